@@ -1,0 +1,55 @@
+export {
+  CloudAccountClient,
+  CloudAccountError,
+  DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS,
+  isUnauthorized,
+} from "./cloud-account-client";
+export type {
+  AccountCredentialsInput,
+  CloudAccountClientOptions,
+  UserSnapshot,
+  WalletLedgerInput,
+} from "./cloud-account-client";
+export {
+  CLOUD_API_BASE_URL_ENV,
+  DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL,
+  internationalCloudApiBaseUrl,
+  isLoopbackHost,
+  normalizeCloudBaseUrl,
+} from "./cloud-endpoint";
+export {
+  CORVANE_CLOUD_PROVIDER_ID,
+  CORVANE_CLOUD_PROVIDER_ID_PREFIX,
+  isCorvaneCloudProvider,
+  isCorvaneCloudProviderId,
+} from "./cloud-provider";
+export {
+  CHINA_CLOUD_ENABLED,
+  CLOUD_REGION_UNAVAILABLE,
+  CloudRegionStore,
+  SERVICE_REGION_TIMEOUT_MS,
+  detectCloudCountry,
+  isCloudRegion,
+} from "./cloud-region-store";
+export type { CloudCountryDetector, CloudRegion, CloudRegionSnapshot, CloudRegionSource } from "./cloud-region-store";
+export type { HttpFetch } from "./http-fetch";
+export {
+  DEFAULT_MODEL_ROUTE_REQUEST_TIMEOUT_MS,
+  MODEL_ROUTE_ERROR_CODES,
+  ModelRouteLeaseError,
+  createModelRouteLeaseClient,
+  isRetryableRouteCode,
+} from "./model-route-lease-client";
+export type {
+  AcquireModelRouteInput,
+  ExtendModelRouteBudgetInput,
+  ModelRouteErrorCode,
+  ModelRouteLease,
+  ModelRouteLeaseClient,
+  ModelRouteLeaseClientOptions,
+  ModelRouteTransportMode,
+  ReleaseModelRouteInput,
+  RenewModelRouteInput,
+} from "./model-route-lease-client";
+export { PLAIN_TEXT_STORAGE_BACKEND, isSecretEncryptionUsable } from "./secret-encryption";
+export type { SecretEncryption } from "./secret-encryption";

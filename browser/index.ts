@@ -1,0 +1,16 @@
+export { createAgentBrowserRuntime } from "./agent-browser-runtime";
+export type { AgentBrowserRuntime } from "./agent-browser-runtime";
+export { BROWSER_PAGE_CLOSED, NativeBrowserRuntime } from "./native-runtime";
+export type { HostWindowGetter, NativeBrowserPage } from "./native-runtime";
+export { BROWSER_SESSION_UNAVAILABLE, SelectableBrowserRuntime } from "./selectable-runtime";
+export type { SelectableBrowserRuntimeOptions } from "./selectable-runtime";
+export {
+  BROWSER_PRESENTATION_CLOSED,
+  BrowserWorkspaceSurfaceBroker,
+  NativeBrowserSurfaceBroker,
+  SelectableBrowserSurfaceBroker,
+} from "./surface-brokers";
+export type { BrowserWorkspaceSurfaceBrokerOptions } from "./surface-brokers";
+export { TelvoriBrowserRuntime, resolveTelvoriResources } from "./telvori-runtime";
+export type { TelvoriBrowserRuntimeOptions, TelvoriResources, TelvoriResourcesInput } from "./telvori-runtime";
+export type * from "./types";

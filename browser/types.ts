@@ -1,0 +1,113 @@
+/**
+ * Shapes shared by the browser runtimes and the surface brokers: the command
+ * records the agent core sends, the core's browser workspace service as the
+ * host calls it, and the targets that receive surface ports.
+ */
+import type { HostMessagePort } from "../platform/ipc-types";
+
+export type BrowserEngineName = "chromium" | "telvori";
+
+/** One browser command as every runtime's `execute` takes it. */
+export interface BrowserCommandRequest {
+  id: string;
+  capabilityId: string;
+  /** "create-page" may open the session's page, "page" needs it; absent for non-workspace commands. */
+  browserWorkspace?: "create-page" | "page";
+  sessionId?: string;
+  action: string;
+  command: string;
+  args: string[];
+  options: Record<string, unknown>;
+  requestedAt: string;
+  timeoutMs: number;
+  maxChars: number;
+  fullPage: boolean;
+  elementRefProbes?: { refs: string[]; token: string };
+}
+
+export type BrowserCommandResult =
+  | { ok: true; output: Record<string, unknown> }
+  | { ok: false; code: string; error: string };
+
+/** The automation runtime as the engines see it: `execute` only, so neither can close it. */
+export interface BrowserAutomation {
+  execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
+}
+
+/** Page state the engines push to the core. */
+export interface BrowserPageState {
+  navigationError?: string;
+  title: string;
+  displayUrl: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface BrowserSurfaceEndpoint {
+  cdpUrl: string;
+  targetId?: string;
+}
+
+/** An engine runtime as the selecting runtime drives it. */
+export interface BrowserEngineRuntime {
+  execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
+  pauseBrowserAutomation?(browserWorkspaceSessionId: string): Promise<void>;
+  getBrowserSurfaceEndpoint?(browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint>;
+  inspectBrowserElement?(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>>;
+  captureBrowserScreenshot?(browserWorkspaceSessionId: string, scope: unknown): Promise<unknown>;
+  transferBrowserFile?(browserWorkspaceSessionId: string, input: unknown): Promise<unknown>;
+  close?(): Promise<void>;
+}
+
+/** The snapshot fields the host reads; the core's record carries more. */
+export interface BrowserWorkspaceSnapshot {
+  browserWorkspaceSessionId: string;
+  controlState: string;
+  controlRevision?: number;
+  pageRevision?: number;
+  engine?: string;
+  [key: string]: unknown;
+}
+
+export type BrowserWorkspaceEvent =
+  | { type: "snapshot"; snapshot: BrowserWorkspaceSnapshot }
+  | { type: "closed"; browserWorkspaceSessionId: string };
+
+export type BrowserWorkspaceListener = (event: BrowserWorkspaceEvent) => void;
+
+/** The core's `browserWorkspace` facade member, as far as the host uses it. */
+export interface BrowserWorkspaceService {
+  getSnapshot(browserWorkspaceSessionId: string): BrowserWorkspaceSnapshot | Promise<BrowserWorkspaceSnapshot>;
+  subscribe?(listener: BrowserWorkspaceListener): () => void;
+  handleHumanInputAttempt?(input: { browserWorkspaceSessionId: string; expectedControlRevision: number }): Promise<unknown>;
+  assertNativeNetworkRequest?(browserWorkspaceSessionId: string, address: string): Promise<void>;
+  updateNativePageState?(browserWorkspaceSessionId: string, state: BrowserPageState, documentChanged: boolean): void;
+  closeSession?(browserWorkspaceSessionId: string, reason: "user_ended"): Promise<void>;
+}
+
+/** Two connected ports: one goes to the page, the host keeps the other. */
+export interface HostPortPair {
+  rendererPort: HostMessagePort;
+  hostPort: HostMessagePort;
+}
+
+export type CreateMessageChannel = () => HostPortPair;
+
+/** The requesting interface page of a surface connect. */
+export interface SurfaceTarget {
+  id: number;
+  postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void;
+}
+
+export interface BrowserWorkspaceSurfaceConnectInput {
+  browserWorkspaceSessionId: string;
+  viewport: { cssWidth: number; cssHeight: number; devicePixelRatio: number; mobile?: boolean };
+}
+
+/** What the selecting broker needs of each presentation broker. */
+export interface PresentationSurfaceBroker {
+  connect(target: SurfaceTarget, input: BrowserWorkspaceSurfaceConnectInput): Promise<void>;
+  disconnectTarget(targetId: number): void;
+  closeAll(): void;
+}

@@ -1,0 +1,51 @@
+export { listSourceConnections } from "./connector-core";
+export type { ConnectorCore, SourceConnectionListFilter, SourceConnectionRecord } from "./connector-core";
+export {
+  DISCORD_PROVIDER,
+  ENTERPRISE_CONNECTOR_PROVIDERS,
+  MAX_DISCORD_CONNECTIONS,
+  MAX_ENTERPRISE_CONNECTIONS,
+  createDiscordGatewaySupervisor,
+  createEnterpriseConnectorStreamSupervisor,
+} from "./connector-supervisors";
+export type {
+  ConnectorRuntimeState,
+  ConnectorRuntimeStatus,
+  ConnectorSupervisorDependencies,
+  DiscordGatewaySupervisor,
+  EnterpriseConnectorStreamSupervisor,
+} from "./connector-supervisors";
+export { createEnvConnectorSecretResolver } from "./env-secret-resolver";
+export type { ConnectorSecretResolver } from "./env-secret-resolver";
+export { createGoogleOAuthService } from "./google-oauth-service";
+export type { GoogleOAuthService, GoogleOAuthServiceDependencies } from "./google-oauth-service";
+export {
+  CONNECTOR_INBOUND_BRIDGE_HOST_MUST_BE_LOOPBACK,
+  DEFAULT_CONNECTOR_INBOUND_BRIDGE_HOST,
+  DEFAULT_CONNECTOR_INBOUND_BRIDGE_PORT,
+  LOOPBACK_HOSTS,
+  createConnectorInboundBridgeServer,
+  defaultConnectorInboundBridgeLogger,
+  resolveConnectorInboundBridgeServerOptionsFromEnv,
+} from "./inbound-bridge-server";
+export type {
+  ConnectorInboundBridgeLogger,
+  ConnectorInboundBridgeServer,
+  ConnectorInboundBridgeServerDependencies,
+  ConnectorInboundBridgeServerOptions,
+  ConnectorInboundBridgeStatus,
+} from "./inbound-bridge-server";
+export {
+  MCP_CREDENTIAL_CONNECTION_ID_INVALID,
+  MCP_CREDENTIAL_SECURE_STORAGE_UNAVAILABLE,
+  McpCredentialVault,
+  McpOAuthCoordinator,
+  validConnectionId,
+} from "./mcp-credentials";
+export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthCoordinatorOptions } from "./mcp-credentials";
+export {
+  googleOAuthClientId,
+  googleOAuthClientSecret,
+  resolveGithubMcpOAuthClientInformation,
+} from "./oauth-clients";
+export type { GithubMcpOAuthClientInformation } from "./oauth-clients";

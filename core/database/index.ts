@@ -1,0 +1,48 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { applyMigrations, loadSqlMigrations, type Migration } from "./migrate";
+import { coreMigrations } from "./migrations";
+
+export { applyMigrations, loadSqlMigrations, orderMigrations, readSchemaVersion } from "./migrate";
+export type { Migration, MigrationResult } from "./migrate";
+export { coreMigrations } from "./migrations";
+
+export const BUSY_TIMEOUT_MS = 5000;
+
+export interface OpenCoreDatabaseOptions {
+  databasePath: string;
+  /** Folder of `NNN_name.sql` files used in place of the built-in migrations. */
+  migrationsDir?: string;
+  /** Built-in list override (tests). Ignored when `migrationsDir` is given. */
+  migrations?: readonly Migration[];
+}
+
+// SQLite gives its -wal and -shm files the mode of the database file, so
+// creating the file owner-only first keeps all three private.
+function createPrivateFile(filePath: string): void {
+  try {
+    fs.closeSync(fs.openSync(filePath, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/** Opens (creating when missing) the core database and brings its schema up to date. */
+export function openCoreDatabase(options: OpenCoreDatabaseOptions): Database.Database {
+  const migrations =
+    options.migrationsDir !== undefined ? loadSqlMigrations(options.migrationsDir) : options.migrations ?? coreMigrations;
+  fs.mkdirSync(path.dirname(options.databasePath), { recursive: true, mode: 0o700 });
+  createPrivateFile(options.databasePath);
+  const db = new Database(options.databasePath);
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    applyMigrations(db, migrations);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

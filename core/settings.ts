@@ -1,0 +1,285 @@
+import type Database from "better-sqlite3";
+import { createCorvaneLogger } from "../shared/logger";
+import { isPlainRecord, type UnknownRecord } from "../shared/validation/kit";
+import { coreFailure } from "./failure";
+
+export type LocaleTag = "zh-CN" | "ja-JP" | "en-US";
+export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+export type OnboardingStep = "welcome" | "workspace" | "model" | "privacy" | "notifications" | "review";
+
+export interface DefaultModelSelection {
+  providerId?: string;
+  model?: string;
+  thinkingLevel?: ThinkingLevel | null;
+}
+
+export interface AuxiliaryModelSelection {
+  providerId?: string;
+  model?: string;
+}
+
+export interface EnvironmentVariable {
+  name: string;
+  sensitive: boolean;
+  value?: string;
+  secretValue?: string;
+  updatedAt?: string;
+}
+
+export interface ModelSettings {
+  defaultSelection: DefaultModelSelection | null;
+  codingDefaultSelection: DefaultModelSelection | null;
+  momentumSelection: DefaultModelSelection | null;
+  embeddingSelection: AuxiliaryModelSelection | null;
+  audioTranscriptionSelection: AuxiliaryModelSelection | null;
+  wikiSelection: AuxiliaryModelSelection | null;
+  decisionSelection: AuxiliaryModelSelection | null;
+  contextCompactionSelection: AuxiliaryModelSelection | null;
+  imageGenerationSelection: AuxiliaryModelSelection | null;
+}
+
+export interface MomentumSettings {
+  enabled: boolean;
+  automaticRunIntervalMinutes: number;
+  activeHours: { start: string; end: string; weekdaysOnly: boolean };
+  highPriorityDailyBudget: number;
+  suggestionDailyBudget: number;
+  quietMode: boolean;
+  remindersPausedUntil?: string;
+}
+
+/** The settings object with secret values in the clear (the host masks them). */
+export interface CoreSettings {
+  locale: { locale: LocaleTag; source: "system" | "user" };
+  appearance: { mode: "day" | "night" | "system"; themeId?: string };
+  browser: { defaultEngine: "chromium" | "telvori" };
+  ui: { sidebarSessionView: "recent" | "workspace" };
+  onboarding: { completed: boolean; lastStep?: OnboardingStep };
+  activeWorkspaceId?: string;
+  notifications: { permission: "ask" | "enabled" | "disabled"; showSensitivePreview: boolean };
+  momentum: MomentumSettings;
+  model: ModelSettings;
+  coding: { executionMode: "trusted_local" | "isolated"; preferredBackend: "local" | "docker" | "podman" };
+  skills: { disabledSkillIds: string[] };
+  environment: { variables: EnvironmentVariable[] };
+  tools: { tavily?: { apiKeySecretRef?: string; endpoint?: string } };
+}
+
+type PartialRecord<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? PartialRecord<T[K]> : T[K] };
+
+/** A partial change: nested records name only the keys they change; lists and model selections are whole values. */
+export type SettingsChange = {
+  [K in Exclude<keyof CoreSettings, "model">]?: PartialRecord<CoreSettings[K]>;
+} & { model?: Partial<ModelSettings> };
+
+export const SETTINGS_SECTIONS = [
+  "locale",
+  "appearance",
+  "browser",
+  "ui",
+  "onboarding",
+  "activeWorkspaceId",
+  "notifications",
+  "momentum",
+  "model",
+  "coding",
+  "skills",
+  "environment",
+  "tools",
+] as const satisfies readonly (keyof CoreSettings)[];
+
+// What the host hands the page in place of a secret. Stored as a secret it
+// would silently replace the real value, so the store refuses it.
+export const SECRET_PLACEHOLDER = "__ILYAJEY_DWOEUX__";
+
+export const DEFAULT_SETTINGS: Readonly<CoreSettings> = Object.freeze({
+  locale: { locale: "zh-CN", source: "system" },
+  appearance: { mode: "system" },
+  browser: { defaultEngine: "chromium" },
+  ui: { sidebarSessionView: "workspace" },
+  onboarding: { completed: false },
+  notifications: { permission: "ask", showSensitivePreview: false },
+  momentum: {
+    enabled: true,
+    automaticRunIntervalMinutes: 10,
+    activeHours: { start: "09:00", end: "18:00", weekdaysOnly: true },
+    highPriorityDailyBudget: 3,
+    suggestionDailyBudget: 10,
+    quietMode: false,
+  },
+  model: {
+    defaultSelection: null,
+    codingDefaultSelection: null,
+    momentumSelection: null,
+    embeddingSelection: null,
+    audioTranscriptionSelection: null,
+    wikiSelection: null,
+    decisionSelection: null,
+    contextCompactionSelection: null,
+    imageGenerationSelection: null,
+  },
+  coding: { executionMode: "trusted_local", preferredBackend: "local" },
+  skills: { disabledSkillIds: [] },
+  environment: { variables: [] },
+  tools: {},
+} satisfies CoreSettings);
+
+export interface SettingsService {
+  get(): Promise<CoreSettings>;
+  /** The last object read or written, without waiting; undefined before the first. */
+  getCached(): CoreSettings | undefined;
+  update(change: SettingsChange): Promise<CoreSettings>;
+}
+
+const logger = createCorvaneLogger("core-settings");
+
+function invalidUpdate(detail: string) {
+  return coreFailure("settings", "settings_invalid_update", detail);
+}
+
+function copyJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * Stored values over defaults. Where a default is a record or a list, a stored
+ * value of another shape is ignored, so a damaged section cannot break readers.
+ */
+function overDefaults(defaults: UnknownRecord, stored: UnknownRecord): UnknownRecord {
+  const result: UnknownRecord = copyJson(defaults);
+  for (const [key, value] of Object.entries(stored)) {
+    const fallback = defaults[key];
+    if (isPlainRecord(fallback)) {
+      if (isPlainRecord(value)) result[key] = overDefaults(fallback, value);
+    } else if (Array.isArray(fallback)) {
+      if (Array.isArray(value)) result[key] = value;
+    } else {
+      result[key] = value;
+    }
+  }
+  return result;
+}
+
+// A model selection is one value: a new selection must not inherit the
+// thinking level of the model it replaces.
+function isWholeValue(path: readonly string[]): boolean {
+  return path.length === 2 && path[0] === "model";
+}
+
+function mergeChange(base: UnknownRecord, change: UnknownRecord, path: readonly string[] = []): UnknownRecord {
+  const result: UnknownRecord = { ...base };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === undefined) continue;
+    const keyPath = [...path, key];
+    if (isPlainRecord(value) && !isWholeValue(keyPath)) {
+      const current = result[key];
+      result[key] = mergeChange(isPlainRecord(current) ? current : {}, value, keyPath);
+    } else {
+      result[key] = value;
+    }
+  }
+  return result;
+}
+
+function checkChange(change: unknown): asserts change is UnknownRecord {
+  if (!isPlainRecord(change)) throw invalidUpdate("the change is not a record");
+  for (const [section, value] of Object.entries(change)) {
+    if (value === undefined) continue;
+    if (!(SETTINGS_SECTIONS as readonly string[]).includes(section)) throw invalidUpdate(`unknown section ${section}`);
+    if (section === "activeWorkspaceId") {
+      if (typeof value !== "string") throw invalidUpdate("activeWorkspaceId is not a string");
+      continue;
+    }
+    if (!isPlainRecord(value)) throw invalidUpdate(`section ${section} is not a record`);
+  }
+  const { model, skills, environment } = change as { model?: UnknownRecord; skills?: UnknownRecord; environment?: UnknownRecord };
+  for (const [key, selection] of Object.entries(model ?? {})) {
+    if (selection !== undefined && selection !== null && !isPlainRecord(selection)) {
+      throw invalidUpdate(`model.${key} is neither null nor a record`);
+    }
+  }
+  const skillIds = skills?.disabledSkillIds;
+  if (skillIds !== undefined && !(Array.isArray(skillIds) && skillIds.every((id) => typeof id === "string"))) {
+    throw invalidUpdate("skills.disabledSkillIds is not a list of ids");
+  }
+  const variables = environment?.variables;
+  if (variables !== undefined) {
+    if (!Array.isArray(variables) || !variables.every(isPlainRecord)) {
+      throw invalidUpdate("environment.variables is not a list of records");
+    }
+    for (const variable of variables) {
+      if (variable.sensitive === true && variable.secretValue === SECRET_PLACEHOLDER) {
+        throw coreFailure(
+          "settings",
+          "settings_secret_placeholder_unresolved",
+          `${String(variable.name)} has no stored secret to keep`,
+        );
+      }
+    }
+  }
+}
+
+interface SettingsRow {
+  document: string;
+}
+
+export function createSettingsService(getDatabase: () => Database.Database): SettingsService {
+  let cached: CoreSettings | undefined;
+
+  // Reads the stored change set. A row that is not a JSON record is moved to
+  // settings_set_aside (never lost) and the defaults apply from then on.
+  function readStored(db: Database.Database): UnknownRecord {
+    const row = db.prepare("SELECT document FROM settings WHERE id = 1").get() as SettingsRow | undefined;
+    if (!row) return {};
+    let parsed: unknown;
+    let reason: string | undefined;
+    try {
+      parsed = JSON.parse(row.document);
+      if (!isPlainRecord(parsed)) reason = "not_a_record";
+    } catch {
+      reason = "unparsable";
+    }
+    if (reason === undefined) return parsed as UnknownRecord;
+    db.prepare("INSERT INTO settings_set_aside (document, reason, set_aside_at) VALUES (?, ?, ?)").run(
+      row.document,
+      reason,
+      new Date().toISOString(),
+    );
+    db.prepare("DELETE FROM settings WHERE id = 1").run();
+    logger.warn("Stored settings were unreadable; set aside, defaults apply.", { reason });
+    return {};
+  }
+
+  function answer(stored: UnknownRecord): CoreSettings {
+    cached = overDefaults(DEFAULT_SETTINGS as unknown as UnknownRecord, stored) as unknown as CoreSettings;
+    return copyJson(cached);
+  }
+
+  return {
+    async get() {
+      const db = getDatabase();
+      return answer(db.transaction(() => readStored(db))());
+    },
+
+    getCached() {
+      return cached === undefined ? undefined : copyJson(cached);
+    },
+
+    async update(change) {
+      checkChange(change);
+      const db = getDatabase();
+      const write = db.prepare(
+        `INSERT INTO settings (id, document, updated_at) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
+      );
+      const stored = db
+        .transaction(() => {
+          const document = JSON.stringify(mergeChange(readStored(db), change));
+          write.run(document, new Date().toISOString());
+          return JSON.parse(document) as UnknownRecord;
+        })
+        .immediate();
+      return answer(stored);
+    },
+  };
+}

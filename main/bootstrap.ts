@@ -1,0 +1,361 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  CloudAccountClient,
+  CloudRegionStore,
+  createModelRouteLeaseClient,
+  detectCloudCountry,
+  isCorvaneCloudProvider,
+} from "../account";
+import {
+  BrowserWorkspaceSurfaceBroker,
+  createAgentBrowserRuntime,
+  NativeBrowserRuntime,
+  NativeBrowserSurfaceBroker,
+  resolveTelvoriResources,
+  SelectableBrowserRuntime,
+  SelectableBrowserSurfaceBroker,
+  TelvoriBrowserRuntime,
+} from "../browser";
+import type { BrowserWorkspaceService } from "../browser/types";
+import {
+  type ConnectorCore,
+  type SourceConnectionRecord,
+  createEnvConnectorSecretResolver,
+  createGoogleOAuthService,
+  googleOAuthClientId,
+  googleOAuthClientSecret,
+  McpCredentialVault,
+  McpOAuthCoordinator,
+  resolveGithubMcpOAuthClientInformation,
+} from "../connectors";
+import { createCorvaneCore, type CorvaneCore } from "../core";
+import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
+import { createCorvaneLogger } from "../shared/logger";
+import { BUILD_DEFAULTS } from "./build-defaults";
+import { createAutoUpdateFileLogger } from "./diagnostics";
+import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
+import { coreDatabaseAccess } from "./core-database";
+import { registerIpc, type RouterCore } from "./ipc/router";
+import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
+import { createAutoUpdateFacade } from "./update";
+
+const logger = createCorvaneLogger("desktop-main");
+
+export interface DesktopCoreResourcePaths {
+  bundledSkillsDir: string;
+  migrationsDir?: string;
+  piRuntime?: { manifestPath: string };
+  codeIntelligence: { workerEntry: string; grammarDirectory: string };
+}
+
+/** The nearest folder upwards from `cwd` that holds `resources`, else `<cwd>/resources`. */
+export function resolveDevResourcesRoot(cwd: string): string {
+  const start = path.resolve(cwd);
+  let current = start;
+  for (;;) {
+    if (fs.existsSync(path.join(current, "resources"))) return path.join(current, "resources");
+    const parent = path.dirname(current);
+    if (parent === current) return path.join(start, "resources");
+    current = parent;
+  }
+}
+
+export function resolveDesktopCoreResourcePaths(options: {
+  isPackaged: boolean;
+  resourcesPath: string;
+  mainBundleDirectory?: string;
+  cwd?: string;
+}): DesktopCoreResourcePaths {
+  const cwd = options.cwd ?? process.cwd();
+  const mainBundle = options.mainBundleDirectory ?? path.join(cwd, "apps", "desktop", "out", "main");
+  const workerEntry = path.join(mainBundle, "code-graph-worker.js");
+  if (options.isPackaged) {
+    return {
+      bundledSkillsDir: path.join(options.resourcesPath, "skills"),
+      migrationsDir: path.join(options.resourcesPath, "database", "migrations"),
+      piRuntime: { manifestPath: path.join(options.resourcesPath, "runtime", "pi-agent.lock.json") },
+      codeIntelligence: { workerEntry, grammarDirectory: path.join(options.resourcesPath, "code-intelligence", "grammars") },
+    };
+  }
+  const dev = resolveDevResourcesRoot(cwd);
+  return {
+    bundledSkillsDir: path.join(dev, "skills"),
+    codeIntelligence: { workerEntry, grammarDirectory: path.join(dev, "code-intelligence", "grammars") },
+  };
+}
+
+/** The host's one HTTP fetch; URL objects go on as their text. */
+export function createAppFetch(): typeof fetch {
+  return ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+    fetch(input instanceof URL ? input.toString() : input, init)) as typeof fetch;
+}
+
+export function googleWorkspaceCoreFetchOptions(appFetch: typeof fetch) {
+  return { googleCalendarFetch: appFetch, googleGmailFetch: appFetch };
+}
+
+/** The locale the region store is opened with: the user's own choice in `~/.corvane/config.json` wins. */
+export function resolveRegionLocale(hostLocale: string, homeDir: string): string {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(homeDir, ".corvane", "config.json"), "utf8")) as {
+      locale?: { source?: unknown; locale?: unknown };
+    };
+    if (parsed?.locale?.source === "user" && typeof parsed.locale.locale === "string") return parsed.locale.locale;
+  } catch {
+    // optional file
+  }
+  return hostLocale;
+}
+
+/** The hosted GitHub MCP server gets the pre-registered client; every other server registers itself. */
+export function isHostedGithubMcpServer(serverUrl: unknown, hostedUrl: string = BUILD_DEFAULTS.githubHostedMcpServerUrl): boolean {
+  return typeof serverUrl === "string" && serverUrl === hostedUrl;
+}
+
+type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise<void> };
+
+interface CoreWithOptionalServices extends CorvaneCore {
+  browserWorkspace?: BrowserWorkspaceService & {
+    getSnapshot?: (id: string) => Promise<{ controlState?: string } | null> | { controlState?: string } | null;
+    updateNativePageState?: (id: string, state: unknown, documentChanged: boolean) => unknown;
+  };
+  sourceConnections?: { findById(id: string): SourceConnectionRecord | null | undefined };
+  mcpConnections?: { attachCredential(input: { sourceConnectionId: string; authMode: "oauth2"; secretRef: string }): Promise<unknown> };
+  mcpClientManager?: { closeConnection(id: string): Promise<unknown>; refreshConnection(id: string): Promise<unknown> };
+}
+
+export async function bootstrap(deps: BootstrapDeps): Promise<void> {
+  const { state, platform } = deps;
+  const { app } = platform;
+  if (platform.testHooks?.hasFault("bootstrap")) throw new Error("bootstrap failed on purpose");
+  const env = app.env;
+  const userData = app.getPath("userData");
+  const currentCore = () => state.core as CoreWithOptionalServices | null;
+
+  // 1-2
+  resetCoreReady(state);
+  const resourcePaths = resolveDesktopCoreResourcePaths({
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    mainBundleDirectory: platform.scriptDir,
+  });
+
+  // 3-6
+  const automationRuntime = createAgentBrowserRuntime();
+  const automation = { execute: (request: Parameters<typeof automationRuntime.execute>[0]) => automationRuntime.execute(request) };
+  const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow);
+  const telvoriResources = resolveTelvoriResources({
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    mainBundleDirectory: platform.scriptDir,
+  });
+  const telvoriRuntime = new TelvoriBrowserRuntime({
+    binaryPath: telvoriResources.binaryPath,
+    fontDirectory: telvoriResources.fontDirectory,
+    dataDirectory: path.join(userData, "telvori-profiles"),
+    automation,
+    canAutomate: async (id) => {
+      try {
+        const snapshot = await currentCore()?.browserWorkspace?.getSnapshot?.(id);
+        return snapshot?.controlState === "agent";
+      } catch {
+        return false;
+      }
+    },
+    onPageState: (id, pageState, documentChanged) => {
+      currentCore()?.browserWorkspace?.updateNativePageState?.(id, pageState, documentChanged);
+    },
+  });
+  const selectingRuntime = new SelectableBrowserRuntime({
+    runtimes: { chromium: chromiumRuntime, telvori: telvoriRuntime },
+    closeAutomation: () => automationRuntime.close(),
+    selectedEngine: async () => {
+      const core = currentCore();
+      if (!core) return "chromium";
+      const settings = (await core.settings.get()) as { browser?: { defaultEngine?: unknown } };
+      return typeof settings.browser?.defaultEngine === "string" && settings.browser.defaultEngine ? settings.browser.defaultEngine : "chromium";
+    },
+  });
+
+  // 7-9
+  const appFetch = createAppFetch();
+  const googleSecret = googleOAuthClientSecret(env, BUILD_DEFAULTS.googleOAuthClientSecret);
+  const resolverEnv: NodeJS.ProcessEnv = googleSecret ? { ...env, CORVANE_GOOGLE_OAUTH_CLIENT_SECRET: googleSecret } : { ...env };
+  const vault = new McpCredentialVault({ directory: path.join(userData, "credentials", "mcp"), safeStorage: platform.safeStorage });
+
+  // 10-12
+  const regionLocale = resolveRegionLocale(app.getLocale(), app.getPath("home"));
+  const regionStore = await CloudRegionStore.open(userData, regionLocale, () => detectCloudCountry(appFetch));
+  const regionSnapshot = regionStore.snapshot();
+  const cloudApiBaseUrl = regionSnapshot.apiBaseUrl;
+  const international = regionSnapshot.region === "international";
+  const accountClient = new CloudAccountClient({
+    baseUrl: cloudApiBaseUrl,
+    directory: regionStore.accountDirectory(),
+    safeStorage: platform.safeStorage,
+    fetch: appFetch,
+    openExternal: (url: string) => platform.shell.openExternal(url),
+    ...(international
+      ? {
+          googleOAuthClientId: googleOAuthClientId(env, BUILD_DEFAULTS.googleOAuthClientId),
+          googleOAuthClientSecret: googleSecret,
+        }
+      : {}),
+  });
+
+  // 13-14
+  const githubIdFromEnv = env.CORVANE_GITHUB_MCP_OAUTH_CLIENT_ID;
+  const githubSecretFromEnv = env.CORVANE_GITHUB_MCP_OAUTH_CLIENT_SECRET;
+  // A value of blanks counts as given, and then yields no client.
+  const githubClient = resolveGithubMcpOAuthClientInformation(
+    githubIdFromEnv !== undefined && githubIdFromEnv !== "" ? githubIdFromEnv : BUILD_DEFAULTS.githubMcpOAuthClientId,
+    githubSecretFromEnv !== undefined && githubSecretFromEnv !== "" ? githubSecretFromEnv : BUILD_DEFAULTS.githubMcpOAuthClientSecret,
+  );
+  const coordinator = new McpOAuthCoordinator({
+    vault,
+    fetch: appFetch,
+    openExternal: (url: string) => platform.shell.openExternal(url),
+    resolveClientInformation: (connection: { config?: { serverUrl?: unknown } }) =>
+      githubClient && isHostedGithubMcpServer(connection?.config?.serverUrl) ? githubClient : undefined,
+  });
+
+  // 15-17
+  const core = createCorvaneCore({
+    appSupportDir: userData,
+    cloudApiBaseUrl,
+    canRunAutomaticMemoryReview: async () => {
+      const active = currentCore();
+      if (!active) return false;
+      const settings = (await active.settings.get()) as {
+        model?: { momentumSelection?: { providerId?: string } | null; defaultSelection?: { providerId?: string } | null };
+      };
+      const selection = settings.model?.momentumSelection ?? settings.model?.defaultSelection;
+      if (selection && typeof selection.providerId === "string" && !isCorvaneCloudProvider({ id: selection.providerId })) return true;
+      return accountClient.canRunAutomaticMemoryReview();
+    },
+    appName: "Corvane",
+    homeDir: app.getPath("home"),
+    platform: os.platform(),
+    env,
+    connectorSecretResolver: createEnvConnectorSecretResolver(resolverEnv, { fetch: appFetch }),
+    mcpCredentialVault: vault,
+    mcpResolveCredentialHeaders: (secretRef: string) => coordinator.resolveCredentialHeaders(secretRef),
+    ...googleWorkspaceCoreFetchOptions(appFetch),
+    browserRuntime: selectingRuntime,
+    modelRouteLeaseClient: createModelRouteLeaseClient({
+      baseUrl: cloudApiBaseUrl,
+      accessToken: () => accountClient.getAccessToken(),
+      fetch: appFetch,
+    }),
+    onScheduledTasksChanged: (event: unknown) => {
+      for (const window of platform.windows.getAllWindows()) {
+        if (!window.webContents.isDestroyed()) window.webContents.send("scheduledTasks:changed", event);
+      }
+    },
+    ...resourcePaths,
+  }) as CoreWithOptionalServices;
+  state.core = core;
+  deps.reportSpan("core-created");
+  const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
+  const mode = settings.appearance?.mode;
+  state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
+
+  // 18
+  if (core.browserWorkspace) {
+    chromiumRuntime.bindService(core.browserWorkspace);
+    const captureDirectory = path.join(userData, "browser-element-captures");
+    state.browserWorkspaceSurfaceBroker = new SelectableBrowserSurfaceBroker(
+      selectingRuntime,
+      new NativeBrowserSurfaceBroker(chromiumRuntime, core.browserWorkspace, captureDirectory),
+      new BrowserWorkspaceSurfaceBroker({
+        runtime: selectingRuntime,
+        browserWorkspace: core.browserWorkspace,
+        captureDirectory,
+        createMessageChannel: () => {
+          const channel = platform.createMessageChannel();
+          return { rendererPort: channel.port1, hostPort: channel.port2 };
+        },
+      }),
+    );
+  }
+
+  // 19
+  state.workspaceTerminalSessionManager = new WorkspaceTerminalSessionManager({
+    sessions: new WorkspaceTerminalSessionsRepository(coreDatabaseAccess(core)),
+    ownerAppInstanceId: `desktop_${crypto.randomUUID()}`,
+    createMessageChannel: () => {
+      const channel = platform.createMessageChannel();
+      return { rendererPort: channel.port1, hostPort: channel.port2 };
+    },
+  });
+
+  // 20-21
+  const autoUpdateFacade = createAutoUpdateFacade({
+    app: { getVersion: () => app.getVersion(), isPackaged: app.isPackaged },
+    env,
+    logger: createAutoUpdateFileLogger(core.appPaths.logsDir),
+    prepareToQuitForUpdate: deps.prepareApplicationShutdown,
+  });
+  state.autoUpdateFacade = autoUpdateFacade;
+  const gmail = createGoogleOAuthService({
+    core: core as unknown as ConnectorCore,
+    env,
+    oauthClientId: BUILD_DEFAULTS.googleOAuthClientId,
+    oauthClientSecret: BUILD_DEFAULTS.googleOAuthClientSecret,
+    fetch: appFetch,
+    openExternal: (url: string) => platform.shell.openExternal(url),
+  });
+
+  // 22
+  registerIpc(core as unknown as RouterCore, {
+    ipc: platform.ipc,
+    platform,
+    accountClient,
+    cloudRegion: regionStore,
+    cloudApiBaseUrl,
+    autoUpdateFacade,
+    ...(state.browserWorkspaceSurfaceBroker ? { browserWorkspaceSurfaceBroker: state.browserWorkspaceSurfaceBroker } : {}),
+    workspaceTerminalSessionManager: state.workspaceTerminalSessionManager,
+    beforeCoreIpc: () => waitForCoreReady(state),
+    getMainWindow: () => state.mainWindow,
+    onAppearanceModeChanged: (next: AppearanceMode) => {
+      state.currentAppearanceMode = next;
+      applyNativeAppearanceMode({ platform, state }, next);
+    },
+    onEnterpriseSourceConnectionChanged: (id: string) => state.enterpriseConnectorStreamSupervisor?.reconcileConnection(id),
+    getEnterpriseSourceConnectionStatus: (id: string) => state.enterpriseConnectorStreamSupervisor?.getStatus(id),
+    onEnterpriseSourceConnectionDisconnected: (id: string) => state.enterpriseConnectorStreamSupervisor?.stopConnection(id),
+    onDiscordSourceConnectionChanged: (id: string) => state.discordGatewaySupervisor?.reconcileConnection(id),
+    onDiscordSourceConnectionDisconnected: (id: string) => state.discordGatewaySupervisor?.stopConnection(id),
+    connectGoogleGmail: (workspaceId: string) => gmail.connectGmail(workspaceId),
+    mcpCredentialVault: vault,
+    authorizeMcp: (sourceConnectionId: string) => authorizeMcp(currentCore, coordinator, sourceConnectionId),
+  });
+
+  // 23-25
+  const window = showOrCreateMainWindow({ platform, state });
+  scheduleCoreStartupAfterFirstWindow(deps, window, core);
+  scheduleStartupAutoUpdateCheck(state, autoUpdateFacade);
+  logger.debug("bootstrap finished");
+}
+
+export async function authorizeMcp(
+  currentCore: () => CoreWithOptionalServices | null,
+  coordinator: McpOAuthCoordinator,
+  sourceConnectionId: string,
+): Promise<unknown> {
+  const core = currentCore();
+  if (!core?.sourceConnections) throw new Error("mcp_connection_not_found");
+  const connection = core.sourceConnections.findById(sourceConnectionId);
+  if (!connection) throw new Error("mcp_connection_not_found");
+  const secretRef = (await coordinator.authorize(connection)) as string;
+  await core.mcpConnections?.attachCredential({ sourceConnectionId, authMode: "oauth2", secretRef });
+  await core.mcpClientManager?.closeConnection(sourceConnectionId);
+  await core.mcpClientManager?.refreshConnection(sourceConnectionId);
+  const updated = core.sourceConnections.findById(sourceConnectionId);
+  if (!updated) throw new Error("mcp_connection_not_found");
+  return updated;
+}

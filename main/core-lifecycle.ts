@@ -1,0 +1,300 @@
+import type { CorvaneCore } from "../core";
+import { createCorvaneLogger } from "../shared/logger";
+import type { BrowserWindow } from "../platform/windows";
+import { createConnectorMessagePollScheduler, createMomentumLoopScheduler, createScheduledTaskScheduler } from "./background";
+import type { AutoUpdateFacadeHandle } from "./host-services";
+import type { HostPlatform } from "./host-platform";
+import {
+  AUTO_UPDATE_CHECK_INTERVAL_MS,
+  AUTO_UPDATE_INITIAL_CHECK_DELAY_MS,
+  CORE_STARTUP_AFTER_RENDERER_LOAD_DELAY_MS,
+  CORE_STARTUP_FALLBACK_DELAY_MS,
+  type HostState,
+} from "./host-state";
+import { showOrCreateMainWindow } from "./main-window";
+import { errorMessage } from "./process-control";
+import { createDesktopTray } from "./tray";
+import { sendTrayNavigation } from "./tray/navigation";
+import type { StartupSpanReporter } from "./diagnostics";
+
+const logger = createCorvaneLogger("desktop-main");
+const startupLogger = createCorvaneLogger("startup");
+
+export const STARTUP_FAILED_TITLE = "Corvane failed to start";
+
+/** Builders of the services the core start brings up; a seam for each later service. */
+export interface CoreStartServices {
+  createEnterpriseConnectorStreamSupervisor(options: { core: CorvaneCore }): NonNullable<HostState["enterpriseConnectorStreamSupervisor"]>;
+  createDiscordGatewaySupervisor(options: { core: CorvaneCore }): NonNullable<HostState["discordGatewaySupervisor"]>;
+  createConnectorInboundBridgeServer(options: { core: CorvaneCore }): NonNullable<HostState["connectorInboundBridgeServer"]>;
+}
+
+export interface LifecycleDeps {
+  state: HostState;
+  platform: HostPlatform;
+  reportSpan: StartupSpanReporter;
+  services: CoreStartServices;
+  /** Called during shutdown for the test fault that makes the core hang. */
+  beforeCoreShutdown?: () => Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Readiness gate
+
+export function resetCoreReady(state: HostState): void {
+  state.coreStartupScheduled = false;
+  state.coreReadyPromise = new Promise<void>((resolve, reject) => {
+    state.resolveCoreReady = resolve;
+    state.rejectCoreReady = reject;
+  });
+  // Observed at once: a failed gate is answered to each waiting request, never unhandled.
+  state.coreReadyPromise.catch(() => undefined);
+}
+
+export function waitForCoreReady(state: HostState): Promise<void> {
+  return state.coreReadyPromise;
+}
+
+function openCoreReady(state: HostState): void {
+  const resolve = state.resolveCoreReady;
+  state.resolveCoreReady = null;
+  state.rejectCoreReady = null;
+  resolve?.();
+}
+
+function failCoreReady(state: HostState, error: unknown): void {
+  const reject = state.rejectCoreReady;
+  state.resolveCoreReady = null;
+  state.rejectCoreReady = null;
+  reject?.(error);
+}
+
+// ---------------------------------------------------------------------------
+// Core start
+
+export function scheduleCoreStartupAfterFirstWindow(deps: LifecycleDeps, window: BrowserWindow, core: CorvaneCore): void {
+  const { state } = deps;
+  if (state.coreStartupScheduled) return;
+  state.coreStartupScheduled = true;
+
+  let scheduled = false;
+  let fallbackTimer: NodeJS.Timeout | null = null;
+  const cancelFallback = () => {
+    if (fallbackTimer) clearTimeout(fallbackTimer);
+    fallbackTimer = null;
+  };
+
+  const schedule = () => {
+    if (state.shutdownRequested) {
+      cancelFallback();
+      return;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    cancelFallback();
+    state.coreStartupTimer = setTimeout(() => {
+      state.coreStartupTimer = null;
+      if (state.shutdownRequested) return;
+      const run = startCoreAfterFirstWindow(deps, core);
+      state.coreStartupPromise = run;
+      run
+        .catch((error) => {
+          failCoreReady(state, error);
+          logger.error(`[corvane:bootstrap] core startup failed: ${errorMessage(error)}`);
+          if (!state.shutdownRequested) deps.platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+        })
+        .finally(() => {
+          if (state.coreStartupPromise === run) state.coreStartupPromise = null;
+        });
+    }, CORE_STARTUP_AFTER_RENDERER_LOAD_DELAY_MS);
+  };
+
+  window.webContents.once("did-finish-load", () => {
+    deps.reportSpan("window-did-finish-load");
+    schedule();
+  });
+  window.once("ready-to-show", schedule);
+  fallbackTimer = setTimeout(schedule, CORE_STARTUP_FALLBACK_DELAY_MS);
+  fallbackTimer.unref();
+  schedule();
+}
+
+export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: CorvaneCore): Promise<void> {
+  const { state, platform, services } = deps;
+  if (platform.testHooks?.hasFault("core-start")) throw new Error("core start failed on purpose");
+  await core.start();
+  if (state.shutdownRequested) return;
+  await state.workspaceTerminalSessionManager?.recoverInterrupted();
+  if (state.shutdownRequested) return;
+
+  const enterprise = services.createEnterpriseConnectorStreamSupervisor({ core });
+  state.enterpriseConnectorStreamSupervisor = enterprise;
+  enterprise.start().catch((error) => logger.error(`[corvane:connector-stream] failed to start: ${errorMessage(error)}`));
+
+  const discord = services.createDiscordGatewaySupervisor({ core });
+  state.discordGatewaySupervisor = discord;
+  discord.start().catch((error) => logger.error(`[corvane:discord-gateway] failed to start: ${errorMessage(error)}`));
+
+  openCoreReady(state);
+  deps.reportSpan("core-ready");
+  startupLogger.info("core ready", { elapsedMs: Date.now() - state.PROCESS_START_MS });
+
+  try {
+    const bridge = services.createConnectorInboundBridgeServer({ core });
+    state.connectorInboundBridgeServer = bridge;
+    bridge.start().catch((error) => logger.error(`[corvane:connector-bridge] failed to start: ${errorMessage(error)}`));
+
+    const refreshTray = () => state.tray?.refresh();
+    const momentum = createMomentumLoopScheduler({
+      core,
+      onNotificationNavigate: (payload) => {
+        const window = showOrCreateMainWindow({ platform, state });
+        sendTrayNavigation(window, payload);
+      },
+      onStatusChanged: refreshTray,
+    });
+    state.momentumLoopScheduler = momentum;
+    momentum.start();
+
+    const poll = createConnectorMessagePollScheduler({ core });
+    state.connectorMessagePollScheduler = poll;
+    poll.start();
+
+    const scheduled = createScheduledTaskScheduler({ core });
+    state.scheduledTaskScheduler = scheduled;
+    scheduled.start();
+
+    state.tray = createDesktopTray({
+      core,
+      getMainWindow: () => state.mainWindow,
+      createMainWindow: () => showOrCreateMainWindow({ platform, state }),
+      getNotificationError: () => state.momentumLoopScheduler?.lastNotificationError ?? null,
+      quit: () => platform.app.quit(),
+    });
+
+    const momentumEvents = (core as { momentum?: { subscribe?: (listener: (event: { type?: string }) => void) => unknown } }).momentum;
+    momentumEvents?.subscribe?.((event) => {
+      if (event?.type === "inbox.updated" || event?.type === "run.completed" || event?.type === "run.failed") refreshTray();
+    });
+  } catch (error) {
+    // The gate stays open: requests keep working, the services not yet built stay absent.
+    logger.error(`[corvane:bootstrap] core startup failed: ${errorMessage(error)}`);
+    platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Shutdown
+
+export async function shutdownApplication(deps: LifecycleDeps): Promise<void> {
+  const { state } = deps;
+  state.shutdownRequested = true;
+  try {
+    state.eventLoopStallMonitor?.stop();
+    state.eventLoopStallMonitor = null;
+
+    if (state.coreStartupTimer) {
+      clearTimeout(state.coreStartupTimer);
+      state.coreStartupTimer = null;
+    }
+
+    if (state.coreStartupPromise) {
+      try {
+        await state.coreStartupPromise;
+      } catch (error) {
+        logger.error(`[corvane:bootstrap] startup did not settle cleanly: ${errorMessage(error)}`);
+      }
+    }
+
+    const momentum = state.momentumLoopScheduler;
+    state.momentumLoopScheduler = null;
+    await momentum?.stop();
+    const poll = state.connectorMessagePollScheduler;
+    state.connectorMessagePollScheduler = null;
+    await poll?.stop();
+    const scheduled = state.scheduledTaskScheduler;
+    state.scheduledTaskScheduler = null;
+    await scheduled?.stop();
+
+    const enterprise = state.enterpriseConnectorStreamSupervisor;
+    state.enterpriseConnectorStreamSupervisor = null;
+    enterprise?.stop();
+    const discord = state.discordGatewaySupervisor;
+    state.discordGatewaySupervisor = null;
+    discord?.stop();
+
+    if (state.autoUpdateStartupTimer) {
+      clearTimeout(state.autoUpdateStartupTimer);
+      state.autoUpdateStartupTimer = null;
+    }
+    state.autoUpdateFacade = null;
+
+    const broker = state.browserWorkspaceSurfaceBroker;
+    state.browserWorkspaceSurfaceBroker = null;
+    await broker?.closeAll();
+
+    const terminals = state.workspaceTerminalSessionManager;
+    state.workspaceTerminalSessionManager = null;
+    if (terminals) {
+      try {
+        await terminals.shutdown();
+      } catch (error) {
+        logger.error(`[corvane:workspace-terminal] failed to shut down: ${errorMessage(error)}`);
+      }
+    }
+
+    const bridge = state.connectorInboundBridgeServer;
+    state.connectorInboundBridgeServer = null;
+    if (bridge) {
+      try {
+        await bridge.stop();
+      } catch (error) {
+        logger.error(`[corvane:connector-bridge] failed to shut down: ${errorMessage(error)}`);
+      }
+    }
+
+    const tray = state.tray;
+    state.tray = null;
+    tray?.destroy();
+
+    const core = state.core;
+    state.core = null;
+    if (core) {
+      await deps.beforeCoreShutdown?.();
+      await core.shutdown();
+    }
+  } catch (error) {
+    logger.error(`[corvane:shutdown] failed: ${errorMessage(error)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Update checks
+
+export function scheduleStartupAutoUpdateCheck(state: HostState, facade: AutoUpdateFacadeHandle): void {
+  if (state.autoUpdateStartupTimer) clearTimeout(state.autoUpdateStartupTimer);
+  const arm = (delayMs: number) => {
+    const timer = setTimeout(() => {
+      state.autoUpdateStartupTimer = null;
+      let reschedule = true;
+      const run = async () => {
+        try {
+          const status = await facade.getStatus();
+          if (status.ok) {
+            reschedule = status.data.mode === "release";
+            const busy = ["checking", "downloading", "downloaded"].includes(status.data.phase);
+            if (status.data.canCheck && !busy) await facade.checkForUpdates({ userInitiated: false });
+          }
+        } catch (error) {
+          logger.error(`[corvane:auto-update] scheduled check failed: ${errorMessage(error)}`);
+        }
+      };
+      void run().then(() => {
+        if (reschedule && state.autoUpdateFacade === facade) arm(AUTO_UPDATE_CHECK_INTERVAL_MS);
+      });
+    }, delayMs);
+    timer.unref();
+    state.autoUpdateStartupTimer = timer;
+  };
+  arm(AUTO_UPDATE_INITIAL_CHECK_DELAY_MS);
+}

@@ -1,0 +1,21 @@
+import {
+  createConnectorInboundBridgeServer,
+  createDiscordGatewaySupervisor,
+  createEnterpriseConnectorStreamSupervisor,
+  resolveConnectorInboundBridgeServerOptionsFromEnv,
+} from "../connectors";
+import type { ConnectorCore } from "../connectors";
+import type { CorvaneCore } from "../core";
+import type { CoreStartServices } from "./core-lifecycle";
+
+// The connector services read only the namespaces they need, and find them absent for now.
+const asConnectorCore = (core: CorvaneCore) => core as unknown as ConnectorCore;
+
+export function defaultCoreStartServices(env: NodeJS.ProcessEnv = process.env): CoreStartServices {
+  return {
+    createEnterpriseConnectorStreamSupervisor: ({ core }) => createEnterpriseConnectorStreamSupervisor({ core: asConnectorCore(core) }),
+    createDiscordGatewaySupervisor: ({ core }) => createDiscordGatewaySupervisor({ core: asConnectorCore(core) }),
+    createConnectorInboundBridgeServer: ({ core }) =>
+      createConnectorInboundBridgeServer({ core: asConnectorCore(core), options: resolveConnectorInboundBridgeServerOptionsFromEnv(env) }),
+  };
+}

@@ -1,0 +1,20 @@
+import type { CorvaneLogger } from "../../shared/logger";
+
+export const STARTUP_SPAN_LOG_PREFIX = "[startup-span]";
+/** Longest milestone name the page may report. */
+export const MILESTONE_MAX_LENGTH = 128;
+
+export interface StartupSpanReporterOptions {
+  log: Pick<CorvaneLogger, "info">;
+  /** Origin of the spans, wall-clock milliseconds. */
+  t0: number;
+  now?: () => number;
+}
+
+export type StartupSpanReporter = (milestone: string) => void;
+
+export function createStartupSpanReporter({ log, t0, now = Date.now }: StartupSpanReporterOptions): StartupSpanReporter {
+  return (milestone) => {
+    log.info(STARTUP_SPAN_LOG_PREFIX, { milestone, elapsedMs: Math.max(0, now() - t0) });
+  };
+}

@@ -1,0 +1,186 @@
+import fs from "node:fs";
+import path from "node:path";
+import { resolveAppPaths } from "../core/app-paths";
+import { DesktopApplication } from "../platform/app";
+import { configureCorvaneLogSink, createCorvaneLogger } from "../shared/logger";
+import { bootstrap } from "./bootstrap";
+import {
+  createRotatingFileSink,
+  createStartupSpanReporter,
+  MAIN_LOG_FILE_NAME,
+  startEventLoopStallMonitor,
+} from "./diagnostics";
+import { shutdownApplication, STARTUP_FAILED_TITLE, type LifecycleDeps } from "./core-lifecycle";
+import { defaultCoreStartServices } from "./core-start-services";
+import { APP_NAME, createHostPlatform, resolveDistLayout, type HostPlatform } from "./host-platform";
+import { createHostState, type HostState } from "./host-state";
+import { installDockIcon, showOrCreateMainWindow } from "./main-window";
+import {
+  DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
+  errorMessage,
+  installFatalProcessHandlers,
+  PACKAGED_SHUTDOWN_DEADLINE_MS,
+  scheduleShutdownDeadline,
+  shouldScheduleShutdownDeadline,
+} from "./process-control";
+
+export interface DesktopMainOptions {
+  scriptDir: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  version: string;
+}
+
+export interface DesktopHost {
+  app: DesktopApplication;
+  state: HostState;
+  platform: HostPlatform | null;
+}
+
+/** A build runs unpackaged from a source checkout, where the package manifest sits above `dist/`. */
+export function isPackagedBuild(scriptDir: string): boolean {
+  return !fs.existsSync(path.resolve(scriptDir, "..", "..", "package.json"));
+}
+
+/** `acquireDesktopSingleInstanceLock`: true when this process holds the lock. */
+export async function acquireDesktopSingleInstanceLock(options: {
+  app: DesktopApplication;
+  onSecondInstance: () => void;
+}): Promise<boolean> {
+  const granted = await options.app.requestSingleInstanceLock();
+  if (!granted) {
+    options.app.quit();
+    return false;
+  }
+  options.app.on("second-instance", () => {
+    void options.app.whenReady().then(options.onSecondInstance);
+  });
+  return true;
+}
+
+export async function runDesktopMain(options: DesktopMainOptions): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const state = createHostState();
+  const layout = resolveDistLayout(options.scriptDir);
+  const app = new DesktopApplication({
+    name: APP_NAME,
+    version: options.version,
+    isPackaged: isPackagedBuild(options.scriptDir),
+    appRoot: layout.appRoot,
+    resourcesPath: layout.resourcesPath,
+    argv: options.argv,
+    env,
+  });
+  const host: DesktopHost = { app, state, platform: null };
+  const logger = createCorvaneLogger("desktop-main");
+  const reportSpan = createStartupSpanReporter({ log: logger, t0: state.T0 });
+
+  let platform: HostPlatform | null = null;
+  const locked = await acquireDesktopSingleInstanceLock({
+    app,
+    onSecondInstance: () => {
+      if (platform) showOrCreateMainWindow({ platform, state });
+    },
+  });
+  if (!locked) return host;
+
+  const userData = app.getPath("userData");
+  configureCorvaneLogSink(
+    createRotatingFileSink(path.join(resolveAppPaths({ appSupportDir: userData }).logsDir, MAIN_LOG_FILE_NAME)),
+  );
+
+  let lifecycle: LifecycleDeps | null = null;
+  const prepareApplicationShutdown = (): Promise<void> => {
+    if (!state.shutdownPromise) {
+      const run = lifecycle ? shutdownApplication(lifecycle) : Promise.resolve();
+      state.shutdownPromise = run.finally(() => {
+        state.shutdownComplete = true;
+      });
+    }
+    return state.shutdownPromise;
+  };
+
+  installFatalProcessHandlers({ logger, shutdown: prepareApplicationShutdown, exit: (code) => app.exit(code) });
+
+  try {
+    platform = createHostPlatform({ app, scriptDir: options.scriptDir, env });
+  } catch (error) {
+    // Without a host layer there is no dialog to show; the console is the error box.
+    process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
+    logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);
+    app.exit(1);
+    return host;
+  }
+  host.platform = platform;
+  const hostPlatform = platform;
+  lifecycle = {
+    state,
+    platform: hostPlatform,
+    reportSpan,
+    services: defaultCoreStartServices(),
+    beforeCoreShutdown: hostPlatform.testHooks?.hasFault("hang-core-shutdown") ? () => new Promise<void>(() => undefined) : undefined,
+  };
+  const deps = lifecycle;
+
+  app.on("ready", () => {
+    void (async () => {
+      try {
+        reportSpan("app-ready");
+        state.eventLoopStallMonitor = startEventLoopStallMonitor({ resolveLogsDir: () => state.core?.appPaths.logsDir });
+        if (!app.isPackaged) installDockIcon({ platform: hostPlatform, state });
+        await hostPlatform.windows.start();
+        await bootstrap({ ...deps, prepareApplicationShutdown });
+        if (hostPlatform.testHooks?.hasFault("uncaught")) {
+          setTimeout(() => {
+            throw new Error("uncaught failure on purpose");
+          }, 500);
+        }
+      } catch (error) {
+        hostPlatform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+        app.quit();
+      }
+    })();
+  });
+
+  app.on("activate", () => {
+    showOrCreateMainWindow({ platform: hostPlatform, state });
+  });
+
+  app.on("window-all-closed", () => {
+    if (app.platform !== "darwin") app.quit();
+  });
+
+  app.on("before-quit", (event) => {
+    if (state.shutdownComplete) return;
+    event.preventDefault();
+    if (!state.shutdownDeadline) {
+      if (shouldScheduleShutdownDeadline(app.isPackaged)) {
+        state.shutdownDeadline = scheduleShutdownDeadline({
+          timeoutMs: DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
+          forceExit: () => {
+            logger.warn("[corvane:shutdown] development shutdown deadline exceeded; forcing restart");
+            app.exit(0);
+          },
+        });
+      } else {
+        // A hung service must not keep a packaged build from quitting.
+        state.shutdownDeadline = scheduleShutdownDeadline({
+          timeoutMs: PACKAGED_SHUTDOWN_DEADLINE_MS,
+          forceExit: () => {
+            logger.error("[corvane:shutdown] shutdown deadline exceeded; forcing exit");
+            app.exit(1);
+          },
+        });
+      }
+    }
+    void prepareApplicationShutdown().then(() => {
+      state.shutdownDeadline?.cancel();
+      state.shutdownDeadline = null;
+      app.quit();
+    });
+  });
+
+  app.installSignalHandlers();
+  app.start();
+  return host;
+}

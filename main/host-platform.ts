@@ -1,0 +1,115 @@
+import path from "node:path";
+import { DesktopApplication } from "../platform/app";
+import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
+import { createDesktopDialogHost, createScriptedDialogHost, type DialogHost, type ScriptedDialogAnswer } from "../platform/dialog";
+import { IpcHostRegistry } from "../platform/ipc-host";
+import type { HostMessageChannel } from "../platform/ipc-types";
+import { createMessageChannel } from "../platform/message-channel";
+import { createDesktopNotificationHost, createRecordingNotificationHost, type NotificationHost } from "../platform/notification";
+import { createSafeStorage, type SafeStorage } from "../platform/safe-storage";
+import { createLinuxShellHost, createRecordingShellHost, type ShellHost } from "../platform/shell";
+import { BrowserWindow, WindowSystem, defaultProfileDir, type BrowserWindowOptions } from "../platform/windows";
+import { BRIDGE_MESSAGE_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
+import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
+
+/** Everything the host takes from the desktop host layer, built once per process. */
+export interface HostPlatform {
+  readonly app: DesktopApplication;
+  readonly windows: WindowSystem;
+  readonly ipc: IpcHostRegistry;
+  readonly dialog: DialogHost;
+  readonly shell: ShellHost;
+  readonly notifications: NotificationHost;
+  readonly safeStorage: SafeStorage;
+  readonly headless: boolean;
+  /** Folder of the host's main script. */
+  readonly scriptDir: string;
+  readonly testHooks: TestHooks | null;
+  createWindow(options: BrowserWindowOptions): BrowserWindow;
+  createMessageChannel(): HostMessageChannel;
+  systemUsesDarkColors(): boolean;
+}
+
+export interface HostPlatformOptions {
+  app: DesktopApplication;
+  scriptDir: string;
+  env?: NodeJS.ProcessEnv;
+  stdout?: { write(text: string): unknown };
+}
+
+export const APP_NAME = "Corvane";
+
+/** The built tree: `dist/main/index.js` beside `dist/renderer` and `dist/page-bridge`. */
+export function resolveDistLayout(scriptDir: string) {
+  const appRoot = path.resolve(scriptDir, "..");
+  return {
+    appRoot,
+    rendererDir: path.join(appRoot, "renderer"),
+    bridgeScriptFile: path.join(appRoot, "page-bridge", "page-bridge.js"),
+    resourcesPath: path.resolve(appRoot, "..", "resources"),
+  };
+}
+
+export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  const { app } = options;
+  const env = options.env ?? process.env;
+  const layout = resolveDistLayout(options.scriptDir);
+  const hooks = resolveTestHooks(env);
+  const displayPresent = hasDisplay(env, app.platform);
+  const headless = app.commandLine.hasSwitch("headless") || !displayPresent;
+  if (!displayPresent && !app.commandLine.hasSwitch("headless")) {
+    (options.stdout ?? process.stdout).write("Corvane: no display found; running headless.\n");
+  }
+  const portSwitch = app.commandLine.getSwitchValue("remote-debugging-port");
+  const remoteDebuggingPort = portSwitch ? parseRemoteDebuggingPort(portSwitch) : undefined;
+  if (portSwitch && remoteDebuggingPort === undefined) throw new Error(`Invalid --remote-debugging-port: ${portSwitch}`);
+  const chromiumExecutable = () => {
+    const found = findChromiumExecutable(env.CORVANE_CHROMIUM_PATH, env);
+    if (!found) throw new Error("Chromium was not found. Install it (Debian: apt-get install chromium) or set CORVANE_CHROMIUM_PATH.");
+    return found;
+  };
+
+  const ipc = new IpcHostRegistry();
+  const windows = new WindowSystem({
+    app,
+    ipc,
+    codec: { encode: encodeBridgeMessage, decode: (bytes) => decodeBridgeMessage(bytes) },
+    maxMessageBytes: BRIDGE_MESSAGE_MAX_BYTES,
+    rendererDir: layout.rendererDir,
+    bridgeScriptFile: layout.bridgeScriptFile,
+    chromiumExecutable,
+    profileDir: defaultProfileDir(app.getPath("userData")),
+    headless,
+    remoteDebuggingPort,
+  });
+  app.onQuit(() => windows.close());
+
+  let dialog: DialogHost;
+  let shell: ShellHost;
+  let notifications: NotificationHost;
+  if (hooks) {
+    dialog = recordCalls(hooks, "dialog", createScriptedDialogHost(hooks.dialogAnswers() as ScriptedDialogAnswer[]));
+    shell = recordCalls(hooks, "shell", createRecordingShellHost());
+    notifications = recordCalls(hooks, "notification", createRecordingNotificationHost());
+  } else {
+    dialog = createDesktopDialogHost({ env });
+    shell = createLinuxShellHost({ env });
+    notifications = createDesktopNotificationHost({ env });
+  }
+
+  return {
+    app,
+    windows,
+    ipc,
+    dialog,
+    shell,
+    notifications,
+    safeStorage: createSafeStorage(),
+    headless,
+    scriptDir: options.scriptDir,
+    testHooks: hooks,
+    createWindow: (windowOptions) => new BrowserWindow(windows, windowOptions),
+    createMessageChannel,
+    systemUsesDarkColors: () => /:dark$/i.test(env.GTK_THEME ?? ""),
+  };
+}

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostWebContents, IpcHost, IpcInvokeEvent, IpcInvokeHandler, IpcSenderFrame } from "../../platform/ipc-types";
+import { BOOTSTRAP_SAFE_CHANNELS, REQUEST_CHANNELS } from "../../shared/ipc/channels";
+import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
+import {
+  approximateJsonBytes,
+  isTrustedRendererUrl,
+  logIpcPerformance,
+  registerHandlers,
+  registerIpc,
+  registerTrustedRenderer,
+  sendScheduledTasksChanged,
+  type RouterCore,
+} from "./router";
+import { requestValidators } from "./validators";
+
+const ENTRY = "http://127.0.0.1:4100/index.html";
+
+/** In-memory stand-in for the host's request facility. */
+function fakeIpcHost() {
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const host: IpcHost = {
+    handle: (channel, handler) => {
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => handlers.delete(channel),
+  };
+  const invoke = (channel: string, event: IpcInvokeEvent, ...args: [] | [unknown]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler(event, args[0], args.length > 0)) as Promise<any>;
+  };
+  return { host, handlers, invoke };
+}
+
+/** A window's page whose address, frame and life the test controls. */
+function fakePage(url = ENTRY) {
+  const state = { url, destroyed: false, frame: { url, isMainFrame: true } as IpcSenderFrame | null };
+  const received: Array<[string, unknown]> = [];
+  const contents: HostWebContents = {
+    id: Math.floor(Math.random() * 1e9),
+    isDestroyed: () => state.destroyed,
+    getURL: () => state.url,
+    send: (channel, payload) => received.push([channel, payload]),
+    postMessage: () => undefined,
+  };
+  const event: IpcInvokeEvent = {
+    sender: contents,
+    get senderFrame() {
+      return state.frame;
+    },
+  };
+  return { contents, event, state, received };
+}
+
+function trustedPage(url = ENTRY) {
+  const page = fakePage(url);
+  registerTrustedRenderer(page.contents, ENTRY);
+  return page;
+}
+
+function gate() {
+  let open!: () => void;
+  let failWith!: (error: unknown) => void;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    failWith = reject;
+  });
+  promise.catch(() => undefined);
+  return { promise, open, fail: failWith };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let logRecords: CorvaneLogRecord[];
+let removeHandlers: Array<() => void>;
+
+beforeEach(() => {
+  logRecords = [];
+  removeHandlers = [];
+  configureCorvaneLogSink((record) => logRecords.push(record));
+  for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const remove of removeHandlers) remove();
+  configureCorvaneLogSink(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: RouterCore } = {}) {
+  const ipc = fakeIpcHost();
+  const audit: unknown[] = [];
+  const core: RouterCore = options.core ?? { auditEvents: { append: (event) => audit.push(event) } };
+  registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc });
+  const calls: Array<{ input: unknown; hasInput: boolean }> = [];
+  const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {
+    calls.push({ input, hasInput: context.hasInput });
+    return { ok: true, data: "handled" };
+  });
+  const plug = (channels: string[], impl: (input: unknown, context: any) => unknown = handler) => {
+    removeHandlers.push(registerHandlers(Object.fromEntries(channels.map((channel) => [channel, impl]))));
+  };
+  return { ...ipc, audit, calls, handler, plug };
+}
+
+describe("router registration", () => {
+  it("registers every one of the 241 request channels, the coding theme channel included", () => {
+    const { handlers } = setup();
+    expect(handlers.size).toBe(241);
+    expect(handlers.has("themes:setCodingTheme")).toBe(true);
+    expect(handlers.has("bots:changed")).toBe(false);
+  });
+
+  it("refuses a second handler for a channel and unknown channels", () => {
+    removeHandlers.push(registerHandlers({ "skills:list": () => undefined }));
+    expect(() => registerHandlers({ "skills:list": () => undefined })).toThrow("ipc_handler_already_registered");
+    expect(() => registerHandlers({ "bots:changed": () => undefined } as never)).toThrow("ipc_unknown_channel");
+  });
+});
+
+describe("sender checks", () => {
+  const untrustedCases: Array<[string, () => { event: IpcInvokeEvent; whileWaiting?: (page: ReturnType<typeof fakePage>) => void; page: ReturnType<typeof fakePage> }]> = [
+    [
+      "an unregistered window",
+      () => {
+        const page = fakePage();
+        return { event: page.event, page };
+      },
+    ],
+    [
+      "a sub-frame of the trusted window",
+      () => {
+        const page = trustedPage();
+        page.state.frame = { url: ENTRY, isMainFrame: false };
+        return { event: page.event, page };
+      },
+    ],
+    [
+      "a window whose main frame shows another query",
+      () => {
+        const page = trustedPage(`${ENTRY}?other=1`);
+        return { event: page.event, page };
+      },
+    ],
+    [
+      "a destroyed window",
+      () => {
+        const page = trustedPage();
+        page.state.destroyed = true;
+        return { event: page.event, page };
+      },
+    ],
+    [
+      "a frame gone while waiting for the core",
+      () => {
+        const page = trustedPage();
+        return { event: page.event, page, whileWaiting: (p) => (p.state.frame = null) };
+      },
+    ],
+    [
+      "a window that navigated away while waiting",
+      () => {
+        const page = trustedPage();
+        return {
+          event: page.event,
+          page,
+          whileWaiting: (p) => {
+            p.state.url = "https://elsewhere.example/";
+            p.state.frame = { url: p.state.url, isMainFrame: true };
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(untrustedCases)("refuses %s without calling anything", async (_name, make) => {
+    const ready = gate();
+    const { invoke, plug, handler } = setup({ beforeCoreIpc: () => ready.promise });
+    plug(["sessions:list"]);
+    const { event, page, whileWaiting } = make();
+    const answer = invoke("sessions:list", event, { limit: 20 });
+    await flush();
+    whileWaiting?.(page);
+    ready.open();
+    await expect(answer).resolves.toEqual({
+      ok: false,
+      error: { code: "desktop.ipc_untrusted_sender", category: "authorization", retryable: false },
+    });
+    expect(handler).not.toHaveBeenCalled();
+    expect(logRecords.some((r) => r.level === "warn" && r.message.endsWith("Rejected untrusted IPC sender"))).toBe(true);
+    expect(logRecords.some((r) => r.message.includes("slow channel"))).toBe(false);
+  });
+
+  it("answers the main frame of the trusted window, whatever its fragment", async () => {
+    const { invoke, plug } = setup();
+    plug(["sessions:list"]);
+    const page = trustedPage(`${ENTRY}#/settings`);
+    await expect(invoke("sessions:list", page.event, {})).resolves.toEqual({ ok: true, data: "handled" });
+  });
+
+  it.each(["javascript:alert(1)", "ftp://127.0.0.1/", "http://user:pw@127.0.0.1/", "index.html"])("refuses %s as an entry address", (url) => {
+    expect(() => registerTrustedRenderer(fakePage().contents, url)).toThrow("Invalid renderer entry URL");
+  });
+
+  it("compares addresses with their query and without their fragment", () => {
+    const page = trustedPage();
+    expect(isTrustedRendererUrl(page.contents, `${ENTRY}#x`)).toBe(true);
+    expect(isTrustedRendererUrl(page.contents, `${ENTRY}?a=1`)).toBe(false);
+    expect(isTrustedRendererUrl(fakePage().contents, ENTRY)).toBe(false);
+  });
+});
+
+describe("readiness wait", () => {
+  it("answers only the 14 start-up channels before the core is ready", async () => {
+    const ready = gate();
+    const { invoke } = setup({ beforeCoreIpc: () => ready.promise });
+    const page = trustedPage();
+    const settled = new Set<string>();
+    const answers = REQUEST_CHANNELS.map(({ channel }) => invoke(channel, page.event).then(() => settled.add(channel)));
+    await flush();
+    expect([...settled].sort()).toEqual([...BOOTSTRAP_SAFE_CHANNELS].sort());
+    ready.open();
+    await Promise.all(answers);
+    expect(settled.size).toBe(241);
+  });
+
+  it.each([
+    ["a catalogue code", new Error("auth_unavailable"), { code: "auth_unavailable", category: "availability", retryable: true }],
+    ["any other failure", new Error("database is locked"), { code: "desktop.ipc_failed", category: "internal", retryable: false }],
+  ])("answers waiting and later requests with the mapped start failure: %s", async (_name, failure, expected) => {
+    const ready = gate();
+    const { invoke, plug, handler, audit } = setup({ beforeCoreIpc: () => ready.promise });
+    plug(["sessions:list", "autoUpdate:getStatus"]);
+    const page = trustedPage();
+    const waiting = invoke("sessions:list", page.event, {});
+    ready.fail(failure);
+    const later = invoke("sessions:list", page.event, {});
+    for (const answer of [await waiting, await later]) {
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatchObject(expected);
+    }
+    expect(handler).toHaveBeenCalledTimes(0);
+    expect(audit).toHaveLength(expected.code === "desktop.ipc_failed" ? 2 : 0);
+    await expect(invoke("autoUpdate:getStatus", page.event)).resolves.toEqual({ ok: true, data: "handled" });
+  });
+
+  it("lets a malformed request on a core-backed channel wait, then answers its rejection code", async () => {
+    const ready = gate();
+    const { invoke, plug, handler } = setup({ beforeCoreIpc: () => ready.promise });
+    plug(["workspaces:setActive"]);
+    const page = trustedPage();
+    let settled = false;
+    const answer = invoke("workspaces:setActive", page.event, { id: "" }).finally(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    ready.open();
+    const { rejectionCode } = (requestValidators as Record<string, { rejectionCode: string }>)["workspaces:setActive"];
+    await expect(answer).resolves.toMatchObject({ ok: false, error: { code: rejectionCode, retryable: false } });
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("handlers", () => {
+  it("hands the handler the input and whether the page sent one", async () => {
+    const { invoke, plug, calls } = setup();
+    plug(["sessions:list"]);
+    const page = trustedPage();
+    await invoke("sessions:list", page.event);
+    await invoke("sessions:list", page.event, { limit: 20 });
+    expect(calls).toEqual([
+      { input: undefined, hasInput: false },
+      { input: { limit: 20 }, hasInput: true },
+    ]);
+  });
+
+  it("answers an incident for a channel whose handler is not built, and for a handler that throws", async () => {
+    const { invoke, plug, audit } = setup();
+    plug(["settings:get"], () => {
+      throw new TypeError("boom");
+    });
+    const page = trustedPage();
+    for (const channel of ["workspaces:list", "settings:get"]) {
+      const answer = await invoke(channel, page.event);
+      expect(answer).toEqual({
+        ok: false,
+        error: { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
+      });
+    }
+    expect(audit).toMatchObject([
+      { type: "desktop_ipc_unexpected_error", payload: { causeType: "FeatureNotAvailableError" } },
+      { type: "desktop_ipc_unexpected_error", payload: { causeType: "TypeError" } },
+    ]);
+  });
+
+  it("maps the account client's codes on the login channel", async () => {
+    const { invoke, plug } = setup();
+    plug(["account:login"], () => {
+      throw Object.assign(new Error("nope"), { code: "invalid_credentials" });
+    });
+    const answer = await invoke("account:login", trustedPage().event, { email: "a@example.com", password: "pw" });
+    expect(answer.error).toMatchObject({ code: "account.invalid_credentials", category: "authentication" });
+  });
+});
+
+describe("pushes", () => {
+  it("sends core events and scheduled-task changes to trusted windows only", () => {
+    const listeners: Array<(event: unknown) => void> = [];
+    setup({ core: { bots: { subscribe: (listener) => void listeners.push(listener) } } });
+    const trusted = trustedPage();
+    const stranger = fakePage();
+    const wandered = trustedPage();
+    wandered.state.url = "https://elsewhere.example/";
+    for (const listener of listeners) listener({ type: "bot.removed", botId: "b" });
+    sendScheduledTasksChanged({ reason: "created" });
+    expect(trusted.received).toEqual([
+      ["bots:changed", { type: "bot.removed", botId: "b" }],
+      ["scheduledTasks:changed", { reason: "created" }],
+    ]);
+    expect(stranger.received).toEqual([]);
+    expect(wandered.received).toEqual([]);
+  });
+});
+
+describe("slow-request line", () => {
+  function lines() {
+    return logRecords.filter((record) => record.message.includes("slow channel"));
+  }
+
+  it.each([
+    ["sessions:list", 99, undefined],
+    ["sessions:list", 100, "info"],
+    ["sessions:list", 499, "info"],
+    ["sessions:list", 500, "warn"],
+    ["fileGrants:chooseDirectory", 10_000, "info"],
+  ])("%s taking %i ms is logged at %s", (channel, durationMs, level) => {
+    vi.useFakeTimers();
+    logIpcPerformance(channel, performance.now() - durationMs, { limit: 20 }, { ok: true, data: [] });
+    const written = lines();
+    if (level === undefined) {
+      expect(written).toHaveLength(0);
+      return;
+    }
+    expect(written).toHaveLength(1);
+    expect(written[0].level).toBe(level);
+    expect(written[0].message).toBe(`[corvane:ipc] slow channel=${channel} durationMs=${durationMs} inputBytes=12 resultBytes=21`);
+    if (level === "warn") expect((written[0].context as { stack: string }).stack).toMatch(/\bat /);
+    else expect(written[0].context).toBeUndefined();
+  });
+
+  it("names the error of a failed request", () => {
+    vi.useFakeTimers();
+    logIpcPerformance("sessions:list", performance.now() - 150, undefined, undefined, new RangeError("x"));
+    logIpcPerformance("sessions:list", performance.now() - 150, undefined, undefined, "text");
+    expect(lines().map((r) => r.message)).toEqual([
+      "[corvane:ipc] slow channel=sessions:list durationMs=150 inputBytes=0 resultBytes=0 error=RangeError",
+      "[corvane:ipc] slow channel=sessions:list durationMs=150 inputBytes=0 resultBytes=0 error=string",
+    ]);
+  });
+
+  it("counts the readiness wait into a request's time", async () => {
+    vi.useFakeTimers();
+    const ready = gate();
+    const { invoke, plug } = setup({ beforeCoreIpc: () => ready.promise });
+    plug(["sessions:list"]);
+    const answer = invoke("sessions:list", trustedPage().event, {});
+    await vi.advanceTimersByTimeAsync(600);
+    ready.open();
+    await answer;
+    expect(lines()).toMatchObject([{ level: "warn", message: expect.stringContaining("channel=sessions:list durationMs=600 ") }]);
+  });
+});
+
+describe("approximateJsonBytes", () => {
+  const shared = { a: 1 };
+  const looped: Record<string, unknown> = {};
+  looped.self = looped;
+  it.each([
+    ["no value", undefined, 0],
+    ["null", null, 4],
+    ["é", "é", 4],
+    ["an escaped quote and line feed", '"\n', 6],
+    ["a lone surrogate", "\ud800", 8],
+    ["[1, 2]", [1, 2], 5],
+    ["{a: 1}", { a: 1 }, 7],
+    ["a key without value", { a: undefined }, 6],
+    ["non-finite numbers", [NaN, Infinity], 11],
+    ["a list with a hole", [1, , 2], 10],
+    ["one record under two keys", { x: shared, y: shared }, -1],
+    ["a record that holds itself", looped, -1],
+    ["a big integer", { n: 1n }, -1],
+    ["5,000 numbers", Array.from({ length: 5000 }, (_, i) => i % 10), 262145],
+    ["a 300 KiB text", "x".repeat(300 * 1024), 262145],
+  ])("%s measures %i", (_name, value, expected) => {
+    expect(approximateJsonBytes(value)).toBe(expected);
+  });
+
+  it("honours a smaller limit", () => {
+    expect(approximateJsonBytes({ text: "x".repeat(100) }, 50)).toBe(51);
+  });
+});

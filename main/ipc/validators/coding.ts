@@ -1,0 +1,241 @@
+/** Request checks of the coding and terminal channels. Coding trees are named by ids, never by absolute paths. */
+import {
+  extendFields,
+  hasOwnKey,
+  integer,
+  isBoolean,
+  isParsableDateTime,
+  listOf,
+  oneOf,
+  optional,
+  record,
+  refine,
+  text,
+  type Check,
+  type FieldRules,
+  type RecordCheck,
+} from "../../../shared/validation/kit";
+import {
+  CODING_PROJECT_DIFF_MAX_BYTES,
+  CODING_PROJECT_FILE_MAX_BYTES,
+  CODING_PROJECT_TREE_MAX_LIMIT,
+  CODING_REPOSITORY_DIFF_MAX_BYTES,
+  CODING_REPOSITORY_FILE_MAX_BYTES,
+  CODING_REPOSITORY_TREE_MAX_LIMIT,
+  MAX_TERMINAL_CWD_LENGTH,
+} from "../../../shared/validation/limits";
+import {
+  isNonEmptyString,
+  isNonNegativeSafeInteger,
+  isPositiveSafeInteger,
+  isTrimmedNonEmptyString,
+  isWorkspaceTerminalDimension,
+} from "../../../shared/validation/primitives";
+import { isOptionalSafeCodingRelativePath } from "../../../shared/validation/paths";
+import { validator, type RequestValidatorTable } from "./table";
+
+const identifier = isNonEmptyString;
+const flag = optional(isBoolean);
+const cursor = optional(isTrimmedNonEmptyString);
+const optionalPath: Check = (value) => isOptionalSafeCodingRelativePath(value, true);
+const requiredPath: Check = (value) => isOptionalSafeCodingRelativePath(value, false);
+const diffScope = oneOf(["working_tree", "index"]);
+
+/** `workspaceId` and `projectId`, plus the record's own keys. */
+export function isCodingProjectBinding(extra: FieldRules = {}): RecordCheck {
+  return record({ workspaceId: identifier, projectId: identifier, ...extra });
+}
+
+/** `workspaceId` and `repositoryId`, plus the record's own keys. */
+export function isCodingRepositoryBinding(extra: FieldRules = {}): RecordCheck {
+  return record({ workspaceId: identifier, repositoryId: identifier, ...extra });
+}
+
+/** A preview reads with the builder's own limit, so the record must not carry `maxBytes` at all. */
+function withoutMaxBytes(check: Check): Check {
+  return refine(check, (request) => !hasOwnKey(request, "maxBytes"));
+}
+
+export const isListCodingRepositoriesInput: Check = record({ workspaceId: identifier, refresh: flag });
+export const isListCodingProjectsInput: Check = record({ workspaceId: identifier, refresh: flag });
+export const isInspectCodingRepositoryInput: Check = isCodingRepositoryBinding();
+export const isInspectCodingProjectInput: Check = isCodingProjectBinding();
+
+export const isListCodingRepositoryTreeInput: Check = isCodingRepositoryBinding({
+  relativePath: optionalPath,
+  cursor,
+  limit: optional(integer({ min: 1, max: CODING_REPOSITORY_TREE_MAX_LIMIT })),
+});
+
+export const isReadCodingRepositoryFileInput: Check = isCodingRepositoryBinding({
+  relativePath: requiredPath,
+  maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_FILE_MAX_BYTES })),
+});
+
+export const isGetCodingRepositoryDiffInput: Check = isCodingRepositoryBinding({
+  scope: diffScope,
+  relativePath: optionalPath,
+  maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_DIFF_MAX_BYTES })),
+});
+
+export const isGetCodingTaskContextInput: Check = record({
+  sessionId: identifier,
+  workspaceId: identifier,
+  repositoryId: identifier,
+  refresh: flag,
+});
+
+export const isListCodingProjectTreeInput: Check = isCodingProjectBinding({
+  relativePath: optionalPath,
+  cursor,
+  limit: optional(integer({ min: 1, max: CODING_PROJECT_TREE_MAX_LIMIT })),
+});
+
+export const isReadCodingProjectFileInput = isCodingProjectBinding({
+  relativePath: requiredPath,
+  maxBytes: optional(integer({ min: 1, max: CODING_PROJECT_FILE_MAX_BYTES })),
+});
+
+export const isPreviewCodingProjectFileInput: Check = withoutMaxBytes(isReadCodingProjectFileInput);
+
+export const isGetCodingSourceControlDiffInput: Check = isCodingProjectBinding({
+  scope: diffScope,
+  relativePath: optionalPath,
+  maxBytes: optional(integer({ min: 1, max: CODING_PROJECT_DIFF_MAX_BYTES })),
+});
+
+export const isGetCodingTaskDiffInput: Check = isCodingProjectBinding({ codingTaskId: identifier, refresh: flag });
+
+export const isChooseCodingAdditionalRootInput: Check = record({
+  codingTaskId: identifier,
+  access: oneOf(["read_only", "read_write"]),
+  expectedTaskVersion: integer({ min: 1 }),
+});
+
+export const isRevokeCodingAdditionalRootInput: Check = record({
+  codingTaskId: identifier,
+  rootId: identifier,
+  expectedRootVersion: integer({ min: 1 }),
+});
+
+const taskRootBinding = record({ codingTaskId: identifier, rootId: identifier });
+
+export const isListCodingTaskRootTreeInput: Check = record(
+  extendFields(taskRootBinding, {
+    relativePath: optionalPath,
+    cursor,
+    limit: optional(integer({ min: 1, max: CODING_REPOSITORY_TREE_MAX_LIMIT })),
+  }),
+);
+
+export const isReadCodingTaskRootFileInput: Check = record(
+  extendFields(taskRootBinding, {
+    relativePath: requiredPath,
+    maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_FILE_MAX_BYTES })),
+  }),
+);
+
+export const isPreviewCodingTaskRootFileInput: Check = withoutMaxBytes(isReadCodingTaskRootFileInput);
+
+const codingTaskOnly = record({ codingTaskId: identifier });
+
+/** The evidence lists: a task and, optionally, one of its runs. */
+export const isCodingTaskEvidenceListInput: Check = record({ codingTaskId: identifier, runtimeRunId: cursor });
+
+export const isListCodingTaskRunsInput: Check = codingTaskOnly;
+export const isListCodingCommandRunsInput: Check = isCodingTaskEvidenceListInput;
+export const isListCodingVerificationResultsInput: Check = isCodingTaskEvidenceListInput;
+export const isListCodingPlanItemsInput: Check = codingTaskOnly;
+export const isEndCodingTaskInput: Check = codingTaskOnly;
+
+export const isGetCodingChangeSetInput: Check = record({
+  codingTaskId: identifier,
+  changeSetId: optional(isTrimmedNonEmptyString),
+  refresh: flag,
+});
+
+export const isRestoreCodingChangesInput: Check = record({
+  codingTaskId: identifier,
+  checkpointIds: listOf(identifier, { min: 1, max: 200, distinct: true }),
+});
+
+// Terminal ---------------------------------------------------------------------------
+
+/** No value at all fails: the bridge always sends an empty record. */
+export const isListWorkspaceTerminalSessionsInput: Check = record({});
+
+export const isWorkspaceTerminalSessionInput: Check = record({ terminalSessionId: identifier });
+export const isGetWorkspaceTerminalSessionInput: Check = isWorkspaceTerminalSessionInput;
+
+export const isStartWorkspaceTerminalSessionInput: Check = record({
+  initialCwd: text({ min: 1, max: MAX_TERMINAL_CWD_LENGTH }),
+  cols: isWorkspaceTerminalDimension,
+  rows: isWorkspaceTerminalDimension,
+});
+
+export const isAttachWorkspaceTerminalSessionInput: Check = record({
+  terminalSessionId: identifier,
+  resumeAfterSeq: optional(isNonNegativeSafeInteger),
+});
+
+export const isConnectWorkspaceTerminalStreamInput: Check = record({
+  terminalSessionId: identifier,
+  connectionId: identifier,
+  nonce: text({ pattern: /^[A-Za-z0-9_-]{40,128}$/ }),
+  expiresAt: isParsableDateTime,
+  resumeAfterSeq: optional(isNonNegativeSafeInteger),
+});
+
+export const isResizeWorkspaceTerminalSessionInput: Check = record({
+  terminalSessionId: identifier,
+  cols: isWorkspaceTerminalDimension,
+  rows: isWorkspaceTerminalDimension,
+  resizeSeq: isPositiveSafeInteger,
+});
+
+export const codingRequestValidators: RequestValidatorTable = {
+  "coding:listRepositories": validator(isListCodingRepositoriesInput, "coding.invalid_list_repositories_input"),
+  "coding:listProjects": validator(isListCodingProjectsInput, "coding.invalid_list_projects_input"),
+  "coding:inspectProject": validator(isInspectCodingProjectInput, "coding.invalid_inspect_project_input"),
+  "coding:listProjectTree": validator(isListCodingProjectTreeInput, "coding.invalid_list_project_tree_input"),
+  "coding:readProjectFile": validator(isReadCodingProjectFileInput, "coding.invalid_read_project_file_input"),
+  "coding:previewProjectFile": validator(isPreviewCodingProjectFileInput, "coding.invalid_read_project_file_input"),
+  "coding:previewTaskRootFile": validator(isPreviewCodingTaskRootFileInput, "coding.invalid_read_task_root_file_input"),
+  "coding:getSourceControlDiff": validator(
+    isGetCodingSourceControlDiffInput,
+    "coding.invalid_get_source_control_diff_input",
+  ),
+  "coding:getTaskDiff": validator(isGetCodingTaskDiffInput, "coding.invalid_get_task_diff_input"),
+  "coding:inspectRepository": validator(isInspectCodingRepositoryInput, "coding.invalid_inspect_repository_input"),
+  "coding:listTree": validator(isListCodingRepositoryTreeInput, "coding.invalid_list_tree_input"),
+  "coding:readFile": validator(isReadCodingRepositoryFileInput, "coding.invalid_read_file_input"),
+  "coding:getDiff": validator(isGetCodingRepositoryDiffInput, "coding.invalid_get_diff_input"),
+  "coding:getTaskContext": validator(isGetCodingTaskContextInput, "coding.invalid_get_task_context_input"),
+  "coding:chooseAdditionalRoot": validator(
+    isChooseCodingAdditionalRootInput,
+    "coding.invalid_choose_additional_root_input",
+  ),
+  "coding:revokeAdditionalRoot": validator(
+    isRevokeCodingAdditionalRootInput,
+    "coding.invalid_revoke_additional_root_input",
+  ),
+  "coding:listTaskRootTree": validator(isListCodingTaskRootTreeInput, "coding.invalid_list_task_root_tree_input"),
+  "coding:readTaskRootFile": validator(isReadCodingTaskRootFileInput, "coding.invalid_read_task_root_file_input"),
+  "coding:listTaskRuns": validator(isListCodingTaskRunsInput, "coding.invalid_list_task_runs_input"),
+  "coding:listCommandRuns": validator(isListCodingCommandRunsInput, "coding.invalid_list_command_runs_input"),
+  "coding:listVerificationResults": validator(
+    isListCodingVerificationResultsInput,
+    "coding.invalid_list_verification_results_input",
+  ),
+  "coding:listPlanItems": validator(isListCodingPlanItemsInput, "coding.invalid_list_plan_items_input"),
+  "coding:getChangeSet": validator(isGetCodingChangeSetInput, "coding.invalid_get_changeset_input"),
+  "coding:restoreChanges": validator(isRestoreCodingChangesInput, "coding.invalid_restore_changes_input"),
+  "coding:endTask": validator(isEndCodingTaskInput, "coding.invalid_end_task_input"),
+  "terminal:listSessions": validator(isListWorkspaceTerminalSessionsInput, "terminal.invalid_list_input"),
+  "terminal:getSession": validator(isGetWorkspaceTerminalSessionInput, "terminal.invalid_session_input"),
+  "terminal:stopSession": validator(isWorkspaceTerminalSessionInput, "terminal.invalid_session_input"),
+  "terminal:startSession": validator(isStartWorkspaceTerminalSessionInput, "terminal.invalid_start_input"),
+  "terminal:attachSession": validator(isAttachWorkspaceTerminalSessionInput, "terminal.invalid_attach_input"),
+  "terminal:connectStream": validator(isConnectWorkspaceTerminalStreamInput, "terminal.invalid_stream_input"),
+  "terminal:resizeSession": validator(isResizeWorkspaceTerminalSessionInput, "terminal.invalid_resize_input"),
+};

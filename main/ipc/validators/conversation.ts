@@ -1,0 +1,279 @@
+/** Request checks of the session, task, run and runtime channels. */
+import {
+  absentOr,
+  cleanText,
+  integer,
+  isBoolean,
+  isParsableDateTime,
+  isString,
+  listOf,
+  oneOf,
+  optional,
+  ownValue,
+  record,
+  refine,
+  safeInteger,
+  text,
+  type Check,
+  type UnknownRecord,
+} from "../../../shared/validation/kit";
+import { isJsonTree, isJsonObject } from "../../../shared/validation/json";
+import { RUNTIME_APPROVAL_MODES, isOptionalRuntimeApprovalMode } from "../../../shared/validation/enumerations";
+import {
+  MAX_RUNTIME_USER_INPUT_ID_LENGTH,
+  MAX_RUNTIME_USER_INPUT_JSON_CHARS,
+  MAX_RUNTIME_USER_INPUT_JSON_DEPTH,
+  MAX_RUNTIME_USER_INPUT_JSON_NODES,
+  MAX_SESSION_MESSAGE_MARKDOWN_FILE_NAME_LENGTH,
+  MAX_SESSION_MESSAGE_MARKDOWN_LENGTH,
+  MAX_TASK_CONTROL_OPERATION_ID_LENGTH,
+} from "../../../shared/validation/limits";
+import {
+  isNonBlankString,
+  isNonEmptyString,
+  isOptionalNonNegativeInteger,
+  isOptionalPositiveInteger,
+  isTrimmedNonEmptyString,
+} from "../../../shared/validation/primitives";
+import { isSafeFileName } from "../../../shared/validation/paths";
+import {
+  isConversationModelSelection,
+  isOptionalConversationAttachments,
+  isOptionalConversationContextReferences,
+  isOptionalConversationModelSelection,
+  isOptionalConversationTurnSource,
+  isOptionalSelectedSkillIds,
+} from "../../../shared/contracts/nested-records";
+import { MAIN_RUNTIME_TASK_MODES } from "../../../shared/limits";
+import { validator, type RequestValidatorTable } from "./table";
+
+const identifier = isNonEmptyString;
+const trimmed = isTrimmedNonEmptyString;
+const anyText = isString;
+const flag = optional(isBoolean);
+const taskMode = oneOf(MAIN_RUNTIME_TASK_MODES);
+
+// Sessions ---------------------------------------------------------------------------
+
+/** White space around a real id is allowed; an id of blanks is not. */
+export const isGetSessionInput: Check = record({ id: isNonBlankString });
+
+/** JSON null is refused; no value at all lists with an empty filter. */
+export const isListSessionsInput: Check = absentOr(
+  record({
+    workspaceId: optional(trimmed),
+    limit: isOptionalPositiveInteger,
+    offset: isOptionalNonNegativeInteger,
+    query: optional(anyText),
+  }),
+);
+
+export const CLIENT_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const clientRequestId = text({ pattern: CLIENT_REQUEST_ID_PATTERN });
+
+/** Other keys pass and reach the core. */
+export const isCreateSessionInput: Check = record(
+  {
+    title: anyText,
+    clientRequestId: optional(clientRequestId),
+    workspaceId: optional(trimmed),
+    metadata: optional(isJsonObject),
+  },
+  { otherKeysAllowed: true },
+);
+
+export const isCloneSessionInput: Check = record({ id: identifier, title: optional(anyText) });
+
+export const isListSessionTimelineInput: Check = record({ sessionId: identifier, limit: isOptionalPositiveInteger });
+
+/** A `beforeRunEvent` needs a `beforeRun` naming the same run. */
+export const isGetSessionConversationSnapshotInput: Check = refine(
+  record({
+    sessionId: identifier,
+    limit: isOptionalPositiveInteger,
+    beforeRun: optional(record({ createdAt: isParsableDateTime, runtimeRunId: identifier })),
+    beforeRunEvent: optional(record({ runtimeRunId: identifier, sequence: integer({ min: 1 }) })),
+  }),
+  (request: UnknownRecord) => {
+    const event = ownValue(request, "beforeRunEvent") as UnknownRecord | undefined;
+    if (event === undefined) return true;
+    const run = ownValue(request, "beforeRun") as UnknownRecord | undefined;
+    return run !== undefined && run.runtimeRunId === event.runtimeRunId;
+  },
+);
+
+export const isUpdateSessionPinInput: Check = record({ id: anyText, pinned: isBoolean });
+
+export const isUpdateSessionApprovalModeInput: Check = record({
+  id: identifier,
+  approvalMode: oneOf(RUNTIME_APPROVAL_MODES),
+});
+
+export const isUpdateSessionModelSelectionInput: Check = record({
+  id: identifier,
+  modelSelection: isConversationModelSelection,
+  selectionOrigin: optional(oneOf(["mode_default", "user_override"])),
+  taskMode: optional(taskMode),
+});
+
+export const isRetrySessionMessageInput: Check = record({
+  sessionId: identifier,
+  messageId: identifier,
+  modelSelection: isOptionalConversationModelSelection,
+});
+
+export const isSaveSessionMessageMarkdownInput: Check = record({
+  content: text({ min: 1, max: MAX_SESSION_MESSAGE_MARKDOWN_LENGTH, refuse: /\u0000/ }),
+  suggestedFileName: (value) =>
+    isSafeFileName(value) &&
+    (value as string).length <= MAX_SESSION_MESSAGE_MARKDOWN_FILE_NAME_LENGTH &&
+    (value as string).toLowerCase().endsWith(".md"),
+});
+
+/** The host puts no length limit on the title. */
+export const isUpdateSessionTitleInput: Check = record({ id: anyText, title: anyText });
+
+export const isDeleteSessionInput: Check = record({ id: identifier });
+
+// Tasks ------------------------------------------------------------------------------
+
+/** Other keys pass and reach the core. */
+export const isCreateTaskInput: Check = record(
+  { sessionId: anyText, title: anyText, proposalId: optional(anyText) },
+  { otherKeysAllowed: true },
+);
+
+/** A coding turn names the repository it works in. */
+export const isStartConversationTurnInput: Check = refine(
+  record({
+    sessionId: identifier,
+    message: identifier,
+    clientRequestId: optional(trimmed),
+    deliveryIntent: optional(oneOf(["continue", "adjust_current"])),
+    proposalId: optional(anyText),
+    attachments: isOptionalConversationAttachments,
+    contextReferences: isOptionalConversationContextReferences,
+    selectedSkillIds: isOptionalSelectedSkillIds,
+    modelSelection: isOptionalConversationModelSelection,
+    approvalMode: isOptionalRuntimeApprovalMode,
+    boundLocalFilesSourceConnectionId: optional(trimmed),
+    taskMode: optional(taskMode),
+    codingRepositoryId: optional(trimmed),
+    source: isOptionalConversationTurnSource,
+  }),
+  (turn) => turn.taskMode !== "coding" || ownValue(turn, "codingRepositoryId") !== undefined,
+);
+
+export const isListRuntimeEventsInput: Check = record({ sessionId: identifier });
+
+export const isListSessionRuntimeEventsPageInput: Check = record({
+  sessionId: identifier,
+  cursor: optional(record({ rowId: safeInteger({ min: 0 }) })),
+  limit: optional(safeInteger({ min: 1, max: 500 })),
+});
+
+const taskControlId = cleanText(MAX_TASK_CONTROL_OPERATION_ID_LENGTH);
+const taskControlFields = {
+  sessionId: taskControlId,
+  taskId: taskControlId,
+  action: oneOf(["cancel", "pause_running", "resume", "retry_blocked", "reopen"]),
+  expectedTaskVersion: safeInteger({ min: 1 }),
+  expectedQueueRevision: safeInteger({ min: 0 }),
+};
+
+export const isPreviewTaskControlInput: Check = record(taskControlFields);
+export const isCancelTaskControlPreviewInput: Check = record({ ...taskControlFields, confirmationId: taskControlId });
+export const isConfirmTaskControlInput: Check = record({
+  ...taskControlFields,
+  confirmationId: taskControlId,
+  operationId: taskControlId,
+});
+
+/** A record of answers within the depth, node and text budgets. */
+export function isBoundedRuntimeUserInputValues(value: unknown): boolean {
+  return isJsonTree(value, {
+    rootRecord: true,
+    maxDepth: MAX_RUNTIME_USER_INPUT_JSON_DEPTH,
+    maxNodes: MAX_RUNTIME_USER_INPUT_JSON_NODES,
+    maxChars: MAX_RUNTIME_USER_INPUT_JSON_CHARS,
+  });
+}
+
+const runtimeInputId = cleanText(MAX_RUNTIME_USER_INPUT_ID_LENGTH);
+
+export const isSubmitRuntimeUserInputInput: Check = record({
+  runtimeRunId: runtimeInputId,
+  requestId: runtimeInputId,
+  values: isBoundedRuntimeUserInputValues,
+});
+
+export const isResolveRuntimeCodingDirectoryGrantInput: Check = record({
+  runtimeRunId: runtimeInputId,
+  requestId: runtimeInputId,
+  decision: oneOf(["approve", "deny"]),
+});
+
+// Runs and runtime ---------------------------------------------------------------------
+
+/** The empty run id passes and reaches the core. */
+export const isCancelRuntimeRunInput: Check = record({
+  runId: anyText,
+  processQueuedInputs: flag,
+  mode: optional(oneOf(["auto", "all"])),
+});
+
+/** Exactly one of `runId` and `sessionId`. */
+export const isListRuntimeQueuedInputsInput: Check = refine(
+  record({ runId: optional(trimmed), sessionId: optional(trimmed) }),
+  (request) => (ownValue(request, "runId") === undefined) !== (ownValue(request, "sessionId") === undefined),
+);
+
+export const isCancelRuntimeQueuedInputInput: Check = record({ id: identifier });
+export const isGetRuntimeContextStateInput: Check = record({ sessionId: identifier });
+
+export const conversationRequestValidators: RequestValidatorTable = {
+  "sessions:get": validator(isGetSessionInput, "sessions.invalid_get_input"),
+  "sessions:list": validator(isListSessionsInput, "sessions.invalid_list_input"),
+  "sessions:create": validator(isCreateSessionInput, "sessions.invalid_create_input"),
+  "sessions:clone": validator(isCloneSessionInput, "sessions.invalid_clone_input"),
+  "sessions:listTimeline": validator(isListSessionTimelineInput, "sessions.invalid_timeline_input"),
+  "sessions:getConversationSnapshot": validator(isGetSessionConversationSnapshotInput, "sessions.invalid_timeline_input"),
+  "sessions:pin": validator(isUpdateSessionPinInput, "sessions.invalid_pin_input"),
+  "sessions:updateApprovalMode": validator(
+    isUpdateSessionApprovalModeInput,
+    "sessions.invalid_approval_mode_update_input",
+  ),
+  "sessions:updateModelSelection": validator(
+    isUpdateSessionModelSelectionInput,
+    "sessions.invalid_model_selection_update_input",
+  ),
+  "sessions:retryFromMessage": validator(isRetrySessionMessageInput, "sessions.invalid_retry_message_input"),
+  "sessions:saveMessageMarkdown": validator(
+    isSaveSessionMessageMarkdownInput,
+    "sessions.invalid_message_markdown_save_input",
+  ),
+  "sessions:updateTitle": validator(isUpdateSessionTitleInput, "sessions.invalid_title_update_input"),
+  "sessions:delete": validator(isDeleteSessionInput, "sessions.invalid_delete_input"),
+  "tasks:startManual": validator(isCreateTaskInput, "tasks.invalid_create_input"),
+  "tasks:startConversationTurn": validator(isStartConversationTurnInput, "tasks.invalid_conversation_turn_input"),
+  "tasks:listRuntimeEvents": validator(isListRuntimeEventsInput, "tasks.invalid_events_input"),
+  "tasks:getRuntimeEventsSnapshot": validator(isListRuntimeEventsInput, "tasks.invalid_events_input"),
+  "tasks:listRuntimeEventsPage": validator(isListSessionRuntimeEventsPageInput, "tasks.invalid_events_page_input"),
+  "tasks:previewTaskControl": validator(isPreviewTaskControlInput, "tasks.invalid_task_control_preview"),
+  "tasks:cancelTaskControlPreview": validator(
+    isCancelTaskControlPreviewInput,
+    "tasks.invalid_task_control_preview_cancellation",
+  ),
+  "tasks:confirmTaskControl": validator(isConfirmTaskControlInput, "tasks.invalid_task_control_confirmation"),
+  "tasks:submitUserInput": validator(isSubmitRuntimeUserInputInput, "tasks.invalid_user_input_submission"),
+  "tasks:resolveCodingDirectoryGrant": validator(
+    isResolveRuntimeCodingDirectoryGrantInput,
+    "tasks.invalid_coding_directory_grant_resolution",
+  ),
+  "runs:cancel": validator(isCancelRuntimeRunInput, "runs.invalid_cancel_input"),
+  "runs:listQueuedInputs": validator(isListRuntimeQueuedInputsInput, "runs.invalid_list_queued_inputs_input"),
+  "runs:cancelQueuedInput": validator(isCancelRuntimeQueuedInputInput, "runs.invalid_cancel_queued_input"),
+  "runtime:getContextState": validator(isGetRuntimeContextStateInput, "runtime.invalid_context_state_input"),
+};
+
+export const conversationNoInputChannels: readonly string[] = ["tasks:listActiveSessionRuns"];

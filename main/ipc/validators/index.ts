@@ -1,0 +1,75 @@
+/**
+ * Every request channel's input check, looked up by channel name. A channel
+ * is in exactly one of four places: `requestValidators` (a pure check and the
+ * code a refusal answers), `noInputChannels` (the value is ignored),
+ * `handlerChecks` (the handler or adapter tests the value itself and decides
+ * what a refusal means) or `coreCheckedChannels` (the agent core module
+ * supplies the check).
+ */
+import type { Check } from "../../../shared/validation/kit";
+import { appHandlerChecks, appNoInputChannels, appRequestValidators } from "./app";
+import { automationCoreCheckedChannels, automationNoInputChannels, automationRequestValidators } from "./automation";
+import { botRequestValidators } from "./bots";
+import { browserWorkspaceHandlerChecks, browserWorkspaceRequestValidators } from "./browser-workspace";
+import { codingRequestValidators } from "./coding";
+import { conversationNoInputChannels, conversationRequestValidators } from "./conversation";
+import { libraryNoInputChannels, libraryRequestValidators } from "./library";
+import { settingsNoInputChannels, settingsRequestValidators } from "./settings";
+import { sourceConnectionNoInputChannels, sourceConnectionRequestValidators } from "./source-connections";
+import type { RequestValidator } from "./table";
+import type { CorvaneCoreRequestCheckName } from "../core-facade";
+
+export type { RequestValidator, RequestValidatorTable } from "./table";
+export { validator } from "./table";
+
+export const requestValidators: Readonly<Record<string, RequestValidator>> = Object.freeze({
+  ...appRequestValidators,
+  ...settingsRequestValidators,
+  ...libraryRequestValidators,
+  ...conversationRequestValidators,
+  ...automationRequestValidators,
+  ...botRequestValidators,
+  ...codingRequestValidators,
+  ...browserWorkspaceRequestValidators,
+  ...sourceConnectionRequestValidators,
+});
+
+export const noInputChannels: readonly string[] = Object.freeze([
+  ...appNoInputChannels,
+  ...settingsNoInputChannels,
+  ...libraryNoInputChannels,
+  ...conversationNoInputChannels,
+  ...automationNoInputChannels,
+  ...sourceConnectionNoInputChannels,
+]);
+
+export const handlerChecks: Readonly<Record<string, Check>> = Object.freeze({
+  ...appHandlerChecks,
+  ...browserWorkspaceHandlerChecks,
+});
+
+export interface CoreCheckedChannel {
+  /** The check's name among the agent core module's exports. */
+  readonly coreCheck: CorvaneCoreRequestCheckName;
+  readonly rejectionCode: string;
+  readonly category: "validation";
+}
+
+export const coreCheckedChannels: Readonly<Record<string, CoreCheckedChannel>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(automationCoreCheckedChannels).map(([channel, { coreCheck }]) => [
+      channel,
+      Object.freeze({ coreCheck, rejectionCode: "development_board_input_invalid", category: "validation" as const }),
+    ]),
+  ),
+);
+
+export * from "./app";
+export * from "./settings";
+export * from "./library";
+export * from "./conversation";
+export * from "./automation";
+export * from "./bots";
+export * from "./coding";
+export * from "./browser-workspace";
+export * from "./source-connections";

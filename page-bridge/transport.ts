@@ -1,0 +1,210 @@
+/**
+ * The page side of the bridge socket. It runs in the window before the page's
+ * own scripts, takes the window's secret from the launch address's fragment
+ * (keeping it only in this tab's session storage) and carries requests,
+ * replies, pushes and message ports over one binary WebSocket.
+ */
+
+export interface BridgeWireCodec {
+  encode(value: unknown): Uint8Array;
+  decode(bytes: Uint8Array): unknown;
+}
+
+export interface PageTransport {
+  invoke(channel: string, ...args: [] | [unknown]): Promise<unknown>;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export interface PortFrameHandler {
+  (channel: string, message: unknown, ports: MessagePort[]): void;
+}
+
+const SECRET_KEY = "corvane.bridge.secret";
+const FRAGMENT_PREFIX = "corvane-bridge=";
+const SOCKET_PATH = "/__corvane/bridge";
+const PROTOCOL = "corvane.bridge.v1";
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Reads the secret from the fragment once, then strips the fragment so it is never shown or shared. */
+export function takeWindowSecret(win: Window): string | null {
+  const hash = win.location.hash.replace(/^#/, "");
+  if (hash.startsWith(FRAGMENT_PREFIX)) {
+    const secret = hash.slice(FRAGMENT_PREFIX.length);
+    try {
+      win.sessionStorage.setItem(SECRET_KEY, secret);
+    } catch {
+      // storage refused; the secret still serves this document
+    }
+    win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
+    return secret;
+  }
+  try {
+    return win.sessionStorage.getItem(SECRET_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function randomNonce(win: Window): string {
+  const bytes = new Uint8Array(24);
+  win.crypto.getRandomValues(bytes);
+  let text = "";
+  for (const b of bytes) text += b.toString(16).padStart(2, "0");
+  return text;
+}
+
+export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts: PortFrameHandler): PageTransport {
+  const secret = takeWindowSecret(win);
+  const nonce = randomNonce(win);
+  // The host reads this over its debugging channel to confirm the socket is this main frame's.
+  Object.defineProperty(win, "__corvaneBridgeNonce", { value: nonce, enumerable: false, configurable: false, writable: false });
+
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pagePorts = new Map<number, MessagePort>();
+  let queue: Uint8Array[] = [];
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let attempt = 0;
+
+  const failPending = (reason: string) => {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const p of waiting) p.reject(new Error(reason));
+  };
+
+  const closePorts = () => {
+    for (const port of pagePorts.values()) port.close();
+    pagePorts.clear();
+  };
+
+  const send = (frame: unknown) => {
+    const bytes = codec.encode(frame);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
+    else queue.push(bytes);
+  };
+
+  const onFrame = (frame: Record<string, unknown>) => {
+    switch (frame.t) {
+      case "res": {
+        const entry = pending.get(frame.id as number);
+        if (!entry) return;
+        pending.delete(frame.id as number);
+        if (typeof frame.error === "string") entry.reject(new Error(`Error invoking remote method: ${frame.error}`));
+        else entry.resolve(frame.result);
+        return;
+      }
+      case "push": {
+        const set = listeners.get(frame.channel as string);
+        if (!set) return;
+        for (const listener of [...set]) {
+          try {
+            listener(frame.payload);
+          } catch (error) {
+            win.setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+        return;
+      }
+      case "port": {
+        const ids = Array.isArray(frame.ports) ? (frame.ports as number[]) : [];
+        const handed: MessagePort[] = [];
+        for (const id of ids) {
+          const channel = new MessageChannel();
+          const bridged = channel.port1;
+          pagePorts.set(id, bridged);
+          bridged.onmessage = (event) => send({ t: "pmsg", port: id, data: event.data });
+          bridged.addEventListener("close", () => {
+            if (pagePorts.delete(id)) send({ t: "pclose", port: id });
+          });
+          handed.push(channel.port2);
+        }
+        onPorts(frame.channel as string, frame.message, handed);
+        return;
+      }
+      case "pmsg":
+        pagePorts.get(frame.port as number)?.postMessage(frame.data);
+        return;
+      case "pclose": {
+        const port = pagePorts.get(frame.port as number);
+        if (port) {
+          pagePorts.delete(frame.port as number);
+          port.close();
+        }
+        return;
+      }
+    }
+  };
+
+  const connect = () => {
+    if (!secret) return;
+    const url = `${win.location.protocol === "https:" ? "wss" : "ws"}://${win.location.host}${SOCKET_PATH}`;
+    const ws = new WebSocket(url, [PROTOCOL, `s.${secret}`, `n.${nonce}`]);
+    ws.binaryType = "arraybuffer";
+    socket = ws;
+    ws.onopen = () => {
+      attempt = 0;
+      const waiting = queue;
+      queue = [];
+      for (const bytes of waiting) ws.send(bytes);
+    };
+    ws.onmessage = (event) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      let frame: unknown;
+      try {
+        frame = codec.decode(new Uint8Array(event.data));
+      } catch {
+        return;
+      }
+      if (frame && typeof frame === "object") onFrame(frame as Record<string, unknown>);
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      // Requests in flight are lost with the socket; their callers hear it.
+      failPending("bridge_disconnected");
+      closePorts();
+      const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
+      attempt += 1;
+      win.setTimeout(connect, delay);
+    };
+  };
+
+  connect();
+
+  return {
+    invoke(channel, ...args) {
+      if (!secret) return Promise.reject(new Error("bridge_unavailable"));
+      const id = nextId++;
+      const frame: Record<string, unknown> = { t: "req", id, channel };
+      if (args.length > 0) frame.input = args[0];
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          send(frame);
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set!.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,242 @@
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { defaultUserDataDir } from "./app-paths";
+import { parseCommandLine, type CommandLine } from "./command-line";
+import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from "./single-instance";
+
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ApplicationOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  /** Folder of the application's own files (the built `dist/` tree). */
+  appRoot: string;
+  resourcesPath: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Immediate process exit; tests replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ClosableWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+type AppEvents = {
+  ready: [];
+  "second-instance": [event: object, argv: string[], cwd: string];
+  "before-quit": [event: QuitEvent];
+  "will-quit": [event: QuitEvent];
+  "window-all-closed": [];
+  activate: [];
+  quit: [code: number];
+};
+
+/**
+ * The application object of the desktop host layer: life-cycle events, the
+ * single-instance lock, app facts and the ways of leaving the process.
+ */
+export class DesktopApplication extends EventEmitter<AppEvents> {
+  readonly commandLine: CommandLine;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  private readonly name: string;
+  private readonly version: string;
+  private readonly appRoot: string;
+  private readonly userDataDir: string;
+  private readonly exitProcess: (code: number) => void;
+  private readonly windows = new Map<number, ClosableWindow>();
+  private lock: SingleInstanceLock | null = null;
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private quitting = false;
+  private exited = false;
+  private readonly exitHooks: Array<() => void> = [];
+  private readonly quitHooks: Array<() => Promise<void>> = [];
+
+  constructor(options: ApplicationOptions) {
+    super();
+    this.name = options.name;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.appRoot = options.appRoot;
+    this.resourcesPath = options.resourcesPath;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.commandLine = parseCommandLine(options.argv ?? process.argv.slice(2));
+    const override = this.commandLine.getSwitchValue("user-data-dir");
+    this.userDataDir = override ? path.resolve(override) : defaultUserDataDir(this.name, this.platform, this.env);
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.readyPromise = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return this.appRoot;
+  }
+
+  getLocale(): string {
+    const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || "";
+    const base = raw.split(".")[0]?.split("@")[0] ?? "";
+    if (!base || base === "C" || base === "POSIX") return "en-US";
+    return base.replace("_", "-");
+  }
+
+  getPath(name: "userData" | "home" | "temp" | "logs"): string {
+    switch (name) {
+      case "userData":
+        return this.userDataDir;
+      case "logs":
+        return path.join(this.userDataDir, "logs");
+      case "home":
+        return this.env.HOME || os.homedir();
+      case "temp":
+        return os.tmpdir();
+    }
+  }
+
+  /** True when this process holds the lock; a later start hands over and is told false. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const result = await acquireSingleInstanceLock({
+      directory: this.userDataDir,
+      message: { argv: [...this.commandLine.argv], cwd: process.cwd() },
+      onSecondInstance: (message: SecondInstanceMessage) => {
+        this.emit("second-instance", {}, message.argv, message.cwd);
+      },
+    });
+    if (result.acquired) {
+      this.lock = result.lock;
+      return true;
+    }
+    return false;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** Called once by the host entry after it has set itself up. */
+  start(): void {
+    queueMicrotask(() => {
+      if (this.ready) return;
+      this.ready = true;
+      this.markReady();
+      this.emit("ready");
+    });
+  }
+
+  /** Host-layer pieces (browser, server) register their teardown here. */
+  onQuit(hook: () => Promise<void>): void {
+    this.quitHooks.push(hook);
+  }
+
+  onExit(hook: () => void): void {
+    this.exitHooks.push(hook);
+  }
+
+  addWindow(window: ClosableWindow): void {
+    this.windows.set(window.id, window);
+  }
+
+  windowClosed(window: ClosableWindow): void {
+    if (!this.windows.delete(window.id)) return;
+    if (this.windows.size === 0 && !this.quitting) this.emit("window-all-closed");
+  }
+
+  getAllWindows(): ClosableWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** An ordinary quit: cancellable by `before-quit` listeners. */
+  quit(): void {
+    if (this.quitting || this.exited) return;
+    const event = createQuitEvent();
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    const willQuit = createQuitEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.quitting = true;
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    for (const window of this.getAllWindows()) {
+      try {
+        window.destroy();
+      } catch {
+        // a window that cannot close still goes with the process
+      }
+    }
+    for (const hook of this.quitHooks) {
+      try {
+        await hook();
+      } catch {
+        // teardown goes on
+      }
+    }
+    this.exit(0);
+  }
+
+  /** Leaves at once with the code, without `before-quit`. */
+  exit(code = 0): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const hook of this.exitHooks) {
+      try {
+        hook();
+      } catch {
+        // leaving anyway
+      }
+    }
+    this.lock?.release();
+    this.lock = null;
+    this.emit("quit", code);
+    this.exitProcess(code);
+  }
+
+  /** Ends the process on the usual termination signals through an ordinary quit. */
+  installSignalHandlers(signals: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"]): () => void {
+    const handler = () => this.quit();
+    for (const signal of signals) process.on(signal, handler);
+    return () => {
+      for (const signal of signals) process.off(signal, handler);
+    };
+  }
+}
+
+function createQuitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

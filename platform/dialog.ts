@@ -1,0 +1,298 @@
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { describeCommandFailure, findExecutable, hasDisplay, runCommand } from "./desktop-command";
+
+/** A window a dialog may be attached to; the host only passes it through. */
+export type DialogWindow = object;
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" stands for every file. */
+  extensions: string[];
+}
+
+export type OpenDialogProperty =
+  | "openFile"
+  | "openDirectory"
+  | "multiSelections"
+  | "showHiddenFiles"
+  | "createDirectory"
+  | "promptToCreate";
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type SaveDialogProperty = "showHiddenFiles" | "createDirectory" | "showOverwriteConfirmation";
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: SaveDialogProperty[];
+  message?: string;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** The chosen path; "" when cancelled. */
+  filePath: string;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/**
+ * Native dialogs. Each of the first three takes an optional window to attach
+ * to: `showOpenDialog(options)` or `showOpenDialog(window, options)`. A
+ * dialog that cannot be shown rejects; a cancelled one is no failure.
+ */
+export interface DialogHost {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: DialogWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: DialogWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: DialogWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  /** Shows the error at once and returns; it never fails. */
+  showErrorBox(title: string, content: string): void;
+}
+
+function splitDialogArgs<T>(first: unknown, second: unknown): { window: DialogWindow | null; options: T } {
+  if (second === undefined) return { window: null, options: first as T };
+  return { window: (first as DialogWindow | null | undefined) ?? null, options: second as T };
+}
+
+const DEFAULT_BUTTONS = ["OK"];
+
+/** The button a dismissed box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
+export function messageBoxCancelId(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = (options.buttons ?? DEFAULT_BUTTONS).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return index >= 0 ? index : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Desktop implementation (zenity)
+
+export interface DesktopDialogHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Where an error box goes when no dialog can be shown. */
+  stderr?: { write(text: string): unknown };
+}
+
+const ZENITY_CANCELLED = 1;
+
+function fileFilterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext.replace(/^\./, "")}`));
+    return `--file-filter=${filter.name} | ${patterns.join(" ")}`;
+  });
+}
+
+function resolveDefaultPath(defaultPath: string | undefined): string | null {
+  if (!defaultPath) return null;
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(os.homedir(), defaultPath);
+}
+
+/** zenity ends its answer with one line feed; nothing else is trimmed, since names may hold blanks. */
+function stripFinalNewline(text: string): string {
+  return text.endsWith("\n") ? text.slice(0, -1) : text;
+}
+
+export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}): DialogHost {
+  const env = options.env ?? process.env;
+  const stderr = options.stderr ?? process.stderr;
+
+  function zenityPath(): string | null {
+    return hasDisplay(env) ? findExecutable("zenity", env) : null;
+  }
+
+  /** Runs zenity; exit 0 is an answer, 1 a cancel (or, with --switch, an extra button), anything else a failure. */
+  async function zenity(args: string[]): Promise<{ code: number; stdout: string }> {
+    const executable = zenityPath();
+    if (!executable) throw new Error("dialog_unavailable");
+    const result = await runCommand(executable, args, { env });
+    if (result.code === 0 || result.code === ZENITY_CANCELLED) return { code: result.code, stdout: result.stdout };
+    throw Object.assign(new Error("dialog_failed"), { detail: describeCommandFailure("zenity", result) });
+  }
+
+  function titleArgs(title: string | undefined): string[] {
+    return title ? [`--title=${title}`] : [];
+  }
+
+  async function showOpenDialog(first: unknown, second?: unknown): Promise<OpenDialogReturnValue> {
+    const { options } = splitDialogArgs<OpenDialogOptions>(first, second);
+    const properties = new Set(options.properties ?? ["openFile"]);
+    const separator = `\u001f${randomUUID()}\u001f`;
+    const args = ["--file-selection", ...titleArgs(options.title)];
+    if (properties.has("openDirectory")) args.push("--directory");
+    if (properties.has("multiSelections")) args.push("--multiple", `--separator=${separator}`);
+    const defaultPath = resolveDefaultPath(options.defaultPath);
+    if (defaultPath) args.push(`--filename=${defaultPath}`);
+    if (!properties.has("openDirectory")) args.push(...fileFilterArgs(options.filters));
+    const { code, stdout } = await zenity(args);
+    const answer = stripFinalNewline(stdout);
+    if (code !== 0 || !answer) return { canceled: true, filePaths: [] };
+    const filePaths = properties.has("multiSelections") ? answer.split(separator).filter(Boolean) : [answer];
+    return { canceled: false, filePaths };
+  }
+
+  async function showSaveDialog(first: unknown, second?: unknown): Promise<SaveDialogReturnValue> {
+    const { options } = splitDialogArgs<SaveDialogOptions>(first, second);
+    const args = ["--file-selection", "--save", ...titleArgs(options.title)];
+    const defaultPath = resolveDefaultPath(options.defaultPath);
+    if (defaultPath) args.push(`--filename=${defaultPath}`);
+    args.push(...fileFilterArgs(options.filters));
+    const { code, stdout } = await zenity(args);
+    const answer = stripFinalNewline(stdout);
+    if (code !== 0 || !answer) return { canceled: true, filePath: "" };
+    return { canceled: false, filePath: answer };
+  }
+
+  async function showMessageBox(first: unknown, second?: unknown): Promise<MessageBoxReturnValue> {
+    const { options } = splitDialogArgs<MessageBoxOptions>(first, second);
+    const buttons = options.buttons?.length ? options.buttons : DEFAULT_BUTTONS;
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    // Texts may come from anywhere; zenity must not read them as markup.
+    const common = [...titleArgs(options.title), `--text=${text}`, "--no-markup"];
+    const checkboxChecked = options.checkboxChecked ?? false;
+    if (buttons.length === 1) {
+      const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
+      const { code } = await zenity([kind, ...common, `--ok-label=${buttons[0]}`]);
+      return { response: code === 0 ? 0 : messageBoxCancelId(options), checkboxChecked };
+    }
+    // With --switch only the extra buttons show, and zenity prints the label chosen.
+    const { stdout } = await zenity(["--question", "--switch", ...common, ...buttons.map((label) => `--extra-button=${label}`)]);
+    const index = buttons.indexOf(stripFinalNewline(stdout));
+    return { response: index >= 0 ? index : messageBoxCancelId(options), checkboxChecked };
+  }
+
+  function showErrorBox(title: string, content: string): void {
+    const executable = zenityPath();
+    const writeToStderr = () => {
+      try {
+        stderr.write(`${title}\n${content}\n`);
+      } catch {
+        // nowhere left to report
+      }
+    };
+    if (!executable) {
+      writeToStderr();
+      return;
+    }
+    // Detached, so the box stays up while a failed start quits.
+    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then(
+      (result) => {
+        if (result.code !== 0 && result.code !== ZENITY_CANCELLED) writeToStderr();
+      },
+      writeToStderr,
+    );
+  }
+
+  return { showOpenDialog, showSaveDialog, showMessageBox, showErrorBox } as DialogHost;
+}
+
+// ---------------------------------------------------------------------------
+// Scripted implementation for tests
+
+export type ScriptedDialogKind = "open" | "save" | "messageBox";
+
+export type ScriptedDialogAnswer =
+  | { kind: "open"; filePaths: string[] }
+  | { kind: "save"; filePath: string }
+  | { kind: "messageBox"; response: number; checkboxChecked?: boolean }
+  | { kind: ScriptedDialogKind; cancel: true }
+  /** The dialog itself fails with this message. */
+  | { kind: ScriptedDialogKind; fail: string };
+
+export type DialogCall =
+  | { kind: "open"; window: DialogWindow | null; options: OpenDialogOptions }
+  | { kind: "save"; window: DialogWindow | null; options: SaveDialogOptions }
+  | { kind: "messageBox"; window: DialogWindow | null; options: MessageBoxOptions }
+  | { kind: "errorBox"; title: string; content: string };
+
+export interface ScriptedDialogHost extends DialogHost {
+  /** Every dialog asked for, error boxes included, in order. */
+  readonly calls: DialogCall[];
+  /** Queues answers; each dialog takes the next one, which must be of its kind. */
+  enqueue(...answers: ScriptedDialogAnswer[]): void;
+  /** Answers not taken yet. */
+  pending(): number;
+}
+
+export function createScriptedDialogHost(answers: ScriptedDialogAnswer[] = []): ScriptedDialogHost {
+  const queue = [...answers];
+  const calls: DialogCall[] = [];
+
+  function take(kind: ScriptedDialogKind): Exclude<ScriptedDialogAnswer, { cancel: true } | { fail: string }> | "cancel" {
+    const next = queue.shift();
+    if (!next) throw new Error(`scripted_dialog_queue_empty: no answer for a ${kind} dialog`);
+    if (next.kind !== kind) throw new Error(`scripted_dialog_kind_mismatch: a ${kind} dialog got a ${next.kind} answer`);
+    if ("fail" in next) throw new Error(next.fail);
+    if ("cancel" in next) return "cancel";
+    return next;
+  }
+
+  async function showOpenDialog(first: unknown, second?: unknown): Promise<OpenDialogReturnValue> {
+    const { window, options } = splitDialogArgs<OpenDialogOptions>(first, second);
+    calls.push({ kind: "open", window, options });
+    const answer = take("open");
+    if (answer === "cancel" || answer.kind !== "open") return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: [...answer.filePaths] };
+  }
+
+  async function showSaveDialog(first: unknown, second?: unknown): Promise<SaveDialogReturnValue> {
+    const { window, options } = splitDialogArgs<SaveDialogOptions>(first, second);
+    calls.push({ kind: "save", window, options });
+    const answer = take("save");
+    if (answer === "cancel" || answer.kind !== "save") return { canceled: true, filePath: "" };
+    return { canceled: false, filePath: answer.filePath };
+  }
+
+  async function showMessageBox(first: unknown, second?: unknown): Promise<MessageBoxReturnValue> {
+    const { window, options } = splitDialogArgs<MessageBoxOptions>(first, second);
+    calls.push({ kind: "messageBox", window, options });
+    const answer = take("messageBox");
+    if (answer === "cancel" || answer.kind !== "messageBox") {
+      return { response: messageBoxCancelId(options), checkboxChecked: options.checkboxChecked ?? false };
+    }
+    return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? options.checkboxChecked ?? false };
+  }
+
+  return {
+    calls,
+    enqueue: (...more) => void queue.push(...more),
+    pending: () => queue.length,
+    showOpenDialog,
+    showSaveDialog,
+    showMessageBox,
+    showErrorBox: (title, content) => void calls.push({ kind: "errorBox", title, content }),
+  } as ScriptedDialogHost;
+}

@@ -1,0 +1,332 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+/**
+ * The loopback server that serves the page and the page-bridge script and
+ * carries the bridge socket. Any local process and, through DNS rebinding,
+ * any web page can reach it, so every request must name our own address and
+ * every socket must present the window's per-launch secret.
+ */
+
+export const BRIDGE_SOCKET_PATH = "/__corvane/bridge";
+export const BRIDGE_SCRIPT_PATH = "/__corvane/page-bridge.js";
+export const BRIDGE_PROTOCOL = "corvane.bridge.v1";
+const SECRET_PROTOCOL_PREFIX = "s.";
+const NONCE_PROTOCOL_PREFIX = "n.";
+
+export interface BridgeCodec {
+  encode(value: unknown): Uint8Array;
+  decode(bytes: Uint8Array): unknown;
+}
+
+export interface BridgeConnection {
+  readonly windowId: number;
+  readonly nonce: string;
+  send(value: unknown): void;
+  close(code?: number, reason?: string): void;
+  readonly isOpen: boolean;
+  onMessage(listener: (value: unknown) => void): void;
+  onClose(listener: () => void): void;
+}
+
+export interface LoopbackServerOptions {
+  /** Folder of the built page (index.html and assets). */
+  rendererDir: string;
+  /** The built page-bridge script. */
+  bridgeScriptFile: string;
+  codec: BridgeCodec;
+  /** Largest accepted socket message, in bytes. */
+  maxMessageBytes: number;
+  /**
+   * Confirms over the browser's own debugging channel that the socket belongs
+   * to the window's main frame (the page bridge there published this nonce).
+   */
+  verifyConnection(windowId: number, nonce: string): Promise<boolean>;
+  onConnection(connection: BridgeConnection): void;
+  onRefusal?(reason: string): void;
+}
+
+export interface LoopbackServer {
+  readonly origin: string;
+  readonly port: number;
+  /** A new secret for a window; the window's launch address carries it in its fragment. */
+  registerWindow(windowId: number): string;
+  unregisterWindow(windowId: number): void;
+  entryUrl(windowId: number): string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function secretsEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const secrets = new Map<number, string>();
+  const rendererRoot = fs.realpathSync(options.rendererDir);
+  let origin = "";
+  let hostHeader = "";
+  let csp = "";
+
+  const refuse = (reason: string) => options.onRefusal?.(reason);
+
+  const baseHeaders = (): Record<string, string> => ({
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Permissions-Policy": "camera=(), microphone=(), geolocation=()",
+  });
+
+  const hostAndOriginOk = (req: http.IncomingMessage, originRequired: boolean): string | null => {
+    if (req.headers.host !== hostHeader) return "foreign_host";
+    const requestOrigin = req.headers.origin;
+    if (requestOrigin === undefined) return originRequired ? "missing_origin" : null;
+    if (requestOrigin !== origin) return "foreign_origin";
+    return null;
+  };
+
+  const injectBridge = (html: string): string => {
+    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    const head = /<head[^>]*>/i.exec(html);
+    if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+    return tag + html;
+  };
+
+  const resolveStatic = (urlPath: string): string | null => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    if (decoded.includes("\0")) return null;
+    const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
+    const candidate = path.resolve(rendererRoot, relative);
+    if (candidate !== rendererRoot && !candidate.startsWith(rendererRoot + path.sep)) return null;
+    try {
+      const real = fs.realpathSync(candidate);
+      if (real !== rendererRoot && !real.startsWith(rendererRoot + path.sep)) return null;
+      if (!fs.statSync(real).isFile()) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    const problem = hostAndOriginOk(req, false);
+    if (problem) {
+      refuse(problem);
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+      res.end("Forbidden");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD", ...baseHeaders() });
+      res.end();
+      return;
+    }
+    const urlPath = (req.url ?? "/").split("?")[0].split("#")[0];
+    let file: string | null;
+    if (urlPath === BRIDGE_SCRIPT_PATH) file = options.bridgeScriptFile;
+    else file = resolveStatic(urlPath);
+    // Unknown paths without an extension fall back to the page itself.
+    if (!file && !path.extname(urlPath)) file = resolveStatic("/");
+    if (!file) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+      res.end("Not found");
+      return;
+    }
+    fs.readFile(file, (error, data) => {
+      if (error) {
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+        res.end("Unavailable");
+        return;
+      }
+      const ext = path.extname(file!).toLowerCase();
+      let body: Buffer | string = data;
+      if (ext === ".html") body = injectBridge(data.toString("utf8"));
+      res.writeHead(200, {
+        "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+        "Cache-Control": ext === ".html" || file === options.bridgeScriptFile ? "no-store" : "no-cache",
+        ...baseHeaders(),
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  const rejectUpgrade = (socket: Duplex, status: number, reason: string) => {
+    refuse(reason);
+    socket.write(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+
+  server.on("upgrade", (req, socket, head) => {
+    const problem = hostAndOriginOk(req, true);
+    if (problem) return rejectUpgrade(socket, 403, problem);
+    if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return rejectUpgrade(socket, 403, "unknown_path");
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean);
+    const secret = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
+    const nonce = offered.find((p) => p.startsWith(NONCE_PROTOCOL_PREFIX))?.slice(NONCE_PROTOCOL_PREFIX.length) ?? "";
+    if (!offered.includes(BRIDGE_PROTOCOL) || !secret || !/^[A-Za-z0-9_-]{16,128}$/.test(nonce)) {
+      return rejectUpgrade(socket, 401, "missing_secret");
+    }
+    let windowId = -1;
+    for (const [id, known] of secrets) {
+      if (secretsEqual(known, secret)) windowId = id;
+    }
+    if (windowId < 0) return rejectUpgrade(socket, 401, "unknown_secret");
+    const owner = windowId;
+    // Only the window's current main frame may hold its socket; a second tab or
+    // a frame inside the page presents another nonce.
+    options.verifyConnection(owner, nonce).then(
+      (verified) => {
+        if (!verified) return rejectUpgrade(socket, 403, "unverified_frame");
+        if (!secrets.has(owner)) return rejectUpgrade(socket, 403, "window_gone");
+        wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(wrapConnection(ws, owner, nonce, options.codec)));
+      },
+      () => rejectUpgrade(socket, 403, "unverified_frame"),
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("loopback_server_address_unavailable");
+  const port = address.port;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+  csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://${hostHeader}`,
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+
+  return {
+    origin,
+    port,
+    registerWindow(windowId) {
+      const secret = crypto.randomBytes(32).toString("base64url");
+      secrets.set(windowId, secret);
+      return secret;
+    },
+    unregisterWindow(windowId) {
+      secrets.delete(windowId);
+    },
+    entryUrl(windowId) {
+      const secret = secrets.get(windowId);
+      if (!secret) throw new Error("window_not_registered");
+      return `${origin}/#corvane-bridge=${secret}`;
+    },
+    close() {
+      for (const client of wss.clients) client.terminate();
+      return new Promise((resolve) => {
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: BridgeCodec): BridgeConnection {
+  const messageListeners: Array<(value: unknown) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  let open = true;
+  ws.binaryType = "nodebuffer";
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) {
+      ws.close(1003, "binary frames only");
+      return;
+    }
+    const buffer = data as Buffer;
+    let value: unknown;
+    try {
+      value = codec.decode(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+    } catch {
+      ws.close(1007, "undecodable message");
+      return;
+    }
+    for (const listener of messageListeners) listener(value);
+  });
+  ws.on("close", () => {
+    if (!open) return;
+    open = false;
+    for (const listener of closeListeners) listener();
+  });
+  ws.on("error", () => ws.terminate());
+  return {
+    windowId,
+    nonce,
+    get isOpen() {
+      return open && ws.readyState === ws.OPEN;
+    },
+    send(value) {
+      if (!open || ws.readyState !== ws.OPEN) return;
+      ws.send(codec.encode(value), { binary: true });
+    },
+    close(code, reason) {
+      ws.close(code ?? 1000, reason);
+    },
+    onMessage(listener) {
+      messageListeners.push(listener);
+    },
+    onClose(listener) {
+      closeListeners.push(listener);
+    },
+  };
+}

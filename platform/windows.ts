@@ -1,0 +1,642 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import type { DesktopApplication } from "./app";
+import { baseChromiumArgs } from "./chromium";
+import type { IpcHostRegistry } from "./ipc-host";
+import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
+import { startLoopbackServer, type BridgeCodec, type BridgeConnection, type LoopbackServer } from "./loopback-server";
+import { HostPort } from "./message-channel";
+
+/**
+ * Windows are pages of one Chromium that the host launches and drives over
+ * CDP. Each window's page reaches the host only through its bridge socket.
+ */
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface WindowSystemOptions {
+  app: DesktopApplication;
+  ipc: IpcHostRegistry;
+  codec: BridgeCodec;
+  maxMessageBytes: number;
+  rendererDir: string;
+  bridgeScriptFile: string;
+  /** Resolved when the window system starts, so a missing browser fails the start. */
+  chromiumExecutable: () => string;
+  profileDir: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  onRefusal?(reason: string): void;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  show?: boolean;
+  icon?: string;
+}
+
+export interface NavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ConsoleMessageDetails {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+export type WindowOpenHandler = (details: { url: string }) => { action: "deny" } | { action: "allow" };
+
+type WebContentsEvents = {
+  "did-finish-load": [];
+  "dom-ready": [];
+  "did-fail-load": [event: object, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  "render-process-gone": [event: object, details: { reason: string; exitCode: number }];
+  "console-message": [details: ConsoleMessageDetails];
+  "will-navigate": [event: NavigationEvent];
+  "will-attach-webview": [event: NavigationEvent];
+  destroyed: [];
+};
+
+type WindowEvents = {
+  "ready-to-show": [];
+  show: [];
+  focus: [];
+  closed: [];
+};
+
+let nextId = 1;
+
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_INVALID_URL: -300,
+};
+
+export class WindowWebContents extends EventEmitter<WebContentsEvents> implements HostWebContents {
+  readonly id: number;
+  private destroyed = false;
+  private mainFrameUrl = "";
+  connection: BridgeConnection | null = null;
+  private readonly ports = new Map<number, HostPort>();
+  private nextPortId = 1;
+  windowOpenHandler: WindowOpenHandler = () => ({ action: "deny" });
+
+  constructor(id: number) {
+    super();
+    this.id = id;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.mainFrameUrl;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.connection?.send({ t: "push", channel, payload });
+  }
+
+  postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void {
+    const connection = this.connection;
+    const ids: number[] = [];
+    for (const port of transfer) {
+      if (!(port instanceof HostPort)) throw new Error("port_not_transferable");
+      if (!connection || this.destroyed) {
+        // Nowhere to deliver: the host's end learns at once.
+        port.close();
+        continue;
+      }
+      const portId = this.nextPortId++;
+      this.ports.set(portId, port);
+      port.transferTo({
+        send: (data) => connection.send({ t: "pmsg", port: portId, data }),
+        close: () => {
+          this.ports.delete(portId);
+          connection.send({ t: "pclose", port: portId });
+        },
+      });
+      ids.push(portId);
+    }
+    if (!connection || this.destroyed) return;
+    connection.send({ t: "port", channel, message, ports: ids });
+  }
+
+  /** @internal */
+  setMainFrameUrl(url: string): void {
+    this.mainFrameUrl = url;
+  }
+
+  /** @internal A message of the page on one of its ports. */
+  portMessage(portId: number, data: unknown): void {
+    this.ports.get(portId)?.receiveFromRemote(data);
+  }
+
+  /** @internal */
+  portClosed(portId: number): void {
+    const port = this.ports.get(portId);
+    if (!port) return;
+    this.ports.delete(portId);
+    port.remoteClosed();
+  }
+
+  /** @internal Every port of a dropped socket is closed. */
+  closeAllPorts(): void {
+    const ports = [...this.ports.values()];
+    this.ports.clear();
+    for (const port of ports) port.remoteClosed();
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closeAllPorts();
+    this.connection?.close(1001, "window closed");
+    this.connection = null;
+    this.emit("destroyed");
+  }
+}
+
+export class BrowserWindow extends EventEmitter<WindowEvents> {
+  readonly id: number;
+  readonly webContents: WindowWebContents;
+  readonly options: BrowserWindowOptions;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private fullScreen = false;
+  private readyToShowSent = false;
+  /** @internal */ page: Page | null = null;
+  /** @internal */ cdp: CDPSession | null = null;
+  /** @internal */ allowedNavigation: string | null = null;
+  private readonly pagePromise: Promise<Page>;
+
+  constructor(private readonly system: WindowSystem, options: BrowserWindowOptions = {}) {
+    super();
+    this.id = nextId++;
+    this.options = options;
+    this.webContents = new WindowWebContents(this.id);
+    this.pagePromise = system.openPage(this);
+    this.pagePromise.catch(() => this.destroy());
+    system.app.addWindow(this);
+  }
+
+  whenPageReady(): Promise<Page> {
+    return this.pagePromise;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const first = !this.visible;
+    this.visible = true;
+    this.minimized = false;
+    void this.setWindowState("normal");
+    if (first) this.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    void this.setWindowState("minimized");
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    void this.setWindowState("minimized");
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    void this.setWindowState("normal");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page?.bringToFront().catch(() => undefined);
+    this.emit("focus");
+  }
+
+  /** Menus belong to the native frame; an app window has none to remove. */
+  removeMenu(): void {}
+
+  setMenu(_menu: null): void {}
+
+  /** Kept for frames that draw an overlay; app windows here have none. */
+  titleBarOverlay: { color: string; symbolColor: string } | null = null;
+
+  setTitleBarOverlay(colors: { color: string; symbolColor: string }): void {
+    this.titleBarOverlay = { ...colors };
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.system.load(this, url);
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    const page = this.page;
+    this.page = null;
+    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    this.system.forget(this);
+    this.emit("closed");
+    this.system.app.windowClosed(this);
+  }
+
+  /** @internal */
+  emitReadyToShow(): void {
+    if (this.readyToShowSent || this.destroyed) return;
+    this.readyToShowSent = true;
+    this.emit("ready-to-show");
+  }
+
+  private async setWindowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
+    if (this.system.headless || !this.cdp) return;
+    try {
+      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } catch {
+      // the window may be closing
+    }
+  }
+}
+
+export class WindowSystem {
+  readonly app: DesktopApplication;
+  readonly headless: boolean;
+  private readonly options: WindowSystemOptions;
+  private server: LoopbackServer | null = null;
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private context: BrowserContext | null = null;
+  private readonly windowsByPage = new Map<Page, BrowserWindow>();
+  private readonly windows = new Map<number, BrowserWindow>();
+  private themeSource: ThemeSource = "system";
+  private closing = false;
+
+  constructor(options: WindowSystemOptions) {
+    this.options = options;
+    this.app = options.app;
+    this.headless = options.headless;
+  }
+
+  private executable = "";
+
+  async start(): Promise<void> {
+    this.executable = this.options.chromiumExecutable();
+    this.server = await startLoopbackServer({
+      rendererDir: this.options.rendererDir,
+      bridgeScriptFile: this.options.bridgeScriptFile,
+      codec: this.options.codec,
+      maxMessageBytes: this.options.maxMessageBytes,
+      verifyConnection: (windowId, nonce) => this.verifyConnection(windowId, nonce),
+      onConnection: (connection) => this.attachConnection(connection),
+      onRefusal: this.options.onRefusal,
+    });
+  }
+
+  get origin(): string {
+    if (!this.server) throw new Error("window_system_not_started");
+    return this.server.origin;
+  }
+
+  /** The address a window of this host loads: the page root. */
+  entryAddress(): string {
+    return `${this.origin}/`;
+  }
+
+  getAllWindows(): BrowserWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.themeSource = source;
+    for (const window of this.getAllWindows()) {
+      if (window.page) void this.applyTheme(window.page);
+    }
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.themeSource;
+  }
+
+  /** @internal */
+  async openPage(window: BrowserWindow): Promise<Page> {
+    this.windows.set(window.id, window);
+    this.server?.registerWindow(window.id);
+    const context = await this.ensureContext();
+    // The first window takes the page Chromium opened at launch.
+    const spare = context.pages().find((p) => !this.windowsByPage.has(p) && p.url() === "about:blank");
+    const page = spare ?? (await context.newPage());
+    if (window.isDestroyed()) {
+      await page.close().catch(() => undefined);
+      throw new Error("window_destroyed");
+    }
+    this.windowsByPage.set(page, window);
+    window.page = page;
+    window.cdp = await context.newCDPSession(page);
+    await this.applyTheme(page);
+    this.wirePage(window, page);
+    return page;
+  }
+
+  /** @internal */
+  async load(window: BrowserWindow, url: string): Promise<void> {
+    const page = await window.whenPageReady();
+    let target = url;
+    // Our own page gets the window's bridge secret in its fragment.
+    if (this.server && url.startsWith(`${this.server.origin}/`)) {
+      const secret = this.server.entryUrl(window.id).split("#")[1];
+      target = `${url.split("#")[0]}#${secret}`;
+    }
+    window.allowedNavigation = target.split("#")[0];
+    try {
+      await page.goto(target, { waitUntil: "commit" });
+    } catch (error) {
+      if (window.isDestroyed()) return;
+      const text = error instanceof Error ? error.message : String(error);
+      const match = /net::(ERR_[A-Z_]+)/.exec(text);
+      const name = match?.[1] ?? "ERR_FAILED";
+      window.webContents.emit("did-fail-load", {}, NET_ERROR_CODES[name] ?? -2, name, url, true);
+    }
+  }
+
+  /** @internal */
+  forget(window: BrowserWindow): void {
+    this.windows.delete(window.id);
+    this.server?.unregisterWindow(window.id);
+    for (const [page, w] of this.windowsByPage) if (w === window) this.windowsByPage.delete(page);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    for (const window of this.getAllWindows()) window.destroy();
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+    await this.server?.close();
+    this.server = null;
+  }
+
+  private ensureContext(): Promise<BrowserContext> {
+    if (!this.contextPromise) {
+      this.contextPromise = this.launch();
+      this.contextPromise.catch(() => {
+        this.contextPromise = null;
+      });
+    }
+    return this.contextPromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const args = baseChromiumArgs({ headless: this.headless, remoteDebuggingPort: this.options.remoteDebuggingPort });
+    args.push("--app=about:blank");
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.executable,
+      headless: this.headless,
+      viewport: this.headless ? { width: 1280, height: 820 } : null,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      acceptDownloads: false,
+      bypassCSP: false,
+      serviceWorkers: "block",
+    });
+    this.context = context;
+    await context.route("**/*", (route) => this.guardRequest(route));
+    context.on("page", (page) => {
+      if (!this.windowsByPage.has(page)) this.handleForeignPage(page);
+    });
+    context.on("close", () => {
+      this.context = null;
+      this.contextPromise = null;
+      for (const window of this.getAllWindows()) window.destroy();
+    });
+    return context;
+  }
+
+  private async applyTheme(page: Page): Promise<void> {
+    const colorScheme = this.themeSource === "system" ? null : this.themeSource;
+    await page.emulateMedia({ colorScheme }).catch(() => undefined);
+  }
+
+  private wirePage(window: BrowserWindow, page: Page): void {
+    const contents = window.webContents;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) contents.setMainFrameUrl(frame.url());
+    });
+    page.on("domcontentloaded", () => {
+      contents.emit("dom-ready");
+      window.emitReadyToShow();
+    });
+    page.on("load", () => contents.emit("did-finish-load"));
+    page.on("crash", () => contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 }));
+    page.on("console", (message) => {
+      const type = message.type();
+      const level: ConsoleMessageDetails["level"] =
+        type === "error" || type === "assert" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+      const location = message.location();
+      contents.emit("console-message", {
+        level,
+        message: message.text(),
+        lineNumber: location.lineNumber,
+        sourceId: location.url,
+      });
+    });
+    page.on("close", () => window.destroy());
+  }
+
+  private async guardRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    let isMainFrameNavigation = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrameNavigation = request.isNavigationRequest() && frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const window = page ? this.windowsByPage.get(page) : undefined;
+    if (!window) {
+      // A page we did not open (a pop-up): its address goes to the opener's rule.
+      if (page && isMainFrameNavigation) this.handOverPopup(page, request.url());
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    if (!isMainFrameNavigation) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    const url = request.url();
+    if (window.allowedNavigation !== null && url.split("#")[0] === window.allowedNavigation) {
+      window.allowedNavigation = null;
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    const event = createNavigationEvent(url);
+    window.webContents.emit("will-navigate", event);
+    if (event.defaultPrevented) await route.abort("blockedbyclient").catch(() => undefined);
+    else await route.fallback().catch(() => undefined);
+  }
+
+  private handleForeignPage(page: Page): void {
+    // Give the pop-up's first navigation a moment to reach the guard, then close it.
+    setTimeout(() => {
+      if (!page.isClosed()) void page.close().catch(() => undefined);
+    }, 250).unref();
+  }
+
+  private handOverPopup(page: Page, url: string): void {
+    const opener = this.getAllWindows()[0];
+    void page.close().catch(() => undefined);
+    if (!opener || url === "about:blank") return;
+    opener.webContents.windowOpenHandler({ url });
+  }
+
+  private async verifyConnection(windowId: number, nonce: string): Promise<boolean> {
+    const window = this.windows.get(windowId);
+    const page = window?.page;
+    if (!window || window.isDestroyed() || !page) return false;
+    try {
+      const published = await page.mainFrame().evaluate(() => (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce);
+      return typeof published === "string" && published === nonce;
+    } catch {
+      return false;
+    }
+  }
+
+  private attachConnection(connection: BridgeConnection): void {
+    const window = this.windows.get(connection.windowId);
+    if (!window || window.isDestroyed()) {
+      connection.close(1008, "window gone");
+      return;
+    }
+    const contents = window.webContents;
+    const previous = contents.connection;
+    contents.connection = connection;
+    if (previous && previous !== connection) {
+      contents.closeAllPorts();
+      previous.close(1000, "replaced");
+    }
+    const senderFrame = (): IpcSenderFrame | null =>
+      contents.connection === connection && connection.isOpen && !contents.isDestroyed()
+        ? { url: contents.getURL(), isMainFrame: true }
+        : null;
+    const event: IpcInvokeEvent = {
+      sender: contents,
+      get senderFrame() {
+        return senderFrame();
+      },
+    };
+    connection.onMessage((message) => this.dispatch(contents, connection, event, message));
+    connection.onClose(() => {
+      if (contents.connection === connection) {
+        contents.connection = null;
+        contents.closeAllPorts();
+      }
+    });
+  }
+
+  private dispatch(contents: WindowWebContents, connection: BridgeConnection, event: IpcInvokeEvent, message: unknown): void {
+    if (!message || typeof message !== "object") return;
+    const frame = message as Record<string, unknown>;
+    switch (frame.t) {
+      case "req": {
+        const id = frame.id;
+        const channel = frame.channel;
+        if (!Number.isSafeInteger(id) || typeof channel !== "string" || channel.length > 200) {
+          connection.close(1008, "malformed request");
+          return;
+        }
+        const handler = this.options.ipc.get(channel);
+        if (!handler) {
+          connection.send({ t: "res", id, error: "no_handler" });
+          return;
+        }
+        const hasInput = Object.prototype.hasOwnProperty.call(frame, "input");
+        Promise.resolve()
+          .then(() => handler(event, hasInput ? frame.input : undefined, hasInput))
+          .then(
+            (result) => connection.send({ t: "res", id, result }),
+            () => connection.send({ t: "res", id, error: "handler_failed" }),
+          );
+        return;
+      }
+      case "pmsg":
+        if (Number.isSafeInteger(frame.port)) contents.portMessage(frame.port as number, frame.data);
+        return;
+      case "pclose":
+        if (Number.isSafeInteger(frame.port)) contents.portClosed(frame.port as number);
+        return;
+      default:
+        connection.close(1008, "unknown frame");
+    }
+  }
+}
+
+function createNavigationEvent(url: string): NavigationEvent {
+  let prevented = false;
+  return {
+    url,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export function defaultProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, "chromium-profile");
+}

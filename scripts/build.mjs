@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// Builds the page with Vite and the host, the page bridge and helper scripts with esbuild into dist/.
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+const quiet = process.argv.includes("--quiet");
+
+fs.mkdirSync(dist, { recursive: true });
+
+const started = Date.now();
+await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
+
+const hostEntries = { "main/index": path.join(root, "main/index.ts") };
+await esbuild({
+  entryPoints: hostEntries,
+  outdir: dist,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: "linked",
+  logLevel: quiet ? "warning" : "info",
+  define: { __CORVANE_VERSION__: JSON.stringify(pkg.version) },
+  banner: { js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);" },
+});
+
+await esbuild({
+  entryPoints: { "page-bridge/page-bridge": path.join(root, "page-bridge/index.ts") },
+  outdir: dist,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "es2022",
+  sourcemap: false,
+  logLevel: quiet ? "warning" : "info",
+});
+
+fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
+if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

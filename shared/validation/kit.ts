@@ -1,0 +1,309 @@
+/**
+ * Small combinator kit for pure input checks.
+ *
+ * Every check takes one value and answers true or false. Checks never throw,
+ * never repair and never change the value: a record check reads own keys only,
+ * and anything that could throw while being read (getters, proxies) makes the
+ * record check answer false.
+ *
+ * Text lengths count UTF-16 code units. "Trimmed" means equal to
+ * `String.prototype.trim()`, which removes Unicode white space and line
+ * terminators including U+00A0, U+FEFF, U+2028 and U+2029.
+ */
+
+export type Check = (value: unknown) => boolean;
+
+export type UnknownRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** An object that is neither null nor a list (typed arrays count as records). */
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A record made as a plain key–value object, not an instance of another kind. */
+export function isPlainRecord(value: unknown): value is UnknownRecord {
+  if (!isRecord(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The record itself has the key, whatever its value (absent and null included). */
+export function hasOwnKey(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Every own key of the record is in the allowed list; symbol keys never are. */
+export function hasOnlyKeys(record: object, allowed: readonly string[]): boolean {
+  for (const key of Reflect.ownKeys(record)) {
+    if (typeof key !== "string" || !allowed.includes(key)) return false;
+  }
+  return true;
+}
+
+/** The value of an own key, or undefined; inherited properties are never read. */
+export function ownValue(record: object, key: string): unknown {
+  return hasOwnKey(record, key) ? (record as UnknownRecord)[key] : undefined;
+}
+
+const OPTIONAL = Symbol("optional field");
+
+export interface OptionalField {
+  readonly [OPTIONAL]: true;
+  readonly check: Check;
+}
+
+/** A field rule: a check for a required key, or `optional(check)`. */
+export type FieldRule = Check | OptionalField;
+
+export type FieldRules = Readonly<Record<string, FieldRule>>;
+
+/** A key that may be missing or present with an absent value. */
+export function optional(check: Check): OptionalField {
+  return { [OPTIONAL]: true, check };
+}
+
+function isOptionalField(rule: FieldRule): rule is OptionalField {
+  return typeof rule === "object" && rule !== null && OPTIONAL in rule;
+}
+
+export interface RecordOptions {
+  /** Keys outside the field list pass (the few records without a key list). */
+  readonly otherKeysAllowed?: boolean;
+}
+
+export interface RecordCheck extends Check {
+  readonly fields: FieldRules;
+  readonly keys: readonly string[];
+}
+
+/**
+ * A record whose keys lie within the field list and whose every field passes
+ * its rule. A required field whose value is absent is tested as absent, so it
+ * fails unless its own check accepts undefined.
+ */
+export function record(fields: FieldRules, options: RecordOptions = {}): RecordCheck {
+  const keys = Object.freeze(Object.keys(fields));
+  const entries = keys.map((key) => [key, fields[key]] as const);
+  const check = (value: unknown): boolean =>
+    guarded(() => {
+      if (!isRecord(value)) return false;
+      if (!options.otherKeysAllowed && !hasOnlyKeys(value, keys)) return false;
+      for (const [key, rule] of entries) {
+        const fieldValue = ownValue(value, key);
+        if (isOptionalField(rule)) {
+          if (fieldValue !== undefined && !rule.check(fieldValue)) return false;
+        } else if (!rule(fieldValue)) {
+          return false;
+        }
+      }
+      return true;
+    });
+  return Object.assign(check, { fields, keys });
+}
+
+/** Field rules of an existing record check joined with more (later rules win). */
+export function extendFields(base: RecordCheck, more: FieldRules): FieldRules {
+  return { ...base.fields, ...more };
+}
+
+/** The check, plus a rule over the whole record that runs once the check passed. */
+export function refine(check: Check, rule: (record: UnknownRecord) => boolean): Check {
+  return (value) => check(value) && guarded(() => rule(value as UnknownRecord));
+}
+
+// ---------------------------------------------------------------------------
+// Composition
+
+/** An absent value (undefined) passes; anything else must pass the check. */
+export function absentOr(check: Check): Check {
+  return (value) => value === undefined || check(value);
+}
+
+export function nullOr(check: Check): Check {
+  return (value) => value === null || check(value);
+}
+
+export function allOf(...checks: Check[]): Check {
+  return (value) => checks.every((check) => check(value));
+}
+
+export function anyOf(...checks: Check[]): Check {
+  return (value) => checks.some((check) => check(value));
+}
+
+/** Never throws: a throw while checking answers false. */
+export function guarded(run: () => boolean): boolean {
+  try {
+    return run();
+  } catch {
+    return false;
+  }
+}
+
+/** Wraps a check so that it never throws. */
+export function safeCheck(check: Check): Check {
+  return (value) => guarded(() => check(value));
+}
+
+/**
+ * A record told apart by one discriminating key: the variant named by that key
+ * decides the whole record (its field list includes the discriminator).
+ */
+export function variants(key: string, byValue: Readonly<Record<string, Check>>): Check {
+  return (value) =>
+    guarded(() => {
+      if (!isRecord(value)) return false;
+      const tag = ownValue(value, key);
+      if (typeof tag !== "string" || !hasOwnKey(byValue, tag)) return false;
+      return byValue[tag](value);
+    });
+}
+
+// ---------------------------------------------------------------------------
+// Scalars
+
+export const isBoolean: Check = (value) => typeof value === "boolean";
+
+export const isString: Check = (value) => typeof value === "string";
+
+export function literal(expected: string | number | boolean | null): Check {
+  return (value) => value === expected;
+}
+
+export interface EnumCheck<T extends string> extends Check {
+  readonly values: readonly T[];
+}
+
+/** Membership by exact, case-sensitive equality. */
+export function oneOf<const T extends string>(values: readonly T[]): EnumCheck<T> {
+  const set = new Set<string>(values);
+  const check = (value: unknown): boolean => typeof value === "string" && set.has(value);
+  return Object.assign(check, { values });
+}
+
+/** Control characters: U+0000 to U+001F and U+007F. */
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/** Control characters other than tab, line feed and carriage return. */
+export const CONTROL_CHARACTERS_EXCEPT_TAB_AND_LINE_BREAKS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface TextRule {
+  /** Least length in code units (default 0). */
+  readonly min?: number;
+  /** Greatest length in code units. */
+  readonly max?: number;
+  /** Equal to its trim. */
+  readonly trimmed?: boolean;
+  /** Not empty after trimming (white space at the ends may still be allowed). */
+  readonly nonBlank?: boolean;
+  /** Characters that must not occur anywhere. */
+  readonly refuse?: RegExp;
+  /** A pattern that must match (anchor it to test the whole text). */
+  readonly pattern?: RegExp;
+  /** Any further rule over the text. */
+  readonly test?: (text: string) => boolean;
+}
+
+/** A string under a text rule; the length is compared before any scan. */
+export function text(rule: TextRule = {}): Check {
+  const { min = 0, max = Number.POSITIVE_INFINITY } = rule;
+  return (value) => {
+    if (typeof value !== "string") return false;
+    if (value.length < min || value.length > max) return false;
+    if (rule.trimmed && value.trim() !== value) return false;
+    if (rule.nonBlank && value.trim().length === 0) return false;
+    if (rule.refuse && rule.refuse.test(value)) return false;
+    if (rule.pattern && !rule.pattern.test(value)) return false;
+    if (rule.test && !rule.test(value)) return false;
+    return true;
+  };
+}
+
+/** 1 to max code units, equal to its trim. */
+export function boundedText(max: number, more: Omit<TextRule, "min" | "max" | "trimmed"> = {}): Check {
+  return text({ ...more, min: 1, max, trimmed: true });
+}
+
+/** Bounded text without control characters. */
+export function cleanText(max: number): Check {
+  return boundedText(max, { refuse: CONTROL_CHARACTERS });
+}
+
+export interface NumberRule {
+  readonly min?: number;
+  readonly max?: number;
+}
+
+/** A whole number of any magnitude within the bounds. */
+export function integer(rule: NumberRule = {}): Check {
+  const { min = Number.NEGATIVE_INFINITY, max = Number.POSITIVE_INFINITY } = rule;
+  return (value) => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** A whole number of magnitude at most 2^53 − 1 within the bounds. */
+export function safeInteger(rule: NumberRule = {}): Check {
+  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = rule;
+  return (value) => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** A finite number within the bounds. */
+export function finiteNumber(rule: NumberRule = {}): Check {
+  const { min = Number.NEGATIVE_INFINITY, max = Number.POSITIVE_INFINITY } = rule;
+  return (value) => typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+}
+
+// ---------------------------------------------------------------------------
+// Lists
+
+export interface ListRule {
+  readonly min?: number;
+  readonly max?: number;
+  /** Entries must be pairwise different (by the key when one is given). */
+  readonly distinct?: boolean | ((entry: unknown) => unknown);
+}
+
+/**
+ * A list of entries that each pass the check. The length is compared with its
+ * bounds before any entry is visited; the walk stops at the first failure.
+ */
+export function listOf(entry: Check, rule: ListRule = {}): Check {
+  const { min = 0, max = Number.POSITIVE_INFINITY, distinct } = rule;
+  return (value) =>
+    guarded(() => {
+      if (!Array.isArray(value)) return false;
+      if (value.length < min || value.length > max) return false;
+      const seen = distinct ? new Set<unknown>() : undefined;
+      const keyOf = typeof distinct === "function" ? distinct : (item: unknown) => item;
+      for (let index = 0; index < value.length; index += 1) {
+        const item: unknown = value[index];
+        if (!entry(item)) return false;
+        if (seen) {
+          const key = keyOf(item);
+          if (seen.has(key)) return false;
+          seen.add(key);
+        }
+      }
+      return true;
+    });
+}
+
+// ---------------------------------------------------------------------------
+// Dates
+
+/**
+ * A text that names a real instant and is exactly its canonical UTC rendering
+ * (YYYY-MM-DDTHH:MM:SS.mmmZ, or the signed six-digit year form).
+ */
+export function isCanonicalIsoDateTime(value: unknown): boolean {
+  if (typeof value !== "string" || value.length < 24 || value.length > 27) return false;
+  const time = Date.parse(value);
+  if (Number.isNaN(time)) return false;
+  return new Date(time).toISOString() === value;
+}
+
+/** A text that parses as a date and time. */
+export function isParsableDateTime(value: unknown): boolean {
+  return typeof value === "string" && !Number.isNaN(Date.parse(value));
+}

@@ -1,0 +1,38 @@
+export {
+  INTERRUPTED_TERMINAL_STATUSES,
+  WORKSPACE_TERMINAL_NOT_FOUND,
+  WORKSPACE_TERMINAL_REVISION_CONFLICT,
+  WORKSPACE_TERMINAL_SESSIONS_SCHEMA_SQL,
+  WORKSPACE_TERMINAL_STATUSES,
+  WorkspaceTerminalSessionsRepository,
+  workspaceTerminalSessionView,
+} from "./sessions-repository";
+export type {
+  TerminalSqlConnection,
+  TerminalSqlStatement,
+  WorkspaceTerminalDatabase,
+  WorkspaceTerminalSessionCreate,
+  WorkspaceTerminalSessionRecord,
+  WorkspaceTerminalSessionUpdate,
+  WorkspaceTerminalSessionView,
+  WorkspaceTerminalStatus,
+} from "./sessions-repository";
+export {
+  DEFAULT_TERMINAL_STOP_TIMEOUT_MS,
+  WORKSPACE_TERMINAL_CLEANUP_FAILED,
+  WORKSPACE_TERMINAL_ORPHAN_CLEANUP_REQUIRED,
+  WORKSPACE_TERMINAL_RECOVERED_AFTER_RESTART,
+  WORKSPACE_TERMINAL_STOP_TIMEOUT_INVALID,
+  WorkspaceTerminalSessionManager,
+} from "./session-manager";
+export type {
+  AttachTerminalInput,
+  CleanupOrphanedTerminalProcess,
+  OrphanedTerminalProcess,
+  ResizeTerminalInput,
+  StartTerminalInput,
+  TerminalSessionIdInput,
+  TerminalStreamTarget,
+  TerminalStreamTicket,
+  WorkspaceTerminalSessionManagerOptions,
+} from "./session-manager";

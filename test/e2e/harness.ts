@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+/** Runs the built host as a user would, in its own process with a fresh user-data folder. */
+
+export const repoRoot = path.resolve(__dirname, "..", "..");
+export const builtEntry = path.join(repoRoot, "dist", "main", "index.js");
+
+export interface HostRun {
+  child: ChildProcess;
+  userDataDir: string;
+  hooksDir: string;
+  debuggingPort: number;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  logsDir: string;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address() as net.AddressInfo;
+      server.close(() => resolve(address.port));
+    });
+  });
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startHost(options: {
+  userDataDir?: string;
+  faults?: string[];
+  extraArgs?: string[];
+  dialogAnswers?: unknown[];
+  hooksDir?: string;
+} = {}): Promise<HostRun> {
+  if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
+  const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
+  const hooksDir = options.hooksDir ?? makeTempDir("corvane-e2e-hooks-");
+  if (options.dialogAnswers) fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify(options.dialogAnswers));
+  const debuggingPort = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_TEST_HOOKS_DIR: hooksDir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  if (options.faults?.length) env.CORVANE_TEST_FAULT = options.faults.join(",");
+  else delete env.CORVANE_TEST_FAULT;
+  const child = spawn(
+    process.execPath,
+    [builtEntry, "--headless", `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
+    { env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (chunk) => (out += chunk));
+  child.stderr!.on("data", (chunk) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    userDataDir,
+    hooksDir,
+    debuggingPort,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    logsDir: path.join(userDataDir, "logs"),
+  };
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000, intervalMs = 100): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+}
+
+/** Attaches over the debugging port and finds the window's page once the bridge is up. */
+export async function attach(run: HostRun): Promise<{ browser: Browser; page: Page; origin: string }> {
+  const browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`),
+    "the debugging port",
+    30_000,
+    200,
+  );
+  const page = await waitFor(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://127.0.0.1:")),
+    "the main window page",
+  );
+  await page.waitForFunction(() => typeof (window as unknown as { corvane?: unknown }).corvane === "object");
+  return { browser, page, origin: new URL(page.url()).origin };
+}
+
+export function readLog(run: HostRun, name = "main.log"): string {
+  try {
+    return fs.readFileSync(path.join(run.logsDir, name), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+export function logRecords(run: HostRun, name = "main.log"): Array<{ timestamp: string; level: string; message: string; context?: unknown }> {
+  return readLog(run, name)
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+export function hookCalls(run: HostRun): Array<{ kind: string; method: string; args: unknown[] }> {
+  try {
+    return fs
+      .readFileSync(path.join(run.hooksDir, "calls.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+export async function stopHost(run: HostRun, signal: NodeJS.Signals = "SIGTERM") {
+  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill(signal);
+  return run.exited;
+}

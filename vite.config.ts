@@ -1,0 +1,13 @@
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: "renderer",
+  base: "./",
+  build: {
+    outDir: "../dist/renderer",
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    chunkSizeWarningLimit: 2048,
+  },
+});
