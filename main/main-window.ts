@@ -180,6 +180,7 @@ export function showOrCreateMainWindow(deps: MainWindowDeps): BrowserWindow {
     if (existing.isMinimized()) existing.restore();
     if (!existing.isVisible()) existing.show();
     existing.focus();
+    platform.testHooks?.record("window", "focus", [existing.id]);
     return existing;
   }
   const window = createMainWindow(deps, state.currentAppearanceMode, {

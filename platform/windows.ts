@@ -504,13 +504,15 @@ export class WindowSystem {
       page = frame.page();
       isMainFrameNavigation = request.isNavigationRequest() && frame === page.mainFrame();
     } catch {
-      page = null;
+      // A navigation issued before its frame exists opens a new window.
+      if (request.isNavigationRequest()) this.handOverNewWindow(request.url());
+      await route.abort("aborted").catch(() => undefined);
+      return;
     }
-    const window = page ? this.windowsByPage.get(page) : undefined;
+    const window = this.windowsByPage.get(page);
     if (!window) {
-      // A page we did not open (a pop-up): its address goes to the opener's rule.
-      if (page && isMainFrameNavigation) this.handOverPopup(page, request.url());
-      await route.abort("blockedbyclient").catch(() => undefined);
+      // A page we did not open gets nothing; it is closed shortly.
+      await route.abort("aborted").catch(() => undefined);
       return;
     }
     if (!isMainFrameNavigation) {
@@ -525,7 +527,8 @@ export class WindowSystem {
     }
     const event = createNavigationEvent(url);
     window.webContents.emit("will-navigate", event);
-    if (event.defaultPrevented) await route.abort("blockedbyclient").catch(() => undefined);
+    // An aborted navigation leaves the current document in place; other errors would replace it.
+    if (event.defaultPrevented) await route.abort("aborted").catch(() => undefined);
     else await route.fallback().catch(() => undefined);
   }
 
@@ -536,9 +539,9 @@ export class WindowSystem {
     }, 250).unref();
   }
 
-  private handOverPopup(page: Page, url: string): void {
+  /** New windows are never opened: their address goes to the opener's rule. */
+  private handOverNewWindow(url: string): void {
     const opener = this.getAllWindows()[0];
-    void page.close().catch(() => undefined);
     if (!opener || url === "about:blank") return;
     opener.webContents.windowOpenHandler({ url });
   }

@@ -25,7 +25,8 @@ import {
   toDesktopIncidentAuditEvent,
   type DesktopIncidentAuditEvent,
 } from "./result";
-import { noInputChannels, requestValidators } from "./validators";
+import type { CorvaneCoreRequestChecks } from "./core-facade";
+import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type RequestValidator } from "./validators";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -244,6 +245,11 @@ export interface RegisterIpcOptions {
   /** Resolves once the core has started, rejects with its start failure. */
   beforeCoreIpc?: () => PromiseLike<unknown>;
   autoUpdateFacade?: AutoUpdateStatusSource;
+  /**
+   * The request checks the agent core module exports, for the channels whose
+   * check it owns. Without one, those channels refuse every request.
+   */
+  coreRequestChecks?: Partial<CorvaneCoreRequestChecks>;
   /** Services handed on to the handler modules unchanged (account client, brokers, dialogs, connector services, …). */
   readonly [service: string]: unknown;
 }
@@ -287,20 +293,39 @@ export function registerHandlers(table: IpcHandlerTable): () => void {
 const notBuilt: IpcRequestHandler = (_input, context) => notAvailable(context.channel);
 
 const NO_INPUT_CHANNELS: ReadonlySet<string> = new Set<string>(noInputChannels);
-const VALIDATORS = requestValidators as Readonly<Record<string, { check(input: unknown): boolean; rejectionCode: string; category?: "validation" }>>;
+
+function own<T>(table: Readonly<Record<string, T>>, channel: string): T | undefined {
+  return Object.hasOwn(table, channel) ? table[channel] : undefined;
+}
 
 function refuseUntrusted(channel: string) {
   logger.warn("Rejected untrusted IPC sender", { channel });
   return fail({ code: UNTRUSTED_SENDER_CODE });
 }
 
-/** The input check of a channel, or undefined when it takes no input; throws when a check is missing. */
-function inputRejection(channel: string, input: unknown) {
-  if (NO_INPUT_CHANNELS.has(channel)) return undefined;
-  const validator = Object.hasOwn(VALIDATORS, channel) ? VALIDATORS[channel] : undefined;
-  if (!validator) throw new Error(REQUEST_CHECK_MISSING);
-  if (validator.check(input)) return undefined;
-  return fail(validator.category ? { code: validator.rejectionCode, category: validator.category } : { code: validator.rejectionCode });
+function refusal(rejection: Pick<RequestValidator, "rejectionCode" | "category">) {
+  return fail(rejection.category ? { code: rejection.rejectionCode, category: rejection.category } : { code: rejection.rejectionCode });
+}
+
+/**
+ * The refusal of a request whose input fails its channel's check, or
+ * undefined when it passes, takes no input, or its handler checks it.
+ * Throws when a channel has no check at all, so it can never run unchecked.
+ */
+function inputRejection(channel: string, input: unknown, coreChecks: Partial<CorvaneCoreRequestChecks> | undefined) {
+  if (NO_INPUT_CHANNELS.has(channel) || own(handlerChecks, channel)) return undefined;
+  const validator = own(requestValidators, channel);
+  if (validator) return validator.check(input) ? undefined : refusal(validator);
+  const coreChecked = own(coreCheckedChannels, channel);
+  if (!coreChecked) throw new Error(REQUEST_CHECK_MISSING);
+  const check = coreChecks?.[coreChecked.coreCheck];
+  let passed = false;
+  try {
+    passed = typeof check === "function" && check(input) === true;
+  } catch {
+    passed = false;
+  }
+  return passed ? undefined : refusal(coreChecked);
 }
 
 /**
@@ -319,7 +344,7 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
       if (!BOOTSTRAP_SAFE_CHANNELS.has(channel) && options.beforeCoreIpc) await options.beforeCoreIpc();
       // The page may have closed, navigated or lost its frame while it waited.
       if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
-      const rejection = inputRejection(channel, input);
+      const rejection = inputRejection(channel, input, options.coreRequestChecks);
       const handler = handlers.get(channel) ?? notBuilt;
       const result = rejection ?? (await handler(input, { channel, event, hasInput, core, options }));
       if (!logsItself) logIpcPerformance(channel, start, input, result);
