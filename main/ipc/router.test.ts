@@ -10,6 +10,7 @@ import {
   registerIpc,
   registerTrustedRenderer,
   sendScheduledTasksChanged,
+  type RegisterIpcOptions,
   type RouterCore,
 } from "./router";
 import { requestValidators } from "./validators";
@@ -89,11 +90,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: RouterCore } = {}) {
+function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: RouterCore; coreRequestChecks?: RegisterIpcOptions["coreRequestChecks"] } = {}) {
   const ipc = fakeIpcHost();
   const audit: unknown[] = [];
   const core: RouterCore = options.core ?? { auditEvents: { append: (event) => audit.push(event) } };
-  registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc });
+  registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc, coreRequestChecks: options.coreRequestChecks });
   const calls: Array<{ input: unknown; hasInput: boolean }> = [];
   const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {
     calls.push({ input, hasInput: context.hasInput });
@@ -292,6 +293,22 @@ describe("handlers", () => {
       { type: "desktop_ipc_unexpected_error", payload: { causeType: "FeatureNotAvailableError" } },
       { type: "desktop_ipc_unexpected_error", payload: { causeType: "TypeError" } },
     ]);
+  });
+
+  it("leaves handler-checked channels to their handler and refuses core-checked ones without the core's check", async () => {
+    const page = trustedPage();
+    const withoutChecks = setup();
+    withoutChecks.plug(["account:setRegion", "developmentBoard:getTask"]);
+    await expect(withoutChecks.invoke("account:setRegion", page.event, 42)).resolves.toEqual({ ok: true, data: "handled" });
+    await expect(withoutChecks.invoke("developmentBoard:getTask", page.event, { id: "t" })).resolves.toEqual({
+      ok: false,
+      error: { code: "development_board_input_invalid", category: "validation", retryable: false },
+    });
+    for (const remove of removeHandlers.splice(0)) remove();
+    const withChecks = setup({ coreRequestChecks: { isGetDevelopmentSessionTaskInput: (value) => (value as { id?: unknown }).id === "t" } });
+    withChecks.plug(["developmentBoard:getTask"]);
+    await expect(withChecks.invoke("developmentBoard:getTask", page.event, { id: "t" })).resolves.toEqual({ ok: true, data: "handled" });
+    await expect(withChecks.invoke("developmentBoard:getTask", page.event, { id: "u" })).resolves.toMatchObject({ ok: false });
   });
 
   it("maps the account client's codes on the login channel", async () => {
