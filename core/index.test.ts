@@ -1,3 +1,4 @@
+import { coreMigrations } from "./database";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -119,7 +120,7 @@ describe("diagnostics status", () => {
 
     const status = await created.diagnostics.getStatus();
     expect(status.appPaths).toEqual(created.appPaths);
-    expect(status.database).toEqual({ schemaVersion: 1, journalMode: "wal" });
+    expect(status.database).toEqual({ schemaVersion: coreMigrations[coreMigrations.length - 1].version, journalMode: "wal" });
     const byTarget = Object.fromEntries(status.localData.paths.map((entry) => [entry.target, entry]));
     expect(byTarget.logs).toEqual({ target: "logs", exists: true, fileCount: 1, sizeBytes: 5 });
     expect(byTarget.skills).toEqual({ target: "skills", exists: true, fileCount: 1, sizeBytes: 3 });

@@ -13,7 +13,7 @@ import {
   type RegisterIpcOptions,
   type RouterCore,
 } from "./router";
-import { requestValidators } from "./validators";
+import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators } from "./validators";
 
 const ENTRY = "http://127.0.0.1:4100/index.html";
 
@@ -112,6 +112,13 @@ describe("router registration", () => {
     expect(handlers.size).toBe(241);
     expect(handlers.has("themes:setCodingTheme")).toBe(true);
     expect(handlers.has("bots:changed")).toBe(false);
+  });
+
+  it("finds exactly one kind of input check for every request channel", () => {
+    const kinds = (channel: string) =>
+      [channel in requestValidators, noInputChannels.includes(channel), channel in handlerChecks, channel in coreCheckedChannels].filter(Boolean)
+        .length;
+    expect(REQUEST_CHANNELS.filter(({ channel }) => kinds(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
   });
 
   it("refuses a second handler for a channel and unknown channels", () => {

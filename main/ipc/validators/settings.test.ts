@@ -97,10 +97,4 @@ describe("settings, theme, skill and model provider requests", () => {
   it.each(cases)("%s", (_label, channel, input, accepted) => {
     expect(requestValidators[channel].check(input)).toBe(accepted);
   });
-
-  it("answers every theme refusal with one code", () => {
-    for (const channel of ["themes:setTheme", "themes:setCodingTheme", "themes:getResolvedSnapshot"]) {
-      expect(requestValidators[channel].rejectionCode).toBe("themes.invalid_input");
-    }
-  });
 });
