@@ -38,7 +38,7 @@ import { BUILD_DEFAULTS } from "./build-defaults";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
-import { registerIpc, type RouterCore } from "./ipc/router";
+import { registerIpc, sendScheduledTasksChanged, type RouterCore } from "./ipc/router";
 import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
 import { createAutoUpdateFacade } from "./update";
 
@@ -250,11 +250,8 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
       accessToken: () => accountClient.getAccessToken(),
       fetch: appFetch,
     }),
-    onScheduledTasksChanged: (event: unknown) => {
-      for (const window of platform.windows.getAllWindows()) {
-        if (!window.webContents.isDestroyed()) window.webContents.send("scheduledTasks:changed", event);
-      }
-    },
+    // Like every push, only to trusted windows.
+    onScheduledTasksChanged: (event: unknown) => sendScheduledTasksChanged(event),
     ...resourcePaths,
   }) as CoreWithOptionalServices;
   state.core = core;

@@ -106,7 +106,7 @@ describe("desktop host in a real process", () => {
       frame.srcdoc = "<p>inner</p>";
       document.body.appendChild(frame);
       await new Promise((r) => frame.addEventListener("load", r));
-      const inner = frame.contentWindow as Window & { corvane?: unknown };
+      const inner = frame.contentWindow as Window & typeof globalThis & { corvane?: unknown };
       const socket = await new Promise<string>((resolve) => {
         const ws = new inner.WebSocket(`ws://${location.host}/__corvane/bridge`, [
           "corvane.bridge.v1",
