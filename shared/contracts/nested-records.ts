@@ -26,6 +26,7 @@ import { isJsonObject } from "../validation/json";
 import {
   CONVERSATION_ATTACHMENT_TYPES,
   CONVERSATION_MODEL_THINKING_LEVELS,
+  isOptionalRuntimeApprovalMode,
   type ConversationAttachmentType,
   type ConversationModelThinkingLevel,
 } from "../validation/enumerations";
@@ -38,6 +39,7 @@ import {
   MAX_WORKSPACE_REFERENCE_FIELD_LENGTH,
 } from "../validation/limits";
 import {
+  isClientRequestId,
   isOptionalConversationAttachmentMimeType,
   isOptionalConversationAttachmentSize,
   isRequiredDayOfMonth,
@@ -50,7 +52,7 @@ import {
   isSkillId,
 } from "../validation/paths";
 import { isBrowserElementReference, isSafeExternalUrl } from "../predicates";
-import { SCHEDULED_TASK_INTERVAL } from "../limits";
+import { MAIN_RUNTIME_TASK_MODES, SCHEDULED_TASK_INTERVAL } from "../limits";
 
 export { isOptionalSafeFileName, isSafeRelativeLocalFileSavePath } from "../validation/paths";
 export { isBridgePayloadValue } from "../validation/json";
@@ -275,3 +277,45 @@ export const isBotWorkItemResourceRef: Check = variants("kind", {
   workspace_reference: record({ kind: literal("workspace_reference"), reference: isConversationContextReference }),
 });
 
+
+// The two top-level checks that use these records. The host answers their
+// requests with them and the page re-checks its stored drafts with the same.
+
+const trimmedText = text({ min: 1, trimmed: true });
+
+/** A coding turn names the repository it works in. */
+export const isStartConversationTurnInput: Check = refine(
+  record({
+    sessionId: identifier,
+    message: identifier,
+    clientRequestId: optional(trimmedText),
+    deliveryIntent: optional(oneOf(["continue", "adjust_current"])),
+    proposalId: optional(anyText),
+    attachments: isOptionalConversationAttachments,
+    contextReferences: isOptionalConversationContextReferences,
+    selectedSkillIds: isOptionalSelectedSkillIds,
+    modelSelection: isOptionalConversationModelSelection,
+    approvalMode: isOptionalRuntimeApprovalMode,
+    boundLocalFilesSourceConnectionId: optional(trimmedText),
+    taskMode: optional(oneOf(MAIN_RUNTIME_TASK_MODES)),
+    codingRepositoryId: optional(trimmedText),
+    source: isOptionalConversationTurnSource,
+  }),
+  (turn) => turn.taskMode !== "coding" || ownValue(turn, "codingRepositoryId") !== undefined,
+);
+
+export const isCreateScheduledTaskInput: Check = record({
+  clientRequestId: optional(isClientRequestId),
+  sessionId: optional(trimmedText),
+  workspaceId: optional(trimmedText),
+  title: optional(anyText),
+  message: identifier,
+  schedule: isScheduledTaskScheduleInput,
+  deliveryPolicy: optional(oneOf(["scheduled", "on_change"])),
+  attachments: isOptionalConversationAttachments,
+  contextReferences: isOptionalConversationContextReferences,
+  selectedSkillIds: isOptionalSelectedSkillIds,
+  modelSelection: isOptionalConversationModelSelection,
+  approvalMode: isOptionalRuntimeApprovalMode,
+  metadata: optional(isJsonObject),
+});

@@ -1,5 +1,5 @@
 /** Value sets of request fields, with their membership tests. */
-import { absentOr, oneOf } from "./kit";
+import { absentOr, listOf, oneOf } from "./kit";
 
 export const RUNTIME_APPROVAL_MODES = ["ask_every_time", "ask_when_needed", "auto_execute", "strict", "balanced"] as const;
 export const SCHEDULED_TASK_STATUSES = ["active", "paused", "running", "completed", "failed", "deleted", "open"] as const;
@@ -102,3 +102,8 @@ export const isModelProviderCapability = oneOf(MODEL_PROVIDER_CAPABILITIES);
 export const isThemeAppearance = oneOf(THEME_APPEARANCES);
 export const isOptionalSearchSensitivityMode = absentOr(oneOf(SEARCH_SENSITIVITY_MODES));
 export const isSearchDomain = oneOf(SEARCH_DOMAINS);
+
+/** Any length, repeats allowed. */
+export const isOptionalSearchDomains = absentOr(listOf(isSearchDomain));
+/** Any length, also empty. */
+export const isModelProviderCapabilities = listOf(isModelProviderCapability);

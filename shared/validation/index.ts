@@ -5,6 +5,7 @@ export * from "./enumerations";
 export * from "./primitives";
 export * from "./paths";
 export * from "./urls";
+export * from "./browser-workspace";
 export {
   BOT_AVATAR_KEYS,
   isBotAvatarKey,

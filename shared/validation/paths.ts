@@ -98,7 +98,7 @@ export function isSafeRelativeLocalFileSavePath(value: unknown): boolean {
 
 /**
  * A skill id: 1 to 128 of letters, digits, ":", "_", ".", "/", "-", trimmed,
- * not beginning with "/", no "//", and every piece between ":" or "/"
+ * not beginning with "/", no "//", and every segment between ":" or "/"
  * non-empty and neither "." nor "..".
  */
 export const isSkillId: Check = text({

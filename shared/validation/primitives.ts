@@ -63,6 +63,9 @@ export function isOptionalBoundedString(value: unknown, max: number): boolean {
   return optionalBoundedString(max)(value);
 }
 
+/** A caller-chosen id of a creating request: 1 to 128 of A–Z, a–z, 0–9, "_" and "-". */
+export const isClientRequestId: Check = text({ pattern: /^[A-Za-z0-9_-]{1,128}$/ });
+
 /** Ids of bots, work items, workspaces, client requests, connections and site grants. */
 export const isBotEntityId: Check = cleanText(MAX_BOT_TOKEN_LENGTH);
 

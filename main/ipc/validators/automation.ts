@@ -25,7 +25,6 @@ import {
   isMomentumPulseTrigger,
   isOptionalMomentumInboxGroup,
   isOptionalMomentumInboxStatus,
-  isOptionalRuntimeApprovalMode,
   isScheduledTaskStatus,
 } from "../../../shared/validation/enumerations";
 import {
@@ -43,18 +42,17 @@ import {
   isNonEmptyString,
   isOptionalIsoDateTime,
   isOptionalPositiveInteger,
-  isTrimmedNonEmptyString,
   multilineText,
 } from "../../../shared/validation/primitives";
 import {
+  isCreateScheduledTaskInput,
   isOptionalConversationAttachments,
-  isOptionalConversationContextReferences,
   isOptionalConversationModelSelection,
-  isOptionalSelectedSkillIds,
   isScheduledTaskScheduleInput,
 } from "../../../shared/contracts/nested-records";
-import { CLIENT_REQUEST_ID_PATTERN } from "./conversation";
 import { validator, type RequestValidatorTable } from "./table";
+
+export { isCreateScheduledTaskInput };
 
 const identifier = isNonEmptyString;
 const flag = optional(isBoolean);
@@ -149,22 +147,6 @@ export const isListScheduledTasksInput: Check = absentOr(
     before: pageCursor,
   }),
 );
-
-export const isCreateScheduledTaskInput: Check = record({
-  clientRequestId: optional(text({ pattern: CLIENT_REQUEST_ID_PATTERN })),
-  sessionId: optional(isTrimmedNonEmptyString),
-  workspaceId: optional(isTrimmedNonEmptyString),
-  title: optional(isString),
-  message: identifier,
-  schedule: isScheduledTaskScheduleInput,
-  deliveryPolicy,
-  attachments: isOptionalConversationAttachments,
-  contextReferences: isOptionalConversationContextReferences,
-  selectedSkillIds: isOptionalSelectedSkillIds,
-  modelSelection: isOptionalConversationModelSelection,
-  approvalMode: isOptionalRuntimeApprovalMode,
-  metadata: optional(isJsonObject),
-});
 
 const SCHEDULED_TASK_CHANGES = ["title", "message", "schedule", "deliveryPolicy"];
 

@@ -6,7 +6,6 @@ import {
   isBoolean,
   isParsableDateTime,
   isString,
-  listOf,
   oneOf,
   optional,
   ownValue,
@@ -18,7 +17,7 @@ import {
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import { isJsonTree, isJsonObject } from "../../../shared/validation/json";
-import { RUNTIME_APPROVAL_MODES, isOptionalRuntimeApprovalMode } from "../../../shared/validation/enumerations";
+import { RUNTIME_APPROVAL_MODES } from "../../../shared/validation/enumerations";
 import {
   MAX_RUNTIME_USER_INPUT_ID_LENGTH,
   MAX_RUNTIME_USER_INPUT_JSON_CHARS,
@@ -29,6 +28,7 @@ import {
   MAX_TASK_CONTROL_OPERATION_ID_LENGTH,
 } from "../../../shared/validation/limits";
 import {
+  isClientRequestId,
   isNonBlankString,
   isNonEmptyString,
   isOptionalNonNegativeInteger,
@@ -38,14 +38,13 @@ import {
 import { isSafeFileName } from "../../../shared/validation/paths";
 import {
   isConversationModelSelection,
-  isOptionalConversationAttachments,
-  isOptionalConversationContextReferences,
   isOptionalConversationModelSelection,
-  isOptionalConversationTurnSource,
-  isOptionalSelectedSkillIds,
+  isStartConversationTurnInput,
 } from "../../../shared/contracts/nested-records";
 import { MAIN_RUNTIME_TASK_MODES } from "../../../shared/limits";
 import { validator, type RequestValidatorTable } from "./table";
+
+export { isStartConversationTurnInput };
 
 const identifier = isNonEmptyString;
 const trimmed = isTrimmedNonEmptyString;
@@ -68,14 +67,11 @@ export const isListSessionsInput: Check = absentOr(
   }),
 );
 
-export const CLIENT_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const clientRequestId = text({ pattern: CLIENT_REQUEST_ID_PATTERN });
-
 /** Other keys pass and reach the core. */
 export const isCreateSessionInput: Check = record(
   {
     title: anyText,
-    clientRequestId: optional(clientRequestId),
+    clientRequestId: optional(isClientRequestId),
     workspaceId: optional(trimmed),
     metadata: optional(isJsonObject),
   },
@@ -141,27 +137,6 @@ export const isDeleteSessionInput: Check = record({ id: identifier });
 export const isCreateTaskInput: Check = record(
   { sessionId: anyText, title: anyText, proposalId: optional(anyText) },
   { otherKeysAllowed: true },
-);
-
-/** A coding turn names the repository it works in. */
-export const isStartConversationTurnInput: Check = refine(
-  record({
-    sessionId: identifier,
-    message: identifier,
-    clientRequestId: optional(trimmed),
-    deliveryIntent: optional(oneOf(["continue", "adjust_current"])),
-    proposalId: optional(anyText),
-    attachments: isOptionalConversationAttachments,
-    contextReferences: isOptionalConversationContextReferences,
-    selectedSkillIds: isOptionalSelectedSkillIds,
-    modelSelection: isOptionalConversationModelSelection,
-    approvalMode: isOptionalRuntimeApprovalMode,
-    boundLocalFilesSourceConnectionId: optional(trimmed),
-    taskMode: optional(taskMode),
-    codingRepositoryId: optional(trimmed),
-    source: isOptionalConversationTurnSource,
-  }),
-  (turn) => turn.taskMode !== "coding" || ownValue(turn, "codingRepositoryId") !== undefined,
 );
 
 export const isListRuntimeEventsInput: Check = record({ sessionId: identifier });

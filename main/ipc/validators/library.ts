@@ -32,7 +32,7 @@ import {
   isOptionalArtifactStatus,
   isOptionalFileGrantStatus,
   isOptionalSearchSensitivityMode,
-  isSearchDomain,
+  isOptionalSearchDomains,
 } from "../../../shared/validation/enumerations";
 import {
   KNOWLEDGE_RESOURCE_PAGE_MAX_ITEMS,
@@ -262,7 +262,7 @@ export const isSearchInput: Check = record({
   query: optional(isString),
   workspaceId: optional(isString),
   sessionId: optional(isString),
-  domains: optional(listOf(isSearchDomain)),
+  domains: isOptionalSearchDomains,
   sensitivityMode: isOptionalSearchSensitivityMode,
   limit: isOptionalSearchLimit,
   cursor: optional(isSearchCursor),

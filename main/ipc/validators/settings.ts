@@ -19,7 +19,7 @@ import {
 import { isJsonObject } from "../../../shared/validation/json";
 import {
   CONVERSATION_MODEL_THINKING_LEVELS,
-  isModelProviderCapability,
+  isModelProviderCapabilities,
   isModelProviderKind,
   isOnboardingStep,
   isOptionalModelProviderStatus,
@@ -200,8 +200,6 @@ const modelId = boundedText(MAX_MODEL_PROVIDER_MODEL_ID_LENGTH);
 export const isOptionalModelProviderVisionModels: Check = absentOr(
   listOf(modelId, { max: MAX_MODEL_PROVIDER_VISION_MODELS }),
 );
-
-export const isModelProviderCapabilities: Check = listOf(isModelProviderCapability);
 
 export const isSaveModelProviderInput: Check = record({
   id: optional(isString),
