@@ -201,8 +201,8 @@ describe("shutdownApplication", () => {
     const h = fullState();
     const coreStart = vi.fn();
     const updateCheck = vi.fn();
-    h.state.coreStartupTimer = setTimeout(coreStart, 0);
-    h.state.autoUpdateStartupTimer = setTimeout(updateCheck, 20_000);
+    h.state.coreStartupTimer = setTimeout(coreStart, 0) as unknown as NodeJS.Timeout;
+    h.state.autoUpdateStartupTimer = setTimeout(updateCheck, 20_000) as unknown as NodeJS.Timeout;
 
     await shutdownApplication(h.deps);
 

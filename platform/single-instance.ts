@@ -26,6 +26,7 @@ export type SingleInstanceResult =
 
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
+const NO_LISTENER_RETRY_MS = 300;
 
 function socketPathFor(dir: string): string {
   const preferred = path.join(dir, "corvane.sock");
@@ -67,24 +68,33 @@ function tryCreateLockFile(lockPath: string): boolean {
   }
 }
 
-function handOver(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+type HandOverResult = "handed-over" | "no-listener" | "failed";
+
+function handOver(socketPath: string, message: SecondInstanceMessage): Promise<HandOverResult> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
-    const done = (value: boolean) => {
+    let connected = false;
+    const done = (value: HandOverResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
-    socket.on("connect", () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on("data", (chunk) => {
-      if (chunk.toString("utf8").includes("ok")) done(true);
+    const timer = setTimeout(() => done("failed"), HANDOVER_TIMEOUT_MS);
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${JSON.stringify(message)}\n`);
     });
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(false));
+    socket.on("data", (chunk) => {
+      if (chunk.toString("utf8").includes("ok")) done("handed-over");
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      const absent = !connected && (error.code === "ECONNREFUSED" || error.code === "ENOENT");
+      done(absent ? "no-listener" : "failed");
+    });
+    socket.on("close", () => done("failed"));
   });
 }
 
@@ -173,8 +183,14 @@ export async function acquireSingleInstanceLock(options: {
     }
     const holder = readLockPid(lockPath);
     if (holder !== null && pidAlive(holder) && holder !== process.pid) {
-      const handedOver = await handOver(socketPath, options.message);
-      return { acquired: false, handedOver };
+      let result = await handOver(socketPath, options.message);
+      if (result === "no-listener") {
+        // The holder listens right after it takes the lock; ask once more before
+        // deciding the pid now belongs to an unrelated process (a crash, then pid reuse).
+        await new Promise((r) => setTimeout(r, NO_LISTENER_RETRY_MS));
+        result = await handOver(socketPath, options.message);
+      }
+      if (result !== "no-listener") return { acquired: false, handedOver: result === "handed-over" };
     }
     // Stale lock from a process that is gone, or a half-written lock file.
     if (holder === null) {
