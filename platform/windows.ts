@@ -440,7 +440,9 @@ export class WindowSystem {
 
   private async launch(): Promise<BrowserContext> {
     const args = baseChromiumArgs({ headless: this.headless, remoteDebuggingPort: this.options.remoteDebuggingPort });
-    args.push("--app=about:blank");
+    // Without it a page's MessagePort never hears that its other end closed, so port ends on
+    // either side of the bridge would stay open after their peer went away.
+    args.push("--app=about:blank", "--enable-blink-features=MessagePortCloseEvent");
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.executable,
       headless: this.headless,
