@@ -1,6 +1,4 @@
-import { createRoot } from "react-dom/client";
-import { App } from "./shell/App";
 import "./shell/base.css";
+import { startRenderer } from "./shell/startup/start";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+startRenderer();

@@ -1,43 +1,47 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect } from "react";
+import { RendererI18nProvider } from "./i18n/provider";
+import { resolveAppLocale, useSystemLanguages } from "./i18n/locale-selection";
+import { translate } from "./i18n/messages";
+import type { LocaleCode } from "./i18n/lookup";
+import { reportFirstContentSpan } from "./startup/first-content";
+import { ViewErrorBoundary } from "./ViewErrorBoundary";
 
-type BridgeState = "checking" | "connected" | "unavailable";
+let firstContentReported = false;
 
-declare global {
-  interface Window {
-    corvane?: Record<string, unknown>;
-  }
-}
+/**
+ * The application shell. Until the root state and its start-up load exist,
+ * the locale is the one the page shows before settings arrive: the system's
+ * languages, else zh-CN.
+ */
+export function AppShell() {
+  const systemLanguages = useSystemLanguages();
+  const locale = resolveAppLocale(undefined, systemLanguages);
 
-/** First screen: shows whether the host answers through the bridge. */
-export function App() {
-  const [state, setState] = useState<BridgeState>("checking");
-  const [version, setVersion] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
 
   useEffect(() => {
-    const app = window.corvane?.app as { getInfo?: () => Promise<{ ok: boolean; data?: { version?: string } }> } | undefined;
-    if (!app?.getInfo) {
-      setState("unavailable");
-      return;
-    }
-    let cancelled = false;
-    app.getInfo().then(
-      (result) => {
-        if (cancelled) return;
-        setState("connected");
-        if (result.ok && typeof result.data?.version === "string") setVersion(result.data.version);
-      },
-      () => !cancelled && setState("unavailable"),
-    );
-    return () => {
-      cancelled = true;
-    };
+    // Once per page load, after the first commit (effects run twice in development).
+    if (firstContentReported) return;
+    firstContentReported = true;
+    reportFirstContentSpan();
   }, []);
 
   return (
-    <main className="shell-start" data-bridge-state={state}>
+    <RendererI18nProvider locale={locale}>
+      <ViewErrorBoundary locale={locale}>
+        <ShellPlaceholder locale={locale} />
+      </ViewErrorBoundary>
+    </RendererI18nProvider>
+  );
+}
+
+function ShellPlaceholder({ locale }: { locale: LocaleCode }) {
+  return (
+    <main className="shell-start" aria-label={translate(locale, "nav.home")}>
       <h1>Corvane</h1>
-      <p>{state === "checking" ? "正在连接…" : state === "connected" ? "已就绪" : "无法连接到应用主进程"}</p>
-      {version ? <p className="shell-version">{version}</p> : null}
+      <p>{translate(locale, "home.tagline")}</p>
     </main>
   );
 }

@@ -1,0 +1,56 @@
+import { mergeCatalogues, messagesByKey } from "../shell/i18n/lookup";
+import { TIMELINE_MESSAGES } from "../timeline/messages";
+
+const SESSION_AND_CONVERSATION = messagesByKey({
+  "session.workbench.new.title": ["New conversation", "新对话", "新しい会話"],
+  "session.workbench.new.detail": [
+    "Send messages naturally. Corvane keeps the context, confirmations, and generated files together in this conversation.",
+    "像平常一样发消息即可。Corvane 会把上下文、确认事项和生成的文件都集中在这段对话里。",
+    "いつもどおりにメッセージを送るだけです。Corvane はコンテキスト、確認事項、生成したファイルをこの会話にまとめて残します。",
+  ],
+  "session.workbench.new.promptLabel": ["Message", "消息", "メッセージ"],
+  "session.workbench.new.promptPlaceholder": ["Ask Corvane…", "向 Corvane 提问…", "Corvane に質問…"],
+  "session.workbench.new.empty": [
+    "Your conversation will appear here after you send the first message.",
+    "发送第一条消息后，对话会显示在这里。",
+    "最初のメッセージを送ると、ここに会話が表示されます。",
+  ],
+  "session.workbench.existing.detail": [
+    "Continue the conversation across multiple turns. Corvane keeps the context while organizing replies, confirmations, and generated files here.",
+    "可以在多轮中继续这段对话。Corvane 会保留上下文，并在这里整理回复、确认事项和生成的文件。",
+    "何度でもやり取りを続けられます。Corvane はコンテキストを保ちながら、返信、確認事項、生成したファイルをここに整理します。",
+  ],
+  "session.workbench.existing.promptLabel": ["Next message", "下一条消息", "次のメッセージ"],
+  "session.workbench.existing.promptPlaceholder": ["Continue typing…", "继续输入…", "続けて入力…"],
+  "session.workbench.existing.context": ["Current conversation: {{title}}", "当前对话：{{title}}", "現在の会話：{{title}}"],
+  "session.workbench.existing.empty": [
+    "This conversation has no messages yet. Your next message will appear here.",
+    "这段对话还没有消息，你的下一条消息会显示在这里。",
+    "この会話にはまだメッセージがありません。次のメッセージがここに表示されます。",
+  ],
+  "session.workbench.send": ["Send", "发送", "送信"],
+  "session.header.retry": ["Retry", "重试", "再試行"],
+  "session.quota.window": [
+    "The {{hours}}-hour usage limit has been reached.",
+    "已达到 {{hours}} 小时的用量上限。",
+    "{{hours}} 時間の利用上限に達しました。",
+  ],
+  "session.quota.reset": [
+    "The limit resets at {{time}}. Wait or switch models before retrying.",
+    "上限将于 {{time}} 重置。请等待或切换模型后再重试。",
+    "上限は {{time}} にリセットされます。待つか、モデルを切り替えてから再試行してください。",
+  ],
+  "session.form.expired": [
+    "This request has ended or changed. Refresh the conversation to see the latest request.",
+    "此请求已结束或已变更。请刷新对话查看最新的请求。",
+    "この要求は終了したか、変更されました。会話を更新して最新の要求を確認してください。",
+  ],
+  "session.cancel.queueUnavailable": [
+    "Could not interrupt the current step. Waiting messages are preserved; they will be processed after this step, or you can retry.",
+    "无法中断当前步骤。等待中的消息已保留，会在此步骤完成后处理，你也可以重试。",
+    "現在のステップを中断できませんでした。待機中のメッセージは保持されており、このステップの後に処理されます。再試行することもできます。",
+  ],
+});
+
+/** Texts of sessions, approvals and the conversation view; each locale begins with the timeline's texts. */
+export const CONVERSATION_MESSAGES = mergeCatalogues(TIMELINE_MESSAGES, SESSION_AND_CONVERSATION);

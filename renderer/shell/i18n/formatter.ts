@@ -1,0 +1,59 @@
+import { lookupMessage, type LocaleCode, type MessageParams, type MessageTable } from "./lookup";
+
+export type RelativeTimeUnit = "second" | "minute" | "hour" | "day" | "week" | "month" | "year";
+
+export interface LocaleFormatter {
+  readonly locale: LocaleCode;
+  t(key: string, params?: MessageParams): string;
+  formatNumber(value: number, options?: Intl.NumberFormatOptions): string;
+  formatDate(value: Date | number | string, options?: Intl.DateTimeFormatOptions): string;
+  formatRelativeTime(value: number, unit: RelativeTimeUnit): string;
+  formatBytes(bytes: unknown): string;
+}
+
+const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+const byteNumberFormats = new Map<string, Intl.NumberFormat>();
+
+function byteNumberFormat(locale: string, maximumFractionDigits: number): Intl.NumberFormat {
+  const cacheKey = `${locale}|${maximumFractionDigits}`;
+  let format = byteNumberFormats.get(cacheKey);
+  if (!format) {
+    // halfExpand is the default rounding: halves go away from zero.
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits, useGrouping: true });
+    byteNumberFormats.set(cacheKey, format);
+  }
+  return format;
+}
+
+/** Byte size in steps of 1024 up to TB; anything but a positive finite number shows as 0 B. */
+export function formatByteSize(bytes: unknown, locale: LocaleCode = "zh-CN"): string {
+  let value = typeof bytes === "number" && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${byteNumberFormat(locale, unit === 0 ? 0 : 1).format(value)} ${BYTE_UNITS[unit]}`;
+}
+
+export function formatFileSize(bytes: unknown, locale: LocaleCode): string {
+  return formatByteSize(bytes, locale);
+}
+
+function toDate(value: Date | number | string): Date {
+  return value instanceof Date ? value : new Date(value);
+}
+
+/** A formatter over one catalogue for one locale. */
+export function createLocaleFormatter(catalogue: Readonly<Partial<Record<string, MessageTable>>>, locale: LocaleCode): LocaleFormatter {
+  const relative = new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+  return Object.freeze({
+    locale,
+    t: (key: string, params?: MessageParams) => lookupMessage(catalogue, locale, key, params),
+    formatNumber: (value: number, options?: Intl.NumberFormatOptions) => new Intl.NumberFormat(locale, options).format(value),
+    formatDate: (value: Date | number | string, options?: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat(locale, options).format(toDate(value)),
+    formatRelativeTime: (value: number, unit: RelativeTimeUnit) => relative.format(value, unit),
+    formatBytes: (bytes: unknown) => formatByteSize(bytes, locale),
+  });
+}

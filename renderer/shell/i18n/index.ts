@@ -1,0 +1,13 @@
+export { DEFAULT_LOCALE, SUPPORTED_LOCALES, isLocaleCode, lookupMessage, type LocaleCode, type MessageCatalogue, type MessageParams } from "./lookup";
+export { RENDERER_MESSAGES, rendererLocaleFormatter, translate } from "./messages";
+export { createLocaleFormatter, formatByteSize, formatFileSize, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
+export { negotiateLocale, readSystemLanguages, resolveAppLocale, useSystemLanguages } from "./locale-selection";
+export {
+  ERROR_MESSAGE_KEY_RULES,
+  isAppErrorLike,
+  localizeAppError,
+  localizeError,
+  localizeErrorCode,
+  type AppErrorLike,
+} from "./error-localization";
+export { RendererI18nProvider, useLocalizeAppError, useRendererI18n } from "./provider";

@@ -1,0 +1,68 @@
+import { useEffect, useState } from "react";
+import { isLocaleCode, type LocaleCode } from "./lookup";
+
+/** The locale a list of language tags asks for; tags that name none of ours are skipped. */
+export function negotiateLocale(tags: readonly string[], fallback: LocaleCode = "en-US"): LocaleCode {
+  for (const raw of tags) {
+    if (typeof raw !== "string") continue;
+    const tag = raw.trim().toLowerCase();
+    if (tag === "zh" || tag === "zh-cn" || tag === "zh-sg" || tag === "zh-hans" || tag.startsWith("zh-hans-")) return "zh-CN";
+    if (tag.startsWith("ja")) return "ja-JP";
+    if (tag.startsWith("en")) return "en-US";
+  }
+  return fallback;
+}
+
+interface NavigatorLanguages {
+  readonly languages?: readonly string[];
+  readonly language?: string;
+}
+
+/** The operating system's preferred languages as the page sees them, trimmed and without repeats. */
+export function readSystemLanguages(): string[] {
+  const nav = (globalThis as { navigator?: NavigatorLanguages }).navigator;
+  if (!nav) return [];
+  const listed = Array.isArray(nav.languages) ? nav.languages : [];
+  const raw = listed.length > 0 ? listed : typeof nav.language === "string" ? [nav.language] : [];
+  const tags: string[] = [];
+  for (const entry of raw) {
+    if (typeof entry !== "string") continue;
+    const tag = entry.trim();
+    if (tag.length > 0 && !tags.includes(tag)) tags.push(tag);
+  }
+  return tags;
+}
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((tag, index) => tag === b[index]);
+}
+
+/** The system languages, refreshed on every "languagechange" of the window. */
+export function useSystemLanguages(): string[] {
+  const [languages, setLanguages] = useState(readSystemLanguages);
+  useEffect(() => {
+    if (typeof window === "undefined") return undefined;
+    const refresh = () => setLanguages((previous) => {
+      const next = readSystemLanguages();
+      return sameTags(previous, next) ? previous : next;
+    });
+    window.addEventListener("languagechange", refresh);
+    refresh();
+    return () => window.removeEventListener("languagechange", refresh);
+  }, []);
+  return languages;
+}
+
+/** The part of the settings record that decides the locale. */
+export interface LocaleSettingsLike {
+  readonly locale?: { readonly locale?: unknown; readonly source?: unknown } | null;
+}
+
+/** The user's pick wins; else the system's languages; else the stored locale; else zh-CN. */
+export function resolveAppLocale(settings: LocaleSettingsLike | null | undefined, systemLanguages: readonly string[] = []): LocaleCode {
+  const section = settings?.locale;
+  if (section?.source === "user" && isLocaleCode(section.locale)) return section.locale;
+  if (systemLanguages.length > 0) return negotiateLocale(systemLanguages, "en-US");
+  if (isLocaleCode(section?.locale)) return section.locale;
+  return "zh-CN";
+}

@@ -1,0 +1,39 @@
+/**
+ * The fields of the shared records that the shell's presenters read. The
+ * page receives these records from the host as they are; only what is
+ * named here is relied on.
+ */
+
+export interface WorkspaceRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly kind?: string;
+  readonly status?: string;
+}
+
+export interface ConversationSessionRecord {
+  readonly id: string;
+  readonly title: string;
+  readonly workspaceId?: string | null;
+  readonly status: string;
+  readonly pinned?: boolean;
+  readonly metadata?: Readonly<Record<string, unknown>> | null;
+  readonly lastActivityAt?: string | null;
+  readonly updatedAt?: string | null;
+  readonly createdAt?: string | null;
+}
+
+export interface ActiveSessionRunRecord {
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly status: string;
+  readonly updatedAt: string;
+  readonly taskMode?: string;
+  readonly codingRepositoryId?: string | null;
+}
+
+/** The settings fields that choose a workspace and a locale. */
+export interface WorkspaceSettingsRecord {
+  readonly activeWorkspaceId?: string | null;
+  readonly locale?: { readonly locale?: unknown; readonly source?: unknown } | null;
+}

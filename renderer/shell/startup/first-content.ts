@@ -1,0 +1,37 @@
+export const FIRST_CONTENT_MARK = "renderer-first-content";
+
+interface PerformanceLike {
+  mark?: (name: string) => unknown;
+  now?: () => number;
+  getEntriesByName?: (name: string) => readonly { startTime: number }[];
+}
+
+function timeline(): PerformanceLike | undefined {
+  const performance = (globalThis as { performance?: PerformanceLike }).performance;
+  return typeof performance === "object" && performance !== null ? performance : undefined;
+}
+
+/** Marks the first render in the page's performance timeline. */
+export function markFirstContent(): void {
+  try {
+    timeline()?.mark?.(FIRST_CONTENT_MARK);
+  } catch {
+    // a page without marks starts all the same
+  }
+}
+
+/** Reports the first-content milestone to the host; fire and forget, never retried. */
+export function reportFirstContentSpan(): void {
+  const performance = timeline();
+  if (!performance) return;
+  try {
+    const entry = performance.getEntriesByName?.(FIRST_CONTENT_MARK)?.[0];
+    const elapsedMs = Math.round(entry ? entry.startTime : (performance.now?.() ?? 0));
+    const app = (globalThis as { corvane?: { app?: { reportStartupSpan?: unknown } } }).corvane?.app;
+    if (typeof app?.reportStartupSpan !== "function") return;
+    const answer: unknown = app.reportStartupSpan({ milestone: FIRST_CONTENT_MARK, elapsedMs });
+    if (answer instanceof Promise) answer.catch(() => undefined);
+  } catch {
+    // a failed report leaves the shell as it is
+  }
+}

@@ -1,0 +1,26 @@
+import { createRoot, type Root } from "react-dom/client";
+import { AppShell } from "../App";
+import { negotiateLocale, readSystemLanguages } from "../i18n/locale-selection";
+import { validatePageBridge } from "./bridge-check";
+import { markFirstContent } from "./first-content";
+import { StartupBlockedPanel } from "./StartupBlockedPanel";
+
+export const MISSING_ROOT_ELEMENT = "Missing renderer root element.";
+
+/** Where a development reload of the start-up script finds the root it rendered into before. */
+const ROOT_PROPERTY = "__corvaneRendererRoot";
+
+type WindowWithRoot = Window & { [ROOT_PROPERTY]?: Root };
+
+/** Runs once per evaluation of the page's start-up script. */
+export function startRenderer(target: WindowWithRoot = window): void {
+  const element = target.document.getElementById("root");
+  if (!element) throw new Error(MISSING_ROOT_ELEMENT);
+  const check = validatePageBridge((target as { corvane?: unknown }).corvane);
+  // Settings are read through the bridge, so the blocked panel can only follow the system's languages.
+  const blockedLocale = negotiateLocale(readSystemLanguages(), "en-US");
+  const root = target[ROOT_PROPERTY] ?? createRoot(element);
+  target[ROOT_PROPERTY] = root;
+  markFirstContent();
+  root.render(check.ok ? <AppShell /> : <StartupBlockedPanel locale={blockedLocale} />);
+}

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCorvaneApi } from "../../../page-bridge/api";
+import { requiredBridgeApi, validatePageBridge } from "./bridge-check";
+import { FIRST_CONTENT_MARK, markFirstContent, reportFirstContentSpan } from "./first-content";
+import { MISSING_ROOT_ELEMENT, startRenderer } from "./start";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function fullBridge(): Record<string, Record<string, unknown>> {
+  const bridge: Record<string, Record<string, unknown>> = {};
+  for (const [namespace, members] of Object.entries(requiredBridgeApi)) {
+    bridge[namespace] = Object.fromEntries(members.map((member) => [member, () => Promise.resolve({ ok: true, data: null })]));
+  }
+  return bridge;
+}
+
+const win = window as unknown as { corvane?: unknown; __corvaneRendererRoot?: { unmount(): void } };
+
+afterEach(() => {
+  act(() => win.__corvaneRendererRoot?.unmount());
+  delete win.__corvaneRendererRoot;
+  delete win.corvane;
+  document.body.innerHTML = "";
+  performance.clearMarks();
+  vi.restoreAllMocks();
+});
+
+describe("validatePageBridge", () => {
+  it("walks the fixed table of 32 namespaces and 232 members", () => {
+    expect(Object.keys(requiredBridgeApi)).toHaveLength(32);
+    expect(Object.values(requiredBridgeApi).flat()).toHaveLength(232);
+  });
+
+  it.each([
+    ["no bridge", () => undefined, ["corvane"]],
+    ["a bridge that is not an object", () => "corvane", ["corvane"]],
+    ["no app namespace", () => ({ ...fullBridge(), app: undefined }), ["app"]],
+    ["momentum without subscribe", () => ({ ...fullBridge(), momentum: { ...fullBridge().momentum, subscribe: undefined } }), ["momentum.subscribe"]],
+    ["a member that is a string", () => ({ ...fullBridge(), settings: { get: () => 1, update: "update" } }), ["settings.update"]],
+    ["a namespace that is a list", () => ({ ...fullBridge(), backup: [] }), ["backup.createSnapshot"]],
+    [
+      "several gaps, in table order",
+      () => ({ ...fullBridge(), skills: null, app: { ...fullBridge().app, getInfo: 1 } }),
+      ["app.getInfo", "skills"],
+    ],
+  ])("%s fails listing %j", (_what, make, missing) => {
+    expect(validatePageBridge(make())).toEqual({ ok: false, missingMethods: missing });
+  });
+
+  it("accepts the bridge object the page bridge builds, and reads without calling", () => {
+    const transport = { invoke: vi.fn(() => Promise.resolve({ ok: true })), subscribe: vi.fn(() => () => undefined) };
+    const api = createCorvaneApi(transport);
+    expect(validatePageBridge(api)).toEqual({ ok: true, api });
+    expect(transport.invoke).not.toHaveBeenCalled();
+    expect(transport.subscribe).not.toHaveBeenCalled();
+  });
+});
+
+describe("first-content milestone", () => {
+  it("reports the mark's start time as whole milliseconds", () => {
+    const reportStartupSpan = vi.fn(() => Promise.resolve({ ok: true }));
+    win.corvane = { app: { reportStartupSpan } };
+    markFirstContent();
+    reportFirstContentSpan();
+    expect(reportStartupSpan).toHaveBeenCalledTimes(1);
+    const [report] = reportStartupSpan.mock.calls[0] as unknown as [{ milestone: string; elapsedMs: number }];
+    expect(report.milestone).toBe(FIRST_CONTENT_MARK);
+    expect(report.elapsedMs).toBe(Math.round(performance.getEntriesByName(FIRST_CONTENT_MARK)[0].startTime));
+  });
+
+  it.each([
+    ["a bridge without reportStartupSpan", () => ({ app: {} })],
+    ["a report that throws", () => ({ app: { reportStartupSpan: () => { throw new Error("boom"); } } })],
+    ["a report that fails later", () => ({ app: { reportStartupSpan: () => Promise.reject(new Error("later")) } })],
+  ])("swallows %s", async (_what, make) => {
+    win.corvane = make();
+    expect(() => reportFirstContentSpan()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe("startRenderer", () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+  });
+
+  it("fails without the root element", () => {
+    document.body.innerHTML = "";
+    expect(() => startRenderer()).toThrow(MISSING_ROOT_ELEMENT);
+  });
+
+  it.each([
+    [["fr-FR"], "Desktop bridge failed to load", "Reload"],
+    [["zh-Hans-CN"], "桌面桥接加载失败", "重新加载"],
+    [["ja"], "デスクトップブリッジを読み込めませんでした", "再読み込み"],
+  ])("shows the blocked panel in the system language %j and makes no request", (languages, title, reload) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(languages);
+    const reportStartupSpan = vi.fn();
+    win.corvane = { ...fullBridge(), app: { reportStartupSpan } };
+    act(() => startRenderer());
+    const panel = document.querySelector('[role="alert"]')!;
+    expect(panel.querySelector("h1")!.textContent).toBe(title);
+    expect(panel.querySelector("button")!.textContent).toBe(reload);
+    expect(panel.textContent).not.toContain("getInfo");
+    expect(reportStartupSpan).not.toHaveBeenCalled();
+  });
+
+  it("renders the shell once the check passes, reports once and reuses its root on a second evaluation", () => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    const bridge = fullBridge();
+    const reportStartupSpan = vi.fn(() => Promise.resolve({ ok: true }));
+    bridge.app.reportStartupSpan = reportStartupSpan;
+    win.corvane = bridge;
+    act(() => startRenderer());
+    const root = win.__corvaneRendererRoot;
+    expect(document.querySelector("h1")!.textContent).toBe("Corvane");
+    expect(document.documentElement.lang).toBe("zh-CN");
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    act(() => startRenderer());
+    expect(win.__corvaneRendererRoot).toBe(root);
+    expect(document.querySelectorAll("h1")).toHaveLength(1);
+    expect(reportStartupSpan).toHaveBeenCalledTimes(1);
+    expect(reportStartupSpan).toHaveBeenCalledWith({ milestone: FIRST_CONTENT_MARK, elapsedMs: expect.any(Number) });
+  });
+});

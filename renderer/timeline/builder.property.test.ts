@@ -1,0 +1,365 @@
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { ConversationTimelineItemsBuilder, TimelineItemsBuilder } from "./builder";
+import type { TimelineItem } from "./items";
+import { appendRuntimeEventRecords, mergeRuntimeEvents, mergeTimelineRecords } from "./merge";
+import { TimelineEntryMerger, buildConversationTimeline } from "./projection";
+import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
+
+/** Small seeded generator, so a failing sequence can be replayed from its seed. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SESSION_ID = "session-1";
+const WORDS = ["alpha", "beta ", "gamma,", " delta", "quota", "/Users/me/a.ts", "`C:\\x\\y.md`", "\n", "done.", "使用技能：writer\n"];
+
+/** A conversation that grows the way pushes, approvals and compaction make it grow. */
+class Conversation {
+  records: readonly SessionTimelineRecord[] = [];
+  events: readonly RuntimeEvent[] = [];
+  activeRun: ActiveSessionRun | null = null;
+  readonly modelDisplayNames = new Map([["model-a", "Model A"]]);
+  private clock = Date.UTC(2024, 4, 1);
+  private eventCount = 0;
+  private runCount = 0;
+  private sequences = new Map<string, number>();
+  private runs: string[] = [];
+  private openToolCalls: { runId: string; toolCallId: string; source?: string }[] = [];
+  private pendingApprovals: RuntimeEvent[] = [];
+
+  constructor(private readonly random: () => number) {}
+
+  private pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.random() * list.length)];
+  }
+
+  private chance(probability: number): boolean {
+    return this.random() < probability;
+  }
+
+  private get current(): string | undefined {
+    return this.runs[this.runs.length - 1];
+  }
+
+  private event(runId: string, type: string, payload: Record<string, unknown> = {}): RuntimeEvent {
+    const sequence = (this.sequences.get(runId) ?? 0) + 1;
+    this.sequences.set(runId, sequence);
+    if (!this.chance(0.15)) this.clock += 1000;
+    this.eventCount += 1;
+    return {
+      id: `event-${this.eventCount}`,
+      runId,
+      sequence,
+      type,
+      createdAt: new Date(this.clock).toISOString(),
+      idempotencyKey: `key-${this.eventCount}`,
+      payload,
+    };
+  }
+
+  private push(events: RuntimeEvent[]): void {
+    this.events = mergeRuntimeEvents(this.events, events);
+  }
+
+  private setRecords(added: SessionTimelineRecord[]): void {
+    this.records = mergeTimelineRecords(this.records, added);
+  }
+
+  private text(): string {
+    return Array.from({ length: 1 + Math.floor(this.random() * 3) }, () => this.pick(WORDS)).join("");
+  }
+
+  startRun(): void {
+    this.runCount += 1;
+    const runId = `run-${this.runCount}`;
+    this.runs.push(runId);
+    const payload: Record<string, unknown> = {
+      userMessage: `question ${this.runCount}`,
+      conversationTurn: { id: `message-${this.runCount}`, taskId: `task-${this.runCount}`, selectedSkillIds: this.chance(0.3) ? ["docs:writer"] : [] },
+    };
+    if (this.chance(0.5)) payload.modelSelection = { model: this.chance(0.5) ? "model-a" : "model-b" };
+    if (this.chance(0.2)) payload.selectedSkills = [{ id: "writer", name: "Writer" }];
+    if (this.chance(0.05)) payload.taskRunMode = "task_run_dag";
+    const started = this.event(runId, "runtime.run.started", payload);
+    this.activeRun = { runId, status: "running", updatedAt: started.createdAt };
+    this.push([started]);
+  }
+
+  private activityEvent(runId: string): RuntimeEvent {
+    const roll = this.random();
+    if (roll < 0.3) {
+      const messageId = this.chance(0.8) ? "m1" : "m2";
+      return this.event(runId, "runtime.message.delta", this.chance(0.1) ? { text: this.text(), queuedInputId: "q1" } : { text: this.text(), messageId });
+    }
+    if (roll < 0.45) {
+      const piEventType = this.pick(["thinking_start", "thinking_delta", "thinking_delta", "reasoning_delta", "thinking_end", "tool_execution_start"]);
+      const payload: Record<string, unknown> = { piEventType, contentIndex: this.chance(0.8) ? 0 : 1, delta: this.text() };
+      if (this.chance(0.2)) payload.message = `Searching with web.fetch ${this.text()}`;
+      if (this.chance(0.1)) payload.phase = "tool_execution";
+      return this.event(runId, "runtime.run.thinking", payload);
+    }
+    if (roll < 0.6) {
+      // Now and then a call that began in an earlier run completes in this one.
+      const open = this.openToolCalls.filter((call) => call.runId === runId || this.chance(0.05));
+      if (open.length > 0 && this.chance(0.6)) {
+        const call = this.pick(open);
+        if (this.chance(0.5)) {
+          this.openToolCalls = this.openToolCalls.filter((candidate) => candidate !== call);
+          return this.event(runId, "runtime.tool.completed", {
+            toolCallId: call.toolCallId,
+            toolName: "read",
+            source: call.source,
+            status: this.pick(["completed", "completed", "failed", "rejected"]),
+            exitCode: this.chance(0.3) ? 2 : undefined,
+            failureSummary: this.chance(0.3) ? `quota exceeded\n\n\n${this.text()}` : undefined,
+          });
+        }
+        return this.event(runId, "runtime.tool.started", { toolCallId: call.toolCallId, toolName: "read", source: call.source, operationSummary: this.text() });
+      }
+      const call = { runId, toolCallId: `call-${this.eventCount + 1}`, source: this.chance(0.3) ? "pi_builtin" : undefined };
+      this.openToolCalls.push(call);
+      return this.event(runId, "runtime.tool.requested", {
+        toolCallId: call.toolCallId,
+        toolName: this.pick(["read", "bash", "write", "custom"]),
+        capabilityId: this.pick([undefined, "web.fetch", "image.generate"]),
+        inputSummary: this.text(),
+        reason: this.chance(0.3) ? this.text() : undefined,
+      });
+    }
+    if (roll < 0.7) {
+      return this.event(runId, "runtime.model.usage", { uncachedInputTokens: 10, outputTokens: 3, cacheReadTokens: 1, cacheWriteTokens: 0 });
+    }
+    if (roll < 0.76) return this.event(runId, this.pick(["runtime.budget.updated", "runtime.tools.changed", "runtime.context.usage_updated", "runtime.session.opened"]));
+    if (roll < 0.8) return this.event(runId, "runtime.coding.command_started", { operationId: `op-${runId}`, purpose: "verify" });
+    if (roll < 0.84) {
+      return this.event(runId, "runtime.coding.command_completed", { operationId: `op-${runId}`, purpose: "verify", status: this.pick(["passed", "failed"]), exitCode: 0 });
+    }
+    if (roll < 0.86) return this.event(runId, "runtime.coding.plan_updated", { items: [{ title: "Step", status: "completed" }] });
+    if (roll < 0.9) {
+      return this.event(runId, "runtime.artifact.created", { artifactId: `artifact-${this.eventCount}`, title: this.pick(["Report", "Task result", "Billing summary"]) });
+    }
+    if (roll < 0.93) return this.event(runId, "runtime.input.queued", { queuedInputId: "q1", userMessage: "follow-up", conversationTurn: { taskId: "task-q" } });
+    if (roll < 0.95) return this.event(runId, "runtime.input.delivered", { queuedInputId: "q1" });
+    if (roll < 0.97) {
+      return this.event(runId, "runtime.tool.started", {
+        toolCallId: `call-${this.eventCount}`,
+        toolName: "corvane_code_find_callers",
+        codeIntelligence: {
+          schemaVersion: 2,
+          operation: "find_callers",
+          toolName: "corvane_code_find_callers",
+          capabilityFamily: "relationships",
+          phase: this.pick(["requested", "completed", "unavailable"]),
+          resultCount: 3,
+        },
+      });
+    }
+    return this.event(runId, "runtime.model.changed", { toModel: "model-a" });
+  }
+
+  /** Appends events of the running run, as a push delivers them. */
+  appendActivity(): void {
+    const runId = this.current;
+    if (runId === undefined) return;
+    const batch = Array.from({ length: 1 + Math.floor(this.random() * 3) }, () => this.activityEvent(runId));
+    this.push(batch);
+  }
+
+  redeliver(): void {
+    if (this.events.length === 0) return;
+    this.push([this.pick(this.events)]);
+  }
+
+  /** A compacted delta standing for the run's consecutive deltas, or a delta whose text changed. */
+  replaceDeltas(): void {
+    const runId = this.current;
+    const deltas = this.events.filter((event) => event.runId === runId && event.type === "runtime.message.delta");
+    if (deltas.length === 0) return;
+    if (deltas.length >= 2 && this.chance(0.6)) {
+      const from = Math.floor(this.random() * (deltas.length - 1));
+      const first = deltas[from];
+      const covered = deltas.slice(from, from + 2 + Math.floor(this.random() * 3));
+      const last = covered[covered.length - 1];
+      this.push([
+        {
+          ...first,
+          payload: { ...first.payload, text: covered.map((delta) => delta.payload.text).join(""), compactedThroughSequence: last.sequence },
+        },
+      ]);
+      return;
+    }
+    const target = this.pick(deltas);
+    this.push([{ ...target, payload: { ...target.payload, text: `${String(target.payload.text)} edited` } }]);
+  }
+
+  replaceEarlierEvent(): void {
+    const earlier = this.events.filter((event) => event.runId !== this.current && event.type === "runtime.message.delta");
+    if (earlier.length === 0) return;
+    const target = this.pick(earlier);
+    this.push([{ ...target, payload: { ...target.payload, text: `${String(target.payload.text)} again` } }]);
+  }
+
+  askApproval(): void {
+    const runId = this.current;
+    if (runId === undefined || this.activeRun === null) return;
+    const earlierCall = this.openToolCalls.find((call) => call.runId !== runId);
+    const toolCallId = earlierCall !== undefined && this.chance(0.2) ? earlierCall.toolCallId : `call-${this.eventCount + 1}`;
+    const approvalId = `approval-${this.eventCount + 1}`;
+    const events = [
+      this.event(runId, "runtime.tool.requested", { toolCallId, toolName: "custom", inputSummary: "send mail" }),
+      this.event(runId, "runtime.tool.approval_required", { toolCallId, approvalId, title: "Send mail" }),
+      this.event(runId, "runtime.run.awaiting_approval", { toolCallId, approvalId }),
+    ];
+    this.push(this.chance(0.5) ? events : events.slice(0, 2));
+    this.pendingApprovals.push(...events.slice(1));
+    this.openToolCalls.push({ runId, toolCallId });
+    if (this.chance(0.7)) this.activeRun = { ...this.activeRun, status: "awaiting_approval" };
+  }
+
+  decideApproval(): void {
+    if (this.pendingApprovals.length === 0) return;
+    this.records = appendRuntimeEventRecords(this.records, SESSION_ID, this.pendingApprovals);
+    this.pendingApprovals = [];
+    if (this.activeRun !== null) this.activeRun = { ...this.activeRun, status: "running" };
+  }
+
+  endRun(): void {
+    const runId = this.current;
+    if (runId === undefined) return;
+    const type = this.pick(["runtime.run.completed", "runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
+    const payload: Record<string, unknown> = {};
+    if (type === "runtime.run.completed") {
+      payload.summary = this.chance(0.5) ? "All done" : "摘要已隐藏";
+      if (this.chance(0.3)) {
+        payload.goalOutcomes = [{ goalId: "g1", inputMessageId: `message-${this.runCount}`, status: this.pick(["achieved", "blocked"]) }];
+      }
+    }
+    if (type === "runtime.run.failed") payload.code = this.pick(["model_quota_exhausted", "runtime_unverified_external_action_success", "other"]);
+    this.push([this.event(runId, type, payload)]);
+    if (this.chance(0.6)) this.activeRun = null;
+  }
+
+  toggleActiveRun(): void {
+    const runId = this.current;
+    if (runId === undefined) return;
+    this.activeRun = this.activeRun === null ? { runId, status: "running", updatedAt: new Date(this.clock).toISOString() } : null;
+  }
+
+  lateEventOfEarlierRun(): void {
+    const earlier = this.runs.slice(0, -1);
+    if (earlier.length === 0) return;
+    const runId = this.pick(earlier);
+    this.push([this.event(runId, this.pick(["runtime.model.usage", "runtime.artifact.created", "runtime.message.delta"]), { text: "late", artifactId: "late" })]);
+  }
+
+  addRecord(): void {
+    this.clock += 1000;
+    const occurredAt = new Date(this.clock).toISOString();
+    const runId = this.current;
+    const id = `record-${this.clock}`;
+    const roll = this.random();
+    if (roll < 0.4 && runId !== undefined) {
+      this.setRecords([{ id, kind: "artifact", sessionId: SESSION_ID, occurredAt, title: "Stored report", detail: "", artifactId: id, status: "ready", runtimeRunId: runId }]);
+    } else if (roll < 0.7) {
+      this.setRecords([{ id, kind: "task_event", sessionId: SESSION_ID, occurredAt, title: "Task", detail: "moved", disposition: "blocked" }]);
+    } else {
+      this.setRecords([
+        { id, kind: "platform_message", sessionId: SESSION_ID, occurredAt, title: "Ann", detail: "hi", direction: "inbound", platformMessageId: id },
+      ]);
+    }
+  }
+
+  step(): void {
+    const roll = this.random();
+    if (this.current === undefined || roll < 0.06) this.startRun();
+    else if (roll < 0.55) this.appendActivity();
+    else if (roll < 0.62) this.replaceDeltas();
+    else if (roll < 0.64) this.replaceEarlierEvent();
+    else if (roll < 0.7) this.askApproval();
+    else if (roll < 0.76) this.decideApproval();
+    else if (roll < 0.81) this.endRun();
+    else if (roll < 0.84) this.toggleActiveRun();
+    else if (roll < 0.87) this.lateEventOfEarlierRun();
+    else if (roll < 0.9) this.addRecord();
+    else if (roll < 0.95) this.redeliver();
+    else this.startRun();
+  }
+}
+
+const pathsTaken = { append: 0, refresh: 0, builds: 0 };
+
+describe("ConversationTimelineItemsBuilder against the full projection", () => {
+  const prototype = TimelineItemsBuilder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const appendToTail = prototype.appendToTail;
+  const refreshTail = prototype.refreshTail;
+  vi.spyOn(prototype, "appendToTail").mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const result = appendToTail.apply(this, args);
+    if (result !== undefined) pathsTaken.append += 1;
+    return result;
+  });
+  vi.spyOn(prototype, "refreshTail").mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const result = refreshTail.apply(this, args);
+    if (result !== undefined) pathsTaken.refresh += 1;
+    return result;
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  it("gives the full projection's items and keeps unchanged items, over 1,200 seeded sequences", () => {
+    for (let seed = 1; seed <= 1200; seed += 1) {
+      const random = mulberry32(seed);
+      const conversation = new Conversation(random);
+      const merger = new TimelineEntryMerger();
+      const builder = new ConversationTimelineItemsBuilder();
+      const locale = random() < 0.8 ? "en-US" : "zh-CN";
+      let previous = new Map<string, { item: TimelineItem; json: string }>();
+      const steps = 20 + Math.floor(random() * 40);
+      for (let step = 0; step < steps; step += 1) {
+        conversation.step();
+        const timeline = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
+        const built = builder.build({
+          sessionId: SESSION_ID,
+          items: conversation.records,
+          events: conversation.events,
+          timeline,
+          activeRun: conversation.activeRun,
+          locale,
+          modelDisplayNames: conversation.modelDisplayNames,
+        });
+        pathsTaken.builds += 1;
+        const expected = buildConversationTimeline(
+          conversation.records,
+          conversation.events,
+          conversation.activeRun,
+          locale,
+          conversation.modelDisplayNames,
+        );
+        const builtJson = JSON.stringify(built);
+        if (builtJson !== JSON.stringify(expected)) {
+          expect.soft(builtJson, `seed ${seed}, step ${step}`).toBe(JSON.stringify(expected));
+          return;
+        }
+        const next = new Map<string, { item: TimelineItem; json: string }>();
+        for (const item of built) {
+          const json = JSON.stringify(item);
+          const before = previous.get(item.id);
+          if (before !== undefined && before.json === json && before.item !== item) {
+            expect.fail(`seed ${seed}, step ${step}: unchanged item ${item.id} lost its identity`);
+          }
+          next.set(item.id, { item, json });
+        }
+        previous = next;
+      }
+    }
+    console.log(JSON.stringify(pathsTaken));
+    // The sequences must exercise both faster paths, not only full builds.
+    expect(pathsTaken.append).toBeGreaterThan(pathsTaken.builds / 10);
+    expect(pathsTaken.refresh).toBeGreaterThan(100);
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * Incremental view items: while a run streams, only the running run's part
+ * of the timeline (the tail) is projected again; the items before it are
+ * kept. Results share structure with the previous ones, so unchanged items,
+ * lists and nested records keep their identity.
+ */
+import type { TimelineItem } from "./items";
+import { buildConversationTimeline, type ModelDisplayNames } from "./projection";
+import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
+import { collapseWhitespace } from "./text-helpers";
+
+export interface ViewItem {
+  id: string;
+  runtimeRunId?: string;
+}
+
+export interface TimelineBuildInput {
+  sessionId: string;
+  items: readonly SessionTimelineRecord[];
+  events: readonly RuntimeEvent[];
+  timeline: readonly TimelineEntry[];
+  activeRun: ActiveSessionRun | null;
+  locale: string;
+  modelDisplayNames: ModelDisplayNames;
+}
+
+export interface TimelineItemsBuilderConfig<V extends ViewItem> {
+  build(
+    records: readonly SessionTimelineRecord[],
+    events: readonly RuntimeEvent[],
+    activeRun: ActiveSessionRun | null,
+    locale: string,
+    modelDisplayNames: ModelDisplayNames,
+    timeline: readonly TimelineEntry[],
+  ): V[];
+  stabilizeItems(previous: readonly V[], next: readonly V[]): readonly V[];
+  toolCallId(event: RuntimeEvent): string;
+}
+
+interface TimelineTailCache<V> {
+  sessionId: string;
+  items: readonly SessionTimelineRecord[];
+  events: readonly RuntimeEvent[];
+  timeline: readonly TimelineEntry[];
+  runId: string;
+  locale: string;
+  modelDisplayNames: ReadonlyMap<string, string>;
+  prefix: readonly V[];
+  tailItems: readonly SessionTimelineRecord[];
+  tailEvents: readonly RuntimeEvent[];
+  tailTimeline: readonly TimelineEntry[];
+  historicalToolCallIds: ReadonlySet<string>;
+  eventIds: Set<string>;
+}
+
+export const TAIL_APPENDABLE_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "runtime.message.delta",
+  "runtime.run.thinking",
+  "runtime.tool.requested",
+  "runtime.tool.started",
+  "runtime.tool.completed",
+  "runtime.budget.updated",
+  "runtime.tools.changed",
+  "runtime.context.usage_updated",
+  "runtime.session.opened",
+  "runtime.model.usage",
+  "runtime.run.completed",
+  "runtime.run.failed",
+  "runtime.run.cancelled",
+]);
+
+export const APPROVAL_EVENT_TYPES: ReadonlySet<string> = new Set(["runtime.tool.approval_required", "runtime.run.awaiting_approval"]);
+
+function jsonEqual(left: unknown, right: unknown): boolean {
+  return left === right || JSON.stringify(left) === JSON.stringify(right);
+}
+
+function sameNames(left: ReadonlyMap<string, string>, right: ReadonlyMap<string, string>): boolean {
+  if (left.size !== right.size) return false;
+  for (const [key, value] of left) if (!right.has(key) || right.get(key) !== value) return false;
+  return true;
+}
+
+function isIdenticalPrefix<T>(prefix: readonly T[], list: readonly T[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let index = 0; index < prefix.length; index += 1) if (list[index] !== prefix[index]) return false;
+  return true;
+}
+
+function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) if (!jsonEqual(left[index], right[index])) return false;
+  return true;
+}
+
+export class TimelineItemsBuilder<V extends ViewItem> {
+  private previous: { sessionId: string; items: readonly V[] } | undefined;
+  private cached: TimelineTailCache<V> | undefined;
+
+  constructor(private readonly config: TimelineItemsBuilderConfig<V>) {}
+
+  build(input: TimelineBuildInput): readonly V[] {
+    const cache = this.cached;
+    if (cache !== undefined) {
+      const appended = this.appendToTail(input, cache);
+      if (appended !== undefined) return appended;
+      if (cache.sessionId === input.sessionId && cache.locale === input.locale && sameNames(input.modelDisplayNames, cache.modelDisplayNames)) {
+        const refreshed = this.refreshTail(input, cache);
+        if (refreshed !== undefined) return refreshed;
+      }
+    }
+    const full = this.config.build(input.items, input.events, input.activeRun, input.locale, input.modelDisplayNames, input.timeline);
+    const result = this.stabilize(input.sessionId, full);
+    this.cached = this.prepare(input, result);
+    return result;
+  }
+
+  private appendable(event: RuntimeEvent, historicalToolCallIds: ReadonlySet<string>): boolean {
+    if (!TAIL_APPENDABLE_EVENT_TYPES.has(event.type)) return false;
+    return !(event.type === "runtime.tool.completed" && historicalToolCallIds.has(this.config.toolCallId(event)));
+  }
+
+  private runsInCachedRun(activeRun: ActiveSessionRun | null, cache: TimelineTailCache<V>): boolean {
+    return activeRun === null || (activeRun.runId === cache.runId && activeRun.status === "running");
+  }
+
+  /** Path A: only new events of the running run were appended. */
+  private appendToTail(input: TimelineBuildInput, cache: TimelineTailCache<V>): readonly V[] | undefined {
+    if (cache.sessionId !== input.sessionId || cache.locale !== input.locale || input.items !== cache.items) return undefined;
+    if (!this.runsInCachedRun(input.activeRun, cache) || !sameNames(input.modelDisplayNames, cache.modelDisplayNames)) return undefined;
+    if (!isIdenticalPrefix(cache.events, input.events) || !isIdenticalPrefix(cache.timeline, input.timeline)) return undefined;
+
+    const newEvents = input.events.slice(cache.events.length);
+    const newEntries = input.timeline.slice(cache.timeline.length);
+    const newIds = new Set<string>();
+    let entryIndex = 0;
+    for (const event of newEvents) {
+      if (newIds.has(event.id) || event.runId !== cache.runId || cache.eventIds.has(event.id)) return undefined;
+      if (!this.appendable(event, cache.historicalToolCallIds)) return undefined;
+      newIds.add(event.id);
+      if (event.type === "runtime.model.usage") continue;
+      const entry = newEntries[entryIndex];
+      entryIndex += 1;
+      if (entry === undefined || entry.kind !== "runtime_event" || entry.runtimeEventId !== event.id) return undefined;
+    }
+    if (entryIndex !== newEntries.length) return undefined;
+
+    const tailEvents = cache.tailEvents.concat(newEvents);
+    const tailTimeline = cache.tailTimeline.concat(newEntries);
+    const tail = this.config.build(cache.tailItems, tailEvents, input.activeRun, input.locale, input.modelDisplayNames, tailTimeline);
+    for (const id of newIds) cache.eventIds.add(id);
+    cache.events = input.events.slice();
+    cache.timeline = input.timeline.slice();
+    cache.tailEvents = tailEvents;
+    cache.tailTimeline = tailTimeline;
+    return this.stabilize(input.sessionId, cache.prefix.concat(tail));
+  }
+
+  /** Path B: the running run's own events or records changed, nothing before it did. */
+  private refreshTail(input: TimelineBuildInput, cache: TimelineTailCache<V>): readonly V[] | undefined {
+    const runId = cache.runId;
+    if (!this.runsInCachedRun(input.activeRun, cache)) return undefined;
+    if (cache.tailEvents.some((event) => event.runId !== runId) || cache.tailTimeline.some((entry) => entry.runtimeRunId !== runId)) {
+      return undefined;
+    }
+
+    const runEvents: RuntimeEvent[] = [];
+    const otherEvents: RuntimeEvent[] = [];
+    for (const event of input.events) (event.runId === runId ? runEvents : otherEvents).push(event);
+    const cachedOtherEvents = cache.events.filter((event) => event.runId !== runId);
+    if (otherEvents.length !== cachedOtherEvents.length || otherEvents.some((event, index) => event !== cachedOtherEvents[index])) {
+      return undefined;
+    }
+    const historical = cache.historicalToolCallIds;
+    if (runEvents.some((event) => APPROVAL_EVENT_TYPES.has(event.type) && historical.has(this.config.toolCallId(event)))) return undefined;
+    const inputIds = new Set(input.events.map((event) => event.id));
+    if (inputIds.size !== input.events.length) return undefined;
+
+    const cachedTailById = new Map(cache.tailEvents.map((event) => [event.id, event]));
+    const runEventById = new Map(runEvents.map((event) => [event.id, event]));
+    for (const event of runEvents) {
+      const cached = cachedTailById.get(event.id);
+      if (cached !== undefined && jsonEqual(event, cached)) continue;
+      if (!this.appendable(event, historical) || (cached !== undefined && !this.appendable(cached, historical))) return undefined;
+    }
+    for (const cached of cache.tailEvents) {
+      if (!runEventById.has(cached.id) && !this.appendable(cached, historical)) return undefined;
+    }
+
+    const structural = (event: RuntimeEvent) => event.runId !== runId || !this.appendable(event, historical);
+    const cachedStructural = cache.events.filter(structural);
+    let walked = 0;
+    for (const event of input.events) {
+      if (!structural(event)) continue;
+      if (walked >= cachedStructural.length || !jsonEqual(event, cachedStructural[walked])) return undefined;
+      walked += 1;
+    }
+    if (walked !== cachedStructural.length) return undefined;
+
+    const runRecords = input.items.filter((record) => record.runtimeRunId === runId);
+    if (!allEqual(input.items.filter((record) => record.runtimeRunId !== runId), cache.items.filter((record) => record.runtimeRunId !== runId))) {
+      return undefined;
+    }
+    const cachedTailEntryById = new Map(cache.tailTimeline.map((entry) => [entry.id, entry]));
+    const appendableRecord = (record: TimelineEntry | undefined) =>
+      record !== undefined && record.kind === "runtime_event" && TAIL_APPENDABLE_EVENT_TYPES.has(String(record.eventType));
+    for (const record of runRecords) {
+      const cached = cachedTailEntryById.get(record.id);
+      if (cached !== undefined && jsonEqual(record, cached)) continue;
+      const namesRunEvent =
+        typeof record.runtimeEventId === "string" && runEventById.get(record.runtimeEventId)?.type === record.eventType;
+      if (!((cached === undefined || appendableRecord(cached)) && appendableRecord(record) && namesRunEvent)) return undefined;
+    }
+    const runRecordIds = new Set(runRecords.map((record) => record.id));
+    for (const cached of cache.tailItems) {
+      if (!runRecordIds.has(cached.id) && !appendableRecord(cached)) return undefined;
+    }
+
+    const start = input.timeline.findIndex((entry) => entry.runtimeRunId === runId);
+    if (start < 0) return undefined;
+    for (let index = start + 1; index < input.timeline.length; index += 1) {
+      if (input.timeline[index].runtimeRunId !== runId) return undefined;
+    }
+    if (start !== cache.timeline.length - cache.tailTimeline.length) return undefined;
+    for (let index = 0; index < start; index += 1) if (!jsonEqual(input.timeline[index], cache.timeline[index])) return undefined;
+
+    const suffix = input.timeline.slice(start);
+    const tail = this.config.build(runRecords, runEvents, input.activeRun, input.locale, input.modelDisplayNames, suffix);
+    cache.items = input.items;
+    cache.events = input.events.slice();
+    cache.timeline = input.timeline.slice();
+    cache.tailItems = runRecords;
+    cache.tailEvents = runEvents;
+    cache.tailTimeline = suffix;
+    cache.eventIds = inputIds;
+    return this.stabilize(input.sessionId, cache.prefix.concat(tail));
+  }
+
+  /** Sets up the tail cache after a full build, when projecting the tail alone reproduces the full result's end. */
+  private prepare(input: TimelineBuildInput, full: readonly V[]): TimelineTailCache<V> | undefined {
+    const activeRun = input.activeRun;
+    if (activeRun === null || activeRun.status !== "running") return undefined;
+    const timeline = input.timeline;
+    const firstIndex = new Map<string, number>();
+    timeline.forEach((entry, index) => {
+      const runId = entry.runtimeRunId;
+      if (typeof runId === "string" && !firstIndex.has(runId)) firstIndex.set(runId, index);
+    });
+    let start = firstIndex.get(activeRun.runId) ?? timeline.length;
+    for (let index = timeline.length - 1; index >= start; index -= 1) {
+      const runId = timeline[index].runtimeRunId;
+      const first = typeof runId === "string" ? (firstIndex.get(runId) as number) : index;
+      if (first < start) start = first;
+    }
+    if (start === 0 || timeline.length - start > start) return undefined;
+
+    const tailTimeline = timeline.slice(start);
+    const tailRuns = new Set<string>([activeRun.runId]);
+    for (const entry of tailTimeline) if (typeof entry.runtimeRunId === "string") tailRuns.add(entry.runtimeRunId);
+    const tailEntryIds = new Set(tailTimeline.map((entry) => entry.id));
+    const tailItems = input.items.filter((record) => tailEntryIds.has(record.id));
+    const tailEvents = input.events.filter((event) => tailRuns.has(event.runId));
+    const historicalToolCallIds = new Set<string>();
+    for (const event of input.events) {
+      if (tailRuns.has(event.runId)) continue;
+      const id = this.config.toolCallId(event);
+      if (id.length > 0) historicalToolCallIds.add(id);
+    }
+
+    const tail = this.config.build(tailItems, tailEvents, activeRun, input.locale, input.modelDisplayNames, tailTimeline);
+    if (tail.length >= full.length) return undefined;
+    const cut = full.length - tail.length;
+    if (JSON.stringify(tail) !== JSON.stringify(full.slice(cut))) return undefined;
+    const prefix = full.slice(0, cut);
+    if (prefix.some((item) => item.runtimeRunId !== undefined && tailRuns.has(item.runtimeRunId))) return undefined;
+    return {
+      sessionId: input.sessionId,
+      items: input.items,
+      events: input.events.slice(),
+      timeline: timeline.slice(),
+      runId: activeRun.runId,
+      locale: input.locale,
+      modelDisplayNames: new Map(input.modelDisplayNames),
+      prefix,
+      tailItems,
+      tailEvents,
+      tailTimeline,
+      historicalToolCallIds,
+      eventIds: new Set(input.events.map((event) => event.id)),
+    };
+  }
+
+  private stabilize(sessionId: string, items: readonly V[]): readonly V[] {
+    const previous = this.previous !== undefined && this.previous.sessionId === sessionId ? this.previous.items : [];
+    const stabilized = this.config.stabilizeItems(previous, items);
+    this.previous = { sessionId, items: stabilized };
+    return stabilized;
+  }
+}
+
+// Structural sharing --------------------------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A value equal to `next` that reuses every part of `previous` whose content is unchanged. */
+export function shareStructure<T>(previous: unknown, next: T): T {
+  if (Object.is(previous, next)) return previous as T;
+  if (Array.isArray(previous) && Array.isArray(next)) {
+    const shared = next.map((element, index) => shareStructure(previous[index], element));
+    const reused = next.length <= previous.length && shared.every((element, index) => element === previous[index]);
+    if (!reused) return shared as T;
+    return (next.length === previous.length ? previous : previous.slice(0, next.length)) as T;
+  }
+  if (!isPlainObject(previous) || !isPlainObject(next)) return next;
+  const keys = Object.keys(next);
+  const shared: Record<string, unknown> = {};
+  let reused = Object.keys(previous).length === keys.length;
+  for (const key of keys) {
+    const value = shareStructure(previous[key], next[key]);
+    shared[key] = value;
+    if (reused && (!Object.hasOwn(previous, key) || previous[key] !== value)) reused = false;
+  }
+  return (reused ? previous : shared) as T;
+}
+
+export function stabilizeTimelineItems<V extends { id: string }>(previous: readonly V[], next: readonly V[]): readonly V[] {
+  const previousById = new Map<string, V>();
+  for (const item of previous) previousById.set(item.id, item);
+  const shared = next.map((item) => {
+    const predecessor = previousById.get(item.id);
+    return predecessor !== undefined ? shareStructure(predecessor, item) : item;
+  });
+  const reused = shared.length === previous.length && shared.every((item, index) => item === previous[index]);
+  return reused ? previous : shared;
+}
+
+export interface ThreadGroup<V extends { id: string } = TimelineItem> {
+  id: string;
+  items: readonly V[];
+}
+
+export function stabilizeThreadGroups<V extends { id: string }, G extends ThreadGroup<V>>(previous: readonly G[], next: readonly G[]): readonly G[] {
+  const previousById = new Map<string, G>();
+  for (const group of previous) previousById.set(group.id, group);
+  const shared = next.map((group) => {
+    const predecessor = previousById.get(group.id);
+    const items = stabilizeTimelineItems(predecessor?.items ?? [], group.items);
+    if (predecessor !== undefined && items === predecessor.items) return predecessor;
+    return { ...group, items };
+  });
+  const reused = shared.length === previous.length && shared.every((group, index) => group === previous[index]);
+  return reused ? previous : shared;
+}
+
+/** The identity of an event's tool call, empty when it names none. */
+export function conversationToolCallId(event: RuntimeEvent): string {
+  const value = event.payload?.toolCallId;
+  return typeof value === "string" ? collapseWhitespace(value) : "";
+}
+
+export class ConversationTimelineItemsBuilder extends TimelineItemsBuilder<TimelineItem> {
+  constructor() {
+    super({
+      build: buildConversationTimeline,
+      stabilizeItems: stabilizeTimelineItems,
+      toolCallId: conversationToolCallId,
+    });
+  }
+}

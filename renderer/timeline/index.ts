@@ -1,0 +1,22 @@
+export * from "./records";
+export * from "./merge";
+export * from "./display";
+export * from "./texts";
+export * from "./items";
+export * from "./activity";
+export * from "./coding-activity";
+export * from "./thinking";
+export * from "./projection";
+export * from "./builder";
+export * from "./messages";
+export { translateTimeline, DEFAULT_TIMELINE_LOCALE } from "./translate";
+export {
+  DISPLAY_TEXT_MAX_CHARS,
+  FAILURE_SUMMARY_MAX_CHARS,
+  LOCAL_TIME_ZONE,
+  collapseWhitespace,
+  formatEventTime,
+  looksLikeLocalPath,
+  pathBaseName,
+  truncateWithEllipsis,
+} from "./text-helpers";

@@ -1,0 +1,274 @@
+/**
+ * Runtime events and session timeline records as the page reads them, the
+ * two orders they are sorted by, and the status of a run derived from the
+ * types of its events.
+ */
+import type { ConversationAttachment } from "../../shared/contracts/nested-records";
+
+export type JsonObject = Record<string, unknown>;
+
+export interface RuntimeEvent {
+  id: string;
+  runId: string;
+  sequence: number;
+  type: string;
+  createdAt: string;
+  idempotencyKey: string;
+  payload: JsonObject;
+}
+
+export type TimelineRecordKind = "conversation_turn" | "runtime_event" | "platform_message" | "artifact" | "task_event";
+
+/**
+ * One record of a session timeline; also the shape of the entries the page
+ * derives from events, approvals and optimistic sends. Only the fields of the
+ * record's kind are present.
+ */
+export interface SessionTimelineRecord {
+  id: string;
+  kind: TimelineRecordKind | (string & {});
+  sessionId: string;
+  occurredAt: string;
+  title: string;
+  detail: string;
+  runtimeEventId?: string;
+  runtimeRunId?: string;
+  eventType?: string;
+  sequence?: number;
+  messageId?: string;
+  taskId?: string;
+  role?: string;
+  attachments?: ConversationAttachment[] | JsonObject[];
+  contextReferences?: unknown[];
+  selectedSkillIds?: string[];
+  source?: { kind?: string; platformMessageId?: string } & JsonObject;
+  platformMessageId?: string;
+  direction?: string;
+  isSelf?: boolean;
+  status?: string;
+  artifactId?: string;
+  artifactKind?: string | null;
+  displayInConversation?: boolean;
+  externalUrl?: string;
+  contentIdentity?: string;
+  disposition?: string;
+}
+
+export type TimelineEntry = SessionTimelineRecord;
+
+export interface ActiveSessionRun {
+  runId: string;
+  status: string;
+  updatedAt: string;
+  sessionId?: string;
+}
+
+export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
+
+export const LARGEST_ENTRY_SEQUENCE = Number.MAX_SAFE_INTEGER;
+
+export const RUNTIME_EVENT_TYPES = [
+  "runtime.run.started",
+  "runtime.run.thinking",
+  "runtime.message.delta",
+  "runtime.model.usage",
+  "runtime.model.failed",
+  "runtime.model.retry_started",
+  "runtime.model.retry_completed",
+  "runtime.model.changed",
+  "runtime.budget.updated",
+  "runtime.budget.exhausted",
+  "runtime.session.opened",
+  "runtime.session.resumed",
+  "runtime.session.rehydrated",
+  "runtime.session.invalidated",
+  "runtime.input.queued",
+  "runtime.input.delivered",
+  "runtime.input.settled",
+  "runtime.input.cancelled",
+  "runtime.input.failed",
+  "runtime.input.delivery_unknown",
+  "runtime.input.queue_state",
+  "runtime.custom_message.queued",
+  "runtime.custom_message.delivered",
+  "runtime.custom_message.failed",
+  "runtime.custom_message.delivery_unknown",
+  "runtime.context.usage_updated",
+  "runtime.context.compaction_started",
+  "runtime.context.compaction_completed",
+  "runtime.context.compaction_degraded",
+  "runtime.context.compaction_failed",
+  "runtime.dependency_context.prepared",
+  "runtime.tools.changed",
+  "runtime.tool.requested",
+  "runtime.tool.approval_required",
+  "runtime.tool.started",
+  "runtime.tool.completed",
+  "runtime.artifact.created",
+  "runtime.coding.plan_updated",
+  "runtime.coding.checkpoint_recorded",
+  "runtime.coding.change_ledger_recorded",
+  "runtime.coding.command_started",
+  "runtime.coding.command_completed",
+  "runtime.coding.changeset_updated",
+  "runtime.coding.verification_completed",
+  "runtime.coding.write_control_changed",
+  "runtime.coding.execution_policy_changed",
+  "runtime.coding.degraded",
+  "runtime.user_input.requested",
+  "runtime.user_input.submitted",
+  "runtime.user_input.cancelled",
+  "runtime.run.awaiting_approval",
+  "runtime.run.completed",
+  "runtime.run.failed",
+  "runtime.run.cancelled",
+] as const;
+
+export type RuntimeEventType = (typeof RUNTIME_EVENT_TYPES)[number];
+
+const KNOWN_TYPES = new Set<string>(RUNTIME_EVENT_TYPES);
+
+export function isKnownRuntimeEventType(type: unknown): type is RuntimeEventType {
+  return typeof type === "string" && KNOWN_TYPES.has(type);
+}
+
+const RUN_END_TYPES = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
+
+export function isRunEndEventType(type: unknown): boolean {
+  return typeof type === "string" && RUN_END_TYPES.has(type);
+}
+
+// Collation and times -----------------------------------------------------------
+
+const collator = new Intl.Collator("en-US");
+
+/** The one fixed collation of the timeline; distinct texts never compare equal. */
+export function collateText(left: string, right: string): number {
+  const order = collator.compare(left, right);
+  if (order !== 0) return order;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+export function parseTime(value: unknown): number {
+  return typeof value === "string" ? Date.parse(value) : Number.NaN;
+}
+
+/**
+ * Earlier first, and every unparsable time after every parsable one, so the
+ * orders built on it stay total. Zero when both are equal or both unparsable.
+ */
+export function compareParsedTimes(left: number, right: number): number {
+  const leftValid = !Number.isNaN(left);
+  const rightValid = !Number.isNaN(right);
+  if (leftValid && rightValid) return left - right;
+  if (leftValid) return -1;
+  if (rightValid) return 1;
+  return 0;
+}
+
+function compareNumbers(left: unknown, right: unknown): number {
+  const a = typeof left === "number" ? left : Number.NaN;
+  const b = typeof right === "number" ? right : Number.NaN;
+  if (a < b) return -1;
+  if (a > b) return 1;
+  return 0;
+}
+
+// Orders -------------------------------------------------------------------------
+
+export function compareRuntimeEvents(left: RuntimeEvent, right: RuntimeEvent): number {
+  return compareRuntimeEventsAt(left, parseTime(left.createdAt), right, parseTime(right.createdAt));
+}
+
+export function compareRuntimeEventsAt(left: RuntimeEvent, leftTime: number, right: RuntimeEvent, rightTime: number): number {
+  if (left.runId === right.runId && left.sequence !== right.sequence) return compareNumbers(left.sequence, right.sequence);
+  const byTime = compareParsedTimes(leftTime, rightTime);
+  if (byTime !== 0) return byTime;
+  const byRun = collateText(String(left.runId), String(right.runId));
+  if (byRun !== 0) return byRun;
+  const bySequence = compareNumbers(left.sequence, right.sequence);
+  if (bySequence !== 0) return bySequence;
+  return collateText(String(left.id), String(right.id));
+}
+
+function hasRunOrder(entry: TimelineEntry): boolean {
+  return entry.kind === "runtime_event" || entry.kind === "conversation_turn";
+}
+
+/** The run an entry is ordered within: only run-bound kinds have one. */
+export function entryRunId(entry: TimelineEntry): string | undefined {
+  return hasRunOrder(entry) && typeof entry.runtimeRunId === "string" ? entry.runtimeRunId : undefined;
+}
+
+export function entrySequence(entry: TimelineEntry): number {
+  return hasRunOrder(entry) && typeof entry.sequence === "number" ? entry.sequence : LARGEST_ENTRY_SEQUENCE;
+}
+
+export function compareTimelineEntries(left: TimelineEntry, right: TimelineEntry): number {
+  return compareTimelineEntriesAt(left, parseTime(left.occurredAt), right, parseTime(right.occurredAt));
+}
+
+export function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, right: TimelineEntry, rightTime: number): number {
+  const run = entryRunId(left);
+  if (run !== undefined && run === entryRunId(right)) {
+    const bySequence = compareNumbers(entrySequence(left), entrySequence(right));
+    if (bySequence !== 0) return bySequence;
+  }
+  const byTime = compareParsedTimes(leftTime, rightTime);
+  if (byTime !== 0) return byTime;
+  const bySequence = compareNumbers(entrySequence(left), entrySequence(right));
+  if (bySequence !== 0) return bySequence;
+  return collateText(String(left.id), String(right.id));
+}
+
+/** Stable sort with each time parsed once. */
+export function sortTimelineEntries<T extends TimelineEntry>(entries: T[]): T[] {
+  const decorated = entries.map((entry, index) => ({ entry, time: parseTime(entry.occurredAt), index }));
+  decorated.sort(
+    (a, b) => compareTimelineEntriesAt(a.entry, a.time, b.entry, b.time) || a.index - b.index,
+  );
+  for (let index = 0; index < decorated.length; index += 1) entries[index] = decorated[index].entry;
+  return entries;
+}
+
+export function sortRuntimeEvents(events: RuntimeEvent[]): RuntimeEvent[] {
+  const decorated = events.map((event) => ({ event, time: parseTime(event.createdAt) }));
+  decorated.sort((a, b) => compareRuntimeEventsAt(a.event, a.time, b.event, b.time));
+  for (let index = 0; index < decorated.length; index += 1) events[index] = decorated[index].event;
+  return events;
+}
+
+// Run status ---------------------------------------------------------------------
+
+function ignoredForStatus(type: string): boolean {
+  return type === "runtime.artifact.created" || type === "runtime.model.usage" || type.startsWith("runtime.user_input.");
+}
+
+export function runStatusFromEventTypes(types: readonly string[]): RunStatus | undefined {
+  if (types.length === 0) return undefined;
+  let deciding = types[types.length - 1];
+  for (let index = types.length - 1; index >= 0; index -= 1) {
+    if (!ignoredForStatus(String(types[index]))) {
+      deciding = types[index];
+      break;
+    }
+  }
+  switch (deciding) {
+    case "runtime.run.completed":
+      return "completed";
+    case "runtime.run.failed":
+      return "failed";
+    case "runtime.run.cancelled":
+      return "cancelled";
+    case "runtime.run.awaiting_approval":
+      return "awaiting_approval";
+    default:
+      return isKnownRuntimeEventType(deciding) ? "running" : undefined;
+  }
+}
+
+export function lastEventRunStatus(events: readonly RuntimeEvent[]): RunStatus | undefined {
+  if (events.length === 0) return undefined;
+  const runId = events[events.length - 1].runId;
+  return runStatusFromEventTypes(events.filter((event) => event.runId === runId).map((event) => event.type));
+}

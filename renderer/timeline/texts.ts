@@ -1,0 +1,199 @@
+/**
+ * Titles, tones and detail texts of timeline entries and runtime events, the
+ * status line of a queued follow-up and the time label of an entry.
+ */
+import {
+  CONVERSATION_WORKING_MARKER,
+  displayText,
+  payloadText,
+  payloadValue,
+  runFailureText,
+  safeFailurePayloadText,
+  safePayloadText,
+} from "./display";
+import { isKnownRuntimeEventType, type RuntimeEvent, type TimelineEntry } from "./records";
+import { LOCAL_TIME_ZONE, formatEventTime, looksLikeLocalPath } from "./text-helpers";
+import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
+
+export type TimelineTone = "user" | "assistant" | "neutral" | "warning" | "success";
+
+const EVENT_TITLE_KEYS: Readonly<Record<string, string>> = {
+  "runtime.run.started": "timeline.event.started",
+  "runtime.tool.requested": "timeline.event.toolRequested",
+  "runtime.tool.approval_required": "timeline.event.approvalRequired",
+  "runtime.tool.started": "timeline.event.toolStarted",
+  "runtime.tool.completed": "timeline.event.toolCompleted",
+  "runtime.artifact.created": "timeline.event.artifactCreated",
+  "runtime.run.awaiting_approval": "timeline.event.awaitingApproval",
+  "runtime.run.completed": "timeline.event.completed",
+  "runtime.run.failed": "timeline.event.failed",
+  "runtime.run.cancelled": "timeline.event.cancelled",
+};
+
+const DEFAULT_DETAIL_KEYS: Readonly<Record<string, string>> = {
+  "runtime.run.started": "timeline.detail.started",
+  "runtime.message.delta": "timeline.detail.generatingReply",
+  "runtime.tool.requested": "timeline.detail.preparingTool",
+  "runtime.tool.approval_required": "timeline.detail.approvalRequired",
+  "runtime.run.awaiting_approval": "timeline.detail.approvalRequired",
+  "runtime.tool.started": "timeline.detail.running",
+  "runtime.tool.completed": "timeline.event.toolCompleted",
+  "runtime.artifact.created": "timeline.detail.artifactReady",
+  "runtime.run.completed": "timeline.detail.completed",
+  "runtime.run.failed": "timeline.detail.failed",
+  "runtime.run.cancelled": "timeline.detail.cancelled",
+};
+
+const QUEUED_INPUT_TYPES = new Set([
+  "runtime.input.queued",
+  "runtime.input.delivered",
+  "runtime.input.settled",
+  "runtime.input.cancelled",
+  "runtime.input.failed",
+  "runtime.input.delivery_unknown",
+]);
+
+export function isQueuedInputStateType(type: string): boolean {
+  return QUEUED_INPUT_TYPES.has(type);
+}
+
+const TOOL_NOTICE_TYPES = new Set([
+  "runtime.tool.requested",
+  "runtime.tool.approval_required",
+  "runtime.tool.started",
+  "runtime.tool.completed",
+  "runtime.run.awaiting_approval",
+]);
+
+export function runtimeEventTitle(entry: TimelineEntry, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
+  if (entry.kind === "conversation_turn" || (entry.kind === "platform_message" && entry.isSelf === true)) {
+    return translateTimeline(locale, "timeline.actor.you");
+  }
+  if (entry.kind === "platform_message" && entry.direction === "outbound") return "Corvane";
+  if (entry.kind !== "runtime_event") return entry.title;
+  return runtimeEventTypeTitle(entry.eventType, locale);
+}
+
+/** The title of a "runtime_event" entry of the type, which is also the title of a bare event. */
+export function runtimeEventTypeTitle(type: unknown, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
+  if (!isKnownRuntimeEventType(type)) return null;
+  const key = EVENT_TITLE_KEYS[type];
+  return key !== undefined ? translateTimeline(locale, key) : "Corvane";
+}
+
+export function timelineRecordTone(entry: TimelineEntry): TimelineTone {
+  switch (entry.kind) {
+    case "conversation_turn":
+      return "user";
+    case "platform_message":
+      if (entry.status === "ignored" || entry.status === "failed") return "warning";
+      if (entry.direction === "outbound") return "assistant";
+      return entry.isSelf === true ? "user" : "neutral";
+    case "artifact":
+      return entry.status === "ready" || entry.status === "exported" ? "success" : "neutral";
+    case "task_event":
+      if (entry.disposition === "completed") return "success";
+      return entry.disposition === "blocked" || entry.disposition === "failed" || entry.disposition === "awaiting_user"
+        ? "warning"
+        : "neutral";
+    case "runtime_event":
+      switch (entry.eventType) {
+        case "runtime.message.delta":
+          return "assistant";
+        case "runtime.run.failed":
+        case "runtime.run.cancelled":
+        case "runtime.model.failed":
+          return "warning";
+        case "runtime.run.completed":
+          return "success";
+        default:
+          return "neutral";
+      }
+    default:
+      return "neutral";
+  }
+}
+
+/** The default detail of a "runtime_event" entry: its own text, else the type's. */
+export function timelineItemDetail(entry: TimelineEntry, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
+  const own = displayText(entry.detail);
+  if (own !== null && own !== entry.eventType) return own;
+  const type = entry.eventType;
+  if (!isKnownRuntimeEventType(type)) return null;
+  if (type === "runtime.run.thinking") return CONVERSATION_WORKING_MARKER;
+  return translateTimeline(locale, DEFAULT_DETAIL_KEYS[type] ?? "timeline.detail.recorded");
+}
+
+function artifactTitle(event: RuntimeEvent): string | null {
+  const collapsed = payloadText(event, "title");
+  if (collapsed !== null && looksLikeLocalPath(collapsed)) return null;
+  return safePayloadText(event, "title");
+}
+
+/** The detail a loaded event's payload gives, or none. */
+export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
+  const type = event.type;
+  if (TOOL_NOTICE_TYPES.has(type)) return safePayloadText(event, "title") ?? safePayloadText(event, "userMessage");
+  if (QUEUED_INPUT_TYPES.has(type)) return queuedInputStatusLabel(event, locale);
+  switch (type) {
+    case "runtime.run.started":
+      return safePayloadText(event, "title");
+    case "runtime.run.thinking":
+      return CONVERSATION_WORKING_MARKER;
+    case "runtime.message.delta":
+      return safePayloadText(event, "text");
+    case "runtime.model.failed":
+      return safeFailurePayloadText(event, "errorMessage", locale) ?? safeFailurePayloadText(event, "failureCode", locale);
+    case "runtime.artifact.created":
+      return artifactTitle(event) ?? translateTimeline(locale, "timeline.detail.artifactSummary");
+    case "runtime.run.completed":
+      return safePayloadText(event, "summary");
+    case "runtime.run.failed":
+      return (
+        safeFailurePayloadText(event, "userMessage", locale) ??
+        runFailureText(payloadValue(event, "code"), payloadValue(event, "error"), locale)
+      );
+    case "runtime.run.cancelled":
+      return translateTimeline(locale, "timeline.detail.cancelled");
+    default:
+      return null;
+  }
+}
+
+export function timelineEntryDetail(
+  entry: TimelineEntry,
+  event?: RuntimeEvent,
+  locale: string = DEFAULT_TIMELINE_LOCALE,
+): string {
+  if (entry.kind !== "runtime_event") {
+    return entry.detail.length > 0 ? entry.detail : translateTimeline(locale, "timeline.detail.recorded");
+  }
+  const fromEvent = event !== undefined ? runtimeEventDetail(event, locale) : null;
+  return fromEvent ?? timelineItemDetail(entry, locale) ?? translateTimeline(locale, "timeline.detail.recorded");
+}
+
+export function queuedInputStatusLabel(event: RuntimeEvent, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
+  switch (event.type) {
+    case "runtime.input.queued":
+      return translateTimeline(locale, "timeline.input.queued");
+    case "runtime.input.delivered":
+      return translateTimeline(locale, "timeline.input.delivered");
+    case "runtime.input.failed":
+      return safePayloadText(event, "userMessage") ?? translateTimeline(locale, "timeline.input.failed");
+    case "runtime.input.delivery_unknown":
+      return safePayloadText(event, "userMessage") ?? translateTimeline(locale, "timeline.input.deliveryUnknown");
+    case "runtime.input.cancelled":
+      return translateTimeline(locale, "timeline.input.cancelled");
+    default:
+      return null;
+  }
+}
+
+export function timelineTimeLabel(
+  entry: Pick<TimelineEntry, "occurredAt">,
+  timeZone: string = LOCAL_TIME_ZONE,
+  now: Date = new Date(),
+  locale: string = DEFAULT_TIMELINE_LOCALE,
+): string {
+  return formatEventTime(entry.occurredAt, timeZone, now, locale) ?? translateTimeline(locale, "common.unknownTime");
+}
