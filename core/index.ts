@@ -4,7 +4,22 @@ import { resolveAppPaths, type AppPaths } from "./app-paths";
 import { createAuditEventsService, type AuditEventsService } from "./audit-events";
 import { openCoreDatabase } from "./database";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics";
+import { createApprovalsService, type ApprovalsService } from "./approvals";
+import { createCapabilityGrantService, type CapabilityGrantService } from "./capability-grants";
+import { createModelProviderService, type ModelProviderService } from "./model-providers";
+import { createPendingInteractionsService, type PendingInteractionsService } from "./pending-interactions";
+import { createRunEngine } from "./runtime/engine";
+import { recoverInterruptedRuns } from "./runtime/recovery";
+import { createRuntimeStore } from "./runtime/store";
+import { createRuntimeUserInputService, openUserInputRequest, type RuntimeUserInputService } from "./runtime-user-input";
+import type { SecretStorage } from "./secrets";
+import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
+import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
 import { createSettingsService, type SettingsService } from "./settings";
+import { createTaskControlService, type TaskControlService } from "./task-control";
+import { createTaskRunsService, type TaskRunsService } from "./task-runs";
+import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
+import { createToolRegistry, type ToolRegistry } from "./tools";
 
 export {
   CorvaneError,
@@ -19,6 +34,35 @@ export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-pa
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
 export type { CoreSettings, EnvironmentVariable, SettingsChange, SettingsService } from "./settings";
+export type { SecretStorage } from "./secrets";
+export { SECRET_STORAGE_UNAVAILABLE } from "./secrets";
+export type { ApprovalsService, PendingApprovalFilter } from "./approvals";
+export type { CapabilityGrantFilter, CapabilityGrantService, CapabilityGrantSummary } from "./capability-grants";
+export type {
+  ModelProviderHealthResult,
+  ModelProviderModelsResult,
+  ModelProviderRecord,
+  ModelProviderService,
+  SaveModelProviderInput,
+} from "./model-providers";
+export type { PendingInteraction, PendingInteractionsService } from "./pending-interactions";
+export type { RuntimeUserInputService, RuntimeUserInputSubmission, SubmitRuntimeUserInput } from "./runtime-user-input";
+export type { ApprovalRequestRecord, ToolCallRecord } from "./runtime/interactions";
+export type { ConversationSession, QueuedRuntimeInput, RuntimeRun } from "./runtime/records";
+export type { RuntimeEvent, RuntimeEventListener, RuntimeEventNotification } from "./runtime/store";
+export type { CreateSessionInput, ListSessionsInput, SessionCloneService, SessionsService } from "./sessions";
+export type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord, SessionTimelineService } from "./sessions/timeline";
+export type { TaskControlPreview, TaskControlResult, TaskControlService } from "./task-control";
+export type {
+  ActiveSessionRun,
+  ConversationTurnStartResult,
+  RuntimeContextState,
+  RuntimeEventsPage,
+  StartConversationTurnRequest,
+  TaskRunsService,
+} from "./task-runs";
+export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
+export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
 
 /** Options the host creates the core with; adapters not used yet are accepted and kept. */
 export interface CorvaneCoreOptions {
@@ -46,6 +90,8 @@ export interface CorvaneCoreOptions {
   /** Folder of `NNN_name.sql` migrations used in place of the built-in ones. */
   migrationsDir?: string;
   piRuntime?: { manifestPath: string };
+  /** The platform's OS-protected encryption; without it the core refuses to keep secret values. */
+  secretStorage?: SecretStorage;
 }
 
 export type CorvaneCoreAppPaths = AppPaths & { bundledSkillsDir?: string };
@@ -57,6 +103,19 @@ export interface CorvaneCore {
   readonly settings: SettingsService;
   readonly diagnostics: DiagnosticsService;
   readonly auditEvents: AuditEventsService;
+  readonly sessions: SessionsService;
+  readonly sessionTimeline: SessionTimelineService;
+  readonly sessionClone: SessionCloneService;
+  readonly taskRuns: TaskRunsService;
+  readonly taskControl: TaskControlService;
+  readonly runtimeUserInput: RuntimeUserInputService;
+  readonly pendingInteractions: PendingInteractionsService;
+  readonly approvals: ApprovalsService;
+  readonly toolGateway: ToolGatewayService;
+  readonly capabilityGrantService: CapabilityGrantService;
+  readonly modelProviderService: ModelProviderService;
+  /** The tools runs may call; the product registers none yet. */
+  readonly tools: ToolRegistry;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -89,9 +148,22 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     return db;
   };
 
-  const settings = createSettingsService(getDatabase);
+  const settings = createSettingsService(getDatabase, { secretStorage: options.secretStorage });
   const diagnostics = createDiagnosticsService(appPaths, getDatabase);
   const auditEvents = createAuditEventsService(getDatabase);
+
+  // Runs end themselves on shutdown, so their store still writes while the
+  // handle is open after the shutdown began; a closed handle refuses as usual.
+  const store = createRuntimeStore(() => (db?.open ? db : getDatabase()));
+  const tools = createToolRegistry();
+  const modelProviderService = createModelProviderService({ getDatabase, settings });
+  const engine = createRunEngine({
+    store,
+    tools,
+    modelProviders: modelProviderService,
+    openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
+  });
+  const taskRuns = createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings });
 
   return {
     appPaths,
@@ -101,6 +173,18 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     settings,
     diagnostics,
     auditEvents,
+    sessions: createSessionsService({ store, engine }),
+    sessionTimeline: createSessionTimelineService({ store }),
+    sessionClone: createSessionCloneService({ store }),
+    taskRuns,
+    taskControl: createTaskControlService({ store, taskRuns }),
+    runtimeUserInput: createRuntimeUserInputService({ store, engine }),
+    pendingInteractions: createPendingInteractionsService({ store }),
+    approvals: createApprovalsService({ store }),
+    toolGateway: createToolGateway({ store, engine, tools }),
+    capabilityGrantService: createCapabilityGrantService({ store }),
+    modelProviderService,
+    tools,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -109,6 +193,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await diagnostics.ensureBaseDirectories();
         // Reads once so getCached() has an answer and a damaged row is set aside now.
         await settings.get();
+        recoverInterruptedRuns(store);
       })();
       return startPromise;
     },
@@ -117,6 +202,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       shutdownPromise ??= (async () => {
         shutDown = true;
         await startPromise?.catch(() => undefined);
+        await engine.shutdown();
         db?.close();
         db = undefined;
       })();

@@ -4,18 +4,22 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from ".";
 import { DEFAULT_SETTINGS, SECRET_PLACEHOLDER, type SettingsChange } from "./settings";
+import type { SecretStorage } from "./secrets";
+import { createTestSecretStorage } from "./testing/fixture";
 
 let dir: string;
+let secretStorage: SecretStorage;
 const cores: CorvaneCore[] = [];
 
 function core(): CorvaneCore {
-  const created = createCorvaneCore({ appSupportDir: dir });
+  const created = createCorvaneCore({ appSupportDir: dir, secretStorage });
   cores.push(created);
   return created;
 }
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-settings-"));
+  secretStorage = createTestSecretStorage();
 });
 afterEach(async () => {
   for (const created of cores.splice(0)) await created.shutdown();
@@ -53,13 +57,33 @@ describe("settings", () => {
       activeHours: { start: "07:30", end: "20:00", weekdaysOnly: true },
     });
     // Lists are replaced whole; a selection is one value and drops the old thinking level.
-    expect(after.environment.variables).toEqual([{ name: "B_TOKEN", sensitive: true, secretValue: "s2" }]);
+    expect(after.environment.variables).toEqual([{ name: "B_TOKEN", sensitive: true, secretValue: "s2", updatedAt: expect.any(String) }]);
     expect(after.model.defaultSelection).toEqual({ providerId: "q", model: "n" });
     expect(after.model.wikiSelection).toBeNull();
     expect(after.activeWorkspaceId).toBe("");
     expect(after.locale).toEqual(DEFAULT_SETTINGS.locale);
     expect(await settings.update({})).toEqual(after);
     expect(await settings.get()).toEqual(after);
+  });
+
+  it("keeps sensitive values sealed at rest and opens them across a restart", async () => {
+    const first = core();
+    await first.start();
+    await first.settings.update({ environment: { variables: [{ name: "B_TOKEN", sensitive: true, secretValue: "tok-4711", updatedAt: "2025-01-01T00:00:00.000Z" }] } });
+    const stored = (first.database.prepare("SELECT document FROM settings").get() as { document: string }).document;
+    expect(stored).not.toContain("tok-4711");
+    expect(JSON.parse(stored).environment.variables[0]).toEqual({
+      name: "B_TOKEN",
+      sensitive: true,
+      updatedAt: "2025-01-01T00:00:00.000Z",
+      sealedSecret: expect.any(String),
+    });
+    await first.shutdown();
+
+    const second = core();
+    expect((await second.settings.get()).environment.variables).toEqual([
+      { name: "B_TOKEN", sensitive: true, secretValue: "tok-4711", updatedAt: "2025-01-01T00:00:00.000Z" },
+    ]);
   });
 
   it("keeps changes across a restart of the core", async () => {
@@ -94,7 +118,7 @@ describe("settings", () => {
     await expect(
       settings.update({ environment: { variables: [{ name: "NEW_API_KEY", sensitive: true, secretValue: SECRET_PLACEHOLDER }] } }),
     ).rejects.toMatchObject({ code: "settings_secret_placeholder_unresolved" });
-    expect((await settings.get()).environment.variables).toEqual([{ name: "API_KEY", sensitive: true, secretValue: "real" }]);
+    expect((await settings.get()).environment.variables).toEqual([{ name: "API_KEY", sensitive: true, secretValue: "real", updatedAt: expect.any(String) }]);
   });
 
   it.each([

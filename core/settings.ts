@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { createCorvaneLogger } from "../shared/logger";
 import { isPlainRecord, type UnknownRecord } from "../shared/validation/kit";
 import { coreFailure } from "./failure";
+import { createSecretBox, type SecretBox, type SecretStorage } from "./secrets";
 
 export type LocaleTag = "zh-CN" | "ja-JP" | "en-US";
 export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
@@ -23,8 +24,11 @@ export interface EnvironmentVariable {
   sensitive: boolean;
   value?: string;
   secretValue?: string;
-  updatedAt?: string;
+  /** Stamped by the store when a change leaves it out. */
+  updatedAt: string;
 }
+
+export type EnvironmentVariableChange = Omit<EnvironmentVariable, "updatedAt"> & { updatedAt?: string };
 
 export interface ModelSettings {
   defaultSelection: DefaultModelSelection | null;
@@ -69,8 +73,8 @@ type PartialRecord<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K
 
 /** A partial change: nested records name only the keys they change; lists and model selections are whole values. */
 export type SettingsChange = {
-  [K in Exclude<keyof CoreSettings, "model">]?: PartialRecord<CoreSettings[K]>;
-} & { model?: Partial<ModelSettings> };
+  [K in Exclude<keyof CoreSettings, "model" | "environment">]?: PartialRecord<CoreSettings[K]>;
+} & { model?: Partial<ModelSettings>; environment?: { variables?: EnvironmentVariableChange[] } };
 
 export const SETTINGS_SECTIONS = [
   "locale",
@@ -223,8 +227,71 @@ interface SettingsRow {
   document: string;
 }
 
-export function createSettingsService(getDatabase: () => Database.Database): SettingsService {
+export interface SettingsServiceOptions {
+  /** Encrypts sensitive variable values at rest; without it such values are refused. */
+  secretStorage?: SecretStorage;
+}
+
+// Every stored variable carries the time it was last set.
+function stampVariables(change: UnknownRecord): UnknownRecord {
+  const environment = change.environment;
+  if (!isPlainRecord(environment) || !Array.isArray(environment.variables)) return change;
+  const at = new Date().toISOString();
+  const variables = environment.variables.map((variable: unknown) =>
+    isPlainRecord(variable) && typeof variable.updatedAt !== "string" ? { ...variable, updatedAt: at } : variable,
+  );
+  return { ...change, environment: { ...environment, variables } };
+}
+
+// A sensitive variable is stored with its value sealed: {name, sensitive,
+// updatedAt, sealedSecret}, the sealed text holding {value?, secretValue?}.
+function sealVariables(document: UnknownRecord, box: SecretBox): UnknownRecord {
+  const environment = document.environment;
+  if (!isPlainRecord(environment) || !Array.isArray(environment.variables)) return document;
+  const variables = environment.variables.map((variable: unknown) => {
+    if (!isPlainRecord(variable) || variable.sensitive !== true) return variable;
+    const { value, secretValue, ...rest } = variable;
+    const secret: UnknownRecord = {};
+    if (typeof value === "string" && value !== "") secret.value = value;
+    if (typeof secretValue === "string" && secretValue !== "") secret.secretValue = secretValue;
+    if (Object.keys(secret).length === 0) return rest;
+    return { ...rest, sealedSecret: box.seal(JSON.stringify(secret)) };
+  });
+  return { ...document, environment: { ...environment, variables } };
+}
+
+function openVariables(document: UnknownRecord, box: SecretBox): UnknownRecord {
+  const environment = document.environment;
+  if (!isPlainRecord(environment) || !Array.isArray(environment.variables)) return document;
+  const variables = environment.variables.map((variable: unknown) => {
+    if (!isPlainRecord(variable) || typeof variable.sealedSecret !== "string") return variable;
+    const { sealedSecret, ...rest } = variable;
+    const opened = box.open(sealedSecret);
+    let secret: unknown;
+    try {
+      secret = opened === undefined ? undefined : JSON.parse(opened);
+    } catch {
+      secret = undefined;
+    }
+    if (!isPlainRecord(secret)) {
+      logger.warn("A stored secret could not be opened; it reads as empty.", { name: rest.name });
+      return rest;
+    }
+    return {
+      ...rest,
+      ...(typeof secret.value === "string" ? { value: secret.value } : {}),
+      ...(typeof secret.secretValue === "string" ? { secretValue: secret.secretValue } : {}),
+    };
+  });
+  return { ...document, environment: { ...environment, variables } };
+}
+
+export function createSettingsService(
+  getDatabase: () => Database.Database,
+  options: SettingsServiceOptions = {},
+): SettingsService {
   let cached: CoreSettings | undefined;
+  const box = createSecretBox(options.secretStorage);
 
   // Reads the stored change set. A row that is not a JSON record is moved to
   // settings_set_aside (never lost) and the defaults apply from then on.
@@ -251,7 +318,7 @@ export function createSettingsService(getDatabase: () => Database.Database): Set
   }
 
   function answer(stored: UnknownRecord): CoreSettings {
-    cached = overDefaults(DEFAULT_SETTINGS as unknown as UnknownRecord, stored) as unknown as CoreSettings;
+    cached = overDefaults(DEFAULT_SETTINGS as unknown as UnknownRecord, openVariables(stored, box)) as unknown as CoreSettings;
     return copyJson(cached);
   }
 
@@ -274,7 +341,7 @@ export function createSettingsService(getDatabase: () => Database.Database): Set
       );
       const stored = db
         .transaction(() => {
-          const document = JSON.stringify(mergeChange(readStored(db), change));
+          const document = JSON.stringify(sealVariables(mergeChange(readStored(db), stampVariables(change)), box));
           write.run(document, new Date().toISOString());
           return JSON.parse(document) as UnknownRecord;
         })

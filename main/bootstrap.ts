@@ -39,6 +39,7 @@ import { createAutoUpdateFileLogger } from "./diagnostics";
 import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged, type RouterCore } from "./ipc/router";
+import "./ipc/handlers";
 import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
 import { createAutoUpdateFacade } from "./update";
 
@@ -225,6 +226,8 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   // 15-17
   const core = createCorvaneCore({
     appSupportDir: userData,
+    // Secret values (API keys, sensitive variables) are kept encrypted with the OS-protected key.
+    secretStorage: platform.safeStorage,
     cloudApiBaseUrl,
     canRunAutomaticMemoryReview: async () => {
       const active = currentCore();

@@ -30,6 +30,17 @@ const SESSION_AND_CONVERSATION = messagesByKey({
   ],
   "session.workbench.send": ["Send", "发送", "送信"],
   "session.header.retry": ["Retry", "重试", "再試行"],
+  "session.queue.scheduled": [
+    "A schedule is set. Sending will schedule this message.",
+    "已设置定时，发送后将按计划执行这条消息。",
+    "スケジュールが設定されています。送信するとこのメッセージが予約されます。",
+  ],
+  "session.header.hasScheduledTask": ["Has a scheduled task", "有定时任务", "スケジュールされたタスクがあります"],
+  "session.draft.saveFailed": [
+    "The draft could not be saved locally. It remains in the composer; copy it before closing the app.",
+    "草稿无法保存到本地。内容仍保留在输入框中，请在关闭应用前复制。",
+    "下書きをローカルに保存できませんでした。入力欄には残っているので、アプリを閉じる前にコピーしてください。",
+  ],
   "session.quota.window": [
     "The {{hours}}-hour usage limit has been reached.",
     "已达到 {{hours}} 小时的用量上限。",

@@ -3,12 +3,17 @@
  * timeline item, and produced artifacts gathered into artifact result items.
  */
 import type { CodeDiffPreview } from "../../shared/contracts/page-helpers";
-import { displayText, payloadValue, REDACTED_ARTIFACT_MEMORY_SUMMARY, type SelectedSkill } from "./display";
+import {
+  CONVERSATION_WORKING_MARKER,
+  REDACTED_ARTIFACT_MEMORY_SUMMARY,
+  displayText,
+  payloadValue,
+  type SelectedSkill,
+} from "./display";
 import type { RuntimeEvent, TimelineEntry } from "./records";
 import type { ActivityEntry, ActivityStatus, ActivityType, ArtifactReference, TimelineItem } from "./items";
 import { collapseWhitespace } from "./text-helpers";
 import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
-import { CONVERSATION_WORKING_MARKER } from "./display";
 
 export interface ActivityDescriptor {
   type: ActivityType;
@@ -38,6 +43,8 @@ export interface ActivityGroupState {
   entriesByDetail: Map<string, Map<string, Set<ActivityEntry>>>;
   indexedEntries: Map<ActivityEntry, FiledEntry>;
   dirtyEntries: Set<ActivityEntry>;
+  /** Entries of `entryOrder` below this position are in the detail index. */
+  filedCount: number;
   open: boolean;
 }
 
@@ -115,8 +122,16 @@ function fileEntry(group: ActivityGroupState, entry: ActivityEntry, position: nu
   detailBucket(group, entry.type, entry.detail).add(entry);
 }
 
-/** Re-files the entries whose type or detail changed, then finds the earliest match. */
+/**
+ * Files the entries not filed yet and re-files those whose type or detail
+ * changed, then finds the earliest match. Most groups never need the index,
+ * so it is built on the first lookup.
+ */
 function findEarliestEntryWithDetail(group: ActivityGroupState, type: string, detail: string): ActivityEntry | undefined {
+  for (let position = group.filedCount; position < group.entryOrder.length; position += 1) {
+    fileEntry(group, group.entriesByKey.get(group.entryOrder[position]) as ActivityEntry, position);
+  }
+  group.filedCount = group.entryOrder.length;
   for (const entry of group.dirtyEntries) {
     const filed = group.indexedEntries.get(entry);
     if (filed === undefined) continue;
@@ -183,9 +198,9 @@ function openGroup(
     entriesByDetail: new Map(),
     indexedEntries: new Map(),
     dirtyEntries: new Set(),
+    filedCount: 0,
     open: descriptor.barrier !== true,
   };
-  fileEntry(group, entry, 0);
   groups.set(runId, group);
 }
 
@@ -221,7 +236,8 @@ export function foldActivityEvent(
     existing.occurredAt = record.occurredAt;
     existing.type = descriptor.type;
     existing.title = descriptor.title;
-    if (existing.type !== previousType || existing.detail !== previousDetail) group.dirtyEntries.add(existing);
+    const changed = existing.type !== previousType || existing.detail !== previousDetail;
+    if (changed && group.indexedEntries.has(existing)) group.dirtyEntries.add(existing);
     if (descriptor.command !== undefined) existing.command = descriptor.command;
     if (descriptor.logArtifact !== undefined) existing.logArtifact = descriptor.logArtifact;
     if (descriptor.codeDiffPreview !== undefined) existing.codeDiffPreview = descriptor.codeDiffPreview;
@@ -246,7 +262,6 @@ export function foldActivityEvent(
   const entry = makeEntry(descriptor, status, record.occurredAt);
   group.entriesByKey.set(entry.key, entry);
   group.entryOrder.push(entry.key);
-  fileEntry(group, entry, group.entryOrder.length - 1);
   refreshGroupHead(group);
   if (descriptor.barrier === true) group.open = false;
 }

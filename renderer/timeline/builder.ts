@@ -310,31 +310,59 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export function shareStructure<T>(previous: unknown, next: T): T {
   if (Object.is(previous, next)) return previous as T;
   if (Array.isArray(previous) && Array.isArray(next)) {
-    const shared = next.map((element, index) => shareStructure(previous[index], element));
-    const reused = next.length <= previous.length && shared.every((element, index) => element === previous[index]);
-    if (!reused) return shared as T;
+    // The new list is made only once an element turns out to differ.
+    let shared: unknown[] | undefined;
+    for (let index = 0; index < next.length; index += 1) {
+      const value = shareStructure(previous[index], next[index]);
+      if (shared === undefined) {
+        if (index < previous.length && value === previous[index]) continue;
+        shared = previous.slice(0, index);
+      }
+      shared.push(value);
+    }
+    if (shared !== undefined) return shared as T;
     return (next.length === previous.length ? previous : previous.slice(0, next.length)) as T;
   }
   if (!isPlainObject(previous) || !isPlainObject(next)) return next;
   const keys = Object.keys(next);
-  const shared: Record<string, unknown> = {};
-  let reused = Object.keys(previous).length === keys.length;
-  for (const key of keys) {
+  let shared: Record<string, unknown> | undefined = Object.keys(previous).length === keys.length ? undefined : {};
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
     const value = shareStructure(previous[key], next[key]);
+    if (shared === undefined) {
+      if (Object.hasOwn(previous, key) && previous[key] === value) continue;
+      shared = {};
+      for (let earlier = 0; earlier < index; earlier += 1) shared[keys[earlier]] = previous[keys[earlier]];
+    }
     shared[key] = value;
-    if (reused && (!Object.hasOwn(previous, key) || previous[key] !== value)) reused = false;
   }
-  return (reused ? previous : shared) as T;
+  return (shared ?? previous) as T;
 }
 
 export function stabilizeTimelineItems<V extends { id: string }>(previous: readonly V[], next: readonly V[]): readonly V[] {
-  const previousById = new Map<string, V>();
-  for (const item of previous) previousById.set(item.id, item);
-  const shared = next.map((item) => {
-    const predecessor = previousById.get(item.id);
-    return predecessor !== undefined ? shareStructure(predecessor, item) : item;
-  });
-  const reused = shared.length === previous.length && shared.every((item, index) => item === previous[index]);
+  let previousById: Map<string, V> | undefined;
+  const shared: V[] = new Array(next.length);
+  let reused = next.length === previous.length;
+  // Plain loops: this runs over the whole list on every build.
+  for (let index = 0; index < next.length; index += 1) {
+    const item = next[index];
+    // Ids are unique within a list, and an item mostly keeps its place, so
+    // the index of all previous items is built only when one moved.
+    const samePlace = previous[index];
+    let value: V;
+    if (item === samePlace) value = item;
+    else if (samePlace !== undefined && samePlace.id === item.id) value = shareStructure(samePlace, item);
+    else {
+      if (previousById === undefined) {
+        previousById = new Map();
+        for (const candidate of previous) previousById.set(candidate.id, candidate);
+      }
+      const predecessor = previousById.get(item.id);
+      value = predecessor !== undefined ? shareStructure(predecessor, item) : item;
+    }
+    shared[index] = value;
+    if (value !== samePlace) reused = false;
+  }
   return reused ? previous : shared;
 }
 

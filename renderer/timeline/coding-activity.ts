@@ -321,6 +321,23 @@ function codingDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: str
   }
 }
 
+interface CachedCodingDescriptor {
+  locale: string;
+  sequence: number | undefined;
+  descriptor: ActivityDescriptor | null;
+}
+
+// A coding entry depends on its event alone; events never change, and every projection asks again.
+const codingDescriptors = new WeakMap<RuntimeEvent, CachedCodingDescriptor>();
+
+function cachedCodingDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: string): ActivityDescriptor | null {
+  const cached = codingDescriptors.get(event);
+  if (cached !== undefined && cached.locale === locale && cached.sequence === entry.sequence) return cached.descriptor;
+  const descriptor = codingDescriptor(entry, event, locale);
+  codingDescriptors.set(event, { locale, sequence: entry.sequence, descriptor });
+  return descriptor;
+}
+
 // Code-graph queries -------------------------------------------------------------------------
 
 interface CodeIntelligenceSummary {
@@ -559,7 +576,7 @@ export function codingActivityOf(
   if (event === undefined || event.type === "runtime.run.started") return null;
   if (event.type.startsWith("runtime.coding.")) {
     if (SILENT_CODING_TYPES.has(event.type)) return null;
-    const coding = codingDescriptor(entry, event, locale);
+    const coding = cachedCodingDescriptor(entry, event, locale);
     if (coding !== null) return coding;
   }
   const summary = codeIntelligenceActivitySummaryFromJson(payloadValue(event, "codeIntelligence")) as CodeIntelligenceSummary | undefined;

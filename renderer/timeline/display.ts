@@ -4,6 +4,7 @@
  * characters, model-provider failures replaced by an explanation, the detail
  * of a failed run, and the skill-usage preface of assistant replies.
  */
+import { isPlainRecord } from "../../shared/validation/kit";
 import { isPublicErrorCode } from "../../shared/errors/catalog";
 import type { JsonObject, RuntimeEvent, SessionTimelineRecord } from "./records";
 import {
@@ -244,7 +245,7 @@ const PREFACE_HEAD = String.raw`^[ \t]*(?:已使用|使用)[ \t]*(?:技能|skill
 const GENERIC_PREFACE = new RegExp(`${PREFACE_HEAD}[\\p{L}\\p{N}:_./\\- \\t]+(?:[。.][ \\t]*)?(?:\\r?\\n){1,2}`, "iu");
 
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
 function namedPreface(name: string): RegExp {

@@ -10,7 +10,7 @@ import {
   collateText,
   compareParsedTimes,
   compareRuntimeEventsAt,
-  parseTime,
+  timeOf,
   type RuntimeEvent,
   type SessionTimelineRecord,
 } from "./records";
@@ -128,9 +128,9 @@ function isCovered(ranges: CoveredRanges, event: RuntimeEvent): boolean {
 }
 
 function inEventOrder(events: readonly RuntimeEvent[]): boolean {
-  let previousTime = events.length > 0 ? parseTime(events[0].createdAt) : 0;
+  let previousTime = events.length > 0 ? timeOf(events[0], events[0].createdAt) : 0;
   for (let index = 1; index < events.length; index += 1) {
-    const time = parseTime(events[index].createdAt);
+    const time = timeOf(events[index], events[index].createdAt);
     if (compareRuntimeEventsAt(events[index - 1], previousTime, events[index], time) > 0) return false;
     previousTime = time;
   }
@@ -138,7 +138,7 @@ function inEventOrder(events: readonly RuntimeEvent[]): boolean {
 }
 
 function sortedByEventOrder(events: RuntimeEvent[]): RuntimeEvent[] {
-  const decorated = events.map((event) => ({ event, time: parseTime(event.createdAt) }));
+  const decorated = events.map((event) => ({ event, time: timeOf(event, event.createdAt) }));
   decorated.sort((a, b) => compareRuntimeEventsAt(a.event, a.time, b.event, b.time));
   return decorated.map((entry) => entry.event);
 }
@@ -204,7 +204,7 @@ export function mergeTimelineRecords(
     if (present === record || (present !== undefined && sortedKeysJson(present) === sortedKeysJson(record))) continue;
     byId.set(record.id, record);
   }
-  const decorated = [...byId.values()].map((record) => ({ record, time: parseTime(record.occurredAt) }));
+  const decorated = [...byId.values()].map((record) => ({ record, time: timeOf(record, record.occurredAt) }));
   decorated.sort((a, b) => compareParsedTimes(a.time, b.time) || collateText(a.record.id, b.record.id));
   return decorated.map((entry) => entry.record);
 }

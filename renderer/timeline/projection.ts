@@ -30,8 +30,10 @@ import {
 import type { TimelineItem } from "./items";
 import {
   compareTimelineEntries,
+  ignoredForStatus,
   isRunEndEventType,
   parseTime,
+  timeOf,
   runStatusFromEventTypes,
   sortTimelineEntries,
   type ActiveSessionRun,
@@ -219,15 +221,15 @@ export class TimelineEntryMerger {
   /** The entries of the new events, or none when one of them would not sort last. */
   private appendedEntries(events: readonly RuntimeEvent[]): TimelineEntry[] | undefined {
     const appended: TimelineEntry[] = [];
-    const seen = new Set(this.seen);
+    const seenNow = new Set<string>();
     let last = this.merged[this.merged.length - 1];
     for (let index = this.events.length; index < events.length; index += 1) {
       const event = events[index];
-      if (skipsEntry(event, seen, this.platformMessageIds)) continue;
+      if (seenNow.has(event.id) || skipsEntry(event, this.seen, this.platformMessageIds)) continue;
       const entry = this.project(event);
       if (last !== undefined && compareTimelineEntries(last, entry) > 0) return undefined;
       appended.push(entry);
-      seen.add(event.id);
+      seenNow.add(event.id);
       last = entry;
     }
     return appended;
@@ -398,13 +400,32 @@ const APPROVAL_TYPES = new Set(["runtime.tool.approval_required", "runtime.run.a
 const NOTICE_TYPES = new Set(["runtime.run.failed", "runtime.run.cancelled", ...APPROVAL_TYPES]);
 const UNVERIFIED_FAILURE_CODE = "runtime_unverified_external_action_success";
 
-interface SequencedType {
-  sequence: number;
-  type: string;
-}
+/**
+ * The status a run's types give once sorted by sequence, gathered one type at
+ * a time; of equal sequences the one noted last counts, as in a stable sort.
+ */
+class SequencedRunStatus {
+  private count = 0;
+  private lastSequence = Number.NEGATIVE_INFINITY;
+  private lastType = "";
+  private decidingSequence = Number.NEGATIVE_INFINITY;
+  private decidingType: string | undefined;
 
-function statusOfSequencedTypes(types: SequencedType[]): ReturnType<typeof runStatusFromEventTypes> {
-  return runStatusFromEventTypes(types.sort((a, b) => a.sequence - b.sequence).map((entry) => entry.type));
+  note(sequence: number, type: string): void {
+    this.count += 1;
+    if (sequence >= this.lastSequence) {
+      this.lastSequence = sequence;
+      this.lastType = type;
+    }
+    if (!ignoredForStatus(type) && sequence >= this.decidingSequence) {
+      this.decidingSequence = sequence;
+      this.decidingType = type;
+    }
+  }
+
+  status(): ReturnType<typeof runStatusFromEventTypes> {
+    return this.count === 0 ? undefined : runStatusFromEventTypes([this.decidingType ?? this.lastType]);
+  }
 }
 
 /**
@@ -434,13 +455,8 @@ export function buildConversationTimeline(
   const knownOperationSummaries = new Map<string, string>();
   const codingCommandIds = new Set<string>();
   const unverifiedRuns = new Set<string>();
-  const activeRunTypes: SequencedType[] = [];
-  const activeRunRecordTypes: SequencedType[] = [];
-  let activeRunLatest: { time: number; text: string } | undefined;
-  const noteActiveRunTime = (text: string) => {
-    const time = parseTime(text);
-    if (!Number.isNaN(time) && (activeRunLatest === undefined || time > activeRunLatest.time)) activeRunLatest = { time, text };
-  };
+  const activeRunTypes = new SequencedRunStatus();
+  const activeRunRecordTypes = new SequencedRunStatus();
   const noteRunEnd = (runId: string, type: string | undefined, sequence: number | undefined) => {
     if (!isRunEndEventType(type) || typeof sequence !== "number") return;
     const previous = lastRunEnd.get(runId);
@@ -482,9 +498,8 @@ export function buildConversationTimeline(
       if (operationId !== null) codingCommandIds.add(runScopedKey(runId, operationId));
     }
     if (runId === activeRunId) {
-      activeRunTypes.push({ sequence: event.sequence, type });
-      activeRunRecordTypes.push({ sequence: event.sequence, type });
-      noteActiveRunTime(event.createdAt);
+      activeRunTypes.note(event.sequence, type);
+      activeRunRecordTypes.note(event.sequence, type);
     }
   }
 
@@ -496,21 +511,20 @@ export function buildConversationTimeline(
     if (entry.kind === "platform_message" && entry.direction === "outbound" && typeof runId === "string") platformAnsweredRuns.add(runId);
     if (entry.kind === "artifact" && typeof entry.artifactId === "string") recordedArtifacts.add(entry.artifactId);
     if (entry.kind === "runtime_event" && typeof runId === "string") noteRunEnd(runId, entry.eventType, entry.sequence);
-    if (runId !== undefined && runId === activeRunId && (entry.kind === "runtime_event" || entry.kind === "conversation_turn")) {
-      if (entry.kind === "runtime_event") activeRunTypes.push({ sequence: entry.sequence ?? 0, type: String(entry.eventType) });
-      noteActiveRunTime(entry.occurredAt);
+    if (entry.kind === "runtime_event" && runId !== undefined && runId === activeRunId) {
+      activeRunTypes.note(entry.sequence ?? 0, String(entry.eventType));
     }
   }
   if (activeRunId !== undefined) {
     for (const record of records) {
       if (record.kind === "runtime_event" && record.runtimeRunId === activeRunId) {
-        activeRunRecordTypes.push({ sequence: record.sequence ?? 0, type: String(record.eventType) });
+        activeRunRecordTypes.note(record.sequence ?? 0, String(record.eventType));
       }
     }
   }
 
   const runningRuns = new Set<string>();
-  if (activeRunId !== undefined && statusOfSequencedTypes(activeRunTypes) === "running") runningRuns.add(activeRunId);
+  if (activeRunId !== undefined && activeRunTypes.status() === "running") runningRuns.add(activeRunId);
   const usageByRun = new Map<string, RuntimeModelUsageSummary>();
   for (const [runId, usageEvents] of usageEventsByRun) {
     const usage = summarizeRuntimeModelUsageEvents(usageEvents);
@@ -718,7 +732,8 @@ export function buildConversationTimeline(
     foldActivityEvent(items, groups, runningRuns, entry, descriptor, skillsByRun.get(runId));
   };
 
-  timeline.forEach((entry, index) => {
+  for (let index = 0; index < timeline.length; index += 1) {
+    const entry = timeline[index];
     const runId = typeof entry.runtimeRunId === "string" ? entry.runtimeRunId : undefined;
     switch (entry.kind) {
       case "conversation_turn": {
@@ -742,7 +757,7 @@ export function buildConversationTimeline(
         );
         if (typeof entry.messageId === "string") item.messageId = entry.messageId;
         items.push(item);
-        return;
+        break;
       }
       case "platform_message": {
         closeRun(runId);
@@ -757,24 +772,24 @@ export function buildConversationTimeline(
           lastAssistant.set(runId, item);
         }
         items.push(item);
-        return;
+        break;
       }
       case "task_event":
         items.push(newItem(entry.id, "status", timelineRecordTone(entry), entry.title, entry.detail, entry.occurredAt));
-        return;
+        break;
       case "artifact": {
         const reference = artifactReferenceOf(entry);
         closeRun(runId);
         if (reference !== null && shouldShowArtifact(reference, seenArtifactKeys)) appendArtifactResult(items, entry, reference, locale);
-        return;
+        break;
       }
       case "runtime_event":
         walkRuntimeEntry(entry, index);
-        return;
+        break;
       default:
-        return;
+        break;
     }
-  });
+  }
 
   // Finishing passes.
   for (const group of groups.values()) finalizeActivityGroup(group);
@@ -783,8 +798,10 @@ export function buildConversationTimeline(
     items.some((item) => item.runtimeRunId === runId && (item.kind === "status" || item.tone === "assistant"));
 
   for (const runId of runningRuns) {
-    if (taskGraphRuns.has(runId) || hasVisibleProgress(runId) || activeRunLatest === undefined) continue;
-    const latest = activeRunLatest;
+    if (taskGraphRuns.has(runId) || hasVisibleProgress(runId)) continue;
+    // Needed only while a run shows no progress, so found here rather than in the indexes.
+    const latest = latestRunTime(runId, events, timeline);
+    if (latest === undefined) continue;
     const position = items.findIndex((item) => parseTime(item.occurredAt) > latest.time);
     const working = workingItem(runId, latest.text, skillsByRun.get(runId), locale);
     if (position < 0) items.push(working);
@@ -792,7 +809,7 @@ export function buildConversationTimeline(
   }
 
   if (activeRun !== null && activeRun.status === "running" && activeRunId !== undefined) {
-    const status = activeRunRecordTypes.length > 0 ? statusOfSequencedTypes(activeRunRecordTypes) : undefined;
+    const status = activeRunRecordTypes.status();
     if ((status === undefined || status === "running") && !groups.has(activeRunId) && !hasVisibleProgress(activeRunId)) {
       items.push(workingItem(activeRunId, activeRun.updatedAt, skillsByRun.get(activeRunId), locale));
     }
@@ -820,6 +837,20 @@ export function buildConversationTimeline(
     }
   }
   return items;
+}
+
+/** The latest time among a run's events and its run-bound entries. */
+function latestRunTime(runId: string, events: readonly RuntimeEvent[], timeline: readonly TimelineEntry[]): { time: number; text: string } | undefined {
+  let latest: { time: number; text: string } | undefined;
+  const note = (holder: object, text: string) => {
+    const time = timeOf(holder, text);
+    if (!Number.isNaN(time) && (latest === undefined || time > latest.time)) latest = { time, text };
+  };
+  for (const event of events) if (event.runId === runId) note(event, event.createdAt);
+  for (const entry of timeline) {
+    if (entry.runtimeRunId === runId && (entry.kind === "runtime_event" || entry.kind === "conversation_turn")) note(entry, entry.occurredAt);
+  }
+  return latest;
 }
 
 function streamKeyOf(runId: string, event: RuntimeEvent): string {

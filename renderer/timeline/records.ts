@@ -153,6 +153,17 @@ export function parseTime(value: unknown): number {
   return typeof value === "string" ? Date.parse(value) : Number.NaN;
 }
 
+const parsedTimes = new WeakMap<object, { text: unknown; time: number }>();
+
+/** The parsed time of a record's time field, kept per record object since projections reread it. */
+export function timeOf(holder: object, text: unknown): number {
+  const cached = parsedTimes.get(holder);
+  if (cached !== undefined && cached.text === text) return cached.time;
+  const time = parseTime(text);
+  parsedTimes.set(holder, { text, time });
+  return time;
+}
+
 /**
  * Earlier first, and every unparsable time after every parsable one, so the
  * orders built on it stay total. Zero when both are equal or both unparsable.
@@ -177,7 +188,7 @@ function compareNumbers(left: unknown, right: unknown): number {
 // Orders -------------------------------------------------------------------------
 
 export function compareRuntimeEvents(left: RuntimeEvent, right: RuntimeEvent): number {
-  return compareRuntimeEventsAt(left, parseTime(left.createdAt), right, parseTime(right.createdAt));
+  return compareRuntimeEventsAt(left, timeOf(left, left.createdAt), right, timeOf(right, right.createdAt));
 }
 
 export function compareRuntimeEventsAt(left: RuntimeEvent, leftTime: number, right: RuntimeEvent, rightTime: number): number {
@@ -205,7 +216,7 @@ export function entrySequence(entry: TimelineEntry): number {
 }
 
 export function compareTimelineEntries(left: TimelineEntry, right: TimelineEntry): number {
-  return compareTimelineEntriesAt(left, parseTime(left.occurredAt), right, parseTime(right.occurredAt));
+  return compareTimelineEntriesAt(left, timeOf(left, left.occurredAt), right, timeOf(right, right.occurredAt));
 }
 
 export function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, right: TimelineEntry, rightTime: number): number {
@@ -223,7 +234,7 @@ export function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, 
 
 /** Stable sort with each time parsed once. */
 export function sortTimelineEntries<T extends TimelineEntry>(entries: T[]): T[] {
-  const decorated = entries.map((entry, index) => ({ entry, time: parseTime(entry.occurredAt), index }));
+  const decorated = entries.map((entry, index) => ({ entry, time: timeOf(entry, entry.occurredAt), index }));
   decorated.sort(
     (a, b) => compareTimelineEntriesAt(a.entry, a.time, b.entry, b.time) || a.index - b.index,
   );
@@ -232,7 +243,7 @@ export function sortTimelineEntries<T extends TimelineEntry>(entries: T[]): T[] 
 }
 
 export function sortRuntimeEvents(events: RuntimeEvent[]): RuntimeEvent[] {
-  const decorated = events.map((event) => ({ event, time: parseTime(event.createdAt) }));
+  const decorated = events.map((event) => ({ event, time: timeOf(event, event.createdAt) }));
   decorated.sort((a, b) => compareRuntimeEventsAt(a.event, a.time, b.event, b.time));
   for (let index = 0; index < decorated.length; index += 1) events[index] = decorated[index].event;
   return events;
@@ -240,7 +251,7 @@ export function sortRuntimeEvents(events: RuntimeEvent[]): RuntimeEvent[] {
 
 // Run status ---------------------------------------------------------------------
 
-function ignoredForStatus(type: string): boolean {
+export function ignoredForStatus(type: string): boolean {
   return type === "runtime.artifact.created" || type === "runtime.model.usage" || type.startsWith("runtime.user_input.");
 }
 

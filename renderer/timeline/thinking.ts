@@ -54,16 +54,16 @@ export function thinkingStreamIds(events: readonly RuntimeEvent[]): Map<string, 
       }
       const piEventType = payloadText(event, "piEventType");
       const contentIndex = payloadCount(event, "contentIndex");
-      const opened = `analysis-stream:${contentIndex}:${event.sequence}`;
+      const opened = () => `analysis-stream:${contentIndex}:${event.sequence}`;
       switch (piEventType) {
         case "thinking_start":
-          open.set(contentIndex, opened);
+          open.set(contentIndex, opened());
           break;
         case "thinking_delta":
         case "reasoning_delta": {
           let streamId = open.get(contentIndex);
           if (streamId === undefined) {
-            streamId = opened;
+            streamId = opened();
             open.set(contentIndex, streamId);
           }
           streamIds.set(event.id, streamId);

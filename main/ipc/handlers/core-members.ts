@@ -5,24 +5,22 @@
  * "not available" failure, which the mappers turn into their usual answer.
  */
 import { FeatureNotAvailableError } from "../../../shared/not-available";
-import type {
-  CoreApprovals,
-  CoreCapabilityGrantService,
-  CoreModelProviderService,
-  CoreSettings,
-  CoreTaskControl,
-  CoreToolGateway,
-  MaybePromise,
+import type { CoreTaskControl, CoreToolGateway, MaybePromise, ModelProviderCapability } from "../core-facade";
+
+export type {
+  ApprovalDecision,
+  ApprovalScope,
+  ToolGatewayBatchResult,
+  ToolGatewayDecision,
+  ToolGatewayDecisionResult,
 } from "../core-facade";
 
-export type { MaybePromise } from "../core-facade";
-
-type Request = Readonly<Record<string, unknown>>;
+// Any record: the core types each request its own way; the router has checked it.
+type Request = object;
 
 export interface ConversationModelSelection {
   readonly providerId: string;
   readonly model: string;
-  readonly [key: string]: unknown;
 }
 
 export interface CoreSessions {
@@ -56,7 +54,6 @@ export interface ActiveSessionRun {
   readonly runId: string;
   readonly sessionId: string;
   readonly status: string;
-  readonly [key: string]: unknown;
 }
 
 export interface CoreTaskRuns {
@@ -73,7 +70,8 @@ export interface CoreTaskRuns {
   getRuntimeContextState(request: Request): MaybePromise<unknown>;
   /** Fails with "runtime_session_not_active" when the run is no longer live. */
   updateActiveRuntimeModel(runId: string, modelSelection: ConversationModelSelection): MaybePromise<unknown>;
-  resumeBrowserWorkspaceAfterHandBack(request: {
+  /** Comes with the browser workspace. */
+  resumeBrowserWorkspaceAfterHandBack?(request: {
     conversationSessionId: unknown;
     browserWorkspaceSessionId: unknown;
     controlRevision: unknown;
@@ -92,7 +90,6 @@ export interface PendingCodingDirectoryGrant {
   readonly access: "read_only" | "read_write";
   readonly rootId?: string;
   readonly directoryPath?: string;
-  readonly [key: string]: unknown;
 }
 
 export type CodingDirectoryGrantDecision =
@@ -130,12 +127,78 @@ export interface CoreCodingTasks {
   }): MaybePromise<GrantedCodingRoot>;
 }
 
+/**
+ * An approval as the host reads it: its id, and the capability that tells
+ * task controls apart. (The core's own records carry more.)
+ */
+export interface ApprovalRecord {
+  readonly id: string;
+  readonly request?: { readonly capabilityId?: string };
+}
+
+export interface CoreApprovals {
+  listPending(filter?: object): MaybePromise<readonly ApprovalRecord[]>;
+  findById(approvalId: string): MaybePromise<ApprovalRecord | null | undefined>;
+}
+
+/** Both members answer at once. */
+export interface CoreCapabilityGrantService {
+  listGrantSummaries(filter: object): readonly unknown[];
+  revokeGrant(request: { grantId: string; reason?: string }): unknown;
+}
+
+/** A provider record as the core keeps it; the key itself is never in it. */
+export interface ModelProviderRecord {
+  readonly id: string;
+  readonly provider: string;
+  readonly displayName: string;
+  readonly apiKeySecretRef?: string;
+  readonly defaultModel?: string;
+  readonly capabilities: readonly ModelProviderCapability[];
+  readonly status?: string;
+  readonly config: object;
+  readonly lastError?: string;
+}
+
+export interface ModelProviderHealthResult {
+  readonly error?: string;
+}
+
+export interface CoreModelProviderService {
+  list(): MaybePromise<readonly ModelProviderRecord[]>;
+  save(request: object): MaybePromise<ModelProviderRecord>;
+  delete(request: { id: string }): MaybePromise<unknown>;
+  listModels(providerId: string): MaybePromise<{ readonly models: readonly string[] }>;
+  test(providerId: string): MaybePromise<ModelProviderHealthResult>;
+  testJson(providerId: string, model: string): MaybePromise<ModelProviderHealthResult>;
+  testEmbedding(providerId: string, model: string): MaybePromise<ModelProviderHealthResult>;
+}
+
+export interface StoredEnvironmentVariable {
+  readonly name: string;
+  readonly sensitive: boolean;
+  readonly value?: string;
+  readonly secretValue?: string;
+  readonly updatedAt?: string;
+}
+
+/** The settings object; the host reads its environment and appearance sections. */
+export interface CoreSettingsObject {
+  readonly environment?: { readonly variables?: readonly StoredEnvironmentVariable[] };
+  readonly appearance?: { readonly mode?: string };
+}
+
+export interface CoreSettings {
+  get(): MaybePromise<CoreSettingsObject>;
+  /** Takes a change that passed the settings check; answers the whole settings object. */
+  update(change: object): MaybePromise<CoreSettingsObject>;
+}
+
 /** The browser session of a conversation as the host reads it. */
 export interface BrowserWorkspaceSnapshot {
   readonly id: string;
   readonly conversationSessionId: string;
   readonly controlRevision: number;
-  readonly [key: string]: unknown;
 }
 
 export interface CoreBrowserWorkspace {
@@ -188,9 +251,20 @@ export function coreMember<N extends CoreNamespaceName, M extends keyof Namespac
   core: unknown,
   namespace: N,
   member: M,
-): Namespace<N>[M] {
+): NonNullable<Namespace<N>[M]> {
   const owner = coreNamespace(core, namespace) as Record<string, unknown> | undefined;
   const fn = owner?.[member];
   if (typeof fn !== "function") throw new FeatureNotAvailableError(`${namespace}.${member}`);
-  return fn.bind(owner) as Namespace<N>[M];
+  return fn.bind(owner) as NonNullable<Namespace<N>[M]>;
+}
+
+type Mapper = (work: () => unknown) => Promise<unknown>;
+
+/** A handler that hands the checked request unchanged to one core member and maps the outcome. */
+export function relayRequest<N extends CoreNamespaceName>(
+  namespace: N,
+  member: keyof Namespace<N> & string,
+  mapper: Mapper,
+): (input: unknown, context: { readonly core: unknown }) => Promise<unknown> {
+  return (input, { core }) => mapper(() => (coreMember(core, namespace, member) as (request: unknown) => unknown)(input));
 }

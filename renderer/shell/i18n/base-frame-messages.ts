@@ -88,6 +88,11 @@ export const BASE_FRAME_ROWS: MessageRows = {
     "页面未能加载，已保存的数据没有变化。请重试，或从侧边栏打开其他页面。",
     "ページを読み込めませんでした。保存済みのデータは変更されていません。再試行するか、サイドバーから別のページを開いてください。",
   ],
+  "common.pageNotAvailable": [
+    "This page is not available in this version yet.",
+    "此页面在当前版本中尚不可用。",
+    "このページは現在のバージョンではまだ利用できません。",
+  ],
   "common.clipboard.copied": ["Copied to the clipboard.", "已复制到剪贴板。", "クリップボードにコピーしました。"],
   "common.clipboard.manualCopy": [
     "Could not copy automatically. Select the text and copy it manually.",

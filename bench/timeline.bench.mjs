@@ -1,0 +1,158 @@
+#!/usr/bin/env node
+// Timeline projection cost: a full projection of a long conversation against
+// one appended delta through the incremental builder, at 1,000 and 10,000 events.
+// Run on demand: node bench/timeline.bench.mjs
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+async function loadTimeline() {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-timeline-bench-"));
+  const outfile = path.join(folder, "timeline.mjs");
+  await build({
+    entryPoints: [path.join(root, "renderer", "timeline", "index.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile,
+    logLevel: "warning",
+  });
+  try {
+    return await import(pathToFileURL(outfile).href);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const SESSION_ID = "bench-session";
+const DELTAS_PER_ROUND = 40;
+const START = Date.UTC(2024, 0, 1);
+
+/** A deterministic conversation: every run asks, thinks, reads files, runs a command and streams its answer. */
+function generateConversation(eventCount, runCount) {
+  const perRun = Math.floor(eventCount / runCount);
+  const events = [];
+  let clock = START;
+  for (let run = 0; run < runCount; run += 1) {
+    const runId = `run-${String(run).padStart(4, "0")}`;
+    let sequence = 0;
+    const add = (type, payload) => {
+      sequence += 1;
+      clock += 500;
+      events.push({
+        id: `${runId}:${sequence}`,
+        runId,
+        sequence,
+        type,
+        createdAt: new Date(clock).toISOString(),
+        idempotencyKey: `${runId}:${sequence}`,
+        payload,
+      });
+    };
+    add("runtime.run.started", {
+      userMessage: `Question number ${run}: please look at the parser and fix the failing test.`,
+      conversationTurn: { id: `message-${run}`, taskId: `task-${run}` },
+      modelSelection: { model: "model-a", modelDisplayName: "Model A" },
+    });
+    const last = run === runCount - 1;
+    const body = perRun - (last ? 1 : 2);
+    for (let step = 0; step < body; step += 1) {
+      const phase = step % 10;
+      if (phase === 0) add("runtime.run.thinking", { piEventType: "thinking_delta", contentIndex: 0, delta: `Considering step ${step} of the change` });
+      else if (phase === 1) add("runtime.tool.requested", { toolCallId: `${runId}-call-${step}`, toolName: "read", inputSummary: `read src/module-${step}.ts` });
+      else if (phase === 2) add("runtime.tool.completed", { toolCallId: `${runId}-call-${step - 1}`, toolName: "read", status: "completed" });
+      else if (phase === 3) add("runtime.coding.command_started", { operationId: `${runId}-op-${step}`, purpose: "verify", commandSummary: "npm test" });
+      else if (phase === 4) add("runtime.coding.command_completed", { operationId: `${runId}-op-${step - 1}`, purpose: "verify", status: "passed", exitCode: 0 });
+      else if (phase === 5) add("runtime.model.usage", { uncachedInputTokens: 120, outputTokens: 40, cacheReadTokens: 10, cacheWriteTokens: 0 });
+      else add("runtime.message.delta", { text: `Part ${step} of the streamed answer, with some words. `, messageId: "reply" });
+    }
+    if (!last) add("runtime.run.completed", { summary: "Done." });
+  }
+  return { events, runningRunId: `run-${String(runCount - 1).padStart(4, "0")}`, clock };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function measure(timeline, eventCount, runCount) {
+  const { ConversationTimelineItemsBuilder, TimelineEntryMerger, buildConversationTimeline } = timeline;
+  const { events: initial, runningRunId, clock: lastClock } = generateConversation(eventCount, runCount);
+  const records = [];
+  const names = new Map();
+  const activeRun = { runId: runningRunId, status: "running", updatedAt: new Date(lastClock).toISOString() };
+
+  const entries = new TimelineEntryMerger().merge(SESSION_ID, records, initial, "en-US");
+  buildConversationTimeline(records, initial, activeRun, "en-US", names, entries);
+  const fullTimes = [];
+  for (let round = 0; round < 15; round += 1) {
+    const started = performance.now();
+    buildConversationTimeline(records, initial, activeRun, "en-US", names, entries);
+    fullTimes.push(performance.now() - started);
+  }
+
+  // Each round streams deltas into the running run from the same starting point;
+  // the first round only warms up.
+  const deltaTimes = [];
+  const runningLength = initial.filter((event) => event.runId === runningRunId).length;
+  for (let round = 0; round < 6; round += 1) {
+    const merger = new TimelineEntryMerger();
+    const builder = new ConversationTimelineItemsBuilder();
+    let events = initial;
+    const input = () => ({
+      sessionId: SESSION_ID,
+      items: records,
+      events,
+      timeline: merger.merge(SESSION_ID, records, events, "en-US"),
+      activeRun,
+      locale: "en-US",
+      modelDisplayNames: names,
+    });
+    builder.build(input());
+    let clock = lastClock;
+    let sequence = runningLength;
+    for (let delta = 0; delta < DELTAS_PER_ROUND; delta += 1) {
+      sequence += 1;
+      clock += 100;
+      // A new list each time, as the controller's merge makes one.
+      events = [
+        ...events,
+        {
+          id: `${runningRunId}:${sequence}`,
+          runId: runningRunId,
+          sequence,
+          type: "runtime.message.delta",
+          createdAt: new Date(clock).toISOString(),
+          idempotencyKey: `${runningRunId}:${sequence}`,
+          payload: { text: `more words ${delta} `, messageId: "reply" },
+        },
+      ];
+      const started = performance.now();
+      builder.build(input());
+      if (round > 0) deltaTimes.push(performance.now() - started);
+    }
+  }
+  const full = median(fullTimes);
+  const perDelta = median(deltaTimes);
+  return { eventCount, runCount, full, perDelta, ratio: perDelta / full, tail: `${runningLength}–${runningLength + DELTAS_PER_ROUND}` };
+}
+
+const timeline = await loadTimeline();
+const rows = [measure(timeline, 1_000, 20), measure(timeline, 10_000, 200)];
+console.log("timeline projection (median times)");
+for (const row of rows) {
+  console.log(
+    `${String(row.eventCount).padStart(6)} events, ${String(row.runCount).padStart(3)} runs: ` +
+      `full projection ${row.full.toFixed(2)} ms, appended delta ${(row.perDelta * 1000).toFixed(0)} µs, ` +
+      `ratio ${(row.ratio * 100).toFixed(2)}% (running run ${row.tail} events)`,
+  );
+}
+const [small, large] = rows;
+console.log(`per-delta cost grows ${(large.perDelta / small.perDelta).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
+const met = large.ratio < 0.01;
+console.log(met ? "goal met: one delta costs under 1% of a full rebuild" : "goal missed: one delta costs 1% or more of a full rebuild");

@@ -1,0 +1,336 @@
+import type Database from "better-sqlite3";
+import { MODEL_PROVIDER_CAPABILITIES, MODEL_PROVIDER_KINDS, MODEL_PROVIDER_STATUSES } from "../../shared/validation/enumerations";
+import { isPlainRecord } from "../../shared/validation/kit";
+import { coreFailure } from "../failure";
+import {
+  createModelClient,
+  isModelProviderError,
+  resolveModelEndpoint,
+  type ModelClient,
+  type ModelEndpoint,
+  type ModelStreamRequest,
+} from "../model-clients";
+import { providerError } from "../model-clients/errors";
+import { compact, newId, nowIso, recordColumn } from "../records";
+import type { SettingsService } from "../settings";
+
+export type ModelProviderKind = (typeof MODEL_PROVIDER_KINDS)[number];
+export type ModelProviderCapability = (typeof MODEL_PROVIDER_CAPABILITIES)[number];
+export type ModelProviderStatus = (typeof MODEL_PROVIDER_STATUSES)[number];
+
+/** What the user configures of a provider. */
+type ModelProviderFields = {
+  provider: ModelProviderKind;
+  displayName: string;
+  endpoint?: string;
+  apiKeySecretRef?: string;
+  defaultModel?: string;
+  capabilities: ModelProviderCapability[];
+  visionModels?: string[];
+};
+
+/** A provider as the core keeps it: the key is only ever named, by `apiKeySecretRef`. */
+export type ModelProviderRecord = ModelProviderFields & {
+  id: string;
+  status: ModelProviderStatus;
+  config: Record<string, unknown>;
+  lastError?: string;
+  lastHealthCheckAt?: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type SaveModelProviderInput = ModelProviderFields & {
+  id?: string;
+  status?: ModelProviderStatus;
+  config?: Record<string, unknown>;
+};
+
+export type ModelProviderHealthResult = {
+  providerId: string;
+  status: ModelProviderStatus;
+  checkedAt: string;
+  latencyMs?: number;
+  /** A failure code, never provider text. */
+  error?: string;
+  availableModels?: string[];
+};
+
+export type ModelProviderModelsResult = {
+  providerId: string;
+  models: string[];
+};
+
+/** A provider ready to be called: its record, endpoint and client. */
+export interface ResolvedModelProvider {
+  record: ModelProviderRecord;
+  endpoint: ModelEndpoint;
+  client: ModelClient;
+}
+
+export interface ModelProviderService {
+  list(): Promise<ModelProviderRecord[]>;
+  /** Answers at once; undefined for an unknown id. */
+  find(id: string): ModelProviderRecord | undefined;
+  save(input: SaveModelProviderInput): Promise<ModelProviderRecord>;
+  delete(input: { id: string }): Promise<{ id: string; deleted: boolean }>;
+  test(id: string): Promise<ModelProviderHealthResult>;
+  testJson(id: string, model: string): Promise<ModelProviderHealthResult>;
+  testEmbedding(id: string, model: string): Promise<ModelProviderHealthResult>;
+  listModels(id: string): Promise<ModelProviderModelsResult>;
+  /** Endpoint and client of a provider; fails with a provider error when it cannot be called. */
+  resolve(id: string): Promise<ResolvedModelProvider>;
+}
+
+export interface ModelProviderServiceOptions {
+  getDatabase: () => Database.Database;
+  settings: SettingsService;
+  fetch?: typeof fetch;
+}
+
+const ENV_SECRET_REF = /^keychain:\/\/env\/([A-Z][A-Z0-9_]{1,127})$/;
+const KINDS_WITH_KEYS: readonly string[] = ["openai", "anthropic", "google", "pallorin"];
+
+function invalid(detail: string) {
+  return coreFailure("model_providers", "model_provider_invalid", detail);
+}
+
+function checkSaveInput(input: unknown): asserts input is SaveModelProviderInput {
+  if (!isPlainRecord(input)) throw invalid("the request is not a record");
+  if (!(MODEL_PROVIDER_KINDS as readonly unknown[]).includes(input.provider)) throw invalid("unknown provider kind");
+  if (typeof input.displayName !== "string" || input.displayName.trim() === "") throw invalid("displayName is empty");
+  if (!Array.isArray(input.capabilities) || !input.capabilities.every((entry) => (MODEL_PROVIDER_CAPABILITIES as readonly unknown[]).includes(entry))) {
+    throw invalid("capabilities are not known ones");
+  }
+  if (input.apiKeySecretRef !== undefined && (typeof input.apiKeySecretRef !== "string" || !ENV_SECRET_REF.test(input.apiKeySecretRef))) {
+    throw coreFailure("model_providers", "model_provider_secret_ref_must_use_env_keychain", "the key reference is not keychain://env/<NAME>");
+  }
+  if (input.config !== undefined && !isPlainRecord(input.config)) throw invalid("config is not a record");
+  if (input.status !== undefined && !(MODEL_PROVIDER_STATUSES as readonly unknown[]).includes(input.status)) throw invalid("unknown status");
+  for (const key of ["id", "endpoint", "defaultModel"] as const) {
+    if (input[key] !== undefined && typeof input[key] !== "string") throw invalid(`${key} is not text`);
+  }
+  if (input.visionModels !== undefined && !(Array.isArray(input.visionModels) && input.visionModels.every((entry) => typeof entry === "string"))) {
+    throw invalid("visionModels is not a list of ids");
+  }
+}
+
+function trimmedOrUndefined(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+/** The health code of a failure: "model_provider_http_<status>" for HTTP answers, else the core code without its prefix. */
+function healthCode(error: unknown): string {
+  if (isModelProviderError(error)) {
+    if (error.httpStatus !== undefined) return `model_provider_http_${error.httpStatus}`;
+    return error.code.replace(/^pi_/, "");
+  }
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === "string" ? code : "model_provider_request_failed";
+}
+
+/** The first JSON object in a model's text, fences and prose around it allowed. */
+function jsonObjectIn(text: string): Record<string, unknown> | undefined {
+  const start = text.indexOf("{");
+  const end = text.lastIndexOf("}");
+  if (start === -1 || end < start) return undefined;
+  try {
+    const value: unknown = JSON.parse(text.slice(start, end + 1));
+    return isPlainRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createModelProviderService(options: ModelProviderServiceOptions): ModelProviderService {
+  const { getDatabase, settings } = options;
+
+  const read = (id: string): ModelProviderRecord | undefined => {
+    const row = getDatabase().prepare("SELECT record FROM model_providers WHERE id = ?").get(id) as { record: string } | undefined;
+    return row ? (recordColumn(row.record) as unknown as ModelProviderRecord) : undefined;
+  };
+  const write = (record: ModelProviderRecord): void => {
+    getDatabase()
+      .prepare(
+        `INSERT INTO model_providers (id, record, created_at, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+      )
+      .run(record.id, JSON.stringify(record), record.createdAt, record.updatedAt);
+  };
+  const requireRecord = (id: string): ModelProviderRecord => {
+    const record = read(id);
+    if (!record) throw coreFailure("model_providers", "model_provider_not_found", id);
+    return record;
+  };
+
+  /** The key the reference names, from the settings' sensitive variables; undefined when it names nothing. */
+  async function secretOf(record: ModelProviderRecord): Promise<string | undefined> {
+    const name = record.apiKeySecretRef ? ENV_SECRET_REF.exec(record.apiKeySecretRef)?.[1] : undefined;
+    if (!name) return undefined;
+    const variable = (await settings.get()).environment.variables.find((entry) => entry.name === name);
+    const value = variable?.secretValue ?? variable?.value;
+    return value === undefined || value === "" ? undefined : value;
+  }
+
+  async function statusOf(record: Omit<ModelProviderRecord, "status">, requested: ModelProviderStatus | undefined): Promise<ModelProviderStatus> {
+    if (requested === "disabled") return "disabled";
+    if (!resolveModelEndpoint(record, undefined)) return "not_configured";
+    const key = await secretOf(record as ModelProviderRecord);
+    if (record.apiKeySecretRef ? key === undefined : KINDS_WITH_KEYS.includes(record.provider)) return "not_configured";
+    return "ready";
+  }
+
+  async function resolve(id: string): Promise<ResolvedModelProvider> {
+    const record = requireRecord(id);
+    if (record.status === "disabled") {
+      throw providerError("pi_model_provider_disabled", "model_configuration_invalid", `provider ${id} is disabled`);
+    }
+    const apiKey = await secretOf(record);
+    if (record.apiKeySecretRef && apiKey === undefined) {
+      throw providerError("pi_model_provider_api_key_missing", "model_configuration_invalid", "the referenced key is not stored");
+    }
+    const endpoint = resolveModelEndpoint(record, apiKey, options.fetch);
+    if (!endpoint) throw providerError("pi_model_provider_endpoint_missing", "model_configuration_invalid", "the provider has no endpoint");
+    return { record, endpoint, client: createModelClient(endpoint) };
+  }
+
+  async function check(
+    id: string,
+    probe: (resolved: ResolvedModelProvider) => Promise<Partial<ModelProviderHealthResult>>,
+  ): Promise<ModelProviderHealthResult> {
+    const checkedAt = nowIso();
+    const record = requireRecord(id);
+    if (record.status === "disabled") return { providerId: id, status: "disabled", checkedAt };
+    let resolved: ResolvedModelProvider;
+    try {
+      resolved = await resolve(id);
+    } catch (error) {
+      const code = isModelProviderError(error) && error.code === "pi_model_provider_api_key_missing"
+        ? "model_provider_secret_not_found"
+        : "model_provider_endpoint_not_configured";
+      return { providerId: id, status: "not_configured", checkedAt, error: code };
+    }
+    const started = Date.now();
+    try {
+      const outcome = await probe(resolved);
+      return compact({ providerId: id, status: "ready" as const, checkedAt, latencyMs: Date.now() - started, ...outcome });
+    } catch (error) {
+      return { providerId: id, status: "error", checkedAt, latencyMs: Date.now() - started, error: healthCode(error) };
+    }
+  }
+
+  async function completeText(resolved: ResolvedModelProvider, request: Omit<ModelStreamRequest, "messages"> & { prompt: string }): Promise<string> {
+    let text = "";
+    for await (const event of resolved.client.stream({ ...request, messages: [{ role: "user", content: request.prompt }] })) {
+      if (event.type === "text") text += event.text;
+    }
+    return text;
+  }
+
+  return {
+    async list() {
+      const rows = getDatabase().prepare("SELECT record FROM model_providers ORDER BY created_at, id").all() as Array<{ record: string }>;
+      return rows.map((row) => recordColumn(row.record) as unknown as ModelProviderRecord);
+    },
+
+    find: read,
+
+    async save(input) {
+      checkSaveInput(input);
+      const id = trimmedOrUndefined(input.id) ?? newId("model_provider");
+      const present = read(id);
+      const apiKeySecretRef = input.apiKeySecretRef ?? present?.apiKeySecretRef;
+      if (apiKeySecretRef !== undefined) {
+        // Each provider keeps its own key: a shared variable would let one provider's key replace another's.
+        const holders = getDatabase()
+          .prepare("SELECT id FROM model_providers WHERE id <> ? AND json_extract(record, '$.apiKeySecretRef') = ?")
+          .all(id, apiKeySecretRef);
+        if (holders.length > 0) {
+          throw coreFailure("model_providers", "model_provider_secret_ref_in_use", "another provider already uses this key variable");
+        }
+      }
+      const now = nowIso();
+      const base = compact({
+        id,
+        provider: input.provider,
+        displayName: input.displayName.trim(),
+        endpoint: trimmedOrUndefined(input.endpoint),
+        apiKeySecretRef,
+        defaultModel: trimmedOrUndefined(input.defaultModel),
+        capabilities: [...new Set(input.capabilities)],
+        config: input.config ?? {},
+        visionModels: input.visionModels ?? present?.visionModels,
+        createdAt: present?.createdAt ?? now,
+        updatedAt: now,
+      });
+      const record: ModelProviderRecord = { ...base, status: await statusOf(base, input.status) };
+      write(record);
+      return record;
+    },
+
+    async delete({ id }) {
+      const result = getDatabase().prepare("DELETE FROM model_providers WHERE id = ?").run(id);
+      return { id, deleted: result.changes > 0 };
+    },
+
+    async test(id) {
+      const result = await check(id, async (resolved) => {
+        try {
+          return { availableModels: await resolved.client.listModels() };
+        } catch (error) {
+          // Servers without a model list still count when a short answer comes back.
+          const listMissing = isModelProviderError(error) && (error.httpStatus === 404 || error.httpStatus === 405);
+          const model = resolved.record.defaultModel;
+          if (!listMissing || !model) throw error;
+          await completeText(resolved, { model, prompt: "Reply with OK.", maxOutputTokens: 16 });
+          return {};
+        }
+      });
+      const record = read(id);
+      if (record) {
+        const { lastError: _dropped, ...rest } = record;
+        write(compact({
+          ...rest,
+          status: result.status,
+          ...(result.error ? { lastError: result.error } : {}),
+          lastHealthCheckAt: result.checkedAt,
+          updatedAt: nowIso(),
+        }));
+      }
+      return result;
+    },
+
+    testJson: (id, model) =>
+      check(id, async (resolved) => {
+        const text = await completeText(resolved, {
+          model,
+          system: "Answer with one JSON object and nothing else.",
+          prompt: 'Return the JSON object {"ok": true}.',
+          maxOutputTokens: 64,
+        });
+        if (text.trim() === "") throw coreFailure("model_providers", "model_provider_response_missing_json_text", "empty answer");
+        if (!jsonObjectIn(text)) throw coreFailure("model_providers", "model_provider_response_not_json_object", "no JSON object");
+        return {};
+      }),
+
+    testEmbedding: (id, model) =>
+      check(id, async ({ client }) => {
+        await client.embed(model, "Corvane embedding check");
+        return {};
+      }),
+
+    async listModels(id) {
+      const { client } = await resolve(id);
+      let models: string[];
+      try {
+        models = await client.listModels();
+      } catch (error) {
+        throw coreFailure("model_providers", healthCode(error), "listing the models failed", error);
+      }
+      if (models.length === 0) throw coreFailure("model_providers", "model_provider_models_empty", id);
+      return { providerId: id, models };
+    },
+
+    resolve,
+  };
+}

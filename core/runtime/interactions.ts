@@ -1,0 +1,280 @@
+import type Database from "better-sqlite3";
+import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/approval-modes";
+import { compact, newId, nowIso, recordColumn } from "../records";
+import type { ToolDefinition } from "../tools";
+import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, type SessionRow } from "./records";
+import type { RuntimeEvent, RuntimeEventDraft, RuntimeStore } from "./store";
+
+export type ApprovalScope = "once" | "task" | "session" | "persistent";
+
+export interface ToolCallRow {
+  id: string;
+  run_id: string;
+  session_id: string;
+  message_id: string;
+  provider_call_id: string;
+  tool_name: string;
+  capability_id: string;
+  input: string;
+  status: "requested" | "awaiting_approval" | "running" | "completed" | "failed" | "rejected" | "cancelled";
+  output: string | null;
+  failure_summary: string | null;
+  approval_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type ToolCallRecord = {
+  id: string;
+  runId: string;
+  sessionId: string;
+  messageId: string;
+  providerCallId: string;
+  toolName: string;
+  capabilityId: string;
+  status: ToolCallRow["status"];
+  failureSummary?: string;
+  approvalId?: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export function toolCallOfRow(row: ToolCallRow): ToolCallRecord {
+  return compact({
+    id: row.id,
+    runId: row.run_id,
+    sessionId: row.session_id,
+    messageId: row.message_id,
+    providerCallId: row.provider_call_id,
+    toolName: row.tool_name,
+    capabilityId: row.capability_id,
+    status: row.status,
+    failureSummary: row.failure_summary ?? undefined,
+    approvalId: row.approval_id ?? undefined,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  });
+}
+
+export function findToolCallRow(db: Database.Database, id: string): ToolCallRow | undefined {
+  return db.prepare("SELECT * FROM runtime_tool_calls WHERE id = ?").get(id) as ToolCallRow | undefined;
+}
+
+export interface ApprovalRow {
+  id: string;
+  run_id: string;
+  session_id: string;
+  tool_call_id: string;
+  status: "pending" | "approved" | "rejected" | "expired";
+  risk_level: "low" | "medium" | "high";
+  title: string;
+  request: string;
+  decided_by: string | null;
+  reason: string | null;
+  scope: string | null;
+  created_at: string;
+  updated_at: string;
+  decided_at: string | null;
+}
+
+/** A pending or decided approval as the page reads it. */
+export type ApprovalRequestRecord = {
+  id: string;
+  runtimeRunId: string;
+  sessionId: string;
+  toolCallId: string;
+  status: ApprovalRow["status"];
+  riskLevel: ApprovalRow["risk_level"];
+  title: string;
+  request: Record<string, unknown>;
+  decidedBy?: string;
+  reason?: string;
+  scope?: string;
+  createdAt: string;
+  updatedAt: string;
+  decidedAt?: string;
+};
+
+export function approvalOfRow(row: ApprovalRow): ApprovalRequestRecord {
+  return compact({
+    id: row.id,
+    runtimeRunId: row.run_id,
+    sessionId: row.session_id,
+    toolCallId: row.tool_call_id,
+    status: row.status,
+    riskLevel: row.risk_level,
+    title: row.title,
+    request: recordColumn(row.request),
+    decidedBy: row.decided_by ?? undefined,
+    reason: row.reason ?? undefined,
+    scope: row.scope ?? undefined,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    decidedAt: row.decided_at ?? undefined,
+  });
+}
+
+export function findApprovalRow(db: Database.Database, id: string): ApprovalRow | undefined {
+  return db.prepare("SELECT * FROM approvals WHERE id = ?").get(id) as ApprovalRow | undefined;
+}
+
+/** Scopes an approval may be given with: high-risk actions only once, workspace-wide only inside a workspace. */
+export function availableScopes(tool: Pick<ToolDefinition, "riskLevel">, session: Pick<SessionRow, "workspace_id">): ApprovalScope[] {
+  if (tool.riskLevel === "high") return ["once"];
+  return session.workspace_id ? ["once", "task", "session", "persistent"] : ["once", "task", "session"];
+}
+
+/** Whether an active grant already covers this capability for the run. */
+export function grantCovers(db: Database.Database, capabilityId: string, run: Pick<RunRow, "id" | "session_id">, workspaceId: string | null): boolean {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM capability_grants WHERE capability_id = ? AND status = 'active' AND (
+         (scope = 'task' AND task_id = ?) OR (scope = 'session' AND session_id = ?) OR (scope = 'persistent' AND workspace_id IS NOT NULL AND workspace_id = ?)
+       ) LIMIT 1`,
+    )
+    .get(capabilityId, run.id, run.session_id, workspaceId);
+  return row !== undefined;
+}
+
+/** A tool failure text as the timeline shows it, cut to its limit. */
+export function failureSummary(text: string): { failureSummary: string; failureSummaryTruncated: boolean } {
+  const truncated = text.length > RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH;
+  return { failureSummary: truncated ? text.slice(0, RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH) : text, failureSummaryTruncated: truncated };
+}
+
+/** The `input` column holds {arguments, summary}: what the model sent and the line shown for it. */
+export function toolEventFields(call: ToolCallRow): Record<string, unknown> {
+  const stored = recordColumn(call.input);
+  return compact({
+    toolCallId: call.id,
+    messageId: call.message_id,
+    toolName: call.tool_name,
+    capabilityId: call.capability_id,
+    source: "tool_registry",
+    inputSummary: typeof stored.summary === "string" ? stored.summary : undefined,
+  });
+}
+
+/**
+ * Ends a tool call with one of its final statuses: the row, the completion
+ * event and the tool result message the model reads on its next step.
+ */
+export function finishToolCall(
+  store: RuntimeStore,
+  call: ToolCallRow,
+  status: "completed" | "failed" | "rejected" | "cancelled",
+  result: { output?: unknown; failure?: string },
+): RuntimeEvent[] {
+  return store.transact((db) => {
+    const at = nowIso();
+    const outputText = status === "completed" ? (typeof result.output === "string" ? result.output : JSON.stringify(result.output ?? null)) : null;
+    const failure = status === "completed" ? undefined : failureSummary(result.failure ?? status);
+    db.prepare("UPDATE runtime_tool_calls SET status = ?, output = ?, failure_summary = ?, updated_at = ? WHERE id = ?").run(
+      status,
+      outputText,
+      failure?.failureSummary ?? null,
+      at,
+      call.id,
+    );
+    insertMessage(db, {
+      id: newId("msg"),
+      sessionId: call.session_id,
+      runId: call.run_id,
+      role: "tool",
+      content: outputText ?? failure?.failureSummary ?? status,
+      details: { toolCallId: call.provider_call_id, toolName: call.tool_name, isError: status !== "completed" },
+      createdAt: at,
+    });
+    return store.appendEvents(call.run_id, [
+      {
+        type: "runtime.tool.completed",
+        payload: { ...toolEventFields(call), status, ...(failure ?? {}) },
+        idempotencyKey: `tool:${call.id}:completed`,
+      },
+    ]);
+  });
+}
+
+export type RunEnding =
+  | { status: "completed"; summary: string }
+  | { status: "cancelled" }
+  | { status: "failed"; code: string; error: string; userMessage: string; modelFailure?: { failureCode: string; errorMessage: string; provider?: string; model?: string } };
+
+/**
+ * Ends a run and everything it still waited for, in one transaction: pending
+ * approvals expire, questions are withdrawn, waiting inputs are cancelled or
+ * failed, delivered ones settle, task grants expire, then the end event.
+ */
+export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): RuntimeEvent[] {
+  return store.transact((db) => {
+    const run = db.prepare("SELECT * FROM runtime_runs WHERE id = ?").get(runId) as RunRow | undefined;
+    if (!run || !["running", "awaiting_approval"].includes(run.status)) return [];
+    const at = nowIso();
+    const drafts: RuntimeEventDraft[] = [];
+
+    const pendingApprovals = db.prepare("SELECT * FROM approvals WHERE run_id = ? AND status = 'pending'").all(runId) as ApprovalRow[];
+    for (const approval of pendingApprovals) {
+      db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE id = ?").run(at, approval.id);
+    }
+    const openCalls = db
+      .prepare("SELECT * FROM runtime_tool_calls WHERE run_id = ? AND status IN ('requested', 'awaiting_approval', 'running')")
+      .all(runId) as ToolCallRow[];
+    for (const call of openCalls) {
+      db.prepare("UPDATE runtime_tool_calls SET status = 'cancelled', failure_summary = 'cancelled', updated_at = ? WHERE id = ?").run(at, call.id);
+      drafts.push({
+        type: "runtime.tool.completed",
+        payload: { ...toolEventFields(call), status: "cancelled", ...failureSummary("The run ended before this action finished.") },
+        idempotencyKey: `tool:${call.id}:completed`,
+      });
+    }
+    const questions = db
+      .prepare("SELECT request_id FROM runtime_user_input_requests WHERE run_id = ? AND status = 'pending'")
+      .all(runId) as Array<{ request_id: string }>;
+    for (const question of questions) {
+      db.prepare("UPDATE runtime_user_input_requests SET status = 'cancelled', updated_at = ? WHERE run_id = ? AND request_id = ?").run(at, runId, question.request_id);
+      drafts.push({
+        type: "runtime.user_input.cancelled",
+        payload: { requestId: question.request_id },
+        idempotencyKey: `input:${runId}:${question.request_id}:cancelled`,
+      });
+    }
+    const inputs = db
+      .prepare("SELECT * FROM runtime_queued_inputs WHERE run_id = ? AND status IN ('queued', 'delivered') ORDER BY ordinal")
+      .all(runId) as QueuedInputRow[];
+    for (const input of inputs) {
+      const next = input.status === "delivered" ? "settled" : ending.status === "failed" ? "failed" : "cancelled";
+      db.prepare("UPDATE runtime_queued_inputs SET status = ?, error_code = ?, updated_at = ? WHERE id = ?").run(
+        next,
+        next === "failed" && ending.status === "failed" ? ending.code : null,
+        at,
+        input.id,
+      );
+      const payload: Record<string, unknown> =
+        next === "failed" ? { queuedInputId: input.id, userMessage: input.content, autoContinuation: false } : { queuedInputId: input.id };
+      drafts.push({ type: `runtime.input.${next}`, payload, idempotencyKey: `queued:${input.id}:${next}` });
+    }
+    if (inputs.length > 0) bumpQueueRevision(db, run.session_id, at);
+    db.prepare("UPDATE capability_grants SET status = 'expired', updated_at = ? WHERE scope = 'task' AND task_id = ? AND status = 'active'").run(at, runId);
+
+    db.prepare("UPDATE runtime_runs SET status = ?, error_code = ?, task_version = task_version + 1, updated_at = ?, ended_at = ? WHERE id = ?").run(
+      ending.status,
+      ending.status === "failed" ? ending.code : null,
+      at,
+      at,
+      runId,
+    );
+    if (ending.status === "completed") {
+      drafts.push({ type: "runtime.run.completed", payload: { summary: ending.summary }, idempotencyKey: `run:${runId}:end` });
+    } else if (ending.status === "cancelled") {
+      drafts.push({ type: "runtime.run.cancelled", payload: {}, idempotencyKey: `run:${runId}:end` });
+    } else {
+      if (ending.modelFailure) drafts.push({ type: "runtime.model.failed", payload: compact({ ...ending.modelFailure }) });
+      drafts.push({
+        type: "runtime.run.failed",
+        payload: { code: ending.code, error: ending.error, userMessage: ending.userMessage },
+        idempotencyKey: `run:${runId}:end`,
+      });
+    }
+    return store.appendEvents(runId, drafts);
+  });
+}

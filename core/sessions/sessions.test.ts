@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCoreFixture, type CoreFixture } from "../testing/fixture";
+
+let f: CoreFixture;
+beforeEach(async () => {
+  f = await createCoreFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+async function completedTurn(sessionId: string, message: string, answer: string) {
+  f.peer.enqueue({ kind: "stream", text: [answer], usage: { input: 2, output: 1 } });
+  const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message });
+  await f.runEnd(started.run!.id);
+  return started;
+}
+
+describe("sessions", () => {
+  it("titles an untitled session from its first message and lists pinned ones first", async () => {
+    const provider = await f.provider("openai-completions");
+    const untitled = await f.session(provider, { title: "" });
+    const other = await f.session(provider, { title: "100% done_now" });
+    await completedTurn(untitled, "  Plan the\ttrip   to Lisbon in May  ", "Sure.");
+    await f.core.sessions.updateSessionPin(other, true);
+
+    const listed = await f.core.sessions.listSessions();
+    expect(listed.map((session) => [session.id, session.title])).toEqual([
+      [other, "100% done_now"],
+      [untitled, "Plan the trip to Lisbon in May"],
+    ]);
+    // Search text is matched literally, wildcards included.
+    expect((await f.core.sessions.listSessions({ query: "0% d" })).map((session) => session.id)).toEqual([other]);
+    expect(await f.core.sessions.listSessions({ query: "_" })).toHaveLength(1);
+    expect(await f.core.sessions.updateSessionTitle("session_missing", "x")).toBeNull();
+  });
+
+  it("clones a conversation so that it reads, and retries, as its own", async () => {
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    await completedTurn(sessionId, "Question", "Answer");
+    const clone = await f.core.sessionClone.cloneSession({ id: sessionId, title: "Copy" });
+    expect(clone).toMatchObject({ title: "Copy", pinned: false });
+
+    const original = await f.core.sessionTimeline.getConversationSnapshot({ sessionId });
+    const copied = await f.core.sessionTimeline.getConversationSnapshot({ sessionId: clone!.id });
+    expect(copied.runtimeEvents.map((event) => event.type)).toEqual(original.runtimeEvents.map((event) => event.type));
+    expect(copied.runtimeEvents.some((event) => original.runtimeEvents.some((source) => source.id === event.id || source.runId === event.runId))).toBe(false);
+    const turn = copied.timelineItems.find((item) => item.kind === "conversation_turn")!;
+    expect(turn.detail).toBe("Question");
+
+    f.peer.enqueue({ kind: "stream", text: ["Again"], usage: { input: 2, output: 1 } });
+    const retry = await f.core.taskRuns.retryFromMessage({ sessionId: clone!.id, messageId: String(turn.messageId) });
+    expect((await f.runEnd(retry.run!.id)).type).toBe("runtime.run.completed");
+    expect(await f.core.sessionClone.cloneSession({ id: "session_missing" })).toBeNull();
+  });
+
+  it("pages older runs with the snapshot's history cursor", async () => {
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    const runs = [];
+    for (const word of ["one", "two", "three"]) runs.push((await completedTurn(sessionId, word, `answer ${word}`)).run!.id);
+
+    const newest = await f.core.sessionTimeline.getConversationSnapshot({ sessionId, limit: 2 });
+    expect([...new Set(newest.runtimeEvents.map((event) => event.runId))]).toEqual([runs[1], runs[2]]);
+    expect(newest.history.hasEarlierRuns).toBe(true);
+    expect(newest.history.nextCursor?.runtimeRunId).toBe(runs[1]);
+    expect(newest.timelineItems.filter((item) => item.kind === "conversation_turn").map((item) => item.detail)).toEqual(["two", "three"]);
+
+    const older = await f.core.sessionTimeline.getConversationSnapshot({ sessionId, limit: 2, beforeRun: newest.history.nextCursor });
+    expect([...new Set(older.runtimeEvents.map((event) => event.runId))]).toEqual([runs[0]]);
+    expect(older.history).toEqual({ hasEarlierRuns: false });
+    expect(older.cursor).toEqual(newest.cursor);
+  });
+
+  it("stops a live run before deleting its session", async () => {
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    f.peer.enqueue({ kind: "stream", text: ["a", "b"], stallAfterPieces: 1 });
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Hi" });
+    await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.message.delta");
+
+    expect(await f.core.sessions.deleteSession(sessionId)).toEqual({ id: sessionId, deleted: true });
+    expect(await f.core.sessions.findActiveSession(sessionId)).toBeNull();
+    expect(await f.core.taskRuns.listActiveSessionRuns()).toEqual([]);
+    expect(f.core.database.prepare("SELECT COUNT(*) AS count FROM runtime_events").get()).toEqual({ count: 0 });
+  });
+});

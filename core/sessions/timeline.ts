@@ -1,0 +1,223 @@
+import type Database from "better-sqlite3";
+import { compact, recordColumn } from "../records";
+import { compactMessageDeltas } from "../runtime/compaction";
+import type { RunRow, TurnDetails } from "../runtime/records";
+import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
+import { sessionEventsMaxRowId } from "../task-runs";
+
+/** One entry of a session's stored timeline, as the page reads it. */
+export interface SessionTimelineRecord {
+  id: string;
+  kind: "conversation_turn" | "runtime_event";
+  sessionId: string;
+  occurredAt: string;
+  title: string;
+  detail: string;
+  runtimeEventId: string;
+  runtimeRunId: string;
+  sequence: number;
+  [field: string]: unknown;
+}
+
+export interface ConversationHistory {
+  hasEarlierRuns: boolean;
+  nextCursor?: { createdAt: string; runtimeRunId: string };
+  oversizedRun?: { runtimeRunId: string; nextEventCursor: { runtimeRunId: string; sequence: number } };
+}
+
+export interface ConversationSnapshot {
+  timelineItems: SessionTimelineRecord[];
+  runtimeEvents: RuntimeEvent[];
+  cursor: { rowId: number };
+  history: ConversationHistory;
+}
+
+export interface GetConversationSnapshotInput {
+  sessionId: string;
+  limit?: number;
+  beforeRun?: { createdAt: string; runtimeRunId: string };
+  beforeRunEvent?: { runtimeRunId: string; sequence: number };
+}
+
+export interface SessionTimelineService {
+  list(input: { sessionId: string; limit?: number }): Promise<SessionTimelineRecord[]>;
+  getConversationSnapshot(input: GetConversationSnapshotInput): Promise<ConversationSnapshot>;
+}
+
+export const DEFAULT_SNAPSHOT_RUNS = 20;
+export const MAX_SNAPSHOT_RUNS = 100;
+/** Events one snapshot carries at most; a longer history is loaded run by run. */
+export const MAX_SNAPSHOT_EVENTS = 2000;
+export const DEFAULT_TIMELINE_LIMIT = 200;
+
+// Runtime events the stored timeline keeps a record of: how runs ended and
+// what they asked the user. Every other event is projected by the page.
+const RECORDED_EVENT_TYPES = [
+  "runtime.run.completed",
+  "runtime.run.failed",
+  "runtime.run.cancelled",
+  "runtime.tool.approval_required",
+  "runtime.run.awaiting_approval",
+];
+
+interface TurnRow {
+  id: string;
+  content: string;
+  details: string;
+  runtime_event_id: string;
+  run_id: string;
+  sequence: number;
+  event_created_at: string;
+}
+
+function turnRecord(sessionId: string, row: TurnRow): SessionTimelineRecord {
+  const details = recordColumn(row.details) as TurnDetails;
+  return compact({
+    id: `turn:${row.id}`,
+    kind: "conversation_turn" as const,
+    sessionId,
+    occurredAt: row.event_created_at,
+    title: "You",
+    detail: row.content,
+    runtimeEventId: row.runtime_event_id,
+    runtimeRunId: row.run_id,
+    sequence: row.sequence,
+    messageId: row.id,
+    taskId: row.run_id,
+    role: "user",
+    attachments: details.attachments?.length ? details.attachments : undefined,
+    contextReferences: details.contextReferences?.length ? details.contextReferences : undefined,
+    selectedSkillIds: details.selectedSkillIds?.length ? details.selectedSkillIds : undefined,
+    source: details.source,
+  });
+}
+
+function eventRecord(sessionId: string, row: RuntimeEventRow): SessionTimelineRecord {
+  const payload = recordColumn(row.payload);
+  const detail = [payload.userMessage, payload.summary].find((value) => typeof value === "string");
+  return {
+    id: `event:${row.id}`,
+    kind: "runtime_event",
+    sessionId,
+    occurredAt: row.created_at,
+    title: row.type,
+    detail: typeof detail === "string" ? detail : "",
+    runtimeEventId: row.id,
+    runtimeRunId: row.run_id,
+    eventType: row.type,
+    sequence: row.sequence,
+  };
+}
+
+function sortRecords(records: SessionTimelineRecord[]): SessionTimelineRecord[] {
+  return records.sort((a, b) =>
+    a.occurredAt === b.occurredAt ? (a.runtimeRunId === b.runtimeRunId ? a.sequence - b.sequence : a.id < b.id ? -1 : 1) : a.occurredAt < b.occurredAt ? -1 : 1,
+  );
+}
+
+/** The stored records of a session, oldest first; `eventIds` keeps only those of the given events. */
+export function timelineRecords(db: Database.Database, sessionId: string, eventIds?: ReadonlySet<string>): SessionTimelineRecord[] {
+  const turns = db
+    .prepare(
+      `SELECT m.id, m.content, m.details, m.runtime_event_id, e.run_id, e.sequence, e.created_at AS event_created_at
+       FROM conversation_messages m JOIN runtime_events e ON e.id = m.runtime_event_id
+       WHERE m.session_id = ? AND m.role = 'user'`,
+    )
+    .all(sessionId) as TurnRow[];
+  const events = db
+    .prepare(`SELECT * FROM runtime_events WHERE session_id = ? AND type IN (${RECORDED_EVENT_TYPES.map(() => "?").join(", ")})`)
+    .all(sessionId, ...RECORDED_EVENT_TYPES) as RuntimeEventRow[];
+  const records = [...turns.map((row) => turnRecord(sessionId, row)), ...events.map((row) => eventRecord(sessionId, row))];
+  return sortRecords(eventIds ? records.filter((record) => eventIds.has(record.runtimeEventId)) : records);
+}
+
+function clamp(value: number | undefined, fallback: number, max: number): number {
+  return Math.min(Math.max(1, Math.floor(value ?? fallback)), max);
+}
+
+export function createSessionTimelineService({ store }: { store: RuntimeStore }): SessionTimelineService {
+  const runEvents = (db: Database.Database, runId: string, belowSequence?: number): RuntimeEvent[] =>
+    compactMessageDeltas(
+      (db
+        .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND sequence < ? ORDER BY sequence")
+        .all(runId, belowSequence ?? Number.MAX_SAFE_INTEGER) as RuntimeEventRow[]).map(eventOfRow),
+    );
+
+  return {
+    async list({ sessionId, limit }) {
+      const records = timelineRecords(store.db(), sessionId);
+      return records.slice(Math.max(0, records.length - clamp(limit, DEFAULT_TIMELINE_LIMIT, Number.MAX_SAFE_INTEGER)));
+    },
+
+    /**
+     * The newest runs of a session with their events, up to a run count and
+     * an event budget. Older history is asked for with `beforeRun` (runs that
+     * began before it) and, inside a run too long for one snapshot,
+     * `beforeRunEvent` (its events before that sequence first).
+     */
+    async getConversationSnapshot(input) {
+      const db = store.db();
+      return db.transaction(() => {
+        const runLimit = clamp(input.limit, DEFAULT_SNAPSHOT_RUNS, MAX_SNAPSHOT_RUNS);
+        const candidates: Array<{ run: RunRow; below?: number }> = [];
+        if (input.beforeRunEvent) {
+          const partial = db.prepare("SELECT * FROM runtime_runs WHERE id = ? AND session_id = ?").get(input.beforeRunEvent.runtimeRunId, input.sessionId) as
+            | RunRow
+            | undefined;
+          if (partial) candidates.push({ run: partial, below: input.beforeRunEvent.sequence });
+        }
+        // Runs are ordered as they were opened (row order): two runs may share a millisecond.
+        const boundary = input.beforeRun
+          ? (db.prepare("SELECT rowid FROM runtime_runs WHERE id = ? AND session_id = ?").get(input.beforeRun.runtimeRunId, input.sessionId) as
+              | { rowid: number }
+              | undefined)
+          : undefined;
+        const older = (
+          !input.beforeRun
+            ? db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? ORDER BY rowid DESC LIMIT ?").all(input.sessionId, runLimit + 1)
+            : boundary
+              ? db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT ?").all(input.sessionId, boundary.rowid, runLimit + 1)
+              : db
+                  .prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND created_at < ? ORDER BY rowid DESC LIMIT ?")
+                  .all(input.sessionId, input.beforeRun.createdAt, runLimit + 1)
+        ) as RunRow[];
+        candidates.push(...older.map((run) => ({ run })));
+
+        const included: Array<{ run: RunRow; events: RuntimeEvent[] }> = [];
+        const history: ConversationHistory = { hasEarlierRuns: false };
+        let budget = MAX_SNAPSHOT_EVENTS;
+        for (const candidate of candidates) {
+          if (included.length === runLimit) {
+            history.hasEarlierRuns = true;
+            break;
+          }
+          const events = runEvents(db, candidate.run.id, candidate.below);
+          if (events.length <= budget) {
+            included.push({ run: candidate.run, events });
+            budget -= events.length;
+            continue;
+          }
+          history.hasEarlierRuns = true;
+          if (included.length === 0) {
+            const tail = events.slice(events.length - budget);
+            included.push({ run: candidate.run, events: tail });
+            history.oversizedRun = {
+              runtimeRunId: candidate.run.id,
+              nextEventCursor: { runtimeRunId: candidate.run.id, sequence: tail[0].sequence },
+            };
+          }
+          break;
+        }
+        const oldest = included[included.length - 1]?.run;
+        if (history.hasEarlierRuns && oldest) history.nextCursor = { createdAt: oldest.created_at, runtimeRunId: oldest.id };
+        const runtimeEvents = included.reverse().flatMap((entry) => entry.events);
+        return {
+          timelineItems: timelineRecords(db, input.sessionId, new Set(runtimeEvents.map((event) => event.id))),
+          runtimeEvents,
+          cursor: { rowId: sessionEventsMaxRowId(db, input.sessionId) },
+          history,
+        };
+      })();
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import { CorvaneError } from "../../shared/errors";
+import { newId, nowIso } from "../records";
+import type { RunEngine } from "../runtime/engine";
+import {
+  approvalOfRow,
+  availableScopes,
+  findApprovalRow,
+  findToolCallRow,
+  finishToolCall,
+  toolCallOfRow,
+  toolEventFields,
+  type ApprovalRequestRecord,
+  type ApprovalScope,
+  type ToolCallRecord,
+} from "../runtime/interactions";
+import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../runtime/records";
+import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
+import type { ToolRegistry } from "../tools";
+
+export interface ToolGatewayDecision {
+  approvalId: string;
+  decidedBy: "user";
+  decision: "approve" | "reject";
+  reason?: string;
+  scope?: ApprovalScope;
+}
+
+export type ToolGatewayDecisionResult = {
+  ok: boolean;
+  approval: ApprovalRequestRecord;
+  toolCall: ToolCallRecord;
+  run: RuntimeRun;
+  /** The runtime events the decision appended. */
+  events: RuntimeEvent[];
+  code?: string;
+  userMessage?: string;
+};
+
+export type ToolGatewayBatchItem = {
+  approvalId: string;
+  ok: boolean;
+  result?: ToolGatewayDecisionResult;
+  code?: string;
+  userMessage?: string;
+};
+
+export interface ToolGatewayService {
+  resolveApproval(decision: ToolGatewayDecision): Promise<ToolGatewayDecisionResult>;
+  resolveApprovals(batch: { approvalIds: readonly string[]; decision: "approve" | "reject"; reason?: string; decidedBy: "user" }): Promise<{
+    results: ToolGatewayBatchItem[];
+  }>;
+}
+
+// The host tells stale decisions and refused scopes apart by these message
+// texts, so they are written exactly so.
+function refusal(code: string, message: string): CorvaneError {
+  return new CorvaneError(code, { message, domain: "tool_gateway" });
+}
+
+const BATCH_FAILURES: ReadonlyArray<[RegExp, string, string]> = [
+  [/database (table )?is locked/i, "approvals.database_busy", "Local data is busy; the decision was not saved."],
+  [/^(approval not found|approval is not pending|runtime run is not active or does not exist|tool call not found|tool call is not awaiting approval):/i, "approvals.stale", "This confirmation is no longer pending."],
+  [/capability grants|cannot be granted/i, "approvals.scope_invalid", "The scope does not apply to this action."],
+];
+
+/** A failed batch item carries a code and a fixed sentence, never the error's own text. */
+function batchFailure(approvalId: string, error: unknown): ToolGatewayBatchItem {
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : "";
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") return { approvalId, ok: false, code: "approvals.database_busy", userMessage: BATCH_FAILURES[0][2] };
+  for (const [pattern, failureCode, userMessage] of BATCH_FAILURES) {
+    if (pattern.test(message)) return { approvalId, ok: false, code: failureCode, userMessage };
+  }
+  return { approvalId, ok: false, code: "approvals.decision_failed", userMessage: "The decision could not be recorded." };
+}
+
+export function createToolGateway({ store, engine, tools }: { store: RuntimeStore; engine: RunEngine; tools: ToolRegistry }): ToolGatewayService {
+  async function resolveApproval(decision: ToolGatewayDecision): Promise<ToolGatewayDecisionResult> {
+    const { approvalId } = decision;
+    const outcome = store.transact((db) => {
+      const approval = findApprovalRow(db, approvalId);
+      if (!approval) throw refusal("approval_not_found", `approval not found: ${approvalId}`);
+      if (approval.status !== "pending") throw refusal("approval_not_pending", `approval is not pending: ${approvalId}`);
+      const run = findRunRow(db, approval.run_id);
+      if (!run || !isLiveStatus(run.status) || !engine.isLive(run.id)) {
+        throw refusal("runtime_run_not_active", `runtime run is not active or does not exist: ${approval.run_id}`);
+      }
+      const call = findToolCallRow(db, approval.tool_call_id);
+      if (!call) throw refusal("tool_call_not_found", `tool call not found: ${approval.tool_call_id}`);
+      if (call.status !== "awaiting_approval") throw refusal("tool_call_not_awaiting_approval", `tool call is not awaiting approval: ${call.id}`);
+
+      const approve = decision.decision === "approve";
+      const scope = approve ? decision.scope ?? "once" : undefined;
+      const session = findSessionRow(db, run.session_id);
+      if (scope && scope !== "once") {
+        if (approval.risk_level === "high") throw refusal("approval_scope_invalid", "high-risk approvals cannot create capability grants.");
+        const tool = tools.get(call.tool_name);
+        if (!tool || tool.capabilityId !== call.capability_id) {
+          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
+        }
+        if (scope === "persistent" && !session?.workspace_id) {
+          throw refusal("approval_scope_invalid", "persistent capability grants require a workspace boundary.");
+        }
+        if (scope === "session" && !session) {
+          throw refusal("approval_scope_invalid", "session capability grants require a session-bound runtime run.");
+        }
+        if (session && !availableScopes(tool, session).includes(scope)) {
+          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
+        }
+      }
+
+      const at = nowIso();
+      db.prepare("UPDATE approvals SET status = ?, decided_by = ?, reason = ?, scope = ?, decided_at = ?, updated_at = ? WHERE id = ?").run(
+        approve ? "approved" : "rejected",
+        decision.decidedBy,
+        decision.reason ?? null,
+        scope ?? null,
+        at,
+        at,
+        approvalId,
+      );
+      const events: RuntimeEvent[] = [];
+      if (approve) {
+        if (scope && scope !== "once") {
+          db.prepare(
+            `INSERT INTO capability_grants (id, capability_id, scope, workspace_id, session_id, task_id, status, approval_id, grant_boundary, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?)`,
+          ).run(
+            newId("grant"),
+            call.capability_id,
+            scope,
+            scope === "persistent" ? session?.workspace_id ?? null : null,
+            scope === "session" ? run.session_id : null,
+            scope === "task" ? run.id : null,
+            approvalId,
+            JSON.stringify({ label: approval.title, kind: "capability" }),
+            at,
+            at,
+          );
+        }
+        db.prepare("UPDATE runtime_tool_calls SET status = 'running', updated_at = ? WHERE id = ?").run(at, call.id);
+        events.push(...store.appendEvents(run.id, [{ type: "runtime.tool.started", payload: toolEventFields(call), idempotencyKey: `tool:${call.id}:started` }]));
+      } else {
+        events.push(...finishToolCall(store, call, "rejected", { failure: "The user rejected this action." }));
+      }
+      const stillPending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(run.id) as { count: number };
+      if (stillPending.count === 0 && run.status === "awaiting_approval") {
+        db.prepare("UPDATE runtime_runs SET status = 'running', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(at, run.id);
+      }
+      return {
+        runId: run.id,
+        approve,
+        result: {
+          ok: true,
+          approval: approvalOfRow(findApprovalRow(db, approvalId)!),
+          toolCall: toolCallOfRow(findToolCallRow(db, call.id)!),
+          run: runOfRow(findRunRow(db, run.id)!),
+          events,
+        },
+      };
+    });
+    engine.resolveWait(outcome.runId, `approval:${approvalId}`, { kind: outcome.approve ? "approved" : "rejected" });
+    return outcome.result;
+  }
+
+  return {
+    resolveApproval,
+    async resolveApprovals(batch) {
+      const results: ToolGatewayBatchItem[] = [];
+      for (const approvalId of batch.approvalIds) {
+        try {
+          const result = await resolveApproval({ approvalId, decidedBy: batch.decidedBy, decision: batch.decision, reason: batch.reason });
+          results.push({ approvalId, ok: true, result });
+        } catch (error) {
+          results.push(batchFailure(approvalId, error));
+        }
+      }
+      return { results };
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { coreFailure } from "../failure";
+
+export type ToolRiskLevel = "low" | "medium" | "high";
+
+/** What a tool may do while it runs, besides computing its answer. */
+export interface ToolContext {
+  runId: string;
+  sessionId: string;
+  toolCallId: string;
+  /** Aborts when the run is cancelled or interrupted. */
+  signal: AbortSignal;
+  /**
+   * Asks the user a structured question and waits for the answer. The
+   * request is checked like every run's question; an invalid one is refused.
+   */
+  requestUserInput(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export interface ToolDefinition {
+  /** The name the model calls it by: 1 to 64 of A–Z, a–z, 0–9, "_" and "-". */
+  name: string;
+  /** The capability an approval or grant names. */
+  capabilityId: string;
+  title: string;
+  description: string;
+  /** JSON schema of the arguments object. */
+  inputSchema: Record<string, unknown>;
+  riskLevel: ToolRiskLevel;
+  /** Changes something outside the app (sends, writes, buys): asked for in "ask_when_needed" mode. */
+  externalSideEffect?: boolean;
+  /** A short, non-secret line about the input for approval cards and the timeline. */
+  summarizeInput?(input: Record<string, unknown>): string;
+  execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;
+}
+
+export interface ToolRegistry {
+  /** Adds a tool; answers the function that removes it again. */
+  register(tool: ToolDefinition): () => void;
+  get(name: string): ToolDefinition | undefined;
+  list(): ToolDefinition[];
+}
+
+const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function createToolRegistry(): ToolRegistry {
+  const tools = new Map<string, ToolDefinition>();
+  return {
+    register(tool) {
+      if (!TOOL_NAME.test(tool.name)) throw coreFailure("tools", "tool_name_invalid", tool.name);
+      if (tools.has(tool.name)) throw coreFailure("tools", "tool_already_registered", tool.name);
+      tools.set(tool.name, tool);
+      return () => {
+        if (tools.get(tool.name) === tool) tools.delete(tool.name);
+      };
+    },
+    get: (name) => tools.get(name),
+    list: () => [...tools.values()],
+  };
+}

@@ -1,0 +1,282 @@
+/**
+ * Handlers of the "approvals" channels: pending tool approvals, the single
+ * and batch decision, and the remembered capability grants. A decision is
+ * where a paused tool call goes on or stops, so its failures are classified
+ * and logged; no core error text ever reaches the page.
+ */
+import { createCorvaneLogger } from "../../../shared/logger";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { IpcHandlerTable } from "../router";
+import {
+  coreMember,
+  coreNamespace,
+  type ApprovalDecision,
+  type ApprovalScope,
+  type ToolGatewayBatchResult,
+  type ToolGatewayDecision,
+  type ToolGatewayDecisionResult,
+} from "./core-members";
+
+const logger = createCorvaneLogger("desktop-approvals");
+
+const TASK_CONTROL_CAPABILITY = "task.control";
+
+export interface DecideApprovalRequest {
+  approvalId: string;
+  decision: ApprovalDecision;
+  reason?: string;
+  scope?: ApprovalScope;
+}
+
+export interface BatchDecideApprovalsRequest {
+  approvalIds: string[];
+  decision: ApprovalDecision;
+  reason?: string;
+}
+
+export type ApprovalDecisionOutcome = { ok: true } | { ok: false; code?: string; userMessage?: string };
+
+export interface DecideApprovalResult {
+  approval: unknown;
+  toolCall?: unknown;
+  run?: unknown;
+  events: readonly unknown[];
+  taskControl?: unknown;
+  outcome: ApprovalDecisionOutcome | { ok: false; code: string };
+}
+
+export type BatchApprovalDecisionItem =
+  | { approvalId: string; ok: true; result: DecideApprovalResult }
+  | { approvalId: string; ok: false; error: { code: string } };
+
+// ---- records ----
+
+/** The decision as the tool gateway takes it; a rejection never carries a scope. */
+export function approvalDecision(request: DecideApprovalRequest): Omit<ToolGatewayDecision, "approvalId"> {
+  const decision: Omit<ToolGatewayDecision, "approvalId"> = { decidedBy: "user", decision: request.decision };
+  if (request.reason !== undefined) decision.reason = request.reason;
+  if (request.decision === "approve" && request.scope !== undefined) decision.scope = request.scope;
+  return decision;
+}
+
+export function approvalDecisionOutcome(result: ToolGatewayDecisionResult): ApprovalDecisionOutcome {
+  return result.ok === true ? { ok: true } : { ok: false, code: result.code, userMessage: result.userMessage };
+}
+
+export function toDecideApprovalResult(result: ToolGatewayDecisionResult): DecideApprovalResult {
+  return {
+    approval: result.approval,
+    toolCall: result.toolCall,
+    run: result.run,
+    events: result.events,
+    outcome: approvalDecisionOutcome(result),
+  };
+}
+
+// ---- failures ----
+
+export const approvalListFailure = () => fail({ code: "approvals.list_failed" });
+export const capabilityGrantListFailure = () => fail({ code: "approvals.grants_list_failed" });
+export const capabilityGrantRevokeFailure = () => fail({ code: "approvals.grant_revoke_failed" });
+export const invalidBatchApprovalDecisionInput = () =>
+  fail({ code: "approvals.invalid_batch_decision_input", category: "validation" });
+
+const TASK_CONTROL_CONFLICT_CODES: ReadonlySet<string> = new Set([
+  "task_queue_version_conflict",
+  "task_version_conflict",
+  "task_control_confirmation_invalid",
+]);
+
+export function taskControlApprovalConflictCode(error: unknown): string | undefined {
+  return error instanceof Error && TASK_CONTROL_CONFLICT_CODES.has(error.message) ? error.message : undefined;
+}
+
+/** The value's text `code` property, else "". */
+export function errorCode(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : "";
+}
+
+/** An error object's message in lower case, else "". */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message.toLowerCase() : "";
+}
+
+const STALE_PREFIXES = [
+  "approval not found:",
+  "approval is not pending:",
+  "runtime run is not active or does not exist:",
+  "tool call not found:",
+  "tool call is not awaiting approval:",
+];
+const SCOPE_REFUSALS: ReadonlySet<string> = new Set([
+  "persistent capability grants require a workspace boundary.",
+  "session capability grants require a session-bound runtime run.",
+  "high-risk approvals cannot create capability grants.",
+]);
+
+/** The public code of a decision failure the core explains by itself, else undefined. */
+function classifiedDecisionFailureCode(error: unknown): string | undefined {
+  const code = errorCode(error);
+  const message = errorMessage(error);
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") return "approvals.database_busy";
+  if (message.includes("database is locked") || message.includes("database table is locked")) return "approvals.database_busy";
+  if (STALE_PREFIXES.some((prefix) => message.startsWith(prefix))) return "approvals.stale";
+  if (SCOPE_REFUSALS.has(message) || message.startsWith("unknown capability cannot be granted:")) return "approvals.scope_invalid";
+  return undefined;
+}
+
+const DIAGNOSTIC_MAX_LENGTH = 160;
+
+/** The failure's message with addresses, paths and secret assignments taken out, for the log only. */
+export function safeApprovalFailureDiagnostic(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.message === "") return undefined;
+  const cleaned = error.message
+    .replace(/https?:\/\/\S*/gi, "<url>")
+    .replace(/(?:\/[\p{L}\p{N}_.@+%=-]+){2,}/gu, "<path>")
+    .replace(/\b(token|secret|password|api[_-]?key)\b\s*[:=]\s*[^\s,;]*/gi, (_match, word: string) => `${word}=<redacted>`)
+    .replace(/\s+/g, " ")
+    .trim();
+  return cleaned.length > DIAGNOSTIC_MAX_LENGTH ? `${cleaned.slice(0, DIAGNOSTIC_MAX_LENGTH)}…` : cleaned;
+}
+
+function causeTypeOf(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function logApprovalDecisionFailure(code: string, error: unknown): void {
+  const causeCode = errorCode(error);
+  const causeMessage = safeApprovalFailureDiagnostic(error);
+  logger.warn("[corvane:approvals] decision rejected before persistence", {
+    code,
+    causeType: causeTypeOf(error),
+    ...(causeCode ? { causeCode } : {}),
+    ...(causeMessage !== undefined ? { causeMessage } : {}),
+  });
+}
+
+export function approvalDecisionFailure(error: unknown): DesktopResult<never> {
+  const classified = classifiedDecisionFailureCode(error);
+  if (classified) {
+    logApprovalDecisionFailure(classified, error);
+    return fail({ code: classified });
+  }
+  const conflict = taskControlApprovalConflictCode(error);
+  if (conflict) return fail({ code: conflict, category: "conflict" });
+  logApprovalDecisionFailure("approvals.decision_failed", error);
+  return fail({ code: "approvals.decision_failed" });
+}
+
+// ---- operations ----
+
+type Filter = Record<string, unknown>;
+
+export async function listPendingApprovals(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+  try {
+    return ok(await coreMember(core, "approvals", "listPending")((request ?? {}) as Filter));
+  } catch {
+    return approvalListFailure();
+  }
+}
+
+export async function listCapabilityGrants(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+  try {
+    return ok(coreMember(core, "capabilityGrantService", "listGrantSummaries")((request ?? {}) as Filter));
+  } catch {
+    return capabilityGrantListFailure();
+  }
+}
+
+export async function revokeCapabilityGrant(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+  try {
+    return ok(coreMember(core, "capabilityGrantService", "revokeGrant")(request as { grantId: string; reason?: string }));
+  } catch {
+    return capabilityGrantRevokeFailure();
+  }
+}
+
+function isTaskControlApproval(approval: unknown): boolean {
+  return (approval as { request?: { capabilityId?: unknown } } | null | undefined)?.request?.capabilityId === TASK_CONTROL_CAPABILITY;
+}
+
+/** A task-control approval goes to the task-control service first; every other one to the tool gateway. */
+export async function decideApproval(core: unknown, request: DecideApprovalRequest): Promise<DesktopResult<DecideApprovalResult>> {
+  const { approvalId, decision, reason, scope } = request;
+  try {
+    const approval = await coreMember(core, "approvals", "findById")(approvalId);
+    if (isTaskControlApproval(approval)) {
+      const taskControl = coreNamespace(core, "taskControl");
+      if (decision === "approve" && typeof taskControl?.approveAndApplyUserControl === "function") {
+        const applied = await taskControl.approveAndApplyUserControl({ approvalId, ...(reason ? { reason } : {}) });
+        if (applied) {
+          const failed = applied.result?.runtimeInterruption?.status === "failed";
+          return ok({
+            approval: applied.approval,
+            events: [],
+            taskControl: applied.result,
+            outcome: failed ? { ok: false, code: "task_control_runtime_interruption_failed" } : { ok: true },
+          });
+        }
+      }
+      const recorded = await coreMember(core, "taskControl", "recordUserApproval")({
+        approvalId,
+        decision,
+        ...(reason !== undefined ? { reason } : {}),
+        ...(decision === "approve" && scope !== undefined ? { scope } : {}),
+      });
+      if (recorded) return ok({ approval: recorded, events: [], outcome: { ok: true } });
+    }
+    const result = await coreMember(core, "toolGateway", "resolveApproval")({ approvalId, ...approvalDecision(request) });
+    return ok(toDecideApprovalResult(result));
+  } catch (error) {
+    return approvalDecisionFailure(error);
+  }
+}
+
+/**
+ * Decides several tool approvals in one go. Task-control approvals must be
+ * decided one by one and are left out. A failed item carries its code only.
+ */
+export async function decideApprovalsBatch(
+  core: unknown,
+  request: BatchDecideApprovalsRequest,
+): Promise<DesktopResult<{ results: BatchApprovalDecisionItem[] }>> {
+  const { approvalIds, decision, reason } = request;
+  if (new Set(approvalIds).size !== approvalIds.length) return invalidBatchApprovalDecisionInput();
+  try {
+    const pending = (await coreMember(core, "approvals", "listPending")({})) ?? [];
+    const taskControlIds = new Set(pending.filter(isTaskControlApproval).map((approval) => approval.id));
+    const forGateway = approvalIds.filter((id) => !taskControlIds.has(id));
+    const decided: ToolGatewayBatchResult["results"] =
+      forGateway.length > 0
+        ? ((
+            await coreMember(core, "toolGateway", "resolveApprovals")({
+              approvalIds: forGateway,
+              decision,
+              ...(reason !== undefined ? { reason } : {}),
+              decidedBy: "user",
+            })
+          )?.results ?? [])
+        : [];
+    const byId = new Map(decided.map((item) => [item.approvalId, item]));
+    const results = approvalIds.map((approvalId): BatchApprovalDecisionItem => {
+      const failed = (code: string): BatchApprovalDecisionItem => ({ approvalId, ok: false, error: { code } });
+      if (taskControlIds.has(approvalId)) return failed("task_control_batch_decision_forbidden");
+      const item = byId.get(approvalId);
+      if (!item || (item.ok === true && !item.result)) return failed("approval_decision_result_missing");
+      if (item.ok === true && item.result) return { approvalId, ok: true, result: toDecideApprovalResult(item.result) };
+      return failed(item.code ?? item.result?.code ?? "approvals.decision_failed");
+    });
+    return ok({ results });
+  } catch (error) {
+    return approvalDecisionFailure(error);
+  }
+}
+
+export const approvalHandlers: IpcHandlerTable = {
+  "approvals:listPending": (input, { core }) => listPendingApprovals(core, input),
+  "approvals:decide": (input, { core }) => decideApproval(core, input as DecideApprovalRequest),
+  "approvals:decideBatch": (input, { core }) => decideApprovalsBatch(core, input as BatchDecideApprovalsRequest),
+  "approvals:listGrants": (input, { core }) => listCapabilityGrants(core, input),
+  "approvals:revokeGrant": (input, { core }) => revokeCapabilityGrant(core, input),
+};

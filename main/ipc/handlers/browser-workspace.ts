@@ -1,0 +1,126 @@
+/**
+ * Handlers of the "browserWorkspace" channels: the browser session the agent
+ * and the user share in a conversation, its control hand-over and its
+ * presentation surface. Failures answer browser-workspace codes only: the
+ * core's own "browser_workspace_" codes pass, everything else is
+ * "browser_workspace_runtime_failed".
+ */
+import { isSafeExternalUrl } from "../../../shared/predicates";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
+import type { HostMessagePort } from "../../../platform/ipc-types";
+import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
+import { coreMember, coreNamespace, type CoreBrowserWorkspace } from "./core-members";
+import type { HandlerPlatform } from "./dialogs";
+
+export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input";
+export const BROWSER_WORKSPACE_RUNTIME_FAILED = "browser_workspace_runtime_failed";
+export const BROWSER_WORKSPACE_SURFACE_UNAVAILABLE = "browser_workspace_surface_unavailable";
+
+type Request = Record<string, unknown>;
+type SessionIdRequest = { browserWorkspaceSessionId: string };
+
+/** The thrown value's own browser-workspace code, else the runtime failure. */
+export function browserWorkspaceErrorCode(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code.startsWith("browser_workspace_") ? code : BROWSER_WORKSPACE_RUNTIME_FAILED;
+}
+
+export function browserWorkspaceError(code: string) {
+  return fail({ code });
+}
+
+interface SurfaceBroker {
+  connect(target: { id: number; postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void }, request: Request): Promise<unknown>;
+}
+
+/** Runs one command on the core's service and maps any failure to its browser-workspace code. */
+async function withService<T>(
+  core: unknown,
+  command: (service: CoreBrowserWorkspace) => T | Promise<T>,
+): Promise<DesktopResult<T>> {
+  const service = coreNamespace(core, "browserWorkspace");
+  if (!service) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+  try {
+    return ok(await command(service));
+  } catch (error) {
+    return browserWorkspaceError(browserWorkspaceErrorCode(error));
+  }
+}
+
+type SnapshotCommand = "ensureSession" | "requestTakeover" | "enterPrivateInput" | "returnToHuman" | "pauseAutomation" | "navigate" | "back" | "forward" | "reload";
+
+function snapshotCommand(member: SnapshotCommand): IpcRequestHandler {
+  return (input, { core }) => withService(core, () => coreMember(core, "browserWorkspace", member)(input as Request));
+}
+
+/** Hands control back, then tells the conversation's run to go on before answering. */
+function handBack(input: unknown, { core }: IpcHandlerContext) {
+  return withService(core, async () => {
+    const snapshot = await coreMember(core, "browserWorkspace", "handBack")(input as Request);
+    await coreMember(core, "taskRuns", "resumeBrowserWorkspaceAfterHandBack")({
+      conversationSessionId: snapshot.conversationSessionId,
+      browserWorkspaceSessionId: snapshot.id,
+      controlRevision: snapshot.controlRevision,
+    });
+    return snapshot;
+  });
+}
+
+/**
+ * Opens the session's page in the user's own browser. Only a web address
+ * goes to the system handler: it would launch whatever program claims any
+ * other scheme.
+ */
+function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
+  if (!validateOpenBrowserWorkspaceExternalInput(input).ok) return browserWorkspaceError(BROWSER_WORKSPACE_INVALID_INPUT);
+  const { browserWorkspaceSessionId } = input as SessionIdRequest;
+  return withService(core, async () => {
+    const displayUrl = coreMember(core, "browserWorkspace", "externalOpenTarget")(browserWorkspaceSessionId);
+    if (!isSafeExternalUrl(displayUrl)) throw new Error("browser_workspace_external_url_unsafe");
+    const shell = (options.platform as HandlerPlatform | undefined)?.shell;
+    if (!shell) throw new Error("shell_unavailable");
+    await shell.openExternal(displayUrl);
+    return { displayUrl };
+  });
+}
+
+async function connectSurface(input: unknown, { core, event, options }: IpcHandlerContext) {
+  if (!coreNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+  const broker = options.browserWorkspaceSurfaceBroker as SurfaceBroker | undefined;
+  if (!broker || typeof broker.connect !== "function") return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
+  const page = event.sender;
+  try {
+    await broker.connect(
+      { id: page.id, postMessage: (channel, message, transfer) => page.postMessage(channel, message, transfer) },
+      input as Request,
+    );
+    return ok({ connected: true });
+  } catch {
+    return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
+  }
+}
+
+export const browserWorkspaceHandlers: IpcHandlerTable = {
+  "browserWorkspace:ensureSession": snapshotCommand("ensureSession"),
+  "browserWorkspace:getSnapshot": (input, { core }) =>
+    withService(core, () => coreMember(core, "browserWorkspace", "getSnapshot")((input as SessionIdRequest).browserWorkspaceSessionId)),
+  "browserWorkspace:requestTakeover": snapshotCommand("requestTakeover"),
+  "browserWorkspace:enterPrivateInput": snapshotCommand("enterPrivateInput"),
+  "browserWorkspace:returnToHuman": snapshotCommand("returnToHuman"),
+  "browserWorkspace:handBack": handBack,
+  "browserWorkspace:pauseAutomation": snapshotCommand("pauseAutomation"),
+  "browserWorkspace:closeSession": (input, { core }) => {
+    const { browserWorkspaceSessionId } = input as SessionIdRequest;
+    return withService(core, async () => {
+      await coreMember(core, "browserWorkspace", "closeSession")(browserWorkspaceSessionId, "user_ended");
+      return { browserWorkspaceSessionId, closed: true as const };
+    });
+  },
+  "browserWorkspace:connectSurface": connectSurface,
+  "browserWorkspace:navigate": snapshotCommand("navigate"),
+  "browserWorkspace:openExternal": openExternal,
+  "browserWorkspace:back": snapshotCommand("back"),
+  "browserWorkspace:forward": snapshotCommand("forward"),
+  "browserWorkspace:reload": snapshotCommand("reload"),
+};

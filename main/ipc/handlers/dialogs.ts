@@ -1,0 +1,57 @@
+/**
+ * The native dialogs the handlers open, taken from the host platform that the
+ * bootstrap hands the router.
+ */
+import type {
+  DialogHost,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from "../../../platform/dialog";
+import type { IpcInvokeEvent } from "../../../platform/ipc-types";
+import { FeatureNotAvailableError } from "../../../shared/not-available";
+import type { RegisterIpcOptions } from "../router";
+
+interface DialogWindowLike {
+  readonly webContents: unknown;
+  isDestroyed(): boolean;
+}
+
+/** What the handlers read of the host platform. */
+export interface HandlerPlatform {
+  readonly dialog: DialogHost;
+  readonly windows?: { getAllWindows(): DialogWindowLike[] };
+  readonly shell?: { openExternal(url: string): Promise<unknown> };
+}
+
+export function handlerPlatform(options: RegisterIpcOptions): HandlerPlatform {
+  const platform = options.platform as HandlerPlatform | undefined;
+  if (!platform?.dialog) throw new FeatureNotAvailableError("platform.dialog");
+  return platform;
+}
+
+/** The open window that shows the requesting page, if it is still there. */
+function windowOfEvent(platform: HandlerPlatform, event: IpcInvokeEvent): DialogWindowLike | undefined {
+  try {
+    return platform.windows?.getAllWindows().find((window) => window.webContents === event.sender && !window.isDestroyed());
+  } catch {
+    return undefined;
+  }
+}
+
+/** A save dialog attached to the requesting page's window while it is open, else a free-standing one. */
+export function showSaveDialogForEvent(
+  options: RegisterIpcOptions,
+  event: IpcInvokeEvent,
+  dialogOptions: SaveDialogOptions,
+): Promise<SaveDialogReturnValue> {
+  const platform = handlerPlatform(options);
+  const window = windowOfEvent(platform, event);
+  return window ? platform.dialog.showSaveDialog(window, dialogOptions) : platform.dialog.showSaveDialog(dialogOptions);
+}
+
+/** An open dialog attached to no window. */
+export function showFreeOpenDialog(options: RegisterIpcOptions, dialogOptions: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  return handlerPlatform(options).dialog.showOpenDialog(dialogOptions);
+}

@@ -1,0 +1,146 @@
+/**
+ * Handlers of the "modelProviders" channels and the page's view of a
+ * provider record. Keys stay in the host: the record only names a secret by
+ * reference, the page never sees the reference, and secret-looking values and
+ * references inside the record are masked before it leaves.
+ */
+import { isPlainRecord, type UnknownRecord } from "../../../shared/validation/kit";
+import { toDesktopResult } from "../result";
+import type { IpcHandlerTable } from "../router";
+import { coreMember, type ModelProviderHealthResult, type ModelProviderRecord } from "./core-members";
+
+export const REDACTED_SECRET_REF = "[REDACTED_SECRET_REF]";
+export const REDACTED_SECRET = "[REDACTED_SECRET]";
+
+// "keychain://" not glued to a preceding word character, up to white space, a quote or an angle bracket.
+const SECRET_REF = /(?<![A-Za-z0-9_])keychain:\/\/[^\s"'<>]+/g;
+const SENSITIVE_CONFIG_KEY = /secret|token|password|api(?:key|-key|_key)/i;
+
+export function redactSecretRefs(text: string): string {
+  return text.replace(SECRET_REF, REDACTED_SECRET_REF);
+}
+
+export function isSensitiveConfigKey(key: string): boolean {
+  return SENSITIVE_CONFIG_KEY.test(key);
+}
+
+export function redactJsonValue(value: unknown): unknown {
+  if (typeof value === "string") return redactSecretRefs(value);
+  if (Array.isArray(value)) return value.map(redactJsonValue);
+  if (isPlainRecord(value)) return redactJsonObject(value);
+  return value;
+}
+
+export function redactJsonObject(record: UnknownRecord): UnknownRecord {
+  const redacted: UnknownRecord = {};
+  for (const [key, value] of Object.entries(record)) {
+    redacted[key] = isSensitiveConfigKey(key) ? REDACTED_SECRET : redactJsonValue(value);
+  }
+  return redacted;
+}
+
+export function jsonStringArray(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+/** Trimmed, without empty entries and repeats; the first occurrence keeps its place. */
+function uniqueTrimmed(entries: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const trimmed = entry.trim();
+    if (trimmed !== "") seen.add(trimmed);
+  }
+  return [...seen];
+}
+
+export function providerSupportedModelIds(provider: { config?: unknown }): string[] {
+  const config = isPlainRecord(provider.config) ? provider.config : {};
+  return uniqueTrimmed([
+    ...jsonStringArray(config.models),
+    ...jsonStringArray(config.modelIds),
+    ...jsonStringArray(config.availableModels),
+  ]);
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+export type DesktopModelProvider = Omit<ModelProviderRecord, "apiKeySecretRef" | "capabilities" | "defaultModel"> & {
+  hasApiKeySecretRef: boolean;
+  supportsChat: boolean;
+  supportsJson: boolean;
+  supportsDecision?: true;
+  supportsVision?: true;
+  embeddingModelId?: string;
+  preferredModelId?: string;
+  supportedModelIds: string[];
+};
+
+/** The page's view of a provider record. */
+export function toDesktopModelProvider(provider: ModelProviderRecord): DesktopModelProvider {
+  const { apiKeySecretRef, capabilities, defaultModel, config, lastError, ...rest } = provider;
+  const held = new Set(Array.isArray(capabilities) ? capabilities : []);
+  const view: UnknownRecord = { ...rest };
+  // A configuration that is not a record cannot be masked key by key, so it stays behind.
+  if (isPlainRecord(config)) view.config = redactJsonObject(config);
+  if (typeof lastError === "string") view.lastError = redactSecretRefs(lastError);
+  view.hasApiKeySecretRef = typeof apiKeySecretRef === "string" && apiKeySecretRef !== "";
+  view.supportsChat = held.has("chat");
+  view.supportsJson = held.has("json");
+  if (held.has("decision")) view.supportsDecision = true;
+  if (held.has("vision")) view.supportsVision = true;
+  const embeddingModelId = isPlainRecord(config) ? trimmedText(config.embeddingModel) : undefined;
+  if (embeddingModelId !== undefined) view.embeddingModelId = embeddingModelId;
+  const preferredModelId = trimmedText(defaultModel);
+  if (preferredModelId !== undefined) view.preferredModelId = preferredModelId;
+  view.supportedModelIds = providerSupportedModelIds(provider);
+  return view as DesktopModelProvider;
+}
+
+export function toDesktopModelProviderModelsResult<T extends { models?: unknown }>(result: T): T & { models: string[] } {
+  return { ...result, models: uniqueTrimmed(jsonStringArray(result?.models)) };
+}
+
+export function redactHealthResult(result: ModelProviderHealthResult): ModelProviderHealthResult {
+  const { error, ...rest } = result ?? {};
+  return typeof error === "string" && error !== "" ? { ...rest, error: redactSecretRefs(error) } : rest;
+}
+
+interface HealthTestRequest {
+  id: string;
+  capability?: "embedding" | "json";
+  model?: string;
+}
+
+export function testModelProviderHealth(core: unknown, request: HealthTestRequest) {
+  const { id, capability, model = "" } = request;
+  const run =
+    capability === "embedding"
+      ? () => coreMember(core, "modelProviderService", "testEmbedding")(id, model)
+      : capability === "json"
+        ? () => coreMember(core, "modelProviderService", "testJson")(id, model)
+        : () => coreMember(core, "modelProviderService", "test")(id);
+  return toDesktopResult(async () => redactHealthResult(await run()));
+}
+
+export const modelProviderHandlers: IpcHandlerTable = {
+  "modelProviders:list": (_input, { core }) =>
+    toDesktopResult(async () => {
+      const providers = await coreMember(core, "modelProviderService", "list")();
+      return providers.map(toDesktopModelProvider);
+    }),
+  "modelProviders:save": (input, { core }) =>
+    toDesktopResult(async () =>
+      toDesktopModelProvider(await coreMember(core, "modelProviderService", "save")(input as object)),
+    ),
+  "modelProviders:delete": (input, { core }) =>
+    toDesktopResult(() => coreMember(core, "modelProviderService", "delete")(input as { id: string })),
+  "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input as HealthTestRequest),
+  "modelProviders:listModels": (input, { core }) =>
+    toDesktopResult(async () =>
+      toDesktopModelProviderModelsResult(await coreMember(core, "modelProviderService", "listModels")((input as { id: string }).id)),
+    ),
+};

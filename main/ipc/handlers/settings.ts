@@ -1,0 +1,113 @@
+/**
+ * Handlers of the "settings" channels and the mapping that keeps sensitive
+ * environment values in the host: the page gets a placeholder for each and
+ * sends it back for a value it leaves unchanged.
+ */
+import { fail, type DesktopResult } from "../../../shared/result";
+import { isPlainRecord } from "../../../shared/validation/kit";
+import { toDesktopResult } from "../result";
+import type { IpcHandlerTable } from "../router";
+import { coreMember, type CoreSettingsObject, type StoredEnvironmentVariable } from "./core-members";
+
+export const CORVANE_SECRET_PLACEHOLDER = "__ILYAJEY_DWOEUX__";
+const SETTINGS_INVALID_UPDATE = "settings.invalid_update";
+
+type Variable = Readonly<Record<string, unknown>> & { readonly name?: unknown; readonly sensitive?: unknown };
+
+export interface DesktopEnvironmentVariable {
+  readonly name: string;
+  readonly sensitive: boolean;
+  readonly value?: string;
+  readonly secretValue?: string;
+  readonly updatedAt?: string;
+}
+
+export type DesktopSettings<T extends CoreSettingsObject = CoreSettingsObject> = Omit<T, "environment"> & {
+  environment: { variables: DesktopEnvironmentVariable[] };
+};
+
+/** A variable as the page sees it: anything not plainly non-sensitive is masked. */
+export function toDesktopEnvironmentVariable(variable: StoredEnvironmentVariable): DesktopEnvironmentVariable {
+  if (variable.sensitive === false) return variable;
+  return { name: variable.name, sensitive: true, secretValue: CORVANE_SECRET_PLACEHOLDER, updatedAt: variable.updatedAt };
+}
+
+function storedVariables(settings: CoreSettingsObject | null | undefined): readonly StoredEnvironmentVariable[] {
+  const variables = settings?.environment?.variables;
+  return Array.isArray(variables) ? (variables.filter(isPlainRecord) as unknown as StoredEnvironmentVariable[]) : [];
+}
+
+/** The settings with their environment section rebuilt as masked variables only. */
+export function toDesktopSettings<T extends CoreSettingsObject>(settings: T): DesktopSettings<T> {
+  return { ...settings, environment: { variables: storedVariables(settings).map(toDesktopEnvironmentVariable) } };
+}
+
+function variablesOf(change: unknown): readonly Variable[] | undefined {
+  const environment = isPlainRecord(change) ? change.environment : undefined;
+  const variables = isPlainRecord(environment) ? environment.variables : undefined;
+  return Array.isArray(variables) ? (variables as Variable[]) : undefined;
+}
+
+/**
+ * Puts the stored secret back in place of each placeholder. Answers null when
+ * a placeholder stands for nothing stored (a new or renamed variable): stored
+ * as it came, the placeholder text would become the secret.
+ */
+export async function restoreEnvironmentSecretPlaceholders(
+  core: unknown,
+  change: Readonly<Record<string, unknown>>,
+): Promise<Readonly<Record<string, unknown>> | null> {
+  const variables = variablesOf(change);
+  if (!variables) return change;
+  const stored = new Map(storedVariables(await coreMember(core, "settings", "get")()).map((variable) => [variable.name, variable]));
+  const restored: Variable[] = [];
+  for (const variable of variables) {
+    if (variable.sensitive !== true || variable.secretValue !== CORVANE_SECRET_PLACEHOLDER) {
+      restored.push(variable);
+      continue;
+    }
+    const kept = typeof variable.name === "string" ? stored.get(variable.name) : undefined;
+    if (!kept || kept.sensitive !== true) return null;
+    const { value: _value, secretValue: _secretValue, ...others } = variable;
+    restored.push({
+      ...others,
+      ...(kept.value !== undefined ? { value: kept.value } : {}),
+      ...(kept.secretValue !== undefined ? { secretValue: kept.secretValue } : {}),
+    });
+  }
+  return { ...change, environment: { ...(change.environment as Record<string, unknown>), variables: restored } };
+}
+
+export function getDesktopSettings(core: unknown): Promise<DesktopResult<DesktopSettings>> {
+  return toDesktopResult(async () => toDesktopSettings(await coreMember(core, "settings", "get")()));
+}
+
+export async function updateDesktopSettings(
+  core: unknown,
+  request: Readonly<Record<string, unknown>>,
+): Promise<DesktopResult<DesktopSettings>> {
+  const restored = await toDesktopResult(() => restoreEnvironmentSecretPlaceholders(core, request));
+  if (!restored.ok) return restored;
+  const change = restored.data;
+  if (change === null) return fail({ code: SETTINGS_INVALID_UPDATE });
+  return toDesktopResult(async () => toDesktopSettings(await coreMember(core, "settings", "update")(change)));
+}
+
+function requestedAppearanceMode(request: unknown): boolean {
+  const appearance = isPlainRecord(request) ? request.appearance : undefined;
+  return isPlainRecord(appearance) && typeof appearance.mode === "string" && appearance.mode !== "";
+}
+
+export const settingsHandlers: IpcHandlerTable = {
+  "settings:get": (_input, { core }) => getDesktopSettings(core),
+  "settings:update": async (input, { core, options }) => {
+    const result = await updateDesktopSettings(core, input as Record<string, unknown>);
+    // After the change is stored and outside the result wrapper: the stored mode, not the requested one.
+    if (result.ok && requestedAppearanceMode(input)) {
+      const stored = (result.data.appearance as { mode?: unknown } | undefined)?.mode;
+      const onChanged = options.onAppearanceModeChanged;
+      if (typeof stored === "string" && typeof onChanged === "function") onChanged(stored);
+    }
+    return result;
+  },
+};

@@ -1,0 +1,135 @@
+/**
+ * Handlers of the "tasks", "runs" and "runtime" channels: starting runs,
+ * reading a session's runtime events, the two-step task control, a run's
+ * questions to the user and its requests for directory access, cancelling
+ * runs and queued inputs, and a session's context usage.
+ */
+import path from "node:path";
+import type { DesktopResult } from "../../../shared/result";
+import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
+import type { IpcHandlerContext, IpcHandlerTable } from "../router";
+import { coreMember, relayRequest, type CodingDirectoryGrantDecision, type GrantedCodingRoot } from "./core-members";
+import { showFreeOpenDialog } from "./dialogs";
+import { ensureFirstUseModel } from "./first-use-model";
+
+type Request = Record<string, unknown>;
+
+export const CODING_DIRECTORY_GRANT_DIALOG_TITLE = "Authorize Coding Directory";
+
+function grantFailure(code: string): Error {
+  return new Error(code);
+}
+
+interface DirectoryGrantResolution {
+  runtimeRunId: string;
+  requestId: string;
+  decision: "approve" | "deny";
+}
+
+function grantedDecision({ root }: GrantedCodingRoot): CodingDirectoryGrantDecision {
+  return {
+    decision: "granted",
+    rootId: root.id,
+    directoryId: root.directoryId,
+    displayName: root.displayName,
+    pathLabel: root.displayName,
+    access: root.access,
+  };
+}
+
+/**
+ * The user's answer to a run that asked for a directory. The pending request
+ * is looked up again after the picker closes, as the run may have moved on
+ * meanwhile; a cancelled picker answers null and leaves it pending.
+ */
+export async function resolveCodingDirectoryGrant(
+  context: Pick<IpcHandlerContext, "core" | "options">,
+  request: DirectoryGrantResolution,
+): Promise<unknown> {
+  const { core } = context;
+  const { runtimeRunId, requestId } = request;
+  const findPending = coreMember(core, "runtimeUserInput", "findPendingCodingDirectoryGrant");
+  const submit = (decision: CodingDirectoryGrantDecision) =>
+    coreMember(core, "runtimeUserInput", "submitCodingDirectoryGrant")({ runtimeRunId, requestId, decision });
+
+  const pending = findPending(runtimeRunId, requestId);
+  if (!pending) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (request.decision === "deny") return submit({ decision: "denied" });
+
+  if (pending.rootId !== undefined) {
+    if (pending.access !== "read_write") throw grantFailure("runtime_coding_directory_grant_access_invalid");
+    const granted = await coreMember(core, "codingTasks", "upgradeAuthorizedDirectoryAccess")({
+      codingTaskId: pending.codingTaskId,
+      rootId: pending.rootId,
+      access: pending.access,
+    });
+    return submit(grantedDecision(granted));
+  }
+
+  let chosen: string | undefined;
+  if (pending.directoryPath !== undefined) {
+    if (typeof pending.directoryPath !== "string" || !path.isAbsolute(pending.directoryPath)) {
+      throw grantFailure("runtime_coding_directory_grant_target_invalid");
+    }
+    chosen = pending.directoryPath;
+  } else {
+    const picked = await showFreeOpenDialog(context.options, {
+      title: CODING_DIRECTORY_GRANT_DIALOG_TITLE,
+      properties: ["openDirectory", "showHiddenFiles"],
+    });
+    chosen = picked.canceled ? undefined : picked.filePaths[0];
+    if (!chosen) return null;
+  }
+
+  const current = findPending(runtimeRunId, requestId);
+  if (!current) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
+    throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
+  }
+  const granted = await coreMember(core, "codingTasks", "addAdditionalRootFromUserApproval")({
+    codingTaskId: current.codingTaskId,
+    absolutePath: chosen,
+    access: current.access,
+  });
+  return submit(grantedDecision(granted));
+}
+
+function startRun(
+  context: IpcHandlerContext,
+  selection: unknown,
+  start: () => unknown,
+): Promise<DesktopResult<unknown>> {
+  return toTaskStartupDesktopResult(async () => {
+    await ensureFirstUseModel(context.core, context.options, selection);
+    return start();
+  });
+}
+
+export const taskHandlers: IpcHandlerTable = {
+  "tasks:startManual": (input, context) =>
+    startRun(context, undefined, () => coreMember(context.core, "taskRuns", "startManualTask")(input as Request)),
+  "tasks:startConversationTurn": (input, context) =>
+    startRun(context, (input as { modelSelection?: unknown }).modelSelection, () =>
+      coreMember(context.core, "taskRuns", "startConversationTurnDetached")(input as Request),
+    ),
+  "tasks:listRuntimeEvents": (input, { core }) =>
+    toDesktopResult(() => coreMember(core, "taskRuns", "listSessionRuntimeEvents")((input as { sessionId: string }).sessionId)),
+  "tasks:getRuntimeEventsSnapshot": (input, { core }) =>
+    toDesktopResult(() =>
+      coreMember(core, "taskRuns", "getSessionRuntimeEventsSnapshot")((input as { sessionId: string }).sessionId),
+    ),
+  "tasks:listRuntimeEventsPage": relayRequest("taskRuns", "listSessionRuntimeEventsPage", toDesktopResult),
+  // Whatever the page sends here is ignored.
+  "tasks:listActiveSessionRuns": (_input, { core }) =>
+    toDesktopResult(() => coreMember(core, "taskRuns", "listActiveSessionRuns")()),
+  "tasks:previewTaskControl": relayRequest("taskControl", "preview", toTaskControlDesktopResult),
+  "tasks:cancelTaskControlPreview": relayRequest("taskControl", "cancelPreview", toTaskControlDesktopResult),
+  "tasks:confirmTaskControl": relayRequest("taskControl", "confirm", toTaskControlDesktopResult),
+  "tasks:submitUserInput": relayRequest("runtimeUserInput", "submit", toDesktopResult),
+  "tasks:resolveCodingDirectoryGrant": (input, context) =>
+    toTaskStartupDesktopResult(() => resolveCodingDirectoryGrant(context, input as DirectoryGrantResolution)),
+  "runs:cancel": relayRequest("taskRuns", "cancelRun", toDesktopResult),
+  "runs:listQueuedInputs": relayRequest("taskRuns", "listQueuedInputs", toDesktopResult),
+  "runs:cancelQueuedInput": relayRequest("taskRuns", "cancelQueuedInput", toDesktopResult),
+  "runtime:getContextState": relayRequest("taskRuns", "getRuntimeContextState", toDesktopResult),
+};

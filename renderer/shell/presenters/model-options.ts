@@ -1,0 +1,531 @@
+/**
+ * The model options every picker shows, built from the configured model
+ * providers and the cloud model catalogue, and the choice of the selected
+ * one when options, defaults and the user's earlier pick meet.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { isCorvaneCloudProviderId } from "../../../account/cloud-provider";
+import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
+import { pageBridge } from "../bridge";
+import { localizeError } from "../i18n/error-localization";
+import type { LocaleCode } from "../i18n/lookup";
+import { translate } from "../i18n/messages";
+import { THINKING_LEVELS, isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
+
+export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
+export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
+export const CLOUD_CATALOG_CACHE_MS = 30000;
+export const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
+const CLOUD_PROVIDER_PREFIX = "corvane_cloud_";
+const CLOUD_GROUP_KEY = "corvane_cloud";
+const CATALOG_PROTOCOLS: readonly string[] = ["openai_responses", "openai_completions", "anthropic_messages"];
+
+export type CloudTransportMode = "cloud_gateway" | "delegated_direct";
+
+export interface ModelOption {
+  providerId: string;
+  providerName: string;
+  providerKind: string;
+  model: string;
+  modelDisplayName?: string;
+  supportedThinkingLevels?: ThinkingLevel[];
+  source?: "corvane_cloud";
+  transportMode?: CloudTransportMode;
+}
+
+export interface DesktopModelProvider {
+  readonly id: string;
+  readonly displayName: string;
+  readonly provider: string;
+  readonly status: string;
+  readonly supportsChat?: boolean;
+  readonly supportedModelIds?: readonly string[];
+  readonly preferredModelId?: string;
+  readonly config?: Readonly<Record<string, unknown>> | null;
+}
+
+export interface CloudCatalogModel {
+  readonly modelRef: string;
+  readonly displayName: string;
+  readonly protocol: string;
+  readonly transportModes: readonly string[];
+  readonly purpose?: string;
+  readonly reasoning?: { readonly supported: boolean; readonly supportsEffort: boolean; readonly supportedThinkingLevels?: readonly ThinkingLevel[] };
+}
+
+export interface ModelSettingsLike {
+  readonly model?: {
+    readonly defaultSelection?: unknown;
+    readonly codingDefaultSelection?: unknown;
+  } | null;
+}
+
+export type ModelSelectionOrigin = "mode_default" | "user_override";
+
+// ---- options ----
+
+function configList(config: Readonly<Record<string, unknown>> | null | undefined, key: string): unknown[] {
+  const value = config?.[key];
+  return Array.isArray(value) ? value : [];
+}
+
+export function providerModelIds(provider: DesktopModelProvider): string[] {
+  const config = provider.config ?? null;
+  const candidates: unknown[] = [
+    ...(Array.isArray(provider.supportedModelIds) ? provider.supportedModelIds : []),
+    ...configList(config, "models").filter((entry) => typeof entry === "string"),
+    ...configList(config, "modelIds").filter((entry) => typeof entry === "string"),
+    ...configList(config, "availableModels").filter((entry) => typeof entry === "string"),
+    provider.preferredModelId ?? "",
+  ];
+  const ids: string[] = [];
+  for (const candidate of candidates) {
+    if (typeof candidate !== "string") continue;
+    const id = candidate.trim();
+    if (id.length > 0 && !ids.includes(id)) ids.push(id);
+  }
+  return ids.filter((id) => !isImageGenerationModelId(id));
+}
+
+function catalogThinkingLevels(model: CloudCatalogModel): ThinkingLevel[] {
+  const reasoning = model.reasoning;
+  if (!reasoning) return [];
+  if (!reasoning.supported) return ["off"];
+  if (reasoning.supportsEffort) return Array.isArray(reasoning.supportedThinkingLevels) ? [...reasoning.supportedThinkingLevels] : [];
+  return [];
+}
+
+export function cloudCatalogModelOptions(models: readonly CloudCatalogModel[], locale: LocaleCode = "zh-CN"): ModelOption[] {
+  const providerName = translate(locale, "composer.model.corvaneCloud");
+  const providerKind = translate(locale, "composer.model.hosted");
+  return models
+    .filter(
+      (model) =>
+        CATALOG_PROTOCOLS.includes(model.protocol) &&
+        Array.isArray(model.transportModes) &&
+        model.transportModes.includes("cloud_gateway") &&
+        (model.purpose === undefined || model.purpose === "conversation") &&
+        !isImageGenerationModelId(model.modelRef),
+    )
+    .map((model) => ({
+      providerId: CLOUD_PROVIDER_PREFIX + model.protocol,
+      providerName,
+      providerKind,
+      model: model.modelRef,
+      modelDisplayName: model.displayName,
+      supportedThinkingLevels: catalogThinkingLevels(model),
+      source: "corvane_cloud",
+      transportMode: "cloud_gateway",
+    }));
+}
+
+function providerOption(provider: DesktopModelProvider, model: string, locale: LocaleCode): ModelOption {
+  const cloud = isCorvaneCloudProviderId(provider.id);
+  const option: ModelOption = {
+    providerId: provider.id,
+    providerName: cloud ? translate(locale, "composer.model.corvaneCloud") : provider.displayName,
+    providerKind: cloud ? translate(locale, "composer.model.hosted") : provider.provider,
+    model,
+  };
+  const levels = resolveSupportedThinkingLevels(provider, model);
+  if (Array.isArray(levels)) option.supportedThinkingLevels = levels;
+  if (cloud) {
+    const names = provider.config?.modelDisplayNames;
+    const name = typeof names === "object" && names !== null ? (names as Record<string, unknown>)[model] : undefined;
+    if (typeof name === "string" && name.trim().length > 0) option.modelDisplayName = name.trim();
+    option.source = "corvane_cloud";
+    option.transportMode = provider.config?.transportMode === "delegated_direct" ? "delegated_direct" : "cloud_gateway";
+  }
+  return option;
+}
+
+/** Among cloud options only the first per display name (letter case ignored) stays. */
+function dedupeCloudModelOptions(options: readonly ModelOption[]): ModelOption[] {
+  const seen = new Set<string>();
+  return options.filter((option) => {
+    if (!isCorvaneCloudProviderId(option.providerId)) return true;
+    const name = (option.modelDisplayName?.trim() || option.model.trim()).toLowerCase();
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
+}
+
+export function buildModelOptions(
+  providers: readonly DesktopModelProvider[],
+  settings: ModelSettingsLike | null | undefined,
+  catalogModels: readonly CloudCatalogModel[] = [],
+  locale: LocaleCode = "zh-CN",
+): ModelOption[] {
+  const usable = providers.filter((provider) => provider.status !== "disabled" && provider.supportsChat === true);
+  const options = cloudCatalogModelOptions(catalogModels, locale);
+  const listed = (providerId: string, model: string) => options.some((option) => option.providerId === providerId && option.model === model);
+  const wanted = parseModelSelection(settings?.model?.defaultSelection);
+  const defaultProvider = wanted ? usable.find((provider) => provider.id === wanted.providerId) : undefined;
+  // The default model comes before the provider's other models.
+  if (wanted && defaultProvider && providerModelIds(defaultProvider).includes(wanted.model)) {
+    options.push(providerOption(defaultProvider, wanted.model, locale));
+  }
+  for (const provider of usable) {
+    for (const model of providerModelIds(provider)) {
+      if (!listed(provider.id, model)) options.push(providerOption(provider, model, locale));
+    }
+  }
+  return dedupeCloudModelOptions(options);
+}
+
+// ---- selections ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function parseModelSelection(value: unknown): ConversationModelSelection | undefined {
+  if (!isRecord(value)) return undefined;
+  const providerId = trimmedText(value.providerId);
+  const model = trimmedText(value.model);
+  if (providerId.length === 0 || model.length === 0) return undefined;
+  const selection: ConversationModelSelection = { providerId, model };
+  if ((THINKING_LEVELS as readonly unknown[]).includes(value.thinkingLevel)) selection.thinkingLevel = value.thinkingLevel as ThinkingLevel;
+  if (isCorvaneCloudProviderId(providerId)) {
+    selection.source = "corvane_cloud";
+    selection.transportMode = value.transportMode === "delegated_direct" ? "delegated_direct" : "cloud_gateway";
+  }
+  return selection;
+}
+
+export function modelSelectionKey(selection: Partial<ConversationModelSelection> | null | undefined): string | undefined {
+  const providerId = trimmedText(selection?.providerId);
+  const model = trimmedText(selection?.model);
+  if (providerId.length === 0 || model.length === 0) return undefined;
+  return [providerId, model, selection?.thinkingLevel ?? DEFAULT_THINKING_LEVEL].join("\u0000");
+}
+
+export function defaultModelSelection(settings: ModelSettingsLike | null | undefined): ConversationModelSelection | undefined {
+  const section = settings?.model;
+  const chosen = section?.defaultSelection ?? section?.codingDefaultSelection;
+  return chosen ? (chosen as ConversationModelSelection) : undefined;
+}
+
+export function resolveModelSelectionOrigin(metadata: unknown, settings: ModelSettingsLike | null | undefined): ModelSelectionOrigin {
+  if (!isRecord(metadata)) return "mode_default";
+  const origin = metadata.modelSelectionOrigin;
+  if (origin === "mode_default" || origin === "user_override") return origin;
+  const key = modelSelectionKey(parseModelSelection(metadata.modelSelection));
+  if (key === undefined) return "mode_default";
+  const defaults = [settings?.model?.defaultSelection, settings?.model?.codingDefaultSelection].map((entry) =>
+    modelSelectionKey(entry as Partial<ConversationModelSelection> | undefined),
+  );
+  return defaults.includes(key) ? "mode_default" : "user_override";
+}
+
+export function userOverrideSelection(
+  selection: ConversationModelSelection | null | undefined,
+  origin: ModelSelectionOrigin,
+): ConversationModelSelection | undefined {
+  return origin === "user_override" && selection ? selection : undefined;
+}
+
+/** The levels the picker offers for an option: its own list, else the four unrestricted ones. */
+export function optionThinkingLevels(option: ModelOption): readonly ThinkingLevel[] {
+  return option.supportedThinkingLevels ?? UNRESTRICTED_THINKING_LEVELS;
+}
+
+export function modelSelectionFromOption(option: ModelOption, wanted: ThinkingLevel = DEFAULT_THINKING_LEVEL): ConversationModelSelection {
+  const levels = option.supportedThinkingLevels;
+  let level: ThinkingLevel | undefined;
+  if (!levels || levels.includes(wanted)) level = wanted;
+  else if (levels.includes(DEFAULT_THINKING_LEVEL)) level = DEFAULT_THINKING_LEVEL;
+  else level = levels[0];
+  const selection: ConversationModelSelection = { providerId: option.providerId, model: option.model };
+  if (level !== undefined) selection.thinkingLevel = level;
+  if (isCorvaneCloudProviderId(option.providerId)) {
+    selection.source = "corvane_cloud";
+    selection.transportMode = option.transportMode === "delegated_direct" ? "delegated_direct" : "cloud_gateway";
+  }
+  return selection;
+}
+
+export interface ChooseModelSelectionInput {
+  current?: ConversationModelSelection | null;
+  options: readonly ModelOption[];
+  defaultSelection?: Partial<ConversationModelSelection> | null;
+  previousDefaultSelectionKey?: string | null;
+  preferredSelection?: ConversationModelSelection | null;
+  previousPreferredSelectionKey?: string | null;
+  preserveCurrentOnDefaultChange?: boolean;
+}
+
+export function findModelOption(options: readonly ModelOption[], selection: Partial<ConversationModelSelection> | null | undefined) {
+  if (!selection) return undefined;
+  return options.find((option) => option.providerId === selection.providerId && option.model === selection.model);
+}
+
+export function chooseModelSelection(input: ChooseModelSelectionInput): ConversationModelSelection | undefined {
+  const { current, options, defaultSelection, preferredSelection } = input;
+  const previousDefaultKey = input.previousDefaultSelectionKey ?? undefined;
+  const previousPreferredKey = input.previousPreferredSelectionKey ?? undefined;
+  const preferredOption = findModelOption(options, preferredSelection);
+  if (preferredSelection && preferredOption && (!current || modelSelectionKey(preferredSelection) !== previousPreferredKey)) {
+    return modelSelectionFromOption(preferredOption, preferredSelection.thinkingLevel ?? DEFAULT_THINKING_LEVEL);
+  }
+  const defaultOption = findModelOption(options, defaultSelection);
+  const defaultKey = modelSelectionKey(defaultSelection);
+  const defaultLevel = defaultSelection?.thinkingLevel ?? DEFAULT_THINKING_LEVEL;
+  if (
+    !preferredSelection &&
+    defaultOption &&
+    defaultKey !== undefined &&
+    (!input.preserveCurrentOnDefaultChange || previousPreferredKey !== undefined) &&
+    (defaultKey !== previousDefaultKey || previousPreferredKey !== undefined)
+  ) {
+    return modelSelectionFromOption(defaultOption, defaultLevel);
+  }
+  const currentOption = findModelOption(options, current);
+  if (current && currentOption) return modelSelectionFromOption(currentOption, current.thinkingLevel ?? DEFAULT_THINKING_LEVEL);
+  const fallback = defaultOption ?? options[0];
+  return fallback ? modelSelectionFromOption(fallback, defaultLevel) : undefined;
+}
+
+// ---- texts and layout ----
+
+export function displayModelName(option: Pick<ModelOption, "model" | "modelDisplayName">): string {
+  const name = option.modelDisplayName?.trim();
+  if (name) return name;
+  return option.model.replace(/-/g, " ").replace(/(^|\s)(\S)/g, (_whole, space: string, first: string) => space + first.toUpperCase());
+}
+
+export function thinkingLevelLabel(level: ThinkingLevel, locale: LocaleCode = "zh-CN"): string {
+  return translate(locale, `composer.model.thinking.${level}`);
+}
+
+export interface ModelOptionGroup {
+  key: string;
+  title: string;
+  options: ModelOption[];
+}
+
+export function groupModelOptions(options: readonly ModelOption[], locale: LocaleCode = "zh-CN"): ModelOptionGroup[] {
+  const groups: ModelOptionGroup[] = [];
+  for (const option of options) {
+    const cloud = isCorvaneCloudProviderId(option.providerId);
+    const key = cloud ? CLOUD_GROUP_KEY : option.providerId;
+    let group = groups.find((entry) => entry.key === key);
+    if (!group) {
+      group = { key, title: cloud ? translate(locale, "composer.model.corvaneCloud") : option.providerName, options: [] };
+      groups.push(group);
+    }
+    group.options.push(option);
+  }
+  return groups;
+}
+
+export const MODEL_MENU_MAX_WIDTH = 336;
+export const MODEL_MENU_GAP = 7;
+export const MODEL_MENU_VIEWPORT_MARGIN = 12;
+
+export interface ModelMenuPosition {
+  left: number;
+  bottom: number;
+  width: number;
+  maxHeight: number;
+}
+
+/** The menu opens upward above its button and stays inside the viewport. */
+export function modelMenuPosition(
+  button: { readonly left: number; readonly right: number; readonly top: number },
+  viewportWidth: number,
+  viewportHeight: number,
+  align: "start" | "end" = "end",
+): ModelMenuPosition {
+  const margin = MODEL_MENU_VIEWPORT_MARGIN;
+  const width = Math.max(0, Math.min(MODEL_MENU_MAX_WIDTH, viewportWidth - 2 * margin));
+  const anchored = align === "start" ? button.left : button.right - width;
+  const left = Math.min(Math.max(margin, viewportWidth - margin - width), Math.max(margin, anchored));
+  const bottom = Math.max(margin, viewportHeight - button.top + MODEL_MENU_GAP);
+  const maxHeight = Math.max(72, Math.min(360, button.top - MODEL_MENU_GAP - margin));
+  return { left, bottom, width, maxHeight };
+}
+
+// ---- the cloud catalogue cache, one per page ----
+
+let catalogCache: { models: CloudCatalogModel[]; expiresAt: number } | null = null;
+let catalogInFlight: Promise<CloudCatalogModel[]> | null = null;
+
+export function loadCloudCatalogModels(): Promise<CloudCatalogModel[]> {
+  const account = (pageBridge() as { account?: { getCatalogModels?: () => Promise<unknown> } } | undefined)?.account;
+  if (!account || typeof account.getCatalogModels !== "function") return Promise.resolve([]);
+  if (catalogInFlight) return catalogInFlight;
+  const getCatalogModels = account.getCatalogModels;
+  const fetch = (async () => {
+    let models: CloudCatalogModel[] = [];
+    try {
+      const result = (await getCatalogModels()) as { ok?: unknown; data?: unknown };
+      if (result?.ok === true && Array.isArray(result.data)) models = result.data as CloudCatalogModel[];
+    } catch {
+      // a failed catalogue counts as an empty one
+    }
+    catalogCache = { models, expiresAt: Date.now() + CLOUD_CATALOG_CACHE_MS };
+    return models;
+  })();
+  catalogInFlight = fetch;
+  const clear = () => {
+    if (catalogInFlight === fetch) catalogInFlight = null;
+  };
+  fetch.then(clear, clear);
+  return fetch;
+}
+
+export function cachedCloudCatalogModels(): CloudCatalogModel[] {
+  return catalogCache && catalogCache.expiresAt > Date.now() ? catalogCache.models : [];
+}
+
+/** Forgets the page's catalogue cache; for tests that start from a clean page. */
+export function resetCloudCatalogCache(): void {
+  catalogCache = null;
+  catalogInFlight = null;
+}
+
+// ---- the options state of one view ----
+
+export type SelectedModelUpdate =
+  | ConversationModelSelection
+  | undefined
+  | ((previous: ConversationModelSelection | undefined) => ConversationModelSelection | undefined);
+
+export interface ModelOptionsState {
+  options: ModelOption[];
+  selected: ConversationModelSelection | undefined;
+  selectionOrigin: ModelSelectionOrigin;
+  loading: boolean;
+  setSelected(update: SelectedModelUpdate): void;
+  refresh(): void;
+}
+
+interface Remembered {
+  defaultKey: string | undefined;
+  preferredKey: string | undefined;
+  userChose: boolean;
+  scopeKey: string;
+  selected: ConversationModelSelection | undefined;
+  generation: number;
+}
+
+export function useModelOptions(
+  settings: ModelSettingsLike | null | undefined,
+  onError: (message: string) => void,
+  locale: LocaleCode = "zh-CN",
+  preferredSelection?: ConversationModelSelection,
+  scopeKey: string = DEFAULT_MODEL_SCOPE_KEY,
+  enabled = true,
+  defaultSelection: ConversationModelSelection | undefined = defaultModelSelection(settings),
+): ModelOptionsState {
+  const [options, setOptions] = useState<ModelOption[]>([]);
+  const [selected, setSelectedState] = useState<ConversationModelSelection | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const memory = useRef<Remembered>({
+    defaultKey: undefined,
+    preferredKey: undefined,
+    userChose: preferredSelection !== undefined,
+    scopeKey,
+    selected: undefined,
+    generation: 0,
+  });
+  if (memory.current.scopeKey !== scopeKey) {
+    memory.current.scopeKey = scopeKey;
+    memory.current.userChose = preferredSelection !== undefined;
+  }
+  // Latest inputs, read by a load when its answers arrive.
+  const inputs = useRef({ settings, onError, locale, preferredSelection, defaultSelection });
+  inputs.current = { settings, onError, locale, preferredSelection, defaultSelection };
+
+  const choose = useCallback((available: ModelOption[]) => {
+    const { defaultSelection: wantedDefault, preferredSelection: preferred } = inputs.current;
+    const next = chooseModelSelection({
+      current: memory.current.selected,
+      options: available,
+      defaultSelection: wantedDefault,
+      previousDefaultSelectionKey: memory.current.defaultKey,
+      preferredSelection: preferred,
+      previousPreferredSelectionKey: memory.current.preferredKey,
+      preserveCurrentOnDefaultChange: memory.current.userChose,
+    });
+    memory.current.selected = next;
+    setSelectedState(next);
+  }, []);
+
+  const load = useCallback(
+    async (force: boolean) => {
+      // Overlapping loads: only the newest one may change the state.
+      memory.current.generation += 1;
+      const generation = memory.current.generation;
+      const current = () => generation === memory.current.generation;
+      setLoading(true);
+      const catalog = force ? loadCloudCatalogModels() : Promise.resolve(cachedCloudCatalogModels());
+      try {
+        const result = (await pageBridge().modelProviders.list()) as { ok?: unknown; data?: unknown; error?: unknown };
+        if (!current()) return;
+        if (result?.ok !== true) {
+          inputs.current.onError(localizeError(inputs.current.locale, result?.error));
+          return;
+        }
+        const providers = Array.isArray(result.data) ? (result.data as DesktopModelProvider[]) : [];
+        const withoutCatalog = buildModelOptions(providers, inputs.current.settings, [], inputs.current.locale);
+        if (withoutCatalog.length > 0) {
+          setOptions(withoutCatalog);
+          choose(withoutCatalog);
+        }
+        const catalogModels = await catalog;
+        if (!current()) return;
+        const withCatalog = buildModelOptions(providers, inputs.current.settings, catalogModels, inputs.current.locale);
+        setOptions(withCatalog);
+        choose(withCatalog);
+        memory.current.defaultKey = modelSelectionKey(inputs.current.defaultSelection);
+        memory.current.preferredKey = modelSelectionKey(inputs.current.preferredSelection);
+      } catch (error) {
+        if (current()) inputs.current.onError(localizeError(inputs.current.locale, error));
+      } finally {
+        if (current()) setLoading(false);
+      }
+    },
+    [choose],
+  );
+
+  useEffect(() => {
+    if (!enabled) return;
+    void load(false);
+  }, [
+    enabled,
+    load,
+    onError,
+    defaultSelection?.providerId,
+    defaultSelection?.model,
+    defaultSelection?.thinkingLevel,
+    preferredSelection?.providerId,
+    preferredSelection?.model,
+    preferredSelection?.thinkingLevel,
+    scopeKey,
+  ]);
+
+  const setSelected = useCallback((update: SelectedModelUpdate) => {
+    memory.current.userChose = true;
+    const next = typeof update === "function" ? update(memory.current.selected) : update;
+    memory.current.selected = next;
+    setSelectedState(next);
+  }, []);
+
+  const refresh = useCallback(() => void load(true), [load]);
+
+  return {
+    options,
+    selected,
+    selectionOrigin: preferredSelection !== undefined || memory.current.userChose ? "user_override" : "mode_default",
+    loading,
+    setSelected,
+    refresh,
+  };
+}

@@ -1,0 +1,178 @@
+/**
+ * Pages that are separate modules of the window page, loaded on first use,
+ * with a loading placeholder and a retry that leaves the rest of the window
+ * alone; plus the idle prefetch of the settings page and the motion
+ * constants of the interface.
+ */
+import { useEffect, useState, type ComponentType } from "react";
+import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
+import { translate } from "../i18n/messages";
+
+export const IDLE_PREFETCH_FALLBACK_MS = 200;
+export const ANIMATION_DEFAULTS = Object.freeze({ duration: 0.24, ease: "quadOut" as const });
+export const VIEW_ENTER_MOTION = Object.freeze({ viewEnterDuration: 0.12, viewEnterStartOpacity: 0.92 });
+
+// Any inputs pass through to the page unchanged.
+type PageProps = Record<string, any>;
+
+export interface DeferredPage {
+  View: ComponentType<PageProps>;
+  prefetch(): Promise<void>;
+}
+
+export function createDeferredPage(loader: () => Promise<ComponentType<PageProps>>): DeferredPage {
+  let component: ComponentType<PageProps> | null = null;
+  let inFlight: Promise<void> | null = null;
+
+  function prefetch(): Promise<void> {
+    if (component) return Promise.resolve();
+    if (inFlight) return inFlight;
+    const load = new Promise<void>((resolve, reject) => {
+      // The loader runs on the next turn, so a caller's own work finishes first.
+      setTimeout(() => {
+        Promise.resolve()
+          .then(loader)
+          .then((loaded) => {
+            component = loaded;
+            resolve();
+          }, reject);
+      }, 0);
+    });
+    inFlight = load;
+    const forget = () => {
+      if (inFlight === load) inFlight = null;
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  function View(props: PageProps) {
+    const loadedAtRender = component;
+    const [retry, setRetry] = useState(0);
+    const [failed, setFailed] = useState(false);
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      if (loadedAtRender) return undefined;
+      let current = true;
+      prefetch().then(
+        () => {
+          if (current) setLoaded(true);
+        },
+        (error: unknown) => {
+          if (!current) return;
+          console.error("[corvane:page] Failed to load page module", error);
+          setFailed(true);
+        },
+      );
+      return () => {
+        current = false;
+      };
+      // Runs once on screen and again on each retry; a loaded page needs nothing.
+    }, [retry]);
+    if (loadedAtRender) {
+      const Page = loadedAtRender;
+      return <Page {...props} />;
+    }
+    const locale: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
+    return (
+      <section className="lazy-page-placeholder" aria-busy={!failed}>
+        {failed ? (
+          <>
+            <p role="alert">{translate(locale, "common.pageLoadFailed")}</p>
+            <button
+              type="button"
+              className="lazy-page-retry"
+              onClick={() => {
+                setFailed(false);
+                setRetry((count) => count + 1);
+              }}
+            >
+              {translate(locale, "session.header.retry")}
+            </button>
+          </>
+        ) : (
+          <p role="status">{translate(locale, "common.loading")}</p>
+        )}
+      </section>
+    );
+  }
+
+  return { View, prefetch };
+}
+
+interface WindowLike {
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+  requestIdleCallback?: (callback: () => void) => number;
+  cancelIdleCallback?: (handle: number) => void;
+}
+
+/** Runs the task when the page is idle after two animation frames; answers the cancel function. */
+export function scheduleIdlePrefetch(task: () => Promise<unknown> | unknown, target: WindowLike = globalThis as WindowLike): () => void {
+  let cancelled = false;
+  let frame: number | null = null;
+  let idle: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const nextFrame = (callback: () => void) => {
+    if (typeof target.requestAnimationFrame === "function") frame = target.requestAnimationFrame(callback);
+    else timer = setTimeout(callback, 16);
+  };
+  const run = () => {
+    idle = null;
+    timer = null;
+    if (cancelled) return;
+    Promise.resolve()
+      .then(task)
+      .catch((error: unknown) => console.warn("[corvane:page] Background page preload failed; navigation can retry", error));
+  };
+  nextFrame(() =>
+    nextFrame(() => {
+      frame = null;
+      if (cancelled) return;
+      if (typeof target.requestIdleCallback === "function") idle = target.requestIdleCallback(run);
+      else timer = setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
+    }),
+  );
+  return () => {
+    cancelled = true;
+    if (frame !== null) target.cancelAnimationFrame?.(frame);
+    if (idle !== null) target.cancelIdleCallback?.(idle);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+export function prefersReducedMotion(): boolean {
+  const media = (globalThis as { matchMedia?: (query: string) => { matches: boolean } }).matchMedia;
+  if (typeof media !== "function") return false;
+  try {
+    return media("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+function pageExport(name: string) {
+  return (module: Record<string, unknown>) => module[name] as ComponentType<PageProps>;
+}
+
+// The page modules of later features; each shows its own "not available yet" state until its feature lands.
+export const knowledgePage = createDeferredPage(() => import("./pages/knowledge-page").then(pageExport("WorkspaceKnowledgeView")));
+export const botsPage = createDeferredPage(() => import("./pages/bots-page").then(pageExport("BotsView")));
+export const toolboxPage = createDeferredPage(() => import("./pages/toolbox-page").then(pageExport("ToolboxView")));
+export const settingsPage = createDeferredPage(() => import("./pages/settings-page").then(pageExport("SettingsView")));
+
+export function prefetchPage(view: string): Promise<void> {
+  switch (view) {
+    case "files":
+      return knowledgePage.prefetch();
+    case "bots":
+      return botsPage.prefetch();
+    case "skills":
+    case "connectors":
+      return toolboxPage.prefetch();
+    case "settings":
+      return settingsPage.prefetch();
+    default:
+      return Promise.resolve();
+  }
+}

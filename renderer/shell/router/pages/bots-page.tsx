@@ -1,0 +1,4 @@
+// The bots page module; the view shows its not-available state until the bots feature lands.
+import { pendingPage } from "./PageNotAvailable";
+
+export const BotsView = pendingPage("nav.bots");

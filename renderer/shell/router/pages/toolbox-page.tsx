@@ -1,0 +1,4 @@
+// The toolbox page module; the view shows its not-available state until the toolbox feature lands.
+import { pendingPage } from "./PageNotAvailable";
+
+export const ToolboxView = pendingPage("nav.skills");

@@ -1,0 +1,160 @@
+/**
+ * Loopback stand-in for the model provider services, for tests only. It
+ * listens on 127.0.0.1 on an ephemeral port and speaks the four protocols
+ * under one path prefix each:
+ *
+ *   <baseUrl>/openai/v1          chat completions, models, embeddings
+ *   <baseUrl>/responses/v1       responses, models, embeddings
+ *   <baseUrl>/anthropic          messages, models
+ *   <baseUrl>/google/v1beta      streamGenerateContent, models, embedContent
+ *
+ * Streamed answers come from a queue of scripted replies, one per model
+ * request; an empty queue answers 500 so a test that asks more than it
+ * scripted fails loudly. Every request is recorded with its headers.
+ */
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { errorBody, sseText, streamEvents, type PeerProtocol, type PeerReply } from "./wire";
+
+export type { PeerErrorReply, PeerProtocol, PeerReply, PeerStreamReply, PeerToolCall, PeerUsage } from "./wire";
+
+export const PEER_PREFIXES: Readonly<Record<PeerProtocol, string>> = {
+  "openai-completions": "/openai/v1",
+  "openai-responses": "/responses/v1",
+  "anthropic-messages": "/anthropic",
+  "google-generative-ai": "/google/v1beta",
+};
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  protocol: PeerProtocol | undefined;
+  headers: Record<string, string | undefined>;
+  body: unknown;
+}
+
+export interface ModelProviderPeer {
+  readonly baseUrl: string;
+  /** The endpoint a provider record of that protocol points at. */
+  endpointFor(protocol: PeerProtocol): string;
+  enqueue(...replies: PeerReply[]): void;
+  /** Scripted replies not yet used. */
+  pending(): number;
+  readonly requests: RecordedRequest[];
+  /** Model ids the models lists answer. */
+  models: string[];
+  close(): Promise<void>;
+}
+
+function protocolOf(path: string): PeerProtocol | undefined {
+  for (const [protocol, prefix] of Object.entries(PEER_PREFIXES) as Array<[PeerProtocol, string]>) {
+    if (path === prefix || path.startsWith(`${prefix}/`)) return protocol;
+  }
+  return undefined;
+}
+
+function isModelCall(protocol: PeerProtocol, path: string): boolean {
+  switch (protocol) {
+    case "openai-completions":
+      return path.endsWith("/chat/completions");
+    case "openai-responses":
+      return path.endsWith("/responses");
+    case "anthropic-messages":
+      return path.endsWith("/v1/messages");
+    case "google-generative-ai":
+      return path.endsWith(":streamGenerateContent");
+  }
+}
+
+function modelsAnswer(protocol: PeerProtocol, models: readonly string[]): unknown {
+  switch (protocol) {
+    case "openai-completions":
+    case "openai-responses":
+      return { object: "list", data: models.map((id) => ({ id, object: "model", owned_by: "peer" })) };
+    case "anthropic-messages":
+      return { data: models.map((id) => ({ id, type: "model", display_name: id })), has_more: false };
+    case "google-generative-ai":
+      return { models: models.map((id) => ({ name: `models/${id}`, displayName: id })) };
+  }
+}
+
+function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(JSON.stringify(body));
+}
+
+export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
+  const queue: PeerReply[] = [];
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const state = { models: ["peer-model", "peer-model-mini"] };
+
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const path = (request.url ?? "/").split("?")[0];
+      const protocol = protocolOf(path);
+      const raw = Buffer.concat(chunks).toString("utf8");
+      let body: unknown;
+      try {
+        body = raw === "" ? undefined : JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+      const headers: Record<string, string | undefined> = {};
+      for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+      requests.push({ method: request.method ?? "GET", path, protocol, headers, body });
+
+      if (!protocol) return sendJson(response, 404, { error: { message: "unknown path" } });
+      if (request.method === "GET" && path.endsWith("/models")) return sendJson(response, 200, modelsAnswer(protocol, state.models));
+      if (path.endsWith("/embeddings")) return sendJson(response, 200, { data: [{ index: 0, embedding: [0.25, 0.5, 0.75] }] });
+      if (path.endsWith(":embedContent")) return sendJson(response, 200, { embedding: { values: [0.25, 0.5, 0.75] } });
+      if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
+
+      const reply = queue.shift();
+      if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
+      if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
+
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+      let pieces = 0;
+      for (const event of streamEvents(protocol, reply)) {
+        if (reply.stallAfterPieces !== undefined && pieces >= reply.stallAfterPieces) return; // stays open, silent
+        if (reply.breakAfterPieces !== undefined && pieces >= reply.breakAfterPieces) {
+          // Break only after what was written reached the client.
+          response.write("", () => request.socket.destroy());
+          return;
+        }
+        response.write(sseText(event));
+        if (event.piece) pieces += 1;
+      }
+      response.end();
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  return {
+    baseUrl,
+    endpointFor: (protocol) => `${baseUrl}${PEER_PREFIXES[protocol]}`,
+    enqueue: (...replies) => void queue.push(...replies),
+    pending: () => queue.length,
+    requests,
+    get models() {
+      return state.models;
+    },
+    set models(value: string[]) {
+      state.models = value;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
