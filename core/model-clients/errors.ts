@@ -68,6 +68,27 @@ export function streamedError(kind: string, body: string): ModelProviderError {
   return providerError("pi_model_provider_stream_error", "model_service_unavailable", `the provider reported ${named}`);
 }
 
+// Sentences the timeline recognises for its own explanations (denied access,
+// a missing key, quota); the others read plainly. None holds provider text.
+const FAILURE_SENTENCES: Readonly<Record<string, string>> = {
+  pi_model_provider_authentication_failed: "Model provider denied access to the selected model: the API key was refused.",
+  pi_model_provider_access_denied: "Model provider denied access to the selected model.",
+  pi_model_provider_api_key_missing: "Model provider API key is missing or unavailable.",
+  pi_model_provider_quota_exhausted: "The model provider reports an exhausted quota.",
+  pi_model_provider_rate_limited: "The model provider is limiting the rate of requests.",
+  pi_model_provider_timeout: "The model provider did not answer in time.",
+  pi_model_provider_stream_stalled: "The model provider stopped sending its answer.",
+  pi_model_provider_stream_interrupted: "The connection to the model provider broke off.",
+  pi_model_provider_unreachable: "The model provider could not be reached.",
+  pi_model_provider_unavailable: "The model provider is unavailable.",
+};
+
+/** A short sentence about the failure, for the failed model call's event. */
+export function describeProviderFailure(error: ModelProviderError): string {
+  const sentence = FAILURE_SENTENCES[error.code] ?? "The model provider could not complete this request.";
+  return error.httpStatus === undefined ? sentence : `${sentence} (HTTP ${error.httpStatus})`;
+}
+
 export function isModelProviderError(value: unknown): value is ModelProviderError {
   return value instanceof ModelProviderError;
 }

@@ -5,7 +5,7 @@ import { createOpenAiResponsesClient } from "./openai-responses";
 import { MODEL_APIS, type ModelApi, type ModelClient, type ModelEndpoint } from "./types";
 
 export * from "./types";
-export { ModelProviderError, MODEL_CALL_CANCELLED, isModelProviderError } from "./errors";
+export { ModelProviderError, MODEL_CALL_CANCELLED, describeProviderFailure, isModelProviderError } from "./errors";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 90_000;

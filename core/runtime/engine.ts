@@ -4,7 +4,7 @@ import { CorvaneError, isPublicErrorCode } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
-import { isModelProviderError, type ModelToolCall, type ModelUsageCounts } from "../model-clients";
+import { describeProviderFailure, isModelProviderError, type ModelToolCall, type ModelUsageCounts } from "../model-clients";
 import type { ModelProviderRecord, ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import type { ToolDefinition, ToolRegistry } from "../tools";
@@ -153,7 +153,7 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
       code: error.publicCode,
       error: error.message,
       userMessage: "The model provider could not complete this request.",
-      modelFailure: compact({ failureCode: error.code, errorMessage: error.message, provider: provider?.id, model: provider?.model }),
+      modelFailure: compact({ failureCode: error.code, errorMessage: describeProviderFailure(error), provider: provider?.id, model: provider?.model }),
     };
   }
   const code = error instanceof CorvaneError ? error.code : "runtime_run_failed";

@@ -292,6 +292,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 /** The normalized address when the value is a clean absolute http(s) URL without credentials. */
 export function normalizeExternalUrl(value: unknown): string | undefined {
   if (typeof value !== "string" || value.length === 0 || value !== value.trim() || CONTROL_CHARACTERS.test(value)) return undefined;
+  // Most candidates (titles among them) are no URL at all; checking first spares a thrown error each.
+  if (typeof URL.canParse === "function" && !URL.canParse(value)) return undefined;
   let url: URL;
   try {
     url = new URL(value);

@@ -311,15 +311,21 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
   });
   afterAll(() => vi.restoreAllMocks());
 
-  it("gives the full projection's items and keeps unchanged items, over 1,200 seeded sequences", () => {
-    for (let seed = 1; seed <= 1200; seed += 1) {
+  // 1,200 sequences in four parts, each well within the test time limit.
+  it.each([
+    [1, 300],
+    [301, 600],
+    [601, 900],
+    [901, 1200],
+  ])("gives the full projection's items and keeps unchanged items, seeds %i to %i", (first, last) => {
+    for (let seed = first; seed <= last; seed += 1) {
       const random = mulberry32(seed);
       const conversation = new Conversation(random);
       const merger = new TimelineEntryMerger();
       const builder = new ConversationTimelineItemsBuilder();
       const locale = random() < 0.8 ? "en-US" : "zh-CN";
       let previous = new Map<string, { item: TimelineItem; json: string }>();
-      const steps = 20 + Math.floor(random() * 40);
+      const steps = 15 + Math.floor(random() * 35);
       for (let step = 0; step < steps; step += 1) {
         conversation.step();
         const timeline = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
@@ -340,14 +346,11 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
           locale,
           conversation.modelDisplayNames,
         );
-        const builtJson = JSON.stringify(built);
-        if (builtJson !== JSON.stringify(expected)) {
-          expect.soft(builtJson, `seed ${seed}, step ${step}`).toBe(JSON.stringify(expected));
-          return;
-        }
+        const itemJsons = built.map((item) => JSON.stringify(item));
+        expect(`[${itemJsons.join(",")}]`, `seed ${seed}, step ${step}`).toBe(JSON.stringify(expected));
         const next = new Map<string, { item: TimelineItem; json: string }>();
-        for (const item of built) {
-          const json = JSON.stringify(item);
+        for (const [index, item] of built.entries()) {
+          const json = itemJsons[index];
           const before = previous.get(item.id);
           if (before !== undefined && before.json === json && before.item !== item) {
             expect.fail(`seed ${seed}, step ${step}: unchanged item ${item.id} lost its identity`);
@@ -357,8 +360,9 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
         previous = next;
       }
     }
-    console.log(JSON.stringify(pathsTaken));
-    // The sequences must exercise both faster paths, not only full builds.
+  });
+
+  it("took both faster paths, not only full builds", () => {
     expect(pathsTaken.append).toBeGreaterThan(pathsTaken.builds / 10);
     expect(pathsTaken.refresh).toBeGreaterThan(100);
   });

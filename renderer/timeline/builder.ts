@@ -117,7 +117,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
 
   private appendable(event: RuntimeEvent, historicalToolCallIds: ReadonlySet<string>): boolean {
     if (!TAIL_APPENDABLE_EVENT_TYPES.has(event.type)) return false;
-    return !(event.type === "runtime.tool.completed" && historicalToolCallIds.has(this.config.toolCallId(event)));
+    return true;
   }
 
   private runsInCachedRun(activeRun: ActiveSessionRun | null, cache: TimelineTailCache<V>): boolean {

@@ -248,9 +248,19 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
+const namedPrefaces = new Map<string, RegExp>();
+const NAMED_PREFACES_LIMIT = 512;
+
+/** The preface line naming exactly this skill; compiled once per name, since every projection asks again. */
 function namedPreface(name: string): RegExp {
-  const pattern = Array.from(name, (character) => (/\s/.test(character) ? String.raw`\s+` : escapeRegExp(character))).join("");
-  return new RegExp(`${PREFACE_HEAD}${pattern}[ \\t]*[。.]?[ \\t]*(?:\\r?\\n){1,2}`, "iu");
+  let pattern = namedPrefaces.get(name);
+  if (pattern === undefined) {
+    const namePattern = Array.from(name, (character) => (/\s/.test(character) ? String.raw`\s+` : escapeRegExp(character))).join("");
+    pattern = new RegExp(`${PREFACE_HEAD}${namePattern}[ \\t]*[。.]?[ \\t]*(?:\\r?\\n){1,2}`, "iu");
+    if (namedPrefaces.size >= NAMED_PREFACES_LIMIT) namedPrefaces.clear();
+    namedPrefaces.set(name, pattern);
+  }
+  return pattern;
 }
 
 function skillNames(skills: readonly SelectedSkill[]): string[] {

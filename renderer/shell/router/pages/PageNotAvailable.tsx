@@ -20,7 +20,8 @@ export function PageNotAvailable({ locale, title }: PageNotAvailableProps) {
 
 /** A stand-in page labelled by its navigation entry. */
 export function pendingPage(navigationKey: string) {
-  function PendingPage(props: { locale?: unknown }) {
+  // The page's own inputs arrive too; the stand-in reads only the locale.
+  function PendingPage(props: { locale?: unknown; readonly [input: string]: unknown }) {
     const shown: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
     return <PageNotAvailable locale={shown} title={translate(shown, navigationKey)} />;
   }

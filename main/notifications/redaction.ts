@@ -1,0 +1,66 @@
+/**
+ * The filter for texts that leave the host as system notifications (and the
+ * notification failure shown in the tray): secrets, e-mail addresses and
+ * local paths never reach the notification daemon or the tray tooltip.
+ */
+import { errorMessage } from "../process-control";
+
+export const MAX_NOTIFICATION_TEXT_LENGTH = 160;
+export const MAX_REDACTED_ERROR_LENGTH = 240;
+export const PRIVATE_NOTIFICATION_TITLE = "Sensitive notification";
+export const PRIVATE_NOTIFICATION_BODY = "Open Corvane to view the details.";
+
+// A word boundary counts any letter or digit, not only ASCII ones, so a name
+// glued to a Chinese character is not taken for a word of its own.
+const WORD = String.raw`[\p{L}\p{N}_]`;
+const BOUNDARY = String.raw`(?:(?<=${WORD})(?!${WORD})|(?<!${WORD})(?=${WORD}))`;
+
+const KEY_VALUE_SECRET = new RegExp(String.raw`${BOUNDARY}(api[_-]?key|token|secret|password|passwd|pwd)\s*([:=])\s*\S+`, "giu");
+const EMAIL_ADDRESS = new RegExp(String.raw`${BOUNDARY}[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}${BOUNDARY}`, "giu");
+const TOKEN_SHAPED = new RegExp(
+  [
+    String.raw`(?:sk|pk)_(?:live|test)_[A-Za-z0-9]{8,}`,
+    String.raw`(?:ghp|gho|ghu|ghs|github_pat)_[A-Za-z0-9_]{8,}`,
+    String.raw`(?:sk|pk|ghp|xoxb|xoxp|xapp)-[A-Za-z0-9_-]{8,}`,
+  ]
+    .map((shape) => `${BOUNDARY}${shape}${BOUNDARY}`)
+    .join("|"),
+  "gu",
+);
+const POSIX_PATH = /(^|[\s(["'])\/(?:Users|home|tmp|var|private|Volumes|opt|etc)\/[^\s)]*/gu;
+const WINDOWS_PATH = /[A-Za-z]:\\[^\s)]*/gu;
+
+export function redactSensitiveText(text: string): string {
+  return text
+    .replace(KEY_VALUE_SECRET, (_match, name: string, separator: string) => `${name}${separator}[redacted]`)
+    .replace(EMAIL_ADDRESS, "[redacted-email]")
+    .replace(TOKEN_SHAPED, "[redacted]")
+    .replace(POSIX_PATH, (_match, before: string) => `${before}[redacted-path]`)
+    .replace(WINDOWS_PATH, "[redacted-path]");
+}
+
+export function sanitizeNotificationText(value: unknown, fallback: string): string {
+  const text = typeof value === "string" ? value : "";
+  const shown = redactSensitiveText(text).replace(/\s+/gu, " ").trim().slice(0, MAX_NOTIFICATION_TEXT_LENGTH);
+  return shown.length > 0 ? shown : fallback;
+}
+
+export interface NotificationContent {
+  title?: unknown;
+  body?: unknown;
+}
+
+export function notificationDisplayContent(
+  content: NotificationContent | null | undefined,
+  showSensitivePreview: boolean,
+): { title: string; body: string } {
+  if (!showSensitivePreview) return { title: PRIVATE_NOTIFICATION_TITLE, body: PRIVATE_NOTIFICATION_BODY };
+  return {
+    title: sanitizeNotificationText(content?.title, PRIVATE_NOTIFICATION_TITLE),
+    body: sanitizeNotificationText(content?.body, PRIVATE_NOTIFICATION_BODY),
+  };
+}
+
+export function redactErrorMessage(error: unknown): string {
+  return redactSensitiveText(errorMessage(error)).slice(0, MAX_REDACTED_ERROR_LENGTH);
+}
