@@ -30,6 +30,7 @@ async function loadTimeline() {
 
 const SESSION_ID = "bench-session";
 const DELTAS_PER_ROUND = 40;
+const ROUNDS = 6;
 const START = Date.UTC(2024, 0, 1);
 
 /** A deterministic conversation: every run asks, thinks, reads files, runs a command and streams its answer. */
@@ -86,21 +87,17 @@ function measure(timeline, eventCount, runCount) {
   const records = [];
   const names = new Map();
   const activeRun = { runId: runningRunId, status: "running", updatedAt: new Date(lastClock).toISOString() };
-
   const entries = new TimelineEntryMerger().merge(SESSION_ID, records, initial, "en-US");
-  buildConversationTimeline(records, initial, activeRun, "en-US", names, entries);
-  const fullTimes = [];
-  for (let round = 0; round < 15; round += 1) {
+  const runningLength = initial.filter((event) => event.runId === runningRunId).length;
+
+  const fullProjection = () => {
     const started = performance.now();
     buildConversationTimeline(records, initial, activeRun, "en-US", names, entries);
-    fullTimes.push(performance.now() - started);
-  }
+    return performance.now() - started;
+  };
 
-  // Each round streams deltas into the running run from the same starting point;
-  // the first round only warms up.
-  const deltaTimes = [];
-  const runningLength = initial.filter((event) => event.runId === runningRunId).length;
-  for (let round = 0; round < 6; round += 1) {
+  /** Streams deltas into the running run, from the same starting point each time, through merger and builder as the view does. */
+  const streamDeltas = () => {
     const merger = new TimelineEntryMerger();
     const builder = new ConversationTimelineItemsBuilder();
     let events = initial;
@@ -116,6 +113,7 @@ function measure(timeline, eventCount, runCount) {
     builder.build(input());
     let clock = lastClock;
     let sequence = runningLength;
+    const times = [];
     for (let delta = 0; delta < DELTAS_PER_ROUND; delta += 1) {
       sequence += 1;
       clock += 100;
@@ -134,12 +132,32 @@ function measure(timeline, eventCount, runCount) {
       ];
       const started = performance.now();
       builder.build(input());
-      if (round > 0) deltaTimes.push(performance.now() - started);
+      times.push(performance.now() - started);
     }
+    return times;
+  };
+
+  // Full projections and deltas alternate round by round, so that a busy machine
+  // slows both alike; the first round only warms up.
+  const fullTimes = [];
+  const deltaTimes = [];
+  const ratios = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const full = median([fullProjection(), fullProjection(), fullProjection()]);
+    const deltas = streamDeltas();
+    if (round === 0) continue;
+    fullTimes.push(full);
+    deltaTimes.push(...deltas);
+    ratios.push(median(deltas) / full);
   }
-  const full = median(fullTimes);
-  const perDelta = median(deltaTimes);
-  return { eventCount, runCount, full, perDelta, ratio: perDelta / full, tail: `${runningLength}–${runningLength + DELTAS_PER_ROUND}` };
+  return {
+    eventCount,
+    runCount,
+    full: median(fullTimes),
+    perDelta: median(deltaTimes),
+    ratio: median(ratios),
+    tail: `${runningLength}–${runningLength + DELTAS_PER_ROUND}`,
+  };
 }
 
 const timeline = await loadTimeline();

@@ -246,10 +246,15 @@ class Conversation {
     if (this.chance(0.6)) this.activeRun = null;
   }
 
-  toggleActiveRun(): void {
+  /** The active-run list lags behind the events: it may drop the run, name an earlier one or report another status. */
+  changeActiveRun(): void {
     const runId = this.current;
     if (runId === undefined) return;
-    this.activeRun = this.activeRun === null ? { runId, status: "running", updatedAt: new Date(this.clock).toISOString() } : null;
+    const updatedAt = new Date(this.clock).toISOString();
+    const roll = this.random();
+    if (roll < 0.4) this.activeRun = this.activeRun === null ? { runId, status: "running", updatedAt } : null;
+    else if (roll < 0.7) this.activeRun = { runId: this.pick(this.runs), status: "running", updatedAt };
+    else this.activeRun = { runId, status: this.pick(["awaiting_approval", "completed", "running"]), updatedAt };
   }
 
   lateEventOfEarlierRun(): void {
@@ -285,7 +290,7 @@ class Conversation {
     else if (roll < 0.7) this.askApproval();
     else if (roll < 0.76) this.decideApproval();
     else if (roll < 0.81) this.endRun();
-    else if (roll < 0.84) this.toggleActiveRun();
+    else if (roll < 0.84) this.changeActiveRun();
     else if (roll < 0.87) this.lateEventOfEarlierRun();
     else if (roll < 0.9) this.addRecord();
     else if (roll < 0.95) this.redeliver();

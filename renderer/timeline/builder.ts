@@ -40,8 +40,9 @@ export interface TimelineItemsBuilderConfig<V extends ViewItem> {
 interface TimelineTailCache<V> {
   sessionId: string;
   items: readonly SessionTimelineRecord[];
-  events: readonly RuntimeEvent[];
-  timeline: readonly TimelineEntry[];
+  /** Private copies, extended in place on the append path. */
+  events: RuntimeEvent[];
+  timeline: TimelineEntry[];
   runId: string;
   locale: string;
   modelDisplayNames: ReadonlyMap<string, string>;
@@ -117,7 +118,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
 
   private appendable(event: RuntimeEvent, historicalToolCallIds: ReadonlySet<string>): boolean {
     if (!TAIL_APPENDABLE_EVENT_TYPES.has(event.type)) return false;
-    return true;
+    return !(event.type === "runtime.tool.completed" && historicalToolCallIds.has(this.config.toolCallId(event)));
   }
 
   private runsInCachedRun(activeRun: ActiveSessionRun | null, cache: TimelineTailCache<V>): boolean {
@@ -149,8 +150,9 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     const tailTimeline = cache.tailTimeline.concat(newEntries);
     const tail = this.config.build(cache.tailItems, tailEvents, input.activeRun, input.locale, input.modelDisplayNames, tailTimeline);
     for (const id of newIds) cache.eventIds.add(id);
-    cache.events = input.events.slice();
-    cache.timeline = input.timeline.slice();
+    // The cached copies equal the inputs' prefixes, so extending them gives copies of the inputs.
+    for (const event of newEvents) cache.events.push(event);
+    for (const entry of newEntries) cache.timeline.push(entry);
     cache.tailEvents = tailEvents;
     cache.tailTimeline = tailTimeline;
     return this.stabilize(input.sessionId, cache.prefix.concat(tail));
@@ -315,7 +317,7 @@ export function shareStructure<T>(previous: unknown, next: T): T {
     for (let index = 0; index < next.length; index += 1) {
       const value = shareStructure(previous[index], next[index]);
       if (shared === undefined) {
-        if (index < previous.length && value === previous[index]) continue;
+        if (index < previous.length && Object.is(value, previous[index])) continue;
         shared = previous.slice(0, index);
       }
       shared.push(value);
@@ -330,7 +332,7 @@ export function shareStructure<T>(previous: unknown, next: T): T {
     const key = keys[index];
     const value = shareStructure(previous[key], next[key]);
     if (shared === undefined) {
-      if (Object.hasOwn(previous, key) && previous[key] === value) continue;
+      if (Object.hasOwn(previous, key) && Object.is(previous[key], value)) continue;
       shared = {};
       for (let earlier = 0; earlier < index; earlier += 1) shared[keys[earlier]] = previous[keys[earlier]];
     }

@@ -1,8 +1,9 @@
 /**
  * How payload texts are shown in the timeline: cached payload readers, local
  * paths hidden or cut to their file name, single-line texts cut at 280
- * characters, model-provider failures replaced by an explanation, the detail
- * of a failed run, and the skill-usage preface of assistant replies.
+ * characters, failure texts that report a model-provider failure replaced by
+ * an explanation, the detail of a failed run, and the skill-usage preface of
+ * assistant replies.
  */
 import { isPlainRecord } from "../../shared/validation/kit";
 import { isPublicErrorCode } from "../../shared/errors/catalog";
@@ -109,6 +110,9 @@ export function payloadCount(event: EventLike, field: string): number {
 }
 
 // Model-provider failures ----------------------------------------------------------
+// Applied to failure texts only (model failures, failed runs, tool failure
+// summaries): a file titled "Billing summary" or a plan line about a quota
+// is no provider failure.
 
 const MODEL_FAILURE_RULES: readonly (readonly [RegExp, string])[] = [
   [/\bModel provider denied access to the selected model\b/i, "timeline.model.denied"],

@@ -185,7 +185,7 @@ export class TimelineEntryMerger {
   private records: readonly SessionTimelineRecord[] = [];
   private locale = DEFAULT_TIMELINE_LOCALE;
   private firstRecordSessionId = "";
-  private events: readonly RuntimeEvent[] = [];
+  private events: RuntimeEvent[] = [];
   private merged: TimelineEntry[] = [];
   private seen = new Set<string>();
   private platformMessageIds = new Set<string>();
@@ -204,7 +204,8 @@ export class TimelineEntryMerger {
           this.merged.push(entry);
           this.seen.add(entry.runtimeEventId as string);
         }
-        this.events = events.slice();
+        // The held copy equals the new list's prefix; extending it keeps it a copy.
+        for (let index = this.events.length; index < events.length; index += 1) this.events.push(events[index]);
         return this.merged;
       }
     }
@@ -480,7 +481,8 @@ export function buildConversationTimeline(
     if (type === "runtime.run.completed") completedRuns.add(runId);
     if (type === "runtime.run.failed" && payloadValue(event, "code") === UNVERIFIED_FAILURE_CODE) unverifiedRuns.add(runId);
     noteRunEnd(runId, type, event.sequence);
-    const toolCallId = payloadText(event, "toolCallId");
+    // Only tool events name calls that these indexes keep.
+    const toolCallId = type === "runtime.tool.started" || type === "runtime.tool.completed" ? payloadText(event, "toolCallId") : null;
     if (type === "runtime.tool.completed" && toolCallId !== null) completedToolCalls.add(toolCallId);
     if (toolCallId !== null && isPlatformToolEvent(event)) {
       const scoped = runScopedKey(runId, toolCallId);
@@ -566,20 +568,31 @@ export function buildConversationTimeline(
     if (usage !== undefined && last !== undefined) last.usage = usage;
   };
 
+  // A delta's key is asked for twice: as the next entry of the streak, then as itself.
+  const streamKeys = new Map<RuntimeEvent, string>();
+  const streamKeyFor = (runId: string, event: RuntimeEvent) => {
+    let key = streamKeys.get(event);
+    if (key === undefined) {
+      key = streamKeyOf(runId, event);
+      streamKeys.set(event, key);
+    }
+    return key;
+  };
+
   const continuesStreak = (next: TimelineEntry | undefined, runId: string, streamKey: string) => {
     if (next === undefined || next.kind !== "runtime_event" || next.eventType !== "runtime.message.delta" || next.runtimeRunId !== runId) {
       return false;
     }
     const event = loadedEvent(next);
     const text = event !== undefined ? rawPayloadString(event, "text") : null;
-    return text !== null && text.length > 0 && streamKeyOf(runId, event as RuntimeEvent) === streamKey;
+    return text !== null && text.length > 0 && streamKeyFor(runId, event as RuntimeEvent) === streamKey;
   };
 
   const appendAssistantDelta = (entry: TimelineEntry, index: number, runId: string) => {
     const event = loadedEvent(entry);
     const text = event !== undefined ? rawPayloadString(event, "text") : null;
     if (event === undefined || text === null || text.length === 0) return;
-    const streamKey = streamKeyOf(runId, event);
+    const streamKey = streamKeyFor(runId, event);
     let stream = streams.get(runId);
     if (stream === undefined || stream.key !== streamKey) {
       stream = { key: streamKey, firstSequence: entry.sequence, text: "", pending: [] };

@@ -3,10 +3,12 @@
  * local paths, cutting, and event time labels.
  */
 
+import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/page-helpers";
+
 export const DISPLAY_TEXT_MAX_CHARS = 280;
 
-/** Cut length of a tool failure summary in the timeline. */
-export const FAILURE_SUMMARY_MAX_CHARS = 600;
+/** Cut length of a tool failure summary in the timeline: the contract's own bound. */
+export const FAILURE_SUMMARY_MAX_CHARS = RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH;
 
 export function collapseWhitespace(text: string): string {
   return text.replace(/\s+/g, " ").trim();
