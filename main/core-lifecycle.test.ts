@@ -84,7 +84,8 @@ function harness(services: Partial<CoreStartServices> = {}): Harness {
   const platform = {
     dialog: { showErrorBox: (title: string, content: string) => errorBoxes.push([title, content]) },
     testHooks: null,
-    app: { quit: () => calls.push("app.quit") },
+    app: { quit: () => calls.push("app.quit"), isPackaged: false, resourcesPath: "/nonexistent/resources" },
+    scriptDir: "/nonexistent/dist/main",
   } as unknown as HostPlatform;
   const bridge: InboundBridgeServerHandle = {
     start: () => {
@@ -124,6 +125,8 @@ function fakeCore(calls: string[], options: { start?: () => Promise<void>; shutd
       return options.shutdown ? options.shutdown() : Promise.resolve();
     },
     momentum: { subscribe: (listener: (event: { type?: string }) => void) => listeners.push(listener) },
+    // The tray and the Momentum loop read the settings.
+    settings: { get: () => Promise.resolve({}), update: () => Promise.resolve({}) },
   };
   return { core: core as unknown as CorvaneCore, emitMomentum: (event) => listeners.forEach((listener) => listener(event)) };
 }

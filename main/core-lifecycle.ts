@@ -11,7 +11,7 @@ import {
   CORE_STARTUP_FALLBACK_DELAY_MS,
   type HostState,
 } from "./host-state";
-import { showOrCreateMainWindow } from "./main-window";
+import { resolveAppIconPath, showOrCreateMainWindow } from "./main-window";
 import { errorMessage } from "./process-control";
 import { createDesktopTray } from "./tray";
 import { sendTrayNavigation } from "./tray/navigation";
@@ -152,6 +152,7 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
         sendTrayNavigation(window, payload);
       },
       onStatusChanged: refreshTray,
+      notificationHost: platform.notifications,
     });
     state.momentumLoopScheduler = momentum;
     momentum.start();
@@ -170,6 +171,7 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
       createMainWindow: () => showOrCreateMainWindow({ platform, state }),
       getNotificationError: () => state.momentumLoopScheduler?.lastNotificationError ?? null,
       quit: () => platform.app.quit(),
+      appIconPath: resolveAppIconPath({ isPackaged: platform.app.isPackaged, resourcesPath: platform.app.resourcesPath, scriptDir: platform.scriptDir }),
     });
 
     const momentumEvents = (core as { momentum?: { subscribe?: (listener: (event: { type?: string }) => void) => unknown } }).momentum;

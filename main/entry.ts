@@ -15,6 +15,7 @@ import { defaultCoreStartServices } from "./core-start-services";
 import { APP_NAME, createHostPlatform, resolveDistLayout, type HostPlatform } from "./host-platform";
 import { createHostState, type HostState } from "./host-state";
 import { installDockIcon, showOrCreateMainWindow } from "./main-window";
+import { createHostDebugRoutes } from "./tray/debug-route";
 import {
   DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
   errorMessage,
@@ -103,7 +104,19 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
   installFatalProcessHandlers({ logger, shutdown: prepareApplicationShutdown, exit: (code) => app.exit(code) });
 
   try {
-    platform = createHostPlatform({ app, scriptDir: options.scriptDir, env });
+    platform = createHostPlatform({
+      app,
+      scriptDir: options.scriptDir,
+      env,
+      debugRoutes: createHostDebugRoutes({
+        getTray: () => state.tray,
+        getSchedulers: () => ({
+          momentumLoop: state.momentumLoopScheduler,
+          connectorMessagePoll: state.connectorMessagePollScheduler,
+          scheduledTasks: state.scheduledTaskScheduler,
+        }),
+      }),
+    });
   } catch (error) {
     // Without a host layer there is no dialog to show; the console is the error box.
     process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);

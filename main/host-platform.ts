@@ -3,6 +3,7 @@ import { DesktopApplication } from "../platform/app";
 import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
 import { createDesktopDialogHost, createScriptedDialogHost, type DialogHost, type ScriptedDialogAnswer } from "../platform/dialog";
 import { IpcHostRegistry } from "../platform/ipc-host";
+import type { LoopbackRoutes } from "../platform/loopback-server";
 import type { HostMessageChannel } from "../platform/ipc-types";
 import { createMessageChannel } from "../platform/message-channel";
 import { createDesktopNotificationHost, createRecordingNotificationHost, type NotificationHost } from "../platform/notification";
@@ -10,6 +11,7 @@ import { createSafeStorage, type SafeStorage } from "../platform/safe-storage";
 import { createLinuxShellHost, createRecordingShellHost, type ShellHost } from "../platform/shell";
 import { BrowserWindow, WindowSystem, defaultProfileDir, type BrowserWindowOptions } from "../platform/windows";
 import { BRIDGE_MESSAGE_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
+import { createPageNotificationFallback } from "./notifications/page-fallback";
 import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
 
 /** Everything the host takes from the desktop host layer, built once per process. */
@@ -35,6 +37,8 @@ export interface HostPlatformOptions {
   scriptDir: string;
   env?: NodeJS.ProcessEnv;
   stdout?: { write(text: string): unknown };
+  /** Routes for debugging tools; served only when the app was started with --remote-debugging-port. */
+  debugRoutes?: LoopbackRoutes;
 }
 
 export const APP_NAME = "Corvane";
@@ -81,6 +85,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     profileDir: defaultProfileDir(app.getPath("userData")),
     headless,
     remoteDebuggingPort,
+    routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
   });
   app.onQuit(() => windows.close());
 
@@ -94,7 +99,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   } else {
     dialog = createDesktopDialogHost({ env });
     shell = createLinuxShellHost({ env });
-    notifications = createDesktopNotificationHost({ env });
+    notifications = createDesktopNotificationHost({ env, fallback: createPageNotificationFallback() });
   }
 
   return {

@@ -33,6 +33,30 @@ export interface BridgeConnection {
   onClose(listener: () => void): void;
 }
 
+/** A request for an extra route, after the server's own host and origin checks passed. */
+export interface LoopbackRouteRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly contentType: string;
+  /** The body as text; empty when there is none. */
+  readonly body: string;
+}
+
+export interface LoopbackRouteResponse {
+  status: number;
+  /** Sent as JSON. */
+  body: unknown;
+}
+
+/** Extra routes under one prefix inside the server's own path space ("/__corvane/..."). */
+export interface LoopbackRoutes {
+  readonly prefix: string;
+  handle(request: LoopbackRouteRequest): LoopbackRouteResponse | Promise<LoopbackRouteResponse>;
+}
+
+export const LOOPBACK_OWN_PATH_PREFIX = "/__corvane/";
+const ROUTE_BODY_MAX_BYTES = 64 * 1024;
+
 export interface LoopbackServerOptions {
   /** Folder of the built page (index.html and assets). */
   rendererDir: string;
@@ -48,6 +72,7 @@ export interface LoopbackServerOptions {
   verifyConnection(windowId: number, nonce: string): Promise<boolean>;
   onConnection(connection: BridgeConnection): void;
   onRefusal?(reason: string): void;
+  routes?: LoopbackRoutes;
 }
 
 export interface LoopbackServer {
@@ -88,6 +113,10 @@ function secretsEqual(a: string, b: string): boolean {
 }
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const routePrefix = options.routes?.prefix;
+  if (routePrefix !== undefined && (!routePrefix.startsWith(LOOPBACK_OWN_PATH_PREFIX) || !routePrefix.endsWith("/") || BRIDGE_SCRIPT_PATH.startsWith(routePrefix) || BRIDGE_SOCKET_PATH.startsWith(routePrefix))) {
+    throw new Error("loopback_route_prefix_invalid");
+  }
   const secrets = new Map<number, string>();
   const rendererRoot = fs.realpathSync(options.rendererDir);
   let origin = "";
@@ -142,6 +171,37 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
   };
 
+  const sendJson = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...baseHeaders() });
+    res.end(JSON.stringify(body));
+  };
+
+  const serveRoute = (routes: LoopbackRoutes, req: http.IncomingMessage, res: http.ServerResponse, urlPath: string) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > ROUTE_BODY_MAX_BYTES) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (tooLarge) return sendJson(res, 413, { error: "body_too_large" });
+      const request: LoopbackRouteRequest = {
+        method: req.method ?? "GET",
+        path: urlPath,
+        contentType: String(req.headers["content-type"] ?? ""),
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      Promise.resolve()
+        .then(() => routes.handle(request))
+        .then(
+          (answer) => sendJson(res, answer.status, answer.body),
+          () => sendJson(res, 500, { error: "route_failed" }),
+        );
+    });
+  };
+
   const server = http.createServer((req, res) => {
     const problem = hostAndOriginOk(req, false);
     if (problem) {
@@ -150,17 +210,21 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       res.end("Forbidden");
       return;
     }
+    const urlPath = (req.url ?? "/").split("?")[0].split("#")[0];
+    const routes = options.routes;
+    if (routes && urlPath.startsWith(routes.prefix)) return serveRoute(routes, req, res, urlPath);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD", ...baseHeaders() });
       res.end();
       return;
     }
-    const urlPath = (req.url ?? "/").split("?")[0].split("#")[0];
     let file: string | null;
     if (urlPath === BRIDGE_SCRIPT_PATH) file = options.bridgeScriptFile;
+    // The server's own paths never fall back to the page: a route that is not there is not there.
+    else if (urlPath.startsWith(LOOPBACK_OWN_PATH_PREFIX)) file = null;
     else file = resolveStatic(urlPath);
     // Unknown paths without an extension fall back to the page itself.
-    if (!file && !path.extname(urlPath)) file = resolveStatic("/");
+    if (!file && !path.extname(urlPath) && !urlPath.startsWith(LOOPBACK_OWN_PATH_PREFIX)) file = resolveStatic("/");
     if (!file) {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
       res.end("Not found");

@@ -5,7 +5,7 @@ import type { DesktopApplication } from "./app";
 import { baseChromiumArgs } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
 import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
-import { startLoopbackServer, type BridgeCodec, type BridgeConnection, type LoopbackServer } from "./loopback-server";
+import { startLoopbackServer, type BridgeCodec, type BridgeConnection, type LoopbackRoutes, type LoopbackServer } from "./loopback-server";
 import { HostPort } from "./message-channel";
 
 /**
@@ -28,6 +28,8 @@ export interface WindowSystemOptions {
   headless: boolean;
   remoteDebuggingPort?: number;
   onRefusal?(reason: string): void;
+  /** Extra routes on the loopback server, behind its host and origin checks. */
+  routes?: LoopbackRoutes;
 }
 
 export interface BrowserWindowOptions {
@@ -341,6 +343,7 @@ export class WindowSystem {
       verifyConnection: (windowId, nonce) => this.verifyConnection(windowId, nonce),
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
+      routes: this.options.routes,
     });
   }
 

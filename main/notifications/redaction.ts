@@ -10,25 +10,13 @@ export const MAX_REDACTED_ERROR_LENGTH = 240;
 export const PRIVATE_NOTIFICATION_TITLE = "Sensitive notification";
 export const PRIVATE_NOTIFICATION_BODY = "Open Corvane to view the details.";
 
-// A word boundary counts any letter or digit, not only ASCII ones, so a name
-// glued to a Chinese character is not taken for a word of its own.
-const WORD = String.raw`[\p{L}\p{N}_]`;
-const BOUNDARY = String.raw`(?:(?<=${WORD})(?!${WORD})|(?<!${WORD})(?=${WORD}))`;
-
-const KEY_VALUE_SECRET = new RegExp(String.raw`${BOUNDARY}(api[_-]?key|token|secret|password|passwd|pwd)\s*([:=])\s*\S+`, "giu");
-const EMAIL_ADDRESS = new RegExp(String.raw`${BOUNDARY}[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}${BOUNDARY}`, "giu");
-const TOKEN_SHAPED = new RegExp(
-  [
-    String.raw`(?:sk|pk)_(?:live|test)_[A-Za-z0-9]{8,}`,
-    String.raw`(?:ghp|gho|ghu|ghs|github_pat)_[A-Za-z0-9_]{8,}`,
-    String.raw`(?:sk|pk|ghp|xoxb|xoxp|xapp)-[A-Za-z0-9_-]{8,}`,
-  ]
-    .map((shape) => `${BOUNDARY}${shape}${BOUNDARY}`)
-    .join("|"),
-  "gu",
-);
-const POSIX_PATH = /(^|[\s(["'])\/(?:Users|home|tmp|var|private|Volumes|opt|etc)\/[^\s)]*/gu;
-const WINDOWS_PATH = /[A-Za-z]:\\[^\s)]*/gu;
+// Word boundaries are ASCII ones, so a name glued to a non-Latin word still counts as a word of its own.
+const KEY_VALUE_SECRET = /\b(api[_-]?key|token|secret|password|passwd|pwd)\s*([:=])\s*\S+/gi;
+const EMAIL_ADDRESS = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
+const TOKEN_SHAPED =
+  /\b(?:(?:sk|pk)_(?:live|test)_[A-Za-z0-9]{8,}|(?:ghp|gho|ghu|ghs|github_pat)_[A-Za-z0-9_]{8,}|(?:sk|pk|ghp|xoxb|xoxp|xapp)-[A-Za-z0-9_-]{8,})\b/g;
+const POSIX_PATH = /(^|[\s(["'])\/(?:Users|home|tmp|var|private|Volumes|opt|etc)\/[^\s)]*/g;
+const WINDOWS_PATH = /[A-Za-z]:\\[^\s)]*/g;
 
 export function redactSensitiveText(text: string): string {
   return text

@@ -65,8 +65,26 @@ export const AUTO_UPDATE_MESSAGES = {
   development: "当前是开发构建，不能自动更新。",
   local: "当前是本地构建，不能自动更新。",
   idle: "可以检查更新。",
+  checking: "正在检查更新...",
+  notAvailable: "已是最新版本。",
+  available: "发现新版本。",
+  downloadStarted: "正在下载更新...",
+  downloaded: "更新已准备好。",
   updaterUnreadable: "无法读取更新服务，请稍后再试。",
+  checkFailed: "检查更新失败，请稍后再试。",
+  downloadFailed: "下载更新失败，请稍后再试。",
+  nothingToDownload: "当前没有可下载的更新。",
+  notDownloaded: "更新尚未下载完成。",
+  updaterFailed: "更新失败，请稍后再试。",
 } as const;
+
+export function availableMessage(version: string | undefined): string {
+  return version ? `发现新版本 ${version}` : AUTO_UPDATE_MESSAGES.available;
+}
+
+export function downloadProgressMessage(percent: number): string {
+  return `正在下载 ${Math.round(percent)}%`;
+}
 
 const ALLOWED_ACTIONS: Readonly<Record<AutoUpdatePhase, readonly [boolean, boolean, boolean]>> = {
   unsupported: [false, false, false],
@@ -84,6 +102,12 @@ export interface AutoUpdateBuildFacts {
   mode: AutoUpdateRuntimeMode;
   currentVersion: string;
   isPackaged: boolean;
+}
+
+/** The status with another phase: its flags follow the phase, everything else stays. */
+export function withPhase(status: AutoUpdateStatus, phase: AutoUpdatePhase, message: string): AutoUpdateStatus {
+  const [canCheck, canDownload, canInstall] = ALLOWED_ACTIONS[phase];
+  return { ...status, phase, status: phase, canCheck, canDownload, canInstall, message };
 }
 
 function statusFor(phase: AutoUpdatePhase, facts: AutoUpdateBuildFacts, message: string): AutoUpdateStatus {
@@ -122,11 +146,52 @@ export function unavailableStatus(
   return status;
 }
 
-export function failedStatus(facts: AutoUpdateBuildFacts, message: string, error: unknown): AutoUpdateStatus {
+/** Ready to check, with the mode and the feed. */
+export function idleStatus(
+  facts: AutoUpdateBuildFacts,
+  feedUrl: string | undefined,
+  phase: "idle" | "not_available" | "checking" = "idle",
+): AutoUpdateStatus {
+  const message = phase === "idle" ? AUTO_UPDATE_MESSAGES.idle : phase === "checking" ? AUTO_UPDATE_MESSAGES.checking : AUTO_UPDATE_MESSAGES.notAvailable;
+  const status = statusFor(phase, facts, message);
+  if (feedUrl !== undefined) status.feedUrl = feedUrl;
+  return status;
+}
+
+/** Update information as the facade keeps it: a non-blank version, an optional name and notes. */
+export interface UpdateInfo {
+  version: string;
+  releaseName?: string;
+  releaseNotes?: string;
+}
+
+export function availableStatus(facts: AutoUpdateBuildFacts, feedUrl: string | undefined, info: UpdateInfo): AutoUpdateStatus {
+  const status = statusFor("available", facts, availableMessage(info.version));
+  if (feedUrl !== undefined) status.feedUrl = feedUrl;
+  status.latestVersion = info.version;
+  if (info.releaseName !== undefined) status.releaseName = info.releaseName;
+  if (info.releaseNotes !== undefined) status.releaseNotes = info.releaseNotes;
+  return status;
+}
+
+/** A failure; the reason is classified from the error when there is one. Carries no feed of its own. */
+export function failedStatus(facts: AutoUpdateBuildFacts, message: string, error?: unknown): AutoUpdateStatus {
   const status = statusFor("failed", facts, message);
-  status.failureReason = classifyAutoUpdateStatusFailure(error);
+  if (error !== undefined) status.failureReason = classifyAutoUpdateStatusFailure(error);
   status.error = { code: "auto_update.failed", category: "internal", retryable: false };
   return status;
+}
+
+/** Download progress as the page sees it: a percent of 0 to 100 and the client's finite figures. */
+export function toUpdateProgress(progress: unknown): UpdateProgress {
+  const source = (progress !== null && typeof progress === "object" ? progress : {}) as Record<string, unknown>;
+  const percent = typeof source.percent === "number" && Number.isFinite(source.percent) ? Math.min(100, Math.max(0, source.percent)) : 0;
+  const result: UpdateProgress = { percent };
+  for (const key of ["transferred", "total", "bytesPerSecond"] as const) {
+    const value = source[key];
+    if (typeof value === "number" && Number.isFinite(value)) result[key] = value;
+  }
+  return result;
 }
 
 /** The error's text code, when it has one. */
@@ -158,6 +223,23 @@ export function classifyAutoUpdateStatusFailure(error: unknown): AutoUpdateFailu
   if (FEED_UNREADABLE.test(text)) return "update_feed_unreadable";
   if (NETWORK_UNAVAILABLE.test(text)) return "network_unavailable";
   return "updater_runtime_unavailable";
+}
+
+const TRANSIENT_WORDS =
+  /\b(?:ERR_QUIC_PROTOCOL_ERROR|ERR_HTTP2_PROTOCOL_ERROR|ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_CONNECTION_ABORTED|ERR_CONNECTION_TIMED_OUT|ERR_TIMED_OUT|ERR_NETWORK_CHANGED|ERR_INTERNET_DISCONNECTED|ERR_NAME_NOT_RESOLVED|ECONNRESET|ETIMEDOUT|EAI_AGAIN)\b/i;
+const TRANSIENT_HTTP_STATUS = /\bHTTP(?:Error)?[:\s]+(?:408|429|5\d\d)\b|\bHTTP_ERROR_(?:408|429|5\d\d)\b/i;
+
+function isTransientStatusCode(code: unknown): boolean {
+  return typeof code === "number" && (code === 408 || code === 429 || (code >= 500 && code <= 599));
+}
+
+/** A failure worth another attempt after a network reset: never an integrity failure. */
+export function isTransientUpdateNetworkError(error: unknown): boolean {
+  if (classifyAutoUpdateStatusFailure(error) === "update_integrity_failed") return false;
+  const statusCode = error && typeof error === "object" ? (error as { statusCode?: unknown }).statusCode : undefined;
+  if (isTransientStatusCode(statusCode)) return true;
+  const text = failureText(error);
+  return TRANSIENT_WORDS.test(text) || TRANSIENT_HTTP_STATUS.test(text);
 }
 
 /** The background timer checks only when checking is allowed and nothing is under way. */

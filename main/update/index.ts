@@ -1,4 +1,4 @@
-export { createAutoUpdateFacade } from "./auto-update-facade";
+export { NETWORK_RETRY_DELAYS_MS, createAutoUpdateFacade, loadAutoUpdater } from "./auto-update-facade";
 export type {
   AutoUpdateApp,
   AutoUpdateFacade,
@@ -11,6 +11,7 @@ export type {
 export {
   AUTO_UPDATE_MESSAGES,
   classifyAutoUpdateStatusFailure,
+  isTransientUpdateNetworkError,
   shouldRunScheduledAutoUpdateCheck,
 } from "./auto-update-status";
 export type {
@@ -18,6 +19,7 @@ export type {
   AutoUpdateFailureReason,
   AutoUpdatePhase,
   AutoUpdateStatus,
+  UpdateInfo,
   UpdateProgress,
 } from "./auto-update-status";
 export {
@@ -29,3 +31,19 @@ export {
   resolveReleaseConfigurationGaps,
 } from "./release-configuration";
 export type { AutoUpdateRuntimeMode, MissingConfigurationItem, ReleaseConfigurationGap } from "./release-configuration";
+export {
+  GITHUB_AUTH_HEADER_PREFIX,
+  compareReleaseVersions,
+  configureUpdater,
+  loadUpdateReleaseNotes,
+  normalizeReleaseNotes,
+  readPackagedUpdateConfig,
+  releaseHistoryEndpoints,
+  resolveFeedUrl,
+  versionParts,
+} from "./release-feed";
+export type { LoadUpdateReleaseNotesInput, ReleaseHistoryFetch } from "./release-feed";
+export { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME, channelFileName } from "./generic-feed-client";
+export type { GenericFeedClientOptions } from "./generic-feed-client";
+export type { UpdateClient, UpdateClientEvents, UpdateClientProgress, UpdateNetworkSession } from "./update-client";
+export { YAMLException, parseYaml } from "./yaml";

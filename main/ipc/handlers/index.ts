@@ -6,10 +6,16 @@
 import { registerHandlers, type IpcHandlerTable } from "../router";
 import { approvalHandlers } from "./approvals";
 import { browserWorkspaceHandlers } from "./browser-workspace";
+import { codingHandlers } from "./coding";
+import { knowledgeHandlers } from "./knowledge";
 import { modelProviderHandlers } from "./model-providers";
+import { referenceHandlers } from "./references";
 import { sessionHandlers } from "./sessions";
 import { settingsHandlers } from "./settings";
 import { taskHandlers } from "./tasks";
+import { terminalHandlers } from "./terminal";
+import { workspaceWikiHandlers } from "./wiki";
+import { workspaceHandlers } from "./workspaces";
 
 export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   sessionHandlers,
@@ -18,6 +24,12 @@ export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   modelProviderHandlers,
   settingsHandlers,
   browserWorkspaceHandlers,
+  codingHandlers,
+  terminalHandlers,
+  workspaceHandlers,
+  referenceHandlers,
+  knowledgeHandlers,
+  workspaceWikiHandlers,
 ];
 
 let unregister: (() => void) | undefined;

@@ -1,0 +1,98 @@
+/**
+ * Handlers of the "workspaceReferences" channels: files and folders of a
+ * workspace named by workspace id, kind and relative path. Only the core
+ * turns a reference into an absolute path; the host uses that path for the
+ * trash, the file manager, previews and exports, nothing else.
+ */
+import type { ShellHost } from "../../../platform/shell";
+import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { IpcHandlerContext, IpcHandlerTable } from "../router";
+import { showSaveDialogForEvent } from "./dialogs";
+import {
+  documentEnvelope,
+  workspaceDocumentLayer,
+  type WorkspaceReferenceExportRequest,
+  type WorkspaceReferenceMarkdownExportRequest,
+} from "./workspaces-documents";
+import { relayToCore, workspaceCoreMember, type ReferenceTarget } from "./workspaces-core";
+
+export const REFERENCE_DELETE_FAILED = "workspaceReferences.delete_failed";
+export const REFERENCE_REVEAL_FAILED = "workspaceReferences.reveal_failed";
+
+const CODE_SHAPED = /^[a-z][A-Za-z0-9_.]+$/;
+
+/** The failure's message when it reads as a code, else the fallback. */
+export function codeShapedFailure(error: unknown, fallback: string): string {
+  let message: string;
+  try {
+    message = error instanceof Error ? error.message : String(error);
+  } catch {
+    message = "";
+  }
+  return CODE_SHAPED.test(message) ? message : fallback;
+}
+
+function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashItem" | "showItemInFolder"> {
+  const shell = (options.platform as { shell?: Partial<ShellHost> } | undefined)?.shell;
+  if (typeof shell?.trashItem !== "function" || typeof shell.showItemInFolder !== "function") {
+    throw new FeatureNotAvailableError("platform.shell");
+  }
+  return shell as Pick<ShellHost, "trashItem" | "showItemInFolder">;
+}
+
+/** Resolve, move to the trash, tell the core its index is stale: in this order, and the answer only after all three. */
+async function trashReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
+  const target = input as ReferenceTarget;
+  try {
+    const resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(target);
+    await shellOf(options).trashItem(resolved.absolutePath);
+    await workspaceCoreMember(core, "workspaces", "invalidateReferenceIndex")(target.workspaceId);
+    return ok({ referenceId: resolved.reference.id, relativePath: resolved.reference.relativePath, status: "trashed" });
+  } catch (error) {
+    return fail({ code: codeShapedFailure(error, REFERENCE_DELETE_FAILED) });
+  }
+}
+
+async function revealReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
+  try {
+    const resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(input as ReferenceTarget);
+    await shellOf(options).showItemInFolder(resolved.absolutePath);
+    return ok({ referenceId: resolved.reference.id, status: "revealed" });
+  } catch (error) {
+    return fail({ code: codeShapedFailure(error, REFERENCE_REVEAL_FAILED) });
+  }
+}
+
+function exportReference(input: unknown, { core, event, options }: IpcHandlerContext) {
+  const pickPath = (request: WorkspaceReferenceExportRequest) => showSaveDialogForEvent(options, event, { defaultPath: request.fileName });
+  return documentEnvelope(() => workspaceDocumentLayer().exportWorkspaceReference(core, input as WorkspaceReferenceExportRequest, pickPath));
+}
+
+function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHandlerContext) {
+  const pickPath = (request: WorkspaceReferenceMarkdownExportRequest) =>
+    showSaveDialogForEvent(options, event, {
+      defaultPath: request.fileName,
+      filters: [{ name: request.format === "pdf" ? "PDF document" : "Word document", extensions: [request.format] }],
+    });
+  const request = input as WorkspaceReferenceMarkdownExportRequest;
+  const layer = workspaceDocumentLayer();
+  const renderer = options.markdownDocumentRenderer;
+  return documentEnvelope(() =>
+    renderer === undefined
+      ? layer.exportWorkspaceReferenceMarkdownDocument(core, request, pickPath)
+      : layer.exportWorkspaceReferenceMarkdownDocument(core, request, pickPath, renderer),
+  );
+}
+
+export const referenceHandlers: IpcHandlerTable = {
+  "workspaceReferences:search": relayToCore("workspaces", "searchReferences"),
+  "workspaceReferences:listChildren": relayToCore("workspaces", "listReferenceChildren"),
+  "workspaceReferences:preview": (input, { core }) =>
+    documentEnvelope(() => workspaceDocumentLayer().readWorkspaceReferencePreview(core, input as object)),
+  "workspaceReferences:export": exportReference,
+  "workspaceReferences:exportMarkdownDocument": exportMarkdownDocument,
+  "workspaceReferences:rename": relayToCore("workspaces", "renameReference"),
+  "workspaceReferences:delete": trashReference,
+  "workspaceReferences:revealInFileManager": revealReference,
+};

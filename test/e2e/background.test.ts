@@ -1,0 +1,286 @@
+/**
+ * The background loops and the tray in the real host: the three schedulers
+ * start with the core and stop with the process, the tray model is read and
+ * clicked over the loopback server's debug routes (served only with
+ * --remote-debugging-port), and a scheduled task runs by itself.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCorvaneCore } from "../../core";
+import { attach, builtEntry, logRecords, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun } from "./harness";
+
+const PEER_MODULE = path.join(repoRoot, "test", "peers", "model-provider", "index.ts");
+
+function httpRequest(origin: string, method: string, pathName: string, body?: unknown): Promise<{ status: number; json: any; text: string }> {
+  const url = new URL(pathName, origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method, path: url.pathname, headers: body === undefined ? {} : { "Content-Type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => (text += chunk));
+        res.on("end", () => {
+          let json: unknown = null;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, json, text });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+const debugRequest = (origin: string, method: string, route: string, body?: unknown) => httpRequest(origin, method, `/__corvane/debug/${route}`, body);
+const readTray = async (origin: string) => (await debugRequest(origin, "GET", "tray")).json;
+const clickTray = (origin: string, itemPath: string[]) => debugRequest(origin, "POST", "tray/click", { path: itemPath });
+const schedulerLines = (run: HostRun, message: string) =>
+  logRecords(run)
+    .filter((record) => record.message === `[corvane:desktop-schedulers] ${message}`)
+    .map((record) => (record.context as { scheduler: string }).scheduler);
+
+const runs: HostRun[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+});
+
+describe("background loops and the tray in the real host", () => {
+  let run: HostRun;
+  let browser: Browser;
+  let page: Page;
+  let origin: string;
+
+  beforeAll(async () => {
+    run = await startHost();
+    ({ browser, page, origin } = await attach(run));
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (run) await stopHost(run, "SIGKILL");
+  });
+
+  it("reads the tray over the debug route and clicks it like a user", async () => {
+    // The settings start in Chinese.
+    const first = await waitFor(async () => {
+      const tray = await readTray(origin);
+      return tray?.menu ? tray : null;
+    }, "the first tray refresh");
+    expect(first.tooltip).toBe("Corvane\n打开小秘书\n小秘书提醒 已开启\n连接器正常");
+    expect(first.title).toBe("");
+    expect(first.icon).toMatchObject({ size: { width: 18, height: 18 } });
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__trayNavigations = [];
+      w.corvane.app.onTrayNavigate((payload: unknown) => w.__trayNavigations.push(payload));
+    });
+    expect((await clickTray(origin, ["new-session"])).status).toBe(200);
+    await waitFor(async () => (await page.evaluate(() => (window as any).__trayNavigations.length)) === 1, "the navigation push");
+    expect(await page.evaluate(() => (window as any).__trayNavigations)).toEqual([{ view: "home" }]);
+
+    const paused = await clickTray(origin, ["pause", "pause-tomorrow"]);
+    expect(paused.status).toBe(200);
+    expect(paused.json.tooltip).toContain("小秘书提醒 已暂停");
+    const now = new Date();
+    const tomorrowAtNine = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0, 0, 0).toISOString();
+    const settings = await page.evaluate(() => (window as any).corvane.settings.get());
+    expect(settings).toMatchObject({ ok: true, data: { momentum: { enabled: true, remindersPausedUntil: tomorrowAtNine } } });
+    expect(await clickTray(origin, ["pause", "pause-1h"])).toMatchObject({ status: 409, json: { error: "tray_menu_item_disabled" } });
+
+    // A change of language made in the page shows at the next timed refresh.
+    const updated = await page.evaluate(() => (window as any).corvane.settings.update({ locale: { locale: "en-US", source: "user" } }));
+    expect(updated).toMatchObject({ ok: true });
+    const english = await waitFor(async () => {
+      const tray = await readTray(origin);
+      return tray.tooltip.startsWith("Corvane\nOpen Secretary") ? tray : null;
+    }, "the English tray", 15_000, 250);
+    expect(english.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications paused\nConnectors ready");
+    expect((await clickTray(origin, ["resume"])).json.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready");
+  });
+
+  it(
+    "runs the three loops in the host and stops them with it",
+    async () => {
+      const statuses = await waitFor(async () => {
+        const answer = (await debugRequest(origin, "GET", "schedulers")).json;
+        return answer?.momentumLoop && answer.connectorMessagePoll && answer.scheduledTasks ? answer : null;
+      }, "the schedulers");
+      for (const status of Object.values(statuses)) expect(status).toMatchObject({ started: true });
+      expect(schedulerLines(run, "scheduler started")).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
+
+      // A disabled Momentum lets the first Momentum tick, a minute after the core start, read the settings and stop.
+      const disabled = await page.evaluate(() => (window as any).corvane.settings.update({ momentum: { enabled: false } }));
+      expect(disabled).toMatchObject({ ok: true });
+      const momentum = await waitFor(
+        async () => {
+          const status = (await debugRequest(origin, "GET", "schedulers")).json.momentumLoop;
+          return status.lastSkippedReason === "momentum_disabled" ? status : null;
+        },
+        "the first Momentum tick",
+        90_000,
+        1000,
+      );
+      expect(momentum).toMatchObject({ running: false, lastRunAt: null, lastError: null });
+
+      // The poll and the scheduled-task loop have ticked meanwhile: each ran, or said that this core offers it nothing to drive.
+      const idle = schedulerLines(run, "scheduler has nothing to drive: the core has no such member");
+      const after = (await debugRequest(origin, "GET", "schedulers")).json;
+      for (const [name, key] of [["connector-message-poll", "connectorMessagePoll"], ["scheduled-tasks", "scheduledTasks"]]) {
+        expect(idle.includes(name) || after[key].lastRunAt !== null, name).toBe(true);
+      }
+
+      await browser.close();
+      expect((await stopHost(run, "SIGTERM")).code).toBe(0);
+      expect(schedulerLines(run, "scheduler stopped")).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
+      expect(logRecords(run).filter((record) => record.level === "error")).toEqual([]);
+    },
+    150_000,
+  );
+});
+
+/** Starts the built host as a user would, without the debugging switch. */
+async function startHostWithoutDebugging(): Promise<HostRun> {
+  const userDataDir = makeTempDir("corvane-e2e-data-");
+  const hooksDir = makeTempDir("corvane-e2e-hooks-");
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_TEST_HOOKS_DIR: hooksDir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.CORVANE_TEST_FAULT;
+  const child = spawn(process.execPath, [builtEntry, "--headless", `--user-data-dir=${userDataDir}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (chunk) => (out += chunk));
+  child.stderr!.on("data", (chunk) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, userDataDir, hooksDir, debuggingPort: 0, stdout: () => out, stderr: () => err, exited, logsDir: path.join(userDataDir, "logs") };
+}
+
+/** The TCP ports the host process itself listens on: its loopback server. */
+function listeningPorts(pid: number): number[] {
+  const table = execFileSync("ss", ["-Hltnp"], { encoding: "utf8" });
+  return table
+    .split("\n")
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]))
+    .filter((port) => Number.isInteger(port) && port > 0);
+}
+
+describe("the debug routes without --remote-debugging-port", () => {
+  it("are not served: every debug path is refused and none falls back to the page", async () => {
+    const run = await startHostWithoutDebugging();
+    runs.push(run);
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 30_000);
+    const ports = await waitFor(() => (listeningPorts(run.child.pid!).length > 0 ? listeningPorts(run.child.pid!) : null), "the loopback port");
+    let checked = 0;
+    for (const port of ports) {
+      const serverOrigin = `http://127.0.0.1:${port}`;
+      const home = await httpRequest(serverOrigin, "GET", "/").catch(() => null);
+      if (!home?.text.includes("<script")) continue;
+      checked += 1;
+      for (const [method, route, body] of [
+        ["GET", "tray", undefined],
+        ["GET", "schedulers", undefined],
+        ["POST", "tray/click", { path: ["quit"] }],
+      ] as const) {
+        const answer = await debugRequest(serverOrigin, method, route, body);
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.text).not.toContain("<script");
+      }
+    }
+    expect(checked).toBe(1);
+    // The refused click did not quit the app.
+    expect(run.child.exitCode).toBeNull();
+    expect((await stopHost(run, "SIGTERM")).code).toBe(0);
+  });
+});
+
+/** The core of this build, asked whether it runs scheduled tasks. */
+function builtCoreRunsScheduledTasks(): boolean {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-core-probe-"));
+  try {
+    const core = createCorvaneCore({ appSupportDir: folder }) as unknown as Record<string, Record<string, unknown> | undefined>;
+    return typeof core.scheduledTasks?.runDue === "function" && typeof core.scheduledTasks?.create === "function";
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const coreRunsScheduledTasks = builtCoreRunsScheduledTasks() && fs.existsSync(PEER_MODULE);
+
+describe("a scheduled task in the real host", () => {
+  it.skipIf(!coreRunsScheduledTasks)(
+    "due in a minute, runs by itself and appears in the conversation list",
+    async (context) => {
+      const { startModelProviderPeer } = (await import(/* @vite-ignore */ PEER_MODULE)) as typeof import("../peers/model-provider");
+      const peer = await startModelProviderPeer();
+      try {
+        peer.enqueue({ kind: "stream", text: ["Good ", "morning."], usage: { input: 5, output: 2 } });
+        const run = await startHost();
+        runs.push(run);
+        const { browser, page } = await attach(run);
+        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+
+        // The page's own answer says whether the host serves scheduled tasks yet.
+        const listed = await page.evaluate(() => (window as any).corvane.scheduledTasks.list());
+        if (!listed.ok) context.skip();
+
+        const saved = await page.evaluate(
+          (endpoint) =>
+            (window as any).corvane.modelProviders.save({
+              provider: "local",
+              displayName: "Loopback peer",
+              endpoint,
+              defaultModel: "peer-model",
+              capabilities: ["chat"],
+              status: "ready",
+              config: { models: ["peer-model"] },
+            }),
+          peer.endpointFor("openai-completions"),
+        );
+        expect(saved).toMatchObject({ ok: true });
+        const listSessions = async () => ((await page.evaluate(() => (window as any).corvane.sessions.list())).data ?? []) as Array<{ id: string }>;
+        const beforeIds = new Set((await listSessions()).map((session) => session.id));
+        const created = await page.evaluate(
+          (input) => (window as any).corvane.scheduledTasks.create(input),
+          {
+            clientRequestId: "scheduled-hello-1",
+            title: "Morning greeting",
+            message: "Please say good morning.",
+            schedule: { kind: "once", runAt: new Date(Date.now() + 60_000).toISOString() },
+            modelSelection: { providerId: saved.data.id, model: "peer-model" },
+          },
+        );
+        expect(created).toMatchObject({ ok: true });
+        expect(peer.requests).toEqual([]);
+
+        // Nobody asks for the run: the scheduled-task loop finds it due within a period of 30 s.
+        // A task may run in a conversation of its own or in one made with it; either way it is listed after the run.
+        const session = await waitFor(
+          async () => (peer.requests.some((request) => request.path.endsWith("/chat/completions")) ? (await listSessions()).find((s) => !beforeIds.has(s.id)) : null),
+          "the scheduled run's conversation",
+          150_000,
+          2000,
+        );
+        expect(session.id).toEqual(expect.any(String));
+        await browser.close();
+      } finally {
+        await peer.close();
+      }
+    },
+    240_000,
+  );
+});
