@@ -2,6 +2,22 @@ import { mergeCatalogues, messagesByKey } from "../shell/i18n/lookup";
 import { TIMELINE_MESSAGES } from "../timeline/messages";
 
 const SESSION_AND_CONVERSATION = messagesByKey({
+  "conversation.response.copyFull": ["Copy full response", "复制完整回答", "回答全体をコピー"],
+  "conversation.response.copy": ["Copy", "复制", "コピー"],
+  "conversation.response.copied": ["Copied", "已复制", "コピーしました"],
+  "conversation.response.copyFailed": ["Copy failed", "复制失败", "コピーできませんでした"],
+  "conversation.response.saveMarkdown": ["Save as Markdown", "另存为 Markdown", "Markdown として保存"],
+  "conversation.response.save": ["Save", "保存", "保存"],
+  "conversation.response.savingMarkdown": ["Saving…", "正在保存…", "保存中…"],
+  "conversation.response.savedMarkdown": ["Saved", "已保存", "保存しました"],
+  "conversation.response.saveMarkdownFailed": ["Save failed", "保存失败", "保存できませんでした"],
+  "conversation.run.interrupted": ["This run was interrupted", "本次运行已中断", "この実行は中断されました"],
+  "conversation.run.stopped": ["This run stopped", "本次运行已停止", "この実行は停止しました"],
+  "conversation.run.preserved": [
+    "Existing replies and operation records are retained. You can continue the conversation; retrying may execute tools again.",
+    "已有的回复和操作记录都会保留。你可以继续对话；重试可能会再次执行工具。",
+    "これまでの返信と操作記録は残ります。会話は続けられます。再試行するとツールがもう一度実行されることがあります。",
+  ],
   "session.workbench.new.title": ["New conversation", "新对话", "新しい会話"],
   "session.workbench.new.detail": [
     "Send messages naturally. Corvane keeps the context, confirmations, and generated files together in this conversation.",

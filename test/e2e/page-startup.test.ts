@@ -42,8 +42,8 @@ describe("page start-up in the real app", () => {
     const { browser, page } = await attach(run);
     try {
       // The first load passes the bridge check: the shell, not the blocked panel.
-      await page.getByRole("heading", { name: "Corvane" }).waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await page.locator("nav.sidebar").waitFor();
+      expect(await page.locator(".startup-blocked").count()).toBe(0);
 
       // Then as a Chinese system reports its languages.
       const cdp = await page.context().newCDPSession(page);
@@ -69,11 +69,10 @@ describe("page start-up in the real app", () => {
       expect(Number.isInteger(input?.elapsedMs)).toBe(true);
       expect(await page.evaluate(() => performance.getEntriesByName("renderer-first-content").length)).toBe(1);
 
-      const heading = page.getByRole("heading", { name: "Corvane" });
-      await heading.waitFor();
+      await page.getByRole("navigation", { name: "Corvane 导航" }).waitFor();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
-      expect(await page.locator("main").innerText()).toContain("解决问题，自我进化，沉淀自己的知识库，全天候协助你。");
-      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(await page.getByRole("button", { name: "首页", exact: true }).count()).toBe(1);
+      expect(await page.locator(".startup-blocked").count()).toBe(0);
       await page.screenshot({ path: "/tmp/corvane-first-screen.png" });
       expect(reports()).toHaveLength(1);
     } finally {

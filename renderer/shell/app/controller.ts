@@ -872,7 +872,8 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
   function mount(): () => void {
     const listen = <A extends unknown[]>(subscribe: (listener: (...args: A) => void) => () => void, listener: (...args: A) => void) => {
       try {
-        unsubscribers.push(subscribe(listener));
+        const unsubscribe: unknown = subscribe(listener);
+        if (typeof unsubscribe === "function") unsubscribers.push(unsubscribe as () => void);
       } catch (error) {
         console.error("[corvane:page] Push subscription failed", error);
       }

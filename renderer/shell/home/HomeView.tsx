@@ -21,7 +21,7 @@ import {
   readConversationDraft,
   writeConversationDraft,
   type ConversationDraft,
-} from "./conversation-drafts";
+} from "../../conversation/drafts";
 import { HomeComposer, type ComposerSubmission } from "./HomeComposer";
 
 export const HOME_DRAFT_SCOPE = "home";
@@ -96,7 +96,13 @@ export function HomeView(props: HomeViewProps) {
   const modelPicker = useModelOptions(state.settings, setRootError, locale);
   const selectedWorkspaceId = workspacePicker.selectedWorkspaceId;
 
+  // After a successful send the stored draft was cleared only if unchanged; emptying the composer must not clear a newer one.
+  const skipDraftWrite = useRef(false);
   useEffect(() => {
+    if (skipDraftWrite.current) {
+      skipDraftWrite.current = false;
+      return;
+    }
     const draft: ConversationDraft = { message, attachments, contextReferences, selectedSkillIds, schedule, target: "main_agent" };
     if (selectedWorkspaceId) draft.workspaceId = selectedWorkspaceId;
     setDraftSaveFailed(!writeConversationDraft(HOME_DRAFT_SCOPE, draft));
@@ -111,6 +117,7 @@ export function HomeView(props: HomeViewProps) {
   );
 
   const emptyComposer = () => {
+    skipDraftWrite.current = true;
     setMessage("");
     setAttachments([]);
     setContextReferences([]);

@@ -62,17 +62,17 @@ export function SidebarSessionMenu({ item, locale, position, menuRef, onClose, .
   return (
     <div ref={menuRef} className="session-menu" role="menu" style={{ position: "fixed", top: position.top, left: position.left }}>
       <button type="button" role="menuitem" onClick={act(callbacks.onTogglePin)}>
+        <span>{t(item.pinned ? "session.menu.unpin" : "session.menu.pin")}</span>
         <PinIcon filled={item.pinned} />
-        {t(item.pinned ? "session.menu.unpin" : "session.menu.pin")}
       </button>
       <button type="button" role="menuitem" onClick={act(callbacks.onRename)}>
-        {t("session.menu.rename")}
+        <span>{t("session.menu.rename")}</span>
       </button>
       <button type="button" role="menuitem" onClick={act(callbacks.onCopyReference)}>
-        {t("session.menu.copy")}
+        <span>{t("session.menu.copy")}</span>
       </button>
       <button type="button" role="menuitem" className="danger" onClick={act(callbacks.onDelete)}>
-        {t("session.menu.delete")}
+        <span>{t("session.menu.delete")}</span>
       </button>
     </div>
   );

@@ -115,12 +115,12 @@ describe("startRenderer", () => {
     win.corvane = bridge;
     act(() => startRenderer());
     const root = win.__corvaneRendererRoot;
-    expect(document.querySelector("h1")!.textContent).toBe("Corvane");
+    expect(document.querySelector("nav.sidebar")!.getAttribute("aria-label")).toBe("Corvane 导航");
     expect(document.documentElement.lang).toBe("zh-CN");
-    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(document.querySelector(".startup-blocked")).toBeNull();
     act(() => startRenderer());
     expect(win.__corvaneRendererRoot).toBe(root);
-    expect(document.querySelectorAll("h1")).toHaveLength(1);
+    expect(document.querySelectorAll(".app-shell")).toHaveLength(1);
     expect(reportStartupSpan).toHaveBeenCalledTimes(1);
     expect(reportStartupSpan).toHaveBeenCalledWith({ milestone: FIRST_CONTENT_MARK, elapsedMs: expect.any(Number) });
   });

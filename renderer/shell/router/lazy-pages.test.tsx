@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { byRole, click, deferred, mount, type Mounted } from "../test-support";
+import { IDLE_PREFETCH_FALLBACK_MS, createDeferredPage, scheduleIdlePrefetch } from "./lazy-pages";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let mounted: Mounted | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const Page = (props: Record<string, unknown>) => <p className="page">{String(props.label)}</p>;
+
+async function tick() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+describe("deferred pages", () => {
+  it("shows Loading while its one fetch is in flight, then the page with every input", async () => {
+    const module = deferred<typeof Page>();
+    const loader = vi.fn(() => module.promise);
+    const deferredPage = createDeferredPage(loader);
+    const prefetching = deferredPage.prefetch();
+    mounted = mount(<deferredPage.View locale="en-US" label="Toolbox" />);
+    expect(byRole(mounted.container, "status").textContent).toBe("Loading...");
+    expect(mounted.container.querySelector("section")?.getAttribute("aria-busy")).toBe("true");
+    await tick();
+    module.resolve(Page);
+    await prefetching;
+    await tick();
+    expect(mounted.container.querySelector(".page")?.textContent).toBe("Toolbox");
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers Retry after a failed load, loads again on it, and shows the page", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const answers = [() => Promise.reject(new Error("chunk missing")), () => Promise.resolve(Page)];
+    const loader = vi.fn(() => answers.shift()!());
+    const deferredPage = createDeferredPage(loader);
+    mounted = mount(<deferredPage.View label="Settings" />);
+    await tick();
+    await tick();
+    const alert = byRole(mounted.container, "alert");
+    expect(alert.textContent).toBe("页面未能加载，已保存的数据没有变化。请重试，或从侧边栏打开其他页面。");
+    expect(error).toHaveBeenCalledWith("[corvane:page] Failed to load page module", expect.any(Error));
+    click(byRole(mounted.container, "button", "重试"));
+    expect(byRole(mounted.container, "status").textContent).toBe("正在读取...");
+    await tick();
+    await tick();
+    expect(mounted.container.querySelector(".page")?.textContent).toBe("Settings");
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it("renders a prefetched page at once, without a placeholder", async () => {
+    const deferredPage = createDeferredPage(() => Promise.resolve(Page));
+    await deferredPage.prefetch();
+    mounted = mount(<deferredPage.View label="Ready" />);
+    expect(mounted.container.innerHTML).toBe('<p class="page">Ready</p>');
+  });
+});
+
+describe("scheduleIdlePrefetch", () => {
+  function frames() {
+    const queue: (() => void)[] = [];
+    return {
+      target: {
+        requestAnimationFrame: (callback: () => void) => queue.push(callback),
+        cancelAnimationFrame: () => undefined,
+      },
+      next: () => queue.shift()?.(),
+    };
+  }
+
+  it("runs the task 200 ms after the second animation frame when no idle callback exists", () => {
+    vi.useFakeTimers();
+    const task = vi.fn();
+    const { target, next } = frames();
+    scheduleIdlePrefetch(task, target);
+    next();
+    vi.advanceTimersByTime(IDLE_PREFETCH_FALLBACK_MS);
+    expect(task).not.toHaveBeenCalled();
+    next();
+    vi.advanceTimersByTime(IDLE_PREFETCH_FALLBACK_MS - 1);
+    expect(task).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    return Promise.resolve().then(() => expect(task).toHaveBeenCalledTimes(1));
+  });
+
+  it("runs nothing once cancelled, and only warns when the task fails", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const idle: (() => void)[] = [];
+    const { target, next } = frames();
+    const withIdle = { ...target, requestIdleCallback: (callback: () => void) => idle.push(callback), cancelIdleCallback: () => undefined };
+    const cancelled = vi.fn();
+    const cancel = scheduleIdlePrefetch(cancelled, withIdle);
+    next();
+    cancel();
+    next();
+    expect(idle).toHaveLength(0);
+    scheduleIdlePrefetch(() => Promise.reject(new Error("offline")), withIdle);
+    next();
+    next();
+    idle.shift()?.();
+    for (let round = 0; round < 5; round += 1) await Promise.resolve();
+    expect(cancelled).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith("[corvane:page] Background page preload failed; navigation can retry", expect.any(Error));
+  });
+});
