@@ -3,6 +3,8 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import type { AppPaths } from "./app-paths";
 import { readSchemaVersion } from "./database/migrate";
+import { writeDiagnosticBundle, type DiagnosticBundle } from "./diagnostics-bundle";
+import type { SettingsService } from "./settings";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 
@@ -16,16 +18,57 @@ export interface LocalDataPathSummary {
   error?: string;
 }
 
+export type DiagnosticLevel = "ready" | "degraded" | "fatal";
+
+export interface DiagnosticCheck {
+  id: string;
+  level: DiagnosticLevel;
+}
+
+export interface DiagnosticActionItem {
+  id: string;
+  target: "workspace" | "model-provider" | "momentum" | "runtime" | "local-data" | "connector" | "settings";
+  severity: "high" | "medium" | "low";
+  localDataTarget?: LocalDataTarget;
+}
+
+export interface RuntimeIntegrationStatus {
+  id: string;
+  status: "not_configured" | "ready" | "degraded" | "error";
+  lastHealthCheckAt?: string;
+}
+
+export interface ExecutionEnvironmentStatus {
+  /** "none": commands run on this machine without operating-system isolation. */
+  isolation: "none";
+  activeBackend: "local";
+  /** The settings ask for a container backend, which this build does not run. */
+  fallbackActive: boolean;
+}
+
 export interface DiagnosticsStatus {
   appPaths: AppPaths & { bundledSkillsDir?: string };
   database: { schemaVersion: number; journalMode: string };
   localData: { paths: LocalDataPathSummary[] };
+  checks: DiagnosticCheck[];
+  actionItems: DiagnosticActionItem[];
+  /** Services the core watches; none are built yet, so the list is empty. */
+  runtimeIntegrations: RuntimeIntegrationStatus[];
+  executionEnvironment: ExecutionEnvironmentStatus;
+  settings: { activeWorkspaceId?: string };
 }
 
 export interface DiagnosticsService {
   /** Creates the core's own folders (owner-only) where missing. */
   ensureBaseDirectories(): Promise<void>;
   getStatus(): Promise<DiagnosticsStatus>;
+  /** Writes a support bundle into a new folder inside `outputDirectory`; answers full paths. */
+  createDiagnosticBundle(request: { outputDirectory: string }): Promise<DiagnosticBundle>;
+}
+
+export interface DiagnosticsServiceOptions {
+  settings?: Pick<SettingsService, "get">;
+  now?: () => Date;
 }
 
 export const BASE_DIRECTORY_MODE = 0o700;
@@ -81,10 +124,56 @@ async function summarizeFolder(target: LocalDataTarget, root: string): Promise<L
   return summary;
 }
 
+function localDataLevel(paths: readonly LocalDataPathSummary[]): DiagnosticLevel {
+  if (paths.some((entry) => entry.error !== undefined)) return "fatal";
+  return paths.every((entry) => entry.exists) ? "ready" : "degraded";
+}
+
+/** An unreadable folder asks the user to look at it; a missing one is made at start. */
+function localDataActions(paths: readonly LocalDataPathSummary[]): DiagnosticActionItem[] {
+  return paths
+    .filter((entry) => entry.error !== undefined)
+    .map((entry) => ({
+      id: `local-data-summary:${entry.target}:unreadable`,
+      target: "local-data" as const,
+      severity: "high" as const,
+      localDataTarget: entry.target,
+    }));
+}
+
 export function createDiagnosticsService(
   appPaths: DiagnosticsStatus["appPaths"],
   getDatabase: () => Database.Database,
+  options: DiagnosticsServiceOptions = {},
 ): DiagnosticsService {
+  const getStatus = async (): Promise<DiagnosticsStatus> => {
+    const db = getDatabase();
+    const database = {
+      schemaVersion: readSchemaVersion(db),
+      journalMode: String(db.pragma("journal_mode", { simple: true })),
+    };
+    const paths = await Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder)));
+    const settings = options.settings ? await options.settings.get() : undefined;
+    const coding = settings?.coding;
+    return {
+      appPaths: { ...appPaths },
+      database,
+      localData: { paths },
+      checks: [
+        { id: "database", level: database.schemaVersion > 0 ? "ready" : "fatal" },
+        { id: "local-data", level: localDataLevel(paths) },
+      ],
+      actionItems: localDataActions(paths),
+      runtimeIntegrations: [],
+      executionEnvironment: {
+        isolation: "none",
+        activeBackend: "local",
+        fallbackActive: coding !== undefined && (coding.executionMode === "isolated" || coding.preferredBackend !== "local"),
+      },
+      settings: settings?.activeWorkspaceId ? { activeWorkspaceId: settings.activeWorkspaceId } : {},
+    };
+  };
+
   return {
     async ensureBaseDirectories() {
       for (const [, folder] of localDataFolders(appPaths)) {
@@ -92,14 +181,10 @@ export function createDiagnosticsService(
       }
     },
 
-    async getStatus() {
-      const db = getDatabase();
-      const database = {
-        schemaVersion: readSchemaVersion(db),
-        journalMode: String(db.pragma("journal_mode", { simple: true })),
-      };
-      const paths = await Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder)));
-      return { appPaths: { ...appPaths }, database, localData: { paths } };
+    getStatus,
+
+    async createDiagnosticBundle({ outputDirectory }) {
+      return writeDiagnosticBundle({ outputDirectory, status: await getStatus(), now: (options.now ?? (() => new Date()))() });
     },
   };
 }

@@ -4,6 +4,8 @@ import { resolveAppPaths, type AppPaths } from "./app-paths";
 import { createAuditEventsService, type AuditEventsService } from "./audit-events";
 import { openCoreDatabase } from "./database";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics";
+import { createBackupService, type BackupService } from "./backup";
+import { createThemesService, type ThemesService } from "./themes";
 import { createApprovalsService, type ApprovalsService } from "./approvals";
 import { createCapabilityGrantService, type CapabilityGrantService } from "./capability-grants";
 import { createModelProviderService, type ModelProviderService } from "./model-providers";
@@ -13,6 +15,10 @@ import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
 import { createRuntimeUserInputService, openUserInputRequest, type RuntimeUserInputService } from "./runtime-user-input";
 import type { SecretStorage } from "./secrets";
+import { createArtifactServices, type ArtifactExporter, type ArtifactLocalFileSaver, type ArtifactsService } from "./artifacts";
+import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
+import { createMomentumService, type MomentumService } from "./momentum";
+import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
 import { createSettingsService, type SettingsService } from "./settings";
@@ -20,6 +26,17 @@ import { createTaskControlService, type TaskControlService } from "./task-contro
 import { createTaskRunsService, type TaskRunsService } from "./task-runs";
 import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
 import { createToolRegistry, type ToolRegistry } from "./tools";
+import { createCodingService, type CodingService } from "./coding";
+import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
+import { createWorkspacesService, type WorkspacesService } from "./workspaces";
+import { findSessionRow } from "./runtime/records";
+import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
+import {
+  createNodeWebFetchHttpClientAsync,
+  createWebFetchTool,
+  type WebFetchHostResolver,
+  type WebFetchHttpClient,
+} from "./tools/web-fetch";
 
 export {
   CorvaneError,
@@ -33,7 +50,13 @@ export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
+export type { DiagnosticBundle, DiagnosticBundleManifest } from "./diagnostics-bundle";
+export type { BackupManifest, BackupService, BackupSnapshot } from "./backup";
+export type { ResolvedThemeSnapshot, ThemeCatalog, ThemesService, ThirdPartyNotices } from "./themes";
 export type { CoreSettings, EnvironmentVariable, SettingsChange, SettingsService } from "./settings";
+export type { Workspace, WorkspaceReference, WorkspacesService } from "./workspaces";
+export type { CodingProject, CodingProjectsService } from "./coding-projects";
+export type { CodingRepository, CodingService } from "./coding";
 export type { SecretStorage } from "./secrets";
 export { SECRET_STORAGE_UNAVAILABLE } from "./secrets";
 export type { ApprovalsService, PendingApprovalFilter } from "./approvals";
@@ -63,6 +86,9 @@ export type {
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
+export type { CapabilityAvailability } from "./tool-gateway";
+export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
+export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
 
 /** Options the host creates the core with; adapters not used yet are accepted and kept. */
 export interface CorvaneCoreOptions {
@@ -81,8 +107,10 @@ export interface CorvaneCoreOptions {
   googleGmailFetch?: typeof fetch;
   browserRuntime?: unknown;
   tavilyHttpClient?: unknown;
-  webFetchHttpClient?: unknown;
-  webFetchHostResolver?: unknown;
+  /** Performs web.fetch calls; defaults to the Node client, which checks every address it connects to. */
+  webFetchHttpClient?: WebFetchHttpClient;
+  /** Name resolution of the default web.fetch client. */
+  webFetchHostResolver?: WebFetchHostResolver;
   modelRouteLeaseClient?: unknown;
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
@@ -102,6 +130,8 @@ export interface CorvaneCore {
   readonly database: Database.Database;
   readonly settings: SettingsService;
   readonly diagnostics: DiagnosticsService;
+  readonly themes: ThemesService;
+  readonly backup: BackupService;
   readonly auditEvents: AuditEventsService;
   readonly sessions: SessionsService;
   readonly sessionTimeline: SessionTimelineService;
@@ -114,7 +144,17 @@ export interface CorvaneCore {
   readonly toolGateway: ToolGatewayService;
   readonly capabilityGrantService: CapabilityGrantService;
   readonly modelProviderService: ModelProviderService;
-  /** The tools runs may call; the product registers none yet. */
+  readonly scheduledTasks: ScheduledTasksService;
+  readonly fileGrantService: FileGrantService;
+  readonly fileGrants: FileGrantsLookup;
+  readonly artifacts: ArtifactsService;
+  readonly artifactExporter: ArtifactExporter;
+  readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
+  readonly momentum: MomentumService;
+  readonly workspaces: WorkspacesService;
+  readonly codingProjects: CodingProjectsService;
+  readonly coding: CodingService;
+  /** The tools runs may call: web fetch and reading the granted folders, plus what callers register. */
   readonly tools: ToolRegistry;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
@@ -149,13 +189,16 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   };
 
   const settings = createSettingsService(getDatabase, { secretStorage: options.secretStorage });
-  const diagnostics = createDiagnosticsService(appPaths, getDatabase);
+  const diagnostics = createDiagnosticsService(appPaths, getDatabase, { settings });
   const auditEvents = createAuditEventsService(getDatabase);
 
   // Runs end themselves on shutdown, so their store still writes while the
   // handle is open after the shutdown began; a closed handle refuses as usual.
   const store = createRuntimeStore(() => (db?.open ? db : getDatabase()));
   const tools = createToolRegistry();
+  tools.register(
+    createWebFetchTool({ client: options.webFetchHttpClient ?? createNodeWebFetchHttpClientAsync({ hostResolver: options.webFetchHostResolver }) }),
+  );
   const modelProviderService = createModelProviderService({ getDatabase, settings });
   const engine = createRunEngine({
     store,
@@ -164,6 +207,21 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
   });
   const taskRuns = createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings });
+  const sessions = createSessionsService({ store, engine });
+  const workspaces = createWorkspacesService({ getDatabase, settings });
+  const codingProjects = createCodingProjectsService({ workspaces });
+  const { fileGrantService, fileGrants } = createFileGrantServices(getDatabase);
+  const grantedDirectories = readableGrantedDirectories(fileGrantService, (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined);
+  for (const tool of createLocalFileTools({ grantedDirectories })) tools.register(tool);
+  const artifactServices = createArtifactServices({ getDatabase, artifactsDir: appPaths.artifactsDir, fileGrants });
+  const scheduledTasks = createScheduledTasksService({
+    // Runs that end during shutdown still settle their scheduled run, as their events do.
+    getDatabase: () => store.db(),
+    sessions,
+    taskRuns,
+    artifactsOfRun: (runtimeRunId) => artifactServices.artifacts.listByRuntimeRun(runtimeRunId),
+    onChanged: options.onScheduledTasksChanged,
+  });
 
   return {
     appPaths,
@@ -172,8 +230,10 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     },
     settings,
     diagnostics,
+    themes: createThemesService({ settings }),
+    backup: createBackupService({ getDatabase, settings, listModelProviders: () => modelProviderService.list() }),
     auditEvents,
-    sessions: createSessionsService({ store, engine }),
+    sessions,
     sessionTimeline: createSessionTimelineService({ store }),
     sessionClone: createSessionCloneService({ store }),
     taskRuns,
@@ -184,6 +244,14 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     toolGateway: createToolGateway({ store, engine, tools }),
     capabilityGrantService: createCapabilityGrantService({ store }),
     modelProviderService,
+    scheduledTasks,
+    fileGrantService,
+    fileGrants,
+    ...artifactServices,
+    momentum: createMomentumService({ getDatabase }),
+    workspaces,
+    codingProjects,
+    coding: createCodingService({ codingProjects }),
     tools,
 
     start() {

@@ -7,6 +7,7 @@ import { coreFailure } from "../failure";
 import { describeProviderFailure, isModelProviderError, type ModelToolCall, type ModelUsageCounts } from "../model-clients";
 import type { ModelProviderRecord, ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
+import { checkToolCallPayload } from "../tool-gateway/payload-check";
 import type { ToolDefinition, ToolRegistry } from "../tools";
 import { buildModelMessages } from "./context";
 import {
@@ -366,6 +367,8 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     tool?: ToolDefinition;
     input?: Record<string, unknown>;
     approvalId?: string;
+    /** Ended before approval: its payload was refused. */
+    settled?: boolean;
   }
 
   function planTools(live: LiveRun, outcome: StepOutcome): ToolPlan[] {
@@ -394,6 +397,13 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           },
         ]);
         const plan: ToolPlan = { call, tool, input };
+        // A refused payload ends the call here: no approval is asked, nothing runs.
+        const check = tool && input ? checkToolCallPayload(tool, input) : undefined;
+        if (check && !check.ok) {
+          finishToolCall(store, call, "failed", { failure: check.reason });
+          plans.push({ ...plan, settled: true });
+          continue;
+        }
         if (tool && input && needsApproval(run.approval_mode, tool) && !grantCovers(db, tool.capabilityId, run, session.workspace_id)) {
           const approvalId = newId("approval");
           const request = compact({
@@ -456,6 +466,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
   async function runTools(live: LiveRun, outcome: StepOutcome): Promise<void> {
     const plans = planTools(live, outcome);
     for (const plan of plans) {
+      if (plan.settled) continue;
       const current = findToolCallRow(store.db(), plan.call.id) ?? plan.call;
       if (live.stopping || live.interrupt) {
         withdraw(live, current, plan.approvalId);

@@ -16,6 +16,9 @@ import {
 import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../runtime/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 import type { ToolRegistry } from "../tools";
+import { listCapabilityAvailability, type CapabilityAvailability } from "./payload-check";
+
+export { CAPABILITY_EXECUTOR_UNAVAILABLE, checkToolCallPayload, type CapabilityAvailability, type ToolPayloadCheck } from "./payload-check";
 
 export interface ToolGatewayDecision {
   approvalId: string;
@@ -49,6 +52,8 @@ export interface ToolGatewayService {
   resolveApprovals(batch: { approvalIds: readonly string[]; decision: "approve" | "reject"; reason?: string; decidedBy: "user" }): Promise<{
     results: ToolGatewayBatchItem[];
   }>;
+  /** The catalogue's capabilities, each with whether a registered tool serves it and, if not, its failure code. */
+  listCapabilities(): CapabilityAvailability[];
 }
 
 // The host tells stale decisions and refused scopes apart by these message
@@ -177,5 +182,6 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
       }
       return { results };
     },
+    listCapabilities: () => listCapabilityAvailability(tools),
   };
 }

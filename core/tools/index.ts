@@ -1,3 +1,4 @@
+import type { CapabilityPayloadValidation } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
 
 export type ToolRiskLevel = "low" | "medium" | "high";
@@ -28,6 +29,11 @@ export interface ToolDefinition {
   riskLevel: ToolRiskLevel;
   /** Changes something outside the app (sends, writes, buys): asked for in "ask_when_needed" mode. */
   externalSideEffect?: boolean;
+  /**
+   * The tool's own check of its arguments, for tools whose capability has no
+   * catalogue record; it runs with the catalogue check, before any approval.
+   */
+  validateInput?(input: Record<string, unknown>): CapabilityPayloadValidation;
   /** A short, non-secret line about the input for approval cards and the timeline. */
   summarizeInput?(input: Record<string, unknown>): string;
   execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;

@@ -2,10 +2,14 @@ import type { Migration } from "../migrate";
 import { migration001Initial } from "./001_initial";
 import { migration002WorkspaceTerminalSessions } from "./002_workspace_terminal_sessions";
 import { migration003Conversations } from "./003_conversations";
+import { migration004AutomationAndFiles } from "./004_automation_and_files";
+import { migration005Workspaces } from "./005_workspaces";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
   migration001Initial,
   migration002WorkspaceTerminalSessions,
   migration003Conversations,
+  migration004AutomationAndFiles,
+  migration005Workspaces,
 ];

@@ -268,3 +268,25 @@ export function relayRequest<N extends CoreNamespaceName>(
 ): (input: unknown, context: { readonly core: unknown }) => Promise<unknown> {
   return (input, { core }) => mapper(() => (coreMember(core, namespace, member) as (request: unknown) => unknown)(input));
 }
+
+/**
+ * Calls one member of a core namespace by name, for namespaces whose records
+ * the host only passes on. Throws the "not available" failure when this
+ * build has no such namespace or member.
+ */
+export function callCoreMember(core: unknown, namespace: string, member: string, ...args: unknown[]): unknown {
+  const owner = (core as Record<string, unknown> | null | undefined)?.[namespace];
+  const fn = owner !== null && typeof owner === "object" ? (owner as Record<string, unknown>)[member] : undefined;
+  if (typeof fn !== "function") throw new FeatureNotAvailableError(`${namespace}.${member}`);
+  return fn.apply(owner, args);
+}
+
+/** A handler that calls one named core member with the checked request (or what `argument` makes of it) and maps the outcome. */
+export function relayToCore(
+  namespace: string,
+  member: string,
+  mapper: Mapper,
+  argument: (input: unknown) => unknown = (input) => input,
+): (input: unknown, context: { readonly core: unknown }) => Promise<unknown> {
+  return (input, { core }) => mapper(() => callCoreMember(core, namespace, member, argument(input)));
+}

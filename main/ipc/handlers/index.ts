@@ -4,6 +4,9 @@
  * grants, model providers and settings, and the browser workspace.
  */
 import { registerHandlers, type IpcHandlerTable } from "../router";
+import { accountHandlers } from "./account";
+import { appHandlers } from "./app";
+import { diagnosticsHandlers } from "./diagnostics";
 import { approvalHandlers } from "./approvals";
 import { browserWorkspaceHandlers } from "./browser-workspace";
 import { codingHandlers } from "./coding";
@@ -12,10 +15,23 @@ import { modelProviderHandlers } from "./model-providers";
 import { referenceHandlers } from "./references";
 import { sessionHandlers } from "./sessions";
 import { settingsHandlers } from "./settings";
+import { skillHandlers } from "./skills";
 import { taskHandlers } from "./tasks";
 import { terminalHandlers } from "./terminal";
+import { themeHandlers } from "./themes";
+import { updateHandlers } from "./update";
 import { workspaceWikiHandlers } from "./wiki";
 import { workspaceHandlers } from "./workspaces";
+import { artifactHandlers } from "./artifacts";
+import { attachmentHandlers } from "./attachments";
+import { backupHandlers } from "./backup";
+import { botHandlers } from "./bots";
+import { developmentBoardHandlers } from "./development-board";
+import { fileGrantHandlers } from "./file-grants";
+import { goalFactoryHandlers } from "./goal-factory";
+import { momentumHandlers } from "./momentum";
+import { scheduledTaskHandlers } from "./scheduled-tasks";
+import { searchHandlers } from "./search";
 
 export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   sessionHandlers,
@@ -30,6 +46,22 @@ export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   referenceHandlers,
   knowledgeHandlers,
   workspaceWikiHandlers,
+  appHandlers,
+  updateHandlers,
+  diagnosticsHandlers,
+  accountHandlers,
+  themeHandlers,
+  skillHandlers,
+  momentumHandlers,
+  botHandlers,
+  scheduledTaskHandlers,
+  goalFactoryHandlers,
+  developmentBoardHandlers,
+  attachmentHandlers,
+  artifactHandlers,
+  searchHandlers,
+  backupHandlers,
+  fileGrantHandlers,
 ];
 
 let unregister: (() => void) | undefined;

@@ -5,6 +5,7 @@
  * trash, the file manager, previews and exports, nothing else.
  */
 import type { ShellHost } from "../../../platform/shell";
+import { createCorvaneLogger } from "../../../shared/logger";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
@@ -15,7 +16,9 @@ import {
   type WorkspaceReferenceExportRequest,
   type WorkspaceReferenceMarkdownExportRequest,
 } from "./workspaces-documents";
-import { relayToCore, workspaceCoreMember, type ReferenceTarget } from "./workspaces-core";
+import { relayToCore, workspaceCoreMember, type ReferenceTarget, type ResolvedReference } from "./workspaces-core";
+
+const logger = createCorvaneLogger("desktop-ipc");
 
 export const REFERENCE_DELETE_FAILED = "workspaceReferences.delete_failed";
 export const REFERENCE_REVEAL_FAILED = "workspaceReferences.reveal_failed";
@@ -41,17 +44,27 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashI
   return shell as Pick<ShellHost, "trashItem" | "showItemInFolder">;
 }
 
-/** Resolve, move to the trash, tell the core its index is stale: in this order, and the answer only after all three. */
+/**
+ * Resolve, move to the trash, tell the core its index is stale: in this
+ * order, and the answer only after all three. Once the item is in the trash
+ * the delete has happened; a failed index update is logged, not answered as
+ * a failed delete, or the page would keep showing a file that is gone.
+ */
 async function trashReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
   const target = input as ReferenceTarget;
+  let resolved: ResolvedReference;
   try {
-    const resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(target);
+    resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(target);
     await shellOf(options).trashItem(resolved.absolutePath);
-    await workspaceCoreMember(core, "workspaces", "invalidateReferenceIndex")(target.workspaceId);
-    return ok({ referenceId: resolved.reference.id, relativePath: resolved.reference.relativePath, status: "trashed" });
   } catch (error) {
     return fail({ code: codeShapedFailure(error, REFERENCE_DELETE_FAILED) });
   }
+  try {
+    await workspaceCoreMember(core, "workspaces", "invalidateReferenceIndex")(target.workspaceId);
+  } catch (error) {
+    logger.warn("[corvane:ipc] reference index not invalidated after a delete", { causeType: error instanceof Error ? error.name : typeof error });
+  }
+  return ok({ referenceId: resolved.reference.id, relativePath: resolved.reference.relativePath, status: "trashed" });
 }
 
 async function revealReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {

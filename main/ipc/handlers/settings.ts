@@ -3,11 +3,14 @@
  * environment values in the host: the page gets a placeholder for each and
  * sends it back for a value it leaves unchanged.
  */
+import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../router";
+import type { IpcHandlerTable, RegisterIpcOptions } from "../router";
 import { coreMember, type CoreSettingsObject, type StoredEnvironmentVariable } from "./core-members";
+
+const logger = createCorvaneLogger("desktop-ipc");
 
 export const CORVANE_SECRET_PLACEHOLDER = "__ILYAJEY_DWOEUX__";
 const SETTINGS_INVALID_UPDATE = "settings.invalid_update";
@@ -98,15 +101,49 @@ function requestedAppearanceMode(request: unknown): boolean {
   return isPlainRecord(appearance) && typeof appearance.mode === "string" && appearance.mode !== "";
 }
 
+const settingsWrites = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Runs the host's settings writes of one core one after another. A write that
+ * reads before it writes (a placeholder restore, a skill toggle rewriting the
+ * whole disabled list) would otherwise lose a change made in between.
+ */
+export function serializeSettingsWrite<T>(core: unknown, work: () => Promise<T>): Promise<T> {
+  const key = (core !== null && typeof core === "object" ? core : settingsWrites) as object;
+  const previous = settingsWrites.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  settingsWrites.set(
+    key,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+/** Keeps the window's appearance in step; the change is stored already, so a failure here is only logged. */
+function applyAppearanceMode(options: RegisterIpcOptions, mode: string): void {
+  const onChanged = options.onAppearanceModeChanged;
+  if (typeof onChanged !== "function") return;
+  const logFailure = (error: unknown) =>
+    logger.warn("[corvane:settings] appearance mode could not be applied", { error: error instanceof Error ? error.message : String(error) });
+  try {
+    const outcome = onChanged(mode) as unknown;
+    if (outcome && typeof (outcome as PromiseLike<unknown>).then === "function") Promise.resolve(outcome).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
 export const settingsHandlers: IpcHandlerTable = {
   "settings:get": (_input, { core }) => getDesktopSettings(core),
   "settings:update": async (input, { core, options }) => {
-    const result = await updateDesktopSettings(core, input as Record<string, unknown>);
-    // After the change is stored and outside the result wrapper: the stored mode, not the requested one.
+    const result = await serializeSettingsWrite(core, () => updateDesktopSettings(core, input as Record<string, unknown>));
+    // After the change is stored: the stored mode, not the requested one.
     if (result.ok && requestedAppearanceMode(input)) {
       const stored = (result.data.appearance as { mode?: unknown } | undefined)?.mode;
-      const onChanged = options.onAppearanceModeChanged;
-      if (typeof stored === "string" && typeof onChanged === "function") onChanged(stored);
+      if (typeof stored === "string") applyAppearanceMode(options, stored);
     }
     return result;
   },

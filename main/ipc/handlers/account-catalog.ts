@@ -1,0 +1,215 @@
+/**
+ * The router's share of the cloud account: the cloud model catalogue with
+ * its 30-second cache and generation guard, the publication of the allowed
+ * models as model providers strictly one after another, and the one-at-a-time
+ * account initialisation. One state per router registration.
+ */
+import { DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL } from "../../../account/cloud-endpoint";
+import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
+import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
+import { coreMember } from "./core-members";
+
+/** The cloud account client as the router and the account handlers call it. */
+export interface AccountClientLike {
+  getUser(): Promise<unknown>;
+  initialize(): Promise<unknown>;
+  register(request: unknown): Promise<unknown>;
+  login(request: unknown): Promise<unknown>;
+  requestEmailLoginCode(email: string): Promise<unknown>;
+  loginWithEmailCode(request: { email: string; code: string }): Promise<unknown>;
+  loginWithGoogle(bringBack: () => void): Promise<unknown>;
+  loginWithGitHub(bringBack: () => void): Promise<unknown>;
+  loginWithWechat(mode: "login" | "bind"): Promise<unknown>;
+  cancelWechatLogin(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  getMembership(): Promise<unknown>;
+  getWallet(): Promise<unknown>;
+  openMembershipPortal(): Promise<unknown>;
+  getWalletLedger(request: unknown): Promise<unknown>;
+  listCatalogModels(): Promise<unknown>;
+  redeemInvite(code: string): Promise<unknown>;
+  getDevices(): Promise<unknown>;
+  revokeDevice(deviceId: string): Promise<unknown>;
+  resendEmailVerification(): Promise<unknown>;
+}
+
+export interface CloudCatalogModel {
+  readonly modelRef: string;
+  readonly allowedPlans?: readonly string[];
+  readonly [field: string]: unknown;
+}
+
+/**
+ * Publication of cloud models into the core's model providers (the cloud
+ * account module's operations). Handed in as the router option
+ * `cloudModelPublication`; without it every publication is not available.
+ */
+export interface CloudModelPublication {
+  syncCorvaneCloudModelProviders(core: unknown, baseUrl: string, models: readonly CloudCatalogModel[]): Promise<unknown>;
+  initializeCloudModelDefault(core: unknown, models: readonly CloudCatalogModel[], defaultModelRef?: string): Promise<unknown>;
+}
+
+const NOT_AVAILABLE_PUBLICATION: CloudModelPublication = {
+  syncCorvaneCloudModelProviders: () => Promise.reject(new FeatureNotAvailableError("cloudModels.syncProviders")),
+  initializeCloudModelDefault: () => Promise.reject(new FeatureNotAvailableError("cloudModels.initializeDefault")),
+};
+
+export function accountClientOf(options: RegisterIpcOptions): AccountClientLike | undefined {
+  const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
+  return client && typeof client.getUser === "function" ? (client as AccountClientLike) : undefined;
+}
+
+/** The account client, or the failure every account handler that needs one answers. */
+export function requireAccountClient(options: RegisterIpcOptions): AccountClientLike {
+  const client = accountClientOf(options);
+  if (!client) throw new Error("account_unavailable");
+  return client;
+}
+
+function publicationOf(options: RegisterIpcOptions): CloudModelPublication {
+  return (options.cloudModelPublication as CloudModelPublication | undefined) ?? NOT_AVAILABLE_PUBLICATION;
+}
+
+function baseUrlOf(options: RegisterIpcOptions): string {
+  return typeof options.cloudApiBaseUrl === "string" && options.cloudApiBaseUrl !== ""
+    ? options.cloudApiBaseUrl
+    : DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL;
+}
+
+type PublishStep = () => Promise<unknown>;
+
+/** The models the user's plan allows, published as providers; with no user, every cloud provider is removed. */
+export async function syncCloudModelProviders(
+  core: unknown,
+  client: AccountClientLike,
+  baseUrl: string,
+  publication: CloudModelPublication,
+  publish: (step: PublishStep) => Promise<unknown> = (step) => step(),
+): Promise<CloudCatalogModel[]> {
+  const user = await client.getUser();
+  if (!user) {
+    await publish(() => publication.syncCorvaneCloudModelProviders(core, baseUrl, []));
+    return [];
+  }
+  const [membership, catalog] = await Promise.all([client.getMembership(), client.listCatalogModels()]);
+  const { planId, defaultModelRef } = (membership ?? {}) as { planId?: unknown; defaultModelRef?: unknown };
+  const models = (Array.isArray(catalog) ? catalog : []).filter(
+    (model): model is CloudCatalogModel =>
+      model !== null && typeof model === "object" && typeof planId === "string" && Array.isArray(model.allowedPlans) && model.allowedPlans.includes(planId),
+  );
+  await publish(async () => {
+    await publication.syncCorvaneCloudModelProviders(core, baseUrl, models);
+    if (typeof defaultModelRef === "string" && defaultModelRef !== "") {
+      await publication.initializeCloudModelDefault(core, models, defaultModelRef);
+    }
+  });
+  return models;
+}
+
+export interface CloudAccountRouterState {
+  syncCloudModelCatalog(forceRefresh?: boolean): Promise<CloudCatalogModel[]>;
+  invalidateCloudModelCatalog(): void;
+  /** Queues a step behind every earlier publication; later ones wait for it whatever its outcome. */
+  enqueuePublication(step: PublishStep): Promise<unknown>;
+  initializeAccount(): Promise<unknown>;
+}
+
+/** A failure of the account set-up as the page may see it: public codes pass, the rest is "account.free_setup_failed". */
+function toAccountSetupError(error: unknown): unknown {
+  if (isTrustedCorvaneError(error)) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Error && typeof code === "string" && isPublicErrorCode(code)) {
+    return new CorvaneError(code, { domain: "account", cause: error });
+  }
+  return new CorvaneError("account.free_setup_failed", { domain: "account", cause: error });
+}
+
+const states = new WeakMap<RegisterIpcOptions, CloudAccountRouterState>();
+
+export function cloudAccountState(core: unknown, options: RegisterIpcOptions): CloudAccountRouterState {
+  const existing = states.get(options);
+  if (existing) return existing;
+
+  let cached: { models: CloudCatalogModel[]; expiresAt: number } | undefined;
+  let inFlight: Promise<CloudCatalogModel[]> | undefined;
+  let generation = 0;
+  let chain: Promise<unknown> = Promise.resolve();
+  let initializing: Promise<unknown> | undefined;
+
+  const enqueuePublication = (step: PublishStep): Promise<unknown> => {
+    const run = chain.then(step);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+
+  const syncCloudModelCatalog = (forceRefresh = false): Promise<CloudCatalogModel[]> => {
+    if (!forceRefresh && cached && cached.expiresAt > Date.now()) return Promise.resolve(cached.models);
+    if (inFlight) return inFlight;
+    const client = accountClientOf(options);
+    if (!client) return Promise.reject(new Error("account_unavailable"));
+    const started = generation;
+    const sync = syncCloudModelProviders(core, client, baseUrlOf(options), publicationOf(options), (step) =>
+      enqueuePublication(() => (generation === started ? step() : Promise.resolve())),
+    ).then((models) => {
+      // A sign-in or sign-out since the start makes this answer stale.
+      if (generation !== started) return [];
+      cached = { models, expiresAt: Date.now() + CLOUD_MODEL_CATALOG_CACHE_TTL_MS };
+      return models;
+    });
+    inFlight = sync;
+    sync.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      if (inFlight === sync) inFlight = undefined;
+    });
+    return sync;
+  };
+
+  const invalidateCloudModelCatalog = () => {
+    generation += 1;
+    cached = undefined;
+    inFlight = undefined;
+  };
+
+  const initializeOnce = async (): Promise<unknown> => {
+    const client = accountClientOf(options);
+    if (!client) throw new CorvaneError("account.free_setup_failed", { domain: "account" });
+    try {
+      const user = await client.initialize();
+      if (user === null || user === undefined) return null;
+      await inFlight?.catch(() => undefined);
+      invalidateCloudModelCatalog();
+      const models = await syncCloudModelCatalog(true);
+      const settings = (await coreMember(core, "settings", "get")()) as { model?: { defaultSelection?: unknown } };
+      if (!settings?.model?.defaultSelection) await publicationOf(options).initializeCloudModelDefault(core, models);
+      return user;
+    } catch (error) {
+      throw toAccountSetupError(error);
+    }
+  };
+
+  const state: CloudAccountRouterState = {
+    syncCloudModelCatalog,
+    invalidateCloudModelCatalog,
+    enqueuePublication,
+    initializeAccount() {
+      if (!initializing) {
+        initializing = initializeOnce().finally(() => {
+          initializing = undefined;
+        });
+      }
+      return initializing;
+    },
+  };
+  states.set(options, state);
+  return state;
+}
+
+/** Removes every cloud model provider, behind every earlier publication. */
+export function removeCloudModelProviders(core: unknown, options: RegisterIpcOptions): Promise<unknown> {
+  return cloudAccountState(core, options).enqueuePublication(() =>
+    publicationOf(options).syncCorvaneCloudModelProviders(core, baseUrlOf(options), []),
+  );
+}

@@ -1,0 +1,182 @@
+/**
+ * Handlers of the "account" channels: the vendor's cloud account, its
+ * sign-in flows, membership, wallet, devices, region and model catalogue.
+ * A sign-in refreshes the cloud model catalogue; a refresh failure is only
+ * logged. Values checked here rather than by the router fail as incidents.
+ */
+import { CorvaneError } from "../../../shared/errors";
+import { createCorvaneLogger } from "../../../shared/logger";
+import { accountAuthResult, toDesktopResult } from "../result";
+import { isTrustedRendererEvent, type IpcHandlerContext, type IpcHandlerTable, type RegisterIpcOptions } from "../router";
+import {
+  isCloudRegionSelection,
+  isDeviceId,
+  isEmailLoginCodeAddress,
+  isInviteCode,
+  isLoginWithEmailCodeInput,
+} from "../validators/app";
+import { accountClientOf, cloudAccountState, removeCloudModelProviders, requireAccountClient, type AccountClientLike } from "./account-catalog";
+
+const logger = createCorvaneLogger("desktop-account");
+
+/** WeChat sign-in is switched off in this build. */
+export const WECHAT_ACCOUNT_LOGIN_ENABLED = false;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Invalidates and syncs the catalogue again; a failure never fails the request. */
+async function refreshCatalog(core: unknown, options: RegisterIpcOptions): Promise<void> {
+  const state = cloudAccountState(core, options);
+  state.invalidateCloudModelCatalog();
+  try {
+    await state.syncCloudModelCatalog(true);
+  } catch (error) {
+    logger.warn("[corvane:account] cloud model catalog sync failed", { error: errorText(error) });
+  }
+}
+
+function invalidRequest(): never {
+  throw new Error("account_invalid_request");
+}
+
+/** A client call wrapped with the default mapper; a missing client is an incident. */
+function withClient(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => unknown) {
+  return (input: unknown, context: IpcHandlerContext) => toDesktopResult(() => call(requireAccountClient(context.options), input, context));
+}
+
+function passwordSignIn(member: "register" | "login") {
+  return (input: unknown, { channel, core, options }: IpcHandlerContext) =>
+    accountAuthResult(channel, async () => {
+      const user = await requireAccountClient(options)[member](input);
+      await refreshCatalog(core, options);
+      return user;
+    });
+}
+
+interface WindowLike {
+  readonly webContents: unknown;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+}
+
+function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | undefined {
+  try {
+    const windows = (options.platform as { windows?: { getAllWindows(): WindowLike[] } } | undefined)?.windows;
+    return windows?.getAllWindows().find((window) => window.webContents === event.sender);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Signs in through the browser and brings the app back to the front as soon as the redirect arrives. */
+function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
+  return (_input: unknown, context: IpcHandlerContext) =>
+    toDesktopResult(async () => {
+      const client = requireAccountClient(context.options);
+      const window = windowOfRequest(context);
+      const bringBack = () => {
+        try {
+          if (!isTrustedRendererEvent(context.event) || !window || window.isDestroyed()) return;
+          if (window.isMinimized()) window.restore();
+          window.show();
+          window.focus();
+        } catch {
+          // The window is gone or cannot be raised; the sign-in goes on.
+        }
+      };
+      try {
+        const user = await client[member](bringBack);
+        void refreshCatalog(context.core, context.options);
+        return user;
+      } finally {
+        bringBack();
+      }
+    });
+}
+
+interface RegionStoreLike {
+  snapshot(): unknown;
+  select(region: string): unknown;
+}
+
+function regionStore(options: RegisterIpcOptions): RegionStoreLike {
+  const store = options.cloudRegion as Partial<RegionStoreLike> | undefined;
+  if (typeof store?.snapshot !== "function" || typeof store.select !== "function") throw new Error("cloud_region_unavailable");
+  return store as RegionStoreLike;
+}
+
+export const accountHandlers: IpcHandlerTable = {
+  "account:initialize": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).initializeAccount()),
+  "account:get": (_input, { options }) =>
+    toDesktopResult(async () => {
+      const client = accountClientOf(options);
+      return client ? ((await client.getUser()) ?? null) : null;
+    }),
+  "account:register": passwordSignIn("register"),
+  "account:login": passwordSignIn("login"),
+  "account:requestEmailLoginCode": withClient((client, input) => {
+    if (!isEmailLoginCodeAddress(input)) invalidRequest();
+    return client.requestEmailLoginCode((input as string).trim());
+  }),
+  "account:loginWithEmailCode": withClient(async (client, input, { core, options }) => {
+    if (!isLoginWithEmailCodeInput(input)) invalidRequest();
+    const { email, code } = input as { email: string; code: string };
+    const user = await client.loginWithEmailCode({ email: email.trim(), code: code.trim() });
+    await refreshCatalog(core, options);
+    return user;
+  }),
+  "account:loginWithGoogle": browserSignIn("loginWithGoogle"),
+  "account:loginWithGitHub": browserSignIn("loginWithGitHub"),
+  "account:loginWithWechat": (input, { core, options }) =>
+    toDesktopResult(async () => {
+      if (!WECHAT_ACCOUNT_LOGIN_ENABLED) throw new CorvaneError("wechat_login_unavailable", { domain: "account" });
+      const client = requireAccountClient(options);
+      if (input !== "login" && input !== "bind") invalidRequest();
+      const user = await client.loginWithWechat(input);
+      await refreshCatalog(core, options);
+      return user;
+    }),
+  "account:cancelWechatLogin": (_input, { options }) =>
+    toDesktopResult(async () => {
+      await accountClientOf(options)?.cancelWechatLogin();
+      return undefined;
+    }),
+  "account:logout": (_input, { core, options }) =>
+    toDesktopResult(async () => {
+      await accountClientOf(options)?.logout();
+      cloudAccountState(core, options).invalidateCloudModelCatalog();
+      try {
+        await removeCloudModelProviders(core, options);
+      } catch (error) {
+        logger.warn("[corvane:account] cloud model provider cleanup failed", { error: errorText(error) });
+      }
+      return undefined;
+    }),
+  "account:getMembership": withClient((client) => client.getMembership()),
+  "account:getWallet": withClient((client) => client.getWallet()),
+  "account:openMembershipPortal": withClient((client) => client.openMembershipPortal()),
+  "account:getWalletLedger": withClient((client, input) => client.getWalletLedger(input)),
+  "account:getCatalogModels": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
+  "account:redeemInvite": withClient((client, input) => {
+    if (!isInviteCode(input)) invalidRequest();
+    return client.redeemInvite((input as string).trim());
+  }),
+  "account:getDevices": withClient((client) => client.getDevices()),
+  "account:revokeDevice": withClient((client, input) => {
+    if (!isDeviceId(input)) invalidRequest();
+    return client.revokeDevice(input as string);
+  }),
+  "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
+  "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
+  "account:setRegion": (input, { options }) =>
+    toDesktopResult(() => {
+      const store = regionStore(options);
+      if (!isCloudRegionSelection(input)) invalidRequest();
+      return store.select(input as string);
+    }),
+};

@@ -1,0 +1,67 @@
+/**
+ * Handler of "backup:createSnapshot": the user picks a folder, the core
+ * writes a snapshot into a new folder inside it, and the page hears only the
+ * base names of what was written.
+ */
+import path from "node:path";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { IpcHandlerTable } from "../router";
+import { callCoreMember } from "./core-members";
+import { showFreeOpenDialog } from "./dialogs";
+
+export const BACKUP_CREATE_SNAPSHOT_FAILED = "backup.create_snapshot_failed";
+
+interface CoreBackupSnapshot {
+  kind: unknown;
+  snapshotDirectory: string;
+  manifestPath: string;
+  redactedConfigPath: string;
+  databasePath: string;
+  readmePath?: string;
+  manifest: unknown;
+}
+
+export interface CreatedBackupSnapshotResult {
+  kind: unknown;
+  snapshotDirectoryName: string;
+  manifestFileName: string;
+  redactedConfigFileName: string;
+  databaseFileName: string;
+  readmeFileName?: string;
+  manifest: unknown;
+}
+
+export function backupCreateSnapshotFailure(): DesktopResult<never> {
+  return fail({ code: BACKUP_CREATE_SNAPSHOT_FAILED });
+}
+
+export function toCreatedBackupSnapshotResult(snapshot: CoreBackupSnapshot): CreatedBackupSnapshotResult {
+  return {
+    kind: snapshot.kind,
+    snapshotDirectoryName: path.basename(snapshot.snapshotDirectory),
+    manifestFileName: path.basename(snapshot.manifestPath),
+    redactedConfigFileName: path.basename(snapshot.redactedConfigPath),
+    databaseFileName: path.basename(snapshot.databasePath),
+    ...(typeof snapshot.readmePath === "string" && snapshot.readmePath !== "" ? { readmeFileName: path.basename(snapshot.readmePath) } : {}),
+    manifest: snapshot.manifest,
+  };
+}
+
+export async function createBackupSnapshot(
+  core: unknown,
+  pickDirectory: () => Promise<{ canceled: boolean; filePaths: string[] }>,
+): Promise<DesktopResult<CreatedBackupSnapshotResult | null>> {
+  try {
+    const picked = await pickDirectory();
+    if (picked.canceled || picked.filePaths.length === 0) return ok(null);
+    const snapshot = (await callCoreMember(core, "backup", "createBackupSnapshot", { outputDirectory: picked.filePaths[0] })) as CoreBackupSnapshot;
+    return ok(toCreatedBackupSnapshotResult(snapshot));
+  } catch {
+    return backupCreateSnapshotFailure();
+  }
+}
+
+export const backupHandlers: IpcHandlerTable = {
+  "backup:createSnapshot": (_input, { core, options }) =>
+    createBackupSnapshot(core, () => showFreeOpenDialog(options, { properties: ["openDirectory", "createDirectory"] })),
+};

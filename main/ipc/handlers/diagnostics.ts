@@ -1,0 +1,128 @@
+/**
+ * Handlers of the "diagnostics" channels: the core's status, served from a
+ * two-second cache with one request at a time, and the support bundle written
+ * into a folder the user picks. Only base names of the bundle reach the page.
+ */
+import path from "node:path";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import { toDesktopResult } from "../result";
+import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
+import { showFreeOpenDialog } from "./dialogs";
+
+export const DIAGNOSTIC_BUNDLE_EXPORT_FAILED = "diagnostics.bundle_export_failed";
+export const DIAGNOSTIC_BUNDLE_DIALOG_TITLE = "Export Diagnostic Bundle";
+
+export function diagnosticBundleExportFailure() {
+  return fail({ code: DIAGNOSTIC_BUNDLE_EXPORT_FAILED });
+}
+
+interface CoreDiagnosticBundle {
+  kind: unknown;
+  bundleDirectory: string;
+  manifestPath: string;
+  readmePath: string;
+  statusSnapshotPath: string;
+  healthSummaryPath: string;
+  manifest: unknown;
+}
+
+interface CoreDiagnostics {
+  getStatus(): Promise<unknown>;
+  createDiagnosticBundle(request: { outputDirectory: string }): Promise<CoreDiagnosticBundle>;
+}
+
+function diagnosticsMember<M extends keyof CoreDiagnostics>(core: unknown, member: M): CoreDiagnostics[M] {
+  const diagnostics = (core as { diagnostics?: Partial<CoreDiagnostics> } | undefined)?.diagnostics;
+  const fn = diagnostics?.[member];
+  if (typeof fn !== "function") throw new Error("diagnostics_unavailable");
+  return fn.bind(diagnostics) as CoreDiagnostics[M];
+}
+
+export interface CreatedDiagnosticBundleResult {
+  kind: unknown;
+  bundleDirectoryName: string;
+  manifestFileName: string;
+  readmeFileName: string;
+  statusSnapshotFileName: string;
+  healthSummaryFileName: string;
+  manifest: unknown;
+}
+
+/** Base names of a path written with either separator. */
+function baseName(filePath: string): string {
+  return path.win32.basename(filePath.replace(/[\\/]+$/, ""));
+}
+
+export function toCreatedDiagnosticBundleResult(bundle: CoreDiagnosticBundle): CreatedDiagnosticBundleResult {
+  return {
+    kind: bundle.kind,
+    bundleDirectoryName: baseName(bundle.bundleDirectory),
+    manifestFileName: baseName(bundle.manifestPath),
+    readmeFileName: baseName(bundle.readmePath),
+    statusSnapshotFileName: baseName(bundle.statusSnapshotPath),
+    healthSummaryFileName: baseName(bundle.healthSummaryPath),
+    manifest: bundle.manifest,
+  };
+}
+
+/** The first folder chosen, null when cancelled; fails when the picker fails. */
+export async function pickDirectory(context: IpcHandlerContext, title: string): Promise<string | null> {
+  const answer = await showFreeOpenDialog(context.options, { title, properties: ["openDirectory", "createDirectory"] });
+  const chosen = answer.filePaths[0];
+  return answer.canceled || !chosen ? null : chosen;
+}
+
+async function createBundle(_input: unknown, context: IpcHandlerContext): Promise<DesktopResult<CreatedDiagnosticBundleResult | null>> {
+  let outputDirectory: string | null;
+  try {
+    outputDirectory = await pickDirectory(context, DIAGNOSTIC_BUNDLE_DIALOG_TITLE);
+  } catch {
+    return diagnosticBundleExportFailure();
+  }
+  if (outputDirectory === null) return ok(null);
+  try {
+    const bundle = await diagnosticsMember(context.core, "createDiagnosticBundle")({ outputDirectory });
+    return ok(toCreatedDiagnosticBundleResult(bundle));
+  } catch {
+    return diagnosticBundleExportFailure();
+  }
+}
+
+interface StatusCache {
+  envelope?: DesktopResult<unknown>;
+  expiresAt: number;
+  inFlight?: Promise<DesktopResult<unknown>>;
+}
+
+const statusCaches = new WeakMap<object, StatusCache>();
+
+/** One status request at a time; a success is served again for two seconds, a failure never. */
+function getStatus(_input: unknown, { core }: IpcHandlerContext): Promise<DesktopResult<unknown>> | DesktopResult<unknown> {
+  let cache = statusCaches.get(core);
+  if (!cache) {
+    cache = { expiresAt: 0 };
+    statusCaches.set(core, cache);
+  }
+  const state = cache;
+  if (state.envelope && Date.now() < state.expiresAt) return state.envelope;
+  if (state.inFlight) return state.inFlight;
+  const start = performance.now();
+  const request = toDesktopResult(() => diagnosticsMember(core, "getStatus")()).then((envelope) => {
+    logIpcPerformance("diagnostics:get-status", start, undefined, envelope);
+    if (envelope.ok) {
+      state.envelope = envelope;
+      state.expiresAt = Date.now() + DIAGNOSTICS_STATUS_CACHE_TTL_MS;
+    }
+    return envelope;
+  });
+  state.inFlight = request;
+  void request.finally(() => {
+    if (state.inFlight === request) state.inFlight = undefined;
+  });
+  return request;
+}
+
+export const diagnosticsHandlers: IpcHandlerTable = {
+  "diagnostics:get-status": getStatus,
+  "diagnostics:createBundle": createBundle,
+};

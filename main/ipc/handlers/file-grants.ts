@@ -1,0 +1,154 @@
+/**
+ * Handlers of the "fileGrants" channels: the folders a local-files connection
+ * may read or write. Granting starts the connection's watcher and, for a
+ * connection that never synced, moves its sync cursor to now; revoking the
+ * last readable grant stops the watcher.
+ */
+import { createCorvaneLogger } from "../../../shared/logger";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type {
+  CoreFileGrants,
+  CoreFileGrantService,
+  CoreMessagePlatformAdapters,
+  CoreSourceConnections,
+  DirectoryGrantRequest,
+  FileGrantSummary,
+} from "../core-facade";
+import type { IpcHandlerContext, IpcHandlerTable } from "../router";
+import { callCoreMember } from "./core-members";
+import { showFreeOpenDialog } from "./dialogs";
+
+const logger = createCorvaneLogger("desktop-file-grants");
+
+export const LOCAL_FILES_PROVIDER = "local_files";
+export const LOCAL_FILES_INITIAL_CURSOR = "1970-01-01T00:00:00.000Z";
+export const FILE_GRANT_LIST_FAILED = "fileGrants.list_failed";
+export const FILE_GRANT_REVOKE_FAILED = "fileGrants.revoke_failed";
+export const FILE_GRANT_CHOOSE_DIRECTORY_FAILED = "fileGrants.choose_directory_failed";
+
+interface GrantCore {
+  fileGrantService?: CoreFileGrantService;
+  fileGrants?: CoreFileGrants;
+  messagePlatformAdapters?: CoreMessagePlatformAdapters;
+  sourceConnections?: CoreSourceConnections;
+}
+
+const READABLE: ReadonlySet<string> = new Set(["read", "read_write"]);
+
+/** The failure envelope of the code; the message stays in the host. */
+export function fileGrantFailure(code: string, _message?: unknown): DesktopResult<never> {
+  return fail({ code });
+}
+
+/** A connection that never synced starts its cursor at the moment of its first grant. */
+export function shouldBaselineLocalFilesSourceConnection(lastSyncAt: string | null | undefined): boolean {
+  return lastSyncAt === undefined || lastSyncAt === null || lastSyncAt === LOCAL_FILES_INITIAL_CURSOR;
+}
+
+/** The picker's paths: the list, then the single one, without blank or repeated entries. */
+export function selectedDirectoryPaths(selection: { directoryPaths?: readonly string[]; directoryPath?: string }): string[] {
+  const chosen = [...(selection.directoryPaths ?? []), ...(selection.directoryPath !== undefined ? [selection.directoryPath] : [])];
+  return [...new Set(chosen.filter((entry) => typeof entry === "string" && entry.trim() !== ""))];
+}
+
+/** True while the connection keeps an active readable grant; a core without the look-up keeps its watcher. */
+export function hasActiveReadableFileGrant(core: unknown, sourceConnectionId: string): boolean {
+  const lookup = (core as GrantCore).fileGrants?.listBySourceConnection;
+  if (typeof lookup !== "function") return true;
+  const grants = lookup.call((core as GrantCore).fileGrants, sourceConnectionId, { status: "active" });
+  if (!Array.isArray(grants)) return true;
+  return grants.some((grant) => READABLE.has(grant.access));
+}
+
+export async function stopLocalFilesWatcherWhenInactive(core: unknown, sourceConnectionId: string | undefined): Promise<void> {
+  const adapters = (core as GrantCore).messagePlatformAdapters;
+  if (!sourceConnectionId || !adapters) return;
+  if (hasActiveReadableFileGrant(core, sourceConnectionId)) return;
+  await adapters.stopWatchingLocalFiles(sourceConnectionId);
+}
+
+export async function listFileGrants(core: unknown, request: unknown): Promise<DesktopResult> {
+  try {
+    return ok(callCoreMember(core, "fileGrantService", "listGrantSummaries", request ?? {}));
+  } catch (error) {
+    return fileGrantFailure(FILE_GRANT_LIST_FAILED, error);
+  }
+}
+
+/**
+ * Revokes, then stops the watcher when no readable grant is left. The grant
+ * is revoked once the core answers, so a watcher that fails to stop is
+ * logged and the revocation still answers success.
+ */
+export async function revokeFileGrant(core: unknown, request: unknown): Promise<DesktopResult> {
+  let revoked: FileGrantSummary;
+  try {
+    revoked = callCoreMember(core, "fileGrantService", "revokeGrantSummary", request) as FileGrantSummary;
+  } catch (error) {
+    return fileGrantFailure(FILE_GRANT_REVOKE_FAILED, error);
+  }
+  try {
+    await stopLocalFilesWatcherWhenInactive(core, revoked?.sourceConnectionId);
+  } catch (error) {
+    logger.warn("[corvane:file-grants] the local-files watcher did not stop after a revocation", {
+      sourceConnectionId: revoked.sourceConnectionId,
+      error,
+    });
+  }
+  return ok(revoked);
+}
+
+/** The distinct connections of the new grants that can read. */
+function readableConnections(grants: readonly FileGrantSummary[]): string[] {
+  const ids = grants.filter((grant) => READABLE.has(grant.access)).map((grant) => grant.sourceConnectionId);
+  return [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))];
+}
+
+function baselineNewLocalFilesGrant(core: unknown, connectionIds: readonly string[], at: string): void {
+  const connections = (core as GrantCore).sourceConnections;
+  if (typeof connections?.findById !== "function" || typeof connections.updateLastSync !== "function") return;
+  for (const id of connectionIds) {
+    const connection = connections.findById(id);
+    if (connection?.provider !== LOCAL_FILES_PROVIDER || !shouldBaselineLocalFilesSourceConnection(connection.lastSyncAt)) continue;
+    connections.updateLastSync({ id, lastSyncAt: at, updatedAt: at });
+  }
+}
+
+async function startWatchingNewLocalFilesGrants(core: unknown, connectionIds: readonly string[]): Promise<void> {
+  const adapters = (core as GrantCore).messagePlatformAdapters;
+  if (typeof adapters?.startWatchingLocalFiles !== "function") return;
+  for (const id of connectionIds) await adapters.startWatchingLocalFiles(id);
+}
+
+export async function chooseDirectoryFileGrant(
+  core: unknown,
+  request: Omit<DirectoryGrantRequest, "path">,
+  pickDirectory: () => Promise<{ canceled: boolean; filePaths: string[] }>,
+): Promise<DesktopResult> {
+  let picked;
+  try {
+    picked = await pickDirectory();
+  } catch (error) {
+    return fileGrantFailure(FILE_GRANT_CHOOSE_DIRECTORY_FAILED, error);
+  }
+  const paths = picked.canceled ? [] : selectedDirectoryPaths({ directoryPaths: picked.filePaths });
+  if (paths.length === 0) return ok([]);
+  try {
+    const grants = callCoreMember(core, "fileGrantService", "createDirectoryGrants", paths.map((entry) => ({ ...request, path: entry }))) as FileGrantSummary[];
+    const connections = readableConnections(grants);
+    baselineNewLocalFilesGrant(core, connections, new Date().toISOString());
+    await startWatchingNewLocalFilesGrants(core, connections);
+    return ok(grants);
+  } catch (error) {
+    return fileGrantFailure(FILE_GRANT_CHOOSE_DIRECTORY_FAILED, error);
+  }
+}
+
+export const fileGrantHandlers: IpcHandlerTable = {
+  "fileGrants:list": (input, { core }) => listFileGrants(core, input),
+  "fileGrants:chooseDirectory": (input, { core, options }: IpcHandlerContext) =>
+    chooseDirectoryFileGrant(core, input as Omit<DirectoryGrantRequest, "path">, () =>
+      showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] }),
+    ),
+  "fileGrants:revoke": (input, { core }) => revokeFileGrant(core, input),
+};

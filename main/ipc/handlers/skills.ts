@@ -1,0 +1,48 @@
+/**
+ * Handlers of the "skills" channels: the local skill list, the public
+ * catalogue search, installation and enabling. The skill registry and its
+ * catalogue client come in through the router option `desktopSkills`;
+ * without it every member is not available. Enabling rewrites the disabled
+ * list in the settings, so it runs in the settings write queue.
+ */
+import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { fail, type DesktopResult } from "../../../shared/result";
+import { toDesktopError, toDesktopResult } from "../result";
+import type { IpcHandlerTable, RegisterIpcOptions } from "../router";
+import { serializeSettingsWrite } from "./settings";
+
+export interface DesktopSkillsService {
+  listDesktopSkills(core: unknown): Promise<unknown>;
+  searchDesktopSkillMarketplace(request: { query: string }): Promise<unknown>;
+  installDesktopSkill(core: unknown, request: { source: string; skillName: string }): Promise<unknown>;
+  /** Answers a result envelope itself. */
+  setDesktopSkillEnabled(core: unknown, request: { skillId: string; enabled: boolean }): Promise<DesktopResult<unknown>>;
+}
+
+const notAvailable = (feature: string) => () => Promise.reject(new FeatureNotAvailableError(feature));
+
+const SKILLS_NOT_AVAILABLE: DesktopSkillsService = {
+  listDesktopSkills: notAvailable("skills.list"),
+  searchDesktopSkillMarketplace: notAvailable("skills.search"),
+  installDesktopSkill: notAvailable("skills.install"),
+  setDesktopSkillEnabled: notAvailable("skills.setEnabled"),
+};
+
+function skillsService(options: RegisterIpcOptions): DesktopSkillsService {
+  return (options.desktopSkills as DesktopSkillsService | undefined) ?? SKILLS_NOT_AVAILABLE;
+}
+
+export const skillHandlers: IpcHandlerTable = {
+  "skills:list": (_input, { core, options }) => toDesktopResult(() => skillsService(options).listDesktopSkills(core)),
+  "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input as { query: string })),
+  "skills:install": (input, { core, options }) =>
+    toDesktopResult(() => skillsService(options).installDesktopSkill(core, input as { source: string; skillName: string })),
+  "skills:setEnabled": (input, { core, options }) =>
+    serializeSettingsWrite(core, async () => {
+      try {
+        return await skillsService(options).setDesktopSkillEnabled(core, input as { skillId: string; enabled: boolean });
+      } catch (error) {
+        return fail(toDesktopError(error));
+      }
+    }),
+};

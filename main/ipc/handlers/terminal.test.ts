@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
+import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
+import { openTerminalTestDatabase } from "../../../terminal/test-database";
+import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
+import { createHandlerHarness, hostFailure } from "./test-support";
+
+beforeEach(() => {
+  for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const NONCE = "n".repeat(43);
+const ticket = { terminalSessionId: "term1", connectionId: "conn1", nonce: NONCE, expiresAt: "2030-01-01T00:00:00.000Z" };
+const view = { id: "term1", shellKind: "user_default", initialCwd: "/w", status: "running", startedAt: "2030-01-01T00:00:00.000Z" };
+
+/** A valid request for each terminal channel, and the code a refusal answers. */
+const channels: Record<string, [unknown, string]> = {
+  "terminal:listSessions": [{}, "terminal.invalid_list_input"],
+  "terminal:getSession": [{ terminalSessionId: "term1" }, "terminal.invalid_session_input"],
+  "terminal:startSession": [{ initialCwd: "/w", cols: 1000, rows: 1 }, "terminal.invalid_start_input"],
+  "terminal:attachSession": [{ terminalSessionId: "term1", resumeAfterSeq: 0 }, "terminal.invalid_attach_input"],
+  "terminal:connectStream": [ticket, "terminal.invalid_stream_input"],
+  "terminal:resizeSession": [{ terminalSessionId: "term1", cols: 80, rows: 24, resizeSeq: 1 }, "terminal.invalid_resize_input"],
+  "terminal:stopSession": [{ terminalSessionId: "term1" }, "terminal.invalid_session_input"],
+};
+
+function fakeManager(overrides: Partial<TerminalSessionManagerLike> = {}) {
+  const calls: unknown[][] = [];
+  const member =
+    (name: string, answer: unknown) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  const manager: TerminalSessionManagerLike = {
+    list: member("list", [view]),
+    get: member("get", null),
+    start: member("start", view),
+    attach: member("attach", ticket),
+    connect: member("connect", undefined),
+    resize: member("resize", view),
+    stop: member("stop", { ...view, status: "exited" }),
+    ...overrides,
+  };
+  return { manager, calls };
+}
+
+it("has a handler for every terminal request channel", () => {
+  const listed = CHANNEL_DESCRIPTORS.filter((d) => d.namespace === "terminal" && d.kind === "request").map((d) => d.channel);
+  expect(Object.keys(terminalHandlers).sort()).toEqual([...listed].sort());
+  expect(Object.keys(channels).sort()).toEqual([...listed].sort());
+});
+
+describe("without a terminal manager", () => {
+  it.each(Object.entries(channels))("%s refuses as an invalid request", async (channel, [input, code]) => {
+    expect(await createHandlerHarness({}).invoke(channel, input)).toEqual(hostFailure(code));
+  });
+});
+
+describe("with a terminal manager", () => {
+  it("passes each request on; attach names the requesting page and connect hands the page itself", async () => {
+    const { manager, calls } = fakeManager();
+    const harness = createHandlerHarness({}, { workspaceTerminalSessionManager: manager });
+    expect(await harness.invoke("terminal:listSessions", {})).toEqual({ ok: true, data: [view] });
+    expect(await harness.invoke("terminal:attachSession", { terminalSessionId: "term1" })).toEqual({ ok: true, data: ticket });
+    expect(await harness.invoke("terminal:connectStream", ticket)).toEqual({ ok: true, data: { connected: true } });
+    expect(await harness.invoke("terminal:getSession", { terminalSessionId: "gone" })).toEqual({ ok: true, data: null });
+    expect(calls).toEqual([["list"], ["attach", 7, { terminalSessionId: "term1" }], ["connect", harness.event.sender, ticket], ["get", { terminalSessionId: "gone" }]]);
+  });
+
+  it.each([
+    ["terminal:listSessions", undefined, "terminal.invalid_list_input"],
+    ["terminal:listSessions", { all: true }, "terminal.invalid_list_input"],
+    ["terminal:startSession", { initialCwd: "/w", cols: 1001, rows: 24 }, "terminal.invalid_start_input"],
+    ["terminal:startSession", { initialCwd: "/w", cols: 0, rows: 24 }, "terminal.invalid_start_input"],
+    ["terminal:resizeSession", { terminalSessionId: "t", cols: 80, rows: 24, resizeSeq: 0 }, "terminal.invalid_resize_input"],
+    ["terminal:connectStream", { ...ticket, nonce: "n".repeat(39) }, "terminal.invalid_stream_input"],
+    ["terminal:connectStream", { ...ticket, nonce: `${"n".repeat(40)}+=` }, "terminal.invalid_stream_input"],
+  ])("%s refuses %j before the manager sees it", async (channel, input, code) => {
+    const { manager, calls } = fakeManager();
+    const harness = createHandlerHarness({}, { workspaceTerminalSessionManager: manager });
+    expect(await (input === undefined ? harness.invoke(channel) : harness.invoke(channel, input))).toEqual(hostFailure(code));
+    expect(calls).toEqual([]);
+  });
+
+  it("answers the four public start codes as the catalogue says and any other manager failure as an incident", async () => {
+    const failing = (message: string) =>
+      createHandlerHarness({}, { workspaceTerminalSessionManager: fakeManager({ start: () => Promise.reject(new Error(message)) }).manager });
+    expect(await failing("workspace_terminal_cwd_not_directory").invoke("terminal:startSession", channels["terminal:startSession"][0])).toEqual({
+      ok: false,
+      error: { code: "workspace_terminal_cwd_not_directory", category: "configuration", retryable: false },
+    });
+    const connect = createHandlerHarness(
+      {},
+      { workspaceTerminalSessionManager: fakeManager({ connect: () => Promise.reject(new Error("workspace_terminal_stream_ticket_invalid")) }).manager },
+    );
+    expect(await connect.invoke("terminal:connectStream", ticket)).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", category: "internal", incidentId: expect.stringMatching(/^incident_/) },
+    });
+  });
+});
+
+describe("with this build's terminal manager", () => {
+  let handle: ReturnType<typeof openTerminalTestDatabase>;
+  let harness: ReturnType<typeof createHandlerHarness>;
+  beforeEach(() => {
+    handle = openTerminalTestDatabase();
+    const manager = new WorkspaceTerminalSessionManager({
+      sessions: new WorkspaceTerminalSessionsRepository(handle.database),
+      ownerAppInstanceId: "desktop_test",
+      createMessageChannel: () => {
+        throw new Error("no stream expected");
+      },
+    });
+    harness = createHandlerHarness({}, { workspaceTerminalSessionManager: manager });
+  });
+  afterEach(() => handle.close());
+
+  it("lists and reads stored terminals, and answers the not-available incident for starting one", async () => {
+    expect(await harness.invoke("terminal:listSessions", {})).toEqual({ ok: true, data: [] });
+    expect(await harness.invoke("terminal:getSession", { terminalSessionId: "workspace_terminal_x" })).toEqual({ ok: true, data: null });
+    for (const channel of ["terminal:startSession", "terminal:attachSession", "terminal:stopSession"]) {
+      expect(await harness.invoke(channel, channels[channel][0])).toMatchObject({
+        ok: false,
+        error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+      });
+    }
+    expect(harness.audit).toMatchObject([
+      { payload: { causeType: "FeatureNotAvailableError" } },
+      { payload: { causeType: "FeatureNotAvailableError" } },
+      { payload: { causeType: "FeatureNotAvailableError" } },
+    ]);
+  });
+});
