@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 import type { ToolContext, ToolDefinition } from "./index";
 import { createLocalFileTools, type GrantedDirectory } from "./local-files";
 
@@ -137,5 +138,41 @@ describe("the payload checks before approval", () => {
   ])("%s %j", (name, input, reason) => {
     const result = tools[name].validateInput!(input);
     expect(result).toEqual(reason === null ? { ok: true } : { ok: false, code: "invalid_tool_payload", reason });
+  });
+});
+
+describe("through the core", () => {
+  let f: CoreFixture | undefined;
+  afterEach(async () => {
+    await f?.close();
+    f = undefined;
+  });
+
+  it("reads what the user granted to the conversation's workspace, and nothing granted elsewhere", async () => {
+    f = await createCoreFixture();
+    f.core.fileGrantService.createDirectoryGrants([
+      { workspaceId: "workspace_a", sourceConnectionId: "conn_a", access: "read", recursive: true, path: granted },
+      { workspaceId: "workspace_b", sourceConnectionId: "conn_b", access: "read_write", recursive: false, path: flat },
+    ]);
+    const provider = await f.provider("openai-responses");
+    const sessionId = await f.session(provider, { workspaceId: "workspace_a" });
+    f.peer.enqueue(
+      {
+        kind: "stream",
+        toolCalls: [
+          { id: "call_1", name: "read", arguments: { path: path.join(granted, "tides.txt"), limit: 2 } },
+          { id: "call_2", name: "read", arguments: { path: path.join(flat, "top.txt") } },
+        ],
+      },
+      { kind: "stream", text: ["Read."] },
+    );
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "What does the tide file say?" });
+    expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+    const completed = f.eventsOf(started.run!.id).filter((event) => event.type === "runtime.tool.completed").map((event) => event.payload);
+    expect(completed).toMatchObject([
+      { toolName: "read", capabilityId: "local_files.read", status: "completed" },
+      { toolName: "read", status: "failed", failureSummary: "local_file_outside_grant: the path is not inside a granted folder" },
+    ]);
+    expect(JSON.stringify(f.peer.requests.at(-1)?.body)).toContain("High water 06:12");
   });
 });
