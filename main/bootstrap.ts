@@ -294,7 +294,12 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
 
   // 20-21
   const autoUpdateFacade = createAutoUpdateFacade({
-    app: { getVersion: () => app.getVersion(), isPackaged: app.isPackaged },
+    app: {
+      getVersion: () => app.getVersion(),
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      updateCacheDirectory: path.join(userData, "update-cache"),
+    },
     env,
     logger: createAutoUpdateFileLogger(core.appPaths.logsDir),
     prepareToQuitForUpdate: deps.prepareApplicationShutdown,

@@ -299,9 +299,11 @@ describe("downloading and installing", () => {
   });
 
   it("publishes a client error outside an action as failed", async () => {
-    const { updates, client, records } = setup();
+    const { updates, client, records, published } = setup();
     await updates.getStatus();
     client.emit("error", Object.assign(new Error("boom"), { code: "ERR_X" }));
+    expect(published.at(-1)).toMatchObject({ phase: "failed", canCheck: true, message: "更新失败，请稍后再试。" });
+    // The next call of a ready facade turns a failure back into idle.
     expect((await updates.getStatus()).data.phase).toBe("idle");
     expect(records("error")).toEqual([{ event: "action_failed", action: "updater_event", errorCode: "ERR_X", reason: "updater_runtime_unavailable" }]);
   });

@@ -51,9 +51,8 @@ function fakeClient() {
 function setup(options: { client?: unknown; publication?: Partial<CloudModelPublication>; region?: unknown } = {}) {
   const client = fakeClient();
   const publication = {
-    syncCorvaneCloudModelProviders: vi.fn(async () => undefined),
-    initializeCloudModelDefault: vi.fn(async () => undefined),
-    ...options.publication,
+    syncCorvaneCloudModelProviders: vi.fn(options.publication?.syncCorvaneCloudModelProviders ?? (async () => undefined)),
+    initializeCloudModelDefault: vi.fn(options.publication?.initializeCloudModelDefault ?? (async () => undefined)),
   };
   const settings = { get: vi.fn(async () => ({ model: { defaultSelection: null } })) };
   const window = { webContents: undefined as unknown, isDestroyed: () => false, isMinimized: () => true, restore: vi.fn(), show: vi.fn(), focus: vi.fn() };
@@ -149,7 +148,7 @@ describe("catalogue and initialisation", () => {
     await harness.invoke("account:login", { email: "a@example.com", password: "right" });
     membership.resolve({ planId: "pro" });
     expect(await stale).toEqual({ ok: true, data: [] });
-    expect(publication.syncCorvaneCloudModelProviders.mock.calls.map((call) => (call as unknown[])[2])).toEqual([[MODELS[0]]]);
+    expect(publication.syncCorvaneCloudModelProviders.mock.calls.map((call: unknown[]) => call[2])).toEqual([[MODELS[0]]]);
   });
 
   it("shares one initialisation between concurrent requests and sets a cloud default when none is set", async () => {

@@ -37,7 +37,7 @@ describe("diagnostics:createBundle", () => {
 
     const reply = await harness.invoke("diagnostics:createBundle");
     expect(reply.ok).toBe(true);
-    const result = reply.data;
+    const result = reply.ok ? reply.data : undefined;
     expect(result).toMatchObject({
       kind: "corvane.diagnostic-bundle",
       bundleDirectoryName: expect.stringMatching(/^corvane-support-/),
@@ -80,7 +80,7 @@ describe("diagnostics:get-status", () => {
     expect(getStatus).toHaveBeenCalledTimes(1);
     expect(first).toEqual(second);
     expect(third).toEqual(first);
-    expect(first.data.database.journalMode).toBe("wal");
+    expect(first.ok && first.data.database.journalMode).toBe("wal");
 
     vi.setSystemTime(Date.now() + 2000);
     getStatus.mockRejectedValueOnce(new Error("database is locked"));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CORVANE_SECRET_PLACEHOLDER, toDesktopSettings } from "./settings";
-import { createHandlerHarness, hostFailure, textsOf } from "./test-support";
+import { captureLogs, createHandlerHarness, hostFailure, textsOf } from "./test-support";
 
 const SECRET = "tok-9d81c2aa";
 const UPDATED_AT = "2026-01-02T03:04:05.000Z";
@@ -40,7 +40,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const harnessFor = (options = {}) => createHandlerHarness({ settings }, options);
+/** Every reply of every test is scanned: a secret anywhere in one fails the test. */
+function harnessFor(options = {}) {
+  const harness = createHandlerHarness({ settings }, options);
+  const invoke: typeof harness.invoke = async (channel, ...input) => {
+    const reply = await harness.invoke(channel, ...input);
+    expect(textsOf(reply).filter((text) => text.includes(SECRET) || text.startsWith("tok-"))).toEqual([]);
+    return reply;
+  };
+  return { ...harness, invoke };
+}
 const keptKey = { name: "OPENAI_API_KEY", sensitive: true, secretValue: CORVANE_SECRET_PLACEHOLDER, updatedAt: UPDATED_AT };
 const region = { name: "REGION", sensitive: false, value: "eu", updatedAt: UPDATED_AT };
 
@@ -106,5 +115,54 @@ describe("changing settings", () => {
     await harness.invoke("settings:update", { appearance: { mode: "night" } });
     expect(onAppearanceModeChanged.mock.calls).toEqual([["night"]]);
     expect(await harness.invoke("settings:update", { browser: {} })).toEqual(hostFailure("settings.invalid_update"));
+  });
+
+  it("answers the stored change when the window cannot apply the appearance, and logs why", async () => {
+    const logs = captureLogs();
+    try {
+      const onAppearanceModeChanged = vi.fn(() => {
+        throw new Error("native theme unavailable");
+      });
+      const reply = await harnessFor({ onAppearanceModeChanged }).invoke("settings:update", { appearance: { mode: "day" } });
+      expect(reply).toMatchObject({ ok: true, data: { appearance: { mode: "day" } } });
+      expect((await settings.get()).appearance.mode).toBe("day");
+      expect(logs.records.filter((record) => record.level === "warn").map((record) => record.message)).toEqual([
+        "[corvane:settings] appearance mode could not be applied",
+      ]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it("runs settings writes one after another, each placeholder restore reading what the previous write stored", async () => {
+    const harness = harnessFor();
+    const first = harness.invoke("settings:update", { environment: { variables: [{ ...keptKey, secretValue: "tok-second" }, region] } });
+    const second = harness.invoke("settings:update", { environment: { variables: [keptKey, { ...region, value: "us" }] } });
+    await Promise.all([first, second]);
+    // The second write sent the placeholder: it keeps the secret the first one stored, not the older one.
+    expect(await storedSecret("OPENAI_API_KEY")).toBe("tok-second");
+  });
+});
+
+describe("the variable check", () => {
+  const variable = (extra: Record<string, unknown>) => ({ environment: { variables: [{ name: "SERVICE_TOKEN", ...extra }] } });
+
+  it.each([
+    ["a sensitive name sent as not sensitive", variable({ sensitive: false, value: "x" })],
+    ["a sensitive variable with both value and secretValue", variable({ sensitive: true, value: "x", secretValue: "y" })],
+    ["a variable that is not sensitive with a secretValue", { environment: { variables: [{ name: "REGION", sensitive: false, secretValue: "x" }] } }],
+    ["an updatedAt without milliseconds", variable({ sensitive: true, secretValue: "y", updatedAt: "2026-01-02T03:04:05Z" })],
+    ["201 variables", { environment: { variables: Array.from({ length: 201 }, (_, index) => ({ name: `V${index}`, sensitive: false, value: "x" })) } }],
+    ["501 disabled skills", { skills: { disabledSkillIds: Array.from({ length: 501 }, (_, index) => `skill-${index}`) } }],
+  ])("refuses %s without calling the core", async (_case, change) => {
+    expect(await harnessFor().invoke("settings:update", change)).toEqual(hostFailure("settings.invalid_update"));
+    expect(settings.update).not.toHaveBeenCalled();
+  });
+
+  it("accepts the sensitive name marked sensitive, and never answers its value", async () => {
+    const reply = await harnessFor().invoke("settings:update", variable({ sensitive: true, secretValue: "tok-service" }));
+    expect(reply.ok && reply.data.environment.variables).toEqual([
+      { name: "SERVICE_TOKEN", sensitive: true, secretValue: CORVANE_SECRET_PLACEHOLDER, updatedAt: undefined },
+    ]);
   });
 });

@@ -1,0 +1,6 @@
+export * from "./color";
+export * from "./presentation";
+export * from "./attribution";
+export * from "./derivation";
+export * from "./catalog";
+export * from "./variables";
