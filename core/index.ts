@@ -86,6 +86,10 @@ export type {
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
+export type { Artifact, ArtifactExporter, ArtifactLocalFileSaver, ArtifactsService, ListArtifactsFilter } from "./artifacts";
+export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
+export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
+export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { CapabilityAvailability } from "./tool-gateway";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { DesktopApplication } from "../platform/app";
+import { ATTACHMENT_STAGING_FOLDER, ATTACHMENT_UPLOAD_MAX_BYTES, createAttachmentStaging } from "../platform/attachment-staging";
 import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
 import { createDesktopDialogHost, createScriptedDialogHost, type DialogHost, type ScriptedDialogAnswer } from "../platform/dialog";
 import { IpcHostRegistry } from "../platform/ipc-host";
@@ -74,6 +75,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   };
 
   const ipc = new IpcHostRegistry();
+  const staging = createAttachmentStaging(path.join(app.getPath("userData"), ATTACHMENT_STAGING_FOLDER));
   const windows = new WindowSystem({
     app,
     ipc,
@@ -86,6 +88,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     headless,
     remoteDebuggingPort,
     routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
+    // Dropped files reach the host as bytes; the attachment is made from where they are kept.
+    uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },
   });
   app.onQuit(() => windows.close());
 

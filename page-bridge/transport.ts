@@ -13,6 +13,8 @@ export interface BridgeWireCodec {
 export interface PageTransport {
   invoke(channel: string, ...args: [] | [unknown]): Promise<unknown>;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Hands a dropped file's bytes to the host and answers the host-side path they were kept at. */
+  pathForFile(file: unknown): Promise<string>;
 }
 
 export interface PortFrameHandler {
@@ -24,6 +26,13 @@ const FRAGMENT_PREFIX = "corvane-bridge=";
 const SOCKET_PATH = "/__corvane/bridge";
 const PROTOCOL = "corvane.bridge.v1";
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+// The host's upload route takes the same secret as the socket, and this frame's nonce.
+const UPLOAD_PATH = "/__corvane/upload";
+const UPLOAD_SECRET_HEADER = "X-Corvane-Bridge-Secret";
+const UPLOAD_NONCE_HEADER = "X-Corvane-Bridge-Nonce";
+const UPLOAD_NAME_HEADER = "X-Corvane-File-Name";
+const UPLOAD_MODIFIED_HEADER = "X-Corvane-File-Last-Modified";
+export const DROPPED_FILE_UPLOAD_FAILED = "dropped_file_upload_failed";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -194,6 +203,31 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
+    },
+    async pathForFile(file) {
+      if (!secret) throw new Error("bridge_unavailable");
+      const BlobOfWindow = (win as unknown as { Blob: typeof Blob }).Blob;
+      if (!(file instanceof BlobOfWindow)) throw new TypeError("pathForFile expects a file");
+      const { name, lastModified } = file as Blob & { name?: unknown; lastModified?: unknown };
+      const headers: Record<string, string> = {
+        "Content-Type": "application/octet-stream",
+        [UPLOAD_SECRET_HEADER]: secret,
+        [UPLOAD_NONCE_HEADER]: nonce,
+        [UPLOAD_NAME_HEADER]: encodeURIComponent(typeof name === "string" ? name : ""),
+      };
+      if (typeof lastModified === "number" && Number.isFinite(lastModified)) headers[UPLOAD_MODIFIED_HEADER] = String(lastModified);
+      const response = await win.fetch(UPLOAD_PATH, {
+        method: "POST",
+        headers,
+        body: file,
+        credentials: "omit",
+        cache: "no-store",
+        redirect: "error",
+        referrerPolicy: "no-referrer",
+      });
+      const answer = response.ok ? ((await response.json()) as { path?: unknown }) : undefined;
+      if (typeof answer?.path !== "string" || answer.path === "") throw new Error(DROPPED_FILE_UPLOAD_FAILED);
+      return answer.path;
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);

@@ -55,6 +55,34 @@ export interface LoopbackRoutes {
 }
 
 export const LOOPBACK_OWN_PATH_PREFIX = "/__corvane/";
+
+/** Where a window's page posts the bytes of a file dropped onto it. */
+export const FILE_UPLOAD_PATH = "/__corvane/upload";
+export const FILE_UPLOAD_SECRET_HEADER = "x-corvane-bridge-secret";
+export const FILE_UPLOAD_NONCE_HEADER = "x-corvane-bridge-nonce";
+export const FILE_UPLOAD_NAME_HEADER = "x-corvane-file-name";
+export const FILE_UPLOAD_MODIFIED_HEADER = "x-corvane-file-last-modified";
+
+/** One upload, after the server checked its address, origin, window secret and frame. */
+export interface LoopbackUpload {
+  readonly windowId: number;
+  /** The file's name as the page gave it (percent-decoded); not yet made safe. */
+  readonly fileName: string;
+  /** The file's modification time in ms, as the page reported it; NaN when it gave none. */
+  readonly lastModified: number;
+  /** The bytes; the stream fails once more than `maxBytes` arrived. */
+  readonly body: AsyncIterable<Buffer>;
+}
+
+export interface LoopbackUploads {
+  readonly maxBytes: number;
+  /** True only while the window's bridge socket is the one this nonce opened. */
+  isCurrentFrame(windowId: number, nonce: string): boolean;
+  /** Keeps the bytes and answers the host-side path they were kept at. */
+  accept(upload: LoopbackUpload): Promise<string>;
+}
+
+export const FILE_UPLOAD_TOO_LARGE = "file_upload_too_large";
 const ROUTE_BODY_MAX_BYTES = 64 * 1024;
 
 export interface LoopbackServerOptions {
@@ -73,6 +101,7 @@ export interface LoopbackServerOptions {
   onConnection(connection: BridgeConnection): void;
   onRefusal?(reason: string): void;
   routes?: LoopbackRoutes;
+  uploads?: LoopbackUploads;
 }
 
 export interface LoopbackServer {
@@ -202,7 +231,60 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     });
   };
 
+  const windowOfSecret = (secret: string): number => {
+    let windowId = -1;
+    for (const [id, known] of secrets) {
+      if (secretsEqual(known, secret)) windowId = id;
+    }
+    return windowId;
+  };
+
+  /** A file upload from a window's page: its origin, its window's secret and its current frame, then a bounded body. */
+  const serveUpload = (uploads: LoopbackUploads, req: http.IncomingMessage, res: http.ServerResponse) => {
+    const deny = (status: number, reason: string) => {
+      refuse(reason);
+      req.resume();
+      sendJson(res, status, { error: reason });
+    };
+    if (req.method !== "POST") return deny(405, "upload_method");
+    const originProblem = hostAndOriginOk(req, true);
+    if (originProblem) return deny(403, originProblem);
+    const secret = String(req.headers[FILE_UPLOAD_SECRET_HEADER] ?? "");
+    const nonce = String(req.headers[FILE_UPLOAD_NONCE_HEADER] ?? "");
+    const windowId = secret ? windowOfSecret(secret) : -1;
+    if (windowId < 0) return deny(401, "upload_unknown_secret");
+    if (!uploads.isCurrentFrame(windowId, nonce)) return deny(403, "upload_unverified_frame");
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > uploads.maxBytes) return deny(413, FILE_UPLOAD_TOO_LARGE);
+    let fileName: string;
+    try {
+      fileName = decodeURIComponent(String(req.headers[FILE_UPLOAD_NAME_HEADER] ?? ""));
+    } catch {
+      return deny(400, "upload_name_invalid");
+    }
+    const modified = req.headers[FILE_UPLOAD_MODIFIED_HEADER];
+    const body = (async function* bounded() {
+      let size = 0;
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > uploads.maxBytes) throw new Error(FILE_UPLOAD_TOO_LARGE);
+        yield chunk;
+      }
+    })();
+    uploads.accept({ windowId, fileName, lastModified: modified === undefined ? Number.NaN : Number(modified), body }).then(
+      (kept) => sendJson(res, 200, { path: kept }),
+      (error: unknown) => {
+        const tooLarge = error instanceof Error && error.message === FILE_UPLOAD_TOO_LARGE;
+        refuse(tooLarge ? FILE_UPLOAD_TOO_LARGE : "upload_failed");
+        req.resume();
+        sendJson(res, tooLarge ? 413 : 500, { error: tooLarge ? FILE_UPLOAD_TOO_LARGE : "upload_failed" });
+      },
+    );
+  };
+
   const server = http.createServer((req, res) => {
+    const urlOnly = (req.url ?? "/").split("?")[0].split("#")[0];
+    if (options.uploads && urlOnly === FILE_UPLOAD_PATH) return serveUpload(options.uploads, req, res);
     const problem = hostAndOriginOk(req, false);
     if (problem) {
       refuse(problem);
@@ -274,10 +356,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!offered.includes(BRIDGE_PROTOCOL) || !secret || !/^[A-Za-z0-9_-]{16,128}$/.test(nonce)) {
       return rejectUpgrade(socket, 401, "missing_secret");
     }
-    let windowId = -1;
-    for (const [id, known] of secrets) {
-      if (secretsEqual(known, secret)) windowId = id;
-    }
+    const windowId = windowOfSecret(secret);
     if (windowId < 0) return rejectUpgrade(socket, 401, "unknown_secret");
     const owner = windowId;
     // Only the window's current main frame may hold its socket; a second tab or

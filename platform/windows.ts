@@ -5,7 +5,14 @@ import type { DesktopApplication } from "./app";
 import { baseChromiumArgs } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
 import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
-import { startLoopbackServer, type BridgeCodec, type BridgeConnection, type LoopbackRoutes, type LoopbackServer } from "./loopback-server";
+import {
+  startLoopbackServer,
+  type BridgeCodec,
+  type BridgeConnection,
+  type LoopbackRoutes,
+  type LoopbackServer,
+  type LoopbackUploads,
+} from "./loopback-server";
 import { HostPort } from "./message-channel";
 
 /**
@@ -30,6 +37,8 @@ export interface WindowSystemOptions {
   onRefusal?(reason: string): void;
   /** Extra routes on the loopback server, behind its host and origin checks. */
   routes?: LoopbackRoutes;
+  /** Keeps the files a page uploads; without it the server takes no uploads. */
+  uploads?: Omit<LoopbackUploads, "isCurrentFrame">;
 }
 
 export interface BrowserWindowOptions {
@@ -344,6 +353,7 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
+      ...(this.options.uploads ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } } : {}),
     });
   }
 
@@ -561,6 +571,13 @@ export class WindowSystem {
     } catch {
       return false;
     }
+  }
+
+  /** The window's open bridge socket is the one its current main frame opened with this nonce. */
+  private isCurrentFrame(windowId: number, nonce: string): boolean {
+    const window = this.windows.get(windowId);
+    const connection = window && !window.isDestroyed() ? window.webContents.connection : null;
+    return connection !== null && connection.isOpen && nonce !== "" && connection.nonce === nonce;
   }
 
   private attachConnection(connection: BridgeConnection): void {

@@ -11,28 +11,16 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { createCoreError } from "../../shared/errors";
+import { ARTIFACT_KINDS, ARTIFACT_STATUSES } from "../../shared/validation/enumerations";
 import type { UnknownRecord } from "../../shared/validation/kit";
 import { writeFileAtomic } from "../atomic-file";
 import type { FileGrantsLookup } from "../file-grants";
 import { WRITABLE_FILE_GRANT_ACCESSES } from "../file-grants";
 import { compact, newId, nowIso, recordColumn } from "../records";
 
-export const ARTIFACT_KINDS = [
-  "markdown",
-  "text",
-  "json",
-  "link",
-  "email_draft",
-  "calendar_draft",
-  "file",
-  "image",
-  "report",
-  "memory_markdown",
-  "skill_draft",
-  "diagnostic_bundle",
-] as const;
+export { ARTIFACT_KINDS };
 export type ArtifactKind = (typeof ARTIFACT_KINDS)[number];
-export type ArtifactStatus = "creating" | "ready" | "exported" | "failed" | "deleted";
+export type ArtifactStatus = (typeof ARTIFACT_STATUSES)[number];
 
 /** Kinds that are a link or a bundle for support, not a file the user keeps. */
 const NOT_EXPORTABLE_KINDS: ReadonlySet<string> = new Set(["link", "diagnostic_bundle"]);

@@ -8,10 +8,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { createCoreError } from "../../shared/errors";
+import { FILE_GRANT_ACCESSES, FILE_GRANT_STATUSES } from "../../shared/validation/enumerations";
 import { compact, newId, nowIso } from "../records";
 
-export type FileGrantAccess = "read" | "write" | "read_write";
-export type FileGrantStatus = "active" | "revoked" | "missing" | "error";
+export type FileGrantAccess = (typeof FILE_GRANT_ACCESSES)[number];
+export type FileGrantStatus = (typeof FILE_GRANT_STATUSES)[number];
 
 export interface FileGrantSummary {
   id: string;
@@ -57,7 +58,6 @@ export interface FileGrantsLookup {
 
 export const READABLE_FILE_GRANT_ACCESSES: readonly FileGrantAccess[] = ["read", "read_write"];
 export const WRITABLE_FILE_GRANT_ACCESSES: readonly FileGrantAccess[] = ["write", "read_write"];
-const ACCESSES: readonly string[] = ["read", "write", "read_write"];
 
 interface GrantRow {
   id: string;
@@ -165,7 +165,7 @@ export function createFileGrantServices(getDatabase: () => Database.Database): {
 
     createDirectoryGrants(requests) {
       const prepared = requests.map((request) => {
-        if (typeof request?.sourceConnectionId !== "string" || request.sourceConnectionId === "" || !ACCESSES.includes(request.access)) {
+        if (typeof request?.sourceConnectionId !== "string" || request.sourceConnectionId === "" || !(FILE_GRANT_ACCESSES as readonly string[]).includes(request.access)) {
           throw failure("file_grant_request_invalid");
         }
         return { ...request, path: grantFolder(request.path) };

@@ -152,8 +152,8 @@ function messageOfRow(row: MessageRow): MomentumThreadMessage {
     title: row.title ?? undefined,
     body: row.body,
     status: row.status ?? undefined,
-    source: (jsonColumn(row.source) as UnknownRecord | undefined) ?? undefined,
-    content: (jsonColumn(row.content) as UnknownRecord | undefined) ?? undefined,
+    source: jsonColumn(row.source) as UnknownRecord | undefined,
+    content: jsonColumn(row.content) as UnknownRecord | undefined,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
@@ -170,7 +170,7 @@ function inboxItemOfRow(row: InboxRow): MomentumInboxItem {
     title: row.title,
     body: row.body,
     snoozeUntil: row.snooze_until ?? undefined,
-    feedback: (jsonColumn(row.feedback) as UnknownRecord | undefined) ?? undefined,
+    feedback: jsonColumn(row.feedback) as UnknownRecord | undefined,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });

@@ -200,6 +200,25 @@ describe("running due tasks", () => {
     expect((await core.scheduledTasks.get(task.id)).status).toBe("active");
   });
 
+  it("a run whose turn ended while nothing watched it is settled by the next instance", async () => {
+    await usePeerModel();
+    peer.enqueue({ kind: "stream", text: ["done"] });
+    const task = await core.scheduledTasks.create({ message: "Unwatched", schedule: { kind: "once", runAt: "2020-01-01T00:00:00.000Z" } });
+    // An instance that never hears the runtime's events, as one whose process went away would not.
+    const deaf = createScheduledTasksService({
+      getDatabase: () => core.database,
+      sessions: core.sessions,
+      taskRuns: { startConversationTurnDetached: (request) => core.taskRuns.startConversationTurnDetached(request), subscribeRuntimeEventAppends: () => () => undefined },
+    });
+    const [started] = (await deaf.runDue()).runs;
+    await until(() => events.some((event) => event.runId === started.runtimeRunId && event.type === "runtime.run.completed"));
+    expect((await deaf.listRuns({ scheduledTaskId: task.id }))[0].status).toBe("running");
+
+    const next = createScheduledTasksService({ getDatabase: () => core.database, sessions: core.sessions, taskRuns: core.taskRuns });
+    expect(await next.list({ includeEnded: true })).toEqual([expect.objectContaining({ id: task.id, status: "completed", lastRunStatus: "completed" })]);
+    expect((await next.listRuns({ scheduledTaskId: task.id }))[0]).toMatchObject({ status: "completed", result: { artifacts: [] } });
+  });
+
   it("a turn that cannot start fails its run with the start-up code", async () => {
     const task = await core.scheduledTasks.create({ message: "No model", schedule: { kind: "once", runAt: "2020-01-01T00:00:00.000Z" } });
     const { runs } = await core.scheduledTasks.runDue();

@@ -27,7 +27,10 @@ afterEach(async () => {
 function harness(...answers: ScriptedDialogAnswer[]) {
   const dialog = createScriptedDialogHost(answers);
   const { artifacts, artifactExporter, artifactLocalFileSaver } = core;
-  return { dialog, ...createHandlerHarness({ artifacts, artifactExporter, artifactLocalFileSaver }, { platform: { dialog } }) };
+  const base = createHandlerHarness({ artifacts, artifactExporter, artifactLocalFileSaver }, { platform: { dialog } });
+  // The replies are read field by field below.
+  const invoke = (channel: string, ...input: [] | [unknown]): Promise<any> => base.invoke(channel, ...input);
+  return { dialog, audit: base.audit, invoke };
 }
 
 const report = () => core.artifacts.create({ kind: "markdown", title: "Q3 report", content: "# Q3\n", mimeType: "text/markdown" });
@@ -72,7 +75,7 @@ describe("exporting into a chosen folder", () => {
     expect(reply).toEqual({ ok: true, data: { artifactId: artifact.id, status: "exported", fileName: "Q3-report.md" } });
     expect(fs.readFileSync(path.join(target, "Q3-report.md"), "utf8")).toBe("# Q3\n");
     expect(fs.readdirSync(target)).toEqual(["Q3-report.md"]);
-    expect(dialog.calls[0].options).toEqual({ defaultPath: "Q3-report.md" });
+    expect(dialog.calls[0]).toMatchObject({ kind: "save", options: { defaultPath: "Q3-report.md" } });
   });
 
   it.each([

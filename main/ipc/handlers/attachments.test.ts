@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createScriptedDialogHost, type ScriptedDialogAnswer } from "../../../platform/dialog";
+import { createScriptedDialogHost, type OpenDialogOptions, type ScriptedDialogAnswer } from "../../../platform/dialog";
 import { attachmentFailure, attachmentTyping, stableId } from "./attachments";
 import { createHandlerHarness, hostFailure } from "./test-support";
 
@@ -24,7 +24,11 @@ function file(name: string, content = "x"): string {
 
 function harness(...answers: ScriptedDialogAnswer[]) {
   const dialog = createScriptedDialogHost(answers);
-  return { dialog, ...createHandlerHarness({}, { platform: { dialog } }) };
+  const base = createHandlerHarness({}, { platform: { dialog } });
+  // The replies are read field by field below.
+  const invoke = (channel: string, ...input: [] | [unknown]): Promise<any> => base.invoke(channel, ...input);
+  const openOptions = (index = 0) => (dialog.calls[index] as { options: OpenDialogOptions }).options;
+  return { dialog, invoke, openOptions };
 }
 
 describe("attachment typing", () => {
@@ -91,10 +95,10 @@ describe("picking files", () => {
 
   it("image mode offers the image filter without bmp and keeps a .txt an image", async () => {
     const text = file("notes.txt");
-    const { dialog, invoke } = harness({ kind: "open", filePaths: [text] });
+    const { openOptions, invoke } = harness({ kind: "open", filePaths: [text] });
     const reply = await invoke("conversationAttachments:chooseFiles", { mode: "image" });
     expect(reply.data[0]).toMatchObject({ type: "image", mimeType: "text/plain" });
-    const filter = dialog.calls[0].options.filters?.[0];
+    const filter = openOptions().filters?.[0];
     expect(filter?.name).toBe("Images");
     expect(filter?.extensions).not.toContain("bmp");
     expect(filter?.extensions).toContain("svg");

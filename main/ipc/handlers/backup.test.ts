@@ -26,7 +26,7 @@ describe("backup snapshots", () => {
     const { invoke, createBackupSnapshot, dialog } = backupHarness([{ kind: "open", filePaths: ["/home/me/Backups"] }]);
     const reply = await invoke("backup:createSnapshot");
     expect(createBackupSnapshot).toHaveBeenCalledWith({ outputDirectory: "/home/me/Backups" });
-    expect(dialog.calls[0].options.properties).toEqual(["openDirectory", "createDirectory"]);
+    expect(dialog.calls[0]).toMatchObject({ kind: "open", options: { properties: ["openDirectory", "createDirectory"] } });
     expect(reply).toEqual({
       ok: true,
       data: {
@@ -44,7 +44,7 @@ describe("backup snapshots", () => {
   it("names the README only when the core wrote one", async () => {
     const withReadme = vi.fn(async () => ({ ...snapshot, readmePath: `${snapshot.snapshotDirectory}/README.txt` }));
     const reply = await backupHarness([{ kind: "open", filePaths: ["/home/me/Backups"] }], withReadme).invoke("backup:createSnapshot", {});
-    expect(reply.data.readmeFileName).toBe("README.txt");
+    expect(reply).toMatchObject({ ok: true, data: { readmeFileName: "README.txt" } });
   });
 
   it.each([

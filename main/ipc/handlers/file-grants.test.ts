@@ -40,7 +40,9 @@ function grantCore(connection: { provider?: string; lastSyncAt?: string } | null
 }
 
 function harness(target: Record<string, unknown>, ...answers: ScriptedDialogAnswer[]) {
-  return createHandlerHarness(target, { platform: { dialog: createScriptedDialogHost(answers) } });
+  const base = createHandlerHarness(target, { platform: { dialog: createScriptedDialogHost(answers) } });
+  // The replies are read field by field below.
+  return { invoke: (channel: string, ...input: [] | [unknown]): Promise<any> => base.invoke(channel, ...input) };
 }
 
 const choose = { sourceConnectionId: "sc_local", access: "read", recursive: true };

@@ -74,7 +74,7 @@ describe("Momentum failures reach the page as codes only", () => {
     const harness = createHandlerHarness(core);
     const reply = await harness.invoke("momentum:act", { kind: "dismiss", inboxItemId: "i1" });
     expect(reply).toMatchObject({ ok: false, error });
-    expect("incidentId" in reply.error).toBe(incident);
+    expect(!reply.ok && "incidentId" in reply.error).toBe(incident);
     expect(harness.audit).toHaveLength(incident ? 1 : 0);
     expect(textsOf(reply).join(" ")).not.toMatch(/abc123|\/home|boom/);
   });
