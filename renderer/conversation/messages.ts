@@ -1,7 +1,10 @@
 import { mergeCatalogues, messagesByKey } from "../shell/i18n/lookup";
+import { APPROVAL_PRESENTER_ROWS } from "../shell/presenters/messages/approval";
 import { TIMELINE_MESSAGES } from "../timeline/messages";
 
 const SESSION_AND_CONVERSATION = messagesByKey({
+  ...APPROVAL_PRESENTER_ROWS,
+  "session.timeline.backToBottom": ["Back to latest", "回到最新", "最新へ戻る"],
   "conversation.response.copyFull": ["Copy full response", "复制完整回答", "回答全体をコピー"],
   "conversation.response.copy": ["Copy", "复制", "コピー"],
   "conversation.response.copied": ["Copied", "已复制", "コピーしました"],

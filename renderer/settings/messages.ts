@@ -1,5 +1,7 @@
 import { GITHUB_EMAIL_UNVERIFIED_TEXTS } from "../shell/i18n/cloud-error-messages";
 import { messagesByKey } from "../shell/i18n/lookup";
+import { SETTINGS_PRESENTER_ROWS } from "../shell/presenters/messages/diagnostics";
+import { MODEL_PROVIDER_PRESENTER_ROWS } from "../shell/presenters/messages/model-providers";
 
 type Texts = readonly [en: string, zh: string, ja: string];
 
@@ -48,6 +50,8 @@ function oauthSignInFailures(provider: "Google" | "GitHub"): Record<string, Text
 
 /** Texts of the settings screen. */
 export const SETTINGS_MESSAGES = messagesByKey({
+  ...MODEL_PROVIDER_PRESENTER_ROWS,
+  ...SETTINGS_PRESENTER_ROWS,
   ...oauthSignInFailures("Google"),
   ...oauthSignInFailures("GitHub"),
   "error.githubEmailUnverified": GITHUB_EMAIL_UNVERIFIED_TEXTS,

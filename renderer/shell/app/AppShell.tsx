@@ -21,6 +21,8 @@ import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
 import { reportFirstContentSpan } from "../startup/first-content";
+import { AutoUpdateNotice } from "../update/AutoUpdateNotice";
+import type { UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
 import { createAppShellController, type AppShellController } from "./controller";
@@ -251,6 +253,18 @@ export function AppShell(props: AppShellProps) {
           </ContentLayout>
         </main>
       </div>
+      <AutoUpdateNotice
+        status={state.autoUpdateStatus as UpdateStatusRecord | null}
+        activeRunCount={state.activeSessionRuns.length}
+        foregroundAction={snapshot.foregroundAction}
+        locale={locale}
+        onCheck={controller.checkForUpdates}
+        onDownload={controller.downloadUpdate}
+        onInstall={controller.quitAndInstall}
+        onOpenManualDownload={controller.openManualDownload}
+        onOpenReleaseHistory={controller.openReleaseHistory}
+        onForegroundActionComplete={controller.completeForegroundAction}
+      />
       {snapshot.renameDialog ? (
         <SessionRenameDialog
           dialog={snapshot.renameDialog}

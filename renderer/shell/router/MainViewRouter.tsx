@@ -8,7 +8,8 @@ import { resolveAppLocale } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
 import { createChooseWorkspaceFolder, HomeView, type WorkspaceReferenceOpening } from "../home/HomeView";
 import { botsPage, knowledgePage, settingsPage, toolboxPage } from "./lazy-pages";
-import { AccountPage, ConversationView, DiagnosticsView, HelpView, SecretaryTaskOverview } from "./pages/pending-views";
+import { HelpView } from "../help/HelpView";
+import { AccountPage, ConversationView, DiagnosticsView, SecretaryTaskOverview } from "./pages/pending-views";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 

@@ -7,7 +7,6 @@ import { PageNotAvailable, pendingPage } from "./PageNotAvailable";
 
 export const SecretaryTaskOverview = pendingPage("nav.momentum");
 export const AccountPage = pendingPage("nav.account");
-export const HelpView = pendingPage("nav.help");
 export const DiagnosticsView = pendingPage("nav.diagnostics");
 
 /** The conversation page: titled by the open conversation. */

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createCorvaneApi, type BridgeTransport } from "../../page-bridge/api";
+import { eventMaker, timelineRecord } from "../timeline/test-support";
+import { CONVERSATION_SNAPSHOT_CACHE_SIZE, ConversationController, type ConversationBridge } from "./controller";
+import { SingleFlightRunner } from "./single-flight";
+
+type Handler = (value: unknown) => unknown;
+
+/** A bridge over a scripted transport: each channel answers through a handler the test sets. */
+function scriptedBridge(handlers: Record<string, Handler>) {
+  const calls: { channel: string; value: unknown }[] = [];
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const transport: BridgeTransport = {
+    invoke: async (channel, ...args) => {
+      calls.push({ channel, value: args[0] });
+      const handler = handlers[channel];
+      if (!handler) return { ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false } };
+      return handler(args[0]);
+    },
+    subscribe: (channel, listener) => {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    },
+  };
+  const api = createCorvaneApi(transport) as unknown as ConversationBridge;
+  return { api, calls, push: (payload: unknown) => listeners.get("tasks:runtimeEventsPushed")?.(payload) };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const make = eventMaker();
+
+function snapshotOf(sessionId: string, rowId = 1) {
+  return {
+    ok: true,
+    data: {
+      timelineItems: [timelineRecord({ id: `note-${sessionId}`, kind: "note", sessionId, title: sessionId })],
+      runtimeEvents: [make(`run-${sessionId}`, "runtime.run.started")],
+      cursor: { rowId },
+      history: { hasEarlierRuns: false },
+    },
+  };
+}
+
+function controllerOver(api: ConversationBridge) {
+  const controller = new ConversationController({ api, localizeError: (value) => `failed:${JSON.stringify(value)}` });
+  controller.start();
+  return controller;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("ConversationController", () => {
+  it("drops B's late reply after switching A, B and back to A, showing A from the cache", async () => {
+    const late = deferred<unknown>();
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": (value) => ((value as { sessionId: string }).sessionId === "B" ? late.promise : snapshotOf("A")),
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    const openingB = controller.open("B");
+    expect(controller.getState()).toMatchObject({ loadedSessionId: "B", loading: true, timelineItems: [] });
+    const reopeningA = controller.open("A");
+    expect(controller.getState()).toMatchObject({ loadedSessionId: "A", loading: false });
+    expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(["note-A"]);
+    late.resolve(snapshotOf("B"));
+    await Promise.all([openingB, reopeningA]);
+    expect(controller.getState().loadedSessionId).toBe("A");
+    expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(["note-A"]);
+  });
+
+  it("applies pushes of the shown session once per 250 ms and drops other sessions' events", async () => {
+    vi.useFakeTimers();
+    const bridge = scriptedBridge({ "sessions:getConversationSnapshot": () => snapshotOf("A") });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    const renders = vi.fn();
+    controller.subscribe(renders);
+    const own1 = make("run-A", "runtime.message.delta", { text: "Hel" });
+    const own2 = make("run-A", "runtime.message.delta", { text: "lo" });
+    bridge.push([{ sessionId: "A", events: [own1] }, { sessionId: "B", events: [make("run-B", "runtime.message.delta")] }]);
+    vi.advanceTimersByTime(100);
+    bridge.push([{ sessionId: "A", events: [own2] }]);
+    expect(renders).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(150);
+    expect(renders).toHaveBeenCalledTimes(1);
+    const ids = controller.getState().runtimeEvents.map((event) => event.id);
+    expect(ids).toEqual(expect.arrayContaining([own1.id, own2.id]));
+    expect(ids).toHaveLength(3);
+    await controller.open(null);
+    bridge.push([{ sessionId: "A", events: [make("run-A", "runtime.message.delta")] }]);
+    vi.advanceTimersByTime(250);
+    expect(controller.getState().runtimeEvents).toEqual([]);
+    controller.dispose();
+  });
+
+  it.each([
+    ["stops after 8 pages", () => true, 8, 8 * 500],
+    ["stops at a cursor that does not advance", (page: number) => page < 3, 3, 2 * 500],
+  ])("catch-up %s", async (_name, advances, pages, lastRow) => {
+    let asked = 0;
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": () => ({ ok: true, data: { timelineItems: [], runtimeEvents: [], cursor: { rowId: 0 } } }),
+      "tasks:listRuntimeEventsPage": (value) => {
+        asked += 1;
+        const from = (value as { cursor: { rowId: number } }).cursor.rowId;
+        const next = advances(asked) ? from + 500 : from;
+        return { ok: true, data: { events: [make("run-A", "runtime.message.delta")], nextCursor: { rowId: next }, hasMore: true } };
+      },
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    expect(await controller.catchUpRuntimeEvents("A")).toBe(true);
+    expect(asked).toBe(pages);
+    expect(controller.getState().runtimeEvents).toHaveLength(pages);
+    await controller.catchUpRuntimeEvents("A");
+    const requests = bridge.calls.filter((call) => call.channel === "tasks:listRuntimeEventsPage");
+    expect((requests[pages].value as { cursor: { rowId: number } }).cursor.rowId).toBe(lastRow);
+    expect(requests[0].value).toEqual({ sessionId: "A", cursor: { rowId: 0 }, limit: 500 });
+  });
+
+  it("evicts the first session from the cache when a seventh opens", async () => {
+    const bridge = scriptedBridge({ "sessions:getConversationSnapshot": (value) => snapshotOf((value as { sessionId: string }).sessionId) });
+    const controller = controllerOver(bridge.api);
+    const ids = Array.from({ length: CONVERSATION_SNAPSHOT_CACHE_SIZE + 1 }, (_, index) => `s${index}`);
+    for (const id of ids) await controller.open(id);
+    expect(controller.hasCachedSnapshot("s0")).toBe(false);
+    expect(controller.hasCachedSnapshot("s1")).toBe(true);
+    void controller.open("s0");
+    expect(controller.getState().loading).toBe(true);
+  });
+
+  it("clears the load error once a later refresh of the same session succeeds", async () => {
+    let fail = true;
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": () => (fail ? { ok: false, error: { code: "desktop.unexpected_error" } } : snapshotOf("A")),
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    expect(controller.getState().loadError).toMatchObject({ sessionId: "A" });
+    fail = false;
+    expect(await controller.refreshTimeline("A")).toBe(true);
+    expect(controller.getState().loadError).toBeNull();
+  });
+
+  it("sends one earlier-run request for two calls while the first is in flight", async () => {
+    const page = deferred<unknown>();
+    let earlierRequests = 0;
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": (value) => {
+        if ((value as { beforeRun?: unknown }).beforeRun) {
+          earlierRequests += 1;
+          return page.promise;
+        }
+        return { ok: true, data: { timelineItems: [], runtimeEvents: [], cursor: { rowId: 3 }, history: { hasEarlierRuns: true, nextCursor: { createdAt: "2024-01-01T09:00:00.000Z", runtimeRunId: "r0" } } } };
+      },
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    const first = controller.loadEarlierRuns();
+    const second = controller.loadEarlierRuns();
+    page.resolve({ ok: true, data: { timelineItems: [], runtimeEvents: [], cursor: { rowId: 1 }, history: { hasEarlierRuns: false } } });
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(earlierRequests).toBe(1);
+    expect(controller.getState().history).toEqual({ hasEarlierRuns: false });
+  });
+});
+
+describe("SingleFlightRunner", () => {
+  it("folds calls during a run into one trailing run of the last refresh, whose result all callers get", async () => {
+    const runner = new SingleFlightRunner();
+    const gate = deferred<void>();
+    const first = vi.fn(async () => {
+      await gate.promise;
+      throw new Error("first failed");
+    });
+    const later = [vi.fn(async () => "b"), vi.fn(async () => "c"), vi.fn(async () => "d")];
+    const results = [runner.run("k", first), ...later.map((refresh) => runner.run("k", refresh))];
+    gate.resolve();
+    expect(await Promise.all(results)).toEqual(["d", "d", "d", "d"]);
+    expect(later[0]).not.toHaveBeenCalled();
+    expect(later[1]).not.toHaveBeenCalled();
+    expect(later[2]).toHaveBeenCalledTimes(1);
+    await expect(runner.run("k", async () => Promise.reject(new Error("alone")))).rejects.toThrow("alone");
+  });
+});

@@ -1,0 +1,575 @@
+/**
+ * The conversation screen's non-visual half: the loaded state of the shown
+ * session, its opening and switching with a small snapshot cache, pushed
+ * runtime events applied in 250 ms batches, catch-up pages, earlier runs and
+ * the refreshes around a run. Replies for a session that is no longer shown
+ * are dropped.
+ */
+import type { DesktopResult } from "../../shared/result";
+import {
+  EMPTY_CONVERSATION_HISTORY,
+  chooseConversationHistory,
+  loadConversationData,
+  mergeConversationPage,
+  mergeEarlierRunPage,
+  mergeRuntimeEvents,
+  sameRuntimeEvents,
+  type ConversationHistory,
+  type ConversationSnapshot,
+  type RowCursor,
+  type RuntimeEvent,
+  type RuntimeEventsPage,
+  type SessionTimelineRecord,
+} from "../timeline";
+import { SingleFlightRunner } from "./single-flight";
+
+export const CONVERSATION_POLL_ACTIVE_MS = 1200;
+export const CONVERSATION_POLL_IDLE_MS = 5000;
+export const RUNTIME_EVENT_PAGE_SIZE = 500;
+export const RUNTIME_EVENT_MAX_PAGES = 8;
+export const CONVERSATION_SNAPSHOT_CACHE_SIZE = 6;
+export const SNAPSHOT_PAGE_SIZE = 80;
+export const SNAPSHOT_EXTENDED_PAGE_SIZE = 200;
+export const MAX_EARLIER_RUN_LOADS = 3;
+export const RUNTIME_EVENT_PUSH_BATCH_MS = 250;
+
+export function conversationPollDelay(active: boolean): number {
+  return active ? CONVERSATION_POLL_ACTIVE_MS : CONVERSATION_POLL_IDLE_MS;
+}
+
+type Answer = Promise<DesktopResult<unknown>>;
+
+/** What the controller uses of the bridge; the real bridge object fits. */
+export interface ConversationBridge {
+  sessions: {
+    getConversationSnapshot?: (request: unknown) => Answer;
+    listTimeline: (request: unknown) => Answer;
+  };
+  tasks: {
+    getRuntimeEventsSnapshot: (request: unknown) => Answer;
+    listRuntimeEventsPage: (request: unknown) => Answer;
+    subscribeRuntimeEventsPush?: (listener: (payload: readonly unknown[]) => void) => () => void;
+    listActiveSessionRuns?: () => Answer;
+  };
+}
+
+export interface ConversationLoadError {
+  sessionId: string;
+  message: string;
+}
+
+export interface ConversationSnapshotEntry {
+  timelineItems: readonly SessionTimelineRecord[];
+  runtimeEvents: readonly RuntimeEvent[];
+  cursor: RowCursor;
+  history: ConversationHistory;
+}
+
+export interface ConversationState {
+  readonly loadedSessionId: string | null;
+  readonly timelineItems: readonly SessionTimelineRecord[];
+  readonly runtimeEvents: readonly RuntimeEvent[];
+  readonly history: ConversationHistory;
+  readonly loading: boolean;
+  readonly loadError: ConversationLoadError | null;
+}
+
+export interface ConversationControllerOptions {
+  api: ConversationBridge;
+  /** Words a failure record (or anything thrown) for the load error. */
+  localizeError: (value: unknown) => string;
+  /** Whether a session has an active run, after refreshing the application's list. */
+  refreshActiveRuns?: (sessionId: string) => Promise<boolean>;
+}
+
+interface RuntimeEventsPageReply {
+  events: readonly RuntimeEvent[];
+  nextCursor: RowCursor;
+  hasMore: boolean;
+}
+
+const NO_ITEMS: readonly SessionTimelineRecord[] = Object.freeze([]);
+const NO_EVENTS: readonly RuntimeEvent[] = Object.freeze([]);
+
+/** Two lists with the same signature draw the same timeline. */
+export function timelineSignature(items: readonly SessionTimelineRecord[]): string {
+  return JSON.stringify(items);
+}
+
+function failureOf(result: DesktopResult<unknown>): unknown {
+  return result.ok ? null : (result as { error?: unknown }).error;
+}
+
+/** Reads runtime-event pages after a cursor: at most `maxPages`, stopping when a cursor does not advance. */
+export async function loadRuntimeEventPages(
+  readPage: (cursor: RowCursor) => Promise<DesktopResult<RuntimeEventsPageReply>>,
+  cursor: RowCursor,
+  maxPages = RUNTIME_EVENT_MAX_PAGES,
+): Promise<{ ok: true; events: readonly RuntimeEvent[]; cursor: RowCursor } | { ok: false; error: unknown }> {
+  let events: readonly RuntimeEvent[] = NO_EVENTS;
+  let asked = cursor;
+  let last = cursor;
+  for (let page = 0; page < maxPages; page += 1) {
+    const result = await readPage(asked);
+    if (!result.ok) return { ok: false, error: failureOf(result) };
+    events = mergeRuntimeEvents(events, result.data.events);
+    last = result.data.nextCursor;
+    if (!result.data.hasMore || result.data.nextCursor.rowId <= asked.rowId) break;
+    asked = result.data.nextCursor;
+  }
+  return { ok: true, events, cursor: last };
+}
+
+export class ConversationController {
+  private state: ConversationState = {
+    loadedSessionId: null,
+    timelineItems: NO_ITEMS,
+    runtimeEvents: NO_EVENTS,
+    history: EMPTY_CONVERSATION_HISTORY,
+    loading: false,
+    loadError: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly runner = new SingleFlightRunner();
+  private readonly cache = new Map<string, ConversationSnapshotEntry>();
+  private readonly hydrated = new Set<string>();
+  private readonly earlierRunsLoaded = new Set<string>();
+  private readonly pendingOptimisticIds = new Set<string>();
+  private readonly earlierLoads = new Map<string, Promise<boolean>>();
+  private readonly inOrderRefreshes = new Map<string, Promise<boolean>>();
+  private cursor: RowCursor = { rowId: 0 };
+  private signature = timelineSignature(NO_ITEMS);
+  private shownSessionId: string | null = null;
+  private openGeneration = 0;
+  private pushBuffer: { sessionId: string; events: readonly RuntimeEvent[] }[] = [];
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribePush: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly options: ConversationControllerOptions) {}
+
+  getState = (): ConversationState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** What a display shows for a selection before the controller caught up with it. */
+  displayedFor(sessionId: string | null): ConversationState {
+    if (sessionId === this.state.loadedSessionId) return this.state;
+    const cached = sessionId === null ? undefined : this.cache.get(sessionId);
+    return {
+      loadedSessionId: sessionId,
+      timelineItems: cached?.timelineItems ?? NO_ITEMS,
+      runtimeEvents: cached?.runtimeEvents ?? NO_EVENTS,
+      history: cached?.history ?? EMPTY_CONVERSATION_HISTORY,
+      loading: sessionId !== null && cached === undefined,
+      loadError: null,
+    };
+  }
+
+  /** Subscribes to pushed runtime events for the controller's lifetime. */
+  start(): void {
+    const subscribe = this.options.api.tasks.subscribeRuntimeEventsPush;
+    if (this.unsubscribePush || typeof subscribe !== "function") return;
+    this.unsubscribePush = subscribe((payload) => this.receivePush(payload));
+  }
+
+  dispose(): void {
+    this.leaveShownSession();
+    this.disposed = true;
+    this.openGeneration += 1;
+    this.unsubscribePush?.();
+    this.unsubscribePush = null;
+    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.pushBuffer = [];
+    this.listeners.clear();
+  }
+
+  isShown(sessionId: string): boolean {
+    return !this.disposed && this.shownSessionId === sessionId;
+  }
+
+  setPendingOptimisticIds(ids: Iterable<string>): void {
+    this.pendingOptimisticIds.clear();
+    for (const id of ids) this.pendingOptimisticIds.add(id);
+  }
+
+  // ---- state writes ----
+
+  private write(patch: Partial<ConversationState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setLoadError(sessionId: string, value: unknown): void {
+    this.write({ loadError: { sessionId, message: this.options.localizeError(value) } });
+  }
+
+  /** A successful refresh of a session puts its earlier load error away. */
+  private clearLoadErrorOf(sessionId: string): void {
+    if (this.state.loadError?.sessionId === sessionId) this.write({ loadError: null });
+  }
+
+  private currentItems(): readonly SessionTimelineRecord[] {
+    return this.state.timelineItems.filter((item) => !item.id.startsWith("optimistic:") || this.pendingOptimisticIds.has(item.id));
+  }
+
+  private applyTimelineItems(items: readonly SessionTimelineRecord[]): void {
+    const present = new Set(items.map((item) => item.id));
+    const kept = this.state.timelineItems.filter((item) => this.pendingOptimisticIds.has(item.id) && !present.has(item.id));
+    const next = kept.length > 0 ? [...items, ...kept] : items;
+    const current = this.state.timelineItems;
+    if (next === current || (next.length === current.length && next.every((item, index) => item === current[index]))) return;
+    const signature = timelineSignature(next);
+    if (signature === this.signature) return;
+    this.signature = signature;
+    this.write({ timelineItems: next });
+  }
+
+  private replaceRuntimeEvents(events: readonly RuntimeEvent[]): void {
+    if (sameRuntimeEvents(this.state.runtimeEvents, events)) return;
+    this.write({ runtimeEvents: events });
+  }
+
+  private mergeIncomingRuntimeEvents(events: readonly RuntimeEvent[]): void {
+    if (events.length === 0) return;
+    const merged = mergeRuntimeEvents(this.state.runtimeEvents, events);
+    if (merged !== this.state.runtimeEvents) this.write({ runtimeEvents: merged });
+  }
+
+  private rememberConversationSnapshot(sessionId: string, snapshot: ConversationSnapshotEntry): void {
+    this.cache.delete(sessionId);
+    this.cache.set(sessionId, snapshot);
+    this.hydrated.add(sessionId);
+    while (this.cache.size > CONVERSATION_SNAPSHOT_CACHE_SIZE) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+      this.hydrated.delete(oldest);
+    }
+  }
+
+  hasCachedSnapshot(sessionId: string): boolean {
+    return this.cache.has(sessionId);
+  }
+
+  private snapshotLimit(sessionId: string): number {
+    return this.earlierRunsLoaded.has(sessionId) ? SNAPSHOT_EXTENDED_PAGE_SIZE : SNAPSHOT_PAGE_SIZE;
+  }
+
+  // ---- opening and switching ----
+
+  private leaveShownSession(): void {
+    const leaving = this.state.loadedSessionId;
+    if (leaving !== null && this.hydrated.has(leaving) && !this.disposed) {
+      this.rememberConversationSnapshot(leaving, {
+        timelineItems: this.state.timelineItems,
+        runtimeEvents: this.state.runtimeEvents,
+        cursor: this.cursor,
+        history: this.state.history,
+      });
+    }
+  }
+
+  /** Shows a session (or none); resolves when its opening load has settled or was overtaken. */
+  async open(sessionId: string | null): Promise<void> {
+    if (this.disposed) return;
+    this.leaveShownSession();
+    const generation = ++this.openGeneration;
+    this.shownSessionId = sessionId;
+    if (sessionId === null) {
+      this.cursor = { rowId: 0 };
+      this.signature = timelineSignature(NO_ITEMS);
+      this.write({ loadedSessionId: null, timelineItems: NO_ITEMS, runtimeEvents: NO_EVENTS, history: EMPTY_CONVERSATION_HISTORY, loading: false });
+      return;
+    }
+    const cached = this.cache.get(sessionId);
+    const wasCached = cached !== undefined;
+    if (cached) {
+      this.cache.delete(sessionId);
+      this.cache.set(sessionId, cached);
+      this.cursor = cached.cursor;
+      this.signature = timelineSignature(cached.timelineItems);
+      this.write({ loadedSessionId: sessionId, timelineItems: cached.timelineItems, runtimeEvents: cached.runtimeEvents, history: cached.history, loading: false });
+    } else {
+      this.cursor = { rowId: 0 };
+      this.signature = timelineSignature(NO_ITEMS);
+      this.write({ loadedSessionId: sessionId, timelineItems: NO_ITEMS, runtimeEvents: NO_EVENTS, history: EMPTY_CONVERSATION_HISTORY, loading: true });
+    }
+    const cancelled = () => generation !== this.openGeneration || this.disposed;
+    const { sessions, tasks } = this.options.api;
+    try {
+      const getSnapshot = sessions.getConversationSnapshot;
+      const loaded = await loadConversationData({
+        loadConversationSnapshot: getSnapshot
+          ? () => getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) }) as Promise<DesktopResult<ConversationSnapshot>>
+          : undefined,
+        loadTimeline: () => sessions.listTimeline({ sessionId }) as Promise<DesktopResult<readonly SessionTimelineRecord[]>>,
+        loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }) as Promise<DesktopResult<RuntimeEventsPage>>,
+      });
+      if (cancelled()) return;
+      const { timelineResult, runtimeEventsResult, conversationHistory } = loaded;
+      const incomingCursor = runtimeEventsResult.ok ? runtimeEventsResult.data.cursor : this.cursor;
+      const merged = mergeConversationPage({
+        current: { timelineItems: this.currentItems(), runtimeEvents: this.state.runtimeEvents, cursor: this.cursor },
+        incoming: {
+          timelineItems: timelineResult.ok ? timelineResult.data : NO_ITEMS,
+          runtimeEvents: runtimeEventsResult.ok ? runtimeEventsResult.data.events : NO_EVENTS,
+          cursor: incomingCursor,
+        },
+      });
+      const history =
+        conversationHistory !== undefined
+          ? chooseConversationHistory({
+              current: this.state.history,
+              incoming: conversationHistory,
+              currentCursor: this.cursor,
+              incomingCursor,
+              currentHydrated: wasCached || this.hydrated.has(sessionId),
+            })
+          : this.state.history;
+      if (timelineResult.ok) this.applyTimelineItems(merged.timelineItems);
+      else this.setLoadError(sessionId, failureOf(timelineResult));
+      if (runtimeEventsResult.ok) {
+        this.cursor = merged.cursor;
+        this.replaceRuntimeEvents(merged.runtimeEvents);
+        if (conversationHistory !== undefined) this.write({ history });
+      } else if (timelineResult.ok) {
+        this.setLoadError(sessionId, failureOf(runtimeEventsResult));
+      }
+      if (timelineResult.ok && runtimeEventsResult.ok) {
+        this.clearLoadErrorOf(sessionId);
+        this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history: this.state.history });
+      }
+      this.write({ loading: false });
+    } catch (error) {
+      if (cancelled()) return;
+      this.setLoadError(sessionId, error);
+      this.write({ loading: false });
+    }
+    if (wasCached) await this.loadEarlierRunsAutomatically(sessionId, generation);
+  }
+
+  private async loadEarlierRunsAutomatically(sessionId: string, generation: number): Promise<void> {
+    for (let round = 0; round < MAX_EARLIER_RUN_LOADS; round += 1) {
+      if (generation !== this.openGeneration || !this.isShown(sessionId)) return;
+      const history = this.state.history;
+      if (!history.hasEarlierRuns || !history.nextCursor) return;
+      if (new Set(this.state.runtimeEvents.map((event) => event.runId)).size >= MAX_EARLIER_RUN_LOADS) return;
+      if (!(await this.loadEarlierRuns())) return;
+    }
+  }
+
+  // ---- refreshes ----
+
+  async refreshTimeline(sessionId: string): Promise<boolean> {
+    const { sessions } = this.options.api;
+    try {
+      const getSnapshot = sessions.getConversationSnapshot;
+      if (!getSnapshot) {
+        const result = (await sessions.listTimeline({ sessionId })) as DesktopResult<readonly SessionTimelineRecord[]>;
+        if (!result.ok) {
+          this.setLoadError(sessionId, failureOf(result));
+          return false;
+        }
+        if (!this.isShown(sessionId)) return false;
+        this.applyTimelineItems(result.data);
+        this.clearLoadErrorOf(sessionId);
+        return true;
+      }
+      const result = (await getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) })) as DesktopResult<ConversationSnapshot>;
+      if (!result.ok) {
+        this.setLoadError(sessionId, failureOf(result));
+        return false;
+      }
+      if (!this.isShown(sessionId)) return false;
+      const snapshot = result.data;
+      const merged = mergeConversationPage({
+        current: { timelineItems: this.currentItems(), runtimeEvents: this.state.runtimeEvents, cursor: this.cursor },
+        incoming: { timelineItems: snapshot.timelineItems, runtimeEvents: snapshot.runtimeEvents, cursor: snapshot.cursor },
+      });
+      const history = snapshot.history
+        ? chooseConversationHistory({
+            current: this.state.history,
+            incoming: snapshot.history,
+            currentCursor: this.cursor,
+            incomingCursor: snapshot.cursor,
+            currentHydrated: this.hydrated.has(sessionId),
+          })
+        : this.state.history;
+      this.cursor = merged.cursor;
+      this.applyTimelineItems(merged.timelineItems);
+      this.replaceRuntimeEvents(merged.runtimeEvents);
+      if (history !== this.state.history) this.write({ history });
+      this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history });
+      this.clearLoadErrorOf(sessionId);
+      return true;
+    } catch (error) {
+      this.setLoadError(sessionId, error);
+      return false;
+    }
+  }
+
+  catchUpRuntimeEvents(sessionId: string): Promise<boolean> {
+    return this.runner.run(sessionId, async () => {
+      try {
+        const outcome = await loadRuntimeEventPages(
+          (cursor) => this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }) as Promise<DesktopResult<RuntimeEventsPageReply>>,
+          this.cursor,
+        );
+        if (!outcome.ok) {
+          this.setLoadError(sessionId, outcome.error);
+          return false;
+        }
+        if (!this.isShown(sessionId)) return false;
+        if (outcome.cursor.rowId > this.cursor.rowId) this.cursor = outcome.cursor;
+        this.mergeIncomingRuntimeEvents(outcome.events);
+        this.clearLoadErrorOf(sessionId);
+        return true;
+      } catch (error) {
+        this.setLoadError(sessionId, error);
+        return false;
+      }
+    });
+  }
+
+  async refreshRuntimeEvents(sessionId: string): Promise<boolean> {
+    if (this.options.api.sessions.getConversationSnapshot) return this.catchUpRuntimeEvents(sessionId);
+    try {
+      const result = (await this.options.api.tasks.getRuntimeEventsSnapshot({ sessionId })) as DesktopResult<RuntimeEventsPage>;
+      if (!result.ok) {
+        this.setLoadError(sessionId, failureOf(result));
+        return false;
+      }
+      if (!this.isShown(sessionId)) return false;
+      const merged = mergeConversationPage({
+        current: { timelineItems: NO_ITEMS, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor },
+        incoming: { timelineItems: NO_ITEMS, runtimeEvents: result.data.events, cursor: result.data.cursor },
+      });
+      this.cursor = merged.cursor;
+      this.replaceRuntimeEvents(merged.runtimeEvents);
+      this.clearLoadErrorOf(sessionId);
+      return true;
+    } catch (error) {
+      this.setLoadError(sessionId, error);
+      return false;
+    }
+  }
+
+  async refreshActiveRuns(sessionId: string): Promise<boolean> {
+    if (this.options.refreshActiveRuns) return this.options.refreshActiveRuns(sessionId);
+    const list = this.options.api.tasks.listActiveSessionRuns;
+    if (!list) return false;
+    return this.runner.run("active-session-runs", async () => {
+      const result = (await list()) as DesktopResult<readonly { sessionId: string }[]>;
+      if (!result.ok) {
+        this.setLoadError(sessionId, failureOf(result));
+        return false;
+      }
+      return result.data.some((run) => run.sessionId === sessionId);
+    });
+  }
+
+  /** Timeline, then events, each step checking that the session is still shown; one per session at a time. */
+  refreshConversation(sessionId: string): Promise<boolean> {
+    const running = this.inOrderRefreshes.get(sessionId);
+    if (running) return running;
+    const refresh = (async () => {
+      try {
+        if (!this.isShown(sessionId)) return false;
+        await this.refreshTimeline(sessionId);
+        if (!this.isShown(sessionId)) return false;
+        await this.refreshRuntimeEvents(sessionId);
+        return this.isShown(sessionId);
+      } catch (error) {
+        if (this.isShown(sessionId)) this.setLoadError(sessionId, error);
+        return false;
+      }
+    })();
+    this.inOrderRefreshes.set(sessionId, refresh);
+    const forget = () => {
+      if (this.inOrderRefreshes.get(sessionId) === refresh) this.inOrderRefreshes.delete(sessionId);
+    };
+    void refresh.then(forget, forget);
+    return refresh;
+  }
+
+  loadEarlierRuns(): Promise<boolean> {
+    const sessionId = this.shownSessionId;
+    const history = this.state.history;
+    const beforeRun = history.nextCursor;
+    if (sessionId === null || beforeRun === undefined) return Promise.resolve(false);
+    const getSnapshot = this.options.api.sessions.getConversationSnapshot;
+    if (!getSnapshot) return Promise.resolve(false);
+    const running = this.earlierLoads.get(sessionId);
+    if (running) return running;
+    const beforeRunEvent = history.oversizedRun?.nextEventCursor;
+    const load = (async () => {
+      try {
+        const request: Record<string, unknown> = { sessionId, limit: SNAPSHOT_EXTENDED_PAGE_SIZE, beforeRun };
+        if (beforeRunEvent) request.beforeRunEvent = beforeRunEvent;
+        const result = (await getSnapshot(request)) as DesktopResult<ConversationSnapshot>;
+        if (!result.ok) {
+          this.setLoadError(sessionId, failureOf(result));
+          return false;
+        }
+        if (!this.isShown(sessionId)) return false;
+        this.earlierRunsLoaded.add(sessionId);
+        const merged = mergeEarlierRunPage({
+          current: { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents },
+          incoming: result.data,
+          beforeRun,
+          beforeRunEvent,
+        });
+        this.applyTimelineItems(merged.timelineItems);
+        this.replaceRuntimeEvents(merged.runtimeEvents);
+        const nextHistory = merged.history ?? EMPTY_CONVERSATION_HISTORY;
+        this.write({ history: nextHistory });
+        this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history: nextHistory });
+        return true;
+      } catch (error) {
+        this.setLoadError(sessionId, error);
+        return false;
+      }
+    })();
+    this.earlierLoads.set(sessionId, load);
+    const forget = () => {
+      if (this.earlierLoads.get(sessionId) === load) this.earlierLoads.delete(sessionId);
+    };
+    void load.then(forget, forget);
+    return load;
+  }
+
+  async retryConversationLoad(): Promise<void> {
+    const sessionId = this.shownSessionId;
+    if (sessionId === null) return;
+    this.write({ loadError: null, loading: true });
+    await Promise.allSettled([this.refreshTimeline(sessionId), this.refreshRuntimeEvents(sessionId), this.refreshActiveRuns(sessionId)]);
+    if (this.isShown(sessionId)) this.write({ loading: false });
+  }
+
+  // ---- pushes ----
+
+  private receivePush(payload: readonly unknown[]): void {
+    if (this.disposed || !Array.isArray(payload)) return;
+    for (const message of payload) {
+      if (typeof message !== "object" || message === null) continue;
+      const { sessionId, events } = message as { sessionId?: unknown; events?: unknown };
+      if (typeof sessionId !== "string" || !Array.isArray(events)) continue;
+      this.pushBuffer.push({ sessionId, events: events as RuntimeEvent[] });
+    }
+    if (this.pushTimer === null) this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
+  }
+
+  private flushPushes(): void {
+    this.pushTimer = null;
+    const buffered = this.pushBuffer;
+    this.pushBuffer = [];
+    const shown = this.shownSessionId;
+    if (shown === null || this.state.loadedSessionId !== shown) return;
+    const events = buffered.filter((message) => message.sessionId === shown).flatMap((message) => message.events);
+    this.mergeIncomingRuntimeEvents(events);
+  }
+}

@@ -1,0 +1,5 @@
+export { ConversationPage, type ConversationPageProps } from "./ConversationPage";
+export * from "./controller";
+export * from "./drafts";
+export { SingleFlightRunner } from "./single-flight";
+export { MessageMetaBar, answerFileName, compactTokenCount, formatTokenCount, type MessageActionStatus } from "./meta-bar";

@@ -1,0 +1,173 @@
+/** The line under a message: time, model, token usage, and copy / save for an answer. */
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
+import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
+import { translate } from "../shell/i18n/messages";
+
+export type MessageActionStatus = "idle" | "copied" | "copy_failed" | "saving" | "saved" | "save_failed";
+
+const STATUS_RESET_MS = 1800;
+
+export function compactTokenCount(value: number): string {
+  const count = Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
+  if (count < 1000) return String(count);
+  const [divisor, letter] = count >= 1e9 ? [1e9, "B"] : count >= 1e6 ? [1e6, "M"] : [1e3, "K"];
+  const rounded = Math.floor((count / divisor) * 10 + 0.5) / 10;
+  return `${String(rounded)}${letter}`;
+}
+
+export function formatTokenCount(value: number, locale: string): string {
+  return new Intl.NumberFormat(locale).format(Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
+}
+
+export function answerFileName(occurredAt: string): string {
+  const time = Date.parse(occurredAt);
+  if (Number.isNaN(time)) return "corvane-answer.md";
+  const iso = new Date(time).toISOString();
+  return `corvane-answer-${iso.slice(0, 10)}-${iso.slice(11, 13)}${iso.slice(14, 16)}.md`;
+}
+
+interface BridgeSessions {
+  saveMessageMarkdown?: (request: { content: string; suggestedFileName: string }) => Promise<{ ok: boolean; data?: { saved?: boolean } }>;
+}
+
+function bridgeSessions(): BridgeSessions | undefined {
+  return (globalThis as { corvane?: { sessions?: BridgeSessions } }).corvane?.sessions;
+}
+
+async function copyText(text: string): Promise<boolean> {
+  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (text: string) => Promise<void> } } }).navigator?.clipboard;
+  if (!clipboard?.writeText) return false;
+  try {
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function MessageMetaBar({
+  locale,
+  occurredAt,
+  timeLabel,
+  timeClassName,
+  modelLabel,
+  usage,
+  responseText,
+  trailing,
+}: {
+  locale: string;
+  occurredAt: string;
+  timeLabel: string;
+  timeClassName?: string;
+  modelLabel?: string;
+  usage?: RuntimeModelUsageSummary;
+  responseText?: string;
+  trailing?: ReactNode;
+}) {
+  const code: LocaleCode = isLocaleCode(locale) ? locale : "zh-CN";
+  const [status, setStatus] = useState<MessageActionStatus>("idle");
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+  const show = (next: MessageActionStatus) => {
+    if (!mounted.current) return;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setStatus(next);
+    if (next !== "idle" && next !== "saving") timer.current = setTimeout(() => mounted.current && setStatus("idle"), STATUS_RESET_MS);
+  };
+  const answer = responseText ?? "";
+  const inputTotal = usage ? usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens : 0;
+  return (
+    <div className="message-meta-bar">
+      <time className={timeClassName ? `message-meta-time ${timeClassName}` : "message-meta-time"} dateTime={occurredAt}>
+        {timeLabel}
+      </time>
+      {modelLabel ? <span className="message-meta-model">{modelLabel}</span> : null}
+      {usage ? (
+        <details className="message-meta-usage">
+          <summary aria-label={translate(code, "conversation.usage.detailsLabel")} title={translate(code, "conversation.usage.detailsLabel")}>
+            {translate(code, "conversation.usage.meta", {
+              input: compactTokenCount(inputTotal),
+              output: compactTokenCount(usage.outputTokens),
+              cacheRead: compactTokenCount(usage.cacheReadTokens),
+            })}
+          </summary>
+          <div role="group" aria-label={translate(code, "conversation.usage.detailsTitle")} className="message-meta-usage-popover">
+            <strong>{translate(code, "conversation.usage.detailsTitle")}</strong>
+            <span>{translate(code, "conversation.usage.modelCalls", { count: formatTokenCount(usage.modelCallCount, code) })}</span>
+            <dl>
+              {(
+                [
+                  ["conversation.usage.inputTotal", inputTotal],
+                  ["conversation.usage.uncachedInput", usage.uncachedInputTokens],
+                  ["conversation.usage.cacheRead", usage.cacheReadTokens],
+                  ["conversation.usage.cacheWrite", usage.cacheWriteTokens],
+                  ["conversation.usage.output", usage.outputTokens],
+                  ...(usage.reasoningTokens !== undefined ? ([["conversation.usage.reasoning", usage.reasoningTokens]] as const) : []),
+                  ["conversation.usage.total", usage.totalTokens],
+                ] as const
+              ).map(([key, value]) => (
+                <div key={key} className="message-usage-row">
+                  <dt>{translate(code, key)}</dt>
+                  <dd>{formatTokenCount(value, code)}</dd>
+                </div>
+              ))}
+            </dl>
+            {usage.cacheReadTokens === 0 ? <p>{translate(code, "conversation.usage.noCacheReported")}</p> : null}
+          </div>
+        </details>
+      ) : null}
+      {answer !== "" ? (
+        <>
+          <button
+            type="button"
+            className="message-meta-action"
+            data-tone={status === "copied" ? "success" : status === "copy_failed" ? "warning" : undefined}
+            aria-label={translate(code, "conversation.response.copyFull")}
+            title={translate(code, "conversation.response.copyFull")}
+            onClick={() => void copyText(answer).then((ok) => show(ok ? "copied" : "copy_failed"))}
+          >
+            {translate(code, status === "copied" ? "conversation.response.copied" : status === "copy_failed" ? "conversation.response.copyFailed" : "conversation.response.copy")}
+          </button>
+          <button
+            type="button"
+            className="message-meta-action"
+            disabled={status === "saving"}
+            data-tone={status === "saved" ? "success" : status === "save_failed" ? "warning" : undefined}
+            aria-label={translate(code, "conversation.response.saveMarkdown")}
+            title={translate(code, "conversation.response.saveMarkdown")}
+            onClick={() => {
+              const save = bridgeSessions()?.saveMessageMarkdown;
+              if (!save) return show("save_failed");
+              show("saving");
+              save({ content: answer, suggestedFileName: answerFileName(occurredAt) }).then(
+                (result) => show(result.ok ? (result.data?.saved ? "saved" : "idle") : "save_failed"),
+                () => show("save_failed"),
+              );
+            }}
+          >
+            {translate(
+              code,
+              status === "saving"
+                ? "conversation.response.savingMarkdown"
+                : status === "saved"
+                  ? "conversation.response.savedMarkdown"
+                  : status === "save_failed"
+                    ? "conversation.response.saveMarkdownFailed"
+                    : "conversation.response.save",
+            )}
+          </button>
+        </>
+      ) : null}
+      {trailing}
+    </div>
+  );
+}

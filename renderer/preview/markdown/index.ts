@@ -1,0 +1,6 @@
+export * from "./parse";
+export * from "./links";
+export * from "./math";
+export * from "./inline";
+export { MarkdownMath } from "./MarkdownMath";
+export * from "./Markdown";

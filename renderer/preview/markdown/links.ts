@@ -1,0 +1,42 @@
+/** Which link targets may become links or relative-link buttons. */
+
+const SAFE_SCHEMES = new Set(["https:", "http:", "mailto:"]);
+
+export function toSafeExternalUrl(target: string): string | null {
+  const text = target.trim();
+  if (text === "") return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
+  return SAFE_SCHEMES.has(parsed.protocol) ? parsed.href : null;
+}
+
+export function isRelativeMarkdownLink(target: string): boolean {
+  const text = target.trim();
+  if (text === "" || text.startsWith("/") || text.includes("\\") || text.includes("\0")) return false;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return false;
+  const path = text.split(/[?#]/, 1)[0];
+  if (path === "" && text.startsWith("#")) return text.length > 1;
+  const segments = path.split("/");
+  const last = segments[segments.length - 1];
+  return segments.every((segment) => segment !== "") && last !== "." && last !== "..";
+}
+
+interface BridgeWindow {
+  corvane?: { app?: { openExternalUrl?: (request: { url: string }) => unknown } };
+}
+
+/** Hands the address to the host; without a bridge the link keeps its default behaviour. */
+export function openExternalLinkThroughBridge(event: { preventDefault(): void }, url: string): void {
+  const app = (globalThis as BridgeWindow).corvane?.app;
+  if (!app || typeof app.openExternalUrl !== "function") return;
+  event.preventDefault();
+  try {
+    void Promise.resolve(app.openExternalUrl({ url })).catch(() => undefined);
+  } catch {
+    // A refusal by the host changes nothing on the page.
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import {
+  approvalRequestDetail,
+  approvalRequestMeta,
+  approvalRiskReasons,
+  approvalStatusLabel,
+  capabilityLabel,
+  isApprovalScopeAllowed,
+  type ApprovalRequestRecord,
+} from "./approvals";
+
+const en = "en-US" as const;
+const approval = (request: Record<string, unknown>, extra: Partial<ApprovalRequestRecord> = {}): ApprovalRequestRecord => ({
+  riskLevel: "medium",
+  createdAt: "2026-03-01T08:30:00.000Z",
+  request: { capabilityId: "email.send", ...request },
+  ...extra,
+});
+
+describe("approval request texts", () => {
+  it.each([
+    ["/etc/hosts", "Sensitive content hidden"],
+    ["C:\\Windows\\notes.txt", "Sensitive content hidden"],
+    ["open ~ then /Users/kai/plan.md", "Sensitive content hidden"],
+    ["refresh the Token now", "Sensitive content hidden"],
+    ["set API-Key for the bot", "Sensitive content hidden"],
+    ["x".repeat(121), `${"x".repeat(117)}...`],
+    ["y".repeat(120), "y".repeat(120)],
+  ])("inputSummary %j is shown as %j", (inputSummary, shown) => {
+    expect(approvalRequestDetail(approval({ inputSummary }), en)).toBe(shown);
+  });
+
+  it("skips a blank summary, and a hidden field still stops the search", () => {
+    expect(approvalRequestDetail(approval({ inputSummary: "   ", targetSummary: "team@example" }), en)).toBe("team@example");
+    expect(approvalRequestDetail(approval({ inputSummary: "/tmp/x", targetSummary: "team" }), en)).toBe("Sensitive content hidden");
+    expect(approvalRequestDetail(approval({ inputSummary: 5 }), en)).toBe("This action needs your confirmation before it can continue.");
+  });
+
+  it("labels an unknown or non-text capability as external", () => {
+    expect(capabilityLabel(approval({ capabilityId: 42 }), en)).toBe("Run an external capability");
+    expect(capabilityLabel(approval({ capabilityId: "runtime.git.write" }), en)).toBe("Run Git write operation");
+  });
+
+  it("builds the meta line, with an unknown time when createdAt does not parse", () => {
+    expect(approvalRequestMeta(approval({}), "UTC", en)).toBe("Medium risk · Send email · Requested at 08:30 AM");
+    expect(approvalRequestMeta(approval({}, { createdAt: "soon" }), "UTC", en)).toBe("Medium risk · Send email · Request time unknown");
+  });
+
+  it("keeps only shown text reasons", () => {
+    expect(approvalRiskReasons(approval({ riskReasons: ["sends outside", 3, " ", "password reset"] }), en)).toEqual([
+      "sends outside",
+      "Sensitive content hidden",
+    ]);
+    expect(approvalRiskReasons(approval({ riskReasons: "not a list" }), en)).toEqual([]);
+  });
+});
+
+describe("grantable scopes", () => {
+  const gitHigh = approval({ capabilityId: "runtime.git.write", availableScopes: ["once", "session"] }, { riskLevel: "high" });
+  const mailHigh = approval({ availableScopes: ["once", "task", "session", "persistent"] }, { riskLevel: "high" });
+  it.each([
+    [gitHigh, "once", true],
+    [gitHigh, "session", true],
+    [gitHigh, "task", false],
+    [gitHigh, "persistent", false],
+    [mailHigh, "once", true],
+    [mailHigh, "task", false],
+    [mailHigh, "persistent", false],
+    [approval({}), "once", true],
+    [approval({}), "task", true],
+    [approval({}), "session", true],
+    [approval({}), "persistent", true],
+    [approval({}), "forever", false],
+  ])("%#: scope %s allowed = %s", (record, scope, allowed) => {
+    expect(isApprovalScopeAllowed(record, scope)).toBe(allowed);
+  });
+});
+
+describe("status after a decision", () => {
+  it.each([
+    [{ approval: { status: "approved" } }, { code: "task_version_conflict" }, "warning", "approval", "The Task changed before confirmation. Refresh and confirm again."],
+    [undefined, {}, "warning", "approval", "The confirmation could not be completed. Try again later."],
+    [undefined, undefined, "neutral", "approval", "The confirmation was cancelled."],
+    [{ approval: { status: "approved" }, outcome: { ok: false, code: "task_control_runtime_interruption_failed" } }, undefined, "warning", "tool_execution", undefined],
+    [{ approval: { status: "approved" }, outcome: { ok: false, code: "tool_crashed" } }, undefined, "neutral", "tool_execution", "The decision was recorded, but the action did not complete."],
+    [{ approval: { status: "approved" }, outcome: { ok: true } }, undefined, "success", "approval", "Approved. Corvane will continue with this action."],
+    [{ status: "rejected" }, undefined, "warning", "approval", "Rejected. This action will not continue."],
+    [{ status: "expired" }, undefined, "neutral", "approval", "The confirmation status was updated."],
+  ] as const)("%#", (result, error, tone, kind, message) => {
+    const line = approvalStatusLabel(result, error, en);
+    expect([line.tone, line.kind]).toEqual([tone, kind]);
+    if (message) expect(line.message).toBe(message);
+  });
+});

@@ -1,0 +1,163 @@
+/** Texts of approval requests and of the outcome of a decision. */
+import { translate, type LocaleCode } from "../i18n";
+import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
+
+export const APPROVAL_SCOPES = ["once", "task", "session", "persistent"] as const;
+export type ApprovalScope = (typeof APPROVAL_SCOPES)[number];
+export type NoticeTone = "success" | "warning" | "neutral";
+
+/** The fields of an approval that these presenters read; the host sends any shape. */
+export interface ApprovalRequestRecord {
+  readonly riskLevel?: unknown;
+  readonly createdAt?: unknown;
+  readonly status?: unknown;
+  readonly request?: Readonly<Record<string, unknown>> | null;
+}
+
+export interface ApprovalDecisionResult {
+  readonly approval?: ApprovalRequestRecord | null;
+  readonly outcome?: { readonly ok?: unknown; readonly code?: unknown } | null;
+  readonly status?: unknown;
+}
+
+export interface ApprovalStatusLine {
+  readonly message: string;
+  readonly tone: NoticeTone;
+  readonly kind: "approval" | "tool_execution";
+}
+
+const SHOWN_TEXT_MAX_LENGTH = 120;
+
+const CAPABILITY_KEYS: Readonly<Record<string, string>> = {
+  "email.send": "approval.capability.emailSend",
+  "email.draft": "approval.capability.emailDraft",
+  "calendar.write": "approval.capability.calendarWrite",
+  "calendar.read": "approval.capability.calendarRead",
+  "connector.local_files.materialize": "approval.capability.localFilesMaterialize",
+  "runtime.filesystem.access": "approval.capability.runtimeFilesystem",
+  "coding.command.best_effort": "approval.capability.codingCommandBestEffort",
+  "coding.git.write": "approval.capability.codingGitWrite",
+  "runtime.git.write": "approval.capability.codingGitWrite",
+  "browser.workspace.observe": "approval.capability.browser",
+  "browser.workspace.navigate": "approval.capability.browser",
+  "browser.workspace.interact": "approval.capability.browser",
+  "browser.workspace.transfer": "approval.capability.browser",
+  "browser.workspace.commit": "approval.capability.browser",
+  "memory.write": "approval.capability.memoryWrite",
+  "memory.read": "approval.capability.memoryRead",
+  "platform.message.send": "approval.capability.platformMessage",
+  "web.fetch": "approval.capability.webFetch",
+  "tavily.search": "approval.capability.tavilySearch",
+};
+
+const GIT_WRITE_CAPABILITIES = new Set(["coding.git.write", "runtime.git.write"]);
+
+const FAILURE_KEYS: Readonly<Record<string, string>> = {
+  task_queue_version_conflict: "approval.status.taskControlChanged",
+  task_version_conflict: "approval.status.taskControlChanged",
+  task_control_confirmation_invalid: "approval.status.taskControlChanged",
+  "approvals.database_busy": "error.approvalDatabaseBusy",
+  "approvals.stale": "error.approvalStale",
+  "approvals.scope_invalid": "error.approvalScopeInvalid",
+};
+
+export function approvalRequestText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function requestField(approval: ApprovalRequestRecord, field: string): unknown {
+  const request = approval.request;
+  return request !== null && typeof request === "object" ? request[field] : undefined;
+}
+
+export function capabilityLabel(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
+  const id = approvalRequestText(requestField(approval, "capabilityId"));
+  const key = id !== undefined && Object.hasOwn(CAPABILITY_KEYS, id) ? CAPABILITY_KEYS[id] : "approval.capability.external";
+  return translate(locale, key);
+}
+
+export function approvalRiskLabel(riskLevel: string, locale: LocaleCode = "zh-CN"): string {
+  return translate(locale, `approval.risk.${riskLevel}`);
+}
+
+export function looksSecretLike(text: string): boolean {
+  return /secret|token|password|credential|authorization|sha256|api[_-]?key/i.test(text);
+}
+
+/** The text a user may see of a request field; local paths and secrets never are shown. */
+export function shownApprovalText(text: string | null | undefined, locale: LocaleCode = "zh-CN"): string | undefined {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  if (trimmed.length === 0) return undefined;
+  if (looksLikeLocalPath(trimmed) || looksSecretLike(trimmed)) return translate(locale, "approval.request.hidden");
+  return truncateWithEllipsis(trimmed, SHOWN_TEXT_MAX_LENGTH);
+}
+
+export function approvalRequestTitle(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
+  return translate(locale, "approval.request.title", { capability: capabilityLabel(approval, locale) });
+}
+
+export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
+  for (const field of ["inputSummary", "targetSummary", "riskReason"]) {
+    const shown = shownApprovalText(approvalRequestText(requestField(approval, field)), locale);
+    if (shown !== undefined) return shown;
+  }
+  return translate(locale, "approval.request.defaultDetail");
+}
+
+export function approvalRequestMeta(
+  approval: ApprovalRequestRecord,
+  timeZone: string = LOCAL_TIME_ZONE,
+  locale: LocaleCode = "zh-CN",
+): string {
+  const time = formatClockTime(approvalRequestText(approval.createdAt), timeZone, locale);
+  return [
+    approvalRiskLabel(String(approval.riskLevel), locale),
+    capabilityLabel(approval, locale),
+    time === undefined ? translate(locale, "approval.request.timeUnknown") : translate(locale, "approval.request.time", { time }),
+  ].join(" · ");
+}
+
+export function approvalRiskReasons(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string[] {
+  const reasons = requestField(approval, "riskReasons");
+  if (!Array.isArray(reasons)) return [];
+  return reasons
+    .map((reason) => shownApprovalText(approvalRequestText(reason), locale))
+    .filter((reason): reason is string => reason !== undefined && reason.length > 0);
+}
+
+export function isApprovalScopeAllowed(approval: ApprovalRequestRecord, scope: string): boolean {
+  if (!(APPROVAL_SCOPES as readonly string[]).includes(scope)) return false;
+  if (approval.riskLevel !== "high") return true;
+  if (scope === "once") return true;
+  const capability = approvalRequestText(requestField(approval, "capabilityId"));
+  const available = requestField(approval, "availableScopes");
+  return capability !== undefined && GIT_WRITE_CAPABILITIES.has(capability) && Array.isArray(available) && available.includes(scope);
+}
+
+export function approvalFailureMessage(code: string | null | undefined, locale: LocaleCode = "zh-CN"): string {
+  const key = typeof code === "string" && Object.hasOwn(FAILURE_KEYS, code) ? FAILURE_KEYS[code] : "approval.status.failed";
+  return translate(locale, key);
+}
+
+export function approvalStatusLabel(
+  result: ApprovalDecisionResult | ApprovalRequestRecord | null | undefined,
+  error: { readonly code?: unknown } | null | undefined,
+  locale: LocaleCode = "zh-CN",
+): ApprovalStatusLine {
+  if (error) {
+    const code = typeof error.code === "string" ? error.code : undefined;
+    return { message: approvalFailureMessage(code, locale), tone: "warning", kind: "approval" };
+  }
+  if (!result) return { message: translate(locale, "approval.status.cancelled"), tone: "neutral", kind: "approval" };
+  const decision = result as ApprovalDecisionResult;
+  const outcome = decision.outcome;
+  if (outcome && typeof outcome === "object" && outcome.ok !== true) {
+    return outcome.code === "task_control_runtime_interruption_failed"
+      ? { message: translate(locale, "error.taskControlRuntimeInterruptionFailed"), tone: "warning", kind: "tool_execution" }
+      : { message: translate(locale, "approval.status.executionFailed"), tone: "neutral", kind: "tool_execution" };
+  }
+  const approval = decision.approval ?? result;
+  if (approval.status === "approved") return { message: translate(locale, "approval.status.approved"), tone: "success", kind: "approval" };
+  if (approval.status === "rejected") return { message: translate(locale, "approval.status.rejected"), tone: "warning", kind: "approval" };
+  return { message: translate(locale, "approval.status.updated"), tone: "neutral", kind: "approval" };
+}

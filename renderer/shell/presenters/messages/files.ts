@@ -1,0 +1,99 @@
+import type { MessageRows } from "../../i18n/lookup";
+
+/** Save and preview texts of the artifact presenters; part of the files and knowledge catalogue. */
+export const FILES_PRESENTER_ROWS: MessageRows = {
+  "files.export.saved": ["Saved {{fileName}}.", "已保存 {{fileName}}。", "{{fileName}} を保存しました。"],
+  "files.export.cancelled": ["Save cancelled.", "已取消保存。", "保存をキャンセルしました。"],
+  "files.export.error.notFound": [
+    "This file could not be found and may have been cleaned up.",
+    "找不到此文件，它可能已被清理。",
+    "このファイルが見つかりません。整理済みの可能性があります。",
+  ],
+  "files.export.error.notReady": ["This file is not ready yet. Try again later.", "此文件尚未就绪，请稍后重试。", "このファイルはまだ準備できていません。しばらくしてからお試しください。"],
+  "files.export.error.noStorage": [
+    "This file has no saved copy to download.",
+    "此文件没有可供下载的保存副本。",
+    "このファイルにはダウンロードできる保存済みのコピーがありません。",
+  ],
+  "files.export.error.cannotDownload": ["This file cannot currently be downloaded.", "此文件暂时无法下载。", "このファイルは現在ダウンロードできません。"],
+  "files.export.error.missingContent": [
+    "The file contents could not be found on this device.",
+    "在这台设备上找不到文件内容。",
+    "このデバイス上にファイルの内容が見つかりません。",
+  ],
+  "files.export.error.integrity": [
+    "This file no longer matches its saved record and cannot be downloaded.",
+    "此文件与保存的记录不一致，无法下载。",
+    "このファイルは保存された記録と一致しないため、ダウンロードできません。",
+  ],
+  "files.export.error.targetExists": [
+    "A file with the same name already exists at the selected location. Choose another name.",
+    "所选位置已有同名文件，请换一个名称。",
+    "選択した場所に同じ名前のファイルがあります。別の名前を選んでください。",
+  ],
+  "files.export.error.unsupported": ["This file type cannot currently be downloaded.", "此文件类型暂时无法下载。", "この種類のファイルは現在ダウンロードできません。"],
+  "files.export.error.failed": [
+    "There was a problem saving the file. Try again later.",
+    "保存文件时出现问题，请稍后重试。",
+    "ファイルの保存中に問題が発生しました。しばらくしてからお試しください。",
+  ],
+  "files.export.error.unavailable": ["This file cannot currently be downloaded.", "此文件暂时无法下载。", "このファイルは現在ダウンロードできません。"],
+  "files.preview.error.nativeApp": [
+    "This file is best opened in a native app. Download it to view.",
+    "此文件更适合用本机应用打开，请下载后查看。",
+    "このファイルはネイティブアプリで開くのが適しています。ダウンロードして表示してください。",
+  ],
+  "files.preview.error.notFound": [
+    "This file could not be found and may have been cleaned up.",
+    "找不到此文件，它可能已被清理。",
+    "このファイルが見つかりません。整理済みの可能性があります。",
+  ],
+  "files.preview.error.notReady": ["This file is not ready yet. Try again later.", "此文件尚未就绪，请稍后重试。", "このファイルはまだ準備できていません。しばらくしてからお試しください。"],
+  "files.preview.error.integrityMetadata": ["This file cannot currently be previewed.", "此文件暂时无法预览。", "このファイルは現在プレビューできません。"],
+  "files.preview.error.cannotOpen": ["This file cannot currently be opened.", "此文件暂时无法打开。", "このファイルは現在開けません。"],
+  "files.preview.error.missingContent": [
+    "The file contents could not be found on this device.",
+    "在这台设备上找不到文件内容。",
+    "このデバイス上にファイルの内容が見つかりません。",
+  ],
+  "files.preview.error.integrity": [
+    "This file no longer matches its saved record and cannot currently be previewed.",
+    "此文件与保存的记录不一致，暂时无法预览。",
+    "このファイルは保存された記録と一致しないため、現在プレビューできません。",
+  ],
+  "files.preview.error.tooLarge": [
+    "This file is too large to preview directly. Download it to view.",
+    "此文件过大，无法直接预览，请下载后查看。",
+    "このファイルは大きすぎて直接プレビューできません。ダウンロードして表示してください。",
+  ],
+  "files.preview.error.failed": [
+    "There was a problem opening the file. Try again later.",
+    "打开文件时出现问题，请稍后重试。",
+    "ファイルを開く際に問題が発生しました。しばらくしてからお試しください。",
+  ],
+  "files.preview.unavailable": ["This file cannot currently be previewed.", "此文件暂时无法预览。", "このファイルは現在プレビューできません。"],
+};
+
+/** Reading failures of the artifact preview; part of the artifact preview catalogue. */
+export const ARTIFACT_PREVIEW_PRESENTER_ROWS: MessageRows = {
+  "artifactPreview.reading.accessDenied": [
+    "Read access to this directory is unavailable. Files are unchanged. Switch directories or grant access again.",
+    "暂时无法读取此目录，文件没有任何改动。请切换目录或重新授权访问。",
+    "このディレクトリを読み取る権限がありません。ファイルは変更されていません。ディレクトリを切り替えるか、もう一度アクセスを許可してください。",
+  ],
+  "artifactPreview.reading.pathDenied": [
+    "This path or sensitive file cannot be previewed. Choose another file in the current directory.",
+    "无法预览此路径或敏感文件，请在当前目录中选择其他文件。",
+    "このパスまたは機密ファイルはプレビューできません。現在のディレクトリで別のファイルを選んでください。",
+  ],
+  "artifactPreview.reading.fileMissing": [
+    "This file was moved or deleted. Reload the preview or choose another file from the tree.",
+    "此文件已被移动或删除。请重新加载预览，或从文件树中选择其他文件。",
+    "このファイルは移動または削除されました。プレビューを再読み込みするか、ツリーから別のファイルを選んでください。",
+  ],
+  "artifactPreview.reading.tooLarge": [
+    "This file exceeds the 64 MiB preview limit. The original is unchanged. Open it in a local application.",
+    "此文件超过 64 MiB 的预览上限，原文件没有改动。请用本机应用打开。",
+    "このファイルはプレビュー上限の 64 MiB を超えています。元のファイルは変更されていません。ローカルのアプリで開いてください。",
+  ],
+};
