@@ -83,7 +83,7 @@ describe("the shell", () => {
     ["connectors", {}, "Toolbox"],
     ["settings", { settingsFocus: "model" }, "Settings"],
     ["account", {}, "Account"],
-    ["help", {}, "Help"],
+    ["help", {}, "Help Center"],
     ["diagnostics", {}, "Support Info"],
     ["workspace-board", { workspaceId: "w" }, "Personal"],
   ];
@@ -102,10 +102,15 @@ describe("the shell", () => {
       "momentum:listInbox": () => ok([]),
     });
     act(() => controller.navigate(view, params));
-    await waitUntil(() => container.querySelector(".home-view, .page-not-available") !== null);
+    await waitUntil(() => container.querySelector(".home-view, .page-not-available, .help-view") !== null);
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
       expect(container.querySelector(".home-view")).not.toBeNull();
+      return;
+    }
+    const help = container.querySelector(".help-view");
+    if (help) {
+      expect(help.querySelector("h1")?.textContent).toBe(title);
       return;
     }
     const page = container.querySelector(".page-not-available")!;

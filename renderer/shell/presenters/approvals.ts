@@ -1,10 +1,10 @@
 /** Texts of approval requests and of the outcome of a decision. */
 import { translate, type LocaleCode } from "../i18n";
 import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
+import type { NoticeTone } from "./notice";
 
 export const APPROVAL_SCOPES = ["once", "task", "session", "persistent"] as const;
 export type ApprovalScope = (typeof APPROVAL_SCOPES)[number];
-export type NoticeTone = "success" | "warning" | "neutral";
 
 /** The fields of an approval that these presenters read; the host sends any shape. */
 export interface ApprovalRequestRecord {

@@ -2,11 +2,9 @@
 import { translate, type LocaleCode } from "../i18n";
 import { collapseWhitespace, looksLikeLocalPath } from "./format";
 
-export type NoticeTone = "success" | "warning" | "neutral";
-export interface Notice {
-  readonly message: string;
-  readonly tone: NoticeTone;
-}
+import type { Notice } from "./notice";
+
+export type { Notice, NoticeTone } from "./notice";
 
 /** The artifact and preview fields read here; a preview is often merged with its artifact. */
 export interface ArtifactLikeRecord {

@@ -1,6 +1,6 @@
 /** Rows and texts of the diagnostics page, local data, backups and the settings choices. */
 import { formatByteSize, SUPPORTED_LOCALES, translate, type LocaleCode } from "../i18n";
-import type { Notice } from "./artifacts";
+import type { Notice } from "./notice";
 import { collapseWhitespace, formatClockTime, LOCAL_TIME_ZONE, pathBaseName } from "./format";
 
 export type DiagnosticSeverity = "high" | "medium" | "low";

@@ -1,6 +1,6 @@
 /** Notices, failure texts and save requests of model providers and environment variables. */
 import { translate, type LocaleCode } from "../i18n";
-import type { Notice, NoticeTone } from "./artifacts";
+import type { Notice, NoticeTone } from "./notice";
 
 export type ModelProviderStatus = "not_configured" | "ready" | "error" | "disabled";
 export type ModelProviderKind = "openai" | "anthropic" | "google" | "pallorin" | "local" | "custom";
