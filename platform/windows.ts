@@ -332,6 +332,7 @@ export class WindowSystem {
   private readonly windowsByPage = new Map<Page, BrowserWindow>();
   private readonly windows = new Map<number, BrowserWindow>();
   private themeSource: ThemeSource = "system";
+  private pendingPageOpens = 0;
   private closing = false;
 
   constructor(options: WindowSystemOptions) {
@@ -389,7 +390,13 @@ export class WindowSystem {
     const context = await this.ensureContext();
     // The first window takes the page Chromium opened at launch.
     const spare = context.pages().find((p) => !this.windowsByPage.has(p) && p.url() === "about:blank");
-    const page = spare ?? (await context.newPage());
+    let page: Page;
+    this.pendingPageOpens += 1;
+    try {
+      page = spare ?? (await context.newPage());
+    } finally {
+      this.pendingPageOpens -= 1;
+    }
     if (window.isDestroyed()) {
       await page.close().catch(() => undefined);
       throw new Error("window_destroyed");
@@ -549,9 +556,17 @@ export class WindowSystem {
 
   private handleForeignPage(page: Page): void {
     // Give the pop-up's first navigation a moment to reach the guard, then close it.
-    setTimeout(() => {
-      if (!page.isClosed()) void page.close().catch(() => undefined);
-    }, 250).unref();
+    // A page of our own announces itself before its window has claimed it, so
+    // decide only once no window is still being opened.
+    const decide = () => {
+      if (page.isClosed() || this.windowsByPage.has(page)) return;
+      if (this.pendingPageOpens > 0) {
+        setTimeout(decide, 100).unref();
+        return;
+      }
+      void page.close().catch(() => undefined);
+    };
+    setTimeout(decide, 250).unref();
   }
 
   /** New windows are never opened: their address goes to the opener's rule. */
