@@ -20,18 +20,34 @@ const run = (label, command, args) => {
 run("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
 run("build", process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"]);
 
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-test-")), "report.json");
-console.log("\n== tests");
-const result = spawnSync(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-  env: process.env,
-});
-try {
-  const summary = JSON.parse(fs.readFileSync(report, "utf8"));
-  const skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
-  console.log(`\n${summary.numPassedTests} passed, ${summary.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ""}`);
-} catch {
-  // no report: vitest failed before running; its own output says why
+// Unit and integration tests run fully parallel; the end-to-end tests each start a real host and
+// Chromium, so they run a few at a time to keep start-up times far from their waits.
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-test-"));
+const extra = process.argv.slice(2);
+const suites = [
+  { label: "unit and integration tests", args: ["--exclude", "test/e2e/**"] },
+  { label: "end-to-end tests", args: ["test/e2e", "--maxWorkers=3"] },
+];
+let status = 0;
+const totals = { passed: 0, failed: 0, skipped: 0 };
+for (const [index, suite] of suites.entries()) {
+  console.log(`\n== ${suite.label}`);
+  const report = path.join(reportDir, `report-${index}.json`);
+  const result = spawnSync(bin("vitest"), ["run", ...suite.args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra], {
+    cwd: root,
+    stdio: "inherit",
+    env: process.env,
+  });
+  if (result.status !== 0) status = result.status ?? 1;
+  try {
+    const summary = JSON.parse(fs.readFileSync(report, "utf8"));
+    totals.passed += summary.numPassedTests ?? 0;
+    totals.failed += summary.numFailedTests ?? 0;
+    totals.skipped += (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+  } catch {
+    // no report: vitest failed before running; its own output says why
+    if (status === 0) status = 1;
+  }
 }
-process.exit(result.status ?? 1);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ""}`);
+process.exit(status);

@@ -97,7 +97,7 @@ export async function attach(run: HostRun): Promise<{ browser: Browser; page: Pa
   const browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`),
     "the debugging port",
-    30_000,
+    60_000,
     200,
   );
   const page = await waitFor(
