@@ -87,6 +87,9 @@ type WindowEvents = {
 
 let nextId = 1;
 
+/** How long a pop-up may take to name its address before it is closed unnamed. */
+const FOREIGN_PAGE_GRACE_MS = 2000;
+
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -333,6 +336,7 @@ export class WindowSystem {
   private readonly windows = new Map<number, BrowserWindow>();
   private themeSource: ThemeSource = "system";
   private pendingPageOpens = 0;
+  private readonly handedOverPages = new WeakSet<Page>();
   private closing = false;
 
   constructor(options: WindowSystemOptions) {
@@ -533,7 +537,13 @@ export class WindowSystem {
     }
     const window = this.windowsByPage.get(page);
     if (!window) {
-      // A page we did not open gets nothing; it is closed shortly.
+      // A page we did not open (a pop-up that was attached before its first
+      // request) gets nothing; its address goes to the opener's rule once, and
+      // the page is closed shortly.
+      if (isMainFrameNavigation && !this.handedOverPages.has(page)) {
+        this.handedOverPages.add(page);
+        this.handOverNewWindow(request.url());
+      }
       await route.abort("aborted").catch(() => undefined);
       return;
     }
@@ -558,11 +568,22 @@ export class WindowSystem {
     // Give the pop-up's first navigation a moment to reach the guard, then close it.
     // A page of our own announces itself before its window has claimed it, so
     // decide only once no window is still being opened.
+    const bornAt = Date.now();
     const decide = () => {
       if (page.isClosed() || this.windowsByPage.has(page)) return;
       if (this.pendingPageOpens > 0) {
         setTimeout(decide, 100).unref();
         return;
+      }
+      if (!this.handedOverPages.has(page)) {
+        const url = page.url();
+        // A busy browser may not have issued the pop-up's first request yet.
+        if ((url === "" || url === "about:blank") && Date.now() - bornAt < FOREIGN_PAGE_GRACE_MS) {
+          setTimeout(decide, 100).unref();
+          return;
+        }
+        this.handedOverPages.add(page);
+        if (url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) this.handOverNewWindow(url);
       }
       void page.close().catch(() => undefined);
     };

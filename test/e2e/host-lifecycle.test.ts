@@ -142,13 +142,16 @@ describe("desktop host in a real process", () => {
     expect(page.url()).toBe(`${origin}/`);
 
     await page.evaluate(() => {
-      window.open("https://example.invalid/docs?x=1", "_blank");
       window.open("https://user:secret@example.invalid/private", "_blank");
+    });
+    await waitFor(() => readLog(run).includes("Blocked unsafe external URL"), "the unsafe address to be refused");
+    await page.evaluate(() => {
+      window.open("https://example.invalid/docs?x=1", "_blank");
     });
     await waitFor(() => hookCalls(run).some((c) => c.kind === "shell" && c.method === "openExternal"), "openExternal");
     const opened = hookCalls(run).filter((c) => c.kind === "shell" && c.method === "openExternal").map((c) => c.args[0]);
     expect(opened).toEqual(["https://example.invalid/docs?x=1"]);
-    await waitFor(() => readLog(run).includes("Blocked unsafe external URL"), "the unsafe address to be refused");
+    await waitFor(() => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, "the pop-ups to be closed");
     expect(browser.contexts()[0].pages().filter((p) => !p.isClosed())).toHaveLength(1);
     await browser.close();
   });
