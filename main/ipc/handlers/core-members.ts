@@ -252,10 +252,18 @@ export function coreMember<N extends CoreNamespaceName, M extends keyof Namespac
   namespace: N,
   member: M,
 ): NonNullable<Namespace<N>[M]> {
-  const owner = coreNamespace(core, namespace) as Record<string, unknown> | undefined;
-  const fn = owner?.[member];
+  return boundCoreMember(core, namespace, member) as NonNullable<Namespace<N>[M]>;
+}
+
+/**
+ * A member of a core namespace, looked up by name and bound to its owner.
+ * Throws the "not available" failure when this build has no such namespace or member.
+ */
+export function boundCoreMember(core: unknown, namespace: string, member: string): (...args: unknown[]) => unknown {
+  const owner = (core as Record<string, unknown> | null | undefined)?.[namespace];
+  const fn = owner !== null && typeof owner === "object" ? (owner as Record<string, unknown>)[member] : undefined;
   if (typeof fn !== "function") throw new FeatureNotAvailableError(`${namespace}.${member}`);
-  return fn.bind(owner) as NonNullable<Namespace<N>[M]>;
+  return (fn as (...args: unknown[]) => unknown).bind(owner);
 }
 
 type Mapper = (work: () => unknown) => Promise<unknown>;
@@ -275,10 +283,7 @@ export function relayRequest<N extends CoreNamespaceName>(
  * build has no such namespace or member.
  */
 export function callCoreMember(core: unknown, namespace: string, member: string, ...args: unknown[]): unknown {
-  const owner = (core as Record<string, unknown> | null | undefined)?.[namespace];
-  const fn = owner !== null && typeof owner === "object" ? (owner as Record<string, unknown>)[member] : undefined;
-  if (typeof fn !== "function") throw new FeatureNotAvailableError(`${namespace}.${member}`);
-  return fn.apply(owner, args);
+  return boundCoreMember(core, namespace, member)(...args);
 }
 
 /** A handler that calls one named core member with the checked request (or what `argument` makes of it) and maps the outcome. */

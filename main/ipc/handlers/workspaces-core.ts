@@ -4,10 +4,10 @@
  * on are `unknown`: the core owns their shapes. A namespace or member this
  * build lacks answers the "not available" failure.
  */
-import { FeatureNotAvailableError } from "../../../shared/not-available";
 import type { MaybePromise } from "../core-facade";
 import { toDesktopResult } from "../result";
 import type { IpcRequestHandler } from "../router";
+import { boundCoreMember, relayToCore as relayNamedMember } from "./core-members";
 
 // Any record: the router has checked it against the channel's rule.
 type Request = object;
@@ -125,21 +125,15 @@ export function workspaceCoreMember<N extends keyof WorkspaceHandlersCore, M ext
   namespace: N,
   member: M,
 ): NonNullable<Namespace<N>[M]> {
-  const owner = (core as Record<string, unknown> | null | undefined)?.[namespace] as Record<string, unknown> | null | undefined;
-  const fn = owner !== null && typeof owner === "object" ? owner[member] : undefined;
-  if (typeof fn !== "function") throw new FeatureNotAvailableError(`${namespace}.${member}`);
-  return fn.bind(owner) as NonNullable<Namespace<N>[M]>;
+  return boundCoreMember(core, namespace, member) as NonNullable<Namespace<N>[M]>;
 }
 
 /** A handler that hands the checked request unchanged to one member and wraps the answer with `toDesktopResult`. */
 export function relayToCore<N extends keyof WorkspaceHandlersCore>(namespace: N, member: keyof Namespace<N> & string): IpcRequestHandler {
-  return (input, { core }) => toDesktopResult(() => (workspaceCoreMember(core, namespace, member) as (request: unknown) => unknown)(input));
+  return relayNamedMember(namespace, member, toDesktopResult);
 }
 
 /** A handler that calls one member with the request's workspace id alone. */
 export function relayWorkspaceId<N extends keyof WorkspaceHandlersCore>(namespace: N, member: keyof Namespace<N> & string): IpcRequestHandler {
-  return (input, { core }) =>
-    toDesktopResult(() =>
-      (workspaceCoreMember(core, namespace, member) as (workspaceId: string) => unknown)((input as { workspaceId: string }).workspaceId),
-    );
+  return relayNamedMember(namespace, member, toDesktopResult, (input) => (input as { workspaceId: string }).workspaceId);
 }
