@@ -5,6 +5,7 @@ import { build as viteBuild } from "vite";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { prepareGrammars } from "./grammars.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -41,6 +42,8 @@ await esbuild({
   sourcemap: false,
   logLevel: quiet ? "warning" : "info",
 });
+
+prepareGrammars(root);
 
 fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

@@ -1,0 +1,492 @@
+import type { Node } from "web-tree-sitter";
+import {
+  boundedText,
+  declarationStableKey,
+  extractionEdgeId,
+  fileNodeStableKey,
+  nodeId,
+  sha256Hex,
+  type CodeGraphEdge,
+  type CodeGraphEdgeKind,
+  type CodeGraphNode,
+  type CodeGraphNodeKind,
+  type FileGraph,
+  type ImportBinding,
+  type SourceFile,
+} from "../records";
+import type { TreeSitterRuntime } from "../tree-sitter/runtime";
+import {
+  fieldText,
+  namedChildOfType,
+  namedDescendantsOfType,
+  sameNode,
+  SyntaxWalk,
+  stringLiteralValue,
+} from "./syntax";
+
+export const PARSE_CANCELLED = "code_index_parse_cancelled";
+
+export const DECLARATION_NODE_TYPES: ReadonlySet<string> = new Set([
+  "abstract_class_declaration",
+  "class_declaration",
+  "enum_declaration",
+  "function_declaration",
+  "interface_declaration",
+  "method_definition",
+  "type_alias_declaration",
+  "variable_declarator",
+]);
+export const HERITAGE_NODE_TYPES: ReadonlySet<string> = new Set([
+  "extends_clause",
+  "extends_type_clause",
+  "implements_clause",
+]);
+export const TYPE_REFERENCE_NODE_TYPES: ReadonlySet<string> = new Set(["nested_type_identifier", "type_identifier"]);
+
+const EXPORT_STATEMENT: ReadonlySet<string> = new Set(["export_statement"]);
+const ANONYMOUS_DEFAULT_TYPES: ReadonlySet<string> = new Set(["class", "function_expression"]);
+const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set([
+  "function_declaration",
+  "function_expression",
+  "method_definition",
+]);
+const NAME_MAX = 256;
+const PARAMETER_NAME_MAX = 80;
+const HINT_MAX = 200;
+const SIMPLE_PARAMETER_NAME = /^[\p{L}\p{N}_$]+$/u;
+const COMMONJS_EXPORT_PROPERTY = /^(?:module\.)?exports\.([A-Za-z_$][A-Za-z0-9_$]*)$/;
+
+/** Walking up from the parent: the first export statement decides, a declaration met first means no. */
+export function isDefaultExportDeclaration(walk: SyntaxWalk, node: Node): boolean {
+  for (const current of walk.ancestors(node)) {
+    if (current.type === "export_statement") return current.children.some((child) => child?.type === "default");
+    if (DECLARATION_NODE_TYPES.has(current.type)) return false;
+  }
+  return false;
+}
+
+function isDeclarationNode(walk: SyntaxWalk, node: Node): boolean {
+  return (
+    DECLARATION_NODE_TYPES.has(node.type) || (ANONYMOUS_DEFAULT_TYPES.has(node.type) && isDefaultExportDeclaration(walk, node))
+  );
+}
+
+export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind {
+  switch (node.type) {
+    case "abstract_class_declaration":
+    case "class_declaration":
+    case "class":
+      return "class";
+    case "enum_declaration":
+      return "enum";
+    case "function_declaration":
+    case "function_expression":
+      return "function";
+    case "interface_declaration":
+      return "interface";
+    case "method_definition":
+      return fieldText(node, "name") === "constructor" ? "constructor" : "method";
+    case "type_alias_declaration":
+      return "type";
+    case "variable_declarator":
+      return (walk.parentOf(node)?.text ?? "").trimStart().startsWith("const ") ? "constant" : "variable";
+    default:
+      throw new Error(`unexpected declaration node ${node.type}`);
+  }
+}
+
+export function declarationSignature(node: Node, name: string): string | undefined {
+  if (!SIGNATURE_NODE_TYPES.has(node.type)) return undefined;
+  const parameters = node.childForFieldName("parameters");
+  if (!parameters) return `${name}()`;
+  const names: string[] = [];
+  for (const parameter of parameters.namedChildren) {
+    if (!parameter) continue;
+    const nameNode =
+      parameter.childForFieldName("pattern") ??
+      parameter.childForFieldName("name") ??
+      (parameter.type === "identifier" ? parameter : null);
+    const text = nameNode ? boundedText(nameNode.text, PARAMETER_NAME_MAX) : undefined;
+    if (text !== undefined && SIMPLE_PARAMETER_NAME.test(text)) names.push(text);
+  }
+  return `${name}(${names.join(", ")})`;
+}
+
+function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): boolean {
+  for (const current of walk.ancestors(node)) {
+    if (types.has(current.type)) return true;
+  }
+  return false;
+}
+
+/** The file node spans the whole text; only "\n" and "\r\n" end a line. */
+function fileEnd(source: string): { line: number; column: number } {
+  const lines = source.split(/\r?\n/);
+  return { line: lines.length, column: lines[lines.length - 1].length + 1 };
+}
+
+function lastSegment(relativePath: string): string {
+  return relativePath.slice(relativePath.lastIndexOf("/") + 1);
+}
+
+interface EdgeInput {
+  kind: CodeGraphEdgeKind;
+  source: CodeGraphNode;
+  target?: CodeGraphNode;
+  hint?: string;
+  stating: Node;
+  evidence: string;
+}
+
+/** Builds the file graph of one source file from the root of its syntax tree. */
+export function extractTree(file: SourceFile, root: Node): FileGraph {
+  const { relativePath, languageId } = file;
+  const test = file.classification === "test";
+  const nodes: CodeGraphNode[] = [];
+  const edges: CodeGraphEdge[] = [];
+  const importBindings: ImportBinding[] = [];
+  const bindingKeys = new Set<string>();
+  const records = new Map<number, CodeGraphNode>();
+  const ordinals = new Map<string, number>();
+
+  const fileKey = fileNodeStableKey(languageId, relativePath);
+  const end = fileEnd(file.source);
+  const fileNode: CodeGraphNode = {
+    id: nodeId(fileKey),
+    kind: "file",
+    relativePath,
+    languageId,
+    name: lastSegment(relativePath),
+    qualifiedName: relativePath,
+    startLine: 1,
+    startColumn: 1,
+    endLine: end.line,
+    endColumn: end.column,
+    exported: false,
+    test,
+    stableKey: fileKey,
+    contentFingerprint: file.contentHash,
+  };
+  nodes.push(fileNode);
+
+  const walk = new SyntaxWalk(root);
+  const order = walk.order;
+
+  const addEdge = (input: EdgeInput): void => {
+    const evidenceFingerprint = sha256Hex(input.evidence);
+    const edge: CodeGraphEdge = {
+      id: extractionEdgeId({
+        kind: input.kind,
+        sourceNodeId: input.source.id,
+        targetNodeId: input.target?.id,
+        targetHint: input.hint,
+        relativePath,
+        startOffset: input.stating.startIndex,
+        endOffset: input.stating.endIndex,
+        evidenceFingerprint,
+      }),
+      kind: input.kind,
+      sourceNodeId: input.source.id,
+      relativePath,
+      line: input.stating.startPosition.row + 1,
+      column: input.stating.startPosition.column + 1,
+      resolution: input.target ? "syntax_exact" : "unresolved",
+      confidence: input.target ? 1 : 0,
+      evidenceFingerprint,
+    };
+    if (input.target) edge.targetNodeId = input.target.id;
+    if (input.hint !== undefined) edge.targetHint = input.hint;
+    edges.push(edge);
+  };
+
+  const addUnresolved = (kind: CodeGraphEdgeKind, source: CodeGraphNode, hint: string, stating: Node, word: string) =>
+    addEdge({ kind, source, hint, stating, evidence: `${word}:${hint}:${stating.startIndex}` });
+
+  const nearestRecordAbove = (node: Node): CodeGraphNode => {
+    for (const current of walk.ancestors(node)) {
+      const record = records.get(current.id);
+      if (record) return record;
+    }
+    return fileNode;
+  };
+
+  const topLevelNamed = (name: string): CodeGraphNode | undefined => {
+    let found: CodeGraphNode | undefined;
+    for (const candidate of nodes) {
+      if (candidate.parentNodeId !== fileNode.id || candidate.name !== name) continue;
+      if (found) return undefined;
+      found = candidate;
+    }
+    return found;
+  };
+
+  const addExportBinding = (target: CodeGraphNode, exportedName: string, stating: Node): void => {
+    target.exported = true;
+    addEdge({
+      kind: "exports",
+      source: fileNode,
+      target,
+      hint: exportedName,
+      stating,
+      evidence: `export:${exportedName}:${target.stableKey}:${stating.startIndex}`,
+    });
+  };
+
+  // A file may bind the same name twice (one require per function); the store keys
+  // bindings by these values, so the first one stays.
+  const addBinding = (binding: ImportBinding): void => {
+    const key = `${binding.sourceModule}\u0000${binding.importedName}\u0000${binding.localName}`;
+    if (bindingKeys.has(key)) return;
+    bindingKeys.add(key);
+    importBindings.push(binding);
+  };
+
+  // Pass 1: declarations.
+  for (const node of order) {
+    if (!isDeclarationNode(walk, node)) continue;
+    const anonymousDefault = ANONYMOUS_DEFAULT_TYPES.has(node.type);
+    const name = boundedText(fieldText(node, "name"), NAME_MAX) ?? (anonymousDefault ? "default" : undefined);
+    if (name === undefined) continue;
+    const parent = nearestRecordAbove(node);
+    const kind = declarationKind(walk, node);
+    const qualifiedName = parent === fileNode ? name : `${parent.qualifiedName}.${name}`;
+    const ordinalKey = `${relativePath}\u0000${kind}\u0000${qualifiedName}`;
+    const ordinal = ordinals.get(ordinalKey) ?? 0;
+    ordinals.set(ordinalKey, ordinal + 1);
+    const stableKey = declarationStableKey(languageId, relativePath, kind, qualifiedName, ordinal);
+    const exported = hasAncestor(walk, node, EXPORT_STATEMENT);
+    const record: CodeGraphNode = {
+      id: nodeId(stableKey),
+      kind,
+      relativePath,
+      languageId,
+      name,
+      qualifiedName,
+      parentNodeId: parent.id,
+      startLine: node.startPosition.row + 1,
+      startColumn: node.startPosition.column + 1,
+      endLine: node.endPosition.row + 1,
+      endColumn: node.endPosition.column + 1,
+      exported,
+      test,
+      stableKey,
+      contentFingerprint: sha256Hex(node.text),
+    };
+    const signature = declarationSignature(node, name);
+    if (signature !== undefined) record.signature = signature;
+    nodes.push(record);
+    records.set(node.id, record);
+    addEdge({ kind: "contains", source: parent, target: record, stating: node, evidence: stableKey });
+    if (exported) {
+      addEdge({
+        kind: "exports",
+        source: fileNode,
+        target: record,
+        hint: isDefaultExportDeclaration(walk, node) ? "default" : name,
+        stating: node,
+        evidence: `export:${stableKey}`,
+      });
+    }
+  }
+
+  // Pass 2: heritage clauses.
+  for (const node of order) {
+    const record = records.get(node.id);
+    if (!record) continue;
+    for (const child of node.namedChildren) {
+      if (!child || (child.type !== "class_heritage" && child.type !== "extends_type_clause")) continue;
+      const clauses = child.type === "class_heritage" ? child.namedChildren : [child];
+      for (const clause of clauses) {
+        // The JavaScript grammar puts the base expression straight under class_heritage.
+        // Comments are named nodes too, but never a base.
+        if (!clause || clause.isExtra) continue;
+        const kind: CodeGraphEdgeKind = clause.type === "implements_clause" ? "implements" : "extends";
+        const targets = HERITAGE_NODE_TYPES.has(clause.type)
+          ? clause.namedChildren.filter(
+              (target) =>
+                !!target && !target.isExtra && target.type !== "type_arguments" && target.type !== "arguments",
+            )
+          : [clause];
+        for (const target of targets) {
+          if (!target) continue;
+          const hint = boundedText(fieldText(target, "name") ?? target.text, HINT_MAX);
+          if (hint === undefined) continue;
+          addUnresolved(kind, record, hint, target, kind);
+        }
+      }
+    }
+  }
+
+  // Pass 3: local export bindings.
+  for (const node of order) {
+    if (node.type !== "export_statement") continue;
+    const declaration = node.childForFieldName("declaration");
+    const value = node.childForFieldName("value");
+    if ((declaration && records.has(declaration.id)) || (value && records.has(value.id))) continue;
+    if (value && value.type === "identifier") {
+      const target = topLevelNamed(value.text);
+      if (target) addExportBinding(target, "default", value);
+    }
+    const clause = namedChildOfType(node, "export_clause");
+    if (!clause) continue;
+    for (const specifier of namedDescendantsOfType(clause, "export_specifier")) {
+      const localName = fieldText(specifier, "name");
+      if (!localName) continue;
+      const exportedName = fieldText(specifier, "alias") ?? localName;
+      const target = topLevelNamed(localName);
+      if (target) addExportBinding(target, exportedName, specifier);
+    }
+  }
+
+  // Pass 4: imports, CommonJS exports, constructions, calls and type references.
+  for (const node of order) {
+    switch (node.type) {
+      case "import_statement": {
+        const specifier = stringLiteralValue(fieldText(node, "source"));
+        if (specifier === undefined) break;
+        for (const binding of importStatementBindings(node, specifier)) addBinding(binding);
+        addUnresolved("imports", fileNode, specifier, node, "import");
+        break;
+      }
+      case "assignment_expression": {
+        const exportedName = commonJsExportName(fieldText(node, "left"));
+        const right = node.childForFieldName("right");
+        if (exportedName === undefined || !right || right.type !== "identifier") break;
+        const target = topLevelNamed(right.text);
+        if (target) addExportBinding(target, exportedName, node);
+        break;
+      }
+      case "new_expression": {
+        const hint = boundedText(fieldText(node, "constructor"), HINT_MAX);
+        if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "new");
+        break;
+      }
+      case "call_expression": {
+        const hint = boundedText(fieldText(node, "function"), HINT_MAX);
+        if (hint === undefined) break;
+        if (hint === "require" || hint === "import") {
+          const argumentsNode = node.childForFieldName("arguments") ?? namedChildOfType(node, "arguments");
+          const first = argumentsNode?.namedChildren.find((child) => !!child && !child.isExtra);
+          const specifier = stringLiteralValue(first?.text);
+          if (specifier === undefined) break;
+          if (hint === "require") for (const binding of requireBindings(walk, node, specifier)) addBinding(binding);
+          addUnresolved("imports", fileNode, specifier, node, hint);
+        } else {
+          addUnresolved("calls", nearestRecordAbove(node), hint, node, "call");
+        }
+        break;
+      }
+      default:
+        if (TYPE_REFERENCE_NODE_TYPES.has(node.type) && isCountedTypeReference(walk, node)) {
+          const hint = boundedText(fieldText(node, "name") ?? node.text, HINT_MAX);
+          if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
+        }
+    }
+  }
+
+  return {
+    file: {
+      relativePath,
+      languageId,
+      classification: file.classification,
+      contentHash: file.contentHash,
+      sizeBytes: file.sizeBytes,
+    },
+    nodes,
+    edges,
+    importBindings,
+    syntaxErrorCount: root.hasError ? order.filter((node) => node.isError || node.isMissing).length : 0,
+  };
+}
+
+function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
+  const parent = walk.parentOf(node);
+  if (!parent) return true;
+  if (parent.type === "nested_type_identifier") return false;
+  if (isDeclarationNode(walk, parent) && sameNode(parent.childForFieldName("name"), node)) return false;
+  return !hasAncestor(walk, node, HERITAGE_NODE_TYPES);
+}
+
+export function commonJsExportName(left: string | undefined): string | undefined {
+  if (left === undefined) return undefined;
+  if (left === "module.exports") return "default";
+  return COMMONJS_EXPORT_PROPERTY.exec(left)?.[1];
+}
+
+export function importStatementBindings(statement: Node, sourceModule: string): ImportBinding[] {
+  const clause = namedChildOfType(statement, "import_clause");
+  if (!clause) return [];
+  const bindings: ImportBinding[] = [];
+  const defaultImport = namedChildOfType(clause, "identifier");
+  if (defaultImport) bindings.push({ sourceModule, importedName: "default", localName: defaultImport.text });
+  for (const specifier of namedDescendantsOfType(clause, "import_specifier")) {
+    const importedName = fieldText(specifier, "name");
+    const localName = fieldText(specifier, "alias") ?? importedName;
+    if (importedName && localName) bindings.push({ sourceModule, importedName, localName });
+  }
+  const namespaceImport = namedDescendantsOfType(clause, "namespace_import")[0];
+  const namespaceName = namespaceImport?.namedChild(0)?.text;
+  if (namespaceName) bindings.push({ sourceModule, importedName: "*", localName: namespaceName });
+  return bindings;
+}
+
+export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: string): ImportBinding[] {
+  let declarator: Node | undefined;
+  for (const current of walk.ancestors(call)) {
+    if (current.type === "statement_block" || current.type === "program") return [];
+    if (current.type === "variable_declarator") {
+      declarator = current;
+      break;
+    }
+  }
+  if (!declarator || !sameNode(declarator.childForFieldName("value"), call)) return [];
+  const pattern = declarator.childForFieldName("name");
+  if (!pattern) return [];
+  if (pattern.type === "identifier") {
+    return [
+      { sourceModule, importedName: "default", localName: pattern.text },
+      { sourceModule, importedName: "*", localName: pattern.text },
+    ];
+  }
+  if (pattern.type !== "object_pattern") return [];
+  const bindings: ImportBinding[] = [];
+  for (const pair of namedDescendantsOfType(pattern, "pair_pattern")) {
+    const importedName = fieldText(pair, "key");
+    const localName = fieldText(pair, "value");
+    if (importedName && localName) bindings.push({ sourceModule, importedName, localName });
+  }
+  for (const shorthand of namedDescendantsOfType(pattern, "shorthand_property_identifier_pattern")) {
+    bindings.push({ sourceModule, importedName: shorthand.text, localName: shorthand.text });
+  }
+  return bindings;
+}
+
+/** Parses one source file with a fresh parser and returns its file graph. */
+export class TypeScriptJavaScriptAdapter {
+  constructor(private readonly runtime: TreeSitterRuntime) {}
+
+  async extract(file: SourceFile): Promise<FileGraph> {
+    const parser = await this.runtime.createParser(file.languageId);
+    let tree;
+    try {
+      tree = parser.parse(file.source);
+    } catch (error) {
+      parser.delete();
+      throw error;
+    }
+    if (!tree) {
+      parser.delete();
+      throw new Error(PARSE_CANCELLED);
+    }
+    try {
+      return extractTree(file, tree.rootNode);
+    } finally {
+      tree.delete();
+      parser.delete();
+    }
+  }
+}
+
+export function extractSourceFile(runtime: TreeSitterRuntime, file: SourceFile): Promise<FileGraph> {
+  return new TypeScriptJavaScriptAdapter(runtime).extract(file);
+}

@@ -1,0 +1,76 @@
+import type { Node } from "web-tree-sitter";
+import { boundedText } from "../records";
+
+// Syntax helpers over tree-sitter nodes. Every walk uses an explicit stack:
+// real files nest deep enough to overflow the call stack.
+
+/**
+ * The named nodes of a tree in pre-order, with each node's parent. The parent is
+ * kept from the walk: asking the tree for it costs a descent from the root.
+ */
+export class SyntaxWalk {
+  readonly order: Node[] = [];
+  private readonly parents = new Map<number, Node>();
+
+  constructor(root: Node) {
+    const stack: Node[] = [root];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      this.order.push(node);
+      const children = node.namedChildren;
+      for (let index = children.length - 1; index >= 0; index -= 1) {
+        const child = children[index];
+        if (!child) continue;
+        this.parents.set(child.id, node);
+        stack.push(child);
+      }
+    }
+  }
+
+  parentOf(node: Node): Node | undefined {
+    return this.parents.get(node.id);
+  }
+
+  /** Ancestors from the parent up to the root. */
+  *ancestors(node: Node): Generator<Node> {
+    for (let current = this.parentOf(node); current; current = this.parentOf(current)) yield current;
+  }
+}
+
+/** Named descendants of `node` of one type, in document order (the node itself excluded). */
+export function namedDescendantsOfType(node: Node, type: string): Node[] {
+  const found: Node[] = [];
+  const stack: Node[] = [...node.namedChildren].reverse();
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    if (current.type === type) found.push(current);
+    const children = current.namedChildren;
+    for (let index = children.length - 1; index >= 0; index -= 1) {
+      const child = children[index];
+      if (child) stack.push(child);
+    }
+  }
+  return found;
+}
+
+export function namedChildOfType(node: Node, type: string): Node | undefined {
+  return node.namedChildren.find((child) => child?.type === type) ?? undefined;
+}
+
+export function fieldText(node: Node, field: string): string | undefined {
+  return node.childForFieldName(field)?.text;
+}
+
+export function sameNode(a: Node | null | undefined, b: Node | null | undefined): boolean {
+  return !!a && !!b && a.id === b.id;
+}
+
+export const MODULE_SPECIFIER_MAX = 512;
+
+/** The text between matching single or double quotes, trimmed and bounded; else undefined. */
+export function stringLiteralValue(text: string | undefined): string | undefined {
+  if (text === undefined || text.length < 2) return undefined;
+  const quote = text[0];
+  if ((quote !== '"' && quote !== "'") || text[text.length - 1] !== quote) return undefined;
+  return boundedText(text.slice(1, -1), MODULE_SPECIFIER_MAX);
+}

@@ -1,0 +1,241 @@
+import {
+  type CodeGraphEdge,
+  type CodeGraphEdgeKind,
+  type CodeGraphNode,
+  type ConfigurationFile,
+  type FileGraph,
+  testsEdgeId,
+} from "../records";
+import { createCompilerModuleResolver, type CompilerModuleResolver } from "./compiler";
+import { RESOLUTION_CANDIDATES } from "./packages";
+import { candidatePaths, compareText, directoryOf, joinRelativePath, singleExisting } from "./paths";
+
+// Completes the cross-file edges that extraction leaves with a hint only:
+// imports to the imported file's node, then calls, extends, implements and
+// references to one declaration. Anything not settled beyond doubt stays
+// "unresolved"; only a target graph without file node fails the request.
+
+export const FILE_NODE_MISSING = "code_index_file_node_missing";
+
+export const RELATIONSHIP_EDGE_KINDS: readonly CodeGraphEdgeKind[] = ["calls", "extends", "implements", "references"];
+
+export const SIMPLE_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** A module looked for and not found. */
+export type ResolvedModulePaths = ReadonlyMap<string, string | null>;
+
+export interface TypeScriptResolutionOptions {
+  /** The repository's source paths; the graphs' own paths when absent. */
+  availablePaths?: Iterable<string>;
+  configurationFiles?: readonly ConfigurationFile[];
+  /** Unchanged files of an update: targets only, never completed. */
+  contextGraphs?: readonly FileGraph[];
+  /** Answers settled beforehand by `prepareTypeScriptResolutionContext`. */
+  resolvedModulePaths?: ResolvedModulePaths;
+  /** Complete the given graphs in place instead of completing copies. */
+  mutateInput?: boolean;
+}
+
+export interface TypeScriptResolutionContext {
+  contextPaths: string[];
+  resolvedModulePaths: Map<string, string | null>;
+}
+
+export function moduleResolutionKey(sourceRelativePath: string, specifier: string): string {
+  return `${sourceRelativePath}\u0000${specifier}`;
+}
+
+/** Relative specifiers against the given paths, when exactly one candidate exists. */
+export function resolveRelativeModulePath(
+  sourceRelativePath: string,
+  specifier: string,
+  exists: (relativePath: string) => boolean,
+): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  const base = joinRelativePath(directoryOf(sourceRelativePath), specifier);
+  return singleExisting(candidatePaths(base, RESOLUTION_CANDIDATES), exists);
+}
+
+function fileNodeOf(graph: FileGraph): CodeGraphNode {
+  const node = graph.nodes.find((candidate) => candidate.kind === "file");
+  if (!node) throw new Error(FILE_NODE_MISSING);
+  return node;
+}
+
+/** Lookups over one graph, built on first use. */
+class GraphIndex {
+  private byName?: Map<string, CodeGraphNode[]>;
+  private byId?: Map<string, CodeGraphNode>;
+
+  constructor(readonly graph: FileGraph) {}
+
+  named(name: string): CodeGraphNode[] {
+    if (!this.byName) {
+      this.byName = new Map();
+      for (const node of this.graph.nodes) {
+        if (node.kind === "file") continue;
+        const list = this.byName.get(node.name);
+        if (list) list.push(node);
+        else this.byName.set(node.name, [node]);
+      }
+    }
+    return this.byName.get(name) ?? [];
+  }
+
+  node(id: string): CodeGraphNode | undefined {
+    this.byId ??= new Map(this.graph.nodes.map((node) => [node.id, node]));
+    return this.byId.get(id);
+  }
+}
+
+function only<T>(values: readonly T[]): T | undefined {
+  return values.length === 1 ? values[0] : undefined;
+}
+
+/** The node a module exports under `exportedName`, when exactly one fits. */
+export function resolveExportedNode(graph: FileGraph, exportedName: string, index = new GraphIndex(graph)): CodeGraphNode | undefined {
+  const targets = new Set<string>();
+  for (const edge of graph.edges) {
+    if (edge.kind === "exports" && edge.targetHint === exportedName && edge.targetNodeId) targets.add(edge.targetNodeId);
+  }
+  const exported = [...targets].map((id) => index.node(id)).filter((node): node is CodeGraphNode => node !== undefined);
+  if (exported.length === 1) return exported[0];
+  if (exportedName === "default") return undefined;
+  return only(index.named(exportedName).filter((node) => node.exported));
+}
+
+interface ResolutionScope {
+  index: GraphIndex;
+  /** Target graphs of this graph's imports, by specifier. */
+  modules: ReadonlyMap<string, GraphIndex>;
+}
+
+function exportOf(scope: ResolutionScope, sourceModule: string, exportedName: string): CodeGraphNode | undefined {
+  const target = scope.modules.get(sourceModule);
+  return target ? resolveExportedNode(target.graph, exportedName, target) : undefined;
+}
+
+/** The declaration a calls, extends, implements or references hint names. */
+function resolveRelationshipTarget(edge: CodeGraphEdge, scope: ResolutionScope): CodeGraphNode | undefined {
+  const hint = edge.targetHint;
+  if (hint === undefined) return undefined;
+  const { graph } = scope.index;
+
+  if (SIMPLE_IDENTIFIER.test(hint)) {
+    const local = scope.index.named(hint);
+    if (local.length === 1) return local[0];
+    // Several local declarations of the name: an import cannot be the one meant.
+    if (local.length > 1) return undefined;
+    const binding = graph.importBindings.find((candidate) => candidate.localName === hint);
+    if (!binding || binding.importedName === "*") return undefined;
+    return exportOf(scope, binding.sourceModule, binding.importedName);
+  }
+
+  const dot = hint.indexOf(".");
+  if (dot < 0) return undefined;
+  const head = hint.slice(0, dot);
+  const member = hint.slice(dot + 1);
+  if (!SIMPLE_IDENTIFIER.test(head) || !SIMPLE_IDENTIFIER.test(member)) return undefined;
+
+  if (head === "this") {
+    const parentId = scope.index.node(edge.sourceNodeId)?.parentNodeId;
+    if (parentId === undefined) return undefined;
+    return only(scope.index.named(member).filter((node) => node.parentNodeId === parentId));
+  }
+  const namespace = graph.importBindings.find((candidate) => candidate.importedName === "*" && candidate.localName === head);
+  return namespace ? exportOf(scope, namespace.sourceModule, member) : undefined;
+}
+
+function resolveEdge(edge: CodeGraphEdge, target: CodeGraphNode): void {
+  edge.targetNodeId = target.id;
+  edge.resolution = "resolver_exact";
+  edge.confidence = 1;
+}
+
+function copyGraph(graph: FileGraph): FileGraph {
+  return {
+    ...graph,
+    edges: graph.edges.map((edge) => ({ ...edge })),
+    importBindings: graph.importBindings.map((binding) => ({ ...binding })),
+  };
+}
+
+function sourcePathsOf(options: TypeScriptResolutionOptions, graphs: readonly FileGraph[]): Set<string> {
+  if (options.availablePaths) return new Set(options.availablePaths);
+  return new Set([...(options.contextGraphs ?? []), ...graphs].map((graph) => graph.file.relativePath));
+}
+
+/** Completes the graphs' cross-file edges; returns the given graphs when `mutateInput`, else completed copies. */
+export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], options: TypeScriptResolutionOptions = {}): FileGraph[] {
+  const working = options.mutateInput ? [...graphs] : graphs.map(copyGraph);
+  const indexed = new Map<string, GraphIndex>();
+  for (const graph of [...(options.contextGraphs ?? []), ...working]) indexed.set(graph.file.relativePath, new GraphIndex(graph));
+
+  const prepared = options.resolvedModulePaths;
+  const resolver: CompilerModuleResolver | undefined = prepared
+    ? undefined
+    : createCompilerModuleResolver({ sourcePaths: sourcePathsOf(options, graphs), configurationFiles: options.configurationFiles ?? [] });
+  const indexedPathExists = (path: string) => indexed.has(path);
+
+  for (const graph of working) {
+    const path = graph.file.relativePath;
+    const index = indexed.get(path)!;
+    const modules = new Map<string, GraphIndex>();
+    for (const edge of graph.edges) {
+      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
+      const specifier = edge.targetHint;
+      const key = moduleResolutionKey(path, specifier);
+      let targetPath: string | undefined;
+      if (prepared?.has(key)) targetPath = prepared.get(key) ?? undefined;
+      else {
+        targetPath = resolver?.resolve(path, specifier) ?? resolveRelativeModulePath(path, specifier, indexedPathExists);
+      }
+      const target = targetPath === undefined ? undefined : indexed.get(targetPath);
+      if (!target) continue;
+      modules.set(specifier, target);
+      resolveEdge(edge, fileNodeOf(target.graph));
+    }
+
+    const scope: ResolutionScope = { index, modules };
+    const testsEdges: CodeGraphEdge[] = [];
+    const isTestFile = graph.file.classification === "test";
+    for (const edge of graph.edges) {
+      if (!RELATIONSHIP_EDGE_KINDS.includes(edge.kind) || edge.targetHint === undefined || edge.targetNodeId !== undefined) continue;
+      const target = resolveRelationshipTarget(edge, scope);
+      if (!target) continue;
+      resolveEdge(edge, target);
+      if (edge.kind === "calls" && isTestFile) {
+        testsEdges.push({ ...edge, id: testsEdgeId(edge.id), kind: "tests", sourceNodeId: fileNodeOf(graph).id });
+      }
+    }
+    graph.edges.push(...testsEdges);
+  }
+  return working;
+}
+
+/**
+ * For an update: settles every import of the re-parsed graphs once and names
+ * the unchanged files they reach, which the caller loads as context graphs.
+ */
+export function prepareTypeScriptResolutionContext(
+  graphs: readonly FileGraph[],
+  options: Pick<TypeScriptResolutionOptions, "availablePaths" | "configurationFiles"> = {},
+): TypeScriptResolutionContext {
+  const sourcePaths = sourcePathsOf(options, graphs);
+  const resolver = createCompilerModuleResolver({ sourcePaths, configurationFiles: options.configurationFiles ?? [] });
+  const givenPaths = new Set(graphs.map((graph) => graph.file.relativePath));
+  const resolvedModulePaths = new Map<string, string | null>();
+  const contextPaths = new Set<string>();
+  for (const graph of graphs) {
+    const path = graph.file.relativePath;
+    for (const edge of graph.edges) {
+      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
+      const target =
+        resolver.resolve(path, edge.targetHint) ?? resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
+      resolvedModulePaths.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
+      // Only source files can be read back as context; a resolved configuration file cannot.
+      if (target !== undefined && !givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);
+    }
+  }
+  return { contextPaths: [...contextPaths].sort(compareText), resolvedModulePaths };
+}

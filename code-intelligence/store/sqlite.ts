@@ -1,0 +1,52 @@
+import type Database from "better-sqlite3";
+import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION, SQLITE_BUSY_TIMEOUT_MS } from "./constants";
+import { sha256 } from "./files";
+import type { ReadyGeneration } from "./state";
+
+export type Connection = Database.Database;
+
+export function configureWritableConnection(connection: Connection): void {
+  connection.pragma("foreign_keys = OFF");
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("synchronous = FULL");
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+}
+
+export function configureReadOnlyConnection(connection: Connection): void {
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  connection.pragma("query_only = ON");
+}
+
+/**
+ * Ends a staging database's write-ahead logging before it is hashed and published. A published file left in
+ * WAL mode makes every reader create "-wal"/"-shm" companions, which the next publish's cleanup would delete
+ * under readers still using them; in rollback-journal mode read-only connections create none.
+ */
+export function prepareDatabaseForPublish(connection: Connection): void {
+  const [checkpoint] = connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  if (checkpoint !== undefined && checkpoint.busy !== 0) throw new Error("Write-ahead log checkpoint did not complete.");
+  const mode = connection.pragma("journal_mode = DELETE", { simple: true });
+  if (mode !== "delete") throw new Error("Journal mode did not switch to DELETE.");
+}
+
+export function validateReadyMetadata(connection: Connection, repositoryId: string, ready: ReadyGeneration): void {
+  const rows = connection.prepare("SELECT key, value FROM metadata").all() as { key: string; value: string }[];
+  const metadata = new Map(rows.map((row) => [row.key, row.value]));
+  const truncated = metadata.get("structure_facts_truncated");
+  const metadataMatches =
+    metadata.get("engine_version") === ENGINE_VERSION &&
+    metadata.get("schema_version") === String(CODE_GRAPH_SCHEMA_VERSION) &&
+    metadata.get("repository_id_hash") === sha256(repositoryId) &&
+    metadata.get("source_revision") === ready.sourceRevision &&
+    (truncated === "0" || truncated === "1");
+  if (!metadataMatches) throw new Error("code_index_state_invalid");
+  const generation = connection
+    .prepare("SELECT source_revision, provider_revision, state FROM generations WHERE generation = ?")
+    .get(ready.generation) as { source_revision: string; provider_revision: string | null; state: string } | undefined;
+  const generationMatches =
+    generation !== undefined &&
+    generation.source_revision === ready.sourceRevision &&
+    generation.provider_revision === ready.providerRevision &&
+    generation.state === "ready";
+  if (!generationMatches) throw new Error("code_index_state_invalid");
+}

@@ -1,0 +1,4 @@
+export * from "./limits";
+export * from "./operations";
+export * from "./payload";
+export * from "./activity";
