@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isRelativeMarkdownLink, toSafeExternalUrl } from "./links";
-import { MATH_CACHE_MAX_BYTES, MATH_CACHE_MAX_ENTRIES, mathCache, mathCacheKey, renderMathCached, setMathTypesetter, wrapCjkInText } from "./math";
+import { MATH_CACHE_MAX_BYTES, MATH_CACHE_MAX_ENTRIES, MathCache, mathCache, mathCacheKey, renderMathCached, wrapCjkInText } from "./math";
 import { Markdown, MarkdownRichText } from "./Markdown";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -19,7 +19,6 @@ function draw(node: React.ReactNode) {
 afterEach(() => {
   document.body.innerHTML = "";
   delete (globalThis as { corvane?: unknown }).corvane;
-  setMathTypesetter(null);
 });
 
 describe("link safety", () => {
@@ -78,6 +77,18 @@ describe("Markdown view", () => {
     expect(openExternalUrl).toHaveBeenCalledWith({ url: "https://example.com/docs" });
   });
 
+  it("shows a mailto link as a link but hands only http(s) addresses to the host", () => {
+    const openExternalUrl = vi.fn(async () => ({ ok: true }));
+    (globalThis as { corvane?: unknown }).corvane = { app: { openExternalUrl } };
+    const { container } = draw(<Markdown text="[mail](mailto:a@b.c)" />);
+    const link = container.querySelector("a")!;
+    expect(link.getAttribute("href")).toBe("mailto:a@b.c");
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    act(() => void link.dispatchEvent(click));
+    expect(click.defaultPrevented).toBe(true);
+    expect(openExternalUrl).not.toHaveBeenCalled();
+  });
+
   it("draws blocks with their elements, end marker and artifact buttons", () => {
     const onOpenArtifact = vi.fn();
     const onOpenRelativeLink = vi.fn();
@@ -108,8 +119,18 @@ describe("Markdown view", () => {
     const code = root.querySelector("pre.conversation-markdown-code > code")!;
     expect(code.getAttribute("data-language")).toBe("mermaid");
     expect(code.lastElementChild!.hasAttribute("data-code-end-marker")).toBe(true);
-    expect(root.querySelector(".conversation-markdown-math.inline")!.textContent).toBe("x");
-    expect(root.querySelector(".conversation-markdown-math.display")!.textContent).toBe("y");
+    expect(root.querySelector("span.conversation-markdown-math.inline > .katex")).not.toBeNull();
+    expect(root.querySelector("div.conversation-markdown-math.display .katex-display")).not.toBeNull();
+  });
+
+  it("draws code blocks through the page's code view, diagrams included, as plain text", () => {
+    const { container } = draw(<Markdown text={"```js\nconst a = '<b>';\n```\n\n```Mermaid\ngraph TD\n```"} locale="en-US" stageInitialMount />);
+    const codes = [...container.querySelectorAll("pre.conversation-markdown-code > code")];
+    expect(codes.map((code) => [code.getAttribute("data-language"), code.textContent, code.lastElementChild!.hasAttribute("data-code-end-marker")])).toEqual([
+      ["plain", "const a = '<b>';", true],
+      ["plain", "graph TD", true],
+    ]);
+    expect(container.querySelector("b, svg, [role=status]")).toBeNull();
   });
 
   it("keeps the element of an unchanged block while the text grows", () => {
@@ -141,32 +162,57 @@ describe("Markdown view", () => {
   });
 });
 
-describe("math cache", () => {
+describe("math", () => {
+  it.each([
+    ["a formula", "x^2", false, [".katex-html", "math annotation"], ".katex-error"],
+    ["a display formula", "\\frac{a}{b}", true, [".katex-display", ".mfrac"], ".katex-error"],
+    ["an invalid formula", "\\frac{1}{", false, [".katex-error"], ".katex-html"],
+    ["a command that needs trust", "\\href{javascript:alert(1)}{x}", false, [".katex-html"], "a, [href]"],
+    ["markup in the source", "<img src=x onerror=alert(1)>", true, [".katex"], "img"],
+  ])("typesets %s with KaTeX without raising", (_, source, displayMode, present, absent) => {
+    const host = document.createElement("div");
+    host.innerHTML = renderMathCached(source, displayMode);
+    for (const selector of present) expect(host.querySelector(selector), selector).not.toBeNull();
+    expect(host.querySelector(absent)).toBeNull();
+  });
+
+  it("shows an invalid formula inside a paragraph as KaTeX's error form", () => {
+    const { container } = draw(<Markdown text={"Before \\(\\frac{1}{\\) after"} />);
+    const error = container.querySelector("p > .conversation-markdown-math.inline > .katex-error")!;
+    expect(error.textContent).toBe("\\frac{1}{");
+    expect(container.querySelector("p")!.textContent).toMatch(/^Before .* after$/);
+  });
+
   it("wraps CJK runs in \\text and keeps brace-free text groups", () => {
-    expect(wrapCjkInText("a+中文=\\text{已有}")).toBe("a+\\text{中文}=\\text{已有}");
+    expect(wrapCjkInText("a+中文=\\text{已有}+かな")).toBe("a+\\text{中文}=\\text{已有}+\\text{かな}");
+    expect(renderMathCached("速度=v", false)).toContain("\\text{速度}=v</annotation>");
   });
+});
 
-  it("evicts the least recently used formula past 1024 entries and skips oversized results", () => {
+describe("math cache", () => {
+  it("keeps 1024 formulas, evicting the least recently used and refreshing one used again", () => {
     mathCache.clear();
-    const typeset = vi.fn((source: string) => `<m>${source}</m>`);
-    setMathTypesetter(typeset);
-    for (let index = 0; index < MATH_CACHE_MAX_ENTRIES; index += 1) renderMathCached(`f${index}`, false);
-    renderMathCached("f0", false);
-    renderMathCached("extra", false);
+    for (let index = 0; index < MATH_CACHE_MAX_ENTRIES; index += 1) renderMathCached(`f_{${index}}`, false);
+    const first = renderMathCached("f_{0}", false);
+    renderMathCached("g", false);
     expect(mathCache.size).toBe(MATH_CACHE_MAX_ENTRIES);
-    expect(mathCache.has(mathCacheKey("f0", false))).toBe(true);
-    expect(mathCache.has(mathCacheKey("f1", false))).toBe(false);
-    setMathTypesetter(() => "x".repeat(MATH_CACHE_MAX_BYTES / 2));
-    renderMathCached("huge", true);
-    expect(mathCache.has(mathCacheKey("huge", true))).toBe(false);
-    expect(mathCache.bytes).toBeLessThanOrEqual(MATH_CACHE_MAX_BYTES);
+    expect(mathCache.has(mathCacheKey("f_{0}", false))).toBe(true);
+    expect(mathCache.has(mathCacheKey("f_{1}", false))).toBe(false);
+    expect(mathCache.keys().at(-1)).toBe(mathCacheKey("g", false));
+    expect(renderMathCached("f_{0}", false)).toBe(first);
   });
 
-  it("drops old entries once the byte budget is exceeded", () => {
-    setMathTypesetter(() => "y".repeat(MATH_CACHE_MAX_BYTES / 8));
-    for (let index = 0; index < 6; index += 1) renderMathCached(`g${index}`, true);
-    expect(mathCache.bytes).toBeLessThanOrEqual(MATH_CACHE_MAX_BYTES);
-    expect(mathCache.has(mathCacheKey("g0", true))).toBe(false);
-    expect(mathCache.has(mathCacheKey("g5", true))).toBe(true);
+  it("bounds the estimated bytes at 4 MiB and never caches a larger result", () => {
+    const cache = new MathCache();
+    const halfMiB = "y".repeat(MATH_CACHE_MAX_BYTES / 16);
+    for (let index = 0; index < 9; index += 1) cache.set(`k${index}`, halfMiB);
+    expect(cache.bytes).toBeLessThanOrEqual(MATH_CACHE_MAX_BYTES);
+    expect(cache.keys()).toEqual(["k2", "k3", "k4", "k5", "k6", "k7", "k8"]);
+    cache.set("k3", halfMiB);
+    expect(cache.keys().at(-1)).toBe("k3");
+    expect(cache.bytes).toBe(7 * (2 + halfMiB.length) * 2);
+    cache.set("huge", "z".repeat(MATH_CACHE_MAX_BYTES / 2));
+    expect(cache.has("huge")).toBe(false);
+    expect(cache.size).toBe(7);
   });
 });

@@ -6,11 +6,13 @@
  */
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent, type Ref } from "react";
 import { isLocaleCode, type LocaleCode } from "../../shell/i18n/lookup";
+import { MarkdownCodeBlock } from "../code/HighlightedCode";
 import { MARKDOWN_MESSAGES } from "../markdown-messages";
 import { openExternalLinkThroughBridge } from "./links";
 import { MarkdownMath } from "./MarkdownMath";
 import { renderInlineMarkdown, type MarkdownArtifactReference, type MarkdownInlineOptions } from "./inline";
 import { headingAnchors, parseStreamingMarkdownBlocks, sameMarkdownBlock, sameTexts, type MarkdownBlock, type MarkdownParse } from "./parse";
+import "./markdown.css";
 
 export type MarkdownTextKey = keyof (typeof MARKDOWN_MESSAGES)["zh-CN"] & string;
 
@@ -41,9 +43,6 @@ export function PlainCodeBlock({ source, language }: MarkdownCodeProps) {
     </pre>
   );
 }
-
-/** The code view of Markdown text; plain until syntax colouring arrives, with its class names already in place. */
-export const MarkdownCodeBlock = PlainCodeBlock;
 
 export const MarkdownRenderContext = createContext<MarkdownRenderContextValue>({ Code: PlainCodeBlock });
 
@@ -125,7 +124,7 @@ const MarkdownBlockView = memo(
       case "table":
         return <MarkdownTable block={block} blockIndex={index} locale={locale} stage={stage} options={options} />;
       case "code":
-        // Diagrams are shown as their source until the diagram viewer arrives.
+        // Diagrams show as their source until the diagram viewer arrives.
         return <Code source={block.text} language={block.language} stageInitialMount={stage} loadingLabel={markdownText(locale, "common.loading")} />;
       case "math":
         return <MarkdownMath source={block.text} displayMode />;

@@ -1,19 +1,10 @@
 import { memo, useMemo } from "react";
-import { mathDrawnAsSource, renderMathCached } from "./math";
+import "katex/dist/katex.min.css";
+import { renderMathCached } from "./math";
 
-/** A formula; the typeset markup comes from the math cache, or the source is drawn as code. */
+/** A formula; its markup is KaTeX's output from the math cache and nothing else. */
 export const MarkdownMath = memo(function MarkdownMath({ source, displayMode = false }: { source: string; displayMode?: boolean }) {
-  const className = `conversation-markdown-math ${displayMode ? "display" : "inline"}`;
-  const asSource = mathDrawnAsSource();
-  const html = useMemo(() => (asSource ? null : renderMathCached(source, displayMode)), [source, displayMode, asSource]);
+  const html = useMemo(() => renderMathCached(source, displayMode), [source, displayMode]);
   const Tag = displayMode ? "div" : "span";
-  // Without a typesetter the source is a text child; model text never becomes markup.
-  if (html === null) {
-    return (
-      <Tag className={className} data-math-source="">
-        <code>{source}</code>
-      </Tag>
-    );
-  }
-  return <Tag className={className} dangerouslySetInnerHTML={{ __html: html }} />;
+  return <Tag className={`conversation-markdown-math ${displayMode ? "display" : "inline"}`} dangerouslySetInnerHTML={{ __html: html }} />;
 });

@@ -4,3 +4,4 @@ export * from "./math";
 export * from "./inline";
 export { MarkdownMath } from "./MarkdownMath";
 export * from "./Markdown";
+export { MarkdownCodeBlock } from "../code/HighlightedCode";

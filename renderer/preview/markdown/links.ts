@@ -29,13 +29,20 @@ interface BridgeWindow {
   corvane?: { app?: { openExternalUrl?: (request: { url: string }) => unknown } };
 }
 
-/** Hands the address to the host; without a bridge the link keeps its default behaviour. */
+const OPENABLE_SCHEMES = new Set(["https:", "http:"]);
+
+/**
+ * Hands an http(s) address to the host; other addresses (mailto) show as links
+ * but open nothing. Without a bridge the link keeps its default behaviour.
+ */
 export function openExternalLinkThroughBridge(event: { preventDefault(): void }, url: string): void {
   const app = (globalThis as BridgeWindow).corvane?.app;
   if (!app || typeof app.openExternalUrl !== "function") return;
   event.preventDefault();
+  const safe = toSafeExternalUrl(url);
+  if (safe === null || !OPENABLE_SCHEMES.has(new URL(safe).protocol)) return;
   try {
-    void Promise.resolve(app.openExternalUrl({ url })).catch(() => undefined);
+    void Promise.resolve(app.openExternalUrl({ url: safe })).catch(() => undefined);
   } catch {
     // A refusal by the host changes nothing on the page.
   }

@@ -1,53 +1,61 @@
 /**
- * Math typesetting behind one page-wide LRU cache. No TeX typesetter ships
- * with the page yet, so the default typesetter draws the source as escaped
- * code; a real one can be installed with `setMathTypesetter`.
+ * Math typesetting with KaTeX behind one page-wide LRU cache. KaTeX's own
+ * markup is the only HTML the Markdown view injects: commands that need trust
+ * are refused and invalid TeX is drawn as KaTeX's error form, never raised.
  */
-
-export type MathTypesetter = (source: string, displayMode: boolean) => string;
+import katex from "katex";
 
 export const MATH_CACHE_MAX_ENTRIES = 1024;
 export const MATH_CACHE_MAX_BYTES = 4 * 1024 * 1024;
+
+const KATEX_OPTIONS: katex.KatexOptions = Object.freeze({
+  output: "htmlAndMathml",
+  throwOnError: false,
+  strict: "ignore",
+  trust: false,
+});
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-const codeTypesetter: MathTypesetter = (source) => `<code class="conversation-markdown-math-source">${escapeHtml(source)}</code>`;
-
-let typesetter: MathTypesetter = codeTypesetter;
-
-export function setMathTypesetter(next: MathTypesetter | null): void {
-  typesetter = next ?? codeTypesetter;
-  mathCache.clear();
-}
-
-/** True while math is drawn as its source (no typesetter installed). */
-export function mathDrawnAsSource(): boolean {
-  return typesetter === codeTypesetter;
-}
-
 const CJK_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/gu;
+
+function wrapRuns(text: string): string {
+  return text.replace(CJK_RUN, (run) => `\\text{${run}}`);
+}
 
 /** Wraps CJK runs in \text{…}, leaving brace-free \text groups as they are. */
 export function wrapCjkInText(source: string): string {
   let result = "";
   let index = 0;
-  const group = /\\text\{([^{}]*)\}/g;
-  for (const match of source.matchAll(group)) {
-    result += source.slice(index, match.index).replace(CJK_RUN, (run) => `\\text{${run}}`);
-    result += match[0];
-    index = (match.index ?? 0) + match[0].length;
+  for (const match of source.matchAll(/\\text\{[^{}]*\}/g)) {
+    result += wrapRuns(source.slice(index, match.index)) + match[0];
+    index = match.index + match[0].length;
   }
-  return result + source.slice(index).replace(CJK_RUN, (run) => `\\text{${run}}`);
+  return result + wrapRuns(source.slice(index));
 }
 
-class MathCache {
+/** A least-recently-used map of typeset markup, bounded by entry count and estimated bytes. */
+export class MathCache {
   private readonly entries = new Map<string, { html: string; bytes: number }>();
-  bytes = 0;
+  private total = 0;
+
+  constructor(
+    private readonly maxEntries = MATH_CACHE_MAX_ENTRIES,
+    private readonly maxBytes = MATH_CACHE_MAX_BYTES,
+  ) {}
 
   get size(): number {
     return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
   }
 
   get(key: string): string | undefined {
@@ -64,19 +72,25 @@ class MathCache {
 
   set(key: string, html: string): void {
     const bytes = (key.length + html.length) * 2;
-    if (bytes > MATH_CACHE_MAX_BYTES) return;
+    if (bytes > this.maxBytes) return;
+    this.delete(key);
     this.entries.set(key, { html, bytes });
-    this.bytes += bytes;
-    while (this.entries.size > MATH_CACHE_MAX_ENTRIES || this.bytes > MATH_CACHE_MAX_BYTES) {
-      const oldest = this.entries.keys().next().value as string;
-      this.bytes -= this.entries.get(oldest)!.bytes;
-      this.entries.delete(oldest);
+    this.total += bytes;
+    while (this.entries.size > this.maxEntries || this.total > this.maxBytes) {
+      this.delete(this.entries.keys().next().value as string);
     }
   }
 
   clear(): void {
     this.entries.clear();
-    this.bytes = 0;
+    this.total = 0;
+  }
+
+  private delete(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.total -= entry.bytes;
+    this.entries.delete(key);
   }
 }
 
@@ -86,17 +100,21 @@ export function mathCacheKey(source: string, displayMode: boolean): string {
   return JSON.stringify([wrapCjkInText(source), displayMode]);
 }
 
+function typeset(source: string, displayMode: boolean): string {
+  try {
+    return katex.renderToString(source, { ...KATEX_OPTIONS, displayMode });
+  } catch {
+    // Only an internal KaTeX fault lands here; the formula is shown as escaped text.
+    return `<span class="katex-error">${escapeHtml(source)}</span>`;
+  }
+}
+
 export function renderMathCached(source: string, displayMode: boolean): string {
   const wrapped = wrapCjkInText(source);
   const key = JSON.stringify([wrapped, displayMode]);
   const hit = mathCache.get(key);
   if (hit !== undefined) return hit;
-  let html: string;
-  try {
-    html = typesetter(wrapped, displayMode);
-  } catch (error) {
-    html = `<span class="conversation-markdown-math-error">${escapeHtml(String((error as Error)?.message ?? error))}</span>`;
-  }
+  const html = typeset(wrapped, displayMode);
   mathCache.set(key, html);
   return html;
 }

@@ -66,6 +66,9 @@ describe("parseStreamingMarkdownBlocks", () => {
     expect(open.stableBlockCount).toBe(1);
     const closed = parseStreamingMarkdownBlocks("Intro\n\n```js\nlet a;\n\nlet b;\n```\n\nAfter", open);
     expect(closed.stableBlockCount).toBe(2);
+    expect(closed.stableOffset).toBe(closed.source.indexOf("After"));
+    expect(closed.blocks[0]).toBe(open.blocks[0]);
+    expect(closed.blocks[1]).toEqual({ type: "code", language: "js", text: "let a;\n\nlet b;" });
     expect(closed.blocks[2]).toEqual({ type: "paragraph", text: "After" });
   });
 
@@ -73,7 +76,9 @@ describe("parseStreamingMarkdownBlocks", () => {
     const open = parseStreamingMarkdownBlocks("Intro\n\n$$\nx^2\n\nmore");
     expect(open.blocks[1]).toEqual({ type: "paragraph", text: "$$ x^2" });
     expect(open.stableBlockCount).toBe(1);
+    expect(open.stableOffset).toBe("Intro\n\n".length);
     const closed = parseStreamingMarkdownBlocks("Intro\n\n$$\nx^2\n\nmore\n$$", open);
+    expect(closed.blocks[0]).toBe(open.blocks[0]);
     expect(closed.blocks[1]).toEqual({ type: "math", text: "x^2\n\nmore" });
   });
 
