@@ -4,8 +4,9 @@
  */
 import {
   codeIntelligenceActivitySummaryFromJson,
-  parseCodeDiffPreview,
-} from "../../shared/contracts/page-helpers";
+  type CodeIntelligenceActivitySummary,
+} from "../../shared/code-intelligence/activity";
+import { parseCodeDiffPreview } from "../../shared/contracts/page-helpers";
 import { activityTypeOf, activityTypeTitle, type ActivityDescriptor } from "./activity";
 import {
   displayText,
@@ -340,43 +341,18 @@ function cachedCodingDescriptor(entry: TimelineEntry, event: RuntimeEvent, local
 
 // Code-graph queries -------------------------------------------------------------------------
 
-interface CodeIntelligenceSummary {
-  schemaVersion: 1 | 2;
-  operation: string;
-  toolName?: string;
-  phase: "requested" | "completed" | "unavailable" | "fallback" | "failed" | "cancelled";
-  task?: string;
-  query?: string;
-  locationCount?: number;
-  resultCount?: number;
-  returnedCount?: number;
-  relationshipCount?: number;
-  testCount?: number;
-  maxDepth?: number;
-  nextOperationCount?: number;
-  freshness?: "fresh" | "stale" | "unavailable";
-  coverage?: "complete" | "partial";
-  hasMore?: boolean;
-  outputLimited?: boolean;
-  truncated?: boolean;
-  traversalIncomplete?: boolean;
-  fallbackRequired?: boolean;
-  failureCode?: string;
-  executionFailureCode?: string;
-}
-
 export function codeIntelligenceTitle(operation: string, locale: string = DEFAULT_TIMELINE_LOCALE): string {
   return translateTimeline(locale, `timeline.activity.code.title.${operation}`);
 }
 
-function codeIntelligenceMoreText(summary: CodeIntelligenceSummary, locale: string): string {
+function codeIntelligenceMoreText(summary: CodeIntelligenceActivitySummary, locale: string): string {
   const { returnedCount, resultCount } = summary;
   return returnedCount !== undefined && resultCount !== undefined && returnedCount < resultCount
     ? translateTimeline(locale, "timeline.activity.code.returned", { returned: returnedCount, total: resultCount })
     : translateTimeline(locale, "timeline.activity.code.more");
 }
 
-export function codeIntelligenceSummary(summary: CodeIntelligenceSummary, locale: string = DEFAULT_TIMELINE_LOCALE): string {
+export function codeIntelligenceSummary(summary: CodeIntelligenceActivitySummary, locale: string = DEFAULT_TIMELINE_LOCALE): string {
   const t = (key: string, params?: Record<string, string | number>) => translateTimeline(locale, `timeline.activity.code.${key}`, params);
   const parts: string[] = [];
   if (summary.schemaVersion === 2) parts.push(t("operation", { operation: String(summary.toolName) }));
@@ -407,7 +383,7 @@ export function codeIntelligenceSummary(summary: CodeIntelligenceSummary, locale
 function codeIntelligenceDescriptor(
   entry: TimelineEntry,
   event: RuntimeEvent,
-  summary: CodeIntelligenceSummary,
+  summary: CodeIntelligenceActivitySummary,
   locale: string,
 ): ActivityDescriptor {
   let status: ActivityStatus;
@@ -579,7 +555,7 @@ export function codingActivityOf(
     const coding = cachedCodingDescriptor(entry, event, locale);
     if (coding !== null) return coding;
   }
-  const summary = codeIntelligenceActivitySummaryFromJson(payloadValue(event, "codeIntelligence")) as CodeIntelligenceSummary | undefined;
+  const summary = codeIntelligenceActivitySummaryFromJson(payloadValue(event, "codeIntelligence"));
   if (summary !== undefined) return codeIntelligenceDescriptor(entry, event, summary, locale);
 
   const callId = payloadText(event, "toolCallId") ?? payloadText(event, "messageId");

@@ -1,30 +1,40 @@
 /**
  * One session's conversation: turn blocks per user question, the streamed
- * answer, process blocks, the meta bar, and the scroll behaviour that keeps
- * to the bottom while the user lets it and restores the place they left.
+ * answer, process blocks and file links, and the scroll behaviour that keeps
+ * to the bottom while the user lets it and returns to the place they left.
  */
 import { createPortal } from "react-dom";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { MessageMetaBar } from "../../conversation/meta-bar";
-import { Markdown } from "../../preview/markdown";
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
+import { mapTurnAttachments, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { CONVERSATION_WORKING_MARKER } from "../display";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
-import type { TimelineItem } from "../items";
+import type { ArtifactReference, TimelineItem } from "../items";
 import type { ModelDisplayNames } from "../projection";
 import { TimelineEntryMerger } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
-import { StreamingAssistantMessage } from "./StreamingAssistantMessage";
-import { WorkingIndicator } from "./WorkingIndicator";
-import { isNearBottom, loadRememberedOffset, rememberOffset } from "./scroll";
+import { ConversationTurnBlock, isUserMessage, type TurnBlockContext } from "./ConversationThreadItem";
+import {
+  JUMP_CHECK_OFFSET_PX,
+  JUMP_CORRECTION_DELAY_MS,
+  JUMP_TOLERANCE_PX,
+  LOAD_EARLIER_THRESHOLD_PX,
+  NEAR_BOTTOM_PX,
+  QUESTION_LINE_PX,
+  SHELL_LOOKUP_FRAMES,
+  USER_INTENT_WINDOW_MS,
+  followingAfterScroll,
+  isNearBottom,
+  lastIndexAtOrAbove,
+  questionPreview,
+  scrollKeyDirection,
+} from "./scroll";
+import "./timeline-view.css";
 
 const NO_NAMES: ModelDisplayNames = new Map();
 const OPTIMISTIC_MATCH_WINDOW_MS = 60000;
-const LOAD_EARLIER_THRESHOLD_PX = 96;
-const QUESTION_LINE_PX = 96;
-const USER_INTENT_WINDOW_MS = 1000;
+const GROUP_PREFIX = "thread-group-";
 
 export interface ConversationTimelineProps {
   items: readonly SessionTimelineRecord[];
@@ -35,11 +45,14 @@ export interface ConversationTimelineProps {
   loading: boolean;
   emptyMessage: string;
   emptyContent?: ReactNode;
+  artifactPreview?: { loading: boolean; artifactId: string | null } | null;
+  cancelRunStatus?: { runId: string; message: string; tone: string; cancelling: boolean } | null;
   activeRun?: ActiveSessionRun | null;
   followRequest?: number;
   onFollowingChange?: (following: boolean) => void;
   hasEarlierHistory?: boolean;
   onLoadEarlier?: () => Promise<unknown>;
+  onOpenArtifact?: (artifact: ArtifactReference) => void;
   onCancelActiveRun?: () => void;
   trailingContent?: ReactNode;
 }
@@ -66,128 +79,93 @@ export function mergeOptimisticTurns(records: readonly SessionTimelineRecord[], 
   });
 }
 
-function isUserMessage(item: TimelineItem): boolean {
-  return item.kind === "message" && item.tone === "user";
-}
-
 function threadGroups(items: readonly TimelineItem[]): ThreadGroup[] {
   const groups: ThreadGroup[] = [];
   let current: TimelineItem[] | null = null;
   for (const item of items) {
     if (current === null || isUserMessage(item)) {
       current = [];
-      groups.push({ id: `thread-group-${item.id}`, items: current });
+      groups.push({ id: `${GROUP_PREFIX}${item.id}`, items: current });
     }
     current.push(item);
   }
   return groups;
 }
 
-function isActivityItem(item: TimelineItem): boolean {
-  if (item.activityType !== undefined) return true;
-  if (item.kind !== "status" || item.tone !== "neutral" || item.title !== "Corvane") return false;
-  return item.activityStatus === "running" || /^(execution-)?(working|progress):/.test(item.id);
+function localDay(now = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-interface ThreadItemProps {
-  item: TimelineItem;
-  locale: string;
-  streaming: boolean;
-  startedAt: string;
-  onCancelActiveRun?: () => void;
+export interface QuestionEntry {
+  id: string;
+  detail: string;
+  occurredAt: string;
 }
 
-const ConversationThreadItem = memo(function ConversationThreadItem({ item, locale, streaming, startedAt, onCancelActiveRun }: ThreadItemProps) {
-  const code = isLocaleCode(locale) ? locale : "zh-CN";
-  const working = item.detail === CONVERSATION_WORKING_MARKER;
-  const runNotice = item.runStatus === "failed" || item.runStatus === "cancelled";
-  const activity = isActivityItem(item);
-  const user = isUserMessage(item);
-  const assistant = item.kind === "message" && item.tone === "assistant";
-  const title = item.runStatus === "failed" ? translate(code, "conversation.run.interrupted") : item.runStatus === "cancelled" ? translate(code, "conversation.run.stopped") : item.title;
-  let body: ReactNode;
-  if (working) body = <WorkingIndicator locale={locale} startedAt={startedAt} cancelling={false} onCancel={onCancelActiveRun} />;
-  else if (assistant) body = <StreamingAssistantMessage text={item.detail} streaming={streaming} locale={locale} artifacts={item.artifacts} />;
-  else if (item.kind === "message") body = <Markdown text={item.detail} locale={locale} artifacts={item.artifacts} />;
-  else if (activity) {
-    body = (
-      <section className="process-history-block" data-activity="process" data-status={item.activityStatus ?? "completed"} aria-label={item.activityTitle ?? translate(code, "conversation.processPanelLabel")}>
-        {item.activityEntries && item.activityEntries.length > 0 ? (
-          <ol className="process-entry-list">
-            {item.activityEntries.map((entry) => (
-              <li key={entry.key} data-type={entry.type} data-status={entry.status}>
-                <span className="process-entry-title">{entry.title}</span>
-                {entry.detail
-                  ? entry.detail
-                      .replace(/\r\n?/g, "\n")
-                      .split("\n")
-                      .map((line) => line.trim())
-                      .filter(Boolean)
-                      .map((line, index) => <p key={index}>{line}</p>)
-                  : null}
-              </li>
-            ))}
-          </ol>
-        ) : (
-          <p>{item.detail}</p>
-        )}
-      </section>
-    );
-  } else body = <p className="conversation-status-detail">{item.detail}</p>;
-  return (
-    <article role="listitem" className="conversation-thread-item" data-kind={item.kind} data-tone={item.tone} data-run-notice={runNotice ? "" : undefined} data-working={working ? "" : undefined}>
-      {!working && !user ? <header role={runNotice ? "status" : undefined}>{title}</header> : null}
-      {body}
-      {runNotice ? <p className="conversation-run-preserved">{translate(code, "conversation.run.preserved")}</p> : null}
-      {!working && !activity ? (
-        <MessageMetaBar
-          locale={locale}
-          occurredAt={item.occurredAt}
-          timeLabel={timelineTimeLabel(item, undefined, undefined, locale)}
-          modelLabel={item.modelLabel}
-          usage={assistant ? item.usage : undefined}
-          responseText={assistant ? item.detail : undefined}
-        />
-      ) : null}
-    </article>
-  );
-});
+export interface QuestionNavHandle {
+  setActiveId: (id: string | null) => void;
+}
 
-const ConversationTurnBlock = memo(function ConversationTurnBlock({
-  group,
+/** One bar per user question; the owner marks the active one through `setActiveId`. */
+export const ConversationQuestionNav = memo(function ConversationQuestionNav({
+  items,
   locale,
-  streamingItemId,
-  runStartedAtById,
-  activeRunId,
-  onCancelActiveRun,
-  setTurnBlockRef,
+  onJump,
+  handle,
 }: {
-  group: ThreadGroup;
+  items: readonly QuestionEntry[];
   locale: string;
-  streamingItemId: string | null;
-  runStartedAtById: ReadonlyMap<string, string>;
-  activeRunId: string | null;
-  onCancelActiveRun?: () => void;
-  setTurnBlockRef: (id: string, element: HTMLElement | null) => void;
+  onJump: (id: string) => void;
+  handle?: Ref<QuestionNavHandle>;
 }) {
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [preview, setPreview] = useState<{ id: string; top: number } | null>(null);
+  const listRef = useRef<HTMLElement>(null);
+  useImperativeHandle(handle, () => ({ setActiveId }), []);
+  if (items.length === 0) return null;
+  const code = isLocaleCode(locale) ? locale : "zh-CN";
+  const show = (id: string, bar: HTMLElement) => {
+    const layer = listRef.current?.getBoundingClientRect().top ?? 0;
+    setPreview({ id, top: bar.getBoundingClientRect().top - layer });
+  };
+  const previewed = preview ? items.find((item) => item.id === preview.id) : undefined;
   return (
-    <div className="conversation-turn-block" ref={(element) => setTurnBlockRef(group.id, element)} data-group-id={group.id}>
-      {group.items.map((item) => (
-        <ConversationThreadItem
+    <nav ref={listRef} className="conversation-question-nav" aria-label={translate(code, "conversation.questionNav.label")} onMouseLeave={() => setPreview(null)}>
+      {items.map((item) => (
+        <button
           key={item.id}
-          item={item}
-          locale={locale}
-          streaming={item.id === streamingItemId}
-          startedAt={(item.runtimeRunId && runStartedAtById.get(item.runtimeRunId)) || item.occurredAt}
-          onCancelActiveRun={item.runtimeRunId !== undefined && item.runtimeRunId === activeRunId ? onCancelActiveRun : undefined}
+          type="button"
+          className="conversation-question-bar"
+          data-question-id={item.id}
+          data-active={item.id === activeId ? "" : undefined}
+          aria-current={item.id === activeId ? "true" : undefined}
+          aria-label={questionPreview(item.detail)}
+          onMouseEnter={(event) => show(item.id, event.currentTarget)}
+          onFocus={(event) => show(item.id, event.currentTarget)}
+          onBlur={() => setPreview(null)}
+          onClick={() => {
+            setPreview(null);
+            onJump(item.id);
+          }}
         />
       ))}
-    </div>
+      {previewed && preview ? (
+        <div className="conversation-question-preview" style={{ top: preview.top }} aria-hidden="true">
+          <p>{questionPreview(previewed.detail)}</p>
+          <time dateTime={previewed.occurredAt}>{timelineTimeLabel(previewed, undefined, undefined, locale)}</time>
+        </div>
+      ) : null}
+    </nav>
   );
 });
 
+function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']") !== null;
+}
+
 export const ConversationTimeline = memo(function ConversationTimeline(props: ConversationTimelineProps) {
-  const { items, runtimeEvents, locale, sessionId, loading, activeRun = null, followRequest = 0, onFollowingChange, hasEarlierHistory = false, onLoadEarlier } = props;
+  const { items, runtimeEvents, locale, sessionId, loading, activeRun = null, followRequest = 0, hasEarlierHistory = false } = props;
   const code = isLocaleCode(locale) ? locale : "zh-CN";
   const modelDisplayNames = props.modelDisplayNames ?? NO_NAMES;
   const merger = useRef<TimelineEntryMerger | null>(null);
@@ -220,7 +198,18 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     for (const event of runtimeEvents) if (event.type === "runtime.run.started") note(event.runId, event.createdAt);
     return starts;
   }, [items, runtimeEvents]);
-  const streamingItemId = useMemo(() => {
+  const settledRunIds = useMemo(() => {
+    const settled = new Set<string>();
+    for (const entry of entries) {
+      if (entry.kind === "runtime_event" && entry.runtimeRunId && ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"].includes(entry.eventType ?? "")) {
+        settled.add(entry.runtimeRunId);
+      }
+    }
+    return settled;
+  }, [entries]);
+  const attachmentsByThreadId = useMemo(() => mapTurnAttachments(items, runtimeEvents), [items, runtimeEvents]);
+  const contextReferencesByThreadId = useMemo(() => mapTurnContextReferences(items), [items]);
+  const streamingAssistantItemId = useMemo(() => {
     if (!activeRun) return null;
     for (let index = viewItems.length - 1; index >= 0; index -= 1) {
       const item = viewItems[index];
@@ -228,13 +217,41 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     }
     return null;
   }, [viewItems, activeRun]);
+  const activeProcessItemId = useMemo(() => {
+    if (activeRun?.status !== "running") return null;
+    for (let index = viewItems.length - 1; index >= 0; index -= 1) {
+      const item = viewItems[index];
+      if (item.runtimeRunId === activeRun.runId) return item.activityEntries && item.activityEntries.length > 0 ? item.id : null;
+    }
+    return null;
+  }, [viewItems, activeRun]);
+  const cancelRunStatus = props.cancelRunStatus ?? null;
+  const cancellingActiveRun = activeRun !== null && cancelRunStatus?.runId === activeRun.runId && cancelRunStatus.cancelling;
+  const loadingArtifactId = props.artifactPreview?.loading ? props.artifactPreview.artifactId : null;
+  const calendarDay = localDay();
+  const context = useMemo<TurnBlockContext>(
+    () => ({
+      calendarDay,
+      locale,
+      streamingAssistantItemId,
+      activeProcessItemId,
+      loadingArtifactId,
+      onOpenArtifact: props.onOpenArtifact,
+      cancellingActiveRun,
+      activeRunId: activeRun?.runId ?? null,
+      onCancelActiveRun: props.onCancelActiveRun,
+    }),
+    [calendarDay, locale, streamingAssistantItemId, activeProcessItemId, loadingArtifactId, props.onOpenArtifact, cancellingActiveRun, activeRun?.runId, props.onCancelActiveRun],
+  );
   const last = viewItems[viewItems.length - 1];
   const latestThreadSignature = last ? `${last.id}:${last.kind}:${last.detail.length}:${last.occurredAt}:` : ":";
-  const questions = useMemo(() => viewItems.filter(isUserMessage).map((item) => ({ id: item.id, detail: item.detail, occurredAt: item.occurredAt })), [viewItems]);
+  const questions = useMemo<QuestionEntry[]>(() => viewItems.filter(isUserMessage).map((item) => ({ id: item.id, detail: item.detail, occurredAt: item.occurredAt })), [viewItems]);
+  const questionIds = questions.map((question) => question.id).join("\n");
   const empty = !loading && viewItems.length === 0;
 
   // ---- scrolling ----
   const listRef = useRef<HTMLDivElement>(null);
+  const navHandle = useRef<QuestionNavHandle>(null);
   const turnBlocks = useRef(new Map<string, HTMLElement>());
   const setTurnBlockRef = useCallback((id: string, element: HTMLElement | null) => {
     if (element) turnBlocks.current.set(id, element);
@@ -245,127 +262,191 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const lastIntent = useRef(0);
   const scrollingUp = useRef(false);
   const generation = useRef(0);
-  const loadingEarlier = useRef(false);
+  const offsets = useRef(new Map<string, number>());
+  const loadInFlight = useRef<Promise<boolean> | null>(null);
   const [earlierBusy, setEarlierBusy] = useState(false);
-  const [activeQuestionId, setActiveQuestionId] = useState<string | null>(null);
+  const latest = useRef({ props, groups, questions, viewItems, activeRun, sessionId });
+  latest.current = { props, groups, questions, viewItems, activeRun, sessionId };
+
   const container = () => listRef.current?.closest<HTMLElement>(".conversation-timeline") ?? null;
-  const setFollowing = useCallback(
-    (value: boolean, force = false) => {
-      if (following.current === value && !force) return;
-      following.current = value;
-      onFollowingChange?.(value);
-    },
-    [onFollowingChange],
-  );
-  const toBottom = () => {
+  const setFollowing = useCallback((value: boolean, force = false) => {
+    if (following.current === value && !force) return;
+    following.current = value;
+    latest.current.props.onFollowingChange?.(value);
+  }, []);
+  const toBottom = useCallback(() => {
     const scroller = container();
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
-  };
+  }, []);
 
   const updateActiveQuestion = useCallback(() => {
-    const scroller = container();
-    if (!scroller) return;
-    const top = scroller.getBoundingClientRect().top;
-    let active: string | null = null;
-    for (const group of groups) {
-      const element = turnBlocks.current.get(group.id);
-      if (!element) break;
-      if (element.getBoundingClientRect().top - top <= QUESTION_LINE_PX) active = group.id.slice("thread-group-".length);
-      else break;
+    const { groups: shownGroups, questions: shownQuestions, viewItems: shownItems, activeRun: run } = latest.current;
+    if (!listRef.current || shownQuestions.length === 0) return;
+    if (following.current && run) {
+      for (let index = shownItems.length - 1; index >= 0; index -= 1) {
+        const item = shownItems[index];
+        if (isUserMessage(item) && item.runtimeRunId === run.runId) {
+          navHandle.current?.setActiveId(item.id);
+          return;
+        }
+      }
     }
-    setActiveQuestionId(active ?? questions[0]?.id ?? null);
-  }, [groups, questions]);
+    const top = (container() ?? listRef.current).getBoundingClientRect().top;
+    const found = lastIndexAtOrAbove(
+      (index) => {
+        const element = turnBlocks.current.get(shownGroups[index].id);
+        return element ? element.getBoundingClientRect().top - top : null;
+      },
+      shownGroups.length,
+      QUESTION_LINE_PX,
+    );
+    navHandle.current?.setActiveId(found >= 0 ? shownGroups[found].id.slice(GROUP_PREFIX.length) : shownQuestions[0].id);
+  }, []);
 
-  const loadEarlier = useCallback(async () => {
+  const loadEarlier = useCallback((): Promise<boolean> => {
+    if (loadInFlight.current) return loadInFlight.current;
     const scroller = container();
-    if (!hasEarlierHistory || !onLoadEarlier || loadingEarlier.current || !scroller) return;
-    loadingEarlier.current = true;
+    const onLoadEarlier = latest.current.props.onLoadEarlier;
+    if (!scroller || !onLoadEarlier) return Promise.resolve(false);
     setEarlierBusy(true);
+    const noted = generation.current;
+    const heightBefore = scroller.scrollHeight;
     const anchor = listRef.current?.querySelector<HTMLElement>(".conversation-turn-block") ?? null;
     const anchorTop = anchor?.getBoundingClientRect().top ?? NaN;
-    const heightBefore = scroller.scrollHeight;
-    const noted = generation.current;
-    try {
-      await onLoadEarlier();
-    } finally {
-      loadingEarlier.current = false;
-      setEarlierBusy(false);
-      requestAnimationFrame(() => {
-        if (generation.current !== noted) return;
-        const shift = anchor && anchor.isConnected ? anchor.getBoundingClientRect().top - anchorTop : NaN;
-        scroller.scrollTop += Number.isFinite(shift) ? shift : scroller.scrollHeight - heightBefore;
-      });
-    }
-  }, [hasEarlierHistory, onLoadEarlier]);
+    const run = (async () => {
+      let loaded = false;
+      try {
+        loaded = (await onLoadEarlier()) !== false;
+      } finally {
+        loadInFlight.current = null;
+        setEarlierBusy(false);
+        requestAnimationFrame(() => {
+          if (generation.current !== noted) return;
+          const shift = anchor && anchor.isConnected ? anchor.getBoundingClientRect().top - anchorTop : NaN;
+          const growth = scroller.scrollHeight - heightBefore;
+          scroller.scrollTop += Number.isFinite(shift) ? shift : growth;
+          if (loaded && growth > 0) checkLoadEarlier();
+        });
+      }
+      return loaded;
+    })();
+    loadInFlight.current = run;
+    return run;
+  }, []);
+
+  const checkLoadEarlier = useCallback(() => {
+    const scroller = container();
+    if (!scroller || !latest.current.props.hasEarlierHistory || loadInFlight.current) return;
+    if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX) void loadEarlier().catch(() => undefined);
+  }, [loadEarlier]);
+
+  // A new session starts out following until it is positioned.
+  useLayoutEffect(() => {
+    positioned.current = null;
+    lastIntent.current = 0;
+    generation.current += 1;
+    setFollowing(true, true);
+    return () => {
+      generation.current += 1;
+    };
+  }, [sessionId, setFollowing]);
 
   useEffect(() => {
     const scroller = container();
-    if (!sessionId || !scroller) return undefined;
+    const list = listRef.current;
+    if (!sessionId || !scroller || !list) return undefined;
     let lastOffset = scroller.scrollTop;
-    const intent = (up: boolean | null) => {
+    let lastTouchY: number | null = null;
+    let questionFrame = 0;
+    let resizeFrame = 0;
+    const intent = () => {
       lastIntent.current = Date.now();
       lastOffset = scroller.scrollTop;
       generation.current += 1;
-      if (up !== null) scrollingUp.current = up;
     };
-    const onWheel = (event: WheelEvent) => {
-      intent(event.deltaY === 0 ? null : event.deltaY < 0);
-      if (event.deltaY < 0) {
+    const directed = (up: boolean) => {
+      intent();
+      scrollingUp.current = up;
+      if (up) {
+        positioned.current = sessionId;
         setFollowing(false);
-        if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX) void loadEarlier();
       }
     };
-    const onPointer = () => intent(null);
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY === 0) return intent();
+      directed(event.deltaY < 0);
+      if (event.deltaY < 0) checkLoadEarlier();
+    };
+    const onTouchStart = (event: TouchEvent) => {
+      intent();
+      lastTouchY = event.touches[0]?.clientY ?? null;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const y = event.touches[0]?.clientY;
+      if (y === undefined) return;
+      if (lastTouchY !== null && y !== lastTouchY) {
+        const up = y > lastTouchY;
+        directed(up);
+        if (up) checkLoadEarlier();
+      }
+      lastTouchY = y;
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      const up = event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home" || (event.key === " " && event.shiftKey);
-      const down = event.key === "ArrowDown" || event.key === "PageDown" || event.key === "End" || event.key === " ";
-      if (up || down) intent(up);
+      if (event.defaultPrevented || isEditableTarget(event.target)) return;
+      const direction = scrollKeyDirection(event.key, event.shiftKey);
+      if (direction) directed(direction === "up");
     };
     const onScroll = () => {
       const recent = Date.now() - lastIntent.current < USER_INTENT_WINDOW_MS;
       if (recent && scroller.scrollTop !== lastOffset) scrollingUp.current = scroller.scrollTop < lastOffset;
       lastOffset = scroller.scrollTop;
-      if (positioned.current === sessionId) {
-        if (recent && scrollingUp.current) setFollowing(false);
-        else if (isNearBottom(scroller)) {
-          if (following.current || recent) setFollowing(true);
-        } else if (recent) setFollowing(false);
-      }
-      if (positioned.current === sessionId) rememberOffset(sessionId, scroller.scrollTop);
-      requestAnimationFrame(updateActiveQuestion);
-      if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX && positioned.current === sessionId) void loadEarlier();
+      const isPositioned = positioned.current === sessionId;
+      const next = followingAfterScroll({ positioned: isPositioned, recent, scrollingUp: scrollingUp.current, nearBottom: isNearBottom(scroller), following: following.current });
+      if (next !== undefined) setFollowing(next);
+      if (isPositioned) offsets.current.set(sessionId, scroller.scrollTop);
+      if (!questionFrame)
+        questionFrame = requestAnimationFrame(() => {
+          questionFrame = 0;
+          updateActiveQuestion();
+        });
+      checkLoadEarlier();
     };
-    scroller.addEventListener("wheel", onWheel, { passive: true });
-    scroller.addEventListener("pointerdown", onPointer);
-    scroller.addEventListener("touchstart", onPointer, { passive: true });
-    scroller.addEventListener("keydown", onKey);
     scroller.addEventListener("scroll", onScroll, { passive: true });
+    scroller.addEventListener("wheel", onWheel, { passive: true });
+    scroller.addEventListener("touchstart", onTouchStart, { passive: true });
+    scroller.addEventListener("touchmove", onTouchMove, { passive: true });
+    scroller.addEventListener("keydown", onKey);
+    scroller.addEventListener("pointerdown", intent);
+    scroller.addEventListener("mousedown", intent);
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === "function") {
       observer = new ResizeObserver(() => {
-        if (following.current && positioned.current === sessionId) requestAnimationFrame(() => following.current && toBottom());
+        if (!following.current) return updateActiveQuestion();
+        if (positioned.current !== sessionId || resizeFrame) return;
+        resizeFrame = requestAnimationFrame(() => {
+          resizeFrame = 0;
+          if (following.current) toBottom();
+          updateActiveQuestion();
+        });
       });
       observer.observe(scroller);
-      if (listRef.current) observer.observe(listRef.current);
+      observer.observe(list);
     }
     return () => {
-      scroller.removeEventListener("wheel", onWheel);
-      scroller.removeEventListener("pointerdown", onPointer);
-      scroller.removeEventListener("touchstart", onPointer);
-      scroller.removeEventListener("keydown", onKey);
       scroller.removeEventListener("scroll", onScroll);
+      scroller.removeEventListener("wheel", onWheel);
+      scroller.removeEventListener("touchstart", onTouchStart);
+      scroller.removeEventListener("touchmove", onTouchMove);
+      scroller.removeEventListener("keydown", onKey);
+      scroller.removeEventListener("pointerdown", intent);
+      scroller.removeEventListener("mousedown", intent);
       observer?.disconnect();
+      cancelAnimationFrame(questionFrame);
+      cancelAnimationFrame(resizeFrame);
     };
-  }, [sessionId, loadEarlier, setFollowing, updateActiveQuestion]);
+  }, [sessionId, checkLoadEarlier, setFollowing, toBottom, updateActiveQuestion]);
 
-  // A new session starts out following until it is positioned.
-  useLayoutEffect(() => {
-    positioned.current = null;
-    following.current = true;
-  }, [sessionId]);
-
-  // First positioning, then staying at the bottom while following.
+  // First positioning of a session, then staying at the bottom while following.
   useEffect(() => {
     if (!sessionId || loading) return undefined;
     let frame = 0;
@@ -380,11 +461,11 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
         frame = requestAnimationFrame(position);
         return;
       }
-      const remembered = loadRememberedOffset(sessionId);
-      if (remembered !== null) {
+      const remembered = offsets.current.get(sessionId);
+      if (remembered !== undefined) {
         scroller.scrollTop = remembered;
         positioned.current = sessionId;
-        setFollowing(scroller.scrollHeight - remembered <= scroller.clientHeight + 64, true);
+        setFollowing(scroller.scrollHeight - remembered <= scroller.clientHeight + NEAR_BOTTOM_PX, true);
         return;
       }
       toBottom();
@@ -397,7 +478,7 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     };
     frame = requestAnimationFrame(position);
     return () => cancelAnimationFrame(frame);
-  }, [sessionId, loading, latestThreadSignature, setFollowing]);
+  }, [sessionId, loading, latestThreadSignature, setFollowing, toBottom]);
 
   useEffect(() => {
     if (followRequest <= 0) return undefined;
@@ -409,49 +490,86 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       setFollowing(true, true);
     });
     return () => cancelAnimationFrame(frame);
-  }, [followRequest, sessionId, setFollowing]);
+  }, [followRequest, sessionId, setFollowing, toBottom]);
 
-  // The question list sits in the shell, outside the scrolled content, when there is one.
+  useEffect(() => {
+    if (following.current) updateActiveQuestion();
+  }, [activeRun?.runId, updateActiveQuestion]);
+
+  // The question list sits in the shell, outside the scrolled content, once the shell is found.
   const [shell, setShell] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    setShell(listRef.current?.closest<HTMLElement>(".conversation-timeline-shell") ?? null);
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const look = () => {
+      const found = listRef.current?.closest<HTMLElement>(".conversation-timeline-shell") ?? null;
+      if (found) return setShell(found);
+      if (tries++ < SHELL_LOOKUP_FRAMES) frame = requestAnimationFrame(look);
+    };
+    look();
+    return () => cancelAnimationFrame(frame);
   }, []);
 
-  const jumpTo = (questionId: string) => {
-    setFollowing(false);
-    generation.current += 1;
-    const block = turnBlocks.current.get(`thread-group-${questionId}`);
-    if (!block) return;
-    block.scrollIntoView({ block: "start", behavior: "smooth" });
-    setActiveQuestionId(questionId);
-  };
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver !== "function") {
+      updateActiveQuestion();
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      updateActiveQuestion();
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [shell, sessionId, questionIds, updateActiveQuestion]);
 
-  const questionNav =
-    questions.length > 0 ? (
-          <nav className="conversation-question-nav" aria-label={translate(code, "conversation.questionNav.label")}>
-            {questions.map((question) => (
-              <button
-                key={question.id}
-                type="button"
-                className="conversation-question-bar"
-                aria-current={question.id === activeQuestionId ? "true" : undefined}
-                title={question.detail}
-                aria-label={question.detail}
-                onClick={() => jumpTo(question.id)}
-              />
-            ))}
-          </nav>
-    ) : null;
+  const jumpTo = useCallback(
+    (questionId: string) => {
+      setFollowing(false);
+      generation.current += 1;
+      const noted = generation.current;
+      const groupId = `${GROUP_PREFIX}${questionId}`;
+      const block = turnBlocks.current.get(groupId);
+      if (!block) return;
+      block.scrollIntoView({ block: "start", behavior: "smooth" });
+      navHandle.current?.setActiveId(questionId);
+      const scroller = block.closest<HTMLElement>(".conversation-timeline");
+      if (!scroller) return;
+      const correct = (round: number) => {
+        if (turnBlocks.current.get(groupId) !== block || generation.current !== noted) return;
+        if (block.offsetHeight === 0 && scroller.clientHeight === 0) return;
+        const distance = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        if (Math.abs(distance - JUMP_CHECK_OFFSET_PX) > JUMP_TOLERANCE_PX) {
+          try {
+            scroller.scrollBy({ top: distance, behavior: round === 1 ? "smooth" : "auto" });
+          } catch {
+            // A failed correction leaves the jump where it landed.
+          }
+        }
+        if (round === 1) setTimeout(() => correct(2), JUMP_CORRECTION_DELAY_MS);
+      };
+      setTimeout(() => correct(1), JUMP_CORRECTION_DELAY_MS);
+    },
+    [setFollowing],
+  );
+
+  const questionNav = <ConversationQuestionNav items={questions} locale={locale} onJump={jumpTo} handle={navHandle} />;
 
   return (
     <div className="conversation-timeline-panel" aria-busy={loading} data-empty={empty ? "" : undefined}>
+      {cancelRunStatus ? (
+        <p className="conversation-cancel-status" role="status" data-tone={cancelRunStatus.tone}>
+          {cancelRunStatus.message}
+        </p>
+      ) : null}
       {loading ? <p role="status">{translate(code, "conversation.loadingEvents")}</p> : null}
       {empty ? (props.emptyContent ?? <p className="conversation-empty">{props.emptyMessage}</p>) : null}
       <div className="conversation-timeline-area">
         {shell ? null : questionNav}
         <div ref={listRef} role="list" aria-label={translate(code, "conversation.listLabel")} className="conversation-thread-list">
           {hasEarlierHistory ? (
-            <button type="button" className="conversation-load-earlier" disabled={earlierBusy} aria-busy={earlierBusy} onClick={() => void loadEarlier()}>
+            <button type="button" className="conversation-load-earlier" disabled={earlierBusy} aria-busy={earlierBusy} onClick={() => void loadEarlier().catch(() => undefined)}>
               {translate(code, "conversation.history.loadEarlier")}
             </button>
           ) : null}
@@ -459,18 +577,18 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
             <ConversationTurnBlock
               key={group.id}
               group={group}
-              locale={locale}
-              streamingItemId={streamingItemId}
-              runStartedAtById={runStartedAtById}
-              activeRunId={activeRun?.runId ?? null}
-              onCancelActiveRun={props.onCancelActiveRun}
+              context={context}
+              settledRunIds={settledRunIds}
               setTurnBlockRef={setTurnBlockRef}
+              runStartedAtById={runStartedAtById}
+              attachmentsByThreadId={attachmentsByThreadId}
+              contextReferencesByThreadId={contextReferencesByThreadId}
             />
           ))}
           {props.trailingContent}
         </div>
       </div>
-      {shell && questionNav ? createPortal(questionNav, shell) : null}
+      {shell ? createPortal(questionNav, shell) : null}
     </div>
   );
 });
