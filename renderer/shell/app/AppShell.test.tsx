@@ -84,7 +84,7 @@ describe("the shell", () => {
     ["settings", { settingsFocus: "model" }, "Settings"],
     ["account", {}, "Account"],
     ["help", {}, "Help Center"],
-    ["diagnostics", {}, "Support Info"],
+    ["diagnostics", {}, "Support materials"],
     ["workspace-board", { workspaceId: "w" }, "Personal"],
   ];
 
@@ -102,13 +102,18 @@ describe("the shell", () => {
       "momentum:listInbox": () => ok([]),
     });
     act(() => controller.navigate(view, params));
-    await waitUntil(() => container.querySelector(".home-view, .page-not-available, .help-view") !== null);
+    await waitUntil(() => container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .conversation-page") !== null);
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
       expect(container.querySelector(".home-view")).not.toBeNull();
       return;
     }
-    const help = container.querySelector(".help-view");
+    const conversation = container.querySelector(".conversation-page");
+    if (conversation) {
+      expect(conversation.querySelector("h2")?.textContent).toBe(title);
+      return;
+    }
+    const help = container.querySelector(".help-view, .diagnostics-view");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
       return;
@@ -225,7 +230,7 @@ describe("the sidebar", () => {
     copied.resolve(ok(session("copy", { title: "Conversation a · Copy", lastActivityAt: "2026-02-01T00:00:00.000Z" })));
     await settle();
     expect(byRole(container, "button", "Conversation a · Copy").getAttribute("aria-current")).toBe("page");
-    expect(container.querySelector(".page-not-available h1")?.textContent).toBe("Conversation a · Copy");
+    expect(container.querySelector(".conversation-page h2")?.textContent).toBe("Conversation a · Copy");
   });
 
   it("deletes after the localised confirmation", async () => {

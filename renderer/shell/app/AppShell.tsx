@@ -18,6 +18,8 @@ import { CanvasViewRouter } from "../router/MainViewRouter";
 import { DesktopDevelopmentBoard } from "../router/pages/pending-views";
 import { prefetchPage, scheduleIdlePrefetch } from "../router/lazy-pages";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
+import { ThemeProvider } from "../theme/ThemeProvider";
+import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
 import { reportFirstContentSpan } from "../startup/first-content";
@@ -195,85 +197,97 @@ export function AppShell(props: AppShellProps) {
 
   return (
     <RendererI18nProvider locale={locale}>
-      <div
-        className={shellClassList({
-          activeView: navigation.activeView,
-          appearanceMode: mode,
-          effectiveAppearance,
-          platform: state.appInfo?.platform,
-          sidebarCollapsed: shownCollapsed,
-        })}
+      <ThemeProvider
+        configuredThemeId={state.settings?.appearance?.themeId}
+        effectiveAppearance={effectiveAppearance === "day" ? "light" : "dark"}
+        api={props.api}
       >
-        <Sidebar
-          locale={locale}
+        <TitleBarOverlaySync
           activeView={navigation.activeView}
-          collapsed={sidebar.collapsed}
-          shownCollapsed={shownCollapsed}
-          account={account.account}
-          productName={state.appInfo?.name}
-          onToggleCollapsed={controller.toggleSidebarCollapsed}
-          onPeek={controller.setSidebarPeek}
-          onNavigate={(target) => navigate(target)}
-          sessionList={{
-            items,
-            workspaceGroups: groups,
-            viewMode: view,
-            hasMore: sidebar.hasMore,
-            loading: state.loading,
-            loadingMore: sidebar.loadingMore,
-            loadError: sidebar.loadError?.message ?? null,
-            workspaceSessionHasMoreIds: sidebar.workspacesWithMore,
-            workspaceSessionLoadingIds: sidebar.workspacesLoading,
-            locale,
-            onLoadMore: () => void controller.loadMoreSessions(),
-            onLoadMoreWorkspaceSessions: (workspaceId) => void controller.loadMoreWorkspaceSessions(workspaceId),
-            onRetryLoad: () => void controller.retrySessionListLoad(),
-            onViewModeChange: (next) => void controller.switchSidebarSessionView(next),
-            onCreateWorkspace: () => void createChooseWorkspaceFolder(controller.updateState, locale)(),
-            onNewConversation: (workspaceId) => navigate("home", { workspaceId }),
-            onOpenDevelopmentBoard: openBoard,
-            onSelectConversation: (sessionId) => navigate("session", { sessionId }),
-            onTogglePin: (item) => void controller.togglePin(item),
-            onRename: controller.openRename,
-            onCopyReference: (item) => void controller.copySession(item),
-            onDelete: (item) => void controller.deleteSession(item),
-          }}
+          effectiveAppearance={effectiveAppearance}
+          platform={state.appInfo?.platform}
+          api={props.api}
         />
-        <main className="content-shell">
-          <ContentLayout navigationRevision={navigation.navigationRevision}>
-            {firstUse}
-            {state.error !== null && !fatal ? (
-              <p className="shell-warning" role="status">
-                {state.error}
-              </p>
-            ) : null}
-            <ViewErrorBoundary key={pageFamily(navigation.activeView)} locale={locale}>
-              {content}
-            </ViewErrorBoundary>
-          </ContentLayout>
-        </main>
-      </div>
-      <AutoUpdateNotice
-        status={state.autoUpdateStatus as UpdateStatusRecord | null}
-        activeRunCount={state.activeSessionRuns.length}
-        foregroundAction={snapshot.foregroundAction}
-        locale={locale}
-        onCheck={controller.checkForUpdates}
-        onDownload={controller.downloadUpdate}
-        onInstall={controller.quitAndInstall}
-        onOpenManualDownload={controller.openManualDownload}
-        onOpenReleaseHistory={controller.openReleaseHistory}
-        onForegroundActionComplete={controller.completeForegroundAction}
-      />
-      {snapshot.renameDialog ? (
-        <SessionRenameDialog
-          dialog={snapshot.renameDialog}
+        <div
+          className={shellClassList({
+            activeView: navigation.activeView,
+            appearanceMode: mode,
+            effectiveAppearance,
+            platform: state.appInfo?.platform,
+            sidebarCollapsed: shownCollapsed,
+          })}
+        >
+          <Sidebar
+            locale={locale}
+            activeView={navigation.activeView}
+            collapsed={sidebar.collapsed}
+            shownCollapsed={shownCollapsed}
+            account={account.account}
+            productName={state.appInfo?.name}
+            onToggleCollapsed={controller.toggleSidebarCollapsed}
+            onPeek={controller.setSidebarPeek}
+            onNavigate={(target) => navigate(target)}
+            sessionList={{
+              items,
+              workspaceGroups: groups,
+              viewMode: view,
+              hasMore: sidebar.hasMore,
+              loading: state.loading,
+              loadingMore: sidebar.loadingMore,
+              loadError: sidebar.loadError?.message ?? null,
+              workspaceSessionHasMoreIds: sidebar.workspacesWithMore,
+              workspaceSessionLoadingIds: sidebar.workspacesLoading,
+              locale,
+              onLoadMore: () => void controller.loadMoreSessions(),
+              onLoadMoreWorkspaceSessions: (workspaceId) => void controller.loadMoreWorkspaceSessions(workspaceId),
+              onRetryLoad: () => void controller.retrySessionListLoad(),
+              onViewModeChange: (next) => void controller.switchSidebarSessionView(next),
+              onCreateWorkspace: () => void createChooseWorkspaceFolder(controller.updateState, locale)(),
+              onNewConversation: (workspaceId) => navigate("home", { workspaceId }),
+              onOpenDevelopmentBoard: openBoard,
+              onSelectConversation: (sessionId) => navigate("session", { sessionId }),
+              onTogglePin: (item) => void controller.togglePin(item),
+              onRename: controller.openRename,
+              onCopyReference: (item) => void controller.copySession(item),
+              onDelete: (item) => void controller.deleteSession(item),
+            }}
+          />
+          <main className="content-shell">
+            <ContentLayout navigationRevision={navigation.navigationRevision}>
+              {firstUse}
+              {state.error !== null && !fatal ? (
+                <p className="shell-warning" role="status">
+                  {state.error}
+                </p>
+              ) : null}
+              <ViewErrorBoundary key={pageFamily(navigation.activeView)} locale={locale}>
+                {content}
+              </ViewErrorBoundary>
+            </ContentLayout>
+          </main>
+        </div>
+        <AutoUpdateNotice
+          status={state.autoUpdateStatus as UpdateStatusRecord | null}
+          activeRunCount={state.activeSessionRuns.length}
+          foregroundAction={snapshot.foregroundAction}
           locale={locale}
-          onDraftChange={controller.setRenameDraft}
-          onClose={controller.closeRename}
-          onSubmit={() => void controller.submitRename()}
+          onCheck={controller.checkForUpdates}
+          onDownload={controller.downloadUpdate}
+          onInstall={controller.quitAndInstall}
+          onOpenManualDownload={controller.openManualDownload}
+          onOpenReleaseHistory={controller.openReleaseHistory}
+          onForegroundActionComplete={controller.completeForegroundAction}
         />
-      ) : null}
+        {snapshot.renameDialog ? (
+          <SessionRenameDialog
+            dialog={snapshot.renameDialog}
+            locale={locale}
+            onDraftChange={controller.setRenameDraft}
+            onClose={controller.closeRename}
+            onSubmit={() => void controller.submitRename()}
+          />
+        ) : null}
+      </ThemeProvider>
     </RendererI18nProvider>
   );
 }

@@ -22,6 +22,7 @@ import {
   type LocalizedHelpArticle,
 } from "./help-content";
 import { LegalDocumentView, openExternalLink, type ThirdPartyNotices } from "./LegalDocumentView";
+import { useThemeNotices } from "../theme/ThemeProvider";
 import "./help.css";
 
 export interface HelpViewProps {
@@ -110,7 +111,8 @@ export function HelpView(props: HelpViewProps) {
   const [noticesFailed, setNoticesFailed] = useState(false);
   const [retryCounter, setRetryCounter] = useState(0);
   const noticeRequest = useRef(0);
-  const getNotices = props.getNotices ?? noticesFromBridge;
+  const themeNotices = useThemeNotices();
+  const getNotices = props.getNotices ?? themeNotices ?? noticesFromBridge;
   const getNoticesRef = useRef(getNotices);
   getNoticesRef.current = getNotices;
 

@@ -61,7 +61,7 @@ export function buildConversationTurnRequest(input: ConversationTurnRequestInput
   if (input.selectedSkillIds.length > 0) request.selectedSkillIds = [...input.selectedSkillIds];
   if (input.modelSelection) request.modelSelection = input.modelSelection;
   if (input.taskMode === "coding") request.taskMode = "coding";
-  if (input.codingRepositoryId !== undefined) request.codingRepositoryId = input.codingRepositoryId;
+  if (input.codingRepositoryId) request.codingRepositoryId = input.codingRepositoryId;
   if (input.approvalMode !== undefined) request.approvalMode = input.approvalMode;
   if (input.source !== undefined) request.source = input.source;
   return request;

@@ -9,7 +9,8 @@ import type { LocaleCode } from "../i18n/lookup";
 import { createChooseWorkspaceFolder, HomeView, type WorkspaceReferenceOpening } from "../home/HomeView";
 import { botsPage, knowledgePage, settingsPage, toolboxPage } from "./lazy-pages";
 import { HelpView } from "../help/HelpView";
-import { AccountPage, ConversationView, DiagnosticsView, SecretaryTaskOverview } from "./pages/pending-views";
+import { ConversationView } from "../../conversation/ConversationView";
+import { AccountPage, DiagnosticsView, SecretaryTaskOverview } from "./pages/pending-views";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 

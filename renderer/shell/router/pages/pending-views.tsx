@@ -7,18 +7,7 @@ import { PageNotAvailable, pendingPage } from "./PageNotAvailable";
 
 export const SecretaryTaskOverview = pendingPage("nav.momentum");
 export const AccountPage = pendingPage("nav.account");
-export const DiagnosticsView = pendingPage("nav.diagnostics");
-
-/** The conversation page: titled by the open conversation. */
-export function ConversationView(props: {
-  locale?: unknown;
-  sessions: readonly { id: string; title: string }[];
-  selectedSessionId: string | null;
-  readonly [input: string]: unknown;
-}) {
-  const session = props.sessions.find((entry) => entry.id === props.selectedSessionId);
-  return <PageNotAvailable locale={props.locale} title={session?.title} />;
-}
+export { DiagnosticsView } from "../../diagnostics/DiagnosticsView";
 
 /** A workspace's development board: titled by the workspace. */
 export function DesktopDevelopmentBoard(props: { locale?: unknown; workspaceName?: string; readonly [input: string]: unknown }) {
