@@ -2,6 +2,23 @@ import { messagesByKey } from "../shell/i18n/lookup";
 
 /** Texts of the conversation composer, its model and workspace pickers, and the sidebar's session menu. */
 export const COMPOSER_MESSAGES = messagesByKey({
+  "composer.form.label": ["Send conversation message", "发送对话消息", "会話メッセージを送信"],
+  "composer.submit.stopping": ["Stopping", "正在停止", "停止中"],
+  "composer.submit.stop": ["Stop generating", "停止生成", "生成を停止"],
+  "composer.submit.sending": ["Sending", "正在发送", "送信中"],
+  "composer.workspace.current": ["Current workspace", "当前工作区", "現在のワークスペース"],
+  "composer.attachment.limit": [
+    "You can add up to {{count}} attachments at a time.",
+    "一次最多可添加 {{count}} 个附件。",
+    "一度に追加できる添付ファイルは {{count}} 件までです。",
+  ],
+  "composer.attachment.dropPrompt": ["Drop to add files, images, or folders", "拖放到此处以添加文件、图片或文件夹", "ドロップしてファイル、画像、フォルダーを追加"],
+  "composer.attachment.dropAdding": ["Adding attachments…", "正在添加附件…", "添付ファイルを追加中…"],
+  "composer.reference.workspaceChanged": [
+    "The workspace changed. References from the previous workspace were removed.",
+    "工作区已更改，已移除之前工作区的引用。",
+    "ワークスペースが変わったため、前のワークスペースの参照を削除しました。",
+  ],
   "composer.workspace.select": ["Choose workspace", "选择工作区", "ワークスペースを選択"],
   "composer.workspace.create": ["New workspace", "新建工作区", "新しいワークスペース"],
   "composer.attachmentPrompt.url": ["Please process this link.", "请处理这个链接。", "このリンクを処理してください。"],

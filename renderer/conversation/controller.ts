@@ -7,6 +7,7 @@
  */
 import type { DesktopResult } from "../../shared/result";
 import {
+  appendRuntimeEventRecords,
   EMPTY_CONVERSATION_HISTORY,
   chooseConversationHistory,
   loadConversationData,
@@ -197,6 +198,41 @@ export class ConversationController {
     for (const id of ids) this.pendingOptimisticIds.add(id);
   }
 
+  addPendingOptimisticId(id: string): void {
+    this.pendingOptimisticIds.add(id);
+  }
+
+  removePendingOptimisticId(id: string): void {
+    this.pendingOptimisticIds.delete(id);
+  }
+
+  /** Appends an optimistic turn to the shown timeline of its session. */
+  showOptimisticTurn(record: SessionTimelineRecord, sessionId: string): void {
+    if (!this.isShown(sessionId) || this.state.timelineItems.some((item) => item.id === record.id)) return;
+    const next = [...this.state.timelineItems, record];
+    this.signature = timelineSignature(next);
+    this.write({ timelineItems: next });
+  }
+
+  /** Drops an item from the shown timeline and from the session's cached snapshot. */
+  removeTimelineItem(sessionId: string, id: string): void {
+    const cached = this.cache.get(sessionId);
+    if (cached && cached.timelineItems.some((item) => item.id === id)) {
+      this.cache.set(sessionId, { ...cached, timelineItems: cached.timelineItems.filter((item) => item.id !== id) });
+    }
+    if (!this.isShown(sessionId) || !this.state.timelineItems.some((item) => item.id === id)) return;
+    const next = this.state.timelineItems.filter((item) => item.id !== id);
+    this.signature = timelineSignature(next);
+    this.write({ timelineItems: next });
+  }
+
+  /** Events a decision answered with, drawn at once in the shown session. */
+  appendRuntimeEvents(sessionId: string, events: readonly RuntimeEvent[]): void {
+    if (!this.isShown(sessionId) || events.length === 0) return;
+    this.mergeIncomingRuntimeEvents(events);
+    this.applyTimelineItems(appendRuntimeEventRecords(this.state.timelineItems, sessionId, events));
+  }
+
   // ---- state writes ----
 
   private write(patch: Partial<ConversationState>): void {
@@ -206,6 +242,11 @@ export class ConversationController {
 
   private setLoadError(sessionId: string, value: unknown): void {
     this.write({ loadError: { sessionId, message: this.options.localizeError(value) } });
+  }
+
+  /** A failure of a neighbouring list (the session list) shown as the shown session's load error. */
+  reportLoadError(sessionId: string | null, value: unknown): void {
+    if (sessionId !== null && !this.disposed && this.shownSessionId === sessionId) this.setLoadError(sessionId, value);
   }
 
   /** A successful refresh of a session puts its earlier load error away. */

@@ -1,4 +1,4 @@
-export { ConversationPage, type ConversationPageProps } from "./ConversationPage";
+export { ConversationView, type ConversationViewProps } from "./ConversationView";
 export * from "./controller";
 export * from "./drafts";
 export { SingleFlightRunner } from "./single-flight";

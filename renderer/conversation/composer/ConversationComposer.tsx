@@ -1,0 +1,427 @@
+/**
+ * The composer of one turn: the message field with the send rule, history
+ * recall, file drops, the workspace and model pickers and one button that
+ * sends or stops the running turn. It owns no draft: every field is an
+ * input that its host keeps and changes through the callbacks.
+ */
+import { useCallback, useEffect, useId, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
+import { pageBridge } from "../../shell/bridge";
+import { localizeError } from "../../shell/i18n/error-localization";
+import type { LocaleCode } from "../../shell/i18n/lookup";
+import { translate } from "../../shell/i18n/messages";
+import { SendIcon, StopIcon } from "../../shell/icons";
+import { CONVERSATION_INPUT_MAX_HEIGHT, ConversationInput } from "../../shell/presenters/components";
+import { canSubmitComposer } from "../../shell/home/composer-submit";
+import { isSubmitKey } from "../../shell/presenters/keyboard";
+import { ModelPicker } from "../../shell/presenters/ModelPicker";
+import type { ModelOptionsState } from "../../shell/presenters/model-options";
+import type { WorkspaceRecord } from "../../shell/presenters/records";
+import { WorkspaceSelector, type WorkspaceSelection } from "../../shell/presenters/workspace-selector";
+import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "./attachments";
+import { NOT_BROWSING, recallsHistory, stepHistory, type HistoryBrowse } from "./history";
+import { handleMenuEscape, useComposerMenus } from "./menus";
+import { acceptComposerSubmit, hasDraggedFiles, type ComposerSubmission, type ComposerSubmitOrigin } from "./submission";
+import "./composer.css";
+
+export type ComposerApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
+
+export interface ComposerCopy {
+  promptLabel: string;
+  promptPlaceholder: string;
+  primaryActionLabel: string;
+}
+
+type Update<T> = T | ((previous: T) => T);
+
+export interface ConversationComposerProps {
+  message: string;
+  onMessageChanged: (update: Update<string>) => void;
+  attachments: readonly ConversationAttachment[];
+  onAttachmentsChanged: (update: (previous: ConversationAttachment[]) => ConversationAttachment[]) => void;
+  contextReferences?: readonly WorkspaceReference[];
+  onContextReferencesChanged?: (update: Update<WorkspaceReference[]>) => void;
+  onOpenContextReference?: (reference: WorkspaceReference) => void;
+  selectedSkillIds: readonly string[];
+  onSelectedSkillIdsChanged: (update: Update<string[]>) => void;
+  schedule?: ScheduledTaskSchedule | null;
+  onScheduleChanged: (schedule: ScheduledTaskSchedule | null) => void;
+  approvalMode?: ComposerApprovalMode;
+  approvalModeScopeKey?: string;
+  onApprovalModeChanged?: (mode: ComposerApprovalMode) => void;
+  approvalModeSelectionEnabled?: boolean;
+  approvalModeDisabled?: boolean;
+  contextSessionId?: string;
+  modelPicker: Pick<ModelOptionsState, "options" | "selected" | "loading" | "setSelected" | "refresh">;
+  modelSelectionEnabled?: boolean;
+  workspaces: readonly WorkspaceRecord[];
+  workspacePicker: Pick<WorkspaceSelection, "selectedWorkspaceId" | "setSelectedWorkspaceId">;
+  showWorkspaceSelector?: boolean;
+  onCreateWorkspace: () => Promise<WorkspaceRecord | null | undefined>;
+  workspaceCaption?: ReactNode;
+  locationContent?: ReactNode;
+  queuedInputs?: ReactNode;
+  copy: ComposerCopy;
+  className?: string;
+  inputClassName?: string;
+  submitButtonClassName?: string;
+  textareaAriaLabel?: string;
+  disabled?: boolean;
+  submitDisabled?: boolean;
+  running?: boolean;
+  cancelling?: boolean;
+  onCancel?: () => void;
+  focusRequest?: number;
+  historyEntries?: readonly string[];
+  taskMode?: "general" | "coding";
+  skillSelectionEnabled?: boolean;
+  schedulingEnabled?: boolean;
+  locale: LocaleCode;
+  onError: (message: string) => void;
+  onSubmit: (submission: ComposerSubmission) => void;
+}
+
+const NO_REFERENCES: readonly WorkspaceReference[] = Object.freeze([]);
+const NO_HISTORY: readonly string[] = Object.freeze([]);
+
+/** Runs at the next display frame, or at once where the page has none. */
+function nextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => work());
+  else work();
+}
+
+function fitHeight(element: HTMLTextAreaElement | null): void {
+  if (!element) return;
+  element.style.height = "auto";
+  if (element.value.length > 0) element.style.height = `${Math.min(element.scrollHeight, CONVERSATION_INPUT_MAX_HEIGHT)}px`;
+}
+
+function Spinner() {
+  return <span className="conversation-composer-spinner" aria-hidden="true" />;
+}
+
+export function ConversationComposer(props: ConversationComposerProps) {
+  const {
+    message,
+    attachments,
+    contextReferences = NO_REFERENCES,
+    approvalMode = "ask_when_needed",
+    approvalModeScopeKey = "default",
+    modelSelectionEnabled = true,
+    showWorkspaceSelector = false,
+    copy,
+    className = "conversation-composer",
+    inputClassName = "conversation-composer-input",
+    submitButtonClassName = "conversation-submit-button",
+    disabled = false,
+    submitDisabled = false,
+    running = false,
+    cancelling = false,
+    onCancel,
+    focusRequest = 0,
+    historyEntries = NO_HISTORY,
+    locale,
+    onError,
+    onMessageChanged,
+    onContextReferencesChanged,
+    workspacePicker,
+  } = props;
+  const inputId = useId();
+  const formRef = useRef<HTMLFormElement | null>(null);
+  const textareaRef = useRef<HTMLTextAreaElement | null>(null);
+  const submitFlag = useRef(false);
+  const selection = useRef({ start: 0, end: 0 });
+  const [browse, setBrowse] = useState<HistoryBrowse>(NOT_BROWSING);
+  const [shownApprovalMode, setShownApprovalMode] = useState<ComposerApprovalMode>(approvalMode);
+  const [closeSignal, setCloseSignal] = useState(0);
+  const [dragDepth, setDragDepth] = useState(0);
+  const [dropPending, setDropPending] = useState(false);
+  const [creatingWorkspace, setCreatingWorkspace] = useState(false);
+  const menus = useComposerMenus(() => [formRef.current]);
+
+  const stopMode = running || cancelling;
+  const canSend = canSubmitComposer(message, attachments, disabled || submitDisabled, locale);
+  const dropActive = dragDepth > 0;
+
+  // The shown mode follows the host's whenever the mode or its scope changes.
+  useEffect(() => setShownApprovalMode(approvalMode), [approvalMode, approvalModeScopeKey]);
+
+  useEffect(() => {
+    if (disabled) setDragDepth(0);
+  }, [disabled]);
+
+  const rememberSelection = () => {
+    const element = textareaRef.current;
+    if (element) selection.current = { start: element.selectionStart, end: element.selectionEnd };
+  };
+
+  const caretToEnd = useCallback(() => {
+    nextFrame(() => {
+      const element = textareaRef.current;
+      if (!element) return;
+      const end = element.value.length;
+      element.setSelectionRange(end, end);
+      selection.current = { start: end, end };
+    });
+  }, []);
+
+  useEffect(() => {
+    if (focusRequest <= 0) return;
+    const element = textareaRef.current;
+    if (!element) return;
+    element.focus();
+    const end = element.value.length;
+    element.setSelectionRange(end, end);
+    selection.current = { start: end, end };
+    fitHeight(element);
+  }, [focusRequest]);
+
+  // Workspace-change rule: references of another workspace leave the turn.
+  const lastWorkspaceId = useRef(workspacePicker.selectedWorkspaceId);
+  useEffect(() => {
+    const selected = workspacePicker.selectedWorkspaceId;
+    if (lastWorkspaceId.current === selected) return;
+    lastWorkspaceId.current = selected;
+    if (!showWorkspaceSelector || !onContextReferencesChanged) return;
+    const stale = contextReferences.filter((reference) => reference.workspaceId !== selected);
+    if (stale.length === 0) return;
+    const staleIds = new Set(stale.map((reference) => reference.id));
+    onContextReferencesChanged((previous) => previous.filter((reference) => !staleIds.has(reference.id)));
+    menus.setMention(null);
+    onError(translate(locale, "composer.reference.workspaceChanged"));
+  }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onError, locale, menus.setMention]);
+
+  const endBrowsing = () => setBrowse(NOT_BROWSING);
+
+  const emit = () => {
+    const submission: ComposerSubmission = { deliveryIntent: "continue" };
+    if (shownApprovalMode !== "ask_when_needed") submission.approvalMode = shownApprovalMode;
+    endBrowsing();
+    props.onSubmit(submission);
+    nextFrame(() => {
+      if (textareaRef.current) textareaRef.current.style.height = "auto";
+    });
+  };
+
+  const submit = (origin: ComposerSubmitOrigin) => {
+    if (!(canSend || stopMode) || !acceptComposerSubmit(submitFlag, origin)) return;
+    if (stopMode) {
+      onCancel?.();
+      return;
+    }
+    setCloseSignal((count) => count + 1);
+    menus.closeAll();
+    emit();
+  };
+
+  const onFormSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    submit("form");
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const native = event.nativeEvent;
+    if (native.isComposing || native.keyCode === 229 || event.repeat) return;
+    if (handleMenuEscape(event, menus, message, (text) => onMessageChanged(text))) return;
+    if (!disabled) {
+      const element = event.currentTarget;
+      const context = { key: event.key, text: message, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd, browse, entries: historyEntries };
+      if (recallsHistory(context)) {
+        event.preventDefault();
+        const step = stepHistory(event.key === "ArrowUp" ? "up" : "down", browse, historyEntries, message);
+        if (step) {
+          setBrowse(step.browse);
+          onMessageChanged(step.text);
+          caretToEnd();
+        }
+        return;
+      }
+    }
+    if (isSubmitKey(event, "modifier")) {
+      event.preventDefault();
+      submit("keyboard");
+      return;
+    }
+    if (event.key === "Enter") {
+      nextFrame(() => fitHeight(textareaRef.current));
+    }
+  };
+
+  const onChange = (text: string) => {
+    rememberSelection();
+    endBrowsing();
+    menus.setMention(null);
+    onMessageChanged(text);
+  };
+
+  // File drops ---------------------------------------------------------------------------------
+
+  const dropEffect = disabled || dropPending ? "none" : "copy";
+  const ownDrag = (event: DragEvent) => {
+    if (!hasDraggedFiles(event.dataTransfer)) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    return true;
+  };
+  const onDragEnter = (event: DragEvent) => {
+    if (!ownDrag(event)) return;
+    event.dataTransfer.dropEffect = dropEffect;
+    if (dropEffect === "copy") setDragDepth((depth) => depth + 1);
+  };
+  const onDragOver = (event: DragEvent) => {
+    if (ownDrag(event)) event.dataTransfer.dropEffect = dropEffect;
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (ownDrag(event)) setDragDepth((depth) => Math.max(0, depth - 1));
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!ownDrag(event)) return;
+    setDragDepth(0);
+    const files = event.dataTransfer.files;
+    if (disabled || dropPending || !files || files.length === 0) return;
+    setDropPending(true);
+    void (async () => {
+      try {
+        const result = await pageBridge().conversationAttachments.importDroppedFiles(Array.from(files));
+        if (!result.ok) {
+          onError(localizeError(locale, result.error));
+          return;
+        }
+        addAttachments(Array.isArray(result.data) ? (result.data as ConversationAttachment[]) : []);
+      } catch (error) {
+        onError(localizeError(locale, error));
+      } finally {
+        setDropPending(false);
+      }
+    })();
+  };
+  const addAttachments = (incoming: readonly ConversationAttachment[]) => {
+    if (mergeAttachments(attachments, incoming).limited) {
+      onError(translate(locale, "composer.attachment.limit", { count: MAX_COMPOSER_ATTACHMENTS }));
+    }
+    props.onAttachmentsChanged((previous) => mergeAttachments(previous, incoming).attachments);
+  };
+
+  // Workspaces ---------------------------------------------------------------------------------
+
+  const chooseWorkspace = (id: string | null) => {
+    setCloseSignal((count) => count + 1);
+    menus.setMention(null);
+    onContextReferencesChanged?.([]);
+    // The references just cleared must not count as stale for the new workspace.
+    lastWorkspaceId.current = id;
+    workspacePicker.setSelectedWorkspaceId(id);
+  };
+  const createWorkspace = async () => {
+    if (creatingWorkspace) return;
+    setCloseSignal((count) => count + 1);
+    setCreatingWorkspace(true);
+    try {
+      const workspace = await props.onCreateWorkspace();
+      if (workspace) workspacePicker.setSelectedWorkspaceId(workspace.id);
+    } catch (error) {
+      onError(localizeError(locale, error));
+    } finally {
+      setCreatingWorkspace(false);
+    }
+  };
+
+  const buttonLabel = stopMode
+    ? translate(locale, cancelling ? "composer.submit.stopping" : "composer.submit.stop")
+    : disabled
+      ? translate(locale, "composer.submit.sending")
+      : copy.primaryActionLabel;
+
+  return (
+    <form ref={formRef} className={className} aria-label={translate(locale, "composer.form.label")} onSubmit={onFormSubmit}>
+      {props.queuedInputs}
+      {props.workspaceCaption ? (
+        <div className="conversation-composer-caption">
+          <span className="conversation-composer-caption-label">{translate(locale, "composer.workspace.current")}</span>
+          {props.workspaceCaption}
+        </div>
+      ) : null}
+      {props.locationContent}
+      <div
+        className="conversation-composer-field"
+        data-drop-active={dropActive || undefined}
+        aria-busy={dropPending || undefined}
+        onDragEnter={onDragEnter}
+        onDragOver={onDragOver}
+        onDragLeave={onDragLeave}
+        onDrop={onDrop}
+      >
+        {dropActive || dropPending ? (
+          <div className="conversation-composer-drop" role="status" aria-live="polite">
+            {dropPending ? <Spinner /> : <span className="conversation-composer-drop-icon" aria-hidden="true" />}
+            <span>{translate(locale, dropPending ? "composer.attachment.dropAdding" : "composer.attachment.dropPrompt")}</span>
+          </div>
+        ) : null}
+        <label className={`${inputClassName} visually-hidden`} htmlFor={inputId}>
+          {copy.promptLabel}
+        </label>
+        <ConversationInput
+          id={inputId}
+          ref={textareaRef}
+          className="conversation-composer-textarea"
+          rows={2}
+          value={message}
+          placeholder={copy.promptPlaceholder}
+          aria-label={props.textareaAriaLabel}
+          aria-expanded={menus.anyOpen}
+          aria-controls={
+            menus.mention ? "composer-workspace-reference-listbox" : menus.skillQuery !== null ? "composer-skill-mention-listbox" : undefined
+          }
+          onChange={(event) => onChange(event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+          onSelect={rememberSelection}
+          onKeyUp={rememberSelection}
+          onPointerUp={rememberSelection}
+        />
+      </div>
+      <div className="conversation-composer-toolbar">
+        <div className="conversation-composer-trailing">
+          {showWorkspaceSelector ? (
+            <WorkspaceSelector
+              locale={locale}
+              workspaces={props.workspaces}
+              selectedWorkspaceId={workspacePicker.selectedWorkspaceId}
+              disabled={disabled || creatingWorkspace}
+              onCreateWorkspace={() => void createWorkspace()}
+              onSelectedWorkspaceIdChange={chooseWorkspace}
+            />
+          ) : null}
+          {modelSelectionEnabled ? (
+            <ModelPicker
+              locale={locale}
+              options={props.modelPicker.options}
+              selected={props.modelPicker.selected}
+              loading={props.modelPicker.loading}
+              disabled={disabled}
+              onSelectedChange={props.modelPicker.setSelected}
+              onRefresh={props.modelPicker.refresh}
+              closeSignal={closeSignal}
+            />
+          ) : null}
+          {stopMode ? (
+            <button
+              type="button"
+              className={submitButtonClassName}
+              data-mode="stop"
+              aria-label={buttonLabel}
+              title={buttonLabel}
+              disabled={cancelling || !onCancel}
+              onClick={() => onCancel?.()}
+            >
+              {cancelling ? <Spinner /> : <StopIcon />}
+            </button>
+          ) : (
+            <button type="submit" className={submitButtonClassName} data-mode="send" aria-label={buttonLabel} title={buttonLabel} disabled={!canSend}>
+              {disabled ? <Spinner /> : <SendIcon />}
+            </button>
+          )}
+        </div>
+      </div>
+    </form>
+  );
+}
