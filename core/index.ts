@@ -1,3 +1,4 @@
+import path from "node:path";
 import type Database from "better-sqlite3";
 import { createCoreError } from "../shared/errors";
 import { resolveAppPaths, type AppPaths } from "./app-paths";
@@ -212,7 +213,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
   const taskRuns = createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings });
   const sessions = createSessionsService({ store, engine });
-  const workspaces = createWorkspacesService({ getDatabase, settings });
+  const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
   const { fileGrantService, fileGrants } = createFileGrantServices(getDatabase);
   const grantedDirectories = readableGrantedDirectories(fileGrantService, (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined);

@@ -5,6 +5,7 @@
  * through the containment checks of `./paths`.
  */
 import type Database from "better-sqlite3";
+import fs from "node:fs";
 import path from "node:path";
 import { createCorvaneLogger } from "../../shared/logger";
 import { newId, nowIso } from "../records";
@@ -73,7 +74,11 @@ export interface WorkspacesService {
 export interface WorkspacesServiceOptions {
   getDatabase: () => Database.Database;
   settings: Pick<SettingsService, "get" | "update">;
+  /** The folder of the personal workspace, made on first use so every conversation has a home. */
+  personalFolder?: string;
 }
+
+export const PERSONAL_WORKSPACE_NAME = "Personal";
 
 const DOMAIN = "workspaces";
 export const WORKSPACE_NOT_FOUND = "workspace_not_found";
@@ -126,8 +131,21 @@ function folderName(realPath: string): string {
   return path.basename(realPath) || realPath;
 }
 
-export function createWorkspacesService({ getDatabase, settings }: WorkspacesServiceOptions): WorkspacesService {
+export function createWorkspacesService({ getDatabase, settings, personalFolder }: WorkspacesServiceOptions): WorkspacesService {
   const references = createReferenceIndexCache();
+
+  /** One personal workspace, kept once made; the user may archive it like any other. */
+  function ensurePersonalWorkspace(): void {
+    if (!personalFolder) return;
+    const db = getDatabase();
+    if (db.prepare("SELECT 1 FROM workspaces WHERE kind = 'personal'").get()) return;
+    fs.mkdirSync(personalFolder, { recursive: true, mode: 0o700 });
+    const real = fs.realpathSync(personalFolder);
+    const at = nowIso();
+    db.prepare(
+      "INSERT INTO workspaces (id, name, kind, status, path, created_at, updated_at) SELECT ?, ?, 'personal', 'active', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM workspaces WHERE kind = 'personal' OR path = ?)",
+    ).run(newId("workspace"), PERSONAL_WORKSPACE_NAME, real, at, at, real);
+  }
 
   function findRow(id: string): WorkspaceRow | undefined {
     return getDatabase().prepare("SELECT * FROM workspaces WHERE id = ? AND status <> 'archived'").get(id) as WorkspaceRow | undefined;
@@ -147,6 +165,7 @@ export function createWorkspacesService({ getDatabase, settings }: WorkspacesSer
 
   return {
     async listWorkspaces() {
+      ensurePersonalWorkspace();
       const rows = getDatabase()
         .prepare("SELECT * FROM workspaces WHERE status <> 'archived' ORDER BY created_at, id")
         .all() as WorkspaceRow[];

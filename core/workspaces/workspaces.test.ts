@@ -35,6 +35,26 @@ function folder(name: string, files: Record<string, string> = {}): string {
 }
 
 describe("workspaces", () => {
+  it("makes the personal workspace once, keeps it archived when the user archives it, and never takes a project's folder", async () => {
+    const personal = path.join(dir, "personal");
+    const service = createWorkspacesService({ getDatabase: () => db, settings, personalFolder: personal });
+    const [first, second] = await Promise.all([service.listWorkspaces(), service.listWorkspaces()]);
+    expect(first.map((w) => [w.kind, w.name, w.path])).toEqual([["personal", "Personal", personal]]);
+    expect(second).toEqual(first);
+    expect(fs.statSync(personal).isDirectory()).toBe(true);
+    expect(await service.archiveWorkspace({ id: first[0].id })).toBe(true);
+    expect(await service.listWorkspaces()).toEqual([]);
+
+    const fresh = openCoreDatabase({ databasePath: path.join(dir, "other", "corvane.db") });
+    try {
+      const project = await createWorkspacesService({ getDatabase: () => fresh, settings: createSettingsService(() => fresh) }).createProjectWorkspace({ path: personal });
+      const listed = await createWorkspacesService({ getDatabase: () => fresh, settings, personalFolder: personal }).listWorkspaces();
+      expect(listed.map((w) => w.id)).toEqual([project.id]);
+    } finally {
+      fresh.close();
+    }
+  });
+
   it("creates a workspace from a folder once, activates it, archives it and brings it back under the same id", async () => {
     const root = folder("Project One");
     fs.symlinkSync(root, path.join(dir, "alias"));
