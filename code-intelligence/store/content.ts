@@ -324,11 +324,21 @@ export function deleteStructureProjection(connection: Connection): void {
   }
 }
 
+// Edges of other files into these files stay: those files are not re-extracted, and an unchanged file
+// re-extracted as a dependent gets its node ids back. Edges whose target is gone are settled after the insert.
 function ownedEdgesCondition(count: number): string {
   const list = placeholders(count);
   return `relative_path IN (${list})
-    OR source_node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))
-    OR target_node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`;
+    OR source_node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`;
+}
+
+/** Edges of unreplaced files whose target node no longer exists: unresolved again, or gone without a hint. */
+export function settleDanglingEdges(connection: Connection): void {
+  const dangling = "target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id)";
+  connection.prepare(`DELETE FROM edges WHERE ${dangling} AND (target_hint IS NULL OR kind = 'tests')`).run();
+  connection
+    .prepare(`UPDATE edges SET target_node_id = NULL, resolution = 'unresolved', confidence = 0 WHERE ${dangling}`)
+    .run();
 }
 
 export function countAffectedRecords(
@@ -341,14 +351,14 @@ export function countAffectedRecords(
   const edgeCount = connection
     .prepare(`SELECT count(*) FROM edges WHERE ${ownedEdgesCondition(paths.length)}`)
     .pluck()
-    .get(...paths, ...paths, ...paths);
+    .get(...paths, ...paths);
   return { nodeCount: nodeCount as number, edgeCount: edgeCount as number };
 }
 
 export function deleteOwnedRecords(connection: Connection, paths: readonly string[]): void {
   if (paths.length === 0) return;
   const list = placeholders(paths.length);
-  connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths, ...paths);
+  connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
   // Full-text rows are found through their nodes, so they go first.
   connection
     .prepare(`DELETE FROM nodes_fts WHERE node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`)
@@ -382,6 +392,7 @@ export function replaceGenerationFiles(
     ftsWriteMs = insertGraphContent(connection, input.files);
     connection.exec("DELETE FROM repository_structure_facts; DELETE FROM repository_structure_diagnostics;");
     insertStructureContent(connection, input.structure);
+    settleDanglingEdges(connection);
     const metadata = upsertMetadata(connection);
     metadata.run("source_revision", input.sourceRevision);
     metadata.run("excluded_file_count", String(excludedFileCountFor(input)));

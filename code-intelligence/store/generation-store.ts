@@ -16,6 +16,17 @@ import { acquireRepositoryLock, type LockOptions } from "./lock";
 import { enforceGlobalQuota } from "./quota";
 import { validateReadyMetadata, type Connection } from "./sqlite";
 import { parseReadyGeneration, type ReadyGeneration, type RevisionBaseline } from "./state";
+import { buildLocked, updateLocked, type BuildInput, type UpdateInput, type UpdateStats } from "./build";
+import {
+  planUpdate,
+  planUpdateFromDelta,
+  type PlanUpdateFromDeltaInput,
+  type PlanUpdateInput,
+  type UpdatePlan,
+} from "./plan";
+import { readFullPolicyPaths, readGraphs, readResolutionContextGraphs } from "./reads";
+import { recoverAll, recoverRepository, type RecoveryResult } from "./recovery";
+import type { FileGraph } from "../records";
 
 export interface CodeIndexStoreOptions {
   ownerToken?: string;
@@ -160,6 +171,46 @@ export class CodeIndexGenerationStore {
       connection.close();
       throw error;
     }
+  }
+
+  build(input: BuildInput): Promise<ReadyGeneration> {
+    return this.withRepositoryLock(input.repositoryId, () => buildLocked(this, input));
+  }
+
+  update(input: UpdateInput): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {
+    return this.withRepositoryLock(input.repositoryId, () => updateLocked(this, input));
+  }
+
+  planUpdate(input: PlanUpdateInput): Promise<UpdatePlan> {
+    return planUpdate(this, input);
+  }
+
+  planUpdateFromDelta(input: PlanUpdateFromDeltaInput): Promise<UpdatePlan> {
+    return planUpdateFromDelta(this, input);
+  }
+
+  async readSourcePaths(repositoryId: string): Promise<string[]> {
+    return (await this.withReadyConnection(repositoryId, readFullPolicyPaths)).result;
+  }
+
+  async readResolutionContext(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]> {
+    if (relativePaths.length === 0) return [];
+    return (await this.withReadyConnection(repositoryId, (connection) => readResolutionContextGraphs(connection, relativePaths)))
+      .result;
+  }
+
+  async readSyntaxGraphs(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]> {
+    if (relativePaths.length === 0) return [];
+    const unique = [...new Set(relativePaths)];
+    return (await this.withReadyConnection(repositoryId, (connection) => readGraphs(connection, unique, "full"))).result;
+  }
+
+  recoverRepository(repositoryId: string): Promise<ReadyGeneration | undefined> {
+    return recoverRepository(this, repositoryId);
+  }
+
+  recoverAll(): Promise<RecoveryResult[]> {
+    return recoverAll(this);
   }
 
   async ensureRepositoryDirectory(repositoryId: string): Promise<string> {

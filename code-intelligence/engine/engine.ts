@@ -1,0 +1,367 @@
+/**
+ * The dispatcher inside the code-graph worker. It holds no graph logic: it
+ * recovers each repository once, guards reads against a revision other than
+ * the caller's, keeps the published source paths for updates, and hands each
+ * request to the store, the extraction and resolution steps or the queries.
+ */
+import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
+import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
+import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
+import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
+import { indexedFilesFor } from "../store/content";
+import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
+import { planUpdate, planUpdateFromDelta, type UpdateDelta } from "../store/plan";
+import { recoverRepository } from "../store/recovery";
+import type { RevisionBaseline } from "../store/state";
+import { buildRepositoryStructureFacts } from "../structure/facts";
+import { TreeSitterRuntime } from "../tree-sitter/runtime";
+import { CODE_GRAPH_REQUEST_TYPES, WORKER_FAILED, type CodeGraphRequestType, type CodeGraphWorkerRequest, type CodeGraphWorkerStartData } from "../worker/protocol";
+import { emptyStorageMetrics, executionTimings, monotonicMs, type StorageMetrics } from "./timings";
+
+const NON_READ_TYPES = ["build", "update", "build_components", "status", "revision", "plan_update", "plan_update_delta", "shutdown"] as const;
+export type CodeGraphReadType = Exclude<CodeGraphRequestType, (typeof NON_READ_TYPES)[number]>;
+const NON_READ_SET: ReadonlySet<string> = new Set(NON_READ_TYPES);
+/** The 17 reads: every request type that is not a write, a plan, a status or the shutdown. */
+export const READ_REQUEST_TYPES = CODE_GRAPH_REQUEST_TYPES.filter((type) => !NON_READ_SET.has(type)) as CodeGraphReadType[];
+const READ_TYPES: ReadonlySet<string> = new Set(READ_REQUEST_TYPES);
+
+const WRITE_TYPES: ReadonlySet<string> = new Set(["build", "update", "build_components"]);
+
+/** The generation a component read or published. */
+export interface GenerationRevision {
+  providerRevision: string;
+  sourceRevision: string;
+}
+
+/** A query's answer: the generation it read and its record (with `truncated`, and `aggregation` for change queries). */
+export interface ReadOutcome {
+  ready: GenerationRevision;
+  result: Record<string, unknown>;
+}
+
+export interface GenerationBuildInput {
+  repositoryId: string;
+  sourceRevision: string;
+  revisionBaseline?: RevisionBaseline;
+  graphs: FileGraph[];
+  indexedFiles?: IndexedFile[];
+  metadataFiles: IndexedFile[];
+  structure: RepositoryStructure;
+  excludedFileCount?: number;
+  metrics: StorageMetrics;
+}
+
+export interface GenerationUpdateInput {
+  repositoryId: string;
+  sourceRevision: string;
+  revisionBaseline?: RevisionBaseline;
+  graphs: FileGraph[];
+  structure: RepositoryStructure;
+  changedRelativePaths: string[];
+  removedRelativePaths: string[];
+  excludedFileCount?: number;
+  candidateFileCount: number;
+  skippedUnchangedCount: number;
+  invalidatedDependentCount: number;
+  metrics: StorageMetrics;
+}
+
+/**
+ * What the engine reaches of the store and the queries. Members that are not
+ * built yet are absent; their request types then fail as unexpected.
+ */
+export interface CodeGraphEngineComponents {
+  readRevisionState(repositoryId: string): Promise<RevisionState>;
+  recover?(repositoryId: string): Promise<void>;
+  buildGeneration?(input: GenerationBuildInput): Promise<GenerationRevision>;
+  updateGeneration?(input: GenerationUpdateInput): Promise<GenerationRevision & { stats: unknown }>;
+  readSourcePaths?(repositoryId: string): Promise<Iterable<string>>;
+  readResolutionContext?(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]>;
+  planUpdate?(repositoryId: string, observedSourceRevision: string, indexedFiles: IndexedFile[], maxFiles: number): Promise<unknown>;
+  planUpdateDelta?(repositoryId: string, delta: unknown, maxFiles: number): Promise<unknown>;
+  status?(repositoryId: string, observedSourceRevision: string | undefined): Promise<unknown>;
+  buildComponents?(repositoryId: string, expectedSourceRevision: string): Promise<GenerationRevision & { components: unknown[] }>;
+  reads?: Partial<Record<CodeGraphReadType, (request: Record<string, unknown>) => Promise<ReadOutcome>>>;
+}
+
+export interface SourceExtractor {
+  extract(file: SourceFile): Promise<FileGraph>;
+}
+
+type Result = Record<string, unknown> & { type: string };
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function unavailableComponent(): never {
+  throw new Error(WORKER_FAILED);
+}
+
+function need<T>(member: T | undefined): T {
+  return member ?? unavailableComponent();
+}
+
+const collator = new Intl.Collator();
+
+/** The store members that exist today, over one generation store; status, components and queries come later. */
+export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngineComponents {
+  return {
+    readRevisionState: (repositoryId) => store.readRevisionState(repositoryId),
+    recover: async (repositoryId) => {
+      await recoverRepository(store, repositoryId);
+    },
+    buildGeneration: async ({ graphs, indexedFiles, ...input }) =>
+      store.build({ ...input, files: graphs, indexedFiles: indexedFiles ?? indexedFilesFor({ files: graphs }) }),
+    updateGeneration: async ({ graphs, ...input }) => {
+      const { ready, stats } = await store.update({ ...input, files: graphs });
+      return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
+    },
+    readSourcePaths: (repositoryId) => store.readSourcePaths(repositoryId),
+    readResolutionContext: (repositoryId, relativePaths) => store.readResolutionContext(repositoryId, relativePaths),
+    planUpdate: (repositoryId, observedSourceRevision, indexedFiles, maxIncrementalFiles) =>
+      planUpdate(store, { repositoryId, observedSourceRevision, indexedFiles, maxIncrementalFiles }),
+    planUpdateDelta: (repositoryId, delta, maxIncrementalFiles) =>
+      planUpdateFromDelta(store, { repositoryId, delta: delta as UpdateDelta, maxIncrementalFiles }),
+  };
+}
+
+export class CorvaneCodeGraphEngine {
+  readonly store: CodeIndexGenerationStore;
+  readonly adapter: SourceExtractor;
+  readonly components: CodeGraphEngineComponents;
+  readonly recoveredRepositories = new Set<string>();
+  readonly sourcePathsByRepository = new Map<string, Set<string>>();
+
+  constructor(
+    startData: CodeGraphWorkerStartData,
+    overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor } = {},
+  ) {
+    const ownerToken = startData.workerInstanceId ? startData.workerInstanceId : undefined;
+    this.store = new CodeIndexGenerationStore(startData.indexRoot, { ownerToken, reclaimOwnerTokens: startData.reclaimOwnerTokens });
+    this.adapter = overrides.adapter ?? new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(startData.grammarDirectory));
+    this.components = overrides.components ?? storeComponents(this.store);
+  }
+
+  async execute(request: CodeGraphWorkerRequest): Promise<Result> {
+    if ("repositoryId" in request) await this.ensureRecovered(request);
+    const type = request.type;
+    if (READ_TYPES.has(type)) return this.read(type as CodeGraphReadType, request);
+    switch (type) {
+      case "build":
+        return this.build(request);
+      case "update":
+        return this.update(request);
+      case "status":
+        return this.status(request);
+      case "revision":
+        return { type, ...(await this.components.readRevisionState(this.repositoryId(request))) };
+      case "build_components": {
+        const built = await need(this.components.buildComponents)(this.repositoryId(request), String(request.expectedSourceRevision));
+        return { type, providerRevision: built.providerRevision, sourceRevision: built.sourceRevision, components: structuredClone(built.components) };
+      }
+      case "plan_update": {
+        const indexedFiles = list<IndexedFile>(request.indexedFiles);
+        const plan = await need(this.components.planUpdate)(this.repositoryId(request), String(request.observedSourceRevision), indexedFiles, DEFAULT_MAX_INCREMENTAL_FILES);
+        return { type, plan };
+      }
+      case "plan_update_delta":
+        return { type, plan: await need(this.components.planUpdateDelta)(this.repositoryId(request), request.delta, DEFAULT_MAX_INCREMENTAL_FILES) };
+      case "shutdown":
+        this.sourcePathsByRepository.clear();
+        return { type };
+      default:
+        throw new Error(WORKER_FAILED);
+    }
+  }
+
+  async ensureRecovered(request: CodeGraphWorkerRequest): Promise<void> {
+    const repositoryId = this.repositoryId(request);
+    if (this.recoveredRepositories.has(repositoryId)) return;
+    try {
+      await this.components.recover?.(repositoryId);
+    } catch (error) {
+      const locked = error instanceof Error && error.message === "code_index_locked";
+      if (!locked || !this.canReadPublishedGenerationWhileLocked(request.type)) throw error;
+    }
+    this.recoveredRepositories.add(repositoryId);
+  }
+
+  canReadPublishedGenerationWhileLocked(type: CodeGraphRequestType): boolean {
+    return !WRITE_TYPES.has(type);
+  }
+
+  async sourcePaths(repositoryId: string): Promise<Set<string>> {
+    let paths = this.sourcePathsByRepository.get(repositoryId);
+    if (!paths) {
+      paths = new Set(await need(this.components.readSourcePaths)(repositoryId));
+      this.sourcePathsByRepository.set(repositoryId, paths);
+    }
+    return paths;
+  }
+
+  configurationMetadataFiles(configurationFiles: readonly ConfigurationFile[], supplied: readonly IndexedFile[] = []): IndexedFile[] {
+    const byPath = new Map<string, IndexedFile>();
+    for (const file of configurationFiles) {
+      byPath.set(file.relativePath, {
+        relativePath: file.relativePath,
+        classification: file.classification,
+        indexPolicy: "metadata_only",
+        contentHash: file.contentHash,
+        metadataFingerprint: file.contentHash,
+        sizeBytes: file.sizeBytes,
+      });
+    }
+    for (const file of supplied) byPath.set(file.relativePath, file);
+    return [...byPath.values()].sort((a, b) => collator.compare(a.relativePath, b.relativePath));
+  }
+
+  private repositoryId(request: CodeGraphWorkerRequest): string {
+    // An empty or absent id is the store's to refuse with its own code.
+    return typeof request.repositoryId === "string" ? request.repositoryId : "";
+  }
+
+  /** Parses from the end of the list and drops each text once parsed; the graphs come back in request order. */
+  private async extractAll(files: SourceFile[]): Promise<{ graphs: FileGraph[]; parseMs: number }> {
+    const started = monotonicMs();
+    const graphs: FileGraph[] = [];
+    for (let index = files.length - 1; index >= 0; index -= 1) {
+      graphs.push(await this.adapter.extract(files[index]));
+      files[index].source = "";
+    }
+    graphs.reverse();
+    return { graphs, parseMs: monotonicMs() - started };
+  }
+
+  private async build(request: CodeGraphWorkerRequest): Promise<Result> {
+    const buildGeneration = need(this.components.buildGeneration);
+    const repositoryId = this.repositoryId(request);
+    const files = list<SourceFile>(request.files);
+    const configurationFiles = list<ConfigurationFile>(request.configurationFiles);
+    const available = new Set(files.map((file) => file.relativePath));
+    const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
+    const { graphs, parseMs } = await this.extractAll(files);
+    const resolverStarted = monotonicMs();
+    resolveTypeScriptRelationships(graphs, { availablePaths: available, configurationFiles, mutateInput: true });
+    const resolverMs = monotonicMs() - resolverStarted;
+    const metrics = emptyStorageMetrics();
+    const storeStarted = monotonicMs();
+    const published = await buildGeneration({
+      repositoryId,
+      sourceRevision: String(request.sourceRevision),
+      revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
+      graphs,
+      indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
+      metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
+      structure,
+      excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
+      metrics,
+    });
+    const storeMs = monotonicMs() - storeStarted;
+    this.sourcePathsByRepository.set(repositoryId, available);
+    return {
+      type: "build",
+      providerRevision: published.providerRevision,
+      sourceRevision: published.sourceRevision,
+      timings: executionTimings({ parseMs, resolutionContextMs: 0, resolverMs }, storeMs, metrics),
+    };
+  }
+
+  private async update(request: CodeGraphWorkerRequest): Promise<Result> {
+    const updateGeneration = need(this.components.updateGeneration);
+    const readResolutionContext = need(this.components.readResolutionContext);
+    const repositoryId = this.repositoryId(request);
+    const available = await this.sourcePaths(repositoryId);
+    const changed = list<string>(request.changedRelativePaths);
+    const removed = list<string>(request.removedRelativePaths);
+    const added = changed.filter((candidate) => !available.has(candidate));
+    const dropped = removed.filter((candidate) => available.has(candidate));
+    for (const candidate of added) available.add(candidate);
+    for (const candidate of dropped) available.delete(candidate);
+    try {
+      const configurationFiles = list<ConfigurationFile>(request.configurationFiles);
+      const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
+      const { graphs, parseMs } = await this.extractAll(list<SourceFile>(request.files));
+      const contextStarted = monotonicMs();
+      const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
+      const contextGraphs = await readResolutionContext(repositoryId, context.contextPaths);
+      const resolutionContextMs = monotonicMs() - contextStarted;
+      const resolverStarted = monotonicMs();
+      resolveTypeScriptRelationships(graphs, {
+        availablePaths: available,
+        configurationFiles,
+        contextGraphs,
+        resolvedModulePaths: context.resolvedModulePaths,
+        mutateInput: true,
+      });
+      const resolverMs = monotonicMs() - resolverStarted;
+      const metrics = emptyStorageMetrics();
+      const storeStarted = monotonicMs();
+      const published = await updateGeneration({
+        repositoryId,
+        sourceRevision: String(request.sourceRevision),
+        revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
+        graphs,
+        structure,
+        changedRelativePaths: changed,
+        removedRelativePaths: removed,
+        excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
+        candidateFileCount: Number(request.candidateFileCount),
+        skippedUnchangedCount: Number(request.skippedUnchangedCount),
+        invalidatedDependentCount: Number(request.invalidatedDependentCount),
+        metrics,
+      });
+      const storeMs = monotonicMs() - storeStarted;
+      return {
+        type: "update",
+        providerRevision: published.providerRevision,
+        sourceRevision: published.sourceRevision,
+        stats: published.stats,
+        timings: executionTimings({ parseMs, resolutionContextMs, resolverMs }, storeMs, metrics),
+      };
+    } catch (error) {
+      // The cache keeps matching what this worker last published or read.
+      for (const candidate of added) available.delete(candidate);
+      for (const candidate of dropped) available.add(candidate);
+      throw error;
+    }
+  }
+
+  private async status(request: CodeGraphWorkerRequest): Promise<Result> {
+    const repositoryId = this.repositoryId(request);
+    const status = need(this.components.status);
+    const [current, revision] = await Promise.all([status(repositoryId, text(request.observedSourceRevision)), this.components.readRevisionState(repositoryId)]);
+    return { type: "status", status: current, ...(revision.revisionBaseline !== undefined ? { revisionBaseline: revision.revisionBaseline } : {}) };
+  }
+
+  private async read(type: CodeGraphReadType, request: CodeGraphWorkerRequest): Promise<Result> {
+    const query = need(this.components.reads?.[type]);
+    const outcome = await query(this.readInput(type, request));
+    const observed = request.observedSourceRevision;
+    if (typeof observed !== "string" || observed !== outcome.ready.sourceRevision) throw new Error("code_index_stale");
+    const head = { type, providerRevision: outcome.ready.providerRevision, sourceRevision: outcome.ready.sourceRevision };
+    const { truncated, aggregation, ...rest } = outcome.result;
+    if (type === "get_node" || type === "search_symbols" || type === "overview") return { ...head, ...outcome.result };
+    const lifted = { ...(aggregation !== undefined ? { aggregation } : {}), truncated };
+    if (type === "find_relationships" || type === "find_tests") return { ...head, relationships: rest, ...lifted };
+    if (type === "impact") return { ...head, impact: rest, ...lifted };
+    return { ...head, result: rest, ...lifted };
+  }
+
+  private readInput(type: CodeGraphReadType, request: CodeGraphWorkerRequest): Record<string, unknown> {
+    if (type === "overview") return { ...request, limit: request.limit ?? 100 };
+    if (type !== "search_symbols") return request;
+    const { relativePath, languageId, includeFiles, nodeKinds, ...rest } = request;
+    return {
+      ...rest,
+      ...(typeof relativePath === "string" && relativePath !== "" ? { relativePath } : {}),
+      ...(typeof languageId === "string" && languageId !== "" ? { languageId } : {}),
+      ...(includeFiles === true ? { includeFiles } : {}),
+      ...(Array.isArray(nodeKinds) && nodeKinds.length > 0 ? { nodeKinds } : {}),
+    };
+  }
+}

@@ -1,0 +1,110 @@
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { updateLocked } from "./build";
+import { CodeIndexGenerationStore } from "./generation-store";
+import { buildTree, publishedRows, type Tree } from "./index-fixtures";
+import type { PublishStep } from "./publish";
+import { useTemporaryRoot } from "./test-fixtures";
+
+const temp = useTemporaryRoot();
+let store: CodeIndexGenerationStore;
+
+const TREE: Tree = {
+  "package.json": '{"name":"demo","main":"src/a.ts"}',
+  "src/a.ts": 'import { b } from "./b";\nexport function a() { return b(); }\n',
+  "src/b.ts": "export function b() { return 1; }\n",
+};
+
+beforeEach(() => {
+  store = new CodeIndexGenerationStore(path.join(temp.root, "index"));
+});
+
+async function readable(sourceRevision: string) {
+  const ready = await store.requireReady("repo");
+  expect(ready.sourceRevision).toBe(sourceRevision);
+  (await store.openReady("repo", ready)).close();
+  expect(await store.readSourcePaths("repo")).toEqual(["src/a.ts", "src/b.ts"]);
+}
+
+const LEFTOVER: Partial<Record<PublishStep, string[]>> = {
+  rename: ["staging"],
+  directory_sync: ["ready"],
+  state_write: ["ready"],
+};
+
+const failAt = (target: PublishStep) => ({
+  beforeStep: (step: PublishStep) => {
+    if (step === target) throw new Error(`injected ${step}`);
+  },
+});
+
+const BEFORE_STATE: PublishStep[] = [
+  "write", "quick_check", "logical_integrity", "checkpoint", "fsync", "checksum",
+  "repository_quota", "global_quota", "rename", "directory_sync", "state_write",
+];
+
+describe("publishing a generation", () => {
+  it("publishes the metadata, pending derived components and only the new database", async () => {
+    const first = await buildTree(store, "repo", "rev-1", TREE);
+    const second = await buildTree(store, "repo", "rev-1", TREE);
+    expect(second.providerRevision).not.toBe(first.providerRevision);
+    expect(second.components.map((entry) => [entry.component, entry.state, entry.coverage])).toEqual([
+      ["base", "ready", "complete"],
+      ["search", "ready", "complete"],
+      ["topology", "pending", "partial"],
+      ["flows", "pending", "partial"],
+      ["quality", "pending", "partial"],
+    ]);
+    expect((await readdir(store.repositoryDirectory("repo"))).sort()).toEqual([second.databaseFileName, "state.json"]);
+    expect((await publishedRows(store, "repo")).metadata.map((row) => JSON.parse(row).key).sort()).toEqual([
+      "engine_version", "excluded_file_count", "repository_id_hash", "schema_version", "source_revision", "structure_facts_truncated",
+    ]);
+  });
+
+  describe.each(["build", "update"] as const)("a %s failing at one step", (kind) => {
+    const run = (step: PublishStep) =>
+      kind === "build"
+        ? buildTree(store, "repo", "rev-2", TREE, failAt(step))
+        : store.withRepositoryLock("repo", () =>
+            updateLocked(
+              store,
+              {
+                repositoryId: "repo", sourceRevision: "rev-2", files: [], structure: { facts: [], diagnostics: [], truncated: false },
+                changedRelativePaths: [], removedRelativePaths: [], candidateFileCount: 0, skippedUnchangedCount: 0, invalidatedDependentCount: 0,
+              },
+              failAt(step),
+            ),
+          );
+
+    it.each(BEFORE_STATE)("at %s leaves the previous generation readable", async (step) => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(run(step)).rejects.toThrow(`injected ${step}`);
+      await readable("rev-1");
+      const names = await readdir(store.repositoryDirectory("repo"));
+      // A staging file survives only a failed rename, an unreferenced ready file only a failure after it; the
+      // next cleanup removes either.
+      const published = (await store.requireReady("repo")).databaseFileName;
+      const leftovers = names.filter((name) => name !== "state.json" && name !== published).map((name) => name.split("-")[0]);
+      expect(leftovers).toEqual(LEFTOVER[step] ?? []);
+    });
+
+    it("at cleanup still reports the failure with the new generation published", async () => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(run("cleanup")).rejects.toThrow("injected cleanup");
+      const ready = await store.requireReady("repo");
+      expect(ready.sourceRevision).toBe("rev-2");
+      (await store.openReady("repo", ready)).close();
+    });
+  });
+
+  it("fails a new base database over the repository bound and keeps the previous one", async () => {
+    const ready = await buildTree(store, "repo", "rev-1", TREE);
+    const { size } = await stat(path.join(store.repositoryDirectory("repo"), ready.databaseFileName));
+    const exact = new CodeIndexGenerationStore(store.indexRoot, { maxRepositoryBytes: size });
+    await expect(buildTree(exact, "repo", "rev-2", TREE)).resolves.toMatchObject({ sourceRevision: "rev-2" });
+    const tight = new CodeIndexGenerationStore(store.indexRoot, { maxRepositoryBytes: size - 1 });
+    await expect(buildTree(tight, "repo", "rev-3", TREE)).rejects.toThrow("code_index_disk_quota_exceeded");
+    expect((await store.requireReady("repo")).sourceRevision).toBe("rev-2");
+  });
+});

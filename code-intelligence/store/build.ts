@@ -1,0 +1,259 @@
+import { constants as fsConstants } from "node:fs";
+import { copyFile } from "node:fs/promises";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import type { FileGraph, IndexedFile, RepositoryStructure } from "../records";
+import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION } from "./constants";
+import {
+  emptyStorageMetrics,
+  excludedFileCountFor,
+  indexedFilesFor,
+  insertGraphContent,
+  insertIndexedFiles,
+  insertStructureContent,
+  replaceGenerationFiles,
+  type GenerationIdentity,
+  type StorageMetrics,
+} from "./content";
+import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
+import type { CodeIndexGenerationStore } from "./generation-store";
+import {
+  checkAndCloseStaging,
+  isVerified,
+  newStagingNames,
+  publishStaging,
+  step,
+  type PublishHooks,
+  type StagingNames,
+} from "./publish";
+import { createCodeGraphSchema } from "./schema";
+import { configureWritableConnection, type Connection } from "./sqlite";
+import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
+
+export interface BuildInput {
+  repositoryId: string;
+  sourceRevision: string;
+  revisionBaseline?: RevisionBaseline;
+  files: readonly FileGraph[];
+  indexedFiles: readonly IndexedFile[];
+  metadataFiles?: readonly IndexedFile[];
+  structure: RepositoryStructure;
+  excludedFileCount?: number;
+  metrics?: StorageMetrics;
+}
+
+export interface UpdateInput {
+  repositoryId: string;
+  sourceRevision: string;
+  revisionBaseline?: RevisionBaseline;
+  files: readonly FileGraph[];
+  structure: RepositoryStructure;
+  changedRelativePaths: readonly string[];
+  removedRelativePaths: readonly string[];
+  excludedFileCount?: number;
+  candidateFileCount: number;
+  skippedUnchangedCount: number;
+  invalidatedDependentCount: number;
+  metrics?: StorageMetrics;
+}
+
+export interface UpdateStats {
+  candidateFileCount: number;
+  hashedFileCount: number;
+  parsedFileCount: number;
+  resolvedFileCount: number;
+  skippedUnchangedCount: number;
+  removedFileCount: number;
+  failedFileCount: number;
+  invalidatedDependentCount: number;
+  nodesAdded: number;
+  edgesAdded: number;
+  nodesRemoved: number;
+  edgesRemoved: number;
+}
+
+const BASELINE_INVALID = "code_index_revision_baseline_invalid";
+const INTEGRITY_FAILED = "code_index_integrity_failed";
+
+export function assertLogicalIntegrity(connection: Connection): void {
+  const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
+  const danglingEdges = count(
+    `SELECT count(*) FROM edges
+     WHERE NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.source_node_id)
+        OR (target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id))`,
+  );
+  if (danglingEdges > 0) throw new Error(INTEGRITY_FAILED);
+  const factsWithoutFile = count(
+    `SELECT count(*) FROM repository_structure_facts AS fact
+     WHERE NOT EXISTS (SELECT 1 FROM files WHERE files.relative_path = fact.relative_path)`,
+  );
+  if (factsWithoutFile > 0) throw new Error(INTEGRITY_FAILED);
+  const factsWithoutPackage = count(
+    `SELECT count(*) FROM repository_structure_facts AS fact
+     WHERE package_fact_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM repository_structure_facts AS owner WHERE owner.id = fact.package_fact_id AND owner.kind = 'package')`,
+  );
+  if (factsWithoutPackage > 0) throw new Error(INTEGRITY_FAILED);
+}
+
+/** The whole content of a fresh generation in one transaction. */
+export function writeGeneration(connection: Connection, input: BuildInput, identity: GenerationIdentity): StorageMetrics {
+  const started = performance.now();
+  let ftsWriteMs = 0;
+  connection.transaction(() => {
+    const metadata = connection.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
+    metadata.run("engine_version", ENGINE_VERSION);
+    metadata.run("schema_version", String(CODE_GRAPH_SCHEMA_VERSION));
+    metadata.run("repository_id_hash", sha256(input.repositoryId));
+    metadata.run("source_revision", input.sourceRevision);
+    metadata.run("excluded_file_count", String(excludedFileCountFor(input)));
+    metadata.run("structure_facts_truncated", input.structure.truncated ? "1" : "0");
+    connection
+      .prepare(
+        `INSERT INTO generations (generation, source_revision, provider_revision, state, created_at, completed_at)
+         VALUES (?, ?, ?, 'ready', ?, ?)`,
+      )
+      .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
+    insertIndexedFiles(connection, indexedFilesFor(input), input.files);
+    ftsWriteMs = insertGraphContent(connection, input.files);
+    insertStructureContent(connection, input.structure);
+  })();
+  const metrics = emptyStorageMetrics();
+  metrics.ftsWriteMs = ftsWriteMs;
+  metrics.sqliteWriteMs = Math.max(0, performance.now() - started - ftsWriteMs);
+  return metrics;
+}
+
+function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
+  if (target) Object.assign(target, source);
+}
+
+/** Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. */
+async function writeStaging(
+  stagingPath: string,
+  fresh: boolean,
+  metrics: StorageMetrics,
+  hooks: PublishHooks | undefined,
+  write: (connection: Connection) => void,
+): Promise<void> {
+  let connection: Connection;
+  try {
+    connection = new Database(stagingPath, { fileMustExist: !fresh });
+  } catch (error) {
+    await removeDatabaseFiles(stagingPath);
+    throw error;
+  }
+  try {
+    configureWritableConnection(connection);
+    if (fresh) createCodeGraphSchema(connection);
+    await step(hooks, "write", () => write(connection));
+  } catch (error) {
+    connection.close();
+    await removeDatabaseFiles(stagingPath);
+    throw error;
+  }
+  await checkAndCloseStaging(connection, stagingPath, metrics, hooks, assertLogicalIntegrity);
+}
+
+export async function buildLocked(
+  store: CodeIndexGenerationStore,
+  input: BuildInput,
+  hooks?: PublishHooks,
+): Promise<ReadyGeneration> {
+  const revisionBaseline = validatedRevisionBaseline(input.sourceRevision, input.revisionBaseline, BASELINE_INVALID);
+  const directory = await store.ensureRepositoryDirectory(input.repositoryId);
+  const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
+  const metrics = emptyStorageMetrics();
+  const stagingPath = path.join(directory, names.stagingFileName);
+  await writeStaging(stagingPath, true, metrics, hooks, (connection) => {
+    const written = writeGeneration(connection, input, names);
+    metrics.sqliteWriteMs = written.sqliteWriteMs;
+    metrics.ftsWriteMs = written.ftsWriteMs;
+  });
+  try {
+    return await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+  } finally {
+    fillMetrics(input.metrics, metrics);
+  }
+}
+
+function publishNamed(
+  store: CodeIndexGenerationStore,
+  input: { repositoryId: string; sourceRevision: string },
+  directory: string,
+  names: StagingNames,
+  revisionBaseline: RevisionBaseline | undefined,
+  metrics: StorageMetrics,
+  hooks: PublishHooks | undefined,
+): Promise<ReadyGeneration> {
+  return publishStaging({
+    store,
+    repositoryId: input.repositoryId,
+    directory,
+    names,
+    sourceRevision: input.sourceRevision,
+    revisionBaseline,
+    metrics,
+    hooks,
+  });
+}
+
+/**
+ * An update trusts the published file only when this store hashed it itself; a worker whose recovery was
+ * passed over (the lock was held) checks it here, so that a damaged file never gets a fresh checksum.
+ */
+async function verifyPublishedBase(store: CodeIndexGenerationStore, ready: ReadyGeneration, databasePath: string): Promise<void> {
+  if (isVerified(store, ready)) return;
+  if ((await sha256File(databasePath)) !== ready.databaseSha256) throw new Error(INTEGRITY_FAILED);
+  (await store.openReady(ready.repositoryId, ready)).close();
+}
+
+export async function updateLocked(
+  store: CodeIndexGenerationStore,
+  input: UpdateInput,
+  hooks?: PublishHooks,
+): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {
+  const revisionBaseline = validatedRevisionBaseline(input.sourceRevision, input.revisionBaseline, BASELINE_INVALID);
+  const previous = await store.requireReady(input.repositoryId);
+  const directory = await store.ensureRepositoryDirectory(input.repositoryId);
+  const publishedPath = path.join(directory, previous.databaseFileName);
+  await assertContainedFile(directory, publishedPath);
+  await verifyPublishedBase(store, previous, publishedPath);
+  const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
+  const metrics = emptyStorageMetrics();
+  const stagingPath = path.join(directory, names.stagingFileName);
+
+  const copyStarted = performance.now();
+  await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
+  metrics.generationCopyMs = performance.now() - copyStarted;
+
+  let counts = { nodesRemoved: 0, edgesRemoved: 0, nodesAdded: 0, edgesAdded: 0 };
+  await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
+    const replaced = replaceGenerationFiles(connection, input, names);
+    counts = replaced.counts;
+    metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
+    metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
+  });
+  let ready: ReadyGeneration;
+  try {
+    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+  } finally {
+    fillMetrics(input.metrics, metrics);
+  }
+  const stats: UpdateStats = {
+    candidateFileCount: input.candidateFileCount,
+    hashedFileCount: input.changedRelativePaths.length,
+    parsedFileCount: input.files.length,
+    resolvedFileCount: input.files.length,
+    skippedUnchangedCount: input.skippedUnchangedCount,
+    removedFileCount: input.removedRelativePaths.length,
+    failedFileCount: 0,
+    invalidatedDependentCount: input.invalidatedDependentCount,
+    nodesAdded: counts.nodesAdded,
+    edgesAdded: counts.edgesAdded,
+    nodesRemoved: counts.nodesRemoved,
+    edgesRemoved: counts.edgesRemoved,
+  };
+  return { ready, stats };
+}

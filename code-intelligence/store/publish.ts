@@ -1,0 +1,168 @@
+import { randomUUID } from "node:crypto";
+import { rename } from "node:fs/promises";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { cleanupRepositoryFiles } from "./cleanup";
+import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION } from "./constants";
+import type { GenerationIdentity, StorageMetrics } from "./content";
+import { removeDatabaseFiles, sha256, sha256File, syncDirectory, syncFile } from "./files";
+import type { CodeIndexGenerationStore } from "./generation-store";
+import { assertWithinQuota } from "./quota";
+import { prepareDatabaseForPublish, type Connection } from "./sqlite";
+import { writeStateAtomically, type ComponentStatus, type ReadyGeneration, type RevisionBaseline } from "./state";
+
+/** Named points of a build or update; a test can fail any of them. */
+export type PublishStep =
+  | "write"
+  | "quick_check"
+  | "logical_integrity"
+  | "checkpoint"
+  | "fsync"
+  | "checksum"
+  | "repository_quota"
+  | "global_quota"
+  | "rename"
+  | "directory_sync"
+  | "state_write"
+  | "cleanup";
+
+export interface PublishHooks {
+  beforeStep?: (step: PublishStep) => void | Promise<void>;
+}
+
+export interface StagingNames extends GenerationIdentity {
+  stagingFileName: string;
+  readyFileName: string;
+}
+
+export function providerRevisionFor(repositoryId: string, sourceRevision: string, generation: string): string {
+  return sha256(
+    JSON.stringify({ engineVersion: ENGINE_VERSION, schemaVersion: CODE_GRAPH_SCHEMA_VERSION, repositoryId, sourceRevision, generation }),
+  );
+}
+
+export function initialComponentStates(providerRevision: string): ComponentStatus[] {
+  const entry = (component: ComponentStatus["component"], ready: boolean): ComponentStatus => ({
+    component,
+    state: ready ? "ready" : "pending",
+    providerRevision,
+    coverage: ready ? "complete" : "partial",
+  });
+  return [entry("base", true), entry("search", true), entry("topology", false), entry("flows", false), entry("quality", false)];
+}
+
+export function newStagingNames(store: CodeIndexGenerationStore, repositoryId: string, sourceRevision: string): StagingNames {
+  const generation = `${store.now()}-${randomUUID()}`;
+  return {
+    generation,
+    providerRevision: providerRevisionFor(repositoryId, sourceRevision, generation),
+    completedAt: new Date(store.now()).toISOString(),
+    stagingFileName: `staging-base-${generation}.db`,
+    readyFileName: `ready-base-${generation}.db`,
+  };
+}
+
+// Base databases this process hashed itself (published or recovered); an update may copy those unchecked.
+const verifiedDatabases = new WeakMap<CodeIndexGenerationStore, Set<string>>();
+const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
+
+export function markVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): void {
+  let set = verifiedDatabases.get(store);
+  if (!set) verifiedDatabases.set(store, (set = new Set()));
+  set.add(verificationKey(ready));
+}
+
+export function isVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): boolean {
+  return verifiedDatabases.get(store)?.has(verificationKey(ready)) ?? false;
+}
+
+const elapsedSince = (started: number) => performance.now() - started;
+
+export async function step<T>(hooks: PublishHooks | undefined, name: PublishStep, run: () => T | Promise<T>): Promise<T> {
+  await hooks?.beforeStep?.(name);
+  return run();
+}
+
+/** Quick check, logical checks and checkpoint on the open staging connection; it is closed either way. */
+export async function checkAndCloseStaging(
+  connection: Connection,
+  stagingPath: string,
+  metrics: StorageMetrics,
+  hooks: PublishHooks | undefined,
+  assertLogicalIntegrity: (connection: Connection) => void,
+): Promise<void> {
+  try {
+    const checkStarted = performance.now();
+    await step(hooks, "quick_check", () => {
+      const answer = connection.pragma("quick_check", { simple: true });
+      if (answer !== "ok") throw new Error("code_index_integrity_failed");
+    });
+    await step(hooks, "logical_integrity", () => assertLogicalIntegrity(connection));
+    metrics.integrityCheckMs = elapsedSince(checkStarted);
+    const checkpointStarted = performance.now();
+    await step(hooks, "checkpoint", () => prepareDatabaseForPublish(connection));
+    metrics.checkpointMs = elapsedSince(checkpointStarted);
+  } catch (error) {
+    connection.close();
+    await removeDatabaseFiles(stagingPath);
+    throw error;
+  }
+  connection.close();
+}
+
+export interface PublishInput {
+  store: CodeIndexGenerationStore;
+  repositoryId: string;
+  directory: string;
+  names: StagingNames;
+  sourceRevision: string;
+  revisionBaseline?: RevisionBaseline;
+  metrics: StorageMetrics;
+  hooks?: PublishHooks;
+}
+
+/** Flush, hash and bound the closed staging file, then rename it into place and replace the state file. */
+export async function publishStaging(input: PublishInput): Promise<ReadyGeneration> {
+  const { store, directory, names, metrics, hooks } = input;
+  const stagingPath = path.join(directory, names.stagingFileName);
+  let databaseSha256: string;
+  try {
+    const fsyncStarted = performance.now();
+    await step(hooks, "fsync", () => syncFile(stagingPath));
+    metrics.fsyncMs = elapsedSince(fsyncStarted);
+    const checksumStarted = performance.now();
+    databaseSha256 = await step(hooks, "checksum", () => sha256File(stagingPath));
+    metrics.checksumMs = elapsedSince(checksumStarted);
+    const quotaStarted = performance.now();
+    await step(hooks, "repository_quota", () => assertWithinQuota(stagingPath, store.maxRepositoryBytes));
+    await step(hooks, "global_quota", () => store.enforceGlobalQuota(input.repositoryId));
+    metrics.quotaMs = elapsedSince(quotaStarted);
+  } catch (error) {
+    await removeDatabaseFiles(stagingPath);
+    throw error;
+  }
+
+  const publishStarted = performance.now();
+  await step(hooks, "rename", () => rename(stagingPath, path.join(directory, names.readyFileName)));
+  await step(hooks, "directory_sync", () => syncDirectory(directory));
+  const ready: ReadyGeneration = {
+    schemaVersion: CODE_GRAPH_SCHEMA_VERSION,
+    engineVersion: ENGINE_VERSION,
+    repositoryId: input.repositoryId,
+    generation: names.generation,
+    databaseFileName: names.readyFileName,
+    sourceRevision: input.sourceRevision,
+    providerRevision: names.providerRevision,
+    databaseSha256,
+    components: initialComponentStates(names.providerRevision),
+    ...(input.revisionBaseline !== undefined ? { revisionBaseline: input.revisionBaseline } : {}),
+    completedAt: names.completedAt,
+  };
+  await step(hooks, "state_write", () => writeStateAtomically(directory, ready));
+  markVerified(store, ready);
+  await step(hooks, "cleanup", () =>
+    cleanupRepositoryFiles(directory, [names.readyFileName], store.now(), store.oldGenerationTtlMs),
+  );
+  metrics.publishMs = elapsedSince(publishStarted);
+  return ready;
+}

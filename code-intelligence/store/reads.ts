@@ -1,0 +1,245 @@
+import type {
+  CodeGraphEdge,
+  CodeGraphEdgeKind,
+  CodeGraphNode,
+  CodeGraphNodeKind,
+  EdgeResolution,
+  FileGraph,
+  ImportBinding,
+  SourceClassification,
+} from "../records";
+import type { Connection } from "./sqlite";
+
+export type GraphReadForm = "full" | "resolution_context";
+
+/** Well under SQLite's bound on parameters per statement. */
+export const PATH_BATCH_SIZE = 500;
+
+export interface NodeRow {
+  id: string;
+  kind: string;
+  relative_path: string;
+  language_id: string;
+  name: string;
+  qualified_name: string;
+  signature: string | null;
+  parent_node_id: string | null;
+  start_line: number;
+  start_column: number;
+  end_line: number;
+  end_column: number;
+  exported: number;
+  is_test: number;
+  stable_key: string;
+  content_fingerprint: string;
+}
+
+export interface EdgeRow {
+  id: string;
+  kind: string;
+  source_node_id: string;
+  target_node_id: string | null;
+  target_hint: string | null;
+  relative_path: string;
+  line: number;
+  column_number: number;
+  resolution: string;
+  confidence: number;
+  evidence_fingerprint: string;
+}
+
+interface FileRow {
+  relative_path: string;
+  language_id: string | null;
+  classification: string;
+  content_hash: string;
+  size_bytes: number;
+  syntax_error_count: number;
+}
+
+interface BindingRow {
+  relative_path: string;
+  source_module: string;
+  imported_name: string;
+  local_name: string;
+}
+
+const nonEmpty = (value: string | null): value is string => typeof value === "string" && value.length > 0;
+
+export function nodeFromRow(row: NodeRow): CodeGraphNode {
+  const node: CodeGraphNode = {
+    id: row.id,
+    kind: row.kind as CodeGraphNodeKind,
+    relativePath: row.relative_path,
+    languageId: row.language_id,
+    name: row.name,
+    qualifiedName: row.qualified_name,
+    startLine: row.start_line,
+    startColumn: row.start_column,
+    endLine: row.end_line,
+    endColumn: row.end_column,
+    exported: row.exported === 1,
+    test: row.is_test === 1,
+    stableKey: row.stable_key,
+    contentFingerprint: row.content_fingerprint,
+  };
+  if (nonEmpty(row.signature)) node.signature = row.signature;
+  if (nonEmpty(row.parent_node_id)) node.parentNodeId = row.parent_node_id;
+  return node;
+}
+
+/** Imports and calls come back unresolved, so that resolution can settle them again. */
+export function syntaxEdgeFromRow(row: EdgeRow): CodeGraphEdge {
+  const reresolved = row.kind === "imports" || row.kind === "calls";
+  const edge: CodeGraphEdge = {
+    id: row.id,
+    kind: row.kind as CodeGraphEdgeKind,
+    sourceNodeId: row.source_node_id,
+    relativePath: row.relative_path,
+    line: row.line,
+    column: row.column_number,
+    resolution: reresolved ? "unresolved" : (row.resolution as EdgeResolution),
+    confidence: reresolved ? 0 : row.confidence,
+    evidenceFingerprint: row.evidence_fingerprint,
+  };
+  if (!reresolved && nonEmpty(row.target_node_id)) edge.targetNodeId = row.target_node_id;
+  if (nonEmpty(row.target_hint)) edge.targetHint = row.target_hint;
+  return edge;
+}
+
+export function batches<T>(values: readonly T[], size: number = PATH_BATCH_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < values.length; start += size) out.push(values.slice(start, start + size));
+  return out;
+}
+
+const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
+
+function groupByPath<T extends { relative_path: string }>(rows: readonly T[]): Map<string, T[]> {
+  const grouped = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.relative_path);
+    if (list) list.push(row);
+    else grouped.set(row.relative_path, [row]);
+  }
+  return grouped;
+}
+
+function selectFiles(connection: Connection, relativePaths: readonly string[] | undefined): FileRow[] {
+  const columns = "relative_path, language_id, classification, content_hash, size_bytes, syntax_error_count";
+  if (relativePaths === undefined) {
+    return connection
+      .prepare(`SELECT ${columns} FROM files WHERE index_policy = 'full' ORDER BY relative_path`)
+      .all() as FileRow[];
+  }
+  const unique = [...new Set(relativePaths)];
+  const rows = batches(unique).flatMap(
+    (batch) =>
+      connection
+        .prepare(`SELECT ${columns} FROM files WHERE index_policy = 'full' AND relative_path IN (${placeholders(batch.length)})`)
+        .all(...batch) as FileRow[],
+  );
+  // One ordered query would compare bytes; batches are merged in the same order.
+  return rows.sort((left, right) => Buffer.compare(Buffer.from(left.relative_path), Buffer.from(right.relative_path)));
+}
+
+function fileGraphFile(row: FileRow): FileGraph["file"] {
+  if (!nonEmpty(row.language_id) || (row.classification !== "source" && row.classification !== "test")) {
+    throw new Error("code_index_state_invalid");
+  }
+  return {
+    relativePath: row.relative_path,
+    languageId: row.language_id,
+    classification: row.classification as SourceClassification,
+    contentHash: row.content_hash,
+    sizeBytes: row.size_bytes,
+  };
+}
+
+/**
+ * The stored graphs of fully indexed files, in path order. The resolution-context form keeps each file's file
+ * node, its exported nodes and its `exports` edges: default and aliased imports resolve through those edges, so
+ * without them an update would leave imports of unchanged files unresolved that a fresh build resolves.
+ */
+export function readGraphs(
+  connection: Connection,
+  relativePaths: readonly string[] | undefined,
+  form: GraphReadForm,
+): FileGraph[] {
+  const files = selectFiles(connection, relativePaths);
+  if (files.length === 0) return [];
+  const graphs = files.map((row) => ({ row, file: fileGraphFile(row) }));
+  const context = form === "resolution_context";
+  const nodeFilter = context ? " AND (kind = 'file' OR exported = 1)" : "";
+  const edgeFilter = context ? "kind = 'exports'" : "kind <> 'tests'";
+  const nodes: NodeRow[] = [];
+  const edges: EdgeRow[] = [];
+  const bindings: BindingRow[] = [];
+  for (const batch of batches(files.map((file) => file.relative_path))) {
+    const list = placeholders(batch.length);
+    nodes.push(
+      ...(connection
+        .prepare(
+          `SELECT * FROM nodes WHERE relative_path IN (${list})${nodeFilter}
+           ORDER BY relative_path, start_line, start_column, id`,
+        )
+        .all(...batch) as NodeRow[]),
+    );
+    edges.push(
+      ...(connection
+        .prepare(
+          `SELECT * FROM edges WHERE relative_path IN (${list}) AND ${edgeFilter}
+           ORDER BY relative_path, line, column_number, id`,
+        )
+        .all(...batch) as EdgeRow[]),
+    );
+    if (!context) {
+      bindings.push(
+        ...(connection
+          .prepare(
+            `SELECT relative_path, source_module, imported_name, local_name FROM import_bindings
+             WHERE relative_path IN (${list}) ORDER BY relative_path, source_module, imported_name, local_name`,
+          )
+          .all(...batch) as BindingRow[]),
+      );
+    }
+  }
+  const nodesByPath = groupByPath(nodes);
+  const edgesByPath = groupByPath(edges);
+  const bindingsByPath = groupByPath(bindings);
+  return graphs.map(({ row, file }) => ({
+    file,
+    nodes: (nodesByPath.get(row.relative_path) ?? []).map(nodeFromRow),
+    edges: (edgesByPath.get(row.relative_path) ?? []).map(syntaxEdgeFromRow),
+    importBindings: (bindingsByPath.get(row.relative_path) ?? []).map(
+      (binding): ImportBinding => ({
+        sourceModule: binding.source_module,
+        importedName: binding.imported_name,
+        localName: binding.local_name,
+      }),
+    ),
+    syntaxErrorCount: row.syntax_error_count,
+  }));
+}
+
+/** Paths of the fully indexed files, in SQLite's binary order. */
+export function readFullPolicyPaths(connection: Connection): string[] {
+  return connection
+    .prepare("SELECT relative_path FROM files WHERE index_policy = 'full' ORDER BY relative_path")
+    .pluck()
+    .all() as string[];
+}
+
+const STRUCTURE_NODE_KINDS: ReadonlySet<string> = new Set(["package", "module", "entry_point"]);
+
+/**
+ * The context an update resolves its re-extracted files against. Structure nodes stored under a source path are
+ * dropped: a fresh build resolves before they exist, and an entry point named like an export would make that
+ * export ambiguous.
+ */
+export function readResolutionContextGraphs(connection: Connection, relativePaths: readonly string[]): FileGraph[] {
+  return readGraphs(connection, relativePaths, "resolution_context").map((graph) => ({
+    ...graph,
+    nodes: graph.nodes.filter((node) => !STRUCTURE_NODE_KINDS.has(node.kind)),
+  }));
+}
