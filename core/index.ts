@@ -27,11 +27,13 @@ import { createTaskControlService, type TaskControlService } from "./task-contro
 import { createTaskRunsService, type TaskRunsService } from "./task-runs";
 import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
 import { createToolRegistry, type ToolRegistry } from "./tools";
+import { createCodeIntelligenceService } from "./code-intelligence";
 import { createCodingService, type CodingService } from "./coding";
 import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
+import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
   createWebFetchTool,
@@ -215,9 +217,16 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const sessions = createSessionsService({ store, engine });
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
+  // The code tools exist only when the host handed over the worker entry and grammars.
+  const codeIntelligence = options.codeIntelligence
+    ? createCodeIntelligenceService({ codeIntelligence: options.codeIntelligence, appSupportDir: appPaths.appSupportDir, store, codingProjects })
+    : undefined;
+  for (const tool of codeIntelligence?.tools ?? []) tools.register(tool);
   const { fileGrantService, fileGrants } = createFileGrantServices(getDatabase);
   const grantedDirectories = readableGrantedDirectories(fileGrantService, (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined);
   for (const tool of createLocalFileTools({ grantedDirectories })) tools.register(tool);
+  tools.register(createRequestUserInputTool());
+  tools.register(createRequestDirectoryAccessTool());
   const artifactServices = createArtifactServices({ getDatabase, artifactsDir: appPaths.artifactsDir, fileGrants });
   const scheduledTasks = createScheduledTasksService({
     // Runs that end during shutdown still settle their scheduled run, as their events do.
@@ -276,6 +285,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
+        await codeIntelligence?.shutdown();
         db?.close();
         db = undefined;
       })();

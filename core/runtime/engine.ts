@@ -11,7 +11,7 @@ import { checkToolCallPayload } from "../tool-gateway/payload-check";
 import type { ToolDefinition, ToolRegistry } from "../tools";
 import { buildModelMessages } from "./context";
 import {
-  availableScopes,
+  approvalOffer,
   endRun,
   findToolCallRow,
   finishToolCall,
@@ -111,6 +111,7 @@ function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): 
 }
 
 function needsApproval(mode: string, tool: ToolDefinition): boolean {
+  if (tool.interactive) return false;
   switch (normalizeRuntimeApprovalMode(mode)) {
     case "ask_every_time":
       return true;
@@ -404,13 +405,20 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           plans.push({ ...plan, settled: true });
           continue;
         }
-        if (tool && input && needsApproval(run.approval_mode, tool) && !grantCovers(db, tool.capabilityId, run, session.workspace_id)) {
+        const offer = tool && input ? approvalOffer(tool, session, input) : undefined;
+        if (
+          tool &&
+          input &&
+          offer &&
+          needsApproval(run.approval_mode, tool) &&
+          !(offer.availableScopes.length > 1 && grantCovers(db, tool.capabilityId, run, session.workspace_id, offer.boundaryBound ? offer.grantBoundary : undefined))
+        ) {
           const approvalId = newId("approval");
           const request = compact({
             capabilityId: tool.capabilityId,
             toolName: tool.name,
-            availableScopes: availableScopes(tool, session),
-            grantBoundary: { label: tool.title, kind: "capability", operationClass: tool.externalSideEffect ? "external_write" : "local" },
+            availableScopes: offer.availableScopes,
+            grantBoundary: offer.grantBoundary,
             riskReasons: riskReasons(run.approval_mode, tool),
             riskReason: riskReasons(run.approval_mode, tool)[0],
             inputSummary: summary,

@@ -1,11 +1,12 @@
 import type Database from "better-sqlite3";
+import { CODING_GIT_WRITE_CAPABILITY_ID, RUNTIME_GIT_WRITE_CAPABILITY_ID } from "../../shared/capabilities";
 import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/approval-modes";
 import { compact, newId, nowIso, recordColumn } from "../records";
-import type { ToolDefinition } from "../tools";
+import type { ApprovalScope, GrantBoundary, ToolDefinition } from "../tools";
 import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, type SessionRow } from "./records";
 import type { RuntimeEvent, RuntimeEventDraft, RuntimeStore } from "./store";
 
-export type ApprovalScope = "once" | "task" | "session" | "persistent";
+export type { ApprovalScope, GrantBoundary } from "../tools";
 
 export interface ToolCallRow {
   id: string;
@@ -118,21 +119,67 @@ export function findApprovalRow(db: Database.Database, id: string): ApprovalRow 
   return db.prepare("SELECT * FROM approvals WHERE id = ?").get(id) as ApprovalRow | undefined;
 }
 
-/** Scopes an approval may be given with: high-risk actions only once, workspace-wide only inside a workspace. */
-export function availableScopes(tool: Pick<ToolDefinition, "riskLevel">, session: Pick<SessionRow, "workspace_id">): ApprovalScope[] {
-  if (tool.riskLevel === "high") return ["once"];
-  return session.workspace_id ? ["once", "task", "session", "persistent"] : ["once", "task", "session"];
+/** The only high-risk capabilities whose approvals may create grants, for their resolved pushes. */
+export function isGitWriteCapability(capabilityId: string): boolean {
+  return capabilityId === CODING_GIT_WRITE_CAPABILITY_ID || capabilityId === RUNTIME_GIT_WRITE_CAPABILITY_ID;
 }
 
-/** Whether an active grant already covers this capability for the run. */
-export function grantCovers(db: Database.Database, capabilityId: string, run: Pick<RunRow, "id" | "session_id">, workspaceId: string | null): boolean {
+export interface ApprovalOffer {
+  availableScopes: ApprovalScope[];
+  grantBoundary: GrantBoundary;
+  /** Set when the tool named its own boundary: a grant then covers only calls with the same one. */
+  boundaryBound: boolean;
+}
+
+const WIDER_SCOPES: readonly ApprovalScope[] = ["task", "session", "persistent"];
+
+/**
+ * The scopes an approval of this call may be given with and what a grant
+ * would cover. High-risk calls get "once" only, except Git writes whose tool
+ * offers a boundary; workspace-wide grants need a workspace.
+ */
+export function approvalOffer(
+  tool: Pick<ToolDefinition, "riskLevel" | "capabilityId" | "title" | "externalSideEffect" | "approvalGrant">,
+  session: Pick<SessionRow, "workspace_id">,
+  input: Record<string, unknown>,
+): ApprovalOffer {
+  const offered = tool.approvalGrant?.(input);
+  const fallback: GrantBoundary = { label: tool.title, kind: "capability", operationClass: tool.externalSideEffect ? "external_write" : "local" };
+  if (tool.riskLevel === "high" && !(offered && isGitWriteCapability(tool.capabilityId))) {
+    return { availableScopes: ["once"], grantBoundary: offered?.grantBoundary ?? fallback, boundaryBound: false };
+  }
+  const wanted = offered?.availableScopes ?? WIDER_SCOPES;
+  const wider = WIDER_SCOPES.filter((scope) => wanted.includes(scope) && (scope !== "persistent" || session.workspace_id));
+  return {
+    availableScopes: ["once", ...wider],
+    grantBoundary: offered?.grantBoundary ?? fallback,
+    boundaryBound: offered !== undefined,
+  };
+}
+
+/** The serialized form grants are stored and matched by. */
+export function boundaryText(boundary: GrantBoundary): string {
+  return JSON.stringify({ label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass });
+}
+
+/**
+ * Whether an active grant already covers this capability for the run; with a
+ * boundary, only a grant made for the very same boundary does.
+ */
+export function grantCovers(
+  db: Database.Database,
+  capabilityId: string,
+  run: Pick<RunRow, "id" | "session_id">,
+  workspaceId: string | null,
+  boundary?: GrantBoundary,
+): boolean {
   const row = db
     .prepare(
       `SELECT 1 FROM capability_grants WHERE capability_id = ? AND status = 'active' AND (
          (scope = 'task' AND task_id = ?) OR (scope = 'session' AND session_id = ?) OR (scope = 'persistent' AND workspace_id IS NOT NULL AND workspace_id = ?)
-       ) LIMIT 1`,
+       ) AND (? IS NULL OR grant_boundary = ?) LIMIT 1`,
     )
-    .get(capabilityId, run.id, run.session_id, workspaceId);
+    .get(capabilityId, run.id, run.session_id, workspaceId, boundary ? boundaryText(boundary) : null, boundary ? boundaryText(boundary) : null);
   return row !== undefined;
 }
 

@@ -1,12 +1,14 @@
 import { CorvaneError } from "../../shared/errors";
-import { newId, nowIso } from "../records";
+import { isPlainRecord } from "../../shared/validation/kit";
+import { newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
 import {
   approvalOfRow,
-  availableScopes,
+  boundaryText,
   findApprovalRow,
   findToolCallRow,
   finishToolCall,
+  isGitWriteCapability,
   toolCallOfRow,
   toolEventFields,
   type ApprovalRequestRecord,
@@ -79,6 +81,15 @@ function batchFailure(approvalId: string, error: unknown): ToolGatewayBatchItem 
   return { approvalId, ok: false, code: "approvals.decision_failed", userMessage: "The decision could not be recorded." };
 }
 
+/** The boundary the request offered, as grants store it; older requests carried none. */
+function grantBoundaryOf(request: Record<string, unknown>, title: string): string {
+  const boundary = request.grantBoundary;
+  if (isPlainRecord(boundary) && typeof boundary.label === "string" && typeof boundary.kind === "string" && typeof boundary.operationClass === "string") {
+    return boundaryText({ label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass });
+  }
+  return JSON.stringify({ label: title, kind: "capability" });
+}
+
 export function createToolGateway({ store, engine, tools }: { store: RuntimeStore; engine: RunEngine; tools: ToolRegistry }): ToolGatewayService {
   async function resolveApproval(decision: ToolGatewayDecision): Promise<ToolGatewayDecisionResult> {
     const { approvalId } = decision;
@@ -97,8 +108,12 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
       const approve = decision.decision === "approve";
       const scope = approve ? decision.scope ?? "once" : undefined;
       const session = findSessionRow(db, run.session_id);
+      const request = recordColumn(approval.request);
       if (scope && scope !== "once") {
-        if (approval.risk_level === "high") throw refusal("approval_scope_invalid", "high-risk approvals cannot create capability grants.");
+        // Only a Git write's resolved push boundary may be granted beyond this once at high risk.
+        if (approval.risk_level === "high" && !isGitWriteCapability(call.capability_id)) {
+          throw refusal("approval_scope_invalid", "high-risk approvals cannot create capability grants.");
+        }
         const tool = tools.get(call.tool_name);
         if (!tool || tool.capabilityId !== call.capability_id) {
           throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
@@ -109,7 +124,9 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
         if (scope === "session" && !session) {
           throw refusal("approval_scope_invalid", "session capability grants require a session-bound runtime run.");
         }
-        if (session && !availableScopes(tool, session).includes(scope)) {
+        // The scopes offered with the request are the ones it may be approved with.
+        const offered = Array.isArray(request.availableScopes) ? request.availableScopes : [];
+        if (!offered.includes(scope)) {
           throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
         }
       }
@@ -138,7 +155,7 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
             scope === "session" ? run.session_id : null,
             scope === "task" ? run.id : null,
             approvalId,
-            JSON.stringify({ label: approval.title, kind: "capability" }),
+            grantBoundaryOf(request, approval.title),
             at,
             at,
           );

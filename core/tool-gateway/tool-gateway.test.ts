@@ -163,3 +163,98 @@ describe("the approval path", () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe("grants for Git pushes", () => {
+  const pushes: unknown[] = [];
+  const boundaryOf = (remote: string) => ({ label: `push to ${remote} main`, kind: "git_remote_write", operationClass: "push" });
+  // Evidence of a resolved ordinary push, as the trusted runtime records it.
+  const evidence = (remoteName: string) => ({
+    commandHash: "0123456789abcdef".repeat(4),
+    schemaVersion: 2,
+    effectKind: "remote_write",
+    operationClass: "push",
+    reasonCode: "git_push_remote",
+    workspaceId: "ws-1",
+    directoryId: "dir-1",
+    rootId: "root-1",
+    codingTaskId: "task-1",
+    sourceControlKind: "git",
+    executionPolicyVersion: 3,
+    remoteName,
+    targetRefs: ["refs/heads/main"],
+    reusable: true,
+  });
+
+  function registerPushTool() {
+    f.core.tools.register({
+      name: "git_push",
+      capabilityId: "coding.git.write",
+      title: "Git push",
+      description: "Pushes a branch",
+      inputSchema: { type: "object", properties: {} },
+      riskLevel: "high",
+      approvalGrant: (input) => ({ availableScopes: ["task", "session", "persistent"], grantBoundary: boundaryOf(String(input.remoteName)) }),
+      execute: async (input) => {
+        pushes.push(input.remoteName);
+        return { pushed: true };
+      },
+    });
+  }
+
+  async function push(sessionId: string, remote: string) {
+    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: `call_${remote}`, name: "git_push", arguments: evidence(remote) }], usage: { input: 1, output: 1 } }, { kind: "stream", text: ["Pushed."] });
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Push to ${remote}` });
+    const runId = started.run!.id;
+    const settled = await f.waitFor((event) => event.runId === runId && ["runtime.tool.approval_required", "runtime.run.completed", "runtime.run.failed"].includes(event.type));
+    return { runId, approvalId: settled.type === "runtime.tool.approval_required" ? String(settled.payload.approvalId) : undefined };
+  }
+
+  beforeEach(() => {
+    pushes.length = 0;
+  });
+
+  it("offers the push's scopes and boundary, and a session grant covers only the same boundary", async () => {
+    registerPushTool();
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+
+    const first = await push(sessionId, "origin");
+    const [pending] = await f.core.approvals.listPending();
+    // No workspace: the workspace-wide scope is not offered.
+    expect(pending).toMatchObject({ riskLevel: "high", request: { availableScopes: ["once", "task", "session"], grantBoundary: boundaryOf("origin") } });
+    await expect(decide(first.approvalId!, "approve", "persistent")).rejects.toThrow(/^persistent capability grants require a workspace boundary\.$/);
+    await decide(first.approvalId!, "approve", "session");
+    await f.runEnd(first.runId);
+    expect(f.core.capabilityGrantService.listGrantSummaries({ sessionId })).toMatchObject([{ capabilityId: "coding.git.write", scope: "session", status: "active" }]);
+
+    const again = await push(sessionId, "origin");
+    expect(again.approvalId).toBeUndefined();
+    expect((await f.runEnd(again.runId)).type).toBe("runtime.run.completed");
+
+    const elsewhere = await push(sessionId, "mirror");
+    expect(elsewhere.approvalId).toEqual(expect.any(String));
+    await decide(elsewhere.approvalId!, "approve", "once");
+    await f.runEnd(elsewhere.runId);
+    expect(pushes).toEqual(["origin", "origin", "mirror"]);
+  });
+
+  it("keeps other high-risk actions to one-time approvals even when their tool offers more", async () => {
+    f.core.tools.register({
+      name: "wire_money",
+      capabilityId: "test.payment.send",
+      title: "Wire money",
+      description: "Sends money",
+      inputSchema: { type: "object", properties: {} },
+      riskLevel: "high",
+      approvalGrant: () => ({ availableScopes: ["session"], grantBoundary: { label: "payments", kind: "payment", operationClass: "send" } }),
+      execute: async () => ({ sent: true }),
+    });
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_pay", name: "wire_money", arguments: {} }], usage: { input: 1, output: 1 } });
+    await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Pay" });
+    const required = await f.waitFor((event) => event.type === "runtime.tool.approval_required");
+    expect((await f.core.approvals.listPending())[0].request.availableScopes).toEqual(["once"]);
+    await expect(decide(String(required.payload.approvalId), "approve", "session")).rejects.toThrow(/^high-risk approvals cannot create capability grants\.$/);
+  });
+});

@@ -3,6 +3,21 @@ import { coreFailure } from "../failure";
 
 export type ToolRiskLevel = "low" | "medium" | "high";
 
+export type ApprovalScope = "once" | "task" | "session" | "persistent";
+
+/** What a grant made from an approval of one call would cover. */
+export interface GrantBoundary {
+  label: string;
+  kind: string;
+  operationClass: string;
+}
+
+export interface ApprovalGrantOffer {
+  /** The wider scopes this call's approval may be given with; "once" is always offered. */
+  availableScopes: readonly ApprovalScope[];
+  grantBoundary: GrantBoundary;
+}
+
 /** What a tool may do while it runs, besides computing its answer. */
 export interface ToolContext {
   runId: string;
@@ -34,6 +49,17 @@ export interface ToolDefinition {
    * catalogue record; it runs with the catalogue check, before any approval.
    */
   validateInput?(input: Record<string, unknown>): CapabilityPayloadValidation;
+  /**
+   * Only talks with the user (asks a question, asks for a directory): never
+   * put to an approval, since answering it is the user's consent.
+   */
+  interactive?: true;
+  /**
+   * The grant this call's approval could create. A high-risk call may offer
+   * scopes beyond "once" only for a Git write capability; without an offer
+   * the capability's default scopes apply.
+   */
+  approvalGrant?(input: Record<string, unknown>): ApprovalGrantOffer | undefined;
   /** A short, non-secret line about the input for approval cards and the timeline. */
   summarizeInput?(input: Record<string, unknown>): string;
   execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;

@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../../code-intelligence/worker/test-bundle";
+import { CODE_GRAPH_TOOL_NAMES } from "../../shared/code-intelligence";
+import { startModelProviderPeer, type ModelProviderPeer } from "../../test/peers/model-provider";
+import { createCorvaneCore, type CorvaneCore, type RuntimeEvent } from "..";
+import { git } from "../coding-projects/testing";
+import { createTestSecretStorage } from "../testing/fixture";
+
+let bundle: { entry: string; folder: string };
+let dir: string;
+let peer: ModelProviderPeer;
+let core: CorvaneCore;
+let events: RuntimeEvent[];
+let sessionId: string;
+let repositoryId: string;
+
+beforeAll(async () => {
+  bundle = await bundleWorkerEntry();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-tools-"));
+  const repository = path.join(dir, "repository");
+  fs.mkdirSync(path.join(repository, "src"), { recursive: true });
+  fs.writeFileSync(path.join(repository, "src", "main.ts"), "export function main(): number {\n  return 1;\n}\n");
+  fs.writeFileSync(path.join(repository, "package.json"), JSON.stringify({ name: "fixture", main: "src/main.ts" }));
+  git(repository, "init", "-q");
+  git(repository, "add", ".");
+  git(repository, "commit", "-q", "-m", "fixture");
+
+  peer = await startModelProviderPeer();
+  core = createCorvaneCore({
+    appSupportDir: path.join(dir, "data"),
+    secretStorage: createTestSecretStorage(),
+    codeIntelligence: { workerEntry: bundle.entry, grammarDirectory: GRAMMAR_DIRECTORY },
+  });
+  await core.start();
+  events = [];
+  core.taskRuns.subscribeRuntimeEventAppends((notification) => events.push(notification.event));
+  const provider = await core.modelProviderService.save({
+    provider: "local",
+    displayName: "Peer",
+    endpoint: peer.endpointFor("openai-completions"),
+    defaultModel: "peer-model",
+    capabilities: ["chat", "tool"],
+    status: "not_configured",
+    config: { requestTimeoutMs: 5000, streamStallTimeoutMs: 5000 },
+  });
+  const workspaceId = (await core.workspaces.createProjectWorkspace({ path: repository })).id;
+  [{ id: repositoryId }] = await core.coding.listRepositories({ workspaceId, refresh: true });
+  sessionId = (
+    await core.sessions.createManualSession({
+      title: "Code",
+      workspaceId,
+      metadata: { modelSelection: { providerId: provider.id, model: "peer-model" } },
+    })
+  ).id;
+});
+
+afterAll(async () => {
+  await core?.shutdown();
+  await peer?.close();
+  fs.rmSync(bundle.folder, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function runToolCall(name: string, args: Record<string, unknown>): Promise<RuntimeEvent[]> {
+  peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", name, arguments: args }] }, { kind: "stream", text: ["Done."] });
+  const started = await core.taskRuns.startConversationTurnDetached({ sessionId, message: "Look at the code", codingRepositoryId: repositoryId });
+  const runId = started.run!.id;
+  const ended = () => events.some((event) => event.runId === runId && event.type.startsWith("runtime.run.") && ["completed", "failed", "cancelled"].includes(event.type.split(".")[2]));
+  while (!ended()) await new Promise((resolve) => setTimeout(resolve, 20));
+  return events.filter((event) => event.runId === runId);
+}
+
+const activities = (runEvents: RuntimeEvent[]) =>
+  runEvents.map((event) => event.payload.codeIntelligence as Record<string, unknown> | undefined).filter((value) => value !== undefined);
+const completion = (runEvents: RuntimeEvent[]) => runEvents.find((event) => event.type === "runtime.tool.completed")?.payload;
+
+describe("code tools in a run", () => {
+  it("registers the 28 tools under the capability", () => {
+    const names = core.tools.list().filter((tool) => tool.capabilityId === "code.intelligence.read").map((tool) => tool.name);
+    expect(names).toEqual([...CODE_GRAPH_TOOL_NAMES]);
+  });
+
+  it("indexes the run's repository through the worker and records the activity of the call", async () => {
+    const runEvents = await runToolCall("corvane_code_graph_status", { operation: "graph_status" });
+    const recorded = activities(runEvents);
+    expect(recorded[0]).toEqual({
+      schemaVersion: 2,
+      operation: "graph_status",
+      toolName: "corvane_code_graph_status",
+      capabilityFamily: "status",
+      phase: "requested",
+    });
+    // The build went through the worker; the status query itself is not built yet.
+    expect(recorded[1]).toMatchObject({ phase: "unavailable", failureCode: "code_index_worker_failed" });
+    expect(completion(runEvents)).toMatchObject({ toolName: "corvane_code_graph_status", status: "failed", failureSummary: "code_index_worker_failed" });
+  });
+
+  it.each([
+    ["a field the operation does not allow", "corvane_code_graph_status", { operation: "graph_status", limit: 5 }, "code intelligence field is not allowed for graph_status: limit"],
+    ["a field the schema does not know", "corvane_code_get_node", { operation: "get_node", nodeId: "node_x", repositoryId: "r" }, "payload field is not allowed: repositoryId"],
+    ["a node id of the wrong form", "corvane_code_get_node", { operation: "get_node", nodeId: "node_ABC" }, "code intelligence nodeId is invalid"],
+    ["another tool's operation", "corvane_code_get_node", { operation: "graph_status" }, "code intelligence operation does not match the tool: corvane_code_get_node"],
+  ])("ends a call with %s before anything runs", async (_name, tool, args, reason) => {
+    const runEvents = await runToolCall(tool, args);
+    expect(completion(runEvents)).toMatchObject({ status: "failed", failureSummary: reason });
+    expect(activities(runEvents)).toEqual([]);
+  });
+
+  it("asks the agent to fall back for an operation the core cannot serve yet", async () => {
+    const runEvents = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", changeSelector: { source: "working_tree" } });
+    expect(activities(runEvents).at(-1)).toMatchObject({ phase: "fallback", fallbackRequired: true, failureCode: "code_index_fallback_required" });
+    expect(completion(runEvents)).toMatchObject({ status: "failed", failureSummary: "code_index_fallback_required" });
+  });
+});

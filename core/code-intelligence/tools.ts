@@ -1,0 +1,283 @@
+/**
+ * The 28 code tools of "code.intelligence.read". Each answers from the code
+ * graph of the coding repository bound to the run, through the worker, and
+ * leaves an activity record for the timeline as it starts and as it ends.
+ */
+import {
+  CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION,
+  CODE_GRAPH_OPERATIONS,
+  CODE_GRAPH_TOOL_NAME_BY_OPERATION,
+  CODE_INTELLIGENCE_CAPABILITY_ID,
+  CODE_INTELLIGENCE_CONTEXT_DEFAULT_LIMIT,
+  CODE_INTELLIGENCE_DEFAULT_LIMIT,
+  CODE_INTELLIGENCE_DEFAULT_MIN_LINES,
+  CODE_INTELLIGENCE_EXECUTION_FAILURE_CODE_PATTERN,
+  CODE_INTELLIGENCE_OPERATION_PAYLOAD_CONTRACTS,
+  CODE_INTELLIGENCE_PAYLOAD_SCHEMA,
+  isCodeIntelligenceFailureCode,
+  type CodeGraphOperation,
+  type CodeGraphTaskIntent,
+} from "../../shared/code-intelligence";
+import { invalidCapabilityPayload } from "../../shared/capabilities";
+import type { CodeGraphRequestType } from "../../code-intelligence/worker/protocol";
+import type { ToolContext, ToolDefinition } from "../tools";
+import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
+import type { CodeGraphDriver } from "./driver";
+import { snapshotRepository, type RepositorySnapshot } from "./repository-files";
+
+export const CODE_INDEX_FALLBACK_REQUIRED = "code_index_fallback_required";
+
+export interface BoundRepository {
+  repositoryId: string;
+  /** The repository folder's real path. */
+  root: string;
+}
+
+export interface CodeIntelligenceToolsOptions {
+  driver: CodeGraphDriver;
+  /** The coding repository the run works in, or none. */
+  repositoryOfRun(runId: string, sessionId: string): Promise<BoundRepository | undefined>;
+  /** Appends one runtime event of the run. */
+  appendEvent(runId: string, type: string, payload: Record<string, unknown>): void;
+  /** Reads the repository's files; the build of a run sends what it answers. */
+  snapshot?(root: string): Promise<RepositorySnapshot>;
+}
+
+type WorkerCall = { type: CodeGraphRequestType; fields: Record<string, unknown> };
+
+const INTENT_BY_OPERATION: Partial<Record<CodeGraphOperation, CodeGraphTaskIntent>> = {
+  get_context: "architecture",
+  architecture_overview: "architecture",
+  list_communities: "architecture",
+  get_community: "architecture",
+};
+
+function intentOf(operation: CodeGraphOperation): CodeGraphTaskIntent | undefined {
+  const family = CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION[operation];
+  return INTENT_BY_OPERATION[operation] ?? (family === "status" ? undefined : family);
+}
+
+function pick(payload: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of names) if (payload[name] !== undefined) out[name] = payload[name];
+  return out;
+}
+
+/** The node id a selector names directly; other selectors need a resolution the core does not do yet. */
+function selectedNodeId(selector: unknown): string | undefined {
+  const nodeId = (selector as { nodeId?: unknown } | undefined)?.nodeId;
+  return typeof nodeId === "string" ? nodeId : undefined;
+}
+
+function relationshipCall(payload: Record<string, unknown>, direction: string, edgeKinds: string[] | undefined): WorkerCall | undefined {
+  const symbolId = selectedNodeId(payload.selector);
+  // Walks deeper than one step are the core's to compose; until then the agent falls back.
+  if (!symbolId || (typeof payload.maxDepth === "number" && payload.maxDepth > 1)) return undefined;
+  return {
+    type: "find_relationships",
+    fields: {
+      symbolId,
+      direction,
+      limit: payload.limit ?? CODE_INTELLIGENCE_DEFAULT_LIMIT,
+      ...(edgeKinds ? { edgeKinds } : {}),
+      ...pick(payload, ["minConfidence"]),
+    },
+  };
+}
+
+/** The worker request an operation becomes; none when the core cannot serve the operation yet. */
+export function workerCallFor(operation: CodeGraphOperation, payload: Record<string, unknown>): WorkerCall | undefined {
+  const limit = payload.limit ?? CODE_INTELLIGENCE_DEFAULT_LIMIT;
+  const scoped = pick(payload, ["relativePath"]);
+  const quality = (signal: string, extra: readonly string[]): WorkerCall => ({
+    type: "find_quality_nodes",
+    fields: { signal, limit, ...pick(payload, ["relativePath", ...extra]) },
+  });
+  switch (operation) {
+    case "graph_status":
+      return { type: "status", fields: {} };
+    case "get_context":
+      return { type: "overview", fields: { limit: payload.limit ?? CODE_INTELLIGENCE_CONTEXT_DEFAULT_LIMIT } };
+    case "architecture_overview":
+      return { type: "overview", fields: { limit } };
+    case "search_nodes":
+      return { type: "search_symbols", fields: { query: payload.query, limit, ...pick(payload, ["relativePath", "nodeKinds", "languageId"]) } };
+    case "get_node":
+      return { type: "get_node", fields: { nodeId: payload.nodeId } };
+    case "file_summary":
+      return { type: "file_summary", fields: { relativePath: payload.relativePath, limit } };
+    case "list_communities":
+      return { type: "list_communities", fields: { limit } };
+    case "get_community":
+      return { type: "get_community", fields: { communityId: payload.communityId, limit } };
+    case "get_neighbors":
+      return relationshipCall(payload, typeof payload.direction === "string" ? payload.direction : "both", payload.edgeKinds as string[] | undefined);
+    case "find_callers":
+      return relationshipCall(payload, "incoming", ["calls"]);
+    case "find_callees":
+      return relationshipCall(payload, "outgoing", ["calls"]);
+    case "find_imports":
+      return relationshipCall(payload, "outgoing", ["imports"]);
+    case "find_dependents":
+      return relationshipCall(payload, "incoming", ["imports"]);
+    case "find_tests": {
+      const symbolId = selectedNodeId(payload.selector);
+      return symbolId ? { type: "find_tests", fields: { symbolId, limit } } : undefined;
+    }
+    case "list_flows":
+      return { type: "list_flows", fields: { limit, ...scoped } };
+    case "get_flow":
+      return { type: "get_flow", fields: { flowId: payload.flowId, limit } };
+    case "find_large_functions":
+      return {
+        type: "find_large_functions",
+        fields: { minLines: payload.minLines ?? CODE_INTELLIGENCE_DEFAULT_MIN_LINES, limit, ...pick(payload, ["relativePath", "nodeKinds"]) },
+      };
+    case "find_untested_nodes":
+      return quality("no_indexed_test_evidence", ["nodeKinds", "languageId"]);
+    case "find_hub_nodes":
+      return quality("hub", []);
+    case "find_bridge_nodes":
+      return quality("bridge", ["communityId"]);
+    case "find_knowledge_gaps":
+      return { type: "find_knowledge_gaps", fields: { limit, ...scoped } };
+    case "find_cycles":
+      return { type: "find_cycles", fields: { limit, ...scoped } };
+    // Path search, multi-seed traversal and change detection are the core's own work, not built yet.
+    default:
+      return undefined;
+  }
+}
+
+const RESULT_LISTS = ["symbols", "nodes", "communities", "flows", "gaps", "cycles", "members", "steps", "paths"];
+
+/** Counts of an answer for its activity record: the first list it returns. */
+function resultCounts(result: Record<string, unknown>): Record<string, unknown> {
+  const holders = [result, result.result, result.relationships].filter((value): value is Record<string, unknown> => typeof value === "object" && value !== null);
+  for (const holder of holders) {
+    for (const name of RESULT_LISTS) {
+      const value = holder[name];
+      if (Array.isArray(value)) return { resultCount: value.length, returnedCount: value.length };
+    }
+  }
+  return {};
+}
+
+class CodeToolFailure extends Error {}
+
+function failureActivity(code: string): Record<string, unknown> {
+  if (code === CODE_INDEX_FALLBACK_REQUIRED) return { phase: "fallback", fallbackRequired: true, failureCode: code };
+  if (code === "code_index_worker_cancelled") return { phase: "cancelled", failureCode: code };
+  if (isCodeIntelligenceFailureCode(code)) {
+    const freshness = code === "code_index_stale" ? "stale" : code === "code_index_unavailable" ? "unavailable" : undefined;
+    return { phase: "unavailable", failureCode: code, ...(freshness ? { freshness } : {}) };
+  }
+  return { phase: "failed", ...(CODE_INTELLIGENCE_EXECUTION_FAILURE_CODE_PATTERN.test(code) ? { executionFailureCode: code } : {}) };
+}
+
+function codeOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  return /^[a-z][a-z0-9_]*$/.test(message) ? message : "code_index_worker_failed";
+}
+
+export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOptions): ToolDefinition[] {
+  const snapshot = options.snapshot ?? snapshotRepository;
+  /** One build per run and repository, before its first code tool call. */
+  const indexedRuns = new Map<string, Promise<string>>();
+
+  function indexForRun(runId: string, repository: BoundRepository, signal: AbortSignal): Promise<string> {
+    const key = `${runId}\u0000${repository.repositoryId}`;
+    let pending = indexedRuns.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const current = await snapshot(repository.root);
+        const repositoryId = repository.repositoryId;
+        const published = await options.driver.request("revision", { repositoryId }, { signal });
+        if (published.indexedSourceRevision === current.sourceRevision) return current.sourceRevision;
+        await options.driver.request(
+          "build",
+          {
+            repositoryId,
+            sourceRevision: current.sourceRevision,
+            ...(current.gitHeadRevision
+              ? { revisionBaseline: { sourceRevision: current.sourceRevision, gitHeadRevision: current.gitHeadRevision, excludedFileCount: current.excludedFileCount, diagnostics: [] } }
+              : {}),
+            files: current.files,
+            configurationFiles: current.configurationFiles,
+            excludedFileCount: current.excludedFileCount,
+          },
+          { signal },
+        );
+        return current.sourceRevision;
+      })();
+      indexedRuns.set(key, pending);
+      // A failed build is tried again by the next call.
+      pending.catch(() => indexedRuns.delete(key));
+      if (indexedRuns.size > 256) indexedRuns.delete(indexedRuns.keys().next().value!);
+    }
+    return pending;
+  }
+
+  function toolFor(operation: CodeGraphOperation): ToolDefinition {
+    const toolName = CODE_GRAPH_TOOL_NAME_BY_OPERATION[operation];
+    const contract = CODE_INTELLIGENCE_OPERATION_PAYLOAD_CONTRACTS[operation];
+    const schema = payloadSchemaToJsonSchema(CODE_INTELLIGENCE_PAYLOAD_SCHEMA);
+    const allProperties = schema.properties as Record<string, unknown>;
+    const properties: Record<string, unknown> = { operation: { ...(allProperties.operation as object), enum: [operation] } };
+    for (const name of [...contract.required.slice(1), ...contract.optional]) properties[name] = allProperties[name];
+    const base = { schemaVersion: 2, operation, toolName, capabilityFamily: CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION[operation] };
+
+    function activity(context: ToolContext, fields: Record<string, unknown>, payload: Record<string, unknown>): void {
+      const intent = intentOf(operation);
+      const codeIntelligence = {
+        ...base,
+        ...(intent ? { intent } : {}),
+        ...(typeof payload.query === "string" ? { query: payload.query } : {}),
+        ...fields,
+      };
+      options.appendEvent(context.runId, "runtime.tool.started", {
+        toolCallId: context.toolCallId,
+        toolName,
+        capabilityId: CODE_INTELLIGENCE_CAPABILITY_ID,
+        source: "code_intelligence",
+        codeIntelligence,
+      });
+    }
+
+    return {
+      name: toolName,
+      capabilityId: CODE_INTELLIGENCE_CAPABILITY_ID,
+      title: `Code graph: ${operation.replace(/_/g, " ")}`,
+      description: `Read-only query "${operation}" of the code graph of the coding repository this run works in. Send "operation": "${operation}" and only the fields listed.`,
+      inputSchema: { type: "object", properties, required: [...contract.required], additionalProperties: false },
+      riskLevel: "low",
+      // The payload check names the operation; a call under another tool's name is refused.
+      validateInput: (input) =>
+        input.operation === operation ? { ok: true } : invalidCapabilityPayload(`code intelligence operation does not match the tool: ${toolName}`),
+      summarizeInput: (input) => (typeof input.query === "string" ? `${operation}: ${input.query}` : operation),
+      async execute(payload, context) {
+        activity(context, { phase: "requested" }, payload);
+        try {
+          const call = workerCallFor(operation, payload);
+          const repository = await options.repositoryOfRun(context.runId, context.sessionId);
+          if (!call || !repository) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
+          const observedSourceRevision = await indexForRun(context.runId, repository, context.signal);
+          const result = await options.driver.request(
+            call.type,
+            { repositoryId: repository.repositoryId, observedSourceRevision, ...call.fields },
+            { signal: context.signal },
+          );
+          const truncated = result.truncated === true;
+          activity(context, { phase: "completed", freshness: "fresh", ...resultCounts(result), ...(truncated ? { truncated } : {}) }, payload);
+          return result;
+        } catch (error) {
+          const code = context.signal.aborted ? "code_index_worker_cancelled" : codeOf(error);
+          activity(context, failureActivity(code), payload);
+          throw new CodeToolFailure(code);
+        }
+      },
+    };
+  }
+
+  return CODE_GRAPH_OPERATIONS.map(toolFor);
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCoreFixture, type CoreFixture } from "../testing/fixture";
+import { REQUEST_DIRECTORY_ACCESS_TOOL_NAME, REQUEST_USER_INPUT_TOOL_NAME } from "./user-input";
+
+let f: CoreFixture;
+beforeEach(async () => {
+  f = await createCoreFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+const FORM = {
+  title: "Release details",
+  fields: [
+    { id: "version", type: "text", label: "Version", required: true },
+    { id: "channel", type: "choice", label: "Channel", options: [{ label: "Stable", value: "stable" }, { label: "Beta", value: "beta" }] },
+  ],
+};
+
+/** A turn whose model calls one tool, then answers; resolves with the run id. */
+async function turnCalling(name: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  const provider = await f.provider("openai-completions");
+  const sessionId = await f.session(provider);
+  f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", name, arguments: args }], usage: { input: 3, output: 1 } }, { kind: "stream", text: ["Thanks."] });
+  const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Go on", ...extra });
+  return started.run!.id;
+}
+
+const requestOf = (runId: string) => f.waitFor((event) => event.runId === runId && event.type === "runtime.user_input.requested");
+const lastModelRequest = () => JSON.stringify(f.peer.requests.filter((request) => request.path.endsWith("/chat/completions")).at(-1)?.body);
+
+describe("the question tool", () => {
+  it("asks without an approval, even when every action is asked for, and hands the answer to the model", async () => {
+    const runId = await turnCalling(REQUEST_USER_INPUT_TOOL_NAME, FORM, { approvalMode: "ask_every_time" });
+    const requested = await requestOf(runId);
+    expect(requested.payload).toMatchObject({ title: "Release details", requestId: expect.any(String), runtimeToolCallRef: expect.stringMatching(/^toolcall_/) });
+    expect(await f.core.approvals.listPending()).toEqual([]);
+
+    const requestId = String(requested.payload.requestId);
+    await expect(f.core.runtimeUserInput.submit({ runtimeRunId: runId, requestId, values: { channel: "beta" } })).rejects.toMatchObject({
+      code: "runtime_user_input_values_invalid",
+    });
+    await f.core.runtimeUserInput.submit({ runtimeRunId: runId, requestId, values: { version: "2.4.0", channel: "beta" } });
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(f.eventsOf(runId).find((event) => event.type === "runtime.tool.completed")?.payload.status).toBe("completed");
+    expect(lastModelRequest()).toContain("2.4.0");
+  });
+
+  it.each([
+    ["a form that asks for a secret", { title: "Sign in", fields: [{ id: "pw", type: "text", label: "Your password" }] }],
+    ["a form without fields", { title: "Nothing", fields: [] }],
+    ["a directory grant smuggled in", { ...FORM, kind: "coding_directory_grant" }],
+  ])("refuses %s before anything is asked", async (_label, args) => {
+    const runId = await turnCalling(REQUEST_USER_INPUT_TOOL_NAME, args);
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(f.eventsOf(runId).some((event) => event.type === "runtime.user_input.requested")).toBe(false);
+    expect(f.eventsOf(runId).find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({ status: "failed" });
+  });
+});
+
+describe("the directory access tool", () => {
+  const ask = { reason: "The tests live next door", access: "read_only", pathHint: "the sibling checkout" };
+
+  it("asks the user to pick a directory and reports a denial to the model", async () => {
+    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
+    const requested = await requestOf(runId);
+    expect(requested.payload).toMatchObject({ kind: "coding_directory_grant", codingTaskId: runId, pathHint: "the sibling checkout", access: "read_only" });
+    const requestId = String(requested.payload.requestId);
+    expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toMatchObject({ requestId, pathHint: "the sibling checkout" });
+
+    await f.core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId: runId, requestId, decision: { decision: "denied" } });
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toBeUndefined();
+    expect(lastModelRequest()).toContain("denied");
+  });
+
+  it.each([
+    ["with a path but no label", { reason: "r", access: "read_write", directoryPath: "/srv/data" }],
+    ["without a reason", { access: "read_only", pathHint: "anywhere" }],
+  ])("fails the call %s", async (_label, args) => {
+    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, args);
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(f.eventsOf(runId).some((event) => event.type === "runtime.user_input.requested")).toBe(false);
+    expect(f.eventsOf(runId).find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({ status: "failed" });
+  });
+});
