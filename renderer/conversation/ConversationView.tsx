@@ -332,6 +332,11 @@ export function ConversationView(props: ConversationViewProps) {
   const preferredSelection = session && resolveModelSelectionOrigin(session.metadata, props.settings) === "user_override" ? storedSelection : undefined;
   const modelOptions = useModelOptions(props.settings, setApplicationError, locale, preferredSelection, sessionId ?? NEW_SESSION_SCOPE);
   modelCell.current = { selected: modelOptions.selected, origin: modelOptions.selectionOrigin };
+  const modelDisplayNames = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const option of modelOptions.options) if (option.modelDisplayName) names.set(option.model, option.modelDisplayName);
+    return names;
+  }, [modelOptions.options]);
   const appliedRevert = useRef(0);
   useEffect(() => {
     if (!pickerRevert || pickerRevert.count === appliedRevert.current) return;
@@ -435,7 +440,6 @@ export function ConversationView(props: ConversationViewProps) {
         : null,
     [api, services],
   );
-  void interactionOps;
 
   const timelineRoot = useRef<HTMLDivElement | null>(null);
   const pendingInteraction = props.pendingInteraction;
@@ -572,6 +576,16 @@ export function ConversationView(props: ConversationViewProps) {
               onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
               onCancelActiveRun={cancelActiveRun}
               trailingContent={approvalQueue}
+              modelDisplayNames={modelDisplayNames}
+              cancelRunStatus={runControl.cancelRunStatus}
+              retryingMessageId={runControl.retryingMessageId}
+              onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
+              onAskSelection={quoteSelectionIntoComposer}
+              workspaceId={session?.workspaceId ?? null}
+              onSubmitUserInput={(runId, requestId, values) => interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()}
+              onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
+                interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
+              }
             />
           </div>
           {follow.sessionId === sessionId && !follow.following ? (

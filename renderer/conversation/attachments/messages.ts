@@ -1,22 +1,13 @@
 /**
  * Texts of the attachment chips and the picked-element chip of a sent message.
- * The page-wide catalogue wins where it already defines a key, so these
- * stand in only until the composer and browser catalogues carry them.
+ * The composer.* texts come from the composer catalogue through the page-wide
+ * one; the page-wide catalogue wins where it already defines a key, so the
+ * element texts here stand in only until the browser catalogue carries them.
  */
 import { lookupMessage, mergeCatalogues, messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 import { RENDERER_MESSAGES } from "../../shell/i18n/messages";
 
 export const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
-  "composer.attachment.file": ["File", "文件", "ファイル"],
-  "composer.attachment.image": ["Image", "图片", "画像"],
-  "composer.attachment.audio": ["Audio", "音频", "音声"],
-  "composer.attachment.directory": ["Folder", "文件夹", "フォルダー"],
-  "composer.attachment.link": ["Link", "链接", "リンク"],
-  "composer.attachment.add": ["Add attachment", "添加附件", "添付ファイルを追加"],
-  "composer.attachment.unnamed": ["Unnamed attachment", "未命名附件", "名前のない添付ファイル"],
-  "composer.attachment.remove": ["Remove attachment: {{name}}", "移除附件：{{name}}", "添付ファイルを削除: {{name}}"],
-  "composer.reference.title": ["Workspace files and folders", "工作区文件和文件夹", "ワークスペースのファイルとフォルダー"],
-  "composer.reference.tooltip": ["Current workspace · {{path}}", "当前工作区 · {{path}}", "現在のワークスペース · {{path}}"],
   "browserElement.locate": ["Verify location on current page", "在当前页面核对位置", "現在のページで位置を確認"],
   "browserElement.preview": ["Webpage element", "网页元素", "Web ページの要素"],
   "browserElement.omitted": ["Screenshot omitted to protect input content.", "为保护输入内容，未保存截图。", "入力内容を保護するため、スクリーンショットは省略されました。"],

@@ -22,6 +22,19 @@ import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "./attachments";
 import { NOT_BROWSING, recallsHistory, stepHistory, type HistoryBrowse } from "./history";
 import { handleMenuEscape, useComposerMenus } from "./menus";
 import { acceptComposerSubmit, hasDraggedFiles, type ComposerSubmission, type ComposerSubmitOrigin } from "./submission";
+import { findMentionQuery, removeReferenceMention } from "./references/mentions";
+import { useComposerReferences } from "./references/use-composer-references";
+import { WorkspaceReferenceMenu } from "./references/WorkspaceReferenceMenu";
+import { ComposerMessageHighlight, SkillMentionMenu, skillOptionId } from "./skills/SkillMentionMenu";
+import { useComposerSkills, type SkillSync } from "./skills/use-composer-skills";
+import { SkillPickerPanel } from "./skills/SkillPickerPanel";
+import { skillIdsInMessage, type ComposerSkill } from "./skills/tokens";
+import { ComposerAttachmentBar } from "./chips/ComposerAttachmentBar";
+import { ComposerContextChips } from "./chips/ComposerContextChips";
+import { defaultContextChips, reconcileContextOrder, sameContextOrder, type ComposerContextChip } from "./chips/context-order";
+import { ApprovalModeSelector } from "./approval/ApprovalModeSelector";
+import { ContextUsageRing } from "./approval/ContextUsageRing";
+import { parseSecretaryCommand } from "./secretary-command";
 import "./composer.css";
 
 export type ComposerApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
@@ -137,7 +150,69 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const [dragDepth, setDragDepth] = useState(0);
   const [dropPending, setDropPending] = useState(false);
   const [creatingWorkspace, setCreatingWorkspace] = useState(false);
-  const menus = useComposerMenus(() => [formRef.current]);
+  const menus = useComposerMenus(() => [formRef.current, skillMenuRef.current, referenceMenuRef.current]);
+  const skillMenuRef = useRef<HTMLDivElement | null>(null);
+  const referenceMenuRef = useRef<HTMLDivElement | null>(null);
+  const highlightRef = useRef<HTMLDivElement | null>(null);
+  const skillState = useComposerSkills({
+    enabled: props.skillSelectionEnabled ?? true,
+    message,
+    selectedSkillIds: props.selectedSkillIds,
+    onSelectedSkillIdsChanged: props.onSelectedSkillIdsChanged,
+    onMessageChanged,
+    skillQuery: menus.skillQuery,
+    setSkillQuery: menus.setSkillQuery,
+    locale,
+    onError,
+    textareaRef,
+    selectionRef: selection,
+  });
+  const references = useComposerReferences({
+    menus,
+    workspaceId: workspacePicker.selectedWorkspaceId,
+    message,
+    onMessageChanged,
+    contextReferences,
+    onContextReferencesChanged,
+    locale,
+    onError,
+    placeCaret: (position) =>
+      nextFrame(() => {
+        const element = textareaRef.current;
+        if (!element) return;
+        element.focus();
+        element.setSelectionRange(position, position);
+        selection.current = { start: position, end: position };
+        fitHeight(element);
+      }),
+  });
+  const syncHighlightScroll = () => {
+    const element = textareaRef.current;
+    const overlay = highlightRef.current;
+    if (!element || !overlay) return;
+    overlay.scrollTop = element.scrollTop;
+    overlay.scrollLeft = element.scrollLeft;
+  };
+
+  // Chips keep the order in which they first appeared, across kinds.
+  const tokenSkillIds = skillIdsInMessage(message, skillState.available);
+  const availableSkillIds = new Set(skillState.available.map((skill) => skill.id));
+  const chipSkillIds = props.selectedSkillIds.filter((id) => availableSkillIds.has(id) && !tokenSkillIds.includes(id));
+  const contextOrderRef = useRef<ComposerContextChip[]>([]);
+  const nextOrder = reconcileContextOrder(
+    contextOrderRef.current,
+    defaultContextChips({ attachments, contextReferences, selectedSkillIds: chipSkillIds, schedule: props.schedule }),
+  );
+  if (!sameContextOrder(nextOrder, contextOrderRef.current)) contextOrderRef.current = nextOrder;
+  const contextOrder = contextOrderRef.current;
+
+  // A schedule and a leading "/goal" or "/monitor" exclude each other; the command's body stays.
+  const changeSchedule = (schedule: ScheduledTaskSchedule | null) => {
+    props.onScheduleChanged(schedule);
+    if (!schedule) return;
+    const command = parseSecretaryCommand(message);
+    if (command) onMessageChanged(command.body);
+  };
 
   const stopMode = running || cancelling;
   const canSend = canSubmitComposer(message, attachments, disabled || submitDisabled, locale);
@@ -187,14 +262,15 @@ export function ConversationComposer(props: ConversationComposerProps) {
     if (stale.length === 0) return;
     const staleIds = new Set(stale.map((reference) => reference.id));
     onContextReferencesChanged((previous) => previous.filter((reference) => !staleIds.has(reference.id)));
+    onMessageChanged((previous) => stale.reduce(removeReferenceMention, previous));
     menus.setMention(null);
     onError(translate(locale, "composer.reference.workspaceChanged"));
   }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onError, locale, menus.setMention]);
 
   const endBrowsing = () => setBrowse(NOT_BROWSING);
 
-  const emit = () => {
-    const submission: ComposerSubmission = { deliveryIntent: "continue" };
+  const emit = (sync?: SkillSync) => {
+    const submission: ComposerSubmission = sync ? { ...sync, deliveryIntent: "continue" } : { deliveryIntent: "continue" };
     if (shownApprovalMode !== "ask_when_needed") submission.approvalMode = shownApprovalMode;
     endBrowsing();
     props.onSubmit(submission);
@@ -211,7 +287,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
     }
     setCloseSignal((count) => count + 1);
     menus.closeAll();
-    emit();
+    skillState.submit(emit);
   };
 
   const onFormSubmit = (event: FormEvent) => {
@@ -222,7 +298,9 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;
     if (native.isComposing || native.keyCode === 229 || event.repeat) return;
+    if (references.handleKey(event)) return;
     if (handleMenuEscape(event, menus, message, (text) => onMessageChanged(text))) return;
+    if (skillState.handleArrowKey(event)) return;
     if (!disabled) {
       const element = event.currentTarget;
       const context = { key: event.key, text: message, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd, browse, entries: historyEntries };
@@ -237,6 +315,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
         return;
       }
     }
+    if (skillState.handleEnterKey(event)) return;
     if (isSubmitKey(event, "modifier")) {
       event.preventDefault();
       submit("keyboard");
@@ -250,8 +329,17 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const onChange = (text: string) => {
     rememberSelection();
     endBrowsing();
-    menus.setMention(null);
-    onMessageChanged(text);
+    references.pruneOnEdit(text);
+    const mention = findMentionQuery(text, textareaRef.current?.selectionStart ?? text.length);
+    if (mention) {
+      onMessageChanged(text);
+      menus.setSkillQuery(null);
+      menus.setMention(mention);
+    } else {
+      menus.setMention(null);
+      skillState.onEdit(text);
+    }
+    syncHighlightScroll();
   };
 
   // File drops ---------------------------------------------------------------------------------
@@ -360,6 +448,30 @@ export function ConversationComposer(props: ConversationComposerProps) {
         <label className={`${inputClassName} visually-hidden`} htmlFor={inputId}>
           {copy.promptLabel}
         </label>
+        <ComposerContextChips
+          attachments={attachments}
+          contextReferences={contextReferences}
+          contextOrder={contextOrder}
+          disabled={disabled}
+          locale={locale}
+          skills={skillState.available}
+          selectedSkillIds={chipSkillIds}
+          schedule={props.schedule}
+          onAttachmentsChanged={props.onAttachmentsChanged}
+          onContextReferencesChanged={onContextReferencesChanged}
+          onContextReferenceRemoved={
+            onContextReferencesChanged
+              ? (reference) => {
+                  onContextReferencesChanged((previous) => previous.filter((entry) => entry.id !== reference.id));
+                  onMessageChanged((previous) => removeReferenceMention(previous, reference));
+                }
+              : undefined
+          }
+          onOpenContextReference={props.onOpenContextReference}
+          onScheduleChanged={props.onScheduleChanged}
+          onSelectedSkillIdsChanged={props.onSelectedSkillIdsChanged}
+        />
+        {skillState.highlightShown ? <ComposerMessageHighlight highlightRef={highlightRef} message={message} skills={skillState.available} /> : null}
         <ConversationInput
           id={inputId}
           ref={textareaRef}
@@ -369,6 +481,11 @@ export function ConversationComposer(props: ConversationComposerProps) {
           placeholder={copy.promptPlaceholder}
           aria-label={props.textareaAriaLabel}
           aria-expanded={menus.anyOpen}
+          aria-activedescendant={
+            references.activeDescendant ??
+            (menus.skillQuery !== null && skillState.options.length > 0 && !skillState.loading ? skillOptionId(skillState.activeIndex) : undefined)
+          }
+          onScroll={syncHighlightScroll}
           aria-controls={
             menus.mention ? "composer-workspace-reference-listbox" : menus.skillQuery !== null ? "composer-skill-mention-listbox" : undefined
           }
@@ -378,8 +495,41 @@ export function ConversationComposer(props: ConversationComposerProps) {
           onKeyUp={rememberSelection}
           onPointerUp={rememberSelection}
         />
+        {menus.skillQuery !== null ? (
+          <SkillMentionMenu
+            activeIndex={skillState.activeIndex}
+            locale={locale}
+            menuRef={skillMenuRef}
+            loading={skillState.loading}
+            options={skillState.options}
+            onSelect={skillState.choose}
+          />
+        ) : null}
+        {menus.mention ? <WorkspaceReferenceMenu {...references.menuProps(referenceMenuRef)} /> : null}
       </div>
       <div className="conversation-composer-toolbar">
+        <ComposerAttachmentBar<ComposerSkill>
+          attachments={attachments}
+          disabled={disabled}
+          locale={locale}
+          onAttachmentsChanged={props.onAttachmentsChanged}
+          onError={onError}
+          onLoadSkills={() => void skillState.load()}
+          loadingSkills={skillState.loading}
+          skills={skillState.skills}
+          selectedSkillIds={props.selectedSkillIds}
+          onSelectedSkillIdsChanged={props.onSelectedSkillIdsChanged}
+          onSkillSelected={skillState.choose}
+          taskMode={props.taskMode}
+          schedule={props.schedule}
+          onScheduleChanged={changeSchedule}
+          showContextChips={false}
+          showSkills={props.skillSelectionEnabled ?? true}
+          showSchedule={props.schedulingEnabled ?? true}
+          renderSkillPicker={(slot) => (
+            <SkillPickerPanel locale={locale} loading={slot.loading} selectedSkillIds={slot.selectedSkillIds} skills={slot.skills} onClose={slot.onClose} onSelect={slot.onPick} />
+          )}
+        />
         <div className="conversation-composer-trailing">
           {showWorkspaceSelector ? (
             <WorkspaceSelector
@@ -389,6 +539,21 @@ export function ConversationComposer(props: ConversationComposerProps) {
               disabled={disabled || creatingWorkspace}
               onCreateWorkspace={() => void createWorkspace()}
               onSelectedWorkspaceIdChange={chooseWorkspace}
+            />
+          ) : null}
+          {(props.approvalModeSelectionEnabled ?? true) && props.contextSessionId ? (
+            <ContextUsageRing key={props.contextSessionId} sessionId={props.contextSessionId} locale={locale} />
+          ) : null}
+          {props.approvalModeSelectionEnabled ?? true ? (
+            <ApprovalModeSelector
+              closeSignal={closeSignal}
+              disabled={disabled || props.approvalModeDisabled === true}
+              locale={locale}
+              selected={shownApprovalMode}
+              onSelectedChange={(mode) => {
+                setShownApprovalMode(mode);
+                props.onApprovalModeChanged?.(mode);
+              }}
             />
           ) : null}
           {modelSelectionEnabled ? (

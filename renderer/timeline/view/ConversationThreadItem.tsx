@@ -1,4 +1,4 @@
-/** One timeline item and the turn block that holds a user question with everything after it. */
+/** One timeline item: its header, body, attachments, file links and meta bar. */
 import { memo, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { AttachmentChipList, MessageReferenceList } from "../../conversation/attachments/AttachmentChipList";
@@ -7,11 +7,11 @@ import { Markdown } from "../../preview/markdown";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { isActivityItem, isWorkingItem, itemArtifactLinks } from "../activity-block";
-import type { ThreadGroup } from "../builder";
 import type { ArtifactReference, TimelineItem } from "../items";
 import { timelineTimeLabel } from "../texts";
 import { ArtifactLinks } from "./AgentActivityBlock";
 import { ProcessHistoryBlock } from "./ProcessHistoryBlock";
+import { RetryFromMessageButton } from "./retry";
 import { StreamingAssistantMessage } from "./StreamingAssistantMessage";
 
 export function isUserMessage(item: TimelineItem): boolean {
@@ -33,6 +33,8 @@ export interface ConversationThreadItemProps {
   onCancelActiveRun?: () => void;
   attachments?: readonly ConversationAttachment[];
   contextReferences?: readonly WorkspaceReference[];
+  /** The turn's user message, for the retry control of a run notice of that turn. */
+  retryMessageId?: string;
   artifactsAtTurnEnd: boolean;
 }
 
@@ -48,6 +50,7 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
   onCancelActiveRun,
   attachments = NO_ATTACHMENTS,
   contextReferences = NO_REFERENCES,
+  retryMessageId,
   artifactsAtTurnEnd,
 }: ConversationThreadItemProps) {
   const code = isLocaleCode(locale) ? locale : "zh-CN";
@@ -99,6 +102,7 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
       <AttachmentChipList attachments={attachments} ariaLabel={translate(code, "conversation.attachmentsLabel")} locale={locale} />
       <MessageReferenceList contextReferences={contextReferences} locale={locale} />
       {artifactsAtTurnEnd ? null : <ArtifactLinks artifacts={itemArtifactLinks(item)} loadingArtifactId={loadingArtifactId} locale={locale} onOpenArtifact={onOpenArtifact} />}
+      {runNotice && retryMessageId ? <RetryFromMessageButton messageId={retryMessageId} locale={locale} /> : null}
       {!working && !activity ? (
         <MessageMetaBar
           locale={locale}
@@ -107,86 +111,9 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
           modelLabel={item.modelLabel}
           usage={assistant ? item.usage : undefined}
           responseText={assistant ? item.detail : undefined}
+          trailing={user && item.messageId ? <RetryFromMessageButton messageId={item.messageId} locale={locale} /> : undefined}
         />
       ) : null}
     </article>
-  );
-});
-
-/** The produced files of each settled run of a group, in the order the runs first appear, one per artifact id. */
-export function settledRunArtifacts(items: readonly TimelineItem[], settledRunIds: ReadonlySet<string>): { runId: string; artifacts: ArtifactReference[] }[] {
-  const byRun = new Map<string, Map<string, ArtifactReference>>();
-  for (const item of items) {
-    if (!item.runtimeRunId || !settledRunIds.has(item.runtimeRunId)) continue;
-    let files = byRun.get(item.runtimeRunId);
-    if (!files) byRun.set(item.runtimeRunId, (files = new Map()));
-    for (const artifact of item.artifacts) {
-      if (artifact.displayInConversation === false) continue;
-      files.set(artifact.artifactId, artifact);
-    }
-  }
-  return [...byRun].map(([runId, files]) => ({ runId, artifacts: [...files.values()] }));
-}
-
-export interface TurnBlockContext {
-  calendarDay: string;
-  locale: string;
-  streamingAssistantItemId: string | null;
-  activeProcessItemId: string | null;
-  loadingArtifactId: string | null;
-  onOpenArtifact?: (artifact: ArtifactReference) => void;
-  cancellingActiveRun: boolean;
-  activeRunId: string | null;
-  onCancelActiveRun?: () => void;
-}
-
-export interface ConversationTurnBlockProps {
-  group: ThreadGroup;
-  context: TurnBlockContext;
-  settledRunIds: ReadonlySet<string>;
-  setTurnBlockRef: (id: string, element: HTMLElement | null) => void;
-  runStartedAtById: ReadonlyMap<string, string>;
-  attachmentsByThreadId: ReadonlyMap<string, readonly ConversationAttachment[]>;
-  contextReferencesByThreadId: ReadonlyMap<string, readonly WorkspaceReference[]>;
-}
-
-export const ConversationTurnBlock = memo(function ConversationTurnBlock({
-  group,
-  context,
-  settledRunIds,
-  setTurnBlockRef,
-  runStartedAtById,
-  attachmentsByThreadId,
-  contextReferencesByThreadId,
-}: ConversationTurnBlockProps) {
-  const runFiles = settledRunArtifacts(group.items, settledRunIds);
-  return (
-    <div className="conversation-turn-block" ref={(element) => setTurnBlockRef(group.id, element)} data-group-id={group.id}>
-      {group.items.map((item) => {
-        const settled = item.runtimeRunId !== undefined && settledRunIds.has(item.runtimeRunId);
-        if (item.activityType === "artifact" && settled) return null;
-        const ofActiveRun = item.runtimeRunId !== undefined && item.runtimeRunId === context.activeRunId;
-        return (
-          <ConversationThreadItem
-            key={item.id}
-            item={item}
-            locale={context.locale}
-            streaming={item.id === context.streamingAssistantItemId}
-            activeProcess={item.id === context.activeProcessItemId}
-            loadingArtifactId={context.loadingArtifactId}
-            onOpenArtifact={context.onOpenArtifact}
-            startedAt={(item.runtimeRunId && runStartedAtById.get(item.runtimeRunId)) || item.occurredAt}
-            cancellingActiveRun={ofActiveRun && context.cancellingActiveRun}
-            onCancelActiveRun={ofActiveRun ? context.onCancelActiveRun : undefined}
-            attachments={attachmentsByThreadId.get(item.id)}
-            contextReferences={contextReferencesByThreadId.get(item.id)}
-            artifactsAtTurnEnd={settled}
-          />
-        );
-      })}
-      {runFiles.map(({ runId, artifacts }) => (
-        <ArtifactLinks key={runId} artifacts={artifacts} loadingArtifactId={context.loadingArtifactId} locale={context.locale} onOpenArtifact={context.onOpenArtifact} compact />
-      ))}
-    </div>
   );
 });

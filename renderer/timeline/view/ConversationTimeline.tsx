@@ -6,6 +6,9 @@
 import { createPortal } from "react-dom";
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import { mapTurnAttachments, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
+import type { DirectoryGrantChoice } from "../../conversation/interactions/CodingDirectoryGrantCard";
+import { UserInputCard } from "../../conversation/interactions/StructuredInputCard";
+import { UserInputCardBuilder, type UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
@@ -14,7 +17,11 @@ import type { ModelDisplayNames } from "../projection";
 import { TimelineEntryMerger } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
-import { ConversationTurnBlock, isUserMessage, type TurnBlockContext } from "./ConversationThreadItem";
+import { isUserMessage } from "./ConversationThreadItem";
+import { ConversationTurnBlock, StructuredInputSlot, type TurnBlockContext } from "./ConversationTurnBlock";
+import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";
+import { createRetryStore, RetryStoreContext, type RetryStore } from "./retry";
+import { anchorStructuredInputs, structuredInputCardKey, type StructuredInputAnchors } from "./structured-input-anchors";
 import {
   JUMP_CHECK_OFFSET_PX,
   JUMP_CORRECTION_DELAY_MS,
@@ -53,7 +60,13 @@ export interface ConversationTimelineProps {
   hasEarlierHistory?: boolean;
   onLoadEarlier?: () => Promise<unknown>;
   onOpenArtifact?: (artifact: ArtifactReference) => void;
+  onAskSelection?: (text: string) => void;
   onCancelActiveRun?: () => void;
+  onRetryMessage?: (messageId: string) => unknown;
+  retryingMessageId?: string | null;
+  workspaceId?: string | null;
+  onSubmitUserInput?: (runtimeRunId: string, requestId: string, values: Record<string, unknown>) => Promise<unknown>;
+  onResolveCodingDirectoryGrant?: (runtimeRunId: string, requestId: string, decision: DirectoryGrantChoice) => Promise<unknown>;
   trailingContent?: ReactNode;
 }
 
@@ -170,8 +183,10 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const modelDisplayNames = props.modelDisplayNames ?? NO_NAMES;
   const merger = useRef<TimelineEntryMerger | null>(null);
   const builder = useRef<ConversationTimelineItemsBuilder | null>(null);
+  const cardBuilder = useRef<UserInputCardBuilder | null>(null);
   merger.current ??= new TimelineEntryMerger();
   builder.current ??= new ConversationTimelineItemsBuilder();
+  cardBuilder.current ??= new UserInputCardBuilder();
   const session = sessionId ?? "";
   const records = useMemo(() => mergeOptimisticTurns(items, runtimeEvents), [items, runtimeEvents]);
   const entries = useMemo(() => merger.current!.merge(session, records, runtimeEvents, locale), [session, records, runtimeEvents, locale]);
@@ -179,6 +194,14 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     () => builder.current!.build({ sessionId: session, items: records, events: runtimeEvents, timeline: entries, activeRun, locale, modelDisplayNames }),
     [session, records, runtimeEvents, entries, activeRun, locale, modelDisplayNames],
   );
+  const cards = useMemo(() => cardBuilder.current!.build(runtimeEvents), [runtimeEvents]);
+  const previousAnchors = useRef<{ sessionId: string; anchors: StructuredInputAnchors }>({ sessionId: "", anchors: new Map() });
+  const structuredInputCardsByAnchor = useMemo(() => {
+    const previous = previousAnchors.current.sessionId === session ? previousAnchors.current.anchors : undefined;
+    const anchors = anchorStructuredInputs(viewItems, cards, previous);
+    previousAnchors.current = { sessionId: session, anchors };
+    return anchors;
+  }, [viewItems, cards, session]);
   const previousGroups = useRef<{ sessionId: string; groups: readonly ThreadGroup[] }>({ sessionId: "", groups: [] });
   const groups = useMemo(() => {
     const next = threadGroups(viewItems);
@@ -229,6 +252,31 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const cancellingActiveRun = activeRun !== null && cancelRunStatus?.runId === activeRun.runId && cancelRunStatus.cancelling;
   const loadingArtifactId = props.artifactPreview?.loading ? props.artifactPreview.artifactId : null;
   const calendarDay = localDay();
+  // Cards read the latest answer callbacks, so a new callback from the screen does not redraw every turn.
+  const answerCallbacks = useRef(props);
+  answerCallbacks.current = props;
+  const workspaceId = props.workspaceId ?? null;
+  const renderStructuredInputCard = useCallback(
+    (card: UserInputCardRecord) => (
+      <UserInputCard
+        locale={code}
+        runtimeRunId={card.runtimeRunId}
+        request={card.request}
+        state={card.state}
+        values={card.values}
+        workspaceId={workspaceId}
+        onSubmit={(values) => {
+          const submit = answerCallbacks.current.onSubmitUserInput;
+          return submit ? submit(card.runtimeRunId, card.request.requestId, values) : Promise.reject(new Error("structured_input_unavailable"));
+        }}
+        onResolveCodingDirectoryGrant={(decision) => {
+          const resolve = answerCallbacks.current.onResolveCodingDirectoryGrant;
+          return resolve ? resolve(card.runtimeRunId, card.request.requestId, decision) : Promise.reject(new Error("directory_grant_unavailable"));
+        }}
+      />
+    ),
+    [code, workspaceId],
+  );
   const context = useMemo<TurnBlockContext>(
     () => ({
       calendarDay,
@@ -240,14 +288,34 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       cancellingActiveRun,
       activeRunId: activeRun?.runId ?? null,
       onCancelActiveRun: props.onCancelActiveRun,
+      renderStructuredInputCard,
     }),
-    [calendarDay, locale, streamingAssistantItemId, activeProcessItemId, loadingArtifactId, props.onOpenArtifact, cancellingActiveRun, activeRun?.runId, props.onCancelActiveRun],
+    [
+      calendarDay,
+      locale,
+      streamingAssistantItemId,
+      activeProcessItemId,
+      loadingArtifactId,
+      props.onOpenArtifact,
+      cancellingActiveRun,
+      activeRun?.runId,
+      props.onCancelActiveRun,
+      renderStructuredInputCard,
+    ],
   );
+  const retryDisabled = Boolean(activeRun?.runId);
+  const retryingMessageId = props.retryingMessageId ?? null;
+  const onRetryMessage = props.onRetryMessage;
+  const retryStore = useRef<RetryStore | null>(null);
+  retryStore.current ??= createRetryStore({ disabled: retryDisabled, retryingMessageId, onRetryMessage });
+  useLayoutEffect(() => {
+    retryStore.current!.update({ disabled: retryDisabled, retryingMessageId, onRetryMessage });
+  }, [retryDisabled, retryingMessageId, onRetryMessage]);
   const last = viewItems[viewItems.length - 1];
-  const latestThreadSignature = last ? `${last.id}:${last.kind}:${last.detail.length}:${last.occurredAt}:` : ":";
+  const latestThreadSignature = `${last ? `${last.id}:${last.kind}:${last.detail.length}:${last.occurredAt}` : ""}:${cards.map((card) => `${card.request.requestId}:${card.state}`).join("|")}`;
   const questions = useMemo<QuestionEntry[]>(() => viewItems.filter(isUserMessage).map((item) => ({ id: item.id, detail: item.detail, occurredAt: item.occurredAt })), [viewItems]);
   const questionIds = questions.map((question) => question.id).join("\n");
-  const empty = !loading && viewItems.length === 0;
+  const empty = !loading && viewItems.length === 0 && cards.length === 0;
 
   // ---- scrolling ----
   const listRef = useRef<HTMLDivElement>(null);
@@ -554,41 +622,50 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     [setFollowing],
   );
 
+  const areaRef = useRef<HTMLDivElement>(null);
+  const quoteAsk = useQuoteAsk(areaRef, props.onAskSelection !== undefined);
+  const cardsBeforeItems = structuredInputCardsByAnchor.get(null);
+
   const questionNav = <ConversationQuestionNav items={questions} locale={locale} onJump={jumpTo} handle={navHandle} />;
 
   return (
-    <div className="conversation-timeline-panel" aria-busy={loading} data-empty={empty ? "" : undefined}>
-      {cancelRunStatus ? (
-        <p className="conversation-cancel-status" role="status" data-tone={cancelRunStatus.tone}>
-          {cancelRunStatus.message}
-        </p>
-      ) : null}
-      {loading ? <p role="status">{translate(code, "conversation.loadingEvents")}</p> : null}
-      {empty ? (props.emptyContent ?? <p className="conversation-empty">{props.emptyMessage}</p>) : null}
-      <div className="conversation-timeline-area">
-        {shell ? null : questionNav}
-        <div ref={listRef} role="list" aria-label={translate(code, "conversation.listLabel")} className="conversation-thread-list">
-          {hasEarlierHistory ? (
-            <button type="button" className="conversation-load-earlier" disabled={earlierBusy} aria-busy={earlierBusy} onClick={() => void loadEarlier().catch(() => undefined)}>
-              {translate(code, "conversation.history.loadEarlier")}
-            </button>
-          ) : null}
-          {groups.map((group) => (
-            <ConversationTurnBlock
-              key={group.id}
-              group={group}
-              context={context}
-              settledRunIds={settledRunIds}
-              setTurnBlockRef={setTurnBlockRef}
-              runStartedAtById={runStartedAtById}
-              attachmentsByThreadId={attachmentsByThreadId}
-              contextReferencesByThreadId={contextReferencesByThreadId}
-            />
-          ))}
-          {props.trailingContent}
+    <RetryStoreContext.Provider value={retryStore.current}>
+      <div className="conversation-timeline-panel" aria-busy={loading} data-empty={empty ? "" : undefined}>
+        {cancelRunStatus ? (
+          <p className="conversation-cancel-status" role="status" data-tone={cancelRunStatus.tone}>
+            {cancelRunStatus.message}
+          </p>
+        ) : null}
+        {loading ? <p role="status">{translate(code, "conversation.loadingEvents")}</p> : null}
+        {empty ? (props.emptyContent ?? <p className="conversation-empty">{props.emptyMessage}</p>) : null}
+        <div ref={areaRef} className="conversation-timeline-area" onContextMenu={quoteAsk.onContextMenu}>
+          {shell ? null : questionNav}
+          <div ref={listRef} role="list" aria-label={translate(code, "conversation.listLabel")} className="conversation-thread-list">
+            {cardsBeforeItems?.map((card) => <StructuredInputSlot key={structuredInputCardKey(card)} card={card} render={renderStructuredInputCard} />)}
+            {hasEarlierHistory ? (
+              <button type="button" className="conversation-load-earlier" disabled={earlierBusy} aria-busy={earlierBusy} onClick={() => void loadEarlier().catch(() => undefined)}>
+                {translate(code, "conversation.history.loadEarlier")}
+              </button>
+            ) : null}
+            {groups.map((group) => (
+              <ConversationTurnBlock
+                key={group.id}
+                group={group}
+                context={context}
+                settledRunIds={settledRunIds}
+                setTurnBlockRef={setTurnBlockRef}
+                runStartedAtById={runStartedAtById}
+                attachmentsByThreadId={attachmentsByThreadId}
+                contextReferencesByThreadId={contextReferencesByThreadId}
+                structuredInputCardsByAnchor={structuredInputCardsByAnchor}
+              />
+            ))}
+            {props.trailingContent}
+          </div>
         </div>
+        {quoteAsk.menu && props.onAskSelection ? <QuoteAskMenu menu={quoteAsk.menu} locale={locale} onAsk={props.onAskSelection} onClose={quoteAsk.close} /> : null}
+        {shell ? createPortal(questionNav, shell) : null}
       </div>
-      {shell ? createPortal(questionNav, shell) : null}
-    </div>
+    </RetryStoreContext.Provider>
   );
 });

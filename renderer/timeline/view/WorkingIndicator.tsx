@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { isEscapeTaken } from "../../conversation/composer/escape";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { elapsedSeconds, elapsedText } from "./reveal";
@@ -25,7 +26,7 @@ export function WorkingIndicator({ locale, startedAt, cancelling, onCancel }: { 
   useEffect(() => {
     if (!onCancel || cancelling) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.repeat || event.defaultPrevented || overlayOpen()) return;
+      if (event.key !== "Escape" || event.repeat || isEscapeTaken(event) || overlayOpen()) return;
       event.preventDefault();
       onCancel();
     };

@@ -44,3 +44,15 @@ export const FileGlyph = ({ fileName, mimeType }: { fileName: string; mimeType?:
     </Glyph>
   </span>
 );
+
+export const RetryGlyph = () => (
+  <Glyph className="timeline-glyph-retry">
+    <path d="M13 8a5 5 0 11-1.5-3.6M13 2.5v2.5h-2.5" />
+  </Glyph>
+);
+
+export const QuoteGlyph = () => (
+  <Glyph className="timeline-glyph-quote">
+    <path d="M3 4.5h10M3 8h7M3 11.5h5M1.5 3v10" />
+  </Glyph>
+);

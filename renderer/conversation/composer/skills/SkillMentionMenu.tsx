@@ -1,0 +1,101 @@
+/**
+ * The "$" menu of matching skills under the text area, and the overlay that
+ * colours recognised skill tokens and a leading command under the text.
+ */
+import { memo, type MutableRefObject } from "react";
+import type { LocaleCode } from "../../../shell/i18n/lookup";
+import { translate } from "../../../shell/i18n/messages";
+import { MAX_SKILL_MENU_OPTIONS, tokenizeComposerMessage, type ComposerSkill } from "./tokens";
+import "./skills.css";
+
+export const SKILL_LISTBOX_ID = "composer-skill-mention-listbox";
+export const skillOptionId = (index: number) => `skill-mention-option-${index}`;
+
+/** The first two triggers, or the directory name when there are none. */
+export function skillSubtitle(skill: ComposerSkill): string {
+  const triggers = Array.isArray(skill.triggers) ? skill.triggers.slice(0, 2).join(" ") : "";
+  return triggers.length > 0 ? triggers : (skill.directoryName ?? "");
+}
+
+export interface SkillMentionMenuProps {
+  activeIndex: number;
+  locale: LocaleCode;
+  menuRef?: MutableRefObject<HTMLDivElement | null>;
+  loading: boolean;
+  options: readonly ComposerSkill[];
+  onSelect(skill: ComposerSkill): void;
+}
+
+export function SkillMentionMenu({ activeIndex, locale, menuRef, loading, options, onSelect }: SkillMentionMenuProps) {
+  const shown = options.slice(0, MAX_SKILL_MENU_OPTIONS);
+  return (
+    <div
+      className="composer-skill-menu"
+      ref={(element) => {
+        if (menuRef) menuRef.current = element;
+      }}
+    >
+      <div id={SKILL_LISTBOX_ID} role="listbox" aria-label={translate(locale, "composer.skill.select")}>
+        {loading ? (
+          <div className="composer-skill-status" role="status">
+            {translate(locale, "composer.skill.loading")}
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="composer-skill-status">{translate(locale, "composer.skill.empty")}</div>
+        ) : (
+          shown.map((skill, index) => (
+            <div
+              key={skill.id}
+              id={skillOptionId(index)}
+              role="option"
+              aria-selected={index === activeIndex}
+              className="composer-skill-option"
+              // Keep the focus in the text area.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => onSelect(skill)}
+            >
+              <span className="composer-skill-name">${skill.name}</span>
+              <span className="composer-skill-subtitle">{skillSubtitle(skill)}</span>
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface ComposerMessageHighlightProps {
+  highlightRef?: MutableRefObject<HTMLDivElement | null>;
+  message: string;
+  skills?: readonly ComposerSkill[];
+}
+
+const NO_SKILLS: readonly ComposerSkill[] = Object.freeze([]);
+
+export const ComposerMessageHighlight = memo(function ComposerMessageHighlight({ highlightRef, message, skills = NO_SKILLS }: ComposerMessageHighlightProps) {
+  return (
+    <div
+      className="composer-message-highlight"
+      aria-hidden="true"
+      ref={(element) => {
+        if (highlightRef) highlightRef.current = element;
+      }}
+    >
+      {tokenizeComposerMessage(message, skills).map((segment, index) =>
+        segment.kind === "skill" ? (
+          <span key={index} className="composer-inline-skill-token">
+            {segment.text}
+          </span>
+        ) : segment.kind === "goal" || segment.kind === "monitor" ? (
+          <span key={index} className={`composer-inline-command-token is-${segment.kind}`}>
+            {segment.text}
+          </span>
+        ) : (
+          <span key={index}>{segment.text}</span>
+        ),
+      )}
+      {/* A trailing line break needs content after it to take up its line. */}
+      {message.endsWith("\n") ? " " : null}
+    </div>
+  );
+});

@@ -1,0 +1,22 @@
+/**
+ * Reveal texts of the preview status line. The page-wide catalogue wins
+ * where it already defines a key, so these stand in only until the artifact
+ * preview catalogue carries them.
+ */
+import { lookupMessage, mergeCatalogues, messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
+import { RENDERER_MESSAGES } from "../../shell/i18n/messages";
+
+export const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
+  "artifactPreview.status.revealed": ["Shown in its folder.", "已在文件夹中显示。", "フォルダーに表示しました。"],
+  "artifactPreview.status.revealFailed": [
+    "This file cannot be shown in its folder right now.",
+    "暂时无法在文件夹中显示此文件。",
+    "現在、このファイルをフォルダーに表示できません。",
+  ],
+});
+
+const MESSAGES = mergeCatalogues(PREVIEW_STATUS_MESSAGES, RENDERER_MESSAGES);
+
+export function previewText(locale: string, key: string, params?: MessageParams): string {
+  return lookupMessage(MESSAGES, locale, key, params);
+}
