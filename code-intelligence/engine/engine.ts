@@ -10,6 +10,7 @@ import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } fr
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { indexedFilesFor } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
+import { CodeGraphQueryEngine, getStatus, queryReads } from "../queries";
 import { planUpdate, planUpdateFromDelta, type UpdateDelta } from "../store/plan";
 import { recoverRepository } from "../store/recovery";
 import type { RevisionBaseline } from "../store/state";
@@ -127,6 +128,8 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
       planUpdate(store, { repositoryId, observedSourceRevision, indexedFiles, maxIncrementalFiles }),
     planUpdateDelta: (repositoryId, delta, maxIncrementalFiles) =>
       planUpdateFromDelta(store, { repositoryId, delta: delta as UpdateDelta, maxIncrementalFiles }),
+    status: (repositoryId, observedSourceRevision) => getStatus(store, repositoryId, observedSourceRevision),
+    reads: queryReads(new CodeGraphQueryEngine(store)),
   };
 }
 

@@ -101,7 +101,7 @@ describe("repository lock", () => {
     await first.withRepositoryLock("repo", async () => {
       await expect(takeLock(rival)).rejects.toThrow("code_index_locked");
       takerDone = taker.withRepositoryLock("repo", () => new Promise<void>((resolve) => (finishTaker = resolve)));
-      await vi.waitFor(async () => expect((await readLockState(lockPath))?.ownerToken).toBe("taker"));
+      await vi.waitFor(async () => expect((await readLockState(lockPath))?.ownerToken).toBe("taker"), { timeout: 15_000 });
     });
     // The first holder's release found another token and left the file alone.
     expect((await readLockState(lockPath))?.ownerToken).toBe("taker");

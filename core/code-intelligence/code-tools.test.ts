@@ -93,9 +93,9 @@ describe("code tools in a run", () => {
       capabilityFamily: "status",
       phase: "requested",
     });
-    // The build went through the worker; the status query itself is not built yet.
-    expect(recorded[1]).toMatchObject({ phase: "unavailable", failureCode: "code_index_worker_failed" });
-    expect(completion(runEvents)).toMatchObject({ toolName: "corvane_code_graph_status", status: "failed", failureSummary: "code_index_worker_failed" });
+    // The build went through the worker, and the status query answers from the published index.
+    expect(recorded[1]).toMatchObject({ phase: "completed" });
+    expect(completion(runEvents)).toMatchObject({ toolName: "corvane_code_graph_status", status: "completed" });
   });
 
   it.each([

@@ -42,6 +42,8 @@ import {
   type ApprovalBridge,
   type WithdrawalMerge,
 } from "./interactions";
+import { desktopConversationHost } from "./host";
+import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, visiblePreview, type PreviewSnapshot } from "./previews";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 import { quoteSelectionIntoMessage, SessionHeaderUpdates, sessionWorkspaceCaption, stopControlLabel, type ApprovalModeChoice, type SessionUpdateBridge } from "./screen";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
@@ -421,9 +423,17 @@ export function ConversationView(props: ConversationViewProps) {
         activeRuns: (id) => services!.refreshActiveRuns(id),
         restartSessionListRefreshes: () => services!.sessionList.restartSessionListRefreshes(),
       },
-      onTurnAccepted: (id) => runControls?.update(id, { cancelRunStatus: null }),
-      createSession: (input) => bridge.sessions.create(input) as never,
-      startTurn: (input) => (live.current.props.onStartConversationTurn ?? bridge.tasks.startConversationTurn)(input) as never,
+      onTurnAccepted: (id) => {
+        previews.closeArtifactPreview();
+        runControls?.update(id, { cancelRunStatus: null });
+      },
+      createSession: (input) => (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
+      startTurn: (input) =>
+        (live.current.props.onStartConversationTurn
+          ? live.current.props.onStartConversationTurn(input)
+          : props.api
+            ? bridge.tasks.startConversationTurn(input)
+            : desktopConversationHost.conversations.startTurn(input)) as never,
       createScheduledTask: (input) => (bridge.scheduledTasks?.create ?? NOT_AVAILABLE)(input) as never,
       createGoal: (input) => (bridge.goalFactory?.create ?? NOT_AVAILABLE)(input) as never,
     };
@@ -440,6 +450,32 @@ export function ConversationView(props: ConversationViewProps) {
         : null,
     [api, services],
   );
+
+  const [previewSnapshot, setPreviewSnapshot] = useState<PreviewSnapshot>(EMPTY_PREVIEW_SNAPSHOT);
+  const previews = useMemo(
+    () =>
+      createPreviewOperations({
+        bridge: () => (api ?? null) as never,
+        locale: () => live.current.locale,
+        shownSessionId: () => live.current.sessionId,
+        shownWorkspaceId: () => live.current.props.sessions.find((entry) => entry.id === live.current.sessionId)?.workspaceId,
+        workspaceRootProject: () => undefined,
+        canvas: () => null,
+        clipboard: () => ({ writeText: (text: string) => desktopConversationHost.copyText(text) }) as never,
+        onOpenArtifact: (opening) => live.current.props.onOpenArtifact?.(opening),
+        onOpenWorkspaceReference: (opening) => live.current.props.onOpenWorkspaceReference?.(opening as never),
+        onOpenLinkArtifact: (opening) => live.current.props.onOpenLinkArtifact?.(opening),
+        onChange: setPreviewSnapshot,
+      }),
+    [api],
+  );
+  const shownPreview = visiblePreview(previewSnapshot, sessionId);
+  useEffect(() => {
+    previews.closeArtifactPreview();
+  }, [previews, sessionId]);
+  useEffect(() => {
+    if (props.sessions.length === 0) previews.closeArtifactPreview();
+  }, [previews, props.sessions.length]);
 
   const timelineRoot = useRef<HTMLDivElement | null>(null);
   const pendingInteraction = props.pendingInteraction;
@@ -559,6 +595,10 @@ export function ConversationView(props: ConversationViewProps) {
                 {translate(locale, "session.header.retry")}
               </button>
             </div>
+          ) : shownPreview.linkError ? (
+            <div className="conversation-load-error" role="alert">
+              <span>{shownPreview.linkError}</span>
+            </div>
           ) : null}
           <div className="conversation-timeline" ref={timelineRoot}>
             <ConversationTimeline
@@ -577,6 +617,8 @@ export function ConversationView(props: ConversationViewProps) {
               onCancelActiveRun={cancelActiveRun}
               trailingContent={approvalQueue}
               modelDisplayNames={modelDisplayNames}
+              artifactPreview={shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null}
+              onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
               cancelRunStatus={runControl.cancelRunStatus}
               retryingMessageId={runControl.retryingMessageId}
               onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
@@ -638,6 +680,7 @@ export function ConversationView(props: ConversationViewProps) {
             )
           }
           onCreateWorkspace={() => (props.onChooseWorkspace ?? (async () => undefined))()}
+          onOpenContextReference={(reference) => void previews.openContextReference(reference)}
           onError={setApplicationError}
           onSubmit={(submission) => {
             if (api && services) void submitTurn(submissionScreen(), submission);
