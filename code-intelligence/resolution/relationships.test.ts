@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -272,37 +274,71 @@ describe("update with prepared context", () => {
   });
 });
 
-describe("smoke run over this repository", () => {
-  it("extracts and resolves shared/, core/ and renderer/", async () => {
-    const files: SourceFile[] = [];
-    const stack = ["shared", "core", "renderer"];
-    while (stack.length > 0) {
-      const directory = stack.pop()!;
-      for (const entry of fs.readdirSync(path.join(repositoryRoot, directory), { withFileTypes: true })) {
-        const relativePath = `${directory}/${entry.name}`;
-        if (entry.isDirectory()) stack.push(relativePath);
-        else if (/\.(ts|tsx)$/.test(entry.name)) files.push(sourceFile(relativePath, fs.readFileSync(path.join(repositoryRoot, relativePath), "utf8")));
-      }
+/** Every TypeScript or JavaScript source under the folders, as repository-relative files, sorted. */
+function sourcesUnder(root: string, folders: readonly string[], pattern: RegExp): SourceFile[] {
+  const files: SourceFile[] = [];
+  const stack = [...folders];
+  while (stack.length > 0) {
+    const directory = stack.pop()!;
+    for (const entry of fs.readdirSync(path.join(root, directory), { withFileTypes: true })) {
+      const relativePath = `${directory}/${entry.name}`;
+      if (entry.isDirectory()) stack.push(relativePath);
+      else if (pattern.test(entry.name)) files.push(sourceFile(relativePath, fs.readFileSync(path.join(root, relativePath), "utf8")));
     }
-    files.sort((a, b) => (a.relativePath < b.relativePath ? -1 : 1));
-    const tsconfig = fs.readFileSync(path.join(repositoryRoot, "tsconfig.json"), "utf8");
-    const configurationFiles: ConfigurationFile[] = [
-      { relativePath: "tsconfig.json", classification: "config", contentHash: sha256Hex(tsconfig), sizeBytes: tsconfig.length, source: tsconfig },
-    ];
-    const graphs: FileGraph[] = [];
-    for (const file of files) graphs.push(await adapter.extract(file));
-    resolveTypeScriptRelationships(graphs, { configurationFiles, mutateInput: true });
+  }
+  return files.sort((a, b) => (a.relativePath < b.relativePath ? -1 : 1));
+}
 
-    const figures: Record<string, { resolved: number; unresolved: number }> = {};
-    for (const edge of graphs.flatMap((graph) => graph.edges)) {
-      if (edge.kind === "contains" || edge.kind === "exports") continue;
-      const entry = (figures[edge.kind] ??= { resolved: 0, unresolved: 0 });
-      if (edge.targetNodeId) entry.resolved += 1;
-      else entry.unresolved += 1;
-    }
-    console.log(`resolution smoke run over ${graphs.length} files:`);
-    console.table(figures);
+function configurationOf(root: string, relativePath: string): ConfigurationFile[] {
+  const file = path.join(root, relativePath);
+  if (!fs.existsSync(file)) return [];
+  const text = fs.readFileSync(file, "utf8");
+  return [{ relativePath, classification: "config", contentHash: sha256Hex(text), sizeBytes: text.length, source: text }];
+}
+
+/** Extracts and resolves the files, prints the figures per edge kind and returns them. */
+async function extractAndResolve(label: string, files: SourceFile[], configurationFiles: ConfigurationFile[]) {
+  const graphs: FileGraph[] = [];
+  for (const file of files) graphs.push(await adapter.extract(file));
+  resolveTypeScriptRelationships(graphs, { configurationFiles, mutateInput: true });
+  const figures: Record<string, { resolved: number; unresolved: number }> = {};
+  for (const edge of graphs.flatMap((graph) => graph.edges)) {
+    if (edge.kind === "contains" || edge.kind === "exports") continue;
+    const entry = (figures[edge.kind] ??= { resolved: 0, unresolved: 0 });
+    if (edge.targetNodeId) entry.resolved += 1;
+    else entry.unresolved += 1;
+  }
+  console.log(`resolution smoke run over ${label}, ${graphs.length} files:`);
+  console.table(figures);
+  return { graphs, figures };
+}
+
+describe("smoke runs over real sources", () => {
+  it("extracts and resolves this repository's shared/, core/ and renderer/", async () => {
+    const files = sourcesUnder(repositoryRoot, ["shared", "core", "renderer"], /\.(ts|tsx)$/);
+    const { graphs, figures } = await extractAndResolve("this repository", files, configurationOf(repositoryRoot, "tsconfig.json"));
     expect(graphs.length).toBeGreaterThan(0);
     expect(figures.imports?.resolved ?? 0).toBeGreaterThan(0);
   });
+
+  it("extracts and resolves the rxjs package, unpacked with npm pack", async (context) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-rxjs-"));
+    try {
+      let tarball: string;
+      try {
+        tarball = execFileSync("npm", ["pack", "rxjs@7.8.2", "--silent"], { cwd: folder, encoding: "utf8", timeout: 120_000 }).trim().split("\n").pop()!;
+      } catch (error) {
+        context.skip(`npm pack rxjs failed here: ${(error as Error).message.split("\n")[0]}`);
+        return;
+      }
+      execFileSync("tar", ["-xzf", tarball], { cwd: folder });
+      const root = path.join(folder, "package");
+      const files = sourcesUnder(root, ["src"], /\.ts$/);
+      const { graphs, figures } = await extractAndResolve("rxjs@7.8.2 src", files, configurationOf(root, "tsconfig.json"));
+      expect(graphs.length).toBeGreaterThan(100);
+      expect(figures.imports?.resolved ?? 0).toBeGreaterThan(figures.imports?.unresolved ?? 0);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
