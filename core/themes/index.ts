@@ -21,28 +21,8 @@ import { themeThirdPartyNotices, type ThirdPartyNotices } from "./notices";
 
 export type { ThirdPartyNotices } from "./notices";
 
-export interface ThemePreviewColors {
-  readonly background: string;
-  readonly foreground: string;
-  readonly sidebar: string;
-  readonly surface: string;
-  readonly control: string;
-  readonly selected: string;
-  readonly selectedForeground: string;
-  readonly accent: string;
-  readonly accentForeground: string;
-  readonly userSurface: string;
-  readonly composerSurface: string;
-  readonly green: string;
-  readonly red: string;
-}
-
-export interface ThemeCatalogEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly variants: { light: ThemePreviewColors; dark: ThemePreviewColors; lightName: string; darkName: string };
-  readonly presentation: ThemePresentation;
-}
+import type { ThemeCatalogEntry, ThemePreviewColors } from "../../shared/themes/catalog-entry";
+export type { ThemeCatalogEntry, ThemePreviewColors };
 
 export interface ThemePreferences {
   readonly configuredThemeId?: string;
