@@ -2,13 +2,14 @@
  * The diagnostics page and the theme engine in the real app: the user reaches
  * the support page from the tray's help entry, writes support materials into
  * a folder the (scripted) folder picker answers, and sees the window restyle
- * in two themes, each in light and dark.
+ * in two themes, each in light and dark, on home and in a conversation.
  */
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { attach, makeTempDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = "/tmp/shots/themes";
@@ -58,9 +59,12 @@ async function inEnglish(page: Page): Promise<void> {
 
 describe("diagnostics and themes in the real app", () => {
   let run: HostRun | undefined;
+  let peer: ModelProviderPeer | undefined;
   afterEach(async () => {
     if (run) await stopHost(run, "SIGKILL");
     run = undefined;
+    await peer?.close();
+    peer = undefined;
   });
 
   it("writes support materials from the support page and shows only base names", async () => {
@@ -103,12 +107,23 @@ describe("diagnostics and themes in the real app", () => {
     }
   });
 
-  it("applies two themes in light and dark and restyles home", async () => {
+  it("applies two themes in light and dark and restyles home and a conversation", { timeout: 180_000 }, async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
+    peer = await startModelProviderPeer();
     run = await startHost();
     const { browser, page } = await attach(run);
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
+      const saved = await bridgeCall(page, "modelProviders", "save", {
+        provider: "local",
+        displayName: "Loopback peer",
+        endpoint: peer.endpointFor("openai-completions"),
+        defaultModel: "peer-model",
+        capabilities: ["chat"],
+        status: "ready",
+        config: { models: ["peer-model"] },
+      });
+      expect(saved.ok).toBe(true);
       await inEnglish(page);
       for (const themeId of ["nord", "gruvbox"]) {
         for (const [mode, appearance] of [
@@ -136,6 +151,25 @@ describe("diagnostics and themes in the real app", () => {
           });
           expect(colours.content).toBe(colours.expected);
           await page.screenshot({ path: path.join(SHOTS, `home-${themeId}-${appearance}.png`) });
+
+          // A conversation from home with a streamed, formatted answer, in the same theme.
+          const answer = `Tide tables for ${themeId} ${appearance}`;
+          peer.enqueue({ kind: "stream", text: [`**${answer}**\n\n`, "- high water 06:12\n", "- low water `12:30`\n\n", "> Check the harbour log."] });
+          const homeField = page.getByRole("textbox", { name: "New conversation message" });
+          await homeField.click();
+          await homeField.pressSequentially(`When is high water? (${themeId}, ${appearance})`);
+          await homeField.press("Enter");
+          const conversation = page.locator(".conversation-page");
+          await conversation.locator("strong", { hasText: answer }).waitFor({ timeout: 30_000 });
+          await conversation.getByText("Check the harbour log.").waitFor();
+          const surfaces = await page.evaluate(() => {
+            const page = document.querySelector(".conversation-page")!;
+            return { page: getComputedStyle(page).color, content: getComputedStyle(document.querySelector(".content-shell")!).color };
+          });
+          // The conversation takes the theme's text colour rather than a fixed one.
+          expect(surfaces.page).toBe(surfaces.content);
+          await page.screenshot({ path: path.join(SHOTS, `conversation-${themeId}-${appearance}.png`) });
+          await page.getByRole("navigation", { name: "Corvane navigation" }).getByRole("button", { name: "Home" }).click();
         }
       }
     } finally {
