@@ -4,6 +4,7 @@
  * the caller's, keeps the published source paths for updates, and hands each
  * request to the store, the extraction and resolution steps or the queries.
  */
+import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
 import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
@@ -11,6 +12,8 @@ import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { indexedFilesFor } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
 import { CodeGraphQueryEngine, getStatus, queryReads } from "../queries";
+import { derivedQueryReads } from "../queries/derived-reads";
+import { changeQueryReads } from "../queries/change-reads";
 import { planUpdate, planUpdateFromDelta, type UpdateDelta } from "../store/plan";
 import { recoverRepository } from "../store/recovery";
 import type { RevisionBaseline } from "../store/state";
@@ -129,7 +132,8 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
     planUpdateDelta: (repositoryId, delta, maxIncrementalFiles) =>
       planUpdateFromDelta(store, { repositoryId, delta: delta as UpdateDelta, maxIncrementalFiles }),
     status: (repositoryId, observedSourceRevision) => getStatus(store, repositoryId, observedSourceRevision),
-    reads: queryReads(new CodeGraphQueryEngine(store)),
+    buildComponents: (repositoryId, expectedSourceRevision) => buildDerivedComponents(store, { repositoryId, expectedSourceRevision }),
+    reads: { ...queryReads(new CodeGraphQueryEngine(store)), ...changeQueryReads(store), ...derivedQueryReads(store) },
   };
 }
 

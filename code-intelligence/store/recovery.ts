@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { assertDerivedComponentMetadata } from "../components/metadata";
 import { cleanupRepositoryFiles } from "./cleanup";
 import { REPOSITORY_DIRECTORY_PREFIX, STATE_FILE_NAME } from "./constants";
 import { assertContainedFile, errorCode, readTextNoFollow, sha256File } from "./files";
@@ -41,16 +42,8 @@ function derivedMetadataMatches(databasePath: string, ready: ReadyGeneration, en
   const connection = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
     configureReadOnlyConnection(connection);
-    const rows = connection.prepare("SELECT key, value FROM metadata").all() as { key: string; value: string }[];
-    const metadata = new Map(rows.map((row) => [row.key, row.value]));
-    return (
-      metadata.get("component") === entry.component &&
-      metadata.get("provider_revision") === ready.providerRevision &&
-      metadata.get("source_revision") === ready.sourceRevision &&
-      metadata.get("algorithm_version") === entry.algorithmVersion &&
-      metadata.get("analysis_generation") === entry.analysisGeneration &&
-      metadata.get("input_fingerprint") === entry.inputFingerprint
-    );
+    assertDerivedComponentMetadata(connection, ready, entry);
+    return true;
   } finally {
     connection.close();
   }

@@ -56,6 +56,9 @@ export const EXPECTED_WORKER_FAILURE_CODES: ReadonlySet<string> = new Set([
   "code_symbol_revision_mismatch",
   "code_symbol_not_found",
   "code_query_budget_exceeded",
+  // An id the component does not hold, or a flow whose anchor a newer base dropped: answers, not faults.
+  "graph_object_not_found",
+  "graph_object_revision_mismatch",
 ]);
 
 export interface CodeGraphWorkerStartData {

@@ -75,6 +75,12 @@ async function runToolCall(name: string, args: Record<string, unknown>): Promise
 
 const activities = (runEvents: RuntimeEvent[]) =>
   runEvents.map((event) => event.payload.codeIntelligence as Record<string, unknown> | undefined).filter((value) => value !== undefined);
+/** What the model was sent back for its last tool call. */
+function lastToolOutput(): unknown {
+  const body = peer.requests.at(-1)?.body as { messages?: { role: string; content: string }[] } | undefined;
+  const tool = body?.messages?.filter((message) => message.role === "tool").at(-1);
+  return tool ? JSON.parse(tool.content) : undefined;
+}
 const completion = (runEvents: RuntimeEvent[]) => runEvents.find((event) => event.type === "runtime.tool.completed")?.payload;
 
 describe("code tools in a run", () => {
@@ -109,8 +115,20 @@ describe("code tools in a run", () => {
     expect(activities(runEvents)).toEqual([]);
   });
 
-  it("asks the agent to fall back for an operation the core cannot serve yet", async () => {
-    const runEvents = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", changeSelector: { source: "working_tree" } });
+  it("detects the working tree's changes and answers a change query by the reference it issued", async () => {
+    fs.appendFileSync(path.join(dir, "repository", "src", "main.ts"), "export function extra(): number {\n  return main();\n}\n");
+    const detected = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", changeSelector: { source: "working_tree" } });
+    expect(completion(detected)).toMatchObject({ status: "completed" });
+    const output = lastToolOutput() as { changeRef?: string; locations?: unknown[] } | undefined;
+    expect(output?.locations).toEqual([{ relativePath: "src/main.ts", startLine: 4, endLine: 6 }]);
+    expect(output?.changeRef).toMatch(/^chg_[0-9a-f]{64}$/);
+    // A new run is given its own references only.
+    const other = await runToolCall("corvane_code_get_change_context", { operation: "get_change_context", changeRef: output!.changeRef });
+    expect(activities(other).at(-1)).toMatchObject({ phase: "unavailable", failureCode: "change_source_unavailable" });
+  });
+
+  it("asks the agent to fall back for a cursor it never issued", async () => {
+    const runEvents = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", cursor: "c1" });
     expect(activities(runEvents).at(-1)).toMatchObject({ phase: "fallback", fallbackRequired: true, failureCode: "code_index_fallback_required" });
     expect(completion(runEvents)).toMatchObject({ status: "failed", failureSummary: "code_index_fallback_required" });
   });

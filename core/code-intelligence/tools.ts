@@ -23,6 +23,8 @@ import type { CodeGraphRequestType } from "../../code-intelligence/worker/protoc
 import type { ToolContext, ToolDefinition } from "../tools";
 import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
 import type { CodeGraphDriver } from "./driver";
+import { ChangeScopes } from "./changes";
+import { runComposedOperation, type AskWorker } from "./operations";
 import { snapshotRepository, type RepositorySnapshot } from "./repository-files";
 
 export const CODE_INDEX_FALLBACK_REQUIRED = "code_index_fallback_required";
@@ -63,7 +65,7 @@ function pick(payload: Record<string, unknown>, names: readonly string[]): Recor
   return out;
 }
 
-/** The node id a selector names directly; other selectors need a resolution the core does not do yet. */
+/** The node id a selector names directly; paths and queries are resolved by the composed operations. */
 function selectedNodeId(selector: unknown): string | undefined {
   const nodeId = (selector as { nodeId?: unknown } | undefined)?.nodeId;
   return typeof nodeId === "string" ? nodeId : undefined;
@@ -71,7 +73,7 @@ function selectedNodeId(selector: unknown): string | undefined {
 
 function relationshipCall(payload: Record<string, unknown>, direction: string, edgeKinds: string[] | undefined): WorkerCall | undefined {
   const symbolId = selectedNodeId(payload.selector);
-  // Walks deeper than one step are the core's to compose; until then the agent falls back.
+  // Deeper walks are composed of several requests elsewhere.
   if (!symbolId || (typeof payload.maxDepth === "number" && payload.maxDepth > 1)) return undefined;
   return {
     type: "find_relationships",
@@ -143,24 +145,33 @@ export function workerCallFor(operation: CodeGraphOperation, payload: Record<str
       return { type: "find_knowledge_gaps", fields: { limit, ...scoped } };
     case "find_cycles":
       return { type: "find_cycles", fields: { limit, ...scoped } };
-    // Path search, multi-seed traversal and change detection are the core's own work, not built yet.
+    // Path search, multi-seed traversal and the change queries are composed of several requests.
     default:
       return undefined;
   }
 }
 
-const RESULT_LISTS = ["symbols", "nodes", "communities", "flows", "gaps", "cycles", "members", "steps", "paths"];
+const RESULT_LISTS = ["symbols", "nodes", "communities", "flows", "gaps", "cycles", "members", "steps", "paths", "directSymbols", "locations"];
 
-/** Counts of an answer for its activity record: the first list it returns. */
+/** Counts and qualifiers of an answer for its activity record: the first list it returns, and how complete the change analysis was. */
 function resultCounts(result: Record<string, unknown>): Record<string, unknown> {
-  const holders = [result, result.result, result.relationships].filter((value): value is Record<string, unknown> => typeof value === "object" && value !== null);
+  const holders = [result, result.result, result.relationships, result.impact].filter((value): value is Record<string, unknown> => typeof value === "object" && value !== null);
+  const counts: Record<string, unknown> = {};
   for (const holder of holders) {
-    for (const name of RESULT_LISTS) {
-      const value = holder[name];
-      if (Array.isArray(value)) return { resultCount: value.length, returnedCount: value.length };
+    const list = RESULT_LISTS.map((name) => holder[name]).find(Array.isArray);
+    if (list && counts.resultCount === undefined) Object.assign(counts, { resultCount: list.length, returnedCount: list.length });
+    const coverage = holder.locationCoverage as { analyzedLocationCount?: number; omittedLocationCount?: number } | undefined;
+    if (coverage) {
+      Object.assign(counts, {
+        analyzedLocationCount: coverage.analyzedLocationCount,
+        omittedLocationCount: coverage.omittedLocationCount,
+        coverage: coverage.omittedLocationCount ? "partial" : "complete",
+      });
     }
+    if (typeof holder.changedLocationCount === "number") counts.locationCount = holder.changedLocationCount;
+    for (const flag of ["hasMore", "traversalIncomplete"]) if (holder[flag] === true) counts[flag] = true;
   }
-  return {};
+  return counts;
 }
 
 class CodeToolFailure extends Error {}
@@ -182,6 +193,7 @@ function codeOf(error: unknown): string {
 
 export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOptions): ToolDefinition[] {
   const snapshot = options.snapshot ?? snapshotRepository;
+  const changes = new ChangeScopes();
   /** One build per run and repository, before its first code tool call. */
   const indexedRuns = new Map<string, Promise<string>>();
 
@@ -258,15 +270,25 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
       async execute(payload, context) {
         activity(context, { phase: "requested" }, payload);
         try {
-          const call = workerCallFor(operation, payload);
           const repository = await options.repositoryOfRun(context.runId, context.sessionId);
-          if (!call || !repository) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
+          // The core issues no continuation cursors, so a cursor names nothing it can resume.
+          if (!repository || payload.cursor !== undefined) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
           const observedSourceRevision = await indexForRun(context.runId, repository, context.signal);
-          const result = await options.driver.request(
-            call.type,
-            { repositoryId: repository.repositoryId, observedSourceRevision, ...call.fields },
-            { signal: context.signal },
-          );
+          const ask: AskWorker = (type, fields) =>
+            options.driver.request(type, { repositoryId: repository.repositoryId, observedSourceRevision, ...fields }, { signal: context.signal });
+          let result = await runComposedOperation(operation, payload, {
+            runId: context.runId,
+            repositoryId: repository.repositoryId,
+            root: repository.root,
+            sourceRevision: observedSourceRevision,
+            ask,
+            changes,
+          });
+          if (!result) {
+            const call = workerCallFor(operation, payload);
+            if (!call) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
+            result = await ask(call.type, call.fields);
+          }
           const truncated = result.truncated === true;
           activity(context, { phase: "completed", freshness: "fresh", ...resultCounts(result), ...(truncated ? { truncated } : {}) }, payload);
           return result;
