@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
+import "./meta-bar.css";
 
 export type MessageActionStatus = "idle" | "copied" | "copy_failed" | "saving" | "saved" | "save_failed";
 
@@ -25,6 +26,35 @@ export function answerFileName(occurredAt: string): string {
   if (Number.isNaN(time)) return "corvane-answer.md";
   const iso = new Date(time).toISOString();
   return `corvane-answer-${iso.slice(0, 10)}-${iso.slice(11, 13)}${iso.slice(14, 16)}.md`;
+}
+
+const usageInputTotal = (usage: RuntimeModelUsageSummary) => usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens;
+
+type UsageRowStyle = "emphasized" | "nested" | "total";
+
+/** The rows of the token details, in order; the reasoning row only when the service reported it, 0 included. */
+function usageBreakdown(usage: RuntimeModelUsageSummary): { key: string; value: number; style: UsageRowStyle }[] {
+  const rows: { key: string; value: number; style: UsageRowStyle }[] = [
+    { key: "conversation.usage.inputTotal", value: usageInputTotal(usage), style: "emphasized" },
+    { key: "conversation.usage.uncachedInput", value: usage.uncachedInputTokens, style: "nested" },
+    { key: "conversation.usage.cacheRead", value: usage.cacheReadTokens, style: "nested" },
+    { key: "conversation.usage.cacheWrite", value: usage.cacheWriteTokens, style: "nested" },
+    { key: "conversation.usage.output", value: usage.outputTokens, style: "emphasized" },
+  ];
+  if (usage.reasoningTokens !== undefined) rows.push({ key: "conversation.usage.reasoning", value: usage.reasoningTokens, style: "nested" });
+  rows.push({ key: "conversation.usage.total", value: usage.totalTokens, style: "total" });
+  return rows;
+}
+
+/** One row of the token details: a label and its formatted count. */
+export function MessageUsageRow({ label, value, emphasized = false, nested = false, total = false }: { label: string; value: string; emphasized?: boolean; nested?: boolean; total?: boolean }) {
+  const className = ["message-usage-row", emphasized && "is-emphasized", nested && "is-nested", total && "is-total"].filter(Boolean).join(" ");
+  return (
+    <div className={className}>
+      <dt>{label}</dt>
+      <dd>{value}</dd>
+    </div>
+  );
 }
 
 interface BridgeSessions {
@@ -84,7 +114,7 @@ export function MessageMetaBar({
     if (next !== "idle" && next !== "saving") timer.current = setTimeout(() => mounted.current && setStatus("idle"), STATUS_RESET_MS);
   };
   const answer = responseText ?? "";
-  const inputTotal = usage ? usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens : 0;
+  const inputTotal = usage ? usageInputTotal(usage) : 0;
   return (
     <div className="message-meta-bar">
       <time className={timeClassName ? `message-meta-time ${timeClassName}` : "message-meta-time"} dateTime={occurredAt}>
@@ -104,21 +134,15 @@ export function MessageMetaBar({
             <strong>{translate(code, "conversation.usage.detailsTitle")}</strong>
             <span>{translate(code, "conversation.usage.modelCalls", { count: formatTokenCount(usage.modelCallCount, code) })}</span>
             <dl>
-              {(
-                [
-                  ["conversation.usage.inputTotal", inputTotal],
-                  ["conversation.usage.uncachedInput", usage.uncachedInputTokens],
-                  ["conversation.usage.cacheRead", usage.cacheReadTokens],
-                  ["conversation.usage.cacheWrite", usage.cacheWriteTokens],
-                  ["conversation.usage.output", usage.outputTokens],
-                  ...(usage.reasoningTokens !== undefined ? ([["conversation.usage.reasoning", usage.reasoningTokens]] as const) : []),
-                  ["conversation.usage.total", usage.totalTokens],
-                ] as const
-              ).map(([key, value]) => (
-                <div key={key} className="message-usage-row">
-                  <dt>{translate(code, key)}</dt>
-                  <dd>{formatTokenCount(value, code)}</dd>
-                </div>
+              {usageBreakdown(usage).map(({ key, value, style }) => (
+                <MessageUsageRow
+                  key={key}
+                  label={translate(code, key)}
+                  value={formatTokenCount(value, code)}
+                  emphasized={style === "emphasized"}
+                  nested={style === "nested"}
+                  total={style === "total"}
+                />
               ))}
             </dl>
             {usage.cacheReadTokens === 0 ? <p>{translate(code, "conversation.usage.noCacheReported")}</p> : null}

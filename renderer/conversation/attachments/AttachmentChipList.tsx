@@ -2,7 +2,8 @@
 import type { ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { isBrowserElementReference } from "../../../shared/predicates";
-import { FileGlyph, FolderGlyph } from "../../timeline/view/glyphs";
+import { FolderGlyph } from "../../timeline/view/glyphs";
+import { FileTypeIcon } from "../FileTypeIcon";
 import { BrowserElementReferenceChip } from "./BrowserElementReferenceChip";
 import { attachmentText } from "./messages";
 import { attachmentGridCells, attachmentShownName, attachmentTitle } from "./turn-attachments";
@@ -82,7 +83,7 @@ export function MessageReferenceList({ contextReferences, locale = "zh-CN" }: { 
           data-kind={reference.kind}
           title={attachmentText(locale, "composer.reference.tooltip", { path: reference.relativePath })}
         >
-          {reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileGlyph fileName={reference.displayName} mimeType={reference.mimeType} />}
+          {reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />}
           <span className="message-reference-path">{reference.relativePath}</span>
         </span>
       ))}

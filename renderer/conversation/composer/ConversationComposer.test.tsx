@@ -8,6 +8,8 @@ import { ConversationComposer, type ConversationComposerProps } from "./Conversa
 import { isEscapeTaken } from "./escape";
 import { handleMenuEscape, useComposerMenus, type ComposerMenus } from "./menus";
 import type { ComposerSubmission } from "./submission";
+import type { ScheduledTaskSchedule } from "../../../shared/contracts/nested-records";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -246,5 +248,61 @@ describe("mergeAttachments", () => {
     const result = mergeAttachments(current, dropped);
     expect(result.attachments.map((attachment) => attachment.id)).toEqual(dropped.slice(0, kept).map((attachment) => attachment.id));
     expect(result.limited).toBe(limited);
+  });
+});
+
+describe("goal and monitor actions", () => {
+  const schedules: (ScheduledTaskSchedule | null)[] = [];
+  const recordSchedule = (next: ScheduledTaskSchedule | null) => void schedules.push(next);
+  beforeEach(() => void schedules.splice(0));
+
+  function openAttachMenu(): string[] {
+    act(() => (container.querySelector(".composer-attach-button") as HTMLButtonElement).click());
+    return [...container.querySelectorAll('[role="menuitem"]')].map((item) => item.getAttribute("aria-label") ?? "");
+  }
+
+  function choose(label: string) {
+    openAttachMenu();
+    act(() => (container.querySelector(`[role="menuitem"][aria-label="${label}"]`) as HTMLButtonElement).click());
+  }
+
+  it.each([
+    ["goal on a plain text", "  find flights to Oslo  ", "Long-running tasks", "/goal find flights to Oslo"],
+    ["goal on a monitor command", "/monitor watch the price", "Long-running tasks", "/goal watch the price"],
+    ["goal on an empty field", "", "Long-running tasks", "/goal "],
+    ["monitor on a goal command over two lines", "/goal check\nthe inbox", "Ongoing follow-ups", "/monitor check\nthe inbox"],
+    ["monitor on a command-like word", "/goals are nice", "Ongoing follow-ups", "/monitor /goals are nice"],
+  ])("%s sets the command message and clears the schedule", (_case, initial, label, expected) => {
+    mount({ initial, onSubmit: noop, extra: { schedule: { kind: "daily" } as ScheduledTaskSchedule, onScheduleChanged: recordSchedule } });
+    choose(label);
+    expect(textarea().value).toBe(expected);
+    expect(schedules).toEqual([null]);
+  });
+
+  it.each<[LocaleCode, string, string]>([
+    ["en-US", "Long-running tasks", "Ongoing follow-ups"],
+    ["zh-CN", "长期任务", "持续跟进"],
+    ["ja-JP", "長期タスク", "継続的なフォローアップ"],
+  ])("in %s the attach menu ends with %s and %s", (locale, goal, monitor) => {
+    mount({ onSubmit: noop, extra: { locale } });
+    expect(openAttachMenu().slice(-2)).toEqual([goal, monitor]);
+  });
+
+  it("offers neither entry when scheduling is off", () => {
+    mount({ onSubmit: noop, extra: { schedulingEnabled: false } });
+    const labels = openAttachMenu();
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels).not.toContain("Long-running tasks");
+    expect(labels).not.toContain("Ongoing follow-ups");
+  });
+
+  it("ends history browsing, so ArrowDown no longer puts the saved text back", () => {
+    mount({ onSubmit: noop, extra: { historyEntries: ["earlier question"] } });
+    press("ArrowUp");
+    expect(textarea().value).toBe("earlier question");
+    choose("Long-running tasks");
+    expect(textarea().value).toBe("/goal earlier question");
+    press("ArrowDown");
+    expect(textarea().value).toBe("/goal earlier question");
   });
 });

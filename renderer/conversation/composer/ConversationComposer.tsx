@@ -29,12 +29,13 @@ import { ComposerMessageHighlight, SkillMentionMenu, skillOptionId } from "./ski
 import { useComposerSkills, type SkillSync } from "./skills/use-composer-skills";
 import { SkillPickerPanel } from "./skills/SkillPickerPanel";
 import { skillIdsInMessage, type ComposerSkill } from "./skills/tokens";
-import { ComposerAttachmentBar } from "./chips/ComposerAttachmentBar";
+import { ComposerAttachmentBar, type ComposerExtraAction } from "./chips/ComposerAttachmentBar";
 import { ComposerContextChips } from "./chips/ComposerContextChips";
 import { defaultContextChips, reconcileContextOrder, sameContextOrder, type ComposerContextChip } from "./chips/context-order";
 import { ApprovalModeSelector } from "./approval/ApprovalModeSelector";
 import { ContextUsageRing } from "./approval/ContextUsageRing";
-import { parseSecretaryCommand } from "./secretary-command";
+import { secretaryText } from "../../momentum/secretary-messages";
+import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryCommandKind } from "./secretary-command";
 import "./composer.css";
 
 export type ComposerApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
@@ -167,6 +168,17 @@ export function ConversationComposer(props: ConversationComposerProps) {
     textareaRef,
     selectionRef: selection,
   });
+  // At the next display frame: focus the field, put the caret at `position` (default the end) and fit the height.
+  const focusAt = (position?: number) =>
+    nextFrame(() => {
+      const element = textareaRef.current;
+      if (!element) return;
+      element.focus();
+      const at = position ?? element.value.length;
+      element.setSelectionRange(at, at);
+      selection.current = { start: at, end: at };
+      fitHeight(element);
+    });
   const references = useComposerReferences({
     menus,
     workspaceId: workspacePicker.selectedWorkspaceId,
@@ -176,15 +188,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
     onContextReferencesChanged,
     locale,
     onError,
-    placeCaret: (position) =>
-      nextFrame(() => {
-        const element = textareaRef.current;
-        if (!element) return;
-        element.focus();
-        element.setSelectionRange(position, position);
-        selection.current = { start: position, end: position };
-        fitHeight(element);
-      }),
+    placeCaret: focusAt,
   });
   const syncHighlightScroll = () => {
     const element = textareaRef.current;
@@ -268,6 +272,22 @@ export function ConversationComposer(props: ConversationComposerProps) {
   }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onError, locale, menus.setMention]);
 
   const endBrowsing = () => setBrowse(NOT_BROWSING);
+
+  // "/goal" and "/monitor" replace a schedule; an existing command's body is kept.
+  const startSecretaryCommand = (kind: SecretaryCommandKind) => {
+    endBrowsing();
+    const command = buildSecretaryCommandMessage(kind, message);
+    onMessageChanged(command.message);
+    props.onScheduleChanged(command.schedule);
+    focusAt();
+  };
+  const secretaryActions: ComposerExtraAction[] =
+    (props.schedulingEnabled ?? true)
+      ? [
+          { id: "goal", label: secretaryText(locale, "researchTitle"), icon: "🎯", onSelect: () => startSecretaryCommand("goal") },
+          { id: "monitor", label: secretaryText(locale, "watchTitle"), icon: "🔁", onSelect: () => startSecretaryCommand("monitor") },
+        ]
+      : [];
 
   const emit = (sync?: SkillSync) => {
     const submission: ComposerSubmission = sync ? { ...sync, deliveryIntent: "continue" } : { deliveryIntent: "continue" };
@@ -526,6 +546,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
           showContextChips={false}
           showSkills={props.skillSelectionEnabled ?? true}
           showSchedule={props.schedulingEnabled ?? true}
+          extraActions={secretaryActions}
           renderSkillPicker={(slot) => (
             <SkillPickerPanel locale={locale} loading={slot.loading} selectedSkillIds={slot.selectedSkillIds} skills={slot.skills} onClose={slot.onClose} onSelect={slot.onPick} />
           )}

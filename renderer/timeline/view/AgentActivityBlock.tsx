@@ -4,7 +4,8 @@ import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { activityBlockStatusLabel, activityBlockToggleLabel, activityBlockTypeLabel, artifactIconMimeType, isArtifactLink } from "../activity-block";
 import type { ArtifactReference } from "../items";
-import { DisclosureGlyph, FileGlyph, LinkGlyph } from "./glyphs";
+import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { DisclosureGlyph, LinkGlyph } from "./glyphs";
 
 export interface AgentActivityBlockProps {
   type: string;
@@ -125,7 +126,7 @@ export const ArtifactLinks = memo(function ArtifactLinks({ artifacts, loadingArt
             disabled={loading}
             onClick={() => onOpenArtifact?.(artifact)}
           >
-            {loading ? null : isArtifactLink(artifact) ? <LinkGlyph /> : <FileGlyph fileName={artifact.title} mimeType={artifactIconMimeType(artifact.artifactKind)} />}
+            {loading ? null : isArtifactLink(artifact) ? <LinkGlyph /> : <FileTypeIcon fileName={artifact.title} mimeType={artifactIconMimeType(artifact.artifactKind)} />}
             <span className="artifact-link-title">{loading ? translate(code, "conversation.loadingArtifact") : artifact.title}</span>
           </button>
         );

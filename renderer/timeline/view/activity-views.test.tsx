@@ -54,7 +54,7 @@ describe("ArtifactLinks", () => {
     act(() => buttons[1].click());
     expect(open).toHaveBeenCalledWith(files[1]);
     const view2 = render(<ArtifactLinks artifacts={[files[0]]} locale="en-US" />);
-    expect(view2.querySelector(".timeline-file-glyph")!.getAttribute("data-mime-type")).toBe("text/markdown");
+    expect(view2.querySelector(".file-type-icon")!.getAttribute("data-file-kind")).toBe("markdown");
   });
 });
 

@@ -2,7 +2,8 @@
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../../shared/contracts/nested-records";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
-import { FileGlyph, FolderGlyph, LinkGlyph } from "../../../timeline/view/glyphs";
+import { FolderGlyph, LinkGlyph } from "../../../timeline/view/glyphs";
+import { FileTypeIcon } from "../../FileTypeIcon";
 import { AttachmentLabel } from "../../attachments/AttachmentChipList";
 import { attachmentGridCells, attachmentShownName, attachmentTitle } from "../../attachments/turn-attachments";
 import { formatScheduleLabel } from "../timer/schedule";
@@ -66,7 +67,7 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
         if (!cell) return null;
         const { attachment, order: position, row, column } = cell;
         const name = attachmentShownName(attachment, locale);
-        const glyph = attachment.type === "url" ? <LinkGlyph /> : attachment.type === "directory" ? <FolderGlyph /> : <FileGlyph fileName={name} mimeType={attachment.mimeType} />;
+        const glyph = attachment.type === "url" ? <LinkGlyph /> : attachment.type === "directory" ? <FolderGlyph /> : <FileTypeIcon fileName={name} mimeType={attachment.mimeType} />;
         return (
           <span key={key} role="listitem" className="composer-chip" data-kind="attachment" data-type={attachment.type} data-order={position} data-row={row} data-column={column} title={attachmentTitle(attachment, name, locale)}>
             <AttachmentLabel
@@ -93,7 +94,7 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
         const reference = references.get(entry.id);
         if (!reference) return null;
         const path = reference.relativePath;
-        const glyph = reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileGlyph fileName={reference.displayName} mimeType={reference.mimeType} />;
+        const glyph = reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />;
         const content = (
           <>
             {glyph}

@@ -8,6 +8,7 @@ import type { WorkspaceReference } from "../../../../shared/contracts/nested-rec
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import { CheckIcon } from "../../../shell/icons";
+import { FileTypeIcon } from "../../FileTypeIcon";
 import { MAX_COMPOSER_CONTEXT_REFERENCES, workspaceReferenceKey } from "./mentions";
 import "./references.css";
 
@@ -46,7 +47,6 @@ const keepFocus = (event: MouseEvent) => {
 };
 
 const FolderGlyph = () => <span className="composer-reference-icon is-folder" aria-hidden="true" />;
-const FileGlyph = () => <span className="composer-reference-icon is-file" aria-hidden="true" />;
 
 export function WorkspaceReferenceMenu(props: WorkspaceReferenceMenuProps) {
   const { locale, options, activeIndex, browseMode, browsePath, pendingIds } = props;
@@ -103,7 +103,7 @@ export function WorkspaceReferenceMenu(props: WorkspaceReferenceMenuProps) {
           }}
         >
           <button type="button" className="composer-reference-main" disabled={disabled} onClick={() => props.onSelect(option)}>
-            {folder ? <FolderGlyph /> : <FileGlyph />}
+            {folder ? <FolderGlyph /> : <FileTypeIcon fileName={option.displayName} mimeType={option.mimeType} />}
             <span className="composer-reference-text">
               <span className="composer-reference-name">{option.displayName}</span>
               <span className="composer-reference-path">{option.relativePath}</span>
