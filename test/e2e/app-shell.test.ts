@@ -1,21 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { attach, startHost, stopHost, type HostRun } from "./harness";
-
-type Envelope = { ok: boolean; data?: unknown; error?: { code?: string } };
+import { bridgeCall, attach, startHost, stopHost, type HostRun } from "./harness";
 
 const SCREENSHOT = "/tmp/corvane-home-1280x800.png";
-
-/** Answers through the page's own bridge object, as the views call it. */
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
 
 async function speakChinese(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -7,24 +7,11 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bridgeCall, attach, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const SHOTS = "/tmp/shots/code";
-type Envelope = { ok: boolean; data?: any; error?: { code?: string } };
-
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
-
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {
@@ -53,16 +40,7 @@ it("shows a code query and its result in the timeline, and a refused call's reas
   try {
     await page.setViewportSize({ width: 1280, height: 900 });
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-    const saved = await bridgeCall(page, "modelProviders", "save", {
-      provider: "local",
-      displayName: "Loopback peer",
-      endpoint: peer.endpointFor("openai-completions"),
-      defaultModel: "peer-model",
-      capabilities: ["chat", "tool"],
-      status: "ready",
-      config: { models: ["peer-model"] },
-    });
-    expect(saved.ok).toBe(true);
+    const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
     expect((await bridgeCall(page, "settings", "update", { locale: { locale: "en-US", source: "user" } })).ok).toBe(true);
 
     // The folder becomes a workspace as through the sidebar's dialog; its git repository is the coding repository.
@@ -90,7 +68,7 @@ it("shows a code query and its result in the timeline, and a refused call's reas
         message,
         taskMode: "coding",
         codingRepositoryId: repositoryId,
-        modelSelection: { providerId: saved.data.id, model: "peer-model" },
+        modelSelection: { providerId: saved.id, model: "peer-model" },
       });
     const first = await turn("Where are berths assigned?");
     expect(first, JSON.stringify(first)).toMatchObject({ ok: true });

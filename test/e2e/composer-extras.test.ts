@@ -10,21 +10,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bridgeCall, attach, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const SHOTS = "/tmp/shots/composer";
-
-type Envelope = { ok: boolean; data?: any; error?: { code?: string } };
-
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
 
 type RunEvent = { runId: string; type: string; payload: Record<string, any> };
 
@@ -64,16 +52,7 @@ describe("composer extras in the real app", () => {
       try {
         await page.setViewportSize({ width: 1280, height: 900 });
         await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        const saved = await bridgeCall(page, "modelProviders", "save", {
-          provider: "local",
-          displayName: "Loopback peer",
-          endpoint: peer.endpointFor("openai-completions"),
-          defaultModel: "peer-model",
-          capabilities: ["chat"],
-          status: "ready",
-          config: { models: ["peer-model"] },
-        });
-        expect(saved.ok).toBe(true);
+        await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
         expect((await bridgeCall(page, "settings", "update", { locale: { locale: "en-US", source: "user" } })).ok).toBe(true);
         await page.reload();
 

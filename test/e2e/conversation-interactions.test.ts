@@ -7,24 +7,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bridgeCall, attach, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const SHOTS = "/tmp/shots/interactions";
-
-type Envelope = { ok: boolean; data?: any; error?: { code?: string } };
-
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
 
 const TEXTS = [
   {
@@ -90,17 +77,8 @@ describe("conversation interactions in the real app", () => {
         await page.setViewportSize({ width: 1280, height: 900 });
         await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
 
-        const saved = await bridgeCall(page, "modelProviders", "save", {
-          provider: "local",
-          displayName: "Loopback peer",
-          endpoint: peer.endpointFor("openai-completions"),
-          defaultModel: "peer-model",
-          capabilities: ["chat"],
-          status: "ready",
-          config: { models: ["peer-model"] },
-        });
-        expect(saved.ok).toBe(true);
-        const providerId = saved.data.id as string;
+        const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+        const providerId = saved.id;
         expect(await bridgeCall(page, "fileGrants", "chooseDirectory", { sourceConnectionId: "notes-folder", access: "read", recursive: true })).toMatchObject({ ok: true });
         const created = await bridgeCall(page, "sessions", "create", { title: "Interactions", clientRequestId: `interactions-${texts.locale}` });
         const sessionId = created.data.id as string;

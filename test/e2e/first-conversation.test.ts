@@ -8,24 +8,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bridgeCall, attach, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const SHOTS = path.join(os.tmpdir(), "corvane-first-conversation-shots");
-
-type Envelope = { ok: boolean; data?: any; error?: { code?: string } };
-
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
 
 interface Texts {
   locale: "zh-CN" | "en-US";
@@ -85,16 +72,7 @@ describe("a first conversation in the real app", () => {
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
 
       // The provider and the language are set through the bridge: the settings screen comes later.
-      const saved = await bridgeCall(page, "modelProviders", "save", {
-        provider: "local",
-        displayName: "Loopback peer",
-        endpoint: peer.endpointFor("openai-completions"),
-        defaultModel: "peer-model",
-        capabilities: ["chat"],
-        status: "ready",
-        config: { models: ["peer-model"] },
-      });
-      expect(saved.ok).toBe(true);
+      await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
       expect((await bridgeCall(page, "settings", "update", { locale: { locale: texts.locale, source: "user" } })).ok).toBe(true);
       await page.reload();
 

@@ -139,3 +139,31 @@ export async function stopHost(run: HostRun, signal: NodeJS.Signals = "SIGTERM")
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill(signal);
   return run.exited;
 }
+
+export type BridgeEnvelope = { ok: boolean; data?: any; error?: { code?: string } };
+
+/** Answers through the page's own bridge object, as the views call it. */
+export function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<BridgeEnvelope> {
+  return page.evaluate(
+    ([ns, name, value]) => {
+      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
+      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<BridgeEnvelope>;
+    },
+    [namespace, member, input] as const,
+  );
+}
+
+/** A model provider pointed at the loopback peer's OpenAI-compatible endpoint, saved as a user would; answers the saved record. */
+export async function saveLoopbackProvider(page: Page, endpoint: string, capabilities: string[] = ["chat"]): Promise<{ id: string }> {
+  const saved = await bridgeCall(page, "modelProviders", "save", {
+    provider: "local",
+    displayName: "Loopback peer",
+    endpoint,
+    defaultModel: "peer-model",
+    capabilities,
+    status: "ready",
+    config: { models: ["peer-model"] },
+  });
+  if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
+  return saved.data as { id: string };
+}

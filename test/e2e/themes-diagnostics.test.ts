@@ -10,21 +10,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, makeTempDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bridgeCall, attach, makeTempDir, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const SHOTS = "/tmp/shots/themes";
-
-type Envelope = { ok: boolean; data?: unknown; error?: { code?: string } };
-
-function bridgeCall(page: Page, namespace: string, member: string, input?: unknown): Promise<Envelope> {
-  return page.evaluate(
-    ([ns, name, value]) => {
-      const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<Envelope>;
-    },
-    [namespace, member, input] as const,
-  );
-}
 
 function debugRequest(origin: string, method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const url = new URL(`/__corvane/debug/${route}`, origin);
@@ -114,16 +102,7 @@ describe("diagnostics and themes in the real app", () => {
     const { browser, page } = await attach(run);
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
-      const saved = await bridgeCall(page, "modelProviders", "save", {
-        provider: "local",
-        displayName: "Loopback peer",
-        endpoint: peer.endpointFor("openai-completions"),
-        defaultModel: "peer-model",
-        capabilities: ["chat"],
-        status: "ready",
-        config: { models: ["peer-model"] },
-      });
-      expect(saved.ok).toBe(true);
+      await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
       await inEnglish(page);
       for (const themeId of ["nord", "gruvbox"]) {
         for (const [mode, appearance] of [
