@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CorvaneError } from "../../shared/errors";
+import { CorvaneError, createCoreError } from "../../shared/errors";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
 import {
   accountAuthError,
@@ -265,6 +265,7 @@ describe("task start-up failures", () => {
     [new Error("coding_task_initialization_failed: permission denied"), "coding_task_initialization_failed"],
     [new Error("coding_unheard_of_state"), "coding_unheard_of_state"],
     [new Error("model_provider_not_selectable"), "model_provider_not_selectable"],
+    [createCoreError({ code: "model_provider_not_selectable", domain: "runtime", message: "model_provider_not_selectable: no model selected" }), "model_provider_not_selectable"],
     ["runtime_input_coding_scope_conflict", "runtime_input_coding_scope_conflict"],
     [new CorvaneError("account.sign_in_required"), "account.sign_in_required"],
   ])("%s answers %s and logs nothing", (thrown, code) => {

@@ -4,7 +4,7 @@
  * keep their own expected codes, and anything else becomes an incident that
  * is reported once to the core's audit log.
  */
-import { isTrustedCorvaneError, publicErrorCatalog, toPublicAppError } from "../../shared/errors";
+import { CorvaneError, isTrustedCorvaneError, publicErrorCatalog, toPublicAppError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import {
   createIncidentId,
@@ -274,7 +274,9 @@ export function normalizeTaskStartupErrorCode(message: string): string {
 export function toTaskStartupDesktopError(error: unknown): DesktopError {
   if (isTrustedCorvaneError(error)) return toDesktopError(error);
   const message = failureMessage(error);
-  const code = normalizeTaskStartupErrorCode(message);
+  // A core failure carries its code beside a message that adds the detail.
+  const coreCode = error instanceof CorvaneError && typeof error.code === "string" ? error.code : undefined;
+  const code = normalizeTaskStartupErrorCode(coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message);
   if (Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, code) || CODING_CODE_PATTERN.test(code)) {
     return fail({ code }).error;
   }
