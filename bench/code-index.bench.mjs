@@ -3,75 +3,14 @@
 // after touching 1, 10 and 100 files, each beside the time to only parse the same files with tree-sitter.
 // Sources are unpacked at run time with `npm pack` into a temporary folder (effect, rxjs) plus the installed
 // typescript/lib/typescript.js; nothing is committed. Run on demand: node bench/code-index.bench.mjs
-import { build } from "esbuild";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { loadCorpora, loadModules, now, sourcePathsOf } from "./code-corpora.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const MAX_FILE_BYTES = 2_000_000;
 const TOUCHES = [1, 10, 100];
 
-/** Bundled under node_modules/.cache so that its external packages resolve from the repository. */
-async function loadModules() {
-  const cache = fs.mkdtempSync(path.join(root, "node_modules", ".cache", "corvane-code-index-bench-"));
-  const outfile = path.join(cache, "code-index.mjs");
-  await build({
-    stdin: {
-      contents: [
-        'export * from "./code-intelligence/store/index-fixtures.ts";',
-        'export { CodeIndexGenerationStore } from "./code-intelligence/store/generation-store.ts";',
-        'export { emptyStorageMetrics } from "./code-intelligence/store/content.ts";',
-        'export { executionTimings } from "./code-intelligence/engine/timings.ts";',
-        'export { resolveTypeScriptRelationships, prepareTypeScriptResolutionContext } from "./code-intelligence/resolution/index.ts";',
-        'export { buildRepositoryStructureFacts } from "./code-intelligence/structure/facts.ts";',
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: "bench-code-index.ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    packages: "external",
-    // The fixtures find the grammar directory from their own location.
-    define: { "import.meta.url": JSON.stringify(pathToFileURL(path.join(root, "code-intelligence/store/index-fixtures.ts")).href) },
-    logLevel: "warning",
-  });
-  try {
-    return await import(pathToFileURL(outfile).href);
-  } finally {
-    fs.rmSync(cache, { recursive: true, force: true });
-  }
-}
-
-function unpack(name, folder) {
-  const tarball = execFileSync("npm", ["pack", name, "--silent"], { cwd: folder, encoding: "utf8" }).trim().split("\n").pop();
-  const target = path.join(folder, name);
-  fs.mkdirSync(target);
-  execFileSync("tar", ["-xzf", path.join(folder, tarball), "-C", target, "--strip-components=1"]);
-  return target;
-}
-
-const SOURCE = /\.(?:ts|tsx|mts|cts|js|mjs|cjs|jsx)$/;
-
-function collect(directory, prefix, tree) {
-  for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
-    const full = path.join(directory, entry.name);
-    const relative = `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) collect(full, relative, tree);
-    else if (SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts") && fs.statSync(full).size <= MAX_FILE_BYTES) {
-      tree[relative] = fs.readFileSync(full, "utf8");
-    } else if (entry.name === "package.json") tree[relative] = fs.readFileSync(full, "utf8");
-  }
-  return tree;
-}
-
 const ms = (value) => `${value.toFixed(0)} ms`;
-const now = () => performance.now();
 
 async function parseOnly(m, tree, paths) {
   const started = now();
@@ -101,14 +40,16 @@ async function timedBuild(m, store, tree, revision) {
 async function main() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-index-bench-"));
   try {
-    const m = await loadModules();
-    const corpora = [
-      ["effect", collect(path.join(unpack("effect", folder), "src"), "src", {})],
-      ["rxjs", collect(path.join(unpack("rxjs", folder), "src"), "src", {})],
-      ["typescript.js", { "lib/typescript.js": fs.readFileSync(path.join(root, "node_modules/typescript/lib/typescript.js"), "utf8") }],
-    ];
-    for (const [name, tree] of corpora) {
-      const sources = Object.keys(tree).filter((relativePath) => SOURCE.test(relativePath)).sort();
+    const m = await loadModules("code-index", [
+      'export * from "./code-intelligence/store/index-fixtures.ts";',
+      'export { CodeIndexGenerationStore } from "./code-intelligence/store/generation-store.ts";',
+      'export { emptyStorageMetrics } from "./code-intelligence/store/content.ts";',
+      'export { executionTimings } from "./code-intelligence/engine/timings.ts";',
+      'export { resolveTypeScriptRelationships, prepareTypeScriptResolutionContext } from "./code-intelligence/resolution/index.ts";',
+      'export { buildRepositoryStructureFacts } from "./code-intelligence/structure/facts.ts";',
+    ]);
+    for (const [name, tree] of loadCorpora(folder)) {
+      const sources = sourcePathsOf(tree);
       console.log(`\n${name}: ${sources.length} source files`);
       const store = new m.CodeIndexGenerationStore(path.join(folder, `index-${name}`));
       const parseMs = await parseOnly(m, tree, sources);
