@@ -3,6 +3,10 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
+import { CopyIcon } from "../shell/icons";
+import { copyTextWithNotice, type ClipboardLike } from "../shell/presenters/artifacts";
+import { useDismiss } from "./composer/chips/use-dismiss";
+import { FileTypeIcon } from "./FileTypeIcon";
 import "./meta-bar.css";
 
 export type MessageActionStatus = "idle" | "copied" | "copy_failed" | "saving" | "saved" | "save_failed";
@@ -65,15 +69,78 @@ function bridgeSessions(): BridgeSessions | undefined {
   return (globalThis as { corvane?: { sessions?: BridgeSessions } }).corvane?.sessions;
 }
 
-async function copyText(text: string): Promise<boolean> {
-  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (text: string) => Promise<void> } } }).navigator?.clipboard;
-  if (!clipboard?.writeText) return false;
+const COPY_TEXT_KEYS: Partial<Record<MessageActionStatus, string>> = {
+  copied: "conversation.response.copied",
+  copy_failed: "conversation.response.copyFailed",
+};
+
+const SAVE_TEXT_KEYS: Partial<Record<MessageActionStatus, string>> = {
+  saving: "conversation.response.savingMarkdown",
+  saved: "conversation.response.savedMarkdown",
+  save_failed: "conversation.response.saveMarkdownFailed",
+};
+
+/** The status a save ends in; a bridge that throws, even before returning a promise, counts as a failed save. */
+async function saveAnswer(content: string, occurredAt: string): Promise<MessageActionStatus> {
   try {
-    await clipboard.writeText(text);
-    return true;
+    const save = bridgeSessions()?.saveMessageMarkdown;
+    if (!save) return "save_failed";
+    const result = await save({ content, suggestedFileName: answerFileName(occurredAt) });
+    if (!result.ok) return "save_failed";
+    return result.data?.saved ? "saved" : "idle";
   } catch {
-    return false;
+    return "save_failed";
   }
+}
+
+function pageClipboard(): ClipboardLike | undefined {
+  const clipboard = (globalThis as { navigator?: { clipboard?: Partial<ClipboardLike> } }).navigator?.clipboard;
+  return typeof clipboard?.writeText === "function" ? (clipboard as ClipboardLike) : undefined;
+}
+
+const Separator = () => (
+  <span className="message-meta-separator" aria-hidden="true">
+    ·
+  </span>
+);
+
+/** The token summary and its details popover; a press outside the popover or Escape closes it. */
+function UsageDisclosure({ code, usage }: { code: LocaleCode; usage: RuntimeModelUsageSummary }) {
+  const [open, setOpen] = useState(false);
+  const rootRef = useRef<HTMLDetailsElement | null>(null);
+  useDismiss(open, rootRef, () => setOpen(false));
+  const detailsLabel = translate(code, "conversation.usage.detailsLabel");
+  const title = translate(code, "conversation.usage.detailsTitle");
+  return (
+    <details className="message-meta-usage" ref={rootRef} open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary aria-label={detailsLabel} title={detailsLabel}>
+        {translate(code, "conversation.usage.meta", {
+          input: compactTokenCount(usageInputTotal(usage)),
+          output: compactTokenCount(usage.outputTokens),
+          cacheRead: compactTokenCount(usage.cacheReadTokens),
+        })}
+      </summary>
+      <div role="group" aria-label={title} className="message-meta-usage-popover">
+        <div className="message-meta-usage-header">
+          <strong>{title}</strong>
+          <span>{translate(code, "conversation.usage.modelCalls", { count: formatTokenCount(usage.modelCallCount, code) })}</span>
+        </div>
+        <dl>
+          {usageBreakdown(usage).map(({ key, value, style }) => (
+            <MessageUsageRow
+              key={key}
+              label={translate(code, key)}
+              value={formatTokenCount(value, code)}
+              emphasized={style === "emphasized"}
+              nested={style === "nested"}
+              total={style === "total"}
+            />
+          ))}
+        </dl>
+        {usage.cacheReadTokens === 0 ? <p className="message-meta-usage-note">{translate(code, "conversation.usage.noCacheReported")}</p> : null}
+      </div>
+    </details>
+  );
 }
 
 export function MessageMetaBar({
@@ -114,81 +181,56 @@ export function MessageMetaBar({
     if (next !== "idle" && next !== "saving") timer.current = setTimeout(() => mounted.current && setStatus("idle"), STATUS_RESET_MS);
   };
   const answer = responseText ?? "";
-  const inputTotal = usage ? usageInputTotal(usage) : 0;
   return (
     <div className="message-meta-bar">
       <time className={timeClassName ? `message-meta-time ${timeClassName}` : "message-meta-time"} dateTime={occurredAt}>
         {timeLabel}
       </time>
-      {modelLabel ? <span className="message-meta-model">{modelLabel}</span> : null}
+      {modelLabel ? (
+        <>
+          <Separator />
+          <span className="message-meta-model" title={modelLabel}>
+            {modelLabel}
+          </span>
+        </>
+      ) : null}
       {usage ? (
-        <details className="message-meta-usage">
-          <summary aria-label={translate(code, "conversation.usage.detailsLabel")} title={translate(code, "conversation.usage.detailsLabel")}>
-            {translate(code, "conversation.usage.meta", {
-              input: compactTokenCount(inputTotal),
-              output: compactTokenCount(usage.outputTokens),
-              cacheRead: compactTokenCount(usage.cacheReadTokens),
-            })}
-          </summary>
-          <div role="group" aria-label={translate(code, "conversation.usage.detailsTitle")} className="message-meta-usage-popover">
-            <strong>{translate(code, "conversation.usage.detailsTitle")}</strong>
-            <span>{translate(code, "conversation.usage.modelCalls", { count: formatTokenCount(usage.modelCallCount, code) })}</span>
-            <dl>
-              {usageBreakdown(usage).map(({ key, value, style }) => (
-                <MessageUsageRow
-                  key={key}
-                  label={translate(code, key)}
-                  value={formatTokenCount(value, code)}
-                  emphasized={style === "emphasized"}
-                  nested={style === "nested"}
-                  total={style === "total"}
-                />
-              ))}
-            </dl>
-            {usage.cacheReadTokens === 0 ? <p>{translate(code, "conversation.usage.noCacheReported")}</p> : null}
-          </div>
-        </details>
+        <>
+          <Separator />
+          <UsageDisclosure code={code} usage={usage} />
+        </>
       ) : null}
       {answer !== "" ? (
         <>
-          <button
-            type="button"
-            className="message-meta-action"
-            data-tone={status === "copied" ? "success" : status === "copy_failed" ? "warning" : undefined}
-            aria-label={translate(code, "conversation.response.copyFull")}
-            title={translate(code, "conversation.response.copyFull")}
-            onClick={() => void copyText(answer).then((ok) => show(ok ? "copied" : "copy_failed"))}
-          >
-            {translate(code, status === "copied" ? "conversation.response.copied" : status === "copy_failed" ? "conversation.response.copyFailed" : "conversation.response.copy")}
-          </button>
-          <button
-            type="button"
-            className="message-meta-action"
-            disabled={status === "saving"}
-            data-tone={status === "saved" ? "success" : status === "save_failed" ? "warning" : undefined}
-            aria-label={translate(code, "conversation.response.saveMarkdown")}
-            title={translate(code, "conversation.response.saveMarkdown")}
-            onClick={() => {
-              const save = bridgeSessions()?.saveMessageMarkdown;
-              if (!save) return show("save_failed");
-              show("saving");
-              save({ content: answer, suggestedFileName: answerFileName(occurredAt) }).then(
-                (result) => show(result.ok ? (result.data?.saved ? "saved" : "idle") : "save_failed"),
-                () => show("save_failed"),
-              );
-            }}
-          >
-            {translate(
-              code,
-              status === "saving"
-                ? "conversation.response.savingMarkdown"
-                : status === "saved"
-                  ? "conversation.response.savedMarkdown"
-                  : status === "save_failed"
-                    ? "conversation.response.saveMarkdownFailed"
-                    : "conversation.response.save",
-            )}
-          </button>
+          <Separator />
+          <span className="message-meta-actions" aria-live="polite">
+            <button
+              type="button"
+              className="message-meta-action"
+              data-tone={status === "copied" ? "success" : status === "copy_failed" ? "warning" : undefined}
+              aria-label={translate(code, "conversation.response.copyFull")}
+              title={translate(code, "conversation.response.copyFull")}
+              onClick={() => void copyTextWithNotice(pageClipboard(), answer, code).then((notice) => show(notice.tone === "success" ? "copied" : "copy_failed"))}
+            >
+              <CopyIcon />
+              {translate(code, COPY_TEXT_KEYS[status] ?? "conversation.response.copy")}
+            </button>
+            <button
+              type="button"
+              className="message-meta-action"
+              disabled={status === "saving"}
+              data-tone={status === "saved" ? "success" : status === "save_failed" ? "warning" : undefined}
+              aria-label={translate(code, "conversation.response.saveMarkdown")}
+              title={translate(code, "conversation.response.saveMarkdown")}
+              onClick={() => {
+                show("saving");
+                void saveAnswer(answer, occurredAt).then(show);
+              }}
+            >
+              <FileTypeIcon fileName="answer.md" />
+              {translate(code, SAVE_TEXT_KEYS[status] ?? "conversation.response.save")}
+            </button>
+          </span>
         </>
       ) : null}
       {trailing}

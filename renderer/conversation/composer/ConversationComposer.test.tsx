@@ -288,6 +288,21 @@ describe("goal and monitor actions", () => {
     expect(openAttachMenu().slice(-2)).toEqual([goal, monitor]);
   });
 
+  // Many desktops have no colour-emoji font, so a menu glyph must be drawn, never typed.
+  it("draws every attach-menu entry, these two included, as a hidden svg beside its label and no emoji", () => {
+    mount({ onSubmit: noop });
+    expect(openAttachMenu()).toEqual(["Add file", "Add image", "Add folder", "Choose skill", "Add timer", "Long-running tasks", "Ongoing follow-ups"]);
+    const icons = [...container.querySelectorAll('[role="menuitem"]')].map((entry) => entry.querySelector("svg"));
+    for (const icon of icons) {
+      expect(icon?.getAttribute("viewBox")).toBe("0 0 24 24");
+      expect(icon?.getAttribute("stroke")).toBe("currentColor");
+      expect(icon?.closest('[aria-hidden="true"]')).not.toBeNull();
+      expect(icon?.querySelector("path, circle, rect")).not.toBeNull();
+    }
+    expect(new Set(icons.map((icon) => icon?.innerHTML)).size).toBe(icons.length);
+    expect(container.querySelector('[role="menu"]')!.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+
   it("offers neither entry when scheduling is off", () => {
     mount({ onSubmit: noop, extra: { schedulingEnabled: false } });
     const labels = openAttachMenu();

@@ -10,7 +10,7 @@ import { pageBridge } from "../../shell/bridge";
 import { localizeError } from "../../shell/i18n/error-localization";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { SendIcon, StopIcon } from "../../shell/icons";
+import { RepeatIcon, SendIcon, StopIcon, TargetIcon } from "../../shell/icons";
 import { CONVERSATION_INPUT_MAX_HEIGHT, ConversationInput } from "../../shell/presenters/components";
 import { canSubmitComposer } from "../../shell/home/composer-submit";
 import { isSubmitKey } from "../../shell/presenters/keyboard";
@@ -284,8 +284,8 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const secretaryActions: ComposerExtraAction[] =
     (props.schedulingEnabled ?? true)
       ? [
-          { id: "goal", label: secretaryText(locale, "researchTitle"), icon: "🎯", onSelect: () => startSecretaryCommand("goal") },
-          { id: "monitor", label: secretaryText(locale, "watchTitle"), icon: "🔁", onSelect: () => startSecretaryCommand("monitor") },
+          { id: "goal", label: secretaryText(locale, "researchTitle"), icon: <TargetIcon />, onSelect: () => startSecretaryCommand("goal") },
+          { id: "monitor", label: secretaryText(locale, "watchTitle"), icon: <RepeatIcon />, onSelect: () => startSecretaryCommand("monitor") },
         ]
       : [];
 

@@ -8,7 +8,7 @@ import { pageBridge } from "../../../shell/bridge";
 import { localizeError } from "../../../shell/i18n/error-localization";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
-import { PlusIcon } from "../../../shell/icons";
+import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, SparklesIcon } from "../../../shell/icons";
 import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "../attachments";
 import { TimerPanel } from "../timer/TimerPanel";
 import { ComposerContextChips, type ChipSkill } from "./ComposerContextChips";
@@ -163,24 +163,24 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
         </button>
         {menuOpen && !disabled ? (
           <div className="composer-attach-menu" role="menu" aria-label={translate(locale, "composer.attachment.type")} onPointerDown={keepInside} onClick={keepInside}>
-            {entry("file", "📎", translate(locale, "composer.attachment.file"), translate(locale, "composer.attachment.addFile"), !disabled, () =>
+            {entry("file", <PaperclipIcon />, translate(locale, "composer.attachment.file"), translate(locale, "composer.attachment.addFile"), !disabled, () =>
               pick(() => bridge().chooseFiles({ mode: "file" })),
             )}
-            {entry("image", "🖼", translate(locale, "composer.attachment.image"), translate(locale, "composer.attachment.addImage"), !disabled, () =>
+            {entry("image", <ImageIcon />, translate(locale, "composer.attachment.image"), translate(locale, "composer.attachment.addImage"), !disabled, () =>
               pick(() => bridge().chooseFiles({ mode: "image" })),
             )}
-            {entry("directory", "📂", translate(locale, "composer.attachment.directory"), translate(locale, "composer.attachment.addDirectory"), !disabled, () =>
+            {entry("directory", <FolderOpenIcon />, translate(locale, "composer.attachment.directory"), translate(locale, "composer.attachment.addDirectory"), !disabled, () =>
               pick(() => bridge().chooseDirectory()),
             )}
             {showSkills
-              ? entry("skills", "✨", translate(locale, "composer.skill.title"), translate(locale, "composer.skill.select"), skillsUsable, () => {
+              ? entry("skills", <SparklesIcon />, translate(locale, "composer.skill.title"), translate(locale, "composer.skill.select"), skillsUsable, () => {
                   closeMenu();
                   setPanel("skills");
                   props.onLoadSkills?.();
                 })
               : null}
             {showSchedule
-              ? entry("timer", "⏰", translate(locale, "composer.attachment.timer"), translate(locale, "composer.attachment.addTimer"), timerUsable, () => {
+              ? entry("timer", <AlarmClockIcon />, translate(locale, "composer.attachment.timer"), translate(locale, "composer.attachment.addTimer"), timerUsable, () => {
                   closeMenu();
                   setPanel("timer");
                 })
