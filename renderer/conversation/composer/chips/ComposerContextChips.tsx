@@ -2,6 +2,7 @@
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../../shared/contracts/nested-records";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
+import { AlarmClockIcon, CloseIcon } from "../../../shell/icons";
 import { FolderGlyph, LinkGlyph } from "../../../timeline/view/glyphs";
 import { FileTypeIcon } from "../../FileTypeIcon";
 import { AttachmentLabel } from "../../attachments/AttachmentChipList";
@@ -39,14 +40,14 @@ const NONE: readonly never[] = Object.freeze([]);
 
 export const AlarmGlyph = () => (
   <span className="composer-chip-glyph" aria-hidden="true">
-    ⏰
+    <AlarmClockIcon />
   </span>
 );
 
 function RemoveButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
   return (
     <button type="button" className="composer-chip-remove" aria-label={label} title={label} disabled={disabled} onClick={onClick}>
-      ×
+      <CloseIcon />
     </button>
   );
 }
