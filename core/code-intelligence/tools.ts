@@ -24,6 +24,7 @@ import type { ToolContext, ToolDefinition } from "../tools";
 import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
 import type { CodeGraphDriver } from "./driver";
 import { ChangeScopes } from "./changes";
+import { indexRepository } from "./indexing";
 import { runComposedOperation, type AskWorker } from "./operations";
 import { snapshotRepository, type RepositorySnapshot } from "./repository-files";
 
@@ -194,7 +195,7 @@ function codeOf(error: unknown): string {
 export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOptions): ToolDefinition[] {
   const snapshot = options.snapshot ?? snapshotRepository;
   const changes = new ChangeScopes();
-  /** One build per run and repository, before its first code tool call. */
+  /** One catch-up of the index per run and repository, before its first code tool call. */
   const indexedRuns = new Map<string, Promise<string>>();
 
   function indexForRun(runId: string, repository: BoundRepository, signal: AbortSignal): Promise<string> {
@@ -203,27 +204,11 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
     if (!pending) {
       pending = (async () => {
         const current = await snapshot(repository.root);
-        const repositoryId = repository.repositoryId;
-        const published = await options.driver.request("revision", { repositoryId }, { signal });
-        if (published.indexedSourceRevision === current.sourceRevision) return current.sourceRevision;
-        await options.driver.request(
-          "build",
-          {
-            repositoryId,
-            sourceRevision: current.sourceRevision,
-            ...(current.gitHeadRevision
-              ? { revisionBaseline: { sourceRevision: current.sourceRevision, gitHeadRevision: current.gitHeadRevision, excludedFileCount: current.excludedFileCount, diagnostics: [] } }
-              : {}),
-            files: current.files,
-            configurationFiles: current.configurationFiles,
-            excludedFileCount: current.excludedFileCount,
-          },
-          { signal },
-        );
+        await indexRepository(options.driver, repository.repositoryId, current, { signal });
         return current.sourceRevision;
       })();
       indexedRuns.set(key, pending);
-      // A failed build is tried again by the next call.
+      // A failed catch-up is tried again by the next call.
       pending.catch(() => indexedRuns.delete(key));
       if (indexedRuns.size > 256) indexedRuns.delete(indexedRuns.keys().next().value!);
     }
