@@ -135,16 +135,19 @@ export function createWorkspacesService({ getDatabase, settings, personalFolder 
   const references = createReferenceIndexCache();
 
   /** One personal workspace, kept once made; the user may archive it like any other. */
+  let personalKnown = false;
   function ensurePersonalWorkspace(): void {
-    if (!personalFolder) return;
+    if (!personalFolder || personalKnown) return;
     const db = getDatabase();
-    if (db.prepare("SELECT 1 FROM workspaces WHERE kind = 'personal'").get()) return;
+    personalKnown = db.prepare("SELECT 1 FROM workspaces WHERE kind = 'personal'").get() !== undefined;
+    if (personalKnown) return;
     fs.mkdirSync(personalFolder, { recursive: true, mode: 0o700 });
     const real = fs.realpathSync(personalFolder);
     const at = nowIso();
     db.prepare(
       "INSERT INTO workspaces (id, name, kind, status, path, created_at, updated_at) SELECT ?, ?, 'personal', 'active', ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM workspaces WHERE kind = 'personal' OR path = ?)",
     ).run(newId("workspace"), PERSONAL_WORKSPACE_NAME, real, at, at, real);
+    personalKnown = db.prepare("SELECT 1 FROM workspaces WHERE kind = 'personal'").get() !== undefined;
   }
 
   function findRow(id: string): WorkspaceRow | undefined {

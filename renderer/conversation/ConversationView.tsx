@@ -5,6 +5,7 @@
  * state across session switches.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import type { NavigationState } from "../shell/app/navigation";
 import { replaceSessionById, type ActiveSessionRun, type AppStateUpdate, type ConversationSession, type DesktopSettings, type Workspace } from "../shell/app/state";
@@ -45,7 +46,7 @@ import {
 import { desktopConversationHost } from "./host";
 import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, visiblePreview, type PreviewSnapshot } from "./previews";
 import { RunControls, type RunControlsBridge } from "./run-controls";
-import { quoteSelectionIntoMessage, SessionHeaderUpdates, sessionWorkspaceCaption, stopControlLabel, type ApprovalModeChoice, type SessionUpdateBridge } from "./screen";
+import { isActiveRun, quoteSelectionIntoMessage, SessionHeaderUpdates, sessionWorkspaceCaption, stopControlLabel, type ApprovalModeChoice, type SessionUpdateBridge } from "./screen";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationDraft } from "./use-draft";
@@ -93,10 +94,6 @@ export type ConversationScreenBridge = ConversationBridge &
 
 function pageBridge(): ConversationScreenBridge | null {
   return ((globalThis as { corvane?: ConversationScreenBridge }).corvane ?? null) as ConversationScreenBridge | null;
-}
-
-function isActiveRun(run: ActiveSessionRun): boolean {
-  return run.status === "running" || run.status === "awaiting_approval";
 }
 
 const noSubscribe = () => () => undefined;
@@ -363,7 +360,7 @@ export function ConversationView(props: ConversationViewProps) {
   const workspaceSelection = useWorkspaceSelection(props.settings, workspaces);
   const workspacePicker = withSessionWorkspace(workspaceSelection, session, workspaces);
   const pendingApprovalMode = header?.pendingApprovalMode(sessionId);
-  const approvalModeShown: ApprovalModeChoice = pendingApprovalMode ?? normalizeStoredApprovalMode(session?.metadata?.approvalMode);
+  const approvalModeShown: ApprovalModeChoice = pendingApprovalMode ?? normalizeRuntimeApprovalMode(session?.metadata?.approvalMode);
 
   const quoteSelectionIntoComposer = useCallback(
     (text: string) => {
@@ -696,13 +693,6 @@ export function ConversationView(props: ConversationViewProps) {
       </div>
     </section>
   );
-}
-
-/** "ask_every_time" and "strict" ask every time, "auto_execute" stays, anything else asks when needed. */
-function normalizeStoredApprovalMode(value: unknown): ApprovalModeChoice {
-  if (value === "ask_every_time" || value === "strict") return "ask_every_time";
-  if (value === "auto_execute") return "auto_execute";
-  return "ask_when_needed";
 }
 
 function HeaderButton(props: { label: string; className?: string; pressed?: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {

@@ -5,13 +5,19 @@
  * they reach the host in the user's order; only the latest reply of a session
  * may change what is shown.
  */
+import type { NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { failureOf, isSuccess, type ConversationSession } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { parseModelSelection } from "../shell/presenters/model-options";
 
-export type ApprovalModeChoice = "ask_every_time" | "ask_when_needed" | "auto_execute";
+export type ApprovalModeChoice = NormalizedRuntimeApprovalMode;
+
+/** A run the screen treats as active: running, or waiting for an approval. */
+export function isActiveRun(run: { status: string }): boolean {
+  return run.status === "running" || run.status === "awaiting_approval";
+}
 
 /** The selection with line ends made uniform and every line quoted, then a blank line, then the message. */
 export function quoteSelectionIntoMessage(message: string, text: string): string {

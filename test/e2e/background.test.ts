@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
-import { attach, builtEntry, logRecords, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, builtEntry, logRecords, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const PEER_MODULE = path.join(repoRoot, "test", "peers", "model-provider", "index.ts");
 
@@ -238,20 +238,7 @@ describe("a scheduled task in the real host", () => {
         const listed = await page.evaluate(() => (window as any).corvane.scheduledTasks.list());
         if (!listed.ok) context.skip();
 
-        const saved = await page.evaluate(
-          (endpoint) =>
-            (window as any).corvane.modelProviders.save({
-              provider: "local",
-              displayName: "Loopback peer",
-              endpoint,
-              defaultModel: "peer-model",
-              capabilities: ["chat"],
-              status: "ready",
-              config: { models: ["peer-model"] },
-            }),
-          peer.endpointFor("openai-completions"),
-        );
-        expect(saved).toMatchObject({ ok: true });
+        const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
         const listSessions = async () => ((await page.evaluate(() => (window as any).corvane.sessions.list())).data ?? []) as Array<{ id: string }>;
         const beforeIds = new Set((await listSessions()).map((session) => session.id));
         const created = await page.evaluate(
@@ -261,7 +248,7 @@ describe("a scheduled task in the real host", () => {
             title: "Morning greeting",
             message: "Please say good morning.",
             schedule: { kind: "once", runAt: new Date(Date.now() + 60_000).toISOString() },
-            modelSelection: { providerId: saved.data.id, model: "peer-model" },
+            modelSelection: { providerId: saved.id, model: "peer-model" },
           },
         );
         expect(created).toMatchObject({ ok: true });

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
 import type { RuntimeEvent } from "../../renderer/timeline/records";
-import { attach, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const PEER_MODULE = path.join(repoRoot, "test", "peers", "model-provider", "index.ts");
 
@@ -88,21 +88,9 @@ describe("the conversation road through the real window", () => {
       await waitFor(() => readLog(first).includes("[corvane:startup] core ready"), "core ready");
 
       // 1. A provider of the user's own at the peer, without a key: a local server needs none.
-      const saved = await page.evaluate(
-        (endpoint) =>
-          (window as any).corvane.modelProviders.save({
-            provider: "local",
-            displayName: "Loopback peer",
-            endpoint,
-            defaultModel: "peer-model",
-            capabilities: ["chat"],
-            status: "ready",
-            config: { models: ["peer-model"] },
-          }),
-        peer.endpointFor("openai-completions"),
-      );
-      expect(saved).toMatchObject({ ok: true, data: { displayName: "Loopback peer", supportsChat: true, hasApiKeySecretRef: false } });
-      const providerId = saved.data.id as string;
+      const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      expect(saved).toMatchObject({ displayName: "Loopback peer", supportsChat: true, hasApiKeySecretRef: false });
+      const providerId = saved.id;
 
       // 2. A session (the same request twice makes one session), and the push subscription before the turn.
       const created = await page.evaluate(async () => {

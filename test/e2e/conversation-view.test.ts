@@ -10,7 +10,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
-import { attach, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
 
 const PEER_MODULE = path.join(repoRoot, "test", "peers", "model-provider", "index.ts");
 const SHOTS = path.join(os.tmpdir(), "corvane-conversation-view-shots");
@@ -77,20 +77,8 @@ describe("the conversation page in the real window", () => {
       closers.push(() => browser.close());
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
 
-      const saved = await page.evaluate(
-        (endpoint) =>
-          (window as any).corvane.modelProviders.save({
-            provider: "local",
-            displayName: "Loopback peer",
-            endpoint,
-            defaultModel: "peer-model",
-            capabilities: ["chat"],
-            status: "ready",
-            config: { models: ["peer-model"] },
-          }),
-        peer.endpointFor("openai-completions"),
-      );
-      const providerId = saved.data.id as string;
+      const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      const providerId = saved.id;
       const created = await page.evaluate(() => (window as any).corvane.sessions.create({ title: "Long conversation", clientRequestId: "view-session-1" }));
       const sessionId = created.data.id as string;
 

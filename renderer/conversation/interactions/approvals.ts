@@ -3,6 +3,7 @@
  * session, which scopes a card offers, what may be batched, and the
  * per-session outcome state the queue shows.
  */
+import { isActiveRun } from "../screen";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import {
   APPROVAL_SCOPES,
@@ -90,7 +91,7 @@ export function sessionPendingApprovals(
 ): ApprovalRequest[] {
   if (!sessionId) return [];
   const runs = timelineRunIds(records);
-  if (activeRun && (activeRun.status === "running" || activeRun.status === "awaiting_approval")) runs.add(activeRun.runId);
+  if (activeRun && isActiveRun(activeRun)) runs.add(activeRun.runId);
   return approvals.filter((approval) => typeof approval.runtimeRunId === "string" && approval.runtimeRunId !== "" && runs.has(approval.runtimeRunId));
 }
 
