@@ -17,7 +17,7 @@ const run = (label, command, args) => {
   }
 };
 
-run("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
+run("type check", process.execPath, [path.join(root, "scripts", "typecheck.mjs")]);
 run("build", process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"]);
 
 // Unit and integration tests run fully parallel; the end-to-end tests each start a real host and

@@ -410,6 +410,7 @@ describe("approximateJsonBytes", () => {
     ["{a: 1}", { a: 1 }, 7],
     ["a key without value", { a: undefined }, 6],
     ["non-finite numbers", [NaN, Infinity], 11],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ["a list with a hole", [1, , 2], 10],
     ["one record under two keys", { x: shared, y: shared }, -1],
     ["a record that holds itself", looped, -1],

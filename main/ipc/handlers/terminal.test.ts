@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
-import { openTerminalTestDatabase } from "../../../terminal/test-database";
+import { openTerminalTestDatabase } from "../../../terminal/test-support";
 import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
 import { createHandlerHarness, hostFailure } from "./test-support";
 
