@@ -8,9 +8,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
+import { bridgeCall } from "./harness";
 
 const SHOTS = "/work/shots/ui";
 const THEMES = [
@@ -67,28 +67,15 @@ async function inkOf(page: Page, link: Locator): Promise<Rgb> {
 
 const near = (left: Rgb, right: Rgb) => left.every((value, index) => Math.abs(value - right[index]) <= 2);
 
-const runs: HostRun[] = [];
-const peers: ModelProviderPeer[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
-  for (const peer of peers.splice(0)) await peer.close();
-});
+stopAppsAfterEach();
 
 describe("links in answers in the real window", () => {
   it.each(LOCALES)(
     "in $locale: visited and unvisited links take the accent of a light and a dark theme",
     async ({ locale, homeField, home }) => {
       fs.mkdirSync(SHOTS, { recursive: true });
-      const peer = await startModelProviderPeer();
-      peers.push(peer);
-      const run = await startHost();
-      runs.push(run);
-      const { browser, page } = await attach(run);
+      const { peer, browser, page } = await openAppWithPeer(locale);
       try {
-        await page.setViewportSize({ width: 1440, height: 900 });
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-        expect((await bridgeCall(page, "settings", "update", { locale: { locale, source: "user" } })).ok).toBe(true);
         const ownAddress = page.url().split("#")[0];
 
         for (const { themeId, mode, appearance } of THEMES) {

@@ -6,9 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
 
 const SHOTS = "/work/shots/ui";
 const SIZES = [
@@ -140,30 +139,15 @@ async function closeAll(page: Page, texts: Texts): Promise<void> {
   await field.fill("");
 }
 
-const runs: HostRun[] = [];
-const peers: ModelProviderPeer[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
-  for (const peer of peers.splice(0)) await peer.close();
-});
+stopAppsAfterEach();
 
 describe("composer popovers in the real window", () => {
   it.each(TEXTS)(
     "in $locale: every menu and panel stays inside the window from 1024 to 2560 wide",
     async (texts) => {
       fs.mkdirSync(SHOTS, { recursive: true });
-      const peer = await startModelProviderPeer();
-      peers.push(peer);
-      const run = await startHost();
-      runs.push(run);
-      const { browser, page } = await attach(run);
+      const { peer, browser, page } = await openAppWithPeer(texts.locale, SIZES[1]);
       try {
-        await page.setViewportSize(SIZES[1]);
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-        expect((await bridgeCall(page, "settings", "update", { locale: { locale: texts.locale, source: "user" } })).ok).toBe(true);
-        await page.reload();
-
         peer.enqueue({ kind: "stream", text: ["Ready."] });
         const homeField = page.getByRole("textbox", { name: texts.homeField });
         await homeField.click();
