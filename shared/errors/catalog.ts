@@ -279,6 +279,13 @@ const SIGN_IN_ACCOUNT_AND_HOST_ROWS = [
   row(["approvals.database_busy"], "availability", true, "error.approvalDatabaseBusy", "wait_and_retry"),
   row(["approvals.stale"], "conflict", false, "error.approvalStale", "none"),
   row(["approvals.scope_invalid"], "validation", false, "error.approvalScopeInvalid", "review_input"),
+  // A member this build does not have yet: nothing broke, so no incident.
+  row(["desktop.feature_not_available"], "availability", false, "error.featureNotAvailable", "none"),
+  // Secure storage found only the plain-text backend: secrets are refused, not kept in the clear.
+  row(
+    ["settings.secure_storage_unavailable"],
+    "configuration", false, "error.secureStorageUnavailable", "update_configuration",
+  ),
 ] as const;
 
 const GOAL_FACTORY_ROWS = [
