@@ -15,6 +15,7 @@ import {
   type RequestValueForm,
 } from "../shared/ipc/channels";
 import type { DesktopResult } from "../shared/result";
+import { isRecord } from "../shared/validation/kit";
 
 export interface BridgeTransport {
   /** Sends one request; `invoke(channel)` sends no value, `invoke(channel, v)` sends v. */
@@ -179,10 +180,6 @@ function subscriptionMember(transport: BridgeTransport, descriptor: PushChannelD
 }
 
 // ---- request members ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requestMember(transport: BridgeTransport, descriptor: RequestChannelDescriptor, createIds: WeakMap<object, unknown>) {
   const { channel } = descriptor;
