@@ -288,11 +288,16 @@ export function normalizeTaskStartupErrorCode(message: string): string {
   return message.startsWith(`${CODING_TASK_INITIALIZATION_FAILED}:`) ? CODING_TASK_INITIALIZATION_FAILED : message;
 }
 
+// A core failure carries its code beside a message that adds the detail (an
+// id, a path), which must not become part of the code the page sees.
+function coreCodeOf(error: unknown): string | undefined {
+  return error instanceof CorvaneError && typeof error.code === "string" && error.code !== "" ? error.code : undefined;
+}
+
 export function toTaskStartupDesktopError(error: unknown): DesktopError {
   if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError) return toDesktopError(error);
   const message = failureMessage(error);
-  // A core failure carries its code beside a message that adds the detail.
-  const coreCode = error instanceof CorvaneError && typeof error.code === "string" ? error.code : undefined;
+  const coreCode = coreCodeOf(error);
   const code = normalizeTaskStartupErrorCode(coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message);
   if (Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, code) || CODING_CODE_PATTERN.test(code)) {
     return fail({ code }).error;
@@ -307,10 +312,10 @@ export function toTaskStartupDesktopResult<T>(work: Work<T>): Promise<DesktopRes
   return settle(work, toTaskStartupDesktopError);
 }
 
-// Task control proposals: an unmapped failure becomes an incident under its own text.
+// Task control proposals: an unmapped failure becomes an incident under its own code.
 
 export function toTaskControlDesktopResult<T>(work: Work<T>): Promise<DesktopResult<T>> {
-  return settle(work, (error) => toDesktopError(error, failureMessage(error) || "tasks.operation_failed"));
+  return settle(work, (error) => toDesktopError(error, coreCodeOf(error) ?? (failureMessage(error) || "tasks.operation_failed")));
 }
 
 export function isRuntimeSessionNotActiveError(error: unknown): boolean {
