@@ -42,6 +42,8 @@ export async function startHost(options: {
   extraArgs?: string[];
   dialogAnswers?: unknown[];
   hooksDir?: string;
+  /** Variables set for the host, or removed where the value is undefined. */
+  env?: Readonly<Record<string, string | undefined>>;
 } = {}): Promise<HostRun> {
   if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
@@ -53,6 +55,10 @@ export async function startHost(options: {
   delete env.WAYLAND_DISPLAY;
   if (options.faults?.length) env.CORVANE_TEST_FAULT = options.faults.join(",");
   else delete env.CORVANE_TEST_FAULT;
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
   const child = spawn(
     process.execPath,
     [builtEntry, "--headless", `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
