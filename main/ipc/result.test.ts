@@ -213,11 +213,6 @@ describe("result mappers", () => {
       "internal", true],
     ["task control: a core error keeps the detail of its message out of the code", toTaskControlDesktopResult,
       createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }), "task_not_found", "internal", true],
-    ...([toDesktopResult, toScheduledTaskDesktopResult, toBotsDesktopResult, toMomentumActionDesktopResult,
-      toTaskStartupDesktopResult, toTaskControlDesktopResult] as const).map(
-      (mapper) => [`${mapper.name}: a member this build lacks`, mapper, new FeatureNotAvailableError("bots.list"),
-        "desktop.feature_not_available", "availability", false] as const,
-    ),
   ])("%s", async (_label, mapper, thrown, code, category, incident) => {
     const result = await mapper(thrower(thrown));
     expect(result.ok).toBe(false);
@@ -225,6 +220,21 @@ describe("result mappers", () => {
     expect(result.error).toMatchObject({ code, category, retryable: false });
     expect(result.error.incidentId !== undefined).toBe(incident);
     expect(reports).toHaveLength(incident ? 1 : 0);
+  });
+
+  it.each([
+    ["toDesktopResult", toDesktopResult],
+    ["toScheduledTaskDesktopResult", toScheduledTaskDesktopResult],
+    ["toBotsDesktopResult", toBotsDesktopResult],
+    ["toMomentumActionDesktopResult", toMomentumActionDesktopResult],
+    ["toTaskStartupDesktopResult", toTaskStartupDesktopResult],
+    ["toTaskControlDesktopResult", toTaskControlDesktopResult],
+  ] as const)("%s answers a member this build lacks as not available, without an incident", async (_label, mapper) => {
+    expect(await mapper(thrower(new FeatureNotAvailableError("bots.list")))).toEqual({
+      ok: false,
+      error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
+    });
+    expect(reports).toEqual([]);
   });
 
   it("catches a work function that throws before it returns a promise", async () => {
