@@ -16,6 +16,7 @@ import {
 } from "../shared/ipc/channels";
 import type { DesktopResult } from "../shared/result";
 import { isTrayNavigationPayload, type TrayNavigationPayload } from "../shared/contracts/tray-navigation";
+import { isRecord } from "../shared/validation/kit";
 export { isTrayNavigationPayload, type TrayNavigationPayload };
 
 export interface BridgeTransport {
@@ -114,10 +115,6 @@ function subscriptionMember(transport: BridgeTransport, descriptor: PushChannelD
 }
 
 // ---- request members ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requestMember(transport: BridgeTransport, descriptor: RequestChannelDescriptor, createIds: WeakMap<object, unknown>) {
   const { channel } = descriptor;

@@ -43,7 +43,7 @@ export async function startHost(options: {
   dialogAnswers?: unknown[];
   hooksDir?: string;
   /** Variables laid over the test's own environment; undefined removes one. */
-  env?: Record<string, string | undefined>;
+  env?: Readonly<Record<string, string | undefined>>;
 } = {}): Promise<HostRun> {
   if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
