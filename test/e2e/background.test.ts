@@ -258,7 +258,7 @@ describe("a scheduled task in the real host", () => {
             clientRequestId: "scheduled-hello-1",
             title: "Morning greeting",
             message: "Please say good morning.",
-            schedule: { kind: "once", runAt: new Date(Date.now() + 3000).toISOString() },
+            schedule: { kind: "once", runAt: new Date(Date.now() + 2000).toISOString() },
             modelSelection: { providerId: saved.id, model: "peer-model" },
           },
         );

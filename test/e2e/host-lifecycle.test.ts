@@ -190,7 +190,7 @@ describe("desktop host in a real process", () => {
 
   it("a fatal error whose shutdown hangs is forced out with 1 at the fatal deadline", async () => {
     // The deadline is shortened from 30 s; the host arms it as it logs the fatal line.
-    const deadlineMs = 2000;
+    const deadlineMs = 1000;
     const run = await start({ faults: ["uncaught", "hang-core-shutdown"], env: { CORVANE_TEST_TIMERS: `fatal-shutdown=${deadlineMs}` } });
     const exit = await run.exited;
     const exitedAt = Date.now();
