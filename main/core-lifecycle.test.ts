@@ -17,6 +17,7 @@ import {
 import type { HostPlatform } from "./host-platform";
 import type { AutoUpdateFacadeHandle, ConnectorSupervisorHandle, InboundBridgeServerHandle } from "./host-services";
 import { AUTO_UPDATE_CHECK_INTERVAL_MS, AUTO_UPDATE_INITIAL_CHECK_DELAY_MS, createHostState, type HostState } from "./host-state";
+import { resolveTestHooks } from "./test-hooks";
 
 let records: CorvaneLogRecord[];
 
@@ -471,6 +472,48 @@ describe("core start", () => {
     expect(errorLines()).toEqual([line]);
     expect(h.errorBoxes).toEqual([]);
     expect(h.state.tray).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "production timers without the hooks",
+      null,
+      { poll: [1000, 5000], scheduled: [10_000, 30_000], momentum: [60_000], tray: [0, 10_000] },
+    ],
+    [
+      "the timers a test run names",
+      "momentum-startup=3000,connector-poll-startup=100,connector-poll-period=200,scheduled-tasks-startup=300,scheduled-tasks-period=400,tray-refresh=500",
+      { poll: [100, 200], scheduled: [300, 400], momentum: [3000], tray: [0, 500] },
+    ],
+  ])("the loops and the tray run on %s", async (_name, timers, expected) => {
+    const h = harness();
+    if (timers) {
+      const hooks = resolveTestHooks({ CORVANE_TEST_HOOKS_DIR: "/nonexistent/hooks", CORVANE_TEST_TIMERS: timers });
+      (h.deps.platform as { testHooks: unknown }).testHooks = hooks;
+    }
+    const fake = fakeCore(h.calls);
+    const began = Date.now();
+    const times = { poll: [] as number[], scheduled: [] as number[], momentum: [] as number[], tray: [] as number[] };
+    const stamp = (list: number[]) => () => {
+      list.push(Date.now() - began);
+      return Promise.resolve({});
+    };
+    Object.assign(fake.core, {
+      messagePlatformAdapters: { pollAll: stamp(times.poll) },
+      scheduledTasks: { runDue: stamp(times.scheduled) },
+      momentumLoop: { runMomentumOnce: stamp(times.momentum) },
+      pendingInteractions: { list: stamp(times.tray) },
+    });
+    await startCoreAfterFirstWindow(h.deps, fake.core);
+    await vi.advanceTimersByTimeAsync(61_000);
+    await shutdownApplication(h.deps);
+
+    expect({
+      poll: times.poll.slice(0, 2),
+      scheduled: times.scheduled.slice(0, 2),
+      momentum: times.momentum,
+      tray: times.tray.slice(0, 2),
+    }).toEqual(expected);
   });
 
   it.each([

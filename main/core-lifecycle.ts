@@ -16,6 +16,7 @@ import { errorMessage } from "./process-control";
 import { createDesktopTray } from "./tray";
 import { sendTrayNavigation } from "./tray/navigation";
 import type { StartupSpanReporter } from "./diagnostics";
+import type { TestTimer } from "./test-hooks";
 
 const logger = createCorvaneLogger("desktop-main");
 const startupLogger = createCorvaneLogger("startup");
@@ -145,8 +146,11 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
     bridge.start().catch((error) => logger.error(`[corvane:connector-bridge] failed to start: ${errorMessage(error)}`));
 
     const refreshTray = () => state.tray?.refresh();
+    // Undefined everywhere unless a test run shortens a timer.
+    const timerMs = (timer: TestTimer) => platform.testHooks?.timerMs(timer);
     const momentum = createMomentumLoopScheduler({
       core,
+      startupDelayMs: timerMs("momentum-startup"),
       onNotificationNavigate: (payload) => {
         const window = showOrCreateMainWindow({ platform, state });
         sendTrayNavigation(window, payload);
@@ -157,11 +161,19 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
     state.momentumLoopScheduler = momentum;
     momentum.start();
 
-    const poll = createConnectorMessagePollScheduler({ core });
+    const poll = createConnectorMessagePollScheduler({
+      core,
+      startupDelayMs: timerMs("connector-poll-startup"),
+      intervalMs: timerMs("connector-poll-period"),
+    });
     state.connectorMessagePollScheduler = poll;
     poll.start();
 
-    const scheduled = createScheduledTaskScheduler({ core });
+    const scheduled = createScheduledTaskScheduler({
+      core,
+      startupDelayMs: timerMs("scheduled-tasks-startup"),
+      intervalMs: timerMs("scheduled-tasks-period"),
+    });
     state.scheduledTaskScheduler = scheduled;
     scheduled.start();
 
@@ -172,6 +184,7 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
       getNotificationError: () => state.momentumLoopScheduler?.lastNotificationError ?? null,
       quit: () => platform.app.quit(),
       appIconPath: resolveAppIconPath({ isPackaged: platform.app.isPackaged, resourcesPath: platform.app.resourcesPath, scriptDir: platform.scriptDir }),
+      refreshIntervalMs: timerMs("tray-refresh"),
     });
 
     const momentumEvents = (core as { momentum?: { subscribe?: (listener: (event: { type?: string }) => void) => unknown } }).momentum;

@@ -17,13 +17,13 @@ import { createHostState, type HostState } from "./host-state";
 import { installDockIcon, showOrCreateMainWindow } from "./main-window";
 import { createHostDebugRoutes } from "./tray/debug-route";
 import {
-  DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
   errorMessage,
   installFatalProcessHandlers,
-  PACKAGED_SHUTDOWN_DEADLINE_MS,
+  resolveShutdownDeadlines,
   scheduleShutdownDeadline,
   shouldScheduleShutdownDeadline,
 } from "./process-control";
+import { resolveTestHooks } from "./test-hooks";
 
 export interface DesktopMainOptions {
   scriptDir: string;
@@ -101,7 +101,9 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
     return state.shutdownPromise;
   };
 
-  installFatalProcessHandlers({ logger, shutdown: prepareApplicationShutdown, exit: (code) => app.exit(code) });
+  // Read before the host layer exists: the fatal handlers must be in place first.
+  const deadlines = resolveShutdownDeadlines(resolveTestHooks(env));
+  installFatalProcessHandlers({ logger, shutdown: prepareApplicationShutdown, exit: (code) => app.exit(code), timeoutMs: deadlines.fatalMs });
 
   try {
     platform = createHostPlatform({
@@ -169,7 +171,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
     if (!state.shutdownDeadline) {
       if (shouldScheduleShutdownDeadline(app.isPackaged)) {
         state.shutdownDeadline = scheduleShutdownDeadline({
-          timeoutMs: DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
+          timeoutMs: deadlines.developmentMs,
           forceExit: () => {
             logger.warn("[corvane:shutdown] development shutdown deadline exceeded; forcing restart");
             app.exit(0);
@@ -178,7 +180,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
       } else {
         // A hung service must not keep a packaged build from quitting.
         state.shutdownDeadline = scheduleShutdownDeadline({
-          timeoutMs: PACKAGED_SHUTDOWN_DEADLINE_MS,
+          timeoutMs: deadlines.packagedMs,
           forceExit: () => {
             logger.error("[corvane:shutdown] shutdown deadline exceeded; forcing exit");
             app.exit(1);

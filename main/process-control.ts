@@ -1,9 +1,25 @@
 import type { CorvaneLogger } from "../shared/logger";
+import type { TestHooks } from "./test-hooks";
 
 export const DEVELOPMENT_SHUTDOWN_DEADLINE_MS = 5000;
 export const FATAL_SHUTDOWN_TIMEOUT_MS = 30_000;
 /** Packaged builds have no development deadline, yet a hung shutdown must not block quitting forever. */
 export const PACKAGED_SHUTDOWN_DEADLINE_MS = 30_000;
+
+export interface ShutdownDeadlines {
+  fatalMs: number;
+  developmentMs: number;
+  packagedMs: number;
+}
+
+/** The deadlines above; only a test run with the hooks on may shorten the fatal and the development one. */
+export function resolveShutdownDeadlines(hooks: Pick<TestHooks, "timerMs"> | null): ShutdownDeadlines {
+  return {
+    fatalMs: hooks?.timerMs("fatal-shutdown") ?? FATAL_SHUTDOWN_TIMEOUT_MS,
+    developmentMs: hooks?.timerMs("development-shutdown") ?? DEVELOPMENT_SHUTDOWN_DEADLINE_MS,
+    packagedMs: PACKAGED_SHUTDOWN_DEADLINE_MS,
+  };
+}
 
 /** An error's message, else the value as text. */
 export function errorMessage(value: unknown): string {

@@ -6,23 +6,53 @@ import path from "node:path";
  * CORVANE_TEST_HOOKS_DIR names a folder, the dialog, shell and notification
  * hosts are swapped for scripted ones that log each call to
  * `<dir>/calls.jsonl` (dialog answers come from `<dir>/dialog-answers.json`),
- * and CORVANE_TEST_FAULT may name points where the host fails on purpose.
- * Nothing here is active without those variables.
+ * CORVANE_TEST_FAULT may name points where the host fails on purpose, and
+ * CORVANE_TEST_TIMERS (`name=ms,…`) shortens the host's slow timers so a test
+ * need not sit through them. Nothing here is active without the folder.
  */
 
 export type TestFault = "bootstrap" | "core-start" | "uncaught" | "hang-core-shutdown";
+
+export const TEST_TIMERS = [
+  "momentum-startup",
+  "connector-poll-startup",
+  "connector-poll-period",
+  "scheduled-tasks-startup",
+  "scheduled-tasks-period",
+  "tray-refresh",
+  "fatal-shutdown",
+  "development-shutdown",
+] as const;
+export type TestTimer = (typeof TEST_TIMERS)[number];
 
 export interface TestHooks {
   readonly dir: string;
   record(kind: string, method: string, args: unknown[]): void;
   dialogAnswers(): unknown[];
   hasFault(fault: TestFault): boolean;
+  /** The test's value for a timer; undefined leaves the production one. */
+  timerMs(timer: TestTimer): number | undefined;
+}
+
+/** A mistyped entry fails the start rather than leaving a test waiting out the real timer. */
+function parseTestTimers(text: string | undefined): Map<TestTimer, number> {
+  const timers = new Map<TestTimer, number>();
+  for (const entry of (text ?? "").split(",").map((e) => e.trim()).filter(Boolean)) {
+    const [name, value, ...rest] = entry.split("=").map((part) => part.trim());
+    const ms = Number(value);
+    if (rest.length > 0 || !(TEST_TIMERS as readonly string[]).includes(name) || !Number.isSafeInteger(ms) || ms < 1) {
+      throw new Error(`CORVANE_TEST_TIMERS: bad entry "${entry}"`);
+    }
+    timers.set(name as TestTimer, ms);
+  }
+  return timers;
 }
 
 export function resolveTestHooks(env: NodeJS.ProcessEnv = process.env): TestHooks | null {
   const dir = env.CORVANE_TEST_HOOKS_DIR?.trim();
   if (!dir || !path.isAbsolute(dir)) return null;
   const faults = new Set((env.CORVANE_TEST_FAULT ?? "").split(",").map((f) => f.trim()).filter(Boolean));
+  const timers = parseTestTimers(env.CORVANE_TEST_TIMERS);
   const callsFile = path.join(dir, "calls.jsonl");
   return {
     dir,
@@ -41,6 +71,7 @@ export function resolveTestHooks(env: NodeJS.ProcessEnv = process.env): TestHook
       }
     },
     hasFault: (fault) => faults.has(fault),
+    timerMs: (timer) => timers.get(timer),
   };
 }
 

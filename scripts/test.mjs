@@ -21,20 +21,23 @@ run("type check", process.execPath, [path.join(root, "scripts", "typecheck.mjs")
 run("lint and layer rules", bin("eslint"), ["."]);
 run("build", process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"]);
 
+// The suites are package.json's test:unit and test:e2e, run through npm so each is defined once.
 // Unit and integration tests run fully parallel; the end-to-end tests each start a real host and
-// Chromium, so they run a few at a time to keep start-up times far from their waits.
+// Chromium, so test:e2e caps the workers to keep start-up times far from their waits.
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-test-"));
 const extra = process.argv.slice(2);
+const npm = process.env.npm_execpath ? { command: process.execPath, args: [process.env.npm_execpath] } : { command: "npm", args: [] };
 const suites = [
-  { label: "unit and integration tests", args: ["--exclude", "test/e2e/**"] },
-  { label: "end-to-end tests", args: ["test/e2e", "--maxWorkers=3"] },
+  { label: "unit and integration tests", script: "test:unit" },
+  { label: "end-to-end tests", script: "test:e2e" },
 ];
 let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0 };
 for (const [index, suite] of suites.entries()) {
-  console.log(`\n== ${suite.label}`);
+  console.log(`\n== ${suite.label} (npm run ${suite.script})`);
   const report = path.join(reportDir, `report-${index}.json`);
-  const result = spawnSync(bin("vitest"), ["run", ...suite.args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra], {
+  const reporters = ["--reporter=default", "--reporter=json", `--outputFile.json=${report}`];
+  const result = spawnSync(npm.command, [...npm.args, "run", "--silent", suite.script, "--", ...reporters, ...extra], {
     cwd: root,
     stdio: "inherit",
     env: process.env,

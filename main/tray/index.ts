@@ -61,6 +61,7 @@ export interface DesktopTrayOptions {
   /** The application icon file, when there is one. */
   appIconPath?: string | null;
   clock?: () => Date;
+  refreshIntervalMs?: number;
 }
 
 export interface DesktopTray extends DesktopTrayHandle {
@@ -79,6 +80,7 @@ export function desktopTrayModel(tray: DesktopTrayHandle | null | undefined): Tr
 export function createDesktopTray(options: DesktopTrayOptions): DesktopTray {
   const core = options.core as TrayCore;
   const clock = options.clock ?? (() => new Date());
+  const refreshIntervalMs = options.refreshIntervalMs ?? TRAY_REFRESH_INTERVAL_MS;
   const tray = createTray({ icon: createTrayIcon(options.appIconPath) });
   tray.setToolTip("Corvane");
 
@@ -144,7 +146,7 @@ export function createDesktopTray(options: DesktopTrayOptions): DesktopTray {
       .finally(() => {
         inFlight = null;
         if (destroyed) return;
-        timer = setTimeout(() => void refresh(), TRAY_REFRESH_INTERVAL_MS);
+        timer = setTimeout(() => void refresh(), refreshIntervalMs);
         timer.unref?.();
       });
     inFlight = run;

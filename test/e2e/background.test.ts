@@ -2,7 +2,8 @@
  * The background loops and the tray in the real host: the three schedulers
  * start with the core and stop with the process, the tray model is read and
  * clicked over the loopback server's debug routes (served only with
- * --remote-debugging-port), and a scheduled task runs by itself.
+ * --remote-debugging-port), and a scheduled task runs by itself. The host's
+ * timers are shortened through the test hooks, keeping their production order.
  */
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -44,24 +45,30 @@ function httpRequest(origin: string, method: string, pathName: string, body?: un
 const debugRequest = (origin: string, method: string, route: string, body?: unknown) => httpRequest(origin, method, `/__corvane/debug/${route}`, body);
 const readTray = async (origin: string) => (await debugRequest(origin, "GET", "tray")).json;
 const clickTray = (origin: string, itemPath: string[]) => debugRequest(origin, "POST", "tray/click", { path: itemPath });
-const schedulerLines = (run: HostRun, message: string) =>
+/** The scheduler lines of the log, past the first `skip` records (those of an earlier run on the same folder). */
+const schedulerLines = (run: HostRun, message: string, skip = 0) =>
   logRecords(run)
+    .slice(skip)
     .filter((record) => record.message === `[corvane:desktop-schedulers] ${message}`)
     .map((record) => (record.context as { scheduler: string }).scheduler);
+
+/** Poll, scheduled tasks, then Momentum first, as in production, only sooner. */
+const LOOP_TIMERS = "connector-poll-startup=100,connector-poll-period=500,scheduled-tasks-startup=300,scheduled-tasks-period=500,momentum-startup=1500";
+const TRAY_TIMERS = "tray-refresh=500";
 
 const runs: HostRun[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
 });
 
-describe("background loops and the tray in the real host", () => {
+describe("the tray in the real host", () => {
   let run: HostRun;
   let browser: Browser;
   let page: Page;
   let origin: string;
 
   beforeAll(async () => {
-    run = await startHost();
+    run = await startHost({ env: { CORVANE_TEST_TIMERS: TRAY_TIMERS } });
     ({ browser, page, origin } = await attach(run));
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
   });
@@ -105,49 +112,53 @@ describe("background loops and the tray in the real host", () => {
     const english = await waitFor(async () => {
       const tray = await readTray(origin);
       return tray.tooltip.startsWith("Corvane\nOpen Secretary") ? tray : null;
-    }, "the English tray", 15_000, 250);
+    }, "the English tray");
     expect(english.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications paused\nConnectors ready");
     expect((await clickTray(origin, ["resume"])).json.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready");
   });
+});
 
-  it(
-    "runs the three loops in the host and stops them with it",
-    async () => {
-      const statuses = await waitFor(async () => {
-        const answer = (await debugRequest(origin, "GET", "schedulers")).json;
-        return answer?.momentumLoop && answer.connectorMessagePoll && answer.scheduledTasks ? answer : null;
-      }, "the schedulers");
-      for (const status of Object.values(statuses)) expect(status).toMatchObject({ started: true });
-      expect(schedulerLines(run, "scheduler started")).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
+describe("the background loops in the real host", () => {
+  it("run with the core, in order, and stop with it", async () => {
+    // A user turned Momentum off and quit; at the next start its first tick only reads the settings.
+    const first = await startHost();
+    runs.push(first);
+    const firstWindow = await attach(first);
+    const disabled = await firstWindow.page.evaluate(() => (window as any).corvane.settings.update({ momentum: { enabled: false } }));
+    expect(disabled).toMatchObject({ ok: true });
+    await firstWindow.browser.close();
+    expect((await stopHost(first, "SIGTERM")).code).toBe(0);
+    const earlier = logRecords(first).length;
 
-      // A disabled Momentum lets the first Momentum tick, a minute after the core start, read the settings and stop.
-      const disabled = await page.evaluate(() => (window as any).corvane.settings.update({ momentum: { enabled: false } }));
-      expect(disabled).toMatchObject({ ok: true });
-      const momentum = await waitFor(
-        async () => {
-          const status = (await debugRequest(origin, "GET", "schedulers")).json.momentumLoop;
-          return status.lastSkippedReason === "momentum_disabled" ? status : null;
-        },
-        "the first Momentum tick",
-        90_000,
-        1000,
-      );
-      expect(momentum).toMatchObject({ running: false, lastRunAt: null, lastError: null });
+    const run = await startHost({ userDataDir: first.userDataDir, env: { CORVANE_TEST_TIMERS: LOOP_TIMERS } });
+    runs.push(run);
+    const { browser, origin } = await attach(run);
+    const statuses = await waitFor(async () => {
+      const answer = (await debugRequest(origin, "GET", "schedulers")).json;
+      return answer?.momentumLoop && answer.connectorMessagePoll && answer.scheduledTasks ? answer : null;
+    }, "the schedulers");
+    for (const status of Object.values(statuses)) expect(status).toMatchObject({ started: true });
+    expect(schedulerLines(run, "scheduler started", earlier)).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
 
-      // The poll and the scheduled-task loop have ticked meanwhile: each ran, or said that this core offers it nothing to drive.
-      const idle = schedulerLines(run, "scheduler has nothing to drive: the core has no such member");
-      const after = (await debugRequest(origin, "GET", "schedulers")).json;
-      for (const [name, key] of [["connector-message-poll", "connectorMessagePoll"], ["scheduled-tasks", "scheduledTasks"]]) {
-        expect(idle.includes(name) || after[key].lastRunAt !== null, name).toBe(true);
-      }
+    const momentum = await waitFor(async () => {
+      const status = (await debugRequest(origin, "GET", "schedulers")).json.momentumLoop;
+      return status.lastSkippedReason === "momentum_disabled" ? status : null;
+    }, "the first Momentum tick");
+    expect(momentum).toMatchObject({ running: false, lastRunAt: null, lastError: null });
 
-      await browser.close();
-      expect((await stopHost(run, "SIGTERM")).code).toBe(0);
-      expect(schedulerLines(run, "scheduler stopped")).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
-      expect(logRecords(run).filter((record) => record.level === "error")).toEqual([]);
-    },
-    150_000,
-  );
+    // The poll and the scheduled-task loop, due sooner, have ticked as well: each ran, or said that this core offers it nothing to drive.
+    for (const [name, key] of [["connector-message-poll", "connectorMessagePoll"], ["scheduled-tasks", "scheduledTasks"]]) {
+      await waitFor(async () => {
+        const idle = schedulerLines(run, "scheduler has nothing to drive: the core has no such member", earlier);
+        return idle.includes(name) || (await debugRequest(origin, "GET", "schedulers")).json[key].lastRunAt !== null;
+      }, `the first ${name} tick`);
+    }
+
+    await browser.close();
+    expect((await stopHost(run, "SIGTERM")).code).toBe(0);
+    expect(schedulerLines(run, "scheduler stopped", earlier)).toEqual(["momentum-loop", "connector-message-poll", "scheduled-tasks"]);
+    expect(logRecords(run).filter((record) => record.level === "error")).toEqual([]);
+  });
 });
 
 /** Starts the built host as a user would, without the debugging switch. */
@@ -223,13 +234,13 @@ const coreRunsScheduledTasks = builtCoreRunsScheduledTasks() && fs.existsSync(PE
 
 describe("a scheduled task in the real host", () => {
   it.skipIf(!coreRunsScheduledTasks)(
-    "due in a minute, runs by itself and appears in the conversation list",
+    "due in a few seconds, runs by itself and appears in the conversation list",
     async (context) => {
       const { startModelProviderPeer } = (await import(/* @vite-ignore */ PEER_MODULE)) as typeof import("../peers/model-provider");
       const peer = await startModelProviderPeer();
       try {
         peer.enqueue({ kind: "stream", text: ["Good ", "morning."], usage: { input: 5, output: 2 } });
-        const run = await startHost();
+        const run = await startHost({ env: { CORVANE_TEST_TIMERS: LOOP_TIMERS } });
         runs.push(run);
         const { browser, page } = await attach(run);
         await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
@@ -247,20 +258,20 @@ describe("a scheduled task in the real host", () => {
             clientRequestId: "scheduled-hello-1",
             title: "Morning greeting",
             message: "Please say good morning.",
-            schedule: { kind: "once", runAt: new Date(Date.now() + 60_000).toISOString() },
+            schedule: { kind: "once", runAt: new Date(Date.now() + 2000).toISOString() },
             modelSelection: { providerId: saved.id, model: "peer-model" },
           },
         );
         expect(created).toMatchObject({ ok: true });
         expect(peer.requests).toEqual([]);
 
-        // Nobody asks for the run: the scheduled-task loop finds it due within a period of 30 s.
+        // Nobody asks for the run: the scheduled-task loop finds it due within a period.
         // A task may run in a conversation of its own or in one made with it; either way it is listed after the run.
         const session = await waitFor(
           async () => (peer.requests.some((request) => request.path.endsWith("/chat/completions")) ? (await listSessions()).find((s) => !beforeIds.has(s.id)) : null),
           "the scheduled run's conversation",
-          150_000,
-          2000,
+          20_000,
+          250,
         );
         expect(session.id).toEqual(expect.any(String));
         await browser.close();
@@ -268,6 +279,5 @@ describe("a scheduled task in the real host", () => {
         await peer.close();
       }
     },
-    240_000,
   );
 });

@@ -188,17 +188,20 @@ describe("desktop host in a real process", () => {
     expect(fs.existsSync(path.join(run.userDataDir, "corvane.sqlite-wal"))).toBe(false);
   });
 
-  it("a fatal error whose shutdown hangs is forced out with 1 after 30 seconds", async () => {
-    const run = await start({ faults: ["uncaught", "hang-core-shutdown"] });
-    await waitFor(() => readLog(run).includes("Fatal process failure"), "the fatal line", 20_000);
-    const began = Date.now();
+  it("a fatal error whose shutdown hangs is forced out with 1 at the fatal deadline", async () => {
+    // The deadline is shortened from 30 s; the host arms it as it logs the fatal line.
+    const deadlineMs = 1000;
+    const run = await start({ faults: ["uncaught", "hang-core-shutdown"], env: { CORVANE_TEST_TIMERS: `fatal-shutdown=${deadlineMs}` } });
     const exit = await run.exited;
+    const exitedAt = Date.now();
     expect(exit.code).toBe(1);
-    expect(Date.now() - began).toBeGreaterThan(25_000);
-  }, 60_000);
+    const fatal = logRecords(run).find((r) => r.message.includes("Fatal process failure; shutting down."));
+    // Less a little: the log's timestamp and the timer are each rounded to whole milliseconds.
+    expect(exitedAt - Date.parse(fatal!.timestamp)).toBeGreaterThanOrEqual(deadlineMs - 20);
+  });
 
   it("a quit whose shutdown hangs ends after the development deadline with 0", async () => {
-    const run = await start({ faults: ["hang-core-shutdown"] });
+    const run = await start({ faults: ["hang-core-shutdown"], env: { CORVANE_TEST_TIMERS: "development-shutdown=1000" } });
     await waitFor(() => readLog(run).includes("core ready"), "core ready");
     run.child.kill("SIGTERM");
     const exit = await run.exited;
