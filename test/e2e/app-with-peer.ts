@@ -1,15 +1,20 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, readLog, saveLoopbackProvider, startHost, stopHost, type HostRun, waitFor } from "./harness";
+import { attach, readLog, saveLoopbackProvider, startHost, stopHost, type HostRun, waitFor } from "./harness";
 
-/** The real app with a model provider on the loopback peer and the interface language chosen in its settings. */
+/** The real app with a model provider on the loopback peer, on a desktop whose language is `locale`. */
 export interface AppWithPeer {
   run: HostRun;
   peer: ModelProviderPeer;
   browser: Browser;
   page: Page;
 }
+
+const SYSTEM_LANGUAGE = {
+  "zh-CN": { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" },
+  "en-US": { LANGUAGE: "en_US", LANG: "en_US.UTF-8" },
+} as const;
 
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
@@ -25,14 +30,14 @@ export function stopAppsAfterEach(): void {
 export async function openAppWithPeer(locale: "zh-CN" | "en-US", size = { width: 1440, height: 900 }): Promise<AppWithPeer> {
   const peer = await startModelProviderPeer();
   peers.push(peer);
-  const run = await startHost();
+  const run = await startHost({ env: SYSTEM_LANGUAGE[locale] });
   runs.push(run);
   const { browser, page } = await attach(run);
   await page.setViewportSize(size);
   await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
   await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-  const saved = await bridgeCall(page, "settings", "update", { locale: { locale, source: "user" } });
-  if (!saved.ok) throw new Error(`the language was not saved: ${JSON.stringify(saved.error)}`);
+  // The page reads its model options when it loads, as after setting a provider up by hand.
   await page.reload();
+  await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" });
   return { run, peer, browser, page };
 }
