@@ -110,7 +110,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const trusted = (window: DialogSurface) => isTrustedRenderer(window.webContents as unknown as BrowserWindow["webContents"]);
   const inWindowDialogs = createInWindowDialogHost({
     channel: IPC_CHANNELS.dialogsChanged,
-    defaultWindow: () => windows.getAllWindows().find((window) => !window.isDestroyed() && trusted(window)) ?? null,
+    // The main window, even while its page still loads: the page asks for its dialog once it is up.
+    defaultWindow: () => windows.getAllWindows().find((window) => !window.isDestroyed()) ?? null,
     canShow: trusted,
     logErrorBox: (title, content) => dialogLogger.error(`${title}: ${content}`),
   });

@@ -13,9 +13,10 @@ class TestWindow extends EventEmitter {
   readonly pushes: Array<InWindowDialog | null> = [];
   destroyed = false;
   readonly webContents = Object.assign(new EventEmitter(), {
-    url: "http://127.0.0.1:1/",
+    /** The page's bridge socket; null while no page is connected. */
+    connection: 1 as number | null,
     isDestroyed: () => this.destroyed,
-    getURL: () => this.webContents.url,
+    bridgeConnectionId: () => this.webContents.connection,
     send: (channel: string, payload: unknown) => {
       if (channel === CHANNEL) this.pushes.push(payload as InWindowDialog | null);
     },
@@ -314,7 +315,6 @@ describe("the dialogs of a window", () => {
 
   it.each([
     { event: "the window closing", gone: (window: TestWindow) => window.close() },
-    { event: "the page reloading", gone: (window: TestWindow) => window.webContents.emit("dom-ready") },
     { event: "the page crashing", gone: (window: TestWindow) => window.webContents.emit("render-process-gone") },
   ])("answers every dialog as cancelled on $event", async ({ gone }) => {
     const { host, window } = setup();
@@ -333,14 +333,33 @@ describe("the dialogs of a window", () => {
     expect(() => host.cancel(window.webContents, { dialogId: shown.id })).toThrow("dialogs.unknown_dialog");
   });
 
-  it("keeps a dialog asked for before the window had a page when that page arrives", async () => {
+  it("cancels the dialog a page had when that page goes away, and shows the next one to the page after it", async () => {
     const { host, window } = setup();
-    window.webContents.url = "";
-    const answer = host.showMessageBox({ message: "early", buttons: ["OK"] });
-    window.webContents.url = "http://127.0.0.1:1/";
-    window.webContents.emit("dom-ready");
-    const box = await window.shown();
+    const first = host.showOpenDialog({});
+    const second = host.showMessageBox({ message: "next", buttons: ["OK"] });
+    await window.shown();
+    window.webContents.connection = 2;
+    window.webContents.emit("bridge-closed", 1);
+    expect(await first).toEqual({ canceled: true, filePaths: [] });
+    const box = await window.shown<InWindowMessageBox>(2);
+    expect(box.message).toBe("next");
     host.respond(window.webContents, { dialogId: box.id, response: 0 });
+    expect(await second).toEqual({ response: 0, checkboxChecked: false });
+  });
+
+  it("keeps a dialog no page has seen for the page that asks next, and cancels it once that page goes", async () => {
+    const { host, window } = setup();
+    window.webContents.connection = null;
+    const answer = host.showMessageBox({ message: "early", buttons: ["OK"] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(window.pushes).toEqual([]);
+    // An old page going away does not take a dialog it never had.
+    window.webContents.emit("bridge-closed", 1);
+    window.webContents.connection = 2;
+    const box = host.current(window.webContents);
+    expect(box).toMatchObject({ kind: "message", message: "early" });
+    window.webContents.emit("bridge-closed", 2);
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+    expect(host.current(window.webContents)).toBeNull();
   });
 });

@@ -5,7 +5,8 @@
  * for listings only through that dialog's id while it is open, and every path
  * it sends back is resolved and checked here. One dialog at a time per
  * window; the others wait their turn. A window that closes, or a page that
- * goes away, answers its dialogs as cancelled.
+ * goes away after it was handed a dialog, answers its dialogs as cancelled;
+ * a dialog no page has seen yet waits for the next page to ask for it.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
@@ -35,15 +36,18 @@ import {
   type SaveDialogReturnValue,
 } from "./dialog";
 
-type PageEvent = "dom-ready" | "render-process-gone" | "destroyed";
+type PageEvent = "render-process-gone" | "destroyed";
 
 /** The page side of a window, as far as its dialogs need it. */
 export interface DialogSurfaceContents {
   isDestroyed(): boolean;
-  getURL(): string;
+  /** The page's open bridge socket, or null; each document opens its own. */
+  bridgeConnectionId(): number | null;
   send(channel: string, payload: unknown): void;
   on(event: PageEvent, listener: () => void): unknown;
+  on(event: "bridge-closed", listener: (connectionId: number) => void): unknown;
   off(event: PageEvent, listener: () => void): unknown;
+  off(event: "bridge-closed", listener: (connectionId: number) => void): unknown;
 }
 
 /** A window dialogs can be drawn in. */
@@ -57,9 +61,9 @@ export interface DialogSurface {
 export interface InWindowDialogHostOptions {
   /** The push channel on which a window's page hears the dialog it is to show (null: none). */
   channel: string;
-  /** Where a dialog goes when its caller names no window, or one that cannot show it. */
+  /** Where a dialog goes when its caller names no window, or one that is gone. */
   defaultWindow(): DialogSurface | null;
-  /** Whether the window's page may be handed a dialog now; every window may without it. */
+  /** Whether the window's page may be pushed a dialog now; without it every page may. */
   canShow?(window: DialogSurface): boolean;
   /** Where every error box is written as well. */
   stderr?: { write(text: string): unknown };
@@ -203,9 +207,10 @@ interface PendingDialog {
   readonly build: () => Promise<InWindowDialog>;
   readonly file?: FileDialogState;
   readonly cancelled: Settled;
-  /** Queued before the window had a page, so that page's arrival does not cancel it. */
-  awaitingPage: boolean;
+  /** Built and ready for the page. */
   shown: InWindowDialog | null;
+  /** The bridge socket of the page that was handed it; when that socket closes, the dialog is cancelled. */
+  deliveredTo: number | null;
   settle(value: Settled): void;
 }
 
@@ -243,8 +248,7 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
   const queues = new Map<DialogSurface, WindowQueue>();
 
   function usable(window: DialogSurface | null | undefined): window is DialogSurface {
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
-    return options.canShow ? options.canShow(window) : true;
+    return Boolean(window && !window.isDestroyed() && !window.webContents.isDestroyed());
   }
 
   function targetWindow(requested: unknown): DialogSurface | null {
@@ -253,8 +257,13 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     return usable(fallback) ? fallback : null;
   }
 
-  function push(window: DialogSurface, dialog: InWindowDialog | null): void {
-    if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(options.channel, dialog);
+  /** Pushed only to a connected page it may be shown to; a page that comes later asks for it itself. */
+  function push(window: DialogSurface, item: PendingDialog | null): void {
+    if (!usable(window) || (options.canShow && !options.canShow(window))) return;
+    const connection = window.webContents.bridgeConnectionId();
+    if (connection === null) return;
+    window.webContents.send(options.channel, item?.shown ?? null);
+    if (item) item.deliveredTo = connection;
   }
 
   function queueOf(window: DialogSurface): WindowQueue {
@@ -264,24 +273,20 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     const closeAll = () => {
       for (const item of [...items]) item.settle(item.cancelled);
     };
-    const pageArrived = () => {
-      // A new document: the old one's dialogs went with it.
-      for (const item of [...items]) {
-        if (item.awaitingPage) item.awaitingPage = false;
-        else item.settle(item.cancelled);
-      }
+    const pageGone = (connectionId: number) => {
+      for (const item of [...items]) if (item.deliveredTo === connectionId) item.settle(item.cancelled);
     };
     window.on("closed", closeAll);
     window.webContents.on("destroyed", closeAll);
     window.webContents.on("render-process-gone", closeAll);
-    window.webContents.on("dom-ready", pageArrived);
+    window.webContents.on("bridge-closed", pageGone);
     const queue: WindowQueue = {
       items,
       detach() {
         window.off("closed", closeAll);
         window.webContents.off("destroyed", closeAll);
         window.webContents.off("render-process-gone", closeAll);
-        window.webContents.off("dom-ready", pageArrived);
+        window.webContents.off("bridge-closed", pageGone);
         queues.delete(window);
       },
     };
@@ -300,7 +305,7 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     const queue = queues.get(item.window);
     if (!queue || queue.items[0] !== item) return; // settled while its listing was read
     item.shown = dialog;
-    push(item.window, dialog);
+    push(item.window, item);
   }
 
   function enqueue<T extends Settled>(
@@ -323,8 +328,8 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
         file,
         cancelled,
         build: () => build(id),
-        awaitingPage: window.webContents.getURL() === "",
         shown: null,
+        deliveredTo: null,
         settle(value) {
           if (done) return;
           done = true;
@@ -588,7 +593,13 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
   }
 
   function current(sender: unknown): InWindowDialog | null {
-    for (const [window, queue] of queues) if (window.webContents === sender) return queue.items[0]?.shown ?? null;
+    for (const [window, queue] of queues) {
+      if (window.webContents !== sender) continue;
+      const head = queue.items[0];
+      if (!head?.shown) return null;
+      head.deliveredTo = window.webContents.bridgeConnectionId();
+      return head.shown;
+    }
     return null;
   }
 

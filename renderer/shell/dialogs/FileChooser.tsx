@@ -80,8 +80,8 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
       nameRef.current.focus();
       nameRef.current.setSelectionRange(...nameStemRange(nameRef.current.value));
     } else listRef.current?.focus();
-    // Only when the dialog comes up.
-  }, []);
+    // A chooser is drawn anew for each dialog, so this runs when it comes up.
+  }, [saving]);
 
   useEffect(() => {
     if (selection.focus === null) return;
