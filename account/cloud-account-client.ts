@@ -70,8 +70,6 @@ export class CloudAccountClient {
   readonly googleOAuthClientSecret: string;
   readonly githubClientId: string;
   private readonly safeStorage: SecretEncryption;
-  private readonly fetchImpl: HttpFetch | undefined;
-  private readonly openExternal: ((url: string) => Promise<void>) | undefined;
 
   constructor(options: CloudAccountClientOptions) {
     const baseUrl = normalizeCloudBaseUrl(options.baseUrl);
@@ -87,8 +85,6 @@ export class CloudAccountClient {
     this.googleOAuthClientSecret = options.googleOAuthClientSecret?.trim() ?? "";
     this.githubClientId = options.githubClientId?.trim() ?? "";
     this.safeStorage = options.safeStorage;
-    this.fetchImpl = options.fetch;
-    this.openExternal = options.openExternal;
   }
 
   /** Needs a signed-in, non-guest user with a paid plan; no user is held. */

@@ -22,7 +22,7 @@ export {
   CORVANE_CLOUD_PROVIDER_ID_PREFIX,
   isCorvaneCloudProvider,
   isCorvaneCloudProviderId,
-} from "./cloud-provider";
+} from "../shared/contracts/cloud-provider";
 export {
   CHINA_CLOUD_ENABLED,
   CLOUD_REGION_UNAVAILABLE,

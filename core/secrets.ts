@@ -10,7 +10,8 @@ export interface SecretStorage {
   decryptString(encrypted: Buffer): string;
 }
 
-export const SECRET_STORAGE_UNAVAILABLE = "secret_storage_unavailable";
+/** A catalogue code, so the page can say a desktop keyring is needed. */
+export const SECRET_STORAGE_UNAVAILABLE = "settings.secure_storage_unavailable";
 
 export interface SecretBox {
   /** Base64 of the encrypted text; refuses when no encryption is available. */

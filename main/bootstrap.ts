@@ -35,6 +35,7 @@ import { createCorvaneCore, type CorvaneCore } from "../core";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
+import { readConfiguredLocale } from "./user-config";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
@@ -100,15 +101,8 @@ export function googleWorkspaceCoreFetchOptions(appFetch: typeof fetch) {
 
 /** The locale the region store is opened with: the user's own choice in `~/.corvane/config.json` wins. */
 export function resolveRegionLocale(hostLocale: string, homeDir: string): string {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(homeDir, ".corvane", "config.json"), "utf8")) as {
-      locale?: { source?: unknown; locale?: unknown };
-    };
-    if (parsed?.locale?.source === "user" && typeof parsed.locale.locale === "string") return parsed.locale.locale;
-  } catch {
-    // optional file
-  }
-  return hostLocale;
+  const configured = readConfiguredLocale(homeDir);
+  return configured?.source === "user" ? configured.locale : hostLocale;
 }
 
 /** The hosted GitHub MCP server gets the pre-registered client; every other server registers itself. */

@@ -24,6 +24,8 @@ import { BRIDGE_MESSAGE_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage } fr
 import { createCorvaneLogger } from "../shared/logger";
 import { isTrustedRenderer } from "./ipc/router";
 import { createPageNotificationFallback } from "./notifications/page-fallback";
+import { systemLanguageTags } from "../platform/system-languages";
+import { readConfiguredLocale, windowLanguageTags } from "./user-config";
 import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
 
 /** Everything the host takes from the desktop host layer, built once per process. */
@@ -100,6 +102,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     profileDir: defaultProfileDir(app.getPath("userData")),
     headless,
     remoteDebuggingPort,
+    languages: windowLanguageTags(systemLanguageTags(env), readConfiguredLocale(app.getPath("home"))),
     routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
     // Dropped files reach the host as bytes; the attachment is made from where they are kept.
     uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },

@@ -4,6 +4,7 @@ import path from "node:path";
 import { defaultUserDataDir } from "./app-paths";
 import { parseCommandLine, type CommandLine } from "./command-line";
 import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from "./single-instance";
+import { systemLanguageTags } from "./system-languages";
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -96,10 +97,7 @@ export class DesktopApplication extends EventEmitter<AppEvents> {
   }
 
   getLocale(): string {
-    const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || "";
-    const base = raw.split(".")[0]?.split("@")[0] ?? "";
-    if (!base || base === "C" || base === "POSIX") return "en-US";
-    return base.replace("_", "-");
+    return systemLanguageTags(this.env)[0] ?? "en-US";
   }
 
   getPath(name: "userData" | "home" | "temp" | "logs"): string {

@@ -14,6 +14,7 @@ import {
   type LoopbackUploads,
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
+import { chromiumLanguageArgs } from "./system-languages";
 
 /**
  * Windows are pages of one Chromium that the host launches and drives over
@@ -34,6 +35,8 @@ export interface WindowSystemOptions {
   profileDir: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** The languages every window reports to its page, most preferred first. */
+  languages?: readonly string[];
   onRefusal?(reason: string): void;
   /** Extra routes on the loopback server, behind its host and origin checks. */
   routes?: LoopbackRoutes;
@@ -481,7 +484,7 @@ export class WindowSystem {
     const args = baseChromiumArgs({ headless: this.headless, remoteDebuggingPort: this.options.remoteDebuggingPort });
     // Without it a page's MessagePort never hears that its other end closed, so port ends on
     // either side of the bridge would stay open after their peer went away.
-    args.push("--app=about:blank", "--enable-blink-features=MessagePortCloseEvent");
+    args.push("--app=about:blank", "--enable-blink-features=MessagePortCloseEvent", ...chromiumLanguageArgs(this.options.languages ?? []));
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.executable,
       headless: this.headless,
@@ -491,6 +494,11 @@ export class WindowSystem {
       acceptDownloads: false,
       bypassCSP: false,
       serviceWorkers: "block",
+      // The host alone turns signals into an orderly quit; Playwright's own handlers would
+      // close the browser under it and end the process mid-shutdown.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     await context.route("**/*", (route) => this.guardRequest(route));

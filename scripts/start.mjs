@@ -1,14 +1,13 @@
 #!/usr/bin/env node
 // Starts the built app, building it first when dist/ is missing or older than the sources.
 import { spawnSync, spawn } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isDistStale } from "./dist-stale.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "dist", "main", "index.js");
-
-if (!fs.existsSync(entry) || process.env.CORVANE_REBUILD === "1") {
+if (process.env.CORVANE_REBUILD === "1" || isDistStale(root)) {
   const result = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

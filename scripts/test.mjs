@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test suite: type check, build (end-to-end tests run the built app), then every test.
+// The whole test suite: type check, lint, build (end-to-end tests run the built app), then every test.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,7 +17,8 @@ const run = (label, command, args) => {
   }
 };
 
-run("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
+run("type check", process.execPath, [path.join(root, "scripts", "typecheck.mjs")]);
+run("lint and layer rules", bin("eslint"), ["."]);
 run("build", process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"]);
 
 // Unit and integration tests run fully parallel; the end-to-end tests each start a real host and

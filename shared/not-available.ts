@@ -1,7 +1,8 @@
 /**
  * Failure of a service member whose behaviour is not built in this build.
- * The message is a snake_case code so the bridge maps it like any other host
- * failure; `feature` names the member for the log.
+ * The bridge answers it with the catalogued "desktop.feature_not_available"
+ * and makes no incident; the message stays a snake_case code for callers that
+ * read it, and `feature` names the member for the log.
  */
 export const FEATURE_NOT_AVAILABLE = "feature_not_available";
 

@@ -4,6 +4,7 @@
  * the addresses handed to the system browser. All pure; none throws.
  */
 import { BOT_AVATAR_KEYS } from "./limits";
+import { isRecord } from "./validation/kit";
 
 export { BOT_AVATAR_KEYS, isBotAvatarKey, type BotAvatarKey } from "./limits";
 
@@ -15,10 +16,6 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function isTrimmed(value: string): boolean {
   return value === value.trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasOnlyKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {

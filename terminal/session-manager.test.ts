@@ -5,7 +5,7 @@ import {
   type CleanupOrphanedTerminalProcess,
 } from "./session-manager";
 import { WorkspaceTerminalSessionsRepository, type WorkspaceTerminalStatus } from "./sessions-repository";
-import { openTerminalTestDatabase } from "./test-database";
+import { openTerminalTestDatabase } from "./test-support";
 
 const NOW = new Date("2025-03-01T12:00:00.000Z");
 

@@ -93,7 +93,6 @@ export class WorkspaceTerminalSessionManager {
   readonly ownerAppInstanceId: string;
   readonly stopTimeoutMs: number;
   private readonly sessions: WorkspaceTerminalSessionsRepository;
-  private readonly createMessageChannel: WorkspaceTerminalSessionManagerOptions["createMessageChannel"];
   private readonly now: () => Date;
   private readonly cleanupOrphanedProcess: CleanupOrphanedTerminalProcess;
 
@@ -104,7 +103,6 @@ export class WorkspaceTerminalSessionManager {
     }
     this.sessions = options.sessions;
     this.ownerAppInstanceId = options.ownerAppInstanceId;
-    this.createMessageChannel = options.createMessageChannel;
     this.now = options.now ?? (() => new Date());
     this.cleanupOrphanedProcess = options.cleanupOrphanedProcess ?? cleanupNotAvailable;
     this.stopTimeoutMs = stopTimeoutMs;

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   WORKSPACE_TERMINAL_NOT_FOUND,
   WORKSPACE_TERMINAL_REVISION_CONFLICT,
+  WORKSPACE_TERMINAL_STATUSES,
   WorkspaceTerminalSessionsRepository,
   workspaceTerminalSessionView,
   type WorkspaceTerminalStatus,
 } from "./sessions-repository";
-import { openTerminalTestDatabase } from "./test-database";
+import { openTerminalTestDatabase } from "./test-support";
 
 let handle: ReturnType<typeof openTerminalTestDatabase>;
 let repository: WorkspaceTerminalSessionsRepository;
@@ -32,6 +33,11 @@ beforeEach(() => {
 afterEach(() => handle.close());
 
 describe("WorkspaceTerminalSessionsRepository", () => {
+  it("stores every status the manager knows in the core's migrated table, and no other", () => {
+    WORKSPACE_TERMINAL_STATUSES.forEach((status, index) => insert(`t${index}`, status));
+    expect(() => insert("unknown", "unknown" as WorkspaceTerminalStatus)).toThrow(/CHECK constraint/);
+  });
+
   it("creates a row with version 1 and no optional fields; its view carries only the public ones", () => {
     const record = insert("workspace_terminal_a");
     expect(record).toEqual({

@@ -29,29 +29,6 @@ export const INTERRUPTED_TERMINAL_STATUSES: readonly WorkspaceTerminalStatus[] =
 export const WORKSPACE_TERMINAL_NOT_FOUND = "workspace_terminal_not_found";
 export const WORKSPACE_TERMINAL_REVISION_CONFLICT = "workspace_terminal_revision_conflict";
 
-/** DDL for the core's migrations. */
-export const WORKSPACE_TERMINAL_SESSIONS_SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS workspace_terminal_sessions (
-  id TEXT PRIMARY KEY NOT NULL,
-  shell_kind TEXT NOT NULL,
-  initial_cwd TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN (${WORKSPACE_TERMINAL_STATUSES.map((status) => `'${status}'`).join(", ")})),
-  exit_code INTEGER,
-  failure_code TEXT,
-  supervisor_instance_id TEXT,
-  process_id INTEGER,
-  process_group_id INTEGER,
-  process_start_token_hash TEXT,
-  started_at TEXT NOT NULL,
-  completed_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  row_version INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS workspace_terminal_sessions_status_started
-  ON workspace_terminal_sessions (status, started_at, id);
-`;
-
 export interface TerminalSqlStatement {
   run(params?: Record<string, unknown>): { changes: number };
   get(params?: Record<string, unknown>): unknown;

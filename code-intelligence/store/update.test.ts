@@ -47,10 +47,22 @@ function moduleText(module: Module): string {
   const lines: string[] = [];
   const calls: string[] = [];
   for (const { target, style } of module.imports) {
-    if (style === "named") lines.push(`import { f_${target} } from "./${target}";`), calls.push(`f_${target}()`);
-    if (style === "alias") lines.push(`import { h_${target} as a_${target} } from "./${target}";`), calls.push(`a_${target}()`);
-    if (style === "default") lines.push(`import d_${target} from "./${target}";`), calls.push(`d_${target}()`);
-    if (style === "namespace") lines.push(`import * as n_${target} from "./${target}";`), calls.push(`n_${target}.f_${target}()`);
+    if (style === "named") {
+      lines.push(`import { f_${target} } from "./${target}";`);
+      calls.push(`f_${target}()`);
+    }
+    if (style === "alias") {
+      lines.push(`import { h_${target} as a_${target} } from "./${target}";`);
+      calls.push(`a_${target}()`);
+    }
+    if (style === "default") {
+      lines.push(`import d_${target} from "./${target}";`);
+      calls.push(`d_${target}()`);
+    }
+    if (style === "namespace") {
+      lines.push(`import * as n_${target} from "./${target}";`);
+      calls.push(`n_${target}.f_${target}()`);
+    }
   }
   const id = module.ident;
   lines.push(

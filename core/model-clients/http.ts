@@ -100,7 +100,7 @@ export async function* streamText(endpoint: ModelEndpoint, call: HttpCall): Asyn
     const decoder = new TextDecoder();
     for (;;) {
       open.arm("stall", endpoint.streamStallTimeoutMs);
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch {

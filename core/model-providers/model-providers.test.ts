@@ -87,7 +87,7 @@ describe("secrets at rest", () => {
     try {
       await expect(
         plain.core.settings.update({ environment: { variables: [{ name: "MY_API_KEY", sensitive: true, secretValue: "s3cret" }] } }),
-      ).rejects.toMatchObject({ code: "secret_storage_unavailable" });
+      ).rejects.toMatchObject({ code: "settings.secure_storage_unavailable" });
       expect((await plain.core.settings.get()).environment.variables).toEqual([]);
       // A plain variable needs no encryption.
       await plain.core.settings.update({ environment: { variables: [{ name: "REGION", sensitive: false, value: "eu" }] } });

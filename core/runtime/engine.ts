@@ -22,6 +22,7 @@ import {
 } from "./interactions";
 import { bumpQueueRevision, findRunRow, findSessionRow, insertMessage, type QueuedInputRow, type TurnDetails } from "./records";
 import type { RuntimeStore } from "./store";
+import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 
 const logger = createCorvaneLogger("core-runtime");
 
@@ -124,9 +125,9 @@ function needsApproval(mode: string, tool: ToolDefinition): boolean {
 
 function riskReasons(mode: string, tool: ToolDefinition): string[] {
   const reasons: string[] = [];
-  if (tool.riskLevel === "high") reasons.push("This action is high-risk.");
-  if (tool.externalSideEffect) reasons.push("This action changes something outside Corvane.");
-  if (normalizeRuntimeApprovalMode(mode) === "ask_every_time") reasons.push("This conversation asks before every action.");
+  if (tool.riskLevel === "high") reasons.push(APPROVAL_RISK_REASON_TEXTS.highRisk);
+  if (tool.externalSideEffect) reasons.push(APPROVAL_RISK_REASON_TEXTS.externalSideEffect);
+  if (normalizeRuntimeApprovalMode(mode) === "ask_every_time") reasons.push(APPROVAL_RISK_REASON_TEXTS.askEveryTime);
   return reasons;
 }
 

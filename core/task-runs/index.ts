@@ -14,6 +14,7 @@ import {
   bumpQueueRevision,
   conversationTurnPayload,
   findRunRow,
+  findSessionRow,
   insertMessage,
   isLiveStatus,
   liveRunOfSession,
@@ -302,7 +303,9 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       startTurn({ sessionId: request.sessionId, message: request.title, ...(request.proposalId ? { clientRequestId: `proposal-${request.proposalId}` } : {}) }),
 
     async retryFromMessage(request) {
-      const session = requireSessionRow(store.db(), request.sessionId);
+      // A message of a session that is gone is as missing as the message itself.
+      const session = findSessionRow(store.db(), request.sessionId);
+      if (!session) throw coreFailure("runtime", "runtime_retry_message_not_found", request.messageId);
       const selection = await chooseSelection(session, request);
       const opened = store.transact((db) => {
         const message = db.prepare("SELECT * FROM conversation_messages WHERE id = ? AND session_id = ?").get(request.messageId, request.sessionId) as

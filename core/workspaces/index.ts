@@ -24,6 +24,7 @@ import {
   type WorkspaceReference,
   type WorkspaceReferenceTarget,
 } from "./references";
+import { PERSONAL_WORKSPACE_DEFAULT_NAME } from "../../shared/contracts/core-texts";
 
 export type {
   ListReferenceChildrenInput,
@@ -78,7 +79,7 @@ export interface WorkspacesServiceOptions {
   personalFolder?: string;
 }
 
-export const PERSONAL_WORKSPACE_NAME = "Personal";
+export const PERSONAL_WORKSPACE_NAME = PERSONAL_WORKSPACE_DEFAULT_NAME;
 
 const DOMAIN = "workspaces";
 export const WORKSPACE_NOT_FOUND = "workspace_not_found";

@@ -1,4 +1,4 @@
-import type { TrayNavigationPayload } from "../../page-bridge/api";
+import type { TrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 import type { NotificationHost } from "../../platform/notification";
 import {
   createDeliveredNotificationRegistry,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CorvaneError, createCoreError } from "../../shared/errors";
+import { FeatureNotAvailableError } from "../../shared/not-available";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
 import {
   accountAuthError,
@@ -24,6 +25,8 @@ const INCIDENT_ID = /^incident_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-
 let reports: DesktopIncidentReport[];
 
 beforeEach(() => {
+  // Each incident writes an error line; these tests read the report instead.
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
   reports = [];
   configureUnexpectedDesktopErrorReporter((report) => {
     reports.push(report);
@@ -32,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   configureUnexpectedDesktopErrorReporter(undefined);
+  vi.restoreAllMocks();
 });
 
 const thrower = (value: unknown) => () => Promise.reject(value);
@@ -124,6 +128,26 @@ describe("unexpectedDesktopError", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
+  it.each([
+    ["an error of the core", new CorvaneError("provider_refused", { message: "provider refused sk-live-4f9b2c7d1e9a for /home/ana/notes" }), "CorvaneError", true],
+    ["a type error", new TypeError("token=hunter2 at /home/ana/key"), "TypeError", true],
+    ["a text", "password=hunter2", "string", false],
+  ])("writes one log line for an incident of %s: id, code, cause name and stack, nothing of its message", (_label, thrown, causeType, hasStack) => {
+    const logged: CorvaneLogRecord[] = [];
+    configureCorvaneLogSink((record) => logged.push(record));
+    try {
+      const { incidentId } = unexpectedDesktopError(thrown, "momentum.action_failed");
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ level: "error", context: { incidentId, code: "momentum.action_failed", causeType } });
+      const { cause } = logged[0].context as { cause?: { stack?: string } };
+      if (hasStack) expect(cause?.stack).toContain("result.test.ts");
+      else expect(cause).toBeUndefined();
+      expect(JSON.stringify(logged)).not.toMatch(/sk-live|hunter2|\/home\/ana/);
+    } finally {
+      configureCorvaneLogSink(null);
+    }
+  });
+
   it("creates incidents with no reporter installed", () => {
     configureUnexpectedDesktopErrorReporter(undefined);
     expect(unexpectedDesktopError("x", "desktop.unexpected_error").incidentId).toMatch(INCIDENT_ID);
@@ -187,6 +211,8 @@ describe("result mappers", () => {
       "runtime_input_delivery_failed", "internal", true],
     ["task control: empty message", toTaskControlDesktopResult, new Error(""), "tasks.operation_failed",
       "internal", true],
+    ["task control: a core error keeps the detail of its message out of the code", toTaskControlDesktopResult,
+      createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }), "task_not_found", "internal", true],
   ])("%s", async (_label, mapper, thrown, code, category, incident) => {
     const result = await mapper(thrower(thrown));
     expect(result.ok).toBe(false);
@@ -194,6 +220,21 @@ describe("result mappers", () => {
     expect(result.error).toMatchObject({ code, category, retryable: false });
     expect(result.error.incidentId !== undefined).toBe(incident);
     expect(reports).toHaveLength(incident ? 1 : 0);
+  });
+
+  it.each([
+    ["toDesktopResult", toDesktopResult],
+    ["toScheduledTaskDesktopResult", toScheduledTaskDesktopResult],
+    ["toBotsDesktopResult", toBotsDesktopResult],
+    ["toMomentumActionDesktopResult", toMomentumActionDesktopResult],
+    ["toTaskStartupDesktopResult", toTaskStartupDesktopResult],
+    ["toTaskControlDesktopResult", toTaskControlDesktopResult],
+  ] as const)("%s answers a member this build lacks as not available, without an incident", async (_label, mapper) => {
+    expect(await mapper(thrower(new FeatureNotAvailableError("bots.list")))).toEqual({
+      ok: false,
+      error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
+    });
+    expect(reports).toEqual([]);
   });
 
   it("catches a work function that throws before it returns a promise", async () => {

@@ -1,11 +1,13 @@
 /**
  * Host side of the result envelope: turns whatever a request handler throws
- * into an error record. Catalogue codes pass through, a few handler families
+ * into an error record. Catalogue codes pass through, a member this build
+ * lacks answers the catalogued "not available" code, a few handler families
  * keep their own expected codes, and anything else becomes an incident that
- * is reported once to the core's audit log.
+ * is reported once to the core's audit log and logged once with its stack.
  */
 import { CorvaneError, isTrustedCorvaneError, publicErrorCatalog, toPublicAppError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
+import { FeatureNotAvailableError } from "../../shared/not-available";
 import {
   createIncidentId,
   exactPublicErrorCode,
@@ -18,6 +20,7 @@ import {
 const logger = createCorvaneLogger("desktop-ipc");
 
 const UNEXPECTED_ERROR_CODE = "desktop.unexpected_error";
+const FEATURE_NOT_AVAILABLE_CODE = "desktop.feature_not_available";
 const IPC_FAILED_CODE = "desktop.ipc_failed";
 
 export interface DesktopIncidentReport {
@@ -94,9 +97,14 @@ function report(incident: DesktopIncidentReport): void {
   }
 }
 
-/** Makes an incident for the thrown value and answers its record under `code`. */
+/**
+ * Makes an incident for the thrown value and answers its record under `code`.
+ * The audit report holds only the cause type; the log line beside it carries
+ * the stack, through the logger's redaction, so the incident can be traced.
+ */
 export function unexpectedDesktopError(error: unknown, code: string): DesktopError {
   const incidentId = createIncidentId();
+  const causeType = causeTypeOf(error);
   // Message and stack stay out of the report: they may hold user data.
   report({
     incidentId,
@@ -104,7 +112,13 @@ export function unexpectedDesktopError(error: unknown, code: string): DesktopErr
     publicCode: UNEXPECTED_ERROR_CODE,
     category: "internal",
     retryable: false,
-    causeType: causeTypeOf(error),
+    causeType,
+  });
+  logger.error("[corvane:ipc] incident", {
+    incidentId,
+    code,
+    causeType,
+    ...(error instanceof Error ? { cause: error } : {}),
   });
   return { code, category: "internal", retryable: false, incidentId };
 }
@@ -121,6 +135,8 @@ function trustedRecord(error: unknown): DesktopError {
 
 export function toDesktopError(error: unknown, fallbackCode: string = UNEXPECTED_ERROR_CODE): DesktopError {
   if (isTrustedCorvaneError(error)) return trustedRecord(error);
+  // A member this build lacks is no fault, so it makes no incident.
+  if (error instanceof FeatureNotAvailableError) return catalogueRecord(FEATURE_NOT_AVAILABLE_CODE);
   const publicCode = exactPublicErrorCode(error);
   if (publicCode !== undefined) return catalogueRecord(publicCode as keyof typeof publicErrorCatalog);
   return unexpectedDesktopError(error, fallbackCode);
@@ -177,6 +193,7 @@ export const SCHEDULED_TASK_ERROR_CODES: ReadonlySet<string> = new Set([
 
 export function toScheduledTaskDesktopResult<T>(work: Work<T>): Promise<DesktopResult<T>> {
   return settle(work, (error) => {
+    if (error instanceof FeatureNotAvailableError) return toDesktopError(error);
     const message = failureMessage(error);
     return fail({ code: SCHEDULED_TASK_ERROR_CODES.has(message) ? message : "scheduledTasks.operation_failed" })
       .error;
@@ -206,7 +223,7 @@ export const BOTS_ERROR_CODES: ReadonlySet<string> = new Set([
 
 export function toBotsDesktopResult<T>(work: Work<T>): Promise<DesktopResult<T>> {
   return settle(work, (error) => {
-    if (isTrustedCorvaneError(error)) return toDesktopError(error);
+    if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError) return toDesktopError(error);
     const message = failureMessage(error);
     return fail({ code: BOTS_ERROR_CODES.has(message) ? message : "bots.operation_failed" }).error;
   });
@@ -271,11 +288,16 @@ export function normalizeTaskStartupErrorCode(message: string): string {
   return message.startsWith(`${CODING_TASK_INITIALIZATION_FAILED}:`) ? CODING_TASK_INITIALIZATION_FAILED : message;
 }
 
+// A core failure carries its code beside a message that adds the detail (an
+// id, a path), which must not become part of the code the page sees.
+function coreCodeOf(error: unknown): string | undefined {
+  return error instanceof CorvaneError && typeof error.code === "string" && error.code !== "" ? error.code : undefined;
+}
+
 export function toTaskStartupDesktopError(error: unknown): DesktopError {
-  if (isTrustedCorvaneError(error)) return toDesktopError(error);
+  if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError) return toDesktopError(error);
   const message = failureMessage(error);
-  // A core failure carries its code beside a message that adds the detail.
-  const coreCode = error instanceof CorvaneError && typeof error.code === "string" ? error.code : undefined;
+  const coreCode = coreCodeOf(error);
   const code = normalizeTaskStartupErrorCode(coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message);
   if (Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, code) || CODING_CODE_PATTERN.test(code)) {
     return fail({ code }).error;
@@ -290,10 +312,10 @@ export function toTaskStartupDesktopResult<T>(work: Work<T>): Promise<DesktopRes
   return settle(work, toTaskStartupDesktopError);
 }
 
-// Task control proposals: an unmapped failure becomes an incident under its own text.
+// Task control proposals: an unmapped failure becomes an incident under its own code.
 
 export function toTaskControlDesktopResult<T>(work: Work<T>): Promise<DesktopResult<T>> {
-  return settle(work, (error) => toDesktopError(error, failureMessage(error) || "tasks.operation_failed"));
+  return settle(work, (error) => toDesktopError(error, coreCodeOf(error) ?? (failureMessage(error) || "tasks.operation_failed")));
 }
 
 export function isRuntimeSessionNotActiveError(error: unknown): boolean {

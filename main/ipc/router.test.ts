@@ -283,23 +283,21 @@ describe("handlers", () => {
     ]);
   });
 
-  it("answers an incident for a channel whose handler is not built, and for a handler that throws", async () => {
+  it("answers a channel whose handler is not built as not available, and a handler that throws with an incident", async () => {
     const { invoke, plug, audit } = setup();
     plug(["settings:get"], () => {
       throw new TypeError("boom");
     });
     const page = trustedPage();
-    for (const channel of ["workspaces:list", "settings:get"]) {
-      const answer = await invoke(channel, page.event);
-      expect(answer).toEqual({
-        ok: false,
-        error: { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
-      });
-    }
-    expect(audit).toMatchObject([
-      { type: "desktop_ipc_unexpected_error", payload: { causeType: "FeatureNotAvailableError" } },
-      { type: "desktop_ipc_unexpected_error", payload: { causeType: "TypeError" } },
-    ]);
+    expect(await invoke("workspaces:list", page.event)).toEqual({
+      ok: false,
+      error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
+    });
+    expect(await invoke("settings:get", page.event)).toEqual({
+      ok: false,
+      error: { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
+    });
+    expect(audit).toMatchObject([{ type: "desktop_ipc_unexpected_error", payload: { causeType: "TypeError" } }]);
   });
 
   it("leaves handler-checked channels to their handler and refuses core-checked ones without the core's check", async () => {
@@ -410,6 +408,7 @@ describe("approximateJsonBytes", () => {
     ["{a: 1}", { a: 1 }, 7],
     ["a key without value", { a: undefined }, 6],
     ["non-finite numbers", [NaN, Infinity], 11],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ["a list with a hole", [1, , 2], 10],
     ["one record under two keys", { x: shared, y: shared }, -1],
     ["a record that holds itself", looped, -1],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTrayNavigationPayload } from "../../page-bridge/api";
+import { isTrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 import {
   createDeliveredNotificationRegistry,
   notificationDeliveryKey,

@@ -3,7 +3,7 @@
  * once: delivered keys live in memory and in the core's store, so a restart
  * does not repeat a notification the user has already seen.
  */
-import type { TrayNavigationPayload } from "../../page-bridge/api";
+import type { TrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 import { notificationDisplayContent, redactErrorMessage, type NotificationContent } from "./redaction";
 
 export const MAX_DELIVERED_NOTIFICATION_KEYS = 500;

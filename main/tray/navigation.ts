@@ -1,8 +1,8 @@
-import type { TrayNavigationPayload } from "../../page-bridge/api";
+import type { TrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 import type { BrowserWindow } from "../../platform/windows";
 import { isTrustedRenderer } from "../ipc/router";
 
-export type { TrayNavigationPayload } from "../../page-bridge/api";
+export type { TrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 
 export const TRAY_NAVIGATE_CHANNEL = "app:tray-navigate";
 

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAutoUpdateFacade, type AutoUpdateLogger } from "./auto-update-facade";
 import type { AutoUpdateStatus } from "./auto-update-status";
-import type { UpdateClient } from "./update-client";
+import type { UpdateClient } from "../../platform/update/update-client";
 
 type Step = () => unknown;
 

@@ -23,7 +23,7 @@ import {
   type AutoUpdateStatus,
   type UpdateInfo,
 } from "./auto-update-status";
-import { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME } from "./generic-feed-client";
+import { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME } from "../../platform/update/generic-feed-client";
 import { isHttpsUrl, resolveAutoUpdateRuntimeMode, resolveReleaseConfigurationGaps } from "./release-configuration";
 import {
   configureUpdater,
@@ -34,7 +34,7 @@ import {
   resolveFeedUrl,
   type ReleaseHistoryFetch,
 } from "./release-feed";
-import type { UpdateClient } from "./update-client";
+import type { AutoUpdateLogRecord, AutoUpdateLogger, UpdateClient } from "../../platform/update/update-client";
 
 export interface AutoUpdateApp {
   getVersion(): string;
@@ -45,14 +45,7 @@ export interface AutoUpdateApp {
   readonly updateCacheDirectory?: string;
 }
 
-export type AutoUpdateLogRecord = Record<string, unknown>;
-
-export interface AutoUpdateLogger {
-  debug(record: AutoUpdateLogRecord): void;
-  info(record: AutoUpdateLogRecord): void;
-  warn(record: AutoUpdateLogRecord): void;
-  error(record: AutoUpdateLogRecord): void;
-}
+export type { AutoUpdateLogRecord, AutoUpdateLogger };
 
 export interface AutoUpdateFacadeOptions {
   app: AutoUpdateApp;

@@ -43,7 +43,7 @@ export {
   versionParts,
 } from "./release-feed";
 export type { LoadUpdateReleaseNotesInput, ReleaseHistoryFetch } from "./release-feed";
-export { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME, channelFileName } from "./generic-feed-client";
-export type { GenericFeedClientOptions } from "./generic-feed-client";
-export type { UpdateClient, UpdateClientEvents, UpdateClientProgress, UpdateNetworkSession } from "./update-client";
-export { YAMLException, parseYaml } from "./yaml";
+export { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME, channelFileName } from "../../platform/update/generic-feed-client";
+export type { GenericFeedClientOptions } from "../../platform/update/generic-feed-client";
+export type { UpdateClient, UpdateClientEvents, UpdateClientProgress, UpdateNetworkSession } from "../../platform/update/update-client";
+export { YAMLException, parseYaml } from "../../platform/update/yaml";

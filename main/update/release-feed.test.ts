@@ -11,8 +11,8 @@ import {
   resolveFeedUrl,
   type ReleaseHistoryFetch,
 } from "./release-feed";
-import type { UpdateClient } from "./update-client";
-import { YAMLException } from "./yaml";
+import type { UpdateClient } from "../../platform/update/update-client";
+import { YAMLException } from "../../platform/update/yaml";
 
 describe("release history addresses", () => {
   it("reads platform, arch and channel from a desktop feed", () => {

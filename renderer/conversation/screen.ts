@@ -11,6 +11,7 @@ import { failureOf, isSuccess, type ConversationSession } from "../shell/app/sta
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { parseModelSelection } from "../shell/presenters/model-options";
+import { workspaceDisplayName } from "../shell/presenters/workspace-name";
 
 export type ApprovalModeChoice = NormalizedRuntimeApprovalMode;
 
@@ -46,12 +47,13 @@ export function applyModelSelectionMetadata<S extends ConversationSession>(liste
 /** "Workspace · name" for a session in a workspace; the id when the name is empty or the workspace is unknown. */
 export function sessionWorkspaceCaption(
   session: Pick<ConversationSession, "workspaceId"> | null | undefined,
-  workspaces: readonly { id: string; name?: string | null }[] | undefined,
+  workspaces: readonly { id: string; kind?: unknown; name?: string | null }[] | undefined,
   locale: LocaleCode,
 ): string | undefined {
   const workspaceId = session?.workspaceId;
   if (!workspaceId) return undefined;
-  const name = workspaces?.find((workspace) => workspace.id === workspaceId)?.name?.trim();
+  const workspace = workspaces?.find((candidate) => candidate.id === workspaceId);
+  const name = workspace ? workspaceDisplayName(workspace, locale).trim() : undefined;
   return translate(locale, "session.workspace.caption", { name: name || workspaceId });
 }
 

@@ -141,7 +141,7 @@ describe("ConversationTimelineItemsBuilder", () => {
 
   it.each([
     ["an approval request of the running run", (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.approval_required", { toolCallId: "c", approvalId: "a" })]],
-    ["an event id that arrives twice", (make: ReturnType<typeof eventMaker>, events: RuntimeEvent[]) => [{ ...events[events.length - 1], sequence: 99 }]],
+    ["an event id that arrives twice", (_make: ReturnType<typeof eventMaker>, events: RuntimeEvent[]) => [{ ...events[events.length - 1], sequence: 99 }]],
     ["a completion of a tool call that began in an earlier run", (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.completed", { toolCallId: "old-call", status: "completed" })]],
   ])("builds in full after %s", (_name, more) => {
     const calls = spyPaths();

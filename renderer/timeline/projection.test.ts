@@ -215,6 +215,39 @@ describe("user turns", () => {
     expect(items.filter((item) => item.tone === "user").map((item) => item.detail)).toEqual(["Hello", detail]);
   });
 
+  describe("a follow-up sent while the answer streams", () => {
+    /** The answer breaks mid-word around the follow-up; the run is stopped at the end. */
+    const streamAround = (...inputEvents: Array<[string, Record<string, unknown>]>) => {
+      const make = eventMaker();
+      return project([
+        runStarted(make, "R", "Tell a story"),
+        make("R", "runtime.message.delta", { text: "Once upon a ti" }),
+        make("R", "runtime.input.queued", { queuedInputId: "q", userMessage: "Make it short", conversationTurn: { taskId: "t2" } }),
+        ...inputEvents.map(([type, payload]) => make("R", type, { queuedInputId: "q", ...payload })),
+        make("R", "runtime.message.delta", { text: "me there was a fox." }),
+        make("R", "runtime.run.cancelled", {}),
+      ]);
+    };
+
+    it.each([
+      ["still waiting", [], "Make it short\n\nQueued and will be handled after the current step."],
+      ["withdrawn", [["runtime.input.cancelled", {}]], "Make it short\n\nThis follow-up was cancelled and can be continued as a new task."],
+      ["not delivered", [["runtime.input.failed", {}]], "Make it short\n\nThe message was saved but could not be delivered to the Agent. You can retry it."],
+    ] as Array<[string, Array<[string, Record<string, unknown>]>, string]>)("%s, stands after one whole answer", (_name, inputEvents, followUp) => {
+      expect(summary(streamAround(...inputEvents))).toEqual([
+        "message/user: Tell a story",
+        "message/assistant: Once upon a time there was a fox.",
+        `message/user: ${followUp}`,
+        "status/warning: Cancelled.",
+      ]);
+    });
+
+    it("once delivered, ends the segment before it", () => {
+      const replies = streamAround(["runtime.input.delivered", {}]).filter((item) => item.tone === "assistant");
+      expect(replies.map((item) => item.detail)).toEqual(["Once upon a ti", "me there was a fox."]);
+    });
+  });
+
   it("labels messages with the model of their moment, the user turn with the run's first", () => {
     const make = eventMaker();
     const names = new Map([["m-b", "Model B"]]);

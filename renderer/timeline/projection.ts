@@ -58,6 +58,8 @@ export type ModelDisplayNames = ReadonlyMap<string, string>;
 
 const NO_MODEL_NAMES: ModelDisplayNames = new Map();
 const NO_EVENTS: readonly RuntimeEvent[] = [];
+/** The latest states of a queued follow-up after which the run has taken it in. */
+const RUN_ENTERING_INPUT_STATES: ReadonlySet<string> = new Set(["runtime.input.delivered", "runtime.input.settled"]);
 
 // Entries ----------------------------------------------------------------------------
 
@@ -750,17 +752,20 @@ export function buildConversationTimeline(
     const runId = typeof entry.runtimeRunId === "string" ? entry.runtimeRunId : undefined;
     switch (entry.kind) {
       case "conversation_turn": {
-        closeRun(runId);
         const runSkills = runId !== undefined ? skillsByRun.get(runId) : undefined;
         const ownSkillIds = distinctTexts(entry.selectedSkillIds);
         const skills = runSkills ?? (ownSkillIds.length > 0 ? ownSkillIds.map((id) => ({ id, label: id })) : undefined);
         const event = loadedEvent(entry);
         let label: string | null = null;
+        let enteredRun = true;
         if (event !== undefined && event.type === "runtime.input.queued") {
           const queuedInputId = payloadText(event, "queuedInputId");
           const state = queuedInputId !== null ? latestInputState.get(queuedInputId) : undefined;
           if (state !== undefined) label = queuedInputStatusLabel(state, locale);
+          enteredRun = state !== undefined && RUN_ENTERING_INPUT_STATES.has(state.type);
         }
+        // A follow-up the run never took in (waiting, withdrawn, failed) sits beside the reply, not inside it.
+        if (enteredRun) closeRun(runId);
         const text = prefixSkillTokens(timelineEntryDetail(entry, undefined, locale), skills);
         const item = withRun(
           newItem(entry.id, "message", "user", translateTimeline(locale, "timeline.actor.self"), label !== null ? `${text}\n\n${label}` : text, entry.occurredAt),

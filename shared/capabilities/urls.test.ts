@@ -53,6 +53,21 @@ describe("public URL check", () => {
     ["http://[ff::1]/", BLOCKED],
     ["http://[2001:db8::1]/", BLOCKED],
     ["http://[2001:db9::1]/", null],
+    // IPv6 forms that carry an IPv4 address are judged by that address.
+    ["http://[64:ff9b::7f00:1]/", BLOCKED],
+    ["http://[64:ff9b::127.0.0.1]/", BLOCKED],
+    ["http://[64:ff9b::a00:1]/", BLOCKED],
+    ["http://[64:ff9b::c0a8:101]/", BLOCKED],
+    ["http://[64:ff9b::5db8:d822]/", null],
+    ["http://[64:ff9b:1::5db8:d822]/", BLOCKED],
+    ["http://[::127.0.0.1]/", BLOCKED],
+    ["http://[::a9fe:a9fe]/", BLOCKED],
+    ["http://[::5db8:d822]/", null],
+    ["http://[::ffff:5db8:d822]/", BLOCKED],
+    ["http://[0:0:0:0:0:ffff:7f00:1]/", BLOCKED],
+    ["http://[2002:7f00:1::]/", BLOCKED],
+    ["http://[2002:c0a8:101::1]/", BLOCKED],
+    ["http://[2002:5db8:d822::1]/", null],
     // Link-local is all of fe80::/10.
     ["http://[fe80::1]/", BLOCKED],
     ["http://[FE80:0:0:0::1]/", BLOCKED],
@@ -90,7 +105,8 @@ describe("public URL check", () => {
     expect(publicHostRefusalReason("[fe80::1]")).toBe(BLOCKED);
     expect(publicHostRefusalReason("::ffff:10.0.0.1")).toBe(BLOCKED);
     expect(publicHostRefusalReason("93.184.216.34")).toBeUndefined();
-    expect(blockedIpLiteralReason("::1")).toBeUndefined();
+    // Loopback in every spelling: the name test or the address test refuses it.
+    expect(blockedIpLiteralReason("::1")).toBe(BLOCKED);
     expect(blockedIpLiteralReason("example.com")).toBeUndefined();
   });
 });

@@ -51,6 +51,48 @@ function isBlockedIpv4(first: number, second: number, third: number): boolean {
   return false;
 }
 
+/** The eight 16-bit groups of an IPv6 address in hex text (a dotted IPv4 tail allowed), else undefined. */
+function ipv6Groups(host: string): number[] | undefined {
+  let text = host;
+  const tail = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (tail !== null) {
+    const octets = tail.slice(1).map(Number);
+    if (octets.some((octet) => octet > 255)) return undefined;
+    text = `${text.slice(0, tail.index)}${((octets[0]! << 8) | octets[1]!).toString(16)}:${((octets[2]! << 8) | octets[3]!).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return undefined;
+  const parse = (part: string) => (part === "" ? [] : part.split(":"));
+  const head = parse(halves[0]!);
+  const rest = halves.length === 2 ? parse(halves[1]!) : [];
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill("0"), ...rest];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return undefined;
+  return groups.map((group) => parseInt(group, 16));
+}
+
+function ipv4FromGroups(high: number, low: number): [number, number, number] {
+  return [high >> 8, high & 0xff, low >> 8];
+}
+
+/**
+ * IPv6 forms that carry an IPv4 address reach that address, so they are
+ * judged by it: NAT64 (64:ff9b::/96), IPv4-compatible (::/96) and 6to4
+ * (2002::/16). IPv4-mapped and local-use NAT64 are refused outright.
+ */
+function embeddedIpv4IsBlocked(groups: readonly number[]): boolean {
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  if (groups[0] === 0x64 && groups[1] === 0xff9b) {
+    if (groups[2] === 1) return true;
+    if (zeros(2, 6)) return isBlockedIpv4(...ipv4FromGroups(groups[6]!, groups[7]!));
+  }
+  if (zeros(0, 6)) return isBlockedIpv4(...ipv4FromGroups(groups[6]!, groups[7]!));
+  if (zeros(0, 5) && groups[5] === 0xffff) return true;
+  if (groups[0] === 0x2002) return isBlockedIpv4(...ipv4FromGroups(groups[1]!, groups[2]!));
+  return false;
+}
+
 /**
  * Tests on the compressed text of an IPv6 address. fc, fd and ff match a first
  * group beginning with them whatever its length; link-local is the whole of
@@ -59,7 +101,10 @@ function isBlockedIpv4(first: number, second: number, third: number): boolean {
 function isBlockedIpv6(host: string): boolean {
   if (host === "::" || host.startsWith("::ffff:") || host.startsWith("2001:db8:")) return true;
   if (host.startsWith("fc") || host.startsWith("fd") || host.startsWith("ff")) return true;
-  return /^fe[89ab][0-9a-f]:/.test(host);
+  if (/^fe[89ab][0-9a-f]:/.test(host)) return true;
+  const groups = ipv6Groups(host);
+  // What the parser would not serialise is no address to connect to.
+  return groups === undefined || embeddedIpv4IsBlocked(groups);
 }
 
 /** The address step of the public URL check, on a host without brackets. */

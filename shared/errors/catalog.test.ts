@@ -11,8 +11,8 @@ const codes = Object.keys(publicErrorCatalog);
 const schemaOf = (code: string) => publicErrorCatalog[code as keyof typeof publicErrorCatalog].paramsSchema;
 
 describe("publicErrorCatalog", () => {
-  it("holds exactly 182 codes, each fully described", () => {
-    expect(codes).toHaveLength(182);
+  it("holds exactly 184 codes, each fully described", () => {
+    expect(codes).toHaveLength(184);
     for (const code of codes) {
       const entry = publicErrorCatalog[code as keyof typeof publicErrorCatalog];
       expect(PUBLIC_ERROR_CATEGORIES, code).toContain(entry.category);
@@ -35,6 +35,8 @@ describe("publicErrorCatalog", () => {
   it.each([
     ["desktop.unexpected_error", "internal", false, "error.generic", "contact_support", undefined],
     ["desktop.ipc_untrusted_sender", "authorization", false, "error.permissionRequired", "none", undefined],
+    ["desktop.feature_not_available", "availability", false, "error.featureNotAvailable", "none", undefined],
+    ["settings.secure_storage_unavailable", "configuration", false, "error.secureStorageUnavailable", "update_configuration", undefined],
     ["wechat_session_expired", "timeout", true, "error.wechatExpired", "retry", undefined],
     ["factory_goal_dispatch_unavailable", "conflict", true, "error.goalFactoryDispatchUnavailable", "wait_and_retry", undefined],
     ["factory_max_concurrent_goals_invalid", "validation", false, "error.goalFactoryInvalidInput", "review_input", undefined],

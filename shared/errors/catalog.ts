@@ -3,6 +3,7 @@
  * fixed meaning. Error records carry only the code (and checked params), so
  * the interface words each error from this table in its own language.
  */
+import { isRecord } from "../validation/kit";
 
 export const PUBLIC_ERROR_CATEGORIES = [
   "validation",
@@ -58,12 +59,6 @@ export const TASK_CONTROL_RUNTIME_INTERRUPTION_FAILED = "task_control_runtime_in
 // Params schemas. A "plain object" is a key-value record: not null, not a
 // list and not an instance of some other kind of object.
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function hasOnlyKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {
   return Object.keys(value).every((key) => allowed.includes(key));
 }
@@ -76,7 +71,7 @@ function oneNumberParams(key: string): PublicErrorParamsSchema {
   return Object.freeze({
     validate(params: unknown): boolean {
       if (params === undefined) return true;
-      if (!isPlainObject(params) || !hasOnlyKeys(params, [key])) return false;
+      if (!isRecord(params) || !hasOnlyKeys(params, [key])) return false;
       return params[key] === undefined || typeof params[key] === "number";
     },
   });
@@ -109,7 +104,7 @@ function isQuotaResetAt(value: unknown): boolean {
 const quotaWindowParams: PublicErrorParamsSchema = Object.freeze({
   validate(params: unknown): boolean {
     if (params === undefined) return true;
-    if (!isPlainObject(params) || !hasOnlyKeys(params, ["windowHours", "resetAt"])) return false;
+    if (!isRecord(params) || !hasOnlyKeys(params, ["windowHours", "resetAt"])) return false;
     const { windowHours, resetAt } = params;
     if (windowHours !== undefined) {
       if (typeof windowHours !== "number" || !Number.isFinite(windowHours)) return false;
@@ -124,7 +119,7 @@ const REQUIRED_CAPABILITY_KINDS: readonly unknown[] = ["skill", "connector_provi
 
 const requiredCapabilityParams: PublicErrorParamsSchema = Object.freeze({
   validate(params: unknown): boolean {
-    if (!isPlainObject(params) || !hasOnlyKeys(params, ["capability", "kind", "targetId"])) return false;
+    if (!isRecord(params) || !hasOnlyKeys(params, ["capability", "kind", "targetId"])) return false;
     const { capability, kind, targetId } = params;
     if (typeof capability !== "string" || capability.length > MAX_CAPABILITY_PARAM_LENGTH) return false;
     if (!REQUIRED_CAPABILITY_KINDS.includes(kind)) return false;
@@ -279,6 +274,13 @@ const SIGN_IN_ACCOUNT_AND_HOST_ROWS = [
   row(["approvals.database_busy"], "availability", true, "error.approvalDatabaseBusy", "wait_and_retry"),
   row(["approvals.stale"], "conflict", false, "error.approvalStale", "none"),
   row(["approvals.scope_invalid"], "validation", false, "error.approvalScopeInvalid", "review_input"),
+  // A member this build does not have yet: nothing broke, so no incident.
+  row(["desktop.feature_not_available"], "availability", false, "error.featureNotAvailable", "none"),
+  // Secure storage found only the plain-text backend: secrets are refused, not kept in the clear.
+  row(
+    ["settings.secure_storage_unavailable"],
+    "configuration", false, "error.secureStorageUnavailable", "update_configuration",
+  ),
 ] as const;
 
 const GOAL_FACTORY_ROWS = [

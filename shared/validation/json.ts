@@ -3,11 +3,9 @@
  * than the call stack allows is judged like any other instead of crashing the
  * caller; a value that contains itself is refused.
  */
-import { guarded, isPlainRecord, isRecord } from "./kit";
+import { guarded, isRecord } from "./kit";
 
 export interface JsonTreeRule {
-  /** Records must be plain key–value objects (bridge payloads). */
-  readonly plainRecordsOnly?: boolean;
   /** Greatest depth; the root has depth 0. */
   readonly maxDepth?: number;
   /** Greatest number of values walked, the root included. */
@@ -23,13 +21,11 @@ type Frame = { readonly value: unknown; readonly depth: number } | { readonly le
 /** Null, text, booleans, finite numbers, lists and records of these, under the rule's bounds. */
 export function isJsonTree(root: unknown, rule: JsonTreeRule = {}): boolean {
   const {
-    plainRecordsOnly = false,
     maxDepth = Number.POSITIVE_INFINITY,
     maxNodes = Number.POSITIVE_INFINITY,
     maxChars = Number.POSITIVE_INFINITY,
   } = rule;
-  const isContainerRecord = plainRecordsOnly ? isPlainRecord : isRecord;
-  if (rule.rootRecord && !isContainerRecord(root)) return false;
+  if (rule.rootRecord && !isRecord(root)) return false;
   return guarded(() => {
     const onPath = new Set<object>();
     const stack: Frame[] = [{ value: root, depth: 0 }];
@@ -57,7 +53,7 @@ export function isJsonTree(root: unknown, rule: JsonTreeRule = {}): boolean {
       let children: unknown[];
       if (Array.isArray(value)) {
         children = value;
-      } else if (isContainerRecord(value)) {
+      } else if (isRecord(value)) {
         const keys = Object.keys(value);
         children = [];
         for (const key of keys) {
@@ -89,7 +85,5 @@ export function isJsonObject(value: unknown): boolean {
   return isJsonTree(value, { rootRecord: true });
 }
 
-/** Like a JSON value, but every record must be a plain object. */
-export function isBridgePayloadValue(value: unknown): boolean {
-  return isJsonTree(value, { plainRecordsOnly: true });
-}
+/** A JSON value as a bridge payload; the same rule, under the name its callers use. */
+export const isBridgePayloadValue = isJsonValue;

@@ -18,17 +18,19 @@ export type UnknownRecord = Record<string, unknown>;
 // ---------------------------------------------------------------------------
 // Records
 
-/** An object that is neither null nor a list (typed arrays count as records). */
+/**
+ * A plain key–value object: its prototype is Object.prototype or null. Lists
+ * and instances of other kinds (a Date, a Map, a typed array) are no records,
+ * since they would pass a key check as empty records.
+ */
 export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A record made as a plain key–value object, not an instance of another kind. */
-export function isPlainRecord(value: unknown): value is UnknownRecord {
-  if (!isRecord(value)) return false;
+  if (typeof value !== "object" || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
+
+/** The same check under the name the core's readers use. */
+export const isPlainRecord = isRecord;
 
 /** The record itself has the key, whatever its value (absent and null included). */
 export function hasOwnKey(record: object, key: string): boolean {

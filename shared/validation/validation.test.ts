@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasOnlyKeys, isCanonicalIsoDateTime, optional, record, text, type Check } from "./kit";
+import { hasOnlyKeys, isCanonicalIsoDateTime, isRecord, optional, record, text, type Check } from "./kit";
 import { isJsonObject, isJsonValue } from "./json";
 import {
   isBoundedCleanString,
@@ -193,6 +193,24 @@ describe("records and JSON values", () => {
 
   it("reads own keys only", () => {
     expect(record({ a: text() })(Object.create({ a: "inherited" }))).toBe(false);
+  });
+
+  // Instances of other kinds have no own keys, so they would pass a key list as empty records.
+  it.each([
+    ["a plain object", { a: "x" }, true],
+    ["an object without a prototype", Object.assign(Object.create(null), { a: "x" }), true],
+    ["parsed JSON", JSON.parse('{"a":"x"}'), true],
+    ["a date", new Date(0), false],
+    ["a map", new Map([["a", "x"]]), false],
+    ["a list", [], false],
+    ["a typed array", new Uint8Array(2), false],
+    ["a class instance", new (class Change {})(), false],
+    ["an object made from another record", Object.create({}), false],
+    ["null", null, false],
+  ])("a record is a plain object only: %s", (_label, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+    expect(withOptional(value)).toBe(expected);
+    expect(isJsonObject(value)).toBe(expected);
   });
 
   it.each([

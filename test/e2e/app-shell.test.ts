@@ -1,16 +1,7 @@
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { bridgeCall, attach, startHost, stopHost, type HostRun } from "./harness";
 
 const SCREENSHOT = "/tmp/corvane-home-1280x800.png";
-
-async function speakChinese(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const userAgent = await page.evaluate(() => navigator.userAgent);
-  await cdp.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: "zh-CN,zh" });
-  await page.reload();
-  await page.waitForFunction(() => typeof (window as unknown as { corvane?: unknown }).corvane === "object");
-}
 
 describe("the app shell in the real app", () => {
   let run: HostRun | undefined;
@@ -20,11 +11,10 @@ describe("the app shell in the real app", () => {
   });
 
   it("opens home in Chinese, keeps the typed draft across a reload, switches to English, and lists and opens a conversation", async (context) => {
-    run = await startHost();
+    run = await startHost({ env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } });
     const { browser, page } = await attach(run);
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
-      await speakChinese(page);
       await page.getByRole("navigation", { name: "Corvane 导航" }).waitFor();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
       expect(await page.getByRole("button", { name: "首页", exact: true }).getAttribute("aria-current")).toBe("page");

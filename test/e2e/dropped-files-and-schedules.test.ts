@@ -121,7 +121,7 @@ describe("a scheduled task created from the page", () => {
     );
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ trigger: "schedule", result: { summary: expect.any(String), artifacts: [] } });
-    const task = await page.evaluate((id) => (window as any).corvane.scheduledTasks.list({ includeEnded: true }), taskId);
+    const task = await page.evaluate(() => (window as any).corvane.scheduledTasks.list({ includeEnded: true }));
     expect(task.data.find((entry: { id: string }) => entry.id === taskId)).toMatchObject({ status: "completed", lastRunStatus: "completed" });
     expect(await page.evaluate(() => (window as any).__changes)).toBeGreaterThan(0);
     expect(peer.requests.filter((request) => request.path.endsWith("/chat/completions"))).toHaveLength(1);

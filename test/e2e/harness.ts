@@ -42,19 +42,25 @@ export async function startHost(options: {
   extraArgs?: string[];
   dialogAnswers?: unknown[];
   hooksDir?: string;
+  /** Variables laid over the test's own environment; undefined removes one. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** False runs the product's own dialog, shell and notification hosts instead of the scripted ones. */
   testHooks?: boolean;
-  env?: NodeJS.ProcessEnv;
 } = {}): Promise<HostRun> {
   if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
   const hooksDir = options.hooksDir ?? makeTempDir("corvane-e2e-hooks-");
   if (options.dialogAnswers) fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify(options.dialogAnswers));
   const debuggingPort = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CORVANE_TEST_HOOKS_DIR: hooksDir };
+  // The window speaks the system's language; English unless a test asks for another.
+  const env: NodeJS.ProcessEnv = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
   if (options.testHooks === false) delete env.CORVANE_TEST_HOOKS_DIR;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
   if (options.faults?.length) env.CORVANE_TEST_FAULT = options.faults.join(",");
   else delete env.CORVANE_TEST_FAULT;
   const child = spawn(

@@ -41,7 +41,8 @@ function openSocket(origin: string, protocols: string[], headers: Record<string,
 }
 
 describe("desktop host in a real process", () => {
-  it("starts, serves the page through the loopback server, starts the core and quits in order on SIGTERM", async () => {
+  // Ctrl+C, a kill and a closed terminal each end in the host's ordinary quit.
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)("starts, serves the page through the loopback server, starts the core and quits in order on %s", async (signal) => {
     const run = await start();
     const { browser, page, origin } = await attach(run);
     expect(page.url()).toBe(`${origin}/`);
@@ -52,8 +53,8 @@ describe("desktop host in a real process", () => {
     expect(reply).toMatchObject({ ok: expect.any(Boolean) });
     await browser.close();
 
-    const exit = await stopHost(run, "SIGTERM");
-    expect(exit.code).toBe(0);
+    const exit = await stopHost(run, signal);
+    expect(exit).toEqual({ code: 0, signal: null });
     const logFile = path.join(run.logsDir, "main.log");
     expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
     const records = logRecords(run);

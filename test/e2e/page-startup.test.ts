@@ -4,6 +4,7 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromiumExecutable } from "../../platform/chromium";
+import { chromiumLanguageArgs } from "../../platform/system-languages";
 import { decodeBridgeMessage } from "../../shared/ipc/codec";
 import { attach, repoRoot, startHost, stopHost, type HostRun } from "./harness";
 
@@ -38,17 +39,12 @@ describe("page start-up in the real app", () => {
   });
 
   it("passes the bridge check, renders its first content in the system's language and reports the milestone once", async () => {
-    run = await startHost();
+    run = await startHost({ env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } });
     const { browser, page } = await attach(run);
     try {
       // The first load passes the bridge check: the shell, not the blocked panel.
       await page.locator("nav.sidebar").waitFor();
       expect(await page.locator(".startup-blocked").count()).toBe(0);
-
-      // Then as a Chinese system reports its languages.
-      const cdp = await page.context().newCDPSession(page);
-      const userAgent = await page.evaluate(() => navigator.userAgent);
-      await cdp.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: "zh-CN,zh" });
 
       const sent: unknown[] = [];
       page.on("websocket", (socket) => {
@@ -82,17 +78,12 @@ describe("page start-up in the real app", () => {
 });
 
 describe("page start-up without the bridge", () => {
-  let browser: Browser;
   let server: Awaited<ReturnType<typeof servePageWithoutBridge>>;
 
   beforeAll(async () => {
-    const executablePath = findChromiumExecutable(undefined);
-    if (!executablePath) throw new Error("no Chromium found on PATH");
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
     server = await servePageWithoutBridge();
   });
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 
@@ -102,9 +93,13 @@ describe("page start-up without the bridge", () => {
     ["zh-CN", "桌面桥接加载失败", "重新加载"],
     ["ja", "デスクトップブリッジを読み込めませんでした", "再読み込み"],
   ])("with system language %s shows the blocked panel %j", async (language, title, reload) => {
-    const context = await browser.newContext({ locale: language });
+    // Launched with the languages the host would hand its window.
+    const executablePath = findChromiumExecutable(undefined);
+    if (!executablePath) throw new Error("no Chromium found on PATH");
+    const args = [...chromiumLanguageArgs([language]), ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+    const browser: Browser = await chromium.launch({ executablePath, headless: true, args });
     try {
-      const page = await context.newPage();
+      const page = await browser.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(String(error)));
       await page.goto(`${server.origin}/`);
@@ -120,7 +115,7 @@ describe("page start-up without the bridge", () => {
       expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
+      await browser.close();
     }
   });
 });

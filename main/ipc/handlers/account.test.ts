@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CloudAccountClient, CloudAccountError } from "../../../account";
 import type { CloudModelPublication } from "./account-catalog";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 const USER = { id: "u_1", email: "a@example.com", emailVerified: true, status: "active", createdAt: "2026-01-01T00:00:00.000Z" };
 const MODELS = [
@@ -180,12 +180,13 @@ describe("catalogue and initialisation", () => {
     expect(await harness.invoke("account:setRegion", "china")).toEqual(incident);
   });
 
-  it("answers this build's client, which holds no cloud service yet, with incidents", async () => {
+  it("answers this build's client, which holds no cloud service yet, as not available", async () => {
     const client = new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: "/nonexistent", safeStorage: {} as never });
     const { harness } = setup({ client });
     for (const channel of ["account:getMembership", "account:getWallet", "account:getDevices", "account:openMembershipPortal"]) {
-      expect(await harness.invoke(channel)).toEqual(incident);
+      expect(await harness.invoke(channel)).toEqual(NOT_AVAILABLE);
     }
+    expect(harness.audit).toEqual([]);
     expect(await harness.invoke("account:get")).toEqual({ ok: true, data: null });
   });
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createScriptedDialogHost, type ScriptedDialogAnswer } from "../../../platform/dialog";
 import { createCorvaneCore, type CorvaneCore } from "../../../core";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 let dir: string;
 let target: string;
@@ -125,12 +125,12 @@ describe("saving into a local-files connection, and what the document subsystem 
   });
 
   it.each([
-    ["artifacts:preview", { artifactId: "a" }, "artifacts.preview_failed"],
-    ["artifacts:revealInFileManager", { artifactId: "a" }, "artifacts.reveal_failed"],
-    ["artifacts:exportMarkdownDocument", { artifactId: "a", format: "pdf", fileName: "Q3.PDF" }, "artifacts.markdown_document_export_failed"],
-  ])("%s answers its fallback failure with an incident", async (channel, input, code) => {
+    ["artifacts:preview", { artifactId: "a" }],
+    ["artifacts:revealInFileManager", { artifactId: "a" }],
+    ["artifacts:exportMarkdownDocument", { artifactId: "a", format: "pdf", fileName: "Q3.PDF" }],
+  ])("%s answers not available without an incident", async (channel, input) => {
     const { invoke, audit } = harness();
-    expect(await invoke(channel, input)).toMatchObject({ ok: false, error: { code, incidentId: expect.any(String) } });
-    expect(audit).toHaveLength(1);
+    expect(await invoke(channel, input)).toEqual(NOT_AVAILABLE);
+    expect(audit).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@
  * Handlers of the "artifacts" channels. Listing, deleting, exporting into a
  * folder the user picks and saving into a local-files connection go to the
  * core's artifact store; the preview, the file-manager reveal and the
- * Markdown document export come with the document subsystem and answer their
- * fallback failures until then.
+ * Markdown document export come with the document subsystem and answer "not
+ * available" until then.
  */
 import path from "node:path";
 import { isPublicErrorCode } from "../../../shared/errors";
@@ -94,19 +94,18 @@ export function saveArtifactToLocalFile(core: unknown, request: unknown): Promis
   return coreFileAnswer(() => callCoreMember(core, "artifactLocalFileSaver", "saveToLocalFile", request), "artifacts.local_file_save_failed");
 }
 
-/** A builder of the document subsystem that this build lacks: its fallback failure, with an incident. */
-const documentBuilderMissing = (builder: string, fallbackCode: string) => () =>
-  fail(toDesktopError(new FeatureNotAvailableError(`documents.${builder}`), fallbackCode));
+/** A builder of the document subsystem that this build lacks. */
+const documentBuilderMissing = (builder: string) => () => fail(toDesktopError(new FeatureNotAvailableError(`documents.${builder}`)));
 
 export const artifactHandlers: IpcHandlerTable = {
   "artifacts:list": (input, { core }) => listArtifacts(core, input),
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
-  "artifacts:preview": documentBuilderMissing("readArtifactPreview", "artifacts.preview_failed"),
-  "artifacts:revealInFileManager": documentBuilderMissing("revealArtifactInFileManager", "artifacts.reveal_failed"),
+  "artifacts:preview": documentBuilderMissing("readArtifactPreview"),
+  "artifacts:revealInFileManager": documentBuilderMissing("revealArtifactInFileManager"),
   "artifacts:export": (input, { core, event, options }: IpcHandlerContext) =>
     exportArtifact(core, input as { artifactId: string; fileName?: string }, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),
     ),
-  "artifacts:exportMarkdownDocument": documentBuilderMissing("exportMarkdownDocument", "artifacts.markdown_document_export_failed"),
+  "artifacts:exportMarkdownDocument": documentBuilderMissing("exportMarkdownDocument"),
   "artifacts:saveToLocalFile": (input, { core }) => saveArtifactToLocalFile(core, input),
 };

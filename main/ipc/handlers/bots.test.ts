@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCoreError } from "../../../shared/errors";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 beforeEach(() => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -81,7 +81,7 @@ describe("bot and work item requests", () => {
     expect(harness.audit).toEqual([]);
   });
 
-  it("a core without bots answers the operation failure", async () => {
-    expect(await createHandlerHarness({}).invoke("bots:list")).toEqual(hostFailure("bots.operation_failed"));
+  it("a core without bots answers not available", async () => {
+    expect(await createHandlerHarness({}).invoke("bots:list")).toEqual(NOT_AVAILABLE);
   });
 });

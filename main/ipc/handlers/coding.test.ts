@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createScriptedDialogHost } from "../../../platform/dialog";
 import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { codingHandlers } from "./coding";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 import { installWorkspaceDocumentLayer, type WorkspaceDocumentLayer } from "./workspaces-documents";
 import { createWorkspaceFixture, git, type WorkspaceFixture } from "./workspaces-test-support";
 
@@ -109,7 +109,7 @@ describe("coding requests reach the core as the page sent them", () => {
     expect(calls).toEqual([]);
   });
 
-  it("answers a public code as the catalogue says, anything else and a missing namespace as an incident", async () => {
+  it("answers a public code as the catalogue says, anything else as an incident and a missing namespace as not available", async () => {
     const thrown = (error: unknown) => ({ coding: { listRepositories: () => Promise.reject(error) } });
     expect(await createHandlerHarness(thrown(new Error("desktop.unexpected_error"))).invoke("coding:listRepositories", { workspaceId: "w1" })).toEqual({
       ok: false,
@@ -119,10 +119,7 @@ describe("coding requests reach the core as the page sent them", () => {
     const reply = await harness.invoke("coding:listRepositories", { workspaceId: "w1" });
     expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.stringMatching(/^incident_/) } });
     expect(harness.audit).toHaveLength(1);
-    expect(await createHandlerHarness({}).invoke("coding:listPlanItems", { codingTaskId: "t1" })).toMatchObject({
-      ok: false,
-      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
-    });
+    expect(await createHandlerHarness({}).invoke("coding:listPlanItems", { codingTaskId: "t1" })).toEqual(NOT_AVAILABLE);
   });
 });
 
@@ -179,9 +176,9 @@ describe("coding file previews", () => {
     }
   });
 
-  it("answer the not-available incident until the document layer is installed", async () => {
+  it("answer not available until the document layer is installed", async () => {
     const reply = await createHandlerHarness({}).invoke("coding:previewProjectFile", { ...project, relativePath: "doc.pdf" });
-    expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
+    expect(reply).toEqual(NOT_AVAILABLE);
   });
 });
 

@@ -2,7 +2,7 @@
  * The agent core members that the conversation-road handlers call, as the
  * host calls them. Records the host only passes on are `unknown`: the core
  * owns their shapes. A namespace or member this build lacks answers the
- * "not available" failure, which the mappers turn into their usual answer.
+ * "not available" failure, which the bridge answers with its catalogued code.
  */
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import type { CoreTaskControl, CoreToolGateway, MaybePromise, ModelProviderCapability } from "../core-facade";

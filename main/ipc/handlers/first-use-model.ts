@@ -4,7 +4,7 @@
  * enough; otherwise the cloud account is initialised, and a turn without a
  * user is refused with "account.sign_in_required".
  */
-import { isCorvaneCloudProvider } from "../../../account/cloud-provider";
+import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
 import type { RegisterIpcOptions, RouterCore } from "../router";
 import { coreMember } from "./core-members";

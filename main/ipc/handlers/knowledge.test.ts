@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { knowledgeHandlers } from "./knowledge";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 import { workspaceWikiHandlers } from "./wiki";
 
 beforeEach(() => {
@@ -75,16 +75,16 @@ describe("knowledge and wiki requests reach the core", () => {
     expect(calls).toEqual([]);
   });
 
-  it("answers the not-available incident while the core has no knowledge base or wiki", async () => {
+  it("answers not available while the core has no knowledge base or wiki", async () => {
     const harness = createHandlerHarness({});
     for (const [channel, input] of [
       ["knowledge:search", { workspaceId: "w1", query: "x" }],
       ["workspaceWiki:getStatus", { workspaceId: "w1" }],
       ["knowledge:listResources", { source: "memory" }],
     ] as const) {
-      expect(await harness.invoke(channel, input)).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
+      expect(await harness.invoke(channel, input)).toEqual(NOT_AVAILABLE);
     }
-    expect(harness.audit).toHaveLength(3);
+    expect(harness.audit).toEqual([]);
   });
 });
 

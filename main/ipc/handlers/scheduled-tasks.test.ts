@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCoreError } from "../../../shared/errors";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 beforeEach(() => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -104,9 +104,9 @@ describe("their failures", () => {
     expect(harness.audit).toEqual([]);
   });
 
-  it("a core without a goal factory answers an incident", async () => {
+  it("a core without a goal factory answers not available", async () => {
     const harness = createHandlerHarness({});
-    expect(await harness.invoke("goalFactory:getSnapshot")).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
-    expect(harness.audit).toHaveLength(1);
+    expect(await harness.invoke("goalFactory:getSnapshot")).toEqual(NOT_AVAILABLE);
+    expect(harness.audit).toEqual([]);
   });
 });

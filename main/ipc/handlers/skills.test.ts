@@ -6,7 +6,7 @@ import { createCorvaneCore, type CorvaneCore } from "../../../core";
 import { createTestSecretStorage } from "../../../core/testing/fixture";
 import { fail, ok } from "../../../shared/result";
 import type { DesktopSkillsService } from "./skills";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 let dir: string;
 let core: CorvaneCore;
@@ -86,7 +86,8 @@ describe("skill handlers", () => {
       ["skills:install", { source: "acme/skills", skillName: "pdf" }],
       ["skills:setEnabled", { skillId: "pdf", enabled: true }],
     ] as const) {
-      expect(await harness.invoke(channel, request)).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
+      expect(await harness.invoke(channel, request)).toEqual(NOT_AVAILABLE);
     }
+    expect(harness.audit).toEqual([]);
   });
 });

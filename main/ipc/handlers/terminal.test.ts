@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
-import { openTerminalTestDatabase } from "../../../terminal/test-database";
+import { openTerminalTestDatabase } from "../../../terminal/test-support";
 import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
-import { createHandlerHarness, hostFailure } from "./test-support";
+import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 beforeEach(() => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -118,19 +118,12 @@ describe("with this build's terminal manager", () => {
   });
   afterEach(() => handle.close());
 
-  it("lists and reads stored terminals, and answers the not-available incident for starting one", async () => {
+  it("lists and reads stored terminals, and answers not available for starting one", async () => {
     expect(await harness.invoke("terminal:listSessions", {})).toEqual({ ok: true, data: [] });
     expect(await harness.invoke("terminal:getSession", { terminalSessionId: "workspace_terminal_x" })).toEqual({ ok: true, data: null });
     for (const channel of ["terminal:startSession", "terminal:attachSession", "terminal:stopSession"]) {
-      expect(await harness.invoke(channel, channels[channel][0])).toMatchObject({
-        ok: false,
-        error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
-      });
+      expect(await harness.invoke(channel, channels[channel][0])).toEqual(NOT_AVAILABLE);
     }
-    expect(harness.audit).toMatchObject([
-      { payload: { causeType: "FeatureNotAvailableError" } },
-      { payload: { causeType: "FeatureNotAvailableError" } },
-      { payload: { causeType: "FeatureNotAvailableError" } },
-    ]);
+    expect(harness.audit).toEqual([]);
   });
 });

@@ -73,6 +73,9 @@ export function hostFailure(code: string, category = "internal") {
   return { ok: false, error: { code, category, retryable: false } };
 }
 
+/** The answer of a member this build lacks: catalogued, and never an incident. */
+export const NOT_AVAILABLE = { ok: false, error: { code: "desktop.feature_not_available", category: "availability", retryable: false } } as const;
+
 /** Every text anywhere in a reply, keys included, for secret checks. */
 export function textsOf(value: unknown): string[] {
   if (typeof value === "string") return [value];

@@ -257,6 +257,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
 
   // Workspace-change rule: references of another workspace leave the turn.
   const lastWorkspaceId = useRef(workspacePicker.selectedWorkspaceId);
+  const { setMention } = menus;
   useEffect(() => {
     const selected = workspacePicker.selectedWorkspaceId;
     if (lastWorkspaceId.current === selected) return;
@@ -267,9 +268,9 @@ export function ConversationComposer(props: ConversationComposerProps) {
     const staleIds = new Set(stale.map((reference) => reference.id));
     onContextReferencesChanged((previous) => previous.filter((reference) => !staleIds.has(reference.id)));
     onMessageChanged((previous) => stale.reduce(removeReferenceMention, previous));
-    menus.setMention(null);
+    setMention(null);
     onError(translate(locale, "composer.reference.workspaceChanged"));
-  }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onError, locale, menus.setMention]);
+  }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onMessageChanged, onError, locale, setMention]);
 
   const endBrowsing = () => setBrowse(NOT_BROWSING);
 

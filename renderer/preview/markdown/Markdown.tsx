@@ -5,7 +5,7 @@
  * bridge link opener.
  */
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent, type Ref } from "react";
-import { isLocaleCode, type LocaleCode } from "../../shell/i18n/lookup";
+import { isLocaleCode } from "../../shell/i18n/lookup";
 import { MarkdownCodeBlock } from "../code/HighlightedCode";
 import { MARKDOWN_MESSAGES } from "../markdown-messages";
 import { openExternalLinkThroughBridge } from "./links";

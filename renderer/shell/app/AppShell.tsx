@@ -15,6 +15,7 @@ import { translate } from "../i18n/messages";
 import { RendererI18nProvider } from "../i18n/provider";
 import { ContentLayout, shellClassList } from "../layout/shell-layout";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
+import { workspaceDisplayName } from "../presenters/workspace-name";
 import { CanvasViewRouter } from "../router/MainViewRouter";
 import { DesktopDevelopmentBoard } from "../router/pages/pending-views";
 import { prefetchPage, scheduleIdlePrefetch } from "../router/lazy-pages";
@@ -166,7 +167,7 @@ export function AppShell(props: AppShellProps) {
       <DesktopDevelopmentBoard
         locale={locale}
         workspaceId={navigation.boardWorkspaceId}
-        workspaceName={boardWorkspace?.name}
+        workspaceName={boardWorkspace ? workspaceDisplayName(boardWorkspace, locale) : undefined}
         onOpenSession={controller.openSessionFromBoard}
       />
     );

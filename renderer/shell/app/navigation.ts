@@ -3,7 +3,7 @@
  * in the shell. There is no history: entering a view resets the parameters
  * of all others.
  */
-import type { TrayNavigationPayload } from "../../../page-bridge/api";
+import type { TrayNavigationPayload } from "../../../shared/contracts/tray-navigation";
 
 export const VIEW_IDS = [
   "home",

@@ -197,7 +197,8 @@ export function HomeView(props: HomeViewProps) {
     }
   };
 
-  const chooseWorkspace = useCallback(async () => (await props.onChooseWorkspace()) ?? null, [props.onChooseWorkspace]);
+  const { onChooseWorkspace } = props;
+  const chooseWorkspace = useCallback(async () => (await onChooseWorkspace()) ?? null, [onChooseWorkspace]);
 
   return (
     <div className="home-view">

@@ -53,6 +53,16 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "无法确认此操作的结果。请先查看本页面的最新状态，再决定是否重试。",
     "この操作の結果を確認できませんでした。再試行するかどうかは、このページの最新の状態を確認してから判断してください。",
   ],
+  "error.featureNotAvailable": [
+    "This feature is not available in this version of Corvane yet. Nothing was changed.",
+    "此版本的 Corvane 暂不提供该功能，未做任何更改。",
+    "この機能は、このバージョンの Corvane ではまだ利用できません。何も変更されていません。",
+  ],
+  "error.secureStorageUnavailable": [
+    "Corvane keeps secrets in a desktop keyring (Secret Service, e.g. GNOME Keyring), and none is running or unlocked. Nothing was saved; start or unlock your keyring and try again.",
+    "Corvane 需要桌面密钥环（Secret Service，例如 GNOME Keyring）来保存密钥，但当前没有正在运行或已解锁的密钥环。本次未保存任何内容，请启动或解锁密钥环后重试。",
+    "Corvane はシークレットをデスクトップのキーリング（Secret Service、例: GNOME Keyring）に保存しますが、起動中またはロック解除済みのキーリングがありません。何も保存されていません。キーリングを起動またはロック解除してから、もう一度お試しください。",
+  ],
   "error.approvalDatabaseBusy": [
     "The confirmation was not saved because local data is busy. Wait briefly, refresh, and retry only if it is still pending.",
     "本地数据繁忙，此次确认未保存。请稍候并刷新，若仍待确认再重试。",

@@ -29,6 +29,7 @@ export const BASE_FRAME_ROWS: MessageRows = {
 
   "sidebar.collapse": ["Collapse sidebar", "收起侧边栏", "サイドバーを折りたたむ"],
   "sidebar.expand": ["Expand sidebar", "展开侧边栏", "サイドバーを展開"],
+  "sidebar.personalWorkspace": ["Personal", "个人空间", "個人用"],
   "sidebar.recentView": ["Conversations", "对话", "会話"],
   "sidebar.workspaceView": ["Workspaces", "工作区", "ワークスペース"],
   "sidebar.switchToRecentView": ["Switch to conversations", "切换到对话视图", "会話の表示に切り替え"],

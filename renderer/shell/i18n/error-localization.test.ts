@@ -119,3 +119,19 @@ describe("localizeErrorCode", () => {
     expect(localizeErrorCode("ja-JP", "model_quota_exhausted")).toBe(translate("ja-JP", "error.modelQuotaExhausted"));
   });
 });
+
+describe("failures the page words itself, not generically", () => {
+  it.each([
+    ["settings.secure_storage_unavailable", "en-US", /desktop keyring \(Secret Service, e\.g\. GNOME Keyring\)/],
+    ["settings.secure_storage_unavailable", "zh-CN", /桌面密钥环（Secret Service，例如 GNOME Keyring）/],
+    ["settings.secure_storage_unavailable", "ja-JP", /デスクトップのキーリング（Secret Service、例: GNOME Keyring）/],
+    ["desktop.feature_not_available", "en-US", /not available in this version of Corvane/],
+    ["desktop.feature_not_available", "zh-CN", /此版本的 Corvane 暂不提供该功能/],
+    ["desktop.feature_not_available", "ja-JP", /このバージョンの Corvane ではまだ利用できません/],
+  ] as const)("%s in %s", (code, locale, text) => {
+    const error = fail({ code }).error;
+    // A caller's fallback never hides the specific text.
+    expect(localizeError(locale, error, "structuredInput.failed")).toMatch(text);
+    expect(localizeErrorCode(locale, code)).toMatch(text);
+  });
+});

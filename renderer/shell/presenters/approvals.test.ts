@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { APPROVAL_RISK_REASON_TEXTS } from "../../../shared/contracts/core-texts";
 import {
   approvalRequestDetail,
   approvalRequestMeta,
@@ -52,6 +53,16 @@ describe("approval request texts", () => {
       "Sensitive content hidden",
     ]);
     expect(approvalRiskReasons(approval({ riskReasons: "not a list" }), en)).toEqual([]);
+  });
+
+  it.each([
+    ["zh-CN", ["此操作风险较高。", "此对话在每次操作前都会询问。", "a reason of its own"]],
+    ["ja-JP", ["この操作はリスクが高いです。", "この会話では操作のたびに確認します。", "a reason of its own"]],
+    ["en-US", [APPROVAL_RISK_REASON_TEXTS.highRisk, APPROVAL_RISK_REASON_TEXTS.askEveryTime, "a reason of its own"]],
+  ] as const)("shows the core's own reasons in %s and other reasons as written", (locale, shown) => {
+    const reasons = [APPROVAL_RISK_REASON_TEXTS.highRisk, APPROVAL_RISK_REASON_TEXTS.askEveryTime, "a reason of its own"];
+    expect(approvalRiskReasons(approval({ riskReasons: reasons }), locale)).toEqual(shown);
+    expect(approvalRequestDetail(approval({ riskReason: reasons[1] }), locale)).toBe(shown[1]);
   });
 });
 

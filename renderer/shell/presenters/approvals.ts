@@ -1,4 +1,5 @@
 /** Texts of approval requests and of the outcome of a decision. */
+import { approvalRiskReasonId } from "../../../shared/contracts/core-texts";
 import { translate, type LocaleCode } from "../i18n";
 import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
 import type { NoticeTone } from "./notice";
@@ -88,6 +89,9 @@ export function looksSecretLike(text: string): boolean {
 export function shownApprovalText(text: string | null | undefined, locale: LocaleCode = "zh-CN"): string | undefined {
   const trimmed = typeof text === "string" ? text.trim() : "";
   if (trimmed.length === 0) return undefined;
+  // The core's own reasons come in English; they are shown in the interface language.
+  const reasonId = approvalRiskReasonId(trimmed);
+  if (reasonId !== undefined) return translate(locale, `approval.reason.${reasonId}`);
   if (looksLikeLocalPath(trimmed) || looksSecretLike(trimmed)) return translate(locale, "approval.request.hidden");
   return truncateWithEllipsis(trimmed, SHOWN_TEXT_MAX_LENGTH);
 }

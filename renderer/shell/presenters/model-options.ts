@@ -4,7 +4,7 @@
  * one when options, defaults and the user's earlier pick meet.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isCorvaneCloudProviderId } from "../../../account/cloud-provider";
+import { isCorvaneCloudProviderId } from "../../../shared/contracts/cloud-provider";
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import { pageBridge } from "../bridge";
 import { localizeError } from "../i18n/error-localization";

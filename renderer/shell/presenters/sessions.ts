@@ -3,6 +3,7 @@ import type { ConversationModelSelection } from "../../../shared/contracts/neste
 import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import { collapseWhitespace, truncateWithEllipsis } from "./format";
+import { workspaceDisplayName } from "./workspace-name";
 import type { ActiveSessionRunRecord, ConversationSessionRecord, WorkspaceRecord, WorkspaceSettingsRecord } from "./records";
 
 export const WORKBENCH_TITLE_MAX_LENGTH = 48;
@@ -96,7 +97,7 @@ export function groupSessionsByWorkspace(
     return {
       id: workspace.id,
       workspaceId: workspace.id,
-      name: workspace.name,
+      name: workspaceDisplayName(workspace, locale),
       canCreate: true,
       items: groupItems,
       latestActivityAt: latest ? latest.activityAt : "",

@@ -2,6 +2,7 @@ import { useCallback, useState, type ChangeEvent } from "react";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import type { ConversationSessionRecord, WorkspaceRecord, WorkspaceSettingsRecord } from "./records";
+import { workspaceDisplayName } from "./workspace-name";
 
 /** The value of the selector's create entry; it never becomes a selection. */
 export const CREATE_WORKSPACE_OPTION = "__create_workspace__";
@@ -117,7 +118,7 @@ export function WorkspaceSelector({
         {onCreateWorkspace ? <option value={CREATE_WORKSPACE_OPTION}>{translate(locale, "composer.workspace.create")}</option> : null}
         {workspaces.map((workspace) => (
           <option key={workspace.id} value={workspace.id}>
-            {workspace.name}
+            {workspaceDisplayName(workspace, locale)}
           </option>
         ))}
       </select>

@@ -13,6 +13,7 @@ export const ANIMATION_DEFAULTS = Object.freeze({ duration: 0.24, ease: "quadOut
 export const VIEW_ENTER_MOTION = Object.freeze({ viewEnterDuration: 0.12, viewEnterStartOpacity: 0.92 });
 
 // Any inputs pass through to the page unchanged.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
 type PageProps = Record<string, any>;
 
 export interface DeferredPage {
@@ -68,6 +69,7 @@ export function createDeferredPage(loader: () => Promise<ComponentType<PageProps
         current = false;
       };
       // Runs once on screen and again on each retry; a loaded page needs nothing.
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- what loaded meanwhile must not restart the load
     }, [retry]);
     if (loadedAtRender) {
       const Page = loadedAtRender;

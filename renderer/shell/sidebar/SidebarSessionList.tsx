@@ -92,14 +92,15 @@ export function SidebarSessionList(props: SidebarSessionListProps) {
 
   // Main-list paging belongs to the "recent" view only.
   const pagingBusy = loading || loadingMore;
+  const { onLoadMore } = props;
   const tryAutoFill = useCallback(() => {
     const list = listRef.current;
     // A failed page waits for "Try again"; filling on would ask a failing host again and again.
     if (!list || viewMode !== "recent" || autoFill.current || loadError) return;
     if (!shouldAutoFillSessionList(list, hasMore, pagingBusy)) return;
     autoFill.current = true;
-    props.onLoadMore();
-  }, [viewMode, hasMore, pagingBusy, loadError, props.onLoadMore]);
+    onLoadMore();
+  }, [viewMode, hasMore, pagingBusy, loadError, onLoadMore]);
 
   const itemCount = items.length;
   const seen = useRef({ itemCount, loadingMore });

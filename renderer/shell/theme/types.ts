@@ -1,5 +1,5 @@
 /** What the page reads of the theme service's answers. */
-import type { ThemeAppearance, ThemePresentation } from "../../../shared/themes";
+import type { ThemeAppearance } from "../../../shared/themes";
 
 export type { ThemeAppearance };
 

@@ -400,6 +400,9 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     })();
     loadInFlight.current = run;
     return run;
+    // Stable for the view's life: it reads the latest props through a ref, and its partner
+    // checkLoadEarlier is stable too.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const checkLoadEarlier = useCallback(() => {

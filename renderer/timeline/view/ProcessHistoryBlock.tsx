@@ -8,7 +8,7 @@ import { MarkdownCodeBlock } from "../../preview/markdown";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import type { CodeDiffPreview as CodeDiffPreviewRecord } from "../../../shared/contracts/page-helpers";
-import { detailLines, isWorkingItem, processBlockView } from "../activity-block";
+import { detailLines, isActivityItem, isWorkingItem, processBlockView } from "../activity-block";
 import { diffRows } from "../diff-rows";
 import type { ActivityEntry, ArtifactReference, TimelineItem } from "../items";
 import { AgentActivityBlock } from "./AgentActivityBlock";
@@ -44,6 +44,8 @@ export const ProcessHistoryBlock = memo(function ProcessHistoryBlock({
   onCancelActiveRun,
 }: ProcessHistoryBlockProps) {
   if (isWorkingItem(item)) return <WorkingIndicator locale={locale} startedAt={startedAt} cancelling={cancellingActiveRun} onCancel={onCancelActiveRun} />;
+  // Run notices and task events carry no activity: a process block would give them a status they do not have.
+  if (!isActivityItem(item)) return <p className="timeline-item-detail">{item.detail}</p>;
   const view = processBlockView(item, locale);
   if (view.hasProcessList) {
     return (

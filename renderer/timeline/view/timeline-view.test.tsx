@@ -67,6 +67,15 @@ describe("retry controls", () => {
     expect(retryButtons()).toHaveLength(3);
   });
 
+  it("says a stopped run was cancelled, without a process status", () => {
+    const make = eventMaker();
+    show({ runtimeEvents: [runStarted(make, "R1", "First"), make("R1", "runtime.message.delta", { text: "Half an answ" }), make("R1", "runtime.run.cancelled", {})] });
+    const notice = container.querySelector("[data-run-notice]")!;
+    expect(notice.querySelector("header")!.textContent).toBe(en("conversation.run.stopped"));
+    expect(notice.querySelector(".timeline-item-detail")!.textContent).toBe(translate("en-US", "timeline.detail.cancelled"));
+    expect(notice.querySelector(".agent-activity-block, .process-history-block")).toBeNull();
+  });
+
   it.each([
     { name: "idle", activeRun: null, retrying: null, disabled: [false, false, false], labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"] },
     { name: "a run is active", activeRun: running("R2"), retrying: null, disabled: [true, true, true], labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"] },

@@ -41,6 +41,10 @@ export interface ModelProviderPeer {
   /** Scripted replies not yet used. */
   pending(): number;
   readonly requests: RecordedRequest[];
+  /** Lets every stream waiting at its `holdAfterPieces` go on. */
+  release(): void;
+  /** Whether a stream is waiting at its `holdAfterPieces`. */
+  holding(): boolean;
   /** Model ids the models lists answer. */
   models: string[];
   close(): Promise<void>;
@@ -88,6 +92,7 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const state = { models: ["peer-model", "peer-model-mini"] };
+  const held: Array<() => void> = [];
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -117,18 +122,22 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
 
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
-      let pieces = 0;
-      for (const event of streamEvents(protocol, reply)) {
-        if (reply.stallAfterPieces !== undefined && pieces >= reply.stallAfterPieces) return; // stays open, silent
-        if (reply.breakAfterPieces !== undefined && pieces >= reply.breakAfterPieces) {
-          // Break only after what was written reached the client.
-          response.write("", () => request.socket.destroy());
-          return;
+      void (async () => {
+        let pieces = 0;
+        for (const event of streamEvents(protocol, reply)) {
+          if (reply.stallAfterPieces !== undefined && pieces >= reply.stallAfterPieces) return; // stays open, silent
+          if (reply.breakAfterPieces !== undefined && pieces >= reply.breakAfterPieces) {
+            // Break only after what was written reached the client.
+            response.write("", () => request.socket.destroy());
+            return;
+          }
+          if (event.piece && pieces === reply.holdAfterPieces) await new Promise<void>((resolve) => held.push(resolve));
+          if (response.destroyed) return;
+          response.write(sseText(event));
+          if (event.piece) pieces += 1;
         }
-        response.write(sseText(event));
-        if (event.piece) pieces += 1;
-      }
-      response.end();
+        response.end();
+      })();
     });
   });
   server.on("connection", (socket) => {
@@ -144,6 +153,10 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     endpointFor: (protocol) => `${baseUrl}${PEER_PREFIXES[protocol]}`,
     enqueue: (...replies) => void queue.push(...replies),
     pending: () => queue.length,
+    release: () => {
+      for (const resume of held.splice(0)) resume();
+    },
+    holding: () => held.length > 0,
     requests,
     get models() {
       return state.models;
@@ -153,6 +166,7 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const resume of held.splice(0)) resume();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

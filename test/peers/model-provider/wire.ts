@@ -28,6 +28,8 @@ export interface PeerStreamReply {
   usage?: PeerUsage;
   /** Stops sending, and keeps the connection open, once this many pieces (reasoning, text, tool-call parts) went out. */
   stallAfterPieces?: number;
+  /** Waits once this many pieces went out, until the test calls the peer's `release()`. */
+  holdAfterPieces?: number;
   /** Breaks the connection once this many pieces went out. */
   breakAfterPieces?: number;
 }

@@ -10,6 +10,7 @@ import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, SparklesIcon } from "../../../shell/icons";
 import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "../attachments";
+import { keepInViewport } from "../placement";
 import { TimerPanel } from "../timer/TimerPanel";
 import { ComposerContextChips, type ChipSkill } from "./ComposerContextChips";
 import { useDismiss } from "./use-dismiss";
@@ -162,7 +163,7 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
           <PlusIcon />
         </button>
         {menuOpen && !disabled ? (
-          <div className="composer-attach-menu" role="menu" aria-label={translate(locale, "composer.attachment.type")} onPointerDown={keepInside} onClick={keepInside}>
+          <div ref={keepInViewport} className="composer-attach-menu" role="menu" aria-label={translate(locale, "composer.attachment.type")} onPointerDown={keepInside} onClick={keepInside}>
             {entry("file", <PaperclipIcon />, translate(locale, "composer.attachment.file"), translate(locale, "composer.attachment.addFile"), !disabled, () =>
               pick(() => bridge().chooseFiles({ mode: "file" })),
             )}
@@ -205,7 +206,7 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
           />
         ) : null}
         {panel === "skills" && props.renderSkillPicker ? (
-          <div className="composer-attach-panel" onPointerDown={keepInside} onClick={keepInside}>
+          <div ref={keepInViewport} className="composer-attach-panel" onPointerDown={keepInside} onClick={keepInside}>
             {props.renderSkillPicker({
               skills: enabledSkills,
               selectedSkillIds,

@@ -89,7 +89,7 @@ export function useComposerReferences(input: ComposerReferencesInput) {
   const handleKey = (event: KeyboardEvent<HTMLTextAreaElement>): boolean => {
     if (!mention) return false;
     const active = menu.options[menu.activeIndex];
-    const use = () => {
+    const consumed = () => {
       event.preventDefault();
       return true;
     };
@@ -97,25 +97,25 @@ export function useComposerReferences(input: ComposerReferencesInput) {
       case "ArrowDown":
       case "ArrowUp":
         menu.setActiveIndex(wrapIndex(menu.activeIndex, event.key === "ArrowDown" ? 1 : -1, menu.options.length));
-        return use();
+        return consumed();
       case "ArrowRight":
         if (!menu.browseMode || active?.kind !== "workspace_directory") return false;
         menu.openDirectory(active);
-        return use();
+        return consumed();
       case "ArrowLeft":
         if (!menu.browseMode) return false;
         menu.navigateBack();
-        return use();
+        return consumed();
       case "Enter":
         if (event.ctrlKey || event.metaKey) {
           addPending();
-          return use();
+          return consumed();
         }
         break;
     }
     if ((event.key === "Enter" || event.key === " ") && active && !isAdded(active)) {
       pick(active);
-      return use();
+      return consumed();
     }
     return false;
   };

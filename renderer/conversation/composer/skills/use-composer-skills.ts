@@ -54,7 +54,7 @@ function skillsOf(data: unknown): ComposerSkill[] {
 }
 
 export function useComposerSkills(input: ComposerSkillsInput) {
-  const { enabled, message, selectedSkillIds, onSelectedSkillIdsChanged, onMessageChanged, skillQuery, setSkillQuery, locale, onError } = input;
+  const { enabled, message, selectedSkillIds, onSelectedSkillIdsChanged, onMessageChanged, skillQuery, setSkillQuery } = input;
   const [skills, setSkills] = useState<readonly ComposerSkill[]>(NO_SKILLS);
   const [loading, setLoading] = useState(false);
   const [loadedOnce, setLoadedOnce] = useState(false);

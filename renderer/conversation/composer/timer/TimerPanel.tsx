@@ -30,6 +30,7 @@ import {
   weekdayOptions,
   type TimerFrequency,
 } from "./schedule";
+import { keepInViewport } from "../placement";
 import "./timer.css";
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
@@ -183,7 +184,7 @@ export function TimerPanel({ locale, schedule, onApply, onClose }: TimerPanelPro
   const canApply = frequency !== "interval" || isValidTimerInterval(intervalMs);
   const timePicker = <TimerTimePicker locale={locale} value={timeOfDay} onChange={setTimeOfDay} />;
   return (
-    <div className="timer-panel" role="dialog" aria-label={translate(locale, "composer.timer.set")} onPointerDown={keepInside} onClick={keepInside}>
+    <div ref={keepInViewport} className="timer-panel" role="dialog" aria-label={translate(locale, "composer.timer.set")} onPointerDown={keepInside} onClick={keepInside}>
       <div className="timer-panel-header">
         <span className="timer-panel-title">{translate(locale, "composer.attachment.timer")}</span>
         <button type="button" className="timer-panel-close" aria-label={translate(locale, "composer.timer.close")} onClick={onClose}>

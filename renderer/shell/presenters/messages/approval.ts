@@ -24,6 +24,17 @@ export const APPROVAL_PRESENTER_ROWS: MessageRows = {
   "approval.risk.low": ["Low risk", "低风险", "低リスク"],
   "approval.risk.medium": ["Medium risk", "中风险", "中リスク"],
   "approval.risk.high": ["High risk", "高风险", "高リスク"],
+  "approval.reason.highRisk": ["This action is high-risk.", "此操作风险较高。", "この操作はリスクが高いです。"],
+  "approval.reason.externalSideEffect": [
+    "This action changes something outside Corvane.",
+    "此操作会更改 Corvane 之外的内容。",
+    "この操作は Corvane の外にあるものを変更します。",
+  ],
+  "approval.reason.askEveryTime": [
+    "This conversation asks before every action.",
+    "此对话在每次操作前都会询问。",
+    "この会話では操作のたびに確認します。",
+  ],
   "approval.request.hidden": ["Sensitive content hidden", "敏感内容已隐藏", "機密内容を非表示にしました"],
   "approval.request.title": ["Confirm: {{capability}}", "请确认：{{capability}}", "確認：{{capability}}"],
   "approval.request.defaultDetail": [

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startReleaseFeedPeer, type ReleaseFeedPeer } from "../../test/peers/release-feed";
-import { classifyAutoUpdateStatusFailure, isTransientUpdateNetworkError } from "./auto-update-status";
+import { classifyAutoUpdateStatusFailure, isTransientUpdateNetworkError } from "../../main/update/auto-update-status";
 import { GenericFeedUpdateClient } from "./generic-feed-client";
-import { readPackagedUpdateConfig } from "./release-feed";
+import { readPackagedUpdateConfig } from "../../main/update/release-feed";
 
 const INSTALLER = Buffer.from("#!/bin/sh\necho corvane 1.4.0\n");
 const sha512 = (data: Buffer) => createHash("sha512").update(data).digest("base64");

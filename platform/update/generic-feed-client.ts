@@ -15,9 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import type { AutoUpdateLogger } from "./auto-update-facade";
-import { compareReleaseVersions } from "./release-feed";
-import type { UpdateClient, UpdateClientEventName, UpdateClientEvents, UpdateNetworkSession } from "./update-client";
+import { compareReleaseVersions } from "./versions";
+import type { AutoUpdateLogger, UpdateClient, UpdateClientEventName, UpdateClientEvents, UpdateNetworkSession } from "./update-client";
 import { YAMLException, parseYaml } from "./yaml";
 
 export const PACKAGED_UPDATE_CONFIG_FILE_NAME = "app-update.yml";

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { WORKSPACE_TERMINAL_SESSIONS_SCHEMA_SQL, type WorkspaceTerminalDatabase } from "./sessions-repository";
+import { WORKSPACE_TERMINAL_SESSIONS_SCHEMA_SQL } from "../core/database/migrations/002_workspace_terminal_sessions";
+import type { WorkspaceTerminalDatabase } from "./sessions-repository";
 
 /** An in-memory core database handle with the terminal table, for tests. */
 export function openTerminalTestDatabase(): { database: WorkspaceTerminalDatabase; close(): void } {

@@ -3,7 +3,14 @@
  * configuration, check, download, quit-and-install, its network session and
  * its events. The product's client reads a generic feed; tests use a fake.
  */
-import type { AutoUpdateLogger } from "./auto-update-facade";
+export type AutoUpdateLogRecord = Record<string, unknown>;
+
+export interface AutoUpdateLogger {
+  debug(record: AutoUpdateLogRecord): void;
+  info(record: AutoUpdateLogRecord): void;
+  warn(record: AutoUpdateLogRecord): void;
+  error(record: AutoUpdateLogRecord): void;
+}
 
 export interface UpdateClientProgress {
   percent?: number;

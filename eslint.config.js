@@ -1,0 +1,90 @@
+// Lint and the layer rules of the codebase. The layers: shared/ (host and page alike), the page
+// (renderer/, page-bridge/), the desktop host layer (platform/), the host process (main/), the agent
+// core (core/) and the host services (browser/, terminal/, connectors/, account/, code-intelligence/,
+// documents/). Tests may reach across layers; product code may not.
+import js from "@eslint/js";
+import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const LAYERS = ["shared", "renderer", "page-bridge", "platform", "main", "core", "browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
+const HOST_SERVICES = ["browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "**/*.test-support.ts", "core/testing/**", "test/**", "bench/**"];
+
+/** A zone that keeps `target` from importing each of `from`. */
+const zones = (target, from, message) => from.map((source) => ({ target: `./${target}`, from: `./${source}`, message }));
+const except = (...keep) => LAYERS.filter((layer) => !keep.includes(layer));
+
+const layerZones = [
+  ...zones("shared", except("shared"), "shared/ serves host and page alike and imports no other layer."),
+  ...zones("renderer", except("renderer", "shared", "page-bridge"), "The page reaches the host only through the bridge."),
+  ...zones("page-bridge", except("page-bridge", "shared"), "The page bridge imports only shared/."),
+  ...zones("platform", except("platform", "shared"), "The desktop host layer imports only shared/."),
+  ...zones("main", ["renderer", "page-bridge"], "The host process does not import page code."),
+  ...zones("core", except("core", "shared", "code-intelligence"), "The agent core is driven by the host; it imports no host layer."),
+  ...HOST_SERVICES.flatMap((service) =>
+    zones(service, ["main", "core", "renderer", "page-bridge"], "Host services are driven by the host; they import neither the host, the core nor the page."),
+  ),
+];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX, "react-hooks": reactHooks },
+    languageOptions: { ecmaVersion: 2023, sourceType: "module" },
+    settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } } },
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: layerZones }],
+      // Sanitisers match control characters on purpose.
+      "no-control-regex": "off",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ["renderer/**/*.{ts,tsx}"],
+    rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "error" },
+  },
+  {
+    // The compiler checks names in TypeScript.
+    files: ["**/*.{ts,tsx}"],
+    rules: { "no-undef": "off" },
+  },
+  {
+    files: ["scripts/**/*.mjs", "bench/**/*.mjs", "**/fixtures/**/*.mjs", "**/test-fixtures/**/*.mjs", "*.config.js"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Benchmarks hand functions to the page they drive.
+    files: ["bench/**/*.mjs"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // The page and shared/ run where Node does not.
+    files: ["shared/**", "renderer/**", "page-bridge/**"],
+    ignores: TEST_FILES,
+    rules: { "import-x/no-nodejs-modules": "error" },
+  },
+  {
+    // The host process reaches windows, sockets and child processes only through platform/.
+    files: ["main/**"],
+    ignores: TEST_FILES,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["playwright-core", "ws", "http", "https", "net", "tls", "dgram", "child_process"].flatMap((name) =>
+            name.includes("-") || name === "ws" ? [{ name, message: "Use platform/." }] : [{ name, message: "Use platform/." }, { name: `node:${name}`, message: "Use platform/." }],
+          ),
+        },
+      ],
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
+  },
+);

@@ -1,0 +1,1 @@
+export function isDistStale(root: string): boolean;

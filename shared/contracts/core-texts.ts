@@ -1,0 +1,25 @@
+/**
+ * Texts the agent core writes into records in English and the page shows in
+ * the interface language. The core keeps English so audit rows and logs read
+ * the same everywhere; the page recognises these exact texts.
+ */
+
+/** The reasons the core gives for asking before a tool call, by message id. */
+export const APPROVAL_RISK_REASON_TEXTS = {
+  highRisk: "This action is high-risk.",
+  externalSideEffect: "This action changes something outside Corvane.",
+  askEveryTime: "This conversation asks before every action.",
+} as const;
+
+export type ApprovalRiskReasonId = keyof typeof APPROVAL_RISK_REASON_TEXTS;
+
+/** The id of a reason text the core wrote, else undefined. */
+export function approvalRiskReasonId(text: string): ApprovalRiskReasonId | undefined {
+  for (const [id, known] of Object.entries(APPROVAL_RISK_REASON_TEXTS)) {
+    if (known === text) return id as ApprovalRiskReasonId;
+  }
+  return undefined;
+}
+
+/** The name the core gives the personal workspace it makes; a user's own name is left alone. */
+export const PERSONAL_WORKSPACE_DEFAULT_NAME = "Personal";
