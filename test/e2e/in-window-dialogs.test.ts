@@ -11,6 +11,8 @@ import http from "node:http";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import type { LocaleCode } from "../../renderer/shell/i18n/lookup";
+import { translate } from "../../renderer/shell/i18n/messages";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
@@ -74,7 +76,6 @@ describe("in-window dialogs in the real app", () => {
         await page.setViewportSize({ width: 1280, height: 860 });
         await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
         await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-        expect((await bridgeCall(page, "settings", "update", { locale: { locale: "en-US", source: "user" } })).ok).toBe(true);
         await page.reload();
 
         // 1. A workspace from a folder walked to in the chooser; Escape first leaves nothing behind.
@@ -175,6 +176,107 @@ describe("in-window dialogs in the real app", () => {
         expect(written).toHaveLength(1);
         expect(await notice.innerText()).toContain(written[0]);
         expect(fs.existsSync(path.join(home, "Support for Corvane", written[0], "manifest.json"))).toBe(true);
+      } finally {
+        await browser.close();
+      }
+    },
+    180_000,
+  );
+
+  const LANGUAGES: Array<[LocaleCode, string]> = [
+    ["en-US", "en_US"],
+    ["zh-CN", "zh_CN"],
+  ];
+
+  it.each(LANGUAGES)(
+    "in %s: the chooser opens folders, files and saves, asks before replacing, and a start-up error box shows in the window",
+    async (locale, language) => {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
+      const home = makeHome();
+      const photograph = async (page: Page, name: string) => {
+        for (const width of [1024, 1440]) {
+          await page.setViewportSize({ width, height: 820 });
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          await page.screenshot({ path: path.join(SHOTS, `${name}-${locale}-${width}.png`) });
+        }
+      };
+
+      // A data folder the core cannot set up: the start-up failure is boxed in the window, and written out.
+      const broken = makeTempDir("corvane-e2e-broken-");
+      fs.writeFileSync(path.join(broken, "artifacts"), "a file where a folder belongs");
+      const failing = await startHost({ userDataDir: broken, testHooks: false, env: { HOME: home, LANGUAGE: language } });
+      runs.push(failing);
+      const first = await attach(failing);
+      try {
+        const box = first.page.getByRole("alertdialog", { name: "Corvane failed to start" });
+        await box.waitFor({ timeout: 30_000 });
+        expect(await box.innerText()).toContain("EEXIST");
+        expect(failing.stderr()).toContain("Corvane failed to start\nEEXIST");
+        await photograph(first.page, "message-box");
+        await box.getByRole("button", { name: t("dialogs.ok") }).click();
+        await box.waitFor({ state: "detached" });
+      } finally {
+        await first.browser.close();
+      }
+
+      const peer = await startModelProviderPeer();
+      peers.push(peer);
+      const run = await startHost({ testHooks: false, env: { HOME: home, LANGUAGE: language } });
+      runs.push(run);
+      const { browser, page } = await attach(run);
+      try {
+        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+        await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+        await page.reload();
+        await page.setViewportSize({ width: 1280, height: 820 });
+
+        const addWorkspace = page.getByRole("button", { name: t("sidebar.addWorkspace") });
+        await waitFor(async () => {
+          if (await addWorkspace.isVisible()) return true;
+          await page.getByRole("button", { name: t("sidebar.switchToWorkspaceView") }).click();
+          return addWorkspace.isVisible();
+        }, "the sidebar's workspace view");
+        await addWorkspace.click();
+        let dialog = chooser(page);
+        await entry(dialog, t("dialogs.entry.folder", { name: "Projects" })).click();
+        await photograph(page, "open-folder");
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+
+        peer.enqueue({ kind: "stream", text: ["Crew rota: four watches of six hours."] });
+        const homeField = page.getByRole("textbox", { name: t("home.newMessageLabel") });
+        await homeField.click();
+        await homeField.pressSequentially("Plan the crew rota");
+        await homeField.press("Enter");
+        const conversation = page.locator(".conversation-page");
+        await conversation.getByText("Crew rota: four watches of six hours.").waitFor({ timeout: 30_000 });
+
+        await page.setViewportSize({ width: 1280, height: 820 });
+        await conversation.getByRole("button", { name: t("composer.attachment.add") }).click();
+        await conversation.getByRole("menuitem", { name: t("composer.attachment.addFile"), exact: true }).click();
+        dialog = chooser(page);
+        await entry(dialog, t("dialogs.entry.folder", { name: "Documents" })).dblclick();
+        await entry(dialog, "tide-table.csv").click();
+        await photograph(page, "open-file");
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+
+        await page.setViewportSize({ width: 1280, height: 820 });
+        await conversation.getByRole("button", { name: t("conversation.response.saveMarkdown") }).first().click();
+        dialog = chooser(page);
+        const name = dialog.getByRole("textbox", { name: t("dialogs.name") });
+        expect(await name.inputValue()).toMatch(/^corvane-answer-.*\.md$/);
+        await photograph(page, "save");
+        await name.fill("notes.md");
+        await name.press("Enter");
+        const replace = page.getByRole("alertdialog", { name: t("dialogs.overwrite.title", { name: "notes.md" }) });
+        await replace.waitFor();
+        await photograph(page, "save-overwrite");
+        expect(fs.readFileSync(path.join(home, "notes.md"), "utf8")).toBe("# Notes\n");
+        await replace.getByRole("button", { name: t("dialogs.overwrite.replace") }).click();
+        await dialog.waitFor({ state: "detached" });
+        await waitFor(() => fs.readFileSync(path.join(home, "notes.md"), "utf8").includes("four watches"), "the answer saved over notes.md");
       } finally {
         await browser.close();
       }
