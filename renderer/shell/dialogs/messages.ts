@@ -71,9 +71,9 @@ export const DIALOG_MESSAGES = messagesByKey({
     "うまくいきませんでした。場所を確認してからもう一度お試しください。",
   ],
   "error.dialogUnavailable": [
-    "The dialog could not be shown because Corvane's window isn't ready. Wait until the window has loaded, then try again.",
-    "Corvane 窗口尚未就绪，无法显示对话框。请等窗口加载完成后重试。",
-    "Corvane のウィンドウの準備ができていないため、ダイアログを表示できませんでした。ウィンドウの読み込みが終わってから、もう一度お試しください。",
+    "The dialog could not be shown because no Corvane window is open to show it in. Open the window and try again.",
+    "没有可显示对话框的 Corvane 窗口，因此无法显示对话框。请打开窗口后重试。",
+    "ダイアログを表示できる Corvane のウィンドウが開いていないため、表示できませんでした。ウィンドウを開いてからもう一度お試しください。",
   ],
 });
 

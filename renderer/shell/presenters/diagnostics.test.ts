@@ -81,7 +81,7 @@ describe("bundles and backups", () => {
     [{ code: "diagnostics.write_failed" }, "Support materials were not created. Choose a writable folder and try again.", "warning"],
     [
       { code: "desktop.dialog_unavailable" },
-      "The dialog could not be shown because Corvane's window isn't ready. Wait until the window has loaded, then try again.",
+      "The dialog could not be shown because no Corvane window is open to show it in. Open the window and try again.",
       "warning",
     ],
     [undefined, "Support-material generation was cancelled.", "neutral"],
