@@ -2,7 +2,15 @@ import path from "node:path";
 import { DesktopApplication } from "../platform/app";
 import { ATTACHMENT_STAGING_FOLDER, ATTACHMENT_UPLOAD_MAX_BYTES, createAttachmentStaging } from "../platform/attachment-staging";
 import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
-import { createDesktopDialogHost, createScriptedDialogHost, type DialogHost, type ScriptedDialogAnswer } from "../platform/dialog";
+import { findExecutable } from "../platform/desktop-command";
+import {
+  createDesktopDialogHost,
+  createFallbackDialogHost,
+  createScriptedDialogHost,
+  type DialogHost,
+  type ScriptedDialogAnswer,
+} from "../platform/dialog";
+import { createInWindowDialogHost, type DialogSurface, type InWindowDialogHost } from "../platform/in-window-dialog";
 import { IpcHostRegistry } from "../platform/ipc-host";
 import type { LoopbackRoutes } from "../platform/loopback-server";
 import type { HostMessageChannel } from "../platform/ipc-types";
@@ -11,7 +19,10 @@ import { createDesktopNotificationHost, createRecordingNotificationHost, type No
 import { createSafeStorage, type SafeStorage } from "../platform/safe-storage";
 import { createLinuxShellHost, createRecordingShellHost, type ShellHost } from "../platform/shell";
 import { BrowserWindow, WindowSystem, defaultProfileDir, type BrowserWindowOptions } from "../platform/windows";
+import { IPC_CHANNELS } from "../shared/ipc/channels";
 import { BRIDGE_MESSAGE_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
+import { createCorvaneLogger } from "../shared/logger";
+import { isTrustedRenderer } from "./ipc/router";
 import { createPageNotificationFallback } from "./notifications/page-fallback";
 import { systemLanguageTags } from "../platform/system-languages";
 import { readConfiguredLocale, windowLanguageTags } from "./user-config";
@@ -23,6 +34,8 @@ export interface HostPlatform {
   readonly windows: WindowSystem;
   readonly ipc: IpcHostRegistry;
   readonly dialog: DialogHost;
+  /** The dialogs drawn by the window's page; the "dialogs" channels answer through it. */
+  readonly inWindowDialogs: InWindowDialogHost;
   readonly shell: ShellHost;
   readonly notifications: NotificationHost;
   readonly safeStorage: SafeStorage;
@@ -96,6 +109,16 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   });
   app.onQuit(() => windows.close());
 
+  const dialogLogger = createCorvaneLogger("desktop-dialog");
+  const trusted = (window: DialogSurface) => isTrustedRenderer(window.webContents as unknown as BrowserWindow["webContents"]);
+  const inWindowDialogs = createInWindowDialogHost({
+    channel: IPC_CHANNELS.dialogsChanged,
+    // The main window, even while its page still loads: the page asks for its dialog once it is up.
+    defaultWindow: () => windows.getAllWindows().find((window) => !window.isDestroyed()) ?? null,
+    canShow: trusted,
+    logErrorBox: (title, content) => dialogLogger.error(`${title}: ${content}`),
+  });
+
   let dialog: DialogHost;
   let shell: ShellHost;
   let notifications: NotificationHost;
@@ -104,7 +127,11 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     shell = recordCalls(hooks, "shell", createRecordingShellHost());
     notifications = recordCalls(hooks, "notification", createRecordingNotificationHost());
   } else {
-    dialog = createDesktopDialogHost({ env });
+    // zenity only where it can draw; it is still backed by the window's own dialogs should it fail to start.
+    const zenity = !headless && displayPresent && findExecutable("zenity", env) !== null;
+    dialog = zenity
+      ? createFallbackDialogHost(createDesktopDialogHost({ env, errorBoxFallback: inWindowDialogs.showErrorBox }), inWindowDialogs)
+      : inWindowDialogs;
     shell = createLinuxShellHost({ env });
     notifications = createDesktopNotificationHost({ env, fallback: createPageNotificationFallback() });
   }
@@ -114,6 +141,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     windows,
     ipc,
     dialog,
+    inWindowDialogs,
     shell,
     notifications,
     safeStorage: createSafeStorage(),

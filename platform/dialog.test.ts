@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createDesktopDialogHost, createScriptedDialogHost, type OpenDialogOptions } from "./dialog";
+import { createDesktopDialogHost, createFallbackDialogHost, createScriptedDialogHost, type OpenDialogOptions } from "./dialog";
 
 // zenity is stood in for by a script that logs its arguments (NUL-separated)
 // and answers what the test asks: paths joined with the separator it was
@@ -165,6 +165,38 @@ describe("desktop dialogs through zenity", () => {
     fs.rmSync(logPath);
     host.showErrorBox("Corvane failed to start", "<i>not markup</i>");
     await vi.waitFor(() => expect(zenityArgs()).toEqual(["--error", "--title=Corvane failed to start", "--text=<i>not markup</i>", "--no-markup"]));
+  });
+});
+
+describe("desktop dialogs backed by another host", () => {
+  it.each([
+    { name: "zenity missing", answer: {}, env: { PATH: "/nonexistent" }, fallback: true },
+    { name: "zenity failing to open", answer: { exit: 255 }, env: {}, fallback: true },
+    { name: "the user cancelling zenity", answer: { exit: 1 }, env: {}, fallback: false },
+  ])("$name", async ({ answer, env, fallback }) => {
+    const backup = createScriptedDialogHost([{ kind: "open", filePaths: ["/srv/picked"] }]);
+    const host = createFallbackDialogHost(desktop(answer, env).host, backup);
+    expect(await host.showOpenDialog({})).toEqual(fallback ? { canceled: false, filePaths: ["/srv/picked"] } : { canceled: true, filePaths: [] });
+    expect(backup.calls).toHaveLength(fallback ? 1 : 0);
+  });
+
+  it("leaves other failures alone and hands an error box zenity cannot show on", async () => {
+    const backup = createScriptedDialogHost();
+    const failing = createScriptedDialogHost([{ kind: "save", fail: "disk_full" }]);
+    await expect(createFallbackDialogHost(failing, backup).showSaveDialog({})).rejects.toThrow("disk_full");
+    expect(backup.calls).toEqual([]);
+
+    const handed: string[] = [];
+    const { host, stderr } = desktop({}, { PATH: "/nonexistent" });
+    const withFallback = createDesktopDialogHost({
+      env: { PATH: "/nonexistent", DISPLAY: ":99" },
+      stderr,
+      errorBoxFallback: (title, content) => handed.push(`${title}: ${content}`),
+    });
+    withFallback.showErrorBox("Corvane failed to start", "core_start_failed");
+    host.showErrorBox("Corvane failed to start", "written out");
+    expect(handed).toEqual(["Corvane failed to start: core_start_failed"]);
+    expect(stderr.text).toBe("Corvane failed to start\nwritten out\n");
   });
 });
 

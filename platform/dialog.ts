@@ -91,6 +91,16 @@ function splitDialogArgs<T>(first: unknown, second: unknown): { window: DialogWi
 
 const DEFAULT_BUTTONS = ["OK"];
 
+/** The message of a dialog that cannot be shown at all (no display, no helper, no window). */
+export const DIALOG_UNAVAILABLE = "dialog_unavailable";
+/** The message of a desktop dialog whose helper started but failed. */
+export const DIALOG_FAILED = "dialog_failed";
+
+/** Whether a dialog's rejection says it could not be shown, rather than some later step failing. */
+export function isDialogUnavailableError(error: unknown): boolean {
+  return error instanceof Error && (error.message === DIALOG_UNAVAILABLE || error.message === DIALOG_FAILED);
+}
+
 /** The button a dismissed box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
 export function messageBoxCancelId(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
@@ -105,6 +115,8 @@ export interface DesktopDialogHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Where an error box goes when no dialog can be shown. */
   stderr?: { write(text: string): unknown };
+  /** Takes an error box that zenity cannot show; without it the box goes to stderr. */
+  errorBoxFallback?: (title: string, content: string) => void;
 }
 
 const ZENITY_CANCELLED = 1;
@@ -137,10 +149,12 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
   /** Runs zenity; exit 0 is an answer, 1 a cancel (or, with --switch, an extra button), anything else a failure. */
   async function zenity(args: string[]): Promise<{ code: number; stdout: string }> {
     const executable = zenityPath();
-    if (!executable) throw new Error("dialog_unavailable");
-    const result = await runCommand(executable, args, { env });
+    if (!executable) throw new Error(DIALOG_UNAVAILABLE);
+    const result = await runCommand(executable, args, { env }).catch((error: unknown) => {
+      throw Object.assign(new Error(DIALOG_FAILED), { detail: `zenity could not be started: ${String(error)}` });
+    });
     if (result.code === 0 || result.code === ZENITY_CANCELLED) return { code: result.code, stdout: result.stdout };
-    throw Object.assign(new Error("dialog_failed"), { detail: describeCommandFailure("zenity", result) });
+    throw Object.assign(new Error(DIALOG_FAILED), { detail: describeCommandFailure("zenity", result) });
   }
 
   function titleArgs(title: string | undefined): string[] {
@@ -196,7 +210,11 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
 
   function showErrorBox(title: string, content: string): void {
     const executable = zenityPath();
-    const writeToStderr = () => {
+    const fallBack = () => {
+      if (options.errorBoxFallback) {
+        options.errorBoxFallback(title, content);
+        return;
+      }
       try {
         stderr.write(`${title}\n${content}\n`);
       } catch {
@@ -204,19 +222,42 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
       }
     };
     if (!executable) {
-      writeToStderr();
+      fallBack();
       return;
     }
     // Detached, so the box stays up while a failed start quits.
     runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then(
       (result) => {
-        if (result.code !== 0 && result.code !== ZENITY_CANCELLED) writeToStderr();
+        if (result.code !== 0 && result.code !== ZENITY_CANCELLED) fallBack();
       },
-      writeToStderr,
+      fallBack,
     );
   }
 
   return { showOpenDialog, showSaveDialog, showMessageBox, showErrorBox } as DialogHost;
+}
+
+/**
+ * The primary host's dialogs, except that one it cannot show (zenity missing
+ * or failing to start) is shown by the fallback instead of failing the
+ * user's action. Error boxes stay with the primary, which hands them on itself.
+ */
+export function createFallbackDialogHost(primary: DialogHost, fallback: DialogHost): DialogHost {
+  async function attempt<T>(show: (host: DialogHost) => Promise<T>): Promise<T> {
+    try {
+      return await show(primary);
+    } catch (error) {
+      if (!isDialogUnavailableError(error)) throw error;
+      return show(fallback);
+    }
+  }
+  type Any = never;
+  return {
+    showOpenDialog: (first: unknown, second?: unknown) => attempt((host) => host.showOpenDialog(first as Any, second as Any)),
+    showSaveDialog: (first: unknown, second?: unknown) => attempt((host) => host.showSaveDialog(first as Any, second as Any)),
+    showMessageBox: (first: unknown, second?: unknown) => attempt((host) => host.showMessageBox(first as Any, second as Any)),
+    showErrorBox: (title: string, content: string) => primary.showErrorBox(title, content),
+  } as DialogHost;
 }
 
 // ---------------------------------------------------------------------------

@@ -78,6 +78,8 @@ type WebContentsEvents = {
   "console-message": [details: ConsoleMessageDetails];
   "will-navigate": [event: NavigationEvent];
   "will-attach-webview": [event: NavigationEvent];
+  /** A page's bridge socket closed: its document went away (or, rarely, lost the socket). */
+  "bridge-closed": [connectionId: number];
   destroyed: [];
 };
 
@@ -115,6 +117,8 @@ export class WindowWebContents extends EventEmitter<WebContentsEvents> implement
   connection: BridgeConnection | null = null;
   private readonly ports = new Map<number, HostPort>();
   private nextPortId = 1;
+  private bridgeSerial = 0;
+  private bridgeId: number | null = null;
   windowOpenHandler: WindowOpenHandler = () => ({ action: "deny" });
 
   constructor(id: number) {
@@ -128,6 +132,17 @@ export class WindowWebContents extends EventEmitter<WebContentsEvents> implement
 
   getURL(): string {
     return this.mainFrameUrl;
+  }
+
+  /** The id of the page's open bridge socket, or null while none is open; every socket gets a new one. */
+  bridgeConnectionId(): number | null {
+    return this.connection?.isOpen && !this.destroyed ? this.bridgeId : null;
+  }
+
+  /** @internal A new socket of the page; answers its id. */
+  bridgeOpened(): number {
+    this.bridgeId = ++this.bridgeSerial;
+    return this.bridgeId;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -633,6 +648,7 @@ export class WindowSystem {
     const contents = window.webContents;
     const previous = contents.connection;
     contents.connection = connection;
+    const connectionId = contents.bridgeOpened();
     if (previous && previous !== connection) {
       contents.closeAllPorts();
       previous.close(1000, "replaced");
@@ -653,6 +669,7 @@ export class WindowSystem {
         contents.connection = null;
         contents.closeAllPorts();
       }
+      contents.emit("bridge-closed", connectionId);
     });
   }
 

@@ -379,6 +379,17 @@ const CHANNEL_TABLE = {
     install: {},
     setEnabled: {},
   },
+  // The in-window dialogs. They never touch the agent core, so an error box
+  // about a failed start can still be answered.
+  dialogs: {
+    changed: { push: "onChanged", delivery: "unchanged" },
+    current: { ...NONE, ...BOOT },
+    list: BOOT,
+    createFolder: BOOT,
+    accept: BOOT,
+    respond: BOOT,
+    cancel: BOOT,
+  },
 } as const satisfies Record<string, Record<string, ChannelSpec>>;
 
 // ---- types derived from the table ----
@@ -403,7 +414,7 @@ type PortEntry = Extract<Entry, { spec: { readonly port: string } }>;
 type RequestEntry = Exclude<Entry, PushEntry | PortEntry>;
 type HostOnlyEntry = Extract<Entry, { spec: { readonly hostOnly: true } }>;
 
-/** Property name → channel string, all 250 channels. */
+/** Property name → channel string, all 257 channels. */
 export type IpcChannelTable = { readonly [E in Entry as PropertyNameOf<E>]: ChannelOf<E> };
 export type IpcChannelName = keyof IpcChannelTable;
 export type IpcChannel = ChannelOf<Entry>;
@@ -516,15 +527,15 @@ function channelTable(descriptors: readonly ChannelDescriptor[]): Record<string,
   return Object.freeze(Object.fromEntries(descriptors.map((d) => [d.propertyName, d.channel])));
 }
 
-/** The host's table: all 250 channels by property name. */
+/** The host's table: all 257 channels by property name. */
 export const IPC_CHANNELS = channelTable(CHANNEL_DESCRIPTORS) as IpcChannelTable;
 
-/** The page bridge's table: 249 channels, without the host-only "themes:setCodingTheme". */
+/** The page bridge's table: 256 channels, without the host-only "themes:setCodingTheme". */
 export const PAGE_BRIDGE_IPC_CHANNELS = channelTable(
   CHANNEL_DESCRIPTORS.filter((d) => d.kind !== "request" || d.onPageBridge),
 ) as PageBridgeIpcChannelTable;
 
-/** Channels the router answers before the agent core is ready (14). */
+/** Channels the router answers before the agent core is ready (20). */
 export const BOOTSTRAP_SAFE_CHANNELS: ReadonlySet<IpcRequestChannel> = new Set(
   REQUEST_CHANNELS.filter((d) => d.bootstrapSafe).map((d) => d.channel),
 );

@@ -370,7 +370,7 @@ describe("router refusals over the real bridge", () => {
   it("before the core is ready answers only the bootstrap-safe channels, the rest once it is", async () => {
     const { page } = await trusted();
     const bootstrap = [...BOOTSTRAP_SAFE_CHANNELS];
-    expect(bootstrap).toHaveLength(14);
+    expect(bootstrap).toHaveLength(20);
     const members = REQUEST_CHANNELS.filter((d) => d.onPageBridge).map((d) => ({ channel: d.channel, namespace: d.namespace, member: d.member, form: d.form }));
     await page.evaluate((list) => {
       const w = window as any;

@@ -44,6 +44,8 @@ export async function startHost(options: {
   hooksDir?: string;
   /** Variables laid over the test's own environment; undefined removes one. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** False runs the product's own dialog, shell and notification hosts instead of the scripted ones. */
+  testHooks?: boolean;
 } = {}): Promise<HostRun> {
   if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
@@ -52,6 +54,7 @@ export async function startHost(options: {
   const debuggingPort = await freePort();
   // The window speaks the system's language; English unless a test asks for another.
   const env: NodeJS.ProcessEnv = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
+  if (options.testHooks === false) delete env.CORVANE_TEST_HOOKS_DIR;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const [name, value] of Object.entries(options.env ?? {})) {

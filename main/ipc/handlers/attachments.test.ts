@@ -107,6 +107,7 @@ describe("picking files", () => {
   it.each([
     ["a cancelled picker", [{ kind: "open", cancel: true }], { ok: true, data: [] }],
     ["a failing picker", [{ kind: "open", fail: "zenity died" }], hostFailure("conversationAttachments.choose_files_failed")],
+    ["a picker that cannot be shown", [{ kind: "open", fail: "dialog_unavailable" }], hostFailure("desktop.dialog_unavailable", "availability")],
     ["a chosen file that is gone", [{ kind: "open", filePaths: ["/no/such/file.md"] }], hostFailure("conversationAttachments.choose_files_failed")],
   ] as const)("%s", async (_label, answers, reply) => {
     expect(await harness(...(answers as unknown as ScriptedDialogAnswer[])).invoke("conversationAttachments:chooseFiles")).toEqual(reply);

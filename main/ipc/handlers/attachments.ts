@@ -10,7 +10,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { showFreeOpenDialog } from "./dialogs";
+import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
 
 export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".avif": "image/avif",
@@ -145,7 +145,7 @@ async function chooseFiles(input: unknown, { options }: IpcHandlerContext): Prom
       ...(imageMode ? { filters: [{ name: "Images", extensions: IMAGE_PICKER_EXTENSIONS }] } : {}),
     });
   } catch (error) {
-    return attachmentFailure(CHOOSE_FILES_FAILED, error);
+    return dialogUnavailableFailure(error) ?? attachmentFailure(CHOOSE_FILES_FAILED, error);
   }
   if (picked.canceled || picked.filePaths.length === 0) return ok([]);
   const fallback = imageMode ? "image" : "file";
@@ -165,7 +165,7 @@ async function chooseDirectory(_input: unknown, { options }: IpcHandlerContext):
   try {
     picked = await showFreeOpenDialog(options, { properties: ["openDirectory"] });
   } catch (error) {
-    return attachmentFailure(CHOOSE_DIRECTORY_FAILED, error);
+    return dialogUnavailableFailure(error) ?? attachmentFailure(CHOOSE_DIRECTORY_FAILED, error);
   }
   if (picked.canceled || picked.filePaths.length === 0) return ok(null);
   return allOrFailure(() => localPathAttachment(picked.filePaths[0], "directory"), CHOOSE_DIRECTORY_FAILED);

@@ -60,6 +60,7 @@ describe("diagnostics:createBundle", () => {
   it.each([
     ["a cancelled picker", [{ kind: "open", cancel: true }], { ok: true, data: null }],
     ["a picker that fails", [{ kind: "open", fail: "zenity crashed" }], hostFailure("diagnostics.bundle_export_failed")],
+    ["a picker that cannot be shown", [{ kind: "open", fail: "dialog_unavailable" }], hostFailure("desktop.dialog_unavailable", "availability")],
     ["a folder that does not exist", [{ kind: "open", filePaths: ["/nonexistent/corvane"] }], hostFailure("diagnostics.bundle_export_failed")],
   ] as Array<[string, ScriptedDialogAnswer[], unknown]>)("answers %s", async (_case, answers, expected) => {
     expect(await withDialog(...answers).harness.invoke("diagnostics:createBundle")).toEqual(expected);

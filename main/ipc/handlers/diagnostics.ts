@@ -7,7 +7,7 @@ import path from "node:path";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopResult } from "../result";
 import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
-import { showFreeOpenDialog } from "./dialogs";
+import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
 
 export const DIAGNOSTIC_BUNDLE_EXPORT_FAILED = "diagnostics.bundle_export_failed";
 export const DIAGNOSTIC_BUNDLE_DIALOG_TITLE = "Export Diagnostic Bundle";
@@ -76,8 +76,8 @@ async function createBundle(_input: unknown, context: IpcHandlerContext): Promis
   let outputDirectory: string | null;
   try {
     outputDirectory = await pickDirectory(context, DIAGNOSTIC_BUNDLE_DIALOG_TITLE);
-  } catch {
-    return diagnosticBundleExportFailure();
+  } catch (error) {
+    return dialogUnavailableFailure(error) ?? diagnosticBundleExportFailure();
   }
   if (outputDirectory === null) return ok(null);
   try {

@@ -2,15 +2,19 @@
  * The native dialogs the handlers open, taken from the host platform that the
  * bootstrap hands the router.
  */
-import type {
-  DialogHost,
-  OpenDialogOptions,
-  OpenDialogReturnValue,
-  SaveDialogOptions,
-  SaveDialogReturnValue,
+import {
+  isDialogUnavailableError,
+  type DialogHost,
+  type OpenDialogOptions,
+  type OpenDialogReturnValue,
+  type SaveDialogOptions,
+  type SaveDialogReturnValue,
 } from "../../../platform/dialog";
+import type { InWindowDialogHost } from "../../../platform/in-window-dialog";
 import type { IpcInvokeEvent } from "../../../platform/ipc-types";
+import { DIALOG_UNAVAILABLE_CODE } from "../../../shared/contracts/in-window-dialogs";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { fail, type DesktopError } from "../../../shared/result";
 import type { RegisterIpcOptions } from "../router";
 
 interface DialogWindowLike {
@@ -21,6 +25,8 @@ interface DialogWindowLike {
 /** What the handlers read of the host platform. */
 export interface HandlerPlatform {
   readonly dialog: DialogHost;
+  /** The dialogs the page draws; their requests come through the "dialogs" channels. */
+  readonly inWindowDialogs?: InWindowDialogHost;
   readonly windows?: { getAllWindows(): DialogWindowLike[] };
   readonly shell?: { openExternal(url: string): Promise<unknown> };
 }
@@ -54,4 +60,12 @@ export function showSaveDialogForEvent(
 /** An open dialog attached to no window. */
 export function showFreeOpenDialog(options: RegisterIpcOptions, dialogOptions: OpenDialogOptions): Promise<OpenDialogReturnValue> {
   return handlerPlatform(options).dialog.showOpenDialog(dialogOptions);
+}
+
+/**
+ * The failure of a dialog that could not be shown at all, which says so
+ * instead of the handler's own failure; undefined for any other failure.
+ */
+export function dialogUnavailableFailure(error: unknown): { ok: false; error: DesktopError } | undefined {
+  return isDialogUnavailableError(error) ? fail({ code: DIALOG_UNAVAILABLE_CODE, category: "availability" }) : undefined;
 }

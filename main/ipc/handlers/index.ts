@@ -32,6 +32,7 @@ import { goalFactoryHandlers } from "./goal-factory";
 import { momentumHandlers } from "./momentum";
 import { scheduledTaskHandlers } from "./scheduled-tasks";
 import { searchHandlers } from "./search";
+import { inWindowDialogHandlers } from "./in-window-dialogs";
 
 export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   sessionHandlers,
@@ -62,6 +63,7 @@ export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   searchHandlers,
   backupHandlers,
   fileGrantHandlers,
+  inWindowDialogHandlers,
 ];
 
 let unregister: (() => void) | undefined;

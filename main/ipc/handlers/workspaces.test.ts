@@ -39,9 +39,14 @@ describe("workspace channels over the core's real workspaces", () => {
     expect(await harness.invoke("workspaces:setActive", { id })).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
   });
 
-  it("answers a picker that cannot open, and a folder the core refuses, as incidents", async () => {
-    const dialog = createScriptedDialogHost([{ kind: "open", fail: "dialog_unavailable" }, { kind: "open", filePaths: ["relative/dir"] }]);
+  it("says so when the picker cannot be shown, and answers a failing picker and a refused folder as incidents", async () => {
+    const dialog = createScriptedDialogHost([
+      { kind: "open", fail: "dialog_unavailable" },
+      { kind: "open", fail: "picker crashed" },
+      { kind: "open", filePaths: ["relative/dir"] },
+    ]);
     const harness = createHandlerHarness(fixture.core, { platform: { dialog } });
+    expect(await harness.invoke("workspaces:chooseProjectFolder")).toEqual(hostFailure("desktop.dialog_unavailable", "availability"));
     for (let attempt = 0; attempt < 2; attempt += 1) {
       expect(await harness.invoke("workspaces:chooseProjectFolder")).toMatchObject({
         ok: false,

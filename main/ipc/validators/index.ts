@@ -13,6 +13,7 @@ import { botRequestValidators } from "./bots";
 import { browserWorkspaceHandlerChecks, browserWorkspaceRequestValidators } from "./browser-workspace";
 import { codingRequestValidators } from "./coding";
 import { conversationNoInputChannels, conversationRequestValidators } from "./conversation";
+import { dialogNoInputChannels, dialogRequestValidators } from "./dialogs";
 import { libraryNoInputChannels, libraryRequestValidators } from "./library";
 import { settingsNoInputChannels, settingsRequestValidators } from "./settings";
 import { sourceConnectionNoInputChannels, sourceConnectionRequestValidators } from "./source-connections";
@@ -32,6 +33,7 @@ export const requestValidators: Readonly<Record<string, RequestValidator>> = Obj
   ...codingRequestValidators,
   ...browserWorkspaceRequestValidators,
   ...sourceConnectionRequestValidators,
+  ...dialogRequestValidators,
 });
 
 export const noInputChannels: readonly string[] = Object.freeze([
@@ -41,6 +43,7 @@ export const noInputChannels: readonly string[] = Object.freeze([
   ...conversationNoInputChannels,
   ...automationNoInputChannels,
   ...sourceConnectionNoInputChannels,
+  ...dialogNoInputChannels,
 ]);
 
 export const handlerChecks: Readonly<Record<string, Check>> = Object.freeze({
@@ -73,3 +76,4 @@ export * from "./bots";
 export * from "./coding";
 export * from "./browser-workspace";
 export * from "./source-connections";
+export * from "./dialogs";

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
+import { DialogLayer } from "../dialogs/DialogLayer";
 import { createChooseWorkspaceFolder } from "../home/HomeView";
 import { pageBridge } from "../bridge";
 import { negotiateLocale, readSystemLanguages, useSystemLanguages } from "../i18n/locale-selection";
@@ -288,6 +289,7 @@ export function AppShell(props: AppShellProps) {
             onSubmit={() => void controller.submitRename()}
           />
         ) : null}
+        <DialogLayer locale={locale} api={props.api} />
       </ThemeProvider>
     </RendererI18nProvider>
   );

@@ -124,6 +124,7 @@ export const ERROR_MESSAGE_KEY_RULES: readonly ErrorMessageKeyRule[] = Object.fr
   codes("error.memoryConflict", "momentum.memory_changeset_conflict"),
   codes("error.connectionNotFound", "source_connection_not_found"),
   codes("connectors.mcp.oauthClientNotConfigured", "sourceconnections.mcp_oauth_client_not_configured"),
+  codes("error.dialogUnavailable", "desktop.dialog_unavailable"),
 ]);
 
 export function normalizeErrorCode(code: string): string {

@@ -17,6 +17,7 @@ import { TODAY_MESSAGES } from "../../momentum/today-messages";
 import { ARTIFACT_PREVIEW_MESSAGES } from "../../preview/messages";
 import { SETTINGS_MESSAGES } from "../../settings/messages";
 import { SKILLS_TOOLS_MESSAGES } from "../../toolbox/messages";
+import { DIALOG_MESSAGES } from "../dialogs/messages";
 import { AUTO_UPDATE_MESSAGES } from "../messages/auto-update";
 import { DIAGNOSTICS_MESSAGES } from "../messages/diagnostics";
 import { BASE_MESSAGES } from "./base-messages";
@@ -43,6 +44,7 @@ export const RENDERER_CATALOGUES: readonly { readonly name: string; readonly cat
   { name: "CRUISE_MESSAGES", catalogue: CRUISE_MESSAGES },
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
   { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
+  { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
 ]);
 
 export const RENDERER_MESSAGES: MessageCatalogue = mergeCatalogues(...RENDERER_CATALOGUES.map((entry) => entry.catalogue));

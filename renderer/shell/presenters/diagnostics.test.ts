@@ -79,6 +79,11 @@ describe("bundles and backups", () => {
   it.each([
     [{ code: "diagnostics.invalid_bundle_export_input" }, "The support-material request is invalid. Try again.", "warning"],
     [{ code: "diagnostics.write_failed" }, "Support materials were not created. Choose a writable folder and try again.", "warning"],
+    [
+      { code: "desktop.dialog_unavailable" },
+      "The dialog could not be shown because no Corvane window is open to show it in. Open the window and try again.",
+      "warning",
+    ],
     [undefined, "Support-material generation was cancelled.", "neutral"],
   ])("bundle failure %#", (error, message, tone) => {
     expect(diagnosticBundleNotice(undefined, error, en)).toEqual({ message, tone });

@@ -1,5 +1,6 @@
 /** Rows and texts of the diagnostics page, local data, backups and the settings choices. */
 import { formatByteSize, SUPPORTED_LOCALES, translate, type LocaleCode } from "../i18n";
+import { DIALOG_UNAVAILABLE_CODE } from "../../../shared/contracts/in-window-dialogs";
 import type { Notice } from "./notice";
 import { collapseWhitespace, formatClockTime, LOCAL_TIME_ZONE, pathBaseName } from "./format";
 
@@ -210,7 +211,12 @@ export function diagnosticBundleNotice(
   locale: LocaleCode = "zh-CN",
 ): Notice {
   if (error) {
-    const key = error.code === "diagnostics.invalid_bundle_export_input" ? "diagnostics.bundle.invalid" : "diagnostics.bundle.failed";
+    const key =
+      error.code === "diagnostics.invalid_bundle_export_input"
+        ? "diagnostics.bundle.invalid"
+        : error.code === DIALOG_UNAVAILABLE_CODE
+          ? "error.dialogUnavailable"
+          : "diagnostics.bundle.failed";
     return { message: translate(locale, key), tone: "warning" };
   }
   if (!result) return { message: translate(locale, "diagnostics.bundle.cancelled"), tone: "neutral" };
