@@ -130,7 +130,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const userData = app.getPath("userData");
   const currentCore = () => state.core as CoreWithOptionalServices | null;
 
-  // 1-2
+  // Resource paths.
   resetCoreReady(state);
   const resourcePaths = resolveDesktopCoreResourcePaths({
     isPackaged: app.isPackaged,
@@ -138,7 +138,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     mainBundleDirectory: platform.scriptDir,
   });
 
-  // 3-6
+  // Browser runtimes: the automation runtime, Chromium, the outside engine and the one that selects between them.
   const automationRuntime = createAgentBrowserRuntime();
   const automation = { execute: (request: Parameters<typeof automationRuntime.execute>[0]) => automationRuntime.execute(request) };
   const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow);
@@ -175,13 +175,13 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     },
   });
 
-  // 7-9
+  // The host's fetch, the connector secret environment and the MCP credential vault.
   const appFetch = createAppFetch();
   const googleSecret = googleOAuthClientSecret(env, BUILD_DEFAULTS.googleOAuthClientSecret);
   const resolverEnv: NodeJS.ProcessEnv = googleSecret ? { ...env, CORVANE_GOOGLE_OAUTH_CLIENT_SECRET: googleSecret } : { ...env };
   const vault = new McpCredentialVault({ directory: path.join(userData, "credentials", "mcp"), safeStorage: platform.safeStorage });
 
-  // 10-12
+  // The user's locale, the cloud region store and the cloud account client.
   const regionLocale = resolveRegionLocale(app.getLocale(), app.getPath("home"));
   const regionStore = await CloudRegionStore.open(userData, regionLocale, () => detectCloudCountry(appFetch));
   const regionSnapshot = regionStore.snapshot();
@@ -201,7 +201,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
       : {}),
   });
 
-  // 13-14
+  // The MCP OAuth coordinator, with the registered GitHub client for the hosted server.
   const githubIdFromEnv = env.CORVANE_GITHUB_MCP_OAUTH_CLIENT_ID;
   const githubSecretFromEnv = env.CORVANE_GITHUB_MCP_OAUTH_CLIENT_SECRET;
   // A value of blanks counts as given, and then yields no client.
@@ -217,7 +217,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
       githubClient && isHostedGithubMcpServer(connection?.config?.serverUrl) ? githubClient : undefined,
   });
 
-  // 15-17
+  // The agent core with its adapters.
   const core = createCorvaneCore({
     appSupportDir: userData,
     // Secret values (API keys, sensitive variables) are kept encrypted with the OS-protected key.
@@ -257,7 +257,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const mode = settings.appearance?.mode;
   state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
 
-  // 18
+  // The browser surface brokers.
   if (core.browserWorkspace) {
     chromiumRuntime.bindService(core.browserWorkspace);
     const captureDirectory = path.join(userData, "browser-element-captures");
@@ -276,7 +276,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     );
   }
 
-  // 19
+  // The terminal session manager.
   state.workspaceTerminalSessionManager = new WorkspaceTerminalSessionManager({
     sessions: new WorkspaceTerminalSessionsRepository(coreDatabaseAccess(core)),
     ownerAppInstanceId: `desktop_${crypto.randomUUID()}`,
@@ -286,7 +286,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     },
   });
 
-  // 20-21
+  // The update facade and the Gmail OAuth service.
   const autoUpdateFacade = createAutoUpdateFacade({
     app: {
       getVersion: () => app.getVersion(),
@@ -308,7 +308,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
-  // 22
+  // The bridge router.
   registerIpc(core as unknown as RouterCore, {
     ipc: platform.ipc,
     platform,
@@ -334,7 +334,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     authorizeMcp: (sourceConnectionId: string) => authorizeMcp(currentCore, coordinator, sourceConnectionId),
   });
 
-  // 23-25
+  // The main window, the core start and the first update check.
   const window = showOrCreateMainWindow({ platform, state });
   scheduleCoreStartupAfterFirstWindow(deps, window, core);
   scheduleStartupAutoUpdateCheck(state, autoUpdateFacade);
