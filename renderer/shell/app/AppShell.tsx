@@ -16,7 +16,7 @@ import { ContentLayout, shellClassList } from "../layout/shell-layout";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { workspaceDisplayName } from "../presenters/workspace-name";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { DesktopDevelopmentBoard } from "../router/pages/pending-views";
+import { DesktopDevelopmentBoard } from "../../momentum/page";
 import { prefetchPage, scheduleIdlePrefetch } from "../router/lazy-pages";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";

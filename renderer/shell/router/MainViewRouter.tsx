@@ -10,7 +10,7 @@ import { createChooseWorkspaceFolder, HomeView, type WorkspaceReferenceOpening }
 import { botsPage, knowledgePage, settingsPage, toolboxPage } from "./lazy-pages";
 import { HelpView } from "../help/HelpView";
 import { ConversationView } from "../../conversation/ConversationView";
-import { AccountPage, DiagnosticsView, SecretaryTaskOverview } from "./pages/pending-views";
+import { AccountPage, DiagnosticsView, SecretaryTaskOverview } from "../../momentum/page";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 

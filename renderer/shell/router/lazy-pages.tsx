@@ -158,10 +158,10 @@ function pageExport(name: string) {
 }
 
 // The page modules of later features; each shows its own "not available yet" state until its feature lands.
-export const knowledgePage = createDeferredPage(() => import("./pages/knowledge-page").then(pageExport("WorkspaceKnowledgeView")));
-export const botsPage = createDeferredPage(() => import("./pages/bots-page").then(pageExport("BotsView")));
-export const toolboxPage = createDeferredPage(() => import("./pages/toolbox-page").then(pageExport("ToolboxView")));
-export const settingsPage = createDeferredPage(() => import("./pages/settings-page").then(pageExport("SettingsView")));
+export const knowledgePage = createDeferredPage(() => import("../../knowledge/page").then(pageExport("WorkspaceKnowledgeView")));
+export const botsPage = createDeferredPage(() => import("../../bots/page").then(pageExport("BotsView")));
+export const toolboxPage = createDeferredPage(() => import("../../toolbox/page").then(pageExport("ToolboxView")));
+export const settingsPage = createDeferredPage(() => import("../../settings/page").then(pageExport("SettingsView")));
 
 export function prefetchPage(view: string): Promise<void> {
   switch (view) {

@@ -3,11 +3,11 @@
  * build. Each names the view it stands in for and shows its not-available
  * state; the router replaces the import when the feature arrives.
  */
-import { PageNotAvailable, pendingPage } from "./PageNotAvailable";
+import { PageNotAvailable, pendingPage } from "../shell/presenters/PageNotAvailable";
 
 export const SecretaryTaskOverview = pendingPage("nav.momentum");
 export const AccountPage = pendingPage("nav.account");
-export { DiagnosticsView } from "../../diagnostics/DiagnosticsView";
+export { DiagnosticsView } from "../shell/diagnostics/DiagnosticsView";
 
 /** A workspace's development board: titled by the workspace. */
 export function DesktopDevelopmentBoard(props: { locale?: unknown; workspaceName?: string; readonly [input: string]: unknown }) {

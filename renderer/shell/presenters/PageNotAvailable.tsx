@@ -1,5 +1,5 @@
-import { isLocaleCode, type LocaleCode } from "../../i18n/lookup";
-import { translate } from "../../i18n/messages";
+import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
+import { translate } from "../i18n/messages";
 
 export interface PageNotAvailableProps {
   locale?: unknown;
