@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import type { NavigationState } from "../shell/app/navigation";
+import type { NavigationState, WorkspaceReferenceOpening } from "../shell/app/navigation";
 import { replaceSessionById, type ActiveSessionRun, type AppStateUpdate, type ConversationSession, type DesktopSettings, type Workspace } from "../shell/app/state";
 import { localizeError, localizeErrorCode } from "../shell/i18n/error-localization";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
@@ -20,7 +20,6 @@ import {
   userOverrideSelection,
   type SelectedModelUpdate,
 } from "../shell/presenters/model-options";
-import type { WorkspaceReferenceOpening } from "../shell/home/HomeView";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
 import { registerTimelineErrorFormatter } from "../timeline/display";

@@ -3,6 +3,7 @@
  * in the shell. There is no history: entering a view resets the parameters
  * of all others.
  */
+import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { TrayNavigationPayload } from "../../../shared/contracts/tray-navigation";
 
 export const VIEW_IDS = [
@@ -168,4 +169,10 @@ export function trayNavigationParams(payload: TrayNavigationPayload): Navigation
       break;
   }
   return params;
+}
+
+/** A page's request to open a workspace file in the canvas. */
+export interface WorkspaceReferenceOpening {
+  target: { workspaceId: string; kind: WorkspaceReference["kind"]; relativePath: string };
+  title?: string;
 }

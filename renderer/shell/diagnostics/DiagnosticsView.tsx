@@ -33,7 +33,7 @@ import {
   type RuntimeIntegration,
 } from "../presenters/diagnostics";
 import type { Notice } from "../presenters/notice";
-import { createOpenLocalFolder } from "../router/MainViewRouter";
+import { createOpenLocalFolder } from "../app/folder-actions";
 import { LocalPathRow } from "./LocalPathRow";
 import "./diagnostics.css";
 
