@@ -1,20 +1,21 @@
 /** The window's folder actions: choosing a project folder and opening one of the app's own folders. */
 import { pageBridge } from "../bridge";
+import { runBridgeAction } from "../bridge-action";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { failureOf, isSuccess, replaceSettings, request, type AppState, type AppStateUpdate, type Workspace } from "./state";
+
+/** Puts a failure on the window's error line. */
+function rootError(onStateChanged: AppStateUpdate): (text: string) => void {
+  return (text) => onStateChanged((state) => ({ ...state, error: text }));
+}
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 
 /** Opens one of the app's local folders in the system's file manager; a failure becomes the root error. */
 export function createOpenLocalFolder(onStateChanged: AppStateUpdate, locale: LocaleCode): (target: LocalDataTarget) => Promise<void> {
   return async (target) => {
-    try {
-      const result = await request(() => pageBridge().app.openLocalPath({ target }));
-      if (!isSuccess(result)) onStateChanged((state) => ({ ...state, error: localizeError(locale, failureOf(result)) }));
-    } catch (error) {
-      onStateChanged((state) => ({ ...state, error: localizeError(locale, error) }));
-    }
+    await runBridgeAction(() => pageBridge().app.openLocalPath({ target }), { locale, onFailure: rootError(onStateChanged) });
   };
 }
 
@@ -22,13 +23,10 @@ export function createOpenLocalFolder(onStateChanged: AppStateUpdate, locale: Lo
 export function createChooseWorkspaceFolder(onStateChanged: AppStateUpdate, locale: LocaleCode): () => Promise<Workspace | undefined> {
   return async () => {
     const api = pageBridge();
+    const chosen = await runBridgeAction(() => api.workspaces.chooseProjectFolder(), { locale, onFailure: rootError(onStateChanged) });
+    if (chosen.status !== "ok" || !chosen.data) return undefined;
+    const workspace = chosen.data as Workspace;
     try {
-      const chosen = await request(() => api.workspaces.chooseProjectFolder());
-      if (!isSuccess<Workspace | null>(chosen)) {
-        onStateChanged((state) => ({ ...state, error: localizeError(locale, failureOf(chosen)) }));
-        return undefined;
-      }
-      if (!chosen.data) return undefined;
       const settings = await request(() => api.settings.get());
       const workspaces = await request(() => api.workspaces.list());
       onStateChanged((state) => {
@@ -39,7 +37,7 @@ export function createChooseWorkspaceFolder(onStateChanged: AppStateUpdate, loca
         else if (!isSuccess(workspaces)) next = { ...next, error: localizeError(locale, failureOf(workspaces)) };
         return next;
       });
-      return isSuccess(settings) && isSuccess(workspaces) ? chosen.data : undefined;
+      return isSuccess(settings) && isSuccess(workspaces) ? workspace : undefined;
     } catch (error) {
       onStateChanged((state) => ({ ...state, error: localizeError(locale, error) }));
       return undefined;

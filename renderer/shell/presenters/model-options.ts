@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { isCorvaneCloudProviderId } from "../../../shared/contracts/cloud-provider";
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import { pageBridge } from "../bridge";
+import { runBridgeAction } from "../bridge-action";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
@@ -467,13 +468,13 @@ export function useModelOptions(
       setLoading(true);
       const catalog = force ? loadCloudCatalogModels() : Promise.resolve(cachedCloudCatalogModels());
       try {
-        const result = (await pageBridge().modelProviders.list()) as { ok?: unknown; data?: unknown; error?: unknown };
-        if (!current()) return;
-        if (result?.ok !== true) {
-          inputs.current.onError(localizeError(inputs.current.locale, result?.error));
-          return;
-        }
-        const providers = Array.isArray(result.data) ? (result.data as DesktopModelProvider[]) : [];
+        const outcome = await runBridgeAction(() => pageBridge().modelProviders.list(), {
+          locale: () => inputs.current.locale,
+          current,
+          onFailure: (text) => inputs.current.onError(text),
+        });
+        if (outcome.status !== "ok") return;
+        const providers = Array.isArray(outcome.data) ? (outcome.data as DesktopModelProvider[]) : [];
         const withoutCatalog = buildModelOptions(providers, inputs.current.settings, [], inputs.current.locale);
         if (withoutCatalog.length > 0) {
           setOptions(withoutCatalog);
