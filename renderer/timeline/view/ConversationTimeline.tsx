@@ -13,7 +13,7 @@ import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
 import type { ArtifactReference, TimelineItem } from "../items";
-import type { ModelDisplayNames } from "../projection";
+import type { ModelDisplayNames } from "../projection-index";
 import { TimelineEntryMerger } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
