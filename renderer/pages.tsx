@@ -19,7 +19,7 @@ const botsPage = createDeferredPage(() => import("./bots/page").then((module) =>
 const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
 const settingsPage = createDeferredPage(() => import("./settings/page").then((module) => module.SettingsView));
 
-export const RENDERER_PAGES: readonly PageRegistration[] = [
+const RENDERER_PAGES: readonly PageRegistration[] = [
   {
     views: ["home"],
     render: (context) => (

@@ -51,7 +51,7 @@ import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./
 import { useConversationDraft } from "./use-draft";
 import "./conversation.css";
 
-export interface ConversationViewProps {
+interface ConversationViewProps {
   selectedSessionId: string | null;
   sessions: readonly ConversationSession[];
   activeSessionRuns?: readonly ActiveSessionRun[];
@@ -81,7 +81,7 @@ export interface ConversationViewProps {
 type Answer = Promise<{ ok: boolean; [key: string]: unknown }>;
 type AnyCall = (input?: unknown) => Answer;
 
-export type ConversationScreenBridge = ConversationBridge &
+type ConversationScreenBridge = ConversationBridge &
   ApprovalBridge &
   RunControlsBridge & {
     sessions: SessionUpdateBridge & SessionListBridge["sessions"] & RunControlsBridge["sessions"] & { create: AnyCall };

@@ -9,13 +9,13 @@ import type { LocaleCode } from "./i18n/lookup";
 
 type Reply<T> = { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error?: unknown };
 
-export type BridgeOutcome<T> =
+type BridgeOutcome<T> =
   | { readonly status: "ok"; readonly data: T }
   /** `thrown` tells a call that never answered from a refusal. */
   | { readonly status: "failed"; readonly text: string; readonly error: unknown; readonly thrown: boolean }
   | { readonly status: "overtaken" };
 
-export interface BridgeActionOptions {
+interface BridgeActionOptions {
   locale: LocaleCode | (() => LocaleCode);
   /** Gets the localised failure; not called for an overtaken reply. */
   onFailure?: (text: string, error: unknown) => void;

@@ -10,7 +10,7 @@ import type { ModelDisplayNames } from "./projection-index";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
 
-export interface ViewItem {
+interface ViewItem {
   id: string;
   runtimeRunId?: string;
 }
@@ -386,7 +386,7 @@ export function stabilizeThreadGroups<V extends { id: string }, G extends Thread
 }
 
 /** The identity of an event's tool call, empty when it names none. */
-export function conversationToolCallId(event: RuntimeEvent): string {
+function conversationToolCallId(event: RuntimeEvent): string {
   const value = event.payload?.toolCallId;
   return typeof value === "string" ? collapseWhitespace(value) : "";
 }

@@ -107,7 +107,7 @@ const UNVERIFIED_FAILURE_CODE = "runtime_unverified_external_action_success";
  * The status a run's types give once sorted by sequence, gathered one type at
  * a time; of equal sequences the one noted last counts, as in a stable sort.
  */
-export class SequencedRunStatus {
+class SequencedRunStatus {
   private count = 0;
   private lastSequence = Number.NEGATIVE_INFINITY;
   private lastType = "";

@@ -77,7 +77,7 @@ export function newItem(id: string, kind: TimelineItem["kind"], tone: TimelineTo
   return { id, kind, tone, title, detail, occurredAt, artifactId: null, artifacts: [] };
 }
 
-export function withRun(item: TimelineItem, skills: SelectedSkill[] | undefined, runId: string | undefined, sequence: number | undefined): TimelineItem {
+function withRun(item: TimelineItem, skills: SelectedSkill[] | undefined, runId: string | undefined, sequence: number | undefined): TimelineItem {
   if (skills !== undefined) item.selectedSkills = skills;
   if (runId !== undefined) item.runtimeRunId = runId;
   if (sequence !== undefined) item.runtimeSequence = sequence;
@@ -93,7 +93,7 @@ function streamKeyOf(runId: string, event: RuntimeEvent): string {
   return `${runId}:${inputKey}`;
 }
 
-export interface TimelineWalk {
+interface TimelineWalk {
   readonly items: TimelineItem[];
   readonly groups: HeldActivityGroups;
 }

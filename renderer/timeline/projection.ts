@@ -99,7 +99,7 @@ function skipsEntry(event: RuntimeEvent, seen: ReadonlySet<string>, platformMess
   return event.type === "runtime.model.usage" || seen.has(event.id) || isMirroredPlatformRunStart(event, platformMessageIds);
 }
 
-export type RuntimeEventProjector = (event: RuntimeEvent) => TimelineEntry;
+type RuntimeEventProjector = (event: RuntimeEvent) => TimelineEntry;
 
 export function mergeTimelineEntries(
   records: readonly SessionTimelineRecord[],

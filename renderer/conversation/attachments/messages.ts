@@ -7,7 +7,7 @@
 import { messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 
-export const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
+const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
   "browserElement.locate": ["Verify location on current page", "在当前页面核对位置", "現在のページで位置を確認"],
   "browserElement.preview": ["Webpage element", "网页元素", "Web ページの要素"],
   "browserElement.omitted": ["Screenshot omitted to protect input content.", "为保护输入内容，未保存截图。", "入力内容を保護するため、スクリーンショットは省略されました。"],

@@ -6,7 +6,7 @@
 import { messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 
-export const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
+const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
   "artifactPreview.status.revealed": ["Shown in its folder.", "已在文件夹中显示。", "フォルダーに表示しました。"],
   "artifactPreview.status.revealFailed": [
     "This file cannot be shown in its folder right now.",

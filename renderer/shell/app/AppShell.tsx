@@ -64,7 +64,7 @@ function pageFamily(view: ViewId): string {
   return view;
 }
 
-export interface AppShellProps {
+interface AppShellProps {
   api?: CorvaneApi;
   /** The window's confirmation prompt; tests hand their own. */
   confirm?: (message: string) => boolean;

@@ -48,14 +48,14 @@ export { ACTIVE_RUN_POLL_MS, RUN_END_REFRESH_DELAYS_MS } from "./pushes";
 export { MOMENTUM_INBOX_PAGE_SIZE, MOMENTUM_REFRESH_THREAD_LIMIT } from "./momentum-surface";
 export { beginStartupRequests } from "./startup-load";
 /** Placeholder address of the vendor's manual-download page until the real one is known. */
-export const MANUAL_DOWNLOAD_BASE_URL = "https://corvane.invalid/download";
+const MANUAL_DOWNLOAD_BASE_URL = "https://corvane.invalid/download";
 
 export interface AccountRecord {
   readonly email?: string;
   readonly [field: string]: unknown;
 }
 
-export type ForegroundAction = "check" | "download" | "install" | null;
+type ForegroundAction = "check" | "download" | "install" | null;
 
 export interface SessionListLoadError {
   readonly message: string;
@@ -81,7 +81,7 @@ export interface SidebarShellState {
   readonly loadError: SessionListLoadError | null;
 }
 
-export interface AccountShellState {
+interface AccountShellState {
   readonly account: AccountRecord | null;
   readonly accountLoading: boolean;
   readonly accountError: string;
@@ -102,7 +102,7 @@ export interface ShellSnapshot {
   readonly locale: LocaleCode;
 }
 
-export interface AppShellControllerOptions {
+interface AppShellControllerOptions {
   readonly api: CorvaneApi;
   readonly systemLanguages?: readonly string[];
   /** The window's native confirmation prompt. */

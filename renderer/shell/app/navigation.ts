@@ -28,8 +28,8 @@ export function isViewId(value: unknown): value is ViewId {
   return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
 }
 
-export type SettingsFocusTarget = "connections" | "model" | "environment";
-export type BotMode = "workspace" | "studio";
+type SettingsFocusTarget = "connections" | "model" | "environment";
+type BotMode = "workspace" | "studio";
 
 export interface PendingInteraction {
   readonly kind: string;
@@ -39,7 +39,7 @@ export interface PendingInteraction {
   readonly [field: string]: unknown;
 }
 
-export interface ConversationDraftHandOver {
+interface ConversationDraftHandOver {
   readonly message: string;
   readonly contextReferences?: readonly unknown[];
 }
@@ -111,7 +111,7 @@ function nonEmpty(value: string | null | undefined): value is string {
 }
 
 /** "session" without a session id lands on "home". */
-export function navigationTarget(view: ViewId, params: NavigationParams): ViewId {
+function navigationTarget(view: ViewId, params: NavigationParams): ViewId {
   return view === "session" && !nonEmpty(params.sessionId) ? "home" : view;
 }
 

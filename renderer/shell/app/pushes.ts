@@ -10,7 +10,7 @@ import type { MomentumSurface } from "./momentum-surface";
 export const ACTIVE_RUN_POLL_MS = 5000;
 export const RUN_END_REFRESH_DELAYS_MS: readonly number[] = Object.freeze([900, 2400, 5000, 10000, 20000, 32000]);
 
-export interface PushDependencies {
+interface PushDependencies {
   momentum: MomentumSurface;
   refreshScheduledTaskSessionIds(): Promise<void>;
   handleTrayNavigation(payload: TrayNavigationPayload): void;

@@ -29,7 +29,7 @@ export interface ShellStore {
   dispose(): void;
 }
 
-export interface ShellStoreOptions {
+interface ShellStoreOptions {
   api: CorvaneApi;
   initial: Omit<ShellSnapshot, "locale">;
   systemLanguages: readonly string[];

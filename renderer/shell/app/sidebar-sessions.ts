@@ -23,7 +23,7 @@ function without(list: readonly string[], id: string): string[] {
   return list.filter((entry) => entry !== id);
 }
 
-export interface SidebarSessionsDependencies {
+interface SidebarSessionsDependencies {
   navigate(view: ViewId, params?: NavigationParams): void;
   confirm(message: string): boolean;
 }

@@ -24,7 +24,7 @@ import {
 } from "../../conversation/drafts";
 import { HomeComposer, type ComposerSubmission } from "./HomeComposer";
 
-export const HOME_DRAFT_SCOPE = "home";
+const HOME_DRAFT_SCOPE = "home";
 export const SCHEDULED_TASKS_CHANGED_EVENT = "corvane:scheduled-tasks-changed";
 
 export interface HomeDraftHandOver {
@@ -32,7 +32,7 @@ export interface HomeDraftHandOver {
   readonly contextReferences?: readonly unknown[];
 }
 
-export interface HomeViewProps {
+interface HomeViewProps {
   state: AppState;
   locale: LocaleCode;
   onNavigate: (view: ViewId, params?: NavigationParams) => void;

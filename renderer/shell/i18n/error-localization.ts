@@ -12,7 +12,7 @@ import { isPublicErrorCode, publicErrorCatalog } from "../../../shared/errors/ca
 import type { LocaleCode, MessageParams } from "./lookup";
 import { translate } from "./messages";
 
-export const GENERIC_ERROR_KEY = "error.generic";
+const GENERIC_ERROR_KEY = "error.generic";
 
 export interface AppErrorLike {
   readonly code: string;
@@ -21,7 +21,7 @@ export interface AppErrorLike {
   readonly category?: string;
 }
 
-export interface ErrorMessageKeyRule {
+interface ErrorMessageKeyRule {
   readonly matches: (normalizedCode: string) => boolean;
   readonly key: string;
 }
@@ -126,7 +126,7 @@ export const ERROR_MESSAGE_KEY_RULES: readonly ErrorMessageKeyRule[] = Object.fr
   codes("connectors.mcp.oauthClientNotConfigured", "sourceconnections.mcp_oauth_client_not_configured"),
 ]);
 
-export function normalizeErrorCode(code: string): string {
+function normalizeErrorCode(code: string): string {
   return code.trim().toLocaleLowerCase("en-US");
 }
 

@@ -64,7 +64,7 @@ export function useViewEnterFade<T extends HTMLElement>(key: number) {
   return ref;
 }
 
-export interface ContentLayoutProps {
+interface ContentLayoutProps {
   navigationRevision: number;
   children?: ReactNode;
 }

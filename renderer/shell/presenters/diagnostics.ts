@@ -3,7 +3,7 @@ import { formatByteSize, SUPPORTED_LOCALES, translate, type LocaleCode } from ".
 import type { Notice } from "./notice";
 import { collapseWhitespace, formatClockTime, LOCAL_TIME_ZONE, pathBaseName } from "./format";
 
-export type DiagnosticSeverity = "high" | "medium" | "low";
+type DiagnosticSeverity = "high" | "medium" | "low";
 export type DiagnosticLevel = "ready" | "degraded" | "fatal";
 export type LocalPathTarget = "appData" | "logs" | "artifacts" | "skills";
 export type LocalDataTarget = LocalPathTarget | "evolutionSkills";
@@ -28,7 +28,7 @@ export interface DiagnosticActionView {
   readonly localPathTarget?: LocalPathTarget;
 }
 
-export interface LocalDataPathEntry {
+interface LocalDataPathEntry {
   readonly target: string;
   readonly exists: boolean;
   readonly sizeBytes: number;

@@ -16,12 +16,12 @@ import { THINKING_LEVELS, isImageGenerationModelId, resolveSupportedThinkingLeve
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
 export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
 export const CLOUD_CATALOG_CACHE_MS = 30000;
-export const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
+const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
 const CLOUD_PROVIDER_PREFIX = "corvane_cloud_";
 const CLOUD_GROUP_KEY = "corvane_cloud";
 const CATALOG_PROTOCOLS: readonly string[] = ["openai_responses", "openai_completions", "anthropic_messages"];
 
-export type CloudTransportMode = "cloud_gateway" | "delegated_direct";
+type CloudTransportMode = "cloud_gateway" | "delegated_direct";
 
 export interface ModelOption {
   providerId: string;
@@ -54,7 +54,7 @@ export interface CloudCatalogModel {
   readonly reasoning?: { readonly supported: boolean; readonly supportsEffort: boolean; readonly supportedThinkingLevels?: readonly ThinkingLevel[] };
 }
 
-export interface ModelSettingsLike {
+interface ModelSettingsLike {
   readonly model?: {
     readonly defaultSelection?: unknown;
     readonly codingDefaultSelection?: unknown;
@@ -251,7 +251,7 @@ export function modelSelectionFromOption(option: ModelOption, wanted: ThinkingLe
   return selection;
 }
 
-export interface ChooseModelSelectionInput {
+interface ChooseModelSelectionInput {
   current?: ConversationModelSelection | null;
   options: readonly ModelOption[];
   defaultSelection?: Partial<ConversationModelSelection> | null;
@@ -304,7 +304,7 @@ export function thinkingLevelLabel(level: ThinkingLevel, locale: LocaleCode = "z
   return translate(locale, `composer.model.thinking.${level}`);
 }
 
-export interface ModelOptionGroup {
+interface ModelOptionGroup {
   key: string;
   title: string;
   options: ModelOption[];

@@ -6,7 +6,7 @@ import { registeredPage, type CanvasOperations, type PageContext } from "./regis
 
 type Defaulted = "locale" | "onChooseWorkspace" | "onOpenLocalPath" | "onOpenSessionFromBoard" | "onCheckForUpdates" | "onDownloadUpdate" | "onQuitAndInstallUpdate" | "onMomentumInboxPageChanged" | "onMomentumChanged";
 
-export interface MainViewRouterProps extends Omit<PageContext, Defaulted> {
+interface MainViewRouterProps extends Omit<PageContext, Defaulted> {
   locale?: LocaleCode;
   onOpenSessionFromBoard?: PageContext["onOpenSessionFromBoard"];
   onCheckForUpdates?: () => unknown;

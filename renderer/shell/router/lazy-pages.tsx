@@ -13,7 +13,7 @@ export const IDLE_PREFETCH_FALLBACK_MS = 200;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
 type PageProps = Record<string, any>;
 
-export interface DeferredPage {
+interface DeferredPage {
   View: ComponentType<PageProps>;
   prefetch(): Promise<void>;
 }

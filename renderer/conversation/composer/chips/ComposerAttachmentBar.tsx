@@ -24,7 +24,7 @@ export interface ComposerExtraAction {
   onSelect: () => void;
 }
 
-export interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
+interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
   skills: readonly S[];
   selectedSkillIds: readonly string[];
   loading: boolean;
@@ -32,7 +32,7 @@ export interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
   onClose: () => void;
 }
 
-export interface ComposerAttachmentBarProps<S extends ChipSkill = ChipSkill> {
+interface ComposerAttachmentBarProps<S extends ChipSkill = ChipSkill> {
   attachments: readonly ConversationAttachment[];
   disabled: boolean;
   locale: LocaleCode;
@@ -61,7 +61,7 @@ const NONE: readonly never[] = Object.freeze([]);
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Merges as one update of the list; reports the limit once when something was left out. */
-export function addComposerAttachments(
+function addComposerAttachments(
   current: readonly ConversationAttachment[],
   incoming: readonly ConversationAttachment[],
   onAttachmentsChanged: (update: Update<ConversationAttachment[]>) => void,

@@ -32,7 +32,7 @@ export interface SkillSync {
   selectedSkillIds: string[];
 }
 
-export interface ComposerSkillsInput {
+interface ComposerSkillsInput {
   enabled: boolean;
   message: string;
   selectedSkillIds: readonly string[];
