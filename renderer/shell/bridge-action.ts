@@ -7,7 +7,8 @@
 import { localizeError } from "./i18n/error-localization";
 import type { LocaleCode } from "./i18n/lookup";
 
-type Reply<T> = { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error?: unknown };
+/** A reply envelope: `data` on success, `error` on a refusal. */
+type Reply<T> = { readonly ok: boolean; readonly data?: T; readonly error?: unknown };
 
 type BridgeOutcome<T> =
   | { readonly status: "ok"; readonly data: T }
@@ -35,8 +36,8 @@ export async function runBridgeAction<T>(call: () => Promise<Reply<T>> | Reply<T
     error = caught;
   }
   if (options.current && !options.current()) return { status: "overtaken" };
-  if (reply?.ok === true) return { status: "ok", data: reply.data };
-  if (!thrown) error = typeof reply === "object" && reply !== null ? reply.error : undefined;
+  if (reply?.ok === true) return { status: "ok", data: reply.data as T };
+  if (!thrown) error = reply?.error;
   const locale = typeof options.locale === "function" ? options.locale() : options.locale;
   const text = localizeError(locale, error, options.fallbackKey);
   options.onFailure?.(text, error);
