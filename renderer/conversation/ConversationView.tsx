@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import type { NavigationState } from "../shell/app/navigation";
+import type { NavigationState, WorkspaceReferenceOpening } from "../shell/app/navigation";
 import { replaceSessionById, type ActiveSessionRun, type AppStateUpdate, type ConversationSession, type DesktopSettings, type Workspace } from "../shell/app/state";
 import { localizeError, localizeErrorCode } from "../shell/i18n/error-localization";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
@@ -20,7 +20,6 @@ import {
   userOverrideSelection,
   type SelectedModelUpdate,
 } from "../shell/presenters/model-options";
-import type { WorkspaceReferenceOpening } from "../shell/home/HomeView";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
 import { registerTimelineErrorFormatter } from "../timeline/display";
@@ -52,7 +51,7 @@ import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./
 import { useConversationDraft } from "./use-draft";
 import "./conversation.css";
 
-export interface ConversationViewProps {
+interface ConversationViewProps {
   selectedSessionId: string | null;
   sessions: readonly ConversationSession[];
   activeSessionRuns?: readonly ActiveSessionRun[];
@@ -82,7 +81,7 @@ export interface ConversationViewProps {
 type Answer = Promise<{ ok: boolean; [key: string]: unknown }>;
 type AnyCall = (input?: unknown) => Answer;
 
-export type ConversationScreenBridge = ConversationBridge &
+type ConversationScreenBridge = ConversationBridge &
   ApprovalBridge &
   RunControlsBridge & {
     sessions: SessionUpdateBridge & SessionListBridge["sessions"] & RunControlsBridge["sessions"] & { create: AnyCall };

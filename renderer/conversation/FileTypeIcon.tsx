@@ -3,7 +3,7 @@ import type { SVGProps } from "react";
 import { FILE_KIND_ICONS, FILE_PAGE_FOLD, FILE_PAGE_OUTLINE, fileKindOf } from "./file-kinds";
 import "./file-type-icon.css";
 
-export interface FileTypeIconProps extends Omit<SVGProps<SVGSVGElement>, "children"> {
+interface FileTypeIconProps extends Omit<SVGProps<SVGSVGElement>, "children"> {
   fileName?: string | null;
   mimeType?: string | null;
   className?: string;

@@ -54,12 +54,12 @@ export interface ConversationBridge {
   };
 }
 
-export interface ConversationLoadError {
+interface ConversationLoadError {
   sessionId: string;
   message: string;
 }
 
-export interface ConversationSnapshotEntry {
+interface ConversationSnapshotEntry {
   timelineItems: readonly SessionTimelineRecord[];
   runtimeEvents: readonly RuntimeEvent[];
   cursor: RowCursor;
@@ -75,7 +75,7 @@ export interface ConversationState {
   readonly loadError: ConversationLoadError | null;
 }
 
-export interface ConversationControllerOptions {
+interface ConversationControllerOptions {
   api: ConversationBridge;
   /** Words a failure record (or anything thrown) for the load error. */
   localizeError: (value: unknown) => string;
@@ -93,7 +93,7 @@ const NO_ITEMS: readonly SessionTimelineRecord[] = Object.freeze([]);
 const NO_EVENTS: readonly RuntimeEvent[] = Object.freeze([]);
 
 /** Two lists with the same signature draw the same timeline. */
-export function timelineSignature(items: readonly SessionTimelineRecord[]): string {
+function timelineSignature(items: readonly SessionTimelineRecord[]): string {
   return JSON.stringify(items);
 }
 

@@ -58,7 +58,7 @@ export function fileKindOf(fileName?: string | null, mimeType?: string | null): 
  * outline: `stroke` is drawn in the text colour, `tint` filled in a light
  * shade of it.
  */
-export interface FileKindGlyph {
+interface FileKindGlyph {
   stroke: string;
   tint?: string;
 }

@@ -4,23 +4,23 @@
  * page's bridge.
  */
 
-export interface ConversationDocument {
+interface ConversationDocument {
   filename: string;
   content: string | Blob;
   mediaType: string;
 }
 
-export interface DocumentActions {
+interface DocumentActions {
   copyText(text: string): Promise<unknown>;
   downloadDocument(document: ConversationDocument): Promise<void>;
 }
 
-export interface HostConversations {
+interface HostConversations {
   createSession(input: unknown): Promise<unknown>;
   startTurn(input: unknown): Promise<unknown>;
 }
 
-export const CONVERSATION_HOST_UNAVAILABLE = "conversation_host_unavailable";
+const CONVERSATION_HOST_UNAVAILABLE = "conversation_host_unavailable";
 const OBJECT_URL_LIFETIME_MS = 1000;
 const MAX_DOWNLOAD_NAME_LENGTH = 200;
 

@@ -8,14 +8,14 @@ import { failureOf, isSuccess } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 
-export interface CancelRunStatus {
+interface CancelRunStatus {
   readonly runId: string;
   readonly message: string;
   readonly tone: "success" | "warning";
   readonly cancelling: boolean;
 }
 
-export interface RunControlState {
+interface RunControlState {
   readonly cancelRunStatus: CancelRunStatus | null;
   readonly retryingMessageId: string | null;
 }
@@ -25,7 +25,7 @@ export interface RunControlsBridge {
   sessions: { retryFromMessage(input: { sessionId: string; messageId: string; modelSelection?: ConversationModelSelection }): Promise<unknown> };
 }
 
-export interface RunControlsHooks {
+interface RunControlsHooks {
   shownSessionId(): string | null;
   queuedInputsWaiting(): boolean;
   modelSelectionToSend(): ConversationModelSelection | undefined;
@@ -48,7 +48,7 @@ function codeOf(failure: unknown): string | undefined {
 }
 
 /** What a cancel reply means for the user. */
-export function cancelOutcome(result: unknown, thrown: boolean, localize: (value: unknown) => string, locale: LocaleCode): Pick<CancelRunStatus, "message" | "tone"> {
+function cancelOutcome(result: unknown, thrown: boolean, localize: (value: unknown) => string, locale: LocaleCode): Pick<CancelRunStatus, "message" | "tone"> {
   if (thrown) return { message: localize(result), tone: "warning" };
   if (!isSuccess(result)) {
     const failure = failureOf(result);

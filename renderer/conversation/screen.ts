@@ -77,7 +77,7 @@ export interface SessionUpdateBridge {
   pin(input: { id: string; pinned: boolean }): Promise<Envelope>;
 }
 
-export interface SessionUpdateHooks {
+interface SessionUpdateHooks {
   /** The session the screen shows now. */
   shownSessionId(): string | null;
   /** Replace the listed session with this id, or transform it. */

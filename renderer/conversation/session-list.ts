@@ -8,14 +8,14 @@ import { SingleFlightRunner } from "./single-flight";
 
 export const SESSION_LIST_MIN_LIMIT = 40;
 export const SESSION_LIST_REFRESH_DELAYS_MS = [900, 2400, 5000, 10000, 20000, 32000] as const;
-export const SESSION_LIST_REFRESH_PERIOD_MS = 5000;
-export const SESSION_LIST_REFRESH_STOP_MS = 120000;
+const SESSION_LIST_REFRESH_PERIOD_MS = 5000;
+const SESSION_LIST_REFRESH_STOP_MS = 120000;
 
 export interface SessionListBridge {
   sessions: { list: (request: { limit: number }) => Promise<unknown> };
 }
 
-export interface SessionListOptions {
+interface SessionListOptions {
   api: SessionListBridge;
   localizeError: (value: unknown) => string;
   listedSessionCount: () => number;

@@ -44,7 +44,7 @@ export interface TurnSubmissionDrafts {
   restore(scope: string, draft: ConversationDraft): void;
 }
 
-export interface ActiveRunOfSession {
+interface ActiveRunOfSession {
   status: string;
   taskMode?: string;
 }
@@ -131,7 +131,7 @@ function uniqueById<T extends { id: string }>(list: readonly T[]): T[] {
 }
 
 /** A newer stored draft first, then the restored one: nothing typed in the meantime is lost. */
-export function mergeRestoredDraft(stored: ConversationDraft, restored: ConversationDraft): ConversationDraft {
+function mergeRestoredDraft(stored: ConversationDraft, restored: ConversationDraft): ConversationDraft {
   return {
     message: stored.message === "" ? restored.message : `${stored.message}\n\n${restored.message}`,
     attachments: uniqueById([...stored.attachments, ...restored.attachments]),

@@ -3,7 +3,7 @@ import { useMemo, useRef, useState } from "react";
 import { emptyConversationDraft, readConversationDraft, switchDraftScope, writeConversationDraft, type ConversationDraft, type ConversationDrafts } from "./drafts";
 import type { TurnSubmissionDrafts } from "./submit-turn";
 
-export interface ConversationDraftState extends TurnSubmissionDrafts {
+interface ConversationDraftState extends TurnSubmissionDrafts {
   draft: ConversationDraft;
   /** A user edit: kept in memory and written to storage. */
   update(next: ConversationDraft | ((current: ConversationDraft) => ConversationDraft)): void;

@@ -11,7 +11,7 @@ export const CRUISE_PAGE_MESSAGES: MessageCatalogue = messagesByKey({
   "cruisePage.schedule.intervalMinutes": ["Every {{minutes}} minutes", "每 {{minutes}} 分钟", "{{minutes}} 分ごと"],
 });
 
-export type CruiseText = (key: string, params?: MessageParams) => string;
+type CruiseText = (key: string, params?: MessageParams) => string;
 
 /** A text function over the page's catalogue in one locale. */
 export function cruisePageText(locale: string): CruiseText {

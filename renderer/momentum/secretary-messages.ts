@@ -9,7 +9,7 @@ export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
   watchTitle: ["Ongoing follow-ups", "持续跟进", "継続的なフォローアップ"],
 });
 
-export type SecretaryMessageKey = "researchTitle" | "watchTitle";
+type SecretaryMessageKey = "researchTitle" | "watchTitle";
 
 export function secretaryText(locale: string, key: SecretaryMessageKey): string {
   return lookupMessage(SECRETARY_MESSAGES, locale, key);

@@ -1,7 +1,7 @@
 import type { LocaleCode } from "./i18n/lookup";
 import { translate } from "./i18n/messages";
 
-export interface AppLoadErrorPanelProps {
+interface AppLoadErrorPanelProps {
   locale?: LocaleCode;
   /** The shell's localised error text. */
   message: string;

@@ -6,7 +6,7 @@ import { isLocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import type { ActivityEntry, TimelineItem } from "./items";
 
-export type ActivityBlockType = "thinking" | "execution" | "process" | "skill" | "tool" | "approval" | "artifact";
+type ActivityBlockType = "thinking" | "execution" | "process" | "skill" | "tool" | "approval" | "artifact";
 
 const BLOCK_TYPES: readonly string[] = ["thinking", "execution", "process", "skill", "tool", "approval", "artifact"];
 
@@ -75,7 +75,7 @@ function isCorvaneStatus(item: TimelineItem): boolean {
   return item.kind === "status" && item.tone === "neutral" && item.title === "Corvane";
 }
 
-export function isWorkingStatusItem(item: TimelineItem): boolean {
+function isWorkingStatusItem(item: TimelineItem): boolean {
   return isCorvaneStatus(item) && (item.activityStatus === "running" || item.id.startsWith("working:") || item.id.startsWith("execution-working:"));
 }
 
@@ -93,7 +93,7 @@ export function detailLines(text: string): string[] {
     .filter((line) => line.length > 0);
 }
 
-export interface ProcessBlockView {
+interface ProcessBlockView {
   live: boolean;
   entries: readonly ActivityEntry[];
   /** Entries drawn as a process list; otherwise a collapsed activity block with a thinking panel. */
@@ -137,7 +137,7 @@ export function processBlockView(item: TimelineItem, locale = "zh-CN"): ProcessB
 }
 
 /** Inline code spans of a text (single backquotes on one line), trimmed and not empty. */
-export function inlineCodeSpans(text: string): Set<string> {
+function inlineCodeSpans(text: string): Set<string> {
   const spans = new Set<string>();
   for (const line of text.split(/\r\n?|\n/)) {
     for (const match of line.matchAll(/`([^`]+)`/g)) {

@@ -9,7 +9,7 @@ import { eventMaker, runStarted, timelineRecord } from "./test-support";
 import { thinkingStreamIds } from "./thinking";
 
 const project = (events: RuntimeEvent[], activeRun: ActiveSessionRun | null = null, records: SessionTimelineRecord[] = []) =>
-  buildConversationTimeline(records, events, activeRun, "en-US");
+  buildConversationTimeline({ records, events, activeRun, locale: "en-US" });
 const groups = (items: TimelineItem[]) => items.filter((item) => item.activityEntries !== undefined);
 const lines = (item: TimelineItem | undefined) => item?.activityEntries?.map((entry) => `${entry.status}: ${entry.detail}`);
 

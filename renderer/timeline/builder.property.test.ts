@@ -344,13 +344,13 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
           modelDisplayNames: conversation.modelDisplayNames,
         });
         pathsTaken.builds += 1;
-        const expected = buildConversationTimeline(
-          conversation.records,
-          conversation.events,
-          conversation.activeRun,
+        const expected = buildConversationTimeline({
+          records: conversation.records,
+          events: conversation.events,
+          activeRun: conversation.activeRun,
           locale,
-          conversation.modelDisplayNames,
-        );
+          modelDisplayNames: conversation.modelDisplayNames,
+        });
         const itemJsons = built.map((item) => JSON.stringify(item));
         expect(`[${itemJsons.join(",")}]`, `seed ${seed}, step ${step}`).toBe(JSON.stringify(expected));
         const next = new Map<string, { item: TimelineItem; json: string }>();

@@ -5,11 +5,12 @@
  * lists and nested records keep their identity.
  */
 import type { TimelineItem } from "./items";
-import { buildConversationTimeline, type ModelDisplayNames } from "./projection";
+import { buildConversationTimeline, type TimelineProjectionInput } from "./projection";
+import type { ModelDisplayNames } from "./projection-index";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
 
-export interface ViewItem {
+interface ViewItem {
   id: string;
   runtimeRunId?: string;
 }
@@ -24,15 +25,13 @@ export interface TimelineBuildInput {
   modelDisplayNames: ModelDisplayNames;
 }
 
+/** What every projection of a build shares; each call names its own records, events and entries. */
+function projectionOptions(input: TimelineBuildInput): Omit<TimelineProjectionInput, "records"> {
+  return { events: input.events, activeRun: input.activeRun, locale: input.locale, modelDisplayNames: input.modelDisplayNames };
+}
+
 export interface TimelineItemsBuilderConfig<V extends ViewItem> {
-  build(
-    records: readonly SessionTimelineRecord[],
-    events: readonly RuntimeEvent[],
-    activeRun: ActiveSessionRun | null,
-    locale: string,
-    modelDisplayNames: ModelDisplayNames,
-    timeline: readonly TimelineEntry[],
-  ): V[];
+  build(input: TimelineProjectionInput): V[];
   stabilizeItems(previous: readonly V[], next: readonly V[]): readonly V[];
   toolCallId(event: RuntimeEvent): string;
 }
@@ -110,7 +109,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
         if (refreshed !== undefined) return refreshed;
       }
     }
-    const full = this.config.build(input.items, input.events, input.activeRun, input.locale, input.modelDisplayNames, input.timeline);
+    const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
     const result = this.stabilize(input.sessionId, full);
     this.cached = this.prepare(input, result);
     return result;
@@ -148,7 +147,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
 
     const tailEvents = cache.tailEvents.concat(newEvents);
     const tailTimeline = cache.tailTimeline.concat(newEntries);
-    const tail = this.config.build(cache.tailItems, tailEvents, input.activeRun, input.locale, input.modelDisplayNames, tailTimeline);
+    const tail = this.config.build({ ...projectionOptions(input), records: cache.tailItems, events: tailEvents, entries: tailTimeline });
     for (const id of newIds) cache.eventIds.add(id);
     // The cached copies equal the inputs' prefixes, so extending them gives copies of the inputs.
     for (const event of newEvents) cache.events.push(event);
@@ -227,7 +226,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     for (let index = 0; index < start; index += 1) if (!jsonEqual(input.timeline[index], cache.timeline[index])) return undefined;
 
     const suffix = input.timeline.slice(start);
-    const tail = this.config.build(runRecords, runEvents, input.activeRun, input.locale, input.modelDisplayNames, suffix);
+    const tail = this.config.build({ ...projectionOptions(input), records: runRecords, events: runEvents, entries: suffix });
     cache.items = input.items;
     cache.events = input.events.slice();
     cache.timeline = input.timeline.slice();
@@ -269,7 +268,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
       if (id.length > 0) historicalToolCallIds.add(id);
     }
 
-    const tail = this.config.build(tailItems, tailEvents, activeRun, input.locale, input.modelDisplayNames, tailTimeline);
+    const tail = this.config.build({ ...projectionOptions(input), records: tailItems, events: tailEvents, activeRun, entries: tailTimeline });
     if (tail.length >= full.length) return undefined;
     const cut = full.length - tail.length;
     if (JSON.stringify(tail) !== JSON.stringify(full.slice(cut))) return undefined;
@@ -387,7 +386,7 @@ export function stabilizeThreadGroups<V extends { id: string }, G extends Thread
 }
 
 /** The identity of an event's tool call, empty when it names none. */
-export function conversationToolCallId(event: RuntimeEvent): string {
+function conversationToolCallId(event: RuntimeEvent): string {
   const value = event.payload?.toolCallId;
   return typeof value === "string" ? collapseWhitespace(value) : "";
 }

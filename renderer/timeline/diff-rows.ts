@@ -1,6 +1,6 @@
 /** Rows of an inline code diff, numbered from its hunk headers. */
 
-export type DiffLineKind = "conflict" | "hunk" | "header" | "added" | "deleted" | "context";
+type DiffLineKind = "conflict" | "hunk" | "header" | "added" | "deleted" | "context";
 
 export interface CodeDiffRow {
   key: string;

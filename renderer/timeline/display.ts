@@ -38,7 +38,7 @@ const payloadTextCache = new WeakMap<object, Map<string, CachedField>>();
 
 type EventLike = Pick<RuntimeEvent, "payload"> | undefined | null;
 
-export function payloadOf(event: EventLike): JsonObject | undefined {
+function payloadOf(event: EventLike): JsonObject | undefined {
   const payload = event?.payload;
   // Payloads come from JSON, so the cheap object test suffices on this hot path.
   return typeof payload === "object" && payload !== null && !Array.isArray(payload) ? payload : undefined;
@@ -121,7 +121,7 @@ const MODEL_FAILURE_RULES: readonly (readonly [RegExp, string])[] = [
 ];
 
 /** The catalogue key of the explanation when the text reports a provider failure. */
-export function modelFailureKey(text: string): string | undefined {
+function modelFailureKey(text: string): string | undefined {
   for (const [pattern, key] of MODEL_FAILURE_RULES) if (pattern.test(text)) return key;
   return undefined;
 }
@@ -212,7 +212,7 @@ export function failureMultilineDisplayText(
 
 // Failed runs ---------------------------------------------------------------------------
 
-export type TimelineErrorFormatter = (locale: string, code: string) => string;
+type TimelineErrorFormatter = (locale: string, code: string) => string;
 
 const defaultErrorFormatter: TimelineErrorFormatter = (locale) => translateTimeline(locale, "timeline.detail.failed");
 

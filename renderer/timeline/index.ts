@@ -7,6 +7,8 @@ export * from "./activity";
 export * from "./coding-activity";
 export * from "./thinking";
 export * from "./projection";
+export * from "./projection-index";
+export * from "./projection-walk";
 export * from "./builder";
 export * from "./messages";
 export { translateTimeline, DEFAULT_TIMELINE_LOCALE } from "./translate";

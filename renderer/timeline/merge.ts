@@ -19,12 +19,12 @@ export interface RowCursor {
   rowId: number;
 }
 
-export interface RunBoundaryCursor {
+interface RunBoundaryCursor {
   createdAt: string;
   runtimeRunId: string;
 }
 
-export interface RunEventCursor {
+interface RunEventCursor {
   runtimeRunId: string;
   sequence: number;
 }
@@ -224,14 +224,14 @@ export function mergeConversationPage({ current, incoming }: { current: Conversa
   };
 }
 
-export interface EarlierRunPageInput {
+interface EarlierRunPageInput {
   current: Pick<ConversationPage, "timelineItems" | "runtimeEvents">;
   incoming: ConversationSnapshot;
   beforeRun: RunBoundaryCursor;
   beforeRunEvent?: RunEventCursor;
 }
 
-export interface EarlierRunPageResult {
+interface EarlierRunPageResult {
   timelineItems: SessionTimelineRecord[];
   runtimeEvents: readonly RuntimeEvent[];
   history: ConversationHistory | undefined;
@@ -256,7 +256,7 @@ export function mergeEarlierRunPage({ current, incoming, beforeRun, beforeRunEve
   };
 }
 
-export interface ChooseHistoryInput {
+interface ChooseHistoryInput {
   current: ConversationHistory;
   incoming: ConversationHistory;
   currentCursor: RowCursor;
@@ -305,13 +305,13 @@ export interface RuntimeEventsPage {
   cursor: RowCursor;
 }
 
-export interface ConversationLoaders {
+interface ConversationLoaders {
   loadConversationSnapshot?: () => Promise<DesktopResult<ConversationSnapshot>>;
   loadTimeline: () => Promise<DesktopResult<readonly SessionTimelineRecord[]>>;
   loadRuntimeEvents: () => Promise<DesktopResult<RuntimeEventsPage>>;
 }
 
-export interface ConversationLoadResult {
+interface ConversationLoadResult {
   timelineResult: DesktopResult<readonly SessionTimelineRecord[]>;
   runtimeEventsResult: DesktopResult<RuntimeEventsPage>;
   conversationHistory?: ConversationHistory;
@@ -335,7 +335,7 @@ export async function loadConversationData(loaders: ConversationLoaders): Promis
 
 // Records the page makes itself ------------------------------------------------------------
 
-export interface OptimisticTurnInput {
+interface OptimisticTurnInput {
   clientRequestId: string;
   sessionId: string;
   message: string;

@@ -4,7 +4,7 @@
  * stay aligned; the exported tables are what the page-wide lookup merges.
  */
 
-export type TimelineLocale = "zh-CN" | "en-US" | "ja-JP";
+type TimelineLocale = "zh-CN" | "en-US" | "ja-JP";
 export type MessageTable = Readonly<Record<string, string>>;
 
 type Row = readonly [zhCN: string, enUS: string, jaJP: string];
@@ -324,9 +324,9 @@ function table(column: 0 | 1 | 2): MessageTable {
   return Object.freeze(Object.fromEntries(Object.entries(ROWS).map(([key, row]) => [key, row[column]])));
 }
 
-export const TIMELINE_MESSAGES_ZH_CN = table(0);
-export const TIMELINE_MESSAGES_EN_US = table(1);
-export const TIMELINE_MESSAGES_JA_JP = table(2);
+const TIMELINE_MESSAGES_ZH_CN = table(0);
+const TIMELINE_MESSAGES_EN_US = table(1);
+const TIMELINE_MESSAGES_JA_JP = table(2);
 
 export const TIMELINE_MESSAGES: Readonly<Record<TimelineLocale, MessageTable>> = Object.freeze({
   "zh-CN": TIMELINE_MESSAGES_ZH_CN,

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CONVERSATION_WORKING_MARKER } from "./display";
 import type { TimelineItem } from "./items";
-import { TimelineEntryMerger, buildConversationTimeline, mergeTimelineEntries, prefixSkillTokens } from "./projection";
+import { TimelineEntryMerger, buildConversationTimeline, mergeTimelineEntries } from "./projection";
+import { prefixSkillTokens } from "./projection-walk";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
 import { SESSION_ID, eventMaker, runStarted, timelineRecord } from "./test-support";
 
 const project = (events: RuntimeEvent[], options: { records?: SessionTimelineRecord[]; activeRun?: ActiveSessionRun | null; names?: Map<string, string> } = {}) =>
-  buildConversationTimeline(options.records ?? [], events, options.activeRun ?? null, "en-US", options.names);
+  buildConversationTimeline({ records: options.records ?? [], events, activeRun: options.activeRun, locale: "en-US", modelDisplayNames: options.names });
 const summary = (items: TimelineItem[]) => items.map((item) => `${item.kind}/${item.tone}: ${item.detail}`);
 
 describe("entries", () => {

@@ -17,7 +17,7 @@ export interface RuntimeEvent {
   payload: JsonObject;
 }
 
-export type TimelineRecordKind = "conversation_turn" | "runtime_event" | "platform_message" | "artifact" | "task_event";
+type TimelineRecordKind = "conversation_turn" | "runtime_event" | "platform_message" | "artifact" | "task_event";
 
 /**
  * One record of a session timeline; also the shape of the entries the page
@@ -67,7 +67,7 @@ export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed"
 
 export const LARGEST_ENTRY_SEQUENCE = Number.MAX_SAFE_INTEGER;
 
-export const RUNTIME_EVENT_TYPES = [
+const RUNTIME_EVENT_TYPES = [
   "runtime.run.started",
   "runtime.run.thinking",
   "runtime.message.delta",
@@ -124,7 +124,7 @@ export const RUNTIME_EVENT_TYPES = [
   "runtime.run.cancelled",
 ] as const;
 
-export type RuntimeEventType = (typeof RUNTIME_EVENT_TYPES)[number];
+type RuntimeEventType = (typeof RUNTIME_EVENT_TYPES)[number];
 
 const KNOWN_TYPES = new Set<string>(RUNTIME_EVENT_TYPES);
 
@@ -207,11 +207,11 @@ function hasRunOrder(entry: TimelineEntry): boolean {
 }
 
 /** The run an entry is ordered within: only run-bound kinds have one. */
-export function entryRunId(entry: TimelineEntry): string | undefined {
+function entryRunId(entry: TimelineEntry): string | undefined {
   return hasRunOrder(entry) && typeof entry.runtimeRunId === "string" ? entry.runtimeRunId : undefined;
 }
 
-export function entrySequence(entry: TimelineEntry): number {
+function entrySequence(entry: TimelineEntry): number {
   return hasRunOrder(entry) && typeof entry.sequence === "number" ? entry.sequence : LARGEST_ENTRY_SEQUENCE;
 }
 
@@ -219,7 +219,7 @@ export function compareTimelineEntries(left: TimelineEntry, right: TimelineEntry
   return compareTimelineEntriesAt(left, timeOf(left, left.occurredAt), right, timeOf(right, right.occurredAt));
 }
 
-export function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, right: TimelineEntry, rightTime: number): number {
+function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, right: TimelineEntry, rightTime: number): number {
   const run = entryRunId(left);
   if (run !== undefined && run === entryRunId(right)) {
     const bySequence = compareNumbers(entrySequence(left), entrySequence(right));

@@ -145,7 +145,7 @@ export function thinkingDigestByRun(events: readonly RuntimeEvent[]): Map<string
 
 // Goal progress ------------------------------------------------------------------------------
 
-export type GoalOutcomeStatus = "achieved" | "partially_achieved" | "blocked" | "not_achieved";
+type GoalOutcomeStatus = "achieved" | "partially_achieved" | "blocked" | "not_achieved";
 
 export interface GoalOutcome {
   goalId: string;

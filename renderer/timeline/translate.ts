@@ -3,7 +3,7 @@ import { TIMELINE_MESSAGES } from "./messages";
 
 export const DEFAULT_TIMELINE_LOCALE = "zh-CN";
 
-export type TimelineMessageParams = Readonly<Record<string, string | number>>;
+type TimelineMessageParams = Readonly<Record<string, string | number>>;
 
 // The tables never change, so a text without parameters is looked up once per locale.
 const plainTexts = new Map<string, Map<string, string>>();

@@ -8,7 +8,7 @@ import { BrowserElementReferenceChip } from "./BrowserElementReferenceChip";
 import { attachmentText } from "./messages";
 import { attachmentGridCells, attachmentShownName, attachmentTitle } from "./turn-attachments";
 
-export interface AttachmentLabelProps {
+interface AttachmentLabelProps {
   attachment: ConversationAttachment;
   locale: string;
   ordinal?: number;
@@ -24,7 +24,7 @@ export function AttachmentLabel({ attachment, locale, ordinal, compact = false, 
   return <span className={compact ? "attachment-label is-compact" : "attachment-label"}>{fallback}</span>;
 }
 
-export interface AttachmentChipListProps {
+interface AttachmentChipListProps {
   attachments: readonly ConversationAttachment[];
   ariaLabel: string;
   className?: string;

@@ -13,12 +13,12 @@ import {
 } from "./browser-element";
 
 /** What the locate button needs of the workspace canvas; null where the screen has no canvas. */
-export interface BrowserElementLocator {
+interface BrowserElementLocator {
   activeBrowserSnapshot: { id: string; pageRevision: number; controlState: string } | null | undefined;
   locateBrowserElementReference: (reference: BrowserElementReference) => boolean;
 }
 
-export const BrowserElementLocatorContext = createContext<BrowserElementLocator | null>(null);
+const BrowserElementLocatorContext = createContext<BrowserElementLocator | null>(null);
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 
@@ -46,7 +46,7 @@ function formatCapturedAt(capturedAt: string, locale: string): string {
   return Number.isNaN(time) ? capturedAt : new Date(time).toLocaleString(locale);
 }
 
-export interface BrowserElementReferenceChipProps {
+interface BrowserElementReferenceChipProps {
   attachment: ConversationAttachment;
   reference: BrowserElementReference;
   locale: string;

@@ -26,7 +26,7 @@ const TEXT_KEYS = {
   close: "browserElement.close",
 } as const;
 
-export type BrowserElementTexts = Record<keyof typeof TEXT_KEYS, string>;
+type BrowserElementTexts = Record<keyof typeof TEXT_KEYS, string>;
 
 /** The texts this chip and its dialog show; the picker's own texts stay in its catalogue. */
 export function browserElementTexts(locale = "zh-CN"): BrowserElementTexts {

@@ -4,10 +4,10 @@
  * one; the page-wide catalogue wins where it already defines a key, so the
  * element texts here stand in only until the browser catalogue carries them.
  */
-import { lookupMessage, mergeCatalogues, messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
-import { RENDERER_MESSAGES } from "../../shell/i18n/messages";
+import { messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
+import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 
-export const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
+const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
   "browserElement.locate": ["Verify location on current page", "在当前页面核对位置", "現在のページで位置を確認"],
   "browserElement.preview": ["Webpage element", "网页元素", "Web ページの要素"],
   "browserElement.omitted": ["Screenshot omitted to protect input content.", "为保护输入内容，未保存截图。", "入力内容を保護するため、スクリーンショットは省略されました。"],
@@ -30,8 +30,8 @@ export const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
   "browserElement.role.unknown": ["Element", "元素", "要素"],
 });
 
-const MESSAGES = mergeCatalogues(ATTACHMENT_LIST_MESSAGES, RENDERER_MESSAGES);
+const lookup = lookupUnderPageMessages(ATTACHMENT_LIST_MESSAGES);
 
 export function attachmentText(locale: string, key: string, params?: MessageParams): string {
-  return lookupMessage(MESSAGES, locale, key, params);
+  return lookup(locale, key, params);
 }

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { pageBridge } from "../../shell/bridge";
+import { runBridgeAction } from "../../shell/bridge-action";
 import { localizeError } from "../../shell/i18n/error-localization";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
@@ -391,14 +392,8 @@ export function ConversationComposer(props: ConversationComposerProps) {
     setDropPending(true);
     void (async () => {
       try {
-        const result = await pageBridge().conversationAttachments.importDroppedFiles(Array.from(files));
-        if (!result.ok) {
-          onError(localizeError(locale, result.error));
-          return;
-        }
-        addAttachments(Array.isArray(result.data) ? (result.data as ConversationAttachment[]) : []);
-      } catch (error) {
-        onError(localizeError(locale, error));
+        const outcome = await runBridgeAction(() => pageBridge().conversationAttachments.importDroppedFiles(Array.from(files)), { locale, onFailure: onError });
+        if (outcome.status === "ok") addAttachments(Array.isArray(outcome.data) ? (outcome.data as ConversationAttachment[]) : []);
       } finally {
         setDropPending(false);
       }

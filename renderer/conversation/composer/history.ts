@@ -9,7 +9,7 @@ export interface HistoryBrowse {
 
 export const NOT_BROWSING: HistoryBrowse = Object.freeze({ index: null, saved: "" });
 
-export interface HistoryKeyContext {
+interface HistoryKeyContext {
   key: string;
   text: string;
   selectionStart: number;

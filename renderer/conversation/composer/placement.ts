@@ -7,13 +7,13 @@
 
 const VIEWPORT_MARGIN = 8;
 
-export interface ViewportFit {
+interface ViewportFit {
   shiftX: number;
   maxHeight: number | null;
 }
 
 /** The sideways shift and height cap that bring a box inside a viewport, leaving `margin` at its edges. */
-export function fitIntoViewport(
+function fitIntoViewport(
   box: { readonly left: number; readonly right: number; readonly top: number; readonly bottom: number },
   viewportWidth: number,
   margin = VIEWPORT_MARGIN,

@@ -22,7 +22,7 @@ export function buildSecretaryCommandMessage(kind: SecretaryCommandKind, text: s
   return { message: `/${kind} ${body}`, schedule: null };
 }
 
-export type GoalCommand = { kind: "none" } | { kind: "invalid" } | { kind: "create"; objective: string };
+type GoalCommand = { kind: "none" } | { kind: "invalid" } | { kind: "create"; objective: string };
 
 export function parseGoalCommand(message: string): GoalCommand {
   const command = parseSecretaryCommand(message);
@@ -31,7 +31,7 @@ export function parseGoalCommand(message: string): GoalCommand {
 }
 
 export const SCHEDULED_TASKS_CHANGED_EVENT = "corvane:scheduled-tasks-changed";
-export const GOAL_FACTORY_CHANGED_EVENT = "corvane:goal-factory-changed";
+const GOAL_FACTORY_CHANGED_EVENT = "corvane:goal-factory-changed";
 
 function dispatchPageEvent(name: string): void {
   if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") window.dispatchEvent(new Event(name));

@@ -9,7 +9,7 @@ export interface ComposerSubmission {
 
 export type ComposerSubmitOrigin = "form" | "keyboard";
 
-export interface ComposerSubmitFlag {
+interface ComposerSubmitFlag {
   current: boolean;
 }
 

@@ -12,7 +12,7 @@ import { formatStructuredInputValue, invalidFieldIds, userInputInteractionKey, t
 import { RequiredMark, WorkspaceReferenceField } from "./WorkspaceReferenceField";
 import "./interactions.css";
 
-export interface StructuredInputFieldProps {
+interface StructuredInputFieldProps {
   field: UserInputField;
   value: unknown;
   locale: LocaleCode;

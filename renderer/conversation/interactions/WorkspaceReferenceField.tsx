@@ -6,7 +6,7 @@ import { selectedReferences, type ReferenceSelection } from "./user-input-cards"
 
 export const WORKSPACE_REFERENCE_FIELD_PAGE_SIZE = 80;
 
-export interface WorkspaceReferenceFieldProps {
+interface WorkspaceReferenceFieldProps {
   field: UserInputField & { type: "file" | "folder" };
   locale: LocaleCode;
   value: unknown;

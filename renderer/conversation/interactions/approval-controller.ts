@@ -34,7 +34,7 @@ export interface ApprovalBridge {
   };
 }
 
-export interface ApprovalControllerHooks {
+interface ApprovalControllerHooks {
   bridge(): ApprovalBridge;
   locale(): LocaleCode;
   shownSessionId(): string | null;
@@ -45,7 +45,7 @@ export interface ApprovalControllerHooks {
   refreshSessions(): Promise<unknown>;
 }
 
-export interface ApprovalViewState {
+interface ApprovalViewState {
   approvals: readonly ApprovalRequest[];
   loading: boolean;
   selectedApprovalIds: readonly string[];

@@ -219,7 +219,7 @@ export interface BatchResultItem {
   result?: { outcome?: { ok?: unknown } | null; events?: unknown } | null;
 }
 
-export interface BatchOutcome {
+interface BatchOutcome {
   decidedIds: string[];
   failed: number;
   warnings: number;

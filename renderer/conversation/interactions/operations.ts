@@ -8,14 +8,14 @@ import type { DirectoryGrantChoice } from "./CodingDirectoryGrantCard";
 
 type Answer = Promise<DesktopResult<unknown>>;
 
-export interface InteractionBridge {
+interface InteractionBridge {
   tasks: {
     submitUserInput: (input?: unknown) => Answer;
     resolveCodingDirectoryGrant: (input?: unknown) => Answer;
   };
 }
 
-export interface InteractionOperationHooks {
+interface InteractionOperationHooks {
   bridge(): InteractionBridge;
   shownSessionId(): string | null;
   refreshRuntimeEvents(sessionId: string): Promise<unknown>;

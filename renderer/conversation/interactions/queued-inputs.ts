@@ -62,7 +62,7 @@ export function pendingQueuedInputs(
     .sort((left, right) => collator.compare(left.acceptedAt, right.acceptedAt) || left.ordinal - right.ordinal);
 }
 
-export interface QueuedTimeline {
+interface QueuedTimeline {
   items: readonly SessionTimelineRecord[];
   events: readonly RuntimeEvent[];
 }
@@ -120,10 +120,10 @@ export function queuedInputContextCount(input: QueuedRuntimeInput): number {
   return (input.attachments?.length ?? 0) + (input.contextReferences?.length ?? 0) + (input.selectedSkillIds?.length ?? 0);
 }
 
-export type WithdrawalLimit = "attachments" | "contextReferences" | "selectedSkillIds";
+type WithdrawalLimit = "attachments" | "contextReferences" | "selectedSkillIds";
 
 /** A limit a withdrawal ran into, with the composer's key and count for its notice (skills have no notice text). */
-export interface WithdrawalLimitNotice {
+interface WithdrawalLimitNotice {
   limit: WithdrawalLimit;
   key?: "composer.attachment.limit" | "composer.reference.limit";
   count: number;

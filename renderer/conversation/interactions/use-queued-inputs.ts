@@ -8,14 +8,14 @@ import { mergeWithdrawnInput, pendingQueuedInputs, type QueuedInputPanelError, t
 
 type Answer = Promise<DesktopResult<unknown>>;
 
-export interface QueuedInputBridge {
+interface QueuedInputBridge {
   runs: {
     listQueuedInputs?: (input?: unknown) => Answer;
     cancelQueuedInput: (input?: unknown) => Answer;
   };
 }
 
-export interface QueuedInputsView {
+interface QueuedInputsView {
   pending: QueuedRuntimeInput[];
   error: QueuedInputPanelError | undefined;
   busyId: string | undefined;
@@ -24,7 +24,7 @@ export interface QueuedInputsView {
 }
 
 /** The ids of the events that can change the queue; "runtime.run.cancelled" does not take part. */
-export function queuedInputEventKey(events: readonly RuntimeEvent[]): string {
+function queuedInputEventKey(events: readonly RuntimeEvent[]): string {
   return events
     .filter((event) => event.type.startsWith("runtime.input.") || event.type === "runtime.run.completed" || event.type === "runtime.run.failed")
     .map((event) => event.id)
@@ -124,7 +124,7 @@ export function useQueuedInputs(
   };
 }
 
-export interface WithdrawalTarget {
+interface WithdrawalTarget {
   /** The draft the input is merged into: the composer's for the shown session, else the stored or in-memory one. */
   draftFor(sessionId: string): ConversationDraft;
   /** Takes the merged draft (and the limits it ran into) to the composer or the session's stored draft. */

@@ -3,10 +3,10 @@
  * where it already defines a key, so these stand in only until the artifact
  * preview catalogue carries them.
  */
-import { lookupMessage, mergeCatalogues, messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
-import { RENDERER_MESSAGES } from "../../shell/i18n/messages";
+import { messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
+import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 
-export const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
+const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
   "artifactPreview.status.revealed": ["Shown in its folder.", "已在文件夹中显示。", "フォルダーに表示しました。"],
   "artifactPreview.status.revealFailed": [
     "This file cannot be shown in its folder right now.",
@@ -15,8 +15,8 @@ export const PREVIEW_STATUS_MESSAGES: MessageCatalogue = messagesByKey({
   ],
 });
 
-const MESSAGES = mergeCatalogues(PREVIEW_STATUS_MESSAGES, RENDERER_MESSAGES);
+const lookup = lookupUnderPageMessages(PREVIEW_STATUS_MESSAGES);
 
 export function previewText(locale: string, key: string, params?: MessageParams): string {
-  return lookupMessage(MESSAGES, locale, key, params);
+  return lookup(locale, key, params);
 }

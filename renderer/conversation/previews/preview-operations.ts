@@ -7,7 +7,7 @@
  * newer open, a close or a session switch drops what is still on its way.
  */
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
-import { localizeError } from "../../shell/i18n/error-localization";
+import { runBridgeAction } from "../../shell/bridge-action";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import {
@@ -174,18 +174,15 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     const settle = (patch: Partial<ArtifactPreviewState>) => {
       if (current() && state.preview) set({ preview: { ...state.preview, loading: false, ...patch } });
     };
-    try {
-      const reply = await call();
-      if (!reply.ok) {
-        settle({ errorCode: errorCodeOf(reply.error), error: localizeError(screen.locale(), reply.error) });
-        return;
-      }
-      const preview = (reply.data ?? null) as PreviewRecord | null;
-      const ownId = source.kind === "workspace_reference" && typeof preview?.artifactId === "string" ? preview.artifactId : artifactId;
-      settle({ artifactId: ownId, preview });
-    } catch (error) {
-      settle({ errorCode: null, error: localizeError(screen.locale(), error) });
+    const outcome = await runBridgeAction(call, { locale: screen.locale, current });
+    if (outcome.status === "failed") {
+      settle({ errorCode: outcome.thrown ? null : errorCodeOf(outcome.error), error: outcome.text });
+      return;
     }
+    if (outcome.status !== "ok") return;
+    const preview = (outcome.data ?? null) as PreviewRecord | null;
+    const ownId = source.kind === "workspace_reference" && typeof preview?.artifactId === "string" ? preview.artifactId : artifactId;
+    settle({ artifactId: ownId, preview });
   };
 
   const openArtifactPreview = (artifactId: string) =>

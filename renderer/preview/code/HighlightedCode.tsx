@@ -7,7 +7,7 @@ import { memo, type ReactElement } from "react";
 import type { MarkdownCodeProps } from "../markdown/Markdown";
 import "./code.css";
 
-export interface HighlightedCodeProps {
+interface HighlightedCodeProps {
   source: string;
   language?: string;
   path?: string;

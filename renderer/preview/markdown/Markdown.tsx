@@ -14,7 +14,7 @@ import { renderInlineMarkdown, type MarkdownArtifactReference, type MarkdownInli
 import { headingAnchors, parseStreamingMarkdownBlocks, sameMarkdownBlock, sameTexts, type MarkdownBlock, type MarkdownParse } from "./parse";
 import "./markdown.css";
 
-export type MarkdownTextKey = keyof (typeof MARKDOWN_MESSAGES)["zh-CN"] & string;
+type MarkdownTextKey = keyof (typeof MARKDOWN_MESSAGES)["zh-CN"] & string;
 
 export function markdownText(locale: string, key: MarkdownTextKey): string {
   const table = (MARKDOWN_MESSAGES as Record<string, Record<string, string>>)[isLocaleCode(locale) ? locale : "zh-CN"];
@@ -28,7 +28,7 @@ export interface MarkdownCodeProps {
   loadingLabel: string;
 }
 
-export interface MarkdownRenderContextValue {
+interface MarkdownRenderContextValue {
   readonly Code: ComponentType<MarkdownCodeProps>;
   readonly openExternalLink?: (event: MouseEvent<HTMLAnchorElement>, url: string) => void;
 }
@@ -50,14 +50,14 @@ const PAGE_RENDER_CONTEXT: MarkdownRenderContextValue = Object.freeze({ Code: Ma
 
 const NO_ARTIFACTS: readonly MarkdownArtifactReference[] = Object.freeze([]);
 
-export const STAGE_MIN_CHARS = 20000;
-export const STAGE_MIN_BLOCKS = 512;
-export const STAGE_FIRST_BLOCKS = 64;
-export const STAGE_STEP_BLOCKS = 96;
-export const LAYOUT_GROUP_SIZE = 32;
-export const TABLE_STAGE_MIN_ROWS = 512;
+const STAGE_MIN_CHARS = 20000;
+const STAGE_MIN_BLOCKS = 512;
+const STAGE_FIRST_BLOCKS = 64;
+const STAGE_STEP_BLOCKS = 96;
+const LAYOUT_GROUP_SIZE = 32;
+const TABLE_STAGE_MIN_ROWS = 512;
 
-export interface MarkdownProps {
+interface MarkdownProps {
   text: string;
   className?: string;
   locale?: string;

@@ -16,7 +16,7 @@ export interface MarkdownInlineOptions {
   readonly openExternalLink?: (event: MouseEvent<HTMLAnchorElement>, url: string) => void;
 }
 
-export type InlineToken =
+type InlineToken =
   | { readonly kind: "code"; readonly text: string }
   | { readonly kind: "math"; readonly text: string }
   | { readonly kind: "bold"; readonly text: string }
@@ -26,9 +26,9 @@ export type InlineToken =
 // The alternatives in the order they are tried at each position.
 const TOKEN = /`([^`]+)`|\\\((.+?)\\\)|\*\*([^*]+)\*\*|\[([^\]]+)\]\(([^)]+)\)|(https?:\/\/[^\s<>)]+)/g;
 
-export type InlinePiece = string | InlineToken;
+type InlinePiece = string | InlineToken;
 
-export function tokenizeInline(text: string): InlinePiece[] {
+function tokenizeInline(text: string): InlinePiece[] {
   const pieces: InlinePiece[] = [];
   let last = 0;
   for (const match of text.matchAll(TOKEN)) {
@@ -50,7 +50,7 @@ const BREAK_CHARS = new Set(["\t", "\n", "\r", " ", "\u3000", "，", "。", "；
 const JOINER = /^[\p{M}\u200c\u200d]$/u;
 
 /** Cuts a long plain run after break characters so no text node grows without bound. */
-export function splitPlainText(text: string): string[] {
+function splitPlainText(text: string): string[] {
   const pieces: string[] = [];
   let start = 0;
   while (text.length - start > PLAIN_PIECE_MAX) {

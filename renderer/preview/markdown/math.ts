@@ -15,7 +15,7 @@ const KATEX_OPTIONS: katex.KatexOptions = Object.freeze({
   trust: false,
 });
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 

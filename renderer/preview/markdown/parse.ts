@@ -4,7 +4,7 @@
  * again from there and the earlier block records are reused as they are.
  */
 
-export type MarkdownAlignment = "left" | "center" | "right";
+type MarkdownAlignment = "left" | "center" | "right";
 
 export type MarkdownBlock =
   | { readonly type: "paragraph"; readonly text: string }
@@ -139,7 +139,7 @@ function listItem(trimmed: string): { ordered: boolean; text: string; number?: n
   return null;
 }
 
-export function normalizeLineEnds(text: string): string {
+function normalizeLineEnds(text: string): string {
   return text.replace(/\r\n?/g, "\n");
 }
 

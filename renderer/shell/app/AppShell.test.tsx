@@ -21,6 +21,9 @@ import {
 import { AppShell } from "./AppShell";
 import { createAppShellController } from "./controller";
 import { VIEW_IDS, type NavigationParams, type ViewId } from "./navigation";
+import { registerRendererPages } from "../../pages";
+
+registerRendererPages();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

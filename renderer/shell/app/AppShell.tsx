@@ -8,17 +8,15 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExte
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
-import { createChooseWorkspaceFolder } from "../home/HomeView";
 import { pageBridge } from "../bridge";
 import { negotiateLocale, readSystemLanguages, useSystemLanguages } from "../i18n/locale-selection";
 import { translate } from "../i18n/messages";
 import { RendererI18nProvider } from "../i18n/provider";
 import { ContentLayout, shellClassList } from "../layout/shell-layout";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
-import { workspaceDisplayName } from "../presenters/workspace-name";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { DesktopDevelopmentBoard } from "../router/pages/pending-views";
-import { prefetchPage, scheduleIdlePrefetch } from "../router/lazy-pages";
+import { scheduleIdlePrefetch } from "../router/lazy-pages";
+import { prefetchPage } from "../router/registry";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";
 import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
@@ -30,6 +28,7 @@ import type { UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
 import { createAppShellController, type AppShellController } from "./controller";
+import { createChooseWorkspaceFolder } from "./folder-actions";
 import type { ViewId } from "./navigation";
 import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppearance, sidebarSessionView } from "./state";
 
@@ -66,7 +65,7 @@ function pageFamily(view: ViewId): string {
   return view;
 }
 
-export interface AppShellProps {
+interface AppShellProps {
   api?: CorvaneApi;
   /** The window's confirmation prompt; tests hand their own. */
   confirm?: (message: string) => boolean;
@@ -158,19 +157,9 @@ export function AppShell(props: AppShellProps) {
       </div>
     ) : null;
 
-  const boardWorkspace = state.workspaces.find((workspace) => workspace.id === navigation.boardWorkspaceId);
   let content;
   if (fatal) {
     content = <AppLoadErrorPanel locale={locale} message={state.error ?? ""} onRetry={() => void controller.loadStartupData()} />;
-  } else if (navigation.activeView === "workspace-board" && navigation.boardWorkspaceId) {
-    content = (
-      <DesktopDevelopmentBoard
-        locale={locale}
-        workspaceId={navigation.boardWorkspaceId}
-        workspaceName={boardWorkspace ? workspaceDisplayName(boardWorkspace, locale) : undefined}
-        onOpenSession={controller.openSessionFromBoard}
-      />
-    );
   } else {
     content = (
       <CanvasViewRouter
@@ -188,6 +177,7 @@ export function AppShell(props: AppShellProps) {
         onActiveSessionChanged={controller.setActiveSessionId}
         onAccountChanged={(next) => void controller.onAccountChanged(next)}
         onRefreshActiveSessionRuns={controller.refreshActiveSessionRuns}
+        onOpenSessionFromBoard={controller.openSessionFromBoard}
         onCheckForUpdates={controller.checkForUpdates}
         onDownloadUpdate={controller.downloadUpdate}
         onQuitAndInstallUpdate={controller.requestInstall}

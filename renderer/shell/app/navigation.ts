@@ -3,6 +3,7 @@
  * in the shell. There is no history: entering a view resets the parameters
  * of all others.
  */
+import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { TrayNavigationPayload } from "../../../shared/contracts/tray-navigation";
 
 export const VIEW_IDS = [
@@ -27,8 +28,8 @@ export function isViewId(value: unknown): value is ViewId {
   return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
 }
 
-export type SettingsFocusTarget = "connections" | "model" | "environment";
-export type BotMode = "workspace" | "studio";
+type SettingsFocusTarget = "connections" | "model" | "environment";
+type BotMode = "workspace" | "studio";
 
 export interface PendingInteraction {
   readonly kind: string;
@@ -38,7 +39,7 @@ export interface PendingInteraction {
   readonly [field: string]: unknown;
 }
 
-export interface ConversationDraftHandOver {
+interface ConversationDraftHandOver {
   readonly message: string;
   readonly contextReferences?: readonly unknown[];
 }
@@ -110,7 +111,7 @@ function nonEmpty(value: string | null | undefined): value is string {
 }
 
 /** "session" without a session id lands on "home". */
-export function navigationTarget(view: ViewId, params: NavigationParams): ViewId {
+function navigationTarget(view: ViewId, params: NavigationParams): ViewId {
   return view === "session" && !nonEmpty(params.sessionId) ? "home" : view;
 }
 
@@ -168,4 +169,10 @@ export function trayNavigationParams(payload: TrayNavigationPayload): Navigation
       break;
   }
   return params;
+}
+
+/** A page's request to open a workspace file in the canvas. */
+export interface WorkspaceReferenceOpening {
+  target: { workspaceId: string; kind: WorkspaceReference["kind"]; relativePath: string };
+  title?: string;
 }

@@ -5,9 +5,9 @@
  */
 import { useMemo, useState } from "react";
 import type { NavigationParams, ViewId } from "../app/navigation";
-import { failureOf, isSuccess, request, type AppStateUpdate, type DiagnosticsStatus, type Workspace } from "../app/state";
+import { type AppStateUpdate, type DiagnosticsStatus, type Workspace } from "../app/state";
 import { pageBridge } from "../bridge";
-import { localizeError } from "../i18n/error-localization";
+import { runBridgeAction } from "../bridge-action";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import {
@@ -33,7 +33,7 @@ import {
   type RuntimeIntegration,
 } from "../presenters/diagnostics";
 import type { Notice } from "../presenters/notice";
-import { createOpenLocalFolder } from "../router/MainViewRouter";
+import { createOpenLocalFolder } from "../app/folder-actions";
 import { LocalPathRow } from "./LocalPathRow";
 import "./diagnostics.css";
 
@@ -98,8 +98,6 @@ export function DiagnosticsView(props: DiagnosticsViewProps) {
   const activeWorkspace = status ? workspaces.find((workspace) => workspace.id === activeWorkspaceId) : undefined;
   const listsPending = loading && !status;
 
-  const setRootError = (error: unknown) => onDiagnosticsChanged((state) => ({ ...state, error: localizeError(locale, error) }));
-
   async function createSupportBundle() {
     setBundle(null);
     setBundleStatus({ message: t("diagnostics.support.choosing"), tone: "neutral", creating: true });
@@ -108,23 +106,18 @@ export function DiagnosticsView(props: DiagnosticsViewProps) {
       setBundleStatus({ message: t("diagnostics.support.unavailable"), tone: "warning", creating: false });
       return;
     }
-    let result: unknown;
-    try {
-      result = await request(() => diagnostics.createBundle());
-    } catch (thrown) {
-      // No envelope at all: worded as a failed export, and the button is free again.
-      setBundleStatus({ ...diagnosticBundleNotice(null, { code: null }, locale), creating: false });
-      setRootError(thrown);
-      return;
-    }
-    if (!isSuccess<CreatedDiagnosticBundleResult | null>(result)) {
-      const error = failureOf(result) as { code?: string } | undefined;
+    const outcome = await runBridgeAction(() => diagnostics.createBundle(), { locale });
+    if (outcome.status === "failed") {
+      // No envelope at all is worded as a failed export; either way the button is free again.
+      const error = outcome.thrown ? undefined : (outcome.error as { code?: string } | undefined);
       setBundleStatus({ ...diagnosticBundleNotice(null, error ?? { code: null }, locale), creating: false });
-      setRootError(error);
+      onDiagnosticsChanged((state) => ({ ...state, error: outcome.text }));
       return;
     }
-    setBundleStatus({ ...diagnosticBundleNotice(result.data, null, locale), creating: false });
-    if (result.data) setBundle(result.data);
+    if (outcome.status !== "ok") return;
+    const created = outcome.data as CreatedDiagnosticBundleResult | null;
+    setBundleStatus({ ...diagnosticBundleNotice(created, null, locale), creating: false });
+    if (created) setBundle(created);
   }
 
   const folderRow = (target: LocalPathTarget, label: string, value: string | undefined) => (

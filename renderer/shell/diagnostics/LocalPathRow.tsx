@@ -2,7 +2,7 @@ import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import type { LocalPathTarget } from "../presenters/diagnostics";
 
-export interface LocalPathRowProps {
+interface LocalPathRowProps {
   locale?: LocaleCode;
   label: string;
   value: string;

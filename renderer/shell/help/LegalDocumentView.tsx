@@ -9,7 +9,7 @@ export interface ThirdPartyNotices {
   readonly content: string;
 }
 
-export type OpenLegalDocument = (documentId: LegalDocumentId) => void;
+type OpenLegalDocument = (documentId: LegalDocumentId) => void;
 
 /** Opens an outside address in the system browser; the host refuses anything but http(s), and no failure reaches the user. */
 export function openExternalLink(address: string): void {
@@ -59,7 +59,7 @@ export function LegalBlock({ block, onOpenDocument }: { block: LegalBlockRecord;
   );
 }
 
-export interface LegalDocumentViewProps {
+interface LegalDocumentViewProps {
   article: { readonly documentId: LegalArticleDocumentId; readonly title: string };
   locale: LocaleCode;
   notices: ThirdPartyNotices | null;

@@ -26,7 +26,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
   { id: "legal", icon: "document", titleKey: "help.legal.title", navigationTitleKey: "help.legal.navigationTitle", detailKey: "help.legal.detail" },
 ];
 
-export interface HelpQuickLink {
+interface HelpQuickLink {
   readonly view: ViewId;
   readonly icon: HelpIconName;
   readonly labelKey: string;
@@ -49,17 +49,17 @@ interface HelpArticleBase {
   readonly titleKey: string;
   readonly detailKey: string;
 }
-export interface ProductHelpArticle extends HelpArticleBase {
+interface ProductHelpArticle extends HelpArticleBase {
   readonly kind: "product";
   readonly pointKeys: readonly [string, string];
   readonly view: ViewId;
 }
-export interface LegalHelpArticle extends HelpArticleBase {
+interface LegalHelpArticle extends HelpArticleBase {
   readonly kind: "legal";
   readonly aliasKey: string;
   readonly documentId: LegalArticleDocumentId;
 }
-export type HelpArticle = ProductHelpArticle | LegalHelpArticle;
+type HelpArticle = ProductHelpArticle | LegalHelpArticle;
 
 const product = (
   id: string,
@@ -180,7 +180,7 @@ export function updateStatusText(status: HelpUpdateStatus | null | undefined, lo
   }
 }
 
-export interface HelpUpdateAction {
+interface HelpUpdateAction {
   readonly kind: "install" | "download" | "check";
   readonly label: string;
 }

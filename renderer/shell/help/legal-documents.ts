@@ -7,14 +7,14 @@
 export type LegalDocumentId = "terms" | "privacy";
 export type LegalArticleDocumentId = LegalDocumentId | "third-party-licenses";
 
-export interface LegalStrong {
+interface LegalStrong {
   readonly type: "strong";
   readonly text: string;
 }
-export interface LegalBreak {
+interface LegalBreak {
   readonly type: "break";
 }
-export interface LegalLink {
+interface LegalLink {
   readonly type: "link";
   readonly text: string;
   readonly href: string;
@@ -22,35 +22,35 @@ export interface LegalLink {
 }
 export type LegalInline = string | LegalStrong | LegalBreak | LegalLink;
 
-export interface LegalParagraph {
+interface LegalParagraph {
   readonly type: "paragraph";
   readonly content: readonly LegalInline[];
   readonly language?: "en";
 }
-export interface LegalList {
+interface LegalList {
   readonly type: "list";
   readonly items: readonly (readonly LegalInline[])[];
 }
-export interface LegalNotice {
+interface LegalNotice {
   readonly type: "notice";
   readonly blocks: readonly LegalBlockRecord[];
 }
 export type LegalBlockRecord = LegalParagraph | LegalList | LegalNotice;
 
-export interface LegalSection {
+interface LegalSection {
   readonly id: string;
   readonly title: string;
   readonly blocks: readonly LegalBlockRecord[];
 }
 
-export interface LegalSourceCorrection {
+interface LegalSourceCorrection {
   readonly sectionId: string;
   readonly sourceText: string;
   readonly correctedText: string;
   readonly reason: "invalid-unicode-replacement-character";
 }
 
-export interface LegalDocumentRecord {
+interface LegalDocumentRecord {
   readonly id: LegalDocumentId;
   readonly language: "zh-CN";
   readonly version: string;
@@ -75,8 +75,8 @@ export const legalLink = (text: string, href: string, documentId?: LegalDocument
 export const LEGAL_BREAK: LegalBreak = Object.freeze({ type: "break" });
 
 /** The maker's site; a placeholder host until the official address is fixed. */
-export const LEGAL_WEBSITE_URL = "https://corvane.invalid/";
-export const LEGAL_CONTACT_EMAIL = "legal@corvane.invalid";
+const LEGAL_WEBSITE_URL = "https://corvane.invalid/";
+const LEGAL_CONTACT_EMAIL = "legal@corvane.invalid";
 const PRIVACY_URL = `${LEGAL_WEBSITE_URL}privacy/`;
 const TERMS_URL = `${LEGAL_WEBSITE_URL}terms/`;
 const GOOGLE_USER_DATA_POLICY_URL = "https://developers.google.com/terms/api-services-user-data-policy";

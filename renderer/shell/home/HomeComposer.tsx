@@ -34,7 +34,7 @@ export interface ComposerSubmission {
 
 type Update<T> = T | ((previous: T) => T);
 
-export interface HomeComposerProps {
+interface HomeComposerProps {
   className?: string;
   copy: ComposerCopy;
   message: string;

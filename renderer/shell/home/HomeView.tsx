@@ -6,8 +6,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import type { NavigationParams, ViewId } from "../app/navigation";
-import { failureOf, isSuccess, putSessionFirst, replaceSettings, request, type AppState, type AppStateUpdate, type ConversationSession, type Workspace } from "../app/state";
+import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../app/navigation";
+import { failureOf, isSuccess, putSessionFirst, request, type AppState, type AppStateUpdate, type ConversationSession, type Workspace } from "../app/state";
 import { pageBridge } from "../bridge";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
@@ -24,7 +24,7 @@ import {
 } from "../../conversation/drafts";
 import { HomeComposer, type ComposerSubmission } from "./HomeComposer";
 
-export const HOME_DRAFT_SCOPE = "home";
+const HOME_DRAFT_SCOPE = "home";
 export const SCHEDULED_TASKS_CHANGED_EVENT = "corvane:scheduled-tasks-changed";
 
 export interface HomeDraftHandOver {
@@ -32,12 +32,7 @@ export interface HomeDraftHandOver {
   readonly contextReferences?: readonly unknown[];
 }
 
-export interface WorkspaceReferenceOpening {
-  target: { workspaceId: string; kind: WorkspaceReference["kind"]; relativePath: string };
-  title?: string;
-}
-
-export interface HomeViewProps {
+interface HomeViewProps {
   state: AppState;
   locale: LocaleCode;
   onNavigate: (view: ViewId, params?: NavigationParams) => void;
@@ -243,33 +238,4 @@ export function HomeView(props: HomeViewProps) {
       />
     </div>
   );
-}
-
-/** The folder chooser: a new project workspace from a folder the user picks, with settings and workspaces read again. */
-export function createChooseWorkspaceFolder(onStateChanged: AppStateUpdate, locale: LocaleCode): () => Promise<Workspace | undefined> {
-  return async () => {
-    const api = pageBridge();
-    try {
-      const chosen = await request(() => api.workspaces.chooseProjectFolder());
-      if (!isSuccess<Workspace | null>(chosen)) {
-        onStateChanged((state) => ({ ...state, error: localizeError(locale, failureOf(chosen)) }));
-        return undefined;
-      }
-      if (!chosen.data) return undefined;
-      const settings = await request(() => api.settings.get());
-      const workspaces = await request(() => api.workspaces.list());
-      onStateChanged((state) => {
-        let next = state;
-        if (isSuccess<NonNullable<AppState["settings"]>>(settings)) next = replaceSettings(next, settings.data);
-        if (isSuccess<Workspace[]>(workspaces)) next = { ...next, workspaces: Array.isArray(workspaces.data) ? workspaces.data : [] };
-        if (!isSuccess(settings)) next = { ...next, error: localizeError(locale, failureOf(settings)) };
-        else if (!isSuccess(workspaces)) next = { ...next, error: localizeError(locale, failureOf(workspaces)) };
-        return next;
-      });
-      return isSuccess(settings) && isSuccess(workspaces) ? chosen.data : undefined;
-    } catch (error) {
-      onStateChanged((state) => ({ ...state, error: localizeError(locale, error) }));
-      return undefined;
-    }
-  };
 }

@@ -27,7 +27,7 @@ export function canSubmitComposer(
   return composerSubmitText(message, attachments, locale).length > 0 && !busy;
 }
 
-export interface ConversationTurnRequestInput {
+interface ConversationTurnRequestInput {
   sessionId: string;
   message: string;
   attachments: readonly ConversationAttachment[];

@@ -1,11 +1,7 @@
-import { MARKDOWN_MESSAGES } from "../../preview/markdown-messages";
 import { BASE_ERROR_ROWS } from "./base-error-messages";
 import { BASE_FRAME_ROWS } from "./base-frame-messages";
 import { BASE_HELP_ROWS, BASE_SETTINGS_ROWS } from "./base-settings-help-messages";
-import { mergeCatalogues, messagesByKey } from "./lookup";
+import { messagesByKey } from "./lookup";
 
-/** The shell's own catalogue; each locale begins with the Markdown renderer's texts. */
-export const BASE_MESSAGES = mergeCatalogues(
-  MARKDOWN_MESSAGES,
-  messagesByKey({ ...BASE_FRAME_ROWS, ...BASE_ERROR_ROWS, ...BASE_SETTINGS_ROWS, ...BASE_HELP_ROWS }),
-);
+/** The shell's own catalogue; the entry lays it right after the Markdown renderer's texts. */
+export const BASE_MESSAGES = messagesByKey({ ...BASE_FRAME_ROWS, ...BASE_ERROR_ROWS, ...BASE_SETTINGS_ROWS, ...BASE_HELP_ROWS });

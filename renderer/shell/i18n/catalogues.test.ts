@@ -2,16 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { publicErrorCatalog } from "../../../shared/errors/catalog";
-import { MARKDOWN_MESSAGES } from "../../preview/markdown-messages";
 import { TIMELINE_MESSAGES } from "../../timeline/messages";
 import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
 import { messagePlaceholders, type MessageCatalogue } from "./lookup";
-import { RENDERER_CATALOGUES, RENDERER_MESSAGES } from "./messages";
+import { RENDERER_CATALOGUES, RENDERER_MESSAGES } from "../../catalogues";
+import { rendererMessages, translate } from "./messages";
 
 const LOCALES = ["zh-CN", "ja-JP", "en-US"] as const;
 const catalogues: [string, MessageCatalogue][] = [
   ...RENDERER_CATALOGUES.map((entry): [string, MessageCatalogue] => [entry.name, entry.catalogue]),
-  ["MARKDOWN_MESSAGES", MARKDOWN_MESSAGES],
   ["TIMELINE_MESSAGES", TIMELINE_MESSAGES],
   ["RENDERER_MESSAGES", RENDERER_MESSAGES],
 ];
@@ -89,5 +88,13 @@ describe("keys named in the page's source", () => {
       const missing = [...literalKeys].filter((key) => !Object.hasOwn(RENDERER_MESSAGES[locale], key));
       expect([locale, missing]).toEqual([locale, []]);
     }
+  });
+});
+
+describe("registered page catalogue", () => {
+  it("is the merge of the list in its order, and a missing key still names locale and key", () => {
+    expect(rendererMessages()).toEqual(RENDERER_MESSAGES);
+    for (const locale of LOCALES) expect(Object.keys(rendererMessages()[locale])).toEqual(Object.keys(RENDERER_MESSAGES[locale]));
+    expect(() => translate("ja-JP", "no.such.key")).toThrow("i18n missing key: locale=ja-JP key=no.such.key");
   });
 });

@@ -12,7 +12,7 @@ import { isPublicErrorCode, publicErrorCatalog } from "../../../shared/errors/ca
 import type { LocaleCode, MessageParams } from "./lookup";
 import { translate } from "./messages";
 
-export const GENERIC_ERROR_KEY = "error.generic";
+const GENERIC_ERROR_KEY = "error.generic";
 
 export interface AppErrorLike {
   readonly code: string;
@@ -21,7 +21,7 @@ export interface AppErrorLike {
   readonly category?: string;
 }
 
-export interface ErrorMessageKeyRule {
+interface ErrorMessageKeyRule {
   readonly matches: (normalizedCode: string) => boolean;
   readonly key: string;
 }
@@ -127,7 +127,7 @@ export const ERROR_MESSAGE_KEY_RULES: readonly ErrorMessageKeyRule[] = Object.fr
   codes("error.dialogUnavailable", "desktop.dialog_unavailable"),
 ]);
 
-export function normalizeErrorCode(code: string): string {
+function normalizeErrorCode(code: string): string {
   return code.trim().toLocaleLowerCase("en-US");
 }
 

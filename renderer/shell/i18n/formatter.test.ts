@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLocaleFormatter, formatByteSize, formatFileSize } from "./formatter";
-import { RENDERER_MESSAGES, rendererLocaleFormatter } from "./messages";
+import { rendererLocaleFormatter, rendererMessages } from "./messages";
 
 describe("byte sizes", () => {
   it.each([
@@ -46,7 +46,7 @@ describe("locale formatter", () => {
     ["zh-CN", -1, "day", "昨天"],
     ["ja-JP", 1, "day", "明日"],
   ] as const)("%s relative %s %s reads %s", (locale, value, unit, text) => {
-    expect(createLocaleFormatter(RENDERER_MESSAGES, locale).formatRelativeTime(value, unit)).toBe(text);
+    expect(createLocaleFormatter(rendererMessages(), locale).formatRelativeTime(value, unit)).toBe(text);
   });
 
   it("formats dates in the zone it is given", () => {

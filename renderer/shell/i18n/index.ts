@@ -1,5 +1,5 @@
 export { DEFAULT_LOCALE, SUPPORTED_LOCALES, isLocaleCode, lookupMessage, type LocaleCode, type MessageCatalogue, type MessageParams } from "./lookup";
-export { RENDERER_MESSAGES, rendererLocaleFormatter, translate } from "./messages";
+export { registerCatalogues, rendererLocaleFormatter, rendererMessages, translate, type NamedCatalogue } from "./messages";
 export { createLocaleFormatter, formatByteSize, formatFileSize, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
 export { negotiateLocale, readSystemLanguages, resolveAppLocale, useSystemLanguages } from "./locale-selection";
 export {

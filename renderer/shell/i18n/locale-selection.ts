@@ -54,7 +54,7 @@ export function useSystemLanguages(): string[] {
 }
 
 /** The part of the settings record that decides the locale. */
-export interface LocaleSettingsLike {
+interface LocaleSettingsLike {
   readonly locale?: { readonly locale?: unknown; readonly source?: unknown } | null;
 }
 

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ViewId } from "../app/navigation";
 import type { AppearanceMode, EffectiveAppearance } from "../app/state";
-import { VIEW_ENTER_MOTION, prefersReducedMotion } from "../router/lazy-pages";
+import { VIEW_ENTER_MOTION, prefersReducedMotion } from "../presenters/motion";
 
 export function platformClassName(platform: string | null | undefined): string {
   const cleaned = typeof platform === "string" ? platform.replace(/[^A-Za-z0-9_-]/g, "") : "";
@@ -64,7 +64,7 @@ export function useViewEnterFade<T extends HTMLElement>(key: number) {
   return ref;
 }
 
-export interface ContentLayoutProps {
+interface ContentLayoutProps {
   navigationRevision: number;
   children?: ReactNode;
 }

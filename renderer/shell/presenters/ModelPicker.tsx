@@ -32,25 +32,25 @@ interface ModelPickerCommon {
   menuAlign?: "start" | "end";
 }
 
-export interface SingleModelPickerProps extends ModelPickerCommon {
+interface SingleModelPickerProps extends ModelPickerCommon {
   multiple?: false;
   selected: ConversationModelSelection | undefined;
   onSelectedChange: (update: SelectedModelUpdate) => void;
 }
 
-export interface ModelChoice {
+interface ModelChoice {
   providerId: string;
   model: string;
 }
 
-export interface MultipleModelPickerProps extends ModelPickerCommon {
+interface MultipleModelPickerProps extends ModelPickerCommon {
   multiple: true;
   label: string;
   selected: readonly ModelChoice[];
   onSelectedChange: (selected: ModelChoice[]) => void;
 }
 
-export type ModelPickerProps = SingleModelPickerProps | MultipleModelPickerProps;
+type ModelPickerProps = SingleModelPickerProps | MultipleModelPickerProps;
 
 function viewportSize(): { width: number; height: number } {
   const root = document.documentElement;

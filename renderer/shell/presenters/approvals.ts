@@ -21,7 +21,7 @@ export interface ApprovalDecisionResult {
   readonly status?: unknown;
 }
 
-export interface ApprovalStatusLine {
+interface ApprovalStatusLine {
   readonly message: string;
   readonly tone: NoticeTone;
   readonly kind: "approval" | "tool_execution";

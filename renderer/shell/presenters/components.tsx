@@ -12,7 +12,7 @@ import {
 
 export const CONVERSATION_INPUT_MAX_HEIGHT = 180;
 
-export type ConversationInputProps = TextareaHTMLAttributes<HTMLTextAreaElement> & {
+type ConversationInputProps = TextareaHTMLAttributes<HTMLTextAreaElement> & {
   maxHeight?: number;
   ref?: Ref<HTMLTextAreaElement>;
 };
@@ -45,7 +45,7 @@ export function ConversationInput({ maxHeight = CONVERSATION_INPUT_MAX_HEIGHT, o
 }
 ConversationInput.displayName = "ConversationInput";
 
-export type ConversationThreadArticleProps = HTMLAttributes<HTMLElement> & {
+type ConversationThreadArticleProps = HTMLAttributes<HTMLElement> & {
   header?: ReactNode;
   headerRole?: string;
 };
@@ -72,7 +72,7 @@ export const ConversationThreadArticle = memo(function ConversationThreadArticle
   );
 });
 
-export interface ToolbarHeaderProps {
+interface ToolbarHeaderProps {
   className?: string;
   titleClassName?: string;
   actionsClassName?: string;

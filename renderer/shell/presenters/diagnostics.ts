@@ -4,7 +4,7 @@ import { DIALOG_UNAVAILABLE_CODE } from "../../../shared/contracts/in-window-dia
 import type { Notice } from "./notice";
 import { collapseWhitespace, formatClockTime, LOCAL_TIME_ZONE, pathBaseName } from "./format";
 
-export type DiagnosticSeverity = "high" | "medium" | "low";
+type DiagnosticSeverity = "high" | "medium" | "low";
 export type DiagnosticLevel = "ready" | "degraded" | "fatal";
 export type LocalPathTarget = "appData" | "logs" | "artifacts" | "skills";
 export type LocalDataTarget = LocalPathTarget | "evolutionSkills";
@@ -29,7 +29,7 @@ export interface DiagnosticActionView {
   readonly localPathTarget?: LocalPathTarget;
 }
 
-export interface LocalDataPathEntry {
+interface LocalDataPathEntry {
   readonly target: string;
   readonly exists: boolean;
   readonly sizeBytes: number;

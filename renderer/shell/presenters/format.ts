@@ -5,7 +5,7 @@ export const LOCAL_TIME_ZONE: string = new Intl.DateTimeFormat().resolvedOptions
 export const DISPLAY_TEXT_MAX_CHARS = 280;
 export const DATE_FORMAT_CACHE_SIZE = 32;
 
-export type DateFormatStyle = "clock" | "dateTime" | "parts";
+type DateFormatStyle = "clock" | "dateTime" | "parts";
 
 const STYLE_OPTIONS: Readonly<Record<DateFormatStyle, Intl.DateTimeFormatOptions>> = {
   clock: { hour: "2-digit", minute: "2-digit" },

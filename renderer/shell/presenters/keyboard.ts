@@ -10,7 +10,7 @@ export const FOCUSABLE_SELECTOR = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(", ");
 
-export interface SubmitKeyEvent {
+interface SubmitKeyEvent {
   readonly key: string;
   readonly repeat?: boolean;
   readonly shiftKey?: boolean;
@@ -31,7 +31,7 @@ export function isSubmitKey(event: SubmitKeyEvent, mode: "enter" | "modifier" = 
   return !event.shiftKey;
 }
 
-export interface TabKeyEvent {
+interface TabKeyEvent {
   readonly key: string;
   readonly shiftKey?: boolean;
   preventDefault(): void;

@@ -50,7 +50,7 @@ export function looksLikeNonReasoningModel(modelId: string): boolean {
   return id.length === 0 || NON_REASONING.test(id);
 }
 
-export interface ModelProviderLike {
+interface ModelProviderLike {
   readonly id: string;
   readonly config?: Readonly<Record<string, unknown>> | null;
 }

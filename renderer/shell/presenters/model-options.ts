@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { isCorvaneCloudProviderId } from "../../../shared/contracts/cloud-provider";
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import { pageBridge } from "../bridge";
+import { runBridgeAction } from "../bridge-action";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
@@ -15,12 +16,12 @@ import { THINKING_LEVELS, isImageGenerationModelId, resolveSupportedThinkingLeve
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
 export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
 export const CLOUD_CATALOG_CACHE_MS = 30000;
-export const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
+const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
 const CLOUD_PROVIDER_PREFIX = "corvane_cloud_";
 const CLOUD_GROUP_KEY = "corvane_cloud";
 const CATALOG_PROTOCOLS: readonly string[] = ["openai_responses", "openai_completions", "anthropic_messages"];
 
-export type CloudTransportMode = "cloud_gateway" | "delegated_direct";
+type CloudTransportMode = "cloud_gateway" | "delegated_direct";
 
 export interface ModelOption {
   providerId: string;
@@ -53,7 +54,7 @@ export interface CloudCatalogModel {
   readonly reasoning?: { readonly supported: boolean; readonly supportsEffort: boolean; readonly supportedThinkingLevels?: readonly ThinkingLevel[] };
 }
 
-export interface ModelSettingsLike {
+interface ModelSettingsLike {
   readonly model?: {
     readonly defaultSelection?: unknown;
     readonly codingDefaultSelection?: unknown;
@@ -250,7 +251,7 @@ export function modelSelectionFromOption(option: ModelOption, wanted: ThinkingLe
   return selection;
 }
 
-export interface ChooseModelSelectionInput {
+interface ChooseModelSelectionInput {
   current?: ConversationModelSelection | null;
   options: readonly ModelOption[];
   defaultSelection?: Partial<ConversationModelSelection> | null;
@@ -303,7 +304,7 @@ export function thinkingLevelLabel(level: ThinkingLevel, locale: LocaleCode = "z
   return translate(locale, `composer.model.thinking.${level}`);
 }
 
-export interface ModelOptionGroup {
+interface ModelOptionGroup {
   key: string;
   title: string;
   options: ModelOption[];
@@ -467,13 +468,13 @@ export function useModelOptions(
       setLoading(true);
       const catalog = force ? loadCloudCatalogModels() : Promise.resolve(cachedCloudCatalogModels());
       try {
-        const result = (await pageBridge().modelProviders.list()) as { ok?: unknown; data?: unknown; error?: unknown };
-        if (!current()) return;
-        if (result?.ok !== true) {
-          inputs.current.onError(localizeError(inputs.current.locale, result?.error));
-          return;
-        }
-        const providers = Array.isArray(result.data) ? (result.data as DesktopModelProvider[]) : [];
+        const outcome = await runBridgeAction(() => pageBridge().modelProviders.list(), {
+          locale: () => inputs.current.locale,
+          current,
+          onFailure: (text) => inputs.current.onError(text),
+        });
+        if (outcome.status !== "ok") return;
+        const providers = Array.isArray(outcome.data) ? (outcome.data as DesktopModelProvider[]) : [];
         const withoutCatalog = buildModelOptions(providers, inputs.current.settings, [], inputs.current.locale);
         if (withoutCatalog.length > 0) {
           setOptions(withoutCatalog);

@@ -126,7 +126,7 @@ export function reuseUnchangedActiveRuns<T extends ActiveSessionRunRecord>(previ
   return previous.every((run, index) => sameRun(run, next[index])) ? previous : next;
 }
 
-export interface SessionWorkbenchCopy {
+interface SessionWorkbenchCopy {
   title: string;
   detail: string;
   promptLabel: string;

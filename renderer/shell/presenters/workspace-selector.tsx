@@ -77,7 +77,7 @@ export function withSessionWorkspace<W extends WorkspaceRecord>(
   return { ...state, selectedWorkspaceId: id, selectedWorkspace: workspaces.find((workspace) => workspace.id === id) ?? null };
 }
 
-export interface WorkspaceSelectorProps {
+interface WorkspaceSelectorProps {
   locale?: LocaleCode;
   workspaces: readonly WorkspaceRecord[];
   selectedWorkspaceId: string | null;

@@ -1,22 +1,19 @@
 /**
  * Pages that are separate modules of the window page, loaded on first use,
  * with a loading placeholder and a retry that leaves the rest of the window
- * alone; plus the idle prefetch of the settings page and the motion
- * constants of the interface.
+ * alone; plus the idle prefetch of a page.
  */
 import { useEffect, useState, type ComponentType } from "react";
 import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 
 export const IDLE_PREFETCH_FALLBACK_MS = 200;
-export const ANIMATION_DEFAULTS = Object.freeze({ duration: 0.24, ease: "quadOut" as const });
-export const VIEW_ENTER_MOTION = Object.freeze({ viewEnterDuration: 0.12, viewEnterStartOpacity: 0.92 });
 
 // Any inputs pass through to the page unchanged.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
 type PageProps = Record<string, any>;
 
-export interface DeferredPage {
+interface DeferredPage {
   View: ComponentType<PageProps>;
   prefetch(): Promise<void>;
 }
@@ -141,40 +138,4 @@ export function scheduleIdlePrefetch(task: () => Promise<unknown> | unknown, tar
     if (idle !== null) target.cancelIdleCallback?.(idle);
     if (timer !== null) clearTimeout(timer);
   };
-}
-
-export function prefersReducedMotion(): boolean {
-  const media = (globalThis as { matchMedia?: (query: string) => { matches: boolean } }).matchMedia;
-  if (typeof media !== "function") return false;
-  try {
-    return media("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-}
-
-function pageExport(name: string) {
-  return (module: Record<string, unknown>) => module[name] as ComponentType<PageProps>;
-}
-
-// The page modules of later features; each shows its own "not available yet" state until its feature lands.
-export const knowledgePage = createDeferredPage(() => import("./pages/knowledge-page").then(pageExport("WorkspaceKnowledgeView")));
-export const botsPage = createDeferredPage(() => import("./pages/bots-page").then(pageExport("BotsView")));
-export const toolboxPage = createDeferredPage(() => import("./pages/toolbox-page").then(pageExport("ToolboxView")));
-export const settingsPage = createDeferredPage(() => import("./pages/settings-page").then(pageExport("SettingsView")));
-
-export function prefetchPage(view: string): Promise<void> {
-  switch (view) {
-    case "files":
-      return knowledgePage.prefetch();
-    case "bots":
-      return botsPage.prefetch();
-    case "skills":
-    case "connectors":
-      return toolboxPage.prefetch();
-    case "settings":
-      return settingsPage.prefetch();
-    default:
-      return Promise.resolve();
-  }
 }

@@ -7,7 +7,7 @@ import { translate } from "../i18n/messages";
 import type { SidebarSessionItem } from "../presenters/sessions";
 import { SESSION_TITLE_MAX_CHARS } from "./sidebar-presenters";
 
-export interface ConversationSessionRowProps {
+interface ConversationSessionRowProps {
   title: string;
   active: boolean;
   /** The accessible name of the select button. */
@@ -45,7 +45,7 @@ export interface SessionItemCallbacks {
   onDelete: (item: SidebarSessionItem) => void;
 }
 
-export interface SidebarSessionMenuProps extends SessionItemCallbacks {
+interface SidebarSessionMenuProps extends SessionItemCallbacks {
   item: SidebarSessionItem;
   locale: LocaleCode;
   position: { top: number; left: number };
@@ -78,7 +78,7 @@ export function SidebarSessionMenu({ item, locale, position, menuRef, onClose, .
   );
 }
 
-export interface SessionRenameDialogProps {
+interface SessionRenameDialogProps {
   dialog: SessionRenameDialogState;
   locale: LocaleCode;
   onDraftChange: (draft: string) => void;

@@ -21,7 +21,7 @@ export function NavigationIcon({ id }: { id: string }) {
   return <>{NAVIGATION_ICONS[id]?.() ?? null}</>;
 }
 
-export interface SidebarProps {
+interface SidebarProps {
   locale: LocaleCode;
   activeView: ViewId;
   collapsed: boolean;

@@ -6,14 +6,14 @@ import type { SidebarSessionItem, SidebarWorkspaceGroup } from "../presenters/se
 
 export const SESSION_LIST_NEAR_BOTTOM_PX = 48;
 export const GROUP_VISIBLE_SESSIONS = 5;
-export const SESSION_MENU_WIDTH = 136;
-export const SESSION_MENU_HEIGHT = 128;
-export const SESSION_MENU_OFFSET = 3;
-export const SESSION_MENU_WINDOW_MARGIN = 8;
+const SESSION_MENU_WIDTH = 136;
+const SESSION_MENU_HEIGHT = 128;
+const SESSION_MENU_OFFSET = 3;
+const SESSION_MENU_WINDOW_MARGIN = 8;
 export const SESSION_TITLE_MAX_CHARS = 255;
 const DAY_MS = 86_400_000;
 
-export type PrimaryNavigationId = "home" | "momentum" | "bots" | "files" | "skills";
+type PrimaryNavigationId = "home" | "momentum" | "bots" | "files" | "skills";
 
 export const PRIMARY_NAVIGATION_ITEMS: readonly { id: PrimaryNavigationId; labelKey: string }[] = Object.freeze([
   { id: "home", labelKey: "nav.home" },
@@ -72,7 +72,7 @@ export function relativeActivityText(activityAt: string, locale: LocaleCode, now
   return rendererLocaleFormatter(locale).formatRelativeTime(-relativeActivityDay(activityAt, now), "day");
 }
 
-export interface AnchorRect {
+interface AnchorRect {
   readonly bottom: number;
   readonly right: number;
 }

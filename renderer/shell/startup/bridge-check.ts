@@ -72,9 +72,9 @@ export const requiredBridgeApi: Readonly<Record<string, readonly string[]>> = Ob
 });
 
 /** Names the bridge object itself in a list of missing entries. */
-export const BRIDGE_OBJECT_ENTRY = "corvane";
+const BRIDGE_OBJECT_ENTRY = "corvane";
 
-export type PageBridgeCheck<T> = { ok: true; api: T } | { ok: false; missingMethods: string[] };
+type PageBridgeCheck<T> = { ok: true; api: T } | { ok: false; missingMethods: string[] };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;

@@ -5,6 +5,9 @@ import { createCorvaneApi } from "../../../page-bridge/api";
 import { requiredBridgeApi, validatePageBridge } from "./bridge-check";
 import { FIRST_CONTENT_MARK, markFirstContent, reportFirstContentSpan } from "./first-content";
 import { MISSING_ROOT_ELEMENT, startRenderer } from "./start";
+import { registerRendererPages } from "../../pages";
+
+registerRendererPages();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -23,7 +23,7 @@ const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 const NO_THEMES: readonly ThemeCatalogEntry[] = Object.freeze([]);
 
-export interface ThemeProviderProps {
+interface ThemeProviderProps {
   configuredThemeId?: string;
   effectiveAppearance: ThemeAppearance;
   /** The bridge object; the page's own by default. */

@@ -6,7 +6,7 @@ import { pageBridge } from "../bridge";
 import { overlayColorsOf } from "./overlay";
 import { useTheme } from "./ThemeProvider";
 
-export interface TitleBarOverlaySyncProps {
+interface TitleBarOverlaySyncProps {
   activeView: string;
   effectiveAppearance: EffectiveAppearance;
   platform?: string;

@@ -1,7 +1,7 @@
 /** Colours of the Windows title-bar overlay, read from the page's main content area. */
 import type { EffectiveAppearance } from "../app/state";
 
-export interface TitleBarOverlayColors {
+interface TitleBarOverlayColors {
   readonly color: string;
   readonly symbolColor: string;
 }

@@ -12,7 +12,7 @@ import type { ResolvedThemeSnapshot, ThemeAppearance, ThemeCatalog, ThemePrefere
 /** A theme request that raised instead of answering, or answered no envelope. */
 export const THEME_REQUEST_FAILED = "themes.request_failed";
 
-export interface ThemeState {
+interface ThemeState {
   readonly catalog: ThemeCatalog | null;
   readonly snapshot: ResolvedThemeSnapshot | null;
   readonly loading: boolean;

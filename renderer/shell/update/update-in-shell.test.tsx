@@ -4,6 +4,9 @@ import { afterEach, expect, it } from "vitest";
 import { AppShell } from "../app/AppShell";
 import { createAppShellController } from "../app/controller";
 import { byRole, click, mount, ok, scriptedBridge, settle, startupHandlers, type Mounted } from "../test-support";
+import { registerRendererPages } from "../../pages";
+
+registerRendererPages();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

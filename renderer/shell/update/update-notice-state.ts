@@ -1,7 +1,6 @@
 /** Pure parts of the update notice: sizes, headings, visibility and the 24-hour dismissal. */
 import { translate, type LocaleCode } from "../i18n";
 
-export type UpdatePhase = "unsupported" | "idle" | "checking" | "not_available" | "available" | "downloading" | "downloaded" | "failed";
 export type ForegroundUpdateAction = "check" | "download" | "install" | null;
 
 export interface UpdateProgress {
@@ -29,7 +28,7 @@ export interface UpdateNoticeDismissal {
 }
 
 export const UPDATE_NOTICE_STORAGE_KEY = "corvane:auto-update-notice:v1";
-export const UPDATE_NOTICE_DISMISS_MS = 86_400_000;
+const UPDATE_NOTICE_DISMISS_MS = 86_400_000;
 
 const MIB = 1_048_576;
 const KIB = 1_024;

@@ -7,7 +7,7 @@ import type { ArtifactReference } from "../items";
 import { FileTypeIcon } from "../../conversation/FileTypeIcon";
 import { DisclosureGlyph, LinkGlyph } from "./glyphs";
 
-export interface AgentActivityBlockProps {
+interface AgentActivityBlockProps {
   type: string;
   status: string;
   title?: string;
@@ -101,7 +101,7 @@ export function AgentActivityBlock({
   );
 }
 
-export interface ArtifactLinksProps {
+interface ArtifactLinksProps {
   artifacts: readonly ArtifactReference[];
   loadingArtifactId?: string | null;
   locale: string;

@@ -21,7 +21,7 @@ export function isUserMessage(item: TimelineItem): boolean {
 const NO_ATTACHMENTS: readonly ConversationAttachment[] = Object.freeze([]);
 const NO_REFERENCES: readonly WorkspaceReference[] = Object.freeze([]);
 
-export interface ConversationThreadItemProps {
+interface ConversationThreadItemProps {
   item: TimelineItem;
   locale: string;
   streaming: boolean;

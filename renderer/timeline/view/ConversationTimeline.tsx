@@ -13,7 +13,7 @@ import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
 import type { ArtifactReference, TimelineItem } from "../items";
-import type { ModelDisplayNames } from "../projection";
+import type { ModelDisplayNames } from "../projection-index";
 import { TimelineEntryMerger } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
@@ -43,7 +43,7 @@ const NO_NAMES: ModelDisplayNames = new Map();
 const OPTIMISTIC_MATCH_WINDOW_MS = 60000;
 const GROUP_PREFIX = "thread-group-";
 
-export interface ConversationTimelineProps {
+interface ConversationTimelineProps {
   items: readonly SessionTimelineRecord[];
   runtimeEvents: readonly RuntimeEvent[];
   modelDisplayNames?: ModelDisplayNames;
@@ -109,13 +109,13 @@ function localDay(now = new Date()): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-export interface QuestionEntry {
+interface QuestionEntry {
   id: string;
   detail: string;
   occurredAt: string;
 }
 
-export interface QuestionNavHandle {
+interface QuestionNavHandle {
   setActiveId: (id: string | null) => void;
 }
 

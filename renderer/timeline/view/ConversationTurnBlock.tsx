@@ -25,7 +25,7 @@ export interface TurnBlockContext {
   renderStructuredInputCard: (card: UserInputCardRecord) => ReactNode;
 }
 
-export interface ConversationTurnBlockProps {
+interface ConversationTurnBlockProps {
   group: ThreadGroup;
   context: TurnBlockContext;
   settledRunIds: ReadonlySet<string>;
@@ -37,7 +37,7 @@ export interface ConversationTurnBlockProps {
 }
 
 /** The produced files of each settled run of a group, in the order the runs first appear, one per artifact id. */
-export function settledRunArtifacts(items: readonly TimelineItem[], settledRunIds: ReadonlySet<string>): { runId: string; artifacts: ArtifactReference[] }[] {
+function settledRunArtifacts(items: readonly TimelineItem[], settledRunIds: ReadonlySet<string>): { runId: string; artifacts: ArtifactReference[] }[] {
   const byRun = new Map<string, Map<string, ArtifactReference>>();
   for (const item of items) {
     if (!item.runtimeRunId || !settledRunIds.has(item.runtimeRunId)) continue;
@@ -82,7 +82,7 @@ function sameItemInputs(item: TimelineItem, before: ConversationTurnBlockProps, 
   );
 }
 
-export function sameTurnBlockInputs(before: ConversationTurnBlockProps, after: ConversationTurnBlockProps): boolean {
+function sameTurnBlockInputs(before: ConversationTurnBlockProps, after: ConversationTurnBlockProps): boolean {
   if (before.group !== after.group || before.setTurnBlockRef !== after.setTurnBlockRef) return false;
   const [a, b] = [before.context, after.context];
   if (

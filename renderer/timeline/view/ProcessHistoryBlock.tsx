@@ -22,7 +22,7 @@ function code(locale: string) {
   return isLocaleCode(locale) ? locale : "zh-CN";
 }
 
-export interface ProcessHistoryBlockProps {
+interface ProcessHistoryBlockProps {
   item: TimelineItem;
   activeProcess: boolean;
   locale: string;
@@ -75,7 +75,7 @@ export const ProcessHistoryBlock = memo(function ProcessHistoryBlock({
   );
 });
 
-export interface ProcessEntryListProps {
+interface ProcessEntryListProps {
   entries: readonly ActivityEntry[];
   loadingArtifactId?: string | null;
   locale: string;
@@ -127,7 +127,7 @@ function useAnalysisOverflow(enabled: boolean) {
   return { boxRef, textRef, overflows };
 }
 
-export interface ProcessEntryProps {
+interface ProcessEntryProps {
   entry: ActivityEntry;
   loadingArtifactId?: string | null;
   locale: string;

@@ -9,14 +9,14 @@ const MENU_WIDTH_PX = 176;
 const MENU_HEIGHT_PX = 44;
 const EDGE_PX = 8;
 
-export interface QuoteAskMenuState {
+interface QuoteAskMenuState {
   x: number;
   y: number;
   text: string;
 }
 
 /** Keeps the menu inside the window; the lower bound wins on a tiny window. */
-export function clampMenuPosition(x: number, y: number, width: number, height: number): { x: number; y: number } {
+function clampMenuPosition(x: number, y: number, width: number, height: number): { x: number; y: number } {
   return {
     x: Math.max(EDGE_PX, Math.min(x, width - MENU_WIDTH_PX - EDGE_PX)),
     y: Math.max(EDGE_PX, Math.min(y, height - MENU_HEIGHT_PX - EDGE_PX)),

@@ -4,10 +4,10 @@
  */
 import { memo, useEffect, useRef, useState } from "react";
 import { Markdown, type MarkdownArtifactReference } from "../../preview/markdown";
-import { prefersReducedMotion } from "../../shell/router/lazy-pages";
+import { prefersReducedMotion } from "../../shell/presenters/motion";
 import { REVEAL_WATCH_MARGIN_PX, revealPosition, revealStepMs } from "./reveal";
 
-export interface StreamingAssistantMessageProps {
+interface StreamingAssistantMessageProps {
   text: string;
   streaming: boolean;
   locale: string;

@@ -8,13 +8,13 @@ import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { RetryGlyph } from "./glyphs";
 
-export interface RetryState {
+interface RetryState {
   disabled: boolean;
   retryingMessageId: string | null;
   onRetryMessage?: (messageId: string) => unknown;
 }
 
-export interface RetrySnapshot {
+interface RetrySnapshot {
   readonly disabled: boolean;
   readonly retrying: boolean;
 }

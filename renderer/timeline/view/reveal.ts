@@ -2,11 +2,11 @@
 import { translate } from "../../shell/i18n/messages";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 
-export const REVEAL_BASE_CHARS_PER_SECOND = 80;
-export const REVEAL_CATCH_UP_SECONDS = 0.5;
-export const REVEAL_STEP_MS = 16;
-export const REVEAL_LONG_STEP_MS = 50;
-export const REVEAL_LONG_TEXT_CHARS = 20000;
+const REVEAL_BASE_CHARS_PER_SECOND = 80;
+const REVEAL_CATCH_UP_SECONDS = 0.5;
+const REVEAL_STEP_MS = 16;
+const REVEAL_LONG_STEP_MS = 50;
+const REVEAL_LONG_TEXT_CHARS = 20000;
 export const REVEAL_WATCH_MARGIN_PX = 160;
 
 export function revealPosition(position: number, target: number, elapsedMs: number): number {

@@ -5,7 +5,7 @@ import { translate } from "../../../shell/i18n/messages";
 import { useDismiss } from "../chips/use-dismiss";
 import "./approval.css";
 
-export type ApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
+type ApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
 
 export const APPROVAL_MODE_OPTIONS: readonly ApprovalMode[] = ["ask_every_time", "ask_when_needed", "auto_execute"];
 export const DEFAULT_APPROVAL_MODE: ApprovalMode = "ask_when_needed";
@@ -16,7 +16,7 @@ const KEY_WORDS: Readonly<Record<ApprovalMode, string>> = {
   auto_execute: "autoExecute",
 };
 
-export interface ApprovalModeOption {
+interface ApprovalModeOption {
   value: ApprovalMode;
   label: string;
   title: string;
@@ -43,7 +43,7 @@ const WarningIcon = () => (
   </span>
 );
 
-export interface ApprovalModeSelectorProps {
+interface ApprovalModeSelectorProps {
   closeSignal?: number;
   disabled?: boolean;
   locale: LocaleCode;

@@ -16,13 +16,13 @@ import "./approval.css";
 const RADIUS = 7;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
-export interface ContextUsageTexts {
+interface ContextUsageTexts {
   main: string;
   tokens: string | null;
   hint: string;
 }
 
-export function contextUsageTexts(usage: RuntimeContextState | undefined, locale: LocaleCode): ContextUsageTexts {
+function contextUsageTexts(usage: RuntimeContextState | undefined, locale: LocaleCode): ContextUsageTexts {
   const percent = computeContextUsagePercent(usage);
   const main =
     percent === undefined

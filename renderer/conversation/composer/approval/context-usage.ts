@@ -17,7 +17,7 @@ export interface RuntimeContextState {
   updatedAt?: string;
 }
 
-export type ContextUsageLevel = "normal" | "warning" | "critical";
+type ContextUsageLevel = "normal" | "warning" | "critical";
 
 type Envelope = { ok: boolean; data?: unknown };
 
@@ -46,7 +46,7 @@ function stateOf(value: unknown): RuntimeContextState | null {
 }
 
 /** The usage of one pushed "runtime.context.usage_updated" event. */
-export function contextUsageFromEvent(event: Record<string, unknown>): RuntimeContextState {
+function contextUsageFromEvent(event: Record<string, unknown>): RuntimeContextState {
   const payload = isRecord(event.payload) ? event.payload : {};
   return {
     contextTokens: nonNegativeNumber(payload.tokens),

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type SyntheticEvent } from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule } from "../../../../shared/contracts/nested-records";
 import { pageBridge } from "../../../shell/bridge";
-import { localizeError } from "../../../shell/i18n/error-localization";
+import { runBridgeAction } from "../../../shell/bridge-action";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, SparklesIcon } from "../../../shell/icons";
@@ -24,7 +24,7 @@ export interface ComposerExtraAction {
   onSelect: () => void;
 }
 
-export interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
+interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
   skills: readonly S[];
   selectedSkillIds: readonly string[];
   loading: boolean;
@@ -32,7 +32,7 @@ export interface SkillPickerSlot<S extends ChipSkill = ChipSkill> {
   onClose: () => void;
 }
 
-export interface ComposerAttachmentBarProps<S extends ChipSkill = ChipSkill> {
+interface ComposerAttachmentBarProps<S extends ChipSkill = ChipSkill> {
   attachments: readonly ConversationAttachment[];
   disabled: boolean;
   locale: LocaleCode;
@@ -61,7 +61,7 @@ const NONE: readonly never[] = Object.freeze([]);
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Merges as one update of the list; reports the limit once when something was left out. */
-export function addComposerAttachments(
+function addComposerAttachments(
   current: readonly ConversationAttachment[],
   incoming: readonly ConversationAttachment[],
   onAttachmentsChanged: (update: Update<ConversationAttachment[]>) => void,
@@ -98,20 +98,13 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
       now.onError(translate(now.locale, "composer.attachment.limit", { count: MAX_COMPOSER_ATTACHMENTS })),
     );
   };
-  const pick = (call: () => Promise<{ ok: boolean; data?: unknown; error?: unknown }>) => {
+  const pick = (call: () => Promise<{ ok: true; data: unknown } | { ok: false; error: unknown }>) => {
     closeAll();
     void (async () => {
-      try {
-        const result = await call();
-        if (!result.ok) {
-          live.current.onError(localizeError(live.current.locale, result.error));
-          return;
-        }
-        const data = result.data;
-        addPicked(Array.isArray(data) ? (data as ConversationAttachment[]) : data ? [data as ConversationAttachment] : []);
-      } catch (error) {
-        live.current.onError(localizeError(live.current.locale, error));
-      }
+      const outcome = await runBridgeAction(call, { locale: () => live.current.locale, onFailure: (text) => live.current.onError(text) });
+      if (outcome.status !== "ok") return;
+      const data = outcome.data;
+      addPicked(Array.isArray(data) ? (data as ConversationAttachment[]) : data ? [data as ConversationAttachment] : []);
     })();
   };
 

@@ -19,7 +19,7 @@ export interface ChipSkill {
   enabled?: boolean;
 }
 
-export interface ComposerContextChipsProps {
+interface ComposerContextChipsProps {
   attachments: readonly ConversationAttachment[];
   contextReferences?: readonly WorkspaceReference[];
   contextOrder?: readonly ComposerContextChip[];
@@ -38,7 +38,7 @@ export interface ComposerContextChipsProps {
 
 const NONE: readonly never[] = Object.freeze([]);
 
-export const AlarmGlyph = () => (
+const AlarmGlyph = () => (
   <span className="composer-chip-glyph" aria-hidden="true">
     <AlarmClockIcon />
   </span>

@@ -4,20 +4,20 @@
  */
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../../shared/contracts/nested-records";
 
-export type ComposerContextChipKind = "attachment" | "reference" | "skill" | "schedule";
+type ComposerContextChipKind = "attachment" | "reference" | "skill" | "schedule";
 
 export interface ComposerContextChip {
   kind: ComposerContextChipKind;
   id: string;
 }
 
-export const SCHEDULE_CHIP_ID = "timer";
+const SCHEDULE_CHIP_ID = "timer";
 
 export function contextChipKey(chip: ComposerContextChip): string {
   return `${chip.kind}:${chip.id}`;
 }
 
-export interface ComposerContext {
+interface ComposerContext {
   attachments: readonly ConversationAttachment[];
   contextReferences?: readonly WorkspaceReference[];
   selectedSkillIds?: readonly string[];

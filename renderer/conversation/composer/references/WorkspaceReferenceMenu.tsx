@@ -38,8 +38,8 @@ export interface WorkspaceReferenceMenuProps {
   onSelect(reference: WorkspaceReference): void;
 }
 
-export const REFERENCE_LISTBOX_ID = "composer-workspace-reference-listbox";
-export const referenceOptionId = (index: number) => `workspace-reference-option-${index}`;
+const REFERENCE_LISTBOX_ID = "composer-workspace-reference-listbox";
+const referenceOptionId = (index: number) => `workspace-reference-option-${index}`;
 
 // Buttons must not take the focus from the text area.
 const keepFocus = (event: MouseEvent) => {

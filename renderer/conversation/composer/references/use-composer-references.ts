@@ -22,7 +22,7 @@ import type { WorkspaceReferenceMenuProps } from "./WorkspaceReferenceMenu";
 
 type Update<T> = T | ((previous: T) => T);
 
-export interface ComposerReferencesInput {
+interface ComposerReferencesInput {
   menus: ComposerMenus;
   workspaceId: string | null;
   message: string;

@@ -17,7 +17,7 @@ import {
   type ReferenceMention,
 } from "./mentions";
 
-export interface ReferenceMenuState {
+interface ReferenceMenuState {
   options: readonly WorkspaceReference[];
   loading: boolean;
   loadingMore: boolean;

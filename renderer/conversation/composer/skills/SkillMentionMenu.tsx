@@ -8,7 +8,7 @@ import { translate } from "../../../shell/i18n/messages";
 import { MAX_SKILL_MENU_OPTIONS, tokenizeComposerMessage, type ComposerSkill } from "./tokens";
 import "./skills.css";
 
-export const SKILL_LISTBOX_ID = "composer-skill-mention-listbox";
+const SKILL_LISTBOX_ID = "composer-skill-mention-listbox";
 export const skillOptionId = (index: number) => `skill-mention-option-${index}`;
 
 /** The first two triggers, or the directory name when there are none. */
@@ -17,7 +17,7 @@ export function skillSubtitle(skill: ComposerSkill): string {
   return triggers.length > 0 ? triggers : (skill.directoryName ?? "");
 }
 
-export interface SkillMentionMenuProps {
+interface SkillMentionMenuProps {
   activeIndex: number;
   locale: LocaleCode;
   menuRef?: MutableRefObject<HTMLDivElement | null>;
@@ -64,7 +64,7 @@ export function SkillMentionMenu({ activeIndex, locale, menuRef, loading, option
   );
 }
 
-export interface ComposerMessageHighlightProps {
+interface ComposerMessageHighlightProps {
   highlightRef?: MutableRefObject<HTMLDivElement | null>;
   message: string;
   skills?: readonly ComposerSkill[];

@@ -12,7 +12,7 @@ import { skillSubtitle } from "./SkillMentionMenu";
 import type { ComposerSkill } from "./tokens";
 import "./skills.css";
 
-export interface SkillPickerPanelProps {
+interface SkillPickerPanelProps {
   locale: LocaleCode;
   loading: boolean;
   selectedSkillIds: readonly string[];

@@ -19,7 +19,7 @@ export interface ComposerSkill {
 export const SKILL_TOKEN_PREFIX_PATTERN = "[$+]";
 export const SKILL_TOKEN_CHAR_PATTERN = "[\\p{L}\\p{N}:_./-]";
 
-export type SkillTokenPatternKind = "completed" | "inline" | "trailing" | "trailingRequired" | "trailingWhole";
+type SkillTokenPatternKind = "completed" | "inline" | "trailing" | "trailingRequired" | "trailingWhole";
 
 const SIGN = SKILL_TOKEN_PREFIX_PATTERN;
 const CHAR = SKILL_TOKEN_CHAR_PATTERN;
@@ -92,7 +92,7 @@ export function trailingSkillMatch(text: string, skills: readonly ComposerSkill[
   return firstExact(skills, TRAILING_REQUIRED.exec(text)?.[1]);
 }
 
-export interface InlineSkillToken {
+interface InlineSkillToken {
   prefix: string;
   query: string;
   /** Index of the sign in the text. */
@@ -116,7 +116,7 @@ export function firstSkillToken(text: string): string | undefined {
   return inlineSkillTokens(text)[0]?.query;
 }
 
-export interface SkillTokenMatch {
+interface SkillTokenMatch {
   prefix: string;
   query: string;
   skill: ComposerSkill;
@@ -199,7 +199,7 @@ export function clampCaret(position: number, text: string): number {
 
 const collapseBlanks = (text: string) => text.replace(/[ \t]{2,}/g, " ");
 
-export interface SkillTokenSplice {
+interface SkillTokenSplice {
   message: string;
   selectionStart: number;
   selectionEnd: number;
@@ -228,7 +228,7 @@ function nextFrame(work: () => void): void {
   else work();
 }
 
-export interface InsertSkillTokenInput {
+interface InsertSkillTokenInput {
   message: string;
   onMessageChanged: (message: string) => void;
   selection?: { start: number; end: number } | null;
@@ -253,9 +253,9 @@ export function insertSkillToken({ message, onMessageChanged, selection, skill, 
 
 // ---- overlay segments ----
 
-export type ComposerSegmentKind = "text" | "skill" | "goal" | "monitor";
+type ComposerSegmentKind = "text" | "skill" | "goal" | "monitor";
 
-export interface ComposerSegment {
+interface ComposerSegment {
   kind: ComposerSegmentKind;
   text: string;
 }

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject } from "react";
 import { pageBridge } from "../../../shell/bridge";
-import { localizeError } from "../../../shell/i18n/error-localization";
+import { runBridgeAction } from "../../../shell/bridge-action";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { wrapIndex } from "../references/mentions";
 import {
@@ -32,7 +32,7 @@ export interface SkillSync {
   selectedSkillIds: string[];
 }
 
-export interface ComposerSkillsInput {
+interface ComposerSkillsInput {
   enabled: boolean;
   message: string;
   selectedSkillIds: readonly string[];
@@ -74,18 +74,15 @@ export function useComposerSkills(input: ComposerSkillsInput) {
     loadingRef.current = true;
     setLoading(true);
     try {
-      const result = await pageBridge().skills.list();
-      if (!result.ok) {
-        latest.current.onError(localizeError(latest.current.locale, result.error));
-        return undefined;
-      }
-      const list = skillsOf(result.data);
+      const outcome = await runBridgeAction(() => pageBridge().skills.list(), {
+        locale: () => latest.current.locale,
+        onFailure: (text) => latest.current.onError(text),
+      });
+      if (outcome.status !== "ok") return undefined;
+      const list = skillsOf(outcome.data);
       setSkills(list);
       setLoadedOnce(true);
       return list;
-    } catch (error) {
-      latest.current.onError(localizeError(latest.current.locale, error));
-      return undefined;
     } finally {
       loadingRef.current = false;
       setLoading(false);

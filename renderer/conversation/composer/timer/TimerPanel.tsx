@@ -153,17 +153,17 @@ function ChoiceGrid({ label, options, value, onChange, className }: { label: str
   );
 }
 
-export function TimerWeekdayGrid({ locale, value, onChange }: ChoiceGridProps) {
+function TimerWeekdayGrid({ locale, value, onChange }: ChoiceGridProps) {
   return <ChoiceGrid className="timer-weekdays" label={translate(locale, "composer.timer.chooseWeekday")} options={weekdayOptions(locale)} value={value} onChange={onChange} />;
 }
 
 const MONTH_DAYS = Array.from({ length: 31 }, (_unused, index) => ({ value: index + 1, label: String(index + 1) }));
 
-export function TimerMonthDayGrid({ locale, value, onChange }: ChoiceGridProps) {
+function TimerMonthDayGrid({ locale, value, onChange }: ChoiceGridProps) {
   return <ChoiceGrid className="timer-month-days" label={translate(locale, "composer.timer.chooseMonthDay")} options={MONTH_DAYS} value={value} onChange={onChange} />;
 }
 
-export interface TimerPanelProps {
+interface TimerPanelProps {
   locale: LocaleCode;
   schedule?: ScheduledTaskSchedule | null;
   onApply: (schedule: ScheduledTaskSchedule) => void;

@@ -14,11 +14,11 @@ export type TimerFrequency = ScheduledTaskSchedule["kind"];
 
 export const TIMER_FREQUENCIES: readonly TimerFrequency[] = ["once", "interval", "daily", "weekly", "monthly"];
 export const TIMER_QUICK_TIMES: readonly string[] = ["09:00", "13:30", "18:00", "21:00"];
-export const DEFAULT_TIMER_TIME = "09:00";
-export const DEFAULT_TIMER_INTERVAL_MS = 3_600_000;
+const DEFAULT_TIMER_TIME = "09:00";
+const DEFAULT_TIMER_INTERVAL_MS = 3_600_000;
 export const MAX_TIMER_INTERVAL_MINUTES = 43_200;
 
-export interface TimerValues {
+interface TimerValues {
   date: string;
   timeOfDay: string;
   dayOfWeek: number;
@@ -125,7 +125,7 @@ export function weekdayName(index: unknown, locale: string, width: "short" | "na
 }
 
 /** Monday first. */
-export const WEEKDAY_ORDER: readonly number[] = [1, 2, 3, 4, 5, 6, 0];
+const WEEKDAY_ORDER: readonly number[] = [1, 2, 3, 4, 5, 6, 0];
 
 export function weekdayOptions(locale: string): { value: number; label: string }[] {
   return WEEKDAY_ORDER.map((value) => ({ value, label: weekdayName(value, locale, "short") }));
@@ -154,7 +154,7 @@ export function addMonths(date: Date, months: number): Date {
   return new Date(date.getFullYear(), date.getMonth() + months, 1);
 }
 
-export interface CalendarDay {
+interface CalendarDay {
   date: Date;
   value: string;
   inMonth: boolean;

@@ -1,7 +1,7 @@
-import { isLocaleCode, type LocaleCode } from "../../i18n/lookup";
-import { translate } from "../../i18n/messages";
+import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
+import { translate } from "../i18n/messages";
 
-export interface PageNotAvailableProps {
+interface PageNotAvailableProps {
   locale?: unknown;
   /** The page's own title, when it has one. */
   title?: string;

@@ -1,4 +1,4 @@
 // The bots page module; the view shows its not-available state until the bots feature lands.
-import { pendingPage } from "./PageNotAvailable";
+import { pendingPage } from "../shell/presenters/PageNotAvailable";
 
 export const BotsView = pendingPage("nav.bots");

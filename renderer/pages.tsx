@@ -1,0 +1,210 @@
+/**
+ * Each feature's page by view, as the content area shows it. The entry
+ * registers them; pages behind `createDeferredPage` load on first use.
+ */
+import { AccountPage } from "./account/page";
+import { ConversationView } from "./conversation/ConversationView";
+import { DesktopDevelopmentBoard, SecretaryTaskOverview } from "./momentum/page";
+import type { DesktopSettings } from "./shell/app/state";
+import { replaceSettings } from "./shell/app/state";
+import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";
+import { HelpView } from "./shell/help/HelpView";
+import { HomeView } from "./shell/home/HomeView";
+import { workspaceDisplayName } from "./shell/presenters/workspace-name";
+import { createDeferredPage } from "./shell/router/lazy-pages";
+import { registerPages, type PageRegistration } from "./shell/router/registry";
+
+const knowledgePage = createDeferredPage(() => import("./knowledge/page").then((module) => module.WorkspaceKnowledgeView));
+const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView));
+const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
+const settingsPage = createDeferredPage(() => import("./settings/page").then((module) => module.SettingsView));
+
+const RENDERER_PAGES: readonly PageRegistration[] = [
+  {
+    views: ["home"],
+    render: (context) => (
+      <HomeView
+        key={context.navigation.newSessionDraftRevision}
+        locale={context.locale}
+        state={context.state}
+        onNavigate={context.onNavigate}
+        onStateChanged={context.onSettingsChanged}
+        onRefreshActiveSessionRuns={context.onRefreshActiveSessionRuns}
+        onChooseWorkspace={context.onChooseWorkspace}
+        initialWorkspaceId={context.navigation.newSessionWorkspaceId}
+        initialDraft={context.navigation.newSessionDraft}
+        onOpenWorkspaceReference={context.onOpenWorkspaceReference}
+      />
+    ),
+  },
+  {
+    views: ["session"],
+    // Without a session the home page stands in.
+    render: ({ navigation, state, ...context }) =>
+      navigation.activeSessionId ? (
+        <ConversationView
+          locale={context.locale}
+          pendingInteraction={navigation.pendingInteraction}
+          activeSessionRuns={state.activeSessionRuns}
+          sessions={state.sessions}
+          scheduledTaskSessionIds={state.scheduledTaskSessionIds}
+          settings={state.settings}
+          workspaces={state.workspaces}
+          selectedSessionId={navigation.activeSessionId}
+          onSelectedSessionChanged={context.onActiveSessionChanged}
+          onSessionsChanged={context.onSettingsChanged}
+          onRefreshActiveSessionRuns={context.onRefreshActiveSessionRuns}
+          onChooseWorkspace={context.onChooseWorkspace}
+          onOpenCoding={context.onOpenCoding}
+          onOpenArtifact={context.onOpenArtifact}
+          onOpenWorkspaceReference={context.onOpenWorkspaceReference}
+          onOpenLinkArtifact={context.onOpenLinkArtifact}
+        />
+      ) : undefined,
+  },
+  {
+    views: ["momentum", "cruise"],
+    render: (context) => (
+      <SecretaryTaskOverview
+        locale={context.locale}
+        state={context.state}
+        initialSessionId={context.navigation.secretarySessionId}
+        initialTaskId={context.activeView === "cruise" ? context.navigation.activeScheduledTaskId : undefined}
+        onVisibleSessionChange={context.onActiveSessionChanged}
+        activeProposalId={context.navigation.activeProposalId}
+        inboxPage={context.momentumInboxPage}
+        inboxHasMore={context.momentumInboxHasMore}
+        onInboxPageChanged={context.onMomentumInboxPageChanged}
+        onMomentumChanged={context.onMomentumChanged}
+        onNavigate={context.onNavigate}
+        onOpenArtifact={context.onOpenArtifact}
+        onStateChanged={context.onSettingsChanged}
+      />
+    ),
+  },
+  {
+    views: ["workspace-board"],
+    render: ({ navigation, state, locale, onOpenSessionFromBoard }) => {
+      if (!navigation.boardWorkspaceId) return null;
+      const workspace = state.workspaces.find((candidate) => candidate.id === navigation.boardWorkspaceId);
+      return (
+        <DesktopDevelopmentBoard
+          locale={locale}
+          workspaceId={navigation.boardWorkspaceId}
+          workspaceName={workspace ? workspaceDisplayName(workspace, locale) : undefined}
+          onOpenSession={onOpenSessionFromBoard}
+        />
+      );
+    },
+  },
+  {
+    views: ["bots"],
+    prefetch: botsPage.prefetch,
+    render: (context) => (
+      <botsPage.View
+        locale={context.locale}
+        activeBotId={context.navigation.activeBotId}
+        activeWorkItemId={context.navigation.activeBotWorkItemId}
+        initialMode={context.navigation.activeBotMode}
+        state={context.state}
+        onNavigate={context.onNavigate}
+        onStateChanged={context.onSettingsChanged}
+        onChooseWorkspace={context.onChooseWorkspace}
+        onOpenArtifact={context.onOpenArtifact}
+        onOpenLinkArtifact={context.onOpenLinkArtifact}
+      />
+    ),
+  },
+  {
+    views: ["skills", "connectors"],
+    prefetch: toolboxPage.prefetch,
+    render: ({ state, onSettingsChanged, ...context }) => (
+      <toolboxPage.View
+        locale={context.locale}
+        defaultTab={context.activeView === "connectors" ? "connectors" : "skills"}
+        diagnostics={state.diagnostics}
+        settings={state.settings}
+        loading={state.loading}
+        workspaces={state.workspaces}
+        onNavigate={context.onNavigate}
+        onSettingsUpdated={(settings: DesktopSettings) => onSettingsChanged((previous) => replaceSettings(previous, settings))}
+        onConnectorsChanged={onSettingsChanged}
+      />
+    ),
+  },
+  {
+    views: ["files"],
+    prefetch: knowledgePage.prefetch,
+    render: ({ state, locale, onNavigate }) => (
+      <knowledgePage.View
+        locale={locale}
+        activeWorkspaceId={state.settings?.activeWorkspaceId ?? null}
+        workspaces={state.workspaces}
+        onNavigate={onNavigate}
+      />
+    ),
+  },
+  {
+    views: ["settings"],
+    prefetch: settingsPage.prefetch,
+    render: ({ state, ...context }) => (
+      <settingsPage.View
+        locale={context.locale}
+        settings={state.settings}
+        workspaces={state.workspaces}
+        diagnostics={state.diagnostics}
+        appInfo={state.appInfo}
+        autoUpdateStatus={state.autoUpdateStatus}
+        loading={state.loading}
+        systemLocale={context.systemLocale}
+        settingsFocus={context.navigation.settingsFocus}
+        onSettingsChanged={context.onSettingsChanged}
+        onOpenLocalPath={context.onOpenLocalPath}
+        onChooseWorkspace={() => void context.onChooseWorkspace()}
+        onCheckForUpdates={context.onCheckForUpdates}
+        onDownloadUpdate={context.onDownloadUpdate}
+        onQuitAndInstallUpdate={context.onQuitAndInstallUpdate}
+        onNavigate={context.onNavigate}
+      />
+    ),
+  },
+  {
+    views: ["account"],
+    render: (context) => (
+      <AccountPage locale={context.locale} account={context.account} accountLoading={context.accountLoading} onAccountChanged={context.onAccountChanged} />
+    ),
+  },
+  {
+    views: ["help"],
+    render: ({ state, ...context }) => (
+      <HelpView
+        locale={context.locale}
+        appInfo={state.appInfo}
+        autoUpdateStatus={state.autoUpdateStatus}
+        loading={state.loading}
+        onCheckForUpdates={context.onCheckForUpdates}
+        onDownloadUpdate={context.onDownloadUpdate}
+        onQuitAndInstallUpdate={context.onQuitAndInstallUpdate}
+        onNavigate={context.onNavigate}
+      />
+    ),
+  },
+  {
+    views: ["diagnostics"],
+    render: ({ state, ...context }) => (
+      <DiagnosticsView
+        locale={context.locale}
+        appInfo={state.appInfo}
+        diagnostics={state.diagnostics}
+        workspaces={state.workspaces}
+        loading={state.loading}
+        onNavigate={context.onNavigate}
+        onDiagnosticsChanged={context.onSettingsChanged}
+      />
+    ),
+  },
+];
+
+export function registerRendererPages(): void {
+  registerPages(RENDERER_PAGES);
+}
