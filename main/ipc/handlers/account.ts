@@ -16,6 +16,7 @@ import {
   isLoginWithEmailCodeInput,
 } from "../validators/app";
 import { accountClientOf, cloudAccountState, removeCloudModelProviders, requireAccountClient, type AccountClientLike } from "./account-catalog";
+import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
 
@@ -27,7 +28,7 @@ function errorText(error: unknown): string {
 }
 
 /** Invalidates and syncs the catalogue again; a failure never fails the request. */
-async function refreshCatalog(core: unknown, options: RegisterIpcOptions): Promise<void> {
+async function refreshCatalog(core: HandlerCore, options: RegisterIpcOptions): Promise<void> {
   const state = cloudAccountState(core, options);
   state.invalidateCloudModelCatalog();
   try {

@@ -5,17 +5,17 @@
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
 import { showFreeOpenDialog } from "./dialogs";
-import { relayToCore, workspaceCoreMember } from "./workspaces-core";
+import { relay } from "./core-members";
 
 export const workspaceHandlers: IpcHandlerTable = {
-  "workspaces:list": (_input, { core }) => toDesktopResult(() => workspaceCoreMember(core, "workspaces", "listWorkspaces")()),
+  "workspaces:list": (_input, { core }) => toDesktopResult(() => core.workspaces.listWorkspaces()),
   "workspaces:chooseProjectFolder": (_input, { core, options }) =>
     toDesktopResult(async () => {
       const choice = await showFreeOpenDialog(options, { properties: ["openDirectory"] });
       const chosen = choice.canceled ? undefined : choice.filePaths[0];
       if (!chosen) return null;
-      return workspaceCoreMember(core, "workspaces", "createProjectWorkspace")({ path: chosen });
+      return core.workspaces.createProjectWorkspace({ path: chosen });
     }),
-  "workspaces:setActive": relayToCore("workspaces", "setActiveWorkspace"),
-  "workspaces:archive": relayToCore("workspaces", "archiveWorkspace"),
+  "workspaces:setActive": relay(toDesktopResult, (core) => core.workspaces.setActiveWorkspace),
+  "workspaces:archive": relay(toDesktopResult, (core) => core.workspaces.archiveWorkspace),
 };
