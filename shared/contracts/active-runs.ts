@@ -1,0 +1,12 @@
+/** A run that is still live in a session, as the active-run list answers it. */
+
+export type TaskMode = "general" | "coding";
+
+export type ActiveSessionRun = {
+  runId: string;
+  sessionId: string;
+  status: "running" | "awaiting_approval";
+  updatedAt: string;
+  taskMode?: TaskMode;
+  codingRepositoryId?: string;
+};
