@@ -122,11 +122,11 @@ export const accountHandlers: IpcHandlerTable = {
   "account:login": passwordSignIn("login"),
   "account:requestEmailLoginCode": withClient((client, input) => {
     if (!isEmailLoginCodeAddress(input)) invalidRequest();
-    return client.requestEmailLoginCode((input as string).trim());
+    return client.requestEmailLoginCode(input.trim());
   }),
   "account:loginWithEmailCode": withClient(async (client, input, { core, options }) => {
     if (!isLoginWithEmailCodeInput(input)) invalidRequest();
-    const { email, code } = input as { email: string; code: string };
+    const { email, code } = input;
     const user = await client.loginWithEmailCode({ email: email.trim(), code: code.trim() });
     await refreshCatalog(core, options);
     return user;
@@ -165,12 +165,12 @@ export const accountHandlers: IpcHandlerTable = {
   "account:getCatalogModels": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
     if (!isInviteCode(input)) invalidRequest();
-    return client.redeemInvite((input as string).trim());
+    return client.redeemInvite(input.trim());
   }),
   "account:getDevices": withClient((client) => client.getDevices()),
   "account:revokeDevice": withClient((client, input) => {
     if (!isDeviceId(input)) invalidRequest();
-    return client.revokeDevice(input as string);
+    return client.revokeDevice(input);
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
   "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
@@ -178,6 +178,6 @@ export const accountHandlers: IpcHandlerTable = {
     toDesktopResult(() => {
       const store = regionStore(options);
       if (!isCloudRegionSelection(input)) invalidRequest();
-      return store.select(input as string);
+      return store.select(input);
     }),
 };
