@@ -1,6 +1,7 @@
 /** A run that is still live in a session, as the active-run list answers it. */
+import type { MainRuntimeTaskMode } from "../limits";
 
-export type TaskMode = "general" | "coding";
+export type TaskMode = MainRuntimeTaskMode;
 
 export type ActiveSessionRun = {
   runId: string;
