@@ -57,7 +57,7 @@ export type { DiagnosticBundle, DiagnosticBundleManifest } from "./diagnostics-b
 export type { BackupManifest, BackupService, BackupSnapshot } from "./backup";
 export type { ResolvedThemeSnapshot, ThemeCatalog, ThemesService, ThirdPartyNotices } from "./themes";
 export type { CoreSettings, EnvironmentVariable, SettingsChange, SettingsService } from "./settings";
-export type { Workspace, WorkspaceReference, WorkspacesService } from "./workspaces";
+export type { ResolvedWorkspaceReference, Workspace, WorkspaceReference, WorkspaceReferenceTarget, WorkspacesService } from "./workspaces";
 export type { CodingProject, CodingProjectsService } from "./coding-projects";
 export type { CodingRepository, CodingService } from "./coding";
 export type { SecretStorage } from "./secrets";

@@ -1,73 +1,11 @@
 import type Database from "better-sqlite3";
 import { createCorvaneLogger } from "../shared/logger";
 import { isPlainRecord, type UnknownRecord } from "../shared/validation/kit";
+import type { CoreSettings, EnvironmentVariableChange, ModelSettings } from "../shared/contracts/settings";
 import { coreFailure } from "./failure";
 import { createSecretBox, type SecretBox, type SecretStorage } from "./secrets";
 
-export type LocaleTag = "zh-CN" | "ja-JP" | "en-US";
-export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-export type OnboardingStep = "welcome" | "workspace" | "model" | "privacy" | "notifications" | "review";
-
-export interface DefaultModelSelection {
-  providerId?: string;
-  model?: string;
-  thinkingLevel?: ThinkingLevel | null;
-}
-
-export interface AuxiliaryModelSelection {
-  providerId?: string;
-  model?: string;
-}
-
-export interface EnvironmentVariable {
-  name: string;
-  sensitive: boolean;
-  value?: string;
-  secretValue?: string;
-  /** Stamped by the store when a change leaves it out. */
-  updatedAt: string;
-}
-
-export type EnvironmentVariableChange = Omit<EnvironmentVariable, "updatedAt"> & { updatedAt?: string };
-
-export interface ModelSettings {
-  defaultSelection: DefaultModelSelection | null;
-  codingDefaultSelection: DefaultModelSelection | null;
-  momentumSelection: DefaultModelSelection | null;
-  embeddingSelection: AuxiliaryModelSelection | null;
-  audioTranscriptionSelection: AuxiliaryModelSelection | null;
-  wikiSelection: AuxiliaryModelSelection | null;
-  decisionSelection: AuxiliaryModelSelection | null;
-  contextCompactionSelection: AuxiliaryModelSelection | null;
-  imageGenerationSelection: AuxiliaryModelSelection | null;
-}
-
-export interface MomentumSettings {
-  enabled: boolean;
-  automaticRunIntervalMinutes: number;
-  activeHours: { start: string; end: string; weekdaysOnly: boolean };
-  highPriorityDailyBudget: number;
-  suggestionDailyBudget: number;
-  quietMode: boolean;
-  remindersPausedUntil?: string;
-}
-
-/** The settings object with secret values in the clear (the host masks them). */
-export interface CoreSettings {
-  locale: { locale: LocaleTag; source: "system" | "user" };
-  appearance: { mode: "day" | "night" | "system"; themeId?: string };
-  browser: { defaultEngine: "chromium" | "telvori" };
-  ui: { sidebarSessionView: "recent" | "workspace" };
-  onboarding: { completed: boolean; lastStep?: OnboardingStep };
-  activeWorkspaceId?: string;
-  notifications: { permission: "ask" | "enabled" | "disabled"; showSensitivePreview: boolean };
-  momentum: MomentumSettings;
-  model: ModelSettings;
-  coding: { executionMode: "trusted_local" | "isolated"; preferredBackend: "local" | "docker" | "podman" };
-  skills: { disabledSkillIds: string[] };
-  environment: { variables: EnvironmentVariable[] };
-  tools: { tavily?: { apiKeySecretRef?: string; endpoint?: string } };
-}
+export type * from "../shared/contracts/settings";
 
 type PartialRecord<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? PartialRecord<T[K]> : T[K] };
 

@@ -18,6 +18,7 @@ import {
   type CodeGraphOperation,
   type CodeGraphTaskIntent,
 } from "../../shared/code-intelligence";
+import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { invalidCapabilityPayload } from "../../shared/capabilities";
 import type { CodeGraphRequestType } from "../../code-intelligence/worker/protocol";
 import type { ToolContext, ToolDefinition } from "../tools";
@@ -41,7 +42,7 @@ export interface CodeIntelligenceToolsOptions {
   /** The coding repository the run works in, or none. */
   repositoryOfRun(runId: string, sessionId: string): Promise<BoundRepository | undefined>;
   /** Appends one runtime event of the run. */
-  appendEvent(runId: string, type: string, payload: Record<string, unknown>): void;
+  appendEvent(runId: string, type: RuntimeEventType, payload: Record<string, unknown>): void;
   /** Reads the repository's files; the build of a run sends what it answers. */
   snapshot?(root: string): Promise<RepositorySnapshot>;
 }

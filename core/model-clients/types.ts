@@ -1,8 +1,10 @@
+import type { ThinkingLevel } from "../../shared/contracts/settings";
+
 /** The four wire protocols the core speaks to model providers. */
 export const MODEL_APIS = ["openai-completions", "openai-responses", "anthropic-messages", "google-generative-ai"] as const;
 export type ModelApi = (typeof MODEL_APIS)[number];
 
-export type ThinkingLevel = "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+export type { ThinkingLevel };
 
 /** Where and how to reach one provider; the key is absent for a provider without one. */
 export interface ModelEndpoint {

@@ -1,5 +1,12 @@
 import type Database from "better-sqlite3";
 import { MODEL_PROVIDER_CAPABILITIES, MODEL_PROVIDER_KINDS, MODEL_PROVIDER_STATUSES } from "../../shared/validation/enumerations";
+import type {
+  ModelProviderStatus,
+  ModelProviderRecord,
+  SaveModelProviderInput,
+  ModelProviderHealthResult,
+  ModelProviderModelsResult,
+} from "../../shared/contracts/model-providers";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import {
@@ -14,52 +21,7 @@ import { providerError } from "../model-clients/errors";
 import { compact, newId, nowIso, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
 
-export type ModelProviderKind = (typeof MODEL_PROVIDER_KINDS)[number];
-export type ModelProviderCapability = (typeof MODEL_PROVIDER_CAPABILITIES)[number];
-export type ModelProviderStatus = (typeof MODEL_PROVIDER_STATUSES)[number];
-
-/** What the user configures of a provider. */
-type ModelProviderFields = {
-  provider: ModelProviderKind;
-  displayName: string;
-  endpoint?: string;
-  apiKeySecretRef?: string;
-  defaultModel?: string;
-  capabilities: ModelProviderCapability[];
-  visionModels?: string[];
-};
-
-/** A provider as the core keeps it: the key is only ever named, by `apiKeySecretRef`. */
-export type ModelProviderRecord = ModelProviderFields & {
-  id: string;
-  status: ModelProviderStatus;
-  config: Record<string, unknown>;
-  lastError?: string;
-  lastHealthCheckAt?: string;
-  createdAt: string;
-  updatedAt: string;
-};
-
-export type SaveModelProviderInput = ModelProviderFields & {
-  id?: string;
-  status?: ModelProviderStatus;
-  config?: Record<string, unknown>;
-};
-
-export type ModelProviderHealthResult = {
-  providerId: string;
-  status: ModelProviderStatus;
-  checkedAt: string;
-  latencyMs?: number;
-  /** A failure code, never provider text. */
-  error?: string;
-  availableModels?: string[];
-};
-
-export type ModelProviderModelsResult = {
-  providerId: string;
-  models: string[];
-};
+export type * from "../../shared/contracts/model-providers";
 
 /** A provider ready to be called: its record, endpoint and client. */
 export interface ResolvedModelProvider {

@@ -21,7 +21,7 @@ import {
   type ToolCallRow,
 } from "./interactions";
 import { bumpQueueRevision, findRunRow, findSessionRow, insertMessage, type QueuedInputRow, type TurnDetails } from "./records";
-import type { RuntimeStore } from "./store";
+import type { RuntimeEventType, RuntimeStore } from "./store";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 
 const logger = createCorvaneLogger("core-runtime");
@@ -186,7 +186,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     for (const resolve of waiters) resolve(outcome);
   }
 
-  function append(live: LiveRun, type: string, payload: Record<string, unknown>) {
+  function append(live: LiveRun, type: RuntimeEventType, payload: Record<string, unknown>) {
     return store.appendEvents(live.runId, [{ type, payload }]);
   }
 

@@ -1,3 +1,4 @@
+import type { TaskMode } from "../../shared/contracts/active-runs";
 import type Database from "better-sqlite3";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { coreFailure } from "../failure";
@@ -7,7 +8,7 @@ import { compact, recordColumn } from "../records";
 
 export const LIVE_RUN_STATUSES = ["running", "awaiting_approval"] as const;
 export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
-export type TaskMode = "general" | "coding";
+export type { TaskMode };
 
 export interface SessionRow {
   id: string;

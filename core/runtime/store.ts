@@ -1,22 +1,13 @@
 import type Database from "better-sqlite3";
+import type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
 
-/** One entry of a run's append-only log, as the page reads it. */
-export type RuntimeEvent = {
-  id: string;
-  runId: string;
-  sequence: number;
-  type: string;
-  /** `Date.toISOString()` of the moment it was recorded. */
-  createdAt: string;
-  idempotencyKey: string;
-  payload: Record<string, unknown>;
-};
+export type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 
 export interface RuntimeEventDraft {
-  type: string;
+  type: RuntimeEventType;
   payload: Record<string, unknown>;
   /** A key that makes a second append of the same fact a no-op; defaults to "<runId>:<sequence>". */
   idempotencyKey?: string;

@@ -1,3 +1,4 @@
+import type { ActiveSessionRun } from "../../shared/contracts/active-runs";
 import type Database from "better-sqlite3";
 import { isRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import { notAvailableAsync } from "../../shared/not-available";
@@ -56,14 +57,7 @@ export type ConversationTurnStartResult = {
   events: RuntimeEvent[];
 };
 
-export type ActiveSessionRun = {
-  runId: string;
-  sessionId: string;
-  status: "running" | "awaiting_approval";
-  updatedAt: string;
-  taskMode?: TaskMode;
-  codingRepositoryId?: string;
-};
+export type { ActiveSessionRun } from "../../shared/contracts/active-runs";
 
 export type RuntimeEventsPage = {
   events: RuntimeEvent[];

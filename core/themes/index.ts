@@ -17,43 +17,20 @@ import {
 } from "../../shared/themes";
 import { coreFailure } from "../failure";
 import type { SettingsService } from "../settings";
-import { themeThirdPartyNotices, type ThirdPartyNotices } from "./notices";
+import type {
+  ResolvedThemeSnapshot,
+  ThemeCatalog,
+  ThemeCatalogEntry,
+  ThemePreferences,
+  ThemePreviewColors,
+  ThirdPartyNotices,
+  XtermOptions,
+  XtermTheme,
+} from "../../shared/contracts/themes";
+import { themeThirdPartyNotices } from "./notices";
 
-export type { ThirdPartyNotices } from "./notices";
 
-import type { ThemeCatalogEntry, ThemePreviewColors } from "../../shared/themes/catalog-entry";
-export type { ThemeCatalogEntry, ThemePreviewColors };
-
-export interface ThemePreferences {
-  readonly configuredThemeId?: string;
-  readonly configuredCodingThemeId?: string;
-}
-
-export interface ThemeCatalog {
-  readonly themes: ThemeCatalogEntry[];
-  readonly preferences: ThemePreferences;
-}
-
-/** Terminal colours in the terminal view's own names. */
-export interface XtermTheme {
-  readonly [color: string]: string;
-}
-
-export interface XtermOptions {
-  readonly fontFamily: string;
-  readonly fontSize: number;
-  readonly fontWeight: number;
-  readonly lineHeight: number;
-  readonly letterSpacing: number;
-}
-
-export interface ResolvedThemeSnapshot {
-  readonly themeId: string;
-  readonly codingThemeId: string;
-  readonly effectiveAppearance: ThemeAppearance;
-  readonly preferences: ThemePreferences;
-  readonly adapters: { cssVariables: Record<string, string>; xterm: XtermTheme; xtermOptions: XtermOptions };
-}
+export type * from "../../shared/contracts/themes";
 
 export interface ThemesService {
   list(): Promise<ThemeCatalog>;

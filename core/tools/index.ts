@@ -1,9 +1,10 @@
 import type { CapabilityPayloadValidation } from "../../shared/capabilities";
+import type { ApprovalScope } from "../../shared/contracts/approvals";
 import { coreFailure } from "../failure";
 
 export type ToolRiskLevel = "low" | "medium" | "high";
 
-export type ApprovalScope = "once" | "task" | "session" | "persistent";
+export type { ApprovalScope } from "../../shared/contracts/approvals";
 
 /** What a grant made from an approval of one call would cover. */
 export interface GrantBoundary {

@@ -4,6 +4,7 @@
  * live in the core database; the files are read where they are, always
  * through the containment checks of `./paths`.
  */
+import type { Workspace, WorkspaceKind, WorkspaceStatus } from "../../shared/contracts/workspaces";
 import type Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
@@ -37,20 +38,7 @@ export type {
   WorkspaceReferenceTarget,
 } from "./references";
 
-export type WorkspaceKind = "project" | "personal";
-export type WorkspaceStatus = "active" | "read_only" | "archived";
-
-export interface Workspace {
-  id: string;
-  name: string;
-  kind: WorkspaceKind;
-  status: WorkspaceStatus;
-  /** The folder's real path. */
-  path: string;
-  createdAt: string;
-  updatedAt: string;
-  archivedAt?: string;
-}
+export type { Workspace, WorkspaceKind, WorkspaceStatus } from "../../shared/contracts/workspaces";
 
 export interface WorkspacesService {
   /** Every workspace that is not archived, oldest first. */

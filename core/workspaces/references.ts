@@ -4,6 +4,7 @@
  * over a small in-memory index, rename and resolution to an absolute path,
  * each confined to the workspace folder.
  */
+import type { ResolvedWorkspaceReference, WorkspaceReference, WorkspaceReferenceKind, WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
@@ -23,29 +24,7 @@ import {
   type PathFailureCodes,
 } from "./paths";
 
-export type WorkspaceReferenceKind = "workspace_file" | "workspace_directory";
-
-export interface WorkspaceReference {
-  id: string;
-  kind: WorkspaceReferenceKind;
-  workspaceId: string;
-  relativePath: string;
-  displayName: string;
-  sizeBytes?: number;
-}
-
-export interface WorkspaceReferenceTarget {
-  workspaceId: string;
-  kind: WorkspaceReferenceKind;
-  /** "" names the workspace folder itself (only as a directory). */
-  relativePath: string;
-}
-
-export interface ResolvedWorkspaceReference {
-  reference: WorkspaceReference;
-  absolutePath: string;
-  sizeBytes?: number;
-}
+export type { ResolvedWorkspaceReference, WorkspaceReference, WorkspaceReferenceKind, WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
 
 export interface ListReferenceChildrenInput {
   workspaceId: string;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeCore, type FakeCore } from "../../core/testing/fake-core";
 import type { HostWebContents, IpcHost, IpcInvokeEvent, IpcInvokeHandler, IpcSenderFrame } from "../../platform/ipc-types";
 import { BOOTSTRAP_SAFE_CHANNELS, REQUEST_CHANNELS } from "../../shared/ipc/channels";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
@@ -90,10 +91,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: RouterCore; coreRequestChecks?: RegisterIpcOptions["coreRequestChecks"] } = {}) {
+function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: FakeCore<RouterCore>; coreRequestChecks?: RegisterIpcOptions["coreRequestChecks"] } = {}) {
   const ipc = fakeIpcHost();
   const audit: unknown[] = [];
-  const core: RouterCore = options.core ?? { auditEvents: { append: (event) => audit.push(event) } };
+  const core = fakeCore<RouterCore>(options.core ?? { auditEvents: { append: (event) => audit.push(event) } });
   registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc, coreRequestChecks: options.coreRequestChecks });
   const calls: Array<{ input: unknown; hasInput: boolean }> = [];
   const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {

@@ -23,9 +23,9 @@ import {
   configureUnexpectedDesktopErrorReporter,
   toDesktopError,
   toDesktopIncidentAuditEvent,
-  type DesktopIncidentAuditEvent,
 } from "./result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
+import { availableCore, type HandlerCore } from "./handlers/core-members";
 import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type RequestValidator } from "./validators";
 
 const logger = createCorvaneLogger("desktop-ipc");
@@ -233,11 +233,8 @@ export function logIpcPerformance(channel: string, start: number, input: unknown
 
 // ---- handlers ----
 
-/** The core members the router itself uses; handler modules read the rest. */
-export interface RouterCore extends PushSourceCore {
-  auditEvents?: { append(event: DesktopIncidentAuditEvent): unknown };
-  readonly [member: string]: unknown;
-}
+/** The core the router is registered with: the handlers' core, whose pushes it wires too. */
+export type RouterCore = HandlerCore & PushSourceCore;
 
 export interface RegisterIpcOptions {
   /** The host's request facility. */
@@ -259,7 +256,7 @@ export interface IpcHandlerContext {
   readonly event: IpcInvokeEvent;
   /** False when the page sent no value at all. */
   readonly hasInput: boolean;
-  readonly core: RouterCore;
+  readonly core: HandlerCore;
   readonly options: RegisterIpcOptions;
 }
 
@@ -335,6 +332,7 @@ function inputRejection(channel: string, input: unknown, coreChecks: Partial<Cor
 export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void {
   configureUnexpectedDesktopErrorReporter((report) => core.auditEvents?.append(toDesktopIncidentAuditEvent(report)));
   wireRouterPushes(core, options.autoUpdateFacade, pushToTrustedWindows);
+  const handlerCore = availableCore(core);
 
   const frame = async (channel: IpcRequestChannel, event: IpcInvokeEvent, input: unknown, hasInput: boolean): Promise<unknown> => {
     if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
@@ -346,7 +344,7 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
       if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
       const rejection = inputRejection(channel, input, options.coreRequestChecks);
       const handler = handlers.get(channel) ?? notBuilt;
-      const result = rejection ?? (await handler(input, { channel, event, hasInput, core, options }));
+      const result = rejection ?? (await handler(input, { channel, event, hasInput, core: handlerCore, options }));
       if (!logsItself) logIpcPerformance(channel, start, input, result);
       return result;
     } catch (error) {

@@ -13,6 +13,14 @@
 
 export type Check = (value: unknown) => boolean;
 
+/** A check that also tells the compiler the shape it proved, so callers need no cast after it. */
+export type Guard<T> = (value: unknown) => value is T;
+
+/** States the shape a combinator-built check proves; `T` must be what the rule accepts. */
+export function proves<T>(check: Check): Guard<T> {
+  return check as Guard<T>;
+}
+
 export type UnknownRecord = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,9 @@ import {
   registerIpc,
   registerTrustedRenderer,
   type IpcRequestHandler,
+  type RouterCore,
 } from "../../main/ipc/router";
+import { fakeCore } from "../../core/testing/fake-core";
 import { IpcHostRegistry } from "../../platform/ipc-host";
 import type { HostMessagePort } from "../../platform/ipc-types";
 import { createMessageChannel } from "../../platform/message-channel";
@@ -342,7 +344,7 @@ describe("router refusals over the real bridge", () => {
     configureCorvaneLogSink((record) => logs.push(record));
     coreReady = newGate();
     registerIpc(
-      { auditEvents: { append: () => undefined } },
+      fakeCore<RouterCore>({ auditEvents: { append: () => undefined } }),
       {
         ipc,
         beforeCoreIpc: () => {

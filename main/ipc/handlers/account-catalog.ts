@@ -8,7 +8,7 @@ import { DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL } from "../../../account/cloud
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
-import { coreMember } from "./core-members";
+import type { HandlerCore } from "./core-members";
 
 /** The cloud account client as the router and the account handlers call it. */
 export interface AccountClientLike {
@@ -127,7 +127,7 @@ function toAccountSetupError(error: unknown): unknown {
 
 const states = new WeakMap<RegisterIpcOptions, CloudAccountRouterState>();
 
-export function cloudAccountState(core: unknown, options: RegisterIpcOptions): CloudAccountRouterState {
+export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions): CloudAccountRouterState {
   const existing = states.get(options);
   if (existing) return existing;
 
@@ -182,7 +182,7 @@ export function cloudAccountState(core: unknown, options: RegisterIpcOptions): C
       await inFlight?.catch(() => undefined);
       invalidateCloudModelCatalog();
       const models = await syncCloudModelCatalog(true);
-      const settings = (await coreMember(core, "settings", "get")()) as { model?: { defaultSelection?: unknown } };
+      const settings = await core.settings.get();
       if (!settings?.model?.defaultSelection) await publicationOf(options).initializeCloudModelDefault(core, models);
       return user;
     } catch (error) {
@@ -208,7 +208,7 @@ export function cloudAccountState(core: unknown, options: RegisterIpcOptions): C
 }
 
 /** Removes every cloud model provider, behind every earlier publication. */
-export function removeCloudModelProviders(core: unknown, options: RegisterIpcOptions): Promise<unknown> {
+export function removeCloudModelProviders(core: HandlerCore, options: RegisterIpcOptions): Promise<unknown> {
   return cloudAccountState(core, options).enqueuePublication(() =>
     publicationOf(options).syncCorvaneCloudModelProviders(core, baseUrlOf(options), []),
   );

@@ -16,6 +16,7 @@ import {
   isLoginWithEmailCodeInput,
 } from "../validators/app";
 import { accountClientOf, cloudAccountState, removeCloudModelProviders, requireAccountClient, type AccountClientLike } from "./account-catalog";
+import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
 
@@ -27,7 +28,7 @@ function errorText(error: unknown): string {
 }
 
 /** Invalidates and syncs the catalogue again; a failure never fails the request. */
-async function refreshCatalog(core: unknown, options: RegisterIpcOptions): Promise<void> {
+async function refreshCatalog(core: HandlerCore, options: RegisterIpcOptions): Promise<void> {
   const state = cloudAccountState(core, options);
   state.invalidateCloudModelCatalog();
   try {
@@ -121,11 +122,11 @@ export const accountHandlers: IpcHandlerTable = {
   "account:login": passwordSignIn("login"),
   "account:requestEmailLoginCode": withClient((client, input) => {
     if (!isEmailLoginCodeAddress(input)) invalidRequest();
-    return client.requestEmailLoginCode((input as string).trim());
+    return client.requestEmailLoginCode(input.trim());
   }),
   "account:loginWithEmailCode": withClient(async (client, input, { core, options }) => {
     if (!isLoginWithEmailCodeInput(input)) invalidRequest();
-    const { email, code } = input as { email: string; code: string };
+    const { email, code } = input;
     const user = await client.loginWithEmailCode({ email: email.trim(), code: code.trim() });
     await refreshCatalog(core, options);
     return user;
@@ -164,12 +165,12 @@ export const accountHandlers: IpcHandlerTable = {
   "account:getCatalogModels": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
     if (!isInviteCode(input)) invalidRequest();
-    return client.redeemInvite((input as string).trim());
+    return client.redeemInvite(input.trim());
   }),
   "account:getDevices": withClient((client) => client.getDevices()),
   "account:revokeDevice": withClient((client, input) => {
     if (!isDeviceId(input)) invalidRequest();
-    return client.revokeDevice(input as string);
+    return client.revokeDevice(input);
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
   "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
@@ -177,6 +178,6 @@ export const accountHandlers: IpcHandlerTable = {
     toDesktopResult(() => {
       const store = regionStore(options);
       if (!isCloudRegionSelection(input)) invalidRequest();
-      return store.select(input as string);
+      return store.select(input);
     }),
 };

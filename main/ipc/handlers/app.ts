@@ -39,22 +39,9 @@ function requireShell(options: RegisterIpcOptions): NonNullable<AppPlatform["she
   return shell;
 }
 
-interface CoreDiagnostics {
-  ensureBaseDirectories(): Promise<unknown>;
-  getStatus(): Promise<{ appPaths?: Readonly<Record<string, unknown>> }>;
-}
-
-function coreDiagnostics(core: unknown): CoreDiagnostics {
-  const diagnostics = (core as { diagnostics?: Partial<CoreDiagnostics> } | undefined)?.diagnostics;
-  if (typeof diagnostics?.ensureBaseDirectories !== "function" || typeof diagnostics.getStatus !== "function") {
-    throw new Error("diagnostics_unavailable");
-  }
-  return diagnostics as CoreDiagnostics;
-}
-
 /** The folder of a local-data target in the core's application paths. */
-export function resolveLocalPathTarget(appPaths: Readonly<Record<string, unknown>> | undefined, target: LocalPathTarget): string {
-  const folder = appPaths?.[LOCAL_PATH_FOLDERS[target]];
+export function resolveLocalPathTarget(appPaths: object | undefined, target: LocalPathTarget): string {
+  const folder: unknown = appPaths === undefined ? undefined : Reflect.get(appPaths, LOCAL_PATH_FOLDERS[target]);
   if (typeof folder !== "string" || folder === "") throw new Error("app_local_path_unavailable");
   return folder;
 }
@@ -76,7 +63,7 @@ function reportStartupSpan(input: unknown) {
 function openLocalPath(input: unknown, { core, options }: IpcHandlerContext) {
   const { target } = input as { target: LocalPathTarget };
   return toDesktopResult(async () => {
-    const diagnostics = coreDiagnostics(core);
+    const { diagnostics } = core;
     await diagnostics.ensureBaseDirectories();
     const folder = resolveLocalPathTarget((await diagnostics.getStatus()).appPaths, target);
     const failure = await requireShell(options).openPath(folder);

@@ -6,16 +6,10 @@
  */
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult } from "../../../core";
+import type { ApprovalDecision, ApprovalScope } from "../../../shared/contracts/approvals";
 import type { IpcHandlerTable } from "../router";
-import {
-  coreMember,
-  coreNamespace,
-  type ApprovalDecision,
-  type ApprovalScope,
-  type ToolGatewayBatchResult,
-  type ToolGatewayDecision,
-  type ToolGatewayDecisionResult,
-} from "./core-members";
+import { pendingNamespace, type HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-approvals");
 
@@ -169,27 +163,27 @@ export function approvalDecisionFailure(error: unknown): DesktopResult<never> {
 
 // ---- operations ----
 
-type Filter = Record<string, unknown>;
+type Filter<F extends (filter: never) => unknown> = Parameters<F>[0];
 
-export async function listPendingApprovals(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+export async function listPendingApprovals(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
   try {
-    return ok(await coreMember(core, "approvals", "listPending")((request ?? {}) as Filter));
+    return ok(await core.approvals.listPending((request ?? {}) as Filter<HandlerCore["approvals"]["listPending"]>));
   } catch {
     return approvalListFailure();
   }
 }
 
-export async function listCapabilityGrants(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+export async function listCapabilityGrants(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
   try {
-    return ok(coreMember(core, "capabilityGrantService", "listGrantSummaries")((request ?? {}) as Filter));
+    return ok(core.capabilityGrantService.listGrantSummaries((request ?? {}) as Filter<HandlerCore["capabilityGrantService"]["listGrantSummaries"]>));
   } catch {
     return capabilityGrantListFailure();
   }
 }
 
-export async function revokeCapabilityGrant(core: unknown, request: unknown): Promise<DesktopResult<unknown>> {
+export async function revokeCapabilityGrant(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
   try {
-    return ok(coreMember(core, "capabilityGrantService", "revokeGrant")(request as { grantId: string; reason?: string }));
+    return ok(core.capabilityGrantService.revokeGrant(request as { grantId: string; reason?: string }));
   } catch {
     return capabilityGrantRevokeFailure();
   }
@@ -200,12 +194,12 @@ function isTaskControlApproval(approval: unknown): boolean {
 }
 
 /** A task-control approval goes to the task-control service first; every other one to the tool gateway. */
-export async function decideApproval(core: unknown, request: DecideApprovalRequest): Promise<DesktopResult<DecideApprovalResult>> {
+export async function decideApproval(core: HandlerCore, request: DecideApprovalRequest): Promise<DesktopResult<DecideApprovalResult>> {
   const { approvalId, decision, reason, scope } = request;
   try {
-    const approval = await coreMember(core, "approvals", "findById")(approvalId);
+    const approval = await core.approvals.findById(approvalId);
     if (isTaskControlApproval(approval)) {
-      const taskControl = coreNamespace(core, "taskControl");
+      const taskControl = pendingNamespace(core, "taskControl");
       if (decision === "approve" && typeof taskControl?.approveAndApplyUserControl === "function") {
         const applied = await taskControl.approveAndApplyUserControl({ approvalId, ...(reason ? { reason } : {}) });
         if (applied) {
@@ -218,7 +212,7 @@ export async function decideApproval(core: unknown, request: DecideApprovalReque
           });
         }
       }
-      const recorded = await coreMember(core, "taskControl", "recordUserApproval")({
+      const recorded = await core.taskControl.recordUserApproval({
         approvalId,
         decision,
         ...(reason !== undefined ? { reason } : {}),
@@ -226,7 +220,7 @@ export async function decideApproval(core: unknown, request: DecideApprovalReque
       });
       if (recorded) return ok({ approval: recorded, events: [], outcome: { ok: true } });
     }
-    const result = await coreMember(core, "toolGateway", "resolveApproval")({ approvalId, ...approvalDecision(request) });
+    const result = await core.toolGateway.resolveApproval({ approvalId, ...approvalDecision(request) });
     return ok(toDecideApprovalResult(result));
   } catch (error) {
     return approvalDecisionFailure(error);
@@ -238,19 +232,19 @@ export async function decideApproval(core: unknown, request: DecideApprovalReque
  * decided one by one and are left out. A failed item carries its code only.
  */
 export async function decideApprovalsBatch(
-  core: unknown,
+  core: HandlerCore,
   request: BatchDecideApprovalsRequest,
 ): Promise<DesktopResult<{ results: BatchApprovalDecisionItem[] }>> {
   const { approvalIds, decision, reason } = request;
   if (new Set(approvalIds).size !== approvalIds.length) return invalidBatchApprovalDecisionInput();
   try {
-    const pending = (await coreMember(core, "approvals", "listPending")({})) ?? [];
+    const pending = (await core.approvals.listPending({})) ?? [];
     const taskControlIds = new Set(pending.filter(isTaskControlApproval).map((approval) => approval.id));
     const forGateway = approvalIds.filter((id) => !taskControlIds.has(id));
-    const decided: ToolGatewayBatchResult["results"] =
+    const decided: readonly ToolGatewayBatchItem[] =
       forGateway.length > 0
         ? ((
-            await coreMember(core, "toolGateway", "resolveApprovals")({
+            await core.toolGateway.resolveApprovals({
               approvalIds: forGateway,
               decision,
               ...(reason !== undefined ? { reason } : {}),

@@ -11,27 +11,23 @@ import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopError, type DesktopResult } from "../../../shared/result";
 import { toDesktopError } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { callCoreMember } from "./core-members";
+import type { ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
+import { pendingNamespace, type HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
-
-interface ArtifactRecord {
-  readonly id: string;
-  readonly updatedAt?: string;
-}
 
 type CoreAnswer = { ok: true; data: unknown } | { ok: false; code: string };
 
 const collator = new Intl.Collator();
 
 /** Newest change first, ties by id. */
-function byUpdatedAt(a: ArtifactRecord, b: ArtifactRecord): number {
+function byUpdatedAt(a: { id: string; updatedAt?: string }, b: { id: string; updatedAt?: string }): number {
   return collator.compare(b.updatedAt ?? "", a.updatedAt ?? "") || collator.compare(a.id, b.id);
 }
 
-export async function listArtifacts(core: unknown, request: unknown): Promise<DesktopResult> {
+export async function listArtifacts(core: HandlerCore, request: unknown): Promise<DesktopResult> {
   try {
-    const filter = (request ?? {}) as { limit?: number };
-    const listed = (await callCoreMember(core, "artifacts", "list", request ?? {})) as ArtifactRecord[];
+    const filter = (request ?? {}) as ListArtifactsFilter & { limit?: number };
+    const listed = await core.artifacts.list(filter);
     const unique = [...new Map(listed.map((artifact) => [artifact.id, artifact])).values()].sort(byUpdatedAt);
     const limit = typeof filter.limit === "number" && filter.limit > 0 ? Math.floor(filter.limit) : undefined;
     return ok(limit === undefined ? unique : unique.slice(0, limit));
@@ -40,13 +36,12 @@ export async function listArtifacts(core: unknown, request: unknown): Promise<De
   }
 }
 
-export async function deleteArtifact(core: unknown, request: unknown): Promise<DesktopResult> {
+export async function deleteArtifact(core: HandlerCore, request: unknown): Promise<DesktopResult> {
   const { id, deletedBy } = request as { id: string; deletedBy?: string };
   const record = { id, deletedAt: new Date().toISOString(), ...(deletedBy !== undefined ? { deletedBy } : {}) };
-  const store = (core as { artifacts?: Record<string, unknown> }).artifacts;
-  const member = typeof store?.delete === "function" ? "delete" : "softDelete";
+  const hardDelete = pendingNamespace(core, "artifacts")?.delete;
   try {
-    return ok(await callCoreMember(core, "artifacts", member, record));
+    return ok(await (typeof hardDelete === "function" ? hardDelete.call(core.artifacts, record) : core.artifacts.softDelete(record)));
   } catch {
     return fail({ code: "artifacts.delete_failed" });
   }
@@ -68,7 +63,7 @@ async function coreFileAnswer(work: () => unknown, fallbackCode: string): Promis
 }
 
 export async function exportArtifact(
-  core: unknown,
+  core: HandlerCore,
   request: { artifactId: string; fileName?: string },
   pickPath: (request: { artifactId: string; fileName?: string }) => Promise<{ canceled: boolean; filePath: string }>,
 ): Promise<DesktopResult> {
@@ -81,7 +76,7 @@ export async function exportArtifact(
   if (chosen.canceled || !chosen.filePath) return ok(null);
   return coreFileAnswer(
     () =>
-      callCoreMember(core, "artifactExporter", "exportToFile", {
+      core.artifactExporter.exportToFile({
         artifactId: request.artifactId,
         targetDirectory: path.dirname(chosen.filePath),
         fileName: path.basename(chosen.filePath),
@@ -90,8 +85,13 @@ export async function exportArtifact(
   );
 }
 
-export function saveArtifactToLocalFile(core: unknown, request: unknown): Promise<DesktopResult> {
-  return coreFileAnswer(() => callCoreMember(core, "artifactLocalFileSaver", "saveToLocalFile", request), "artifacts.local_file_save_failed");
+type SaveToLocalFileRequest = Parameters<ArtifactLocalFileSaver["saveToLocalFile"]>[0];
+
+export function saveArtifactToLocalFile(core: HandlerCore, request: unknown): Promise<DesktopResult> {
+  return coreFileAnswer(
+    () => core.artifactLocalFileSaver.saveToLocalFile(request as SaveToLocalFileRequest),
+    "artifacts.local_file_save_failed",
+  );
 }
 
 /** A builder of the document subsystem that this build lacks. */

@@ -6,20 +6,11 @@
 import path from "node:path";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerTable } from "../router";
-import { callCoreMember } from "./core-members";
+import type { BackupSnapshot } from "../../../core";
+import type { HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 
 export const BACKUP_CREATE_SNAPSHOT_FAILED = "backup.create_snapshot_failed";
-
-interface CoreBackupSnapshot {
-  kind: unknown;
-  snapshotDirectory: string;
-  manifestPath: string;
-  redactedConfigPath: string;
-  databasePath: string;
-  readmePath?: string;
-  manifest: unknown;
-}
 
 export interface CreatedBackupSnapshotResult {
   kind: unknown;
@@ -35,7 +26,7 @@ export function backupCreateSnapshotFailure(): DesktopResult<never> {
   return fail({ code: BACKUP_CREATE_SNAPSHOT_FAILED });
 }
 
-export function toCreatedBackupSnapshotResult(snapshot: CoreBackupSnapshot): CreatedBackupSnapshotResult {
+export function toCreatedBackupSnapshotResult(snapshot: BackupSnapshot): CreatedBackupSnapshotResult {
   return {
     kind: snapshot.kind,
     snapshotDirectoryName: path.basename(snapshot.snapshotDirectory),
@@ -48,13 +39,13 @@ export function toCreatedBackupSnapshotResult(snapshot: CoreBackupSnapshot): Cre
 }
 
 export async function createBackupSnapshot(
-  core: unknown,
+  core: HandlerCore,
   pickDirectory: () => Promise<{ canceled: boolean; filePaths: string[] }>,
 ): Promise<DesktopResult<CreatedBackupSnapshotResult | null>> {
   try {
     const picked = await pickDirectory();
     if (picked.canceled || picked.filePaths.length === 0) return ok(null);
-    const snapshot = (await callCoreMember(core, "backup", "createBackupSnapshot", { outputDirectory: picked.filePaths[0] })) as CoreBackupSnapshot;
+    const snapshot = await core.backup.createBackupSnapshot({ outputDirectory: picked.filePaths[0] });
     return ok(toCreatedBackupSnapshotResult(snapshot));
   } catch {
     return backupCreateSnapshotFailure();

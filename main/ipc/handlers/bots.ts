@@ -5,11 +5,11 @@
  */
 import { toBotsDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { relayToCore } from "./core-members";
+import { pendingRelays } from "./core-members";
 
 type Request = Record<string, unknown>;
 
-const bots = (member: string, argument?: (input: unknown) => unknown) => relayToCore("bots", member, toBotsDesktopResult, argument);
+const bots = pendingRelays("bots", toBotsDesktopResult);
 const setStopped = (stopped: boolean) => (input: unknown) => ({ ...(input as Request), stopped });
 
 export const botHandlers: IpcHandlerTable = {

@@ -10,7 +10,7 @@ import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
 import type { HostMessagePort } from "../../../platform/ipc-types";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
-import { coreMember, coreNamespace, type CoreBrowserWorkspace } from "./core-members";
+import { pendingMember, pendingNamespace, type BrowserWorkspaceCommand, type HandlerCore } from "./core-members";
 import type { HandlerPlatform } from "./dialogs";
 
 export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input";
@@ -35,30 +35,24 @@ interface SurfaceBroker {
 }
 
 /** Runs one command on the core's service and maps any failure to its browser-workspace code. */
-async function withService<T>(
-  core: unknown,
-  command: (service: CoreBrowserWorkspace) => T | Promise<T>,
-): Promise<DesktopResult<T>> {
-  const service = coreNamespace(core, "browserWorkspace");
-  if (!service) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+async function withService<T>(core: HandlerCore, command: () => T | Promise<T>): Promise<DesktopResult<T>> {
+  if (!pendingNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
   try {
-    return ok(await command(service));
+    return ok(await command());
   } catch (error) {
     return browserWorkspaceError(browserWorkspaceErrorCode(error));
   }
 }
 
-type SnapshotCommand = "ensureSession" | "requestTakeover" | "enterPrivateInput" | "returnToHuman" | "pauseAutomation" | "navigate" | "back" | "forward" | "reload";
-
-function snapshotCommand(member: SnapshotCommand): IpcRequestHandler {
-  return (input, { core }) => withService(core, () => coreMember(core, "browserWorkspace", member)(input as Request));
+function snapshotCommand(member: Exclude<BrowserWorkspaceCommand, "handBack">): IpcRequestHandler {
+  return (input, { core }) => withService(core, () => pendingMember(core, "browserWorkspace", member)(input as Request));
 }
 
 /** Hands control back, then tells the conversation's run to go on before answering. */
 function handBack(input: unknown, { core }: IpcHandlerContext) {
   return withService(core, async () => {
-    const snapshot = await coreMember(core, "browserWorkspace", "handBack")(input as Request);
-    await coreMember(core, "taskRuns", "resumeBrowserWorkspaceAfterHandBack")({
+    const snapshot = await pendingMember(core, "browserWorkspace", "handBack")(input as Request);
+    await core.taskRuns.resumeBrowserWorkspaceAfterHandBack({
       conversationSessionId: snapshot.conversationSessionId,
       browserWorkspaceSessionId: snapshot.id,
       controlRevision: snapshot.controlRevision,
@@ -76,7 +70,7 @@ function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
   if (!validateOpenBrowserWorkspaceExternalInput(input).ok) return browserWorkspaceError(BROWSER_WORKSPACE_INVALID_INPUT);
   const { browserWorkspaceSessionId } = input as SessionIdRequest;
   return withService(core, async () => {
-    const displayUrl = coreMember(core, "browserWorkspace", "externalOpenTarget")(browserWorkspaceSessionId);
+    const displayUrl = pendingMember(core, "browserWorkspace", "externalOpenTarget")(browserWorkspaceSessionId);
     if (!isSafeExternalUrl(displayUrl)) throw new Error("browser_workspace_external_url_unsafe");
     const shell = (options.platform as HandlerPlatform | undefined)?.shell;
     if (!shell) throw new Error("shell_unavailable");
@@ -86,7 +80,7 @@ function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
 }
 
 async function connectSurface(input: unknown, { core, event, options }: IpcHandlerContext) {
-  if (!coreNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+  if (!pendingNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
   const broker = options.browserWorkspaceSurfaceBroker as SurfaceBroker | undefined;
   if (!broker || typeof broker.connect !== "function") return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
   const page = event.sender;
@@ -104,7 +98,7 @@ async function connectSurface(input: unknown, { core, event, options }: IpcHandl
 export const browserWorkspaceHandlers: IpcHandlerTable = {
   "browserWorkspace:ensureSession": snapshotCommand("ensureSession"),
   "browserWorkspace:getSnapshot": (input, { core }) =>
-    withService(core, () => coreMember(core, "browserWorkspace", "getSnapshot")((input as SessionIdRequest).browserWorkspaceSessionId)),
+    withService(core, () => pendingMember(core, "browserWorkspace", "getSnapshot")((input as SessionIdRequest).browserWorkspaceSessionId)),
   "browserWorkspace:requestTakeover": snapshotCommand("requestTakeover"),
   "browserWorkspace:enterPrivateInput": snapshotCommand("enterPrivateInput"),
   "browserWorkspace:returnToHuman": snapshotCommand("returnToHuman"),
@@ -113,7 +107,7 @@ export const browserWorkspaceHandlers: IpcHandlerTable = {
   "browserWorkspace:closeSession": (input, { core }) => {
     const { browserWorkspaceSessionId } = input as SessionIdRequest;
     return withService(core, async () => {
-      await coreMember(core, "browserWorkspace", "closeSession")(browserWorkspaceSessionId, "user_ended");
+      await pendingMember(core, "browserWorkspace", "closeSession")(browserWorkspaceSessionId, "user_ended");
       return { browserWorkspaceSessionId, closed: true as const };
     });
   },

@@ -9,12 +9,14 @@ import { toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
 import { showFreeOpenDialog } from "./dialogs";
 import { documentEnvelope, workspaceDocumentLayer, type CodingFilePreviewInput } from "./workspaces-documents";
-import { relayToCore, workspaceCoreMember } from "./workspaces-core";
+import { pendingMember, pendingRelays, relay } from "./core-members";
 
 type TaskOnly = { codingTaskId: string };
 type EvidenceRequest = TaskOnly & { runtimeRunId?: string };
 type ChangeSetRequest = TaskOnly & { changeSetId?: string; refresh?: boolean };
 type ChooseRootRequest = TaskOnly & { access: string; expectedTaskVersion: number };
+
+const codingTask = pendingRelays("codingTasks", toDesktopResult);
 
 export const ADD_CODING_DIRECTORY_TITLE = "Add Coding Directory";
 
@@ -29,7 +31,7 @@ async function chooseAdditionalRoot(input: unknown, { core, options }: IpcHandle
   const absolutePath = choice.canceled ? undefined : choice.filePaths[0];
   if (!absolutePath) return ok(null);
   return toDesktopResult(() =>
-    workspaceCoreMember(core, "codingTasks", "addAdditionalRoot")({ codingTaskId, access, expectedTaskVersion, absolutePath }),
+    pendingMember(core, "codingTasks", "addAdditionalRoot")({ codingTaskId, access, expectedTaskVersion, absolutePath }),
   );
 }
 
@@ -37,20 +39,20 @@ function evidenceList(member: "listCommandRuns" | "listVerificationResults"): Ip
   return (input, { core }) => {
     const { codingTaskId, runtimeRunId } = input as EvidenceRequest;
     return toDesktopResult(() => {
-      const list = workspaceCoreMember(core, "codingTasks", member);
+      const list = pendingMember(core, "codingTasks", member);
       return runtimeRunId === undefined ? list(codingTaskId) : list(codingTaskId, runtimeRunId);
     });
   };
 }
 
 function taskIdOnly(member: "listTaskRuns" | "listPlanItems"): IpcRequestHandler {
-  return (input, { core }) => toDesktopResult(() => workspaceCoreMember(core, "codingTasks", member)((input as TaskOnly).codingTaskId));
+  return (input, { core }) => toDesktopResult(() => pendingMember(core, "codingTasks", member)((input as TaskOnly).codingTaskId));
 }
 
 function getChangeSet(input: unknown, { core }: IpcHandlerContext) {
   const { codingTaskId, changeSetId, refresh } = input as ChangeSetRequest;
   return toDesktopResult(() => {
-    const read = workspaceCoreMember(core, "codingTasks", "getChangeSet");
+    const read = pendingMember(core, "codingTasks", "getChangeSet");
     if (refresh !== undefined) return read(codingTaskId, changeSetId, refresh);
     if (changeSetId !== undefined) return read(codingTaskId, changeSetId);
     return read(codingTaskId);
@@ -58,30 +60,30 @@ function getChangeSet(input: unknown, { core }: IpcHandlerContext) {
 }
 
 export const codingHandlers: IpcHandlerTable = {
-  "coding:listRepositories": relayToCore("coding", "listRepositories"),
-  "coding:inspectRepository": relayToCore("coding", "inspectRepository"),
-  "coding:listTree": relayToCore("coding", "listTree"),
-  "coding:readFile": relayToCore("coding", "readFile"),
-  "coding:getDiff": relayToCore("coding", "getDiff"),
-  "coding:listProjects": relayToCore("codingProjects", "listProjects"),
-  "coding:inspectProject": relayToCore("codingProjects", "inspectProject"),
-  "coding:listProjectTree": relayToCore("codingProjects", "listTree"),
-  "coding:readProjectFile": relayToCore("codingProjects", "readFile"),
-  "coding:getSourceControlDiff": relayToCore("codingProjects", "getSourceControlDiff"),
+  "coding:listRepositories": relay(toDesktopResult, (core) => core.coding.listRepositories),
+  "coding:inspectRepository": relay(toDesktopResult, (core) => core.coding.inspectRepository),
+  "coding:listTree": relay(toDesktopResult, (core) => core.coding.listTree),
+  "coding:readFile": relay(toDesktopResult, (core) => core.coding.readFile),
+  "coding:getDiff": relay(toDesktopResult, (core) => core.coding.getDiff),
+  "coding:listProjects": relay(toDesktopResult, (core) => core.codingProjects.listProjects),
+  "coding:inspectProject": relay(toDesktopResult, (core) => core.codingProjects.inspectProject),
+  "coding:listProjectTree": relay(toDesktopResult, (core) => core.codingProjects.listTree),
+  "coding:readProjectFile": relay(toDesktopResult, (core) => core.codingProjects.readFile),
+  "coding:getSourceControlDiff": relay(toDesktopResult, (core) => core.codingProjects.getSourceControlDiff),
   "coding:previewProjectFile": preview("project"),
   "coding:previewTaskRootFile": preview("task_root"),
-  "coding:getTaskDiff": relayToCore("codingTasks", "getTaskDiff"),
+  "coding:getTaskDiff": codingTask("getTaskDiff"),
   "coding:getTaskContext": (input, { core }) =>
-    toDesktopResult(() => workspaceCoreMember(core, "codingTasks", "getTaskContext")(input as object, { prioritizeRecovery: true })),
+    toDesktopResult(() => pendingMember(core, "codingTasks", "getTaskContext")(input as object, { prioritizeRecovery: true })),
   "coding:chooseAdditionalRoot": chooseAdditionalRoot,
-  "coding:revokeAdditionalRoot": relayToCore("codingTasks", "revokeAdditionalRoot"),
-  "coding:listTaskRootTree": relayToCore("codingTasks", "listTaskRootTree"),
-  "coding:readTaskRootFile": relayToCore("codingTasks", "readTaskRootFile"),
+  "coding:revokeAdditionalRoot": codingTask("revokeAdditionalRoot"),
+  "coding:listTaskRootTree": codingTask("listTaskRootTree"),
+  "coding:readTaskRootFile": codingTask("readTaskRootFile"),
   "coding:listTaskRuns": taskIdOnly("listTaskRuns"),
   "coding:listCommandRuns": evidenceList("listCommandRuns"),
   "coding:listVerificationResults": evidenceList("listVerificationResults"),
   "coding:listPlanItems": taskIdOnly("listPlanItems"),
   "coding:getChangeSet": getChangeSet,
-  "coding:restoreChanges": relayToCore("codingTasks", "restoreChanges"),
-  "coding:endTask": relayToCore("codingTasks", "endTask"),
+  "coding:restoreChanges": codingTask("restoreChanges"),
+  "coding:endTask": codingTask("endTask"),
 };

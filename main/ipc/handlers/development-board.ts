@@ -6,11 +6,11 @@
  */
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { relayToCore } from "./core-members";
+import { pendingRelays } from "./core-members";
 
 type Request = { workspaceId: string; inputId: string };
 
-const board = (member: string, argument?: (input: unknown) => unknown) => relayToCore("developmentBoard", member, toDesktopResult, argument);
+const board = pendingRelays("developmentBoard", toDesktopResult);
 
 export const developmentBoardHandlers: IpcHandlerTable = {
   "developmentBoard:get": board("get", (input) => (input as Request).workspaceId),

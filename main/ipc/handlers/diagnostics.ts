@@ -4,6 +4,7 @@
  * into a folder the user picks. Only base names of the bundle reach the page.
  */
 import path from "node:path";
+import type { DiagnosticBundle } from "../../../core";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopResult } from "../result";
 import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
@@ -14,28 +15,6 @@ export const DIAGNOSTIC_BUNDLE_DIALOG_TITLE = "Export Diagnostic Bundle";
 
 export function diagnosticBundleExportFailure() {
   return fail({ code: DIAGNOSTIC_BUNDLE_EXPORT_FAILED });
-}
-
-interface CoreDiagnosticBundle {
-  kind: unknown;
-  bundleDirectory: string;
-  manifestPath: string;
-  readmePath: string;
-  statusSnapshotPath: string;
-  healthSummaryPath: string;
-  manifest: unknown;
-}
-
-interface CoreDiagnostics {
-  getStatus(): Promise<unknown>;
-  createDiagnosticBundle(request: { outputDirectory: string }): Promise<CoreDiagnosticBundle>;
-}
-
-function diagnosticsMember<M extends keyof CoreDiagnostics>(core: unknown, member: M): CoreDiagnostics[M] {
-  const diagnostics = (core as { diagnostics?: Partial<CoreDiagnostics> } | undefined)?.diagnostics;
-  const fn = diagnostics?.[member];
-  if (typeof fn !== "function") throw new Error("diagnostics_unavailable");
-  return fn.bind(diagnostics) as CoreDiagnostics[M];
 }
 
 export interface CreatedDiagnosticBundleResult {
@@ -53,7 +32,7 @@ function baseName(filePath: string): string {
   return path.win32.basename(filePath.replace(/[\\/]+$/, ""));
 }
 
-export function toCreatedDiagnosticBundleResult(bundle: CoreDiagnosticBundle): CreatedDiagnosticBundleResult {
+export function toCreatedDiagnosticBundleResult(bundle: DiagnosticBundle): CreatedDiagnosticBundleResult {
   return {
     kind: bundle.kind,
     bundleDirectoryName: baseName(bundle.bundleDirectory),
@@ -81,7 +60,7 @@ async function createBundle(_input: unknown, context: IpcHandlerContext): Promis
   }
   if (outputDirectory === null) return ok(null);
   try {
-    const bundle = await diagnosticsMember(context.core, "createDiagnosticBundle")({ outputDirectory });
+    const bundle = await context.core.diagnostics.createDiagnosticBundle({ outputDirectory });
     return ok(toCreatedDiagnosticBundleResult(bundle));
   } catch {
     return diagnosticBundleExportFailure();
@@ -107,7 +86,7 @@ function getStatus(_input: unknown, { core }: IpcHandlerContext): Promise<Deskto
   if (state.envelope && Date.now() < state.expiresAt) return state.envelope;
   if (state.inFlight) return state.inFlight;
   const start = performance.now();
-  const request = toDesktopResult(() => diagnosticsMember(core, "getStatus")()).then((envelope) => {
+  const request = toDesktopResult(() => core.diagnostics.getStatus()).then((envelope) => {
     logIpcPerformance("diagnostics:get-status", start, undefined, envelope);
     if (envelope.ok) {
       state.envelope = envelope;

@@ -6,16 +6,9 @@
  */
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type {
-  CoreFileGrants,
-  CoreFileGrantService,
-  CoreMessagePlatformAdapters,
-  CoreSourceConnections,
-  DirectoryGrantRequest,
-  FileGrantSummary,
-} from "../core-facade";
+import type { DirectoryGrantRequest, FileGrantService, FileGrantSummary } from "../../../core";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { callCoreMember } from "./core-members";
+import { pendingMember, pendingNamespace, type HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 
 const logger = createCorvaneLogger("desktop-file-grants");
@@ -25,13 +18,6 @@ export const LOCAL_FILES_INITIAL_CURSOR = "1970-01-01T00:00:00.000Z";
 export const FILE_GRANT_LIST_FAILED = "fileGrants.list_failed";
 export const FILE_GRANT_REVOKE_FAILED = "fileGrants.revoke_failed";
 export const FILE_GRANT_CHOOSE_DIRECTORY_FAILED = "fileGrants.choose_directory_failed";
-
-interface GrantCore {
-  fileGrantService?: CoreFileGrantService;
-  fileGrants?: CoreFileGrants;
-  messagePlatformAdapters?: CoreMessagePlatformAdapters;
-  sourceConnections?: CoreSourceConnections;
-}
 
 const READABLE: ReadonlySet<string> = new Set(["read", "read_write"]);
 
@@ -52,24 +38,24 @@ export function selectedDirectoryPaths(selection: { directoryPaths?: readonly st
 }
 
 /** True while the connection keeps an active readable grant; a core without the look-up keeps its watcher. */
-export function hasActiveReadableFileGrant(core: unknown, sourceConnectionId: string): boolean {
-  const lookup = (core as GrantCore).fileGrants?.listBySourceConnection;
-  if (typeof lookup !== "function") return true;
-  const grants = lookup.call((core as GrantCore).fileGrants, sourceConnectionId, { status: "active" });
+export function hasActiveReadableFileGrant(core: HandlerCore, sourceConnectionId: string): boolean {
+  const grants: unknown = core.fileGrants.listBySourceConnection(sourceConnectionId, { status: "active" });
   if (!Array.isArray(grants)) return true;
-  return grants.some((grant) => READABLE.has(grant.access));
+  return (grants as FileGrantSummary[]).some((grant) => READABLE.has(grant.access));
 }
 
-export async function stopLocalFilesWatcherWhenInactive(core: unknown, sourceConnectionId: string | undefined): Promise<void> {
-  const adapters = (core as GrantCore).messagePlatformAdapters;
+export async function stopLocalFilesWatcherWhenInactive(core: HandlerCore, sourceConnectionId: string | undefined): Promise<void> {
+  const adapters = pendingNamespace(core, "messagePlatformAdapters");
   if (!sourceConnectionId || !adapters) return;
   if (hasActiveReadableFileGrant(core, sourceConnectionId)) return;
-  await adapters.stopWatchingLocalFiles(sourceConnectionId);
+  await pendingMember(core, "messagePlatformAdapters", "stopWatchingLocalFiles")(sourceConnectionId);
 }
 
-export async function listFileGrants(core: unknown, request: unknown): Promise<DesktopResult> {
+type GrantFilter = Parameters<FileGrantService["listGrantSummaries"]>[0];
+
+export async function listFileGrants(core: HandlerCore, request: unknown): Promise<DesktopResult> {
   try {
-    return ok(callCoreMember(core, "fileGrantService", "listGrantSummaries", request ?? {}));
+    return ok(core.fileGrantService.listGrantSummaries((request ?? {}) as GrantFilter));
   } catch (error) {
     return fileGrantFailure(FILE_GRANT_LIST_FAILED, error);
   }
@@ -80,10 +66,10 @@ export async function listFileGrants(core: unknown, request: unknown): Promise<D
  * is revoked once the core answers, so a watcher that fails to stop is
  * logged and the revocation still answers success.
  */
-export async function revokeFileGrant(core: unknown, request: unknown): Promise<DesktopResult> {
+export async function revokeFileGrant(core: HandlerCore, request: unknown): Promise<DesktopResult> {
   let revoked: FileGrantSummary;
   try {
-    revoked = callCoreMember(core, "fileGrantService", "revokeGrantSummary", request) as FileGrantSummary;
+    revoked = core.fileGrantService.revokeGrantSummary(request as { grantId: string; reason?: string });
   } catch (error) {
     return fileGrantFailure(FILE_GRANT_REVOKE_FAILED, error);
   }
@@ -104,8 +90,8 @@ function readableConnections(grants: readonly FileGrantSummary[]): string[] {
   return [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))];
 }
 
-function baselineNewLocalFilesGrant(core: unknown, connectionIds: readonly string[], at: string): void {
-  const connections = (core as GrantCore).sourceConnections;
+function baselineNewLocalFilesGrant(core: HandlerCore, connectionIds: readonly string[], at: string): void {
+  const connections = pendingNamespace(core, "sourceConnections");
   if (typeof connections?.findById !== "function" || typeof connections.updateLastSync !== "function") return;
   for (const id of connectionIds) {
     const connection = connections.findById(id);
@@ -114,14 +100,14 @@ function baselineNewLocalFilesGrant(core: unknown, connectionIds: readonly strin
   }
 }
 
-async function startWatchingNewLocalFilesGrants(core: unknown, connectionIds: readonly string[]): Promise<void> {
-  const adapters = (core as GrantCore).messagePlatformAdapters;
+async function startWatchingNewLocalFilesGrants(core: HandlerCore, connectionIds: readonly string[]): Promise<void> {
+  const adapters = pendingNamespace(core, "messagePlatformAdapters");
   if (typeof adapters?.startWatchingLocalFiles !== "function") return;
   for (const id of connectionIds) await adapters.startWatchingLocalFiles(id);
 }
 
 export async function chooseDirectoryFileGrant(
-  core: unknown,
+  core: HandlerCore,
   request: Omit<DirectoryGrantRequest, "path">,
   pickDirectory: () => Promise<{ canceled: boolean; filePaths: string[] }>,
 ): Promise<DesktopResult> {
@@ -134,7 +120,7 @@ export async function chooseDirectoryFileGrant(
   const paths = picked.canceled ? [] : selectedDirectoryPaths({ directoryPaths: picked.filePaths });
   if (paths.length === 0) return ok([]);
   try {
-    const grants = callCoreMember(core, "fileGrantService", "createDirectoryGrants", paths.map((entry) => ({ ...request, path: entry }))) as FileGrantSummary[];
+    const grants = core.fileGrantService.createDirectoryGrants(paths.map((entry) => ({ ...request, path: entry })));
     const connections = readableConnections(grants);
     baselineNewLocalFilesGrant(core, connections, new Date().toISOString());
     await startWatchingNewLocalFilesGrants(core, connections);

@@ -6,8 +6,8 @@
  */
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
-import type { RegisterIpcOptions, RouterCore } from "../router";
-import { coreMember } from "./core-members";
+import type { RegisterIpcOptions } from "../router";
+import type { HandlerCore } from "./core-members";
 
 type AccountInitializer = () => Promise<unknown>;
 
@@ -73,12 +73,12 @@ function isReadyOwnChatProvider(provider: ProviderSummary): boolean {
 }
 
 /** Completes, or fails, before a manual task or a conversation turn starts. */
-export async function ensureFirstUseModel(core: RouterCore, options: RegisterIpcOptions, selection: unknown): Promise<void> {
+export async function ensureFirstUseModel(core: HandlerCore, options: RegisterIpcOptions, selection: unknown): Promise<void> {
   const client = accountClientOf(options);
   if (!client || selection !== undefined) return;
-  const settings = (await coreMember(core, "settings", "get")()) as { model?: { defaultSelection?: unknown } };
+  const settings = await core.settings.get();
   if (settings?.model?.defaultSelection) return;
-  const providers = (await coreMember(core, "modelProviderService", "list")()) as readonly ProviderSummary[];
+  const providers: readonly ProviderSummary[] = await core.modelProviderService.list();
   if (Array.isArray(providers) && providers.some(isReadyOwnChatProvider)) return;
   const user = await accountInitializer(options, client)();
   if (user === null || user === undefined) throw new CorvaneError("account.sign_in_required", { domain: "account" });

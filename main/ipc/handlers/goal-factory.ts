@@ -6,12 +6,12 @@
 import { toDesktopResult } from "../result";
 import type { IpcRequestChannel } from "../../../shared/ipc/channels";
 import type { IpcHandlerTable } from "../router";
-import { relayToCore } from "./core-members";
+import { pendingRelays, type PendingCoreMembers } from "./core-members";
 
-const goals = (member: string, argument?: (input: unknown) => unknown) => relayToCore("goalFactory", member, toDesktopResult, argument);
+const goals = pendingRelays("goalFactory", toDesktopResult);
 
 /** The five goal actions share their check and differ only in the core member they call. */
-function registerFactoryGoalAction(channel: IpcRequestChannel, action: string): IpcHandlerTable {
+function registerFactoryGoalAction(channel: IpcRequestChannel, action: keyof PendingCoreMembers["goalFactory"]): IpcHandlerTable {
   return { [channel]: goals(action) };
 }
 

@@ -7,7 +7,8 @@
 import { isPlainRecord, type UnknownRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { coreMember, type ModelProviderHealthResult, type ModelProviderRecord } from "./core-members";
+import type { ModelProviderHealthResult, ModelProviderRecord, SaveModelProviderInput } from "../../../core";
+import type { HandlerCore } from "./core-members";
 
 export const REDACTED_SECRET_REF = "[REDACTED_SECRET_REF]";
 export const REDACTED_SECRET = "[REDACTED_SECRET]";
@@ -115,32 +116,33 @@ interface HealthTestRequest {
   model?: string;
 }
 
-export function testModelProviderHealth(core: unknown, request: HealthTestRequest) {
+export function testModelProviderHealth(core: HandlerCore, request: HealthTestRequest) {
   const { id, capability, model = "" } = request;
+  const providers = core.modelProviderService;
   const run =
     capability === "embedding"
-      ? () => coreMember(core, "modelProviderService", "testEmbedding")(id, model)
+      ? () => providers.testEmbedding(id, model)
       : capability === "json"
-        ? () => coreMember(core, "modelProviderService", "testJson")(id, model)
-        : () => coreMember(core, "modelProviderService", "test")(id);
+        ? () => providers.testJson(id, model)
+        : () => providers.test(id);
   return toDesktopResult(async () => redactHealthResult(await run()));
 }
 
 export const modelProviderHandlers: IpcHandlerTable = {
   "modelProviders:list": (_input, { core }) =>
     toDesktopResult(async () => {
-      const providers = await coreMember(core, "modelProviderService", "list")();
+      const providers = await core.modelProviderService.list();
       return providers.map(toDesktopModelProvider);
     }),
   "modelProviders:save": (input, { core }) =>
     toDesktopResult(async () =>
-      toDesktopModelProvider(await coreMember(core, "modelProviderService", "save")(input as object)),
+      toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput)),
     ),
   "modelProviders:delete": (input, { core }) =>
-    toDesktopResult(() => coreMember(core, "modelProviderService", "delete")(input as { id: string })),
+    toDesktopResult(() => core.modelProviderService.delete(input as { id: string })),
   "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input as HealthTestRequest),
   "modelProviders:listModels": (input, { core }) =>
     toDesktopResult(async () =>
-      toDesktopModelProviderModelsResult(await coreMember(core, "modelProviderService", "listModels")((input as { id: string }).id)),
+      toDesktopModelProviderModelsResult(await core.modelProviderService.listModels((input as { id: string }).id)),
     ),
 };

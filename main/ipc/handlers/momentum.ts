@@ -5,28 +5,26 @@
  */
 import { toDesktopResult, toMomentumActionDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { callCoreMember, relayToCore } from "./core-members";
+import { pendingMember, relay, type HandlerCore } from "./core-members";
 
-const orEmpty = (input: unknown) => input ?? {};
-const none = () => undefined;
+type Momentum = HandlerCore["momentum"];
+type RequestOf<M extends keyof Momentum> = NonNullable<Parameters<Momentum[M]>[0]>;
 
 export const momentumHandlers: IpcHandlerTable = {
-  "momentum:listThread": relayToCore("momentum", "listThread", toDesktopResult, orEmpty),
-  "momentum:sendMessage": relayToCore("momentum", "sendMessage", toDesktopResult),
-  "momentum:listPendingInteractions": relayToCore("pendingInteractions", "list", toDesktopResult, none),
-  "momentum:listInbox": relayToCore("momentum", "listInbox", toDesktopResult, orEmpty),
-  "momentum:markAllInboxRead": relayToCore("momentum", "markAllInboxRead", toDesktopResult, none),
-  "momentum:act": relayToCore("momentum", "act", toMomentumActionDesktopResult),
+  "momentum:listThread": relay(toDesktopResult, (core) => (input?: RequestOf<"listThread">) => core.momentum.listThread(input ?? {})),
+  "momentum:sendMessage": relay(toDesktopResult, (core) => core.momentum.sendMessage),
+  "momentum:listPendingInteractions": (_input, { core }) => toDesktopResult(() => core.pendingInteractions.list()),
+  "momentum:listInbox": relay(toDesktopResult, (core) => (input?: RequestOf<"listInbox">) => core.momentum.listInbox(input ?? {})),
+  "momentum:markAllInboxRead": (_input, { core }) => toDesktopResult(() => core.momentum.markAllInboxRead()),
+  "momentum:act": relay(toMomentumActionDesktopResult, (core) => core.momentum.act),
   // With polling it is the loop's own tick, connectors included; without, the core's plain run.
   "momentum:runOnce": (input, { core }) => {
-    const request = orEmpty(input) as { includePolling?: boolean };
+    const request = (input ?? {}) as RequestOf<"runOnce"> & { includePolling?: boolean };
     return toDesktopResult(() =>
-      request.includePolling === true
-        ? callCoreMember(core, "momentumLoop", "runMomentumOnce", request)
-        : callCoreMember(core, "momentum", "runOnce", request),
+      request.includePolling === true ? pendingMember(core, "momentumLoop", "runMomentumOnce")(request) : core.momentum.runOnce(request),
     );
   },
-  "momentum:listRuns": relayToCore("momentum", "listRuns", toDesktopResult, orEmpty),
-  "momentum:getRunStatus": relayToCore("momentum", "getRunStatus", toDesktopResult),
-  "momentum:getPulse": relayToCore("momentum", "getPulse", toDesktopResult),
+  "momentum:listRuns": relay(toDesktopResult, (core) => (input?: RequestOf<"listRuns">) => core.momentum.listRuns(input ?? {})),
+  "momentum:getRunStatus": relay(toDesktopResult, (core) => core.momentum.getRunStatus),
+  "momentum:getPulse": relay(toDesktopResult, (core) => core.momentum.getPulse),
 };

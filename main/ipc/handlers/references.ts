@@ -16,7 +16,9 @@ import {
   type WorkspaceReferenceExportRequest,
   type WorkspaceReferenceMarkdownExportRequest,
 } from "./workspaces-documents";
-import { relayToCore, workspaceCoreMember, type ReferenceTarget, type ResolvedReference } from "./workspaces-core";
+import type { ResolvedWorkspaceReference, WorkspaceReferenceTarget } from "../../../core";
+import { toDesktopResult } from "../result";
+import { relay } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -51,16 +53,16 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashI
  * a failed delete, or the page would keep showing a file that is gone.
  */
 async function trashReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
-  const target = input as ReferenceTarget;
-  let resolved: ResolvedReference;
+  const target = input as WorkspaceReferenceTarget;
+  let resolved: ResolvedWorkspaceReference;
   try {
-    resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(target);
+    resolved = await core.workspaces.resolveReferenceTarget(target);
     await shellOf(options).trashItem(resolved.absolutePath);
   } catch (error) {
     return fail({ code: codeShapedFailure(error, REFERENCE_DELETE_FAILED) });
   }
   try {
-    await workspaceCoreMember(core, "workspaces", "invalidateReferenceIndex")(target.workspaceId);
+    await core.workspaces.invalidateReferenceIndex(target.workspaceId);
   } catch (error) {
     logger.warn("[corvane:ipc] reference index not invalidated after a delete", { causeType: error instanceof Error ? error.name : typeof error });
   }
@@ -69,7 +71,7 @@ async function trashReference(input: unknown, { core, options }: IpcHandlerConte
 
 async function revealReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
   try {
-    const resolved = await workspaceCoreMember(core, "workspaces", "resolveReferenceTarget")(input as ReferenceTarget);
+    const resolved = await core.workspaces.resolveReferenceTarget(input as WorkspaceReferenceTarget);
     await shellOf(options).showItemInFolder(resolved.absolutePath);
     return ok({ referenceId: resolved.reference.id, status: "revealed" });
   } catch (error) {
@@ -99,13 +101,13 @@ function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHan
 }
 
 export const referenceHandlers: IpcHandlerTable = {
-  "workspaceReferences:search": relayToCore("workspaces", "searchReferences"),
-  "workspaceReferences:listChildren": relayToCore("workspaces", "listReferenceChildren"),
+  "workspaceReferences:search": relay(toDesktopResult, (core) => core.workspaces.searchReferences),
+  "workspaceReferences:listChildren": relay(toDesktopResult, (core) => core.workspaces.listReferenceChildren),
   "workspaceReferences:preview": (input, { core }) =>
     documentEnvelope(() => workspaceDocumentLayer().readWorkspaceReferencePreview(core, input as object)),
   "workspaceReferences:export": exportReference,
   "workspaceReferences:exportMarkdownDocument": exportMarkdownDocument,
-  "workspaceReferences:rename": relayToCore("workspaces", "renameReference"),
+  "workspaceReferences:rename": relay(toDesktopResult, (core) => core.workspaces.renameReference),
   "workspaceReferences:delete": trashReference,
   "workspaceReferences:revealInFileManager": revealReference,
 };

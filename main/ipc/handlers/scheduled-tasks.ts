@@ -3,20 +3,22 @@
  * the agent core; its changes reach the page on "scheduledTasks:changed",
  * wired when the core is created.
  */
+import type { ScheduledTasksService } from "../../../core";
 import { toScheduledTaskDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { relayToCore } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
-const tasks = (member: string, argument?: (input: unknown) => unknown) => relayToCore("scheduledTasks", member, toScheduledTaskDesktopResult, argument);
-const idOf = (input: unknown) => (input as { id: string }).id;
+type Filter = Parameters<ScheduledTasksService["list"]>[0];
+
+const tasks = <R>(member: (core: HandlerCore) => (request: R) => unknown) => relay(toScheduledTaskDesktopResult, member);
 
 export const scheduledTaskHandlers: IpcHandlerTable = {
-  "scheduledTasks:list": tasks("list", (input) => input ?? {}),
-  "scheduledTasks:create": tasks("create"),
-  "scheduledTasks:update": tasks("update"),
-  "scheduledTasks:setPaused": tasks("setPaused"),
-  "scheduledTasks:runNow": tasks("runNow", idOf),
-  "scheduledTasks:duplicate": tasks("duplicate"),
-  "scheduledTasks:listRuns": tasks("listRuns"),
-  "scheduledTasks:delete": tasks("delete", idOf),
+  "scheduledTasks:list": tasks((core) => (input: Filter) => core.scheduledTasks.list(input ?? {})),
+  "scheduledTasks:create": tasks((core) => core.scheduledTasks.create),
+  "scheduledTasks:update": tasks((core) => core.scheduledTasks.update),
+  "scheduledTasks:setPaused": tasks((core) => core.scheduledTasks.setPaused),
+  "scheduledTasks:runNow": tasks((core) => (input: { id: string }) => core.scheduledTasks.runNow(input.id)),
+  "scheduledTasks:duplicate": tasks((core) => core.scheduledTasks.duplicate),
+  "scheduledTasks:listRuns": tasks((core) => core.scheduledTasks.listRuns),
+  "scheduledTasks:delete": tasks((core) => (input: { id: string }) => core.scheduledTasks.delete(input.id)),
 };

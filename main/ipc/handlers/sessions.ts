@@ -8,34 +8,35 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { isRuntimeSessionNotActiveError, toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { coreMember, relayRequest, type ConversationModelSelection } from "./core-members";
+import type { ListSessionsInput } from "../../../core";
+import { relay, type HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
-type Request = Record<string, unknown>;
-
 const SAVE_MESSAGE_MARKDOWN_FAILED = "sessions.save_message_markdown_failed";
 const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["running", "awaiting_approval"]);
 
+type StoredSelection = Parameters<HandlerCore["sessions"]["updateSessionModelSelection"]>;
+
 interface ModelSelectionUpdate {
   id: string;
-  modelSelection: ConversationModelSelection;
-  selectionOrigin?: string;
-  taskMode?: string;
+  modelSelection: StoredSelection[1];
+  selectionOrigin?: StoredSelection[2];
+  taskMode?: StoredSelection[3];
 }
 
 /**
  * Switches the session's live run to the new model first, then stores the
  * selection. A run that settles meanwhile is no failure.
  */
-export async function updateSessionModelSelection(core: unknown, request: ModelSelectionUpdate): Promise<unknown> {
+export async function updateSessionModelSelection(core: HandlerCore, request: ModelSelectionUpdate): Promise<unknown> {
   const { id, modelSelection, selectionOrigin, taskMode } = request;
-  const runs = await coreMember(core, "taskRuns", "listActiveSessionRuns")();
+  const runs = await core.taskRuns.listActiveSessionRuns();
   const live = (Array.isArray(runs) ? runs : []).find((run) => run?.sessionId === id && LIVE_RUN_STATUSES.has(run.status));
   if (live) {
     try {
-      await coreMember(core, "taskRuns", "updateActiveRuntimeModel")(live.runId, modelSelection);
+      await core.taskRuns.updateActiveRuntimeModel(live.runId, modelSelection);
     } catch (error) {
       if (!isRuntimeSessionNotActiveError(error)) throw error;
       logger.warn("[corvane:ipc] Runtime Session settled while model selection update was in flight", {
@@ -44,10 +45,10 @@ export async function updateSessionModelSelection(core: unknown, request: ModelS
       });
     }
   }
-  const store = coreMember(core, "sessions", "updateSessionModelSelection");
-  if (taskMode !== undefined) return store(id, modelSelection, selectionOrigin, taskMode);
-  if (selectionOrigin !== undefined) return store(id, modelSelection, selectionOrigin);
-  return store(id, modelSelection);
+  const { sessions } = core;
+  if (taskMode !== undefined) return sessions.updateSessionModelSelection(id, modelSelection, selectionOrigin, taskMode);
+  if (selectionOrigin !== undefined) return sessions.updateSessionModelSelection(id, modelSelection, selectionOrigin);
+  return sessions.updateSessionModelSelection(id, modelSelection);
 }
 
 interface SaveMessageMarkdownRequest {
@@ -77,30 +78,27 @@ export async function saveMessageMarkdown(
 }
 
 export const sessionHandlers: IpcHandlerTable = {
-  "sessions:get": (input, { core }) =>
-    toDesktopResult(() => coreMember(core, "sessions", "findActiveSession")((input as { id: string }).id)),
-  "sessions:list": (input, { core }) =>
-    toDesktopResult(() => coreMember(core, "sessions", "listSessions")(input === undefined ? {} : (input as Request))),
-  "sessions:create": relayRequest("sessions", "createManualSession", toDesktopResult),
-  "sessions:clone": relayRequest("sessionClone", "cloneSession", toDesktopResult),
-  "sessions:listTimeline": relayRequest("sessionTimeline", "list", toDesktopResult),
-  "sessions:getConversationSnapshot": relayRequest("sessionTimeline", "getConversationSnapshot", toDesktopResult),
+  "sessions:get": (input, { core }) => toDesktopResult(() => core.sessions.findActiveSession((input as { id: string }).id)),
+  "sessions:list": relay(toDesktopResult, (core) => (input: ListSessionsInput | undefined) => core.sessions.listSessions(input ?? {})),
+  "sessions:create": relay(toDesktopResult, (core) => core.sessions.createManualSession),
+  "sessions:clone": relay(toDesktopResult, (core) => core.sessionClone.cloneSession),
+  "sessions:listTimeline": relay(toDesktopResult, (core) => core.sessionTimeline.list),
+  "sessions:getConversationSnapshot": relay(toDesktopResult, (core) => core.sessionTimeline.getConversationSnapshot),
   "sessions:pin": (input, { core }) => {
     const { id, pinned } = input as { id: string; pinned: boolean };
-    return toDesktopResult(() => coreMember(core, "sessions", "updateSessionPin")(id, pinned));
+    return toDesktopResult(() => core.sessions.updateSessionPin(id, pinned));
   },
   "sessions:updateApprovalMode": (input, { core }) => {
     const { id, approvalMode } = input as { id: string; approvalMode: string };
-    return toDesktopResult(() => coreMember(core, "sessions", "updateSessionApprovalMode")(id, approvalMode));
+    return toDesktopResult(() => core.sessions.updateSessionApprovalMode(id, approvalMode));
   },
   "sessions:updateModelSelection": (input, { core }) =>
     toDesktopResult(() => updateSessionModelSelection(core, input as ModelSelectionUpdate)),
-  "sessions:retryFromMessage": relayRequest("taskRuns", "retryFromMessage", toDesktopResult),
+  "sessions:retryFromMessage": relay(toDesktopResult, (core) => core.taskRuns.retryFromMessage),
   "sessions:saveMessageMarkdown": (input, context) => saveMessageMarkdown(context, input as SaveMessageMarkdownRequest),
   "sessions:updateTitle": (input, { core }) => {
     const { id, title } = input as { id: string; title: string };
-    return toDesktopResult(() => coreMember(core, "sessions", "updateSessionTitle")(id, title));
+    return toDesktopResult(() => core.sessions.updateSessionTitle(id, title));
   },
-  "sessions:delete": (input, { core }) =>
-    toDesktopResult(() => coreMember(core, "sessions", "deleteSession")((input as { id: string }).id)),
+  "sessions:delete": (input, { core }) => toDesktopResult(() => core.sessions.deleteSession((input as { id: string }).id)),
 };

@@ -8,12 +8,16 @@ import { fail, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable, RegisterIpcOptions } from "../router";
-import { coreMember, type CoreSettingsObject, type StoredEnvironmentVariable } from "./core-members";
+import type { CoreSettings, EnvironmentVariable, SettingsChange } from "../../../core";
+import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
 export const CORVANE_SECRET_PLACEHOLDER = "__ILYAJEY_DWOEUX__";
 const SETTINGS_INVALID_UPDATE = "settings.invalid_update";
+
+/** What the masking reads of a settings object. */
+type WithEnvironment = Partial<Pick<CoreSettings, "environment">>;
 
 type Variable = Readonly<Record<string, unknown>> & { readonly name?: unknown; readonly sensitive?: unknown };
 
@@ -25,23 +29,23 @@ export interface DesktopEnvironmentVariable {
   readonly updatedAt?: string;
 }
 
-export type DesktopSettings<T extends CoreSettingsObject = CoreSettingsObject> = Omit<T, "environment"> & {
+export type DesktopSettings<T extends WithEnvironment = CoreSettings> = Omit<T, "environment"> & {
   environment: { variables: DesktopEnvironmentVariable[] };
 };
 
 /** A variable as the page sees it: anything not plainly non-sensitive is masked. */
-export function toDesktopEnvironmentVariable(variable: StoredEnvironmentVariable): DesktopEnvironmentVariable {
+export function toDesktopEnvironmentVariable(variable: EnvironmentVariable): DesktopEnvironmentVariable {
   if (variable.sensitive === false) return variable;
   return { name: variable.name, sensitive: true, secretValue: CORVANE_SECRET_PLACEHOLDER, updatedAt: variable.updatedAt };
 }
 
-function storedVariables(settings: CoreSettingsObject | null | undefined): readonly StoredEnvironmentVariable[] {
-  const variables = settings?.environment?.variables;
-  return Array.isArray(variables) ? (variables.filter(isPlainRecord) as unknown as StoredEnvironmentVariable[]) : [];
+function storedVariables(settings: WithEnvironment | null | undefined): readonly EnvironmentVariable[] {
+  const variables: unknown = settings?.environment?.variables;
+  return Array.isArray(variables) ? (variables.filter(isPlainRecord) as unknown as EnvironmentVariable[]) : [];
 }
 
 /** The settings with their environment section rebuilt as masked variables only. */
-export function toDesktopSettings<T extends CoreSettingsObject>(settings: T): DesktopSettings<T> {
+export function toDesktopSettings<T extends WithEnvironment>(settings: T): DesktopSettings<T> {
   return { ...settings, environment: { variables: storedVariables(settings).map(toDesktopEnvironmentVariable) } };
 }
 
@@ -57,12 +61,12 @@ function variablesOf(change: unknown): readonly Variable[] | undefined {
  * as it came, the placeholder text would become the secret.
  */
 export async function restoreEnvironmentSecretPlaceholders(
-  core: unknown,
+  core: HandlerCore,
   change: Readonly<Record<string, unknown>>,
 ): Promise<Readonly<Record<string, unknown>> | null> {
   const variables = variablesOf(change);
   if (!variables) return change;
-  const stored = new Map(storedVariables(await coreMember(core, "settings", "get")()).map((variable) => [variable.name, variable]));
+  const stored = new Map(storedVariables(await core.settings.get()).map((variable) => [variable.name, variable]));
   const restored: Variable[] = [];
   for (const variable of variables) {
     if (variable.sensitive !== true || variable.secretValue !== CORVANE_SECRET_PLACEHOLDER) {
@@ -81,19 +85,20 @@ export async function restoreEnvironmentSecretPlaceholders(
   return { ...change, environment: { ...(change.environment as Record<string, unknown>), variables: restored } };
 }
 
-export function getDesktopSettings(core: unknown): Promise<DesktopResult<DesktopSettings>> {
-  return toDesktopResult(async () => toDesktopSettings(await coreMember(core, "settings", "get")()));
+export function getDesktopSettings(core: HandlerCore): Promise<DesktopResult<DesktopSettings>> {
+  return toDesktopResult(async () => toDesktopSettings(await core.settings.get()));
 }
 
 export async function updateDesktopSettings(
-  core: unknown,
+  core: HandlerCore,
   request: Readonly<Record<string, unknown>>,
 ): Promise<DesktopResult<DesktopSettings>> {
   const restored = await toDesktopResult(() => restoreEnvironmentSecretPlaceholders(core, request));
   if (!restored.ok) return restored;
   const change = restored.data;
   if (change === null) return fail({ code: SETTINGS_INVALID_UPDATE });
-  return toDesktopResult(async () => toDesktopSettings(await coreMember(core, "settings", "update")(change)));
+  // The router checked the change against the settings update rule.
+  return toDesktopResult(async () => toDesktopSettings(await core.settings.update(change as SettingsChange)));
 }
 
 function requestedAppearanceMode(request: unknown): boolean {

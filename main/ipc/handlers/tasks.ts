@@ -7,12 +7,13 @@
 import path from "node:path";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
+import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { coreMember, relayRequest, type CodingDirectoryGrantDecision, type GrantedCodingRoot } from "./core-members";
+import { pendingMember, relay, type CodingDirectoryGrantDecision, type GrantedCodingRoot } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 import { ensureFirstUseModel } from "./first-use-model";
 
-type Request = Record<string, unknown>;
+type StartManualTaskRequest = Parameters<TaskRunsService["startManualTask"]>[0];
 
 export const CODING_DIRECTORY_GRANT_DIALOG_TITLE = "Authorize Coding Directory";
 
@@ -48,9 +49,8 @@ export async function resolveCodingDirectoryGrant(
 ): Promise<unknown> {
   const { core } = context;
   const { runtimeRunId, requestId } = request;
-  const findPending = coreMember(core, "runtimeUserInput", "findPendingCodingDirectoryGrant");
-  const submit = (decision: CodingDirectoryGrantDecision) =>
-    coreMember(core, "runtimeUserInput", "submitCodingDirectoryGrant")({ runtimeRunId, requestId, decision });
+  const findPending = (runId: string, id: string) => core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, id);
+  const submit = (decision: CodingDirectoryGrantDecision) => core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId, requestId, decision });
 
   const pending = findPending(runtimeRunId, requestId);
   if (!pending) throw grantFailure("runtime_coding_directory_grant_not_found");
@@ -58,7 +58,7 @@ export async function resolveCodingDirectoryGrant(
 
   if (pending.rootId !== undefined) {
     if (pending.access !== "read_write") throw grantFailure("runtime_coding_directory_grant_access_invalid");
-    const granted = await coreMember(core, "codingTasks", "upgradeAuthorizedDirectoryAccess")({
+    const granted = await pendingMember(core, "codingTasks", "upgradeAuthorizedDirectoryAccess")({
       codingTaskId: pending.codingTaskId,
       rootId: pending.rootId,
       access: pending.access,
@@ -86,7 +86,7 @@ export async function resolveCodingDirectoryGrant(
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
-  const granted = await coreMember(core, "codingTasks", "addAdditionalRootFromUserApproval")({
+  const granted = await pendingMember(core, "codingTasks", "addAdditionalRootFromUserApproval")({
     codingTaskId: current.codingTaskId,
     absolutePath: chosen,
     access: current.access,
@@ -107,29 +107,26 @@ function startRun(
 
 export const taskHandlers: IpcHandlerTable = {
   "tasks:startManual": (input, context) =>
-    startRun(context, undefined, () => coreMember(context.core, "taskRuns", "startManualTask")(input as Request)),
+    startRun(context, undefined, () => context.core.taskRuns.startManualTask(input as StartManualTaskRequest)),
   "tasks:startConversationTurn": (input, context) =>
     startRun(context, (input as { modelSelection?: unknown }).modelSelection, () =>
-      coreMember(context.core, "taskRuns", "startConversationTurnDetached")(input as Request),
+      context.core.taskRuns.startConversationTurnDetached(input as StartConversationTurnRequest),
     ),
   "tasks:listRuntimeEvents": (input, { core }) =>
-    toDesktopResult(() => coreMember(core, "taskRuns", "listSessionRuntimeEvents")((input as { sessionId: string }).sessionId)),
+    toDesktopResult(() => core.taskRuns.listSessionRuntimeEvents((input as { sessionId: string }).sessionId)),
   "tasks:getRuntimeEventsSnapshot": (input, { core }) =>
-    toDesktopResult(() =>
-      coreMember(core, "taskRuns", "getSessionRuntimeEventsSnapshot")((input as { sessionId: string }).sessionId),
-    ),
-  "tasks:listRuntimeEventsPage": relayRequest("taskRuns", "listSessionRuntimeEventsPage", toDesktopResult),
+    toDesktopResult(() => core.taskRuns.getSessionRuntimeEventsSnapshot((input as { sessionId: string }).sessionId)),
+  "tasks:listRuntimeEventsPage": relay(toDesktopResult, (core) => core.taskRuns.listSessionRuntimeEventsPage),
   // Whatever the page sends here is ignored.
-  "tasks:listActiveSessionRuns": (_input, { core }) =>
-    toDesktopResult(() => coreMember(core, "taskRuns", "listActiveSessionRuns")()),
-  "tasks:previewTaskControl": relayRequest("taskControl", "preview", toTaskControlDesktopResult),
-  "tasks:cancelTaskControlPreview": relayRequest("taskControl", "cancelPreview", toTaskControlDesktopResult),
-  "tasks:confirmTaskControl": relayRequest("taskControl", "confirm", toTaskControlDesktopResult),
-  "tasks:submitUserInput": relayRequest("runtimeUserInput", "submit", toDesktopResult),
+  "tasks:listActiveSessionRuns": (_input, { core }) => toDesktopResult(() => core.taskRuns.listActiveSessionRuns()),
+  "tasks:previewTaskControl": relay(toTaskControlDesktopResult, (core) => core.taskControl.preview),
+  "tasks:cancelTaskControlPreview": relay(toTaskControlDesktopResult, (core) => core.taskControl.cancelPreview),
+  "tasks:confirmTaskControl": relay(toTaskControlDesktopResult, (core) => core.taskControl.confirm),
+  "tasks:submitUserInput": relay(toDesktopResult, (core) => core.runtimeUserInput.submit),
   "tasks:resolveCodingDirectoryGrant": (input, context) =>
     toTaskStartupDesktopResult(() => resolveCodingDirectoryGrant(context, input as DirectoryGrantResolution)),
-  "runs:cancel": relayRequest("taskRuns", "cancelRun", toDesktopResult),
-  "runs:listQueuedInputs": relayRequest("taskRuns", "listQueuedInputs", toDesktopResult),
-  "runs:cancelQueuedInput": relayRequest("taskRuns", "cancelQueuedInput", toDesktopResult),
-  "runtime:getContextState": relayRequest("taskRuns", "getRuntimeContextState", toDesktopResult),
+  "runs:cancel": relay(toDesktopResult, (core) => core.taskRuns.cancelRun),
+  "runs:listQueuedInputs": relay(toDesktopResult, (core) => core.taskRuns.listQueuedInputs),
+  "runs:cancelQueuedInput": relay(toDesktopResult, (core) => core.taskRuns.cancelQueuedInput),
+  "runtime:getContextState": relay(toDesktopResult, (core) => core.taskRuns.getRuntimeContextState),
 };

@@ -7,7 +7,6 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { fail } from "../../../shared/result";
 import { createAutoUpdateFacade } from "../../update";
 import type { IpcHandlerContext, IpcHandlerTable, RegisterIpcOptions } from "../router";
-import { coreMember } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -38,7 +37,7 @@ function facade(options: RegisterIpcOptions): UpdateFacadeLike {
 }
 
 async function quitAndInstall(input: unknown, { core, options }: IpcHandlerContext) {
-  const runs = await coreMember(core, "taskRuns", "listActiveSessionRuns")();
+  const runs = await core.taskRuns.listActiveSessionRuns();
   const confirmed = (input as { confirmRunningTasks?: boolean } | undefined)?.confirmRunningTasks === true;
   if (runs.length > 0 && !confirmed) {
     logger.warn("[corvane:auto-update] install requires active-task confirmation", { activeRunCount: runs.length });

@@ -10,11 +10,6 @@ import { createCodingProjectsService } from "../../../core/coding-projects";
 import { openCoreDatabase } from "../../../core/database";
 import { createSettingsService } from "../../../core/settings";
 import { createWorkspacesService } from "../../../core/workspaces";
-import type { CorvaneCore } from "../../../core";
-import type { WorkspaceHandlersCore } from "./workspaces-core";
-
-/** The core of this build as these handlers call it: the type check stops here when the two drift apart. */
-export const realCoreAsWorkspaceHandlersCallIt = (core: CorvaneCore): WorkspaceHandlersCore => core;
 
 export interface WorkspaceFixture {
   readonly dir: string;

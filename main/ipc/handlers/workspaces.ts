@@ -6,10 +6,10 @@ import type { OpenDialogReturnValue } from "../../../platform/dialog";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
-import { relayToCore, workspaceCoreMember } from "./workspaces-core";
+import { relay } from "./core-members";
 
 export const workspaceHandlers: IpcHandlerTable = {
-  "workspaces:list": (_input, { core }) => toDesktopResult(() => workspaceCoreMember(core, "workspaces", "listWorkspaces")()),
+  "workspaces:list": (_input, { core }) => toDesktopResult(() => core.workspaces.listWorkspaces()),
   "workspaces:chooseProjectFolder": async (_input, { core, options }) => {
     let choice: OpenDialogReturnValue;
     try {
@@ -20,9 +20,9 @@ export const workspaceHandlers: IpcHandlerTable = {
     return toDesktopResult(async () => {
       const chosen = choice.canceled ? undefined : choice.filePaths[0];
       if (!chosen) return null;
-      return workspaceCoreMember(core, "workspaces", "createProjectWorkspace")({ path: chosen });
+      return core.workspaces.createProjectWorkspace({ path: chosen });
     });
   },
-  "workspaces:setActive": relayToCore("workspaces", "setActiveWorkspace"),
-  "workspaces:archive": relayToCore("workspaces", "archiveWorkspace"),
+  "workspaces:setActive": relay(toDesktopResult, (core) => core.workspaces.setActiveWorkspace),
+  "workspaces:archive": relay(toDesktopResult, (core) => core.workspaces.archiveWorkspace),
 };

@@ -4,6 +4,7 @@ import {
   finiteNumber,
   isBoolean,
   optional,
+  proves,
   record,
   safeInteger,
   text,
@@ -61,7 +62,7 @@ export const isCreateBackupSnapshotRequest: Check = isEmptyRequest;
 // Checks the account handlers apply themselves; a refusal there is an incident.
 
 /** Trimmed: a local part, one "@" and a domain with a dot inside it, no white space. */
-export function isEmailLoginCodeAddress(value: unknown): boolean {
+export function isEmailLoginCodeAddress(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const match = /^([^\s@]+)@([^\s@]+)$/.exec(value.trim());
   if (!match) return false;
@@ -71,28 +72,25 @@ export function isEmailLoginCodeAddress(value: unknown): boolean {
 }
 
 /** Other keys are not looked at; the handler trims both texts. */
-export const isLoginWithEmailCodeInput: Check = record(
-  { email: text(), code: text() },
-  { otherKeysAllowed: true },
-);
+export const isLoginWithEmailCodeInput = proves<{ email: string; code: string }>(record({ email: text(), code: text() }, { otherKeysAllowed: true }));
 
 const ACCOUNT_TOKEN_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** Tested after trimming. */
-export function isInviteCode(value: unknown): boolean {
+export function isInviteCode(value: unknown): value is string {
   return typeof value === "string" && ACCOUNT_TOKEN_PATTERN.test(value.trim());
 }
 
 /** Tested as sent, untrimmed. */
-export function isDeviceId(value: unknown): boolean {
+export function isDeviceId(value: unknown): value is string {
   return typeof value === "string" && ACCOUNT_TOKEN_PATTERN.test(value);
 }
 
-export function isCloudRegionSelection(value: unknown): boolean {
+export function isCloudRegionSelection(value: unknown): value is "china" | "international" {
   return value === "china" || value === "international";
 }
 
-export function isWechatLoginMode(value: unknown): boolean {
+export function isWechatLoginMode(value: unknown): value is "login" | "bind" {
   return value === "login" || value === "bind";
 }
 

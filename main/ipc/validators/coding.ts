@@ -22,6 +22,8 @@ import {
   CODING_REPOSITORY_DIFF_MAX_BYTES,
   CODING_REPOSITORY_FILE_MAX_BYTES,
   CODING_REPOSITORY_TREE_MAX_LIMIT,
+} from "../../../shared/limits";
+import {
   MAX_TERMINAL_CWD_LENGTH,
 } from "../../../shared/validation/limits";
 import {

@@ -1,6 +1,7 @@
 import type { ConversationAttachment } from "../../../shared/contracts/nested-records";
+import { MAX_CONVERSATION_ATTACHMENTS } from "../../../shared/validation/limits";
 
-export const MAX_COMPOSER_ATTACHMENTS = 12;
+export const MAX_COMPOSER_ATTACHMENTS = MAX_CONVERSATION_ATTACHMENTS;
 
 /** New attachments whose id is not attached yet, appended up to the limit; `limited` when one was left out for it. */
 export function mergeAttachments(

@@ -12,6 +12,7 @@ import {
   type ApprovalDecisionResult,
   type ApprovalScope,
 } from "../../shell/presenters/approvals";
+import type { ApprovalDecision } from "../../../shared/contracts/approvals";
 import type { NoticeTone } from "../../shell/presenters/notice";
 import type { ActiveSessionRun, SessionTimelineRecord } from "../../timeline";
 
@@ -31,7 +32,7 @@ export interface ApprovalRequest {
   request?: Readonly<Record<string, unknown>> | null;
 }
 
-export type ApprovalDecision = "approve" | "reject";
+export type { ApprovalDecision } from "../../../shared/contracts/approvals";
 
 export interface ApprovalDecisionStatus {
   approvalId: string;

@@ -3,9 +3,9 @@ import { approvalRiskReasonId } from "../../../shared/contracts/core-texts";
 import { translate, type LocaleCode } from "../i18n";
 import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
 import type { NoticeTone } from "./notice";
+import { APPROVAL_SCOPES } from "../../../shared/contracts/approvals";
 
-export const APPROVAL_SCOPES = ["once", "task", "session", "persistent"] as const;
-export type ApprovalScope = (typeof APPROVAL_SCOPES)[number];
+export { APPROVAL_SCOPES, type ApprovalScope } from "../../../shared/contracts/approvals";
 
 /** The fields of an approval that these presenters read; the host sends any shape. */
 export interface ApprovalRequestRecord {

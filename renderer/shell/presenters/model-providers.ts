@@ -1,6 +1,7 @@
 /** Notices, failure texts and save requests of model providers and environment variables. */
 import { translate, type LocaleCode } from "../i18n";
 import type { Notice, NoticeTone } from "./notice";
+import { MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH } from "../../../shared/validation/limits";
 
 export type ModelProviderStatus = "not_configured" | "ready" | "error" | "disabled";
 export type ModelProviderKind = "openai" | "anthropic" | "google" | "pallorin" | "local" | "custom";
@@ -65,7 +66,7 @@ export interface EnvironmentVariableUpdate {
 type ErrorLike = { readonly code?: string | null } | null | undefined;
 
 export const ENVIRONMENT_VARIABLE_NAME_PATTERN = /^[A-Z_][A-Z0-9_]{0,127}$/;
-export const ENVIRONMENT_VARIABLE_VALUE_MAX_LENGTH = 8192;
+export const ENVIRONMENT_VARIABLE_VALUE_MAX_LENGTH = MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH;
 export const ENVIRONMENT_SECRET_PLACEHOLDER = "__ILYAJEY_DWOEUX__";
 const SENSITIVE_NAME_PART = /(?:^|_)(?:SECRET|TOKEN|PASSWORD|CREDENTIAL|API_KEY|ACCESS_KEY|PRIVATE_KEY|KEY)(?:_|$)/;
 const GENERATED_KEY_NAME = /^CORVANE_MODEL_MODEL_PROVIDER_[A-F0-9_]{24,}_API_KEY$/;

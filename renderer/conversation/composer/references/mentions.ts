@@ -4,6 +4,7 @@
  * reference leaves; remove the reference and its mention text goes too.
  */
 import type { WorkspaceReference } from "../../../../shared/contracts/nested-records";
+import { MAX_CONVERSATION_CONTEXT_REFERENCES } from "../../../../shared/validation/limits";
 import type { ReferenceMention } from "../menus";
 
 export type { ReferenceMention };
@@ -11,7 +12,7 @@ export type { ReferenceMention };
 export const WORKSPACE_REFERENCE_SEARCH_DEBOUNCE_MS = 150;
 export const WORKSPACE_REFERENCE_SEARCH_LIMIT = 40;
 export const WORKSPACE_REFERENCE_BROWSE_PAGE_SIZE = 80;
-export const MAX_COMPOSER_CONTEXT_REFERENCES = 20;
+export const MAX_COMPOSER_CONTEXT_REFERENCES = MAX_CONVERSATION_CONTEXT_REFERENCES;
 
 type ReferenceIdentity = Pick<WorkspaceReference, "workspaceId" | "kind" | "relativePath">;
 

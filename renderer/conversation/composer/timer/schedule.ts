@@ -16,7 +16,7 @@ export const TIMER_FREQUENCIES: readonly TimerFrequency[] = ["once", "interval",
 export const TIMER_QUICK_TIMES: readonly string[] = ["09:00", "13:30", "18:00", "21:00"];
 const DEFAULT_TIMER_TIME = "09:00";
 const DEFAULT_TIMER_INTERVAL_MS = 3_600_000;
-export const MAX_TIMER_INTERVAL_MINUTES = 43_200;
+export const MAX_TIMER_INTERVAL_MINUTES = SCHEDULED_TASK_INTERVAL.maximumMs / 60_000;
 
 interface TimerValues {
   date: string;
