@@ -9,6 +9,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 const LAYERS = ["shared", "renderer", "page-bridge", "platform", "main", "core", "browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
+const RENDERER_FEATURES = ["account", "bots", "canvas", "connectors", "conversation", "knowledge", "momentum", "preview", "settings", "timeline", "toolbox"];
 const HOST_SERVICES = ["browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "**/*.test-support.ts", "core/testing/**", "test/**", "bench/**"];
 
@@ -20,6 +21,13 @@ const layerZones = [
   ...zones("shared", except("shared"), "shared/ serves host and page alike and imports no other layer."),
   ...zones("renderer", except("renderer", "shared", "page-bridge"), "The page reaches the host only through the bridge."),
   ...zones("page-bridge", except("page-bridge", "shared"), "The page bridge imports only shared/."),
+  // The shell is the page's base and frame; features register with it from the entry.
+  ...RENDERER_FEATURES.map((feature) => ({
+    // Home is a page of its own that starts conversations, so it may use their drafts.
+    target: ["./renderer/shell/*.{ts,tsx}", "./renderer/shell/!(home)/**"],
+    from: `./renderer/${feature}`,
+    message: "The shell imports no feature; the feature registers its catalogue or page in renderer/catalogues.ts or renderer/pages.tsx.",
+  })),
   ...zones("platform", except("platform", "shared"), "The desktop host layer imports only shared/."),
   ...zones("main", ["renderer", "page-bridge"], "The host process does not import page code."),
   ...zones("core", except("core", "shared", "code-intelligence"), "The agent core is driven by the host; it imports no host layer."),

@@ -39,7 +39,7 @@ import { readConfiguredLocale } from "./user-config";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
-import { registerIpc, sendScheduledTasksChanged, type RouterCore } from "./ipc/router";
+import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import "./ipc/handlers";
 import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
 import { createAutoUpdateFacade } from "./update";
@@ -309,7 +309,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   });
 
   // The bridge router.
-  registerIpc(core as unknown as RouterCore, {
+  registerIpc(core, {
     ipc: platform.ipc,
     platform,
     accountClient,
