@@ -8,18 +8,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
+import { bridgeCall } from "./harness";
 
 const SHOTS = "/work/shots/capabilities";
-const runs: HostRun[] = [];
-const peers: ModelProviderPeer[] = [];
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
-  for (const peer of peers.splice(0)) await peer.close();
-});
+stopAppsAfterEach();
 
 async function saveProvider(page: Page, provider: string, displayName: string, endpoint: string, config: Record<string, unknown>) {
   const saved = await bridgeCall(page, "modelProviders", "save", { provider, displayName, endpoint, capabilities: ["chat"], config });
@@ -41,28 +36,19 @@ async function levelsOf(page: Page, group: string, model: string): Promise<strin
 }
 
 describe("thinking levels from the capability table in the real app", () => {
-  it("offers each table model's levels, the default list where any level goes, and hides image models", async () => {
+  it("offers each table model's levels, none for an unknown model, the default list where any level goes, and hides image models", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const peer = await startModelProviderPeer();
-    peers.push(peer);
-    const run = await startHost();
-    runs.push(run);
-    const { browser, page } = await attach(run);
+    // The app comes with a "Loopback peer" provider whose "peer-model" no table, profile or name rule knows.
+    const { peer, browser, page } = await openAppWithPeer("en-US");
     const pageRequests: string[] = [];
     page.on("request", (request) => pageRequests.push(request.url()));
     try {
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-
       // Vendor endpoints with their models listed in the configuration: saving and listing them contacts no one.
       await saveProvider(page, "anthropic", "Anthropic", "https://api.anthropic.com", { models: ["claude-opus-4-6", "claude-haiku-4-5"] });
       await saveProvider(page, "openai", "Kimi", "https://api.moonshot.cn/v1", { models: ["kimi-k2.6", "kimi-k2.7-code"] });
       await saveProvider(page, "openai", "OpenRouter", "https://openrouter.ai/api/v1", { models: ["openai/gpt-5.4", "openai/gpt-image-1"] });
-      // A model no table, profile or name rule knows, on a provider that takes any effort.
-      await saveProvider(page, "local", "Loopback peer", peer.endpointFor("openai-completions"), {
-        models: ["peer-model"],
-        piSupportsReasoningEffort: true,
-      });
+      // The same unknown model on a provider that takes any effort.
+      await saveProvider(page, "local", "Any-effort peer", peer.endpointFor("openai-completions"), { models: ["peer-model"], piSupportsReasoningEffort: true });
       await page.reload();
       await page.getByRole("button", { name: "Choose model" }).waitFor();
 
@@ -72,7 +58,8 @@ describe("thinking levels from the capability table in the real app", () => {
         ["Kimi", "Kimi K2.6", ["Off", "High"]],
         ["Kimi", "Kimi K2.7 Code", []],
         ["OpenRouter", "Openai/gpt 5.4", ["Off", "Low", "Med", "High", "Max"]],
-        ["Loopback peer", "Peer Model", ["Off", "Low", "Med", "High"]],
+        ["Loopback peer", "Peer Model", []],
+        ["Any-effort peer", "Peer Model", ["Off", "Low", "Med", "High"]],
       ];
       for (const [group, model, expected] of cases) expect(await levelsOf(page, group, model), `${group} ${model}`).toEqual(expected);
 
