@@ -18,10 +18,10 @@ export interface ModelCompatibility {
   piCompat?: PiCompat;
 }
 
-const ALTERNATE_PROTOCOL: Readonly<Record<string, string>> = {
-  "openai-completions": "openai-responses",
-  "openai-responses": "openai-completions",
-};
+const ALTERNATE_PROTOCOL: ReadonlyMap<string, string> = new Map([
+  ["openai-completions", "openai-responses"],
+  ["openai-responses", "openai-completions"],
+]);
 
 function wireProtocol(provider: CapabilityProvider, url: URL): string {
   const configured = providerConfig(provider).piApi;
@@ -49,7 +49,7 @@ export function copyEntry(entry: ModelCapabilityEntry | ModelCompatibility): Omi
 export function lookupCatalogModelCapabilities(provider: CapabilityProvider, url: URL, modelId: string): ModelCompatibility | undefined {
   const protocol = wireProtocol(provider, url);
   const host = url.hostname.toLowerCase();
-  const alternate = ALTERNATE_PROTOCOL[protocol];
+  const alternate = ALTERNATE_PROTOCOL.get(protocol);
   // A model missing from an existing primary group is not searched in the alternate one.
   const group =
     MODEL_CAPABILITY_TABLE.get(capabilityGroupKey(host, protocol)) ??
@@ -57,7 +57,7 @@ export function lookupCatalogModelCapabilities(provider: CapabilityProvider, url
   const entry = group?.get(modelId);
   if (!entry) return undefined;
   const result: ModelCompatibility = { ...copyEntry(entry), profileId: CATALOG_PROFILE_ID };
-  // The vendor's default endpoint does not take "max", so xhigh is only offered where the user named the endpoint.
+  // On the kind's default endpoint xhigh sent as "max" is withheld; it is offered once the user names the endpoint.
   const onDefaultEndpoint = providerEndpoint(provider) === "" && typeof providerConfig(provider).piBaseUrl !== "string";
   if (onDefaultEndpoint && result.thinkingLevelMap?.xhigh === "max") {
     result.supportedThinkingLevels = result.supportedThinkingLevels.filter((level) => level !== "xhigh");

@@ -98,7 +98,7 @@ function resolutionUrl(provider: CapabilityProvider): URL | undefined {
   let text: string | undefined;
   if (typeof baseUrl === "string") text = baseUrl;
   else if (endpoint !== "") text = endpoint;
-  else text = provider.provider === undefined ? undefined : DEFAULT_PROVIDER_ENDPOINTS[provider.provider];
+  else if (typeof provider.provider === "string") text = DEFAULT_PROVIDER_ENDPOINTS.get(provider.provider);
   const trimmed = text?.trim() ?? "";
   return trimmed === "" ? undefined : tryParseUrl(trimmed);
 }

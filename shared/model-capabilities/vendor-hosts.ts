@@ -27,8 +27,8 @@ export const VENDOR_API_HOSTS = Object.freeze({
 export const MODEL_STUDIO_DEDICATED_HOST_SUFFIX = ".maas.aliyuncs.com";
 
 /** Where a provider of these kinds goes when it names no endpoint of its own. */
-export const DEFAULT_PROVIDER_ENDPOINTS: Readonly<Record<string, string>> = Object.freeze({
-  openai: `https://${VENDOR_API_HOSTS.openai}/v1`,
-  anthropic: `https://${VENDOR_API_HOSTS.anthropic}`,
-  google: `https://${VENDOR_API_HOSTS.google}/v1beta`,
-});
+export const DEFAULT_PROVIDER_ENDPOINTS: ReadonlyMap<string, string> = new Map([
+  ["openai", `https://${VENDOR_API_HOSTS.openai}/v1`],
+  ["anthropic", `https://${VENDOR_API_HOSTS.anthropic}`],
+  ["google", `https://${VENDOR_API_HOSTS.google}/v1beta`],
+]);
