@@ -7,6 +7,7 @@ import {
   modelMenuPosition,
   modelSelectionFromOption,
   modelSelectionKey,
+  optionThinkingLevels,
   parseModelSelection,
   resolveModelSelectionOrigin,
   type CloudCatalogModel,
@@ -122,6 +123,27 @@ describe("model options", () => {
     ]);
     expect(options[0]).toMatchObject({ providerName: "Corvane Cloud", providerKind: "Hosted model", supportedThinkingLevels: [] });
     expect(buildModelOptions(providers, { model: { defaultSelection: { providerId: "a", model: "unlisted" } } }, [], "en-US")[0].model).toBe("m1");
+  });
+
+  it("offers a table host's levels per model, the default list for an open provider, and no image model", () => {
+    const options = buildModelOptions(
+      [
+        provider("claude", {
+          provider: "anthropic",
+          endpoint: "https://api.anthropic.com",
+          supportedModelIds: ["claude-opus-4-6", "claude-haiku-4-5", "gpt-image-1"],
+        }),
+        provider("open", { provider: "local", endpoint: "http://127.0.0.1:1/v1", supportedModelIds: ["llama3"], config: { piSupportsReasoningEffort: true } }),
+      ],
+      null,
+      [],
+      "en-US",
+    );
+    expect(options.map((entry) => [entry.model, optionThinkingLevels(entry)])).toEqual([
+      ["claude-opus-4-6", ["off", "minimal", "low", "medium", "high", "xhigh"]],
+      ["claude-haiku-4-5", ["off", "minimal", "low", "medium", "high"]],
+      ["llama3", ["off", "low", "medium", "high"]],
+    ]);
   });
 
   it("keeps one cloud option per display name regardless of case, never an image model, never a delegated-only entry", () => {

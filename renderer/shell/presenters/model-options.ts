@@ -39,7 +39,10 @@ export interface DesktopModelProvider {
   readonly displayName: string;
   readonly provider: string;
   readonly status: string;
+  /** Read by the capability rules, with `provider` and `config`. */
+  readonly endpoint?: string;
   readonly supportsChat?: boolean;
+  readonly supportsVision?: boolean;
   readonly supportedModelIds?: readonly string[];
   readonly preferredModelId?: string;
   readonly config?: Readonly<Record<string, unknown>> | null;
