@@ -6,7 +6,7 @@
 import { isSafeWorkspaceReferenceRelativePath } from "../predicates";
 import { CONTROL_CHARACTERS, text, type Check } from "./kit";
 import {
-  MAX_DROPPED_FILE_PATH_LENGTH,
+  DROPPED_FILE_MAX_PATH_CHARS,
   MAX_SKILL_ID_LENGTH,
   MAX_WORKSPACE_REFERENCE_FIELD_LENGTH,
   MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH,
@@ -36,7 +36,7 @@ export function isSafeWorkspaceReferenceDisplayName(value: unknown): boolean {
 
 /** An absolute path of either platform: "/…", "X:/…", "X:\…" or "\\…" (a network share). */
 export function isDroppedConversationFilePath(value: unknown): boolean {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_DROPPED_FILE_PATH_LENGTH) return false;
+  if (typeof value !== "string" || value.length === 0 || value.length > DROPPED_FILE_MAX_PATH_CHARS) return false;
   if (value.includes("\u0000")) return false;
   return value.startsWith("/") || value.startsWith("\\\\") || /^[A-Za-z]:[/\\]/.test(value);
 }

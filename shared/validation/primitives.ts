@@ -17,8 +17,8 @@ import {
   MAX_CONNECTOR_SECRET_LENGTH,
   MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH,
   MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH,
-  MAX_SEARCH_LIMIT,
-  MAX_TERMINAL_DIMENSION,
+  SEARCH_MAX_LIMIT,
+  TERMINAL_MAX_DIMENSION,
 } from "./limits";
 
 // String kinds ---------------------------------------------------------------
@@ -100,8 +100,8 @@ export function isOptionalBoundedPositiveInteger(value: unknown, max: number): b
 export const isNonNegativeSafeInteger: Check = safeInteger({ min: 0 });
 /** A safe integer of at least 1 (row versions of goals, task versions). */
 export const isPositiveSafeInteger: Check = safeInteger({ min: 1 });
-export const isWorkspaceTerminalDimension: Check = safeInteger({ min: 1, max: MAX_TERMINAL_DIMENSION });
-export const isOptionalSearchLimit: Check = absentOr(integer({ min: 1, max: MAX_SEARCH_LIMIT }));
+export const isWorkspaceTerminalDimension: Check = safeInteger({ min: 1, max: TERMINAL_MAX_DIMENSION });
+export const isOptionalSearchLimit: Check = absentOr(integer({ min: 1, max: SEARCH_MAX_LIMIT }));
 export const isRequiredDayOfWeek: Check = integer({ min: 0, max: 6 });
 export const isRequiredDayOfMonth: Check = integer({ min: 1, max: 31 });
 export const isOptionalConversationAttachmentSize: Check = absentOr(isNonNegativeSafeInteger);

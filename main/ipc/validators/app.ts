@@ -12,10 +12,10 @@ import {
 } from "../../../shared/validation/kit";
 import { isOpenLocalPathTarget } from "../../../shared/validation/enumerations";
 import {
-  MAX_ACCOUNT_EMAIL_LENGTH,
-  MAX_ACCOUNT_PASSWORD_LENGTH,
-  MAX_STARTUP_MILESTONE_LENGTH,
-  MAX_WALLET_LEDGER_PAGE_SIZE,
+  ACCOUNT_MAX_EMAIL_CHARS,
+  ACCOUNT_MAX_PASSWORD_CHARS,
+  MILESTONE_MAX_LENGTH,
+  WALLET_LEDGER_MAX_PAGE_SIZE,
 } from "../../../shared/validation/limits";
 import { isWindowTitleBarOverlayHexColor } from "../../../shared/validation/primitives";
 import { isSafeExternalUrl } from "../../../shared/predicates";
@@ -32,13 +32,13 @@ export const isUpdateWindowTitleBarOverlayInput: Check = record({
 
 /** Other keys are not refused. */
 export const isStartupSpanReportInput: Check = record(
-  { milestone: text({ min: 1, max: MAX_STARTUP_MILESTONE_LENGTH }), elapsedMs: finiteNumber({ min: 0 }) },
+  { milestone: text({ min: 1, max: MILESTONE_MAX_LENGTH }), elapsedMs: finiteNumber({ min: 0 }) },
   { otherKeysAllowed: true },
 );
 
 /** Other keys pass through to the account client unchanged; empty texts pass. */
 export const isAccountCredentialsInput: Check = record(
-  { email: text({ max: MAX_ACCOUNT_EMAIL_LENGTH }), password: text({ max: MAX_ACCOUNT_PASSWORD_LENGTH }) },
+  { email: text({ max: ACCOUNT_MAX_EMAIL_CHARS }), password: text({ max: ACCOUNT_MAX_PASSWORD_CHARS }) },
   { otherKeysAllowed: true },
 );
 
@@ -46,7 +46,7 @@ export const isAccountCredentialsInput: Check = record(
 export const isGetWalletLedgerInput: Check = absentOr(
   record({
     page: optional(safeInteger({ min: 1 })),
-    pageSize: optional(safeInteger({ min: 1, max: MAX_WALLET_LEDGER_PAGE_SIZE })),
+    pageSize: optional(safeInteger({ min: 1, max: WALLET_LEDGER_MAX_PAGE_SIZE })),
   }),
 );
 

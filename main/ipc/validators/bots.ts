@@ -17,9 +17,9 @@ import {
 import { isBotWorkItemStatus } from "../../../shared/validation/enumerations";
 import {
   MAX_BOT_MESSAGE_LENGTH,
-  MAX_BOT_WORK_ITEM_RESOURCE_REFS,
-  MAX_BOT_WORK_ITEM_STATUSES,
-  MAX_BOT_WORK_ITEM_TITLE_LENGTH,
+  BOT_WORK_ITEM_MAX_RESOURCE_REFS,
+  BOT_WORK_ITEM_MAX_STATUSES,
+  BOT_WORK_ITEM_MAX_TITLE_CHARS,
   MAX_BOTS_LIST_LIMIT,
 } from "../../../shared/validation/limits";
 import { isBotEntityId, isPositiveInteger, optionalBoundedString } from "../../../shared/validation/primitives";
@@ -89,7 +89,7 @@ export const isRemoveBotInput: Check = record({ botId: id, expectedRowVersion: r
 export const isListBotWorkItemsInput: Check = record({
   workspaceId: id,
   botId: optional(id),
-  statuses: optional(listOf(isBotWorkItemStatus, { max: MAX_BOT_WORK_ITEM_STATUSES })),
+  statuses: optional(listOf(isBotWorkItemStatus, { max: BOT_WORK_ITEM_MAX_STATUSES })),
   query: shortFreeText,
   cursor: shortFreeText,
   limit: pageSize,
@@ -124,7 +124,7 @@ export const isCreateBotWorkItemInput: Check = refine(
     message: optional(message),
     attachments: isOptionalConversationAttachments,
     contextReferences: isOptionalConversationContextReferences,
-    resourceRefs: optional(listOf(isBotWorkItemResourceRef, { max: MAX_BOT_WORK_ITEM_RESOURCE_REFS })),
+    resourceRefs: optional(listOf(isBotWorkItemResourceRef, { max: BOT_WORK_ITEM_MAX_RESOURCE_REFS })),
     selectedSkillIds: isOptionalSelectedSkillIds,
     modelSelection: isOptionalConversationModelSelection,
     clientRequestId: id,
@@ -138,7 +138,7 @@ export const isStartBotWorkItemTurnInput: Check = record({ workItemId: id, ...tu
 /** The title refuses only white space at its ends; a tab inside passes. */
 export const isRenameBotWorkItemRequest: Check = record({
   workItemId: id,
-  title: boundedText(MAX_BOT_WORK_ITEM_TITLE_LENGTH),
+  title: boundedText(BOT_WORK_ITEM_MAX_TITLE_CHARS),
   expectedRowVersion: rowVersion,
 });
 

@@ -24,7 +24,7 @@ import {
   CODING_REPOSITORY_TREE_MAX_LIMIT,
 } from "../../../shared/limits";
 import {
-  MAX_TERMINAL_CWD_LENGTH,
+  TERMINAL_MAX_CWD_CHARS,
 } from "../../../shared/validation/limits";
 import {
   isNonEmptyString,
@@ -170,7 +170,7 @@ export const isWorkspaceTerminalSessionInput: Check = record({ terminalSessionId
 export const isGetWorkspaceTerminalSessionInput: Check = isWorkspaceTerminalSessionInput;
 
 export const isStartWorkspaceTerminalSessionInput: Check = record({
-  initialCwd: text({ min: 1, max: MAX_TERMINAL_CWD_LENGTH }),
+  initialCwd: text({ min: 1, max: TERMINAL_MAX_CWD_CHARS }),
   cols: isWorkspaceTerminalDimension,
   rows: isWorkspaceTerminalDimension,
 });

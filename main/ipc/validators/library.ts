@@ -43,7 +43,7 @@ import {
 } from "../../../shared/limits";
 import {
   MAX_DROPPED_CONVERSATION_FILES,
-  MAX_DROPPED_FILE_MIME_TYPE_LENGTH,
+  DROPPED_FILE_MAX_MIME_TYPE_CHARS,
   MAX_WORKSPACE_REFERENCE_CHILDREN_LIMIT,
   MAX_WORKSPACE_REFERENCE_QUERY_LENGTH,
   MAX_WORKSPACE_REFERENCE_SEARCH_LIMIT,
@@ -199,7 +199,7 @@ export const isImportDroppedConversationFilesInput: Check = record({
     record({
       path: isDroppedConversationFilePath,
       mimeType: optional(
-        text({ max: MAX_DROPPED_FILE_MIME_TYPE_LENGTH, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) }),
+        text({ max: DROPPED_FILE_MAX_MIME_TYPE_CHARS, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) }),
       ),
     }),
     { min: 1, max: MAX_DROPPED_CONVERSATION_FILES },

@@ -31,7 +31,7 @@ import {
   MAX_MODEL_PROVIDER_MODEL_ID_LENGTH,
   MAX_MODEL_PROVIDER_VISION_MODELS,
   MAX_SKILL_SEARCH_QUERY_LENGTH,
-  MIN_SKILL_SEARCH_QUERY_LENGTH,
+  SKILL_SEARCH_MIN_QUERY_CHARS,
 } from "../../../shared/validation/limits";
 import {
   isEnvironmentVariableName,
@@ -178,7 +178,7 @@ export const isSetSkillEnabledInput: Check = record({ skillId: isSkillId, enable
 
 export const isSearchSkillsInput: Check = record({
   query: text({
-    min: MIN_SKILL_SEARCH_QUERY_LENGTH,
+    min: SKILL_SEARCH_MIN_QUERY_CHARS,
     max: MAX_SKILL_SEARCH_QUERY_LENGTH,
     trimmed: true,
     refuse: CONTROL_CHARACTERS,

@@ -19,8 +19,8 @@ import {
   isOptionalSourceConnectionStatus,
 } from "../../../shared/validation/enumerations";
 import {
-  MAX_MCP_CATALOG_ENTRY_ID_LENGTH,
-  MAX_MCP_ID_LENGTH,
+  MCP_CATALOG_MAX_ENTRY_ID_CHARS,
+  MCP_MAX_ID_CHARS,
   MAX_SOURCE_CONNECTION_LIST_LIMIT,
 } from "../../../shared/validation/limits";
 import {
@@ -36,7 +36,7 @@ import { validator, type RequestValidatorTable } from "./table";
 
 const identifier = isNonEmptyString;
 const workspaceId = optional(identifier);
-const mcpId = cleanText(MAX_MCP_ID_LENGTH);
+const mcpId = cleanText(MCP_MAX_ID_CHARS);
 const flag = optional(isBoolean);
 
 export const isListSourceConnectionsInput: Check = absentOr(
@@ -50,7 +50,7 @@ export const isListSourceConnectionsInput: Check = absentOr(
 );
 
 export const isAddRecommendedMcpInput: Check = record({
-  catalogEntryId: cleanText(MAX_MCP_CATALOG_ENTRY_ID_LENGTH),
+  catalogEntryId: cleanText(MCP_CATALOG_MAX_ENTRY_ID_CHARS),
   workspaceId: mcpId,
   clientRequestId: mcpId,
 });
