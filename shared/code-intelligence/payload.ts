@@ -224,8 +224,8 @@ const isNodeId = text({ pattern: /^node_[0-9a-f]{32}$/ });
 const isChangeRef = text({ pattern: /^chg_[0-9a-f]{64}$/ });
 
 /** Not empty once trimmed, and within the bound so trimmed. */
-function trimmedText(max: number): Check {
-  return (value) => typeof value === "string" && text({ min: 1, max })(value.trim());
+function trimmedText(max: number): Check<string> {
+  return (value): value is string => typeof value === "string" && text({ min: 1, max })(value.trim());
 }
 
 const isSearchQuery = trimmedText(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS);
@@ -239,7 +239,7 @@ function absentOrPasses(record: UnknownRecord, key: string, check: Check): boole
 
 const SELECTOR_FORMS = ["nodeId", "relativePath", "query"];
 
-export function validateCodeGraphSelector(value: unknown): boolean {
+export function validateCodeGraphSelector(value: unknown): value is UnknownRecord {
   if (!isRecord(value)) return false;
   return (
     SELECTOR_FORMS.filter((key) => hasOwnKey(value, key)).length === 1 &&
@@ -254,7 +254,7 @@ export function validateCodeGraphSelector(value: unknown): boolean {
 const isLineOrColumn: Check = (value) => boundedSafeInteger(value, 1, CODE_INTELLIGENCE_MAX_LOCATION_LINE);
 const LINE_AND_COLUMN_KEYS = ["startLine", "startColumn", "endLine", "endColumn"];
 
-function isLocation(value: unknown): boolean {
+function isLocation(value: unknown): value is UnknownRecord {
   if (!isRecord(value) || !isRepositoryRelativeCodePath(ownValue(value, "relativePath"))) return false;
   if (!absentOrPasses(value, "rootAlias", isCodeGraphRootAlias)) return false;
   if (!LINE_AND_COLUMN_KEYS.every((key) => absentOrPasses(value, key, isLineOrColumn))) return false;
@@ -267,7 +267,7 @@ export const validateCodeGraphLocations: (value: unknown) => boolean = listOf(is
   max: CODE_INTELLIGENCE_MAX_LOCATIONS,
 });
 
-export function validateCodeChangeSelector(value: unknown): boolean {
+export function validateCodeChangeSelector(value: unknown): value is UnknownRecord {
   if (!isRecord(value)) return false;
   switch (ownValue(value, "source")) {
     case "current_task":

@@ -230,7 +230,7 @@ export const isOptionalConversationTurnSource: Check = absentOr(
  * en-US date formatter accepts (an IANA name or "UTC"). The value itself is
  * passed on untrimmed.
  */
-export function isOptionalScheduledTaskTimezone(value: unknown): boolean {
+export function isOptionalScheduledTaskTimezone(value: unknown): value is string | undefined {
   if (value === undefined) return true;
   if (typeof value !== "string") return false;
   const zone = value.trim();

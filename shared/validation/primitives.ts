@@ -143,7 +143,7 @@ export const isMomentumAutomaticRunIntervalMinutes: Check = integer({ min: 1, ma
 // Bridge values --------------------------------------------------------------
 
 /** Absent, or a plain record whose keys are non-empty and whose values are strings. */
-export const isOptionalBridgeHeaders: Check = absentOr((value) => {
+export const isOptionalBridgeHeaders: Check = absentOr((value): value is Record<string, string> => {
   if (!isPlainRecord(value)) return false;
   for (const key of Object.keys(value)) {
     if (key.length === 0 || typeof value[key] !== "string") return false;

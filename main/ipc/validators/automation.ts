@@ -107,7 +107,7 @@ export const isMomentumActionInput: Check = refine(
     relatedProposalId: optional(identifier),
     threadId: optional(identifier),
     // judged together with the kind below
-    payload: () => true,
+    payload: (_value: unknown): _value is unknown => true,
     feedback: isOptionalMomentumFeedback,
     snoozeUntil: isOptionalIsoDateTime,
   }),

@@ -19,7 +19,7 @@ export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input"
 type Verdict = (value: unknown) => { ok: boolean };
 
 function okOf(rule: Verdict): Check {
-  return (value) => rule(value).ok === true;
+  return (value): value is unknown => rule(value).ok === true;
 }
 
 export const isEnsureBrowserWorkspaceSessionInput: Check = okOf(validateEnsureBrowserWorkspaceSessionInput);

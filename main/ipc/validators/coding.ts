@@ -39,8 +39,8 @@ import { validator, type RequestValidatorTable } from "./table";
 const identifier = isNonEmptyString;
 const flag = optional(isBoolean);
 const cursor = optional(isTrimmedNonEmptyString);
-const optionalPath: Check = (value) => isOptionalSafeCodingRelativePath(value, true);
-const requiredPath: Check = (value) => isOptionalSafeCodingRelativePath(value, false);
+const optionalPath: Check<string | undefined> = (value): value is string | undefined => isOptionalSafeCodingRelativePath(value, true);
+const requiredPath: Check<string> = (value): value is string => isOptionalSafeCodingRelativePath(value, false);
 const diffScope = oneOf(["working_tree", "index"]);
 
 /** `workspaceId` and `projectId`, plus the record's own keys. */

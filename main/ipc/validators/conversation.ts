@@ -120,7 +120,7 @@ export const isRetrySessionMessageInput: Check = record({
 
 export const isSaveSessionMessageMarkdownInput: Check = record({
   content: text({ min: 1, max: MAX_SESSION_MESSAGE_MARKDOWN_LENGTH, refuse: /\u0000/ }),
-  suggestedFileName: (value) =>
+  suggestedFileName: (value): value is string =>
     isSafeFileName(value) &&
     (value as string).length <= MAX_SESSION_MESSAGE_MARKDOWN_FILE_NAME_LENGTH &&
     (value as string).toLowerCase().endsWith(".md"),
@@ -165,7 +165,7 @@ export const isConfirmTaskControlInput: Check = record({
 });
 
 /** A record of answers within the depth, node and text budgets. */
-export function isBoundedRuntimeUserInputValues(value: unknown): boolean {
+export function isBoundedRuntimeUserInputValues(value: unknown): value is Record<string, unknown> {
   return isJsonTree(value, {
     rootRecord: true,
     maxDepth: MAX_RUNTIME_USER_INPUT_JSON_DEPTH,

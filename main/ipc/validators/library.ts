@@ -177,7 +177,7 @@ export const isStartWorkspaceWikiUpdateInput: Check = record({
 /** Wiki articles are Markdown files, ".md" in lower case. */
 export const isReadWorkspaceWikiArticleInput: Check = record({
   workspaceId: identifier,
-  relativePath: (value) => referencePath(value) && (value as string).endsWith(".md"),
+  relativePath: (value): value is string => referencePath(value) && value.endsWith(".md"),
 });
 
 /** White space at the ends is allowed; the length counts before trimming. */
@@ -245,7 +245,7 @@ const isSearchCursorRecord: Check = record({
 });
 
 /** The opaque search cursor: base64url of the UTF-8 JSON of {updatedAt, subjectType, subjectId}. */
-export function isSearchCursor(value: unknown): boolean {
+export function isSearchCursor(value: unknown): value is string {
   if (typeof value !== "string" || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return false;
   const unpadded = value.replace(/=+$/, "");
   if (unpadded.length % 4 === 1) return false;
