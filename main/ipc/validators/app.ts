@@ -94,7 +94,7 @@ export function isWechatLoginMode(value: unknown): value is "login" | "bind" {
   return value === "login" || value === "bind";
 }
 
-export const appRequestValidators: RequestValidatorTable = {
+export const appRequestValidators = {
   "app:open-local-path": validator(isOpenLocalPathInput, "app.invalid_local_path_target"),
   "app:open-external-url": validator(isOpenExternalUrlInput, "app.invalid_external_url"),
   "app:report-startup-span": validator(isStartupSpanReportInput, "app.invalid_startup_span_input"),
@@ -111,7 +111,7 @@ export const appRequestValidators: RequestValidatorTable = {
   "autoUpdate:quitAndInstall": validator(isAutoUpdateInstallInput, "autoUpdate.invalid_install_input"),
   "diagnostics:createBundle": validator(isCreateDiagnosticBundleRequest, "diagnostics.invalid_bundle_export_input"),
   "backup:createSnapshot": validator(isCreateBackupSnapshotRequest, "backup.invalid_create_snapshot_input"),
-};
+} satisfies RequestValidatorTable;
 
 /** Channels whose handler tests the value itself (its refusal is an incident, not a rejection code). */
 export const appHandlerChecks: Readonly<Record<string, Check>> = {

@@ -235,7 +235,7 @@ export const isCancelDevelopmentBoardInput: Check = record(
   { otherKeysAllowed: true },
 );
 
-export const automationRequestValidators: RequestValidatorTable = {
+export const automationRequestValidators = {
   "momentum:listThread": validator(isListMomentumThreadInput, "momentum.invalid_list_thread_input"),
   "momentum:sendMessage": validator(isSendMomentumMessageInput, "momentum.invalid_send_message_input"),
   "momentum:listInbox": validator(isListMomentumInboxInput, "momentum.invalid_list_inbox_input"),
@@ -268,7 +268,7 @@ export const automationRequestValidators: RequestValidatorTable = {
   ),
   "developmentBoard:get": validator(isGetDevelopmentBoardInput, "development_board_input_invalid", "validation"),
   "developmentBoard:cancel": validator(isCancelDevelopmentBoardInput, "development_board_input_invalid", "validation"),
-};
+} satisfies RequestValidatorTable;
 
 export const automationNoInputChannels: readonly string[] = [
   "momentum:listPendingInteractions",

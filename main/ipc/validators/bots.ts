@@ -144,7 +144,7 @@ export const isRenameBotWorkItemRequest: Check = record({
 
 export const isMutateBotWorkItemInput: Check = record({ workItemId: id, expectedRowVersion: rowVersion });
 
-export const botRequestValidators: RequestValidatorTable = {
+export const botRequestValidators = {
   "bots:list": validator(isListBotsInput, "bots.invalid_list_input"),
   "bots:get": validator(isGetBotInput, "bots.invalid_get_input"),
   "bots:createDraft": validator(isCreateBotDraftInput, "bots.invalid_create_input"),
@@ -164,4 +164,4 @@ export const botRequestValidators: RequestValidatorTable = {
   "botWorkItems:remove": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_remove_input"),
   "botWorkItems:stop": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_stop_input"),
   "botWorkItems:resume": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_resume_input"),
-};
+} satisfies RequestValidatorTable;

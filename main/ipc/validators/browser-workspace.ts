@@ -41,7 +41,7 @@ const CONTROL_TRANSITIONS = [
 ];
 const HISTORY_COMMANDS = ["browserWorkspace:back", "browserWorkspace:forward", "browserWorkspace:reload"];
 
-export const browserWorkspaceRequestValidators: RequestValidatorTable = {
+export const browserWorkspaceRequestValidators = {
   "browserWorkspace:ensureSession": validator(isEnsureBrowserWorkspaceSessionInput, BROWSER_WORKSPACE_INVALID_INPUT),
   "browserWorkspace:getSnapshot": validator(isGetBrowserWorkspaceSnapshotInput, BROWSER_WORKSPACE_INVALID_INPUT),
   "browserWorkspace:closeSession": validator(isCloseBrowserWorkspaceSessionInput, BROWSER_WORKSPACE_INVALID_INPUT),
@@ -53,7 +53,7 @@ export const browserWorkspaceRequestValidators: RequestValidatorTable = {
   ...Object.fromEntries(
     HISTORY_COMMANDS.map((channel) => [channel, validator(isBrowserWorkspaceCommandInput, BROWSER_WORKSPACE_INVALID_INPUT)]),
   ),
-};
+} satisfies RequestValidatorTable;
 
 /** The open-external operation tests its request itself with the same rule family. */
 export const browserWorkspaceHandlerChecks: Readonly<Record<string, Check>> = {

@@ -195,7 +195,7 @@ export const isResizeWorkspaceTerminalSessionInput: Check = record({
   resizeSeq: isPositiveSafeInteger,
 });
 
-export const codingRequestValidators: RequestValidatorTable = {
+export const codingRequestValidators = {
   "coding:listRepositories": validator(isListCodingRepositoriesInput, "coding.invalid_list_repositories_input"),
   "coding:listProjects": validator(isListCodingProjectsInput, "coding.invalid_list_projects_input"),
   "coding:inspectProject": validator(isInspectCodingProjectInput, "coding.invalid_inspect_project_input"),
@@ -240,4 +240,4 @@ export const codingRequestValidators: RequestValidatorTable = {
   "terminal:attachSession": validator(isAttachWorkspaceTerminalSessionInput, "terminal.invalid_attach_input"),
   "terminal:connectStream": validator(isConnectWorkspaceTerminalStreamInput, "terminal.invalid_stream_input"),
   "terminal:resizeSession": validator(isResizeWorkspaceTerminalSessionInput, "terminal.invalid_resize_input"),
-};
+} satisfies RequestValidatorTable;

@@ -206,7 +206,7 @@ export const isListRuntimeQueuedInputsInput: Check = refine(
 export const isCancelRuntimeQueuedInputInput: Check = record({ id: identifier });
 export const isGetRuntimeContextStateInput: Check = record({ sessionId: identifier });
 
-export const conversationRequestValidators: RequestValidatorTable = {
+export const conversationRequestValidators = {
   "sessions:get": validator(isGetSessionInput, "sessions.invalid_get_input"),
   "sessions:list": validator(isListSessionsInput, "sessions.invalid_list_input"),
   "sessions:create": validator(isCreateSessionInput, "sessions.invalid_create_input"),
@@ -249,6 +249,6 @@ export const conversationRequestValidators: RequestValidatorTable = {
   "runs:listQueuedInputs": validator(isListRuntimeQueuedInputsInput, "runs.invalid_list_queued_inputs_input"),
   "runs:cancelQueuedInput": validator(isCancelRuntimeQueuedInputInput, "runs.invalid_cancel_queued_input"),
   "runtime:getContextState": validator(isGetRuntimeContextStateInput, "runtime.invalid_context_state_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const conversationNoInputChannels: readonly string[] = ["tasks:listActiveSessionRuns"];

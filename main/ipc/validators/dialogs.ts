@@ -32,12 +32,12 @@ export const isDialogRespondInput: Check = record({
 
 export const isDialogCancelInput: Check = record({ dialogId });
 
-export const dialogRequestValidators: RequestValidatorTable = {
+export const dialogRequestValidators = {
   "dialogs:list": validator(isDialogListInput, INVALID),
   "dialogs:createFolder": validator(isDialogCreateFolderInput, INVALID),
   "dialogs:accept": validator(isDialogAcceptInput, INVALID),
   "dialogs:respond": validator(isDialogRespondInput, INVALID),
   "dialogs:cancel": validator(isDialogCancelInput, INVALID),
-};
+} satisfies RequestValidatorTable;
 
 export const dialogNoInputChannels: readonly string[] = ["dialogs:current"];

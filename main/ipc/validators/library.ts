@@ -314,7 +314,7 @@ export const isChooseDirectoryFileGrantInput: Check = record({
 
 export const isRevokeFileGrantInput: Check = record({ grantId: identifier, reason: optional(isString) });
 
-export const libraryRequestValidators: RequestValidatorTable = {
+export const libraryRequestValidators = {
   "workspaces:setActive": validator(isSetActiveWorkspaceInput, "workspaces.invalid_set_active_input"),
   "workspaces:archive": validator(isArchiveWorkspaceInput, "workspaces.invalid_archive_input"),
   "workspaceReferences:search": validator(isSearchWorkspaceReferencesInput, "workspaceReferences.invalid_search_input"),
@@ -372,7 +372,7 @@ export const libraryRequestValidators: RequestValidatorTable = {
   "fileGrants:list": validator(isListFileGrantSummariesInput, "fileGrants.invalid_list_input"),
   "fileGrants:chooseDirectory": validator(isChooseDirectoryFileGrantInput, "fileGrants.invalid_choose_directory_input"),
   "fileGrants:revoke": validator(isRevokeFileGrantInput, "fileGrants.invalid_revoke_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const libraryNoInputChannels: readonly string[] = [
   "workspaces:list",

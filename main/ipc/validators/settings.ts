@@ -223,7 +223,7 @@ export const isTestModelProviderHealthInput: Check = refine(
 export const isDeleteModelProviderInput: Check = record({ id: identifier });
 export const isListModelProviderModelsInput: Check = record({ id: identifier });
 
-export const settingsRequestValidators: RequestValidatorTable = {
+export const settingsRequestValidators = {
   "settings:update": validator(isSettingsUpdateInput, "settings.invalid_update"),
   "themes:getResolvedSnapshot": validator(isGetResolvedThemeInput, "themes.invalid_input"),
   "themes:setTheme": validator(isSetThemeInput, "themes.invalid_input"),
@@ -235,7 +235,7 @@ export const settingsRequestValidators: RequestValidatorTable = {
   "modelProviders:delete": validator(isDeleteModelProviderInput, "modelProviders.invalid_delete_input"),
   "modelProviders:testHealth": validator(isTestModelProviderHealthInput, "modelProviders.invalid_test_health_input"),
   "modelProviders:listModels": validator(isListModelProviderModelsInput, "modelProviders.invalid_list_models_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const settingsNoInputChannels: readonly string[] = [
   "settings:get",

@@ -134,7 +134,7 @@ export const isBridgeInboundPayloadInput: Check = record({
   bridgeSecret: optional(identifier),
 });
 
-export const sourceConnectionRequestValidators: RequestValidatorTable = {
+export const sourceConnectionRequestValidators = {
   "sourceConnections:list": validator(isListSourceConnectionsInput, "sourceConnections.invalid_list_input"),
   "sourceConnections:addRecommendedMcp": validator(
     isAddRecommendedMcpInput,
@@ -195,6 +195,6 @@ export const sourceConnectionRequestValidators: RequestValidatorTable = {
     isBridgeInboundPayloadInput,
     "sourceConnections.invalid_bridge_inbound_payload_input",
   ),
-};
+} satisfies RequestValidatorTable;
 
 export const sourceConnectionNoInputChannels: readonly string[] = ["sourceConnections:listRecommendedMcp"];
