@@ -4,7 +4,7 @@
  * segment before anything touches the file system.
  */
 import { isSafeWorkspaceReferenceRelativePath } from "../predicates";
-import { CONTROL_CHARACTERS, text, type Check } from "./kit";
+import { CONTROL_CHARACTERS, text } from "./kit";
 import {
   DROPPED_FILE_MAX_PATH_CHARS,
   MAX_SKILL_ID_LENGTH,
@@ -101,7 +101,7 @@ export function isSafeRelativeLocalFileSavePath(value: unknown): value is string
  * not beginning with "/", no "//", and every segment between ":" or "/"
  * non-empty and neither "." nor "..".
  */
-export const isSkillId: Check = text({
+export const isSkillId = text({
   min: 1,
   max: MAX_SKILL_ID_LENGTH,
   pattern: /^[A-Za-z0-9:_./-]+$/,

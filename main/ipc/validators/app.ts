@@ -21,41 +21,41 @@ import { isWindowTitleBarOverlayHexColor } from "../../../shared/validation/prim
 import { isSafeExternalUrl } from "../../../shared/predicates";
 import { validator, type RequestValidatorTable } from "./table";
 
-export const isOpenLocalPathInput: Check = record({ target: isOpenLocalPathTarget });
+export const isOpenLocalPathInput = record({ target: isOpenLocalPathTarget });
 
-export const isOpenExternalUrlInput: Check = record({ url: isSafeExternalUrl });
+export const isOpenExternalUrlInput = record({ url: isSafeExternalUrl });
 
-export const isUpdateWindowTitleBarOverlayInput: Check = record({
+export const isUpdateWindowTitleBarOverlayInput = record({
   color: isWindowTitleBarOverlayHexColor,
   symbolColor: isWindowTitleBarOverlayHexColor,
 });
 
 /** Other keys are not refused. */
-export const isStartupSpanReportInput: Check = record(
+export const isStartupSpanReportInput = record(
   { milestone: text({ min: 1, max: MILESTONE_MAX_LENGTH }), elapsedMs: finiteNumber({ min: 0 }) },
   { otherKeysAllowed: true },
 );
 
 /** Other keys pass through to the account client unchanged; empty texts pass. */
-export const isAccountCredentialsInput: Check = record(
+export const isAccountCredentialsInput = record(
   { email: text({ max: ACCOUNT_MAX_EMAIL_CHARS }), password: text({ max: ACCOUNT_MAX_PASSWORD_CHARS }) },
   { otherKeysAllowed: true },
 );
 
 /** The ledger page the client asks the cloud for; bounded before the value leaves the host. */
-export const isGetWalletLedgerInput: Check = absentOr(
+export const isGetWalletLedgerInput = absentOr(
   record({
     page: optional(safeInteger({ min: 1 })),
     pageSize: optional(safeInteger({ min: 1, max: WALLET_LEDGER_MAX_PAGE_SIZE })),
   }),
 );
 
-const isEmptyRequest: Check = absentOr(record({}));
+const isEmptyRequest = absentOr(record({}));
 
 export const isAutoUpdateStatusRequest: Check = isEmptyRequest;
-export const isAutoUpdateCheckInput: Check = absentOr(record({ userInitiated: optional(isBoolean) }));
+export const isAutoUpdateCheckInput = absentOr(record({ userInitiated: optional(isBoolean) }));
 export const isAutoUpdateDownloadInput: Check = isEmptyRequest;
-export const isAutoUpdateInstallInput: Check = absentOr(record({ confirmRunningTasks: optional(isBoolean) }));
+export const isAutoUpdateInstallInput = absentOr(record({ confirmRunningTasks: optional(isBoolean) }));
 export const isCreateDiagnosticBundleRequest: Check = isEmptyRequest;
 export const isCreateBackupSnapshotRequest: Check = isEmptyRequest;
 

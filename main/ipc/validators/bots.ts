@@ -11,7 +11,6 @@ import {
   ownValue,
   record,
   refine,
-  type Check,
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import { isBotWorkItemStatus } from "../../../shared/validation/enumerations";
@@ -53,40 +52,40 @@ const turnFields = {
 // Bots -------------------------------------------------------------------------------
 
 /** JSON null is refused; no value at all lists with an empty filter. */
-export const isListBotsInput: Check = absentOr(
+export const isListBotsInput = absentOr(
   record({ query: shortFreeText, hasPublished: optional(isBoolean), cursor: shortFreeText, limit: pageSize }),
 );
 
-export const isGetBotInput: Check = record({ botId: id });
-export const isCreateBotDraftInput: Check = record({ clientRequestId: id });
-export const isUpdateBotNameInput: Check = record({ botId: id, name: botName, expectedRowVersion: rowVersion });
-export const isUpdateBotAvatarInput: Check = record({ botId: id, avatarKey: isBotAvatarKey, expectedRowVersion: rowVersion });
-export const isDuplicateBotInput: Check = record({
+export const isGetBotInput = record({ botId: id });
+export const isCreateBotDraftInput = record({ clientRequestId: id });
+export const isUpdateBotNameInput = record({ botId: id, name: botName, expectedRowVersion: rowVersion });
+export const isUpdateBotAvatarInput = record({ botId: id, avatarKey: isBotAvatarKey, expectedRowVersion: rowVersion });
+export const isDuplicateBotInput = record({
   botId: id,
   name: botName,
   clientRequestId: id,
   expectedRowVersion: rowVersion,
 });
-export const isStartBotStudioTurnInput: Check = record({ botId: id, ...turnFields });
-export const isPublishBotInput: Check = record({
+export const isStartBotStudioTurnInput = record({ botId: id, ...turnFields });
+export const isPublishBotInput = record({
   botId: id,
   expectedDraftRevision: isPositiveInteger,
   expectedRowVersion: rowVersion,
 });
 
 /** Only the three normalised approval modes; the aliases are refused here. */
-export const isUpdateBotRuntimePreferencesInput: Check = record({
+export const isUpdateBotRuntimePreferencesInput = record({
   botId: id,
   preferences: record({ approvalMode: isNormalizedRuntimeApprovalMode, proactiveEnabled: isBoolean }),
   expectedRowVersion: rowVersion,
 });
 
-export const isSetBotPausedInput: Check = record({ botId: id, paused: isBoolean, expectedRowVersion: rowVersion });
-export const isRemoveBotInput: Check = record({ botId: id, expectedRowVersion: rowVersion });
+export const isSetBotPausedInput = record({ botId: id, paused: isBoolean, expectedRowVersion: rowVersion });
+export const isRemoveBotInput = record({ botId: id, expectedRowVersion: rowVersion });
 
 // Work items ---------------------------------------------------------------------------
 
-export const isListBotWorkItemsInput: Check = record({
+export const isListBotWorkItemsInput = record({
   workspaceId: id,
   botId: optional(id),
   statuses: optional(listOf(isBotWorkItemStatus, { max: BOT_WORK_ITEM_MAX_STATUSES })),
@@ -95,7 +94,7 @@ export const isListBotWorkItemsInput: Check = record({
   limit: pageSize,
 });
 
-export const isGetBotWorkItemInput: Check = record({ workItemId: id });
+export const isGetBotWorkItemInput = record({ workItemId: id });
 
 function isNonEmptyList(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0;
@@ -117,7 +116,7 @@ function workItemHasWorkInItsWorkspace(request: UnknownRecord): boolean {
   );
 }
 
-export const isCreateBotWorkItemInput: Check = refine(
+export const isCreateBotWorkItemInput = refine(
   record({
     botId: id,
     workspaceId: id,
@@ -133,16 +132,16 @@ export const isCreateBotWorkItemInput: Check = refine(
   workItemHasWorkInItsWorkspace,
 );
 
-export const isStartBotWorkItemTurnInput: Check = record({ workItemId: id, ...turnFields });
+export const isStartBotWorkItemTurnInput = record({ workItemId: id, ...turnFields });
 
 /** The title refuses only white space at its ends; a tab inside passes. */
-export const isRenameBotWorkItemRequest: Check = record({
+export const isRenameBotWorkItemRequest = record({
   workItemId: id,
   title: boundedText(BOT_WORK_ITEM_MAX_TITLE_CHARS),
   expectedRowVersion: rowVersion,
 });
 
-export const isMutateBotWorkItemInput: Check = record({ workItemId: id, expectedRowVersion: rowVersion });
+export const isMutateBotWorkItemInput = record({ workItemId: id, expectedRowVersion: rowVersion });
 
 export const botRequestValidators = {
   "bots:list": validator(isListBotsInput, "bots.invalid_list_input"),

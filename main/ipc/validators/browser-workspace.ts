@@ -22,13 +22,13 @@ function okOf(rule: Verdict): Check {
   return (value): value is unknown => rule(value).ok === true;
 }
 
-export const isEnsureBrowserWorkspaceSessionInput: Check = okOf(validateEnsureBrowserWorkspaceSessionInput);
-export const isBrowserControlTransitionInput: Check = okOf(validateBrowserControlTransitionInput);
-export const isBrowserUserNavigateInput: Check = okOf(validateBrowserUserNavigateInput);
-export const isBrowserWorkspaceCommandInput: Check = okOf(validateBrowserWorkspaceCommandInput);
-export const isBrowserWorkspaceSurfaceConnectInput: Check = okOf(validateBrowserWorkspaceSurfaceConnectInput);
+export const isEnsureBrowserWorkspaceSessionInput = okOf(validateEnsureBrowserWorkspaceSessionInput);
+export const isBrowserControlTransitionInput = okOf(validateBrowserControlTransitionInput);
+export const isBrowserUserNavigateInput = okOf(validateBrowserUserNavigateInput);
+export const isBrowserWorkspaceCommandInput = okOf(validateBrowserWorkspaceCommandInput);
+export const isBrowserWorkspaceSurfaceConnectInput = okOf(validateBrowserWorkspaceSurfaceConnectInput);
 
-export const isBrowserWorkspaceSessionIdInput: Check = record({ browserWorkspaceSessionId: isNonEmptyString });
+export const isBrowserWorkspaceSessionIdInput = record({ browserWorkspaceSessionId: isNonEmptyString });
 export const isGetBrowserWorkspaceSnapshotInput: Check = isBrowserWorkspaceSessionIdInput;
 export const isCloseBrowserWorkspaceSessionInput: Check = isBrowserWorkspaceSessionIdInput;
 
