@@ -1,8 +1,7 @@
 import type { CorvaneLogger } from "../../shared/logger";
 
 export const STARTUP_SPAN_LOG_PREFIX = "[startup-span]";
-/** Longest milestone name the page may report. */
-export const MILESTONE_MAX_LENGTH = 128;
+export { MILESTONE_MAX_LENGTH } from "../../shared/validation/limits";
 
 export interface StartupSpanReporterOptions {
   log: Pick<CorvaneLogger, "info">;

@@ -26,7 +26,7 @@ import {
 } from "./result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
 import { availableCore, type HandlerCore } from "./handlers/core-members";
-import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type RequestValidator } from "./validators";
+import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type CheckedInput, type RequestValidator } from "./validators";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -264,9 +264,10 @@ export interface IpcHandlerContext {
  * Runs after the sender and input checks; answers a `DesktopResult`, directly
  * or as a promise. A throw is mapped by the router.
  */
-export type IpcRequestHandler = (input: unknown, context: IpcHandlerContext) => unknown;
+export type IpcRequestHandler<I = unknown> = (input: I, context: IpcHandlerContext) => unknown;
 
-export type IpcHandlerTable = Partial<Record<IpcRequestChannel, IpcRequestHandler>>;
+/** Each channel's handler receives the input as its request check proved it. */
+export type IpcHandlerTable = { readonly [C in IpcRequestChannel]?: IpcRequestHandler<CheckedInput<C>> };
 
 const handlers = new Map<string, IpcRequestHandler>();
 
@@ -275,6 +276,7 @@ const handlers = new Map<string, IpcRequestHandler>();
  * returned function takes this module's handlers out again.
  */
 export function registerHandlers(table: IpcHandlerTable): () => void {
+  // The router only calls a handler after its channel's check passed.
   const entries = Object.entries(table) as Array<[string, IpcRequestHandler]>;
   for (const [channel, handler] of entries) {
     if (!isIpcRequestChannel(channel)) throw new Error(`ipc_unknown_channel: ${channel}`);

@@ -27,17 +27,17 @@ import {
   CODE_INTELLIGENCE_DEFAULT_LIMIT,
   CODE_INTELLIGENCE_MAX_CURSOR_CHARACTERS,
   CODE_INTELLIGENCE_MAX_DEPTH,
-  CODE_INTELLIGENCE_MAX_GIT_REF_CHARACTERS,
-  CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARACTERS,
+  CODE_INTELLIGENCE_MAX_GIT_REF_CHARS,
+  CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARS,
   CODE_INTELLIGENCE_MAX_LIMIT,
   CODE_INTELLIGENCE_MAX_LOCATION_LINE,
   CODE_INTELLIGENCE_MAX_LOCATIONS,
   CODE_INTELLIGENCE_MAX_MIN_LINES,
-  CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS,
+  CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS,
   CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS,
-  CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARACTERS,
-  CODE_INTELLIGENCE_MAX_ROOT_ALIAS_CHARACTERS,
-  CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARACTERS,
+  CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS,
+  CODE_INTELLIGENCE_MAX_ROOT_ALIAS_CHARS,
+  CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARS,
 } from "./limits";
 import {
   CODE_GRAPH_EDGE_KINDS,
@@ -69,7 +69,7 @@ function boundedTextNode(maxLength: number, description: string): PayloadSchemaN
 }
 
 const ROOT_ALIAS_NODE = boundedTextNode(
-  CODE_INTELLIGENCE_MAX_ROOT_ALIAS_CHARACTERS,
+  CODE_INTELLIGENCE_MAX_ROOT_ALIAS_CHARS,
   "Non-authoritative alias for an already authorized Coding Root.",
 );
 
@@ -89,8 +89,8 @@ export const CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY: PayloadSchemaNode = {
   description: "A bounded node selector. Provide exactly one of nodeId, relativePath, or query.",
   properties: {
     rootAlias: ROOT_ALIAS_NODE,
-    nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS, "Opaque node id from the current graph revision."),
-    relativePath: boundedTextNode(CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARACTERS, "Exact Repository-relative path."),
+    nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque node id from the current graph revision."),
+    relativePath: boundedTextNode(CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS, "Exact Repository-relative path."),
     query: boundedTextNode(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS, "Bounded lexical node query."),
     nodeKinds: kindListNode(
       CODE_GRAPH_NODE_KINDS,
@@ -107,7 +107,7 @@ export const CODE_GRAPH_LOCATION_PAYLOAD_PROPERTY: PayloadSchemaNode = {
   description: "One Repository-relative source location.",
   properties: {
     rootAlias: ROOT_ALIAS_NODE,
-    relativePath: boundedTextNode(CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARACTERS, "Repository-relative path."),
+    relativePath: boundedTextNode(CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS, "Repository-relative path."),
     startLine: { type: "number", description: "Optional 1-based start line." },
     startColumn: { type: "number", description: "Optional 1-based start column." },
     endLine: { type: "number", description: "Optional 1-based end line." },
@@ -128,10 +128,10 @@ export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(payloadSchema(["opera
   },
   query: boundedTextNode(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS, "Symbol search query."),
   symbolId: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARACTERS,
+    CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARS,
     "Opaque symbol id returned by a previous query for this Repository revision.",
   ),
-  nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS, "Opaque node id returned by the current graph revision."),
+  nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque node id returned by the current graph revision."),
   selector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
   seedSelectors: {
     type: "array",
@@ -142,11 +142,11 @@ export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(payloadSchema(["opera
   fromSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
   toSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
   relativePath: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARACTERS,
+    CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS,
     "Repository-relative path. Required by file_summary; optional as a file or directory filter for search_nodes and quality queries.",
   ),
   rootAlias: ROOT_ALIAS_NODE,
-  languageId: boundedTextNode(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARACTERS, "Optional indexed language identifier filter."),
+  languageId: boundedTextNode(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARS, "Optional indexed language identifier filter."),
   relationship: { type: "string", enum: RELATIONSHIPS, description: "Relationship kind to query." },
   direction: { type: "string", enum: DIRECTIONS, description: "Relationship traversal direction." },
   edgeKinds: kindListNode(
@@ -157,12 +157,12 @@ export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(payloadSchema(["opera
   minConfidence: { type: "number", description: "Minimum relationship confidence from 0 through 1." },
   maxPaths: { type: "number", description: "Maximum number of bounded shortest paths." },
   communityId: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS,
+    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS,
     "Opaque community id from the current topology component.",
   ),
-  flowId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS, "Opaque flow id from the current flows component."),
+  flowId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque flow id from the current flows component."),
   changeRef: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARACTERS,
+    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS,
     "Opaque revision-bound change reference returned by detect_changes.",
   ),
   changeSelector: {
@@ -172,8 +172,8 @@ export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(payloadSchema(["opera
     description: "Explicit change source selector. The source determines allowed fields.",
     properties: {
       source: { type: "string", enum: CHANGE_SOURCES, description: "Explicit source of the requested change facts." },
-      baseRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARACTERS, "Validated Git base ref."),
-      headRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARACTERS, "Optional validated Git head ref."),
+      baseRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Validated Git base ref."),
+      headRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Optional validated Git head ref."),
       locations: locationListNode("Explicit bounded Repository-relative locations."),
     },
   },
@@ -205,7 +205,7 @@ export function isCodeGraphRootAlias(value: unknown): value is string {
 
 /** No leading "/", no backslash, and no empty, "." or ".." segment. */
 export function isRepositoryRelativeCodePath(value: unknown): value is string {
-  if (typeof value !== "string" || value.length < 1 || value.length > CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARACTERS) {
+  if (typeof value !== "string" || value.length < 1 || value.length > CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS) {
     return false;
   }
   if (value.includes("\\")) return false;
@@ -216,7 +216,7 @@ export function isRepositoryRelativeCodePath(value: unknown): value is string {
 const GIT_REF_REFUSED = /[\s~^:?*[\\]/;
 
 export function isSafeGitCompareRef(value: unknown): value is string {
-  if (typeof value !== "string" || value.length < 1 || value.length > CODE_INTELLIGENCE_MAX_GIT_REF_CHARACTERS) return false;
+  if (typeof value !== "string" || value.length < 1 || value.length > CODE_INTELLIGENCE_MAX_GIT_REF_CHARS) return false;
   return !value.startsWith("-") && !value.includes("..") && !GIT_REF_REFUSED.test(value);
 }
 
@@ -224,8 +224,8 @@ const isNodeId = text({ pattern: /^node_[0-9a-f]{32}$/ });
 const isChangeRef = text({ pattern: /^chg_[0-9a-f]{64}$/ });
 
 /** Not empty once trimmed, and within the bound so trimmed. */
-function trimmedText(max: number): Check {
-  return (value) => typeof value === "string" && text({ min: 1, max })(value.trim());
+function trimmedText(max: number): Check<string> {
+  return (value): value is string => typeof value === "string" && text({ min: 1, max })(value.trim());
 }
 
 const isSearchQuery = trimmedText(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS);
@@ -239,7 +239,7 @@ function absentOrPasses(record: UnknownRecord, key: string, check: Check): boole
 
 const SELECTOR_FORMS = ["nodeId", "relativePath", "query"];
 
-export function validateCodeGraphSelector(value: unknown): boolean {
+export function validateCodeGraphSelector(value: unknown): value is UnknownRecord {
   if (!isRecord(value)) return false;
   return (
     SELECTOR_FORMS.filter((key) => hasOwnKey(value, key)).length === 1 &&
@@ -254,7 +254,7 @@ export function validateCodeGraphSelector(value: unknown): boolean {
 const isLineOrColumn: Check = (value) => boundedSafeInteger(value, 1, CODE_INTELLIGENCE_MAX_LOCATION_LINE);
 const LINE_AND_COLUMN_KEYS = ["startLine", "startColumn", "endLine", "endColumn"];
 
-function isLocation(value: unknown): boolean {
+function isLocation(value: unknown): value is UnknownRecord {
   if (!isRecord(value) || !isRepositoryRelativeCodePath(ownValue(value, "relativePath"))) return false;
   if (!absentOrPasses(value, "rootAlias", isCodeGraphRootAlias)) return false;
   if (!LINE_AND_COLUMN_KEYS.every((key) => absentOrPasses(value, key, isLineOrColumn))) return false;
@@ -267,7 +267,7 @@ export const validateCodeGraphLocations: (value: unknown) => boolean = listOf(is
   max: CODE_INTELLIGENCE_MAX_LOCATIONS,
 });
 
-export function validateCodeChangeSelector(value: unknown): boolean {
+export function validateCodeChangeSelector(value: unknown): value is UnknownRecord {
   if (!isRecord(value)) return false;
   switch (ownValue(value, "source")) {
     case "current_task":
@@ -299,7 +299,7 @@ const BASIC_FIELD_RULES: readonly PresentFieldRule[] = [
   ["limit", (value) => boundedSafeInteger(value, 1, CODE_INTELLIGENCE_MAX_LIMIT), "limit is invalid"],
   ["rootAlias", isCodeGraphRootAlias, "rootAlias is invalid"],
   ["cursor", text({ min: 1, max: CODE_INTELLIGENCE_MAX_CURSOR_CHARACTERS }), "cursor is invalid"],
-  ["languageId", trimmedText(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARACTERS), "languageId is invalid"],
+  ["languageId", trimmedText(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARS), "languageId is invalid"],
   ["nodeKinds", isNodeKindList, "nodeKinds is invalid"],
   ["direction", oneOf(DIRECTIONS), "direction is invalid"],
 ];

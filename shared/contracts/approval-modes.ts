@@ -2,7 +2,7 @@
  * How much of a run's capability use needs the user's confirmation first.
  * "strict" and "balanced" are accepted aliases of two normalised modes.
  */
-import { oneOf, type Check } from "../validation/kit";
+import { oneOf } from "../validation/kit";
 import { RUNTIME_APPROVAL_MODES, type RuntimeApprovalMode } from "../validation/enumerations";
 
 export const NORMALIZED_RUNTIME_APPROVAL_MODES = ["ask_every_time", "ask_when_needed", "auto_execute"] as const;
@@ -12,10 +12,10 @@ export type NormalizedRuntimeApprovalMode = (typeof NORMALIZED_RUNTIME_APPROVAL_
 export { RUNTIME_APPROVAL_MODES, type RuntimeApprovalMode };
 
 /** One of the five accepted values, exactly (case-sensitive). */
-export const isRuntimeApprovalMode: Check = oneOf(RUNTIME_APPROVAL_MODES);
+export const isRuntimeApprovalMode = oneOf(RUNTIME_APPROVAL_MODES);
 
 /** One of the three normalised values (bot runtime preferences take only these). */
-export const isNormalizedRuntimeApprovalMode: Check = oneOf(NORMALIZED_RUNTIME_APPROVAL_MODES);
+export const isNormalizedRuntimeApprovalMode = oneOf(NORMALIZED_RUNTIME_APPROVAL_MODES);
 
 /** Any input maps to a normalised mode; unknown values fall back to the default. */
 export function normalizeRuntimeApprovalMode(value: unknown): NormalizedRuntimeApprovalMode {

@@ -2,7 +2,7 @@
 export const CORVANE_CLOUD_PROVIDER_ID = "corvane_cloud";
 export const CORVANE_CLOUD_PROVIDER_ID_PREFIX = "corvane_cloud_";
 
-export function isCorvaneCloudProviderId(value: unknown): boolean {
+export function isCorvaneCloudProviderId(value: unknown): value is string {
   return typeof value === "string" && (value === CORVANE_CLOUD_PROVIDER_ID || value.startsWith(CORVANE_CLOUD_PROVIDER_ID_PREFIX));
 }
 

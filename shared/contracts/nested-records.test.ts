@@ -10,7 +10,6 @@ import {
   isOptionalScheduledTaskTimezone,
   isScheduledTaskScheduleInput,
 } from "./nested-records";
-import type { Check } from "../validation/kit";
 
 const file = { id: "att_1", type: "file", name: "plan.md", path: "/home/me/plan.md" };
 const link = { id: "att_2", type: "url", name: "Example", url: "https://example.com/" };
@@ -42,7 +41,7 @@ const reference = {
   displayName: "plan.md",
 };
 
-type Case = readonly [label: string, check: Check, value: unknown, expected: boolean];
+type Case = readonly [label: string, check: (value: unknown) => boolean, value: unknown, expected: boolean];
 
 const cases: readonly Case[] = [
   ["a file attachment with a relative path", isConversationAttachment, { ...file, path: "plan.md" }, true],

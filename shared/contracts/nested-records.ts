@@ -19,7 +19,6 @@ import {
   safeInteger,
   text,
   variants,
-  type Check,
   type UnknownRecord,
 } from "../validation/kit";
 import { isJsonObject } from "../validation/json";
@@ -149,7 +148,7 @@ function pathOrUrlMatchesType(attachment: UnknownRecord): boolean {
   return isLink ? hasUrl && !hasPath : hasPath && !hasUrl;
 }
 
-export const isConversationAttachment: Check = refine(
+export const isConversationAttachment = refine(
   record({
     id: attachmentField,
     type: oneOf(CONVERSATION_ATTACHMENT_TYPES),
@@ -163,11 +162,11 @@ export const isConversationAttachment: Check = refine(
   (attachment) => browserElementRulesHold(attachment) && pathOrUrlMatchesType(attachment),
 );
 
-export const isOptionalConversationAttachments: Check = absentOr(
+export const isOptionalConversationAttachments = absentOr(
   listOf(isConversationAttachment, { max: MAX_CONVERSATION_ATTACHMENTS }),
 );
 
-export const isConversationContextReference: Check = record({
+export const isConversationContextReference = record({
   id: referenceField,
   kind: oneOf(["workspace_file", "workspace_directory"]),
   workspaceId: referenceField,
@@ -178,16 +177,16 @@ export const isConversationContextReference: Check = record({
   metadata: jsonMetadata,
 });
 
-export const isOptionalConversationContextReferences: Check = absentOr(
+export const isOptionalConversationContextReferences = absentOr(
   listOf(isConversationContextReference, { max: MAX_CONVERSATION_CONTEXT_REFERENCES }),
 );
 
 /** Repeated skill ids are not refused. */
-export const isOptionalSelectedSkillIds: Check = absentOr(listOf(isSkillId, { max: MAX_SELECTED_SKILL_IDS }));
+export const isOptionalSelectedSkillIds = absentOr(listOf(isSkillId, { max: MAX_SELECTED_SKILL_IDS }));
 
 const CLOUD_TRANSPORT_MODES: readonly unknown[] = ["cloud_gateway", "delegated_direct"];
 
-export const isConversationModelSelection: Check = refine(
+export const isConversationModelSelection = refine(
   record({
     providerId: identifier,
     model: identifier,
@@ -198,9 +197,9 @@ export const isConversationModelSelection: Check = refine(
   (selection) => selection.source !== "corvane_cloud" || CLOUD_TRANSPORT_MODES.includes(selection.transportMode),
 );
 
-export const isOptionalConversationModelSelection: Check = absentOr(isConversationModelSelection);
+export const isOptionalConversationModelSelection = absentOr(isConversationModelSelection);
 
-export const isOptionalConversationTurnSource: Check = absentOr(
+export const isOptionalConversationTurnSource = absentOr(
   variants("kind", {
     secretary_intake: record({ kind: literal("secretary_intake") }),
     secretary_execution: record({ kind: literal("secretary_execution") }),
@@ -230,7 +229,7 @@ export const isOptionalConversationTurnSource: Check = absentOr(
  * en-US date formatter accepts (an IANA name or "UTC"). The value itself is
  * passed on untrimmed.
  */
-export function isOptionalScheduledTaskTimezone(value: unknown): boolean {
+export function isOptionalScheduledTaskTimezone(value: unknown): value is string | undefined {
   if (value === undefined) return true;
   if (typeof value !== "string") return false;
   const zone = value.trim();
@@ -245,7 +244,7 @@ export function isOptionalScheduledTaskTimezone(value: unknown): boolean {
 
 const timezone = optional(isOptionalScheduledTaskTimezone);
 
-export const isScheduledTaskScheduleInput: Check = variants("kind", {
+export const isScheduledTaskScheduleInput = variants("kind", {
   interval: record({
     kind: literal("interval"),
     timezone,
@@ -263,7 +262,7 @@ export const isScheduledTaskScheduleInput: Check = variants("kind", {
 
 const RESOURCE_LABEL_MAX_LENGTH = 280;
 
-export const isBotWorkItemResourceRef: Check = variants("kind", {
+export const isBotWorkItemResourceRef = variants("kind", {
   source_connection: record({
     kind: literal("source_connection"),
     sourceConnectionId: cleanText(MAX_BOT_TOKEN_LENGTH),
@@ -284,7 +283,7 @@ export const isBotWorkItemResourceRef: Check = variants("kind", {
 const trimmedText = text({ min: 1, trimmed: true });
 
 /** A coding turn names the repository it works in. */
-export const isStartConversationTurnInput: Check = refine(
+export const isStartConversationTurnInput = refine(
   record({
     sessionId: identifier,
     message: identifier,
@@ -304,7 +303,7 @@ export const isStartConversationTurnInput: Check = refine(
   (turn) => turn.taskMode !== "coding" || ownValue(turn, "codingRepositoryId") !== undefined,
 );
 
-export const isCreateScheduledTaskInput: Check = record({
+export const isCreateScheduledTaskInput = record({
   clientRequestId: optional(isClientRequestId),
   sessionId: optional(trimmedText),
   workspaceId: optional(trimmedText),

@@ -76,12 +76,12 @@ export function isJsonTree(root: unknown, rule: JsonTreeRule = {}): boolean {
 }
 
 /** Null, a text, a boolean, a finite number, a list of JSON values or a JSON object. */
-export function isJsonValue(value: unknown): boolean {
+export function isJsonValue(value: unknown): value is unknown {
   return isJsonTree(value);
 }
 
 /** A record whose every value is a JSON value (keys are not restricted); a list fails. */
-export function isJsonObject(value: unknown): boolean {
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return isJsonTree(value, { rootRecord: true });
 }
 

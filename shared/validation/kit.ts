@@ -1,7 +1,8 @@
 /**
  * Small combinator kit for pure input checks.
  *
- * Every check takes one value and answers true or false. Checks never throw,
+ * Every check takes one value and answers true or false, and is a type guard
+ * of the shape it proves; the combinators infer that shape from their parts. Checks never throw,
  * never repair and never change the value: a record check reads own keys only,
  * and anything that could throw while being read (getters, proxies) makes the
  * record check answer false.
@@ -11,14 +12,18 @@
  * terminators including U+00A0, U+FEFF, U+2028 and U+2029.
  */
 
-export type Check = (value: unknown) => boolean;
+/** A check tells the compiler the shape it proved, so callers need no cast after it. */
+export type Check<T = unknown> = (value: unknown) => value is T;
 
-/** A check that also tells the compiler the shape it proved, so callers need no cast after it. */
-export type Guard<T> = (value: unknown) => value is T;
+/** The same type under the name the account checks use. */
+export type Guard<T> = Check<T>;
 
-/** States the shape a combinator-built check proves; `T` must be what the rule accepts. */
-export function proves<T>(check: Check): Guard<T> {
-  return check as Guard<T>;
+/** The shape a check proves. */
+export type Checked<C> = C extends Check<infer T> ? T : never;
+
+/** States the shape a check proves where the kit cannot infer it; `T` must be what the rule accepts. */
+export function proves<T>(check: Check | ((value: unknown) => boolean)): Check<T> {
+  return check as Check<T>;
 }
 
 export type UnknownRecord = Record<string, unknown>;
@@ -60,9 +65,9 @@ export function ownValue(record: object, key: string): unknown {
 
 const OPTIONAL = Symbol("optional field");
 
-export interface OptionalField {
+export interface OptionalField<T = unknown> {
   readonly [OPTIONAL]: true;
-  readonly check: Check;
+  readonly check: Check<T>;
 }
 
 /** A field rule: a check for a required key, or `optional(check)`. */
@@ -70,8 +75,19 @@ export type FieldRule = Check | OptionalField;
 
 export type FieldRules = Readonly<Record<string, FieldRule>>;
 
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type OptionalKeys<F> = { [K in keyof F]: F[K] extends OptionalField ? K : never }[keyof F];
+type RequiredKeys<F> = Exclude<keyof F, OptionalKeys<F>>;
+
+/** The record shape a field list proves: optional fields may be missing or absent. */
+export type RecordOf<F extends FieldRules> = Simplify<
+  { [K in RequiredKeys<F>]: F[K] extends Check<infer T> ? T : never } & {
+    [K in OptionalKeys<F>]?: F[K] extends OptionalField<infer T> ? T | undefined : never;
+  }
+>;
+
 /** A key that may be missing or present with an absent value. */
-export function optional(check: Check): OptionalField {
+export function optional<T>(check: Check<T>): OptionalField<T> {
   return { [OPTIONAL]: true, check };
 }
 
@@ -84,17 +100,17 @@ export interface RecordOptions {
   readonly otherKeysAllowed?: boolean;
 }
 
-export interface RecordCheck extends Check {
-  readonly fields: FieldRules;
+export type RecordCheck<T = unknown, F extends FieldRules = FieldRules> = Check<T> & {
+  readonly fields: F;
   readonly keys: readonly string[];
-}
+};
 
 /**
  * A record whose keys lie within the field list and whose every field passes
  * its rule. A required field whose value is absent is tested as absent, so it
  * fails unless its own check accepts undefined.
  */
-export function record(fields: FieldRules, options: RecordOptions = {}): RecordCheck {
+export function record<const F extends FieldRules>(fields: F, options: RecordOptions = {}): RecordCheck<RecordOf<F>, F> {
   const keys = Object.freeze(Object.keys(fields));
   const entries = keys.map((key) => [key, fields[key]] as const);
   const check = (value: unknown): boolean =>
@@ -111,37 +127,39 @@ export function record(fields: FieldRules, options: RecordOptions = {}): RecordC
       }
       return true;
     });
-  return Object.assign(check, { fields, keys });
+  return Object.assign(check as Check<RecordOf<F>>, { fields, keys });
 }
 
 /** Field rules of an existing record check joined with more (later rules win). */
-export function extendFields(base: RecordCheck, more: FieldRules): FieldRules {
-  return { ...base.fields, ...more };
+export function extendFields<F extends FieldRules, M extends FieldRules>(base: RecordCheck<unknown, F>, more: M): Simplify<Omit<F, keyof M> & M> {
+  return { ...base.fields, ...more } as Simplify<Omit<F, keyof M> & M>;
 }
 
 /** The check, plus a rule over the whole record that runs once the check passed. */
-export function refine(check: Check, rule: (record: UnknownRecord) => boolean): Check {
-  return (value) => check(value) && guarded(() => rule(value as UnknownRecord));
+export function refine<T>(check: Check<T>, rule: (record: T & UnknownRecord) => boolean): Check<T> {
+  return (value): value is T => check(value) && guarded(() => rule(value as T & UnknownRecord));
 }
 
 // ---------------------------------------------------------------------------
 // Composition
 
 /** An absent value (undefined) passes; anything else must pass the check. */
-export function absentOr(check: Check): Check {
-  return (value) => value === undefined || check(value);
+export function absentOr<T>(check: Check<T>): Check<T | undefined> {
+  return (value): value is T | undefined => value === undefined || check(value);
 }
 
-export function nullOr(check: Check): Check {
-  return (value) => value === null || check(value);
+export function nullOr<T>(check: Check<T>): Check<T | null> {
+  return (value): value is T | null => value === null || check(value);
 }
 
-export function allOf(...checks: Check[]): Check {
-  return (value) => checks.every((check) => check(value));
+type Intersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+
+export function allOf<const C extends readonly Check[]>(...checks: C): Check<Intersection<Checked<C[number]>>> {
+  return (value): value is Intersection<Checked<C[number]>> => checks.every((check) => check(value));
 }
 
-export function anyOf(...checks: Check[]): Check {
-  return (value) => checks.some((check) => check(value));
+export function anyOf<const C extends readonly Check[]>(...checks: C): Check<Checked<C[number]>> {
+  return (value): value is Checked<C[number]> => checks.some((check) => check(value));
 }
 
 /** Never throws: a throw while checking answers false. */
@@ -154,16 +172,16 @@ export function guarded(run: () => boolean): boolean {
 }
 
 /** Wraps a check so that it never throws. */
-export function safeCheck(check: Check): Check {
-  return (value) => guarded(() => check(value));
+export function safeCheck<T>(check: Check<T>): Check<T> {
+  return (value): value is T => guarded(() => check(value));
 }
 
 /**
  * A record told apart by one discriminating key: the variant named by that key
  * decides the whole record (its field list includes the discriminator).
  */
-export function variants(key: string, byValue: Readonly<Record<string, Check>>): Check {
-  return (value) =>
+export function variants<const V extends Readonly<Record<string, Check>>>(key: string, byValue: V): Check<Checked<V[keyof V]>> {
+  return (value): value is Checked<V[keyof V]> =>
     guarded(() => {
       if (!isRecord(value)) return false;
       const tag = ownValue(value, key);
@@ -175,22 +193,22 @@ export function variants(key: string, byValue: Readonly<Record<string, Check>>):
 // ---------------------------------------------------------------------------
 // Scalars
 
-export const isBoolean: Check = (value) => typeof value === "boolean";
+export const isBoolean: Check<boolean> = (value): value is boolean => typeof value === "boolean";
 
-export const isString: Check = (value) => typeof value === "string";
+export const isString: Check<string> = (value): value is string => typeof value === "string";
 
-export function literal(expected: string | number | boolean | null): Check {
-  return (value) => value === expected;
+export function literal<const L extends string | number | boolean | null>(expected: L): Check<L> {
+  return (value): value is L => value === expected;
 }
 
-export interface EnumCheck<T extends string> extends Check {
+export type EnumCheck<T extends string> = Check<T> & {
   readonly values: readonly T[];
-}
+};
 
 /** Membership by exact, case-sensitive equality. */
 export function oneOf<const T extends string>(values: readonly T[]): EnumCheck<T> {
   const set = new Set<string>(values);
-  const check = (value: unknown): boolean => typeof value === "string" && set.has(value);
+  const check = (value: unknown): value is T => typeof value === "string" && set.has(value);
   return Object.assign(check, { values });
 }
 
@@ -217,9 +235,9 @@ export interface TextRule {
 }
 
 /** A string under a text rule; the length is compared before any scan. */
-export function text(rule: TextRule = {}): Check {
+export function text(rule: TextRule = {}): Check<string> {
   const { min = 0, max = Number.POSITIVE_INFINITY } = rule;
-  return (value) => {
+  return (value): value is string => {
     if (typeof value !== "string") return false;
     if (value.length < min || value.length > max) return false;
     if (rule.trimmed && value.trim() !== value) return false;
@@ -232,12 +250,12 @@ export function text(rule: TextRule = {}): Check {
 }
 
 /** 1 to max code units, equal to its trim. */
-export function boundedText(max: number, more: Omit<TextRule, "min" | "max" | "trimmed"> = {}): Check {
+export function boundedText(max: number, more: Omit<TextRule, "min" | "max" | "trimmed"> = {}): Check<string> {
   return text({ ...more, min: 1, max, trimmed: true });
 }
 
 /** Bounded text without control characters. */
-export function cleanText(max: number): Check {
+export function cleanText(max: number): Check<string> {
   return boundedText(max, { refuse: CONTROL_CHARACTERS });
 }
 
@@ -247,21 +265,21 @@ export interface NumberRule {
 }
 
 /** A whole number of any magnitude within the bounds. */
-export function integer(rule: NumberRule = {}): Check {
+export function integer(rule: NumberRule = {}): Check<number> {
   const { min = Number.NEGATIVE_INFINITY, max = Number.POSITIVE_INFINITY } = rule;
-  return (value) => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+  return (value): value is number => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }
 
 /** A whole number of magnitude at most 2^53 − 1 within the bounds. */
-export function safeInteger(rule: NumberRule = {}): Check {
+export function safeInteger(rule: NumberRule = {}): Check<number> {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = rule;
-  return (value) => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+  return (value): value is number => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 }
 
 /** A finite number within the bounds. */
-export function finiteNumber(rule: NumberRule = {}): Check {
+export function finiteNumber(rule: NumberRule = {}): Check<number> {
   const { min = Number.NEGATIVE_INFINITY, max = Number.POSITIVE_INFINITY } = rule;
-  return (value) => typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+  return (value): value is number => typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
 }
 
 // ---------------------------------------------------------------------------
@@ -278,9 +296,9 @@ export interface ListRule {
  * A list of entries that each pass the check. The length is compared with its
  * bounds before any entry is visited; the walk stops at the first failure.
  */
-export function listOf(entry: Check, rule: ListRule = {}): Check {
+export function listOf<T>(entry: Check<T>, rule: ListRule = {}): Check<T[]> {
   const { min = 0, max = Number.POSITIVE_INFINITY, distinct } = rule;
-  return (value) =>
+  return (value): value is T[] =>
     guarded(() => {
       if (!Array.isArray(value)) return false;
       if (value.length < min || value.length > max) return false;
@@ -306,7 +324,7 @@ export function listOf(entry: Check, rule: ListRule = {}): Check {
  * A text that names a real instant and is exactly its canonical UTC rendering
  * (YYYY-MM-DDTHH:MM:SS.mmmZ, or the signed six-digit year form).
  */
-export function isCanonicalIsoDateTime(value: unknown): boolean {
+export function isCanonicalIsoDateTime(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 24 || value.length > 27) return false;
   const time = Date.parse(value);
   if (Number.isNaN(time)) return false;
@@ -314,6 +332,6 @@ export function isCanonicalIsoDateTime(value: unknown): boolean {
 }
 
 /** A text that parses as a date and time. */
-export function isParsableDateTime(value: unknown): boolean {
+export function isParsableDateTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
 }

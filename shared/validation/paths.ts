@@ -4,9 +4,9 @@
  * segment before anything touches the file system.
  */
 import { isSafeWorkspaceReferenceRelativePath } from "../predicates";
-import { CONTROL_CHARACTERS, text, type Check } from "./kit";
+import { CONTROL_CHARACTERS, text } from "./kit";
 import {
-  MAX_DROPPED_FILE_PATH_LENGTH,
+  DROPPED_FILE_MAX_PATH_CHARS,
   MAX_SKILL_ID_LENGTH,
   MAX_WORKSPACE_REFERENCE_FIELD_LENGTH,
   MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH,
@@ -17,7 +17,7 @@ function segmentsAreSafe(segments: readonly string[]): boolean {
 }
 
 /** The request checks' form of the workspace reference path: at most 4096 code units. */
-export function isBoundedWorkspaceReferenceRelativePath(value: unknown): boolean {
+export function isBoundedWorkspaceReferenceRelativePath(value: unknown): value is string {
   return (
     typeof value === "string" &&
     value.length <= MAX_WORKSPACE_REFERENCE_FIELD_LENGTH &&
@@ -26,7 +26,7 @@ export function isBoundedWorkspaceReferenceRelativePath(value: unknown): boolean
 }
 
 /** A shown name of a reference: 1 to 4096, trimmed, no "/", backslash or control character, not "." or "..". */
-export function isSafeWorkspaceReferenceDisplayName(value: unknown): boolean {
+export function isSafeWorkspaceReferenceDisplayName(value: unknown): value is string {
   if (typeof value !== "string" || value.length === 0 || value.length > MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH) {
     return false;
   }
@@ -35,8 +35,8 @@ export function isSafeWorkspaceReferenceDisplayName(value: unknown): boolean {
 }
 
 /** An absolute path of either platform: "/…", "X:/…", "X:\…" or "\\…" (a network share). */
-export function isDroppedConversationFilePath(value: unknown): boolean {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_DROPPED_FILE_PATH_LENGTH) return false;
+export function isDroppedConversationFilePath(value: unknown): value is string {
+  if (typeof value !== "string" || value.length === 0 || value.length > DROPPED_FILE_MAX_PATH_CHARS) return false;
   if (value.includes("\u0000")) return false;
   return value.startsWith("/") || value.startsWith("\\\\") || /^[A-Za-z]:[/\\]/.test(value);
 }
@@ -49,7 +49,7 @@ const RESERVED_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
  * no reserved device name before the first "." (compared upper-cased, so
  * "com0" and "lpt10" pass).
  */
-export function isPortableSkillDirectoryName(value: unknown): boolean {
+export function isPortableSkillDirectoryName(value: unknown): value is string {
   if (typeof value !== "string" || !/^[a-z0-9][a-z0-9._-]{0,127}$/.test(value)) return false;
   if (value.endsWith(".")) return false;
   const dot = value.indexOf(".");
@@ -71,7 +71,7 @@ export function isOptionalSafeCodingRelativePath(value: unknown, missingPasses: 
 }
 
 /** Absent, or a name for a save dialog: non-empty, trimmed, not "." or "..", no NUL, "/" or backslash. */
-export function isOptionalSafeFileName(value: unknown): boolean {
+export function isOptionalSafeFileName(value: unknown): value is string | undefined {
   if (value === undefined) return true;
   if (typeof value !== "string" || value.length === 0 || value.trim() !== value) return false;
   if (value === "." || value === "..") return false;
@@ -79,7 +79,7 @@ export function isOptionalSafeFileName(value: unknown): boolean {
 }
 
 /** A present safe file name. */
-export function isSafeFileName(value: unknown): boolean {
+export function isSafeFileName(value: unknown): value is string {
   return value !== undefined && isOptionalSafeFileName(value);
 }
 
@@ -89,7 +89,7 @@ export function isSafeFileName(value: unknown): boolean {
  * backslashes, no empty, "." or ".." segment (so a trailing separator fails,
  * while a doubled one inside passes).
  */
-export function isSafeRelativeLocalFileSavePath(value: unknown): boolean {
+export function isSafeRelativeLocalFileSavePath(value: unknown): value is string {
   if (typeof value !== "string" || value.length === 0 || value.trim() !== value) return false;
   if (value === "." || value === ".." || value.includes("\u0000")) return false;
   if (/^[/\\]/.test(value) || /^[A-Za-z]:[/\\]/.test(value)) return false;
@@ -101,7 +101,7 @@ export function isSafeRelativeLocalFileSavePath(value: unknown): boolean {
  * not beginning with "/", no "//", and every segment between ":" or "/"
  * non-empty and neither "." nor "..".
  */
-export const isSkillId: Check = text({
+export const isSkillId = text({
   min: 1,
   max: MAX_SKILL_ID_LENGTH,
   pattern: /^[A-Za-z0-9:_./-]+$/,

@@ -17,21 +17,21 @@ import {
   MAX_CONNECTOR_SECRET_LENGTH,
   MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH,
   MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH,
-  MAX_SEARCH_LIMIT,
-  MAX_TERMINAL_DIMENSION,
+  SEARCH_MAX_LIMIT,
+  TERMINAL_MAX_DIMENSION,
 } from "./limits";
 
 // String kinds ---------------------------------------------------------------
 
-export const isOptionalString: Check = absentOr(text());
+export const isOptionalString = absentOr(text());
 /** At least one code unit; a blank passes. */
-export const isNonEmptyString: Check = text({ min: 1 });
-export const isOptionalNonEmptyString: Check = absentOr(isNonEmptyString);
+export const isNonEmptyString = text({ min: 1 });
+export const isOptionalNonEmptyString = absentOr(isNonEmptyString);
 /** Equal to its trim and not empty. */
-export const isTrimmedNonEmptyString: Check = text({ min: 1, trimmed: true });
-export const isOptionalTrimmedNonEmptyString: Check = absentOr(isTrimmedNonEmptyString);
+export const isTrimmedNonEmptyString = text({ min: 1, trimmed: true });
+export const isOptionalTrimmedNonEmptyString = absentOr(isTrimmedNonEmptyString);
 /** Not empty after trimming; white space at the ends is allowed. */
-export const isNonBlankString: Check = text({ nonBlank: true });
+export const isNonBlankString = text({ nonBlank: true });
 
 export function isBoundedNonEmptyString(value: unknown, max: number): boolean {
   return boundedText(max)(value);
@@ -64,52 +64,52 @@ export function isOptionalBoundedString(value: unknown, max: number): boolean {
 }
 
 /** A caller-chosen id of a creating request: 1 to 128 of A–Z, a–z, 0–9, "_" and "-". */
-export const isClientRequestId: Check = text({ pattern: /^[A-Za-z0-9_-]{1,128}$/ });
+export const isClientRequestId = text({ pattern: /^[A-Za-z0-9_-]{1,128}$/ });
 
 /** Ids of bots, work items, workspaces, client requests, connections and site grants. */
-export const isBotEntityId: Check = cleanText(MAX_BOT_TOKEN_LENGTH);
+export const isBotEntityId = cleanText(MAX_BOT_TOKEN_LENGTH);
 
-export const isOptionalConversationAttachmentMimeType: Check = absentOr(
+export const isOptionalConversationAttachmentMimeType = absentOr(
   boundedText(MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH, { refuse: /[\r\n]/ }),
 );
 
-export const isOptionalConnectorSecret: Check = absentOr(
+export const isOptionalConnectorSecret = absentOr(
   boundedText(MAX_CONNECTOR_SECRET_LENGTH, { refuse: /[\u0000\r\n]/ }),
 );
 
 /** White space, or any character of general category C (control, format, surrogate, private use, unassigned). */
 const TELEGRAM_TOKEN_REFUSED = /[\s\p{C}]/u;
 
-export const isOptionalTelegramBotToken: Check = absentOr(
+export const isOptionalTelegramBotToken = absentOr(
   boundedText(MAX_BOT_TOKEN_LENGTH, { refuse: TELEGRAM_TOKEN_REFUSED, test: (token) => token.includes(":") }),
 );
 
-export const isEnvironmentVariableValue: Check = text({ max: MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH, refuse: /\u0000/ });
+export const isEnvironmentVariableValue = text({ max: MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH, refuse: /\u0000/ });
 
 // Number kinds ---------------------------------------------------------------
 
 /** An integer above 0 of any magnitude. */
-export const isPositiveInteger: Check = integer({ min: 1 });
-export const isOptionalPositiveInteger: Check = absentOr(isPositiveInteger);
-export const isOptionalNonNegativeInteger: Check = absentOr(integer({ min: 0 }));
+export const isPositiveInteger = integer({ min: 1 });
+export const isOptionalPositiveInteger = absentOr(isPositiveInteger);
+export const isOptionalNonNegativeInteger = absentOr(integer({ min: 0 }));
 
 export function isOptionalBoundedPositiveInteger(value: unknown, max: number): boolean {
   return value === undefined || integer({ min: 1, max })(value);
 }
 
-export const isNonNegativeSafeInteger: Check = safeInteger({ min: 0 });
+export const isNonNegativeSafeInteger = safeInteger({ min: 0 });
 /** A safe integer of at least 1 (row versions of goals, task versions). */
-export const isPositiveSafeInteger: Check = safeInteger({ min: 1 });
-export const isWorkspaceTerminalDimension: Check = safeInteger({ min: 1, max: MAX_TERMINAL_DIMENSION });
-export const isOptionalSearchLimit: Check = absentOr(integer({ min: 1, max: MAX_SEARCH_LIMIT }));
-export const isRequiredDayOfWeek: Check = integer({ min: 0, max: 6 });
-export const isRequiredDayOfMonth: Check = integer({ min: 1, max: 31 });
-export const isOptionalConversationAttachmentSize: Check = absentOr(isNonNegativeSafeInteger);
+export const isPositiveSafeInteger = safeInteger({ min: 1 });
+export const isWorkspaceTerminalDimension = safeInteger({ min: 1, max: TERMINAL_MAX_DIMENSION });
+export const isOptionalSearchLimit = absentOr(integer({ min: 1, max: SEARCH_MAX_LIMIT }));
+export const isRequiredDayOfWeek = integer({ min: 0, max: 6 });
+export const isRequiredDayOfMonth = integer({ min: 1, max: 31 });
+export const isOptionalConversationAttachmentSize = absentOr(isNonNegativeSafeInteger);
 
 // Other scalars --------------------------------------------------------------
 
-export const isOptionalBoolean: Check = absentOr(isBoolean);
-export const isOptionalIsoDateTime: Check = absentOr(isCanonicalIsoDateTime);
+export const isOptionalBoolean = absentOr(isBoolean);
+export const isOptionalIsoDateTime = absentOr(isCanonicalIsoDateTime);
 
 export const TIME_OF_DAY_PATTERN = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 export const ENV_TOKEN_NAME_PATTERN = /^[A-Z_][A-Z0-9_]{0,127}$/;
@@ -117,15 +117,15 @@ export const ENV_SECRET_REF_PATTERN = /^keychain:\/\/env\/[A-Z][A-Z0-9_]{1,127}$
 export const THEME_ID_PATTERN = /^[a-z0-9][a-z0-9.-]{1,95}$/;
 export const WINDOW_TITLE_BAR_OVERLAY_HEX_COLOR_PATTERN = /^#[0-9A-Fa-f]{6}$/;
 
-export const isRequiredTimeOfDay: Check = text({ pattern: TIME_OF_DAY_PATTERN });
-export const isOptionalTimeOfDay: Check = absentOr(isRequiredTimeOfDay);
-export const isEnvironmentVariableName: Check = text({ pattern: ENV_TOKEN_NAME_PATTERN });
-export const isOptionalEnvTokenName: Check = absentOr(isEnvironmentVariableName);
-export const isOptionalEnvSecretRef: Check = absentOr(text({ pattern: ENV_SECRET_REF_PATTERN }));
+export const isRequiredTimeOfDay = text({ pattern: TIME_OF_DAY_PATTERN });
+export const isOptionalTimeOfDay = absentOr(isRequiredTimeOfDay);
+export const isEnvironmentVariableName = text({ pattern: ENV_TOKEN_NAME_PATTERN });
+export const isOptionalEnvTokenName = absentOr(isEnvironmentVariableName);
+export const isOptionalEnvSecretRef = absentOr(text({ pattern: ENV_SECRET_REF_PATTERN }));
 /** The API-key reference of a model provider. */
 export const isOptionalSecretRef: Check = isOptionalEnvSecretRef;
-export const isThemeId: Check = text({ pattern: THEME_ID_PATTERN });
-export const isWindowTitleBarOverlayHexColor: Check = text({ pattern: WINDOW_TITLE_BAR_OVERLAY_HEX_COLOR_PATTERN });
+export const isThemeId = text({ pattern: THEME_ID_PATTERN });
+export const isWindowTitleBarOverlayHexColor = text({ pattern: WINDOW_TITLE_BAR_OVERLAY_HEX_COLOR_PATTERN });
 
 const SENSITIVE_NAME_PATTERN = /(?:^|_)(?:SECRET|TOKEN|PASSWORD|CREDENTIAL|API_KEY|ACCESS_KEY|PRIVATE_KEY|KEY)(?=_|$)/;
 
@@ -138,12 +138,12 @@ export function isSensitiveEnvironmentVariableName(name: unknown): boolean {
  * Minutes between two automatic Momentum runs: whole minutes from 1 to one
  * day. The settings screen offers 10, 30 and 60.
  */
-export const isMomentumAutomaticRunIntervalMinutes: Check = integer({ min: 1, max: 1440 });
+export const isMomentumAutomaticRunIntervalMinutes = integer({ min: 1, max: 1440 });
 
 // Bridge values --------------------------------------------------------------
 
 /** Absent, or a plain record whose keys are non-empty and whose values are strings. */
-export const isOptionalBridgeHeaders: Check = absentOr((value) => {
+export const isOptionalBridgeHeaders = absentOr((value): value is Record<string, string> => {
   if (!isPlainRecord(value)) return false;
   for (const key of Object.keys(value)) {
     if (key.length === 0 || typeof value[key] !== "string") return false;
@@ -152,7 +152,7 @@ export const isOptionalBridgeHeaders: Check = absentOr((value) => {
 });
 
 /** Absent, a string or a byte array. */
-export const isOptionalBridgeRawBody: Check = absentOr(
+export const isOptionalBridgeRawBody = absentOr(
   (value) => typeof value === "string" || value instanceof Uint8Array,
 );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasOnlyKeys, isCanonicalIsoDateTime, isRecord, optional, record, text, type Check } from "./kit";
+import { hasOnlyKeys, isCanonicalIsoDateTime, isRecord, optional, record, text } from "./kit";
 import { isJsonObject, isJsonValue } from "./json";
 import {
   isBoundedCleanString,
@@ -29,12 +29,12 @@ import {
 import { isOptionalTavilyEndpoint } from "./urls";
 import { validateBrowserWorkspaceSurfaceConnectInput } from "./browser-workspace";
 
-type Case = readonly [label: string, check: Check, value: unknown, expected: boolean];
+type Case = readonly [label: string, check: (value: unknown) => boolean, value: unknown, expected: boolean];
 
-const bounded3: Check = (value) => isBoundedNonEmptyString(value, 3);
-const clean10: Check = (value) => isBoundedCleanString(value, 10);
-const multiline20: Check = (value) => isBoundedMultilineText(value, 20);
-const bounded4096: Check = (value) => isBoundedNonEmptyString(value, 4096);
+const bounded3 = (value: unknown) => isBoundedNonEmptyString(value, 3);
+const clean10 = (value: unknown) => isBoundedCleanString(value, 10);
+const multiline20 = (value: unknown) => isBoundedMultilineText(value, 20);
+const bounded4096 = (value: unknown) => isBoundedNonEmptyString(value, 4096);
 const astral = "\u{1F600}";
 
 const cases: readonly Case[] = [

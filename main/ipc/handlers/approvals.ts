@@ -269,8 +269,8 @@ export async function decideApprovalsBatch(
 
 export const approvalHandlers: IpcHandlerTable = {
   "approvals:listPending": (input, { core }) => listPendingApprovals(core, input),
-  "approvals:decide": (input, { core }) => decideApproval(core, input as DecideApprovalRequest),
-  "approvals:decideBatch": (input, { core }) => decideApprovalsBatch(core, input as BatchDecideApprovalsRequest),
+  "approvals:decide": (input, { core }) => decideApproval(core, input),
+  "approvals:decideBatch": (input, { core }) => decideApprovalsBatch(core, input),
   "approvals:listGrants": (input, { core }) => listCapabilityGrants(core, input),
   "approvals:revokeGrant": (input, { core }) => revokeCapabilityGrant(core, input),
 };

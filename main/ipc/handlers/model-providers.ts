@@ -139,10 +139,10 @@ export const modelProviderHandlers: IpcHandlerTable = {
       toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput)),
     ),
   "modelProviders:delete": (input, { core }) =>
-    toDesktopResult(() => core.modelProviderService.delete(input as { id: string })),
-  "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input as HealthTestRequest),
+    toDesktopResult(() => core.modelProviderService.delete(input)),
+  "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input),
   "modelProviders:listModels": (input, { core }) =>
     toDesktopResult(async () =>
-      toDesktopModelProviderModelsResult(await core.modelProviderService.listModels((input as { id: string }).id)),
+      toDesktopModelProviderModelsResult(await core.modelProviderService.listModels((input).id)),
     ),
 };

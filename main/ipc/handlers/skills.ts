@@ -34,13 +34,13 @@ function skillsService(options: RegisterIpcOptions): DesktopSkillsService {
 
 export const skillHandlers: IpcHandlerTable = {
   "skills:list": (_input, { core, options }) => toDesktopResult(() => skillsService(options).listDesktopSkills(core)),
-  "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input as { query: string })),
+  "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input)),
   "skills:install": (input, { core, options }) =>
-    toDesktopResult(() => skillsService(options).installDesktopSkill(core, input as { source: string; skillName: string })),
+    toDesktopResult(() => skillsService(options).installDesktopSkill(core, input)),
   "skills:setEnabled": (input, { core, options }) =>
     serializeSettingsWrite(core, async () => {
       try {
-        return await skillsService(options).setDesktopSkillEnabled(core, input as { skillId: string; enabled: boolean });
+        return await skillsService(options).setDesktopSkillEnabled(core, input);
       } catch (error) {
         return fail(toDesktopError(error));
       }

@@ -19,15 +19,15 @@ function setTheme(core: HandlerCore, themeId: string, effectiveAppearance: Appea
 export const themeHandlers: IpcHandlerTable = {
   "themes:list": (_input, { core }) => toDesktopResult(() => core.themes.list()),
   "themes:getResolvedSnapshot": (input, { core }) => {
-    const { effectiveAppearance, themeId, codingThemeId } = input as { effectiveAppearance: Appearance; themeId?: string; codingThemeId?: string };
+    const { effectiveAppearance, themeId, codingThemeId } = input;
     return toDesktopResult(() => core.themes.resolve(effectiveAppearance, themeId ?? codingThemeId));
   },
   "themes:setTheme": (input, { core }) => {
-    const { themeId, effectiveAppearance } = input as { themeId: string; effectiveAppearance: Appearance };
+    const { themeId, effectiveAppearance } = input;
     return setTheme(core, themeId, effectiveAppearance);
   },
   "themes:setCodingTheme": (input, { core }) => {
-    const { codingThemeId, effectiveAppearance } = input as { codingThemeId: string; effectiveAppearance: Appearance };
+    const { codingThemeId, effectiveAppearance } = input;
     return setTheme(core, codingThemeId, effectiveAppearance);
   },
   "themes:getThirdPartyNotices": (_input, { core }) => toDesktopResult(() => core.themes.getThirdPartyNotices()),

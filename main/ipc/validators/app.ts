@@ -12,50 +12,50 @@ import {
 } from "../../../shared/validation/kit";
 import { isOpenLocalPathTarget } from "../../../shared/validation/enumerations";
 import {
-  MAX_ACCOUNT_EMAIL_LENGTH,
-  MAX_ACCOUNT_PASSWORD_LENGTH,
-  MAX_STARTUP_MILESTONE_LENGTH,
-  MAX_WALLET_LEDGER_PAGE_SIZE,
+  ACCOUNT_MAX_EMAIL_CHARS,
+  ACCOUNT_MAX_PASSWORD_CHARS,
+  MILESTONE_MAX_LENGTH,
+  WALLET_LEDGER_MAX_PAGE_SIZE,
 } from "../../../shared/validation/limits";
 import { isWindowTitleBarOverlayHexColor } from "../../../shared/validation/primitives";
 import { isSafeExternalUrl } from "../../../shared/predicates";
 import { validator, type RequestValidatorTable } from "./table";
 
-export const isOpenLocalPathInput: Check = record({ target: isOpenLocalPathTarget });
+export const isOpenLocalPathInput = record({ target: isOpenLocalPathTarget });
 
-export const isOpenExternalUrlInput: Check = record({ url: isSafeExternalUrl });
+export const isOpenExternalUrlInput = record({ url: isSafeExternalUrl });
 
-export const isUpdateWindowTitleBarOverlayInput: Check = record({
+export const isUpdateWindowTitleBarOverlayInput = record({
   color: isWindowTitleBarOverlayHexColor,
   symbolColor: isWindowTitleBarOverlayHexColor,
 });
 
 /** Other keys are not refused. */
-export const isStartupSpanReportInput: Check = record(
-  { milestone: text({ min: 1, max: MAX_STARTUP_MILESTONE_LENGTH }), elapsedMs: finiteNumber({ min: 0 }) },
+export const isStartupSpanReportInput = record(
+  { milestone: text({ min: 1, max: MILESTONE_MAX_LENGTH }), elapsedMs: finiteNumber({ min: 0 }) },
   { otherKeysAllowed: true },
 );
 
 /** Other keys pass through to the account client unchanged; empty texts pass. */
-export const isAccountCredentialsInput: Check = record(
-  { email: text({ max: MAX_ACCOUNT_EMAIL_LENGTH }), password: text({ max: MAX_ACCOUNT_PASSWORD_LENGTH }) },
+export const isAccountCredentialsInput = record(
+  { email: text({ max: ACCOUNT_MAX_EMAIL_CHARS }), password: text({ max: ACCOUNT_MAX_PASSWORD_CHARS }) },
   { otherKeysAllowed: true },
 );
 
 /** The ledger page the client asks the cloud for; bounded before the value leaves the host. */
-export const isGetWalletLedgerInput: Check = absentOr(
+export const isGetWalletLedgerInput = absentOr(
   record({
     page: optional(safeInteger({ min: 1 })),
-    pageSize: optional(safeInteger({ min: 1, max: MAX_WALLET_LEDGER_PAGE_SIZE })),
+    pageSize: optional(safeInteger({ min: 1, max: WALLET_LEDGER_MAX_PAGE_SIZE })),
   }),
 );
 
-const isEmptyRequest: Check = absentOr(record({}));
+const isEmptyRequest = absentOr(record({}));
 
 export const isAutoUpdateStatusRequest: Check = isEmptyRequest;
-export const isAutoUpdateCheckInput: Check = absentOr(record({ userInitiated: optional(isBoolean) }));
+export const isAutoUpdateCheckInput = absentOr(record({ userInitiated: optional(isBoolean) }));
 export const isAutoUpdateDownloadInput: Check = isEmptyRequest;
-export const isAutoUpdateInstallInput: Check = absentOr(record({ confirmRunningTasks: optional(isBoolean) }));
+export const isAutoUpdateInstallInput = absentOr(record({ confirmRunningTasks: optional(isBoolean) }));
 export const isCreateDiagnosticBundleRequest: Check = isEmptyRequest;
 export const isCreateBackupSnapshotRequest: Check = isEmptyRequest;
 
@@ -94,7 +94,7 @@ export function isWechatLoginMode(value: unknown): value is "login" | "bind" {
   return value === "login" || value === "bind";
 }
 
-export const appRequestValidators: RequestValidatorTable = {
+export const appRequestValidators = {
   "app:open-local-path": validator(isOpenLocalPathInput, "app.invalid_local_path_target"),
   "app:open-external-url": validator(isOpenExternalUrlInput, "app.invalid_external_url"),
   "app:report-startup-span": validator(isStartupSpanReportInput, "app.invalid_startup_span_input"),
@@ -111,7 +111,7 @@ export const appRequestValidators: RequestValidatorTable = {
   "autoUpdate:quitAndInstall": validator(isAutoUpdateInstallInput, "autoUpdate.invalid_install_input"),
   "diagnostics:createBundle": validator(isCreateDiagnosticBundleRequest, "diagnostics.invalid_bundle_export_input"),
   "backup:createSnapshot": validator(isCreateBackupSnapshotRequest, "backup.invalid_create_snapshot_input"),
-};
+} satisfies RequestValidatorTable;
 
 /** Channels whose handler tests the value itself (its refusal is an incident, not a rejection code). */
 export const appHandlerChecks: Readonly<Record<string, Check>> = {

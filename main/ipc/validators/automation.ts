@@ -16,7 +16,6 @@ import {
   refine,
   safeInteger,
   text,
-  type Check,
 } from "../../../shared/validation/kit";
 import { isJsonObject } from "../../../shared/validation/json";
 import {
@@ -61,17 +60,17 @@ const deliveryPolicy = optional(oneOf(["scheduled", "on_change"]));
 
 // Momentum ---------------------------------------------------------------------------
 
-export const isListMomentumThreadInput: Check = absentOr(
+export const isListMomentumThreadInput = absentOr(
   record({ threadId: optional(identifier), limit: listLimit, beforeSequence: optional(integer({ min: 1 })) }),
 );
 
-export const isSendMomentumMessageInput: Check = record({
+export const isSendMomentumMessageInput = record({
   threadId: optional(identifier),
   message: boundedText(MAX_MOMENTUM_MESSAGE_LENGTH),
   now: isOptionalIsoDateTime,
 });
 
-export const isListMomentumInboxInput: Check = absentOr(
+export const isListMomentumInboxInput = absentOr(
   record({
     group: isOptionalMomentumInboxGroup,
     status: isOptionalMomentumInboxStatus,
@@ -81,11 +80,11 @@ export const isListMomentumInboxInput: Check = absentOr(
   }),
 );
 
-export const isOptionalMomentumFeedback: Check = absentOr(
+export const isOptionalMomentumFeedback = absentOr(
   record({ kind: isMomentumFeedbackKind, note: optional(isString) }),
 );
 
-const isAssignToBotPayload: Check = record({ botId: cleanText(MAX_BOT_TOKEN_LENGTH) });
+const isAssignToBotPayload = record({ botId: cleanText(MAX_BOT_TOKEN_LENGTH) });
 
 /** "assign_to_bot" names its bot; the work-item kinds carry nothing; the others an optional JSON object. */
 function isMomentumActionPayload(kind: unknown, payload: unknown): boolean {
@@ -100,21 +99,21 @@ function isMomentumActionPayload(kind: unknown, payload: unknown): boolean {
   }
 }
 
-export const isMomentumActionInput: Check = refine(
+export const isMomentumActionInput = refine(
   record({
     kind: isMomentumActionKind,
     inboxItemId: optional(identifier),
     relatedProposalId: optional(identifier),
     threadId: optional(identifier),
     // judged together with the kind below
-    payload: () => true,
+    payload: (_value: unknown): _value is unknown => true,
     feedback: isOptionalMomentumFeedback,
     snoozeUntil: isOptionalIsoDateTime,
   }),
   (action) => isMomentumActionPayload(action.kind, ownValue(action, "payload")),
 );
 
-export const isRunMomentumOnceInput: Check = absentOr(
+export const isRunMomentumOnceInput = absentOr(
   record({
     now: isOptionalIsoDateTime,
     dryRun: flag,
@@ -124,11 +123,11 @@ export const isRunMomentumOnceInput: Check = absentOr(
   }),
 );
 
-export const isListMomentumRunsInput: Check = absentOr(record({ limit: listLimit }));
+export const isListMomentumRunsInput = absentOr(record({ limit: listLimit }));
 
-export const isGetMomentumRunStatusInput: Check = record({ runId: identifier });
+export const isGetMomentumRunStatusInput = record({ runId: identifier });
 
-export const isGetMomentumPulseInput: Check = record({
+export const isGetMomentumPulseInput = record({
   trigger: isMomentumPulseTrigger,
   currentView: optional(cleanText(MAX_MOMENTUM_PULSE_VIEW_LENGTH)),
   force: flag,
@@ -139,7 +138,7 @@ export const isGetMomentumPulseInput: Check = record({
 
 const pageCursor = optional(record({ createdAt: isParsableDateTime, id: identifier }));
 
-export const isListScheduledTasksInput: Check = absentOr(
+export const isListScheduledTasksInput = absentOr(
   record({
     status: optional(isScheduledTaskStatus),
     limit: isOptionalPositiveInteger,
@@ -151,7 +150,7 @@ export const isListScheduledTasksInput: Check = absentOr(
 const SCHEDULED_TASK_CHANGES = ["title", "message", "schedule", "deliveryPolicy"];
 
 /** At least one change besides the id. */
-export const isUpdateScheduledTaskInput: Check = refine(
+export const isUpdateScheduledTaskInput = refine(
   record({
     id: identifier,
     title: optional(identifier),
@@ -162,12 +161,12 @@ export const isUpdateScheduledTaskInput: Check = refine(
   (request) => SCHEDULED_TASK_CHANGES.some((key) => ownValue(request, key) !== undefined),
 );
 
-export const isSetScheduledTaskPausedInput: Check = record({ id: identifier, paused: isBoolean });
-export const isRunScheduledTaskNowInput: Check = record({ id: identifier });
-export const isDuplicateScheduledTaskInput: Check = record({ id: identifier, title: optional(identifier) });
-export const isDeleteScheduledTaskInput: Check = record({ id: identifier });
+export const isSetScheduledTaskPausedInput = record({ id: identifier, paused: isBoolean });
+export const isRunScheduledTaskNowInput = record({ id: identifier });
+export const isDuplicateScheduledTaskInput = record({ id: identifier, title: optional(identifier) });
+export const isDeleteScheduledTaskInput = record({ id: identifier });
 
-export const isListScheduledTaskRunsInput: Check = record({
+export const isListScheduledTaskRunsInput = record({
   scheduledTaskId: identifier,
   limit: optional(integer({ min: 1, max: MAX_SCHEDULED_TASK_RUNS_LIMIT })),
   before: pageCursor,
@@ -178,14 +177,14 @@ export const isListScheduledTaskRunsInput: Check = record({
 const goalId = cleanText(MAX_FACTORY_GOAL_ID_LENGTH);
 const goalRowVersion = safeInteger({ min: 1 });
 
-export const isCreateFactoryGoalInput: Check = record({
+export const isCreateFactoryGoalInput = record({
   sessionId: cleanText(MAX_FACTORY_GOAL_ID_LENGTH),
   objective: multilineText(MAX_FACTORY_GOAL_OBJECTIVE_LENGTH),
   attachments: isOptionalConversationAttachments,
   modelSelection: isOptionalConversationModelSelection,
 });
 
-export const isEditFactoryGoalInput: Check = record({
+export const isEditFactoryGoalInput = record({
   goalId,
   expectedRowVersion: goalRowVersion,
   change: multilineText(MAX_FACTORY_GOAL_CHANGE_LENGTH),
@@ -193,12 +192,12 @@ export const isEditFactoryGoalInput: Check = record({
 
 export const isFactoryGoalActionInput = record({ goalId, expectedRowVersion: goalRowVersion });
 
-export const isSetFactoryGoalAutoRunInput: Check = record(
+export const isSetFactoryGoalAutoRunInput = record(
   extendFields(isFactoryGoalActionInput, { autoRun: isBoolean }),
 );
 
 /** At most one neighbour, and never the goal itself; no neighbour moves it to the end. */
-export const isReorderFactoryGoalInput: Check = refine(
+export const isReorderFactoryGoalInput = refine(
   record({
     goalId,
     beforeGoalId: optional(goalId),
@@ -213,7 +212,7 @@ export const isReorderFactoryGoalInput: Check = refine(
   },
 );
 
-export const isUpdateFactorySettingsInput: Check = refine(
+export const isUpdateFactorySettingsInput = refine(
   record({
     autoRun: flag,
     maxConcurrentGoals: optional(safeInteger({ min: 1, max: MAX_FACTORY_CONCURRENT_GOALS })),
@@ -227,15 +226,15 @@ export const isUpdateFactorySettingsInput: Check = refine(
 const boardText = text({ max: 200 });
 
 /** Other keys pass and are ignored; the empty workspace id reaches the core. */
-export const isGetDevelopmentBoardInput: Check = record({ workspaceId: boardText }, { otherKeysAllowed: true });
+export const isGetDevelopmentBoardInput = record({ workspaceId: boardText }, { otherKeysAllowed: true });
 
 /** Other keys pass; the handler hands the core only these two. */
-export const isCancelDevelopmentBoardInput: Check = record(
+export const isCancelDevelopmentBoardInput = record(
   { workspaceId: boardText, inputId: boardText },
   { otherKeysAllowed: true },
 );
 
-export const automationRequestValidators: RequestValidatorTable = {
+export const automationRequestValidators = {
   "momentum:listThread": validator(isListMomentumThreadInput, "momentum.invalid_list_thread_input"),
   "momentum:sendMessage": validator(isSendMomentumMessageInput, "momentum.invalid_send_message_input"),
   "momentum:listInbox": validator(isListMomentumInboxInput, "momentum.invalid_list_inbox_input"),
@@ -268,7 +267,7 @@ export const automationRequestValidators: RequestValidatorTable = {
   ),
   "developmentBoard:get": validator(isGetDevelopmentBoardInput, "development_board_input_invalid", "validation"),
   "developmentBoard:cancel": validator(isCancelDevelopmentBoardInput, "development_board_input_invalid", "validation"),
-};
+} satisfies RequestValidatorTable;
 
 export const automationNoInputChannels: readonly string[] = [
   "momentum:listPendingInteractions",

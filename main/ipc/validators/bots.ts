@@ -11,15 +11,14 @@ import {
   ownValue,
   record,
   refine,
-  type Check,
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import { isBotWorkItemStatus } from "../../../shared/validation/enumerations";
 import {
   MAX_BOT_MESSAGE_LENGTH,
-  MAX_BOT_WORK_ITEM_RESOURCE_REFS,
-  MAX_BOT_WORK_ITEM_STATUSES,
-  MAX_BOT_WORK_ITEM_TITLE_LENGTH,
+  BOT_WORK_ITEM_MAX_RESOURCE_REFS,
+  BOT_WORK_ITEM_MAX_STATUSES,
+  BOT_WORK_ITEM_MAX_TITLE_CHARS,
   MAX_BOTS_LIST_LIMIT,
 } from "../../../shared/validation/limits";
 import { isBotEntityId, isPositiveInteger, optionalBoundedString } from "../../../shared/validation/primitives";
@@ -53,49 +52,49 @@ const turnFields = {
 // Bots -------------------------------------------------------------------------------
 
 /** JSON null is refused; no value at all lists with an empty filter. */
-export const isListBotsInput: Check = absentOr(
+export const isListBotsInput = absentOr(
   record({ query: shortFreeText, hasPublished: optional(isBoolean), cursor: shortFreeText, limit: pageSize }),
 );
 
-export const isGetBotInput: Check = record({ botId: id });
-export const isCreateBotDraftInput: Check = record({ clientRequestId: id });
-export const isUpdateBotNameInput: Check = record({ botId: id, name: botName, expectedRowVersion: rowVersion });
-export const isUpdateBotAvatarInput: Check = record({ botId: id, avatarKey: isBotAvatarKey, expectedRowVersion: rowVersion });
-export const isDuplicateBotInput: Check = record({
+export const isGetBotInput = record({ botId: id });
+export const isCreateBotDraftInput = record({ clientRequestId: id });
+export const isUpdateBotNameInput = record({ botId: id, name: botName, expectedRowVersion: rowVersion });
+export const isUpdateBotAvatarInput = record({ botId: id, avatarKey: isBotAvatarKey, expectedRowVersion: rowVersion });
+export const isDuplicateBotInput = record({
   botId: id,
   name: botName,
   clientRequestId: id,
   expectedRowVersion: rowVersion,
 });
-export const isStartBotStudioTurnInput: Check = record({ botId: id, ...turnFields });
-export const isPublishBotInput: Check = record({
+export const isStartBotStudioTurnInput = record({ botId: id, ...turnFields });
+export const isPublishBotInput = record({
   botId: id,
   expectedDraftRevision: isPositiveInteger,
   expectedRowVersion: rowVersion,
 });
 
 /** Only the three normalised approval modes; the aliases are refused here. */
-export const isUpdateBotRuntimePreferencesInput: Check = record({
+export const isUpdateBotRuntimePreferencesInput = record({
   botId: id,
   preferences: record({ approvalMode: isNormalizedRuntimeApprovalMode, proactiveEnabled: isBoolean }),
   expectedRowVersion: rowVersion,
 });
 
-export const isSetBotPausedInput: Check = record({ botId: id, paused: isBoolean, expectedRowVersion: rowVersion });
-export const isRemoveBotInput: Check = record({ botId: id, expectedRowVersion: rowVersion });
+export const isSetBotPausedInput = record({ botId: id, paused: isBoolean, expectedRowVersion: rowVersion });
+export const isRemoveBotInput = record({ botId: id, expectedRowVersion: rowVersion });
 
 // Work items ---------------------------------------------------------------------------
 
-export const isListBotWorkItemsInput: Check = record({
+export const isListBotWorkItemsInput = record({
   workspaceId: id,
   botId: optional(id),
-  statuses: optional(listOf(isBotWorkItemStatus, { max: MAX_BOT_WORK_ITEM_STATUSES })),
+  statuses: optional(listOf(isBotWorkItemStatus, { max: BOT_WORK_ITEM_MAX_STATUSES })),
   query: shortFreeText,
   cursor: shortFreeText,
   limit: pageSize,
 });
 
-export const isGetBotWorkItemInput: Check = record({ workItemId: id });
+export const isGetBotWorkItemInput = record({ workItemId: id });
 
 function isNonEmptyList(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0;
@@ -117,14 +116,14 @@ function workItemHasWorkInItsWorkspace(request: UnknownRecord): boolean {
   );
 }
 
-export const isCreateBotWorkItemInput: Check = refine(
+export const isCreateBotWorkItemInput = refine(
   record({
     botId: id,
     workspaceId: id,
     message: optional(message),
     attachments: isOptionalConversationAttachments,
     contextReferences: isOptionalConversationContextReferences,
-    resourceRefs: optional(listOf(isBotWorkItemResourceRef, { max: MAX_BOT_WORK_ITEM_RESOURCE_REFS })),
+    resourceRefs: optional(listOf(isBotWorkItemResourceRef, { max: BOT_WORK_ITEM_MAX_RESOURCE_REFS })),
     selectedSkillIds: isOptionalSelectedSkillIds,
     modelSelection: isOptionalConversationModelSelection,
     clientRequestId: id,
@@ -133,18 +132,18 @@ export const isCreateBotWorkItemInput: Check = refine(
   workItemHasWorkInItsWorkspace,
 );
 
-export const isStartBotWorkItemTurnInput: Check = record({ workItemId: id, ...turnFields });
+export const isStartBotWorkItemTurnInput = record({ workItemId: id, ...turnFields });
 
 /** The title refuses only white space at its ends; a tab inside passes. */
-export const isRenameBotWorkItemRequest: Check = record({
+export const isRenameBotWorkItemRequest = record({
   workItemId: id,
-  title: boundedText(MAX_BOT_WORK_ITEM_TITLE_LENGTH),
+  title: boundedText(BOT_WORK_ITEM_MAX_TITLE_CHARS),
   expectedRowVersion: rowVersion,
 });
 
-export const isMutateBotWorkItemInput: Check = record({ workItemId: id, expectedRowVersion: rowVersion });
+export const isMutateBotWorkItemInput = record({ workItemId: id, expectedRowVersion: rowVersion });
 
-export const botRequestValidators: RequestValidatorTable = {
+export const botRequestValidators = {
   "bots:list": validator(isListBotsInput, "bots.invalid_list_input"),
   "bots:get": validator(isGetBotInput, "bots.invalid_get_input"),
   "bots:createDraft": validator(isCreateBotDraftInput, "bots.invalid_create_input"),
@@ -164,4 +163,4 @@ export const botRequestValidators: RequestValidatorTable = {
   "botWorkItems:remove": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_remove_input"),
   "botWorkItems:stop": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_stop_input"),
   "botWorkItems:resume": validator(isMutateBotWorkItemInput, "botWorkItems.invalid_resume_input"),
-};
+} satisfies RequestValidatorTable;

@@ -19,16 +19,16 @@ export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input"
 type Verdict = (value: unknown) => { ok: boolean };
 
 function okOf(rule: Verdict): Check {
-  return (value) => rule(value).ok === true;
+  return (value): value is unknown => rule(value).ok === true;
 }
 
-export const isEnsureBrowserWorkspaceSessionInput: Check = okOf(validateEnsureBrowserWorkspaceSessionInput);
-export const isBrowserControlTransitionInput: Check = okOf(validateBrowserControlTransitionInput);
-export const isBrowserUserNavigateInput: Check = okOf(validateBrowserUserNavigateInput);
-export const isBrowserWorkspaceCommandInput: Check = okOf(validateBrowserWorkspaceCommandInput);
-export const isBrowserWorkspaceSurfaceConnectInput: Check = okOf(validateBrowserWorkspaceSurfaceConnectInput);
+export const isEnsureBrowserWorkspaceSessionInput = okOf(validateEnsureBrowserWorkspaceSessionInput);
+export const isBrowserControlTransitionInput = okOf(validateBrowserControlTransitionInput);
+export const isBrowserUserNavigateInput = okOf(validateBrowserUserNavigateInput);
+export const isBrowserWorkspaceCommandInput = okOf(validateBrowserWorkspaceCommandInput);
+export const isBrowserWorkspaceSurfaceConnectInput = okOf(validateBrowserWorkspaceSurfaceConnectInput);
 
-export const isBrowserWorkspaceSessionIdInput: Check = record({ browserWorkspaceSessionId: isNonEmptyString });
+export const isBrowserWorkspaceSessionIdInput = record({ browserWorkspaceSessionId: isNonEmptyString });
 export const isGetBrowserWorkspaceSnapshotInput: Check = isBrowserWorkspaceSessionIdInput;
 export const isCloseBrowserWorkspaceSessionInput: Check = isBrowserWorkspaceSessionIdInput;
 
@@ -41,7 +41,7 @@ const CONTROL_TRANSITIONS = [
 ];
 const HISTORY_COMMANDS = ["browserWorkspace:back", "browserWorkspace:forward", "browserWorkspace:reload"];
 
-export const browserWorkspaceRequestValidators: RequestValidatorTable = {
+export const browserWorkspaceRequestValidators = {
   "browserWorkspace:ensureSession": validator(isEnsureBrowserWorkspaceSessionInput, BROWSER_WORKSPACE_INVALID_INPUT),
   "browserWorkspace:getSnapshot": validator(isGetBrowserWorkspaceSnapshotInput, BROWSER_WORKSPACE_INVALID_INPUT),
   "browserWorkspace:closeSession": validator(isCloseBrowserWorkspaceSessionInput, BROWSER_WORKSPACE_INVALID_INPUT),
@@ -53,7 +53,7 @@ export const browserWorkspaceRequestValidators: RequestValidatorTable = {
   ...Object.fromEntries(
     HISTORY_COMMANDS.map((channel) => [channel, validator(isBrowserWorkspaceCommandInput, BROWSER_WORKSPACE_INVALID_INPUT)]),
   ),
-};
+} satisfies RequestValidatorTable;
 
 /** The open-external operation tests its request itself with the same rule family. */
 export const browserWorkspaceHandlerChecks: Readonly<Record<string, Check>> = {

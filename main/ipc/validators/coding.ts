@@ -24,7 +24,7 @@ import {
   CODING_REPOSITORY_TREE_MAX_LIMIT,
 } from "../../../shared/limits";
 import {
-  MAX_TERMINAL_CWD_LENGTH,
+  TERMINAL_MAX_CWD_CHARS,
 } from "../../../shared/validation/limits";
 import {
   isNonEmptyString,
@@ -39,8 +39,8 @@ import { validator, type RequestValidatorTable } from "./table";
 const identifier = isNonEmptyString;
 const flag = optional(isBoolean);
 const cursor = optional(isTrimmedNonEmptyString);
-const optionalPath: Check = (value) => isOptionalSafeCodingRelativePath(value, true);
-const requiredPath: Check = (value) => isOptionalSafeCodingRelativePath(value, false);
+const optionalPath: Check<string | undefined> = (value): value is string | undefined => isOptionalSafeCodingRelativePath(value, true);
+const requiredPath: Check<string> = (value): value is string => isOptionalSafeCodingRelativePath(value, false);
 const diffScope = oneOf(["working_tree", "index"]);
 
 /** `workspaceId` and `projectId`, plus the record's own keys. */
@@ -58,36 +58,36 @@ function withoutMaxBytes(check: Check): Check {
   return refine(check, (request) => !hasOwnKey(request, "maxBytes"));
 }
 
-export const isListCodingRepositoriesInput: Check = record({ workspaceId: identifier, refresh: flag });
-export const isListCodingProjectsInput: Check = record({ workspaceId: identifier, refresh: flag });
-export const isInspectCodingRepositoryInput: Check = isCodingRepositoryBinding();
-export const isInspectCodingProjectInput: Check = isCodingProjectBinding();
+export const isListCodingRepositoriesInput = record({ workspaceId: identifier, refresh: flag });
+export const isListCodingProjectsInput = record({ workspaceId: identifier, refresh: flag });
+export const isInspectCodingRepositoryInput = isCodingRepositoryBinding();
+export const isInspectCodingProjectInput = isCodingProjectBinding();
 
-export const isListCodingRepositoryTreeInput: Check = isCodingRepositoryBinding({
+export const isListCodingRepositoryTreeInput = isCodingRepositoryBinding({
   relativePath: optionalPath,
   cursor,
   limit: optional(integer({ min: 1, max: CODING_REPOSITORY_TREE_MAX_LIMIT })),
 });
 
-export const isReadCodingRepositoryFileInput: Check = isCodingRepositoryBinding({
+export const isReadCodingRepositoryFileInput = isCodingRepositoryBinding({
   relativePath: requiredPath,
   maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_FILE_MAX_BYTES })),
 });
 
-export const isGetCodingRepositoryDiffInput: Check = isCodingRepositoryBinding({
+export const isGetCodingRepositoryDiffInput = isCodingRepositoryBinding({
   scope: diffScope,
   relativePath: optionalPath,
   maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_DIFF_MAX_BYTES })),
 });
 
-export const isGetCodingTaskContextInput: Check = record({
+export const isGetCodingTaskContextInput = record({
   sessionId: identifier,
   workspaceId: identifier,
   repositoryId: identifier,
   refresh: flag,
 });
 
-export const isListCodingProjectTreeInput: Check = isCodingProjectBinding({
+export const isListCodingProjectTreeInput = isCodingProjectBinding({
   relativePath: optionalPath,
   cursor,
   limit: optional(integer({ min: 1, max: CODING_PROJECT_TREE_MAX_LIMIT })),
@@ -98,23 +98,23 @@ export const isReadCodingProjectFileInput = isCodingProjectBinding({
   maxBytes: optional(integer({ min: 1, max: CODING_PROJECT_FILE_MAX_BYTES })),
 });
 
-export const isPreviewCodingProjectFileInput: Check = withoutMaxBytes(isReadCodingProjectFileInput);
+export const isPreviewCodingProjectFileInput = withoutMaxBytes(isReadCodingProjectFileInput);
 
-export const isGetCodingSourceControlDiffInput: Check = isCodingProjectBinding({
+export const isGetCodingSourceControlDiffInput = isCodingProjectBinding({
   scope: diffScope,
   relativePath: optionalPath,
   maxBytes: optional(integer({ min: 1, max: CODING_PROJECT_DIFF_MAX_BYTES })),
 });
 
-export const isGetCodingTaskDiffInput: Check = isCodingProjectBinding({ codingTaskId: identifier, refresh: flag });
+export const isGetCodingTaskDiffInput = isCodingProjectBinding({ codingTaskId: identifier, refresh: flag });
 
-export const isChooseCodingAdditionalRootInput: Check = record({
+export const isChooseCodingAdditionalRootInput = record({
   codingTaskId: identifier,
   access: oneOf(["read_only", "read_write"]),
   expectedTaskVersion: integer({ min: 1 }),
 });
 
-export const isRevokeCodingAdditionalRootInput: Check = record({
+export const isRevokeCodingAdditionalRootInput = record({
   codingTaskId: identifier,
   rootId: identifier,
   expectedRootVersion: integer({ min: 1 }),
@@ -122,7 +122,7 @@ export const isRevokeCodingAdditionalRootInput: Check = record({
 
 const taskRootBinding = record({ codingTaskId: identifier, rootId: identifier });
 
-export const isListCodingTaskRootTreeInput: Check = record(
+export const isListCodingTaskRootTreeInput = record(
   extendFields(taskRootBinding, {
     relativePath: optionalPath,
     cursor,
@@ -130,19 +130,19 @@ export const isListCodingTaskRootTreeInput: Check = record(
   }),
 );
 
-export const isReadCodingTaskRootFileInput: Check = record(
+export const isReadCodingTaskRootFileInput = record(
   extendFields(taskRootBinding, {
     relativePath: requiredPath,
     maxBytes: optional(integer({ min: 1, max: CODING_REPOSITORY_FILE_MAX_BYTES })),
   }),
 );
 
-export const isPreviewCodingTaskRootFileInput: Check = withoutMaxBytes(isReadCodingTaskRootFileInput);
+export const isPreviewCodingTaskRootFileInput = withoutMaxBytes(isReadCodingTaskRootFileInput);
 
 const codingTaskOnly = record({ codingTaskId: identifier });
 
 /** The evidence lists: a task and, optionally, one of its runs. */
-export const isCodingTaskEvidenceListInput: Check = record({ codingTaskId: identifier, runtimeRunId: cursor });
+export const isCodingTaskEvidenceListInput = record({ codingTaskId: identifier, runtimeRunId: cursor });
 
 export const isListCodingTaskRunsInput: Check = codingTaskOnly;
 export const isListCodingCommandRunsInput: Check = isCodingTaskEvidenceListInput;
@@ -150,13 +150,13 @@ export const isListCodingVerificationResultsInput: Check = isCodingTaskEvidenceL
 export const isListCodingPlanItemsInput: Check = codingTaskOnly;
 export const isEndCodingTaskInput: Check = codingTaskOnly;
 
-export const isGetCodingChangeSetInput: Check = record({
+export const isGetCodingChangeSetInput = record({
   codingTaskId: identifier,
   changeSetId: optional(isTrimmedNonEmptyString),
   refresh: flag,
 });
 
-export const isRestoreCodingChangesInput: Check = record({
+export const isRestoreCodingChangesInput = record({
   codingTaskId: identifier,
   checkpointIds: listOf(identifier, { min: 1, max: 200, distinct: true }),
 });
@@ -164,23 +164,23 @@ export const isRestoreCodingChangesInput: Check = record({
 // Terminal ---------------------------------------------------------------------------
 
 /** No value at all fails: the bridge always sends an empty record. */
-export const isListWorkspaceTerminalSessionsInput: Check = record({});
+export const isListWorkspaceTerminalSessionsInput = record({});
 
-export const isWorkspaceTerminalSessionInput: Check = record({ terminalSessionId: identifier });
+export const isWorkspaceTerminalSessionInput = record({ terminalSessionId: identifier });
 export const isGetWorkspaceTerminalSessionInput: Check = isWorkspaceTerminalSessionInput;
 
-export const isStartWorkspaceTerminalSessionInput: Check = record({
-  initialCwd: text({ min: 1, max: MAX_TERMINAL_CWD_LENGTH }),
+export const isStartWorkspaceTerminalSessionInput = record({
+  initialCwd: text({ min: 1, max: TERMINAL_MAX_CWD_CHARS }),
   cols: isWorkspaceTerminalDimension,
   rows: isWorkspaceTerminalDimension,
 });
 
-export const isAttachWorkspaceTerminalSessionInput: Check = record({
+export const isAttachWorkspaceTerminalSessionInput = record({
   terminalSessionId: identifier,
   resumeAfterSeq: optional(isNonNegativeSafeInteger),
 });
 
-export const isConnectWorkspaceTerminalStreamInput: Check = record({
+export const isConnectWorkspaceTerminalStreamInput = record({
   terminalSessionId: identifier,
   connectionId: identifier,
   nonce: text({ pattern: /^[A-Za-z0-9_-]{40,128}$/ }),
@@ -188,14 +188,14 @@ export const isConnectWorkspaceTerminalStreamInput: Check = record({
   resumeAfterSeq: optional(isNonNegativeSafeInteger),
 });
 
-export const isResizeWorkspaceTerminalSessionInput: Check = record({
+export const isResizeWorkspaceTerminalSessionInput = record({
   terminalSessionId: identifier,
   cols: isWorkspaceTerminalDimension,
   rows: isWorkspaceTerminalDimension,
   resizeSeq: isPositiveSafeInteger,
 });
 
-export const codingRequestValidators: RequestValidatorTable = {
+export const codingRequestValidators = {
   "coding:listRepositories": validator(isListCodingRepositoriesInput, "coding.invalid_list_repositories_input"),
   "coding:listProjects": validator(isListCodingProjectsInput, "coding.invalid_list_projects_input"),
   "coding:inspectProject": validator(isInspectCodingProjectInput, "coding.invalid_inspect_project_input"),
@@ -240,4 +240,4 @@ export const codingRequestValidators: RequestValidatorTable = {
   "terminal:attachSession": validator(isAttachWorkspaceTerminalSessionInput, "terminal.invalid_attach_input"),
   "terminal:connectStream": validator(isConnectWorkspaceTerminalStreamInput, "terminal.invalid_stream_input"),
   "terminal:resizeSession": validator(isResizeWorkspaceTerminalSessionInput, "terminal.invalid_resize_input"),
-};
+} satisfies RequestValidatorTable;

@@ -13,7 +13,6 @@ import {
   refine,
   safeInteger,
   text,
-  type Check,
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import { isJsonTree, isJsonObject } from "../../../shared/validation/json";
@@ -55,10 +54,10 @@ const taskMode = oneOf(MAIN_RUNTIME_TASK_MODES);
 // Sessions ---------------------------------------------------------------------------
 
 /** White space around a real id is allowed; an id of blanks is not. */
-export const isGetSessionInput: Check = record({ id: isNonBlankString });
+export const isGetSessionInput = record({ id: isNonBlankString });
 
 /** JSON null is refused; no value at all lists with an empty filter. */
-export const isListSessionsInput: Check = absentOr(
+export const isListSessionsInput = absentOr(
   record({
     workspaceId: optional(trimmed),
     limit: isOptionalPositiveInteger,
@@ -68,7 +67,7 @@ export const isListSessionsInput: Check = absentOr(
 );
 
 /** Other keys pass and reach the core. */
-export const isCreateSessionInput: Check = record(
+export const isCreateSessionInput = record(
   {
     title: anyText,
     clientRequestId: optional(isClientRequestId),
@@ -78,12 +77,12 @@ export const isCreateSessionInput: Check = record(
   { otherKeysAllowed: true },
 );
 
-export const isCloneSessionInput: Check = record({ id: identifier, title: optional(anyText) });
+export const isCloneSessionInput = record({ id: identifier, title: optional(anyText) });
 
-export const isListSessionTimelineInput: Check = record({ sessionId: identifier, limit: isOptionalPositiveInteger });
+export const isListSessionTimelineInput = record({ sessionId: identifier, limit: isOptionalPositiveInteger });
 
 /** A `beforeRunEvent` needs a `beforeRun` naming the same run. */
-export const isGetSessionConversationSnapshotInput: Check = refine(
+export const isGetSessionConversationSnapshotInput = refine(
   record({
     sessionId: identifier,
     limit: isOptionalPositiveInteger,
@@ -98,50 +97,50 @@ export const isGetSessionConversationSnapshotInput: Check = refine(
   },
 );
 
-export const isUpdateSessionPinInput: Check = record({ id: anyText, pinned: isBoolean });
+export const isUpdateSessionPinInput = record({ id: anyText, pinned: isBoolean });
 
-export const isUpdateSessionApprovalModeInput: Check = record({
+export const isUpdateSessionApprovalModeInput = record({
   id: identifier,
   approvalMode: oneOf(RUNTIME_APPROVAL_MODES),
 });
 
-export const isUpdateSessionModelSelectionInput: Check = record({
+export const isUpdateSessionModelSelectionInput = record({
   id: identifier,
   modelSelection: isConversationModelSelection,
   selectionOrigin: optional(oneOf(["mode_default", "user_override"])),
   taskMode: optional(taskMode),
 });
 
-export const isRetrySessionMessageInput: Check = record({
+export const isRetrySessionMessageInput = record({
   sessionId: identifier,
   messageId: identifier,
   modelSelection: isOptionalConversationModelSelection,
 });
 
-export const isSaveSessionMessageMarkdownInput: Check = record({
+export const isSaveSessionMessageMarkdownInput = record({
   content: text({ min: 1, max: MAX_SESSION_MESSAGE_MARKDOWN_LENGTH, refuse: /\u0000/ }),
-  suggestedFileName: (value) =>
+  suggestedFileName: (value): value is string =>
     isSafeFileName(value) &&
     (value as string).length <= MAX_SESSION_MESSAGE_MARKDOWN_FILE_NAME_LENGTH &&
     (value as string).toLowerCase().endsWith(".md"),
 });
 
 /** The host puts no length limit on the title. */
-export const isUpdateSessionTitleInput: Check = record({ id: anyText, title: anyText });
+export const isUpdateSessionTitleInput = record({ id: anyText, title: anyText });
 
-export const isDeleteSessionInput: Check = record({ id: identifier });
+export const isDeleteSessionInput = record({ id: identifier });
 
 // Tasks ------------------------------------------------------------------------------
 
 /** Other keys pass and reach the core. */
-export const isCreateTaskInput: Check = record(
+export const isCreateTaskInput = record(
   { sessionId: anyText, title: anyText, proposalId: optional(anyText) },
   { otherKeysAllowed: true },
 );
 
-export const isListRuntimeEventsInput: Check = record({ sessionId: identifier });
+export const isListRuntimeEventsInput = record({ sessionId: identifier });
 
-export const isListSessionRuntimeEventsPageInput: Check = record({
+export const isListSessionRuntimeEventsPageInput = record({
   sessionId: identifier,
   cursor: optional(record({ rowId: safeInteger({ min: 0 }) })),
   limit: optional(safeInteger({ min: 1, max: 500 })),
@@ -156,16 +155,16 @@ const taskControlFields = {
   expectedQueueRevision: safeInteger({ min: 0 }),
 };
 
-export const isPreviewTaskControlInput: Check = record(taskControlFields);
-export const isCancelTaskControlPreviewInput: Check = record({ ...taskControlFields, confirmationId: taskControlId });
-export const isConfirmTaskControlInput: Check = record({
+export const isPreviewTaskControlInput = record(taskControlFields);
+export const isCancelTaskControlPreviewInput = record({ ...taskControlFields, confirmationId: taskControlId });
+export const isConfirmTaskControlInput = record({
   ...taskControlFields,
   confirmationId: taskControlId,
   operationId: taskControlId,
 });
 
 /** A record of answers within the depth, node and text budgets. */
-export function isBoundedRuntimeUserInputValues(value: unknown): boolean {
+export function isBoundedRuntimeUserInputValues(value: unknown): value is Record<string, unknown> {
   return isJsonTree(value, {
     rootRecord: true,
     maxDepth: MAX_RUNTIME_USER_INPUT_JSON_DEPTH,
@@ -176,13 +175,13 @@ export function isBoundedRuntimeUserInputValues(value: unknown): boolean {
 
 const runtimeInputId = cleanText(MAX_RUNTIME_USER_INPUT_ID_LENGTH);
 
-export const isSubmitRuntimeUserInputInput: Check = record({
+export const isSubmitRuntimeUserInputInput = record({
   runtimeRunId: runtimeInputId,
   requestId: runtimeInputId,
   values: isBoundedRuntimeUserInputValues,
 });
 
-export const isResolveRuntimeCodingDirectoryGrantInput: Check = record({
+export const isResolveRuntimeCodingDirectoryGrantInput = record({
   runtimeRunId: runtimeInputId,
   requestId: runtimeInputId,
   decision: oneOf(["approve", "deny"]),
@@ -191,22 +190,22 @@ export const isResolveRuntimeCodingDirectoryGrantInput: Check = record({
 // Runs and runtime ---------------------------------------------------------------------
 
 /** The empty run id passes and reaches the core. */
-export const isCancelRuntimeRunInput: Check = record({
+export const isCancelRuntimeRunInput = record({
   runId: anyText,
   processQueuedInputs: flag,
   mode: optional(oneOf(["auto", "all"])),
 });
 
 /** Exactly one of `runId` and `sessionId`. */
-export const isListRuntimeQueuedInputsInput: Check = refine(
+export const isListRuntimeQueuedInputsInput = refine(
   record({ runId: optional(trimmed), sessionId: optional(trimmed) }),
   (request) => (ownValue(request, "runId") === undefined) !== (ownValue(request, "sessionId") === undefined),
 );
 
-export const isCancelRuntimeQueuedInputInput: Check = record({ id: identifier });
-export const isGetRuntimeContextStateInput: Check = record({ sessionId: identifier });
+export const isCancelRuntimeQueuedInputInput = record({ id: identifier });
+export const isGetRuntimeContextStateInput = record({ sessionId: identifier });
 
-export const conversationRequestValidators: RequestValidatorTable = {
+export const conversationRequestValidators = {
   "sessions:get": validator(isGetSessionInput, "sessions.invalid_get_input"),
   "sessions:list": validator(isListSessionsInput, "sessions.invalid_list_input"),
   "sessions:create": validator(isCreateSessionInput, "sessions.invalid_create_input"),
@@ -249,6 +248,6 @@ export const conversationRequestValidators: RequestValidatorTable = {
   "runs:listQueuedInputs": validator(isListRuntimeQueuedInputsInput, "runs.invalid_list_queued_inputs_input"),
   "runs:cancelQueuedInput": validator(isCancelRuntimeQueuedInputInput, "runs.invalid_cancel_queued_input"),
   "runtime:getContextState": validator(isGetRuntimeContextStateInput, "runtime.invalid_context_state_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const conversationNoInputChannels: readonly string[] = ["tasks:listActiveSessionRuns"];

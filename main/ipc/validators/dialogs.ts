@@ -1,5 +1,5 @@
 /** Request checks of the in-window dialog channels; the host checks each path's meaning itself. */
-import { CONTROL_CHARACTERS, anyOf, isBoolean, listOf, optional, record, safeInteger, text, type Check } from "../../../shared/validation/kit";
+import { CONTROL_CHARACTERS, anyOf, isBoolean, listOf, optional, record, safeInteger, text } from "../../../shared/validation/kit";
 import { IN_WINDOW_DIALOG_LIMITS } from "../../../shared/contracts/in-window-dialogs";
 import { validator, type RequestValidatorTable } from "./table";
 
@@ -10,34 +10,34 @@ const dialogId = text({ min: 1, max: IN_WINDOW_DIALOG_LIMITS.dialogIdLength, pat
 const typedPath = text({ min: 1, max: IN_WINDOW_DIALOG_LIMITS.pathLength, refuse: CONTROL_CHARACTERS });
 const folderName = text({ min: 1, max: IN_WINDOW_DIALOG_LIMITS.nameLength, refuse: CONTROL_CHARACTERS });
 
-export const isDialogListInput: Check = record({
+export const isDialogListInput = record({
   dialogId,
   path: typedPath,
   filterIndex: optional(safeInteger({ min: 0, max: IN_WINDOW_DIALOG_LIMITS.filters - 1 })),
 });
 
-export const isDialogCreateFolderInput: Check = record({ dialogId, name: folderName });
+export const isDialogCreateFolderInput = record({ dialogId, name: folderName });
 
 /** An open dialog sends the chosen paths; a save dialog one path, with the overwrite the user confirmed. */
-export const isDialogAcceptInput: Check = anyOf(
+export const isDialogAcceptInput = anyOf(
   record({ dialogId, paths: listOf(typedPath, { min: 1, max: IN_WINDOW_DIALOG_LIMITS.acceptedPaths }) }),
   record({ dialogId, path: typedPath, overwrite: optional(isBoolean) }),
 );
 
-export const isDialogRespondInput: Check = record({
+export const isDialogRespondInput = record({
   dialogId,
   response: safeInteger({ min: 0, max: 1000 }),
   checkboxChecked: optional(isBoolean),
 });
 
-export const isDialogCancelInput: Check = record({ dialogId });
+export const isDialogCancelInput = record({ dialogId });
 
-export const dialogRequestValidators: RequestValidatorTable = {
+export const dialogRequestValidators = {
   "dialogs:list": validator(isDialogListInput, INVALID),
   "dialogs:createFolder": validator(isDialogCreateFolderInput, INVALID),
   "dialogs:accept": validator(isDialogAcceptInput, INVALID),
   "dialogs:respond": validator(isDialogRespondInput, INVALID),
   "dialogs:cancel": validator(isDialogCancelInput, INVALID),
-};
+} satisfies RequestValidatorTable;
 
 export const dialogNoInputChannels: readonly string[] = ["dialogs:current"];

@@ -6,7 +6,7 @@
  * what a refusal means) or `coreCheckedChannels` (the agent core module
  * supplies the check).
  */
-import type { Check } from "../../../shared/validation/kit";
+import type { Check, Checked } from "../../../shared/validation/kit";
 import { appHandlerChecks, appNoInputChannels, appRequestValidators } from "./app";
 import { automationCoreCheckedChannels, automationNoInputChannels, automationRequestValidators } from "./automation";
 import { botRequestValidators } from "./bots";
@@ -23,7 +23,7 @@ import type { CorvaneCoreRequestCheckName } from "../core-facade";
 export type { RequestValidator, RequestValidatorTable } from "./table";
 export { validator } from "./table";
 
-export const requestValidators: Readonly<Record<string, RequestValidator>> = Object.freeze({
+const validatorsByChannel = Object.freeze({
   ...appRequestValidators,
   ...settingsRequestValidators,
   ...libraryRequestValidators,
@@ -34,7 +34,14 @@ export const requestValidators: Readonly<Record<string, RequestValidator>> = Obj
   ...browserWorkspaceRequestValidators,
   ...sourceConnectionRequestValidators,
   ...dialogRequestValidators,
-});
+}) satisfies Readonly<Record<string, RequestValidator>>;
+
+export const requestValidators: Readonly<Record<string, RequestValidator>> = validatorsByChannel;
+
+type RequestValidators = typeof validatorsByChannel;
+
+/** What a channel's request check proves of its input; unknown where no pure check of ours runs first. */
+export type CheckedInput<C extends string> = C extends keyof RequestValidators ? Checked<RequestValidators[C]["check"]> : unknown;
 
 export const noInputChannels: readonly string[] = Object.freeze([
   ...appNoInputChannels,

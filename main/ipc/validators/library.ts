@@ -18,7 +18,6 @@ import {
   refine,
   text,
   variants,
-  type Check,
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import {
@@ -43,7 +42,7 @@ import {
 } from "../../../shared/limits";
 import {
   MAX_DROPPED_CONVERSATION_FILES,
-  MAX_DROPPED_FILE_MIME_TYPE_LENGTH,
+  DROPPED_FILE_MAX_MIME_TYPE_CHARS,
   MAX_WORKSPACE_REFERENCE_CHILDREN_LIMIT,
   MAX_WORKSPACE_REFERENCE_QUERY_LENGTH,
   MAX_WORKSPACE_REFERENCE_SEARCH_LIMIT,
@@ -71,10 +70,10 @@ const referenceKind = oneOf(["workspace_file", "workspace_directory"]);
 
 // Workspaces and workspace references -------------------------------------------
 
-export const isSetActiveWorkspaceInput: Check = record({ id: identifier });
-export const isArchiveWorkspaceInput: Check = record({ id: identifier });
+export const isSetActiveWorkspaceInput = record({ id: identifier });
+export const isArchiveWorkspaceInput = record({ id: identifier });
 
-export const isSearchWorkspaceReferencesInput: Check = record({
+export const isSearchWorkspaceReferencesInput = record({
   workspaceId: identifier,
   query: optional(text({ max: MAX_WORKSPACE_REFERENCE_QUERY_LENGTH, refuse: CONTROL_CHARACTERS })),
   limit: optional(integer({ min: 1, max: MAX_WORKSPACE_REFERENCE_SEARCH_LIMIT })),
@@ -82,7 +81,7 @@ export const isSearchWorkspaceReferencesInput: Check = record({
 });
 
 /** The empty parent path names the workspace root; a cursor is a decimal without leading zeros. */
-export const isListWorkspaceReferenceChildrenInput: Check = record({
+export const isListWorkspaceReferenceChildrenInput = record({
   workspaceId: identifier,
   parentRelativePath: optional((value) => value === "" || referencePath(value)),
   cursor: optional(text({ pattern: /^(?:0|[1-9][0-9]*)$/ })),
@@ -90,18 +89,18 @@ export const isListWorkspaceReferenceChildrenInput: Check = record({
 });
 
 /** A reference path, or the empty path of the workspace root for a directory. */
-export const isWorkspaceReferenceTargetInput: Check = refine(
+export const isWorkspaceReferenceTargetInput = refine(
   record({ workspaceId: identifier, kind: referenceKind, relativePath: isString }),
   (target) => referencePath(target.relativePath) || (target.relativePath === "" && target.kind === "workspace_directory"),
 );
 
 /** As a target, but the workspace root cannot be deleted. */
-const isDeleteWorkspaceReferenceInput: Check = refine(
+const isDeleteWorkspaceReferenceInput = refine(
   isWorkspaceReferenceTargetInput,
   (target) => target.relativePath !== "",
 );
 
-export const isExportWorkspaceReferenceInput: Check = record({
+export const isExportWorkspaceReferenceInput = record({
   workspaceId: identifier,
   kind: literal("workspace_file"),
   relativePath: referencePath,
@@ -115,7 +114,7 @@ function fileNameMatchesFormat(request: UnknownRecord): boolean {
 
 const documentFormat = oneOf(["pdf", "docx"]);
 
-export const isExportWorkspaceReferenceMarkdownDocumentInput: Check = refine(
+export const isExportWorkspaceReferenceMarkdownDocumentInput = refine(
   record({
     workspaceId: identifier,
     kind: literal("workspace_file"),
@@ -126,7 +125,7 @@ export const isExportWorkspaceReferenceMarkdownDocumentInput: Check = refine(
   fileNameMatchesFormat,
 );
 
-export const isRenameWorkspaceReferenceInput: Check = record({
+export const isRenameWorkspaceReferenceInput = record({
   workspaceId: identifier,
   kind: referenceKind,
   relativePath: referencePath,
@@ -135,24 +134,24 @@ export const isRenameWorkspaceReferenceInput: Check = record({
 
 // Knowledge and wiki -----------------------------------------------------------------
 
-export const isSyncWorkspaceKnowledgeInput: Check = record({ workspaceId: identifier, refreshDirectorySnapshot: flag });
-export const isGetWorkspaceKnowledgeSyncStatusInput: Check = record({ workspaceId: identifier });
+export const isSyncWorkspaceKnowledgeInput = record({ workspaceId: identifier, refreshDirectorySnapshot: flag });
+export const isGetWorkspaceKnowledgeSyncStatusInput = record({ workspaceId: identifier });
 
-export const isListKnowledgeResourcesInput: Check = record({
+export const isListKnowledgeResourcesInput = record({
   source: oneOf(["artifacts", "memory"]),
   cursor: optional(identifier),
   limit: optional(integer({ min: 1, max: KNOWLEDGE_RESOURCE_PAGE_MAX_ITEMS })),
 });
 
 /** Absent (the whole workspace), exactly {kind: "workspace"}, or a directory of it. */
-export const isKnowledgeSearchScope: Check = absentOr(
+export const isKnowledgeSearchScope = absentOr(
   variants("kind", {
     workspace: record({ kind: literal("workspace") }),
     directory: record({ kind: literal("directory"), relativePath: referencePath }),
   }),
 );
 
-export const isSearchWorkspaceKnowledgeInput: Check = record({
+export const isSearchWorkspaceKnowledgeInput = record({
   workspaceId: identifier,
   workspaceTarget: optional(oneOf(["workspace", "all_workspaces"])),
   query: text({ max: WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS, refuse: /\u0000/ }),
@@ -161,52 +160,52 @@ export const isSearchWorkspaceKnowledgeInput: Check = record({
   offset: optional(integer({ min: 0, max: WORKSPACE_KNOWLEDGE_SEARCH_MAX_OFFSET })),
 });
 
-export const isReadKnowledgeCitationInput: Check = record({
+export const isReadKnowledgeCitationInput = record({
   workspaceId: identifier,
   citationHandle: text({ max: WORKSPACE_KNOWLEDGE_CITATION_HANDLE_MAX_CHARACTERS, test: (handle) => handle.startsWith("kcite_") }),
   surroundingChunkCount: optional(integer({ min: 0, max: WORKSPACE_KNOWLEDGE_CITATION_CONTEXT_MAX_RADIUS })),
 });
 
-export const isWorkspaceWikiRequestInput: Check = record({ workspaceId: identifier });
+export const isWorkspaceWikiRequestInput = record({ workspaceId: identifier });
 
-export const isStartWorkspaceWikiUpdateInput: Check = record({
+export const isStartWorkspaceWikiUpdateInput = record({
   workspaceId: identifier,
   mode: optional(oneOf(["incremental", "reprocess_all"])),
 });
 
 /** Wiki articles are Markdown files, ".md" in lower case. */
-export const isReadWorkspaceWikiArticleInput: Check = record({
+export const isReadWorkspaceWikiArticleInput = record({
   workspaceId: identifier,
-  relativePath: (value) => referencePath(value) && (value as string).endsWith(".md"),
+  relativePath: (value): value is string => referencePath(value) && value.endsWith(".md"),
 });
 
 /** White space at the ends is allowed; the length counts before trimming. */
-export const isQueryWorkspaceWikiInput: Check = record({
+export const isQueryWorkspaceWikiInput = record({
   workspaceId: identifier,
   query: text({ max: WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS, nonBlank: true }),
 });
 
 // Attachments, artifacts and search ----------------------------------------------------
 
-export const isChooseConversationFilesInput: Check = absentOr(
+export const isChooseConversationFilesInput = absentOr(
   record({ mode: optional(isConversationAttachmentPickerMode) }),
 );
 
 const MIME_TOKEN = "[A-Za-z0-9!#$&^_.+-]+";
 
-export const isImportDroppedConversationFilesInput: Check = record({
+export const isImportDroppedConversationFilesInput = record({
   files: listOf(
     record({
       path: isDroppedConversationFilePath,
       mimeType: optional(
-        text({ max: MAX_DROPPED_FILE_MIME_TYPE_LENGTH, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) }),
+        text({ max: DROPPED_FILE_MAX_MIME_TYPE_CHARS, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) }),
       ),
     }),
     { min: 1, max: MAX_DROPPED_CONVERSATION_FILES },
   ),
 });
 
-export const isListArtifactsInput: Check = absentOr(
+export const isListArtifactsInput = absentOr(
   record({
     workspaceId: optional(identifier),
     sessionId: optional(identifier),
@@ -221,31 +220,31 @@ export const isListArtifactsInput: Check = absentOr(
 );
 
 /** Export and delete take any non-empty id; preview and reveal require one equal to its trim. */
-export const isDeleteArtifactInput: Check = record({ id: identifier, deletedBy: isOptionalArtifactDeleteActor });
-export const isPreviewArtifactInput: Check = record({ artifactId: isTrimmedNonEmptyString });
-export const isRevealArtifactInFileManagerInput: Check = record({ artifactId: isTrimmedNonEmptyString });
-export const isExportArtifactInput: Check = record({ artifactId: identifier, fileName: isOptionalSafeFileName });
+export const isDeleteArtifactInput = record({ id: identifier, deletedBy: isOptionalArtifactDeleteActor });
+export const isPreviewArtifactInput = record({ artifactId: isTrimmedNonEmptyString });
+export const isRevealArtifactInFileManagerInput = record({ artifactId: isTrimmedNonEmptyString });
+export const isExportArtifactInput = record({ artifactId: identifier, fileName: isOptionalSafeFileName });
 
-export const isExportMarkdownDocumentInput: Check = refine(
+export const isExportMarkdownDocumentInput = refine(
   record({ artifactId: identifier, format: documentFormat, fileName: isSafeFileName }),
   fileNameMatchesFormat,
 );
 
-export const isSaveArtifactToLocalFileInput: Check = record({
+export const isSaveArtifactToLocalFileInput = record({
   artifactId: identifier,
   sourceConnectionId: identifier,
   path: isSafeRelativeLocalFileSavePath,
   overwrite: flag,
 });
 
-const isSearchCursorRecord: Check = record({
+const isSearchCursorRecord = record({
   updatedAt: isParsableDateTime,
   subjectType: oneOf(["session", "runtime_event", "artifact"]),
   subjectId: identifier,
 });
 
 /** The opaque search cursor: base64url of the UTF-8 JSON of {updatedAt, subjectType, subjectId}. */
-export function isSearchCursor(value: unknown): boolean {
+export function isSearchCursor(value: unknown): value is string {
   if (typeof value !== "string" || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return false;
   const unpadded = value.replace(/=+$/, "");
   if (unpadded.length % 4 === 1) return false;
@@ -260,7 +259,7 @@ export function isSearchCursor(value: unknown): boolean {
   }
 }
 
-export const isSearchInput: Check = record({
+export const isSearchInput = record({
   query: optional(isString),
   workspaceId: optional(isString),
   sessionId: optional(isString),
@@ -272,25 +271,25 @@ export const isSearchInput: Check = record({
 
 // Approvals and file grants ---------------------------------------------------------------
 
-export const isListPendingApprovalsInput: Check = absentOr(
+export const isListPendingApprovalsInput = absentOr(
   record({ proposalId: optional(identifier), runtimeRunId: optional(identifier), toolCallId: optional(identifier) }),
 );
 
 /** A scope may come with "reject"; the decision sent to the core then drops it. */
-export const isDecideApprovalInput: Check = record({
+export const isDecideApprovalInput = record({
   approvalId: identifier,
   decision: isApprovalDecision,
   reason: optional(isString),
   scope: isOptionalApprovalScope,
 });
 
-export const isBatchDecideApprovalsInput: Check = record({
+export const isBatchDecideApprovalsInput = record({
   approvalIds: listOf(identifier, { min: 1, distinct: true }),
   decision: isApprovalDecision,
   reason: optional(isString),
 });
 
-export const isListCapabilityGrantsInput: Check = absentOr(
+export const isListCapabilityGrantsInput = absentOr(
   record({
     workspaceId: optional(identifier),
     sessionId: optional(identifier),
@@ -299,22 +298,22 @@ export const isListCapabilityGrantsInput: Check = absentOr(
   }),
 );
 
-export const isRevokeCapabilityGrantInput: Check = record({ grantId: identifier, reason: optional(isString) });
+export const isRevokeCapabilityGrantInput = record({ grantId: identifier, reason: optional(isString) });
 
-export const isListFileGrantSummariesInput: Check = absentOr(
+export const isListFileGrantSummariesInput = absentOr(
   record({ workspaceId: optional(identifier), sourceConnectionId: optional(identifier), status: isOptionalFileGrantStatus }),
 );
 
-export const isChooseDirectoryFileGrantInput: Check = record({
+export const isChooseDirectoryFileGrantInput = record({
   workspaceId: optional(identifier),
   sourceConnectionId: identifier,
   access: isFileGrantAccess,
   recursive: isBoolean,
 });
 
-export const isRevokeFileGrantInput: Check = record({ grantId: identifier, reason: optional(isString) });
+export const isRevokeFileGrantInput = record({ grantId: identifier, reason: optional(isString) });
 
-export const libraryRequestValidators: RequestValidatorTable = {
+export const libraryRequestValidators = {
   "workspaces:setActive": validator(isSetActiveWorkspaceInput, "workspaces.invalid_set_active_input"),
   "workspaces:archive": validator(isArchiveWorkspaceInput, "workspaces.invalid_archive_input"),
   "workspaceReferences:search": validator(isSearchWorkspaceReferencesInput, "workspaceReferences.invalid_search_input"),
@@ -372,7 +371,7 @@ export const libraryRequestValidators: RequestValidatorTable = {
   "fileGrants:list": validator(isListFileGrantSummariesInput, "fileGrants.invalid_list_input"),
   "fileGrants:chooseDirectory": validator(isChooseDirectoryFileGrantInput, "fileGrants.invalid_choose_directory_input"),
   "fileGrants:revoke": validator(isRevokeFileGrantInput, "fileGrants.invalid_revoke_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const libraryNoInputChannels: readonly string[] = [
   "workspaces:list",

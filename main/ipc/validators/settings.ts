@@ -13,7 +13,6 @@ import {
   record,
   refine,
   text,
-  type Check,
   type UnknownRecord,
 } from "../../../shared/validation/kit";
 import { isJsonObject } from "../../../shared/validation/json";
@@ -31,7 +30,7 @@ import {
   MAX_MODEL_PROVIDER_MODEL_ID_LENGTH,
   MAX_MODEL_PROVIDER_VISION_MODELS,
   MAX_SKILL_SEARCH_QUERY_LENGTH,
-  MIN_SKILL_SEARCH_QUERY_LENGTH,
+  SKILL_SEARCH_MIN_QUERY_CHARS,
 } from "../../../shared/validation/limits";
 import {
   isEnvironmentVariableName,
@@ -55,29 +54,29 @@ const identifier = isNonEmptyString;
 
 // Settings sections ------------------------------------------------------------
 
-export const isOptionalAppearanceUpdate: Check = absentOr(record({ mode: optional(oneOf(["day", "night", "system"])) }));
+export const isOptionalAppearanceUpdate = absentOr(record({ mode: optional(oneOf(["day", "night", "system"])) }));
 
 /** The only section whose single key is required. */
-export const isOptionalBrowserSettingsUpdate: Check = absentOr(record({ defaultEngine: oneOf(["chromium", "telvori"]) }));
+export const isOptionalBrowserSettingsUpdate = absentOr(record({ defaultEngine: oneOf(["chromium", "telvori"]) }));
 
-export const isOptionalUiSettingsUpdate: Check = absentOr(
+export const isOptionalUiSettingsUpdate = absentOr(
   record({ sidebarSessionView: optional(oneOf(["recent", "workspace"])) }),
 );
 
-export const isOptionalOnboardingUpdate: Check = absentOr(record({ completed: flag, lastStep: optional(isOnboardingStep) }));
+export const isOptionalOnboardingUpdate = absentOr(record({ completed: flag, lastStep: optional(isOnboardingStep) }));
 
-export const isOptionalTavilyToolSettingsUpdate: Check = absentOr(
+export const isOptionalTavilyToolSettingsUpdate = absentOr(
   record({ apiKeySecretRef: isOptionalEnvSecretRef, endpoint: isOptionalTavilyEndpoint }),
 );
 
-export const isOptionalToolSettingsUpdate: Check = absentOr(record({ tavily: isOptionalTavilyToolSettingsUpdate }));
+export const isOptionalToolSettingsUpdate = absentOr(record({ tavily: isOptionalTavilyToolSettingsUpdate }));
 
 /** Absent, null, or only `providerId` and `model`; no thinking level here. */
-export const isOptionalAuxiliaryModelSelectionUpdate: Check = absentOr(
+export const isOptionalAuxiliaryModelSelectionUpdate = absentOr(
   nullOr(record({ providerId: optional(identifier), model: optional(identifier) })),
 );
 
-const isOptionalPrimaryModelSelectionUpdate: Check = absentOr(
+const isOptionalPrimaryModelSelectionUpdate = absentOr(
   nullOr(
     record({
       providerId: optional(identifier),
@@ -87,7 +86,7 @@ const isOptionalPrimaryModelSelectionUpdate: Check = absentOr(
   ),
 );
 
-export const isOptionalActiveHoursUpdate: Check = absentOr(
+export const isOptionalActiveHoursUpdate = absentOr(
   record({ start: isOptionalTimeOfDay, end: isOptionalTimeOfDay, weekdaysOnly: flag }),
 );
 
@@ -96,7 +95,7 @@ export const isOptionalActiveHoursUpdate: Check = absentOr(
  * be marked sensitive; a sensitive variable carries its text in `secretValue`
  * only, any other in `value` only.
  */
-export const isEnvironmentVariableUpdate: Check = refine(
+export const isEnvironmentVariableUpdate = refine(
   record({
     name: isEnvironmentVariableName,
     sensitive: isBoolean,
@@ -160,25 +159,25 @@ const settingsSections = {
 };
 
 /** A partial settings change: every section optional, each present one within its own rule. */
-export const isSettingsUpdateInput: Check = record(settingsSections);
+export const isSettingsUpdateInput = record(settingsSections);
 
 // Themes -------------------------------------------------------------------------
 
-export const isGetResolvedThemeInput: Check = record({
+export const isGetResolvedThemeInput = record({
   effectiveAppearance: isThemeAppearance,
   themeId: optional(isThemeId),
   codingThemeId: optional(isThemeId),
 });
-export const isSetThemeInput: Check = record({ themeId: isThemeId, effectiveAppearance: isThemeAppearance });
-export const isSetCodingThemeInput: Check = record({ codingThemeId: isThemeId, effectiveAppearance: isThemeAppearance });
+export const isSetThemeInput = record({ themeId: isThemeId, effectiveAppearance: isThemeAppearance });
+export const isSetCodingThemeInput = record({ codingThemeId: isThemeId, effectiveAppearance: isThemeAppearance });
 
 // Skills -------------------------------------------------------------------------
 
-export const isSetSkillEnabledInput: Check = record({ skillId: isSkillId, enabled: isBoolean });
+export const isSetSkillEnabledInput = record({ skillId: isSkillId, enabled: isBoolean });
 
-export const isSearchSkillsInput: Check = record({
+export const isSearchSkillsInput = record({
   query: text({
-    min: MIN_SKILL_SEARCH_QUERY_LENGTH,
+    min: SKILL_SEARCH_MIN_QUERY_CHARS,
     max: MAX_SKILL_SEARCH_QUERY_LENGTH,
     trimmed: true,
     refuse: CONTROL_CHARACTERS,
@@ -188,7 +187,7 @@ export const isSearchSkillsInput: Check = record({
 const REPOSITORY_PART = "[A-Za-z0-9][A-Za-z0-9._-]{0,99}";
 
 /** `source` "owner/repository"; `skillName` a portable directory name. */
-export const isInstallSkillInput: Check = record({
+export const isInstallSkillInput = record({
   source: text({ pattern: new RegExp(`^${REPOSITORY_PART}/${REPOSITORY_PART}$`) }),
   skillName: isPortableSkillDirectoryName,
 });
@@ -197,11 +196,11 @@ export const isInstallSkillInput: Check = record({
 
 const modelId = boundedText(MAX_MODEL_PROVIDER_MODEL_ID_LENGTH);
 
-export const isOptionalModelProviderVisionModels: Check = absentOr(
+export const isOptionalModelProviderVisionModels = absentOr(
   listOf(modelId, { max: MAX_MODEL_PROVIDER_VISION_MODELS }),
 );
 
-export const isSaveModelProviderInput: Check = record({
+export const isSaveModelProviderInput = record({
   id: optional(isString),
   provider: isModelProviderKind,
   displayName: identifier,
@@ -215,15 +214,15 @@ export const isSaveModelProviderInput: Check = record({
 });
 
 /** A chat test names neither `capability` nor `model`; an embedding or JSON test names both. */
-export const isTestModelProviderHealthInput: Check = refine(
+export const isTestModelProviderHealthInput = refine(
   record({ id: identifier, capability: optional(oneOf(["embedding", "json"])), model: optional(modelId) }),
   (request) => (ownValue(request, "capability") === undefined) === (ownValue(request, "model") === undefined),
 );
 
-export const isDeleteModelProviderInput: Check = record({ id: identifier });
-export const isListModelProviderModelsInput: Check = record({ id: identifier });
+export const isDeleteModelProviderInput = record({ id: identifier });
+export const isListModelProviderModelsInput = record({ id: identifier });
 
-export const settingsRequestValidators: RequestValidatorTable = {
+export const settingsRequestValidators = {
   "settings:update": validator(isSettingsUpdateInput, "settings.invalid_update"),
   "themes:getResolvedSnapshot": validator(isGetResolvedThemeInput, "themes.invalid_input"),
   "themes:setTheme": validator(isSetThemeInput, "themes.invalid_input"),
@@ -235,7 +234,7 @@ export const settingsRequestValidators: RequestValidatorTable = {
   "modelProviders:delete": validator(isDeleteModelProviderInput, "modelProviders.invalid_delete_input"),
   "modelProviders:testHealth": validator(isTestModelProviderHealthInput, "modelProviders.invalid_test_health_input"),
   "modelProviders:listModels": validator(isListModelProviderModelsInput, "modelProviders.invalid_list_models_input"),
-};
+} satisfies RequestValidatorTable;
 
 export const settingsNoInputChannels: readonly string[] = [
   "settings:get",

@@ -19,8 +19,8 @@ import {
   isOptionalSourceConnectionStatus,
 } from "../../../shared/validation/enumerations";
 import {
-  MAX_MCP_CATALOG_ENTRY_ID_LENGTH,
-  MAX_MCP_ID_LENGTH,
+  MCP_CATALOG_MAX_ENTRY_ID_CHARS,
+  MCP_MAX_ID_CHARS,
   MAX_SOURCE_CONNECTION_LIST_LIMIT,
 } from "../../../shared/validation/limits";
 import {
@@ -36,10 +36,10 @@ import { validator, type RequestValidatorTable } from "./table";
 
 const identifier = isNonEmptyString;
 const workspaceId = optional(identifier);
-const mcpId = cleanText(MAX_MCP_ID_LENGTH);
+const mcpId = cleanText(MCP_MAX_ID_CHARS);
 const flag = optional(isBoolean);
 
-export const isListSourceConnectionsInput: Check = absentOr(
+export const isListSourceConnectionsInput = absentOr(
   record({
     workspaceId,
     kind: isOptionalSourceConnectionKind,
@@ -49,13 +49,13 @@ export const isListSourceConnectionsInput: Check = absentOr(
   }),
 );
 
-export const isAddRecommendedMcpInput: Check = record({
-  catalogEntryId: cleanText(MAX_MCP_CATALOG_ENTRY_ID_LENGTH),
+export const isAddRecommendedMcpInput = record({
+  catalogEntryId: cleanText(MCP_CATALOG_MAX_ENTRY_ID_CHARS),
   workspaceId: mcpId,
   clientRequestId: mcpId,
 });
 
-export const isAddCustomMcpInput: Check = record({
+export const isAddCustomMcpInput = record({
   serverUrl: cleanText(2048),
   displayName: optional(cleanText(200)),
   authMode: optional(oneOf(["none", "api_key", "oauth2"])),
@@ -63,15 +63,15 @@ export const isAddCustomMcpInput: Check = record({
   clientRequestId: mcpId,
 });
 
-export const isRemoveMcpInput: Check = record({ sourceConnectionId: mcpId, expectedRowVersion: isPositiveInteger });
+export const isRemoveMcpInput = record({ sourceConnectionId: mcpId, expectedRowVersion: isPositiveInteger });
 export const isDisableMcpInput: Check = isRemoveMcpInput;
-export const isRefreshMcpCapabilitiesInput: Check = record({ sourceConnectionId: mcpId });
+export const isRefreshMcpCapabilitiesInput = record({ sourceConnectionId: mcpId });
 export const isAuthorizeMcpInput: Check = isRefreshMcpCapabilitiesInput;
 
 /** HTTP header token characters only. */
 const HEADER_NAME_PATTERN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
-export const isConfigureMcpApiKeyInput: Check = record({
+export const isConfigureMcpApiKeyInput = record({
   sourceConnectionId: mcpId,
   apiKey: cleanText(8192),
   headerName: optional(text({ min: 1, max: 128, pattern: HEADER_NAME_PATTERN })),
@@ -87,7 +87,7 @@ const MCP_TOOL_RISK_CLASSES = [
   "credential_financial_system",
 ] as const;
 
-export const isReviewMcpToolsInput: Check = record({
+export const isReviewMcpToolsInput = record({
   sourceConnectionId: mcpId,
   manifestHash: mcpId,
   tools: listOf(record({ name: mcpId, riskClass: oneOf(MCP_TOOL_RISK_CLASSES), enabled: isBoolean }), {
@@ -97,17 +97,17 @@ export const isReviewMcpToolsInput: Check = record({
 });
 
 /** The ensure records require a record, also when every key is missing. */
-export const isEnsureLocalFilesSourceConnectionInput: Check = record({ workspaceId });
-export const isEnsureSystemCalendarSourceConnectionInput: Check = record({ workspaceId });
-export const isEnsureGoogleGmailSourceConnectionInput: Check = record({ workspaceId });
-export const isEnsureGoogleCalendarSourceConnectionInput: Check = record({
+export const isEnsureLocalFilesSourceConnectionInput = record({ workspaceId });
+export const isEnsureSystemCalendarSourceConnectionInput = record({ workspaceId });
+export const isEnsureGoogleGmailSourceConnectionInput = record({ workspaceId });
+export const isEnsureGoogleCalendarSourceConnectionInput = record({
   workspaceId,
   tokenEnvName: isOptionalEnvTokenName,
 });
-export const isEnsureTelegramSourceConnectionInput: Check = record({ workspaceId, botToken: isOptionalTelegramBotToken });
-export const isEnsureDiscordSourceConnectionInput: Check = record({ workspaceId, botToken: isOptionalConnectorSecret });
+export const isEnsureTelegramSourceConnectionInput = record({ workspaceId, botToken: isOptionalTelegramBotToken });
+export const isEnsureDiscordSourceConnectionInput = record({ workspaceId, botToken: isOptionalConnectorSecret });
 
-export const isEnsureFeishuSourceConnectionInput: Check = record({
+export const isEnsureFeishuSourceConnectionInput = record({
   workspaceId,
   appId: identifier,
   appSecret: isOptionalConnectorSecret,
@@ -115,17 +115,17 @@ export const isEnsureFeishuSourceConnectionInput: Check = record({
   requireMention: flag,
 });
 
-export const isEnsureDingTalkSourceConnectionInput: Check = record({
+export const isEnsureDingTalkSourceConnectionInput = record({
   workspaceId,
   clientId: identifier,
   clientSecret: isOptionalConnectorSecret,
   requireMention: flag,
 });
 
-export const isEnterpriseSourceConnectionInput: Check = record({ sourceConnectionId: identifier });
+export const isEnterpriseSourceConnectionInput = record({ sourceConnectionId: identifier });
 
 /** `payload` is required: a missing key fails, while null passes. */
-export const isBridgeInboundPayloadInput: Check = record({
+export const isBridgeInboundPayloadInput = record({
   sourceConnectionId: identifier,
   mode: isBridgeInboundPayloadMode,
   payload: isBridgePayloadValue,
@@ -134,7 +134,7 @@ export const isBridgeInboundPayloadInput: Check = record({
   bridgeSecret: optional(identifier),
 });
 
-export const sourceConnectionRequestValidators: RequestValidatorTable = {
+export const sourceConnectionRequestValidators = {
   "sourceConnections:list": validator(isListSourceConnectionsInput, "sourceConnections.invalid_list_input"),
   "sourceConnections:addRecommendedMcp": validator(
     isAddRecommendedMcpInput,
@@ -195,6 +195,6 @@ export const sourceConnectionRequestValidators: RequestValidatorTable = {
     isBridgeInboundPayloadInput,
     "sourceConnections.invalid_bridge_inbound_payload_input",
   ),
-};
+} satisfies RequestValidatorTable;
 
 export const sourceConnectionNoInputChannels: readonly string[] = ["sourceConnections:listRecommendedMcp"];

@@ -7,6 +7,7 @@
  * newer open, a close or a session switch drops what is still on its way.
  */
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
+import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
 import { runBridgeAction } from "../../shell/bridge-action";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
@@ -24,11 +25,7 @@ import {
 import type { ArtifactReference } from "../../timeline/items";
 import { previewText } from "./messages";
 
-export interface WorkspaceReferenceTarget {
-  workspaceId: string;
-  kind: WorkspaceReference["kind"];
-  relativePath: string;
-}
+export type { WorkspaceReferenceTarget };
 
 export type ArtifactPreviewSource = { kind: "artifact" } | { kind: "workspace_reference"; target: WorkspaceReferenceTarget };
 

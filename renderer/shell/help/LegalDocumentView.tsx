@@ -1,13 +1,11 @@
 /** The legal documents and the licence notices of the built-in themes, as the help view shows them. */
 import { Fragment, type ReactNode } from "react";
+import type { ThirdPartyNotices } from "../../../shared/contracts/themes";
 import { pageBridge } from "../bridge";
 import { translate, type LocaleCode } from "../i18n";
 import { legalDocument, type LegalArticleDocumentId, type LegalBlockRecord, type LegalDocumentId, type LegalInline } from "./legal-documents";
 
-export interface ThirdPartyNotices {
-  readonly generatedAt: string;
-  readonly content: string;
-}
+export type { ThirdPartyNotices };
 
 type OpenLegalDocument = (documentId: LegalDocumentId) => void;
 

@@ -2,9 +2,9 @@
 import { translate, type LocaleCode } from "../i18n";
 import type { Notice, NoticeTone } from "./notice";
 import { MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH } from "../../../shared/validation/limits";
+import type { ModelProviderKind, ModelProviderStatus } from "../../../shared/contracts/model-providers";
 
-export type ModelProviderStatus = "not_configured" | "ready" | "error" | "disabled";
-export type ModelProviderKind = "openai" | "anthropic" | "google" | "pallorin" | "local" | "custom";
+export type { ModelProviderKind, ModelProviderStatus };
 
 export interface ModelProviderHealthResult {
   readonly status: string;
