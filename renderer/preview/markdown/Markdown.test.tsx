@@ -123,11 +123,11 @@ describe("Markdown view", () => {
     expect(root.querySelector("div.conversation-markdown-math.display .katex-display")).not.toBeNull();
   });
 
-  it("draws code blocks through the page's code view, diagrams included, as plain text", () => {
+  it("draws code blocks through the page's highlighted code view", () => {
     const { container } = draw(<Markdown text={"```js\nconst a = '<b>';\n```\n\n```Mermaid\ngraph TD\n```"} locale="en-US" stageInitialMount />);
     const codes = [...container.querySelectorAll("pre.conversation-markdown-code > code")];
     expect(codes.map((code) => [code.getAttribute("data-language"), code.textContent, code.lastElementChild!.hasAttribute("data-code-end-marker")])).toEqual([
-      ["plain", "const a = '<b>';", true],
+      ["javascript", "const a = '<b>';", true],
       ["plain", "graph TD", true],
     ]);
     expect(container.querySelector("b, svg, [role=status]")).toBeNull();
