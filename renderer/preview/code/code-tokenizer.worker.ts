@@ -1,39 +1,65 @@
 /**
- * Tokenizes long code off the page's thread. It keeps the last tree it
- * answered with, so a grown source is answered with only the items after the
- * part both trees share.
+ * Tokenizes long code off the page's thread. It keeps the last source and
+ * tree it answered with; a source that grew from it is tokenized again only
+ * from the last top-level text holding a line break, and the answer carries
+ * only the items from there on.
  */
 import { hasGrammar, tokenizeWith } from "./highlighter";
-import { isTokenList, type TokenContent, type TokenTree } from "./syntax";
+import type { TokenItem } from "./syntax";
 import type { TokenizeReply, TokenizeRequest } from "./tokenizer-pool";
 
-let baseline: { id: number; tokens: TokenTree } | null = null;
-
-function sameContent(left: TokenContent, right: TokenContent): boolean {
-  if (left === right) return true;
-  if (typeof left === "string" || typeof right === "string") return false;
-  if (isTokenList(left) || isTokenList(right)) {
-    if (!isTokenList(left) || !isTokenList(right) || left.length !== right.length) return false;
-    return left.every((item, at) => sameContent(item, right[at]!));
-  }
-  return left.type === right.type && sameAlias(left.alias, right.alias) && sameContent(left.content, right.content);
+interface Baseline {
+  id: number;
+  source: string;
+  language: string;
+  tokens: TokenItem[];
 }
 
-function sameAlias(left: unknown, right: unknown): boolean {
-  if (Array.isArray(left) && Array.isArray(right)) return left.length === right.length && left.every((alias, at) => alias === right[at]);
-  return left === right;
+let baseline: Baseline | null = null;
+
+function itemLength(item: TokenItem): number {
+  if (typeof item === "string") return item.length;
+  const content = item.content;
+  if (typeof content === "string") return content.length;
+  if (Array.isArray(content)) return (content as readonly TokenItem[]).reduce((sum, part) => sum + itemLength(part), 0);
+  return itemLength(content as TokenItem);
+}
+
+/**
+ * Where a grown source can be tokenized again: the start of the last
+ * top-level text with a line break, before the final item (which may still
+ * grow). Nothing before it can change by appending, outside a token that
+ * reaches to the end, and such a token is the last item.
+ */
+function restartPoint(previous: Baseline): { index: number; offset: number } | null {
+  const items = previous.tokens;
+  // Walk back from the end, so the cost follows the tail, not the whole tree.
+  let offset = previous.source.length - (items.length > 0 ? itemLength(items[items.length - 1]!) : 0);
+  for (let at = items.length - 2; at > 0; at -= 1) {
+    const item = items[at]!;
+    offset -= itemLength(item);
+    if (typeof item === "string" && item.includes("\n")) return { index: at, offset };
+  }
+  return null;
 }
 
 function answer(request: TokenizeRequest): TokenizeReply {
   if (!hasGrammar(request.language)) return { id: request.id, failed: true };
-  const tokens = tokenizeWith(request.source, request.language);
   const previous = request.resetBaseline === true ? null : baseline;
-  baseline = { id: request.id, tokens };
-  if (previous === null) return { id: request.id, tokens };
-  const limit = Math.min(previous.tokens.length, tokens.length);
-  let shared = 0;
-  while (shared < limit && sameContent(previous.tokens[shared]!, tokens[shared]!)) shared += 1;
-  return { id: request.id, tokens: tokens.slice(shared), sharedPrefix: shared, baseId: previous.id };
+  const grown = previous !== null && previous.language === request.language && request.source.startsWith(previous.source);
+  const restart = grown ? restartPoint(previous) : null;
+  if (previous === null || restart === null) {
+    const tokens = tokenizeWith(request.source, request.language);
+    baseline = { id: request.id, source: request.source, language: request.language, tokens: [...tokens] };
+    return { id: request.id, tokens };
+  }
+  const tail = tokenizeWith(request.source.slice(restart.offset), request.language);
+  // The baseline is this worker's own list: growing it in place costs only the tail.
+  const tokens = previous.tokens;
+  tokens.length = restart.index;
+  for (const item of tail) tokens.push(item);
+  baseline = { id: request.id, source: request.source, language: request.language, tokens };
+  return { id: request.id, tokens: tail, sharedPrefix: restart.index, baseId: previous.id };
 }
 
 self.addEventListener("message", (event: MessageEvent<TokenizeRequest>) => {
