@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe("resolveCodeLanguage", () => {
-  it.each([
+  it.each<[string | undefined, string | undefined, string | undefined]>([
     ["sh", undefined, "bash"],
     ["Shell", undefined, "bash"],
     ["zsh", undefined, "bash"],
@@ -60,7 +60,7 @@ describe("resolveCodeLanguage", () => {
         ["a.jsx", "jsx"], ["a.md", "markdown"], ["a.py", "python"], ["a.rb", "ruby"], ["a.rs", "rust"], ["a.sql", "sql"],
         ["a.ts", "typescript"], ["a.tsx", "tsx"],
       ] as const
-    ).map(([path, grammar]) => [undefined, path, grammar] as const),
+    ).map(([path, grammar]): [undefined, string, string] => [undefined, path, grammar]),
   ])("language %j with path %j gives %j", (language, path, expected) => {
     expect(resolveCodeLanguage(language, path)).toBe(expected);
   });
