@@ -17,6 +17,18 @@ const TS_BLOCK = 'interface Plan {\n  steps: string[];\n}\nexport const plan: Pl
 const FLOWCHART = "flowchart LR\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Ship]\n  B -->|no| D[Fix]";
 const MINDMAP = "mindmap\n  root((Release))\n    Research\n      Papers\n      Interviews\n    Build\n      Code\n    Ship";
 const BROKEN = "flowchart LR\n  A --> B --> (((";
+const LOG_LINE = "PASS 12 tests in 3.5s: build --release ./out/app.log $HOME\n# retry\nFAILED WARNING";
+const LOG_CLASSES = { string: ["PASS"], number: ["12", "3.5s"], keyword: ["--release"], property: ["./out/app.log"], variable: ["$HOME"], comment: ["# retry"], invalid: ["FAILED"], constant: ["WARNING"] };
+
+/** The texts of each class the command-log grammar gives, in the first lines of a block. */
+async function logClasses(code: Locator): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const name of Object.keys(LOG_CLASSES)) {
+    const texts = await code.locator(`.syntax-token.syntax-${name}`).allTextContents();
+    found[name] = [...new Set(texts)].filter((text) => (LOG_CLASSES as Record<string, string[]>)[name]!.includes(text));
+  }
+  return found;
+}
 
 stopAppsAfterEach();
 
@@ -74,6 +86,7 @@ describe("code and diagrams in answers", () => {
         fence("mermaid", FLOWCHART),
         fence("mermaid", MINDMAP),
         fence("mermaid", BROKEN),
+        fence("command-log", LOG_LINE),
         "Done.",
       ]);
       await answer.getByText("Done.").waitFor({ timeout: 30_000 });
@@ -88,7 +101,8 @@ describe("code and diagrams in answers", () => {
       const diagrams = answer.locator(".conversation-markdown-mermaid");
       await expect.poll(() => answer.locator(".conversation-markdown-mermaid-diagram svg").count(), { timeout: 30_000 }).toBe(2);
       expect(await diagrams.count()).toBe(2);
-      await expect.poll(() => codeTexts(answer)).toEqual([TS_BLOCK, BROKEN]);
+      await expect.poll(() => codeTexts(answer)).toEqual([TS_BLOCK, BROKEN, LOG_LINE]);
+      expect(await logClasses(answer.locator("code[data-language=command-log]"))).toEqual(LOG_CLASSES);
 
       const flow = diagrams.first();
       const scale = flow.locator(".conversation-markdown-mermaid-scale");
@@ -164,8 +178,10 @@ describe("code and diagrams in answers", () => {
     const app = await openAppWithPeer("en-US");
     const { page, browser } = app;
     try {
-      const sources = [1, 2, 3, 4, 5].map(longSource);
-      const answer = await ask(app, "Five long files", [...sources.map((source) => fence("ts", source)), "End of files."]);
+      // Four TypeScript files and a command log, each long enough for the workers.
+      const sources = [1, 2, 3, 4].map(longSource);
+      sources.push(Array.from({ length: 300 }, () => LOG_LINE).join("\n"));
+      const answer = await ask(app, "Five long files", [...sources.map((source, at) => fence(at < 4 ? "ts" : "command-log", source)), "End of files."]);
       await answer.getByText("End of files.").waitFor({ timeout: 60_000 });
       await expect.poll(() => codeTexts(answer), { timeout: 30_000 }).toEqual(sources);
 
@@ -175,13 +191,14 @@ describe("code and diagrams in answers", () => {
       await page.reload();
       await page.getByText("Five long files", { exact: true }).first().click();
       const reopened = page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
-      const highlighted = reopened.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code[data-language=typescript]:not([data-code-highlighting])");
+      const highlighted = reopened.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])");
       await expect.poll(() => highlighted.count(), { timeout: 30_000 }).toBe(5);
       expect(await page.evaluate(() => (window as unknown as { __codeLoadingSeen: number }).__codeLoadingSeen)).toBeGreaterThan(0);
       const drawn = await codeTexts(reopened);
       expect(drawn.map((text) => text.split("\n").length)).toEqual(sources.map((source) => source.split("\n").length));
       expect(drawn).toEqual(sources);
-      expect(await reopened.locator(".syntax-token.syntax-keyword").count()).toBeGreaterThan(5 * 520);
+      expect(await reopened.locator(".syntax-token.syntax-keyword").count()).toBeGreaterThan(4 * 520);
+      expect(await logClasses(reopened.locator("code[data-language=command-log]"))).toEqual(LOG_CLASSES);
       expect(workers.started).toBeGreaterThan(0);
       expect(workers.most).toBeLessThanOrEqual(2);
       await expect.poll(() => workers.live, { timeout: 5_000 }).toBe(0);
@@ -196,10 +213,10 @@ describe("code and diagrams in answers", () => {
       await page.getByText("Five long files", { exact: true }).first().click();
       const stalled = page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
       await stalled.locator("pre.conversation-markdown-code > code[data-code-highlighting]").first().waitFor({ state: "attached", timeout: 30_000 });
-      const fallback = stalled.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code[data-language=typescript]:not([data-code-highlighting])");
+      const fallback = stalled.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])");
       await expect.poll(() => fallback.count(), { timeout: 40_000 }).toBe(5);
       expect(await codeTexts(stalled)).toEqual(sources);
-      expect(await stalled.locator(".syntax-token.syntax-number").count()).toBeGreaterThan(5 * 520);
+      expect(await stalled.locator(".syntax-token.syntax-number").count()).toBeGreaterThan(4 * 520);
       const warning = "[corvane:syntax] Background tokenization failed; using synchronous highlighting.";
       // Each view warns once, when its client fails.
       expect(warnings.filter((text) => text.startsWith(warning))).toHaveLength(5);
