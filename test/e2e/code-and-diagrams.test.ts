@@ -156,6 +156,8 @@ describe("code and diagrams in answers", () => {
         await page.setViewportSize({ width, height: 900 });
         await mindmap.scrollIntoViewIfNeeded();
         await page.screenshot({ path: path.join(SHOTS, `diagrams-${width}.png`) });
+        await code.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SHOTS, `code-${width}.png`) });
       }
 
       await flow.getByRole("button", { name: "View fullscreen" }).click();
