@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 
 export default defineConfig({
+  worker: { format: "es" },
   root: "renderer",
   base: "./",
   build: {

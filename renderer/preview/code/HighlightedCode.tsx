@@ -1,11 +1,17 @@
 /**
- * The page's one code view. No highlighter ships with the page yet, so every
- * source is drawn as plain text; the elements, attributes and class names are
- * already those the style sheets and the streaming reveal rely on.
+ * The page's one code view. Short sources are tokenized at once; long code of
+ * a staged view (a streamed reply) is tokenized by the worker pool and drawn
+ * in chunks over several animation frames, so the window never stalls.
  */
-import { memo, type ReactElement } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createCorvaneLogger } from "../../../shared/logger";
 import type { MarkdownCodeProps } from "../markdown/Markdown";
+import { CHUNKS_PER_STEP, scheduleChunkReveal, splitTokenChunks, type TokenChunk } from "./chunks";
+import { isTokenList, MAX_HIGHLIGHTED_CHARS, resolveCodeLanguage, syntaxClassOf, tokenizeCodeSync, type CodeSnapshot, type CodeToken, type TokenContent, type TokenTree } from "./syntax";
+import { CodeTokenizationClient, codeTokenizerPool } from "./tokenizer-pool";
 import "./code.css";
+
+export { resolveCodeLanguage } from "./syntax";
 
 interface HighlightedCodeProps {
   source: string;
@@ -15,27 +21,134 @@ interface HighlightedCodeProps {
   stageInitialMount?: boolean;
 }
 
-/**
- * The grammar for a given language or, without one, for a file path. The page
- * has no grammars yet, so only a Dockerfile, which needs none, gets a name.
- */
-export function resolveCodeLanguage(language?: string, path?: string): string | undefined {
-  if (language !== undefined && language.trim() !== "") return undefined;
-  if (path === undefined) return undefined;
-  const name = path.slice(path.lastIndexOf("/") + 1).toLowerCase();
-  return name === "dockerfile" ? "docker" : undefined;
+const BACKGROUND_MIN_CHARS = 20000;
+const STAGE_MIN_CHUNKS = 8;
+const STAGE_FIRST_CHUNKS = 2;
+
+const syntaxLog = createCorvaneLogger("syntax", { level: "warn" });
+
+function canRunWorkers(): boolean {
+  return typeof Worker === "function";
 }
 
-export function useHighlightedCode({ source, language, path, endMarker = false }: HighlightedCodeProps): { element: ReactElement; preparing: boolean } {
-  const grammar = resolveCodeLanguage(language, path);
+function hasFrames(): boolean {
+  return typeof requestAnimationFrame === "function";
+}
+
+/** What a code view shows: the latest fitting background result, or a synchronous tokenizing. */
+export function useCodeTokens(source: string, language: string | undefined, allowBackground: boolean): { snapshot: CodeSnapshot; pending: boolean } {
+  const [failed, setFailed] = useState(false);
+  const [latest, setLatest] = useState<CodeSnapshot | null>(null);
+  const shownRef = useRef<CodeSnapshot | null>(null);
+  const clientRef = useRef<CodeTokenizationClient | null>(null);
+
+  const snapshot = useMemo(() => {
+    const previous = shownRef.current;
+    if (previous !== null && previous.source === source && previous.language === language) return previous;
+    const background =
+      allowBackground &&
+      !failed &&
+      canRunWorkers() &&
+      language !== undefined &&
+      source.length >= BACKGROUND_MIN_CHARS &&
+      source.length <= MAX_HIGHLIGHTED_CHARS &&
+      (previous === null || (previous.language === language && source.startsWith(previous.source)));
+    if (background) {
+      const base = previous ?? { source: "", language, tokens: null };
+      if (latest !== null && latest.language === language && latest.source.length >= base.source.length && source.startsWith(latest.source)) return latest;
+      return base;
+    }
+    return { source, language, tokens: tokenizeCodeSync(source, language) };
+  }, [source, language, allowBackground, failed, latest]);
+  shownRef.current = snapshot;
+
+  const pending = snapshot.source !== source || snapshot.language !== language;
+
+  useEffect(() => {
+    if (!pending || language === undefined || failed) return;
+    clientRef.current ??= new CodeTokenizationClient(
+      codeTokenizerPool,
+      (result) => setLatest(result),
+      () => {
+        syntaxLog.warn("Background tokenization failed; using synchronous highlighting.");
+        setFailed(true);
+      },
+    );
+    clientRef.current.request(source, language);
+  }, [pending, source, language, failed]);
+
+  useEffect(
+    () => () => {
+      clientRef.current?.dispose();
+      clientRef.current = null;
+    },
+    [],
+  );
+
+  return { snapshot, pending };
+}
+
+type TokenElementCache = WeakMap<CodeToken, { key: number; element: ReactElement }>;
+
+/** Draws a token tree; a token record drawn before at the same place keeps its element. */
+export function renderSyntaxTokens(content: TokenContent, cache?: TokenElementCache): ReactNode {
+  if (typeof content === "string") return content;
+  if (!isTokenList(content)) return tokenElement(content, 0, cache);
+  return content.map((item, at) => (typeof item === "string" ? item : tokenElement(item, at, cache)));
+}
+
+function tokenElement(token: CodeToken, key: number, cache: TokenElementCache | undefined): ReactElement {
+  const known = cache?.get(token);
+  if (known !== undefined && known.key === key) return known.element;
   const element = (
-    <code data-language={grammar ?? "plain"}>
-      {source}
+    <span key={key} className={`syntax-token syntax-${syntaxClassOf(token)}`}>
+      {renderSyntaxTokens(token.content, cache)}
+    </span>
+  );
+  cache?.set(token, { key, element });
+  return element;
+}
+
+const SyntaxCodeChunk = memo(function SyntaxCodeChunk({ chunk }: { chunk: TokenChunk }) {
+  const [cache] = useState<TokenElementCache>(() => new WeakMap());
+  return <span className="syntax-code-chunk">{renderSyntaxTokens(chunk, cache)}</span>;
+});
+
+export function useHighlightedCode({ source, language, path, endMarker = false, stageInitialMount = false }: HighlightedCodeProps): { element: ReactElement; preparing: boolean } {
+  const grammar = resolveCodeLanguage(language, path);
+  const { snapshot, pending } = useCodeTokens(source, grammar, stageInitialMount);
+  const [cache] = useState<TokenElementCache>(() => new WeakMap());
+  const chunksRef = useRef<readonly TokenChunk[]>([]);
+  const nothingYet = pending && snapshot.source === "";
+
+  const chunks = useMemo(() => {
+    if (!stageInitialMount || nothingYet) return [];
+    return splitTokenChunks(snapshot.tokens ?? [snapshot.source], chunksRef.current);
+  }, [stageInitialMount, nothingYet, snapshot]);
+  chunksRef.current = chunks;
+
+  const [shown, setShown] = useState<number | null>(() =>
+    stageInitialMount && hasFrames() && (nothingYet || (chunks.length >= STAGE_MIN_CHUNKS && source.length >= BACKGROUND_MIN_CHARS)) ? STAGE_FIRST_CHUNKS : null,
+  );
+
+  useEffect(() => {
+    if (shown === null || nothingYet) return undefined;
+    const total = chunks.length;
+    const step = Math.min(CHUNKS_PER_STEP, Math.max(0, total - shown));
+    return scheduleChunkReveal(step, () => setShown((count) => (count === null || count + step >= total ? null : count + step)));
+  }, [shown, nothingYet, chunks.length]);
+
+  let body: ReactNode;
+  if (!stageInitialMount) body = snapshot.tokens === null ? snapshot.source : renderSyntaxTokens(snapshot.tokens, cache);
+  else body = (shown === null ? chunks : chunks.slice(0, shown)).map((chunk, at) => <SyntaxCodeChunk key={at} chunk={chunk} />);
+
+  const element = (
+    <code data-language={grammar === undefined || source.length > MAX_HIGHLIGHTED_CHARS ? "plain" : grammar} data-code-highlighting={pending ? "" : undefined} aria-busy={pending ? true : undefined}>
+      {body}
       {endMarker ? <span data-code-end-marker="" aria-hidden="true" /> : null}
     </code>
   );
-  // Plain text is drawn at once: there is nothing to tokenize or stage.
-  return { element, preparing: false };
+  return { element, preparing: nothingYet || shown !== null };
 }
 
 export const HighlightedCode = memo(function HighlightedCode(props: HighlightedCodeProps) {
@@ -54,3 +167,5 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({ source, langu
     </>
   );
 });
+
+export type { TokenTree };

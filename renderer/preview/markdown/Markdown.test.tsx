@@ -116,21 +116,19 @@ describe("Markdown view", () => {
       ["1", ""],
       ["", "align-right"],
     ]);
-    const code = root.querySelector("pre.conversation-markdown-code > code")!;
-    expect(code.getAttribute("data-language")).toBe("mermaid");
-    expect(code.lastElementChild!.hasAttribute("data-code-end-marker")).toBe(true);
+    expect(root.querySelector(".conversation-markdown-mermaid [role=region][aria-busy=true]")).not.toBeNull();
     expect(root.querySelector("span.conversation-markdown-math.inline > .katex")).not.toBeNull();
     expect(root.querySelector("div.conversation-markdown-math.display .katex-display")).not.toBeNull();
   });
 
-  it("draws code blocks through the page's code view, diagrams included, as plain text", () => {
+  it("draws code blocks through the page's highlighted code view and mermaid blocks as diagrams", () => {
     const { container } = draw(<Markdown text={"```js\nconst a = '<b>';\n```\n\n```Mermaid\ngraph TD\n```"} locale="en-US" stageInitialMount />);
     const codes = [...container.querySelectorAll("pre.conversation-markdown-code > code")];
     expect(codes.map((code) => [code.getAttribute("data-language"), code.textContent, code.lastElementChild!.hasAttribute("data-code-end-marker")])).toEqual([
-      ["plain", "const a = '<b>';", true],
-      ["plain", "graph TD", true],
+      ["javascript", "const a = '<b>';", true],
     ]);
-    expect(container.querySelector("b, svg, [role=status]")).toBeNull();
+    expect(container.querySelector(".conversation-markdown-mermaid [role=toolbar]")!.getAttribute("aria-label")).toBe("Diagram toolbar");
+    expect(container.querySelector("b, [role=status]")).toBeNull();
   });
 
   it("keeps the element of an unchanged block while the text grows", () => {

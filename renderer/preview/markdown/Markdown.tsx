@@ -10,6 +10,7 @@ import { MarkdownCodeBlock } from "../code/HighlightedCode";
 import { MARKDOWN_MESSAGES } from "../markdown-messages";
 import { openExternalLinkThroughBridge } from "./links";
 import { MarkdownMath } from "./MarkdownMath";
+import { MermaidDiagram } from "../mermaid/MermaidDiagram";
 import { renderInlineMarkdown, type MarkdownArtifactReference, type MarkdownInlineOptions } from "./inline";
 import { headingAnchors, parseStreamingMarkdownBlocks, sameMarkdownBlock, sameTexts, type MarkdownBlock, type MarkdownParse } from "./parse";
 import "./markdown.css";
@@ -124,7 +125,7 @@ const MarkdownBlockView = memo(
       case "table":
         return <MarkdownTable block={block} blockIndex={index} locale={locale} stage={stage} options={options} />;
       case "code":
-        // Diagrams show as their source until the diagram viewer arrives.
+        if (block.language === "mermaid") return <MermaidDiagram source={block.text} locale={locale} />;
         return <Code source={block.text} language={block.language} stageInitialMount={stage} loadingLabel={markdownText(locale, "common.loading")} />;
       case "math":
         return <MarkdownMath source={block.text} displayMode />;

@@ -1,0 +1,121 @@
+// The bench page: the same highlighter and worker pool the app runs, driven
+// by the runner over CDP. Each run reports its total time and the longest
+// main-thread stall seen while it ran.
+import { tokenizeWith } from "../../renderer/preview/code/highlighter";
+import { CodeTokenizationClient, CodeTokenizerWorkerPool } from "../../renderer/preview/code/tokenizer-pool";
+
+function typescriptFile(lines: number): string {
+  const out: string[] = [];
+  for (let n = 0; out.length < lines; n += 1) {
+    out.push(
+      `/** Entry ${n}: keeps the totals of one stage. */`,
+      `export interface Stage${n} { id: number; name: string; items: readonly string[] }`,
+      `export function total${n}(stage: Stage${n}, factor = ${n % 7}): number {`,
+      `  const label = \`stage-\${stage.id}-${n}\`;`,
+      `  return stage.items.filter((item) => item.length > ${n % 5}).length * factor + label.length; // ${n}`,
+      "}",
+    );
+  }
+  return out.slice(0, lines).join("\n");
+}
+
+function commandLog(bytes: number): string {
+  const lines = [
+    "PASS src/parser/stage.test.ts (12 tests) 3.5s",
+    "  ✓ keeps the records of ./out/app.log in 12ms",
+    "FAILED build --release --target=x86_64 report.json",
+    "WARNING $HOME is not set; using ${TMPDIR} and $?",
+    "# retrying lib/util/config.yaml after 250ms",
+    "npm ERR! code ELIFECYCLE at ../scripts/run.sh line 42",
+  ];
+  const out: string[] = [];
+  let size = 0;
+  for (let n = 0; size < bytes; n += 1) {
+    const line = `${lines[n % lines.length]} #${n}`;
+    out.push(line);
+    size += line.length + 1;
+  }
+  return out.join("\n");
+}
+
+const SOURCES: Record<string, { language: string; text: () => string }> = {
+  typescript: { language: "typescript", text: () => typescriptFile(20000) },
+  "command-log": { language: "command-log", text: () => commandLog(5 * 1024 * 1024) },
+};
+
+/** Watches long tasks and the gaps between animation frames while a run goes on. */
+function watchMainThread() {
+  let longestTask = 0;
+  let longestGap = 0;
+  let last = performance.now();
+  let frame = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  const tick = () => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    frame = requestAnimationFrame(tick);
+  };
+  frame = requestAnimationFrame(tick);
+  return () => {
+    cancelAnimationFrame(frame);
+    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+    observer.disconnect();
+    return { longestTaskMs: longestTask, longestFrameGapMs: longestGap };
+  };
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function baseline(name: string) {
+  const { language, text } = SOURCES[name]!;
+  const source = text();
+  await nextFrame();
+  const stop = watchMainThread();
+  const started = performance.now();
+  const tokens = tokenizeWith(source, language);
+  const totalMs = performance.now() - started;
+  await nextFrame();
+  return { chars: source.length, topLevelItems: tokens.length, totalMs, ...stop() };
+}
+
+/** The source arrives in pieces; each result asks for the next, longer text, as a streamed block does. */
+async function pooled(name: string, pieceChars: number) {
+  const { language, text } = SOURCES[name]!;
+  const source = text();
+  await nextFrame();
+  const pool = new CodeTokenizerWorkerPool();
+  const stop = watchMainThread();
+  const started = performance.now();
+  let requests = 0;
+  const items = await new Promise<number>((resolve, reject) => {
+    let length = 0;
+    const client = new CodeTokenizationClient(
+      pool,
+      (result) => {
+        if (result.source.length === source.length) {
+          client.dispose();
+          resolve(result.tokens.length);
+          return;
+        }
+        ask();
+      },
+      () => reject(new Error("background tokenizing failed")),
+    );
+    const ask = () => {
+      length = Math.min(source.length, length + pieceChars);
+      requests += 1;
+      client.request(source.slice(0, length), language);
+    };
+    ask();
+  });
+  const totalMs = performance.now() - started;
+  await nextFrame();
+  pool.dispose();
+  return { chars: source.length, topLevelItems: items, requests, totalMs, ...stop() };
+}
+
+Object.assign(window, { highlightBench: { baseline, pooled } });
