@@ -8,10 +8,43 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-const LAYERS = ["shared", "renderer", "page-bridge", "platform", "main", "core", "browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
-const RENDERER_FEATURES = ["account", "bots", "canvas", "connectors", "conversation", "knowledge", "momentum", "preview", "settings", "timeline", "toolbox"];
+const LAYERS = [
+  "shared",
+  "renderer",
+  "page-bridge",
+  "platform",
+  "main",
+  "core",
+  "browser",
+  "terminal",
+  "connectors",
+  "account",
+  "code-intelligence",
+  "documents",
+];
+const RENDERER_FEATURES = [
+  "account",
+  "bots",
+  "canvas",
+  "connectors",
+  "conversation",
+  "knowledge",
+  "momentum",
+  "preview",
+  "settings",
+  "timeline",
+  "toolbox",
+];
 const HOST_SERVICES = ["browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
-const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "**/*.test-support.ts", "core/testing/**", "test/**", "bench/**"];
+const TEST_FILES = [
+  "**/*.test.ts",
+  "**/*.test.tsx",
+  "**/test-support.ts",
+  "**/*.test-support.ts",
+  "core/testing/**",
+  "test/**",
+  "bench/**",
+];
 
 /** A zone that keeps `target` from importing each of `from`. */
 const zones = (target, from, message) => from.map((source) => ({ target: `./${target}`, from: `./${source}`, message }));
@@ -32,7 +65,11 @@ const layerZones = [
   ...zones("main", ["renderer", "page-bridge"], "The host process does not import page code."),
   ...zones("core", except("core", "shared", "code-intelligence"), "The agent core is driven by the host; it imports no host layer."),
   ...HOST_SERVICES.flatMap((service) =>
-    zones(service, ["main", "core", "renderer", "page-bridge"], "Host services are driven by the host; they import neither the host, the core nor the page."),
+    zones(
+      service,
+      ["main", "core", "renderer", "page-bridge"],
+      "Host services are driven by the host; they import neither the host, the core nor the page.",
+    ),
   ),
 ];
 
@@ -49,7 +86,10 @@ export default tseslint.config(
       "import-x/no-restricted-paths": ["error", { zones: layerZones }],
       // Sanitisers match control characters on purpose.
       "no-control-regex": "off",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -85,7 +125,12 @@ export default tseslint.config(
         "error",
         {
           paths: ["playwright-core", "ws", "http", "https", "net", "tls", "dgram", "child_process"].flatMap((name) =>
-            name.includes("-") || name === "ws" ? [{ name, message: "Use platform/." }] : [{ name, message: "Use platform/." }, { name: `node:${name}`, message: "Use platform/." }],
+            name.includes("-") || name === "ws"
+              ? [{ name, message: "Use platform/." }]
+              : [
+                  { name, message: "Use platform/." },
+                  { name: `node:${name}`, message: "Use platform/." },
+                ],
           ),
         },
       ],

@@ -31,9 +31,9 @@ describe("cloud base URLs", () => {
 
   it("the lease client refuses a time-out outside 1..2147483647", () => {
     for (const timeoutMs of [0, 2147483648, 2.5]) {
-      expect(() =>
-        createModelRouteLeaseClient({ baseUrl: "https://api.corvane.invalid", accessToken: () => null, timeoutMs }),
-      ).toThrow("model_route_client_configuration_invalid");
+      expect(() => createModelRouteLeaseClient({ baseUrl: "https://api.corvane.invalid", accessToken: () => null, timeoutMs })).toThrow(
+        "model_route_client_configuration_invalid",
+      );
     }
   });
 });

@@ -73,10 +73,7 @@ export class CloudRegionStore {
  * Asks the cloud where this machine is. Any failure, a redirect, a non-2xx
  * answer or a malformed body gives null; it never fails.
  */
-export async function detectCloudCountry(
-  fetch: HttpFetch,
-  apiBaseUrl: string = internationalCloudApiBaseUrl(),
-): Promise<string | null> {
+export async function detectCloudCountry(fetch: HttpFetch, apiBaseUrl: string = internationalCloudApiBaseUrl()): Promise<string | null> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SERVICE_REGION_TIMEOUT_MS);
   timer.unref?.();

@@ -1,15 +1,5 @@
-export {
-  CloudAccountClient,
-  CloudAccountError,
-  DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS,
-  isUnauthorized,
-} from "./cloud-account-client";
-export type {
-  AccountCredentialsInput,
-  CloudAccountClientOptions,
-  UserSnapshot,
-  WalletLedgerInput,
-} from "./cloud-account-client";
+export { CloudAccountClient, CloudAccountError, DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS, isUnauthorized } from "./cloud-account-client";
+export type { AccountCredentialsInput, CloudAccountClientOptions, UserSnapshot, WalletLedgerInput } from "./cloud-account-client";
 export {
   CLOUD_API_BASE_URL_ENV,
   DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL,

@@ -229,7 +229,11 @@ async function main() {
   });
   ipc.handle(IPC_CHANNELS.terminalConnectStream, (event, input) => {
     const { port1, port2 } = createMessageChannel();
-    event.sender.postMessage(IPC_CHANNELS.terminalStreamPort, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: input.connectionId }, [port1]);
+    event.sender.postMessage(
+      IPC_CHANNELS.terminalStreamPort,
+      { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: input.connectionId },
+      [port1],
+    );
     port2.on("message", (message) => port2.postMessage(message));
     port2.start();
     return { ok: true, data: null };
@@ -260,7 +264,10 @@ async function main() {
     }
     const pushes = {};
     for (const kind of ["bridge", "raw"]) {
-      const { count, elapsedMs } = await bounded(page.evaluate(pagePushes, { kind, url: raw.url, count: PUSHES, pushBytes }), `${kind} pushes`);
+      const { count, elapsedMs } = await bounded(
+        page.evaluate(pagePushes, { kind, url: raw.url, count: PUSHES, pushBytes }),
+        `${kind} pushes`,
+      );
       pushes[kind] = (count / elapsedMs) * 1000;
     }
     const binary = {};
@@ -280,12 +287,16 @@ async function main() {
       ["pushes per second", pushes.bridge, pushes.raw, 0],
       [`port echo MiB/s (${CHUNK_BYTES / 1024} KiB chunks)`, binary.bridge, binary.raw, 1],
     ];
-    console.log(`\nbridge bench: ${ROUND_TRIPS} round trips after ${WARM_UP} warm-up, ${PUSHES} pushes, ${CHUNKS} chunks; Chromium ${version}, headless, loopback`);
+    console.log(
+      `\nbridge bench: ${ROUND_TRIPS} round trips after ${WARM_UP} warm-up, ${PUSHES} pushes, ${CHUNKS} chunks; Chromium ${version}, headless, loopback`,
+    );
     console.log(`${"".padEnd(34)}${"bridge".padStart(12)}${"raw ws".padStart(12)}${"ratio".padStart(9)}`);
     for (const [label, bridge, baseline, digits] of rows) {
       // Ratio as "how many times worse than raw": time grows, rates shrink.
       const ratio = label.startsWith("round") ? bridge / baseline : baseline / bridge;
-      console.log(`${label.padEnd(34)}${bridge.toFixed(digits).padStart(12)}${baseline.toFixed(digits).padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}`);
+      console.log(
+        `${label.padEnd(34)}${bridge.toFixed(digits).padStart(12)}${baseline.toFixed(digits).padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}`,
+      );
     }
     const ratio = rounds.bridge.mean / rounds.raw.mean;
     console.log(

@@ -65,5 +65,8 @@ export function loadCorpora(folder) {
   ];
 }
 
-export const sourcePathsOf = (tree) => Object.keys(tree).filter((relativePath) => SOURCE.test(relativePath)).sort();
+export const sourcePathsOf = (tree) =>
+  Object.keys(tree)
+    .filter((relativePath) => SOURCE.test(relativePath))
+    .sort();
 export const now = () => performance.now();

@@ -34,7 +34,11 @@ async function timedBuild(m, store, tree, revision) {
   const storeStarted = now();
   const ready = await store.build({ ...input, metrics });
   const storeMs = now() - storeStarted;
-  return { ready, totalMs: now() - started, timings: m.executionTimings({ parseMs: preparedMs, resolutionContextMs: 0, resolverMs: 0 }, storeMs, metrics) };
+  return {
+    ready,
+    totalMs: now() - started,
+    timings: m.executionTimings({ parseMs: preparedMs, resolutionContextMs: 0, resolverMs: 0 }, storeMs, metrics),
+  };
 }
 
 async function main() {
@@ -55,7 +59,9 @@ async function main() {
       const parseMs = await parseOnly(m, tree, sources);
       const full = await timedBuild(m, store, tree, "rev-0");
       const size = fs.statSync(path.join(store.repositoryDirectory("bench"), full.ready.databaseFileName)).size;
-      console.log(`  full build ${ms(full.totalMs)} (parse only ${ms(parseMs)}, ratio ${(full.totalMs / parseMs).toFixed(2)}), database ${(size / 1e6).toFixed(1)} MB`);
+      console.log(
+        `  full build ${ms(full.totalMs)} (parse only ${ms(parseMs)}, ratio ${(full.totalMs / parseMs).toFixed(2)}), database ${(size / 1e6).toFixed(1)} MB`,
+      );
       printTimings("build (parseMs includes extraction and resolution)", full.timings);
       let revision = 0;
       for (const count of TOUCHES) {

@@ -49,7 +49,13 @@ async function measure(engine, requests) {
 }
 
 let requestSequence = 0;
-const request = (type, fields) => ({ requestId: ++requestSequence, type, repositoryId: REPOSITORY, observedSourceRevision: REVISION, ...fields });
+const request = (type, fields) => ({
+  requestId: ++requestSequence,
+  type,
+  repositoryId: REPOSITORY,
+  observedSourceRevision: REVISION,
+  ...fields,
+});
 
 /** The first non-file symbol that a search for each name returns, as the seed of the node, relationship and impact reads. */
 async function seedNodes(engine, names) {
@@ -90,18 +96,24 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
   const ready = await m.buildDerivedComponents(store, { repositoryId: REPOSITORY, expectedSourceRevision: REVISION });
   const componentsMs = now() - started;
   const states = ready.components.map((component) => `${component.component}=${component.state}`).join(" ");
-  console.log(`\n${name}: ${sources.length} source files; index ${buildMs.toFixed(0)} ms, derived components ${componentsMs.toFixed(0)} ms (${states})`);
+  console.log(
+    `\n${name}: ${sources.length} source files; index ${buildMs.toFixed(0)} ms, derived components ${componentsMs.toFixed(0)} ms (${states})`,
+  );
 
   const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory });
   const { status } = await engine.execute(request("status", {}));
   console.log(`  status: ${status.state}, ${status.freshness}`);
   const seeds = await seedNodes(engine, NAMES[name]);
-  console.log(`  seeds: ${seeds.map((seed) => `${seed.displayName} (${seed.nodeKind}, ${seed.relativePath}:${seed.startLine})`).join(", ") || "none"}`);
+  console.log(
+    `  seeds: ${seeds.map((seed) => `${seed.displayName} (${seed.nodeKind}, ${seed.relativePath}:${seed.startLine})`).join(", ") || "none"}`,
+  );
   const { result: flowList } = await engine.execute(request("list_flows", { limit: LIMIT }));
   const flowIds = flowList.flows.slice(0, 5).map((flow) => flow.flowId);
   console.log(`  flows: ${flowList.totalFlowCount} in the index, ${flowIds.length} read by get_flow`);
 
-  console.log(`  ${pad("query", 20)}${padLeft("inputs", 7)}${padLeft("median ms", 11)}${padLeft("p95 ms", 9)}  caps from the Parts (no time budget given)`);
+  console.log(
+    `  ${pad("query", 20)}${padLeft("inputs", 7)}${padLeft("median ms", 11)}${padLeft("p95 ms", 9)}  caps from the Parts (no time budget given)`,
+  );
   for (const [type, requests] of operations(NAMES[name], seeds, flowIds)) {
     if (requests.length === 0) {
       console.log(`  ${pad(type, 20)}${padLeft(0, 7)}${padLeft("-", 11)}${padLeft("-", 9)}  no input in this index`);
@@ -109,7 +121,9 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
     }
     try {
       const { median, p95 } = await measure(engine, requests);
-      console.log(`  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}`);
+      console.log(
+        `  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}`,
+      );
     } catch (error) {
       console.log(`  ${pad(type, 20)}${padLeft(requests.length, 7)}  failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -129,7 +143,9 @@ async function main() {
     ]);
     const grammarDirectory = prepareGrammars(root);
     for (const [name, tree] of loadCorpora(folder)) await benchCorpus(m, grammarDirectory, folder, name, tree);
-    console.log(`\n${WARM_UP_RUNS} warm-up runs, then median and p95 over ${MEASURED_RUNS} runs cycling through the inputs; impact at depth ${IMPACT_DEPTH}, limit ${LIMIT}`);
+    console.log(
+      `\n${WARM_UP_RUNS} warm-up runs, then median and p95 over ${MEASURED_RUNS} runs cycling through the inputs; impact at depth ${IMPACT_DEPTH}, limit ${LIMIT}`,
+    );
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -63,8 +63,12 @@ try {
     const pool = await page.evaluate(([which, piece]) => window.highlightBench.pooled(which, piece), [name, PIECE_CHARS]);
     const ratio = pool.totalMs / base.totalMs;
     console.log(`${name}: ${(base.chars / 1024).toFixed(0)} KiB, ${pool.requests} requests of ${PIECE_CHARS / 1024} KiB more each`);
-    console.log(`  main-thread tokenize  total ${fmt(base.totalMs)}  longest task ${fmt(base.longestTaskMs)}  longest frame gap ${fmt(base.longestFrameGapMs)}`);
-    console.log(`  worker pool           total ${fmt(pool.totalMs)}  longest task ${fmt(pool.longestTaskMs)}  longest frame gap ${fmt(pool.longestFrameGapMs)}  (${ratio.toFixed(2)}x)`);
+    console.log(
+      `  main-thread tokenize  total ${fmt(base.totalMs)}  longest task ${fmt(base.longestTaskMs)}  longest frame gap ${fmt(base.longestFrameGapMs)}`,
+    );
+    console.log(
+      `  worker pool           total ${fmt(pool.totalMs)}  longest task ${fmt(pool.longestTaskMs)}  longest frame gap ${fmt(pool.longestFrameGapMs)}  (${ratio.toFixed(2)}x)`,
+    );
     if (pool.longestTaskMs > 50 || ratio > 1.5) {
       failed = true;
       console.log("  over budget: the pool path must block the main thread at most 50 ms and take at most 1.5x the baseline");

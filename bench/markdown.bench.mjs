@@ -61,9 +61,20 @@ function buildAnswer() {
       [
         "| step | time (ms) | status |",
         "|:--|--:|:-:|",
-        ...Array.from({ length: 6 }, (_, row) => `| step ${section}.${row} | ${(section * 7 + row * 3) % 97} | ${row % 2 ? "ok" : "retry"} |`),
+        ...Array.from(
+          { length: 6 },
+          (_, row) => `| step ${section}.${row} | ${(section * 7 + row * 3) % 97} | ${row % 2 ? "ok" : "retry"} |`,
+        ),
       ].join("\n"),
-      ["```ts", `export function stage${section}(lines: string[]): number {`, "  let total = 0;", "  for (const line of lines) total += line.length;", "  return total;", "}", "```"].join("\n"),
+      [
+        "```ts",
+        `export function stage${section}(lines: string[]): number {`,
+        "  let total = 0;",
+        "  for (const line of lines) total += line.length;",
+        "  return total;",
+        "}",
+        "```",
+      ].join("\n"),
       ["$$", `\\sum_{i=1}^{${section}} i = \\frac{${section}(${section}+1)}{2}`, "$$"].join("\n"),
       `### Notes on stage ${section}`,
       `> Stage ${section} depends on stage ${section - 1}.\n> It never reaches back across a blank line.`,
@@ -104,7 +115,9 @@ function incrementalView(markdown, versions) {
   document.body.append(container);
   const view = markdown.createRoot(container);
   const times = timeFrames(versions, (text) =>
-    markdown.flushSync(() => view.render(markdown.createElement(markdown.Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true }))),
+    markdown.flushSync(() =>
+      view.render(markdown.createElement(markdown.Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true })),
+    ),
   );
   view.unmount();
   container.remove();

@@ -99,7 +99,11 @@ async function appColdStart() {
   try {
     browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port");
     const page = await until(
-      () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
       "the main window",
     );
     return (await markTime(page, FIRST_CONTENT_MARK)) - started;
@@ -169,6 +173,8 @@ const app = median(appTimes);
 const plain = median(staticTimes);
 const format = (values) => values.map((value) => Math.round(value)).join(", ");
 console.log(`app: process start to ${FIRST_CONTENT_MARK}, ${RUNS} cold starts: ${format(appTimes)} ms; median ${Math.round(app)} ms`);
-console.log(`static page: Chromium launch to first content, ${RUNS} cold starts: ${format(staticTimes)} ms; median ${Math.round(plain)} ms`);
+console.log(
+  `static page: Chromium launch to first content, ${RUNS} cold starts: ${format(staticTimes)} ms; median ${Math.round(plain)} ms`,
+);
 console.log(`ratio app / static: ${(app / plain).toFixed(2)}`);
 clearTimeout(deadline);

@@ -63,12 +63,27 @@ function generateConversation(eventCount, runCount) {
     const body = perRun - (last ? 1 : 2);
     for (let step = 0; step < body; step += 1) {
       const phase = step % 10;
-      if (phase === 0) add("runtime.run.thinking", { piEventType: "thinking_delta", contentIndex: 0, delta: `Considering step ${step} of the change` });
-      else if (phase === 1) add("runtime.tool.requested", { toolCallId: `${runId}-call-${step}`, toolName: "read", inputSummary: `read src/module-${step}.ts` });
-      else if (phase === 2) add("runtime.tool.completed", { toolCallId: `${runId}-call-${step - 1}`, toolName: "read", status: "completed" });
-      else if (phase === 3) add("runtime.coding.command_started", { operationId: `${runId}-op-${step}`, purpose: "verify", commandSummary: "npm test" });
-      else if (phase === 4) add("runtime.coding.command_completed", { operationId: `${runId}-op-${step - 1}`, purpose: "verify", status: "passed", exitCode: 0 });
-      else if (phase === 5) add("runtime.model.usage", { uncachedInputTokens: 120, outputTokens: 40, cacheReadTokens: 10, cacheWriteTokens: 0 });
+      if (phase === 0)
+        add("runtime.run.thinking", { piEventType: "thinking_delta", contentIndex: 0, delta: `Considering step ${step} of the change` });
+      else if (phase === 1)
+        add("runtime.tool.requested", {
+          toolCallId: `${runId}-call-${step}`,
+          toolName: "read",
+          inputSummary: `read src/module-${step}.ts`,
+        });
+      else if (phase === 2)
+        add("runtime.tool.completed", { toolCallId: `${runId}-call-${step - 1}`, toolName: "read", status: "completed" });
+      else if (phase === 3)
+        add("runtime.coding.command_started", { operationId: `${runId}-op-${step}`, purpose: "verify", commandSummary: "npm test" });
+      else if (phase === 4)
+        add("runtime.coding.command_completed", {
+          operationId: `${runId}-op-${step - 1}`,
+          purpose: "verify",
+          status: "passed",
+          exitCode: 0,
+        });
+      else if (phase === 5)
+        add("runtime.model.usage", { uncachedInputTokens: 120, outputTokens: 40, cacheReadTokens: 10, cacheWriteTokens: 0 });
       else add("runtime.message.delta", { text: `Part ${step} of the streamed answer, with some words. `, messageId: "reply" });
     }
     if (!last) add("runtime.run.completed", { summary: "Done." });

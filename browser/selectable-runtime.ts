@@ -4,13 +4,7 @@
  * built yet, so no session ever gets an engine; `close` is the real shutdown.
  */
 import { notAvailableAsync } from "../shared/not-available";
-import type {
-  BrowserCommandRequest,
-  BrowserCommandResult,
-  BrowserEngineName,
-  BrowserEngineRuntime,
-  BrowserSurfaceEndpoint,
-} from "./types";
+import type { BrowserCommandRequest, BrowserCommandResult, BrowserEngineName, BrowserEngineRuntime, BrowserSurfaceEndpoint } from "./types";
 
 export const BROWSER_SESSION_UNAVAILABLE = "Browser session is unavailable.";
 

@@ -25,9 +25,7 @@ export interface BrowserCommandRequest {
   elementRefProbes?: { refs: string[]; token: string };
 }
 
-export type BrowserCommandResult =
-  | { ok: true; output: Record<string, unknown> }
-  | { ok: false; code: string; error: string };
+export type BrowserCommandResult = { ok: true; output: Record<string, unknown> } | { ok: false; code: string; error: string };
 
 /** The automation runtime as the engines see it: `execute` only, so neither can close it. */
 export interface BrowserAutomation {
@@ -71,8 +69,7 @@ export interface BrowserWorkspaceSnapshot {
 }
 
 export type BrowserWorkspaceEvent =
-  | { type: "snapshot"; snapshot: BrowserWorkspaceSnapshot }
-  | { type: "closed"; browserWorkspaceSessionId: string };
+  { type: "snapshot"; snapshot: BrowserWorkspaceSnapshot } | { type: "closed"; browserWorkspaceSessionId: string };
 
 export type BrowserWorkspaceListener = (event: BrowserWorkspaceEvent) => void;
 

@@ -34,9 +34,7 @@ export function languageIdForPath(relativePath: string): LanguageId | undefined 
   const dot = name.lastIndexOf(".");
   if (dot < 0) return undefined;
   const extension = name.slice(dot).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(LANGUAGE_BY_EXTENSION, extension)
-    ? LANGUAGE_BY_EXTENSION[extension]
-    : undefined;
+  return Object.prototype.hasOwnProperty.call(LANGUAGE_BY_EXTENSION, extension) ? LANGUAGE_BY_EXTENSION[extension] : undefined;
 }
 
 export type CoverageLevel = "partial" | "unsupported";
@@ -274,15 +272,7 @@ export function extractionEdgeId(edge: ExtractionEdgeIdentity): string {
   const target = edge.targetNodeId ?? edge.targetHint ?? "";
   return stableId(
     "edge",
-    joinKey([
-      edge.kind,
-      edge.sourceNodeId,
-      target,
-      edge.relativePath,
-      edge.startOffset,
-      edge.endOffset,
-      edge.evidenceFingerprint,
-    ]),
+    joinKey([edge.kind, edge.sourceNodeId, target, edge.relativePath, edge.startOffset, edge.endOffset, edge.evidenceFingerprint]),
   );
 }
 
@@ -292,12 +282,7 @@ export function testsEdgeId(callsEdgeId: string): string {
   return callsEdgeId + TESTS_EDGE_ID_SUFFIX;
 }
 
-export function structureEdgeKey(
-  kind: CodeGraphEdgeKind,
-  sourceNodeId: string,
-  targetNodeId: string,
-  relativePath: string,
-): string {
+export function structureEdgeKey(kind: CodeGraphEdgeKind, sourceNodeId: string, targetNodeId: string, relativePath: string): string {
   return joinKey([kind, sourceNodeId, targetNodeId, relativePath]);
 }
 

@@ -27,10 +27,7 @@ export interface ConnectorCore {
 }
 
 /** The core's source connection records; none while the core has no such namespace. */
-export async function listSourceConnections(
-  core: ConnectorCore,
-  filter: SourceConnectionListFilter,
-): Promise<SourceConnectionRecord[]> {
+export async function listSourceConnections(core: ConnectorCore, filter: SourceConnectionListFilter): Promise<SourceConnectionRecord[]> {
   const sourceConnections = core.sourceConnections;
   return sourceConnections ? await sourceConnections.list(filter) : [];
 }

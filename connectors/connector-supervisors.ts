@@ -54,8 +54,7 @@ export function createEnterpriseConnectorStreamSupervisor(
       });
       const usable = records.filter(
         (record) =>
-          (ENTERPRISE_CONNECTOR_PROVIDERS as readonly string[]).includes(record.provider) &&
-          USABLE_ENTERPRISE_STATUSES.has(record.status),
+          (ENTERPRISE_CONNECTOR_PROVIDERS as readonly string[]).includes(record.provider) && USABLE_ENTERPRISE_STATUSES.has(record.status),
       );
       return Promise.all(usable.map((record) => reconcileConnection(record.id)));
     },

@@ -14,10 +14,7 @@ export interface ConnectorSecretResolver {
   resolveSecret(secretRef: string, connection?: SourceConnectionRecord): Promise<string>;
 }
 
-export function createEnvConnectorSecretResolver(
-  env: NodeJS.ProcessEnv,
-  _options: { fetch: HttpFetch },
-): ConnectorSecretResolver {
+export function createEnvConnectorSecretResolver(env: NodeJS.ProcessEnv, _options: { fetch: HttpFetch }): ConnectorSecretResolver {
   return {
     async resolveSecret(secretRef) {
       if (secretRef.startsWith(ENV_SECRET_REF_PREFIX)) {

@@ -8,12 +8,36 @@ import {
 describe("resolveConnectorInboundBridgeServerOptionsFromEnv", () => {
   it.each([
     { name: "nothing set", env: {}, expected: { enabled: false, host: "127.0.0.1", port: 39731 } },
-    { name: "switch value 2", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: "2" }, expected: { enabled: false, host: "127.0.0.1", port: 39731 } },
-    { name: "switch ' On '", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: " On " }, expected: { enabled: true, host: "127.0.0.1", port: 39731 } },
-    { name: "switch YES", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: "YES" }, expected: { enabled: true, host: "127.0.0.1", port: 39731 } },
-    { name: "port with spaces", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_PORT: " 8080 " }, expected: { enabled: false, host: "127.0.0.1", port: 8080 } },
-    { name: "host trimmed", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_HOST: " ::1 " }, expected: { enabled: false, host: "::1", port: 39731 } },
-    { name: "blank host", env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_HOST: "  " }, expected: { enabled: false, host: "127.0.0.1", port: 39731 } },
+    {
+      name: "switch value 2",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: "2" },
+      expected: { enabled: false, host: "127.0.0.1", port: 39731 },
+    },
+    {
+      name: "switch ' On '",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: " On " },
+      expected: { enabled: true, host: "127.0.0.1", port: 39731 },
+    },
+    {
+      name: "switch YES",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_ENABLED: "YES" },
+      expected: { enabled: true, host: "127.0.0.1", port: 39731 },
+    },
+    {
+      name: "port with spaces",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_PORT: " 8080 " },
+      expected: { enabled: false, host: "127.0.0.1", port: 8080 },
+    },
+    {
+      name: "host trimmed",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_HOST: " ::1 " },
+      expected: { enabled: false, host: "::1", port: 39731 },
+    },
+    {
+      name: "blank host",
+      env: { CORVANE_CONNECTOR_INBOUND_BRIDGE_HOST: "  " },
+      expected: { enabled: false, host: "127.0.0.1", port: 39731 },
+    },
   ])("$name", ({ env, expected }) => {
     expect(resolveConnectorInboundBridgeServerOptionsFromEnv(env)).toEqual(expected);
   });

@@ -79,15 +79,12 @@ function formatLogMessage(message: string, metadata?: Record<string, unknown>): 
 
 /** Process warnings on standard error; they do not reach the log files. */
 export const defaultConnectorInboundBridgeLogger: ConnectorInboundBridgeLogger = {
-  warn: (message, metadata) =>
-    process.emitWarning(formatLogMessage(message, metadata), { code: "CORVANE_CONNECTOR_INBOUND_BRIDGE_WARN" }),
+  warn: (message, metadata) => process.emitWarning(formatLogMessage(message, metadata), { code: "CORVANE_CONNECTOR_INBOUND_BRIDGE_WARN" }),
   error: (message, metadata) =>
     process.emitWarning(formatLogMessage(message, metadata), { code: "CORVANE_CONNECTOR_INBOUND_BRIDGE_ERROR" }),
 };
 
-export function createConnectorInboundBridgeServer(
-  dependencies: ConnectorInboundBridgeServerDependencies,
-): ConnectorInboundBridgeServer {
+export function createConnectorInboundBridgeServer(dependencies: ConnectorInboundBridgeServerDependencies): ConnectorInboundBridgeServer {
   const options: Required<ConnectorInboundBridgeServerOptions> = {
     enabled: dependencies.options.enabled,
     host: dependencies.options.host,

@@ -43,9 +43,5 @@ export {
   validConnectionId,
 } from "./mcp-credentials";
 export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthCoordinatorOptions } from "./mcp-credentials";
-export {
-  googleOAuthClientId,
-  googleOAuthClientSecret,
-  resolveGithubMcpOAuthClientInformation,
-} from "./oauth-clients";
+export { googleOAuthClientId, googleOAuthClientSecret, resolveGithubMcpOAuthClientInformation } from "./oauth-clients";
 export type { GithubMcpOAuthClientInformation } from "./oauth-clients";

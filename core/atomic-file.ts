@@ -9,11 +9,7 @@ export const STATE_FILE_MODE = 0o600;
  * mix: an exclusive temp file in the same folder (same file system, so the
  * rename is atomic), flushed, then renamed over the target.
  */
-export async function writeFileAtomic(
-  filePath: string,
-  data: string | Uint8Array,
-  options: { mode?: number } = {},
-): Promise<void> {
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const mode = options.mode ?? STATE_FILE_MODE;
   const folder = path.dirname(filePath);
   const tempPath = path.join(folder, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);

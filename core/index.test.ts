@@ -44,7 +44,13 @@ describe("core lifecycle", () => {
     const created = core();
     await Promise.all([created.start(), created.start()]);
     const { appPaths } = created;
-    for (const folder of [appPaths.appSupportDir, appPaths.logsDir, appPaths.artifactsDir, appPaths.userSkillsDir, appPaths.evolutionSkillsDir]) {
+    for (const folder of [
+      appPaths.appSupportDir,
+      appPaths.logsDir,
+      appPaths.artifactsDir,
+      appPaths.userSkillsDir,
+      appPaths.evolutionSkillsDir,
+    ]) {
       expect(fs.statSync(folder).mode & 0o777, folder).toBe(0o700);
     }
     const handle = created.database;

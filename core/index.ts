@@ -204,7 +204,9 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const store = createRuntimeStore(() => (db?.open ? db : getDatabase()));
   const tools = createToolRegistry();
   tools.register(
-    createWebFetchTool({ client: options.webFetchHttpClient ?? createNodeWebFetchHttpClientAsync({ hostResolver: options.webFetchHostResolver }) }),
+    createWebFetchTool({
+      client: options.webFetchHttpClient ?? createNodeWebFetchHttpClientAsync({ hostResolver: options.webFetchHostResolver }),
+    }),
   );
   const modelProviderService = createModelProviderService({ getDatabase, settings });
   const engine = createRunEngine({
@@ -219,11 +221,19 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const codingProjects = createCodingProjectsService({ workspaces });
   // The code tools exist only when the host handed over the worker entry and grammars.
   const codeIntelligence = options.codeIntelligence
-    ? createCodeIntelligenceService({ codeIntelligence: options.codeIntelligence, appSupportDir: appPaths.appSupportDir, store, codingProjects })
+    ? createCodeIntelligenceService({
+        codeIntelligence: options.codeIntelligence,
+        appSupportDir: appPaths.appSupportDir,
+        store,
+        codingProjects,
+      })
     : undefined;
   for (const tool of codeIntelligence?.tools ?? []) tools.register(tool);
   const { fileGrantService, fileGrants } = createFileGrantServices(getDatabase);
-  const grantedDirectories = readableGrantedDirectories(fileGrantService, (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined);
+  const grantedDirectories = readableGrantedDirectories(
+    fileGrantService,
+    (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined,
+  );
   for (const tool of createLocalFileTools({ grantedDirectories })) tools.register(tool);
   tools.register(createRequestUserInputTool());
   tools.register(createRequestDirectoryAccessTool());

@@ -38,7 +38,12 @@ describe("settings", () => {
     const { settings } = core();
     await settings.update({
       momentum: { quietMode: true, activeHours: { end: "20:00" } },
-      environment: { variables: [{ name: "A", sensitive: false, value: "1" }, { name: "B_TOKEN", sensitive: true, secretValue: "s" }] },
+      environment: {
+        variables: [
+          { name: "A", sensitive: false, value: "1" },
+          { name: "B_TOKEN", sensitive: true, secretValue: "s" },
+        ],
+      },
       model: {
         defaultSelection: { providerId: "p", model: "m", thinkingLevel: "high" },
         wikiSelection: { providerId: "p", model: "w" },
@@ -69,7 +74,9 @@ describe("settings", () => {
   it("keeps sensitive values sealed at rest and opens them across a restart", async () => {
     const first = core();
     await first.start();
-    await first.settings.update({ environment: { variables: [{ name: "B_TOKEN", sensitive: true, secretValue: "tok-4711", updatedAt: "2025-01-01T00:00:00.000Z" }] } });
+    await first.settings.update({
+      environment: { variables: [{ name: "B_TOKEN", sensitive: true, secretValue: "tok-4711", updatedAt: "2025-01-01T00:00:00.000Z" }] },
+    });
     const stored = (first.database.prepare("SELECT document FROM settings").get() as { document: string }).document;
     expect(stored).not.toContain("tok-4711");
     expect(JSON.parse(stored).environment.variables[0]).toEqual({
@@ -118,11 +125,13 @@ describe("settings", () => {
     await expect(
       settings.update({ environment: { variables: [{ name: "NEW_API_KEY", sensitive: true, secretValue: SECRET_PLACEHOLDER }] } }),
     ).rejects.toMatchObject({ code: "settings_secret_placeholder_unresolved" });
-    expect((await settings.get()).environment.variables).toEqual([{ name: "API_KEY", sensitive: true, secretValue: "real", updatedAt: expect.any(String) }]);
+    expect((await settings.get()).environment.variables).toEqual([
+      { name: "API_KEY", sensitive: true, secretValue: "real", updatedAt: expect.any(String) },
+    ]);
   });
 
   it.each([
-    ["text that is not JSON", "{\"locale\": {"],
+    ["text that is not JSON", '{"locale": {'],
     ["JSON that is not a record", "[1,2]"],
     ["JSON null", "null"],
   ])("falls back to defaults on %s and keeps the broken copy aside", async (_label, damaged) => {

@@ -151,11 +151,7 @@ function checkChange(change: unknown): asserts change is UnknownRecord {
     }
     for (const variable of variables) {
       if (variable.sensitive === true && variable.secretValue === SECRET_PLACEHOLDER) {
-        throw coreFailure(
-          "settings",
-          "settings_secret_placeholder_unresolved",
-          `${String(variable.name)} has no stored secret to keep`,
-        );
+        throw coreFailure("settings", "settings_secret_placeholder_unresolved", `${String(variable.name)} has no stored secret to keep`);
       }
     }
   }
@@ -224,10 +220,7 @@ function openVariables(document: UnknownRecord, box: SecretBox): UnknownRecord {
   return { ...document, environment: { ...environment, variables } };
 }
 
-export function createSettingsService(
-  getDatabase: () => Database.Database,
-  options: SettingsServiceOptions = {},
-): SettingsService {
+export function createSettingsService(getDatabase: () => Database.Database, options: SettingsServiceOptions = {}): SettingsService {
   let cached: CoreSettings | undefined;
   const box = createSecretBox(options.secretStorage);
 

@@ -52,7 +52,11 @@ describe("resolveDevResourcesRoot", () => {
 describe("resolveDesktopCoreResourcePaths", () => {
   it("points a packaged build at the application's resources", () => {
     expect(
-      resolveDesktopCoreResourcePaths({ isPackaged: true, resourcesPath: "/opt/corvane/resources", mainBundleDirectory: "/opt/corvane/main" }),
+      resolveDesktopCoreResourcePaths({
+        isPackaged: true,
+        resourcesPath: "/opt/corvane/resources",
+        mainBundleDirectory: "/opt/corvane/main",
+      }),
     ).toStrictEqual({
       bundledSkillsDir: "/opt/corvane/resources/skills",
       migrationsDir: "/opt/corvane/resources/database/migrations",
@@ -83,7 +87,7 @@ describe("resolveRegionLocale", () => {
   const cases: Array<[string, string | null, string]> = [
     ["no configuration file", null, "en-US"],
     ["a user-chosen locale", JSON.stringify({ locale: { source: "user", locale: "de-DE" } }), "de-DE"],
-    ["locale source \"system\"", JSON.stringify({ locale: { source: "system", locale: "de-DE" } }), "en-US"],
+    ['locale source "system"', JSON.stringify({ locale: { source: "system", locale: "de-DE" } }), "en-US"],
     ["a locale that is not text", JSON.stringify({ locale: { source: "user", locale: 7 } }), "en-US"],
     ["no locale section", JSON.stringify({ appearance: { mode: "night" } }), "en-US"],
     ["JSON null", "null", "en-US"],

@@ -2,13 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  CloudAccountClient,
-  CloudRegionStore,
-  createModelRouteLeaseClient,
-  detectCloudCountry,
-  isCorvaneCloudProvider,
-} from "../account";
+import { CloudAccountClient, CloudRegionStore, createModelRouteLeaseClient, detectCloudCountry, isCorvaneCloudProvider } from "../account";
 import {
   BrowserWorkspaceSurfaceBroker,
   createAgentBrowserRuntime,
@@ -37,7 +31,13 @@ import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
 import { readConfiguredLocale } from "./user-config";
 import { createAutoUpdateFileLogger } from "./diagnostics";
-import { resetCoreReady, scheduleCoreStartupAfterFirstWindow, scheduleStartupAutoUpdateCheck, waitForCoreReady, type LifecycleDeps } from "./core-lifecycle";
+import {
+  resetCoreReady,
+  scheduleCoreStartupAfterFirstWindow,
+  scheduleStartupAutoUpdateCheck,
+  waitForCoreReady,
+  type LifecycleDeps,
+} from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import "./ipc/handlers";
@@ -171,7 +171,9 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
       const core = currentCore();
       if (!core) return "chromium";
       const settings = (await core.settings.get()) as { browser?: { defaultEngine?: unknown } };
-      return typeof settings.browser?.defaultEngine === "string" && settings.browser.defaultEngine ? settings.browser.defaultEngine : "chromium";
+      return typeof settings.browser?.defaultEngine === "string" && settings.browser.defaultEngine
+        ? settings.browser.defaultEngine
+        : "chromium";
     },
   });
 

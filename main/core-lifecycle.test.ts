@@ -64,7 +64,11 @@ interface Harness {
   spans: string[];
 }
 
-function supervisor(calls: string[], name: string, startResult: () => Promise<unknown> = () => Promise.resolve()): ConnectorSupervisorHandle {
+function supervisor(
+  calls: string[],
+  name: string,
+  startResult: () => Promise<unknown> = () => Promise.resolve(),
+): ConnectorSupervisorHandle {
   return {
     start: () => {
       calls.push(`${name}.start`);
@@ -142,18 +146,20 @@ function fakeWindow(): BrowserWindow & { webContents: EventEmitter } {
 
 describe("shutdownApplication", () => {
   type Step =
-    | "monitor"
-    | "momentum"
-    | "poll"
-    | "scheduled"
-    | "enterprise"
-    | "discord"
-    | "broker"
-    | "terminals"
-    | "bridge"
-    | "tray"
-    | "core";
-  const ORDER: Step[] = ["monitor", "momentum", "poll", "scheduled", "enterprise", "discord", "broker", "terminals", "bridge", "tray", "core"];
+    "monitor" | "momentum" | "poll" | "scheduled" | "enterprise" | "discord" | "broker" | "terminals" | "bridge" | "tray" | "core";
+  const ORDER: Step[] = [
+    "monitor",
+    "momentum",
+    "poll",
+    "scheduled",
+    "enterprise",
+    "discord",
+    "broker",
+    "terminals",
+    "bridge",
+    "tray",
+    "core",
+  ];
 
   /** Every service handle in place; each records its step and whether the state still held it while it ran. */
   function fullState(fail: Partial<Record<Step, Error>> = {}) {
@@ -175,7 +181,10 @@ describe("shutdownApplication", () => {
       stop: run("momentum", () => state.momentumLoopScheduler !== null, true),
       lastNotificationError: null,
     };
-    state.connectorMessagePollScheduler = { start: () => undefined, stop: run("poll", () => state.connectorMessagePollScheduler !== null, true) };
+    state.connectorMessagePollScheduler = {
+      start: () => undefined,
+      stop: run("poll", () => state.connectorMessagePollScheduler !== null, true),
+    };
     state.scheduledTaskScheduler = { start: () => undefined, stop: run("scheduled", () => state.scheduledTaskScheduler !== null, true) };
     state.enterpriseConnectorStreamSupervisor = {
       ...supervisor(h.calls, "enterprise"),
@@ -185,7 +194,9 @@ describe("shutdownApplication", () => {
       ...supervisor(h.calls, "discord"),
       stop: run("discord", () => state.discordGatewaySupervisor !== null, false) as () => void,
     };
-    state.browserWorkspaceSurfaceBroker = { closeAll: run("broker", () => state.browserWorkspaceSurfaceBroker !== null, true) as () => Promise<void> };
+    state.browserWorkspaceSurfaceBroker = {
+      closeAll: run("broker", () => state.browserWorkspaceSurfaceBroker !== null, true) as () => Promise<void>,
+    };
     state.workspaceTerminalSessionManager = {
       recoverInterrupted: () => Promise.resolve(),
       shutdown: run("terminals", () => state.workspaceTerminalSessionManager !== null, true) as () => Promise<void>,
@@ -268,7 +279,12 @@ describe("shutdownApplication", () => {
       line: "[corvane:shutdown] failed: pty gone",
       ran: ORDER.slice(0, ORDER.indexOf("broker") + 1),
     },
-    { name: "a failing tray removal ends the sequence", fail: "tray", line: "[corvane:shutdown] failed: pty gone", ran: ORDER.slice(0, -1) },
+    {
+      name: "a failing tray removal ends the sequence",
+      fail: "tray",
+      line: "[corvane:shutdown] failed: pty gone",
+      ran: ORDER.slice(0, -1),
+    },
     { name: "a failing core shutdown is logged", fail: "core", line: "[corvane:shutdown] failed: pty gone", ran: ORDER },
   ])("$name", async ({ fail, line, ran }) => {
     const h = fullState({ [fail]: new Error("pty gone") });
@@ -556,7 +572,7 @@ describe("scheduleStartupAutoUpdateCheck", () => {
   }
   const ok = (mode: string, canCheck = true, phase = "idle"): Status => ({ ok: true, data: { mode, canCheck, phase } });
 
-  it("a facade whose mode is not \"release\" gets one status look-up after 20 s and no later checks", async () => {
+  it('a facade whose mode is not "release" gets one status look-up after 20 s and no later checks', async () => {
     const { facade, state } = facadeWith(() => Promise.resolve(ok("development")));
     await vi.advanceTimersByTimeAsync(AUTO_UPDATE_INITIAL_CHECK_DELAY_MS - 1);
     expect(facade.getStatus).not.toHaveBeenCalled();
@@ -569,7 +585,7 @@ describe("scheduleStartupAutoUpdateCheck", () => {
     expect(state.autoUpdateStartupTimer).toBeNull();
   });
 
-  it("\"release\" checks again every 6 hours until the facade is forgotten", async () => {
+  it('"release" checks again every 6 hours until the facade is forgotten', async () => {
     const { facade, state } = facadeWith(() => Promise.resolve(ok("release")));
     await vi.advanceTimersByTimeAsync(AUTO_UPDATE_INITIAL_CHECK_DELAY_MS);
     expect(facade.getStatus).toHaveBeenCalledTimes(1);

@@ -183,7 +183,11 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
       createMainWindow: () => showOrCreateMainWindow({ platform, state }),
       getNotificationError: () => state.momentumLoopScheduler?.lastNotificationError ?? null,
       quit: () => platform.app.quit(),
-      appIconPath: resolveAppIconPath({ isPackaged: platform.app.isPackaged, resourcesPath: platform.app.resourcesPath, scriptDir: platform.scriptDir }),
+      appIconPath: resolveAppIconPath({
+        isPackaged: platform.app.isPackaged,
+        resourcesPath: platform.app.resourcesPath,
+        scriptDir: platform.scriptDir,
+      }),
       refreshIntervalMs: timerMs("tray-refresh"),
     });
 

@@ -4,12 +4,7 @@ import { resolveAppPaths } from "../core/app-paths";
 import { DesktopApplication } from "../platform/app";
 import { configureCorvaneLogSink, createCorvaneLogger } from "../shared/logger";
 import { bootstrap } from "./bootstrap";
-import {
-  createRotatingFileSink,
-  createStartupSpanReporter,
-  MAIN_LOG_FILE_NAME,
-  startEventLoopStallMonitor,
-} from "./diagnostics";
+import { createRotatingFileSink, createStartupSpanReporter, MAIN_LOG_FILE_NAME, startEventLoopStallMonitor } from "./diagnostics";
 import { shutdownApplication, STARTUP_FAILED_TITLE, type LifecycleDeps } from "./core-lifecycle";
 import { defaultCoreStartServices } from "./core-start-services";
 import { APP_NAME, createHostPlatform, resolveDistLayout, type HostPlatform } from "./host-platform";
@@ -86,9 +81,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
   if (!locked) return host;
 
   const userData = app.getPath("userData");
-  configureCorvaneLogSink(
-    createRotatingFileSink(path.join(resolveAppPaths({ appSupportDir: userData }).logsDir, MAIN_LOG_FILE_NAME)),
-  );
+  configureCorvaneLogSink(createRotatingFileSink(path.join(resolveAppPaths({ appSupportDir: userData }).logsDir, MAIN_LOG_FILE_NAME)));
 
   let lifecycle: LifecycleDeps | null = null;
   const prepareApplicationShutdown = (): Promise<void> => {
@@ -103,7 +96,12 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
 
   // Read before the host layer exists: the fatal handlers must be in place first.
   const deadlines = resolveShutdownDeadlines(resolveTestHooks(env));
-  installFatalProcessHandlers({ logger, shutdown: prepareApplicationShutdown, exit: (code) => app.exit(code), timeoutMs: deadlines.fatalMs });
+  installFatalProcessHandlers({
+    logger,
+    shutdown: prepareApplicationShutdown,
+    exit: (code) => app.exit(code),
+    timeoutMs: deadlines.fatalMs,
+  });
 
   try {
     platform = createHostPlatform({

@@ -74,7 +74,8 @@ export function resolveAppIconPath(
   options: { isPackaged: boolean; resourcesPath: string; scriptDir: string },
   platform: NodeJS.Platform = process.platform,
 ): string | null {
-  const dev = platform === "win32" ? "../../build/icon.ico" : platform === "darwin" ? "../../build/icon-runtime.png" : "../../build/icon.png";
+  const dev =
+    platform === "win32" ? "../../build/icon.ico" : platform === "darwin" ? "../../build/icon-runtime.png" : "../../build/icon.png";
   const packaged = platform === "win32" ? "app-icon.ico" : "app-icon.png";
   const candidates = options.isPackaged
     ? [path.join(options.resourcesPath, packaged)]

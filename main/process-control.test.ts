@@ -27,11 +27,7 @@ interface FatalHarness {
   remove: () => void;
 }
 
-function installWith(options: {
-  shutdown?: () => Promise<void>;
-  loggerThrows?: boolean;
-  timeoutMs?: number;
-}): FatalHarness {
+function installWith(options: { shutdown?: () => Promise<void>; loggerThrows?: boolean; timeoutMs?: number }): FatalHarness {
   // A stand-in process, so the test runner's own handlers stay untouched.
   const target = new EventEmitter();
   const logged: FatalHarness["logged"] = [];
@@ -85,7 +81,7 @@ describe("installFatalProcessHandlers", () => {
     ["unhandledRejection", 42],
     ["unhandledRejection", { message: "error-like but not an error" }],
     ["unhandledRejection", undefined],
-  ])("a %s of a value that is not an error (%j) is logged as the error \"Unhandled rejection\"", async (kind, value) => {
+  ])('a %s of a value that is not an error (%j) is logged as the error "Unhandled rejection"', async (kind, value) => {
     const h = installWith({});
     h.target.emit(kind, value);
     await vi.advanceTimersByTimeAsync(0);
@@ -118,7 +114,7 @@ describe("installFatalProcessHandlers", () => {
     expect(h.exits).toEqual([1]);
   });
 
-  it("a failing shutdown logs \"Fatal shutdown failed.\" and still exits with 1", async () => {
+  it('a failing shutdown logs "Fatal shutdown failed." and still exits with 1', async () => {
     const h = installWith({ shutdown: () => Promise.reject(new Error("core stuck")) });
     h.target.emit("uncaughtException", new Error("boom"));
     await vi.advanceTimersByTimeAsync(0);

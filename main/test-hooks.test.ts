@@ -18,12 +18,17 @@ describe("test timers", () => {
     expect(resolveTestHooks({ CORVANE_TEST_HOOKS_DIR: dir })!.timerMs("tray-refresh")).toBeUndefined();
   });
 
-  it.each(["momentum=2000", "tray-refresh=0", "tray-refresh=-5", "tray-refresh=1.5", "tray-refresh=soon", "tray-refresh", "tray-refresh=1=2"])(
-    "refuse %j rather than wait out the real timer",
-    (entry) => {
-      expect(() => resolveTestHooks({ CORVANE_TEST_HOOKS_DIR: dir, CORVANE_TEST_TIMERS: `fatal-shutdown=100,${entry}` })).toThrow(
-        `CORVANE_TEST_TIMERS: bad entry "${entry}"`,
-      );
-    },
-  );
+  it.each([
+    "momentum=2000",
+    "tray-refresh=0",
+    "tray-refresh=-5",
+    "tray-refresh=1.5",
+    "tray-refresh=soon",
+    "tray-refresh",
+    "tray-refresh=1=2",
+  ])("refuse %j rather than wait out the real timer", (entry) => {
+    expect(() => resolveTestHooks({ CORVANE_TEST_HOOKS_DIR: dir, CORVANE_TEST_TIMERS: `fatal-shutdown=100,${entry}` })).toThrow(
+      `CORVANE_TEST_TIMERS: bad entry "${entry}"`,
+    );
+  });
 });

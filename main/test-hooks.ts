@@ -37,7 +37,10 @@ export interface TestHooks {
 /** A mistyped entry fails the start rather than leaving a test waiting out the real timer. */
 function parseTestTimers(text: string | undefined): Map<TestTimer, number> {
   const timers = new Map<TestTimer, number>();
-  for (const entry of (text ?? "").split(",").map((e) => e.trim()).filter(Boolean)) {
+  for (const entry of (text ?? "")
+    .split(",")
+    .map((e) => e.trim())
+    .filter(Boolean)) {
     const [name, value, ...rest] = entry.split("=").map((part) => part.trim());
     const ms = Number(value);
     if (rest.length > 0 || !(TEST_TIMERS as readonly string[]).includes(name) || !Number.isSafeInteger(ms) || ms < 1) {
@@ -51,7 +54,12 @@ function parseTestTimers(text: string | undefined): Map<TestTimer, number> {
 export function resolveTestHooks(env: NodeJS.ProcessEnv = process.env): TestHooks | null {
   const dir = env.CORVANE_TEST_HOOKS_DIR?.trim();
   if (!dir || !path.isAbsolute(dir)) return null;
-  const faults = new Set((env.CORVANE_TEST_FAULT ?? "").split(",").map((f) => f.trim()).filter(Boolean));
+  const faults = new Set(
+    (env.CORVANE_TEST_FAULT ?? "")
+      .split(",")
+      .map((f) => f.trim())
+      .filter(Boolean),
+  );
   const timers = parseTestTimers(env.CORVANE_TEST_TIMERS);
   const callsFile = path.join(dir, "calls.jsonl");
   return {

@@ -19,9 +19,7 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
 // A run without the hooks folder ignores the timer variable, so these are what users get.
-const deadlines = resolveShutdownDeadlines(
-  resolveTestHooks({ CORVANE_TEST_TIMERS: "fatal-shutdown=10,development-shutdown=10" }),
-);
+const deadlines = resolveShutdownDeadlines(resolveTestHooks({ CORVANE_TEST_TIMERS: "fatal-shutdown=10,development-shutdown=10" }));
 
 describe("the host's production timers", () => {
   it.each([

@@ -34,8 +34,7 @@ function recordingTransport(overrides: Partial<BridgeTransport> = {}) {
 }
 
 type AnyMember = (...args: unknown[]) => unknown;
-const memberOf = (api: object, namespace: string, member: string) =>
-  (api as Record<string, Record<string, AnyMember>>)[namespace][member];
+const memberOf = (api: object, namespace: string, member: string) => (api as Record<string, Record<string, AnyMember>>)[namespace][member];
 
 describe("bridge request members", () => {
   const bridged = REQUEST_CHANNELS.filter((d) => d.onPageBridge && d.form !== "droppedFiles");
@@ -94,7 +93,14 @@ describe("bridge request members", () => {
     expect(namespaces).toHaveLength(33);
     expect(namespaces.reduce((sum, ns) => sum + Object.keys(ns).length, 0)).toBe(254);
     expect(Object.keys(api.themes)).toEqual(["list", "getResolvedSnapshot", "setTheme", "getThirdPartyNotices"]);
-    expect(Object.keys(api.app)).toEqual(["getInfo", "openLocalPath", "openExternalUrl", "reportStartupSpan", "updateWindowTitleBarOverlay", "onTrayNavigate"]);
+    expect(Object.keys(api.app)).toEqual([
+      "getInfo",
+      "openLocalPath",
+      "openExternalUrl",
+      "reportStartupSpan",
+      "updateWindowTitleBarOverlay",
+      "onTrayNavigate",
+    ]);
     expect(Object.isFrozen(api)).toBe(true);
     expect(namespaces.every((ns) => Object.isFrozen(ns) && Object.values(ns).every((fn) => Object.isFrozen(fn)))).toBe(true);
   });

@@ -34,7 +34,6 @@ export interface BridgeTransport {
 
 export const DROPPED_FILE_PATH_UNAVAILABLE = "dropped_file_path_unavailable";
 
-
 /** A file object of a drop, as far as the bridge reads it. */
 export interface DroppedFileLike {
   readonly type?: string;
@@ -160,8 +159,7 @@ export function createCorvaneApi(transport: BridgeTransport): CorvaneApi {
   for (const descriptor of CHANNEL_DESCRIPTORS) {
     if (descriptor.kind === "port" || (descriptor.kind === "request" && !descriptor.onPageBridge)) continue;
     const namespace = (api[descriptor.namespace] ??= {});
-    const member =
-      descriptor.kind === "push" ? subscriptionMember(transport, descriptor) : requestMember(transport, descriptor, createIds);
+    const member = descriptor.kind === "push" ? subscriptionMember(transport, descriptor) : requestMember(transport, descriptor, createIds);
     namespace[descriptor.member] = Object.freeze(member);
   }
   for (const namespace of Object.values(api)) Object.freeze(namespace);

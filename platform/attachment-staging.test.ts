@@ -16,7 +16,8 @@ async function* bytes(...chunks: string[]) {
   for (const chunk of chunks) yield Buffer.from(chunk);
 }
 
-const upload = (fileName: string, lastModified: number, ...chunks: string[]) => staging.stage({ fileName, lastModified, body: bytes(...chunks) });
+const upload = (fileName: string, lastModified: number, ...chunks: string[]) =>
+  staging.stage({ fileName, lastModified, body: bytes(...chunks) });
 
 describe("staging dropped files", () => {
   it("the same bytes under the same name keep one path and the time of their first upload", async () => {

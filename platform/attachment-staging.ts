@@ -28,7 +28,9 @@ export function stagedFileName(name: string): string {
   if (base === "" || base === "." || base === "..") return FALLBACK_NAME;
   if (base.length <= MAX_NAME_LENGTH) return base;
   const extension = path.extname(base);
-  return extension.length > 0 && extension.length < 32 ? base.slice(0, MAX_NAME_LENGTH - extension.length) + extension : base.slice(0, MAX_NAME_LENGTH);
+  return extension.length > 0 && extension.length < 32
+    ? base.slice(0, MAX_NAME_LENGTH - extension.length) + extension
+    : base.slice(0, MAX_NAME_LENGTH);
 }
 
 export interface AttachmentStaging {

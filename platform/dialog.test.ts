@@ -43,7 +43,12 @@ afterAll(() => {
 
 function desktop(answer: { paths?: string[]; exit?: number } = {}, env: NodeJS.ProcessEnv = {}) {
   fs.rmSync(logPath, { force: true });
-  const stderr = { text: "", write(chunk: string) { this.text += chunk; } };
+  const stderr = {
+    text: "",
+    write(chunk: string) {
+      this.text += chunk;
+    },
+  };
   const host = createDesktopDialogHost({
     env: {
       PATH: `${binDir}:/usr/bin:/bin`,
@@ -73,7 +78,13 @@ describe("desktop dialogs through zenity", () => {
     expect(stderr.text).toBe("Corvane failed to start\ncore_start_failed\n");
   });
 
-  const openCases: Array<{ name: string; options: OpenDialogOptions; answer: { paths?: string[]; exit?: number }; args: string[]; result: object }> = [
+  const openCases: Array<{
+    name: string;
+    options: OpenDialogOptions;
+    answer: { paths?: string[]; exit?: number };
+    args: string[];
+    result: object;
+  }> = [
     {
       name: "one file with a filter",
       options: { title: "Choose", defaultPath: "/srv/in", filters: [{ name: "Images", extensions: ["png", "jpg"] }] },
@@ -164,7 +175,9 @@ describe("desktop dialogs through zenity", () => {
 
     fs.rmSync(logPath);
     host.showErrorBox("Corvane failed to start", "<i>not markup</i>");
-    await vi.waitFor(() => expect(zenityArgs()).toEqual(["--error", "--title=Corvane failed to start", "--text=<i>not markup</i>", "--no-markup"]));
+    await vi.waitFor(() =>
+      expect(zenityArgs()).toEqual(["--error", "--title=Corvane failed to start", "--text=<i>not markup</i>", "--no-markup"]),
+    );
   });
 });
 
@@ -176,7 +189,9 @@ describe("desktop dialogs backed by another host", () => {
   ])("$name", async ({ answer, env, fallback }) => {
     const backup = createScriptedDialogHost([{ kind: "open", filePaths: ["/srv/picked"] }]);
     const host = createFallbackDialogHost(desktop(answer, env).host, backup);
-    expect(await host.showOpenDialog({})).toEqual(fallback ? { canceled: false, filePaths: ["/srv/picked"] } : { canceled: true, filePaths: [] });
+    expect(await host.showOpenDialog({})).toEqual(
+      fallback ? { canceled: false, filePaths: ["/srv/picked"] } : { canceled: true, filePaths: [] },
+    );
     expect(backup.calls).toHaveLength(fallback ? 1 : 0);
   });
 
@@ -212,7 +227,10 @@ describe("scripted dialogs", () => {
       { kind: "messageBox", response: 0, checkboxChecked: true },
       { kind: "open", fail: "picker crashed" },
     ]);
-    expect(await host.showOpenDialog({ properties: ["openFile", "multiSelections"] })).toEqual({ canceled: false, filePaths: ["/tmp/a", "/tmp/b"] });
+    expect(await host.showOpenDialog({ properties: ["openFile", "multiSelections"] })).toEqual({
+      canceled: false,
+      filePaths: ["/tmp/a", "/tmp/b"],
+    });
     expect(await host.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(await host.showSaveDialog(window, { defaultPath: "out.md" })).toEqual({ canceled: false, filePath: "/tmp/out.md" });
     expect(await host.showSaveDialog(undefined, {})).toEqual({ canceled: true, filePath: "" });

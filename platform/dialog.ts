@@ -13,12 +13,7 @@ export interface FileFilter {
 }
 
 export type OpenDialogProperty =
-  | "openFile"
-  | "openDirectory"
-  | "multiSelections"
-  | "showHiddenFiles"
-  | "createDirectory"
-  | "promptToCreate";
+  "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate";
 
 export interface OpenDialogOptions {
   title?: string;
@@ -226,12 +221,9 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
       return;
     }
     // Detached, so the box stays up while a failed start quits.
-    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then(
-      (result) => {
-        if (result.code !== 0 && result.code !== ZENITY_CANCELLED) fallBack();
-      },
-      fallBack,
-    );
+    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then((result) => {
+      if (result.code !== 0 && result.code !== ZENITY_CANCELLED) fallBack();
+    }, fallBack);
   }
 
   return { showOpenDialog, showSaveDialog, showMessageBox, showErrorBox } as DialogHost;

@@ -72,7 +72,12 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function setup(windows: TestWindow[] = [new TestWindow()]) {
-  const stderr = { text: "", write(chunk: string) { this.text += chunk; } };
+  const stderr = {
+    text: "",
+    write(chunk: string) {
+      this.text += chunk;
+    },
+  };
   const logged: string[] = [];
   const host = createInWindowDialogHost({
     channel: CHANNEL,
@@ -116,7 +121,13 @@ describe("folder listings of an open dialog", () => {
 
   it("applies the chosen filter, matching extensions in any case, and keeps it for the next folder", async () => {
     const { host, window } = setup();
-    void host.showOpenDialog({ filters: [{ name: "Images", extensions: ["png"] }, { name: "Text", extensions: ["txt", "md"] }, { name: "All", extensions: ["*"] }] });
+    void host.showOpenDialog({
+      filters: [
+        { name: "Images", extensions: ["png"] },
+        { name: "Text", extensions: ["txt", "md"] },
+        { name: "All", extensions: ["*"] },
+      ],
+    });
     const dialog = await window.shown<InWindowOpenDialog>();
     expect(names(dialog)).toEqual(["archive", "Projects", "projects-link", "Photo.PNG"]);
     const text = await host.list(window.webContents, { dialogId: dialog.id, path: home, filterIndex: 1 });
@@ -126,7 +137,9 @@ describe("folder listings of an open dialog", () => {
     const all = await host.list(window.webContents, { dialogId: dialog.id, path: "..", filterIndex: 2 });
     expect(all.path).toBe(path.join(home, "Projects"));
     expect(names(all)).toEqual(["site"]);
-    await expect(host.list(window.webContents, { dialogId: dialog.id, path: "~", filterIndex: 3 })).rejects.toThrow("dialogs.invalid_input");
+    await expect(host.list(window.webContents, { dialogId: dialog.id, path: "~", filterIndex: 3 })).rejects.toThrow(
+      "dialogs.invalid_input",
+    );
   });
 
   it("starts where the default path points and preselects a named entry", async () => {
@@ -190,7 +203,12 @@ describe("save dialogs", () => {
     const { host, window } = setup();
     const answer = host.showSaveDialog({ defaultPath: "report.md", filters: [{ name: "Markdown", extensions: ["md"] }] });
     const dialog = await window.shown<InWindowSaveDialog>();
-    expect(dialog).toMatchObject({ kind: "save", defaultName: "report.md", createDirectory: true, filters: [{ name: "Markdown", extensions: ["md"] }] });
+    expect(dialog).toMatchObject({
+      kind: "save",
+      defaultName: "report.md",
+      createDirectory: true,
+      filters: [{ name: "Markdown", extensions: ["md"] }],
+    });
     expect(names(dialog)).toEqual(["archive", "Projects", "projects-link", "report.md"]);
 
     expect(await host.accept(window.webContents, { dialogId: dialog.id, path: "report.md" })).toEqual({
@@ -198,7 +216,9 @@ describe("save dialogs", () => {
       path: path.join(home, "report.md"),
       name: "report.md",
     });
-    expect(await host.accept(window.webContents, { dialogId: dialog.id, path: "report.md", overwrite: true })).toEqual({ status: "accepted" });
+    expect(await host.accept(window.webContents, { dialogId: dialog.id, path: "report.md", overwrite: true })).toEqual({
+      status: "accepted",
+    });
     expect(await answer).toEqual({ canceled: false, filePath: path.join(home, "report.md") });
   });
 
@@ -230,7 +250,9 @@ describe("save dialogs", () => {
     const listing = await host.createFolder(window.webContents, { dialogId: save.id, name: "2024 drafts" });
     expect(names(listing)).toEqual(["2024 drafts"]);
     expect(fs.statSync(path.join(home, "archive", "2024 drafts")).isDirectory()).toBe(true);
-    await expect(host.createFolder(window.webContents, { dialogId: save.id, name: "2024 drafts" })).rejects.toThrow("dialogs.already_exists");
+    await expect(host.createFolder(window.webContents, { dialogId: save.id, name: "2024 drafts" })).rejects.toThrow(
+      "dialogs.already_exists",
+    );
     for (const name of ["..", "a/b", " padded"]) {
       await expect(host.createFolder(window.webContents, { dialogId: save.id, name })).rejects.toThrow("dialogs.name_invalid");
     }
@@ -239,14 +261,21 @@ describe("save dialogs", () => {
 
     void host.showOpenDialog({ properties: ["openDirectory"] });
     const open = await window.shown(3);
-    await expect(host.createFolder(window.webContents, { dialogId: open.id, name: "x" })).rejects.toThrow("dialogs.create_folder_not_allowed");
+    await expect(host.createFolder(window.webContents, { dialogId: open.id, name: "x" })).rejects.toThrow(
+      "dialogs.create_folder_not_allowed",
+    );
   });
 });
 
 describe("message and error boxes", () => {
   it("answers the button pressed, the cancel button when dismissed, and keeps the checkbox", async () => {
     const { host, window } = setup();
-    const chosen = host.showMessageBox({ message: "Discard?", buttons: ["Keep", "Discard"], defaultId: 1, checkboxLabel: "Don't ask again" });
+    const chosen = host.showMessageBox({
+      message: "Discard?",
+      buttons: ["Keep", "Discard"],
+      defaultId: 1,
+      checkboxLabel: "Don't ask again",
+    });
     const box = await window.shown<InWindowMessageBox>();
     expect(box).toMatchObject({ kind: "message", buttons: ["Keep", "Discard"], defaultId: 1, cancelId: 0, checkboxChecked: false });
     expect(() => host.respond(window.webContents, { dialogId: box.id, response: 2 })).toThrow("dialogs.response_out_of_range");

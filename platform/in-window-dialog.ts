@@ -121,7 +121,8 @@ function fileMatches(name: string, filter: InWindowFileFilter | undefined): bool
   return filter.extensions.some((ext) => ext === "*" || lower.endsWith(`.${ext.replace(/^\./, "").toLowerCase()}`));
 }
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: "base" });
+const byName = (a: { name: string }, b: { name: string }) =>
+  a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: "base" });
 
 function fsCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -142,7 +143,9 @@ export async function listFolder(folder: string, rules: ListingRules, home: stri
     dirents = await fs.readdir(folder, { withFileTypes: true });
   } catch (error) {
     const code = fsCode(error);
-    throw new DialogRequestError(code === "ENOENT" ? "dialogs.path_not_found" : code === "ENOTDIR" ? "dialogs.not_a_folder" : "dialogs.folder_unreadable");
+    throw new DialogRequestError(
+      code === "ENOENT" ? "dialogs.path_not_found" : code === "ENOTDIR" ? "dialogs.not_a_folder" : "dialogs.folder_unreadable",
+    );
   }
   const candidates: Array<{ name: string; kind: DialogFolderEntry["kind"] | "link" }> = [];
   for (const dirent of dirents) {
@@ -235,7 +238,9 @@ function splitArgs<T>(first: unknown, second: unknown): { window: unknown; optio
 }
 
 function copyFilters(filters: OpenDialogOptions["filters"]): InWindowFileFilter[] {
-  return (filters ?? []).slice(0, IN_WINDOW_DIALOG_LIMITS.filters).map((filter) => ({ name: filter.name, extensions: [...filter.extensions] }));
+  return (filters ?? [])
+    .slice(0, IN_WINDOW_DIALOG_LIMITS.filters)
+    .map((filter) => ({ name: filter.name, extensions: [...filter.extensions] }));
 }
 
 function optionalTexts<T extends object>(record: T): Partial<T> {
@@ -395,23 +400,30 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
       createDirectory: properties.has("createDirectory"),
       start: { folder: home },
     };
-    return enqueue(window, "open", { canceled: true, filePaths: [] }, async (id) => {
-      state.start = await startingPoint(dialogOptions.defaultPath);
-      const listing = await firstListing(state);
-      const selectedName = state.start.name && listing.entries.some((entry) => entry.name === state.start.name) ? state.start.name : undefined;
-      const dialog: InWindowOpenDialog = {
-        id,
-        kind: "open",
-        ...optionalTexts({ title: dialogOptions.title, buttonLabel: dialogOptions.buttonLabel, message: dialogOptions.message }),
-        directories,
-        multiple: state.multiple,
-        createDirectory: state.createDirectory,
-        filters: state.filters,
-        listing,
-        ...(selectedName ? { selectedName } : {}),
-      };
-      return dialog;
-    }, state);
+    return enqueue(
+      window,
+      "open",
+      { canceled: true, filePaths: [] },
+      async (id) => {
+        state.start = await startingPoint(dialogOptions.defaultPath);
+        const listing = await firstListing(state);
+        const selectedName =
+          state.start.name && listing.entries.some((entry) => entry.name === state.start.name) ? state.start.name : undefined;
+        const dialog: InWindowOpenDialog = {
+          id,
+          kind: "open",
+          ...optionalTexts({ title: dialogOptions.title, buttonLabel: dialogOptions.buttonLabel, message: dialogOptions.message }),
+          directories,
+          multiple: state.multiple,
+          createDirectory: state.createDirectory,
+          filters: state.filters,
+          listing,
+          ...(selectedName ? { selectedName } : {}),
+        };
+        return dialog;
+      },
+      state,
+    );
   }
 
   async function showSaveDialog(first: unknown, second?: unknown): Promise<SaveDialogReturnValue> {
@@ -428,20 +440,26 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
       createDirectory: true,
       start: { folder: home },
     };
-    return enqueue(window, "save", { canceled: true, filePath: "" }, async (id) => {
-      state.start = await startingPoint(dialogOptions.defaultPath);
-      const listing = await firstListing(state);
-      const dialog: InWindowSaveDialog = {
-        id,
-        kind: "save",
-        ...optionalTexts({ title: dialogOptions.title, buttonLabel: dialogOptions.buttonLabel, message: dialogOptions.message }),
-        filters: state.filters,
-        createDirectory: true,
-        listing,
-        defaultName: state.start.name ?? "",
-      };
-      return dialog;
-    }, state);
+    return enqueue(
+      window,
+      "save",
+      { canceled: true, filePath: "" },
+      async (id) => {
+        state.start = await startingPoint(dialogOptions.defaultPath);
+        const listing = await firstListing(state);
+        const dialog: InWindowSaveDialog = {
+          id,
+          kind: "save",
+          ...optionalTexts({ title: dialogOptions.title, buttonLabel: dialogOptions.buttonLabel, message: dialogOptions.message }),
+          filters: state.filters,
+          createDirectory: true,
+          listing,
+          defaultName: state.start.name ?? "",
+        };
+        return dialog;
+      },
+      state,
+    );
   }
 
   // ---- message boxes ----
@@ -484,7 +502,9 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     }
     const window = targetWindow(null);
     if (!window) return;
-    void enqueue(window, "message", undefined, async (id) => messageDialog(id, { type: "error", title, message: content })).catch(() => undefined);
+    void enqueue(window, "message", undefined, async (id) => messageDialog(id, { type: "error", title, message: content })).catch(
+      () => undefined,
+    );
   }
 
   // ---- page requests ----
@@ -554,7 +574,11 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     return { status: "accepted" };
   }
 
-  async function acceptSave(item: PendingDialog & { file: FileDialogState }, typed: string, overwrite: boolean): Promise<DialogAcceptResult> {
+  async function acceptSave(
+    item: PendingDialog & { file: FileDialogState },
+    typed: string,
+    overwrite: boolean,
+  ): Promise<DialogAcceptResult> {
     const target = resolveTyped(typed, item.file.folder);
     const name = path.basename(target);
     if (name === "" || target === path.parse(target).root) throw new DialogRequestError("dialogs.name_invalid");
@@ -584,7 +608,11 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     if (shown?.kind !== "message") throw new DialogRequestError("dialogs.wrong_dialog_kind");
     if (request.response >= Math.max(shown.buttons.length, 1)) throw new DialogRequestError("dialogs.response_out_of_range");
     // An error box waits for nobody; it is only dismissed.
-    item.settle(item.cancelled === undefined ? undefined : { response: request.response, checkboxChecked: request.checkboxChecked ?? shown.checkboxChecked });
+    item.settle(
+      item.cancelled === undefined
+        ? undefined
+        : { response: request.response, checkboxChecked: request.checkboxChecked ?? shown.checkboxChecked },
+    );
   }
 
   function cancel(sender: unknown, request: { dialogId: string }): void {

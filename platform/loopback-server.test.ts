@@ -43,7 +43,9 @@ function post(headers: Record<string, string>, body: Buffer | Buffer[], method =
     const request = http.request({ host: "127.0.0.1", port: server.port, path: FILE_UPLOAD_PATH, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString("utf8") || "null") }));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString("utf8") || "null") }),
+      );
     });
     request.on("error", reject);
     for (const chunk of Array.isArray(body) ? body : [body]) request.write(chunk);

@@ -143,7 +143,13 @@ function secretsEqual(a: string, b: string): boolean {
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const routePrefix = options.routes?.prefix;
-  if (routePrefix !== undefined && (!routePrefix.startsWith(LOOPBACK_OWN_PATH_PREFIX) || !routePrefix.endsWith("/") || BRIDGE_SCRIPT_PATH.startsWith(routePrefix) || BRIDGE_SOCKET_PATH.startsWith(routePrefix))) {
+  if (
+    routePrefix !== undefined &&
+    (!routePrefix.startsWith(LOOPBACK_OWN_PATH_PREFIX) ||
+      !routePrefix.endsWith("/") ||
+      BRIDGE_SCRIPT_PATH.startsWith(routePrefix) ||
+      BRIDGE_SOCKET_PATH.startsWith(routePrefix))
+  ) {
     throw new Error("loopback_route_prefix_invalid");
   }
   const secrets = new Map<number, string>();

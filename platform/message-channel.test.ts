@@ -51,7 +51,7 @@ describe("host message channel", () => {
   it.each([
     ["port1", "port2"],
     ["port2", "port1"],
-  ] as const)("closing %s emits \"close\" on both ends and drops later messages", async (closer, other) => {
+  ] as const)('closing %s emits "close" on both ends and drops later messages', async (closer, other) => {
     const ports = pair();
     ports.port1.start();
     ports.port2.start();

@@ -107,9 +107,7 @@ describe("trash", () => {
     expect(fs.readFileSync(path.join(trash(), "files", "report 100%.txt"), "utf8")).toBe("one");
     expect(fs.readFileSync(path.join(trash(), "files", "report 100%.2.txt"), "utf8")).toBe("two");
     expect(fs.readFileSync(path.join(trash(), "files", "sub dir", "inner"), "utf8")).toBe("x");
-    expect(info("report 100%.2.txt")).toBe(
-      `[Trash Info]\nPath=${encodeTrashInfoPath(second)}\nDeletionDate=2024-01-02T03:04:05\n`,
-    );
+    expect(info("report 100%.2.txt")).toBe(`[Trash Info]\nPath=${encodeTrashInfoPath(second)}\nDeletionDate=2024-01-02T03:04:05\n`);
     expect(encodeTrashInfoPath("/tmp/a b/100%/ü.txt")).toBe("/tmp/a%20b/100%25/%C3%BC.txt");
     expect(fs.statSync(path.join(trash(), "info")).mode & 0o777).toBe(0o700);
   });

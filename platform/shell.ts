@@ -226,10 +226,11 @@ export function createRecordingShellHost(): RecordingShellHost {
       else failures.set(method, message);
     },
     openExternal: (url) => record("openExternal", url),
-    openPath: (targetPath) => record("openPath", targetPath).then(
-      () => "",
-      (error: Error) => error.message,
-    ),
+    openPath: (targetPath) =>
+      record("openPath", targetPath).then(
+        () => "",
+        (error: Error) => error.message,
+      ),
     showItemInFolder: (targetPath) => record("showItemInFolder", targetPath),
     trashItem: (targetPath) => record("trashItem", targetPath),
   };

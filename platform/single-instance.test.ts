@@ -20,7 +20,14 @@ beforeAll(() => {
   workDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-lock-")));
   // The other instance runs this very module, bundled for plain node.
   bundle = path.join(workDir, "single-instance.mjs");
-  buildSync({ entryPoints: [path.join(here, "single-instance.ts")], bundle: true, platform: "node", format: "esm", outfile: bundle, logLevel: "silent" });
+  buildSync({
+    entryPoints: [path.join(here, "single-instance.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: bundle,
+    logLevel: "silent",
+  });
 });
 
 afterEach(() => {

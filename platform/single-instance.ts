@@ -20,9 +20,7 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
-export type SingleInstanceResult =
-  | { acquired: true; lock: SingleInstanceLock }
-  | { acquired: false; handedOver: boolean };
+export type SingleInstanceResult = { acquired: true; lock: SingleInstanceLock } | { acquired: false; handedOver: boolean };
 
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;

@@ -75,8 +75,19 @@ describe("tray model", () => {
     const tray = createTray({ icon: ICON });
     const order: string[] = [];
     tray.setContextMenu([
-      { label: "Slow", click: async () => { await Promise.resolve(); order.push("handler done"); } },
-      { label: "Broken", click: async () => { throw new Error("settings_update_failed"); } },
+      {
+        label: "Slow",
+        click: async () => {
+          await Promise.resolve();
+          order.push("handler done");
+        },
+      },
+      {
+        label: "Broken",
+        click: async () => {
+          throw new Error("settings_update_failed");
+        },
+      },
     ]);
     await tray.clickMenuItem(["Slow"]);
     order.push("click settled");

@@ -229,7 +229,10 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   /** @internal */ allowedNavigation: string | null = null;
   private readonly pagePromise: Promise<Page>;
 
-  constructor(private readonly system: WindowSystem, options: BrowserWindowOptions = {}) {
+  constructor(
+    private readonly system: WindowSystem,
+    options: BrowserWindowOptions = {},
+  ) {
     super();
     this.id = nextId++;
     this.options = options;
@@ -376,7 +379,9 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
-      ...(this.options.uploads ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } } : {}),
+      ...(this.options.uploads
+        ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } }
+        : {}),
     });
   }
 
@@ -625,7 +630,9 @@ export class WindowSystem {
     const page = window?.page;
     if (!window || window.isDestroyed() || !page) return false;
     try {
-      const published = await page.mainFrame().evaluate(() => (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce);
+      const published = await page
+        .mainFrame()
+        .evaluate(() => (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce);
       return typeof published === "string" && published === nonce;
     } catch {
       return false;

@@ -171,7 +171,12 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   {
     views: ["account"],
     render: (context) => (
-      <AccountPage locale={context.locale} account={context.account} accountLoading={context.accountLoading} onAccountChanged={context.onAccountChanged} />
+      <AccountPage
+        locale={context.locale}
+        account={context.account}
+        accountLoading={context.accountLoading}
+        onAccountChanged={context.onAccountChanged}
+      />
     ),
   },
   {

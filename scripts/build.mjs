@@ -33,7 +33,9 @@ await esbuild({
   sourcemap: "linked",
   logLevel: quiet ? "warning" : "info",
   define: { __CORVANE_VERSION__: JSON.stringify(pkg.version) },
-  banner: { js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
+  },
 });
 
 await esbuild({

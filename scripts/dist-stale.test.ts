@@ -28,7 +28,11 @@ describe("whether npm start must build first", () => {
     ["a changed lock file", { ...BUILD, "package-lock.json": AFTER }, true],
     ["no build at all", { "main/index.ts": BEFORE }, true],
     ["a build that never finished", { "dist/main/index.js": BUILT, "main/index.ts": BEFORE }, true],
-    ["newer files only where the build reads nothing", { ...BUILD, "test/e2e/a.test.ts": AFTER, "node_modules/x/index.js": AFTER, ".git/HEAD": AFTER, "bench/b.mjs": AFTER }, false],
+    [
+      "newer files only where the build reads nothing",
+      { ...BUILD, "test/e2e/a.test.ts": AFTER, "node_modules/x/index.js": AFTER, ".git/HEAD": AFTER, "bench/b.mjs": AFTER },
+      false,
+    ],
   ])("%s", (_name, files, stale) => {
     expect(isDistStale(tree(files))).toBe(stale);
   });

@@ -10,8 +10,7 @@ import {
   stripSecretaryDeliveryHint,
 } from "./limits";
 
-const withinInterval = (ms: number) =>
-  ms >= SCHEDULED_TASK_INTERVAL.minimumMs && ms <= SCHEDULED_TASK_INTERVAL.maximumMs;
+const withinInterval = (ms: number) => ms >= SCHEDULED_TASK_INTERVAL.minimumMs && ms <= SCHEDULED_TASK_INTERVAL.maximumMs;
 
 describe("shared limits", () => {
   it.each([

@@ -50,22 +50,13 @@ export const CODING_GIT_TARGET_REF_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
 const WILDCARD_TARGET_REFS: readonly string[] = ["refs/heads/*", "refs/tags/*"];
 
 export function isCodingGitRemoteName(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= CODING_GIT_MAX_REMOTE_NAME_CHARACTERS &&
-    CODING_GIT_REMOTE_NAME_PATTERN.test(value)
-  );
+  return typeof value === "string" && value.length <= CODING_GIT_MAX_REMOTE_NAME_CHARACTERS && CODING_GIT_REMOTE_NAME_PATTERN.test(value);
 }
 
 export function isCodingGitTargetRef(value: unknown): value is string {
   if (typeof value !== "string" || value.length > CODING_GIT_MAX_TARGET_REF_CHARACTERS) return false;
   if (WILDCARD_TARGET_REFS.includes(value)) return true;
-  return (
-    CODING_GIT_TARGET_REF_PATTERN.test(value) &&
-    !value.includes("..") &&
-    !value.endsWith(".") &&
-    !value.endsWith("/")
-  );
+  return CODING_GIT_TARGET_REF_PATTERN.test(value) && !value.includes("..") && !value.endsWith(".") && !value.endsWith("/");
 }
 
 // Bot definitions.

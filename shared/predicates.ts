@@ -98,10 +98,7 @@ export function checkPasswordPolicy(password: string, email = ""): PasswordPolic
   const normalizedEmail = email.trim().toLocaleLowerCase("en-US");
   const at = normalizedEmail.indexOf("@");
   const localPart = at < 0 ? normalizedEmail : normalizedEmail.slice(0, at);
-  if (
-    localPart.length >= MIN_EMAIL_FRAGMENT_LENGTH &&
-    password.toLocaleLowerCase("en-US").includes(localPart)
-  ) {
+  if (localPart.length >= MIN_EMAIL_FRAGMENT_LENGTH && password.toLocaleLowerCase("en-US").includes(localPart)) {
     return "email_fragment";
   }
   return undefined;
@@ -155,15 +152,7 @@ const ELEMENT_REFERENCE_KEYS: readonly string[] = [
   "screenshotStatus",
 ];
 
-const ELEMENT_STYLE_KEYS = [
-  "display",
-  "color",
-  "backgroundColor",
-  "fontSize",
-  "fontWeight",
-  "borderRadius",
-  "padding",
-] as const;
+const ELEMENT_STYLE_KEYS = ["display", "color", "backgroundColor", "fontSize", "fontWeight", "borderRadius", "padding"] as const;
 
 const ELEMENT_SCREENSHOT_STATUSES: readonly unknown[] = ["captured", "omitted_sensitive", "unavailable"];
 const MAX_ELEMENT_TEXT_LENGTH = 2000;
@@ -197,9 +186,7 @@ function isViewportSide(value: unknown): boolean {
 
 function isElementStyle(value: unknown): boolean {
   if (!isRecord(value) || !hasOnlyKeys(value, ELEMENT_STYLE_KEYS)) return false;
-  return Object.values(value).every(
-    (entry) => typeof entry === "string" && entry.length <= MAX_ELEMENT_STYLE_VALUE_LENGTH,
-  );
+  return Object.values(value).every((entry) => typeof entry === "string" && entry.length <= MAX_ELEMENT_STYLE_VALUE_LENGTH);
 }
 
 export function isBrowserElementReference(value: unknown): value is BrowserElementReference {
@@ -223,11 +210,7 @@ export function isBrowserElementReference(value: unknown): value is BrowserEleme
   }
   if (![rect.x, rect.y, rect.width, rect.height].every(isCoordinate)) return false;
   if (!isViewportSide(viewport.width) || !isViewportSide(viewport.height)) return false;
-  return (
-    (rect.width as number) >= 0 &&
-    (rect.height as number) >= 0 &&
-    ELEMENT_SCREENSHOT_STATUSES.includes(value.screenshotStatus)
-  );
+  return (rect.width as number) >= 0 && (rect.height as number) >= 0 && ELEMENT_SCREENSHOT_STATUSES.includes(value.screenshotStatus);
 }
 
 // Addresses handed to the system browser.

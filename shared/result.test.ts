@@ -11,24 +11,51 @@ describe("ok", () => {
 describe("fail", () => {
   const confirm = "auto_update.running_tasks_require_confirmation";
   it.each<[string, DesktopErrorInput, object]>([
-    ["catalogue params accepted", { code: confirm, params: { count: 2 } },
-      { code: confirm, category: "conflict", retryable: false, params: { count: 2 } }],
-    ["catalogue params of the wrong type dropped", { code: confirm, params: { count: "2" } },
-      { code: confirm, category: "conflict", retryable: false }],
-    ["catalogue params with an extra key dropped", { code: confirm, params: { count: 2, extra: 1 } },
-      { code: confirm, category: "conflict", retryable: false }],
-    ["catalogue category wins over the caller's", { code: "approvals.database_busy", category: "internal" },
-      { code: "approvals.database_busy", category: "availability", retryable: true }],
-    ["catalogue code with an incident id", { code: "desktop.unexpected_error", incidentId: "incident_x" },
-      { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: "incident_x" }],
-    ["own code defaults to internal and ignores retryable", { code: "bots_not_found", retryable: true },
-      { code: "bots_not_found", category: "internal", retryable: false }],
-    ["own code keeps a named category", { code: "account.invalid_credentials", category: "authentication" },
-      { code: "account.invalid_credentials", category: "authentication", retryable: false }],
-    ["own code drops params", { code: "coding.invalid_read_input", params: { count: 1 } },
-      { code: "coding.invalid_read_input", category: "internal", retryable: false }],
-    ["message text never travels", { code: "approvals.stale", message: "Approval is stale" },
-      { code: "approvals.stale", category: "conflict", retryable: false }],
+    [
+      "catalogue params accepted",
+      { code: confirm, params: { count: 2 } },
+      { code: confirm, category: "conflict", retryable: false, params: { count: 2 } },
+    ],
+    [
+      "catalogue params of the wrong type dropped",
+      { code: confirm, params: { count: "2" } },
+      { code: confirm, category: "conflict", retryable: false },
+    ],
+    [
+      "catalogue params with an extra key dropped",
+      { code: confirm, params: { count: 2, extra: 1 } },
+      { code: confirm, category: "conflict", retryable: false },
+    ],
+    [
+      "catalogue category wins over the caller's",
+      { code: "approvals.database_busy", category: "internal" },
+      { code: "approvals.database_busy", category: "availability", retryable: true },
+    ],
+    [
+      "catalogue code with an incident id",
+      { code: "desktop.unexpected_error", incidentId: "incident_x" },
+      { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: "incident_x" },
+    ],
+    [
+      "own code defaults to internal and ignores retryable",
+      { code: "bots_not_found", retryable: true },
+      { code: "bots_not_found", category: "internal", retryable: false },
+    ],
+    [
+      "own code keeps a named category",
+      { code: "account.invalid_credentials", category: "authentication" },
+      { code: "account.invalid_credentials", category: "authentication", retryable: false },
+    ],
+    [
+      "own code drops params",
+      { code: "coding.invalid_read_input", params: { count: 1 } },
+      { code: "coding.invalid_read_input", category: "internal", retryable: false },
+    ],
+    [
+      "message text never travels",
+      { code: "approvals.stale", message: "Approval is stale" },
+      { code: "approvals.stale", category: "conflict", retryable: false },
+    ],
   ])("%s", (_label, input, error) => {
     expect(fail(input)).toStrictEqual({ ok: false, error });
   });

@@ -75,8 +75,7 @@ export interface TerminalStreamTarget {
   postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void;
 }
 
-const cleanupNotAvailable: CleanupOrphanedTerminalProcess = () =>
-  notAvailableAsync("workspaceTerminal.cleanupOrphanedProcess");
+const cleanupNotAvailable: CleanupOrphanedTerminalProcess = () => notAvailableAsync("workspaceTerminal.cleanupOrphanedProcess");
 
 function failureCode(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : undefined;

@@ -50,9 +50,7 @@ describe("WorkspaceTerminalSessionsRepository", () => {
       updatedAt: "2025-01-01T00:00:00.000Z",
       version: 1,
     });
-    expect(Object.keys(workspaceTerminalSessionView(record)).sort()).toEqual(
-      ["id", "initialCwd", "shellKind", "startedAt", "status"],
-    );
+    expect(Object.keys(workspaceTerminalSessionView(record)).sort()).toEqual(["id", "initialCwd", "shellKind", "startedAt", "status"]);
   });
 
   it("keeps exit code and process identity unless given, and clears failure code and completion unless restated", () => {
@@ -70,9 +68,21 @@ describe("WorkspaceTerminalSessionsRepository", () => {
       failureCode: "some_failure",
       completedAt: "2025-01-01T00:00:01.000Z",
     });
-    const next = repository.update({ id: "t", expectedVersion: 2, status: "cleanup_pending", updatedAt: "2025-01-01T00:00:02.000Z", processId: 200 });
+    const next = repository.update({
+      id: "t",
+      expectedVersion: 2,
+      status: "cleanup_pending",
+      updatedAt: "2025-01-01T00:00:02.000Z",
+      processId: 200,
+    });
 
-    expect(next).toMatchObject({ version: 3, exitCode: 3, processId: 200, processGroupId: 100, supervisorInstanceId: "terminal_supervisor_1" });
+    expect(next).toMatchObject({
+      version: 3,
+      exitCode: 3,
+      processId: 200,
+      processGroupId: 100,
+      supervisorInstanceId: "terminal_supervisor_1",
+    });
     expect(next.failureCode).toBeUndefined();
     expect(next.completedAt).toBeUndefined();
   });
@@ -82,9 +92,9 @@ describe("WorkspaceTerminalSessionsRepository", () => {
     { name: "a missing row", id: "missing", expectedVersion: 1 },
   ])("refuses an update for $name and writes nothing", ({ id, expectedVersion }) => {
     const before = insert("t");
-    expect(() =>
-      repository.update({ id, expectedVersion, status: "failed", updatedAt: "2025-01-02T00:00:00.000Z" }),
-    ).toThrow(WORKSPACE_TERMINAL_REVISION_CONFLICT);
+    expect(() => repository.update({ id, expectedVersion, status: "failed", updatedAt: "2025-01-02T00:00:00.000Z" })).toThrow(
+      WORKSPACE_TERMINAL_REVISION_CONFLICT,
+    );
     expect(repository.findById("t")).toEqual(before);
   });
 

@@ -227,9 +227,7 @@ export class WorkspaceTerminalSessionsRepository {
   }
 
   listInterrupted(connection?: TerminalSqlConnection): WorkspaceTerminalSessionRecord[] {
-    return this.read(connection, (db) =>
-      (db.prepare(SELECT_INTERRUPTED_SQL).all() as WorkspaceTerminalSessionRow[]).map(toRecord),
-    );
+    return this.read(connection, (db) => (db.prepare(SELECT_INTERRUPTED_SQL).all() as WorkspaceTerminalSessionRow[]).map(toRecord));
   }
 
   update(input: WorkspaceTerminalSessionUpdate, connection?: TerminalSqlConnection): WorkspaceTerminalSessionRecord {

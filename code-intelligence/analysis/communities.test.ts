@@ -1,13 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  COMMUNITY_EDGE_WEIGHTS,
-  communityIdFor,
-  communityName,
-  detectCommunities,
-  materializeCommunities,
-} from "./communities";
+import { COMMUNITY_EDGE_WEIGHTS, communityIdFor, communityName, detectCommunities, materializeCommunities } from "./communities";
 import { prepareAnalysisInput } from "./input";
 import { stableHash } from "./stable-json";
 import { graphsOf, readSources, repositoryRoot, snapshotOf } from "./testdata/corpus";
@@ -36,10 +30,7 @@ describe("community detection", () => {
   });
 
   it("joins the only weighted pair under the larger id's label", () => {
-    const { labels, communities } = communitiesOf(
-      [node("a"), node("b"), node("c")],
-      [edge("1", "calls", "a", "b")],
-    );
+    const { labels, communities } = communitiesOf([node("a"), node("b"), node("c")], [edge("1", "calls", "a", "b")]);
     expect(labels.get("node_a")).toBe("node_b");
     expect(labels.get("node_b")).toBe("node_b");
     expect(members(communities)).toEqual([["a", "b"], ["c"]]);
@@ -50,12 +41,7 @@ describe("community detection", () => {
     // x is tied between the pairs a-b and c-d and joins b's label, the smaller.
     const { labels } = communitiesOf(
       [node("a"), node("b"), node("c"), node("d"), node("x")],
-      [
-        edge("1", "imports", "a", "b"),
-        edge("2", "imports", "c", "d"),
-        edge("3", "calls", "x", "b"),
-        edge("4", "calls", "x", "c"),
-      ],
+      [edge("1", "imports", "a", "b"), edge("2", "imports", "c", "d"), edge("3", "calls", "x", "b"), edge("4", "calls", "x", "c")],
     );
     expect(labels.get("node_x")).toBe("node_b");
     expect(labels.get("node_c")).toBe("node_d");
@@ -85,23 +71,42 @@ describe("community detection", () => {
   it("counts a recursive call as internal and cross edges on both sides", () => {
     const { communities } = communitiesOf(
       [node("a"), node("b"), node("c"), node("d")],
-      [
-        edge("1", "imports", "a", "b"),
-        edge("2", "calls", "a", "a"),
-        edge("3", "imports", "c", "d"),
-        edge("4", "references", "b", "c"),
-      ],
+      [edge("1", "imports", "a", "b"), edge("2", "calls", "a", "a"), edge("3", "imports", "c", "d"), edge("4", "references", "b", "c")],
     );
-    expect(members(communities)).toEqual([["a", "b"], ["c", "d"]]);
+    expect(members(communities)).toEqual([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     const [ab, cd] = communities;
     expect(ab).toMatchObject({ internalEdgeCount: 2, crossCommunityEdgeCount: 1, cohesion: 2 / 3 });
     expect(cd).toMatchObject({ internalEdgeCount: 1, crossCommunityEdgeCount: 1, cohesion: 0.5 });
   });
 
   it.each([
-    ["common directory", [["src/a.ts", "x"], ["src/b/c.ts", "y"]], "src"],
-    ["one file", [["src/a.ts", "x"], ["src/a.ts", "y"]], "src/a.ts"],
-    ["root files: first qualified name", [["a.ts", "first.q"], ["b.ts", "second"]], "first.q"],
+    [
+      "common directory",
+      [
+        ["src/a.ts", "x"],
+        ["src/b/c.ts", "y"],
+      ],
+      "src",
+    ],
+    [
+      "one file",
+      [
+        ["src/a.ts", "x"],
+        ["src/a.ts", "y"],
+      ],
+      "src/a.ts",
+    ],
+    [
+      "root files: first qualified name",
+      [
+        ["a.ts", "first.q"],
+        ["b.ts", "second"],
+      ],
+      "first.q",
+    ],
   ])("names by %s", (_label, rows, expected) => {
     const sorted = rows.map(([relativePath, qualifiedName]) => ({ relativePath, qualifiedName, name: "n" }));
     expect(communityName(sorted)).toBe(expected);
@@ -113,10 +118,7 @@ describe("community detection", () => {
   });
 
   it("orders equal sizes by id and leaves out an absent language", () => {
-    const { communities } = communitiesOf(
-      [node("p", "package", "package.json"), node("q", "package", "lib/package.json"), node("r")],
-      [],
-    );
+    const { communities } = communitiesOf([node("p", "package", "package.json"), node("q", "package", "lib/package.json"), node("r")], []);
     const ids = communities.map((c) => c.id);
     expect(ids).toEqual([...ids].sort());
     const pkg = communities.find((c) => c.memberNodeIds[0] === "node_p")!;

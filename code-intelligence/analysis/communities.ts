@@ -194,7 +194,5 @@ export function materializeCommunities(
       crossCommunityEdgeCount: cross[group],
     };
   });
-  return communities.sort(
-    (a, b) => b.memberNodeIds.length - a.memberNodeIds.length || compareIds(a.id, b.id),
-  );
+  return communities.sort((a, b) => b.memberNodeIds.length - a.memberNodeIds.length || compareIds(a.id, b.id));
 }

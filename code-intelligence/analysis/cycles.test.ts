@@ -63,7 +63,10 @@ describe("components and cycles", () => {
       edge("9", "calls", "a", "a", "syntax_exact"),
     ]);
     const byMembers = result.sccs.map((scc) => names(scc.memberNodeIds));
-    expect(byMembers.sort()).toEqual([["a", "b", "c", "d"], ["x", "y"]]);
+    expect(byMembers.sort()).toEqual([
+      ["a", "b", "c", "d"],
+      ["x", "y"],
+    ]);
     expect(result.sccs.map((scc) => scc.id)).toEqual(result.sccs.map((scc) => scc.id).sort());
     const cycles = new Map(result.cycles.map((cycle) => [cycle.sccId, names(cycle.nodeIds)]));
     const big = result.sccs.find((scc) => scc.memberNodeIds.length === 4)!;
@@ -122,7 +125,7 @@ function backtrackingCycle(start: string, members: Set<string>, outgoing: Map<st
 describe("representative cycle search", () => {
   it("finds the same cycle as full backtracking on dense random graphs", () => {
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const kinds = ["calls", "imports", "depends_on"] as const;
     for (let round = 0; round < 300; round += 1) {
       const size = 3 + Math.floor(random() * 7);

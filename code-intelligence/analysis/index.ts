@@ -11,14 +11,7 @@ export {
   materializeCommunities,
   modularityGain,
 } from "./communities";
-export {
-  type CodeGraphCycle,
-  type CodeGraphScc,
-  deriveRepresentativeCycles,
-  deriveSccs,
-  findCycle,
-  SCC_EDGE_KINDS,
-} from "./cycles";
+export { type CodeGraphCycle, type CodeGraphScc, deriveRepresentativeCycles, deriveSccs, findCycle, SCC_EDGE_KINDS } from "./cycles";
 export {
   type CodeGraphFlow,
   type CodeGraphFlowStep,

@@ -64,14 +64,7 @@ export function byId<T extends { id: string }>(a: T, b: T): number {
 export function inputFingerprint(nodes: readonly DerivedGraphNode[], edges: readonly DerivedGraphEdge[]): string {
   return stableHash({
     nodes: nodes.map((node) => [node.id, node.kind, node.relativePath]),
-    edges: edges.map((edge) => [
-      edge.id,
-      edge.kind,
-      edge.sourceNodeId,
-      edge.targetNodeId ?? "",
-      edge.resolution,
-      edge.confidence,
-    ]),
+    edges: edges.map((edge) => [edge.id, edge.kind, edge.sourceNodeId, edge.targetNodeId ?? "", edge.resolution, edge.confidence]),
   });
 }
 

@@ -40,10 +40,25 @@ describe("node metrics and quality signals", () => {
 
   it.each([
     ["file", { inDegree: 0, outDegree: 2, weightedDegree: 2, participationCoefficient: 0, crossCommunityEdgeCount: 0 }],
-    ["a", { inDegree: 2, outDegree: 2, weightedDegree: 6, participationCoefficient: 1 - (0.8 ** 2 + 0.2 ** 2), crossCommunityEdgeCount: 1, adjacentCommunityCount: 1, hasTestEvidence: false, exported: true }],
+    [
+      "a",
+      {
+        inDegree: 2,
+        outDegree: 2,
+        weightedDegree: 6,
+        participationCoefficient: 1 - (0.8 ** 2 + 0.2 ** 2),
+        crossCommunityEdgeCount: 1,
+        adjacentCommunityCount: 1,
+        hasTestEvidence: false,
+        exported: true,
+      },
+    ],
     ["b", { inDegree: 3, outDegree: 0, weightedDegree: 5, participationCoefficient: 0, hasTestEvidence: true }],
     ["t", { outDegree: 1, weightedDegree: 2, hasTestEvidence: true }],
-    ["y", { inDegree: 1, outDegree: 1, weightedDegree: 4, participationCoefficient: 1 - (0.75 ** 2 + 0.25 ** 2), crossCommunityEdgeCount: 1 }],
+    [
+      "y",
+      { inDegree: 1, outDegree: 1, weightedDegree: 4, participationCoefficient: 1 - (0.75 ** 2 + 0.25 ** 2), crossCommunityEdgeCount: 1 },
+    ],
     ["iso", { inDegree: 0, outDegree: 0, weightedDegree: 0, participationCoefficient: 0, entryReachable: false }],
   ])("measures %s", (name, expected) => {
     expect(metric(name)).toMatchObject(expected);
@@ -86,7 +101,9 @@ describe("node metrics and quality signals", () => {
         evidence: { evidence: "no_indexed_test_evidence", exported: true, entryReachable: false, weightedDegree: 6 },
       }),
     );
-    expect(hotspot.id).toBe(`signal_${stableHash({ kind: hotspot.kind, scope: { nodeId: "node_a" }, evidence: hotspot.evidence }).slice(0, 32)}`);
+    expect(hotspot.id).toBe(
+      `signal_${stableHash({ kind: hotspot.kind, scope: { nodeId: "node_a" }, evidence: hotspot.evidence }).slice(0, 32)}`,
+    );
     const unresolved = analysis.qualitySignals.find((s) => s.kind === "unresolved_high_value_edge" && s.nodeId === "node_a")!;
     expect(unresolved.evidence).toEqual({ edgeId: "edge_06", edgeKind: "calls", resolution: "unresolved", sourceWeightedDegree: 6 });
     const singleFile = analysis.qualitySignals.find((s) => s.kind === "single_file_community")!;
@@ -95,10 +112,7 @@ describe("node metrics and quality signals", () => {
 
   it("marks entry-reachable symbols important", () => {
     const withEntry = deriveCodeGraphAnalysis(
-      snapshot(
-        [...fixture.nodes, node("entry", "entry_point", "src/c.ts")],
-        [...fixture.edges, edge("11", "calls", "entry", "y")],
-      ),
+      snapshot([...fixture.nodes, node("entry", "entry_point", "src/c.ts")], [...fixture.edges, edge("11", "calls", "entry", "y")]),
     );
     const y = withEntry.nodeMetrics.find((m) => m.nodeId === "node_y")!;
     expect(y.entryReachable).toBe(true);

@@ -6,11 +6,7 @@ import type { CodeGraphNodeMetrics } from "./metrics";
 import { derivedId } from "./stable-json";
 
 export type QualitySignalKind =
-  | "isolated_node"
-  | "untested_hotspot"
-  | "thin_community"
-  | "single_file_community"
-  | "unresolved_high_value_edge";
+  "isolated_node" | "untested_hotspot" | "thin_community" | "single_file_community" | "unresolved_high_value_edge";
 
 /** The databases also admit "error"; no rule produces it. */
 export type QualitySignalSeverity = "info" | "warning" | "error";
@@ -101,12 +97,17 @@ export function deriveQualitySignals(
       continue;
     }
     signals.push(
-      signal("unresolved_high_value_edge", "warning", { nodeId: edge.sourceNodeId }, {
-        edgeId: edge.id,
-        edgeKind: edge.kind,
-        resolution: edge.resolution,
-        sourceWeightedDegree: metricsById.get(edge.sourceNodeId)?.weightedDegree ?? 0,
-      }),
+      signal(
+        "unresolved_high_value_edge",
+        "warning",
+        { nodeId: edge.sourceNodeId },
+        {
+          edgeId: edge.id,
+          edgeKind: edge.kind,
+          resolution: edge.resolution,
+          sourceWeightedDegree: metricsById.get(edge.sourceNodeId)?.weightedDegree ?? 0,
+        },
+      ),
     );
   }
 

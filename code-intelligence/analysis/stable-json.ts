@@ -5,12 +5,7 @@ import { sha256Hex } from "../records";
 // depend on the engine's JSON rather than on the value.
 
 export type StableJsonValue =
-  | string
-  | number
-  | boolean
-  | null
-  | readonly StableJsonValue[]
-  | { readonly [key: string]: StableJsonValue | undefined };
+  string | number | boolean | null | readonly StableJsonValue[] | { readonly [key: string]: StableJsonValue | undefined };
 
 export const STABLE_JSON_NOT_SERIALIZABLE = "graph_analysis_value_not_serializable";
 

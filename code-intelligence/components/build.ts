@@ -6,7 +6,13 @@ import { cleanupRepositoryFiles } from "../store/cleanup";
 import { assertContainedFile } from "../store/files";
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import { configureReadOnlyConnection } from "../store/sqlite";
-import { readyDatabaseFileNames, replaceComponentStatus, writeStateAtomically, type ComponentStatus, type ReadyGeneration } from "../store/state";
+import {
+  readyDatabaseFileNames,
+  replaceComponentStatus,
+  writeStateAtomically,
+  type ComponentStatus,
+  type ReadyGeneration,
+} from "../store/state";
 import { publishDerivedComponent, readDerivedGraphSnapshot } from "./publish";
 import { DERIVED_COMPONENTS, derivedAlgorithmVersion, type DerivedComponentName } from "./schema";
 
@@ -31,7 +37,12 @@ function buildingRecord(ready: ReadyGeneration, component: DerivedComponentName)
   };
 }
 
-function failedRecord(ready: ReadyGeneration, component: DerivedComponentName, failureCode: string, inputFingerprint?: string): ComponentStatus {
+function failedRecord(
+  ready: ReadyGeneration,
+  component: DerivedComponentName,
+  failureCode: string,
+  inputFingerprint?: string,
+): ComponentStatus {
   return {
     component,
     state: "failed",
@@ -120,7 +131,10 @@ export function buildDerivedComponents(
     if (published.sourceRevision !== input.expectedSourceRevision) throw new Error("code_index_stale");
     const targets = derivedComponentsNeedingBuild(published);
     if (targets.length === 0) return published;
-    const building = targets.reduce((current, component) => replaceComponentStatus(current, buildingRecord(published, component)), published);
+    const building = targets.reduce(
+      (current, component) => replaceComponentStatus(current, buildingRecord(published, component)),
+      published,
+    );
     await writeStateAtomically(directory, building);
     const final = await buildDerivedComponentsLocked(directory, building, targets, publish);
     await cleanupRepositoryFiles(directory, readyDatabaseFileNames(final), store.now(), store.oldGenerationTtlMs);

@@ -26,7 +26,8 @@ beforeEach(async () => {
 const directory = () => store.repositoryDirectory(REPO);
 const build = () => buildDerivedComponents(store, { repositoryId: REPO, expectedSourceRevision: "r1" });
 const entryOf = (ready: ReadyGeneration, component: string) => ready.components.find((entry) => entry.component === component)!;
-const componentPath = (ready: ReadyGeneration, component: DerivedComponentName) => path.join(directory(), String(entryOf(ready, component).databaseFileName));
+const componentPath = (ready: ReadyGeneration, component: DerivedComponentName) =>
+  path.join(directory(), String(entryOf(ready, component).databaseFileName));
 const readState = async () => JSON.parse(await readFile(path.join(directory(), "state.json"), "utf8")) as ReadyGeneration;
 
 const TABLES: Record<DerivedComponentName, string[]> = {
@@ -62,22 +63,45 @@ describe("building the derived components", () => {
   it("publishes three ready records whose databases carry the analysis and their identity", async () => {
     const ready = await build();
     expect(ready.components.map((entry) => [entry.component, entry.state])).toEqual([
-      ["base", "ready"], ["flows", "ready"], ["quality", "ready"], ["search", "ready"], ["topology", "ready"],
+      ["base", "ready"],
+      ["flows", "ready"],
+      ["quality", "ready"],
+      ["search", "ready"],
+      ["topology", "ready"],
     ]);
     expect(await readState()).toEqual(ready);
     const topology = entryOf(ready, "topology");
     expect(Object.keys(topology)).toEqual([
-      "component", "state", "providerRevision", "algorithmVersion", "analysisGeneration", "databaseFileName", "databaseSha256", "inputFingerprint", "coverage",
+      "component",
+      "state",
+      "providerRevision",
+      "algorithmVersion",
+      "analysisGeneration",
+      "databaseFileName",
+      "databaseSha256",
+      "inputFingerprint",
+      "coverage",
     ]);
-    expect(topology).toMatchObject({ providerRevision: base.providerRevision, algorithmVersion: "topology-louvain-v1", coverage: "complete" });
+    expect(topology).toMatchObject({
+      providerRevision: base.providerRevision,
+      algorithmVersion: "topology-louvain-v1",
+      coverage: "complete",
+    });
     expect(topology.databaseFileName).toBe(`ready-component-${base.providerRevision}-topology-${topology.analysisGeneration}.db`);
     expect(topology.analysisGeneration).toMatch(/^\d+-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect([entryOf(ready, "flows").algorithmVersion, entryOf(ready, "quality").algorithmVersion]).toEqual(["flows-branch-path-v2", "quality-evidence-v2"]);
+    expect([entryOf(ready, "flows").algorithmVersion, entryOf(ready, "quality").algorithmVersion]).toEqual([
+      "flows-branch-path-v2",
+      "quality-evidence-v2",
+    ]);
 
     const files = (await readdir(directory())).filter((name) => name.endsWith(".db") || name.includes(".db-"));
-    expect(files.sort()).toEqual([base.databaseFileName, ...DERIVED_COMPONENTS.map((component) => String(entryOf(ready, component).databaseFileName))].sort());
+    expect(files.sort()).toEqual(
+      [base.databaseFileName, ...DERIVED_COMPONENTS.map((component) => String(entryOf(ready, component).databaseFileName))].sort(),
+    );
 
-    const metadata = withDatabase(componentPath(ready, "quality"), (connection) => connection.prepare("SELECT key, value FROM metadata ORDER BY rowid").all());
+    const metadata = withDatabase(componentPath(ready, "quality"), (connection) =>
+      connection.prepare("SELECT key, value FROM metadata ORDER BY rowid").all(),
+    );
     expect(metadata).toEqual([
       { key: "component", value: "quality" },
       { key: "provider_revision", value: base.providerRevision },
@@ -102,11 +126,16 @@ describe("building the derived components", () => {
     check(rows.flows!, rows.flow_steps!, "flow_id", "step_count");
     check(rows.strongly_connected_components!, rows.scc_members!, "scc_id", "size");
     const steps = rows.flow_steps as { ordinal: number; incoming_edge_kind: string | null; incoming_confidence: number | null }[];
-    expect(steps.filter((step) => step.ordinal === 0).every((step) => step.incoming_edge_kind === null && step.incoming_confidence === null)).toBe(true);
+    expect(
+      steps.filter((step) => step.ordinal === 0).every((step) => step.incoming_edge_kind === null && step.incoming_confidence === null),
+    ).toBe(true);
     expect(steps.filter((step) => step.ordinal > 0).every((step) => step.incoming_edge_kind !== null)).toBe(true);
     const members = rows.community_members as { community_id: string; node_id: string; ordinal: number }[];
     for (const id of new Set(members.map((member) => member.community_id))) {
-      const ids = members.filter((member) => member.community_id === id).sort((a, b) => a.ordinal - b.ordinal).map((member) => member.node_id);
+      const ids = members
+        .filter((member) => member.community_id === id)
+        .sort((a, b) => a.ordinal - b.ordinal)
+        .map((member) => member.node_id);
       expect(ids).toEqual([...ids].sort());
     }
   });
@@ -128,7 +157,11 @@ describe("building the derived components", () => {
     const statePath = path.join(directory(), "state.json");
     const [files, state, modified] = [await readdir(directory()), await readFile(statePath, "utf8"), (await stat(statePath)).mtimeMs];
     expect(await build()).toEqual(ready);
-    expect([await readdir(directory()), await readFile(statePath, "utf8"), (await stat(statePath)).mtimeMs]).toEqual([files, state, modified]);
+    expect([await readdir(directory()), await readFile(statePath, "utf8"), (await stat(statePath)).mtimeMs]).toEqual([
+      files,
+      state,
+      modified,
+    ]);
   });
 
   it.each([
@@ -189,7 +222,11 @@ describe("reading and recovering a derived component", () => {
     ["building", { state: "building" }, "graph_component_pending"],
     ["failed", { state: "failed", failureCode: "graph_component_build_failed" }, "graph_component_unavailable"],
   ] as const)("refuses a %s component", async (_name, record, code) => {
-    if (record) await writeStateAtomically(directory(), { ...base, components: base.components.map((entry) => (entry.component === "flows" ? { ...entry, ...record } : entry)) });
+    if (record)
+      await writeStateAtomically(directory(), {
+        ...base,
+        components: base.components.map((entry) => (entry.component === "flows" ? { ...entry, ...record } : entry)),
+      });
     await expect(count("flows")).rejects.toThrow(new RegExp(`^${code}$`));
   });
 
@@ -201,13 +238,21 @@ describe("reading and recovering a derived component", () => {
   it("refuses a database whose metadata differs from its record; recovery fails the record and a build replaces it", async () => {
     const ready = await build();
     const altered: ComponentStatus = { ...entryOf(ready, "quality"), inputFingerprint: "f".repeat(64) };
-    await writeStateAtomically(directory(), { ...ready, components: ready.components.map((entry) => (entry.component === "quality" ? altered : entry)) });
+    await writeStateAtomically(directory(), {
+      ...ready,
+      components: ready.components.map((entry) => (entry.component === "quality" ? altered : entry)),
+    });
     await expect(count("quality")).rejects.toThrow(/^graph_component_unavailable$/);
 
     const recovered = (await recoverRepository(store, REPO))!;
     expect(entryOf(recovered, "quality")).toEqual({
-      component: "quality", state: "failed", providerRevision: ready.providerRevision, algorithmVersion: "quality-evidence-v2",
-      inputFingerprint: "f".repeat(64), coverage: "partial", failureCode: "graph_component_integrity_failed",
+      component: "quality",
+      state: "failed",
+      providerRevision: ready.providerRevision,
+      algorithmVersion: "quality-evidence-v2",
+      inputFingerprint: "f".repeat(64),
+      coverage: "partial",
+      failureCode: "graph_component_integrity_failed",
     });
     await expect(stat(componentPath(ready, "quality"))).rejects.toMatchObject({ code: "ENOENT" });
     const rebuilt = await build();

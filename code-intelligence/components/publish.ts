@@ -8,7 +8,13 @@ import type { CodeGraphEdgeKind, CodeGraphNodeKind, EdgeResolution } from "../re
 import { removeDatabaseFiles, sha256File, syncDirectory, syncFile } from "../store/files";
 import { configureWritableConnection, prepareDatabaseForPublish, type Connection } from "../store/sqlite";
 import type { ComponentStatus, ReadyGeneration } from "../store/state";
-import { createDerivedComponentSchema, derivedAlgorithmVersion, INSERT_ANALYSIS, insertDerivedMetadata, type DerivedComponentName } from "./schema";
+import {
+  createDerivedComponentSchema,
+  derivedAlgorithmVersion,
+  INSERT_ANALYSIS,
+  insertDerivedMetadata,
+  type DerivedComponentName,
+} from "./schema";
 
 interface NodeSnapshotRow {
   id: string;
@@ -72,7 +78,13 @@ export function derivedFileNames(providerRevision: string, component: DerivedCom
 }
 
 /** Staging database fully written and checked; it is closed either way, and removed when anything failed. */
-function writeStaging(stagingPath: string, ready: ReadyGeneration, component: DerivedComponentName, analysis: CodeGraphAnalysis, analysisGeneration: string): void {
+function writeStaging(
+  stagingPath: string,
+  ready: ReadyGeneration,
+  component: DerivedComponentName,
+  analysis: CodeGraphAnalysis,
+  analysisGeneration: string,
+): void {
   const connection = new Database(stagingPath);
   try {
     configureWritableConnection(connection);

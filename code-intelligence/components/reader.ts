@@ -23,7 +23,12 @@ export async function withReadyComponentConnection<T>(
   const ready = await store.requireReady(repositoryId);
   const entry = ready.components.find((candidate) => candidate.component === component);
   if (entry === undefined || entry.state === "pending" || entry.state === "building") throw new Error(COMPONENT_PENDING);
-  if (entry.state !== "ready" || entry.providerRevision !== ready.providerRevision || typeof entry.databaseFileName !== "string" || entry.databaseFileName === "") {
+  if (
+    entry.state !== "ready" ||
+    entry.providerRevision !== ready.providerRevision ||
+    typeof entry.databaseFileName !== "string" ||
+    entry.databaseFileName === ""
+  ) {
     throw new Error(COMPONENT_UNAVAILABLE);
   }
   const directory = store.repositoryDirectory(repositoryId);

@@ -30,22 +30,43 @@ describe("reads", () => {
     get_node: async () => ({ ready, result: { node: { id: "n" }, edgeCounts: [] } }),
   };
   it.each([
-    ["find_tests", { type: "find_tests", providerRevision: "p1", sourceRevision: "rev-1", relationships: { nodes: [1], paths: [] }, truncated: false }],
-    ["impact", { type: "impact", providerRevision: "p1", sourceRevision: "rev-1", impact: { directNodes: [] }, aggregation: { a: 1 }, truncated: true }],
-    ["list_flows", { type: "list_flows", providerRevision: "p1", sourceRevision: "rev-1", result: { flows: [], totalFlowCount: 0 }, truncated: false }],
+    [
+      "find_tests",
+      { type: "find_tests", providerRevision: "p1", sourceRevision: "rev-1", relationships: { nodes: [1], paths: [] }, truncated: false },
+    ],
+    [
+      "impact",
+      {
+        type: "impact",
+        providerRevision: "p1",
+        sourceRevision: "rev-1",
+        impact: { directNodes: [] },
+        aggregation: { a: 1 },
+        truncated: true,
+      },
+    ],
+    [
+      "list_flows",
+      { type: "list_flows", providerRevision: "p1", sourceRevision: "rev-1", result: { flows: [], totalFlowCount: 0 }, truncated: false },
+    ],
     ["get_node", { type: "get_node", providerRevision: "p1", sourceRevision: "rev-1", node: { id: "n" }, edgeCounts: [] }],
   ])("shapes the answer of %s", async (type, expected) => {
     const engine = engineWith({ reads });
     expect(await engine.execute(request({ type, observedSourceRevision: "rev-1" }))).toEqual(expected);
   });
 
-  it.each([["one character off", "rev-2"], ["absent", undefined]])("fails stale when the observed revision is %s", async (_name, observed) => {
+  it.each([
+    ["one character off", "rev-2"],
+    ["absent", undefined],
+  ])("fails stale when the observed revision is %s", async (_name, observed) => {
     const engine = engineWith({ reads });
     await expect(engine.execute(request({ type: "get_node", observedSourceRevision: observed }))).rejects.toThrow(/^code_index_stale$/);
   });
 
   it("fails as unexpected for a read whose query is not built", async () => {
-    await expect(engineWith({}).execute(request({ type: "get_flow", observedSourceRevision: "rev-1" }))).rejects.toThrow(/^code_index_worker_failed$/);
+    await expect(engineWith({}).execute(request({ type: "get_flow", observedSourceRevision: "rev-1" }))).rejects.toThrow(
+      /^code_index_worker_failed$/,
+    );
   });
 });
 

@@ -19,10 +19,25 @@ import { recoverRepository } from "../store/recovery";
 import type { RevisionBaseline } from "../store/state";
 import { buildRepositoryStructureFacts } from "../structure/facts";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
-import { CODE_GRAPH_REQUEST_TYPES, WORKER_FAILED, type CodeGraphRequestType, type CodeGraphWorkerRequest, type CodeGraphWorkerStartData } from "../worker/protocol";
+import {
+  CODE_GRAPH_REQUEST_TYPES,
+  WORKER_FAILED,
+  type CodeGraphRequestType,
+  type CodeGraphWorkerRequest,
+  type CodeGraphWorkerStartData,
+} from "../worker/protocol";
 import { emptyStorageMetrics, executionTimings, monotonicMs, type StorageMetrics } from "./timings";
 
-const NON_READ_TYPES = ["build", "update", "build_components", "status", "revision", "plan_update", "plan_update_delta", "shutdown"] as const;
+const NON_READ_TYPES = [
+  "build",
+  "update",
+  "build_components",
+  "status",
+  "revision",
+  "plan_update",
+  "plan_update_delta",
+  "shutdown",
+] as const;
 export type CodeGraphReadType = Exclude<CodeGraphRequestType, (typeof NON_READ_TYPES)[number]>;
 const NON_READ_SET: ReadonlySet<string> = new Set(NON_READ_TYPES);
 /** The 17 reads: every request type that is not a write, a plan, a status or the shutdown. */
@@ -144,10 +159,7 @@ export class CorvaneCodeGraphEngine {
   readonly recoveredRepositories = new Set<string>();
   readonly sourcePathsByRepository = new Map<string, Set<string>>();
 
-  constructor(
-    startData: CodeGraphWorkerStartData,
-    overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor } = {},
-  ) {
+  constructor(startData: CodeGraphWorkerStartData, overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor } = {}) {
     const ownerToken = startData.workerInstanceId ? startData.workerInstanceId : undefined;
     this.store = new CodeIndexGenerationStore(startData.indexRoot, { ownerToken, reclaimOwnerTokens: startData.reclaimOwnerTokens });
     this.adapter = overrides.adapter ?? new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(startData.grammarDirectory));
@@ -169,15 +181,28 @@ export class CorvaneCodeGraphEngine {
         return { type, ...(await this.components.readRevisionState(this.repositoryId(request))) };
       case "build_components": {
         const built = await need(this.components.buildComponents)(this.repositoryId(request), String(request.expectedSourceRevision));
-        return { type, providerRevision: built.providerRevision, sourceRevision: built.sourceRevision, components: structuredClone(built.components) };
+        return {
+          type,
+          providerRevision: built.providerRevision,
+          sourceRevision: built.sourceRevision,
+          components: structuredClone(built.components),
+        };
       }
       case "plan_update": {
         const indexedFiles = list<IndexedFile>(request.indexedFiles);
-        const plan = await need(this.components.planUpdate)(this.repositoryId(request), String(request.observedSourceRevision), indexedFiles, DEFAULT_MAX_INCREMENTAL_FILES);
+        const plan = await need(this.components.planUpdate)(
+          this.repositoryId(request),
+          String(request.observedSourceRevision),
+          indexedFiles,
+          DEFAULT_MAX_INCREMENTAL_FILES,
+        );
         return { type, plan };
       }
       case "plan_update_delta":
-        return { type, plan: await need(this.components.planUpdateDelta)(this.repositoryId(request), request.delta, DEFAULT_MAX_INCREMENTAL_FILES) };
+        return {
+          type,
+          plan: await need(this.components.planUpdateDelta)(this.repositoryId(request), request.delta, DEFAULT_MAX_INCREMENTAL_FILES),
+        };
       case "shutdown":
         this.sourcePathsByRepository.clear();
         return { type };
@@ -341,8 +366,15 @@ export class CorvaneCodeGraphEngine {
   private async status(request: CodeGraphWorkerRequest): Promise<Result> {
     const repositoryId = this.repositoryId(request);
     const status = need(this.components.status);
-    const [current, revision] = await Promise.all([status(repositoryId, text(request.observedSourceRevision)), this.components.readRevisionState(repositoryId)]);
-    return { type: "status", status: current, ...(revision.revisionBaseline !== undefined ? { revisionBaseline: revision.revisionBaseline } : {}) };
+    const [current, revision] = await Promise.all([
+      status(repositoryId, text(request.observedSourceRevision)),
+      this.components.readRevisionState(repositoryId),
+    ]);
+    return {
+      type: "status",
+      status: current,
+      ...(revision.revisionBaseline !== undefined ? { revisionBaseline: revision.revisionBaseline } : {}),
+    };
   }
 
   private async read(type: CodeGraphReadType, request: CodeGraphWorkerRequest): Promise<Result> {

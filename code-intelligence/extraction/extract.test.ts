@@ -148,9 +148,7 @@ describe("positions", () => {
     expect([f.startLine, f.startColumn, f.endLine, f.endColumn]).toEqual([1, fStart + 1, 1, fStart + 16]);
     expect([s.endColumn, g.startLine, g.startColumn]).toEqual([15, 2, 2]);
     const fContains = graph.edges.find((edge) => edge.kind === "contains" && edge.targetNodeId === f.id)!;
-    expect(fContains.id).toBe(
-      id("edge", ["contains", fileNode.id, f.id, "src/pos.js", fStart, fStart + 15, h(f.stableKey)].join(":")),
-    );
+    expect(fContains.id).toBe(id("edge", ["contains", fileNode.id, f.id, "src/pos.js", fStart, fStart + 15, h(f.stableKey)].join(":")));
     const construction = graph.edges.find((edge) => edge.kind === "references")!;
     const offset = source.indexOf("new Q()");
     expect(construction).toMatchObject({ line: 2, column: 17, targetHint: "Q", sourceNodeId: g.id });
@@ -239,9 +237,7 @@ describe("relations", () => {
     ]);
     const imports = graph.edges[2];
     expect(imports.evidenceFingerprint).toBe(h("import:./x:0"));
-    expect(imports.id).toBe(
-      id("edge", ["imports", graph.nodes[0].id, "./x", "a.ts", 0, 24, imports.evidenceFingerprint].join(":")),
-    );
+    expect(imports.id).toBe(id("edge", ["imports", graph.nodes[0].id, "./x", "a.ts", 0, 24, imports.evidenceFingerprint].join(":")));
   });
 
   it("marks every node of a test file as a test", async () => {
@@ -255,19 +251,37 @@ describe("import bindings", () => {
     {
       label: "destructured require",
       source: 'const { a, b: c } = require("m");',
-      bindings: [["m", "b", "c"], ["m", "a", "a"]],
+      bindings: [
+        ["m", "b", "c"],
+        ["m", "a", "a"],
+      ],
     },
-    { label: "require into a name", source: 'const m = require("m");', bindings: [["m", "default", "m"], ["m", "*", "m"]] },
+    {
+      label: "require into a name",
+      source: 'const m = require("m");',
+      bindings: [
+        ["m", "default", "m"],
+        ["m", "*", "m"],
+      ],
+    },
     { label: "require with a member access", source: 'const f = require("m").f;', bindings: [] },
     {
       label: "import statements",
       source: 'import d, { x, y as z } from "./mod";\nimport * as ns from "ns";',
-      bindings: [["./mod", "default", "d"], ["./mod", "x", "x"], ["./mod", "y", "z"], ["ns", "*", "ns"]],
+      bindings: [
+        ["./mod", "default", "d"],
+        ["./mod", "x", "x"],
+        ["./mod", "y", "z"],
+        ["ns", "*", "ns"],
+      ],
     },
     {
       label: "the same require in two functions, first binding kept",
       source: 'function a() { const fs = require("fs"); }\nfunction b() { const fs = require("fs"); }',
-      bindings: [["fs", "default", "fs"], ["fs", "*", "fs"]],
+      bindings: [
+        ["fs", "default", "fs"],
+        ["fs", "*", "fs"],
+      ],
     },
   ])("$label", async ({ source, bindings }) => {
     const graph = await extract("a.js", source);
@@ -319,7 +333,10 @@ describe("repository sources", () => {
       const source = fs.readFileSync(path.join(sharedRoot, entry), "utf8");
       const graph = await extract(`shared/${entry}`, source);
       expect(graph.nodes[0].kind, entry).toBe("file");
-      expect(graph.nodes.filter((node) => node.kind === "file"), entry).toHaveLength(1);
+      expect(
+        graph.nodes.filter((node) => node.kind === "file"),
+        entry,
+      ).toHaveLength(1);
       // The store keys nodes and edges by id.
       expect(new Set(graph.nodes.map((node) => node.id)).size, entry).toBe(graph.nodes.length);
       expect(new Set(graph.edges.map((edge) => edge.id)).size, entry).toBe(graph.edges.length);

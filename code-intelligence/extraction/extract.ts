@@ -15,14 +15,7 @@ import {
   type SourceFile,
 } from "../records";
 import type { TreeSitterRuntime } from "../tree-sitter/runtime";
-import {
-  fieldText,
-  namedChildOfType,
-  namedDescendantsOfType,
-  sameNode,
-  SyntaxWalk,
-  stringLiteralValue,
-} from "./syntax";
+import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
 
@@ -36,20 +29,12 @@ export const DECLARATION_NODE_TYPES: ReadonlySet<string> = new Set([
   "type_alias_declaration",
   "variable_declarator",
 ]);
-export const HERITAGE_NODE_TYPES: ReadonlySet<string> = new Set([
-  "extends_clause",
-  "extends_type_clause",
-  "implements_clause",
-]);
+export const HERITAGE_NODE_TYPES: ReadonlySet<string> = new Set(["extends_clause", "extends_type_clause", "implements_clause"]);
 export const TYPE_REFERENCE_NODE_TYPES: ReadonlySet<string> = new Set(["nested_type_identifier", "type_identifier"]);
 
 const EXPORT_STATEMENT: ReadonlySet<string> = new Set(["export_statement"]);
 const ANONYMOUS_DEFAULT_TYPES: ReadonlySet<string> = new Set(["class", "function_expression"]);
-const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set([
-  "function_declaration",
-  "function_expression",
-  "method_definition",
-]);
+const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set(["function_declaration", "function_expression", "method_definition"]);
 const NAME_MAX = 256;
 const PARAMETER_NAME_MAX = 80;
 const HINT_MAX = 200;
@@ -66,9 +51,7 @@ export function isDefaultExportDeclaration(walk: SyntaxWalk, node: Node): boolea
 }
 
 function isDeclarationNode(walk: SyntaxWalk, node: Node): boolean {
-  return (
-    DECLARATION_NODE_TYPES.has(node.type) || (ANONYMOUS_DEFAULT_TYPES.has(node.type) && isDefaultExportDeclaration(walk, node))
-  );
+  return DECLARATION_NODE_TYPES.has(node.type) || (ANONYMOUS_DEFAULT_TYPES.has(node.type) && isDefaultExportDeclaration(walk, node));
 }
 
 export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind {
@@ -103,9 +86,7 @@ export function declarationSignature(node: Node, name: string): string | undefin
   for (const parameter of parameters.namedChildren) {
     if (!parameter) continue;
     const nameNode =
-      parameter.childForFieldName("pattern") ??
-      parameter.childForFieldName("name") ??
-      (parameter.type === "identifier" ? parameter : null);
+      parameter.childForFieldName("pattern") ?? parameter.childForFieldName("name") ?? (parameter.type === "identifier" ? parameter : null);
     const text = nameNode ? boundedText(nameNode.text, PARAMETER_NAME_MAX) : undefined;
     if (text !== undefined && SIMPLE_PARAMETER_NAME.test(text)) names.push(text);
   }
@@ -303,8 +284,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         const kind: CodeGraphEdgeKind = clause.type === "implements_clause" ? "implements" : "extends";
         const targets = HERITAGE_NODE_TYPES.has(clause.type)
           ? clause.namedChildren.filter(
-              (target) =>
-                !!target && !target.isExtra && target.type !== "type_arguments" && target.type !== "arguments",
+              (target) => !!target && !target.isExtra && target.type !== "type_arguments" && target.type !== "arguments",
             )
           : [clause];
         for (const target of targets) {

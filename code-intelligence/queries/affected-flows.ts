@@ -1,7 +1,14 @@
 import { compareText } from "../analysis/collation";
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { ReadyGeneration } from "../store/state";
-import { analyzeImpact, isTestNode, locationAnalysisCoverage, validateImpactInput, type ImpactInput, type LocationCoverage } from "./impact";
+import {
+  analyzeImpact,
+  isTestNode,
+  locationAnalysisCoverage,
+  validateImpactInput,
+  type ImpactInput,
+  type LocationCoverage,
+} from "./impact";
 import type { CodeGraphRelationshipPath } from "./relationships";
 
 export type AffectedFlowKind = "test" | "entry_point" | "caller_chain";
@@ -50,7 +57,10 @@ export function affectedFlowKey(flow: AffectedFlow): string {
   return [flow.kind, nodes, edges].join("|");
 }
 
-export async function getAffectedFlows(store: CodeIndexGenerationStore, input: ImpactInput): Promise<{ ready: ReadyGeneration; result: AffectedFlowsResult }> {
+export async function getAffectedFlows(
+  store: CodeIndexGenerationStore,
+  input: ImpactInput,
+): Promise<{ ready: ReadyGeneration; result: AffectedFlowsResult }> {
   const { locations, maxDepth, limit, offset } = validateImpactInput(input);
   return store.withReadyConnection(input.repositoryId, (connection) => {
     const analysis = analyzeImpact(connection, locations, maxDepth);

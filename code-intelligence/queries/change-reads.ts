@@ -3,7 +3,10 @@ import { getAffectedFlows } from "./affected-flows";
 import { getChangeSummary } from "./change-summary";
 import { getImpactRadius, type ImpactInput } from "./impact";
 
-type Query = (store: CodeIndexGenerationStore, input: ImpactInput) => Promise<{ ready: { providerRevision: string; sourceRevision: string }; result: object }>;
+type Query = (
+  store: CodeIndexGenerationStore,
+  input: ImpactInput,
+) => Promise<{ ready: { providerRevision: string; sourceRevision: string }; result: object }>;
 
 /** The worker's three change requests over one store; each checks its own fields. */
 export function changeQueryReads(store: CodeIndexGenerationStore) {

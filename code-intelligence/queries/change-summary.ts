@@ -1,6 +1,15 @@
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { ReadyGeneration } from "../store/state";
-import { analyzeImpact, isCodeSymbolNode, isTestNode, locationAnalysisCoverage, testedSeedIds, validateImpactInput, type ImpactInput, type LocationCoverage } from "./impact";
+import {
+  analyzeImpact,
+  isCodeSymbolNode,
+  isTestNode,
+  locationAnalysisCoverage,
+  testedSeedIds,
+  validateImpactInput,
+  type ImpactInput,
+  type LocationCoverage,
+} from "./impact";
 import type { CodeGraphNodeRef } from "./node-ref";
 
 export interface ChangeSummary {
@@ -20,7 +29,10 @@ export interface ChangeSummary {
 }
 
 /** The changed symbols, their direct dependents and which of the symbols no test reaches; always one level deep. */
-export async function getChangeSummary(store: CodeIndexGenerationStore, input: ImpactInput): Promise<{ ready: ReadyGeneration; result: ChangeSummary }> {
+export async function getChangeSummary(
+  store: CodeIndexGenerationStore,
+  input: ImpactInput,
+): Promise<{ ready: ReadyGeneration; result: ChangeSummary }> {
   const { locations, limit } = validateImpactInput({ ...input, maxDepth: 1 });
   return store.withReadyConnection(input.repositoryId, (connection) => {
     const analysis = analyzeImpact(connection, locations, 1);
@@ -28,7 +40,10 @@ export async function getChangeSummary(store: CodeIndexGenerationStore, input: I
     const directSymbols = analysis.seeds.filter(isCodeSymbolNode);
     const impacted = [...analysis.impactedNodes.values()];
     const suggestedTests = impacted.filter(isTestNode);
-    const tested = testedSeedIds(connection, directSymbols.map((node) => node.nodeId));
+    const tested = testedSeedIds(
+      connection,
+      directSymbols.map((node) => node.nodeId),
+    );
     const testGaps = directSymbols.filter((node) => !tested.has(node.nodeId));
     const hasMore = directSymbols.length > limit || suggestedTests.length > limit;
     return {

@@ -73,7 +73,11 @@ export async function listCommunities(
     return { selected, total: countRows(connection, "SELECT COUNT(*) AS count FROM communities"), truncated: rows.length > limit };
   });
   const { selected, total, truncated } = read.result;
-  const nodes = await readNodesById(store, input.repositoryId, selected.flatMap((entry) => entry.memberIds));
+  const nodes = await readNodesById(
+    store,
+    input.repositoryId,
+    selected.flatMap((entry) => entry.memberIds),
+  );
   return {
     ready: read.ready,
     component: read.component,
@@ -92,7 +96,8 @@ export async function getCommunity(
   const communityId = validateOpaqueId(input.communityId, "community");
   const limit = validateLimit(input.limit);
   const read = await withReadyComponentConnection(store, input.repositoryId, "topology", (connection) => {
-    const row = connection.prepare(`SELECT ${COMMUNITY_COLUMNS} FROM communities WHERE id = ?`).get(communityId) as CommunityRow | undefined;
+    const row = connection.prepare(`SELECT ${COMMUNITY_COLUMNS} FROM communities WHERE id = ?`).get(communityId) as
+      CommunityRow | undefined;
     if (row === undefined) throw new Error(GRAPH_OBJECT_NOT_FOUND);
     const memberIds = connection
       .prepare("SELECT node_id FROM community_members WHERE community_id = ? ORDER BY ordinal LIMIT ?")

@@ -10,7 +10,10 @@ export type DerivedQueryRead = (request: Request) => Promise<{ ready: ReadyGener
 
 /** Each query checks its own fields, so the request passes through as it came. */
 const asRead =
-  <Input>(query: (store: CodeIndexGenerationStore, input: Input) => Promise<DerivedEnvelope<object>>, store: CodeIndexGenerationStore): DerivedQueryRead =>
+  <Input>(
+    query: (store: CodeIndexGenerationStore, input: Input) => Promise<DerivedEnvelope<object>>,
+    store: CodeIndexGenerationStore,
+  ): DerivedQueryRead =>
   async (request) => {
     const repositoryId = typeof request.repositoryId === "string" ? request.repositoryId : "";
     const { ready, result } = await query(store, { ...request, repositoryId } as unknown as Input);

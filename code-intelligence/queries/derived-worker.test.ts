@@ -26,14 +26,27 @@ it("builds the derived components and answers the analysis reads in the real wor
     const files = Object.keys(APP_TREE)
       .filter((relativePath) => !relativePath.endsWith(".json"))
       .map((relativePath) => sourceFileOf(relativePath, APP_TREE[relativePath]!));
-    const built = await client.request("build", { repositoryId: "app", sourceRevision: "r1", files, configurationFiles: configurationFilesOf(APP_TREE) });
+    const built = await client.request("build", {
+      repositoryId: "app",
+      sourceRevision: "r1",
+      files,
+      configurationFiles: configurationFilesOf(APP_TREE),
+    });
     await expect(read("list_communities", {})).rejects.toThrow(/^graph_component_pending$/);
-    await expect(client.request("build_components", { repositoryId: "app", expectedSourceRevision: "r0" })).rejects.toThrow(/^code_index_stale$/);
+    await expect(client.request("build_components", { repositoryId: "app", expectedSourceRevision: "r0" })).rejects.toThrow(
+      /^code_index_stale$/,
+    );
 
     const components = await client.request("build_components", { repositoryId: "app", expectedSourceRevision: "r1" });
     expect(components).toMatchObject({ type: "build_components", providerRevision: built.providerRevision, sourceRevision: "r1" });
     const records = components.components as { component: string; state: string }[];
-    expect(records.map((entry) => `${entry.component}:${entry.state}`)).toEqual(["base:ready", "flows:ready", "quality:ready", "search:ready", "topology:ready"]);
+    expect(records.map((entry) => `${entry.component}:${entry.state}`)).toEqual([
+      "base:ready",
+      "flows:ready",
+      "quality:ready",
+      "search:ready",
+      "topology:ready",
+    ]);
     expect((await client.request("build_components", { repositoryId: "app", expectedSourceRevision: "r1" })).components).toEqual(records);
 
     const communities = await read("list_communities", { limit: 2 });
@@ -45,8 +58,14 @@ it("builds the derived components and answers the analysis reads in the real wor
 
     const flows = await read("list_flows", { relativePath: "src" });
     const flowId = (flows.result as { flows: { flowId: string }[] }).flows[0]!.flowId;
-    expect(await read("get_flow", { flowId })).toMatchObject({ type: "get_flow", result: { flowId, representative: true }, truncated: false });
-    expect(await read("find_quality_nodes", { signal: "bridge" })).toMatchObject({ result: { signal: "bridge", formulaVersion: "quality-evidence-v2" } });
+    expect(await read("get_flow", { flowId })).toMatchObject({
+      type: "get_flow",
+      result: { flowId, representative: true },
+      truncated: false,
+    });
+    expect(await read("find_quality_nodes", { signal: "bridge" })).toMatchObject({
+      result: { signal: "bridge", formulaVersion: "quality-evidence-v2" },
+    });
     expect(await read("find_knowledge_gaps", {})).toMatchObject({ result: { totalGapCount: expect.any(Number) } });
     expect(await read("find_cycles", {})).toMatchObject({ result: { totalSccCount: 2 } });
 

@@ -43,15 +43,12 @@ describe("helpers", () => {
     expect(pathMatches(relativePath, filter)).toBe(expected);
   });
 
-  it.each([
-    [`community_${hex(31)}`],
-    [`community_${hex(33)}`],
-    [`community_${"A".repeat(32)}`],
-    [`flow_${hex(32)}`],
-    [7],
-  ])("refuses the community id %s", (value) => {
-    expect(() => validateOpaqueId(value, "community")).toThrow(/^code_intelligence_invalid_input$/);
-  });
+  it.each([[`community_${hex(31)}`], [`community_${hex(33)}`], [`community_${"A".repeat(32)}`], [`flow_${hex(32)}`], [7]])(
+    "refuses the community id %s",
+    (value) => {
+      expect(() => validateOpaqueId(value, "community")).toThrow(/^code_intelligence_invalid_input$/);
+    },
+  );
 
   it.each([["[]"], ["null"], ["3"], ["{"]])("parseJsonObject refuses %s", (text) => {
     expect(() => parseJsonObject(text)).toThrow(/^code_index_state_invalid$/);
@@ -72,7 +69,9 @@ describe("communities", () => {
     expect(result).toMatchObject({ truncated: true });
     expect(all.result.truncated).toBe(false);
     expect(result.communities).toEqual(all.result.communities.slice(0, 2));
-    const ordered = [...all.result.communities].sort((a, b) => b.size - a.size || b.cohesion - a.cohesion || (a.communityId < b.communityId ? -1 : 1));
+    const ordered = [...all.result.communities].sort(
+      (a, b) => b.size - a.size || b.cohesion - a.cohesion || (a.communityId < b.communityId ? -1 : 1),
+    );
     expect(all.result.communities.map((entry) => entry.communityId)).toEqual(ordered.map((entry) => entry.communityId));
     for (const entry of all.result.communities) {
       expect(entry.representativeNodes.length).toBe(Math.min(entry.size, 3));
@@ -88,7 +87,13 @@ describe("communities", () => {
     const { result: list } = await listCommunities(context.store, { ...app, limit: 100 });
     const core = list.communities.find((entry) => entry.representativeNodes.some((node) => node.nodeId === ping))!;
     const whole = await getCommunity(context.store, { ...app, communityId: core.communityId, limit: 100 });
-    expect(whole.result).toMatchObject({ communityId: core.communityId, name: core.name, size: 2, truncated: false, internalEdgeCount: expect.any(Number) });
+    expect(whole.result).toMatchObject({
+      communityId: core.communityId,
+      name: core.name,
+      size: 2,
+      truncated: false,
+      internalEdgeCount: expect.any(Number),
+    });
     expect(whole.result.members.map((node) => node.displayName).sort()).toEqual(["ping", "pong"]);
     const cut = await getCommunity(context.store, { ...app, communityId: core.communityId, limit: 1 });
     expect(cut.result.members).toEqual(whole.result.members.slice(0, 1));
@@ -131,7 +136,13 @@ describe("flows", () => {
     const { result: list } = await listFlows(context.store, { ...app, limit: 100 });
     const longest = [...list.flows].sort((a, b) => b.stepCount - a.stepCount)[0]!;
     const whole = (await getFlow(context.store, { ...app, flowId: longest.flowId, limit: 100 })).result;
-    expect(whole).toMatchObject({ flowId: longest.flowId, kind: "entry_point", stepCount: longest.stepCount, representative: true, truncated: false });
+    expect(whole).toMatchObject({
+      flowId: longest.flowId,
+      kind: "entry_point",
+      stepCount: longest.stepCount,
+      representative: true,
+      truncated: false,
+    });
     expect(whole.steps.map((step) => step.ordinal)).toEqual([...Array(longest.stepCount).keys()]);
     expect(whole.steps[0]).not.toHaveProperty("incomingEdge");
     expect(whole.steps[0]!.node).toEqual(whole.anchor);
@@ -174,7 +185,8 @@ describe("quality nodes", () => {
     expect(untested.nodes.every((node) => !node.hasIndexedTestEvidence)).toBe(true);
     expect(untested.nodes.map((node) => node.displayName)).not.toContain("run");
 
-    const functions = (await findQualityNodes(context.store, { ...app, limit: 100, nodeKinds: ["function"], relativePath: "src/core" })).result;
+    const functions = (await findQualityNodes(context.store, { ...app, limit: 100, nodeKinds: ["function"], relativePath: "src/core" }))
+      .result;
     expect(functions.nodes.map((node) => node.displayName).sort()).toEqual(["ping", "pong", "run"]);
     const { result: list } = await listCommunities(context.store, { ...app, limit: 100 });
     const core = list.communities.find((entry) => entry.representativeNodes.some((node) => node.displayName === "ping"))!;
@@ -183,7 +195,9 @@ describe("quality nodes", () => {
     expect(inCommunity.nodes.every((node) => node.communityId === core.communityId)).toBe(true);
     const one = (await findQualityNodes(context.store, { ...app, limit: 1 })).result;
     expect(one.truncated).toBe(true);
-    await expect(findQualityNodes(context.store, { ...app, limit: 5, communityId: "community_1" })).rejects.toThrow(/^code_intelligence_invalid_input$/);
+    await expect(findQualityNodes(context.store, { ...app, limit: 5, communityId: "community_1" })).rejects.toThrow(
+      /^code_intelligence_invalid_input$/,
+    );
   });
 });
 
@@ -207,7 +221,9 @@ describe("knowledge gaps and cycles", () => {
     expect(result.totalSccCount).toBe(2);
     expect(result.cycles).toHaveLength(2);
     const names = result.cycles.map((cycle) => cycle.nodes.map((node) => node.displayName));
-    expect(names.some((cycle) => cycle.length === 3 && cycle[0] === cycle[2] && cycle.includes("ping") && cycle.includes("pong"))).toBe(true);
+    expect(names.some((cycle) => cycle.length === 3 && cycle[0] === cycle[2] && cycle.includes("ping") && cycle.includes("pong"))).toBe(
+      true,
+    );
     const cut = (await findCycles(context.store, { ...app, limit: 1, relativePath: "srcx" })).result;
     expect(cut).toEqual({ cycles: [], totalSccCount: 2, truncated: false });
   });
@@ -218,9 +234,7 @@ describe("scan bounds", () => {
 
   it("finds a node that only a later batch holds, and stops at the row bound otherwise", async () => {
     editQuality("edited", (connection) => {
-      const insert = connection.prepare(
-        "INSERT INTO node_metrics VALUES (?, 1, 1, 1000, NULL, 0, 0, 0, 0, 0, 0)",
-      );
+      const insert = connection.prepare("INSERT INTO node_metrics VALUES (?, 1, 1, 1000, NULL, 0, 0, 0, 0, 0, 0)");
       for (let index = 0; index < 600; index += 1) insert.run(fakeId(index));
     });
     const found = (await findQualityNodes(context.store, { repositoryId: "edited", limit: 1, relativePath: "src/core" })).result;
@@ -244,7 +258,12 @@ describe("scan bounds", () => {
     const gaps = (await findKnowledgeGaps(context.store, { repositoryId: "edited", limit: 3 })).result;
     expect(gaps.totalGapCount).toBe(10_000);
     expect(gaps.truncated).toBe(true);
-    expect(gaps.gaps[0]).toEqual({ signalId: expect.stringMatching(/^signal_/), kind: "isolated_node", severity: "error", evidence: { inDegree: 0 } });
+    expect(gaps.gaps[0]).toEqual({
+      signalId: expect.stringMatching(/^signal_/),
+      kind: "isolated_node",
+      severity: "error",
+      evidence: { inDegree: 0 },
+    });
     const filtered = (await findKnowledgeGaps(context.store, { repositoryId: "edited", limit: 3, relativePath: "src" })).result;
     expect(filtered.gaps.every((gap) => gap.severity === "warning" && gap.node !== undefined)).toBe(true);
 

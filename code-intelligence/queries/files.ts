@@ -43,9 +43,20 @@ export function relationshipPathsByFileAndKind(
   return rows.map(pathOfRow);
 }
 
-export function relationshipPathCountForFile(connection: Connection, relativePath: string, edgeKind: string, direction: FileDirection): number {
+export function relationshipPathCountForFile(
+  connection: Connection,
+  relativePath: string,
+  edgeKind: string,
+  direction: FileDirection,
+): number {
   const from = EDGE_PATH_FROM.slice(EDGE_PATH_FROM.indexOf("FROM"));
-  return countRows(connection, `SELECT COUNT(*) AS count ${from} ${fileEdgeCondition(direction)}`, edgeKind, EXACT_CONFIDENCE, relativePath);
+  return countRows(
+    connection,
+    `SELECT COUNT(*) AS count ${from} ${fileEdgeCondition(direction)}`,
+    edgeKind,
+    EXACT_CONFIDENCE,
+    relativePath,
+  );
 }
 
 export const relationshipPathsForFile = (connection: Connection, relativePath: string, direction: FileDirection, limit: number) =>
@@ -61,9 +72,9 @@ export async function getFileSummary(
   const relativePath = validateRelativePath(input.relativePath);
   const limit = validateLimit(input.limit);
   return store.withReadyConnection(input.repositoryId, (connection) => {
-    const file = connection.prepare("SELECT * FROM nodes WHERE kind = 'file' AND relative_path = ? ORDER BY id LIMIT 1").get(relativePath) as
-      | NodeRow
-      | undefined;
+    const file = connection
+      .prepare("SELECT * FROM nodes WHERE kind = 'file' AND relative_path = ? ORDER BY id LIMIT 1")
+      .get(relativePath) as NodeRow | undefined;
     if (file === undefined) throw new Error(SYMBOL_NOT_FOUND);
     const symbols = connection
       .prepare(
@@ -71,7 +82,11 @@ export async function getFileSummary(
          ORDER BY start_line, end_line DESC, qualified_name, id LIMIT ?`,
       )
       .all(relativePath, limit) as NodeRow[];
-    const totalSymbolCount = countRows(connection, "SELECT COUNT(*) AS count FROM nodes WHERE relative_path = ? AND kind <> 'file'", relativePath);
+    const totalSymbolCount = countRows(
+      connection,
+      "SELECT COUNT(*) AS count FROM nodes WHERE relative_path = ? AND kind <> 'file'",
+      relativePath,
+    );
     const totalImportCount = relationshipPathCountForFile(connection, relativePath, "imports", "outgoing");
     const totalImporterCount = relationshipPathCountForFile(connection, relativePath, "imports", "incoming");
     const totalTestCount = relationshipPathCountForFile(connection, relativePath, "tests", "incoming");

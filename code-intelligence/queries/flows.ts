@@ -62,7 +62,11 @@ function entryOf(row: FlowRow, anchor: CodeGraphNodeRef): FlowEntry {
 
 function stepOf(row: FlowStepRow, node: CodeGraphNodeRef): FlowStep {
   const { incoming_edge_kind: kind, incoming_resolution: resolution, incoming_confidence: confidence } = row;
-  return { ordinal: row.ordinal, node, ...(kind && resolution && confidence !== null ? { incomingEdge: { kind, resolution, confidence } } : {}) };
+  return {
+    ordinal: row.ordinal,
+    node,
+    ...(kind && resolution && confidence !== null ? { incomingEdge: { kind, resolution, confidence } } : {}),
+  };
 }
 
 export async function listFlows(
@@ -71,10 +75,17 @@ export async function listFlows(
 ): Promise<DerivedEnvelope<FlowListResult>> {
   const limit = validateLimit(input.limit);
   const filter = optionalText(input.relativePath);
-  const read = await withReadyComponentConnection(store, input.repositoryId, "flows", (connection) =>
-    connection.prepare(`SELECT ${FLOW_COLUMNS} FROM flows ORDER BY kind, name, id`).all() as FlowRow[],
+  const read = await withReadyComponentConnection(
+    store,
+    input.repositoryId,
+    "flows",
+    (connection) => connection.prepare(`SELECT ${FLOW_COLUMNS} FROM flows ORDER BY kind, name, id`).all() as FlowRow[],
   );
-  const anchors = await readNodesById(store, input.repositoryId, read.result.map((row) => row.anchor_node_id));
+  const anchors = await readNodesById(
+    store,
+    input.repositoryId,
+    read.result.map((row) => row.anchor_node_id),
+  );
   const kept = read.result.flatMap((row) => {
     const anchor = anchors.get(row.anchor_node_id);
     if (anchor === undefined || (filter !== undefined && !pathMatches(anchor.relativePath, filter))) return [];
@@ -105,7 +116,11 @@ export async function getFlow(
     return { row, steps };
   });
   const { row, steps } = read.result;
-  const nodes = await readNodesById(store, input.repositoryId, steps.map((step) => step.node_id));
+  const nodes = await readNodesById(
+    store,
+    input.repositoryId,
+    steps.map((step) => step.node_id),
+  );
   const anchor =
     nodes.get(row.anchor_node_id) ?? (await readNodesById(store, input.repositoryId, [row.anchor_node_id])).get(row.anchor_node_id);
   if (anchor === undefined) throw new Error(GRAPH_OBJECT_REVISION_MISMATCH);

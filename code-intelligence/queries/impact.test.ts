@@ -59,7 +59,9 @@ const at = (relativePath: string, startLine?: number, endLine?: number): ChangeL
   ...(endLine !== undefined ? { endLine } : {}),
 });
 const impact = (locations: ChangeLocation[], maxDepth = 1, limit = 100, offset?: number, repositoryId = "demo") =>
-  getImpactRadius(store(), { repositoryId, locations, maxDepth, limit, ...(offset !== undefined ? { offset } : {}) }).then((reply) => reply.result);
+  getImpactRadius(store(), { repositoryId, locations, maxDepth, limit, ...(offset !== undefined ? { offset } : {}) }).then(
+    (reply) => reply.result,
+  );
 
 describe("resolving locations", () => {
   it.each([
@@ -99,7 +101,11 @@ describe("getImpactRadius", () => {
 
   it("reports a location the index does not hold without failing the rest", async () => {
     const result = await impact([at("src/a.ts", 33), at("src/gone.ts", 1)]);
-    expect(result.locationCoverage).toEqual({ analyzedLocationCount: 1, omittedLocationCount: 1, omittedReasons: ["code_graph_location_unresolved"] });
+    expect(result.locationCoverage).toEqual({
+      analyzedLocationCount: 1,
+      omittedLocationCount: 1,
+      omittedReasons: ["code_graph_location_unresolved"],
+    });
     expect([result.traversalIncomplete, result.truncated]).toEqual([true, true]);
     await expect(impact([at("src/gone.ts")])).rejects.toThrow(/^code_symbol_not_found$/);
   });
@@ -117,7 +123,12 @@ describe("getImpactRadius", () => {
 
 describe("getChangeSummary", () => {
   it("counts the changed symbols no test reaches, one level deep whatever the depth asked", async () => {
-    const { result } = await getChangeSummary(store(), { repositoryId: "demo", locations: [at("src/a.ts", 32, 37)], maxDepth: 9, limit: 10 });
+    const { result } = await getChangeSummary(store(), {
+      repositoryId: "demo",
+      locations: [at("src/a.ts", 32, 37)],
+      maxDepth: 9,
+      limit: 10,
+    });
     const untested = await nodeIdOf(store(), "demo", "untested");
     expect(result).toMatchObject({ changedLocationCount: 1, changedFileCount: 1, directSymbolCount: 2, testGapCount: 1, hasMore: false });
     expect(result.aggregation.testGapNodeIds).toEqual([untested]);
@@ -138,7 +149,9 @@ describe("getAffectedFlows", () => {
     expect(labels).toContainEqual(["caller_chain", "caller -> changed"]);
     expect(labels).toContainEqual(["caller_chain", "top -> changed"]);
     expect(result.flows.some((flow) => flow.path.nodes[0]!.relativePath === "src/importer.ts")).toBe(false);
-    expect(result.aggregation.testFlowKeys).toEqual([expect.stringMatching(/^test\|node_[0-9a-f]{32}>node_[0-9a-f]{32}\|calls:resolver_exact:1$/)]);
+    expect(result.aggregation.testFlowKeys).toEqual([
+      expect.stringMatching(/^test\|node_[0-9a-f]{32}>node_[0-9a-f]{32}\|calls:resolver_exact:1$/),
+    ]);
     expect(result.totalTestFlowCount).toBe(1);
     const order = result.flows.map((flow) => flow.path.edges.length);
     expect(order.slice(1)).toEqual([...order.slice(1)].sort((a, b) => a - b));
@@ -158,7 +171,8 @@ describe("budgets", () => {
     );
     const id = (index: number) => `node_${index.toString(16).padStart(32, "0")}`;
     connection.transaction(() => {
-      for (let index = 0; index < seedCount; index += 1) node.run(id(index), "src/seeds.ts", `s${index}`, `s${index}`, index + 1, index + 1, `s${index}`);
+      for (let index = 0; index < seedCount; index += 1)
+        node.run(id(index), "src/seeds.ts", `s${index}`, `s${index}`, index + 1, index + 1, `s${index}`);
       for (let index = 0; index < callerCount; index += 1) {
         const caller = id(seedCount + index);
         node.run(caller, "src/callers.ts", `c${index}`, `c${index}`, index + 1, index + 1, `c${index}`);

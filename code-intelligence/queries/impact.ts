@@ -131,12 +131,17 @@ function matchingRows(rows: readonly NodeRow[], location: ChangeLocation): NodeR
 }
 
 /** The nodes one batch of locations names, each once, in the order first matched. */
-export function resolveLocationNodes(connection: Connection, locations: readonly ChangeLocation[]): { nodes: CodeGraphNodeRef[]; unresolvedLocationCount: number } {
+export function resolveLocationNodes(
+  connection: Connection,
+  locations: readonly ChangeLocation[],
+): { nodes: CodeGraphNodeRef[]; unresolvedLocationCount: number } {
   const paths = [...new Set(locations.map((location) => location.relativePath))].sort(compareText);
   const rowsByPath = new Map<string, NodeRow[]>();
   for (const batch of chunks(paths, SQLITE_QUERY_PARAMETER_BATCH_SIZE)) {
     const rows = connection
-      .prepare(`SELECT * FROM nodes WHERE relative_path IN (${placeholders(batch.length)}) ORDER BY relative_path, start_line ASC, end_line DESC, kind, id`)
+      .prepare(
+        `SELECT * FROM nodes WHERE relative_path IN (${placeholders(batch.length)}) ORDER BY relative_path, start_line ASC, end_line DESC, kind, id`,
+      )
       .all(...batch) as NodeRow[];
     for (const row of rows) {
       const held = rowsByPath.get(row.relative_path);
@@ -232,10 +237,16 @@ export function analyzeImpact(connection: Connection, locations: readonly Change
   const { seeds, unresolvedLocationCount, seedTruncated } = resolveSeeds(connection, locations);
   if (seeds.length === 0) throw new Error(SYMBOL_NOT_FOUND);
   if (unresolvedLocationCount > 0) {
-    logger.warn("[corvane:code-intelligence] impact locations only partially resolved", { locationCount: locations.length, unresolvedLocationCount });
+    logger.warn("[corvane:code-intelligence] impact locations only partially resolved", {
+      locationCount: locations.length,
+      unresolvedLocationCount,
+    });
   }
   if (seedTruncated) {
-    logger.warn("[corvane:code-intelligence] impact seed budget reached", { locationCount: locations.length, seedNodeLimit: CODE_INTELLIGENCE_MAX_IMPACT_SEED_NODES });
+    logger.warn("[corvane:code-intelligence] impact seed budget reached", {
+      locationCount: locations.length,
+      seedNodeLimit: CODE_INTELLIGENCE_MAX_IMPACT_SEED_NODES,
+    });
   }
   const seedIds = new Set(seeds.map((seed) => seed.nodeId));
   const paths = new Map<string, CodeGraphRelationshipPath>(seeds.map((seed) => [seed.nodeId, { nodes: [seed], edges: [] }]));
@@ -292,7 +303,10 @@ export interface ImpactResult {
 
 const idsOf = (nodes: readonly CodeGraphNodeRef[]) => nodes.map((node) => node.nodeId);
 
-export async function getImpactRadius(store: CodeIndexGenerationStore, input: ImpactInput): Promise<{ ready: ReadyGeneration; result: ImpactResult }> {
+export async function getImpactRadius(
+  store: CodeIndexGenerationStore,
+  input: ImpactInput,
+): Promise<{ ready: ReadyGeneration; result: ImpactResult }> {
   const { locations, maxDepth, limit, offset } = validateImpactInput(input);
   return store.withReadyConnection(input.repositoryId, (connection) => {
     const analysis = analyzeImpact(connection, locations, maxDepth);

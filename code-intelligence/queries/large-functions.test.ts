@@ -3,7 +3,8 @@ import { findLargeFunctions } from "./large-functions";
 import { DEMO_TREE, usePublishedTrees } from "./query-fixtures";
 
 const context = usePublishedTrees({ demo: DEMO_TREE });
-const large = (fields: Record<string, unknown>) => findLargeFunctions(context.store, { repositoryId: "demo", minLines: 3, limit: 10, ...fields });
+const large = (fields: Record<string, unknown>) =>
+  findLargeFunctions(context.store, { repositoryId: "demo", minLines: 3, limit: 10, ...fields });
 
 describe("findLargeFunctions", () => {
   it("lists the largest declarations first, with their line count", async () => {

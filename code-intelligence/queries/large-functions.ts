@@ -3,7 +3,15 @@ import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { NodeRow } from "../store/reads";
 import type { ReadyGeneration } from "../store/state";
 import { nodeRow, type CodeGraphNodeRef } from "./node-ref";
-import { invalidInput, pathFilterParameters, pathFilterSql, placeholders, validateKinds, validateLimit, validateRelativePath } from "./shared";
+import {
+  invalidInput,
+  pathFilterParameters,
+  pathFilterSql,
+  placeholders,
+  validateKinds,
+  validateLimit,
+  validateRelativePath,
+} from "./shared";
 
 export const LARGE_NODE_KINDS = ["function", "method", "constructor", "class"] as const;
 const LARGE_KIND_SET: ReadonlySet<unknown> = new Set(LARGE_NODE_KINDS);
@@ -21,7 +29,12 @@ export interface LargeFunctionsResult {
   truncated: boolean;
 }
 
-export function validateLargeFunctionsInput(input: LargeFunctionsInput): { minLines: number; limit: number; nodeKinds: string[]; relativePath?: string } {
+export function validateLargeFunctionsInput(input: LargeFunctionsInput): {
+  minLines: number;
+  limit: number;
+  nodeKinds: string[];
+  relativePath?: string;
+} {
   const { minLines } = input;
   if (!Number.isInteger(minLines) || (minLines as number) < 1 || (minLines as number) > CODE_INTELLIGENCE_MAX_MIN_LINES) invalidInput();
   const limit = validateLimit(input.limit);
@@ -45,7 +58,12 @@ export async function findLargeFunctions(
          WHERE kind IN (${placeholders(valid.nodeKinds.length)}) AND end_line - start_line + 1 >= ?${path}
          ORDER BY line_count DESC, qualified_name, relative_path, id LIMIT ?`,
       )
-      .all(...valid.nodeKinds, valid.minLines, ...(valid.relativePath === undefined ? [] : pathFilterParameters(valid.relativePath)), valid.limit + 1) as (NodeRow & {
+      .all(
+        ...valid.nodeKinds,
+        valid.minLines,
+        ...(valid.relativePath === undefined ? [] : pathFilterParameters(valid.relativePath)),
+        valid.limit + 1,
+      ) as (NodeRow & {
       line_count: number;
     })[];
     return {

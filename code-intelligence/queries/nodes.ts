@@ -62,7 +62,9 @@ export async function readNodesById(
   if (ids.length === 0) return found;
   await store.withReadyConnection(repositoryId, (connection) => {
     for (const batch of chunks(ids, SQLITE_QUERY_PARAMETER_BATCH_SIZE)) {
-      const rows = connection.prepare(`SELECT * FROM nodes WHERE id IN (${placeholders(batch.length)}) ORDER BY id`).all(...batch) as NodeRow[];
+      const rows = connection
+        .prepare(`SELECT * FROM nodes WHERE id IN (${placeholders(batch.length)}) ORDER BY id`)
+        .all(...batch) as NodeRow[];
       for (const row of rows) found.set(row.id, nodeRow(row));
     }
   });

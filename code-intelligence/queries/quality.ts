@@ -126,7 +126,10 @@ function qualityNodeOf(node: CodeGraphNodeRef, row: MetricRow): QualityNode {
   };
 }
 
-export async function findQualityNodes(store: CodeIndexGenerationStore, input: QualityNodesInput): Promise<DerivedEnvelope<QualityNodesResult>> {
+export async function findQualityNodes(
+  store: CodeIndexGenerationStore,
+  input: QualityNodesInput,
+): Promise<DerivedEnvelope<QualityNodesResult>> {
   const limit = validateLimit(input.limit);
   const communityId = optionalText(input.communityId);
   if (input.communityId !== undefined && input.communityId !== "") validateOpaqueId(input.communityId, "community");
@@ -144,7 +147,11 @@ export async function findQualityNodes(store: CodeIndexGenerationStore, input: Q
       return connection.prepare(sql).all(...parameters) as MetricRow[];
     },
     async (rows) => {
-      const nodes = await readNodesById(store, input.repositoryId, rows.map((row) => row.node_id));
+      const nodes = await readNodesById(
+        store,
+        input.repositoryId,
+        rows.map((row) => row.node_id),
+      );
       for (const row of rows) {
         const node = nodes.get(row.node_id);
         if (node === undefined) continue;
@@ -187,7 +194,11 @@ export async function findKnowledgeGaps(
         )
         .all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as SignalRow[],
     async (rows) => {
-      const nodes = await readNodesById(store, input.repositoryId, rows.flatMap((row) => (row.node_id ? [row.node_id] : [])));
+      const nodes = await readNodesById(
+        store,
+        input.repositoryId,
+        rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+      );
       for (const row of rows) {
         const node = row.node_id ? nodes.get(row.node_id) : undefined;
         if (relativePath !== undefined && (node === undefined || !pathMatches(node.relativePath, relativePath))) continue;
@@ -232,7 +243,11 @@ export async function findCycles(
     },
     async (rows) => {
       const parsed = rows.map((row) => ({ row, nodeIds: parseStringArray(row.node_ids_json) }));
-      const nodes = await readNodesById(store, input.repositoryId, parsed.flatMap((entry) => entry.nodeIds));
+      const nodes = await readNodesById(
+        store,
+        input.repositoryId,
+        parsed.flatMap((entry) => entry.nodeIds),
+      );
       for (const { row, nodeIds } of parsed) {
         const refs = nodeIds.flatMap((id) => nodes.get(id) ?? []);
         if (relativePath !== undefined && !refs.some((node) => pathMatches(node.relativePath, relativePath))) continue;

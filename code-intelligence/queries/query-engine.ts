@@ -56,10 +56,12 @@ export type QueryRead = (request: Request) => Promise<{ ready: ReadyGeneration; 
 
 const repositoryOf = (request: Request) => (typeof request.repositoryId === "string" ? request.repositoryId : "");
 /** Every field is checked by the query itself, so the request passes through as it came. */
-const asRead = <Input>(query: (request: Input) => Envelope): QueryRead => async (request) => {
-  const { ready, result } = await query({ ...request, repositoryId: repositoryOf(request) } as unknown as Input);
-  return { ready, result: result as Record<string, unknown> };
-};
+const asRead =
+  <Input>(query: (request: Input) => Envelope): QueryRead =>
+  async (request) => {
+    const { ready, result } = await query({ ...request, repositoryId: repositoryOf(request) } as unknown as Input);
+    return { ready, result: result as Record<string, unknown> };
+  };
 
 /** The worker's read request types that the queries answer, each over the request record. */
 export function queryReads(queries: CodeGraphQueryEngine) {

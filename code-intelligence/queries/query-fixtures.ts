@@ -16,12 +16,22 @@ export type { Tree };
 const TEST_PATH = /(^|\/)(tests?|__tests__)\/|\.(test|spec)\.[^/]+$/;
 const isConfiguration = (relativePath: string) => relativePath.endsWith(".json");
 
-export async function publishTree(store: CodeIndexGenerationStore, repositoryId: string, sourceRevision: string, tree: Tree): Promise<ReadyGeneration> {
-  const available = Object.keys(tree).filter((relativePath) => !isConfiguration(relativePath)).sort();
+export async function publishTree(
+  store: CodeIndexGenerationStore,
+  repositoryId: string,
+  sourceRevision: string,
+  tree: Tree,
+): Promise<ReadyGeneration> {
+  const available = Object.keys(tree)
+    .filter((relativePath) => !isConfiguration(relativePath))
+    .sort();
   const configurationFiles = configurationFilesOf(tree);
   const graphs: FileGraph[] = [];
   for (const relativePath of available) {
-    const file = { ...sourceFileOf(relativePath, tree[relativePath]!), classification: TEST_PATH.test(relativePath) ? "test" : "source" } as const;
+    const file = {
+      ...sourceFileOf(relativePath, tree[relativePath]!),
+      classification: TEST_PATH.test(relativePath) ? "test" : "source",
+    } as const;
     graphs.push(await testAdapter().extract(file));
   }
   resolveTypeScriptRelationships(graphs, { availablePaths: available, configurationFiles, mutateInput: true });
@@ -53,7 +63,10 @@ export function usePublishedTrees(trees: Record<string, Tree>, sourceRevision = 
 /** Id of the first node with that name (and kind), by id. */
 export async function nodeIdOf(store: CodeIndexGenerationStore, repositoryId: string, name: string, kind?: string): Promise<string> {
   const { result } = await store.withReadyConnection(repositoryId, (connection) =>
-    connection.prepare("SELECT id FROM nodes WHERE name = ? AND (? IS NULL OR kind = ?) ORDER BY id LIMIT 1").pluck().get(name, kind ?? null, kind ?? null),
+    connection
+      .prepare("SELECT id FROM nodes WHERE name = ? AND (? IS NULL OR kind = ?) ORDER BY id LIMIT 1")
+      .pluck()
+      .get(name, kind ?? null, kind ?? null),
   );
   if (typeof result !== "string") throw new Error(`no node ${name}`);
   return result;
@@ -62,7 +75,8 @@ export async function nodeIdOf(store: CodeIndexGenerationStore, repositoryId: st
 /** The demo repository most query tests read. */
 export const DEMO_TREE: Tree = {
   "package.json": '{"name":"demo","main":"src/index.ts"}',
-  "src/index.ts": 'import { getUserName } from "./users";\nimport { UserStore } from "./users";\nexport function main() {\n  return getUserName(1);\n}\n',
+  "src/index.ts":
+    'import { getUserName } from "./users";\nimport { UserStore } from "./users";\nexport function main() {\n  return getUserName(1);\n}\n',
   "src/users.ts": [
     "export function getUserName(id: number): string {",
     "  return lookup(id) + getUserNameById(id);",
@@ -86,8 +100,8 @@ export const DEMO_TREE: Tree = {
   ].join("\n"),
   "src/names.ts": "export function getUserNameOrDefault() {}\nexport function userName() {}\n",
   "src/parser.ts": "export function parse(text: string) {\n  return text;\n}\n",
-  "test/parser.spec.ts": 'export const specimen = 1;\n',
-  "src/__tests__/parser.test.ts": 'export const other = 2;\n',
+  "test/parser.spec.ts": "export const specimen = 1;\n",
+  "src/__tests__/parser.test.ts": "export const other = 2;\n",
   "tests/users.test.ts": 'import { getUserName } from "../src/users";\ngetUserName(1);\n',
   "tests/more.test.ts": 'import { getUserName } from "../src/users";\ngetUserName(2);\n',
 };

@@ -5,13 +5,40 @@ import { findRelationships } from "./relationships";
 const context = usePublishedTrees({ demo: DEMO_TREE });
 const names = (path: { nodes: { displayName: string }[] }) => path.nodes.map((node) => node.displayName);
 const relationships = async (name: string, fields: Record<string, unknown>) =>
-  (await findRelationships(context.store, { repositoryId: "demo", symbolId: await nodeIdOf(context.store, "demo", name), limit: 100, direction: "both", ...fields })).result;
+  (
+    await findRelationships(context.store, {
+      repositoryId: "demo",
+      symbolId: await nodeIdOf(context.store, "demo", name),
+      limit: 100,
+      direction: "both",
+      ...fields,
+    })
+  ).result;
 
 describe("findRelationships", () => {
   it.each([
-    ["incoming", [["getUserName", "lookup"], ["lookup", "lookup"]]],
-    ["outgoing", [["lookup", "getUsername"], ["lookup", "lookup"]]],
-    ["both", [["lookup", "getUsername"], ["getUserName", "lookup"], ["lookup", "lookup"]]],
+    [
+      "incoming",
+      [
+        ["getUserName", "lookup"],
+        ["lookup", "lookup"],
+      ],
+    ],
+    [
+      "outgoing",
+      [
+        ["lookup", "getUsername"],
+        ["lookup", "lookup"],
+      ],
+    ],
+    [
+      "both",
+      [
+        ["lookup", "getUsername"],
+        ["getUserName", "lookup"],
+        ["lookup", "lookup"],
+      ],
+    ],
   ])("follows the %s calls, writing each path source first, a self call once", async (direction, expected) => {
     const result = await relationships("lookup", { direction, edgeKinds: ["calls"] });
     expect(result.paths.map(names)).toEqual(expected);
@@ -23,7 +50,10 @@ describe("findRelationships", () => {
   it("never returns the unresolved call, even with a least confidence of 0", async () => {
     const result = await relationships("lookup", { direction: "outgoing", minConfidence: 0 });
     expect(result.paths.every((path) => path.nodes.every((node) => node.displayName !== "missing"))).toBe(true);
-    expect(result.paths.map(names)).toEqual([["lookup", "getUsername"], ["lookup", "lookup"]]);
+    expect(result.paths.map(names)).toEqual([
+      ["lookup", "getUsername"],
+      ["lookup", "lookup"],
+    ]);
   });
 
   it("cuts at the limit and lists only the nodes of the paths returned", async () => {

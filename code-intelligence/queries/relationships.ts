@@ -58,7 +58,10 @@ export function validateRelationshipInput(input: RelationshipInput): ValidRelati
   const symbolId = validateNodeId(input.symbolId);
   const limit = validateLimit(input.limit);
   const { minConfidence } = input;
-  if (minConfidence !== undefined && (typeof minConfidence !== "number" || !Number.isFinite(minConfidence) || minConfidence < 0 || minConfidence > 1)) {
+  if (
+    minConfidence !== undefined &&
+    (typeof minConfidence !== "number" || !Number.isFinite(minConfidence) || minConfidence < 0 || minConfidence > 1)
+  ) {
     invalidInput();
   }
   if (!DIRECTIONS.includes(input.direction)) invalidInput();
@@ -95,7 +98,11 @@ export function relationshipResult(rows: readonly Record<string, unknown>[], lim
 function relationshipRows(connection: Connection, input: ValidRelationshipInput): Record<string, unknown>[] {
   const id = input.symbolId;
   const side =
-    input.direction === "incoming" ? ["e.target_node_id = ?", [id]] : input.direction === "outgoing" ? ["e.source_node_id = ?", [id]] : ["(e.source_node_id = ? OR e.target_node_id = ?)", [id, id]];
+    input.direction === "incoming"
+      ? ["e.target_node_id = ?", [id]]
+      : input.direction === "outgoing"
+        ? ["e.source_node_id = ?", [id]]
+        : ["(e.source_node_id = ? OR e.target_node_id = ?)", [id, id]];
   return connection
     .prepare(
       `${EDGE_PATH_FROM}

@@ -15,7 +15,8 @@ const PATH_TREE: Tree = {
 };
 
 const context = usePublishedTrees({ demo: DEMO_TREE, budget: BUDGET_TREE, paths: PATH_TREE });
-const search = (fields: Record<string, unknown>) => searchSymbols(context.store, { repositoryId: "demo", limit: 10, query: "x", ...fields });
+const search = (fields: Record<string, unknown>) =>
+  searchSymbols(context.store, { repositoryId: "demo", limit: 10, query: "x", ...fields });
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -34,7 +35,10 @@ describe("tokens", () => {
     const words = Array.from({ length: 20 }, (_, index) => `w${String.fromCharCode(97 + index)}`);
     expect(codeSearchTokens(words.join(" "))).toEqual(words.slice(0, 16));
     // The logger's redaction masks the two counts (their keys hold "token"); the line itself must be there.
-    expect(warn).toHaveBeenCalledWith("[corvane:code-intelligence] symbol search tokens truncated", expect.objectContaining({ tokenCount: expect.anything() }));
+    expect(warn).toHaveBeenCalledWith(
+      "[corvane:code-intelligence] symbol search tokens truncated",
+      expect.objectContaining({ tokenCount: expect.anything() }),
+    );
   });
 
   it("quotes each token as a prefix query", () => {
@@ -54,14 +58,26 @@ describe("ranking", () => {
       ["userName", 0.76],
     ]);
     expect(Object.keys(result.symbols[0]!)).toEqual([
-      "nodeId", "symbolId", "nodeKind", "displayName", "qualifiedName", "signature", "relativePath", "languageId",
-      "startLine", "startColumn", "endLine", "endColumn", "score",
+      "nodeId",
+      "symbolId",
+      "nodeKind",
+      "displayName",
+      "qualifiedName",
+      "signature",
+      "relativePath",
+      "languageId",
+      "startLine",
+      "startColumn",
+      "endLine",
+      "endColumn",
+      "score",
     ]);
     expect(result.truncated).toBe(true);
   });
 
   it("reads at most eight rows per pass for each result asked", async () => {
-    const first = async (limit: number) => (await search({ repositoryId: "budget", query: "handler", limit })).result.symbols[0]!.relativePath;
+    const first = async (limit: number) =>
+      (await search({ repositoryId: "budget", query: "handler", limit })).result.symbols[0]!.relativePath;
     // With a limit of 1 every pass stops after the eight upper-case folders, so "a/" is never a candidate.
     expect(await first(1)).toBe("C/handler.ts");
     expect(await first(2)).toBe("a/handler.ts");

@@ -7,7 +7,16 @@ import { NODES_FTS_RANK_SQL } from "../store/schema";
 import type { Connection } from "../store/sqlite";
 import type { ReadyGeneration } from "../store/state";
 import { nodeRow, type CodeGraphNodeRef } from "./node-ref";
-import { boundedLimit, escapeLikeSearch, invalidInput, pathFilterParameters, pathFilterSql, placeholders, validateKinds, validateRelativePath } from "./shared";
+import {
+  boundedLimit,
+  escapeLikeSearch,
+  invalidInput,
+  pathFilterParameters,
+  pathFilterSql,
+  placeholders,
+  validateKinds,
+  validateRelativePath,
+} from "./shared";
 
 export const CODE_SYMBOL_SEARCH_MAX_TOKENS = 16;
 export const CODE_SYMBOL_SEARCH_MAX_CANDIDATES = 500;
@@ -61,7 +70,12 @@ export function ftsQuery(tokens: readonly string[]): string {
 export type SymbolCandidates = Map<string, { row: NodeRow; score: number }>;
 
 /** Scores rows by the share of tokens their texts hold; a node keeps its best score. */
-export function addSymbolCandidates(candidates: SymbolCandidates, rows: readonly NodeRow[], baseScore: number, tokens: readonly string[]): void {
+export function addSymbolCandidates(
+  candidates: SymbolCandidates,
+  rows: readonly NodeRow[],
+  baseScore: number,
+  tokens: readonly string[],
+): void {
   for (const row of rows) {
     const text = lowerCaseText([row.name, row.qualified_name, row.relative_path, row.signature ?? ""].join(" "));
     const matched = tokens.filter((token) => text.includes(token)).length;
@@ -112,16 +126,31 @@ function searchInConnection(connection: Connection, query: string, filters: Filt
       .all(...matchParameters, ...filter.parameters, cap) as NodeRow[];
 
   const candidates: SymbolCandidates = new Map();
-  addSymbolCandidates(candidates, pass("lower(n.name) = lower(?) OR lower(n.qualified_name) = lower(?)", [query, query], BY_NAME), 1, tokens);
+  addSymbolCandidates(
+    candidates,
+    pass("lower(n.name) = lower(?) OR lower(n.qualified_name) = lower(?)", [query, query], BY_NAME),
+    1,
+    tokens,
+  );
   const prefix = `${escapeLikeSearch(query)}%`;
   const prefixMatch = "lower(n.name) LIKE lower(?) ESCAPE '\\' OR lower(n.qualified_name) LIKE lower(?) ESCAPE '\\'";
   addSymbolCandidates(candidates, pass(prefixMatch, [prefix, prefix], BY_NAME), 0.9, tokens);
-  const fullText = pass("nodes_fts MATCH ?", [ftsQuery(tokens)], `${NODES_FTS_RANK_SQL}, ${BY_NAME}`, "nodes_fts JOIN nodes n ON n.id = nodes_fts.node_id");
+  const fullText = pass(
+    "nodes_fts MATCH ?",
+    [ftsQuery(tokens)],
+    `${NODES_FTS_RANK_SQL}, ${BY_NAME}`,
+    "nodes_fts JOIN nodes n ON n.id = nodes_fts.node_id",
+  );
   addSymbolCandidates(candidates, fullText, 0.7, tokens);
   if (candidates.size < limit) {
-    const contains = "lower(n.name) LIKE ? ESCAPE '\\' OR lower(n.qualified_name) LIKE ? ESCAPE '\\' OR lower(n.relative_path) LIKE ? ESCAPE '\\'";
+    const contains =
+      "lower(n.name) LIKE ? ESCAPE '\\' OR lower(n.qualified_name) LIKE ? ESCAPE '\\' OR lower(n.relative_path) LIKE ? ESCAPE '\\'";
     const patterns = tokens.map((token) => `%${escapeLikeSearch(token)}%`);
-    const relaxed = pass(tokens.map(() => contains).join(" OR "), patterns.flatMap((pattern) => [pattern, pattern, pattern]), BY_NAME);
+    const relaxed = pass(
+      tokens.map(() => contains).join(" OR "),
+      patterns.flatMap((pattern) => [pattern, pattern, pattern]),
+      BY_NAME,
+    );
     addSymbolCandidates(candidates, relaxed, 0.45, tokens);
   }
 
@@ -148,11 +177,19 @@ export async function searchSymbols(
   const relativePath = input.relativePath === undefined ? undefined : validateRelativePathFilter(input.relativePath);
   const nodeKinds = validateKinds(input.nodeKinds);
   const { languageId } = input;
-  if (languageId !== undefined && (typeof languageId !== "string" || languageId.trim() === "" || languageId.length > MAX_LANGUAGE_ID_FILTER)) {
+  if (
+    languageId !== undefined &&
+    (typeof languageId !== "string" || languageId.trim() === "" || languageId.length > MAX_LANGUAGE_ID_FILTER)
+  ) {
     invalidInput();
   }
   if (input.includeFiles !== undefined && typeof input.includeFiles !== "boolean") invalidInput();
   const limit = boundedLimit(input.limit);
-  const filters: Filters = { includeFiles: input.includeFiles === true, nodeKinds, languageId: languageId as string | undefined, relativePath };
+  const filters: Filters = {
+    includeFiles: input.includeFiles === true,
+    nodeKinds,
+    languageId: languageId as string | undefined,
+    relativePath,
+  };
   return store.withReadyConnection(input.repositoryId, (connection) => searchInConnection(connection, query, filters, limit));
 }

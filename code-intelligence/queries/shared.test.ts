@@ -32,7 +32,12 @@ describe("metadataCount", () => {
     return connection;
   };
 
-  it.each([[undefined, 0], ["0", 0], ["42", 42], [String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER]])("reads %j as %i", (value, expected) => {
+  it.each([
+    [undefined, 0],
+    ["0", 0],
+    ["42", 42],
+    [String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+  ])("reads %j as %i", (value, expected) => {
     expect(metadataCount(withValue(value), "excluded_file_count")).toBe(expected);
   });
 

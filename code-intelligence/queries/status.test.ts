@@ -7,7 +7,13 @@ const context = usePublishedTrees({ demo: DEMO_TREE });
 describe("a repository that was never indexed", () => {
   it("is absent, echoing only a non-empty observed revision", async () => {
     const asked = await getStatus(context.store, "never", "r2");
-    expect(asked).toMatchObject({ state: "absent", freshness: "unavailable", observedSourceRevision: "r2", nodeCount: 0, databaseBytes: 0 });
+    expect(asked).toMatchObject({
+      state: "absent",
+      freshness: "unavailable",
+      observedSourceRevision: "r2",
+      nodeCount: 0,
+      databaseBytes: 0,
+    });
     expect(asked).not.toHaveProperty("providerRevision");
     expect(asked).not.toHaveProperty("indexedSourceRevision");
     expect(asked).not.toHaveProperty("completedAt");
@@ -32,9 +38,23 @@ describe("a published generation at r1", () => {
     const status = await getStatus(context.store, "demo");
     const ready = await context.store.requireReady("demo");
     expect(Object.keys(status)).toEqual([
-      "repositoryId", "state", "providerRevision", "indexedSourceRevision", "observedSourceRevision", "freshness", "languageCoverage",
-      "indexedFileCount", "excludedFileCount", "failedFileCount", "nodeCount", "edgeCount", "databaseBytes", "pendingChangeCount",
-      "components", "diagnostics", "completedAt",
+      "repositoryId",
+      "state",
+      "providerRevision",
+      "indexedSourceRevision",
+      "observedSourceRevision",
+      "freshness",
+      "languageCoverage",
+      "indexedFileCount",
+      "excludedFileCount",
+      "failedFileCount",
+      "nodeCount",
+      "edgeCount",
+      "databaseBytes",
+      "pendingChangeCount",
+      "components",
+      "diagnostics",
+      "completedAt",
     ]);
     const { result: counts } = await context.store.withReadyConnection("demo", (connection) => ({
       nodes: connection.prepare("SELECT COUNT(*) FROM nodes").pluck().get(),

@@ -84,7 +84,10 @@ export async function getStatus(
   const ready = await store.readReady(repositoryId);
   if (ready === undefined) return emptyStatus(repositoryId, observedSourceRevision);
   const connection = await store.openReady(repositoryId, ready);
-  let counts: Pick<CodeIndexStatus, "indexedFileCount" | "excludedFileCount" | "nodeCount" | "edgeCount" | "languageCoverage" | "diagnostics">;
+  let counts: Pick<
+    CodeIndexStatus,
+    "indexedFileCount" | "excludedFileCount" | "nodeCount" | "edgeCount" | "languageCoverage" | "diagnostics"
+  >;
   try {
     const syntaxErrors = countRows(connection, "SELECT COALESCE(SUM(syntax_error_count), 0) AS count FROM parse_diagnostics");
     counts = {

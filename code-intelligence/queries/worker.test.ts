@@ -24,11 +24,24 @@ it("answers status, search and node requests after a build in the real worker", 
     const files = Object.keys(DEMO_TREE)
       .filter((relativePath) => !relativePath.endsWith(".json"))
       .map((relativePath) => sourceFileOf(relativePath, DEMO_TREE[relativePath]!));
-    const built = await client.request("build", { repositoryId: "demo", sourceRevision: "r1", files, configurationFiles: configurationFilesOf(DEMO_TREE) });
+    const built = await client.request("build", {
+      repositoryId: "demo",
+      sourceRevision: "r1",
+      files,
+      configurationFiles: configurationFilesOf(DEMO_TREE),
+    });
     const reply = await client.request("status", { repositoryId: "demo", observedSourceRevision: "r1" });
-    expect(reply).toMatchObject({ type: "status", status: { state: "ready", freshness: "fresh", providerRevision: built.providerRevision } });
+    expect(reply).toMatchObject({
+      type: "status",
+      status: { state: "ready", freshness: "fresh", providerRevision: built.providerRevision },
+    });
 
-    const search = await client.request("search_symbols", { repositoryId: "demo", query: "getUserName", limit: 2, observedSourceRevision: "r1" });
+    const search = await client.request("search_symbols", {
+      repositoryId: "demo",
+      query: "getUserName",
+      limit: 2,
+      observedSourceRevision: "r1",
+    });
     expect(search).toMatchObject({ type: "search_symbols", sourceRevision: "r1", truncated: true });
     const symbols = search.symbols as { nodeId: string; displayName: string }[];
     expect(symbols.map((symbol) => symbol.displayName)).toEqual(["getUsername", "getUserName"]);
@@ -37,7 +50,12 @@ it("answers status, search and node requests after a build in the real worker", 
     expect(node).toMatchObject({ type: "get_node", providerRevision: built.providerRevision, node: { displayName: "getUserName" } });
     expect(node.edgeCounts).toContainEqual({ kind: "tests", incoming: 2, outgoing: 0 });
 
-    const tests = await client.request("find_tests", { repositoryId: "demo", symbolId: symbols[1]!.nodeId, limit: 1, observedSourceRevision: "r1" });
+    const tests = await client.request("find_tests", {
+      repositoryId: "demo",
+      symbolId: symbols[1]!.nodeId,
+      limit: 1,
+      observedSourceRevision: "r1",
+    });
     expect(tests).toMatchObject({ type: "find_tests", truncated: true, relationships: { paths: [expect.anything()] } });
     await expect(client.request("overview", { repositoryId: "demo", observedSourceRevision: "r0" })).rejects.toThrow(/^code_index_stale$/);
     await expect(client.request("get_node", { repositoryId: "demo", nodeId: "node_x", observedSourceRevision: "r1" })).rejects.toThrow(

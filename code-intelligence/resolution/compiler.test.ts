@@ -50,9 +50,30 @@ const workspaceSources = [
 ];
 
 const cases: Case[] = [
-  { label: "relative import with the compiled extension", sources: ["src/a.ts", "src/b.ts"], configs: [], from: "src/a.ts", specifier: "./b.js", expected: "src/b.ts" },
-  { label: "directory index", sources: ["src/a.ts", "src/lib/index.tsx"], configs: [], from: "src/a.ts", specifier: "./lib", expected: "src/lib/index.tsx" },
-  { label: "JavaScript allowed by default", sources: ["a.js", "b.cjs"], configs: [], from: "a.js", specifier: "./b.cjs", expected: "b.cjs" },
+  {
+    label: "relative import with the compiled extension",
+    sources: ["src/a.ts", "src/b.ts"],
+    configs: [],
+    from: "src/a.ts",
+    specifier: "./b.js",
+    expected: "src/b.ts",
+  },
+  {
+    label: "directory index",
+    sources: ["src/a.ts", "src/lib/index.tsx"],
+    configs: [],
+    from: "src/a.ts",
+    specifier: "./lib",
+    expected: "src/lib/index.tsx",
+  },
+  {
+    label: "JavaScript allowed by default",
+    sources: ["a.js", "b.cjs"],
+    configs: [],
+    from: "a.js",
+    specifier: "./b.cjs",
+    expected: "b.cjs",
+  },
   { label: "missing module", sources: ["a.ts"], configs: [], from: "a.ts", specifier: "./none", expected: undefined },
   {
     label: "paths with baseUrl",
@@ -102,7 +123,10 @@ const cases: Case[] = [
     sources: ["app/main.ts", "app/lib/x.ts"],
     configs: [
       config("tsconfig.json", { extends: "./app/tsconfig.json" }),
-      config("app/tsconfig.json", { extends: ["../tsconfig.json", "./tsconfig.json"], compilerOptions: { paths: { "lib/*": ["./lib/*"] } } }),
+      config("app/tsconfig.json", {
+        extends: ["../tsconfig.json", "./tsconfig.json"],
+        compilerOptions: { paths: { "lib/*": ["./lib/*"] } },
+      }),
     ],
     from: "app/main.ts",
     specifier: "lib/x",
@@ -119,7 +143,10 @@ const cases: Case[] = [
   {
     label: "an unparsable deeper configuration falls back to the shallower one",
     sources: ["web/main.ts", "src/util.ts"],
-    configs: [config("tsconfig.json", { compilerOptions: { baseUrl: ".", paths: { "@/*": ["src/*"] } } }), config("web/tsconfig.json", "{ nope")],
+    configs: [
+      config("tsconfig.json", { compilerOptions: { baseUrl: ".", paths: { "@/*": ["src/*"] } } }),
+      config("web/tsconfig.json", "{ nope"),
+    ],
     from: "web/main.ts",
     specifier: "@/util",
     expected: "src/util.ts",
@@ -180,13 +207,18 @@ describe("compiler module resolver", () => {
     const three = [...two, manifest("c/package.json", { name: "dup" })];
     expect(createCompilerModuleResolver({ sourcePaths: sources, configurationFiles: three }).resolve("src/main.ts", "dup")).toBeUndefined();
     const one = [manifest("a/package.json", { name: "dup" })];
-    expect(createCompilerModuleResolver({ sourcePaths: sources, configurationFiles: one }).resolve("src/main.ts", "dup")).toBe("a/index.ts");
+    expect(createCompilerModuleResolver({ sourcePaths: sources, configurationFiles: one }).resolve("src/main.ts", "dup")).toBe(
+      "a/index.ts",
+    );
   });
 
   it("ends a long extends chain and a self-extending configuration without exhausting the stack", () => {
     const depth = 20_000;
     const chain = Array.from({ length: depth }, (_, index) =>
-      config(`c${index}.json`, index + 1 < depth ? { extends: `./c${index + 1}.json` } : { compilerOptions: { baseUrl: ".", paths: { "@/*": ["src/*"] } } }),
+      config(
+        `c${index}.json`,
+        index + 1 < depth ? { extends: `./c${index + 1}.json` } : { compilerOptions: { baseUrl: ".", paths: { "@/*": ["src/*"] } } },
+      ),
     );
     const configs = [config("tsconfig.json", { extends: ["./c0.json", "./tsconfig.json"] }), ...chain];
     const resolver = createCompilerModuleResolver({ sourcePaths: ["main.ts", "src/u.ts"], configurationFiles: configs });
@@ -196,7 +228,12 @@ describe("compiler module resolver", () => {
   it("orders configurations deepest first, equal depths in the caller's order", () => {
     const resolver = createCompilerModuleResolver({
       sourcePaths: [],
-      configurationFiles: [config("tsconfig.json", {}), config("ab/jsconfig.json", {}), config("cd/tsconfig.json", {}), config("a/b/c/tsconfig.json", {})],
+      configurationFiles: [
+        config("tsconfig.json", {}),
+        config("ab/jsconfig.json", {}),
+        config("cd/tsconfig.json", {}),
+        config("a/b/c/tsconfig.json", {}),
+      ],
     });
     expect(resolver.configurations.map((entry) => entry.directory)).toEqual(["a/b/c", "ab", "cd", ""]);
   });

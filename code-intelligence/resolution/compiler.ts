@@ -42,10 +42,7 @@ export function virtualPath(relativePath: string): string {
 
 const slashes = (path: string) => path.replace(/\\/g, "/");
 
-function createVirtualHost(
-  sourcePaths: ReadonlySet<string>,
-  configurationTexts: ReadonlyMap<string, string>,
-): ts.ModuleResolutionHost {
+function createVirtualHost(sourcePaths: ReadonlySet<string>, configurationTexts: ReadonlyMap<string, string>): ts.ModuleResolutionHost {
   const prefix = `${VIRTUAL_REPOSITORY_ROOT}/`;
   return {
     fileExists(fileName) {

@@ -143,7 +143,8 @@ const cases: Case[] = [
     label: "extends, implements and references across files, aliases followed",
     files: {
       "base.ts": "export class Base {}\nexport interface Shape {}\nexport type Id = string;",
-      "a.ts": 'import { Base as B, Shape } from "./base";\nimport type { Id } from "./base";\nexport class A extends B implements Shape { id: Id; }\nnew B();',
+      "a.ts":
+        'import { Base as B, Shape } from "./base";\nimport type { Id } from "./base";\nexport class A extends B implements Shape { id: Id; }\nnew B();',
     },
     check: "a.ts",
     expected: [
@@ -211,7 +212,10 @@ describe("relationship resolution", () => {
     const tests = testGraph.edges.filter((edge) => edge.kind === "tests");
     expect(tests).toEqual(calls.map((edge) => ({ ...edge, id: `${edge.id}_tests`, kind: "tests", sourceNodeId: fileNode.id })));
     expect(testGraph.edges.slice(-tests.length)).toEqual(tests);
-    expect(outcomes(graphs, "m.test.ts").filter((line) => line.startsWith("tests"))).toEqual(["tests helper -> helper@m.test.ts", "tests f -> f@m.ts"]);
+    expect(outcomes(graphs, "m.test.ts").filter((line) => line.startsWith("tests"))).toEqual([
+      "tests helper -> helper@m.test.ts",
+      "tests f -> f@m.ts",
+    ]);
     expect(graphs[0].edges.some((edge) => edge.kind === "tests")).toBe(false);
   });
 
@@ -236,7 +240,9 @@ describe("relationship resolution", () => {
   });
 
   it("resolves the same input to byte-identical JSON", async () => {
-    const files = Object.fromEntries(cases.flatMap((entry) => Object.entries(entry.files)).map(([name, text], index) => [`c${index}/${name}`, text]));
+    const files = Object.fromEntries(
+      cases.flatMap((entry) => Object.entries(entry.files)).map(([name, text], index) => [`c${index}/${name}`, text]),
+    );
     const first = JSON.stringify(resolveTypeScriptRelationships(await extractAll(files)));
     const second = JSON.stringify(resolveTypeScriptRelationships(await extractAll(files)));
     expect(second).toBe(first);
@@ -260,7 +266,12 @@ describe("update with prepared context", () => {
 
     // The published generation gives back the file node and exported nodes only.
     const stored = full[0];
-    const context: FileGraph = { ...stored, nodes: stored.nodes.filter((node) => node.kind === "file" || node.exported), edges: [], importBindings: [] };
+    const context: FileGraph = {
+      ...stored,
+      nodes: stored.nodes.filter((node) => node.kind === "file" || node.exported),
+      edges: [],
+      importBindings: [],
+    };
     const graphs = resolveTypeScriptRelationships(changed, { contextGraphs: [context], resolvedModulePaths: prepared.resolvedModulePaths });
     expect(outcomes([context, ...graphs], "src/a.ts")).toEqual([
       "imports ../lib/m -> lib/m.ts@lib/m.ts",
@@ -326,7 +337,10 @@ describe("smoke runs over real sources", () => {
     try {
       let tarball: string;
       try {
-        tarball = execFileSync("npm", ["pack", "rxjs@7.8.2", "--silent"], { cwd: folder, encoding: "utf8", timeout: 120_000 }).trim().split("\n").pop()!;
+        tarball = execFileSync("npm", ["pack", "rxjs@7.8.2", "--silent"], { cwd: folder, encoding: "utf8", timeout: 120_000 })
+          .trim()
+          .split("\n")
+          .pop()!;
       } catch (error) {
         context.skip(`npm pack rxjs failed here: ${(error as Error).message.split("\n")[0]}`);
         return;

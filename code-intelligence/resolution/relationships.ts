@@ -231,7 +231,8 @@ export function prepareTypeScriptResolutionContext(
     for (const edge of graph.edges) {
       if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
       const target =
-        resolver.resolve(path, edge.targetHint) ?? resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
+        resolver.resolve(path, edge.targetHint) ??
+        resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
       resolvedModulePaths.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
       // Only source files can be read back as context; a resolved configuration file cannot.
       if (target !== undefined && !givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);

@@ -40,8 +40,17 @@ const failAt = (target: PublishStep) => ({
 });
 
 const BEFORE_STATE: PublishStep[] = [
-  "write", "quick_check", "logical_integrity", "checkpoint", "fsync", "checksum",
-  "repository_quota", "global_quota", "rename", "directory_sync", "state_write",
+  "write",
+  "quick_check",
+  "logical_integrity",
+  "checkpoint",
+  "fsync",
+  "checksum",
+  "repository_quota",
+  "global_quota",
+  "rename",
+  "directory_sync",
+  "state_write",
 ];
 
 describe("publishing a generation", () => {
@@ -58,7 +67,12 @@ describe("publishing a generation", () => {
     ]);
     expect((await readdir(store.repositoryDirectory("repo"))).sort()).toEqual([second.databaseFileName, "state.json"]);
     expect((await publishedRows(store, "repo")).metadata.map((row) => JSON.parse(row).key).sort()).toEqual([
-      "engine_version", "excluded_file_count", "repository_id_hash", "schema_version", "source_revision", "structure_facts_truncated",
+      "engine_version",
+      "excluded_file_count",
+      "repository_id_hash",
+      "schema_version",
+      "source_revision",
+      "structure_facts_truncated",
     ]);
   });
 
@@ -70,8 +84,15 @@ describe("publishing a generation", () => {
             updateLocked(
               store,
               {
-                repositoryId: "repo", sourceRevision: "rev-2", files: [], structure: { facts: [], diagnostics: [], truncated: false },
-                changedRelativePaths: [], removedRelativePaths: [], candidateFileCount: 0, skippedUnchangedCount: 0, invalidatedDependentCount: 0,
+                repositoryId: "repo",
+                sourceRevision: "rev-2",
+                files: [],
+                structure: { facts: [], diagnostics: [], truncated: false },
+                changedRelativePaths: [],
+                removedRelativePaths: [],
+                candidateFileCount: 0,
+                skippedUnchangedCount: 0,
+                invalidatedDependentCount: 0,
               },
               failAt(step),
             ),

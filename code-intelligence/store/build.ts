@@ -18,15 +18,7 @@ import {
 } from "./content";
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
 import type { CodeIndexGenerationStore } from "./generation-store";
-import {
-  checkAndCloseStaging,
-  isVerified,
-  newStagingNames,
-  publishStaging,
-  step,
-  type PublishHooks,
-  type StagingNames,
-} from "./publish";
+import { checkAndCloseStaging, isVerified, newStagingNames, publishStaging, step, type PublishHooks, type StagingNames } from "./publish";
 import { createCodeGraphSchema } from "./schema";
 import { configureWritableConnection, type Connection } from "./sqlite";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
@@ -156,11 +148,7 @@ async function writeStaging(
   await checkAndCloseStaging(connection, stagingPath, metrics, hooks, assertLogicalIntegrity);
 }
 
-export async function buildLocked(
-  store: CodeIndexGenerationStore,
-  input: BuildInput,
-  hooks?: PublishHooks,
-): Promise<ReadyGeneration> {
+export async function buildLocked(store: CodeIndexGenerationStore, input: BuildInput, hooks?: PublishHooks): Promise<ReadyGeneration> {
   const revisionBaseline = validatedRevisionBaseline(input.sourceRevision, input.revisionBaseline, BASELINE_INVALID);
   const directory = await store.ensureRepositoryDirectory(input.repositoryId);
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);

@@ -104,11 +104,7 @@ function isStoredFile(file: IndexedFile): boolean {
   return file.indexPolicy !== "excluded" && typeof file.contentHash === "string";
 }
 
-export function insertIndexedFiles(
-  connection: Connection,
-  indexedFiles: readonly IndexedFile[],
-  graphs: readonly FileGraph[],
-): void {
+export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
   const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
   const insert = connection.prepare(
     `INSERT INTO files (relative_path, language_id, classification, index_policy, content_hash, size_bytes, syntax_error_count)
@@ -131,9 +127,7 @@ export function insertIndexedFiles(
 /** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
 export function insertGraphContent(connection: Connection, graphs: readonly FileGraph[]): number {
   const ordered = byPath(graphs, (graph) => graph.file.relativePath);
-  const insertDiagnostic = connection.prepare(
-    "INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)",
-  );
+  const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
     "INSERT INTO import_bindings (relative_path, source_module, imported_name, local_name) VALUES (?, ?, ?, ?)",
   );
@@ -208,9 +202,7 @@ function prepareEdgeInsert(connection: Connection) {
 }
 
 function prepareTextInsert(connection: Connection) {
-  return connection.prepare(
-    "INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)",
-  );
+  return connection.prepare("INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)");
 }
 
 function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string, StructureFact>): string | null {
@@ -303,18 +295,14 @@ export function insertStructureContent(connection: Connection, structure: Reposi
       fact.contentFingerprint,
     );
   }
-  const insertDiagnostic = connection.prepare(
-    "INSERT INTO repository_structure_diagnostics (code, severity, count) VALUES (?, ?, ?)",
-  );
+  const insertDiagnostic = connection.prepare("INSERT INTO repository_structure_diagnostics (code, severity, count) VALUES (?, ?, ?)");
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
 }
 
 export function deleteStructureProjection(connection: Connection): void {
-  const ids = (
-    connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]
-  ).map((row) => row.id);
+  const ids = (connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]).map((row) => row.id);
   for (let start = 0; start < ids.length; start += STRUCTURE_DELETE_BATCH) {
     const batch = ids.slice(start, start + STRUCTURE_DELETE_BATCH);
     const list = placeholders(batch.length);
@@ -336,18 +324,16 @@ function ownedEdgesCondition(count: number): string {
 export function settleDanglingEdges(connection: Connection): void {
   const dangling = "target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id)";
   connection.prepare(`DELETE FROM edges WHERE ${dangling} AND (target_hint IS NULL OR kind = 'tests')`).run();
-  connection
-    .prepare(`UPDATE edges SET target_node_id = NULL, resolution = 'unresolved', confidence = 0 WHERE ${dangling}`)
-    .run();
+  connection.prepare(`UPDATE edges SET target_node_id = NULL, resolution = 'unresolved', confidence = 0 WHERE ${dangling}`).run();
 }
 
-export function countAffectedRecords(
-  connection: Connection,
-  paths: readonly string[],
-): { nodeCount: number; edgeCount: number } {
+export function countAffectedRecords(connection: Connection, paths: readonly string[]): { nodeCount: number; edgeCount: number } {
   if (paths.length === 0) return { nodeCount: 0, edgeCount: 0 };
   const list = placeholders(paths.length);
-  const nodeCount = connection.prepare(`SELECT count(*) FROM nodes WHERE relative_path IN (${list})`).pluck().get(...paths);
+  const nodeCount = connection
+    .prepare(`SELECT count(*) FROM nodes WHERE relative_path IN (${list})`)
+    .pluck()
+    .get(...paths);
   const edgeCount = connection
     .prepare(`SELECT count(*) FROM edges WHERE ${ownedEdgesCondition(paths.length)}`)
     .pluck()
@@ -360,9 +346,7 @@ export function deleteOwnedRecords(connection: Connection, paths: readonly strin
   const list = placeholders(paths.length);
   connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
   // Full-text rows are found through their nodes, so they go first.
-  connection
-    .prepare(`DELETE FROM nodes_fts WHERE node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`)
-    .run(...paths);
+  connection.prepare(`DELETE FROM nodes_fts WHERE node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`).run(...paths);
   for (const table of ["nodes", "import_bindings", "parse_diagnostics", "files"]) {
     connection.prepare(`DELETE FROM ${table} WHERE relative_path IN (${list})`).run(...paths);
   }
@@ -377,9 +361,7 @@ export function replaceGenerationFiles(
   input: ReplaceGenerationInput,
   generation: GenerationIdentity,
 ): ReplaceGenerationResult {
-  const affected = [...new Set([...input.files.map((graph) => graph.file.relativePath), ...input.removedRelativePaths])].sort(
-    comparePaths,
-  );
+  const affected = [...new Set([...input.files.map((graph) => graph.file.relativePath), ...input.removedRelativePaths])].sort(comparePaths);
   const graphPaths = new Set(input.files.map((graph) => graph.file.relativePath));
   const started = performance.now();
   let ftsWriteMs = 0;

@@ -59,9 +59,7 @@ export async function syncDirectory(directoryPath: string): Promise<void> {
 }
 
 export async function removeDatabaseFiles(databasePath: string): Promise<void> {
-  await Promise.all(
-    [databasePath, `${databasePath}-wal`, `${databasePath}-shm`].map((target) => rm(target, { force: true })),
-  );
+  await Promise.all([databasePath, `${databasePath}-wal`, `${databasePath}-shm`].map((target) => rm(target, { force: true })));
 }
 
 export function sha256File(filePath: string): Promise<string> {
@@ -77,9 +75,7 @@ export function sha256File(filePath: string): Promise<string> {
 export async function assertContainedFile(parentDirectory: string, targetPath: string): Promise<void> {
   const [parent, target] = await Promise.all([realpath(parentDirectory), realpath(targetPath)]);
   const relative = path.relative(parent, target);
-  const contained =
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+  const contained = relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
   if (!contained) throw new Error("code_index_path_escape");
 }
 

@@ -17,13 +17,7 @@ import { enforceGlobalQuota } from "./quota";
 import { validateReadyMetadata, type Connection } from "./sqlite";
 import { parseReadyGeneration, type ReadyGeneration, type RevisionBaseline } from "./state";
 import { buildLocked, updateLocked, type BuildInput, type UpdateInput, type UpdateStats } from "./build";
-import {
-  planUpdate,
-  planUpdateFromDelta,
-  type PlanUpdateFromDeltaInput,
-  type PlanUpdateInput,
-  type UpdatePlan,
-} from "./plan";
+import { planUpdate, planUpdateFromDelta, type PlanUpdateFromDeltaInput, type PlanUpdateInput, type UpdatePlan } from "./plan";
 import { readFullPolicyPaths, readGraphs, readResolutionContextGraphs } from "./reads";
 import { recoverAll, recoverRepository, type RecoveryResult } from "./recovery";
 import type { FileGraph } from "../records";
@@ -112,10 +106,7 @@ export class CodeIndexGenerationStore {
     return state;
   }
 
-  async withReadyConnection<T>(
-    repositoryId: string,
-    query: (connection: Connection) => T,
-  ): Promise<{ ready: ReadyGeneration; result: T }> {
+  async withReadyConnection<T>(repositoryId: string, query: (connection: Connection) => T): Promise<{ ready: ReadyGeneration; result: T }> {
     const ready = await this.requireReady(repositoryId);
     const connection = await this.openReady(repositoryId, ready);
     try {
@@ -195,8 +186,7 @@ export class CodeIndexGenerationStore {
 
   async readResolutionContext(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]> {
     if (relativePaths.length === 0) return [];
-    return (await this.withReadyConnection(repositoryId, (connection) => readResolutionContextGraphs(connection, relativePaths)))
-      .result;
+    return (await this.withReadyConnection(repositoryId, (connection) => readResolutionContextGraphs(connection, relativePaths))).result;
   }
 
   async readSyntaxGraphs(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]> {

@@ -60,7 +60,14 @@ export function indexedFilesOf(tree: Tree): IndexedFile[] {
       const contentHash = sha256Hex(text);
       if (isConfiguration(relativePath)) {
         const classification = path.posix.basename(relativePath) === "package.json" ? "manifest" : "config";
-        return { relativePath, classification, indexPolicy: "metadata_only", contentHash, metadataFingerprint: contentHash, sizeBytes: text.length };
+        return {
+          relativePath,
+          classification,
+          indexPolicy: "metadata_only",
+          contentHash,
+          metadataFingerprint: contentHash,
+          sizeBytes: text.length,
+        };
       }
       const file = sourceFileOf(relativePath, text);
       return {
@@ -81,7 +88,10 @@ async function extractAll(tree: Tree, paths: readonly string[]): Promise<FileGra
   return graphs;
 }
 
-const sourcePathsOf = (tree: Tree) => Object.keys(tree).filter((relativePath) => !isConfiguration(relativePath)).sort();
+const sourcePathsOf = (tree: Tree) =>
+  Object.keys(tree)
+    .filter((relativePath) => !isConfiguration(relativePath))
+    .sort();
 
 export async function buildInputFor(repositoryId: string, sourceRevision: string, tree: Tree): Promise<BuildInput> {
   const available = sourcePathsOf(tree);

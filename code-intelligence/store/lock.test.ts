@@ -9,7 +9,6 @@ import { useTemporaryRoot } from "./test-fixtures";
 const TEN_MINUTES = 600_000;
 const temp = useTemporaryRoot();
 
-
 function storeAt(clockMs: { value: number }, options: { ownerToken?: string; reclaimOwnerTokens?: string[] } = {}) {
   return new CodeIndexGenerationStore(path.join(temp.root, "index"), { ...options, now: () => clockMs.value });
 }
@@ -48,9 +47,7 @@ describe("repository lock", () => {
       `{"ownerToken":"owner-a","pid":${process.pid},"processStartedAtMs":${store.processStartedAtMs},"createdAtMs":1234}\n`,
     );
     await expect(stat(lockPath)).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(store.withRepositoryLock("repo", () => Promise.reject(new Error("task_failed")))).rejects.toThrow(
-      "task_failed",
-    );
+    await expect(store.withRepositoryLock("repo", () => Promise.reject(new Error("task_failed")))).rejects.toThrow("task_failed");
     await expect(stat(lockPath)).rejects.toMatchObject({ code: "ENOENT" });
   });
 

@@ -39,7 +39,11 @@ async function publishDatabase(tamper: Tamper = () => {}) {
     metadata.run(key, value);
   }
   db.prepare("INSERT INTO generations VALUES (?, ?, ?, 'ready', ?, ?)").run(
-    ready.generation, ready.sourceRevision, ready.providerRevision, ready.completedAt, ready.completedAt,
+    ready.generation,
+    ready.sourceRevision,
+    ready.providerRevision,
+    ready.completedAt,
+    ready.completedAt,
   );
   tamper(db);
   prepareDatabaseForPublish(db);
@@ -63,8 +67,16 @@ describe("opening the published base database", () => {
 
   it.each<[string, Tamper, string]>([
     ["another user_version", (db) => db.pragma("user_version = 3"), "code_index_schema_incompatible"],
-    ["another source revision", (db) => db.prepare("UPDATE metadata SET value = 'x' WHERE key = 'source_revision'").run(), "code_index_state_invalid"],
-    ["another repository's hash", (db) => db.prepare("UPDATE metadata SET value = 'x' WHERE key = 'repository_id_hash'").run(), "code_index_state_invalid"],
+    [
+      "another source revision",
+      (db) => db.prepare("UPDATE metadata SET value = 'x' WHERE key = 'source_revision'").run(),
+      "code_index_state_invalid",
+    ],
+    [
+      "another repository's hash",
+      (db) => db.prepare("UPDATE metadata SET value = 'x' WHERE key = 'repository_id_hash'").run(),
+      "code_index_state_invalid",
+    ],
     ["no generation row", (db) => db.prepare("DELETE FROM generations").run(), "code_index_state_invalid"],
     ["a staging generation row", (db) => db.prepare("UPDATE generations SET state = 'staging'").run(), "code_index_state_invalid"],
   ])("refuses a database with %s", async (_label, tamper, code) => {

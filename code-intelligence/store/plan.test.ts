@@ -21,31 +21,99 @@ beforeEach(async () => {
 });
 
 type Edit = (files: IndexedFile[]) => IndexedFile[];
-const change = (relativePath: string, patch: Partial<IndexedFile>): Edit => (files) =>
-  files.map((file) => (file.relativePath === relativePath ? { ...file, ...patch } : file));
-const addSources = (count: number): Edit => (files) => [
-  ...files,
-  ...Array.from({ length: count }, (_, index): IndexedFile => ({
-    relativePath: `gen/f${String(index).padStart(4, "0")}.ts`, languageId: "typescript", classification: "source",
-    indexPolicy: "full", contentHash: `h${index}`, metadataFingerprint: `h${index}`, sizeBytes: 1,
-  })),
-];
+const change =
+  (relativePath: string, patch: Partial<IndexedFile>): Edit =>
+  (files) =>
+    files.map((file) => (file.relativePath === relativePath ? { ...file, ...patch } : file));
+const addSources =
+  (count: number): Edit =>
+  (files) => [
+    ...files,
+    ...Array.from({ length: count }, (_, index): IndexedFile => ({
+      relativePath: `gen/f${String(index).padStart(4, "0")}.ts`,
+      languageId: "typescript",
+      classification: "source",
+      indexPolicy: "full",
+      contentHash: `h${index}`,
+      metadataFingerprint: `h${index}`,
+      sizeBytes: 1,
+    })),
+  ];
 
 describe("planning an update from the file list", () => {
   it.each<[string, string, Edit, Record<string, unknown>]>([
     ["the published revision", "rev-1", (files) => files, { mode: "noop", candidateFileCount: 0 }],
-    ["identical files", "rev-2", (files) => files, { mode: "full_rebuild", reason: "revision_changed_without_file_delta", skippedUnchangedCount: 4 }],
-    ["a size change alone", "rev-2", change("src/c.ts", { sizeBytes: 999 }), { mode: "full_rebuild", reason: "revision_changed_without_file_delta" }],
-    ["a changed manifest", "rev-2", change("package.json", { contentHash: "x" }), { mode: "full_rebuild", reason: "resolver_configuration_changed", sourceRelativePaths: [] }],
-    ["a removed manifest", "rev-2", (files) => files.filter((file) => file.relativePath !== "package.json"), { mode: "full_rebuild", reason: "resolver_configuration_changed" }],
-    ["a classification change only", "rev-2", change("src/c.ts", { classification: "test" }), { mode: "incremental", sourceRelativePaths: ["src/c.ts"], invalidatedDependentCount: 0 }],
-    ["a changed import target", "rev-2", change("src/a.ts", { contentHash: "x" }), { mode: "incremental", sourceRelativePaths: ["src/a.ts", "src/b.ts"], invalidatedDependentCount: 1, skippedUnchangedCount: 3 }],
-    ["a changed importer", "rev-2", change("src/b.ts", { contentHash: "x" }), { mode: "incremental", sourceRelativePaths: ["src/b.ts"], invalidatedDependentCount: 0 }],
-    ["a changed target and its changed dependent", "rev-2", (files) => change("src/b.ts", { contentHash: "y" })(change("src/a.ts", { contentHash: "x" })(files)), { sourceRelativePaths: ["src/a.ts", "src/b.ts"], invalidatedDependentCount: 0 }],
-    ["a removed import target", "rev-2", (files) => files.filter((file) => file.relativePath !== "src/a.ts"), { mode: "incremental", sourceRelativePaths: ["src/b.ts"], removedRelativePaths: ["src/a.ts"], invalidatedDependentCount: 1 }],
-    ["excluded files and files without a hash", "rev-2", (files) => [...files, { ...files[1]!, relativePath: "x.ts", indexPolicy: "excluded" }, { ...files[1]!, relativePath: "y.ts", contentHash: "" }], { reason: "revision_changed_without_file_delta" }],
+    [
+      "identical files",
+      "rev-2",
+      (files) => files,
+      { mode: "full_rebuild", reason: "revision_changed_without_file_delta", skippedUnchangedCount: 4 },
+    ],
+    [
+      "a size change alone",
+      "rev-2",
+      change("src/c.ts", { sizeBytes: 999 }),
+      { mode: "full_rebuild", reason: "revision_changed_without_file_delta" },
+    ],
+    [
+      "a changed manifest",
+      "rev-2",
+      change("package.json", { contentHash: "x" }),
+      { mode: "full_rebuild", reason: "resolver_configuration_changed", sourceRelativePaths: [] },
+    ],
+    [
+      "a removed manifest",
+      "rev-2",
+      (files) => files.filter((file) => file.relativePath !== "package.json"),
+      { mode: "full_rebuild", reason: "resolver_configuration_changed" },
+    ],
+    [
+      "a classification change only",
+      "rev-2",
+      change("src/c.ts", { classification: "test" }),
+      { mode: "incremental", sourceRelativePaths: ["src/c.ts"], invalidatedDependentCount: 0 },
+    ],
+    [
+      "a changed import target",
+      "rev-2",
+      change("src/a.ts", { contentHash: "x" }),
+      { mode: "incremental", sourceRelativePaths: ["src/a.ts", "src/b.ts"], invalidatedDependentCount: 1, skippedUnchangedCount: 3 },
+    ],
+    [
+      "a changed importer",
+      "rev-2",
+      change("src/b.ts", { contentHash: "x" }),
+      { mode: "incremental", sourceRelativePaths: ["src/b.ts"], invalidatedDependentCount: 0 },
+    ],
+    [
+      "a changed target and its changed dependent",
+      "rev-2",
+      (files) => change("src/b.ts", { contentHash: "y" })(change("src/a.ts", { contentHash: "x" })(files)),
+      { sourceRelativePaths: ["src/a.ts", "src/b.ts"], invalidatedDependentCount: 0 },
+    ],
+    [
+      "a removed import target",
+      "rev-2",
+      (files) => files.filter((file) => file.relativePath !== "src/a.ts"),
+      { mode: "incremental", sourceRelativePaths: ["src/b.ts"], removedRelativePaths: ["src/a.ts"], invalidatedDependentCount: 1 },
+    ],
+    [
+      "excluded files and files without a hash",
+      "rev-2",
+      (files) => [
+        ...files,
+        { ...files[1]!, relativePath: "x.ts", indexPolicy: "excluded" },
+        { ...files[1]!, relativePath: "y.ts", contentHash: "" },
+      ],
+      { reason: "revision_changed_without_file_delta" },
+    ],
     ["500 new files", "rev-2", addSources(500), { mode: "incremental", candidateFileCount: 500 }],
-    ["501 new files", "rev-2", addSources(501), { mode: "full_rebuild", reason: "incremental_invalidation_limit_exceeded", sourceRelativePaths: [], candidateFileCount: 501 }],
+    [
+      "501 new files",
+      "rev-2",
+      addSources(501),
+      { mode: "full_rebuild", reason: "incremental_invalidation_limit_exceeded", sourceRelativePaths: [], candidateFileCount: 501 },
+    ],
   ])("%s", async (_name, observedSourceRevision, edit, expected) => {
     const plan = await store.planUpdate({ repositoryId: "repo", observedSourceRevision, indexedFiles: edit(indexedFilesOf(TREE)) });
     expect(plan).toMatchObject({ observedSourceRevision, ...expected });
@@ -68,17 +136,39 @@ describe("planning an update from the file list", () => {
 
 describe("planning an update from a delta", () => {
   const delta = (overrides: Record<string, unknown> = {}) => ({
-    baseSourceRevision: "rev-1", observedSourceRevision: "rev-2", changedRelativePaths: ["src/a.ts"], removedRelativePaths: [],
-    candidateFileCount: 1, skippedUnchangedCount: 3, configurationChanged: false, ...overrides,
+    baseSourceRevision: "rev-1",
+    observedSourceRevision: "rev-2",
+    changedRelativePaths: ["src/a.ts"],
+    removedRelativePaths: [],
+    candidateFileCount: 1,
+    skippedUnchangedCount: 3,
+    configurationChanged: false,
+    ...overrides,
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ["a changed file", {}, { mode: "incremental", sourceRelativePaths: ["src/a.ts", "src/b.ts"], invalidatedDependentCount: 1 }],
     ["the published revision", { observedSourceRevision: "rev-1" }, { mode: "noop" }],
-    ["no candidates", { candidateFileCount: 0 }, { mode: "full_rebuild", reason: "revision_changed_without_file_delta", skippedUnchangedCount: 3 }],
-    ["a configuration change", { configurationChanged: true }, { mode: "full_rebuild", reason: "resolver_configuration_changed", sourceRelativePaths: [], invalidatedDependentCount: 1 }],
-    ["a change over the limit", { changedRelativePaths: ["src/a.ts", "src/c.ts"] }, { mode: "full_rebuild", reason: "incremental_invalidation_limit_exceeded" }],
-    ["an added file an older import names", { changedRelativePaths: ["src/d.ts"] }, { mode: "incremental", sourceRelativePaths: ["src/d.ts"] }],
+    [
+      "no candidates",
+      { candidateFileCount: 0 },
+      { mode: "full_rebuild", reason: "revision_changed_without_file_delta", skippedUnchangedCount: 3 },
+    ],
+    [
+      "a configuration change",
+      { configurationChanged: true },
+      { mode: "full_rebuild", reason: "resolver_configuration_changed", sourceRelativePaths: [], invalidatedDependentCount: 1 },
+    ],
+    [
+      "a change over the limit",
+      { changedRelativePaths: ["src/a.ts", "src/c.ts"] },
+      { mode: "full_rebuild", reason: "incremental_invalidation_limit_exceeded" },
+    ],
+    [
+      "an added file an older import names",
+      { changedRelativePaths: ["src/d.ts"] },
+      { mode: "incremental", sourceRelativePaths: ["src/d.ts"] },
+    ],
   ])("%s", async (_name, overrides, expected) => {
     const plan = await store.planUpdateFromDelta({ repositoryId: "repo", delta: delta(overrides) as never, maxIncrementalFiles: 2 });
     expect(plan).toMatchObject(expected);
@@ -86,12 +176,18 @@ describe("planning an update from a delta", () => {
 
   it("fails a delta from another revision even when it observes the published one", async () => {
     await expect(
-      store.planUpdateFromDelta({ repositoryId: "repo", delta: delta({ baseSourceRevision: "rev-0", observedSourceRevision: "rev-1" }) as never }),
+      store.planUpdateFromDelta({
+        repositoryId: "repo",
+        delta: delta({ baseSourceRevision: "rev-0", observedSourceRevision: "rev-1" }) as never,
+      }),
     ).rejects.toThrow("code_index_stale");
   });
 
   it("invalidates the importers an added file may satisfy", async () => {
-    const tree: Tree = { "src/user.ts": 'import { later } from "./later.js";\nimport x from "pkg/later";\nlater();\n', "src/other.ts": 'import "./elsewhere";\n' };
+    const tree: Tree = {
+      "src/user.ts": 'import { later } from "./later.js";\nimport x from "pkg/later";\nlater();\n',
+      "src/other.ts": 'import "./elsewhere";\n',
+    };
     await buildTree(store, "two", "rev-1", tree);
     const plan = await store.planUpdateFromDelta({
       repositoryId: "two",

@@ -6,9 +6,7 @@ import type { Connection } from "./sqlite";
 
 export type UpdatePlanMode = "noop" | "incremental" | "full_rebuild";
 export type FullRebuildReason =
-  | "revision_changed_without_file_delta"
-  | "resolver_configuration_changed"
-  | "incremental_invalidation_limit_exceeded";
+  "revision_changed_without_file_delta" | "resolver_configuration_changed" | "incremental_invalidation_limit_exceeded";
 
 export interface UpdatePlan {
   mode: UpdatePlanMode;
@@ -159,9 +157,10 @@ export function importersMayReachAddedPaths(connection: Connection, addedPaths: 
     )
     .all() as { relativePath: string; specifier: string }[];
   const packageRoots = new Map<string, string>();
-  const packages = connection
-    .prepare("SELECT name, relative_path FROM repository_structure_facts WHERE kind = 'package'")
-    .all() as { name: string; relative_path: string }[];
+  const packages = connection.prepare("SELECT name, relative_path FROM repository_structure_facts WHERE kind = 'package'").all() as {
+    name: string;
+    relative_path: string;
+  }[];
   for (const fact of packages) packageRoots.set(fact.name, directoryOf(fact.relative_path));
   const found = new Set<string>();
   for (const { relativePath, specifier } of imports) {
@@ -244,9 +243,7 @@ export async function planUpdate(store: CodeIndexGenerationStore, input: PlanUpd
   const connection = await store.openReady(input.repositoryId, ready);
   try {
     const rows = connection
-      .prepare(
-        "SELECT relative_path, language_id, classification, index_policy, content_hash FROM files ORDER BY relative_path",
-      )
+      .prepare("SELECT relative_path, language_id, classification, index_policy, content_hash FROM files ORDER BY relative_path")
       .all() as StoredFileRow[];
     const stored = new Map(rows.map((row) => [row.relative_path, row]));
     const current = input.indexedFiles

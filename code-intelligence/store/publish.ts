@@ -160,9 +160,7 @@ export async function publishStaging(input: PublishInput): Promise<ReadyGenerati
   };
   await step(hooks, "state_write", () => writeStateAtomically(directory, ready));
   markVerified(store, ready);
-  await step(hooks, "cleanup", () =>
-    cleanupRepositoryFiles(directory, [names.readyFileName], store.now(), store.oldGenerationTtlMs),
-  );
+  await step(hooks, "cleanup", () => cleanupRepositoryFiles(directory, [names.readyFileName], store.now(), store.oldGenerationTtlMs));
   metrics.publishMs = elapsedSince(publishStarted);
   return ready;
 }

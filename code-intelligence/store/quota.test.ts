@@ -7,7 +7,6 @@ import { publishFake, useTemporaryRoot } from "./test-fixtures";
 
 const temp = useTemporaryRoot();
 
-
 const indexRoot = () => path.join(temp.root, "index");
 const storeWith = (options: CodeIndexStoreOptions = {}) => new CodeIndexGenerationStore(indexRoot(), options);
 const T = 1_700_000_000_000;

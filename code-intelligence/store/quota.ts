@@ -1,13 +1,7 @@
 import { lstat, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { STATE_FILE_NAME } from "./constants";
-import {
-  isRecognizedDatabaseFileName,
-  isRepositoryDirectoryName,
-  readTextNoFollow,
-  repositoryDirectoryName,
-  syncDirectory,
-} from "./files";
+import { isRecognizedDatabaseFileName, isRepositoryDirectoryName, readTextNoFollow, repositoryDirectoryName, syncDirectory } from "./files";
 import { acquireRepositoryLock, type LockOptions } from "./lock";
 import { parseReadyGeneration, type ReadyGeneration } from "./state";
 
@@ -36,9 +30,7 @@ async function listDirectory(directory: string) {
 
 async function repositoryDirectories(indexRoot: string): Promise<string[]> {
   const entries = await listDirectory(indexRoot);
-  return entries
-    .filter((entry) => entry.isDirectory() && isRepositoryDirectoryName(entry.name))
-    .map((entry) => entry.name);
+  return entries.filter((entry) => entry.isDirectory() && isRepositoryDirectoryName(entry.name)).map((entry) => entry.name);
 }
 
 /** Sizes of recognised database files; a file that vanishes between listing and size query fails the count. */
@@ -47,9 +39,7 @@ export async function databaseBytesWithinRoot(indexRoot: string): Promise<number
   const totals = await Promise.all(
     directories.map(async (name) => {
       const directory = path.join(indexRoot, name);
-      const files = (await listDirectory(directory)).filter(
-        (entry) => entry.isFile() && isRecognizedDatabaseFileName(entry.name),
-      );
+      const files = (await listDirectory(directory)).filter((entry) => entry.isFile() && isRecognizedDatabaseFileName(entry.name));
       const sizes = await Promise.all(files.map(async (entry) => (await lstat(path.join(directory, entry.name))).size));
       return sizes.reduce((sum, size) => sum + size, 0);
     }),
@@ -75,10 +65,7 @@ export async function readReadyFromDirectory(repositoryDirectory: string): Promi
   }
 }
 
-export async function globalEvictionCandidates(
-  indexRoot: string,
-  currentRepositoryId: string,
-): Promise<EvictionCandidate[]> {
+export async function globalEvictionCandidates(indexRoot: string, currentRepositoryId: string): Promise<EvictionCandidate[]> {
   const currentName = repositoryDirectoryName(currentRepositoryId);
   const names = (await repositoryDirectories(indexRoot)).filter((name) => name !== currentName);
   const candidates = await Promise.all(

@@ -19,7 +19,8 @@ const TREE: Tree = {
 };
 
 const STRUCTURE_KINDS = new Set(["package", "module", "entry_point"]);
-const byPosition = (left: CodeGraphEdge, right: CodeGraphEdge) => left.line - right.line || left.column - right.column || (left.id < right.id ? -1 : 1);
+const byPosition = (left: CodeGraphEdge, right: CodeGraphEdge) =>
+  left.line - right.line || left.column - right.column || (left.id < right.id ? -1 : 1);
 
 /** What a full read should give back for a written graph: imports and calls unresolved, no tests edges. */
 function syntaxForm(graph: FileGraph) {
@@ -30,13 +31,23 @@ function syntaxForm(graph: FileGraph) {
       const { targetNodeId: _target, ...rest } = edge;
       return { ...rest, resolution: "unresolved" as const, confidence: 0 };
     });
-  return { ...graph, edges: edges.sort(byPosition), importBindings: [...graph.importBindings].sort((a, b) => (a.sourceModule + a.importedName + a.localName).localeCompare(b.sourceModule + b.importedName + b.localName)) };
+  return {
+    ...graph,
+    edges: edges.sort(byPosition),
+    importBindings: [...graph.importBindings].sort((a, b) =>
+      (a.sourceModule + a.importedName + a.localName).localeCompare(b.sourceModule + b.importedName + b.localName),
+    ),
+  };
 }
 
 const withoutStructure = (graph: FileGraph) => ({
   ...graph,
   nodes: graph.nodes.filter((node) => !STRUCTURE_KINDS.has(node.kind)),
-  edges: graph.edges.filter((edge) => edge.kind !== "resolves_to" && !(edge.kind === "contains" && graph.nodes.every((node) => node.id !== edge.sourceNodeId || STRUCTURE_KINDS.has(node.kind)))),
+  edges: graph.edges.filter(
+    (edge) =>
+      edge.kind !== "resolves_to" &&
+      !(edge.kind === "contains" && graph.nodes.every((node) => node.id !== edge.sourceNodeId || STRUCTURE_KINDS.has(node.kind))),
+  ),
 });
 
 beforeEach(async () => {
@@ -55,16 +66,31 @@ describe("stored file graph reads", () => {
       expect(withoutStructure(graph)).toEqual(written.get(graph.file.relativePath));
     }
     const child = graphs[1]!;
-    expect(child.edges.find((edge) => edge.kind === "extends")).toMatchObject({ resolution: "resolver_exact", targetNodeId: expect.any(String) });
-    expect(child.edges.find((edge) => edge.kind === "calls")).toMatchObject({ resolution: "unresolved", confidence: 0, targetHint: "make" });
+    expect(child.edges.find((edge) => edge.kind === "extends")).toMatchObject({
+      resolution: "resolver_exact",
+      targetNodeId: expect.any(String),
+    });
+    expect(child.edges.find((edge) => edge.kind === "calls")).toMatchObject({
+      resolution: "unresolved",
+      confidence: 0,
+      targetHint: "make",
+    });
     expect(child.edges.find((edge) => edge.kind === "calls")?.targetNodeId).toBeUndefined();
-    expect(graphs[0]!.nodes.filter((node) => STRUCTURE_KINDS.has(node.kind)).map((node) => node.kind).sort()).toEqual(["entry_point", "module"]);
+    expect(
+      graphs[0]!.nodes
+        .filter((node) => STRUCTURE_KINDS.has(node.kind))
+        .map((node) => node.kind)
+        .sort(),
+    ).toEqual(["entry_point", "module"]);
   });
 
   it("read the resolution context as file nodes, exported nodes and export edges", async () => {
     const [base, plain] = await store.readResolutionContext("repo", ["src/base.ts", "src/plain.ts"]);
     expect(base!.nodes.map((node) => node.kind)).toEqual(["file", "class", "function"]);
-    expect(base!.edges.map((edge) => [edge.kind, edge.targetHint])).toEqual([["exports", "Base"], ["exports", "default"]]);
+    expect(base!.edges.map((edge) => [edge.kind, edge.targetHint])).toEqual([
+      ["exports", "Base"],
+      ["exports", "default"],
+    ]);
     expect(base!.importBindings).toEqual([]);
     expect(plain!.nodes.map((node) => node.kind)).toEqual(["file"]);
   });

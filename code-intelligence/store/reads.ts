@@ -128,9 +128,7 @@ function groupByPath<T extends { relative_path: string }>(rows: readonly T[]): M
 function selectFiles(connection: Connection, relativePaths: readonly string[] | undefined): FileRow[] {
   const columns = "relative_path, language_id, classification, content_hash, size_bytes, syntax_error_count";
   if (relativePaths === undefined) {
-    return connection
-      .prepare(`SELECT ${columns} FROM files WHERE index_policy = 'full' ORDER BY relative_path`)
-      .all() as FileRow[];
+    return connection.prepare(`SELECT ${columns} FROM files WHERE index_policy = 'full' ORDER BY relative_path`).all() as FileRow[];
   }
   const unique = [...new Set(relativePaths)];
   const rows = batches(unique).flatMap(
@@ -161,11 +159,7 @@ function fileGraphFile(row: FileRow): FileGraph["file"] {
  * node, its exported nodes and its `exports` edges: default and aliased imports resolve through those edges, so
  * without them an update would leave imports of unchanged files unresolved that a fresh build resolves.
  */
-export function readGraphs(
-  connection: Connection,
-  relativePaths: readonly string[] | undefined,
-  form: GraphReadForm,
-): FileGraph[] {
+export function readGraphs(connection: Connection, relativePaths: readonly string[] | undefined, form: GraphReadForm): FileGraph[] {
   const files = selectFiles(connection, relativePaths);
   if (files.length === 0) return [];
   const graphs = files.map((row) => ({ row, file: fileGraphFile(row) }));
@@ -211,23 +205,18 @@ export function readGraphs(
     file,
     nodes: (nodesByPath.get(row.relative_path) ?? []).map(nodeFromRow),
     edges: (edgesByPath.get(row.relative_path) ?? []).map(syntaxEdgeFromRow),
-    importBindings: (bindingsByPath.get(row.relative_path) ?? []).map(
-      (binding): ImportBinding => ({
-        sourceModule: binding.source_module,
-        importedName: binding.imported_name,
-        localName: binding.local_name,
-      }),
-    ),
+    importBindings: (bindingsByPath.get(row.relative_path) ?? []).map((binding): ImportBinding => ({
+      sourceModule: binding.source_module,
+      importedName: binding.imported_name,
+      localName: binding.local_name,
+    })),
     syntaxErrorCount: row.syntax_error_count,
   }));
 }
 
 /** Paths of the fully indexed files, in SQLite's binary order. */
 export function readFullPolicyPaths(connection: Connection): string[] {
-  return connection
-    .prepare("SELECT relative_path FROM files WHERE index_policy = 'full' ORDER BY relative_path")
-    .pluck()
-    .all() as string[];
+  return connection.prepare("SELECT relative_path FROM files WHERE index_policy = 'full' ORDER BY relative_path").pluck().all() as string[];
 }
 
 const STRUCTURE_NODE_KINDS: ReadonlySet<string> = new Set(["package", "module", "entry_point"]);

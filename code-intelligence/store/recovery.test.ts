@@ -40,8 +40,12 @@ async function publishTopology(ready: ReadyGeneration): Promise<ReadyGeneration>
   database.exec("CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT");
   const entry = { algorithmVersion: "louvain-1", analysisGeneration: "a1", inputFingerprint: "c".repeat(64) };
   for (const [key, value] of [
-    ["component", "topology"], ["provider_revision", ready.providerRevision], ["source_revision", ready.sourceRevision],
-    ["algorithm_version", entry.algorithmVersion], ["analysis_generation", entry.analysisGeneration], ["input_fingerprint", entry.inputFingerprint],
+    ["component", "topology"],
+    ["provider_revision", ready.providerRevision],
+    ["source_revision", ready.sourceRevision],
+    ["algorithm_version", entry.algorithmVersion],
+    ["analysis_generation", entry.analysisGeneration],
+    ["input_fingerprint", entry.inputFingerprint],
   ]) {
     database.prepare("INSERT INTO metadata VALUES (?, ?)").run(key, value);
   }
@@ -80,7 +84,10 @@ describe("recovering a repository", () => {
     ["a base database changed by one byte", async (ready: ReadyGeneration) => flipOneByte(databasePath(ready))],
     ["a state file that is not JSON", async () => writeFile(statePath(), "{not json")],
     ["a state file naming a missing base database", async (ready: ReadyGeneration) => rm(databasePath(ready))],
-    ["a state file of another engine", async (ready: ReadyGeneration) => writeStateAtomically(store.repositoryDirectory("repo"), { ...ready, engineVersion: "other" })],
+    [
+      "a state file of another engine",
+      async (ready: ReadyGeneration) => writeStateAtomically(store.repositoryDirectory("repo"), { ...ready, engineVersion: "other" }),
+    ],
   ])("treats %s as nothing published, and a build starts afresh", async (_name, damage) => {
     const ready = await buildTree(store, "repo", "rev-1", TREE);
     await damage(ready);
@@ -97,8 +104,13 @@ describe("recovering a repository", () => {
     const recovered = (await store.recoverRepository("repo"))!;
     expect(recovered.components.map((entry) => entry.component)).toEqual(["base", "flows", "quality", "search", "topology"]);
     expect(recovered.components.at(-1)).toEqual({
-      component: "topology", state: "failed", providerRevision: ready.providerRevision, algorithmVersion: "louvain-1",
-      inputFingerprint: "c".repeat(64), coverage: "partial", failureCode: "graph_component_integrity_failed",
+      component: "topology",
+      state: "failed",
+      providerRevision: ready.providerRevision,
+      algorithmVersion: "louvain-1",
+      inputFingerprint: "c".repeat(64),
+      coverage: "partial",
+      failureCode: "graph_component_integrity_failed",
     });
     expect(await store.readReady("repo")).toEqual(recovered);
     expect(await readdir(store.repositoryDirectory("repo"))).not.toContain(topology.databaseFileName);
@@ -118,8 +130,15 @@ describe("an update after recovery was passed over", () => {
     const other = new CodeIndexGenerationStore(store.indexRoot);
     const update = other.withRepositoryLock("repo", () =>
       updateLocked(other, {
-        repositoryId: "repo", sourceRevision: "rev-2", files: [], structure: { facts: [], diagnostics: [], truncated: false },
-        changedRelativePaths: [], removedRelativePaths: [], candidateFileCount: 0, skippedUnchangedCount: 0, invalidatedDependentCount: 0,
+        repositoryId: "repo",
+        sourceRevision: "rev-2",
+        files: [],
+        structure: { facts: [], diagnostics: [], truncated: false },
+        changedRelativePaths: [],
+        removedRelativePaths: [],
+        candidateFileCount: 0,
+        skippedUnchangedCount: 0,
+        invalidatedDependentCount: 0,
       }),
     );
     await expect(update).rejects.toThrow("code_index_integrity_failed");
@@ -134,9 +153,15 @@ describe("recovering every repository", () => {
     const broken = path.join(store.indexRoot, "repository-0");
     await store.ensureRepositoryDirectory("locked");
     await buildTree(store, "locked", "rev-1", TREE);
-    await writeFile(path.join(store.repositoryDirectory("locked"), "lock"), JSON.stringify({
-      ownerToken: "other", pid: process.pid, processStartedAtMs: store.processStartedAtMs, createdAtMs: Date.now(),
-    }));
+    await writeFile(
+      path.join(store.repositoryDirectory("locked"), "lock"),
+      JSON.stringify({
+        ownerToken: "other",
+        pid: process.pid,
+        processStartedAtMs: store.processStartedAtMs,
+        createdAtMs: Date.now(),
+      }),
+    );
     await mkdir(broken);
     await writeFile(path.join(broken, "state.json"), "{oops");
     const results = await store.recoverAll();
@@ -145,7 +170,9 @@ describe("recovering every repository", () => {
     expect(byId.get("locked")).toEqual({ repositoryId: "locked", errorCode: "code_index_locked" });
     expect(byId.get("repository-0")).toMatchObject({ errorCode: expect.stringContaining("JSON") });
     expect(results).toHaveLength(3);
-    const directories = results.map((result) => (result.repositoryId === "repository-0" ? broken : store.repositoryDirectory(result.repositoryId)));
+    const directories = results.map((result) =>
+      result.repositoryId === "repository-0" ? broken : store.repositoryDirectory(result.repositoryId),
+    );
     expect(directories).toEqual([...directories].sort((left, right) => left.localeCompare(right)));
   });
 });

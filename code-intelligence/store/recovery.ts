@@ -8,17 +8,9 @@ import { assertContainedFile, errorCode, readTextNoFollow, sha256File } from "./
 import type { CodeIndexGenerationStore } from "./generation-store";
 import { markVerified } from "./publish";
 import { configureReadOnlyConnection } from "./sqlite";
-import {
-  readyDatabaseFileNames,
-  replaceComponentStatus,
-  writeStateAtomically,
-  type ComponentStatus,
-  type ReadyGeneration,
-} from "./state";
+import { readyDatabaseFileNames, replaceComponentStatus, writeStateAtomically, type ComponentStatus, type ReadyGeneration } from "./state";
 
-export type RecoveryResult =
-  | { repositoryId: string; ready?: ReadyGeneration }
-  | { repositoryId: string; errorCode: string };
+export type RecoveryResult = { repositoryId: string; ready?: ReadyGeneration } | { repositoryId: string; errorCode: string };
 
 const RECOVERABLE_CODES = new Set(["code_index_state_invalid", "code_index_schema_incompatible", "code_index_integrity_failed"]);
 const DERIVED_COMPONENTS = new Set(["topology", "flows", "quality"]);
@@ -109,12 +101,7 @@ export function recoverRepository(store: CodeIndexGenerationStore, repositoryId:
       await rm(path.join(directory, STATE_FILE_NAME), { force: true });
       ready = undefined;
     }
-    await cleanupRepositoryFiles(
-      directory,
-      ready ? readyDatabaseFileNames(ready) : undefined,
-      store.now(),
-      store.oldGenerationTtlMs,
-    );
+    await cleanupRepositoryFiles(directory, ready ? readyDatabaseFileNames(ready) : undefined, store.now(), store.oldGenerationTtlMs);
     if (ready) markVerified(store, ready);
     return ready;
   });

@@ -83,8 +83,22 @@ function graph(relativePath: string, nodes: CodeGraphNode[], edges: CodeGraphEdg
 }
 
 function fact(kind: StructureFact["kind"], relativePath: string, name: string, packageFactId?: string): StructureFact {
-  const stableKey = kind === "package" ? packageFactStableKey(relativePath) : kind === "module" ? moduleFactStableKey(relativePath) : `entry_point:${relativePath}`;
-  return { id: nodeId(stableKey), kind, relativePath, name, qualifiedName: name, packageFactId, stableKey, contentFingerprint: sha256Hex(stableKey) };
+  const stableKey =
+    kind === "package"
+      ? packageFactStableKey(relativePath)
+      : kind === "module"
+        ? moduleFactStableKey(relativePath)
+        : `entry_point:${relativePath}`;
+  return {
+    id: nodeId(stableKey),
+    kind,
+    relativePath,
+    name,
+    qualifiedName: name,
+    packageFactId,
+    stableKey,
+    contentFingerprint: sha256Hex(stableKey),
+  };
 }
 
 // a.ts calls b.ts; the package owns a module for each source file and a module without a file; the entry point
@@ -107,38 +121,69 @@ const structure: RepositoryStructure = {
 
 function writeBuild(): void {
   db.transaction(() => {
-    insertIndexedFiles(db, indexedFilesFor({
-      files: graphs,
-      metadataFiles: [
-        { relativePath: "package.json", classification: "manifest", indexPolicy: "metadata_only", contentHash: "m", metadataFingerprint: "m", sizeBytes: 5 },
-      ],
-      indexedFiles: [
-        { relativePath: "big.js", classification: "source", indexPolicy: "excluded", contentHash: "x", metadataFingerprint: "x", sizeBytes: 9 },
-      ],
-    }), graphs);
+    insertIndexedFiles(
+      db,
+      indexedFilesFor({
+        files: graphs,
+        metadataFiles: [
+          {
+            relativePath: "package.json",
+            classification: "manifest",
+            indexPolicy: "metadata_only",
+            contentHash: "m",
+            metadataFingerprint: "m",
+            sizeBytes: 5,
+          },
+        ],
+        indexedFiles: [
+          {
+            relativePath: "big.js",
+            classification: "source",
+            indexPolicy: "excluded",
+            contentHash: "x",
+            metadataFingerprint: "x",
+            sizeBytes: 9,
+          },
+        ],
+      }),
+      graphs,
+    );
     insertGraphContent(db, graphs);
     insertStructureContent(db, structure);
     db.prepare("INSERT INTO metadata (key, value) VALUES ('source_revision', 'rev-1')").run();
   })();
 }
 
-const column = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().all(...params);
+const column = (sql: string, ...params: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .all(...params);
 
 describe("base schema", () => {
   it("has version 4, nine STRICT tables, eight indexes and the full-text table with its tokenizer", () => {
     expect(db.pragma("user_version", { simple: true })).toBe(4);
-    const tables = db.prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'nodes_fts%'").all();
+    const tables = db
+      .prepare(
+        "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'nodes_fts%'",
+      )
+      .all();
     expect(tables).toHaveLength(9);
     expect(tables.every((table) => (table as { strict: number }).strict === 1)).toBe(true);
     expect(column("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx'")).toHaveLength(8);
-    expect(column("SELECT sql FROM sqlite_master WHERE name = 'nodes_fts'")[0]).toMatch(/fts5\(.*tokenize = 'unicode61 remove_diacritics 2'/s);
+    expect(column("SELECT sql FROM sqlite_master WHERE name = 'nodes_fts'")[0]).toMatch(
+      /fts5\(.*tokenize = 'unicode61 remove_diacritics 2'/s,
+    );
     // remove_diacritics folds accents: "café" is found as "cafe".
     db.prepare("INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES ('n', 'café', '', '', '')").run();
     expect(column("SELECT node_id FROM nodes_fts WHERE nodes_fts MATCH 'cafe'")).toEqual(["n"]);
   });
 
   it.each([
-    ["an edge with neither target nor hint", () => insertGraphContent(db, [graph("x.ts", [], [{ ...edge(fnA, fnB), targetNodeId: undefined }])])],
+    [
+      "an edge with neither target nor hint",
+      () => insertGraphContent(db, [graph("x.ts", [], [{ ...edge(fnA, fnB), targetNodeId: undefined }])]),
+    ],
     ["a repeated node id", () => insertGraphContent(db, [graph("x.ts", [fnA]), graph("y.ts", [fnA])])],
     ["a confidence above 1", () => insertGraphContent(db, [graph("x.ts", [], [{ ...edge(fnA, fnB), confidence: 1.5 }])])],
   ])("refuses %s", (_label, write) => {
@@ -156,30 +201,49 @@ describe("content writing", () => {
       { relative_path: "src/b.ts", language_id: "typescript", index_policy: "full" },
     ]);
     expect(db.prepare("SELECT signature, parent_node_id, exported FROM nodes WHERE id = ?").get(fnA.id)).toEqual({
-      signature: "start()", parent_node_id: fileA.id, exported: 1,
+      signature: "start()",
+      parent_node_id: fileA.id,
+      exported: 1,
     });
-    expect(db.prepare("SELECT target_node_id, target_hint FROM edges WHERE kind = 'imports'").get()).toEqual({ target_node_id: null, target_hint: "lodash" });
+    expect(db.prepare("SELECT target_node_id, target_hint FROM edges WHERE kind = 'imports'").get()).toEqual({
+      target_node_id: null,
+      target_hint: "lodash",
+    });
     expect(column("SELECT signature FROM nodes_fts WHERE node_id = ?", fnB.id)).toEqual([""]);
 
-    const structureNodes = db.prepare(
-      "SELECT id, parent_node_id, exported, start_line, start_column, end_line, end_column, language_id FROM nodes WHERE id IN (?, ?, ?)",
-    ).all(pkg.id, entry.id, moduleA.id) as Record<string, unknown>[];
+    const structureNodes = db
+      .prepare(
+        "SELECT id, parent_node_id, exported, start_line, start_column, end_line, end_column, language_id FROM nodes WHERE id IN (?, ?, ?)",
+      )
+      .all(pkg.id, entry.id, moduleA.id) as Record<string, unknown>[];
     const byId = new Map(structureNodes.map((row) => [row.id, row]));
     expect(byId.get(entry.id)).toMatchObject({ parent_node_id: moduleA.id, exported: 1 });
     expect(byId.get(moduleA.id)).toMatchObject({ parent_node_id: pkg.id, exported: 0 });
-    expect(structureNodes.every((row) => row.start_line === 1 && row.start_column === 1 && row.end_line === 1 && row.end_column === 1 && row.language_id === "")).toBe(true);
+    expect(
+      structureNodes.every(
+        (row) => row.start_line === 1 && row.start_column === 1 && row.end_line === 1 && row.end_column === 1 && row.language_id === "",
+      ),
+    ).toBe(true);
 
     const resolves = db.prepare("SELECT source_node_id, target_node_id FROM edges WHERE kind = 'resolves_to'").all();
-    expect(resolves).toEqual(expect.arrayContaining([
-      { source_node_id: moduleA.id, target_node_id: fileA.id },
-      { source_node_id: moduleB.id, target_node_id: fileB.id },
-      { source_node_id: entry.id, target_node_id: moduleA.id },
-    ]));
+    expect(resolves).toEqual(
+      expect.arrayContaining([
+        { source_node_id: moduleA.id, target_node_id: fileA.id },
+        { source_node_id: moduleB.id, target_node_id: fileB.id },
+        { source_node_id: entry.id, target_node_id: moduleA.id },
+      ]),
+    );
     expect(resolves).toHaveLength(3);
     expect(column("SELECT count(*) FROM edges WHERE kind = 'contains' AND source_node_id = ?", pkg.id)).toEqual([4]);
-    const contains = db.prepare("SELECT id, evidence_fingerprint, resolution FROM edges WHERE kind = 'contains' AND target_node_id = ?").get(moduleGhost.id);
+    const contains = db
+      .prepare("SELECT id, evidence_fingerprint, resolution FROM edges WHERE kind = 'contains' AND target_node_id = ?")
+      .get(moduleGhost.id);
     const key = `contains:${pkg.id}:${moduleGhost.id}:src/ghost.ts`;
-    expect(contains).toEqual({ id: `edge_${sha256Hex(key).slice(0, 32)}`, evidence_fingerprint: sha256Hex(key), resolution: "resolver_exact" });
+    expect(contains).toEqual({
+      id: `edge_${sha256Hex(key).slice(0, 32)}`,
+      evidence_fingerprint: sha256Hex(key),
+      resolution: "resolver_exact",
+    });
     expect(column("SELECT code FROM repository_structure_diagnostics")).toEqual(["manifest_unreadable"]);
   });
 
@@ -189,7 +253,13 @@ describe("content writing", () => {
     const changedA = graph("src/a.ts", [fileA, { ...fnA, name: "begin" }], []);
     const result = replaceGenerationFiles(
       db,
-      { files: [changedA], removedRelativePaths: ["src/b.ts"], structure: { ...structure, facts: [pkg, moduleA, entry], truncated: true }, sourceRevision: "rev-2", excludedFileCount: 3 },
+      {
+        files: [changedA],
+        removedRelativePaths: ["src/b.ts"],
+        structure: { ...structure, facts: [pkg, moduleA, entry], truncated: true },
+        sourceRevision: "rev-2",
+        excludedFileCount: 3,
+      },
       { generation: "g2", providerRevision: "p2", completedAt: "t2" },
     );
     // Owned by a.ts and b.ts: 4 graph nodes plus the two modules and the entry point at those paths; 2 graph
@@ -203,8 +273,17 @@ describe("content writing", () => {
     expect(column("SELECT name FROM nodes WHERE id = ?", fnA.id)).toEqual(["begin"]);
     expect(column("SELECT relative_path FROM files ORDER BY relative_path")).toEqual(["package.json", "src/a.ts"]);
     expect(column("SELECT count(*) FROM repository_structure_facts")).toEqual([3]);
-    expect(Object.fromEntries(db.prepare("SELECT key, value FROM metadata").all().map((row) => Object.values(row as object)))).toEqual({
-      source_revision: "rev-2", excluded_file_count: "3", structure_facts_truncated: "1",
+    expect(
+      Object.fromEntries(
+        db
+          .prepare("SELECT key, value FROM metadata")
+          .all()
+          .map((row) => Object.values(row as object)),
+      ),
+    ).toEqual({
+      source_revision: "rev-2",
+      excluded_file_count: "3",
+      structure_facts_truncated: "1",
     });
     expect(column("SELECT generation FROM generations ORDER BY generation")).toEqual(["g1", "g2"]);
     expect(countAffectedRecords(db, [])).toEqual({ nodeCount: 0, edgeCount: 0 });

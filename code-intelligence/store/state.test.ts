@@ -122,9 +122,7 @@ describe("state file", () => {
     ],
   ];
   it.each(broken)("a state file with %s reads as code_index_state_invalid", (_label, mutate) => {
-    expect(() => parseReadyGeneration(JSON.stringify(mutate(readyRecord("repo"))), "repo")).toThrow(
-      "code_index_state_invalid",
-    );
+    expect(() => parseReadyGeneration(JSON.stringify(mutate(readyRecord("repo"))), "repo")).toThrow("code_index_state_invalid");
   });
 
   it("text that is not JSON fails with the parser's error", () => {

@@ -115,11 +115,7 @@ function isValidDiagnostic(value: unknown): boolean {
 }
 
 /** A valid baseline comes back as a deep copy, unknown fields included. */
-export function validatedRevisionBaseline(
-  sourceRevision: string,
-  baseline: unknown,
-  errorCode: string,
-): RevisionBaseline | undefined {
+export function validatedRevisionBaseline(sourceRevision: string, baseline: unknown, errorCode: string): RevisionBaseline | undefined {
   if (baseline === undefined) return undefined;
   const valid =
     isObject(baseline) &&

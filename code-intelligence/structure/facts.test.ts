@@ -47,8 +47,20 @@ describe("packages and modules", () => {
   it.each([
     { label: "nameless root manifest", value: {}, name: "root", qualifiedName: ".", diagnostics: {} },
     { label: "blank name", value: { name: "  " }, name: "root", qualifiedName: ".", diagnostics: { code_index_package_name_invalid: 1 } },
-    { label: "name with a control character", value: { name: "a\u0007b" }, name: "root", qualifiedName: ".", diagnostics: { code_index_package_name_invalid: 1 } },
-    { label: "name too long", value: { name: "n".repeat(257) }, name: "root", qualifiedName: ".", diagnostics: { code_index_package_name_invalid: 1 } },
+    {
+      label: "name with a control character",
+      value: { name: "a\u0007b" },
+      name: "root",
+      qualifiedName: ".",
+      diagnostics: { code_index_package_name_invalid: 1 },
+    },
+    {
+      label: "name too long",
+      value: { name: "n".repeat(257) },
+      name: "root",
+      qualifiedName: ".",
+      diagnostics: { code_index_package_name_invalid: 1 },
+    },
     { label: "name not a text", value: { name: 7 }, name: "root", qualifiedName: ".", diagnostics: {} },
     { label: "trimmed name", value: { name: " app " }, name: "app", qualifiedName: "app", diagnostics: {} },
   ])("names the package: $label", ({ value, name, qualifiedName, diagnostics }) => {
@@ -58,7 +70,10 @@ describe("packages and modules", () => {
   });
 
   it("counts manifests that are not objects and never throws on them", () => {
-    const result = build(["a.ts"], [manifest("package.json", "{ not json"), manifest("x/package.json", "[1]"), manifest("y/PACKAGE.JSON", { name: "upper" })]);
+    const result = build(
+      ["a.ts"],
+      [manifest("package.json", "{ not json"), manifest("x/package.json", "[1]"), manifest("y/PACKAGE.JSON", { name: "upper" })],
+    );
     expect(result.facts.filter((fact) => fact.kind === "package").map((fact) => fact.name)).toEqual(["upper"]);
     expect(diagnosticMap(result)).toEqual({ code_index_package_manifest_invalid: 2 });
   });
@@ -242,7 +257,10 @@ describe("result order", () => {
   });
 
   it("sorts diagnostics by code", () => {
-    const result = build([], [manifest("package.json", { name: "", main: "", exports: { "./*": "./x" } }), manifest("a/package.json", "1")]);
+    const result = build(
+      [],
+      [manifest("package.json", { name: "", main: "", exports: { "./*": "./x" } }), manifest("a/package.json", "1")],
+    );
     expect(result.diagnostics).toEqual([
       { code: "code_index_entry_target_invalid", severity: "warning", count: 1 },
       { code: "code_index_entry_target_wildcard", severity: "warning", count: 1 },

@@ -68,9 +68,7 @@ export interface EntryDeclaration {
   requireDotSlash: boolean;
 }
 
-export type EntryTargetOutcome =
-  | { outcome: "resolved"; path: string }
-  | { outcome: "invalid" | "wildcard" | "unresolved" | "ambiguous" };
+export type EntryTargetOutcome = { outcome: "resolved"; path: string } | { outcome: "invalid" | "wildcard" | "unresolved" | "ambiguous" };
 
 interface PackageDescriptor {
   fact: StructureFact;
@@ -98,9 +96,7 @@ class DiagnosticCounter {
   }
 
   list(): StructureDiagnostic[] {
-    return [...this.counts.entries()]
-      .sort(([a], [b]) => compareText(a, b))
-      .map(([code, count]) => ({ code, severity: "warning", count }));
+    return [...this.counts.entries()].sort(([a], [b]) => compareText(a, b)).map(([code, count]) => ({ code, severity: "warning", count }));
   }
 }
 
@@ -203,11 +199,7 @@ export function collectEntryDeclarations(
 }
 
 /** Walks "exports" depth-first in key order with an explicit stack (manifests may nest arbitrarily). */
-function collectExports(
-  value: unknown,
-  admit: (declaration: EntryDeclaration) => void,
-  diagnostics: { count(code: string): void },
-): void {
+function collectExports(value: unknown, admit: (declaration: EntryDeclaration) => void, diagnostics: { count(code: string): void }): void {
   const stack: { value: unknown; publicName: string; depth: number }[] = [{ value, publicName: ".", depth: 0 }];
   while (stack.length > 0) {
     const item = stack.pop()!;

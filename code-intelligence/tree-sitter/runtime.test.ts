@@ -96,9 +96,7 @@ describe("grammar manifest check", () => {
 
 describe("TreeSitterRuntime", () => {
   it("refuses a relative grammar directory at construction", () => {
-    expect(() => new TreeSitterRuntime("resources/grammars")).toThrow(
-      "code_index_grammar_directory_must_be_absolute",
-    );
+    expect(() => new TreeSitterRuntime("resources/grammars")).toThrow("code_index_grammar_directory_must_be_absolute");
   });
 
   it("parses each language and shares the JavaScript grammar with JSX", async () => {
@@ -126,9 +124,7 @@ describe("TreeSitterRuntime", () => {
     const manifest = readManifest(directory);
     manifest.grammars.push({ ...manifest.grammars[0], fileName: "Tree-sitter-x.wasm" });
     writeManifest(directory, manifest);
-    await expect(new TreeSitterRuntime(directory).createParser("typescript")).rejects.toThrow(
-      "code_index_grammar_manifest_invalid",
-    );
+    await expect(new TreeSitterRuntime(directory).createParser("typescript")).rejects.toThrow("code_index_grammar_manifest_invalid");
   });
 
   it("reports a language without entry as unsupported while the others still parse", async () => {
@@ -149,9 +145,7 @@ describe("TreeSitterRuntime", () => {
     const manifest = readManifest(directory);
     const javascript = manifest.grammars.find((grammar) => grammar.languageId === "javascript")!;
     writeManifest(directory, { ...manifest, grammars: [javascript, { ...javascript, sha256: "0".repeat(64) }] });
-    await expect(parsesTo(new TreeSitterRuntime(directory), "javascript", "f();")).resolves.toBe(
-      "expression_statement",
-    );
+    await expect(parsesTo(new TreeSitterRuntime(directory), "javascript", "f();")).resolves.toBe("expression_statement");
   });
 
   it.each([
@@ -164,9 +158,7 @@ describe("TreeSitterRuntime", () => {
         const sha256 = createHash("sha256").update(bytes).digest("hex");
         writeManifest(directory, {
           ...manifest,
-          grammars: manifest.grammars.map((grammar) =>
-            grammar.languageId === "javascript" ? { ...grammar, sha256 } : grammar,
-          ),
+          grammars: manifest.grammars.map((grammar) => (grammar.languageId === "javascript" ? { ...grammar, sha256 } : grammar)),
         });
       },
     ],
@@ -195,9 +187,7 @@ describe("TreeSitterRuntime", () => {
     await expect(runtime.createParser("javascript")).rejects.toThrow("code_index_grammar_integrity_failed");
     fs.writeFileSync(file, original);
     await expect(runtime.createParser("javascriptreact")).rejects.toThrow("code_index_grammar_integrity_failed");
-    await expect(parsesTo(new TreeSitterRuntime(directory), "javascript", "f();")).resolves.toBe(
-      "expression_statement",
-    );
+    await expect(parsesTo(new TreeSitterRuntime(directory), "javascript", "f();")).resolves.toBe("expression_statement");
   });
 
   it("reads the manifest once per runtime", async () => {

@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodeGraphWorkerClient } from "./client";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY, SCRIPTED_WORKER } from "./test-bundle";
 
-const startData = (extra: Record<string, unknown> = {}) => ({ indexRoot: "/nonexistent/index", grammarDirectory: "/nonexistent/grammars", ...extra });
+const startData = (extra: Record<string, unknown> = {}) => ({
+  indexRoot: "/nonexistent/index",
+  grammarDirectory: "/nonexistent/grammars",
+  ...extra,
+});
 
 describe("a worker that does not answer properly", () => {
   it.each([
@@ -75,7 +79,11 @@ describe("the real worker entry", () => {
 
   it.each([
     ["a relative index root", { indexRoot: "index", grammarDirectory: "/tmp" }, "code_graph_worker_data_invalid"],
-    ["an owner token of 201 characters", { indexRoot: "/tmp/x", grammarDirectory: "/tmp", workerInstanceId: "w".repeat(201) }, "code_index_lock_owner_invalid"],
+    [
+      "an owner token of 201 characters",
+      { indexRoot: "/tmp/x", grammarDirectory: "/tmp", workerInstanceId: "w".repeat(201) },
+      "code_index_lock_owner_invalid",
+    ],
   ])("ends the thread at start with %s", async (_name, workerData, code) => {
     const worker = new Worker(bundle.entry, { workerData });
     const error = await new Promise<Error>((resolve) => worker.once("error", resolve));

@@ -70,7 +70,11 @@ export class CodeGraphWorkerClient {
   }
 
   /** Sends one request; its result record, or an Error whose message is the reply or client code. */
-  request(type: CodeGraphRequestType, fields: Record<string, unknown> = {}, options: WorkerRequestOptions = {}): Promise<Record<string, unknown>> {
+  request(
+    type: CodeGraphRequestType,
+    fields: Record<string, unknown> = {},
+    options: WorkerRequestOptions = {},
+  ): Promise<Record<string, unknown>> {
     if (this.current !== "running") return Promise.reject(new Error(WORKER_STOPPED));
     if (options.signal?.aborted) return Promise.reject(new Error(WORKER_CANCELLED));
     const requestId = this.nextRequestId++;

@@ -127,7 +127,11 @@ describe("failure codes", () => {
 
   it("names a thrown value that is not an error as unknown", async () => {
     const log: Array<Record<string, unknown>> = [];
-    await executeRequest({ execute: () => Promise.reject(42) }, { requestId: 1, type: "build" }, { env: { CORVANE_CODE_GRAPH_DEBUG: "1" }, logger: { error: (_m, c) => log.push(c ?? {}) } });
+    await executeRequest(
+      { execute: () => Promise.reject(42) },
+      { requestId: 1, type: "build" },
+      { env: { CORVANE_CODE_GRAPH_DEBUG: "1" }, logger: { error: (_m, c) => log.push(c ?? {}) } },
+    );
     expect(log).toEqual([{ requestType: "build", errorCode: "code_index_worker_failed", errorName: "unknown" }]);
   });
 });

@@ -31,7 +31,11 @@ function requestTypeOf(request: unknown): unknown {
 }
 
 /** Runs one request to its reply; unexpected failures are logged with no more than a bounded message. */
-export async function executeRequest(executor: RequestExecutor, request: CodeGraphWorkerRequest, options: ServeOptions = {}): Promise<CodeGraphWorkerReply> {
+export async function executeRequest(
+  executor: RequestExecutor,
+  request: CodeGraphWorkerRequest,
+  options: ServeOptions = {},
+): Promise<CodeGraphWorkerReply> {
   const requestId = request?.requestId;
   try {
     const result = await executor.execute(request);

@@ -24,7 +24,9 @@ export async function bundleWorkerEntry(): Promise<{ entry: string; folder: stri
     target: "node20",
     packages: "external",
     logLevel: "silent",
-    banner: { js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
+    },
   });
   return { entry: outfile, folder };
 }

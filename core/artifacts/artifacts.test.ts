@@ -34,7 +34,9 @@ describe("the artifact list", () => {
     const second = await report({ title: "Notes", kind: "text", sessionId: "s2" });
     const third = await core.artifacts.create({ kind: "link", title: "https://example.com", metadata: { internal: true } });
     const listed = core.artifacts.list();
-    const expected = [...listed].sort((a, b) => (a.updatedAt === b.updatedAt ? (a.id < b.id ? -1 : 1) : a.updatedAt < b.updatedAt ? 1 : -1));
+    const expected = [...listed].sort((a, b) =>
+      a.updatedAt === b.updatedAt ? (a.id < b.id ? -1 : 1) : a.updatedAt < b.updatedAt ? 1 : -1,
+    );
     expect(listed).toEqual(expected);
     expect(listed.map((artifact) => artifact.id).sort()).toEqual([first.id, second.id, third.id].sort());
     const page = core.artifacts.list({ limit: 1 });
@@ -60,29 +62,52 @@ describe("exporting into a chosen folder", () => {
   });
 
   it.each([
-    ["an existing file", async () => (fs.writeFileSync(path.join(target, "Q3.md"), "mine"), (await report()).id), "artifact_export_target_exists"],
-    ["a changed content", async () => {
-      const artifact = await report();
-      fs.writeFileSync(storedFile(artifact.id), "# Q4\n");
-      return artifact.id;
-    }, "content_hash_mismatch"],
-    ["a shorter content", async () => {
-      const artifact = await report();
-      fs.writeFileSync(storedFile(artifact.id), "#");
-      return artifact.id;
-    }, "content_size_mismatch"],
-    ["a removed content", async () => {
-      const artifact = await report();
-      fs.rmSync(storedFile(artifact.id));
-      return artifact.id;
-    }, "missing_content"],
-    ["a link", async () => (await core.artifacts.create({ kind: "link", title: "https://example.com" })).id, "artifact_export_unsupported_kind"],
+    [
+      "an existing file",
+      async () => (fs.writeFileSync(path.join(target, "Q3.md"), "mine"), (await report()).id),
+      "artifact_export_target_exists",
+    ],
+    [
+      "a changed content",
+      async () => {
+        const artifact = await report();
+        fs.writeFileSync(storedFile(artifact.id), "# Q4\n");
+        return artifact.id;
+      },
+      "content_hash_mismatch",
+    ],
+    [
+      "a shorter content",
+      async () => {
+        const artifact = await report();
+        fs.writeFileSync(storedFile(artifact.id), "#");
+        return artifact.id;
+      },
+      "content_size_mismatch",
+    ],
+    [
+      "a removed content",
+      async () => {
+        const artifact = await report();
+        fs.rmSync(storedFile(artifact.id));
+        return artifact.id;
+      },
+      "missing_content",
+    ],
+    [
+      "a link",
+      async () => (await core.artifacts.create({ kind: "link", title: "https://example.com" })).id,
+      "artifact_export_unsupported_kind",
+    ],
     ["a deleted artifact", async () => core.artifacts.softDelete({ id: (await report()).id }).id, "artifact_not_found"],
     ["an unknown id", async () => "artifact_missing", "artifact_not_found"],
   ])("refuses %s with its code and leaves the folder as it was", async (_label, arrange, code) => {
     const artifactId = await arrange();
     const before = fs.readdirSync(target).map((name) => [name, fs.readFileSync(path.join(target, name), "utf8")]);
-    expect(await core.artifactExporter.exportToFile({ artifactId, targetDirectory: target, fileName: "Q3.md" })).toEqual({ ok: false, code });
+    expect(await core.artifactExporter.exportToFile({ artifactId, targetDirectory: target, fileName: "Q3.md" })).toEqual({
+      ok: false,
+      code,
+    });
     expect(fs.readdirSync(target).map((name) => [name, fs.readFileSync(path.join(target, name), "utf8")])).toEqual(before);
   });
 });
@@ -95,7 +120,12 @@ describe("saving into a local-files connection", () => {
     core.fileGrantService.createDirectoryGrants([{ sourceConnectionId: "sc_local", access: "read_write", recursive: true, path: granted }]);
     const artifact = await report();
     const save = (relativePath: string, overwrite?: boolean) =>
-      core.artifactLocalFileSaver.saveToLocalFile({ artifactId: artifact.id, sourceConnectionId: "sc_local", path: relativePath, ...(overwrite ? { overwrite } : {}) });
+      core.artifactLocalFileSaver.saveToLocalFile({
+        artifactId: artifact.id,
+        sourceConnectionId: "sc_local",
+        path: relativePath,
+        ...(overwrite ? { overwrite } : {}),
+      });
 
     expect(await save("reports/q3.md")).toMatchObject({ ok: true, data: { fileName: "q3.md", relativePath: "reports/q3.md" } });
     expect(fs.readFileSync(path.join(granted, "reports", "q3.md"), "utf8")).toBe("# Q3\n");

@@ -87,13 +87,20 @@ export interface ArtifactsService {
 export type ArtifactOperationResult<T> = { ok: true; data: T } | { ok: false; code: string };
 
 export interface ArtifactExporter {
-  exportToFile(request: { artifactId: string; targetDirectory: string; fileName: string }): Promise<
-    ArtifactOperationResult<{ artifactId: string; status: "exported"; fileName: string }>
-  >;
+  exportToFile(request: {
+    artifactId: string;
+    targetDirectory: string;
+    fileName: string;
+  }): Promise<ArtifactOperationResult<{ artifactId: string; status: "exported"; fileName: string }>>;
 }
 
 export interface ArtifactLocalFileSaver {
-  saveToLocalFile(request: { artifactId: string; sourceConnectionId: string; path: string; overwrite?: boolean }): Promise<
+  saveToLocalFile(request: {
+    artifactId: string;
+    sourceConnectionId: string;
+    path: string;
+    overwrite?: boolean;
+  }): Promise<
     ArtifactOperationResult<{ artifactId: string; status: "saved"; sourceConnectionId: string; relativePath: string; fileName: string }>
   >;
 }
@@ -189,7 +196,8 @@ async function copyVerified(source: string, folder: string, expected: { size: nu
   }
   await output.close();
   await input.close();
-  const problem = size !== expected.size ? "content_size_mismatch" : hash.digest("hex") !== expected.sha256 ? "content_hash_mismatch" : undefined;
+  const problem =
+    size !== expected.size ? "content_size_mismatch" : hash.digest("hex") !== expected.sha256 ? "content_hash_mismatch" : undefined;
   if (problem) {
     await fsp.rm(temp, { force: true });
     refuse(problem);
@@ -273,7 +281,9 @@ export function createArtifactServices(options: {
         values.push(after.updated_at, after.updated_at, after.id);
       }
       const limit =
-        Number.isSafeInteger(filter.limit) && (filter.limit as number) > 0 ? Math.min(filter.limit as number, MAX_ARTIFACT_LIST_LIMIT) : DEFAULT_ARTIFACT_LIST_LIMIT;
+        Number.isSafeInteger(filter.limit) && (filter.limit as number) > 0
+          ? Math.min(filter.limit as number, MAX_ARTIFACT_LIST_LIMIT)
+          : DEFAULT_ARTIFACT_LIST_LIMIT;
       const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
       const rows = getDatabase()
         .prepare(`SELECT * FROM artifacts ${where} ORDER BY updated_at DESC, id ASC LIMIT ?`)
@@ -297,7 +307,11 @@ export function createArtifactServices(options: {
         const folder = path.join(artifactsDir, id);
         await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
         await writeFileAtomic(path.join(folder, "content"), bytes);
-        content = { size: bytes.byteLength, sha256: createHash("sha256").update(bytes).digest("hex"), uri: `${STORAGE_SCHEME}${id}/content` };
+        content = {
+          size: bytes.byteLength,
+          sha256: createHash("sha256").update(bytes).digest("hex"),
+          uri: `${STORAGE_SCHEME}${id}/content`,
+        };
       }
       const at = nowIso();
       getDatabase()
@@ -348,7 +362,8 @@ export function createArtifactServices(options: {
     exportToFile({ artifactId, targetDirectory, fileName }) {
       return refusals(async () => {
         const { row, file } = storedContent(artifactId);
-        if (!isPlainFileName(fileName) || typeof targetDirectory !== "string" || !path.isAbsolute(targetDirectory)) refuse("artifact_export_target_invalid");
+        if (!isPlainFileName(fileName) || typeof targetDirectory !== "string" || !path.isAbsolute(targetDirectory))
+          refuse("artifact_export_target_invalid");
         const target = path.join(targetDirectory, fileName);
         if (fs.existsSync(target)) refuse("artifact_export_target_exists");
         const temp = await copyVerified(file, targetDirectory, { size: row.size_bytes!, sha256: row.content_sha256! });

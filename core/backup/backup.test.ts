@@ -48,7 +48,12 @@ describe("backup snapshot", () => {
     const snapshot = await core.backup.createBackupSnapshot({ outputDirectory: out });
 
     expect(path.dirname(snapshot.snapshotDirectory)).toBe(out);
-    expect(fs.readdirSync(snapshot.snapshotDirectory).sort()).toEqual(["README.txt", "config.redacted.json", "corvane.sqlite", "manifest.json"]);
+    expect(fs.readdirSync(snapshot.snapshotDirectory).sort()).toEqual([
+      "README.txt",
+      "config.redacted.json",
+      "corvane.sqlite",
+      "manifest.json",
+    ]);
     const config = fs.readFileSync(snapshot.redactedConfigPath, "utf8");
     for (const secret of [SECRET, TAVILY]) expect(config).not.toContain(secret);
     const parsed = JSON.parse(config).configuration;
@@ -57,7 +62,10 @@ describe("backup snapshot", () => {
       { name: "DATABASE_URL", sensitive: false, value: "postgres://[REDACTED_SECRET]@db.internal/app", updatedAt: expect.any(String) },
       { name: "REGION", sensitive: false, value: "eu-west", updatedAt: expect.any(String) },
     ]);
-    expect(parsed.modelProviders[0].config).toMatchObject({ endpoint: "http://127.0.0.1:1/v1", headers: { "x-api-key": "[REDACTED_SECRET]" } });
+    expect(parsed.modelProviders[0].config).toMatchObject({
+      endpoint: "http://127.0.0.1:1/v1",
+      headers: { "x-api-key": "[REDACTED_SECRET]" },
+    });
 
     const copy = new Database(snapshot.databasePath, { readonly: true });
     try {
@@ -90,7 +98,9 @@ describe("backup snapshot", () => {
 describe("diagnostic bundle", () => {
   it("holds the status with every local path hashed and no setting value", async () => {
     const bundle = await core.diagnostics.createDiagnosticBundle({ outputDirectory: out });
-    const written = [bundle.statusSnapshotPath, bundle.healthSummaryPath, bundle.readmePath, bundle.manifestPath].map((file) => fs.readFileSync(file, "utf8"));
+    const written = [bundle.statusSnapshotPath, bundle.healthSummaryPath, bundle.readmePath, bundle.manifestPath].map((file) =>
+      fs.readFileSync(file, "utf8"),
+    );
     for (const text of written) {
       expect(text).not.toContain(dir);
       for (const secret of [SECRET, TAVILY, "eu-west"]) expect(text).not.toContain(secret);

@@ -8,7 +8,11 @@ import { coreFailure } from "../failure";
 export const EXPORT_DIRECTORY_MODE = 0o700;
 
 function stamp(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, "").replace(/\.\d{3}Z$/, "Z").replace("T", "-");
+  return now
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}Z$/, "Z")
+    .replace("T", "-");
 }
 
 /**

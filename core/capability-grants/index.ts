@@ -88,7 +88,9 @@ export function createCapabilityGrantService({ store }: { store: RuntimeStore })
       }
       const rows = store
         .db()
-        .prepare(`SELECT * FROM capability_grants ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ORDER BY created_at DESC, id`)
+        .prepare(
+          `SELECT * FROM capability_grants ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ORDER BY created_at DESC, id`,
+        )
         .all(...values) as GrantRow[];
       return rows.map(summaryOf);
     },

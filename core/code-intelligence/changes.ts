@@ -21,7 +21,11 @@ const DIFF_MAX_BYTES = 16_777_216;
 const HUNK = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,(\d+))? @@/;
 
 function safeRelativePath(relativePath: string): boolean {
-  return relativePath !== "" && !relativePath.startsWith("/") && relativePath.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  return (
+    relativePath !== "" &&
+    !relativePath.startsWith("/") &&
+    relativePath.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
+  );
 }
 
 /** Locations of a zero-context diff: the new side's changed lines, or the whole file when it was deleted. */
@@ -52,9 +56,13 @@ export function locationsOfDiff(diff: string): ChangedLocation[] {
 
 async function diffLocations(root: string, refs: readonly string[]): Promise<ChangedLocation[]> {
   // core.quotePath off keeps plain non-ASCII names unquoted; quoted names (with tabs, quotes) fail the path check and are skipped.
-  const run = await gitOutput(root, ["-c", "core.quotePath=false", "diff", "--no-color", "--no-ext-diff", "--no-renames", "--unified=0", ...refs, "--"], {
-    maxBytes: DIFF_MAX_BYTES,
-  });
+  const run = await gitOutput(
+    root,
+    ["-c", "core.quotePath=false", "diff", "--no-color", "--no-ext-diff", "--no-renames", "--unified=0", ...refs, "--"],
+    {
+      maxBytes: DIFF_MAX_BYTES,
+    },
+  );
   if (run.truncated) throw new Error(CHANGE_LOCATION_BUDGET_EXCEEDED);
   return locationsOfDiff(run.stdout.toString("utf8"));
 }
@@ -84,8 +92,13 @@ export async function detectChangedLocations(root: string, selector: ChangeSelec
         head = [];
       }
       const tracked = head.length > 0 ? await diffLocations(root, head) : [];
-      const untracked = nulFields(await gitOutput(root, ["ls-files", "-z", "--others", "--exclude-standard"], { maxBytes: DIFF_MAX_BYTES }));
-      const added = head.length > 0 ? untracked : [...untracked, ...nulFields(await gitOutput(root, ["ls-files", "-z", "--cached"], { maxBytes: DIFF_MAX_BYTES }))];
+      const untracked = nulFields(
+        await gitOutput(root, ["ls-files", "-z", "--others", "--exclude-standard"], { maxBytes: DIFF_MAX_BYTES }),
+      );
+      const added =
+        head.length > 0
+          ? untracked
+          : [...untracked, ...nulFields(await gitOutput(root, ["ls-files", "-z", "--cached"], { maxBytes: DIFF_MAX_BYTES }))];
       locations = [...tracked, ...added.filter(safeRelativePath).map((relativePath) => ({ relativePath }))];
       break;
     }
@@ -119,7 +132,9 @@ export class ChangeScopes {
   private readonly scopes = new Map<string, ChangeScope & { runId: string }>();
 
   issue(runId: string, scope: ChangeScope): string {
-    const digest = createHash("sha256").update(JSON.stringify([runId, scope.repositoryId, scope.sourceRevision, scope.locations])).digest("hex");
+    const digest = createHash("sha256")
+      .update(JSON.stringify([runId, scope.repositoryId, scope.sourceRevision, scope.locations]))
+      .digest("hex");
     const changeRef = `chg_${digest}`;
     this.scopes.delete(changeRef);
     this.scopes.set(changeRef, { ...scope, runId });

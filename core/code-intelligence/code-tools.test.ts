@@ -66,9 +66,19 @@ afterAll(async () => {
 
 async function runToolCall(name: string, args: Record<string, unknown>): Promise<RuntimeEvent[]> {
   peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", name, arguments: args }] }, { kind: "stream", text: ["Done."] });
-  const started = await core.taskRuns.startConversationTurnDetached({ sessionId, message: "Look at the code", codingRepositoryId: repositoryId });
+  const started = await core.taskRuns.startConversationTurnDetached({
+    sessionId,
+    message: "Look at the code",
+    codingRepositoryId: repositoryId,
+  });
   const runId = started.run!.id;
-  const ended = () => events.some((event) => event.runId === runId && event.type.startsWith("runtime.run.") && ["completed", "failed", "cancelled"].includes(event.type.split(".")[2]));
+  const ended = () =>
+    events.some(
+      (event) =>
+        event.runId === runId &&
+        event.type.startsWith("runtime.run.") &&
+        ["completed", "failed", "cancelled"].includes(event.type.split(".")[2]),
+    );
   while (!ended()) await new Promise((resolve) => setTimeout(resolve, 20));
   return events.filter((event) => event.runId === runId);
 }
@@ -85,7 +95,10 @@ const completion = (runEvents: RuntimeEvent[]) => runEvents.find((event) => even
 
 describe("code tools in a run", () => {
   it("registers the 28 tools under the capability", () => {
-    const names = core.tools.list().filter((tool) => tool.capabilityId === "code.intelligence.read").map((tool) => tool.name);
+    const names = core.tools
+      .list()
+      .filter((tool) => tool.capabilityId === "code.intelligence.read")
+      .map((tool) => tool.name);
     expect(names).toEqual([...CODE_GRAPH_TOOL_NAMES]);
   });
 
@@ -105,10 +118,30 @@ describe("code tools in a run", () => {
   });
 
   it.each([
-    ["a field the operation does not allow", "corvane_code_graph_status", { operation: "graph_status", limit: 5 }, "code intelligence field is not allowed for graph_status: limit"],
-    ["a field the schema does not know", "corvane_code_get_node", { operation: "get_node", nodeId: "node_x", repositoryId: "r" }, "payload field is not allowed: repositoryId"],
-    ["a node id of the wrong form", "corvane_code_get_node", { operation: "get_node", nodeId: "node_ABC" }, "code intelligence nodeId is invalid"],
-    ["another tool's operation", "corvane_code_get_node", { operation: "graph_status" }, "code intelligence operation does not match the tool: corvane_code_get_node"],
+    [
+      "a field the operation does not allow",
+      "corvane_code_graph_status",
+      { operation: "graph_status", limit: 5 },
+      "code intelligence field is not allowed for graph_status: limit",
+    ],
+    [
+      "a field the schema does not know",
+      "corvane_code_get_node",
+      { operation: "get_node", nodeId: "node_x", repositoryId: "r" },
+      "payload field is not allowed: repositoryId",
+    ],
+    [
+      "a node id of the wrong form",
+      "corvane_code_get_node",
+      { operation: "get_node", nodeId: "node_ABC" },
+      "code intelligence nodeId is invalid",
+    ],
+    [
+      "another tool's operation",
+      "corvane_code_get_node",
+      { operation: "graph_status" },
+      "code intelligence operation does not match the tool: corvane_code_get_node",
+    ],
   ])("ends a call with %s before anything runs", async (_name, tool, args, reason) => {
     const runEvents = await runToolCall(tool, args);
     expect(completion(runEvents)).toMatchObject({ status: "failed", failureSummary: reason });
@@ -117,7 +150,10 @@ describe("code tools in a run", () => {
 
   it("detects the working tree's changes and answers a change query by the reference it issued", async () => {
     fs.appendFileSync(path.join(dir, "repository", "src", "main.ts"), "export function extra(): number {\n  return main();\n}\n");
-    const detected = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", changeSelector: { source: "working_tree" } });
+    const detected = await runToolCall("corvane_code_detect_changes", {
+      operation: "detect_changes",
+      changeSelector: { source: "working_tree" },
+    });
     expect(completion(detected)).toMatchObject({ status: "completed" });
     const output = lastToolOutput() as { changeRef?: string; locations?: unknown[] } | undefined;
     expect(output?.locations).toEqual([{ relativePath: "src/main.ts", startLine: 4, endLine: 6 }]);
@@ -129,7 +165,11 @@ describe("code tools in a run", () => {
 
   it("asks the agent to fall back for a cursor it never issued", async () => {
     const runEvents = await runToolCall("corvane_code_detect_changes", { operation: "detect_changes", cursor: "c1" });
-    expect(activities(runEvents).at(-1)).toMatchObject({ phase: "fallback", fallbackRequired: true, failureCode: "code_index_fallback_required" });
+    expect(activities(runEvents).at(-1)).toMatchObject({
+      phase: "fallback",
+      fallbackRequired: true,
+      failureCode: "code_index_fallback_required",
+    });
     expect(completion(runEvents)).toMatchObject({ status: "failed", failureSummary: "code_index_fallback_required" });
   });
 });

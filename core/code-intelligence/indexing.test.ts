@@ -29,7 +29,10 @@ beforeAll(async () => {
   repository = path.join(dir, "repository");
   indexRoot = path.join(dir, "index");
   fs.mkdirSync(path.join(repository, "src"), { recursive: true });
-  fs.writeFileSync(path.join(repository, "src", "main.ts"), 'import { helper } from "./helper";\nexport function main(): number {\n  return helper();\n}\n');
+  fs.writeFileSync(
+    path.join(repository, "src", "main.ts"),
+    'import { helper } from "./helper";\nexport function main(): number {\n  return helper();\n}\n',
+  );
   fs.writeFileSync(path.join(repository, "src", "helper.ts"), "export function helper(): number {\n  return 1;\n}\n");
   fs.writeFileSync(path.join(repository, "package.json"), JSON.stringify({ name: "fixture", main: "src/main.ts" }));
   git(repository, "init", "-q");
@@ -73,7 +76,12 @@ afterAll(async () => {
 async function search(query: string): Promise<string[]> {
   runs += 1;
   const tool = tools.find((candidate) => candidate.name === "corvane_code_search_nodes")!;
-  const context = { runId: `run_${runs}`, sessionId: "session_1", toolCallId: "call_1", signal: new AbortController().signal } as ToolContext;
+  const context = {
+    runId: `run_${runs}`,
+    sessionId: "session_1",
+    toolCallId: "call_1",
+    signal: new AbortController().signal,
+  } as ToolContext;
   const result = (await tool.execute({ operation: "search_nodes", query }, context)) as { symbols: { displayName: string }[] };
   return result.symbols.map((symbol) => symbol.displayName);
 }
@@ -111,14 +119,18 @@ describe("catching the index up with the working tree", () => {
   });
 
   it("builds everything when more files changed than an update may take", async () => {
-    for (let index = 0; index <= 500; index += 1) write(`src/many/file${index}.ts`, `export function many${index}(): number {\n  return ${index};\n}\n`);
+    for (let index = 0; index <= 500; index += 1)
+      write(`src/many/file${index}.ts`, `export function many${index}(): number {\n  return ${index};\n}\n`);
     expect(await search("many500")).toContain("many500");
     expect(sent).toEqual(["revision", "plan_update", "build"]);
   });
 
   it("falls back to one build when the published index disappears before the update", async () => {
     const stateFiles = () =>
-      fs.readdirSync(indexRoot).map((name) => path.join(indexRoot, name, "state.json")).filter((file) => fs.existsSync(file));
+      fs
+        .readdirSync(indexRoot)
+        .map((name) => path.join(indexRoot, name, "state.json"))
+        .filter((file) => fs.existsSync(file));
     // As when another repository's build evicts this index between the plan and the update.
     before.update = () => stateFiles().forEach((file) => fs.rmSync(file));
     write("src/late.ts", "export function lateArrival(): void {}\n");

@@ -63,7 +63,14 @@ export async function indexRepository(
   const revision = {
     sourceRevision: current.sourceRevision,
     ...(current.gitHeadRevision
-      ? { revisionBaseline: { sourceRevision: current.sourceRevision, gitHeadRevision: current.gitHeadRevision, excludedFileCount: current.excludedFileCount, diagnostics: [] } }
+      ? {
+          revisionBaseline: {
+            sourceRevision: current.sourceRevision,
+            gitHeadRevision: current.gitHeadRevision,
+            excludedFileCount: current.excludedFileCount,
+            diagnostics: [],
+          },
+        }
       : {}),
     configurationFiles: current.configurationFiles,
     excludedFileCount: current.excludedFileCount,

@@ -18,7 +18,10 @@ let scope: OperationScope;
 beforeAll(async () => {
   bundle = await bundleWorkerEntry();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-operations-"));
-  client = new CodeGraphWorkerClient({ workerEntry: bundle.entry, startData: { indexRoot: path.join(dir, "index"), grammarDirectory: GRAMMAR_DIRECTORY } });
+  client = new CodeGraphWorkerClient({
+    workerEntry: bundle.entry,
+    startData: { indexRoot: path.join(dir, "index"), grammarDirectory: GRAMMAR_DIRECTORY },
+  });
   const files = Object.keys(DEMO_TREE)
     .filter((relativePath) => !relativePath.endsWith(".json"))
     .map((relativePath) => sourceFileOf(relativePath, DEMO_TREE[relativePath]!));
@@ -71,21 +74,34 @@ describe("selectors and walks", () => {
   it("finds the shortest path between two nodes", async () => {
     const result = await run("find_paths", { fromSelector: { query: "main" }, toSelector: { query: "getUsername" }, edgeKinds: ["calls"] });
     expect(chains(result)).toEqual(["main>getUserName>lookup>getUsername"]);
-    const tooShort = await run("find_paths", { fromSelector: { query: "main" }, toSelector: { query: "getUsername" }, edgeKinds: ["calls"], maxDepth: 2 });
+    const tooShort = await run("find_paths", {
+      fromSelector: { query: "main" },
+      toSelector: { query: "getUsername" },
+      edgeKinds: ["calls"],
+      maxDepth: 2,
+    });
     expect(tooShort.relationships.paths).toEqual([]);
   });
 });
 
 describe("change queries", () => {
   it("issues a reference for explicit locations and answers impact, summary and flows by it", async () => {
-    const detected = await run("detect_changes", { changeSelector: { source: "locations", locations: [{ relativePath: "src/users.ts", startLine: 1, endLine: 3 }] } });
-    expect(detected).toMatchObject({ changedLocationCount: 1, changedFileCount: 1, changeRef: expect.stringMatching(/^chg_[0-9a-f]{64}$/) });
+    const detected = await run("detect_changes", {
+      changeSelector: { source: "locations", locations: [{ relativePath: "src/users.ts", startLine: 1, endLine: 3 }] },
+    });
+    expect(detected).toMatchObject({
+      changedLocationCount: 1,
+      changedFileCount: 1,
+      changeRef: expect.stringMatching(/^chg_[0-9a-f]{64}$/),
+    });
     const changeRef = detected.changeRef;
     const impact = await run("get_change_impact", { changeRef });
     expect(impact).toMatchObject({ type: "impact", impact: { totalDirectSymbolCount: 1 }, aggregation: expect.any(Object) });
     const summary = await run("get_change_context", { changeRef });
     expect(summary).toMatchObject({ type: "change_summary", result: { directSymbolCount: 1, testGapCount: 0 } });
-    const flows = (await run("get_change_affected_flows", { changeRef })) as unknown as { result: { flows: { kind: string; label: string }[] } };
+    const flows = (await run("get_change_affected_flows", { changeRef })) as unknown as {
+      result: { flows: { kind: string; label: string }[] };
+    };
     expect(flows.result.flows.map((flow) => [flow.kind, flow.label])).toContainEqual(["test", "users.test.ts -> getUserName"]);
   });
 
@@ -93,8 +109,15 @@ describe("change queries", () => {
     ["a reference never issued", "chg_" + "0".repeat(64), { ...{} }, /^change_source_unavailable$/],
     ["a reference of an older revision", undefined, { sourceRevision: "r0" }, /^graph_stale$/],
   ])("refuses %s", async (_name, given, override, failure) => {
-    const changeRef = given ?? scope.changes.issue("run_1", { repositoryId: "demo", sourceRevision: "r0", locations: [{ relativePath: "src/users.ts" }] });
-    await expect(runComposedOperation("get_change_impact", { operation: "get_change_impact", changeRef }, { ...scope, ...override, sourceRevision: "r1" })).rejects.toThrow(failure);
+    const changeRef =
+      given ?? scope.changes.issue("run_1", { repositoryId: "demo", sourceRevision: "r0", locations: [{ relativePath: "src/users.ts" }] });
+    await expect(
+      runComposedOperation(
+        "get_change_impact",
+        { operation: "get_change_impact", changeRef },
+        { ...scope, ...override, sourceRevision: "r1" },
+      ),
+    ).rejects.toThrow(failure);
   });
 
   it("reads changed lines from git, for the working tree and between refs", async () => {
@@ -124,12 +147,23 @@ describe("change queries", () => {
       { relativePath: "gone.ts" },
       { relativePath: "new.ts", startLine: 1, endLine: 1 },
     ]);
-    await expect(detectChangedLocations(repository, { source: "git_compare", baseRef: "no-such-branch" })).rejects.toThrow(/^change_source_unavailable$/);
+    await expect(detectChangedLocations(repository, { source: "git_compare", baseRef: "no-such-branch" })).rejects.toThrow(
+      /^change_source_unavailable$/,
+    );
     await expect(detectChangedLocations(repository, { source: "current_task" })).rejects.toThrow(/^change_source_unavailable$/);
   });
 
   it("takes a removal as touching the line after the gap and skips paths that leave the repository", () => {
-    const diff = ["diff --git a/x.ts b/x.ts", "--- a/x.ts", "+++ b/x.ts", "@@ -3,2 +2,0 @@", "diff --git a/../y b/../y", "--- a/../y", "+++ b/../y", "@@ -1 +1 @@"].join("\n");
+    const diff = [
+      "diff --git a/x.ts b/x.ts",
+      "--- a/x.ts",
+      "+++ b/x.ts",
+      "@@ -3,2 +2,0 @@",
+      "diff --git a/../y b/../y",
+      "--- a/../y",
+      "+++ b/../y",
+      "@@ -1 +1 @@",
+    ].join("\n");
     expect(locationsOfDiff(diff)).toEqual([{ relativePath: "x.ts", startLine: 2, endLine: 2 }]);
   });
 });

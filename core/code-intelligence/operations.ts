@@ -65,7 +65,11 @@ export async function resolveSelector(selector: Selector, ask: AskWorker): Promi
     return file.nodeId;
   }
   const query = (selector.query ?? "").trim();
-  const found = await ask("search_symbols", { query, limit: SELECTOR_SEARCH_LIMIT, ...(selector.nodeKinds?.length ? { nodeKinds: selector.nodeKinds } : {}) });
+  const found = await ask("search_symbols", {
+    query,
+    limit: SELECTOR_SEARCH_LIMIT,
+    ...(selector.nodeKinds?.length ? { nodeKinds: selector.nodeKinds } : {}),
+  });
   const symbols = (found.symbols as NodeRef[] | undefined) ?? [];
   if (symbols.length === 1) return symbols[0]!.nodeId;
   // Several matches name one node only when exactly one is called what was asked.
@@ -94,7 +98,7 @@ function neighbours(ask: AskWorker, nodeId: string, options: Omit<WalkOptions, "
     limit: options.limit,
     ...(options.edgeKinds ? { edgeKinds: options.edgeKinds } : {}),
     ...(options.minConfidence !== undefined ? { minConfidence: options.minConfidence } : {}),
-  }).then((reply) => ((reply.relationships as { paths?: Hop[] } | undefined)?.paths ?? []));
+  }).then((reply) => (reply.relationships as { paths?: Hop[] } | undefined)?.paths ?? []);
 }
 
 /** Breadth-first steps from the seeds, each edge once, until `limit` edges or the depth. */
@@ -175,7 +179,12 @@ export async function findPaths(ask: AskWorker, from: string, to: string, option
   }
   const nodes = new Map<string, NodeRef>();
   for (const path of found) for (const node of path.nodes) if (!nodes.has(node.nodeId)) nodes.set(node.nodeId, node);
-  return { type: "find_relationships", relationships: { nodes: [...nodes.values()], paths: found }, traversalIncomplete: budgetReached, truncated: budgetReached };
+  return {
+    type: "find_relationships",
+    relationships: { nodes: [...nodes.values()], paths: found },
+    traversalIncomplete: budgetReached,
+    truncated: budgetReached,
+  };
 }
 
 const limitOf = (payload: Record<string, unknown>) => (payload.limit as number | undefined) ?? CODE_INTELLIGENCE_DEFAULT_LIMIT;
@@ -197,14 +206,20 @@ const RELATIONSHIP_WALKS: Partial<Record<CodeGraphOperation, [string, string[]]>
   find_dependents: ["incoming", ["imports"]],
 };
 
-const CHANGE_QUERIES: Partial<Record<CodeGraphOperation, (payload: Record<string, unknown>) => [CodeGraphRequestType, Record<string, unknown>]>> = {
+const CHANGE_QUERIES: Partial<
+  Record<CodeGraphOperation, (payload: Record<string, unknown>) => [CodeGraphRequestType, Record<string, unknown>]>
+> = {
   get_change_context: (payload) => ["change_summary", { limit: limitOf(payload) }],
   get_change_impact: (payload) => ["impact", { maxDepth: payload.maxDepth ?? CHANGE_IMPACT_DEFAULT_DEPTH, limit: limitOf(payload) }],
   get_change_affected_flows: (payload) => ["affected_flows", { maxDepth: CHANGE_FLOWS_DEPTH, limit: limitOf(payload) }],
 };
 
 /** Runs a composed operation; none when the operation is a single worker request (or cannot be served). */
-export async function runComposedOperation(operation: CodeGraphOperation, payload: Record<string, unknown>, scope: OperationScope): Promise<Record<string, unknown> | undefined> {
+export async function runComposedOperation(
+  operation: CodeGraphOperation,
+  payload: Record<string, unknown>,
+  scope: OperationScope,
+): Promise<Record<string, unknown> | undefined> {
   const { ask } = scope;
   const walk = RELATIONSHIP_WALKS[operation];
   if (walk || operation === "get_neighbors" || operation === "find_tests") {
@@ -235,7 +250,11 @@ export async function runComposedOperation(operation: CodeGraphOperation, payloa
   }
   if (operation === "detect_changes") {
     const locations = await detectChangedLocations(scope.root, payload.changeSelector as ChangeSelector);
-    const changeRef = scope.changes.issue(scope.runId, { repositoryId: scope.repositoryId, sourceRevision: scope.sourceRevision, locations });
+    const changeRef = scope.changes.issue(scope.runId, {
+      repositoryId: scope.repositoryId,
+      sourceRevision: scope.sourceRevision,
+      locations,
+    });
     const limit = limitOf(payload);
     return {
       type: "detect_changes",

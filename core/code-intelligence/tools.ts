@@ -105,7 +105,10 @@ export function workerCallFor(operation: CodeGraphOperation, payload: Record<str
     case "architecture_overview":
       return { type: "overview", fields: { limit } };
     case "search_nodes":
-      return { type: "search_symbols", fields: { query: payload.query, limit, ...pick(payload, ["relativePath", "nodeKinds", "languageId"]) } };
+      return {
+        type: "search_symbols",
+        fields: { query: payload.query, limit, ...pick(payload, ["relativePath", "nodeKinds", "languageId"]) },
+      };
     case "get_node":
       return { type: "get_node", fields: { nodeId: payload.nodeId } };
     case "file_summary":
@@ -115,7 +118,11 @@ export function workerCallFor(operation: CodeGraphOperation, payload: Record<str
     case "get_community":
       return { type: "get_community", fields: { communityId: payload.communityId, limit } };
     case "get_neighbors":
-      return relationshipCall(payload, typeof payload.direction === "string" ? payload.direction : "both", payload.edgeKinds as string[] | undefined);
+      return relationshipCall(
+        payload,
+        typeof payload.direction === "string" ? payload.direction : "both",
+        payload.edgeKinds as string[] | undefined,
+      );
     case "find_callers":
       return relationshipCall(payload, "incoming", ["calls"]);
     case "find_callees":
@@ -135,7 +142,11 @@ export function workerCallFor(operation: CodeGraphOperation, payload: Record<str
     case "find_large_functions":
       return {
         type: "find_large_functions",
-        fields: { minLines: payload.minLines ?? CODE_INTELLIGENCE_DEFAULT_MIN_LINES, limit, ...pick(payload, ["relativePath", "nodeKinds"]) },
+        fields: {
+          minLines: payload.minLines ?? CODE_INTELLIGENCE_DEFAULT_MIN_LINES,
+          limit,
+          ...pick(payload, ["relativePath", "nodeKinds"]),
+        },
       };
     case "find_untested_nodes":
       return quality("no_indexed_test_evidence", ["nodeKinds", "languageId"]);
@@ -153,11 +164,25 @@ export function workerCallFor(operation: CodeGraphOperation, payload: Record<str
   }
 }
 
-const RESULT_LISTS = ["symbols", "nodes", "communities", "flows", "gaps", "cycles", "members", "steps", "paths", "directSymbols", "locations"];
+const RESULT_LISTS = [
+  "symbols",
+  "nodes",
+  "communities",
+  "flows",
+  "gaps",
+  "cycles",
+  "members",
+  "steps",
+  "paths",
+  "directSymbols",
+  "locations",
+];
 
 /** Counts and qualifiers of an answer for its activity record: the first list it returns, and how complete the change analysis was. */
 function resultCounts(result: Record<string, unknown>): Record<string, unknown> {
-  const holders = [result, result.result, result.relationships, result.impact].filter((value): value is Record<string, unknown> => typeof value === "object" && value !== null);
+  const holders = [result, result.result, result.relationships, result.impact].filter(
+    (value): value is Record<string, unknown> => typeof value === "object" && value !== null,
+  );
   const counts: Record<string, unknown> = {};
   for (const holder of holders) {
     const list = RESULT_LISTS.map((name) => holder[name]).find(Array.isArray);
@@ -251,7 +276,9 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
       riskLevel: "low",
       // The payload check names the operation; a call under another tool's name is refused.
       validateInput: (input) =>
-        input.operation === operation ? { ok: true } : invalidCapabilityPayload(`code intelligence operation does not match the tool: ${toolName}`),
+        input.operation === operation
+          ? { ok: true }
+          : invalidCapabilityPayload(`code intelligence operation does not match the tool: ${toolName}`),
       summarizeInput: (input) => (typeof input.query === "string" ? `${operation}: ${input.query}` : operation),
       async execute(payload, context) {
         activity(context, { phase: "requested" }, payload);
@@ -261,7 +288,11 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
           if (!repository || payload.cursor !== undefined) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
           const observedSourceRevision = await indexForRun(context.runId, repository, context.signal);
           const ask: AskWorker = (type, fields) =>
-            options.driver.request(type, { repositoryId: repository.repositoryId, observedSourceRevision, ...fields }, { signal: context.signal });
+            options.driver.request(
+              type,
+              { repositoryId: repository.repositoryId, observedSourceRevision, ...fields },
+              { signal: context.signal },
+            );
           let result = await runComposedOperation(operation, payload, {
             runId: context.runId,
             repositoryId: repository.repositoryId,
@@ -276,7 +307,11 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
             result = await ask(call.type, call.fields);
           }
           const truncated = result.truncated === true;
-          activity(context, { phase: "completed", freshness: "fresh", ...resultCounts(result), ...(truncated ? { truncated } : {}) }, payload);
+          activity(
+            context,
+            { phase: "completed", freshness: "fresh", ...resultCounts(result), ...(truncated ? { truncated } : {}) },
+            payload,
+          );
           return result;
         } catch (error) {
           const code = context.signal.aborted ? "code_index_worker_cancelled" : codeOf(error);

@@ -65,7 +65,9 @@ describe("coding projects of a workspace", () => {
       ["lib", ["files.read", "source_control.inspect"]],
     ]);
     // Ids stay the same from one listing to the next.
-    expect((await projects.listProjects({ workspaceId, refresh: true })).map((project) => project.id)).toEqual(listed.map((project) => project.id));
+    expect((await projects.listProjects({ workspaceId, refresh: true })).map((project) => project.id)).toEqual(
+      listed.map((project) => project.id),
+    );
     expect(await coding.listRepositories({ workspaceId })).toEqual([listed[1]]);
     await expect(coding.readFile({ workspaceId, repositoryId: listed[0].id, relativePath: "plain/readme.md" })).rejects.toMatchObject({
       message: "coding_repository_not_found",
@@ -110,10 +112,22 @@ describe("project trees and files", () => {
     const binding = await rootProject();
 
     const whole = await projects.readFile({ ...binding, relativePath: "notes\\é.txt" });
-    expect(whole).toMatchObject({ relativePath: "notes/é.txt", encoding: "utf-8", content: "héllo wörld", truncated: false, sizeBytes: 13 });
+    expect(whole).toMatchObject({
+      relativePath: "notes/é.txt",
+      encoding: "utf-8",
+      content: "héllo wörld",
+      truncated: false,
+      sizeBytes: 13,
+    });
     // Two bytes end in the middle of "é": only "h" is shown.
-    expect(await projects.readFile({ ...binding, relativePath: "notes/é.txt", maxBytes: 2 })).toMatchObject({ content: "h", truncated: true });
-    expect(await projects.readFile({ ...binding, relativePath: "data.bin" })).toMatchObject({ encoding: "binary", contentUnavailableReason: "binary" });
+    expect(await projects.readFile({ ...binding, relativePath: "notes/é.txt", maxBytes: 2 })).toMatchObject({
+      content: "h",
+      truncated: true,
+    });
+    expect(await projects.readFile({ ...binding, relativePath: "data.bin" })).toMatchObject({
+      encoding: "binary",
+      contentUnavailableReason: "binary",
+    });
     const link = await projects.readFile({ ...binding, relativePath: "link.txt" });
     expect(link).toMatchObject({ contentUnavailableReason: "symlink", truncated: false });
     expect(JSON.stringify(link)).not.toContain("top secret");
@@ -128,7 +142,9 @@ describe("project trees and files", () => {
     ]) {
       await expect(projects.readFile({ ...binding, relativePath })).rejects.toMatchObject({ message: code });
     }
-    await expect(projects.readPreviewFile({ ...binding, relativePath: "link.txt" }, 1024)).rejects.toMatchObject({ message: "coding_path_not_file" });
+    await expect(projects.readPreviewFile({ ...binding, relativePath: "link.txt" }, 1024)).rejects.toMatchObject({
+      message: "coding_path_not_file",
+    });
     const preview = await projects.readPreviewFile({ ...binding, relativePath: "notes/é.txt" }, 4);
     expect(preview).toMatchObject({ relativePath: "notes/é.txt", sizeBytes: 13 });
     expect(Buffer.from(preview.bytes).toString("latin1")).toBe(Buffer.from("héllo").subarray(0, 4).toString("latin1"));
@@ -173,7 +189,11 @@ describe("source control", () => {
     const index = await projects.getSourceControlDiff({ ...binding, scope: "index" });
     const byPath = Object.fromEntries(index.files.map((file) => [file.relativePath, file]));
     expect(Object.keys(byPath).sort()).toEqual(["gone.txt", "logo.bin", "new\tname.txt", "staged.md"]);
-    expect(byPath["new\tname.txt"]).toMatchObject({ status: "renamed", oldRelativePath: "old name.txt", patch: expect.stringContaining("rename from") });
+    expect(byPath["new\tname.txt"]).toMatchObject({
+      status: "renamed",
+      oldRelativePath: "old name.txt",
+      patch: expect.stringContaining("rename from"),
+    });
     expect(byPath["gone.txt"]).toMatchObject({ status: "deleted", deletions: 1, patch: expect.stringContaining("-bye") });
     expect(byPath["logo.bin"]).toMatchObject({ binary: true, patchUnavailableReason: "binary" });
     expect(byPath["logo.bin"].patch).toBeUndefined();
@@ -209,7 +229,9 @@ describe("source control", () => {
     const inspection = await projects.inspectProject(binding);
     expect(inspection.sourceControl?.summary).toMatchObject({ state: "blocked", reasonCode: "git_operation_in_progress" });
     const working = await projects.getSourceControlDiff({ ...binding, scope: "working_tree" });
-    expect(working.files).toEqual([expect.objectContaining({ relativePath: "src/app.ts", status: "conflicted", patch: expect.stringContaining("<<<<<<<") })]);
+    expect(working.files).toEqual([
+      expect.objectContaining({ relativePath: "src/app.ts", status: "conflicted", patch: expect.stringContaining("<<<<<<<") }),
+    ]);
   });
 
   it("does not run the file-system monitor a repository's own settings name", async () => {

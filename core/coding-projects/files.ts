@@ -100,7 +100,12 @@ export async function listProjectTree(
 ): Promise<CodingTreePage> {
   const { path: directoryPath, segments } = codingPathSegments(input.relativePath, true);
   const offset = parseOffsetCursor(input.cursor, DOMAIN, CODING_CURSOR_INVALID);
-  const limit = boundedCount(input.limit, { fallback: CODING_PROJECT_TREE_DEFAULT_LIMIT, max: CODING_PROJECT_TREE_MAX_LIMIT }, DOMAIN, CODING_LIMIT_INVALID);
+  const limit = boundedCount(
+    input.limit,
+    { fallback: CODING_PROJECT_TREE_DEFAULT_LIMIT, max: CODING_PROJECT_TREE_MAX_LIMIT },
+    DOMAIN,
+    CODING_LIMIT_INVALID,
+  );
   const resolved = await resolveInsideRoot(root, segments, CODING_PATH_CODES);
   if (!resolved.target.isDirectory()) throw codedFailure(DOMAIN, CODING_PATH_NOT_DIRECTORY);
   const dirents = await guarded(fs.readdir(resolved.absolutePath, { withFileTypes: true }), CODING_PATH_CODES);
@@ -142,14 +147,18 @@ async function openTarget(root: string, relativePath: unknown): Promise<OpenedFi
   if (!parent.target.isDirectory()) throw codedFailure(DOMAIN, CODING_PATH_CODES.notFound);
   const absolutePath = path.join(parent.absolutePath, segments[segments.length - 1]);
   const entry = await guarded(fs.lstat(absolutePath), CODING_PATH_CODES);
-  if (entry.isSymbolicLink()) return { relativePath: filePath, absolutePath, linkTarget: await guarded(fs.readlink(absolutePath), CODING_PATH_CODES) };
+  if (entry.isSymbolicLink())
+    return { relativePath: filePath, absolutePath, linkTarget: await guarded(fs.readlink(absolutePath), CODING_PATH_CODES) };
   if (!entry.isFile()) throw codedFailure(DOMAIN, CODING_PATH_NOT_FILE);
   return { relativePath: filePath, absolutePath };
 }
 
 /** Reads at most `limit` bytes of a regular file; refuses to follow a link swapped in after the check. */
 async function readHead(absolutePath: string, limit: number): Promise<{ bytes: Buffer; sizeBytes: number }> {
-  const handle = await guarded(fs.open(absolutePath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK), CODING_PATH_CODES);
+  const handle = await guarded(
+    fs.open(absolutePath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK),
+    CODING_PATH_CODES,
+  );
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw codedFailure(DOMAIN, CODING_PATH_NOT_FILE);

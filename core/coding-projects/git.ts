@@ -62,7 +62,16 @@ function gitEnvironment(): NodeJS.ProcessEnv {
   };
 }
 
-const SAFE_PREFIX = ["-c", "core.fsmonitor=false", "-c", "core.quotepath=false", "-c", "color.ui=false", "--no-pager", "--literal-pathspecs"];
+const SAFE_PREFIX = [
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "core.quotepath=false",
+  "-c",
+  "color.ui=false",
+  "--no-pager",
+  "--literal-pathspecs",
+];
 
 /** Runs `git <args>` in `cwd`. A non-zero exit is an answer, not a failure; a missing git, a time-out are failures. */
 export function runGit(cwd: string, args: readonly string[], options: GitRunOptions = {}): Promise<GitRun> {

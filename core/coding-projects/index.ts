@@ -20,7 +20,14 @@ import {
   type CodingTreePage,
 } from "./files";
 import { runGit } from "./git";
-import { headRevision, inspectSourceControl, sourceControlDiff, type DiffScope, type SourceControlDiff, type SourceControlInspection } from "./source-control";
+import {
+  headRevision,
+  inspectSourceControl,
+  sourceControlDiff,
+  type DiffScope,
+  type SourceControlDiff,
+  type SourceControlInspection,
+} from "./source-control";
 
 export type { CodingFileContent, CodingPreviewBytes, CodingTreeEntry, CodingTreePage } from "./files";
 export type { DiffScope, SourceControlDiff, SourceControlDiffFile, SourceControlInspection } from "./source-control";
@@ -51,7 +58,9 @@ export interface ProjectBinding {
 export interface CodingProjectsService {
   listProjects(input: { workspaceId: string; refresh?: boolean }): Promise<CodingProject[]>;
   inspectProject(input: ProjectBinding): Promise<CodingProjectInspection>;
-  listTree(input: ProjectBinding & { relativePath?: string; cursor?: string; limit?: number }): Promise<CodingTreePage & { projectId: string }>;
+  listTree(
+    input: ProjectBinding & { relativePath?: string; cursor?: string; limit?: number },
+  ): Promise<CodingTreePage & { projectId: string }>;
   readFile(input: ProjectBinding & { relativePath: string; maxBytes?: number }): Promise<CodingFileContent & { projectId: string }>;
   getSourceControlDiff(
     input: ProjectBinding & { scope: DiffScope; relativePath?: string; maxBytes?: number },
@@ -129,7 +138,9 @@ async function discover(workspaceId: string, workspaceName: string, root: string
         () => true,
         () => false,
       );
-      return hasGitEntry && (await isRepositoryTop(folder)) ? { project: projectRecord(workspaceId, name, name, true), root: folder } : undefined;
+      return hasGitEntry && (await isRepositoryTop(folder))
+        ? { project: projectRecord(workspaceId, name, name, true), root: folder }
+        : undefined;
     }),
   );
   return [

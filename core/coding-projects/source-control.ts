@@ -11,15 +11,7 @@ import { CODING_MAX_BYTES_INVALID } from "./files";
 import { gitOutput, nulFields, runGit } from "./git";
 
 export type GitFileStatus =
-  | "unmodified"
-  | "modified"
-  | "type_changed"
-  | "added"
-  | "deleted"
-  | "renamed"
-  | "copied"
-  | "conflicted"
-  | "untracked";
+  "unmodified" | "modified" | "type_changed" | "added" | "deleted" | "renamed" | "copied" | "conflicted" | "untracked";
 
 export interface SourceControlFile {
   indexStatus: GitFileStatus;
@@ -281,7 +273,7 @@ interface ChangedPath {
 /** `--name-status -z`: a status field, then one path, or two (old, new) for renames and copies. Unmerged paths come once. */
 function parseNameStatus(fields: readonly string[]): ChangedPath[] {
   const byPath = new Map<string, ChangedPath>();
-  for (let index = 0; index < fields.length; ) {
+  for (let index = 0; index < fields.length;) {
     const letter = fields[index][0];
     const twoPaths = letter === "R" || letter === "C";
     const names = fields.slice(index + 1, index + (twoPaths ? 3 : 2));
@@ -304,7 +296,7 @@ function parseNameStatus(fields: readonly string[]): ChangedPath[] {
 /** `--numstat -z`: "added\tdeleted\tpath", or "added\tdeleted\t" then old and new path; "-" counts mark binary files. */
 function parseNumstat(fields: readonly string[]): Map<string, { binary: boolean; additions: number; deletions: number }> {
   const counts = new Map<string, { binary: boolean; additions: number; deletions: number }>();
-  for (let index = 0; index < fields.length; ) {
+  for (let index = 0; index < fields.length;) {
     const match = /^(-|\d+)\t(-|\d+)\t([\s\S]*)$/.exec(fields[index]);
     index += 1;
     if (!match) continue;
@@ -336,7 +328,14 @@ export async function sourceControlDiff(cwd: string, request: DiffRequest): Prom
     "coding",
     CODING_MAX_BYTES_INVALID,
   );
-  const base = ["diff", "--no-color", "--no-ext-diff", "--no-textconv", "--find-renames", ...(request.scope === "index" ? ["--cached"] : [])];
+  const base = [
+    "diff",
+    "--no-color",
+    "--no-ext-diff",
+    "--no-textconv",
+    "--find-renames",
+    ...(request.scope === "index" ? ["--cached"] : []),
+  ];
   const paths = ["--", request.pathspec ?? "."];
   const [names, numstat, patch, revisionHash] = await Promise.all([
     gitOutput(cwd, [...base, "--name-status", "-z", ...paths]),
@@ -378,7 +377,8 @@ export async function sourceControlDiff(cwd: string, request: DiffRequest): Prom
       file.patchUnavailableReason = "binary";
       return file;
     }
-    const text = patches.get(change.relativePath) ?? (change.oldRelativePath === undefined ? undefined : patches.get(change.oldRelativePath));
+    const text =
+      patches.get(change.relativePath) ?? (change.oldRelativePath === undefined ? undefined : patches.get(change.oldRelativePath));
     if (text !== undefined) file.patch = text;
     else file.patchUnavailableReason = patch.truncated ? "content_limit" : "content_unavailable";
     return file;

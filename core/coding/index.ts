@@ -25,9 +25,13 @@ export interface RepositoryBinding {
 export interface CodingService {
   listRepositories(input: { workspaceId: string; refresh?: boolean }): Promise<CodingRepository[]>;
   inspectRepository(input: RepositoryBinding): Promise<CodingProjectInspection>;
-  listTree(input: RepositoryBinding & { relativePath?: string; cursor?: string; limit?: number }): Promise<CodingTreePage & { repositoryId: string }>;
+  listTree(
+    input: RepositoryBinding & { relativePath?: string; cursor?: string; limit?: number },
+  ): Promise<CodingTreePage & { repositoryId: string }>;
   readFile(input: RepositoryBinding & { relativePath: string; maxBytes?: number }): Promise<CodingFileContent & { repositoryId: string }>;
-  getDiff(input: RepositoryBinding & { scope: DiffScope; relativePath?: string; maxBytes?: number }): Promise<SourceControlDiff & { repositoryId: string }>;
+  getDiff(
+    input: RepositoryBinding & { scope: DiffScope; relativePath?: string; maxBytes?: number },
+  ): Promise<SourceControlDiff & { repositoryId: string }>;
 }
 
 export const CODING_REPOSITORY_NOT_FOUND = "coding_repository_not_found";

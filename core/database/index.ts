@@ -31,7 +31,7 @@ function createPrivateFile(filePath: string): void {
 /** Opens (creating when missing) the core database and brings its schema up to date. */
 export function openCoreDatabase(options: OpenCoreDatabaseOptions): Database.Database {
   const migrations =
-    options.migrationsDir !== undefined ? loadSqlMigrations(options.migrationsDir) : options.migrations ?? coreMigrations;
+    options.migrationsDir !== undefined ? loadSqlMigrations(options.migrationsDir) : (options.migrations ?? coreMigrations);
   fs.mkdirSync(path.dirname(options.databasePath), { recursive: true, mode: 0o700 });
   createPrivateFile(options.databasePath);
   const db = new Database(options.databasePath);

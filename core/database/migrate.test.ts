@@ -24,7 +24,11 @@ function database(): Database.Database {
 
 const first: Migration = { version: 1, name: "first", sql: "CREATE TABLE a (id INTEGER PRIMARY KEY);" };
 // Fails unless the first migration ran before it.
-const second: Migration = { version: 2, name: "second", sql: "CREATE TABLE b (a_id INTEGER REFERENCES a(id)); INSERT INTO a (id) VALUES (7);" };
+const second: Migration = {
+  version: 2,
+  name: "second",
+  sql: "CREATE TABLE b (a_id INTEGER REFERENCES a(id)); INSERT INTO a (id) VALUES (7);",
+};
 
 function recorded(db: Database.Database) {
   return db.prepare("SELECT version, name FROM schema_migrations ORDER BY version").all();
@@ -87,19 +91,21 @@ describe("loadSqlMigrations", () => {
 
   it.each([
     ["a folder without migrations", () => fs.writeFileSync(path.join(dir, "notes.txt"), ""), "database_migrations_missing"],
-    ["two files of one version", () => {
-      fs.writeFileSync(path.join(dir, "001_a.sql"), "");
-      fs.writeFileSync(path.join(dir, "1_b.sql"), "");
-    }, "database_migrations_invalid"],
+    [
+      "two files of one version",
+      () => {
+        fs.writeFileSync(path.join(dir, "001_a.sql"), "");
+        fs.writeFileSync(path.join(dir, "1_b.sql"), "");
+      },
+      "database_migrations_invalid",
+    ],
   ])("refuses %s", (_label, arrange, code) => {
     arrange();
     expect(() => loadSqlMigrations(dir)).toThrow(expect.objectContaining({ code }));
   });
 
   it("refuses a missing folder", () => {
-    expect(() => loadSqlMigrations(path.join(dir, "absent"))).toThrow(
-      expect.objectContaining({ code: "database_migrations_unreadable" }),
-    );
+    expect(() => loadSqlMigrations(path.join(dir, "absent"))).toThrow(expect.objectContaining({ code: "database_migrations_unreadable" }));
   });
 });
 

@@ -70,9 +70,7 @@ function ensureMigrationTable(db: Database.Database): void {
 
 /** Highest recorded migration version; 0 for a database without migrations. */
 export function readSchemaVersion(db: Database.Database): number {
-  const table = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
-    .get();
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
   if (!table) return 0;
   const row = db.prepare("SELECT MAX(version) AS version FROM schema_migrations").get() as { version: number | null };
   return row.version ?? 0;

@@ -119,8 +119,12 @@ function grantFolder(requested: unknown): string {
   return real;
 }
 
-export function createFileGrantServices(getDatabase: () => Database.Database): { fileGrantService: FileGrantService; fileGrants: FileGrantsLookup } {
-  const findRow = (db: Database.Database, id: string) => db.prepare("SELECT * FROM file_grants WHERE id = ?").get(id) as GrantRow | undefined;
+export function createFileGrantServices(getDatabase: () => Database.Database): {
+  fileGrantService: FileGrantService;
+  fileGrants: FileGrantsLookup;
+} {
+  const findRow = (db: Database.Database, id: string) =>
+    db.prepare("SELECT * FROM file_grants WHERE id = ?").get(id) as GrantRow | undefined;
 
   function list(filter: FileGrantFilter): FileGrantSummary[] {
     const conditions: string[] = [];
@@ -137,7 +141,9 @@ export function createFileGrantServices(getDatabase: () => Database.Database): {
     if (filter.status === "revoked") conditions.push("status = 'revoked'");
     else if (filter.status !== undefined) conditions.push("status = 'active'");
     const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
-    const rows = getDatabase().prepare(`SELECT * FROM file_grants ${where} ORDER BY created_at, id`).all(...values) as GrantRow[];
+    const rows = getDatabase()
+      .prepare(`SELECT * FROM file_grants ${where} ORDER BY created_at, id`)
+      .all(...values) as GrantRow[];
     const summaries = rows.map(summaryOf);
     return filter.status === undefined ? summaries : summaries.filter((summary) => summary.status === filter.status);
   }
@@ -147,59 +153,73 @@ export function createFileGrantServices(getDatabase: () => Database.Database): {
 
     revokeGrantSummary({ grantId, reason }) {
       const db = getDatabase();
-      return db.transaction(() => {
-        const row = findRow(db, grantId);
-        if (!row) throw failure("file_grant_not_found");
-        if (row.status === "active") {
-          const at = nowIso();
-          db.prepare("UPDATE file_grants SET status = 'revoked', revoke_reason = ?, revoked_at = ?, updated_at = ? WHERE id = ?").run(
-            reason ?? null,
-            at,
-            at,
-            grantId,
-          );
-        }
-        return summaryOf(findRow(db, grantId)!);
-      }).immediate();
+      return db
+        .transaction(() => {
+          const row = findRow(db, grantId);
+          if (!row) throw failure("file_grant_not_found");
+          if (row.status === "active") {
+            const at = nowIso();
+            db.prepare("UPDATE file_grants SET status = 'revoked', revoke_reason = ?, revoked_at = ?, updated_at = ? WHERE id = ?").run(
+              reason ?? null,
+              at,
+              at,
+              grantId,
+            );
+          }
+          return summaryOf(findRow(db, grantId)!);
+        })
+        .immediate();
     },
 
     createDirectoryGrants(requests) {
       const prepared = requests.map((request) => {
-        if (typeof request?.sourceConnectionId !== "string" || request.sourceConnectionId === "" || !(FILE_GRANT_ACCESSES as readonly string[]).includes(request.access)) {
+        if (
+          typeof request?.sourceConnectionId !== "string" ||
+          request.sourceConnectionId === "" ||
+          !(FILE_GRANT_ACCESSES as readonly string[]).includes(request.access)
+        ) {
           throw failure("file_grant_request_invalid");
         }
         return { ...request, path: grantFolder(request.path) };
       });
       const db = getDatabase();
-      return db.transaction(() =>
-        prepared.map((request) => {
-          const at = nowIso();
-          const existing = db
-            .prepare("SELECT * FROM file_grants WHERE source_connection_id = ? AND path = ? AND status = 'active'")
-            .get(request.sourceConnectionId, request.path) as GrantRow | undefined;
-          if (existing) {
-            db.prepare("UPDATE file_grants SET access = ?, recursive = ?, workspace_id = COALESCE(?, workspace_id), updated_at = ? WHERE id = ?").run(
+      return db
+        .transaction(() =>
+          prepared.map((request) => {
+            const at = nowIso();
+            const existing = db
+              .prepare("SELECT * FROM file_grants WHERE source_connection_id = ? AND path = ? AND status = 'active'")
+              .get(request.sourceConnectionId, request.path) as GrantRow | undefined;
+            if (existing) {
+              db.prepare(
+                "UPDATE file_grants SET access = ?, recursive = ?, workspace_id = COALESCE(?, workspace_id), updated_at = ? WHERE id = ?",
+              ).run(request.access, request.recursive ? 1 : 0, request.workspaceId ?? null, at, existing.id);
+              return summaryOf(findRow(db, existing.id)!);
+            }
+            const id = newId("file_grant");
+            db.prepare(
+              `INSERT INTO file_grants (id, workspace_id, source_connection_id, path, access, recursive, status, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+            ).run(
+              id,
+              request.workspaceId ?? null,
+              request.sourceConnectionId,
+              request.path,
               request.access,
               request.recursive ? 1 : 0,
-              request.workspaceId ?? null,
               at,
-              existing.id,
+              at,
             );
-            return summaryOf(findRow(db, existing.id)!);
-          }
-          const id = newId("file_grant");
-          db.prepare(
-            `INSERT INTO file_grants (id, workspace_id, source_connection_id, path, access, recursive, status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-          ).run(id, request.workspaceId ?? null, request.sourceConnectionId, request.path, request.access, request.recursive ? 1 : 0, at, at);
-          return summaryOf(findRow(db, id)!);
-        }),
-      ).immediate();
+            return summaryOf(findRow(db, id)!);
+          }),
+        )
+        .immediate();
     },
   };
 
   const fileGrants: FileGrantsLookup = {
-    listBySourceConnection: (sourceConnectionId, filter = {}) => list({ sourceConnectionId, ...(filter.status ? { status: filter.status } : {}) }),
+    listBySourceConnection: (sourceConnectionId, filter = {}) =>
+      list({ sourceConnectionId, ...(filter.status ? { status: filter.status } : {}) }),
   };
 
   return { fileGrantService, fileGrants };

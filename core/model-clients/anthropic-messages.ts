@@ -72,7 +72,12 @@ async function* streamMessages(endpoint: ModelEndpoint, request: ModelStreamRequ
   let usage = { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 };
   let responseId: string | undefined;
   let stopReason: string | undefined;
-  const chunks = streamText(endpoint, { url: joinUrl(v1Base(endpoint.baseUrl), "messages"), headers: headers(endpoint, true), body, signal: request.signal });
+  const chunks = streamText(endpoint, {
+    url: joinUrl(v1Base(endpoint.baseUrl), "messages"),
+    headers: headers(endpoint, true),
+    body,
+    signal: request.signal,
+  });
   for await (const event of parseServerSentEvents(chunks)) {
     const json = eventJson(event);
     if (!json) throw malformedError("a stream event is not JSON");
@@ -155,9 +160,13 @@ async function* streamMessages(endpoint: ModelEndpoint, request: ModelStreamRequ
 }
 
 async function listModels(endpoint: ModelEndpoint, signal?: AbortSignal): Promise<string[]> {
-  const answer = obj(await readJson(endpoint, { url: joinUrl(v1Base(endpoint.baseUrl), "models"), headers: headers(endpoint, false), signal }));
+  const answer = obj(
+    await readJson(endpoint, { url: joinUrl(v1Base(endpoint.baseUrl), "models"), headers: headers(endpoint, false), signal }),
+  );
   if (!answer || !Array.isArray(answer.data)) throw malformedError("the model list has no data");
-  return list(answer.data).map((entry) => str(obj(entry)?.id)).filter((id): id is string => id !== undefined);
+  return list(answer.data)
+    .map((entry) => str(obj(entry)?.id))
+    .filter((id): id is string => id !== undefined);
 }
 
 export function createAnthropicMessagesClient(endpoint: ModelEndpoint): ModelClient {

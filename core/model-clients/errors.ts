@@ -24,16 +24,13 @@ export function providerError(code: string, publicCode: string, detail: string, 
   return new ModelProviderError(code, publicCode, detail, httpStatus);
 }
 
-export const timeoutError = () =>
-  providerError("pi_model_provider_timeout", "model_timeout", "no answer within the request time-out");
-export const stallError = () =>
-  providerError("pi_model_provider_stream_stalled", "model_timeout", "the stream went silent");
+export const timeoutError = () => providerError("pi_model_provider_timeout", "model_timeout", "no answer within the request time-out");
+export const stallError = () => providerError("pi_model_provider_stream_stalled", "model_timeout", "the stream went silent");
 export const interruptedError = (detail: string) =>
   providerError("pi_model_provider_stream_interrupted", "model_service_unavailable", detail);
 export const unreachableError = () =>
   providerError("pi_model_provider_unreachable", "model_service_unavailable", "the endpoint could not be reached");
-export const malformedError = (detail: string) =>
-  providerError("pi_model_provider_response_invalid", "model_output_invalid", detail);
+export const malformedError = (detail: string) => providerError("pi_model_provider_response_invalid", "model_output_invalid", detail);
 
 const QUOTA_WORDS = /insufficient_quota|quota|billing|credit|balance|exceeded your current/i;
 const CONTEXT_WORDS = /context[_ ]length|context window|too many tokens|prompt is too long|maximum context/i;

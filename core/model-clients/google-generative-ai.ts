@@ -76,7 +76,9 @@ async function* streamGenerate(endpoint: ModelEndpoint, request: ModelStreamRequ
   let finishReason: string | undefined;
   let responseId: string | undefined;
   let callNumber = 0;
-  for await (const event of parseServerSentEvents(streamText(endpoint, { url, headers: headers(endpoint), body, signal: request.signal }))) {
+  for await (const event of parseServerSentEvents(
+    streamText(endpoint, { url, headers: headers(endpoint), body, signal: request.signal }),
+  )) {
     const json = eventJson(event);
     if (!json) throw malformedError("a stream chunk is not JSON");
     const error = obj(json.error);

@@ -1,13 +1,5 @@
 import { createCoreError } from "../../shared/errors";
-import {
-  MODEL_CALL_CANCELLED,
-  httpError,
-  interruptedError,
-  malformedError,
-  stallError,
-  timeoutError,
-  unreachableError,
-} from "./errors";
+import { MODEL_CALL_CANCELLED, httpError, interruptedError, malformedError, stallError, timeoutError, unreachableError } from "./errors";
 import type { ModelEndpoint } from "./types";
 
 export interface HttpCall {

@@ -44,7 +44,12 @@ describe.each(PROTOCOLS)("%s client", (api) => {
   it("streams reasoning, text and usage, and sends the key it was given", async () => {
     const events = await collect(
       api,
-      { kind: "stream", reasoning: ["Thinking ", "hard"], text: ["Hel", "lo ", "there"], usage: { input: 11, output: 7, cacheRead: 3, reasoning: 2 } },
+      {
+        kind: "stream",
+        reasoning: ["Thinking ", "hard"],
+        text: ["Hel", "lo ", "there"],
+        usage: { input: 11, output: 7, cacheRead: 3, reasoning: 2 },
+      },
       { apiKey: "sk-peer-secret" },
     );
     expect(textOf(events, "text")).toBe("Hello there");
@@ -75,16 +80,44 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     if (api !== "google-generative-ai") expect(call?.id).toBe("call_9");
 
     const sent = peer.requests[peer.requests.length - 1];
-    expect([sent.headers.authorization, sent.headers["x-api-key"], sent.headers["x-goog-api-key"]]).toEqual([undefined, undefined, undefined]);
+    expect([sent.headers.authorization, sent.headers["x-api-key"], sent.headers["x-goog-api-key"]]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each<[string, PeerReply, string, string, Partial<ModelEndpoint>]>([
     ["a refused key", { kind: "error", status: 401 }, "pi_model_provider_authentication_failed", "model_authentication_failed", {}],
     ["a rate limit", { kind: "error", status: 429 }, "pi_model_provider_rate_limited", "model_rate_limited", {}],
-    ["an exhausted quota", { kind: "error", status: 429, flavour: "quota" }, "pi_model_provider_quota_exhausted", "model_quota_exhausted", {}],
-    ["a server failure", { kind: "error", status: 503, flavour: "server" }, "pi_model_provider_unavailable", "model_service_unavailable", {}],
-    ["a stall", { kind: "stream", text: ["a", "b"], stallAfterPieces: 1 }, "pi_model_provider_stream_stalled", "model_timeout", { streamStallTimeoutMs: 150 }],
-    ["a broken stream", { kind: "stream", text: ["a", "b"], breakAfterPieces: 1 }, "pi_model_provider_stream_interrupted", "model_service_unavailable", {}],
+    [
+      "an exhausted quota",
+      { kind: "error", status: 429, flavour: "quota" },
+      "pi_model_provider_quota_exhausted",
+      "model_quota_exhausted",
+      {},
+    ],
+    [
+      "a server failure",
+      { kind: "error", status: 503, flavour: "server" },
+      "pi_model_provider_unavailable",
+      "model_service_unavailable",
+      {},
+    ],
+    [
+      "a stall",
+      { kind: "stream", text: ["a", "b"], stallAfterPieces: 1 },
+      "pi_model_provider_stream_stalled",
+      "model_timeout",
+      { streamStallTimeoutMs: 150 },
+    ],
+    [
+      "a broken stream",
+      { kind: "stream", text: ["a", "b"], breakAfterPieces: 1 },
+      "pi_model_provider_stream_interrupted",
+      "model_service_unavailable",
+      {},
+    ],
   ])("maps %s to its code", async (_label, reply, code, publicCode, extra) => {
     await expect(collect(api, reply, extra)).rejects.toMatchObject({ code, publicCode });
   });
@@ -95,7 +128,11 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     const client = createModelClient(endpoint(api));
     const seen: string[] = [];
     const run = (async () => {
-      for await (const event of client.stream({ model: "peer-model", messages: [{ role: "user", content: "hi" }], signal: controller.signal })) {
+      for await (const event of client.stream({
+        model: "peer-model",
+        messages: [{ role: "user", content: "hi" }],
+        signal: controller.signal,
+      })) {
         if (event.type === "text") {
           seen.push(event.text);
           controller.abort();
@@ -116,10 +153,18 @@ describe("protocol choice", () => {
     ["an OpenAI provider", { provider: "openai" }, "openai-completions"],
     ["a responses address", { provider: "custom", endpoint: "https://gw.example/v1/responses" }, "openai-responses"],
     ["an Anthropic provider", { provider: "anthropic" }, "anthropic-messages"],
-    ["an Anthropic-style path of another kind", { provider: "openai", endpoint: "https://open.example/api/anthropic" }, "anthropic-messages"],
+    [
+      "an Anthropic-style path of another kind",
+      { provider: "openai", endpoint: "https://open.example/api/anthropic" },
+      "anthropic-messages",
+    ],
     ["a Google provider", { provider: "google" }, "google-generative-ai"],
     ["a local server", { provider: "local", endpoint: "http://127.0.0.1:11434/v1" }, "openai-completions"],
-    ["an explicit protocol", { provider: "custom", endpoint: "https://x.example", config: { piApi: "openai-responses" } }, "openai-responses"],
+    [
+      "an explicit protocol",
+      { provider: "custom", endpoint: "https://x.example", config: { piApi: "openai-responses" } },
+      "openai-responses",
+    ],
   ])("reads %s", (_label, record, api) => {
     expect(resolveModelApi({ config: {}, ...record })).toBe(api);
   });

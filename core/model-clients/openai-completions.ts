@@ -110,13 +110,18 @@ async function* streamCompletions(endpoint: ModelEndpoint, request: ModelStreamR
   // Some compatible servers end without "[DONE]"; a finish reason is enough.
   if (!finished && finishReason === undefined) throw interruptedError("the stream ended before the answer finished");
   for (const call of calls.drain()) {
-    yield { type: "tool_call", call: { id: call.id || `call_${responseId ?? "x"}_${call.name}`, name: call.name, arguments: call.arguments || "{}" } };
+    yield {
+      type: "tool_call",
+      call: { id: call.id || `call_${responseId ?? "x"}_${call.name}`, name: call.name, arguments: call.arguments || "{}" },
+    };
   }
   yield { type: "done", stopReason: finishReason, responseId };
 }
 
 export async function listOpenAiModels(endpoint: ModelEndpoint, signal?: AbortSignal): Promise<string[]> {
-  const answer = obj(await readJson(endpoint, { url: joinUrl(openAiBase(endpoint.baseUrl), "models"), headers: openAiHeaders(endpoint, false), signal }));
+  const answer = obj(
+    await readJson(endpoint, { url: joinUrl(openAiBase(endpoint.baseUrl), "models"), headers: openAiHeaders(endpoint, false), signal }),
+  );
   if (!answer || !Array.isArray(answer.data)) throw malformedError("the model list has no data");
   return answer.data.map((entry) => str(obj(entry)?.id)).filter((id): id is string => id !== undefined);
 }

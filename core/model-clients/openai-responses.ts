@@ -33,7 +33,14 @@ async function* streamResponses(endpoint: ModelEndpoint, request: ModelStreamReq
     store: false,
     ...(request.system ? { instructions: request.system } : {}),
     ...(request.tools?.length
-      ? { tools: request.tools.map((tool) => ({ type: "function", name: tool.name, description: tool.description, parameters: tool.parameters })) }
+      ? {
+          tools: request.tools.map((tool) => ({
+            type: "function",
+            name: tool.name,
+            description: tool.description,
+            parameters: tool.parameters,
+          })),
+        }
       : {}),
     ...(effort ? { reasoning: { effort, summary: "auto" } } : {}),
     ...(request.maxOutputTokens ? { max_output_tokens: request.maxOutputTokens } : {}),

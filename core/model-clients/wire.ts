@@ -25,7 +25,13 @@ export function count(value: unknown): number {
  * inside it: the uncached input is the difference. A reasoning count is kept
  * only when the provider reported one.
  */
-export function promptUsage(parts: { prompt: unknown; cached: unknown; output: unknown; reasoning: unknown; total: unknown }): ModelUsageCounts {
+export function promptUsage(parts: {
+  prompt: unknown;
+  cached: unknown;
+  output: unknown;
+  reasoning: unknown;
+  total: unknown;
+}): ModelUsageCounts {
   const cached = count(parts.cached);
   return {
     uncachedInputTokens: Math.max(0, count(parts.prompt) - cached),

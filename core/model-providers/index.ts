@@ -61,18 +61,29 @@ function checkSaveInput(input: unknown): asserts input is SaveModelProviderInput
   if (!isPlainRecord(input)) throw invalid("the request is not a record");
   if (!(MODEL_PROVIDER_KINDS as readonly unknown[]).includes(input.provider)) throw invalid("unknown provider kind");
   if (typeof input.displayName !== "string" || input.displayName.trim() === "") throw invalid("displayName is empty");
-  if (!Array.isArray(input.capabilities) || !input.capabilities.every((entry) => (MODEL_PROVIDER_CAPABILITIES as readonly unknown[]).includes(entry))) {
+  if (
+    !Array.isArray(input.capabilities) ||
+    !input.capabilities.every((entry) => (MODEL_PROVIDER_CAPABILITIES as readonly unknown[]).includes(entry))
+  ) {
     throw invalid("capabilities are not known ones");
   }
   if (input.apiKeySecretRef !== undefined && (typeof input.apiKeySecretRef !== "string" || !ENV_SECRET_REF.test(input.apiKeySecretRef))) {
-    throw coreFailure("model_providers", "model_provider_secret_ref_must_use_env_keychain", "the key reference is not keychain://env/<NAME>");
+    throw coreFailure(
+      "model_providers",
+      "model_provider_secret_ref_must_use_env_keychain",
+      "the key reference is not keychain://env/<NAME>",
+    );
   }
   if (input.config !== undefined && !isPlainRecord(input.config)) throw invalid("config is not a record");
-  if (input.status !== undefined && !(MODEL_PROVIDER_STATUSES as readonly unknown[]).includes(input.status)) throw invalid("unknown status");
+  if (input.status !== undefined && !(MODEL_PROVIDER_STATUSES as readonly unknown[]).includes(input.status))
+    throw invalid("unknown status");
   for (const key of ["id", "endpoint", "defaultModel"] as const) {
     if (input[key] !== undefined && typeof input[key] !== "string") throw invalid(`${key} is not text`);
   }
-  if (input.visionModels !== undefined && !(Array.isArray(input.visionModels) && input.visionModels.every((entry) => typeof entry === "string"))) {
+  if (
+    input.visionModels !== undefined &&
+    !(Array.isArray(input.visionModels) && input.visionModels.every((entry) => typeof entry === "string"))
+  ) {
     throw invalid("visionModels is not a list of ids");
   }
 }
@@ -134,7 +145,10 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     return value === undefined || value === "" ? undefined : value;
   }
 
-  async function statusOf(record: Omit<ModelProviderRecord, "status">, requested: ModelProviderStatus | undefined): Promise<ModelProviderStatus> {
+  async function statusOf(
+    record: Omit<ModelProviderRecord, "status">,
+    requested: ModelProviderStatus | undefined,
+  ): Promise<ModelProviderStatus> {
     if (requested === "disabled") return "disabled";
     if (!resolveModelEndpoint(record, undefined)) return "not_configured";
     const key = await secretOf(record as ModelProviderRecord);
@@ -167,9 +181,10 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     try {
       resolved = await resolve(id);
     } catch (error) {
-      const code = isModelProviderError(error) && error.code === "pi_model_provider_api_key_missing"
-        ? "model_provider_secret_not_found"
-        : "model_provider_endpoint_not_configured";
+      const code =
+        isModelProviderError(error) && error.code === "pi_model_provider_api_key_missing"
+          ? "model_provider_secret_not_found"
+          : "model_provider_endpoint_not_configured";
       return { providerId: id, status: "not_configured", checkedAt, error: code };
     }
     const started = Date.now();
@@ -181,7 +196,10 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     }
   }
 
-  async function completeText(resolved: ResolvedModelProvider, request: Omit<ModelStreamRequest, "messages"> & { prompt: string }): Promise<string> {
+  async function completeText(
+    resolved: ResolvedModelProvider,
+    request: Omit<ModelStreamRequest, "messages"> & { prompt: string },
+  ): Promise<string> {
     let text = "";
     for await (const event of resolved.client.stream({ ...request, messages: [{ role: "user", content: request.prompt }] })) {
       if (event.type === "text") text += event.text;
@@ -251,13 +269,15 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
       const record = read(id);
       if (record) {
         const { lastError: _dropped, ...rest } = record;
-        write(compact({
-          ...rest,
-          status: result.status,
-          ...(result.error ? { lastError: result.error } : {}),
-          lastHealthCheckAt: result.checkedAt,
-          updatedAt: nowIso(),
-        }));
+        write(
+          compact({
+            ...rest,
+            status: result.status,
+            ...(result.error ? { lastError: result.error } : {}),
+            lastHealthCheckAt: result.checkedAt,
+            updatedAt: nowIso(),
+          }),
+        );
       }
       return result;
     },

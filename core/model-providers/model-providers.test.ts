@@ -13,7 +13,10 @@ afterEach(async () => {
 /** Every byte the core keeps on disk: the database and its write-ahead log. */
 function storedBytes(): string {
   const base = f.core.appPaths.databasePath;
-  return [base, `${base}-wal`].filter((file) => fs.existsSync(file)).map((file) => fs.readFileSync(file).toString("latin1")).join("");
+  return [base, `${base}-wal`]
+    .filter((file) => fs.existsSync(file))
+    .map((file) => fs.readFileSync(file).toString("latin1"))
+    .join("");
 }
 
 describe("model providers", () => {
@@ -41,7 +44,9 @@ describe("model providers", () => {
   it("gives each provider its own key variable", async () => {
     const first = await f.provider("openai-completions");
     const { id: _id, createdAt: _c, updatedAt: _u, status: _s, ...rest } = first;
-    await expect(f.core.modelProviderService.save({ ...rest, displayName: "Second" })).rejects.toMatchObject({ code: "model_provider_secret_ref_in_use" });
+    await expect(f.core.modelProviderService.save({ ...rest, displayName: "Second" })).rejects.toMatchObject({
+      code: "model_provider_secret_ref_in_use",
+    });
     // The owner itself may save again, and a save without a reference keeps it.
     const { apiKeySecretRef: _ref, ...withoutRef } = first;
     expect((await f.core.modelProviderService.save({ ...withoutRef, displayName: "Renamed" })).apiKeySecretRef).toBe(first.apiKeySecretRef);
@@ -58,10 +63,19 @@ describe("model providers", () => {
   });
 
   it("records a failed check on the provider with a code", async () => {
-    const saved = await f.core.modelProviderService.save({ provider: "local", displayName: "Nowhere", endpoint: `${f.peer.baseUrl}/nowhere/v1`, capabilities: ["chat"] });
+    const saved = await f.core.modelProviderService.save({
+      provider: "local",
+      displayName: "Nowhere",
+      endpoint: `${f.peer.baseUrl}/nowhere/v1`,
+      capabilities: ["chat"],
+    });
     const result = await f.core.modelProviderService.test(saved.id);
     expect(result).toMatchObject({ providerId: saved.id, status: "error", error: "model_provider_http_404" });
-    expect(f.core.modelProviderService.find(saved.id)).toMatchObject({ status: "error", lastError: "model_provider_http_404", lastHealthCheckAt: result.checkedAt });
+    expect(f.core.modelProviderService.find(saved.id)).toMatchObject({
+      status: "error",
+      lastError: "model_provider_http_404",
+      lastHealthCheckAt: result.checkedAt,
+    });
   });
 
   it.each<[string, string[], string, string | undefined]>([
@@ -91,7 +105,9 @@ describe("secrets at rest", () => {
       expect((await plain.core.settings.get()).environment.variables).toEqual([]);
       // A plain variable needs no encryption.
       await plain.core.settings.update({ environment: { variables: [{ name: "REGION", sensitive: false, value: "eu" }] } });
-      expect((await plain.core.settings.get()).environment.variables).toEqual([{ name: "REGION", sensitive: false, value: "eu", updatedAt: expect.any(String) }]);
+      expect((await plain.core.settings.get()).environment.variables).toEqual([
+        { name: "REGION", sensitive: false, value: "eu", updatedAt: expect.any(String) },
+      ]);
     } finally {
       await plain.close();
     }

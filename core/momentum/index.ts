@@ -69,7 +69,11 @@ export type MomentumEvent =
 export interface MomentumService {
   listThread(input?: { threadId?: string; limit?: number; beforeSequence?: number }): Promise<MomentumThreadSnapshot>;
   /** Adds the user's message to the thread. Nothing answers it in this build. */
-  sendMessage(input: { threadId?: string; message: string; now?: string }): Promise<{ thread: MomentumThread; message: MomentumThreadMessage }>;
+  sendMessage(input: {
+    threadId?: string;
+    message: string;
+    now?: string;
+  }): Promise<{ thread: MomentumThread; message: MomentumThreadMessage }>;
   /** The writer side of the thread, for the parts of the core that speak in it. */
   appendMessage(input: {
     threadId?: string;
@@ -81,7 +85,13 @@ export interface MomentumService {
     content?: UnknownRecord;
     now?: string;
   }): Promise<MomentumThreadMessage>;
-  listInbox(input?: { group?: MomentumInboxGroup; status?: MomentumInboxStatus; sourceType?: string; limit?: number; offset?: number }): Promise<MomentumInboxItem[]>;
+  listInbox(input?: {
+    group?: MomentumInboxGroup;
+    status?: MomentumInboxStatus;
+    sourceType?: string;
+    limit?: number;
+    offset?: number;
+  }): Promise<MomentumInboxItem[]>;
   addInboxItem(input: {
     group: MomentumInboxGroup;
     sourceType: string;
@@ -177,7 +187,9 @@ function inboxItemOfRow(row: InboxRow): MomentumInboxItem {
 }
 
 function pageLimit(value: unknown): number {
-  return Number.isSafeInteger(value) && (value as number) > 0 ? Math.min(value as number, MAX_MOMENTUM_PAGE_LIMIT) : DEFAULT_MOMENTUM_PAGE_LIMIT;
+  return Number.isSafeInteger(value) && (value as number) > 0
+    ? Math.min(value as number, MAX_MOMENTUM_PAGE_LIMIT)
+    : DEFAULT_MOMENTUM_PAGE_LIMIT;
 }
 
 const INBOX_STATUS_OF_ACTION: Readonly<Record<string, MomentumInboxStatus>> = {
@@ -202,15 +214,17 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
   }
 
   /** The thread row, made on first use; only the default thread is made that way. */
-  function threadRow(db: Database.Database, threadId: string | undefined): { id: string; next_sequence: number; created_at: string; updated_at: string } {
+  function threadRow(
+    db: Database.Database,
+    threadId: string | undefined,
+  ): { id: string; next_sequence: number; created_at: string; updated_at: string } {
     const id = threadId ?? MOMENTUM_DEFAULT_THREAD_ID;
     if (id === MOMENTUM_DEFAULT_THREAD_ID) {
       const at = nowIso();
       db.prepare("INSERT INTO momentum_threads (id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING").run(id, at, at);
     }
     const row = db.prepare("SELECT * FROM momentum_threads WHERE id = ?").get(id) as
-      | { id: string; next_sequence: number; created_at: string; updated_at: string }
-      | undefined;
+      { id: string; next_sequence: number; created_at: string; updated_at: string } | undefined;
     if (!row) throw createCoreError({ code: "momentum_source_not_found", domain: "momentum" });
     return row;
   }
@@ -223,36 +237,39 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
 
   async function appendMessage(input: Parameters<MomentumService["appendMessage"]>[0]): Promise<MomentumThreadMessage> {
     const db = getDatabase();
-    const { message, thread } = db.transaction(() => {
-      const current = threadRow(db, input.threadId);
-      const at = input.now ?? nowIso();
-      const id = newId("momentum_message");
-      db.prepare(
-        `INSERT INTO momentum_messages (id, thread_id, sequence, role, title, body, status, source, content, created_at, updated_at)
+    const { message, thread } = db
+      .transaction(() => {
+        const current = threadRow(db, input.threadId);
+        const at = input.now ?? nowIso();
+        const id = newId("momentum_message");
+        db.prepare(
+          `INSERT INTO momentum_messages (id, thread_id, sequence, role, title, body, status, source, content, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        current.id,
-        current.next_sequence,
-        input.role,
-        input.title ?? null,
-        input.body,
-        input.status ?? null,
-        isPlainRecord(input.source) ? JSON.stringify(input.source) : null,
-        isPlainRecord(input.content) ? JSON.stringify(input.content) : null,
-        at,
-        at,
-      );
-      db.prepare("UPDATE momentum_threads SET next_sequence = next_sequence + 1, updated_at = ? WHERE id = ?").run(at, current.id);
-      const row = db.prepare("SELECT * FROM momentum_messages WHERE id = ?").get(id) as MessageRow;
-      return { message: messageOfRow(row), thread: threadOf(threadRow(db, current.id)) };
-    }).immediate();
+        ).run(
+          id,
+          current.id,
+          current.next_sequence,
+          input.role,
+          input.title ?? null,
+          input.body,
+          input.status ?? null,
+          isPlainRecord(input.source) ? JSON.stringify(input.source) : null,
+          isPlainRecord(input.content) ? JSON.stringify(input.content) : null,
+          at,
+          at,
+        );
+        db.prepare("UPDATE momentum_threads SET next_sequence = next_sequence + 1, updated_at = ? WHERE id = ?").run(at, current.id);
+        const row = db.prepare("SELECT * FROM momentum_messages WHERE id = ?").get(id) as MessageRow;
+        return { message: messageOfRow(row), thread: threadOf(threadRow(db, current.id)) };
+      })
+      .immediate();
     emit({ type: "message.created", message, thread });
     return message;
   }
 
   function findInboxRow(db: Database.Database, id: unknown): InboxRow {
-    const row = typeof id === "string" ? (db.prepare("SELECT * FROM momentum_inbox_items WHERE id = ?").get(id) as InboxRow | undefined) : undefined;
+    const row =
+      typeof id === "string" ? (db.prepare("SELECT * FROM momentum_inbox_items WHERE id = ?").get(id) as InboxRow | undefined) : undefined;
     if (!row) throw createCoreError({ code: "momentum_source_not_found", domain: "momentum" });
     return row;
   }
@@ -316,12 +333,14 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
 
     async markAllInboxRead() {
       const db = getDatabase();
-      const items = db.transaction(() => {
-        const unread = db.prepare("SELECT id FROM momentum_inbox_items WHERE status = 'unread'").all() as Array<{ id: string }>;
-        const at = nowIso();
-        db.prepare("UPDATE momentum_inbox_items SET status = 'read', updated_at = ? WHERE status = 'unread'").run(at);
-        return unread.map(({ id }) => inboxItemOfRow(findInboxRow(db, id)));
-      }).immediate();
+      const items = db
+        .transaction(() => {
+          const unread = db.prepare("SELECT id FROM momentum_inbox_items WHERE status = 'unread'").all() as Array<{ id: string }>;
+          const at = nowIso();
+          db.prepare("UPDATE momentum_inbox_items SET status = 'read', updated_at = ? WHERE status = 'unread'").run(at);
+          return unread.map(({ id }) => inboxItemOfRow(findInboxRow(db, id)));
+        })
+        .immediate();
       if (items.length > 0) emit({ type: "inbox.updated", inboxItems: items });
       return { updated: items.length };
     },
@@ -332,28 +351,35 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
       // Acting on what an item proposes (a session, a bot, a memory) needs the parts that make proposals.
       if (!changesStatus && kind !== "feedback") throw new FeatureNotAvailableError(`momentum.act.${kind}`);
       const db = getDatabase();
-      const item = db.transaction(() => {
-        const row = findInboxRow(db, input.inboxItemId);
-        const at = nowIso();
-        if (kind === "feedback") {
-          if (!isPlainRecord(input.feedback)) throw createCoreError({ code: "momentum_feedback_missing", domain: "momentum" });
-          db.prepare("UPDATE momentum_inbox_items SET feedback = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(input.feedback), at, row.id);
-        } else {
-          let snoozeUntil: string | null = null;
-          if (kind === "snooze") {
-            const until = typeof input.snoozeUntil === "string" ? Date.parse(input.snoozeUntil) : Number.NaN;
-            if (Number.isNaN(until) || until <= clock()) throw createCoreError({ code: "momentum_invalid_snooze_time", domain: "momentum" });
-            snoozeUntil = new Date(until).toISOString();
+      const item = db
+        .transaction(() => {
+          const row = findInboxRow(db, input.inboxItemId);
+          const at = nowIso();
+          if (kind === "feedback") {
+            if (!isPlainRecord(input.feedback)) throw createCoreError({ code: "momentum_feedback_missing", domain: "momentum" });
+            db.prepare("UPDATE momentum_inbox_items SET feedback = ?, updated_at = ? WHERE id = ?").run(
+              JSON.stringify(input.feedback),
+              at,
+              row.id,
+            );
+          } else {
+            let snoozeUntil: string | null = null;
+            if (kind === "snooze") {
+              const until = typeof input.snoozeUntil === "string" ? Date.parse(input.snoozeUntil) : Number.NaN;
+              if (Number.isNaN(until) || until <= clock())
+                throw createCoreError({ code: "momentum_invalid_snooze_time", domain: "momentum" });
+              snoozeUntil = new Date(until).toISOString();
+            }
+            db.prepare("UPDATE momentum_inbox_items SET status = ?, snooze_until = ?, updated_at = ? WHERE id = ?").run(
+              INBOX_STATUS_OF_ACTION[kind],
+              snoozeUntil,
+              at,
+              row.id,
+            );
           }
-          db.prepare("UPDATE momentum_inbox_items SET status = ?, snooze_until = ?, updated_at = ? WHERE id = ?").run(
-            INBOX_STATUS_OF_ACTION[kind],
-            snoozeUntil,
-            at,
-            row.id,
-          );
-        }
-        return inboxItemOfRow(findInboxRow(db, row.id));
-      }).immediate();
+          return inboxItemOfRow(findInboxRow(db, row.id));
+        })
+        .immediate();
       emit({ type: "inbox.updated", inboxItems: [item] });
       return { inboxItem: item };
     },
@@ -391,7 +417,9 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
 
     async recordPulse(pulse) {
       getDatabase()
-        .prepare("INSERT INTO momentum_pulses (id, record, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record, expires_at = excluded.expires_at")
+        .prepare(
+          "INSERT INTO momentum_pulses (id, record, expires_at, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record, expires_at = excluded.expires_at",
+        )
         .run(pulse.id, JSON.stringify(pulse), new Date(Date.parse(pulse.expiresAt)).toISOString(), pulse.createdAt);
     },
 

@@ -32,7 +32,10 @@ describe("the Momentum thread", () => {
     await core.momentum.sendMessage({ message: "unseen", now: "2030-01-01T00:00:00.000Z" });
 
     const latest = await core.momentum.listThread({ limit: 2 });
-    expect(latest.messages.map((message) => [message.sequence, message.body])).toEqual([[3, "three"], [4, "unseen"]]);
+    expect(latest.messages.map((message) => [message.sequence, message.body])).toEqual([
+      [3, "three"],
+      [4, "unseen"],
+    ]);
     expect(latest.hasMoreBefore).toBe(true);
     const older = await core.momentum.listThread({ limit: 2, beforeSequence: 3 });
     expect(older).toMatchObject({ hasMoreBefore: false, messages: [{ body: "one", role: "user" }, { body: "two" }] });
@@ -92,7 +95,13 @@ describe("runs, pulses and delivered notifications", () => {
     await expect(core.momentum.getRunStatus({ runId: "run_1" })).rejects.toMatchObject({ code: "momentum_run_not_found" });
 
     expect(await core.momentum.getPulse({ trigger: "view_entered" })).toBeNull();
-    const pulse = { id: "pulse_1", kind: "digest", title: "Today", createdAt: "2030-01-01T08:00:00.000Z", expiresAt: "2030-01-01T10:00:00.000Z" };
+    const pulse = {
+      id: "pulse_1",
+      kind: "digest",
+      title: "Today",
+      createdAt: "2030-01-01T08:00:00.000Z",
+      expiresAt: "2030-01-01T10:00:00.000Z",
+    };
     await core.momentum.recordPulse(pulse);
     expect(await core.momentum.getPulse({ trigger: "view_entered", now: "2030-01-01T09:00:00.000Z" })).toEqual(pulse);
     expect(await core.momentum.getPulse({ trigger: "view_entered", now: "2030-01-01T10:00:00.000Z" })).toBeNull();

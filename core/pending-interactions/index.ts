@@ -27,9 +27,19 @@ export function createPendingInteractionsService({ store }: { store: RuntimeStor
       const db = store.db();
       const approvals = db
         .prepare("SELECT id, run_id, session_id, title, request, risk_level, created_at FROM approvals WHERE status = 'pending'")
-        .all() as Array<{ id: string; run_id: string; session_id: string; title: string; request: string; risk_level: string; created_at: string }>;
+        .all() as Array<{
+        id: string;
+        run_id: string;
+        session_id: string;
+        title: string;
+        request: string;
+        risk_level: string;
+        created_at: string;
+      }>;
       const questions = db
-        .prepare("SELECT run_id, request_id, session_id, kind, request, created_at FROM runtime_user_input_requests WHERE status = 'pending'")
+        .prepare(
+          "SELECT run_id, request_id, session_id, kind, request, created_at FROM runtime_user_input_requests WHERE status = 'pending'",
+        )
         .all() as Array<{ run_id: string; request_id: string; session_id: string; kind: string; request: string; created_at: string }>;
       const interactions: PendingInteraction[] = [
         ...approvals.map((row) =>

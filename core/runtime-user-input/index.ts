@@ -29,7 +29,11 @@ export interface RuntimeUserInputService {
   submit(input: SubmitRuntimeUserInput): Promise<RuntimeUserInputSubmission>;
   /** Answers at once with the pending grant request of that run, or undefined. */
   findPendingCodingDirectoryGrant(runtimeRunId: string, requestId: string): CodingDirectoryGrantRequest | undefined;
-  submitCodingDirectoryGrant(input: { runtimeRunId: string; requestId: string; decision: CodingDirectoryGrantDecision }): Promise<RuntimeUserInputSubmission>;
+  submitCodingDirectoryGrant(input: {
+    runtimeRunId: string;
+    requestId: string;
+    decision: CodingDirectoryGrantDecision;
+  }): Promise<RuntimeUserInputSubmission>;
 }
 
 interface QuestionRow {
@@ -61,7 +65,11 @@ export function openUserInputRequest(
        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ).run(owner.runId, requestId, owner.sessionId, owner.toolCallId, request.kind ?? "structured_form", JSON.stringify(request), at, at);
     store.appendEvents(owner.runId, [
-      { type: "runtime.user_input.requested", payload: { ...request, requestId }, idempotencyKey: `input:${owner.runId}:${requestId}:requested` },
+      {
+        type: "runtime.user_input.requested",
+        payload: { ...request, requestId },
+        idempotencyKey: `input:${owner.runId}:${requestId}:requested`,
+      },
     ]);
   });
   return requestId;
@@ -69,9 +77,15 @@ export function openUserInputRequest(
 
 export function createRuntimeUserInputService({ store, engine }: { store: RuntimeStore; engine: RunEngine }): RuntimeUserInputService {
   const find = (runId: string, requestId: string) =>
-    store.db().prepare("SELECT * FROM runtime_user_input_requests WHERE run_id = ? AND request_id = ?").get(runId, requestId) as QuestionRow | undefined;
+    store.db().prepare("SELECT * FROM runtime_user_input_requests WHERE run_id = ? AND request_id = ?").get(runId, requestId) as
+      QuestionRow | undefined;
 
-  async function answer(runtimeRunId: string, requestId: string, values: unknown, kind: QuestionRow["kind"]): Promise<RuntimeUserInputSubmission> {
+  async function answer(
+    runtimeRunId: string,
+    requestId: string,
+    values: unknown,
+    kind: QuestionRow["kind"],
+  ): Promise<RuntimeUserInputSubmission> {
     const events = store.transact((db) => {
       const question = find(runtimeRunId, requestId);
       if (!question || question.kind !== kind) throw coreFailure("runtime_user_input", "runtime_user_input_request_not_found", requestId);
@@ -87,12 +101,9 @@ export function createRuntimeUserInputService({ store, engine }: { store: Runtim
         throw coreFailure("runtime_user_input", "runtime_user_input_values_invalid", requestId);
       }
       const at = nowIso();
-      db.prepare("UPDATE runtime_user_input_requests SET status = 'submitted', response = ?, updated_at = ? WHERE run_id = ? AND request_id = ?").run(
-        JSON.stringify(values),
-        at,
-        runtimeRunId,
-        requestId,
-      );
+      db.prepare(
+        "UPDATE runtime_user_input_requests SET status = 'submitted', response = ?, updated_at = ? WHERE run_id = ? AND request_id = ?",
+      ).run(JSON.stringify(values), at, runtimeRunId, requestId);
       return store.appendEvents(runtimeRunId, [
         {
           type: "runtime.user_input.submitted",
@@ -114,6 +125,7 @@ export function createRuntimeUserInputService({ store, engine }: { store: Runtim
       return parseRuntimeUserInputRequest(recordColumn(question.request)) as CodingDirectoryGrantRequest | undefined;
     },
 
-    submitCodingDirectoryGrant: ({ runtimeRunId, requestId, decision }) => answer(runtimeRunId, requestId, decision, "coding_directory_grant"),
+    submitCodingDirectoryGrant: ({ runtimeRunId, requestId, decision }) =>
+      answer(runtimeRunId, requestId, decision, "coding_directory_grant"),
   };
 }

@@ -14,7 +14,16 @@ afterEach(async () => {
 const SIZE_FORM = {
   title: "Pick a size",
   fields: [
-    { id: "size", type: "choice", label: "Size", required: true, options: [{ label: "Small", value: "s" }, { label: "Large", value: "l" }] },
+    {
+      id: "size",
+      type: "choice",
+      label: "Size",
+      required: true,
+      options: [
+        { label: "Small", value: "s" },
+        { label: "Large", value: "l" },
+      ],
+    },
     { id: "note", type: "text", label: "Note" },
   ],
 };
@@ -35,7 +44,10 @@ async function runAsking(form: Record<string, unknown>) {
   });
   const provider = await f.provider("openai-completions");
   const sessionId = await f.session(provider);
-  f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_q", name: "ask_user", arguments: {} }], usage: { input: 2, output: 1 } }, { kind: "stream", text: ["Thanks."] });
+  f.peer.enqueue(
+    { kind: "stream", toolCalls: [{ id: "call_q", name: "ask_user", arguments: {} }], usage: { input: 2, output: 1 } },
+    { kind: "stream", text: ["Thanks."] },
+  );
   const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Ask me" });
   return started.run!.id;
 }
@@ -46,10 +58,14 @@ describe("structured user input", () => {
     const requested = await f.waitFor((event) => event.runId === runId && event.type === "runtime.user_input.requested");
     const requestId = String(requested.payload.requestId);
     expect(requested.payload).toMatchObject({ title: "Pick a size", runtimeToolCallRef: expect.stringMatching(/^toolcall_/) });
-    expect(await f.core.pendingInteractions.list()).toMatchObject([{ kind: "user_input", runtimeRunId: runId, requestId, title: "Pick a size" }]);
+    expect(await f.core.pendingInteractions.list()).toMatchObject([
+      { kind: "user_input", runtimeRunId: runId, requestId, title: "Pick a size" },
+    ]);
 
     for (const values of [{ size: "xl" }, { size: "s", colour: "red" }, { note: "no size" }, { size: "s", note: "   " }]) {
-      await expect(f.core.runtimeUserInput.submit({ runtimeRunId: runId, requestId, values })).rejects.toMatchObject({ code: "runtime_user_input_values_invalid" });
+      await expect(f.core.runtimeUserInput.submit({ runtimeRunId: runId, requestId, values })).rejects.toMatchObject({
+        code: "runtime_user_input_values_invalid",
+      });
     }
     expect(answers).toEqual([]);
 
@@ -74,7 +90,9 @@ describe("structured user input", () => {
     const runId = await runAsking(SIZE_FORM);
     const requested = await f.waitFor((event) => event.runId === runId && event.type === "runtime.user_input.requested");
     await f.core.taskRuns.cancelRun({ runId });
-    expect(f.eventsOf(runId).find((event) => event.type === "runtime.user_input.cancelled")?.payload).toEqual({ requestId: requested.payload.requestId });
+    expect(f.eventsOf(runId).find((event) => event.type === "runtime.user_input.cancelled")?.payload).toEqual({
+      requestId: requested.payload.requestId,
+    });
     await expect(
       f.core.runtimeUserInput.submit({ runtimeRunId: runId, requestId: String(requested.payload.requestId), values: { size: "s" } }),
     ).rejects.toMatchObject({ code: "runtime_user_input_request_not_pending" });

@@ -33,7 +33,11 @@ export function compactMessageDeltas(events: readonly RuntimeEvent[]): RuntimeEv
     }
     result[result.length - 1] = {
       ...last,
-      payload: { ...last.payload, text: `${last.payload.text as string}${event.payload.text as string}`, compactedThroughSequence: coverageEnd(event) },
+      payload: {
+        ...last.payload,
+        text: `${last.payload.text as string}${event.payload.text as string}`,
+        compactedThroughSequence: coverageEnd(event),
+      },
     };
   }
   return result;

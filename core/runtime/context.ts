@@ -20,7 +20,11 @@ function toolCallsOf(details: Record<string, unknown>): ModelToolCall[] {
   if (!Array.isArray(details.toolCalls)) return [];
   return details.toolCalls.filter(
     (call): call is ModelToolCall =>
-      typeof call === "object" && call !== null && typeof call.id === "string" && typeof call.name === "string" && typeof call.arguments === "string",
+      typeof call === "object" &&
+      call !== null &&
+      typeof call.id === "string" &&
+      typeof call.name === "string" &&
+      typeof call.arguments === "string",
   );
 }
 

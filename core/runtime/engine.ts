@@ -156,7 +156,12 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
       code: error.publicCode,
       error: error.message,
       userMessage: "The model provider could not complete this request.",
-      modelFailure: compact({ failureCode: error.code, errorMessage: describeProviderFailure(error), provider: provider?.id, model: provider?.model }),
+      modelFailure: compact({
+        failureCode: error.code,
+        errorMessage: describeProviderFailure(error),
+        provider: provider?.id,
+        model: provider?.model,
+      }),
     };
   }
   const code = error instanceof CorvaneError ? error.code : "runtime_run_failed";
@@ -204,7 +209,8 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       for (const input of inputs) {
         const details = recordColumn(input.details) as TurnDetails;
         // The turn's record points at the event that carried it, as for a run start.
-        const queued = db.prepare("SELECT id FROM runtime_events WHERE idempotency_key = ?").get(`queued:${input.id}:queued`) as { id: string } | undefined;
+        const queued = db.prepare("SELECT id FROM runtime_events WHERE idempotency_key = ?").get(`queued:${input.id}:queued`) as
+          { id: string } | undefined;
         insertMessage(db, {
           id: input.message_id,
           sessionId: live.sessionId,
@@ -215,9 +221,17 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           runtimeEventId: queued?.id,
           createdAt: at,
         });
-        db.prepare("UPDATE runtime_queued_inputs SET status = 'delivered', delivered_at = ?, updated_at = ? WHERE id = ?").run(at, at, input.id);
+        db.prepare("UPDATE runtime_queued_inputs SET status = 'delivered', delivered_at = ?, updated_at = ? WHERE id = ?").run(
+          at,
+          at,
+          input.id,
+        );
         store.appendEvents(live.runId, [
-          { type: "runtime.input.delivered", payload: { queuedInputId: input.id, messageId: input.message_id }, idempotencyKey: `queued:${input.id}:delivered` },
+          {
+            type: "runtime.input.delivered",
+            payload: { queuedInputId: input.id, messageId: input.message_id },
+            idempotencyKey: `queued:${input.id}:delivered`,
+          },
         ]);
       }
       bumpQueueRevision(db, live.sessionId, at);
@@ -288,7 +302,13 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
               append(live, "runtime.run.thinking", { piEventType: "thinking_start", phase: "reasoning", contentIndex: 0, messageId });
             }
             reasoning += event.text;
-            append(live, "runtime.run.thinking", { piEventType: "thinking_delta", phase: "reasoning", contentIndex: 0, delta: event.text, messageId });
+            append(live, "runtime.run.thinking", {
+              piEventType: "thinking_delta",
+              phase: "reasoning",
+              contentIndex: 0,
+              delta: event.text,
+              messageId,
+            });
             break;
           case "reasoning_signature":
             signature = event.signature;
@@ -342,7 +362,14 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         store.appendEvents(live.runId, [
           {
             type: "runtime.model.usage",
-            payload: usagePayload(usage, { modelCallId: messageId, provider: resolved.record.id, model: selection.model, api: resolved.endpoint.api, responseId, stopReason }),
+            payload: usagePayload(usage, {
+              modelCallId: messageId,
+              provider: resolved.record.id,
+              model: selection.model,
+              api: resolved.endpoint.api,
+              responseId,
+              stopReason,
+            }),
           },
           {
             type: "runtime.context.usage_updated",
@@ -355,10 +382,14 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         ]);
       }
       // The inputs this step saw are answered.
-      const delivered = inner.prepare("SELECT id FROM runtime_queued_inputs WHERE run_id = ? AND status = 'delivered'").all(live.runId) as Array<{ id: string }>;
+      const delivered = inner
+        .prepare("SELECT id FROM runtime_queued_inputs WHERE run_id = ? AND status = 'delivered'")
+        .all(live.runId) as Array<{ id: string }>;
       for (const input of delivered) {
         inner.prepare("UPDATE runtime_queued_inputs SET status = 'settled', updated_at = ? WHERE id = ?").run(nowIso(), input.id);
-        store.appendEvents(live.runId, [{ type: "runtime.input.settled", payload: { queuedInputId: input.id }, idempotencyKey: `queued:${input.id}:settled` }]);
+        store.appendEvents(live.runId, [
+          { type: "runtime.input.settled", payload: { queuedInputId: input.id }, idempotencyKey: `queued:${input.id}:settled` },
+        ]);
       }
     });
     return { text, toolCalls, messageId, interrupted: false };
@@ -385,16 +416,32 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");
-        const summary = tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
+        const summary =
+          tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
         db.prepare(
           `INSERT INTO runtime_tool_calls (id, run_id, session_id, message_id, provider_call_id, tool_name, capability_id, input, status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'requested', ?, ?)`,
-        ).run(id, live.runId, live.sessionId, outcome.messageId, requested.id, requested.name, tool?.capabilityId ?? "unknown", JSON.stringify({ arguments: input ?? requested.arguments, summary }), at, at);
+        ).run(
+          id,
+          live.runId,
+          live.sessionId,
+          outcome.messageId,
+          requested.id,
+          requested.name,
+          tool?.capabilityId ?? "unknown",
+          JSON.stringify({ arguments: input ?? requested.arguments, summary }),
+          at,
+          at,
+        );
         const call = findToolCallRow(db, id)!;
         store.appendEvents(live.runId, [
           {
             type: "runtime.tool.requested",
-            payload: { ...toolEventFields(call), title: tool?.title ?? requested.name, userMessage: `Corvane wants to use ${tool?.title ?? requested.name}.` },
+            payload: {
+              ...toolEventFields(call),
+              title: tool?.title ?? requested.name,
+              userMessage: `Corvane wants to use ${tool?.title ?? requested.name}.`,
+            },
             idempotencyKey: `tool:${id}:requested`,
           },
         ]);
@@ -412,7 +459,10 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           input &&
           offer &&
           needsApproval(run.approval_mode, tool) &&
-          !(offer.availableScopes.length > 1 && grantCovers(db, tool.capabilityId, run, session.workspace_id, offer.boundaryBound ? offer.grantBoundary : undefined))
+          !(
+            offer.availableScopes.length > 1 &&
+            grantCovers(db, tool.capabilityId, run, session.workspace_id, offer.boundaryBound ? offer.grantBoundary : undefined)
+          )
         ) {
           const approvalId = newId("approval");
           const request = compact({
@@ -428,7 +478,11 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
             `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
              VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
           ).run(approvalId, live.runId, live.sessionId, id, tool.riskLevel, tool.title, JSON.stringify(request), at, at);
-          db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(approvalId, at, id);
+          db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
+            approvalId,
+            at,
+            id,
+          );
           const notice = { toolCallId: id, approvalId, title: tool.title, userMessage: `Corvane asks to use ${tool.title}.` };
           store.appendEvents(live.runId, [
             { type: "runtime.tool.approval_required", payload: notice, idempotencyKey: `approval:${approvalId}:required` },
@@ -440,7 +494,9 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         plans.push(plan);
       }
       if (awaiting) {
-        db.prepare("UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(nowIso(), live.runId);
+        db.prepare(
+          "UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?",
+        ).run(nowIso(), live.runId);
       }
       return plans;
     });
@@ -452,9 +508,14 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       const at = nowIso();
       if (approvalId) {
         db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'").run(at, approvalId);
-        const pending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(live.runId) as { count: number };
+        const pending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(live.runId) as {
+          count: number;
+        };
         if (pending.count === 0) {
-          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(at, live.runId);
+          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
+            at,
+            live.runId,
+          );
         }
       }
       if (["requested", "awaiting_approval", "running"].includes(call.status)) {
@@ -482,7 +543,9 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         continue;
       }
       if (!plan.tool || !plan.input) {
-        finishToolCall(store, current, "failed", { failure: plan.tool ? "The arguments are not a JSON object." : `There is no tool named ${plan.call.tool_name}.` });
+        finishToolCall(store, current, "failed", {
+          failure: plan.tool ? "The arguments are not a JSON object." : `There is no tool named ${plan.call.tool_name}.`,
+        });
         continue;
       }
       if (plan.approvalId) {
@@ -496,7 +559,9 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       } else {
         store.transact((db) => {
           db.prepare("UPDATE runtime_tool_calls SET status = 'running', updated_at = ? WHERE id = ?").run(nowIso(), plan.call.id);
-          store.appendEvents(live.runId, [{ type: "runtime.tool.started", payload: toolEventFields(plan.call), idempotencyKey: `tool:${plan.call.id}:started` }]);
+          store.appendEvents(live.runId, [
+            { type: "runtime.tool.started", payload: toolEventFields(plan.call), idempotencyKey: `tool:${plan.call.id}:started` },
+          ]);
         });
       }
       await executeTool(live, plan.call, plan.tool, plan.input);
@@ -531,9 +596,16 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           return answer.values;
         },
       });
-      finishToolCall(store, findToolCallRow(store.db(), call.id) ?? call, phase.signal.aborted ? "cancelled" : "completed", { output, failure: "The action was interrupted." });
+      finishToolCall(store, findToolCallRow(store.db(), call.id) ?? call, phase.signal.aborted ? "cancelled" : "completed", {
+        output,
+        failure: "The action was interrupted.",
+      });
     } catch (error) {
-      const text = phase.signal.aborted ? "The action was interrupted." : error instanceof Error ? oneLine(error.message, 600) : "The action failed.";
+      const text = phase.signal.aborted
+        ? "The action was interrupted."
+        : error instanceof Error
+          ? oneLine(error.message, 600)
+          : "The action failed.";
       finishToolCall(store, findToolCallRow(store.db(), call.id) ?? call, phase.signal.aborted ? "cancelled" : "failed", { failure: text });
     } finally {
       live.step = undefined;
@@ -619,7 +691,10 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         store.transact((db) => {
           const at = nowIso();
           db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE run_id = ? AND status = 'pending'").run(at, runId);
-          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(at, runId);
+          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
+            at,
+            runId,
+          );
         });
         live.step?.abort();
         releaseWaiters(live, { kind: "interrupted" });

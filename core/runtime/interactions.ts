@@ -144,7 +144,11 @@ export function approvalOffer(
   input: Record<string, unknown>,
 ): ApprovalOffer {
   const offered = tool.approvalGrant?.(input);
-  const fallback: GrantBoundary = { label: tool.title, kind: "capability", operationClass: tool.externalSideEffect ? "external_write" : "local" };
+  const fallback: GrantBoundary = {
+    label: tool.title,
+    kind: "capability",
+    operationClass: tool.externalSideEffect ? "external_write" : "local",
+  };
   if (tool.riskLevel === "high" && !(offered && isGitWriteCapability(tool.capabilityId))) {
     return { availableScopes: ["once"], grantBoundary: offered?.grantBoundary ?? fallback, boundaryBound: false };
   }
@@ -179,7 +183,14 @@ export function grantCovers(
          (scope = 'task' AND task_id = ?) OR (scope = 'session' AND session_id = ?) OR (scope = 'persistent' AND workspace_id IS NOT NULL AND workspace_id = ?)
        ) AND (? IS NULL OR grant_boundary = ?) LIMIT 1`,
     )
-    .get(capabilityId, run.id, run.session_id, workspaceId, boundary ? boundaryText(boundary) : null, boundary ? boundaryText(boundary) : null);
+    .get(
+      capabilityId,
+      run.id,
+      run.session_id,
+      workspaceId,
+      boundary ? boundaryText(boundary) : null,
+      boundary ? boundaryText(boundary) : null,
+    );
   return row !== undefined;
 }
 
@@ -214,7 +225,8 @@ export function finishToolCall(
 ): RuntimeEvent[] {
   return store.transact((db) => {
     const at = nowIso();
-    const outputText = status === "completed" ? (typeof result.output === "string" ? result.output : JSON.stringify(result.output ?? null)) : null;
+    const outputText =
+      status === "completed" ? (typeof result.output === "string" ? result.output : JSON.stringify(result.output ?? null)) : null;
     const failure = status === "completed" ? undefined : failureSummary(result.failure ?? status);
     db.prepare("UPDATE runtime_tool_calls SET status = ?, output = ?, failure_summary = ?, updated_at = ? WHERE id = ?").run(
       status,
@@ -245,7 +257,13 @@ export function finishToolCall(
 export type RunEnding =
   | { status: "completed"; summary: string }
   | { status: "cancelled" }
-  | { status: "failed"; code: string; error: string; userMessage: string; modelFailure?: { failureCode: string; errorMessage: string; provider?: string; model?: string } };
+  | {
+      status: "failed";
+      code: string;
+      error: string;
+      userMessage: string;
+      modelFailure?: { failureCode: string; errorMessage: string; provider?: string; model?: string };
+    };
 
 /**
  * Ends a run and everything it still waited for, in one transaction: pending
@@ -267,7 +285,10 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
       .prepare("SELECT * FROM runtime_tool_calls WHERE run_id = ? AND status IN ('requested', 'awaiting_approval', 'running')")
       .all(runId) as ToolCallRow[];
     for (const call of openCalls) {
-      db.prepare("UPDATE runtime_tool_calls SET status = 'cancelled', failure_summary = 'cancelled', updated_at = ? WHERE id = ?").run(at, call.id);
+      db.prepare("UPDATE runtime_tool_calls SET status = 'cancelled', failure_summary = 'cancelled', updated_at = ? WHERE id = ?").run(
+        at,
+        call.id,
+      );
       drafts.push({
         type: "runtime.tool.completed",
         payload: { ...toolEventFields(call), status: "cancelled", ...failureSummary("The run ended before this action finished.") },
@@ -278,7 +299,11 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
       .prepare("SELECT request_id FROM runtime_user_input_requests WHERE run_id = ? AND status = 'pending'")
       .all(runId) as Array<{ request_id: string }>;
     for (const question of questions) {
-      db.prepare("UPDATE runtime_user_input_requests SET status = 'cancelled', updated_at = ? WHERE run_id = ? AND request_id = ?").run(at, runId, question.request_id);
+      db.prepare("UPDATE runtime_user_input_requests SET status = 'cancelled', updated_at = ? WHERE run_id = ? AND request_id = ?").run(
+        at,
+        runId,
+        question.request_id,
+      );
       drafts.push({
         type: "runtime.user_input.cancelled",
         payload: { requestId: question.request_id },
@@ -301,15 +326,13 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
       drafts.push({ type: `runtime.input.${next}`, payload, idempotencyKey: `queued:${input.id}:${next}` });
     }
     if (inputs.length > 0) bumpQueueRevision(db, run.session_id, at);
-    db.prepare("UPDATE capability_grants SET status = 'expired', updated_at = ? WHERE scope = 'task' AND task_id = ? AND status = 'active'").run(at, runId);
+    db.prepare(
+      "UPDATE capability_grants SET status = 'expired', updated_at = ? WHERE scope = 'task' AND task_id = ? AND status = 'active'",
+    ).run(at, runId);
 
-    db.prepare("UPDATE runtime_runs SET status = ?, error_code = ?, task_version = task_version + 1, updated_at = ?, ended_at = ? WHERE id = ?").run(
-      ending.status,
-      ending.status === "failed" ? ending.code : null,
-      at,
-      at,
-      runId,
-    );
+    db.prepare(
+      "UPDATE runtime_runs SET status = ?, error_code = ?, task_version = task_version + 1, updated_at = ?, ended_at = ? WHERE id = ?",
+    ).run(ending.status, ending.status === "failed" ? ending.code : null, at, at, runId);
     if (ending.status === "completed") {
       drafts.push({ type: "runtime.run.completed", payload: { summary: ending.summary }, idempotencyKey: `run:${runId}:end` });
     } else if (ending.status === "cancelled") {

@@ -168,7 +168,16 @@ export function nextMessageOrdinal(db: Database.Database, sessionId: string): nu
 
 export function insertMessage(
   db: Database.Database,
-  message: { id: string; sessionId: string; runId: string | null; role: MessageRow["role"]; content: string; details: Record<string, unknown>; runtimeEventId?: string; createdAt: string },
+  message: {
+    id: string;
+    sessionId: string;
+    runId: string | null;
+    role: MessageRow["role"];
+    content: string;
+    details: Record<string, unknown>;
+    runtimeEventId?: string;
+    createdAt: string;
+  },
 ): void {
   db.prepare(
     `INSERT INTO conversation_messages (id, session_id, run_id, ordinal, role, content, details, runtime_event_id, created_at)

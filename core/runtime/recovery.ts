@@ -10,7 +10,9 @@ const logger = createCorvaneLogger("core-runtime");
  * "app_restarted", and whatever it waited for is withdrawn with it.
  */
 export function recoverInterruptedRuns(store: RuntimeStore): number {
-  const live = store.db().prepare("SELECT id FROM runtime_runs WHERE status IN ('running', 'awaiting_approval')").all() as Array<{ id: string }>;
+  const live = store.db().prepare("SELECT id FROM runtime_runs WHERE status IN ('running', 'awaiting_approval')").all() as Array<{
+    id: string;
+  }>;
   for (const { id } of live) {
     endRun(store, id, {
       status: "failed",

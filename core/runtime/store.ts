@@ -106,8 +106,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   function appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[] {
     return transact((db) => {
       const run = db.prepare("SELECT session_id, next_sequence FROM runtime_runs WHERE id = ?").get(runId) as
-        | { session_id: string; next_sequence: number }
-        | undefined;
+        { session_id: string; next_sequence: number } | undefined;
       if (!run) throw coreFailure("runtime", "runtime_run_not_found", runId);
       const existing = db.prepare("SELECT * FROM runtime_events WHERE idempotency_key = ?");
       const insert = db.prepare(
@@ -133,7 +132,16 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
           idempotencyKey: draft.idempotencyKey ?? `${runId}:${sequence}`,
           payload: draft.payload,
         };
-        insert.run(event.id, runId, run.session_id, sequence, event.type, event.createdAt, event.idempotencyKey, JSON.stringify(event.payload));
+        insert.run(
+          event.id,
+          runId,
+          run.session_id,
+          sequence,
+          event.type,
+          event.createdAt,
+          event.idempotencyKey,
+          JSON.stringify(event.payload),
+        );
         sequence += 1;
         events.push(event);
         staged.push({ sessionId: run.session_id, event });

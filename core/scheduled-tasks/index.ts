@@ -95,7 +95,13 @@ export interface ScheduledTasksService {
   get(id: string): Promise<ScheduledTask>;
   /** A repeated `clientRequestId` answers the task it made the first time. */
   create(input: UnknownRecord): Promise<ScheduledTask>;
-  update(input: { id: string; title?: string; message?: string; schedule?: ScheduledTaskSchedule; deliveryPolicy?: DeliveryPolicy }): Promise<ScheduledTask>;
+  update(input: {
+    id: string;
+    title?: string;
+    message?: string;
+    schedule?: ScheduledTaskSchedule;
+    deliveryPolicy?: DeliveryPolicy;
+  }): Promise<ScheduledTask>;
   setPaused(input: { id: string; paused: boolean }): Promise<ScheduledTask>;
   runNow(id: string): Promise<{ task: ScheduledTask; run: ScheduledTaskRun }>;
   duplicate(input: { id: string; title?: string }): Promise<ScheduledTask>;
@@ -242,7 +248,8 @@ function turnFieldsOf(input: UnknownRecord): TurnFields {
   return compact({
     attachments: Array.isArray(input.attachments) && input.attachments.length > 0 ? input.attachments : undefined,
     contextReferences: Array.isArray(input.contextReferences) && input.contextReferences.length > 0 ? input.contextReferences : undefined,
-    selectedSkillIds: Array.isArray(input.selectedSkillIds) && input.selectedSkillIds.length > 0 ? (input.selectedSkillIds as string[]) : undefined,
+    selectedSkillIds:
+      Array.isArray(input.selectedSkillIds) && input.selectedSkillIds.length > 0 ? (input.selectedSkillIds as string[]) : undefined,
     modelSelection: isPlainRecord(input.modelSelection) ? input.modelSelection : undefined,
     approvalMode: input.approvalMode === undefined ? undefined : normalizeRuntimeApprovalMode(input.approvalMode),
   });
@@ -271,7 +278,8 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
     }
   }
 
-  const findRow = (db: Database.Database, id: string) => db.prepare("SELECT * FROM scheduled_tasks WHERE id = ?").get(id) as TaskRow | undefined;
+  const findRow = (db: Database.Database, id: string) =>
+    db.prepare("SELECT * FROM scheduled_tasks WHERE id = ?").get(id) as TaskRow | undefined;
 
   function requireRow(db: Database.Database, id: string): TaskRow {
     const row = findRow(db, id);
@@ -287,7 +295,10 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
   function runOfRow(row: RunRow): ScheduledTaskRun {
     const result =
       row.status === "completed"
-        ? { summary: row.summary ?? "", artifacts: row.runtime_run_id && options.artifactsOfRun ? options.artifactsOfRun(row.runtime_run_id) : [] }
+        ? {
+            summary: row.summary ?? "",
+            artifacts: row.runtime_run_id && options.artifactsOfRun ? options.artifactsOfRun(row.runtime_run_id) : [],
+          }
         : undefined;
     return compact({
       id: row.id,
@@ -328,56 +339,65 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
     const schedule = jsonColumn(row.schedule) as ScheduledTaskSchedule;
     // A firing moves the next run on; a manual run leaves the cadence alone.
     const nextRunAt =
-      trigger === "schedule" && scheduledFor !== null
-        ? nextRunOf(schedule, now(), Date.parse(scheduledFor), true)
-        : row.next_run_at;
-    db.prepare(
-      `UPDATE scheduled_tasks SET next_run_at = ?, last_run_at = ?, last_run_status = 'queued', updated_at = ? WHERE id = ?`,
-    ).run(nextRunAt, at, at, row.id);
+      trigger === "schedule" && scheduledFor !== null ? nextRunOf(schedule, now(), Date.parse(scheduledFor), true) : row.next_run_at;
+    db.prepare(`UPDATE scheduled_tasks SET next_run_at = ?, last_run_at = ?, last_run_status = 'queued', updated_at = ? WHERE id = ?`).run(
+      nextRunAt,
+      at,
+      at,
+      row.id,
+    );
     return findRun(db, id);
   }
 
   /** Writes the end of a run onto the run and its task. */
   function settleRun(runId: string, ending: { status: "completed" | "failed" | "cancelled"; summary?: string; errorCode?: string }): void {
     const db = getDatabase();
-    const taskId = db.transaction(() => {
-      const run = findRun(db, runId);
-      if (!run || !isLive(run.status)) return undefined;
-      const at = nowIso();
-      db.prepare("UPDATE scheduled_task_runs SET status = ?, summary = ?, error_code = ?, ended_at = ? WHERE id = ?").run(
-        ending.status,
-        ending.summary ?? null,
-        ending.errorCode ?? null,
-        at,
-        run.id,
-      );
-      const task = findRow(db, run.scheduled_task_id);
-      if (!task) return undefined;
-      const schedule = jsonColumn(task.schedule) as ScheduledTaskSchedule;
-      // A one-off ends with its run (unless it was deleted meanwhile); a recurring task keeps its status.
-      let status = task.status;
-      if (schedule.kind === "once" && task.status === "active" && task.next_run_at === null) {
-        status = ending.status === "failed" ? "failed" : "completed";
-      }
-      db.prepare(
-        `UPDATE scheduled_tasks SET status = ?, last_run_status = ?, last_run_ended_at = ?,
+    const taskId = db
+      .transaction(() => {
+        const run = findRun(db, runId);
+        if (!run || !isLive(run.status)) return undefined;
+        const at = nowIso();
+        db.prepare("UPDATE scheduled_task_runs SET status = ?, summary = ?, error_code = ?, ended_at = ? WHERE id = ?").run(
+          ending.status,
+          ending.summary ?? null,
+          ending.errorCode ?? null,
+          at,
+          run.id,
+        );
+        const task = findRow(db, run.scheduled_task_id);
+        if (!task) return undefined;
+        const schedule = jsonColumn(task.schedule) as ScheduledTaskSchedule;
+        // A one-off ends with its run (unless it was deleted meanwhile); a recurring task keeps its status.
+        let status = task.status;
+        if (schedule.kind === "once" && task.status === "active" && task.next_run_at === null) {
+          status = ending.status === "failed" ? "failed" : "completed";
+        }
+        db.prepare(
+          `UPDATE scheduled_tasks SET status = ?, last_run_status = ?, last_run_ended_at = ?,
            last_result_summary = COALESCE(?, last_result_summary), updated_at = ? WHERE id = ?`,
-      ).run(status, ending.status, at, ending.summary ?? null, at, task.id);
-      return task.id;
-    }).immediate();
+        ).run(status, ending.status, at, ending.summary ?? null, at, task.id);
+        return task.id;
+      })
+      .immediate();
     for (const [runtimeRunId, scheduledRunId] of watched) if (scheduledRunId === runId) watched.delete(runtimeRunId);
     if (taskId) notify(taskId, "run_ended");
   }
 
   function setRunStatus(runId: string, status: "running" | "awaiting_approval"): void {
     const db = getDatabase();
-    const taskId = db.transaction(() => {
-      const run = findRun(db, runId);
-      if (!run || !isLive(run.status) || run.status === status) return undefined;
-      db.prepare("UPDATE scheduled_task_runs SET status = ? WHERE id = ?").run(status, runId);
-      db.prepare("UPDATE scheduled_tasks SET last_run_status = ?, updated_at = ? WHERE id = ?").run(status, nowIso(), run.scheduled_task_id);
-      return run.scheduled_task_id;
-    }).immediate();
+    const taskId = db
+      .transaction(() => {
+        const run = findRun(db, runId);
+        if (!run || !isLive(run.status) || run.status === status) return undefined;
+        db.prepare("UPDATE scheduled_task_runs SET status = ? WHERE id = ?").run(status, runId);
+        db.prepare("UPDATE scheduled_tasks SET last_run_status = ?, updated_at = ? WHERE id = ?").run(
+          status,
+          nowIso(),
+          run.scheduled_task_id,
+        );
+        return run.scheduled_task_id;
+      })
+      .immediate();
     if (taskId) notify(taskId, "run_updated");
   }
 
@@ -446,8 +466,7 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
   /** How a runtime run ended, read from its row; undefined while it is live or unknown. */
   function runtimeEnding(db: Database.Database, runtimeRunId: string) {
     const row = db.prepare("SELECT status, error_code FROM runtime_runs WHERE id = ?").get(runtimeRunId) as
-      | { status: string; error_code: string | null }
-      | undefined;
+      { status: string; error_code: string | null } | undefined;
     if (!row || row.status === "running" || row.status === "awaiting_approval") return undefined;
     if (row.status === "completed") {
       const event = db
@@ -537,17 +556,20 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
       .all(...values, limit) as TaskRow[];
   }
 
-  function insertTask(db: Database.Database, fields: {
-    clientRequestId?: string;
-    sessionId?: string;
-    workspaceId?: string;
-    title: string;
-    message: string;
-    schedule: ScheduledTaskSchedule;
-    deliveryPolicy: DeliveryPolicy;
-    turn: TurnFields;
-    metadata: UnknownRecord;
-  }): TaskRow {
+  function insertTask(
+    db: Database.Database,
+    fields: {
+      clientRequestId?: string;
+      sessionId?: string;
+      workspaceId?: string;
+      title: string;
+      message: string;
+      schedule: ScheduledTaskSchedule;
+      deliveryPolicy: DeliveryPolicy;
+      turn: TurnFields;
+      metadata: UnknownRecord;
+    },
+  ): TaskRow {
     const at = nowIso();
     const id = newId("scheduled_task");
     db.prepare(
@@ -586,25 +608,28 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
       if (!isCreateScheduledTaskInput(input)) throw failure("scheduled_task_invalid_input");
       const db = getDatabase();
       const clientRequestId = typeof input.clientRequestId === "string" ? input.clientRequestId : undefined;
-      const outcome = db.transaction(() => {
-        if (clientRequestId) {
-          const existing = db.prepare("SELECT * FROM scheduled_tasks WHERE client_request_id = ?").get(clientRequestId) as TaskRow | undefined;
-          if (existing) return { row: existing, created: false };
-        }
-        const message = input.message as string;
-        const row = insertTask(db, {
-          clientRequestId,
-          sessionId: typeof input.sessionId === "string" ? input.sessionId : undefined,
-          workspaceId: typeof input.workspaceId === "string" ? input.workspaceId : undefined,
-          title: titleOf(input.title, message),
-          message,
-          schedule: input.schedule as ScheduledTaskSchedule,
-          deliveryPolicy: input.deliveryPolicy === "on_change" ? "on_change" : "scheduled",
-          turn: turnFieldsOf(input),
-          metadata: isPlainRecord(input.metadata) ? input.metadata : {},
-        });
-        return { row, created: true };
-      }).immediate();
+      const outcome = db
+        .transaction(() => {
+          if (clientRequestId) {
+            const existing = db.prepare("SELECT * FROM scheduled_tasks WHERE client_request_id = ?").get(clientRequestId) as
+              TaskRow | undefined;
+            if (existing) return { row: existing, created: false };
+          }
+          const message = input.message as string;
+          const row = insertTask(db, {
+            clientRequestId,
+            sessionId: typeof input.sessionId === "string" ? input.sessionId : undefined,
+            workspaceId: typeof input.workspaceId === "string" ? input.workspaceId : undefined,
+            title: titleOf(input.title, message),
+            message,
+            schedule: input.schedule as ScheduledTaskSchedule,
+            deliveryPolicy: input.deliveryPolicy === "on_change" ? "on_change" : "scheduled",
+            turn: turnFieldsOf(input),
+            metadata: isPlainRecord(input.metadata) ? input.metadata : {},
+          });
+          return { row, created: true };
+        })
+        .immediate();
       if (outcome.created) notify(outcome.row.id, "created");
       return taskOfRow(outcome.row);
     },
@@ -612,54 +637,58 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
     async update(input) {
       if (input.schedule !== undefined && !isScheduledTaskScheduleInput(input.schedule)) throw failure("scheduled_task_invalid_input");
       const db = getDatabase();
-      const row = db.transaction(() => {
-        const current = requireRow(db, input.id);
-        const at = nowIso();
-        const schedule = input.schedule ?? (jsonColumn(current.schedule) as ScheduledTaskSchedule);
-        let status = current.status;
-        let nextRunAt = current.next_run_at;
-        if (input.schedule !== undefined) {
-          // A new schedule re-arms a finished one-off; a paused task stays without a next run.
-          if (status === "completed" || status === "failed") status = "active";
-          nextRunAt = status === "paused" ? null : nextRunOf(schedule, now(), now(), false);
-        }
-        db.prepare(
-          `UPDATE scheduled_tasks SET title = ?, message = ?, schedule = ?, delivery_policy = ?, status = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
-        ).run(
-          input.title !== undefined ? titleOf(input.title, input.message ?? current.message) : current.title,
-          input.message ?? current.message,
-          JSON.stringify(schedule),
-          input.deliveryPolicy ?? current.delivery_policy,
-          status,
-          nextRunAt,
-          at,
-          current.id,
-        );
-        return findRow(db, current.id)!;
-      }).immediate();
+      const row = db
+        .transaction(() => {
+          const current = requireRow(db, input.id);
+          const at = nowIso();
+          const schedule = input.schedule ?? (jsonColumn(current.schedule) as ScheduledTaskSchedule);
+          let status = current.status;
+          let nextRunAt = current.next_run_at;
+          if (input.schedule !== undefined) {
+            // A new schedule re-arms a finished one-off; a paused task stays without a next run.
+            if (status === "completed" || status === "failed") status = "active";
+            nextRunAt = status === "paused" ? null : nextRunOf(schedule, now(), now(), false);
+          }
+          db.prepare(
+            `UPDATE scheduled_tasks SET title = ?, message = ?, schedule = ?, delivery_policy = ?, status = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
+          ).run(
+            input.title !== undefined ? titleOf(input.title, input.message ?? current.message) : current.title,
+            input.message ?? current.message,
+            JSON.stringify(schedule),
+            input.deliveryPolicy ?? current.delivery_policy,
+            status,
+            nextRunAt,
+            at,
+            current.id,
+          );
+          return findRow(db, current.id)!;
+        })
+        .immediate();
       notify(row.id, "updated");
       return taskOfRow(row);
     },
 
     async setPaused({ id, paused }) {
       const db = getDatabase();
-      const outcome = db.transaction(() => {
-        const current = requireRow(db, id);
-        const schedule = jsonColumn(current.schedule) as ScheduledTaskSchedule;
-        if (paused && schedule.kind === "once") throw failure("scheduled_task_once_pause_unsupported");
-        if (current.status === "completed" || current.status === "failed") throw failure("scheduled_task_not_pauseable");
-        if ((current.status === "paused") === paused) return { row: current, changed: false };
-        const at = nowIso();
-        // Resuming skips what was missed while paused.
-        const nextRunAt = paused ? null : nextRunOf(schedule, now(), now(), false);
-        db.prepare("UPDATE scheduled_tasks SET status = ?, next_run_at = ?, updated_at = ? WHERE id = ?").run(
-          paused ? "paused" : "active",
-          nextRunAt,
-          at,
-          id,
-        );
-        return { row: findRow(db, id)!, changed: true };
-      }).immediate();
+      const outcome = db
+        .transaction(() => {
+          const current = requireRow(db, id);
+          const schedule = jsonColumn(current.schedule) as ScheduledTaskSchedule;
+          if (paused && schedule.kind === "once") throw failure("scheduled_task_once_pause_unsupported");
+          if (current.status === "completed" || current.status === "failed") throw failure("scheduled_task_not_pauseable");
+          if ((current.status === "paused") === paused) return { row: current, changed: false };
+          const at = nowIso();
+          // Resuming skips what was missed while paused.
+          const nextRunAt = paused ? null : nextRunOf(schedule, now(), now(), false);
+          db.prepare("UPDATE scheduled_tasks SET status = ?, next_run_at = ?, updated_at = ? WHERE id = ?").run(
+            paused ? "paused" : "active",
+            nextRunAt,
+            at,
+            id,
+          );
+          return { row: findRow(db, id)!, changed: true };
+        })
+        .immediate();
       if (outcome.changed) notify(id, paused ? "paused" : "resumed");
       return taskOfRow(outcome.row);
     },
@@ -667,11 +696,13 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
     async runNow(id) {
       reconcile();
       const db = getDatabase();
-      const run = db.transaction(() => {
-        const current = requireRow(db, id);
-        if (isLive(current.last_run_status)) throw failure("scheduled_task_already_running");
-        return openRun(db, current, "manual")!;
-      }).immediate();
+      const run = db
+        .transaction(() => {
+          const current = requireRow(db, id);
+          if (isLive(current.last_run_status)) throw failure("scheduled_task_already_running");
+          return openRun(db, current, "manual")!;
+        })
+        .immediate();
       notify(id, "run_started");
       const started = await startTurn(run);
       return { task: taskOfRow(requireRow(db, id)), run: started };
@@ -679,19 +710,21 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
 
     async duplicate({ id, title }) {
       const db = getDatabase();
-      const row = db.transaction(() => {
-        const source = requireRow(db, id);
-        return insertTask(db, {
-          sessionId: optionalText(source.session_id),
-          workspaceId: optionalText(source.workspace_id),
-          title: titleOf(title ?? source.title, source.message),
-          message: source.message,
-          schedule: jsonColumn(source.schedule) as ScheduledTaskSchedule,
-          deliveryPolicy: source.delivery_policy,
-          turn: recordColumn(source.turn) as TurnFields,
-          metadata: recordColumn(source.metadata),
-        });
-      }).immediate();
+      const row = db
+        .transaction(() => {
+          const source = requireRow(db, id);
+          return insertTask(db, {
+            sessionId: optionalText(source.session_id),
+            workspaceId: optionalText(source.workspace_id),
+            title: titleOf(title ?? source.title, source.message),
+            message: source.message,
+            schedule: jsonColumn(source.schedule) as ScheduledTaskSchedule,
+            deliveryPolicy: source.delivery_policy,
+            turn: recordColumn(source.turn) as TurnFields,
+            metadata: recordColumn(source.metadata),
+          });
+        })
+        .immediate();
       notify(row.id, "created");
       return taskOfRow(row);
     },
@@ -715,13 +748,19 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
 
     async delete(id) {
       const db = getDatabase();
-      const row = db.transaction(() => {
-        const current = requireRow(db, id);
-        if (isLive(current.last_run_status)) throw failure("scheduled_task_running");
-        const at = nowIso();
-        db.prepare("UPDATE scheduled_tasks SET status = 'deleted', next_run_at = NULL, deleted_at = ?, updated_at = ? WHERE id = ?").run(at, at, id);
-        return findRow(db, id)!;
-      }).immediate();
+      const row = db
+        .transaction(() => {
+          const current = requireRow(db, id);
+          if (isLive(current.last_run_status)) throw failure("scheduled_task_running");
+          const at = nowIso();
+          db.prepare("UPDATE scheduled_tasks SET status = 'deleted', next_run_at = NULL, deleted_at = ?, updated_at = ? WHERE id = ?").run(
+            at,
+            at,
+            id,
+          );
+          return findRow(db, id)!;
+        })
+        .immediate();
       notify(id, "deleted");
       return taskOfRow(row);
     },
@@ -730,16 +769,21 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
       reconcile();
       const db = getDatabase();
       const due = db
-        .prepare(`SELECT * FROM scheduled_tasks WHERE status = 'active' AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, id`)
+        .prepare(
+          `SELECT * FROM scheduled_tasks WHERE status = 'active' AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, id`,
+        )
         .all(nowIso()) as TaskRow[];
       const runs: ScheduledTaskRun[] = [];
       for (const candidate of due) {
-        const claimed = db.transaction(() => {
-          const current = findRow(db, candidate.id);
-          // Another tick may have moved the task on since it was read.
-          if (!current || current.status !== "active" || current.next_run_at !== candidate.next_run_at || isLive(current.last_run_status)) return undefined;
-          return openRun(db, current, "schedule");
-        }).immediate();
+        const claimed = db
+          .transaction(() => {
+            const current = findRow(db, candidate.id);
+            // Another tick may have moved the task on since it was read.
+            if (!current || current.status !== "active" || current.next_run_at !== candidate.next_run_at || isLive(current.last_run_status))
+              return undefined;
+            return openRun(db, current, "schedule");
+          })
+          .immediate();
         if (!claimed) continue;
         notify(candidate.id, "run_started");
         runs.push(await startTurn(claimed));

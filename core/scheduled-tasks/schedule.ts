@@ -76,7 +76,13 @@ export function zonedTimeToInstant(wall: WallClock, zone: string): number {
   const after = offsetAt(naive + DAY_MS, zone);
   const matching = [naive - before, naive - after].filter((instant) => {
     const seen = wallClockAt(instant, zone);
-    return seen.year === wall.year && seen.month === wall.month && seen.day === wall.day && seen.hour === wall.hour && seen.minute === wall.minute;
+    return (
+      seen.year === wall.year &&
+      seen.month === wall.month &&
+      seen.day === wall.day &&
+      seen.hour === wall.hour &&
+      seen.minute === wall.minute
+    );
   });
   return matching.length > 0 ? Math.min(...matching) : naive - before;
 }

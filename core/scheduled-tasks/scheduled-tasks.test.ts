@@ -101,14 +101,21 @@ describe("scheduled task records", () => {
   });
 
   it("pauses and resumes, updates, duplicates and deletes with a change each time", async () => {
-    const task = await core.scheduledTasks.create({ message: "Weekly review", schedule: { kind: "weekly", timeOfDay: "10:00", dayOfWeek: 1, timezone: "UTC" } });
+    const task = await core.scheduledTasks.create({
+      message: "Weekly review",
+      schedule: { kind: "weekly", timeOfDay: "10:00", dayOfWeek: 1, timezone: "UTC" },
+    });
     const paused = await core.scheduledTasks.setPaused({ id: task.id, paused: true });
     expect(paused).toMatchObject({ status: "paused", nextRunAt: null });
     const resumed = await core.scheduledTasks.setPaused({ id: task.id, paused: false });
     expect(resumed.status).toBe("active");
     expect(new Date(resumed.nextRunAt!).getUTCDay()).toBe(1);
 
-    const updated = await core.scheduledTasks.update({ id: task.id, deliveryPolicy: "on_change", schedule: { kind: "interval", intervalMs: 3_600_000 } });
+    const updated = await core.scheduledTasks.update({
+      id: task.id,
+      deliveryPolicy: "on_change",
+      schedule: { kind: "interval", intervalMs: 3_600_000 },
+    });
     expect(updated).toMatchObject({ deliveryPolicy: "on_change", message: "Weekly review", schedule: { kind: "interval" } });
     const copy = await core.scheduledTasks.duplicate({ id: task.id, title: "Copy" });
     expect(copy).toMatchObject({ title: "Copy", message: "Weekly review", status: "active" });
@@ -136,7 +143,11 @@ describe("running due tasks", () => {
   it("starts a due task as a conversation turn of its own and records its run to the end", async () => {
     await usePeerModel();
     peer.enqueue({ kind: "stream", text: ["The report ", "is ready."] });
-    const task = await core.scheduledTasks.create({ title: "Report", message: "Write the report", schedule: { kind: "once", runAt: "2020-01-01T00:00:00.000Z" } });
+    const task = await core.scheduledTasks.create({
+      title: "Report",
+      message: "Write the report",
+      schedule: { kind: "once", runAt: "2020-01-01T00:00:00.000Z" },
+    });
 
     const { runs } = await core.scheduledTasks.runDue();
     expect(runs).toHaveLength(1);
@@ -172,7 +183,12 @@ describe("running due tasks", () => {
       taskRuns: core.taskRuns,
       now: () => later,
     });
-    const here = createScheduledTasksService({ getDatabase: () => core.database, sessions: core.sessions, taskRuns: core.taskRuns, now: () => later });
+    const here = createScheduledTasksService({
+      getDatabase: () => core.database,
+      sessions: core.sessions,
+      taskRuns: core.taskRuns,
+      now: () => later,
+    });
 
     const ticks = await Promise.all([here.runDue(), elsewhere.runDue(), here.runDue()]);
     const started = ticks.flatMap((tick) => tick.runs);
@@ -208,14 +224,19 @@ describe("running due tasks", () => {
     const deaf = createScheduledTasksService({
       getDatabase: () => core.database,
       sessions: core.sessions,
-      taskRuns: { startConversationTurnDetached: (request) => core.taskRuns.startConversationTurnDetached(request), subscribeRuntimeEventAppends: () => () => undefined },
+      taskRuns: {
+        startConversationTurnDetached: (request) => core.taskRuns.startConversationTurnDetached(request),
+        subscribeRuntimeEventAppends: () => () => undefined,
+      },
     });
     const [started] = (await deaf.runDue()).runs;
     await until(() => events.some((event) => event.runId === started.runtimeRunId && event.type === "runtime.run.completed"));
     expect((await deaf.listRuns({ scheduledTaskId: task.id }))[0].status).toBe("running");
 
     const next = createScheduledTasksService({ getDatabase: () => core.database, sessions: core.sessions, taskRuns: core.taskRuns });
-    expect(await next.list({ includeEnded: true })).toEqual([expect.objectContaining({ id: task.id, status: "completed", lastRunStatus: "completed" })]);
+    expect(await next.list({ includeEnded: true })).toEqual([
+      expect.objectContaining({ id: task.id, status: "completed", lastRunStatus: "completed" }),
+    ]);
     expect((await next.listRuns({ scheduledTaskId: task.id }))[0]).toMatchObject({ status: "completed", result: { artifacts: [] } });
   });
 

@@ -102,12 +102,14 @@ export function createSessionsService({ store, engine }: SessionsOptions): Sessi
     },
 
     async createManualSession(input) {
-      if (!isPlainRecord(input) || typeof input.title !== "string") throw coreFailure("sessions", "session_create_invalid", "a session needs a title");
+      if (!isPlainRecord(input) || typeof input.title !== "string")
+        throw coreFailure("sessions", "session_create_invalid", "a session needs a title");
       const metadata = isPlainRecord(input.metadata) ? input.metadata : {};
       const approvalMode = normalizeRuntimeApprovalMode(metadata.approvalMode);
       return store.transact((db) => {
         if (typeof input.clientRequestId === "string") {
-          const existing = db.prepare("SELECT * FROM conversation_sessions WHERE client_request_id = ?").get(input.clientRequestId) as SessionRow | undefined;
+          const existing = db.prepare("SELECT * FROM conversation_sessions WHERE client_request_id = ?").get(input.clientRequestId) as
+            SessionRow | undefined;
           if (existing) return sessionOfRow(existing);
         }
         const id = newId("session");
@@ -131,7 +133,9 @@ export function createSessionsService({ store, engine }: SessionsOptions): Sessi
     },
 
     updateSessionPin: (id, pinned) =>
-      change(id, (db, _row, at) => db.prepare("UPDATE conversation_sessions SET pinned = ?, updated_at = ? WHERE id = ?").run(pinned ? 1 : 0, at, id)),
+      change(id, (db, _row, at) =>
+        db.prepare("UPDATE conversation_sessions SET pinned = ?, updated_at = ? WHERE id = ?").run(pinned ? 1 : 0, at, id),
+      ),
 
     updateSessionApprovalMode(id, approvalMode) {
       if (!isRuntimeApprovalMode(approvalMode)) throw coreFailure("sessions", "session_approval_mode_invalid", String(approvalMode));
@@ -153,7 +157,11 @@ export function createSessionsService({ store, engine }: SessionsOptions): Sessi
           id,
           compact({
             ...rest,
-            modelSelection: compact({ providerId: modelSelection.providerId, model: modelSelection.model, thinkingLevel: modelSelection.thinkingLevel }),
+            modelSelection: compact({
+              providerId: modelSelection.providerId,
+              model: modelSelection.model,
+              thinkingLevel: modelSelection.thinkingLevel,
+            }),
             modelSelectionOrigin: selectionOrigin,
             modelSelectionTaskMode: taskMode,
           }),
@@ -163,11 +171,15 @@ export function createSessionsService({ store, engine }: SessionsOptions): Sessi
     },
 
     updateSessionTitle: (id, title) =>
-      change(id, (db, _row, at) => db.prepare("UPDATE conversation_sessions SET title = ?, updated_at = ? WHERE id = ?").run(String(title).trim(), at, id)),
+      change(id, (db, _row, at) =>
+        db.prepare("UPDATE conversation_sessions SET title = ?, updated_at = ? WHERE id = ?").run(String(title).trim(), at, id),
+      ),
 
     async deleteSession(id) {
       const db = store.db();
-      const live = db.prepare("SELECT id FROM runtime_runs WHERE session_id = ? AND status IN ('running', 'awaiting_approval')").all(id) as Array<{ id: string }>;
+      const live = db
+        .prepare("SELECT id FROM runtime_runs WHERE session_id = ? AND status IN ('running', 'awaiting_approval')")
+        .all(id) as Array<{ id: string }>;
       // A run must stop writing before its rows go.
       for (const run of live) engine.cancel(run.id, { interrupt: false });
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -198,7 +210,9 @@ export function createSessionCloneService({ store }: { store: RuntimeStore }): S
         const messages = db.prepare("SELECT * FROM conversation_messages WHERE session_id = ? ORDER BY ordinal").all(id) as MessageRow[];
         const copied = messages.filter((message) => message.run_id === null || ids.has(message.run_id));
         for (const message of copied) ids.set(message.id, newId("msg"));
-        const events = runs.flatMap((run) => db.prepare("SELECT * FROM runtime_events WHERE run_id = ? ORDER BY sequence").all(run.id) as RuntimeEventRow[]);
+        const events = runs.flatMap(
+          (run) => db.prepare("SELECT * FROM runtime_events WHERE run_id = ? ORDER BY sequence").all(run.id) as RuntimeEventRow[],
+        );
         for (const event of events) ids.set(event.id, newId("evt"));
         // Payloads name runs, messages and events by id (a turn's message id is how a retry finds it).
         const pattern = ids.size ? new RegExp([...ids.keys()].map((key) => key.replace(/[^A-Za-z0-9_-]/g, "")).join("|"), "g") : undefined;
@@ -207,18 +221,51 @@ export function createSessionCloneService({ store }: { store: RuntimeStore }): S
         db.prepare(
           `INSERT INTO conversation_sessions (id, title, workspace_id, status, pinned, approval_mode, metadata, client_request_id, created_at, updated_at, last_activity_at)
            VALUES (?, ?, ?, 'active', 0, ?, ?, NULL, ?, ?, ?)`,
-        ).run(sessionId, typeof title === "string" ? title.trim() : source.title, source.workspace_id, source.approval_mode, source.metadata, at, at, source.last_activity_at ?? at);
+        ).run(
+          sessionId,
+          typeof title === "string" ? title.trim() : source.title,
+          source.workspace_id,
+          source.approval_mode,
+          source.metadata,
+          at,
+          at,
+          source.last_activity_at ?? at,
+        );
         for (const run of runs) {
           db.prepare(
             `INSERT INTO runtime_runs (id, session_id, status, turn_message_id, client_request_id, model_selection, approval_mode, task_mode, coding_repository_id, next_sequence, task_version, error_code, created_at, updated_at, ended_at)
              VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(ids.get(run.id), sessionId, run.status, ids.get(run.turn_message_id) ?? run.turn_message_id, run.model_selection, run.approval_mode, run.task_mode, run.coding_repository_id, run.next_sequence, run.task_version, run.error_code, run.created_at, run.updated_at, run.ended_at);
+          ).run(
+            ids.get(run.id),
+            sessionId,
+            run.status,
+            ids.get(run.turn_message_id) ?? run.turn_message_id,
+            run.model_selection,
+            run.approval_mode,
+            run.task_mode,
+            run.coding_repository_id,
+            run.next_sequence,
+            run.task_version,
+            run.error_code,
+            run.created_at,
+            run.updated_at,
+            run.ended_at,
+          );
         }
         for (const event of events) {
           const newEventId = ids.get(event.id)!;
           db.prepare(
             `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(newEventId, ids.get(event.run_id), sessionId, event.sequence, event.type, event.created_at, newEventId, remap(event.payload));
+          ).run(
+            newEventId,
+            ids.get(event.run_id),
+            sessionId,
+            event.sequence,
+            event.type,
+            event.created_at,
+            newEventId,
+            remap(event.payload),
+          );
         }
         for (const message of copied) {
           db.prepare(
@@ -232,7 +279,7 @@ export function createSessionCloneService({ store }: { store: RuntimeStore }): S
             message.role,
             message.content,
             remap(message.details),
-            message.runtime_event_id === null ? null : ids.get(message.runtime_event_id) ?? null,
+            message.runtime_event_id === null ? null : (ids.get(message.runtime_event_id) ?? null),
             message.superseded,
             message.created_at,
           );

@@ -45,7 +45,9 @@ describe("sessions", () => {
     const original = await f.core.sessionTimeline.getConversationSnapshot({ sessionId });
     const copied = await f.core.sessionTimeline.getConversationSnapshot({ sessionId: clone!.id });
     expect(copied.runtimeEvents.map((event) => event.type)).toEqual(original.runtimeEvents.map((event) => event.type));
-    expect(copied.runtimeEvents.some((event) => original.runtimeEvents.some((source) => source.id === event.id || source.runId === event.runId))).toBe(false);
+    expect(
+      copied.runtimeEvents.some((event) => original.runtimeEvents.some((source) => source.id === event.id || source.runId === event.runId)),
+    ).toBe(false);
     const turn = copied.timelineItems.find((item) => item.kind === "conversation_turn")!;
     expect(turn.detail).toBe("Question");
 

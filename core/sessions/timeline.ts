@@ -111,7 +111,15 @@ function eventRecord(sessionId: string, row: RuntimeEventRow): SessionTimelineRe
 
 function sortRecords(records: SessionTimelineRecord[]): SessionTimelineRecord[] {
   return records.sort((a, b) =>
-    a.occurredAt === b.occurredAt ? (a.runtimeRunId === b.runtimeRunId ? a.sequence - b.sequence : a.id < b.id ? -1 : 1) : a.occurredAt < b.occurredAt ? -1 : 1,
+    a.occurredAt === b.occurredAt
+      ? a.runtimeRunId === b.runtimeRunId
+        ? a.sequence - b.sequence
+        : a.id < b.id
+          ? -1
+          : 1
+      : a.occurredAt < b.occurredAt
+        ? -1
+        : 1,
   );
 }
 
@@ -138,9 +146,11 @@ function clamp(value: number | undefined, fallback: number, max: number): number
 export function createSessionTimelineService({ store }: { store: RuntimeStore }): SessionTimelineService {
   const runEvents = (db: Database.Database, runId: string, belowSequence?: number): RuntimeEvent[] =>
     compactMessageDeltas(
-      (db
-        .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND sequence < ? ORDER BY sequence")
-        .all(runId, belowSequence ?? Number.MAX_SAFE_INTEGER) as RuntimeEventRow[]).map(eventOfRow),
+      (
+        db
+          .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND sequence < ? ORDER BY sequence")
+          .all(runId, belowSequence ?? Number.MAX_SAFE_INTEGER) as RuntimeEventRow[]
+      ).map(eventOfRow),
     );
 
   return {
@@ -161,22 +171,24 @@ export function createSessionTimelineService({ store }: { store: RuntimeStore })
         const runLimit = clamp(input.limit, DEFAULT_SNAPSHOT_RUNS, MAX_SNAPSHOT_RUNS);
         const candidates: Array<{ run: RunRow; below?: number }> = [];
         if (input.beforeRunEvent) {
-          const partial = db.prepare("SELECT * FROM runtime_runs WHERE id = ? AND session_id = ?").get(input.beforeRunEvent.runtimeRunId, input.sessionId) as
-            | RunRow
-            | undefined;
+          const partial = db
+            .prepare("SELECT * FROM runtime_runs WHERE id = ? AND session_id = ?")
+            .get(input.beforeRunEvent.runtimeRunId, input.sessionId) as RunRow | undefined;
           if (partial) candidates.push({ run: partial, below: input.beforeRunEvent.sequence });
         }
         // Runs are ordered as they were opened (row order): two runs may share a millisecond.
         const boundary = input.beforeRun
-          ? (db.prepare("SELECT rowid FROM runtime_runs WHERE id = ? AND session_id = ?").get(input.beforeRun.runtimeRunId, input.sessionId) as
-              | { rowid: number }
-              | undefined)
+          ? (db
+              .prepare("SELECT rowid FROM runtime_runs WHERE id = ? AND session_id = ?")
+              .get(input.beforeRun.runtimeRunId, input.sessionId) as { rowid: number } | undefined)
           : undefined;
         const older = (
           !input.beforeRun
             ? db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? ORDER BY rowid DESC LIMIT ?").all(input.sessionId, runLimit + 1)
             : boundary
-              ? db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT ?").all(input.sessionId, boundary.rowid, runLimit + 1)
+              ? db
+                  .prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT ?")
+                  .all(input.sessionId, boundary.rowid, runLimit + 1)
               : db
                   .prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND created_at < ? ORDER BY rowid DESC LIMIT ?")
                   .all(input.sessionId, input.beforeRun.createdAt, runLimit + 1)

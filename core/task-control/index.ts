@@ -92,7 +92,8 @@ export function createTaskControlService({ store, taskRuns }: { store: RuntimeSt
   }
 
   function openPreview(request: TaskControlTarget & { confirmationId: string }): PreviewRow {
-    const row = store.db().prepare("SELECT * FROM task_control_previews WHERE confirmation_id = ?").get(request.confirmationId) as PreviewRow | undefined;
+    const row = store.db().prepare("SELECT * FROM task_control_previews WHERE confirmation_id = ?").get(request.confirmationId) as
+      PreviewRow | undefined;
     const matches =
       row !== undefined &&
       row.status === "open" &&
@@ -109,7 +110,8 @@ export function createTaskControlService({ store, taskRuns }: { store: RuntimeSt
   return {
     async preview(request) {
       const run = current(request);
-      if (!allowed(request.action, run)) throw coreFailure("task_control", "task_control_action_not_allowed", `${request.action} on a ${run.status} task`);
+      if (!allowed(request.action, run))
+        throw coreFailure("task_control", "task_control_action_not_allowed", `${request.action} on a ${run.status} task`);
       const at = new Date();
       const expiresAt = new Date(at.getTime() + TASK_CONTROL_PREVIEW_TTL_MS).toISOString();
       const confirmationId = newId("task_control");
@@ -119,9 +121,21 @@ export function createTaskControlService({ store, taskRuns }: { store: RuntimeSt
             `INSERT INTO task_control_previews (confirmation_id, session_id, task_id, action, expected_task_version, expected_queue_revision, status, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
           )
-          .run(confirmationId, request.sessionId, request.taskId, request.action, request.expectedTaskVersion, request.expectedQueueRevision, at.toISOString(), expiresAt),
+          .run(
+            confirmationId,
+            request.sessionId,
+            request.taskId,
+            request.action,
+            request.expectedTaskVersion,
+            request.expectedQueueRevision,
+            at.toISOString(),
+            expiresAt,
+          ),
       );
-      const waiting = store.db().prepare("SELECT COUNT(*) AS count FROM runtime_queued_inputs WHERE run_id = ? AND status = 'queued'").get(run.id) as { count: number };
+      const waiting = store
+        .db()
+        .prepare("SELECT COUNT(*) AS count FROM runtime_queued_inputs WHERE run_id = ? AND status = 'queued'")
+        .get(run.id) as { count: number };
       return {
         confirmationId,
         sessionId: request.sessionId,
@@ -136,21 +150,27 @@ export function createTaskControlService({ store, taskRuns }: { store: RuntimeSt
 
     async cancelPreview(request) {
       openPreview(request);
-      store.transact((db) => db.prepare("UPDATE task_control_previews SET status = 'cancelled' WHERE confirmation_id = ?").run(request.confirmationId));
+      store.transact((db) =>
+        db.prepare("UPDATE task_control_previews SET status = 'cancelled' WHERE confirmation_id = ?").run(request.confirmationId),
+      );
       return { confirmationId: request.confirmationId, cancelled: true };
     },
 
     async confirm(request) {
-      const repeated = store.db().prepare("SELECT * FROM task_control_previews WHERE operation_id = ?").get(request.operationId) as PreviewRow | undefined;
+      const repeated = store.db().prepare("SELECT * FROM task_control_previews WHERE operation_id = ?").get(request.operationId) as
+        PreviewRow | undefined;
       if (repeated) {
         if (repeated.confirmation_id !== request.confirmationId) throw conflict("task_control_confirmation_invalid");
         return recordColumn(repeated.result) as unknown as TaskControlResult;
       }
       openPreview(request);
       const run = current(request);
-      if (!allowed(request.action, run)) throw coreFailure("task_control", "task_control_action_not_allowed", `${request.action} on a ${run.status} task`);
+      if (!allowed(request.action, run))
+        throw coreFailure("task_control", "task_control_action_not_allowed", `${request.action} on a ${run.status} task`);
       store.transact((db) =>
-        db.prepare("UPDATE task_control_previews SET status = 'confirmed', operation_id = ? WHERE confirmation_id = ?").run(request.operationId, request.confirmationId),
+        db
+          .prepare("UPDATE task_control_previews SET status = 'confirmed', operation_id = ? WHERE confirmation_id = ?")
+          .run(request.operationId, request.confirmationId),
       );
       let outcome: RuntimeRun | null;
       if (request.action === "cancel" || request.action === "pause_running") {
@@ -159,8 +179,17 @@ export function createTaskControlService({ store, taskRuns }: { store: RuntimeSt
         // Resuming, retrying or reopening runs the task's turn again.
         outcome = (await taskRuns.retryFromMessage({ sessionId: request.sessionId, messageId: run.turn_message_id })).run ?? null;
       }
-      const result: TaskControlResult = { confirmationId: request.confirmationId, operationId: request.operationId, action: request.action, run: outcome };
-      store.transact((db) => db.prepare("UPDATE task_control_previews SET result = ? WHERE confirmation_id = ?").run(JSON.stringify(result), request.confirmationId));
+      const result: TaskControlResult = {
+        confirmationId: request.confirmationId,
+        operationId: request.operationId,
+        action: request.action,
+        run: outcome,
+      };
+      store.transact((db) =>
+        db
+          .prepare("UPDATE task_control_previews SET result = ? WHERE confirmation_id = ?")
+          .run(JSON.stringify(result), request.confirmationId),
+      );
       return result;
     },
 

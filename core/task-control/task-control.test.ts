@@ -16,7 +16,12 @@ async function liveTask() {
   const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Work on it" });
   await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.message.delta");
   const session = (await f.core.sessions.findActiveSession(sessionId))!;
-  return { sessionId, taskId: started.run!.id, expectedTaskVersion: started.run!.taskVersion, expectedQueueRevision: session.queueRevision };
+  return {
+    sessionId,
+    taskId: started.run!.id,
+    expectedTaskVersion: started.run!.taskVersion,
+    expectedQueueRevision: session.queueRevision,
+  };
 }
 
 describe("task control", () => {
@@ -35,7 +40,11 @@ describe("task control", () => {
 
   it.each<[string, (target: Awaited<ReturnType<typeof liveTask>>) => Record<string, unknown>, RegExp]>([
     ["a task version it did not see", (target) => ({ expectedTaskVersion: target.expectedTaskVersion + 1 }), /^task_version_conflict$/],
-    ["a queue revision it did not see", (target) => ({ expectedQueueRevision: target.expectedQueueRevision + 1 }), /^task_queue_version_conflict$/],
+    [
+      "a queue revision it did not see",
+      (target) => ({ expectedQueueRevision: target.expectedQueueRevision + 1 }),
+      /^task_queue_version_conflict$/,
+    ],
   ])("refuses %s", async (_label, change, message) => {
     const target = await liveTask();
     await expect(f.core.taskControl.preview({ ...target, action: "cancel", ...change(target) })).rejects.toThrow(message);
@@ -44,9 +53,9 @@ describe("task control", () => {
   it("refuses a confirmation that does not match its preview, and a withdrawn one", async () => {
     const target = { ...(await liveTask()), action: "cancel" as const };
     const preview = await f.core.taskControl.preview(target);
-    await expect(f.core.taskControl.confirm({ ...target, action: "pause_running", confirmationId: preview.confirmationId, operationId: "op" })).rejects.toThrow(
-      /^task_control_confirmation_invalid$/,
-    );
+    await expect(
+      f.core.taskControl.confirm({ ...target, action: "pause_running", confirmationId: preview.confirmationId, operationId: "op" }),
+    ).rejects.toThrow(/^task_control_confirmation_invalid$/);
     await f.core.taskControl.cancelPreview({ ...target, confirmationId: preview.confirmationId });
     await expect(f.core.taskControl.confirm({ ...target, confirmationId: preview.confirmationId, operationId: "op" })).rejects.toThrow(
       /^task_control_confirmation_invalid$/,

@@ -77,8 +77,16 @@ export type RuntimeContextState = {
 export interface TaskRunsService {
   startConversationTurnDetached(request: StartConversationTurnRequest): Promise<ConversationTurnStartResult>;
   startManualTask(request: { sessionId: string; title: string; proposalId?: string } & UnknownRecord): Promise<ConversationTurnStartResult>;
-  retryFromMessage(request: { sessionId: string; messageId: string; modelSelection?: ConversationModelSelection }): Promise<ConversationTurnStartResult>;
-  cancelRun(request: { runId: string; processQueuedInputs?: boolean; mode?: "auto" | "all" }): Promise<{ run: RuntimeRun; interrupted: boolean } | null>;
+  retryFromMessage(request: {
+    sessionId: string;
+    messageId: string;
+    modelSelection?: ConversationModelSelection;
+  }): Promise<ConversationTurnStartResult>;
+  cancelRun(request: {
+    runId: string;
+    processQueuedInputs?: boolean;
+    mode?: "auto" | "all";
+  }): Promise<{ run: RuntimeRun; interrupted: boolean } | null>;
   listQueuedInputs(request: { runId?: string; sessionId?: string }): Promise<QueuedRuntimeInput[]>;
   cancelQueuedInput(request: { id: string }): Promise<QueuedRuntimeInput>;
   getRuntimeContextState(request: { sessionId: string }): Promise<RuntimeContextState | null>;
@@ -89,7 +97,11 @@ export interface TaskRunsService {
   updateActiveRuntimeModel(runId: string, modelSelection: ConversationModelSelection): Promise<{ run: RuntimeRun }>;
   subscribeRuntimeEventAppends(listener: RuntimeEventListener): () => void;
   /** Continues a run after the user handed the browser back; this build has no browser workspace. */
-  resumeBrowserWorkspaceAfterHandBack(request: { conversationSessionId: unknown; browserWorkspaceSessionId: unknown; controlRevision: unknown }): Promise<never>;
+  resumeBrowserWorkspaceAfterHandBack(request: {
+    conversationSessionId: unknown;
+    browserWorkspaceSessionId: unknown;
+    controlRevision: unknown;
+  }): Promise<never>;
 }
 
 export interface TaskRunsOptions {
@@ -107,7 +119,13 @@ const CANCEL_WAIT_MS = 5000;
 const AUTO_TITLE_MAX = 60;
 
 function isSelection(value: unknown): value is ConversationModelSelection {
-  return isPlainRecord(value) && typeof value.providerId === "string" && value.providerId !== "" && typeof value.model === "string" && value.model !== "";
+  return (
+    isPlainRecord(value) &&
+    typeof value.providerId === "string" &&
+    value.providerId !== "" &&
+    typeof value.model === "string" &&
+    value.model !== ""
+  );
 }
 
 function turnDetails(request: StartConversationTurnRequest): TurnDetails {
@@ -138,7 +156,11 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
     ];
     const chosen = candidates.find(isSelection);
     if (!chosen) return undefined;
-    return compact({ providerId: chosen.providerId, model: chosen.model, thinkingLevel: chosen.thinkingLevel ?? undefined }) as ConversationModelSelection;
+    return compact({
+      providerId: chosen.providerId,
+      model: chosen.model,
+      thinkingLevel: chosen.thinkingLevel ?? undefined,
+    }) as ConversationModelSelection;
   }
 
   /** The selection as a run stores it, or the start-up refusal when its provider cannot chat. */
@@ -148,21 +170,27 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       throw coreFailure("runtime", "model_provider_not_selectable", selection ? `provider ${selection.providerId}` : "no model selected");
     }
     const names = provider.config.modelDisplayNames;
-    const displayName = isPlainRecord(names) && typeof names[selection.model] === "string" ? (names[selection.model] as string).trim() : undefined;
+    const displayName =
+      isPlainRecord(names) && typeof names[selection.model] === "string" ? (names[selection.model] as string).trim() : undefined;
     return compact({ ...selection, modelDisplayName: displayName || undefined });
   }
 
   function replayOf(db: Database.Database, sessionId: string, clientRequestId: string): ConversationTurnStartResult | undefined {
-    const run = db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND client_request_id = ?").get(sessionId, clientRequestId) as RunRow | undefined;
+    const run = db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? AND client_request_id = ?").get(sessionId, clientRequestId) as
+      RunRow | undefined;
     if (run) {
-      const started = db.prepare("SELECT * FROM runtime_events WHERE run_id = ? AND type = 'runtime.run.started'").all(run.id) as RuntimeEventRow[];
+      const started = db
+        .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND type = 'runtime.run.started'")
+        .all(run.id) as RuntimeEventRow[];
       return { run: runOfRow(run), events: started.map(eventOfRow) };
     }
-    const input = db.prepare("SELECT * FROM runtime_queued_inputs WHERE session_id = ? AND client_request_id = ?").get(sessionId, clientRequestId) as
-      | QueuedInputRow
-      | undefined;
+    const input = db
+      .prepare("SELECT * FROM runtime_queued_inputs WHERE session_id = ? AND client_request_id = ?")
+      .get(sessionId, clientRequestId) as QueuedInputRow | undefined;
     if (!input) return undefined;
-    const queued = db.prepare("SELECT * FROM runtime_events WHERE idempotency_key = ?").all(`queued:${input.id}:queued`) as RuntimeEventRow[];
+    const queued = db
+      .prepare("SELECT * FROM runtime_events WHERE idempotency_key = ?")
+      .all(`queued:${input.id}:queued`) as RuntimeEventRow[];
     const host = findRunRow(db, input.run_id);
     return { ...(host ? { run: runOfRow(host) } : {}), queuedInput: queuedInputOfRow(input), events: queued.map(eventOfRow) };
   }
@@ -171,19 +199,44 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
   function openRun(
     db: Database.Database,
     session: SessionRow,
-    turn: { messageId: string; content: string; details: TurnDetails; clientRequestId?: string; approvalMode?: string; taskMode?: TaskMode; codingRepositoryId?: string },
+    turn: {
+      messageId: string;
+      content: string;
+      details: TurnDetails;
+      clientRequestId?: string;
+      approvalMode?: string;
+      taskMode?: TaskMode;
+      codingRepositoryId?: string;
+    },
     selection: Record<string, unknown>,
   ): { run: RunRow; events: RuntimeEvent[] } {
     const at = nowIso();
     const runId = newId("run");
-    const approvalMode = turn.approvalMode !== undefined && isRuntimeApprovalMode(turn.approvalMode) ? turn.approvalMode : session.approval_mode;
+    const approvalMode =
+      turn.approvalMode !== undefined && isRuntimeApprovalMode(turn.approvalMode) ? turn.approvalMode : session.approval_mode;
     db.prepare(
       `INSERT INTO runtime_runs (id, session_id, status, turn_message_id, client_request_id, model_selection, approval_mode, task_mode, coding_repository_id, created_at, updated_at)
        VALUES (?, ?, 'running', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(runId, session.id, turn.messageId, turn.clientRequestId ?? null, JSON.stringify(selection), approvalMode, turn.taskMode ?? "general", turn.codingRepositoryId ?? null, at, at);
+    ).run(
+      runId,
+      session.id,
+      turn.messageId,
+      turn.clientRequestId ?? null,
+      JSON.stringify(selection),
+      approvalMode,
+      turn.taskMode ?? "general",
+      turn.codingRepositoryId ?? null,
+      at,
+      at,
+    );
     // A session made without a title takes one from its first message.
     const title = session.title.trim() === "" ? oneLine(turn.content, AUTO_TITLE_MAX) : session.title;
-    db.prepare("UPDATE conversation_sessions SET title = ?, last_activity_at = ?, updated_at = ? WHERE id = ?").run(title, at, at, session.id);
+    db.prepare("UPDATE conversation_sessions SET title = ?, last_activity_at = ?, updated_at = ? WHERE id = ?").run(
+      title,
+      at,
+      at,
+      session.id,
+    );
     const events = store.appendEvents(runId, [
       {
         type: "runtime.run.started",
@@ -199,7 +252,16 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
         idempotencyKey: `run:${runId}:started`,
       },
     ]);
-    insertMessage(db, { id: turn.messageId, sessionId: session.id, runId, role: "user", content: turn.content, details: turn.details, runtimeEventId: events[0].id, createdAt: at });
+    insertMessage(db, {
+      id: turn.messageId,
+      sessionId: session.id,
+      runId,
+      role: "user",
+      content: turn.content,
+      details: turn.details,
+      runtimeEventId: events[0].id,
+      createdAt: at,
+    });
     return { run: findRunRow(db, runId)!, events };
   }
 
@@ -218,7 +280,12 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       let live = liveRunOfSession(db, current.id);
       if (live && !engine.isLive(live.id)) {
         // A live row that no driver runs would hold the input forever: end it first.
-        endRun(store, live.id, { status: "failed", code: "app_restarted", error: "runtime_interrupted: the run had no driver", userMessage: "This run was interrupted." });
+        endRun(store, live.id, {
+          status: "failed",
+          code: "app_restarted",
+          error: "runtime_interrupted: the run had no driver",
+          userMessage: "This run was interrupted.",
+        });
         live = undefined;
       }
       const details = turnDetails(request);
@@ -227,11 +294,27 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
         const id = newId("queued");
         const messageId = newId("msg");
         const ordinal =
-          ((db.prepare("SELECT MAX(ordinal) AS ordinal FROM runtime_queued_inputs WHERE session_id = ?").get(current.id) as { ordinal: number | null }).ordinal ?? 0) + 1;
+          ((
+            db.prepare("SELECT MAX(ordinal) AS ordinal FROM runtime_queued_inputs WHERE session_id = ?").get(current.id) as {
+              ordinal: number | null;
+            }
+          ).ordinal ?? 0) + 1;
         db.prepare(
           `INSERT INTO runtime_queued_inputs (id, session_id, run_id, ordinal, status, delivery_intent, message_id, content, details, client_request_id, accepted_at, updated_at)
            VALUES (?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(id, current.id, live.id, ordinal, request.deliveryIntent ?? "continue", messageId, request.message, JSON.stringify(details), request.clientRequestId ?? null, at, at);
+        ).run(
+          id,
+          current.id,
+          live.id,
+          ordinal,
+          request.deliveryIntent ?? "continue",
+          messageId,
+          request.message,
+          JSON.stringify(details),
+          request.clientRequestId ?? null,
+          at,
+          at,
+        );
         bumpQueueRevision(db, current.id, at);
         db.prepare("UPDATE conversation_sessions SET last_activity_at = ? WHERE id = ?").run(at, current.id);
         const events = store.appendEvents(live.id, [
@@ -294,7 +377,11 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
     startConversationTurnDetached: startTurn,
 
     startManualTask: (request) =>
-      startTurn({ sessionId: request.sessionId, message: request.title, ...(request.proposalId ? { clientRequestId: `proposal-${request.proposalId}` } : {}) }),
+      startTurn({
+        sessionId: request.sessionId,
+        message: request.title,
+        ...(request.proposalId ? { clientRequestId: `proposal-${request.proposalId}` } : {}),
+      }),
 
     async retryFromMessage(request) {
       // A message of a session that is gone is as missing as the message itself.
@@ -302,17 +389,26 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       if (!session) throw coreFailure("runtime", "runtime_retry_message_not_found", request.messageId);
       const selection = await chooseSelection(session, request);
       const opened = store.transact((db) => {
-        const message = db.prepare("SELECT * FROM conversation_messages WHERE id = ? AND session_id = ?").get(request.messageId, request.sessionId) as
-          | MessageRow
-          | undefined;
+        const message = db
+          .prepare("SELECT * FROM conversation_messages WHERE id = ? AND session_id = ?")
+          .get(request.messageId, request.sessionId) as MessageRow | undefined;
         if (!message) throw coreFailure("runtime", "runtime_retry_message_not_found", request.messageId);
         if (message.role !== "user") throw coreFailure("runtime", "runtime_retry_message_invalid", "only a user message can be retried");
-        if (liveRunOfSession(db, request.sessionId)) throw coreFailure("runtime", "runtime_session_scope_conflict", "a run of this session is live");
+        if (liveRunOfSession(db, request.sessionId))
+          throw coreFailure("runtime", "runtime_session_scope_conflict", "a run of this session is live");
         // The retried turn and everything after it leave the model's view; the timeline keeps them.
-        db.prepare("UPDATE conversation_messages SET superseded = 1 WHERE session_id = ? AND ordinal >= ?").run(request.sessionId, message.ordinal);
+        db.prepare("UPDATE conversation_messages SET superseded = 1 WHERE session_id = ? AND ordinal >= ?").run(
+          request.sessionId,
+          message.ordinal,
+        );
         const details = { ...(recordColumn(message.details) as TurnDetails), retryOfMessageId: message.id };
         delete details.queuedInputId;
-        return openRun(db, requireSessionRow(db, request.sessionId), { messageId: newId("msg"), content: message.content, details }, selectableRunSelection(selection));
+        return openRun(
+          db,
+          requireSessionRow(db, request.sessionId),
+          { messageId: newId("msg"), content: message.content, details },
+          selectableRunSelection(selection),
+        );
       });
       engine.start(opened.run.id);
       return { run: runOfRow(opened.run), events: opened.events };
@@ -322,7 +418,9 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       const db = store.db();
       const run = findRunRow(db, request.runId);
       if (!run || !isLiveStatus(run.status)) return null;
-      const waiting = db.prepare("SELECT COUNT(*) AS count FROM runtime_queued_inputs WHERE run_id = ? AND status = 'queued'").get(run.id) as { count: number };
+      const waiting = db
+        .prepare("SELECT COUNT(*) AS count FROM runtime_queued_inputs WHERE run_id = ? AND status = 'queued'")
+        .get(run.id) as { count: number };
       const interrupt = request.processQueuedInputs === true && request.mode !== "all" && waiting.count > 0;
       const outcome = engine.cancel(run.id, { interrupt });
       if (outcome === "not_live") {
@@ -366,15 +464,16 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
 
     async getRuntimeContextState({ sessionId }) {
       const row = store.db().prepare("SELECT * FROM runtime_context_states WHERE session_id = ?").get(sessionId) as
-        | { session_id: string; run_id: string; context_tokens: number; context_window: number | null; updated_at: string }
-        | undefined;
+        { session_id: string; run_id: string; context_tokens: number; context_window: number | null; updated_at: string } | undefined;
       if (!row) return null;
       return compact({
         sessionId: row.session_id,
         runId: row.run_id,
         contextTokens: row.context_tokens,
         contextWindow: row.context_window ?? undefined,
-        contextUsagePercent: row.context_window ? Math.min(100, Math.round((row.context_tokens / row.context_window) * 1000) / 10) : undefined,
+        contextUsagePercent: row.context_window
+          ? Math.min(100, Math.round((row.context_tokens / row.context_window) * 1000) / 10)
+          : undefined,
         updatedAt: row.updated_at,
       });
     },
@@ -414,11 +513,19 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       const run = findRunRow(store.db(), runId);
       if (!run || !isLiveStatus(run.status) || !engine.isLive(runId)) throw coreFailure("runtime", "runtime_session_not_active", runId);
       const selection = selectableRunSelection(
-        compact({ providerId: modelSelection.providerId, model: modelSelection.model, thinkingLevel: modelSelection.thinkingLevel }) as ConversationModelSelection,
+        compact({
+          providerId: modelSelection.providerId,
+          model: modelSelection.model,
+          thinkingLevel: modelSelection.thinkingLevel,
+        }) as ConversationModelSelection,
       );
       return store.transact((db) => {
         const before = recordColumn(run.model_selection);
-        db.prepare("UPDATE runtime_runs SET model_selection = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(selection), nowIso(), runId);
+        db.prepare("UPDATE runtime_runs SET model_selection = ?, updated_at = ? WHERE id = ?").run(
+          JSON.stringify(selection),
+          nowIso(),
+          runId,
+        );
         store.appendEvents(runId, [
           {
             type: "runtime.model.changed",

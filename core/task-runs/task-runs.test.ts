@@ -12,7 +12,10 @@ afterEach(async () => {
 });
 
 const textOf = (events: RuntimeEvent[]) =>
-  events.filter((event) => event.type === "runtime.message.delta").map((event) => event.payload.text).join("");
+  events
+    .filter((event) => event.type === "runtime.message.delta")
+    .map((event) => event.payload.text)
+    .join("");
 
 function gate() {
   let open!: () => void;
@@ -26,7 +29,11 @@ function lastRequestText(): string {
 
 describe("sessions", () => {
   it("creates one session per client request id", async () => {
-    const first = await f.core.sessions.createManualSession({ title: "Plan", clientRequestId: "req_1", metadata: { approvalMode: "strict" } });
+    const first = await f.core.sessions.createManualSession({
+      title: "Plan",
+      clientRequestId: "req_1",
+      metadata: { approvalMode: "strict" },
+    });
     const again = await f.core.sessions.createManualSession({ title: "Plan (retry)", clientRequestId: "req_1" });
     expect(again).toEqual(first);
     expect(first.approvalMode).toBe("ask_every_time");
@@ -38,7 +45,12 @@ describe("a conversation turn", () => {
   it("streams in order, stores text, usage and context, and reads back the same after a restart", async () => {
     const provider = await f.provider("openai-completions");
     const sessionId = await f.session(provider);
-    f.peer.enqueue({ kind: "stream", reasoning: ["Thinking"], text: ["Hello", ", ", "world"], usage: { input: 40, output: 10, cacheRead: 8 } });
+    f.peer.enqueue({
+      kind: "stream",
+      reasoning: ["Thinking"],
+      text: ["Hello", ", ", "world"],
+      usage: { input: 40, output: 10, cacheRead: 8 },
+    });
 
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Say hello", clientRequestId: "turn-1" });
     const runId = started.run!.id;
@@ -66,7 +78,11 @@ describe("a conversation turn", () => {
       provider: provider.id,
       model: "peer-model",
     });
-    expect(await f.core.taskRuns.getRuntimeContextState({ sessionId })).toMatchObject({ contextTokens: 58, contextWindow: 1000, contextUsagePercent: 5.8 });
+    expect(await f.core.taskRuns.getRuntimeContextState({ sessionId })).toMatchObject({
+      contextTokens: 58,
+      contextWindow: 1000,
+      contextUsagePercent: 5.8,
+    });
     const sent = f.peer.requests.at(-1)!;
     expect(sent.headers.authorization).toBe(`Bearer ${TEST_API_KEY}`);
     expect(lastRequestText()).toContain("Say hello");
@@ -83,7 +99,10 @@ describe("a conversation turn", () => {
     expect(textOf(after.runtimeEvents)).toBe("Hello, world");
     // The snapshot folds the streak of deltas into one.
     expect(after.runtimeEvents.filter((event) => event.type === "runtime.message.delta")).toHaveLength(1);
-    expect(after.timelineItems.find((item) => item.kind === "conversation_turn")).toMatchObject({ detail: "Say hello", runtimeRunId: runId });
+    expect(after.timelineItems.find((item) => item.kind === "conversation_turn")).toMatchObject({
+      detail: "Say hello",
+      runtimeRunId: runId,
+    });
     expect(after.history).toEqual({ hasEarlierRuns: false });
 
     const paged: RuntimeEvent[] = [];
@@ -102,7 +121,9 @@ describe("a conversation turn", () => {
 
   it("delivers an adjust_current input at the next step boundary", async () => {
     const provider = await f.provider("anthropic-messages");
-    const sessionId = await f.session(provider, { metadata: { approvalMode: "auto_execute", modelSelection: { providerId: provider.id, model: "peer-model" } } });
+    const sessionId = await f.session(provider, {
+      metadata: { approvalMode: "auto_execute", modelSelection: { providerId: provider.id, model: "peer-model" } },
+    });
     const slow = gate();
     f.core.tools.register({
       name: "slow_lookup",
@@ -124,7 +145,11 @@ describe("a conversation turn", () => {
     const runId = started.run!.id;
     await f.waitFor((event) => event.runId === runId && event.type === "runtime.tool.started");
 
-    const queued = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Use metric units", deliveryIntent: "adjust_current" });
+    const queued = await f.core.taskRuns.startConversationTurnDetached({
+      sessionId,
+      message: "Use metric units",
+      deliveryIntent: "adjust_current",
+    });
     expect(queued.run?.id).toBe(runId);
     expect(queued.queuedInput).toMatchObject({ status: "queued", content: "Use metric units" });
     expect(queued.events.map((event) => event.type)).toEqual(["runtime.input.queued"]);
@@ -174,7 +199,9 @@ describe("a conversation turn", () => {
       expect(result).toMatchObject({ run: { status: "running" }, interrupted: true });
       expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
       const events = f.eventsOf(runId);
-      expect(events.filter((event) => event.type === "runtime.input.delivered").map((event) => event.payload.queuedInputId)).toEqual([queued.queuedInput!.id]);
+      expect(events.filter((event) => event.type === "runtime.input.delivered").map((event) => event.payload.queuedInputId)).toEqual([
+        queued.queuedInput!.id,
+      ]);
       expect(textOf(events)).toBe("PartialShort version");
       expect(lastRequestText()).toContain("Make it short instead");
     });
@@ -206,7 +233,9 @@ describe("a conversation turn", () => {
     const sent = lastRequestText();
     expect(sent.match(/Question one/g)).toHaveLength(1);
     expect(sent).not.toContain("First answer");
-    await expect(f.core.taskRuns.retryFromMessage({ sessionId, messageId: "msg_missing" })).rejects.toMatchObject({ code: "runtime_retry_message_not_found" });
+    await expect(f.core.taskRuns.retryFromMessage({ sessionId, messageId: "msg_missing" })).rejects.toMatchObject({
+      code: "runtime_retry_message_not_found",
+    });
   });
 
   it.each<[string, PeerReply, string, string]>([
@@ -258,39 +287,51 @@ describe("a conversation turn", () => {
   });
 });
 
-describe.each<PeerProtocol>(["openai-completions", "openai-responses", "anthropic-messages", "google-generative-ai"])("a run over %s", (protocol) => {
-  it("calls a tool and answers with text, sending no key for a keyless provider", async () => {
-    const provider = await f.provider(protocol, { withKey: false });
-    const sessionId = await f.session(provider, { metadata: { approvalMode: "auto_execute", modelSelection: { providerId: provider.id, model: "peer-model" } } });
-    const seen: unknown[] = [];
-    f.core.tools.register({
-      name: "lookup",
-      capabilityId: "test.lookup",
-      title: "Lookup",
-      description: "Looks up a fact",
-      inputSchema: { type: "object", properties: { q: { type: "string" } }, required: ["q"], additionalProperties: false },
-      riskLevel: "low",
-      execute: async (input) => {
-        seen.push(input);
-        return { answer: 42 };
-      },
-    });
-    f.peer.enqueue(
-      { kind: "stream", toolCalls: [{ id: "call_1", name: "lookup", arguments: { q: "meaning" } }], usage: { input: 12, output: 4 } },
-      { kind: "stream", text: ["The answer ", "is 42"], usage: { input: 30, output: 5 } },
-    );
-    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "What is it?" });
-    const runId = started.run!.id;
-    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+describe.each<PeerProtocol>(["openai-completions", "openai-responses", "anthropic-messages", "google-generative-ai"])(
+  "a run over %s",
+  (protocol) => {
+    it("calls a tool and answers with text, sending no key for a keyless provider", async () => {
+      const provider = await f.provider(protocol, { withKey: false });
+      const sessionId = await f.session(provider, {
+        metadata: { approvalMode: "auto_execute", modelSelection: { providerId: provider.id, model: "peer-model" } },
+      });
+      const seen: unknown[] = [];
+      f.core.tools.register({
+        name: "lookup",
+        capabilityId: "test.lookup",
+        title: "Lookup",
+        description: "Looks up a fact",
+        inputSchema: { type: "object", properties: { q: { type: "string" } }, required: ["q"], additionalProperties: false },
+        riskLevel: "low",
+        execute: async (input) => {
+          seen.push(input);
+          return { answer: 42 };
+        },
+      });
+      f.peer.enqueue(
+        { kind: "stream", toolCalls: [{ id: "call_1", name: "lookup", arguments: { q: "meaning" } }], usage: { input: 12, output: 4 } },
+        { kind: "stream", text: ["The answer ", "is 42"], usage: { input: 30, output: 5 } },
+      );
+      const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "What is it?" });
+      const runId = started.run!.id;
+      expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
 
-    const events = f.eventsOf(runId);
-    expect(seen).toEqual([{ q: "meaning" }]);
-    expect(events.find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({ status: "completed", toolName: "lookup" });
-    expect(textOf(events)).toBe("The answer is 42");
-    expect(events.filter((event) => event.type === "runtime.model.usage")).toHaveLength(2);
-    expect(lastRequestText()).toContain("42");
-    for (const request of f.peer.requests) {
-      expect([request.headers.authorization, request.headers["x-api-key"], request.headers["x-goog-api-key"]]).toEqual([undefined, undefined, undefined]);
-    }
-  });
-});
+      const events = f.eventsOf(runId);
+      expect(seen).toEqual([{ q: "meaning" }]);
+      expect(events.find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({
+        status: "completed",
+        toolName: "lookup",
+      });
+      expect(textOf(events)).toBe("The answer is 42");
+      expect(events.filter((event) => event.type === "runtime.model.usage")).toHaveLength(2);
+      expect(lastRequestText()).toContain("42");
+      for (const request of f.peer.requests) {
+        expect([request.headers.authorization, request.headers["x-api-key"], request.headers["x-goog-api-key"]]).toEqual([
+          undefined,
+          undefined,
+          undefined,
+        ]);
+      }
+    });
+  },
+);

@@ -64,7 +64,7 @@ export const RUN_END_TYPES = ["runtime.run.completed", "runtime.run.failed", "ru
 export async function createCoreFixture(options: { secretStorage?: SecretStorage | null } = {}): Promise<CoreFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-runtime-"));
   const peer = await startModelProviderPeer();
-  const secretStorage = options.secretStorage === null ? undefined : options.secretStorage ?? createTestSecretStorage();
+  const secretStorage = options.secretStorage === null ? undefined : (options.secretStorage ?? createTestSecretStorage());
   const notifications: RuntimeEventNotification[] = [];
   const waiting: Array<{ test: (event: RuntimeEvent) => boolean; resolve: (event: RuntimeEvent) => void }> = [];
   let core: CorvaneCore;
@@ -120,7 +120,12 @@ export async function createCoreFixture(options: { secretStorage?: SecretStorage
         defaultModel: "peer-model",
         capabilities: ["chat", "tool"],
         status: "not_configured",
-        config: { requestTimeoutMs: 5000, streamStallTimeoutMs: 5000, modelCapabilities: { "peer-model": { contextWindow: 1000 } }, ...config },
+        config: {
+          requestTimeoutMs: 5000,
+          streamStallTimeoutMs: 5000,
+          modelCapabilities: { "peer-model": { contextWindow: 1000 } },
+          ...config,
+        },
       });
     },
     async session(provider, extra = {}) {
@@ -133,7 +138,8 @@ export async function createCoreFixture(options: { secretStorage?: SecretStorage
     },
     waitFor,
     runEnd: (runId) => waitFor((event) => event.runId === runId && RUN_END_TYPES.includes(event.type)),
-    eventsOf: (runId) => notifications.filter((notification) => notification.event.runId === runId).map((notification) => notification.event),
+    eventsOf: (runId) =>
+      notifications.filter((notification) => notification.event.runId === runId).map((notification) => notification.event),
     async close() {
       unsubscribe();
       await core.shutdown();

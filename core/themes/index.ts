@@ -29,7 +29,6 @@ import type {
 } from "../../shared/contracts/themes";
 import { themeThirdPartyNotices } from "./notices";
 
-
 export type * from "../../shared/contracts/themes";
 
 export interface ThemesService {
@@ -71,8 +70,22 @@ function catalogEntry(theme: ThemeRecord): ThemeCatalogEntry {
 }
 
 const ANSI_NAMES = [
-  "black", "red", "green", "yellow", "blue", "magenta", "cyan", "white",
-  "brightBlack", "brightRed", "brightGreen", "brightYellow", "brightBlue", "brightMagenta", "brightCyan", "brightWhite",
+  "black",
+  "red",
+  "green",
+  "yellow",
+  "blue",
+  "magenta",
+  "cyan",
+  "white",
+  "brightBlack",
+  "brightRed",
+  "brightGreen",
+  "brightYellow",
+  "brightBlue",
+  "brightMagenta",
+  "brightCyan",
+  "brightWhite",
 ];
 
 function xtermTheme(variant: ThemeVariant): XtermTheme {

@@ -26,7 +26,11 @@ describe("theme service", () => {
     expect(catalog.themes[0]).toMatchObject({
       id: "corvane.default",
       name: "Corvane Default",
-      variants: { lightName: "Corvane Default Light", darkName: "Corvane Default Dark", light: { background: expect.stringMatching(/^#[0-9a-f]{6}$/) } },
+      variants: {
+        lightName: "Corvane Default Light",
+        darkName: "Corvane Default Dark",
+        light: { background: expect.stringMatching(/^#[0-9a-f]{6}$/) },
+      },
       presentation: { codeFontFamily: "sf-mono", density: "standard" },
     });
   });
@@ -34,14 +38,25 @@ describe("theme service", () => {
   it("resolves the default theme, then the saved one, and keeps the choice across a restart", async () => {
     expect((await core.themes.resolve("dark")).themeId).toBe("corvane.default");
     const saved = await core.themes.setTheme("nord", "light");
-    expect(saved).toMatchObject({ themeId: "nord", codingThemeId: "nord", effectiveAppearance: "light", preferences: { configuredThemeId: "nord" } });
+    expect(saved).toMatchObject({
+      themeId: "nord",
+      codingThemeId: "nord",
+      effectiveAppearance: "light",
+      preferences: { configuredThemeId: "nord" },
+    });
     await core.shutdown();
     core = createCorvaneCore({ appSupportDir: dir, secretStorage: createTestSecretStorage() });
     const snapshot = await core.themes.resolve("dark");
     expect(snapshot.themeId).toBe("nord");
     expect(Object.keys(snapshot.adapters.cssVariables).sort()).toEqual([...THEME_COLOR_VARIABLES, ...THEME_PRESENTATION_VARIABLES].sort());
     expect(snapshot.adapters.xterm).toMatchObject({ background: "#2e3440", black: "#3b4252", brightWhite: "#eceff4" });
-    expect(snapshot.adapters.xtermOptions).toEqual({ fontFamily: expect.stringContaining("SFMono-Regular"), fontSize: 12.5, fontWeight: 500, lineHeight: 1.25, letterSpacing: 0 });
+    expect(snapshot.adapters.xtermOptions).toEqual({
+      fontFamily: expect.stringContaining("SFMono-Regular"),
+      fontSize: 12.5,
+      fontWeight: 500,
+      lineHeight: 1.25,
+      letterSpacing: 0,
+    });
     // An asked-for theme wins over the saved one; an id the catalogue does not hold falls through.
     expect((await core.themes.resolve("dark", "dracula")).themeId).toBe("dracula");
     expect((await core.themes.resolve("dark", "retired-theme")).themeId).toBe("nord");
@@ -55,7 +70,8 @@ describe("theme service", () => {
   it("names every adapted palette and its licence in the notices", async () => {
     const { generatedAt, content } = await core.themes.getThirdPartyNotices();
     expect(generatedAt).toBe("2026-08-18");
-    for (const name of ["ghostty/Catppuccin Latte", "ghostty/Tomorrow", "MIT License", "MIT-iTerm2-Color-Schemes.txt"]) expect(content).toContain(name);
+    for (const name of ["ghostty/Catppuccin Latte", "ghostty/Tomorrow", "MIT License", "MIT-iTerm2-Color-Schemes.txt"])
+      expect(content).toContain(name);
     expect(content).not.toContain("Graphite");
   });
 });

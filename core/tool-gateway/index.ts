@@ -66,7 +66,11 @@ function refusal(code: string, message: string): CorvaneError {
 
 const BATCH_FAILURES: ReadonlyArray<[RegExp, string, string]> = [
   [/database (table )?is locked/i, "approvals.database_busy", "Local data is busy; the decision was not saved."],
-  [/^(approval not found|approval is not pending|runtime run is not active or does not exist|tool call not found|tool call is not awaiting approval):/i, "approvals.stale", "This confirmation is no longer pending."],
+  [
+    /^(approval not found|approval is not pending|runtime run is not active or does not exist|tool call not found|tool call is not awaiting approval):/i,
+    "approvals.stale",
+    "This confirmation is no longer pending.",
+  ],
   [/capability grants|cannot be granted/i, "approvals.scope_invalid", "The scope does not apply to this action."],
 ];
 
@@ -74,7 +78,8 @@ const BATCH_FAILURES: ReadonlyArray<[RegExp, string, string]> = [
 function batchFailure(approvalId: string, error: unknown): ToolGatewayBatchItem {
   const code = (error as { code?: unknown })?.code;
   const message = error instanceof Error ? error.message : "";
-  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") return { approvalId, ok: false, code: "approvals.database_busy", userMessage: BATCH_FAILURES[0][2] };
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED")
+    return { approvalId, ok: false, code: "approvals.database_busy", userMessage: BATCH_FAILURES[0][2] };
   for (const [pattern, failureCode, userMessage] of BATCH_FAILURES) {
     if (pattern.test(message)) return { approvalId, ok: false, code: failureCode, userMessage };
   }
@@ -84,13 +89,26 @@ function batchFailure(approvalId: string, error: unknown): ToolGatewayBatchItem 
 /** The boundary the request offered, as grants store it; older requests carried none. */
 function grantBoundaryOf(request: Record<string, unknown>, title: string): string {
   const boundary = request.grantBoundary;
-  if (isPlainRecord(boundary) && typeof boundary.label === "string" && typeof boundary.kind === "string" && typeof boundary.operationClass === "string") {
+  if (
+    isPlainRecord(boundary) &&
+    typeof boundary.label === "string" &&
+    typeof boundary.kind === "string" &&
+    typeof boundary.operationClass === "string"
+  ) {
     return boundaryText({ label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass });
   }
   return JSON.stringify({ label: title, kind: "capability" });
 }
 
-export function createToolGateway({ store, engine, tools }: { store: RuntimeStore; engine: RunEngine; tools: ToolRegistry }): ToolGatewayService {
+export function createToolGateway({
+  store,
+  engine,
+  tools,
+}: {
+  store: RuntimeStore;
+  engine: RunEngine;
+  tools: ToolRegistry;
+}): ToolGatewayService {
   async function resolveApproval(decision: ToolGatewayDecision): Promise<ToolGatewayDecisionResult> {
     const { approvalId } = decision;
     const outcome = store.transact((db) => {
@@ -103,10 +121,11 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
       }
       const call = findToolCallRow(db, approval.tool_call_id);
       if (!call) throw refusal("tool_call_not_found", `tool call not found: ${approval.tool_call_id}`);
-      if (call.status !== "awaiting_approval") throw refusal("tool_call_not_awaiting_approval", `tool call is not awaiting approval: ${call.id}`);
+      if (call.status !== "awaiting_approval")
+        throw refusal("tool_call_not_awaiting_approval", `tool call is not awaiting approval: ${call.id}`);
 
       const approve = decision.decision === "approve";
-      const scope = approve ? decision.scope ?? "once" : undefined;
+      const scope = approve ? (decision.scope ?? "once") : undefined;
       const session = findSessionRow(db, run.session_id);
       const request = recordColumn(approval.request);
       if (scope && scope !== "once") {
@@ -151,7 +170,7 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
             newId("grant"),
             call.capability_id,
             scope,
-            scope === "persistent" ? session?.workspace_id ?? null : null,
+            scope === "persistent" ? (session?.workspace_id ?? null) : null,
             scope === "session" ? run.session_id : null,
             scope === "task" ? run.id : null,
             approvalId,
@@ -161,13 +180,22 @@ export function createToolGateway({ store, engine, tools }: { store: RuntimeStor
           );
         }
         db.prepare("UPDATE runtime_tool_calls SET status = 'running', updated_at = ? WHERE id = ?").run(at, call.id);
-        events.push(...store.appendEvents(run.id, [{ type: "runtime.tool.started", payload: toolEventFields(call), idempotencyKey: `tool:${call.id}:started` }]));
+        events.push(
+          ...store.appendEvents(run.id, [
+            { type: "runtime.tool.started", payload: toolEventFields(call), idempotencyKey: `tool:${call.id}:started` },
+          ]),
+        );
       } else {
         events.push(...finishToolCall(store, call, "rejected", { failure: "The user rejected this action." }));
       }
-      const stillPending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(run.id) as { count: number };
+      const stillPending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(run.id) as {
+        count: number;
+      };
       if (stillPending.count === 0 && run.status === "awaiting_approval") {
-        db.prepare("UPDATE runtime_runs SET status = 'running', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(at, run.id);
+        db.prepare("UPDATE runtime_runs SET status = 'running', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(
+          at,
+          run.id,
+        );
       }
       return {
         runId: run.id,

@@ -30,8 +30,13 @@ function registerProbe(name: string, capabilityId: string) {
 /** A run in a conversation that asks before every action, with one tool call scripted on the model peer. */
 async function runOneCall(call: { name: string; arguments: Record<string, unknown> }) {
   const provider = await f.provider("anthropic-messages");
-  const sessionId = await f.session(provider, { metadata: { modelSelection: { providerId: provider.id, model: "peer-model" }, approvalMode: "ask_every_time" } });
-  f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", ...call }], usage: { input: 5, output: 2 } }, { kind: "stream", text: ["Understood."], usage: { input: 9, output: 1 } });
+  const sessionId = await f.session(provider, {
+    metadata: { modelSelection: { providerId: provider.id, model: "peer-model" }, approvalMode: "ask_every_time" },
+  });
+  f.peer.enqueue(
+    { kind: "stream", toolCalls: [{ id: "call_1", ...call }], usage: { input: 5, output: 2 } },
+    { kind: "stream", text: ["Understood."], usage: { input: 9, output: 1 } },
+  );
   const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Go ahead" });
   const runId = started.run!.id;
   const end = await f.runEnd(runId);
@@ -41,9 +46,27 @@ async function runOneCall(call: { name: string; arguments: Record<string, unknow
 describe("a model's tool call with a refused payload", () => {
   it.each<[string, string, string, Record<string, unknown>, string]>([
     ["a local URL", "probe_fetch", "web.fetch", { url: "http://127.0.0.1:8080/admin" }, "URL host is local"],
-    ["a method the schema refuses", "probe_fetch", "web.fetch", { url: "https://example.com", method: "POST" }, "payload field has unsupported value: method"],
-    ["a sensitive header", "probe_fetch", "web.fetch", { url: "https://example.com", headers: { " Cookie ": "a=1" } }, "web.fetch header is not allowed"],
-    ["a member nobody asked for", "probe_fetch", "web.fetch", { url: "https://example.com", body: "x" }, "payload field is not allowed: body"],
+    [
+      "a method the schema refuses",
+      "probe_fetch",
+      "web.fetch",
+      { url: "https://example.com", method: "POST" },
+      "payload field has unsupported value: method",
+    ],
+    [
+      "a sensitive header",
+      "probe_fetch",
+      "web.fetch",
+      { url: "https://example.com", headers: { " Cookie ": "a=1" } },
+      "web.fetch header is not allowed",
+    ],
+    [
+      "a member nobody asked for",
+      "probe_fetch",
+      "web.fetch",
+      { url: "https://example.com", body: "x" },
+      "payload field is not allowed: body",
+    ],
     [
       "a nested attachment type",
       "probe_message",
@@ -51,7 +74,13 @@ describe("a model's tool call with a refused payload", () => {
       { sourceConnectionId: "conn_1", conversationId: "chat_1", attachments: [{ type: "bogus" }] },
       "payload field has unsupported value: attachments[0].type",
     ],
-    ["a schedule time", "probe_schedule", "scheduled_task.create", { message: "Check the tide", schedule: { kind: "daily", timeOfDay: "25:00" } }, "scheduled_task.create schedule.timeOfDay must be HH:mm"],
+    [
+      "a schedule time",
+      "probe_schedule",
+      "scheduled_task.create",
+      { message: "Check the tide", schedule: { kind: "daily", timeOfDay: "25:00" } },
+      "scheduled_task.create schedule.timeOfDay must be HH:mm",
+    ],
   ])("ends with the exact reason for %s, asks nothing and runs nothing", async (_label, name, capabilityId, payload, reason) => {
     registerProbe(name, capabilityId);
     const { runId, end, types } = await runOneCall({ name, arguments: payload });
@@ -72,7 +101,10 @@ describe("a model's tool call with a refused payload", () => {
 
   it("refuses the product's own web fetch tool the same way", async () => {
     const { runId, types } = await runOneCall({ name: "web_fetch", arguments: { url: "http://localhost:3000/" } });
-    expect(f.eventsOf(runId).find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({ status: "failed", failureSummary: "URL host is local" });
+    expect(f.eventsOf(runId).find((event) => event.type === "runtime.tool.completed")?.payload).toMatchObject({
+      status: "failed",
+      failureSummary: "URL host is local",
+    });
     expect(types).not.toContain("runtime.tool.approval_required");
     expect(types).not.toContain("runtime.tool.started");
   });
@@ -80,8 +112,13 @@ describe("a model's tool call with a refused payload", () => {
   it("still asks for approval when the payload passes", async () => {
     registerProbe("probe_fetch", "web.fetch");
     const provider = await f.provider("openai-completions");
-    const sessionId = await f.session(provider, { metadata: { modelSelection: { providerId: provider.id, model: "peer-model" }, approvalMode: "ask_every_time" } });
-    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", name: "probe_fetch", arguments: { url: "https://example.com/tides" } }] }, { kind: "stream", text: ["Done."] });
+    const sessionId = await f.session(provider, {
+      metadata: { modelSelection: { providerId: provider.id, model: "peer-model" }, approvalMode: "ask_every_time" },
+    });
+    f.peer.enqueue(
+      { kind: "stream", toolCalls: [{ id: "call_1", name: "probe_fetch", arguments: { url: "https://example.com/tides" } }] },
+      { kind: "stream", text: ["Done."] },
+    );
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Fetch it" });
     const required = await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.tool.approval_required");
     await f.core.toolGateway.resolveApproval({ approvalId: String(required.payload.approvalId), decidedBy: "user", decision: "approve" });
@@ -94,11 +131,22 @@ describe("capabilities without an executor", () => {
   it("are listed as unavailable with their catalogue code", () => {
     const byId = new Map(f.core.toolGateway.listCapabilities().map((entry) => [entry.capabilityId, entry]));
     expect(byId.size).toBe(36);
-    expect(byId.get("web.fetch")).toEqual({ capabilityId: "web.fetch", execution: "gateway_executor", available: true, toolNames: ["web_fetch"] });
-    expect.soft(byId.get("browser.workspace.navigate")).toMatchObject({ available: false, failureCode: "browser_workspace_runtime_failed" });
+    expect(byId.get("web.fetch")).toEqual({
+      capabilityId: "web.fetch",
+      execution: "gateway_executor",
+      available: true,
+      toolNames: ["web_fetch"],
+    });
+    expect
+      .soft(byId.get("browser.workspace.navigate"))
+      .toMatchObject({ available: false, failureCode: "browser_workspace_runtime_failed" });
     expect.soft(byId.get("tavily.search")).toMatchObject({ available: false, failureCode: "tavily_executor_not_configured" });
-    expect.soft(byId.get("scheduled_task.create")).toMatchObject({ available: false, failureCode: "scheduled_task_executor_not_configured" });
+    expect
+      .soft(byId.get("scheduled_task.create"))
+      .toMatchObject({ available: false, failureCode: "scheduled_task_executor_not_configured" });
     expect.soft(byId.get("calendar.write")).toMatchObject({ available: false, failureCode: "capability_executor_unavailable" });
-    expect.soft(byId.get("memory.read")).toEqual({ capabilityId: "memory.read", available: false, toolNames: [], failureCode: "capability_executor_unavailable" });
+    expect
+      .soft(byId.get("memory.read"))
+      .toEqual({ capabilityId: "memory.read", available: false, toolNames: [], failureCode: "capability_executor_unavailable" });
   });
 });

@@ -17,7 +17,10 @@ export type ToolPayloadCheck = { ok: true } | { ok: false; code: string; reason:
  * The catalogue check first, then the tool's own check. The first refusal is
  * the answer; its reason is what the call ends with.
  */
-export function checkToolCallPayload(tool: Pick<ToolDefinition, "capabilityId" | "validateInput">, input: Record<string, unknown>): ToolPayloadCheck {
+export function checkToolCallPayload(
+  tool: Pick<ToolDefinition, "capabilityId" | "validateInput">,
+  input: Record<string, unknown>,
+): ToolPayloadCheck {
   const catalogue = validateRuntimeCapabilityPayload(tool.capabilityId, input);
   if (!catalogue.ok) return { ok: false, code: catalogue.code, reason: catalogue.reason };
   const own = tool.validateInput?.(input);

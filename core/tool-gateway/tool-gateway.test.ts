@@ -35,12 +35,27 @@ async function runAwaitingApproval(options: { calls?: number; workspaceId?: stri
   registerSendTool(options.riskLevel);
   const provider = await f.provider("openai-completions");
   const sessionId = await f.session(provider, options.workspaceId ? { workspaceId: options.workspaceId } : {});
-  const calls = Array.from({ length: options.calls ?? 1 }, (_value, index) => ({ id: `call_${index}`, name: "send_note", arguments: { to: `person ${index}` } }));
-  f.peer.enqueue({ kind: "stream", toolCalls: calls, usage: { input: 5, output: 2 } }, { kind: "stream", text: ["Done."], usage: { input: 9, output: 1 } });
+  const calls = Array.from({ length: options.calls ?? 1 }, (_value, index) => ({
+    id: `call_${index}`,
+    name: "send_note",
+    arguments: { to: `person ${index}` },
+  }));
+  f.peer.enqueue(
+    { kind: "stream", toolCalls: calls, usage: { input: 5, output: 2 } },
+    { kind: "stream", text: ["Done."], usage: { input: 9, output: 1 } },
+  );
   const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Send the notes" });
   const runId = started.run!.id;
-  await f.waitFor((event) => event.runId === runId && event.type === "runtime.run.awaiting_approval" && f.eventsOf(runId).filter((e) => e.type === "runtime.tool.approval_required").length === calls.length);
-  const approvalIds = f.eventsOf(runId).filter((event) => event.type === "runtime.tool.approval_required").map((event) => String(event.payload.approvalId));
+  await f.waitFor(
+    (event) =>
+      event.runId === runId &&
+      event.type === "runtime.run.awaiting_approval" &&
+      f.eventsOf(runId).filter((e) => e.type === "runtime.tool.approval_required").length === calls.length,
+  );
+  const approvalIds = f
+    .eventsOf(runId)
+    .filter((event) => event.type === "runtime.tool.approval_required")
+    .map((event) => String(event.payload.approvalId));
   return { sessionId, runId, approvalIds };
 }
 
@@ -52,13 +67,22 @@ describe("the approval path", () => {
     const { runId, approvalIds } = await runAwaitingApproval();
     const pending = await f.core.approvals.listPending();
     expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({ runtimeRunId: runId, riskLevel: "medium", request: { capabilityId: "test.note.send", availableScopes: ["once", "task", "session"], inputSummary: "to person 0" } });
+    expect(pending[0]).toMatchObject({
+      runtimeRunId: runId,
+      riskLevel: "medium",
+      request: { capabilityId: "test.note.send", availableScopes: ["once", "task", "session"], inputSummary: "to person 0" },
+    });
     expect(await f.core.pendingInteractions.list()).toMatchObject([{ kind: "approval", runtimeRunId: runId, requestId: approvalIds[0] }]);
     expect((await f.core.taskRuns.listActiveSessionRuns())[0].status).toBe("awaiting_approval");
     expect(sent).toEqual([]);
 
     const result = await decide(approvalIds[0], "approve", "once");
-    expect(result).toMatchObject({ ok: true, approval: { status: "approved", scope: "once" }, toolCall: { status: "running" }, run: { status: "running" } });
+    expect(result).toMatchObject({
+      ok: true,
+      approval: { status: "approved", scope: "once" },
+      toolCall: { status: "running" },
+      run: { status: "running" },
+    });
     expect(result.events.map((event) => event.type)).toEqual(["runtime.tool.started"]);
     expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
     expect(sent).toEqual([{ to: "person 0" }]);
@@ -91,7 +115,11 @@ describe("the approval path", () => {
 
   async function runAwaitingApprovalAgain() {
     const sessionId = (await f.core.sessions.listSessions())[0].id;
-    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_x", name: "send_note", arguments: { to: "late" } }], usage: { input: 1, output: 1 } });
+    f.peer.enqueue({
+      kind: "stream",
+      toolCalls: [{ id: "call_x", name: "send_note", arguments: { to: "late" } }],
+      usage: { input: 1, output: 1 },
+    });
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "One more" });
     const runId = started.run!.id;
     const required = await f.waitFor((event) => event.runId === runId && event.type === "runtime.tool.approval_required");
@@ -134,13 +162,19 @@ describe("the approval path", () => {
     const [grant] = f.core.capabilityGrantService.listGrantSummaries({ sessionId });
     expect(grant).toMatchObject({ capabilityId: "test.note.send", scope: "session", status: "active" });
 
-    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_b", name: "send_note", arguments: { to: "again" } }], usage: { input: 1, output: 1 } }, { kind: "stream", text: ["Sent again."] });
+    f.peer.enqueue(
+      { kind: "stream", toolCalls: [{ id: "call_b", name: "send_note", arguments: { to: "again" } }], usage: { input: 1, output: 1 } },
+      { kind: "stream", text: ["Sent again."] },
+    );
     const next = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Once more" });
     expect((await f.runEnd(next.run!.id)).type).toBe("runtime.run.completed");
     expect(f.eventsOf(next.run!.id).some((event) => event.type === "runtime.tool.approval_required")).toBe(false);
     expect(sent).toHaveLength(2);
 
-    expect(f.core.capabilityGrantService.revokeGrant({ grantId: grant.id, reason: "done" })).toMatchObject({ status: "revoked", revokeReason: "done" });
+    expect(f.core.capabilityGrantService.revokeGrant({ grantId: grant.id, reason: "done" })).toMatchObject({
+      status: "revoked",
+      revokeReason: "done",
+    });
     expect(f.core.capabilityGrantService.listGrantSummaries({ status: "active" })).toEqual([]);
   });
 
@@ -156,9 +190,22 @@ describe("the approval path", () => {
   it("decides a batch one by one and reports an unknown id by code only", async () => {
     const { runId, approvalIds } = await runAwaitingApproval({ calls: 2, workspaceId: "workspace_1" });
     expect((await f.core.approvals.listPending())[0].request.availableScopes).toEqual(["once", "task", "session", "persistent"]);
-    const { results } = await f.core.toolGateway.resolveApprovals({ approvalIds: [...approvalIds, "approval_gone"], decision: "approve", decidedBy: "user" });
-    expect(results.map((item) => [item.approvalId, item.ok])).toEqual([[approvalIds[0], true], [approvalIds[1], true], ["approval_gone", false]]);
-    expect(results[2]).toEqual({ approvalId: "approval_gone", ok: false, code: "approvals.stale", userMessage: "This confirmation is no longer pending." });
+    const { results } = await f.core.toolGateway.resolveApprovals({
+      approvalIds: [...approvalIds, "approval_gone"],
+      decision: "approve",
+      decidedBy: "user",
+    });
+    expect(results.map((item) => [item.approvalId, item.ok])).toEqual([
+      [approvalIds[0], true],
+      [approvalIds[1], true],
+      ["approval_gone", false],
+    ]);
+    expect(results[2]).toEqual({
+      approvalId: "approval_gone",
+      ok: false,
+      code: "approvals.stale",
+      userMessage: "This confirmation is no longer pending.",
+    });
     expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
     expect(sent).toHaveLength(2);
   });
@@ -193,7 +240,10 @@ describe("grants for Git pushes", () => {
       description: "Pushes a branch",
       inputSchema: { type: "object", properties: {} },
       riskLevel: "high",
-      approvalGrant: (input) => ({ availableScopes: ["task", "session", "persistent"], grantBoundary: boundaryOf(String(input.remoteName)) }),
+      approvalGrant: (input) => ({
+        availableScopes: ["task", "session", "persistent"],
+        grantBoundary: boundaryOf(String(input.remoteName)),
+      }),
       execute: async (input) => {
         pushes.push(input.remoteName);
         return { pushed: true };
@@ -202,10 +252,20 @@ describe("grants for Git pushes", () => {
   }
 
   async function push(sessionId: string, remote: string) {
-    f.peer.enqueue({ kind: "stream", toolCalls: [{ id: `call_${remote}`, name: "git_push", arguments: evidence(remote) }], usage: { input: 1, output: 1 } }, { kind: "stream", text: ["Pushed."] });
+    f.peer.enqueue(
+      {
+        kind: "stream",
+        toolCalls: [{ id: `call_${remote}`, name: "git_push", arguments: evidence(remote) }],
+        usage: { input: 1, output: 1 },
+      },
+      { kind: "stream", text: ["Pushed."] },
+    );
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Push to ${remote}` });
     const runId = started.run!.id;
-    const settled = await f.waitFor((event) => event.runId === runId && ["runtime.tool.approval_required", "runtime.run.completed", "runtime.run.failed"].includes(event.type));
+    const settled = await f.waitFor(
+      (event) =>
+        event.runId === runId && ["runtime.tool.approval_required", "runtime.run.completed", "runtime.run.failed"].includes(event.type),
+    );
     return { runId, approvalId: settled.type === "runtime.tool.approval_required" ? String(settled.payload.approvalId) : undefined };
   }
 
@@ -221,11 +281,18 @@ describe("grants for Git pushes", () => {
     const first = await push(sessionId, "origin");
     const [pending] = await f.core.approvals.listPending();
     // No workspace: the workspace-wide scope is not offered.
-    expect(pending).toMatchObject({ riskLevel: "high", request: { availableScopes: ["once", "task", "session"], grantBoundary: boundaryOf("origin") } });
-    await expect(decide(first.approvalId!, "approve", "persistent")).rejects.toThrow(/^persistent capability grants require a workspace boundary\.$/);
+    expect(pending).toMatchObject({
+      riskLevel: "high",
+      request: { availableScopes: ["once", "task", "session"], grantBoundary: boundaryOf("origin") },
+    });
+    await expect(decide(first.approvalId!, "approve", "persistent")).rejects.toThrow(
+      /^persistent capability grants require a workspace boundary\.$/,
+    );
     await decide(first.approvalId!, "approve", "session");
     await f.runEnd(first.runId);
-    expect(f.core.capabilityGrantService.listGrantSummaries({ sessionId })).toMatchObject([{ capabilityId: "coding.git.write", scope: "session", status: "active" }]);
+    expect(f.core.capabilityGrantService.listGrantSummaries({ sessionId })).toMatchObject([
+      { capabilityId: "coding.git.write", scope: "session", status: "active" },
+    ]);
 
     const again = await push(sessionId, "origin");
     expect(again.approvalId).toBeUndefined();
@@ -246,7 +313,10 @@ describe("grants for Git pushes", () => {
       description: "Sends money",
       inputSchema: { type: "object", properties: {} },
       riskLevel: "high",
-      approvalGrant: () => ({ availableScopes: ["session"], grantBoundary: { label: "payments", kind: "payment", operationClass: "send" } }),
+      approvalGrant: () => ({
+        availableScopes: ["session"],
+        grantBoundary: { label: "payments", kind: "payment", operationClass: "send" },
+      }),
       execute: async () => ({ sent: true }),
     });
     const provider = await f.provider("openai-completions");
@@ -255,6 +325,8 @@ describe("grants for Git pushes", () => {
     await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Pay" });
     const required = await f.waitFor((event) => event.type === "runtime.tool.approval_required");
     expect((await f.core.approvals.listPending())[0].request.availableScopes).toEqual(["once"]);
-    await expect(decide(String(required.payload.approvalId), "approve", "session")).rejects.toThrow(/^high-risk approvals cannot create capability grants\.$/);
+    await expect(decide(String(required.payload.approvalId), "approve", "session")).rejects.toThrow(
+      /^high-risk approvals cannot create capability grants\.$/,
+    );
   });
 });

@@ -3,9 +3,17 @@ import { htmlToText } from "./html-text";
 
 describe("page text", () => {
   it.each([
-    ["entities, named and numeric", "<p>Fish &amp; chips &#8212; &#x1F41F; &LT;&gt; &bogus; &#xD800;</p>", "Fish & chips — 🐟 <> &bogus; &#xD800;"],
+    [
+      "entities, named and numeric",
+      "<p>Fish &amp; chips &#8212; &#x1F41F; &LT;&gt; &bogus; &#xD800;</p>",
+      "Fish & chips — 🐟 <> &bogus; &#xD800;",
+    ],
     ["skipped elements, closed in any case", "<p>a</p><SCRIPT>x()</Script><style>p{}</style><p>b</p>", "a\n\nb"],
-    ["letters whose lower case is longer, before a skipped element", `<p>${"İ".repeat(30)}</p><script>hidden()</script><p>after the script</p>`, `${"İ".repeat(30)}\n\nafter the script`],
+    [
+      "letters whose lower case is longer, before a skipped element",
+      `<p>${"İ".repeat(30)}</p><script>hidden()</script><p>after the script</p>`,
+      `${"İ".repeat(30)}\n\nafter the script`,
+    ],
     ["stray angle brackets", "<p>1 < 2 and 3 <4</p>", "1 < 2 and 3 <4"],
     ["an image's alt text", '<p>Tide <img src="t.png" alt="chart"> table</p>', "Tide chart table"],
     ["a tag left open at the end", "<p>tail <b", "tail <b"],

@@ -20,7 +20,8 @@ beforeAll(() => {
   granted = path.join(base, "granted");
   flat = path.join(base, "flat");
   outside = path.join(base, "outside");
-  for (const folder of [granted, path.join(granted, "sub"), flat, path.join(flat, "deeper"), outside]) fs.mkdirSync(folder, { recursive: true });
+  for (const folder of [granted, path.join(granted, "sub"), flat, path.join(flat, "deeper"), outside])
+    fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(granted, "tides.txt"), "line one\nHigh water 06:12\nline three\nline four\n");
   fs.writeFileSync(path.join(granted, "sub", "berths.txt"), "berth 4 is free\nhigh WATER again\n");
   fs.writeFileSync(path.join(granted, "blob.bin"), Buffer.from([1, 2, 0, 3, 4]));
@@ -42,7 +43,13 @@ afterAll(() => {
 });
 
 function context(): ToolContext {
-  return { runId: "run_1", sessionId: "session_1", toolCallId: "toolcall_1", signal: new AbortController().signal, requestUserInput: async () => ({}) };
+  return {
+    runId: "run_1",
+    sessionId: "session_1",
+    toolCallId: "toolcall_1",
+    signal: new AbortController().signal,
+    requestUserInput: async () => ({}),
+  };
 }
 
 const run = (name: string, input: Record<string, unknown>) => tools[name].execute(input, context()) as Promise<Record<string, unknown>>;
@@ -88,13 +95,24 @@ describe("containment in the granted folders", () => {
 describe("what the tools answer", () => {
   it("reads a window of lines and says when it stopped early", async () => {
     const file = path.join(granted, "tides.txt");
-    expect(await run("read", { path: file, offset: 2, limit: 2 })).toMatchObject({ path: file, startLine: 2, endLine: 3, content: "High water 06:12\nline three", truncated: true });
+    expect(await run("read", { path: file, offset: 2, limit: 2 })).toMatchObject({
+      path: file,
+      startLine: 2,
+      endLine: 3,
+      content: "High water 06:12\nline three",
+      truncated: true,
+    });
     expect(await run("read", { path: file, maxBytes: 12 })).toMatchObject({ content: "line one", truncated: true });
     expect(await run("read", { path: path.join(granted, "blob.bin") })).toMatchObject({ binary: true, content: "", size: 5 });
   });
 
   it("lists a folder without following its links, and the grants without a path", async () => {
-    expect(await run("ls", {})).toEqual({ grantedFolders: [{ path: granted, recursive: true }, { path: flat, recursive: false }] });
+    expect(await run("ls", {})).toEqual({
+      grantedFolders: [
+        { path: granted, recursive: true },
+        { path: flat, recursive: false },
+      ],
+    });
     const listing = await run("ls", { path: granted, limit: 4 });
     expect(listing).toMatchObject({
       path: granted,
@@ -116,8 +134,13 @@ describe("what the tools answer", () => {
       { path: path.join(granted, "tides.txt"), line: 2, text: "High water 06:12" },
       { path: path.join(flat, "top.txt"), line: 1, text: "high water on top" },
     ]);
-    expect(await run("grep", { query: "High water", caseSensitive: true, limit: 1 })).toMatchObject({ matches: [{ line: 2 }], truncated: true });
-    await expect(run("grep", { query: "secret", path: path.join(granted, "link-dir") })).rejects.toMatchObject({ code: "local_file_outside_grant" });
+    expect(await run("grep", { query: "High water", caseSensitive: true, limit: 1 })).toMatchObject({
+      matches: [{ line: 2 }],
+      truncated: true,
+    });
+    await expect(run("grep", { query: "secret", path: path.join(granted, "link-dir") })).rejects.toMatchObject({
+      code: "local_file_outside_grant",
+    });
   });
 });
 
@@ -168,7 +191,10 @@ describe("through the core", () => {
     );
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "What does the tide file say?" });
     expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
-    const completed = f.eventsOf(started.run!.id).filter((event) => event.type === "runtime.tool.completed").map((event) => event.payload);
+    const completed = f
+      .eventsOf(started.run!.id)
+      .filter((event) => event.type === "runtime.tool.completed")
+      .map((event) => event.payload);
     expect(completed).toMatchObject([
       { toolName: "read", capabilityId: "local_files.read", status: "completed" },
       { toolName: "read", status: "failed", failureSummary: "local_file_outside_grant: the path is not inside a granted folder" },

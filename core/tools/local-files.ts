@@ -58,7 +58,10 @@ export function readableGrantedDirectories(
     const workspaceId = workspaceOf(sessionId);
     return grants
       .listGrantSummaries({ status: "active" })
-      .filter((grant) => READABLE_FILE_GRANT_ACCESSES.includes(grant.access) && (grant.workspaceId === undefined || grant.workspaceId === workspaceId))
+      .filter(
+        (grant) =>
+          READABLE_FILE_GRANT_ACCESSES.includes(grant.access) && (grant.workspaceId === undefined || grant.workspaceId === workspaceId),
+      )
       .map((grant) => ({ path: grant.path, recursive: grant.recursive }));
   };
 }
@@ -75,7 +78,10 @@ const READ_SCHEMA: PayloadSchema = {
     path: { ...PATH_NODE, description: "Absolute path of a file inside a granted folder." },
     offset: { type: "number", description: "First line to return, from 1; default 1." },
     limit: { type: "number", description: "Most lines to return." },
-    maxBytes: { type: "number", description: `Most bytes to return, 1-${CODING_REPOSITORY_FILE_MAX_BYTES}; default ${CODING_REPOSITORY_FILE_DEFAULT_MAX_BYTES}.` },
+    maxBytes: {
+      type: "number",
+      description: `Most bytes to return, 1-${CODING_REPOSITORY_FILE_MAX_BYTES}; default ${CODING_REPOSITORY_FILE_DEFAULT_MAX_BYTES}.`,
+    },
   },
 };
 
@@ -84,8 +90,14 @@ const LIST_SCHEMA: PayloadSchema = {
   required: [],
   additionalProperties: false,
   properties: {
-    path: { ...PATH_NODE, description: "Absolute path of a granted folder or a folder inside one. Without it, the granted folders are listed." },
-    limit: { type: "number", description: `Most entries, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.` },
+    path: {
+      ...PATH_NODE,
+      description: "Absolute path of a granted folder or a folder inside one. Without it, the granted folders are listed.",
+    },
+    limit: {
+      type: "number",
+      description: `Most entries, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
+    },
   },
 };
 
@@ -95,9 +107,15 @@ const SEARCH_SCHEMA: PayloadSchema = {
   additionalProperties: false,
   properties: {
     query: { type: "string", maxLength: LOCAL_FILES_SEARCH_MAX_QUERY_CHARS, description: "Text to find; matched literally, line by line." },
-    path: { ...PATH_NODE, description: "Absolute path of a folder or file inside a granted folder. Without it, every granted folder is searched." },
+    path: {
+      ...PATH_NODE,
+      description: "Absolute path of a folder or file inside a granted folder. Without it, every granted folder is searched.",
+    },
     caseSensitive: { type: "boolean", description: "Match letter case exactly; default false." },
-    limit: { type: "number", description: `Most matching lines, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.` },
+    limit: {
+      type: "number",
+      description: `Most matching lines, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
+    },
   },
 };
 
@@ -277,7 +295,8 @@ function listFolder(input: Record<string, unknown>, directoriesOf: GrantedDirect
   }
   const { real, root } = resolveInside(String(input.path), roots);
   // A folder below a non-recursive grant is not part of it, though its name is listed there.
-  if (real !== root.real && !root.recursive) throw coreFailure(DOMAIN, "local_file_outside_grant", "the path is not inside a granted folder");
+  if (real !== root.real && !root.recursive)
+    throw coreFailure(DOMAIN, "local_file_outside_grant", "the path is not inside a granted folder");
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(real, { withFileTypes: true });
@@ -306,7 +325,14 @@ interface Match {
   text: string;
 }
 
-async function searchFile(file: string, roots: Root[], needle: string, caseSensitive: boolean, matches: Match[], limit: number): Promise<boolean> {
+async function searchFile(
+  file: string,
+  roots: Root[],
+  needle: string,
+  caseSensitive: boolean,
+  matches: Match[],
+  limit: number,
+): Promise<boolean> {
   let fd: number;
   try {
     fd = openInside(file, roots);
@@ -336,7 +362,11 @@ async function searchFile(file: string, roots: Root[], needle: string, caseSensi
   return true;
 }
 
-async function searchFiles(input: Record<string, unknown>, directoriesOf: GrantedDirectoriesOf, context: ToolContext): Promise<Record<string, unknown>> {
+async function searchFiles(
+  input: Record<string, unknown>,
+  directoriesOf: GrantedDirectoriesOf,
+  context: ToolContext,
+): Promise<Record<string, unknown>> {
   const roots = grantedRoots(directoriesOf, context);
   const caseSensitive = input.caseSensitive === true;
   const query = String(input.query);
@@ -377,7 +407,8 @@ async function searchFiles(input: Record<string, unknown>, directoriesOf: Grante
     if (truncated) break;
     const stat = fs.statSync(start.real);
     if (stat.isDirectory()) {
-      if (start.real !== start.root.real && !start.root.recursive) throw coreFailure(DOMAIN, "local_file_outside_grant", "the path is not inside a granted folder");
+      if (start.real !== start.root.real && !start.root.recursive)
+        throw coreFailure(DOMAIN, "local_file_outside_grant", "the path is not inside a granted folder");
       await walk(start.real, start.root);
     } else if (await searchFile(start.real, roots, needle, caseSensitive, matches, limit)) {
       filesSearched += 1;

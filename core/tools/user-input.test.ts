@@ -14,7 +14,15 @@ const FORM = {
   title: "Release details",
   fields: [
     { id: "version", type: "text", label: "Version", required: true },
-    { id: "channel", type: "choice", label: "Channel", options: [{ label: "Stable", value: "stable" }, { label: "Beta", value: "beta" }] },
+    {
+      id: "channel",
+      type: "choice",
+      label: "Channel",
+      options: [
+        { label: "Stable", value: "stable" },
+        { label: "Beta", value: "beta" },
+      ],
+    },
   ],
 };
 
@@ -22,7 +30,10 @@ const FORM = {
 async function turnCalling(name: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   const provider = await f.provider("openai-completions");
   const sessionId = await f.session(provider);
-  f.peer.enqueue({ kind: "stream", toolCalls: [{ id: "call_1", name, arguments: args }], usage: { input: 3, output: 1 } }, { kind: "stream", text: ["Thanks."] });
+  f.peer.enqueue(
+    { kind: "stream", toolCalls: [{ id: "call_1", name, arguments: args }], usage: { input: 3, output: 1 } },
+    { kind: "stream", text: ["Thanks."] },
+  );
   const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Go on", ...extra });
   return started.run!.id;
 }
@@ -34,7 +45,11 @@ describe("the question tool", () => {
   it("asks without an approval, even when every action is asked for, and hands the answer to the model", async () => {
     const runId = await turnCalling(REQUEST_USER_INPUT_TOOL_NAME, FORM, { approvalMode: "ask_every_time" });
     const requested = await requestOf(runId);
-    expect(requested.payload).toMatchObject({ title: "Release details", requestId: expect.any(String), runtimeToolCallRef: expect.stringMatching(/^toolcall_/) });
+    expect(requested.payload).toMatchObject({
+      title: "Release details",
+      requestId: expect.any(String),
+      runtimeToolCallRef: expect.stringMatching(/^toolcall_/),
+    });
     expect(await f.core.approvals.listPending()).toEqual([]);
 
     const requestId = String(requested.payload.requestId);
@@ -65,9 +80,17 @@ describe("the directory access tool", () => {
   it("asks the user to pick a directory and reports a denial to the model", async () => {
     const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
     const requested = await requestOf(runId);
-    expect(requested.payload).toMatchObject({ kind: "coding_directory_grant", codingTaskId: runId, pathHint: "the sibling checkout", access: "read_only" });
+    expect(requested.payload).toMatchObject({
+      kind: "coding_directory_grant",
+      codingTaskId: runId,
+      pathHint: "the sibling checkout",
+      access: "read_only",
+    });
     const requestId = String(requested.payload.requestId);
-    expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toMatchObject({ requestId, pathHint: "the sibling checkout" });
+    expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toMatchObject({
+      requestId,
+      pathHint: "the sibling checkout",
+    });
 
     await f.core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId: runId, requestId, decision: { decision: "denied" } });
     expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");

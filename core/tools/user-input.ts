@@ -99,8 +99,16 @@ const DIRECTORY_SCHEMA: Record<string, unknown> = {
     reason: { type: "string", maxLength: 2000, description: "Why the task needs this directory." },
     access: { type: "string", enum: ["read_only", "read_write"] },
     directoryPath: { type: "string", maxLength: MAX_DIRECTORY_PATH_CHARS, description: "Absolute path of the directory, when known." },
-    directoryLabel: { type: "string", maxLength: MAX_DIRECTORY_LABEL_CHARS, description: "How to show that directory; with directoryPath." },
-    pathHint: { type: "string", maxLength: MAX_DIRECTORY_LABEL_CHARS, description: "A hint for the user who picks the directory, when no path is known." },
+    directoryLabel: {
+      type: "string",
+      maxLength: MAX_DIRECTORY_LABEL_CHARS,
+      description: "How to show that directory; with directoryPath.",
+    },
+    pathHint: {
+      type: "string",
+      maxLength: MAX_DIRECTORY_LABEL_CHARS,
+      description: "A hint for the user who picks the directory, when no path is known.",
+    },
   },
 };
 
@@ -126,7 +134,8 @@ export function createRequestDirectoryAccessTool(): ToolDefinition {
         ? { ok: true }
         : refused("request_directory_access needs a reason, an access, and either directoryPath with directoryLabel or a pathHint");
     },
-    summarizeInput: (input) => `${input.access === "read_write" ? "read and write" : "read only"}: ${String(input.directoryLabel ?? input.pathHint ?? "a directory")}`,
+    summarizeInput: (input) =>
+      `${input.access === "read_write" ? "read and write" : "read only"}: ${String(input.directoryLabel ?? input.pathHint ?? "a directory")}`,
     async execute(input, context) {
       // This core keeps no separate coding tasks: the run is the task the directory is granted to.
       return context.requestUserInput(directoryProposal(input, context.runId));

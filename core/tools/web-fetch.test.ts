@@ -132,7 +132,14 @@ describe("the web fetch client at connect time", () => {
     flips = 0;
     const resolver = names();
     const client = createNodeWebFetchHttpClientAsync({ hostResolver: resolver, addressPolicy: loopbackOnly });
-    await expect(client.fetch({ url: at("flip.test", `/redirect?to=${encodeURIComponent(at("flip.test", "/page"))}`), method: "GET", headers: {}, timeoutMs: 5000 })).rejects.toMatchObject({
+    await expect(
+      client.fetch({
+        url: at("flip.test", `/redirect?to=${encodeURIComponent(at("flip.test", "/page"))}`),
+        method: "GET",
+        headers: {},
+        timeoutMs: 5000,
+      }),
+    ).rejects.toMatchObject({
       code: "web_fetch_address_blocked",
     });
     expect(resolver.calls).toEqual(["flip.test", "flip.test"]);
@@ -145,9 +152,19 @@ describe("redirects", () => {
 
   it.each([
     ["a private literal", () => `http://127.0.0.1:${port}/page`, "web_fetch_redirect_blocked", "URL host is local"],
-    ["a literal in a blocked range", () => "http://169.254.169.254/latest/meta-data", "web_fetch_redirect_blocked", "URL host points to a blocked IP range"],
+    [
+      "a literal in a blocked range",
+      () => "http://169.254.169.254/latest/meta-data",
+      "web_fetch_redirect_blocked",
+      "URL host points to a blocked IP range",
+    ],
     ["a non-http scheme", () => "file:///etc/passwd", "web_fetch_redirect_blocked", "URL must use http or https"],
-    ["a name that resolves to a private address", () => at("inner.test", "/page"), "web_fetch_address_blocked", "URL host points to a blocked IP range"],
+    [
+      "a name that resolves to a private address",
+      () => at("inner.test", "/page"),
+      "web_fetch_address_blocked",
+      "URL host points to a blocked IP range",
+    ],
   ])("refuses a redirect to %s", async (_label, target, code, reason) => {
     const failure = client().fetch({ url: via(target()), method: "GET", headers: {}, timeoutMs: 5000 });
     await expect(failure).rejects.toMatchObject({ code });
@@ -164,7 +181,8 @@ describe("redirects", () => {
 });
 
 describe("bounds on size and time", () => {
-  const client = () => createNodeWebFetchHttpClientAsync({ hostResolver: names(), addressPolicy: loopbackOnly, maxResponseBytes: 64 * 1024 });
+  const client = () =>
+    createNodeWebFetchHttpClientAsync({ hostResolver: names(), addressPolicy: loopbackOnly, maxResponseBytes: 64 * 1024 });
 
   it.each([
     ["a streamed body past the byte bound", "/big", 5000, "web_fetch_response_too_large"],
@@ -172,19 +190,28 @@ describe("bounds on size and time", () => {
     ["a body that stops arriving", "/slow-body", 300, "web_fetch_timeout"],
     ["a server that never answers", "/slow-head", 300, "web_fetch_timeout"],
   ])("cuts %s", async (_label, pathname, timeoutMs, code) => {
-    await expect(client().fetch({ url: at("harbour.test", pathname), method: "GET", headers: {}, timeoutMs })).rejects.toMatchObject({ code });
+    await expect(client().fetch({ url: at("harbour.test", pathname), method: "GET", headers: {}, timeoutMs })).rejects.toMatchObject({
+      code,
+    });
   });
 
   it("ends as cancelled when the run stops it", async () => {
     const controller = new AbortController();
-    const pending = client().fetch({ url: at("harbour.test", "/slow-body"), method: "GET", headers: {}, timeoutMs: 30_000, signal: controller.signal });
+    const pending = client().fetch({
+      url: at("harbour.test", "/slow-body"),
+      method: "GET",
+      headers: {},
+      timeoutMs: 30_000,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toMatchObject({ code: "web_fetch_cancelled" });
   });
 });
 
 describe("the web fetch tool", () => {
-  const tool = () => createWebFetchTool({ client: createNodeWebFetchHttpClientAsync({ hostResolver: names(), addressPolicy: loopbackOnly }) });
+  const tool = () =>
+    createWebFetchTool({ client: createNodeWebFetchHttpClientAsync({ hostResolver: names(), addressPolicy: loopbackOnly }) });
 
   it("answers a page's readable text, title and links", async () => {
     const answer = (await tool().execute({ url: at("harbour.test", "/page"), include_links: true }, context())) as Record<string, unknown>;

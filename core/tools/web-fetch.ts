@@ -105,7 +105,10 @@ export function createNodeWebFetchHostResolverAsync(): WebFetchHostResolver {
 
 /** Marks the lookup's refusal so the request's error can be told apart from a network failure. */
 class AddressRefused extends Error {
-  constructor(readonly hostname: string, readonly reason: string) {
+  constructor(
+    readonly hostname: string,
+    readonly reason: string,
+  ) {
     super(`${hostname}: ${reason}`);
   }
 }
@@ -125,13 +128,18 @@ function guardedLookup(resolver: WebFetchHostResolver, policy: WebFetchAddressPo
           const reason = policy(entry.address);
           if (reason !== undefined) return callback(new AddressRefused(hostname, reason), "");
         }
-        const usable = options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
+        const usable =
+          options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
         if (usable.length === 0) {
           const error: NodeJS.ErrnoException = new Error(`no address for ${hostname}`);
           error.code = "ENOTFOUND";
           return callback(error, "");
         }
-        if (options.all) return callback(null, usable.map((entry) => ({ address: entry.address, family: entry.family })));
+        if (options.all)
+          return callback(
+            null,
+            usable.map((entry) => ({ address: entry.address, family: entry.family })),
+          );
         callback(null, usable[0].address, usable[0].family);
       },
       (error: NodeJS.ErrnoException) => callback(error, ""),
@@ -220,7 +228,9 @@ export function createNodeWebFetchHttpClientAsync(options: NodeWebFetchHttpClien
         }
         const declared = Number(answerHeaders["content-length"]);
         if (Number.isFinite(declared) && declared > maxBytes) {
-          return finish(coreFailure(DOMAIN, "web_fetch_response_too_large", `the response declares ${declared} bytes; the limit is ${maxBytes}`));
+          return finish(
+            coreFailure(DOMAIN, "web_fetch_response_too_large", `the response declares ${declared} bytes; the limit is ${maxBytes}`),
+          );
         }
         const decoder = decoderFor(answerHeaders["content-encoding"]);
         body = decoder ? response.pipe(decoder) : response;
@@ -236,7 +246,9 @@ export function createNodeWebFetchHttpClientAsync(options: NodeWebFetchHttpClien
           }
           chunks.push(chunk);
         });
-        body.on("error", (error) => finish(coreFailure(DOMAIN, "web_fetch_failed", `the response body could not be read (${error.message})`, error)));
+        body.on("error", (error) =>
+          finish(coreFailure(DOMAIN, "web_fetch_failed", `the response body could not be read (${error.message})`, error)),
+        );
         body.on("end", () => finish(undefined, { ...base, body: Buffer.concat(chunks) }));
       });
       request.end();
@@ -247,7 +259,10 @@ export function createNodeWebFetchHttpClientAsync(options: NodeWebFetchHttpClien
     async fetch(request) {
       const deadline = AbortSignal.timeout(request.timeoutMs);
       const signal = request.signal ? AbortSignal.any([deadline, request.signal]) : deadline;
-      const headers: Record<string, string> = { "user-agent": "Corvane", accept: "text/html, application/xhtml+xml, text/plain;q=0.9, */*;q=0.8" };
+      const headers: Record<string, string> = {
+        "user-agent": "Corvane",
+        accept: "text/html, application/xhtml+xml, text/plain;q=0.9, */*;q=0.8",
+      };
       for (const [name, value] of Object.entries(request.headers)) {
         const key = name.trim().toLowerCase();
         if (!IGNORED_REQUEST_HEADERS.has(key)) headers[key] = value;
@@ -274,9 +289,17 @@ export function createNodeWebFetchHttpClientAsync(options: NodeWebFetchHttpClien
           throw describeFailure(error, url, deadline, request);
         }
         if (answer.location === undefined) {
-          return { url: url.href, redirects, status: answer.status, statusText: answer.statusText, headers: answer.headers, body: answer.body };
+          return {
+            url: url.href,
+            redirects,
+            status: answer.status,
+            statusText: answer.statusText,
+            headers: answer.headers,
+            body: answer.body,
+          };
         }
-        if (redirects.length >= maxRedirects) throw coreFailure(DOMAIN, "web_fetch_too_many_redirects", `more than ${maxRedirects} redirects`);
+        if (redirects.length >= maxRedirects)
+          throw coreFailure(DOMAIN, "web_fetch_too_many_redirects", `more than ${maxRedirects} redirects`);
         let next: URL;
         try {
           next = new URL(answer.location, url);
@@ -299,8 +322,14 @@ function describeFailure(error: unknown, url: URL, deadline: AbortSignal, reques
   if (request.signal?.aborted) return coreFailure(DOMAIN, "web_fetch_cancelled", "the fetch was stopped");
   if (deadline.aborted) return coreFailure(DOMAIN, "web_fetch_timeout", `no complete response within ${request.timeoutMs} ms`);
   const code = (error as { code?: unknown })?.code;
-  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return coreFailure(DOMAIN, "web_fetch_host_not_found", `${url.hostname} could not be resolved`);
-  return coreFailure(DOMAIN, "web_fetch_failed", `${url.host} did not answer (${typeof code === "string" ? code : error instanceof Error ? error.message : "unknown error"})`, error);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN")
+    return coreFailure(DOMAIN, "web_fetch_host_not_found", `${url.hostname} could not be resolved`);
+  return coreFailure(
+    DOMAIN,
+    "web_fetch_failed",
+    `${url.host} did not answer (${typeof code === "string" ? code : error instanceof Error ? error.message : "unknown error"})`,
+    error,
+  );
 }
 
 // The tool ---------------------------------------------------------------------------
@@ -330,7 +359,10 @@ function fetchInputOf(payload: Record<string, unknown>): FetchInput {
     url: String(payload.url).trim(),
     method: typeof payload.method === "string" && payload.method.trim().toUpperCase() === "HEAD" ? "HEAD" : "GET",
     headers,
-    timeoutMs: Math.round(firstNumber(payload.timeout_ms, payload.timeoutMs, seconds === undefined ? undefined : seconds * 1000) ?? WEB_FETCH_DEFAULT_TIMEOUT_MS),
+    timeoutMs: Math.round(
+      firstNumber(payload.timeout_ms, payload.timeoutMs, seconds === undefined ? undefined : seconds * 1000) ??
+        WEB_FETCH_DEFAULT_TIMEOUT_MS,
+    ),
     maxChars: Math.floor(firstNumber(payload.max_chars, payload.maxResponseChars) ?? WEB_FETCH_DEFAULT_MAX_CHARS),
     includeLinks: payload.include_links === true,
     includeHtml: payload.include_html === true,
@@ -353,7 +385,10 @@ function cut(text: string, max: number): { text: string; truncated: boolean } {
 }
 
 /** What the model reads: the page's text, never more than it asked for. */
-export function presentWebFetchResponse(response: WebFetchResponse, input: Pick<FetchInput, "maxChars" | "includeLinks" | "includeHtml">): Record<string, unknown> {
+export function presentWebFetchResponse(
+  response: WebFetchResponse,
+  input: Pick<FetchInput, "maxChars" | "includeLinks" | "includeHtml">,
+): Record<string, unknown> {
   const contentType = response.headers["content-type"] ?? "";
   const mime = contentType.split(";")[0].trim().toLowerCase();
   const out: Record<string, unknown> = {
@@ -409,7 +444,13 @@ export function createWebFetchTool({ client }: { client: WebFetchHttpClient }): 
     summarizeInput: summaryOf,
     async execute(payload, context) {
       const input = fetchInputOf(payload);
-      const response = await client.fetch({ url: input.url, method: input.method, headers: input.headers, timeoutMs: input.timeoutMs, signal: context.signal });
+      const response = await client.fetch({
+        url: input.url,
+        method: input.method,
+        headers: input.headers,
+        timeoutMs: input.timeoutMs,
+        signal: context.signal,
+      });
       return presentWebFetchResponse(response, input);
     },
   };

@@ -4,7 +4,12 @@
  * over a small in-memory index, rename and resolution to an absolute path,
  * each confined to the workspace folder.
  */
-import type { ResolvedWorkspaceReference, WorkspaceReference, WorkspaceReferenceKind, WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
+import type {
+  ResolvedWorkspaceReference,
+  WorkspaceReference,
+  WorkspaceReferenceKind,
+  WorkspaceReferenceTarget,
+} from "../../shared/contracts/workspaces";
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
@@ -24,7 +29,12 @@ import {
   type PathFailureCodes,
 } from "./paths";
 
-export type { ResolvedWorkspaceReference, WorkspaceReference, WorkspaceReferenceKind, WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
+export type {
+  ResolvedWorkspaceReference,
+  WorkspaceReference,
+  WorkspaceReferenceKind,
+  WorkspaceReferenceTarget,
+} from "../../shared/contracts/workspaces";
 
 export interface ListReferenceChildrenInput {
   workspaceId: string;
@@ -81,8 +91,20 @@ export function workspaceReferenceId(workspaceId: string, kind: WorkspaceReferen
   return `wsref_${digest.slice(0, 32)}`;
 }
 
-function referenceOf(workspaceId: string, kind: WorkspaceReferenceKind, relativePath: string, displayName: string, sizeBytes?: number): WorkspaceReference {
-  const reference: WorkspaceReference = { id: workspaceReferenceId(workspaceId, kind, relativePath), kind, workspaceId, relativePath, displayName };
+function referenceOf(
+  workspaceId: string,
+  kind: WorkspaceReferenceKind,
+  relativePath: string,
+  displayName: string,
+  sizeBytes?: number,
+): WorkspaceReference {
+  const reference: WorkspaceReference = {
+    id: workspaceReferenceId(workspaceId, kind, relativePath),
+    kind,
+    workspaceId,
+    relativePath,
+    displayName,
+  };
   if (sizeBytes !== undefined) reference.sizeBytes = sizeBytes;
   return reference;
 }
@@ -272,15 +294,17 @@ export function createReferenceIndexCache(now: () => number = Date.now): Referen
           (a.entry.relativePath < b.entry.relativePath ? -1 : a.entry.relativePath > b.entry.relativePath ? 1 : 0),
       );
       return Promise.all(
-        ranked.slice(0, limit).map(async ({ entry }) =>
-          referenceOf(
-            workspaceId,
-            entry.kind,
-            entry.relativePath,
-            entry.name,
-            entry.kind === "workspace_file" ? await sizeOf(entry.absolutePath) : undefined,
+        ranked
+          .slice(0, limit)
+          .map(async ({ entry }) =>
+            referenceOf(
+              workspaceId,
+              entry.kind,
+              entry.relativePath,
+              entry.name,
+              entry.kind === "workspace_file" ? await sizeOf(entry.absolutePath) : undefined,
+            ),
           ),
-        ),
       );
     },
     invalidate,
@@ -306,8 +330,16 @@ export async function resolveReference(
   if (!isDirectory && !resolved.target.isFile()) throw codedFailure(DOMAIN, REFERENCE_CODES.notFound);
   if (isDirectory !== (target.kind === "workspace_directory")) throw codedFailure(DOMAIN, WORKSPACE_REFERENCE_KIND_MISMATCH);
   const sizeBytes = isDirectory ? undefined : resolved.target.size;
-  const reference = referenceOf(target.workspaceId, target.kind, target.relativePath, displayNameOf(workspaceName, target.relativePath), sizeBytes);
-  return sizeBytes === undefined ? { reference, absolutePath: resolved.absolutePath } : { reference, absolutePath: resolved.absolutePath, sizeBytes };
+  const reference = referenceOf(
+    target.workspaceId,
+    target.kind,
+    target.relativePath,
+    displayNameOf(workspaceName, target.relativePath),
+    sizeBytes,
+  );
+  return sizeBytes === undefined
+    ? { reference, absolutePath: resolved.absolutePath }
+    : { reference, absolutePath: resolved.absolutePath, sizeBytes };
 }
 
 export async function listChildren(root: string, workspaceName: string, input: ListReferenceChildrenInput): Promise<ReferenceChildrenPage> {

@@ -47,7 +47,10 @@ describe("workspaces", () => {
 
     const fresh = openCoreDatabase({ databasePath: path.join(dir, "other", "corvane.db") });
     try {
-      const project = await createWorkspacesService({ getDatabase: () => fresh, settings: createSettingsService(() => fresh) }).createProjectWorkspace({ path: personal });
+      const project = await createWorkspacesService({
+        getDatabase: () => fresh,
+        settings: createSettingsService(() => fresh),
+      }).createProjectWorkspace({ path: personal });
       const listed = await createWorkspacesService({ getDatabase: () => fresh, settings, personalFolder: personal }).listWorkspaces();
       expect(listed.map((w) => w.id)).toEqual([project.id]);
     } finally {
@@ -109,7 +112,11 @@ describe("workspace references", () => {
     workspaceId = (await workspaces.createProjectWorkspace({ path: root })).id;
   });
 
-  const target = (kind: string, relativePath: string): WorkspaceReferenceTarget => ({ workspaceId, kind: kind as WorkspaceReferenceKind, relativePath });
+  const target = (kind: string, relativePath: string): WorkspaceReferenceTarget => ({
+    workspaceId,
+    kind: kind as WorkspaceReferenceKind,
+    relativePath,
+  });
 
   it.each([
     ["the workspace folder", "workspace_directory", "", undefined],
@@ -188,7 +195,9 @@ describe("workspace references", () => {
       ["docs/c.txt", "NUL.txt", "workspace_reference_name_invalid"],
       ["file-link-out", "x", "workspace_reference_outside_workspace"],
     ]) {
-      await expect(workspaces.renameReference({ ...target("workspace_file", relativePath), newName })).rejects.toMatchObject({ message: code });
+      await expect(workspaces.renameReference({ ...target("workspace_file", relativePath), newName })).rejects.toMatchObject({
+        message: code,
+      });
     }
     expect(fs.readFileSync(path.join(root, "docs", "a.md"), "utf8")).toBe("# A");
   });
@@ -213,6 +222,8 @@ describe("workspace references", () => {
   it("fails every reference request once the folder is gone", async () => {
     fs.rmSync(root, { recursive: true, force: true });
     await expect(workspaces.listReferenceChildren({ workspaceId })).rejects.toMatchObject({ message: "workspace_folder_unavailable" });
-    await expect(workspaces.searchReferences({ workspaceId, query: "x" })).rejects.toMatchObject({ message: "workspace_folder_unavailable" });
+    await expect(workspaces.searchReferences({ workspaceId, query: "x" })).rejects.toMatchObject({
+      message: "workspace_folder_unavailable",
+    });
   });
 });

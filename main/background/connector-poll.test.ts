@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
-import { connectorPollErrorKey, createConnectorMessagePollScheduler, type ConnectorPollCore, type ConnectorPollResult } from "./connector-poll";
+import {
+  connectorPollErrorKey,
+  createConnectorMessagePollScheduler,
+  type ConnectorPollCore,
+  type ConnectorPollResult,
+} from "./connector-poll";
 
 let records: CorvaneLogRecord[];
 const warnings = () => records.filter((record) => record.level === "warn").map((record) => record.message);
@@ -87,7 +92,10 @@ describe("the connector message poll", () => {
 
   it("with no connected chat, never polls yet advances its last run and keeps the counts", async () => {
     const connections = [chat("conn-1", "connected")];
-    const { core, polls } = fakeCore(connections, () => ({ outcomes: [{ sourceConnectionId: "conn-1", outcome: "polled", ingested: [] }], counts: { attempted: 1 } }));
+    const { core, polls } = fakeCore(connections, () => ({
+      outcomes: [{ sourceConnectionId: "conn-1", outcome: "polled", ingested: [] }],
+      counts: { attempted: 1 },
+    }));
     const scheduler = createConnectorMessagePollScheduler({ core });
     scheduler.start();
     await vi.advanceTimersByTimeAsync(1000);
@@ -143,7 +151,13 @@ describe("the connector message poll", () => {
     ["the adapters fail", { poll: () => Promise.reject(new Error("adapter crashed")) }, "adapter crashed"],
     [
       "messages arrive and the core has no dispatcher",
-      { poll: () => ({ outcomes: [{ sourceConnectionId: "conn-1", outcome: "polled", ingested: [{ message: {} }] }], counts: { attempted: 1 } }), noDispatcher: true },
+      {
+        poll: () => ({
+          outcomes: [{ sourceConnectionId: "conn-1", outcome: "polled", ingested: [{ message: {} }] }],
+          counts: { attempted: 1 },
+        }),
+        noDispatcher: true,
+      },
       "core_message_dispatch_unavailable",
     ],
   ])("logs a failed tick every time when %s", async (_name, setup, message) => {
@@ -153,7 +167,10 @@ describe("the connector message poll", () => {
     await scheduler.runScheduledTick();
     await scheduler.runScheduledTick();
     expect(scheduler.getStatus().lastError).toBe(message);
-    expect(warnings()).toEqual([`[corvane:connector-poll] scheduled tick failed: ${message}`, `[corvane:connector-poll] scheduled tick failed: ${message}`]);
+    expect(warnings()).toEqual([
+      `[corvane:connector-poll] scheduled tick failed: ${message}`,
+      `[corvane:connector-poll] scheduled tick failed: ${message}`,
+    ]);
   });
 
   it("polls without the connection checks when the core has no source connections", async () => {

@@ -89,7 +89,8 @@ export async function recoverRetryableChatConnections(core: ConnectorPollCore, n
     if (typeof connection.id !== "string" || typeof connections.updateStatus !== "function") continue;
     const answer = connections.updateStatus({ id: connection.id, status: "connected", updatedAt: now });
     // The answer is not waited for, but a late failure must not go unhandled.
-    if (answer && typeof (answer as PromiseLike<unknown>).then === "function") (answer as Promise<unknown>).then(undefined, () => undefined);
+    if (answer && typeof (answer as PromiseLike<unknown>).then === "function")
+      (answer as Promise<unknown>).then(undefined, () => undefined);
   }
 }
 

@@ -166,9 +166,14 @@ describe("the Momentum loop's notifications", () => {
     const host = createRecordingNotificationHost();
     const navigations: unknown[] = [];
     const { core } = fakeCore({
-      run: () => Promise.resolve(runWith(decision({ signalId: undefined, route: { targetView: "session_detail", sessionId: "session-9" } }))),
+      run: () =>
+        Promise.resolve(runWith(decision({ signalId: undefined, route: { targetView: "session_detail", sessionId: "session-9" } }))),
     });
-    const scheduler = createMomentumLoopScheduler({ core, notificationHost: host, onNotificationNavigate: (payload) => navigations.push(payload) });
+    const scheduler = createMomentumLoopScheduler({
+      core,
+      notificationHost: host,
+      onNotificationNavigate: (payload) => navigations.push(payload),
+    });
     await scheduler.runScheduledTick();
     expect(host.shown).toHaveLength(1);
     expect(navigations).toEqual([]);

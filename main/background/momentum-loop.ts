@@ -76,8 +76,7 @@ export function createMomentumLoopScheduler(options: MomentumLoopSchedulerOption
   const { core } = options;
   const tickTimeoutMs = normalizeSchedulerTimeout(options.tickTimeoutMs, MOMENTUM_LOOP_TICK_TIMEOUT_MS);
   const clock = options.clock ?? (() => new Date());
-  const notifier =
-    options.notifier ?? createSystemNotifier({ host: options.notificationHost, onNavigate: options.onNotificationNavigate });
+  const notifier = options.notifier ?? createSystemNotifier({ host: options.notificationHost, onNavigate: options.onNotificationNavigate });
   const deliveredNotifications = createDeliveredNotificationRegistry({ store: () => core.momentum, clock });
   const noteUnavailable = createUnavailableNote("momentum-loop");
 

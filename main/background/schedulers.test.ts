@@ -100,7 +100,8 @@ const LOOPS: Loop[] = [
     // The period timer starts with the start-up timer, so it first fires one period after start.
     callTimes: [1000, 5000, 10_000],
     answer: { outcomes: [], counts: { attempted: 0 } },
-    make: (call, options) => createConnectorMessagePollScheduler({ core: { messagePlatformAdapters: { pollAll: () => call.invoke() } }, ...options }),
+    make: (call, options) =>
+      createConnectorMessagePollScheduler({ core: { messagePlatformAdapters: { pollAll: () => call.invoke() } }, ...options }),
   },
   {
     name: "scheduled tasks",
@@ -196,7 +197,11 @@ describe.each(LOOPS)("the $name", (loop) => {
 
 describe("a core without the members a loop drives", () => {
   it.each([
-    ["momentum-loop", () => createMomentumLoopScheduler({ core: { settings: { get: () => Promise.resolve({}) } } }), "momentumLoop.runMomentumOnce"],
+    [
+      "momentum-loop",
+      () => createMomentumLoopScheduler({ core: { settings: { get: () => Promise.resolve({}) } } }),
+      "momentumLoop.runMomentumOnce",
+    ],
     ["connector-message-poll", () => createConnectorMessagePollScheduler({ core: {} }), "messagePlatformAdapters.pollAll"],
     ["scheduled-tasks", () => createScheduledTaskScheduler({ core: {} }), "scheduledTasks.runDue"],
   ])("makes each %s tick do nothing, records no run and says so once", async (name, make, member) => {

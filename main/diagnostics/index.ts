@@ -1,12 +1,6 @@
 export { DiagnosticsLogError } from "./diagnostics-error";
 export type { DiagnosticsLogErrorCode } from "./diagnostics-error";
-export {
-  MAX_FILE_BYTES,
-  MAX_RECORD_BYTES,
-  RETAINED_FILES,
-  TRUNCATED_RECORD_MESSAGE,
-  createRotatingFileSink,
-} from "./rotating-file-sink";
+export { MAX_FILE_BYTES, MAX_RECORD_BYTES, RETAINED_FILES, TRUNCATED_RECORD_MESSAGE, createRotatingFileSink } from "./rotating-file-sink";
 export type { RotatingFileSink, RotatingFileSinkOptions } from "./rotating-file-sink";
 export {
   AUTO_UPDATE_LOG_FILE_NAME,

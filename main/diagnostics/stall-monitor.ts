@@ -30,10 +30,7 @@ export interface EventLoopStallRecord {
 }
 
 /** `CORVANE_EVENT_LOOP_STALL_MS` when it is a positive finite number, else `fallbackMs`. */
-export function resolveStallThresholdMs(
-  fallbackMs: number,
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): number {
+export function resolveStallThresholdMs(fallbackMs: number, env: Readonly<Record<string, string | undefined>> = process.env): number {
   const raw = env.CORVANE_EVENT_LOOP_STALL_MS;
   if (raw === undefined || raw === "") return fallbackMs;
   const value = Number(raw);

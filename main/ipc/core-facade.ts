@@ -23,7 +23,4 @@ export interface CorvaneCoreRequestChecks {
 }
 
 /** Names of the core's boolean checks that the router looks up for core-checked channels. */
-export type CorvaneCoreRequestCheckName =
-  | "isGetDevelopmentSessionTaskInput"
-  | "isSubmitDevelopmentInput"
-  | "isUpdateDevelopmentBoardInput";
+export type CorvaneCoreRequestCheckName = "isGetDevelopmentSessionTaskInput" | "isSubmitDevelopmentInput" | "isUpdateDevelopmentBoardInput";

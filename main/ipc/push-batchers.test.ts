@@ -177,7 +177,13 @@ describe("trusted push sender", () => {
   }
 
   it("sends only to trusted windows and keeps going past a failing one", () => {
-    const windows = [window(1, true, () => { throw new Error("gone"); }), window(2, false), window(3, true)];
+    const windows = [
+      window(1, true, () => {
+        throw new Error("gone");
+      }),
+      window(2, false),
+      window(3, true),
+    ];
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const push = createTrustedPushSender({
       windows: () => windows as unknown as HostWebContents[],

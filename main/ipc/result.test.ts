@@ -50,14 +50,7 @@ describe("toDesktopError", () => {
       incidentId: expect.stringMatching(INCIDENT_ID),
     });
     expect(reports).toHaveLength(1);
-    expect(Object.keys(reports[0])).toEqual([
-      "incidentId",
-      "boundary",
-      "publicCode",
-      "category",
-      "retryable",
-      "causeType",
-    ]);
+    expect(Object.keys(reports[0])).toEqual(["incidentId", "boundary", "publicCode", "category", "retryable", "causeType"]);
     expect(reports[0]).toEqual({
       incidentId: error.incidentId,
       boundary: "desktop_ipc",
@@ -112,9 +105,12 @@ describe("toDesktopError", () => {
 
 describe("unexpectedDesktopError", () => {
   it.each([
-    ["throws", () => {
-      throw new Error("audit log closed");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("audit log closed");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("audit log closed"))],
   ])("answers the same record when the reporter %s", async (_label, broken) => {
     configureUnexpectedDesktopErrorReporter(broken);
@@ -129,24 +125,32 @@ describe("unexpectedDesktopError", () => {
   });
 
   it.each([
-    ["an error of the core", new CorvaneError("provider_refused", { message: "provider refused sk-live-4f9b2c7d1e9a for /home/ana/notes" }), "CorvaneError", true],
+    [
+      "an error of the core",
+      new CorvaneError("provider_refused", { message: "provider refused sk-live-4f9b2c7d1e9a for /home/ana/notes" }),
+      "CorvaneError",
+      true,
+    ],
     ["a type error", new TypeError("token=hunter2 at /home/ana/key"), "TypeError", true],
     ["a text", "password=hunter2", "string", false],
-  ])("writes one log line for an incident of %s: id, code, cause name and stack, nothing of its message", (_label, thrown, causeType, hasStack) => {
-    const logged: CorvaneLogRecord[] = [];
-    configureCorvaneLogSink((record) => logged.push(record));
-    try {
-      const { incidentId } = unexpectedDesktopError(thrown, "momentum.action_failed");
-      expect(logged).toHaveLength(1);
-      expect(logged[0]).toMatchObject({ level: "error", context: { incidentId, code: "momentum.action_failed", causeType } });
-      const { cause } = logged[0].context as { cause?: { stack?: string } };
-      if (hasStack) expect(cause?.stack).toContain("result.test.ts");
-      else expect(cause).toBeUndefined();
-      expect(JSON.stringify(logged)).not.toMatch(/sk-live|hunter2|\/home\/ana/);
-    } finally {
-      configureCorvaneLogSink(null);
-    }
-  });
+  ])(
+    "writes one log line for an incident of %s: id, code, cause name and stack, nothing of its message",
+    (_label, thrown, causeType, hasStack) => {
+      const logged: CorvaneLogRecord[] = [];
+      configureCorvaneLogSink((record) => logged.push(record));
+      try {
+        const { incidentId } = unexpectedDesktopError(thrown, "momentum.action_failed");
+        expect(logged).toHaveLength(1);
+        expect(logged[0]).toMatchObject({ level: "error", context: { incidentId, code: "momentum.action_failed", causeType } });
+        const { cause } = logged[0].context as { cause?: { stack?: string } };
+        if (hasStack) expect(cause?.stack).toContain("result.test.ts");
+        else expect(cause).toBeUndefined();
+        expect(JSON.stringify(logged)).not.toMatch(/sk-live|hunter2|\/home\/ana/);
+      } finally {
+        configureCorvaneLogSink(null);
+      }
+    },
+  );
 
   it("creates incidents with no reporter installed", () => {
     configureUnexpectedDesktopErrorReporter(undefined);
@@ -189,30 +193,60 @@ describe("result mappers", () => {
 
   it.each([
     ["toDesktopResult: text", toDesktopResult, "boom", "desktop.unexpected_error", "internal", true],
-    ["toDesktopResult: synchronous throw of a catalogue code", toDesktopResult,
-      new Error("approvals.stale"), "approvals.stale", "conflict", false],
-    ["scheduled: own code", toScheduledTaskDesktopResult, new Error("scheduled_task_running"),
-      "scheduled_task_running", "internal", false],
-    ["scheduled: core error", toScheduledTaskDesktopResult, new CorvaneError("approvals.stale"),
-      "scheduledTasks.operation_failed", "internal", false],
-    ["scheduled: anything else", toScheduledTaskDesktopResult, "boom",
-      "scheduledTasks.operation_failed", "internal", false],
+    [
+      "toDesktopResult: synchronous throw of a catalogue code",
+      toDesktopResult,
+      new Error("approvals.stale"),
+      "approvals.stale",
+      "conflict",
+      false,
+    ],
+    ["scheduled: own code", toScheduledTaskDesktopResult, new Error("scheduled_task_running"), "scheduled_task_running", "internal", false],
+    [
+      "scheduled: core error",
+      toScheduledTaskDesktopResult,
+      new CorvaneError("approvals.stale"),
+      "scheduledTasks.operation_failed",
+      "internal",
+      false,
+    ],
+    ["scheduled: anything else", toScheduledTaskDesktopResult, "boom", "scheduledTasks.operation_failed", "internal", false],
     ["bots: own code", toBotsDesktopResult, new Error("bots_not_found"), "bots_not_found", "internal", false],
-    ["bots: core error", toBotsDesktopResult, new CorvaneError("factory_goal_not_found"),
-      "factory_goal_not_found", "not_found", false],
-    ["bots: catalogue message that is not a core error", toBotsDesktopResult, new Error("approvals.stale"),
-      "bots.operation_failed", "internal", false],
-    ["momentum: change-set conflict", toMomentumActionDesktopResult,
+    ["bots: core error", toBotsDesktopResult, new CorvaneError("factory_goal_not_found"), "factory_goal_not_found", "not_found", false],
+    [
+      "bots: catalogue message that is not a core error",
+      toBotsDesktopResult,
+      new Error("approvals.stale"),
+      "bots.operation_failed",
+      "internal",
+      false,
+    ],
+    [
+      "momentum: change-set conflict",
+      toMomentumActionDesktopResult,
       new Error("write failed: evolution_global_memory_changeset_base_mismatch"),
-      "momentum.memory_changeset_conflict", "internal", true],
-    ["momentum: other failure", toMomentumActionDesktopResult, new Error("x"), "momentum.action_failed",
-      "internal", true],
-    ["task control: raw message", toTaskControlDesktopResult, new Error("runtime_input_delivery_failed"),
-      "runtime_input_delivery_failed", "internal", true],
-    ["task control: empty message", toTaskControlDesktopResult, new Error(""), "tasks.operation_failed",
-      "internal", true],
-    ["task control: a core error keeps the detail of its message out of the code", toTaskControlDesktopResult,
-      createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }), "task_not_found", "internal", true],
+      "momentum.memory_changeset_conflict",
+      "internal",
+      true,
+    ],
+    ["momentum: other failure", toMomentumActionDesktopResult, new Error("x"), "momentum.action_failed", "internal", true],
+    [
+      "task control: raw message",
+      toTaskControlDesktopResult,
+      new Error("runtime_input_delivery_failed"),
+      "runtime_input_delivery_failed",
+      "internal",
+      true,
+    ],
+    ["task control: empty message", toTaskControlDesktopResult, new Error(""), "tasks.operation_failed", "internal", true],
+    [
+      "task control: a core error keeps the detail of its message out of the code",
+      toTaskControlDesktopResult,
+      createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }),
+      "task_not_found",
+      "internal",
+      true,
+    ],
   ])("%s", async (_label, mapper, thrown, code, category, incident) => {
     const result = await mapper(thrower(thrown));
     expect(result.ok).toBe(false);
@@ -246,9 +280,7 @@ describe("result mappers", () => {
 
   it("recognises each memory change-set conflict marker", () => {
     expect(isMomentumMemoryChangeSetConflict("evolution_global_memory_changeset_capacity_conflict")).toBe(true);
-    expect(isMomentumMemoryChangeSetConflict("x evolution_global_memory_changeset_non_additive_conflict")).toBe(
-      true,
-    );
+    expect(isMomentumMemoryChangeSetConflict("x evolution_global_memory_changeset_non_additive_conflict")).toBe(true);
     expect(isMomentumMemoryChangeSetConflict("evolution_global_memory_changeset")).toBe(false);
   });
 });
@@ -306,7 +338,14 @@ describe("task start-up failures", () => {
     [new Error("coding_task_initialization_failed: permission denied"), "coding_task_initialization_failed"],
     [new Error("coding_unheard_of_state"), "coding_unheard_of_state"],
     [new Error("model_provider_not_selectable"), "model_provider_not_selectable"],
-    [createCoreError({ code: "model_provider_not_selectable", domain: "runtime", message: "model_provider_not_selectable: no model selected" }), "model_provider_not_selectable"],
+    [
+      createCoreError({
+        code: "model_provider_not_selectable",
+        domain: "runtime",
+        message: "model_provider_not_selectable: no model selected",
+      }),
+      "model_provider_not_selectable",
+    ],
     ["runtime_input_coding_scope_conflict", "runtime_input_coding_scope_conflict"],
     [new CorvaneError("account.sign_in_required"), "account.sign_in_required"],
   ])("%s answers %s and logs nothing", (thrown, code) => {

@@ -8,14 +8,7 @@
 import { CorvaneError, isTrustedCorvaneError, publicErrorCatalog, toPublicAppError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { FeatureNotAvailableError } from "../../shared/not-available";
-import {
-  createIncidentId,
-  exactPublicErrorCode,
-  fail,
-  ok,
-  type DesktopError,
-  type DesktopResult,
-} from "../../shared/result";
+import { createIncidentId, exactPublicErrorCode, fail, ok, type DesktopError, type DesktopResult } from "../../shared/result";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -52,10 +45,7 @@ export function configureUnexpectedDesktopErrorReporter(next: UnexpectedDesktopE
 }
 
 /** The audit record the router appends for one incident report. */
-export function toDesktopIncidentAuditEvent(
-  report: DesktopIncidentReport,
-  reportedAt: Date = new Date(),
-): DesktopIncidentAuditEvent {
+export function toDesktopIncidentAuditEvent(report: DesktopIncidentReport, reportedAt: Date = new Date()): DesktopIncidentAuditEvent {
   return {
     id: report.incidentId,
     actor: "system",
@@ -195,8 +185,7 @@ export function toScheduledTaskDesktopResult<T>(work: Work<T>): Promise<DesktopR
   return settle(work, (error) => {
     if (error instanceof FeatureNotAvailableError) return toDesktopError(error);
     const message = failureMessage(error);
-    return fail({ code: SCHEDULED_TASK_ERROR_CODES.has(message) ? message : "scheduledTasks.operation_failed" })
-      .error;
+    return fail({ code: SCHEDULED_TASK_ERROR_CODES.has(message) ? message : "scheduledTasks.operation_failed" }).error;
   });
 }
 
@@ -245,9 +234,7 @@ export function toMomentumActionDesktopResult<T>(work: Work<T>): Promise<Desktop
   return settle(work, (error) =>
     toDesktopError(
       error,
-      isMomentumMemoryChangeSetConflict(failureMessage(error))
-        ? "momentum.memory_changeset_conflict"
-        : "momentum.action_failed",
+      isMomentumMemoryChangeSetConflict(failureMessage(error)) ? "momentum.memory_changeset_conflict" : "momentum.action_failed",
     ),
   );
 }
@@ -255,10 +242,8 @@ export function toMomentumActionDesktopResult<T>(work: Work<T>): Promise<Desktop
 // Task start-up. The explanations stay in the host; only the codes are sent.
 
 export const TASK_STARTUP_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  model_provider_not_selectable:
-    "The selected model provider cannot serve chat. Choose a ready chat provider and model.",
-  model_provider_selection_repository_missing:
-    "The model provider configuration is not available. Restart the app and choose a provider.",
+  model_provider_not_selectable: "The selected model provider cannot serve chat. Choose a ready chat provider and model.",
+  model_provider_selection_repository_missing: "The model provider configuration is not available. Restart the app and choose a provider.",
   coding_repository_required: "A coding task needs a repository.",
   coding_workspace_required: "A coding task needs an active workspace.",
   coding_repository_not_found: "The selected repository no longer exists.",
@@ -275,8 +260,7 @@ export const TASK_STARTUP_ERROR_MESSAGES: Readonly<Record<string, string>> = Obj
   runtime_input_coding_scope_conflict: "The message does not match the coding project bound to the active task.",
   coding_repository_index_locked: "The Git index is busy with another Git operation.",
   coding_task_initialization_failed: "Coding-task initialisation did not complete. Check directory access.",
-  coding_legacy_task_requires_continuation:
-    "A legacy coding task has ended. Work continues in a new checkpoint task.",
+  coding_legacy_task_requires_continuation: "A legacy coding task has ended. Work continues in a new checkpoint task.",
   coding_task_service_required: "The coding task service is unavailable.",
   coding_repository_resolver_required: "The coding repository service is unavailable.",
 });
@@ -298,7 +282,9 @@ export function toTaskStartupDesktopError(error: unknown): DesktopError {
   if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError) return toDesktopError(error);
   const message = failureMessage(error);
   const coreCode = coreCodeOf(error);
-  const code = normalizeTaskStartupErrorCode(coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message);
+  const code = normalizeTaskStartupErrorCode(
+    coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message,
+  );
   if (Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, code) || CODING_CODE_PATTERN.test(code)) {
     return fail({ code }).error;
   }

@@ -91,7 +91,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { beforeCoreIpc?: () => Promise<void>; core?: FakeCore<RouterCore>; coreRequestChecks?: RegisterIpcOptions["coreRequestChecks"] } = {}) {
+function setup(
+  options: {
+    beforeCoreIpc?: () => Promise<void>;
+    core?: FakeCore<RouterCore>;
+    coreRequestChecks?: RegisterIpcOptions["coreRequestChecks"];
+  } = {},
+) {
   const ipc = fakeIpcHost();
   const audit: unknown[] = [];
   const core = fakeCore<RouterCore>(options.core ?? { auditEvents: { append: (event) => audit.push(event) } });
@@ -117,8 +123,9 @@ describe("router registration", () => {
 
   it("finds exactly one kind of input check for every request channel", () => {
     const kinds = (channel: string) =>
-      [channel in requestValidators, noInputChannels.includes(channel), channel in handlerChecks, channel in coreCheckedChannels].filter(Boolean)
-        .length;
+      [channel in requestValidators, noInputChannels.includes(channel), channel in handlerChecks, channel in coreCheckedChannels].filter(
+        Boolean,
+      ).length;
     expect(REQUEST_CHANNELS.filter(({ channel }) => kinds(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
   });
 
@@ -130,7 +137,9 @@ describe("router registration", () => {
 });
 
 describe("sender checks", () => {
-  const untrustedCases: Array<[string, () => { event: IpcInvokeEvent; whileWaiting?: (page: ReturnType<typeof fakePage>) => void; page: ReturnType<typeof fakePage> }]> = [
+  const untrustedCases: Array<
+    [string, () => { event: IpcInvokeEvent; whileWaiting?: (page: ReturnType<typeof fakePage>) => void; page: ReturnType<typeof fakePage> }]
+  > = [
     [
       "an unregistered window",
       () => {
@@ -209,9 +218,12 @@ describe("sender checks", () => {
     await expect(invoke("sessions:list", page.event, {})).resolves.toEqual({ ok: true, data: "handled" });
   });
 
-  it.each(["javascript:alert(1)", "ftp://127.0.0.1/", "http://user:pw@127.0.0.1/", "index.html"])("refuses %s as an entry address", (url) => {
-    expect(() => registerTrustedRenderer(fakePage().contents, url)).toThrow("Invalid renderer entry URL");
-  });
+  it.each(["javascript:alert(1)", "ftp://127.0.0.1/", "http://user:pw@127.0.0.1/", "index.html"])(
+    "refuses %s as an entry address",
+    (url) => {
+      expect(() => registerTrustedRenderer(fakePage().contents, url)).toThrow("Invalid renderer entry URL");
+    },
+  );
 
   it("compares addresses with their query and without their fragment", () => {
     const page = trustedPage();
@@ -311,7 +323,9 @@ describe("handlers", () => {
       error: { code: "development_board_input_invalid", category: "validation", retryable: false },
     });
     for (const remove of removeHandlers.splice(0)) remove();
-    const withChecks = setup({ coreRequestChecks: { isGetDevelopmentSessionTaskInput: (value) => (value as { id?: unknown }).id === "t" } });
+    const withChecks = setup({
+      coreRequestChecks: { isGetDevelopmentSessionTaskInput: (value) => (value as { id?: unknown }).id === "t" },
+    });
     withChecks.plug(["developmentBoard:getTask"]);
     await expect(withChecks.invoke("developmentBoard:getTask", page.event, { id: "t" })).resolves.toEqual({ ok: true, data: "handled" });
     await expect(withChecks.invoke("developmentBoard:getTask", page.event, { id: "u" })).resolves.toMatchObject({ ok: false });

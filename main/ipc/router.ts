@@ -18,15 +18,17 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { notAvailable } from "../../shared/not-available";
 import { fail } from "../../shared/result";
 import { createTrustedPushSender, wireRouterPushes, type AutoUpdateStatusSource, type PushSourceCore } from "./push-batchers";
-import {
-  accountAuthError,
-  configureUnexpectedDesktopErrorReporter,
-  toDesktopError,
-  toDesktopIncidentAuditEvent,
-} from "./result";
+import { accountAuthError, configureUnexpectedDesktopErrorReporter, toDesktopError, toDesktopIncidentAuditEvent } from "./result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
 import { availableCore, type HandlerCore } from "./handlers/core-members";
-import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type CheckedInput, type RequestValidator } from "./validators";
+import {
+  coreCheckedChannels,
+  handlerChecks,
+  noInputChannels,
+  requestValidators,
+  type CheckedInput,
+  type RequestValidator,
+} from "./validators";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -217,7 +219,13 @@ function errorName(error: unknown): string {
  * or a warning with a stack from 500 ms unless the channel waits for the user.
  * Pass the error as fifth argument after a failure.
  */
-export function logIpcPerformance(channel: string, start: number, input: unknown, result: unknown, ...failure: [] | [error: unknown]): void {
+export function logIpcPerformance(
+  channel: string,
+  start: number,
+  input: unknown,
+  result: unknown,
+  ...failure: [] | [error: unknown]
+): void {
   const durationMs = performance.now() - start;
   if (durationMs < SLOW_REQUEST_MS) return;
   let message =

@@ -17,8 +17,16 @@ describe("notificationDeliveryKey", () => {
   it.each<[string, NotificationDecision, string]>([
     ["a signal id wins", { signalId: "s1", proposalId: "p1", route: { targetView: "momentum" } }, "signal:s1"],
     ["an empty signal id does not", { signalId: "", proposalId: "p1", route: { targetView: "momentum" } }, "momentum:p1"],
-    ["a session confirmation by proposal", { proposalId: "p1", route: { targetView: "session_confirmation", sessionId: "s9" } }, "proposal:p1"],
-    ["a session detail by the route's proposal", { proposalId: null, route: { targetView: "session_detail", proposalId: "p2", sessionId: "s9" } }, "proposal:p2"],
+    [
+      "a session confirmation by proposal",
+      { proposalId: "p1", route: { targetView: "session_confirmation", sessionId: "s9" } },
+      "proposal:p1",
+    ],
+    [
+      "a session detail by the route's proposal",
+      { proposalId: null, route: { targetView: "session_detail", proposalId: "p2", sessionId: "s9" } },
+      "proposal:p2",
+    ],
     ["a session detail by the session at last", { route: { targetView: "session_detail", sessionId: "s9" } }, "proposal:s9"],
     ["an empty text counts as present", { proposalId: "", route: { targetView: "session_detail", sessionId: "s9" } }, "proposal:"],
     ["an artifact", { proposalId: "p1", route: { targetView: "artifact_preview", artifactId: "a1" } }, "artifact:a1"],
@@ -33,8 +41,16 @@ describe("notificationDeliveryKey", () => {
 describe("notificationNavigationPayload", () => {
   it.each<[string, NotificationDecision, unknown]>([
     ["a session", { proposalId: "p1", route: { targetView: "session_detail", sessionId: "s9" } }, { view: "session", sessionId: "s9" }],
-    ["a session detail without a session opens Momentum", { proposalId: "p1", route: { targetView: "session_detail" } }, { view: "momentum", proposalId: "p1" }],
-    ["a confirmation with an empty session id", { proposalId: "p1", route: { targetView: "session_confirmation", sessionId: "" } }, { view: "momentum", proposalId: "p1" }],
+    [
+      "a session detail without a session opens Momentum",
+      { proposalId: "p1", route: { targetView: "session_detail" } },
+      { view: "momentum", proposalId: "p1" },
+    ],
+    [
+      "a confirmation with an empty session id",
+      { proposalId: "p1", route: { targetView: "session_confirmation", sessionId: "" } },
+      { view: "momentum", proposalId: "p1" },
+    ],
     ["an artifact", { route: { targetView: "artifact_preview", artifactId: "a1" } }, { view: "files", artifactId: "a1" }],
     ["Momentum without a proposal", { route: { targetView: "momentum" } }, { view: "momentum" }],
     ["Momentum with an empty proposal id", { proposalId: "", route: { targetView: "momentum" } }, { view: "momentum" }],
@@ -117,7 +133,8 @@ describe("sendSystemNotifications", () => {
 
   it("shows each key once: two decisions for one proposal, and other channels never", () => {
     const { shown, store, send } = setup();
-    const sameProposal = (sessionId: string) => decision({ signalId: undefined, proposalId: "p1", route: { targetView: "session_detail", sessionId } });
+    const sameProposal = (sessionId: string) =>
+      decision({ signalId: undefined, proposalId: "p1", route: { targetView: "session_detail", sessionId } });
     send({ result: run([sameProposal("s1"), sameProposal("s2"), decision({ channel: "in_app_only", signalId: "s5" })]) });
     send({ result: run([sameProposal("s3")]) });
     expect(shown).toEqual([{ title: "Title", body: "Body", navigation: { view: "session", sessionId: "s1" } }]);

@@ -197,7 +197,10 @@ export function sendSystemNotifications(input: SendSystemNotificationsInput): vo
     };
     try {
       const navigation = notificationNavigationPayload(decision);
-      const shown = input.notifier.notify({ ...notificationDisplayContent(decision.content, showPreview), ...(navigation ? { navigation } : {}) });
+      const shown = input.notifier.notify({
+        ...notificationDisplayContent(decision.content, showPreview),
+        ...(navigation ? { navigation } : {}),
+      });
       if (shown && typeof shown.then === "function") {
         // The key is recorded only once the notification is up, so a failed one is tried again later.
         pending.add(key);

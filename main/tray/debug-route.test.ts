@@ -54,7 +54,9 @@ beforeAll(async () => {
   });
   await tray.refresh();
   const scheduler = { getStatus: () => ({ started: true, running: false, lastRunAt: null, lastError: null }) };
-  withRoutes = await startServer(createHostDebugRoutes({ getTray: () => tray, getSchedulers: () => ({ scheduledTasks: scheduler, momentumLoop: null }) }));
+  withRoutes = await startServer(
+    createHostDebugRoutes({ getTray: () => tray, getSchedulers: () => ({ scheduledTasks: scheduler, momentumLoop: null }) }),
+  );
   withoutRoutes = await startServer();
 });
 
@@ -102,9 +104,16 @@ describe("the debug routes", () => {
   it("read the tray model and the schedulers", async () => {
     const answer = await request(withRoutes, "GET", "/__corvane/debug/tray");
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ destroyed: false, tooltip: "Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready", title: "" });
+    expect(answer.json).toMatchObject({
+      destroyed: false,
+      tooltip: "Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready",
+      title: "",
+    });
     const schedulers = await request(withRoutes, "GET", "/__corvane/debug/schedulers");
-    expect(schedulers.json).toEqual({ scheduledTasks: { started: true, running: false, lastRunAt: null, lastError: null }, momentumLoop: null });
+    expect(schedulers.json).toEqual({
+      scheduledTasks: { started: true, running: false, lastRunAt: null, lastError: null },
+      momentumLoop: null,
+    });
   });
 
   it("click a menu item by its path and answer the new state", async () => {
@@ -121,7 +130,15 @@ describe("the debug routes", () => {
   it.each([
     ["a foreign host", () => click(withRoutes, ["resume"], { Host: "evil.example" }), 403],
     ["a foreign origin", () => click(withRoutes, ["resume"], { Origin: "http://evil.example" }), 403],
-    ["a body that is not JSON", () => request(withRoutes, "POST", "/__corvane/debug/tray/click", { headers: { "Content-Type": "text/plain" }, body: '{"path":["resume"]}' }), 415],
+    [
+      "a body that is not JSON",
+      () =>
+        request(withRoutes, "POST", "/__corvane/debug/tray/click", {
+          headers: { "Content-Type": "text/plain" },
+          body: '{"path":["resume"]}',
+        }),
+      415,
+    ],
     ["a menu path that is not a list of names", () => click(withRoutes, "resume"), 400],
     ["a GET to click", () => request(withRoutes, "GET", "/__corvane/debug/tray/click"), 405],
     ["an unknown debug path", () => request(withRoutes, "GET", "/__corvane/debug/secrets"), 404],
@@ -147,6 +164,8 @@ describe("the debug routes", () => {
   });
 
   it("refuse a route prefix outside the server's own paths", async () => {
-    await expect(startServer({ prefix: "/", handle: () => ({ status: 200, body: null }) })).rejects.toThrow("loopback_route_prefix_invalid");
+    await expect(startServer({ prefix: "/", handle: () => ({ status: 200, body: null }) })).rejects.toThrow(
+      "loopback_route_prefix_invalid",
+    );
   });
 });

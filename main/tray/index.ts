@@ -125,7 +125,12 @@ export function createDesktopTray(options: DesktopTrayOptions): DesktopTray {
     // The menu shows nothing the tooltip and badge do not, so equal ones mean nothing changed.
     if (applied && applied.tooltip === status.tooltip && applied.badgeLabel === status.badgeLabel) return;
     const menu = buildTrayMenuTemplate(
-      { status, locale: settings?.locale?.locale, paused: isMomentumPaused(settings, now), degradedConnectionCount: snapshot.degradedConnectionCount },
+      {
+        status,
+        locale: settings?.locale?.locale,
+        paused: isMomentumPaused(settings, now),
+        degradedConnectionCount: snapshot.degradedConnectionCount,
+      },
       actions,
     );
     tray.setToolTip(status.tooltip);

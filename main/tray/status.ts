@@ -71,7 +71,11 @@ export function trayBadgeLabel(snapshot: TrayAttentionSnapshot): string {
   return snapshot.degradedConnectionCount > 0 ? "!" : "";
 }
 
-export function buildTrayMomentumStatus(settings: TraySettings | null | undefined, snapshot: TrayAttentionSnapshot, now: Date): TrayMomentumStatus {
+export function buildTrayMomentumStatus(
+  settings: TraySettings | null | undefined,
+  snapshot: TrayAttentionSnapshot,
+  now: Date,
+): TrayMomentumStatus {
   const copy = trayMenuCopy(settings?.locale?.locale);
   const secretaryLabel = copy.openSecretary;
   const connectorsLabel =

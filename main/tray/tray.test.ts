@@ -85,7 +85,10 @@ function fakeWindow(loaded: boolean) {
   };
 }
 
-function makeTray(state: CoreState = {}, windows: { main?: ReturnType<typeof fakeWindow> | null; created?: ReturnType<typeof fakeWindow> } = {}) {
+function makeTray(
+  state: CoreState = {},
+  windows: { main?: ReturnType<typeof fakeWindow> | null; created?: ReturnType<typeof fakeWindow> } = {},
+) {
   const fake = fakeCore(state);
   let quits = 0;
   let notificationError: string | null = null;
@@ -111,8 +114,22 @@ function makeTray(state: CoreState = {}, windows: { main?: ReturnType<typeof fak
 describe("the tray status", () => {
   it.each([
     ["nothing waiting", {}, "", "Connectors ready", false, ["Corvane", "Open Secretary", "Secretary notifications on", "Connectors ready"]],
-    ["99 interactions", { pending: 99 }, "99", "Connectors ready", false, ["Corvane", "Open Secretary", "Needs your input (99)", "Secretary notifications on", "Connectors ready"]],
-    ["100 interactions", { pending: 100 }, "99+", "Connectors ready", false, ["Corvane", "Open Secretary", "Needs your input (100)", "Secretary notifications on", "Connectors ready"]],
+    [
+      "99 interactions",
+      { pending: 99 },
+      "99",
+      "Connectors ready",
+      false,
+      ["Corvane", "Open Secretary", "Needs your input (99)", "Secretary notifications on", "Connectors ready"],
+    ],
+    [
+      "100 interactions",
+      { pending: 100 },
+      "99+",
+      "Connectors ready",
+      false,
+      ["Corvane", "Open Secretary", "Needs your input (100)", "Secretary notifications on", "Connectors ready"],
+    ],
     [
       "two connections to sign in again",
       { connections: ["needs_auth", "connected", "needs_auth"] },
@@ -145,10 +162,42 @@ describe("the tray status", () => {
   });
 
   it.each([
-    ["zh-CN", "打开小秘书", "连接器需要处理（1）", "小秘书提醒 已开启", "暂停 小秘书提醒", ["暂停 15 分钟", "暂停 1 小时", "暂停到明天"], "退出 Corvane"],
-    ["ja-JP", "秘書を開く", "対応が必要なコネクタ（1）", "秘書通知 はオン", "秘書通知 を一時停止", ["15 分間停止", "1 時間停止", "明日まで停止"], "Corvane を終了"],
-    ["en-US", "Open Secretary", "Connectors need attention (1)", "Secretary notifications on", "Pause Secretary notifications", ["Pause for 15 minutes", "Pause for 1 hour", "Pause until tomorrow"], "Quit Corvane"],
-    ["fr-FR", "Open Secretary", "Connectors need attention (1)", "Secretary notifications on", "Pause Secretary notifications", ["Pause for 15 minutes", "Pause for 1 hour", "Pause until tomorrow"], "Quit Corvane"],
+    [
+      "zh-CN",
+      "打开小秘书",
+      "连接器需要处理（1）",
+      "小秘书提醒 已开启",
+      "暂停 小秘书提醒",
+      ["暂停 15 分钟", "暂停 1 小时", "暂停到明天"],
+      "退出 Corvane",
+    ],
+    [
+      "ja-JP",
+      "秘書を開く",
+      "対応が必要なコネクタ（1）",
+      "秘書通知 はオン",
+      "秘書通知 を一時停止",
+      ["15 分間停止", "1 時間停止", "明日まで停止"],
+      "Corvane を終了",
+    ],
+    [
+      "en-US",
+      "Open Secretary",
+      "Connectors need attention (1)",
+      "Secretary notifications on",
+      "Pause Secretary notifications",
+      ["Pause for 15 minutes", "Pause for 1 hour", "Pause until tomorrow"],
+      "Quit Corvane",
+    ],
+    [
+      "fr-FR",
+      "Open Secretary",
+      "Connectors need attention (1)",
+      "Secretary notifications on",
+      "Pause Secretary notifications",
+      ["Pause for 15 minutes", "Pause for 1 hour", "Pause until tomorrow"],
+      "Quit Corvane",
+    ],
   ])("in %s shows its own texts", async (locale, secretary, connectors, status, pause, pauseChoices, quit) => {
     const { model } = makeTray({ locale, connections: ["error"], pending: 2 });
     await vi.advanceTimersByTimeAsync(0);
@@ -170,7 +219,9 @@ describe("the tray status", () => {
       quit,
     ]);
     expect(menu[7].submenu!.map((item) => item.label)).toEqual(pauseChoices);
-    expect(model.getState().tooltip).toContain(locale.startsWith("zh") ? "等你处理（2）" : locale.startsWith("ja") ? "対応待ち（2）" : "Needs your input (2)");
+    expect(model.getState().tooltip).toContain(
+      locale.startsWith("zh") ? "等你处理（2）" : locale.startsWith("ja") ? "対応待ち（2）" : "Needs your input (2)",
+    );
   });
 });
 
@@ -235,7 +286,7 @@ describe("the tray refresh", () => {
     await vi.advanceTimersByTimeAsync(0);
     const before = model.getState();
     let reads = 0;
-    core.settings.get = () => (reads += 1, Promise.reject(new Error("database is locked")));
+    core.settings.get = () => ((reads += 1), Promise.reject(new Error("database is locked")));
     const first = tray.refresh();
     expect(tray.refresh()).toBe(first);
     await first;

@@ -55,9 +55,13 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
 }
 
 const httpError = (status: number) => Object.assign(new Error(`HttpError: ${status}`), { statusCode: status });
-const offer = (version = "1.4.0") => () => ({ updateInfo: { version, releaseName: `Corvane ${version}`, releaseNotes: "Faster." } });
+const offer =
+  (version = "1.4.0") =>
+  () => ({ updateInfo: { version, releaseName: `Corvane ${version}`, releaseNotes: "Faster." } });
 
-function setup(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; client?: FakeUpdateClient; loadUpdater?: () => UpdateClient } = {}) {
+function setup(
+  options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; client?: FakeUpdateClient; loadUpdater?: () => UpdateClient } = {},
+) {
   const logger: AutoUpdateLogger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const client = options.client ?? new FakeUpdateClient();
   const prepareToQuitForUpdate = vi.fn(async () => {});
@@ -108,7 +112,12 @@ describe("whether this build may update", () => {
       missing: ["releaseSigningPolicy"],
       message: "自动更新不可用：当前构建跳过了签名。",
     },
-    { env: { CORVANE_PUBLISH_PROVIDER: "generic", CORVANE_PUBLISH_URL: "http://u.example/feed" }, mode: "release", missing: ["publishUrl"], message: "自动更新不可用：缺少更新地址。" },
+    {
+      env: { CORVANE_PUBLISH_PROVIDER: "generic", CORVANE_PUBLISH_URL: "http://u.example/feed" },
+      mode: "release",
+      missing: ["publishUrl"],
+      message: "自动更新不可用：缺少更新地址。",
+    },
   ])("a packaged build with $env is unsupported in mode $mode", async ({ env, mode, missing, message }) => {
     const { updates, client } = setup({ env });
     const { data } = await updates.getStatus();
@@ -121,7 +130,11 @@ describe("whether this build may update", () => {
   it.each([
     ["the client is inactive", () => Object.assign(new FakeUpdateClient(), { active: false }), ["updaterFeed"]],
     ["no feed can be found", () => new FakeUpdateClient({ provider: "generic" }), ["updaterFeed"]],
-    ["the feed is plain http", () => new FakeUpdateClient({ provider: "generic", url: "http://updates.example.com/feed" }), ["updaterFeedInsecure"]],
+    [
+      "the feed is plain http",
+      () => new FakeUpdateClient({ provider: "generic", url: "http://updates.example.com/feed" }),
+      ["updaterFeedInsecure"],
+    ],
   ])("reports the gap when %s", async (_case, makeClient, missing) => {
     const { updates } = setup({ client: makeClient() });
     const { data } = await updates.getStatus();
@@ -129,7 +142,9 @@ describe("whether this build may update", () => {
   });
 
   it("is ready with the packaged feed, and sets the client up once without auto download or install", async () => {
-    const { updates, client } = setup({ env: { CORVANE_PUBLISH_PROVIDER: "github", CORVANE_PUBLISH_REPOSITORY: "acme/corvane", GH_TOKEN: " t0k " } });
+    const { updates, client } = setup({
+      env: { CORVANE_PUBLISH_PROVIDER: "github", CORVANE_PUBLISH_REPOSITORY: "acme/corvane", GH_TOKEN: " t0k " },
+    });
     const { data } = await updates.getStatus();
     expect(data).toMatchObject({
       phase: "idle",
@@ -305,6 +320,8 @@ describe("downloading and installing", () => {
     expect(published.at(-1)).toMatchObject({ phase: "failed", canCheck: true, message: "更新失败，请稍后再试。" });
     // The next call of a ready facade turns a failure back into idle.
     expect((await updates.getStatus()).data.phase).toBe("idle");
-    expect(records("error")).toEqual([{ event: "action_failed", action: "updater_event", errorCode: "ERR_X", reason: "updater_runtime_unavailable" }]);
+    expect(records("error")).toEqual([
+      { event: "action_failed", action: "updater_event", errorCode: "ERR_X", reason: "updater_runtime_unavailable" },
+    ]);
   });
 });

@@ -276,7 +276,11 @@ export function createAutoUpdateFacade(options: AutoUpdateFacadeOptions): AutoUp
   };
 
   /** At most three attempts; transient failures are retried after a network reset and a pause. */
-  const runWithUpdateNetworkRecovery = async <T>(action: "check" | "download", updater: UpdateClient, run: () => Promise<T>): Promise<T> => {
+  const runWithUpdateNetworkRecovery = async <T>(
+    action: "check" | "download",
+    updater: UpdateClient,
+    run: () => Promise<T>,
+  ): Promise<T> => {
     for (let retries = 0; ; retries += 1) {
       try {
         return await run();

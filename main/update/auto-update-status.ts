@@ -2,28 +2,12 @@
  * The update status the facade publishes, its builders, and the
  * classification of update failures into the reasons the page shows.
  */
-import {
-  autoUpdateMissingConfigurationLabel,
-  type AutoUpdateRuntimeMode,
-  type MissingConfigurationItem,
-} from "./release-configuration";
+import { autoUpdateMissingConfigurationLabel, type AutoUpdateRuntimeMode, type MissingConfigurationItem } from "./release-configuration";
 
-export type AutoUpdatePhase =
-  | "unsupported"
-  | "idle"
-  | "checking"
-  | "not_available"
-  | "available"
-  | "downloading"
-  | "downloaded"
-  | "failed";
+export type AutoUpdatePhase = "unsupported" | "idle" | "checking" | "not_available" | "available" | "downloading" | "downloaded" | "failed";
 
 export type AutoUpdateFailureReason =
-  | "update_artifact_missing"
-  | "update_integrity_failed"
-  | "update_feed_unreadable"
-  | "network_unavailable"
-  | "updater_runtime_unavailable";
+  "update_artifact_missing" | "update_integrity_failed" | "update_feed_unreadable" | "network_unavailable" | "updater_runtime_unavailable";
 
 export interface UpdateProgress {
   percent: number;
@@ -136,10 +120,7 @@ export function unavailableStatus(
   feedUrl?: string,
 ): AutoUpdateStatus {
   const items = [...new Set(missing)];
-  const status = unsupportedStatus(
-    facts,
-    `自动更新不可用：${items.map(autoUpdateMissingConfigurationLabel).join(", ")}。`,
-  );
+  const status = unsupportedStatus(facts, `自动更新不可用：${items.map(autoUpdateMissingConfigurationLabel).join(", ")}。`);
   if (feedUrl !== undefined) status.feedUrl = feedUrl;
   status.missingConfiguration = items;
   status.error = { code: "auto_update.unavailable", category: "configuration", retryable: false };
@@ -152,7 +133,8 @@ export function idleStatus(
   feedUrl: string | undefined,
   phase: "idle" | "not_available" | "checking" = "idle",
 ): AutoUpdateStatus {
-  const message = phase === "idle" ? AUTO_UPDATE_MESSAGES.idle : phase === "checking" ? AUTO_UPDATE_MESSAGES.checking : AUTO_UPDATE_MESSAGES.notAvailable;
+  const message =
+    phase === "idle" ? AUTO_UPDATE_MESSAGES.idle : phase === "checking" ? AUTO_UPDATE_MESSAGES.checking : AUTO_UPDATE_MESSAGES.notAvailable;
   const status = statusFor(phase, facts, message);
   if (feedUrl !== undefined) status.feedUrl = feedUrl;
   return status;

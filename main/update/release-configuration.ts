@@ -6,12 +6,7 @@
 export type AutoUpdateRuntimeMode = "development" | "local" | "release";
 
 export type ReleaseConfigurationGap =
-  | "publishProvider"
-  | "publishRepository"
-  | "publishUrl"
-  | "githubToken"
-  | "releaseSigningPolicy"
-  | "releaseNotarizationPolicy";
+  "publishProvider" | "publishRepository" | "publishUrl" | "githubToken" | "releaseSigningPolicy" | "releaseNotarizationPolicy";
 
 export type MissingConfigurationItem = ReleaseConfigurationGap | "updaterFeed" | "updaterFeedInsecure";
 

@@ -39,7 +39,19 @@ describe("release history addresses", () => {
 
 describe("compareReleaseVersions", () => {
   it("orders by Semantic Versioning precedence", () => {
-    const ordered = ["1.0.0-alpha", "1.0.0-alpha.1", "1.0.0-alpha.beta", "1.0.0-beta", "1.0.0-beta.2", "1.0.0-beta.11", "1.0.0-rc.1", "1.0.0", "1.2.0", "1.10.0", "12345678901234567890.0.0"];
+    const ordered = [
+      "1.0.0-alpha",
+      "1.0.0-alpha.1",
+      "1.0.0-alpha.beta",
+      "1.0.0-beta",
+      "1.0.0-beta.2",
+      "1.0.0-beta.11",
+      "1.0.0-rc.1",
+      "1.0.0",
+      "1.2.0",
+      "1.10.0",
+      "12345678901234567890.0.0",
+    ];
     for (let index = 1; index < ordered.length; index += 1) {
       expect(compareReleaseVersions(ordered[index - 1], ordered[index]), `${ordered[index - 1]} < ${ordered[index]}`).toBeLessThan(0);
       expect(compareReleaseVersions(ordered[index], ordered[index - 1])).toBeGreaterThan(0);
@@ -89,10 +101,22 @@ describe("feed address and packaged configuration", () => {
   it.each([
     ["no reader", client(), { reason: "packaged_config_reader_unavailable" }],
     ["a list", client({ readPackagedConfig: async () => ["url"] }), { reason: "packaged_config_invalid" }],
-    ["a missing file", failing(Object.assign(new Error("gone"), { code: "ENOENT" })), { reason: "packaged_config_missing", errorCode: "ENOENT" }],
-    ["a locked file", failing(Object.assign(new Error("no"), { code: "EPERM" })), { reason: "packaged_config_access_denied", errorCode: "EPERM" }],
+    [
+      "a missing file",
+      failing(Object.assign(new Error("gone"), { code: "ENOENT" })),
+      { reason: "packaged_config_missing", errorCode: "ENOENT" },
+    ],
+    [
+      "a locked file",
+      failing(Object.assign(new Error("no"), { code: "EPERM" })),
+      { reason: "packaged_config_access_denied", errorCode: "EPERM" },
+    ],
     ["broken YAML", failing(new YAMLException("bad indentation")), { reason: "packaged_config_invalid" }],
-    ["another failure", failing(Object.assign(new Error("io"), { code: "EIO" })), { reason: "packaged_config_read_failed", errorCode: "EIO" }],
+    [
+      "another failure",
+      failing(Object.assign(new Error("io"), { code: "EIO" })),
+      { reason: "packaged_config_read_failed", errorCode: "EIO" },
+    ],
   ])("a packaged configuration with %s gives nothing and says why", async (_case, updater, record) => {
     const { logger, warnings } = recordingLogger();
     expect(await readPackagedUpdateConfig(updater, logger)).toBeUndefined();
@@ -101,10 +125,30 @@ describe("feed address and packaged configuration", () => {
 
   it.each([
     ["the client's own address", { getFeedURL: () => " HTTPS://held.example.com/feed " }, {}, "HTTPS://held.example.com/feed"],
-    ["a generic publish address", {}, { CORVANE_PUBLISH_PROVIDER: "generic", CORVANE_PUBLISH_URL: " https://env.example.com/f " }, "https://env.example.com/f"],
-    ["a GitHub repository", { getFeedURL: () => "ftp://x" }, { CORVANE_PUBLISH_PROVIDER: "github", CORVANE_PUBLISH_REPOSITORY: "acme/app" }, "https://github.com/acme/app/releases/latest"],
-    ["a packaged GitHub configuration", { readPackagedConfig: async () => ({ provider: "github", owner: " acme ", repo: "app" }) }, {}, "https://github.com/acme/app/releases/latest"],
-    ["a packaged generic url", { readPackagedConfig: async () => ({ provider: "generic", url: " https://pkg.example.com/desktop/macos/x64 " }) }, {}, "https://pkg.example.com/desktop/macos/x64"],
+    [
+      "a generic publish address",
+      {},
+      { CORVANE_PUBLISH_PROVIDER: "generic", CORVANE_PUBLISH_URL: " https://env.example.com/f " },
+      "https://env.example.com/f",
+    ],
+    [
+      "a GitHub repository",
+      { getFeedURL: () => "ftp://x" },
+      { CORVANE_PUBLISH_PROVIDER: "github", CORVANE_PUBLISH_REPOSITORY: "acme/app" },
+      "https://github.com/acme/app/releases/latest",
+    ],
+    [
+      "a packaged GitHub configuration",
+      { readPackagedConfig: async () => ({ provider: "github", owner: " acme ", repo: "app" }) },
+      {},
+      "https://github.com/acme/app/releases/latest",
+    ],
+    [
+      "a packaged generic url",
+      { readPackagedConfig: async () => ({ provider: "generic", url: " https://pkg.example.com/desktop/macos/x64 " }) },
+      {},
+      "https://pkg.example.com/desktop/macos/x64",
+    ],
   ])("resolves %s", async (_case, extra, env, expected) => {
     expect(await resolveFeedUrl(env, client(extra as Partial<UpdateClient>), undefined)).toBe(expected);
   });
@@ -155,7 +199,11 @@ describe("release notes from the feed's history", () => {
 
   it("gathers every version after the running one up to the offered one, newest first, pre-releases in their place", async () => {
     peer.releases = ["1.5.0", "1.4.0", "1.3.0-beta.1", "1.3.0", "1.2.0", "1.1.0"].map((version) => entry(version));
-    peer.releases.push(entry("1.3.5", { channel: "beta" }), entry("1.3.6", { releaseNotes: " Corvane 1.3.6 " }), entry("1.3.7", { releaseNotes: "  " }));
+    peer.releases.push(
+      entry("1.3.5", { channel: "beta" }),
+      entry("1.3.6", { releaseNotes: " Corvane 1.3.6 " }),
+      entry("1.3.7", { releaseNotes: "  " }),
+    );
     expect(await load()).toBe("1.4.0\nNotes of 1.4.0\n\n1.3.0\nNotes of 1.3.0\n\n1.3.0-beta.1\nNotes of 1.3.0-beta.1");
     expect(peer.requests[0].query).toEqual({ platform: "macos", arch: "arm64", channel: "stable", limit: "50" });
   });
@@ -163,7 +211,9 @@ describe("release notes from the feed's history", () => {
   it("keeps the feed's own notes for the offered version unless the history has newer text, and follows the cursor", async () => {
     peer.pageSize = 2;
     peer.releases = [entry("1.4.0", { releaseNotes: "From history" }), entry("1.3.1"), entry("1.3.0")];
-    expect(await load({ fallbackNotes: "  From the feed  " })).toBe("1.4.0\nFrom history\n\n1.3.1\nNotes of 1.3.1\n\n1.3.0\nNotes of 1.3.0");
+    expect(await load({ fallbackNotes: "  From the feed  " })).toBe(
+      "1.4.0\nFrom history\n\n1.3.1\nNotes of 1.3.1\n\n1.3.0\nNotes of 1.3.0",
+    );
     expect(peer.requests.map((request) => [request.query.before, request.query.beforeId])).toEqual([
       [undefined, undefined],
       ["2", "id-000002"],
@@ -192,7 +242,15 @@ describe("release notes from the feed's history", () => {
   it("fails on a service error, and answers the fallback when the feed has no history", async () => {
     peer.historyStatus = 503;
     await expect(load()).rejects.toThrow("release_history_http_503");
-    expect(await loadUpdateReleaseNotes({ feedUrl: "https://updates.example.com/feed", currentVersion: "1.2.0", latestVersion: "1.4.0", fallbackNotes: "x", fetcher })).toBe("x");
+    expect(
+      await loadUpdateReleaseNotes({
+        feedUrl: "https://updates.example.com/feed",
+        currentVersion: "1.2.0",
+        latestVersion: "1.4.0",
+        fallbackNotes: "x",
+        fetcher,
+      }),
+    ).toBe("x");
     expect(await load({ latestVersion: "v1.4.0", fallbackNotes: "y" })).toBe("y");
   });
 });

@@ -158,7 +158,6 @@ export function releaseHistoryEndpoints(feedUrl: string | undefined): { api: str
 
 // ---- versions ----
 
-
 // ---- release notes ----
 
 const isPlaceholderNote = (notes: string, version: string) => notes.trim() === `${PRODUCT_NAME} ${version}`;
@@ -180,7 +179,10 @@ export function normalizeReleaseNotes(value: unknown): string | undefined {
 }
 
 /** The host's HTTP client as the release-history loading uses it. */
-export type ReleaseHistoryFetch = (url: string, init: { signal: AbortSignal; redirect: "error"; headers: Record<string, string> }) => Promise<{
+export type ReleaseHistoryFetch = (
+  url: string,
+  init: { signal: AbortSignal; redirect: "error"; headers: Record<string, string> },
+) => Promise<{
   readonly status: number;
   json(): Promise<unknown>;
 }>;
@@ -279,7 +281,7 @@ export async function loadUpdateReleaseNotes(input: LoadUpdateReleaseNotesInput)
 
   if (notes.size === 0) return fallbackNotes;
   return [...notes.entries()]
-    .sort(([a], [b]) => (compareReleaseVersions(b, a) ?? 0))
+    .sort(([a], [b]) => compareReleaseVersions(b, a) ?? 0)
     .map(([version, text]) => `${version}\n${text}`)
     .join("\n\n");
 }

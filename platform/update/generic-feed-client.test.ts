@@ -21,7 +21,16 @@ function writeConfig(text: string): string {
 }
 
 function feed(version: string, digest = sha512(INSTALLER)) {
-  return [`version: ${version}`, "files:", "  - url: Corvane-1.4.0.AppImage", `    sha512: ${digest}`, `    size: ${INSTALLER.length}`, "releaseNotes: |", "  Faster start-up.", ""].join("\n");
+  return [
+    `version: ${version}`,
+    "files:",
+    "  - url: Corvane-1.4.0.AppImage",
+    `    sha512: ${digest}`,
+    `    size: ${INSTALLER.length}`,
+    "releaseNotes: |",
+    "  Faster start-up.",
+    "",
+  ].join("\n");
 }
 
 function clientFor(currentVersion = "1.2.0") {
@@ -103,7 +112,11 @@ describe("generic feed client", () => {
     const other = await startReleaseFeedPeer();
     try {
       other.serve("/files/latest-linux.yml", { body: feed("1.2.0") });
-      peer.serve("/desktop/linux/x64/latest-linux.yml", { status: 302, body: "", headers: { location: `${other.origin}/files/latest-linux.yml` } });
+      peer.serve("/desktop/linux/x64/latest-linux.yml", {
+        status: 302,
+        body: "",
+        headers: { location: `${other.origin}/files/latest-linux.yml` },
+      });
       const { client } = clientFor();
       client.requestHeaders = { Authorization: "token abc" };
       await client.checkForUpdates();
@@ -118,7 +131,12 @@ describe("generic feed client", () => {
     const { client } = clientFor();
     writeConfig("provider: generic\n  url: x\n");
     const warnings: unknown[] = [];
-    const logger = { debug: () => undefined, info: () => undefined, error: () => undefined, warn: (record: unknown) => void warnings.push(record) };
+    const logger = {
+      debug: () => undefined,
+      info: () => undefined,
+      error: () => undefined,
+      warn: (record: unknown) => void warnings.push(record),
+    };
     expect(await readPackagedUpdateConfig(client, logger)).toBeUndefined();
     expect(warnings).toEqual([{ event: "configuration_unavailable", reason: "packaged_config_invalid" }]);
     expect(new GenericFeedUpdateClient({ currentVersion: "1.0.0", isPackaged: true }).isUpdaterActive()).toBe(false);

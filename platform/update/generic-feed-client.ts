@@ -67,7 +67,8 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 
 /** The channel file's content as update information; fails as an unreadable feed. */
 export function readFeedUpdateInfo(document: unknown, fileName: string): FeedUpdateInfo {
-  const unreadable = (detail: string) => updaterError("ERR_UPDATER_INVALID_UPDATE_INFO", `update feed ${fileName} is unreadable: ${detail}`);
+  const unreadable = (detail: string) =>
+    updaterError("ERR_UPDATER_INVALID_UPDATE_INFO", `update feed ${fileName} is unreadable: ${detail}`);
   if (!isRecord(document) || !isText(document.version)) throw unreadable("no version");
   const listed = Array.isArray(document.files) ? document.files : [];
   const files: UpdateFileInfo[] = [];
@@ -163,7 +164,10 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     const config = await this.readPackagedConfig();
     if (!isRecord(config)) throw updaterError("ERR_UPDATER_CONFIG_INVALID", `${PACKAGED_UPDATE_CONFIG_FILE_NAME} is not a record`);
     if (config.provider !== "generic") {
-      throw updaterError("ERR_UPDATER_PROVIDER_UNSUPPORTED", `${PACKAGED_UPDATE_CONFIG_FILE_NAME} names a provider this client does not read`);
+      throw updaterError(
+        "ERR_UPDATER_PROVIDER_UNSUPPORTED",
+        `${PACKAGED_UPDATE_CONFIG_FILE_NAME} names a provider this client does not read`,
+      );
     }
     let base: URL;
     try {
@@ -330,12 +334,15 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
             if (redirects >= MAX_REDIRECTS) return reject(updaterError("ERR_UPDATER_REDIRECT_LIMIT", "too many redirects"));
             const next = new URL(location, url);
             if (secure && next.protocol !== "https:") return reject(updaterError("ERR_UPDATER_INSECURE_REDIRECT", "redirect leaves https"));
-            if (next.protocol !== "https:" && next.protocol !== "http:") return reject(updaterError("ERR_UPDATER_INVALID_URL", "redirect to another scheme"));
+            if (next.protocol !== "https:" && next.protocol !== "http:")
+              return reject(updaterError("ERR_UPDATER_INVALID_URL", "redirect to another scheme"));
             return resolve(this.request(next, redirects + 1, origin));
           }
           if (status < 200 || status > 299) {
             response.resume();
-            return reject(updaterError(`HTTP_ERROR_${status}`, `HttpError: ${status} ${response.statusMessage ?? ""}`.trim(), { statusCode: status }));
+            return reject(
+              updaterError(`HTTP_ERROR_${status}`, `HttpError: ${status} ${response.statusMessage ?? ""}`.trim(), { statusCode: status }),
+            );
           }
           resolve(response);
         },

@@ -10,7 +10,7 @@ describe("parseYaml", () => {
       "    sha512: 3Q2+7w==",
       "    size: 125829120",
       "  - url: 'Corvane 1.4.0.zip'",
-      "    sha512: \"YWJj\"",
+      '    sha512: "YWJj"',
       "path: Corvane-1.4.0-arm64.dmg",
       "releaseDate: '2026-03-01T10:00:00.000Z'",
       "releaseName: null",
@@ -40,10 +40,18 @@ describe("parseYaml", () => {
   });
 
   it.each([
-    ["a sequence written at the key's indentation", "notes:\n- version: 1.3.0\n  note: fixed\n- plain\nnext: true", { notes: [{ version: "1.3.0", note: "fixed" }, "plain"], next: true }],
+    [
+      "a sequence written at the key's indentation",
+      "notes:\n- version: 1.3.0\n  note: fixed\n- plain\nnext: true",
+      { notes: [{ version: "1.3.0", note: "fixed" }, "plain"], next: true },
+    ],
     ["folded and stripped block scalars", "a: >-\n  one\n  two\n\n  three\nb: |+\n  kept\n\n", { a: "one two\nthree", b: "kept\n\n" }],
     ["escapes and doubled quotes", `a: "tab\\there \\u00e9"\nb: 'it''s'`, { a: "tab\there é", b: "it's" }],
-    ["a document marker, a byte-order mark and CRLF lines", "\ufeff---\r\nprovider: generic\r\nurl: https://u.example/desktop/macos/arm64\r\n", { provider: "generic", url: "https://u.example/desktop/macos/arm64" }],
+    [
+      "a document marker, a byte-order mark and CRLF lines",
+      "\ufeff---\r\nprovider: generic\r\nurl: https://u.example/desktop/macos/arm64\r\n",
+      { provider: "generic", url: "https://u.example/desktop/macos/arm64" },
+    ],
     ["nested lists", "- - 1\n  - 2\n- 3", [[1, 2], 3]],
   ])("reads %s", (_case, text, expected) => {
     expect(parseYaml(text)).toEqual(expected);

@@ -8,7 +8,10 @@
 
 /** Named as the update client's own YAML failures are, so callers can tell a parse failure apart. */
 export class YAMLException extends Error {
-  constructor(message: string, readonly line?: number) {
+  constructor(
+    message: string,
+    readonly line?: number,
+  ) {
     super(line === undefined ? message : `${message} (line ${line})`);
     this.name = "YAMLException";
   }
@@ -49,8 +52,22 @@ function stripComment(text: string): string {
 }
 
 const DOUBLE_ESCAPES: Readonly<Record<string, string>> = {
-  "0": "\0", a: "\x07", b: "\b", t: "\t", "\t": "\t", n: "\n", v: "\v", f: "\f", r: "\r", e: "\x1b",
-  " ": " ", '"': '"', "/": "/", "\\": "\\", N: "\u0085", _: "\u00a0",
+  "0": "\0",
+  a: "\x07",
+  b: "\b",
+  t: "\t",
+  "\t": "\t",
+  n: "\n",
+  v: "\v",
+  f: "\f",
+  r: "\r",
+  e: "\x1b",
+  " ": " ",
+  '"': '"',
+  "/": "/",
+  "\\": "\\",
+  N: "\u0085",
+  _: "\u00a0",
 };
 
 /** A quoted scalar at the start of `text`: its value and the text after it. */

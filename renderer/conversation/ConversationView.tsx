@@ -8,7 +8,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import type { NavigationState, WorkspaceReferenceOpening } from "../shell/app/navigation";
-import { replaceSessionById, type ActiveSessionRun, type AppStateUpdate, type ConversationSession, type DesktopSettings, type Workspace } from "../shell/app/state";
+import {
+  replaceSessionById,
+  type ActiveSessionRun,
+  type AppStateUpdate,
+  type ConversationSession,
+  type DesktopSettings,
+  type Workspace,
+} from "../shell/app/state";
 import { localizeError, localizeErrorCode } from "../shell/i18n/error-localization";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
@@ -45,7 +52,15 @@ import {
 import { desktopConversationHost } from "./host";
 import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, visiblePreview, type PreviewSnapshot } from "./previews";
 import { RunControls, type RunControlsBridge } from "./run-controls";
-import { isActiveRun, quoteSelectionIntoMessage, SessionHeaderUpdates, sessionWorkspaceCaption, stopControlLabel, type ApprovalModeChoice, type SessionUpdateBridge } from "./screen";
+import {
+  isActiveRun,
+  quoteSelectionIntoMessage,
+  SessionHeaderUpdates,
+  sessionWorkspaceCaption,
+  stopControlLabel,
+  type ApprovalModeChoice,
+  type SessionUpdateBridge,
+} from "./screen";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationDraft } from "./use-draft";
@@ -107,7 +122,10 @@ const EMPTY_STATE: ConversationState = Object.freeze({
 const emptyState = () => EMPTY_STATE;
 const zero = () => 0;
 const NO_WORKSPACES: readonly Workspace[] = Object.freeze([]);
-const NOT_AVAILABLE = async () => ({ ok: false, error: { code: "desktop.feature_not_available", message: "desktop.feature_not_available" } });
+const NOT_AVAILABLE = async () => ({
+  ok: false,
+  error: { code: "desktop.feature_not_available", message: "desktop.feature_not_available" },
+});
 
 export function ConversationView(props: ConversationViewProps) {
   const locale: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
@@ -143,7 +161,8 @@ export function ConversationView(props: ConversationViewProps) {
       api,
       localizeError: localize,
       listedSessionCount: () => live.current.props.sessions.length,
-      replaceSessions: (sessions) => live.current.props.onSessionsChanged((state) => ({ ...state, sessions: sessions as ConversationSession[] })),
+      replaceSessions: (sessions) =>
+        live.current.props.onSessionsChanged((state) => ({ ...state, sessions: sessions as ConversationSession[] })),
       setLoadError: (value) => controller.reportLoadError(live.current.sessionId, value),
     });
     const refreshActiveRuns = async (id: string) => {
@@ -163,7 +182,11 @@ export function ConversationView(props: ConversationViewProps) {
   }, [api, localize]);
   const controller = services?.controller ?? null;
 
-  const [pickerRevert, setPickerRevert] = useState<{ sessionId: string | null; selection: ConversationModelSelection | undefined; count: number } | null>(null);
+  const [pickerRevert, setPickerRevert] = useState<{
+    sessionId: string | null;
+    selection: ConversationModelSelection | undefined;
+    count: number;
+  } | null>(null);
   const [, setPendingModesRevision] = useState(0);
   const header = useMemo(
     () =>
@@ -205,7 +228,11 @@ export function ConversationView(props: ConversationViewProps) {
     void services?.approvals.refreshPendingApprovals();
   }, [controller, services, sessionId]);
 
-  const state = useSyncExternalStore(controller?.subscribe ?? noSubscribe, controller?.getState ?? emptyState, controller?.getState ?? emptyState);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscribe,
+    controller?.getState ?? emptyState,
+    controller?.getState ?? emptyState,
+  );
   const shown = controller ? (state.loadedSessionId === sessionId ? state : controller.displayedFor(sessionId)) : null;
   const approvalState = useSyncExternalStore(
     services?.approvals.subscribe ?? noSubscribe,
@@ -255,7 +282,9 @@ export function ConversationView(props: ConversationViewProps) {
   );
   useSyncExternalStore(runControls?.subscribe ?? noSubscribe, runControls?.getVersion ?? zero, runControls?.getVersion ?? zero);
   const runControl = runControls?.stateOf(sessionId) ?? { cancelRunStatus: null, retryingMessageId: null };
-  const cancellingActiveRun = Boolean(activeRun && runControl.cancelRunStatus?.cancelling && runControl.cancelRunStatus.runId === activeRun.runId);
+  const cancellingActiveRun = Boolean(
+    activeRun && runControl.cancelRunStatus?.cancelling && runControl.cancelRunStatus.runId === activeRun.runId,
+  );
 
   useEffect(() => {
     if (props.sessions.length === 0) runControls?.clearAll();
@@ -327,7 +356,8 @@ export function ConversationView(props: ConversationViewProps) {
   const scheduled = sessionId !== null && (props.scheduledTaskSessionIds ?? []).includes(sessionId);
 
   const storedSelection = parseModelSelection(session?.metadata?.modelSelection);
-  const preferredSelection = session && resolveModelSelectionOrigin(session.metadata, props.settings) === "user_override" ? storedSelection : undefined;
+  const preferredSelection =
+    session && resolveModelSelectionOrigin(session.metadata, props.settings) === "user_override" ? storedSelection : undefined;
   const modelOptions = useModelOptions(props.settings, setApplicationError, locale, preferredSelection, sessionId ?? NEW_SESSION_SCOPE);
   modelCell.current = { selected: modelOptions.selected, origin: modelOptions.selectionOrigin };
   const modelDisplayNames = useMemo(() => {
@@ -402,7 +432,8 @@ export function ConversationView(props: ConversationViewProps) {
       forgetWithdrawalNotice: () => setWithdrawalNotice(null),
       setApplicationError,
       onSelectedSessionChanged: (id) => live.current.props.onSelectedSessionChanged(id),
-      updateSessions: (update) => live.current.props.onSessionsChanged((appState) => ({ ...appState, sessions: update(appState.sessions) })),
+      updateSessions: (update) =>
+        live.current.props.onSessionsChanged((appState) => ({ ...appState, sessions: update(appState.sessions) })),
       optimistic: {
         addPending: (id) => controllerNow.addPendingOptimisticId(id),
         removePending: (id) => controllerNow.removePendingOptimisticId(id),
@@ -423,7 +454,8 @@ export function ConversationView(props: ConversationViewProps) {
         previews.closeArtifactPreview();
         runControls?.update(id, { cancelRunStatus: null });
       },
-      createSession: (input) => (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
+      createSession: (input) =>
+        (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
       startTurn: (input) =>
         (live.current.props.onStartConversationTurn
           ? live.current.props.onStartConversationTurn(input)
@@ -494,12 +526,19 @@ export function ConversationView(props: ConversationViewProps) {
   const draftFor = (target: string): ConversationDraft =>
     target === live.current.sessionId ? drafts.current() : (readConversationDraft(target) ?? emptyConversationDraft());
 
-  const sessionApprovals = approvalState ? sessionPendingApprovals(approvalState.approvals, sessionId, shown?.timelineItems ?? [], activeRun) : [];
+  const sessionApprovals = approvalState
+    ? sessionPendingApprovals(approvalState.approvals, sessionId, shown?.timelineItems ?? [], activeRun)
+    : [];
   const actionState = services?.approvals.sessionActionState(sessionId);
   const batchState = services?.approvals.batchApprovalState(sessionId);
   const showQueue =
     approvalState !== null &&
-    shouldShowApprovalQueue({ approvals: sessionApprovals, loading: approvalState.loading, error: actionState?.error, status: actionState?.actionStatus });
+    shouldShowApprovalQueue({
+      approvals: sessionApprovals,
+      loading: approvalState.loading,
+      error: actionState?.error,
+      status: actionState?.actionStatus,
+    });
   const approvalQueue =
     showQueue && services && approvalState ? (
       <ApprovalQueue
@@ -522,7 +561,10 @@ export function ConversationView(props: ConversationViewProps) {
 
   const shownItems = shown?.timelineItems ?? EMPTY_STATE.timelineItems;
   const shownEvents = shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents;
-  const timelineData = useMemo(() => applyQueuedInputsToTimeline(shownItems, shownEvents, queue.pending), [shownItems, shownEvents, queue.pending]);
+  const timelineData = useMemo(
+    () => applyQueuedInputsToTimeline(shownItems, shownEvents, queue.pending),
+    [shownItems, shownEvents, queue.pending],
+  );
   const queuedInputsWaiting = queue.pending.length > 0;
   const cancelActiveRun = activeRun ? () => void runControls?.cancelActiveRun(activeRun.runId) : undefined;
   const composerQueued = (
@@ -613,14 +655,18 @@ export function ConversationView(props: ConversationViewProps) {
               onCancelActiveRun={cancelActiveRun}
               trailingContent={approvalQueue}
               modelDisplayNames={modelDisplayNames}
-              artifactPreview={shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null}
+              artifactPreview={
+                shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
+              }
               onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
               cancelRunStatus={runControl.cancelRunStatus}
               retryingMessageId={runControl.retryingMessageId}
               onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
               onAskSelection={quoteSelectionIntoComposer}
               workspaceId={session?.workspaceId ?? null}
-              onSubmitUserInput={(runId, requestId, values) => interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()}
+              onSubmitUserInput={(runId, requestId, values) =>
+                interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
+              }
               onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
                 interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
               }
@@ -643,16 +689,24 @@ export function ConversationView(props: ConversationViewProps) {
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
           queuedInputs={composerQueued}
           message={drafts.draft.message}
-          onMessageChanged={(update) => drafts.update((current) => ({ ...current, message: typeof update === "function" ? update(current.message) : update }))}
+          onMessageChanged={(update) =>
+            drafts.update((current) => ({ ...current, message: typeof update === "function" ? update(current.message) : update }))
+          }
           attachments={drafts.draft.attachments}
           onAttachmentsChanged={(update) => drafts.update((current) => ({ ...current, attachments: update([...current.attachments]) }))}
           contextReferences={drafts.draft.contextReferences}
           onContextReferencesChanged={(update) =>
-            drafts.update((current) => ({ ...current, contextReferences: typeof update === "function" ? update([...current.contextReferences]) : update }))
+            drafts.update((current) => ({
+              ...current,
+              contextReferences: typeof update === "function" ? update([...current.contextReferences]) : update,
+            }))
           }
           selectedSkillIds={drafts.draft.selectedSkillIds}
           onSelectedSkillIdsChanged={(update) =>
-            drafts.update((current) => ({ ...current, selectedSkillIds: typeof update === "function" ? update([...current.selectedSkillIds]) : update }))
+            drafts.update((current) => ({
+              ...current,
+              selectedSkillIds: typeof update === "function" ? update([...current.selectedSkillIds]) : update,
+            }))
           }
           schedule={drafts.draft.schedule}
           onScheduleChanged={(schedule) => drafts.update((current) => ({ ...current, schedule }))}
@@ -694,7 +748,14 @@ export function ConversationView(props: ConversationViewProps) {
   );
 }
 
-function HeaderButton(props: { label: string; className?: string; pressed?: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+function HeaderButton(props: {
+  label: string;
+  className?: string;
+  pressed?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"

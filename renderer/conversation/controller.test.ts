@@ -82,7 +82,10 @@ describe("ConversationController", () => {
     controller.subscribe(renders);
     const own1 = make("run-A", "runtime.message.delta", { text: "Hel" });
     const own2 = make("run-A", "runtime.message.delta", { text: "lo" });
-    bridge.push([{ sessionId: "A", events: [own1] }, { sessionId: "B", events: [make("run-B", "runtime.message.delta")] }]);
+    bridge.push([
+      { sessionId: "A", events: [own1] },
+      { sessionId: "B", events: [make("run-B", "runtime.message.delta")] },
+    ]);
     vi.advanceTimersByTime(100);
     bridge.push([{ sessionId: "A", events: [own2] }]);
     expect(renders).not.toHaveBeenCalled();
@@ -124,7 +127,9 @@ describe("ConversationController", () => {
   });
 
   it("evicts the first session from the cache when a seventh opens", async () => {
-    const bridge = scriptedBridge({ "sessions:getConversationSnapshot": (value) => snapshotOf((value as { sessionId: string }).sessionId) });
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": (value) => snapshotOf((value as { sessionId: string }).sessionId),
+    });
     const controller = controllerOver(bridge.api);
     const ids = Array.from({ length: CONVERSATION_SNAPSHOT_CACHE_SIZE + 1 }, (_, index) => `s${index}`);
     for (const id of ids) await controller.open(id);
@@ -156,7 +161,15 @@ describe("ConversationController", () => {
           earlierRequests += 1;
           return page.promise;
         }
-        return { ok: true, data: { timelineItems: [], runtimeEvents: [], cursor: { rowId: 3 }, history: { hasEarlierRuns: true, nextCursor: { createdAt: "2024-01-01T09:00:00.000Z", runtimeRunId: "r0" } } } };
+        return {
+          ok: true,
+          data: {
+            timelineItems: [],
+            runtimeEvents: [],
+            cursor: { rowId: 3 },
+            history: { hasEarlierRuns: true, nextCursor: { createdAt: "2024-01-01T09:00:00.000Z", runtimeRunId: "r0" } },
+          },
+        };
       },
     });
     const controller = controllerOver(bridge.api);

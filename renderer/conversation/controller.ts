@@ -323,7 +323,13 @@ export class ConversationController {
     if (sessionId === null) {
       this.cursor = { rowId: 0 };
       this.signature = timelineSignature(NO_ITEMS);
-      this.write({ loadedSessionId: null, timelineItems: NO_ITEMS, runtimeEvents: NO_EVENTS, history: EMPTY_CONVERSATION_HISTORY, loading: false });
+      this.write({
+        loadedSessionId: null,
+        timelineItems: NO_ITEMS,
+        runtimeEvents: NO_EVENTS,
+        history: EMPTY_CONVERSATION_HISTORY,
+        loading: false,
+      });
       return;
     }
     const cached = this.cache.get(sessionId);
@@ -333,11 +339,23 @@ export class ConversationController {
       this.cache.set(sessionId, cached);
       this.cursor = cached.cursor;
       this.signature = timelineSignature(cached.timelineItems);
-      this.write({ loadedSessionId: sessionId, timelineItems: cached.timelineItems, runtimeEvents: cached.runtimeEvents, history: cached.history, loading: false });
+      this.write({
+        loadedSessionId: sessionId,
+        timelineItems: cached.timelineItems,
+        runtimeEvents: cached.runtimeEvents,
+        history: cached.history,
+        loading: false,
+      });
     } else {
       this.cursor = { rowId: 0 };
       this.signature = timelineSignature(NO_ITEMS);
-      this.write({ loadedSessionId: sessionId, timelineItems: NO_ITEMS, runtimeEvents: NO_EVENTS, history: EMPTY_CONVERSATION_HISTORY, loading: true });
+      this.write({
+        loadedSessionId: sessionId,
+        timelineItems: NO_ITEMS,
+        runtimeEvents: NO_EVENTS,
+        history: EMPTY_CONVERSATION_HISTORY,
+        loading: true,
+      });
     }
     const cancelled = () => generation !== this.openGeneration || this.disposed;
     const { sessions, tasks } = this.options.api;
@@ -382,7 +400,12 @@ export class ConversationController {
       }
       if (timelineResult.ok && runtimeEventsResult.ok) {
         this.clearLoadErrorOf(sessionId);
-        this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history: this.state.history });
+        this.rememberConversationSnapshot(sessionId, {
+          timelineItems: this.state.timelineItems,
+          runtimeEvents: this.state.runtimeEvents,
+          cursor: this.cursor,
+          history: this.state.history,
+        });
       }
       this.write({ loading: false });
     } catch (error) {
@@ -444,7 +467,12 @@ export class ConversationController {
       this.applyTimelineItems(merged.timelineItems);
       this.replaceRuntimeEvents(merged.runtimeEvents);
       if (history !== this.state.history) this.write({ history });
-      this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history });
+      this.rememberConversationSnapshot(sessionId, {
+        timelineItems: this.state.timelineItems,
+        runtimeEvents: this.state.runtimeEvents,
+        cursor: this.cursor,
+        history,
+      });
       this.clearLoadErrorOf(sessionId);
       return true;
     } catch (error) {
@@ -457,7 +485,10 @@ export class ConversationController {
     return this.runner.run(sessionId, async () => {
       try {
         const outcome = await loadRuntimeEventPages(
-          (cursor) => this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }) as Promise<DesktopResult<RuntimeEventsPageReply>>,
+          (cursor) =>
+            this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }) as Promise<
+              DesktopResult<RuntimeEventsPageReply>
+            >,
           this.cursor,
         );
         if (!outcome.ok) {
@@ -568,7 +599,12 @@ export class ConversationController {
         this.replaceRuntimeEvents(merged.runtimeEvents);
         const nextHistory = merged.history ?? EMPTY_CONVERSATION_HISTORY;
         this.write({ history: nextHistory });
-        this.rememberConversationSnapshot(sessionId, { timelineItems: this.state.timelineItems, runtimeEvents: this.state.runtimeEvents, cursor: this.cursor, history: nextHistory });
+        this.rememberConversationSnapshot(sessionId, {
+          timelineItems: this.state.timelineItems,
+          runtimeEvents: this.state.runtimeEvents,
+          cursor: this.cursor,
+          history: nextHistory,
+        });
         return true;
       } catch (error) {
         this.setLoadError(sessionId, error);

@@ -11,10 +11,27 @@ import {
 } from "./drafts";
 
 const attachment = (index: number) => ({ id: `a${index}`, type: "file", name: `f${index}.txt`, path: `/tmp/f${index}.txt` });
-const reference = (index: number) => ({ id: `r${index}`, kind: "workspace_file", workspaceId: "w1", relativePath: `docs/r${index}.md`, displayName: `r${index}.md` });
+const reference = (index: number) => ({
+  id: `r${index}`,
+  kind: "workspace_file",
+  workspaceId: "w1",
+  relativePath: `docs/r${index}.md`,
+  displayName: `r${index}.md`,
+});
 
 function store(scope: string, record: Record<string, unknown>) {
-  localStorage.setItem(CONVERSATION_DRAFT_KEY_PREFIX + scope, JSON.stringify({ message: "keep me", attachments: [], contextReferences: [], selectedSkillIds: [], schedule: null, target: "main_agent", ...record }));
+  localStorage.setItem(
+    CONVERSATION_DRAFT_KEY_PREFIX + scope,
+    JSON.stringify({
+      message: "keep me",
+      attachments: [],
+      contextReferences: [],
+      selectedSkillIds: [],
+      schedule: null,
+      target: "main_agent",
+      ...record,
+    }),
+  );
 }
 
 afterEach(() => {

@@ -80,7 +80,8 @@ export function readConversationDraft(scope: string): ConversationDraft | null {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
     const record = parsed as Record<string, unknown>;
     if (typeof record.message !== "string" || record.target !== "main_agent") return null;
-    if (!Array.isArray(record.attachments) || !Array.isArray(record.contextReferences) || !Array.isArray(record.selectedSkillIds)) return null;
+    if (!Array.isArray(record.attachments) || !Array.isArray(record.contextReferences) || !Array.isArray(record.selectedSkillIds))
+      return null;
     if (record.workspaceId !== undefined && typeof record.workspaceId !== "string") return null;
     if (!Object.hasOwn(record, "schedule")) return null;
     // A list past its limit or with a bad entry loses only those entries; the text survives.
@@ -152,11 +153,10 @@ export function switchDraftScope(input: {
   return { drafts, draft: cloneConversationDraft(drafts.get(input.nextScope) ?? emptyConversationDraft()) };
 }
 
-export function discardSubmittedDraft(input: {
+export function discardSubmittedDraft(input: { drafts: ConversationDrafts; currentScope: string; submissionScope: string }): {
   drafts: ConversationDrafts;
-  currentScope: string;
-  submissionScope: string;
-}): { drafts: ConversationDrafts; visibleDraft: ConversationDraft | null } {
+  visibleDraft: ConversationDraft | null;
+} {
   const drafts = new Map(input.drafts);
   drafts.delete(input.submissionScope);
   return { drafts, visibleDraft: input.currentScope === input.submissionScope ? emptyConversationDraft() : null };

@@ -1,12 +1,43 @@
 /** Classifies a file by its name, or its MIME type when the name says nothing, into the kinds that have their own icon. */
 
-export type FileKind = "pdf" | "word" | "spreadsheet" | "presentation" | "csv" | "markdown" | "image" | "archive" | "code" | "text" | "generic";
+export type FileKind =
+  "pdf" | "word" | "spreadsheet" | "presentation" | "csv" | "markdown" | "image" | "archive" | "code" | "text" | "generic";
 
 const EXTENSIONS_BY_KIND: Readonly<Record<Exclude<FileKind, "generic">, readonly string[]>> = {
   archive: ["7z", "bz2", "gz", "rar", "tar", "xz", "zip"],
   code: [
-    "bash", "c", "cpp", "cs", "css", "go", "h", "hpp", "htm", "html", "java", "js", "json", "jsx", "kt", "kts",
-    "php", "py", "rb", "rs", "scss", "sh", "sql", "swift", "toml", "ts", "tsx", "vue", "xml", "yaml", "yml", "zsh",
+    "bash",
+    "c",
+    "cpp",
+    "cs",
+    "css",
+    "go",
+    "h",
+    "hpp",
+    "htm",
+    "html",
+    "java",
+    "js",
+    "json",
+    "jsx",
+    "kt",
+    "kts",
+    "php",
+    "py",
+    "rb",
+    "rs",
+    "scss",
+    "sh",
+    "sql",
+    "swift",
+    "toml",
+    "ts",
+    "tsx",
+    "vue",
+    "xml",
+    "yaml",
+    "yml",
+    "zsh",
   ],
   csv: ["csv"],
   image: ["bmp", "gif", "heic", "jpeg", "jpg", "png", "svg", "tif", "tiff", "webp"],
@@ -20,7 +51,9 @@ const EXTENSIONS_BY_KIND: Readonly<Record<Exclude<FileKind, "generic">, readonly
 
 /** Lower-case extension → kind. */
 export const FILE_EXTENSION_KINDS: ReadonlyMap<string, FileKind> = new Map(
-  Object.entries(EXTENSIONS_BY_KIND).flatMap(([kind, extensions]) => extensions.map((extension): [string, FileKind] => [extension, kind as FileKind])),
+  Object.entries(EXTENSIONS_BY_KIND).flatMap(([kind, extensions]) =>
+    extensions.map((extension): [string, FileKind] => [extension, kind as FileKind]),
+  ),
 );
 
 function extensionOf(fileName: string): string {
@@ -41,7 +74,10 @@ const MIME_RULES: readonly [FileKind, (mime: string) => boolean][] = [
   ["markdown", (mime) => mime === "text/markdown"],
   ["image", (mime) => mime.startsWith("image/")],
   ["archive", (mime) => ["zip", "rar", "7z", "tar", "gzip"].some((word) => mime.includes(word))],
-  ["code", (mime) => ["javascript", "json", "xml", "yaml"].some((word) => mime.includes(word)) || mime === "text/css" || mime === "text/html"],
+  [
+    "code",
+    (mime) => ["javascript", "json", "xml", "yaml"].some((word) => mime.includes(word)) || mime === "text/css" || mime === "text/html",
+  ],
   ["text", (mime) => mime.startsWith("text/")],
 ];
 
@@ -76,7 +112,10 @@ export const FILE_KIND_ICONS: Readonly<Record<FileKind, FileKindGlyph>> = {
   // Plain file: the page alone.
   generic: { stroke: "" },
   // Picture file: a sun over a hill.
-  image: { stroke: "M8.75 12a1.25 1.25 0 1 0 2.5 0a1.25 1.25 0 1 0-2.5 0M7.5 18.5l3-3.25 2 2 2-2.75 2.5 4z", tint: "M7.5 18.5l3-3.25 2 2 2-2.75 2.5 4z" },
+  image: {
+    stroke: "M8.75 12a1.25 1.25 0 1 0 2.5 0a1.25 1.25 0 1 0-2.5 0M7.5 18.5l3-3.25 2 2 2-2.75 2.5 4z",
+    tint: "M7.5 18.5l3-3.25 2 2 2-2.75 2.5 4z",
+  },
   // Markdown file: an "M" and a down arrow.
   markdown: { stroke: "M7.5 17.5v-5.5l2 2.5 2-2.5v5.5M15 12v5.5M13.25 15.75L15 17.5l1.75-1.75" },
   // PDF file: a label band with a "P".

@@ -24,7 +24,9 @@ describe("downloads", () => {
       throw new Error("blocked");
     });
     try {
-      await expect(createDocumentActions(page).downloadDocument({ filename: "a.md", content: "# A", mediaType: "text/markdown" })).rejects.toThrow("blocked");
+      await expect(
+        createDocumentActions(page).downloadDocument({ filename: "a.md", content: "# A", mediaType: "text/markdown" }),
+      ).rejects.toThrow("blocked");
       expect(document.querySelectorAll("a").length).toBe(0);
       vi.advanceTimersByTime(1000);
       expect(revoked).toEqual(["blob:x"]);

@@ -66,7 +66,13 @@ const unavailable = () => Promise.reject(new Error(CONVERSATION_HOST_UNAVAILABLE
 
 export class ConversationHost {
   readonly kind = "desktop" as const;
-  readonly capabilities = Object.freeze({ documentDownload: true, localFilesystem: true, attachments: true, terminal: true, browser: true });
+  readonly capabilities = Object.freeze({
+    documentDownload: true,
+    localFilesystem: true,
+    attachments: true,
+    terminal: true,
+    browser: true,
+  });
   readonly conversations: HostConversations;
 
   constructor(
@@ -85,7 +91,10 @@ export class ConversationHost {
   }
 }
 
-type Bridge = { sessions: { create(input: unknown): Promise<unknown> }; tasks: { startConversationTurn(input: unknown): Promise<unknown> } };
+type Bridge = {
+  sessions: { create(input: unknown): Promise<unknown> };
+  tasks: { startConversationTurn(input: unknown): Promise<unknown> };
+};
 
 function bridge(): Bridge {
   const api = (globalThis as { corvane?: Bridge }).corvane;

@@ -199,7 +199,11 @@ const SESSION_AND_CONVERSATION = messagesByKey({
   "approval.queue.refresh": ["Refresh", "刷新", "更新"],
   "approval.queue.selectAll": ["Select all", "全选", "すべて選択"],
   "approval.queue.clearSelection": ["Clear selection", "取消全选", "選択を解除"],
-  "approval.queue.selectedCount": ["{{selection}} · {{count}} selected", "{{selection}} · 已选 {{count}} 项", "{{selection}} · {{count}} 件を選択中"],
+  "approval.queue.selectedCount": [
+    "{{selection}} · {{count}} selected",
+    "{{selection}} · 已选 {{count}} 项",
+    "{{selection}} · {{count}} 件を選択中",
+  ],
   "approval.queue.highRiskIndividual": [
     "High-risk actions must be approved individually",
     "高风险操作必须逐项批准",

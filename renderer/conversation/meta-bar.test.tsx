@@ -40,7 +40,9 @@ describe("message meta bar helpers", () => {
 
 function draw(usage: RuntimeModelUsageSummary): HTMLElement {
   const host = document.createElement("div");
-  host.innerHTML = renderToStaticMarkup(<MessageMetaBar locale="en-US" occurredAt="2025-03-04T09:05:59Z" timeLabel="09:05" usage={usage} />);
+  host.innerHTML = renderToStaticMarkup(
+    <MessageMetaBar locale="en-US" occurredAt="2025-03-04T09:05:59Z" timeLabel="09:05" usage={usage} />,
+  );
   return host;
 }
 
@@ -55,7 +57,11 @@ const usage = (extra: Partial<RuntimeModelUsageSummary> = {}): RuntimeModelUsage
 });
 
 const rows = (host: HTMLElement) =>
-  [...host.querySelectorAll(".message-usage-row")].map((row) => [row.querySelector("dt")!.textContent, row.querySelector("dd")!.textContent, row.className]);
+  [...host.querySelectorAll(".message-usage-row")].map((row) => [
+    row.querySelector("dt")!.textContent,
+    row.querySelector("dd")!.textContent,
+    row.className,
+  ]);
 
 describe("token details", () => {
   it("lists the breakdown with the input total, its parts, output and total, without a reasoning row when none was reported", () => {
@@ -90,14 +96,22 @@ describe("the bar's items", () => {
   const drawAll = (props: Partial<Parameters<typeof MessageMetaBar>[0]>) => {
     const host = document.createElement("div");
     host.innerHTML = renderToStaticMarkup(
-      <MessageMetaBar locale="en-US" occurredAt="2025-03-04T09:05:59Z" timeLabel="09:05" trailing={<button type="button">Retry</button>} {...props} />,
+      <MessageMetaBar
+        locale="en-US"
+        occurredAt="2025-03-04T09:05:59Z"
+        timeLabel="09:05"
+        trailing={<button type="button">Retry</button>}
+        {...props}
+      />,
     );
     return host.querySelector(".message-meta-bar")!;
   };
 
   it("puts a hidden separator before the model, the usage and the actions, and none before the trailing content", () => {
     const bar = drawAll({ modelLabel: "model-x", usage: usage(), responseText: "answer" });
-    const sequence = [...bar.children].map((child) => (child.classList.contains("message-meta-separator") ? "·" : child.tagName.toLowerCase()));
+    const sequence = [...bar.children].map((child) =>
+      child.classList.contains("message-meta-separator") ? "·" : child.tagName.toLowerCase(),
+    );
     expect(sequence).toEqual(["time", "·", "span", "·", "details", "·", "span", "button"]);
     for (const separator of bar.querySelectorAll(".message-meta-separator")) expect(separator.getAttribute("aria-hidden")).toBe("true");
   });
@@ -107,7 +121,9 @@ describe("the bar's items", () => {
     [{ modelLabel: "model-x" }, ["time", "·", "span", "button"]],
   ])("leaves out the items and their separators that were not given (%j)", (props, sequence) => {
     const bar = drawAll(props);
-    expect([...bar.children].map((child) => (child.classList.contains("message-meta-separator") ? "·" : child.tagName.toLowerCase()))).toEqual(sequence);
+    expect(
+      [...bar.children].map((child) => (child.classList.contains("message-meta-separator") ? "·" : child.tagName.toLowerCase())),
+    ).toEqual(sequence);
   });
 
   it("shows the model label with the same text as its tooltip and the time with its machine value", () => {
@@ -118,7 +134,10 @@ describe("the bar's items", () => {
 
   it("keeps both answer buttons inside one polite live region", () => {
     const region = drawAll({ responseText: "answer" }).querySelector('[aria-live="polite"]')!;
-    expect([...region.querySelectorAll("button")].map((button) => button.getAttribute("aria-label"))).toEqual(["Copy full response", "Save as Markdown"]);
+    expect([...region.querySelectorAll("button")].map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Copy full response",
+      "Save as Markdown",
+    ]);
   });
 });
 
@@ -137,7 +156,14 @@ describe("the live bar", () => {
   const show = (props: Partial<Parameters<typeof MessageMetaBar>[0]> = {}) => {
     mounted = mount(
       <div>
-        <MessageMetaBar locale="en-US" occurredAt="2025-03-04T09:05:59Z" timeLabel="09:05" usage={usage()} responseText="the answer" {...props} />
+        <MessageMetaBar
+          locale="en-US"
+          occurredAt="2025-03-04T09:05:59Z"
+          timeLabel="09:05"
+          usage={usage()}
+          responseText="the answer"
+          {...props}
+        />
         <p id="outside">outside</p>
       </div>,
     );
@@ -219,7 +245,9 @@ describe("the live bar", () => {
       show();
       await press(saveButton());
       await settle();
-      expect(bridge.callsOf("sessions:saveMessageMarkdown")).toEqual([{ content: "the answer", suggestedFileName: "corvane-answer-2025-03-04-0905.md" }]);
+      expect(bridge.callsOf("sessions:saveMessageMarkdown")).toEqual([
+        { content: "the answer", suggestedFileName: "corvane-answer-2025-03-04-0905.md" },
+      ]);
       expect(state(saveButton())).toEqual(["Saved", "success"]);
     });
 

@@ -45,14 +45,29 @@ function usageBreakdown(usage: RuntimeModelUsageSummary): { key: string; value: 
     { key: "conversation.usage.cacheWrite", value: usage.cacheWriteTokens, style: "nested" },
     { key: "conversation.usage.output", value: usage.outputTokens, style: "emphasized" },
   ];
-  if (usage.reasoningTokens !== undefined) rows.push({ key: "conversation.usage.reasoning", value: usage.reasoningTokens, style: "nested" });
+  if (usage.reasoningTokens !== undefined)
+    rows.push({ key: "conversation.usage.reasoning", value: usage.reasoningTokens, style: "nested" });
   rows.push({ key: "conversation.usage.total", value: usage.totalTokens, style: "total" });
   return rows;
 }
 
 /** One row of the token details: a label and its formatted count. */
-export function MessageUsageRow({ label, value, emphasized = false, nested = false, total = false }: { label: string; value: string; emphasized?: boolean; nested?: boolean; total?: boolean }) {
-  const className = ["message-usage-row", emphasized && "is-emphasized", nested && "is-nested", total && "is-total"].filter(Boolean).join(" ");
+export function MessageUsageRow({
+  label,
+  value,
+  emphasized = false,
+  nested = false,
+  total = false,
+}: {
+  label: string;
+  value: string;
+  emphasized?: boolean;
+  nested?: boolean;
+  total?: boolean;
+}) {
+  const className = ["message-usage-row", emphasized && "is-emphasized", nested && "is-nested", total && "is-total"]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className={className}>
       <dt>{label}</dt>
@@ -137,7 +152,9 @@ function UsageDisclosure({ code, usage }: { code: LocaleCode; usage: RuntimeMode
             />
           ))}
         </dl>
-        {usage.cacheReadTokens === 0 ? <p className="message-meta-usage-note">{translate(code, "conversation.usage.noCacheReported")}</p> : null}
+        {usage.cacheReadTokens === 0 ? (
+          <p className="message-meta-usage-note">{translate(code, "conversation.usage.noCacheReported")}</p>
+        ) : null}
       </div>
     </details>
   );
@@ -210,7 +227,11 @@ export function MessageMetaBar({
               data-tone={status === "copied" ? "success" : status === "copy_failed" ? "warning" : undefined}
               aria-label={translate(code, "conversation.response.copyFull")}
               title={translate(code, "conversation.response.copyFull")}
-              onClick={() => void copyTextWithNotice(pageClipboard(), answer, code).then((notice) => show(notice.tone === "success" ? "copied" : "copy_failed"))}
+              onClick={() =>
+                void copyTextWithNotice(pageClipboard(), answer, code).then((notice) =>
+                  show(notice.tone === "success" ? "copied" : "copy_failed"),
+                )
+              }
             >
               <CopyIcon />
               {translate(code, COPY_TEXT_KEYS[status] ?? "conversation.response.copy")}

@@ -1,11 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 
-function make(options: { cancel?: RunControlsBridge["runs"]["cancel"]; retry?: RunControlsBridge["sessions"]["retryFromMessage"]; confirm?: boolean; waiting?: boolean } = {}) {
+function make(
+  options: {
+    cancel?: RunControlsBridge["runs"]["cancel"];
+    retry?: RunControlsBridge["sessions"]["retryFromMessage"];
+    confirm?: boolean;
+    waiting?: boolean;
+  } = {},
+) {
   const log = { cancels: [] as unknown[], retries: [] as unknown[], errors: [] as (string | null)[], refreshes: [] as string[] };
   const bridge: RunControlsBridge = {
-    runs: { cancel: async (input) => (log.cancels.push(input), options.cancel ? options.cancel(input) : { ok: true, data: { run: { status: "cancelled" } } }) },
-    sessions: { retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : { ok: true, data: null }) },
+    runs: {
+      cancel: async (input) => (
+        log.cancels.push(input),
+        options.cancel ? options.cancel(input) : { ok: true, data: { run: { status: "cancelled" } } }
+      ),
+    },
+    sessions: {
+      retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : { ok: true, data: null }),
+    },
   };
   const refresh = (name: string) => async () => {
     log.refreshes.push(name);
@@ -19,7 +33,12 @@ function make(options: { cancel?: RunControlsBridge["runs"]["cancel"]; retry?: R
       confirm: () => options.confirm ?? true,
       setApplicationError: (text) => log.errors.push(text),
       localizeError: (value) => `err:${(value as { code?: string })?.code ?? String(value)}`,
-      refresh: { timeline: refresh("timeline"), runtimeEvents: refresh("events"), sessionList: refresh("sessions"), activeRuns: refresh("runs") },
+      refresh: {
+        timeline: refresh("timeline"),
+        runtimeEvents: refresh("events"),
+        sessionList: refresh("sessions"),
+        activeRuns: refresh("runs"),
+      },
     },
     () => "en-US",
   );
@@ -29,10 +48,20 @@ function make(options: { cancel?: RunControlsBridge["runs"]["cancel"]; retry?: R
 describe("cancelActiveRun", () => {
   it.each([
     ["cancelled", { ok: true, data: { run: { status: "cancelled" } } }, "Cancelled.", "success"],
-    ["still running (queue processed)", { ok: true, data: { run: { status: "running" } } }, "Current step interrupted; processing waiting messages.", "success"],
+    [
+      "still running (queue processed)",
+      { ok: true, data: { run: { status: "running" } } },
+      "Current step interrupted; processing waiting messages.",
+      "success",
+    ],
     ["already ended (no data)", { ok: true, data: null }, "This run has already ended.", "warning"],
     ["ended otherwise", { ok: true, data: { run: { status: "completed" } } }, "This run has already ended.", "success"],
-    ["interrupt unavailable", { ok: false, error: { code: "runtime_input_interrupt_unavailable" } }, "Could not interrupt the current step. Waiting messages are preserved; they will be processed after this step, or you can retry.", "warning"],
+    [
+      "interrupt unavailable",
+      { ok: false, error: { code: "runtime_input_interrupt_unavailable" } },
+      "Could not interrupt the current step. Waiting messages are preserved; they will be processed after this step, or you can retry.",
+      "warning",
+    ],
     ["another failure", { ok: false, error: { code: "nope" } }, "err:nope", "warning"],
   ])("%s", async (_name, reply, message, tone) => {
     const { controls, log } = make({ cancel: async () => reply });

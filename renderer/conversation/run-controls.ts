@@ -22,7 +22,9 @@ interface RunControlState {
 
 export interface RunControlsBridge {
   runs: { cancel(input: { runId: string; mode: "auto"; processQueuedInputs?: true }): Promise<unknown> };
-  sessions: { retryFromMessage(input: { sessionId: string; messageId: string; modelSelection?: ConversationModelSelection }): Promise<unknown> };
+  sessions: {
+    retryFromMessage(input: { sessionId: string; messageId: string; modelSelection?: ConversationModelSelection }): Promise<unknown>;
+  };
 }
 
 interface RunControlsHooks {
@@ -48,11 +50,17 @@ function codeOf(failure: unknown): string | undefined {
 }
 
 /** What a cancel reply means for the user. */
-function cancelOutcome(result: unknown, thrown: boolean, localize: (value: unknown) => string, locale: LocaleCode): Pick<CancelRunStatus, "message" | "tone"> {
+function cancelOutcome(
+  result: unknown,
+  thrown: boolean,
+  localize: (value: unknown) => string,
+  locale: LocaleCode,
+): Pick<CancelRunStatus, "message" | "tone"> {
   if (thrown) return { message: localize(result), tone: "warning" };
   if (!isSuccess(result)) {
     const failure = failureOf(result);
-    if (codeOf(failure) === "runtime_input_interrupt_unavailable") return { message: translate(locale, "session.cancel.queueUnavailable"), tone: "warning" };
+    if (codeOf(failure) === "runtime_input_interrupt_unavailable")
+      return { message: translate(locale, "session.cancel.queueUnavailable"), tone: "warning" };
     return { message: localize(failure), tone: "warning" };
   }
   const data = result.data as { run?: { status?: unknown } } | null | undefined;
@@ -109,7 +117,9 @@ export class RunControls {
     if (!sessionId || this.openCancels.has(runId)) return;
     this.openCancels.add(runId);
     const locale = this.locale();
-    this.update(sessionId, { cancelRunStatus: { runId, message: translate(locale, "session.cancel.cancelling"), tone: "success", cancelling: true } });
+    this.update(sessionId, {
+      cancelRunStatus: { runId, message: translate(locale, "session.cancel.cancelling"), tone: "success", cancelling: true },
+    });
     try {
       const input: { runId: string; mode: "auto"; processQueuedInputs?: true } = { runId, mode: "auto" };
       if (this.hooks.queuedInputsWaiting()) input.processQueuedInputs = true;

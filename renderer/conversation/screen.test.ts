@@ -15,8 +15,18 @@ describe("quoteSelectionIntoMessage", () => {
 
 describe("applyModelSelectionMetadata", () => {
   it("copies the three keys the record has and removes those it lacks", () => {
-    const listed = { id: "s", title: "t", status: "active", metadata: { modelSelection: { modelId: "x" }, modelSelectionTaskMode: "coding", other: 1 } };
-    const confirmed = { id: "s", title: "t", status: "active", metadata: { modelSelection: { modelId: "y" }, modelSelectionOrigin: "user_override" } };
+    const listed = {
+      id: "s",
+      title: "t",
+      status: "active",
+      metadata: { modelSelection: { modelId: "x" }, modelSelectionTaskMode: "coding", other: 1 },
+    };
+    const confirmed = {
+      id: "s",
+      title: "t",
+      status: "active",
+      metadata: { modelSelection: { modelId: "y" }, modelSelectionOrigin: "user_override" },
+    };
     expect(applyModelSelectionMetadata(listed, confirmed).metadata).toEqual({
       modelSelection: { modelId: "y" },
       modelSelectionOrigin: "user_override",
@@ -135,7 +145,11 @@ describe("approval mode updates", () => {
 
   it.each([
     ["failure envelope", (p: Pending) => p.resolve({ ok: false, error: { code: "c" } }), "localized:c"],
-    ["no session", (p: Pending) => p.resolve({ ok: true, data: null }), "The confirmation mode could not be updated because this conversation may no longer be available."],
+    [
+      "no session",
+      (p: Pending) => p.resolve({ ok: true, data: null }),
+      "The confirmation mode could not be updated because this conversation may no longer be available.",
+    ],
     ["thrown", (p: Pending) => p.reject({ code: "t" }), "localized:t"],
   ])("%s drops the pending choice and sets the error", async (_name, answer, text) => {
     const { calls, log, updates } = harness();
@@ -161,7 +175,12 @@ describe("approval mode updates", () => {
 describe("pinning", () => {
   it.each([
     ["success refreshes the list", { ok: true, data: session() }, [], 1],
-    ["no session sets the error and refreshes", { ok: true, data: null }, ["This conversation could not be pinned because it may no longer be available."], 1],
+    [
+      "no session sets the error and refreshes",
+      { ok: true, data: null },
+      ["This conversation could not be pinned because it may no longer be available."],
+      1,
+    ],
     ["a failure sets the error and stops", { ok: false, error: { code: "p" } }, ["localized:p"], 0],
   ])("%s", async (_name, reply, errors, refreshes) => {
     const { calls, log, updates } = harness();

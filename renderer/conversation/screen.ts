@@ -109,7 +109,8 @@ function sessionOf(result: unknown): ConversationSession | null {
   if (!isSuccess<unknown>(result)) return null;
   const data = result.data as { session?: unknown } | ConversationSession | null | undefined;
   const candidate = data && typeof data === "object" && "session" in data ? (data as { session?: unknown }).session : data;
-  if (candidate && typeof candidate === "object" && typeof (candidate as { id?: unknown }).id === "string") return candidate as ConversationSession;
+  if (candidate && typeof candidate === "object" && typeof (candidate as { id?: unknown }).id === "string")
+    return candidate as ConversationSession;
   return null;
 }
 
@@ -155,7 +156,12 @@ export class SessionHeaderUpdates {
       let thrown: unknown = undefined;
       let threw = false;
       try {
-        result = await this.bridge().updateModelSelection({ id, modelSelection: selection, selectionOrigin: "user_override", taskMode: "general" });
+        result = await this.bridge().updateModelSelection({
+          id,
+          modelSelection: selection,
+          selectionOrigin: "user_override",
+          taskMode: "general",
+        });
       } catch (error) {
         threw = true;
         thrown = error;

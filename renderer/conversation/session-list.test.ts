@@ -60,4 +60,3 @@ describe("session list", () => {
     expect(times.length).toBe(count);
   });
 });
-

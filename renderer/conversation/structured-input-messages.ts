@@ -12,7 +12,11 @@ export const STRUCTURED_INPUT_MESSAGES = messagesByKey({
     "请填写必填项并检查你的回答。",
     "必須項目を入力し、回答を確認してください。",
   ],
-  "structuredInput.failed": ["The submission did not complete. Try again.", "提交未完成，请重试。", "送信が完了しませんでした。もう一度お試しください。"],
+  "structuredInput.failed": [
+    "The submission did not complete. Try again.",
+    "提交未完成，请重试。",
+    "送信が完了しませんでした。もう一度お試しください。",
+  ],
   "structuredInput.securityNotice": [
     "Do not enter passwords, verification codes, API keys, or access tokens here. Corvane shows sign-in and action approval separately.",
     "请勿在此输入密码、验证码、API 密钥或访问令牌。Corvane 会单独显示登录和操作确认。",

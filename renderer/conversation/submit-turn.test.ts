@@ -170,7 +170,11 @@ describe("submitTurn routes", () => {
     const fake = fakeScreen({ shown: "s1", draft: { message: "/monitor the price of rice", schedule: SCHEDULE } });
     await submitTurn(fake.screen, { deliveryIntent: "continue" });
     expect(fake.channels()).toEqual(["startTurn"]);
-    expect(fake.calls[0].input).toMatchObject({ sessionId: "s1", message: "/monitor the price of rice", source: { kind: "secretary_intake" } });
+    expect(fake.calls[0].input).toMatchObject({
+      sessionId: "s1",
+      message: "/monitor the price of rice",
+      source: { kind: "secretary_intake" },
+    });
     expect(fake.calls[0].input).not.toHaveProperty("taskMode");
     expect(fake.calls[0].input).not.toHaveProperty("schedule");
   });
@@ -183,7 +187,12 @@ describe("submitTurn routes", () => {
     fake.handlers.createScheduledTask = () => reply;
     await submitTurn(fake.screen, { deliveryIntent: "continue" });
     expect(fake.channels()).toEqual(["createScheduledTask"]);
-    expect(fake.calls[0].input).toEqual({ title: "water the plants", message: "water the plants", schedule: SCHEDULE, approvalMode: "ask_when_needed" });
+    expect(fake.calls[0].input).toEqual({
+      title: "water the plants",
+      message: "water the plants",
+      schedule: SCHEDULE,
+      approvalMode: "ask_when_needed",
+    });
     expect(fake.state.fields.message).toBe(cleared ? "" : "  water the plants  ");
     expect(readConversationDraft(NEW_SESSION_SCOPE) === null).toBe(cleared);
     expect(fake.submitting.size).toBe(0);
@@ -194,7 +203,12 @@ describe("submitTurn routes", () => {
     await submitTurn(fake.screen, { deliveryIntent: "continue" });
     expect(fake.channels()).toEqual(["createSession", "startTurn"]);
     expect(fake.selected).toEqual(["s-new"]);
-    expect(fake.calls[1].input).toMatchObject({ sessionId: "s-new", message: "hello", clientRequestId: "req-1", deliveryIntent: "continue" });
+    expect(fake.calls[1].input).toMatchObject({
+      sessionId: "s-new",
+      message: "hello",
+      clientRequestId: "req-1",
+      deliveryIntent: "continue",
+    });
   });
 });
 

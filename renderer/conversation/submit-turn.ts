@@ -16,7 +16,12 @@ import type { ConversationSessionRecord, WorkspaceRecord, WorkspaceSettingsRecor
 import { buildNewSessionInput, type CreateSessionInput } from "../shell/presenters/sessions";
 import { optimisticUserTurn, type SessionTimelineRecord } from "../timeline";
 import type { ComposerSubmission } from "./composer/submission";
-import { notifyGoalFactoryChanged, notifyScheduledTasksChanged, parseGoalCommand, parseSecretaryCommand } from "./composer/secretary-command";
+import {
+  notifyGoalFactoryChanged,
+  notifyScheduledTasksChanged,
+  parseGoalCommand,
+  parseSecretaryCommand,
+} from "./composer/secretary-command";
 import {
   NEW_SESSION_SCOPE,
   clearConversationDraftIfUnchanged,

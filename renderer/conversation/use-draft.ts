@@ -1,6 +1,13 @@
 /** The composer's draft for the shown scope, kept in memory across switches and in storage across reloads. */
 import { useMemo, useRef, useState } from "react";
-import { emptyConversationDraft, readConversationDraft, switchDraftScope, writeConversationDraft, type ConversationDraft, type ConversationDrafts } from "./drafts";
+import {
+  emptyConversationDraft,
+  readConversationDraft,
+  switchDraftScope,
+  writeConversationDraft,
+  type ConversationDraft,
+  type ConversationDrafts,
+} from "./drafts";
 import type { TurnSubmissionDrafts } from "./submit-turn";
 
 interface ConversationDraftState extends TurnSubmissionDrafts {
@@ -22,7 +29,12 @@ export function useConversationDraft(scope: string): ConversationDraftState {
       const stored = readConversationDraft(scope);
       if (stored) known = new Map(known).set(scope, stored);
     }
-    const switched = switchDraftScope({ drafts: known, currentScope: scopeCell.current, nextScope: scope, currentDraft: draftCell.current });
+    const switched = switchDraftScope({
+      drafts: known,
+      currentScope: scopeCell.current,
+      nextScope: scope,
+      currentDraft: draftCell.current,
+    });
     drafts.current = switched.drafts;
     scopeCell.current = scope;
     draftCell.current = switched.draft;

@@ -39,7 +39,11 @@ function oauthSignInFailures(provider: "Google" | "GitHub"): Record<string, Text
       `无法连接 ${provider} 登录。请检查网络或系统代理后重试。`,
       `${provider} サインインに接続できませんでした。ネットワークまたはシステムのプロキシを確認して再試行してください。`,
     ],
-    [`error.${key}Cancelled`]: [`${provider} sign-in was cancelled.`, `${provider} 登录已取消。`, `${provider} サインインはキャンセルされました。`],
+    [`error.${key}Cancelled`]: [
+      `${provider} sign-in was cancelled.`,
+      `${provider} 登录已取消。`,
+      `${provider} サインインはキャンセルされました。`,
+    ],
     [`error.${key}AuthorizationFailed`]: [
       `${provider} did not accept the sign-in credentials. Authorize again.`,
       `${provider} 未接受登录凭据，请重新授权。`,

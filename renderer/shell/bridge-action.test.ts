@@ -8,7 +8,14 @@ describe("runBridgeAction", () => {
   it.each([
     ["a failure envelope", () => Promise.resolve({ ok: false as const, error: refusal }), refusal, false],
     ["a thrown error", () => Promise.reject(new Error("socket closed")), undefined, true],
-    ["a member that throws at once", () => { throw new Error("no bridge"); }, undefined, true],
+    [
+      "a member that throws at once",
+      () => {
+        throw new Error("no bridge");
+      },
+      undefined,
+      true,
+    ],
   ])("localises %s in the locale of the moment it arrives and hands it on", async (_name, answer, error, thrown) => {
     const onFailure = vi.fn();
     let locale: "en-US" | "ja-JP" = "en-US";
@@ -26,7 +33,10 @@ describe("runBridgeAction", () => {
 
   it("answers the data of a success and reports nothing", async () => {
     const onFailure = vi.fn();
-    expect(await runBridgeAction(() => ({ ok: true as const, data: [1] }), { locale: "en-US", onFailure })).toEqual({ status: "ok", data: [1] });
+    expect(await runBridgeAction(() => ({ ok: true as const, data: [1] }), { locale: "en-US", onFailure })).toEqual({
+      status: "ok",
+      data: [1],
+    });
     expect(onFailure).not.toHaveBeenCalled();
   });
 

@@ -25,7 +25,10 @@ interface BridgeActionOptions {
   fallbackKey?: string;
 }
 
-export async function runBridgeAction<T>(call: () => Promise<Reply<T>> | Reply<T>, options: BridgeActionOptions): Promise<BridgeOutcome<T>> {
+export async function runBridgeAction<T>(
+  call: () => Promise<Reply<T>> | Reply<T>,
+  options: BridgeActionOptions,
+): Promise<BridgeOutcome<T>> {
   let reply: Reply<T> | undefined;
   let thrown = false;
   let error: unknown;

@@ -16,7 +16,13 @@ function Drawer({ selector, onClose }: { selector: string; onClose: () => void }
   const root = useDrawerFocus<HTMLDivElement>(selector);
   return (
     <div role="presentation" onPointerDown={onClose}>
-      <div ref={root} role="dialog" aria-modal="true" onPointerDown={(event) => event.stopPropagation()} onKeyDown={(event) => handleDrawerKeyDown(event, onClose)}>
+      <div
+        ref={root}
+        role="dialog"
+        aria-modal="true"
+        onPointerDown={(event) => event.stopPropagation()}
+        onKeyDown={(event) => handleDrawerKeyDown(event, onClose)}
+      >
         <input name="query" aria-label="Query" />
         <button type="button">Last</button>
       </div>

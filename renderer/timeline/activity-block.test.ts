@@ -1,10 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { activityBlockStatusLabel, activityBlockToggleLabel, activityBlockTypeLabel, artifactIconMimeType, itemArtifactLinks, processBlockView } from "./activity-block";
+import {
+  activityBlockStatusLabel,
+  activityBlockToggleLabel,
+  activityBlockTypeLabel,
+  artifactIconMimeType,
+  itemArtifactLinks,
+  processBlockView,
+} from "./activity-block";
 import { diffRows } from "./diff-rows";
 import type { TimelineItem } from "./items";
 
-const base: TimelineItem = { id: "i1", kind: "status", tone: "neutral", title: "Corvane", detail: "", occurredAt: "2024-01-01T10:00:00.000Z", artifactId: null, artifacts: [] };
-const artifact = (title: string, kind: string | null = "markdown") => ({ artifactId: title, occurredAt: base.occurredAt, artifactKind: kind, title });
+const base: TimelineItem = {
+  id: "i1",
+  kind: "status",
+  tone: "neutral",
+  title: "Corvane",
+  detail: "",
+  occurredAt: "2024-01-01T10:00:00.000Z",
+  artifactId: null,
+  artifacts: [],
+};
+const artifact = (title: string, kind: string | null = "markdown") => ({
+  artifactId: title,
+  occurredAt: base.occurredAt,
+  artifactKind: kind,
+  title,
+});
 
 describe("activity block labels", () => {
   it.each([
@@ -25,7 +46,9 @@ describe("activity block labels", () => {
     ["execution", true, "Collapse execution process"],
     ["thinking", false, "Expand thinking process"],
     ["tool", false, "Expand details"],
-  ])("toggle of %s (expanded %s) reads %s", (type, expanded, label) => expect(activityBlockToggleLabel(type, expanded, "en-US")).toBe(label));
+  ])("toggle of %s (expanded %s) reads %s", (type, expanded, label) =>
+    expect(activityBlockToggleLabel(type, expanded, "en-US")).toBe(label),
+  );
 
   it.each([
     ["memory_markdown", "text/markdown"],
@@ -40,16 +63,33 @@ describe("process blocks", () => {
   const entry = { key: "k", type: "command" as const, title: "Run", detail: "", status: "completed" as const, occurredAt: base.occurredAt };
   it.each([
     ["a live working item", { id: "working:r1" }, { live: true, status: "running", hasProcessList: false, blockType: "execution" }],
-    ["an analysis item", { id: "x", activityType: "analysis" as const, activityTitle: "Thoughts" }, { live: false, status: "completed", label: "Thoughts", blockType: "thinking" }],
-    ["a plan with entries", { id: "x", activityType: "plan" as const, activityEntries: [entry], activityStatus: "failed" as const }, { hasProcessList: true, label: "Process", status: "failed" }],
-    ["an artifact item with entries", { id: "x", activityType: "artifact" as const, activityEntries: [entry] }, { hasProcessList: false, blockType: "artifact" }],
+    [
+      "an analysis item",
+      { id: "x", activityType: "analysis" as const, activityTitle: "Thoughts" },
+      { live: false, status: "completed", label: "Thoughts", blockType: "thinking" },
+    ],
+    [
+      "a plan with entries",
+      { id: "x", activityType: "plan" as const, activityEntries: [entry], activityStatus: "failed" as const },
+      { hasProcessList: true, label: "Process", status: "failed" },
+    ],
+    [
+      "an artifact item with entries",
+      { id: "x", activityType: "artifact" as const, activityEntries: [entry] },
+      { hasProcessList: false, blockType: "artifact" },
+    ],
     ["a research item", { id: "x", activityType: "research" as const }, { blockType: "tool" }],
   ])("%s", (_name, fields, expected) => {
     expect(processBlockView({ ...base, ...fields }, "en-US")).toMatchObject(expected);
   });
 
   it("lists under an item only the files its text does not name as inline code", () => {
-    const item = { ...base, kind: "message" as const, detail: "Wrote `plan.md` and more", artifacts: [artifact("plan.md"), artifact("notes.md")] };
+    const item = {
+      ...base,
+      kind: "message" as const,
+      detail: "Wrote `plan.md` and more",
+      artifacts: [artifact("plan.md"), artifact("notes.md")],
+    };
     expect(itemArtifactLinks(item).map((a) => a.title)).toEqual(["notes.md"]);
     expect(itemArtifactLinks({ ...item, activityType: "artifact" })).toHaveLength(2);
   });

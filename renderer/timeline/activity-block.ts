@@ -37,7 +37,8 @@ export function activityBlockStatusLabel(status: string, locale = "zh-CN"): stri
 
 /** The toggle's label: the action it performs, so the collapse text while expanded. */
 export function activityBlockToggleLabel(type: string, expanded: boolean, locale = "zh-CN"): string {
-  const name = type === "process" ? "ProcessDetails" : type === "execution" ? "ExecutionDetails" : type === "thinking" ? "Details" : "GenericDetails";
+  const name =
+    type === "process" ? "ProcessDetails" : type === "execution" ? "ExecutionDetails" : type === "thinking" ? "Details" : "GenericDetails";
   return translate(localeOf(locale), `conversation.activity.${expanded ? "collapse" : "expand"}${name}`);
 }
 
@@ -76,7 +77,10 @@ function isCorvaneStatus(item: TimelineItem): boolean {
 }
 
 function isWorkingStatusItem(item: TimelineItem): boolean {
-  return isCorvaneStatus(item) && (item.activityStatus === "running" || item.id.startsWith("working:") || item.id.startsWith("execution-working:"));
+  return (
+    isCorvaneStatus(item) &&
+    (item.activityStatus === "running" || item.id.startsWith("working:") || item.id.startsWith("execution-working:"))
+  );
 }
 
 export function isActivityItem(item: TimelineItem): boolean {

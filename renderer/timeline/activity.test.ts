@@ -23,30 +23,46 @@ const noContext: CodingActivityContext = {
 /** The entry one event alone yields. */
 function descriptorOf(type: string, payload: Record<string, unknown>, context: CodingActivityContext = noContext) {
   const event = eventMaker()("R", type, payload);
-  return codingActivityOf(timelineRecord({ id: "x", kind: "runtime_event", eventType: type, sequence: event.sequence, runtimeRunId: "R" }), event, context, "en-US");
+  return codingActivityOf(
+    timelineRecord({ id: "x", kind: "runtime_event", eventType: type, sequence: event.sequence, runtimeRunId: "R" }),
+    event,
+    context,
+    "en-US",
+  );
 }
 
 describe("grouping", () => {
   it("keeps one line for a tool call from request to completion", () => {
     const make = eventMaker();
     const running = { runId: "R", status: "running", updatedAt: "x" };
-    const events = [runStarted(make, "R"), make("R", "runtime.tool.requested", { toolCallId: "c1", toolName: "read", inputSummary: "src/a.ts" })];
+    const events = [
+      runStarted(make, "R"),
+      make("R", "runtime.tool.requested", { toolCallId: "c1", toolName: "read", inputSummary: "src/a.ts" }),
+    ];
     expect(lines(groups(project(events, running))[0])).toEqual(["running: read · src/a.ts"]);
     events.push(make("R", "runtime.tool.completed", { toolCallId: "c1", toolName: "read", status: "completed" }));
     const [group] = groups(project(events, running));
     expect(lines(group)).toEqual(["completed: read · src/a.ts"]);
-    expect(group).toMatchObject({ id: "activity:R:2:files", activityTitle: "Explore code", activityStatus: "completed", activityKind: "execution" });
+    expect(group).toMatchObject({
+      id: "activity:R:2:files",
+      activityTitle: "Explore code",
+      activityStatus: "completed",
+      activityKind: "execution",
+    });
   });
 
   it("opens a new group after a failed tool call and completes the closed group's running entries then", () => {
     const make = eventMaker();
-    const items = project([
-      runStarted(make, "R"),
-      make("R", "runtime.tool.requested", { toolCallId: "a", toolName: "read", inputSummary: "one" }),
-      make("R", "runtime.tool.requested", { toolCallId: "b", toolName: "bash", inputSummary: "two" }),
-      make("R", "runtime.tool.completed", { toolCallId: "b", toolName: "bash", status: "failed", inputSummary: "two" }),
-      make("R", "runtime.tool.requested", { toolCallId: "c", toolName: "read", inputSummary: "three" }),
-    ], { runId: "R", status: "running", updatedAt: "x" });
+    const items = project(
+      [
+        runStarted(make, "R"),
+        make("R", "runtime.tool.requested", { toolCallId: "a", toolName: "read", inputSummary: "one" }),
+        make("R", "runtime.tool.requested", { toolCallId: "b", toolName: "bash", inputSummary: "two" }),
+        make("R", "runtime.tool.completed", { toolCallId: "b", toolName: "bash", status: "failed", inputSummary: "two" }),
+        make("R", "runtime.tool.requested", { toolCallId: "c", toolName: "read", inputSummary: "three" }),
+      ],
+      { runId: "R", status: "running", updatedAt: "x" },
+    );
     const [first, second] = groups(items);
     expect(lines(first)).toEqual(["completed: read · one", "failed: bash · two"]);
     expect(first.activityStatus).toBe("failed");
@@ -55,12 +71,15 @@ describe("grouping", () => {
 
   it("follows the last entry's status and keeps an updated entry in its place", () => {
     const make = eventMaker();
-    const items = project([
-      runStarted(make, "R"),
-      make("R", "runtime.tool.requested", { toolCallId: "a", toolName: "read", inputSummary: "one" }),
-      make("R", "runtime.tool.requested", { toolCallId: "b", toolName: "read", inputSummary: "two" }),
-      make("R", "runtime.tool.completed", { toolCallId: "a", toolName: "read", status: "completed" }),
-    ], { runId: "R", status: "running", updatedAt: "x" });
+    const items = project(
+      [
+        runStarted(make, "R"),
+        make("R", "runtime.tool.requested", { toolCallId: "a", toolName: "read", inputSummary: "one" }),
+        make("R", "runtime.tool.requested", { toolCallId: "b", toolName: "read", inputSummary: "two" }),
+        make("R", "runtime.tool.completed", { toolCallId: "a", toolName: "read", status: "completed" }),
+      ],
+      { runId: "R", status: "running", updatedAt: "x" },
+    );
     const [group] = groups(items);
     expect(lines(group)).toEqual(["completed: read · one", "running: read · two"]);
     expect(group.activityStatus).toBe("running");
@@ -99,7 +118,13 @@ describe("grouping", () => {
     const items: TimelineItem[] = [];
     const held = new Map();
     const record = timelineRecord({ id: "x", kind: "runtime_event", runtimeRunId: "R", sequence: 1, eventType: "runtime.tool.started" });
-    const descriptor = { type: "tool" as const, title: "Run actions", detail: CONVERSATION_WORKING_MARKER, entryKey: "tool:1", status: "running" as const };
+    const descriptor = {
+      type: "tool" as const,
+      title: "Run actions",
+      detail: CONVERSATION_WORKING_MARKER,
+      entryKey: "tool:1",
+      status: "running" as const,
+    };
     foldActivityEvent(items, held, new Set(), record, descriptor);
     expect(items).toEqual([]);
     foldActivityEvent(items, held, new Set(["R"]), record, descriptor);
@@ -124,7 +149,13 @@ describe("grouping", () => {
 
   it("hides duplicate, generic and memory artifacts", () => {
     const seen = new Set<string>();
-    const reference = (fields: Partial<ArtifactReference>): ArtifactReference => ({ artifactId: "a", occurredAt: "t", artifactKind: null, title: "Report", ...fields });
+    const reference = (fields: Partial<ArtifactReference>): ArtifactReference => ({
+      artifactId: "a",
+      occurredAt: "t",
+      artifactKind: null,
+      title: "Report",
+      ...fields,
+    });
     expect(shouldShowArtifact(reference({ contentIdentity: "h1" }), seen)).toBe(true);
     expect(shouldShowArtifact(reference({ artifactId: "b", contentIdentity: "h1", title: " REPORT " }), seen)).toBe(false);
     expect(shouldShowArtifact(reference({ artifactId: "c", title: "Assistant response" }), seen)).toBe(false);
@@ -166,10 +197,40 @@ describe("coding, tool and code-graph entries", () => {
       "Build · timed out · exit 124\nThe command timed out.",
       "failed",
     ],
-    ["a passing lint", "runtime.coding.verification_completed", { kind: "lint", status: "passed", diagnosticCount: 0 }, "Lint · passed", "completed"],
-    ["lint with diagnostics", "runtime.coding.verification_completed", { kind: "lint", status: "passed", diagnosticCount: 3 }, "Lint · passed · 3 diagnostics", "completed"],
-    ["a plan without items", "runtime.coding.plan_updated", { itemCount: 5, completedCount: 2, blockedCount: 1 }, "2/5 completed · 1 blocked", "blocked"],
-    ["a plan with items", "runtime.coding.plan_updated", { items: [{ title: "Parse", status: "completed" }, { title: "Test", status: "in_progress" }, { title: " ", status: "x" }] }, "✓ Parse\n→ Test", "completed"],
+    [
+      "a passing lint",
+      "runtime.coding.verification_completed",
+      { kind: "lint", status: "passed", diagnosticCount: 0 },
+      "Lint · passed",
+      "completed",
+    ],
+    [
+      "lint with diagnostics",
+      "runtime.coding.verification_completed",
+      { kind: "lint", status: "passed", diagnosticCount: 3 },
+      "Lint · passed · 3 diagnostics",
+      "completed",
+    ],
+    [
+      "a plan without items",
+      "runtime.coding.plan_updated",
+      { itemCount: 5, completedCount: 2, blockedCount: 1 },
+      "2/5 completed · 1 blocked",
+      "blocked",
+    ],
+    [
+      "a plan with items",
+      "runtime.coding.plan_updated",
+      {
+        items: [
+          { title: "Parse", status: "completed" },
+          { title: "Test", status: "in_progress" },
+          { title: " ", status: "x" },
+        ],
+      },
+      "✓ Parse\n→ Test",
+      "completed",
+    ],
     [
       "a checkpoint rename",
       "runtime.coding.checkpoint_recorded",
@@ -177,7 +238,13 @@ describe("coding, tool and code-graph entries", () => {
       "a.md → b.md · renamed · undo point recorded · undoable",
       "completed",
     ],
-    ["a degraded change set", "runtime.coding.changeset_updated", { version: 3, completeness: "degraded" }, "Changes v3 · incomplete detection", "partial"],
+    [
+      "a degraded change set",
+      "runtime.coding.changeset_updated",
+      { version: 3, completeness: "degraded" },
+      "Changes v3 · incomplete detection",
+      "partial",
+    ],
     ["coding degraded without a message", "runtime.coding.degraded", {}, "The task needs recovery.", "blocked"],
   ])("%s", (_name, type, payload, detail, status) => {
     expect(descriptorOf(type, payload)).toMatchObject({ detail, status });
@@ -193,7 +260,9 @@ describe("coding, tool and code-graph entries", () => {
   });
 
   it("attaches the command's log to its completion", () => {
-    expect(descriptorOf("runtime.coding.command_completed", { status: "passed", logArtifactId: "log-1", commandSummary: "npm test" })).toMatchObject({
+    expect(
+      descriptorOf("runtime.coding.command_completed", { status: "passed", logArtifactId: "log-1", commandSummary: "npm test" }),
+    ).toMatchObject({
       command: "npm test",
       logArtifact: { artifactId: "log-1", title: "Command log", artifactKind: "text" },
     });
@@ -213,7 +282,16 @@ describe("coding, tool and code-graph entries", () => {
   it.each([
     [
       "a version 2 query with more results",
-      { schemaVersion: 2, operation: "find_callers", toolName: "corvane_code_find_callers", capabilityFamily: "relationships", phase: "completed", resultCount: 3, freshness: "fresh", hasMore: true },
+      {
+        schemaVersion: 2,
+        operation: "find_callers",
+        toolName: "corvane_code_find_callers",
+        capabilityFamily: "relationships",
+        phase: "completed",
+        resultCount: 3,
+        freshness: "fresh",
+        hasMore: true,
+      },
       "Find callers",
       "operation corvane_code_find_callers · 3 results · index fresh · more results available",
       "completed",
@@ -232,7 +310,13 @@ describe("coding, tool and code-graph entries", () => {
       "40 results · returned the first 10/40 items",
       "completed",
     ],
-    ["a bare request", { schemaVersion: 1, operation: "impact", phase: "requested" }, "Evaluate change impact", "Querying the code graph", "running"],
+    [
+      "a bare request",
+      { schemaVersion: 1, operation: "impact", phase: "requested" },
+      "Evaluate change impact",
+      "Querying the code graph",
+      "running",
+    ],
   ])("%s", (_name, codeIntelligence, title, detail, status) => {
     expect(descriptorOf("runtime.tool.completed", { toolCallId: "q1", codeIntelligence })).toMatchObject({
       type: "files",
@@ -245,7 +329,9 @@ describe("coding, tool and code-graph entries", () => {
 
   it("treats an invalid code-graph summary as an ordinary tool event", () => {
     const bad = { schemaVersion: 2, operation: "find_callers", toolName: "wrong", capabilityFamily: "relationships", phase: "completed" };
-    expect(descriptorOf("runtime.tool.started", { toolCallId: "q", toolName: "custom", codeIntelligence: bad, inputSummary: "x" })?.title).toBe("Run actions");
+    expect(
+      descriptorOf("runtime.tool.started", { toolCallId: "q", toolName: "custom", codeIntelligence: bad, inputSummary: "x" })?.title,
+    ).toBe("Run actions");
   });
 
   it.each([
@@ -257,12 +343,23 @@ describe("coding, tool and code-graph entries", () => {
     ],
     [
       "a rejected platform tool with a provider failure summary",
-      { source: "corvane_control", status: "rejected", operationSummary: "Send", failureSummary: "billing   hold", failureSummaryTruncated: true },
+      {
+        source: "corvane_control",
+        status: "rejected",
+        operationSummary: "Send",
+        failureSummary: "billing   hold",
+        failureSummaryTruncated: true,
+      },
       "Send\nExecution rejected\nThe model service has insufficient balance or quota. Add credit or choose another available model.\nThe error summary was truncated",
       true,
     ],
     ["a failed research call without texts", { capabilityId: "web.fetch", status: "failed" }, "web.fetch · Research failed.", true],
-    ["a completed call mentioning quota in its summary", { status: "completed", inputSummary: "Read the quota table" }, "Read the quota table", false],
+    [
+      "a completed call mentioning quota in its summary",
+      { status: "completed", inputSummary: "Read the quota table" },
+      "Read the quota table",
+      false,
+    ],
   ])("a tool completion: %s", (_name, payload, detail, barrier) => {
     const descriptor = descriptorOf("runtime.tool.completed", { toolCallId: "t", ...payload });
     expect(descriptor?.detail).toBe(detail);
@@ -279,7 +376,12 @@ describe("coding, tool and code-graph entries", () => {
   });
 
   it.each([
-    ["a request with a reason", { capabilityId: "web.fetch", inputSummary: "example.com", reason: "Need the docs" }, "web.fetch · example.com\nNeed the docs", "research"],
+    [
+      "a request with a reason",
+      { capabilityId: "web.fetch", inputSummary: "example.com", reason: "Need the docs" },
+      "web.fetch · example.com\nNeed the docs",
+      "research",
+    ],
     ["a request without a name", { reason: "Need the docs", inputSummary: "x" }, "Need the docs", "tool"],
   ])("a tool request: %s", (_name, payload, detail, type) => {
     expect(descriptorOf("runtime.tool.requested", { toolCallId: "t", ...payload })).toMatchObject({ detail, type });
@@ -335,7 +437,11 @@ describe("goal progress", () => {
       make("S", "runtime.message.delta", { text: "Done" }),
       make("S", "runtime.run.completed", { goalOutcomes: [outcome({ inputMessageId: "message-S", status: "blocked" })] }),
     ]);
-    expect(withoutGroups[1]).toMatchObject({ id: "progress:S:goal:g1", detail: "There was a problem while processing.", activityStatus: "blocked" });
+    expect(withoutGroups[1]).toMatchObject({
+      id: "progress:S:goal:g1",
+      detail: "There was a problem while processing.",
+      activityStatus: "blocked",
+    });
   });
 
   it("gives no item for an achieved goal without any text", () => {

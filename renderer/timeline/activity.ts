@@ -3,13 +3,7 @@
  * timeline item, and produced artifacts gathered into artifact result items.
  */
 import type { CodeDiffPreview } from "../../shared/contracts/page-helpers";
-import {
-  CONVERSATION_WORKING_MARKER,
-  REDACTED_ARTIFACT_MEMORY_SUMMARY,
-  displayText,
-  payloadValue,
-  type SelectedSkill,
-} from "./display";
+import { CONVERSATION_WORKING_MARKER, REDACTED_ARTIFACT_MEMORY_SUMMARY, displayText, payloadValue, type SelectedSkill } from "./display";
 import type { RuntimeEvent, TimelineEntry } from "./records";
 import type { ActivityEntry, ActivityStatus, ActivityType, ArtifactReference, TimelineItem } from "./items";
 import { collapseWhitespace } from "./text-helpers";
@@ -365,7 +359,11 @@ export function shouldShowArtifact(reference: ArtifactReference, seenKeys: Set<s
   return true;
 }
 
-export function artifactResultItem(record: TimelineEntry, reference: ArtifactReference, locale: string = DEFAULT_TIMELINE_LOCALE): TimelineItem {
+export function artifactResultItem(
+  record: TimelineEntry,
+  reference: ArtifactReference,
+  locale: string = DEFAULT_TIMELINE_LOCALE,
+): TimelineItem {
   const item: TimelineItem = {
     id: `artifact-result:${reference.artifactId}`,
     kind: "status",

@@ -82,7 +82,11 @@ class Conversation {
     this.runs.push(runId);
     const payload: Record<string, unknown> = {
       userMessage: `question ${this.runCount}`,
-      conversationTurn: { id: `message-${this.runCount}`, taskId: `task-${this.runCount}`, selectedSkillIds: this.chance(0.3) ? ["docs:writer"] : [] },
+      conversationTurn: {
+        id: `message-${this.runCount}`,
+        taskId: `task-${this.runCount}`,
+        selectedSkillIds: this.chance(0.3) ? ["docs:writer"] : [],
+      },
     };
     if (this.chance(0.5)) payload.modelSelection = { model: this.chance(0.5) ? "model-a" : "model-b" };
     if (this.chance(0.2)) payload.selectedSkills = [{ id: "writer", name: "Writer" }];
@@ -96,10 +100,21 @@ class Conversation {
     const roll = this.random();
     if (roll < 0.3) {
       const messageId = this.chance(0.8) ? "m1" : "m2";
-      return this.event(runId, "runtime.message.delta", this.chance(0.1) ? { text: this.text(), queuedInputId: "q1" } : { text: this.text(), messageId });
+      return this.event(
+        runId,
+        "runtime.message.delta",
+        this.chance(0.1) ? { text: this.text(), queuedInputId: "q1" } : { text: this.text(), messageId },
+      );
     }
     if (roll < 0.45) {
-      const piEventType = this.pick(["thinking_start", "thinking_delta", "thinking_delta", "reasoning_delta", "thinking_end", "tool_execution_start"]);
+      const piEventType = this.pick([
+        "thinking_start",
+        "thinking_delta",
+        "thinking_delta",
+        "reasoning_delta",
+        "thinking_end",
+        "tool_execution_start",
+      ]);
       const payload: Record<string, unknown> = { piEventType, contentIndex: this.chance(0.8) ? 0 : 1, delta: this.text() };
       if (this.chance(0.2)) payload.message = `Searching with web.fetch ${this.text()}`;
       if (this.chance(0.1)) payload.phase = "tool_execution";
@@ -121,7 +136,12 @@ class Conversation {
             failureSummary: this.chance(0.3) ? `quota exceeded\n\n\n${this.text()}` : undefined,
           });
         }
-        return this.event(runId, "runtime.tool.started", { toolCallId: call.toolCallId, toolName: "read", source: call.source, operationSummary: this.text() });
+        return this.event(runId, "runtime.tool.started", {
+          toolCallId: call.toolCallId,
+          toolName: "read",
+          source: call.source,
+          operationSummary: this.text(),
+        });
       }
       const call = { runId, toolCallId: `call-${this.eventCount + 1}`, source: this.chance(0.3) ? "pi_builtin" : undefined };
       this.openToolCalls.push(call);
@@ -134,18 +154,40 @@ class Conversation {
       });
     }
     if (roll < 0.7) {
-      return this.event(runId, "runtime.model.usage", { uncachedInputTokens: 10, outputTokens: 3, cacheReadTokens: 1, cacheWriteTokens: 0 });
+      return this.event(runId, "runtime.model.usage", {
+        uncachedInputTokens: 10,
+        outputTokens: 3,
+        cacheReadTokens: 1,
+        cacheWriteTokens: 0,
+      });
     }
-    if (roll < 0.76) return this.event(runId, this.pick(["runtime.budget.updated", "runtime.tools.changed", "runtime.context.usage_updated", "runtime.session.opened"]));
+    if (roll < 0.76)
+      return this.event(
+        runId,
+        this.pick(["runtime.budget.updated", "runtime.tools.changed", "runtime.context.usage_updated", "runtime.session.opened"]),
+      );
     if (roll < 0.8) return this.event(runId, "runtime.coding.command_started", { operationId: `op-${runId}`, purpose: "verify" });
     if (roll < 0.84) {
-      return this.event(runId, "runtime.coding.command_completed", { operationId: `op-${runId}`, purpose: "verify", status: this.pick(["passed", "failed"]), exitCode: 0 });
+      return this.event(runId, "runtime.coding.command_completed", {
+        operationId: `op-${runId}`,
+        purpose: "verify",
+        status: this.pick(["passed", "failed"]),
+        exitCode: 0,
+      });
     }
     if (roll < 0.86) return this.event(runId, "runtime.coding.plan_updated", { items: [{ title: "Step", status: "completed" }] });
     if (roll < 0.9) {
-      return this.event(runId, "runtime.artifact.created", { artifactId: `artifact-${this.eventCount}`, title: this.pick(["Report", "Task result", "Billing summary"]) });
+      return this.event(runId, "runtime.artifact.created", {
+        artifactId: `artifact-${this.eventCount}`,
+        title: this.pick(["Report", "Task result", "Billing summary"]),
+      });
     }
-    if (roll < 0.93) return this.event(runId, "runtime.input.queued", { queuedInputId: "q1", userMessage: "follow-up", conversationTurn: { taskId: "task-q" } });
+    if (roll < 0.93)
+      return this.event(runId, "runtime.input.queued", {
+        queuedInputId: "q1",
+        userMessage: "follow-up",
+        conversationTurn: { taskId: "task-q" },
+      });
     if (roll < 0.95) return this.event(runId, "runtime.input.delivered", { queuedInputId: "q1" });
     if (roll < 0.97) {
       return this.event(runId, "runtime.tool.started", {
@@ -241,7 +283,8 @@ class Conversation {
         payload.goalOutcomes = [{ goalId: "g1", inputMessageId: `message-${this.runCount}`, status: this.pick(["achieved", "blocked"]) }];
       }
     }
-    if (type === "runtime.run.failed") payload.code = this.pick(["model_quota_exhausted", "runtime_unverified_external_action_success", "other"]);
+    if (type === "runtime.run.failed")
+      payload.code = this.pick(["model_quota_exhausted", "runtime_unverified_external_action_success", "other"]);
     this.push([this.event(runId, type, payload)]);
     if (this.chance(0.6)) this.activeRun = null;
   }
@@ -261,7 +304,12 @@ class Conversation {
     const earlier = this.runs.slice(0, -1);
     if (earlier.length === 0) return;
     const runId = this.pick(earlier);
-    this.push([this.event(runId, this.pick(["runtime.model.usage", "runtime.artifact.created", "runtime.message.delta"]), { text: "late", artifactId: "late" })]);
+    this.push([
+      this.event(runId, this.pick(["runtime.model.usage", "runtime.artifact.created", "runtime.message.delta"]), {
+        text: "late",
+        artifactId: "late",
+      }),
+    ]);
   }
 
   addRecord(): void {
@@ -271,12 +319,35 @@ class Conversation {
     const id = `record-${this.clock}`;
     const roll = this.random();
     if (roll < 0.4 && runId !== undefined) {
-      this.setRecords([{ id, kind: "artifact", sessionId: SESSION_ID, occurredAt, title: "Stored report", detail: "", artifactId: id, status: "ready", runtimeRunId: runId }]);
+      this.setRecords([
+        {
+          id,
+          kind: "artifact",
+          sessionId: SESSION_ID,
+          occurredAt,
+          title: "Stored report",
+          detail: "",
+          artifactId: id,
+          status: "ready",
+          runtimeRunId: runId,
+        },
+      ]);
     } else if (roll < 0.7) {
-      this.setRecords([{ id, kind: "task_event", sessionId: SESSION_ID, occurredAt, title: "Task", detail: "moved", disposition: "blocked" }]);
+      this.setRecords([
+        { id, kind: "task_event", sessionId: SESSION_ID, occurredAt, title: "Task", detail: "moved", disposition: "blocked" },
+      ]);
     } else {
       this.setRecords([
-        { id, kind: "platform_message", sessionId: SESSION_ID, occurredAt, title: "Ann", detail: "hi", direction: "inbound", platformMessageId: id },
+        {
+          id,
+          kind: "platform_message",
+          sessionId: SESSION_ID,
+          occurredAt,
+          title: "Ann",
+          detail: "hi",
+          direction: "inbound",
+          platformMessageId: id,
+        },
       ]);
     }
   }

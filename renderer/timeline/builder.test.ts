@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ConversationTimelineItemsBuilder, TimelineItemsBuilder, shareStructure, stabilizeThreadGroups, stabilizeTimelineItems } from "./builder";
+import {
+  ConversationTimelineItemsBuilder,
+  TimelineItemsBuilder,
+  shareStructure,
+  stabilizeThreadGroups,
+  stabilizeTimelineItems,
+} from "./builder";
 import type { TimelineItem } from "./items";
 import { TimelineEntryMerger } from "./projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
@@ -43,7 +49,12 @@ describe("stabilizing items and thread groups", () => {
 
   it("returns the previous list for equal items, and keeps unchanged items after changed ones", () => {
     const previous = [item("a", "1"), item("b", "2"), item("c", "3")];
-    expect(stabilizeTimelineItems(previous, previous.map((entry) => ({ ...entry })))).toBe(previous);
+    expect(
+      stabilizeTimelineItems(
+        previous,
+        previous.map((entry) => ({ ...entry })),
+      ),
+    ).toBe(previous);
     const next = stabilizeTimelineItems(previous, [item("a", "changed"), item("c", "3"), item("b", "2")]);
     expect(next).not.toBe(previous);
     expect(next[1]).toBe(previous[2]);
@@ -53,10 +64,13 @@ describe("stabilizing items and thread groups", () => {
   it("keeps a thread group whose items did not change", () => {
     const first = { id: "g1", items: [item("a", "1")] };
     const second = { id: "g2", items: [item("b", "2")] };
-    const groups = stabilizeThreadGroups([first, second], [
-      { id: "g1", items: [item("a", "1")] },
-      { id: "g2", items: [item("b", "grown")] },
-    ]);
+    const groups = stabilizeThreadGroups(
+      [first, second],
+      [
+        { id: "g1", items: [item("a", "1")] },
+        { id: "g2", items: [item("b", "grown")] },
+      ],
+    );
     expect(groups[0]).toBe(first);
     expect(groups[1]).not.toBe(second);
     expect(stabilizeThreadGroups([first], [{ id: "g1", items: [item("a", "1")] }])).toEqual([first]);
@@ -73,7 +87,11 @@ describe("ConversationTimelineItemsBuilder", () => {
     const events: RuntimeEvent[] = [];
     for (let run = 0; run < olderRuns; run += 1) {
       const runId = `old-${run}`;
-      events.push(runStarted(make, runId), make(runId, "runtime.message.delta", { text: `answer ${run}` }), make(runId, "runtime.run.completed", {}));
+      events.push(
+        runStarted(make, runId),
+        make(runId, "runtime.message.delta", { text: `answer ${run}` }),
+        make(runId, "runtime.run.completed", {}),
+      );
     }
     events.push(runStarted(make, "live"), make("live", "runtime.message.delta", { text: "Partial" }));
     return { make, events };
@@ -140,9 +158,18 @@ describe("ConversationTimelineItemsBuilder", () => {
   });
 
   it.each([
-    ["an approval request of the running run", (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.approval_required", { toolCallId: "c", approvalId: "a" })]],
-    ["an event id that arrives twice", (_make: ReturnType<typeof eventMaker>, events: RuntimeEvent[]) => [{ ...events[events.length - 1], sequence: 99 }]],
-    ["a completion of a tool call that began in an earlier run", (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.completed", { toolCallId: "old-call", status: "completed" })]],
+    [
+      "an approval request of the running run",
+      (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.approval_required", { toolCallId: "c", approvalId: "a" })],
+    ],
+    [
+      "an event id that arrives twice",
+      (_make: ReturnType<typeof eventMaker>, events: RuntimeEvent[]) => [{ ...events[events.length - 1], sequence: 99 }],
+    ],
+    [
+      "a completion of a tool call that began in an earlier run",
+      (make: ReturnType<typeof eventMaker>) => [make("live", "runtime.tool.completed", { toolCallId: "old-call", status: "completed" })],
+    ],
   ])("builds in full after %s", (_name, more) => {
     const calls = spyPaths();
     const { make, events } = session();

@@ -104,7 +104,11 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     if (cache !== undefined) {
       const appended = this.appendToTail(input, cache);
       if (appended !== undefined) return appended;
-      if (cache.sessionId === input.sessionId && cache.locale === input.locale && sameNames(input.modelDisplayNames, cache.modelDisplayNames)) {
+      if (
+        cache.sessionId === input.sessionId &&
+        cache.locale === input.locale &&
+        sameNames(input.modelDisplayNames, cache.modelDisplayNames)
+      ) {
         const refreshed = this.refreshTail(input, cache);
         if (refreshed !== undefined) return refreshed;
       }
@@ -199,7 +203,12 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     if (walked !== cachedStructural.length) return undefined;
 
     const runRecords = input.items.filter((record) => record.runtimeRunId === runId);
-    if (!allEqual(input.items.filter((record) => record.runtimeRunId !== runId), cache.items.filter((record) => record.runtimeRunId !== runId))) {
+    if (
+      !allEqual(
+        input.items.filter((record) => record.runtimeRunId !== runId),
+        cache.items.filter((record) => record.runtimeRunId !== runId),
+      )
+    ) {
       return undefined;
     }
     const cachedTailEntryById = new Map(cache.tailTimeline.map((entry) => [entry.id, entry]));
@@ -208,8 +217,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     for (const record of runRecords) {
       const cached = cachedTailEntryById.get(record.id);
       if (cached !== undefined && jsonEqual(record, cached)) continue;
-      const namesRunEvent =
-        typeof record.runtimeEventId === "string" && runEventById.get(record.runtimeEventId)?.type === record.eventType;
+      const namesRunEvent = typeof record.runtimeEventId === "string" && runEventById.get(record.runtimeEventId)?.type === record.eventType;
       if (!((cached === undefined || appendableRecord(cached)) && appendableRecord(record) && namesRunEvent)) return undefined;
     }
     const runRecordIds = new Set(runRecords.map((record) => record.id));
@@ -268,7 +276,13 @@ export class TimelineItemsBuilder<V extends ViewItem> {
       if (id.length > 0) historicalToolCallIds.add(id);
     }
 
-    const tail = this.config.build({ ...projectionOptions(input), records: tailItems, events: tailEvents, activeRun, entries: tailTimeline });
+    const tail = this.config.build({
+      ...projectionOptions(input),
+      records: tailItems,
+      events: tailEvents,
+      activeRun,
+      entries: tailTimeline,
+    });
     if (tail.length >= full.length) return undefined;
     const cut = full.length - tail.length;
     if (JSON.stringify(tail) !== JSON.stringify(full.slice(cut))) return undefined;
@@ -372,7 +386,10 @@ export interface ThreadGroup<V extends { id: string } = TimelineItem> {
   items: readonly V[];
 }
 
-export function stabilizeThreadGroups<V extends { id: string }, G extends ThreadGroup<V>>(previous: readonly G[], next: readonly G[]): readonly G[] {
+export function stabilizeThreadGroups<V extends { id: string }, G extends ThreadGroup<V>>(
+  previous: readonly G[],
+  next: readonly G[],
+): readonly G[] {
   const previousById = new Map<string, G>();
   for (const group of previous) previousById.set(group.id, group);
   const shared = next.map((group) => {

@@ -2,10 +2,7 @@
  * Which runtime events are activity, and the activity entry each one yields:
  * coding events, code-graph queries, thinking steps and tool calls.
  */
-import {
-  codeIntelligenceActivitySummaryFromJson,
-  type CodeIntelligenceActivitySummary,
-} from "../../shared/code-intelligence/activity";
+import { codeIntelligenceActivitySummaryFromJson, type CodeIntelligenceActivitySummary } from "../../shared/code-intelligence/activity";
 import { parseCodeDiffPreview } from "../../shared/contracts/page-helpers";
 import { activityTypeOf, activityTypeTitle, type ActivityDescriptor } from "./activity";
 import {
@@ -492,14 +489,19 @@ function platformToolDetail(event: RuntimeEvent, context: CodingActivityContext,
   if (summary !== null) lines.push(summary);
   const outcome = translateTimeline(
     locale,
-    status === "cancelled" ? "timeline.activity.tool.cancelled" : status === "rejected" ? "timeline.activity.tool.rejected" : "timeline.activity.tool.failed",
+    status === "cancelled"
+      ? "timeline.activity.tool.cancelled"
+      : status === "rejected"
+        ? "timeline.activity.tool.rejected"
+        : "timeline.activity.tool.failed",
   );
   const exitCode = payloadNumber(event, "exitCode");
   lines.push(exitCode !== null ? `${outcome} · exit ${plainNumber(exitCode)}` : outcome);
   const failureSummary = failureMultilineDisplayText(payloadValue(event, "failureSummary"), locale, FAILURE_SUMMARY_MAX_CHARS);
   if (failureSummary !== null) lines.push(failureSummary);
   else if (status === "failed") lines.push(translateTimeline(locale, "timeline.activity.tool.noDiagnostic"));
-  if (payloadValue(event, "failureSummaryTruncated") === true) lines.push(translateTimeline(locale, "timeline.activity.tool.summaryTruncated"));
+  if (payloadValue(event, "failureSummaryTruncated") === true)
+    lines.push(translateTimeline(locale, "timeline.activity.tool.summaryTruncated"));
   return lines.length > 0 ? lines.join("\n") : toolCompletionFallbackText(event, locale);
 }
 
@@ -512,7 +514,12 @@ function otherToolDetail(event: RuntimeEvent, locale: string): string | null {
   return reason !== null && reason !== input ? `${head}\n${reason}` : head;
 }
 
-function toolDescriptor(entry: TimelineEntry, event: RuntimeEvent, context: CodingActivityContext, locale: string): ActivityDescriptor | null {
+function toolDescriptor(
+  entry: TimelineEntry,
+  event: RuntimeEvent,
+  context: CodingActivityContext,
+  locale: string,
+): ActivityDescriptor | null {
   const platform = isPlatformToolEvent(event);
   const detail = platform ? platformToolDetail(event, context, locale) : otherToolDetail(event, locale);
   if (detail === null) return null;

@@ -114,7 +114,11 @@ describe("runFailureText", () => {
   });
 
   it.each([
-    ["pi_model_provider_ with a suffix", "failed: pi_model_provider_timeout", "The model provider could not complete this request. Check its status and retry."],
+    [
+      "pi_model_provider_ with a suffix",
+      "failed: pi_model_provider_timeout",
+      "The model provider could not complete this request. Check its status and retry.",
+    ],
     ["an unconfigured background model", "background_pi_agent_model_not_configured", "There was a problem while processing."],
     ["an unknown error text", "something else", null],
   ])("an error text with %s", (_name, error, shown) => {
@@ -132,7 +136,12 @@ describe("stripSkillUsagePreface", () => {
     ["the generic Chinese preface", "使用技能：docs-writer\n\nThe answer", undefined, "The answer"],
     ["the generic English preface with a full stop", "已使用 skill: writer.\nThe answer", undefined, "The answer"],
     ["a selected label the generic pass cannot read", "已使用 skill: Review  (strict) mode。\nThe answer", skills, "The answer"],
-    ["a label of a skill that is not selected", "已使用 skill: Other (odd) one。\nThe answer", skills, "已使用 skill: Other (odd) one。\nThe answer"],
+    [
+      "a label of a skill that is not selected",
+      "已使用 skill: Other (odd) one。\nThe answer",
+      skills,
+      "已使用 skill: Other (odd) one。\nThe answer",
+    ],
     ["a preface without a line break", "使用技能：writer", undefined, "使用技能：writer"],
     ["a preface not at the start", "Hi\n使用技能：writer\nx", undefined, "Hi\n使用技能：writer\nx"],
   ])("%s", (_name, text, selected, result) => {
@@ -161,7 +170,13 @@ describe("payload readers", () => {
 
   it("make the plain entry of a bare event from its first text field", () => {
     const event = make("R", "runtime.run.failed", { summary: "   ", code: "x" });
-    expect(plainRuntimeEntryOf(event)).toMatchObject({ id: `runtime_event:${event.id}`, sessionId: "", title: event.type, detail: "", eventType: event.type });
+    expect(plainRuntimeEntryOf(event)).toMatchObject({
+      id: `runtime_event:${event.id}`,
+      sessionId: "",
+      title: event.type,
+      detail: "",
+      eventType: event.type,
+    });
     expect(plainRuntimeEntryOf(make("R", "runtime.run.failed", {})).detail).toBe("runtime.run.failed");
   });
 });

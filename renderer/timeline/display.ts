@@ -8,13 +8,7 @@
 import { isPlainRecord } from "../../shared/validation/kit";
 import { isPublicErrorCode } from "../../shared/errors/catalog";
 import type { JsonObject, RuntimeEvent, SessionTimelineRecord } from "./records";
-import {
-  DISPLAY_TEXT_MAX_CHARS,
-  collapseWhitespace,
-  looksLikeLocalPath,
-  pathBaseName,
-  truncateWithEllipsis,
-} from "./text-helpers";
+import { DISPLAY_TEXT_MAX_CHARS, collapseWhitespace, looksLikeLocalPath, pathBaseName, truncateWithEllipsis } from "./text-helpers";
 import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
 
 export const CONVERSATION_WORKING_MARKER = "__corvane_conversation_working__";

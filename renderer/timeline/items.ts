@@ -7,16 +7,7 @@ import type { SelectedSkill } from "./display";
 import type { TimelineTone } from "./texts";
 
 export type ActivityType =
-  | "analysis"
-  | "files"
-  | "changes"
-  | "command"
-  | "research"
-  | "artifact"
-  | "tool"
-  | "plan"
-  | "verification"
-  | "recovery";
+  "analysis" | "files" | "changes" | "command" | "research" | "artifact" | "tool" | "plan" | "verification" | "recovery";
 
 export const ACTIVITY_TYPES: readonly ActivityType[] = [
   "analysis",

@@ -33,7 +33,12 @@ describe("mergeRuntimeEvents", () => {
   it("returns the held list itself for nothing new, for known events and for equal copies", () => {
     expect(mergeRuntimeEvents(held, [])).toBe(held);
     expect(mergeRuntimeEvents(held, [held[1], held[3]])).toBe(held);
-    expect(mergeRuntimeEvents(held, held.map((event) => ({ ...event, payload: { ...event.payload } })))).toBe(held);
+    expect(
+      mergeRuntimeEvents(
+        held,
+        held.map((event) => ({ ...event, payload: { ...event.payload } })),
+      ),
+    ).toBe(held);
   });
 
   it("lets a compacted delta replace the deltas it covers", () => {
@@ -130,7 +135,12 @@ describe("mergeEarlierRunPage", () => {
   const beforeRun = { createdAt: "2024-06-01T00:00:00.000Z", runtimeRunId: "R" };
 
   it.each([
-    ["inside an oversized run: only its events before the event cursor", { runtimeRunId: "R", sequence: 3 }, [partial[0].id, partial[1].id], ["task-old"]],
+    [
+      "inside an oversized run: only its events before the event cursor",
+      { runtimeRunId: "R", sequence: 3 },
+      [partial[0].id, partial[1].id],
+      ["task-old"],
+    ],
     ["at a run boundary: every run but the boundary run", undefined, [earlier.id], ["task-old", "turn-e"]],
   ])("%s", (_name, beforeRunEvent, eventIds, recordIds) => {
     const merged = mergeEarlierRunPage({ current: { timelineItems: [], runtimeEvents: [] }, incoming, beforeRun, beforeRunEvent });
@@ -152,21 +162,51 @@ describe("chooseConversationHistory", () => {
   const far: ConversationHistory = { hasEarlierRuns: true, nextCursor: cursor("2024-01-01") };
   const near: ConversationHistory = { hasEarlierRuns: true, nextCursor: cursor("2024-06-01") };
   const none: ConversationHistory = { hasEarlierRuns: false };
-  const cases: [string, ConversationHistory, ConversationHistory, { current?: number; incoming?: number; hydrated?: boolean }, "current" | "incoming"][] = [
+  const cases: [
+    string,
+    ConversationHistory,
+    ConversationHistory,
+    { current?: number; incoming?: number; hydrated?: boolean },
+    "current" | "incoming",
+  ][] = [
     ["not hydrated: incoming even when it reaches less far", far, near, { hydrated: false }, "incoming"],
     ["an older load keeps the current one", near, far, { current: 9, incoming: 3 }, "current"],
     ["current without earlier runs stays", none, far, {}, "current"],
     ["incoming without earlier runs wins", far, none, {}, "incoming"],
     ["the cursor further back wins (incoming)", near, far, {}, "incoming"],
     ["the cursor further back wins (current)", far, near, {}, "current"],
-    ["equal run time: the run id decides", { hasEarlierRuns: true, nextCursor: cursor("2024-01-01", "b") }, { hasEarlierRuns: true, nextCursor: cursor("2024-01-01", "a") }, {}, "incoming"],
+    [
+      "equal run time: the run id decides",
+      { hasEarlierRuns: true, nextCursor: cursor("2024-01-01", "b") },
+      { hasEarlierRuns: true, nextCursor: cursor("2024-01-01", "a") },
+      {},
+      "incoming",
+    ],
     ["only current has a cursor", far, { hasEarlierRuns: true }, {}, "current"],
     ["only incoming has a cursor", { hasEarlierRuns: true }, far, {}, "incoming"],
     ["equal cursors, only current partly loaded", { ...far, oversizedRun: oversized("R", 10) }, far, {}, "incoming"],
     ["equal cursors, only incoming partly loaded", far, { ...far, oversizedRun: oversized("R", 10) }, {}, "current"],
-    ["same oversized run: the smaller event cursor", { ...far, oversizedRun: oversized("R", 10) }, { ...far, oversizedRun: oversized("R", 4) }, {}, "incoming"],
-    ["same oversized run, tie: current", { ...far, oversizedRun: oversized("R", 4) }, { ...far, oversizedRun: oversized("R", 4) }, {}, "current"],
-    ["different oversized runs: incoming", { ...far, oversizedRun: oversized("R", 4) }, { ...far, oversizedRun: oversized("S", 9) }, {}, "incoming"],
+    [
+      "same oversized run: the smaller event cursor",
+      { ...far, oversizedRun: oversized("R", 10) },
+      { ...far, oversizedRun: oversized("R", 4) },
+      {},
+      "incoming",
+    ],
+    [
+      "same oversized run, tie: current",
+      { ...far, oversizedRun: oversized("R", 4) },
+      { ...far, oversizedRun: oversized("R", 4) },
+      {},
+      "current",
+    ],
+    [
+      "different oversized runs: incoming",
+      { ...far, oversizedRun: oversized("R", 4) },
+      { ...far, oversizedRun: oversized("S", 9) },
+      {},
+      "incoming",
+    ],
   ];
   it.each(cases)("%s", (_name, current, incoming, options, winner) => {
     const chosen = chooseConversationHistory({
@@ -228,11 +268,24 @@ describe("records the page makes", () => {
       selectedSkillIds: [],
       occurredAt: "2024-01-01T00:00:00.000Z",
     });
-    expect(turn).toMatchObject({ id: "optimistic:c1", runtimeRunId: "optimistic:c1", messageId: "optimistic:c1", sequence: 9007199254740991 });
+    expect(turn).toMatchObject({
+      id: "optimistic:c1",
+      runtimeRunId: "optimistic:c1",
+      messageId: "optimistic:c1",
+      sequence: 9007199254740991,
+    });
     expect(turn).not.toHaveProperty("selectedSkillIds");
     expect(turn.attachments).not.toBe(attachments);
     expect(turn.contextReferences?.[0]).not.toBe(references[0]);
-    const bare = optimisticUserTurn({ clientRequestId: "c2", sessionId: SESSION_ID, message: "Hi", attachments: [], contextReferences: [], selectedSkillIds: [], occurredAt: "t" });
+    const bare = optimisticUserTurn({
+      clientRequestId: "c2",
+      sessionId: SESSION_ID,
+      message: "Hi",
+      attachments: [],
+      contextReferences: [],
+      selectedSkillIds: [],
+      occurredAt: "t",
+    });
     for (const field of ["attachments", "contextReferences", "selectedSkillIds", "source"]) expect(bare).not.toHaveProperty(field);
   });
 

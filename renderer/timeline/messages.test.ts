@@ -14,7 +14,8 @@ describe("TIMELINE_MESSAGES", () => {
     for (const locale of LOCALES) expect(Object.keys(TIMELINE_MESSAGES[locale]).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const expected = messagePlaceholders(TIMELINE_MESSAGES["en-US"][key]).sort();
-      for (const locale of LOCALES) expect(messagePlaceholders(TIMELINE_MESSAGES[locale][key]).sort(), `${locale} ${key}`).toEqual(expected);
+      for (const locale of LOCALES)
+        expect(messagePlaceholders(TIMELINE_MESSAGES[locale][key]).sort(), `${locale} ${key}`).toEqual(expected);
     }
   });
 
@@ -34,7 +35,9 @@ describe("TIMELINE_MESSAGES", () => {
       ...ACTIVITY_TYPES.map((type) => `timeline.activity.title.${type}`),
       ...operations.map((operation) => `timeline.activity.code.title.${operation}`),
       ...["fresh", "stale", "unavailable"].map((freshness) => `timeline.activity.code.freshness.${freshness}`),
-      ...["verify", "build", "inspect", "install", "format", "generate", "other"].map((purpose) => `timeline.activity.commandPurpose.${purpose}`),
+      ...["verify", "build", "inspect", "install", "format", "generate", "other"].map(
+        (purpose) => `timeline.activity.commandPurpose.${purpose}`,
+      ),
       ...["passed", "failed", "timed_out", "cancelled", "running", "queued"].map((status) => `timeline.activity.commandStatus.${status}`),
       ...["test", "typecheck", "lint", "build", "other"].map((kind) => `timeline.activity.verificationKind.${kind}`),
     ];
@@ -46,17 +49,31 @@ describe("translateTimeline", () => {
   it.each([
     ["an unknown locale reads the zh-CN table", "fr-FR", "timeline.event.cancelled", {}, "已取消"],
     ["no plural forms", "en-US", "timeline.activity.code.results", { count: 1 }, "1 results"],
-    ["a zero exit code", "en-US", "timeline.activity.command.resultWithExit", { purpose: "Build", status: "passed", exitCode: 0 }, "Build · passed · exit 0"],
+    [
+      "a zero exit code",
+      "en-US",
+      "timeline.activity.command.resultWithExit",
+      { purpose: "Build", status: "passed", exitCode: 0 },
+      "Build · passed · exit 0",
+    ],
     ["an unused parameter is ignored", "en-US", "timeline.detail.failed", { extra: "x" }, "There was a problem while processing."],
     ["a value with braces is shown as it is", "en-US", "timeline.activity.code.query", { query: "{{query}}" }, "Query “{{query}}”"],
-    ["the plan summary names the total first in Chinese", "zh-CN", "timeline.activity.plan.summary", { completed: 2, total: 5 }, "共 5 项，已完成 2 项"],
+    [
+      "the plan summary names the total first in Chinese",
+      "zh-CN",
+      "timeline.activity.plan.summary",
+      { completed: 2, total: 5 },
+      "共 5 项，已完成 2 项",
+    ],
     ["the shared unknown-time text", "en-US", "common.unknownTime", undefined, "Unknown time"],
   ])("%s", (_name, locale, key, params, text) => {
     expect(translateTimeline(locale, key, params)).toBe(text);
   });
 
   it("fails for a key of another catalogue and for a missing parameter", () => {
-    expect(() => translateTimeline("en-US", "conversation.response.copy")).toThrow("i18n missing key: locale=en-US key=conversation.response.copy");
+    expect(() => translateTimeline("en-US", "conversation.response.copy")).toThrow(
+      "i18n missing key: locale=en-US key=conversation.response.copy",
+    );
     expect(() => translateTimeline("ja-JP", "timeline.activity.code.results", {})).toThrow(
       "i18n unresolved interpolation parameter: locale=ja-JP key=timeline.activity.code.results",
     );

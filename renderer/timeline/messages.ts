@@ -274,7 +274,11 @@ const ROWS: Readonly<Record<string, Row>> = {
     "Changes v{{version}} · incomplete detection",
     "変更 v{{version}} · 検出が不完全",
   ],
-  "timeline.activity.changes.complete": ["变更已更新 · v{{version}}", "Changes updated · v{{version}}", "変更を更新しました · v{{version}}"],
+  "timeline.activity.changes.complete": [
+    "变更已更新 · v{{version}}",
+    "Changes updated · v{{version}}",
+    "変更を更新しました · v{{version}}",
+  ],
 
   "timeline.activity.checkpoint.detail": [
     "{{path}} · {{operation}} · {{state}} · {{undo}}",

@@ -65,7 +65,11 @@ export function runSelectedSkills(events: readonly RuntimeEvent[], entries: read
     const runId = entry.runtimeRunId;
     if (entry.kind !== "conversation_turn" || typeof runId !== "string" || skillsByRun.has(runId)) continue;
     const ids = distinctTexts(entry.selectedSkillIds);
-    if (ids.length > 0) skillsByRun.set(runId, ids.map((id) => ({ id, label: id })));
+    if (ids.length > 0)
+      skillsByRun.set(
+        runId,
+        ids.map((id) => ({ id, label: id })),
+      );
   }
   return skillsByRun;
 }
@@ -75,7 +79,10 @@ export interface ModelLabel {
   label: string;
 }
 
-export function runModelLabels(events: readonly RuntimeEvent[], modelDisplayNames: ModelDisplayNames = NO_MODEL_NAMES): Map<string, ModelLabel[]> {
+export function runModelLabels(
+  events: readonly RuntimeEvent[],
+  modelDisplayNames: ModelDisplayNames = NO_MODEL_NAMES,
+): Map<string, ModelLabel[]> {
   const labels = new Map<string, ModelLabel[]>();
   const add = (runId: string, sequence: number, label: string | undefined) => {
     if (label === undefined) return;
@@ -87,13 +94,17 @@ export function runModelLabels(events: readonly RuntimeEvent[], modelDisplayName
     if (event.type === "runtime.run.started") {
       const selection = payloadObject(event, "modelSelection");
       const model = nonBlank(selection?.model);
-      add(event.runId, event.sequence, nonBlank(selection?.modelDisplayName) ?? (model !== undefined ? modelDisplayNames.get(model) ?? model : undefined));
+      add(
+        event.runId,
+        event.sequence,
+        nonBlank(selection?.modelDisplayName) ?? (model !== undefined ? (modelDisplayNames.get(model) ?? model) : undefined),
+      );
     } else if (event.type === "runtime.model.changed") {
       const model = nonBlank(payloadValue(event, "toModel"));
       add(
         event.runId,
         event.sequence,
-        nonBlank(payloadValue(event, "toModelDisplayName")) ?? (model !== undefined ? modelDisplayNames.get(model) ?? model : undefined),
+        nonBlank(payloadValue(event, "toModelDisplayName")) ?? (model !== undefined ? (modelDisplayNames.get(model) ?? model) : undefined),
       );
     }
   }
@@ -254,5 +265,21 @@ export function indexTimeline(
     thinkingStreamIds: thinkingStreamIds(events),
   };
 
-  return { eventsById, latestInputState, taskGraphRuns, completedRuns, lastRunEnd, completedToolCalls, unverifiedRuns, platformAnsweredRuns, recordedArtifacts, runningRuns, usageByRun, skillsByRun, modelLabels, context, activeRunRecordTypes };
+  return {
+    eventsById,
+    latestInputState,
+    taskGraphRuns,
+    completedRuns,
+    lastRunEnd,
+    completedToolCalls,
+    unverifiedRuns,
+    platformAnsweredRuns,
+    recordedArtifacts,
+    runningRuns,
+    usageByRun,
+    skillsByRun,
+    modelLabels,
+    context,
+    activeRunRecordTypes,
+  };
 }

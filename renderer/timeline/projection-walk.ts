@@ -73,11 +73,23 @@ interface ReplyStream {
   item?: TimelineItem;
 }
 
-export function newItem(id: string, kind: TimelineItem["kind"], tone: TimelineTone, title: string, detail: string, occurredAt: string): TimelineItem {
+export function newItem(
+  id: string,
+  kind: TimelineItem["kind"],
+  tone: TimelineTone,
+  title: string,
+  detail: string,
+  occurredAt: string,
+): TimelineItem {
   return { id, kind, tone, title, detail, occurredAt, artifactId: null, artifacts: [] };
 }
 
-function withRun(item: TimelineItem, skills: SelectedSkill[] | undefined, runId: string | undefined, sequence: number | undefined): TimelineItem {
+function withRun(
+  item: TimelineItem,
+  skills: SelectedSkill[] | undefined,
+  runId: string | undefined,
+  sequence: number | undefined,
+): TimelineItem {
   if (skills !== undefined) item.selectedSkills = skills;
   if (runId !== undefined) item.runtimeRunId = runId;
   if (sequence !== undefined) item.runtimeSequence = sequence;
@@ -200,7 +212,14 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
       } else {
         const inputKey = streamKey.slice(runId.length + 1);
         stream.item = withRun(
-          newItem(`assistant:${runId}:${inputKey}:segment:${stream.firstSequence}`, "message", "assistant", "Corvane", shown, source.occurredAt),
+          newItem(
+            `assistant:${runId}:${inputKey}:segment:${stream.firstSequence}`,
+            "message",
+            "assistant",
+            "Corvane",
+            shown,
+            source.occurredAt,
+          ),
           skills,
           runId,
           source.sequence,
@@ -239,7 +258,12 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
     const toolCallId = payloadText(event, "toolCallId");
     if (toolCallId !== null && completedToolCalls.has(toolCallId)) return true;
     const approvalId = payloadText(event, "approvalId");
-    const key = approvalId !== null ? `approval\u0000${runId}\u0000${approvalId}` : toolCallId !== null ? `tool\u0000${runId}\u0000${toolCallId}` : null;
+    const key =
+      approvalId !== null
+        ? `approval\u0000${runId}\u0000${approvalId}`
+        : toolCallId !== null
+          ? `tool\u0000${runId}\u0000${toolCallId}`
+          : null;
     if (key === null) return false;
     if (seenApprovalKeys.has(key)) return true;
     seenApprovalKeys.add(key);
@@ -274,7 +298,14 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
       const title = safePayloadText(event, "title") ?? translateTimeline(locale, "timeline.detail.started");
       items.push(
         withRun(
-          newItem(`task_agent_input:${runId}`, "message", "user", translateTimeline(locale, "timeline.taskAgent.execution.input"), title, entry.occurredAt),
+          newItem(
+            `task_agent_input:${runId}`,
+            "message",
+            "user",
+            translateTimeline(locale, "timeline.taskAgent.execution.input"),
+            title,
+            entry.occurredAt,
+          ),
           undefined,
           runId,
           entry.sequence,
@@ -341,7 +372,14 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
         if (enteredRun) closeRun(runId);
         const text = prefixSkillTokens(timelineEntryDetail(entry, undefined, locale), skills);
         const item = withRun(
-          newItem(entry.id, "message", "user", translateTimeline(locale, "timeline.actor.self"), label !== null ? `${text}\n\n${label}` : text, entry.occurredAt),
+          newItem(
+            entry.id,
+            "message",
+            "user",
+            translateTimeline(locale, "timeline.actor.self"),
+            label !== null ? `${text}\n\n${label}` : text,
+            entry.occurredAt,
+          ),
           skills,
           runId,
           entry.sequence,

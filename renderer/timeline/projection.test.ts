@@ -6,25 +6,46 @@ import { prefixSkillTokens } from "./projection-walk";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
 import { SESSION_ID, eventMaker, runStarted, timelineRecord } from "./test-support";
 
-const project = (events: RuntimeEvent[], options: { records?: SessionTimelineRecord[]; activeRun?: ActiveSessionRun | null; names?: Map<string, string> } = {}) =>
-  buildConversationTimeline({ records: options.records ?? [], events, activeRun: options.activeRun, locale: "en-US", modelDisplayNames: options.names });
+const project = (
+  events: RuntimeEvent[],
+  options: { records?: SessionTimelineRecord[]; activeRun?: ActiveSessionRun | null; names?: Map<string, string> } = {},
+) =>
+  buildConversationTimeline({
+    records: options.records ?? [],
+    events,
+    activeRun: options.activeRun,
+    locale: "en-US",
+    modelDisplayNames: options.names,
+  });
 const summary = (items: TimelineItem[]) => items.map((item) => `${item.kind}/${item.tone}: ${item.detail}`);
 
 describe("entries", () => {
   it("gives nothing for nothing and keeps records without events in their order", () => {
     expect(project([])).toEqual([]);
-    const records = [timelineRecord({ id: "b", kind: "task_event", occurredAt: "2024-02-01T00:00:00Z" }), timelineRecord({ id: "a", kind: "task_event" })];
+    const records = [
+      timelineRecord({ id: "b", kind: "task_event", occurredAt: "2024-02-01T00:00:00Z" }),
+      timelineRecord({ id: "a", kind: "task_event" }),
+    ];
     expect(mergeTimelineEntries(records, []).map((entry) => entry.id)).toEqual(["b", "a"]);
   });
 
   it("skips usage events, represented events and run starts mirrored from a platform message", () => {
     const make = eventMaker();
-    const mirrored = runStarted(make, "R", "From chat", { conversationTurn: { taskId: "t", source: { kind: "external_platform_message", platformMessageId: " pm-1 " } } });
+    const mirrored = runStarted(make, "R", "From chat", {
+      conversationTurn: { taskId: "t", source: { kind: "external_platform_message", platformMessageId: " pm-1 " } },
+    });
     const represented = make("R", "runtime.tool.started", {});
     const usage = make("R", "runtime.model.usage", {});
     const records = [
       timelineRecord({ id: "pm", kind: "platform_message", platformMessageId: "pm-1" }),
-      timelineRecord({ id: "stored", kind: "runtime_event", runtimeEventId: represented.id, runtimeRunId: "R", eventType: represented.type, sequence: 2 }),
+      timelineRecord({
+        id: "stored",
+        kind: "runtime_event",
+        runtimeEventId: represented.id,
+        runtimeRunId: "R",
+        eventType: represented.type,
+        sequence: 2,
+      }),
     ];
     const entries = mergeTimelineEntries(records, [mirrored, represented, usage]);
     expect(entries.map((entry) => entry.id)).toEqual(["stored", "pm"]);
@@ -37,7 +58,14 @@ describe("entries", () => {
       conversationTurn: { id: " ", taskId: " task-9 ", attachments: [{ id: "a" }, "junk"], selectedSkillIds: ["x", " x ", ""] },
     });
     const [entry] = mergeTimelineEntries([], [started], "en-US");
-    expect(entry).toMatchObject({ kind: "conversation_turn", detail: "Please check", messageId: "task-9", taskId: "task-9", attachments: [{ id: "a" }], selectedSkillIds: ["x"] });
+    expect(entry).toMatchObject({
+      kind: "conversation_turn",
+      detail: "Please check",
+      messageId: "task-9",
+      taskId: "task-9",
+      attachments: [{ id: "a" }],
+      selectedSkillIds: ["x"],
+    });
   });
 });
 
@@ -153,14 +181,24 @@ describe("assistant replies", () => {
 });
 
 describe("run notices", () => {
-  const approval = (make: ReturnType<typeof eventMaker>, type: string) => make("R", type, { toolCallId: "c1", approvalId: "a1", title: "Send the mail" });
+  const approval = (make: ReturnType<typeof eventMaker>, type: string) =>
+    make("R", type, { toolCallId: "c1", approvalId: "a1", title: "Send the mail" });
 
   it("shows one notice for the two events of one approval", () => {
     const make = eventMaker();
-    const items = project([runStarted(make, "R"), approval(make, "runtime.tool.approval_required"), approval(make, "runtime.run.awaiting_approval")]);
+    const items = project([
+      runStarted(make, "R"),
+      approval(make, "runtime.tool.approval_required"),
+      approval(make, "runtime.run.awaiting_approval"),
+    ]);
     const notices = items.filter((item) => item.runStatus !== undefined);
     expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatchObject({ tone: "neutral", title: "Confirmation required", detail: "Send the mail", runStatus: "awaiting_approval" });
+    expect(notices[0]).toMatchObject({
+      tone: "neutral",
+      title: "Confirmation required",
+      detail: "Send the mail",
+      runStatus: "awaiting_approval",
+    });
   });
 
   it.each([
@@ -168,13 +206,21 @@ describe("run notices", () => {
     ["the run completed later", "runtime.run.completed"],
   ])("shows no approval notice once %s", (_name, type) => {
     const make = eventMaker();
-    const items = project([runStarted(make, "R"), approval(make, "runtime.tool.approval_required"), make("R", type, { toolCallId: "c1", status: "completed" })]);
+    const items = project([
+      runStarted(make, "R"),
+      approval(make, "runtime.tool.approval_required"),
+      make("R", type, { toolCallId: "c1", status: "completed" }),
+    ]);
     expect(items.some((item) => item.runStatus === "awaiting_approval")).toBe(false);
   });
 
   it("never supersedes a failure", () => {
     const make = eventMaker();
-    const items = project([runStarted(make, "R"), make("R", "runtime.run.failed", { userMessage: "Broke" }), make("R", "runtime.run.completed", {})]);
+    const items = project([
+      runStarted(make, "R"),
+      make("R", "runtime.run.failed", { userMessage: "Broke" }),
+      make("R", "runtime.run.completed", {}),
+    ]);
     expect(items.find((item) => item.runStatus === "failed")?.detail).toBe("Broke");
   });
 });
@@ -184,7 +230,12 @@ describe("working items", () => {
     const make = eventMaker();
     const activeRun = { runId: "R", status: "running", updatedAt: "2024-01-01T12:00:00.000Z" };
     expect(project([], { activeRun })).toEqual([
-      expect.objectContaining({ id: "working:R", detail: CONVERSATION_WORKING_MARKER, occurredAt: activeRun.updatedAt, activityTitle: "Analysis" }),
+      expect.objectContaining({
+        id: "working:R",
+        detail: CONVERSATION_WORKING_MARKER,
+        occurredAt: activeRun.updatedAt,
+        activityTitle: "Analysis",
+      }),
     ]);
     const started = runStarted(make, "R");
     const waiting = project([started], { activeRun });
@@ -233,15 +284,22 @@ describe("user turns", () => {
     it.each([
       ["still waiting", [], "Make it short\n\nQueued and will be handled after the current step."],
       ["withdrawn", [["runtime.input.cancelled", {}]], "Make it short\n\nThis follow-up was cancelled and can be continued as a new task."],
-      ["not delivered", [["runtime.input.failed", {}]], "Make it short\n\nThe message was saved but could not be delivered to the Agent. You can retry it."],
-    ] as Array<[string, Array<[string, Record<string, unknown>]>, string]>)("%s, stands after one whole answer", (_name, inputEvents, followUp) => {
-      expect(summary(streamAround(...inputEvents))).toEqual([
-        "message/user: Tell a story",
-        "message/assistant: Once upon a time there was a fox.",
-        `message/user: ${followUp}`,
-        "status/warning: Cancelled.",
-      ]);
-    });
+      [
+        "not delivered",
+        [["runtime.input.failed", {}]],
+        "Make it short\n\nThe message was saved but could not be delivered to the Agent. You can retry it.",
+      ],
+    ] as Array<[string, Array<[string, Record<string, unknown>]>, string]>)(
+      "%s, stands after one whole answer",
+      (_name, inputEvents, followUp) => {
+        expect(summary(streamAround(...inputEvents))).toEqual([
+          "message/user: Tell a story",
+          "message/assistant: Once upon a time there was a fox.",
+          `message/user: ${followUp}`,
+          "status/warning: Cancelled.",
+        ]);
+      },
+    );
 
     it("once delivered, ends the segment before it", () => {
       const replies = streamAround(["runtime.input.delivered", {}]).filter((item) => item.tone === "assistant");
@@ -284,7 +342,15 @@ describe("prefixSkillTokens", () => {
     ["a skill not named in the text gets a token from its id's short form", "Check this", skills, "$review Check this"],
     ["a mention of the short form suppresses the token", "Use $review here", skills, "Use $review here"],
     ["a token-safe label is used as it is", "Go", [{ id: "x", label: "writer_v2" }], "$writer_v2 Go"],
-    ["a repeated id gives one token", "Go", [{ id: "a", label: "a" }, { id: "A", label: "A" }], "$a Go"],
+    [
+      "a repeated id gives one token",
+      "Go",
+      [
+        { id: "a", label: "a" },
+        { id: "A", label: "A" },
+      ],
+      "$a Go",
+    ],
     ["a skill without a token-safe name reads skill", "Go", [{ id: "weird id", label: "also weird" }], "$skill Go"],
   ])("%s", (_name, text, selected, result) => {
     expect(prefixSkillTokens(text, selected)).toBe(result);

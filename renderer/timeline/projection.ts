@@ -159,7 +159,12 @@ export class TimelineEntryMerger {
     return this.rebuild(sessionId, records, events, locale);
   }
 
-  private canAppend(sessionId: string, records: readonly SessionTimelineRecord[], events: readonly RuntimeEvent[], locale: string): boolean {
+  private canAppend(
+    sessionId: string,
+    records: readonly SessionTimelineRecord[],
+    events: readonly RuntimeEvent[],
+    locale: string,
+  ): boolean {
     if (!this.started || sessionId !== this.sessionId || records !== this.records || locale !== this.locale) return false;
     if (events.length < this.events.length) return false;
     for (let index = 0; index < this.events.length; index += 1) if (events[index] !== this.events[index]) return false;
@@ -192,7 +197,12 @@ export class TimelineEntryMerger {
     return entry;
   }
 
-  private rebuild(sessionId: string, records: readonly SessionTimelineRecord[], events: readonly RuntimeEvent[], locale: string): TimelineEntry[] {
+  private rebuild(
+    sessionId: string,
+    records: readonly SessionTimelineRecord[],
+    events: readonly RuntimeEvent[],
+    locale: string,
+  ): TimelineEntry[] {
     const firstRecordSessionId = records[0]?.sessionId ?? "";
     if (sessionId !== this.sessionId || locale !== this.locale || firstRecordSessionId !== this.firstRecordSessionId) {
       this.projected = new WeakMap();
@@ -291,7 +301,11 @@ export function buildConversationTimeline(input: TimelineProjectionInput): Timel
 }
 
 /** The latest time among a run's events and its run-bound entries. */
-function latestRunTime(runId: string, events: readonly RuntimeEvent[], timeline: readonly TimelineEntry[]): { time: number; text: string } | undefined {
+function latestRunTime(
+  runId: string,
+  events: readonly RuntimeEvent[],
+  timeline: readonly TimelineEntry[],
+): { time: number; text: string } | undefined {
   let latest: { time: number; text: string } | undefined;
   const note = (holder: object, text: string) => {
     const time = timeOf(holder, text);
@@ -299,7 +313,8 @@ function latestRunTime(runId: string, events: readonly RuntimeEvent[], timeline:
   };
   for (const event of events) if (event.runId === runId) note(event, event.createdAt);
   for (const entry of timeline) {
-    if (entry.runtimeRunId === runId && (entry.kind === "runtime_event" || entry.kind === "conversation_turn")) note(entry, entry.occurredAt);
+    if (entry.runtimeRunId === runId && (entry.kind === "runtime_event" || entry.kind === "conversation_turn"))
+      note(entry, entry.occurredAt);
   }
   return latest;
 }

@@ -24,7 +24,12 @@ describe("compareRuntimeEvents", () => {
   it.each([
     ["same run: sequence wins over time", event("a", "R", 7, "2024-01-01T00:00:01Z"), event("b", "R", 3, "2024-01-01T00:00:09Z"), 1],
     ["different runs: earlier time first", event("a", "B", 1, "2024-01-01T00:00:01Z"), event("b", "A", 1, "2024-01-01T00:00:02Z"), -1],
-    ["equal time: run id decides before sequence", event("a", "B", 1, "2024-01-01T00:00:01Z"), event("b", "A", 9, "2024-01-01T00:00:01Z"), 1],
+    [
+      "equal time: run id decides before sequence",
+      event("a", "B", 1, "2024-01-01T00:00:01Z"),
+      event("b", "A", 9, "2024-01-01T00:00:01Z"),
+      1,
+    ],
     ["equal time and run id text: sequence", event("a", "A", 2, "2024-01-01T00:00:01Z"), event("b", "A", 2, "2024-01-01T00:00:01Z"), -1],
     ["unparsable time sorts after a parsable one", event("a", "A", 1, "not a time"), event("b", "B", 1, "2024-01-01T00:00:01Z"), 1],
     ["two unparsable times fall through to the run id", event("a", "A", 1, "?"), event("b", "B", 1, "??"), -1],

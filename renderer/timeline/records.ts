@@ -9,7 +9,12 @@ export type JsonObject = Record<string, unknown>;
 
 import { isKnownRuntimeEventType, type RuntimeEvent } from "../../shared/contracts/runtime-events";
 
-export { RUNTIME_EVENT_TYPES, isKnownRuntimeEventType, type RuntimeEvent, type RuntimeEventType } from "../../shared/contracts/runtime-events";
+export {
+  RUNTIME_EVENT_TYPES,
+  isKnownRuntimeEventType,
+  type RuntimeEvent,
+  type RuntimeEventType,
+} from "../../shared/contracts/runtime-events";
 
 type TimelineRecordKind = "conversation_turn" | "runtime_event" | "platform_message" | "artifact" | "task_event";
 
@@ -60,7 +65,6 @@ export interface ActiveSessionRun {
 export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
 
 export const LARGEST_ENTRY_SEQUENCE = Number.MAX_SAFE_INTEGER;
-
 
 const RUN_END_TYPES = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 
@@ -165,9 +169,7 @@ function compareTimelineEntriesAt(left: TimelineEntry, leftTime: number, right: 
 /** Stable sort with each time parsed once. */
 export function sortTimelineEntries<T extends TimelineEntry>(entries: T[]): T[] {
   const decorated = entries.map((entry, index) => ({ entry, time: timeOf(entry, entry.occurredAt), index }));
-  decorated.sort(
-    (a, b) => compareTimelineEntriesAt(a.entry, a.time, b.entry, b.time) || a.index - b.index,
-  );
+  decorated.sort((a, b) => compareTimelineEntriesAt(a.entry, a.time, b.entry, b.time) || a.index - b.index);
   for (let index = 0; index < decorated.length; index += 1) entries[index] = decorated[index].entry;
   return entries;
 }

@@ -3,7 +3,12 @@ import type { RuntimeEvent, SessionTimelineRecord } from "./records";
 
 export const SESSION_ID = "session-1";
 
-export type EventMaker = (runId: string, type: string, payload?: Record<string, unknown>, overrides?: Partial<RuntimeEvent>) => RuntimeEvent;
+export type EventMaker = (
+  runId: string,
+  type: string,
+  payload?: Record<string, unknown>,
+  overrides?: Partial<RuntimeEvent>,
+) => RuntimeEvent;
 
 /** Events with increasing ids, per-run sequences and one second between them. */
 export function eventMaker(start = Date.UTC(2024, 0, 1, 10, 0, 0)): EventMaker {
@@ -31,5 +36,9 @@ export function timelineRecord(fields: Partial<SessionTimelineRecord> & Pick<Ses
 }
 
 export function runStarted(make: EventMaker, runId: string, message = "Hello", payload: Record<string, unknown> = {}): RuntimeEvent {
-  return make(runId, "runtime.run.started", { userMessage: message, conversationTurn: { id: `message-${runId}`, taskId: `task-${runId}` }, ...payload });
+  return make(runId, "runtime.run.started", {
+    userMessage: message,
+    conversationTurn: { id: `message-${runId}`, taskId: `task-${runId}` },
+    ...payload,
+  });
 }

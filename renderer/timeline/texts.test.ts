@@ -13,7 +13,8 @@ import {
 import { translateTimeline } from "./translate";
 
 const make = eventMaker();
-const runtimeEntry = (eventType: string, detail = "") => timelineRecord({ id: `runtime_event:${eventType}`, kind: "runtime_event", eventType, detail });
+const runtimeEntry = (eventType: string, detail = "") =>
+  timelineRecord({ id: `runtime_event:${eventType}`, kind: "runtime_event", eventType, detail });
 
 describe("titles and tones", () => {
   it.each([
@@ -43,7 +44,11 @@ describe("titles and tones", () => {
 
 describe("details", () => {
   it.each([
-    ["an own detail equal to the type falls back to the type's text", runtimeEntry("runtime.run.completed", "runtime.run.completed"), "Completed."],
+    [
+      "an own detail equal to the type falls back to the type's text",
+      runtimeEntry("runtime.run.completed", "runtime.run.completed"),
+      "Completed.",
+    ],
     ["an empty detail falls back too", runtimeEntry("runtime.tool.approval_required"), "Your confirmation is required to continue."],
     ["an own detail is shown", runtimeEntry("runtime.tool.started", "Reading files"), "Reading files"],
     ["thinking stands for the agent at work", runtimeEntry("runtime.run.thinking"), CONVERSATION_WORKING_MARKER],
@@ -54,13 +59,37 @@ describe("details", () => {
   });
 
   it.each([
-    ["a failed run with a public code", make("R", "runtime.run.failed", { code: "model_quota_exhausted" }), "There was a problem while processing."],
-    ["a failed run with a provider failure message", make("R", "runtime.run.failed", { userMessage: "Insufficient Balance" }), "The model service has insufficient balance or quota. Add credit or choose another available model."],
+    [
+      "a failed run with a public code",
+      make("R", "runtime.run.failed", { code: "model_quota_exhausted" }),
+      "There was a problem while processing.",
+    ],
+    [
+      "a failed run with a provider failure message",
+      make("R", "runtime.run.failed", { userMessage: "Insufficient Balance" }),
+      "The model service has insufficient balance or quota. Add credit or choose another available model.",
+    ],
     ["a failed run with nothing known", make("R", "runtime.run.failed", { code: "mystery" }), null],
-    ["a model failure code alone", make("R", "runtime.model.failed", { failureCode: "billing" }), "The model service has insufficient balance or quota. Add credit or choose another available model."],
-    ["an artifact titled with an absolute path", make("R", "runtime.artifact.created", { title: "/Users/a/report.pdf" }), "A file was created and can be previewed in this conversation."],
-    ["an artifact titled with a word about billing", make("R", "runtime.artifact.created", { title: "Billing summary" }), "Billing summary"],
-    ["a tool step by its title, else its user message", make("R", "runtime.tool.requested", { userMessage: "Reading the quota table" }), "Reading the quota table"],
+    [
+      "a model failure code alone",
+      make("R", "runtime.model.failed", { failureCode: "billing" }),
+      "The model service has insufficient balance or quota. Add credit or choose another available model.",
+    ],
+    [
+      "an artifact titled with an absolute path",
+      make("R", "runtime.artifact.created", { title: "/Users/a/report.pdf" }),
+      "A file was created and can be previewed in this conversation.",
+    ],
+    [
+      "an artifact titled with a word about billing",
+      make("R", "runtime.artifact.created", { title: "Billing summary" }),
+      "Billing summary",
+    ],
+    [
+      "a tool step by its title, else its user message",
+      make("R", "runtime.tool.requested", { userMessage: "Reading the quota table" }),
+      "Reading the quota table",
+    ],
     ["a cancelled run", make("R", "runtime.run.cancelled", {}), "Cancelled."],
     ["an event without a detail of its own", make("R", "runtime.tools.changed", { title: "x" }), null],
   ])("%s", (_name, event, detail) => {

@@ -160,11 +160,7 @@ export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT
   }
 }
 
-export function timelineEntryDetail(
-  entry: TimelineEntry,
-  event?: RuntimeEvent,
-  locale: string = DEFAULT_TIMELINE_LOCALE,
-): string {
+export function timelineEntryDetail(entry: TimelineEntry, event?: RuntimeEvent, locale: string = DEFAULT_TIMELINE_LOCALE): string {
   if (entry.kind !== "runtime_event") {
     return entry.detail.length > 0 ? entry.detail : translateTimeline(locale, "timeline.detail.recorded");
   }

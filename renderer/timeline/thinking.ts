@@ -179,7 +179,12 @@ export function goalOutcomesOf(event: RuntimeEvent): GoalOutcome[] {
     const goalId = trimmedText(record.goalId);
     const inputMessageId = trimmedText(record.inputMessageId);
     const status = record.status;
-    if (goalId === undefined || inputMessageId === undefined || typeof status !== "string" || !Object.hasOwn(GOAL_PROGRESS_STATUS, status)) {
+    if (
+      goalId === undefined ||
+      inputMessageId === undefined ||
+      typeof status !== "string" ||
+      !Object.hasOwn(GOAL_PROGRESS_STATUS, status)
+    ) {
       continue;
     }
     const outcome: GoalOutcome = { goalId, inputMessageId, status: status as GoalOutcomeStatus };

@@ -27,7 +27,11 @@ describe("internal.bot_draft.commit_snapshot", () => {
     ["a workspace id beside the snapshot", { workspaceId: "ws", snapshot: base }, "payload field is not allowed: workspaceId"],
     ["no snapshot", {}, "payload missing required field: snapshot"],
     ["without completion", withoutSections("completion"), "payload missing required field: snapshot.completion"],
-    ["without capabilityRefs and completion", withoutSections("completion", "capabilityRefs"), "payload missing required field: snapshot.capabilityRefs"],
+    [
+      "without capabilityRefs and completion",
+      withoutSections("completion", "capabilityRefs"),
+      "payload missing required field: snapshot.capabilityRefs",
+    ],
     ["an extension in the snapshot", { snapshot: snapshot({ extensions: {} }) }, "payload field is not allowed: snapshot.extensions"],
     ["no capability references", { snapshot: snapshot({ capabilityRefs: [] }) }, null],
     [

@@ -25,21 +25,13 @@ function closedObject(
   return { type: "object", description, required, additionalProperties: false, properties };
 }
 
-const CAPABILITY_REF_SCHEMA = closedObject(
-  "One capability reference with a user-facing label and optional stable target.",
-  ["label"],
-  {
-    label: text(limits.summary, `User-facing capability label, at most ${limits.summary} characters.`),
-    target: closedObject(
-      "Stable reusable capability target. Never include credentials or concrete connector instances.",
-      ["kind", "id"],
-      {
-        kind: { type: "string", enum: BOT_CAPABILITY_TARGET_KINDS, description: "Capability target kind." },
-        id: text(limits.summary, `Stable capability id, at most ${limits.summary} characters.`),
-      },
-    ),
-  },
-);
+const CAPABILITY_REF_SCHEMA = closedObject("One capability reference with a user-facing label and optional stable target.", ["label"], {
+  label: text(limits.summary, `User-facing capability label, at most ${limits.summary} characters.`),
+  target: closedObject("Stable reusable capability target. Never include credentials or concrete connector instances.", ["kind", "id"], {
+    kind: { type: "string", enum: BOT_CAPABILITY_TARGET_KINDS, description: "Capability target kind." },
+    id: text(limits.summary, `Stable capability id, at most ${limits.summary} characters.`),
+  }),
+});
 
 const SNAPSHOT_SCHEMA = closedObject(
   "Complete five-section Bot definition snapshot for the current Bot Studio run.",
@@ -55,19 +47,15 @@ const SNAPSHOT_SCHEMA = closedObject(
         description: `Three to ${limits.suggestedPrompts} concrete user-facing questions that demonstrate what this Bot can do.`,
       },
     }),
-    responsibility: closedObject(
-      "Expected outcome, optional boundary, and situations requiring user input.",
-      ["outcome", "askUserWhen"],
-      {
-        outcome: text(limits.longText, `Expected outcome, at most ${limits.longText} characters.`),
-        boundary: text(limits.longText, `Optional responsibility boundary, at most ${limits.longText} characters.`),
-        askUserWhen: textList(
-          limits.askUserWhen,
-          `Situations requiring user input, at most ${limits.askUserWhen} items.`,
-          `One situation, at most ${limits.listText} characters.`,
-        ),
-      },
-    ),
+    responsibility: closedObject("Expected outcome, optional boundary, and situations requiring user input.", ["outcome", "askUserWhen"], {
+      outcome: text(limits.longText, `Expected outcome, at most ${limits.longText} characters.`),
+      boundary: text(limits.longText, `Optional responsibility boundary, at most ${limits.longText} characters.`),
+      askUserWhen: textList(
+        limits.askUserWhen,
+        `Situations requiring user input, at most ${limits.askUserWhen} items.`,
+        `One situation, at most ${limits.listText} characters.`,
+      ),
+    }),
     operatingGuide: closedObject("Ordered working steps and constraints.", ["steps", "constraints"], {
       steps: textList(
         limits.steps,

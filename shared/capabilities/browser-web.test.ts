@@ -29,12 +29,20 @@ describe("browser.workspace.navigate", () => {
     ["back with a URL", { action: "back", url: "https://example.com/" }, "browser.workspace.navigate url is not allowed for back"],
     ["reload with an empty URL", { action: "reload", url: "" }, "browser.workspace.navigate url is not allowed for reload"],
     ["reload with timeoutMs 5000", { action: "reload", timeoutMs: 5000 }, "wait parameters require action=wait"],
-    ["back with timeoutMs 50 (the range comes first)", { action: "back", timeoutMs: 50 }, "timeoutMs must be an integer between 100 and 30000"],
+    [
+      "back with timeoutMs 50 (the range comes first)",
+      { action: "back", timeoutMs: 50 },
+      "timeoutMs must be an integer between 100 and 30000",
+    ],
     ["forward with waitFor", { action: "forward", waitFor: "load" }, "wait parameters require action=wait"],
     ["a bare wait", { action: "wait" }, null],
     ["wait for load within 30000", { action: "wait", waitFor: "load", timeoutMs: 30000 }, null],
     ["wait 30001", { action: "wait", timeoutMs: 30001 }, "timeoutMs must be an integer between 100 and 30000"],
-    ["wait with an element reference and no waitFor", { action: "wait", elementRef: ref }, "browser.workspace.navigate elementRef is allowed only for selector_ref"],
+    [
+      "wait with an element reference and no waitFor",
+      { action: "wait", elementRef: ref },
+      "browser.workspace.navigate elementRef is allowed only for selector_ref",
+    ],
     [
       "selector_ref with revision -1",
       { action: "wait", waitFor: "selector_ref", elementRef: ref, expectedPageRevision: -1 },
@@ -54,20 +62,52 @@ describe("browser.workspace.interact", () => {
   itValidatesPayloads("browser.workspace.interact", [
     ["a click", { action: "click", elementRef: ref, ...at }, null],
     ["a click without a reference", { action: "click", ...at }, "browser.workspace.interact elementRef is required for click"],
-    ["a hover with a blank reference", { action: "hover", elementRef: " ", ...at }, "browser.workspace.interact elementRef is required for hover"],
-    ["a reference of 513", { action: "check", elementRef: "r".repeat(513), ...at }, "browser.workspace.interact elementRef is required for check"],
-    ["a fractional revision", { action: "click", elementRef: ref, expectedPageRevision: 1.5 }, "browser.workspace.interact expectedPageRevision must be a non-negative integer"],
+    [
+      "a hover with a blank reference",
+      { action: "hover", elementRef: " ", ...at },
+      "browser.workspace.interact elementRef is required for hover",
+    ],
+    [
+      "a reference of 513",
+      { action: "check", elementRef: "r".repeat(513), ...at },
+      "browser.workspace.interact elementRef is required for check",
+    ],
+    [
+      "a fractional revision",
+      { action: "click", elementRef: ref, expectedPageRevision: 1.5 },
+      "browser.workspace.interact expectedPageRevision must be a non-negative integer",
+    ],
     ["no revision", { action: "click", elementRef: ref }, "payload missing required field: expectedPageRevision"],
     ["a scroll without a reference", { action: "scroll", direction: "down", amount: "page", ...at }, null],
-    ["a scroll without an amount", { action: "scroll", direction: "down", ...at }, "browser.workspace.interact scroll direction and amount are required"],
+    [
+      "a scroll without an amount",
+      { action: "scroll", direction: "down", ...at },
+      "browser.workspace.interact scroll direction and amount are required",
+    ],
     ["a fill with an empty text", { action: "fill", elementRef: ref, text: "", ...at }, null],
-    ["a fill of 100001", { action: "fill", elementRef: ref, text: "t".repeat(100001), ...at }, "browser.workspace.interact fill text exceeds limit"],
+    [
+      "a fill of 100001",
+      { action: "fill", elementRef: ref, text: "t".repeat(100001), ...at },
+      "browser.workspace.interact fill text exceeds limit",
+    ],
     ["a fill without text", { action: "fill", elementRef: ref, ...at }, "browser.workspace.interact fill text is required"],
     ["a press without key", { action: "press", elementRef: ref, ...at }, "browser.workspace.interact press key is required"],
     ["a press of a key off the list", { action: "press", elementRef: ref, key: "F5", ...at }, "payload field has unsupported value: key"],
-    ["a select with 21 values", { action: "select", elementRef: ref, optionValues: Array(21).fill("v"), ...at }, "browser.workspace.interact select optionValues are invalid"],
-    ["a select with an empty value", { action: "select", elementRef: ref, optionValues: ["a", ""], ...at }, "browser.workspace.interact select optionValues are invalid"],
-    ["a select with an empty list", { action: "select", elementRef: ref, optionValues: [], ...at }, "browser.workspace.interact select optionValues are required"],
+    [
+      "a select with 21 values",
+      { action: "select", elementRef: ref, optionValues: Array(21).fill("v"), ...at },
+      "browser.workspace.interact select optionValues are invalid",
+    ],
+    [
+      "a select with an empty value",
+      { action: "select", elementRef: ref, optionValues: ["a", ""], ...at },
+      "browser.workspace.interact select optionValues are invalid",
+    ],
+    [
+      "a select with an empty list",
+      { action: "select", elementRef: ref, optionValues: [], ...at },
+      "browser.workspace.interact select optionValues are required",
+    ],
     ["a select with 20 values", { action: "select", elementRef: ref, optionValues: Array(20).fill("v"), ...at }, null],
     ["a click carrying a fill text", { action: "click", elementRef: ref, text: "ignored", ...at }, null],
   ]);
@@ -78,16 +118,44 @@ describe("browser.workspace.transfer", () => {
   const upload = { action: "request_upload", ...target };
   itValidatesPayloads("browser.workspace.transfer", [
     ["a download", { action: "request_download", ...target }, null],
-    ["a download with a source", { action: "request_download", ...target, source: {} }, "browser.workspace.transfer source is not allowed for request_download"],
+    [
+      "a download with a source",
+      { action: "request_download", ...target, source: {} },
+      "browser.workspace.transfer source is not allowed for request_download",
+    ],
     ["an upload of an artifact", { ...upload, source: { kind: "artifact", artifactId: "art-1" } }, null],
     ["an upload of a context reference", { ...upload, source: { kind: "context_reference", contextReferenceId: "ctx-1" } }, null],
     ["an upload without a source", upload, "browser.workspace.transfer request_upload source is required"],
-    ["an artifact source with a path", { ...upload, source: { kind: "artifact", artifactId: "a", path: "/etc/passwd" } }, "browser.workspace.transfer artifact source fields are invalid"],
-    ["an artifact source without the id", { ...upload, source: { kind: "artifact" } }, "browser.workspace.transfer artifact source fields are invalid"],
-    ["an artifact source with a blank id", { ...upload, source: { kind: "artifact", artifactId: " " } }, "browser.workspace.transfer artifactId is required"],
-    ["a context source with an artifact id", { ...upload, source: { kind: "context_reference", artifactId: "a" } }, "browser.workspace.transfer context reference source fields are invalid"],
-    ["a context source with a numeric id", { ...upload, source: { kind: "context_reference", contextReferenceId: 5 } }, "browser.workspace.transfer contextReferenceId is required"],
-    ["a local path source", { ...upload, source: { kind: "local_path", path: "/tmp/x" } }, "browser.workspace.transfer source kind is invalid"],
+    [
+      "an artifact source with a path",
+      { ...upload, source: { kind: "artifact", artifactId: "a", path: "/etc/passwd" } },
+      "browser.workspace.transfer artifact source fields are invalid",
+    ],
+    [
+      "an artifact source without the id",
+      { ...upload, source: { kind: "artifact" } },
+      "browser.workspace.transfer artifact source fields are invalid",
+    ],
+    [
+      "an artifact source with a blank id",
+      { ...upload, source: { kind: "artifact", artifactId: " " } },
+      "browser.workspace.transfer artifactId is required",
+    ],
+    [
+      "a context source with an artifact id",
+      { ...upload, source: { kind: "context_reference", artifactId: "a" } },
+      "browser.workspace.transfer context reference source fields are invalid",
+    ],
+    [
+      "a context source with a numeric id",
+      { ...upload, source: { kind: "context_reference", contextReferenceId: 5 } },
+      "browser.workspace.transfer contextReferenceId is required",
+    ],
+    [
+      "a local path source",
+      { ...upload, source: { kind: "local_path", path: "/tmp/x" } },
+      "browser.workspace.transfer source kind is invalid",
+    ],
     ["a source without kind", { ...upload, source: {} }, "browser.workspace.transfer source kind is invalid"],
     ["a blank reference", { ...upload, elementRef: "" }, "browser.workspace.transfer elementRef is required"],
   ]);
@@ -99,8 +167,16 @@ describe("browser.workspace.commit", () => {
     ["520 code units trimming to 512", { ...commit, userVisibleSummary: `    ${"s".repeat(512)}    ` }, null],
     ["513 after trimming", { ...commit, userVisibleSummary: "s".repeat(513) }, "browser.workspace.commit userVisibleSummary exceeds limit"],
     ["a blank summary", { ...commit, userVisibleSummary: " \n" }, "browser.workspace.commit userVisibleSummary is required"],
-    ["a negative revision", { ...commit, expectedPageRevision: -1, userVisibleSummary: "s" }, "browser.workspace.commit expectedPageRevision must be a non-negative integer"],
-    ["a revision above the safe range", { ...commit, expectedPageRevision: 2 ** 53, userVisibleSummary: "s" }, "browser.workspace.commit expectedPageRevision must be a non-negative integer"],
+    [
+      "a negative revision",
+      { ...commit, expectedPageRevision: -1, userVisibleSummary: "s" },
+      "browser.workspace.commit expectedPageRevision must be a non-negative integer",
+    ],
+    [
+      "a revision above the safe range",
+      { ...commit, expectedPageRevision: 2 ** 53, userVisibleSummary: "s" },
+      "browser.workspace.commit expectedPageRevision must be a non-negative integer",
+    ],
     ["no summary", commit, "payload missing required field: userVisibleSummary"],
   ]);
 });
@@ -108,8 +184,7 @@ describe("browser.workspace.commit", () => {
 describe("web.fetch", () => {
   const url = "https://example.com/article";
   const headers = (entries: Record<string, unknown>) => ({ url, headers: entries });
-  const manyHeaders = (count: number) =>
-    headers(Object.fromEntries(Array.from({ length: count }, (_, index) => [`x-h${index}`, "v"])));
+  const manyHeaders = (count: number) => headers(Object.fromEntries(Array.from({ length: count }, (_, index) => [`x-h${index}`, "v"])));
   itValidatesPayloads("web.fetch", [
     ["a plain fetch", { url }, null],
     ["a blank url", { url: "  " }, "web.fetch url is required"],
@@ -132,7 +207,11 @@ describe("web.fetch", () => {
     ["64 headers", manyHeaders(64), null],
     ["65 headers", manyHeaders(65), "web.fetch headers exceed limit"],
     ["headers as a list", { url, headers: [] }, "payload field must be object: headers"],
-    ["timeout_ms 500 beside timeoutMs 5000", { url, timeout_ms: 500, timeoutMs: 5000 }, "web.fetch timeout_ms must be a number between 1000 and 60000"],
+    [
+      "timeout_ms 500 beside timeoutMs 5000",
+      { url, timeout_ms: 500, timeoutMs: 5000 },
+      "web.fetch timeout_ms must be a number between 1000 and 60000",
+    ],
     ["timeoutMs 500 alone", { url, timeoutMs: 500 }, "web.fetch timeout_ms must be a number between 1000 and 60000"],
     ["timeout_ms 5000 beside timeoutMs 500", { url, timeout_ms: 5000, timeoutMs: 500 }, null],
     ["timeout 0.5", { url, timeout: 0.5 }, "web.fetch timeout must be a number between 1 and 60"],

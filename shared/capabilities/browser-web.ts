@@ -60,8 +60,7 @@ export const BROWSER_WORKSPACE_NAVIGATE_PAYLOAD_SCHEMA = payloadSchema(["action"
   },
   url: {
     type: "string",
-    description:
-      "HTTP(S) URL used only by open. Localhost, loopback, LAN addresses, and intranet hostnames are supported.",
+    description: "HTTP(S) URL used only by open. Localhost, loopback, LAN addresses, and intranet hostnames are supported.",
   },
   timeoutMs: { type: "number", description: "Wait timeout in milliseconds, integer 100–30000; default 10000." },
   expectedPageRevision: { type: "number", description: "Observed page revision for selector_ref waiting." },
@@ -213,27 +212,15 @@ export function validateBrowserWorkspaceNavigatePayload(payload: PayloadRecord):
   return firstFailure(
     () => {
       if (action !== "open") {
-        return refuseUnless(
-          !hasMember(payload, "url"),
-          `browser.workspace.navigate url is not allowed for ${String(action)}`,
-        );
+        return refuseUnless(!hasMember(payload, "url"), `browser.workspace.navigate url is not allowed for ${String(action)}`);
       }
       const trimmed = textMember(payload, "url").trim();
       if (trimmed === "") return invalidCapabilityPayload("browser.workspace.navigate open url is required");
       return fromUrlCheck(validateBrowserHttpUrl(trimmed));
     },
+    () => validateOptionalIntegerRange(member(payload, "timeoutMs"), BROWSER_MIN_WAIT_TIMEOUT_MS, BROWSER_MAX_WAIT_TIMEOUT_MS, "timeoutMs"),
     () =>
-      validateOptionalIntegerRange(
-        member(payload, "timeoutMs"),
-        BROWSER_MIN_WAIT_TIMEOUT_MS,
-        BROWSER_MAX_WAIT_TIMEOUT_MS,
-        "timeoutMs",
-      ),
-    () =>
-      refuseUnless(
-        action === "wait" || !WAIT_PARAMETERS.some((name) => hasMember(payload, name)),
-        "wait parameters require action=wait",
-      ),
+      refuseUnless(action === "wait" || !WAIT_PARAMETERS.some((name) => hasMember(payload, name)), "wait parameters require action=wait"),
     () =>
       refuseUnless(
         waitFor !== "selector_ref" || isPageRevision(member(payload, "expectedPageRevision")),
@@ -258,9 +245,7 @@ function validateSelectOptionValues(value: unknown): CapabilityPayloadValidation
   }
   const valid =
     value.length <= BROWSER_MAX_SELECT_OPTION_VALUES &&
-    value.every(
-      (item) => typeof item === "string" && item.length >= 1 && item.length <= BROWSER_MAX_SELECT_OPTION_VALUE_CHARS,
-    );
+    value.every((item) => typeof item === "string" && item.length >= 1 && item.length <= BROWSER_MAX_SELECT_OPTION_VALUE_CHARS);
   return refuseUnless(valid, "browser.workspace.interact select optionValues are invalid");
 }
 
@@ -323,10 +308,7 @@ function validateUploadSource(source: unknown): CapabilityPayloadValidation {
       if (!hasOnlyJsonObjectKeys(record, ["kind", "contextReferenceId"])) {
         return invalidCapabilityPayload("browser.workspace.transfer context reference source fields are invalid");
       }
-      return refuseUnless(
-        isNonBlankString(record.contextReferenceId),
-        "browser.workspace.transfer contextReferenceId is required",
-      );
+      return refuseUnless(isNonBlankString(record.contextReferenceId), "browser.workspace.transfer contextReferenceId is required");
     default:
       return invalidCapabilityPayload("browser.workspace.transfer source kind is invalid");
   }
@@ -338,10 +320,7 @@ export function validateBrowserWorkspaceTransferPayload(payload: PayloadRecord):
     () => validateElementRef(payload, "browser.workspace.transfer elementRef is required"),
     () => {
       if (member(payload, "action") === "request_download") {
-        return refuseUnless(
-          !hasMember(payload, "source"),
-          "browser.workspace.transfer source is not allowed for request_download",
-        );
+        return refuseUnless(!hasMember(payload, "source"), "browser.workspace.transfer source is not allowed for request_download");
       }
       if (!hasMember(payload, "source")) {
         return invalidCapabilityPayload("browser.workspace.transfer request_upload source is required");
@@ -358,10 +337,7 @@ export function validateBrowserWorkspaceCommitPayload(payload: PayloadRecord): C
     () => validateElementRef(payload, "browser.workspace.commit elementRef is required"),
     () => refuseUnless(trimmed !== "", "browser.workspace.commit userVisibleSummary is required"),
     () =>
-      refuseUnless(
-        trimmed.length <= BROWSER_MAX_USER_VISIBLE_SUMMARY_CHARS,
-        "browser.workspace.commit userVisibleSummary exceeds limit",
-      ),
+      refuseUnless(trimmed.length <= BROWSER_MAX_USER_VISIBLE_SUMMARY_CHARS, "browser.workspace.commit userVisibleSummary exceeds limit"),
   );
 }
 

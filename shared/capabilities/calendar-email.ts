@@ -140,19 +140,12 @@ export function isEmailAddressLike(value: string): boolean {
 }
 
 export function validateEmailAddress(value: unknown, label: string): CapabilityPayloadValidation {
-  const valid =
-    typeof value === "string" &&
-    isBoundedCleanText(value, EMAIL_WRITE_MAX_ADDRESS_CHARS) &&
-    isEmailAddressLike(value.trim());
+  const valid = typeof value === "string" && isBoundedCleanText(value, EMAIL_WRITE_MAX_ADDRESS_CHARS) && isEmailAddressLike(value.trim());
   return refuseUnless(valid, `${label} is invalid`);
 }
 
 /** A recipient list; `required` makes an empty or absent list a failure. */
-export function validateEmailAddressList(
-  value: unknown,
-  label: string,
-  required: boolean,
-): CapabilityPayloadValidation {
+export function validateEmailAddressList(value: unknown, label: string, required: boolean): CapabilityPayloadValidation {
   if (value === undefined && !required) return PAYLOAD_OK;
   const addresses: readonly unknown[] = Array.isArray(value) ? value : [];
   if (required && addresses.length === 0) return invalidCapabilityPayload(`${label} is required`);
@@ -168,12 +161,7 @@ function isGmailId(value: unknown): boolean {
   return isBoundedCleanText(value, EMAIL_MANAGEMENT_MAX_ID_CHARS);
 }
 
-function validateGmailIdList(
-  value: unknown,
-  label: string,
-  max: number,
-  required: boolean,
-): CapabilityPayloadValidation {
+function validateGmailIdList(value: unknown, label: string, max: number, required: boolean): CapabilityPayloadValidation {
   if (value === undefined && !required) return PAYLOAD_OK;
   const ids: readonly unknown[] = Array.isArray(value) ? value : [];
   if (required && ids.length === 0) return invalidCapabilityPayload(`${label} is required`);
@@ -193,17 +181,11 @@ export function validateEmailLabelIds(value: unknown, label: string): Capability
 }
 
 function requireSourceConnection(payload: PayloadRecord, capabilityId: string): CapabilityPayloadValidation {
-  return refuseUnless(
-    !isBlank(textMember(payload, "sourceConnectionId")),
-    `${capabilityId} sourceConnectionId is required`,
-  );
+  return refuseUnless(!isBlank(textMember(payload, "sourceConnectionId")), `${capabilityId} sourceConnectionId is required`);
 }
 
 /** The text and html bodies, then at least one of them that is not blank. */
-function bodiesAndPresence(
-  payload: PayloadRecord,
-  capabilityId: string,
-): ReadonlyArray<() => CapabilityPayloadValidation> {
+function bodiesAndPresence(payload: PayloadRecord, capabilityId: string): ReadonlyArray<() => CapabilityPayloadValidation> {
   return [
     () => validateBodyMember(payload, "text", EMAIL_WRITE_MAX_BODY_CHARS, capabilityId),
     () => validateBodyMember(payload, "html", EMAIL_WRITE_MAX_BODY_CHARS, capabilityId),
@@ -263,11 +245,9 @@ export function validateCalendarWritePayload(payload: PayloadRecord): Capability
     () => refuseUnless(action !== "update" || hasMember(payload, "eventId"), `${label} update eventId is required`),
     () => validateCleanMember(payload, "title", CALENDAR_WRITE_MAX_TITLE_CHARS, label),
     () => refuseUnless(action !== "create" || hasMember(payload, "title"), `${label} create title is required`),
-    () =>
-      validateBodyMember(payload, "description", CALENDAR_WRITE_MAX_DESCRIPTION_CHARS, label),
+    () => validateBodyMember(payload, "description", CALENDAR_WRITE_MAX_DESCRIPTION_CHARS, label),
     () => validateBodyMember(payload, "location", CALENDAR_WRITE_MAX_LOCATION_CHARS, label),
-    () =>
-      validateCleanMember(payload, "timeZone", CALENDAR_WRITE_MAX_TIME_ZONE_CHARS, label),
+    () => validateCleanMember(payload, "timeZone", CALENDAR_WRITE_MAX_TIME_ZONE_CHARS, label),
     () => validateOptionalIsoDateTime(member(payload, "startAt"), `${label} startAt`),
     () => validateOptionalIsoDateTime(member(payload, "endAt"), `${label} endAt`),
     () => refuseUnless(action !== "create" || (hasStart && hasEnd), `${label} create startAt and endAt are required`),
@@ -279,11 +259,7 @@ export function validateCalendarWritePayload(payload: PayloadRecord): Capability
       return refuseUnless(start < end, `${label} endAt must be after startAt`);
     },
     () => validateCalendarAttendees(member(payload, "attendees")),
-    () =>
-      refuseUnless(
-        action !== "update" || updatesAnEventField(payload),
-        `${label} update requires a writable event field`,
-      ),
+    () => refuseUnless(action !== "update" || updatesAnEventField(payload), `${label} update requires a writable event field`),
   );
 }
 
@@ -295,11 +271,7 @@ export function validateEmailWritePayload(capabilityId: string, payload: Payload
     () => validateEmailAddressList(member(payload, "to"), `${capabilityId} to`, true),
     () => validateEmailAddressList(member(payload, "cc"), `${capabilityId} cc`, false),
     () => validateEmailAddressList(member(payload, "bcc"), `${capabilityId} bcc`, false),
-    () =>
-      refuseUnless(
-        isBoundedCleanText(member(payload, "subject"), EMAIL_WRITE_MAX_SUBJECT_CHARS),
-        `${capabilityId} subject is invalid`,
-      ),
+    () => refuseUnless(isBoundedCleanText(member(payload, "subject"), EMAIL_WRITE_MAX_SUBJECT_CHARS), `${capabilityId} subject is invalid`),
     ...bodiesAndPresence(payload, capabilityId),
   );
 }
@@ -323,11 +295,7 @@ export function validateEmailLabelPayload(payload: PayloadRecord): CapabilityPay
     () => validateEmailMessageIds(member(payload, "messageIds"), "email.label"),
     () => added,
     () => removed,
-    () =>
-      refuseUnless(
-        idCount(added) + idCount(removed) > 0,
-        "email.label addLabelIds or removeLabelIds is required",
-      ),
+    () => refuseUnless(idCount(added) + idCount(removed) > 0, "email.label addLabelIds or removeLabelIds is required"),
   );
 }
 

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  CAPABILITY_IDS,
-  findRuntimeCapabilityProtocol,
-  isKnownCapabilityId,
-  RUNTIME_CAPABILITY_PROTOCOLS,
-} from "./catalogue";
+import { CAPABILITY_IDS, findRuntimeCapabilityProtocol, isKnownCapabilityId, RUNTIME_CAPABILITY_PROTOCOLS } from "./catalogue";
 import { hasRuntimeCapabilityPayloadValidator, validateRuntimeCapabilityPayload } from "./dispatch";
 import type { PayloadSchemaNode } from "./schema";
 
@@ -58,9 +53,7 @@ describe("capability catalogue", () => {
     expect(unavailable).toHaveLength(15);
     const browser = RUNTIME_CAPABILITY_PROTOCOLS.filter((record) => record.execution === "external_runtime_required");
     expect(browser).toHaveLength(5);
-    expect(new Set(browser.map((record) => record.unavailableFailureCode))).toEqual(
-      new Set(["browser_workspace_runtime_failed"]),
-    );
+    expect(new Set(browser.map((record) => record.unavailableFailureCode))).toEqual(new Set(["browser_workspace_runtime_failed"]));
   });
 
   it("counts the execution kinds", () => {

@@ -100,11 +100,7 @@ export function isKnownCapabilityId(value: unknown): value is CapabilityId {
   return (CAPABILITY_IDS as readonly unknown[]).includes(value);
 }
 
-export type CapabilityExecution =
-  | "connector_adapter"
-  | "runtime_internal"
-  | "gateway_executor"
-  | "external_runtime_required";
+export type CapabilityExecution = "connector_adapter" | "runtime_internal" | "gateway_executor" | "external_runtime_required";
 
 export interface RuntimeCapabilityProtocol {
   readonly capabilityIds: readonly CapabilityId[];
@@ -160,8 +156,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       "email.draft/email.send: create a new Gmail draft or send a new Gmail message. Requires to, subject and a non-empty text or html body; may include cc and bcc. Supply sourceConnectionId only to choose among several writable Gmail accounts; the gateway resolves and persists the authorized source connection before approval and execution.",
     payloadSchema: EMAIL_WRITE_PAYLOAD_SCHEMA,
-    riskDescription:
-      "Medium to high risk: creates drafts or sends external e-mail; email.send is high risk and requires approval.",
+    riskDescription: "Medium to high risk: creates drafts or sends external e-mail; email.send is high risk and requires approval.",
   }),
   protocol({
     capabilityIds: ["email.archive"],
@@ -249,8 +244,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       'browser.workspace.observe: inspect bounded page state in the browser workspace bound to the current conversation. Accepts only action "snapshot", "visible_text", "page_state" or "screenshot", plus optional scope and maxChars. A tool being offered does not mean that a page exists: after a restart, or a rejection that asks for a binding, reopen the task\'s target with navigate action "open" and observe afresh; never reuse old element references and never report the tool as unmounted. You cannot choose a browser session, profile, transport, selector, script, header or local path.',
     payloadSchema: BROWSER_WORKSPACE_OBSERVE_PAYLOAD_SCHEMA,
-    riskDescription:
-      "Medium risk: returns bounded untrusted page content only while the agent holds control and the site is allowed.",
+    riskDescription: "Medium risk: returns bounded untrusted page content only while the agent holds control and the site is allowed.",
     unavailableFailureCode: BROWSER_UNAVAILABLE,
   }),
   protocol({
@@ -279,8 +273,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       "browser.workspace.transfer: request one classified download or upload with an opaque elementRef and expectedPageRevision. Upload sources are an artifactId or a contextReferenceId only, never a local path.",
     payloadSchema: BROWSER_WORKSPACE_TRANSFER_PAYLOAD_SCHEMA,
-    riskDescription:
-      "High risk: moves data across the browser boundary and always needs explicit approval, also in auto-execute mode.",
+    riskDescription: "High risk: moves data across the browser boundary and always needs explicit approval, also in auto-execute mode.",
     unavailableFailureCode: BROWSER_UNAVAILABLE,
   }),
   protocol({
@@ -308,8 +301,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       "localknowledge.read: read one bounded evidence context from the bound workspace. Requires a citationHandle returned by localknowledge.search; may include surroundingChunkCount 0 to 2. Never a workspace id or file path; the core checks workspace, active revision, chunk and locator again before returning content.",
     payloadSchema: KNOWLEDGE_READ_PAYLOAD_SCHEMA,
-    riskDescription:
-      "Low risk and read-only: bounded evidence only, through a citation handle inside the run's authorized workspace.",
+    riskDescription: "Low risk and read-only: bounded evidence only, through a citation handle inside the run's authorized workspace.",
   }),
   protocol({
     capabilityIds: [CODE_INTELLIGENCE_CAPABILITY_ID],
@@ -336,8 +328,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       'image.generate: generate one or more managed image artifacts with the configured OpenAI Images endpoint. Requires prompt; may include title, aspectRatio "auto", "square", "landscape" or "portrait", quality "draft", "standard" or "high", format "png", "jpeg" or "webp", and count 1 to 4. API keys, endpoints, provider ids, model ids and output paths are never accepted.',
     payloadSchema: IMAGE_GENERATE_PAYLOAD_SCHEMA,
-    riskDescription:
-      "Medium risk and billable: one standard image may run directly; several images or high quality need approval.",
+    riskDescription: "Medium risk and billable: one standard image may run directly; several images or high quality need approval.",
     unavailableFailureCode: "openai_images_executor_not_configured",
   }),
   protocol({
@@ -346,8 +337,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       'tavily.search: Tavily search or extract. A search uses query or queries; an extract uses action "extract" and urls. Prefer the snake_case fields (max_results, time_range, include_answer); common camelCase aliases are accepted and normalised.',
     payloadSchema: TAVILY_PAYLOAD_SCHEMA,
-    riskDescription:
-      "Low to medium risk: sends query text or public URLs to Tavily; extract and raw-content requests may need approval.",
+    riskDescription: "Low to medium risk: sends query text or public URLs to Tavily; extract and raw-content requests may need approval.",
     unavailableFailureCode: "tavily_executor_not_configured",
   }),
   protocol({
@@ -365,8 +355,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       "factory_goal.create: save a durable long-running goal for this secretary conversation. Requires objective of 1 to 4000 characters; session, workspace and model come from the current claim and cannot be supplied. List the existing goals first. Tell the user that work goes on in the background only after a successful receipt; the goal's steps keep their own approvals.",
     payloadSchema: FACTORY_GOAL_CREATE_PAYLOAD_SCHEMA,
-    riskDescription:
-      "High risk: changes future autonomous behaviour; the gateway's existing approval policy for future work applies.",
+    riskDescription: "High risk: changes future autonomous behaviour; the gateway's existing approval policy for future work applies.",
     unavailableFailureCode: FACTORY_GOAL_UNAVAILABLE,
   }),
   protocol({
@@ -384,8 +373,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadContract:
       'scheduled_task.create: create one scheduled task through the schedule-task tool. Requires message and schedule. Schedule kinds are "once", "interval", "daily", "weekly" and "monthly": interval needs intervalMs 60000 to 2592000000 (a monitoring request without a cadence defaults to 3600000); once needs runAt as an ISO date-time; daily, weekly and monthly need timeOfDay as HH:mm, weekly also dayOfWeek 0 to 6 and monthly dayOfMonth 1 to 31; timezone is "local" or a valid IANA zone. Optional: title, deliveryPolicy ("scheduled" or "on_change"), sessionId, workspaceId, selectedSkillIds, modelSelection and attachments. The current conversation and its authorized context are inherited by default. Use it for future or recurring requests, and never claim that a task was scheduled before the tool succeeds.',
     payloadSchema: SCHEDULED_TASK_CREATE_PAYLOAD_SCHEMA,
-    riskDescription:
-      "High risk: changes the system's future behaviour and may start later autonomous turns; requires gateway approval.",
+    riskDescription: "High risk: changes the system's future behaviour and may start later autonomous turns; requires gateway approval.",
     unavailableFailureCode: SCHEDULED_TASK_UNAVAILABLE,
   }),
   protocol({
@@ -437,7 +425,5 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
 
 /** The first record, in table order, that serves the id (exact comparison). */
 export function findRuntimeCapabilityProtocol(capabilityId: string): RuntimeCapabilityProtocol | undefined {
-  return RUNTIME_CAPABILITY_PROTOCOLS.find((record) =>
-    (record.capabilityIds as readonly string[]).includes(capabilityId),
-  );
+  return RUNTIME_CAPABILITY_PROTOCOLS.find((record) => (record.capabilityIds as readonly string[]).includes(capabilityId));
 }

@@ -20,12 +20,7 @@ import {
 } from "./calendar-email";
 import { findRuntimeCapabilityProtocol, type CapabilityId } from "./catalogue";
 import { validateCodeIntelligencePayload } from "./code-intelligence";
-import {
-  invalidCapabilityPayload,
-  PAYLOAD_OK,
-  type PayloadRecord,
-  type CapabilityPayloadValidation,
-} from "./fields";
+import { invalidCapabilityPayload, PAYLOAD_OK, type PayloadRecord, type CapabilityPayloadValidation } from "./fields";
 import {
   validateCodingCommandBestEffortPayload,
   validateCodingGitWritePayload,
@@ -98,10 +93,7 @@ export function hasRuntimeCapabilityPayloadValidator(capabilityId: string): bool
  * failure of the schema test and the capability's validator. An absent
  * payload or JSON null is taken as an empty object.
  */
-export function validateRuntimeCapabilityPayload(
-  capabilityId: string,
-  payload: unknown,
-): CapabilityPayloadValidation {
+export function validateRuntimeCapabilityPayload(capabilityId: string, payload: unknown): CapabilityPayloadValidation {
   const record = findRuntimeCapabilityProtocol(capabilityId);
   if (record === undefined) return PAYLOAD_OK;
   const value = payload === undefined || payload === null ? {} : payload;

@@ -41,9 +41,7 @@ export function refuseUnless(condition: boolean, reason: string): CapabilityPayl
 }
 
 /** The first failure of the steps, run in order, or success. */
-export function firstFailure(
-  ...steps: ReadonlyArray<() => CapabilityPayloadValidation>
-): CapabilityPayloadValidation {
+export function firstFailure(...steps: ReadonlyArray<() => CapabilityPayloadValidation>): CapabilityPayloadValidation {
   for (const step of steps) {
     const result = step();
     if (!result.ok) return result;
@@ -131,10 +129,7 @@ export function normalizeWhitespace(text: string): string {
 }
 
 /** Refuses the first member, in the order the members stand, whose name is not allowed. */
-export function validateAllowedObjectKeys(
-  object: PayloadRecord,
-  allowedNames: readonly string[],
-): CapabilityPayloadValidation {
+export function validateAllowedObjectKeys(object: PayloadRecord, allowedNames: readonly string[]): CapabilityPayloadValidation {
   for (const name of Object.keys(object)) {
     if (!allowedNames.includes(name)) return invalidCapabilityPayload(`payload field is not allowed: ${name}`);
   }
@@ -161,8 +156,7 @@ export function stringList(value: unknown, limit: number): string[] {
 
 // Date-times ------------------------------------------------------------------
 
-const ISO_DATE_TIME =
-  /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})?)?)?)?$/;
+const ISO_DATE_TIME = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})?)?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -218,11 +212,7 @@ export function validateOptionalBoolean(value: unknown, label: string): Capabili
   return invalidCapabilityPayload(`${label} must be boolean`);
 }
 
-export function validateOptionalStringEnum(
-  value: unknown,
-  allowed: readonly string[],
-  label: string,
-): CapabilityPayloadValidation {
+export function validateOptionalStringEnum(value: unknown, allowed: readonly string[], label: string): CapabilityPayloadValidation {
   if (value === undefined) return PAYLOAD_OK;
   if (typeof value === "string" && allowed.includes(value)) return { ok: true, value };
   return invalidCapabilityPayload(`${label} is invalid`);
@@ -238,22 +228,12 @@ export function validateOptionalBooleanOrStringEnum(
   return invalidCapabilityPayload(`${label} is invalid`);
 }
 
-export function validateOptionalNumberRange(
-  value: unknown,
-  min: number,
-  max: number,
-  label: string,
-): CapabilityPayloadValidation {
+export function validateOptionalNumberRange(value: unknown, min: number, max: number, label: string): CapabilityPayloadValidation {
   if (value === undefined || isFiniteNumberBetween(value, min, max)) return PAYLOAD_OK;
   return invalidCapabilityPayload(`${label} must be a number between ${min} and ${max}`);
 }
 
-export function validateOptionalIntegerRange(
-  value: unknown,
-  min: number,
-  max: number,
-  label: string,
-): CapabilityPayloadValidation {
+export function validateOptionalIntegerRange(value: unknown, min: number, max: number, label: string): CapabilityPayloadValidation {
   if (value === undefined || isIntegerBetween(value, min, max)) return PAYLOAD_OK;
   return invalidCapabilityPayload(`${label} must be an integer between ${min} and ${max}`);
 }
@@ -268,33 +248,19 @@ export function validateOptionalBoundedText(value: unknown, max: number, label: 
 }
 
 /** A present value must be a clean text that is not blank and at most `max` long once trimmed. */
-export function validateOptionalBoundedCleanString(
-  value: unknown,
-  max: number,
-  label: string,
-): CapabilityPayloadValidation {
+export function validateOptionalBoundedCleanString(value: unknown, max: number, label: string): CapabilityPayloadValidation {
   if (value === undefined) return PAYLOAD_OK;
   if (!isBoundedCleanText(value, max)) return invalidCapabilityPayload(`${label} is invalid`);
   return { ok: true, value: value.trim() };
 }
 
 /** The clean-string rule on a member, labelled "<label> <member name>". */
-export function validateCleanMember(
-  record: PayloadRecord,
-  name: string,
-  max: number,
-  label: string,
-): CapabilityPayloadValidation {
+export function validateCleanMember(record: PayloadRecord, name: string, max: number, label: string): CapabilityPayloadValidation {
   return validateOptionalBoundedCleanString(member(record, name), max, `${label} ${name}`);
 }
 
 /** The bounded-text rule on a member, labelled "<label> <member name>". */
-export function validateBodyMember(
-  record: PayloadRecord,
-  name: string,
-  max: number,
-  label: string,
-): CapabilityPayloadValidation {
+export function validateBodyMember(record: PayloadRecord, name: string, max: number, label: string): CapabilityPayloadValidation {
   return validateOptionalBoundedText(member(record, name), max, `${label} ${name}`);
 }
 

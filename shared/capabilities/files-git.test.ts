@@ -16,13 +16,21 @@ describe("connector.local_files.materialize", () => {
   itValidatesPayloads("connector.local_files.materialize", [
     ["a write", write, null],
     ["empty content", { ...write, content: "" }, null],
-    ["a blank source connection", { ...write, sourceConnectionId: " " }, "connector.local_files.materialize sourceConnectionId is required"],
+    [
+      "a blank source connection",
+      { ...write, sourceConnectionId: " " },
+      "connector.local_files.materialize sourceConnectionId is required",
+    ],
     ["a blank path", { ...write, path: " \t" }, "connector.local_files.materialize path is required"],
     ["a path holding NUL", { ...write, path: "notes/a\u0000.md" }, "connector.local_files.materialize path is invalid"],
     ["exactly 1000000 bytes", { ...write, content: "a".repeat(1_000_000) }, null],
     ["one byte more", { ...write, content: "a".repeat(1_000_001) }, "connector.local_files.materialize content exceeds limit"],
     // 500001 characters of two bytes each: fewer characters than the limit, more bytes.
-    ["multi-byte characters over the byte limit", { ...write, content: "é".repeat(500_001) }, "connector.local_files.materialize content exceeds limit"],
+    [
+      "multi-byte characters over the byte limit",
+      { ...write, content: "é".repeat(500_001) },
+      "connector.local_files.materialize content exceeds limit",
+    ],
     ["a content of the wrong type", { ...write, content: 5 }, "payload field type is invalid: content"],
     ["an overwrite consent", { ...write, overwrite: true }, null],
   ]);
@@ -77,11 +85,19 @@ describe("runtime.git.write", () => {
     ["a ref with ..", { ...evidence, targetRefs: ["refs/heads/a..b"] }, "runtime.git.write targetRefs are invalid"],
     ["reusable push without boundary", { ...evidence, reusable: true }, "runtime.git.write reusable boundary is incomplete"],
     ["reusable push with a full boundary", { ...evidence, ...boundary, reusable: true }, null],
-    ["reusable force_push with a full boundary", { ...evidence, ...boundary, operationClass: "force_push", reusable: true }, "runtime.git.write reusable boundary is incomplete"],
+    [
+      "reusable force_push with a full boundary",
+      { ...evidence, ...boundary, operationClass: "force_push", reusable: true },
+      "runtime.git.write reusable boundary is incomplete",
+    ],
     ["only a repository id", { ...evidence, repositoryId: hash }, "runtime.git.write resolved boundary is invalid"],
     ["a boundary on a tag", { ...evidence, ...boundary, targetRefs: ["refs/tags/v1"] }, "runtime.git.write resolved boundary is invalid"],
     // Incomplete reuse is reported before the bad boundary here.
-    ["reusable with a broken boundary", { ...evidence, repositoryId: hash, reusable: true }, "runtime.git.write reusable boundary is incomplete"],
+    [
+      "reusable with a broken boundary",
+      { ...evidence, repositoryId: hash, reusable: true },
+      "runtime.git.write reusable boundary is incomplete",
+    ],
     ["a wrong effect kind", { ...evidence, effectKind: "destructive_local" }, "payload field has unsupported value: effectKind"],
   ]);
 });
@@ -111,7 +127,11 @@ describe("coding.git.write", () => {
     ["policy version 0", { ...evidence, executionPolicyVersion: 0 }, "coding.git.write executionPolicyVersion is invalid"],
     ["policy version 1.5", { ...evidence, executionPolicyVersion: 1.5 }, "coding.git.write executionPolicyVersion is invalid"],
     ["reusable on static evidence alone", staticReuse, null],
-    ["reusable with a destructive local effect", { ...staticReuse, effectKind: "destructive_local" }, "coding.git.write reusable boundary is incomplete"],
+    [
+      "reusable with a destructive local effect",
+      { ...staticReuse, effectKind: "destructive_local" },
+      "coding.git.write reusable boundary is incomplete",
+    ],
     ["reusable without refs", { ...staticReuse, targetRefs: [] }, "coding.git.write reusable boundary is incomplete"],
     ["reusable without remote", withMembers(staticReuse, { remoteName: undefined }), "coding.git.write reusable boundary is incomplete"],
     // The bad boundary is reported before incomplete reuse here.

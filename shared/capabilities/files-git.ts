@@ -109,95 +109,101 @@ function targetRefsNode(description: string, itemDescription: string): PayloadSc
   };
 }
 
-export const RUNTIME_GIT_WRITE_PAYLOAD_SCHEMA = payloadSchema([
-  "commandHash",
-  "schemaVersion",
-  "effectKind",
-  "operationClass",
-  "reasonCode",
-  "workspaceId",
-  "sourceControlKind",
-  "targetRefs",
-  "reusable",
-], {
-  ...GIT_PUSH_BOUNDARY_PROPERTIES,
-  commandHash: COMMAND_HASH_NODE,
-  schemaVersion: {
-    type: "number",
-    description: "General Runtime Git approval evidence schema version; currently 1.",
+export const RUNTIME_GIT_WRITE_PAYLOAD_SCHEMA = payloadSchema(
+  [
+    "commandHash",
+    "schemaVersion",
+    "effectKind",
+    "operationClass",
+    "reasonCode",
+    "workspaceId",
+    "sourceControlKind",
+    "targetRefs",
+    "reusable",
+  ],
+  {
+    ...GIT_PUSH_BOUNDARY_PROPERTIES,
+    commandHash: COMMAND_HASH_NODE,
+    schemaVersion: {
+      type: "number",
+      description: "General Runtime Git approval evidence schema version; currently 1.",
+    },
+    effectKind: {
+      type: "string",
+      enum: ["remote_write"],
+      description: "Why this General-mode Git command needs an explicit approval.",
+    },
+    operationClass: OPERATION_CLASS_NODE,
+    reasonCode: REASON_CODE_NODE,
+    workspaceId: evidenceId("Workspace bound to the active General RuntimeRun."),
+    sourceControlKind: SOURCE_CONTROL_KIND_NODE,
+    remoteName: {
+      type: "string",
+      maxLength: CODING_GIT_MAX_REMOTE_NAME_CHARACTERS,
+      description: "Credential-free configured Git remote name when statically proven.",
+    },
+    targetRefs: targetRefsNode(
+      "Bounded target refs; may be empty when the remote boundary is not static.",
+      "Remote target ref inferred by the trusted classifier.",
+    ),
+    reusable: {
+      type: "boolean",
+      description: "True only for a locally resolved ordinary push within the authorized repository.",
+    },
   },
-  effectKind: {
-    type: "string",
-    enum: ["remote_write"],
-    description: "Why this General-mode Git command needs an explicit approval.",
-  },
-  operationClass: OPERATION_CLASS_NODE,
-  reasonCode: REASON_CODE_NODE,
-  workspaceId: evidenceId("Workspace bound to the active General RuntimeRun."),
-  sourceControlKind: SOURCE_CONTROL_KIND_NODE,
-  remoteName: {
-    type: "string",
-    maxLength: CODING_GIT_MAX_REMOTE_NAME_CHARACTERS,
-    description: "Credential-free configured Git remote name when statically proven.",
-  },
-  targetRefs: targetRefsNode(
-    "Bounded target refs; may be empty when the remote boundary is not static.",
-    "Remote target ref inferred by the trusted classifier.",
-  ),
-  reusable: {
-    type: "boolean",
-    description: "True only for a locally resolved ordinary push within the authorized repository.",
-  },
-});
+);
 
-export const CODING_GIT_WRITE_PAYLOAD_SCHEMA = payloadSchema([
-  "commandHash",
-  "schemaVersion",
-  "effectKind",
-  "operationClass",
-  "reasonCode",
-  "workspaceId",
-  "directoryId",
-  "rootId",
-  "codingTaskId",
-  "sourceControlKind",
-  "executionPolicyVersion",
-  "targetRefs",
-  "reusable",
-], {
-  ...GIT_PUSH_BOUNDARY_PROPERTIES,
-  commandHash: COMMAND_HASH_NODE,
-  schemaVersion: { type: "number", description: "Coding Git approval evidence schema version; currently 2." },
-  effectKind: {
-    type: "string",
-    enum: ["remote_write", "destructive_local", "outside_root"],
-    description: "Why this Git command needs an explicit approval.",
+export const CODING_GIT_WRITE_PAYLOAD_SCHEMA = payloadSchema(
+  [
+    "commandHash",
+    "schemaVersion",
+    "effectKind",
+    "operationClass",
+    "reasonCode",
+    "workspaceId",
+    "directoryId",
+    "rootId",
+    "codingTaskId",
+    "sourceControlKind",
+    "executionPolicyVersion",
+    "targetRefs",
+    "reusable",
+  ],
+  {
+    ...GIT_PUSH_BOUNDARY_PROPERTIES,
+    commandHash: COMMAND_HASH_NODE,
+    schemaVersion: { type: "number", description: "Coding Git approval evidence schema version; currently 2." },
+    effectKind: {
+      type: "string",
+      enum: ["remote_write", "destructive_local", "outside_root"],
+      description: "Why this Git command needs an explicit approval.",
+    },
+    operationClass: OPERATION_CLASS_NODE,
+    reasonCode: REASON_CODE_NODE,
+    workspaceId: evidenceId("Workspace bound to the active CodingTask."),
+    directoryId: evidenceId("Stable Coding Directory bound to the authorized Task Root."),
+    rootId: evidenceId("Authorized read-write Task Root targeted by the Git command."),
+    codingTaskId: evidenceId("CodingTask that owns a reusable Git grant."),
+    sourceControlKind: SOURCE_CONTROL_KIND_NODE,
+    executionPolicyVersion: {
+      type: "number",
+      description: "Immutable Coding execution policy version used for classification.",
+    },
+    remoteName: {
+      type: "string",
+      maxLength: CODING_GIT_MAX_REMOTE_NAME_CHARACTERS,
+      description: "Credential-free configured Git remote name.",
+    },
+    targetRefs: targetRefsNode(
+      "Sorted exact target refs; empty when the boundary is not reusable.",
+      "Exact remote target ref covered by the request.",
+    ),
+    reusable: {
+      type: "boolean",
+      description: "True only when operation, remote, refs and Task Root scope are proven.",
+    },
   },
-  operationClass: OPERATION_CLASS_NODE,
-  reasonCode: REASON_CODE_NODE,
-  workspaceId: evidenceId("Workspace bound to the active CodingTask."),
-  directoryId: evidenceId("Stable Coding Directory bound to the authorized Task Root."),
-  rootId: evidenceId("Authorized read-write Task Root targeted by the Git command."),
-  codingTaskId: evidenceId("CodingTask that owns a reusable Git grant."),
-  sourceControlKind: SOURCE_CONTROL_KIND_NODE,
-  executionPolicyVersion: {
-    type: "number",
-    description: "Immutable Coding execution policy version used for classification.",
-  },
-  remoteName: {
-    type: "string",
-    maxLength: CODING_GIT_MAX_REMOTE_NAME_CHARACTERS,
-    description: "Credential-free configured Git remote name.",
-  },
-  targetRefs: targetRefsNode(
-    "Sorted exact target refs; empty when the boundary is not reusable.",
-    "Exact remote target ref covered by the request.",
-  ),
-  reusable: {
-    type: "boolean",
-    description: "True only when operation, remote, refs and Task Root scope are proven.",
-  },
-});
+);
 
 export const CODING_COMMAND_BEST_EFFORT_PAYLOAD_SCHEMA = payloadSchema(
   ["commandHash", "coverage", "recoveryGuarantee", "affectedPathCount", "issueCodes"],
@@ -266,9 +272,7 @@ export function utf8ByteLength(text: string): number {
 }
 
 export function hasGitPushBoundaryFields(payload: PayloadRecord): boolean {
-  return ["gitBoundaryVersion", "repositoryId", "remoteUrlHash", "defaultPush"].some((name) =>
-    hasMember(payload, name),
-  );
+  return ["gitBoundaryVersion", "repositoryId", "remoteUrlHash", "defaultPush"].some((name) => hasMember(payload, name));
 }
 
 /** A freshly resolved push boundary: branch refs only, never tags or wildcards. */
@@ -285,9 +289,7 @@ export function isResolvedGitPushPermissionBoundary(value: unknown): boolean {
     Array.isArray(targetRefs) &&
     targetRefs.length >= 1 &&
     targetRefs.length <= CODING_GIT_MAX_TARGET_REFS &&
-    targetRefs.every(
-      (ref) => isCodingGitTargetRef(ref) && ref.startsWith("refs/heads/") && !ref.includes("*"),
-    )
+    targetRefs.every((ref) => isCodingGitTargetRef(ref) && ref.startsWith("refs/heads/") && !ref.includes("*"))
   );
 }
 
@@ -317,11 +319,7 @@ export function validateRuntimeFilesystemAccessPayload(payload: PayloadRecord): 
 }
 
 /** The steps both Git validators open with: hash, schema version, operation class and reason code. */
-function validateGitEvidenceHead(
-  label: string,
-  payload: PayloadRecord,
-  schemaVersion: number,
-): CapabilityPayloadValidation {
+function validateGitEvidenceHead(label: string, payload: PayloadRecord, schemaVersion: number): CapabilityPayloadValidation {
   return firstFailure(
     () => refuseUnless(isSha256Hex(member(payload, "commandHash")), `${label} commandHash is invalid`),
     () => refuseUnless(member(payload, "schemaVersion") === schemaVersion, `${label} schemaVersion is invalid`),
@@ -333,16 +331,8 @@ function validateGitEvidenceHead(
 function validateGitRemoteAndRefs(label: string, payload: PayloadRecord): CapabilityPayloadValidation {
   const targetRefs = member(payload, "targetRefs");
   return firstFailure(
-    () =>
-      refuseUnless(
-        !hasMember(payload, "remoteName") || isCodingGitRemoteName(payload.remoteName),
-        `${label} remoteName is invalid`,
-      ),
-    () =>
-      refuseUnless(
-        Array.isArray(targetRefs) && targetRefs.every(isCodingGitTargetRef),
-        `${label} targetRefs are invalid`,
-      ),
+    () => refuseUnless(!hasMember(payload, "remoteName") || isCodingGitRemoteName(payload.remoteName), `${label} remoteName is invalid`),
+    () => refuseUnless(Array.isArray(targetRefs) && targetRefs.every(isCodingGitTargetRef), `${label} targetRefs are invalid`),
   );
 }
 
@@ -384,10 +374,7 @@ export function validateCodingGitWritePayload(payload: PayloadRecord): Capabilit
     () => validateGitEvidenceHead(label, payload, 2),
     ...idSteps,
     () =>
-      refuseUnless(
-        isIntegerValued(executionPolicyVersion) && executionPolicyVersion >= 1,
-        `${label} executionPolicyVersion is invalid`,
-      ),
+      refuseUnless(isIntegerValued(executionPolicyVersion) && executionPolicyVersion >= 1, `${label} executionPolicyVersion is invalid`),
     () => validateGitRemoteAndRefs(label, payload),
     () => validateResolvedBoundaryWhenPresent(label, payload),
     () =>

@@ -40,10 +40,5 @@ export {
   validatePublicHttpUrl,
   type UrlCheckResult,
 } from "./urls";
-export {
-  CODING_GIT_MAX_TARGET_REFS,
-  isCodingGitRemoteName,
-  isCodingGitTargetRef,
-  isResolvedGitPushPermissionBoundary,
-} from "./files-git";
+export { CODING_GIT_MAX_TARGET_REFS, isCodingGitRemoteName, isCodingGitTargetRef, isResolvedGitPushPermissionBoundary } from "./files-git";
 export { SCHEDULED_TASK_INTERVAL } from "../limits";

@@ -15,7 +15,11 @@ describe("localknowledge.search", () => {
     ["limit 2.5", { ...search, limit: 2.5 }, "localknowledge.search limit must be an integer"],
     ["limit 50", { ...search, limit: 50 }, null],
     ["the workspace scope", { ...search, scope: { kind: "workspace" } }, null],
-    ["a workspace scope with a path", { ...search, scope: { kind: "workspace", relativePath: "docs" } }, "workspace scope must not include relativePath"],
+    [
+      "a workspace scope with a path",
+      { ...search, scope: { kind: "workspace", relativePath: "docs" } },
+      "workspace scope must not include relativePath",
+    ],
     ["a directory of two segments", directory("docs/reports"), null],
     ["a leading slash", directory("/docs"), SCOPE_INVALID],
     ["a .. segment", directory("docs/../secrets"), SCOPE_INVALID],
@@ -25,7 +29,11 @@ describe("localknowledge.search", () => {
     ["a colon", directory("C:docs"), SCOPE_INVALID],
     ["spaces around", directory(" docs "), SCOPE_INVALID],
     ["a directory scope without a path", { ...search, scope: { kind: "directory" } }, SCOPE_INVALID],
-    ["a scope with a third key", { ...search, scope: { kind: "workspace", workspaceId: "w" } }, "payload field is not allowed: scope.workspaceId"],
+    [
+      "a scope with a third key",
+      { ...search, scope: { kind: "workspace", workspaceId: "w" } },
+      "payload field is not allowed: scope.workspaceId",
+    ],
     ["a scope without kind", { ...search, scope: {} }, "payload missing required field: scope.kind"],
   ]);
 });
@@ -83,8 +91,16 @@ describe("tavily.search", () => {
     ["an extract of blank urls", { action: "extract", urls: [" ", ""] }, "Tavily extract urls are required"],
     ["an extract of 10.0.0.1", { action: "extract", urls: ["http://10.0.0.1/"] }, "URL host points to a blocked IP range"],
     ["an extract of localhost", { action: "extract", urls: ["https://example.com/", "http://localhost/"] }, "URL host is local"],
-    ["repeated URLs count once", { action: "extract", urls: [...Array(25).fill("https://example.com/"), "http://localhost/"] }, "URL host is local"],
-    ["a twenty-first distinct URL is not tested", { action: "extract", urls: [...distinct(20, "https://example.com/"), "http://localhost/"] }, null],
+    [
+      "repeated URLs count once",
+      { action: "extract", urls: [...Array(25).fill("https://example.com/"), "http://localhost/"] },
+      "URL host is local",
+    ],
+    [
+      "a twenty-first distinct URL is not tested",
+      { action: "extract", urls: [...distinct(20, "https://example.com/"), "http://localhost/"] },
+      null,
+    ],
     ["an extract ignores a bad time range", { action: "extract", urls: ["https://example.com/"], time_range: "fortnight" }, null],
     ["an extract with a query", { action: "extract", urls: ["https://example.com/"], query: "pricing" }, null],
     ["an action outside the two", { action: "crawl" }, "payload field has unsupported value: action"],

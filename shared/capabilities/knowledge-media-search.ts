@@ -107,12 +107,7 @@ export const IMAGE_GENERATE_PAYLOAD_SCHEMA = payloadSchema(["prompt"], {
 });
 
 /** A snake_case field followed by its camelCase alias, each with its own description. */
-function withAlias(
-  name: string,
-  alias: string,
-  node: PayloadSchemaNode,
-  aliasDescription: string,
-): Record<string, PayloadSchemaNode> {
+function withAlias(name: string, alias: string, node: PayloadSchemaNode, aliasDescription: string): Record<string, PayloadSchemaNode> {
   return { [name]: node, [alias]: { ...node, description: aliasDescription } };
 }
 
@@ -179,18 +174,8 @@ export const TAVILY_PAYLOAD_SCHEMA = payloadSchema([], {
     },
     "Optional alias for time_range. Supports Tavily enums or relative day strings such as 30d.",
   ),
-  ...withAlias(
-    "start_date",
-    "startDate",
-    { type: "string", description: "Optional Tavily start date." },
-    "Optional alias for start_date.",
-  ),
-  ...withAlias(
-    "end_date",
-    "endDate",
-    { type: "string", description: "Optional Tavily end date." },
-    "Optional alias for end_date.",
-  ),
+  ...withAlias("start_date", "startDate", { type: "string", description: "Optional Tavily start date." }, "Optional alias for start_date."),
+  ...withAlias("end_date", "endDate", { type: "string", description: "Optional Tavily end date." }, "Optional alias for end_date."),
   country: { type: "string", description: "Optional Tavily country filter." },
   ...withAlias(
     "extract_depth",
@@ -245,8 +230,7 @@ function rangeThenInteger(value: unknown, min: number, max: number, label: strin
 export function validateKnowledgeSearchPayload(payload: PayloadRecord): CapabilityPayloadValidation {
   return firstFailure(
     () => refuseUnless(!isBlank(textMember(payload, "query")), "localknowledge.search query is required"),
-    () =>
-      rangeThenInteger(member(payload, "limit"), 1, WORKSPACE_KNOWLEDGE_SEARCH_MAX_RESULTS, "localknowledge.search limit"),
+    () => rangeThenInteger(member(payload, "limit"), 1, WORKSPACE_KNOWLEDGE_SEARCH_MAX_RESULTS, "localknowledge.search limit"),
     () => {
       const scope = member(payload, "scope") as PayloadRecord | undefined;
       if (scope === undefined) return PAYLOAD_OK;
@@ -263,8 +247,7 @@ export function validateKnowledgeSearchPayload(payload: PayloadRecord): Capabili
 
 export function validateKnowledgeReadPayload(payload: PayloadRecord): CapabilityPayloadValidation {
   return firstFailure(
-    () =>
-      refuseUnless(!isBlank(textMember(payload, "citationHandle")), "localknowledge.read citationHandle is required"),
+    () => refuseUnless(!isBlank(textMember(payload, "citationHandle")), "localknowledge.read citationHandle is required"),
     () =>
       rangeThenInteger(
         member(payload, "surroundingChunkCount"),
@@ -306,8 +289,7 @@ function validateTavilySearch(payload: PayloadRecord): CapabilityPayloadValidati
   return firstFailure(
     () =>
       refuseUnless(
-        stringList(member(payload, "queries"), TAVILY_MAX_QUERY_COUNT).length > 0 ||
-          stringList(member(payload, "query"), 1).length > 0,
+        stringList(member(payload, "queries"), TAVILY_MAX_QUERY_COUNT).length > 0 || stringList(member(payload, "query"), 1).length > 0,
         "Tavily search query is required",
       ),
     () => validateOptionalIntegerRange(maxResults, 1, TAVILY_MAX_RESULTS_LIMIT, "Tavily max_results"),
@@ -318,13 +300,7 @@ function validateTavilySearch(payload: PayloadRecord): CapabilityPayloadValidati
 export function validateTavilyPayload(payload: PayloadRecord): CapabilityPayloadValidation {
   const action = textMember(payload, "action").trim().toLowerCase() || "search";
   return firstFailure(
-    () =>
-      validateOptionalNumberRange(
-        member(payload, "timeout"),
-        TAVILY_MIN_TIMEOUT_SECONDS,
-        TAVILY_MAX_TIMEOUT_SECONDS,
-        "Tavily timeout",
-      ),
+    () => validateOptionalNumberRange(member(payload, "timeout"), TAVILY_MIN_TIMEOUT_SECONDS, TAVILY_MAX_TIMEOUT_SECONDS, "Tavily timeout"),
     () => (action === "extract" ? validateTavilyExtract(payload) : validateTavilySearch(payload)),
   );
 }

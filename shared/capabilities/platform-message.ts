@@ -57,8 +57,7 @@ export const PLATFORM_MESSAGE_SEND_PAYLOAD_SCHEMA = payloadSchema(["sourceConnec
   attachments: {
     type: "array",
     items: MESSAGE_ATTACHMENT_SCHEMA,
-    description:
-      "Optional outbound attachment list, capped at 10; each item requires id, type, and storageUri or providerRef.",
+    description: "Optional outbound attachment list, capped at 10; each item requires id, type, and storageUri or providerRef.",
   },
   replyToExternalMessageId: { type: "string", description: "Optional provider message id to reply to." },
   metadata: {
@@ -80,10 +79,7 @@ export function validateOptionalAttachmentSize(value: unknown): CapabilityPayloa
 
 function optionalCleanField(attachment: PayloadRecord, name: string, max: number): CapabilityPayloadValidation {
   const value = member(attachment, name);
-  return refuseUnless(
-    value === undefined || isBoundedCleanText(value, max),
-    `platform.message.send attachment ${name} is invalid`,
-  );
+  return refuseUnless(value === undefined || isBoundedCleanText(value, max), `platform.message.send attachment ${name} is invalid`);
 }
 
 function validateMessageAttachment(value: unknown): CapabilityPayloadValidation {
@@ -150,8 +146,5 @@ export function validatePlatformMessageSendPayload(payload: PayloadRecord): Capa
   if (!attachments.ok) return attachments;
   const text = member(payload, "text");
   const normalizedText = typeof text === "string" ? normalizeWhitespace(text) : "";
-  return refuseUnless(
-    normalizedText !== "" || (attachments.count ?? 0) > 0,
-    "platform.message.send text or attachments are required",
-  );
+  return refuseUnless(normalizedText !== "" || (attachments.count ?? 0) > 0, "platform.message.send text or attachments are required");
 }

@@ -70,8 +70,7 @@ export const SCHEDULED_TASK_CREATE_PAYLOAD_SCHEMA = payloadSchema(["message", "s
   deliveryPolicy: {
     type: "string",
     enum: DELIVERY_POLICIES,
-    description:
-      "scheduled: deliver every run; on_change: check on schedule and notify only about relevant changes.",
+    description: "scheduled: deliver every run; on_change: check on schedule and notify only about relevant changes.",
   },
   schedule: SCHEDULED_TASK_SCHEDULE_PAYLOAD_SCHEMA,
   sessionId: {
@@ -153,11 +152,7 @@ export function validateScheduledTaskSchedule(value: unknown): CapabilityPayload
   switch (kind) {
     case "interval":
       return refuseUnless(
-        isSafeIntegerBetween(
-          member(schedule, "intervalMs"),
-          SCHEDULED_TASK_INTERVAL.minimumMs,
-          SCHEDULED_TASK_INTERVAL.maximumMs,
-        ),
+        isSafeIntegerBetween(member(schedule, "intervalMs"), SCHEDULED_TASK_INTERVAL.minimumMs, SCHEDULED_TASK_INTERVAL.maximumMs),
         `${LABEL} schedule.intervalMs must be an integer between ` +
           `${SCHEDULED_TASK_INTERVAL.minimumMs} and ${SCHEDULED_TASK_INTERVAL.maximumMs}`,
       );
@@ -183,10 +178,7 @@ function requiredDay(schedule: PayloadRecord, name: string, min: number, max: nu
 }
 
 export function validateScheduledTaskAttachments(value: unknown): CapabilityPayloadValidation {
-  return refuseUnless(
-    !Array.isArray(value) || value.length <= SCHEDULED_TASK_MAX_ATTACHMENTS,
-    `${LABEL} attachments exceed limit`,
-  );
+  return refuseUnless(!Array.isArray(value) || value.length <= SCHEDULED_TASK_MAX_ATTACHMENTS, `${LABEL} attachments exceed limit`);
 }
 
 export function validateScheduledTaskSelectedSkillIds(value: unknown): CapabilityPayloadValidation {
@@ -221,20 +213,12 @@ export function validateScheduledTaskCreatePayload(payload: PayloadRecord): Capa
 }
 
 export function validateScheduledTaskListPayload(payload: PayloadRecord): CapabilityPayloadValidation {
-  return validateOptionalIntegerRange(
-    member(payload, "limit"),
-    1,
-    SCHEDULED_TASK_LIST_MAX_LIMIT,
-    "scheduled_task.list limit",
-  );
+  return validateOptionalIntegerRange(member(payload, "limit"), 1, SCHEDULED_TASK_LIST_MAX_LIMIT, "scheduled_task.list limit");
 }
 
 /** The task id test shared by delete, update and set_paused; its reason keeps the delete label. */
 export function validateScheduledTaskDeletePayload(payload: PayloadRecord): CapabilityPayloadValidation {
-  return refuseUnless(
-    isBoundedCleanText(member(payload, "id"), SCHEDULED_TASK_MAX_ID_CHARS),
-    "scheduled_task.delete id is invalid",
-  );
+  return refuseUnless(isBoundedCleanText(member(payload, "id"), SCHEDULED_TASK_MAX_ID_CHARS), "scheduled_task.delete id is invalid");
 }
 
 const UPDATE_CHANGE_FIELDS = ["title", "message", "schedule", "deliveryPolicy"];

@@ -264,7 +264,12 @@ describe("payload schema checker against the JSON Schema Test Suite and ajv", ()
         const member = validatePayloadSchemaProperty("value", test.data, topSchema).ok;
         if (member !== expected) disagreements.push(`member test gives ${member}, expected ${expected}: ${where}`);
         if (compareTop && isJsonRecord(test.data)) {
-          const top: PayloadSchema = { ...topSchema, type: "object", required: topSchema.required ?? [], properties: topSchema.properties ?? {} };
+          const top: PayloadSchema = {
+            ...topSchema,
+            type: "object",
+            required: topSchema.required ?? [],
+            properties: topSchema.properties ?? {},
+          };
           const verdict = validatePayloadSchema(top, test.data).ok;
           if (verdict !== expected) disagreements.push(`top test gives ${verdict}, expected ${expected}: ${where}`);
         }

@@ -51,9 +51,7 @@ describe("dispatch", () => {
   });
 
   it("refuses a payload that is not an object once a record exists", () => {
-    expect(validateRuntimeCapabilityPayload("factory_goal.list", [1])).toEqual(
-      refusal("payload must be a JSON object"),
-    );
+    expect(validateRuntimeCapabilityPayload("factory_goal.list", [1])).toEqual(refusal("payload must be a JSON object"));
   });
 });
 
@@ -95,7 +93,11 @@ describe("schema test", () => {
     ["an empty array passes", { ...valid, tags: [] }, null],
     ["nested required path", { ...valid, options: {} }, "payload missing required field: options.mode"],
     ["boolean_or_string passes booleans whatever the enum", { ...valid, options: { mode: false } }, null],
-    ["boolean_or_string refuses other texts", { ...valid, options: { mode: "manual" } }, "payload field has unsupported value: options.mode"],
+    [
+      "boolean_or_string refuses other texts",
+      { ...valid, options: { mode: "manual" } },
+      "payload field has unsupported value: options.mode",
+    ],
     ["boolean_or_string refuses numbers", { ...valid, options: { mode: 1 } }, "payload field must be boolean or string: options.mode"],
     ["nested object without the keyword accepts any member", { ...valid, options: { mode: "auto", extra: 1 } }, null],
     [
@@ -120,18 +122,12 @@ describe("schema test", () => {
     const named: PayloadSchema = { type: "object", required: ["toString"], properties: {}, additionalProperties: false };
     expect(validatePayloadSchema(named, {})).toEqual(refusal("payload missing required field: toString"));
     const closed: PayloadSchema = { type: "object", required: [], properties: {}, additionalProperties: false };
-    expect(validatePayloadSchema(closed, JSON.parse('{"constructor": 1}'))).toEqual(
-      refusal("payload field is not allowed: constructor"),
-    );
-    expect(validatePayloadSchema(closed, JSON.parse('{"__proto__": {}}'))).toEqual(
-      refusal("payload field is not allowed: __proto__"),
-    );
+    expect(validatePayloadSchema(closed, JSON.parse('{"constructor": 1}'))).toEqual(refusal("payload field is not allowed: constructor"));
+    expect(validatePayloadSchema(closed, JSON.parse('{"__proto__": {}}'))).toEqual(refusal("payload field is not allowed: __proto__"));
   });
 
   it("tests one member on its own path", () => {
-    expect(validatePayloadSchemaProperty("a.b[2]", true, { type: "string" })).toEqual(
-      refusal("payload field type is invalid: a.b[2]"),
-    );
+    expect(validatePayloadSchemaProperty("a.b[2]", true, { type: "string" })).toEqual(refusal("payload field type is invalid: a.b[2]"));
   });
 });
 
@@ -165,12 +161,17 @@ describe("generic field validators", () => {
     expect(validateOptionalStringEnum("a", ["a"], "e")).toEqual({ ok: true, value: "a" });
   });
 
-  it.each(["2024", "2024-05", "2024-05-06", "2024-05-06T07:08", "2024-05-06T07:08:09", "2024-05-06T07:08:09.123456Z", "2024-05-06T07:08+05:30"])(
-    "parses the ISO form %s",
-    (text) => {
-      expect(isoDateTimeInstant(text)).toBeTypeOf("number");
-    },
-  );
+  it.each([
+    "2024",
+    "2024-05",
+    "2024-05-06",
+    "2024-05-06T07:08",
+    "2024-05-06T07:08:09",
+    "2024-05-06T07:08:09.123456Z",
+    "2024-05-06T07:08+05:30",
+  ])("parses the ISO form %s", (text) => {
+    expect(isoDateTimeInstant(text)).toBeTypeOf("number");
+  });
 
   it("compares instants across offsets", () => {
     expect(isoDateTimeInstant("2024-05-06T08:00:00+08:00")).toBe(isoDateTimeInstant("2024-05-06T00:00:00Z"));

@@ -35,10 +35,7 @@ export interface PayloadSchema extends PayloadSchemaNode {
 }
 
 /** A top node: the listed members, nothing else. */
-export function payloadSchema(
-  required: readonly string[],
-  properties: Readonly<Record<string, PayloadSchemaNode>>,
-): PayloadSchema {
+export function payloadSchema(required: readonly string[], properties: Readonly<Record<string, PayloadSchemaNode>>): PayloadSchema {
   return { type: "object", required, additionalProperties: false, properties };
 }
 
@@ -102,11 +99,7 @@ function kindMatches(type: PayloadSchemaType, value: unknown): boolean {
 }
 
 /** Tests one member against its node; `path` names the member in reasons. */
-export function validatePayloadSchemaProperty(
-  path: string,
-  value: unknown,
-  node: PayloadSchemaNode,
-): CapabilityPayloadValidation {
+export function validatePayloadSchemaProperty(path: string, value: unknown, node: PayloadSchemaNode): CapabilityPayloadValidation {
   switch (node.type) {
     case "array": {
       if (!Array.isArray(value)) return invalidCapabilityPayload(`payload field must be array: ${path}`);

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  CODE_INTELLIGENCE_FAILURE_CODES,
-  codeIntelligenceActivitySummaryFromJson,
-  isCodeIntelligenceFailureCode,
-} from "./activity";
+import { CODE_INTELLIGENCE_FAILURE_CODES, codeIntelligenceActivitySummaryFromJson, isCodeIntelligenceFailureCode } from "./activity";
 
 const current = { schemaVersion: 2, operation: "get_node", toolName: "corvane_code_get_node", capabilityFamily: "discovery" };
 const earlier = { schemaVersion: 1, operation: "impact" };
@@ -32,7 +28,22 @@ describe("failure codes", () => {
 describe("activity summary parser", () => {
   it.each([
     ["a requested query", { ...current, phase: "requested" }],
-    ["a completed query with counts and qualifiers", { ...current, phase: "completed", resultCount: 0, returnedCount: 0, maxDepth: 2, freshness: "stale", coverage: "partial", hasMore: true, intent: "architecture", task: "t", query: "q" }],
+    [
+      "a completed query with counts and qualifiers",
+      {
+        ...current,
+        phase: "completed",
+        resultCount: 0,
+        returnedCount: 0,
+        maxDepth: 2,
+        freshness: "stale",
+        coverage: "partial",
+        hasMore: true,
+        intent: "architecture",
+        task: "t",
+        query: "q",
+      },
+    ],
     ["an unavailable graph", { ...current, phase: "unavailable", failureCode: "code_index_worker_failed" }],
     ["a fallback", { ...current, phase: "fallback", fallbackRequired: true, failureCode: "code_index_fallback_required" }],
     ["a failed query with an execution code of 120", { ...current, phase: "failed", executionFailureCode: `a${"b".repeat(119)}` }],
@@ -49,7 +60,10 @@ describe("activity summary parser", () => {
     ["schema version 3", { ...current, schemaVersion: 3, phase: "completed" }],
     ["schema version as text", { ...current, schemaVersion: "2", phase: "completed" }],
     ["an earlier record naming a current operation", { schemaVersion: 1, operation: "get_context", phase: "completed" }],
-    ["a current record naming an earlier operation", { schemaVersion: 2, operation: "impact", toolName: "corvane_code_impact", capabilityFamily: "changes", phase: "completed" }],
+    [
+      "a current record naming an earlier operation",
+      { schemaVersion: 2, operation: "impact", toolName: "corvane_code_impact", capabilityFamily: "changes", phase: "completed" },
+    ],
     ["another operation's tool name", { ...current, toolName: "corvane_code_get_flow", phase: "completed" }],
     ["no tool name", { ...current, toolName: undefined, phase: "completed" }],
     ["another family", { ...current, capabilityFamily: "relationships", phase: "completed" }],

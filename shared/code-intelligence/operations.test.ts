@@ -53,9 +53,7 @@ describe("code-graph operations", () => {
     ["query_graph", ["get_node", "get_neighbors", "traverse_graph", "find_paths"]],
     ["get_knowledge_gaps", ["find_untested_nodes", "find_knowledge_gaps"]],
   ])("lets the alias %s stand for several operations", (alias, operations) => {
-    const holders = CODE_GRAPH_OPERATIONS.filter((operation) =>
-      CODE_GRAPH_STANDARD_ALIASES_BY_OPERATION[operation].includes(alias),
-    );
+    const holders = CODE_GRAPH_OPERATIONS.filter((operation) => CODE_GRAPH_STANDARD_ALIASES_BY_OPERATION[operation].includes(alias));
     expect(holders).toEqual(operations);
   });
 });

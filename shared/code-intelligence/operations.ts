@@ -50,10 +50,7 @@ export function isCodeGraphOperation(value: unknown): value is CodeGraphOperatio
 /** Builds a frozen table over all 28 operations in their order. */
 function byOperation<T>(valueOf: (operation: CodeGraphOperation) => T): Readonly<Record<CodeGraphOperation, T>> {
   return Object.freeze(
-    Object.fromEntries(CODE_GRAPH_OPERATIONS.map((operation) => [operation, valueOf(operation)])) as Record<
-      CodeGraphOperation,
-      T
-    >,
+    Object.fromEntries(CODE_GRAPH_OPERATIONS.map((operation) => [operation, valueOf(operation)])) as Record<CodeGraphOperation, T>,
   );
 }
 
@@ -80,80 +77,72 @@ export function codeGraphOperationOfToolName(toolName: unknown): CodeGraphOperat
 
 // Families and aliases ---------------------------------------------------------------
 
-export const CODE_GRAPH_CAPABILITY_FAMILIES = Object.freeze([
-  "discovery",
-  "status",
-  "relationships",
-  "quality",
-  "changes",
-] as const);
+export const CODE_GRAPH_CAPABILITY_FAMILIES = Object.freeze(["discovery", "status", "relationships", "quality", "changes"] as const);
 
 export type CodeGraphCapabilityFamily = (typeof CODE_GRAPH_CAPABILITY_FAMILIES)[number];
 
-export const CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION: Readonly<Record<CodeGraphOperation, CodeGraphCapabilityFamily>> =
-  Object.freeze({
-    get_context: "discovery",
-    graph_status: "status",
-    search_nodes: "discovery",
-    get_node: "discovery",
-    file_summary: "discovery",
-    architecture_overview: "discovery",
-    list_communities: "discovery",
-    get_community: "discovery",
-    get_neighbors: "relationships",
-    traverse_graph: "relationships",
-    find_paths: "relationships",
-    find_callers: "relationships",
-    find_callees: "relationships",
-    find_imports: "relationships",
-    find_dependents: "relationships",
-    find_tests: "relationships",
-    list_flows: "relationships",
-    get_flow: "relationships",
-    find_large_functions: "quality",
-    find_untested_nodes: "quality",
-    find_hub_nodes: "quality",
-    find_bridge_nodes: "quality",
-    find_knowledge_gaps: "quality",
-    find_cycles: "quality",
-    detect_changes: "changes",
-    get_change_context: "changes",
-    get_change_impact: "changes",
-    get_change_affected_flows: "changes",
-  });
+export const CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION: Readonly<Record<CodeGraphOperation, CodeGraphCapabilityFamily>> = Object.freeze({
+  get_context: "discovery",
+  graph_status: "status",
+  search_nodes: "discovery",
+  get_node: "discovery",
+  file_summary: "discovery",
+  architecture_overview: "discovery",
+  list_communities: "discovery",
+  get_community: "discovery",
+  get_neighbors: "relationships",
+  traverse_graph: "relationships",
+  find_paths: "relationships",
+  find_callers: "relationships",
+  find_callees: "relationships",
+  find_imports: "relationships",
+  find_dependents: "relationships",
+  find_tests: "relationships",
+  list_flows: "relationships",
+  get_flow: "relationships",
+  find_large_functions: "quality",
+  find_untested_nodes: "quality",
+  find_hub_nodes: "quality",
+  find_bridge_nodes: "quality",
+  find_knowledge_gaps: "quality",
+  find_cycles: "quality",
+  detect_changes: "changes",
+  get_change_context: "changes",
+  get_change_impact: "changes",
+  get_change_affected_flows: "changes",
+});
 
 /** Names of the same function in a common code-graph tool vocabulary; "tool:mode" names a query mode. */
-export const CODE_GRAPH_STANDARD_ALIASES_BY_OPERATION: Readonly<Record<CodeGraphOperation, readonly string[]>> =
-  Object.freeze({
-    get_context: ["get_minimal_context"],
-    graph_status: ["list_graph_stats", "build_or_update_graph"],
-    search_nodes: ["semantic_search_nodes", "semantic_search_nodes_tool"],
-    get_node: ["query_graph"],
-    file_summary: ["query_graph:file_summary"],
-    architecture_overview: ["get_architecture_overview"],
-    list_communities: ["list_communities"],
-    get_community: ["get_community"],
-    get_neighbors: ["query_graph"],
-    traverse_graph: ["query_graph"],
-    find_paths: ["query_graph"],
-    find_callers: ["query_graph:callers_of"],
-    find_callees: ["query_graph:callees_of"],
-    find_imports: ["query_graph:imports_of"],
-    find_dependents: ["query_graph:importers_of"],
-    find_tests: ["query_graph:tests_for"],
-    list_flows: ["list_flows"],
-    get_flow: ["get_flow"],
-    find_large_functions: ["find_large_functions"],
-    find_untested_nodes: ["get_knowledge_gaps"],
-    find_hub_nodes: ["get_hub_nodes"],
-    find_bridge_nodes: ["get_bridge_nodes"],
-    find_knowledge_gaps: ["get_knowledge_gaps"],
-    find_cycles: ["query_graph:cycles"],
-    detect_changes: ["detect_changes"],
-    get_change_context: ["get_review_context"],
-    get_change_impact: ["get_impact_radius"],
-    get_change_affected_flows: ["get_affected_flows"],
-  });
+export const CODE_GRAPH_STANDARD_ALIASES_BY_OPERATION: Readonly<Record<CodeGraphOperation, readonly string[]>> = Object.freeze({
+  get_context: ["get_minimal_context"],
+  graph_status: ["list_graph_stats", "build_or_update_graph"],
+  search_nodes: ["semantic_search_nodes", "semantic_search_nodes_tool"],
+  get_node: ["query_graph"],
+  file_summary: ["query_graph:file_summary"],
+  architecture_overview: ["get_architecture_overview"],
+  list_communities: ["list_communities"],
+  get_community: ["get_community"],
+  get_neighbors: ["query_graph"],
+  traverse_graph: ["query_graph"],
+  find_paths: ["query_graph"],
+  find_callers: ["query_graph:callers_of"],
+  find_callees: ["query_graph:callees_of"],
+  find_imports: ["query_graph:imports_of"],
+  find_dependents: ["query_graph:importers_of"],
+  find_tests: ["query_graph:tests_for"],
+  list_flows: ["list_flows"],
+  get_flow: ["get_flow"],
+  find_large_functions: ["find_large_functions"],
+  find_untested_nodes: ["get_knowledge_gaps"],
+  find_hub_nodes: ["get_hub_nodes"],
+  find_bridge_nodes: ["get_bridge_nodes"],
+  find_knowledge_gaps: ["get_knowledge_gaps"],
+  find_cycles: ["query_graph:cycles"],
+  detect_changes: ["detect_changes"],
+  get_change_context: ["get_review_context"],
+  get_change_impact: ["get_impact_radius"],
+  get_change_affected_flows: ["get_affected_flows"],
+});
 
 // Payload contracts ----------------------------------------------------------------
 
@@ -170,52 +159,45 @@ function contract(required: readonly string[], optional: readonly string[]): Cod
 const SCOPED = ["rootAlias", "relativePath", "limit"];
 const WALK = ["minConfidence", "maxDepth", "limit"];
 
-export const CODE_INTELLIGENCE_OPERATION_PAYLOAD_CONTRACTS: Readonly<
-  Record<CodeGraphOperation, CodeIntelligenceOperationPayloadContract>
-> = Object.freeze({
-  get_context: contract([], ["limit"]),
-  graph_status: contract([], []),
-  search_nodes: contract(["query"], ["rootAlias", "relativePath", "nodeKinds", "languageId", "limit"]),
-  get_node: contract(["nodeId"], ["rootAlias", "limit"]),
-  file_summary: contract(["relativePath"], ["rootAlias", "limit"]),
-  architecture_overview: contract([], ["limit"]),
-  list_communities: contract([], ["limit"]),
-  get_community: contract(["communityId"], ["rootAlias", "limit"]),
-  get_neighbors: contract(["selector"], ["edgeKinds", "direction", "minConfidence", "limit"]),
-  traverse_graph: contract(["seedSelectors"], ["edgeKinds", "direction", "minConfidence", "maxDepth", "cursor", "limit"]),
-  find_paths: contract(
-    ["fromSelector", "toSelector"],
-    ["edgeKinds", "direction", "minConfidence", "maxDepth", "maxPaths", "cursor", "limit"],
-  ),
-  find_callers: contract(["selector"], WALK),
-  find_callees: contract(["selector"], WALK),
-  find_imports: contract(["selector"], WALK),
-  find_dependents: contract(["selector"], WALK),
-  find_tests: contract(["selector"], ["limit"]),
-  list_flows: contract([], SCOPED),
-  get_flow: contract(["flowId"], ["rootAlias", "limit"]),
-  find_large_functions: contract([], ["rootAlias", "relativePath", "nodeKinds", "minLines", "limit"]),
-  find_untested_nodes: contract([], ["rootAlias", "relativePath", "nodeKinds", "languageId", "limit"]),
-  find_hub_nodes: contract([], SCOPED),
-  find_bridge_nodes: contract([], ["rootAlias", "relativePath", "communityId", "limit"]),
-  find_knowledge_gaps: contract([], SCOPED),
-  find_cycles: contract([], SCOPED),
-  // Needs exactly one of changeSelector and cursor; the payload check enforces it.
-  detect_changes: contract([], ["changeSelector", "cursor", "limit"]),
-  get_change_context: contract(["changeRef"], ["maxDepth", "limit"]),
-  get_change_impact: contract(["changeRef"], ["maxDepth", "cursor", "limit"]),
-  get_change_affected_flows: contract(["changeRef"], ["cursor", "limit"]),
-});
+export const CODE_INTELLIGENCE_OPERATION_PAYLOAD_CONTRACTS: Readonly<Record<CodeGraphOperation, CodeIntelligenceOperationPayloadContract>> =
+  Object.freeze({
+    get_context: contract([], ["limit"]),
+    graph_status: contract([], []),
+    search_nodes: contract(["query"], ["rootAlias", "relativePath", "nodeKinds", "languageId", "limit"]),
+    get_node: contract(["nodeId"], ["rootAlias", "limit"]),
+    file_summary: contract(["relativePath"], ["rootAlias", "limit"]),
+    architecture_overview: contract([], ["limit"]),
+    list_communities: contract([], ["limit"]),
+    get_community: contract(["communityId"], ["rootAlias", "limit"]),
+    get_neighbors: contract(["selector"], ["edgeKinds", "direction", "minConfidence", "limit"]),
+    traverse_graph: contract(["seedSelectors"], ["edgeKinds", "direction", "minConfidence", "maxDepth", "cursor", "limit"]),
+    find_paths: contract(
+      ["fromSelector", "toSelector"],
+      ["edgeKinds", "direction", "minConfidence", "maxDepth", "maxPaths", "cursor", "limit"],
+    ),
+    find_callers: contract(["selector"], WALK),
+    find_callees: contract(["selector"], WALK),
+    find_imports: contract(["selector"], WALK),
+    find_dependents: contract(["selector"], WALK),
+    find_tests: contract(["selector"], ["limit"]),
+    list_flows: contract([], SCOPED),
+    get_flow: contract(["flowId"], ["rootAlias", "limit"]),
+    find_large_functions: contract([], ["rootAlias", "relativePath", "nodeKinds", "minLines", "limit"]),
+    find_untested_nodes: contract([], ["rootAlias", "relativePath", "nodeKinds", "languageId", "limit"]),
+    find_hub_nodes: contract([], SCOPED),
+    find_bridge_nodes: contract([], ["rootAlias", "relativePath", "communityId", "limit"]),
+    find_knowledge_gaps: contract([], SCOPED),
+    find_cycles: contract([], SCOPED),
+    // Needs exactly one of changeSelector and cursor; the payload check enforces it.
+    detect_changes: contract([], ["changeSelector", "cursor", "limit"]),
+    get_change_context: contract(["changeRef"], ["maxDepth", "limit"]),
+    get_change_impact: contract(["changeRef"], ["maxDepth", "cursor", "limit"]),
+    get_change_affected_flows: contract(["changeRef"], ["cursor", "limit"]),
+  });
 
 // Intents and the earlier contract ------------------------------------------------------
 
-export const CODE_GRAPH_TASK_INTENTS = Object.freeze([
-  "discovery",
-  "architecture",
-  "relationships",
-  "quality",
-  "changes",
-] as const);
+export const CODE_GRAPH_TASK_INTENTS = Object.freeze(["discovery", "architecture", "relationships", "quality", "changes"] as const);
 
 export type CodeGraphTaskIntent = (typeof CODE_GRAPH_TASK_INTENTS)[number];
 

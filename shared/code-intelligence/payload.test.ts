@@ -34,14 +34,34 @@ function itChecks(cases: readonly Case[]) {
 describe("fields an operation allows", () => {
   itChecks([
     ["graph status", { operation: "graph_status" }, null],
-    ["graph status with a limit", { operation: "graph_status", limit: 5 }, "code intelligence field is not allowed for graph_status: limit"],
+    [
+      "graph status with a limit",
+      { operation: "graph_status", limit: 5 },
+      "code intelligence field is not allowed for graph_status: limit",
+    ],
     ["no operation", {}, "payload missing required field: operation"],
     ["an operation off the list", { operation: "impact" }, "payload field has unsupported value: operation"],
     ["a field the schema does not know", { operation: "graph_status", sql: "select 1" }, "payload field is not allowed: sql"],
-    ["symbolId, known to the schema only", { operation: "get_context", symbolId: "s1" }, "code intelligence field is not allowed for get_context: symbolId"],
-    ["top-level locations, known to the schema only", { operation: "detect_changes", cursor: "c", locations: [] }, "code intelligence field is not allowed for detect_changes: locations"],
-    ["get_node with a selector", { operation: "get_node", nodeId, selector: byNode }, "code intelligence field is not allowed for get_node: selector"],
-    ["the first stray key in payload order", { operation: "get_context", maxDepth: 2, cursor: "c" }, "code intelligence field is not allowed for get_context: maxDepth"],
+    [
+      "symbolId, known to the schema only",
+      { operation: "get_context", symbolId: "s1" },
+      "code intelligence field is not allowed for get_context: symbolId",
+    ],
+    [
+      "top-level locations, known to the schema only",
+      { operation: "detect_changes", cursor: "c", locations: [] },
+      "code intelligence field is not allowed for detect_changes: locations",
+    ],
+    [
+      "get_node with a selector",
+      { operation: "get_node", nodeId, selector: byNode },
+      "code intelligence field is not allowed for get_node: selector",
+    ],
+    [
+      "the first stray key in payload order",
+      { operation: "get_context", maxDepth: 2, cursor: "c" },
+      "code intelligence field is not allowed for get_context: maxDepth",
+    ],
     ["search without query", { operation: "search_nodes" }, "code intelligence field is required for search_nodes: query"],
     ["paths without either end", { operation: "find_paths" }, "code intelligence field is required for find_paths: fromSelector"],
     ["missing wins over stray", { operation: "get_node", selector: byNode }, "code intelligence field is required for get_node: nodeId"],
@@ -61,12 +81,20 @@ describe("bounds at the limit and one past", () => {
     ["limit 1.5", { operation: "get_context", limit: 1.5 }, "code intelligence limit is invalid"],
     ["limit as text", { operation: "get_context", limit: "5" }, "payload field type is invalid: limit"],
     ["maxPaths 100", { operation: "find_paths", fromSelector: byNode, toSelector: byNode, maxPaths: 100 }, null],
-    ["maxPaths 101", { operation: "find_paths", fromSelector: byNode, toSelector: byNode, maxPaths: 101 }, "code intelligence maxPaths is invalid"],
+    [
+      "maxPaths 101",
+      { operation: "find_paths", fromSelector: byNode, toSelector: byNode, maxPaths: 101 },
+      "code intelligence maxPaths is invalid",
+    ],
     ["maxDepth 4", { operation: "find_callers", selector: byNode, maxDepth: 4 }, null],
     ["maxDepth 5", { operation: "find_callers", selector: byNode, maxDepth: 5 }, "code intelligence maxDepth is invalid"],
     ["minConfidence 0", { operation: "find_callers", selector: byNode, minConfidence: 0 }, null],
     ["minConfidence 1", { operation: "find_callers", selector: byNode, minConfidence: 1 }, null],
-    ["minConfidence 1.01", { operation: "find_callers", selector: byNode, minConfidence: 1.01 }, "code intelligence minConfidence is invalid"],
+    [
+      "minConfidence 1.01",
+      { operation: "find_callers", selector: byNode, minConfidence: 1.01 },
+      "code intelligence minConfidence is invalid",
+    ],
     ["minLines 100000", { operation: "find_large_functions", minLines: 100_000 }, null],
     ["minLines 100001", { operation: "find_large_functions", minLines: 100_001 }, "code intelligence minLines is invalid"],
     ["a query of 256 characters", { operation: "search_nodes", query: "q".repeat(256) }, null],
@@ -78,10 +106,18 @@ describe("bounds at the limit and one past", () => {
     ["a languageId of 64", { operation: "search_nodes", query: "a", languageId: "l".repeat(64) }, null],
     ["a blank languageId", { operation: "search_nodes", query: "a", languageId: " " }, "code intelligence languageId is invalid"],
     ["a rootAlias of 64", { operation: "get_node", nodeId, rootAlias: `r${"1".repeat(63)}` }, null],
-    ["a rootAlias of 65", { operation: "get_node", nodeId, rootAlias: `r${"1".repeat(64)}` }, "payload field exceeds max length 64: rootAlias"],
+    [
+      "a rootAlias of 65",
+      { operation: "get_node", nodeId, rootAlias: `r${"1".repeat(64)}` },
+      "payload field exceeds max length 64: rootAlias",
+    ],
     ["a rootAlias with a capital", { operation: "get_node", nodeId, rootAlias: "Main" }, "code intelligence rootAlias is invalid"],
     ["50 seeds", { operation: "traverse_graph", seedSelectors: Array(50).fill(byNode) }, null],
-    ["51 seeds", { operation: "traverse_graph", seedSelectors: Array(51).fill(byNode) }, "payload field exceeds max items 50: seedSelectors"],
+    [
+      "51 seeds",
+      { operation: "traverse_graph", seedSelectors: Array(51).fill(byNode) },
+      "payload field exceeds max items 50: seedSelectors",
+    ],
     ["no seeds", { operation: "traverse_graph", seedSelectors: [] }, "code intelligence seedSelectors are invalid"],
     ["a bad seed", { operation: "traverse_graph", seedSelectors: [byNode, {}] }, "code intelligence seedSelectors are invalid"],
   ]);
@@ -90,38 +126,98 @@ describe("bounds at the limit and one past", () => {
 describe("forms of values", () => {
   itChecks([
     ["a selector given as a list", { operation: "get_neighbors", selector: [byNode] }, "payload field must be object: selector"],
-    ["node kinds given as text", { operation: "search_nodes", query: "a", nodeKinds: "function" }, "payload field must be array: nodeKinds"],
+    [
+      "node kinds given as text",
+      { operation: "search_nodes", query: "a", nodeKinds: "function" },
+      "payload field must be array: nodeKinds",
+    ],
     ["an empty node-kind list", { operation: "search_nodes", query: "a", nodeKinds: [] }, "code intelligence nodeKinds is invalid"],
-    ["an edge kind off the list", { operation: "get_neighbors", selector: byNode, edgeKinds: ["owns"] }, "payload field has unsupported value: edgeKinds[0]"],
+    [
+      "an edge kind off the list",
+      { operation: "get_neighbors", selector: byNode, edgeKinds: ["owns"] },
+      "payload field has unsupported value: edgeKinds[0]",
+    ],
     ["an empty edge-kind list", { operation: "get_neighbors", selector: byNode, edgeKinds: [] }, "code intelligence edgeKinds are invalid"],
     ["a node id in capitals", { operation: "get_node", nodeId: `node_${"0A".repeat(16)}` }, "code intelligence nodeId is invalid"],
     ["a node id of 31 digits", { operation: "get_node", nodeId: nodeId.slice(0, -1) }, "code intelligence nodeId is invalid"],
-    ["a change ref of 63 digits", { operation: "get_change_impact", changeRef: changeRef.slice(0, -1) }, "code intelligence changeRef is invalid"],
+    [
+      "a change ref of 63 digits",
+      { operation: "get_change_impact", changeRef: changeRef.slice(0, -1) },
+      "code intelligence changeRef is invalid",
+    ],
     ["a change ref", { operation: "get_change_affected_flows", changeRef, cursor: "next" }, null],
     ["an absolute file summary", { operation: "file_summary", relativePath: "/etc/passwd" }, "code intelligence relativePath is invalid"],
-    ["a search filter with ..", { operation: "search_nodes", query: "a", relativePath: "src/../x" }, "code intelligence relativePath is invalid"],
-    ["a large-function filter with a trailing slash", { operation: "find_large_functions", relativePath: "src/" }, "code intelligence relativePath is invalid"],
+    [
+      "a search filter with ..",
+      { operation: "search_nodes", query: "a", relativePath: "src/../x" },
+      "code intelligence relativePath is invalid",
+    ],
+    [
+      "a large-function filter with a trailing slash",
+      { operation: "find_large_functions", relativePath: "src/" },
+      "code intelligence relativePath is invalid",
+    ],
     // Other quality operations leave the path filter to the worker, which compares it with stored paths only.
     ["a flow filter with ..", { operation: "list_flows", relativePath: "../x" }, null],
     ["a test selector of spaces", { operation: "find_tests", selector: { query: " " } }, "code intelligence test selector is invalid"],
-    ["a selector with two forms", { operation: "get_neighbors", selector: { nodeId, query: "x" } }, "code intelligence selector is invalid"],
-    ["a selector with no form", { operation: "get_neighbors", selector: { nodeKinds: ["class"] } }, "code intelligence selector is invalid"],
-    ["a path selector with node kinds", { operation: "get_neighbors", selector: { relativePath: "src/a.ts", nodeKinds: ["function"] } }, null],
-    ["a bad source end", { operation: "find_paths", fromSelector: { nodeId: "n" }, toSelector: { nodeId: "n" } }, "code intelligence fromSelector is invalid"],
-    ["a bad target end", { operation: "find_paths", fromSelector: byNode, toSelector: { query: "" } }, "code intelligence toSelector is invalid"],
-    ["a direction off the list", { operation: "get_neighbors", selector: byNode, direction: "up" }, "payload field has unsupported value: direction"],
+    [
+      "a selector with two forms",
+      { operation: "get_neighbors", selector: { nodeId, query: "x" } },
+      "code intelligence selector is invalid",
+    ],
+    [
+      "a selector with no form",
+      { operation: "get_neighbors", selector: { nodeKinds: ["class"] } },
+      "code intelligence selector is invalid",
+    ],
+    [
+      "a path selector with node kinds",
+      { operation: "get_neighbors", selector: { relativePath: "src/a.ts", nodeKinds: ["function"] } },
+      null,
+    ],
+    [
+      "a bad source end",
+      { operation: "find_paths", fromSelector: { nodeId: "n" }, toSelector: { nodeId: "n" } },
+      "code intelligence fromSelector is invalid",
+    ],
+    [
+      "a bad target end",
+      { operation: "find_paths", fromSelector: byNode, toSelector: { query: "" } },
+      "code intelligence toSelector is invalid",
+    ],
+    [
+      "a direction off the list",
+      { operation: "get_neighbors", selector: byNode, direction: "up" },
+      "payload field has unsupported value: direction",
+    ],
   ]);
 });
 
 describe("detect_changes", () => {
   itChecks([
-    ["both changeSelector and cursor", { operation: "detect_changes", changeSelector: { source: "working_tree" }, cursor: "c" }, "code intelligence detect_changes requires exactly one changeSelector or cursor"],
+    [
+      "both changeSelector and cursor",
+      { operation: "detect_changes", changeSelector: { source: "working_tree" }, cursor: "c" },
+      "code intelligence detect_changes requires exactly one changeSelector or cursor",
+    ],
     ["neither", { operation: "detect_changes" }, "code intelligence detect_changes requires exactly one changeSelector or cursor"],
     ["the working tree", { operation: "detect_changes", changeSelector: { source: "working_tree" }, limit: 10 }, null],
-    ["the working tree with a base", { operation: "detect_changes", changeSelector: { source: "working_tree", baseRef: "main" } }, "code intelligence changeSelector is invalid"],
-    ["a compare with a range", { operation: "detect_changes", changeSelector: { source: "git_compare", baseRef: "main..x" } }, "code intelligence changeSelector is invalid"],
+    [
+      "the working tree with a base",
+      { operation: "detect_changes", changeSelector: { source: "working_tree", baseRef: "main" } },
+      "code intelligence changeSelector is invalid",
+    ],
+    [
+      "a compare with a range",
+      { operation: "detect_changes", changeSelector: { source: "git_compare", baseRef: "main..x" } },
+      "code intelligence changeSelector is invalid",
+    ],
     ["an empty location list", { operation: "detect_changes", changeSelector: { source: "locations", locations: [] } }, null],
-    ["a source off the list", { operation: "detect_changes", changeSelector: { source: "stash" } }, "payload field has unsupported value: changeSelector.source"],
+    [
+      "a source off the list",
+      { operation: "detect_changes", changeSelector: { source: "stash" } },
+      "payload field has unsupported value: changeSelector.source",
+    ],
   ]);
 });
 

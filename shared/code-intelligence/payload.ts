@@ -50,17 +50,7 @@ import {
 
 const DIRECTIONS = ["incoming", "outgoing", "both"] as const;
 const CHANGE_SOURCES = ["current_task", "working_tree", "git_compare", "locations"] as const;
-const RELATIONSHIPS = [
-  "calls",
-  "imports",
-  "tests",
-  "references",
-  "extends",
-  "implements",
-  "callers",
-  "callees",
-  "importers",
-] as const;
+const RELATIONSHIPS = ["calls", "imports", "tests", "references", "extends", "implements", "callers", "callees", "importers"] as const;
 
 // Schema ------------------------------------------------------------------------
 
@@ -120,76 +110,68 @@ function locationListNode(description: string): PayloadSchemaNode {
 }
 
 // Frozen through and through: the selector and location records are shared by reference.
-export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(payloadSchema(["operation"], {
-  operation: {
-    type: "string",
-    enum: CODE_GRAPH_OPERATIONS,
-    description: "Bounded read-only code intelligence operation for the current Coding Repository.",
-  },
-  query: boundedTextNode(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS, "Symbol search query."),
-  symbolId: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARS,
-    "Opaque symbol id returned by a previous query for this Repository revision.",
-  ),
-  nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque node id returned by the current graph revision."),
-  selector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
-  seedSelectors: {
-    type: "array",
-    maxItems: CODE_INTELLIGENCE_MAX_LOCATIONS,
-    items: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
-    description: "One or more bounded traversal seed selectors.",
-  },
-  fromSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
-  toSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
-  relativePath: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS,
-    "Repository-relative path. Required by file_summary; optional as a file or directory filter for search_nodes and quality queries.",
-  ),
-  rootAlias: ROOT_ALIAS_NODE,
-  languageId: boundedTextNode(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARS, "Optional indexed language identifier filter."),
-  relationship: { type: "string", enum: RELATIONSHIPS, description: "Relationship kind to query." },
-  direction: { type: "string", enum: DIRECTIONS, description: "Relationship traversal direction." },
-  edgeKinds: kindListNode(
-    CODE_GRAPH_EDGE_KINDS,
-    "Optional relationship kinds included by a graph query.",
-    "Supported graph edge kind.",
-  ),
-  minConfidence: { type: "number", description: "Minimum relationship confidence from 0 through 1." },
-  maxPaths: { type: "number", description: "Maximum number of bounded shortest paths." },
-  communityId: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS,
-    "Opaque community id from the current topology component.",
-  ),
-  flowId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque flow id from the current flows component."),
-  changeRef: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS,
-    "Opaque revision-bound change reference returned by detect_changes.",
-  ),
-  changeSelector: {
-    type: "object",
-    required: ["source"],
-    additionalProperties: false,
-    description: "Explicit change source selector. The source determines allowed fields.",
-    properties: {
-      source: { type: "string", enum: CHANGE_SOURCES, description: "Explicit source of the requested change facts." },
-      baseRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Validated Git base ref."),
-      headRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Optional validated Git head ref."),
-      locations: locationListNode("Explicit bounded Repository-relative locations."),
+export const CODE_INTELLIGENCE_PAYLOAD_SCHEMA = deepFreeze(
+  payloadSchema(["operation"], {
+    operation: {
+      type: "string",
+      enum: CODE_GRAPH_OPERATIONS,
+      description: "Bounded read-only code intelligence operation for the current Coding Repository.",
     },
-  },
-  locations: locationListNode("Optional bounded Repository-relative locations for a hypothetical impact query."),
-  cursor: boundedTextNode(
-    CODE_INTELLIGENCE_MAX_CURSOR_CHARACTERS,
-    "Opaque continuation cursor issued by a previous paginated graph query.",
-  ),
-  nodeKinds: kindListNode(CODE_GRAPH_NODE_KINDS, "Optional graph node-kind filter.", "Supported graph node kind."),
-  minLines: { type: "number", description: `Minimum line count, 1-${CODE_INTELLIGENCE_MAX_MIN_LINES}.` },
-  maxDepth: { type: "number", description: `Impact traversal depth, 1-${CODE_INTELLIGENCE_MAX_DEPTH}.` },
-  limit: {
-    type: "number",
-    description: `Maximum result count, 1-${CODE_INTELLIGENCE_MAX_LIMIT}; defaults to ${CODE_INTELLIGENCE_DEFAULT_LIMIT}.`,
-  },
-}));
+    query: boundedTextNode(CODE_INTELLIGENCE_MAX_QUERY_CHARACTERS, "Symbol search query."),
+    symbolId: boundedTextNode(
+      CODE_INTELLIGENCE_MAX_SYMBOL_ID_CHARS,
+      "Opaque symbol id returned by a previous query for this Repository revision.",
+    ),
+    nodeId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque node id returned by the current graph revision."),
+    selector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
+    seedSelectors: {
+      type: "array",
+      maxItems: CODE_INTELLIGENCE_MAX_LOCATIONS,
+      items: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
+      description: "One or more bounded traversal seed selectors.",
+    },
+    fromSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
+    toSelector: CODE_GRAPH_NODE_SELECTOR_PAYLOAD_PROPERTY,
+    relativePath: boundedTextNode(
+      CODE_INTELLIGENCE_MAX_RELATIVE_PATH_CHARS,
+      "Repository-relative path. Required by file_summary; optional as a file or directory filter for search_nodes and quality queries.",
+    ),
+    rootAlias: ROOT_ALIAS_NODE,
+    languageId: boundedTextNode(CODE_INTELLIGENCE_MAX_LANGUAGE_ID_CHARS, "Optional indexed language identifier filter."),
+    relationship: { type: "string", enum: RELATIONSHIPS, description: "Relationship kind to query." },
+    direction: { type: "string", enum: DIRECTIONS, description: "Relationship traversal direction." },
+    edgeKinds: kindListNode(CODE_GRAPH_EDGE_KINDS, "Optional relationship kinds included by a graph query.", "Supported graph edge kind."),
+    minConfidence: { type: "number", description: "Minimum relationship confidence from 0 through 1." },
+    maxPaths: { type: "number", description: "Maximum number of bounded shortest paths." },
+    communityId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque community id from the current topology component."),
+    flowId: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque flow id from the current flows component."),
+    changeRef: boundedTextNode(CODE_INTELLIGENCE_MAX_OPAQUE_ID_CHARS, "Opaque revision-bound change reference returned by detect_changes."),
+    changeSelector: {
+      type: "object",
+      required: ["source"],
+      additionalProperties: false,
+      description: "Explicit change source selector. The source determines allowed fields.",
+      properties: {
+        source: { type: "string", enum: CHANGE_SOURCES, description: "Explicit source of the requested change facts." },
+        baseRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Validated Git base ref."),
+        headRef: boundedTextNode(CODE_INTELLIGENCE_MAX_GIT_REF_CHARS, "Optional validated Git head ref."),
+        locations: locationListNode("Explicit bounded Repository-relative locations."),
+      },
+    },
+    locations: locationListNode("Optional bounded Repository-relative locations for a hypothetical impact query."),
+    cursor: boundedTextNode(
+      CODE_INTELLIGENCE_MAX_CURSOR_CHARACTERS,
+      "Opaque continuation cursor issued by a previous paginated graph query.",
+    ),
+    nodeKinds: kindListNode(CODE_GRAPH_NODE_KINDS, "Optional graph node-kind filter.", "Supported graph node kind."),
+    minLines: { type: "number", description: `Minimum line count, 1-${CODE_INTELLIGENCE_MAX_MIN_LINES}.` },
+    maxDepth: { type: "number", description: `Impact traversal depth, 1-${CODE_INTELLIGENCE_MAX_DEPTH}.` },
+    limit: {
+      type: "number",
+      description: `Maximum result count, 1-${CODE_INTELLIGENCE_MAX_LIMIT}; defaults to ${CODE_INTELLIGENCE_DEFAULT_LIMIT}.`,
+    },
+  }),
+);
 
 // Value rules -----------------------------------------------------------------------
 
@@ -308,11 +290,7 @@ const GRAPH_FIELD_RULES: readonly PresentFieldRule[] = [
   ["selector", validateCodeGraphSelector, "selector is invalid"],
   ["fromSelector", validateCodeGraphSelector, "fromSelector is invalid"],
   ["toSelector", validateCodeGraphSelector, "toSelector is invalid"],
-  [
-    "seedSelectors",
-    listOf(validateCodeGraphSelector, { min: 1, max: CODE_INTELLIGENCE_MAX_LOCATIONS }),
-    "seedSelectors are invalid",
-  ],
+  ["seedSelectors", listOf(validateCodeGraphSelector, { min: 1, max: CODE_INTELLIGENCE_MAX_LOCATIONS }), "seedSelectors are invalid"],
   ["edgeKinds", isEdgeKindList, "edgeKinds are invalid"],
   ["minConfidence", finiteNumber({ min: 0, max: 1 }), "minConfidence is invalid"],
   ["maxPaths", (value) => boundedSafeInteger(value, 1, CODE_INTELLIGENCE_MAX_LIMIT), "maxPaths is invalid"],

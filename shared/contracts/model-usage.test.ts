@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  runtimeModelUsageFromJson,
-  runtimeModelUsageSummaryFromJson,
-  summarizeRuntimeModelUsageEvents,
-} from "./model-usage";
+import { runtimeModelUsageFromJson, runtimeModelUsageSummaryFromJson, summarizeRuntimeModelUsageEvents } from "./model-usage";
 
 const counts = { uncachedInputTokens: 10, outputTokens: 5, cacheReadTokens: 10, cacheWriteTokens: 5 };
 const usageEvent = (payload: unknown) => ({ type: "runtime.model.usage", payload });

@@ -68,16 +68,41 @@ const cases: readonly Case[] = [
   ["a display name of ..", isConversationContextReference, { ...reference, displayName: ".." }, false],
   ["a display name with a slash", isConversationContextReference, { ...reference, displayName: "a/b" }, false],
 
-  ["cloud source without transport", isOptionalConversationModelSelection, { providerId: "corvane_cloud", model: "m", source: "corvane_cloud" }, false],
-  ["cloud source over byok", isOptionalConversationModelSelection, { providerId: "p", model: "m", source: "corvane_cloud", transportMode: "byok_direct" }, false],
-  ["cloud source over the gateway", isOptionalConversationModelSelection, { providerId: "p", model: "m", source: "corvane_cloud", transportMode: "cloud_gateway" }, true],
-  ["custom provider over byok", isOptionalConversationModelSelection, { providerId: "p", model: "m", source: "custom_provider", transportMode: "byok_direct" }, true],
+  [
+    "cloud source without transport",
+    isOptionalConversationModelSelection,
+    { providerId: "corvane_cloud", model: "m", source: "corvane_cloud" },
+    false,
+  ],
+  [
+    "cloud source over byok",
+    isOptionalConversationModelSelection,
+    { providerId: "p", model: "m", source: "corvane_cloud", transportMode: "byok_direct" },
+    false,
+  ],
+  [
+    "cloud source over the gateway",
+    isOptionalConversationModelSelection,
+    { providerId: "p", model: "m", source: "corvane_cloud", transportMode: "cloud_gateway" },
+    true,
+  ],
+  [
+    "custom provider over byok",
+    isOptionalConversationModelSelection,
+    { providerId: "p", model: "m", source: "custom_provider", transportMode: "byok_direct" },
+    true,
+  ],
   ["thinking level maximum", isOptionalConversationModelSelection, { providerId: "p", model: "m", thinkingLevel: "maximum" }, false],
   ["blank identifiers are not trimmed", isOptionalConversationModelSelection, { providerId: " ", model: " " }, true],
 
   ["secretary intake", isOptionalConversationTurnSource, { kind: "secretary_intake" }, true],
   ["secretary intake with a further key", isOptionalConversationTurnSource, { kind: "secretary_intake", note: "x" }, false],
-  ["a scheduled task source", isOptionalConversationTurnSource, { kind: "scheduled_task", scheduledTaskId: "t", deliveryPolicy: "on_change" }, true],
+  [
+    "a scheduled task source",
+    isOptionalConversationTurnSource,
+    { kind: "scheduled_task", scheduledTaskId: "t", deliveryPolicy: "on_change" },
+    true,
+  ],
   ["an unknown kind", isOptionalConversationTurnSource, { kind: "email" }, false],
   ["no kind", isOptionalConversationTurnSource, {}, false],
 
@@ -99,7 +124,12 @@ const cases: readonly Case[] = [
   ["an IANA zone with blanks around it", isOptionalScheduledTaskTimezone, " Europe/Berlin ", true],
   ["a zone the formatter refuses", isOptionalScheduledTaskTimezone, "Mars/Olympus_Mons", false],
 
-  ["a source connection resource", isBotWorkItemResourceRef, { kind: "source_connection", sourceConnectionId: "sc_1", label: "Mail" }, true],
+  [
+    "a source connection resource",
+    isBotWorkItemResourceRef,
+    { kind: "source_connection", sourceConnectionId: "sc_1", label: "Mail" },
+    true,
+  ],
   ["a site grant id with a tab", isBotWorkItemResourceRef, { kind: "site_grant", siteGrantId: "g\t1", label: "Site" }, false],
   ["a workspace reference resource", isBotWorkItemResourceRef, { kind: "workspace_reference", reference }, true],
 

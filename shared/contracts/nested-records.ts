@@ -45,11 +45,7 @@ import {
   isRequiredDayOfWeek,
   isRequiredTimeOfDay,
 } from "../validation/primitives";
-import {
-  isBoundedWorkspaceReferenceRelativePath,
-  isSafeWorkspaceReferenceDisplayName,
-  isSkillId,
-} from "../validation/paths";
+import { isBoundedWorkspaceReferenceRelativePath, isSafeWorkspaceReferenceDisplayName, isSkillId } from "../validation/paths";
 import { isBrowserElementReference, isSafeExternalUrl } from "../predicates";
 import { MAIN_RUNTIME_TASK_MODES, SCHEDULED_TASK_INTERVAL } from "../limits";
 
@@ -162,9 +158,7 @@ export const isConversationAttachment = refine(
   (attachment) => browserElementRulesHold(attachment) && pathOrUrlMatchesType(attachment),
 );
 
-export const isOptionalConversationAttachments = absentOr(
-  listOf(isConversationAttachment, { max: MAX_CONVERSATION_ATTACHMENTS }),
-);
+export const isOptionalConversationAttachments = absentOr(listOf(isConversationAttachment, { max: MAX_CONVERSATION_ATTACHMENTS }));
 
 export const isConversationContextReference = record({
   id: referenceField,
@@ -275,7 +269,6 @@ export const isBotWorkItemResourceRef = variants("kind", {
   }),
   workspace_reference: record({ kind: literal("workspace_reference"), reference: isConversationContextReference }),
 });
-
 
 // The two top-level checks that use these records. The host answers their
 // requests with them and the page re-checks its stored drafts with the same.

@@ -38,7 +38,11 @@ describe("code-intelligence activity records", () => {
     ["the wrong tool name", { ...callers, toolName: "corvane_code_find_callees" }, false],
     ["a schema 1 record of a graph operation", { schemaVersion: 1, operation: "get_context", phase: "requested" }, false],
     ["a schema 1 record of a legacy operation", { schemaVersion: 1, operation: "impact", phase: "requested" }, true],
-    ["graph status in its own family", { ...callers, operation: "graph_status", toolName: "corvane_code_graph_status", capabilityFamily: "status" }, true],
+    [
+      "graph status in its own family",
+      { ...callers, operation: "graph_status", toolName: "corvane_code_graph_status", capabilityFamily: "status" },
+      true,
+    ],
     ["a fractional count", { ...callers, resultCount: 2.5 }, false],
     ["an execution failure code beginning with a digit", { ...callers, executionFailureCode: "9oops" }, false],
     ["an execution failure code", { ...callers, executionFailureCode: "git.exit:128" }, true],

@@ -45,7 +45,17 @@ describe("structured forms", () => {
     ["51 options", form([{ id: "c", type: "choice", label: "Pick", options: options(51) }]), false],
     [
       "two options with one value",
-      form([{ id: "c", type: "choice", label: "Pick", options: [{ label: "A", value: "x" }, { label: "B", value: "x" }] }]),
+      form([
+        {
+          id: "c",
+          type: "choice",
+          label: "Pick",
+          options: [
+            { label: "A", value: "x" },
+            { label: "B", value: "x" },
+          ],
+        },
+      ]),
       false,
     ],
     ["a title with a trailing blank", form([textField("a")], { title: "Trip " }), false],

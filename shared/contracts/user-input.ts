@@ -376,9 +376,7 @@ export function parseRuntimeCodingDirectoryGrantDecision(value: unknown): Coding
       return hasOnlyKeys(value, ["decision"]) ? { decision: "denied" } : undefined;
     }
     if (decision !== "granted" || !hasOnlyKeys(value, GRANTED_DECISION_KEYS)) return undefined;
-    const [rootId, directoryId, displayName, pathLabel, access] = GRANTED_DECISION_KEYS.slice(1).map((key) =>
-      ownValue(value, key),
-    );
+    const [rootId, directoryId, displayName, pathLabel, access] = GRANTED_DECISION_KEYS.slice(1).map((key) => ownValue(value, key));
     if (!isBounded240(rootId) || !isBounded240(directoryId) || !isBounded240(displayName)) return undefined;
     if (!bounded(512)(pathLabel) || !isAccess(access)) return undefined;
     return {
@@ -446,11 +444,7 @@ function isTextAnswer(value: unknown, max: number): boolean {
   return typeof value === "string" && value.length <= max && value.trim().length > 0;
 }
 
-export function validateFieldValue(
-  field: UserInputField,
-  value: unknown,
-  context?: RuntimeUserInputValidationContext,
-): boolean {
+export function validateFieldValue(field: UserInputField, value: unknown, context?: RuntimeUserInputValidationContext): boolean {
   return guarded(() => {
     switch (field.type) {
       case "text":
@@ -462,10 +456,7 @@ export function validateFieldValue(
       case "multi_choice": {
         if (!Array.isArray(value) || value.length === 0) return false;
         const allowed = new Set(field.options.map((option) => option.value));
-        return (
-          value.every((entry) => typeof entry === "string" && allowed.has(entry)) &&
-          new Set(value).size === value.length
-        );
+        return value.every((entry) => typeof entry === "string" && allowed.has(entry)) && new Set(value).size === value.length;
       }
       case "date":
         return isValidDate(value);

@@ -61,9 +61,7 @@ describe("publicErrorCatalog", () => {
 
   it("names the task-control interruption code", () => {
     expect(TASK_CONTROL_RUNTIME_INTERRUPTION_FAILED).toBe("task_control_runtime_interruption_failed");
-    expect(publicErrorCatalog[TASK_CONTROL_RUNTIME_INTERRUPTION_FAILED].localizationKey).toBe(
-      "error.taskControlRuntimeInterruptionFailed",
-    );
+    expect(publicErrorCatalog[TASK_CONTROL_RUNTIME_INTERRUPTION_FAILED].localizationKey).toBe("error.taskControlRuntimeInterruptionFailed");
   });
 });
 
@@ -88,11 +86,7 @@ describe("isPublicErrorCode", () => {
 describe("params schemas", () => {
   it("accepts only absent params for codes without a schema of their own", () => {
     const withParams = codes.filter((code) => schemaOf(code).validate({}));
-    expect(withParams.sort()).toEqual([
-      "auto_update.running_tasks_require_confirmation",
-      "model_quota_exhausted",
-      "model_rate_limited",
-    ]);
+    expect(withParams.sort()).toEqual(["auto_update.running_tasks_require_confirmation", "model_quota_exhausted", "model_rate_limited"]);
     expect(schemaOf("approvals.stale").validate(undefined)).toBe(true);
     expect(schemaOf("approvals.stale").validate({})).toBe(false);
   });

@@ -90,15 +90,7 @@ function isQuotaResetAt(value: unknown): boolean {
   const match = QUOTA_RESET_AT_PATTERN.exec(value);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  return (
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59
-  );
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
 }
 
 const quotaWindowParams: PublicErrorParamsSchema = Object.freeze({
@@ -124,9 +116,7 @@ const requiredCapabilityParams: PublicErrorParamsSchema = Object.freeze({
     if (typeof capability !== "string" || capability.length > MAX_CAPABILITY_PARAM_LENGTH) return false;
     if (!REQUIRED_CAPABILITY_KINDS.includes(kind)) return false;
     if (targetId === undefined) return kind === "configuration";
-    return (
-      typeof targetId === "string" && targetId.length >= 1 && targetId.length <= MAX_CAPABILITY_PARAM_LENGTH
-    );
+    return typeof targetId === "string" && targetId.length >= 1 && targetId.length <= MAX_CAPABILITY_PARAM_LENGTH;
   },
 });
 
@@ -160,21 +150,15 @@ const SIGN_IN_ACCOUNT_AND_HOST_ROWS = [
   row(["auth_rate_limited"], "rate_limit", true, "error.authRateLimited", "wait_and_retry"),
   row(["auth_unavailable"], "availability", true, "error.authUnavailable", "wait_and_retry"),
   row(["desktop.ipc_untrusted_sender"], "authorization", false, "error.permissionRequired", "none"),
-  row(
-    ["google_login_unavailable", "google_login_configuration_invalid"],
-    "configuration", false, "error.googleUnavailable", "sign_in",
-  ),
-  row(
-    ["google_login_configuration_unavailable"],
-    "availability", true, "error.googleConfigurationUnavailable", "retry",
-  ),
-  row(
-    ["google_login_browser_unavailable"],
-    "configuration", false, "error.googleBrowserUnavailable", "update_configuration",
-  ),
+  row(["google_login_unavailable", "google_login_configuration_invalid"], "configuration", false, "error.googleUnavailable", "sign_in"),
+  row(["google_login_configuration_unavailable"], "availability", true, "error.googleConfigurationUnavailable", "retry"),
+  row(["google_login_browser_unavailable"], "configuration", false, "error.googleBrowserUnavailable", "update_configuration"),
   row(
     ["google_oauth_callback_listen_failed", "google_oauth_callback_address_missing"],
-    "availability", true, "error.googleCallbackUnavailable", "retry",
+    "availability",
+    true,
+    "error.googleCallbackUnavailable",
+    "retry",
   ),
   row(
     [
@@ -184,41 +168,29 @@ const SIGN_IN_ACCOUNT_AND_HOST_ROWS = [
       "google_id_token_missing",
       "invalid_google_token",
     ],
-    "authentication", true, "error.googleAuthorizationFailed", "sign_in",
+    "authentication",
+    true,
+    "error.googleAuthorizationFailed",
+    "sign_in",
   ),
   row(["google_oauth_callback_timeout"], "timeout", true, "error.googleTimeout", "retry"),
-  row(
-    ["google_oauth_token_network_failed", "google_token_unavailable"],
-    "availability", true, "error.googleNetworkFailed", "retry",
-  ),
+  row(["google_oauth_token_network_failed", "google_token_unavailable"], "availability", true, "error.googleNetworkFailed", "retry"),
   row(["google_oauth_cancelled"], "cancelled", false, "error.googleCancelled", "none"),
-  row(
-    ["github_login_unavailable", "github_login_configuration_invalid"],
-    "configuration", false, "error.githubUnavailable", "sign_in",
-  ),
-  row(
-    ["github_login_configuration_unavailable"],
-    "availability", true, "error.githubConfigurationUnavailable", "retry",
-  ),
-  row(
-    ["github_login_browser_unavailable"],
-    "configuration", false, "error.githubBrowserUnavailable", "update_configuration",
-  ),
+  row(["github_login_unavailable", "github_login_configuration_invalid"], "configuration", false, "error.githubUnavailable", "sign_in"),
+  row(["github_login_configuration_unavailable"], "availability", true, "error.githubConfigurationUnavailable", "retry"),
+  row(["github_login_browser_unavailable"], "configuration", false, "error.githubBrowserUnavailable", "update_configuration"),
   row(
     ["github_oauth_callback_listen_failed", "github_oauth_callback_address_missing"],
-    "availability", true, "error.githubCallbackUnavailable", "retry",
+    "availability",
+    true,
+    "error.githubCallbackUnavailable",
+    "retry",
   ),
-  row(
-    ["github_oauth_callback_invalid"],
-    "authentication", true, "error.githubAuthorizationFailed", "sign_in",
-  ),
+  row(["github_oauth_callback_invalid"], "authentication", true, "error.githubAuthorizationFailed", "sign_in"),
   row(["github_oauth_callback_timeout"], "timeout", true, "error.githubTimeout", "retry"),
   row(["github_oauth_cancelled"], "cancelled", false, "error.githubCancelled", "none"),
   row(["account_request_timeout"], "timeout", true, "error.accountRequestTimeout", "retry"),
-  row(
-    ["account_invalid_response", "account_request_failed"],
-    "availability", true, "error.accountRequestFailed", "retry",
-  ),
+  row(["account_invalid_response", "account_request_failed"], "availability", true, "error.accountRequestFailed", "retry"),
   row(["wechat_login_unavailable"], "configuration", false, "error.wechatUnavailable", "sign_in"),
   row(["wechat_binding_required"], "authentication", false, "error.wechatBindingRequired", "sign_in"),
   row(["wechat_binding_conflict"], "conflict", false, "error.wechatConflict", "sign_in"),
@@ -231,56 +203,47 @@ const SIGN_IN_ACCOUNT_AND_HOST_ROWS = [
   row(["wechat_authorization_failed"], "authentication", true, "error.wechatFailed", "retry"),
   row(["wechat_login_in_progress"], "conflict", false, "error.wechatWorking", "none"),
   row(
-    [
-      "workspace_terminal_cwd_invalid",
-      "workspace_terminal_cwd_unavailable",
-      "workspace_terminal_cwd_not_directory",
-    ],
-    "configuration", false, "error.workspaceTerminalCwd", "update_configuration",
+    ["workspace_terminal_cwd_invalid", "workspace_terminal_cwd_unavailable", "workspace_terminal_cwd_not_directory"],
+    "configuration",
+    false,
+    "error.workspaceTerminalCwd",
+    "update_configuration",
   ),
-  row(
-    ["workspace_terminal_platform_not_implemented"],
-    "configuration", false, "error.workspaceTerminalPlatform", "none",
-  ),
+  row(["workspace_terminal_platform_not_implemented"], "configuration", false, "error.workspaceTerminalPlatform", "none"),
   row(["guest_email_required"], "authentication", false, "error.freeBindRequired", "sign_in"),
   row(["account.free_setup_failed"], "availability", true, "error.freeSetupFailed", "wait_and_retry"),
-  row(
-    ["account.free_model_unavailable"],
-    "configuration", false, "error.freeModelUnavailable", "update_configuration",
-  ),
+  row(["account.free_model_unavailable"], "configuration", false, "error.freeModelUnavailable", "update_configuration"),
   row(
     ["account.sign_in_required", "guest_identity_invalid", "guest_account_bound"],
-    "authentication", false, "error.freeSignInRequired", "sign_in",
+    "authentication",
+    false,
+    "error.freeSignInRequired",
+    "sign_in",
   ),
   row(["guest_rate_limited"], "rate_limit", true, "error.freeRateLimited", "wait_and_retry"),
-  row(
-    ["bots.required_capability_unavailable"],
-    "configuration", false, "error.bots.requiredCapability", "update_configuration", { params: requiredCapabilityParams },
-  ),
+  row(["bots.required_capability_unavailable"], "configuration", false, "error.bots.requiredCapability", "update_configuration", {
+    params: requiredCapabilityParams,
+  }),
   row(["momentum_source_not_found"], "not_found", false, "error.secretarySourceUnavailable", "review_input"),
   row(["momentum_invalid_snooze_time"], "validation", false, "error.secretarySnoozeTime", "review_input"),
-  row(
-    ["scheduled_task_invalid_delivery_policy"],
-    "validation", false, "error.secretaryDeliveryPolicy", "review_input",
-  ),
+  row(["scheduled_task_invalid_delivery_policy"], "validation", false, "error.secretaryDeliveryPolicy", "review_input"),
   row(
     ["desktop.unexpected_error", "runtime_legacy_failure", "approvals.decision_failed"],
-    "internal", false, "error.generic", "contact_support",
+    "internal",
+    false,
+    "error.generic",
+    "contact_support",
   ),
-  row(
-    ["auto_update.running_tasks_require_confirmation"],
-    "conflict", false, "error.autoUpdateRunningTasks", "none", { params: oneNumberParams("count") },
-  ),
+  row(["auto_update.running_tasks_require_confirmation"], "conflict", false, "error.autoUpdateRunningTasks", "none", {
+    params: oneNumberParams("count"),
+  }),
   row(["approvals.database_busy"], "availability", true, "error.approvalDatabaseBusy", "wait_and_retry"),
   row(["approvals.stale"], "conflict", false, "error.approvalStale", "none"),
   row(["approvals.scope_invalid"], "validation", false, "error.approvalScopeInvalid", "review_input"),
   // A member this build does not have yet: nothing broke, so no incident.
   row(["desktop.feature_not_available"], "availability", false, "error.featureNotAvailable", "none"),
   // Secure storage found only the plain-text backend: secrets are refused, not kept in the clear.
-  row(
-    ["settings.secure_storage_unavailable"],
-    "configuration", false, "error.secureStorageUnavailable", "update_configuration",
-  ),
+  row(["settings.secure_storage_unavailable"], "configuration", false, "error.secureStorageUnavailable", "update_configuration"),
 ] as const;
 
 const GOAL_FACTORY_ROWS = [
@@ -302,26 +265,21 @@ const GOAL_FACTORY_ROWS = [
       "factory_goal_runtime_cwd_required",
       "factory_max_concurrent_goals_invalid",
     ],
-    "validation", false, "error.goalFactoryInvalidInput", "review_input",
+    "validation",
+    false,
+    "error.goalFactoryInvalidInput",
+    "review_input",
   ),
   row(
-    [
-      "factory_goal_session_not_found",
-      "factory_goal_binding_not_found",
-      "factory_goal_not_found",
-      "factory_goal_reorder_anchor_not_found",
-    ],
-    "not_found", false, "error.goalFactoryNotFound", "none",
+    ["factory_goal_session_not_found", "factory_goal_binding_not_found", "factory_goal_not_found", "factory_goal_reorder_anchor_not_found"],
+    "not_found",
+    false,
+    "error.goalFactoryNotFound",
+    "none",
   ),
-  row(
-    ["factory_goal_workspace_not_found"],
-    "not_found", false, "error.goalFactoryWorkspaceUnavailable", "none",
-  ),
+  row(["factory_goal_workspace_not_found"], "not_found", false, "error.goalFactoryWorkspaceUnavailable", "none"),
   row(["factory_goal_active_exists"], "conflict", false, "error.goalFactoryActiveExists", "none"),
-  row(
-    ["factory_goal_dispatch_unavailable"],
-    "conflict", true, "error.goalFactoryDispatchUnavailable", "wait_and_retry",
-  ),
+  row(["factory_goal_dispatch_unavailable"], "conflict", true, "error.goalFactoryDispatchUnavailable", "wait_and_retry"),
   row(
     [
       "factory_goal_version_conflict",
@@ -330,7 +288,10 @@ const GOAL_FACTORY_ROWS = [
       "factory_goal_projection_stale",
       "factory_goal_projection_revision_conflict",
     ],
-    "conflict", true, "error.goalFactoryConflict", "retry",
+    "conflict",
+    true,
+    "error.goalFactoryConflict",
+    "retry",
   ),
   row(
     [
@@ -342,7 +303,10 @@ const GOAL_FACTORY_ROWS = [
       "factory_goal_reorder_not_queued",
       "factory_goal_reorder_anchor_not_queued",
     ],
-    "conflict", false, "error.goalFactoryStateChanged", "none",
+    "conflict",
+    false,
+    "error.goalFactoryStateChanged",
+    "none",
   ),
   row(
     [
@@ -356,7 +320,10 @@ const GOAL_FACTORY_ROWS = [
       "factory_goal_command_runtime_failed",
       "factory_goal_stop_runtime_failed",
     ],
-    "availability", true, "error.goalFactoryOperationFailed", "retry",
+    "availability",
+    true,
+    "error.goalFactoryOperationFailed",
+    "retry",
   ),
 ] as const;
 
@@ -368,91 +335,62 @@ const MODEL_CALLS_ROWS = [
   row(["model_region_unavailable"], "policy", false, "error.modelRegionUnavailable", "check_permissions"),
   row(["model_request_invalid"], "validation", false, "error.modelRequestInvalid", "review_input"),
   row(["model_context_too_large"], "validation", false, "error.modelContextTooLarge", "review_input"),
-  row(
-    ["model_protocol_incompatible"],
-    "configuration", false, "error.modelProtocolIncompatible", "update_configuration",
-  ),
+  row(["model_protocol_incompatible"], "configuration", false, "error.modelProtocolIncompatible", "update_configuration"),
   row(["model_timeout"], "timeout", true, "error.modelTimeout", "retry"),
   row(["model_service_unavailable"], "availability", true, "error.modelServiceUnavailable", "wait_and_retry"),
   row(["model_not_configured"], "configuration", false, "error.modelNotConfigured", "update_configuration"),
-  row(
-    ["model_configuration_invalid"],
-    "configuration", false, "error.modelConfigurationInvalid", "update_configuration",
-  ),
+  row(["model_configuration_invalid"], "configuration", false, "error.modelConfigurationInvalid", "update_configuration"),
   row(["model_output_invalid"], "integrity", false, "error.modelOutputInvalid", "change_model"),
   row(["model_unknown_failure"], "internal", false, "error.modelUnknownFailure", "contact_support"),
-  row(
-    ["model_quota_exhausted"],
-    "quota", false, "error.modelQuotaExhausted", "check_quota", { params: quotaWindowParams },
-  ),
-  row(
-    ["model_rate_limited"],
-    "rate_limit", true, "error.modelRateLimited", "wait_and_retry", { params: oneNumberParams("retryAfterSeconds") },
-  ),
+  row(["model_quota_exhausted"], "quota", false, "error.modelQuotaExhausted", "check_quota", { params: quotaWindowParams }),
+  row(["model_rate_limited"], "rate_limit", true, "error.modelRateLimited", "wait_and_retry", {
+    params: oneNumberParams("retryAfterSeconds"),
+  }),
 ] as const;
 
 const CLOUD_MODEL_ROUTES_ROWS = [
-  row(
-    ["model_route_request_invalid"],
-    "validation", false, "error.modelRoute.requestInvalid", "review_input", { http: 400 },
-  ),
-  row(
-    ["model_route_payload_too_large"],
-    "validation", false, "error.modelRoute.payloadTooLarge", "review_input", { http: 413 },
-  ),
+  row(["model_route_request_invalid"], "validation", false, "error.modelRoute.requestInvalid", "review_input", { http: 400 }),
+  row(["model_route_payload_too_large"], "validation", false, "error.modelRoute.payloadTooLarge", "review_input", { http: 413 }),
   row(
     ["model_route_client_configuration_invalid"],
-    "configuration", false, "error.modelRoute.clientConfigurationInvalid", "update_configuration", { http: 400 },
+    "configuration",
+    false,
+    "error.modelRoute.clientConfigurationInvalid",
+    "update_configuration",
+    { http: 400 },
   ),
-  row(
-    ["model_route_model_unavailable"],
-    "not_found", false, "error.modelRoute.modelUnavailable", "change_model", { http: 404 },
-  ),
-  row(
-    ["model_route_plan_not_allowed"],
-    "authorization", false, "error.modelRoute.planNotAllowed", "check_permissions", { http: 403 },
-  ),
-  row(
-    ["model_route_transport_not_allowed"],
-    "authorization", false, "error.modelRoute.transportNotAllowed", "change_model", { http: 403 },
-  ),
-  row(
-    ["model_route_not_found"],
-    "not_found", false, "error.modelRoute.notFound", "review_input", { http: 404 },
-  ),
-  row(
-    ["model_route_provider_not_configured"],
-    "configuration", false, "error.modelRoute.providerNotConfigured", "contact_support", { http: 503 },
-  ),
+  row(["model_route_model_unavailable"], "not_found", false, "error.modelRoute.modelUnavailable", "change_model", { http: 404 }),
+  row(["model_route_plan_not_allowed"], "authorization", false, "error.modelRoute.planNotAllowed", "check_permissions", { http: 403 }),
+  row(["model_route_transport_not_allowed"], "authorization", false, "error.modelRoute.transportNotAllowed", "change_model", { http: 403 }),
+  row(["model_route_not_found"], "not_found", false, "error.modelRoute.notFound", "review_input", { http: 404 }),
+  row(["model_route_provider_not_configured"], "configuration", false, "error.modelRoute.providerNotConfigured", "contact_support", {
+    http: 503,
+  }),
   row(
     ["model_route_provider_temporarily_unavailable"],
-    "availability", true, "error.modelRoute.providerTemporarilyUnavailable", "wait_and_retry", { http: 503 },
+    "availability",
+    true,
+    "error.modelRoute.providerTemporarilyUnavailable",
+    "wait_and_retry",
+    { http: 503 },
   ),
   row(
     ["model_route_pricing_configuration_invalid"],
-    "configuration", false, "error.modelRoute.pricingConfigurationInvalid", "contact_support", { http: 503 },
+    "configuration",
+    false,
+    "error.modelRoute.pricingConfigurationInvalid",
+    "contact_support",
+    { http: 503 },
   ),
-  row(
-    ["model_route_lease_expired"],
-    "authentication", false, "error.modelRoute.leaseExpired", "retry", { http: 401 },
-  ),
-  row(
-    ["model_route_capability_invalid"],
-    "authentication", false, "error.modelRoute.capabilityInvalid", "sign_in", { http: 401 },
-  ),
-  row(
-    ["model_route_identity_conflict"],
-    "conflict", false, "error.modelRoute.identityConflict", "review_input", { http: 409 },
-  ),
+  row(["model_route_lease_expired"], "authentication", false, "error.modelRoute.leaseExpired", "retry", { http: 401 }),
+  row(["model_route_capability_invalid"], "authentication", false, "error.modelRoute.capabilityInvalid", "sign_in", { http: 401 }),
+  row(["model_route_identity_conflict"], "conflict", false, "error.modelRoute.identityConflict", "review_input", { http: 409 }),
 ] as const;
 
 const RUNS_TASKS_AND_BOARD_ROWS = [
   row(["development_board_input_invalid"], "validation", false, "error.generic", "none"),
   row(["development_board_request_conflict"], "conflict", false, "error.generic", "none"),
-  row(
-    ["development_board_workspace_missing", "runtime_retry_message_not_found"],
-    "not_found", false, "error.generic", "none",
-  ),
+  row(["development_board_workspace_missing", "runtime_retry_message_not_found"], "not_found", false, "error.generic", "none"),
   row(["development_board_unavailable", "app_restarted"], "availability", true, "error.generic", "retry"),
   row(
     [
@@ -465,78 +403,46 @@ const RUNS_TASKS_AND_BOARD_ROWS = [
       "task_completion_audit_invalid",
       "task_completion_evidence_invalid",
     ],
-    "integrity", false, "error.generic", "contact_support",
+    "integrity",
+    false,
+    "error.generic",
+    "contact_support",
   ),
   row(
     ["background_pi_agent_timeout", "pi_runtime_session_timeout", "runtime_timeout", "task_agent_timeout"],
-    "timeout", true, "error.generic", "retry",
+    "timeout",
+    true,
+    "error.generic",
+    "retry",
   ),
   row(["task_control_model_not_configured"], "configuration", false, "error.generic", "update_configuration"),
-  row(
-    ["task_orchestration_wave_limit", "runtime_run_failed"],
-    "internal", false, "error.generic", "contact_support",
-  ),
+  row(["task_orchestration_wave_limit", "runtime_run_failed"], "internal", false, "error.generic", "contact_support"),
   row(["user_cancelled", "task_objective_superseded"], "cancelled", false, "error.generic", "none"),
-  row(
-    ["task_control_runtime_interruption_failed"],
-    "availability", true, "error.taskControlRuntimeInterruptionFailed", "retry",
-  ),
-  row(
-    ["runtime_session_scope_conflict"],
-    "conflict", true, "error.runtimeSessionScopeConflict", "wait_and_retry",
-  ),
+  row(["task_control_runtime_interruption_failed"], "availability", true, "error.taskControlRuntimeInterruptionFailed", "retry"),
+  row(["runtime_session_scope_conflict"], "conflict", true, "error.runtimeSessionScopeConflict", "wait_and_retry"),
 ] as const;
 
 const CLOUD_SERVICE_ROWS = [
   row(["cloud_input_invalid"], "validation", false, "error.cloudInputInvalid", "review_input", { http: 400 }),
-  row(
-    ["cloud_authentication_required"],
-    "authentication", false, "error.cloudAuthentication", "sign_in", { http: 401 },
-  ),
-  row(
-    ["github_email_unverified"],
-    "authentication", true, "error.githubEmailUnverified", "sign_in", { http: 400 },
-  ),
-  row(
-    ["cloud_scope_denied"],
-    "authorization", false, "error.cloudPermission", "check_permissions", { http: 403 },
-  ),
+  row(["cloud_authentication_required"], "authentication", false, "error.cloudAuthentication", "sign_in", { http: 401 }),
+  row(["github_email_unverified"], "authentication", true, "error.githubEmailUnverified", "sign_in", { http: 400 }),
+  row(["cloud_scope_denied"], "authorization", false, "error.cloudPermission", "check_permissions", { http: 403 }),
   row(["cloud_resource_not_found"], "not_found", false, "error.cloudNotFound", "none", { http: 404 }),
-  row(
-    ["cloud_revision_conflict", "cloud_writer_fenced", "cloud_idempotency_conflict"],
-    "conflict", false, "error.cloudConflict", "none", { http: 409 },
-  ),
-  row(
-    ["cloud_account_already_registered"],
-    "conflict", false, "error.accountRegistered", "sign_in", { http: 409 },
-  ),
+  row(["cloud_revision_conflict", "cloud_writer_fenced", "cloud_idempotency_conflict"], "conflict", false, "error.cloudConflict", "none", {
+    http: 409,
+  }),
+  row(["cloud_account_already_registered"], "conflict", false, "error.accountRegistered", "sign_in", { http: 409 }),
   row(["operation_already_dispatched"], "conflict", false, "error.cloudDispatched", "none", { http: 409 }),
   row(["cloud_input_too_large"], "validation", false, "error.cloudTooLarge", "review_input", { http: 413 }),
-  row(
-    ["cloud_commit_rate_limited", "cloud_commit_queue_full"],
-    "rate_limit", true, "error.cloudRateLimited", "wait_and_retry", { http: 429 },
-  ),
-  row(
-    ["cloud_request_rate_limited"],
-    "rate_limit", true, "error.cloudRequestRateLimited", "wait_and_retry", { http: 429 },
-  ),
+  row(["cloud_commit_rate_limited", "cloud_commit_queue_full"], "rate_limit", true, "error.cloudRateLimited", "wait_and_retry", {
+    http: 429,
+  }),
+  row(["cloud_request_rate_limited"], "rate_limit", true, "error.cloudRequestRateLimited", "wait_and_retry", { http: 429 }),
   row(["cloud_quota_exceeded"], "quota", false, "error.cloudQuota", "check_quota", { http: 429 }),
-  row(
-    ["cloud_storage_unavailable"],
-    "availability", true, "error.cloudStorage", "wait_and_retry", { http: 503 },
-  ),
-  row(
-    ["cloud_runtime_unavailable"],
-    "availability", true, "error.cloudRuntime", "wait_and_retry", { http: 503 },
-  ),
-  row(
-    ["cloud_protocol_incompatible"],
-    "configuration", false, "error.cloudProtocol", "update_configuration", { http: 409 },
-  ),
-  row(
-    ["cloud_integrity_failed"],
-    "integrity", false, "error.cloudIntegrity", "contact_support", { http: 409 },
-  ),
+  row(["cloud_storage_unavailable"], "availability", true, "error.cloudStorage", "wait_and_retry", { http: 503 }),
+  row(["cloud_runtime_unavailable"], "availability", true, "error.cloudRuntime", "wait_and_retry", { http: 503 }),
+  row(["cloud_protocol_incompatible"], "configuration", false, "error.cloudProtocol", "update_configuration", { http: 409 }),
+  row(["cloud_integrity_failed"], "integrity", false, "error.cloudIntegrity", "contact_support", { http: 409 }),
   row(["cloud_result_unknown"], "availability", false, "error.cloudUnknown", "none", { http: 503 }),
   row(["cloud_operation_expired"], "conflict", false, "error.cloudExpired", "none", { http: 409 }),
   row(["cloud_internal_error"], "internal", false, "error.cloudInternal", "contact_support", { http: 500 }),

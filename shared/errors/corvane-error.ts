@@ -1,9 +1,4 @@
-import {
-  isPublicErrorCode,
-  publicErrorCatalog,
-  type PublicErrorCategory,
-  type PublicErrorCode,
-} from "./catalog";
+import { isPublicErrorCode, publicErrorCatalog, type PublicErrorCategory, type PublicErrorCode } from "./catalog";
 
 export interface CorvaneErrorOptions {
   /** Text for logs; defaults to the code so a message check still finds it. */

@@ -91,7 +91,6 @@ function codecError(code: string): Error {
   return new Error(code);
 }
 
-
 function typeTag(value: object): string {
   return Object.prototype.toString.call(value).slice(8, -1);
 }

@@ -18,12 +18,4 @@ export type {
   CorvaneLogger,
   CorvaneLoggerOptions,
 } from "./logger";
-export {
-  MAX_DEPTH,
-  MAX_NODES,
-  MAX_STRING,
-  REDACTED,
-  isSensitiveLogKey,
-  redactLogString,
-  redactLogValue,
-} from "./redaction";
+export { MAX_DEPTH, MAX_NODES, MAX_STRING, REDACTED, isSensitiveLogKey, redactLogString, redactLogValue } from "./redaction";

@@ -10,11 +10,7 @@ describe("redactLogString", () => {
       "key -----BEGIN RSA PRIVATE KEY-----\nMIIEow\nIBAAK\n-----END RSA PRIVATE KEY----- done",
       "key [redacted] done",
     ],
-    [
-      "private key block without END line runs to the end",
-      "x -----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIFHz\nabc",
-      "x [redacted]",
-    ],
+    ["private key block without END line runs to the end", "x -----BEGIN ENCRYPTED PRIVATE KEY-----\nMIIFHz\nabc", "x [redacted]"],
     ["bare PKCS#8 label", "-----BEGIN PRIVATE KEY-----\nAA\n-----END PRIVATE KEY-----", "[redacted]"],
     [
       "public key blocks stay",
@@ -26,11 +22,7 @@ describe("redactLogString", () => {
       "GET https://alice:pw1@example.com:8443/api/v1?code=abc&x=1#frag done",
       "GET https://example.com:8443/api/v1 done",
     ],
-    [
-      "DevTools address keeps its host",
-      "ws://127.0.0.1:9222/devtools/browser/3f2c-11aa",
-      "ws://127.0.0.1:9222/devtools/[redacted]",
-    ],
+    ["DevTools address keeps its host", "ws://127.0.0.1:9222/devtools/browser/3f2c-11aa", "ws://127.0.0.1:9222/devtools/[redacted]"],
     ["scheme in any case", "HTTPS://Example.COM/a?b=1", "https://example.com/a"],
     ["wss scheme", "wss://user@host.test/socket?ticket=9", "wss://host.test/socket"],
     ["URL that does not parse", "see http://host.test:99999/x and https://[::1", "see [redacted-url] and [redacted-url]"],
@@ -43,11 +35,7 @@ describe("redactLogString", () => {
     ["GitHub fine-grained token", "github_pat_11ABC_def-9", "[redacted]"],
     ["OpenAI-style key", "using sk-proj-AbC_12-x", "using [redacted]"],
     ["token prefix inside a word stays", "xsk-abc mygho_x", "xsk-abc mygho_x"],
-    [
-      "JSON web token",
-      "jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.SflKxwRJSM_eKK-f4 end",
-      "jwt [redacted] end",
-    ],
+    ["JSON web token", "jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.SflKxwRJSM_eKK-f4 end", "jwt [redacted] end"],
     ["key=value secret", "password=hunter2, next", "[redacted], next"],
     ["key: double-quoted value", 'secret: "two words" after', "[redacted] after"],
     ["key = single-quoted value, any case", "API-KEY = 'a b' after", "[redacted] after"],
@@ -104,12 +92,9 @@ describe("isSensitiveLogKey", () => {
     expect(isSensitiveLogKey(key)).toBe(true);
   });
 
-  it.each(["promptText", "contentType", "message", "inputs", "count", "bodyLength", "textual"])(
-    "%s is not sensitive",
-    (key) => {
-      expect(isSensitiveLogKey(key)).toBe(false);
-    },
-  );
+  it.each(["promptText", "contentType", "message", "inputs", "count", "bodyLength", "textual"])("%s is not sensitive", (key) => {
+    expect(isSensitiveLogKey(key)).toBe(false);
+  });
 });
 
 describe("redactLogValue", () => {

@@ -15,10 +15,7 @@ export const MAX_DEPTH = 6;
 // may join them with single hyphens or blanks and must end in "PRIVATE KEY".
 const PEM_LABEL_CHAR = "[\\x21-\\x2C\\x2E-\\x7E]";
 const PEM_LABEL = `(?:${PEM_LABEL_CHAR}(?:[- ]?${PEM_LABEL_CHAR})* )?PRIVATE KEY`;
-const PRIVATE_KEY_BLOCK = new RegExp(
-  `-----BEGIN ${PEM_LABEL}-----[\\s\\S]*?(?:-----END ${PEM_LABEL}-----|$)`,
-  "g",
-);
+const PRIVATE_KEY_BLOCK = new RegExp(`-----BEGIN ${PEM_LABEL}-----[\\s\\S]*?(?:-----END ${PEM_LABEL}-----|$)`, "g");
 const WEB_ADDRESS = /\b(?:https?|wss?):\/\/[^\s"'<>]+/gi;
 const AUTH_CREDENTIAL = /\b(?:bearer|basic)\s+[^\s,;"']+/gi;
 // GitHub classic tokens (gho_, ghp_, ghr_, ghs_, ghu_), fine-grained PATs, and

@@ -11,7 +11,8 @@ describe("the capability table", () => {
         const where = `${key} ${id}`;
         const levels = entry.supportedThinkingLevels;
         if (!entry.reasoning) {
-          if (entry.reasoningEffort || levels.join() !== "off" || entry.thinkingLevelMap || entry.piCompat) faults.push(`${where}: not reasoning yet carries more`);
+          if (entry.reasoningEffort || levels.join() !== "off" || entry.thinkingLevelMap || entry.piCompat)
+            faults.push(`${where}: not reasoning yet carries more`);
         } else if (!entry.reasoningEffort && levels.length > 0 && levels.join() !== "off,high") {
           faults.push(`${where}: no effort but levels ${levels.join()}`);
         }
@@ -124,7 +125,12 @@ describe("lookupCatalogModelCapabilities", () => {
 
   it.each([
     ["a model is looked for in the one group of its protocol", { provider: "openai" }, "https://openrouter.ai/api/anthropic", "openai/o3"],
-    ["/anthropic on a host without such a group has no alternate", { provider: "openai" }, "https://api.moonshot.ai/anthropic", "kimi-k2.6"],
+    [
+      "/anthropic on a host without such a group has no alternate",
+      { provider: "openai" },
+      "https://api.moonshot.ai/anthropic",
+      "kimi-k2.6",
+    ],
     ["an empty piApi finds nothing", { provider: "openai", config: { piApi: "" } }, "https://api.openai.com/v1", "gpt-5"],
     ["an unknown host", { provider: "openai" }, "https://models.example.test/v1", "gpt-5"],
     ["an unknown model", { provider: "anthropic" }, "https://api.anthropic.com", "claude-unknown"],

@@ -48,7 +48,11 @@ describe("endpoint compatibility profiles", () => {
     ["deepseek-v4-pro", "https://api.deepseek.com/v1", { supportedThinkingLevels: ["off", "low", "high", "xhigh"] }],
     ["deepseek-v4.1-flash", "https://dashscope-intl.aliyuncs.com/v1", { supportedThinkingLevels: ["off", "low", "high", "xhigh"] }],
     ["deepseek-v4-pro-0731", "https://dashscope-intl.aliyuncs.com/v1", { thinkingLevelMap: { low: "low" } }],
-    ["deepseek-v4-pro", "https://dashscope-intl.aliyuncs.com/v1", { supportedThinkingLevels: ["off", "high", "xhigh"], thinkingLevelMap: { low: null } }],
+    [
+      "deepseek-v4-pro",
+      "https://dashscope-intl.aliyuncs.com/v1",
+      { supportedThinkingLevels: ["off", "high", "xhigh"], thinkingLevelMap: { low: null } },
+    ],
     ["glm-5.3-flash", "https://open.bigmodel.cn/v4", { vision: true, contextWindow: 1048576, maxTokens: 131072 }],
   ])("%s on %s", (modelId, endpoint, expected) => {
     expect(answering(endpoint, modelId)).toMatchObject(expected);
@@ -73,7 +77,9 @@ describe("endpoint compatibility profiles", () => {
       piCompat: { thinkingFormat: "zai", supportsReasoningEffort: true },
     });
     // The table has no kimi-k3 on Model Studio: the profile's answer stands.
-    expect(resolveModelCompatibility({ provider: "openai", endpoint: "https://dashscope.aliyuncs.com/compatible-mode/v1" }, "kimi-k3")).toMatchObject({
+    expect(
+      resolveModelCompatibility({ provider: "openai", endpoint: "https://dashscope.aliyuncs.com/compatible-mode/v1" }, "kimi-k3"),
+    ).toMatchObject({
       profileId: "model-studio-openai-compatible",
       supportedThinkingLevels: ["low", "high"],
       piCompat: { thinkingFormat: "qwen", deferredToolsMode: "kimi" },

@@ -23,7 +23,11 @@ const KIMI_COMPAT = { requiresReasoningContentOnAssistantMessages: true, support
 
 type ProfileAnswer = Omit<ModelCompatibility, "profileId">;
 
-function profile(id: string, matchesEndpoint: (url: URL) => boolean, answer: (modelId: string) => ProfileAnswer | undefined): ModelCompatibilityProfile {
+function profile(
+  id: string,
+  matchesEndpoint: (url: URL) => boolean,
+  answer: (modelId: string) => ProfileAnswer | undefined,
+): ModelCompatibilityProfile {
   return Object.freeze({
     id,
     matchesEndpoint,

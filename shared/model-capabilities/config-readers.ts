@@ -15,7 +15,10 @@ export function optionalBoolean(value: unknown): boolean | undefined {
 /** The texts of a list, trimmed, blanks and other elements dropped. */
 export function trimmedStringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is string => typeof entry === "string").map((entry) => entry.trim()).filter((entry) => entry.length > 0);
+  return value
+    .filter((entry): entry is string => typeof entry === "string")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
 }
 
 export function tryParseUrl(text: string): URL | undefined {

@@ -11,7 +11,11 @@ import {
   resolveSupportedThinkingLevels,
 } from "./resolution";
 
-const anthropic = (config: Record<string, unknown> = {}, endpoint?: string): CapabilityProvider => ({ provider: "anthropic", endpoint, config });
+const anthropic = (config: Record<string, unknown> = {}, endpoint?: string): CapabilityProvider => ({
+  provider: "anthropic",
+  endpoint,
+  config,
+});
 const openai = (config: Record<string, unknown> = {}, endpoint?: string): CapabilityProvider => ({ provider: "openai", endpoint, config });
 const local = (config: Record<string, unknown> = {}): CapabilityProvider => ({ provider: "local", config });
 
@@ -73,11 +77,10 @@ describe("resolveModelCompatibility", () => {
   });
 
   it("takes piBaseUrl over the endpoint, and a wrong-typed piBaseUrl counts as absent", () => {
-    expect(resolveModelCompatibility(openai({ piBaseUrl: "https://api.x.ai/v1" }, "https://api.openai.com/v1"), "grok-4.5")?.supportedThinkingLevels).toEqual([
-      "low",
-      "medium",
-      "high",
-    ]);
+    expect(
+      resolveModelCompatibility(openai({ piBaseUrl: "https://api.x.ai/v1" }, "https://api.openai.com/v1"), "grok-4.5")
+        ?.supportedThinkingLevels,
+    ).toEqual(["low", "medium", "high"]);
     expect(resolveModelCompatibility(openai({ piBaseUrl: 7 }, "https://api.x.ai/v1"), "grok-4.5")?.profileId).toBe("pi-model-catalog");
   });
 });
@@ -87,11 +90,24 @@ describe("modelSupportsVision", () => {
   it.each([
     ["an empty id", openai(), "  ", false],
     ["listed both as vision and as non-vision", openai({ visionModels: ["m"], nonVisionModels: ["m"] }), "m", false],
-    ["a vision list over the configured capabilities", openai({ piVisionModels: [" m "], modelCapabilities: { m: { vision: false } } }), "m", true],
+    [
+      "a vision list over the configured capabilities",
+      openai({ piVisionModels: [" m "], modelCapabilities: { m: { vision: false } } }),
+      "m",
+      true,
+    ],
     ["configured capabilities over discovery", openai({ modelCapabilities: { m: { vision: false } }, ...discovered("") }), "m", false],
     ["discovery at the provider's endpoint", openai(discovered("https://e.test/v1"), " https://e.test/v1 "), "m", true],
     ["discovery at another endpoint is ignored", openai(discovered("https://old.test/v1"), "https://e.test/v1"), "m", false],
-    ["discovery over the profile", openai({ discoveredModelCapabilities: { endpoint: "https://api.deepseek.com", models: { "deepseek-flash": { vision: false } } } }, "https://api.deepseek.com"), "deepseek-flash", false],
+    [
+      "discovery over the profile",
+      openai(
+        { discoveredModelCapabilities: { endpoint: "https://api.deepseek.com", models: { "deepseek-flash": { vision: false } } } },
+        "https://api.deepseek.com",
+      ),
+      "deepseek-flash",
+      false,
+    ],
     ["the profile says so", openai({}, "https://api.deepseek.com"), "deepseek-v4-flash-vision-exp", true],
     ["a non-chat model on a provider that declares vision", { provider: "openai", supportsVision: true }, "text-embedding-3-small", false],
     ["a provider that declares vision", { provider: "local", capabilities: ["chat", "vision"] }, "llama3", true],
@@ -123,18 +139,40 @@ describe("modelSupportsReasoning", () => {
 
 describe("resolveSupportedThinkingLevels", () => {
   const cloud = (capabilities: Record<string, unknown>) =>
-    ({ provider: "openai", endpoint: "https://cloud.example.test/v1/model/invoke", config: { modelCapabilities: { m: capabilities } } }) as CapabilityProvider;
+    ({
+      provider: "openai",
+      endpoint: "https://cloud.example.test/v1/model/invoke",
+      config: { modelCapabilities: { m: capabilities } },
+    }) as CapabilityProvider;
   it.each([
-    ["a cloud model configured not to reason, whatever the table says", anthropic({ modelCapabilities: { "claude-opus-4-6": { reasoning: false } } }), "claude-opus-4-6", ["off"]],
+    [
+      "a cloud model configured not to reason, whatever the table says",
+      anthropic({ modelCapabilities: { "claude-opus-4-6": { reasoning: false } } }),
+      "claude-opus-4-6",
+      ["off"],
+    ],
     ["a cloud model that reasons without effort", cloud({ reasoning: true, reasoningEffort: false }), "m", []],
     ["configured levels, unknown ones dropped", cloud({ supportedThinkingLevels: ["max", "high"] }), "m", ["high"]],
-    ["configured levels over a provider's effort flag", { ...cloud({ supportedThinkingLevels: ["low"] }), config: { modelCapabilities: { m: { supportedThinkingLevels: ["low"] } }, piSupportsReasoningEffort: false } }, "m", ["low"]],
+    [
+      "configured levels over a provider's effort flag",
+      {
+        ...cloud({ supportedThinkingLevels: ["low"] }),
+        config: { modelCapabilities: { m: { supportedThinkingLevels: ["low"] } }, piSupportsReasoningEffort: false },
+      },
+      "m",
+      ["low"],
+    ],
     ["a provider that takes any effort", openai({ piSupportsReasoningEffort: true }), "o3", undefined],
     ["a provider that takes none", openai({ piSupportsReasoningEffort: false }), "o3", []],
     ["piCompat's effort flag", openai({ piCompat: { supportsReasoningEffort: true } }), "claude-like", undefined],
     ["a wrong-typed piCompat counts as absent", openai({ piCompat: ["supportsReasoningEffort"] }), "o3", ["low", "medium", "high"]],
     ["Anthropic without an endpoint", anthropic(), "claude-opus-4-6", ["off", "minimal", "low", "medium", "high"]],
-    ["Anthropic with its own host as endpoint", anthropic({}, "https://api.anthropic.com"), "claude-opus-4-6", ["off", "minimal", "low", "medium", "high", "xhigh"]],
+    [
+      "Anthropic with its own host as endpoint",
+      anthropic({}, "https://api.anthropic.com"),
+      "claude-opus-4-6",
+      ["off", "minimal", "low", "medium", "high", "xhigh"],
+    ],
     ["OpenAI's o3 on the default endpoint", openai(), "o3", ["low", "medium", "high"]],
     ["Kimi's coding model", openai({}, "https://api.moonshot.ai/v1"), "kimi-k2.7-code", []],
     ["a model unknown to every rule", local(), "llama3", []],

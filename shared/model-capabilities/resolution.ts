@@ -87,7 +87,8 @@ export function configuredModelCapabilities(provider: CapabilityProvider, modelI
   const reasoningEffort = optionalBoolean(entry.reasoningEffort);
   if (reasoning !== undefined) capabilities.reasoning = reasoning;
   if (reasoningEffort !== undefined) capabilities.reasoningEffort = reasoningEffort;
-  if (Array.isArray(entry.supportedThinkingLevels)) capabilities.supportedThinkingLevels = entry.supportedThinkingLevels.filter(isThinkingLevel);
+  if (Array.isArray(entry.supportedThinkingLevels))
+    capabilities.supportedThinkingLevels = entry.supportedThinkingLevels.filter(isThinkingLevel);
   return capabilities;
 }
 
@@ -174,7 +175,8 @@ export function resolveSupportedThinkingLevels(provider: CapabilityProvider, mod
   if (configured.supportedThinkingLevels) return [...configured.supportedThinkingLevels];
   if (configured.reasoningEffort === false) return [];
   const config = providerConfig(provider);
-  const effort = optionalBoolean(config.piSupportsReasoningEffort) ?? optionalBoolean(optionalRecord(config.piCompat)?.supportsReasoningEffort);
+  const effort =
+    optionalBoolean(config.piSupportsReasoningEffort) ?? optionalBoolean(optionalRecord(config.piCompat)?.supportsReasoningEffort);
   if (effort !== undefined) return effort ? undefined : [];
   const known = resolveModelCompatibility(provider, modelId)?.supportedThinkingLevels;
   return known ? [...known] : [];

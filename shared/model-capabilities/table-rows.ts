@@ -53,11 +53,18 @@ function freezeEntry(entry: ModelCapabilityEntry): ModelCapabilityEntry {
   return Object.freeze(entry);
 }
 
-function reasoningRow<L extends readonly ThinkingLevel[]>(reasoningEffort: boolean, levels: L, options: RowOptions<L>, ids: readonly string[]): TableRow {
+function reasoningRow<L extends readonly ThinkingLevel[]>(
+  reasoningEffort: boolean,
+  levels: L,
+  options: RowOptions<L>,
+  ids: readonly string[],
+): TableRow {
   let thinkingLevelMap: ThinkingLevelMap | undefined = options.map ? { ...options.map } : undefined;
   if (options.fullMap) {
     const renamed: Partial<Record<ThinkingLevel, string>> = options.fullMap === true ? {} : options.fullMap;
-    thinkingLevelMap = Object.fromEntries(THINKING_LEVELS.map((level) => [level, levels.includes(level) ? (renamed[level] ?? level) : null]));
+    thinkingLevelMap = Object.fromEntries(
+      THINKING_LEVELS.map((level) => [level, levels.includes(level) ? (renamed[level] ?? level) : null]),
+    );
   }
   const entry: ModelCapabilityEntry = {
     reasoning: true,
@@ -71,7 +78,10 @@ function reasoningRow<L extends readonly ThinkingLevel[]>(reasoningEffort: boole
 
 /** Models that do not reason. */
 export function none(ids: readonly string[]): TableRow {
-  return { entry: freezeEntry({ reasoning: false, reasoningEffort: false, supportedThinkingLevels: ["off"] }), ids: Object.freeze([...ids]) };
+  return {
+    entry: freezeEntry({ reasoning: false, reasoningEffort: false, supportedThinkingLevels: ["off"] }),
+    ids: Object.freeze([...ids]),
+  };
 }
 
 /** Reasoning models whose effort is chosen per request. */
@@ -80,6 +90,10 @@ export function effort<const L extends CanonicalLevels>(levels: L, options: RowO
 }
 
 /** Reasoning models whose thinking is only switched on or off, or not at all. */
-export function switched<const L extends readonly [] | readonly ["off", "high"]>(levels: L, options: RowOptions<L>, ids: readonly string[]): TableRow {
+export function switched<const L extends readonly [] | readonly ["off", "high"]>(
+  levels: L,
+  options: RowOptions<L>,
+  ids: readonly string[],
+): TableRow {
   return reasoningRow(false, levels, options, ids);
 }

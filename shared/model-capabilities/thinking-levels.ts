@@ -10,7 +10,10 @@ export function isThinkingLevel(value: unknown): value is ThinkingLevel {
 }
 
 /** Every ordered subset of a list of levels, as readonly tuples: the type of a level list in canonical order. */
-type OrderedSubsets<T extends readonly ThinkingLevel[]> = T extends readonly [infer Head extends ThinkingLevel, ...infer Rest extends ThinkingLevel[]]
+type OrderedSubsets<T extends readonly ThinkingLevel[]> = T extends readonly [
+  infer Head extends ThinkingLevel,
+  ...infer Rest extends ThinkingLevel[],
+]
   ? OrderedSubsets<Rest> | readonly [Head, ...OrderedSubsets<Rest>]
   : readonly [];
 

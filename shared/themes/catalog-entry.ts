@@ -20,6 +20,11 @@ export interface ThemePreviewColors {
 export interface ThemeCatalogEntry {
   readonly id: string;
   readonly name: string;
-  readonly variants: { readonly light: ThemePreviewColors; readonly dark: ThemePreviewColors; readonly lightName: string; readonly darkName: string };
+  readonly variants: {
+    readonly light: ThemePreviewColors;
+    readonly dark: ThemePreviewColors;
+    readonly lightName: string;
+    readonly darkName: string;
+  };
   readonly presentation: ThemePresentation;
 }

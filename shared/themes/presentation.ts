@@ -47,7 +47,18 @@ const ROWS: Readonly<Record<string, PresetRow>> = {
 };
 
 function preset(row: PresetRow): ThemePresentation {
-  const [uiFontFamily, codeFontFamily, codeFontSize, codeFontWeight, codeLineHeight, terminalFontSize, terminalFontWeight, terminalLineHeight, density, cornerStyle] = row;
+  const [
+    uiFontFamily,
+    codeFontFamily,
+    codeFontSize,
+    codeFontWeight,
+    codeLineHeight,
+    terminalFontSize,
+    terminalFontWeight,
+    terminalLineHeight,
+    density,
+    cornerStyle,
+  ] = row;
   return Object.freeze({
     uiFontFamily,
     codeFontFamily,

@@ -51,7 +51,24 @@ describe("colour arithmetic", () => {
 });
 
 describe("theme derivation", () => {
-  const palette = paletteFromAnsi("#fdf6e3", "#657b83", ["#073642", "#dc322f", "#859900", "#b58900", "#268bd2", "#d33682", "#2aa198", "#bbb5a2", "#002b36", "#cb4b16", "#586e75", "#657b83", "#839496", "#6c71c4", "#93a1a1", "#fdf6e3"]);
+  const palette = paletteFromAnsi("#fdf6e3", "#657b83", [
+    "#073642",
+    "#dc322f",
+    "#859900",
+    "#b58900",
+    "#268bd2",
+    "#d33682",
+    "#2aa198",
+    "#bbb5a2",
+    "#002b36",
+    "#cb4b16",
+    "#586e75",
+    "#657b83",
+    "#839496",
+    "#6c71c4",
+    "#93a1a1",
+    "#fdf6e3",
+  ]);
 
   it.each(["#abc", "rgb(1, 2, 3)", "", "teal"])("refuses the accent %j with theme_color_invalid", (accent) => {
     expect(() => deriveThemeVariant("x1", "light", "X", palette, accent)).toThrow("theme_color_invalid");
@@ -60,7 +77,14 @@ describe("theme derivation", () => {
   it("refuses a named colour outside the #rrggbb form as a whole theme", () => {
     const broken = { ...palette, green: "#0f0" };
     expect(() =>
-      defineApplicationTheme({ id: "x1", name: "X", author: "a", homepage: "h", light: { name: "L", palette: broken }, dark: { name: "D", palette } }),
+      defineApplicationTheme({
+        id: "x1",
+        name: "X",
+        author: "a",
+        homepage: "h",
+        light: { name: "L", palette: broken },
+        dark: { name: "D", palette },
+      }),
     ).toThrow("theme_color_invalid");
   });
 
@@ -156,7 +180,16 @@ describe("style variables", () => {
     expect(THEME_COLOR_VARIABLES).toHaveLength(128);
     expect(THEME_PRESENTATION_VARIABLES).toHaveLength(24);
     expect(THEME_COLOR_VARIABLES).toEqual(
-      expect.arrayContaining(["--app-text-on-accent", "--app-border-focus-ring-offset", "--navigation-item-selected-foreground", "--status-danger-border", "--coding-find-match-active", "--syntax-regexp", "--diff-gutter-deleted", "--terminal-selection-foreground"]),
+      expect.arrayContaining([
+        "--app-text-on-accent",
+        "--app-border-focus-ring-offset",
+        "--navigation-item-selected-foreground",
+        "--status-danger-border",
+        "--coding-find-match-active",
+        "--syntax-regexp",
+        "--diff-gutter-deleted",
+        "--terminal-selection-foreground",
+      ]),
     );
     for (const [, variant] of VARIANTS) {
       const written: Record<string, string> = {};

@@ -53,10 +53,7 @@ export const validateBrowserWorkspaceCommandInput = verdict(
   "invalid_command_input",
 );
 
-export const validateOpenBrowserWorkspaceExternalInput = verdict(
-  record({ browserWorkspaceSessionId: id }),
-  "invalid_open_external_input",
-);
+export const validateOpenBrowserWorkspaceExternalInput = verdict(record({ browserWorkspaceSessionId: id }), "invalid_open_external_input");
 
 const cssExtent = finiteNumber({ min: 1, max: 32768 });
 

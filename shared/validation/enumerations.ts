@@ -21,13 +21,7 @@ export const MOMENTUM_ACTION_KINDS = [
   "feedback",
 ] as const;
 export const MOMENTUM_FEEDBACK_KINDS = ["useful", "not_useful", "too_early", "too_late", "wrong", "other"] as const;
-export const MOMENTUM_PULSE_TRIGGERS = [
-  "view_entered",
-  "app_foregrounded",
-  "state_changed",
-  "cooldown_elapsed",
-  "manual_refresh",
-] as const;
+export const MOMENTUM_PULSE_TRIGGERS = ["view_entered", "app_foregrounded", "state_changed", "cooldown_elapsed", "manual_refresh"] as const;
 export const ARTIFACT_STATUSES = ["creating", "ready", "exported", "failed", "deleted"] as const;
 export const ARTIFACT_KINDS = [
   "markdown",

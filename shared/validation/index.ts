@@ -6,10 +6,7 @@ export * from "./primitives";
 export * from "./paths";
 export * from "./urls";
 export * from "./browser-workspace";
-export {
-  BOT_AVATAR_KEYS,
-  isBotAvatarKey,
-} from "../limits";
+export { BOT_AVATAR_KEYS, isBotAvatarKey } from "../limits";
 export {
   isBrowserElementReference,
   isSafeExternalUrl,

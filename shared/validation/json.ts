@@ -20,11 +20,7 @@ type Frame = { readonly value: unknown; readonly depth: number } | { readonly le
 
 /** Null, text, booleans, finite numbers, lists and records of these, under the rule's bounds. */
 export function isJsonTree(root: unknown, rule: JsonTreeRule = {}): boolean {
-  const {
-    maxDepth = Number.POSITIVE_INFINITY,
-    maxNodes = Number.POSITIVE_INFINITY,
-    maxChars = Number.POSITIVE_INFINITY,
-  } = rule;
+  const { maxDepth = Number.POSITIVE_INFINITY, maxNodes = Number.POSITIVE_INFINITY, maxChars = Number.POSITIVE_INFINITY } = rule;
   if (rule.rootRecord && !isRecord(root)) return false;
   return guarded(() => {
     const onPath = new Set<object>();

@@ -131,7 +131,10 @@ export function record<const F extends FieldRules>(fields: F, options: RecordOpt
 }
 
 /** Field rules of an existing record check joined with more (later rules win). */
-export function extendFields<F extends FieldRules, M extends FieldRules>(base: RecordCheck<unknown, F>, more: M): Simplify<Omit<F, keyof M> & M> {
+export function extendFields<F extends FieldRules, M extends FieldRules>(
+  base: RecordCheck<unknown, F>,
+  more: M,
+): Simplify<Omit<F, keyof M> & M> {
   return { ...base.fields, ...more } as Simplify<Omit<F, keyof M> & M>;
 }
 

@@ -18,11 +18,7 @@ function segmentsAreSafe(segments: readonly string[]): boolean {
 
 /** The request checks' form of the workspace reference path: at most 4096 code units. */
 export function isBoundedWorkspaceReferenceRelativePath(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= MAX_WORKSPACE_REFERENCE_FIELD_LENGTH &&
-    isSafeWorkspaceReferenceRelativePath(value)
-  );
+  return typeof value === "string" && value.length <= MAX_WORKSPACE_REFERENCE_FIELD_LENGTH && isSafeWorkspaceReferenceRelativePath(value);
 }
 
 /** A shown name of a reference: 1 to 4096, trimmed, no "/", backslash or control character, not "." or "..". */

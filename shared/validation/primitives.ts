@@ -73,9 +73,7 @@ export const isOptionalConversationAttachmentMimeType = absentOr(
   boundedText(MAX_CONVERSATION_ATTACHMENT_FIELD_LENGTH, { refuse: /[\r\n]/ }),
 );
 
-export const isOptionalConnectorSecret = absentOr(
-  boundedText(MAX_CONNECTOR_SECRET_LENGTH, { refuse: /[\u0000\r\n]/ }),
-);
+export const isOptionalConnectorSecret = absentOr(boundedText(MAX_CONNECTOR_SECRET_LENGTH, { refuse: /[\u0000\r\n]/ }));
 
 /** White space, or any character of general category C (control, format, surrogate, private use, unassigned). */
 const TELEGRAM_TOKEN_REFUSED = /[\s\p{C}]/u;
@@ -152,7 +150,4 @@ export const isOptionalBridgeHeaders = absentOr((value): value is Record<string,
 });
 
 /** Absent, a string or a byte array. */
-export const isOptionalBridgeRawBody = absentOr(
-  (value) => typeof value === "string" || value instanceof Uint8Array,
-);
-
+export const isOptionalBridgeRawBody = absentOr((value) => typeof value === "string" || value instanceof Uint8Array);

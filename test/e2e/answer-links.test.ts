@@ -93,7 +93,11 @@ describe("links in answers in the real window", () => {
           await page.locator("nav").getByRole("button", { name: home, exact: true }).click();
           peer.enqueue({
             kind: "stream",
-            text: [`**Harbour notes (${appearance})**\n\n`, "Read [the harbour guide](https://example.com/harbour) ", `or go back to [this window](${ownAddress}).`],
+            text: [
+              `**Harbour notes (${appearance})**\n\n`,
+              "Read [the harbour guide](https://example.com/harbour) ",
+              `or go back to [this window](${ownAddress}).`,
+            ],
           });
           const field = page.getByRole("textbox", { name: homeField });
           await field.click();
@@ -108,7 +112,9 @@ describe("links in answers in the real window", () => {
           const guideColour = rgbOf(await guide.evaluate((link) => getComputedStyle(link).color));
           expect(guideColour, `unvisited link in ${themeId} ${appearance}`).toEqual(accent);
           const visitedInk = await inkOf(page, own);
-          expect(near(visitedInk, accent), `visited link ink ${visitedInk} against accent ${accent} in ${themeId} ${appearance}`).toBe(true);
+          expect(near(visitedInk, accent), `visited link ink ${visitedInk} against accent ${accent} in ${themeId} ${appearance}`).toBe(
+            true,
+          );
 
           for (const width of [1024, 1440]) {
             await page.setViewportSize({ width, height: 900 });

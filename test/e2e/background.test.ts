@@ -13,15 +13,38 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
-import { attach, builtEntry, logRecords, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
+import {
+  attach,
+  builtEntry,
+  logRecords,
+  makeTempDir,
+  readLog,
+  repoRoot,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  saveLoopbackProvider,
+} from "./harness";
 
 const PEER_MODULE = path.join(repoRoot, "test", "peers", "model-provider", "index.ts");
 
-function httpRequest(origin: string, method: string, pathName: string, body?: unknown): Promise<{ status: number; json: any; text: string }> {
+function httpRequest(
+  origin: string,
+  method: string,
+  pathName: string,
+  body?: unknown,
+): Promise<{ status: number; json: any; text: string }> {
   const url = new URL(pathName, origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: url.pathname, headers: body === undefined ? {} : { "Content-Type": "application/json" } },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: url.pathname,
+        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -42,7 +65,8 @@ function httpRequest(origin: string, method: string, pathName: string, body?: un
   });
 }
 
-const debugRequest = (origin: string, method: string, route: string, body?: unknown) => httpRequest(origin, method, `/__corvane/debug/${route}`, body);
+const debugRequest = (origin: string, method: string, route: string, body?: unknown) =>
+  httpRequest(origin, method, `/__corvane/debug/${route}`, body);
 const readTray = async (origin: string) => (await debugRequest(origin, "GET", "tray")).json;
 const clickTray = (origin: string, itemPath: string[]) => debugRequest(origin, "POST", "tray/click", { path: itemPath });
 /** The scheduler lines of the log, past the first `skip` records (those of an earlier run on the same folder). */
@@ -53,7 +77,8 @@ const schedulerLines = (run: HostRun, message: string, skip = 0) =>
     .map((record) => (record.context as { scheduler: string }).scheduler);
 
 /** Poll, scheduled tasks, then Momentum first, as in production, only sooner. */
-const LOOP_TIMERS = "connector-poll-startup=100,connector-poll-period=500,scheduled-tasks-startup=300,scheduled-tasks-period=500,momentum-startup=1500";
+const LOOP_TIMERS =
+  "connector-poll-startup=100,connector-poll-period=500,scheduled-tasks-startup=300,scheduled-tasks-period=500,momentum-startup=1500";
 const TRAY_TIMERS = "tray-refresh=500";
 
 const runs: HostRun[] = [];
@@ -114,7 +139,9 @@ describe("the tray in the real host", () => {
       return tray.tooltip.startsWith("Corvane\nOpen Secretary") ? tray : null;
     }, "the English tray");
     expect(english.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications paused\nConnectors ready");
-    expect((await clickTray(origin, ["resume"])).json.tooltip).toBe("Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready");
+    expect((await clickTray(origin, ["resume"])).json.tooltip).toBe(
+      "Corvane\nOpen Secretary\nSecretary notifications on\nConnectors ready",
+    );
   });
 });
 
@@ -147,7 +174,10 @@ describe("the background loops in the real host", () => {
     expect(momentum).toMatchObject({ running: false, lastRunAt: null, lastError: null });
 
     // The poll and the scheduled-task loop, due sooner, have ticked as well: each ran, or said that this core offers it nothing to drive.
-    for (const [name, key] of [["connector-message-poll", "connectorMessagePoll"], ["scheduled-tasks", "scheduledTasks"]]) {
+    for (const [name, key] of [
+      ["connector-message-poll", "connectorMessagePoll"],
+      ["scheduled-tasks", "scheduledTasks"],
+    ]) {
       await waitFor(async () => {
         const idle = schedulerLines(run, "scheduler has nothing to drive: the core has no such member", earlier);
         return idle.includes(name) || (await debugRequest(origin, "GET", "schedulers")).json[key].lastRunAt !== null;
@@ -169,7 +199,10 @@ async function startHostWithoutDebugging(): Promise<HostRun> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_TEST_FAULT;
-  const child = spawn(process.execPath, [builtEntry, "--headless", `--user-data-dir=${userDataDir}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [builtEntry, "--headless", `--user-data-dir=${userDataDir}`], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   child.stdout!.on("data", (chunk) => (out += chunk));
@@ -177,7 +210,16 @@ async function startHostWithoutDebugging(): Promise<HostRun> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  return { child, userDataDir, hooksDir, debuggingPort: 0, stdout: () => out, stderr: () => err, exited, logsDir: path.join(userDataDir, "logs") };
+  return {
+    child,
+    userDataDir,
+    hooksDir,
+    debuggingPort: 0,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    logsDir: path.join(userDataDir, "logs"),
+  };
 }
 
 /** The TCP ports the host process itself listens on: its loopback server. */
@@ -195,7 +237,10 @@ describe("the debug routes without --remote-debugging-port", () => {
     const run = await startHostWithoutDebugging();
     runs.push(run);
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 30_000);
-    const ports = await waitFor(() => (listeningPorts(run.child.pid!).length > 0 ? listeningPorts(run.child.pid!) : null), "the loopback port");
+    const ports = await waitFor(
+      () => (listeningPorts(run.child.pid!).length > 0 ? listeningPorts(run.child.pid!) : null),
+      "the loopback port",
+    );
     let checked = 0;
     for (const port of ports) {
       const serverOrigin = `http://127.0.0.1:${port}`;
@@ -233,51 +278,49 @@ function builtCoreRunsScheduledTasks(): boolean {
 const coreRunsScheduledTasks = builtCoreRunsScheduledTasks() && fs.existsSync(PEER_MODULE);
 
 describe("a scheduled task in the real host", () => {
-  it.skipIf(!coreRunsScheduledTasks)(
-    "due in a few seconds, runs by itself and appears in the conversation list",
-    async (context) => {
-      const { startModelProviderPeer } = (await import(/* @vite-ignore */ PEER_MODULE)) as typeof import("../peers/model-provider");
-      const peer = await startModelProviderPeer();
-      try {
-        peer.enqueue({ kind: "stream", text: ["Good ", "morning."], usage: { input: 5, output: 2 } });
-        const run = await startHost({ env: { CORVANE_TEST_TIMERS: LOOP_TIMERS } });
-        runs.push(run);
-        const { browser, page } = await attach(run);
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+  it.skipIf(!coreRunsScheduledTasks)("due in a few seconds, runs by itself and appears in the conversation list", async (context) => {
+    const { startModelProviderPeer } = (await import(/* @vite-ignore */ PEER_MODULE)) as typeof import("../peers/model-provider");
+    const peer = await startModelProviderPeer();
+    try {
+      peer.enqueue({ kind: "stream", text: ["Good ", "morning."], usage: { input: 5, output: 2 } });
+      const run = await startHost({ env: { CORVANE_TEST_TIMERS: LOOP_TIMERS } });
+      runs.push(run);
+      const { browser, page } = await attach(run);
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
 
-        // The page's own answer says whether the host serves scheduled tasks yet.
-        const listed = await page.evaluate(() => (window as any).corvane.scheduledTasks.list());
-        if (!listed.ok) context.skip();
+      // The page's own answer says whether the host serves scheduled tasks yet.
+      const listed = await page.evaluate(() => (window as any).corvane.scheduledTasks.list());
+      if (!listed.ok) context.skip();
 
-        const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-        const listSessions = async () => ((await page.evaluate(() => (window as any).corvane.sessions.list())).data ?? []) as Array<{ id: string }>;
-        const beforeIds = new Set((await listSessions()).map((session) => session.id));
-        const created = await page.evaluate(
-          (input) => (window as any).corvane.scheduledTasks.create(input),
-          {
-            clientRequestId: "scheduled-hello-1",
-            title: "Morning greeting",
-            message: "Please say good morning.",
-            schedule: { kind: "once", runAt: new Date(Date.now() + 2000).toISOString() },
-            modelSelection: { providerId: saved.id, model: "peer-model" },
-          },
-        );
-        expect(created).toMatchObject({ ok: true });
-        expect(peer.requests).toEqual([]);
+      const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      const listSessions = async () =>
+        ((await page.evaluate(() => (window as any).corvane.sessions.list())).data ?? []) as Array<{ id: string }>;
+      const beforeIds = new Set((await listSessions()).map((session) => session.id));
+      const created = await page.evaluate((input) => (window as any).corvane.scheduledTasks.create(input), {
+        clientRequestId: "scheduled-hello-1",
+        title: "Morning greeting",
+        message: "Please say good morning.",
+        schedule: { kind: "once", runAt: new Date(Date.now() + 2000).toISOString() },
+        modelSelection: { providerId: saved.id, model: "peer-model" },
+      });
+      expect(created).toMatchObject({ ok: true });
+      expect(peer.requests).toEqual([]);
 
-        // Nobody asks for the run: the scheduled-task loop finds it due within a period.
-        // A task may run in a conversation of its own or in one made with it; either way it is listed after the run.
-        const session = await waitFor(
-          async () => (peer.requests.some((request) => request.path.endsWith("/chat/completions")) ? (await listSessions()).find((s) => !beforeIds.has(s.id)) : null),
-          "the scheduled run's conversation",
-          20_000,
-          250,
-        );
-        expect(session.id).toEqual(expect.any(String));
-        await browser.close();
-      } finally {
-        await peer.close();
-      }
-    },
-  );
+      // Nobody asks for the run: the scheduled-task loop finds it due within a period.
+      // A task may run in a conversation of its own or in one made with it; either way it is listed after the run.
+      const session = await waitFor(
+        async () =>
+          peer.requests.some((request) => request.path.endsWith("/chat/completions"))
+            ? (await listSessions()).find((s) => !beforeIds.has(s.id))
+            : null,
+        "the scheduled run's conversation",
+        20_000,
+        250,
+      );
+      expect(session.id).toEqual(expect.any(String));
+      await browser.close();
+    } finally {
+      await peer.close();
+    }
+  });
 });

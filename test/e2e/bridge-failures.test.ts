@@ -16,7 +16,10 @@ const SHOTS = "/work/shots/host";
 function incidentRows(run: HostRun): Array<{ id: string; payload: string }> {
   const db = new Database(path.join(run.userDataDir, "corvane.sqlite"), { readonly: true });
   try {
-    return db.prepare("SELECT id, payload FROM audit_events WHERE type = 'desktop_ipc_unexpected_error'").all() as Array<{ id: string; payload: string }>;
+    return db.prepare("SELECT id, payload FROM audit_events WHERE type = 'desktop_ipc_unexpected_error'").all() as Array<{
+      id: string;
+      payload: string;
+    }>;
   } finally {
     db.close();
   }
@@ -36,81 +39,92 @@ afterEach(async () => {
 });
 
 describe("failures at the bridge in the real app", () => {
-  it(
-    "refuses a sensitive variable without a Secret Service under its code, and traces an unexpected failure in main.log",
-    async () => {
-      // No session bus: the platform's secure storage finds no Secret Service.
-      const run = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: undefined } });
-      runs.push(run);
-      const { browser, page } = await attach(run);
-      let incidentId: string | undefined;
-      try {
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        const secret = "sk-live-7a1f93c20b";
-        const refused = await bridgeCall(page, "settings", "update", {
-          environment: { variables: [{ name: "OPENAI_API_KEY", sensitive: true, secretValue: secret }] },
-        });
-        expect(refused).toEqual({ ok: false, error: { code: "settings.secure_storage_unavailable", category: "configuration", retryable: false } });
-        const stored = await bridgeCall(page, "settings", "get");
-        expect(stored.data.environment.variables).toEqual([]);
-        expect(incidentLines(run)).toEqual([]);
+  it("refuses a sensitive variable without a Secret Service under its code, and traces an unexpected failure in main.log", async () => {
+    // No session bus: the platform's secure storage finds no Secret Service.
+    const run = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: undefined } });
+    runs.push(run);
+    const { browser, page } = await attach(run);
+    let incidentId: string | undefined;
+    try {
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      const secret = "sk-live-7a1f93c20b";
+      const refused = await bridgeCall(page, "settings", "update", {
+        environment: { variables: [{ name: "OPENAI_API_KEY", sensitive: true, secretValue: secret }] },
+      });
+      expect(refused).toEqual({
+        ok: false,
+        error: { code: "settings.secure_storage_unavailable", category: "configuration", retryable: false },
+      });
+      const stored = await bridgeCall(page, "settings", "get");
+      expect(stored.data.environment.variables).toEqual([]);
+      expect(incidentLines(run)).toEqual([]);
 
-        // A withdrawal of a queued input that does not exist is a failure the bridge does not expect.
-        const broken = await bridgeCall(page, "runs", "cancelQueuedInput", { id: "queued_gone" });
-        incidentId = (broken.error as { incidentId?: string } | undefined)?.incidentId;
-        expect(broken).toEqual({ ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) } });
-        const lines = await waitFor(() => (incidentLines(run).length > 0 ? incidentLines(run) : undefined), "the incident's log line");
-        expect(lines).toHaveLength(1);
-        expect(lines[0]).toMatchObject({
-          level: "error",
-          context: { incidentId, code: "desktop.unexpected_error", causeType: "CorvaneError", cause: { stack: expect.stringMatching(/^\s+at /) } },
-        });
-        expect(readLog(run)).not.toContain(secret);
-      } finally {
-        await browser.close();
-      }
-      await stopHost(run);
-      expect(incidentRows(run).map((row) => row.id)).toEqual([incidentId]);
-    },
-    120_000,
-  );
+      // A withdrawal of a queued input that does not exist is a failure the bridge does not expect.
+      const broken = await bridgeCall(page, "runs", "cancelQueuedInput", { id: "queued_gone" });
+      incidentId = (broken.error as { incidentId?: string } | undefined)?.incidentId;
+      expect(broken).toEqual({
+        ok: false,
+        error: {
+          code: "desktop.unexpected_error",
+          category: "internal",
+          retryable: false,
+          incidentId: expect.stringMatching(/^incident_/),
+        },
+      });
+      const lines = await waitFor(() => (incidentLines(run).length > 0 ? incidentLines(run) : undefined), "the incident's log line");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        level: "error",
+        context: {
+          incidentId,
+          code: "desktop.unexpected_error",
+          causeType: "CorvaneError",
+          cause: { stack: expect.stringMatching(/^\s+at /) },
+        },
+      });
+      expect(readLog(run)).not.toContain(secret);
+    } finally {
+      await browser.close();
+    }
+    await stopHost(run);
+    expect(incidentRows(run).map((row) => row.id)).toEqual([incidentId]);
+  }, 120_000);
 
-  it(
-    "shows the not-available text when typing a skill reaches the skills this build lacks, in each locale",
-    async () => {
-      fs.mkdirSync(SHOTS, { recursive: true });
-      const run = await startHost();
-      runs.push(run);
-      const { browser, page } = await attach(run);
-      try {
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        expect((await bridgeCall(page, "sessions", "create", { title: "Harbour plan" })).ok).toBe(true);
-        const texts: Array<[string, string, RegExp]> = [
-          ["en-US", "Next message", /not available in this version of Corvane/],
-          ["zh-CN", "下一条消息", /此版本的 Corvane 暂不提供该功能/],
-          ["ja-JP", "次のメッセージ", /このバージョンの Corvane ではまだ利用できません/],
-        ];
-        for (const [locale, field, text] of texts) {
-          await inLocale(page, locale);
-          await page.getByRole("button", { name: /Harbour plan/ }).first().click();
-          const message = page.getByRole("textbox", { name: field });
-          await message.fill("");
-          // "$" opens the composer's skill menu, which asks the host for the skills.
-          await message.pressSequentially("$");
-          const warning = page.locator(".shell-warning");
-          await waitFor(async () => text.test((await warning.textContent()) ?? ""), `the ${locale} not-available text`);
-          for (const width of [1024, 1440]) {
-            await page.setViewportSize({ width, height: 800 });
-            await page.screenshot({ path: path.join(SHOTS, `not-available-${locale}-${width}.png`) });
-          }
+  it("shows the not-available text when typing a skill reaches the skills this build lacks, in each locale", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const run = await startHost();
+    runs.push(run);
+    const { browser, page } = await attach(run);
+    try {
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      expect((await bridgeCall(page, "sessions", "create", { title: "Harbour plan" })).ok).toBe(true);
+      const texts: Array<[string, string, RegExp]> = [
+        ["en-US", "Next message", /not available in this version of Corvane/],
+        ["zh-CN", "下一条消息", /此版本的 Corvane 暂不提供该功能/],
+        ["ja-JP", "次のメッセージ", /このバージョンの Corvane ではまだ利用できません/],
+      ];
+      for (const [locale, field, text] of texts) {
+        await inLocale(page, locale);
+        await page
+          .getByRole("button", { name: /Harbour plan/ })
+          .first()
+          .click();
+        const message = page.getByRole("textbox", { name: field });
+        await message.fill("");
+        // "$" opens the composer's skill menu, which asks the host for the skills.
+        await message.pressSequentially("$");
+        const warning = page.locator(".shell-warning");
+        await waitFor(async () => text.test((await warning.textContent()) ?? ""), `the ${locale} not-available text`);
+        for (const width of [1024, 1440]) {
+          await page.setViewportSize({ width, height: 800 });
+          await page.screenshot({ path: path.join(SHOTS, `not-available-${locale}-${width}.png`) });
         }
-        expect(incidentLines(run)).toEqual([]);
-      } finally {
-        await browser.close();
       }
-      await stopHost(run);
-      expect(incidentRows(run)).toEqual([]);
-    },
-    120_000,
-  );
+      expect(incidentLines(run)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+    await stopHost(run);
+    expect(incidentRows(run)).toEqual([]);
+  }, 120_000);
 });

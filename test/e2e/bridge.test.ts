@@ -2,13 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  registerHandlers,
-  registerIpc,
-  registerTrustedRenderer,
-  type IpcRequestHandler,
-  type RouterCore,
-} from "../../main/ipc/router";
+import { registerHandlers, registerIpc, registerTrustedRenderer, type IpcRequestHandler, type RouterCore } from "../../main/ipc/router";
 import { fakeCore } from "../../core/testing/fake-core";
 import { IpcHostRegistry } from "../../platform/ipc-host";
 import type { HostMessagePort } from "../../platform/ipc-types";
@@ -45,7 +39,10 @@ let hostCount = 0;
 const startWindowSystem = (ipc: IpcHostRegistry) => startBridgeWindowSystem(ipc, path.join(root, `host-${++hostCount}`), files);
 
 /** A window on the entry address whose bridge socket the host has accepted. */
-async function openWindow(windowSystem: WindowSystem, before?: (window: BrowserWindow) => void): Promise<{ window: BrowserWindow; page: Page }> {
+async function openWindow(
+  windowSystem: WindowSystem,
+  before?: (window: BrowserWindow) => void,
+): Promise<{ window: BrowserWindow; page: Page }> {
   const opened = new BrowserWindow(windowSystem, { show: false });
   before?.(opened);
   await opened.loadURL(windowSystem.entryAddress());
@@ -147,7 +144,10 @@ describe("page bridge over the real socket", () => {
         const value = asArrayBuffer ? new Uint8Array((sent as { arrayBuffer: number[] }).arrayBuffer).buffer : sent;
         const reply = await (window as any).corvane.search.search(value);
         const isRecord = reply !== null && typeof reply === "object" && Object.getPrototypeOf(reply) === Object.prototype;
-        return { reply: reply instanceof ArrayBuffer ? { arrayBuffer: Array.from(new Uint8Array(reply)) } : reply, keys: isRecord ? Object.keys(reply) : null };
+        return {
+          reply: reply instanceof ArrayBuffer ? { arrayBuffer: Array.from(new Uint8Array(reply)) } : reply,
+          keys: isRecord ? Object.keys(reply) : null,
+        };
       },
       { sent: carried ?? value, asArrayBuffer: carried !== undefined },
     );
@@ -181,7 +181,12 @@ describe("page bridge over the real socket", () => {
   });
 
   it("answers a channel without a handler with a failure, not silence", async () => {
-    const failure = await page.evaluate(() => (window as any).corvane.skills.list().then(() => "resolved", (error: Error) => error.message));
+    const failure = await page.evaluate(() =>
+      (window as any).corvane.skills.list().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
     expect(failure).toBe("Error invoking remote method: no_handler");
   });
 
@@ -191,7 +196,12 @@ describe("page bridge over the real socket", () => {
       w.__pushes = [[], []];
       w.__removers = [0, 1].map((index) => w.corvane.bots.subscribe((payload: unknown) => w.__pushes[index].push(payload)));
     });
-    const payloads = Array.from({ length: 200 }, (_, seq) => ({ seq, botId: `bot-${seq % 7}`, at: new Date(seq), extra: seq % 3 === 0 ? undefined : NaN }));
+    const payloads = Array.from({ length: 200 }, (_, seq) => ({
+      seq,
+      botId: `bot-${seq % 7}`,
+      at: new Date(seq),
+      extra: seq % 3 === 0 ? undefined : NaN,
+    }));
     for (const payload of payloads) {
       hostWindow.webContents.send(IPC_CHANNELS.botsChanged, payload);
       // Another channel's push in the middle goes to its own subscribers only.
@@ -230,7 +240,9 @@ describe("page bridge over the real socket", () => {
   it.each(PORT_CASES)("hands the $name port to the page before the answer, and messages flow both ways", async (c) => {
     const { seen, hostEnd } = await connectPort(c, "conn-1");
     expect(seen.order).toEqual(["message", "reply"]);
-    expect(seen.messages).toEqual([{ data: { type: c.type, [c.idKey]: "conn-1" }, ports: 1, fromOwnWindow: true, origin: windowSystem.origin }]);
+    expect(seen.messages).toEqual([
+      { data: { type: c.type, [c.idKey]: "conn-1" }, ports: 1, fromOwnWindow: true, origin: windowSystem.origin },
+    ]);
     expect(seen.reply).toEqual({ ok: true, data: { [c.idKey]: "conn-1" } });
 
     await page.evaluate(() => {
@@ -270,7 +282,12 @@ describe("page bridge over the real socket", () => {
       w.__pageClosed = new Promise((resolve) => w.__port.addEventListener("close", () => resolve("closed")));
     });
     hostEnd.close();
-    expect(await within(page.evaluate(() => (window as any).__pageClosed), "the page end to close")).toBe("closed");
+    expect(
+      await within(
+        page.evaluate(() => (window as any).__pageClosed),
+        "the page end to close",
+      ),
+    ).toBe("closed");
   });
 
   it("ignores port frames without exactly one port, or on a channel that carries none, and closes their ports", async () => {
@@ -292,10 +309,18 @@ describe("page bridge over the real socket", () => {
         keptEndsClosed.push(closed(port2));
         return port1;
       });
-      hostWindow.webContents.postMessage(frame.channel, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: `ignored-${index}` }, transfer);
+      hostWindow.webContents.postMessage(
+        frame.channel,
+        { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: `ignored-${index}` },
+        transfer,
+      );
     }
     const last = createMessageChannel();
-    hostWindow.webContents.postMessage(IPC_CHANNELS.terminalStreamPort, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: "last" }, [last.port1]);
+    hostWindow.webContents.postMessage(
+      IPC_CHANNELS.terminalStreamPort,
+      { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: "last" },
+      [last.port1],
+    );
     await page.waitForFunction(() => (window as any).__windowMessages.length >= 1);
     // Window messages keep their order, so an ignored frame handed on would have come first.
     expect(await page.evaluate(() => (window as any).__windowMessages)).toEqual([
@@ -319,7 +344,9 @@ describe("page bridge over the real socket", () => {
     await waitFor(() => hostWindow.webContents.connection === null, "the socket to drop");
     const orphan = createMessageChannel();
     const orphanClosed = closed(orphan.port2);
-    hostWindow.webContents.postMessage(IPC_CHANNELS.terminalStreamPort, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE }, [orphan.port1]);
+    hostWindow.webContents.postMessage(IPC_CHANNELS.terminalStreamPort, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE }, [
+      orphan.port1,
+    ]);
     await within(orphanClosed, "the orphan port to close");
     await waitFor(() => hostWindow.webContents.connection?.isOpen, "the bridge to reconnect");
   });
@@ -343,20 +370,19 @@ describe("router refusals over the real bridge", () => {
   beforeAll(async () => {
     configureCorvaneLogSink((record) => logs.push(record));
     coreReady = newGate();
-    registerIpc(
-      fakeCore<RouterCore>({ auditEvents: { append: () => undefined } }),
-      {
-        ipc,
-        beforeCoreIpc: () => {
-          coreWaits.push(Date.now());
-          return coreReady.promise;
-        },
+    registerIpc(fakeCore<RouterCore>({ auditEvents: { append: () => undefined } }), {
+      ipc,
+      beforeCoreIpc: () => {
+        coreWaits.push(Date.now());
+        return coreReady.promise;
       },
-    );
-    const answer = (data: string): IpcRequestHandler => (_input, context) => {
-      calls.push(context.channel);
-      return { ok: true, data };
-    };
+    });
+    const answer =
+      (data: string): IpcRequestHandler =>
+      (_input, context) => {
+        calls.push(context.channel);
+        return { ok: true, data };
+      };
     removeHandlers = registerHandlers({ "app:get-info": answer("info"), "skills:list": answer("skills") });
     windowSystem = await startWindowSystem(ipc);
   });
@@ -373,7 +399,12 @@ describe("router refusals over the real bridge", () => {
     const { page } = await trusted();
     const bootstrap = [...BOOTSTRAP_SAFE_CHANNELS];
     expect(bootstrap).toHaveLength(20);
-    const members = REQUEST_CHANNELS.filter((d) => d.onPageBridge).map((d) => ({ channel: d.channel, namespace: d.namespace, member: d.member, form: d.form }));
+    const members = REQUEST_CHANNELS.filter((d) => d.onPageBridge).map((d) => ({
+      channel: d.channel,
+      namespace: d.namespace,
+      member: d.member,
+      form: d.form,
+    }));
     await page.evaluate((list) => {
       const w = window as any;
       w.__answered = [];

@@ -18,7 +18,16 @@ const FLOWCHART = "flowchart LR\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Ship]\
 const MINDMAP = "mindmap\n  root((Release))\n    Research\n      Papers\n      Interviews\n    Build\n      Code\n    Ship";
 const BROKEN = "flowchart LR\n  A --> B --> (((";
 const LOG_LINE = "PASS 12 tests in 3.5s: build --release ./out/app.log $HOME\n# retry\nFAILED WARNING";
-const LOG_CLASSES = { string: ["PASS"], number: ["12", "3.5s"], keyword: ["--release"], property: ["./out/app.log"], variable: ["$HOME"], comment: ["# retry"], invalid: ["FAILED"], constant: ["WARNING"] };
+const LOG_CLASSES = {
+  string: ["PASS"],
+  number: ["12", "3.5s"],
+  keyword: ["--release"],
+  property: ["./out/app.log"],
+  variable: ["$HOME"],
+  comment: ["# retry"],
+  invalid: ["FAILED"],
+  constant: ["WARNING"],
+};
 
 /** The texts of each class the command-log grammar gives, in the first lines of a block. */
 async function logClasses(code: Locator): Promise<Record<string, string[]>> {
@@ -63,17 +72,22 @@ function watchWorkers(page: Page) {
 /** Records whether a code block's "Loading..." status was ever drawn, across reloads. */
 async function watchLoadingStatus(page: Page) {
   await page.addInitScript(() => {
-    const seen = (window as unknown as { __codeLoadingSeen: number }) as { __codeLoadingSeen: number };
+    const seen = window as unknown as { __codeLoadingSeen: number } as { __codeLoadingSeen: number };
     seen.__codeLoadingSeen = 0;
     new MutationObserver(() => {
       for (const status of document.querySelectorAll("p[role=status]")) {
-        if (status.textContent === "Loading..." && status.nextElementSibling?.matches("pre.conversation-markdown-code[data-markdown-preparing]")) seen.__codeLoadingSeen += 1;
+        if (
+          status.textContent === "Loading..." &&
+          status.nextElementSibling?.matches("pre.conversation-markdown-code[data-markdown-preparing]")
+        )
+          seen.__codeLoadingSeen += 1;
       }
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
-const codeTexts = (answer: Locator) => answer.locator("pre.conversation-markdown-code > code").evaluateAll((codes) => codes.map((code) => code.textContent ?? ""));
+const codeTexts = (answer: Locator) =>
+  answer.locator("pre.conversation-markdown-code > code").evaluateAll((codes) => codes.map((code) => code.textContent ?? ""));
 
 describe("code and diagrams in answers", () => {
   it("highlights a streamed TypeScript block and draws diagrams that zoom, fit, fold and go full screen", async () => {
@@ -93,7 +107,9 @@ describe("code and diagrams in answers", () => {
 
       const code = answer.locator("pre.conversation-markdown-code > code[data-language=typescript]");
       await expect.poll(() => code.textContent()).toBe(TS_BLOCK);
-      expect(await code.locator(".syntax-token.syntax-keyword").allTextContents()).toEqual(expect.arrayContaining(["interface", "export", "const"]));
+      expect(await code.locator(".syntax-token.syntax-keyword").allTextContents()).toEqual(
+        expect.arrayContaining(["interface", "export", "const"]),
+      );
       expect(await code.locator(".syntax-token.syntax-comment").allTextContents()).toEqual(["// two steps"]);
       expect(await code.evaluate((element) => element.lastElementChild!.hasAttribute("data-code-end-marker"))).toBe(true);
 
@@ -143,7 +159,9 @@ describe("code and diagrams in answers", () => {
       expect(await mindmap.locator(".mindmap-node.is-collapsed .corvane-mindmap-toggle").count()).toBe(2);
       await mindmap.getByRole("button", { name: "Expand all" }).click();
       await expect.poll(() => nodes.count()).toBe(7);
-      await expect.poll(() => mindmap.locator(".conversation-markdown-mermaid-collapse-all").getAttribute("aria-label")).toBe("Collapse all");
+      await expect
+        .poll(() => mindmap.locator(".conversation-markdown-mermaid-collapse-all").getAttribute("aria-label"))
+        .toBe("Collapse all");
       await mindmap.locator(".mindmap-node", { hasText: "Research" }).click();
       await expect.poll(() => nodes.count()).toBe(5);
       await mindmap.locator(".mindmap-node", { hasText: "Papers" }).waitFor({ state: "detached" });
@@ -183,7 +201,10 @@ describe("code and diagrams in answers", () => {
       // Four TypeScript files and a command log, each long enough for the workers.
       const sources = [1, 2, 3, 4].map(longSource);
       sources.push(Array.from({ length: 300 }, () => LOG_LINE).join("\n"));
-      const answer = await ask(app, "Five long files", [...sources.map((source, at) => fence(at < 4 ? "ts" : "command-log", source)), "End of files."]);
+      const answer = await ask(app, "Five long files", [
+        ...sources.map((source, at) => fence(at < 4 ? "ts" : "command-log", source)),
+        "End of files.",
+      ]);
       await answer.getByText("End of files.").waitFor({ timeout: 60_000 });
       await expect.poll(() => codeTexts(answer), { timeout: 30_000 }).toEqual(sources);
 
@@ -193,7 +214,9 @@ describe("code and diagrams in answers", () => {
       await page.reload();
       await page.getByText("Five long files", { exact: true }).first().click();
       const reopened = page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
-      const highlighted = reopened.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])");
+      const highlighted = reopened.locator(
+        "pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])",
+      );
       await expect.poll(() => highlighted.count(), { timeout: 30_000 }).toBe(5);
       expect(await page.evaluate(() => (window as unknown as { __codeLoadingSeen: number }).__codeLoadingSeen)).toBeGreaterThan(0);
       const drawn = await codeTexts(reopened);
@@ -210,12 +233,19 @@ describe("code and diagrams in answers", () => {
       page.on("console", (message) => {
         if (message.type() === "warning") warnings.push(message.text());
       });
-      await page.route(/code-tokenizer\.worker-[^/]*\.js$/, (route) => route.fulfill({ contentType: "text/javascript", body: "self.onmessage = () => {};" }));
+      await page.route(/code-tokenizer\.worker-[^/]*\.js$/, (route) =>
+        route.fulfill({ contentType: "text/javascript", body: "self.onmessage = () => {};" }),
+      );
       await page.reload();
       await page.getByText("Five long files", { exact: true }).first().click();
       const stalled = page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
-      await stalled.locator("pre.conversation-markdown-code > code[data-code-highlighting]").first().waitFor({ state: "attached", timeout: 30_000 });
-      const fallback = stalled.locator("pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])");
+      await stalled
+        .locator("pre.conversation-markdown-code > code[data-code-highlighting]")
+        .first()
+        .waitFor({ state: "attached", timeout: 30_000 });
+      const fallback = stalled.locator(
+        "pre.conversation-markdown-code:not([data-markdown-preparing]) > code:is([data-language=typescript], [data-language=command-log]):not([data-code-highlighting])",
+      );
       await expect.poll(() => fallback.count(), { timeout: 40_000 }).toBe(5);
       expect(await codeTexts(stalled)).toEqual(sources);
       expect(await stalled.locator(".syntax-token.syntax-number").count()).toBeGreaterThan(4 * 520);

@@ -24,9 +24,16 @@ it("shows a code query and its result in the timeline, and a refused call's reas
   const project = path.join(makeTempDir("corvane-e2e-code-"), "harbour");
   fs.mkdirSync(path.join(project, "src"), { recursive: true });
   fs.writeFileSync(path.join(project, "package.json"), JSON.stringify({ name: "harbour", main: "src/index.ts" }));
-  fs.writeFileSync(path.join(project, "src", "berth.ts"), "export function assignBerth(ship: string): number {\n  return ship.length;\n}\n");
-  fs.writeFileSync(path.join(project, "src", "index.ts"), 'import { assignBerth } from "./berth";\nexport function main() {\n  return assignBerth("Aurora");\n}\n');
-  const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: project });
+  fs.writeFileSync(
+    path.join(project, "src", "berth.ts"),
+    "export function assignBerth(ship: string): number {\n  return ship.length;\n}\n",
+  );
+  fs.writeFileSync(
+    path.join(project, "src", "index.ts"),
+    'import { assignBerth } from "./berth";\nexport function main() {\n  return assignBerth("Aurora");\n}\n',
+  );
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: project });
   git("init", "-q");
   git("add", ".");
   git("commit", "-q", "-m", "harbour");
@@ -54,12 +61,19 @@ it("shows a code query and its result in the timeline, and a refused call's reas
     const repositoryId = (repositories.data as Array<{ id: string }>)[0]!.id;
     const created = await bridgeCall(page, "sessions", "create", { title: "Harbour code", workspaceId: workspace.id });
     expect(created.ok).toBe(true);
-    const sessionId = (created.data as { id?: string; session?: { id: string } }).id ?? (created.data as { session: { id: string } }).session.id;
+    const sessionId =
+      (created.data as { id?: string; session?: { id: string } }).id ?? (created.data as { session: { id: string } }).session.id;
 
     peer.enqueue(
-      { kind: "stream", toolCalls: [{ id: "call_1", name: "corvane_code_search_nodes", arguments: { operation: "search_nodes", query: "assignBerth" } }] },
+      {
+        kind: "stream",
+        toolCalls: [{ id: "call_1", name: "corvane_code_search_nodes", arguments: { operation: "search_nodes", query: "assignBerth" } }],
+      },
       { kind: "stream", text: ["Found the berth assignment."] },
-      { kind: "stream", toolCalls: [{ id: "call_2", name: "corvane_code_graph_status", arguments: { operation: "graph_status", limit: 5 } }] },
+      {
+        kind: "stream",
+        toolCalls: [{ id: "call_2", name: "corvane_code_graph_status", arguments: { operation: "graph_status", limit: 5 } }],
+      },
       { kind: "stream", text: ["The status call was refused."] },
     );
     const turn = (message: string) =>
@@ -77,7 +91,10 @@ it("shows a code query and its result in the timeline, and a refused call's reas
     const conversation = page.locator(".conversation-page");
     await conversation.getByText("Found the berth assignment.").waitFor({ timeout: 60_000 });
     await conversation.getByText("Search code nodes").first().waitFor();
-    await conversation.getByText(/corvane_code_search_nodes.*assignBerth.*1 results/).first().waitFor();
+    await conversation
+      .getByText(/corvane_code_search_nodes.*assignBerth.*1 results/)
+      .first()
+      .waitFor();
     await shot("search-answered");
 
     expect((await turn("And the index status?")).ok).toBe(true);

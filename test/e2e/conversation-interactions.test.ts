@@ -9,7 +9,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { bridgeCall, attach, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
+import {
+  bridgeCall,
+  attach,
+  hookCalls,
+  makeTempDir,
+  readLog,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  saveLoopbackProvider,
+} from "./harness";
 
 const SHOTS = "/tmp/shots/interactions";
 
@@ -48,7 +59,15 @@ const RELEASE_FORM = {
   title: "Release details",
   fields: [
     { id: "version", type: "text", label: "Version", required: true },
-    { id: "channel", type: "choice", label: "Channel", options: [{ label: "Stable", value: "stable" }, { label: "Beta", value: "beta" }] },
+    {
+      id: "channel",
+      type: "choice",
+      label: "Channel",
+      options: [
+        { label: "Stable", value: "stable" },
+        { label: "Beta", value: "beta" },
+      ],
+    },
   ],
 };
 
@@ -69,7 +88,12 @@ describe("conversation interactions in the real app", () => {
       const notes = makeTempDir("corvane-e2e-notes-");
       fs.writeFileSync(path.join(notes, "tide-table.txt"), "high water 06:12\n");
       // The first folder dialog grants the notes folder; the second, the run's directory request, is cancelled.
-      const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [notes] }, { kind: "open", cancel: true }] });
+      const run = await startHost({
+        dialogAnswers: [
+          { kind: "open", filePaths: [notes] },
+          { kind: "open", cancel: true },
+        ],
+      });
       runs.push(run);
       const { browser, page } = await attach(run);
       const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${texts.locale}-${name}.png`) });
@@ -79,8 +103,13 @@ describe("conversation interactions in the real app", () => {
 
         const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
         const providerId = saved.id;
-        expect(await bridgeCall(page, "fileGrants", "chooseDirectory", { sourceConnectionId: "notes-folder", access: "read", recursive: true })).toMatchObject({ ok: true });
-        const created = await bridgeCall(page, "sessions", "create", { title: "Interactions", clientRequestId: `interactions-${texts.locale}` });
+        expect(
+          await bridgeCall(page, "fileGrants", "chooseDirectory", { sourceConnectionId: "notes-folder", access: "read", recursive: true }),
+        ).toMatchObject({ ok: true });
+        const created = await bridgeCall(page, "sessions", "create", {
+          title: "Interactions",
+          clientRequestId: `interactions-${texts.locale}`,
+        });
         const sessionId = created.data.id as string;
         const chosen = await bridgeCall(page, "sessions", "updateModelSelection", {
           id: sessionId,
@@ -133,7 +162,11 @@ describe("conversation interactions in the real app", () => {
 
         // 3. A structured question; a follow-up typed meanwhile waits and is withdrawn.
         peer.enqueue(
-          { kind: "stream", toolCalls: [{ id: "call_ask", name: "request_user_input", arguments: RELEASE_FORM }], usage: { input: 5, output: 2 } },
+          {
+            kind: "stream",
+            toolCalls: [{ id: "call_ask", name: "request_user_input", arguments: RELEASE_FORM }],
+            usage: { input: 5, output: 2 },
+          },
           { kind: "stream", text: ["Release 2.4.0 is noted."] },
         );
         await send("Prepare the release notes");
@@ -164,7 +197,13 @@ describe("conversation interactions in the real app", () => {
         // 4. A run asks for a directory; the user cancels the folder dialog and the card stays.
         peer.enqueue({
           kind: "stream",
-          toolCalls: [{ id: "call_dir", name: "request_directory_access", arguments: { reason: "The tests live in the sibling checkout", access: "read_only", pathHint: "sibling checkout" } }],
+          toolCalls: [
+            {
+              id: "call_dir",
+              name: "request_directory_access",
+              arguments: { reason: "The tests live in the sibling checkout", access: "read_only", pathHint: "sibling checkout" },
+            },
+          ],
           usage: { input: 5, output: 2 },
         });
         const coding = await bridgeCall(page, "tasks", "startConversationTurn", {
@@ -183,13 +222,21 @@ describe("conversation interactions in the real app", () => {
         expect(await grant.getByRole("alert").count()).toBe(0);
         expect(await grant.locator(".interaction-card__state").count()).toBe(0);
         const events = await bridgeCall(page, "tasks", "getRuntimeEventsSnapshot", { sessionId });
-        const types = (events.data.events as Array<{ runId: string; type: string }>).filter((event) => event.runId === coding.data.run.id).map((event) => event.type);
+        const types = (events.data.events as Array<{ runId: string; type: string }>)
+          .filter((event) => event.runId === coding.data.run.id)
+          .map((event) => event.type);
         expect(types).toContain("runtime.user_input.requested");
         expect(types).not.toContain("runtime.user_input.submitted");
         await shot("directory-grant-pending");
       } catch (error) {
         await shot("failure").catch(() => undefined);
-        console.log(readLog(run).split("\n").filter((line) => /"level":"(warn|error)"/.test(line)).slice(-15).join("\n"));
+        console.log(
+          readLog(run)
+            .split("\n")
+            .filter((line) => /"level":"(warn|error)"/.test(line))
+            .slice(-15)
+            .join("\n"),
+        );
         throw error;
       } finally {
         await browser.close();

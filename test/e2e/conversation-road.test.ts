@@ -124,7 +124,13 @@ describe("the conversation road through the real window", () => {
         async () => {
           const batches = (await page.evaluate(() => (window as any).__pushed)) as Array<{ sessionId: string; events: RuntimeEvent[] }>;
           const events = batches.filter((batch) => batch.sessionId === sessionId).flatMap((batch) => batch.events);
-          return events.some((event) => event.runId === runId && event.type.startsWith("runtime.run.") && event.type !== "runtime.run.started" && event.type !== "runtime.run.thinking")
+          return events.some(
+            (event) =>
+              event.runId === runId &&
+              event.type.startsWith("runtime.run.") &&
+              event.type !== "runtime.run.started" &&
+              event.type !== "runtime.run.thinking",
+          )
             ? events
             : undefined;
         },

@@ -71,7 +71,10 @@ describe("the conversation page in the real window", () => {
       closers.push(() => peer.close());
       const script = await mountScript();
       const savedAnswer = path.join(makeTempDir("corvane-e2e-view-save-"), "answer.md");
-      const run = await startHost({ userDataDir: makeTempDir("corvane-e2e-view-"), dialogAnswers: [{ kind: "save", filePath: savedAnswer }] });
+      const run = await startHost({
+        userDataDir: makeTempDir("corvane-e2e-view-"),
+        dialogAnswers: [{ kind: "save", filePath: savedAnswer }],
+      });
       runs.push(run);
       const { browser, page } = await attach(run);
       closers.push(() => browser.close());
@@ -79,7 +82,9 @@ describe("the conversation page in the real window", () => {
 
       const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
       const providerId = saved.id;
-      const created = await page.evaluate(() => (window as any).corvane.sessions.create({ title: "Long conversation", clientRequestId: "view-session-1" }));
+      const created = await page.evaluate(() =>
+        (window as any).corvane.sessions.create({ title: "Long conversation", clientRequestId: "view-session-1" }),
+      );
       const sessionId = created.data.id as string;
 
       const startTurn = (message: string, clientRequestId: string) =>
@@ -97,7 +102,9 @@ describe("the conversation page in the real window", () => {
         waitFor(
           async () => {
             const reply = await page.evaluate((id) => (window as any).corvane.tasks.getRuntimeEventsSnapshot({ sessionId: id }), sessionId);
-            return (reply.data.events as Array<{ runId: string; type: string }>).some((event) => event.runId === runId && event.type === "runtime.run.completed");
+            return (reply.data.events as Array<{ runId: string; type: string }>).some(
+              (event) => event.runId === runId && event.type === "runtime.run.completed",
+            );
           },
           "the run to end",
           60_000,
@@ -105,7 +112,11 @@ describe("the conversation page in the real window", () => {
 
       // A history of earlier turns.
       for (let turn = 1; turn <= 5; turn += 1) {
-        peer.enqueue({ kind: "stream", text: [`Answer number ${turn}. `, "Lorem ipsum dolor sit amet. ".repeat(12)], usage: { input: 100 * turn, output: 20 } });
+        peer.enqueue({
+          kind: "stream",
+          text: [`Answer number ${turn}. `, "Lorem ipsum dolor sit amet. ".repeat(12)],
+          usage: { input: 100 * turn, output: 20 },
+        });
         const started = await startTurn(`Question number ${turn}?`, `view-turn-${turn}`);
         expect(started).toMatchObject({ ok: true });
         await runEnded(started.data.run.id);
@@ -125,7 +136,10 @@ describe("the conversation page in the real window", () => {
       await view.locator("table.conversation-markdown-table").waitFor({ timeout: 30_000 });
       await runEnded(markdownTurn.data.run.id);
       const answer = view.locator(".conversation-thread-item[data-tone='assistant']").last();
-      await answer.getByText("See docs").waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await answer
+        .getByText("See docs")
+        .waitFor({ timeout: 15_000 })
+        .catch(() => undefined);
       await answer.locator("a[href='https://example.com/docs']").waitFor({ timeout: 15_000 });
 
       expect(await answer.locator("h3").textContent()).toBe("Results");
@@ -165,7 +179,10 @@ describe("the conversation page in the real window", () => {
       // A last answer that the peer holds after its table: what has arrived is drawn, formatted, while the run goes on.
       peer.enqueue({ kind: "stream", text: MARKDOWN_PIECES, stallAfterPieces: 2 });
       expect(await startTurn("Once more, please.", "view-turn-stall")).toMatchObject({ ok: true });
-      await view.getByRole("button", { name: "Back to latest" }).click().catch(() => undefined);
+      await view
+        .getByRole("button", { name: "Back to latest" })
+        .click()
+        .catch(() => undefined);
       const streaming = view.locator(".conversation-turn-block", { hasText: "Once more, please." });
       await streaming.locator("table.conversation-markdown-table td", { hasText: "alpha" }).waitFor({ timeout: 30_000 });
       expect(await streaming.locator("pre").count()).toBe(0);

@@ -49,7 +49,11 @@ describe("files dropped onto the window", () => {
         new Promise((resolve) => {
           const transfer = new DataTransfer();
           for (const file of files) transfer.items.add(file);
-          document.body.addEventListener("drop", (event) => resolve(corvane.conversationAttachments.importDroppedFiles(event.dataTransfer!.files)), { once: true });
+          document.body.addEventListener(
+            "drop",
+            (event) => resolve(corvane.conversationAttachments.importDroppedFiles(event.dataTransfer!.files)),
+            { once: true },
+          );
           document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true }));
         });
       const file = (text: string, name: string, type = "") => new File([text], name, { type, lastModified: 1_700_000_000_000 });
@@ -62,7 +66,13 @@ describe("files dropped onto the window", () => {
 
     const [notes, shot] = (replies.first as { ok: true; data: Attachment[] }).data;
     const staging = path.join(run.userDataDir, "attachment-staging");
-    expect(notes).toMatchObject({ type: "file", name: "notes.md", mimeType: "text/markdown", sizeBytes: 8, metadata: { source: "desktop_drop" } });
+    expect(notes).toMatchObject({
+      type: "file",
+      name: "notes.md",
+      mimeType: "text/markdown",
+      sizeBytes: 8,
+      metadata: { source: "desktop_drop" },
+    });
     expect(shot).toMatchObject({ type: "image", name: "SHOT.PNG", mimeType: "image/png" });
     for (const attachment of [notes, shot]) expect(attachment.path.startsWith(staging + path.sep)).toBe(true);
     expect(fs.readFileSync(notes.path, "utf8")).toBe("# Notes\n");
@@ -122,7 +132,10 @@ describe("a scheduled task created from the page", () => {
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ trigger: "schedule", result: { summary: expect.any(String), artifacts: [] } });
     const task = await page.evaluate(() => (window as any).corvane.scheduledTasks.list({ includeEnded: true }));
-    expect(task.data.find((entry: { id: string }) => entry.id === taskId)).toMatchObject({ status: "completed", lastRunStatus: "completed" });
+    expect(task.data.find((entry: { id: string }) => entry.id === taskId)).toMatchObject({
+      status: "completed",
+      lastRunStatus: "completed",
+    });
     expect(await page.evaluate(() => (window as any).__changes)).toBeGreaterThan(0);
     expect(peer.requests.filter((request) => request.path.endsWith("/chat/completions"))).toHaveLength(1);
     await browser.close();

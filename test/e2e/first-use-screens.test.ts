@@ -74,7 +74,11 @@ describe("first screens in the system's language", () => {
         await conversation.getByRole("menuitemradio", { name: new RegExp(texts.alwaysAsk) }).click();
 
         peer.enqueue(
-          { kind: "stream", toolCalls: [{ id: "call_fetch", name: "web_fetch", arguments: { url: "https://example.com/" } }], usage: { input: 5, output: 2 } },
+          {
+            kind: "stream",
+            toolCalls: [{ id: "call_fetch", name: "web_fetch", arguments: { url: "https://example.com/" } }],
+            usage: { input: 5, output: 2 },
+          },
           { kind: "stream", text: ["Left it unread."] },
         );
         const field = conversation.getByRole("textbox", { name: texts.next });

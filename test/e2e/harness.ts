@@ -36,17 +36,19 @@ export function makeTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startHost(options: {
-  userDataDir?: string;
-  faults?: string[];
-  extraArgs?: string[];
-  dialogAnswers?: unknown[];
-  hooksDir?: string;
-  /** Variables laid over the test's own environment; undefined removes one. */
-  env?: Readonly<Record<string, string | undefined>>;
-  /** False runs the product's own dialog, shell and notification hosts instead of the scripted ones. */
-  testHooks?: boolean;
-} = {}): Promise<HostRun> {
+export async function startHost(
+  options: {
+    userDataDir?: string;
+    faults?: string[];
+    extraArgs?: string[];
+    dialogAnswers?: unknown[];
+    hooksDir?: string;
+    /** Variables laid over the test's own environment; undefined removes one. */
+    env?: Readonly<Record<string, string | undefined>>;
+    /** False runs the product's own dialog, shell and notification hosts instead of the scripted ones. */
+    testHooks?: boolean;
+  } = {},
+): Promise<HostRun> {
   if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
   const hooksDir = options.hooksDir ?? makeTempDir("corvane-e2e-hooks-");
@@ -104,14 +106,13 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 
 /** Attaches over the debugging port and finds the window's page once the bridge is up. */
 export async function attach(run: HostRun): Promise<{ browser: Browser; page: Page; origin: string }> {
-  const browser = await waitFor(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`),
-    "the debugging port",
-    60_000,
-    200,
-  );
+  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`), "the debugging port", 60_000, 200);
   const page = await waitFor(
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://127.0.0.1:")),
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith("http://127.0.0.1:")),
     "the main window page",
   );
   await page.waitForFunction(() => typeof (window as unknown as { corvane?: unknown }).corvane === "object");
@@ -126,7 +127,10 @@ export function readLog(run: HostRun, name = "main.log"): string {
   }
 }
 
-export function logRecords(run: HostRun, name = "main.log"): Array<{ timestamp: string; level: string; message: string; context?: unknown }> {
+export function logRecords(
+  run: HostRun,
+  name = "main.log",
+): Array<{ timestamp: string; level: string; message: string; context?: unknown }> {
   return readLog(run, name)
     .split("\n")
     .filter(Boolean)
@@ -157,7 +161,9 @@ export function bridgeCall(page: Page, namespace: string, member: string, input?
   return page.evaluate(
     ([ns, name, value]) => {
       const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
-      return (value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)) as Promise<BridgeEnvelope>;
+      return (
+        value === undefined ? api[ns as string][name as string]() : api[ns as string][name as string](value)
+      ) as Promise<BridgeEnvelope>;
     },
     [namespace, member, input] as const,
   );

@@ -16,7 +16,11 @@ afterEach(async () => {
   for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
 });
 
-function rawRequest(origin: string, headers: Record<string, string>, pathName = "/"): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+function rawRequest(
+  origin: string,
+  headers: Record<string, string>,
+  pathName = "/",
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   const url = new URL(pathName, origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, headers }, (res) => {
@@ -42,29 +46,32 @@ function openSocket(origin: string, protocols: string[], headers: Record<string,
 
 describe("desktop host in a real process", () => {
   // Ctrl+C, a kill and a closed terminal each end in the host's ordinary quit.
-  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)("starts, serves the page through the loopback server, starts the core and quits in order on %s", async (signal) => {
-    const run = await start();
-    const { browser, page, origin } = await attach(run);
-    expect(page.url()).toBe(`${origin}/`);
-    // The launch secret never stays in the address.
-    expect(page.url()).not.toContain("corvane-bridge");
-    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-    const reply = await page.evaluate(() => (window as any).corvane.app.getInfo());
-    expect(reply).toMatchObject({ ok: expect.any(Boolean) });
-    await browser.close();
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "starts, serves the page through the loopback server, starts the core and quits in order on %s",
+    async (signal) => {
+      const run = await start();
+      const { browser, page, origin } = await attach(run);
+      expect(page.url()).toBe(`${origin}/`);
+      // The launch secret never stays in the address.
+      expect(page.url()).not.toContain("corvane-bridge");
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      const reply = await page.evaluate(() => (window as any).corvane.app.getInfo());
+      expect(reply).toMatchObject({ ok: expect.any(Boolean) });
+      await browser.close();
 
-    const exit = await stopHost(run, signal);
-    expect(exit).toEqual({ code: 0, signal: null });
-    const logFile = path.join(run.logsDir, "main.log");
-    expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
-    const records = logRecords(run);
-    expect(records.length).toBeGreaterThan(0);
-    for (const record of records) expect(Object.keys(record).slice(0, 3)).toEqual(["timestamp", "level", "message"]);
-    expect(records.some((r) => r.level === "error")).toBe(false);
-    // The core closed its database and the lock was given up.
-    expect(fs.existsSync(path.join(run.userDataDir, "corvane.sqlite-wal"))).toBe(false);
-    expect(fs.existsSync(path.join(run.userDataDir, "corvane.lock"))).toBe(false);
-  });
+      const exit = await stopHost(run, signal);
+      expect(exit).toEqual({ code: 0, signal: null });
+      const logFile = path.join(run.logsDir, "main.log");
+      expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
+      const records = logRecords(run);
+      expect(records.length).toBeGreaterThan(0);
+      for (const record of records) expect(Object.keys(record).slice(0, 3)).toEqual(["timestamp", "level", "message"]);
+      expect(records.some((r) => r.level === "error")).toBe(false);
+      // The core closed its database and the lock was given up.
+      expect(fs.existsSync(path.join(run.userDataDir, "corvane.sqlite-wal"))).toBe(false);
+      expect(fs.existsSync(path.join(run.userDataDir, "corvane.lock"))).toBe(false);
+    },
+  );
 
   it("hands a second start over to the first window and exits at once", async () => {
     const first = await start();
@@ -150,10 +157,24 @@ describe("desktop host in a real process", () => {
       window.open("https://example.invalid/docs?x=1", "_blank");
     });
     await waitFor(() => hookCalls(run).some((c) => c.kind === "shell" && c.method === "openExternal"), "openExternal");
-    const opened = hookCalls(run).filter((c) => c.kind === "shell" && c.method === "openExternal").map((c) => c.args[0]);
+    const opened = hookCalls(run)
+      .filter((c) => c.kind === "shell" && c.method === "openExternal")
+      .map((c) => c.args[0]);
     expect(opened).toEqual(["https://example.invalid/docs?x=1"]);
-    await waitFor(() => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, "the pop-ups to be closed");
-    expect(browser.contexts()[0].pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    await waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          .pages()
+          .filter((p) => !p.isClosed()).length === 1,
+      "the pop-ups to be closed",
+    );
+    expect(
+      browser
+        .contexts()[0]
+        .pages()
+        .filter((p) => !p.isClosed()),
+    ).toHaveLength(1);
     await browser.close();
   });
 

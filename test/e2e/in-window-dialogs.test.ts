@@ -62,126 +62,124 @@ afterEach(async () => {
 });
 
 describe("in-window dialogs in the real app", () => {
-  it(
-    "adds a workspace, attaches a file and writes support materials through the chooser",
-    async () => {
-      fs.mkdirSync(SHOTS, { recursive: true });
-      const home = makeHome();
-      const peer = await startModelProviderPeer();
-      peers.push(peer);
-      const run = await startHost({ testHooks: false, env: { HOME: home } });
-      runs.push(run);
-      const { browser, page, origin } = await attach(run);
-      try {
-        await page.setViewportSize({ width: 1280, height: 860 });
-        await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-        await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
-        await page.reload();
+  it("adds a workspace, attaches a file and writes support materials through the chooser", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const home = makeHome();
+    const peer = await startModelProviderPeer();
+    peers.push(peer);
+    const run = await startHost({ testHooks: false, env: { HOME: home } });
+    runs.push(run);
+    const { browser, page, origin } = await attach(run);
+    try {
+      await page.setViewportSize({ width: 1280, height: 860 });
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      await page.reload();
 
-        // 1. A workspace from a folder walked to in the chooser; Escape first leaves nothing behind.
-        const addWorkspace = page.getByRole("button", { name: "Add workspace" });
-        await waitFor(async () => {
-          if (await addWorkspace.isVisible()) return true;
-          await page.getByRole("button", { name: "Switch to workspaces" }).click();
-          return addWorkspace.isVisible();
-        }, "the sidebar's workspace view");
-        const workspacesBefore = (await bridgeCall(page, "workspaces", "list")).data;
-        await addWorkspace.click();
-        let dialog = chooser(page);
-        await dialog.getByRole("heading", { name: "Choose a folder" }).waitFor();
-        expect(await dialog.getByRole("option").allInnerTexts()).toEqual(["Documents", "Projects"].map((name) => expect.stringContaining(name)));
-        await page.keyboard.press("Escape");
-        await dialog.waitFor({ state: "detached" });
-        expect((await bridgeCall(page, "workspaces", "list")).data).toEqual(workspacesBefore);
-        await expect(addWorkspace.evaluate((button) => button === document.activeElement)).resolves.toBe(true);
+      // 1. A workspace from a folder walked to in the chooser; Escape first leaves nothing behind.
+      const addWorkspace = page.getByRole("button", { name: "Add workspace" });
+      await waitFor(async () => {
+        if (await addWorkspace.isVisible()) return true;
+        await page.getByRole("button", { name: "Switch to workspaces" }).click();
+        return addWorkspace.isVisible();
+      }, "the sidebar's workspace view");
+      const workspacesBefore = (await bridgeCall(page, "workspaces", "list")).data;
+      await addWorkspace.click();
+      let dialog = chooser(page);
+      await dialog.getByRole("heading", { name: "Choose a folder" }).waitFor();
+      expect(await dialog.getByRole("option").allInnerTexts()).toEqual(
+        ["Documents", "Projects"].map((name) => expect.stringContaining(name)),
+      );
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect((await bridgeCall(page, "workspaces", "list")).data).toEqual(workspacesBefore);
+      await expect(addWorkspace.evaluate((button) => button === document.activeElement)).resolves.toBe(true);
 
-        await addWorkspace.click();
-        dialog = chooser(page);
-        await openFolder(dialog, "Projects");
-        await entry(dialog, "harbour, folder").click();
-        await dialog.getByRole("button", { name: "Choose", exact: true }).click();
-        await dialog.waitFor({ state: "detached" });
-        const workspace = await waitFor(async () => {
-          const listed = await bridgeCall(page, "workspaces", "list");
-          return (listed.data as Array<{ id: string; name: string; path: string }>).find((candidate) => candidate.name === "harbour");
-        }, "the harbour workspace");
-        expect(workspace.path).toBe(path.join(home, "Projects", "harbour"));
-        await page.getByRole("navigation", { name: "Corvane navigation" }).getByText("harbour").first().waitFor();
+      await addWorkspace.click();
+      dialog = chooser(page);
+      await openFolder(dialog, "Projects");
+      await entry(dialog, "harbour, folder").click();
+      await dialog.getByRole("button", { name: "Choose", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+      const workspace = await waitFor(async () => {
+        const listed = await bridgeCall(page, "workspaces", "list");
+        return (listed.data as Array<{ id: string; name: string; path: string }>).find((candidate) => candidate.name === "harbour");
+      }, "the harbour workspace");
+      expect(workspace.path).toBe(path.join(home, "Projects", "harbour"));
+      await page.getByRole("navigation", { name: "Corvane navigation" }).getByText("harbour").first().waitFor();
 
-        // 2. A conversation in it, and a file attached by walking down with the keyboard.
-        peer.enqueue({ kind: "stream", text: ["Ready when you are."] });
-        await page.getByRole("combobox", { name: "Choose workspace" }).selectOption({ label: "harbour" });
-        const homeField = page.getByRole("textbox", { name: "New conversation message" });
-        await homeField.click();
-        await homeField.pressSequentially("Plan the crew rota");
-        await homeField.press("Enter");
-        const conversation = page.locator(".conversation-page");
-        await conversation.getByText("Ready when you are.").waitFor({ timeout: 30_000 });
+      // 2. A conversation in it, and a file attached by walking down with the keyboard.
+      peer.enqueue({ kind: "stream", text: ["Ready when you are."] });
+      await page.getByRole("combobox", { name: "Choose workspace" }).selectOption({ label: "harbour" });
+      const homeField = page.getByRole("textbox", { name: "New conversation message" });
+      await homeField.click();
+      await homeField.pressSequentially("Plan the crew rota");
+      await homeField.press("Enter");
+      const conversation = page.locator(".conversation-page");
+      await conversation.getByText("Ready when you are.").waitFor({ timeout: 30_000 });
 
-        const attachFile = async () => {
-          await conversation.getByRole("button", { name: "Add attachment" }).click();
-          await conversation.getByRole("menuitem", { name: "Add file" }).click();
-          const opened = chooser(page);
-          await opened.getByRole("heading", { name: "Open files" }).waitFor();
-          return opened;
-        };
-        dialog = await attachFile();
-        await page.keyboard.press("Escape");
-        await dialog.waitFor({ state: "detached" });
-        const chips = conversation.locator(".composer-context-chips .composer-chip[data-kind=attachment]");
-        expect(await chips.count()).toBe(0);
+      const attachFile = async () => {
+        await conversation.getByRole("button", { name: "Add attachment" }).click();
+        await conversation.getByRole("menuitem", { name: "Add file" }).click();
+        const opened = chooser(page);
+        await opened.getByRole("heading", { name: "Open files" }).waitFor();
+        return opened;
+      };
+      dialog = await attachFile();
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      const chips = conversation.locator(".composer-context-chips .composer-chip[data-kind=attachment]");
+      expect(await chips.count()).toBe(0);
 
-        dialog = await attachFile();
-        const list = dialog.getByRole("listbox");
-        await list.press("ArrowDown"); // Documents
-        await list.press("Enter");
-        await dialog.getByRole("listbox", { name: /Documents$/ }).waitFor();
-        await entry(dialog, "tide-table.csv").waitFor();
-        await list.press("ArrowDown"); // Briefs
-        await list.press("Enter");
-        await dialog.getByRole("listbox", { name: /Briefs$/ }).waitFor();
-        await list.press("Backspace");
-        await dialog.getByRole("listbox", { name: /Documents$/ }).waitFor();
-        const location = dialog.getByRole("textbox", { name: "Location" });
-        await location.fill("Briefs");
-        await location.press("Enter");
-        await entry(dialog, "crew-brief.txt").click();
-        await dialog.getByRole("button", { name: "Open", exact: true }).click();
-        await dialog.waitFor({ state: "detached" });
-        await chips.filter({ hasText: "crew-brief.txt" }).waitFor({ timeout: 15_000 });
-        expect(await chips.count()).toBe(1);
+      dialog = await attachFile();
+      const list = dialog.getByRole("listbox");
+      await list.press("ArrowDown"); // Documents
+      await list.press("Enter");
+      await dialog.getByRole("listbox", { name: /Documents$/ }).waitFor();
+      await entry(dialog, "tide-table.csv").waitFor();
+      await list.press("ArrowDown"); // Briefs
+      await list.press("Enter");
+      await dialog.getByRole("listbox", { name: /Briefs$/ }).waitFor();
+      await list.press("Backspace");
+      await dialog.getByRole("listbox", { name: /Documents$/ }).waitFor();
+      const location = dialog.getByRole("textbox", { name: "Location" });
+      await location.fill("Briefs");
+      await location.press("Enter");
+      await entry(dialog, "crew-brief.txt").click();
+      await dialog.getByRole("button", { name: "Open", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+      await chips.filter({ hasText: "crew-brief.txt" }).waitFor({ timeout: 15_000 });
+      expect(await chips.count()).toBe(1);
 
-        // 3. Support materials into a folder made in the chooser.
-        expect(await trayClick(origin, ["help"])).toBe(200);
-        await page.getByRole("button", { name: /^Support Info/ }).click();
-        await page.getByRole("heading", { level: 1, name: "Support materials" }).waitFor();
-        const generate = page.getByRole("button", { name: "Generate support materials" });
-        await generate.click();
-        dialog = chooser(page);
-        await dialog.getByRole("heading", { name: "Export Diagnostic Bundle" }).waitFor();
-        await page.keyboard.press("Escape");
-        await page.locator(".diagnostics-notice.tone-neutral", { hasText: "Support-material generation was cancelled." }).waitFor();
+      // 3. Support materials into a folder made in the chooser.
+      expect(await trayClick(origin, ["help"])).toBe(200);
+      await page.getByRole("button", { name: /^Support Info/ }).click();
+      await page.getByRole("heading", { level: 1, name: "Support materials" }).waitFor();
+      const generate = page.getByRole("button", { name: "Generate support materials" });
+      await generate.click();
+      dialog = chooser(page);
+      await dialog.getByRole("heading", { name: "Export Diagnostic Bundle" }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.locator(".diagnostics-notice.tone-neutral", { hasText: "Support-material generation was cancelled." }).waitFor();
 
-        await generate.click();
-        dialog = chooser(page);
-        await dialog.getByRole("button", { name: "New folder" }).click();
-        const folderName = dialog.getByRole("textbox", { name: "Folder name" });
-        await folderName.fill("Support for Corvane");
-        await folderName.press("Enter");
-        await entry(dialog, "Support for Corvane, folder").and(page.locator("[aria-selected=true]")).waitFor();
-        await dialog.getByRole("button", { name: "Choose", exact: true }).click();
-        const notice = page.locator(".diagnostics-notice.tone-success");
-        await notice.waitFor();
-        const written = fs.readdirSync(path.join(home, "Support for Corvane"));
-        expect(written).toHaveLength(1);
-        expect(await notice.innerText()).toContain(written[0]);
-        expect(fs.existsSync(path.join(home, "Support for Corvane", written[0], "manifest.json"))).toBe(true);
-      } finally {
-        await browser.close();
-      }
-    },
-    180_000,
-  );
+      await generate.click();
+      dialog = chooser(page);
+      await dialog.getByRole("button", { name: "New folder" }).click();
+      const folderName = dialog.getByRole("textbox", { name: "Folder name" });
+      await folderName.fill("Support for Corvane");
+      await folderName.press("Enter");
+      await entry(dialog, "Support for Corvane, folder").and(page.locator("[aria-selected=true]")).waitFor();
+      await dialog.getByRole("button", { name: "Choose", exact: true }).click();
+      const notice = page.locator(".diagnostics-notice.tone-success");
+      await notice.waitFor();
+      const written = fs.readdirSync(path.join(home, "Support for Corvane"));
+      expect(written).toHaveLength(1);
+      expect(await notice.innerText()).toContain(written[0]);
+      expect(fs.existsSync(path.join(home, "Support for Corvane", written[0], "manifest.json"))).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  }, 180_000);
 
   const LANGUAGES: Array<[LocaleCode, string]> = [
     ["en-US", "en_US"],
@@ -263,7 +261,10 @@ describe("in-window dialogs in the real app", () => {
         await dialog.waitFor({ state: "detached" });
 
         await page.setViewportSize({ width: 1280, height: 820 });
-        await conversation.getByRole("button", { name: t("conversation.response.saveMarkdown") }).first().click();
+        await conversation
+          .getByRole("button", { name: t("conversation.response.saveMarkdown") })
+          .first()
+          .click();
         dialog = chooser(page);
         const name = dialog.getByRole("textbox", { name: t("dialogs.name") });
         expect(await name.inputValue()).toMatch(/^corvane-answer-.*\.md$/);
@@ -276,7 +277,10 @@ describe("in-window dialogs in the real app", () => {
         expect(fs.readFileSync(path.join(home, "notes.md"), "utf8")).toBe("# Notes\n");
         await replace.getByRole("button", { name: t("dialogs.overwrite.replace") }).click();
         await dialog.waitFor({ state: "detached" });
-        await waitFor(() => fs.readFileSync(path.join(home, "notes.md"), "utf8").includes("four watches"), "the answer saved over notes.md");
+        await waitFor(
+          () => fs.readFileSync(path.join(home, "notes.md"), "utf8").includes("four watches"),
+          "the answer saved over notes.md",
+        );
       } finally {
         await browser.close();
       }

@@ -46,9 +46,14 @@ describe("thinking levels from the capability table in the real app", () => {
       // Vendor endpoints with their models listed in the configuration: saving and listing them contacts no one.
       await saveProvider(page, "anthropic", "Anthropic", "https://api.anthropic.com", { models: ["claude-opus-4-6", "claude-haiku-4-5"] });
       await saveProvider(page, "openai", "Kimi", "https://api.moonshot.cn/v1", { models: ["kimi-k2.6", "kimi-k2.7-code"] });
-      await saveProvider(page, "openai", "OpenRouter", "https://openrouter.ai/api/v1", { models: ["openai/gpt-5.4", "openai/gpt-image-1"] });
+      await saveProvider(page, "openai", "OpenRouter", "https://openrouter.ai/api/v1", {
+        models: ["openai/gpt-5.4", "openai/gpt-image-1"],
+      });
       // The same unknown model on a provider that takes any effort.
-      await saveProvider(page, "local", "Any-effort peer", peer.endpointFor("openai-completions"), { models: ["peer-model"], piSupportsReasoningEffort: true });
+      await saveProvider(page, "local", "Any-effort peer", peer.endpointFor("openai-completions"), {
+        models: ["peer-model"],
+        piSupportsReasoningEffort: true,
+      });
       await page.reload();
       await page.getByRole("button", { name: "Choose model" }).waitFor();
 

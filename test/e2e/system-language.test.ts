@@ -17,11 +17,26 @@ const CASES: Array<{ name: string; env: Record<string, string | undefined>; lang
   { name: "a Chinese desktop", env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" }, lang: "zh-CN", navigation: "Corvane 导航" },
   { name: "a Japanese desktop", env: { LANGUAGE: "ja_JP", LANG: "ja_JP.UTF-8" }, lang: "ja-JP", navigation: "Corvane ナビゲーション" },
   { name: "a French desktop", env: { LANGUAGE: "fr_FR", LANG: "fr_FR.UTF-8" }, lang: "en-US", navigation: "Corvane navigation" },
-  { name: "a language list whose first entry we lack", env: { LANGUAGE: "fr_FR:ja_JP", LANG: "fr_FR.UTF-8" }, lang: "ja-JP", navigation: "Corvane ナビゲーション" },
-  { name: "LANG alone", env: { LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: "ja_JP.UTF-8" }, lang: "ja-JP", navigation: "Corvane ナビゲーション" },
+  {
+    name: "a language list whose first entry we lack",
+    env: { LANGUAGE: "fr_FR:ja_JP", LANG: "fr_FR.UTF-8" },
+    lang: "ja-JP",
+    navigation: "Corvane ナビゲーション",
+  },
+  {
+    name: "LANG alone",
+    env: { LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: "ja_JP.UTF-8" },
+    lang: "ja-JP",
+    navigation: "Corvane ナビゲーション",
+  },
   // The C locale names no language: the stored locale counts, else the interface default.
   { name: "the C locale", env: { ...C_LOCALE, HOME: makeTempDir("corvane-e2e-home-") }, lang: "zh-CN", navigation: "Corvane 导航" },
-  { name: "the C locale with a stored locale", env: { ...C_LOCALE, HOME: homeWithStoredLocale("ja-JP") }, lang: "ja-JP", navigation: "Corvane ナビゲーション" },
+  {
+    name: "the C locale with a stored locale",
+    env: { ...C_LOCALE, HOME: homeWithStoredLocale("ja-JP") },
+    lang: "ja-JP",
+    navigation: "Corvane ナビゲーション",
+  },
 ];
 
 describe("the window's language follows the operating system", () => {

@@ -18,7 +18,13 @@ function debugRequest(origin: string, method: string, route: string, body?: unkn
   const url = new URL(`/__corvane/debug/${route}`, origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: url.pathname, headers: body === undefined ? {} : { "Content-Type": "application/json" } },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: url.pathname,
+        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -58,7 +64,12 @@ describe("diagnostics and themes in the real app", () => {
   it("writes support materials from the support page and shows only base names", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     const destination = makeTempDir("corvane-e2e-support-");
-    run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [destination] }, { kind: "open", cancel: true }] });
+    run = await startHost({
+      dialogAnswers: [
+        { kind: "open", filePaths: [destination] },
+        { kind: "open", cancel: true },
+      ],
+    });
     const { browser, page, origin } = await attach(run);
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
@@ -72,7 +83,9 @@ describe("diagnostics and themes in the real app", () => {
       // The status is loaded on entering the page; its facts replace the loading texts.
       const dataVersion = page.locator(".diagnostics-facts > div", { hasText: "Data version" }).locator("dd");
       await waitFor(async () => /^v\S+ \(\w+\)$/.test(await dataVersion.innerText()), "the data version fact");
-      expect(await page.locator(".diagnostics-facts > div", { hasText: "Application version" }).locator("dd").innerText()).toMatch(/^Corvane /);
+      expect(await page.locator(".diagnostics-facts > div", { hasText: "Application version" }).locator("dd").innerText()).toMatch(
+        /^Corvane /,
+      );
 
       await page.getByRole("button", { name: "Generate support materials" }).click();
       const line = page.locator(".diagnostics-notice.tone-success");
@@ -133,7 +146,10 @@ describe("diagnostics and themes in the real app", () => {
 
           // A conversation from home with a streamed, formatted answer, in the same theme.
           const answer = `Tide tables for ${themeId} ${appearance}`;
-          peer.enqueue({ kind: "stream", text: [`**${answer}**\n\n`, "- high water 06:12\n", "- low water `12:30`\n\n", "> Check the harbour log."] });
+          peer.enqueue({
+            kind: "stream",
+            text: [`**${answer}**\n\n`, "- high water 06:12\n", "- low water `12:30`\n\n", "> Check the harbour log."],
+          });
           const homeField = page.getByRole("textbox", { name: "New conversation message" });
           await homeField.click();
           await homeField.pressSequentially(`When is high water? (${themeId}, ${appearance})`);

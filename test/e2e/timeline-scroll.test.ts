@@ -140,7 +140,7 @@ describe.skipIf(!ready)("timeline scrolling in the browser", () => {
         }),
       )
       .toBeLessThan(30);
-    await expect.poll(() => page.locator('.conversation-question-bar[data-active]').getAttribute("aria-label")).toBe("Question 25");
+    await expect.poll(() => page.locator(".conversation-question-bar[data-active]").getAttribute("aria-label")).toBe("Question 25");
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.following.at(-1))).toBe(false);
     await page.close();
   });

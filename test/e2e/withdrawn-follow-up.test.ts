@@ -95,7 +95,9 @@ describe("a follow-up withdrawn during a run in the real window", () => {
         const order = await conversation
           .locator(".conversation-thread-item")
           .evaluateAll((items) => items.map((item) => (item.textContent ?? "").slice(0, 24)));
-        expect(order.findIndex((text) => text.startsWith("The harbour fox"))).toBeLessThan(order.findIndex((text) => text.startsWith("Make it short")));
+        expect(order.findIndex((text) => text.startsWith("The harbour fox"))).toBeLessThan(
+          order.findIndex((text) => text.startsWith("Make it short")),
+        );
         expect((await notice.locator(".timeline-item-detail").innerText()).trim()).toBe(texts.cancelled);
         expect(await notice.innerText()).not.toContain(texts.completed);
         await shot("withdrawn-stopped");

@@ -96,7 +96,11 @@ export async function syncCloudModelProviders(
   const { planId, defaultModelRef } = (membership ?? {}) as { planId?: unknown; defaultModelRef?: unknown };
   const models = (Array.isArray(catalog) ? catalog : []).filter(
     (model): model is CloudCatalogModel =>
-      model !== null && typeof model === "object" && typeof planId === "string" && Array.isArray(model.allowedPlans) && model.allowedPlans.includes(planId),
+      model !== null &&
+      typeof model === "object" &&
+      typeof planId === "string" &&
+      Array.isArray(model.allowedPlans) &&
+      model.allowedPlans.includes(planId),
   );
   await publish(async () => {
     await publication.syncCorvaneCloudModelProviders(core, baseUrl, models);
@@ -158,12 +162,14 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
       return models;
     });
     inFlight = sync;
-    sync.then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => {
-      if (inFlight === sync) inFlight = undefined;
-    });
+    sync
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (inFlight === sync) inFlight = undefined;
+      });
     return sync;
   };
 

@@ -55,7 +55,14 @@ function setup(options: { client?: unknown; publication?: Partial<CloudModelPubl
     initializeCloudModelDefault: vi.fn(options.publication?.initializeCloudModelDefault ?? (async () => undefined)),
   };
   const settings = { get: vi.fn(async () => ({ model: { defaultSelection: null } })) };
-  const window = { webContents: undefined as unknown, isDestroyed: () => false, isMinimized: () => true, restore: vi.fn(), show: vi.fn(), focus: vi.fn() };
+  const window = {
+    webContents: undefined as unknown,
+    isDestroyed: () => false,
+    isMinimized: () => true,
+    restore: vi.fn(),
+    show: vi.fn(),
+    focus: vi.fn(),
+  };
   const harness = createHandlerHarness(
     { settings },
     {
@@ -70,7 +77,10 @@ function setup(options: { client?: unknown; publication?: Partial<CloudModelPubl
   return { harness, client, publication, window };
 }
 
-const incident = { ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: expect.any(String) } };
+const incident = {
+  ok: false,
+  error: { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: expect.any(String) },
+};
 
 beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
@@ -94,7 +104,10 @@ describe("sign-in", () => {
 
   it("does not fail a sign-in when the catalogue refresh fails", async () => {
     const { harness } = setup({ publication: { syncCorvaneCloudModelProviders: async () => Promise.reject(new Error("db busy")) } });
-    expect(await harness.invoke("account:loginWithEmailCode", { email: " a@example.com ", code: " 123456 " })).toEqual({ ok: true, data: USER });
+    expect(await harness.invoke("account:loginWithEmailCode", { email: " a@example.com ", code: " 123456 " })).toEqual({
+      ok: true,
+      data: USER,
+    });
   });
 
   it("trims the e-mail code request and the invite; a device id must match as sent", async () => {
@@ -154,14 +167,25 @@ describe("catalogue and initialisation", () => {
   it("shares one initialisation between concurrent requests and sets a cloud default when none is set", async () => {
     const { harness, client, publication } = setup();
     const replies = await Promise.all([harness.invoke("account:initialize"), harness.invoke("account:initialize")]);
-    expect(replies).toEqual([{ ok: true, data: USER }, { ok: true, data: USER }]);
+    expect(replies).toEqual([
+      { ok: true, data: USER },
+      { ok: true, data: USER },
+    ]);
     expect(client.initialize).toHaveBeenCalledTimes(1);
     expect(publication.initializeCloudModelDefault.mock.calls).toEqual([[expect.anything(), [MODELS[0]]]]);
   });
 
   it.each([
-    ["no client", { client: undefined }, { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } }],
-    ["the client of this build", { client: new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: "/nonexistent", safeStorage: {} as never }) }, { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } }],
+    [
+      "no client",
+      { client: undefined },
+      { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } },
+    ],
+    [
+      "the client of this build",
+      { client: new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: "/nonexistent", safeStorage: {} as never }) },
+      { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } },
+    ],
   ])("fails the initialisation with %s as a free set-up failure", async (_case, options, expected) => {
     expect(await setup(options).harness.invoke("account:initialize")).toEqual(expected);
   });
@@ -174,7 +198,10 @@ describe("catalogue and initialisation", () => {
   });
 
   it("answers the region store's refusal as an incident", async () => {
-    const region = { snapshot: () => ({ region: "international", source: "default" }), select: () => Promise.reject(new Error("cloud_region_unavailable")) };
+    const region = {
+      snapshot: () => ({ region: "international", source: "default" }),
+      select: () => Promise.reject(new Error("cloud_region_unavailable")),
+    };
     const { harness } = setup({ region });
     expect(await harness.invoke("account:getRegion")).toEqual({ ok: true, data: { region: "international", source: "default" } });
     expect(await harness.invoke("account:setRegion", "china")).toEqual(incident);

@@ -8,14 +8,14 @@ import { CorvaneError } from "../../../shared/errors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { accountAuthResult, toDesktopResult } from "../result";
 import { isTrustedRendererEvent, type IpcHandlerContext, type IpcHandlerTable, type RegisterIpcOptions } from "../router";
+import { isCloudRegionSelection, isDeviceId, isEmailLoginCodeAddress, isInviteCode, isLoginWithEmailCodeInput } from "../validators/app";
 import {
-  isCloudRegionSelection,
-  isDeviceId,
-  isEmailLoginCodeAddress,
-  isInviteCode,
-  isLoginWithEmailCodeInput,
-} from "../validators/app";
-import { accountClientOf, cloudAccountState, removeCloudModelProviders, requireAccountClient, type AccountClientLike } from "./account-catalog";
+  accountClientOf,
+  cloudAccountState,
+  removeCloudModelProviders,
+  requireAccountClient,
+  type AccountClientLike,
+} from "./account-catalog";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
@@ -162,7 +162,8 @@ export const accountHandlers: IpcHandlerTable = {
   "account:getWallet": withClient((client) => client.getWallet()),
   "account:openMembershipPortal": withClient((client) => client.openMembershipPortal()),
   "account:getWalletLedger": withClient((client, input) => client.getWalletLedger(input)),
-  "account:getCatalogModels": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
+  "account:getCatalogModels": (_input, { core, options }) =>
+    toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
     if (!isInviteCode(input)) invalidRequest();
     return client.redeemInvite(input.trim());

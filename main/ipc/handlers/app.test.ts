@@ -59,8 +59,17 @@ describe("app handlers", () => {
 
   it("opens a web address in its normalised form and refuses the unsafe ones", async () => {
     const { harness, shell } = setup();
-    expect(await harness.invoke("app:open-external-url", { url: "https://example.com" })).toEqual({ ok: true, data: { url: "https://example.com/" } });
-    for (const url of [" https://example.com", "mailto:a@example.com", "file:///etc/passwd", "https://user@example.com/", `https://e.com/${"a".repeat(4083)}`]) {
+    expect(await harness.invoke("app:open-external-url", { url: "https://example.com" })).toEqual({
+      ok: true,
+      data: { url: "https://example.com/" },
+    });
+    for (const url of [
+      " https://example.com",
+      "mailto:a@example.com",
+      "file:///etc/passwd",
+      "https://user@example.com/",
+      `https://e.com/${"a".repeat(4083)}`,
+    ]) {
       expect(await harness.invoke("app:open-external-url", { url })).toEqual(hostFailure("app.invalid_external_url"));
     }
     expect(shell.openExternal.mock.calls).toEqual([["https://example.com/"]]);
@@ -85,7 +94,10 @@ describe("app handlers", () => {
 
   it("colours no title bar outside Windows and refuses short colours", async () => {
     const { harness, window } = setup();
-    expect(await harness.invoke("app:update-window-title-bar-overlay", { color: "#FEFEFE", symbolColor: "#172033" })).toEqual({ ok: true, data: { applied: false } });
+    expect(await harness.invoke("app:update-window-title-bar-overlay", { color: "#FEFEFE", symbolColor: "#172033" })).toEqual({
+      ok: true,
+      data: { applied: false },
+    });
     expect(window.setTitleBarOverlay).not.toHaveBeenCalled();
     expect(await harness.invoke("app:update-window-title-bar-overlay", { color: "#fff", symbolColor: "#172033" })).toEqual(
       hostFailure("app.invalid_title_bar_overlay_input"),

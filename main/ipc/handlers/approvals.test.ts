@@ -14,7 +14,13 @@ afterEach(() => {
 
 const toolApproval = { id: "a1", request: { capabilityId: "browser.navigate" } };
 const taskControlApproval = { id: "tc", request: { capabilityId: "task.control" } };
-const gatewayResult = { ok: true, approval: { id: "a1" }, toolCall: { id: "t1" }, run: { id: "r1" }, events: [{ type: "runtime.tool.started" }] };
+const gatewayResult = {
+  ok: true,
+  approval: { id: "a1" },
+  toolCall: { id: "t1" },
+  run: { id: "r1" },
+  events: [{ type: "runtime.tool.started" }],
+};
 
 function decisionWarnings() {
   return logs.records.filter((record) => record.message === "[corvane:approvals] decision rejected before persistence");
@@ -22,9 +28,18 @@ function decisionWarnings() {
 
 describe("the decision record", () => {
   it.each([
-    [{ approvalId: "a", decision: "reject", scope: "persistent" }, { decidedBy: "user", decision: "reject" }],
-    [{ approvalId: "a", decision: "approve", scope: "session", reason: "ok" }, { decidedBy: "user", decision: "approve", reason: "ok", scope: "session" }],
-    [{ approvalId: "a", decision: "approve" }, { decidedBy: "user", decision: "approve" }],
+    [
+      { approvalId: "a", decision: "reject", scope: "persistent" },
+      { decidedBy: "user", decision: "reject" },
+    ],
+    [
+      { approvalId: "a", decision: "approve", scope: "session", reason: "ok" },
+      { decidedBy: "user", decision: "approve", reason: "ok", scope: "session" },
+    ],
+    [
+      { approvalId: "a", decision: "approve" },
+      { decidedBy: "user", decision: "approve" },
+    ],
   ] as const)("%j → %j", (request, record) => {
     expect(approvalDecision(request)).toStrictEqual(record);
   });
@@ -41,7 +56,12 @@ describe("deciding one approval", () => {
   it("sends the decision to the tool gateway and answers its result with the outcome", async () => {
     const core = gatewayCore(() => gatewayResult);
     const reply = await createHandlerHarness(core).invoke("approvals:decide", { approvalId: "a1", decision: "approve", scope: "once" });
-    expect(core.toolGateway.resolveApproval).toHaveBeenCalledWith({ approvalId: "a1", decidedBy: "user", decision: "approve", scope: "once" });
+    expect(core.toolGateway.resolveApproval).toHaveBeenCalledWith({
+      approvalId: "a1",
+      decidedBy: "user",
+      decision: "approve",
+      scope: "once",
+    });
     expect(reply).toEqual({
       ok: true,
       data: { approval: { id: "a1" }, toolCall: { id: "t1" }, run: { id: "r1" }, events: gatewayResult.events, outcome: { ok: true } },
@@ -55,12 +75,37 @@ describe("deciding one approval", () => {
   });
 
   it.each([
-    ["a busy database (code)", Object.assign(new Error("busy"), { code: "SQLITE_BUSY" }), { code: "approvals.database_busy", category: "availability", retryable: true }, true],
-    ["a locked database (message)", new Error("SqliteError: Database is locked"), { code: "approvals.database_busy", category: "availability", retryable: true }, true],
+    [
+      "a busy database (code)",
+      Object.assign(new Error("busy"), { code: "SQLITE_BUSY" }),
+      { code: "approvals.database_busy", category: "availability", retryable: true },
+      true,
+    ],
+    [
+      "a locked database (message)",
+      new Error("SqliteError: Database is locked"),
+      { code: "approvals.database_busy", category: "availability", retryable: true },
+      true,
+    ],
     ["a stale approval", new Error("Approval not found: a1"), { code: "approvals.stale", category: "conflict", retryable: false }, true],
-    ["a refused scope", new Error("unknown capability cannot be granted: x.y"), { code: "approvals.scope_invalid", category: "validation", retryable: false }, true],
-    ["a task-control conflict", new Error("task_version_conflict"), { code: "task_version_conflict", category: "conflict", retryable: false }, false],
-    ["a conflict with a detail", new Error("task_version_conflict: stale"), { code: "approvals.decision_failed", category: "internal", retryable: false }, true],
+    [
+      "a refused scope",
+      new Error("unknown capability cannot be granted: x.y"),
+      { code: "approvals.scope_invalid", category: "validation", retryable: false },
+      true,
+    ],
+    [
+      "a task-control conflict",
+      new Error("task_version_conflict"),
+      { code: "task_version_conflict", category: "conflict", retryable: false },
+      false,
+    ],
+    [
+      "a conflict with a detail",
+      new Error("task_version_conflict: stale"),
+      { code: "approvals.decision_failed", category: "internal", retryable: false },
+      true,
+    ],
     ["a plain text", "boom", { code: "approvals.decision_failed", category: "internal", retryable: false }, true],
   ])("%s is classified and logged as it should", async (_case, thrown, error, logged) => {
     const core = gatewayCore(() => {
@@ -84,13 +129,18 @@ describe("deciding one approval", () => {
     const [warning] = decisionWarnings();
     expect(warning.context).toMatchObject({ code: "approvals.decision_failed", causeType: "Error", causeCode: "E_WRITE" });
     expect(JSON.stringify(warning)).not.toMatch(/abc123|\/home\/user|api\.example/);
-    expect(safeApprovalFailureDiagnostic(new Error("  api_key : k1,\n\n  Password=p2 ok "))).toBe("api_key=<redacted>, Password=<redacted> ok");
+    expect(safeApprovalFailureDiagnostic(new Error("  api_key : k1,\n\n  Password=p2 ok "))).toBe(
+      "api_key=<redacted>, Password=<redacted> ok",
+    );
     expect(safeApprovalFailureDiagnostic(new Error("x".repeat(200)))).toBe(`${"x".repeat(160)}…`);
     expect(safeApprovalFailureDiagnostic("text")).toBeUndefined();
   });
 
   it("a task-control approval is applied by the task-control service, its interruption failure reported as a code", async () => {
-    const approveAndApplyUserControl = vi.fn(() => ({ approval: { id: "tc" }, result: { runtimeInterruption: { status: "failed", code: "x" } } }));
+    const approveAndApplyUserControl = vi.fn(() => ({
+      approval: { id: "tc" },
+      result: { runtimeInterruption: { status: "failed", code: "x" } },
+    }));
     const core = {
       approvals: { findById: () => taskControlApproval },
       taskControl: { approveAndApplyUserControl, recordUserApproval: vi.fn() },
@@ -111,7 +161,9 @@ describe("deciding one approval", () => {
   });
 
   it("a rejected task-control approval is recorded; one the service does not take goes to the gateway", async () => {
-    const recordUserApproval = vi.fn((request: { approvalId: string }) => (request.approvalId === "tc" ? { id: "tc", status: "rejected" } : null));
+    const recordUserApproval = vi.fn((request: { approvalId: string }) =>
+      request.approvalId === "tc" ? { id: "tc", status: "rejected" } : null,
+    );
     const core = {
       approvals: { findById: (id: string) => ({ ...taskControlApproval, id }) },
       taskControl: { recordUserApproval },
@@ -140,14 +192,28 @@ describe("deciding a batch", () => {
       approvals: { listPending: vi.fn(() => [taskControlApproval, toolApproval]) },
       toolGateway: { resolveApprovals },
     };
-    const reply = await createHandlerHarness(core).invoke("approvals:decideBatch", { approvalIds: ["tc", "a", "b", "c"], decision: "approve", reason: "fine" });
+    const reply = await createHandlerHarness(core).invoke("approvals:decideBatch", {
+      approvalIds: ["tc", "a", "b", "c"],
+      decision: "approve",
+      reason: "fine",
+    });
     expect(resolveApprovals).toHaveBeenCalledWith({ approvalIds: ["a", "b", "c"], decision: "approve", reason: "fine", decidedBy: "user" });
     expect(reply).toEqual({
       ok: true,
       data: {
         results: [
           { approvalId: "tc", ok: false, error: { code: "task_control_batch_decision_forbidden" } },
-          { approvalId: "a", ok: true, result: { approval: { id: "a1" }, toolCall: { id: "t1" }, run: { id: "r1" }, events: gatewayResult.events, outcome: { ok: true } } },
+          {
+            approvalId: "a",
+            ok: true,
+            result: {
+              approval: { id: "a1" },
+              toolCall: { id: "t1" },
+              run: { id: "r1" },
+              events: gatewayResult.events,
+              outcome: { ok: true },
+            },
+          },
           { approvalId: "b", ok: false, error: { code: "tool_call_expired" } },
           { approvalId: "c", ok: false, error: { code: "approval_decision_result_missing" } },
         ],
@@ -159,7 +225,10 @@ describe("deciding a batch", () => {
   it("only task controls: the gateway is never called", async () => {
     const core = { approvals: { listPending: () => [taskControlApproval] }, toolGateway: { resolveApprovals: vi.fn() } };
     const reply = await createHandlerHarness(core).invoke("approvals:decideBatch", { approvalIds: ["tc"], decision: "reject" });
-    expect(reply).toEqual({ ok: true, data: { results: [{ approvalId: "tc", ok: false, error: { code: "task_control_batch_decision_forbidden" } }] } });
+    expect(reply).toEqual({
+      ok: true,
+      data: { results: [{ approvalId: "tc", ok: false, error: { code: "task_control_batch_decision_forbidden" } }] },
+    });
     expect(core.toolGateway.resolveApprovals).not.toHaveBeenCalled();
   });
 
@@ -193,7 +262,10 @@ describe("pending approvals and capability grants", () => {
     expect(await harness.invoke("approvals:listPending")).toEqual({ ok: true, data: [toolApproval] });
     expect(await harness.invoke("approvals:listPending", { runtimeRunId: "r1" })).toEqual({ ok: true, data: [toolApproval] });
     expect(await harness.invoke("approvals:listGrants")).toEqual({ ok: true, data: [{ id: "g1" }] });
-    expect(await harness.invoke("approvals:revokeGrant", { grantId: "g1", reason: "done" })).toEqual({ ok: true, data: { id: "g1", status: "revoked" } });
+    expect(await harness.invoke("approvals:revokeGrant", { grantId: "g1", reason: "done" })).toEqual({
+      ok: true,
+      data: { id: "g1", status: "revoked" },
+    });
     expect(listPending.mock.calls).toEqual([[{}], [{ runtimeRunId: "r1" }]]);
     expect(listGrantSummaries.mock.calls).toEqual([[{}]]);
     expect(revokeGrant.mock.calls).toEqual([[{ grantId: "g1", reason: "done" }]]);

@@ -40,8 +40,7 @@ export interface DecideApprovalResult {
 }
 
 export type BatchApprovalDecisionItem =
-  | { approvalId: string; ok: true; result: DecideApprovalResult }
-  | { approvalId: string; ok: false; error: { code: string } };
+  { approvalId: string; ok: true; result: DecideApprovalResult } | { approvalId: string; ok: false; error: { code: string } };
 
 // ---- records ----
 
@@ -72,8 +71,7 @@ export function toDecideApprovalResult(result: ToolGatewayDecisionResult): Decid
 export const approvalListFailure = () => fail({ code: "approvals.list_failed" });
 export const capabilityGrantListFailure = () => fail({ code: "approvals.grants_list_failed" });
 export const capabilityGrantRevokeFailure = () => fail({ code: "approvals.grant_revoke_failed" });
-export const invalidBatchApprovalDecisionInput = () =>
-  fail({ code: "approvals.invalid_batch_decision_input", category: "validation" });
+export const invalidBatchApprovalDecisionInput = () => fail({ code: "approvals.invalid_batch_decision_input", category: "validation" });
 
 const TASK_CONTROL_CONFLICT_CODES: ReadonlySet<string> = new Set([
   "task_queue_version_conflict",
@@ -175,7 +173,11 @@ export async function listPendingApprovals(core: HandlerCore, request: unknown):
 
 export async function listCapabilityGrants(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
   try {
-    return ok(core.capabilityGrantService.listGrantSummaries((request ?? {}) as Filter<HandlerCore["capabilityGrantService"]["listGrantSummaries"]>));
+    return ok(
+      core.capabilityGrantService.listGrantSummaries(
+        (request ?? {}) as Filter<HandlerCore["capabilityGrantService"]["listGrantSummaries"]>,
+      ),
+    );
   } catch {
     return capabilityGrantListFailure();
   }

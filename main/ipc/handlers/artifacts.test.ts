@@ -45,7 +45,10 @@ describe("listing and deleting", () => {
     expect((await invoke("artifacts:list", { limit: 1 })).data).toHaveLength(1);
 
     const deleted = await invoke("artifacts:delete", { id: first.id, deletedBy: "user" });
-    expect(deleted).toMatchObject({ ok: true, data: { id: first.id, status: "deleted", deletedBy: "user", deletedAt: expect.any(String) } });
+    expect(deleted).toMatchObject({
+      ok: true,
+      data: { id: first.id, status: "deleted", deletedBy: "user", deletedAt: expect.any(String) },
+    });
     expect((await invoke("artifacts:list")).data.map((artifact: { id: string }) => artifact.id)).toEqual([second.id]);
     expect(await invoke("artifacts:delete", { id: "missing" })).toEqual(hostFailure("artifacts.delete_failed"));
   });
@@ -54,16 +57,30 @@ describe("listing and deleting", () => {
     ["artifacts:list", { status: "archived" }, "artifacts.invalid_list_input"],
     ["artifacts:delete", { id: "a", deletedBy: "robot" }, "artifacts.invalid_delete_input"],
     ["artifacts:export", { artifactId: "a", fileName: "../x.md" }, "artifacts.invalid_export_input"],
-    ["artifacts:exportMarkdownDocument", { artifactId: "a", format: "pdf", fileName: "report.docx" }, "artifacts.invalid_markdown_document_export_input"],
-    ["artifacts:saveToLocalFile", { artifactId: "a", sourceConnectionId: "sc", path: "reports/" }, "artifacts.invalid_local_file_save_input"],
+    [
+      "artifacts:exportMarkdownDocument",
+      { artifactId: "a", format: "pdf", fileName: "report.docx" },
+      "artifacts.invalid_markdown_document_export_input",
+    ],
+    [
+      "artifacts:saveToLocalFile",
+      { artifactId: "a", sourceConnectionId: "sc", path: "reports/" },
+      "artifacts.invalid_local_file_save_input",
+    ],
   ])("%s refuses %j", async (channel, input, code) => {
     expect(await harness().invoke(channel, input)).toEqual(hostFailure(code));
   });
 
   it("a core list that fails answers the list failure", async () => {
-    expect(await createHandlerHarness({ artifacts: { list: () => { throw new Error("disk"); } } }).invoke("artifacts:list")).toEqual(
-      hostFailure("artifacts.list_failed"),
-    );
+    expect(
+      await createHandlerHarness({
+        artifacts: {
+          list: () => {
+            throw new Error("disk");
+          },
+        },
+      }).invoke("artifacts:list"),
+    ).toEqual(hostFailure("artifacts.list_failed"));
   });
 });
 
@@ -84,25 +101,41 @@ describe("exporting into a chosen folder", () => {
   ] as const)("%s", async (_label, answers, reply) => {
     const artifact = await report();
     if (_label === "an exporter refusal") fs.rmSync(path.join(core.appPaths.artifactsDir, artifact.id, "content"));
-    expect(await harness(...(answers as unknown as ScriptedDialogAnswer[])).invoke("artifacts:export", { artifactId: artifact.id })).toEqual(reply());
+    expect(
+      await harness(...(answers as unknown as ScriptedDialogAnswer[])).invoke("artifacts:export", { artifactId: artifact.id }),
+    ).toEqual(reply());
   });
 
   it("a name that is already taken keeps the user's file and answers the refusal under its code", async () => {
     const artifact = await report();
     fs.writeFileSync(path.join(target, "Q3.md"), "mine");
-    const reply = await harness({ kind: "save", filePath: path.join(target, "Q3.md") }).invoke("artifacts:export", { artifactId: artifact.id });
+    const reply = await harness({ kind: "save", filePath: path.join(target, "Q3.md") }).invoke("artifacts:export", {
+      artifactId: artifact.id,
+    });
     expect(reply).toEqual(hostFailure("artifacts.artifact_export_target_exists"));
     expect(fs.readFileSync(path.join(target, "Q3.md"), "utf8")).toBe("mine");
   });
 
   it("a failing dialog and a throwing exporter become incidents under the export failure", async () => {
     const { invoke, audit } = harness({ kind: "save", fail: "no display" });
-    expect(await invoke("artifacts:export", { artifactId: "a" })).toMatchObject({ ok: false, error: { code: "artifacts.export_failed", incidentId: expect.any(String) } });
+    expect(await invoke("artifacts:export", { artifactId: "a" })).toMatchObject({
+      ok: false,
+      error: { code: "artifacts.export_failed", incidentId: expect.any(String) },
+    });
     const throwing = createHandlerHarness(
-      { artifactExporter: { exportToFile: () => { throw new Error("EIO"); } } },
+      {
+        artifactExporter: {
+          exportToFile: () => {
+            throw new Error("EIO");
+          },
+        },
+      },
       { platform: { dialog: createScriptedDialogHost([{ kind: "save", filePath: path.join(target, "x.md") }]) } },
     );
-    expect(await throwing.invoke("artifacts:export", { artifactId: "a" })).toMatchObject({ ok: false, error: { code: "artifacts.export_failed" } });
+    expect(await throwing.invoke("artifacts:export", { artifactId: "a" })).toMatchObject({
+      ok: false,
+      error: { code: "artifacts.export_failed" },
+    });
     expect(audit).toHaveLength(1);
   });
 });
@@ -114,7 +147,9 @@ describe("saving into a local-files connection, and what the document subsystem 
     core.fileGrantService.createDirectoryGrants([{ sourceConnectionId: "sc_local", access: "write", recursive: true, path: granted }]);
     const artifact = await report();
     const { invoke } = harness();
-    expect(await invoke("artifacts:saveToLocalFile", { artifactId: artifact.id, sourceConnectionId: "sc_local", path: "out/q3.md" })).toMatchObject({
+    expect(
+      await invoke("artifacts:saveToLocalFile", { artifactId: artifact.id, sourceConnectionId: "sc_local", path: "out/q3.md" }),
+    ).toMatchObject({
       ok: true,
       data: { relativePath: "out/q3.md", fileName: "q3.md" },
     });

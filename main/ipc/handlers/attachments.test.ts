@@ -32,7 +32,14 @@ function harness(...answers: ScriptedDialogAnswer[]) {
 }
 
 describe("attachment typing", () => {
-  type Row = readonly [name: string, directory: boolean, fallback: "file" | "image" | "directory", hint: string | undefined, type: string, mimeType: string | undefined];
+  type Row = readonly [
+    name: string,
+    directory: boolean,
+    fallback: "file" | "image" | "directory",
+    hint: string | undefined,
+    type: string,
+    mimeType: string | undefined,
+  ];
   const rows: readonly Row[] = [
     ["photo.JPG", false, "file", undefined, "image", "image/jpeg"],
     ["clip.mp4", false, "file", undefined, "audio", "audio/mp4"],
@@ -107,8 +114,16 @@ describe("picking files", () => {
   it.each([
     ["a cancelled picker", [{ kind: "open", cancel: true }], { ok: true, data: [] }],
     ["a failing picker", [{ kind: "open", fail: "zenity died" }], hostFailure("conversationAttachments.choose_files_failed")],
-    ["a picker that cannot be shown", [{ kind: "open", fail: "dialog_unavailable" }], hostFailure("desktop.dialog_unavailable", "availability")],
-    ["a chosen file that is gone", [{ kind: "open", filePaths: ["/no/such/file.md"] }], hostFailure("conversationAttachments.choose_files_failed")],
+    [
+      "a picker that cannot be shown",
+      [{ kind: "open", fail: "dialog_unavailable" }],
+      hostFailure("desktop.dialog_unavailable", "availability"),
+    ],
+    [
+      "a chosen file that is gone",
+      [{ kind: "open", filePaths: ["/no/such/file.md"] }],
+      hostFailure("conversationAttachments.choose_files_failed"),
+    ],
   ] as const)("%s", async (_label, answers, reply) => {
     expect(await harness(...(answers as unknown as ScriptedDialogAnswer[])).invoke("conversationAttachments:chooseFiles")).toEqual(reply);
   });
@@ -132,7 +147,13 @@ describe("dropped files", () => {
     const bare = file("scan");
     const zip = file("bundle");
     const reply = await drop([{ path: upper }, { path: bare, mimeType: "image/webp" }, { path: zip, mimeType: "application/zip" }]);
-    expect(reply.data.map((entry: { type: string; mimeType?: string; metadata: { source: string } }) => [entry.type, entry.mimeType, entry.metadata.source])).toEqual([
+    expect(
+      reply.data.map((entry: { type: string; mimeType?: string; metadata: { source: string } }) => [
+        entry.type,
+        entry.mimeType,
+        entry.metadata.source,
+      ]),
+    ).toEqual([
       ["image", "image/png", "desktop_drop"],
       ["image", "image/webp", "desktop_drop"],
       ["file", "application/zip", "desktop_drop"],
@@ -142,7 +163,11 @@ describe("dropped files", () => {
   it.each([
     ["a relative path", [{ path: "notes.md" }], "conversationAttachments.invalid_import_dropped_files_input"],
     ["a path of 4097", [{ path: `/${"a".repeat(4096)}` }], "conversationAttachments.invalid_import_dropped_files_input"],
-    ["65 files", Array.from({ length: 65 }, (_, i) => ({ path: `/tmp/f${i}` })), "conversationAttachments.invalid_import_dropped_files_input"],
+    [
+      "65 files",
+      Array.from({ length: 65 }, (_, i) => ({ path: `/tmp/f${i}` })),
+      "conversationAttachments.invalid_import_dropped_files_input",
+    ],
     ["a MIME type without a slash", [{ path: "/tmp/a", mimeType: "text" }], "conversationAttachments.invalid_import_dropped_files_input"],
     ["a drive-letter path on this host", [{ path: "C:\\Users\\me\\a.txt" }], "conversationAttachments.import_dropped_files_failed"],
     ["a file that no longer exists", [{ path: "/no/such/dropped.txt" }], "conversationAttachments.import_dropped_files_failed"],

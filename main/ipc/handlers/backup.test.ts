@@ -76,7 +76,11 @@ describe("search", () => {
       ensureIndexFresh: vi.fn(async () => void order.push("refresh")),
       search: vi.fn(async (request: unknown) => (order.push("search"), { results: [], request })),
     };
-    const request = { query: "plan", domains: ["sessions", "sessions"], cursor: cursor({ updatedAt: "2024-05-01", subjectType: "session", subjectId: "s1" }) };
+    const request = {
+      query: "plan",
+      domains: ["sessions", "sessions"],
+      cursor: cursor({ updatedAt: "2024-05-01", subjectType: "session", subjectId: "s1" }),
+    };
     expect(await createHandlerHarness({ search }).invoke("search:search", request)).toEqual({ ok: true, data: { results: [], request } });
     expect(order).toEqual(["refresh", "search"]);
   });
@@ -92,7 +96,10 @@ describe("search", () => {
 
   it("a failed refresh ends the request without searching", async () => {
     const search = { ensureIndexFresh: vi.fn(async () => Promise.reject(new Error("index locked"))), search: vi.fn() };
-    expect(await createHandlerHarness({ search }).invoke("search:search", {})).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
+    expect(await createHandlerHarness({ search }).invoke("search:search", {})).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error" },
+    });
     expect(search.search).not.toHaveBeenCalled();
   });
 });

@@ -33,7 +33,9 @@ export function toCreatedBackupSnapshotResult(snapshot: BackupSnapshot): Created
     manifestFileName: path.basename(snapshot.manifestPath),
     redactedConfigFileName: path.basename(snapshot.redactedConfigPath),
     databaseFileName: path.basename(snapshot.databasePath),
-    ...(typeof snapshot.readmePath === "string" && snapshot.readmePath !== "" ? { readmeFileName: path.basename(snapshot.readmePath) } : {}),
+    ...(typeof snapshot.readmePath === "string" && snapshot.readmePath !== ""
+      ? { readmeFileName: path.basename(snapshot.readmePath) }
+      : {}),
     manifest: snapshot.manifest,
   };
 }

@@ -66,9 +66,15 @@ describe("with the core's browser workspace", () => {
   it("relays commands and answers the new snapshot; close passes the user's reason", async () => {
     const service = browserService();
     const harness = createHandlerHarness({ browserWorkspace: service });
-    expect(await harness.invoke("browserWorkspace:navigate", validRequests["browserWorkspace:navigate"])).toEqual({ ok: true, data: snapshot });
+    expect(await harness.invoke("browserWorkspace:navigate", validRequests["browserWorkspace:navigate"])).toEqual({
+      ok: true,
+      data: snapshot,
+    });
     expect(service.navigate).toHaveBeenCalledWith(validRequests["browserWorkspace:navigate"]);
-    expect(await harness.invoke("browserWorkspace:getSnapshot", { browserWorkspaceSessionId: "bw1" })).toEqual({ ok: true, data: snapshot });
+    expect(await harness.invoke("browserWorkspace:getSnapshot", { browserWorkspaceSessionId: "bw1" })).toEqual({
+      ok: true,
+      data: snapshot,
+    });
     expect(service.getSnapshot).toHaveBeenCalledWith("bw1");
     expect(await harness.invoke("browserWorkspace:closeSession", { browserWorkspaceSessionId: "bw1" })).toEqual({
       ok: true,
@@ -78,7 +84,11 @@ describe("with the core's browser workspace", () => {
   });
 
   it.each([
-    ["with its own code", Object.assign(new Error("x"), { code: "browser_workspace_navigation_failed" }), "browser_workspace_navigation_failed"],
+    [
+      "with its own code",
+      Object.assign(new Error("x"), { code: "browser_workspace_navigation_failed" }),
+      "browser_workspace_navigation_failed",
+    ],
     ["with a code of another family", Object.assign(new Error("x"), { code: "timeout" }), "browser_workspace_runtime_failed"],
     ["with the code only in its message", new Error("browser_workspace_control_conflict"), "browser_workspace_runtime_failed"],
     ["that is a plain text", "plain text", "browser_workspace_runtime_failed"],
@@ -138,7 +148,9 @@ describe("with the core's browser workspace", () => {
     expect(await harness.invoke("browserWorkspace:connectSurface", input)).toEqual({ ok: true, data: { connected: true } });
     expect(connect.mock.calls[0][0].id).toBe(harness.event.sender.id);
     expect(connect.mock.calls[0][1]).toEqual(input);
-    expect(harness.posted).toEqual([{ channel: "browserWorkspace:surfacePort", message: { browserWorkspaceSessionId: "bw1" }, transfer: [] }]);
+    expect(harness.posted).toEqual([
+      { channel: "browserWorkspace:surfacePort", message: { browserWorkspaceSessionId: "bw1" }, transfer: [] },
+    ]);
 
     connect.mockRejectedValueOnce(Object.assign(new Error("x"), { code: "browser_workspace_navigation_failed" }));
     expect(await harness.invoke("browserWorkspace:connectSurface", input)).toEqual(hostFailure("browser_workspace_surface_unavailable"));
@@ -148,11 +160,19 @@ describe("with the core's browser workspace", () => {
 
   it.each([
     ["browserWorkspace:getSnapshot", { browserWorkspaceSessionId: "bw1", extra: 1 }],
-    ["browserWorkspace:connectSurface", { browserWorkspaceSessionId: "bw1", viewport: { cssWidth: 800, cssHeight: 600, devicePixelRatio: 4.5 } }],
-    ["browserWorkspace:connectSurface", { browserWorkspaceSessionId: "   ", viewport: { cssWidth: 800, cssHeight: 600, devicePixelRatio: 1 } }],
+    [
+      "browserWorkspace:connectSurface",
+      { browserWorkspaceSessionId: "bw1", viewport: { cssWidth: 800, cssHeight: 600, devicePixelRatio: 4.5 } },
+    ],
+    [
+      "browserWorkspace:connectSurface",
+      { browserWorkspaceSessionId: "   ", viewport: { cssWidth: 800, cssHeight: 600, devicePixelRatio: 1 } },
+    ],
   ])("%s refuses %j before the core", async (channel, input) => {
     const service = browserService();
-    expect(await createHandlerHarness({ browserWorkspace: service }).invoke(channel, input)).toEqual(hostFailure("browser_workspace_invalid_input"));
+    expect(await createHandlerHarness({ browserWorkspace: service }).invoke(channel, input)).toEqual(
+      hostFailure("browser_workspace_invalid_input"),
+    );
     expect(service.getSnapshot).not.toHaveBeenCalled();
   });
 });

@@ -31,7 +31,10 @@ export function browserWorkspaceError(code: string) {
 }
 
 interface SurfaceBroker {
-  connect(target: { id: number; postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void }, request: Request): Promise<unknown>;
+  connect(
+    target: { id: number; postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void },
+    request: Request,
+  ): Promise<unknown>;
 }
 
 /** Runs one command on the core's service and maps any failure to its browser-workspace code. */

@@ -65,18 +65,38 @@ describe("coding requests reach the core as the page sent them", () => {
     ["coding:getDiff", { ...repository, scope: "index" }, ["coding.getDiff", { ...repository, scope: "index" }]],
     ["coding:listProjects", { workspaceId: "w1" }, ["codingProjects.listProjects", { workspaceId: "w1" }]],
     ["coding:inspectProject", project, ["codingProjects.inspectProject", project]],
-    ["coding:listProjectTree", { ...project, cursor: "200", limit: 500 }, ["codingProjects.listTree", { ...project, cursor: "200", limit: 500 }]],
-    ["coding:readProjectFile", { ...project, relativePath: "a.ts", maxBytes: 2_097_152 }, ["codingProjects.readFile", { ...project, relativePath: "a.ts", maxBytes: 2_097_152 }]],
-    ["coding:getSourceControlDiff", { ...project, scope: "working_tree", maxBytes: 4_194_304 }, ["codingProjects.getSourceControlDiff", { ...project, scope: "working_tree", maxBytes: 4_194_304 }]],
+    [
+      "coding:listProjectTree",
+      { ...project, cursor: "200", limit: 500 },
+      ["codingProjects.listTree", { ...project, cursor: "200", limit: 500 }],
+    ],
+    [
+      "coding:readProjectFile",
+      { ...project, relativePath: "a.ts", maxBytes: 2_097_152 },
+      ["codingProjects.readFile", { ...project, relativePath: "a.ts", maxBytes: 2_097_152 }],
+    ],
+    [
+      "coding:getSourceControlDiff",
+      { ...project, scope: "working_tree", maxBytes: 4_194_304 },
+      ["codingProjects.getSourceControlDiff", { ...project, scope: "working_tree", maxBytes: 4_194_304 }],
+    ],
     ["coding:getTaskDiff", { ...project, codingTaskId: "t1" }, ["codingTasks.getTaskDiff", { ...project, codingTaskId: "t1" }]],
     [
       "coding:getTaskContext",
       { sessionId: "s1", workspaceId: "w1", repositoryId: "r1" },
       ["codingTasks.getTaskContext", { sessionId: "s1", workspaceId: "w1", repositoryId: "r1" }, { prioritizeRecovery: true }],
     ],
-    ["coding:revokeAdditionalRoot", { codingTaskId: "t1", rootId: "x", expectedRootVersion: 2 }, ["codingTasks.revokeAdditionalRoot", { codingTaskId: "t1", rootId: "x", expectedRootVersion: 2 }]],
+    [
+      "coding:revokeAdditionalRoot",
+      { codingTaskId: "t1", rootId: "x", expectedRootVersion: 2 },
+      ["codingTasks.revokeAdditionalRoot", { codingTaskId: "t1", rootId: "x", expectedRootVersion: 2 }],
+    ],
     ["coding:listTaskRootTree", { codingTaskId: "t1", rootId: "x" }, ["codingTasks.listTaskRootTree", { codingTaskId: "t1", rootId: "x" }]],
-    ["coding:readTaskRootFile", { codingTaskId: "t1", rootId: "x", relativePath: "a" }, ["codingTasks.readTaskRootFile", { codingTaskId: "t1", rootId: "x", relativePath: "a" }]],
+    [
+      "coding:readTaskRootFile",
+      { codingTaskId: "t1", rootId: "x", relativePath: "a" },
+      ["codingTasks.readTaskRootFile", { codingTaskId: "t1", rootId: "x", relativePath: "a" }],
+    ],
     ["coding:listTaskRuns", { codingTaskId: "t1" }, ["codingTasks.listTaskRuns", "t1"]],
     ["coding:listCommandRuns", { codingTaskId: "t1" }, ["codingTasks.listCommandRuns", "t1"]],
     ["coding:listCommandRuns", { codingTaskId: "t1", runtimeRunId: "run1" }, ["codingTasks.listCommandRuns", "t1", "run1"]],
@@ -85,7 +105,11 @@ describe("coding requests reach the core as the page sent them", () => {
     ["coding:getChangeSet", { codingTaskId: "t1" }, ["codingTasks.getChangeSet", "t1"]],
     ["coding:getChangeSet", { codingTaskId: "t1", changeSetId: "c1" }, ["codingTasks.getChangeSet", "t1", "c1"]],
     ["coding:getChangeSet", { codingTaskId: "t1", refresh: true }, ["codingTasks.getChangeSet", "t1", undefined, true]],
-    ["coding:restoreChanges", { codingTaskId: "t1", checkpointIds: ["a", "b"] }, ["codingTasks.restoreChanges", { codingTaskId: "t1", checkpointIds: ["a", "b"] }]],
+    [
+      "coding:restoreChanges",
+      { codingTaskId: "t1", checkpointIds: ["a", "b"] },
+      ["codingTasks.restoreChanges", { codingTaskId: "t1", checkpointIds: ["a", "b"] }],
+    ],
     ["coding:endTask", { codingTaskId: "t1" }, ["codingTasks.endTask", { codingTaskId: "t1" }]],
   ])("%s %j", async (channel, input, expected) => {
     const { core, calls } = recordingCore();
@@ -111,13 +135,18 @@ describe("coding requests reach the core as the page sent them", () => {
 
   it("answers a public code as the catalogue says, anything else as an incident and a missing namespace as not available", async () => {
     const thrown = (error: unknown) => ({ coding: { listRepositories: () => Promise.reject(error) } });
-    expect(await createHandlerHarness(thrown(new Error("desktop.unexpected_error"))).invoke("coding:listRepositories", { workspaceId: "w1" })).toEqual({
+    expect(
+      await createHandlerHarness(thrown(new Error("desktop.unexpected_error"))).invoke("coding:listRepositories", { workspaceId: "w1" }),
+    ).toEqual({
       ok: false,
       error: { code: "desktop.unexpected_error", category: "internal", retryable: false },
     });
     const harness = createHandlerHarness(thrown(new Error("coding_project_not_found")));
     const reply = await harness.invoke("coding:listRepositories", { workspaceId: "w1" });
-    expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.stringMatching(/^incident_/) } });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.stringMatching(/^incident_/) },
+    });
     expect(harness.audit).toHaveLength(1);
     expect(await createHandlerHarness({}).invoke("coding:listPlanItems", { codingTaskId: "t1" })).toEqual(NOT_AVAILABLE);
   });
@@ -127,12 +156,18 @@ describe("adding a directory to a coding task", () => {
   const request = { codingTaskId: "t1", access: "read_write", expectedTaskVersion: 3 };
 
   it("asks with the host's own picker and hands the chosen folder to the core; a cancel calls nothing", async () => {
-    const dialog = createScriptedDialogHost([{ kind: "open", cancel: true }, { kind: "open", filePaths: ["/home/u/lib", "/home/u/other"] }]);
+    const dialog = createScriptedDialogHost([
+      { kind: "open", cancel: true },
+      { kind: "open", filePaths: ["/home/u/lib", "/home/u/other"] },
+    ]);
     const { core, calls } = recordingCore();
     const harness = createHandlerHarness(core, { platform: { dialog } });
     expect(await harness.invoke("coding:chooseAdditionalRoot", request)).toEqual({ ok: true, data: null });
     expect(calls).toEqual([]);
-    expect(await harness.invoke("coding:chooseAdditionalRoot", request)).toEqual({ ok: true, data: { from: "codingTasks.addAdditionalRoot" } });
+    expect(await harness.invoke("coding:chooseAdditionalRoot", request)).toEqual({
+      ok: true,
+      data: { from: "codingTasks.addAdditionalRoot" },
+    });
     expect(calls).toEqual([["codingTasks.addAdditionalRoot", { ...request, absolutePath: "/home/u/lib" }]]);
     expect(dialog.calls).toEqual([
       { kind: "open", window: null, options: { title: "Add Coding Directory", properties: ["openDirectory", "createDirectory"] } },
@@ -203,14 +238,22 @@ describe("coding channels over the core's real services", () => {
     const binding = { workspaceId, projectId: listed.ok ? listed.data[0].id : "" };
     expect(await harness.invoke("coding:inspectProject", binding)).toMatchObject({
       ok: true,
-      data: { sourceControl: { summary: { branchName: "main", state: "ready" }, files: [{ relativePath: "src/app.ts", workingTreeStatus: "modified" }] } },
+      data: {
+        sourceControl: {
+          summary: { branchName: "main", state: "ready" },
+          files: [{ relativePath: "src/app.ts", workingTreeStatus: "modified" }],
+        },
+      },
     });
     expect(await harness.invoke("coding:readProjectFile", { ...binding, relativePath: "src\\app.ts" })).toMatchObject({
       ok: true,
       data: { relativePath: "src/app.ts", content: "a\nB\n", projectId: binding.projectId },
     });
     const diff = await harness.invoke("coding:getDiff", { workspaceId, repositoryId: binding.projectId, scope: "working_tree" });
-    expect(diff).toMatchObject({ ok: true, data: { repositoryId: binding.projectId, files: [{ relativePath: "src/app.ts", additions: 1, deletions: 1 }] } });
+    expect(diff).toMatchObject({
+      ok: true,
+      data: { repositoryId: binding.projectId, files: [{ relativePath: "src/app.ts", additions: 1, deletions: 1 }] },
+    });
     expect(diff.ok && diff.data.files[0].patch).toContain("-b\n+B");
     // A failure of the core's own code is an incident, never the core's text.
     const missing = await harness.invoke("coding:readProjectFile", { ...binding, relativePath: "nope.ts" });

@@ -21,7 +21,8 @@ const codingTask = pendingRelays("codingTasks", toDesktopResult);
 export const ADD_CODING_DIRECTORY_TITLE = "Add Coding Directory";
 
 function preview(kind: CodingFilePreviewInput["kind"]): IpcRequestHandler {
-  return (input, { core }) => documentEnvelope(() => workspaceDocumentLayer().readCodingFilePreview(core, { kind, target: input as object }));
+  return (input, { core }) =>
+    documentEnvelope(() => workspaceDocumentLayer().readCodingFilePreview(core, { kind, target: input as object }));
 }
 
 /** A picker that fails is not wrapped here: the router answers it as a failed request. */

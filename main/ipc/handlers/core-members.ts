@@ -23,7 +23,12 @@ type Relay = (request: never) => MaybePromise<unknown>;
 export type { CodingDirectoryGrantDecision } from "../../../shared/contracts/user-input";
 
 export interface GrantedCodingRoot {
-  readonly root: { readonly id: string; readonly directoryId: string; readonly displayName: string; readonly access: CodingDirectoryAccess };
+  readonly root: {
+    readonly id: string;
+    readonly directoryId: string;
+    readonly displayName: string;
+    readonly access: CodingDirectoryAccess;
+  };
 }
 
 /** The browser session of a conversation as the host reads it. */
@@ -61,13 +66,20 @@ export interface PendingCoreMembers {
     approveAndApplyUserControl(request: {
       approvalId: string;
       reason?: string;
-    }): MaybePromise<{ approval: unknown; result: { runtimeInterruption?: { status?: string } } & Record<string, unknown> } | undefined | null>;
+    }): MaybePromise<
+      { approval: unknown; result: { runtimeInterruption?: { status?: string } } & Record<string, unknown> } | undefined | null
+    >;
   };
   readonly artifacts: { delete(record: { id: string; deletedAt: string; deletedBy?: string }): MaybePromise<unknown> };
   readonly codingTasks: {
     getTaskContext(request: Request, options: { prioritizeRecovery: true }): MaybePromise<unknown>;
     getTaskDiff(request: Request): MaybePromise<unknown>;
-    addAdditionalRoot(request: { codingTaskId: string; access: string; expectedTaskVersion: number; absolutePath: string }): MaybePromise<unknown>;
+    addAdditionalRoot(request: {
+      codingTaskId: string;
+      access: string;
+      expectedTaskVersion: number;
+      absolutePath: string;
+    }): MaybePromise<unknown>;
     revokeAdditionalRoot(request: Request): MaybePromise<unknown>;
     listTaskRootTree(request: Request): MaybePromise<unknown>;
     readTaskRootFile(request: Request): MaybePromise<unknown>;
@@ -81,7 +93,11 @@ export interface PendingCoreMembers {
     restoreChanges(request: Request): MaybePromise<unknown>;
     endTask(request: Request): MaybePromise<unknown>;
     upgradeAuthorizedDirectoryAccess(request: { codingTaskId: string; rootId: string; access: string }): MaybePromise<GrantedCodingRoot>;
-    addAdditionalRootFromUserApproval(request: { codingTaskId: string; absolutePath: string; access: string }): MaybePromise<GrantedCodingRoot>;
+    addAdditionalRootFromUserApproval(request: {
+      codingTaskId: string;
+      absolutePath: string;
+      access: string;
+    }): MaybePromise<GrantedCodingRoot>;
   };
   readonly browserWorkspace: Record<BrowserWorkspaceCommand, (request: Request) => MaybePromise<BrowserWorkspaceSnapshot>> & {
     getSnapshot(browserWorkspaceSessionId: string): MaybePromise<BrowserWorkspaceSnapshot>;
@@ -89,7 +105,9 @@ export interface PendingCoreMembers {
     /** The address to open in the user's own browser; answers at once. */
     externalOpenTarget(browserWorkspaceSessionId: string): string;
   };
-  readonly knowledge: Record<"startSync" | "search" | "readCitation", Relay> & { getSyncStatus(workspaceId: string): MaybePromise<unknown> };
+  readonly knowledge: Record<"startSync" | "search" | "readCitation", Relay> & {
+    getSyncStatus(workspaceId: string): MaybePromise<unknown>;
+  };
   readonly workspaceWiki: Record<"startUpdate" | "readArticle" | "query", Relay> &
     Record<"getStatus" | "getIndex" | "getGraph", (workspaceId: string) => MaybePromise<unknown>>;
   readonly momentumMemory: { listCommittedMemoryArtifacts(filter: ResourceListFilter): MaybePromise<readonly ResourceItem[]> };
@@ -150,7 +168,10 @@ const standIns = new WeakSet<object>();
 function absentNamespace(namespace: string): object {
   const standIn = new Proxy(
     {},
-    { get: (_target, member) => (typeof member === "string" && member !== "then" ? () => notAvailable(`${namespace}.${member}`) : undefined) },
+    {
+      get: (_target, member) =>
+        typeof member === "string" && member !== "then" ? () => notAvailable(`${namespace}.${member}`) : undefined,
+    },
   );
   standIns.add(standIn);
   return standIn;

@@ -46,9 +46,12 @@ describe("diagnostics:createBundle", () => {
       statusSnapshotFileName: "status-snapshot.json",
       healthSummaryFileName: "health-summary.json",
     });
-    expect(fs.readdirSync(path.join(chosen, result.bundleDirectoryName)).sort()).toEqual(
-      ["README.txt", "health-summary.json", "manifest.json", "status-snapshot.json"],
-    );
+    expect(fs.readdirSync(path.join(chosen, result.bundleDirectoryName)).sort()).toEqual([
+      "README.txt",
+      "health-summary.json",
+      "manifest.json",
+      "status-snapshot.json",
+    ]);
     expect(textsOf(reply).filter((text) => text.includes(dir))).toEqual([]);
     expect(dialog.calls[0]).toMatchObject({
       kind: "open",
@@ -60,14 +63,24 @@ describe("diagnostics:createBundle", () => {
   it.each([
     ["a cancelled picker", [{ kind: "open", cancel: true }], { ok: true, data: null }],
     ["a picker that fails", [{ kind: "open", fail: "zenity crashed" }], hostFailure("diagnostics.bundle_export_failed")],
-    ["a picker that cannot be shown", [{ kind: "open", fail: "dialog_unavailable" }], hostFailure("desktop.dialog_unavailable", "availability")],
-    ["a folder that does not exist", [{ kind: "open", filePaths: ["/nonexistent/corvane"] }], hostFailure("diagnostics.bundle_export_failed")],
+    [
+      "a picker that cannot be shown",
+      [{ kind: "open", fail: "dialog_unavailable" }],
+      hostFailure("desktop.dialog_unavailable", "availability"),
+    ],
+    [
+      "a folder that does not exist",
+      [{ kind: "open", filePaths: ["/nonexistent/corvane"] }],
+      hostFailure("diagnostics.bundle_export_failed"),
+    ],
   ] as Array<[string, ScriptedDialogAnswer[], unknown]>)("answers %s", async (_case, answers, expected) => {
     expect(await withDialog(...answers).harness.invoke("diagnostics:createBundle")).toEqual(expected);
   });
 
   it("refuses a request with keys", async () => {
-    expect(await withDialog().harness.invoke("diagnostics:createBundle", { x: 1 })).toEqual(hostFailure("diagnostics.invalid_bundle_export_input"));
+    expect(await withDialog().harness.invoke("diagnostics:createBundle", { x: 1 })).toEqual(
+      hostFailure("diagnostics.invalid_bundle_export_input"),
+    );
   });
 });
 

@@ -29,13 +29,22 @@ afterEach(async () => {
 });
 
 /** The real grant store with recording connection services beside it. */
-function grantCore(connection: { provider?: string; lastSyncAt?: string } | null = { provider: "local_files" }, extra: Record<string, unknown> = {}) {
+function grantCore(
+  connection: { provider?: string; lastSyncAt?: string } | null = { provider: "local_files" },
+  extra: Record<string, unknown> = {},
+) {
   const adapters = { startWatchingLocalFiles: vi.fn(async () => undefined), stopWatchingLocalFiles: vi.fn(async () => undefined) };
   const sourceConnections = { findById: vi.fn(() => connection), updateLastSync: vi.fn() };
   return {
     adapters,
     sourceConnections,
-    core: { fileGrantService: core.fileGrantService, fileGrants: core.fileGrants, messagePlatformAdapters: adapters, sourceConnections, ...extra },
+    core: {
+      fileGrantService: core.fileGrantService,
+      fileGrants: core.fileGrants,
+      messagePlatformAdapters: adapters,
+      sourceConnections,
+      ...extra,
+    },
   };
 }
 
@@ -70,12 +79,20 @@ describe("granting folders through the picker", () => {
   it("grants a folder chosen twice once, moves a never-synced cursor to now and starts watching", async () => {
     const { core: target, adapters, sourceConnections } = grantCore();
     const before = new Date().toISOString();
-    const reply = await harness(target, { kind: "open", filePaths: [folders.docs, folders.docs, folders.photos] }).invoke("fileGrants:chooseDirectory", choose);
+    const reply = await harness(target, { kind: "open", filePaths: [folders.docs, folders.docs, folders.photos] }).invoke(
+      "fileGrants:chooseDirectory",
+      choose,
+    );
     expect(reply.ok).toBe(true);
-    expect(reply.data.map((grant: { path: string }) => grant.path)).toEqual([fs.realpathSync(folders.docs), fs.realpathSync(folders.photos)]);
+    expect(reply.data.map((grant: { path: string }) => grant.path)).toEqual([
+      fs.realpathSync(folders.docs),
+      fs.realpathSync(folders.photos),
+    ]);
     expect(core.fileGrantService.listGrantSummaries()).toHaveLength(2);
     expect(sourceConnections.updateLastSync).toHaveBeenCalledTimes(1);
-    const [{ lastSyncAt, updatedAt }] = sourceConnections.updateLastSync.mock.calls[0] as unknown as [{ lastSyncAt: string; updatedAt: string }];
+    const [{ lastSyncAt, updatedAt }] = sourceConnections.updateLastSync.mock.calls[0] as unknown as [
+      { lastSyncAt: string; updatedAt: string },
+    ];
     expect(lastSyncAt).toBe(updatedAt);
     expect(lastSyncAt >= before).toBe(true);
     expect(adapters.startWatchingLocalFiles.mock.calls).toEqual([["sc_local"]]);
@@ -98,12 +115,17 @@ describe("granting folders through the picker", () => {
     ["a folder that is gone", [{ kind: "open", filePaths: ["/gone/folder"] }], hostFailure("fileGrants.choose_directory_failed")],
   ] as const)("%s", async (_label, answers, reply) => {
     const { core: target } = grantCore();
-    expect(await harness(target, ...(answers as unknown as ScriptedDialogAnswer[])).invoke("fileGrants:chooseDirectory", choose)).toEqual(reply);
+    expect(await harness(target, ...(answers as unknown as ScriptedDialogAnswer[])).invoke("fileGrants:chooseDirectory", choose)).toEqual(
+      reply,
+    );
   });
 
   it("a request without its access is refused before the picker opens", async () => {
     const dialog = createScriptedDialogHost();
-    const reply = await createHandlerHarness(grantCore().core, { platform: { dialog } }).invoke("fileGrants:chooseDirectory", { sourceConnectionId: "sc", recursive: true });
+    const reply = await createHandlerHarness(grantCore().core, { platform: { dialog } }).invoke("fileGrants:chooseDirectory", {
+      sourceConnectionId: "sc",
+      recursive: true,
+    });
     expect(reply).toEqual(hostFailure("fileGrants.invalid_choose_directory_input"));
     expect(dialog.calls).toEqual([]);
   });
@@ -147,8 +169,14 @@ describe("listing and revoking", () => {
 
   it("a revoked grant without a connection answers its summary and stops nothing", async () => {
     const adapters = { stopWatchingLocalFiles: vi.fn() };
-    const target = { fileGrantService: { revokeGrantSummary: () => ({ id: "g1", access: "read", status: "revoked" }) }, messagePlatformAdapters: adapters };
-    expect(await harness(target).invoke("fileGrants:revoke", { grantId: "g1" })).toEqual({ ok: true, data: { id: "g1", access: "read", status: "revoked" } });
+    const target = {
+      fileGrantService: { revokeGrantSummary: () => ({ id: "g1", access: "read", status: "revoked" }) },
+      messagePlatformAdapters: adapters,
+    };
+    expect(await harness(target).invoke("fileGrants:revoke", { grantId: "g1" })).toEqual({
+      ok: true,
+      data: { id: "g1", access: "read", status: "revoked" },
+    });
     expect(adapters.stopWatchingLocalFiles).not.toHaveBeenCalled();
   });
 
@@ -163,6 +191,8 @@ describe("listing and revoking", () => {
   });
 
   it("a revocation the core refuses answers the revoke failure", async () => {
-    expect(await harness(grantCore().core).invoke("fileGrants:revoke", { grantId: "missing" })).toEqual(hostFailure("fileGrants.revoke_failed"));
+    expect(await harness(grantCore().core).invoke("fileGrants:revoke", { grantId: "missing" })).toEqual(
+      hostFailure("fileGrants.revoke_failed"),
+    );
   });
 });

@@ -22,7 +22,10 @@ function host({ options }: IpcHandlerContext): InWindowDialogHost | undefined {
 }
 
 /** A refusal keeps its code, so the chooser can say what was wrong with the path. */
-async function answer<T>(context: IpcHandlerContext, work: (dialogs: InWindowDialogHost) => T | Promise<T>): Promise<DesktopResult<T | null>> {
+async function answer<T>(
+  context: IpcHandlerContext,
+  work: (dialogs: InWindowDialogHost) => T | Promise<T>,
+): Promise<DesktopResult<T | null>> {
   const dialogs = host(context);
   if (!dialogs) return fail({ code: "dialogs.unknown_dialog", category: "not_found" });
   try {
@@ -39,7 +42,6 @@ export const inWindowDialogHandlers: IpcHandlerTable = {
   "dialogs:createFolder": (input, context) =>
     answer(context, (dialogs) => dialogs.createFolder(context.event.sender, input as { dialogId: string; name: string })),
   "dialogs:accept": (input, context) => answer(context, (dialogs) => dialogs.accept(context.event.sender, input as DialogAcceptRequest)),
-  "dialogs:respond": (input, context) =>
-    answer(context, (dialogs) => dialogs.respond(context.event.sender, input as DialogRespondRequest)),
+  "dialogs:respond": (input, context) => answer(context, (dialogs) => dialogs.respond(context.event.sender, input as DialogRespondRequest)),
   "dialogs:cancel": (input, context) => answer(context, (dialogs) => dialogs.cancel(context.event.sender, input as { dialogId: string })),
 };

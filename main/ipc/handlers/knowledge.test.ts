@@ -42,16 +42,40 @@ it("has a handler for every knowledge and wiki request channel", () => {
 
 describe("knowledge and wiki requests reach the core", () => {
   it.each([
-    ["knowledge:startSync", { workspaceId: "w1", refreshDirectorySnapshot: true }, ["knowledge.startSync", { workspaceId: "w1", refreshDirectorySnapshot: true }]],
+    [
+      "knowledge:startSync",
+      { workspaceId: "w1", refreshDirectorySnapshot: true },
+      ["knowledge.startSync", { workspaceId: "w1", refreshDirectorySnapshot: true }],
+    ],
     ["knowledge:getSyncStatus", { workspaceId: "w1" }, ["knowledge.getSyncStatus", "w1"]],
-    ["knowledge:search", { workspaceId: "w1", query: "", offset: 10_000 }, ["knowledge.search", { workspaceId: "w1", query: "", offset: 10_000 }]],
-    ["knowledge:search", { workspaceId: "w1", query: "x", scope: { kind: "directory", relativePath: "docs" } }, ["knowledge.search", { workspaceId: "w1", query: "x", scope: { kind: "directory", relativePath: "docs" } }]],
-    ["knowledge:readCitation", { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 2 }, ["knowledge.readCitation", { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 2 }]],
+    [
+      "knowledge:search",
+      { workspaceId: "w1", query: "", offset: 10_000 },
+      ["knowledge.search", { workspaceId: "w1", query: "", offset: 10_000 }],
+    ],
+    [
+      "knowledge:search",
+      { workspaceId: "w1", query: "x", scope: { kind: "directory", relativePath: "docs" } },
+      ["knowledge.search", { workspaceId: "w1", query: "x", scope: { kind: "directory", relativePath: "docs" } }],
+    ],
+    [
+      "knowledge:readCitation",
+      { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 2 },
+      ["knowledge.readCitation", { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 2 }],
+    ],
     ["workspaceWiki:getStatus", { workspaceId: "w1" }, ["workspaceWiki.getStatus", "w1"]],
-    ["workspaceWiki:startUpdate", { workspaceId: "w1", mode: "reprocess_all" }, ["workspaceWiki.startUpdate", { workspaceId: "w1", mode: "reprocess_all" }]],
+    [
+      "workspaceWiki:startUpdate",
+      { workspaceId: "w1", mode: "reprocess_all" },
+      ["workspaceWiki.startUpdate", { workspaceId: "w1", mode: "reprocess_all" }],
+    ],
     ["workspaceWiki:getIndex", { workspaceId: "w1" }, ["workspaceWiki.getIndex", "w1"]],
     ["workspaceWiki:getGraph", { workspaceId: "w1" }, ["workspaceWiki.getGraph", "w1"]],
-    ["workspaceWiki:readArticle", { workspaceId: "w1", relativePath: "topic/a.md" }, ["workspaceWiki.readArticle", { workspaceId: "w1", relativePath: "topic/a.md" }]],
+    [
+      "workspaceWiki:readArticle",
+      { workspaceId: "w1", relativePath: "topic/a.md" },
+      ["workspaceWiki.readArticle", { workspaceId: "w1", relativePath: "topic/a.md" }],
+    ],
     ["workspaceWiki:query", { workspaceId: "w1", query: " why? " }, ["workspaceWiki.query", { workspaceId: "w1", query: " why? " }]],
   ])("%s %j", async (channel, input, expected) => {
     const { core, calls } = knowledgeCore();
@@ -63,7 +87,11 @@ describe("knowledge and wiki requests reach the core", () => {
     ["knowledge:search", { workspaceId: "w1", query: "x", offset: 10_001 }, "knowledge.invalid_search_input"],
     ["knowledge:search", { workspaceId: "w1", query: "x", limit: 51 }, "knowledge.invalid_search_input"],
     ["knowledge:search", { workspaceId: "w1", query: "x", scope: { kind: "directory" } }, "knowledge.invalid_search_input"],
-    ["knowledge:readCitation", { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 3 }, "knowledge.invalid_citation_input"],
+    [
+      "knowledge:readCitation",
+      { workspaceId: "w1", citationHandle: "kcite_1", surroundingChunkCount: 3 },
+      "knowledge.invalid_citation_input",
+    ],
     ["knowledge:readCitation", { workspaceId: "w1", citationHandle: "cite_1" }, "knowledge.invalid_citation_input"],
     ["knowledge:listResources", { source: "files" }, "knowledge.invalid_resource_list_input"],
     ["workspaceWiki:query", { workspaceId: "w1", query: "   " }, "workspaceWiki.invalid_query_input"],

@@ -29,7 +29,8 @@ async function listResources(request: ListResourcesRequest, core: HandlerCore): 
 export const knowledgeHandlers: IpcHandlerTable = {
   "knowledge:startSync": relayPending("knowledge", "startSync", toDesktopResult),
   "knowledge:getSyncStatus": relayPending("knowledge", "getSyncStatus", toDesktopResult, workspaceIdOf),
-  "knowledge:listResources": (input, { core }: IpcHandlerContext) => toDesktopResult(() => listResources(input as ListResourcesRequest, core)),
+  "knowledge:listResources": (input, { core }: IpcHandlerContext) =>
+    toDesktopResult(() => listResources(input as ListResourcesRequest, core)),
   "knowledge:search": relayPending("knowledge", "search", toDesktopResult),
   "knowledge:readCitation": relayPending("knowledge", "readCitation", toDesktopResult),
 };

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  providerSupportedModelIds,
-  redactJsonObject,
-  redactSecretRefs,
-  toDesktopModelProvider,
-} from "./model-providers";
+import { providerSupportedModelIds, redactJsonObject, redactSecretRefs, toDesktopModelProvider } from "./model-providers";
 import { createHandlerHarness, hostFailure, textsOf } from "./test-support";
 
 beforeEach(() => {
@@ -65,8 +60,24 @@ describe("the page's view of a provider", () => {
   });
 
   it("a chat-and-tool record has neither decision nor vision flag; no key, default or embedding model adds nothing", () => {
-    const view = toDesktopModelProvider({ id: "p", provider: "local", displayName: "L", capabilities: ["chat", "tool"], config: {}, defaultModel: " " } as never);
-    expect(view).toEqual({ id: "p", provider: "local", displayName: "L", config: {}, hasApiKeySecretRef: false, supportsChat: true, supportsJson: false, supportedModelIds: [] });
+    const view = toDesktopModelProvider({
+      id: "p",
+      provider: "local",
+      displayName: "L",
+      capabilities: ["chat", "tool"],
+      config: {},
+      defaultModel: " ",
+    } as never);
+    expect(view).toEqual({
+      id: "p",
+      provider: "local",
+      displayName: "L",
+      config: {},
+      hasApiKeySecretRef: false,
+      supportsChat: true,
+      supportsJson: false,
+      supportedModelIds: [],
+    });
   });
 
   it.each([
@@ -81,7 +92,9 @@ describe("the page's view of a provider", () => {
   });
 
   it("finds secret references only where they begin a word and ends them at a blank, quote or bracket", () => {
-    expect(redactSecretRefs(`a keychain://x/y b "keychain://q"<keychain://r>`)).toBe(`a [REDACTED_SECRET_REF] b "[REDACTED_SECRET_REF]"<[REDACTED_SECRET_REF]>`);
+    expect(redactSecretRefs(`a keychain://x/y b "keychain://q"<keychain://r>`)).toBe(
+      `a [REDACTED_SECRET_REF] b "[REDACTED_SECRET_REF]"<[REDACTED_SECRET_REF]>`,
+    );
     expect(redactSecretRefs("9keychain://x _keychain://y keychain://")).toBe("9keychain://x _keychain://y keychain://");
   });
 
@@ -141,7 +154,10 @@ describe("provider channels", () => {
   it("the health test picks the member by capability and leaves out an empty error", async () => {
     const core = providerCore();
     const harness = createHandlerHarness(core);
-    expect(await harness.invoke("modelProviders:testHealth", { id: "p", capability: "json", model: "m" })).toEqual({ ok: true, data: { ok: true } });
+    expect(await harness.invoke("modelProviders:testHealth", { id: "p", capability: "json", model: "m" })).toEqual({
+      ok: true,
+      data: { ok: true },
+    });
     await harness.invoke("modelProviders:testHealth", { id: "p", capability: "embedding", model: "e" });
     expect(core.modelProviderService.testJson).toHaveBeenCalledWith("p", "m");
     expect(core.modelProviderService.testEmbedding).toHaveBeenCalledWith("p", "e");

@@ -135,14 +135,9 @@ export const modelProviderHandlers: IpcHandlerTable = {
       return providers.map(toDesktopModelProvider);
     }),
   "modelProviders:save": (input, { core }) =>
-    toDesktopResult(async () =>
-      toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput)),
-    ),
-  "modelProviders:delete": (input, { core }) =>
-    toDesktopResult(() => core.modelProviderService.delete(input)),
+    toDesktopResult(async () => toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput))),
+  "modelProviders:delete": (input, { core }) => toDesktopResult(() => core.modelProviderService.delete(input)),
   "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input),
   "modelProviders:listModels": (input, { core }) =>
-    toDesktopResult(async () =>
-      toDesktopModelProviderModelsResult(await core.modelProviderService.listModels((input).id)),
-    ),
+    toDesktopResult(async () => toDesktopModelProviderModelsResult(await core.modelProviderService.listModels(input.id))),
 };

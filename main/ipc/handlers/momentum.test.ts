@@ -10,7 +10,17 @@ function momentumCore() {
   const answer = (name: string) => vi.fn(async (...args: unknown[]) => ({ answered: name, args }));
   const members = (namespace: string, names: string[]) => Object.fromEntries(names.map((name) => [name, answer(`${namespace}.${name}`)]));
   return {
-    momentum: members("momentum", ["listThread", "sendMessage", "listInbox", "markAllInboxRead", "act", "runOnce", "listRuns", "getRunStatus", "getPulse"]),
+    momentum: members("momentum", [
+      "listThread",
+      "sendMessage",
+      "listInbox",
+      "markAllInboxRead",
+      "act",
+      "runOnce",
+      "listRuns",
+      "getRunStatus",
+      "getPulse",
+    ]),
     momentumLoop: members("momentumLoop", ["runMomentumOnce"]),
     pendingInteractions: members("pendingInteractions", ["list"]),
   };
@@ -25,13 +35,31 @@ const calls: readonly Call[] = [
   ["pending interactions, whatever is sent", "momentum:listPendingInteractions", [{ x: 1 }], "pendingInteractions.list", []],
   ["the inbox without a value", "momentum:listInbox", [], "momentum.listInbox", [{}]],
   ["marking all read", "momentum:markAllInboxRead", [{ ignored: true }], "momentum.markAllInboxRead", []],
-  ["a snooze with any JSON payload", "momentum:act", [{ kind: "snooze", payload: { a: [1] } }], "momentum.act", [{ kind: "snooze", payload: { a: [1] } }]],
-  ["a run with polling", "momentum:runOnce", [{ includePolling: true, pollLimit: 25 }], "momentumLoop.runMomentumOnce", [{ includePolling: true, pollLimit: 25 }]],
+  [
+    "a snooze with any JSON payload",
+    "momentum:act",
+    [{ kind: "snooze", payload: { a: [1] } }],
+    "momentum.act",
+    [{ kind: "snooze", payload: { a: [1] } }],
+  ],
+  [
+    "a run with polling",
+    "momentum:runOnce",
+    [{ includePolling: true, pollLimit: 25 }],
+    "momentumLoop.runMomentumOnce",
+    [{ includePolling: true, pollLimit: 25 }],
+  ],
   ["a plain run", "momentum:runOnce", [{ dryRun: true }], "momentum.runOnce", [{ dryRun: true }]],
   ["a run without a value", "momentum:runOnce", [], "momentum.runOnce", [{}]],
   ["runs without a value", "momentum:listRuns", [], "momentum.listRuns", [{}]],
   ["a run's status", "momentum:getRunStatus", [{ runId: "r1" }], "momentum.getRunStatus", [{ runId: "r1" }]],
-  ["a pulse", "momentum:getPulse", [{ trigger: "manual_refresh", force: true }], "momentum.getPulse", [{ trigger: "manual_refresh", force: true }]],
+  [
+    "a pulse",
+    "momentum:getPulse",
+    [{ trigger: "manual_refresh", force: true }],
+    "momentum.getPulse",
+    [{ trigger: "manual_refresh", force: true }],
+  ],
 ];
 
 const refusals: ReadonlyArray<readonly [string, unknown, string]> = [
@@ -65,8 +93,18 @@ describe("Momentum failures reach the page as codes only", () => {
   const secret = "token=abc123 at /home/user/.corvane/db.sqlite";
 
   it.each([
-    ["a catalogue code", new Error("momentum_source_not_found"), { code: "momentum_source_not_found", category: "not_found", retryable: false }, false],
-    ["a memory change-set conflict", new Error(`evolution_global_memory_changeset_base_mismatch: ${secret}`), { code: "momentum.memory_changeset_conflict", category: "internal", retryable: false }, true],
+    [
+      "a catalogue code",
+      new Error("momentum_source_not_found"),
+      { code: "momentum_source_not_found", category: "not_found", retryable: false },
+      false,
+    ],
+    [
+      "a memory change-set conflict",
+      new Error(`evolution_global_memory_changeset_base_mismatch: ${secret}`),
+      { code: "momentum.memory_changeset_conflict", category: "internal", retryable: false },
+      true,
+    ],
     ["any other failure", new Error(`boom ${secret}`), { code: "momentum.action_failed", category: "internal", retryable: false }, true],
   ])("an action failing with %s", async (_label, thrown, error, incident) => {
     const core = momentumCore();

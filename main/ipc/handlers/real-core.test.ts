@@ -48,7 +48,11 @@ describe("members this build lacks", () => {
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
     await openCore();
-    const accountClient = new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: path.join(dir, "account"), safeStorage: {} as never });
+    const accountClient = new CloudAccountClient({
+      baseUrl: "https://cloud.example.com",
+      directory: path.join(dir, "account"),
+      safeStorage: {} as never,
+    });
     const harness = createHandlerHarness(core as never, { accountClient });
     expect(await harness.invoke(channel, ...(input === undefined ? [] : [input]))).toEqual(NOT_AVAILABLE);
     expect(await incidentRows()).toEqual([]);
@@ -73,7 +77,11 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["runs:cancel", { runId: UNKNOWN }, { ok: true, data: null }],
   ["sessions:delete", { id: UNKNOWN }, { ok: true, data: { id: UNKNOWN, deleted: false } }],
   // Codes the Parts name.
-  ["sessions:retryFromMessage", { sessionId: UNKNOWN, messageId: "msg_1" }, { code: "runtime_retry_message_not_found", category: "not_found" }],
+  [
+    "sessions:retryFromMessage",
+    { sessionId: UNKNOWN, messageId: "msg_1" },
+    { code: "runtime_retry_message_not_found", category: "not_found" },
+  ],
   ["momentum:act", { kind: "dismiss", inboxItemId: UNKNOWN }, { code: "momentum_source_not_found", category: "not_found" }],
   ["scheduledTasks:update", { id: UNKNOWN, title: "Daily" }, { code: "scheduled_task_not_found" }],
   ["scheduledTasks:setPaused", { id: UNKNOWN, paused: true }, { code: "scheduled_task_not_found" }],
@@ -86,13 +94,29 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["fileGrants:revoke", { grantId: UNKNOWN }, { code: "fileGrants.revoke_failed" }],
   ["artifacts:delete", { id: UNKNOWN }, { code: "artifacts.delete_failed" }],
   ["artifacts:export", { artifactId: UNKNOWN, fileName: "q3.md" }, { code: "artifacts.artifact_not_found" }],
-  ["artifacts:saveToLocalFile", { artifactId: UNKNOWN, sourceConnectionId: "sc_1", path: "q3.md" }, { code: "artifacts.artifact_not_found" }],
+  [
+    "artifacts:saveToLocalFile",
+    { artifactId: UNKNOWN, sourceConnectionId: "sc_1", path: "q3.md" },
+    { code: "artifacts.artifact_not_found" },
+  ],
   // The task start-up rule turns the grant's own code into the unexpected error, without an incident.
-  ["tasks:resolveCodingDirectoryGrant", { runtimeRunId: UNKNOWN, requestId: "req_1", decision: "deny" }, { code: "desktop.unexpected_error" }],
+  [
+    "tasks:resolveCodingDirectoryGrant",
+    { runtimeRunId: UNKNOWN, requestId: "req_1", decision: "deny" },
+    { code: "desktop.unexpected_error" },
+  ],
   // No code is named, so the core's own code makes an incident; task control keeps it as the code, without the id.
-  ["tasks:previewTaskControl", { sessionId: UNKNOWN, taskId: UNKNOWN, action: "cancel", expectedTaskVersion: 1, expectedQueueRevision: 0 }, { code: "task_not_found", incident: true }],
+  [
+    "tasks:previewTaskControl",
+    { sessionId: UNKNOWN, taskId: UNKNOWN, action: "cancel", expectedTaskVersion: 1, expectedQueueRevision: 0 },
+    { code: "task_not_found", incident: true },
+  ],
   ["runs:cancelQueuedInput", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
-  ["tasks:submitUserInput", { runtimeRunId: UNKNOWN, requestId: "req_1", values: {} }, { code: "desktop.unexpected_error", incident: true }],
+  [
+    "tasks:submitUserInput",
+    { runtimeRunId: UNKNOWN, requestId: "req_1", values: {} },
+    { code: "desktop.unexpected_error", incident: true },
+  ],
   ["momentum:getRunStatus", { runId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["modelProviders:testHealth", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["workspaces:setActive", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
@@ -112,7 +136,10 @@ describe("ids that name nothing", () => {
     if ("ok" in expected) {
       expect(reply).toEqual(expected);
     } else if (expected.incident) {
-      expect(reply).toEqual({ ok: false, error: { code: expected.code, category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) } });
+      expect(reply).toEqual({
+        ok: false,
+        error: { code: expected.code, category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
+      });
       expect(incidents.map((event) => event.id)).toEqual([reply.ok ? "" : reply.error.incidentId]);
     } else {
       expect(reply).toEqual(hostFailure(expected.code, expected.category));
@@ -131,7 +158,10 @@ describe("a sensitive variable without a desktop keyring", () => {
     expect(await harness.invoke("settings:get")).toMatchObject({ ok: true, data: { environment: { variables: [] } } });
     // A plain variable needs no keyring.
     const plain = { environment: { variables: [{ name: "REGION", sensitive: false, value: "eu" }] } };
-    expect(await harness.invoke("settings:update", plain)).toMatchObject({ ok: true, data: { environment: { variables: [{ name: "REGION", value: "eu" }] } } });
+    expect(await harness.invoke("settings:update", plain)).toMatchObject({
+      ok: true,
+      data: { environment: { variables: [{ name: "REGION", value: "eu" }] } },
+    });
   });
 });
 

@@ -38,7 +38,9 @@ describe("references of a real workspace folder", () => {
 
   it("lists, searches and renames through the bridge", async () => {
     const harness = createHandlerHarness(fixture.core);
-    expect(await harness.invoke("workspaceReferences:listChildren", { workspaceId, parentRelativePath: "docs", cursor: "0", limit: 1 })).toMatchObject({
+    expect(
+      await harness.invoke("workspaceReferences:listChildren", { workspaceId, parentRelativePath: "docs", cursor: "0", limit: 1 }),
+    ).toMatchObject({
       ok: true,
       data: { items: [{ relativePath: "docs/old.txt", kind: "workspace_file", workspaceId }], nextCursor: "1" },
     });
@@ -58,7 +60,9 @@ describe("references of a real workspace folder", () => {
 
   it("moves a file to the trash and drops it from the search index at once", async () => {
     const dataHome = fixture.folder("data-home");
-    const harness = createHandlerHarness(fixture.core, { platform: { dialog: {}, shell: createLinuxShellHost({ env: { XDG_DATA_HOME: dataHome } }) } });
+    const harness = createHandlerHarness(fixture.core, {
+      platform: { dialog: {}, shell: createLinuxShellHost({ env: { XDG_DATA_HOME: dataHome } }) },
+    });
     expect(await harness.invoke("workspaceReferences:search", { workspaceId, query: "plan" })).toMatchObject({ ok: true, data: [{}] });
 
     const reply = await harness.invoke("workspaceReferences:delete", file("docs/plan.md"));
@@ -158,7 +162,10 @@ describe("previews and exports go to the document layer", () => {
       exportWorkspaceReference: async (_core, request, pickPath) => {
         const picked = await pickPath(request);
         calls.push(["export", request, picked]);
-        return { ok: true, data: picked.canceled ? null : { referenceId: "r", status: "exported", fileName: path.basename(picked.filePath) } };
+        return {
+          ok: true,
+          data: picked.canceled ? null : { referenceId: "r", status: "exported", fileName: path.basename(picked.filePath) },
+        };
       },
       exportWorkspaceReferenceMarkdownDocument: async (...args) => {
         const [, request, pickPath] = args;
@@ -172,7 +179,10 @@ describe("previews and exports go to the document layer", () => {
 
   it("previews the workspace root and answers the layer's envelope unchanged", async () => {
     const rootTarget = { workspaceId: "w1", kind: "workspace_directory", relativePath: "" };
-    expect(await createHandlerHarness({}).invoke("workspaceReferences:preview", rootTarget)).toEqual({ ok: true, data: { artifactId: "p" } });
+    expect(await createHandlerHarness({}).invoke("workspaceReferences:preview", rootTarget)).toEqual({
+      ok: true,
+      data: { artifactId: "p" },
+    });
     expect(calls).toEqual([["preview", rootTarget]]);
   });
 
@@ -191,7 +201,10 @@ describe("previews and exports go to the document layer", () => {
     const pdf = { ...exportRequest, fileName: "plan.PDF", format: "pdf" };
     await plain.invoke("workspaceReferences:exportMarkdownDocument", pdf);
     const docx = { ...exportRequest, fileName: "plan.docx", format: "docx" };
-    await createHandlerHarness({}, { platform: { dialog }, markdownDocumentRenderer: renderer }).invoke("workspaceReferences:exportMarkdownDocument", docx);
+    await createHandlerHarness({}, { platform: { dialog }, markdownDocumentRenderer: renderer }).invoke(
+      "workspaceReferences:exportMarkdownDocument",
+      docx,
+    );
 
     expect(dialog.calls.map((call) => call.kind === "save" && call.options)).toEqual([
       { defaultPath: "plan.md" },
@@ -205,11 +218,27 @@ describe("previews and exports go to the document layer", () => {
   });
 
   it.each([
-    ["workspaceReferences:exportMarkdownDocument", { ...exportRequest, fileName: "plan.docx", format: "pdf" }, "workspaceReferences.invalid_markdown_document_export_input"],
+    [
+      "workspaceReferences:exportMarkdownDocument",
+      { ...exportRequest, fileName: "plan.docx", format: "pdf" },
+      "workspaceReferences.invalid_markdown_document_export_input",
+    ],
     ["workspaceReferences:export", { ...exportRequest, kind: "workspace_directory" }, "workspaceReferences.invalid_export_input"],
-    ["workspaceReferences:preview", { workspaceId: "w1", kind: "workspace_file", relativePath: "" }, "workspaceReferences.invalid_preview_input"],
-    ["workspaceReferences:preview", { workspaceId: "w1", kind: "workspace_file", relativePath: "a\\b.md" }, "workspaceReferences.invalid_preview_input"],
-    ["workspaceReferences:rename", { workspaceId: "w1", kind: "workspace_file", relativePath: "a.txt", newName: "com1.txt" }, "workspaceReferences.invalid_rename_input"],
+    [
+      "workspaceReferences:preview",
+      { workspaceId: "w1", kind: "workspace_file", relativePath: "" },
+      "workspaceReferences.invalid_preview_input",
+    ],
+    [
+      "workspaceReferences:preview",
+      { workspaceId: "w1", kind: "workspace_file", relativePath: "a\\b.md" },
+      "workspaceReferences.invalid_preview_input",
+    ],
+    [
+      "workspaceReferences:rename",
+      { workspaceId: "w1", kind: "workspace_file", relativePath: "a.txt", newName: "com1.txt" },
+      "workspaceReferences.invalid_rename_input",
+    ],
   ])("%s refuses %j before the layer is asked", async (channel, input, code) => {
     expect(await createHandlerHarness({}).invoke(channel, input)).toEqual(hostFailure(code));
     expect(calls).toEqual([]);

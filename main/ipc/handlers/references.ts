@@ -64,7 +64,9 @@ async function trashReference(input: unknown, { core, options }: IpcHandlerConte
   try {
     await core.workspaces.invalidateReferenceIndex(target.workspaceId);
   } catch (error) {
-    logger.warn("[corvane:ipc] reference index not invalidated after a delete", { causeType: error instanceof Error ? error.name : typeof error });
+    logger.warn("[corvane:ipc] reference index not invalidated after a delete", {
+      causeType: error instanceof Error ? error.name : typeof error,
+    });
   }
   return ok({ referenceId: resolved.reference.id, relativePath: resolved.reference.relativePath, status: "trashed" });
 }
@@ -81,7 +83,9 @@ async function revealReference(input: unknown, { core, options }: IpcHandlerCont
 
 function exportReference(input: unknown, { core, event, options }: IpcHandlerContext) {
   const pickPath = (request: WorkspaceReferenceExportRequest) => showSaveDialogForEvent(options, event, { defaultPath: request.fileName });
-  return documentEnvelope(() => workspaceDocumentLayer().exportWorkspaceReference(core, input as WorkspaceReferenceExportRequest, pickPath));
+  return documentEnvelope(() =>
+    workspaceDocumentLayer().exportWorkspaceReference(core, input as WorkspaceReferenceExportRequest, pickPath),
+  );
 }
 
 function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHandlerContext) {

@@ -41,13 +41,28 @@ function sessionsCore() {
 describe("session requests reach the core as the page sent them", () => {
   it.each([
     ["sessions:get", { id: " s1 " }, ["findActiveSession", " s1 "]],
-    ["sessions:create", { title: "T", clientRequestId: "abc_1", extra: { kept: true } }, ["createManualSession", { title: "T", clientRequestId: "abc_1", extra: { kept: true } }]],
+    [
+      "sessions:create",
+      { title: "T", clientRequestId: "abc_1", extra: { kept: true } },
+      ["createManualSession", { title: "T", clientRequestId: "abc_1", extra: { kept: true } }],
+    ],
     ["sessions:clone", { id: "s1", title: "Copy" }, ["cloneSession", { id: "s1", title: "Copy" }]],
     ["sessions:listTimeline", { sessionId: "s1", limit: 5 }, ["list", { sessionId: "s1", limit: 5 }]],
     [
       "sessions:getConversationSnapshot",
-      { sessionId: "s1", beforeRun: { createdAt: "2026-01-01T00:00:00.000Z", runtimeRunId: "r1" }, beforeRunEvent: { runtimeRunId: "r1", sequence: 3 } },
-      ["getConversationSnapshot", { sessionId: "s1", beforeRun: { createdAt: "2026-01-01T00:00:00.000Z", runtimeRunId: "r1" }, beforeRunEvent: { runtimeRunId: "r1", sequence: 3 } }],
+      {
+        sessionId: "s1",
+        beforeRun: { createdAt: "2026-01-01T00:00:00.000Z", runtimeRunId: "r1" },
+        beforeRunEvent: { runtimeRunId: "r1", sequence: 3 },
+      },
+      [
+        "getConversationSnapshot",
+        {
+          sessionId: "s1",
+          beforeRun: { createdAt: "2026-01-01T00:00:00.000Z", runtimeRunId: "r1" },
+          beforeRunEvent: { runtimeRunId: "r1", sequence: 3 },
+        },
+      ],
     ],
     ["sessions:pin", { id: "s1", pinned: true }, ["updateSessionPin", "s1", true]],
     ["sessions:updateApprovalMode", { id: "s1", approvalMode: "strict" }, ["updateSessionApprovalMode", "s1", "strict"]],
@@ -71,7 +86,11 @@ describe("session requests reach the core as the page sent them", () => {
 
   it.each([
     ["sessions:create", { title: "T", clientRequestId: "a.b" }, "sessions.invalid_create_input"],
-    ["sessions:getConversationSnapshot", { sessionId: "s1", beforeRunEvent: { runtimeRunId: "r1", sequence: 1 } }, "sessions.invalid_timeline_input"],
+    [
+      "sessions:getConversationSnapshot",
+      { sessionId: "s1", beforeRunEvent: { runtimeRunId: "r1", sequence: 1 } },
+      "sessions.invalid_timeline_input",
+    ],
     ["sessions:updateApprovalMode", { id: "s1" }, "sessions.invalid_approval_mode_update_input"],
     ["sessions:saveMessageMarkdown", { content: "x", suggestedFileName: "a/b.md" }, "sessions.invalid_message_markdown_save_input"],
   ])("%s refuses a bad request with its code and calls nothing", async (channel, input, code) => {
@@ -94,7 +113,10 @@ describe("session requests reach the core as the page sent them", () => {
       error: { code: "approvals.stale", category: "conflict", retryable: false },
     });
     const broken = await harness.invoke("sessions:delete", { id: "s1" });
-    expect(broken).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.stringMatching(/^incident_/) } });
+    expect(broken).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.stringMatching(/^incident_/) },
+    });
     expect(JSON.stringify(broken)).not.toContain("sqlite");
     expect(harness.audit).toHaveLength(1);
   });

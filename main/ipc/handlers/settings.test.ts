@@ -91,8 +91,10 @@ describe("changing settings", () => {
     ["after a rename", { ...keptKey, name: "OPENAI_API_KEY_2" }],
     ["for a variable stored as not sensitive", { ...keptKey, name: "REGION" }],
   ])("the placeholder %s is refused and nothing is stored", async (_case, variable) => {
-
-    const reply = await harnessFor().invoke("settings:update", { ui: { sidebarSessionView: "recent" }, environment: { variables: [variable] } });
+    const reply = await harnessFor().invoke("settings:update", {
+      ui: { sidebarSessionView: "recent" },
+      environment: { variables: [variable] },
+    });
     expect(reply).toEqual(hostFailure("settings.invalid_update"));
     expect(settings.update).not.toHaveBeenCalled();
   });
@@ -150,9 +152,15 @@ describe("the variable check", () => {
   it.each([
     ["a sensitive name sent as not sensitive", variable({ sensitive: false, value: "x" })],
     ["a sensitive variable with both value and secretValue", variable({ sensitive: true, value: "x", secretValue: "y" })],
-    ["a variable that is not sensitive with a secretValue", { environment: { variables: [{ name: "REGION", sensitive: false, secretValue: "x" }] } }],
+    [
+      "a variable that is not sensitive with a secretValue",
+      { environment: { variables: [{ name: "REGION", sensitive: false, secretValue: "x" }] } },
+    ],
     ["an updatedAt without milliseconds", variable({ sensitive: true, secretValue: "y", updatedAt: "2026-01-02T03:04:05Z" })],
-    ["201 variables", { environment: { variables: Array.from({ length: 201 }, (_, index) => ({ name: `V${index}`, sensitive: false, value: "x" })) } }],
+    [
+      "201 variables",
+      { environment: { variables: Array.from({ length: 201 }, (_, index) => ({ name: `V${index}`, sensitive: false, value: "x" })) } },
+    ],
     ["501 disabled skills", { skills: { disabledSkillIds: Array.from({ length: 501 }, (_, index) => `skill-${index}`) } }],
   ])("refuses %s without calling the core", async (_case, change) => {
     expect(await harnessFor().invoke("settings:update", change)).toEqual(hostFailure("settings.invalid_update"));

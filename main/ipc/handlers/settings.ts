@@ -132,7 +132,9 @@ function applyAppearanceMode(options: RegisterIpcOptions, mode: string): void {
   const onChanged = options.onAppearanceModeChanged;
   if (typeof onChanged !== "function") return;
   const logFailure = (error: unknown) =>
-    logger.warn("[corvane:settings] appearance mode could not be applied", { error: error instanceof Error ? error.message : String(error) });
+    logger.warn("[corvane:settings] appearance mode could not be applied", {
+      error: error instanceof Error ? error.message : String(error),
+    });
   try {
     const outcome = onChanged(mode) as unknown;
     if (outcome && typeof (outcome as PromiseLike<unknown>).then === "function") Promise.resolve(outcome).catch(logFailure);

@@ -61,7 +61,10 @@ describe("skill handlers", () => {
   it("answers the skills layer's own envelope, and maps its plain failures to incidents", async () => {
     const harness = createHandlerHarness(core as never, { desktopSkills: skillsLayer() });
     expect(await harness.invoke("skills:setEnabled", { skillId: "pptx", enabled: true })).toEqual(hostFailure("skills.skill_not_found"));
-    expect(await harness.invoke("skills:search", { query: "pdf tools" })).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
+    expect(await harness.invoke("skills:search", { query: "pdf tools" })).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error" },
+    });
     const listed = await harness.invoke("skills:list");
     expect(listed.ok && listed.data.skills).toHaveLength(3);
   });

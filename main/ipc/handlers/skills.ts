@@ -35,8 +35,7 @@ function skillsService(options: RegisterIpcOptions): DesktopSkillsService {
 export const skillHandlers: IpcHandlerTable = {
   "skills:list": (_input, { core, options }) => toDesktopResult(() => skillsService(options).listDesktopSkills(core)),
   "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input)),
-  "skills:install": (input, { core, options }) =>
-    toDesktopResult(() => skillsService(options).installDesktopSkill(core, input)),
+  "skills:install": (input, { core, options }) => toDesktopResult(() => skillsService(options).installDesktopSkill(core, input)),
   "skills:setEnabled": (input, { core, options }) =>
     serializeSettingsWrite(core, async () => {
       try {

@@ -37,7 +37,11 @@ describe("starting a conversation turn", () => {
   it.each([
     ["the turn names a model selection", { modelSelection: { providerId: "p", model: "m" } }, {}],
     ["the settings hold a default", {}, { defaultSelection: { providerId: "p", model: "m" } }],
-    ["a ready chat provider of the user's own exists", {}, { providers: [{ id: "mine", status: "ready", capabilities: ["tool", "chat"] }] }],
+    [
+      "a ready chat provider of the user's own exists",
+      {},
+      { providers: [{ id: "mine", status: "ready", capabilities: ["tool", "chat"] }] },
+    ],
   ])("never initialises the account when %s", async (_case, extra, coreOptions) => {
     const { core, startTurn } = runCore(coreOptions);
     const client = accountClient(null);
@@ -66,7 +70,10 @@ describe("starting a conversation turn", () => {
     let finish!: (value: unknown) => void;
     const client = { initialize: vi.fn(() => new Promise((_resolve, reject) => (finish = reject))) };
     const harness = createHandlerHarness(core, { accountClient: client });
-    const both = Promise.all([harness.invoke("tasks:startConversationTurn", turn), harness.invoke("tasks:startManual", { sessionId: "s1", title: "t" })]);
+    const both = Promise.all([
+      harness.invoke("tasks:startConversationTurn", turn),
+      harness.invoke("tasks:startManual", { sessionId: "s1", title: "t" }),
+    ]);
     await vi.waitFor(() => expect(client.initialize).toHaveBeenCalled());
     finish(new Error("network down"));
     const replies = await both;
@@ -122,7 +129,12 @@ describe("runs, events and task control", () => {
   it.each([
     ["tasks:listRuntimeEvents", { sessionId: "s1" }, "listSessionRuntimeEvents", ["s1"]],
     ["tasks:getRuntimeEventsSnapshot", { sessionId: "s1" }, "getSessionRuntimeEventsSnapshot", ["s1"]],
-    ["tasks:listRuntimeEventsPage", { sessionId: "s1", cursor: { rowId: 0 }, limit: 500 }, "listSessionRuntimeEventsPage", [{ sessionId: "s1", cursor: { rowId: 0 }, limit: 500 }]],
+    [
+      "tasks:listRuntimeEventsPage",
+      { sessionId: "s1", cursor: { rowId: 0 }, limit: 500 },
+      "listSessionRuntimeEventsPage",
+      [{ sessionId: "s1", cursor: { rowId: 0 }, limit: 500 }],
+    ],
     ["tasks:listActiveSessionRuns", { ignored: true }, "listActiveSessionRuns", []],
     ["runs:cancel", { runId: "" }, "cancelRun", [{ runId: "" }]],
     ["runs:listQueuedInputs", { sessionId: "s1" }, "listQueuedInputs", [{ sessionId: "s1" }]],
@@ -203,18 +215,32 @@ describe("coding directory grants", () => {
     return { core, submitted, dialog, harness: createHandlerHarness(core, { platform: { dialog } }) };
   }
 
-  const granted = { decision: "granted", rootId: "root1", directoryId: "d1", displayName: "project", pathLabel: "project", access: "read_write" };
+  const granted = {
+    decision: "granted",
+    rootId: "root1",
+    directoryId: "d1",
+    displayName: "project",
+    pathLabel: "project",
+    access: "read_write",
+  };
 
   it("a denial submits {denied}", async () => {
     const { harness, submitted } = grantCore([{ codingTaskId: "c1", access: "read_only" }]);
-    expect(await harness.invoke("tasks:resolveCodingDirectoryGrant", { ...request, decision: "deny" })).toEqual({ ok: true, data: { resumed: true } });
+    expect(await harness.invoke("tasks:resolveCodingDirectoryGrant", { ...request, decision: "deny" })).toEqual({
+      ok: true,
+      data: { resumed: true },
+    });
     expect(submitted).toEqual([{ runtimeRunId: "r1", requestId: "g1", decision: { decision: "denied" } }]);
   });
 
   it("an authorised directory is upgraded to read-write and granted; read-only is refused", async () => {
     const upgrade = grantCore([{ codingTaskId: "c1", access: "read_write", rootId: "root1" }]);
     expect((await upgrade.harness.invoke("tasks:resolveCodingDirectoryGrant", request)).ok).toBe(true);
-    expect(upgrade.core.codingTasks.upgradeAuthorizedDirectoryAccess).toHaveBeenCalledWith({ codingTaskId: "c1", rootId: "root1", access: "read_write" });
+    expect(upgrade.core.codingTasks.upgradeAuthorizedDirectoryAccess).toHaveBeenCalledWith({
+      codingTaskId: "c1",
+      rootId: "root1",
+      access: "read_write",
+    });
     expect(upgrade.submitted).toEqual([{ runtimeRunId: "r1", requestId: "g1", decision: granted }]);
 
     const readOnly = grantCore([{ codingTaskId: "c1", access: "read_only", rootId: "root1" }]);
@@ -232,7 +258,11 @@ describe("coding directory grants", () => {
     expect(dialog.calls).toEqual([
       { kind: "open", window: null, options: { title: "Authorize Coding Directory", properties: ["openDirectory", "showHiddenFiles"] } },
     ]);
-    expect(core.codingTasks.addAdditionalRootFromUserApproval).toHaveBeenCalledWith({ codingTaskId: "c1", absolutePath: "/work/project", access: "read_write" });
+    expect(core.codingTasks.addAdditionalRootFromUserApproval).toHaveBeenCalledWith({
+      codingTaskId: "c1",
+      absolutePath: "/work/project",
+      access: "read_write",
+    });
     expect(submitted).toEqual([{ runtimeRunId: "r1", requestId: "g1", decision: granted }]);
   });
 
@@ -246,7 +276,13 @@ describe("coding directory grants", () => {
     ["not pending at all", [null]],
     ["gone when the picker closes", [{ codingTaskId: "c1", access: "read_only" }, null]],
     ["a relative directory", [{ codingTaskId: "c1", access: "read_only", directoryPath: "project" }]],
-    ["a directory changed meanwhile", [{ codingTaskId: "c1", access: "read_only", directoryPath: "/a" }, { codingTaskId: "c1", access: "read_only", directoryPath: "/b" }]],
+    [
+      "a directory changed meanwhile",
+      [
+        { codingTaskId: "c1", access: "read_only", directoryPath: "/a" },
+        { codingTaskId: "c1", access: "read_only", directoryPath: "/b" },
+      ],
+    ],
   ])("%s answers desktop.unexpected_error and grants nothing", async (_case, pending) => {
     const { harness, submitted, core } = grantCore(pending, [{ kind: "open", filePaths: ["/work/project"] }]);
     const reply = await harness.invoke("tasks:resolveCodingDirectoryGrant", request);

@@ -50,7 +50,8 @@ export async function resolveCodingDirectoryGrant(
   const { core } = context;
   const { runtimeRunId, requestId } = request;
   const findPending = (runId: string, id: string) => core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, id);
-  const submit = (decision: CodingDirectoryGrantDecision) => core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId, requestId, decision });
+  const submit = (decision: CodingDirectoryGrantDecision) =>
+    core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId, requestId, decision });
 
   const pending = findPending(runtimeRunId, requestId);
   if (!pending) throw grantFailure("runtime_coding_directory_grant_not_found");
@@ -58,7 +59,11 @@ export async function resolveCodingDirectoryGrant(
 
   if (pending.rootId !== undefined) {
     if (pending.access !== "read_write") throw grantFailure("runtime_coding_directory_grant_access_invalid");
-    const granted = await pendingMember(core, "codingTasks", "upgradeAuthorizedDirectoryAccess")({
+    const granted = await pendingMember(
+      core,
+      "codingTasks",
+      "upgradeAuthorizedDirectoryAccess",
+    )({
       codingTaskId: pending.codingTaskId,
       rootId: pending.rootId,
       access: pending.access,
@@ -86,7 +91,11 @@ export async function resolveCodingDirectoryGrant(
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
-  const granted = await pendingMember(core, "codingTasks", "addAdditionalRootFromUserApproval")({
+  const granted = await pendingMember(
+    core,
+    "codingTasks",
+    "addAdditionalRootFromUserApproval",
+  )({
     codingTaskId: current.codingTaskId,
     absolutePath: chosen,
     access: current.access,
@@ -94,11 +103,7 @@ export async function resolveCodingDirectoryGrant(
   return submit(grantedDecision(granted));
 }
 
-function startRun(
-  context: IpcHandlerContext,
-  selection: unknown,
-  start: () => unknown,
-): Promise<DesktopResult<unknown>> {
+function startRun(context: IpcHandlerContext, selection: unknown, start: () => unknown): Promise<DesktopResult<unknown>> {
   return toTaskStartupDesktopResult(async () => {
     await ensureFirstUseModel(context.core, context.options, selection);
     return start();

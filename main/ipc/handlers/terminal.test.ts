@@ -66,7 +66,12 @@ describe("with a terminal manager", () => {
     expect(await harness.invoke("terminal:attachSession", { terminalSessionId: "term1" })).toEqual({ ok: true, data: ticket });
     expect(await harness.invoke("terminal:connectStream", ticket)).toEqual({ ok: true, data: { connected: true } });
     expect(await harness.invoke("terminal:getSession", { terminalSessionId: "gone" })).toEqual({ ok: true, data: null });
-    expect(calls).toEqual([["list"], ["attach", 7, { terminalSessionId: "term1" }], ["connect", harness.event.sender, ticket], ["get", { terminalSessionId: "gone" }]]);
+    expect(calls).toEqual([
+      ["list"],
+      ["attach", 7, { terminalSessionId: "term1" }],
+      ["connect", harness.event.sender, ticket],
+      ["get", { terminalSessionId: "gone" }],
+    ]);
   });
 
   it.each([
@@ -86,14 +91,23 @@ describe("with a terminal manager", () => {
 
   it("answers the four public start codes as the catalogue says and any other manager failure as an incident", async () => {
     const failing = (message: string) =>
-      createHandlerHarness({}, { workspaceTerminalSessionManager: fakeManager({ start: () => Promise.reject(new Error(message)) }).manager });
-    expect(await failing("workspace_terminal_cwd_not_directory").invoke("terminal:startSession", channels["terminal:startSession"][0])).toEqual({
+      createHandlerHarness(
+        {},
+        { workspaceTerminalSessionManager: fakeManager({ start: () => Promise.reject(new Error(message)) }).manager },
+      );
+    expect(
+      await failing("workspace_terminal_cwd_not_directory").invoke("terminal:startSession", channels["terminal:startSession"][0]),
+    ).toEqual({
       ok: false,
       error: { code: "workspace_terminal_cwd_not_directory", category: "configuration", retryable: false },
     });
     const connect = createHandlerHarness(
       {},
-      { workspaceTerminalSessionManager: fakeManager({ connect: () => Promise.reject(new Error("workspace_terminal_stream_ticket_invalid")) }).manager },
+      {
+        workspaceTerminalSessionManager: fakeManager({
+          connect: () => Promise.reject(new Error("workspace_terminal_stream_ticket_invalid")),
+        }).manager,
+      },
     );
     expect(await connect.invoke("terminal:connectStream", ticket)).toMatchObject({
       ok: false,

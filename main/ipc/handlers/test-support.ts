@@ -70,7 +70,10 @@ export function hostFailure(code: string, category = "internal") {
 }
 
 /** The answer of a member this build lacks: catalogued, and never an incident. */
-export const NOT_AVAILABLE = { ok: false, error: { code: "desktop.feature_not_available", category: "availability", retryable: false } } as const;
+export const NOT_AVAILABLE = {
+  ok: false,
+  error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
+} as const;
 
 /** Every text anywhere in a reply, keys included, for secret checks. */
 export function textsOf(value: unknown): string[] {

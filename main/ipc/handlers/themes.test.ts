@@ -23,7 +23,11 @@ const harness = () => createHandlerHarness({ themes: core.themes, settings: core
 describe("theme handlers", () => {
   it("resolves the theme id when both ids are given, else the coding theme id", async () => {
     const themes = harness();
-    const both = await themes.invoke("themes:getResolvedSnapshot", { effectiveAppearance: "dark", themeId: "nord", codingThemeId: "dracula" });
+    const both = await themes.invoke("themes:getResolvedSnapshot", {
+      effectiveAppearance: "dark",
+      themeId: "nord",
+      codingThemeId: "dracula",
+    });
     const coding = await themes.invoke("themes:getResolvedSnapshot", { effectiveAppearance: "light", codingThemeId: "dracula" });
     expect([both, coding]).toMatchObject([
       { ok: true, data: { themeId: "nord", effectiveAppearance: "dark" } },
@@ -36,8 +40,14 @@ describe("theme handlers", () => {
     const saved = await themes.invoke("themes:setTheme", { themeId: "gruvbox", effectiveAppearance: "light" });
     expect(saved).toMatchObject({ ok: true, data: { preferences: { configuredThemeId: "gruvbox" }, snapshot: { themeId: "gruvbox" } } });
     await themes.invoke("themes:setCodingTheme", { codingThemeId: "ayu", effectiveAppearance: "dark" });
-    expect(await themes.invoke("themes:list")).toMatchObject({ ok: true, data: { preferences: { configuredThemeId: "ayu", configuredCodingThemeId: "ayu" } } });
-    expect(await themes.invoke("themes:getThirdPartyNotices")).toMatchObject({ ok: true, data: { content: expect.stringContaining("ghostty/Gruvbox Light") } });
+    expect(await themes.invoke("themes:list")).toMatchObject({
+      ok: true,
+      data: { preferences: { configuredThemeId: "ayu", configuredCodingThemeId: "ayu" } },
+    });
+    expect(await themes.invoke("themes:getThirdPartyNotices")).toMatchObject({
+      ok: true,
+      data: { content: expect.stringContaining("ghostty/Gruvbox Light") },
+    });
   });
 
   it.each([

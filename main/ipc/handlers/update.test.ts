@@ -49,7 +49,10 @@ describe("update handlers", () => {
   it("maps a facade that throws to an incident of the router frame", async () => {
     const { harness, facade } = setup(0);
     facade.downloadUpdate.mockRejectedValueOnce(new Error("boom"));
-    expect(await harness.invoke("autoUpdate:download")).toMatchObject({ ok: false, error: { code: "desktop.ipc_failed", incidentId: expect.any(String) } });
+    expect(await harness.invoke("autoUpdate:download")).toMatchObject({
+      ok: false,
+      error: { code: "desktop.ipc_failed", incidentId: expect.any(String) },
+    });
   });
 
   it("builds a facade of its own when the bootstrap gives none", async () => {

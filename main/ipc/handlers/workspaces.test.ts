@@ -17,7 +17,10 @@ describe("workspace channels over the core's real workspaces", () => {
 
   it("creates a workspace from the picked folder, activates and archives it", async () => {
     const root = fixture.folder("Site");
-    const dialog = createScriptedDialogHost([{ kind: "open", cancel: true }, { kind: "open", filePaths: [root] }]);
+    const dialog = createScriptedDialogHost([
+      { kind: "open", cancel: true },
+      { kind: "open", filePaths: [root] },
+    ]);
     const harness = createHandlerHarness(fixture.core, { platform: { dialog } });
 
     expect(await harness.invoke("workspaces:chooseProjectFolder")).toEqual({ ok: true, data: null });
@@ -63,7 +66,9 @@ it.each([
 ])("%s refuses %j without calling the core", async (channel, input, code) => {
   const archiveWorkspace = vi.fn();
   const setActiveWorkspace = vi.fn();
-  expect(await createHandlerHarness({ workspaces: { archiveWorkspace, setActiveWorkspace } }).invoke(channel, input)).toEqual(hostFailure(code));
+  expect(await createHandlerHarness({ workspaces: { archiveWorkspace, setActiveWorkspace } }).invoke(channel, input)).toEqual(
+    hostFailure(code),
+  );
   expect(archiveWorkspace).not.toHaveBeenCalled();
   expect(setActiveWorkspace).not.toHaveBeenCalled();
 });

@@ -1,15 +1,5 @@
 /** Request checks of the application, account, update, diagnostics and backup channels. */
-import {
-  absentOr,
-  finiteNumber,
-  isBoolean,
-  optional,
-  proves,
-  record,
-  safeInteger,
-  text,
-  type Check,
-} from "../../../shared/validation/kit";
+import { absentOr, finiteNumber, isBoolean, optional, proves, record, safeInteger, text, type Check } from "../../../shared/validation/kit";
 import { isOpenLocalPathTarget } from "../../../shared/validation/enumerations";
 import {
   ACCOUNT_MAX_EMAIL_CHARS,
@@ -72,7 +62,9 @@ export function isEmailLoginCodeAddress(value: unknown): value is string {
 }
 
 /** Other keys are not looked at; the handler trims both texts. */
-export const isLoginWithEmailCodeInput = proves<{ email: string; code: string }>(record({ email: text(), code: text() }, { otherKeysAllowed: true }));
+export const isLoginWithEmailCodeInput = proves<{ email: string; code: string }>(
+  record({ email: text(), code: text() }, { otherKeysAllowed: true }),
+);
 
 const ACCOUNT_TOKEN_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
@@ -98,10 +90,7 @@ export const appRequestValidators = {
   "app:open-local-path": validator(isOpenLocalPathInput, "app.invalid_local_path_target"),
   "app:open-external-url": validator(isOpenExternalUrlInput, "app.invalid_external_url"),
   "app:report-startup-span": validator(isStartupSpanReportInput, "app.invalid_startup_span_input"),
-  "app:update-window-title-bar-overlay": validator(
-    isUpdateWindowTitleBarOverlayInput,
-    "app.invalid_title_bar_overlay_input",
-  ),
+  "app:update-window-title-bar-overlay": validator(isUpdateWindowTitleBarOverlayInput, "app.invalid_title_bar_overlay_input"),
   "account:register": validator(isAccountCredentialsInput, "account.invalid_credentials"),
   "account:login": validator(isAccountCredentialsInput, "account.invalid_credentials"),
   "account:getWalletLedger": validator(isGetWalletLedgerInput, "account.invalid_get_wallet_ledger_input"),

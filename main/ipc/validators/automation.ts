@@ -37,12 +37,7 @@ import {
   MAX_MOMENTUM_PULSE_VIEW_LENGTH,
   MAX_SCHEDULED_TASK_RUNS_LIMIT,
 } from "../../../shared/validation/limits";
-import {
-  isNonEmptyString,
-  isOptionalIsoDateTime,
-  isOptionalPositiveInteger,
-  multilineText,
-} from "../../../shared/validation/primitives";
+import { isNonEmptyString, isOptionalIsoDateTime, isOptionalPositiveInteger, multilineText } from "../../../shared/validation/primitives";
 import {
   isCreateScheduledTaskInput,
   isOptionalConversationAttachments,
@@ -80,9 +75,7 @@ export const isListMomentumInboxInput = absentOr(
   }),
 );
 
-export const isOptionalMomentumFeedback = absentOr(
-  record({ kind: isMomentumFeedbackKind, note: optional(isString) }),
-);
+export const isOptionalMomentumFeedback = absentOr(record({ kind: isMomentumFeedbackKind, note: optional(isString) }));
 
 const isAssignToBotPayload = record({ botId: cleanText(MAX_BOT_TOKEN_LENGTH) });
 
@@ -192,9 +185,7 @@ export const isEditFactoryGoalInput = record({
 
 export const isFactoryGoalActionInput = record({ goalId, expectedRowVersion: goalRowVersion });
 
-export const isSetFactoryGoalAutoRunInput = record(
-  extendFields(isFactoryGoalActionInput, { autoRun: isBoolean }),
-);
+export const isSetFactoryGoalAutoRunInput = record(extendFields(isFactoryGoalActionInput, { autoRun: isBoolean }));
 
 /** At most one neighbour, and never the goal itself; no neighbour moves it to the end. */
 export const isReorderFactoryGoalInput = refine(
@@ -229,10 +220,7 @@ const boardText = text({ max: 200 });
 export const isGetDevelopmentBoardInput = record({ workspaceId: boardText }, { otherKeysAllowed: true });
 
 /** Other keys pass; the handler hands the core only these two. */
-export const isCancelDevelopmentBoardInput = record(
-  { workspaceId: boardText, inputId: boardText },
-  { otherKeysAllowed: true },
-);
+export const isCancelDevelopmentBoardInput = record({ workspaceId: boardText, inputId: boardText }, { otherKeysAllowed: true });
 
 export const automationRequestValidators = {
   "momentum:listThread": validator(isListMomentumThreadInput, "momentum.invalid_list_thread_input"),
@@ -260,11 +248,7 @@ export const automationRequestValidators = {
   "goalFactory:refresh": validator(isFactoryGoalActionInput, "factory_goal_invalid_action_input", "validation"),
   "goalFactory:setAutoRun": validator(isSetFactoryGoalAutoRunInput, "factory_goal_invalid_auto_run_input", "validation"),
   "goalFactory:reorder": validator(isReorderFactoryGoalInput, "factory_goal_invalid_reorder_input", "validation"),
-  "goalFactory:updateSettings": validator(
-    isUpdateFactorySettingsInput,
-    "factory_goal_invalid_settings_input",
-    "validation",
-  ),
+  "goalFactory:updateSettings": validator(isUpdateFactorySettingsInput, "factory_goal_invalid_settings_input", "validation"),
   "developmentBoard:get": validator(isGetDevelopmentBoardInput, "development_board_input_invalid", "validation"),
   "developmentBoard:cancel": validator(isCancelDevelopmentBoardInput, "development_board_input_invalid", "validation"),
 } satisfies RequestValidatorTable;
@@ -281,4 +265,3 @@ export const automationCoreCheckedChannels = {
   "developmentBoard:submit": { coreCheck: "isSubmitDevelopmentInput" },
   "developmentBoard:update": { coreCheck: "isUpdateDevelopmentBoardInput" },
 } as const;
-

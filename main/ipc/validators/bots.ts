@@ -109,11 +109,7 @@ function workItemHasWorkInItsWorkspace(request: UnknownRecord): boolean {
   if (Array.isArray(references) && !references.every((reference) => reference.workspaceId === request.workspaceId)) {
     return false;
   }
-  return (
-    ownValue(request, "message") !== undefined ||
-    isNonEmptyList(ownValue(request, "attachments")) ||
-    isNonEmptyList(references)
-  );
+  return ownValue(request, "message") !== undefined || isNonEmptyList(ownValue(request, "attachments")) || isNonEmptyList(references);
 }
 
 export const isCreateBotWorkItemInput = refine(

@@ -16,7 +16,12 @@ const cases: readonly Case[] = [
   ["a project file of 0 bytes", "coding:readProjectFile", { ...project, relativePath: "src/a.c", maxBytes: 0 }, false],
   ["a preview", "coding:previewProjectFile", { ...project, relativePath: "src/a.c" }, true],
   ["a preview carrying maxBytes", "coding:previewProjectFile", { ...project, relativePath: "src/a.c", maxBytes: 10 }, false],
-  ["a preview carrying an absent maxBytes", "coding:previewProjectFile", { ...project, relativePath: "src/a.c", maxBytes: undefined }, false],
+  [
+    "a preview carrying an absent maxBytes",
+    "coding:previewProjectFile",
+    { ...project, relativePath: "src/a.c", maxBytes: undefined },
+    false,
+  ],
   ["a task-root preview carrying maxBytes", "coding:previewTaskRootFile", { ...taskRoot, relativePath: "a", maxBytes: undefined }, false],
   ["a task-root file", "coding:readTaskRootFile", { ...taskRoot, relativePath: "a\\b.txt" }, true],
   ["a path climbing out with backslashes", "coding:readFile", { ...repository, relativePath: "src\\..\\..\\etc" }, false],
@@ -33,9 +38,19 @@ const cases: readonly Case[] = [
   ["restoring two checkpoints", "coding:restoreChanges", { codingTaskId: "ct", checkpointIds: ["a", "b"] }, true],
   ["restoring one checkpoint twice", "coding:restoreChanges", { codingTaskId: "ct", checkpointIds: ["a", "a"] }, false],
   ["restoring nothing", "coding:restoreChanges", { codingTaskId: "ct", checkpointIds: [] }, false],
-  ["restoring 201 checkpoints", "coding:restoreChanges", { codingTaskId: "ct", checkpointIds: Array.from({ length: 201 }, (_, i) => `c${i}`) }, false],
+  [
+    "restoring 201 checkpoints",
+    "coding:restoreChanges",
+    { codingTaskId: "ct", checkpointIds: Array.from({ length: 201 }, (_, i) => `c${i}`) },
+    false,
+  ],
   ["an additional root", "coding:chooseAdditionalRoot", { codingTaskId: "ct", access: "read_only", expectedTaskVersion: 1 }, true],
-  ["an additional root carrying a path", "coding:chooseAdditionalRoot", { codingTaskId: "ct", access: "read_only", expectedTaskVersion: 1, absolutePath: "/x" }, false],
+  [
+    "an additional root carrying a path",
+    "coding:chooseAdditionalRoot",
+    { codingTaskId: "ct", access: "read_only", expectedTaskVersion: 1, absolutePath: "/x" },
+    false,
+  ],
   ["command runs of one run", "coding:listCommandRuns", { codingTaskId: "ct", runtimeRunId: "run_1" }, true],
   ["command runs of a padded run", "coding:listCommandRuns", { codingTaskId: "ct", runtimeRunId: "run_1 " }, false],
 
@@ -60,11 +75,7 @@ describe("coding and terminal requests", () => {
   });
 
   it("answers the two preview channels with their read channels' codes", () => {
-    expect(requestValidators["coding:previewProjectFile"].rejectionCode).toBe(
-      requestValidators["coding:readProjectFile"].rejectionCode,
-    );
-    expect(requestValidators["coding:previewTaskRootFile"].rejectionCode).toBe(
-      requestValidators["coding:readTaskRootFile"].rejectionCode,
-    );
+    expect(requestValidators["coding:previewProjectFile"].rejectionCode).toBe(requestValidators["coding:readProjectFile"].rejectionCode);
+    expect(requestValidators["coding:previewTaskRootFile"].rejectionCode).toBe(requestValidators["coding:readTaskRootFile"].rejectionCode);
   });
 });

@@ -23,9 +23,7 @@ import {
   CODING_REPOSITORY_FILE_MAX_BYTES,
   CODING_REPOSITORY_TREE_MAX_LIMIT,
 } from "../../../shared/limits";
-import {
-  TERMINAL_MAX_CWD_CHARS,
-} from "../../../shared/validation/limits";
+import { TERMINAL_MAX_CWD_CHARS } from "../../../shared/validation/limits";
 import {
   isNonEmptyString,
   isNonNegativeSafeInteger,
@@ -203,32 +201,20 @@ export const codingRequestValidators = {
   "coding:readProjectFile": validator(isReadCodingProjectFileInput, "coding.invalid_read_project_file_input"),
   "coding:previewProjectFile": validator(isPreviewCodingProjectFileInput, "coding.invalid_read_project_file_input"),
   "coding:previewTaskRootFile": validator(isPreviewCodingTaskRootFileInput, "coding.invalid_read_task_root_file_input"),
-  "coding:getSourceControlDiff": validator(
-    isGetCodingSourceControlDiffInput,
-    "coding.invalid_get_source_control_diff_input",
-  ),
+  "coding:getSourceControlDiff": validator(isGetCodingSourceControlDiffInput, "coding.invalid_get_source_control_diff_input"),
   "coding:getTaskDiff": validator(isGetCodingTaskDiffInput, "coding.invalid_get_task_diff_input"),
   "coding:inspectRepository": validator(isInspectCodingRepositoryInput, "coding.invalid_inspect_repository_input"),
   "coding:listTree": validator(isListCodingRepositoryTreeInput, "coding.invalid_list_tree_input"),
   "coding:readFile": validator(isReadCodingRepositoryFileInput, "coding.invalid_read_file_input"),
   "coding:getDiff": validator(isGetCodingRepositoryDiffInput, "coding.invalid_get_diff_input"),
   "coding:getTaskContext": validator(isGetCodingTaskContextInput, "coding.invalid_get_task_context_input"),
-  "coding:chooseAdditionalRoot": validator(
-    isChooseCodingAdditionalRootInput,
-    "coding.invalid_choose_additional_root_input",
-  ),
-  "coding:revokeAdditionalRoot": validator(
-    isRevokeCodingAdditionalRootInput,
-    "coding.invalid_revoke_additional_root_input",
-  ),
+  "coding:chooseAdditionalRoot": validator(isChooseCodingAdditionalRootInput, "coding.invalid_choose_additional_root_input"),
+  "coding:revokeAdditionalRoot": validator(isRevokeCodingAdditionalRootInput, "coding.invalid_revoke_additional_root_input"),
   "coding:listTaskRootTree": validator(isListCodingTaskRootTreeInput, "coding.invalid_list_task_root_tree_input"),
   "coding:readTaskRootFile": validator(isReadCodingTaskRootFileInput, "coding.invalid_read_task_root_file_input"),
   "coding:listTaskRuns": validator(isListCodingTaskRunsInput, "coding.invalid_list_task_runs_input"),
   "coding:listCommandRuns": validator(isListCodingCommandRunsInput, "coding.invalid_list_command_runs_input"),
-  "coding:listVerificationResults": validator(
-    isListCodingVerificationResultsInput,
-    "coding.invalid_list_verification_results_input",
-  ),
+  "coding:listVerificationResults": validator(isListCodingVerificationResultsInput, "coding.invalid_list_verification_results_input"),
   "coding:listPlanItems": validator(isListCodingPlanItemsInput, "coding.invalid_list_plan_items_input"),
   "coding:getChangeSet": validator(isGetCodingChangeSetInput, "coding.invalid_get_changeset_input"),
   "coding:restoreChanges": validator(isRestoreCodingChangesInput, "coding.invalid_restore_changes_input"),

@@ -133,10 +133,7 @@ export const isDeleteSessionInput = record({ id: identifier });
 // Tasks ------------------------------------------------------------------------------
 
 /** Other keys pass and reach the core. */
-export const isCreateTaskInput = record(
-  { sessionId: anyText, title: anyText, proposalId: optional(anyText) },
-  { otherKeysAllowed: true },
-);
+export const isCreateTaskInput = record({ sessionId: anyText, title: anyText, proposalId: optional(anyText) }, { otherKeysAllowed: true });
 
 export const isListRuntimeEventsInput = record({ sessionId: identifier });
 
@@ -213,19 +210,10 @@ export const conversationRequestValidators = {
   "sessions:listTimeline": validator(isListSessionTimelineInput, "sessions.invalid_timeline_input"),
   "sessions:getConversationSnapshot": validator(isGetSessionConversationSnapshotInput, "sessions.invalid_timeline_input"),
   "sessions:pin": validator(isUpdateSessionPinInput, "sessions.invalid_pin_input"),
-  "sessions:updateApprovalMode": validator(
-    isUpdateSessionApprovalModeInput,
-    "sessions.invalid_approval_mode_update_input",
-  ),
-  "sessions:updateModelSelection": validator(
-    isUpdateSessionModelSelectionInput,
-    "sessions.invalid_model_selection_update_input",
-  ),
+  "sessions:updateApprovalMode": validator(isUpdateSessionApprovalModeInput, "sessions.invalid_approval_mode_update_input"),
+  "sessions:updateModelSelection": validator(isUpdateSessionModelSelectionInput, "sessions.invalid_model_selection_update_input"),
   "sessions:retryFromMessage": validator(isRetrySessionMessageInput, "sessions.invalid_retry_message_input"),
-  "sessions:saveMessageMarkdown": validator(
-    isSaveSessionMessageMarkdownInput,
-    "sessions.invalid_message_markdown_save_input",
-  ),
+  "sessions:saveMessageMarkdown": validator(isSaveSessionMessageMarkdownInput, "sessions.invalid_message_markdown_save_input"),
   "sessions:updateTitle": validator(isUpdateSessionTitleInput, "sessions.invalid_title_update_input"),
   "sessions:delete": validator(isDeleteSessionInput, "sessions.invalid_delete_input"),
   "tasks:startManual": validator(isCreateTaskInput, "tasks.invalid_create_input"),
@@ -234,10 +222,7 @@ export const conversationRequestValidators = {
   "tasks:getRuntimeEventsSnapshot": validator(isListRuntimeEventsInput, "tasks.invalid_events_input"),
   "tasks:listRuntimeEventsPage": validator(isListSessionRuntimeEventsPageInput, "tasks.invalid_events_page_input"),
   "tasks:previewTaskControl": validator(isPreviewTaskControlInput, "tasks.invalid_task_control_preview"),
-  "tasks:cancelTaskControlPreview": validator(
-    isCancelTaskControlPreviewInput,
-    "tasks.invalid_task_control_preview_cancellation",
-  ),
+  "tasks:cancelTaskControlPreview": validator(isCancelTaskControlPreviewInput, "tasks.invalid_task_control_preview_cancellation"),
   "tasks:confirmTaskControl": validator(isConfirmTaskControlInput, "tasks.invalid_task_control_confirmation"),
   "tasks:submitUserInput": validator(isSubmitRuntimeUserInputInput, "tasks.invalid_user_input_submission"),
   "tasks:resolveCodingDirectoryGrant": validator(

@@ -15,9 +15,7 @@ function placesOf(channel: string): string[] {
 
 describe("request channel coverage", () => {
   it("places every request channel of the channel table in exactly one list", () => {
-    const misplaced = requestChannels
-      .map((channel) => [channel, placesOf(channel)] as const)
-      .filter(([, places]) => places.length !== 1);
+    const misplaced = requestChannels.map((channel) => [channel, placesOf(channel)] as const).filter(([, places]) => places.length !== 1);
     expect(misplaced).toEqual([]);
   });
 

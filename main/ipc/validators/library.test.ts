@@ -28,11 +28,26 @@ const cases: readonly Case[] = [
   ["a knowledge search at offset 10000", "knowledge:search", { workspaceId: "ws_1", query: "q", offset: 10_000 }, true],
   ["a knowledge search at offset 10001", "knowledge:search", { workspaceId: "ws_1", query: "q", offset: 10_001 }, false],
   ["a knowledge search of 51 results", "knowledge:search", { workspaceId: "ws_1", query: "q", limit: 51 }, false],
-  ["a knowledge search in a directory", "knowledge:search", { workspaceId: "ws_1", query: "q", scope: { kind: "directory", relativePath: "docs" } }, true],
-  ["a knowledge scope with an extra key", "knowledge:search", { workspaceId: "ws_1", query: "q", scope: { kind: "workspace", relativePath: "docs" } }, false],
+  [
+    "a knowledge search in a directory",
+    "knowledge:search",
+    { workspaceId: "ws_1", query: "q", scope: { kind: "directory", relativePath: "docs" } },
+    true,
+  ],
+  [
+    "a knowledge scope with an extra key",
+    "knowledge:search",
+    { workspaceId: "ws_1", query: "q", scope: { kind: "workspace", relativePath: "docs" } },
+    false,
+  ],
   ["a knowledge query holding NUL", "knowledge:search", { workspaceId: "ws_1", query: "a\u0000" }, false],
   ["a citation", "knowledge:readCitation", { workspaceId: "ws_1", citationHandle: "kcite_abc", surroundingChunkCount: 2 }, true],
-  ["three surrounding chunks", "knowledge:readCitation", { workspaceId: "ws_1", citationHandle: "kcite_abc", surroundingChunkCount: 3 }, false],
+  [
+    "three surrounding chunks",
+    "knowledge:readCitation",
+    { workspaceId: "ws_1", citationHandle: "kcite_abc", surroundingChunkCount: 3 },
+    false,
+  ],
   ["a citation handle of another kind", "knowledge:readCitation", { workspaceId: "ws_1", citationHandle: "cite_abc" }, false],
 
   ["previewing the workspace root", "workspaceReferences:preview", root, true],
@@ -48,7 +63,12 @@ const cases: readonly Case[] = [
   ["children of the root", "workspaceReferences:listChildren", { workspaceId: "ws_1", parentRelativePath: "" }, true],
   ["a reference search of 256 characters", "workspaceReferences:search", { workspaceId: "ws_1", query: "q".repeat(256) }, true],
   ["a reference search holding a line feed", "workspaceReferences:search", { workspaceId: "ws_1", query: "a\nb" }, false],
-  ["a PDF export named in capitals", "workspaceReferences:exportMarkdownDocument", { ...target, format: "pdf", fileName: "Plan.PDF" }, true],
+  [
+    "a PDF export named in capitals",
+    "workspaceReferences:exportMarkdownDocument",
+    { ...target, format: "pdf", fileName: "Plan.PDF" },
+    true,
+  ],
   ["a PDF export named as Word", "workspaceReferences:exportMarkdownDocument", { ...target, format: "pdf", fileName: "Plan.docx" }, false],
   ["exporting a directory", "workspaceReferences:export", { ...root, relativePath: "docs", fileName: "docs" }, false],
   ["renaming to a reserved name", "workspaceReferences:rename", { ...target, newName: "con.txt" }, false],
@@ -104,7 +124,10 @@ describe("workspace, knowledge, attachment, artifact, search and approval reques
     ["a cursor with a fourth key", cursor({ updatedAt: "2024-05-01", subjectType: "session", subjectId: "s", x: 1 })],
     ["a cursor of a list", cursor(["2024-05-01", "session", "s"])],
     ["a cursor of bytes that are no UTF-8", btoa("\xff\xfe").replace(/=+$/, "")],
-    ["a cursor with standard base64 characters", btoa(JSON.stringify({ updatedAt: "2024-05-01T08:00:00.000Z", subjectType: "session", subjectId: "s??>" }))],
+    [
+      "a cursor with standard base64 characters",
+      btoa(JSON.stringify({ updatedAt: "2024-05-01T08:00:00.000Z", subjectType: "session", subjectId: "s??>" })),
+    ],
   ])("refuses %s", (_label, value) => {
     expect(isSearchCursor(value)).toBe(false);
   });

@@ -47,12 +47,7 @@ import {
   MAX_WORKSPACE_REFERENCE_QUERY_LENGTH,
   MAX_WORKSPACE_REFERENCE_SEARCH_LIMIT,
 } from "../../../shared/validation/limits";
-import {
-  isNonEmptyString,
-  isOptionalSearchLimit,
-  isPositiveInteger,
-  isTrimmedNonEmptyString,
-} from "../../../shared/validation/primitives";
+import { isNonEmptyString, isOptionalSearchLimit, isPositiveInteger, isTrimmedNonEmptyString } from "../../../shared/validation/primitives";
 import {
   isBoundedWorkspaceReferenceRelativePath,
   isDroppedConversationFilePath,
@@ -95,10 +90,7 @@ export const isWorkspaceReferenceTargetInput = refine(
 );
 
 /** As a target, but the workspace root cannot be deleted. */
-const isDeleteWorkspaceReferenceInput = refine(
-  isWorkspaceReferenceTargetInput,
-  (target) => target.relativePath !== "",
-);
+const isDeleteWorkspaceReferenceInput = refine(isWorkspaceReferenceTargetInput, (target) => target.relativePath !== "");
 
 export const isExportWorkspaceReferenceInput = record({
   workspaceId: identifier,
@@ -187,9 +179,7 @@ export const isQueryWorkspaceWikiInput = record({
 
 // Attachments, artifacts and search ----------------------------------------------------
 
-export const isChooseConversationFilesInput = absentOr(
-  record({ mode: optional(isConversationAttachmentPickerMode) }),
-);
+export const isChooseConversationFilesInput = absentOr(record({ mode: optional(isConversationAttachmentPickerMode) }));
 
 const MIME_TOKEN = "[A-Za-z0-9!#$&^_.+-]+";
 
@@ -197,9 +187,7 @@ export const isImportDroppedConversationFilesInput = record({
   files: listOf(
     record({
       path: isDroppedConversationFilePath,
-      mimeType: optional(
-        text({ max: DROPPED_FILE_MAX_MIME_TYPE_CHARS, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) }),
-      ),
+      mimeType: optional(text({ max: DROPPED_FILE_MAX_MIME_TYPE_CHARS, pattern: new RegExp(`^${MIME_TOKEN}/${MIME_TOKEN}$`) })),
     }),
     { min: 1, max: MAX_DROPPED_CONVERSATION_FILES },
   ),
@@ -317,10 +305,7 @@ export const libraryRequestValidators = {
   "workspaces:setActive": validator(isSetActiveWorkspaceInput, "workspaces.invalid_set_active_input"),
   "workspaces:archive": validator(isArchiveWorkspaceInput, "workspaces.invalid_archive_input"),
   "workspaceReferences:search": validator(isSearchWorkspaceReferencesInput, "workspaceReferences.invalid_search_input"),
-  "workspaceReferences:listChildren": validator(
-    isListWorkspaceReferenceChildrenInput,
-    "workspaceReferences.invalid_children_input",
-  ),
+  "workspaceReferences:listChildren": validator(isListWorkspaceReferenceChildrenInput, "workspaceReferences.invalid_children_input"),
   "workspaceReferences:preview": validator(isWorkspaceReferenceTargetInput, "workspaceReferences.invalid_preview_input"),
   "workspaceReferences:export": validator(isExportWorkspaceReferenceInput, "workspaceReferences.invalid_export_input"),
   "workspaceReferences:exportMarkdownDocument": validator(
@@ -329,10 +314,7 @@ export const libraryRequestValidators = {
   ),
   "workspaceReferences:rename": validator(isRenameWorkspaceReferenceInput, "workspaceReferences.invalid_rename_input"),
   "workspaceReferences:delete": validator(isDeleteWorkspaceReferenceInput, "workspaceReferences.invalid_delete_input"),
-  "workspaceReferences:revealInFileManager": validator(
-    isWorkspaceReferenceTargetInput,
-    "workspaceReferences.invalid_reveal_input",
-  ),
+  "workspaceReferences:revealInFileManager": validator(isWorkspaceReferenceTargetInput, "workspaceReferences.invalid_reveal_input"),
   "knowledge:startSync": validator(isSyncWorkspaceKnowledgeInput, "knowledge.invalid_sync_input"),
   "knowledge:getSyncStatus": validator(isGetWorkspaceKnowledgeSyncStatusInput, "knowledge.invalid_sync_status_input"),
   "knowledge:listResources": validator(isListKnowledgeResourcesInput, "knowledge.invalid_resource_list_input"),
@@ -344,10 +326,7 @@ export const libraryRequestValidators = {
   "workspaceWiki:startUpdate": validator(isStartWorkspaceWikiUpdateInput, "workspaceWiki.invalid_update_input"),
   "workspaceWiki:readArticle": validator(isReadWorkspaceWikiArticleInput, "workspaceWiki.invalid_article_input"),
   "workspaceWiki:query": validator(isQueryWorkspaceWikiInput, "workspaceWiki.invalid_query_input"),
-  "conversationAttachments:chooseFiles": validator(
-    isChooseConversationFilesInput,
-    "conversationAttachments.invalid_choose_files_input",
-  ),
+  "conversationAttachments:chooseFiles": validator(isChooseConversationFilesInput, "conversationAttachments.invalid_choose_files_input"),
   "conversationAttachments:importDroppedFiles": validator(
     isImportDroppedConversationFilesInput,
     "conversationAttachments.invalid_import_dropped_files_input",
@@ -357,10 +336,7 @@ export const libraryRequestValidators = {
   "artifacts:preview": validator(isPreviewArtifactInput, "artifacts.invalid_preview_input"),
   "artifacts:revealInFileManager": validator(isRevealArtifactInFileManagerInput, "artifacts.invalid_reveal_input"),
   "artifacts:export": validator(isExportArtifactInput, "artifacts.invalid_export_input"),
-  "artifacts:exportMarkdownDocument": validator(
-    isExportMarkdownDocumentInput,
-    "artifacts.invalid_markdown_document_export_input",
-  ),
+  "artifacts:exportMarkdownDocument": validator(isExportMarkdownDocumentInput, "artifacts.invalid_markdown_document_export_input"),
   "artifacts:saveToLocalFile": validator(isSaveArtifactToLocalFileInput, "artifacts.invalid_local_file_save_input"),
   "search:search": validator(isSearchInput, "search.invalid_input"),
   "approvals:listPending": validator(isListPendingApprovalsInput, "approvals.invalid_list_input"),
@@ -378,4 +354,3 @@ export const libraryNoInputChannels: readonly string[] = [
   "workspaces:chooseProjectFolder",
   "conversationAttachments:chooseDirectory",
 ];
-

@@ -4,7 +4,9 @@ import { requestValidators } from "./index";
 type Case = readonly [label: string, channel: string, input: unknown, accepted: boolean];
 
 const update = (change: unknown): [string, unknown] => ["settings:update", change];
-const variable = (extra: Record<string, unknown>) => ({ environment: { variables: [{ name: "REGION", sensitive: false, value: "eu", ...extra }] } });
+const variable = (extra: Record<string, unknown>) => ({
+  environment: { variables: [{ name: "REGION", sensitive: false, value: "eu", ...extra }] },
+});
 const provider = {
   provider: "openai",
   displayName: "OpenAI",
@@ -34,7 +36,11 @@ const cases: readonly Case[] = [
   ["a budget of 0", ...update({ momentum: { suggestionDailyBudget: 0 } }), false],
   ["a plain variable", ...update(variable({})), true],
   ["a sensitive name sent as not sensitive", ...update(variable({ name: "GITHUB_TOKEN" })), false],
-  ["a sensitive name with its secret", ...update(variable({ name: "GITHUB_TOKEN", sensitive: true, value: undefined, secretValue: "t" })), true],
+  [
+    "a sensitive name with its secret",
+    ...update(variable({ name: "GITHUB_TOKEN", sensitive: true, value: undefined, secretValue: "t" })),
+    true,
+  ],
   ["a sensitive variable with an empty secret", ...update(variable({ sensitive: true, value: undefined, secretValue: "" })), true],
   ["a sensitive variable carrying a value too", ...update(variable({ sensitive: true, secretValue: "t" })), false],
   ["a plain variable carrying a secret", ...update(variable({ secretValue: "t" })), false],
@@ -63,7 +69,12 @@ const cases: readonly Case[] = [
   ["an upper-case theme id", "themes:setTheme", { themeId: "Dark", effectiveAppearance: "dark" }, false],
   ["the appearance system", "themes:setTheme", { themeId: "dark", effectiveAppearance: "system" }, false],
   ["a coding theme", "themes:setCodingTheme", { codingThemeId: "github-dark", effectiveAppearance: "dark" }, true],
-  ["a resolved snapshot with both ids", "themes:getResolvedSnapshot", { effectiveAppearance: "light", themeId: "aa", codingThemeId: "bb" }, true],
+  [
+    "a resolved snapshot with both ids",
+    "themes:getResolvedSnapshot",
+    { effectiveAppearance: "light", themeId: "aa", codingThemeId: "bb" },
+    true,
+  ],
 
   ["a skill query of two characters", "skills:search", { query: "pd" }, true],
   ["a skill query of one character", "skills:search", { query: "p" }, false],

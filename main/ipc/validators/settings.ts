@@ -59,9 +59,7 @@ export const isOptionalAppearanceUpdate = absentOr(record({ mode: optional(oneOf
 /** The only section whose single key is required. */
 export const isOptionalBrowserSettingsUpdate = absentOr(record({ defaultEngine: oneOf(["chromium", "telvori"]) }));
 
-export const isOptionalUiSettingsUpdate = absentOr(
-  record({ sidebarSessionView: optional(oneOf(["recent", "workspace"])) }),
-);
+export const isOptionalUiSettingsUpdate = absentOr(record({ sidebarSessionView: optional(oneOf(["recent", "workspace"])) }));
 
 export const isOptionalOnboardingUpdate = absentOr(record({ completed: flag, lastStep: optional(isOnboardingStep) }));
 
@@ -86,9 +84,7 @@ const isOptionalPrimaryModelSelectionUpdate = absentOr(
   ),
 );
 
-export const isOptionalActiveHoursUpdate = absentOr(
-  record({ start: isOptionalTimeOfDay, end: isOptionalTimeOfDay, weekdaysOnly: flag }),
-);
+export const isOptionalActiveHoursUpdate = absentOr(record({ start: isOptionalTimeOfDay, end: isOptionalTimeOfDay, weekdaysOnly: flag }));
 
 /**
  * One variable of an environment update. A name that is sensitive by name must
@@ -119,9 +115,7 @@ const settingsSections = {
   ui: isOptionalUiSettingsUpdate,
   onboarding: isOptionalOnboardingUpdate,
   activeWorkspaceId: optional(isString),
-  notifications: optional(
-    record({ permission: optional(oneOf(["ask", "enabled", "disabled"])), showSensitivePreview: flag }),
-  ),
+  notifications: optional(record({ permission: optional(oneOf(["ask", "enabled", "disabled"])), showSensitivePreview: flag })),
   momentum: optional(
     record({
       enabled: flag,
@@ -152,9 +146,7 @@ const settingsSections = {
     }),
   ),
   skills: optional(record({ disabledSkillIds: optional(listOf(isSkillId, { max: MAX_DISABLED_SKILL_IDS })) })),
-  environment: optional(
-    record({ variables: optional(listOf(isEnvironmentVariableUpdate, { max: MAX_ENVIRONMENT_VARIABLES })) }),
-  ),
+  environment: optional(record({ variables: optional(listOf(isEnvironmentVariableUpdate, { max: MAX_ENVIRONMENT_VARIABLES })) })),
   tools: isOptionalToolSettingsUpdate,
 };
 
@@ -196,9 +188,7 @@ export const isInstallSkillInput = record({
 
 const modelId = boundedText(MAX_MODEL_PROVIDER_MODEL_ID_LENGTH);
 
-export const isOptionalModelProviderVisionModels = absentOr(
-  listOf(modelId, { max: MAX_MODEL_PROVIDER_VISION_MODELS }),
-);
+export const isOptionalModelProviderVisionModels = absentOr(listOf(modelId, { max: MAX_MODEL_PROVIDER_VISION_MODELS }));
 
 export const isSaveModelProviderInput = record({
   id: optional(isString),

@@ -18,11 +18,7 @@ import {
   isOptionalSourceConnectionKind,
   isOptionalSourceConnectionStatus,
 } from "../../../shared/validation/enumerations";
-import {
-  MCP_CATALOG_MAX_ENTRY_ID_CHARS,
-  MCP_MAX_ID_CHARS,
-  MAX_SOURCE_CONNECTION_LIST_LIMIT,
-} from "../../../shared/validation/limits";
+import { MCP_CATALOG_MAX_ENTRY_ID_CHARS, MCP_MAX_ID_CHARS, MAX_SOURCE_CONNECTION_LIST_LIMIT } from "../../../shared/validation/limits";
 import {
   isNonEmptyString,
   isOptionalBridgeHeaders,
@@ -136,20 +132,11 @@ export const isBridgeInboundPayloadInput = record({
 
 export const sourceConnectionRequestValidators = {
   "sourceConnections:list": validator(isListSourceConnectionsInput, "sourceConnections.invalid_list_input"),
-  "sourceConnections:addRecommendedMcp": validator(
-    isAddRecommendedMcpInput,
-    "sourceConnections.invalid_add_recommended_mcp_input",
-  ),
+  "sourceConnections:addRecommendedMcp": validator(isAddRecommendedMcpInput, "sourceConnections.invalid_add_recommended_mcp_input"),
   "sourceConnections:addCustomMcp": validator(isAddCustomMcpInput, "sourceConnections.invalid_add_custom_mcp_input"),
   "sourceConnections:removeMcp": validator(isRemoveMcpInput, "sourceConnections.invalid_remove_mcp_input"),
-  "sourceConnections:refreshMcpCapabilities": validator(
-    isRefreshMcpCapabilitiesInput,
-    "sourceConnections.invalid_refresh_mcp_input",
-  ),
-  "sourceConnections:configureMcpApiKey": validator(
-    isConfigureMcpApiKeyInput,
-    "sourceConnections.invalid_configure_mcp_api_key_input",
-  ),
+  "sourceConnections:refreshMcpCapabilities": validator(isRefreshMcpCapabilitiesInput, "sourceConnections.invalid_refresh_mcp_input"),
+  "sourceConnections:configureMcpApiKey": validator(isConfigureMcpApiKeyInput, "sourceConnections.invalid_configure_mcp_api_key_input"),
   "sourceConnections:authorizeMcp": validator(isAuthorizeMcpInput, "sourceConnections.invalid_authorize_mcp_input"),
   "sourceConnections:disableMcp": validator(isDisableMcpInput, "sourceConnections.invalid_disable_mcp_input"),
   "sourceConnections:reviewMcpTools": validator(isReviewMcpToolsInput, "sourceConnections.invalid_review_mcp_tools_input"),
@@ -169,23 +156,11 @@ export const sourceConnectionRequestValidators = {
     isEnsureGoogleGmailSourceConnectionInput,
     "sourceConnections.invalid_ensure_google_gmail_input",
   ),
-  "sourceConnections:ensureTelegram": validator(
-    isEnsureTelegramSourceConnectionInput,
-    "sourceConnections.invalid_ensure_telegram_input",
-  ),
+  "sourceConnections:ensureTelegram": validator(isEnsureTelegramSourceConnectionInput, "sourceConnections.invalid_ensure_telegram_input"),
   "sourceConnections:ensureFeishu": validator(isEnsureFeishuSourceConnectionInput, "sourceConnections.invalid_ensure_feishu_input"),
-  "sourceConnections:ensureDingTalk": validator(
-    isEnsureDingTalkSourceConnectionInput,
-    "sourceConnections.invalid_ensure_dingtalk_input",
-  ),
-  "sourceConnections:ensureDiscord": validator(
-    isEnsureDiscordSourceConnectionInput,
-    "sourceConnections.invalid_ensure_discord_input",
-  ),
-  "sourceConnections:testEnterprise": validator(
-    isEnterpriseSourceConnectionInput,
-    "sourceConnections.invalid_test_enterprise_input",
-  ),
+  "sourceConnections:ensureDingTalk": validator(isEnsureDingTalkSourceConnectionInput, "sourceConnections.invalid_ensure_dingtalk_input"),
+  "sourceConnections:ensureDiscord": validator(isEnsureDiscordSourceConnectionInput, "sourceConnections.invalid_ensure_discord_input"),
+  "sourceConnections:testEnterprise": validator(isEnterpriseSourceConnectionInput, "sourceConnections.invalid_test_enterprise_input"),
   "sourceConnections:disconnectEnterprise": validator(
     isEnterpriseSourceConnectionInput,
     "sourceConnections.invalid_disconnect_enterprise_input",

@@ -19,7 +19,9 @@ interface AttachmentLabelProps {
 export function AttachmentLabel({ attachment, locale, ordinal, compact = false, fallback }: AttachmentLabelProps) {
   const reference = attachment.metadata?.browserElement;
   if (isBrowserElementReference(reference)) {
-    return <BrowserElementReferenceChip attachment={attachment} reference={reference} locale={locale} ordinal={ordinal} compact={compact} />;
+    return (
+      <BrowserElementReferenceChip attachment={attachment} reference={reference} locale={locale} ordinal={ordinal} compact={compact} />
+    );
   }
   return <span className={compact ? "attachment-label is-compact" : "attachment-label"}>{fallback}</span>;
 }
@@ -34,7 +36,15 @@ interface AttachmentChipListProps {
   onRemove?: (attachmentId: string) => void;
 }
 
-export function AttachmentChipList({ attachments, ariaLabel, className, disabled = false, inline = false, locale = "zh-CN", onRemove }: AttachmentChipListProps) {
+export function AttachmentChipList({
+  attachments,
+  ariaLabel,
+  className,
+  disabled = false,
+  inline = false,
+  locale = "zh-CN",
+  onRemove,
+}: AttachmentChipListProps) {
   if (attachments.length === 0) return null;
   const chips = attachmentGridCells(attachments).map(({ attachment, order, row, column }) => {
     const shownName = attachmentShownName(attachment, locale);
@@ -48,7 +58,12 @@ export function AttachmentChipList({ attachments, ariaLabel, className, disabled
         data-row={row}
         data-column={column}
       >
-        <AttachmentLabel attachment={attachment} locale={locale} ordinal={order + 1} fallback={attachmentTitle(attachment, shownName, locale)} />
+        <AttachmentLabel
+          attachment={attachment}
+          locale={locale}
+          ordinal={order + 1}
+          fallback={attachmentTitle(attachment, shownName, locale)}
+        />
         {onRemove ? (
           <button
             type="button"
@@ -71,7 +86,13 @@ export function AttachmentChipList({ attachments, ariaLabel, className, disabled
   );
 }
 
-export function MessageReferenceList({ contextReferences, locale = "zh-CN" }: { contextReferences: readonly WorkspaceReference[]; locale?: string }) {
+export function MessageReferenceList({
+  contextReferences,
+  locale = "zh-CN",
+}: {
+  contextReferences: readonly WorkspaceReference[];
+  locale?: string;
+}) {
   if (contextReferences.length === 0) return null;
   return (
     <div role="list" aria-label={attachmentText(locale, "composer.reference.title")} className="message-reference-list">
@@ -83,7 +104,11 @@ export function MessageReferenceList({ contextReferences, locale = "zh-CN" }: { 
           data-kind={reference.kind}
           title={attachmentText(locale, "composer.reference.tooltip", { path: reference.relativePath })}
         >
-          {reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />}
+          {reference.kind === "workspace_directory" ? (
+            <FolderGlyph />
+          ) : (
+            <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />
+          )}
           <span className="message-reference-path">{reference.relativePath}</span>
         </span>
       ))}

@@ -22,7 +22,15 @@ const BrowserElementLocatorContext = createContext<BrowserElementLocator | null>
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 
-export function LocateBrowserElementButton({ reference, label, onLocated }: { reference: BrowserElementReference; label: string; onLocated: () => void }) {
+export function LocateBrowserElementButton({
+  reference,
+  label,
+  onLocated,
+}: {
+  reference: BrowserElementReference;
+  label: string;
+  onLocated: () => void;
+}) {
   const canvas = useContext(BrowserElementLocatorContext);
   const snapshot = canvas?.activeBrowserSnapshot;
   if (!canvas || !snapshot || snapshot.id !== reference.browserWorkspaceSessionId) return null;
@@ -103,7 +111,9 @@ export function BrowserElementReferenceChip({ attachment, reference, locale, ord
             {screenshot ? (
               <img className="browser-element-screenshot" src={screenshot} alt={name} />
             ) : (
-              <p className="browser-element-no-screenshot">{reference.screenshotStatus === "omitted_sensitive" ? texts.omitted : texts.noScreenshot}</p>
+              <p className="browser-element-no-screenshot">
+                {reference.screenshotStatus === "omitted_sensitive" ? texts.omitted : texts.noScreenshot}
+              </p>
             )}
             <p className="browser-element-text">{stripInvisibleCharacters(reference.text)}</p>
             <p className="browser-element-snapshot">{texts.snapshot}</p>

@@ -9,7 +9,20 @@ export function stripInvisibleCharacters(text: string): string {
   return text.replace(INVISIBLE, "").trim();
 }
 
-export const BROWSER_ELEMENT_ROLE_KEYS: readonly string[] = ["button", "link", "img", "heading", "p", "div", "section", "span", "canvas", "video", "label", "body"];
+export const BROWSER_ELEMENT_ROLE_KEYS: readonly string[] = [
+  "button",
+  "link",
+  "img",
+  "heading",
+  "p",
+  "div",
+  "section",
+  "span",
+  "canvas",
+  "video",
+  "label",
+  "body",
+];
 
 export function browserElementRoleLabel(role: string, locale = "zh-CN"): string {
   if (locale === "en-US") return role;
@@ -55,5 +68,9 @@ export function usableScreenshot(metadata: Record<string, unknown> | undefined):
 
 export function browserElementDetailsJson(reference: BrowserElementReference): string {
   const { role, tagName, locator, rect, pageRevision, style } = reference;
-  return JSON.stringify(style === undefined ? { role, tagName, locator, rect, pageRevision } : { role, tagName, locator, rect, pageRevision, style }, null, 2);
+  return JSON.stringify(
+    style === undefined ? { role, tagName, locator, rect, pageRevision } : { role, tagName, locator, rect, pageRevision, style },
+    null,
+    2,
+  );
 }

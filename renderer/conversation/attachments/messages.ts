@@ -10,9 +10,21 @@ import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
   "browserElement.locate": ["Verify location on current page", "在当前页面核对位置", "現在のページで位置を確認"],
   "browserElement.preview": ["Webpage element", "网页元素", "Web ページの要素"],
-  "browserElement.omitted": ["Screenshot omitted to protect input content.", "为保护输入内容，未保存截图。", "入力内容を保護するため、スクリーンショットは省略されました。"],
-  "browserElement.noScreenshot": ["Screenshot unavailable; element text is saved.", "截图不可用；已保存元素文字。", "スクリーンショットは利用できません。要素のテキストは保存されています。"],
-  "browserElement.snapshot": ["Captured snapshot; select again after the page changes.", "这是采集时的快照；页面变化后请重新选择。", "取得時のスナップショットです。ページが変わったら選び直してください。"],
+  "browserElement.omitted": [
+    "Screenshot omitted to protect input content.",
+    "为保护输入内容，未保存截图。",
+    "入力内容を保護するため、スクリーンショットは省略されました。",
+  ],
+  "browserElement.noScreenshot": [
+    "Screenshot unavailable; element text is saved.",
+    "截图不可用；已保存元素文字。",
+    "スクリーンショットは利用できません。要素のテキストは保存されています。",
+  ],
+  "browserElement.snapshot": [
+    "Captured snapshot; select again after the page changes.",
+    "这是采集时的快照；页面变化后请重新选择。",
+    "取得時のスナップショットです。ページが変わったら選び直してください。",
+  ],
   "browserElement.details": ["Locator details", "定位详情", "ロケーターの詳細"],
   "browserElement.close": ["Close preview", "关闭预览", "プレビューを閉じる"],
   "browserElement.role.button": ["button", "按钮", "ボタン"],

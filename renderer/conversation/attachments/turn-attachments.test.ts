@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { eventMaker, timelineRecord } from "../../timeline/test-support";
 import { browserElementLabel, browserElementRoleLabel, stripInvisibleCharacters, usableScreenshot } from "./browser-element";
-import { attachmentTitle, mapTurnAttachments, mapTurnContextReferences, shortenedAttachmentPath, validAttachmentsOf } from "./turn-attachments";
+import {
+  attachmentTitle,
+  mapTurnAttachments,
+  mapTurnContextReferences,
+  shortenedAttachmentPath,
+  validAttachmentsOf,
+} from "./turn-attachments";
 
 const file = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: "file", name: `${id}.md`, ...extra });
 
@@ -35,7 +41,11 @@ describe("mapTurnAttachments", () => {
     ["without a named event the run's last start is used", { runtimeRunId: "r1" }, "laterStart"],
   ])("a stored turn: %s", (_name, fields, expected) => {
     const turn = timelineRecord({ id: "t1", kind: "conversation_turn", ...fields });
-    expect(mapTurnAttachments([turn], events).get("t1")?.map((a) => a.id)).toEqual([expected]);
+    expect(
+      mapTurnAttachments([turn], events)
+        .get("t1")
+        ?.map((a) => a.id),
+    ).toEqual([expected]);
   });
 
   it("files event-only turns under conversation_turn:<event id>", () => {
@@ -63,7 +73,9 @@ describe("chip texts", () => {
   ])("shortens %s to %s", (path, expected) => expect(shortenedAttachmentPath(path)).toBe(expected));
 
   it("describes a plain attachment by kind, name, size and place", () => {
-    expect(attachmentTitle({ id: "a", type: "file", name: "plan.md", path: "/home/u/notes/plan.md", sizeBytes: 2048 }, "plan.md", "en-US")).toMatch(/^File plan\.md · .+ · \.\.\.\/notes\/plan\.md$/);
+    expect(
+      attachmentTitle({ id: "a", type: "file", name: "plan.md", path: "/home/u/notes/plan.md", sizeBytes: 2048 }, "plan.md", "en-US"),
+    ).toMatch(/^File plan\.md · .+ · \.\.\.\/notes\/plan\.md$/);
   });
 
   it("strips invisible characters but keeps inner tabs and line breaks", () => {

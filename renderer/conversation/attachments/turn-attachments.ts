@@ -53,7 +53,10 @@ export function turnAttachmentsOf(event: RuntimeEvent): readonly ConversationAtt
   return isPlainObject(turn) ? validAttachmentsOf(turn.attachments) : NONE;
 }
 
-export function mapTurnAttachments(records: readonly SessionTimelineRecord[], events: readonly RuntimeEvent[]): Map<string, readonly ConversationAttachment[]> {
+export function mapTurnAttachments(
+  records: readonly SessionTimelineRecord[],
+  events: readonly RuntimeEvent[],
+): Map<string, readonly ConversationAttachment[]> {
   const result = new Map<string, readonly ConversationAttachment[]>();
   const turns = records.filter((record) => record.kind === "conversation_turn");
   const wantedIds = new Set(turns.map((record) => record.runtimeEventId).filter((id): id is string => typeof id === "string"));
@@ -139,7 +142,14 @@ export function shortenedAttachmentPath(path: string | undefined): string | unde
   for (let index = pieces.length - 2; index >= 0; index -= 1) {
     const piece = pieces[index];
     const before = index > 0 ? pieces[index - 1].toLowerCase() : "";
-    if (!piece.trim() || SKIPPED_PATH_FOLDERS.includes(piece.toLowerCase()) || /^[A-Za-z]:$/.test(piece) || before === "users" || before === "home") continue;
+    if (
+      !piece.trim() ||
+      SKIPPED_PATH_FOLDERS.includes(piece.toLowerCase()) ||
+      /^[A-Za-z]:$/.test(piece) ||
+      before === "users" ||
+      before === "home"
+    )
+      continue;
     folder = middleTruncate(piece, 28);
     break;
   }
@@ -168,7 +178,10 @@ export function attachmentTitle(attachment: ConversationAttachment, shownName: s
   return parts.filter((part) => part.length > 0).join(" · ");
 }
 
-export function attachmentGridCells<T>(attachments: readonly T[], columns = 3): { attachment: T; order: number; row: number; column: number }[] {
+export function attachmentGridCells<T>(
+  attachments: readonly T[],
+  columns = 3,
+): { attachment: T; order: number; row: number; column: number }[] {
   const count = Number.isInteger(columns) && columns > 0 ? columns : 3;
   return attachments.map((attachment, order) => ({ attachment, order, row: Math.floor(order / count), column: order % count }));
 }

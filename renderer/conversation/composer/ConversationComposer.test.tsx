@@ -193,7 +193,11 @@ describe("Escape that closes a composer menu", () => {
     menus = useComposerMenus(() => [form.current]);
     return (
       <form ref={(element) => void (form.current = element)}>
-        <textarea value={message} onChange={(event) => setMessage(event.currentTarget.value)} onKeyDown={(event) => handleMenuEscape(event, menus, message, setMessage)} />
+        <textarea
+          value={message}
+          onChange={(event) => setMessage(event.currentTarget.value)}
+          onKeyDown={(event) => handleMenuEscape(event, menus, message, setMessage)}
+        />
       </form>
     );
   }
@@ -291,7 +295,15 @@ describe("goal and monitor actions", () => {
   // Many desktops have no colour-emoji font, so a menu glyph must be drawn, never typed.
   it("draws every attach-menu entry, these two included, as a hidden svg beside its label and no emoji", () => {
     mount({ onSubmit: noop });
-    expect(openAttachMenu()).toEqual(["Add file", "Add image", "Add folder", "Choose skill", "Add timer", "Long-running tasks", "Ongoing follow-ups"]);
+    expect(openAttachMenu()).toEqual([
+      "Add file",
+      "Add image",
+      "Add folder",
+      "Choose skill",
+      "Add timer",
+      "Long-running tasks",
+      "Ongoing follow-ups",
+    ]);
     const icons = [...container.querySelectorAll('[role="menuitem"]')].map((entry) => entry.querySelector("svg"));
     for (const icon of icons) {
       expect(icon?.getAttribute("viewBox")).toBe("0 0 24 24");

@@ -271,7 +271,16 @@ export function ConversationComposer(props: ConversationComposerProps) {
     onMessageChanged((previous) => stale.reduce(removeReferenceMention, previous));
     setMention(null);
     onError(translate(locale, "composer.reference.workspaceChanged"));
-  }, [workspacePicker.selectedWorkspaceId, showWorkspaceSelector, contextReferences, onContextReferencesChanged, onMessageChanged, onError, locale, setMention]);
+  }, [
+    workspacePicker.selectedWorkspaceId,
+    showWorkspaceSelector,
+    contextReferences,
+    onContextReferencesChanged,
+    onMessageChanged,
+    onError,
+    locale,
+    setMention,
+  ]);
 
   const endBrowsing = () => setBrowse(NOT_BROWSING);
 
@@ -286,8 +295,18 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const secretaryActions: ComposerExtraAction[] =
     (props.schedulingEnabled ?? true)
       ? [
-          { id: "goal", label: secretaryText(locale, "researchTitle"), icon: <TargetIcon />, onSelect: () => startSecretaryCommand("goal") },
-          { id: "monitor", label: secretaryText(locale, "watchTitle"), icon: <RepeatIcon />, onSelect: () => startSecretaryCommand("monitor") },
+          {
+            id: "goal",
+            label: secretaryText(locale, "researchTitle"),
+            icon: <TargetIcon />,
+            onSelect: () => startSecretaryCommand("goal"),
+          },
+          {
+            id: "monitor",
+            label: secretaryText(locale, "watchTitle"),
+            icon: <RepeatIcon />,
+            onSelect: () => startSecretaryCommand("monitor"),
+          },
         ]
       : [];
 
@@ -325,7 +344,14 @@ export function ConversationComposer(props: ConversationComposerProps) {
     if (skillState.handleArrowKey(event)) return;
     if (!disabled) {
       const element = event.currentTarget;
-      const context = { key: event.key, text: message, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd, browse, entries: historyEntries };
+      const context = {
+        key: event.key,
+        text: message,
+        selectionStart: element.selectionStart,
+        selectionEnd: element.selectionEnd,
+        browse,
+        entries: historyEntries,
+      };
       if (recallsHistory(context)) {
         event.preventDefault();
         const step = stepHistory(event.key === "ArrowUp" ? "up" : "down", browse, historyEntries, message);
@@ -392,7 +418,10 @@ export function ConversationComposer(props: ConversationComposerProps) {
     setDropPending(true);
     void (async () => {
       try {
-        const outcome = await runBridgeAction(() => pageBridge().conversationAttachments.importDroppedFiles(Array.from(files)), { locale, onFailure: onError });
+        const outcome = await runBridgeAction(() => pageBridge().conversationAttachments.importDroppedFiles(Array.from(files)), {
+          locale,
+          onFailure: onError,
+        });
         if (outcome.status === "ok") addAttachments(Array.isArray(outcome.data) ? (outcome.data as ConversationAttachment[]) : []);
       } finally {
         setDropPending(false);
@@ -487,7 +516,9 @@ export function ConversationComposer(props: ConversationComposerProps) {
           onScheduleChanged={props.onScheduleChanged}
           onSelectedSkillIdsChanged={props.onSelectedSkillIdsChanged}
         />
-        {skillState.highlightShown ? <ComposerMessageHighlight highlightRef={highlightRef} message={message} skills={skillState.available} /> : null}
+        {skillState.highlightShown ? (
+          <ComposerMessageHighlight highlightRef={highlightRef} message={message} skills={skillState.available} />
+        ) : null}
         <ConversationInput
           id={inputId}
           ref={textareaRef}
@@ -499,11 +530,17 @@ export function ConversationComposer(props: ConversationComposerProps) {
           aria-expanded={menus.anyOpen}
           aria-activedescendant={
             references.activeDescendant ??
-            (menus.skillQuery !== null && skillState.options.length > 0 && !skillState.loading ? skillOptionId(skillState.activeIndex) : undefined)
+            (menus.skillQuery !== null && skillState.options.length > 0 && !skillState.loading
+              ? skillOptionId(skillState.activeIndex)
+              : undefined)
           }
           onScroll={syncHighlightScroll}
           aria-controls={
-            menus.mention ? "composer-workspace-reference-listbox" : menus.skillQuery !== null ? "composer-skill-mention-listbox" : undefined
+            menus.mention
+              ? "composer-workspace-reference-listbox"
+              : menus.skillQuery !== null
+                ? "composer-skill-mention-listbox"
+                : undefined
           }
           onChange={(event) => onChange(event.currentTarget.value)}
           onKeyDown={onKeyDown}
@@ -544,7 +581,14 @@ export function ConversationComposer(props: ConversationComposerProps) {
           showSchedule={props.schedulingEnabled ?? true}
           extraActions={secretaryActions}
           renderSkillPicker={(slot) => (
-            <SkillPickerPanel locale={locale} loading={slot.loading} selectedSkillIds={slot.selectedSkillIds} skills={slot.skills} onClose={slot.onClose} onSelect={slot.onPick} />
+            <SkillPickerPanel
+              locale={locale}
+              loading={slot.loading}
+              selectedSkillIds={slot.selectedSkillIds}
+              skills={slot.skills}
+              onClose={slot.onClose}
+              onSelect={slot.onPick}
+            />
           )}
         />
         <div className="conversation-composer-trailing">
@@ -561,7 +605,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
           {(props.approvalModeSelectionEnabled ?? true) && props.contextSessionId ? (
             <ContextUsageRing key={props.contextSessionId} sessionId={props.contextSessionId} locale={locale} />
           ) : null}
-          {props.approvalModeSelectionEnabled ?? true ? (
+          {(props.approvalModeSelectionEnabled ?? true) ? (
             <ApprovalModeSelector
               closeSignal={closeSignal}
               disabled={disabled || props.approvalModeDisabled === true}
@@ -598,7 +642,14 @@ export function ConversationComposer(props: ConversationComposerProps) {
               {cancelling ? <Spinner /> : <StopIcon />}
             </button>
           ) : (
-            <button type="submit" className={submitButtonClassName} data-mode="send" aria-label={buttonLabel} title={buttonLabel} disabled={!canSend}>
+            <button
+              type="submit"
+              className={submitButtonClassName}
+              data-mode="send"
+              aria-label={buttonLabel}
+              title={buttonLabel}
+              disabled={!canSend}
+            >
               {disabled ? <Spinner /> : <SendIcon />}
             </button>
           )}

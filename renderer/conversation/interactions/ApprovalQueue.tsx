@@ -52,9 +52,10 @@ export const ApprovalCard = memo(function ApprovalCard({
   const title = approvalRequestTitle(approval, locale);
   const reasons = approvalRiskReasons(approval, locale);
   const boundary = grantBoundaryLabel(approval);
-  const approveText = deciding && action.decision === "approve"
-    ? translate(locale, "approval.queue.approving")
-    : translate(locale, chosen === "once" ? "approval.queue.approveOnce" : "approval.queue.approveAndGrant");
+  const approveText =
+    deciding && action.decision === "approve"
+      ? translate(locale, "approval.queue.approving")
+      : translate(locale, chosen === "once" ? "approval.queue.approveOnce" : "approval.queue.approveAndGrant");
   return (
     <article
       className="approval-card"
@@ -96,7 +97,12 @@ export const ApprovalCard = memo(function ApprovalCard({
               ))}
             </select>
           ) : null}
-          <button type="button" className="interaction-button interaction-button--primary" disabled={deciding} onClick={() => onDecide(approval.id, "approve", chosen)}>
+          <button
+            type="button"
+            className="interaction-button interaction-button--primary"
+            disabled={deciding}
+            onClick={() => onDecide(approval.id, "approve", chosen)}
+          >
             {approveText}
           </button>
           <button type="button" className="interaction-button" disabled={deciding} onClick={() => onDecide(approval.id, "reject")}>
@@ -145,7 +151,11 @@ export const ApprovalQueue = memo(function ApprovalQueue({
 }: ApprovalQueueProps) {
   if (!loading && approvals.length === 0 && !error && isUnlistedToolApproval(status, approvals)) {
     return (
-      <section className="interaction-block interaction-block--failed" role="status" aria-label={translate(locale, "approval.queue.toolNotice")}>
+      <section
+        className="interaction-block interaction-block--failed"
+        role="status"
+        aria-label={translate(locale, "approval.queue.toolNotice")}
+      >
         <header className="interaction-block__header">
           <h3>{translate(locale, "approval.queue.toolNotice")}</h3>
         </header>
@@ -160,7 +170,8 @@ export const ApprovalQueue = memo(function ApprovalQueue({
   const batchRunning = batchDecision !== undefined;
   const riskyMix = selected.some((approval) => approval.riskLevel === "high") && !isSharedGitPushBatch(selected);
   const selectedIds = selected.map((approval) => approval.id);
-  const footStatus = status && status.tone === "warning" && status.kind === "approval" && !approvals.some((approval) => approval.id === status.approvalId);
+  const footStatus =
+    status && status.tone === "warning" && status.kind === "approval" && !approvals.some((approval) => approval.id === status.approvalId);
   return (
     <section className="interaction-block" aria-busy={loading} aria-label={translate(locale, "approval.queue.title")}>
       <header className="interaction-block__header">
@@ -177,7 +188,12 @@ export const ApprovalQueue = memo(function ApprovalQueue({
               type="checkbox"
               checked={allSelected}
               disabled={batchRunning}
-              onChange={(event) => onSelectAll?.(batchable.map((approval) => approval.id), event.currentTarget.checked)}
+              onChange={(event) =>
+                onSelectAll?.(
+                  batchable.map((approval) => approval.id),
+                  event.currentTarget.checked,
+                )
+              }
             />
             {translate(locale, "approval.queue.selectedCount", {
               selection: translate(locale, allSelected ? "approval.queue.clearSelection" : "approval.queue.selectAll"),
@@ -193,7 +209,12 @@ export const ApprovalQueue = memo(function ApprovalQueue({
           >
             {translate(locale, batchDecision === "approve" ? "approval.queue.approvingBatch" : "approval.queue.approveSelected")}
           </button>
-          <button type="button" className="interaction-button" disabled={batchRunning || selected.length === 0} onClick={() => onBatchDecide(selectedIds, "reject")}>
+          <button
+            type="button"
+            className="interaction-button"
+            disabled={batchRunning || selected.length === 0}
+            onClick={() => onBatchDecide(selectedIds, "reject")}
+          >
             {translate(locale, batchDecision === "reject" ? "approval.queue.rejectingBatch" : "approval.queue.rejectSelected")}
           </button>
         </div>

@@ -86,7 +86,10 @@ export const CodingDirectoryGrantCard = memo(function CodingDirectoryGrantCard({
         <div>
           <p className="interaction-card__kicker">{translate(locale, "structuredInput.directoryGrant.kicker")}</p>
           <h3 className="interaction-card__title">
-            {translate(locale, shape === "upgrade" ? "structuredInput.directoryGrant.upgradeTitle" : "structuredInput.directoryGrant.title")}
+            {translate(
+              locale,
+              shape === "upgrade" ? "structuredInput.directoryGrant.upgradeTitle" : "structuredInput.directoryGrant.title",
+            )}
           </h3>
         </div>
         {stateLabel ? <span className="interaction-card__state">{stateLabel}</span> : null}
@@ -108,7 +111,12 @@ export const CodingDirectoryGrantCard = memo(function CodingDirectoryGrantCard({
         <dt>{translate(locale, "structuredInput.directoryGrant.reason")}</dt>
         <dd>{request.reason}</dd>
         <dt>{translate(locale, "structuredInput.directoryGrant.access")}</dt>
-        <dd>{translate(locale, request.access === "read_write" ? "structuredInput.directoryGrant.readWrite" : "structuredInput.directoryGrant.readOnly")}</dd>
+        <dd>
+          {translate(
+            locale,
+            request.access === "read_write" ? "structuredInput.directoryGrant.readWrite" : "structuredInput.directoryGrant.readOnly",
+          )}
+        </dd>
         {decision?.decision === "granted" ? (
           <>
             <dt>{translate(locale, "structuredInput.directoryGrant.authorizedDirectory")}</dt>
@@ -127,7 +135,12 @@ export const CodingDirectoryGrantCard = memo(function CodingDirectoryGrantCard({
             <button type="button" className="interaction-button" disabled={sending !== undefined} onClick={() => void send("deny")}>
               {translate(locale, "structuredInput.directoryGrant.deny")}
             </button>
-            <button type="button" className="interaction-button interaction-button--primary" disabled={sending !== undefined} onClick={() => void send("approve")}>
+            <button
+              type="button"
+              className="interaction-button interaction-button--primary"
+              disabled={sending !== undefined}
+              onClick={() => void send("approve")}
+            >
               {translate(locale, sending === "approve" ? approveSending : approveIdle)}
             </button>
           </div>

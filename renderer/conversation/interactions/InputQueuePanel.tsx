@@ -13,7 +13,15 @@ export interface InputQueuePanelProps {
   disabled?: boolean;
 }
 
-export const InputQueuePanel = memo(function InputQueuePanel({ inputs, locale, error, busyId, onWithdraw, onRefresh, disabled = false }: InputQueuePanelProps) {
+export const InputQueuePanel = memo(function InputQueuePanel({
+  inputs,
+  locale,
+  error,
+  busyId,
+  onWithdraw,
+  onRefresh,
+  disabled = false,
+}: InputQueuePanelProps) {
   const [expanded, setExpanded] = useState(false);
   if (inputs.length === 0 && !error) return null;
   const title = translate(locale, "session.queue.title");
@@ -46,8 +54,12 @@ export const InputQueuePanel = memo(function InputQueuePanel({ inputs, locale, e
                   ) : null}
                 </summary>
                 <p>{input.content}</p>
-                {input.attachments?.map((attachment) => <p key={attachment.id}>{attachment.name}</p>)}
-                {input.contextReferences?.map((reference) => <p key={reference.id}>{reference.displayName || reference.relativePath}</p>)}
+                {input.attachments?.map((attachment) => (
+                  <p key={attachment.id}>{attachment.name}</p>
+                ))}
+                {input.contextReferences?.map((reference) => (
+                  <p key={reference.id}>{reference.displayName || reference.relativePath}</p>
+                ))}
                 {input.selectedSkillIds && input.selectedSkillIds.length > 0 ? <p>{input.selectedSkillIds.join(", ")}</p> : null}
               </details>
               <button

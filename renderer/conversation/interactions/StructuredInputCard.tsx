@@ -42,7 +42,13 @@ export function StructuredInputField({ field, value, locale, workspaceId, onChan
       return (
         <>
           <label htmlFor={id}>{caption}</label>
-          <Control id={id} value={textOf(value)} placeholder={field.placeholder} onChange={(event) => onChange(event.currentTarget.value)} {...invalid} />
+          <Control
+            id={id}
+            value={textOf(value)}
+            placeholder={field.placeholder}
+            onChange={(event) => onChange(event.currentTarget.value)}
+            {...invalid}
+          />
         </>
       );
     }
@@ -96,11 +102,21 @@ export function StructuredInputField({ field, value, locale, workspaceId, onChan
           <legend>{caption}</legend>
           <label>
             {translate(locale, "structuredInput.startDate")}
-            <input type="date" value={current.start} onChange={(event) => onChange({ ...current, start: event.currentTarget.value })} {...invalid} />
+            <input
+              type="date"
+              value={current.start}
+              onChange={(event) => onChange({ ...current, start: event.currentTarget.value })}
+              {...invalid}
+            />
           </label>
           <label>
             {translate(locale, "structuredInput.endDate")}
-            <input type="date" value={current.end} onChange={(event) => onChange({ ...current, end: event.currentTarget.value })} {...invalid} />
+            <input
+              type="date"
+              value={current.end}
+              onChange={(event) => onChange({ ...current, end: event.currentTarget.value })}
+              {...invalid}
+            />
           </label>
         </fieldset>
       );
@@ -260,7 +276,9 @@ export const StructuredInputCard = memo(function StructuredInputCard({
         ) : null}
         <div className="interaction-card__actions">
           <button type="submit" className="interaction-button interaction-button--primary" disabled={submitting}>
-            {submitting ? translate(locale, "structuredInput.submitting") : request.submitLabel || translate(locale, "structuredInput.submit")}
+            {submitting
+              ? translate(locale, "structuredInput.submitting")
+              : request.submitLabel || translate(locale, "structuredInput.submit")}
           </button>
         </div>
       </form>

@@ -64,7 +64,10 @@ export function WorkspaceReferenceField({ field, locale, value, workspaceId, onC
       setCursor(page?.nextCursor);
       setLoading(false);
     };
-    pageBridge().workspaceReferences.listChildren(request).then(readPage, () => undefined).then(apply);
+    pageBridge()
+      .workspaceReferences.listChildren(request)
+      .then(readPage, () => undefined)
+      .then(apply);
   }, [open, path, workspaceId]);
 
   const loadMore = () => {
@@ -90,11 +93,7 @@ export function WorkspaceReferenceField({ field, locale, value, workspaceId, onC
 
   const choose = (entry: ReferenceSelection) => {
     const isSelected = selection.some((reference) => reference.id === entry.id);
-    const next = isSelected
-      ? selection.filter((reference) => reference.id !== entry.id)
-      : field.multiple
-        ? [...selection, entry]
-        : [entry];
+    const next = isSelected ? selection.filter((reference) => reference.id !== entry.id) : field.multiple ? [...selection, entry] : [entry];
     onChange(field.multiple ? next : next[0]);
     if (!field.multiple && next.length > 0) setOpen(false);
   };
@@ -112,7 +111,13 @@ export function WorkspaceReferenceField({ field, locale, value, workspaceId, onC
           ))}
         </ul>
       ) : null}
-      <button type="button" className="interaction-button" disabled={!workspaceId} onClick={() => setOpen((shown) => !shown)} aria-expanded={open}>
+      <button
+        type="button"
+        className="interaction-button"
+        disabled={!workspaceId}
+        onClick={() => setOpen((shown) => !shown)}
+        aria-expanded={open}
+      >
         {translate(locale, field.type === "file" ? "structuredInput.chooseFile" : "structuredInput.chooseFolder")}
       </button>
       {!workspaceId ? <p className="interaction-status">{translate(locale, "structuredInput.workspaceUnavailable")}</p> : null}
@@ -139,7 +144,11 @@ export function WorkspaceReferenceField({ field, locale, value, workspaceId, onC
                     {entry.displayName}
                   </button>
                   {entry.kind === "workspace_directory" ? (
-                    <button type="button" aria-label={translate(locale, "structuredInput.openFolder")} onClick={() => setPath(entry.relativePath)}>
+                    <button
+                      type="button"
+                      aria-label={translate(locale, "structuredInput.openFolder")}
+                      onClick={() => setPath(entry.relativePath)}
+                    >
                       ›
                     </button>
                   ) : null}

@@ -18,11 +18,26 @@ function approval(id: string, riskLevel: string, request: Record<string, unknown
 describe("scopes a card offers", () => {
   it.each([
     ["no availableScopes", approval("a", "low"), ["once"], "once"],
-    ["low risk lists task and session", approval("a", "low", { availableScopes: ["task", "session"] }), ["once", "task", "session"], "once"],
+    [
+      "low risk lists task and session",
+      approval("a", "low", { availableScopes: ["task", "session"] }),
+      ["once", "task", "session"],
+      "once",
+    ],
     ["unknown scopes are dropped", approval("a", "medium", { availableScopes: ["forever", "persistent"] }), ["once", "persistent"], "once"],
     ["high risk of another capability", approval("a", "high", { availableScopes: ["task", "session"] }), ["once"], "once"],
-    ["high-risk Git write", approval("a", "high", { capabilityId: "coding.git.write", availableScopes: ["task", "session"] }), ["once", "task", "session"], "session"],
-    ["high-risk Git write with task only", approval("a", "high", { capabilityId: "runtime.git.write", availableScopes: ["once", "task"] }), ["once", "task"], "task"],
+    [
+      "high-risk Git write",
+      approval("a", "high", { capabilityId: "coding.git.write", availableScopes: ["task", "session"] }),
+      ["once", "task", "session"],
+      "session",
+    ],
+    [
+      "high-risk Git write with task only",
+      approval("a", "high", { capabilityId: "runtime.git.write", availableScopes: ["once", "task"] }),
+      ["once", "task"],
+      "task",
+    ],
   ])("%s", (_name, request, scopes, initial) => {
     expect(approvalScopesOf(request)).toEqual(scopes);
     expect(initialApprovalScope(request)).toBe(initial);
@@ -30,12 +45,18 @@ describe("scopes a card offers", () => {
 });
 
 describe("shared Git push batches", () => {
-  const push = (id: string, boundary: Record<string, unknown> = { label: "origin", kind: GIT_REMOTE_WRITE_BOUNDARY_KIND, operationClass: "push" }) =>
-    approval(id, "high", { capabilityId: "coding.git.write", availableScopes: ["task"], grantBoundary: boundary });
+  const push = (
+    id: string,
+    boundary: Record<string, unknown> = { label: "origin", kind: GIT_REMOTE_WRITE_BOUNDARY_KIND, operationClass: "push" },
+  ) => approval(id, "high", { capabilityId: "coding.git.write", availableScopes: ["task"], grantBoundary: boundary });
   it.each([
     ["two pushes to the same boundary", [push("a"), push("b")], true],
     ["empty selection", [], false],
-    ["different boundaries", [push("a"), push("b", { label: "fork", kind: GIT_REMOTE_WRITE_BOUNDARY_KIND, operationClass: "push" })], false],
+    [
+      "different boundaries",
+      [push("a"), push("b", { label: "fork", kind: GIT_REMOTE_WRITE_BOUNDARY_KIND, operationClass: "push" })],
+      false,
+    ],
     ["a boundary kind that is its shown text", [push("a", { label: "origin", kind: "Git remote write", operationClass: "push" })], false],
     ["a push mixed with a low-risk request", [push("a"), approval("b", "low")], false],
   ])("%s", (_name, selected, expected) => {
@@ -45,8 +66,21 @@ describe("shared Git push batches", () => {
 
 describe("batch summaries", () => {
   it.each([
-    [["a", "b", "c"], [{ ok: true, result: { outcome: { ok: false } } }, { ok: true, result: {} }, { ok: false }], "approve", "Processed 2 items; 1 did not complete, and 1 actions failed during execution."],
-    [["a", "b"], [{ ok: true, result: {} }, { ok: true, result: {} }], "approve", "Approved 2 items."],
+    [
+      ["a", "b", "c"],
+      [{ ok: true, result: { outcome: { ok: false } } }, { ok: true, result: {} }, { ok: false }],
+      "approve",
+      "Processed 2 items; 1 did not complete, and 1 actions failed during execution.",
+    ],
+    [
+      ["a", "b"],
+      [
+        { ok: true, result: {} },
+        { ok: true, result: {} },
+      ],
+      "approve",
+      "Approved 2 items.",
+    ],
     [["a"], [{ ok: true, result: {} }], "reject", "Rejected 1 items."],
     [["a", "b"], [{ ok: true, result: {} }], "approve", "Processed 1 items; 1 did not complete, and 0 actions failed during execution."],
   ] as const)("%j", (ids, results, decision, text) => {

@@ -93,7 +93,9 @@ export function sessionPendingApprovals(
   if (!sessionId) return [];
   const runs = timelineRunIds(records);
   if (activeRun && isActiveRun(activeRun)) runs.add(activeRun.runId);
-  return approvals.filter((approval) => typeof approval.runtimeRunId === "string" && approval.runtimeRunId !== "" && runs.has(approval.runtimeRunId));
+  return approvals.filter(
+    (approval) => typeof approval.runtimeRunId === "string" && approval.runtimeRunId !== "" && runs.has(approval.runtimeRunId),
+  );
 }
 
 /** A tool that failed after its approval, once the approval itself has left the list. */
@@ -149,7 +151,10 @@ export function approvalScopesOf(approval: ApprovalRequest): ApprovalScope[] {
   return offered.includes("once") ? offered : ["once", ...offered];
 }
 
-export function initialApprovalScope(approval: ApprovalRequest, offered: readonly ApprovalScope[] = approvalScopesOf(approval)): ApprovalScope {
+export function initialApprovalScope(
+  approval: ApprovalRequest,
+  offered: readonly ApprovalScope[] = approvalScopesOf(approval),
+): ApprovalScope {
   if (!isGitWrite(approval)) return "once";
   if (offered.includes("session")) return "session";
   if (offered.includes("task")) return "task";
@@ -211,7 +216,9 @@ export function updateBatchApprovalState(
 
 /** The change signature of a listing: id, status and update time of each approval. */
 export function approvalListSignature(approvals: readonly ApprovalRequest[]): string {
-  return approvals.map((approval) => [approval.id, approval.status, approval.updatedAt].map((part) => String(part ?? "")).join(":")).join("|");
+  return approvals
+    .map((approval) => [approval.id, approval.status, approval.updatedAt].map((part) => String(part ?? "")).join(":"))
+    .join("|");
 }
 
 export interface BatchResultItem {
@@ -245,7 +252,11 @@ export function readBatchResults(approvalIds: readonly string[], results: readon
   return outcome;
 }
 
-export function batchSummaryText(outcome: Pick<BatchOutcome, "decidedIds" | "failed" | "warnings">, decision: ApprovalDecision, locale: LocaleCode = "zh-CN"): string {
+export function batchSummaryText(
+  outcome: Pick<BatchOutcome, "decidedIds" | "failed" | "warnings">,
+  decision: ApprovalDecision,
+  locale: LocaleCode = "zh-CN",
+): string {
   const succeeded = outcome.decidedIds.length;
   if (outcome.failed > 0 || outcome.warnings > 0) {
     return translate(locale, "session.approval.batchPartial", { succeeded, failed: outcome.failed, warnings: outcome.warnings });

@@ -118,7 +118,9 @@ describe("StructuredInputCard", () => {
 
   it("keeps the answers and words the failure after a refused submission", async () => {
     const reply = deferred<unknown>();
-    mounted = mount(<StructuredInputCard locale="en-US" runtimeRunId="run-1" request={FORM} state="pending" onSubmit={() => reply.promise} />);
+    mounted = mount(
+      <StructuredInputCard locale="en-US" runtimeRunId="run-1" request={FORM} state="pending" onSubmit={() => reply.promise} />,
+    );
     const city = mounted.container.querySelector("input")!;
     setValue(city, "Oslo");
     act(() => buttonNamed(mounted!.container, "Submit and continue").click());
@@ -133,7 +135,16 @@ describe("StructuredInputCard", () => {
   });
 
   it("summarises a submitted card", () => {
-    mounted = mount(<StructuredInputCard locale="en-US" runtimeRunId="run-1" request={FORM} state="submitted" values={{ city: "Oslo" }} onSubmit={async () => undefined} />);
+    mounted = mount(
+      <StructuredInputCard
+        locale="en-US"
+        runtimeRunId="run-1"
+        request={FORM}
+        state="submitted"
+        values={{ city: "Oslo" }}
+        onSubmit={async () => undefined}
+      />,
+    );
     expect(mounted.container.querySelector(".interaction-card__state")?.textContent).toBe("Submitted");
     expect(mounted.container.querySelector("dl")?.textContent).toBe("NoteNot providedCityOslo");
     expect(mounted.container.querySelector("form")).toBeNull();
@@ -153,7 +164,9 @@ describe("CodingDirectoryGrantCard", () => {
 
   it("stays pending and idle when the folder dialog is cancelled", async () => {
     const reply = deferred<unknown>();
-    mounted = mount(<CodingDirectoryGrantCard locale="en-US" runtimeRunId="run-1" request={hint} state="pending" onResolve={() => reply.promise} />);
+    mounted = mount(
+      <CodingDirectoryGrantCard locale="en-US" runtimeRunId="run-1" request={hint} state="pending" onResolve={() => reply.promise} />,
+    );
     act(() => buttonNamed(mounted!.container, "Choose directory and authorize").click());
     expect(buttonNamed(mounted.container, "Choosing…").disabled).toBe(true);
     expect(buttonNamed(mounted.container, "Deny").disabled).toBe(true);
@@ -182,9 +195,17 @@ describe("InputQueuePanel", () => {
   const input = queuedInput;
 
   it("lists two of three waiting inputs until expanded, with a context badge", () => {
-    const attachments = [{ id: "a1", type: "file" as const, name: "a.txt", path: "/a.txt" }, { id: "a2", type: "file" as const, name: "b.txt", path: "/b.txt" }];
+    const attachments = [
+      { id: "a1", type: "file" as const, name: "a.txt", path: "/a.txt" },
+      { id: "a2", type: "file" as const, name: "b.txt", path: "/b.txt" },
+    ];
     mounted = mount(
-      <InputQueuePanel inputs={[input("1", { attachments, selectedSkillIds: ["skill"] }), input("2"), input("3")]} locale="en-US" onWithdraw={() => undefined} onRefresh={() => undefined} />,
+      <InputQueuePanel
+        inputs={[input("1", { attachments, selectedSkillIds: ["skill"] }), input("2"), input("3")]}
+        locale="en-US"
+        onWithdraw={() => undefined}
+        onRefresh={() => undefined}
+      />,
     );
     expect(mounted.container.querySelector('[role="status"]')?.textContent).toBe("Waiting to insert · 3");
     expect(mounted.container.querySelectorAll("li")).toHaveLength(2);

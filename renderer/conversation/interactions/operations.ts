@@ -61,7 +61,10 @@ export function revealPendingInteraction(
   const key = `${target.kind}:${target.runtimeRunId}:${target.requestId}`;
   let frame: number | undefined;
   let observer: MutationObserver | undefined;
-  const find = () => [...root.querySelectorAll<HTMLElement>("[data-pending-interaction-key]")].find((element) => element.dataset.pendingInteractionKey === key);
+  const find = () =>
+    [...root.querySelectorAll<HTMLElement>("[data-pending-interaction-key]")].find(
+      (element) => element.dataset.pendingInteractionKey === key,
+    );
   const reveal = (element: HTMLElement) => {
     frame = requestAnimationFrame(() => {
       frame = undefined;

@@ -77,13 +77,22 @@ describe("applyQueuedInputsToTimeline", () => {
 
 describe("mergeWithdrawnInput", () => {
   const attachment = (id: string): ConversationAttachment => ({ id, type: "file", name: `${id}.txt`, path: `/tmp/${id}.txt` });
-  const reference = (id: string, relativePath = `${id}.md`): WorkspaceReference => ({ id, kind: "workspace_file", workspaceId: "w", relativePath, displayName: relativePath });
+  const reference = (id: string, relativePath = `${id}.md`): WorkspaceReference => ({
+    id,
+    kind: "workspace_file",
+    workspaceId: "w",
+    relativePath,
+    displayName: relativePath,
+  });
 
   it.each([
     ["an empty draft takes the text as it is", "", "Message q", []],
     ["a draft with text gets a blank line before it", "Hello", "Hello\n\nMessage q", []],
   ])("%s", (_name, message, expected, limits) => {
-    const merged = mergeWithdrawnInput({ ...emptyConversationDraft(), message, selectedSkillIds: ["shared"] }, input("q", { selectedSkillIds: ["shared", "new"] }));
+    const merged = mergeWithdrawnInput(
+      { ...emptyConversationDraft(), message, selectedSkillIds: ["shared"] },
+      input("q", { selectedSkillIds: ["shared", "new"] }),
+    );
     expect(merged.draft.message).toBe(expected);
     expect(merged.draft.selectedSkillIds).toEqual(["shared", "new"]);
     expect(merged.limits).toEqual(limits);

@@ -58,7 +58,9 @@ export function pendingQueuedInputs(
     if (id !== undefined) settled.add(id);
   }
   return inputs
-    .filter((input) => input.sessionId === sessionId && (input.status === "accepted" || input.status === "queued") && !settled.has(input.id))
+    .filter(
+      (input) => input.sessionId === sessionId && (input.status === "accepted" || input.status === "queued") && !settled.has(input.id),
+    )
     .sort((left, right) => collator.compare(left.acceptedAt, right.acceptedAt) || left.ordinal - right.ordinal);
 }
 
@@ -107,7 +109,8 @@ export function applyQueuedInputsToTimeline(
   const isHiddenEvent = (item: SessionTimelineRecord) => item.runtimeEventId !== undefined && hidden.has(item.runtimeEventId);
   return {
     items: moved.filter((item) => {
-      if (item.kind === "conversation_turn") return !(item.messageId !== undefined && waitingMessages.has(item.messageId)) && !isHiddenEvent(item);
+      if (item.kind === "conversation_turn")
+        return !(item.messageId !== undefined && waitingMessages.has(item.messageId)) && !isHiddenEvent(item);
       if (item.kind === "runtime_event") return !isHiddenEvent(item);
       return true;
     }),
@@ -140,7 +143,12 @@ function referenceKeys(reference: WorkspaceReference): string[] {
 }
 
 /** Appends the entries whose key is new until the list holds `max`; reports whether any new one was left out. */
-function mergeCapped<T>(current: readonly T[], added: readonly T[], keysOf: (entry: T) => string[], max: number): { list: T[]; capped: boolean } {
+function mergeCapped<T>(
+  current: readonly T[],
+  added: readonly T[],
+  keysOf: (entry: T) => string[],
+  max: number,
+): { list: T[]; capped: boolean } {
   const list = [...current];
   const keys = new Set(list.flatMap(keysOf));
   let capped = false;
@@ -165,11 +173,17 @@ function mergeCapped<T>(current: readonly T[], added: readonly T[], keysOf: (ent
  */
 export function mergeWithdrawnInput(draft: ConversationDraft, input: QueuedRuntimeInput): WithdrawalMerge {
   const attachments = mergeCapped(draft.attachments, input.attachments ?? [], (entry) => [entry.id], MAX_CONVERSATION_ATTACHMENTS);
-  const references = mergeCapped(draft.contextReferences, input.contextReferences ?? [], referenceKeys, MAX_CONVERSATION_CONTEXT_REFERENCES);
+  const references = mergeCapped(
+    draft.contextReferences,
+    input.contextReferences ?? [],
+    referenceKeys,
+    MAX_CONVERSATION_CONTEXT_REFERENCES,
+  );
   const skills = mergeCapped(draft.selectedSkillIds, input.selectedSkillIds ?? [], (id) => [id], MAX_SELECTED_SKILL_IDS);
   const limits: WithdrawalLimitNotice[] = [];
   if (attachments.capped) limits.push({ limit: "attachments", key: "composer.attachment.limit", count: MAX_CONVERSATION_ATTACHMENTS });
-  if (references.capped) limits.push({ limit: "contextReferences", key: "composer.reference.limit", count: MAX_CONVERSATION_CONTEXT_REFERENCES });
+  if (references.capped)
+    limits.push({ limit: "contextReferences", key: "composer.reference.limit", count: MAX_CONVERSATION_CONTEXT_REFERENCES });
   if (skills.capped) limits.push({ limit: "selectedSkillIds", count: MAX_SELECTED_SKILL_IDS });
   return {
     draft: {

@@ -4,7 +4,13 @@ import { pageBridge } from "../../shell/bridge";
 import type { RuntimeEvent } from "../../timeline";
 import type { ConversationDraft } from "../drafts";
 import { SingleFlightRunner } from "../single-flight";
-import { mergeWithdrawnInput, pendingQueuedInputs, type QueuedInputPanelError, type QueuedRuntimeInput, type WithdrawalMerge } from "./queued-inputs";
+import {
+  mergeWithdrawnInput,
+  pendingQueuedInputs,
+  type QueuedInputPanelError,
+  type QueuedRuntimeInput,
+  type WithdrawalMerge,
+} from "./queued-inputs";
 
 type Answer = Promise<DesktopResult<unknown>>;
 
@@ -26,7 +32,9 @@ interface QueuedInputsView {
 /** The ids of the events that can change the queue; "runtime.run.cancelled" does not take part. */
 function queuedInputEventKey(events: readonly RuntimeEvent[]): string {
   return events
-    .filter((event) => event.type.startsWith("runtime.input.") || event.type === "runtime.run.completed" || event.type === "runtime.run.failed")
+    .filter(
+      (event) => event.type.startsWith("runtime.input.") || event.type === "runtime.run.completed" || event.type === "runtime.run.failed",
+    )
     .map((event) => event.id)
     .join("|");
 }

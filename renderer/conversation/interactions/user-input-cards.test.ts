@@ -9,14 +9,30 @@ const FORM = {
   title: "Trip details",
   fields: [
     { id: "city", type: "text", label: "City", required: true },
-    { id: "tags", type: "multi_choice", label: "Tags", options: [{ label: "Food", value: "food" }, { label: "Art", value: "art" }] },
+    {
+      id: "tags",
+      type: "multi_choice",
+      label: "Tags",
+      options: [
+        { label: "Food", value: "food" },
+        { label: "Art", value: "art" },
+      ],
+    },
   ],
 };
 
 let counter = 0;
 function event(type: string, sequence: number, payload: Record<string, unknown> = {}, runId = "run-1"): RuntimeEvent {
   counter += 1;
-  return { id: `e${counter}`, runId, sequence, type, createdAt: `2026-01-01T00:00:${String(sequence).padStart(2, "0")}Z`, idempotencyKey: `k${counter}`, payload };
+  return {
+    id: `e${counter}`,
+    runId,
+    sequence,
+    type,
+    createdAt: `2026-01-01T00:00:${String(sequence).padStart(2, "0")}Z`,
+    idempotencyKey: `k${counter}`,
+    payload,
+  };
 }
 const requested = (sequence = 5) => event("runtime.user_input.requested", sequence, FORM);
 const submitted = (sequence: number, requestId = "req-1", values: unknown = { city: "Oslo" }) =>
@@ -27,10 +43,20 @@ describe("UserInputCardBuilder", () => {
     ["no later event", () => [requested()], "pending", undefined],
     ["run completed without an answer", () => [requested(), event("runtime.run.completed", 9)], "cancelled", undefined],
     ["submitted, then the run failed", () => [requested(), submitted(6), event("runtime.run.failed", 7)], "submitted", { city: "Oslo" }],
-    ["run ended before the answer by position", () => [requested(), event("runtime.run.cancelled", 8), submitted(6)], "cancelled", undefined],
+    [
+      "run ended before the answer by position",
+      () => [requested(), event("runtime.run.cancelled", 8), submitted(6)],
+      "cancelled",
+      undefined,
+    ],
     ["answer at the request's own sequence", () => [requested(5), submitted(5)], "pending", undefined],
     ["answer to another request of the run", () => [requested(), submitted(6, "req-2")], "pending", undefined],
-    ["cancellation of the request", () => [requested(), event("runtime.user_input.cancelled", 6, { requestId: "req-1" })], "cancelled", undefined],
+    [
+      "cancellation of the request",
+      () => [requested(), event("runtime.user_input.cancelled", 6, { requestId: "req-1" })],
+      "cancelled",
+      undefined,
+    ],
     ["submission whose values are a list", () => [requested(), submitted(6, "req-1", ["x"])], "submitted", undefined],
     ["end of another run", () => [requested(), event("runtime.run.completed", 9, {}, "run-2")], "pending", undefined],
   ])("%s", (_name, events, state, values) => {
@@ -105,7 +131,11 @@ describe("answer checks and summaries", () => {
     [FORM.fields[0], undefined, "Not provided"],
     [{ id: "c", type: "checkbox", label: "C" }, false, "No"],
     [{ id: "r", type: "date_range", label: "R" }, { start: "2024-01-01", end: 3 }, "2024-01-01 – "],
-    [{ id: "f", type: "file", label: "F", multiple: true }, [{ id: "1", kind: "workspace_file", workspaceId: "w", relativePath: "a.md", displayName: "a.md" }, { bad: true }], "a.md"],
+    [
+      { id: "f", type: "file", label: "F", multiple: true },
+      [{ id: "1", kind: "workspace_file", workspaceId: "w", relativePath: "a.md", displayName: "a.md" }, { bad: true }],
+      "a.md",
+    ],
   ])("summarises %j", (field, value, text) => {
     expect(formatStructuredInputValue(value, field as StructuredUserInputRequest["fields"][number], "en-US")).toBe(text);
   });

@@ -30,21 +30,40 @@ function setup(bridge: PreviewBridge, extra: Partial<PreviewScreen> = {}) {
 }
 
 const READY = { kind: "markdown", status: "ready", title: "Plan" };
-const link = (externalUrl?: string): ArtifactReference => ({ artifactId: "l1", title: "Docs", artifactKind: "link", occurredAt: "2030-01-01T00:00:00Z", externalUrl });
+const link = (externalUrl?: string): ArtifactReference => ({
+  artifactId: "l1",
+  title: "Docs",
+  artifactKind: "link",
+  occurredAt: "2030-01-01T00:00:00Z",
+  externalUrl,
+});
 
 describe("opening previews", () => {
   it("shows the preview, or the failure's code and text", async () => {
-    const preview = vi.fn(async ({ artifactId }: { artifactId: string }) => (artifactId === "a1" ? { ok: true, data: READY } : failure("artifacts.artifact_not_found")));
+    const preview = vi.fn(async ({ artifactId }: { artifactId: string }) =>
+      artifactId === "a1" ? { ok: true, data: READY } : failure("artifacts.artifact_not_found"),
+    );
     const { ops, shown } = setup({ artifacts: { preview: preview as never } });
     await ops.openArtifactPreview("a1");
     expect(shown().preview).toMatchObject({ artifactId: "a1", loading: false, preview: READY, errorCode: null });
     await ops.openArtifactPreview("a2");
-    expect(shown().preview).toMatchObject({ artifactId: "a2", loading: false, preview: null, errorCode: "artifacts.artifact_not_found", error: expect.any(String) });
+    expect(shown().preview).toMatchObject({
+      artifactId: "a2",
+      loading: false,
+      preview: null,
+      errorCode: "artifacts.artifact_not_found",
+      error: expect.any(String),
+    });
   });
 
   it("drops a reply after a session switch, and the older of two opens", async () => {
-    const replies = new Map([["a", deferred()], ["b", deferred()]]);
-    const { ops, shown } = setup({ artifacts: { preview: (({ artifactId }: { artifactId: string }) => replies.get(artifactId)!.promise) as never } });
+    const replies = new Map([
+      ["a", deferred()],
+      ["b", deferred()],
+    ]);
+    const { ops, shown } = setup({
+      artifacts: { preview: (({ artifactId }: { artifactId: string }) => replies.get(artifactId)!.promise) as never },
+    });
     const first = ops.openArtifactPreview("a");
     const second = ops.openArtifactPreview("b");
     replies.get("b")!.resolve({ ok: true, data: { ...READY, title: "B" } });
@@ -63,15 +82,32 @@ describe("opening previews", () => {
   });
 
   it("sends a workspace file of the session's workspace to the canvas, others to the host or its own preview", async () => {
-    const file = { id: "r1", kind: "workspace_file", workspaceId: "w1", relativePath: "docs/a.md", displayName: "a.md" } as WorkspaceReference;
+    const file = {
+      id: "r1",
+      kind: "workspace_file",
+      workspaceId: "w1",
+      relativePath: "docs/a.md",
+      displayName: "a.md",
+    } as WorkspaceReference;
     const folder = { ...file, id: "r2", kind: "workspace_directory", relativePath: "docs" } as WorkspaceReference;
     const openWorkspaceFiles = vi.fn();
     const onOpenWorkspaceReference = vi.fn();
-    const withCanvas = setup({}, { workspaceRootProject: () => ({ id: "p" }), canvas: () => ({ openWorkspaceFiles }), onOpenWorkspaceReference });
+    const withCanvas = setup(
+      {},
+      { workspaceRootProject: () => ({ id: "p" }), canvas: () => ({ openWorkspaceFiles }), onOpenWorkspaceReference },
+    );
     await withCanvas.ops.openContextReference(file);
     await withCanvas.ops.openContextReference(folder);
-    expect(openWorkspaceFiles).toHaveBeenCalledWith({ sessionId: "s1", workspaceId: "w1", project: { id: "p" }, relativePath: "docs/a.md" });
-    expect(onOpenWorkspaceReference).toHaveBeenCalledWith({ target: { workspaceId: "w1", kind: "workspace_directory", relativePath: "docs" }, title: "a.md" });
+    expect(openWorkspaceFiles).toHaveBeenCalledWith({
+      sessionId: "s1",
+      workspaceId: "w1",
+      project: { id: "p" },
+      relativePath: "docs/a.md",
+    });
+    expect(onOpenWorkspaceReference).toHaveBeenCalledWith({
+      target: { workspaceId: "w1", kind: "workspace_directory", relativePath: "docs" },
+      title: "a.md",
+    });
 
     const preview = vi.fn(async () => ({ ok: true, data: { ...READY, artifactId: "ws-artifact" } }));
     const own = setup({ workspaceReferences: { preview: preview as never } });
@@ -84,10 +120,18 @@ describe("opening previews", () => {
 describe("panel actions", () => {
   it.each([
     ["a working clipboard", { writeText: async () => undefined }, "Copied to the clipboard.", "success"],
-    ["a failing clipboard", { writeText: async () => Promise.reject(new Error("denied")) }, "Could not copy automatically. Select the text and copy it manually.", "warning"],
+    [
+      "a failing clipboard",
+      { writeText: async () => Promise.reject(new Error("denied")) },
+      "Could not copy automatically. Select the text and copy it manually.",
+      "warning",
+    ],
     ["no clipboard", null, "Could not copy automatically. Select the text and copy it manually.", "warning"],
   ])("copy with %s", async (_name, clipboard, message, tone) => {
-    const { ops, shown } = setup({ artifacts: { preview: (async () => ({ ok: true, data: READY })) as never } }, { clipboard: () => clipboard });
+    const { ops, shown } = setup(
+      { artifacts: { preview: (async () => ({ ok: true, data: READY })) as never } },
+      { clipboard: () => clipboard },
+    );
     await ops.openArtifactPreview("a1");
     await ops.copyArtifactPreviewText("a1", "text");
     expect(shown().copyStatus).toEqual({ artifactId: "a1", message, tone });
@@ -98,7 +142,9 @@ describe("panel actions", () => {
     ["a failure", async () => failure("artifacts.artifact_not_found"), "This file cannot be shown in its folder right now.", "warning"],
     ["a throw", async () => Promise.reject(new Error("gone")), "This file cannot be shown in its folder right now.", "warning"],
   ])("reveal with %s", async (_name, reveal, message, tone) => {
-    const { ops, shown } = setup({ artifacts: { preview: (async () => ({ ok: true, data: READY })) as never, revealInFileManager: reveal as never } });
+    const { ops, shown } = setup({
+      artifacts: { preview: (async () => ({ ok: true, data: READY })) as never, revealInFileManager: reveal as never },
+    });
     await ops.openArtifactPreview("a1");
     await ops.revealPreviewInFileManager("a1");
     expect(shown().copyStatus).toEqual({ artifactId: "a1", message, tone });
@@ -108,15 +154,28 @@ describe("panel actions", () => {
     ["a saved original", "original", async () => ({ ok: true, data: { fileName: "plan.md" } }), "Saved plan.md.", "success", "exported"],
     ["a cancelled save", "original", async () => ({ ok: true, data: null }), "Save cancelled.", "neutral", "ready"],
     ["a saved PDF", "pdf", async () => ({ ok: true, data: { fileName: "plan.pdf" } }), "Saved plan.pdf.", "success", "ready"],
-    ["a thrown failure", "original", async () => Promise.reject(new Error("disk")), "There was a problem saving the file. Try again later.", "warning", "ready"],
+    [
+      "a thrown failure",
+      "original",
+      async () => Promise.reject(new Error("disk")),
+      "There was a problem saving the file. Try again later.",
+      "warning",
+      "ready",
+    ],
   ])("export with %s", async (_name, format, call, message, tone, status) => {
     const exportCall = vi.fn(call);
     const { ops, shown } = setup({
-      artifacts: { preview: (async () => ({ ok: true, data: READY })) as never, export: exportCall as never, exportMarkdownDocument: exportCall as never },
+      artifacts: {
+        preview: (async () => ({ ok: true, data: READY })) as never,
+        export: exportCall as never,
+        exportMarkdownDocument: exportCall as never,
+      },
     });
     await ops.openArtifactPreview("a1");
     await ops.exportArtifactPreview("a1", READY, format);
-    expect(exportCall).toHaveBeenCalledWith(format === "original" ? { artifactId: "a1", fileName: "Plan.md" } : { artifactId: "a1", format, fileName: "Plan.pdf" });
+    expect(exportCall).toHaveBeenCalledWith(
+      format === "original" ? { artifactId: "a1", fileName: "Plan.md" } : { artifactId: "a1", format, fileName: "Plan.pdf" },
+    );
     expect(shown().exportStatus).toEqual({ artifactId: "a1", message, tone, exporting: false });
     expect(shown().preview?.preview?.status).toBe(status);
   });

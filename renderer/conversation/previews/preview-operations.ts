@@ -113,7 +113,12 @@ export interface PreviewOperations {
   exportArtifactPreview(artifactId: string, preview: PreviewRecord, format: ExportFormat): Promise<void>;
 }
 
-export function isCurrentRequest(request: { requestId: number; currentRequestId: number; sourceSessionId: string | null; currentSessionId: string | null }): boolean {
+export function isCurrentRequest(request: {
+  requestId: number;
+  currentRequestId: number;
+  sourceSessionId: string | null;
+  currentSessionId: string | null;
+}): boolean {
   return request.requestId === request.currentRequestId && request.sourceSessionId === request.currentSessionId;
 }
 
@@ -129,7 +134,9 @@ async function send(call: Call | undefined, input: unknown): Promise<Envelope> {
 }
 
 function errorCodeOf(error: unknown): string | null {
-  return typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : null;
+  return typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string"
+    ? (error as { code: string }).code
+    : null;
 }
 
 function targetOf(reference: WorkspaceReference): WorkspaceReferenceTarget {
@@ -138,7 +145,8 @@ function targetOf(reference: WorkspaceReference): WorkspaceReferenceTarget {
 
 /** What the screen shows of a snapshot while `shownSessionId` is on screen. */
 export function visiblePreview(snapshot: PreviewSnapshot, shownSessionId: string | null) {
-  const preview = snapshot.preview && (snapshot.previewSessionId === null || snapshot.previewSessionId === shownSessionId) ? snapshot.preview : null;
+  const preview =
+    snapshot.preview && (snapshot.previewSessionId === null || snapshot.previewSessionId === shownSessionId) ? snapshot.preview : null;
   const shownArtifact = preview?.artifactId;
   return {
     preview,
@@ -167,7 +175,13 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
       copyStatus: null,
       exportStatus: null,
     });
-    const current = () => isCurrentRequest({ requestId, currentRequestId: requestCounter, sourceSessionId: sessionId, currentSessionId: screen.shownSessionId() });
+    const current = () =>
+      isCurrentRequest({
+        requestId,
+        currentRequestId: requestCounter,
+        sourceSessionId: sessionId,
+        currentSessionId: screen.shownSessionId(),
+      });
     const settle = (patch: Partial<ArtifactPreviewState>) => {
       if (current() && state.preview) set({ preview: { ...state.preview, loading: false, ...patch } });
     };
@@ -233,14 +247,25 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
 
   const exportArtifactPreview = async (artifactId: string, preview: PreviewRecord, format: ExportFormat) => {
     if (!isArtifactExportable(preview)) return;
-    set({ exportStatus: { artifactId, message: translate(screen.locale(), "session.status.openingSaveLocation"), tone: "success", exporting: true } });
+    set({
+      exportStatus: {
+        artifactId,
+        message: translate(screen.locale(), "session.status.openingSaveLocation"),
+        tone: "success",
+        exporting: true,
+      },
+    });
     let notice: Notice;
     let saved = false;
     try {
       const reply =
         format === "original"
           ? await send(bridge().artifacts?.export, { artifactId, fileName: artifactExportFileName(preview) })
-          : await send(bridge().artifacts?.exportMarkdownDocument, { artifactId, format, fileName: convertedExportFileName(preview, format) });
+          : await send(bridge().artifacts?.exportMarkdownDocument, {
+              artifactId,
+              format,
+              fileName: convertedExportFileName(preview, format),
+            });
       if (reply.ok) {
         const file = reply.data as { fileName?: unknown } | null | undefined;
         const result = file && typeof file.fileName === "string" ? { fileName: file.fileName } : null;
@@ -283,7 +308,8 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     } catch {
       opened = false;
     }
-    if (!opened && sessionId) set({ linkError: { sessionId, message: translate(screen.locale(), "session.error.artifactLinkUnavailable") } });
+    if (!opened && sessionId)
+      set({ linkError: { sessionId, message: translate(screen.locale(), "session.error.artifactLinkUnavailable") } });
   };
 
   return {

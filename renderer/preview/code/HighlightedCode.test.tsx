@@ -54,11 +54,32 @@ describe("resolveCodeLanguage", () => {
     [undefined, "odd.constructor", undefined],
     ...(
       [
-        ["a.bash", "bash"], ["a.sh", "bash"], ["a.c", "c"], ["a.cc", "cpp"], ["a.cpp", "cpp"], ["a.cxx", "cpp"], ["a.hpp", "cpp"],
-        ["a.cs", "csharp"], ["a.css", "css"], ["a.go", "go"], ["a.yaml", "yaml"], ["a.html", "markup"], ["a.xml", "markup"],
-        ["a.java", "java"], ["a.js", "javascript"], ["a.cjs", "javascript"], ["a.mjs", "javascript"], ["a.json", "json"],
-        ["a.jsx", "jsx"], ["a.md", "markdown"], ["a.py", "python"], ["a.rb", "ruby"], ["a.rs", "rust"], ["a.sql", "sql"],
-        ["a.ts", "typescript"], ["a.tsx", "tsx"],
+        ["a.bash", "bash"],
+        ["a.sh", "bash"],
+        ["a.c", "c"],
+        ["a.cc", "cpp"],
+        ["a.cpp", "cpp"],
+        ["a.cxx", "cpp"],
+        ["a.hpp", "cpp"],
+        ["a.cs", "csharp"],
+        ["a.css", "css"],
+        ["a.go", "go"],
+        ["a.yaml", "yaml"],
+        ["a.html", "markup"],
+        ["a.xml", "markup"],
+        ["a.java", "java"],
+        ["a.js", "javascript"],
+        ["a.cjs", "javascript"],
+        ["a.mjs", "javascript"],
+        ["a.json", "json"],
+        ["a.jsx", "jsx"],
+        ["a.md", "markdown"],
+        ["a.py", "python"],
+        ["a.rb", "ruby"],
+        ["a.rs", "rust"],
+        ["a.sql", "sql"],
+        ["a.ts", "typescript"],
+        ["a.tsx", "tsx"],
       ] as const
     ).map(([path, grammar]): [undefined, string, string] => [undefined, path, grammar]),
   ])("language %j with path %j gives %j", (language, path, expected) => {
@@ -105,7 +126,10 @@ describe("syntax classes", () => {
     const container = draw(<HighlightedCode source={source} language={language} />);
     expect(container.querySelector("code")!.textContent).toBe(source);
     for (const [name, texts] of Object.entries(expected)) {
-      expect(classed(container, name).filter((text) => (texts as readonly string[]).includes(text)), name).toEqual(texts);
+      expect(
+        classed(container, name).filter((text) => (texts as readonly string[]).includes(text)),
+        name,
+      ).toEqual(texts);
     }
   });
 
@@ -138,7 +162,9 @@ describe("code views", () => {
   });
 
   it("gives Markdown a pre with the code element and its end marker", () => {
-    const container = draw(<MarkdownCodeBlock source={"let a = 1;\n".repeat(10)} language="ts" stageInitialMount={false} loadingLabel="Loading..." />);
+    const container = draw(
+      <MarkdownCodeBlock source={"let a = 1;\n".repeat(10)} language="ts" stageInitialMount={false} loadingLabel="Loading..." />,
+    );
     const pre = container.querySelector("pre.conversation-markdown-code")!;
     expect(container.querySelector("[role=status]")).toBeNull();
     expect(pre.hasAttribute("aria-busy")).toBe(false);

@@ -7,7 +7,17 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type Rea
 import { createCorvaneLogger } from "../../../shared/logger";
 import type { MarkdownCodeProps } from "../markdown/Markdown";
 import { CHUNKS_PER_STEP, scheduleChunkReveal, splitTokenChunks, type TokenChunk } from "./chunks";
-import { isTokenList, MAX_HIGHLIGHTED_CHARS, resolveCodeLanguage, syntaxClassOf, tokenizeCodeSync, type CodeSnapshot, type CodeToken, type TokenContent, type TokenTree } from "./syntax";
+import {
+  isTokenList,
+  MAX_HIGHLIGHTED_CHARS,
+  resolveCodeLanguage,
+  syntaxClassOf,
+  tokenizeCodeSync,
+  type CodeSnapshot,
+  type CodeToken,
+  type TokenContent,
+  type TokenTree,
+} from "./syntax";
 import { CodeTokenizationClient, codeTokenizerPool } from "./tokenizer-pool";
 import "./code.css";
 
@@ -36,7 +46,11 @@ function hasFrames(): boolean {
 }
 
 /** What a code view shows: the latest fitting background result, or a synchronous tokenizing. */
-export function useCodeTokens(source: string, language: string | undefined, allowBackground: boolean): { snapshot: CodeSnapshot; pending: boolean } {
+export function useCodeTokens(
+  source: string,
+  language: string | undefined,
+  allowBackground: boolean,
+): { snapshot: CodeSnapshot; pending: boolean } {
   const [failed, setFailed] = useState(false);
   const [latest, setLatest] = useState<CodeSnapshot | null>(null);
   const shownRef = useRef<CodeSnapshot | null>(null);
@@ -55,7 +69,8 @@ export function useCodeTokens(source: string, language: string | undefined, allo
       (previous === null || (previous.language === language && source.startsWith(previous.source)));
     if (background) {
       const base = previous ?? { source: "", language, tokens: null };
-      if (latest !== null && latest.language === language && latest.source.length >= base.source.length && source.startsWith(latest.source)) return latest;
+      if (latest !== null && latest.language === language && latest.source.length >= base.source.length && source.startsWith(latest.source))
+        return latest;
       return base;
     }
     return { source, language, tokens: tokenizeCodeSync(source, language) };
@@ -114,7 +129,10 @@ const SyntaxCodeChunk = memo(function SyntaxCodeChunk({ chunk }: { chunk: TokenC
   return <span className="syntax-code-chunk">{renderSyntaxTokens(chunk, cache)}</span>;
 });
 
-export function useHighlightedCode({ source, language, path, endMarker = false, stageInitialMount = false }: HighlightedCodeProps): { element: ReactElement; preparing: boolean } {
+export function useHighlightedCode({ source, language, path, endMarker = false, stageInitialMount = false }: HighlightedCodeProps): {
+  element: ReactElement;
+  preparing: boolean;
+} {
   const grammar = resolveCodeLanguage(language, path);
   const { snapshot, pending } = useCodeTokens(source, grammar, stageInitialMount);
   const [cache] = useState<TokenElementCache>(() => new WeakMap());
@@ -128,7 +146,9 @@ export function useHighlightedCode({ source, language, path, endMarker = false, 
   chunksRef.current = chunks;
 
   const [shown, setShown] = useState<number | null>(() =>
-    stageInitialMount && hasFrames() && (nothingYet || (chunks.length >= STAGE_MIN_CHUNKS && source.length >= BACKGROUND_MIN_CHARS)) ? STAGE_FIRST_CHUNKS : null,
+    stageInitialMount && hasFrames() && (nothingYet || (chunks.length >= STAGE_MIN_CHUNKS && source.length >= BACKGROUND_MIN_CHARS))
+      ? STAGE_FIRST_CHUNKS
+      : null,
   );
 
   useEffect(() => {
@@ -143,7 +163,11 @@ export function useHighlightedCode({ source, language, path, endMarker = false, 
   else body = (shown === null ? chunks : chunks.slice(0, shown)).map((chunk, at) => <SyntaxCodeChunk key={at} chunk={chunk} />);
 
   const element = (
-    <code data-language={grammar === undefined || source.length > MAX_HIGHLIGHTED_CHARS ? "plain" : grammar} data-code-highlighting={pending ? "" : undefined} aria-busy={pending ? true : undefined}>
+    <code
+      data-language={grammar === undefined || source.length > MAX_HIGHLIGHTED_CHARS ? "plain" : grammar}
+      data-code-highlighting={pending ? "" : undefined}
+      aria-busy={pending ? true : undefined}
+    >
       {body}
       {endMarker ? <span data-code-end-marker="" aria-hidden="true" /> : null}
     </code>
@@ -161,7 +185,11 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({ source, langu
   return (
     <>
       {preparing ? <p role="status">{loadingLabel}</p> : null}
-      <pre className="conversation-markdown-code" data-markdown-preparing={preparing ? "" : undefined} aria-busy={preparing ? true : undefined}>
+      <pre
+        className="conversation-markdown-code"
+        data-markdown-preparing={preparing ? "" : undefined}
+        aria-busy={preparing ? true : undefined}
+      >
         {element}
       </pre>
     </>

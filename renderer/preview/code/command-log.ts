@@ -8,7 +8,10 @@ const wordsOf = (words: readonly string[]) => new RegExp(`\\b(?:${words.join("|"
 export const COMMAND_LOG_GRAMMAR = {
   comment: { pattern: /(^[ \t]*)#.*/m, lookbehind: true },
   string: [/[\u2713\u2714\u221A\u2611]/, wordsOf(["PASS", "PASSED", "OK", "SUCCESS", "SUCCESSFUL"])],
-  invalid: [/[\u2717\u2716\u00D7\u2718]/, wordsOf(["FAIL", "FAILED", "FAILURE", "FAILURES", "ERROR", "ERRORS", "FATAL", "PANIC", "PANICKED"])],
+  invalid: [
+    /[\u2717\u2716\u00D7\u2718]/,
+    wordsOf(["FAIL", "FAILED", "FAILURE", "FAILURES", "ERROR", "ERRORS", "FATAL", "PANIC", "PANICKED"]),
+  ],
   constant: [/\u26A0/, wordsOf(["WARN", "WARNING", "SKIPED", "SKIPPED", "TODO"])],
   number: /\b\d+(?:\.\d+)?(?:ms|min|s)?\b/,
   variable: /\$(?:\?|\{?[A-Za-z_][A-Za-z0-9_]*\}?)/,

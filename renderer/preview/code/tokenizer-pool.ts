@@ -129,7 +129,8 @@ export class CodeTokenizerWorkerPool {
 
   private reply(slot: Slot, reply: TokenizeReply): void {
     const job = slot.job;
-    if (!this.slots.includes(slot) || job === undefined || typeof reply !== "object" || reply === null || reply.id !== job.request.id) return;
+    if (!this.slots.includes(slot) || job === undefined || typeof reply !== "object" || reply === null || reply.id !== job.request.id)
+      return;
     if ("failed" in reply) {
       this.fail(slot);
       return;

@@ -53,7 +53,11 @@ describe("link safety", () => {
 describe("Markdown view", () => {
   it("never turns raw HTML or unsafe links into markup", () => {
     const { container } = draw(
-      <Markdown text={'<img src=x onerror="alert(1)"> [click](javascript:alert(1)) [f](file:///x) <script>bad()</script>\n\n| <b>h</b> | x |\n|--|--|\n| <i>c</i> | [j](javascript:void(0)) |'} />,
+      <Markdown
+        text={
+          '<img src=x onerror="alert(1)"> [click](javascript:alert(1)) [f](file:///x) <script>bad()</script>\n\n| <b>h</b> | x |\n|--|--|\n| <i>c</i> | [j](javascript:void(0)) |'
+        }
+      />,
     );
     expect(container.querySelector("img, script, b, i")).toBeNull();
     expect(container.querySelectorAll("a")).toHaveLength(0);
@@ -95,7 +99,9 @@ describe("Markdown view", () => {
     const artifacts = [{ artifactId: "a1", title: "report.md" }];
     const { container } = draw(
       <MarkdownRichText
-        text={"## Head\n\nUse `report.md` and [n](notes/a.md) with \\(x\\).\n\n3. c\n\n| a | b |\n|:--|--:|\n| 1 |\n\n```Mermaid\ngraph\n```\n\n$$\ny\n$$"}
+        text={
+          "## Head\n\nUse `report.md` and [n](notes/a.md) with \\(x\\).\n\n3. c\n\n| a | b |\n|:--|--:|\n| 1 |\n\n```Mermaid\ngraph\n```\n\n$$\ny\n$$"
+        }
         artifacts={artifacts}
         loadingArtifactId="a1"
         onOpenArtifact={onOpenArtifact}
@@ -122,11 +128,17 @@ describe("Markdown view", () => {
   });
 
   it("draws code blocks through the page's highlighted code view and mermaid blocks as diagrams", () => {
-    const { container } = draw(<Markdown text={"```js\nconst a = '<b>';\n```\n\n```Mermaid\ngraph TD\n```"} locale="en-US" stageInitialMount />);
+    const { container } = draw(
+      <Markdown text={"```js\nconst a = '<b>';\n```\n\n```Mermaid\ngraph TD\n```"} locale="en-US" stageInitialMount />,
+    );
     const codes = [...container.querySelectorAll("pre.conversation-markdown-code > code")];
-    expect(codes.map((code) => [code.getAttribute("data-language"), code.textContent, code.lastElementChild!.hasAttribute("data-code-end-marker")])).toEqual([
-      ["javascript", "const a = '<b>';", true],
-    ]);
+    expect(
+      codes.map((code) => [
+        code.getAttribute("data-language"),
+        code.textContent,
+        code.lastElementChild!.hasAttribute("data-code-end-marker"),
+      ]),
+    ).toEqual([["javascript", "const a = '<b>';", true]]);
     expect(container.querySelector(".conversation-markdown-mermaid [role=toolbar]")!.getAttribute("aria-label")).toBe("Diagram toolbar");
     expect(container.querySelector("b, [role=status]")).toBeNull();
   });

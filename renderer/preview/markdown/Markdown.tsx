@@ -4,7 +4,18 @@
  * views skip unchanged blocks; `Markdown` adds the page's code view and the
  * bridge link opener.
  */
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent, type Ref } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type MouseEvent,
+  type Ref,
+} from "react";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { MarkdownCodeBlock } from "../code/HighlightedCode";
 import { MARKDOWN_MESSAGES } from "../markdown-messages";
@@ -12,7 +23,14 @@ import { openExternalLinkThroughBridge } from "./links";
 import { MarkdownMath } from "./MarkdownMath";
 import { MermaidDiagram } from "../mermaid/MermaidDiagram";
 import { renderInlineMarkdown, type MarkdownArtifactReference, type MarkdownInlineOptions } from "./inline";
-import { headingAnchors, parseStreamingMarkdownBlocks, sameMarkdownBlock, sameTexts, type MarkdownBlock, type MarkdownParse } from "./parse";
+import {
+  headingAnchors,
+  parseStreamingMarkdownBlocks,
+  sameMarkdownBlock,
+  sameTexts,
+  type MarkdownBlock,
+  type MarkdownParse,
+} from "./parse";
 import "./markdown.css";
 
 type MarkdownTextKey = keyof (typeof MARKDOWN_MESSAGES)["zh-CN"] & string;
@@ -47,7 +65,10 @@ export function PlainCodeBlock({ source, language }: MarkdownCodeProps) {
 
 export const MarkdownRenderContext = createContext<MarkdownRenderContextValue>({ Code: PlainCodeBlock });
 
-const PAGE_RENDER_CONTEXT: MarkdownRenderContextValue = Object.freeze({ Code: MarkdownCodeBlock, openExternalLink: openExternalLinkThroughBridge });
+const PAGE_RENDER_CONTEXT: MarkdownRenderContextValue = Object.freeze({
+  Code: MarkdownCodeBlock,
+  openExternalLink: openExternalLinkThroughBridge,
+});
 
 const NO_ARTIFACTS: readonly MarkdownArtifactReference[] = Object.freeze([]);
 
@@ -87,7 +108,9 @@ function useStagedCount(stages: boolean, first: number, step: number, total: num
       return undefined;
     }
     const frames = globalThis as FrameWindow;
-    const handle = frames.requestAnimationFrame!(() => setShown((count) => (count === null ? null : count + step >= total ? total : count + step)));
+    const handle = frames.requestAnimationFrame!(() =>
+      setShown((count) => (count === null ? null : count + step >= total ? total : count + step)),
+    );
     return () => frames.cancelAnimationFrame?.(handle);
   }, [shown, total, step]);
   return shown;
@@ -112,9 +135,17 @@ const MarkdownBlockView = memo(
       }
       case "list":
         return block.ordered ? (
-          <ol start={block.start}>{block.items.map((item, at) => <li key={at}>{renderInlineMarkdown(item, options)}</li>)}</ol>
+          <ol start={block.start}>
+            {block.items.map((item, at) => (
+              <li key={at}>{renderInlineMarkdown(item, options)}</li>
+            ))}
+          </ol>
         ) : (
-          <ul>{block.items.map((item, at) => <li key={at}>{renderInlineMarkdown(item, options)}</li>)}</ul>
+          <ul>
+            {block.items.map((item, at) => (
+              <li key={at}>{renderInlineMarkdown(item, options)}</li>
+            ))}
+          </ul>
         );
       case "blockquote":
         return (
@@ -126,7 +157,14 @@ const MarkdownBlockView = memo(
         return <MarkdownTable block={block} blockIndex={index} locale={locale} stage={stage} options={options} />;
       case "code":
         if (block.language === "mermaid") return <MermaidDiagram source={block.text} locale={locale} />;
-        return <Code source={block.text} language={block.language} stageInitialMount={stage} loadingLabel={markdownText(locale, "common.loading")} />;
+        return (
+          <Code
+            source={block.text}
+            language={block.language}
+            stageInitialMount={stage}
+            loadingLabel={markdownText(locale, "common.loading")}
+          />
+        );
       case "math":
         return <MarkdownMath source={block.text} displayMode />;
       case "paragraph":
@@ -178,7 +216,19 @@ function alignClass(alignment: string | undefined): string | undefined {
   return alignment === "center" ? "align-center" : alignment === "right" ? "align-right" : undefined;
 }
 
-export function MarkdownTable({ block, blockIndex, locale, stage, options }: { block: TableBlock; blockIndex: number; locale: string; stage: boolean; options: MarkdownInlineOptions }) {
+export function MarkdownTable({
+  block,
+  blockIndex,
+  locale,
+  stage,
+  options,
+}: {
+  block: TableBlock;
+  blockIndex: number;
+  locale: string;
+  stage: boolean;
+  options: MarkdownInlineOptions;
+}) {
   const columns = Math.max(1, block.headers.length);
   const [stages] = useState(() => stage && hasFrames() && block.rows.length >= TABLE_STAGE_MIN_ROWS);
   const shown = useStagedCount(stages, Math.max(1, Math.floor(192 / columns)), Math.max(1, Math.floor(384 / columns)), block.rows.length);
@@ -187,7 +237,11 @@ export function MarkdownTable({ block, blockIndex, locale, stage, options }: { b
   return (
     <>
       {preparing ? <p role="status">{markdownText(locale, "common.loading")}</p> : null}
-      <div className="conversation-markdown-table-wrap" data-markdown-preparing={preparing ? "" : undefined} aria-busy={preparing ? true : undefined}>
+      <div
+        className="conversation-markdown-table-wrap"
+        data-markdown-preparing={preparing ? "" : undefined}
+        aria-busy={preparing ? true : undefined}
+      >
         <table className="conversation-markdown-table">
           <thead>
             <tr>
@@ -232,16 +286,37 @@ const MarkdownBlockGroup = memo(
     const end = Math.min(start + LAYOUT_GROUP_SIZE, shownCount);
     const views = [];
     for (let index = start; index < end; index += 1) {
-      views.push(<MarkdownBlockView key={index} index={index} block={blocks[index]} anchor={anchors[index]} locale={locale} stage={stage} options={options} />);
+      views.push(
+        <MarkdownBlockView
+          key={index}
+          index={index}
+          block={blocks[index]}
+          anchor={anchors[index]}
+          locale={locale}
+          stage={stage}
+          options={options}
+        />,
+      );
     }
     return <div data-markdown-layout-group="">{views}</div>;
   },
   (before, after) => {
-    if (before.start !== after.start || before.shownCount !== after.shownCount || before.locale !== after.locale || before.options !== after.options) return false;
+    if (
+      before.start !== after.start ||
+      before.shownCount !== after.shownCount ||
+      before.locale !== after.locale ||
+      before.options !== after.options
+    )
+      return false;
     if (before.blocks === after.blocks && before.anchors === after.anchors) return true;
     const end = Math.min(after.start + LAYOUT_GROUP_SIZE, after.shownCount);
     for (let index = after.start; index < end; index += 1) {
-      if (before.blocks[index] === undefined || !sameMarkdownBlock(before.blocks[index], after.blocks[index]) || before.anchors[index] !== after.anchors[index]) return false;
+      if (
+        before.blocks[index] === undefined ||
+        !sameMarkdownBlock(before.blocks[index], after.blocks[index]) ||
+        before.anchors[index] !== after.anchors[index]
+      )
+        return false;
     }
     return true;
   },
@@ -271,7 +346,9 @@ export const MarkdownRichText = memo(function MarkdownRichText({
     () => ({ artifacts, loadingArtifactId, onOpenArtifact, onOpenRelativeLink, openExternalLink }),
     [artifacts, loadingArtifactId, onOpenArtifact, onOpenRelativeLink, openExternalLink],
   );
-  const [stages] = useState(() => stageInitialMount && hasFrames() && text.length >= STAGE_MIN_CHARS && parse.blocks.length >= STAGE_MIN_BLOCKS);
+  const [stages] = useState(
+    () => stageInitialMount && hasFrames() && text.length >= STAGE_MIN_CHARS && parse.blocks.length >= STAGE_MIN_BLOCKS,
+  );
   const shown = useStagedCount(stages, STAGE_FIRST_BLOCKS, STAGE_STEP_BLOCKS, parse.blocks.length);
   const preparing = shown !== null;
   const shownCount = shown ?? parse.blocks.length;
@@ -282,7 +359,16 @@ export const MarkdownRichText = memo(function MarkdownRichText({
     const groups = [];
     for (let start = 0; start < shownCount; start += LAYOUT_GROUP_SIZE) {
       groups.push(
-        <MarkdownBlockGroup key={start} start={start} blocks={parse.blocks} anchors={anchors} shownCount={shownCount} locale={locale} stage={blockStage} options={options} />,
+        <MarkdownBlockGroup
+          key={start}
+          start={start}
+          blocks={parse.blocks}
+          anchors={anchors}
+          shownCount={shownCount}
+          locale={locale}
+          stage={blockStage}
+          options={options}
+        />,
       );
     }
     content = groups;

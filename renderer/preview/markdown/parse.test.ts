@@ -95,7 +95,13 @@ describe("parseStreamingMarkdownBlocks", () => {
     ["| a | b |\n| - | - |", [{ type: "paragraph", text: "| a | b | | - | - |" }]],
     ["3. c\n4. d", [{ type: "list", ordered: true, items: ["c", "d"], start: 3 }]],
     ["0. z", [{ type: "list", ordered: true, items: ["z"], start: 0 }]],
-    ["- a\n1. b", [{ type: "list", ordered: false, items: ["a"] }, { type: "list", ordered: true, items: ["b"] }]],
+    [
+      "- a\n1. b",
+      [
+        { type: "list", ordered: false, items: ["a"] },
+        { type: "list", ordered: true, items: ["b"] },
+      ],
+    ],
     ["- a\n  - sub", [{ type: "list", ordered: false, items: ["a", "sub"] }]],
     ["```Mermaid\ngraph", [{ type: "code", language: "mermaid", text: "graph" }]],
     ["``` a`b", [{ type: "paragraph", text: "``` a`b" }]],

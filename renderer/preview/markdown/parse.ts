@@ -177,7 +177,9 @@ export function parseStreamingMarkdownBlocks(text: string, previous?: MarkdownPa
         index += 1;
       }
       if (index < lines.length) index += 1;
-      blocks.push(fence.language ? { type: "code", text: taken.join("\n"), language: fence.language } : { type: "code", text: taken.join("\n") });
+      blocks.push(
+        fence.language ? { type: "code", text: taken.join("\n"), language: fence.language } : { type: "code", text: taken.join("\n") },
+      );
       continue;
     }
     const single = oneLineMath(trimmed);
@@ -191,7 +193,13 @@ export function parseStreamingMarkdownBlocks(text: string, previous?: MarkdownPa
       let end = index + 1;
       while (end < lines.length && lines[end].trim() !== closer) end += 1;
       if (end < lines.length) {
-        blocks.push({ type: "math", text: lines.slice(index + 1, end).join("\n").trim() });
+        blocks.push({
+          type: "math",
+          text: lines
+            .slice(index + 1, end)
+            .join("\n")
+            .trim(),
+        });
         index = end + 1;
         continue;
       }

@@ -3,7 +3,19 @@
  * the renderer draws, and foldable branches for mindmaps. The renderer loads
  * with the first diagram, never at page start.
  */
-import { useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from "react";
 import { trapTabFocus } from "../../shell/presenters/keyboard";
 import { MarkdownRenderContext, markdownText } from "../markdown/Markdown";
 import { collapseMindmap, defaultCollapsedBranches, mindmapToFlowchart, parseMindmapOutline, type MindmapNode } from "./mindmap";
@@ -64,7 +76,10 @@ function useDocumentTheme(): DiagramTheme {
 export function diagramNaturalSize(markup: string): { width: number; height: number } {
   const viewBox = /viewBox\s*=\s*["']([^"']*)["']/.exec(markup)?.[1];
   if (viewBox !== undefined) {
-    const numbers = viewBox.trim().split(/[\s,]+/).map(Number);
+    const numbers = viewBox
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
     if (numbers[2]! > 0 && numbers[3]! > 0) return { width: numbers[2]!, height: numbers[3]! };
   }
   const leading = (name: string) => {
@@ -104,7 +119,17 @@ function drawMindmapToggle(element: SVGGElement, collapsed: boolean): void {
 
 function Icon({ d }: { d: string }) {
   return (
-    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      viewBox="0 0 24 24"
+      width="16"
+      height="16"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d={d} />
     </svg>
   );
@@ -287,12 +312,20 @@ export function MermaidDiagram({ source, locale }: { source: string; locale: str
     if (!next.delete(key!)) next.add(key!);
     setCollapsedState({ outline, keys: next });
   };
-  const nodeKeyOf = (target: EventTarget) => (target instanceof Element ? target.closest("[data-mindmap-key]")?.getAttribute("data-mindmap-key") : null);
+  const nodeKeyOf = (target: EventTarget) =>
+    target instanceof Element ? target.closest("[data-mindmap-key]")?.getAttribute("data-mindmap-key") : null;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || nodeKeyOf(event.target)) return;
     const viewport = event.currentTarget;
-    dragRef.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, left: viewport.scrollLeft, top: viewport.scrollTop, moved: false };
+    dragRef.current = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      left: viewport.scrollLeft,
+      top: viewport.scrollTop,
+      moved: false,
+    };
     viewport.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -348,16 +381,38 @@ export function MermaidDiagram({ source, locale }: { source: string; locale: str
   const width = natural.width * zoom;
   const height = natural.height * zoom;
   return (
-    <div ref={rootRef} className={outline === null ? "conversation-markdown-mermaid" : "conversation-markdown-mermaid is-mindmap"} onKeyDown={onRootKeyDown}>
+    <div
+      ref={rootRef}
+      className={outline === null ? "conversation-markdown-mermaid" : "conversation-markdown-mermaid is-mindmap"}
+      onKeyDown={onRootKeyDown}
+    >
       <div className="conversation-markdown-mermaid-toolbar" role="toolbar" aria-label={text("markdown.mermaid.controls")}>
         <div className="conversation-markdown-mermaid-tool-group">
-          <button type="button" aria-label={text("markdown.mermaid.zoomOut")} title={text("markdown.mermaid.zoomOut")} disabled={zoom <= ZOOM_MIN} onClick={() => setDiagramZoom(zoomRef.current - ZOOM_STEP, false)}>
+          <button
+            type="button"
+            aria-label={text("markdown.mermaid.zoomOut")}
+            title={text("markdown.mermaid.zoomOut")}
+            disabled={zoom <= ZOOM_MIN}
+            onClick={() => setDiagramZoom(zoomRef.current - ZOOM_STEP, false)}
+          >
             <Icon d={ICONS.zoomOut} />
           </button>
-          <button type="button" className="conversation-markdown-mermaid-scale" aria-label={text("markdown.mermaid.resetZoom")} title={text("markdown.mermaid.resetZoom")} onClick={() => setDiagramZoom(1, true)}>
+          <button
+            type="button"
+            className="conversation-markdown-mermaid-scale"
+            aria-label={text("markdown.mermaid.resetZoom")}
+            title={text("markdown.mermaid.resetZoom")}
+            onClick={() => setDiagramZoom(1, true)}
+          >
             {`${Math.round(zoom * 100)}%`}
           </button>
-          <button type="button" aria-label={text("markdown.mermaid.zoomIn")} title={text("markdown.mermaid.zoomIn")} disabled={zoom >= ZOOM_MAX} onClick={() => setDiagramZoom(zoomRef.current + ZOOM_STEP, false)}>
+          <button
+            type="button"
+            aria-label={text("markdown.mermaid.zoomIn")}
+            title={text("markdown.mermaid.zoomIn")}
+            disabled={zoom >= ZOOM_MAX}
+            onClick={() => setDiagramZoom(zoomRef.current + ZOOM_STEP, false)}
+          >
             <Icon d={ICONS.zoomIn} />
           </button>
           <button type="button" aria-label={text("markdown.mermaid.fit")} title={text("markdown.mermaid.fit")} onClick={fitDiagram}>
@@ -401,7 +456,12 @@ export function MermaidDiagram({ source, locale }: { source: string; locale: str
         onKeyDown={onKeyDown}
       >
         <div className="conversation-markdown-mermaid-stage" style={{ width: `max(100%, ${width}px)`, height: `max(100%, ${height}px)` }}>
-          <div ref={diagramRef} className="conversation-markdown-mermaid-diagram" style={{ width: `${width}px`, height: `${height}px` }} dangerouslySetInnerHTML={{ __html: markup }} />
+          <div
+            ref={diagramRef}
+            className="conversation-markdown-mermaid-diagram"
+            style={{ width: `${width}px`, height: `${height}px` }}
+            dangerouslySetInnerHTML={{ __html: markup }}
+          />
         </div>
       </div>
     </div>

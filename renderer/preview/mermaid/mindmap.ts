@@ -109,7 +109,8 @@ export function mindmapToFlowchart(visible: readonly MindmapNode[]): string {
   const lines = ["flowchart LR"];
   for (const node of visible) lines.push(`  ${nodeId(node)}["${escapeLabel(node.label)}"]`);
   for (const node of visible) {
-    if (node.parentKey !== null && shown.has(node.parentKey)) lines.push(`  mm_${node.parentKey.slice("line-".length)} --- ${nodeId(node)}`);
+    if (node.parentKey !== null && shown.has(node.parentKey))
+      lines.push(`  mm_${node.parentKey.slice("line-".length)} --- ${nodeId(node)}`);
   }
   const classes: Array<[string, MindmapNode[]]> = [
     ["mindmap-node", [...visible]],

@@ -62,7 +62,9 @@ const menuButton = (scope: ParentNode, title: string) => byRole(scope, "button",
 
 describe("the shell", () => {
   it("shows home and the sidebar once the first load lands, with the document and class attributes set", async () => {
-    const { container, shell } = await open({ "sessions:list": () => ok([session("a"), session("b", { lastActivityAt: "2026-01-11T10:00:00.000Z" })]) });
+    const { container, shell } = await open({
+      "sessions:list": () => ok([session("a"), session("b", { lastActivityAt: "2026-01-11T10:00:00.000Z" })]),
+    });
     expect(shell().className).toBe("app-shell view-home appearance-day theme-day platform-linux");
     expect(document.documentElement.lang).toBe("en-US");
     expect(document.documentElement.dataset).toMatchObject({ appearance: "day", theme: "day" });
@@ -99,13 +101,16 @@ describe("the shell", () => {
     const { controller, container, shell } = await open({
       "sessions:list": () => ok([session("a")]),
       "workspaces:list": () => ok([PERSONAL]),
-      "settings:get": () => ok({ locale: { locale: "en-US", source: "user" }, appearance: { mode: "night" }, ui: { sidebarSessionView: "recent" } }),
+      "settings:get": () =>
+        ok({ locale: { locale: "en-US", source: "user" }, appearance: { mode: "night" }, ui: { sidebarSessionView: "recent" } }),
       "diagnostics:get-status": () => ok({ checks: [] }),
       "momentum:listThread": () => ok({ thread: { id: "t" }, messages: [] }),
       "momentum:listInbox": () => ok([]),
     });
     act(() => controller.navigate(view, params));
-    await waitUntil(() => container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .conversation-page") !== null);
+    await waitUntil(
+      () => container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .conversation-page") !== null,
+    );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
       expect(container.querySelector(".home-view")).not.toBeNull();
@@ -272,7 +277,11 @@ describe("the sidebar", () => {
   });
 
   it("fills a short list page by page until a page comes back short", async () => {
-    const pages = [Array.from({ length: 20 }, (_, index) => session(`a${index}`)), Array.from({ length: 10 }, (_, index) => session(`b${index}`)), Array.from({ length: 9 }, (_, index) => session(`c${index}`))];
+    const pages = [
+      Array.from({ length: 20 }, (_, index) => session(`a${index}`)),
+      Array.from({ length: 10 }, (_, index) => session(`b${index}`)),
+      Array.from({ length: 9 }, (_, index) => session(`c${index}`)),
+    ];
     const { bridge, container } = await open({ "sessions:list": () => ok(pages.shift() ?? []) });
     await settle();
     expect(bridge.callsOf("sessions:list")).toEqual([{ limit: 20 }, { limit: 10, offset: 20 }, { limit: 10, offset: 30 }]);

@@ -27,7 +27,18 @@ const zh = (code: string) => localizeError("zh-CN", { code, retryable: false });
 const en = (key: string, params?: Record<string, string>) => translate("en-US", key, params);
 
 function item(id: string, extra: Partial<SidebarSessionItem> = {}): SidebarSessionItem {
-  return { id, title: `Conversation ${id}`, activityAt: "", active: false, pinned: false, scheduled: false, running: false, runStatus: null, status: "active", ...extra };
+  return {
+    id,
+    title: `Conversation ${id}`,
+    activityAt: "",
+    active: false,
+    pinned: false,
+    scheduled: false,
+    running: false,
+    runStatus: null,
+    status: "active",
+    ...extra,
+  };
 }
 
 describe("start-up load", () => {
@@ -48,7 +59,12 @@ describe("start-up load", () => {
     expect(snap().locale).toBe("en-US");
   });
 
-  const CODES = { info: "bots_paused", settings: "bots_conflict", sessions: "scheduled_task_not_found", workspaces: "source_connection_not_found" };
+  const CODES = {
+    info: "bots_paused",
+    settings: "bots_conflict",
+    sessions: "scheduled_task_not_found",
+    workspaces: "source_connection_not_found",
+  };
   const CHANNELS = { info: "app:get-info", settings: "settings:get", sessions: "sessions:list", workspaces: "workspaces:list" } as const;
   it.each([
     [["settings", "sessions"], "settings"],
@@ -113,7 +129,10 @@ describe("start-up load", () => {
   });
 
   it("records a failed active-run answer of the background group and keeps the update status", async () => {
-    const { snap } = start({ "tasks:listActiveSessionRuns": () => failure("bots_paused"), "autoUpdate:getStatus": () => ok({ phase: "available" }) });
+    const { snap } = start({
+      "tasks:listActiveSessionRuns": () => failure("bots_paused"),
+      "autoUpdate:getStatus": () => ok({ phase: "available" }),
+    });
     await flush();
     expect(snap().backgroundStatus).toBe(en("error.activeSessionRunsRefresh"));
     expect(snap().state.autoUpdateStatus).toEqual({ phase: "available" });
@@ -141,12 +160,21 @@ describe("account initialisation", () => {
       "account:get": () => ok({ email: "someone@example.com" }),
     });
     await flush();
-    expect(snap().account).toMatchObject({ accountLoading: false, accountError: localizeError("en-US", { code: "bots_conflict", retryable: false }), account: { email: "someone@example.com" } });
+    expect(snap().account).toMatchObject({
+      accountLoading: false,
+      accountError: localizeError("en-US", { code: "bots_conflict", retryable: false }),
+      account: { email: "someone@example.com" },
+    });
     bridge.answer("account:initialize", () => ok({ email: "guest@example.com" }));
     bridge.answer("settings:get", () => ok({ locale: { locale: "ja-JP", source: "user" } }));
     controller.retryAccount();
     await flush();
-    expect(snap().account).toMatchObject({ accountLoading: false, accountError: "", accountRetry: 1, account: { email: "guest@example.com" } });
+    expect(snap().account).toMatchObject({
+      accountLoading: false,
+      accountError: "",
+      accountRetry: 1,
+      account: { email: "guest@example.com" },
+    });
     expect(snap().locale).toBe("ja-JP");
   });
 });
@@ -362,7 +390,10 @@ describe("session list operations", () => {
     const { bridge, controller, snap } = await withSessions({ "sessions:pin": () => ok(session("b", { pinned: true })) });
     await controller.togglePin(item("b"));
     expect(bridge.callsOf("sessions:pin")).toEqual([{ id: "b", pinned: true }]);
-    expect(snap().state.sessions.map((entry) => [entry.id, entry.pinned])).toEqual([["a", false], ["b", true]]);
+    expect(snap().state.sessions.map((entry) => [entry.id, entry.pinned])).toEqual([
+      ["a", false],
+      ["b", true],
+    ]);
   });
 
   it("copies once for two quick presses and opens the copy unless the user moved on", async () => {
@@ -452,7 +483,8 @@ describe("session list operations", () => {
     const firstWrite = deferred();
     let writes = 0;
     const { bridge, controller, snap } = await withSessions({
-      "settings:update": () => (++writes === 1 ? firstWrite.promise : ok({ ...snap().state.settings, ui: { sidebarSessionView: "recent" } })),
+      "settings:update": () =>
+        ++writes === 1 ? firstWrite.promise : ok({ ...snap().state.settings, ui: { sidebarSessionView: "recent" } }),
     });
     const one = controller.switchSidebarSessionView("workspace");
     const two = controller.switchSidebarSessionView("recent");
@@ -461,7 +493,10 @@ describe("session list operations", () => {
     expect(bridge.callsOf("settings:update")).toHaveLength(1);
     firstWrite.resolve(failure("bots_paused"));
     await Promise.all([one, two]);
-    expect(bridge.callsOf("settings:update")).toEqual([{ ui: { sidebarSessionView: "workspace" } }, { ui: { sidebarSessionView: "recent" } }]);
+    expect(bridge.callsOf("settings:update")).toEqual([
+      { ui: { sidebarSessionView: "workspace" } },
+      { ui: { sidebarSessionView: "recent" } },
+    ]);
     expect(snap().state).toMatchObject({ error: null, settings: { ui: { sidebarSessionView: "recent" } } });
   });
 
@@ -474,7 +509,12 @@ describe("session list operations", () => {
     const { bridge, controller, snap } = start({
       "settings:get": () => ok({ locale: { locale: "en-US", source: "user" }, ui: { sidebarSessionView: "workspace" } }),
       "workspaces:list": () => ok(workspaces),
-      "sessions:list": (input) => ((input as { workspaceId?: string }).workspaceId ? (fail ? failure("bots_paused") : ok([session("x", { workspaceId: "w1" })])) : ok([])),
+      "sessions:list": (input) =>
+        (input as { workspaceId?: string }).workspaceId
+          ? fail
+            ? failure("bots_paused")
+            : ok([session("x", { workspaceId: "w1" })])
+          : ok([]),
     });
     await flush();
     expect(bridge.callsOf("sessions:list").slice(1)).toEqual([{ workspaceId: "w1", limit: 20, offset: 0 }]);
@@ -506,10 +546,11 @@ describe("Momentum inbox pages", () => {
     const { bridge, controller, snap } = start({ "momentum:listInbox": () => page.promise });
     await flush();
     const loading = controller.loadMomentumInboxPage(1);
-    bridge.push("momentum:subscribe", [{ botId: null, environmentId: null, events: [{ type: "inbox.updated", inboxItem: { id: "pushed", updatedAt: "2026-02-01" } }] }]);
+    bridge.push("momentum:subscribe", [
+      { botId: null, environmentId: null, events: [{ type: "inbox.updated", inboxItem: { id: "pushed", updatedAt: "2026-02-01" } }] },
+    ]);
     page.resolve(ok([{ id: "stale", updatedAt: "2026-01-01" }]));
     await expect(loading).resolves.toBe(false);
     expect(snap().state.momentumInbox.map((entry) => entry.id)).toEqual(["pushed"]);
   });
 });
-

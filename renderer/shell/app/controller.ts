@@ -384,10 +384,11 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
 
   function setActiveSessionId(sessionId: string | null): void {
     set((current) =>
-      current.navigation.activeSessionId === sessionId ? current : { ...current, navigation: { ...current.navigation, activeSessionId: sessionId } },
+      current.navigation.activeSessionId === sessionId
+        ? current
+        : { ...current, navigation: { ...current.navigation, activeSessionId: sessionId } },
     );
   }
-
 
   // ---- life ----
 

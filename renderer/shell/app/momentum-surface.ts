@@ -103,7 +103,8 @@ export function createMomentumSurface(store: ShellStore) {
     if (surfaceErrors) setRootError(null);
     inboxGeneration += 1;
     const generation = inboxGeneration;
-    const stale = () => generation !== inboxGeneration || navigationAtStart !== store.snapshot.navigation.navigationGeneration || store.disposed;
+    const stale = () =>
+      generation !== inboxGeneration || navigationAtStart !== store.snapshot.navigation.navigationGeneration || store.disposed;
     const report = (message: string) => (surfaceErrors ? setRootError(message) : setBackgroundStatus(message));
     try {
       const result = await request(() =>

@@ -57,7 +57,9 @@ export function mergeMomentumThreadSnapshot(
 
 function isOptimistic(message: MomentumThreadMessage): boolean {
   const content = message.content;
-  return typeof content === "object" && content !== null && !Array.isArray(content) && (content as { optimistic?: unknown }).optimistic === true;
+  return (
+    typeof content === "object" && content !== null && !Array.isArray(content) && (content as { optimistic?: unknown }).optimistic === true
+  );
 }
 
 function replacesPlaceholder(placeholder: MomentumThreadMessage, incoming: MomentumThreadMessage): boolean {

@@ -42,11 +42,18 @@ export function createSidebarSessions(store: ShellStore, { navigate, confirm }: 
     }
   }
 
-  const listFailure = (workspaceId: string | null): SessionListLoadError => ({ message: text("sidebar.loadingConversationsFailed"), workspaceId });
+  const listFailure = (workspaceId: string | null): SessionListLoadError => ({
+    message: text("sidebar.loadingConversationsFailed"),
+    workspaceId,
+  });
 
   async function loadMoreSessions(): Promise<void> {
     if (store.snapshot.sidebar.loadingMore || !store.snapshot.sidebar.hasMore) return;
-    setSidebar((sidebar) => ({ ...sidebar, loadingMore: true, loadError: sidebar.loadError?.workspaceId === null ? null : sidebar.loadError }));
+    setSidebar((sidebar) => ({
+      ...sidebar,
+      loadingMore: true,
+      loadError: sidebar.loadError?.workspaceId === null ? null : sidebar.loadError,
+    }));
     const offset = store.snapshot.state.sessions.length;
     try {
       const result = await request(() => api.sessions.list({ limit: SESSION_LOAD_MORE_PAGE_SIZE, offset }));

@@ -11,8 +11,16 @@ describe("trailing single flight", () => {
       started.push(name);
       return answer();
     };
-    const flight = runTrailingSingleFlight(state, task("first", () => first.promise));
-    const later = Array.from({ length: 10 }, (_, index) => runTrailingSingleFlight(state, task(`call ${index}`, async () => `answer ${index}`)));
+    const flight = runTrailingSingleFlight(
+      state,
+      task("first", () => first.promise),
+    );
+    const later = Array.from({ length: 10 }, (_, index) =>
+      runTrailingSingleFlight(
+        state,
+        task(`call ${index}`, async () => `answer ${index}`),
+      ),
+    );
     expect(started).toEqual(["first"]);
     first.resolve("first answer");
     const outcomes = await Promise.all([flight, ...later]);

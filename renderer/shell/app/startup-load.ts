@@ -81,7 +81,8 @@ export function createStartupLoad(store: ShellStore) {
         set((current) => {
           const state = { ...current.state };
           if (isSuccess<AutoUpdateStatus>(status)) state.autoUpdateStatus = status.data;
-          if (isSuccess(tasks) && generation === scheduledTaskGeneration) state.scheduledTaskSessionIds = scheduledTaskSessionIdsOf(tasks.data);
+          if (isSuccess(tasks) && generation === scheduledTaskGeneration)
+            state.scheduledTaskSessionIds = scheduledTaskSessionIdsOf(tasks.data);
           const backgroundStatus = isSuccess(runs) ? current.backgroundStatus : text("error.activeSessionRunsRefresh");
           return { ...current, state, backgroundStatus };
         });

@@ -71,7 +71,10 @@ function render(props: Partial<DiagnosticsViewProps> = {}) {
 function facts(container: HTMLElement): Record<string, string> {
   const rows = container.querySelectorAll(".diagnostics-facts > div");
   return Object.fromEntries(
-    Array.from(rows, (row) => [row.querySelector("dt")!.textContent, (row.querySelector(".local-path-value > span") ?? row.querySelector("dd"))!.textContent]),
+    Array.from(rows, (row) => [
+      row.querySelector("dt")!.textContent,
+      (row.querySelector(".local-path-value > span") ?? row.querySelector("dd"))!.textContent,
+    ]),
   );
 }
 

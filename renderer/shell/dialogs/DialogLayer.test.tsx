@@ -21,17 +21,35 @@ const listing = (path: string, names: Array<[string, "directory" | "file"]>): Di
   truncated: false,
 });
 
-const HOME = listing("/home/me", [["notes.md", "file"], ["Projects", "directory"], ["a.txt", "file"]]);
+const HOME = listing("/home/me", [
+  ["notes.md", "file"],
+  ["Projects", "directory"],
+  ["a.txt", "file"],
+]);
 
 function openDialog(extra: Partial<InWindowDialog> = {}): InWindowDialog {
-  return { id: "d-1", kind: "open", directories: false, multiple: true, createDirectory: false, filters: [], listing: HOME, ...extra } as InWindowDialog;
+  return {
+    id: "d-1",
+    kind: "open",
+    directories: false,
+    multiple: true,
+    createDirectory: false,
+    filters: [],
+    listing: HOME,
+    ...extra,
+  } as InWindowDialog;
 }
 
 async function show(dialog: InWindowDialog | null, handlers: Record<string, (input: unknown) => unknown> = {}) {
   const opener = document.createElement("button");
   document.body.appendChild(opener);
   opener.focus();
-  const bridge = scriptedBridge({ "dialogs:current": () => ok(dialog), "dialogs:cancel": () => ok(null), "dialogs:respond": () => ok(null), ...handlers });
+  const bridge = scriptedBridge({
+    "dialogs:current": () => ok(dialog),
+    "dialogs:cancel": () => ok(null),
+    "dialogs:respond": () => ok(null),
+    ...handlers,
+  });
   mounted = mount(<DialogLayer locale="en-US" api={bridge.api} />);
   await settle();
   return { bridge, opener };
@@ -56,7 +74,14 @@ describe("the file chooser", () => {
     const { bridge } = await show(openDialog(), {
       "dialogs:list": (input) => {
         const path = (input as { path: string }).path;
-        return ok(path === "/home/me/Projects" ? listing(path, [["site", "directory"], ["plan.md", "file"]]) : HOME);
+        return ok(
+          path === "/home/me/Projects"
+            ? listing(path, [
+                ["site", "directory"],
+                ["plan.md", "file"],
+              ])
+            : HOME,
+        );
       },
       "dialogs:accept": () => ok({ status: "accepted" }),
     });
@@ -106,10 +131,19 @@ describe("the file chooser", () => {
 
   it("asks before replacing a file and sends the confirmed overwrite", async () => {
     const { bridge } = await show(
-      { id: "s-1", kind: "save", createDirectory: true, filters: [{ name: "Markdown", extensions: ["md"] }], listing: HOME, defaultName: "answer.md" },
+      {
+        id: "s-1",
+        kind: "save",
+        createDirectory: true,
+        filters: [{ name: "Markdown", extensions: ["md"] }],
+        listing: HOME,
+        defaultName: "answer.md",
+      },
       {
         "dialogs:accept": (input) =>
-          (input as { overwrite?: boolean }).overwrite ? ok({ status: "accepted" }) : ok({ status: "confirmOverwrite", path: "/home/me/notes.md", name: "notes.md" }),
+          (input as { overwrite?: boolean }).overwrite
+            ? ok({ status: "accepted" })
+            : ok({ status: "confirmOverwrite", path: "/home/me/notes.md", name: "notes.md" }),
       },
     );
     const name = document.querySelector<HTMLInputElement>(".file-chooser-name-field input")!;
@@ -134,7 +168,18 @@ describe("the file chooser", () => {
 
 describe("the message box", () => {
   const box = (extra: Partial<InWindowDialog> = {}): InWindowDialog =>
-    ({ id: "m-1", kind: "message", type: "question", message: "Discard the draft?", buttons: ["Keep", "Discard"], defaultId: 1, cancelId: 0, checkboxLabel: "Don't ask again", checkboxChecked: false, ...extra }) as InWindowDialog;
+    ({
+      id: "m-1",
+      kind: "message",
+      type: "question",
+      message: "Discard the draft?",
+      buttons: ["Keep", "Discard"],
+      defaultId: 1,
+      cancelId: 0,
+      checkboxLabel: "Don't ask again",
+      checkboxChecked: false,
+      ...extra,
+    }) as InWindowDialog;
 
   it.each([
     { key: "Enter", response: 1 },

@@ -71,6 +71,7 @@ export function DialogLayer({ locale, api }: DialogLayerProps) {
   const closed = (id: string) => () => {
     if (shownId.current === id) show(null);
   };
-  if (dialog.kind === "message") return <MessageBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+  if (dialog.kind === "message")
+    return <MessageBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
   return <FileChooser key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
 }

@@ -55,7 +55,10 @@ function initialSelection(entries: DialogFolderEntry[], name: string | undefined
 export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps) {
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
   const saving = dialog.kind === "save";
-  const mode: ChooserMode = { directories: dialog.kind === "open" && dialog.directories, multiple: dialog.kind === "open" && dialog.multiple };
+  const mode: ChooserMode = {
+    directories: dialog.kind === "open" && dialog.directories,
+    multiple: dialog.kind === "open" && dialog.multiple,
+  };
   const [listing, setListing] = useState<DialogFolderListing>(dialog.listing);
   const entries = useMemo(() => sortEntries(listing.entries, locale), [listing, locale]);
   const [selection, setSelection] = useState<Selection>(() =>
@@ -141,7 +144,11 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
     onClosed();
   };
 
-  const acceptPaths = (paths: string[]) => void send<DialogAcceptResult>(() => api.accept({ dialogId: dialog.id, paths }), () => onClosed());
+  const acceptPaths = (paths: string[]) =>
+    void send<DialogAcceptResult>(
+      () => api.accept({ dialogId: dialog.id, paths }),
+      () => onClosed(),
+    );
 
   const saveAs = (typed: string, confirmed: boolean) =>
     void send<DialogAcceptResult>(
@@ -209,7 +216,8 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
         return;
       case "Enter":
         event.preventDefault();
-        if (focus !== null && entries[focus]?.kind === "directory" && !(mode.multiple && selection.names.length > 1)) void go(childPath(listing.path, entries[focus].name));
+        if (focus !== null && entries[focus]?.kind === "directory" && !(mode.multiple && selection.names.length > 1))
+          void go(childPath(listing.path, entries[focus].name));
         else accept();
         return;
       case "a":
@@ -251,8 +259,15 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
   }
 
   const dateFormat = useMemo(() => new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }), [locale]);
-  const defaultTitle = saving ? "dialogs.save.title" : mode.directories ? "dialogs.openFolder.title" : mode.multiple ? "dialogs.open.multipleTitle" : "dialogs.open.title";
-  const acceptLabel = dialog.buttonLabel ?? t(saving ? "dialogs.save.accept" : mode.directories ? "dialogs.openFolder.accept" : "dialogs.open.accept");
+  const defaultTitle = saving
+    ? "dialogs.save.title"
+    : mode.directories
+      ? "dialogs.openFolder.title"
+      : mode.multiple
+        ? "dialogs.open.multipleTitle"
+        : "dialogs.open.title";
+  const acceptLabel =
+    dialog.buttonLabel ?? t(saving ? "dialogs.save.accept" : mode.directories ? "dialogs.openFolder.accept" : "dialogs.open.accept");
   const plan = saving ? null : openPlan(entries, selection.names, mode);
   const acceptDisabled = busy || (saving ? name.trim() === "" : plan?.kind === "none");
   const chosenCount = mode.multiple ? selection.names.length : 0;
@@ -272,10 +287,24 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
           {dialog.message ? <p className="file-chooser-message">{dialog.message}</p> : null}
         </header>
         <div className="file-chooser-toolbar">
-          <button type="button" className="icon-button" aria-label={t("dialogs.up")} title={t("dialogs.up")} disabled={!listing.parent || busy} onClick={() => listing.parent && void go(listing.parent)}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t("dialogs.up")}
+            title={t("dialogs.up")}
+            disabled={!listing.parent || busy}
+            onClick={() => listing.parent && void go(listing.parent)}
+          >
             <ParentFolderIcon />
           </button>
-          <button type="button" className="icon-button" aria-label={t("dialogs.home")} title={t("dialogs.home")} disabled={busy} onClick={() => void go(listing.home)}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t("dialogs.home")}
+            title={t("dialogs.home")}
+            disabled={busy}
+            onClick={() => void go(listing.home)}
+          >
             <HomeIcon />
           </button>
           <form
@@ -298,7 +327,14 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
             </button>
           </form>
           {dialog.createDirectory ? (
-            <button type="button" className="icon-button" aria-label={t("dialogs.newFolder")} title={t("dialogs.newFolder")} disabled={busy} onClick={() => setNewFolder("")}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={t("dialogs.newFolder")}
+              title={t("dialogs.newFolder")}
+              disabled={busy}
+              onClick={() => setNewFolder("")}
+            >
               <FolderPlusIcon />
             </button>
           ) : null}
@@ -404,7 +440,9 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
             >
               {dialog.filters.map((filter, index) => (
                 <option key={`${index}:${filter.name}`} value={index}>
-                  {filter.extensions.includes("*") ? filter.name : `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(", ")})`}
+                  {filter.extensions.includes("*")
+                    ? filter.name
+                    : `${filter.name} (${filter.extensions.map((ext) => `*.${ext}`).join(", ")})`}
                 </option>
               ))}
             </select>

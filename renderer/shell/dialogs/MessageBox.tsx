@@ -22,7 +22,9 @@ export function MessageBox({ dialog, locale, api, onClosed }: MessageBoxProps) {
   const alert = dialog.type === "error" || dialog.type === "warning";
 
   const respond = (response: number) => {
-    void request(() => api.respond({ dialogId: dialog.id, response, ...(dialog.checkboxLabel ? { checkboxChecked: checked } : {}) })).catch(() => undefined);
+    void request(() => api.respond({ dialogId: dialog.id, response, ...(dialog.checkboxLabel ? { checkboxChecked: checked } : {}) })).catch(
+      () => undefined,
+    );
     onClosed();
   };
 

@@ -18,14 +18,56 @@ describe("the chooser's listing and selection", () => {
 
   it.each([
     { name: "a plain click selects one entry", mode: files, clicks: [[2, {}]], names: ["a 2.txt"] },
-    { name: "Ctrl adds and removes files", mode: files, clicks: [[2, {}], [4, { ctrl: true }], [2, { ctrl: true }]], names: ["B.md"] },
-    { name: "Shift selects the files of the range", mode: files, clicks: [[1, {}], [4, { shift: true }]], names: ["a 2.txt", "a 10.txt", "B.md"] },
-    { name: "a folder in a file chooser is selected alone", mode: files, clicks: [[2, {}], [0, { ctrl: true }]], names: ["Archive"] },
-    { name: "one at a time where only one may be chosen", mode: single, clicks: [[2, {}], [3, { ctrl: true }]], names: ["a 10.txt"] },
-    { name: "folders of a range where folders are chosen", mode: folders, clicks: [[1, {}], [0, { shift: true }]], names: ["Archive", "photos"] },
+    {
+      name: "Ctrl adds and removes files",
+      mode: files,
+      clicks: [
+        [2, {}],
+        [4, { ctrl: true }],
+        [2, { ctrl: true }],
+      ],
+      names: ["B.md"],
+    },
+    {
+      name: "Shift selects the files of the range",
+      mode: files,
+      clicks: [
+        [1, {}],
+        [4, { shift: true }],
+      ],
+      names: ["a 2.txt", "a 10.txt", "B.md"],
+    },
+    {
+      name: "a folder in a file chooser is selected alone",
+      mode: files,
+      clicks: [
+        [2, {}],
+        [0, { ctrl: true }],
+      ],
+      names: ["Archive"],
+    },
+    {
+      name: "one at a time where only one may be chosen",
+      mode: single,
+      clicks: [
+        [2, {}],
+        [3, { ctrl: true }],
+      ],
+      names: ["a 10.txt"],
+    },
+    {
+      name: "folders of a range where folders are chosen",
+      mode: folders,
+      clicks: [
+        [1, {}],
+        [0, { shift: true }],
+      ],
+      names: ["Archive", "photos"],
+    },
   ] as const)("$name", ({ mode, clicks, names }) => {
     let selection = NO_SELECTION;
-    for (const [index, modifiers] of clicks) selection = clickSelection(entries, selection, index, { ctrl: false, shift: false, ...modifiers }, mode);
+    for (const [index, modifiers] of clicks)
+      selection = clickSelection(entries, selection, index, { ctrl: false, shift: false, ...modifiers }, mode);
     expect(selection.names).toEqual(names);
   });
 

@@ -43,7 +43,10 @@ function only(entries: readonly DialogFolderEntry[], index: number): Selection {
 
 function range(entries: readonly DialogFolderEntry[], from: number, to: number, mode: ChooserMode): string[] {
   const [low, high] = from <= to ? [from, to] : [to, from];
-  return entries.slice(low, high + 1).filter((entry) => chosenKind(entry, mode)).map((entry) => entry.name);
+  return entries
+    .slice(low, high + 1)
+    .filter((entry) => chosenKind(entry, mode))
+    .map((entry) => entry.name);
 }
 
 /**
@@ -73,7 +76,13 @@ export function clickSelection(
 }
 
 /** An arrow, Home or End key: moves to the entry, extending the range with Shift where several may be chosen. */
-export function keySelection(entries: readonly DialogFolderEntry[], selection: Selection, target: number, shift: boolean, mode: ChooserMode): Selection {
+export function keySelection(
+  entries: readonly DialogFolderEntry[],
+  selection: Selection,
+  target: number,
+  shift: boolean,
+  mode: ChooserMode,
+): Selection {
   if (entries.length === 0) return NO_SELECTION;
   const index = Math.max(0, Math.min(entries.length - 1, target));
   if (shift && mode.multiple && selection.anchor !== null && chosenKind(entries[index], mode)) {
@@ -84,7 +93,11 @@ export function keySelection(entries: readonly DialogFolderEntry[], selection: S
 
 export function selectAll(entries: readonly DialogFolderEntry[], mode: ChooserMode): Selection {
   const names = entries.filter((entry) => chosenKind(entry, mode)).map((entry) => entry.name);
-  return { names, anchor: names.length > 0 ? 0 : null, focus: names.length > 0 ? entries.findIndex((entry) => entry.name === names[0]) : null };
+  return {
+    names,
+    anchor: names.length > 0 ? 0 : null,
+    focus: names.length > 0 ? entries.findIndex((entry) => entry.name === names[0]) : null,
+  };
 }
 
 export type OpenPlan =
@@ -99,7 +112,8 @@ export type OpenPlan =
 /** What the accept button (or Enter) does with the selection of an open dialog. */
 export function openPlan(entries: readonly DialogFolderEntry[], names: readonly string[], mode: ChooserMode): OpenPlan {
   const selected = entries.filter((entry) => names.includes(entry.name));
-  if (mode.directories) return selected.length > 0 ? { kind: "accept", names: selected.map((entry) => entry.name) } : { kind: "acceptFolder" };
+  if (mode.directories)
+    return selected.length > 0 ? { kind: "accept", names: selected.map((entry) => entry.name) } : { kind: "acceptFolder" };
   if (selected.length === 1 && selected[0].kind === "directory") return { kind: "enter", name: selected[0].name };
   const files = selected.filter((entry) => entry.kind === "file").map((entry) => entry.name);
   return files.length > 0 ? { kind: "accept", names: files } : { kind: "none" };

@@ -54,7 +54,11 @@ export const DIALOG_MESSAGES = messagesByKey({
     "请输入不为空且不含“/”的名称。",
     "空でなく「/」を含まない名前を入力してください。",
   ],
-  "dialogs.error.alreadyExists": ["Something with that name already exists here.", "此处已存在同名项目。", "同じ名前の項目がすでにあります。"],
+  "dialogs.error.alreadyExists": [
+    "Something with that name already exists here.",
+    "此处已存在同名项目。",
+    "同じ名前の項目がすでにあります。",
+  ],
   "dialogs.error.createFolderFailed": [
     "The folder couldn't be created here. Check that you may write to this folder.",
     "无法在此处创建文件夹。请确认你对此文件夹有写入权限。",

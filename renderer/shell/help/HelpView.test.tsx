@@ -2,7 +2,19 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocaleCode } from "../i18n";
-import { allByRole, byRole, click, deferred, mount, ok, scriptedBridge, settle, typeInto, type Mounted, type ScriptedBridge } from "../test-support";
+import {
+  allByRole,
+  byRole,
+  click,
+  deferred,
+  mount,
+  ok,
+  scriptedBridge,
+  settle,
+  typeInto,
+  type Mounted,
+  type ScriptedBridge,
+} from "../test-support";
 import { HelpView, type HelpViewProps } from "./HelpView";
 import type { ThirdPartyNotices } from "./LegalDocumentView";
 
@@ -76,7 +88,11 @@ describe("legal documents in the help view", () => {
 
   it("loads the licence notices, shows a failure with retry and ignores a late reply", async () => {
     const first = deferred<ThirdPartyNotices>();
-    const answers = [first.promise, Promise.reject(new Error("nope")), Promise.resolve({ generatedAt: "2026-08-01T00:00", content: "Nord\n  MIT" })];
+    const answers = [
+      first.promise,
+      Promise.reject(new Error("nope")),
+      Promise.resolve({ generatedAt: "2026-08-01T00:00", content: "Nord\n  MIT" }),
+    ];
     const getNotices = vi.fn(() => answers.shift()!);
     const { container } = renderHelp({ getNotices });
     typeInto(searchField(container), "dracula");

@@ -45,12 +45,36 @@ async function noticesFromBridge(): Promise<ThirdPartyNotices> {
 }
 
 const DocumentIcon = () => (
-  <svg className="shell-icon" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+  <svg
+    className="shell-icon"
+    viewBox="0 0 24 24"
+    width="16"
+    height="16"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.8"
+    strokeLinecap="round"
+    strokeLinejoin="round"
+    aria-hidden="true"
+    focusable="false"
+  >
     <path d="M7 3h7l4 4v14H7zM14 3v4h4M10 12h5M10 16h5" />
   </svg>
 );
 const SupportIcon = () => (
-  <svg className="shell-icon" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+  <svg
+    className="shell-icon"
+    viewBox="0 0 24 24"
+    width="16"
+    height="16"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.8"
+    strokeLinecap="round"
+    strokeLinejoin="round"
+    aria-hidden="true"
+    focusable="false"
+  >
     <circle cx="12" cy="12" r="9" />
     <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .8-1 1.5V14M12 17h.01" />
   </svg>
@@ -89,9 +113,24 @@ const Chevron = () => (
   </span>
 );
 
-function HelpTopicButton({ topic, active, locale, onSelect }: { topic: HelpTopic; active: boolean; locale: LocaleCode; onSelect: () => void }) {
+function HelpTopicButton({
+  topic,
+  active,
+  locale,
+  onSelect,
+}: {
+  topic: HelpTopic;
+  active: boolean;
+  locale: LocaleCode;
+  onSelect: () => void;
+}) {
   return (
-    <button type="button" className={active ? "help-topic active" : "help-topic"} aria-current={active ? "page" : undefined} onClick={onSelect}>
+    <button
+      type="button"
+      className={active ? "help-topic active" : "help-topic"}
+      aria-current={active ? "page" : undefined}
+      onClick={onSelect}
+    >
       <HelpIcon name={topic.icon} />
       <span className="help-topic-copy">
         <span className="help-topic-title">{translate(locale, topic.navigationTitleKey)}</span>
@@ -220,12 +259,23 @@ export function HelpView(props: HelpViewProps) {
           <nav aria-label={t("help.categories.label")}>
             <h2>{t("help.categories.label")}</h2>
             {HELP_TOPICS.filter((topic) => topic.id !== "legal").map((topic) => (
-              <HelpTopicButton key={topic.id} topic={topic} locale={locale} active={topic.id === topicId && effectiveQuery === ""} onSelect={() => selectTopic(topic.id)} />
+              <HelpTopicButton
+                key={topic.id}
+                topic={topic}
+                locale={locale}
+                active={topic.id === topicId && effectiveQuery === ""}
+                onSelect={() => selectTopic(topic.id)}
+              />
             ))}
           </nav>
           <nav aria-label={t("help.legal.title")}>
             <h2>{t("help.legal.title")}</h2>
-            <HelpTopicButton topic={topicOf("legal")} locale={locale} active={topicId === "legal" && effectiveQuery === ""} onSelect={() => selectTopic("legal")} />
+            <HelpTopicButton
+              topic={topicOf("legal")}
+              locale={locale}
+              active={topicId === "legal" && effectiveQuery === ""}
+              onSelect={() => selectTopic("legal")}
+            />
           </nav>
         </div>
 
@@ -271,7 +321,13 @@ export function HelpView(props: HelpViewProps) {
               ) : (
                 <div className="help-article-list">
                   {listed.map((entry) => (
-                    <button key={entry.article.id} type="button" className="help-article-item" data-article-id={entry.article.id} onClick={() => setArticleId(entry.article.id)}>
+                    <button
+                      key={entry.article.id}
+                      type="button"
+                      className="help-article-item"
+                      data-article-id={entry.article.id}
+                      onClick={() => setArticleId(entry.article.id)}
+                    >
                       <HelpIcon name={entry.article.icon} />
                       <span className="help-article-copy">
                         {effectiveQuery ? <span className="help-article-topic">{entry.topicTitle}</span> : null}
@@ -333,7 +389,17 @@ interface HelpArticleReaderProps {
   onRetryNotices: () => void;
 }
 
-function HelpArticleReader({ entry, locale, notices, noticesLoading, noticesFailed, onBack, onNavigate, onOpenDocument, onRetryNotices }: HelpArticleReaderProps) {
+function HelpArticleReader({
+  entry,
+  locale,
+  notices,
+  noticesLoading,
+  noticesFailed,
+  onBack,
+  onNavigate,
+  onOpenDocument,
+  onRetryNotices,
+}: HelpArticleReaderProps) {
   const { article } = entry;
   const topRef = useRef<HTMLElement | null>(null);
   // A document link opens the other document at its top.

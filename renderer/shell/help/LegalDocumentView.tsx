@@ -3,7 +3,13 @@ import { Fragment, type ReactNode } from "react";
 import type { ThirdPartyNotices } from "../../../shared/contracts/themes";
 import { pageBridge } from "../bridge";
 import { translate, type LocaleCode } from "../i18n";
-import { legalDocument, type LegalArticleDocumentId, type LegalBlockRecord, type LegalDocumentId, type LegalInline } from "./legal-documents";
+import {
+  legalDocument,
+  type LegalArticleDocumentId,
+  type LegalBlockRecord,
+  type LegalDocumentId,
+  type LegalInline,
+} from "./legal-documents";
 
 export type { ThirdPartyNotices };
 
@@ -67,7 +73,15 @@ interface LegalDocumentViewProps {
   onRetryNotices: () => void;
 }
 
-export function LegalDocumentView({ article, locale, notices, noticesLoading, noticesFailed, onOpenDocument, onRetryNotices }: LegalDocumentViewProps) {
+export function LegalDocumentView({
+  article,
+  locale,
+  notices,
+  noticesLoading,
+  noticesFailed,
+  onOpenDocument,
+  onRetryNotices,
+}: LegalDocumentViewProps) {
   const t = (key: string, params?: Record<string, string>) => translate(locale, key, params);
   if (article.documentId === "third-party-licenses") {
     if (noticesLoading) return <p role="status">{t("help.legal.thirdParty.loading")}</p>;

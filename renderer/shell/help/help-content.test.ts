@@ -33,17 +33,41 @@ describe("help search", () => {
 describe("legal documents", () => {
   it("have their sections in the fixed order", () => {
     expect(PRIVACY_POLICY.sections.map((section) => section.id)).toEqual([
-      "scope", "data", "google-data", "purpose", "sharing", "storage", "control", "children", "changes", "contact",
+      "scope",
+      "data",
+      "google-data",
+      "purpose",
+      "sharing",
+      "storage",
+      "control",
+      "children",
+      "changes",
+      "contact",
     ]);
     expect(TERMS_OF_SERVICE.sections.map((section) => section.id)).toEqual([
-      "acceptance", "service", "account", "agent-actions", "user-content", "third-party", "acceptable-use",
-      "fees", "ownership", "availability", "liability", "termination", "changes", "law", "contact",
+      "acceptance",
+      "service",
+      "account",
+      "agent-actions",
+      "user-content",
+      "third-party",
+      "acceptable-use",
+      "fees",
+      "ownership",
+      "availability",
+      "liability",
+      "termination",
+      "changes",
+      "law",
+      "contact",
     ]);
   });
 
   it("link the terms to the privacy policy three times, one to its control section", () => {
     const links = TERMS_OF_SERVICE.sections.flatMap((section) =>
-      section.blocks.flatMap((block) => (block.type === "paragraph" ? block.content : [])).filter((part) => typeof part !== "string" && part.type === "link"),
+      section.blocks
+        .flatMap((block) => (block.type === "paragraph" ? block.content : []))
+        .filter((part) => typeof part !== "string" && part.type === "link"),
     ) as { documentId?: string; href: string }[];
     const privacy = links.filter((link) => link.documentId === "privacy");
     expect(privacy).toHaveLength(3);
@@ -53,7 +77,8 @@ describe("legal documents", () => {
   it("mark the Limited Use statement as English", () => {
     const notice = PRIVACY_POLICY.sections.find((section) => section.id === "google-data")!.blocks[3];
     expect(notice.type).toBe("notice");
-    const english = notice.type === "notice" ? notice.blocks.find((block) => block.type === "paragraph" && block.language === "en") : undefined;
+    const english =
+      notice.type === "notice" ? notice.blocks.find((block) => block.type === "paragraph" && block.language === "en") : undefined;
     expect(english && legalBlockTexts(english)[0]).toMatch(/Limited Use/);
   });
 

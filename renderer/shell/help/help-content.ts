@@ -4,7 +4,8 @@ import type { ViewId } from "../app/navigation";
 import { legalDocument, legalDocumentSearchText, type LegalArticleDocumentId } from "./legal-documents";
 
 export type HelpTopicId = "start" | "work" | "features" | "connections" | "troubleshoot" | "legal";
-export type HelpIconName = "home" | "bot" | "clock" | "knowledge" | "toolbox" | "settings" | "secretary" | "switch" | "check" | "document" | "support";
+export type HelpIconName =
+  "home" | "bot" | "clock" | "knowledge" | "toolbox" | "settings" | "secretary" | "switch" | "check" | "document" | "support";
 
 /** The web version of the assistant; a placeholder host until the official address is fixed. */
 export const CLOUD_ASSISTANT_URL = "https://corvane.invalid/app/";
@@ -18,12 +19,42 @@ export interface HelpTopic {
 }
 
 export const HELP_TOPICS: readonly HelpTopic[] = [
-  { id: "start", icon: "home", titleKey: "help.gettingStarted.title", navigationTitleKey: "help.gettingStarted.title", detailKey: "help.gettingStarted.detail" },
-  { id: "work", icon: "check", titleKey: "help.useCases.title", navigationTitleKey: "help.useCases.title", detailKey: "help.useCases.detail" },
-  { id: "features", icon: "toolbox", titleKey: "help.features.title", navigationTitleKey: "help.features.title", detailKey: "help.features.detail" },
-  { id: "connections", icon: "switch", titleKey: "help.connections.title", navigationTitleKey: "help.connections.title", detailKey: "help.connections.detail" },
+  {
+    id: "start",
+    icon: "home",
+    titleKey: "help.gettingStarted.title",
+    navigationTitleKey: "help.gettingStarted.title",
+    detailKey: "help.gettingStarted.detail",
+  },
+  {
+    id: "work",
+    icon: "check",
+    titleKey: "help.useCases.title",
+    navigationTitleKey: "help.useCases.title",
+    detailKey: "help.useCases.detail",
+  },
+  {
+    id: "features",
+    icon: "toolbox",
+    titleKey: "help.features.title",
+    navigationTitleKey: "help.features.title",
+    detailKey: "help.features.detail",
+  },
+  {
+    id: "connections",
+    icon: "switch",
+    titleKey: "help.connections.title",
+    navigationTitleKey: "help.connections.title",
+    detailKey: "help.connections.detail",
+  },
   { id: "troubleshoot", icon: "support", titleKey: "help.faq.title", navigationTitleKey: "help.faq.title", detailKey: "help.faq.detail" },
-  { id: "legal", icon: "document", titleKey: "help.legal.title", navigationTitleKey: "help.legal.navigationTitle", detailKey: "help.legal.detail" },
+  {
+    id: "legal",
+    icon: "document",
+    titleKey: "help.legal.title",
+    navigationTitleKey: "help.legal.navigationTitle",
+    detailKey: "help.legal.detail",
+  },
 ];
 
 interface HelpQuickLink {
@@ -72,24 +103,170 @@ const product = (
 ): ProductHelpArticle => ({ id, kind: "product", topic, icon, titleKey, detailKey, pointKeys, view });
 
 export const HELP_ARTICLES: readonly HelpArticle[] = [
-  product("new-session", "start", "home", "help.gettingStarted.firstSession.title", "help.gettingStarted.firstSession.detail", ["help.gettingStarted.workspace.detail", "help.gettingStarted.skills.detail"], "home"),
-  product("workspace-model", "start", "settings", "help.gettingStarted.workspace.title", "help.gettingStarted.workspace.detail", ["help.entry.settings.detail", "help.faq.data.detail"], "settings"),
-  product("skills", "start", "toolbox", "help.gettingStarted.skills.title", "help.gettingStarted.skills.detail", ["help.concepts.skills.detail", "help.faq.skills.detail"], "skills"),
-  product("meeting-follow-up", "work", "check", "help.useCases.meeting.title", "help.useCases.meeting.detail", ["help.useCases.files.detail", "help.gettingStarted.review.detail"], "home"),
-  product("organize-materials", "work", "knowledge", "help.useCases.files.title", "help.useCases.files.detail", ["help.gettingStarted.review.detail", "help.useCases.knowledge.detail"], "home"),
-  product("scheduled-follow-up", "work", "clock", "help.useCases.reminders.title", "help.useCases.reminders.detail", ["help.entry.cruise.detail", "help.concepts.inbox.detail"], "cruise"),
-  product("momentum", "features", "secretary", "help.entry.momentum.label", "help.entry.momentum.detail", ["help.concepts.inbox.detail", "help.useCases.inbox.detail"], "momentum"),
-  product("bots", "features", "bot", "help.entry.bots.label", "help.entry.bots.detail", ["help.useCases.meeting.detail", "help.useCases.files.detail"], "bots"),
-  product("cruise", "features", "clock", "help.entry.cruise.label", "help.entry.cruise.detail", ["help.useCases.reminders.detail", "help.concepts.inbox.detail"], "cruise"),
-  product("knowledge", "features", "knowledge", "help.concepts.knowledge.title", "help.concepts.knowledge.detail", ["help.gettingStarted.review.detail", "help.useCases.knowledge.detail"], "files"),
-  product("connectors", "connections", "switch", "help.concepts.connectors.title", "help.concepts.connectors.detail", ["help.gettingStarted.connect.detail", "help.faq.connectors.detail"], "connectors"),
-  product("inbox", "connections", "secretary", "help.concepts.inbox.title", "help.concepts.inbox.detail", ["help.entry.momentum.detail", "help.useCases.inbox.detail"], "momentum"),
-  product("approvals", "connections", "check", "help.feature.approvals.title", "help.feature.approvals.detail", ["help.faq.data.detail", "help.gettingStarted.review.detail"], "settings"),
-  product("local-data", "troubleshoot", "settings", "help.faq.data.title", "help.faq.data.detail", ["help.entry.settings.detail", "help.gettingStarted.workspace.detail"], "settings"),
-  product("skills-help", "troubleshoot", "toolbox", "help.faq.skills.title", "help.faq.skills.detail", ["help.gettingStarted.skills.detail", "help.concepts.skills.detail"], "skills"),
-  product("connector-help", "troubleshoot", "switch", "help.faq.connectors.title", "help.faq.connectors.detail", ["help.gettingStarted.connect.detail", "help.entry.connectors.detail"], "connectors"),
-  { id: "terms", kind: "legal", topic: "legal", icon: "document", titleKey: "help.legal.terms.title", detailKey: "help.legal.terms.detail", aliasKey: "help.legal.terms.searchAliases", documentId: "terms" },
-  { id: "privacy", kind: "legal", topic: "legal", icon: "document", titleKey: "help.legal.privacy.title", detailKey: "help.legal.privacy.detail", aliasKey: "help.legal.privacy.searchAliases", documentId: "privacy" },
+  product(
+    "new-session",
+    "start",
+    "home",
+    "help.gettingStarted.firstSession.title",
+    "help.gettingStarted.firstSession.detail",
+    ["help.gettingStarted.workspace.detail", "help.gettingStarted.skills.detail"],
+    "home",
+  ),
+  product(
+    "workspace-model",
+    "start",
+    "settings",
+    "help.gettingStarted.workspace.title",
+    "help.gettingStarted.workspace.detail",
+    ["help.entry.settings.detail", "help.faq.data.detail"],
+    "settings",
+  ),
+  product(
+    "skills",
+    "start",
+    "toolbox",
+    "help.gettingStarted.skills.title",
+    "help.gettingStarted.skills.detail",
+    ["help.concepts.skills.detail", "help.faq.skills.detail"],
+    "skills",
+  ),
+  product(
+    "meeting-follow-up",
+    "work",
+    "check",
+    "help.useCases.meeting.title",
+    "help.useCases.meeting.detail",
+    ["help.useCases.files.detail", "help.gettingStarted.review.detail"],
+    "home",
+  ),
+  product(
+    "organize-materials",
+    "work",
+    "knowledge",
+    "help.useCases.files.title",
+    "help.useCases.files.detail",
+    ["help.gettingStarted.review.detail", "help.useCases.knowledge.detail"],
+    "home",
+  ),
+  product(
+    "scheduled-follow-up",
+    "work",
+    "clock",
+    "help.useCases.reminders.title",
+    "help.useCases.reminders.detail",
+    ["help.entry.cruise.detail", "help.concepts.inbox.detail"],
+    "cruise",
+  ),
+  product(
+    "momentum",
+    "features",
+    "secretary",
+    "help.entry.momentum.label",
+    "help.entry.momentum.detail",
+    ["help.concepts.inbox.detail", "help.useCases.inbox.detail"],
+    "momentum",
+  ),
+  product(
+    "bots",
+    "features",
+    "bot",
+    "help.entry.bots.label",
+    "help.entry.bots.detail",
+    ["help.useCases.meeting.detail", "help.useCases.files.detail"],
+    "bots",
+  ),
+  product(
+    "cruise",
+    "features",
+    "clock",
+    "help.entry.cruise.label",
+    "help.entry.cruise.detail",
+    ["help.useCases.reminders.detail", "help.concepts.inbox.detail"],
+    "cruise",
+  ),
+  product(
+    "knowledge",
+    "features",
+    "knowledge",
+    "help.concepts.knowledge.title",
+    "help.concepts.knowledge.detail",
+    ["help.gettingStarted.review.detail", "help.useCases.knowledge.detail"],
+    "files",
+  ),
+  product(
+    "connectors",
+    "connections",
+    "switch",
+    "help.concepts.connectors.title",
+    "help.concepts.connectors.detail",
+    ["help.gettingStarted.connect.detail", "help.faq.connectors.detail"],
+    "connectors",
+  ),
+  product(
+    "inbox",
+    "connections",
+    "secretary",
+    "help.concepts.inbox.title",
+    "help.concepts.inbox.detail",
+    ["help.entry.momentum.detail", "help.useCases.inbox.detail"],
+    "momentum",
+  ),
+  product(
+    "approvals",
+    "connections",
+    "check",
+    "help.feature.approvals.title",
+    "help.feature.approvals.detail",
+    ["help.faq.data.detail", "help.gettingStarted.review.detail"],
+    "settings",
+  ),
+  product(
+    "local-data",
+    "troubleshoot",
+    "settings",
+    "help.faq.data.title",
+    "help.faq.data.detail",
+    ["help.entry.settings.detail", "help.gettingStarted.workspace.detail"],
+    "settings",
+  ),
+  product(
+    "skills-help",
+    "troubleshoot",
+    "toolbox",
+    "help.faq.skills.title",
+    "help.faq.skills.detail",
+    ["help.gettingStarted.skills.detail", "help.concepts.skills.detail"],
+    "skills",
+  ),
+  product(
+    "connector-help",
+    "troubleshoot",
+    "switch",
+    "help.faq.connectors.title",
+    "help.faq.connectors.detail",
+    ["help.gettingStarted.connect.detail", "help.entry.connectors.detail"],
+    "connectors",
+  ),
+  {
+    id: "terms",
+    kind: "legal",
+    topic: "legal",
+    icon: "document",
+    titleKey: "help.legal.terms.title",
+    detailKey: "help.legal.terms.detail",
+    aliasKey: "help.legal.terms.searchAliases",
+    documentId: "terms",
+  },
+  {
+    id: "privacy",
+    kind: "legal",
+    topic: "legal",
+    icon: "document",
+    titleKey: "help.legal.privacy.title",
+    detailKey: "help.legal.privacy.detail",
+    aliasKey: "help.legal.privacy.searchAliases",
+    documentId: "privacy",
+  },
   {
     id: "third-party-licenses",
     kind: "legal",
@@ -126,14 +303,20 @@ export function localizeHelpArticles(locale: LocaleCode): LocalizedHelpArticle[]
     const alias = article.kind === "legal" ? translate(locale, article.aliasKey) : "";
     // The documents are searched in their own language, whatever the page locale.
     const documentText =
-      article.kind === "legal" && article.documentId !== "third-party-licenses" ? legalDocumentSearchText(legalDocument(article.documentId)) : "";
+      article.kind === "legal" && article.documentId !== "third-party-licenses"
+        ? legalDocumentSearchText(legalDocument(article.documentId))
+        : "";
     const searchText = foldForSearch([topicTitle, title, detail, alias, documentText, ...points].join("\n"), locale);
     return { article, title, detail, points, topicTitle, searchText };
   });
 }
 
 /** Every article that contains the effective query, in table order; without a query, the topic's articles. */
-export function listedHelpArticles(articles: readonly LocalizedHelpArticle[], effectiveQuery: string, topic: HelpTopicId): LocalizedHelpArticle[] {
+export function listedHelpArticles(
+  articles: readonly LocalizedHelpArticle[],
+  effectiveQuery: string,
+  topic: HelpTopicId,
+): LocalizedHelpArticle[] {
   return effectiveQuery.length > 0
     ? articles.filter((entry) => entry.searchText.includes(effectiveQuery))
     : articles.filter((entry) => entry.article.topic === topic);

@@ -207,16 +207,20 @@ export const PRIVACY_POLICY: LegalDocumentRecord = {
     {
       id: "changes",
       title: "政策更新",
-      blocks: [
-        legalParagraph("我们可能会不时更新本政策。重大变更会在应用内或官网提前告知，更新后的版本自页面所示的生效日期起适用。"),
-      ],
+      blocks: [legalParagraph("我们可能会不时更新本政策。重大变更会在应用内或官网提前告知，更新后的版本自页面所示的生效日期起适用。")],
     },
     {
       id: "contact",
       title: "联系我们",
       blocks: [
         legalParagraph("如果你对本政策或你的信息有任何疑问，欢迎随时联系我们。"),
-        legalParagraph(legalStrong("联系邮箱："), LEGAL_CONTACT_EMAIL, LEGAL_BREAK, legalStrong("官方网站："), legalLink(LEGAL_WEBSITE_URL, LEGAL_WEBSITE_URL)),
+        legalParagraph(
+          legalStrong("联系邮箱："),
+          LEGAL_CONTACT_EMAIL,
+          LEGAL_BREAK,
+          legalStrong("官方网站："),
+          legalLink(LEGAL_WEBSITE_URL, LEGAL_WEBSITE_URL),
+        ),
       ],
     },
   ],
@@ -341,7 +345,11 @@ export const TERMS_OF_SERVICE: LegalDocumentRecord = {
       id: "termination",
       title: "停止使用与终止",
       blocks: [
-        legalParagraph("你可以随时停止使用 Corvane 并删除云端账户，删除前可按", privacyLink("《隐私政策》中的“你的选择与数据删除”", "#control"), "导出或删除数据。"),
+        legalParagraph(
+          "你可以随时停止使用 Corvane 并删除云端账户，删除前可按",
+          privacyLink("《隐私政策》中的“你的选择与数据删除”", "#control"),
+          "导出或删除数据。",
+        ),
         legalParagraph("如你严重违反本条款，我们可以暂停或终止你的云端账户，并会尽可能提前通知你。"),
       ],
     },
@@ -356,14 +364,22 @@ export const TERMS_OF_SERVICE: LegalDocumentRecord = {
       id: "law",
       title: "适用法律与争议解决",
       blocks: [
-        legalParagraph("本条款适用中华人民共和国法律。因本条款产生的争议，双方应先友好协商；协商不成的，任何一方均可向开发者所在地有管辖权的人民法院提起诉讼。"),
+        legalParagraph(
+          "本条款适用中华人民共和国法律。因本条款产生的争议，双方应先友好协商；协商不成的，任何一方均可向开发者所在地有管辖权的人民法院提起诉讼。",
+        ),
       ],
     },
     {
       id: "contact",
       title: "联系我们",
       blocks: [
-        legalParagraph("如果你对本条款有任何疑问，请发送邮件至 ", LEGAL_CONTACT_EMAIL, "，或访问", legalLink("Corvane 官方网站", LEGAL_WEBSITE_URL), "。"),
+        legalParagraph(
+          "如果你对本条款有任何疑问，请发送邮件至 ",
+          LEGAL_CONTACT_EMAIL,
+          "，或访问",
+          legalLink("Corvane 官方网站", LEGAL_WEBSITE_URL),
+          "。",
+        ),
       ],
     },
   ],

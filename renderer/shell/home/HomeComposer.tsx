@@ -97,7 +97,12 @@ export function HomeComposer(props: HomeComposerProps) {
             </span>
           ))}
           {contextReferences.map((reference) => (
-            <button key={reference.id} type="button" className="home-composer-chip" onClick={() => props.onOpenContextReference?.(reference)}>
+            <button
+              key={reference.id}
+              type="button"
+              className="home-composer-chip"
+              onClick={() => props.onOpenContextReference?.(reference)}
+            >
               {reference.displayName}
             </button>
           ))}
@@ -139,7 +144,13 @@ export function HomeComposer(props: HomeComposerProps) {
           onRefresh={modelPicker.refresh}
           menuAlign="start"
         />
-        <button type="submit" className="home-composer-send" aria-label={copy.primaryActionLabel} title={copy.primaryActionLabel} disabled={!sendable}>
+        <button
+          type="submit"
+          className="home-composer-send"
+          aria-label={copy.primaryActionLabel}
+          title={copy.primaryActionLabel}
+          disabled={!sendable}
+        >
           <SendIcon />
         </button>
       </div>

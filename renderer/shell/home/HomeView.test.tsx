@@ -3,7 +3,21 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localizeError } from "../i18n/error-localization";
 import { INITIAL_APP_STATE, type AppState } from "../app/state";
-import { allByRole, byRole, click, deferred, failure, mount, ok, scriptedBridge, session, settle, typeInto, type ChannelHandler, type Mounted } from "../test-support";
+import {
+  allByRole,
+  byRole,
+  click,
+  deferred,
+  failure,
+  mount,
+  ok,
+  scriptedBridge,
+  session,
+  settle,
+  typeInto,
+  type ChannelHandler,
+  type Mounted,
+} from "../test-support";
 import { CONVERSATION_DRAFT_KEY_PREFIX } from "../../conversation/drafts";
 import { HomeView, SCHEDULED_TASKS_CHANGED_EVENT, type HomeDraftHandOver } from "./HomeView";
 
@@ -81,7 +95,10 @@ describe("the home view", () => {
   });
 
   it("creates the conversation, starts its turn and opens it; the draft is cleared", async () => {
-    const home = open({ "sessions:create": () => ok(session("new", { title: "Plan the trip" })), "tasks:startConversationTurn": () => ok({}) });
+    const home = open({
+      "sessions:create": () => ok(session("new", { title: "Plan the trip" })),
+      "tasks:startConversationTurn": () => ok({}),
+    });
     await settle();
     typeInto(home.field(), "  Plan the trip  ");
     click(home.send());
@@ -107,7 +124,14 @@ describe("the home view", () => {
     typeInto(home.field(), "First message");
     click(home.send());
     expect(home.field().disabled).toBe(true);
-    const newer = { message: "Written elsewhere", attachments: [], contextReferences: [], selectedSkillIds: [], schedule: null, target: "main_agent" };
+    const newer = {
+      message: "Written elsewhere",
+      attachments: [],
+      contextReferences: [],
+      selectedSkillIds: [],
+      schedule: null,
+      target: "main_agent",
+    };
     localStorage.setItem(KEY, JSON.stringify(newer));
     created.resolve(ok(session("new")));
     await settle();
@@ -140,7 +164,14 @@ describe("the home view", () => {
     const schedule = { kind: "daily", timeOfDay: "09:00" };
     localStorage.setItem(
       KEY,
-      JSON.stringify({ message: "Daily digest", attachments: [], contextReferences: [], selectedSkillIds: [], schedule, target: "main_agent" }),
+      JSON.stringify({
+        message: "Daily digest",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: [],
+        schedule,
+        target: "main_agent",
+      }),
     );
     const changed = vi.fn();
     window.addEventListener(SCHEDULED_TASKS_CHANGED_EVENT, changed);
@@ -151,7 +182,9 @@ describe("the home view", () => {
     click(home.send());
     await settle();
     window.removeEventListener(SCHEDULED_TASKS_CHANGED_EVENT, changed);
-    expect(home.bridge.callsOf("scheduledTasks:create")).toEqual([{ title: "Daily digest", message: "Daily digest", schedule, workspaceId: "w" }]);
+    expect(home.bridge.callsOf("scheduledTasks:create")).toEqual([
+      { title: "Daily digest", message: "Daily digest", schedule, workspaceId: "w" },
+    ]);
     expect(home.bridge.callsOf("sessions:create")).toEqual([]);
     expect(changed).toHaveBeenCalledTimes(1);
     expect(home.navigate).not.toHaveBeenCalled();
@@ -170,7 +203,14 @@ describe("the home view", () => {
   it("starts from a handed-over draft instead of the stored one, and stores it at once", async () => {
     localStorage.setItem(
       KEY,
-      JSON.stringify({ message: "old", attachments: [], contextReferences: [], selectedSkillIds: ["skill.a"], schedule: { kind: "daily" }, target: "main_agent" }),
+      JSON.stringify({
+        message: "old",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: ["skill.a"],
+        schedule: { kind: "daily" },
+        target: "main_agent",
+      }),
     );
     const home = open({}, { message: "Summarise this file" });
     await settle();

@@ -7,7 +7,16 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../app/navigation";
-import { failureOf, isSuccess, putSessionFirst, request, type AppState, type AppStateUpdate, type ConversationSession, type Workspace } from "../app/state";
+import {
+  failureOf,
+  isSuccess,
+  putSessionFirst,
+  request,
+  type AppState,
+  type AppStateUpdate,
+  type ConversationSession,
+  type Workspace,
+} from "../app/state";
 import { pageBridge } from "../bridge";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
@@ -46,7 +55,8 @@ interface HomeViewProps {
 
 /** Tells open lists of scheduled tasks to reload. */
 function notifyScheduledTasksChanged(): void {
-  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") window.dispatchEvent(new Event(SCHEDULED_TASKS_CHANGED_EVENT));
+  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function")
+    window.dispatchEvent(new Event(SCHEDULED_TASKS_CHANGED_EVENT));
 }
 
 interface InitialFields {

@@ -9,7 +9,11 @@ import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 
 /** The trimmed message; for attachments alone a prompt that asks to process them; else "". */
-export function composerSubmitText(message: string, attachments: readonly Pick<ConversationAttachment, "type">[], locale: LocaleCode = "zh-CN"): string {
+export function composerSubmitText(
+  message: string,
+  attachments: readonly Pick<ConversationAttachment, "type">[],
+  locale: LocaleCode = "zh-CN",
+): string {
   const trimmed = message.trim();
   if (trimmed.length > 0) return trimmed;
   if (attachments.length === 0) return "";

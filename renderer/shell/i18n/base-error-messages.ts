@@ -42,7 +42,11 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "无法打开来源。该条目已保存，请查看相关对话或来源应用。",
     "ソースを開けません。項目は保存されています。関連する会話かソースのアプリを確認してください。",
   ],
-  "error.secretarySnoozeTime": ["Choose a reminder time later than now.", "请选择晚于当前时间的提醒时间。", "現在より後のリマインダー時刻を選んでください。"],
+  "error.secretarySnoozeTime": [
+    "Choose a reminder time later than now.",
+    "请选择晚于当前时间的提醒时间。",
+    "現在より後のリマインダー時刻を選んでください。",
+  ],
   "error.secretaryDeliveryPolicy": [
     "Choose scheduled delivery or notification on changes.",
     "请选择按计划推送或在有变化时通知。",
@@ -328,7 +332,11 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "已达到模型服务的速率限制。请等待限制时段结束后重试。",
     "モデルサービスのレート制限に達しました。制限期間が終わるのを待ってから再試行してください。",
   ],
-  "error.modelTimeout": ["The model service timed out. Try again later.", "模型服务超时。请稍后重试。", "モデルサービスがタイムアウトしました。後でもう一度お試しください。"],
+  "error.modelTimeout": [
+    "The model service timed out. Try again later.",
+    "模型服务超时。请稍后重试。",
+    "モデルサービスがタイムアウトしました。後でもう一度お試しください。",
+  ],
   "error.modelServiceUnavailable": [
     "The model service is temporarily unavailable. Try again later.",
     "模型服务暂时不可用。请稍后重试。",

@@ -309,7 +309,11 @@ export const BASE_HELP_ROWS: MessageRows = {
     "利用規約、プライバシーポリシー、内蔵テーマのライセンス表示を確認できます。",
   ],
   "help.legal.terms.title": ["Terms of Service", "服务条款", "利用規約"],
-  "help.legal.terms.detail": ["The terms that apply when you use Corvane.", "使用 Corvane 时适用的条款。", "Corvane を利用する際に適用される条件です。"],
+  "help.legal.terms.detail": [
+    "The terms that apply when you use Corvane.",
+    "使用 Corvane 时适用的条款。",
+    "Corvane を利用する際に適用される条件です。",
+  ],
   "help.legal.terms.searchAliases": [
     "terms agreement user agreement terms of use",
     "条款 协议 用户协议 服务协议 使用条款 terms agreement",
@@ -346,7 +350,11 @@ export const BASE_HELP_ROWS: MessageRows = {
     `许可 开源 主题 配色 license ${THEME_FAMILY_NAMES}`,
     `ライセンス オープンソース テーマ 配色 license ${THEME_FAMILY_NAMES}`,
   ],
-  "help.legal.thirdParty.loading": ["Loading the offline license inventory...", "正在读取离线许可清单...", "オフラインのライセンス一覧を読み込み中..."],
+  "help.legal.thirdParty.loading": [
+    "Loading the offline license inventory...",
+    "正在读取离线许可清单...",
+    "オフラインのライセンス一覧を読み込み中...",
+  ],
   "help.legal.thirdParty.notice": [
     "These themes adapt published palettes. Each entry below lists its source and license as included with this build.",
     "这些主题改编自公开发布的配色方案。以下每一项列出了随本版本附带的来源和许可。",
@@ -370,7 +378,11 @@ export const BASE_HELP_ROWS: MessageRows = {
   "help.appInfo.buildMode": ["Release type", "发布类型", "リリースの種類"],
   "help.appInfo.update": ["Update", "更新", "アップデート"],
   "help.appInfo.update.loading": ["Loading...", "正在读取...", "読み込み中..."],
-  "help.appInfo.update.unsupported": ["This build does not support auto update", "此版本不支持自动更新", "このビルドは自動アップデートに対応していません"],
+  "help.appInfo.update.unsupported": [
+    "This build does not support auto update",
+    "此版本不支持自动更新",
+    "このビルドは自動アップデートに対応していません",
+  ],
   "help.appInfo.update.idle": ["Ready to check for updates", "可以检查更新", "アップデートを確認できます"],
   "help.appInfo.update.checking": ["Checking...", "正在检查...", "確認中..."],
   "help.appInfo.update.notAvailable": ["You are up to date", "已是最新版本", "最新の状態です"],

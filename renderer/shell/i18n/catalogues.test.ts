@@ -21,7 +21,10 @@ describe.each(catalogues)("%s", (_name, catalogue) => {
     for (const locale of LOCALES) {
       expect(Object.keys(catalogue[locale]).sort()).toEqual(keys);
       for (const key of keys) {
-        expect([key, messagePlaceholders(catalogue[locale][key]).sort()]).toEqual([key, messagePlaceholders(catalogue["en-US"][key]).sort()]);
+        expect([key, messagePlaceholders(catalogue[locale][key]).sort()]).toEqual([
+          key,
+          messagePlaceholders(catalogue["en-US"][key]).sort(),
+        ]);
       }
     }
   });
@@ -46,8 +49,11 @@ describe("merged page catalogue", () => {
     }
     const twice = [...owners].filter(([, names]) => names.length > 1);
     expect(twice).toEqual([["error.githubEmailUnverified", ["CLOUD_ERROR_MESSAGES", "SETTINGS_MESSAGES"]]]);
-    const [cloud, settings] = ["CLOUD_ERROR_MESSAGES", "SETTINGS_MESSAGES"].map((name) => RENDERER_CATALOGUES.find((entry) => entry.name === name)!.catalogue);
-    for (const locale of LOCALES) expect(settings[locale]["error.githubEmailUnverified"]).toBe(cloud[locale]["error.githubEmailUnverified"]);
+    const [cloud, settings] = ["CLOUD_ERROR_MESSAGES", "SETTINGS_MESSAGES"].map(
+      (name) => RENDERER_CATALOGUES.find((entry) => entry.name === name)!.catalogue,
+    );
+    for (const locale of LOCALES)
+      expect(settings[locale]["error.githubEmailUnverified"]).toBe(cloud[locale]["error.githubEmailUnverified"]);
   });
 
   it("holds every key that error localisation can produce, in every locale", () => {
@@ -75,7 +81,8 @@ describe("keys named in the page's source", () => {
   const literalKeys = new Set<string>();
   for (const source of sources) {
     // Page keys are dotted paths; a helper that adds a prefix of its own passes bare words, which are skipped.
-    for (const match of source.matchAll(/\b(?:translate\(\s*[^,()]+,|t\()\s*["']([A-Za-z]\w*(?:\.[\w-]+)+)["']/g)) literalKeys.add(match[1]);
+    for (const match of source.matchAll(/\b(?:translate\(\s*[^,()]+,|t\()\s*["']([A-Za-z]\w*(?:\.[\w-]+)+)["']/g))
+      literalKeys.add(match[1]);
   }
 
   it("finds the keys of the views", () => {

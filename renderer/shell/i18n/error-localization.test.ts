@@ -37,20 +37,34 @@ describe("localizeAppError", () => {
     expect(localizeAppError("en-US", { code: "desktop.unexpected_error" }, "structuredInput.failed")).toBe(
       "The submission did not complete. Try again.",
     );
-    expect(localizeAppError("en-US", { code: "unknown_code" }, "structuredInput.failed")).toBe("The submission did not complete. Try again.");
+    expect(localizeAppError("en-US", { code: "unknown_code" }, "structuredInput.failed")).toBe(
+      "The submission did not complete. Try again.",
+    );
     expect(localizeAppError("en-US", { code: "approvals.stale" }, "structuredInput.failed")).toBe(en("error.approvalStale"));
     expect(localizeAppError("en-US", { code: "desktop.unexpected_error" })).toBe(GENERIC);
   });
 
   it.each([
-    [{ windowHours: 5, resetAt: "2025-06-01 08:00:00" }, "The 5-hour usage limit has been reached. The limit resets at 2025-06-01 08:00:00. Wait or switch models before retrying."],
+    [
+      { windowHours: 5, resetAt: "2025-06-01 08:00:00" },
+      "The 5-hour usage limit has been reached. The limit resets at 2025-06-01 08:00:00. Wait or switch models before retrying.",
+    ],
     [{ windowHours: 5 }, "The 5-hour usage limit has been reached."],
-    [{ resetAt: "2025-06-01 08:00:00" }, `${"The model service has insufficient balance or quota. Check the balance, quota, or billing period."} The limit resets at 2025-06-01 08:00:00. Wait or switch models before retrying.`],
+    [
+      { resetAt: "2025-06-01 08:00:00" },
+      `${"The model service has insufficient balance or quota. Check the balance, quota, or billing period."} The limit resets at 2025-06-01 08:00:00. Wait or switch models before retrying.`,
+    ],
     [{}, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
     [{ windowHours: 0 }, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
     [{ windowHours: 5, extra: 1 }, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
-    [{ resetAt: "2025-06-01T08:00:00" }, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
-    [{ resetAt: "2025-02-30 08:00:00" }, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
+    [
+      { resetAt: "2025-06-01T08:00:00" },
+      "The model service has insufficient balance or quota. Check the balance, quota, or billing period.",
+    ],
+    [
+      { resetAt: "2025-02-30 08:00:00" },
+      "The model service has insufficient balance or quota. Check the balance, quota, or billing period.",
+    ],
     [undefined, "The model service has insufficient balance or quota. Check the balance, quota, or billing period."],
   ])("a quota failure with params %j reads %j", (params, text) => {
     expect(localizeAppError("en-US", { code: " Model_Quota_Exhausted ", params })).toBe(text);
@@ -67,7 +81,10 @@ describe("localizeAppError", () => {
       "3 tasks are still running. Confirm before restarting to update.",
     );
     expect(
-      localizeAppError("en-US", { code: "bots.required_capability_unavailable", params: { capability: "Gmail", kind: "skill", targetId: "x" } }),
+      localizeAppError("en-US", {
+        code: "bots.required_capability_unavailable",
+        params: { capability: "Gmail", kind: "skill", targetId: "x" },
+      }),
     ).toBe("The required capability “Gmail” is unavailable. Complete its setup and try again.");
   });
 
@@ -104,8 +121,12 @@ describe("localizeError", () => {
   });
 
   it("passes its fallback key on, and survives an unknown one", () => {
-    expect(localizeError("en-US", new Error("boom"), "structuredInput.directoryGrant.failed")).toBe(en("structuredInput.directoryGrant.failed"));
-    expect(localizeError("en-US", fail({ code: "desktop.unexpected_error" }).error, "structuredInput.failed")).toBe(en("structuredInput.failed"));
+    expect(localizeError("en-US", new Error("boom"), "structuredInput.directoryGrant.failed")).toBe(
+      en("structuredInput.directoryGrant.failed"),
+    );
+    expect(localizeError("en-US", fail({ code: "desktop.unexpected_error" }).error, "structuredInput.failed")).toBe(
+      en("structuredInput.failed"),
+    );
     expect(localizeError("en-US", "x", "no.such.key")).toBe(GENERIC);
     expect(isAppErrorLike({ code: "x", retryable: "no" })).toBe(false);
   });

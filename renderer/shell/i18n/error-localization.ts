@@ -158,7 +158,10 @@ export function errorMessageParams(params: unknown): MessageParams | undefined {
  * last the generic text.
  */
 function textOrFallback(locale: LocaleCode, key: string, params: MessageParams | undefined, fallbackKey: string): string {
-  const attempts: [string, MessageParams | undefined][] = [[key, params], [fallbackKey, undefined]];
+  const attempts: [string, MessageParams | undefined][] = [
+    [key, params],
+    [fallbackKey, undefined],
+  ];
   for (const [attemptKey, attemptParams] of attempts) {
     try {
       return translate(locale, attemptKey, attemptParams);
@@ -176,7 +179,9 @@ function quotaWindowMessage(locale: LocaleCode, params: unknown): string | undef
   if (params === undefined || !publicErrorCatalog[QUOTA_CODE].paramsSchema.validate(params)) return undefined;
   const { windowHours, resetAt } = params as { windowHours?: number; resetAt?: string };
   const parts = [
-    windowHours !== undefined ? translate(locale, "session.quota.window", { hours: windowHours }) : translate(locale, "error.modelQuotaExhausted"),
+    windowHours !== undefined
+      ? translate(locale, "session.quota.window", { hours: windowHours })
+      : translate(locale, "error.modelQuotaExhausted"),
     resetAt !== undefined ? translate(locale, "session.quota.reset", { time: resetAt }) : "",
   ];
   return parts.filter((part) => part.length > 0).join(" ");
@@ -192,7 +197,11 @@ function messageKeyFor(normalizedCode: string, fallbackKey: string): string {
 }
 
 /** The sentence for an error record. */
-export function localizeAppError(locale: LocaleCode, error: Pick<AppErrorLike, "code" | "params">, fallbackKey: string = GENERIC_ERROR_KEY): string {
+export function localizeAppError(
+  locale: LocaleCode,
+  error: Pick<AppErrorLike, "code" | "params">,
+  fallbackKey: string = GENERIC_ERROR_KEY,
+): string {
   if (typeof error?.code !== "string") return textOrFallback(locale, fallbackKey, undefined, GENERIC_ERROR_KEY);
   const code = normalizeErrorCode(error.code);
   if (code === QUOTA_CODE) {

@@ -54,7 +54,14 @@ describe("locale formatter", () => {
     const en = rendererLocaleFormatter("en-US");
     expect(en.formatDate(instant, { timeZone: "UTC" })).toBe("3/1/2025");
     expect(en.formatDate(instant, { timeZone: "Asia/Shanghai" })).toBe("3/2/2025");
-    expect(rendererLocaleFormatter("zh-CN").formatDate(Date.parse(instant), { timeZone: "Asia/Shanghai", hour: "2-digit", minute: "2-digit", hourCycle: "h23" })).toBe("00:30");
+    expect(
+      rendererLocaleFormatter("zh-CN").formatDate(Date.parse(instant), {
+        timeZone: "Asia/Shanghai",
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      }),
+    ).toBe("00:30");
     expect(en.formatNumber(1234.5)).toBe("1,234.5");
     expect(() => en.formatDate("not a date")).toThrow(RangeError);
   });

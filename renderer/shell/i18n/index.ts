@@ -1,4 +1,12 @@
-export { DEFAULT_LOCALE, SUPPORTED_LOCALES, isLocaleCode, lookupMessage, type LocaleCode, type MessageCatalogue, type MessageParams } from "./lookup";
+export {
+  DEFAULT_LOCALE,
+  SUPPORTED_LOCALES,
+  isLocaleCode,
+  lookupMessage,
+  type LocaleCode,
+  type MessageCatalogue,
+  type MessageParams,
+} from "./lookup";
 export { registerCatalogues, rendererLocaleFormatter, rendererMessages, translate, type NamedCatalogue } from "./messages";
 export { createLocaleFormatter, formatByteSize, formatFileSize, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
 export { negotiateLocale, readSystemLanguages, resolveAppLocale, useSystemLanguages } from "./locale-selection";

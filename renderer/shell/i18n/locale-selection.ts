@@ -42,10 +42,11 @@ export function useSystemLanguages(): string[] {
   const [languages, setLanguages] = useState(readSystemLanguages);
   useEffect(() => {
     if (typeof window === "undefined") return undefined;
-    const refresh = () => setLanguages((previous) => {
-      const next = readSystemLanguages();
-      return sameTags(previous, next) ? previous : next;
-    });
+    const refresh = () =>
+      setLanguages((previous) => {
+        const next = readSystemLanguages();
+        return sameTags(previous, next) ? previous : next;
+      });
     window.addEventListener("languagechange", refresh);
     refresh();
     return () => window.removeEventListener("languagechange", refresh);

@@ -65,7 +65,11 @@ describe("translate over the page catalogue", () => {
     ["sidebar.expandWorkspace", { workspaceName: "Docs" }, "Expand Docs"],
     ["localData.unavailable", { error: "denied" }, "Unavailable: denied"],
     ["conversation.usage.meta", { input: 1, output: 2, cacheRead: 3 }, "Input 1 · Output 2 · Cache hit 3"],
-    ["settings.language.currentPreference", { locale: "English", source: "Manual selection" }, "Current preference is English · Manual selection."],
+    [
+      "settings.language.currentPreference",
+      { locale: "English", source: "Manual selection" },
+      "Current preference is English · Manual selection.",
+    ],
     ["help.search.results", { count: 4 }, "Search results · 4"],
   ])("%s needs its params", (key, params, text) => {
     expect(translate("en-US", key, params)).toBe(text);

@@ -17,7 +17,11 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
     "ダウンロード中も Corvane をそのまま使えます。",
   ],
   "autoUpdate.notice.downloadedTitle": ["Update is ready", "更新已就绪", "アップデートの準備ができました"],
-  "autoUpdate.notice.downloadedDetail": ["Restart Corvane to finish updating.", "重启 Corvane 即可完成更新。", "Corvane を再起動するとアップデートが完了します。"],
+  "autoUpdate.notice.downloadedDetail": [
+    "Restart Corvane to finish updating.",
+    "重启 Corvane 即可完成更新。",
+    "Corvane を再起動するとアップデートが完了します。",
+  ],
   "autoUpdate.notice.checkingTitle": ["Checking for updates", "正在检查更新", "アップデートを確認中"],
   "autoUpdate.notice.notAvailableTitle": ["Corvane is up to date", "Corvane 已是最新版本", "Corvane は最新です"],
   "autoUpdate.notice.notAvailableDetail": [
@@ -60,7 +64,11 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
     "应用将关闭并重新启动，尚未发送的输入不会保留。",
     "アプリを終了して再起動します。送信していない入力内容は保持されません。",
   ],
-  "autoUpdate.restart.runningTitle": ["{{count}} tasks are still running", "仍有 {{count}} 个任务正在运行", "{{count}} 件のタスクがまだ実行中です"],
+  "autoUpdate.restart.runningTitle": [
+    "{{count}} tasks are still running",
+    "仍有 {{count}} 个任务正在运行",
+    "{{count}} 件のタスクがまだ実行中です",
+  ],
   "autoUpdate.restart.runningDetail": [
     "Restarting now will interrupt these tasks. Wait for them to finish if possible.",
     "现在重启会中断这些任务，建议尽量等它们完成。",

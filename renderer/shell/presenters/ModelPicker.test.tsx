@@ -18,7 +18,13 @@ afterEach(() => {
 });
 
 const OPTIONS: ModelOption[] = [
-  { providerId: "local", providerName: "Local", providerKind: "openai_compatible", model: "qwen-coder", supportedThinkingLevels: ["off", "low"] },
+  {
+    providerId: "local",
+    providerName: "Local",
+    providerKind: "openai_compatible",
+    model: "qwen-coder",
+    supportedThinkingLevels: ["off", "low"],
+  },
   { providerId: "local", providerName: "Local", providerKind: "openai_compatible", model: "llama-3" },
 ];
 
@@ -40,7 +46,18 @@ function Harness({ onUseDefault, options = OPTIONS }: { onUseDefault?: () => voi
 
 function placeButton(container: HTMLElement, rect: Partial<DOMRect>) {
   const button = container.querySelector<HTMLButtonElement>(".conversation-model-button")!;
-  vi.spyOn(button, "getBoundingClientRect").mockReturnValue({ left: 0, right: 0, top: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}), ...rect });
+  vi.spyOn(button, "getBoundingClientRect").mockReturnValue({
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: 0,
+    height: 0,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+    ...rect,
+  });
   return button;
 }
 
@@ -73,9 +90,17 @@ describe("ModelPicker", () => {
     const levels = byRole(container, "group", "Reasoning effort");
     expect(allByRole(levels, "button").map((entry) => entry.textContent)).toEqual(["Off", "Low", "Med", "High"]);
     click(byRole(levels, "button", "High"));
-    expect(JSON.parse(container.querySelector("output")!.textContent!)).toEqual({ providerId: "local", model: "llama-3", thinkingLevel: "high" });
+    expect(JSON.parse(container.querySelector("output")!.textContent!)).toEqual({
+      providerId: "local",
+      model: "llama-3",
+      thinkingLevel: "high",
+    });
     click(byRole(container, "menuitemradio", /Qwen Coder/));
-    expect(JSON.parse(container.querySelector("output")!.textContent!)).toEqual({ providerId: "local", model: "qwen-coder", thinkingLevel: "off" });
+    expect(JSON.parse(container.querySelector("output")!.textContent!)).toEqual({
+      providerId: "local",
+      model: "qwen-coder",
+      thinkingLevel: "off",
+    });
     expect(container.querySelector(".conversation-model-menu")).toBeNull();
   });
 
@@ -113,7 +138,8 @@ describe("useModelOptions", () => {
     }
     mounted = mount(<Probe scope="a" />);
     act(() => mounted!.root.render(<Probe scope="b" />));
-    const provider = (model: string) => ok([{ id: "p", displayName: "P", provider: "openai", status: "ready", supportsChat: true, supportedModelIds: [model] }]);
+    const provider = (model: string) =>
+      ok([{ id: "p", displayName: "P", provider: "openai", status: "ready", supportsChat: true, supportedModelIds: [model] }]);
     second.resolve(provider("fresh"));
     await settle();
     first.resolve(provider("stale"));

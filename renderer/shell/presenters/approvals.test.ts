@@ -89,12 +89,36 @@ describe("grantable scopes", () => {
 
 describe("status after a decision", () => {
   it.each([
-    [{ approval: { status: "approved" } }, { code: "task_version_conflict" }, "warning", "approval", "The Task changed before confirmation. Refresh and confirm again."],
+    [
+      { approval: { status: "approved" } },
+      { code: "task_version_conflict" },
+      "warning",
+      "approval",
+      "The Task changed before confirmation. Refresh and confirm again.",
+    ],
     [undefined, {}, "warning", "approval", "The confirmation could not be completed. Try again later."],
     [undefined, undefined, "neutral", "approval", "The confirmation was cancelled."],
-    [{ approval: { status: "approved" }, outcome: { ok: false, code: "task_control_runtime_interruption_failed" } }, undefined, "warning", "tool_execution", undefined],
-    [{ approval: { status: "approved" }, outcome: { ok: false, code: "tool_crashed" } }, undefined, "neutral", "tool_execution", "The decision was recorded, but the action did not complete."],
-    [{ approval: { status: "approved" }, outcome: { ok: true } }, undefined, "success", "approval", "Approved. Corvane will continue with this action."],
+    [
+      { approval: { status: "approved" }, outcome: { ok: false, code: "task_control_runtime_interruption_failed" } },
+      undefined,
+      "warning",
+      "tool_execution",
+      undefined,
+    ],
+    [
+      { approval: { status: "approved" }, outcome: { ok: false, code: "tool_crashed" } },
+      undefined,
+      "neutral",
+      "tool_execution",
+      "The decision was recorded, but the action did not complete.",
+    ],
+    [
+      { approval: { status: "approved" }, outcome: { ok: true } },
+      undefined,
+      "success",
+      "approval",
+      "Approved. Corvane will continue with this action.",
+    ],
     [{ status: "rejected" }, undefined, "warning", "approval", "Rejected. This action will not continue."],
     [{ status: "expired" }, undefined, "neutral", "approval", "The confirmation status was updated."],
   ] as const)("%#", (result, error, tone, kind, message) => {

@@ -43,7 +43,9 @@ describe("export file names", () => {
     expect(isArtifactExportable({ kind: "markdown", status: "creating" })).toBe(false);
     expect(canExportMarkdownDocument({ ...report, capabilities: { canDownload: true } })).toBe(true);
     expect(canExportMarkdownDocument({ ...report, capabilities: { canDownload: false } })).toBe(false);
-    expect(canExportMarkdownDocument(ready({ kind: "text", title: "plan.Markdown", previewType: "text", capabilities: { canDownload: true } }))).toBe(true);
+    expect(
+      canExportMarkdownDocument(ready({ kind: "text", title: "plan.Markdown", previewType: "text", capabilities: { canDownload: true } })),
+    ).toBe(true);
   });
 });
 

@@ -55,7 +55,18 @@ export const KIND_EXPORT_EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 const EXPORTABLE_STATUSES = new Set(["ready", "exported"]);
-const EXPORTABLE_KINDS = new Set(["calendar_draft", "email_draft", "file", "markdown", "memory_markdown", "report", "skill_draft", "text", "json", "image"]);
+const EXPORTABLE_KINDS = new Set([
+  "calendar_draft",
+  "email_draft",
+  "file",
+  "markdown",
+  "memory_markdown",
+  "report",
+  "skill_draft",
+  "text",
+  "json",
+  "image",
+]);
 
 function own(table: Readonly<Record<string, string>>, key: string | undefined): string | undefined {
   return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
@@ -212,7 +223,11 @@ export function exportResultNotice(
   return { message: translate(locale, "files.export.cancelled"), tone: "neutral" };
 }
 
-export async function copyTextWithNotice(clipboard: ClipboardLike | null | undefined, text: string, locale: LocaleCode = "zh-CN"): Promise<Notice> {
+export async function copyTextWithNotice(
+  clipboard: ClipboardLike | null | undefined,
+  text: string,
+  locale: LocaleCode = "zh-CN",
+): Promise<Notice> {
   const manual: Notice = { message: translate(locale, "common.clipboard.manualCopy"), tone: "warning" };
   if (!clipboard) return manual;
   try {

@@ -61,7 +61,12 @@ describe("bundles and backups", () => {
     readmeFileName: "/x/README.txt",
     statusSnapshotFileName: "status.json",
     healthSummaryFileName: "health.md",
-    manifest: { schemaVersion: 3, includedSections: ["a", "b"], files: [1, 2, 3, 4], redaction: { redactedFieldCount: 7, hashedPathCount: 2 } },
+    manifest: {
+      schemaVersion: 3,
+      includedSections: ["a", "b"],
+      files: [1, 2, 3, 4],
+      redaction: { redactedFieldCount: 7, hashedPathCount: 2 },
+    },
   };
 
   it("shows base names only", () => {
@@ -90,7 +95,9 @@ describe("bundles and backups", () => {
   });
 
   it("words every backup failure the same", () => {
-    const texts = new Set(["backup.x", "settings.backup_failed", undefined].map((code) => backupResultNotice(undefined, { code }, en).message));
+    const texts = new Set(
+      ["backup.x", "settings.backup_failed", undefined].map((code) => backupResultNotice(undefined, { code }, en).message),
+    );
     expect([...texts]).toEqual(["The local backup could not be created. Try again later."]);
     expect(backupResultNotice({ snapshotDirectoryName: "snap-1", manifestFileName: "m.json" }, undefined, en).message).toBe(
       "Created snap-1 with manifest m.json.",

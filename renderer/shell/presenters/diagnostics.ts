@@ -148,7 +148,10 @@ export function buildModeLabel(appInfo: AppInfoRecord | null | undefined, locale
   return translate(locale, appInfo.isPackaged ? "appInfo.buildMode.production" : "appInfo.buildMode.development");
 }
 
-export function findLocalDataPath(status: DiagnosticsStatusLike | null | undefined, target: LocalDataTarget): LocalDataPathEntry | undefined {
+export function findLocalDataPath(
+  status: DiagnosticsStatusLike | null | undefined,
+  target: LocalDataTarget,
+): LocalDataPathEntry | undefined {
   return status?.localData?.paths?.find((entry) => entry.target === target);
 }
 
@@ -175,7 +178,9 @@ export function localDataSummaryLabel(entry: LocalDataPathEntry | null | undefin
   if (!entry.exists) {
     return hasError(entry) ? translate(locale, "localData.unavailable", { error: hidden }) : translate(locale, "localData.notCreated");
   }
-  const files = translate(locale, entry.fileCount === 1 ? "localData.fileCount.one" : "localData.fileCount.other", { fileCount: entry.fileCount });
+  const files = translate(locale, entry.fileCount === 1 ? "localData.fileCount.one" : "localData.fileCount.other", {
+    fileCount: entry.fileCount,
+  });
   const parts = [formatByteSize(entry.sizeBytes, locale), files];
   if (hasError(entry)) parts.push(hidden);
   return parts.join(" · ");
@@ -229,7 +234,11 @@ export function diagnosticBundleNotice(
   };
 }
 
-export function backupResultNotice(result: CreatedBackupSnapshotResult | null | undefined, error: ErrorLike, locale: LocaleCode = "zh-CN"): Notice {
+export function backupResultNotice(
+  result: CreatedBackupSnapshotResult | null | undefined,
+  error: ErrorLike,
+  locale: LocaleCode = "zh-CN",
+): Notice {
   if (error) return { message: translate(locale, "settings.backup.failed"), tone: "warning" };
   if (!result) return { message: translate(locale, "settings.backup.cancelled"), tone: "neutral" };
   return {

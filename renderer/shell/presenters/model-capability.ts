@@ -27,4 +27,5 @@ export function isImageGenerationModelId(modelId: unknown): boolean {
 
 export const configuredModelCapabilities: (provider: ModelProviderLike, modelId: string) => ConfiguredModelCapabilities = configured;
 export const modelSupportsReasoning: (provider: ModelProviderLike, modelId: string) => boolean = supportsReasoning;
-export const resolveSupportedThinkingLevels: (provider: ModelProviderLike, modelId: string) => ThinkingLevel[] | undefined = supportedLevels;
+export const resolveSupportedThinkingLevels: (provider: ModelProviderLike, modelId: string) => ThinkingLevel[] | undefined =
+  supportedLevels;

@@ -34,7 +34,13 @@ describe("modelSelectionFromOption", () => {
       "a cloud option",
       { ...option("corvane_cloud_openai_responses", "m"), transportMode: "delegated_direct" as const },
       "low",
-      { providerId: "corvane_cloud_openai_responses", model: "m", thinkingLevel: "low", source: "corvane_cloud", transportMode: "delegated_direct" },
+      {
+        providerId: "corvane_cloud_openai_responses",
+        model: "m",
+        thinkingLevel: "low",
+        source: "corvane_cloud",
+        transportMode: "delegated_direct",
+      },
     ],
   ] as const)("%s", (_what, given, wanted, expected) => {
     expect(modelSelectionFromOption(given, wanted)).toEqual(expected);
@@ -63,7 +69,12 @@ describe("chooseModelSelection", () => {
     ],
     [
       "a changed default does not replace the user's pick in this scope",
-      { current: sel("a", "high"), defaultSelection: sel("b"), previousDefaultSelectionKey: key("a"), preserveCurrentOnDefaultChange: true },
+      {
+        current: sel("a", "high"),
+        defaultSelection: sel("b"),
+        previousDefaultSelectionKey: key("a"),
+        preserveCurrentOnDefaultChange: true,
+      },
       sel("a", "high"),
     ],
     [
@@ -73,11 +84,21 @@ describe("chooseModelSelection", () => {
     ],
     [
       "the default returns right after a preferred selection was withdrawn",
-      { current: sel("a"), defaultSelection: sel("b"), previousDefaultSelectionKey: key("b"), previousPreferredSelectionKey: key("a"), preserveCurrentOnDefaultChange: true },
+      {
+        current: sel("a"),
+        defaultSelection: sel("b"),
+        previousDefaultSelectionKey: key("b"),
+        previousPreferredSelectionKey: key("a"),
+        preserveCurrentOnDefaultChange: true,
+      },
       { ...sel("b"), thinkingLevel: "medium" },
     ],
     ["an unlisted current falls back to the first option", { current: sel("gone") }, { ...sel("a"), thinkingLevel: "medium" }],
-    ["a level the option does not offer is replaced", { current: { ...sel("a"), thinkingLevel: "xhigh" as const } }, { ...sel("a"), thinkingLevel: "medium" }],
+    [
+      "a level the option does not offer is replaced",
+      { current: { ...sel("a"), thinkingLevel: "xhigh" as const } },
+      { ...sel("a"), thinkingLevel: "medium" },
+    ],
   ])("%s", (_what, input, expected) => {
     expect(chooseModelSelection({ options, ...input })).toEqual(expected);
   });
@@ -122,7 +143,9 @@ describe("model options", () => {
       "b/m1",
     ]);
     expect(options[0]).toMatchObject({ providerName: "Corvane Cloud", providerKind: "Hosted model", supportedThinkingLevels: [] });
-    expect(buildModelOptions(providers, { model: { defaultSelection: { providerId: "a", model: "unlisted" } } }, [], "en-US")[0].model).toBe("m1");
+    expect(
+      buildModelOptions(providers, { model: { defaultSelection: { providerId: "a", model: "unlisted" } } }, [], "en-US")[0].model,
+    ).toBe("m1");
   });
 
   it("offers a table host's levels per model, the default list for an open provider, and no image model", () => {
@@ -133,7 +156,12 @@ describe("model options", () => {
           endpoint: "https://api.anthropic.com",
           supportedModelIds: ["claude-opus-4-6", "claude-haiku-4-5", "gpt-image-1"],
         }),
-        provider("open", { provider: "local", endpoint: "http://127.0.0.1:1/v1", supportedModelIds: ["llama3"], config: { piSupportsReasoningEffort: true } }),
+        provider("open", {
+          provider: "local",
+          endpoint: "http://127.0.0.1:1/v1",
+          supportedModelIds: ["llama3"],
+          config: { piSupportsReasoningEffort: true },
+        }),
       ],
       null,
       [],
@@ -193,7 +221,9 @@ describe("model options", () => {
 
 describe("selections and texts", () => {
   it("parses a padded cloud selection with a foreign transport and an unknown level", () => {
-    expect(parseModelSelection({ providerId: "  corvane_cloud_x ", model: " m ", transportMode: "byok_direct", thinkingLevel: "max" })).toEqual({
+    expect(
+      parseModelSelection({ providerId: "  corvane_cloud_x ", model: " m ", transportMode: "byok_direct", thinkingLevel: "max" }),
+    ).toEqual({
       providerId: "corvane_cloud_x",
       model: "m",
       source: "corvane_cloud",
@@ -205,8 +235,12 @@ describe("selections and texts", () => {
 
   it("counts a stored selection equal to a default as the mode's, and a different level as the user's", () => {
     const settings = { model: { codingDefaultSelection: { providerId: "p", model: "m", thinkingLevel: "high" } } };
-    expect(resolveModelSelectionOrigin({ modelSelection: { providerId: "p", model: "m", thinkingLevel: "high" } }, settings)).toBe("mode_default");
-    expect(resolveModelSelectionOrigin({ modelSelection: { providerId: "p", model: "m", thinkingLevel: "low" } }, settings)).toBe("user_override");
+    expect(resolveModelSelectionOrigin({ modelSelection: { providerId: "p", model: "m", thinkingLevel: "high" } }, settings)).toBe(
+      "mode_default",
+    );
+    expect(resolveModelSelectionOrigin({ modelSelection: { providerId: "p", model: "m", thinkingLevel: "low" } }, settings)).toBe(
+      "user_override",
+    );
     expect(resolveModelSelectionOrigin({ modelSelectionOrigin: "user_override" }, settings)).toBe("user_override");
     expect(resolveModelSelectionOrigin("broken", settings)).toBe("mode_default");
   });

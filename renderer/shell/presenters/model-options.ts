@@ -54,7 +54,11 @@ export interface CloudCatalogModel {
   readonly protocol: string;
   readonly transportModes: readonly string[];
   readonly purpose?: string;
-  readonly reasoning?: { readonly supported: boolean; readonly supportsEffort: boolean; readonly supportedThinkingLevels?: readonly ThinkingLevel[] };
+  readonly reasoning?: {
+    readonly supported: boolean;
+    readonly supportsEffort: boolean;
+    readonly supportedThinkingLevels?: readonly ThinkingLevel[];
+  };
 }
 
 interface ModelSettingsLike {
@@ -163,7 +167,8 @@ export function buildModelOptions(
 ): ModelOption[] {
   const usable = providers.filter((provider) => provider.status !== "disabled" && provider.supportsChat === true);
   const options = cloudCatalogModelOptions(catalogModels, locale);
-  const listed = (providerId: string, model: string) => options.some((option) => option.providerId === providerId && option.model === model);
+  const listed = (providerId: string, model: string) =>
+    options.some((option) => option.providerId === providerId && option.model === model);
   const wanted = parseModelSelection(settings?.model?.defaultSelection);
   const defaultProvider = wanted ? usable.find((provider) => provider.id === wanted.providerId) : undefined;
   // The default model comes before the provider's other models.
@@ -397,9 +402,7 @@ export function resetCloudCatalogCache(): void {
 // ---- the options state of one view ----
 
 export type SelectedModelUpdate =
-  | ConversationModelSelection
-  | undefined
-  | ((previous: ConversationModelSelection | undefined) => ConversationModelSelection | undefined);
+  ConversationModelSelection | undefined | ((previous: ConversationModelSelection | undefined) => ConversationModelSelection | undefined);
 
 export interface ModelOptionsState {
   options: ModelOption[];

@@ -128,12 +128,18 @@ describe("environment variables", () => {
     const entry = toEnvironmentVariableInput({ name, value: "v", sensitive: false }, "t");
     expect(entry.sensitive).toBe(sensitive);
     expect(sensitive ? entry.secretValue : entry.value).toBe("v");
-    expect(environmentVariableDisplayValue({ name, sensitive: false, value: "v" }, en)).toBe(sensitive ? ENVIRONMENT_SECRET_PLACEHOLDER : "v");
+    expect(environmentVariableDisplayValue({ name, sensitive: false, value: "v" }, en)).toBe(
+      sensitive ? ENVIRONMENT_SECRET_PLACEHOLDER : "v",
+    );
   });
 
   it("names generated key variables generically and shows empty values", () => {
-    expect(environmentVariableDisplayName({ name: `CORVANE_MODEL_MODEL_PROVIDER_${"AB12_".repeat(5)}_API_KEY` })).toBe("CORVANE_MODEL_API_KEY");
-    expect(environmentVariableDisplayName({ name: "CORVANE_MODEL_MODEL_PROVIDER_ab12_API_KEY" })).toBe("CORVANE_MODEL_MODEL_PROVIDER_ab12_API_KEY");
+    expect(environmentVariableDisplayName({ name: `CORVANE_MODEL_MODEL_PROVIDER_${"AB12_".repeat(5)}_API_KEY` })).toBe(
+      "CORVANE_MODEL_API_KEY",
+    );
+    expect(environmentVariableDisplayName({ name: "CORVANE_MODEL_MODEL_PROVIDER_ab12_API_KEY" })).toBe(
+      "CORVANE_MODEL_MODEL_PROVIDER_ab12_API_KEY",
+    );
     expect(environmentVariableDisplayValue({ name: "GH_TOKEN", sensitive: true, secretValue: "" }, en)).toBe("(empty)");
   });
 });

@@ -132,9 +132,16 @@ export function modelProviderStatusTone(status: ModelProviderStatus): NoticeTone
   return STATUS_TONES[status];
 }
 
-export function modelHealthLabel(result: ModelProviderHealthResult | null | undefined, error: ErrorLike, locale: LocaleCode = "zh-CN"): Notice {
+export function modelHealthLabel(
+  result: ModelProviderHealthResult | null | undefined,
+  error: ErrorLike,
+  locale: LocaleCode = "zh-CN",
+): Notice {
   if (error) {
-    return { message: modelProviderErrorMessage(error.code, translate(locale, "settings.model.health.notCompleted"), locale), tone: "warning" };
+    return {
+      message: modelProviderErrorMessage(error.code, translate(locale, "settings.model.health.notCompleted"), locale),
+      tone: "warning",
+    };
   }
   if (!result) return { message: translate(locale, "settings.model.health.noResult"), tone: "neutral" };
   if (result.status === "ready") {

@@ -11,7 +11,15 @@ import {
 } from "./sessions";
 
 function session(id: string, fields: Partial<ConversationSessionRecord> = {}): ConversationSessionRecord {
-  return { id, title: `Title ${id}`, status: "active", pinned: false, updatedAt: "2025-01-01T00:00:00.000Z", createdAt: "2024-12-01T00:00:00.000Z", ...fields };
+  return {
+    id,
+    title: `Title ${id}`,
+    status: "active",
+    pinned: false,
+    updatedAt: "2025-01-01T00:00:00.000Z",
+    createdAt: "2024-12-01T00:00:00.000Z",
+    ...fields,
+  };
 }
 
 describe("sidebarSessionItems", () => {
@@ -25,7 +33,12 @@ describe("sidebarSessionItems", () => {
       session("bad-2", { lastActivityAt: "nope", updatedAt: null, createdAt: null }),
       session("by-updated"),
     ];
-    const items = sidebarSessionItems(sessions, "new", [{ sessionId: "new", runId: "r1", status: "running", updatedAt: "t" }], ["by-updated"]);
+    const items = sidebarSessionItems(
+      sessions,
+      "new",
+      [{ sessionId: "new", runId: "r1", status: "running", updatedAt: "t" }],
+      ["by-updated"],
+    );
     expect(items.map((item) => item.id)).toEqual(["old-pinned", "new", "by-updated", "bad-1", "bad-2"]);
     expect(items[1]).toEqual({
       id: "new",
@@ -46,7 +59,16 @@ describe("sidebarSessionItems", () => {
 
 describe("groupSessionsByWorkspace", () => {
   const item = (id: string, fields: Partial<SidebarSessionItem> = {}): SidebarSessionItem => ({
-    id, title: id, activityAt: "", active: false, pinned: false, scheduled: false, running: false, runStatus: null, status: "active", ...fields,
+    id,
+    title: id,
+    activityAt: "",
+    active: false,
+    pinned: false,
+    scheduled: false,
+    running: false,
+    runStatus: null,
+    status: "active",
+    ...fields,
   });
   const workspaces: WorkspaceRecord[] = [
     { id: "ws-personal", name: "Personal", kind: "personal", status: "active" },
@@ -83,11 +105,22 @@ describe("groupSessionsByWorkspace", () => {
 });
 
 describe("reuseUnchangedActiveRuns", () => {
-  const run = (fields: Partial<ActiveSessionRunRecord> = {}): ActiveSessionRunRecord => ({ sessionId: "s", runId: "r", status: "running", updatedAt: "t1", ...fields });
+  const run = (fields: Partial<ActiveSessionRunRecord> = {}): ActiveSessionRunRecord => ({
+    sessionId: "s",
+    runId: "r",
+    status: "running",
+    updatedAt: "t1",
+    ...fields,
+  });
 
   it("returns the previous list for an unchanged poll and the new one otherwise", () => {
     const previous = [run(), run({ sessionId: "s2", taskMode: "coding", codingRepositoryId: "repo" })];
-    expect(reuseUnchangedActiveRuns(previous, [run({ taskMode: "general" }), run({ sessionId: "s2", taskMode: "coding", codingRepositoryId: "repo" })])).toBe(previous);
+    expect(
+      reuseUnchangedActiveRuns(previous, [
+        run({ taskMode: "general" }),
+        run({ sessionId: "s2", taskMode: "coding", codingRepositoryId: "repo" }),
+      ]),
+    ).toBe(previous);
     for (const next of [[run({ updatedAt: "t2" }), previous[1]], [run()], [run(), run({ sessionId: "s2", taskMode: "coding" })]]) {
       expect(reuseUnchangedActiveRuns(previous, next)).toBe(next);
     }
@@ -96,7 +129,12 @@ describe("reuseUnchangedActiveRuns", () => {
 
 describe("sessionWorkbenchCopy", () => {
   it("words a new conversation and an existing one with its shortened title", () => {
-    expect(sessionWorkbenchCopy(null, "en-US")).toMatchObject({ title: "New conversation", promptLabel: "Message", primaryActionLabel: "Send", contextLabel: null });
+    expect(sessionWorkbenchCopy(null, "en-US")).toMatchObject({
+      title: "New conversation",
+      promptLabel: "Message",
+      primaryActionLabel: "Send",
+      contextLabel: null,
+    });
     const long = "x".repeat(60);
     const copy = sessionWorkbenchCopy({ title: long }, "en-US");
     expect(copy.title).toBe(`${"x".repeat(45)}...`);
@@ -129,7 +167,10 @@ describe("deriveSessionTitle", () => {
 });
 
 describe("buildNewSessionInput", () => {
-  const workspaces = [{ id: "ws-a", name: "A" }, { id: "ws-b", name: "B" }];
+  const workspaces = [
+    { id: "ws-a", name: "A" },
+    { id: "ws-b", name: "B" },
+  ];
   const settings = { activeWorkspaceId: " ws-b ", locale: { locale: "ja-JP", source: "user" } };
 
   it("titles the session in the settings' locale and picks the workspace", () => {

@@ -56,7 +56,11 @@ export function sidebarSessionItems(
 ): SidebarSessionItem[] {
   const shown = sessions.filter((session) => session.status === "active" && session.metadata?.productSurface !== "bot_studio");
   const activityText = (session: ConversationSessionRecord) => firstText(session.lastActivityAt, session.updatedAt, session.createdAt);
-  return byPinnedThenRecent(shown, (session) => session.pinned === true, (session) => timeValue(activityText(session))).map((session) => {
+  return byPinnedThenRecent(
+    shown,
+    (session) => session.pinned === true,
+    (session) => timeValue(activityText(session)),
+  ).map((session) => {
     const run = activeSessionRuns.find((candidate) => candidate.sessionId === session.id);
     const item: SidebarSessionItem = {
       id: session.id,
@@ -88,7 +92,11 @@ export function groupSessionsByWorkspace(
     if (home !== undefined) byWorkspace.get(home)!.push(item);
   }
   const groups = usable.map((workspace): SidebarWorkspaceGroup => {
-    const groupItems = byPinnedThenRecent(byWorkspace.get(workspace.id)!, (item) => item.pinned, (item) => timeValue(item.activityAt));
+    const groupItems = byPinnedThenRecent(
+      byWorkspace.get(workspace.id)!,
+      (item) => item.pinned,
+      (item) => timeValue(item.activityAt),
+    );
     let latest: SidebarSessionItem | undefined;
     for (const item of groupItems) {
       if (Number.isNaN(Date.parse(item.activityAt))) continue;
@@ -136,7 +144,10 @@ interface SessionWorkbenchCopy {
   timelineEmptyMessage: string;
 }
 
-export function sessionWorkbenchCopy(session: Pick<ConversationSessionRecord, "title"> | null | undefined, locale: LocaleCode = "zh-CN"): SessionWorkbenchCopy {
+export function sessionWorkbenchCopy(
+  session: Pick<ConversationSessionRecord, "title"> | null | undefined,
+  locale: LocaleCode = "zh-CN",
+): SessionWorkbenchCopy {
   const t = (key: string, params?: Record<string, string>) => translate(locale, key, params);
   if (!session) {
     return {

@@ -74,8 +74,14 @@ describe("useWorkspaceSelection", () => {
 
   it("lets an open session's workspace win, listed or not", () => {
     const state: WorkspaceSelection = { selectedWorkspaceId: "ws-a", selectedWorkspace: alpha, setSelectedWorkspaceId: () => undefined };
-    expect(withSessionWorkspace(state, { workspaceId: "ws-b" }, [alpha, beta])).toMatchObject({ selectedWorkspaceId: "ws-b", selectedWorkspace: beta });
-    expect(withSessionWorkspace(state, { workspaceId: "ws-x" }, [alpha])).toMatchObject({ selectedWorkspaceId: "ws-x", selectedWorkspace: null });
+    expect(withSessionWorkspace(state, { workspaceId: "ws-b" }, [alpha, beta])).toMatchObject({
+      selectedWorkspaceId: "ws-b",
+      selectedWorkspace: beta,
+    });
+    expect(withSessionWorkspace(state, { workspaceId: "ws-x" }, [alpha])).toMatchObject({
+      selectedWorkspaceId: "ws-x",
+      selectedWorkspace: null,
+    });
     expect(withSessionWorkspace(state, { workspaceId: undefined }, [alpha])).toBe(state);
     expect(withSessionWorkspace(state, null, [alpha])).toBe(state);
   });

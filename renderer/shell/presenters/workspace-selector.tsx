@@ -24,9 +24,7 @@ export function resolveSelectedWorkspaceId(
   workspaces: readonly WorkspaceRecord[],
   explicitWorkspaceId?: string | null,
 ): string | null {
-  return (
-    listedId(workspaces, explicitWorkspaceId) ?? listedId(workspaces, settings?.activeWorkspaceId) ?? workspaces[0]?.id ?? null
-  );
+  return listedId(workspaces, explicitWorkspaceId) ?? listedId(workspaces, settings?.activeWorkspaceId) ?? workspaces[0]?.id ?? null;
 }
 
 interface SelectionMemory {

@@ -4,7 +4,16 @@ import { resolveAppLocale } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
 import { registeredPage, type CanvasOperations, type PageContext } from "./registry";
 
-type Defaulted = "locale" | "onChooseWorkspace" | "onOpenLocalPath" | "onOpenSessionFromBoard" | "onCheckForUpdates" | "onDownloadUpdate" | "onQuitAndInstallUpdate" | "onMomentumInboxPageChanged" | "onMomentumChanged";
+type Defaulted =
+  | "locale"
+  | "onChooseWorkspace"
+  | "onOpenLocalPath"
+  | "onOpenSessionFromBoard"
+  | "onCheckForUpdates"
+  | "onDownloadUpdate"
+  | "onQuitAndInstallUpdate"
+  | "onMomentumInboxPageChanged"
+  | "onMomentumChanged";
 
 interface MainViewRouterProps extends Omit<PageContext, Defaulted> {
   locale?: LocaleCode;

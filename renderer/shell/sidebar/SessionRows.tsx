@@ -21,7 +21,18 @@ interface ConversationSessionRowProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-export function ConversationSessionRow({ title, active, label, className, buttonClassName, indicators, trailing, actions, onSelect, ref }: ConversationSessionRowProps) {
+export function ConversationSessionRow({
+  title,
+  active,
+  label,
+  className,
+  buttonClassName,
+  indicators,
+  trailing,
+  actions,
+  onSelect,
+  ref,
+}: ConversationSessionRowProps) {
   return (
     <div ref={ref} className={className}>
       <button type="button" className={buttonClassName} aria-label={label} aria-current={active ? "page" : undefined} onClick={onSelect}>
@@ -118,7 +129,13 @@ export function SessionRenameDialog({ dialog, locale, onDraftChange, onClose, on
               {dialog.item.title}
             </p>
           </div>
-          <button type="button" className="icon-button" aria-label={t("session.menu.renameCancel")} disabled={dialog.submitting} onClick={onClose}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t("session.menu.renameCancel")}
+            disabled={dialog.submitting}
+            onClick={onClose}
+          >
             <CloseIcon />
           </button>
         </header>

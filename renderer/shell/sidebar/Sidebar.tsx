@@ -35,7 +35,18 @@ interface SidebarProps {
   sessionList: SidebarSessionListProps;
 }
 
-export function Sidebar({ locale, activeView, collapsed, shownCollapsed, account, productName = "Corvane", onToggleCollapsed, onPeek, onNavigate, sessionList }: SidebarProps) {
+export function Sidebar({
+  locale,
+  activeView,
+  collapsed,
+  shownCollapsed,
+  account,
+  productName = "Corvane",
+  onToggleCollapsed,
+  onPeek,
+  onNavigate,
+  sessionList,
+}: SidebarProps) {
   const t = (key: string) => translate(locale, key);
   const collapseLabel = t(collapsed ? "sidebar.expand" : "sidebar.collapse");
   const entry = (id: ViewId, labelKey: string, iconOnly: boolean) => {
@@ -72,7 +83,14 @@ export function Sidebar({ locale, activeView, collapsed, shownCollapsed, account
     >
       <div className="sidebar-drag-area" />
       <div className="sidebar-top">
-        <button type="button" className="icon-button sidebar-collapse" aria-label={collapseLabel} title={collapseLabel} aria-expanded={!collapsed} onClick={onToggleCollapsed}>
+        <button
+          type="button"
+          className="icon-button sidebar-collapse"
+          aria-label={collapseLabel}
+          title={collapseLabel}
+          aria-expanded={!collapsed}
+          onClick={onToggleCollapsed}
+        >
           <SidebarIcon />
         </button>
       </div>
@@ -89,7 +107,13 @@ export function Sidebar({ locale, activeView, collapsed, shownCollapsed, account
               title={accountLabel}
               onClick={() => onNavigate("account")}
             >
-              {account ? <span className="sidebar-avatar" aria-hidden="true">{accountAvatarLetter(account, productName)}</span> : <UserIcon />}
+              {account ? (
+                <span className="sidebar-avatar" aria-hidden="true">
+                  {accountAvatarLetter(account, productName)}
+                </span>
+              ) : (
+                <UserIcon />
+              )}
               {shownCollapsed ? null : <span className="sidebar-nav-label">{accountLabel}</span>}
             </button>
           </li>

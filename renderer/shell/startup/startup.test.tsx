@@ -40,7 +40,11 @@ describe("validatePageBridge", () => {
     ["no bridge", () => undefined, ["corvane"]],
     ["a bridge that is not an object", () => "corvane", ["corvane"]],
     ["no app namespace", () => ({ ...fullBridge(), app: undefined }), ["app"]],
-    ["momentum without subscribe", () => ({ ...fullBridge(), momentum: { ...fullBridge().momentum, subscribe: undefined } }), ["momentum.subscribe"]],
+    [
+      "momentum without subscribe",
+      () => ({ ...fullBridge(), momentum: { ...fullBridge().momentum, subscribe: undefined } }),
+      ["momentum.subscribe"],
+    ],
     ["a member that is a string", () => ({ ...fullBridge(), settings: { get: () => 1, update: "update" } }), ["settings.update"]],
     ["a namespace that is a list", () => ({ ...fullBridge(), backup: [] }), ["backup.createSnapshot"]],
     [
@@ -75,7 +79,16 @@ describe("first-content milestone", () => {
 
   it.each([
     ["a bridge without reportStartupSpan", () => ({ app: {} })],
-    ["a report that throws", () => ({ app: { reportStartupSpan: () => { throw new Error("boom"); } } })],
+    [
+      "a report that throws",
+      () => ({
+        app: {
+          reportStartupSpan: () => {
+            throw new Error("boom");
+          },
+        },
+      }),
+    ],
     ["a report that fails later", () => ({ app: { reportStartupSpan: () => Promise.reject(new Error("later")) } })],
   ])("swallows %s", async (_what, make) => {
     win.corvane = make();

@@ -17,7 +17,10 @@ function isAccepted(name: string, value: unknown): value is string {
  * Sets each accepted entry unchanged; anything else is skipped silently. Nothing
  * is ever removed, so a variable a later map omits keeps its previous value.
  */
-export function applyThemeVariables(variables: Readonly<Record<string, unknown>> | null | undefined, root: HTMLElement = document.documentElement): void {
+export function applyThemeVariables(
+  variables: Readonly<Record<string, unknown>> | null | undefined,
+  root: HTMLElement = document.documentElement,
+): void {
   if (!variables || typeof variables !== "object") return;
   for (const [name, value] of Object.entries(variables)) {
     if (isAccepted(name, value)) root.style.setProperty(name, value);

@@ -7,7 +7,10 @@ import { UPDATE_NOTICE_STORAGE_KEY, formatUpdateBytes, isUpdateNoticeDismissed, 
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Callbacks = Pick<AutoUpdateNoticeProps, "onCheck" | "onDownload" | "onInstall" | "onOpenManualDownload" | "onOpenReleaseHistory" | "onForegroundActionComplete">;
+type Callbacks = Pick<
+  AutoUpdateNoticeProps,
+  "onCheck" | "onDownload" | "onInstall" | "onOpenManualDownload" | "onOpenReleaseHistory" | "onForegroundActionComplete"
+>;
 
 function callbacks(): Callbacks & { [name: string]: ReturnType<typeof vi.fn> } {
   return {

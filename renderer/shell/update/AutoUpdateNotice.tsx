@@ -40,26 +40,58 @@ const svg = (children: ReactNode, className = "update-notice-icon") => (
 );
 
 const DownloadArrow = () =>
-  svg(<path d="M8 2v8m0 0-3-3m3 3 3-3M3 13h10" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />, "");
+  svg(
+    <path
+      d="M8 2v8m0 0-3-3m3 3 3-3M3 13h10"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.5"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />,
+    "",
+  );
 const CircularArrows = () =>
-  svg(<path d="M13 8a5 5 0 0 1-8.6 3.5M3 8a5 5 0 0 1 8.6-3.5M12 2v3h-3M4 14v-3h3" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />, "");
+  svg(
+    <path
+      d="M13 8a5 5 0 0 1-8.6 3.5M3 8a5 5 0 0 1 8.6-3.5M12 2v3h-3M4 14v-3h3"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.5"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />,
+    "",
+  );
 
 export function UpdatePhaseIcon({ phase }: { phase: string }) {
   if (phase === "downloaded" || phase === "not_available") {
     return svg(<path d="M8 1a7 7 0 1 1 0 14A7 7 0 0 1 8 1Zm3.2 4.6-4 4.2-2.3-2.1-.9 1 3.2 3 4.9-5.1-.9-1Z" fill="currentColor" />);
   }
   if (phase === "failed") {
-    return svg(<path d="M8 1.2 15.2 14H.8L8 1.2Zm-.8 4.3v4.2h1.6V5.5H7.2Zm0 5.4v1.6h1.6v-1.6H7.2Z" fill="currentColor" />, "update-notice-icon failed");
+    return svg(
+      <path d="M8 1.2 15.2 14H.8L8 1.2Zm-.8 4.3v4.2h1.6V5.5H7.2Zm0 5.4v1.6h1.6v-1.6H7.2Z" fill="currentColor" />,
+      "update-notice-icon failed",
+    );
   }
   if (phase === "available" || phase === "downloading") {
-    return <span className="update-notice-icon"><DownloadArrow /></span>;
+    return (
+      <span className="update-notice-icon">
+        <DownloadArrow />
+      </span>
+    );
   }
-  return <span className="update-notice-icon"><CircularArrows /></span>;
+  return (
+    <span className="update-notice-icon">
+      <CircularArrows />
+    </span>
+  );
 }
 
 export function UpdateDownloadProgress({ status, locale }: { status: UpdateStatusRecord; locale: LocaleCode }) {
   const progress = status.progress ?? { percent: 0 };
-  const percent = typeof progress.percent === "number" && Number.isFinite(progress.percent) ? Math.min(100, Math.max(0, progress.percent)) : 0;
+  const percent =
+    typeof progress.percent === "number" && Number.isFinite(progress.percent) ? Math.min(100, Math.max(0, progress.percent)) : 0;
   const line = updateProgressLine(progress);
   return (
     <div className="update-notice-progress">
@@ -90,7 +122,9 @@ export function trapDialogFocus(event: ReactKeyboardEvent<HTMLElement> | Keyboar
 }
 
 function focusable(element: Element | null): HTMLElement | null {
-  return element && typeof (element as HTMLElement).focus === "function" && element !== element.ownerDocument.body ? (element as HTMLElement) : null;
+  return element && typeof (element as HTMLElement).focus === "function" && element !== element.ownerDocument.body
+    ? (element as HTMLElement)
+    : null;
 }
 
 export function AutoUpdateNotice(props: AutoUpdateNoticeProps) {
@@ -289,14 +323,20 @@ export function AutoUpdateNotice(props: AutoUpdateNoticeProps) {
             aria-labelledby={titleId}
             onKeyDown={(event) => trapDialogFocus(event, dialogRef.current)}
           >
-            <h2 id={titleId}>{running ? t("autoUpdate.restart.runningTitle", { count: activeRunCount }) : t("autoUpdate.restart.title")}</h2>
+            <h2 id={titleId}>
+              {running ? t("autoUpdate.restart.runningTitle", { count: activeRunCount }) : t("autoUpdate.restart.title")}
+            </h2>
             <p>{running ? t("autoUpdate.restart.runningDetail") : t("autoUpdate.restart.detail")}</p>
             <div className="update-restart-dialog-actions">
               <button ref={cancelRef} type="button" disabled={busy} onClick={closeConfirmation}>
                 {t("autoUpdate.restart.cancel")}
               </button>
               <button type="button" className="primary" disabled={busy} onClick={() => void confirmInstall()}>
-                {busy ? t("autoUpdate.restart.installing") : running ? t("autoUpdate.restart.confirmRunning") : t("autoUpdate.restart.confirm")}
+                {busy
+                  ? t("autoUpdate.restart.installing")
+                  : running
+                    ? t("autoUpdate.restart.confirmRunning")
+                    : t("autoUpdate.restart.confirm")}
               </button>
             </div>
           </div>

@@ -45,13 +45,26 @@ const known = (value: unknown): value is number => typeof value === "number" && 
 
 /** "1.5 MB / 10 MB · 512 KB/s", or the parts of it that are known. */
 export function updateProgressLine(progress: UpdateProgress): string {
-  const sizes = known(progress.transferred) && known(progress.total) ? `${formatUpdateBytes(progress.transferred)} / ${formatUpdateBytes(progress.total)}` : "";
+  const sizes =
+    known(progress.transferred) && known(progress.total)
+      ? `${formatUpdateBytes(progress.transferred)} / ${formatUpdateBytes(progress.total)}`
+      : "";
   const speed = known(progress.bytesPerSecond) ? `${formatUpdateBytes(progress.bytesPerSecond)}/s` : "";
   return sizes && speed ? `${sizes} · ${speed}` : sizes || speed;
 }
 
-export function isUpdateNoticeDismissed(record: UpdateNoticeDismissal | null | undefined, version: string | null | undefined, now: number): boolean {
-  return Boolean(record) && typeof version === "string" && version.length > 0 && version === record!.version && now - record!.dismissedAt < UPDATE_NOTICE_DISMISS_MS;
+export function isUpdateNoticeDismissed(
+  record: UpdateNoticeDismissal | null | undefined,
+  version: string | null | undefined,
+  now: number,
+): boolean {
+  return (
+    Boolean(record) &&
+    typeof version === "string" &&
+    version.length > 0 &&
+    version === record!.version &&
+    now - record!.dismissedAt < UPDATE_NOTICE_DISMISS_MS
+  );
 }
 
 function pageStorage(): Storage | undefined {

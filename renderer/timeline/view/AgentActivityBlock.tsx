@@ -2,7 +2,13 @@
 import { memo, useEffect, useId, useState, type ReactNode } from "react";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { activityBlockStatusLabel, activityBlockToggleLabel, activityBlockTypeLabel, artifactIconMimeType, isArtifactLink } from "../activity-block";
+import {
+  activityBlockStatusLabel,
+  activityBlockToggleLabel,
+  activityBlockTypeLabel,
+  artifactIconMimeType,
+  isArtifactLink,
+} from "../activity-block";
 import type { ArtifactReference } from "../items";
 import { FileTypeIcon } from "../../conversation/FileTypeIcon";
 import { DisclosureGlyph, LinkGlyph } from "./glyphs";
@@ -69,7 +75,9 @@ export function AgentActivityBlock({
       {children}
     </>
   );
-  const classes = ["agent-activity-block", compact ? "is-compact" : "", collapsible ? "is-collapsible" : "", className ?? ""].filter(Boolean).join(" ");
+  const classes = ["agent-activity-block", compact ? "is-compact" : "", collapsible ? "is-collapsible" : "", className ?? ""]
+    .filter(Boolean)
+    .join(" ");
   return (
     <section className={classes} data-activity={type} data-status={status} aria-label={ariaLabel} aria-busy={busy || undefined} role={role}>
       <div className="agent-activity-header">
@@ -109,7 +117,13 @@ interface ArtifactLinksProps {
   compact?: boolean;
 }
 
-export const ArtifactLinks = memo(function ArtifactLinks({ artifacts, loadingArtifactId, locale, onOpenArtifact, compact = false }: ArtifactLinksProps) {
+export const ArtifactLinks = memo(function ArtifactLinks({
+  artifacts,
+  loadingArtifactId,
+  locale,
+  onOpenArtifact,
+  compact = false,
+}: ArtifactLinksProps) {
   if (artifacts.length === 0) return null;
   const code = isLocaleCode(locale) ? locale : "zh-CN";
   const label = translate(code, "conversation.generatedArtifactsLabel");
@@ -126,7 +140,11 @@ export const ArtifactLinks = memo(function ArtifactLinks({ artifacts, loadingArt
             disabled={loading}
             onClick={() => onOpenArtifact?.(artifact)}
           >
-            {loading ? null : isArtifactLink(artifact) ? <LinkGlyph /> : <FileTypeIcon fileName={artifact.title} mimeType={artifactIconMimeType(artifact.artifactKind)} />}
+            {loading ? null : isArtifactLink(artifact) ? (
+              <LinkGlyph />
+            ) : (
+              <FileTypeIcon fileName={artifact.title} mimeType={artifactIconMimeType(artifact.artifactKind)} />
+            )}
             <span className="artifact-link-title">{loading ? translate(code, "conversation.loadingArtifact") : artifact.title}</span>
           </button>
         );

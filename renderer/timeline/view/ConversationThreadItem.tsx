@@ -60,15 +60,34 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
   const user = isUserMessage(item);
   const assistant = item.kind === "message" && item.tone === "assistant";
   const title =
-    item.runStatus === "failed" ? translate(code, "conversation.run.interrupted") : item.runStatus === "cancelled" ? translate(code, "conversation.run.stopped") : item.title;
+    item.runStatus === "failed"
+      ? translate(code, "conversation.run.interrupted")
+      : item.runStatus === "cancelled"
+        ? translate(code, "conversation.run.stopped")
+        : item.title;
   const opener = onOpenArtifact as ((artifact: { artifactId: string; title: string }) => void) | undefined;
   let body: ReactNode = null;
   if (assistant) {
     body = (
-      <StreamingAssistantMessage text={item.detail} streaming={streaming} locale={locale} artifacts={item.artifacts} loadingArtifactId={loadingArtifactId} onOpenArtifact={opener} />
+      <StreamingAssistantMessage
+        text={item.detail}
+        streaming={streaming}
+        locale={locale}
+        artifacts={item.artifacts}
+        loadingArtifactId={loadingArtifactId}
+        onOpenArtifact={opener}
+      />
     );
   } else if (item.kind === "message") {
-    body = <Markdown text={item.detail} locale={locale} artifacts={item.artifacts} loadingArtifactId={loadingArtifactId} onOpenArtifact={opener} />;
+    body = (
+      <Markdown
+        text={item.detail}
+        locale={locale}
+        artifacts={item.artifacts}
+        loadingArtifactId={loadingArtifactId}
+        onOpenArtifact={opener}
+      />
+    );
   } else if (item.activityType === "artifact" && item.artifacts.length > 0) {
     body = null;
   } else {
@@ -101,7 +120,14 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
       {runNotice ? <p className="conversation-run-preserved">{translate(code, "conversation.run.preserved")}</p> : null}
       <AttachmentChipList attachments={attachments} ariaLabel={translate(code, "conversation.attachmentsLabel")} locale={locale} />
       <MessageReferenceList contextReferences={contextReferences} locale={locale} />
-      {artifactsAtTurnEnd ? null : <ArtifactLinks artifacts={itemArtifactLinks(item)} loadingArtifactId={loadingArtifactId} locale={locale} onOpenArtifact={onOpenArtifact} />}
+      {artifactsAtTurnEnd ? null : (
+        <ArtifactLinks
+          artifacts={itemArtifactLinks(item)}
+          loadingArtifactId={loadingArtifactId}
+          locale={locale}
+          onOpenArtifact={onOpenArtifact}
+        />
+      )}
       {runNotice && retryMessageId ? <RetryFromMessageButton messageId={retryMessageId} locale={locale} /> : null}
       {!working && !activity ? (
         <MessageMetaBar

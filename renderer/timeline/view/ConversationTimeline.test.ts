@@ -12,7 +12,12 @@ describe("mergeOptimisticTurns", () => {
     ["a start before it does not", "runtime.run.started", -1_000, "Hello", true],
     ["another text does not", "runtime.run.started", 1_000, "Other", true],
   ])("%s", (_name, type, offset, message, kept) => {
-    const event = eventMaker()("run-1", type, { userMessage: message }, { createdAt: new Date(Date.parse(TURN_AT) + offset).toISOString() });
+    const event = eventMaker()(
+      "run-1",
+      type,
+      { userMessage: message },
+      { createdAt: new Date(Date.parse(TURN_AT) + offset).toISOString() },
+    );
     const records = [turn, timelineRecord({ id: "note", kind: "note" })];
     expect(mergeOptimisticTurns(records, [event]).includes(turn)).toBe(kept);
   });

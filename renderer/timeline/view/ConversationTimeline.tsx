@@ -4,7 +4,18 @@
  * to the bottom while the user lets it and returns to the place they left.
  */
 import { createPortal } from "react-dom";
-import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { mapTurnAttachments, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
 import type { DirectoryGrantChoice } from "../../conversation/interactions/CodingDirectoryGrantCard";
 import { UserInputCard } from "../../conversation/interactions/StructuredInputCard";
@@ -71,11 +82,16 @@ interface ConversationTimelineProps {
 }
 
 /** Drops optimistic turns that a stored start event has taken over. */
-export function mergeOptimisticTurns(records: readonly SessionTimelineRecord[], events: readonly RuntimeEvent[]): readonly SessionTimelineRecord[] {
+export function mergeOptimisticTurns(
+  records: readonly SessionTimelineRecord[],
+  events: readonly RuntimeEvent[],
+): readonly SessionTimelineRecord[] {
   const starts = events.filter(
-    (event) => (event.type === "runtime.run.started" || event.type === "runtime.input.queued") && typeof event.payload?.userMessage === "string",
+    (event) =>
+      (event.type === "runtime.run.started" || event.type === "runtime.input.queued") && typeof event.payload?.userMessage === "string",
   );
-  if (starts.length === 0 || !records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:"))) return records;
+  if (starts.length === 0 || !records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:")))
+    return records;
   return records.filter((record) => {
     if (record.kind !== "conversation_turn" || !record.id.startsWith("optimistic:")) return true;
     const turnTime = Date.parse(record.occurredAt);
@@ -143,7 +159,12 @@ export const ConversationQuestionNav = memo(function ConversationQuestionNav({
   };
   const previewed = preview ? items.find((item) => item.id === preview.id) : undefined;
   return (
-    <nav ref={listRef} className="conversation-question-nav" aria-label={translate(code, "conversation.questionNav.label")} onMouseLeave={() => setPreview(null)}>
+    <nav
+      ref={listRef}
+      className="conversation-question-nav"
+      aria-label={translate(code, "conversation.questionNav.label")}
+      onMouseLeave={() => setPreview(null)}
+    >
       {items.map((item) => (
         <button
           key={item.id}
@@ -191,7 +212,16 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const records = useMemo(() => mergeOptimisticTurns(items, runtimeEvents), [items, runtimeEvents]);
   const entries = useMemo(() => merger.current!.merge(session, records, runtimeEvents, locale), [session, records, runtimeEvents, locale]);
   const viewItems = useMemo(
-    () => builder.current!.build({ sessionId: session, items: records, events: runtimeEvents, timeline: entries, activeRun, locale, modelDisplayNames }),
+    () =>
+      builder.current!.build({
+        sessionId: session,
+        items: records,
+        events: runtimeEvents,
+        timeline: entries,
+        activeRun,
+        locale,
+        modelDisplayNames,
+      }),
     [session, records, runtimeEvents, entries, activeRun, locale, modelDisplayNames],
   );
   const cards = useMemo(() => cardBuilder.current!.build(runtimeEvents), [runtimeEvents]);
@@ -217,14 +247,19 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       const known = starts.get(runId);
       if (known === undefined || at < known) starts.set(runId, at);
     };
-    for (const record of items) if (record.kind === "runtime_event" && record.eventType === "runtime.run.started") note(record.runtimeRunId, record.occurredAt);
+    for (const record of items)
+      if (record.kind === "runtime_event" && record.eventType === "runtime.run.started") note(record.runtimeRunId, record.occurredAt);
     for (const event of runtimeEvents) if (event.type === "runtime.run.started") note(event.runId, event.createdAt);
     return starts;
   }, [items, runtimeEvents]);
   const settledRunIds = useMemo(() => {
     const settled = new Set<string>();
     for (const entry of entries) {
-      if (entry.kind === "runtime_event" && entry.runtimeRunId && ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"].includes(entry.eventType ?? "")) {
+      if (
+        entry.kind === "runtime_event" &&
+        entry.runtimeRunId &&
+        ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"].includes(entry.eventType ?? "")
+      ) {
         settled.add(entry.runtimeRunId);
       }
     }
@@ -267,11 +302,15 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
         workspaceId={workspaceId}
         onSubmit={(values) => {
           const submit = answerCallbacks.current.onSubmitUserInput;
-          return submit ? submit(card.runtimeRunId, card.request.requestId, values) : Promise.reject(new Error("structured_input_unavailable"));
+          return submit
+            ? submit(card.runtimeRunId, card.request.requestId, values)
+            : Promise.reject(new Error("structured_input_unavailable"));
         }}
         onResolveCodingDirectoryGrant={(decision) => {
           const resolve = answerCallbacks.current.onResolveCodingDirectoryGrant;
-          return resolve ? resolve(card.runtimeRunId, card.request.requestId, decision) : Promise.reject(new Error("directory_grant_unavailable"));
+          return resolve
+            ? resolve(card.runtimeRunId, card.request.requestId, decision)
+            : Promise.reject(new Error("directory_grant_unavailable"));
         }}
       />
     ),
@@ -313,7 +352,10 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   }, [retryDisabled, retryingMessageId, onRetryMessage]);
   const last = viewItems[viewItems.length - 1];
   const latestThreadSignature = `${last ? `${last.id}:${last.kind}:${last.detail.length}:${last.occurredAt}` : ""}:${cards.map((card) => `${card.request.requestId}:${card.state}`).join("|")}`;
-  const questions = useMemo<QuestionEntry[]>(() => viewItems.filter(isUserMessage).map((item) => ({ id: item.id, detail: item.detail, occurredAt: item.occurredAt })), [viewItems]);
+  const questions = useMemo<QuestionEntry[]>(
+    () => viewItems.filter(isUserMessage).map((item) => ({ id: item.id, detail: item.detail, occurredAt: item.occurredAt })),
+    [viewItems],
+  );
   const questionIds = questions.map((question) => question.id).join("\n");
   const empty = !loading && viewItems.length === 0 && cards.length === 0;
 
@@ -472,7 +514,13 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       if (recent && scroller.scrollTop !== lastOffset) scrollingUp.current = scroller.scrollTop < lastOffset;
       lastOffset = scroller.scrollTop;
       const isPositioned = positioned.current === sessionId;
-      const next = followingAfterScroll({ positioned: isPositioned, recent, scrollingUp: scrollingUp.current, nearBottom: isNearBottom(scroller), following: following.current });
+      const next = followingAfterScroll({
+        positioned: isPositioned,
+        recent,
+        scrollingUp: scrollingUp.current,
+        nearBottom: isNearBottom(scroller),
+        following: following.current,
+      });
       if (next !== undefined) setFollowing(next);
       if (isPositioned) offsets.current.set(sessionId, scroller.scrollTop);
       if (!questionFrame)
@@ -644,9 +692,17 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
         <div ref={areaRef} className="conversation-timeline-area" onContextMenu={quoteAsk.onContextMenu}>
           {shell ? null : questionNav}
           <div ref={listRef} role="list" aria-label={translate(code, "conversation.listLabel")} className="conversation-thread-list">
-            {cardsBeforeItems?.map((card) => <StructuredInputSlot key={structuredInputCardKey(card)} card={card} render={renderStructuredInputCard} />)}
+            {cardsBeforeItems?.map((card) => (
+              <StructuredInputSlot key={structuredInputCardKey(card)} card={card} render={renderStructuredInputCard} />
+            ))}
             {hasEarlierHistory ? (
-              <button type="button" className="conversation-load-earlier" disabled={earlierBusy} aria-busy={earlierBusy} onClick={() => void loadEarlier().catch(() => undefined)}>
+              <button
+                type="button"
+                className="conversation-load-earlier"
+                disabled={earlierBusy}
+                aria-busy={earlierBusy}
+                onClick={() => void loadEarlier().catch(() => undefined)}
+              >
                 {translate(code, "conversation.history.loadEarlier")}
               </button>
             ) : null}
@@ -666,7 +722,9 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
             {props.trailingContent}
           </div>
         </div>
-        {quoteAsk.menu && props.onAskSelection ? <QuoteAskMenu menu={quoteAsk.menu} locale={locale} onAsk={props.onAskSelection} onClose={quoteAsk.close} /> : null}
+        {quoteAsk.menu && props.onAskSelection ? (
+          <QuoteAskMenu menu={quoteAsk.menu} locale={locale} onAsk={props.onAskSelection} onClose={quoteAsk.close} />
+        ) : null}
         {shell ? createPortal(questionNav, shell) : null}
       </div>
     </RetryStoreContext.Provider>

@@ -37,7 +37,10 @@ interface ConversationTurnBlockProps {
 }
 
 /** The produced files of each settled run of a group, in the order the runs first appear, one per artifact id. */
-function settledRunArtifacts(items: readonly TimelineItem[], settledRunIds: ReadonlySet<string>): { runId: string; artifacts: ArtifactReference[] }[] {
+function settledRunArtifacts(
+  items: readonly TimelineItem[],
+  settledRunIds: ReadonlySet<string>,
+): { runId: string; artifacts: ArtifactReference[] }[] {
   const byRun = new Map<string, Map<string, ArtifactReference>>();
   for (const item of items) {
     if (!item.runtimeRunId || !settledRunIds.has(item.runtimeRunId)) continue;
@@ -121,33 +124,54 @@ export const ConversationTurnBlock = memo(function ConversationTurnBlock({
         const hidden = item.activityType === "artifact" && settled;
         return (
           <Fragment key={item.id}>
-            {hidden ? null : <ConversationThreadItem
-              item={item}
-              locale={context.locale}
-              streaming={item.id === context.streamingAssistantItemId}
-              activeProcess={item.id === context.activeProcessItemId}
-              loadingArtifactId={context.loadingArtifactId}
-              onOpenArtifact={context.onOpenArtifact}
-              startedAt={startedAtOf(item, runStartedAtById)}
-              cancellingActiveRun={active && context.cancellingActiveRun}
-              onCancelActiveRun={active ? context.onCancelActiveRun : undefined}
-              attachments={attachmentsByThreadId.get(item.id)}
-              contextReferences={contextReferencesByThreadId.get(item.id)}
-              retryMessageId={userMessage?.runtimeRunId !== undefined && item.runtimeRunId === userMessage.runtimeRunId ? userMessage.messageId : undefined}
-              artifactsAtTurnEnd={settled}
-            />}
-            {cards?.map((card) => <StructuredInputSlot key={structuredInputCardKey(card)} card={card} render={context.renderStructuredInputCard} />)}
+            {hidden ? null : (
+              <ConversationThreadItem
+                item={item}
+                locale={context.locale}
+                streaming={item.id === context.streamingAssistantItemId}
+                activeProcess={item.id === context.activeProcessItemId}
+                loadingArtifactId={context.loadingArtifactId}
+                onOpenArtifact={context.onOpenArtifact}
+                startedAt={startedAtOf(item, runStartedAtById)}
+                cancellingActiveRun={active && context.cancellingActiveRun}
+                onCancelActiveRun={active ? context.onCancelActiveRun : undefined}
+                attachments={attachmentsByThreadId.get(item.id)}
+                contextReferences={contextReferencesByThreadId.get(item.id)}
+                retryMessageId={
+                  userMessage?.runtimeRunId !== undefined && item.runtimeRunId === userMessage.runtimeRunId
+                    ? userMessage.messageId
+                    : undefined
+                }
+                artifactsAtTurnEnd={settled}
+              />
+            )}
+            {cards?.map((card) => (
+              <StructuredInputSlot key={structuredInputCardKey(card)} card={card} render={context.renderStructuredInputCard} />
+            ))}
           </Fragment>
         );
       })}
       {runFiles.map(({ runId, artifacts }) => (
-        <ArtifactLinks key={runId} artifacts={artifacts} loadingArtifactId={context.loadingArtifactId} locale={context.locale} onOpenArtifact={context.onOpenArtifact} compact />
+        <ArtifactLinks
+          key={runId}
+          artifacts={artifacts}
+          loadingArtifactId={context.loadingArtifactId}
+          locale={context.locale}
+          onOpenArtifact={context.onOpenArtifact}
+          compact
+        />
       ))}
     </div>
   );
 }, sameTurnBlockInputs);
 
 /** A card keeps its render while its record and the renderer stay the same. */
-export const StructuredInputSlot = memo(function StructuredInputSlot({ card, render }: { card: UserInputCardRecord; render: (card: UserInputCardRecord) => ReactNode }) {
+export const StructuredInputSlot = memo(function StructuredInputSlot({
+  card,
+  render,
+}: {
+  card: UserInputCardRecord;
+  render: (card: UserInputCardRecord) => ReactNode;
+}) {
   return <>{render(card)}</>;
 });

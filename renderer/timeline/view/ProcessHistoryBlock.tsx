@@ -43,7 +43,8 @@ export const ProcessHistoryBlock = memo(function ProcessHistoryBlock({
   cancellingActiveRun,
   onCancelActiveRun,
 }: ProcessHistoryBlockProps) {
-  if (isWorkingItem(item)) return <WorkingIndicator locale={locale} startedAt={startedAt} cancelling={cancellingActiveRun} onCancel={onCancelActiveRun} />;
+  if (isWorkingItem(item))
+    return <WorkingIndicator locale={locale} startedAt={startedAt} cancelling={cancellingActiveRun} onCancel={onCancelActiveRun} />;
   // Run notices and task events carry no activity: a process block would give them a status they do not have.
   if (!isActivityItem(item)) return <p className="timeline-item-detail">{item.detail}</p>;
   const view = processBlockView(item, locale);
@@ -155,7 +156,9 @@ export const ProcessEntry = memo(function ProcessEntry({ entry, loadingArtifactI
       entry.command && line.startsWith(entry.command) ? (
         <div key={index} className="process-entry-command">
           <MarkdownCodeBlock source={entry.command} language="bash" stageInitialMount={false} loadingLabel="" />
-          {line.length > entry.command.length ? <span className="process-entry-command-rest">{line.slice(entry.command.length)}</span> : null}
+          {line.length > entry.command.length ? (
+            <span className="process-entry-command-rest">{line.slice(entry.command.length)}</span>
+          ) : null}
         </div>
       ) : (
         <p key={index}>{line}</p>
@@ -174,11 +177,25 @@ export const ProcessEntry = memo(function ProcessEntry({ entry, loadingArtifactI
       {showToggle || entry.logArtifact ? (
         <div className="process-entry-actions">
           {showToggle ? (
-            <button type="button" className="process-entry-toggle" aria-expanded={expanded} aria-label={toggleLabel} title={toggleLabel} onClick={() => setExpanded((value) => !value)}>
+            <button
+              type="button"
+              className="process-entry-toggle"
+              aria-expanded={expanded}
+              aria-label={toggleLabel}
+              title={toggleLabel}
+              onClick={() => setExpanded((value) => !value)}
+            >
               <DisclosureGlyph open={expanded} />
             </button>
           ) : null}
-          {entry.logArtifact ? <CommandLogButton artifact={entry.logArtifact} loadingArtifactId={loadingArtifactId} locale={locale} onOpenArtifact={onOpenArtifact} /> : null}
+          {entry.logArtifact ? (
+            <CommandLogButton
+              artifact={entry.logArtifact}
+              loadingArtifactId={loadingArtifactId}
+              locale={locale}
+              onOpenArtifact={onOpenArtifact}
+            />
+          ) : null}
         </div>
       ) : null}
       {entry.codeDiffPreview ? <CodeDiffPreview preview={entry.codeDiffPreview} locale={locale} /> : null}
@@ -200,7 +217,14 @@ export function CommandLogButton({
   const loading = loadingArtifactId === artifact.artifactId;
   const label = translate(code(locale), loading ? "timeline.activity.command.loadingLog" : "timeline.activity.command.openLogTitle");
   return (
-    <button type="button" className="command-log-button" disabled={loading} aria-label={label} title={label} onClick={() => onOpenArtifact?.(artifact)}>
+    <button
+      type="button"
+      className="command-log-button"
+      disabled={loading}
+      aria-label={label}
+      title={label}
+      onClick={() => onOpenArtifact?.(artifact)}
+    >
       {loading ? <SpinnerGlyph /> : <FileGlyph fileName={artifact.title} />}
     </button>
   );
@@ -219,7 +243,9 @@ export const CodeDiffPreview = memo(function CodeDiffPreview({ preview, locale }
         <span className="code-diff-counts" aria-label={`+${added} -${deleted}`}>
           <span className="code-diff-added">+{added}</span> <span className="code-diff-deleted">-{deleted}</span>
         </span>
-        {preview.truncated ? <span className="code-diff-truncated">{translate(code(locale), "conversation.codeDiff.truncated")}</span> : null}
+        {preview.truncated ? (
+          <span className="code-diff-truncated">{translate(code(locale), "conversation.codeDiff.truncated")}</span>
+        ) : null}
       </header>
       <pre className="code-diff-body">
         <code>

@@ -56,7 +56,17 @@ export function useQuoteAsk(areaRef: RefObject<HTMLElement | null>, enabled: boo
   return { menu: enabled ? menu : null, onContextMenu, close };
 }
 
-export function QuoteAskMenu({ menu, locale, onAsk, onClose }: { menu: QuoteAskMenuState; locale: string; onAsk: (text: string) => void; onClose: () => void }) {
+export function QuoteAskMenu({
+  menu,
+  locale,
+  onAsk,
+  onClose,
+}: {
+  menu: QuoteAskMenuState;
+  locale: string;
+  onAsk: (text: string) => void;
+  onClose: () => void;
+}) {
   const code = isLocaleCode(locale) ? locale : "zh-CN";
   const label = translate(code, "conversation.referenceAsk");
   const root = useRef<HTMLDivElement>(null);

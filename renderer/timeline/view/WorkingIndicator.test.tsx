@@ -29,7 +29,13 @@ function press(init: KeyboardEventInit, target: EventTarget = field) {
 describe("WorkingIndicator Escape", () => {
   it.each([
     { name: "a plain Escape stops the run", arrange: () => undefined, init: {}, cancelling: false, stops: true },
-    { name: "an Escape the composer took does not", arrange: () => field.addEventListener("keydown", (event) => markEscapeTaken(event)), init: {}, cancelling: false, stops: false },
+    {
+      name: "an Escape the composer took does not",
+      arrange: () => field.addEventListener("keydown", (event) => markEscapeTaken(event)),
+      init: {},
+      cancelling: false,
+      stops: false,
+    },
     { name: "a held-down Escape does not", arrange: () => undefined, init: { repeat: true }, cancelling: false, stops: false },
     { name: "another key does not", arrange: () => undefined, init: { key: "Enter" }, cancelling: false, stops: false },
     { name: "nothing while cancelling", arrange: () => undefined, init: {}, cancelling: true, stops: false },
@@ -50,7 +56,9 @@ describe("WorkingIndicator Escape", () => {
   ])("$name", ({ arrange, init, cancelling, stops }) => {
     const onCancel = vi.fn();
     arrange();
-    act(() => root.render(<WorkingIndicator locale="en-US" startedAt={new Date().toISOString()} cancelling={cancelling} onCancel={onCancel} />));
+    act(() =>
+      root.render(<WorkingIndicator locale="en-US" startedAt={new Date().toISOString()} cancelling={cancelling} onCancel={onCancel} />),
+    );
     const event = press(init);
     expect(onCancel).toHaveBeenCalledTimes(stops ? 1 : 0);
     if (stops) expect(event.defaultPrevented).toBe(true);

@@ -15,7 +15,17 @@ function overlayOpen(): boolean {
   return false;
 }
 
-export function WorkingIndicator({ locale, startedAt, cancelling, onCancel }: { locale: string; startedAt: string; cancelling: boolean; onCancel?: () => void }) {
+export function WorkingIndicator({
+  locale,
+  startedAt,
+  cancelling,
+  onCancel,
+}: {
+  locale: string;
+  startedAt: string;
+  cancelling: boolean;
+  onCancel?: () => void;
+}) {
   const code = isLocaleCode(locale) ? locale : "zh-CN";
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -54,7 +64,11 @@ export function WorkingIndicator({ locale, startedAt, cancelling, onCancel }: { 
         data-status="running"
         data-state={cancelling ? "stopping" : "running"}
         disabled={cancelling}
-        aria-label={cancelling ? translate(code, "conversation.processing.stopping") : translate(code, "conversation.processing.actionLabel", { elapsed })}
+        aria-label={
+          cancelling
+            ? translate(code, "conversation.processing.stopping")
+            : translate(code, "conversation.processing.actionLabel", { elapsed })
+        }
         onClick={onCancel}
       >
         {body}
@@ -62,7 +76,14 @@ export function WorkingIndicator({ locale, startedAt, cancelling, onCancel }: { 
     );
   }
   return (
-    <div className="working-indicator" data-activity="thinking" data-status="running" role="status" aria-live="polite" aria-label={translate(code, "conversation.processing.detail")}>
+    <div
+      className="working-indicator"
+      data-activity="thinking"
+      data-status="running"
+      role="status"
+      aria-live="polite"
+      aria-label={translate(code, "conversation.processing.detail")}
+    >
       {body}
     </div>
   );

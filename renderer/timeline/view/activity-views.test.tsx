@@ -20,11 +20,19 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-const artifact = (id: string, kind: string | null, extra = {}) => ({ artifactId: id, occurredAt: "", artifactKind: kind, title: `${id}.md`, ...extra });
+const artifact = (id: string, kind: string | null, extra = {}) => ({
+  artifactId: id,
+  occurredAt: "",
+  artifactKind: kind,
+  title: `${id}.md`,
+  ...extra,
+});
 
 describe("AgentActivityBlock", () => {
   it("starts collapsed with the expand label and flips to the collapse label", () => {
-    const view = render(<AgentActivityBlock type="mystery" status="odd" title="Work" summary="Summary" collapsible defaultExpanded={false} locale="en-US" />);
+    const view = render(
+      <AgentActivityBlock type="mystery" status="odd" title="Work" summary="Summary" collapsible defaultExpanded={false} locale="en-US" />,
+    );
     const toggle = view.querySelector("button")!;
     expect(toggle.getAttribute("aria-label")).toBe("Expand details");
     expect(view.querySelector<HTMLElement>(".agent-activity-body")!.hidden).toBe(true);
@@ -79,7 +87,13 @@ describe("a picked-element attachment in a sent message", () => {
   };
 
   it("reads as the element chip, opens its dialog and gives the focus back on Escape", () => {
-    const attachment = { id: "el1", type: "url" as const, name: "button · Save", url: "https://example.com/docs", metadata: { browserElement: reference } };
+    const attachment = {
+      id: "el1",
+      type: "url" as const,
+      name: "button · Save",
+      url: "https://example.com/docs",
+      metadata: { browserElement: reference },
+    };
     const view = render(<AttachmentChipList attachments={[attachment]} ariaLabel="Message attachments" locale="en-US" />);
     const chip = view.querySelector<HTMLButtonElement>(".browser-element-chip")!;
     expect(chip.textContent).toBe("1. button · Save");

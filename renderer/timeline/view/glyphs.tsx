@@ -3,7 +3,17 @@ import type { ReactNode } from "react";
 
 function Glyph({ className, children }: { className: string; children: ReactNode }) {
   return (
-    <svg className={`timeline-glyph ${className}`} viewBox="0 0 16 16" width="14" height="14" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true" focusable="false">
+    <svg
+      className={`timeline-glyph ${className}`}
+      viewBox="0 0 16 16"
+      width="14"
+      height="14"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.5"
+      aria-hidden="true"
+      focusable="false"
+    >
       {children}
     </svg>
   );

@@ -29,6 +29,10 @@ export function elapsedSeconds(startedAt: string, now: number): number {
 export function elapsedText(locale: string, seconds: number): string {
   const code = isLocaleCode(locale) ? locale : "zh-CN";
   if (seconds < 60) return translate(code, "conversation.processing.elapsed", { seconds });
-  if (seconds < 3600) return translate(code, "conversation.processing.elapsedMinutes", { minutes: Math.floor(seconds / 60), seconds: seconds % 60 });
-  return translate(code, "conversation.processing.elapsedHours", { hours: Math.floor(seconds / 3600), minutes: Math.floor(seconds / 60) % 60 });
+  if (seconds < 3600)
+    return translate(code, "conversation.processing.elapsedMinutes", { minutes: Math.floor(seconds / 60), seconds: seconds % 60 });
+  return translate(code, "conversation.processing.elapsedHours", {
+    hours: Math.floor(seconds / 3600),
+    minutes: Math.floor(seconds / 60) % 60,
+  });
 }

@@ -17,7 +17,13 @@ export function isNearBottom(element: { scrollHeight: number; scrollTop: number;
  * The following flag after a scroll event; `undefined` leaves it as it is.
  * Programmatic scrolling and content growth alone never turn following off.
  */
-export function followingAfterScroll(state: { positioned: boolean; recent: boolean; scrollingUp: boolean; nearBottom: boolean; following: boolean }): boolean | undefined {
+export function followingAfterScroll(state: {
+  positioned: boolean;
+  recent: boolean;
+  scrollingUp: boolean;
+  nearBottom: boolean;
+  following: boolean;
+}): boolean | undefined {
   if (!state.positioned) return undefined;
   if (state.recent && state.scrollingUp) return false;
   if (state.nearBottom) return state.following || state.recent ? true : undefined;

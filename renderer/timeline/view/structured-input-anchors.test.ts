@@ -26,7 +26,11 @@ describe("anchorStructuredInputs", () => {
 
   it("orders cards of one anchor by time, then by request id", () => {
     const cards = [card("z", "2024-01-01T10:00:02.000Z"), card("y", "2024-01-01T10:00:02.000Z"), card("x", "2024-01-01T10:00:01.500Z")];
-    expect(anchorStructuredInputs(items, cards).get("a")!.map((entry) => entry.request.requestId)).toEqual(["x", "y", "z"]);
+    expect(
+      anchorStructuredInputs(items, cards)
+        .get("a")!
+        .map((entry) => entry.request.requestId),
+    ).toEqual(["x", "y", "z"]);
   });
 
   it("hands back the previous list of an anchor whose cards did not change", () => {

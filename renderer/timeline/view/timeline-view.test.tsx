@@ -14,7 +14,15 @@ import { createRetryStore, RetryFromMessageButton } from "./retry";
 
 const en = (key: string) => translate("en-US", key);
 const FORM = { requestId: "q1", runtimeToolCallRef: "c1", title: "Trip", fields: [{ id: "city", type: "text", label: "City" }] };
-const GRANT = { kind: "coding_directory_grant", requestId: "g1", runtimeToolCallRef: "c2", codingTaskId: "t", pathHint: "docs", reason: "Read", access: "read_only" };
+const GRANT = {
+  kind: "coding_directory_grant",
+  requestId: "g1",
+  runtimeToolCallRef: "c2",
+  codingTaskId: "t",
+  pathHint: "docs",
+  reason: "Read",
+  access: "read_only",
+};
 
 /** A failed first turn with an answered-then-dropped form, and a second turn still streaming. */
 function conversation() {
@@ -50,7 +58,14 @@ afterEach(() => {
 
 type Props = ComponentProps<typeof ConversationTimeline>;
 function show(props: Partial<Props>) {
-  const base: Props = { items: [], runtimeEvents: conversation().events, locale: "en-US", sessionId: "s1", loading: false, emptyMessage: "Nothing" };
+  const base: Props = {
+    items: [],
+    runtimeEvents: conversation().events,
+    locale: "en-US",
+    sessionId: "s1",
+    loading: false,
+    emptyMessage: "Nothing",
+  };
   act(() => root.render(<ConversationTimeline {...base} {...props} />));
 }
 const retryButtons = () => [...container.querySelectorAll<HTMLButtonElement>(".conversation-retry-button")];
@@ -69,7 +84,13 @@ describe("retry controls", () => {
 
   it("says a stopped run was cancelled, without a process status", () => {
     const make = eventMaker();
-    show({ runtimeEvents: [runStarted(make, "R1", "First"), make("R1", "runtime.message.delta", { text: "Half an answ" }), make("R1", "runtime.run.cancelled", {})] });
+    show({
+      runtimeEvents: [
+        runStarted(make, "R1", "First"),
+        make("R1", "runtime.message.delta", { text: "Half an answ" }),
+        make("R1", "runtime.run.cancelled", {}),
+      ],
+    });
     const notice = container.querySelector("[data-run-notice]")!;
     expect(notice.querySelector("header")!.textContent).toBe(en("conversation.run.stopped"));
     expect(notice.querySelector(".timeline-item-detail")!.textContent).toBe(translate("en-US", "timeline.detail.cancelled"));
@@ -77,9 +98,27 @@ describe("retry controls", () => {
   });
 
   it.each([
-    { name: "idle", activeRun: null, retrying: null, disabled: [false, false, false], labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"] },
-    { name: "a run is active", activeRun: running("R2"), retrying: null, disabled: [true, true, true], labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"] },
-    { name: "the first turn is retrying", activeRun: null, retrying: "message-R1", disabled: [true, true, false], labels: ["retryingMessage", "retryingMessage", "retryFromMessage"] },
+    {
+      name: "idle",
+      activeRun: null,
+      retrying: null,
+      disabled: [false, false, false],
+      labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"],
+    },
+    {
+      name: "a run is active",
+      activeRun: running("R2"),
+      retrying: null,
+      disabled: [true, true, true],
+      labels: ["retryFromMessage", "retryFromMessage", "retryFromMessage"],
+    },
+    {
+      name: "the first turn is retrying",
+      activeRun: null,
+      retrying: "message-R1",
+      disabled: [true, true, false],
+      labels: ["retryingMessage", "retryingMessage", "retryFromMessage"],
+    },
   ])("while $name", ({ activeRun, retrying, disabled, labels }) => {
     const onRetryMessage = vi.fn();
     show({ activeRun, retryingMessageId: retrying, onRetryMessage });
@@ -100,7 +139,9 @@ describe("retry controls", () => {
 
   it("refuses to render outside a timeline", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    expect(() => act(() => root.render(<RetryFromMessageButton messageId="m" locale="en-US" />))).toThrow("Retry control requires its conversation timeline.");
+    expect(() => act(() => root.render(<RetryFromMessageButton messageId="m" locale="en-US" />))).toThrow(
+      "Retry control requires its conversation timeline.",
+    );
   });
 });
 
@@ -160,7 +201,12 @@ describe("structured-input cards", () => {
   ] as const)("hands the answer to %s up with its run and request", async (_name, request, control, callback, expected) => {
     const make = eventMaker();
     const handler = vi.fn(() => Promise.resolve());
-    show({ runtimeEvents: [runStarted(make, "R2"), make("R2", "runtime.user_input.requested", request)], activeRun: running("R2"), [callback]: handler, workspaceId: "w1" });
+    show({
+      runtimeEvents: [runStarted(make, "R2"), make("R2", "runtime.user_input.requested", request)],
+      activeRun: running("R2"),
+      [callback]: handler,
+      workspaceId: "w1",
+    });
     await act(async () => {
       const target = container.querySelector<HTMLElement>(control)!;
       if (target instanceof HTMLFormElement) target.requestSubmit();
@@ -201,12 +247,15 @@ describe("quote and ask", () => {
   });
 
   it.each([
-    ["a selection outside the timeline", () => {
-      const outside = document.createElement("p");
-      outside.textContent = "elsewhere";
-      document.body.append(outside);
-      select(outside);
-    }],
+    [
+      "a selection outside the timeline",
+      () => {
+        const outside = document.createElement("p");
+        outside.textContent = "elsewhere";
+        document.body.append(outside);
+        select(outside);
+      },
+    ],
     ["a blank selection", () => select(container.querySelector("[data-markdown-end-marker]")!)],
     ["no selection", () => window.getSelection()!.removeAllRanges()],
   ])("leaves the page's own menu for %s and closes an open one", (_name, arrange) => {
@@ -227,11 +276,14 @@ describe("quote and ask", () => {
   });
 
   it.each([
-    ["Escape", () => {
-      const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-      document.body.dispatchEvent(event);
-      expect(isEscapeTaken(event)).toBe(true);
-    }],
+    [
+      "Escape",
+      () => {
+        const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        expect(isEscapeTaken(event)).toBe(true);
+      },
+    ],
     ["a pointer press outside", () => document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }))],
     ["a scroll", () => container.dispatchEvent(new Event("scroll"))],
   ])("closes on %s", (_name, close) => {

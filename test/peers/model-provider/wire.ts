@@ -78,7 +78,9 @@ function openAiCompletions(reply: PeerStreamReply): WireEvent[] {
   for (const text of reply.text ?? []) events.push(piece(chunk({ content: text })));
   (reply.toolCalls ?? []).forEach((call, index) => {
     const [first, second] = halves(JSON.stringify(call.arguments));
-    events.push(piece(chunk({ tool_calls: [{ index, id: callId(call, index), type: "function", function: { name: call.name, arguments: first } }] })));
+    events.push(
+      piece(chunk({ tool_calls: [{ index, id: callId(call, index), type: "function", function: { name: call.name, arguments: first } }] })),
+    );
     events.push(piece(chunk({ tool_calls: [{ index, function: { arguments: second } }] })));
   });
   events.push(chunk({}, reply.toolCalls?.length ? "tool_calls" : "stop"));
@@ -108,15 +110,19 @@ function openAiResponses(reply: PeerStreamReply): WireEvent[] {
     events.push(piece(typed("response.reasoning_summary_text.delta", { item_id: "rs_1", output_index: 0, summary_index: 0, delta })));
   }
   if (reply.text?.length) {
-    events.push(typed("response.output_item.added", { output_index: 1, item: { type: "message", id: "msg_1", role: "assistant", content: [] } }));
-    for (const delta of reply.text) events.push(piece(typed("response.output_text.delta", { item_id: "msg_1", output_index: 1, content_index: 0, delta })));
+    events.push(
+      typed("response.output_item.added", { output_index: 1, item: { type: "message", id: "msg_1", role: "assistant", content: [] } }),
+    );
+    for (const delta of reply.text)
+      events.push(piece(typed("response.output_text.delta", { item_id: "msg_1", output_index: 1, content_index: 0, delta })));
   }
   (reply.toolCalls ?? []).forEach((call, index) => {
     const itemId = `fc_${index + 1}`;
     const args = JSON.stringify(call.arguments);
     const item = { type: "function_call", id: itemId, call_id: callId(call, index), name: call.name };
     events.push(typed("response.output_item.added", { output_index: 2 + index, item: { ...item, arguments: "" } }));
-    for (const delta of halves(args)) events.push(piece(typed("response.function_call_arguments.delta", { item_id: itemId, output_index: 2 + index, delta })));
+    for (const delta of halves(args))
+      events.push(piece(typed("response.function_call_arguments.delta", { item_id: itemId, output_index: 2 + index, delta })));
     events.push(typed("response.output_item.done", { output_index: 2 + index, item: { ...item, arguments: args, status: "completed" } }));
   });
   const usage = usageOf(reply);
@@ -149,14 +155,20 @@ function anthropicMessages(reply: PeerStreamReply): WireEvent[] {
         role: "assistant",
         model: MODEL,
         content: [],
-        usage: { input_tokens: usage.input, cache_read_input_tokens: usage.cacheRead, cache_creation_input_tokens: usage.cacheWrite, output_tokens: 1 },
+        usage: {
+          input_tokens: usage.input,
+          cache_read_input_tokens: usage.cacheRead,
+          cache_creation_input_tokens: usage.cacheWrite,
+          output_tokens: 1,
+        },
       },
     }),
   ];
   let index = 0;
   if (reply.reasoning?.length) {
     events.push(typed("content_block_start", { index, content_block: { type: "thinking", thinking: "" } }));
-    for (const thinking of reply.reasoning) events.push(piece(typed("content_block_delta", { index, delta: { type: "thinking_delta", thinking } })));
+    for (const thinking of reply.reasoning)
+      events.push(piece(typed("content_block_delta", { index, delta: { type: "thinking_delta", thinking } })));
     events.push(typed("content_block_delta", { index, delta: { type: "signature_delta", signature: "peer-signature" } }));
     events.push(typed("content_block_stop", { index }));
     index += 1;
@@ -168,7 +180,9 @@ function anthropicMessages(reply: PeerStreamReply): WireEvent[] {
     index += 1;
   }
   (reply.toolCalls ?? []).forEach((call, callIndex) => {
-    events.push(typed("content_block_start", { index, content_block: { type: "tool_use", id: callId(call, callIndex), name: call.name, input: {} } }));
+    events.push(
+      typed("content_block_start", { index, content_block: { type: "tool_use", id: callId(call, callIndex), name: call.name, input: {} } }),
+    );
     for (const partial_json of halves(JSON.stringify(call.arguments))) {
       events.push(piece(typed("content_block_delta", { index, delta: { type: "input_json_delta", partial_json } })));
     }
@@ -236,15 +250,27 @@ export function errorBody(protocol: PeerProtocol, reply: PeerErrorReply): unknow
   switch (protocol) {
     case "openai-completions":
     case "openai-responses": {
-      const code = { authentication: "invalid_api_key", rate_limit: "rate_limit_exceeded", quota: "insufficient_quota", server: "server_error" }[flavour];
+      const code = {
+        authentication: "invalid_api_key",
+        rate_limit: "rate_limit_exceeded",
+        quota: "insufficient_quota",
+        server: "server_error",
+      }[flavour];
       return { error: { message, type: flavour === "quota" ? "insufficient_quota" : "invalid_request_error", code } };
     }
     case "anthropic-messages": {
-      const type = { authentication: "authentication_error", rate_limit: "rate_limit_error", quota: "billing_error", server: "api_error" }[flavour];
+      const type = { authentication: "authentication_error", rate_limit: "rate_limit_error", quota: "billing_error", server: "api_error" }[
+        flavour
+      ];
       return { type: "error", error: { type, message } };
     }
     case "google-generative-ai": {
-      const status = { authentication: "UNAUTHENTICATED", rate_limit: "RESOURCE_EXHAUSTED", quota: "RESOURCE_EXHAUSTED", server: "INTERNAL" }[flavour];
+      const status = {
+        authentication: "UNAUTHENTICATED",
+        rate_limit: "RESOURCE_EXHAUSTED",
+        quota: "RESOURCE_EXHAUSTED",
+        server: "INTERNAL",
+      }[flavour];
       return { error: { code: reply.status, message, status } };
     }
   }

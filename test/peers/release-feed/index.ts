@@ -99,7 +99,9 @@ export async function startReleaseFeedPeer(releases: ReleaseHistoryEntry[] = [])
     requests.push({
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
-      headers: Object.fromEntries(Object.entries(request.headers).map(([key, value]) => [key, Array.isArray(value) ? value.join(", ") : value])),
+      headers: Object.fromEntries(
+        Object.entries(request.headers).map(([key, value]) => [key, Array.isArray(value) ? value.join(", ") : value]),
+      ),
     });
     if (url.pathname === "/api/releases") {
       if (peer.historyStatus !== undefined) {

@@ -27,11 +27,16 @@ function contextUsageTexts(usage: RuntimeContextState | undefined, locale: Local
   const main =
     percent === undefined
       ? translate(locale, "session.contextUsage.unknown")
-      : translate(locale, "session.contextUsage.used", { percent: new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(percent) });
+      : translate(locale, "session.contextUsage.used", {
+          percent: new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(percent),
+        });
   const grouped = new Intl.NumberFormat(locale, { useGrouping: true });
   const tokens =
     usage?.contextTokens !== undefined && usage.contextWindow !== undefined && usage.contextWindow > 0
-      ? translate(locale, "session.contextUsage.tokens", { used: grouped.format(usage.contextTokens), total: grouped.format(usage.contextWindow) })
+      ? translate(locale, "session.contextUsage.tokens", {
+          used: grouped.format(usage.contextTokens),
+          total: grouped.format(usage.contextWindow),
+        })
       : null;
   return { main, tokens, hint: translate(locale, "session.contextUsage.hint") };
 }

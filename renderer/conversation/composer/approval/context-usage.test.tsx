@@ -30,7 +30,9 @@ function fakeBridge() {
   const bridge: ContextUsageBridge = {
     runtime: {
       getContextState: ({ sessionId }) =>
-        new Promise((resolve, reject) => polls.push({ sessionId, answer: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)) })),
+        new Promise((resolve, reject) =>
+          polls.push({ sessionId, answer: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)) }),
+        ),
     },
     tasks: {
       subscribeRuntimeEventsPush(listener) {
@@ -54,7 +56,13 @@ function mount(bridge: ContextUsageBridge, sessionId = "s1") {
 
 describe("ContextUsageRing levels", () => {
   it.each<[string, RuntimeContextState, string, string, string | null]>([
-    ["93.75 % of the window", { contextTokens: 120_000, contextWindow: 128_000 }, "93.8% of context used", "warning", "120,000 / 128,000 tokens"],
+    [
+      "93.75 % of the window",
+      { contextTokens: 120_000, contextWindow: 128_000 },
+      "93.8% of context used",
+      "warning",
+      "120,000 / 128,000 tokens",
+    ],
     ["exactly 80", { contextUsagePercent: 80 }, "80% of context used", "warning", null],
     ["79.99", { contextUsagePercent: 79.99 }, "80% of context used", "normal", null],
     ["exactly 95", { contextUsagePercent: 95 }, "95% of context used", "critical", null],
@@ -141,7 +149,11 @@ describe("ApprovalModeSelector", () => {
     render({ onSelectedChange });
     expect(container.querySelector(".approval-mode-button")?.textContent).toBe("Ask when needed");
     open();
-    expect(Array.from(menu()!.querySelectorAll('[aria-checked="true"]')).map((item) => item.querySelector(".approval-mode-item-label")?.textContent)).toEqual(["Ask when needed"]);
+    expect(
+      Array.from(menu()!.querySelectorAll('[aria-checked="true"]')).map(
+        (item) => item.querySelector(".approval-mode-item-label")?.textContent,
+      ),
+    ).toEqual(["Ask when needed"]);
     act(() => (menu()!.querySelector("[data-dangerous]") as HTMLButtonElement).click());
     expect(onSelectedChange).toHaveBeenCalledWith("auto_execute");
     expect(menu()).toBeNull();
@@ -150,7 +162,10 @@ describe("ApprovalModeSelector", () => {
   it.each<[string, () => void]>([
     ["a submit (close signal)", () => render({ closeSignal: 1 })],
     ["becoming disabled", () => render({ disabled: true })],
-    ["Escape", () => act(() => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })))],
+    [
+      "Escape",
+      () => act(() => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))),
+    ],
     ["a press outside", () => act(() => document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })))],
   ])("closes its menu on %s", (_name, close) => {
     render({});

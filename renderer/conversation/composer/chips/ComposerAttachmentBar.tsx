@@ -73,7 +73,16 @@ function addComposerAttachments(
 }
 
 export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: ComposerAttachmentBarProps<S>) {
-  const { disabled, locale, skills = NONE, selectedSkillIds = NONE, showContextChips = true, showSkills = true, showSchedule = true, extraActions = NONE } = props;
+  const {
+    disabled,
+    locale,
+    skills = NONE,
+    selectedSkillIds = NONE,
+    showContextChips = true,
+    showSkills = true,
+    showSchedule = true,
+    extraActions = NONE,
+  } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const [panel, setPanel] = useState<Panel>("none");
   const rootRef = useRef<HTMLDivElement | null>(null);
@@ -156,28 +165,64 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
           <PlusIcon />
         </button>
         {menuOpen && !disabled ? (
-          <div ref={keepInViewport} className="composer-attach-menu" role="menu" aria-label={translate(locale, "composer.attachment.type")} onPointerDown={keepInside} onClick={keepInside}>
-            {entry("file", <PaperclipIcon />, translate(locale, "composer.attachment.file"), translate(locale, "composer.attachment.addFile"), !disabled, () =>
-              pick(() => bridge().chooseFiles({ mode: "file" })),
+          <div
+            ref={keepInViewport}
+            className="composer-attach-menu"
+            role="menu"
+            aria-label={translate(locale, "composer.attachment.type")}
+            onPointerDown={keepInside}
+            onClick={keepInside}
+          >
+            {entry(
+              "file",
+              <PaperclipIcon />,
+              translate(locale, "composer.attachment.file"),
+              translate(locale, "composer.attachment.addFile"),
+              !disabled,
+              () => pick(() => bridge().chooseFiles({ mode: "file" })),
             )}
-            {entry("image", <ImageIcon />, translate(locale, "composer.attachment.image"), translate(locale, "composer.attachment.addImage"), !disabled, () =>
-              pick(() => bridge().chooseFiles({ mode: "image" })),
+            {entry(
+              "image",
+              <ImageIcon />,
+              translate(locale, "composer.attachment.image"),
+              translate(locale, "composer.attachment.addImage"),
+              !disabled,
+              () => pick(() => bridge().chooseFiles({ mode: "image" })),
             )}
-            {entry("directory", <FolderOpenIcon />, translate(locale, "composer.attachment.directory"), translate(locale, "composer.attachment.addDirectory"), !disabled, () =>
-              pick(() => bridge().chooseDirectory()),
+            {entry(
+              "directory",
+              <FolderOpenIcon />,
+              translate(locale, "composer.attachment.directory"),
+              translate(locale, "composer.attachment.addDirectory"),
+              !disabled,
+              () => pick(() => bridge().chooseDirectory()),
             )}
             {showSkills
-              ? entry("skills", <SparklesIcon />, translate(locale, "composer.skill.title"), translate(locale, "composer.skill.select"), skillsUsable, () => {
-                  closeMenu();
-                  setPanel("skills");
-                  props.onLoadSkills?.();
-                })
+              ? entry(
+                  "skills",
+                  <SparklesIcon />,
+                  translate(locale, "composer.skill.title"),
+                  translate(locale, "composer.skill.select"),
+                  skillsUsable,
+                  () => {
+                    closeMenu();
+                    setPanel("skills");
+                    props.onLoadSkills?.();
+                  },
+                )
               : null}
             {showSchedule
-              ? entry("timer", <AlarmClockIcon />, translate(locale, "composer.attachment.timer"), translate(locale, "composer.attachment.addTimer"), timerUsable, () => {
-                  closeMenu();
-                  setPanel("timer");
-                })
+              ? entry(
+                  "timer",
+                  <AlarmClockIcon />,
+                  translate(locale, "composer.attachment.timer"),
+                  translate(locale, "composer.attachment.addTimer"),
+                  timerUsable,
+                  () => {
+                    closeMenu();
+                    setPanel("timer");
+                  },
+                )
               : null}
             {extraActions.map((action) =>
               entry(`extra:${action.id}`, action.icon, action.label, action.label, !disabled, () => {

@@ -53,7 +53,15 @@ function RemoveButton({ label, disabled, onClick }: { label: string; disabled: b
 }
 
 export function ComposerContextChips(props: ComposerContextChipsProps) {
-  const { attachments, contextReferences = NONE, disabled = false, locale = "zh-CN", skills = NONE, selectedSkillIds = NONE, schedule } = props;
+  const {
+    attachments,
+    contextReferences = NONE,
+    disabled = false,
+    locale = "zh-CN",
+    skills = NONE,
+    selectedSkillIds = NONE,
+    schedule,
+  } = props;
   const order = composerContextOrder({ attachments, contextReferences, selectedSkillIds, schedule, contextOrder: props.contextOrder });
   if (order.length === 0) return null;
   const cells = new Map(attachmentGridCells(attachments).map((cell) => [cell.attachment.id, cell]));
@@ -68,9 +76,26 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
         if (!cell) return null;
         const { attachment, order: position, row, column } = cell;
         const name = attachmentShownName(attachment, locale);
-        const glyph = attachment.type === "url" ? <LinkGlyph /> : attachment.type === "directory" ? <FolderGlyph /> : <FileTypeIcon fileName={name} mimeType={attachment.mimeType} />;
+        const glyph =
+          attachment.type === "url" ? (
+            <LinkGlyph />
+          ) : attachment.type === "directory" ? (
+            <FolderGlyph />
+          ) : (
+            <FileTypeIcon fileName={name} mimeType={attachment.mimeType} />
+          );
         return (
-          <span key={key} role="listitem" className="composer-chip" data-kind="attachment" data-type={attachment.type} data-order={position} data-row={row} data-column={column} title={attachmentTitle(attachment, name, locale)}>
+          <span
+            key={key}
+            role="listitem"
+            className="composer-chip"
+            data-kind="attachment"
+            data-type={attachment.type}
+            data-order={position}
+            data-row={row}
+            data-column={column}
+            title={attachmentTitle(attachment, name, locale)}
+          >
             <AttachmentLabel
               attachment={attachment}
               locale={locale}
@@ -95,7 +120,12 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
         const reference = references.get(entry.id);
         if (!reference) return null;
         const path = reference.relativePath;
-        const glyph = reference.kind === "workspace_directory" ? <FolderGlyph /> : <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />;
+        const glyph =
+          reference.kind === "workspace_directory" ? (
+            <FolderGlyph />
+          ) : (
+            <FileTypeIcon fileName={reference.displayName} mimeType={reference.mimeType} />
+          );
         const content = (
           <>
             {glyph}
@@ -105,9 +135,21 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
         const open = props.onOpenContextReference;
         const canRemove = Boolean(props.onContextReferenceRemoved || props.onContextReferencesChanged);
         return (
-          <span key={key} role="listitem" className="composer-chip" data-kind="reference" title={translate(locale, "composer.reference.tooltip", { path })}>
+          <span
+            key={key}
+            role="listitem"
+            className="composer-chip"
+            data-kind="reference"
+            title={translate(locale, "composer.reference.tooltip", { path })}
+          >
             {open ? (
-              <button type="button" className="composer-chip-open" aria-label={translate(locale, "composer.reference.preview", { path })} disabled={disabled} onClick={() => open(reference)}>
+              <button
+                type="button"
+                className="composer-chip-open"
+                aria-label={translate(locale, "composer.reference.preview", { path })}
+                disabled={disabled}
+                onClick={() => open(reference)}
+              >
                 {content}
               </button>
             ) : (
@@ -143,7 +185,11 @@ export function ComposerContextChips(props: ComposerContextChipsProps) {
           <span key={key} role="listitem" className="composer-chip" data-kind="schedule">
             <AlarmGlyph />
             <span className="composer-chip-text">{formatScheduleLabel(schedule, locale)}</span>
-            <RemoveButton label={translate(locale, "composer.attachment.removeTimer")} disabled={disabled || !props.onScheduleChanged} onClick={() => props.onScheduleChanged?.(null)} />
+            <RemoveButton
+              label={translate(locale, "composer.attachment.removeTimer")}
+              disabled={disabled || !props.onScheduleChanged}
+              onClick={() => props.onScheduleChanged?.(null)}
+            />
           </span>
         );
     }

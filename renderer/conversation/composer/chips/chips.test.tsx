@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../../shared/contracts/nested-records";
 import { ComposerAttachmentBar } from "./ComposerAttachmentBar";
 import { ComposerContextChips } from "./ComposerContextChips";
-import { composerContextOrder, contextChipKey, reconcileContextOrder, defaultContextChips, type ComposerContextChip } from "./context-order";
+import {
+  composerContextOrder,
+  contextChipKey,
+  reconcileContextOrder,
+  defaultContextChips,
+  type ComposerContextChip,
+} from "./context-order";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,7 +28,12 @@ afterEach(() => {
   delete (globalThis as { corvane?: unknown }).corvane;
 });
 
-const file = (id: string, extra: Partial<ConversationAttachment> = {}): ConversationAttachment => ({ id, type: "file", name: `${id}.txt`, ...extra });
+const file = (id: string, extra: Partial<ConversationAttachment> = {}): ConversationAttachment => ({
+  id,
+  type: "file",
+  name: `${id}.txt`,
+  ...extra,
+});
 const files = (count: number, prefix = "f") => Array.from({ length: count }, (_unused, index) => file(`${prefix}${index}`));
 const flush = () => act(async () => undefined);
 const click = (element: Element | null | undefined) => act(() => (element as HTMLElement).click());
@@ -34,7 +45,15 @@ function fakeBridge(reply: unknown) {
   return chooseFiles;
 }
 
-function BarHost({ initial, onError, onState }: { initial: ConversationAttachment[]; onError: (text: string) => void; onState: (list: ConversationAttachment[]) => void }) {
+function BarHost({
+  initial,
+  onError,
+  onState,
+}: {
+  initial: ConversationAttachment[];
+  onError: (text: string) => void;
+  onState: (list: ConversationAttachment[]) => void;
+}) {
   const [attachments, setAttachments] = useState(initial);
   const [schedule, setSchedule] = useState<ScheduledTaskSchedule | null>(null);
   onState(attachments);
@@ -101,7 +120,11 @@ describe("the timer panel of the bar", () => {
     };
     openTimer();
     const panel = () => byLabel("Set timer");
-    act(() => panel()!.querySelector("button")!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })));
+    act(() =>
+      panel()!
+        .querySelector("button")!
+        .dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })),
+    );
     expect(panel()).not.toBeNull();
     const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     act(() => document.body.dispatchEvent(escape));
@@ -139,19 +162,29 @@ describe("chip order", () => {
   });
 
   it("puts natural order after a given order and drops chips that are gone", () => {
-    const reference = { id: "r1", kind: "workspace_file", workspaceId: "w", relativePath: "docs/a.md", displayName: "a.md" } as WorkspaceReference;
+    const reference = {
+      id: "r1",
+      kind: "workspace_file",
+      workspaceId: "w",
+      relativePath: "docs/a.md",
+      displayName: "a.md",
+    } as WorkspaceReference;
     const order = composerContextOrder({
       attachments: [file("A")],
       contextReferences: [reference],
       schedule: { kind: "daily" },
-      contextOrder: [{ kind: "schedule", id: "timer" }, { kind: "attachment", id: "gone" }],
+      contextOrder: [
+        { kind: "schedule", id: "timer" },
+        { kind: "attachment", id: "gone" },
+      ],
     });
     expect(chipKeys(order)).toEqual(["schedule:timer", "attachment:A", "reference:r1"]);
   });
 });
 
 describe("chip labels", () => {
-  const renderChips = (props: Parameters<typeof ComposerContextChips>[0]) => act(() => root.render(<ComposerContextChips locale="en-US" {...props} />));
+  const renderChips = (props: Parameters<typeof ComposerContextChips>[0]) =>
+    act(() => root.render(<ComposerContextChips locale="en-US" {...props} />));
   const chipTexts = () => Array.from(container.querySelectorAll(".composer-chip-text")).map((element) => element.textContent);
 
   it.each<[string, Partial<ConversationAttachment>, string]>([
@@ -181,7 +214,10 @@ describe("chip labels", () => {
     const onSelectedSkillIdsChanged = vi.fn();
     renderChips({
       attachments: [],
-      skills: [{ id: "s1", name: "Writer", enabled: true }, { id: "s2", name: "Off", enabled: false }],
+      skills: [
+        { id: "s1", name: "Writer", enabled: true },
+        { id: "s2", name: "Off", enabled: false },
+      ],
       selectedSkillIds: ["s1", "s2"],
       onSelectedSkillIdsChanged,
     });
@@ -191,7 +227,13 @@ describe("chip labels", () => {
   });
 
   it("opens and removes a reference; without a remove callback its remove button is disabled", () => {
-    const reference = { id: "r1", kind: "workspace_directory", workspaceId: "w", relativePath: "docs", displayName: "docs" } as WorkspaceReference;
+    const reference = {
+      id: "r1",
+      kind: "workspace_directory",
+      workspaceId: "w",
+      relativePath: "docs",
+      displayName: "docs",
+    } as WorkspaceReference;
     const onOpen = vi.fn();
     renderChips({ attachments: [], contextReferences: [reference], onOpenContextReference: onOpen });
     expect(container.querySelector(".composer-chip")?.getAttribute("title")).toBe("Current workspace · docs");

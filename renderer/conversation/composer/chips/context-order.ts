@@ -38,7 +38,10 @@ export function defaultContextChips(context: ComposerContext): ComposerContextCh
  * The previous order's chips that still exist, as the current chip objects,
  * then the new ones in natural order. Duplicate keys are shown once.
  */
-export function reconcileContextOrder(previous: readonly ComposerContextChip[] | undefined, current: readonly ComposerContextChip[]): ComposerContextChip[] {
+export function reconcileContextOrder(
+  previous: readonly ComposerContextChip[] | undefined,
+  current: readonly ComposerContextChip[],
+): ComposerContextChip[] {
   const byKey = new Map<string, ComposerContextChip>();
   for (const chip of current) if (!byKey.has(contextChipKey(chip))) byKey.set(contextChipKey(chip), chip);
   const result: ComposerContextChip[] = [];

@@ -141,7 +141,12 @@ export function WorkspaceReferenceMenu(props: WorkspaceReferenceMenuProps) {
         {browseMode ? (
           <nav aria-label={t("composer.reference.breadcrumb")} className="composer-reference-breadcrumb">
             {segments.length > 0 ? (
-              <button type="button" className="composer-reference-back" aria-label={t("composer.reference.back")} onClick={props.onNavigateBack}>
+              <button
+                type="button"
+                className="composer-reference-back"
+                aria-label={t("composer.reference.back")}
+                onClick={props.onNavigateBack}
+              >
                 <span aria-hidden="true">‹</span>
               </button>
             ) : null}
@@ -159,7 +164,14 @@ export function WorkspaceReferenceMenu(props: WorkspaceReferenceMenuProps) {
           <span className="composer-reference-title">{title}</span>
         )}
       </div>
-      <div ref={listRef} id={REFERENCE_LISTBOX_ID} role="listbox" aria-label={title} aria-multiselectable="true" className="composer-reference-list">
+      <div
+        ref={listRef}
+        id={REFERENCE_LISTBOX_ID}
+        role="listbox"
+        aria-label={title}
+        aria-multiselectable="true"
+        className="composer-reference-list"
+      >
         {body}
         {!props.loading && !props.error && props.hasMore ? (
           <button type="button" className="composer-reference-more" disabled={props.loadingMore} onClick={props.onLoadMore}>

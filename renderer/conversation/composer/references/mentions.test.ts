@@ -43,7 +43,10 @@ describe("insertMentionReferences", () => {
     ["@", { query: "", tokenStart: 0, tokenEnd: 1 }, ['say "hi".md'], '@"say \\"hi\\".md" ', 17],
     ["x @", { query: "", tokenStart: 2, tokenEnd: 3 }, [], "x ", 2],
   ])("%j with %j", (message, mention, paths, expected, selection) => {
-    expect(insertMentionReferences({ message, mention, references: paths.map((path) => ref(path)) })).toEqual({ message: expected, selection });
+    expect(insertMentionReferences({ message, mention, references: paths.map((path) => ref(path)) })).toEqual({
+      message: expected,
+      selection,
+    });
   });
 });
 

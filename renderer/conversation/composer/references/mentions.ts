@@ -66,7 +66,10 @@ export function findWholeMention(text: string, mentionText: string): { start: nu
   }
 }
 
-export function referencesStillMentioned<T extends Pick<WorkspaceReference, "relativePath">>(message: string, references: readonly T[]): readonly T[] {
+export function referencesStillMentioned<T extends Pick<WorkspaceReference, "relativePath">>(
+  message: string,
+  references: readonly T[],
+): readonly T[] {
   const kept = references.filter((reference) => findWholeMention(message, formatReferenceMention(reference)) !== null);
   return kept.length === references.length ? references : kept;
 }

@@ -79,7 +79,8 @@ afterEach(() => {
 const textarea = () => container.querySelector("textarea") as HTMLTextAreaElement;
 const referenceCalls = () => calls.filter((call) => call.channel.startsWith("workspaceReferences:"));
 const rows = () => Array.from(container.querySelectorAll<HTMLElement>("#composer-workspace-reference-listbox [role=option]"));
-const row = (name: string) => rows().find((element) => element.querySelector(".composer-reference-name")?.textContent === name) as HTMLElement;
+const row = (name: string) =>
+  rows().find((element) => element.querySelector(".composer-reference-name")?.textContent === name) as HTMLElement;
 const footer = () => container.querySelector(".composer-reference-footer > span")?.textContent;
 
 function type(text: string) {
@@ -118,8 +119,14 @@ describe("workspace reference menu over a real workspace folder", () => {
     act(() => vi.advanceTimersByTime(149));
     expect(referenceCalls()).toEqual([]);
     await settle(1);
-    expect(referenceCalls().map((call) => [call.channel, call.input])).toEqual([["workspaceReferences:listChildren", { workspaceId, limit: 80 }]]);
-    expect(rows().map((element) => element.querySelector(".composer-reference-name")?.textContent).sort()).toEqual(["many", "my notes.md", "plan.md"]);
+    expect(referenceCalls().map((call) => [call.channel, call.input])).toEqual([
+      ["workspaceReferences:listChildren", { workspaceId, limit: 80 }],
+    ]);
+    expect(
+      rows()
+        .map((element) => element.querySelector(".composer-reference-name")?.textContent)
+        .sort(),
+    ).toEqual(["many", "my notes.md", "plan.md"]);
 
     click(row("many").querySelector("[aria-label='Open folder: many']"));
     await settle();
@@ -129,7 +136,12 @@ describe("workspace reference menu over a real workspace folder", () => {
 
     click(container.querySelector(".composer-reference-more"));
     await settle(0);
-    expect(referenceCalls().at(-1)?.input).toMatchObject({ workspaceId, parentRelativePath: "many", limit: 80, cursor: expect.any(String) });
+    expect(referenceCalls().at(-1)?.input).toMatchObject({
+      workspaceId,
+      parentRelativePath: "many",
+      limit: 80,
+      cursor: expect.any(String),
+    });
     expect(rows()).toHaveLength(85);
     expect(container.querySelector(".composer-reference-more")).toBeNull();
 
@@ -140,7 +152,11 @@ describe("workspace reference menu over a real workspace folder", () => {
     act(() => vi.advanceTimersByTime(100));
     expect(referenceCalls()).toHaveLength(before);
     await settle(50);
-    expect(referenceCalls().slice(before).map((call) => call.input)).toEqual([{ workspaceId, query: "it", limit: 40 }]);
+    expect(
+      referenceCalls()
+        .slice(before)
+        .map((call) => call.input),
+    ).toEqual([{ workspaceId, query: "it", limit: 40 }]);
     expect(rows()).toHaveLength(40);
 
     // Erasing the query browses on in the folder that was open.

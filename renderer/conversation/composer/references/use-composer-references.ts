@@ -42,7 +42,8 @@ export function useComposerReferences(input: ComposerReferencesInput) {
   const limitText = () => translate(locale, "composer.reference.limit", { count: MAX_COMPOSER_CONTEXT_REFERENCES });
   const addedKeys = contextReferences.map(workspaceReferenceKey);
   const addedIds = contextReferences.map((reference) => reference.id);
-  const isAdded = (reference: WorkspaceReference) => addedIds.includes(reference.id) || addedKeys.includes(workspaceReferenceKey(reference));
+  const isAdded = (reference: WorkspaceReference) =>
+    addedIds.includes(reference.id) || addedKeys.includes(workspaceReferenceKey(reference));
 
   const pick = (reference: WorkspaceReference) => {
     if (!menu.togglePending(reference, contextReferences.length)) onError(limitText());
@@ -146,7 +147,8 @@ export function useComposerReferences(input: ComposerReferencesInput) {
     onSelect: pick,
   });
 
-  const activeDescendant = mention && menu.options.length > 0 && !menu.loading ? `workspace-reference-option-${menu.activeIndex}` : undefined;
+  const activeDescendant =
+    mention && menu.options.length > 0 && !menu.loading ? `workspace-reference-option-${menu.activeIndex}` : undefined;
 
   return { menu, handleKey, pruneOnEdit, removeReference, menuProps, activeDescendant };
 }

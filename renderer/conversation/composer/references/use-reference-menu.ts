@@ -96,7 +96,12 @@ export function useWorkspaceReferenceMenu(mention: ReferenceMention | null, work
           const bridge = pageBridge().workspaceReferences;
           const result =
             query.length > 0
-              ? await bridge.search({ workspaceId, query, limit: WORKSPACE_REFERENCE_SEARCH_LIMIT, ...(withRefresh ? { refresh: true } : {}) })
+              ? await bridge.search({
+                  workspaceId,
+                  query,
+                  limit: WORKSPACE_REFERENCE_SEARCH_LIMIT,
+                  ...(withRefresh ? { refresh: true } : {}),
+                })
               : await bridge.listChildren({
                   workspaceId,
                   ...(browsePath.length > 0 ? { parentRelativePath: browsePath } : {}),

@@ -72,7 +72,11 @@ interface ComposerMessageHighlightProps {
 
 const NO_SKILLS: readonly ComposerSkill[] = Object.freeze([]);
 
-export const ComposerMessageHighlight = memo(function ComposerMessageHighlight({ highlightRef, message, skills = NO_SKILLS }: ComposerMessageHighlightProps) {
+export const ComposerMessageHighlight = memo(function ComposerMessageHighlight({
+  highlightRef,
+  message,
+  skills = NO_SKILLS,
+}: ComposerMessageHighlightProps) {
   return (
     <div
       className="composer-message-highlight"

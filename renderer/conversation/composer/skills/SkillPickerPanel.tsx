@@ -66,7 +66,14 @@ export function SkillPickerPanel({ locale, loading, selectedSkillIds, skills, on
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
   return (
-    <div className="composer-skill-picker" role="dialog" aria-label={t("composer.skill.select")} onKeyDown={onKeyDown} onPointerDown={stop} onClick={stop}>
+    <div
+      className="composer-skill-picker"
+      role="dialog"
+      aria-label={t("composer.skill.select")}
+      onKeyDown={onKeyDown}
+      onPointerDown={stop}
+      onClick={stop}
+    >
       <div className="composer-skill-picker-header">
         <span className="composer-skill-picker-title">{t("composer.skill.title")}</span>
         <button type="button" className="composer-skill-picker-close" aria-label={t("composer.skill.close")} onClick={onClose}>

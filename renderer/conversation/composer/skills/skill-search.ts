@@ -2,7 +2,10 @@
 import type { ComposerSkill } from "./tokens";
 
 export function compactSearchText(text: string): string {
-  return text.trim().toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, "");
 }
 
 /** Letters outside ASCII separate words here, so a name written only in them has no initials. */

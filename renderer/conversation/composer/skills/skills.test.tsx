@@ -58,7 +58,14 @@ describe("SkillPickerPanel keyboard", () => {
     const picked: string[] = [];
     act(() =>
       root.render(
-        <SkillPickerPanel locale="en-US" loading={false} selectedSkillIds={["web"]} skills={skills} onClose={noop} onSelect={(skill) => picked.push(skill.id)} />,
+        <SkillPickerPanel
+          locale="en-US"
+          loading={false}
+          selectedSkillIds={["web"]}
+          skills={skills}
+          onClose={noop}
+          onSelect={(skill) => picked.push(skill.id)}
+        />,
       ),
     );
     const search = container.querySelector("input") as HTMLInputElement;
@@ -81,7 +88,9 @@ describe("SkillPickerPanel keyboard", () => {
   });
 
   it("shows only the loading text while loading", () => {
-    act(() => root.render(<SkillPickerPanel locale="en-US" loading selectedSkillIds={[]} skills={skills} onClose={noop} onSelect={noop} />));
+    act(() =>
+      root.render(<SkillPickerPanel locale="en-US" loading selectedSkillIds={[]} skills={skills} onClose={noop} onSelect={noop} />),
+    );
     expect(container.querySelector("[role=listbox]")?.textContent).toBe("Loading skills…");
   });
 });
@@ -91,7 +100,10 @@ describe("the $ menu when the host has no skills", () => {
     vi.spyOn(console, "warn").mockImplementation(noop);
     vi.spyOn(console, "error").mockImplementation(noop);
     const harness = createHandlerHarness({});
-    (globalThis as { corvane?: unknown }).corvane = createCorvaneApi({ invoke: (channel, ...args) => harness.invoke(channel, ...args), subscribe: () => noop });
+    (globalThis as { corvane?: unknown }).corvane = createCorvaneApi({
+      invoke: (channel, ...args) => harness.invoke(channel, ...args),
+      subscribe: () => noop,
+    });
     const errors: string[] = [];
     function Host() {
       const [message, setMessage] = useState("");

@@ -51,7 +51,13 @@ describe("tokenizeComposerMessage", () => {
       ],
     ],
     ["+PDF", [{ kind: "skill", text: "+PDF" }]],
-    ["$GOOGLE $unknown", [{ kind: "skill", text: "$GOOGLE" }, { kind: "text", text: " $unknown" }]],
+    [
+      "$GOOGLE $unknown",
+      [
+        { kind: "skill", text: "$GOOGLE" },
+        { kind: "text", text: " $unknown" },
+      ],
+    ],
     ["$pdf, done", [{ kind: "text", text: "$pdf, done" }]],
     ["a$pdf", [{ kind: "text", text: "a$pdf" }]],
     [

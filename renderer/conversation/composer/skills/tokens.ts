@@ -160,7 +160,11 @@ export function sameStringList(a: readonly string[], b: readonly string[]): bool
 }
 
 /** Ids of skills outside `skills` keep their place; the listed ones become exactly the token ids. */
-export function mergeSkillSelection<T extends readonly string[]>(selected: T, tokenIds: readonly string[], skills: readonly ComposerSkill[]): T | string[] {
+export function mergeSkillSelection<T extends readonly string[]>(
+  selected: T,
+  tokenIds: readonly string[],
+  skills: readonly ComposerSkill[],
+): T | string[] {
   const known = new Set(skills.map((skill) => skill.id));
   const next = selected.filter((id) => !known.has(id));
   for (const id of tokenIds) if (!next.includes(id)) next.push(id);
@@ -236,7 +240,10 @@ interface InsertSkillTokenInput {
   textarea?: HTMLTextAreaElement | null;
 }
 
-export function insertSkillToken({ message, onMessageChanged, selection, skill, textarea }: InsertSkillTokenInput): { message: string; cursor: number } {
+export function insertSkillToken({ message, onMessageChanged, selection, skill, textarea }: InsertSkillTokenInput): {
+  message: string;
+  cursor: number;
+} {
   const token = `$${skill.name.length > 0 ? skill.name : skill.id}`;
   const start = selection?.start ?? textarea?.selectionStart ?? message.length;
   const end = selection?.end ?? textarea?.selectionEnd ?? start;

@@ -174,7 +174,9 @@ export function useComposerSkills(input: ComposerSkillsInput) {
     return true;
   };
 
-  const effectiveSelection = loadedOnce ? selectedSkillIds.filter((id) => available.some((skill) => skill.id === id)) : [...selectedSkillIds];
+  const effectiveSelection = loadedOnce
+    ? selectedSkillIds.filter((id) => available.some((skill) => skill.id === id))
+    : [...selectedSkillIds];
 
   /**
    * The skill check of a submit. A token that no list at hand can resolve
@@ -183,7 +185,8 @@ export function useComposerSkills(input: ComposerSkillsInput) {
   const submit = (emit: (sync: SkillSync | undefined) => void) => {
     const text = message;
     const first = firstSkillToken(text);
-    const endNamesSkill = activeSkillQuery(text) !== undefined && (completedSkillMatch(text, available) ?? trailingSkillMatch(text, available)) !== undefined;
+    const endNamesSkill =
+      activeSkillQuery(text) !== undefined && (completedSkillMatch(text, available) ?? trailingSkillMatch(text, available)) !== undefined;
     const atHand = !loadingRef.current && (loadedOnce || available.length > 0);
     if (enabled && first !== undefined && !endNamesSkill && !atHand) {
       const selection = [...selectedSkillIds];

@@ -29,10 +29,12 @@ function mount(schedule?: ScheduledTaskSchedule | null) {
 const byLabel = (label: string) => container.querySelector(`[aria-label="${label}"]`) as HTMLElement;
 const buttonIn = (group: string, text: string) =>
   Array.from(byLabel(group).querySelectorAll("button")).find((button) => button.textContent === text) as HTMLButtonElement;
-const pressed = (group: string) => Array.from(byLabel(group).querySelectorAll('button[aria-pressed="true"]')).map((button) => button.textContent);
+const pressed = (group: string) =>
+  Array.from(byLabel(group).querySelectorAll('button[aria-pressed="true"]')).map((button) => button.textContent);
 const click = (element: Element) => act(() => (element as HTMLElement).click());
 const apply = () => click(Array.from(container.querySelectorAll("button")).find((button) => button.textContent === "Add timer")!);
-const applyButton = () => Array.from(container.querySelectorAll("button")).find((button) => button.textContent === "Add timer") as HTMLButtonElement;
+const applyButton = () =>
+  Array.from(container.querySelectorAll("button")).find((button) => button.textContent === "Add timer") as HTMLButtonElement;
 
 function typeInto(input: HTMLInputElement, text: string) {
   act(() => {
@@ -50,7 +52,10 @@ describe("TimerPanel", () => {
     expect(pressed("Common times")).toEqual(["09:00"]);
     expect(byLabel("Choose date").querySelector('button[aria-selected="true"]')?.textContent).toBe(String(tomorrow.getDate()));
     apply();
-    expect(onApply).toHaveBeenCalledWith({ kind: "once", runAt: new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 9, 0).toISOString() });
+    expect(onApply).toHaveBeenCalledWith({
+      kind: "once",
+      runAt: new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 9, 0).toISOString(),
+    });
   });
 
   it.each([

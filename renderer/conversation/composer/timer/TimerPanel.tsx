@@ -43,11 +43,19 @@ export function TimerCalendar({ locale, value, onChange }: { locale: LocaleCode;
   return (
     <div className="timer-calendar" role="group" aria-label={translate(locale, "composer.timer.chooseDate")}>
       <div className="timer-calendar-header">
-        <button type="button" aria-label={translate(locale, "composer.timer.previousMonth")} onClick={() => setMonth((shown) => addMonths(shown, -1))}>
+        <button
+          type="button"
+          aria-label={translate(locale, "composer.timer.previousMonth")}
+          onClick={() => setMonth((shown) => addMonths(shown, -1))}
+        >
           ‹
         </button>
         <span className="timer-calendar-title">{monthTitle(month, locale)}</span>
-        <button type="button" aria-label={translate(locale, "composer.timer.nextMonth")} onClick={() => setMonth((shown) => addMonths(shown, 1))}>
+        <button
+          type="button"
+          aria-label={translate(locale, "composer.timer.nextMonth")}
+          onClick={() => setMonth((shown) => addMonths(shown, 1))}
+        >
           ›
         </button>
       </div>
@@ -141,7 +149,19 @@ interface ChoiceGridProps {
   onChange: (value: number) => void;
 }
 
-function ChoiceGrid({ label, options, value, onChange, className }: { label: string; options: { value: number; label: string }[]; value: number; onChange: (value: number) => void; className: string }) {
+function ChoiceGrid({
+  label,
+  options,
+  value,
+  onChange,
+  className,
+}: {
+  label: string;
+  options: { value: number; label: string }[];
+  value: number;
+  onChange: (value: number) => void;
+  className: string;
+}) {
   return (
     <div className={className} role="group" aria-label={label}>
       {options.map((option) => (
@@ -154,13 +174,29 @@ function ChoiceGrid({ label, options, value, onChange, className }: { label: str
 }
 
 function TimerWeekdayGrid({ locale, value, onChange }: ChoiceGridProps) {
-  return <ChoiceGrid className="timer-weekdays" label={translate(locale, "composer.timer.chooseWeekday")} options={weekdayOptions(locale)} value={value} onChange={onChange} />;
+  return (
+    <ChoiceGrid
+      className="timer-weekdays"
+      label={translate(locale, "composer.timer.chooseWeekday")}
+      options={weekdayOptions(locale)}
+      value={value}
+      onChange={onChange}
+    />
+  );
 }
 
 const MONTH_DAYS = Array.from({ length: 31 }, (_unused, index) => ({ value: index + 1, label: String(index + 1) }));
 
 function TimerMonthDayGrid({ locale, value, onChange }: ChoiceGridProps) {
-  return <ChoiceGrid className="timer-month-days" label={translate(locale, "composer.timer.chooseMonthDay")} options={MONTH_DAYS} value={value} onChange={onChange} />;
+  return (
+    <ChoiceGrid
+      className="timer-month-days"
+      label={translate(locale, "composer.timer.chooseMonthDay")}
+      options={MONTH_DAYS}
+      value={value}
+      onChange={onChange}
+    />
+  );
 }
 
 interface TimerPanelProps {
@@ -184,7 +220,14 @@ export function TimerPanel({ locale, schedule, onApply, onClose }: TimerPanelPro
   const canApply = frequency !== "interval" || isValidTimerInterval(intervalMs);
   const timePicker = <TimerTimePicker locale={locale} value={timeOfDay} onChange={setTimeOfDay} />;
   return (
-    <div ref={keepInViewport} className="timer-panel" role="dialog" aria-label={translate(locale, "composer.timer.set")} onPointerDown={keepInside} onClick={keepInside}>
+    <div
+      ref={keepInViewport}
+      className="timer-panel"
+      role="dialog"
+      aria-label={translate(locale, "composer.timer.set")}
+      onPointerDown={keepInside}
+      onClick={keepInside}
+    >
       <div className="timer-panel-header">
         <span className="timer-panel-title">{translate(locale, "composer.attachment.timer")}</span>
         <button type="button" className="timer-panel-close" aria-label={translate(locale, "composer.timer.close")} onClick={onClose}>

@@ -80,7 +80,9 @@ export function buildComposerSchedule(frequency: TimerFrequency, values: TimerVa
 }
 
 export function isValidTimerInterval(intervalMs: number): boolean {
-  return Number.isSafeInteger(intervalMs) && intervalMs >= SCHEDULED_TASK_INTERVAL.minimumMs && intervalMs <= SCHEDULED_TASK_INTERVAL.maximumMs;
+  return (
+    Number.isSafeInteger(intervalMs) && intervalMs >= SCHEDULED_TASK_INTERVAL.minimumMs && intervalMs <= SCHEDULED_TASK_INTERVAL.maximumMs
+  );
 }
 
 // Initial panel values -------------------------------------------------------------------
@@ -214,7 +216,9 @@ export function formatScheduleLabel(schedule: ScheduledTaskSchedule, locale: Loc
     case "interval":
       return formatCruiseSchedule(schedule, cruisePageText(locale));
     case "once":
-      return translate(locale, "composer.schedule.once", { time: formatRunAt(schedule.runAt, locale) ?? translate(locale, "composer.schedule.later") });
+      return translate(locale, "composer.schedule.once", {
+        time: formatRunAt(schedule.runAt, locale) ?? translate(locale, "composer.schedule.later"),
+      });
     case "daily":
       return schedule.timeOfDay
         ? translate(locale, "composer.schedule.daily", { time: schedule.timeOfDay })

@@ -75,7 +75,9 @@ function Screen() {
   return (
     <ConversationComposer
       message={draft.message}
-      onMessageChanged={(change) => update((current) => ({ ...current, message: typeof change === "function" ? change(current.message) : change }))}
+      onMessageChanged={(change) =>
+        update((current) => ({ ...current, message: typeof change === "function" ? change(current.message) : change }))
+      }
       attachments={draft.attachments}
       onAttachmentsChanged={(change) => update((current) => ({ ...current, attachments: change([...current.attachments]) }))}
       selectedSkillIds={draft.selectedSkillIds}

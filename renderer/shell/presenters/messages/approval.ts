@@ -65,6 +65,10 @@ export const APPROVAL_PRESENTER_ROWS: MessageRows = {
     "已批准。Corvane 将继续执行此操作。",
     "承認しました。Corvane はこの操作を続けます。",
   ],
-  "approval.status.rejected": ["Rejected. This action will not continue.", "已拒绝。此操作不会继续。", "拒否しました。この操作は続行されません。"],
+  "approval.status.rejected": [
+    "Rejected. This action will not continue.",
+    "已拒绝。此操作不会继续。",
+    "拒否しました。この操作は続行されません。",
+  ],
   "approval.status.updated": ["The confirmation status was updated.", "确认状态已更新。", "確認の状態を更新しました。"],
 };

@@ -2,7 +2,11 @@ import type { MessageRows } from "../../i18n/lookup";
 
 /** Action rows, bundle notices and runtime rows of the diagnostics presenters; part of the diagnostics catalogue. */
 export const DIAGNOSTICS_PRESENTER_ROWS: MessageRows = {
-  "diagnostics.path.appDataDefault": ["Local data (default ~/.corvane)", "本地数据（默认 ~/.corvane）", "ローカルデータ（既定は ~/.corvane）"],
+  "diagnostics.path.appDataDefault": [
+    "Local data (default ~/.corvane)",
+    "本地数据（默认 ~/.corvane）",
+    "ローカルデータ（既定は ~/.corvane）",
+  ],
   "diagnostics.action.openFolder": ["Open folder", "打开文件夹", "フォルダーを開く"],
   "diagnostics.action.openSettings": ["Open Settings", "打开设置", "設定を開く"],
   "diagnostics.action.viewDetails": ["View details", "查看详情", "詳細を表示"],
@@ -54,7 +58,11 @@ export const DIAGNOSTICS_PRESENTER_ROWS: MessageRows = {
   "diagnostics.bundle.summary.schema": ["Summary v{{version}}", "摘要 v{{version}}", "概要 v{{version}}"],
   "diagnostics.bundle.summary.sections": ["{{count}} sections", "{{count}} 个部分", "{{count}} セクション"],
   "diagnostics.bundle.summary.files": ["{{count}} files", "{{count}} 个文件", "{{count}} ファイル"],
-  "diagnostics.bundle.summary.redacted": ["{{count}} sensitive fields hidden", "已隐藏 {{count}} 个敏感字段", "機密項目 {{count}} 件を非表示"],
+  "diagnostics.bundle.summary.redacted": [
+    "{{count}} sensitive fields hidden",
+    "已隐藏 {{count}} 个敏感字段",
+    "機密項目 {{count}} 件を非表示",
+  ],
   "diagnostics.bundle.summary.paths": ["{{count}} paths obscured", "已模糊处理 {{count}} 个路径", "パス {{count}} 件を匿名化"],
   "diagnostics.bundle.invalid": [
     "The support-material request is invalid. Try again.",
@@ -66,7 +74,11 @@ export const DIAGNOSTICS_PRESENTER_ROWS: MessageRows = {
     "未能生成支持资料。请选择一个可写入的文件夹后重试。",
     "サポート資料を作成できませんでした。書き込み可能なフォルダーを選んで、もう一度お試しください。",
   ],
-  "diagnostics.bundle.cancelled": ["Support-material generation was cancelled.", "已取消生成支持资料。", "サポート資料の作成をキャンセルしました。"],
+  "diagnostics.bundle.cancelled": [
+    "Support-material generation was cancelled.",
+    "已取消生成支持资料。",
+    "サポート資料の作成をキャンセルしました。",
+  ],
   "diagnostics.bundle.created": [
     "Created {{bundle}} with file summary {{manifest}}.",
     "已生成 {{bundle}}，文件摘要为 {{manifest}}。",
@@ -99,7 +111,11 @@ export const SETTINGS_PRESENTER_ROWS: MessageRows = {
     "已创建 {{snapshot}}，清单文件为 {{manifest}}。",
     "{{snapshot}} を作成しました。マニフェストは {{manifest}} です。",
   ],
-  "settings.backup.cancelled": ["Local backup creation cancelled.", "已取消创建本地备份。", "ローカルバックアップの作成をキャンセルしました。"],
+  "settings.backup.cancelled": [
+    "Local backup creation cancelled.",
+    "已取消创建本地备份。",
+    "ローカルバックアップの作成をキャンセルしました。",
+  ],
   "settings.notifications.permission.ask": ["Ask when needed", "需要时询问", "必要なときに確認"],
   "settings.notifications.permission.enabled": ["Allow notifications", "允许通知", "通知を許可"],
   "settings.notifications.permission.disabled": ["Disable notifications", "关闭通知", "通知をオフ"],

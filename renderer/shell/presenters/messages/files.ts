@@ -9,13 +9,21 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "找不到此文件，它可能已被清理。",
     "このファイルが見つかりません。整理済みの可能性があります。",
   ],
-  "files.export.error.notReady": ["This file is not ready yet. Try again later.", "此文件尚未就绪，请稍后重试。", "このファイルはまだ準備できていません。しばらくしてからお試しください。"],
+  "files.export.error.notReady": [
+    "This file is not ready yet. Try again later.",
+    "此文件尚未就绪，请稍后重试。",
+    "このファイルはまだ準備できていません。しばらくしてからお試しください。",
+  ],
   "files.export.error.noStorage": [
     "This file has no saved copy to download.",
     "此文件没有可供下载的保存副本。",
     "このファイルにはダウンロードできる保存済みのコピーがありません。",
   ],
-  "files.export.error.cannotDownload": ["This file cannot currently be downloaded.", "此文件暂时无法下载。", "このファイルは現在ダウンロードできません。"],
+  "files.export.error.cannotDownload": [
+    "This file cannot currently be downloaded.",
+    "此文件暂时无法下载。",
+    "このファイルは現在ダウンロードできません。",
+  ],
   "files.export.error.missingContent": [
     "The file contents could not be found on this device.",
     "在这台设备上找不到文件内容。",
@@ -31,13 +39,21 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "所选位置已有同名文件，请换一个名称。",
     "選択した場所に同じ名前のファイルがあります。別の名前を選んでください。",
   ],
-  "files.export.error.unsupported": ["This file type cannot currently be downloaded.", "此文件类型暂时无法下载。", "この種類のファイルは現在ダウンロードできません。"],
+  "files.export.error.unsupported": [
+    "This file type cannot currently be downloaded.",
+    "此文件类型暂时无法下载。",
+    "この種類のファイルは現在ダウンロードできません。",
+  ],
   "files.export.error.failed": [
     "There was a problem saving the file. Try again later.",
     "保存文件时出现问题，请稍后重试。",
     "ファイルの保存中に問題が発生しました。しばらくしてからお試しください。",
   ],
-  "files.export.error.unavailable": ["This file cannot currently be downloaded.", "此文件暂时无法下载。", "このファイルは現在ダウンロードできません。"],
+  "files.export.error.unavailable": [
+    "This file cannot currently be downloaded.",
+    "此文件暂时无法下载。",
+    "このファイルは現在ダウンロードできません。",
+  ],
   "files.preview.error.nativeApp": [
     "This file is best opened in a native app. Download it to view.",
     "此文件更适合用本机应用打开，请下载后查看。",
@@ -48,8 +64,16 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "找不到此文件，它可能已被清理。",
     "このファイルが見つかりません。整理済みの可能性があります。",
   ],
-  "files.preview.error.notReady": ["This file is not ready yet. Try again later.", "此文件尚未就绪，请稍后重试。", "このファイルはまだ準備できていません。しばらくしてからお試しください。"],
-  "files.preview.error.integrityMetadata": ["This file cannot currently be previewed.", "此文件暂时无法预览。", "このファイルは現在プレビューできません。"],
+  "files.preview.error.notReady": [
+    "This file is not ready yet. Try again later.",
+    "此文件尚未就绪，请稍后重试。",
+    "このファイルはまだ準備できていません。しばらくしてからお試しください。",
+  ],
+  "files.preview.error.integrityMetadata": [
+    "This file cannot currently be previewed.",
+    "此文件暂时无法预览。",
+    "このファイルは現在プレビューできません。",
+  ],
   "files.preview.error.cannotOpen": ["This file cannot currently be opened.", "此文件暂时无法打开。", "このファイルは現在開けません。"],
   "files.preview.error.missingContent": [
     "The file contents could not be found on this device.",
@@ -71,7 +95,11 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "打开文件时出现问题，请稍后重试。",
     "ファイルを開く際に問題が発生しました。しばらくしてからお試しください。",
   ],
-  "files.preview.unavailable": ["This file cannot currently be previewed.", "此文件暂时无法预览。", "このファイルは現在プレビューできません。"],
+  "files.preview.unavailable": [
+    "This file cannot currently be previewed.",
+    "此文件暂时无法预览。",
+    "このファイルは現在プレビューできません。",
+  ],
 };
 
 /** Reading failures of the artifact preview; part of the artifact preview catalogue. */

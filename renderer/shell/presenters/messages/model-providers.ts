@@ -89,9 +89,21 @@ export const MODEL_PROVIDER_PRESENTER_ROWS: MessageRows = {
   "settings.model.status.error": ["Error", "错误", "エラー"],
   "settings.model.status.disabled": ["Disabled", "已停用", "無効"],
   "settings.model.health.notCompleted": ["Connection check did not complete.", "连接检查未完成。", "接続チェックが完了しませんでした。"],
-  "settings.model.health.noResult": ["Connection check returned no result.", "连接检查没有返回结果。", "接続チェックの結果が返されませんでした。"],
-  "settings.model.health.ready": ["Connection check passed{{latency}}.", "连接检查通过{{latency}}。", "接続チェックに成功しました{{latency}}。"],
-  "settings.model.health.result": ["Connection check result: {{status}}.", "连接检查结果：{{status}}。", "接続チェックの結果：{{status}}。"],
+  "settings.model.health.noResult": [
+    "Connection check returned no result.",
+    "连接检查没有返回结果。",
+    "接続チェックの結果が返されませんでした。",
+  ],
+  "settings.model.health.ready": [
+    "Connection check passed{{latency}}.",
+    "连接检查通过{{latency}}。",
+    "接続チェックに成功しました{{latency}}。",
+  ],
+  "settings.model.health.result": [
+    "Connection check result: {{status}}.",
+    "连接检查结果：{{status}}。",
+    "接続チェックの結果：{{status}}。",
+  ],
   "settings.model.models.failed": [
     "Could not load the model list. You can enter a model name manually.",
     "无法读取模型列表。你可以手动输入模型名称。",
@@ -99,14 +111,26 @@ export const MODEL_PROVIDER_PRESENTER_ROWS: MessageRows = {
   ],
   "settings.model.models.success": ["Loaded {{count}} models.", "已读取 {{count}} 个模型。", "{{count}} 件のモデルを読み込みました。"],
   "settings.model.save.failed": ["Model connection could not be saved.", "无法保存模型连接。", "モデル接続を保存できませんでした。"],
-  "settings.model.save.noResult": ["Model connection save returned no result.", "保存模型连接时没有返回结果。", "モデル接続の保存結果が返されませんでした。"],
-  "settings.model.apiKey.keep": ["Leave blank to keep the existing API Key.", "留空则保留现有的 API Key。", "空欄のままにすると、既存の API Key を使い続けます。"],
+  "settings.model.save.noResult": [
+    "Model connection save returned no result.",
+    "保存模型连接时没有返回结果。",
+    "モデル接続の保存結果が返されませんでした。",
+  ],
+  "settings.model.apiKey.keep": [
+    "Leave blank to keep the existing API Key.",
+    "留空则保留现有的 API Key。",
+    "空欄のままにすると、既存の API Key を使い続けます。",
+  ],
   "settings.model.apiKey.optional": [
     "Optional. Local or keyless gateways can leave this blank.",
     "可选。本地服务或无需密钥的网关可以留空。",
     "省略可。ローカルやキー不要のゲートウェイでは空欄のままで構いません。",
   ],
-  "settings.model.apiKey.null": ["API Key cannot contain a null character.", "API Key 不能包含空字符。", "API Key に NULL 文字は使えません。"],
+  "settings.model.apiKey.null": [
+    "API Key cannot contain a null character.",
+    "API Key 不能包含空字符。",
+    "API Key に NULL 文字は使えません。",
+  ],
   "settings.model.apiKey.secure": [
     "The API Key is stored as a local sensitive variable and is never shown in lists or logs.",
     "API Key 会作为本地敏感变量保存，不会显示在列表或日志中。",
