@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { Language, Parser } from "web-tree-sitter";
+import { isRecord } from "../../shared/validation/kit";
 
 /** The runtime the grammar files are compiled for; the manifest must name it. */
 export const TREE_SITTER_RUNTIME_PACKAGE = "web-tree-sitter@0.26.12";
@@ -27,10 +28,6 @@ export interface GrammarManifest {
 
 const GRAMMAR_FILE_NAME = /^tree-sitter-[a-z]+\.wasm$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Checks a parsed manifest; any bad entry makes the whole manifest invalid. */
 export function checkGrammarManifest(value: unknown): GrammarManifest {

@@ -4,6 +4,7 @@
  * The core's client and the worker share this one copy.
  */
 import path from "node:path";
+import { isRecord } from "../../shared/validation/kit";
 
 export const WORKER_DATA_INVALID = "code_graph_worker_data_invalid";
 export const WORKER_PARENT_PORT_MISSING = "code_graph_worker_parent_port_missing";
@@ -78,10 +79,6 @@ export interface CodeGraphWorkerRequest {
 export type CodeGraphWorkerReply =
   | { requestId: unknown; ok: true; result: Record<string, unknown> & { type: string } }
   | { requestId: unknown; ok: false; errorCode: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isAbsolutePath(value: unknown): value is string {
   return typeof value === "string" && path.isAbsolute(value);

@@ -7,6 +7,7 @@ import type { AutoUpdateLogger } from "../../platform/update/update-client";
 import { compareReleaseVersions, versionParts } from "../../platform/update/versions";
 import { parseGithubRepository } from "./release-configuration";
 import type { UpdateClient } from "../../platform/update/update-client";
+import { isRecord } from "../../shared/validation/kit";
 
 export { compareReleaseVersions, versionParts };
 
@@ -194,8 +195,6 @@ export interface LoadUpdateReleaseNotesInput {
   fallbackNotes?: string;
   fetcher: ReleaseHistoryFetch;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
 function historyFailure(code: string): Error {
   return Object.assign(new Error(code), { code });

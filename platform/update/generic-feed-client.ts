@@ -18,6 +18,7 @@ import { Transform } from "node:stream";
 import { compareReleaseVersions } from "./versions";
 import type { AutoUpdateLogger, UpdateClient, UpdateClientEventName, UpdateClientEvents, UpdateNetworkSession } from "./update-client";
 import { YAMLException, parseYaml } from "./yaml";
+import { isRecord } from "../../shared/validation/kit";
 
 export const PACKAGED_UPDATE_CONFIG_FILE_NAME = "app-update.yml";
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -62,7 +63,6 @@ export function channelFileName(channel: string, platform: string): string {
   return `${channel}.yml`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 /** The channel file's content as update information; fails as an unreadable feed. */

@@ -12,6 +12,7 @@ import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import { THINKING_LEVELS, isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
+import { isRecord } from "../../../shared/validation/kit";
 
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
 export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
@@ -184,10 +185,6 @@ export function buildModelOptions(
 }
 
 // ---- selections ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

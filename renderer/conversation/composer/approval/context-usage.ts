@@ -4,6 +4,7 @@
  * pushed usage events. An older report never replaces a newer one.
  */
 import { useEffect, useState } from "react";
+import { isRecord } from "../../../../shared/validation/kit";
 
 export const CONTEXT_USAGE_POLL_MS = 5000;
 export const CONTEXT_USAGE_WARNING_PERCENT = 80;
@@ -29,10 +30,6 @@ export interface ContextUsageBridge {
 
 export function nonNegativeNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function stateOf(value: unknown): RuntimeContextState | null {
