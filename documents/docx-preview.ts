@@ -1,0 +1,171 @@
+import type { DocumentPreviewBuild, DocxPreviewBlock, DocxPreviewTableCell, DocxPreviewTableRow, PreviewAlignment } from "../shared/contracts/document-preview";
+import {
+  decodeXmlText,
+  extractOfficeElement,
+  officeElementAt,
+  officeElements,
+  officeElementsOf,
+  readOfficePart,
+  xmlAttribute,
+} from "./office-xml";
+import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
+
+export const DOCX_PREVIEW_MAX_BLOCKS = 2000;
+
+// These texts are shown as written in every locale.
+const DOCX_TITLE = "Word 文档预览";
+const MISSING_DOCUMENT_WARNING = "没有找到 word/document.xml，无法提取正文结构。";
+const NO_CONTENT_WARNING = "没有提取到正文，文档可能为空、主要由图片组成，或使用了暂不支持的 Word 结构。";
+
+/** Character data in order: decoded `w:t` text, tabs and breaks; other markup dropped, other text kept as written. */
+export function extractDocxText(xml: string): string {
+  let text = "";
+  let last = 0;
+  const tags = /<[^>]*>/g;
+  for (let match = tags.exec(xml); match; match = tags.exec(xml)) {
+    text += xml.slice(last, match.index);
+    last = tags.lastIndex;
+    const tag = match[0];
+    if (/^<w:tab[\s>/]/.test(tag)) text += "\t";
+    else if (/^<w:br[\s>/]/.test(tag)) text += "\n";
+    else if (/^<w:t[\s>/]/.test(tag) && !tag.endsWith("/>")) {
+      const run = officeElementAt(xml, "w:t", match.index);
+      if (!run) continue;
+      // Decoded text is final and never read again as markup.
+      text += decodeXmlText(run.body);
+      last = tags.lastIndex = run.end;
+    }
+  }
+  return text + xml.slice(last);
+}
+
+export function hasEnabledDocxFlag(xml: string, name: string): boolean {
+  for (const element of officeElements(xml, `w:${name}`)) {
+    const value = xmlAttribute(element.attributes, "w:val");
+    if (value === undefined || !["false", "0", "off", "none"].includes(value.toLowerCase())) return true;
+  }
+  return false;
+}
+
+export function hasUniformDocxTextRunFlag(xml: string, name: string): boolean {
+  let withText = 0;
+  for (const run of officeElements(xml, "w:r")) {
+    if (!normalizePreviewText(extractDocxText(run.body))) continue;
+    if (!hasEnabledDocxFlag(run.body, name)) return false;
+    withText += 1;
+  }
+  return withText > 0;
+}
+
+export function extractDocxColor(xml: string, elementName: string, attributeName: string): string | undefined {
+  for (const element of officeElements(xml, `w:${elementName}`)) {
+    const value = xmlAttribute(element.attributes, `w:${attributeName}`);
+    if (value === undefined) continue;
+    if (/^[0-9a-fA-F]{6}$/.test(value)) return `#${value.toUpperCase()}`;
+    if (/^[0-9a-fA-F]{3}$/.test(value)) return `#${[...value].map((digit) => digit + digit).join("").toUpperCase()}`;
+  }
+  return undefined;
+}
+
+export function extractDocxCellAlignment(xml: string): PreviewAlignment | undefined {
+  const justification = extractOfficeElement(xml, "w:jc");
+  const value = justification && xmlAttribute(justification.attributes, "w:val");
+  return value === "left" || value === "center" || value === "right" ? value : undefined;
+}
+
+export function extractDocxCellText(xml: string): string {
+  const paragraphs: string[] = [];
+  for (const paragraph of officeElements(xml, "w:p")) {
+    const text = normalizePreviewText(extractDocxText(paragraph.body));
+    if (text) paragraphs.push(text);
+  }
+  return paragraphs.length > 0 ? paragraphs.join("\n") : normalizePreviewText(extractDocxText(xml));
+}
+
+export function extractDocxTableCell(xml: string): DocxPreviewTableCell {
+  const cell: DocxPreviewTableCell = { text: extractDocxCellText(xml) };
+  const fillColor = extractDocxColor(xml, "shd", "fill");
+  if (fillColor) cell.fillColor = fillColor;
+  const textColor = extractDocxColor(xml, "color", "val");
+  if (textColor) cell.textColor = textColor;
+  if (hasUniformDocxTextRunFlag(xml, "b")) cell.bold = true;
+  const alignment = extractDocxCellAlignment(xml);
+  if (alignment) cell.alignment = alignment;
+  const span = extractOfficeElement(xml, "w:gridSpan");
+  const spanValue = span && xmlAttribute(span.attributes, "w:val");
+  if (spanValue !== undefined && /^\d+$/.test(spanValue) && Number(spanValue) > 1) cell.columnSpan = Number(spanValue);
+  return cell;
+}
+
+export function extractDocxTableRow(xml: string): DocxPreviewTableRow | undefined {
+  const cells = Array.from(officeElements(xml, "w:tc"), (cell) => extractDocxTableCell(cell.body));
+  if (cells.length === 0) return undefined;
+  return hasEnabledDocxFlag(xml, "tblHeader") ? { cells, header: true } : { cells };
+}
+
+export function extractDocxTable(xml: string): DocxPreviewBlock | undefined {
+  const rows: DocxPreviewTableRow[] = [];
+  for (const row of officeElements(xml, "w:tr")) {
+    const built = extractDocxTableRow(row.body);
+    if (built) rows.push(built);
+  }
+  if (rows.length === 0) return undefined;
+  const columnWidths: number[] = [];
+  for (const column of officeElements(xml, "w:gridCol")) {
+    const width = xmlAttribute(column.attributes, "w:w");
+    if (width !== undefined && /^\d+$/.test(width) && Number(width) > 0) columnWidths.push(Number(width));
+  }
+  const text = rows.map((row) => `| ${row.cells.map((cell) => cell.text).join(" | ")} |`).join("\n");
+  return { type: "table", text, rows, columnWidths };
+}
+
+export function extractDocxParagraph(xml: string): DocxPreviewBlock | undefined {
+  const text = normalizePreviewText(extractDocxText(xml));
+  if (!text) return undefined;
+  const style = extractOfficeElement(xml, "w:pStyle");
+  const styleId = style && xmlAttribute(style.attributes, "w:val");
+  const heading = styleId && /^Heading([1-6])$/.exec(styleId);
+  if (heading) return { type: "heading", depth: Math.min(Number(heading[1]), 4) as 1 | 2 | 3 | 4, text };
+  return { type: "paragraph", text };
+}
+
+/** Tables take everything inside them; paragraphs outside tables become headings or paragraphs. */
+export function extractDocxBlocks(xml: string): DocxPreviewBlock[] {
+  const blocks: DocxPreviewBlock[] = [];
+  for (const { name, element } of officeElementsOf(xml, ["w:tbl", "w:p"])) {
+    const block = name === "w:tbl" ? extractDocxTable(element.body) : extractDocxParagraph(element.body);
+    if (block) blocks.push(block);
+  }
+  return blocks;
+}
+
+export function formatDocxPreviewBlock(block: DocxPreviewBlock): string {
+  return block.type === "heading" ? `${"#".repeat(block.depth)} ${block.text}` : block.text;
+}
+
+export function buildDocxTextPreview(zipBytes: Uint8Array): DocumentPreviewBuild {
+  const documentXml = readOfficePart(zipBytes, "word/document.xml");
+  if (!documentXml) {
+    return {
+      text: [DOCX_TITLE, "", MISSING_DOCUMENT_WARNING].join("\n"),
+      truncated: false,
+      documentPreview: { type: "docx", summary: `${DOCX_TITLE} · 未提取到正文`, paragraphCount: 0, blocks: [], warning: MISSING_DOCUMENT_WARNING },
+    };
+  }
+  const blocks = extractDocxBlocks(documentXml);
+  const shown = blocks.slice(0, DOCX_PREVIEW_MAX_BLOCKS);
+  const left = blocks.length - shown.length;
+  const warning = blocks.length === 0 ? NO_CONTENT_WARNING : undefined;
+  const summary = `${DOCX_TITLE} · ${blocks.length} 个正文块`;
+  const lines = [summary, ""];
+  if (warning) lines.push(warning);
+  else for (const block of shown) lines.push(formatDocxPreviewBlock(block));
+  if (left > 0) lines.push(`还有 ${left} 个正文块未纳入预览。`);
+  if (warning) lines.push(warning);
+  const limited = limitPreviewText(lines.join("\n"), DOCUMENT_TEXT_PREVIEW_MAX_BYTES);
+  return {
+    text: limited.text,
+    truncated: limited.truncated || left > 0,
+    documentPreview: { type: "docx", summary, paragraphCount: blocks.length, blocks: shown, ...(warning ? { warning } : {}) },
+  };
+}
