@@ -17,10 +17,11 @@ fs.mkdirSync(dist, { recursive: true });
 const started = Date.now();
 await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
 
-// The code-graph worker thread is started from beside the host's main script.
+// The code-graph and image-resize worker threads are started from beside the host's main script.
 const hostEntries = {
   "main/index": path.join(root, "main/index.ts"),
   "main/code-graph-worker": path.join(root, "code-intelligence/worker/entry.ts"),
+  "main/image-resize-worker": path.join(root, "documents/image-worker/entry.ts"),
 };
 await esbuild({
   entryPoints: hostEntries,
