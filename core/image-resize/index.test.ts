@@ -1,37 +1,22 @@
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
 import sharp from "sharp";
+import { bundleWorkerScript } from "../../code-intelligence/worker/test-bundle";
 import { createImageResizeWorker } from "./index";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let folder: string;
-let entry: string;
+let bundle: { entry: string; folder: string };
 
 beforeAll(async () => {
-  // Bundled as the build bundles it, under node_modules so its packages resolve.
-  const cache = path.join(root, "node_modules/.cache");
-  fs.mkdirSync(cache, { recursive: true });
-  folder = fs.mkdtempSync(path.join(cache, "corvane-image-worker-"));
-  entry = path.join(folder, "image-resize-worker.js");
-  await build({
-    entryPoints: [path.join(root, "documents/image-worker/entry.ts")],
-    outfile: entry,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "silent",
-  });
+  bundle = await bundleWorkerScript(path.join(root, "documents/image-worker/entry.ts"), "image-resize-worker");
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(bundle.folder, { recursive: true, force: true }));
 
 describe("image resize worker", () => {
   it("starts on first use, turns a photo upright, and serves requests in order", async () => {
-    const worker = createImageResizeWorker({ workerEntry: entry });
+    const worker = createImageResizeWorker({ workerEntry: bundle.entry });
     const photo = await sharp({ create: { width: 60, height: 30, channels: 3, background: "#808080" } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
     const [turned, garbage, plain] = await Promise.all([
       worker.resize({ bytes: new Uint8Array(photo), maxEdge: 20 }),
