@@ -30,50 +30,46 @@ function findStartTag(xml: string, name: string, from: number): number {
   return -1;
 }
 
-// The last end tag of each name in the text scanned last: a start tag after it cannot close, which keeps
-// a hostile part of unclosed tags linear instead of searching to its end once per tag.
-let lastCloseText: string | undefined;
-const lastCloseByName = new Map<string, number>();
-
-function lastClose(xml: string, closing: string): number {
-  if (xml !== lastCloseText) {
-    lastCloseText = xml;
-    lastCloseByName.clear();
-  }
-  let at = lastCloseByName.get(closing);
-  if (at === undefined) {
-    at = xml.lastIndexOf(closing);
-    lastCloseByName.set(closing, at);
-  }
-  return at;
+/**
+ * Where a search for an end tag of one name found none: no start tag after that point can close,
+ * so later ones are only looked at in the empty-element form. This keeps a hostile part full of
+ * unclosed tags linear instead of searching to its end once per tag.
+ */
+interface ScanState {
+  unclosedAfter: number;
 }
 
 /** An element runs to the first end tag of its name, so same-named elements never nest. */
-export function officeElementAt(xml: string, name: string, start: number): OfficeElement | undefined {
+export function officeElementAt(xml: string, name: string, start: number, state: ScanState = { unclosedAfter: Infinity }): OfficeElement | undefined {
   const tagEnd = xml.indexOf(">", start);
   if (tagEnd < 0) return undefined;
-  const selfClosing = xml[tagEnd - 1] === "/";
+  const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
   const attributes = xml.slice(start + name.length + 1, selfClosing ? tagEnd - 1 : tagEnd);
   if (selfClosing) return { xml: xml.slice(start, tagEnd + 1), attributes, body: "", start, end: tagEnd + 1 };
+  if (tagEnd >= state.unclosedAfter) return undefined;
   const closing = `</${name}>`;
-  if (lastClose(xml, closing) <= tagEnd) return undefined;
   const close = xml.indexOf(closing, tagEnd + 1);
+  if (close < 0) {
+    state.unclosedAfter = tagEnd;
+    return undefined;
+  }
   const end = close + closing.length;
   return { xml: xml.slice(start, end), attributes, body: xml.slice(tagEnd + 1, close), start, end };
 }
 
-export function extractOfficeElement(xml: string, name: string, from = 0): OfficeElement | undefined {
+export function extractOfficeElement(xml: string, name: string, from = 0, state: ScanState = { unclosedAfter: Infinity }): OfficeElement | undefined {
   for (let at = findStartTag(xml, name, from); at >= 0; at = findStartTag(xml, name, at + 1)) {
-    const element = officeElementAt(xml, name, at);
+    const element = officeElementAt(xml, name, at, state);
     if (element) return element;
   }
   return undefined;
 }
 
 export function* officeElements(xml: string, name: string): Generator<OfficeElement> {
+  const state: ScanState = { unclosedAfter: Infinity };
   let from = 0;
   for (;;) {
-    const element = extractOfficeElement(xml, name, from);
+    const element = extractOfficeElement(xml, name, from, state);
     if (!element) return;
     yield element;
     from = element.end;
@@ -83,14 +79,15 @@ export function* officeElements(xml: string, name: string): Generator<OfficeElem
 /** Every element of any of `names`, in document order; the earliest start wins at each point. */
 export function* officeElementsOf(xml: string, names: readonly string[]): Generator<{ name: string; element: OfficeElement }> {
   // The next element of each name is kept until the scan passes it, so each name is searched once over the text.
-  const next = new Map<string, OfficeElement | undefined>(names.map((name) => [name, extractOfficeElement(xml, name, 0)]));
+  const states = new Map<string, ScanState>(names.map((name) => [name, { unclosedAfter: Infinity }]));
+  const next = new Map<string, OfficeElement | undefined>(names.map((name) => [name, extractOfficeElement(xml, name, 0, states.get(name))]));
   let from = 0;
   for (;;) {
     let best: { name: string; element: OfficeElement } | undefined;
     for (const name of names) {
       let element = next.get(name);
       if (element && element.start < from) {
-        element = extractOfficeElement(xml, name, from);
+        element = extractOfficeElement(xml, name, from, states.get(name));
         next.set(name, element);
       }
       if (element && (!best || element.start < best.element.start)) best = { name, element };
