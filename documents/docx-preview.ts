@@ -26,6 +26,7 @@ export function extractDocxText(xml: string): string {
     text += xml.slice(last, match.index);
     last = tags.lastIndex;
     const tag = match[0];
+    if (!tag.startsWith("<w:t") && !tag.startsWith("<w:br")) continue;
     if (/^<w:tab[\s>/]/.test(tag)) text += "\t";
     else if (/^<w:br[\s>/]/.test(tag)) text += "\n";
     else if (/^<w:t[\s>/]/.test(tag) && !tag.endsWith("/>")) {
@@ -129,14 +130,36 @@ export function extractDocxParagraph(xml: string): DocxPreviewBlock | undefined 
   return { type: "paragraph", text };
 }
 
-/** Tables take everything inside them; paragraphs outside tables become headings or paragraphs. */
-export function extractDocxBlocks(xml: string): DocxPreviewBlock[] {
+/**
+ * Past the shown blocks only the count matters. A paragraph without references, NUL or
+ * markup inside its text runs is non-empty exactly when some character data is not white space;
+ * any other paragraph is read in full.
+ */
+function docxParagraphHasText(xml: string): boolean {
+  if (xml.includes("&") || xml.includes("\u0000") || /<w:t(?:\s[^>]*)?>[^<]*<(?!\/w:t>)/.test(xml)) return extractDocxParagraph(xml) !== undefined;
+  return /(?:^|>)[^<]*[^\s<]/.test(xml);
+}
+
+function docxTableHasCell(xml: string): boolean {
+  for (const row of officeElements(xml, "w:tr")) if (extractOfficeElement(row.body, "w:tc")) return true;
+  return false;
+}
+
+/** Tables take everything inside them; paragraphs outside tables become headings or paragraphs. All are counted, the first `maxBlocks` built. */
+export function extractDocxBlocks(xml: string, maxBlocks = Infinity): { blocks: DocxPreviewBlock[]; count: number } {
   const blocks: DocxPreviewBlock[] = [];
+  let count = 0;
   for (const { name, element } of officeElementsOf(xml, ["w:tbl", "w:p"])) {
+    if (count >= maxBlocks) {
+      if (name === "w:tbl" ? docxTableHasCell(element.body) : docxParagraphHasText(element.body)) count += 1;
+      continue;
+    }
     const block = name === "w:tbl" ? extractDocxTable(element.body) : extractDocxParagraph(element.body);
-    if (block) blocks.push(block);
+    if (!block) continue;
+    blocks.push(block);
+    count += 1;
   }
-  return blocks;
+  return { blocks, count };
 }
 
 export function formatDocxPreviewBlock(block: DocxPreviewBlock): string {
@@ -152,11 +175,10 @@ export function buildDocxTextPreview(zipBytes: Uint8Array): DocumentPreviewBuild
       documentPreview: { type: "docx", summary: `${DOCX_TITLE} · 未提取到正文`, paragraphCount: 0, blocks: [], warning: MISSING_DOCUMENT_WARNING },
     };
   }
-  const blocks = extractDocxBlocks(documentXml);
-  const shown = blocks.slice(0, DOCX_PREVIEW_MAX_BLOCKS);
-  const left = blocks.length - shown.length;
-  const warning = blocks.length === 0 ? NO_CONTENT_WARNING : undefined;
-  const summary = `${DOCX_TITLE} · ${blocks.length} 个正文块`;
+  const { blocks: shown, count } = extractDocxBlocks(documentXml, DOCX_PREVIEW_MAX_BLOCKS);
+  const left = count - shown.length;
+  const warning = count === 0 ? NO_CONTENT_WARNING : undefined;
+  const summary = `${DOCX_TITLE} · ${count} 个正文块`;
   const lines = [summary, ""];
   if (warning) lines.push(warning);
   else for (const block of shown) lines.push(formatDocxPreviewBlock(block));
@@ -166,6 +188,6 @@ export function buildDocxTextPreview(zipBytes: Uint8Array): DocumentPreviewBuild
   return {
     text: limited.text,
     truncated: limited.truncated || left > 0,
-    documentPreview: { type: "docx", summary, paragraphCount: blocks.length, blocks: shown, ...(warning ? { warning } : {}) },
+    documentPreview: { type: "docx", summary, paragraphCount: count, blocks: shown, ...(warning ? { warning } : {}) },
   };
 }

@@ -2,12 +2,26 @@
 import path from "node:path";
 import { readZipEntry } from "./zip-reader";
 
-export interface OfficeElement {
-  xml: string;
-  attributes: string;
-  body: string;
-  start: number;
-  end: number;
+/** One element of a scanned text; its texts are cut out only when read, as most scans need few of them. */
+export class OfficeElement {
+  constructor(
+    private readonly source: string,
+    readonly start: number,
+    readonly end: number,
+    private readonly attributesStart: number,
+    private readonly attributesEnd: number,
+    private readonly bodyStart: number,
+    private readonly bodyEnd: number,
+  ) {}
+  get xml(): string {
+    return this.source.slice(this.start, this.end);
+  }
+  get attributes(): string {
+    return this.source.slice(this.attributesStart, this.attributesEnd);
+  }
+  get body(): string {
+    return this.source.slice(this.bodyStart, this.bodyEnd);
+  }
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -43,9 +57,8 @@ interface ScanState {
 export function officeElementAt(xml: string, name: string, start: number, state: ScanState = { unclosedAfter: Infinity }): OfficeElement | undefined {
   const tagEnd = xml.indexOf(">", start);
   if (tagEnd < 0) return undefined;
-  const selfClosing = xml.charCodeAt(tagEnd - 1) === 47;
-  const attributes = xml.slice(start + name.length + 1, selfClosing ? tagEnd - 1 : tagEnd);
-  if (selfClosing) return { xml: xml.slice(start, tagEnd + 1), attributes, body: "", start, end: tagEnd + 1 };
+  const attributesStart = start + name.length + 1;
+  if (xml.charCodeAt(tagEnd - 1) === 47) return new OfficeElement(xml, start, tagEnd + 1, attributesStart, tagEnd - 1, tagEnd + 1, tagEnd + 1);
   if (tagEnd >= state.unclosedAfter) return undefined;
   const closing = `</${name}>`;
   const close = xml.indexOf(closing, tagEnd + 1);
@@ -53,8 +66,7 @@ export function officeElementAt(xml: string, name: string, start: number, state:
     state.unclosedAfter = tagEnd;
     return undefined;
   }
-  const end = close + closing.length;
-  return { xml: xml.slice(start, end), attributes, body: xml.slice(tagEnd + 1, close), start, end };
+  return new OfficeElement(xml, start, close + closing.length, attributesStart, tagEnd, tagEnd + 1, close);
 }
 
 export function extractOfficeElement(xml: string, name: string, from = 0, state: ScanState = { unclosedAfter: Infinity }): OfficeElement | undefined {

@@ -21,6 +21,8 @@ export function limitPreviewText(text: string, maximumBytes: number = TEXT_PREVI
 }
 
 export function normalizePreviewText(value: string): string {
+  // Most runs and cells are one clean line: nothing to change.
+  if (!/[\u0000\t\n\r]| {2}|^\s|\s$/.test(value)) return value;
   return value
     .replace(/\u0000/g, "")
     .replace(/[ \t]+/g, " ")

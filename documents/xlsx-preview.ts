@@ -8,6 +8,7 @@ import {
   readOfficePart,
   readOfficeRelationships,
   xmlAttribute,
+  type OfficeElement,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
 import { listZipEntryNames } from "./zip-reader";
@@ -16,9 +17,36 @@ export const XLSX_PREVIEW_MAX_SHEETS = 20;
 export const XLSX_PREVIEW_MAX_ROWS_PER_SHEET = 250;
 export const XLSX_PREVIEW_MAX_COLUMNS = 40;
 
-export function readXlsxSharedStrings(zipBytes: Uint8Array): string[] {
-  const xml = readOfficePart(zipBytes, "xl/sharedStrings.xml");
-  return Array.from(officeElements(xml, "si"), (item) => extractOfficeText(item.body, normalizePreviewText));
+/**
+ * The shared-string table by index. The part is scanned only as far as the highest index asked
+ * for, and only the strings that shown cells use are decoded.
+ */
+export interface XlsxSharedStrings {
+  get(index: number): string | undefined;
+}
+
+export function readXlsxSharedStrings(zipBytes: Uint8Array): XlsxSharedStrings {
+  const scan = officeElements(readOfficePart(zipBytes, "xl/sharedStrings.xml"), "si");
+  const items: OfficeElement[] = [];
+  const decoded = new Map<number, string>();
+  let scanned = false;
+  return {
+    get(index) {
+      while (!scanned && items.length <= index) {
+        const next = scan.next();
+        if (next.done) scanned = true;
+        else items.push(next.value);
+      }
+      const item = items[index];
+      if (!item) return undefined;
+      let text = decoded.get(index);
+      if (text === undefined) {
+        text = extractOfficeText(item.body, normalizePreviewText);
+        decoded.set(index, text);
+      }
+      return text;
+    },
+  };
 }
 
 /** Letters in any case as base 26 with A = 1, minus 1; undefined without letters. */
@@ -31,12 +59,12 @@ export function xlsxColumnIndex(reference: string | undefined): number | undefin
 }
 
 /** Values as stored: numbers are not formatted and dates stay serial numbers. */
-export function xlsxCellText(body: string, type: string | undefined, sharedStrings: string[]): string {
+export function xlsxCellText(body: string, type: string | undefined, sharedStrings: XlsxSharedStrings): string {
   if (type === "inlineStr") return extractOfficeText(body, normalizePreviewText);
   const value = extractOfficeElement(body, "v");
   if (type === "s") {
     const index = value && /^\d+/.exec(value.body)?.[0];
-    return index === undefined ? "" : (sharedStrings[Number(index)] ?? "");
+    return index === undefined ? "" : (sharedStrings.get(Number(index)) ?? "");
   }
   if (type === "b") return value?.body === "1" ? "TRUE" : "FALSE";
   if (value) return decodeXmlText(value.body);
@@ -44,7 +72,7 @@ export function xlsxCellText(body: string, type: string | undefined, sharedStrin
   return formula ? `=${decodeXmlText(formula.body)}` : "";
 }
 
-function buildXlsxSheet(zipBytes: Uint8Array, sheetPath: string, name: string, sharedStrings: string[]): { sheet: XlsxPreviewSheet; truncated: boolean } {
+function buildXlsxSheet(zipBytes: Uint8Array, sheetPath: string, name: string, sharedStrings: XlsxSharedStrings): { sheet: XlsxPreviewSheet; truncated: boolean } {
   const xml = readOfficePart(zipBytes, sheetPath);
   const rows: string[][] = [];
   let rowCount = 0;
