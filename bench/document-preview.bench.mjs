@@ -15,7 +15,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MB = 1_000_000;
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 async function loadModules() {
   const cache = path.join(root, "node_modules/.cache");

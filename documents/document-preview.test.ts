@@ -78,7 +78,10 @@ describe("DOCX preview", () => {
   });
 
   it("shows 2,000 of 2,500 blocks and says how many were left out", () => {
-    const body = Array.from({ length: 2500 }, (_, index) => `<w:p><w:r><w:t>p${index}</w:t></w:r></w:p>`).join("");
+    // Past the shown blocks only the count is kept: empty paragraphs, blank references and cell-less tables add nothing.
+    const notBlocks = '<w:p/><w:p><w:r><w:t>&#32;</w:t><w:tab/></w:r></w:p><w:p><w:r><w:t> </w:t></w:r></w:p><w:tbl><w:tr></w:tr></w:tbl>';
+    const blocksPastTheLimit = '<w:p><w:r><w:t>&lt;</w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl>';
+    const body = Array.from({ length: 2498 }, (_, index) => `<w:p><w:r><w:t>p${index}</w:t></w:r></w:p>`).join("") + notBlocks + blocksPastTheLimit + notBlocks;
     const built = buildDocumentPreview(docxPart(body), DOCX_PREVIEW_MIME_TYPE);
     const model = built.documentPreview as Extract<DocumentPreview, { type: "docx" }>;
     expect([model.paragraphCount, model.blocks.length, built.truncated]).toEqual([2500, 2000, true]);
