@@ -7,6 +7,7 @@ import {
   officeElementsOf,
   readOfficePart,
   xmlAttribute,
+  type OfficeElement,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
 
@@ -131,13 +132,41 @@ export function extractDocxParagraph(xml: string): DocxPreviewBlock | undefined 
 }
 
 /**
- * Past the shown blocks only the count matters. A paragraph without references, NUL or
- * markup inside its text runs is non-empty exactly when some character data is not white space;
- * any other paragraph is read in full.
+ * Past the shown blocks only the count matters, read in place without cutting the paragraph out:
+ * it is non-empty when some character data starts with a character that is not white space.
+ * Where that character is a reference or NUL, or a text run holds markup, the full reading decides.
  */
-function docxParagraphHasText(xml: string): boolean {
-  if (xml.includes("&") || xml.includes("\u0000") || /<w:t(?:\s[^>]*)?>[^<]*<(?!\/w:t>)/.test(xml)) return extractDocxParagraph(xml) !== undefined;
-  return /(?:^|>)[^<]*[^\s<]/.test(xml);
+function docxParagraphHasText(paragraph: OfficeElement): boolean {
+  const { source: xml, bodyStart, bodyEnd } = paragraph;
+  const fullReading = () => extractDocxParagraph(paragraph.body) !== undefined;
+  let text = false;
+  for (let at = bodyStart; at < bodyEnd; ) {
+    if (xml.charCodeAt(at) !== 60) {
+      const next = xml.indexOf("<", at);
+      const end = next < 0 || next > bodyEnd ? bodyEnd : next;
+      for (; !text && at < end; at += 1) {
+        const code = xml.charCodeAt(at);
+        if (isWhiteSpace(code)) continue;
+        if (code === 38 || code === 0) return fullReading();
+        text = true;
+      }
+      at = end;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", at);
+    if (tagEnd < 0 || tagEnd >= bodyEnd) return fullReading();
+    if (xml.startsWith("<w:t", at) && /[\s>]/.test(xml[at + 4] ?? "") && xml.charCodeAt(tagEnd - 1) !== 47) {
+      const next = xml.indexOf("<", tagEnd);
+      if (next < 0 || !xml.startsWith("</w:t>", next)) return fullReading();
+    }
+    at = tagEnd + 1;
+  }
+  return text;
+}
+
+function isWhiteSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(String.fromCharCode(code));
 }
 
 function docxTableHasCell(xml: string): boolean {
@@ -151,7 +180,7 @@ export function extractDocxBlocks(xml: string, maxBlocks = Infinity): { blocks: 
   let count = 0;
   for (const { name, element } of officeElementsOf(xml, ["w:tbl", "w:p"])) {
     if (count >= maxBlocks) {
-      if (name === "w:tbl" ? docxTableHasCell(element.body) : docxParagraphHasText(element.body)) count += 1;
+      if (name === "w:tbl" ? docxTableHasCell(element.body) : docxParagraphHasText(element)) count += 1;
       continue;
     }
     const block = name === "w:tbl" ? extractDocxTable(element.body) : extractDocxParagraph(element.body);

@@ -5,13 +5,13 @@ import { readZipEntry } from "./zip-reader";
 /** One element of a scanned text; its texts are cut out only when read, as most scans need few of them. */
 export class OfficeElement {
   constructor(
-    private readonly source: string,
+    readonly source: string,
     readonly start: number,
     readonly end: number,
     private readonly attributesStart: number,
     private readonly attributesEnd: number,
-    private readonly bodyStart: number,
-    private readonly bodyEnd: number,
+    readonly bodyStart: number,
+    readonly bodyEnd: number,
   ) {}
   get xml(): string {
     return this.source.slice(this.start, this.end);
