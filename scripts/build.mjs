@@ -22,6 +22,8 @@ const hostEntries = {
   "main/index": path.join(root, "main/index.ts"),
   "main/code-graph-worker": path.join(root, "code-intelligence/worker/entry.ts"),
   "main/image-resize-worker": path.join(root, "documents/image-worker/entry.ts"),
+  // The document models as one module beside the host, for the preview readers and checks over the build.
+  "main/document-preview": path.join(root, "documents/document-preview.ts"),
 };
 await esbuild({
   entryPoints: hostEntries,
