@@ -11,12 +11,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  * project's modules resolve: under its node_modules cache. Remove the folder after.
  */
 export async function bundleWorkerEntry(): Promise<{ entry: string; folder: string }> {
+  return bundleWorkerScript(path.join(here, "entry.ts"), "code-graph-worker");
+}
+
+/** Any worker thread script of the project, bundled the same way. */
+export async function bundleWorkerScript(entryPoint: string, name: string): Promise<{ entry: string; folder: string }> {
   const cache = path.resolve(here, "../../node_modules/.cache");
   fs.mkdirSync(cache, { recursive: true });
-  const folder = fs.mkdtempSync(path.join(cache, "corvane-code-graph-worker-"));
-  const outfile = path.join(folder, "code-graph-worker.js");
+  const folder = fs.mkdtempSync(path.join(cache, `corvane-${name}-`));
+  const outfile = path.join(folder, `${name}.js`);
   await build({
-    entryPoints: [path.join(here, "entry.ts")],
+    entryPoints: [entryPoint],
     outfile,
     bundle: true,
     platform: "node",

@@ -1,0 +1,150 @@
+#!/usr/bin/env node
+// Document preview cost on the host's event loop: the model of a 5 MB DOCX (text and
+// pictures), a 5 MB XLSX and a 64 MiB DOCX, beside a baseline that only inflates every
+// part of the same package with zlib. The build is synchronous, so its longest stall is
+// what the terminal heartbeats (5 s deadline) would wait behind.
+// Run on demand: node bench/document-preview.bench.mjs
+import { build } from "esbuild";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MB = 1_000_000;
+const MIB = 1024 * 1024;
+const ROUNDS = 5;
+
+async function loadModules() {
+  const cache = path.join(root, "node_modules/.cache");
+  fs.mkdirSync(cache, { recursive: true });
+  const folder = fs.mkdtempSync(path.join(cache, "corvane-document-bench-"));
+  const outfile = path.join(folder, "documents.mjs");
+  await build({
+    stdin: {
+      contents: [
+        'export * from "./documents/document-preview.ts";',
+        'export * from "./documents/zip-reader.ts";',
+        'export * from "./documents/testing/office-fixtures.ts";',
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+      sourcefile: "bench-documents.ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile,
+    logLevel: "silent",
+  });
+  return { modules: await import(pathToFileURL(outfile).href), folder };
+}
+
+/** Grows the library's own body XML and adds incompressible pictures until the package reaches `bytes`. */
+function grownDocx(generated, bodyRepeats, bytes) {
+  const files = unzipSync(generated);
+  const xml = strFromU8(files["word/document.xml"]);
+  const start = xml.indexOf("<w:body>") + "<w:body>".length;
+  const end = xml.lastIndexOf("<w:sectPr");
+  files["word/document.xml"] = strToU8(xml.slice(0, start) + xml.slice(start, end).repeat(bodyRepeats) + xml.slice(end));
+  let archive = zipSync(files);
+  for (let index = 1; archive.length < bytes; index += 1) {
+    files[`word/media/picture${index}.png`] = [randomBytes(Math.min(MIB, bytes - archive.length)), { level: 0 }];
+    archive = zipSync(files);
+  }
+  return archive;
+}
+
+async function bigXlsx(modules, bytes) {
+  const ExcelJS = (await import("exceljs")).default;
+  for (let rows = 40_000; ; rows = Math.round(rows * 1.3)) {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Data");
+    for (let row = 1; row <= rows; row += 1)
+      sheet.addRow([
+        `item ${row}`,
+        row * 3.5,
+        row % 2 === 0,
+        `note ${row % 977} ${randomBytes(6).toString("hex")}`,
+        { formula: `B${row}*2` },
+      ]);
+    const archive = new Uint8Array(await workbook.xlsx.writeBuffer());
+    if (archive.length >= bytes) return archive;
+  }
+}
+
+function measure(run) {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  let elapsed = Infinity;
+  return new Promise((resolve) => {
+    let round = 0;
+    const next = () => {
+      if (round === ROUNDS) {
+        setTimeout(() => {
+          histogram.disable();
+          resolve({ ms: elapsed, stallMs: histogram.max / 1e6 });
+        }, 20);
+        return;
+      }
+      round += 1;
+      const started = performance.now();
+      run();
+      elapsed = Math.min(elapsed, performance.now() - started);
+      setTimeout(next, 20);
+    };
+    setTimeout(next, 20);
+  });
+}
+
+const { modules, folder } = await loadModules();
+const { buildDocumentPreview, listZipEntryNames, readZipEntry, makeDocx, DOCX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } = modules;
+
+/** The fixture's headings and table, then 2,000 paragraphs of distinct words, so the body repeats beyond deflate's window. */
+async function textDocx() {
+  const { Document, Packer, Paragraph } = await import("docx");
+  const words = () => Array.from({ length: 14 }, () => randomBytes(3).toString("hex")).join(" ");
+  const prose = new Document({ sections: [{ children: Array.from({ length: 2_000 }, () => new Paragraph(words())) }] });
+  const body = (bytes) => {
+    const xml = strFromU8(unzipSync(bytes)["word/document.xml"]);
+    return xml.slice(xml.indexOf("<w:body>") + "<w:body>".length, xml.lastIndexOf("<w:sectPr"));
+  };
+  const files = unzipSync(await makeDocx());
+  const xml = strFromU8(files["word/document.xml"]);
+  const at = xml.lastIndexOf("<w:sectPr");
+  files["word/document.xml"] = strToU8(xml.slice(0, at) + body(new Uint8Array(await Packer.toBuffer(prose))) + xml.slice(at));
+  return zipSync(files);
+}
+const docx = await textDocx();
+const cases = [
+  { name: "5 MB DOCX", bytes: grownDocx(docx, 10, 5 * MB), mimeType: DOCX_PREVIEW_MIME_TYPE },
+  { name: "5 MB XLSX", bytes: await bigXlsx(modules, 5 * MB), mimeType: XLSX_PREVIEW_MIME_TYPE },
+  { name: "64 MiB DOCX", bytes: grownDocx(docx, 200, 64 * MIB), mimeType: DOCX_PREVIEW_MIME_TYPE },
+];
+
+let failed = false;
+console.log(
+  `document.xml inflated: 5 MB DOCX ${(readZipEntry(cases[0].bytes, "word/document.xml").length / MIB).toFixed(1)} MiB, 64 MiB DOCX ${(readZipEntry(cases[2].bytes, "word/document.xml")?.length / MIB).toFixed(1)} MiB`,
+);
+console.log("case          size      inflate-all   build (stall)        ratio");
+for (const { name, bytes, mimeType } of cases) {
+  const baseline = await measure(() => {
+    for (const entry of listZipEntryNames(bytes)) readZipEntry(bytes, entry);
+  });
+  let built;
+  const preview = await measure(() => {
+    built = buildDocumentPreview(bytes, mimeType);
+  });
+  const ratio = preview.ms / baseline.ms;
+  if (ratio > 3) failed = true;
+  const textBytes = Buffer.byteLength(built.text);
+  console.log(
+    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${baseline.ms.toFixed(0).padStart(7)} ms ${preview.ms.toFixed(0).padStart(8)} ms (${preview.stallMs.toFixed(0)} ms) ${ratio.toFixed(2).padStart(8)}x   text ${(textBytes / MIB).toFixed(1)} MiB, truncated ${built.truncated}`,
+  );
+}
+console.log("terminal heartbeat deadline: 5000 ms; build within 3x of the baseline:", failed ? "NO" : "yes");
+fs.rmSync(folder, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);

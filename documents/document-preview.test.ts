@@ -1,0 +1,327 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import PptxGenJS from "pptxgenjs";
+import sharp from "sharp";
+import type { DocumentPreview, PptxPreviewElement } from "../shared/contracts/document-preview";
+import { buildDocumentPreview, DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "./document-preview";
+import { PPTX_PREVIEW_MAX_PICTURE_BYTES } from "./pptx-preview";
+import { makeDocx, makePdf, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
+
+const docxPart = (body: string) => zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) });
+const pngDataUrl = `data:image/png;base64,${Buffer.from(PNG_1X1).toString("base64")}`;
+
+describe("DOCX preview", () => {
+  it("reads headings, lists, decoded text and a shaded table in document order", async () => {
+    const built = buildDocumentPreview(await makeDocx(), DOCX_PREVIEW_MIME_TYPE);
+    const tableText = "| Region | Total |\n| North | 42 |";
+    expect(built.documentPreview).toEqual({
+      type: "docx",
+      summary: "Word 文档预览 · 8 个正文块",
+      paragraphCount: 8,
+      blocks: [
+        { type: "heading", depth: 1, text: "Quarterly report" },
+        { type: "heading", depth: 4, text: "Deep detail" },
+        { type: "paragraph", text: "Cover title" },
+        { type: "paragraph", text: "Revenue <grew> & costs fell" },
+        { type: "paragraph", text: "First step" },
+        { type: "paragraph", text: "Second step" },
+        {
+          type: "table",
+          text: tableText,
+          rows: [
+            {
+              cells: [
+                { text: "Region", fillColor: "#FFFFFF", textColor: "#1F4E79", bold: true, alignment: "center" },
+                { text: "Total", fillColor: "#D9E2F3", textColor: "#1F4E79", bold: true, alignment: "center" },
+              ],
+              header: true,
+            },
+            {
+              cells: [
+                { text: "North", textColor: "#1F4E79", alignment: "center" },
+                { text: "42", columnSpan: 2 },
+              ],
+            },
+          ],
+          columnWidths: [2400],
+        },
+        { type: "paragraph", text: "After the table" },
+      ],
+    });
+    expect(built.truncated).toBe(false);
+    expect(built.text).toBe(
+      [
+        "Word 文档预览 · 8 个正文块",
+        "",
+        "# Quarterly report",
+        "#### Deep detail",
+        "Cover title",
+        "Revenue <grew> & costs fell",
+        "First step",
+        "Second step",
+        tableText,
+        "After the table",
+      ].join("\n"),
+    );
+    // The record crosses the bridge serialized: its keys keep the documented order.
+    expect(JSON.stringify(built.documentPreview).startsWith('{"type":"docx","summary":')).toBe(true);
+    const table = (built.documentPreview as Extract<DocumentPreview, { type: "docx" }>).blocks[6]!;
+    expect(Object.keys(table)).toEqual(["type", "text", "rows", "columnWidths"]);
+  });
+
+  it.each([
+    ["<w:tr><w:trPr><w:tblHeader/></w:trPr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc></w:tr>", true],
+    ['<w:tr><w:trPr><w:tblHeader w:val="on"/></w:trPr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc></w:tr>', true],
+    ['<w:tr><w:trPr><w:tblHeader w:val="0"/></w:trPr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc></w:tr>', false],
+  ])("header flag of %s is %s", (row, header) => {
+    const built = buildDocumentPreview(docxPart(`<w:p/><w:tbl>${row}</w:tbl>`), DOCX_PREVIEW_MIME_TYPE);
+    const blocks = (built.documentPreview as Extract<DocumentPreview, { type: "docx" }>).blocks;
+    expect(blocks).toEqual([
+      {
+        type: "table",
+        text: "| a |",
+        rows: [header ? { cells: [{ text: "a" }], header: true } : { cells: [{ text: "a" }] }],
+        columnWidths: [],
+      },
+    ]);
+  });
+
+  it("answers the missing-part and empty-body warnings in every locale", () => {
+    const missing = buildDocumentPreview(zipSync({ "other.xml": strToU8("<x/>") }), DOCX_PREVIEW_MIME_TYPE);
+    expect(missing).toEqual({
+      text: "Word 文档预览\n\n没有找到 word/document.xml，无法提取正文结构。",
+      truncated: false,
+      documentPreview: {
+        type: "docx",
+        summary: "Word 文档预览 · 未提取到正文",
+        paragraphCount: 0,
+        blocks: [],
+        warning: "没有找到 word/document.xml，无法提取正文结构。",
+      },
+    });
+    const empty = buildDocumentPreview(docxPart("<w:p><w:r><w:t>  </w:t></w:r></w:p>"), DOCX_PREVIEW_MIME_TYPE);
+    const warning = "没有提取到正文，文档可能为空、主要由图片组成，或使用了暂不支持的 Word 结构。";
+    expect(empty.text).toBe(`Word 文档预览 · 0 个正文块\n\n${warning}\n${warning}`);
+    expect(empty.documentPreview).toEqual({ type: "docx", summary: "Word 文档预览 · 0 个正文块", paragraphCount: 0, blocks: [], warning });
+  });
+
+  it("shows 2,000 of 2,500 blocks and says how many were left out", () => {
+    // Past the shown blocks only the count is kept: empty paragraphs, blank references and cell-less tables add nothing.
+    const notBlocks = "<w:p/><w:p><w:r><w:t>&#32;</w:t><w:tab/></w:r></w:p><w:p><w:r><w:t> </w:t></w:r></w:p><w:tbl><w:tr></w:tr></w:tbl>";
+    const blocksPastTheLimit = "<w:p><w:r><w:t>&lt;</w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl>";
+    const body =
+      Array.from({ length: 2498 }, (_, index) => `<w:p><w:r><w:t>p${index}</w:t></w:r></w:p>`).join("") +
+      notBlocks +
+      blocksPastTheLimit +
+      notBlocks;
+    const built = buildDocumentPreview(docxPart(body), DOCX_PREVIEW_MIME_TYPE);
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "docx" }>;
+    expect([model.paragraphCount, model.blocks.length, built.truncated]).toEqual([2500, 2000, true]);
+    expect(built.text.endsWith("p1999\n还有 500 个正文块未纳入预览。")).toBe(true);
+  });
+});
+
+describe("PPTX preview", () => {
+  it("reads slides, positioned text, shapes, pictures and backgrounds", async () => {
+    const built = buildDocumentPreview(await makePptx(), PPTX_PREVIEW_MIME_TYPE);
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "pptx" }>;
+    expect([model.slideCount, model.width, model.height, built.truncated]).toEqual([3, 12192000, 6858000, false]);
+    const [first, second, third] = model.slides;
+    const insets = { insetLeft: 91440, insetTop: 45720, insetRight: 91440, insetBottom: 45720 };
+    const picture = { type: "image", dataUrl: pngDataUrl, x: 1828800, y: 1828800, width: 914400, height: 914400 };
+    expect(first).toEqual({
+      number: 1,
+      title: "Launch plan",
+      backgroundColor: "#F1F5F9",
+      elements: [
+        {
+          type: "text",
+          text: "Before the title",
+          x: 457200,
+          y: 182880,
+          width: 3657600,
+          height: 457200,
+          shapePreset: "rect",
+          paragraphs: [{ runs: [{ text: "Before the title", color: "#333333", fontSize: 24 }] }],
+          textColor: "#333333",
+          fontSize: 24,
+          verticalAlignment: "middle",
+          ...insets,
+        },
+        {
+          type: "text",
+          text: "Launch plan",
+          x: 457200,
+          y: 914400,
+          width: 7315200,
+          height: 914400,
+          shapePreset: "rect",
+          paragraphs: [{ runs: [{ text: "Launch plan", bold: true }], alignment: "center" }],
+          bold: true,
+          alignment: "center",
+          ...insets,
+        },
+        { type: "shape", x: 914400, y: 2743200, width: 1828800, height: 914400, shapePreset: "rect", fillColor: "#FF0000", rotation: 90 },
+        { type: "shape", x: 914400, y: 4572000, width: 2743200, height: 0, shapePreset: "line", lineColor: "#00AA00", lineWidth: 25400 },
+        picture,
+      ],
+    });
+    expect(Object.keys(first!.elements[0]!)).toEqual([
+      "type",
+      "text",
+      "x",
+      "y",
+      "width",
+      "height",
+      "shapePreset",
+      "paragraphs",
+      "textColor",
+      "fontSize",
+      "verticalAlignment",
+      "insetLeft",
+      "insetTop",
+      "insetRight",
+      "insetBottom",
+    ]);
+    // Font scale 62500 on runs of size 2400; the EMF picture is left out; the PNG is embedded once per slide.
+    expect(
+      second!.elements.map((element: PptxPreviewElement) => [element.type, element.type === "text" ? element.fontSize : undefined]),
+    ).toEqual([
+      ["text", 15],
+      ["image", undefined],
+    ]);
+    expect(second!.elements[0]).toMatchObject({ autoFit: true, paragraphs: [{ runs: [{ text: "Second slide body", fontSize: 15 }] }] });
+    expect(third).toEqual({ number: 3, elements: [picture] });
+    expect(built.text).toBe(
+      "Slide 1 · Launch plan\nBefore the title\nLaunch plan\n\nSlide 2 · Second slide body\nSecond slide body\n\nSlide 3",
+    );
+  });
+
+  it("finds slides by part name in part order without a presentation part", () => {
+    const slide = (text: string) =>
+      strToU8(
+        `<p:sld><p:spTree><p:sp><p:spPr><a:xfrm><a:off x="1" y="2"/><a:ext cx="3" cy="4"/></a:xfrm></p:spPr><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:sld>`,
+      );
+    const archive = zipSync({
+      "ppt/slides/slide10.xml": slide("ten"),
+      "ppt/slides/slide2.xml": slide("two"),
+      "ppt/slides/slide1.xml": slide("one"),
+    });
+    const model = buildDocumentPreview(archive, PPTX_PREVIEW_MIME_TYPE).documentPreview as Extract<DocumentPreview, { type: "pptx" }>;
+    expect(model.slides.map((entry) => [entry.number, entry.title])).toEqual([
+      [1, "one"],
+      [2, "two"],
+      [3, "ten"],
+    ]);
+    expect([model.width, model.height]).toEqual([12192000, 6858000]);
+  });
+
+  it("keeps the embedded pictures of one model within the bound and marks it truncated", async () => {
+    const big = await sharp(randomBytes(1400 * 1400 * 3), { raw: { width: 1400, height: 1400, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const files = unzipSync(await makePptx({ pictureSlides: 40 }));
+    // One 5 MiB picture that all 40 slides name: a small package that would grow a model of 40 copies.
+    for (const name of Object.keys(files)) {
+      if (/^ppt\/media\/image-\d+-1\.png$/.test(name)) delete files[name];
+      if (/^ppt\/slides\/_rels\/slide\d+\.xml\.rels$/.test(name)) {
+        files[name] = strToU8(
+          Buffer.from(files[name]!)
+            .toString()
+            .replace(/\.\.\/media\/image-\d+-1\.png/g, "../media/shared.png"),
+        );
+      }
+    }
+    files["ppt/media/shared.png"] = new Uint8Array(big.subarray(0, 5 * 1024 * 1024));
+    const built = buildDocumentPreview(zipSync(files, { level: 0 }), PPTX_PREVIEW_MIME_TYPE);
+    const images = (built.documentPreview as Extract<DocumentPreview, { type: "pptx" }>).slides.flatMap((slide) =>
+      slide.elements.filter((element) => element.type === "image"),
+    );
+    const embeddedBytes = images.reduce((sum, image) => sum + Buffer.from(image.dataUrl.split(",")[1]!, "base64").length, 0);
+    expect(images.length).toBe(12);
+    expect(embeddedBytes).toBeLessThanOrEqual(PPTX_PREVIEW_MAX_PICTURE_BYTES);
+    expect(built.truncated).toBe(true);
+  });
+
+  it("counts all of 120 slides and shows 100", async () => {
+    const pptx = new PptxGenJS();
+    for (let index = 0; index < 120; index += 1) pptx.addSlide().addText(`slide ${index}`, { x: 1, y: 1, w: 2, h: 1 });
+    const built = buildDocumentPreview(
+      new Uint8Array((await pptx.write({ outputType: "uint8array" })) as Uint8Array),
+      PPTX_PREVIEW_MIME_TYPE,
+    );
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "pptx" }>;
+    expect([model.slideCount, model.slides.length, model.slides[99]!.title, built.truncated]).toEqual([120, 100, "slide 99", true]);
+  });
+});
+
+describe("XLSX preview", () => {
+  it("reads shared strings, booleans, formulas, dates as stored, and bounds rows and columns", async () => {
+    const built = buildDocumentPreview(await makeXlsx(), XLSX_PREVIEW_MIME_TYPE);
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "xlsx" }>;
+    expect(model.sheetCount).toBe(2);
+    const [sales, empty] = model.sheets;
+    expect([sales!.name, sales!.rowCount, sales!.rows.length]).toEqual(["Sales & Co", 300, 250]);
+    expect(sales!.rows.slice(0, 6)).toEqual([
+      ["Region", "", "Total", "Open"],
+      ["North", "", "=SUM(D2:E2)", "TRUE"],
+      ["South", "", "45306", "FALSE"],
+      ["", "", "", "four"],
+      ["", "", "only C5", ""],
+      ["6", "", "", ""],
+    ]);
+    expect(sales!.rows[249]).toEqual(["250", "", "", ""]);
+    expect(empty).toEqual({ name: "Empty", rowCount: 0, rows: [] });
+    expect(built.truncated).toBe(true);
+    expect(built.text.startsWith("Sales & Co\nRegion\t\tTotal\tOpen\nNorth\t\t=SUM(D2:E2)\tTRUE\n")).toBe(true);
+    expect(built.text.endsWith("250\t\t\t\n\nEmpty")).toBe(true);
+    expect(Object.keys(sales!)).toEqual(["name", "rowCount", "rows"]);
+  });
+
+  it("gives the empty text for a shared-string index beyond the table", () => {
+    const archive = zipSync({
+      "xl/worksheets/sheet1.xml": strToU8(
+        '<worksheet><sheetData><row><c t="s"><v>7</v></c><c t="inlineStr"><is><t>in &amp; line</t></is></c></row></sheetData></worksheet>',
+      ),
+    });
+    const model = buildDocumentPreview(archive, XLSX_PREVIEW_MIME_TYPE).documentPreview;
+    expect(model).toEqual({ type: "xlsx", sheetCount: 1, sheets: [{ name: "Sheet 1", rowCount: 1, rows: [["", "in & line"]] }] });
+  });
+});
+
+describe("hostile input", () => {
+  const types = ["application/pdf", DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE];
+  const garbage = zipSync(
+    Object.fromEntries(
+      [
+        "word/document.xml",
+        "ppt/presentation.xml",
+        "ppt/_rels/presentation.xml.rels",
+        "ppt/slides/slide1.xml",
+        "xl/workbook.xml",
+        "xl/sharedStrings.xml",
+        "xl/worksheets/sheet1.xml",
+      ].map((name) => [name, Uint8Array.from(Buffer.concat([Buffer.from("<w:p><a:p><p:sp><row><c><si><t>"), randomBytes(20000)]))]),
+    ),
+  );
+  const inputs = { "random bytes": randomBytes(50000), "a ZIP of garbage": garbage, "no bytes": new Uint8Array(0) };
+
+  it.each(types.flatMap((mimeType) => Object.entries(inputs).map(([name, bytes]) => ({ mimeType, name, bytes }))))(
+    "$name as $mimeType gives a model",
+    ({ mimeType, bytes }) => {
+      const built = buildDocumentPreview(bytes, mimeType);
+      expect(typeof built.text).toBe("string");
+      expect(built.documentPreview.type).toBe(
+        mimeType === "application/pdf" ? "pdf" : mimeType.includes("word") ? "docx" : mimeType.includes("presentation") ? "pptx" : "xlsx",
+      );
+    },
+  );
+
+  it("passes a PDF through whole as bytes", async () => {
+    const pdf = await makePdf();
+    const built = buildDocumentPreview(pdf, "application/pdf");
+    expect(built).toEqual({ text: "", truncated: false, documentPreview: { type: "pdf", data: pdf } });
+    expect((built.documentPreview as { data: Uint8Array }).data).not.toBe(pdf);
+  });
+});
