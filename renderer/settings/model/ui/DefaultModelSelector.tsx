@@ -1,0 +1,214 @@
+/**
+ * A default model card (general conversation or Secretary): provider, model
+ * (from the list or typed), thinking level and save, with the card's status
+ * lines. The draft and the notice belong to the settings screen; the card
+ * keeps only whether the model is being typed by hand.
+ */
+import { useState } from "react";
+import type { DesktopSettings } from "../../../shell/app/state";
+import type { LocaleCode } from "../../../shell/i18n/lookup";
+import { translate } from "../../../shell/i18n/messages";
+import { THINKING_LEVELS, resolveSupportedThinkingLevels, type ThinkingLevel } from "../../../shell/presenters/model-capability";
+import type { NoticeTone } from "../../../shell/presenters/notice";
+import type {
+  DefaultModelSelectionDraft,
+  DesktopModelProvider,
+  DraftChange,
+  ModelListingState,
+  SelectionSaveStatus,
+} from "../contract";
+import { CUSTOM_MODEL_SENTINEL, providerKnownModels, providerModelDisplayName } from "../provider-rules";
+import { chooseThinkingLevel, defaultProviderGroups, modelsForSelection, uniqueTrimmedIds } from "../selection-rules";
+import { NoticeLine } from "./NoticeLine";
+
+export interface DefaultModelSelectorProps {
+  readonly scope: "general" | "momentum";
+  readonly saveLabel: string;
+  readonly locale: LocaleCode;
+  readonly settings: DesktopSettings | null;
+  readonly providers: readonly DesktopModelProvider[];
+  readonly providersLoading: boolean;
+  readonly providersResolved: boolean;
+  readonly draft: DefaultModelSelectionDraft;
+  readonly listing?: ModelListingState;
+  readonly notice?: SelectionSaveStatus;
+  readonly onDraftChange: (change: DraftChange<DefaultModelSelectionDraft>) => void;
+  readonly onLoadProviderModels: (providerId: string) => void;
+  readonly onSave: () => void;
+}
+
+export function DefaultModelSelector(props: DefaultModelSelectorProps) {
+  const { scope, saveLabel, locale, settings, providers, providersLoading, providersResolved, draft, listing, notice } = props;
+  const { onDraftChange, onLoadProviderModels, onSave } = props;
+  const t = (key: string) => translate(locale, key);
+
+  // Manual entry starts off again whenever the draft moves to another provider.
+  const [manual, setManual] = useState(false);
+  const [manualProviderId, setManualProviderId] = useState(draft.providerId);
+  if (manualProviderId !== draft.providerId) {
+    setManualProviderId(draft.providerId);
+    setManual(false);
+  }
+
+  const groups = defaultProviderGroups(providers, locale);
+  const currentGroup = groups.find((group) => group.providers.some((provider) => provider.id === draft.providerId));
+  const currentProvider = currentGroup?.providers.find((provider) => provider.id === draft.providerId);
+  const isCloudGroup = currentGroup !== undefined && currentGroup.providers.length > 0 && currentGroup.cloud;
+  const offered: string[] = !currentGroup
+    ? []
+    : isCloudGroup
+      ? uniqueTrimmedIds(currentGroup.providers.flatMap((provider) => providerKnownModels(provider)))
+      : currentProvider
+        ? modelsForSelection(currentProvider, listing, draft.providerId)
+        : [];
+  /** The group provider whose known models hold the model, for its shown name and as the draft's provider. */
+  const ownerOf = (model: string) => currentGroup?.providers.find((provider) => providerKnownModels(provider).includes(model));
+
+  const listingRunning = listing !== undefined && listing.providerId === draft.providerId && listing.loading;
+  const model = draft.model.trim();
+  const modelValid = model.length > 0 && offered.includes(model);
+  const unsettled = !settings || providersLoading;
+  const modelDisabled = unsettled || !currentProvider || listingRunning;
+  const showManualField = offered.length === 0 || manual || (model.length > 0 && !modelValid);
+
+  const supportedLevels = currentProvider && model.length > 0 ? resolveSupportedThinkingLevels(currentProvider, model) : undefined;
+  const levels: readonly ThinkingLevel[] = supportedLevels ?? THINKING_LEVELS;
+  const thinkingValue = !currentProvider
+    ? ""
+    : model.length > 0
+      ? (chooseThinkingLevel(currentProvider, model, draft.thinkingLevel) ?? "")
+      : (draft.thinkingLevel ?? "");
+
+  const statusLine = ((): { message: string; tone: NoticeTone } | undefined => {
+    if (listing && listing.providerId === draft.providerId && listing.tone !== "success") {
+      return { message: listing.message, tone: listing.tone };
+    }
+    if (providersResolved && model.length > 0 && offered.length > 0 && !modelValid) {
+      return { message: t("settings.model.selectionInvalid"), tone: "warning" };
+    }
+    if (providersResolved && groups.length === 0) return { message: t("settings.model.addChatProviderFirst"), tone: "warning" };
+    return undefined;
+  })();
+
+  const chooseGroup = (value: string) => {
+    const providerId = groups.find((group) => group.value === value)?.providers[0]?.id ?? "";
+    onDraftChange((current) => ({ ...current, providerId, model: "" }));
+    if (providerId.length > 0) onLoadProviderModels(providerId);
+  };
+
+  const chooseModel = (value: string) => {
+    if (value === "") {
+      setManual(false);
+      onDraftChange((current) => ({ ...current, model: "" }));
+    } else if (value === CUSTOM_MODEL_SENTINEL) {
+      setManual(true);
+    } else {
+      setManual(false);
+      const owner = ownerOf(value);
+      onDraftChange((current) => ({ ...current, model: value, providerId: owner?.id ?? current.providerId }));
+    }
+  };
+
+  const modelLabel = t("settings.model.defaultModel");
+  const manualPlaceholder = !currentProvider ? modelLabel : listingRunning ? t("settings.model.pullingModels") : t("settings.model.inputModel");
+  const saving = notice?.saving === true;
+
+  return (
+    <div className="default-model-selector" data-scope={scope}>
+      <div className="default-model-controls">
+        <label className="model-field">
+          <span className="model-field-label">{t("settings.model.defaultProvider")}</span>
+          <select
+            aria-label={t("settings.model.defaultProvider")}
+            value={currentGroup?.value ?? ""}
+            disabled={unsettled || groups.length === 0}
+            onChange={(event) => chooseGroup(event.target.value)}
+          >
+            <option value="">{t("settings.model.defaultProvider")}</option>
+            {groups.map((group) => (
+              <option key={group.value} value={group.value}>
+                {group.label}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        <div className="model-field">
+          <span className="model-field-label" aria-hidden="true">
+            {modelLabel}
+          </span>
+          {offered.length > 0 ? (
+            <select
+              aria-label={modelLabel}
+              value={modelValid && !manual ? model : model.length > 0 || manual ? CUSTOM_MODEL_SENTINEL : ""}
+              disabled={modelDisabled}
+              onChange={(event) => chooseModel(event.target.value)}
+            >
+              <option value="" disabled>
+                {modelLabel}
+              </option>
+              {offered.map((id) => (
+                <option key={id} value={id}>
+                  {providerModelDisplayName(ownerOf(id) ?? currentProvider, id)}
+                </option>
+              ))}
+              <option value={CUSTOM_MODEL_SENTINEL}>{t("settings.model.manualInput")}</option>
+            </select>
+          ) : null}
+          {showManualField ? (
+            <input
+              type="text"
+              aria-label={modelLabel}
+              spellCheck={false}
+              autoComplete="off"
+              value={draft.model}
+              placeholder={manualPlaceholder}
+              disabled={modelDisabled}
+              onChange={(event) => {
+                const typed = event.target.value;
+                setManual(true);
+                onDraftChange((current) => ({ ...current, model: typed }));
+              }}
+            />
+          ) : null}
+        </div>
+
+        <label className="model-field model-field-narrow">
+          <span className="model-field-label">{t("settings.model.thinking")}</span>
+          <select
+            aria-label={t("settings.model.thinking")}
+            value={thinkingValue}
+            disabled={unsettled || !currentProvider || model.length === 0 || levels.length === 0}
+            onChange={(event) => {
+              const level = event.target.value as ThinkingLevel;
+              onDraftChange((current) => ({ ...current, thinkingLevel: level }));
+            }}
+          >
+            <option value="" disabled>
+              {t("settings.model.thinking")}
+            </option>
+            {levels.map((level) => (
+              <option key={level} value={level}>
+                {t(`settings.model.thinking.${level}`)}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        <button
+          type="button"
+          className="primary-button default-model-save"
+          aria-label={saveLabel}
+          disabled={unsettled || !currentProvider || listingRunning || model.length === 0 || saving}
+          onClick={onSave}
+        >
+          {saving ? t("settings.model.saving") : t("settings.model.save")}
+        </button>
+      </div>
+      <div className="default-model-status">
+        {statusLine ? <NoticeLine message={statusLine.message} tone={statusLine.tone} /> : null}
+        {notice ? <NoticeLine message={notice.message} tone={notice.tone} /> : null}
+      </div>
+    </div>
+  );
+}
