@@ -8,17 +8,18 @@ import { useState } from "react";
 import type { DesktopSettings } from "../../../shell/app/state";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
-import { THINKING_LEVELS, resolveSupportedThinkingLevels, type ThinkingLevel } from "../../../shell/presenters/model-capability";
+import type { ThinkingLevel } from "../../../shell/presenters/model-capability";
 import type { NoticeTone } from "../../../shell/presenters/notice";
-import type {
-  DefaultModelSelectionDraft,
-  DesktopModelProvider,
-  DraftChange,
-  ModelListingState,
-  SelectionSaveStatus,
-} from "../contract";
-import { CUSTOM_MODEL_SENTINEL, providerKnownModels, providerModelDisplayName } from "../provider-rules";
-import { chooseThinkingLevel, defaultProviderGroups, modelsForSelection, uniqueTrimmedIds } from "../selection-rules";
+import type { DefaultModelSelectionDraft, DesktopModelProvider, DraftChange, ModelListingState, SelectionSaveStatus } from "../contract";
+import { CLOUD_SUMMARY_ID, CUSTOM_MODEL_SENTINEL, providerKnownModels, providerModelDisplayName } from "../provider-rules";
+import {
+  chooseThinkingLevel,
+  defaultProviderGroups,
+  groupOfProvider,
+  modelsForSelection,
+  offeredThinkingLevels,
+  uniqueTrimmedIds,
+} from "../selection-rules";
 import { NoticeLine } from "./NoticeLine";
 
 export interface DefaultModelSelectorProps {
@@ -51,12 +52,11 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   }
 
   const groups = defaultProviderGroups(providers, locale);
-  const currentGroup = groups.find((group) => group.providers.some((provider) => provider.id === draft.providerId));
+  const currentGroup = groupOfProvider(groups, draft.providerId);
   const currentProvider = currentGroup?.providers.find((provider) => provider.id === draft.providerId);
-  const isCloudGroup = currentGroup !== undefined && currentGroup.providers.length > 0 && currentGroup.cloud;
   const offered: string[] = !currentGroup
     ? []
-    : isCloudGroup
+    : currentGroup.value === CLOUD_SUMMARY_ID
       ? uniqueTrimmedIds(currentGroup.providers.flatMap((provider) => providerKnownModels(provider)))
       : currentProvider
         ? modelsForSelection(currentProvider, listing, draft.providerId)
@@ -71,8 +71,7 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const modelDisabled = unsettled || !currentProvider || listingRunning;
   const showManualField = offered.length === 0 || manual || (model.length > 0 && !modelValid);
 
-  const supportedLevels = currentProvider && model.length > 0 ? resolveSupportedThinkingLevels(currentProvider, model) : undefined;
-  const levels: readonly ThinkingLevel[] = supportedLevels ?? THINKING_LEVELS;
+  const levels = offeredThinkingLevels(currentProvider, model);
   const thinkingValue = !currentProvider
     ? ""
     : model.length > 0
@@ -110,7 +109,11 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   };
 
   const modelLabel = t("settings.model.defaultModel");
-  const manualPlaceholder = !currentProvider ? modelLabel : listingRunning ? t("settings.model.pullingModels") : t("settings.model.inputModel");
+  const manualPlaceholder = !currentProvider
+    ? modelLabel
+    : listingRunning
+      ? t("settings.model.pullingModels")
+      : t("settings.model.inputModel");
   const saving = notice?.saving === true;
 
   return (

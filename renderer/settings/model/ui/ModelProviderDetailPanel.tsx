@@ -17,7 +17,13 @@ import type {
   ProviderConnectionPatch,
   ProviderHealthStatus,
 } from "../contract";
-import { displayInitial, modelProviderKindLabel, providerKnownModels, scenariosUsingModel, scenariosUsingProvider } from "../provider-rules";
+import {
+  displayInitial,
+  modelProviderKindLabel,
+  providerKnownModels,
+  scenariosUsingModel,
+  scenariosUsingProvider,
+} from "../provider-rules";
 import { uniqueTrimmedIds } from "../selection-rules";
 import { ModelProviderModelRow } from "./ModelProviderModelRow";
 import { NoticeLine } from "./NoticeLine";
@@ -82,7 +88,8 @@ function commitOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
 }
 
 export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
-  const { locale, settings, provider, cloudProviders, listing, healthStatus, onUpdateProviderConnection, onLoadProviderModels, onDelete } = props;
+  const { locale, settings, provider, cloudProviders, listing, healthStatus, onUpdateProviderConnection, onLoadProviderModels, onDelete } =
+    props;
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
   const editable = !isCorvaneCloudProvider(provider);
   const status = providerStatusPresentation(provider.status, locale);
@@ -154,7 +161,10 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   const startDelete = async () => {
     setMenuOpen(false);
     if (deletingNow.current) return;
-    const question = [t("session.provider.deleteConfirm", { name: provider.displayName }), ...scenariosUsingProvider(settings, provider.id, locale)];
+    const question = [
+      t("session.provider.deleteConfirm", { name: provider.displayName }),
+      ...scenariosUsingProvider(settings, provider.id, locale),
+    ];
     if (typeof window.confirm !== "function" || !window.confirm(question.join("\n"))) return;
     deletingNow.current = true;
     setDeleting(true);
@@ -267,7 +277,9 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
       </header>
 
       {deleteError ? <NoticeLine message={deleteError} tone="warning" /> : null}
-      {healthStatus && healthStatus.providerId === provider.id ? <NoticeLine message={healthStatus.message} tone={healthStatus.tone} /> : null}
+      {healthStatus && healthStatus.providerId === provider.id ? (
+        <NoticeLine message={healthStatus.message} tone={healthStatus.tone} />
+      ) : null}
 
       {editable ? (
         <div className="provider-connection-fields">
@@ -349,7 +361,9 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
       <div className="provider-models">
         <div className="provider-models-header">
           <h4>{t("settings.model.modelListTitle")}</h4>
-          {models.length > 0 ? <span className="provider-models-count">{t("settings.model.modelCount", { count: models.length })}</span> : null}
+          {models.length > 0 ? (
+            <span className="provider-models-count">{t("settings.model.modelCount", { count: models.length })}</span>
+          ) : null}
           {editable ? (
             <button type="button" className="secondary-button" disabled={listingRunning} onClick={() => onLoadProviderModels(provider.id)}>
               {listingRunning ? t("settings.model.pulling") : t("settings.model.pullModels")}
@@ -380,12 +394,7 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
               {t("settings.model.modelsPreviousPage")}
             </button>
             <span>{t("settings.model.modelsPageSummary", { page: shownPage, totalPages })}</span>
-            <button
-              type="button"
-              className="secondary-button"
-              disabled={shownPage >= totalPages}
-              onClick={() => setPage(shownPage + 1)}
-            >
+            <button type="button" className="secondary-button" disabled={shownPage >= totalPages} onClick={() => setPage(shownPage + 1)}>
               {t("settings.model.modelsNextPage")}
             </button>
           </nav>

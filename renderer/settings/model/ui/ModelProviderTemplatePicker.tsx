@@ -8,7 +8,7 @@ import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import type { ModelProviderForm, ModelProviderTemplate } from "../contract";
 import { displayInitial, templateDisplayName } from "../provider-rules";
-import { PICKER_TEMPLATES } from "../provider-templates";
+import { CUSTOM_TEMPLATE_ID, pickerOrderedTemplates } from "../provider-templates";
 import { ProviderAvatar } from "./ProviderAvatar";
 
 export interface ModelProviderTemplatePickerProps {
@@ -54,7 +54,7 @@ export function ModelProviderTemplatePicker({ locale, form, onChoose, onCancel }
     >
       <h3 className="provider-panel-title">{title}</h3>
       <div className="provider-template-grid" role="group" aria-label={translate(locale, "settings.model.kindPickerTitle")}>
-        {PICKER_TEMPLATES.map((template) => {
+        {pickerOrderedTemplates().map((template) => {
           const name = templateDisplayName(template, locale);
           return (
             <button
@@ -64,7 +64,7 @@ export function ModelProviderTemplatePicker({ locale, form, onChoose, onCancel }
               aria-pressed={templatePressed(template, form)}
               onClick={() => onChoose(template, name)}
             >
-              <ProviderAvatar logo={template.logo} text={template.id === "custom" ? "＋" : displayInitial(name)} />
+              <ProviderAvatar logo={template.logo} text={template.id === CUSTOM_TEMPLATE_ID ? "＋" : displayInitial(name)} />
               <span className="provider-template-name">{name}</span>
               <span className="provider-template-chevron" aria-hidden="true">
                 ›

@@ -94,7 +94,12 @@ export function ModelProvidersGroup(props: ModelProvidersGroupProps) {
         />
         <div className="provider-panel">
           {formOpen ? (
-            <ModelProviderTemplatePicker locale={locale} form={props.form} onChoose={props.onAddProviderTemplate} onCancel={props.onCancel} />
+            <ModelProviderTemplatePicker
+              locale={locale}
+              form={props.form}
+              onChoose={props.onAddProviderTemplate}
+              onCancel={props.onCancel}
+            />
           ) : shown ? (
             <ModelProviderDetailPanel
               key={shown.id}

@@ -6,6 +6,7 @@
 import { useId, useState, type ReactNode } from "react";
 import { translate } from "../../../shell/i18n/messages";
 import type { SettingsModelProvidersSectionProps } from "../contract";
+import { generalCardListing, momentumCardListing } from "../selection-rules";
 import { DefaultModelSelector } from "./DefaultModelSelector";
 import { ScenarioSidebar } from "./ScenarioSidebar";
 import { MODEL_SCENARIOS, type ModelScenarioKey } from "./scenarios";
@@ -41,7 +42,14 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
       : undefined;
   const scenarios = MODEL_SCENARIOS.filter((scenario) => scenario.key === "general" || (scenario.key === "momentum" && momentum));
   const scenario = (key: ModelScenarioKey) => MODEL_SCENARIOS.find((entry) => entry.key === key)!;
-  const common = { locale, settings, providers, providersLoading: loading, providersResolved: resolved, onLoadProviderModels: props.onLoadProviderModels };
+  const common = {
+    locale,
+    settings,
+    providers,
+    providersLoading: loading,
+    providersResolved: resolved,
+    onLoadProviderModels: props.onLoadProviderModels,
+  };
 
   const card = (key: ModelScenarioKey, body: ReactNode) => {
     const { titleKey, helpKey } = scenario(key);
@@ -73,7 +81,7 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
               scope="general"
               saveLabel={t("settings.model.saveLanguageModel")}
               draft={general}
-              listing={listings[general.providerId] ?? props.defaultModelListStatus}
+              listing={generalCardListing(general, listings, props.defaultModelListStatus)}
               notice={props.defaultModelSaveStatus}
               onDraftChange={props.onDefaultModelDraftChange}
               onSave={props.onSaveDefaultModel}
@@ -87,7 +95,7 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
                   scope="momentum"
                   saveLabel={t("settings.model.saveMomentumModel")}
                   draft={momentum.draft}
-                  listing={listings[momentum.draft.providerId]}
+                  listing={momentumCardListing(momentum.draft, listings)}
                   notice={props.momentumModelSaveStatus}
                   onDraftChange={momentum.onDraftChange}
                   onSave={momentum.onSave}

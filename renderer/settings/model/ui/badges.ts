@@ -19,7 +19,8 @@ export function modelCapabilityBadges(provider: DesktopModelProvider, model: str
     badges.push({ label, tooltip: label, tone });
   };
   const size = contextWindowLabel(provider, model);
-  if (size !== undefined) badges.push({ label: size, tooltip: translate(locale, "settings.model.badge.contextWindow", { size }), tone: "neutral" });
+  if (size !== undefined)
+    badges.push({ label: size, tooltip: translate(locale, "settings.model.badge.contextWindow", { size }), tone: "neutral" });
   if (modelSupportsVision(provider, model)) plain("settings.model.badge.vision", "accent");
   // No list means every level is allowed, which says nothing about the model itself.
   if (resolveSupportedThinkingLevels(provider, model)?.some((level) => level !== "off")) plain("settings.model.badge.reasoning", "accent");

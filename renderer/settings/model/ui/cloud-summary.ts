@@ -3,11 +3,11 @@
  * sync makes one record per purpose and protocol, which the user never
  * edits one by one.
  */
-import { CORVANE_CLOUD_PROVIDER_ID } from "../../../../shared/contracts/cloud-provider";
 import { isRecord } from "../../../../shared/validation/kit";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import type { DesktopModelProvider } from "../contract";
+import { CLOUD_SUMMARY_ID } from "../provider-rules";
 
 function textEntries(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
@@ -21,7 +21,10 @@ function pushUnique(into: string[], candidates: readonly string[]): void {
 }
 
 /** None without cloud providers. */
-export function cloudProviderSummary(cloudProviders: readonly DesktopModelProvider[], locale: LocaleCode): DesktopModelProvider | undefined {
+export function cloudProviderSummary(
+  cloudProviders: readonly DesktopModelProvider[],
+  locale: LocaleCode,
+): DesktopModelProvider | undefined {
   const first = cloudProviders[0];
   if (!first) return undefined;
   const statuses = cloudProviders.map((provider) => provider.status);
@@ -47,7 +50,7 @@ export function cloudProviderSummary(cloudProviders: readonly DesktopModelProvid
   const firstConfig = isRecord(first.config) ? first.config : {};
   return {
     ...first,
-    id: CORVANE_CLOUD_PROVIDER_ID,
+    id: CLOUD_SUMMARY_ID,
     displayName: translate(locale, "composer.model.corvaneCloud"),
     status,
     supportedModelIds: models,

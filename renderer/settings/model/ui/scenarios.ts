@@ -1,22 +1,18 @@
 /** The task scenarios of the model tab in sidebar and card order, each with the settings key it stores its choice under. */
+import type { DesktopSettings } from "../../../shell/app/state";
+import { storedSelection, type ModelScenarioLabel } from "../provider-rules";
+
 export type ModelScenarioKey =
-  | "general"
-  | "momentum"
-  | "decision"
-  | "contextCompaction"
-  | "audioTranscription"
-  | "imageGeneration"
-  | "wiki"
-  | "embedding";
+  "general" | "momentum" | "decision" | "contextCompaction" | "audioTranscription" | "imageGeneration" | "wiki" | "embedding";
 
 export interface ModelScenario {
   readonly key: ModelScenarioKey;
   readonly titleKey: string;
   readonly helpKey: string;
-  readonly selectionKey: string;
+  readonly selectionKey: ModelScenarioLabel["selectionKey"];
 }
 
-const scenario = (key: ModelScenarioKey, title: string, selectionKey: string): ModelScenario => ({
+const scenario = (key: ModelScenarioKey, title: string, selectionKey: ModelScenario["selectionKey"]): ModelScenario => ({
   key,
   titleKey: `settings.model.${title}Title`,
   helpKey: `settings.model.${title}Help`,
@@ -35,11 +31,7 @@ export const MODEL_SCENARIOS: readonly ModelScenario[] = Object.freeze([
 ]);
 
 /** The model id stored under a selection key, as stored; empty when the key holds no record with a model. */
-export function storedSelectionModel(settings: { readonly model?: unknown } | null | undefined, selectionKey: string): string {
-  const section = settings?.model;
-  if (typeof section !== "object" || section === null) return "";
-  const selection = (section as Record<string, unknown>)[selectionKey];
-  if (typeof selection !== "object" || selection === null) return "";
-  const model = (selection as Record<string, unknown>).model;
+export function storedSelectionModel(settings: DesktopSettings | null, selectionKey: ModelScenario["selectionKey"]): string {
+  const model = storedSelection(settings, selectionKey)?.model;
   return typeof model === "string" ? model : "";
 }
