@@ -381,7 +381,8 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
               <ModelProviderModelRow
                 key={model}
                 locale={locale}
-                provider={describingProvider(model)}
+                provider={provider}
+                capabilityProvider={describingProvider(model)}
                 model={model}
                 usedBy={scenariosUsingModel(usageSettings, provider.id, model, locale)}
               />

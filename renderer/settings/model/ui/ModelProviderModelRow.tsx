@@ -7,14 +7,16 @@ import { modelCapabilityBadges } from "./badges";
 
 export interface ModelProviderModelRowProps {
   readonly locale: LocaleCode;
-  /** The provider whose records describe the model (for the cloud summary, the cloud provider that lists it). */
+  /** The provider on view; its names are the ones shown. */
   readonly provider: DesktopModelProvider;
+  /** Whose capabilities the badges read: for the cloud summary, the cloud provider that lists the model. */
+  readonly capabilityProvider?: DesktopModelProvider;
   readonly model: string;
   readonly usedBy: readonly string[];
 }
 
-export function ModelProviderModelRow({ locale, provider, model, usedBy }: ModelProviderModelRowProps) {
-  const badges = modelCapabilityBadges(provider, model, locale);
+export function ModelProviderModelRow({ locale, provider, capabilityProvider, model, usedBy }: ModelProviderModelRowProps) {
+  const badges = modelCapabilityBadges(capabilityProvider ?? provider, model, locale);
   return (
     <li className="provider-model-row">
       <div className="provider-model-main">
