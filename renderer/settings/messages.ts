@@ -108,7 +108,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
     "どちらのエンジンも同梱されています。変更は新しいブラウザーセッションから適用され、開いているページはそのままのエンジンを使います。サインイン状態はエンジンごとに別々です。",
   ],
   "settings.browser.chromium": ["Chromium (default)", "Chromium（默认）", "Chromium（既定）"],
-  "settings.browser.telvori": ["Telvori (experimental)", "Telvori（实验性）", "Telvori（試験運用）"],
+  "settings.browser.telvori": ["Telvori (experimental)", "Telvori（实验性）", "Telvori（試験版）"],
   "settings.browser.telvoriHint": [
     "Some pages may look or behave differently. Some sites require signing in again after the browser restarts.",
     "部分页面的显示或行为可能有所不同。部分网站在浏览器重启后需要重新登录。",
@@ -155,9 +155,9 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.themes.density.standard": ["Standard", "标准", "標準"],
   "settings.themes.density.comfortable": ["Comfortable", "宽松", "ゆったり"],
   "settings.themes.corners": ["Corner style", "圆角样式", "角のスタイル"],
-  "settings.themes.corners.square": ["Square", "直角", "角型"],
-  "settings.themes.corners.soft": ["Soft", "柔和", "やわらかめ"],
-  "settings.themes.corners.rounded": ["Rounded", "圆润", "丸型"],
+  "settings.themes.corners.square": ["Square", "直角", "スクエア"],
+  "settings.themes.corners.soft": ["Soft", "柔和", "ソフト"],
+  "settings.themes.corners.rounded": ["Rounded", "圆润", "ラウンド"],
   "settings.themes.sampleCode": ["Code and Diff", "代码与差异", "コードと差分"],
   "settings.themes.sampleApplication": ["Application UI", "应用界面", "アプリの画面"],
   "settings.themes.sampleNavigation": ["Conversations", "对话", "会話"],
@@ -398,7 +398,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.model.wikiValidation": [
     "Choose a provider that supports JSON output, load its models, then select one.",
     "请选择支持 JSON 输出的服务商，读取其模型后再选择一个。",
-    "JSON 出力に対応したプロバイダーを選び、モデルを読み込んでから 1 つ選んでください。",
+    "JSON 出力に対応したプロバイダーを選び、モデルを読み込んでから1つ選んでください。",
   ],
   "settings.model.wikiSaving": ["Saving Wiki model…", "正在保存 Wiki 模型…", "Wiki モデルを保存中…"],
   "settings.model.wikiSaveFailed": ["The Wiki model could not be saved.", "无法保存 Wiki 模型。", "Wiki モデルを保存できませんでした。"],
@@ -426,7 +426,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.model.embeddingValidation": [
     "Choose a provider, load its models, then select one from the list.",
     "请选择服务商，读取其模型后从列表中选择一个。",
-    "プロバイダーを選び、モデルを読み込んでから一覧で 1 つ選んでください。",
+    "プロバイダーを選び、モデルを読み込んでから一覧で1つ選んでください。",
   ],
   "settings.model.embeddingSaving": ["Saving retrieval model…", "正在保存检索模型…", "検索モデルを保存中…"],
   "settings.model.embeddingSaveFailed": [

@@ -110,7 +110,7 @@ export const BASE_SETTINGS_ROWS: MessageRows = {
   "settings.momentum.budgetDetail": [
     "The most items Secretary may bring to you each day.",
     "小秘书每天最多向你提交的事项数量。",
-    "秘書が 1 日に知らせる項目の上限です。",
+    "秘書が1日に知らせる項目の上限です。",
   ],
   "settings.momentum.highPriority": ["High priority", "高优先级", "高優先度"],
   "settings.momentum.todayItems": ["Inbox items", "收件箱事项", "受信トレイの項目"],
