@@ -398,6 +398,38 @@ describe("saving a connection", () => {
   });
 });
 
+describe("inline change", () => {
+  it("saves the stored provider with the patch, keeping its template brand and models and the stored flags", async () => {
+    const stored = provider("model_provider_d", {
+      displayName: "DeepSeek",
+      endpoint: "https://api.deepseek.com/v1",
+      supportsJson: false,
+      config: { brand: "deepseek", models: ["deepseek-flash"], visionModels: [] },
+    });
+    const tab = await started({
+      providers: [stored],
+      handlers: { "modelProviders:save": (input) => ok({ ...stored, ...(input as object) }) },
+    });
+    await tab.controller.updateProviderConnection("model_provider_d", {
+      provider: "openai",
+      endpoint: "https://proxy.example/v1",
+      displayName: "DS",
+    });
+    expect(tab.bridge.callsOf("modelProviders:save")).toEqual([
+      {
+        id: "model_provider_d",
+        displayName: "DS",
+        provider: "openai",
+        endpoint: "https://proxy.example/v1",
+        capabilities: ["chat"],
+        status: "not_configured",
+        config: { models: ["deepseek-flash"], brand: "deepseek", embeddingModel: null },
+        visionModels: [],
+      },
+    ]);
+  });
+});
+
 describe("deleting a provider", () => {
   it("clears the general and Wiki selections one after the other, general first, and resets the general draft", async () => {
     const selection = { providerId: "model_provider_p", model: "m", thinkingLevel: "high" };
