@@ -8,9 +8,21 @@ import type { ModelProviderKind } from "../../../shared/contracts/model-provider
 import type { AppStateUpdate, DesktopSettings } from "../../shell/app/state";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import type { Notice, NoticeTone } from "../../shell/presenters/notice";
-import type { DesktopModelProvider } from "../../shell/presenters/model-options";
+import type { DesktopModelProvider as PickerModelProvider } from "../../shell/presenters/model-options";
 
-export type { DesktopModelProvider, ModelProviderKind, ThinkingLevel };
+export type { ModelProviderKind, ThinkingLevel };
+
+/** A provider as `modelProviders.list` and `modelProviders.save` answer it; the key reference itself never reaches the page. */
+export interface DesktopModelProvider extends PickerModelProvider {
+  readonly hasApiKeySecretRef?: boolean;
+  readonly supportsJson?: boolean;
+  readonly supportsDecision?: boolean;
+  readonly embeddingModelId?: string;
+  readonly lastError?: string;
+  readonly lastHealthCheckAt?: string;
+  readonly updatedAt?: string;
+  readonly rowVersion?: number;
+}
 
 export type CatalogStatus = "loading" | "error" | "ready";
 

@@ -1,40 +1,83 @@
-// Placeholder until the model tab's state lands: an inert tab.
-import type { ModelTabInput, SettingsModelProvidersSectionProps } from "./contract";
-
-const noop = () => undefined;
+/**
+ * The model tab's state as the settings screen keeps it: one controller for
+ * the screen's life, fed the screen's inputs, started the first time the tab
+ * is shown and started again when the language changes.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { pageBridge } from "../../shell/bridge";
+import type { DefaultModelSelectionDraft, DraftChange, ModelTabInput, SettingsModelProvidersSectionProps } from "./contract";
+import { ModelTabController } from "./model-tab-controller";
+import { withGeneralDefaultSubstitution } from "./selection-rules";
 
 export function useSettingsModelTab(input: ModelTabInput): SettingsModelProvidersSectionProps {
+  const { started, locale, settings, onSettingsChanged, applySettingsUpdate } = input;
+  const [controller] = useState(() => new ModelTabController({ locale, settings, onSettingsChanged, applySettingsUpdate }, pageBridge));
+
+  useLayoutEffect(() => {
+    controller.setHost({ locale, settings, onSettingsChanged, applySettingsUpdate });
+  }, [controller, locale, settings, onSettingsChanged, applySettingsUpdate]);
+
+  useEffect(() => {
+    controller.reopen();
+    return () => controller.close();
+  }, [controller]);
+
+  useEffect(() => {
+    if (!started) return undefined;
+    void controller.start();
+    return () => controller.cancelStart();
+  }, [controller, started, locale]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const shownSettings = useMemo(() => withGeneralDefaultSubstitution(settings), [settings]);
+
+  const onDefaultModelDraftChange = useCallback(
+    (change: DraftChange<DefaultModelSelectionDraft>) => controller.changeDraft("general", change),
+    [controller],
+  );
+  const onMomentumModelDraftChange = useCallback(
+    (change: DraftChange<DefaultModelSelectionDraft>) => controller.changeDraft("momentum", change),
+    [controller],
+  );
+  const callbacks = useMemo(
+    () => ({
+      onSaveDefaultModel: () => void controller.saveModelSelection("general"),
+      onSaveMomentumModel: () => void controller.saveModelSelection("momentum"),
+      onLoadProviderModels: (providerId: string) => void controller.loadProviderModels(providerId),
+      onAdd: () => controller.openPicker(),
+      onRefresh: () => void controller.refreshModelProviders(),
+      onFormChange: controller.changeForm.bind(controller),
+      onSave: controller.saveModelProviderConnection.bind(controller),
+      onCancel: () => controller.cancelPicker(),
+      onDelete: controller.deleteModelProviderConnection.bind(controller),
+      onAddProviderTemplate: (...args: Parameters<ModelTabController["addProviderFromTemplate"]>) =>
+        void controller.addProviderFromTemplate(...args),
+      onUpdateProviderConnection: (...args: Parameters<ModelTabController["updateProviderConnection"]>) =>
+        void controller.updateProviderConnection(...args),
+    }),
+    [controller],
+  );
+
   return {
-    locale: input.locale,
-    settings: input.settings,
-    providers: [],
-    loading: false,
-    catalogStatus: "ready",
-    defaultModelDraft: { providerId: "", model: "", thinkingLevel: "medium" },
-    providerModelListStatuses: {},
-    onDefaultModelDraftChange: noop,
-    onSaveDefaultModel: noop,
-    onLoadProviderModels: noop,
-    form: {
-      displayName: "",
-      provider: "openai",
-      endpoint: "",
-      defaultModel: "",
-      apiKey: "",
-      supportsChat: true,
-      supportsJson: true,
-      embeddingModel: "",
-      embeddingOnly: false,
-      visionModels: "",
-    },
-    formOpen: false,
-    onAdd: noop,
-    onRefresh: noop,
-    onFormChange: noop,
-    onSave: async () => undefined,
-    onCancel: noop,
-    onDelete: async () => undefined,
-    onAddProviderTemplate: noop,
-    onUpdateProviderConnection: noop,
+    locale,
+    settings: shownSettings,
+    providers: state.providers,
+    loading: state.providersLoading,
+    loadError: state.loadError,
+    catalogStatus: state.catalogStatus,
+    defaultModelDraft: state.generalDraft,
+    momentumModelDraft: state.momentumDraft,
+    defaultModelListStatus: state.lastListing,
+    providerModelListStatuses: state.listings,
+    defaultModelSaveStatus: state.generalNotice,
+    momentumModelSaveStatus: state.momentumNotice,
+    onDefaultModelDraftChange,
+    onMomentumModelDraftChange,
+    healthStatus: state.healthStatus,
+    form: state.form,
+    formOpen: state.pickerOpen,
+    saveStatus: state.saveNotice,
+    createdProviderId: state.createdProviderId,
+    ...callbacks,
   };
 }
