@@ -16,6 +16,7 @@ afterEach(() => {
   mounted = undefined;
   delete (window as { corvane?: unknown }).corvane;
   document.body.innerHTML = "";
+  document.documentElement.removeAttribute("style");
   vi.restoreAllMocks();
 });
 
@@ -42,6 +43,17 @@ describe("the settings screen inside the window", () => {
         "settings:update": (input) => {
           stored = { ...stored, ...(input as object) };
           return ok(stored);
+        },
+        "themes:list": () => ok({ themes: [], preferences: {} }),
+        "themes:getResolvedSnapshot": (input) => {
+          const appearance = (input as { effectiveAppearance: string }).effectiveAppearance;
+          return ok({
+            themeId: "corvane.default",
+            codingThemeId: "corvane.default",
+            effectiveAppearance: appearance,
+            preferences: {},
+            adapters: { cssVariables: { "--app-background": appearance === "dark" ? "#101010" : "#fafafa" } },
+          });
         },
       }),
     );
@@ -74,6 +86,8 @@ describe("the settings screen inside the window", () => {
     await settle();
     expect(document.documentElement.dataset).toMatchObject({ appearance: "night", theme: "night" });
     expect(bridge.callsOf("themes:getResolvedSnapshot").at(-1)).toEqual({ effectiveAppearance: "dark" });
+    expect(document.documentElement.dataset.applicationAppearance).toBe("dark");
+    expect(document.documentElement.style.getPropertyValue("--app-background")).toBe("#101010");
   });
 
   it("shows a refused update in the shell's notice and keeps the stored choice", async () => {
