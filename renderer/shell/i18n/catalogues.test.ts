@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { publicErrorCatalog } from "../../../shared/errors/catalog";
+import { SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../settings/messages";
 import { TIMELINE_MESSAGES } from "../../timeline/messages";
 import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
 import { messagePlaceholders, type MessageCatalogue } from "./lookup";
@@ -14,6 +15,7 @@ const catalogues: [string, MessageCatalogue][] = [
   ["TIMELINE_MESSAGES", TIMELINE_MESSAGES],
   ["RENDERER_MESSAGES", RENDERER_MESSAGES],
 ];
+const alikeKeys = new Set(SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE);
 
 describe.each(catalogues)("%s", (_name, catalogue) => {
   it("has the same keys with the same placeholders in all three locales", () => {
@@ -32,8 +34,9 @@ describe.each(catalogues)("%s", (_name, catalogue) => {
   it("words the Chinese and Japanese tables in their own language", () => {
     for (const locale of ["zh-CN", "ja-JP"] as const) {
       for (const [key, text] of Object.entries(catalogue[locale])) {
-        if (text !== catalogue["en-US"][key]) continue;
-        // A name ("Corvane", "Git") or a lone placeholder may read the same as English; a phrase may not.
+        if (text !== catalogue["en-US"][key] || alikeKeys.has(key)) continue;
+        // A name ("Corvane", "Git") or a lone placeholder may read the same as English; a phrase may not,
+        // unless its catalogue declares it alike in every locale (code samples, names kept in English).
         const words = text.replace(/\{\{[A-Za-z][A-Za-z0-9_]*\}\}/g, "");
         expect([locale, key, /[A-Za-z]+\s+[A-Za-z]+/.test(words)]).toEqual([locale, key, false]);
       }
