@@ -4,7 +4,7 @@ import type Database from "better-sqlite3";
 import type { AppPaths } from "./app-paths";
 import { readSchemaVersion } from "./database/migrate";
 import { writeDiagnosticBundle, type DiagnosticBundle } from "./diagnostics-bundle";
-import type { SettingsService } from "./settings";
+import type { CoreSettings, SettingsService } from "./settings";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 
@@ -55,7 +55,8 @@ export interface DiagnosticsStatus {
   /** Services the core watches; none are built yet, so the list is empty. */
   runtimeIntegrations: RuntimeIntegrationStatus[];
   executionEnvironment: ExecutionEnvironmentStatus;
-  settings: { activeWorkspaceId?: string };
+  /** A copy of the settings object, secrets in the clear: the host masks it before it leaves. */
+  settings: Partial<CoreSettings>;
 }
 
 export interface DiagnosticsService {
@@ -170,7 +171,7 @@ export function createDiagnosticsService(
         activeBackend: "local",
         fallbackActive: coding !== undefined && (coding.executionMode === "isolated" || coding.preferredBackend !== "local"),
       },
-      settings: settings?.activeWorkspaceId ? { activeWorkspaceId: settings.activeWorkspaceId } : {},
+      settings: settings ?? {},
     };
   };
 

@@ -122,6 +122,8 @@ export interface CorvaneCoreOptions {
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
+  /** Limit of one model provider connection check; 30 s unless a test shortens it. */
+  modelHealthProbeTimeoutMs?: number;
   /** Folder of `NNN_name.sql` migrations used in place of the built-in ones. */
   migrationsDir?: string;
   piRuntime?: { manifestPath: string };
@@ -208,7 +210,11 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       client: options.webFetchHttpClient ?? createNodeWebFetchHttpClientAsync({ hostResolver: options.webFetchHostResolver }),
     }),
   );
-  const modelProviderService = createModelProviderService({ getDatabase, settings });
+  const modelProviderService = createModelProviderService({
+    getDatabase,
+    settings,
+    healthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
+  });
   const engine = createRunEngine({
     store,
     tools,

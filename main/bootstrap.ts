@@ -225,6 +225,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     // Secret values (API keys, sensitive variables) are kept encrypted with the OS-protected key.
     secretStorage: platform.safeStorage,
     cloudApiBaseUrl,
+    modelHealthProbeTimeoutMs: platform.testHooks?.timerMs("model-health-probe"),
     canRunAutomaticMemoryReview: async () => {
       const active = currentCore();
       if (!active) return false;

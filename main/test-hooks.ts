@@ -22,6 +22,7 @@ export const TEST_TIMERS = [
   "tray-refresh",
   "fatal-shutdown",
   "development-shutdown",
+  "model-health-probe",
 ] as const;
 export type TestTimer = (typeof TEST_TIMERS)[number];
 

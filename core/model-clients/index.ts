@@ -2,6 +2,7 @@ import { createAnthropicMessagesClient } from "./anthropic-messages";
 import { createGoogleGenerativeAiClient } from "./google-generative-ai";
 import { createOpenAiCompletionsClient } from "./openai-completions";
 import { createOpenAiResponsesClient } from "./openai-responses";
+import { DEFAULT_PROVIDER_ENDPOINTS, derivedWireProtocol } from "../../shared/model-capabilities";
 import { MODEL_APIS, type ModelApi, type ModelClient, type ModelEndpoint } from "./types";
 
 export * from "./types";
@@ -9,12 +10,6 @@ export { ModelProviderError, MODEL_CALL_CANCELLED, describeProviderFailure, isMo
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 90_000;
-
-const DEFAULT_BASE_URLS: Partial<Record<string, string>> = {
-  openai: "https://api.openai.com/v1",
-  anthropic: "https://api.anthropic.com",
-  google: "https://generativelanguage.googleapis.com/v1beta",
-};
 
 /** The parts of a provider record that decide how it is reached. */
 export interface ModelProviderTarget {
@@ -31,7 +26,7 @@ function configText(target: ModelProviderTarget, key: string): string | undefine
 /** The API base: `config.piBaseUrl`, else the record's endpoint, else the kind's public default. */
 export function resolveModelBaseUrl(target: ModelProviderTarget): string | undefined {
   const endpoint = typeof target.endpoint === "string" && target.endpoint.trim() !== "" ? target.endpoint.trim() : undefined;
-  return configText(target, "piBaseUrl") ?? endpoint ?? DEFAULT_BASE_URLS[target.provider];
+  return configText(target, "piBaseUrl") ?? endpoint ?? DEFAULT_PROVIDER_ENDPOINTS.get(target.provider);
 }
 
 /**
@@ -50,10 +45,7 @@ export function resolveModelApi(target: ModelProviderTarget): ModelApi {
   } catch {
     pathname = "";
   }
-  if (target.provider === "anthropic" || pathname.includes("/anthropic")) return "anthropic-messages";
-  if (target.provider === "google") return "google-generative-ai";
-  if (pathname.endsWith("/responses")) return "openai-responses";
-  return "openai-completions";
+  return derivedWireProtocol(target.provider, pathname) as ModelApi;
 }
 
 function positiveConfigNumber(target: ModelProviderTarget, key: string): number | undefined {

@@ -17,7 +17,7 @@ import {
   type ModelEndpoint,
   type ModelStreamRequest,
 } from "../model-clients";
-import { providerError } from "../model-clients/errors";
+import { providerError, timeoutError } from "../model-clients/errors";
 import { compact, newId, nowIso, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
 
@@ -35,7 +35,8 @@ export interface ModelProviderService {
   /** Answers at once; undefined for an unknown id. */
   find(id: string): ModelProviderRecord | undefined;
   save(input: SaveModelProviderInput): Promise<ModelProviderRecord>;
-  delete(input: { id: string }): Promise<{ id: string; deleted: boolean }>;
+  /** True when a provider had the id. */
+  delete(input: { id: string }): Promise<boolean>;
   test(id: string): Promise<ModelProviderHealthResult>;
   testJson(id: string, model: string): Promise<ModelProviderHealthResult>;
   testEmbedding(id: string, model: string): Promise<ModelProviderHealthResult>;
@@ -48,7 +49,11 @@ export interface ModelProviderServiceOptions {
   getDatabase: () => Database.Database;
   settings: SettingsService;
   fetch?: typeof fetch;
+  /** How long a connection check may take before it ends as "model_provider_timeout". */
+  healthProbeTimeoutMs?: number;
 }
+
+export const MODEL_PROVIDER_HEALTH_PROBE_TIMEOUT_MS = 30_000;
 
 const ENV_SECRET_REF = /^keychain:\/\/env\/([A-Z][A-Z0-9_]{1,127})$/;
 const KINDS_WITH_KEYS: readonly string[] = ["openai", "anthropic", "google", "pallorin"];
@@ -170,9 +175,29 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     return { record, endpoint, client: createModelClient(endpoint) };
   }
 
+  /** The probe under the check's own limit; a stalled server must not hold the check open. */
+  async function probeWithinLimit(
+    probe: (resolved: ResolvedModelProvider, signal: AbortSignal) => Promise<Partial<ModelProviderHealthResult>>,
+    resolved: ResolvedModelProvider,
+  ): Promise<Partial<ModelProviderHealthResult>> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(timeoutError());
+      }, options.healthProbeTimeoutMs ?? MODEL_PROVIDER_HEALTH_PROBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([probe(resolved, controller.signal), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function check(
     id: string,
-    probe: (resolved: ResolvedModelProvider) => Promise<Partial<ModelProviderHealthResult>>,
+    probe: (resolved: ResolvedModelProvider, signal: AbortSignal) => Promise<Partial<ModelProviderHealthResult>>,
   ): Promise<ModelProviderHealthResult> {
     const checkedAt = nowIso();
     const record = requireRecord(id);
@@ -189,7 +214,7 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     }
     const started = Date.now();
     try {
-      const outcome = await probe(resolved);
+      const outcome = await probeWithinLimit(probe, resolved);
       return compact({ providerId: id, status: "ready" as const, checkedAt, latencyMs: Date.now() - started, ...outcome });
     } catch (error) {
       return { providerId: id, status: "error", checkedAt, latencyMs: Date.now() - started, error: healthCode(error) };
@@ -250,19 +275,19 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
 
     async delete({ id }) {
       const result = getDatabase().prepare("DELETE FROM model_providers WHERE id = ?").run(id);
-      return { id, deleted: result.changes > 0 };
+      return result.changes > 0;
     },
 
     async test(id) {
-      const result = await check(id, async (resolved) => {
+      const result = await check(id, async (resolved, signal) => {
         try {
-          return { availableModels: await resolved.client.listModels() };
+          return { availableModels: await resolved.client.listModels(signal) };
         } catch (error) {
           // Servers without a model list still count when a short answer comes back.
           const listMissing = isModelProviderError(error) && (error.httpStatus === 404 || error.httpStatus === 405);
           const model = resolved.record.defaultModel;
           if (!listMissing || !model) throw error;
-          await completeText(resolved, { model, prompt: "Reply with OK.", maxOutputTokens: 16 });
+          await completeText(resolved, { model, prompt: "Reply with OK.", maxOutputTokens: 16, signal });
           return {};
         }
       });
@@ -283,9 +308,10 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     },
 
     testJson: (id, model) =>
-      check(id, async (resolved) => {
+      check(id, async (resolved, signal) => {
         const text = await completeText(resolved, {
           model,
+          signal,
           system: "Answer with one JSON object and nothing else.",
           prompt: 'Return the JSON object {"ok": true}.',
           maxOutputTokens: 64,
@@ -296,8 +322,8 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
       }),
 
     testEmbedding: (id, model) =>
-      check(id, async ({ client }) => {
-        await client.embed(model, "Corvane embedding check");
+      check(id, async ({ client }, signal) => {
+        await client.embed(model, "Corvane embedding check", signal);
         return {};
       }),
 

@@ -52,6 +52,13 @@ describe("model providers", () => {
     expect((await f.core.modelProviderService.save({ ...withoutRef, displayName: "Renamed" })).apiKeySecretRef).toBe(first.apiKeySecretRef);
   });
 
+  it("tells whether a delete found the provider", async () => {
+    const saved = await f.provider("openai-completions");
+    expect(await f.core.modelProviderService.delete({ id: saved.id })).toBe(true);
+    expect(await f.core.modelProviderService.delete({ id: saved.id })).toBe(false);
+    expect(await f.core.modelProviderService.list()).toEqual([]);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["an OpenAI provider without a key", { provider: "openai", endpoint: "https://api.example.test/v1" }, "not_configured"],
     ["a local server without a key", { provider: "local", endpoint: "http://127.0.0.1:1/v1" }, "ready"],
@@ -92,6 +99,21 @@ describe("model providers", () => {
   it("checks embeddings", async () => {
     const saved = await f.provider("google-generative-ai");
     expect((await f.core.modelProviderService.testEmbedding(saved.id, "peer-embed")).status).toBe("ready");
+  });
+});
+
+describe("a connection check against a stalled server", () => {
+  it("ends with model_provider_timeout at the check's limit", async () => {
+    const stalled = await createCoreFixture({ modelHealthProbeTimeoutMs: 200 });
+    try {
+      const saved = await stalled.provider("openai-completions");
+      stalled.peer.modelsFault = "stall";
+      const result = await stalled.core.modelProviderService.test(saved.id);
+      expect(result).toMatchObject({ providerId: saved.id, status: "error", error: "model_provider_timeout" });
+      expect(stalled.core.modelProviderService.find(saved.id)).toMatchObject({ status: "error", lastError: "model_provider_timeout" });
+    } finally {
+      await stalled.close();
+    }
   });
 });
 

@@ -61,7 +61,9 @@ export interface CoreFixture {
 
 export const RUN_END_TYPES = ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"];
 
-export async function createCoreFixture(options: { secretStorage?: SecretStorage | null } = {}): Promise<CoreFixture> {
+export async function createCoreFixture(
+  options: { secretStorage?: SecretStorage | null; modelHealthProbeTimeoutMs?: number } = {},
+): Promise<CoreFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-runtime-"));
   const peer = await startModelProviderPeer();
   const secretStorage = options.secretStorage === null ? undefined : (options.secretStorage ?? createTestSecretStorage());
@@ -71,7 +73,7 @@ export async function createCoreFixture(options: { secretStorage?: SecretStorage
   let unsubscribe = () => {};
 
   const open = async () => {
-    core = createCorvaneCore({ appSupportDir: dir, secretStorage });
+    core = createCorvaneCore({ appSupportDir: dir, secretStorage, modelHealthProbeTimeoutMs: options.modelHealthProbeTimeoutMs });
     await core.start();
     notifications.length = 0;
     unsubscribe = core.taskRuns.subscribeRuntimeEventAppends((notification) => {

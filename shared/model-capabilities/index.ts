@@ -2,7 +2,7 @@
 export { THINKING_LEVELS, isThinkingLevel, type ThinkingLevel, type ThinkingLevelMap } from "./thinking-levels";
 export { DEFAULT_PROVIDER_ENDPOINTS, MODEL_STUDIO_DEDICATED_HOST_SUFFIX, VENDOR_API_HOSTS } from "./vendor-hosts";
 export { MODEL_CAPABILITY_TABLE, TABLE_PROTOCOLS, type ModelCapabilityEntry, type PiCompat, type TableProtocol } from "./capability-table";
-export { CATALOG_PROFILE_ID, lookupCatalogModelCapabilities, type ModelCompatibility } from "./lookup";
+export { CATALOG_PROFILE_ID, derivedWireProtocol, lookupCatalogModelCapabilities, type ModelCompatibility } from "./lookup";
 export {
   MODEL_COMPATIBILITY_PROFILES,
   PALLORIN_DEFAULT_ENDPOINT,

@@ -23,13 +23,21 @@ const ALTERNATE_PROTOCOL: ReadonlyMap<string, string> = new Map([
   ["openai-responses", "openai-completions"],
 ]);
 
+/**
+ * The protocol a provider kind speaks at an address path, when its
+ * configuration names none: the host and the core choose by this one rule.
+ */
+export function derivedWireProtocol(kind: unknown, pathname: string): string {
+  if (kind === "anthropic" || pathname.includes("/anthropic")) return "anthropic-messages";
+  if (kind === "google") return "google-generative-ai";
+  if (pathname.endsWith("/responses")) return "openai-responses";
+  return "openai-completions";
+}
+
 function wireProtocol(provider: CapabilityProvider, url: URL): string {
   const configured = providerConfig(provider).piApi;
   if (typeof configured === "string") return configured;
-  if (provider.provider === "anthropic" || url.pathname.includes("/anthropic")) return "anthropic-messages";
-  if (provider.provider === "google") return "google-generative-ai";
-  if (url.pathname.endsWith("/responses")) return "openai-responses";
-  return "openai-completions";
+  return derivedWireProtocol(provider.provider, url.pathname);
 }
 
 export function copyEntry(entry: ModelCapabilityEntry | ModelCompatibility): Omit<ModelCompatibility, "profileId"> {

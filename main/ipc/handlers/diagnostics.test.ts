@@ -103,3 +103,34 @@ describe("diagnostics:get-status", () => {
     expect(getStatus).toHaveBeenCalledTimes(3);
   });
 });
+
+describe("diagnostics:get-status", () => {
+  it("carries the whole settings object with sensitive values masked", async () => {
+    const secret = "sk-diagnostics-secret-1234567890";
+    await core.settings.update({
+      activeWorkspaceId: "ws-1",
+      environment: {
+        variables: [
+          { name: "CORVANE_MODEL_OPENAI_API_KEY", sensitive: true, secretValue: secret },
+          { name: "PLAIN_PATH", sensitive: false, value: "/opt/tools" },
+        ],
+      },
+    });
+    const harness = createHandlerHarness({ diagnostics: core.diagnostics });
+    const reply = await harness.invoke("diagnostics:get-status");
+    expect(reply.ok).toBe(true);
+    const settings = reply.ok ? (reply.data as { settings: Record<string, unknown> }).settings : {};
+    expect(settings).toMatchObject({
+      activeWorkspaceId: "ws-1",
+      locale: expect.any(Object),
+      model: expect.any(Object),
+      environment: {
+        variables: [
+          { name: "CORVANE_MODEL_OPENAI_API_KEY", sensitive: true, secretValue: "__ILYAJEY_DWOEUX__" },
+          { name: "PLAIN_PATH", sensitive: false, value: "/opt/tools" },
+        ],
+      },
+    });
+    expect(textsOf(reply).filter((text) => text.includes(secret))).toEqual([]);
+  });
+});

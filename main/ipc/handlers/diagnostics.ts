@@ -9,6 +9,7 @@ import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopResult } from "../result";
 import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
+import { toDesktopSettings } from "./settings";
 
 export const DIAGNOSTIC_BUNDLE_EXPORT_FAILED = "diagnostics.bundle_export_failed";
 export const DIAGNOSTIC_BUNDLE_DIALOG_TITLE = "Export Diagnostic Bundle";
@@ -86,7 +87,10 @@ function getStatus(_input: unknown, { core }: IpcHandlerContext): Promise<Deskto
   if (state.envelope && Date.now() < state.expiresAt) return state.envelope;
   if (state.inFlight) return state.inFlight;
   const start = performance.now();
-  const request = toDesktopResult(() => core.diagnostics.getStatus()).then((envelope) => {
+  const request = toDesktopResult(async () => {
+    const status = await core.diagnostics.getStatus();
+    return { ...status, settings: toDesktopSettings(status.settings) };
+  }).then((envelope) => {
     logIpcPerformance("diagnostics:get-status", start, undefined, envelope);
     if (envelope.ok) {
       state.envelope = envelope;

@@ -44,7 +44,7 @@ describe("the page's view of a provider", () => {
       config: {
         apiKey: "[REDACTED_SECRET]",
         "api-key": "[REDACTED_SECRET]",
-        nested: { clientSecret: "[REDACTED_SECRET]", list: [{ token: "[REDACTED_SECRET]" }, "see [REDACTED_SECRET_REF]"] },
+        nested: { clientSecret: 42, list: [{ token: "[REDACTED_SECRET]" }, "see [REDACTED_SECRET_REF]"] },
         note: "uses [REDACTED_SECRET_REF] and not xkeychain://kept",
         models: ["a", " b "],
         embeddingModel: "  emb-1 ",
@@ -91,6 +91,25 @@ describe("the page's view of a provider", () => {
     expect(redactJsonObject({ [key]: "v" })[key]).toBe(masked ? "[REDACTED_SECRET]" : "v");
   });
 
+  it("masks what can hold a secret under a matching key and lets numbers and flags through", () => {
+    const config = {
+      modelCapabilities: { "gpt-x": { contextWindow: 128000, maxTokens: 8192, reasoning: true } },
+      token: 42,
+      secretSet: false,
+      apiKey: ["sk-1"],
+      password: { value: "p" },
+      accessToken: null,
+    };
+    expect(redactJsonObject(config)).toEqual({
+      modelCapabilities: { "gpt-x": { contextWindow: 128000, maxTokens: 8192, reasoning: true } },
+      token: 42,
+      secretSet: false,
+      apiKey: "[REDACTED_SECRET]",
+      password: "[REDACTED_SECRET]",
+      accessToken: null,
+    });
+  });
+
   it("finds secret references only where they begin a word and ends them at a blank, quote or bracket", () => {
     expect(redactSecretRefs(`a keychain://x/y b "keychain://q"<keychain://r>`)).toBe(
       `a [REDACTED_SECRET_REF] b "[REDACTED_SECRET_REF]"<[REDACTED_SECRET_REF]>`,
@@ -109,7 +128,7 @@ describe("provider channels", () => {
       modelProviderService: {
         list: vi.fn(async () => [storedProvider]),
         save: vi.fn(async (request: Record<string, unknown>) => ({ ...storedProvider, ...request })),
-        delete: vi.fn(async () => ({ deleted: true })),
+        delete: vi.fn(async () => true),
         listModels: vi.fn(async () => ({ providerId: "openai-main", models: [" m1 ", "m1", "", "m2"] })),
         test: vi.fn(async () => ({ ok: false, error: `refused ${SECRET_REF}` })),
         testJson: vi.fn(async () => ({ ok: true, error: "" })),

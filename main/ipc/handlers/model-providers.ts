@@ -32,10 +32,18 @@ export function redactJsonValue(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Only a value that can hold a secret is replaced: a number or a flag under a
+ * matching key ("maxTokens") is no secret, and the page needs it.
+ */
+function canHoldSecret(value: unknown): boolean {
+  return typeof value === "string" || Array.isArray(value) || isPlainRecord(value);
+}
+
 export function redactJsonObject(record: UnknownRecord): UnknownRecord {
   const redacted: UnknownRecord = {};
   for (const [key, value] of Object.entries(record)) {
-    redacted[key] = isSensitiveConfigKey(key) ? REDACTED_SECRET : redactJsonValue(value);
+    redacted[key] = isSensitiveConfigKey(key) && canHoldSecret(value) ? REDACTED_SECRET : redactJsonValue(value);
   }
   return redacted;
 }

@@ -230,8 +230,15 @@ export class ModelTabController {
     this.host.onSettingsChanged((previous: AppState) => ({ ...previous, error: text }));
   }
 
+  /** A thrown update counts as failed, so no notice is left saving. */
   private async applySettingsUpdate(update: Readonly<Record<string, unknown>>): Promise<DesktopSettings | undefined> {
-    const settings = await this.host.applySettingsUpdate(update);
+    let settings: DesktopSettings | undefined;
+    try {
+      settings = await this.host.applySettingsUpdate(update);
+    } catch (error) {
+      if (this.open) this.setAppError(localizeError(this.locale, error));
+      return undefined;
+    }
     if (settings && this.open) this.storedSettings(settings);
     return settings;
   }

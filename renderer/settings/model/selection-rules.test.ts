@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DesktopSettings } from "../../shell/app/state";
 import { translate } from "../../shell/i18n";
 import type { DefaultModelSelectionDraft, DesktopModelProvider, ThinkingLevel } from "./contract";
 import {
@@ -114,7 +115,7 @@ describe("applyHealthResult", () => {
 });
 
 describe("selection drafts", () => {
-  const coding = { providerId: "c", model: "cm", thinkingLevel: "high" };
+  const coding = { providerId: "c", model: "cm", thinkingLevel: "high" as const };
   it("the general draft and the shown settings stand on the coding default while no general default is stored", () => {
     const settings = { model: { defaultSelection: null, codingDefaultSelection: coding, momentumSelection: null } };
     expect(generalDraftFromSettings(settings)).toEqual({ providerId: "c", model: "cm", thinkingLevel: "high" });
@@ -123,9 +124,10 @@ describe("selection drafts", () => {
   });
 
   it("the Momentum draft falls back to the general default and a bad level to medium", () => {
+    // A level this page does not know, as a newer core might store it.
     const settings = {
       model: { defaultSelection: { providerId: "g", model: "gm", thinkingLevel: "turbo" }, codingDefaultSelection: coding },
-    };
+    } as unknown as DesktopSettings & { model: { defaultSelection: unknown } };
     expect(momentumDraftFromSettings(settings)).toEqual({ providerId: "g", model: "gm", thinkingLevel: "medium" });
     expect(withGeneralDefaultSubstitution(settings)?.model?.defaultSelection).toEqual(settings.model.defaultSelection);
   });

@@ -47,6 +47,8 @@ export interface ModelProviderPeer {
   holding(): boolean;
   /** Model ids the models lists answer. */
   models: string[];
+  /** Makes the models lists answer an HTTP error, or never answer; undefined lists normally. */
+  modelsFault: { status: number } | "stall" | undefined;
   close(): Promise<void>;
 }
 
@@ -91,7 +93,10 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const queue: PeerReply[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const state = { models: ["peer-model", "peer-model-mini"] };
+  const state: { models: string[]; modelsFault: ModelProviderPeer["modelsFault"] } = {
+    models: ["peer-model", "peer-model-mini"],
+    modelsFault: undefined,
+  };
   const held: Array<() => void> = [];
 
   const server = http.createServer((request, response) => {
@@ -112,7 +117,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       requests.push({ method: request.method ?? "GET", path, protocol, headers, body });
 
       if (!protocol) return sendJson(response, 404, { error: { message: "unknown path" } });
-      if (request.method === "GET" && path.endsWith("/models")) return sendJson(response, 200, modelsAnswer(protocol, state.models));
+      if (request.method === "GET" && path.endsWith("/models")) {
+        const fault = state.modelsFault;
+        if (fault === "stall") return; // stays open, silent
+        if (fault) return sendJson(response, fault.status, errorBody(protocol, { kind: "error", status: fault.status }));
+        return sendJson(response, 200, modelsAnswer(protocol, state.models));
+      }
       if (path.endsWith("/embeddings")) return sendJson(response, 200, { data: [{ index: 0, embedding: [0.25, 0.5, 0.75] }] });
       if (path.endsWith(":embedContent")) return sendJson(response, 200, { embedding: { values: [0.25, 0.5, 0.75] } });
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
@@ -163,6 +173,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     set models(value: string[]) {
       state.models = value;
+    },
+    get modelsFault() {
+      return state.modelsFault;
+    },
+    set modelsFault(value) {
+      state.modelsFault = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
