@@ -7,6 +7,7 @@
 import { DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL } from "../../../account/cloud-endpoint";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
 import type { HandlerCore } from "./core-members";
 
@@ -79,9 +80,17 @@ function baseUrlOf(options: RegisterIpcOptions): string {
 
 type PublishStep = () => Promise<unknown>;
 
+/** Signed out, no cloud model is allowed: the core's cloud provider records go. */
+async function deleteCloudProviderRecords(core: HandlerCore): Promise<void> {
+  const providers = await core.modelProviderService.list();
+  for (const provider of providers) {
+    if (isCorvaneCloudProvider(provider)) await core.modelProviderService.delete({ id: provider.id });
+  }
+}
+
 /** The models the user's plan allows, published as providers; with no user, every cloud provider is removed. */
 export async function syncCloudModelProviders(
-  core: unknown,
+  core: HandlerCore,
   client: AccountClientLike,
   baseUrl: string,
   publication: CloudModelPublication,
@@ -89,7 +98,7 @@ export async function syncCloudModelProviders(
 ): Promise<CloudCatalogModel[]> {
   const user = await client.getUser();
   if (!user) {
-    await publish(() => publication.syncCorvaneCloudModelProviders(core, baseUrl, []));
+    await publish(() => deleteCloudProviderRecords(core));
     return [];
   }
   const [membership, catalog] = await Promise.all([client.getMembership(), client.listCatalogModels()]);
@@ -215,7 +224,5 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
 
 /** Removes every cloud model provider, behind every earlier publication. */
 export function removeCloudModelProviders(core: HandlerCore, options: RegisterIpcOptions): Promise<unknown> {
-  return cloudAccountState(core, options).enqueuePublication(() =>
-    publicationOf(options).syncCorvaneCloudModelProviders(core, baseUrlOf(options), []),
-  );
+  return cloudAccountState(core, options).enqueuePublication(() => deleteCloudProviderRecords(core));
 }

@@ -55,6 +55,11 @@ function setup(options: { client?: unknown; publication?: Partial<CloudModelPubl
     initializeCloudModelDefault: vi.fn(options.publication?.initializeCloudModelDefault ?? (async () => undefined)),
   };
   const settings = { get: vi.fn(async () => ({ model: { defaultSelection: null } })) };
+  const providers = [{ id: "corvane_cloud_conversation_openai" }, { id: "model_provider_mine" }, { id: "corvane_cloud" }];
+  const modelProviderService = {
+    list: vi.fn(async () => providers),
+    delete: vi.fn(async ({ id }: { id: string }) => providers.some((provider) => provider.id === id)),
+  };
   const window = {
     webContents: undefined as unknown,
     isDestroyed: () => false,
@@ -64,7 +69,7 @@ function setup(options: { client?: unknown; publication?: Partial<CloudModelPubl
     focus: vi.fn(),
   };
   const harness = createHandlerHarness(
-    { settings },
+    { settings, modelProviderService },
     {
       accountClient: "client" in options ? options.client : client,
       cloudModelPublication: publication,
@@ -74,7 +79,7 @@ function setup(options: { client?: unknown; publication?: Partial<CloudModelPubl
     },
   );
   window.webContents = harness.event.sender;
-  return { harness, client, publication, window };
+  return { harness, client, publication, window, modelProviderService };
 }
 
 const incident = {
@@ -150,6 +155,14 @@ describe("catalogue and initialisation", () => {
     expect(first).toEqual({ ok: true, data: [MODELS[0]] });
     expect(second).toEqual(first);
     expect(client.listCatalogModels).toHaveBeenCalledTimes(1);
+  });
+
+  it("signed out, answers no models and removes the cloud providers only", async () => {
+    const { harness, client, modelProviderService } = setup();
+    client.setUser(null);
+    expect(await harness.invoke("account:getCatalogModels")).toEqual({ ok: true, data: [] });
+    expect(modelProviderService.delete.mock.calls).toEqual([[{ id: "corvane_cloud_conversation_openai" }], [{ id: "corvane_cloud" }]]);
+    expect(client.listCatalogModels).not.toHaveBeenCalled();
   });
 
   it("lets a sign-in during a sync make that sync answer nothing and publish nothing", async () => {

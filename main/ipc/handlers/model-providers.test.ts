@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { providerSupportedModelIds, redactJsonObject, redactSecretRefs, toDesktopModelProvider } from "./model-providers";
+import { createCoreError } from "../../../shared/errors";
 import { createHandlerHarness, hostFailure, textsOf } from "./test-support";
 
 beforeEach(() => {
@@ -205,5 +206,25 @@ describe("provider channels", () => {
     const reply = await createHandlerHarness(core).invoke("modelProviders:list");
     expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
     expect(JSON.stringify(reply)).not.toContain(KEY);
+  });
+
+  it.each<[string, () => Error, Record<string, unknown>]>([
+    [
+      "an HTTP status",
+      () => createCoreError({ code: "model_provider_http_401" }),
+      { code: "model_provider_http_401", category: "internal" },
+    ],
+    ["an empty list", () => createCoreError({ code: "model_provider_models_empty" }), { code: "model_provider_models_empty" }],
+    ["a plain error with a provider-like message", () => new Error("model_provider_http_401"), { code: "desktop.unexpected_error" }],
+    ["a core error of another family", () => createCoreError({ code: "database_locked" }), { code: "desktop.unexpected_error" }],
+  ])("a listing that fails with %s answers the page's code only for the core's own provider failures", async (_label, failure, error) => {
+    const core = providerCore();
+    core.modelProviderService.listModels = vi.fn(async () => {
+      throw failure();
+    });
+    expect(await createHandlerHarness(core).invoke("modelProviders:listModels", { id: "p" })).toMatchObject({
+      ok: false,
+      error: { retryable: false, ...error },
+    });
   });
 });

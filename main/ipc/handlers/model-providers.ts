@@ -4,8 +4,10 @@
  * reference, the page never sees the reference, and secret-looking values and
  * references inside the record are masked before it leaves.
  */
+import { CorvaneError } from "../../../shared/errors";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord, type UnknownRecord } from "../../../shared/validation/kit";
-import { toDesktopResult } from "../result";
+import { toDesktopError, toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
 import type { ModelProviderHealthResult, ModelProviderRecord, SaveModelProviderInput } from "../../../core";
 import type { HandlerCore } from "./core-members";
@@ -136,6 +138,27 @@ export function testModelProviderHealth(core: HandlerCore, request: HealthTestRe
   return toDesktopResult(async () => redactHealthResult(await run()));
 }
 
+// The core's own provider failure codes; the page words each (a missing key, an HTTP status, an empty list).
+const MODEL_PROVIDER_FAILURE_CODE = /^model_provider_[a-z0-9_]{1,80}$/;
+
+/** The code of a provider failure the core raised itself, else nothing. */
+export function modelProviderFailureCode(error: unknown): string | undefined {
+  return error instanceof CorvaneError && MODEL_PROVIDER_FAILURE_CODE.test(error.code) ? error.code : undefined;
+}
+
+/**
+ * Like the general mapping, but a provider failure of the core's own passes
+ * as its code: it is what the settings screen explains, not an incident.
+ */
+export async function toModelProviderResult<T>(work: () => Promise<T>): Promise<DesktopResult<T>> {
+  try {
+    return ok(await work());
+  } catch (error) {
+    const code = modelProviderFailureCode(error);
+    return fail(code === undefined ? toDesktopError(error) : { code });
+  }
+}
+
 export const modelProviderHandlers: IpcHandlerTable = {
   "modelProviders:list": (_input, { core }) =>
     toDesktopResult(async () => {
@@ -143,9 +166,9 @@ export const modelProviderHandlers: IpcHandlerTable = {
       return providers.map(toDesktopModelProvider);
     }),
   "modelProviders:save": (input, { core }) =>
-    toDesktopResult(async () => toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput))),
+    toModelProviderResult(async () => toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput))),
   "modelProviders:delete": (input, { core }) => toDesktopResult(() => core.modelProviderService.delete(input)),
   "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input),
   "modelProviders:listModels": (input, { core }) =>
-    toDesktopResult(async () => toDesktopModelProviderModelsResult(await core.modelProviderService.listModels(input.id))),
+    toModelProviderResult(async () => toDesktopModelProviderModelsResult(await core.modelProviderService.listModels(input.id))),
 };

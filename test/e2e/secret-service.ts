@@ -1,0 +1,61 @@
+/**
+ * A desktop session's Secret Service for one test: a private session bus and
+ * an unlocked login keyring under a temp home, as on a user's desktop. The
+ * host started with `env` keeps its sealing key there, across restarts.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { waitFor } from "./harness";
+
+export interface SecretServiceSession {
+  readonly home: string;
+  /** Variables that put the host on this session's bus and home. */
+  readonly env: Readonly<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+const KEYRING_PASSWORD = "corvane-e2e-keyring-password";
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+export async function startSecretService(): Promise<SecretServiceSession> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-e2e-home-"));
+  const runtimeDir = path.join(home, ".run");
+  fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "pipe"] });
+  let address = "";
+  bus.stdout!.on("data", (chunk: Buffer) => (address += chunk.toString("utf8")));
+  await waitFor(() => address.includes("\n"), "session bus address");
+  const env = {
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, ".local/share"),
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_RUNTIME_DIR: runtimeDir,
+    DBUS_SESSION_BUS_ADDRESS: address.trim(),
+  };
+  // A non-empty password creates the login collection and leaves it unlocked.
+  const keyring = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets", "--foreground"], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  keyring.stdin!.end(KEYRING_PASSWORD);
+  await waitFor(() => fs.existsSync(path.join(home, ".local/share/keyrings")) || keyring.exitCode !== null, "login keyring");
+  if (keyring.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${keyring.exitCode}`);
+  return {
+    home,
+    env,
+    async stop() {
+      await stopProcess(keyring);
+      await stopProcess(bus);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
