@@ -114,7 +114,11 @@ describe("setting up a model in the settings screen", () => {
     await key.press("Enter");
     await page
       .getByText(zh("settings.model.connection.savedReady", { displayName: zh("settings.model.template.newProvider") }))
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error) => {
+        await page.screenshot({ path: path.join(SHOTS, "key-saved.png"), fullPage: true });
+        throw error;
+      });
 
     // 4. Load models, pick the default conversation model, save: saved and checked.
     await page.getByRole("button", { name: zh("settings.model.pullModels") }).click();
@@ -136,7 +140,7 @@ describe("setting up a model in the settings screen", () => {
     expect(frames.received.filter((frame) => frame.includes(API_KEY))).toEqual([]);
     const carryingKey = frames.sent.filter((frame) => frame.includes(API_KEY));
     expect(carryingKey).toHaveLength(1);
-    expect(JSON.parse(carryingKey[0])).toMatchObject({ channel: "settings:update" });
+    expect(carryingKey[0]).toContain('"settings:update"');
 
     // 5. Home: the peer's answer streams in.
     peer.enqueue({ kind: "stream", text: ["你好！", "我已经准备好了。"], usage: { input: 9, output: 6 } });

@@ -45,7 +45,7 @@ export interface ModelProviderDetailPanelProps {
   readonly onDelete: (providerId: string) => Promise<void>;
 }
 
-interface ConnectionFields {
+export interface ConnectionFields {
   readonly kind: ModelProviderKind;
   readonly endpoint: string;
   readonly apiKey: string;
@@ -60,6 +60,17 @@ function fieldsFrom(provider: DesktopModelProvider): ConnectionFields {
     apiKey: "",
     name: provider.displayName,
     revealed: false,
+  };
+}
+
+/** Each field takes the new stored value unless the user changed it from the previous one. */
+export function followStoredFields(current: ConnectionFields, previous: ConnectionFields, next: ConnectionFields): ConnectionFields {
+  return {
+    kind: current.kind === previous.kind ? next.kind : current.kind,
+    endpoint: current.endpoint === previous.endpoint ? next.endpoint : current.endpoint,
+    apiKey: current.apiKey,
+    name: current.name === previous.name ? next.name : current.name,
+    revealed: current.revealed,
   };
 }
 
@@ -95,13 +106,16 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   const status = providerStatusPresentation(provider.status, locale);
   const keyFieldId = useId();
 
-  // The fields follow the stored record whenever it changes; until then they hold what the user typed.
+  // The fields follow the stored record whenever it changes, except those the user has edited since:
+  // an earlier save that lands while the key is being typed must not wipe it.
   const storedMark = `${provider.id}\u0000${provider.updatedAt ?? ""}\u0000${provider.rowVersion ?? ""}`;
   const [fields, setFields] = useState<ConnectionFields>(() => fieldsFrom(provider));
-  const [fieldsMark, setFieldsMark] = useState(storedMark);
-  if (fieldsMark !== storedMark) {
-    setFieldsMark(storedMark);
-    setFields(fieldsFrom(provider));
+  const [stored, setStored] = useState(() => ({ mark: storedMark, fields: fieldsFrom(provider) }));
+  if (stored.mark !== storedMark) {
+    const next = fieldsFrom(provider);
+    const samePanel = stored.mark.split("\u0000")[0] === provider.id;
+    setStored({ mark: storedMark, fields: next });
+    setFields((current) => (samePanel ? followStoredFields(current, stored.fields, next) : next));
   }
   const update = (change: Partial<ConnectionFields>) => setFields((current) => ({ ...current, ...change }));
 

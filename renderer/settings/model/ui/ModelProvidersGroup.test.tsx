@@ -180,6 +180,20 @@ describe("provider detail", () => {
     });
   });
 
+  it("keeps what the user typed when an earlier save of the same provider lands", () => {
+    const { container, rerender } = render({ providers: [own()] });
+    const detail = panel(container);
+    const url = detail.querySelector<HTMLInputElement>('input[type="url"]')!;
+    typeInto(url, "https://api.example.com/v9");
+    typeInto(detail.querySelector<HTMLInputElement>('input[type="password"]')!, "sk-typed");
+
+    // The stored record changes underneath: the name follows it, the edited URL and the key stay.
+    rerender({ providers: [own({ displayName: "Kimi (saved)", updatedAt: "2026-12-28T10:00:01.000Z" })] });
+    expect(url.value).toBe("https://api.example.com/v9");
+    expect(detail.querySelector<HTMLInputElement>(".provider-key-control input")!.value).toBe("sk-typed");
+    expect((byRole(detail, "textbox", "Display name") as HTMLInputElement).value).toBe("Kimi (saved)");
+  });
+
   it("shows a cloud summary read-only, without listing or delete", () => {
     const { container } = render({
       providers: [cloudProvider("openai_responses", ["zuv-a"], { endpoint: " ", hasApiKeySecretRef: true })],
