@@ -1,17 +1,50 @@
 /**
  * Tokenizes long code off the page's thread. It keeps the last source and
- * tree it answered with; a source that grew from it is tokenized again only
- * from the last top-level text holding a line break, and the answer carries
- * only the items from there on.
+ * tree it answered with; a source that grew from it arrives as the appended
+ * text only, is tokenized again only from the last top-level text holding a
+ * line break, and the answer carries only the items from there on, in the
+ * compact form the page decodes against its own copy of the source.
  */
 import { hasGrammar, tokenizeWith } from "./highlighter";
 import type { TokenItem } from "./syntax";
-import type { TokenizeReply, TokenizeRequest } from "./tokenizer-pool";
+import { encodeTokens } from "./token-encoding";
+import type { TokenizeMessage, TokenizeReply } from "./tokenizer-pool";
+
+/** The source as the pieces it arrived in, so that appending never copies what came before. */
+class SourceText {
+  private pieces: string[];
+  length: number;
+
+  constructor(text: string) {
+    this.pieces = [text];
+    this.length = text.length;
+  }
+
+  append(text: string): void {
+    if (text === "") return;
+    this.pieces.push(text);
+    this.length += text.length;
+    // Many small appends: join them now and then, so reading the tail stays short.
+    if (this.pieces.length > 64) this.pieces = [this.pieces.join("")];
+  }
+
+  /** The text from `offset` to the end; its cost follows the length of that text. */
+  from(offset: number): string {
+    let at = this.pieces.length - 1;
+    let start = this.length - this.pieces[at]!.length;
+    while (start > offset && at > 0) {
+      at -= 1;
+      start -= this.pieces[at]!.length;
+    }
+    const first = this.pieces[at]!.slice(offset - start);
+    return at === this.pieces.length - 1 ? first : first + this.pieces.slice(at + 1).join("");
+  }
+}
 
 interface Baseline {
   id: number;
-  source: string;
   language: string;
+  text: SourceText;
   tokens: TokenItem[];
 }
 
@@ -31,10 +64,9 @@ function itemLength(item: TokenItem): number {
  * grow). Nothing before it can change by appending, outside a token that
  * reaches to the end, and such a token is the last item.
  */
-function restartPoint(previous: Baseline): { index: number; offset: number } | null {
-  const items = previous.tokens;
+function restartPoint(items: readonly TokenItem[], length: number): { index: number; offset: number } | null {
   // Walk back from the end, so the cost follows the tail, not the whole tree.
-  let offset = previous.source.length - (items.length > 0 ? itemLength(items[items.length - 1]!) : 0);
+  let offset = length - (items.length > 0 ? itemLength(items[items.length - 1]!) : 0);
   for (let at = items.length - 2; at > 0; at -= 1) {
     const item = items[at]!;
     offset -= itemLength(item);
@@ -43,33 +75,59 @@ function restartPoint(previous: Baseline): { index: number; offset: number } | n
   return null;
 }
 
-function answer(request: TokenizeRequest): TokenizeReply {
-  if (!hasGrammar(request.language)) return { id: request.id, failed: true };
-  const previous = request.resetBaseline === true ? null : baseline;
-  const grown = previous !== null && previous.language === request.language && request.source.startsWith(previous.source);
-  const restart = grown ? restartPoint(previous) : null;
-  if (previous === null || restart === null) {
-    const tokens = tokenizeWith(request.source, request.language);
-    baseline = { id: request.id, source: request.source, language: request.language, tokens: [...tokens] };
-    return { id: request.id, tokens };
-  }
-  const tail = tokenizeWith(request.source.slice(restart.offset), request.language);
-  // The baseline is this worker's own list: growing it in place costs only the tail.
-  const tokens = previous.tokens;
-  tokens.length = restart.index;
-  for (const item of tail) tokens.push(item);
-  baseline = { id: request.id, source: request.source, language: request.language, tokens };
-  return { id: request.id, tokens: tail, sharedPrefix: restart.index, baseId: previous.id };
+type Reply = { reply: TokenizeReply; transfer: Transferable[] };
+
+/** The items in compact form, or as records when they do not spell `text` (then the page gets them as they are). */
+function replyWith(id: number, items: TokenItem[], text: string, from: number, shared?: { sharedPrefix: number; baseId: number }): Reply {
+  const encoded = encodeTokens(items, text);
+  if (encoded === null) return { reply: { id, tokens: items, ...shared }, transfer: [] };
+  return { reply: { id, encoded, from, ...shared }, transfer: [encoded.words.buffer] };
 }
 
-self.addEventListener("message", (event: MessageEvent<TokenizeRequest>) => {
-  const request = event.data;
-  let reply: TokenizeReply;
+function answer(message: TokenizeMessage): Reply {
+  if (!hasGrammar(message.language)) return { reply: { id: message.id, failed: true }, transfer: [] };
+  if ("appended" in message) {
+    const previous = baseline;
+    if (
+      previous === null ||
+      previous.id !== message.baseId ||
+      previous.language !== message.language ||
+      previous.text.length !== message.baseLength
+    ) {
+      baseline = null;
+      return { reply: { id: message.id, failed: true }, transfer: [] };
+    }
+    const restart = restartPoint(previous.tokens, previous.text.length);
+    previous.text.append(message.appended);
+    previous.id = message.id;
+    if (restart === null) {
+      const whole = previous.text.from(0);
+      const tokens = tokenizeWith(whole, message.language) as TokenItem[];
+      previous.tokens = [...tokens];
+      return replyWith(message.id, tokens, whole, 0);
+    }
+    const tailText = previous.text.from(restart.offset);
+    const tail = tokenizeWith(tailText, message.language) as TokenItem[];
+    // The baseline is this worker's own list: growing it in place costs only the tail.
+    const tokens = previous.tokens;
+    tokens.length = restart.index;
+    for (const item of tail) tokens.push(item);
+    return replyWith(message.id, tail, tailText, restart.offset, { sharedPrefix: restart.index, baseId: message.baseId });
+  }
+  // A whole source: nothing of an earlier one is known to be kept, so tokenize it all.
+  const tokens = tokenizeWith(message.source, message.language) as TokenItem[];
+  baseline = { id: message.id, language: message.language, text: new SourceText(message.source), tokens: [...tokens] };
+  return replyWith(message.id, tokens, message.source, 0);
+}
+
+self.addEventListener("message", (event: MessageEvent<TokenizeMessage>) => {
+  const message = event.data;
+  let answered: Reply;
   try {
-    reply = answer(request);
+    answered = answer(message);
   } catch {
     baseline = null;
-    reply = { id: request.id, failed: true };
+    answered = { reply: { id: message.id, failed: true }, transfer: [] };
   }
-  self.postMessage(reply);
+  self.postMessage(answered.reply, { transfer: answered.transfer });
 });

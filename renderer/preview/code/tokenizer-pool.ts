@@ -2,8 +2,14 @@
  * Background tokenizing of long code: a page-wide pool of at most two module
  * workers, and one client per code view that keeps a single request in flight
  * and splices a reply's new tokens onto the tree it already holds.
+ *
+ * Both directions carry only what is new: a worker that holds the start of a
+ * grown source gets the appended text alone, and answers with its new tokens
+ * in a compact transferable form that the client rebuilds from the source.
+ * So each step costs both threads in proportion to the step, not the source.
  */
-import type { TokenTree } from "./syntax";
+import type { TokenItem, TokenTree } from "./syntax";
+import { decodeTokens, isEncodedTokens, type EncodedTokens } from "./token-encoding";
 
 export interface TokenizeRequest {
   id: number;
@@ -12,14 +18,35 @@ export interface TokenizeRequest {
   resetBaseline?: true;
 }
 
-export type TokenizeReply = { id: number; tokens: TokenTree; sharedPrefix?: number; baseId?: number } | { id: number; failed: true };
+/** Posted instead of the whole source to a worker that holds the request `baseId`, of `baseLength` characters. */
+export interface TokenizeAppendRequest {
+  id: number;
+  language: string;
+  baseId: number;
+  baseLength: number;
+  appended: string;
+}
+
+export type TokenizeMessage = TokenizeRequest | TokenizeAppendRequest;
+
+interface SharedPrefix {
+  sharedPrefix?: number;
+  baseId?: number;
+}
+
+/** Tokens as records, or encoded: the items of the source from the character `from` on. */
+export type TokenizeResultReply = ({ id: number; tokens: TokenTree } | { id: number; encoded: EncodedTokens; from: number }) & SharedPrefix;
+
+export type TokenizeReply = TokenizeResultReply | { id: number; failed: true };
 
 export interface TokenizeJob {
   owner: object;
   request: TokenizeRequest;
   baseId?: number;
+  /** Set when the request's source starts with the source of the request `baseId`, of this length. */
+  baseLength?: number;
   failure(): void;
-  result(reply: TokenizeReply & { tokens: TokenTree }): void;
+  result(reply: TokenizeResultReply): void;
 }
 
 export type CreateTokenizerWorker = () => Worker;
@@ -110,9 +137,21 @@ export class CodeTokenizerWorkerPool {
     slot.job = job;
     this.listen(slot);
     slot.timer = setTimeout(() => this.fail(slot), TOKENIZE_JOB_TIMEOUT_MS);
-    const reset = slot.baseline !== undefined && (slot.baseline.owner !== job.owner || slot.baseline.id !== job.baseId);
+    const own = slot.baseline !== undefined && slot.baseline.owner === job.owner && slot.baseline.id === job.baseId;
+    const reset = slot.baseline !== undefined && !own;
+    const { request } = job;
+    let message: TokenizeMessage = reset ? { ...request, resetBaseline: true } : request;
+    if (own && job.baseId !== undefined && job.baseLength !== undefined) {
+      message = {
+        id: request.id,
+        language: request.language,
+        baseId: job.baseId,
+        baseLength: job.baseLength,
+        appended: request.source.slice(job.baseLength),
+      };
+    }
     try {
-      slot.worker.postMessage(reset ? { ...job.request, resetBaseline: true } : job.request);
+      slot.worker.postMessage(message);
     } catch {
       this.fail(slot);
     }
@@ -181,7 +220,7 @@ export class CodeTokenizationClient {
   private waiting: TokenizeRequest | null = null;
   private counter = 0;
   private disposed = false;
-  private baseline: { id: number; tokens: TokenTree } | null = null;
+  private baseline: { id: number; source: string; language: string; tokens: TokenTree } | null = null;
 
   constructor(
     pool: CodeTokenizerWorkerPool | CreateTokenizerWorker,
@@ -217,17 +256,35 @@ export class CodeTokenizationClient {
     const request = this.waiting;
     this.waiting = null;
     this.running = request;
+    const base = this.baseline;
+    const grown =
+      base !== null &&
+      base.language === request.language &&
+      request.source.length >= base.source.length &&
+      // Equality of a slice compares memory at once; startsWith goes character by character.
+      request.source.slice(0, base.source.length) === base.source;
     this.pool.enqueue({
       owner: this,
       request,
-      ...(this.baseline !== null ? { baseId: this.baseline.id } : {}),
+      ...(base !== null ? { baseId: base.id } : {}),
+      ...(grown ? { baseLength: base.source.length } : {}),
       failure: () => this.fail(),
       result: (reply) => this.accept(request, reply),
     });
   }
 
-  private accept(request: TokenizeRequest, reply: { tokens: TokenTree; sharedPrefix?: number; baseId?: number }): void {
+  private accept(request: TokenizeRequest, reply: TokenizeResultReply): void {
     if (this.disposed || this.running !== request) return;
+    let received: TokenTree | null;
+    if ("encoded" in reply) {
+      // A whole tree starts at the first character; a tail after a shared prefix may start anywhere.
+      const from = reply.sharedPrefix === undefined ? (reply.from === 0 ? 0 : -1) : reply.from;
+      received = isEncodedTokens(reply.encoded) ? decodeTokens(reply.encoded, request.source, from) : null;
+    } else received = reply.tokens;
+    if (received === null) {
+      this.fail();
+      return;
+    }
     let tokens: TokenTree;
     if (reply.sharedPrefix !== undefined) {
       const base = this.baseline;
@@ -236,7 +293,7 @@ export class CodeTokenizationClient {
         base === null ||
         reply.baseId !== base.id ||
         !Array.isArray(base.tokens) ||
-        !Array.isArray(reply.tokens) ||
+        !Array.isArray(received) ||
         !Number.isInteger(prefix) ||
         prefix < 0 ||
         prefix > base.tokens.length
@@ -244,11 +301,11 @@ export class CodeTokenizationClient {
         this.fail();
         return;
       }
-      tokens = base.tokens.slice(0, prefix).concat(reply.tokens);
+      tokens = base.tokens.slice(0, prefix).concat(received as TokenItem[]);
     } else {
-      tokens = reply.tokens;
+      tokens = received;
     }
-    this.baseline = { id: request.id, tokens };
+    this.baseline = { id: request.id, source: request.source, language: request.language, tokens };
     this.running = null;
     this.onResult({ source: request.source, language: request.language, tokens });
     this.start();
