@@ -41,11 +41,26 @@ class SourceText {
   }
 }
 
+/**
+ * The last answer. Of its top-level items only the last ones are kept (a
+ * restart never goes far back), which keeps this thread's heap, and so its
+ * collections, small however long the source grows.
+ */
 interface Baseline {
   id: number;
   language: string;
   text: SourceText;
-  tokens: TokenItem[];
+  /** Top-level items dropped before `items`. */
+  before: number;
+  items: TokenItem[];
+}
+
+/** Top-level items kept of the last answer. */
+const KEPT_ITEMS = 4096;
+
+function baselineOf(id: number, language: string, text: SourceText, before: number, items: TokenItem[]): Baseline {
+  const dropped = Math.max(0, items.length - KEPT_ITEMS);
+  return { id, language, text, before: before + dropped, items: items.slice(dropped) };
 }
 
 let baseline: Baseline | null = null;
@@ -64,10 +79,13 @@ function itemLength(item: TokenItem): number {
  * grow). Nothing before it can change by appending, outside a token that
  * reaches to the end, and such a token is the last item.
  */
-function restartPoint(items: readonly TokenItem[], length: number): { index: number; offset: number } | null {
+function restartPoint(previous: Baseline): { index: number; offset: number } | null {
+  const items = previous.items;
   // Walk back from the end, so the cost follows the tail, not the whole tree.
-  let offset = length - (items.length > 0 ? itemLength(items[items.length - 1]!) : 0);
-  for (let at = items.length - 2; at > 0; at -= 1) {
+  let offset = previous.text.length - (items.length > 0 ? itemLength(items[items.length - 1]!) : 0);
+  // A restart at the very first item shares nothing: tokenize everything then.
+  const first = previous.before === 0 ? 1 : 0;
+  for (let at = items.length - 2; at >= first; at -= 1) {
     const item = items[at]!;
     offset -= itemLength(item);
     if (typeof item === "string" && item.includes("\n")) return { index: at, offset };
@@ -97,26 +115,24 @@ function answer(message: TokenizeMessage): Reply {
       baseline = null;
       return { reply: { id: message.id, failed: true }, transfer: [] };
     }
-    const restart = restartPoint(previous.tokens, previous.text.length);
-    previous.text.append(message.appended);
-    previous.id = message.id;
+    const restart = restartPoint(previous);
+    const text = previous.text;
+    text.append(message.appended);
     if (restart === null) {
-      const whole = previous.text.from(0);
+      const whole = text.from(0);
       const tokens = tokenizeWith(whole, message.language) as TokenItem[];
-      previous.tokens = [...tokens];
+      baseline = baselineOf(message.id, message.language, text, 0, tokens);
       return replyWith(message.id, tokens, whole, 0);
     }
-    const tailText = previous.text.from(restart.offset);
+    const tailText = text.from(restart.offset);
     const tail = tokenizeWith(tailText, message.language) as TokenItem[];
-    // The baseline is this worker's own list: growing it in place costs only the tail.
-    const tokens = previous.tokens;
-    tokens.length = restart.index;
-    for (const item of tail) tokens.push(item);
-    return replyWith(message.id, tail, tailText, restart.offset, { sharedPrefix: restart.index, baseId: message.baseId });
+    const sharedPrefix = previous.before + restart.index;
+    baseline = baselineOf(message.id, message.language, text, previous.before, previous.items.slice(0, restart.index).concat(tail));
+    return replyWith(message.id, tail, tailText, restart.offset, { sharedPrefix, baseId: message.baseId });
   }
   // A whole source: nothing of an earlier one is known to be kept, so tokenize it all.
   const tokens = tokenizeWith(message.source, message.language) as TokenItem[];
-  baseline = { id: message.id, language: message.language, text: new SourceText(message.source), tokens: [...tokens] };
+  baseline = baselineOf(message.id, message.language, new SourceText(message.source), 0, tokens);
   return replyWith(message.id, tokens, message.source, 0);
 }
 

@@ -32,13 +32,11 @@ const TOKEN_LIST = 3;
 const MAX_VALUE = 2 ** 29 - 1;
 
 class Encoder {
-  words = new Int32Array(1024);
+  words = new Int32Array(4096);
   size = 0;
+  position = 0;
   readonly kinds: TokenKind[] = [];
   private readonly kindIndex = new Map<string, Map<unknown, number>>();
-  position = 0;
-
-  constructor(private readonly text: string) {}
 
   private push(word: number): void {
     if (this.size === this.words.length) {
@@ -46,8 +44,7 @@ class Encoder {
       grown.set(this.words);
       this.words = grown;
     }
-    this.words[this.size] = word;
-    this.size += 1;
+    this.words[this.size++] = word;
   }
 
   private kindOf(token: CodeToken): number {
@@ -57,7 +54,7 @@ class Encoder {
       byAlias = new Map();
       this.kindIndex.set(token.type, byAlias);
     }
-    // Prism hands out one alias list per grammar rule, so identity finds it again.
+    // The highlighter hands out one alias list per grammar rule, so identity finds it again.
     let index = byAlias.get(alias);
     if (index === undefined) {
       index = this.kinds.length;
@@ -67,27 +64,24 @@ class Encoder {
     return index;
   }
 
-  /** False when a text is not the source at its place (then the caller sends records). */
-  private leaf(text: string, tag: number): boolean {
-    if (text.length > MAX_VALUE || !this.text.startsWith(text, this.position)) return false;
-    this.push(text.length * 4 + tag);
-    this.position += text.length;
-    return true;
-  }
-
+  /** False on an item that is not a text or a token. */
   item(item: TokenItem): boolean {
-    if (typeof item === "string") return this.leaf(item, TEXT);
+    if (typeof item === "string") {
+      this.push(item.length * 4 + TEXT);
+      this.position += item.length;
+      return true;
+    }
     if (typeof item !== "object" || item === null || typeof item.type !== "string") return false;
     const content = item.content;
     const kind = this.kindOf(item);
     if (typeof content === "string") {
-      if (!this.leaf(content, TOKEN_TEXT)) return false;
+      this.push(content.length * 4 + TOKEN_TEXT);
       this.push(kind);
+      this.position += content.length;
       return true;
     }
     if (Array.isArray(content)) {
       const list = content as readonly TokenItem[];
-      if (list.length > MAX_VALUE) return false;
       this.push(list.length * 4 + TOKEN_LIST);
       this.push(kind);
       for (const part of list) if (!this.item(part)) return false;
@@ -100,11 +94,13 @@ class Encoder {
 }
 
 /**
- * Encodes `items`, whose texts joined must be `text` exactly; null when they
- * are not (the caller then sends the records themselves).
+ * Encodes `items`, the highlighter's tokens of `text` (its texts are slices
+ * of it, in order); null when they do not cover it exactly, or are too long
+ * for the words (the caller then sends the records themselves).
  */
 export function encodeTokens(items: readonly TokenItem[], text: string): EncodedTokens | null {
-  const encoder = new Encoder(text);
+  if (text.length > MAX_VALUE) return null;
+  const encoder = new Encoder();
   for (const item of items) if (!encoder.item(item)) return null;
   if (encoder.position !== text.length) return null;
   return { kinds: encoder.kinds, words: encoder.words.slice(0, encoder.size), count: items.length };

@@ -43,8 +43,13 @@ export interface TokenizeJob {
   owner: object;
   request: TokenizeRequest;
   baseId?: number;
-  /** Set when the request's source starts with the source of the request `baseId`, of this length. */
+  /**
+   * The length of the source of the request `baseId`, offered when the request's source may start with it;
+   * taken back (before posting) or the job marked unshared (after) when it does not.
+   */
   baseLength?: number;
+  /** Set by the pool when it posted only the text after `baseLength`. */
+  appended?: true;
   failure(): void;
   result(reply: TokenizeResultReply): void;
 }
@@ -149,6 +154,7 @@ export class CodeTokenizerWorkerPool {
         baseLength: job.baseLength,
         appended: request.source.slice(job.baseLength),
       };
+      job.appended = true;
     }
     try {
       slot.worker.postMessage(message);
@@ -220,6 +226,7 @@ export class CodeTokenizationClient {
   private waiting: TokenizeRequest | null = null;
   private counter = 0;
   private disposed = false;
+  private unshared: TokenizeJob | null = null;
   private baseline: { id: number; source: string; language: string; tokens: TokenTree } | null = null;
 
   constructor(
@@ -248,6 +255,7 @@ export class CodeTokenizationClient {
     this.pool.cancel(this);
     this.running = null;
     this.waiting = null;
+    this.unshared = null;
     this.baseline = null;
   }
 
@@ -257,24 +265,40 @@ export class CodeTokenizationClient {
     this.waiting = null;
     this.running = request;
     const base = this.baseline;
-    const grown =
-      base !== null &&
-      base.language === request.language &&
-      request.source.length >= base.source.length &&
-      // Equality of a slice compares memory at once; startsWith goes character by character.
-      request.source.slice(0, base.source.length) === base.source;
-    this.pool.enqueue({
+    const candidate = base !== null && base.language === request.language && request.source.length >= base.source.length;
+    const job: TokenizeJob = {
       owner: this,
       request,
       ...(base !== null ? { baseId: base.id } : {}),
-      ...(grown ? { baseLength: base.source.length } : {}),
+      ...(candidate ? { baseLength: base.source.length } : {}),
       failure: () => this.fail(),
-      result: (reply) => this.accept(request, reply),
-    });
+      result: (reply) => this.accept(job, reply),
+    };
+    this.pool.enqueue(job);
+    // Compared after posting, so this pass over the whole source runs while the worker tokenizes. Equality of
+    // a slice compares memory at once, where startsWith goes character by character.
+    if (candidate && request.source.slice(0, base.source.length) !== base.source) {
+      delete job.baseLength;
+      if (job.appended === true) this.unshared = job;
+    }
   }
 
-  private accept(request: TokenizeRequest, reply: TokenizeResultReply): void {
+  private accept(job: TokenizeJob, reply: TokenizeResultReply): void {
+    const { request } = job;
     if (this.disposed || this.running !== request) return;
+    if (this.unshared === job) {
+      // The worker got only the appended text of a source that does not extend the baseline: its answer is of
+      // another text. Ask again from the whole source (without a baseline the pool resets the worker's).
+      this.unshared = null;
+      this.baseline = null;
+      this.running = null;
+      if (this.waiting === null) {
+        this.counter += 1;
+        this.waiting = { id: this.counter, source: request.source, language: request.language };
+      }
+      this.start();
+      return;
+    }
     let received: TokenTree | null;
     if ("encoded" in reply) {
       // A whole tree starts at the first character; a tail after a shared prefix may start anywhere.
@@ -301,7 +325,10 @@ export class CodeTokenizationClient {
         this.fail();
         return;
       }
-      tokens = base.tokens.slice(0, prefix).concat(received as TokenItem[]);
+      // One copy of the shared part: append, then drop the replaced items (the tail moves, not the prefix).
+      const full = base.tokens.concat(received as TokenItem[]);
+      full.splice(prefix, base.tokens.length - prefix);
+      tokens = full;
     } else {
       tokens = received;
     }
