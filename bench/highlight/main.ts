@@ -2,6 +2,7 @@
 // by the runner over CDP. Each run reports its total time and the longest
 // main-thread stall seen while it ran.
 import { tokenizeWith } from "../../renderer/preview/code/highlighter";
+import { isTokenList, type CodeToken, type TokenContent, type TokenTree } from "../../renderer/preview/code/syntax";
 import { CodeTokenizationClient, CodeTokenizerWorkerPool } from "../../renderer/preview/code/tokenizer-pool";
 
 function typescriptFile(lines: number): string {
@@ -69,6 +70,10 @@ function watchMainThread() {
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The trees of the last runs, kept for `verify` outside the timed part. */
+const trees: Record<string, { baseline?: TokenTree; pooled?: TokenTree }> = {};
 
 async function baseline(name: string) {
   const { language, text } = SOURCES[name]!;
@@ -79,26 +84,35 @@ async function baseline(name: string) {
   const tokens = tokenizeWith(source, language);
   const totalMs = performance.now() - started;
   await nextFrame();
+  (trees[name] ??= {}).baseline = tokens;
   return { chars: source.length, topLevelItems: tokens.length, totalMs, ...stop() };
 }
 
-/** The source arrives in pieces; each result asks for the next, longer text, as a streamed block does. */
-async function pooled(name: string, pieceChars: number) {
+/**
+ * The source arrives in pieces; each result asks for the next, longer text, as a streamed block does. With
+ * `prewarm`, a worker is started shortly before the first request, as a view does for a block that nears the
+ * length tokenized in the background.
+ */
+async function pooled(name: string, pieceChars: number, prewarm: boolean) {
   const { language, text } = SOURCES[name]!;
   const source = text();
   await nextFrame();
   const pool = new CodeTokenizerWorkerPool();
+  if (prewarm) {
+    pool.prewarm();
+    await sleep(200);
+  }
   const stop = watchMainThread();
   const started = performance.now();
   let requests = 0;
-  const items = await new Promise<number>((resolve, reject) => {
+  const tokens = await new Promise<TokenTree>((resolve, reject) => {
     let length = 0;
     const client = new CodeTokenizationClient(
       pool,
       (result) => {
         if (result.source.length === source.length) {
           client.dispose();
-          resolve(result.tokens.length);
+          resolve(result.tokens);
           return;
         }
         ask();
@@ -115,7 +129,24 @@ async function pooled(name: string, pieceChars: number) {
   const totalMs = performance.now() - started;
   await nextFrame();
   pool.dispose();
-  return { chars: source.length, topLevelItems: items, requests, totalMs, ...stop() };
+  (trees[name] ??= {}).pooled = tokens;
+  return { chars: source.length, topLevelItems: tokens.length, requests, totalMs, ...stop() };
 }
 
-Object.assign(window, { highlightBench: { baseline, pooled } });
+function sameContent(left: TokenContent, right: TokenContent): boolean {
+  if (typeof left === "string" || typeof right === "string") return left === right;
+  if (isTokenList(left) || isTokenList(right)) {
+    if (!isTokenList(left) || !isTokenList(right) || left.length !== right.length) return false;
+    return left.every((item, at) => sameContent(item, right[at]!));
+  }
+  const aliases = (token: CodeToken) => JSON.stringify(token.alias ?? null);
+  return left.type === right.type && aliases(left) === aliases(right) && sameContent(left.content, right.content);
+}
+
+/** Whether the pool's last tree is the main thread's tree: the same types, aliases and texts in the same shape. */
+function verify(name: string): boolean {
+  const { baseline: expected, pooled: actual } = trees[name] ?? {};
+  return expected !== undefined && actual !== undefined && sameContent(expected, actual);
+}
+
+Object.assign(window, { highlightBench: { baseline, pooled, verify } });

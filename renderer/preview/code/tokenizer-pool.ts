@@ -104,6 +104,25 @@ export class CodeTokenizerWorkerPool {
     });
   }
 
+  /**
+   * Starts a worker ahead of a job that is about to come (a block close to the length tokenized here), so that
+   * the job does not wait for its start-up: only when none is idle, no job waits and there is room. Unused, it
+   * leaves after the idle time like any idle worker.
+   */
+  prewarm(): void {
+    if (this.queue.length > 0 || this.slots.length >= MAX_TOKENIZER_WORKERS || this.slots.some((slot) => slot.job === undefined)) return;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch {
+      return;
+    }
+    const slot: Slot = { worker };
+    this.slots.push(slot);
+    this.listen(slot);
+    slot.timer = setTimeout(() => this.retire(slot), TOKENIZER_IDLE_MS);
+  }
+
   dispose(): void {
     this.queue.length = 0;
     for (const slot of [...this.slots]) this.retire(slot);
