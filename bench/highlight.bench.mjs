@@ -54,7 +54,10 @@ const server = http.createServer((request, response) => {
   fs.createReadStream(file).pipe(response);
 });
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--js-flags=--expose-gc", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+});
 
 const fmt = (ms) => `${ms.toFixed(0).padStart(6)} ms`;
 const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];

@@ -44,6 +44,18 @@ const SOURCES: Record<string, { language: string; text: () => string }> = {
   "command-log": { language: "command-log", text: () => commandLog(5 * 1024 * 1024) },
 };
 
+const made = new Map<string, string>();
+const sourceOf = (name: string) => made.get(name) ?? made.set(name, SOURCES[name]!.text()).get(name)!;
+
+/**
+ * Before each run: collect what earlier runs left (the runner starts the browser with `gc` exposed), so that
+ * no run pays for the garbage of the one before it, and let a frame pass.
+ */
+async function settle() {
+  (globalThis as { gc?: () => void }).gc?.();
+  await nextFrame();
+}
+
 /** Watches long tasks and the gaps between animation frames while a run goes on. */
 function watchMainThread() {
   let longestTask = 0;
@@ -72,19 +84,18 @@ function watchMainThread() {
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The trees of the last runs, kept for `verify` outside the timed part. */
-const trees: Record<string, { baseline?: TokenTree; pooled?: TokenTree }> = {};
+/** The tree of the last pooled run, kept for `verify` outside the timed part. */
+const pooledTrees = new Map<string, TokenTree>();
 
 async function baseline(name: string) {
-  const { language, text } = SOURCES[name]!;
-  const source = text();
-  await nextFrame();
+  const { language } = SOURCES[name]!;
+  const source = sourceOf(name);
+  await settle();
   const stop = watchMainThread();
   const started = performance.now();
   const tokens = tokenizeWith(source, language);
   const totalMs = performance.now() - started;
   await nextFrame();
-  (trees[name] ??= {}).baseline = tokens;
   return { chars: source.length, topLevelItems: tokens.length, totalMs, ...stop() };
 }
 
@@ -94,9 +105,9 @@ async function baseline(name: string) {
  * length tokenized in the background.
  */
 async function pooled(name: string, pieceChars: number, prewarm: boolean) {
-  const { language, text } = SOURCES[name]!;
-  const source = text();
-  await nextFrame();
+  const { language } = SOURCES[name]!;
+  const source = sourceOf(name);
+  await settle();
   const pool = new CodeTokenizerWorkerPool();
   if (prewarm) {
     pool.prewarm();
@@ -129,7 +140,7 @@ async function pooled(name: string, pieceChars: number, prewarm: boolean) {
   const totalMs = performance.now() - started;
   await nextFrame();
   pool.dispose();
-  (trees[name] ??= {}).pooled = tokens;
+  pooledTrees.set(name, tokens);
   return { chars: source.length, topLevelItems: tokens.length, requests, totalMs, ...stop() };
 }
 
@@ -145,8 +156,9 @@ function sameContent(left: TokenContent, right: TokenContent): boolean {
 
 /** Whether the pool's last tree is the main thread's tree: the same types, aliases and texts in the same shape. */
 function verify(name: string): boolean {
-  const { baseline: expected, pooled: actual } = trees[name] ?? {};
-  return expected !== undefined && actual !== undefined && sameContent(expected, actual);
+  const actual = pooledTrees.get(name);
+  pooledTrees.delete(name);
+  return actual !== undefined && sameContent(tokenizeWith(sourceOf(name), SOURCES[name]!.language), actual);
 }
 
 Object.assign(window, { highlightBench: { baseline, pooled, verify } });

@@ -36,7 +36,9 @@ class Encoder {
   size = 0;
   position = 0;
   readonly kinds: TokenKind[] = [];
-  private readonly kindIndex = new Map<string, Map<unknown, number>>();
+  /** Kinds without an alias by type; with one, by type and then by the alias (a text or the very list). */
+  private readonly plainKinds = new Map<string, number>();
+  private readonly aliasedKinds = new Map<string, Map<unknown, number>>();
 
   private push(word: number): void {
     if (this.size === this.words.length) {
@@ -48,17 +50,24 @@ class Encoder {
   }
 
   private kindOf(token: CodeToken): number {
-    const alias = token.alias ?? null;
-    let byAlias = this.kindIndex.get(token.type);
+    const { type, alias } = token;
+    if (alias === undefined) {
+      let index = this.plainKinds.get(type);
+      if (index === undefined) {
+        index = this.kinds.push([type, null]) - 1;
+        this.plainKinds.set(type, index);
+      }
+      return index;
+    }
+    let byAlias = this.aliasedKinds.get(type);
     if (byAlias === undefined) {
       byAlias = new Map();
-      this.kindIndex.set(token.type, byAlias);
+      this.aliasedKinds.set(type, byAlias);
     }
     // The highlighter hands out one alias list per grammar rule, so identity finds it again.
     let index = byAlias.get(alias);
     if (index === undefined) {
-      index = this.kinds.length;
-      this.kinds.push([token.type, typeof alias === "string" || alias === null ? alias : [...alias]]);
+      index = this.kinds.push([type, typeof alias === "string" ? alias : [...alias]]) - 1;
       byAlias.set(alias, index);
     }
     return index;
