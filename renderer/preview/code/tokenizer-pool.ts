@@ -8,7 +8,7 @@
  * in a compact transferable form that the client rebuilds from the source.
  * So each step costs both threads in proportion to the step, not the source.
  */
-import type { TokenItem, TokenTree } from "./syntax";
+import type { TokenTree } from "./syntax";
 import { decodeTokens, isEncodedTokens, type EncodedTokens } from "./token-encoding";
 
 export interface TokenizeRequest {
@@ -324,7 +324,7 @@ export class CodeTokenizationClient {
       const from = reply.sharedPrefix === undefined ? (reply.from === 0 ? 0 : -1) : reply.from;
       received = isEncodedTokens(reply.encoded) ? decodeTokens(reply.encoded, request.source, from) : null;
     } else received = reply.tokens;
-    if (received === null) {
+    if (!Array.isArray(received)) {
       this.fail();
       return;
     }
@@ -336,7 +336,6 @@ export class CodeTokenizationClient {
         base === null ||
         reply.baseId !== base.id ||
         !Array.isArray(base.tokens) ||
-        !Array.isArray(received) ||
         !Number.isInteger(prefix) ||
         prefix < 0 ||
         prefix > base.tokens.length
@@ -345,7 +344,7 @@ export class CodeTokenizationClient {
         return;
       }
       // One copy of the shared part: append, then drop the replaced items (the tail moves, not the prefix).
-      const full = base.tokens.concat(received as TokenItem[]);
+      const full = base.tokens.concat(received);
       full.splice(prefix, base.tokens.length - prefix);
       tokens = full;
     } else {
