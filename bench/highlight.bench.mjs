@@ -108,10 +108,10 @@ try {
     console.log(line("main-thread tokenize", base));
     console.log(line("worker pool, cold", cold, base));
     console.log(line("worker pool, pre-warmed", warm, base));
-    for (const run of [cold, warm]) {
-      if (run.longestTaskMs > 50 || run.totalMs / base.totalMs > 1.5) failed = true;
+    if ([cold, warm].some((run) => run.longestTaskMs > 50 || run.totalMs / base.totalMs > 1.5)) {
+      failed = true;
+      console.log("  over budget: the pool path must block the main thread at most 50 ms and take at most 1.5x the baseline");
     }
-    if (failed) console.log("  over budget: the pool path must block the main thread at most 50 ms and take at most 1.5x the baseline");
   }
 } finally {
   await browser.close();

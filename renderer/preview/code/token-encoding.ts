@@ -1,6 +1,6 @@
 /**
  * A compact form of a token list for the trip from the tokenizer worker to the
- * page. Cloning token records one by one costs both threads far more than the
+ * page. Cloning token records one by one costs both threads more than the
  * tokenizing; texts are slices of the source the page already holds, so the
  * worker sends only the shape (one transferable buffer of words) and the
  * token kinds, and the page rebuilds the records from its own source.
