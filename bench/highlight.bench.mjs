@@ -2,8 +2,11 @@
 // Highlighting cost in a real Chromium: a 20,000-line TypeScript file and a
 // 5 MB command log, tokenized by the worker pool as they arrive in pieces,
 // beside the highlighter run once on the main thread. Prints the time to
-// fully highlighted and the longest main-thread task of each.
-// Run on demand: node bench/highlight.bench.mjs
+// fully highlighted and the longest main-thread task of each (a long task is
+// one over 50 ms; 0 means there was none), with the pool's first worker
+// started by the first request (cold) or shortly before it (pre-warmed), and
+// checks that the pool's tree is the main thread's.
+// Run on demand: node bench/highlight.bench.mjs (RUNS=5, PIECE_KIB=64)
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -15,6 +18,7 @@ import { build } from "vite";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PIECE_CHARS = Number(process.env.PIECE_KIB ?? 64) * 1024;
+const RUNS = Number(process.env.RUNS ?? 5);
 const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:";
 
 function chromiumPath() {
@@ -50,26 +54,61 @@ const server = http.createServer((request, response) => {
   fs.createReadStream(file).pipe(response);
 });
 await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--js-flags=--expose-gc", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+});
 
 const fmt = (ms) => `${ms.toFixed(0).padStart(6)} ms`;
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+/** Median total time of the runs; the longest task and frame gap over all of them. */
+function summary(runs) {
+  return {
+    totalMs: median(runs.map((run) => run.totalMs)),
+    longestTaskMs: Math.max(...runs.map((run) => run.longestTaskMs)),
+    longestFrameGapMs: Math.max(...runs.map((run) => run.longestFrameGapMs)),
+  };
+}
+const line = (label, run, base) =>
+  `  ${label.padEnd(24)} total ${fmt(run.totalMs)}  longest task ${fmt(run.longestTaskMs)}  longest frame gap ${fmt(run.longestFrameGapMs)}` +
+  (base === undefined ? "" : `  (${(run.totalMs / base.totalMs).toFixed(2)}x)`);
+
 let failed = false;
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
   await page.waitForFunction(() => "highlightBench" in window);
   for (const name of ["typescript", "command-log"]) {
-    const base = await page.evaluate((which) => window.highlightBench.baseline(which), name);
-    const pool = await page.evaluate(([which, piece]) => window.highlightBench.pooled(which, piece), [name, PIECE_CHARS]);
-    const ratio = pool.totalMs / base.totalMs;
-    console.log(`${name}: ${(base.chars / 1024).toFixed(0)} KiB, ${pool.requests} requests of ${PIECE_CHARS / 1024} KiB more each`);
+    const runs = { base: [], cold: [], warm: [] };
+    let requests = 0;
+    let chars = 0;
+    // Interleaved, so that a slow moment of the machine falls on all three alike.
+    for (let run = 0; run < RUNS; run += 1) {
+      runs.base.push(await page.evaluate((which) => window.highlightBench.baseline(which), name));
+      for (const [key, prewarm] of [
+        ["cold", false],
+        ["warm", true],
+      ]) {
+        const result = await page.evaluate(
+          ([which, piece, warm]) => window.highlightBench.pooled(which, piece, warm),
+          [name, PIECE_CHARS, prewarm],
+        );
+        runs[key].push(result);
+        ({ requests, chars } = result);
+        if (!(await page.evaluate((which) => window.highlightBench.verify(which), name))) {
+          failed = true;
+          console.log(`  ${name}: the pool's tree differs from the main thread's`);
+        }
+      }
+    }
+    const [base, cold, warm] = [summary(runs.base), summary(runs.cold), summary(runs.warm)];
     console.log(
-      `  main-thread tokenize  total ${fmt(base.totalMs)}  longest task ${fmt(base.longestTaskMs)}  longest frame gap ${fmt(base.longestFrameGapMs)}`,
+      `${name}: ${(chars / 1024).toFixed(0)} KiB, ${requests} requests of ${PIECE_CHARS / 1024} KiB more each, median of ${RUNS} runs`,
     );
-    console.log(
-      `  worker pool           total ${fmt(pool.totalMs)}  longest task ${fmt(pool.longestTaskMs)}  longest frame gap ${fmt(pool.longestFrameGapMs)}  (${ratio.toFixed(2)}x)`,
-    );
-    if (pool.longestTaskMs > 50 || ratio > 1.5) {
+    console.log(line("main-thread tokenize", base));
+    console.log(line("worker pool, cold", cold, base));
+    console.log(line("worker pool, pre-warmed", warm, base));
+    if ([cold, warm].some((run) => run.longestTaskMs > 50 || run.totalMs / base.totalMs > 1.5)) {
       failed = true;
       console.log("  over budget: the pool path must block the main thread at most 50 ms and take at most 1.5x the baseline");
     }

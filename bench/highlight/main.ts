@@ -2,6 +2,7 @@
 // by the runner over CDP. Each run reports its total time and the longest
 // main-thread stall seen while it ran.
 import { tokenizeWith } from "../../renderer/preview/code/highlighter";
+import { isTokenList, type CodeToken, type TokenContent, type TokenTree } from "../../renderer/preview/code/syntax";
 import { CodeTokenizationClient, CodeTokenizerWorkerPool } from "../../renderer/preview/code/tokenizer-pool";
 
 function typescriptFile(lines: number): string {
@@ -43,6 +44,18 @@ const SOURCES: Record<string, { language: string; text: () => string }> = {
   "command-log": { language: "command-log", text: () => commandLog(5 * 1024 * 1024) },
 };
 
+const made = new Map<string, string>();
+const sourceOf = (name: string) => made.get(name) ?? made.set(name, SOURCES[name]!.text()).get(name)!;
+
+/**
+ * Before each run: collect what earlier runs left (the runner starts the browser with `gc` exposed), so that
+ * no run pays for the garbage of the one before it, and let a frame pass.
+ */
+async function settle() {
+  (globalThis as { gc?: () => void }).gc?.();
+  await nextFrame();
+}
+
 /** Watches long tasks and the gaps between animation frames while a run goes on. */
 function watchMainThread() {
   let longestTask = 0;
@@ -69,11 +82,15 @@ function watchMainThread() {
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The tree of the last pooled run, kept for `verify` outside the timed part. */
+const pooledTrees = new Map<string, TokenTree>();
 
 async function baseline(name: string) {
-  const { language, text } = SOURCES[name]!;
-  const source = text();
-  await nextFrame();
+  const { language } = SOURCES[name]!;
+  const source = sourceOf(name);
+  await settle();
   const stop = watchMainThread();
   const started = performance.now();
   const tokens = tokenizeWith(source, language);
@@ -82,23 +99,31 @@ async function baseline(name: string) {
   return { chars: source.length, topLevelItems: tokens.length, totalMs, ...stop() };
 }
 
-/** The source arrives in pieces; each result asks for the next, longer text, as a streamed block does. */
-async function pooled(name: string, pieceChars: number) {
-  const { language, text } = SOURCES[name]!;
-  const source = text();
-  await nextFrame();
+/**
+ * The source arrives in pieces; each result asks for the next, longer text, as a streamed block does. With
+ * `prewarm`, a worker is started shortly before the first request, as a view does for a block that nears the
+ * length tokenized in the background.
+ */
+async function pooled(name: string, pieceChars: number, prewarm: boolean) {
+  const { language } = SOURCES[name]!;
+  const source = sourceOf(name);
+  await settle();
   const pool = new CodeTokenizerWorkerPool();
+  if (prewarm) {
+    pool.prewarm();
+    await sleep(200);
+  }
   const stop = watchMainThread();
   const started = performance.now();
   let requests = 0;
-  const items = await new Promise<number>((resolve, reject) => {
+  const tokens = await new Promise<TokenTree>((resolve, reject) => {
     let length = 0;
     const client = new CodeTokenizationClient(
       pool,
       (result) => {
         if (result.source.length === source.length) {
           client.dispose();
-          resolve(result.tokens.length);
+          resolve(result.tokens);
           return;
         }
         ask();
@@ -115,7 +140,25 @@ async function pooled(name: string, pieceChars: number) {
   const totalMs = performance.now() - started;
   await nextFrame();
   pool.dispose();
-  return { chars: source.length, topLevelItems: items, requests, totalMs, ...stop() };
+  pooledTrees.set(name, tokens);
+  return { chars: source.length, topLevelItems: tokens.length, requests, totalMs, ...stop() };
 }
 
-Object.assign(window, { highlightBench: { baseline, pooled } });
+function sameContent(left: TokenContent, right: TokenContent): boolean {
+  if (typeof left === "string" || typeof right === "string") return left === right;
+  if (isTokenList(left) || isTokenList(right)) {
+    if (!isTokenList(left) || !isTokenList(right) || left.length !== right.length) return false;
+    return left.every((item, at) => sameContent(item, right[at]!));
+  }
+  const aliases = (token: CodeToken) => JSON.stringify(token.alias ?? null);
+  return left.type === right.type && aliases(left) === aliases(right) && sameContent(left.content, right.content);
+}
+
+/** Whether the pool's last tree is the main thread's tree: the same types, aliases and texts in the same shape. */
+function verify(name: string): boolean {
+  const actual = pooledTrees.get(name);
+  pooledTrees.delete(name);
+  return actual !== undefined && sameContent(tokenizeWith(sourceOf(name), SOURCES[name]!.language), actual);
+}
+
+Object.assign(window, { highlightBench: { baseline, pooled, verify } });

@@ -218,6 +218,8 @@ describe("CodeTokenizationClient", () => {
     ["fails on a prefix longer than the baseline", { sharedPrefix: 3, baseId: 1 }, "failed"],
     ["fails on another baseline's id", { sharedPrefix: 1, baseId: 7 }, "failed"],
     ["fails on a fractional prefix", { sharedPrefix: 0.5, baseId: 1 }, "failed"],
+    ["fails on tokens that are not a list", { tokens: null as unknown as TokenTree }, "failed"],
+    ["fails on an encoding that does not decode", { encoded: { kinds: [], words: new Int32Array(0), count: 1 }, from: 0 }, "failed"],
   ] as const)("%s", async (_name, second, outcome) => {
     const results: TokenTree[] = [];
     let failures = 0;

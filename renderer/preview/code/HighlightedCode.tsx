@@ -32,6 +32,8 @@ interface HighlightedCodeProps {
 }
 
 const BACKGROUND_MIN_CHARS = 20000;
+/** A growing block this close to the background length has a worker started for it, ready when it gets there. */
+const PREWARM_MIN_CHARS = BACKGROUND_MIN_CHARS - 2000;
 const STAGE_MIN_CHUNKS = 8;
 const STAGE_FIRST_CHUNKS = 2;
 
@@ -91,6 +93,12 @@ export function useCodeTokens(
     );
     clientRef.current.request(source, language);
   }, [pending, source, language, failed]);
+
+  const nearing =
+    allowBackground && !failed && language !== undefined && source.length >= PREWARM_MIN_CHARS && source.length < BACKGROUND_MIN_CHARS;
+  useEffect(() => {
+    if (nearing && canRunWorkers()) codeTokenizerPool.prewarm();
+  }, [nearing, source]);
 
   useEffect(
     () => () => {

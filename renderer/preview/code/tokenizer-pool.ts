@@ -2,8 +2,14 @@
  * Background tokenizing of long code: a page-wide pool of at most two module
  * workers, and one client per code view that keeps a single request in flight
  * and splices a reply's new tokens onto the tree it already holds.
+ *
+ * Both directions carry only what is new: a worker that holds the start of a
+ * grown source gets the appended text alone, and answers with its new tokens
+ * in a compact transferable form that the client rebuilds from the source.
+ * So each step costs both threads in proportion to the step, not the source.
  */
 import type { TokenTree } from "./syntax";
+import { decodeTokens, isEncodedTokens, type EncodedTokens } from "./token-encoding";
 
 export interface TokenizeRequest {
   id: number;
@@ -12,14 +18,40 @@ export interface TokenizeRequest {
   resetBaseline?: true;
 }
 
-export type TokenizeReply = { id: number; tokens: TokenTree; sharedPrefix?: number; baseId?: number } | { id: number; failed: true };
+/** Posted instead of the whole source to a worker that holds the request `baseId`, of `baseLength` characters. */
+export interface TokenizeAppendRequest {
+  id: number;
+  language: string;
+  baseId: number;
+  baseLength: number;
+  appended: string;
+}
+
+export type TokenizeMessage = TokenizeRequest | TokenizeAppendRequest;
+
+interface SharedPrefix {
+  sharedPrefix?: number;
+  baseId?: number;
+}
+
+/** Tokens as records, or encoded: the items of the source from the character `from` on. */
+export type TokenizeResultReply = ({ id: number; tokens: TokenTree } | { id: number; encoded: EncodedTokens; from: number }) & SharedPrefix;
+
+export type TokenizeReply = TokenizeResultReply | { id: number; failed: true };
 
 export interface TokenizeJob {
   owner: object;
   request: TokenizeRequest;
   baseId?: number;
+  /**
+   * The length of the source of the request `baseId`, offered when the request's source may start with it;
+   * taken back (before posting) or the job marked unshared (after) when it does not.
+   */
+  baseLength?: number;
+  /** Set by the pool when it posted only the text after `baseLength`. */
+  appended?: true;
   failure(): void;
-  result(reply: TokenizeReply & { tokens: TokenTree }): void;
+  result(reply: TokenizeResultReply): void;
 }
 
 export type CreateTokenizerWorker = () => Worker;
@@ -72,6 +104,25 @@ export class CodeTokenizerWorkerPool {
     });
   }
 
+  /**
+   * Starts a worker ahead of a job that is about to come (a block close to the length tokenized here), so that
+   * the job does not wait for its start-up: only when none is idle, no job waits and there is room. Unused, it
+   * leaves after the idle time like any idle worker.
+   */
+  prewarm(): void {
+    if (this.queue.length > 0 || this.slots.length >= MAX_TOKENIZER_WORKERS || this.slots.some((slot) => slot.job === undefined)) return;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch {
+      return;
+    }
+    const slot: Slot = { worker };
+    this.slots.push(slot);
+    this.listen(slot);
+    slot.timer = setTimeout(() => this.retire(slot), TOKENIZER_IDLE_MS);
+  }
+
   dispose(): void {
     this.queue.length = 0;
     for (const slot of [...this.slots]) this.retire(slot);
@@ -110,9 +161,22 @@ export class CodeTokenizerWorkerPool {
     slot.job = job;
     this.listen(slot);
     slot.timer = setTimeout(() => this.fail(slot), TOKENIZE_JOB_TIMEOUT_MS);
-    const reset = slot.baseline !== undefined && (slot.baseline.owner !== job.owner || slot.baseline.id !== job.baseId);
+    const own = slot.baseline !== undefined && slot.baseline.owner === job.owner && slot.baseline.id === job.baseId;
+    const reset = slot.baseline !== undefined && !own;
+    const { request } = job;
+    let message: TokenizeMessage = reset ? { ...request, resetBaseline: true } : request;
+    if (own && job.baseId !== undefined && job.baseLength !== undefined) {
+      message = {
+        id: request.id,
+        language: request.language,
+        baseId: job.baseId,
+        baseLength: job.baseLength,
+        appended: request.source.slice(job.baseLength),
+      };
+      job.appended = true;
+    }
     try {
-      slot.worker.postMessage(reset ? { ...job.request, resetBaseline: true } : job.request);
+      slot.worker.postMessage(message);
     } catch {
       this.fail(slot);
     }
@@ -181,7 +245,8 @@ export class CodeTokenizationClient {
   private waiting: TokenizeRequest | null = null;
   private counter = 0;
   private disposed = false;
-  private baseline: { id: number; tokens: TokenTree } | null = null;
+  private unshared: TokenizeJob | null = null;
+  private baseline: { id: number; source: string; language: string; tokens: TokenTree } | null = null;
 
   constructor(
     pool: CodeTokenizerWorkerPool | CreateTokenizerWorker,
@@ -209,6 +274,7 @@ export class CodeTokenizationClient {
     this.pool.cancel(this);
     this.running = null;
     this.waiting = null;
+    this.unshared = null;
     this.baseline = null;
   }
 
@@ -217,17 +283,51 @@ export class CodeTokenizationClient {
     const request = this.waiting;
     this.waiting = null;
     this.running = request;
-    this.pool.enqueue({
+    const base = this.baseline;
+    const candidate = base !== null && base.language === request.language && request.source.length >= base.source.length;
+    const job: TokenizeJob = {
       owner: this,
       request,
-      ...(this.baseline !== null ? { baseId: this.baseline.id } : {}),
+      ...(base !== null ? { baseId: base.id } : {}),
+      ...(candidate ? { baseLength: base.source.length } : {}),
       failure: () => this.fail(),
-      result: (reply) => this.accept(request, reply),
-    });
+      result: (reply) => this.accept(job, reply),
+    };
+    this.pool.enqueue(job);
+    // Compared after posting, so this pass over the whole source runs while the worker tokenizes. Equality of
+    // a slice compares memory at once, where startsWith goes character by character.
+    if (candidate && request.source.slice(0, base.source.length) !== base.source) {
+      delete job.baseLength;
+      if (job.appended === true) this.unshared = job;
+    }
   }
 
-  private accept(request: TokenizeRequest, reply: { tokens: TokenTree; sharedPrefix?: number; baseId?: number }): void {
+  private accept(job: TokenizeJob, reply: TokenizeResultReply): void {
+    const { request } = job;
     if (this.disposed || this.running !== request) return;
+    if (this.unshared === job) {
+      // The worker got only the appended text of a source that does not extend the baseline: its answer is of
+      // another text. Ask again from the whole source (without a baseline the pool resets the worker's).
+      this.unshared = null;
+      this.baseline = null;
+      this.running = null;
+      if (this.waiting === null) {
+        this.counter += 1;
+        this.waiting = { id: this.counter, source: request.source, language: request.language };
+      }
+      this.start();
+      return;
+    }
+    let received: TokenTree | null;
+    if ("encoded" in reply) {
+      // A whole tree starts at the first character; a tail after a shared prefix may start anywhere.
+      const from = reply.sharedPrefix === undefined ? (reply.from === 0 ? 0 : -1) : reply.from;
+      received = isEncodedTokens(reply.encoded) ? decodeTokens(reply.encoded, request.source, from) : null;
+    } else received = reply.tokens;
+    if (!Array.isArray(received)) {
+      this.fail();
+      return;
+    }
     let tokens: TokenTree;
     if (reply.sharedPrefix !== undefined) {
       const base = this.baseline;
@@ -236,7 +336,6 @@ export class CodeTokenizationClient {
         base === null ||
         reply.baseId !== base.id ||
         !Array.isArray(base.tokens) ||
-        !Array.isArray(reply.tokens) ||
         !Number.isInteger(prefix) ||
         prefix < 0 ||
         prefix > base.tokens.length
@@ -244,11 +343,14 @@ export class CodeTokenizationClient {
         this.fail();
         return;
       }
-      tokens = base.tokens.slice(0, prefix).concat(reply.tokens);
+      // One copy of the shared part: append, then drop the replaced items (the tail moves, not the prefix).
+      const full = base.tokens.concat(received);
+      full.splice(prefix, base.tokens.length - prefix);
+      tokens = full;
     } else {
-      tokens = reply.tokens;
+      tokens = received;
     }
-    this.baseline = { id: request.id, tokens };
+    this.baseline = { id: request.id, source: request.source, language: request.language, tokens };
     this.running = null;
     this.onResult({ source: request.source, language: request.language, tokens });
     this.start();
