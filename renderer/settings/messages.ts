@@ -5,52 +5,89 @@ import { MODEL_PROVIDER_PRESENTER_ROWS } from "../shell/presenters/messages/mode
 
 type Texts = readonly [en: string, zh: string, ja: string];
 
+type SignInFailure =
+  | "Unavailable"
+  | "ConfigurationUnavailable"
+  | "BrowserUnavailable"
+  | "CallbackUnavailable"
+  | "Timeout"
+  | "NetworkFailed"
+  | "Cancelled"
+  | "AuthorizationFailed";
+
 /** The eight sign-in failures read the same for Google and GitHub, with the provider's name. */
-function oauthSignInFailures(provider: "Google" | "GitHub"): Record<string, Texts> {
-  const key = provider === "Google" ? "google" : "github";
+function signInFailureTexts(provider: "Google" | "GitHub"): Readonly<Record<SignInFailure, Texts>> {
   return {
-    [`error.${key}Unavailable`]: [
+    Unavailable: [
       `${provider} sign-in is not configured in this version. Use email sign-in or contact Corvane support.`,
       `此版本未配置 ${provider} 登录。请使用邮箱登录，或联系 Corvane 支持团队。`,
       `このバージョンでは ${provider} サインインが設定されていません。メールでサインインするか、Corvane サポートにお問い合わせください。`,
     ],
-    [`error.${key}ConfigurationUnavailable`]: [
+    ConfigurationUnavailable: [
       `${provider} sign-in configuration is temporarily unavailable. Check your network and try again.`,
       `${provider} 登录配置暂时不可用。请检查网络后重试。`,
       `${provider} サインインの設定を一時的に取得できません。ネットワークを確認して再試行してください。`,
     ],
-    [`error.${key}BrowserUnavailable`]: [
+    BrowserUnavailable: [
       "The system browser could not be opened. Check your default browser settings and try again.",
       "无法打开系统浏览器。请检查默认浏览器设置后重试。",
       "システムのブラウザーを開けませんでした。既定のブラウザーの設定を確認して再試行してください。",
     ],
-    [`error.${key}CallbackUnavailable`]: [
+    CallbackUnavailable: [
       "The local sign-in callback could not start. Check local network or security software and try again.",
       "本地登录回调无法启动。请检查本地网络或安全软件后重试。",
       "ローカルのサインインコールバックを開始できませんでした。ローカルネットワークやセキュリティソフトを確認して再試行してください。",
     ],
-    [`error.${key}Timeout`]: [
+    Timeout: [
       `${provider} sign-in was not completed in time. Try again.`,
       `${provider} 登录未在规定时间内完成，请重试。`,
       `${provider} サインインが時間内に完了しませんでした。もう一度お試しください。`,
     ],
-    [`error.${key}NetworkFailed`]: [
+    NetworkFailed: [
       `${provider} sign-in could not be reached. Check your network or system proxy and try again.`,
       `无法连接 ${provider} 登录。请检查网络或系统代理后重试。`,
       `${provider} サインインに接続できませんでした。ネットワークまたはシステムのプロキシを確認して再試行してください。`,
     ],
-    [`error.${key}Cancelled`]: [
-      `${provider} sign-in was cancelled.`,
-      `${provider} 登录已取消。`,
-      `${provider} サインインはキャンセルされました。`,
-    ],
-    [`error.${key}AuthorizationFailed`]: [
+    Cancelled: [`${provider} sign-in was cancelled.`, `${provider} 登录已取消。`, `${provider} サインインはキャンセルされました。`],
+    AuthorizationFailed: [
       `${provider} did not accept the sign-in credentials. Authorize again.`,
       `${provider} 未接受登录凭据，请重新授权。`,
       `${provider} がサインインの認証情報を受け付けませんでした。もう一度認可してください。`,
     ],
   };
 }
+
+const GOOGLE = signInFailureTexts("Google");
+const GITHUB = signInFailureTexts("GitHub");
+
+/**
+ * The failure rows under a key prefix, in failure order. The account page's
+ * rows and their error-catalogue twins come from the same texts, so a twin
+ * pair can never drift apart.
+ */
+function signInRows(prefix: string, texts: Readonly<Record<SignInFailure, Texts>>, options: { except?: SignInFailure } = {}) {
+  return Object.fromEntries(
+    Object.entries(texts)
+      .filter(([failure]) => failure !== options.except)
+      .map(([failure, text]) => [`${prefix}${failure}`, text]),
+  );
+}
+
+const ACCOUNT_REQUEST_TIMEOUT: Texts = [
+  "The account service timed out. Check your connection and try again.",
+  "账户服务超时。请检查网络连接后重试。",
+  "アカウントサービスがタイムアウトしました。接続を確認して再試行してください。",
+];
+const ACCOUNT_REQUEST_FAILED: Texts = [
+  "The account operation could not be confirmed. Check the current account status before trying again.",
+  "无法确认账户操作的结果。请先查看当前账户状态，再决定是否重试。",
+  "アカウントの操作を確認できませんでした。再試行する前に、現在のアカウントの状態を確認してください。",
+];
+
+/** The web assistant's host, that of the help centre's cloud assistant address, and the two regions' web domains. */
+const CLOUD_ASSISTANT_HOST = "corvane.invalid";
+const CHINA_REGION_DOMAIN = "cn.corvane.invalid";
+const INTERNATIONAL_REGION_DOMAIN = "corvane.invalid";
 
 const PRESENTER_ROWS: MessageRows = { ...MODEL_PROVIDER_PRESENTER_ROWS, ...SETTINGS_PRESENTER_ROWS };
 
@@ -894,20 +931,195 @@ export const SETTINGS_MESSAGES = messagesByKey({
   // Backup results
   ...presenterRows("settings.backup.failed", "settings.backup.cancelled", "settings.backup.created"),
 
-  // Cloud account and sign-in failures
-  ...oauthSignInFailures("Google"),
-  ...oauthSignInFailures("GitHub"),
-  "error.githubEmailUnverified": GITHUB_EMAIL_UNVERIFIED_TEXTS,
-  "error.accountRequestTimeout": [
-    "The account service timed out. Check your connection and try again.",
-    "账户服务超时。请检查网络连接后重试。",
-    "アカウントサービスがタイムアウトしました。接続を確認して再試行してください。",
+  // Cloud account: status, forms and results
+  "settings.account.title": ["Account", "账户", "アカウント"],
+  "settings.account.loading": ["Loading account status…", "正在加载账户状态…", "アカウントの状態を読み込み中…"],
+  "settings.account.loadFailed": ["Could not load the account status.", "无法加载账户状态。", "アカウントの状態を読み込めませんでした。"],
+  "settings.account.detailsFailed": [
+    "You are signed in, but balance and plan details could not load. Reopen the account page to refresh.",
+    "你已登录，但余额和套餐详情未能加载。请重新打开账户页面以刷新。",
+    "サインイン済みですが、残高とプランの詳細を読み込めませんでした。アカウントページを開き直して更新してください。",
   ],
-  "error.accountRequestFailed": [
-    "The account operation could not be confirmed. Check the current account status before trying again.",
-    "无法确认账户操作的结果。请先查看当前账户状态，再决定是否重试。",
-    "アカウントの操作を確認できませんでした。再試行する前に、現在のアカウントの状態を確認してください。",
+  "settings.account.login": ["Sign in", "登录", "サインイン"],
+  "settings.account.register": ["Create account", "注册账户", "アカウントを作成"],
+  "settings.account.switchRegister": ["No account yet? Create one", "还没有账户？立即注册", "アカウントをお持ちでない方は新規作成"],
+  "settings.account.switchLogin": ["Already have an account? Sign in", "已有账户？去登录", "アカウントをお持ちの方はサインイン"],
+  "settings.account.email": ["Email", "邮箱", "メールアドレス"],
+  "settings.account.password": ["Password (8+ characters)", "密码（至少 8 个字符）", "パスワード（8 文字以上）"],
+  "settings.account.passwordConfirm": ["Confirm password", "确认密码", "パスワードの確認"],
+  "settings.account.passwordLogin": ["Password sign-in", "密码登录", "パスワードでサインイン"],
+  "settings.account.emailCodeLogin": ["Email code sign-in", "邮箱验证码登录", "メールのコードでサインイン"],
+  "settings.account.emailCode": ["Email code", "邮箱验证码", "メールのコード"],
+  "settings.account.emailCodePlaceholder": ["6-digit code", "6 位验证码", "6 桁のコード"],
+  "settings.account.sendEmailCode": ["Send code", "发送验证码", "コードを送信"],
+  "settings.account.emailCodeSent": [
+    "Code sent. Check your email.",
+    "验证码已发送，请查收邮件。",
+    "コードを送信しました。メールを確認してください。",
   ],
+  "settings.account.emailCodeFailed": [
+    "Could not send or verify the code. Try again later.",
+    "验证码发送或验证失败，请稍后重试。",
+    "コードを送信または確認できませんでした。しばらくしてから再試行してください。",
+  ],
+  "settings.account.validation": [
+    "Enter an email and a password with at least 8 characters.",
+    "请输入邮箱和至少 8 个字符的密码。",
+    "メールアドレスと 8 文字以上のパスワードを入力してください。",
+  ],
+  "settings.account.emailCodeValidation": [
+    "Enter your email and the 6-digit code.",
+    "请输入邮箱和 6 位验证码。",
+    "メールアドレスと 6 桁のコードを入力してください。",
+  ],
+  "settings.account.emailRequired": ["Enter your email first.", "请先输入邮箱。", "先にメールアドレスを入力してください。"],
+  "settings.account.passwordMismatch": ["The passwords do not match.", "两次输入的密码不一致。", "パスワードが一致しません。"],
+  "settings.account.passwordPolicy": [
+    "Use at least 8 characters with uppercase, lowercase, a number, and a symbol. Avoid common passwords and your email prefix.",
+    "密码至少 8 个字符，须包含大写字母、小写字母、数字和符号。请避免使用常见密码或邮箱前缀。",
+    "大文字、小文字、数字、記号を含む 8 文字以上にしてください。よく使われるパスワードやメールアドレスの @ より前の部分は避けてください。",
+  ],
+  "settings.account.working": ["Working…", "正在处理…", "処理中…"],
+  "settings.account.failed": ACCOUNT_REQUEST_FAILED,
+  "settings.account.loggedIn": ["Signed in.", "已登录。", "サインインしました。"],
+  "settings.account.registered": [
+    "Account created. Check your email to verify it.",
+    "账户已创建。请查收邮件完成验证。",
+    "アカウントを作成しました。メールを確認して認証を済ませてください。",
+  ],
+  "settings.account.loggedOut": ["Signed out.", "已退出登录。", "サインアウトしました。"],
+  "settings.account.invalidCredentials": [
+    "The email address or password is incorrect. Check it and try again.",
+    "邮箱或密码不正确。请检查后重试。",
+    "メールアドレスまたはパスワードが正しくありません。確認して再試行してください。",
+  ],
+  "settings.account.emailAlreadyRegistered": [
+    "This email address is already registered. Sign in or use an email code instead.",
+    "此邮箱已注册。请直接登录，或改用邮箱验证码登录。",
+    "このメールアドレスはすでに登録されています。サインインするか、メールのコードを使ってください。",
+  ],
+  "settings.account.invalidRegistration": [
+    "The email address or password does not meet the registration requirements. Update it and try again.",
+    "邮箱或密码不符合注册要求。请修改后重试。",
+    "メールアドレスまたはパスワードが登録の要件を満たしていません。修正して再試行してください。",
+  ],
+  "settings.account.requestTimeout": ACCOUNT_REQUEST_TIMEOUT,
+
+  // Google and GitHub sign-in
+  "settings.account.google": ["Continue with Google", "使用 Google 继续", "Google で続行"],
+  "settings.account.googleWorking": [
+    "Complete Google authorization in your browser, then return to the app to confirm sign-in.",
+    "请在浏览器中完成 Google 授权，然后返回应用确认登录。",
+    "ブラウザーで Google の認可を済ませてから、アプリに戻ってサインインを確認してください。",
+  ],
+  "settings.account.googleFailed": [
+    "Google sign-in failed. Try again or use email and password.",
+    "Google 登录失败。请重试，或使用邮箱和密码登录。",
+    "Google サインインに失敗しました。再試行するか、メールアドレスとパスワードでサインインしてください。",
+  ],
+  ...signInRows("settings.account.google", GOOGLE),
+  "settings.account.github": ["Continue with GitHub", "使用 GitHub 继续", "GitHub で続行"],
+  "settings.account.githubWorking": [
+    "Complete GitHub authorization in your browser, then return to the app to confirm sign-in.",
+    "请在浏览器中完成 GitHub 授权，然后返回应用确认登录。",
+    "ブラウザーで GitHub の認可を済ませてから、アプリに戻ってサインインを確認してください。",
+  ],
+  "settings.account.githubFailed": [
+    "GitHub sign-in failed. Try again or use email and password.",
+    "GitHub 登录失败。请重试，或使用邮箱和密码登录。",
+    "GitHub サインインに失敗しました。再試行するか、メールアドレスとパスワードでサインインしてください。",
+  ],
+  ...signInRows("settings.account.github", GITHUB),
+
+  // WeChat
+  "settings.account.wechat": ["Sign in with WeChat", "微信登录", "WeChat でサインイン"],
+  "settings.account.wechatBind": ["Link WeChat", "绑定微信", "WeChat を連携"],
+  "settings.account.wechatBound": ["WeChat linked", "已绑定微信", "WeChat 連携済み"],
+  "settings.account.wechatCancel": ["Cancel QR sign-in", "取消扫码登录", "QR コードでのサインインをキャンセル"],
+
+  // Membership and wallet
+  "settings.account.membershipPortal": ["Open membership center", "打开会员中心", "メンバーシップセンターを開く"],
+  "settings.account.membershipPortalFailed": [
+    "Could not open the membership center. Try again later.",
+    "无法打开会员中心。请稍后重试。",
+    "メンバーシップセンターを開けませんでした。しばらくしてから再試行してください。",
+  ],
+  "settings.account.verified": ["Email verified", "邮箱已验证", "メールアドレス確認済み"],
+  "settings.account.unverified": ["Email not verified", "邮箱未验证", "メールアドレス未確認"],
+  "settings.account.resendVerification": ["Resend verification email", "重新发送验证邮件", "確認メールを再送信"],
+  "settings.account.verificationSent": ["Verification email sent again.", "验证邮件已重新发送。", "確認メールを再送信しました。"],
+  "settings.account.logout": ["Sign out", "退出登录", "サインアウト"],
+  "settings.account.plan": ["Plan", "套餐", "プラン"],
+  "settings.account.availablePoints": ["Available points", "可用积分", "利用可能なポイント"],
+  "settings.account.reservedPoints": ["Reserved points", "预留积分", "予約済みのポイント"],
+  "settings.account.expiresAt": ["Expires:", "到期时间：", "有効期限："],
+  "settings.account.freePlan": ["You are on the Free plan", "你正在使用免费套餐", "無料プランをご利用中です"],
+  "settings.account.pointsExpireAt": ["Next points expiry:", "下次积分到期：", "次回のポイント失効："],
+  "settings.account.ledger": ["Point history", "积分记录", "ポイント履歴"],
+  "settings.account.ledgerEmpty": ["No point history yet.", "暂无积分记录。", "ポイント履歴はまだありません。"],
+  "settings.account.ledgerLoading": ["Loading point history…", "正在加载积分记录…", "ポイント履歴を読み込み中…"],
+  "settings.account.ledgerPage": [
+    "Page {{page}} of {{pageCount}} · {{totalCount}} total",
+    "第 {{page}} 页，共 {{pageCount}} 页 · 共 {{totalCount}} 条",
+    "{{page}} / {{pageCount}} ページ · 全 {{totalCount}} 件",
+  ],
+  "settings.account.ledgerPrevious": ["Previous", "上一页", "前へ"],
+  "settings.account.ledgerNext": ["Next", "下一页", "次へ"],
+  "settings.account.ledger.grant": ["Points granted", "积分发放", "ポイント付与"],
+  "settings.account.ledger.reserve": ["Points reserved", "积分预留", "ポイントの予約"],
+  "settings.account.ledger.capture": ["Usage charged", "用量扣费", "利用分の請求"],
+  "settings.account.ledger.release": ["Reservation released", "预留释放", "予約の解除"],
+  "settings.account.ledger.expire": ["Points expired", "积分过期", "ポイントの失効"],
+  "settings.account.ledger.refund": ["Refund", "退款", "返金"],
+  "settings.account.ledger.adjustment": ["Balance adjustment", "余额调整", "残高の調整"],
+  "settings.account.ledger.reversal": ["Ledger reversal", "账目冲正", "取引の取り消し"],
+
+  // Signed-in devices
+  "settings.account.devices": ["Signed-in devices", "已登录的设备", "サインイン中のデバイス"],
+  "settings.account.devicesEmpty": ["No signed-in devices.", "没有已登录的设备。", "サインイン中のデバイスはありません。"],
+  "settings.account.unknownDevice": ["Unknown device", "未知设备", "不明なデバイス"],
+  "settings.account.currentDevice": ["This device", "当前设备", "このデバイス"],
+  "settings.account.revokeDevice": ["Sign out this device", "让此设备退出登录", "このデバイスをサインアウト"],
+  "settings.account.deviceRevoked": ["Device signed out.", "设备已退出登录。", "デバイスをサインアウトしました。"],
+  "settings.account.deviceRevokeFailed": [
+    "Could not sign out the device. Try again later.",
+    "无法让该设备退出登录。请稍后重试。",
+    "デバイスをサインアウトできませんでした。しばらくしてから再試行してください。",
+  ],
+
+  // Web assistant
+  "settings.account.cloud.title": ["Cloud assistant", "云端助手", "クラウドアシスタント"],
+  "settings.account.cloud.detail": ["Use Corvane in your browser", "在浏览器中使用 Corvane", "ブラウザーで Corvane を使う"],
+  "settings.account.cloud.action": [`Open ${CLOUD_ASSISTANT_HOST}`, `打开 ${CLOUD_ASSISTANT_HOST}`, `${CLOUD_ASSISTANT_HOST} を開く`],
+
+  // Service region
+  "settings.region.title": ["Service region", "服务区域", "サービスリージョン"],
+  "settings.region.china": [`China · ${CHINA_REGION_DOMAIN}`, `中国 · ${CHINA_REGION_DOMAIN}`, `中国 · ${CHINA_REGION_DOMAIN}`],
+  "settings.region.international": [
+    `International · ${INTERNATIONAL_REGION_DOMAIN}`,
+    `国际 · ${INTERNATIONAL_REGION_DOMAIN}`,
+    `グローバル · ${INTERNATIONAL_REGION_DOMAIN}`,
+  ],
+  "settings.region.description": [
+    "Your account, membership, and cloud models are served from the selected region. Changing it signs you out.",
+    "账户、会员和云端模型由所选区域提供服务。切换区域会退出当前登录。",
+    "アカウント、メンバーシップ、クラウドモデルは選択したリージョンから提供されます。切り替えるとサインアウトします。",
+  ],
+  "settings.region.activeChina": ["Current region: China", "当前区域：中国", "現在のリージョン：中国"],
+  "settings.region.activeInternational": ["Current region: International", "当前区域：国际", "現在のリージョン：グローバル"],
+  "settings.region.restart": [
+    "Restart Corvane to use the new region.",
+    "重启 Corvane 后将使用新区域。",
+    "新しいリージョンを使うには Corvane を再起動してください。",
+  ],
+  "settings.region.save": ["Save region", "保存区域", "リージョンを保存"],
+  "settings.region.failed": [
+    "The service region could not be changed. Try again.",
+    "无法切换服务区域。请重试。",
+    "サービスリージョンを変更できませんでした。もう一度お試しください。",
+  ],
+
+  // Sign-in and account failures of the public error catalogue
   "error.wechatWorking": [
     "Scan the QR code with WeChat in your browser. The result will appear here automatically.",
     "请在浏览器中用微信扫描二维码，结果会自动显示在这里。",
@@ -958,4 +1170,10 @@ export const SETTINGS_MESSAGES = messagesByKey({
     "无法确认微信登录或绑定结果。请检查网络后重新扫码，或使用邮箱登录。",
     "WeChat のサインインまたは連携を確認できませんでした。接続を確認してもう一度スキャンするか、メールでサインインしてください。",
   ],
+  ...signInRows("error.google", GOOGLE, { except: "AuthorizationFailed" }),
+  ...signInRows("error.github", GITHUB),
+  "error.githubEmailUnverified": GITHUB_EMAIL_UNVERIFIED_TEXTS,
+  "error.googleAuthorizationFailed": GOOGLE.AuthorizationFailed,
+  "error.accountRequestTimeout": ACCOUNT_REQUEST_TIMEOUT,
+  "error.accountRequestFailed": ACCOUNT_REQUEST_FAILED,
 });
