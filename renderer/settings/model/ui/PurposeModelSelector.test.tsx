@@ -120,15 +120,23 @@ describe("purpose card", () => {
     expect(view.onSaveWikiModel).toHaveBeenCalledTimes(1);
   });
 
-  it("a failed listing without a text says the purpose's own, and the provider's known models stay offered", () => {
+  it.each([
+    ["no text", "", "Could not load the model list. Check the provider configuration and try again."],
+    [
+      "the general text, which offers typing a model",
+      "Could not load the model list. You can enter a model name manually.",
+      "Could not load the model list. Check the provider configuration and try again.",
+    ],
+    ["a text of its own", "Access was denied.", "Access was denied."],
+  ])("a failed listing with %s shows the right line, and the provider's known models stay offered", (_case, message, shown) => {
     const view = renderWiki(
       {
         providers: [provider("p", { supportedModelIds: ["known"] })],
-        providerModelListStatuses: { p: listing("p", { tone: "warning", message: "" }) },
+        providerModelListStatuses: { p: listing("p", { tone: "warning", message }) },
       },
       { providerId: "p", model: "known" },
     );
-    expect(view.status()).toEqual([["Could not load the model list. Check the provider configuration and try again.", "alert"]]);
+    expect(view.status()).toEqual([[shown, "alert"]]);
     expect(view.select("Wiki model").value).toBe("known");
     expect(view.save().disabled).toBe(false);
   });

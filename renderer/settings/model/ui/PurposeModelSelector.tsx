@@ -54,7 +54,9 @@ export function PurposeModelSelector(props: PurposeModelSelectorProps) {
   const statusLine = ((): { message: string; tone: NoticeTone } | undefined => {
     if (providersResolved && eligible.length === 0) return { message: t(keys.providerMissing), tone: "warning" };
     if (listing && listing.providerId === draft.providerId && listing.tone !== "success") {
-      return { message: listing.message || t(keys.modelsFailed), tone: listing.tone };
+      // The listing's general failure text offers typing a model by hand, which a purpose card has not: it says its own.
+      const general = listing.message.length === 0 || listing.message === t("settings.model.models.failed");
+      return { message: general ? t(keys.modelsFailed) : listing.message, tone: listing.tone };
     }
     return undefined;
   })();
