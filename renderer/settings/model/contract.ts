@@ -128,6 +128,32 @@ export interface SettingsModelProvidersSectionProps {
   readonly onSaveMomentumModel?: () => void;
   readonly onLoadProviderModels: (providerId: string) => void;
 
+  // The six purpose cards; a card and its sidebar row exist only when all four of its inputs are given.
+  readonly decisionModelDraft?: PurposeModelSelectionDraft;
+  readonly decisionModelSaveStatus?: SelectionSaveStatus;
+  readonly onDecisionModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveDecisionModel?: () => void;
+  readonly contextCompactionModelDraft?: PurposeModelSelectionDraft;
+  readonly contextCompactionModelSaveStatus?: SelectionSaveStatus;
+  readonly onContextCompactionModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveContextCompactionModel?: () => void;
+  readonly audioTranscriptionModelDraft?: PurposeModelSelectionDraft;
+  readonly audioTranscriptionModelSaveStatus?: SelectionSaveStatus;
+  readonly onAudioTranscriptionModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveAudioTranscriptionModel?: () => void;
+  readonly imageGenerationModelDraft?: PurposeModelSelectionDraft;
+  readonly imageGenerationModelSaveStatus?: SelectionSaveStatus;
+  readonly onImageGenerationModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveImageGenerationModel?: () => void;
+  readonly wikiModelDraft?: PurposeModelSelectionDraft;
+  readonly wikiModelSaveStatus?: SelectionSaveStatus;
+  readonly onWikiModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveWikiModel?: () => void;
+  readonly embeddingModelDraft?: PurposeModelSelectionDraft;
+  readonly embeddingModelSaveStatus?: SelectionSaveStatus;
+  readonly onEmbeddingModelDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSaveEmbeddingModel?: () => void;
+
   readonly healthStatus?: ProviderHealthStatus;
   readonly form: ModelProviderForm;
   readonly formOpen: boolean;

@@ -3,9 +3,10 @@ import { INITIAL_APP_STATE, replaceSettings, type AppState, type DesktopSettings
 import { localizeError, translate } from "../../shell/i18n";
 import { modelHealthLabel } from "../../shell/presenters/model-providers";
 import { deferred, failure, ok, scriptedBridge, type ChannelHandler, type Deferred } from "../../shell/test-support";
-import type { DesktopModelProvider } from "./contract";
+import type { DesktopModelProvider, PurposeModelSelectionDraft } from "./contract";
 import { ModelTabController } from "./model-tab-controller";
 import { modelProviderFormFrom } from "./provider-operations";
+import type { PurposeKey } from "./purpose-rules";
 
 const en = (key: string, params?: Record<string, string | number>) => translate("en-US", key, params);
 
@@ -445,9 +446,12 @@ describe("deleting a provider", () => {
       },
     });
     tab.controller.changeDraft("general", { ...selection, model: "edited" } as never);
+    tab.controller.changePurposeDraft("wiki", { providerId: "model_provider_p", model: "edited" });
     await tab.controller.deleteModelProviderConnection("model_provider_p");
     expect(tab.bridge.callsOf("settings:update")).toEqual([{ model: { defaultSelection: null } }, { model: { wikiSelection: null } }]);
     expect(tab.state().generalDraft).toEqual({ providerId: "", model: "", thinkingLevel: "medium" });
+    expect(tab.state().purposeDrafts.wiki).toEqual({ providerId: "", model: "" });
+    expect(tab.state().purposeDrafts.embedding).toEqual({ providerId: "other", model: "e" });
     expect(tab.state().saveNotice).toEqual({ message: en("settings.model.connection.deleted"), tone: "success", saving: false });
   });
 
@@ -532,5 +536,180 @@ describe("drafts following the stored settings", () => {
     await tab.controller.reloadSettings();
     expect(tab.state().generalDraft).toEqual({ providerId: "b", model: "b1", thinkingLevel: "high" });
     expect(tab.state().momentumDraft).toEqual({ providerId: "a", model: "mine", thinkingLevel: "low" });
+  });
+
+  it("so do the purpose drafts, each on its own", async () => {
+    const tab = await started({ settings: { model: { wikiSelection: { providerId: "a", model: "w1" } } } });
+    expect(tab.state().purposeDrafts).toMatchObject({ wiki: { providerId: "a", model: "w1" }, embedding: { providerId: "", model: "" } });
+    tab.controller.changePurposeDraft("embedding", (draft) => ({ ...draft, providerId: "mine" }));
+    tab.setStored({ model: { wikiSelection: { providerId: "b", model: "w2" }, embeddingSelection: { providerId: "b", model: "e2" } } });
+    await tab.controller.reloadSettings();
+    expect(tab.state().purposeDrafts).toMatchObject({
+      wiki: { providerId: "b", model: "w2" },
+      embedding: { providerId: "mine", model: "" },
+    });
+  });
+});
+
+describe("saving a purpose selection", () => {
+  const own = provider("model_provider_own", { supportedModelIds: ["m1", "m2"], hasApiKeySecretRef: true, embeddingModelId: "embed-1" });
+  const zuv = provider("model_provider_zuv", {
+    provider: "pallorin",
+    supportsChat: false,
+    supportsJson: false,
+    supportsDecision: true,
+    supportedModelIds: ["zuv-latest"],
+  });
+  const claude = provider("model_provider_claude", { provider: "anthropic", supportedModelIds: ["c1"] });
+  const health = (input: unknown, status: string, error?: string) => ({
+    providerId: (input as { id: string }).id,
+    status,
+    checkedAt: "2026-03-01T00:00:00.000Z",
+    ...(error ? { error } : {}),
+  });
+
+  it.each<[string, PurposeKey, Partial<PurposeModelSelectionDraft>]>([
+    ["a blank model", "wiki", { model: "  " }],
+    ["a provider that is not loaded", "wiki", { providerId: "gone" }],
+    ["a model outside the provider's list", "embedding", { model: "typed" }],
+    ["an Anthropic provider for retrieval", "embedding", { providerId: "model_provider_claude", model: "c1" }],
+    ["a provider without the decision capability", "decision", {}],
+    ["a model whose output limit is too small for compaction", "contextCompaction", { model: "m2" }],
+  ])("refuses %s with the purpose's text and sends nothing", async (_case, purpose, change) => {
+    const limited = { ...own, config: { modelCapabilities: { m2: { maxTokens: 4096 } } } };
+    const tab = await started({ providers: [limited, claude, zuv] });
+    tab.controller.changePurposeDraft(purpose, { providerId: "model_provider_own", model: "m1", ...change });
+    await tab.controller.savePurposeModel(purpose);
+    expect(tab.bridge.callsOf("modelProviders:testHealth")).toEqual([]);
+    expect(tab.bridge.callsOf("settings:update")).toEqual([]);
+    expect(tab.state().purposeNotices[purpose]).toEqual({
+      message: en(`settings.model.${purpose}Validation`),
+      tone: "warning",
+      saving: false,
+    });
+  });
+
+  it("refuses while the provider's listing runs", async () => {
+    const pending = deferred<unknown>();
+    const tab = await started({ providers: [own], handlers: { "modelProviders:listModels": () => pending.promise } });
+    void tab.controller.loadProviderModels("model_provider_own");
+    tab.controller.changePurposeDraft("imageGeneration", { providerId: "model_provider_own", model: "m1" });
+    await tab.controller.savePurposeModel("imageGeneration");
+    expect(tab.bridge.callsOf("settings:update")).toEqual([]);
+    expect(tab.state().purposeNotices.imageGeneration?.message).toBe(en("settings.model.imageGenerationValidation"));
+  });
+
+  it.each<[PurposeKey, DesktopModelProvider, string, string]>([
+    ["decision", zuv, "zuv-latest", "decisionSelection"],
+    ["contextCompaction", own, "m1", "contextCompactionSelection"],
+    ["audioTranscription", own, "m2", "audioTranscriptionSelection"],
+    ["imageGeneration", own, "m1", "imageGenerationSelection"],
+  ])("the %s save stores its key without a capability check", async (purpose, record, model, key) => {
+    const tab = await started({ providers: [record] });
+    tab.controller.changePurposeDraft(purpose, { providerId: ` ${record.id} `, model: ` ${model} ` });
+    await tab.controller.savePurposeModel(purpose);
+    expect(tab.bridge.callsOf("modelProviders:testHealth")).toEqual([]);
+    expect(tab.bridge.callsOf("settings:update")).toEqual([{ model: { [key]: { providerId: record.id, model } } }]);
+    expect(tab.state().purposeNotices[purpose]).toEqual({ message: en(`settings.model.${purpose}Saved`), tone: "success", saving: false });
+  });
+
+  it("the Wiki save says saving through the JSON check, then stores", async () => {
+    const check = deferred<unknown>();
+    const tab = await started({ providers: [own], handlers: { "modelProviders:testHealth": () => check.promise } });
+    tab.controller.changePurposeDraft("wiki", { providerId: "model_provider_own", model: "m2" });
+    const saving = tab.controller.savePurposeModel("wiki");
+    await flush();
+    expect(tab.bridge.callsOf("modelProviders:testHealth")).toEqual([{ id: "model_provider_own", capability: "json", model: "m2" }]);
+    expect(tab.state().purposeNotices.wiki).toEqual({ message: en("settings.model.wikiSaving"), tone: "neutral", saving: true });
+    check.resolve(ok(health({ id: "model_provider_own" }, "ready")));
+    await saving;
+    expect(tab.bridge.callsOf("settings:update")).toEqual([
+      { model: { wikiSelection: { providerId: "model_provider_own", model: "m2" } } },
+    ]);
+    expect(tab.state().purposeNotices.wiki).toEqual({ message: en("settings.model.wikiSaved"), tone: "success", saving: false });
+    // The check of a purpose never writes the connection line.
+    expect(tab.state().healthStatus).toBeUndefined();
+  });
+
+  it.each<[string, PurposeKey, ChannelHandler, string]>([
+    ["Wiki, the check's answer fails", "wiki", () => failure("desktop.unexpected_error"), "error.generic"],
+    [
+      "Wiki, no JSON object",
+      "wiki",
+      (input) => ok(health(input, "error", "model_provider_response_not_json_object")),
+      "settings.model.error.responseInvalid",
+    ],
+    [
+      "Wiki, not configured",
+      "wiki",
+      (input) => ok(health(input, "not_configured", "model_provider_secret_not_found")),
+      "settings.model.error.apiKeyMissing",
+    ],
+    ["retrieval, the check's answer fails", "embedding", () => failure("desktop.unexpected_error"), "settings.model.health.notCompleted"],
+    [
+      "retrieval, the service refuses",
+      "embedding",
+      (input) => ok(health(input, "error", "model_provider_http_401")),
+      "settings.model.error.accessDenied",
+    ],
+  ])("%s: stores nothing and shows the check's text as a warning", async (_case, purpose, answer, key) => {
+    const tab = await started({
+      providers: [own],
+      settings: { model: { [`${purpose}Selection`]: { providerId: "model_provider_own", model: "m1" } } },
+      handlers: { "modelProviders:testHealth": answer },
+    });
+    tab.controller.changePurposeDraft(purpose, { providerId: "model_provider_own", model: "m2" });
+    const listsBefore = tab.bridge.callsOf("modelProviders:list").length;
+    await tab.controller.savePurposeModel(purpose);
+    expect(tab.bridge.callsOf("settings:update")).toEqual([]);
+    expect(tab.state().purposeNotices[purpose]).toEqual({ message: en(key), tone: "warning", saving: false });
+    expect(tab.bridge.callsOf("modelProviders:list").length).toBe(listsBefore);
+    // The draft stays for another try; the previous selection stays stored.
+    expect(tab.state().purposeDrafts[purpose]).toEqual({ providerId: "model_provider_own", model: "m2" });
+    expect((tab.root().settings?.model as Record<string, unknown>)[`${purpose}Selection`]).toEqual({
+      providerId: "model_provider_own",
+      model: "m1",
+    });
+  });
+
+  it("a passing retrieval check stores the embedding model, says so and reloads the providers with the settings", async () => {
+    const tab = await started({
+      providers: [own],
+      handlers: { "modelProviders:testHealth": (input) => ok(health(input, "ready")) },
+    });
+    tab.controller.changePurposeDraft("embedding", { providerId: "model_provider_own", model: "embed-1" });
+    const before = tab.channels().length;
+    await tab.controller.savePurposeModel("embedding");
+    expect(tab.channels().slice(before)).toEqual(["modelProviders:testHealth", "settings:update", "settings:get", "modelProviders:list"]);
+    expect(tab.bridge.callsOf("modelProviders:testHealth")).toEqual([
+      { id: "model_provider_own", capability: "embedding", model: "embed-1" },
+    ]);
+    expect(tab.bridge.callsOf("settings:update")).toEqual([
+      { model: { embeddingSelection: { providerId: "model_provider_own", model: "embed-1" } } },
+    ]);
+    expect(tab.state().purposeNotices.embedding).toEqual({
+      message: "Retrieval model saved and connection check passed.",
+      tone: "success",
+      saving: false,
+    });
+  });
+
+  it("a failed store after a passing check says so and reloads nothing", async () => {
+    const tab = await started({
+      providers: [own],
+      handlers: {
+        "modelProviders:testHealth": (input) => ok(health(input, "ready")),
+        "settings:update": () => failure("settings.invalid_update"),
+      },
+    });
+    tab.controller.changePurposeDraft("embedding", { providerId: "model_provider_own", model: "m1" });
+    const listsBefore = tab.bridge.callsOf("modelProviders:list").length;
+    await tab.controller.savePurposeModel("embedding");
+    expect(tab.state().purposeNotices.embedding).toEqual({
+      message: en("settings.model.embeddingSaveFailed"),
+      tone: "warning",
+      saving: false,
+    });
+    expect(tab.bridge.callsOf("modelProviders:list").length).toBe(listsBefore);
   });
 });

@@ -9,7 +9,7 @@ import type { CorvaneApi } from "../../../page-bridge/api";
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import type { AppState, DesktopSettings } from "../../shell/app/state";
 import { replaceSettings } from "../../shell/app/state";
-import { localizeError, translate, type LocaleCode } from "../../shell/i18n";
+import { localizeAppError, localizeError, translate, type AppErrorLike, type LocaleCode } from "../../shell/i18n";
 import {
   modelHealthLabel,
   modelListRefreshNotice,
@@ -30,6 +30,7 @@ import type {
   ProviderConnectionPatch,
   ProviderHealthStatus,
   ProviderSaveNotice,
+  PurposeModelSelectionDraft,
   SelectionSaveStatus,
 } from "./contract";
 import { uniqueTrimmedIds } from "./model-ids";
@@ -45,7 +46,19 @@ import {
 } from "./provider-operations";
 import { storedSelection, type ModelSelectionKey } from "./provider-rules";
 import {
+  PURPOSE_KEYS,
+  PURPOSE_SELECTION_KEYS,
+  isCompactionModel,
+  isPurposeProviderEligible,
+  passesPurposeSaveProviderTest,
+  purposeListing,
+  purposeModelsForSelection,
+  purposeSaveTextKeys,
+  type PurposeKey,
+} from "./purpose-rules";
+import {
   EMPTY_DEFAULT_DRAFT,
+  EMPTY_PURPOSE_DRAFT,
   applyHealthResult,
   chooseThinkingLevel,
   followDraft,
@@ -54,6 +67,7 @@ import {
   modelsForSelection,
   momentumCardListing,
   momentumDraftFromSettings,
+  purposeDraftFromSettings,
   type ModelProviderHealthOutcome,
 } from "./selection-rules";
 
@@ -75,6 +89,16 @@ export interface ModelTabState {
   readonly momentumDraft: DefaultModelSelectionDraft;
   readonly generalNotice?: SelectionSaveStatus;
   readonly momentumNotice?: SelectionSaveStatus;
+  readonly purposeDrafts: Readonly<Record<PurposeKey, PurposeModelSelectionDraft>>;
+  readonly purposeNotices: Readonly<Partial<Record<PurposeKey, SelectionSaveStatus>>>;
+}
+
+type PurposeDrafts = ModelTabState["purposeDrafts"];
+
+function purposeDraftsFromSettings(settings: DesktopSettings | null): PurposeDrafts {
+  const drafts = {} as Record<PurposeKey, PurposeModelSelectionDraft>;
+  for (const purpose of PURPOSE_KEYS) drafts[purpose] = purposeDraftFromSettings(settings, PURPOSE_SELECTION_KEYS[purpose]);
+  return drafts;
 }
 
 /** What the controller needs of the screen; the settings are the shell's, as stored. */
@@ -85,17 +109,17 @@ type Outcome<T> =
   { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error: Failure | undefined; readonly thrown: unknown };
 
 /** Where delete clears selections, in this order; each names the draft it resets. */
-const DELETE_ORDER: readonly [ModelSelectionKey, DefaultSelectionScope | undefined][] = [
+const DELETE_ORDER: readonly [ModelSelectionKey, DefaultSelectionScope | PurposeKey][] = [
   ["defaultSelection", "general"],
   // The general draft stands on the coding default while no general default is stored.
   ["codingDefaultSelection", "general"],
   ["momentumSelection", "momentum"],
-  ["embeddingSelection", undefined],
-  ["audioTranscriptionSelection", undefined],
-  ["wikiSelection", undefined],
-  ["decisionSelection", undefined],
-  ["contextCompactionSelection", undefined],
-  ["imageGenerationSelection", undefined],
+  ["embeddingSelection", "embedding"],
+  ["audioTranscriptionSelection", "audioTranscription"],
+  ["wikiSelection", "wiki"],
+  ["decisionSelection", "decision"],
+  ["contextCompactionSelection", "contextCompaction"],
+  ["imageGenerationSelection", "imageGeneration"],
 ];
 
 function isRecordLike(value: unknown): value is Record<string, unknown> {
@@ -156,12 +180,14 @@ export class ModelTabController {
   private readonly listingCounters = new Map<string, number>();
   private derivedGeneral: DefaultModelSelectionDraft;
   private derivedMomentum: DefaultModelSelectionDraft;
+  private derivedPurposes: PurposeDrafts;
 
   constructor(host: ModelTabHost, api: () => CorvaneApi) {
     this.host = host;
     this.api = api;
     this.derivedGeneral = generalDraftFromSettings(host.settings);
     this.derivedMomentum = momentumDraftFromSettings(host.settings);
+    this.derivedPurposes = purposeDraftsFromSettings(host.settings);
     this.state = {
       providers: [],
       providersLoading: true,
@@ -171,6 +197,8 @@ export class ModelTabController {
       pickerOpen: false,
       generalDraft: this.derivedGeneral,
       momentumDraft: this.derivedMomentum,
+      purposeDrafts: this.derivedPurposes,
+      purposeNotices: {},
     };
   }
 
@@ -217,6 +245,21 @@ export class ModelTabController {
     const generalDraft = followDraft(this.state.generalDraft, previousGeneral, general);
     const momentumDraft = followDraft(this.state.momentumDraft, previousMomentum, momentum);
     if (generalDraft !== this.state.generalDraft || momentumDraft !== this.state.momentumDraft) this.set({ generalDraft, momentumDraft });
+    this.followPurposeDrafts(settings);
+  }
+
+  private followPurposeDrafts(settings: DesktopSettings | null): void {
+    const previous = this.derivedPurposes;
+    const derived = purposeDraftsFromSettings(settings);
+    this.derivedPurposes = derived;
+    const current = this.state.purposeDrafts;
+    let changed = false;
+    const next = { ...current };
+    for (const purpose of PURPOSE_KEYS) {
+      next[purpose] = followDraft(current[purpose], previous[purpose], derived[purpose]);
+      changed ||= next[purpose] !== current[purpose];
+    }
+    if (changed) this.set({ purposeDrafts: next });
   }
 
   /** A settings object the tab itself got back; the shell's copy arrives with the next inputs. */
@@ -618,7 +661,8 @@ export class ModelTabController {
       // A failed clear is shown by the screen; the others still go.
       await this.applySettingsUpdate({ model: { [key]: null } });
       if (scope === "general") this.set({ generalDraft: EMPTY_DEFAULT_DRAFT });
-      if (scope === "momentum") this.set({ momentumDraft: EMPTY_DEFAULT_DRAFT });
+      else if (scope === "momentum") this.set({ momentumDraft: EMPTY_DEFAULT_DRAFT });
+      else this.set((state) => ({ purposeDrafts: { ...state.purposeDrafts, [scope]: EMPTY_PURPOSE_DRAFT } }));
     }
     this.set((state) => {
       const listings = { ...state.listings };
@@ -693,5 +737,77 @@ export class ModelTabController {
       tone: "success",
       saving: false,
     });
+  }
+
+  // ---- the six purpose selections ----
+
+  changePurposeDraft(purpose: PurposeKey, change: DraftChange<PurposeModelSelectionDraft>): void {
+    this.set((state) => {
+      const current = state.purposeDrafts[purpose];
+      const next = typeof change === "function" ? change(current) : change;
+      return { purposeDrafts: { ...state.purposeDrafts, [purpose]: next } };
+    });
+  }
+
+  private setPurposeNotice(purpose: PurposeKey, notice: SelectionSaveStatus): void {
+    this.set((state) => ({ purposeNotices: { ...state.purposeNotices, [purpose]: notice } }));
+  }
+
+  /**
+   * Checks the draft on the page, has the core test Wiki and retrieval
+   * models first, then stores the one selection key. A failed test stores
+   * nothing and leaves the previous selection as it was.
+   */
+  async savePurposeModel(purpose: PurposeKey): Promise<void> {
+    const texts = purposeSaveTextKeys(purpose);
+    const draft = this.state.purposeDrafts[purpose];
+    const notice = (message: string, tone: Notice["tone"], saving = false) => this.setPurposeNotice(purpose, { message, tone, saving });
+    const refuse = () => notice(this.text(texts.validation), "warning");
+    const providerId = draft.providerId.trim();
+    const model = draft.model.trim();
+    if (!providerId || !model) return refuse();
+    const provider = this.state.providers.find((entry) => entry.id === providerId);
+    // The card offers only eligible providers; a draft left on another one (a stored selection) is refused as well.
+    if (!provider || !passesPurposeSaveProviderTest(purpose, provider) || !isPurposeProviderEligible(purpose, provider)) return refuse();
+    const listing = purposeListing(this.state.listings, providerId);
+    if (listing?.loading) return refuse();
+    if (!purposeModelsForSelection(purpose, provider, listing, providerId).includes(model)) return refuse();
+    if (purpose === "contextCompaction" && !isCompactionModel(provider, model)) return refuse();
+
+    notice(this.text(texts.saving), "neutral", true);
+    if (purpose === "wiki" || purpose === "embedding") {
+      const failed = await this.purposeCheckFailure(purpose, providerId, model);
+      if (failed) return this.setPurposeNotice(purpose, failed);
+    }
+    const stored = await this.applySettingsUpdate({ model: { [PURPOSE_SELECTION_KEYS[purpose]]: { providerId, model } } });
+    if (!stored) return notice(this.text(texts.failed), "warning");
+    notice(this.text(texts.saved), "success");
+    if (purpose === "embedding") await this.loadModelProviders(true);
+  }
+
+  /** The core's test of the model for JSON output or embeddings; the notice to show when it did not pass. */
+  private async purposeCheckFailure(
+    purpose: "wiki" | "embedding",
+    providerId: string,
+    model: string,
+  ): Promise<SelectionSaveStatus | undefined> {
+    const capability = purpose === "embedding" ? "embedding" : "json";
+    const outcome = await outcomeOf<ModelProviderHealthOutcome>(() =>
+      this.api().modelProviders.testHealth({ id: providerId, capability, model }),
+    );
+    const ready = outcome.ok && isRecordLike(outcome.data) && outcome.data.status === "ready";
+    if (ready) return undefined;
+    if (purpose === "embedding") {
+      const label = outcome.ok
+        ? modelHealthLabel(outcome.data, undefined, this.locale)
+        : modelHealthLabel(undefined, outcome.error ?? {}, this.locale);
+      return { ...label, saving: false };
+    }
+    if (!outcome.ok) {
+      // A thrown call or a reply without a code reads as the generic text.
+      const error = (outcome.error ?? {}) as Pick<AppErrorLike, "code" | "params">;
+      return { message: localizeAppError(this.locale, error), tone: "warning", saving: false };
+    }
+    return { message: modelHealthLabel(outcome.data, undefined, this.locale).message, tone: "warning", saving: false };
   }
 }

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopSettings } from "../../shell/app/state";
-import type { LocaleCode } from "../../shell/i18n";
+import { translate, type LocaleCode } from "../../shell/i18n";
 import { mount, ok, scriptedBridge, settle, type Mounted } from "../../shell/test-support";
 import type { SettingsModelProvidersSectionProps } from "./contract";
 import { useSettingsModelTab } from "./model-tab-state";
@@ -74,5 +74,21 @@ describe("useSettingsModelTab", () => {
     expect(view.props()).toMatchObject({ formOpen: true, form: { displayName: "" } });
     act(() => view.props().onCancel());
     expect(view.props().formOpen).toBe(false);
+  });
+
+  it("each purpose's setter and save reach that purpose only", async () => {
+    const bridge = scriptedBridge({ "modelProviders:list": () => ok([]), "account:getCatalogModels": () => ok([]) });
+    const view = render(bridge);
+    const purposes = ["decision", "contextCompaction", "audioTranscription", "imageGeneration", "wiki", "embedding"] as const;
+    const named = () => view.props() as unknown as Record<string, unknown>;
+    for (const purpose of purposes) {
+      const Purpose = `${purpose[0].toUpperCase()}${purpose.slice(1)}`;
+      act(() => (named()[`on${Purpose}ModelDraftChange`] as (draft: unknown) => void)({ providerId: purpose, model: "" }));
+      await act(async () => (named()[`onSave${Purpose}Model`] as () => void)());
+    }
+    for (const purpose of purposes) {
+      expect(named()[`${purpose}ModelDraft`]).toEqual({ providerId: purpose, model: "" });
+      expect(named()[`${purpose}ModelSaveStatus`]).toMatchObject({ message: translate("en-US", `settings.model.${purpose}Validation`) });
+    }
   });
 });

@@ -5,9 +5,70 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { pageBridge } from "../../shell/bridge";
-import type { DefaultModelSelectionDraft, DraftChange, ModelTabInput, SettingsModelProvidersSectionProps } from "./contract";
-import { ModelTabController } from "./model-tab-controller";
+import type {
+  DefaultModelSelectionDraft,
+  DraftChange,
+  ModelTabInput,
+  PurposeModelSelectionDraft,
+  SettingsModelProvidersSectionProps,
+} from "./contract";
+import { ModelTabController, type ModelTabState } from "./model-tab-controller";
+import type { PurposeKey } from "./purpose-rules";
 import { withGeneralDefaultSubstitution } from "./selection-rules";
+
+type PurposeCallbacks = Pick<
+  SettingsModelProvidersSectionProps,
+  | "onDecisionModelDraftChange"
+  | "onSaveDecisionModel"
+  | "onContextCompactionModelDraftChange"
+  | "onSaveContextCompactionModel"
+  | "onAudioTranscriptionModelDraftChange"
+  | "onSaveAudioTranscriptionModel"
+  | "onImageGenerationModelDraftChange"
+  | "onSaveImageGenerationModel"
+  | "onWikiModelDraftChange"
+  | "onSaveWikiModel"
+  | "onEmbeddingModelDraftChange"
+  | "onSaveEmbeddingModel"
+>;
+
+function purposeCallbacks(controller: ModelTabController): PurposeCallbacks {
+  const draftChange = (purpose: PurposeKey) => (change: DraftChange<PurposeModelSelectionDraft>) =>
+    controller.changePurposeDraft(purpose, change);
+  const save = (purpose: PurposeKey) => () => void controller.savePurposeModel(purpose);
+  return {
+    onDecisionModelDraftChange: draftChange("decision"),
+    onSaveDecisionModel: save("decision"),
+    onContextCompactionModelDraftChange: draftChange("contextCompaction"),
+    onSaveContextCompactionModel: save("contextCompaction"),
+    onAudioTranscriptionModelDraftChange: draftChange("audioTranscription"),
+    onSaveAudioTranscriptionModel: save("audioTranscription"),
+    onImageGenerationModelDraftChange: draftChange("imageGeneration"),
+    onSaveImageGenerationModel: save("imageGeneration"),
+    onWikiModelDraftChange: draftChange("wiki"),
+    onSaveWikiModel: save("wiki"),
+    onEmbeddingModelDraftChange: draftChange("embedding"),
+    onSaveEmbeddingModel: save("embedding"),
+  };
+}
+
+function purposeInputs(state: ModelTabState) {
+  const { purposeDrafts: drafts, purposeNotices: notices } = state;
+  return {
+    decisionModelDraft: drafts.decision,
+    decisionModelSaveStatus: notices.decision,
+    contextCompactionModelDraft: drafts.contextCompaction,
+    contextCompactionModelSaveStatus: notices.contextCompaction,
+    audioTranscriptionModelDraft: drafts.audioTranscription,
+    audioTranscriptionModelSaveStatus: notices.audioTranscription,
+    imageGenerationModelDraft: drafts.imageGeneration,
+    imageGenerationModelSaveStatus: notices.imageGeneration,
+    wikiModelDraft: drafts.wiki,
+    wikiModelSaveStatus: notices.wiki,
+    embeddingModelDraft: drafts.embedding,
+    embeddingModelSaveStatus: notices.embedding,
+  };
+}
 
 export function useSettingsModelTab(input: ModelTabInput): SettingsModelProvidersSectionProps {
   const { started, locale, settings, onSettingsChanged, applySettingsUpdate } = input;
@@ -54,6 +115,7 @@ export function useSettingsModelTab(input: ModelTabInput): SettingsModelProvider
         void controller.addProviderFromTemplate(...args),
       onUpdateProviderConnection: (...args: Parameters<ModelTabController["updateProviderConnection"]>) =>
         void controller.updateProviderConnection(...args),
+      ...purposeCallbacks(controller),
     }),
     [controller],
   );
@@ -78,6 +140,7 @@ export function useSettingsModelTab(input: ModelTabInput): SettingsModelProvider
     formOpen: state.pickerOpen,
     saveStatus: state.saveNotice,
     createdProviderId: state.createdProviderId,
+    ...purposeInputs(state),
     ...callbacks,
   };
 }

@@ -10,7 +10,8 @@
  *
  * Streamed answers come from a queue of scripted replies, one per model
  * request; an empty queue answers 500 so a test that asks more than it
- * scripted fails loudly. Every request is recorded with its headers.
+ * scripted fails loudly. Embeddings always answer one vector unless a
+ * fault is set. Every request is recorded with its headers.
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -49,6 +50,8 @@ export interface ModelProviderPeer {
   models: string[];
   /** Makes the models lists answer an HTTP error, or never answer; undefined lists normally. */
   modelsFault: { status: number } | "stall" | undefined;
+  /** Makes the embeddings answer an HTTP error; undefined answers normally. */
+  embeddingsFault: { status: number } | undefined;
   close(): Promise<void>;
 }
 
@@ -93,9 +96,10 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const queue: PeerReply[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const state: { models: string[]; modelsFault: ModelProviderPeer["modelsFault"] } = {
+  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault"> = {
     models: ["peer-model", "peer-model-mini"],
     modelsFault: undefined,
+    embeddingsFault: undefined,
   };
   const held: Array<() => void> = [];
 
@@ -122,6 +126,11 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
         if (fault === "stall") return; // stays open, silent
         if (fault) return sendJson(response, fault.status, errorBody(protocol, { kind: "error", status: fault.status }));
         return sendJson(response, 200, modelsAnswer(protocol, state.models));
+      }
+      const embeddingCall = path.endsWith("/embeddings") || path.endsWith(":embedContent");
+      if (embeddingCall && state.embeddingsFault) {
+        const { status } = state.embeddingsFault;
+        return sendJson(response, status, errorBody(protocol, { kind: "error", status }));
       }
       if (path.endsWith("/embeddings")) return sendJson(response, 200, { data: [{ index: 0, embedding: [0.25, 0.5, 0.75] }] });
       if (path.endsWith(":embedContent")) return sendJson(response, 200, { embedding: { values: [0.25, 0.5, 0.75] } });
@@ -179,6 +188,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     set modelsFault(value) {
       state.modelsFault = value;
+    },
+    get embeddingsFault() {
+      return state.embeddingsFault;
+    },
+    set embeddingsFault(value) {
+      state.embeddingsFault = value;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -5,9 +5,11 @@
  */
 import { useId, useState, type ReactNode } from "react";
 import { translate } from "../../../shell/i18n/messages";
-import type { SettingsModelProvidersSectionProps } from "../contract";
+import type { DraftChange, PurposeModelSelectionDraft, SelectionSaveStatus, SettingsModelProvidersSectionProps } from "../contract";
+import { PURPOSE_KEYS, type PurposeKey } from "../purpose-rules";
 import { generalCardListing, momentumCardListing } from "../selection-rules";
 import { DefaultModelSelector } from "./DefaultModelSelector";
+import { PurposeModelSelector } from "./PurposeModelSelector";
 import { ScenarioSidebar } from "./ScenarioSidebar";
 import { MODEL_SCENARIOS, type ModelScenarioKey } from "./scenarios";
 
@@ -28,7 +30,91 @@ export type ModelScenariosGroupProps = Pick<
   | "onSaveDefaultModel"
   | "onSaveMomentumModel"
   | "onLoadProviderModels"
+  | PurposePropName
 > & { readonly resolved: boolean };
+
+type PurposePropName =
+  | "decisionModelDraft"
+  | "decisionModelSaveStatus"
+  | "onDecisionModelDraftChange"
+  | "onSaveDecisionModel"
+  | "contextCompactionModelDraft"
+  | "contextCompactionModelSaveStatus"
+  | "onContextCompactionModelDraftChange"
+  | "onSaveContextCompactionModel"
+  | "audioTranscriptionModelDraft"
+  | "audioTranscriptionModelSaveStatus"
+  | "onAudioTranscriptionModelDraftChange"
+  | "onSaveAudioTranscriptionModel"
+  | "imageGenerationModelDraft"
+  | "imageGenerationModelSaveStatus"
+  | "onImageGenerationModelDraftChange"
+  | "onSaveImageGenerationModel"
+  | "wikiModelDraft"
+  | "wikiModelSaveStatus"
+  | "onWikiModelDraftChange"
+  | "onSaveWikiModel"
+  | "embeddingModelDraft"
+  | "embeddingModelSaveStatus"
+  | "onEmbeddingModelDraftChange"
+  | "onSaveEmbeddingModel";
+
+interface PurposeInputs {
+  readonly draft?: PurposeModelSelectionDraft;
+  readonly notice?: SelectionSaveStatus;
+  readonly onDraftChange?: (change: DraftChange<PurposeModelSelectionDraft>) => void;
+  readonly onSave?: () => void;
+}
+
+type CompletePurposeInputs = Required<Omit<PurposeInputs, "notice">> & Pick<PurposeInputs, "notice">;
+
+/** The purposes whose draft, setter and save the settings screen gives, in card order. */
+function givenPurposes(props: ModelScenariosGroupProps): Map<PurposeKey, CompletePurposeInputs> {
+  const inputs: Record<PurposeKey, PurposeInputs> = {
+    decision: {
+      draft: props.decisionModelDraft,
+      notice: props.decisionModelSaveStatus,
+      onDraftChange: props.onDecisionModelDraftChange,
+      onSave: props.onSaveDecisionModel,
+    },
+    contextCompaction: {
+      draft: props.contextCompactionModelDraft,
+      notice: props.contextCompactionModelSaveStatus,
+      onDraftChange: props.onContextCompactionModelDraftChange,
+      onSave: props.onSaveContextCompactionModel,
+    },
+    audioTranscription: {
+      draft: props.audioTranscriptionModelDraft,
+      notice: props.audioTranscriptionModelSaveStatus,
+      onDraftChange: props.onAudioTranscriptionModelDraftChange,
+      onSave: props.onSaveAudioTranscriptionModel,
+    },
+    imageGeneration: {
+      draft: props.imageGenerationModelDraft,
+      notice: props.imageGenerationModelSaveStatus,
+      onDraftChange: props.onImageGenerationModelDraftChange,
+      onSave: props.onSaveImageGenerationModel,
+    },
+    wiki: {
+      draft: props.wikiModelDraft,
+      notice: props.wikiModelSaveStatus,
+      onDraftChange: props.onWikiModelDraftChange,
+      onSave: props.onSaveWikiModel,
+    },
+    embedding: {
+      draft: props.embeddingModelDraft,
+      notice: props.embeddingModelSaveStatus,
+      onDraftChange: props.onEmbeddingModelDraftChange,
+      onSave: props.onSaveEmbeddingModel,
+    },
+  };
+  const given = new Map<PurposeKey, CompletePurposeInputs>();
+  for (const purpose of PURPOSE_KEYS) {
+    const { draft, notice, onDraftChange, onSave } = inputs[purpose];
+    if (draft && onDraftChange && onSave) given.set(purpose, { draft, notice, onDraftChange, onSave });
+  }
+  return given;
+}
 
 export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
   const { locale, settings, providers, loading, resolved, providerModelListStatuses: listings } = props;
@@ -40,7 +126,11 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
     props.momentumModelDraft && props.onMomentumModelDraftChange && props.onSaveMomentumModel
       ? { draft: props.momentumModelDraft, onDraftChange: props.onMomentumModelDraftChange, onSave: props.onSaveMomentumModel }
       : undefined;
-  const scenarios = MODEL_SCENARIOS.filter((scenario) => scenario.key === "general" || (scenario.key === "momentum" && momentum));
+  const purposes = givenPurposes(props);
+  const scenarios = MODEL_SCENARIOS.filter(
+    (scenario) =>
+      scenario.key === "general" || (scenario.key === "momentum" ? momentum !== undefined : purposes.has(scenario.key as PurposeKey)),
+  );
   const scenario = (key: ModelScenarioKey) => MODEL_SCENARIOS.find((entry) => entry.key === key)!;
   const common = {
     locale,
@@ -102,6 +192,20 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
                 />,
               )
             : null}
+          {[...purposes].map(([purpose, inputs]) =>
+            card(
+              purpose,
+              <PurposeModelSelector
+                {...common}
+                purpose={purpose}
+                draft={inputs.draft}
+                listings={listings}
+                notice={inputs.notice}
+                onDraftChange={inputs.onDraftChange}
+                onSave={inputs.onSave}
+              />,
+            ),
+          )}
         </div>
       </div>
     </section>
