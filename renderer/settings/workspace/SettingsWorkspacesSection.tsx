@@ -59,6 +59,8 @@ export function SettingsWorkspacesSection(props: SettingsWorkspacesSectionProps)
   const { locale, settings, workspaces, diagnostics, notice, LocalPathRowComponent: PathRow } = props;
   const t = (key: string) => translate(locale, key);
   const loaded = settings !== null;
+  // An archived workspace leaves the list with the re-read, so its notice stands under the list instead.
+  const leftNotice = notice?.message && !workspaces.some((workspace) => workspace.id === notice.workspaceId) ? notice : null;
 
   return (
     <>
@@ -112,6 +114,11 @@ export function SettingsWorkspacesSection(props: SettingsWorkspacesSectionProps)
             })}
           </ul>
         )}
+        {leftNotice ? (
+          <p className={`settings-line tone-${leftNotice.tone}`} role="status" aria-live="polite">
+            {leftNotice.message}
+          </p>
+        ) : null}
       </section>
 
       <section className="settings-section" aria-labelledby="settings-local-data-title">

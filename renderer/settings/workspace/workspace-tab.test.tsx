@@ -48,14 +48,14 @@ const STATUS = {
 let bridge: ScriptedBridge;
 let mounted: Mounted | null = null;
 let rootState: AppState;
-let chooseWorkspace: ReturnType<typeof vi.fn>;
-let openLocalPath: ReturnType<typeof vi.fn>;
+let chooseWorkspace: ReturnType<typeof vi.fn<() => void>>;
+let openLocalPath: ReturnType<typeof vi.fn<(target: string) => void>>;
 
 beforeEach(() => {
   bridge = scriptedBridge({ "approvals:listGrants": () => ok([]), "diagnostics:get-status": () => ok(STATUS) });
   (globalThis as { corvane?: unknown }).corvane = bridge.api;
-  chooseWorkspace = vi.fn();
-  openLocalPath = vi.fn();
+  chooseWorkspace = vi.fn<() => void>();
+  openLocalPath = vi.fn<(target: string) => void>();
 });
 afterEach(() => {
   mounted?.unmount();
@@ -150,8 +150,15 @@ describe("the workspaces group", () => {
     expect(bridge.callsOf("settings:get")).toHaveLength(1);
     expect(rootState.settings).toEqual(reread);
     expect(rootState.workspaces).toEqual([tides]);
-    // The notice concerns a workspace that left the list, so no row shows it.
+    // The workspace left the list with the re-read; its notice stands under the list.
     expect(workspaceList(container).querySelectorAll("li")).toHaveLength(1);
+    expect(statusLine(rowOf(container, "Tides"))).toBeNull();
+    const line = workspaceList(container).nextElementSibling;
+    expect([line?.textContent, line?.className, line?.getAttribute("role")]).toEqual([
+      "Workspace removed.",
+      "settings-line tone-success",
+      "status",
+    ]);
   });
 
   it.each([
