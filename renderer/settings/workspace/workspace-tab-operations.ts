@@ -52,7 +52,7 @@ async function settled(call: () => Promise<Reply>): Promise<Reply> {
 }
 
 /** The settings and the list read again, put into the root state in one step; the first failed read is the root error. */
-export function withRereadSettingsAndWorkspaces(state: AppState, settings: Reply, workspaces: Reply, locale: LocaleCode): AppState {
+function withRereadSettingsAndWorkspaces(state: AppState, settings: Reply, workspaces: Reply, locale: LocaleCode): AppState {
   let next = state;
   if (isSuccess<DesktopSettings>(settings)) next = replaceSettings(next, settings.data);
   if (isSuccess<Workspace[]>(workspaces)) next = { ...next, workspaces: Array.isArray(workspaces.data) ? workspaces.data : [] };
