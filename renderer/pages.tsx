@@ -8,6 +8,7 @@ import { DesktopDevelopmentBoard, SecretaryTaskOverview } from "./momentum/page"
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
 import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";
+import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HelpView } from "./shell/help/HelpView";
 import { HomeView } from "./shell/home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
@@ -161,6 +162,7 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
         onSettingsChanged={context.onSettingsChanged}
         onOpenLocalPath={context.onOpenLocalPath}
         onChooseWorkspace={() => void context.onChooseWorkspace()}
+        LocalPathRowComponent={LocalPathRow}
         onCheckForUpdates={context.onCheckForUpdates}
         onDownloadUpdate={context.onDownloadUpdate}
         onQuitAndInstallUpdate={context.onQuitAndInstallUpdate}

@@ -118,7 +118,12 @@ describe("the settings frame", () => {
 
     click(byRole(tablist, "tab", "Workspace"));
     expect(panels(container)).toEqual(["settings-panel-workspace"]);
-    expect(byRole(container, "tabpanel").textContent).toBe("This page is not available in this version yet.");
+    expect(Array.from(byRole(container, "tabpanel").querySelectorAll("h2")).map((title) => title.textContent)).toEqual([
+      "Workspace",
+      "Local data boundary",
+      "Capability permissions",
+      "Backup",
+    ]);
     click(byRole(tablist, "tab", "Help Center"));
     expect(container.querySelector("#settings-panel-help .help-view")).not.toBeNull();
     expect(allByRole(container, "tab").filter((tab) => tab.getAttribute("aria-selected") === "true")).toHaveLength(1);

@@ -4,7 +4,7 @@
  * through. Each answer is the whole object and replaces the shell's copy, so
  * sections always show what is stored.
  */
-import { useCallback, useMemo, useState, type KeyboardEvent } from "react";
+import { useCallback, useMemo, useState, type ComponentType, type KeyboardEvent } from "react";
 import type { LocalDataTarget } from "../shell/app/folder-actions";
 import type { NavigationParams, SettingsFocus, ViewId } from "../shell/app/navigation";
 import {
@@ -21,6 +21,7 @@ import {
   type Workspace,
 } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
+import { LocalPathRow } from "../shell/diagnostics/LocalPathRow";
 import { HelpView } from "../shell/help/HelpView";
 import {
   isLocaleCode,
@@ -32,13 +33,16 @@ import {
   type AppErrorLike,
   type LocaleCode,
 } from "../shell/i18n";
-import { PageNotAvailable } from "../shell/presenters/PageNotAvailable";
 import type { EnvironmentVariableEntry } from "./environment/environment-list";
 import { SettingsEnvironmentSection } from "./environment/SettingsEnvironmentSection";
 import { isBrowserEngine, SettingsBrowserSection, type BrowserEngine } from "./general/SettingsBrowserSection";
 import { SettingsGeneralPreferencesSection, type LocaleSource } from "./general/SettingsGeneralPreferencesSection";
 import { useSettingsModelTab } from "./model/model-tab-state";
 import { SettingsModelProvidersSection } from "./model/SettingsModelProvidersSection";
+import { SettingsBackupSection } from "./workspace/SettingsBackupSection";
+import { SettingsCapabilityGrantsSection } from "./workspace/SettingsCapabilityGrantsSection";
+import { SettingsWorkspacesSection, type LocalPathRowProps } from "./workspace/SettingsWorkspacesSection";
+import { useDiagnosticsWhileShown, useWorkspaceTabOperations } from "./workspace/workspace-tab-operations";
 import "./settings.css";
 
 export const SETTINGS_TABS = Object.freeze(["general", "model", "environment", "workspace", "help"] as const);
@@ -57,6 +61,8 @@ export interface SettingsViewProps {
   readonly onSettingsChanged: AppStateUpdate;
   readonly onOpenLocalPath?: (target: LocalDataTarget) => unknown;
   readonly onChooseWorkspace?: () => void;
+  /** The shell's path row; its own row stands in when none is given. */
+  readonly LocalPathRowComponent?: ComponentType<LocalPathRowProps>;
   readonly appInfo?: AppInfo | null;
   readonly autoUpdateStatus?: AutoUpdateStatus | null;
   readonly loading?: boolean;
@@ -139,6 +145,8 @@ export function SettingsView(props: SettingsViewProps) {
   if (activeTab === "model" && !modelTabStarted) setModelTabStarted(true);
 
   const operations = useSettingsOperations(locale, onSettingsChanged);
+  const workspaceTab = useWorkspaceTabOperations(locale, onSettingsChanged);
+  useDiagnosticsWhileShown(activeTab === "workspace", props.diagnostics, onSettingsChanged);
   const modelTab = useSettingsModelTab({
     started: modelTabStarted || activeTab === "model",
     locale,
@@ -209,7 +217,23 @@ export function SettingsView(props: SettingsViewProps) {
       />
     );
   } else if (activeTab === "workspace") {
-    panel = <PageNotAvailable locale={locale} />;
+    panel = (
+      <>
+        <SettingsWorkspacesSection
+          locale={locale}
+          settings={settings}
+          workspaces={props.workspaces}
+          diagnostics={props.diagnostics}
+          notice={workspaceTab.workspaceNotice}
+          onArchiveWorkspace={workspaceTab.archiveWorkspace}
+          onChooseWorkspace={props.onChooseWorkspace}
+          onOpenLocalPath={props.onOpenLocalPath}
+          LocalPathRowComponent={props.LocalPathRowComponent ?? LocalPathRow}
+        />
+        <SettingsCapabilityGrantsSection locale={locale} workspaces={props.workspaces} />
+        <SettingsBackupSection locale={locale} notice={workspaceTab.backupNotice} onCreateBackup={workspaceTab.createBackup} />
+      </>
+    );
   } else {
     panel = (
       <HelpView

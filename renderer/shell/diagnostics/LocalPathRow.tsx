@@ -1,15 +1,15 @@
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
-import type { LocalPathTarget } from "../presenters/diagnostics";
+import type { LocalDataTarget } from "../presenters/diagnostics";
 
 interface LocalPathRowProps {
   locale?: LocaleCode;
   label: string;
   value: string;
   summary?: string;
-  target: LocalPathTarget;
+  target: LocalDataTarget;
   disabled: boolean;
-  onOpen: (target: LocalPathTarget) => void;
+  onOpen: (target: LocalDataTarget) => void;
 }
 
 /** One folder of the app's local data, as a term and its description, with a button that opens it. */
