@@ -33,8 +33,12 @@ import {
   type LocaleCode,
 } from "../shell/i18n";
 import { PageNotAvailable } from "../shell/presenters/PageNotAvailable";
+import type { CodingExecutionPatch } from "./environment/coding/coding-execution";
+import { createCodingStatusRefresh, useDiagnosticsStatusWhenShown } from "./environment/coding/status-refresh";
 import type { EnvironmentVariableEntry } from "./environment/environment-list";
 import { SettingsEnvironmentSection } from "./environment/SettingsEnvironmentSection";
+import { notificationPreferencesOf } from "./general/attention/attention-preferences";
+import { SettingsAttentionPreferencesSection } from "./general/attention/SettingsAttentionPreferencesSection";
 import { isBrowserEngine, SettingsBrowserSection, type BrowserEngine } from "./general/SettingsBrowserSection";
 import { SettingsGeneralPreferencesSection, type LocaleSource } from "./general/SettingsGeneralPreferencesSection";
 import { useSettingsModelTab } from "./model/model-tab-state";
@@ -77,6 +81,8 @@ export interface SettingsOperations {
   readonly changeNotifications: (partial: SettingsUpdate) => Promise<void>;
   readonly changeMomentum: (partial: SettingsUpdate) => Promise<void>;
   readonly changeVariables: (variables: EnvironmentVariableEntry[]) => Promise<DesktopSettings | undefined>;
+  /** The new settings or nothing; a stored change then reloads the diagnostics status, whose failure is ignored. */
+  readonly changeCoding: (partial: CodingExecutionPatch) => Promise<DesktopSettings | undefined>;
 }
 
 const doNothing = () => undefined;
@@ -111,6 +117,7 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
         return undefined;
       }
     };
+    const refreshCodingStatus = createCodingStatusRefresh(onSettingsChanged);
     return {
       applySettingsUpdate,
       changeLanguage: async (code, source) => void (await guarded({ locale: { locale: code, source } })),
@@ -119,6 +126,11 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
       changeNotifications: async (partial) => void (await guarded({ notifications: partial })),
       changeMomentum: async (partial) => void (await guarded({ momentum: partial })),
       changeVariables: (variables) => guarded({ environment: { variables } }),
+      changeCoding: async (partial) => {
+        const stored = await guarded({ coding: partial });
+        if (stored) await refreshCodingStatus(stored);
+        return stored;
+      },
     };
   }, [locale, onSettingsChanged]);
 }
@@ -139,6 +151,7 @@ export function SettingsView(props: SettingsViewProps) {
   if (activeTab === "model" && !modelTabStarted) setModelTabStarted(true);
 
   const operations = useSettingsOperations(locale, onSettingsChanged);
+  useDiagnosticsStatusWhenShown(activeTab === "environment", props.diagnostics, onSettingsChanged);
   const modelTab = useSettingsModelTab({
     started: modelTabStarted || activeTab === "model",
     locale,
@@ -194,6 +207,13 @@ export function SettingsView(props: SettingsViewProps) {
           onAppearanceChange={(mode) => void operations.changeAppearance(mode)}
         />
         <SettingsBrowserSection locale={locale} engine={engine} disabled={!settings} onEngineChange={operations.changeEngine} />
+        <SettingsAttentionPreferencesSection
+          locale={locale}
+          settings={settings}
+          {...notificationPreferencesOf(settings)}
+          onUpdateNotifications={(patch) => void operations.changeNotifications(patch)}
+          onUpdateMomentum={(patch) => void operations.changeMomentum(patch)}
+        />
       </>
     );
   } else if (activeTab === "model") {
@@ -206,6 +226,7 @@ export function SettingsView(props: SettingsViewProps) {
         diagnostics={props.diagnostics}
         suggestedVariableNames={suggestedVariableNames}
         onUpdateVariables={operations.changeVariables}
+        onUpdateCodingExecution={operations.changeCoding}
       />
     );
   } else if (activeTab === "workspace") {
