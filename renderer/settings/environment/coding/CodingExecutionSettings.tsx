@@ -43,8 +43,8 @@ export interface CodingExecutionSettingsProps {
 }
 
 const MODES: readonly { mode: CodingExecutionMode; key: string }[] = [
-  { mode: "trusted_local", key: "trustedLocal" },
-  { mode: "isolated", key: "isolated" },
+  { mode: "trusted_local", key: "settings.environment.codingExecution.mode.trustedLocal" },
+  { mode: "isolated", key: "settings.environment.codingExecution.mode.isolated" },
 ];
 
 export function CodingExecutionSettings({ locale, settings, status, onUpdateCodingExecution }: CodingExecutionSettingsProps) {
@@ -53,7 +53,7 @@ export function CodingExecutionSettings({ locale, settings, status, onUpdateCodi
   const busy = useRef(false);
   const headingId = useId();
   const backendId = useId();
-  const t = (key: string) => translate(locale, `settings.environment.codingExecution.${key}`);
+  const t = (key: string) => translate(locale, key);
 
   const coding = codingExecutionOf(settings);
   const disabled = settings === null || onUpdateCodingExecution === undefined || saving;
@@ -79,14 +79,14 @@ export function CodingExecutionSettings({ locale, settings, status, onUpdateCodi
     <div className="coding-execution" role="group" aria-labelledby={headingId}>
       <div className="coding-execution-header">
         <h3 id={headingId} className="settings-row-title">
-          {t("title")}
+          {t("settings.environment.codingExecution.title")}
         </h3>
         <p className={`coding-execution-status tone-${line.tone}`} role="status" aria-live="polite">
           {line.message}
         </p>
       </div>
       <div className="coding-execution-controls">
-        <div className="settings-choice-group" role="group" aria-label={t("mode")}>
+        <div className="settings-choice-group" role="group" aria-label={t("settings.environment.codingExecution.mode")}>
           {MODES.map(({ mode, key }) => (
             <button
               key={mode}
@@ -96,13 +96,13 @@ export function CodingExecutionSettings({ locale, settings, status, onUpdateCodi
               disabled={disabled}
               onClick={() => void store(modePatch(mode, coding))}
             >
-              {t(`mode.${key}`)}
+              {t(key)}
             </button>
           ))}
         </div>
         {coding.mode === "isolated" ? (
           <div className="coding-execution-backend">
-            <label htmlFor={backendId}>{t("backend")}</label>
+            <label htmlFor={backendId}>{t("settings.environment.codingExecution.backend")}</label>
             <select
               id={backendId}
               className="settings-select"
@@ -111,8 +111,8 @@ export function CodingExecutionSettings({ locale, settings, status, onUpdateCodi
               aria-busy={saving}
               onChange={(event) => void store(backendPatch(event.target.value))}
             >
-              <option value="docker">{t("backend.docker")}</option>
-              <option value="podman">{t("backend.podman")}</option>
+              <option value="docker">{t("settings.environment.codingExecution.backend.docker")}</option>
+              <option value="podman">{t("settings.environment.codingExecution.backend.podman")}</option>
             </select>
           </div>
         ) : null}

@@ -127,7 +127,7 @@ interface BudgetStepperProps {
 }
 
 export function BudgetStepper({ locale, label, value, disabled, onValue }: BudgetStepperProps) {
-  const t = (key: string, params?: Params) => translate(locale, `settings.momentum.budget.${key}`, params);
+  const t = (key: string, params?: Params) => translate(locale, key, params);
   const labelId = useId();
   return (
     <div className="attention-stepper" role="group" aria-labelledby={labelId}>
@@ -137,19 +137,19 @@ export function BudgetStepper({ locale, label, value, disabled, onValue }: Budge
       <button
         type="button"
         className="settings-button attention-step"
-        aria-label={t("decrease", { label })}
+        aria-label={t("settings.momentum.budget.decrease", { label })}
         disabled={disabled || value <= 1}
         onClick={() => onValue(decreasedBudget(value))}
       >
         -
       </button>
       <output className="attention-step-value" aria-live="polite">
-        {t(value === 1 ? "value.one" : "value.other", { value })}
+        {t(value === 1 ? "settings.momentum.budget.value.one" : "settings.momentum.budget.value.other", { value })}
       </output>
       <button
         type="button"
         className="settings-button attention-step"
-        aria-label={t("increase", { label })}
+        aria-label={t("settings.momentum.budget.increase", { label })}
         disabled={disabled}
         onClick={() => onValue(increasedBudget(value))}
       >
