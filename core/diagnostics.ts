@@ -4,6 +4,12 @@ import type Database from "better-sqlite3";
 import type { AppPaths } from "./app-paths";
 import { readSchemaVersion } from "./database/migrate";
 import { writeDiagnosticBundle, type DiagnosticBundle } from "./diagnostics-bundle";
+import {
+  createContainerBackendProbe,
+  resolveExecutionEnvironment,
+  type ContainerBackendProbe,
+  type ExecutionEnvironmentStatus,
+} from "./execution-environment";
 import type { CoreSettings, SettingsService } from "./settings";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
@@ -38,13 +44,7 @@ export interface RuntimeIntegrationStatus {
   lastHealthCheckAt?: string;
 }
 
-export interface ExecutionEnvironmentStatus {
-  /** "none": commands run on this machine without operating-system isolation. */
-  isolation: "none";
-  activeBackend: "local";
-  /** The settings ask for a container backend, which this build does not run. */
-  fallbackActive: boolean;
-}
+export type { ExecutionEnvironmentStatus } from "./execution-environment";
 
 export interface DiagnosticsStatus {
   appPaths: AppPaths & { bundledSkillsDir?: string };
@@ -54,7 +54,9 @@ export interface DiagnosticsStatus {
   actionItems: DiagnosticActionItem[];
   /** Services the core watches; none are built yet, so the list is empty. */
   runtimeIntegrations: RuntimeIntegrationStatus[];
+  /** The agent's commands; the one execution setting of the core is `coding`, so it reads the same as the coding record. */
   executionEnvironment: ExecutionEnvironmentStatus;
+  codingExecutionEnvironment: ExecutionEnvironmentStatus;
   /** A copy of the settings object, secrets in the clear: the host masks it before it leaves. */
   settings: Partial<CoreSettings>;
 }
@@ -70,6 +72,10 @@ export interface DiagnosticsService {
 export interface DiagnosticsServiceOptions {
   settings?: Pick<SettingsService, "get">;
   now?: () => Date;
+  /** Looks for a container tool; defaults to running it from the core's environment. */
+  containerProbe?: ContainerBackendProbe;
+  /** The environment a default probe runs in. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export const BASE_DIRECTORY_MODE = 0o700;
@@ -147,15 +153,22 @@ export function createDiagnosticsService(
   getDatabase: () => Database.Database,
   options: DiagnosticsServiceOptions = {},
 ): DiagnosticsService {
+  const containerProbe = options.containerProbe ?? createContainerBackendProbe({ env: options.env });
+
   const getStatus = async (): Promise<DiagnosticsStatus> => {
     const db = getDatabase();
     const database = {
       schemaVersion: readSchemaVersion(db),
       journalMode: String(db.pragma("journal_mode", { simple: true })),
     };
-    const paths = await Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder)));
-    const settings = options.settings ? await options.settings.get() : undefined;
-    const coding = settings?.coding;
+    const settingsRead = options.settings ? options.settings.get() : Promise.resolve(undefined);
+    // The probe runs while the folders are counted; it gives up at its own time limit.
+    const environmentRead = settingsRead.then((settings) => resolveExecutionEnvironment(settings?.coding, containerProbe));
+    const [paths, settings, environment] = await Promise.all([
+      Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder))),
+      settingsRead,
+      environmentRead,
+    ]);
     return {
       appPaths: { ...appPaths },
       database,
@@ -166,11 +179,8 @@ export function createDiagnosticsService(
       ],
       actionItems: localDataActions(paths),
       runtimeIntegrations: [],
-      executionEnvironment: {
-        isolation: "none",
-        activeBackend: "local",
-        fallbackActive: coding !== undefined && (coding.executionMode === "isolated" || coding.preferredBackend !== "local"),
-      },
+      executionEnvironment: environment,
+      codingExecutionEnvironment: { ...environment, enforcementCapabilities: { ...environment.enforcementCapabilities } },
       settings: settings ?? {},
     };
   };

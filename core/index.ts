@@ -198,7 +198,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   };
 
   const settings = createSettingsService(getDatabase, { secretStorage: options.secretStorage });
-  const diagnostics = createDiagnosticsService(appPaths, getDatabase, { settings });
+  const diagnostics = createDiagnosticsService(appPaths, getDatabase, { settings, env: options.env });
   const auditEvents = createAuditEventsService(getDatabase);
 
   // Runs end themselves on shutdown, so their store still writes while the

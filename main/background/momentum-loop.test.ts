@@ -145,6 +145,29 @@ describe("the Momentum loop's notifications", () => {
     expect(shown).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["the permission was withdrawn", { notifications: { permission: "disabled" } }],
+    ["the tray paused reminders", { momentum: { remindersPausedUntil: "2026-03-02T10:15:00.000Z" } }],
+  ])("shows nothing when %s while the run was under way", async (_case, change) => {
+    const shown: SystemNotificationPayload[] = [];
+    let finishRun!: (result: MomentumRunResult) => void;
+    const { core, delivered } = fakeCore({ run: () => new Promise<MomentumRunResult>((resolve) => (finishRun = resolve)) });
+    const scheduler = createMomentumLoopScheduler({ core, notifier: { notify: (payload) => void shown.push(payload) } });
+    const tick = scheduler.runScheduledTick();
+    await vi.advanceTimersByTimeAsync(0);
+    const read = core.settings.get;
+    core.settings.get = async () => {
+      const settings = (await read()) as Record<string, Record<string, unknown>>;
+      return Object.fromEntries(Object.entries(settings).map(([name, section]) => [name, { ...section, ...(change[name] as object) }]));
+    };
+    vi.setSystemTime(new Date("2026-03-02T10:05:00.000Z"));
+    finishRun(runWith(decision()));
+    await tick;
+    expect(shown).toEqual([]);
+    expect(delivered.size).toBe(0);
+    expect(scheduler.getStatus()).toMatchObject({ lastRunAt: "2026-03-02T10:00:00.000Z", lastError: null });
+  });
+
   it("keeps a failed notification's redacted text for the tray and tries it again on the next run", async () => {
     const host = createRecordingNotificationHost();
     host.fail("notify-send failed for /home/ana/.cache token=abc123");

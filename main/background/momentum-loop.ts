@@ -123,13 +123,17 @@ export function createMomentumLoopScheduler(options: MomentumLoopSchedulerOption
       }
       const result = (await deadline(() => loop.runMomentumOnce!({ includePolling: true, now: tickTime }))) as MomentumRunResult;
       if (!isCurrent()) return;
+      lastRunAt = tickTime;
       lastNotificationCounts = notificationCountsFromRun(result);
       lastNotificationError = null;
+      // A run can take minutes: the permission and a tray pause are read as they are now, not as they were at its start.
+      const deliverySettings = (await deadline(() => core.settings.get())) as MomentumLoopSettings | null | undefined;
+      if (!isCurrent()) return;
       const tickGeneration = frame.generation;
       sendSystemNotifications({
         result,
-        settings,
-        now: tickTime,
+        settings: deliverySettings,
+        now: clock().toISOString(),
         notifier,
         deliveredNotifications,
         onError: (text) => {
@@ -137,7 +141,6 @@ export function createMomentumLoopScheduler(options: MomentumLoopSchedulerOption
           if (frame.generation === tickGeneration) lastNotificationError = text;
         },
       });
-      lastRunAt = tickTime;
       lastError = null;
     },
   });

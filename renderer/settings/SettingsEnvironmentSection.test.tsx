@@ -155,7 +155,7 @@ describe("environment variables", () => {
     ]);
     expect(sentLists()[0][0].updatedAt).toBe(BASE.updatedAt);
     expect(sentLists()[0][2].updatedAt).toMatch(ISO);
-    expect(byRole(container, "status").textContent).toBe("Environment variable saved.");
+    expect(byRole(container, "status", /^Environment variable/).textContent).toBe("Environment variable saved.");
     expect(rows(container).at(-1)).toEqual(["DEPLOY_KEY", PLACEHOLDER]);
 
     // An edited variable moves to the end; a cleared value keeps the stored one.
@@ -172,7 +172,7 @@ describe("environment variables", () => {
       { name: "DEPLOY_KEY", sensitive: true, secretValue: PLACEHOLDER },
       { name: "API_BASE", sensitive: false, value: "https://a.example" },
     ]);
-    expect(byRole(container, "status").textContent).toBe("Environment variable deleted.");
+    expect(byRole(container, "status", /^Environment variable/).textContent).toBe("Environment variable deleted.");
     expect(host.stored().map((variable) => [variable.name, variable.secretValue ?? variable.value])).toEqual([
       ["DEPLOY_KEY", "k-123"],
       ["API_BASE", "https://a.example"],

@@ -97,6 +97,8 @@ const focusOn = (target: SettingsFocus["target"], environmentVariableNames: stri
 
 const selectedTab = (scope: ParentNode) => scope.querySelector('[role=tab][aria-selected="true"]')?.id;
 const panels = (scope: ParentNode) => allByRole(scope, "tabpanel").map((panel) => panel.id);
+const sectionOf = (scope: ParentNode, titleId: string) => scope.querySelector<HTMLElement>(`[aria-labelledby="${titleId}"]`)!;
+const engineField = (scope: ParentNode) => byRole(sectionOf(scope, "settings-browser-title"), "combobox") as HTMLSelectElement;
 const pressed = (group: HTMLElement) => allByRole(group, "button").filter((button) => button.getAttribute("aria-pressed") === "true");
 const CONNECTIONS_NOTE = "Connector settings moved to the left “Connectors” page; this page keeps global preferences and local boundaries.";
 
@@ -243,7 +245,7 @@ describe("language and appearance", () => {
     expect(rootState.error).toMatch(/\S/);
     expect(rootState.settings).toBe(STORED);
 
-    const engine = byRole(container, "combobox") as HTMLSelectElement;
+    const engine = engineField(container);
     choose(engine, "telvori");
     await settle();
     expect(bridge.callsOf("settings:update").at(-1)).toEqual({ browser: { defaultEngine: "telvori" } });
@@ -255,7 +257,7 @@ describe("language and appearance", () => {
   it("shows the chosen engine once stored, with its hint, and clears the alert on the next choice", async () => {
     bridge.answer("settings:update", () => failure("desktop.unexpected_error"));
     const { container } = render({ settings: { ...STORED, browser: { defaultEngine: "telvori" } } });
-    const engine = byRole(container, "combobox") as HTMLSelectElement;
+    const engine = engineField(container);
     expect(engine.value).toBe("telvori");
     expect(container.textContent).toContain("Some pages may look or behave differently.");
     choose(engine, "chromium");
@@ -278,12 +280,12 @@ describe("language and appearance", () => {
 
   it("disables every control and reads the fallbacks before the settings are loaded", () => {
     const { container } = render({ settings: null });
-    const panel = byRole(container, "tabpanel");
-    const controls = [...allByRole(panel, "button"), byRole(panel, "combobox")];
+    const sections = ["settings-general-preferences-title", "settings-browser-title"].map((id) => sectionOf(container, id));
+    const controls = sections.flatMap((section) => [...allByRole(section, "button"), ...allByRole(section, "combobox")]);
     expect(controls).toHaveLength(8);
     expect(controls.every((control) => (control as HTMLButtonElement).disabled)).toBe(true);
-    expect(panel.textContent).toContain("Current preference is 简体中文 · System default.");
-    expect(panel.textContent).toContain("Current appearance is Follow system.");
+    expect(container.textContent).toContain("Current preference is 简体中文 · System default.");
+    expect(container.textContent).toContain("Current appearance is Follow system.");
   });
 });
 

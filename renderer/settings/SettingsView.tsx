@@ -33,8 +33,12 @@ import {
   type AppErrorLike,
   type LocaleCode,
 } from "../shell/i18n";
+import type { CodingExecutionPatch } from "./environment/coding/coding-execution";
+import { createCodingStatusRefresh } from "./environment/coding/status-refresh";
 import type { EnvironmentVariableEntry } from "./environment/environment-list";
 import { SettingsEnvironmentSection } from "./environment/SettingsEnvironmentSection";
+import { notificationPreferencesOf } from "./general/attention/attention-preferences";
+import { SettingsAttentionPreferencesSection } from "./general/attention/SettingsAttentionPreferencesSection";
 import { isBrowserEngine, SettingsBrowserSection, type BrowserEngine } from "./general/SettingsBrowserSection";
 import { SettingsGeneralPreferencesSection, type LocaleSource } from "./general/SettingsGeneralPreferencesSection";
 import { useSettingsModelTab } from "./model/model-tab-state";
@@ -83,6 +87,8 @@ export interface SettingsOperations {
   readonly changeNotifications: (partial: SettingsUpdate) => Promise<void>;
   readonly changeMomentum: (partial: SettingsUpdate) => Promise<void>;
   readonly changeVariables: (variables: EnvironmentVariableEntry[]) => Promise<DesktopSettings | undefined>;
+  /** The new settings or nothing; a stored change then reloads the diagnostics status, whose failure is ignored. */
+  readonly changeCoding: (partial: CodingExecutionPatch) => Promise<DesktopSettings | undefined>;
 }
 
 const doNothing = () => undefined;
@@ -117,6 +123,7 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
         return undefined;
       }
     };
+    const refreshCodingStatus = createCodingStatusRefresh(onSettingsChanged);
     return {
       applySettingsUpdate,
       changeLanguage: async (code, source) => void (await guarded({ locale: { locale: code, source } })),
@@ -125,6 +132,11 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
       changeNotifications: async (partial) => void (await guarded({ notifications: partial })),
       changeMomentum: async (partial) => void (await guarded({ momentum: partial })),
       changeVariables: (variables) => guarded({ environment: { variables } }),
+      changeCoding: async (partial) => {
+        const stored = await guarded({ coding: partial });
+        if (stored) await refreshCodingStatus(stored);
+        return stored;
+      },
     };
   }, [locale, onSettingsChanged]);
 }
@@ -146,7 +158,8 @@ export function SettingsView(props: SettingsViewProps) {
 
   const operations = useSettingsOperations(locale, onSettingsChanged);
   const workspaceTab = useWorkspaceTabOperations(locale, onSettingsChanged);
-  useDiagnosticsWhileShown(activeTab === "workspace", props.diagnostics, onSettingsChanged);
+  // Both tabs read the status, which the shell loads only for other views.
+  useDiagnosticsWhileShown(activeTab === "workspace" || activeTab === "environment", props.diagnostics, onSettingsChanged);
   const modelTab = useSettingsModelTab({
     started: modelTabStarted || activeTab === "model",
     locale,
@@ -202,6 +215,13 @@ export function SettingsView(props: SettingsViewProps) {
           onAppearanceChange={(mode) => void operations.changeAppearance(mode)}
         />
         <SettingsBrowserSection locale={locale} engine={engine} disabled={!settings} onEngineChange={operations.changeEngine} />
+        <SettingsAttentionPreferencesSection
+          locale={locale}
+          settings={settings}
+          {...notificationPreferencesOf(settings)}
+          onUpdateNotifications={(patch) => void operations.changeNotifications(patch)}
+          onUpdateMomentum={(patch) => void operations.changeMomentum(patch)}
+        />
       </>
     );
   } else if (activeTab === "model") {
@@ -214,6 +234,7 @@ export function SettingsView(props: SettingsViewProps) {
         diagnostics={props.diagnostics}
         suggestedVariableNames={suggestedVariableNames}
         onUpdateVariables={operations.changeVariables}
+        onUpdateCodingExecution={operations.changeCoding}
       />
     );
   } else if (activeTab === "workspace") {

@@ -19,6 +19,8 @@ import {
   toEnvironmentVariableInput,
   type EnvironmentVariableDraft,
 } from "../../shell/presenters/model-providers";
+import { CodingExecutionSettings, ExecutionEnvironmentLine } from "./coding/CodingExecutionSettings";
+import { executionEnvironmentOf, type CodingExecutionPatch } from "./coding/coding-execution";
 import {
   environmentVariablesOf,
   pendingSuggestedNames,
@@ -35,6 +37,7 @@ export interface SettingsEnvironmentSectionProps {
   readonly suggestedVariableNames: readonly string[];
   /** The new settings once stored; nothing after a failure the screen has already reported. */
   readonly onUpdateVariables: (variables: EnvironmentVariableEntry[]) => Promise<DesktopSettings | undefined>;
+  readonly onUpdateCodingExecution?: (patch: CodingExecutionPatch) => Promise<DesktopSettings | undefined>;
 }
 
 interface SectionStatus {
@@ -165,7 +168,13 @@ export function SettingsEnvironmentSection(props: SettingsEnvironmentSectionProp
         </button>
       </div>
 
-      {/* The coding execution settings take their place here, between the header and the form. */}
+      <ExecutionEnvironmentLine locale={locale} environment={executionEnvironmentOf(props.diagnostics, "executionEnvironment")} />
+      <CodingExecutionSettings
+        locale={locale}
+        settings={settings}
+        status={executionEnvironmentOf(props.diagnostics, "codingExecutionEnvironment")}
+        onUpdateCodingExecution={props.onUpdateCodingExecution}
+      />
 
       {formOpen ? (
         <form className="settings-env-form" onSubmit={(event) => void submit(event)} noValidate>
