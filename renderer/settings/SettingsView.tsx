@@ -37,6 +37,7 @@ import type { EnvironmentVariableEntry } from "./environment/environment-list";
 import { SettingsEnvironmentSection } from "./environment/SettingsEnvironmentSection";
 import { isBrowserEngine, SettingsBrowserSection, type BrowserEngine } from "./general/SettingsBrowserSection";
 import { SettingsGeneralPreferencesSection, type LocaleSource } from "./general/SettingsGeneralPreferencesSection";
+import { SettingsThemesSection } from "./general/themes/SettingsThemesSection";
 import { useSettingsModelTab } from "./model/model-tab-state";
 import { SettingsModelProvidersSection } from "./model/SettingsModelProvidersSection";
 import "./settings.css";
@@ -77,6 +78,8 @@ export interface SettingsOperations {
   readonly changeNotifications: (partial: SettingsUpdate) => Promise<void>;
   readonly changeMomentum: (partial: SettingsUpdate) => Promise<void>;
   readonly changeVariables: (variables: EnvironmentVariableEntry[]) => Promise<DesktopSettings | undefined>;
+  /** Reads the settings again after the theme was stored elsewhere; a failure envelope changes nothing, a thrown call rejects. */
+  readonly themePreferenceChanged: () => Promise<void>;
 }
 
 const doNothing = () => undefined;
@@ -119,6 +122,10 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
       changeNotifications: async (partial) => void (await guarded({ notifications: partial })),
       changeMomentum: async (partial) => void (await guarded({ momentum: partial })),
       changeVariables: (variables) => guarded({ environment: { variables } }),
+      themePreferenceChanged: async () => {
+        const answer = await pageBridge().settings.get();
+        if (isSuccess<DesktopSettings>(answer)) onSettingsChanged((previous) => replaceSettings(previous, answer.data));
+      },
     };
   }, [locale, onSettingsChanged]);
 }
@@ -194,6 +201,7 @@ export function SettingsView(props: SettingsViewProps) {
           onAppearanceChange={(mode) => void operations.changeAppearance(mode)}
         />
         <SettingsBrowserSection locale={locale} engine={engine} disabled={!settings} onEngineChange={operations.changeEngine} />
+        <SettingsThemesSection locale={locale} onPreferenceChanged={operations.themePreferenceChanged} />
       </>
     );
   } else if (activeTab === "model") {
