@@ -221,6 +221,7 @@ interface ThemeCardProps {
 
 function ThemeCard({ theme, locale, selected, disabled, onPick }: ThemeCardProps) {
   const chipStyle: CSSProperties = { ...codeTextStyle(theme.presentation), borderRadius: cornerRadius(theme.presentation) };
+  const variants = `${variantNameOf(theme, "light")} / ${variantNameOf(theme, "dark")}`;
   return (
     <button
       type="button"
@@ -240,8 +241,8 @@ function ThemeCard({ theme, locale, selected, disabled, onPick }: ThemeCardProps
       </span>
       <span className="theme-card-text">
         <span className="theme-card-name">{theme.name}</span>
-        <span className="theme-card-variants">
-          {variantNameOf(theme, "light")} / {variantNameOf(theme, "dark")}
+        <span className="theme-card-variants" title={variants}>
+          {variants}
         </span>
       </span>
       <span className="theme-card-footer">
