@@ -233,6 +233,7 @@ describe("previewing a theme", () => {
     const drawer = openDialog();
     expect(drawer.getAttribute("aria-modal")).toBe("true");
     expect(drawer.querySelector("h2")?.textContent).toBe("Theme 4");
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
     expect(document.activeElement).toBe(byRole(drawer, "button", "Close theme preview"));
     expect(bridge.callsOf("themes:getResolvedSnapshot").at(-1)).toEqual({ themeId: "theme-4", effectiveAppearance: "dark" });
     expect(shownTheme()).toBe("theme-4");

@@ -49,7 +49,8 @@ export function ThemeSwatchDots({ colors }: { colors: ThemePreviewColors }) {
 
 export function ThemePreviewDrawer(props: ThemePreviewDrawerProps) {
   const { theme, locale, appearance, applied, busy, error, onAppearanceChange, onApply, onClose } = props;
-  const drawer = useDrawerFocus<HTMLDivElement>(".theme-preview-close");
+  // The window's repaint in the previewed theme comes first; focus follows with the first frame.
+  const drawer = useDrawerFocus<HTMLDivElement>(".theme-preview-close", { nextFrame: true });
   const titleId = useId();
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
   const presentation = theme.presentation;
