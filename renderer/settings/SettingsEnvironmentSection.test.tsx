@@ -17,6 +17,7 @@ import {
   type ScriptedBridge,
 } from "../shell/test-support";
 import { SettingsView } from "./SettingsView";
+import { WithThemeEngine } from "./settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -86,14 +87,16 @@ function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus })
   }, [state]);
   const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <SettingsView
-      locale="en-US"
-      settings={state.settings}
-      diagnostics={state.diagnostics}
-      workspaces={[]}
-      settingsFocus={focus}
-      onSettingsChanged={update}
-    />
+    <WithThemeEngine>
+      <SettingsView
+        locale="en-US"
+        settings={state.settings}
+        diagnostics={state.diagnostics}
+        workspaces={[]}
+        settingsFocus={focus}
+        onSettingsChanged={update}
+      />
+    </WithThemeEngine>
   );
 }
 

@@ -16,6 +16,7 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../shell/test-support";
+import { ThemeProvider } from "../shell/theme/ThemeProvider";
 import type { ModelTabInput } from "./model/contract";
 import { SettingsView } from "./SettingsView";
 
@@ -46,7 +47,9 @@ let mounted: Mounted | null = null;
 let rootState: AppState;
 
 beforeEach(() => {
-  bridge = scriptedBridge();
+  // The general tab's theme gallery stays loading here; its own tests cover it.
+  const pending = () => new Promise(() => undefined);
+  bridge = scriptedBridge({ "themes:list": pending, "themes:getResolvedSnapshot": pending });
   (globalThis as { corvane?: unknown }).corvane = bridge.api;
   modelTabInputs.length = 0;
 });
@@ -64,15 +67,17 @@ function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus | 
   }, [state]);
   const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <SettingsView
-      locale="en-US"
-      systemLocale="zh-CN"
-      settings={state.settings}
-      diagnostics={state.diagnostics}
-      workspaces={state.workspaces}
-      settingsFocus={focus}
-      onSettingsChanged={update}
-    />
+    <ThemeProvider api={bridge.api} effectiveAppearance="light">
+      <SettingsView
+        locale="en-US"
+        systemLocale="zh-CN"
+        settings={state.settings}
+        diagnostics={state.diagnostics}
+        workspaces={state.workspaces}
+        settingsFocus={focus}
+        onSettingsChanged={update}
+      />
+    </ThemeProvider>
   );
 }
 

@@ -41,6 +41,7 @@ import { notificationPreferencesOf } from "./general/attention/attention-prefere
 import { SettingsAttentionPreferencesSection } from "./general/attention/SettingsAttentionPreferencesSection";
 import { isBrowserEngine, SettingsBrowserSection, type BrowserEngine } from "./general/SettingsBrowserSection";
 import { SettingsGeneralPreferencesSection, type LocaleSource } from "./general/SettingsGeneralPreferencesSection";
+import { SettingsThemesSection } from "./general/themes/SettingsThemesSection";
 import { useSettingsModelTab } from "./model/model-tab-state";
 import { SettingsModelProvidersSection } from "./model/SettingsModelProvidersSection";
 import { SettingsBackupSection } from "./workspace/SettingsBackupSection";
@@ -89,6 +90,8 @@ export interface SettingsOperations {
   readonly changeVariables: (variables: EnvironmentVariableEntry[]) => Promise<DesktopSettings | undefined>;
   /** The new settings or nothing; a stored change then reloads the diagnostics status, whose failure is ignored. */
   readonly changeCoding: (partial: CodingExecutionPatch) => Promise<DesktopSettings | undefined>;
+  /** Reads the settings again after the theme was stored elsewhere; a failure envelope changes nothing, a thrown call rejects. */
+  readonly themePreferenceChanged: () => Promise<void>;
 }
 
 const doNothing = () => undefined;
@@ -136,6 +139,10 @@ export function useSettingsOperations(locale: LocaleCode, onSettingsChanged: App
         const stored = await guarded({ coding: partial });
         if (stored) await refreshCodingStatus(stored);
         return stored;
+      },
+      themePreferenceChanged: async () => {
+        const answer = await pageBridge().settings.get();
+        if (isSuccess<DesktopSettings>(answer)) onSettingsChanged((previous) => replaceSettings(previous, answer.data));
       },
     };
   }, [locale, onSettingsChanged]);
@@ -215,6 +222,7 @@ export function SettingsView(props: SettingsViewProps) {
           onAppearanceChange={(mode) => void operations.changeAppearance(mode)}
         />
         <SettingsBrowserSection locale={locale} engine={engine} disabled={!settings} onEngineChange={operations.changeEngine} />
+        <SettingsThemesSection locale={locale} onPreferenceChanged={operations.themePreferenceChanged} />
         <SettingsAttentionPreferencesSection
           locale={locale}
           settings={settings}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { useState } from "react";
+import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { byRole, click, mount, pressKey, type Mounted } from "./test-support";
 import { handleDrawerKeyDown, useDrawerFocus } from "./drawer-focus";
@@ -12,8 +12,8 @@ afterEach(() => {
   mounted = undefined;
 });
 
-function Drawer({ selector, onClose }: { selector: string; onClose: () => void }) {
-  const root = useDrawerFocus<HTMLDivElement>(selector);
+function Drawer({ selector, onClose, nextFrame }: { selector: string; onClose: () => void; nextFrame?: boolean }) {
+  const root = useDrawerFocus<HTMLDivElement>(selector, { nextFrame });
   return (
     <div role="presentation" onPointerDown={onClose}>
       <div
@@ -30,7 +30,15 @@ function Drawer({ selector, onClose }: { selector: string; onClose: () => void }
   );
 }
 
-function Page({ selector = "input[name=query]", keepOpener = true }: { selector?: string; keepOpener?: boolean }) {
+function Page({
+  selector = "input[name=query]",
+  keepOpener = true,
+  nextFrame,
+}: {
+  selector?: string;
+  keepOpener?: boolean;
+  nextFrame?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -39,7 +47,7 @@ function Page({ selector = "input[name=query]", keepOpener = true }: { selector?
           Open
         </button>
       ) : null}
-      {open ? <Drawer selector={selector} onClose={() => setOpen(false)} /> : null}
+      {open ? <Drawer selector={selector} nextFrame={nextFrame} onClose={() => setOpen(false)} /> : null}
     </>
   );
 }
@@ -54,6 +62,19 @@ describe("drawer focus", () => {
     expect(document.activeElement).toBe(field);
     pressKey(field, "Escape");
     expect(mounted.container.querySelector("[role=dialog]")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("with nextFrame moves the focus in the drawer's first frame", async () => {
+    const frame = () => act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    mounted = mount(<Page nextFrame />);
+    const opener = byRole(mounted.container, "button", "Open");
+    opener.focus();
+    click(opener);
+    expect(document.activeElement).toBe(opener);
+    await frame();
+    expect(document.activeElement).toBe(byRole(mounted.container, "textbox", "Query"));
+    pressKey(document.activeElement!, "Escape");
     expect(document.activeElement).toBe(opener);
   });
 

@@ -18,6 +18,7 @@ import {
   type ScriptedBridge,
 } from "../../shell/test-support";
 import { SettingsView } from "../SettingsView";
+import { WithThemeEngine } from "../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -71,15 +72,17 @@ function Screen({ initial, locale }: { initial: AppState; locale: LocaleCode }) 
   }, [state]);
   const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <SettingsView
-      locale={locale}
-      settings={state.settings}
-      diagnostics={state.diagnostics}
-      workspaces={state.workspaces}
-      onSettingsChanged={update}
-      onChooseWorkspace={chooseWorkspace}
-      onOpenLocalPath={openLocalPath}
-    />
+    <WithThemeEngine>
+      <SettingsView
+        locale={locale}
+        settings={state.settings}
+        diagnostics={state.diagnostics}
+        workspaces={state.workspaces}
+        onSettingsChanged={update}
+        onChooseWorkspace={chooseWorkspace}
+        onOpenLocalPath={openLocalPath}
+      />
+    </WithThemeEngine>
   );
 }
 

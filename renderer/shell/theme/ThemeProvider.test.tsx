@@ -203,6 +203,27 @@ describe("ThemeProvider", () => {
     expect(theme.snapshot?.themeId).toBe("ayu");
   });
 
+  it("writes an answered snapshot onto the root before the views that read it render again", async () => {
+    const seen: [string | undefined, string | null][] = [];
+    function Reader() {
+      const { snapshot } = useTheme();
+      seen.push([snapshot?.themeId, root().getAttribute("data-application-theme")]);
+      return null;
+    }
+    mounted = mount(
+      <ThemeProvider api={bridge.api} configuredThemeId="nord" effectiveAppearance="light">
+        <Probe />
+        <Reader />
+      </ThemeProvider>,
+    );
+    await settle();
+    await act(() => theme.preview("ayu"));
+    expect(seen.filter(([themeId]) => themeId !== undefined)).toEqual([
+      ["nord", "nord"],
+      ["ayu", "ayu"],
+    ]);
+  });
+
   it("fails outside a provider", () => {
     expect(() => mount(<Probe />)).toThrow("ThemeProvider is missing.");
   });

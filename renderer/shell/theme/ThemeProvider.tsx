@@ -37,10 +37,19 @@ export function ThemeProvider({ configuredThemeId, effectiveAppearance, api, chi
 
   useEffect(() => store.setInputs(configuredThemeId, effectiveAppearance), [store, configuredThemeId, effectiveAppearance]);
 
-  // Before paint, so a view never shows one frame in the old theme.
+  // Written from the store itself, in the task its answer arrives in, ahead of the views'
+  // re-render: the window repaints without waiting for React.
   useLayoutEffect(() => {
-    if (state.snapshot) applyThemeSnapshot(state.snapshot);
-  }, [state.snapshot]);
+    let written: ResolvedThemeSnapshot | null = null;
+    const write = () => {
+      const { snapshot } = store.getState();
+      if (!snapshot || snapshot === written) return;
+      written = snapshot;
+      applyThemeSnapshot(snapshot);
+    };
+    write();
+    return store.subscribe(write);
+  }, [store]);
 
   const value = useMemo<ThemeContextValue>(
     () => ({

@@ -23,6 +23,7 @@ import {
 } from "../../../shell/test-support";
 import { SettingsView } from "../../SettingsView";
 import { STALE_STATUS_RETRY_MS } from "./status-refresh";
+import { WithThemeEngine } from "../../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -88,14 +89,16 @@ function Screen({ initial }: { initial: AppState }) {
   }, [state]);
   const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <SettingsView
-      locale="en-US"
-      settings={state.settings}
-      diagnostics={state.diagnostics}
-      workspaces={[]}
-      settingsFocus={{ target: "environment", sourceConnectionId: null, environmentVariableNames: [] }}
-      onSettingsChanged={update}
-    />
+    <WithThemeEngine>
+      <SettingsView
+        locale="en-US"
+        settings={state.settings}
+        diagnostics={state.diagnostics}
+        workspaces={[]}
+        settingsFocus={{ target: "environment", sourceConnectionId: null, environmentVariableNames: [] }}
+        onSettingsChanged={update}
+      />
+    </WithThemeEngine>
   );
 }
 

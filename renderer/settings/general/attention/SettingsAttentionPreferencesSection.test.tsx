@@ -17,6 +17,7 @@ import {
   type ScriptedBridge,
 } from "../../../shell/test-support";
 import { SettingsView } from "../../SettingsView";
+import { WithThemeEngine } from "../../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -80,14 +81,16 @@ function Screen({ initial }: { initial: AppState }) {
   }, [state]);
   const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <SettingsView
-      locale="en-US"
-      settings={state.settings}
-      diagnostics={null}
-      workspaces={[]}
-      settingsFocus={null}
-      onSettingsChanged={update}
-    />
+    <WithThemeEngine>
+      <SettingsView
+        locale="en-US"
+        settings={state.settings}
+        diagnostics={null}
+        workspaces={[]}
+        settingsFocus={null}
+        onSettingsChanged={update}
+      />
+    </WithThemeEngine>
   );
 }
 
