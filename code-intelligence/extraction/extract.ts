@@ -297,15 +297,30 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     }
   }
 
-  // Pass 3: local export bindings.
+  // A name the file exports without declaring it: resolution follows the binding of that name into the module
+  // it comes from. The exports edge has a hint and no target.
+  const addReexport = (exportedName: string, stating: Node, evidence: string): void =>
+    addEdge({
+      kind: "exports",
+      source: fileNode,
+      hint: exportedName,
+      stating,
+      evidence: `reexport:${exportedName}:${evidence}:${stating.startIndex}`,
+    });
+  /** Imported names exported again by a later `export { name }` or `export default name`. */
+  const exportedImports: { localName: string; exportedName: string; stating: Node }[] = [];
+
+  // Pass 3: local export bindings. A statement with a source module re-exports another module's names;
+  // pass 4 records those, and a top-level declaration of the same name is not what it exports.
   for (const node of order) {
-    if (node.type !== "export_statement") continue;
+    if (node.type !== "export_statement" || node.childForFieldName("source")) continue;
     const declaration = node.childForFieldName("declaration");
     const value = node.childForFieldName("value");
     if ((declaration && records.has(declaration.id)) || (value && records.has(value.id))) continue;
     if (value && value.type === "identifier") {
       const target = topLevelNamed(value.text);
       if (target) addExportBinding(target, "default", value);
+      else exportedImports.push({ localName: value.text, exportedName: "default", stating: value });
     }
     const clause = namedChildOfType(node, "export_clause");
     if (!clause) continue;
@@ -315,6 +330,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       const exportedName = fieldText(specifier, "alias") ?? localName;
       const target = topLevelNamed(localName);
       if (target) addExportBinding(target, exportedName, specifier);
+      else exportedImports.push({ localName, exportedName, stating: specifier });
     }
   }
 
@@ -326,6 +342,16 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         if (specifier === undefined) break;
         for (const binding of importStatementBindings(node, specifier)) addBinding(binding);
         addUnresolved("imports", fileNode, specifier, node, "import");
+        break;
+      }
+      case "export_statement": {
+        const specifier = stringLiteralValue(fieldText(node, "source"));
+        if (specifier === undefined) break;
+        for (const [binding, stating] of reexportBindings(node, specifier)) {
+          addBinding(binding);
+          if (binding.localName !== "*") addReexport(binding.localName, stating, specifier);
+        }
+        addUnresolved("imports", fileNode, specifier, node, "export");
         break;
       }
       case "assignment_expression": {
@@ -362,6 +388,13 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
           if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
         }
     }
+  }
+
+  for (const { localName, exportedName, stating } of exportedImports) {
+    const imported = importBindings.find((binding) => binding.localName === localName);
+    if (!imported) continue;
+    if (exportedName !== localName) addBinding({ ...imported, localName: exportedName });
+    addReexport(exportedName, stating, imported.sourceModule);
   }
 
   return {
@@ -407,6 +440,28 @@ export function importStatementBindings(statement: Node, sourceModule: string): 
   const namespaceImport = namedDescendantsOfType(clause, "namespace_import")[0];
   const namespaceName = namespaceImport?.namedChild(0)?.text;
   if (namespaceName) bindings.push({ sourceModule, importedName: "*", localName: namespaceName });
+  return bindings;
+}
+
+/**
+ * What `export … from` takes from its module, as bindings of the exported names: `export * as ns` binds the
+ * module as a whole, `export { a as b }` binds a under b, and a bare `export *` gives one binding whose local
+ * name is "*", which no identifier can name.
+ */
+export function reexportBindings(statement: Node, sourceModule: string): [ImportBinding, Node][] {
+  const namespace = namedChildOfType(statement, "namespace_export");
+  if (namespace) {
+    const name = namespace.namedChildren.find((child) => !!child && !child.isExtra)?.text;
+    return name ? [[{ sourceModule, importedName: "*", localName: name }, namespace]] : [];
+  }
+  const clause = namedChildOfType(statement, "export_clause");
+  if (!clause) return [[{ sourceModule, importedName: "*", localName: "*" }, statement]];
+  const bindings: [ImportBinding, Node][] = [];
+  for (const specifier of namedDescendantsOfType(clause, "export_specifier")) {
+    const importedName = fieldText(specifier, "name");
+    const localName = fieldText(specifier, "alias") ?? importedName;
+    if (importedName && localName) bindings.push([{ sourceModule, importedName, localName }, specifier]);
+  }
   return bindings;
 }
 

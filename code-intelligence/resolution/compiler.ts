@@ -152,6 +152,25 @@ export function createCompilerOptionsParser(configFiles: ReadonlyMap<string, Con
   };
 }
 
+const DECLARATION_SOURCE_EXTENSIONS: readonly [string, string][] = [
+  [".d.ts", ".js"],
+  [".d.mts", ".mjs"],
+  [".d.cts", ".cjs"],
+];
+
+/**
+ * The compiler answers an import with the declaration file wherever one sits beside the JavaScript; the
+ * declarations hold no function bodies, so calls through the import belong to the JavaScript file.
+ */
+export function preferSourceOverDeclaration(relativePath: string, sourcePaths: ReadonlySet<string>): string {
+  for (const [declaration, source] of DECLARATION_SOURCE_EXTENSIONS) {
+    if (!relativePath.endsWith(declaration)) continue;
+    const sibling = relativePath.slice(0, -declaration.length) + source;
+    return sourcePaths.has(sibling) ? sibling : relativePath;
+  }
+  return relativePath;
+}
+
 export function createCompilerModuleResolver(input: CompilerModuleResolverInput): CompilerModuleResolver {
   const sourcePaths = input.sourcePaths instanceof Set ? (input.sourcePaths as ReadonlySet<string>) : new Set(input.sourcePaths);
   const configurationTexts = new Map<string, string>();
@@ -187,10 +206,12 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
         const fileName = slashes(resolved.resolvedFileName);
         if (fileName.startsWith(rootPrefix)) {
           const relative = normalizeRelativePath(fileName.slice(rootPrefix.length));
-          if (relative !== "" && relative !== ".." && !relative.startsWith("../")) return relative;
+          if (relative !== "" && relative !== ".." && !relative.startsWith("../"))
+            return preferSourceOverDeclaration(relative, sourcePaths);
         }
       }
-      return resolveWorkspacePackagePath(workspacePackages, specifier);
+      const workspace = resolveWorkspacePackagePath(workspacePackages, specifier);
+      return workspace === undefined ? undefined : preferSourceOverDeclaration(workspace, sourcePaths);
     },
   };
 }
