@@ -1,6 +1,7 @@
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { CodeGraphNodeRef } from "./node-ref";
-import { readNodesById } from "./nodes";
+import { SIGNAL_SEVERITY_RANK } from "../components/schema";
+import { readNodePathsById, readNodesById } from "./nodes";
 import { countRows, validateLimit } from "./shared";
 import {
   DERIVED_COMPONENT_SCAN_BATCH_SIZE,
@@ -190,20 +191,34 @@ export async function findKnowledgeGaps(
       connection
         .prepare(
           `SELECT id, kind, severity, node_id, community_id, evidence_json FROM quality_signals
-           ORDER BY CASE severity WHEN 'error' THEN 0 WHEN 'warning' THEN 1 ELSE 2 END, id LIMIT ? OFFSET ?`,
+           ORDER BY ${SIGNAL_SEVERITY_RANK}, id LIMIT ? OFFSET ?`,
         )
         .all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as SignalRow[],
     async (rows) => {
+      // Only the path filter needs every row's node; without it, only the rows that become entries do.
+      const passing =
+        relativePath === undefined
+          ? rows
+          : await (async () => {
+              const paths = await readNodePathsById(
+                store,
+                input.repositoryId,
+                rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+              );
+              return rows.filter((row) => {
+                const nodePath = row.node_id ? paths.get(row.node_id) : undefined;
+                return nodePath !== undefined && pathMatches(nodePath, relativePath);
+              });
+            })();
+      const entries = passing.slice(0, Math.max(0, limit + 1 - gaps.length));
+      totalGapCount += passing.length;
       const nodes = await readNodesById(
         store,
         input.repositoryId,
-        rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+        entries.flatMap((row) => (row.node_id ? [row.node_id] : [])),
       );
-      for (const row of rows) {
+      for (const row of entries) {
         const node = row.node_id ? nodes.get(row.node_id) : undefined;
-        if (relativePath !== undefined && (node === undefined || !pathMatches(node.relativePath, relativePath))) continue;
-        totalGapCount += 1;
-        if (gaps.length > limit) continue;
         gaps.push({
           signalId: row.id,
           kind: row.kind,
