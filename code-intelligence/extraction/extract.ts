@@ -1,4 +1,4 @@
-import type { Node } from "web-tree-sitter";
+import type { Node, Parser } from "web-tree-sitter";
 import {
   boundedText,
   declarationStableKey,
@@ -14,7 +14,7 @@ import {
   type ImportBinding,
   type SourceFile,
 } from "../records";
-import type { TreeSitterRuntime } from "../tree-sitter/runtime";
+import { grammarLanguageId, type TreeSitterRuntime } from "../tree-sitter/runtime";
 import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
@@ -44,18 +44,20 @@ const COMMONJS_EXPORT_PROPERTY = /^(?:module\.)?exports\.([A-Za-z_$][A-Za-z0-9_$
 /** Walking up from the parent: the first export statement decides, a declaration met first means no. */
 export function isDefaultExportDeclaration(walk: SyntaxWalk, node: Node): boolean {
   for (const current of walk.ancestors(node)) {
-    if (current.type === "export_statement") return current.children.some((child) => child?.type === "default");
-    if (DECLARATION_NODE_TYPES.has(current.type)) return false;
+    const type = walk.typeOf(current);
+    if (type === "export_statement") return current.children.some((child) => child?.type === "default");
+    if (DECLARATION_NODE_TYPES.has(type)) return false;
   }
   return false;
 }
 
 function isDeclarationNode(walk: SyntaxWalk, node: Node): boolean {
-  return DECLARATION_NODE_TYPES.has(node.type) || (ANONYMOUS_DEFAULT_TYPES.has(node.type) && isDefaultExportDeclaration(walk, node));
+  const type = walk.typeOf(node);
+  return DECLARATION_NODE_TYPES.has(type) || (ANONYMOUS_DEFAULT_TYPES.has(type) && isDefaultExportDeclaration(walk, node));
 }
 
 export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind {
-  switch (node.type) {
+  switch (walk.typeOf(node)) {
     case "abstract_class_declaration":
     case "class_declaration":
     case "class":
@@ -74,12 +76,12 @@ export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind
     case "variable_declarator":
       return (walk.parentOf(node)?.text ?? "").trimStart().startsWith("const ") ? "constant" : "variable";
     default:
-      throw new Error(`unexpected declaration node ${node.type}`);
+      throw new Error(`unexpected declaration node ${walk.typeOf(node)}`);
   }
 }
 
-export function declarationSignature(node: Node, name: string): string | undefined {
-  if (!SIGNATURE_NODE_TYPES.has(node.type)) return undefined;
+export function declarationSignature(node: Node, name: string, type: string = node.type): string | undefined {
+  if (!SIGNATURE_NODE_TYPES.has(type)) return undefined;
   const parameters = node.childForFieldName("parameters");
   if (!parameters) return `${name}()`;
   const names: string[] = [];
@@ -95,7 +97,7 @@ export function declarationSignature(node: Node, name: string): string | undefin
 
 function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): boolean {
   for (const current of walk.ancestors(node)) {
-    if (types.has(current.type)) return true;
+    if (types.has(walk.typeOf(current))) return true;
   }
   return false;
 }
@@ -225,7 +227,8 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
   // Pass 1: declarations.
   for (const node of order) {
     if (!isDeclarationNode(walk, node)) continue;
-    const anonymousDefault = ANONYMOUS_DEFAULT_TYPES.has(node.type);
+    const nodeType = walk.typeOf(node);
+    const anonymousDefault = ANONYMOUS_DEFAULT_TYPES.has(nodeType);
     const name = boundedText(fieldText(node, "name"), NAME_MAX) ?? (anonymousDefault ? "default" : undefined);
     if (name === undefined) continue;
     const parent = nearestRecordAbove(node);
@@ -253,7 +256,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       stableKey,
       contentFingerprint: sha256Hex(node.text),
     };
-    const signature = declarationSignature(node, name);
+    const signature = declarationSignature(node, name, nodeType);
     if (signature !== undefined) record.signature = signature;
     nodes.push(record);
     records.set(node.id, record);
@@ -275,16 +278,18 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     const record = records.get(node.id);
     if (!record) continue;
     for (const child of node.namedChildren) {
-      if (!child || (child.type !== "class_heritage" && child.type !== "extends_type_clause")) continue;
-      const clauses = child.type === "class_heritage" ? child.namedChildren : [child];
+      const childType = child ? walk.typeOf(child) : undefined;
+      if (!child || (childType !== "class_heritage" && childType !== "extends_type_clause")) continue;
+      const clauses = childType === "class_heritage" ? child.namedChildren : [child];
       for (const clause of clauses) {
         // The JavaScript grammar puts the base expression straight under class_heritage.
         // Comments are named nodes too, but never a base.
         if (!clause || clause.isExtra) continue;
-        const kind: CodeGraphEdgeKind = clause.type === "implements_clause" ? "implements" : "extends";
-        const targets = HERITAGE_NODE_TYPES.has(clause.type)
+        const clauseType = walk.typeOf(clause);
+        const kind: CodeGraphEdgeKind = clauseType === "implements_clause" ? "implements" : "extends";
+        const targets = HERITAGE_NODE_TYPES.has(clauseType)
           ? clause.namedChildren.filter(
-              (target) => !!target && !target.isExtra && target.type !== "type_arguments" && target.type !== "arguments",
+              (target) => !!target && !target.isExtra && walk.typeOf(target) !== "type_arguments" && walk.typeOf(target) !== "arguments",
             )
           : [clause];
         for (const target of targets) {
@@ -313,7 +318,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
   // Pass 3: local export bindings. A statement with a source module re-exports another module's names;
   // pass 4 records those, and a top-level declaration of the same name is not what it exports.
   for (const node of order) {
-    if (node.type !== "export_statement" || node.childForFieldName("source")) continue;
+    if (walk.typeOf(node) !== "export_statement" || node.childForFieldName("source")) continue;
     const declaration = node.childForFieldName("declaration");
     const value = node.childForFieldName("value");
     if ((declaration && records.has(declaration.id)) || (value && records.has(value.id))) continue;
@@ -336,7 +341,8 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
 
   // Pass 4: imports, CommonJS exports, constructions, calls and type references.
   for (const node of order) {
-    switch (node.type) {
+    const nodeType = walk.typeOf(node);
+    switch (nodeType) {
       case "import_statement": {
         const specifier = stringLiteralValue(fieldText(node, "source"));
         if (specifier === undefined) break;
@@ -383,7 +389,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         break;
       }
       default:
-        if (TYPE_REFERENCE_NODE_TYPES.has(node.type) && isCountedTypeReference(walk, node)) {
+        if (TYPE_REFERENCE_NODE_TYPES.has(nodeType) && isCountedTypeReference(walk, node)) {
           const hint = boundedText(fieldText(node, "name") ?? node.text, HINT_MAX);
           if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
         }
@@ -415,7 +421,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
 function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
   const parent = walk.parentOf(node);
   if (!parent) return true;
-  if (parent.type === "nested_type_identifier") return false;
+  if (walk.typeOf(parent) === "nested_type_identifier") return false;
   if (isDeclarationNode(walk, parent) && sameNode(parent.childForFieldName("name"), node)) return false;
   return !hasAncestor(walk, node, HERITAGE_NODE_TYPES);
 }
@@ -468,8 +474,9 @@ export function reexportBindings(statement: Node, sourceModule: string): [Import
 export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: string): ImportBinding[] {
   let declarator: Node | undefined;
   for (const current of walk.ancestors(call)) {
-    if (current.type === "statement_block" || current.type === "program") return [];
-    if (current.type === "variable_declarator") {
+    const type = walk.typeOf(current);
+    if (type === "statement_block" || type === "program") return [];
+    if (type === "variable_declarator") {
       declarator = current;
       break;
     }
@@ -498,27 +505,53 @@ export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: stri
 
 /** Parses one source file with a fresh parser and returns its file graph. */
 export class TypeScriptJavaScriptAdapter {
+  /** One parser per grammar, kept between files: a fresh parser per file costs more than small files take to parse. */
+  private readonly parsers = new Map<string, Promise<Parser>>();
+
   constructor(private readonly runtime: TreeSitterRuntime) {}
 
+  private parserFor(languageId: string): Promise<Parser> {
+    const grammarId = grammarLanguageId(languageId);
+    let parser = this.parsers.get(grammarId);
+    if (!parser) {
+      parser = this.runtime.createParser(languageId);
+      this.parsers.set(grammarId, parser);
+      // A language that failed to load fails again the next time, from the runtime.
+      parser.catch(() => this.parsers.delete(grammarId));
+    }
+    return parser;
+  }
+
+  private dropParser(languageId: string, parser: Parser): void {
+    this.parsers.delete(grammarLanguageId(languageId));
+    parser.delete();
+  }
+
   async extract(file: SourceFile): Promise<FileGraph> {
-    const parser = await this.runtime.createParser(file.languageId);
+    const parser = await this.parserFor(file.languageId);
     let tree;
     try {
       tree = parser.parse(file.source);
     } catch (error) {
-      parser.delete();
+      this.dropParser(file.languageId, parser);
       throw error;
     }
     if (!tree) {
-      parser.delete();
+      this.dropParser(file.languageId, parser);
       throw new Error(PARSE_CANCELLED);
     }
     try {
       return extractTree(file, tree.rootNode);
     } finally {
       tree.delete();
-      parser.delete();
     }
+  }
+
+  /** Releases the kept parsers; a later extraction makes new ones. */
+  async release(): Promise<void> {
+    const parsers = [...this.parsers.values()];
+    this.parsers.clear();
+    for (const parser of await Promise.allSettled(parsers)) if (parser.status === "fulfilled") parser.value.delete();
   }
 }
 

@@ -5,18 +5,20 @@ import { boundedText } from "../records";
 // real files nest deep enough to overflow the call stack.
 
 /**
- * The named nodes of a tree in pre-order, with each node's parent. The parent is
- * kept from the walk: asking the tree for it costs a descent from the root.
+ * The named nodes of a tree in pre-order, with each node's parent and type. Both are kept from the walk: asking
+ * the tree for a parent costs a descent from the root, and every type read is a call into the parser.
  */
 export class SyntaxWalk {
   readonly order: Node[] = [];
   private readonly parents = new Map<number, Node>();
+  private readonly types = new Map<number, string>();
 
   constructor(root: Node) {
     const stack: Node[] = [root];
     while (stack.length > 0) {
       const node = stack.pop()!;
       this.order.push(node);
+      this.types.set(node.id, node.type);
       const children = node.namedChildren;
       for (let index = children.length - 1; index >= 0; index -= 1) {
         const child = children[index];
@@ -29,6 +31,11 @@ export class SyntaxWalk {
 
   parentOf(node: Node): Node | undefined {
     return this.parents.get(node.id);
+  }
+
+  /** The node's type, read once during the walk. */
+  typeOf(node: Node): string {
+    return this.types.get(node.id) ?? node.type;
   }
 
   /** Ancestors from the parent up to the root. */

@@ -5,11 +5,18 @@ import type { ReadyGeneration } from "./state";
 
 export type Connection = Database.Database;
 
+/**
+ * Pages a writer may keep in memory (KiB, as SQLite's negative form). A generation is written in one transaction
+ * whose inserts land all over the id indexes; with the default cache the pages spill to the log again and again.
+ */
+export const WRITER_CACHE_KIB = 131_072;
+
 export function configureWritableConnection(connection: Connection): void {
   connection.pragma("foreign_keys = OFF");
   connection.pragma("journal_mode = WAL");
   connection.pragma("synchronous = FULL");
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  connection.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
 }
 
 export function configureReadOnlyConnection(connection: Connection): void {
