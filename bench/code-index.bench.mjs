@@ -2,7 +2,7 @@
 // Code index cost over real sources, through the worker engine's own "build" and "update" requests: build time
 // beside the time tree-sitter alone takes to parse the same files (warm parsers, same process, the two measured in
 // alternating rounds), one-file update time beside the build, the phases of each, and the peak memory. Sources as
-// in code-corpora.mjs; nothing is committed. Run on demand: node bench/code-index.bench.mjs
+// in code-corpora.mjs; nothing is committed. Run on demand: node bench/code-index.bench.mjs [corpus …]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -133,7 +133,11 @@ async function main() {
     ]);
     const grammarDirectory = prepareGrammars(root);
     const results = [];
-    for (const [name, tree] of loadCorpora(folder)) results.push(await benchCorpus(m, grammarDirectory, folder, name, tree));
+    // Corpus names on the command line pick some of them; none picks all.
+    const picked = process.argv.slice(2);
+    for (const [name, tree] of loadCorpora(folder)) {
+      if (picked.length === 0 || picked.includes(name)) results.push(await benchCorpus(m, grammarDirectory, folder, name, tree));
+    }
     console.log("\ngoals: build at most 3x parse only on every corpus (aim 2x); one-file update under 10% of the build");
     for (const { name, ratio, update } of results) {
       console.log(

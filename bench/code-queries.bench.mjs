@@ -2,7 +2,7 @@
 // Code graph query latency over real sources: on each corpus, build the index and its derived components, then
 // time the worker engine's answer to status, symbol search, get node, relationships, impact, the flow, community
 // and quality reads (median and p95 after a warm-up). Inputs are real names of each corpus; node ids, locations and flow ids
-// come from the index itself. Sources as in code-index.bench.mjs. Run on demand: node bench/code-queries.bench.mjs
+// come from the index itself. Sources as in code-index.bench.mjs. Run on demand: node bench/code-queries.bench.mjs [corpus …]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -157,7 +157,10 @@ async function main() {
       'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
     ]);
     const grammarDirectory = prepareGrammars(root);
-    for (const [name, tree] of loadCorpora(folder)) await benchCorpus(m, grammarDirectory, folder, name, tree);
+    const picked = process.argv.slice(2);
+    for (const [name, tree] of loadCorpora(folder)) {
+      if (picked.length === 0 || picked.includes(name)) await benchCorpus(m, grammarDirectory, folder, name, tree);
+    }
     console.log(
       `\n${WARM_UP_RUNS} warm-up runs, then median and p95 over ${MEASURED_RUNS} runs cycling through the inputs; impact at depth ${IMPACT_DEPTH}, limit ${LIMIT}`,
     );

@@ -33,6 +33,27 @@ export const HERITAGE_NODE_TYPES: ReadonlySet<string> = new Set(["extends_clause
 export const TYPE_REFERENCE_NODE_TYPES: ReadonlySet<string> = new Set(["nested_type_identifier", "type_identifier"]);
 
 const EXPORT_STATEMENT: ReadonlySet<string> = new Set(["export_statement"]);
+
+/**
+ * Every node type the passes read, as the node itself or as an ancestor they look for; the walk holds these
+ * alone. The statements around declarators tell constants from variables, and statement blocks end the search
+ * for the declarator a require call is assigned to.
+ */
+export const EXTRACTED_NODE_TYPES: ReadonlySet<string> = new Set([
+  ...DECLARATION_NODE_TYPES,
+  "class",
+  "function_expression",
+  "export_statement",
+  "import_statement",
+  "assignment_expression",
+  "new_expression",
+  "call_expression",
+  ...TYPE_REFERENCE_NODE_TYPES,
+  ...HERITAGE_NODE_TYPES,
+  "lexical_declaration",
+  "variable_declaration",
+  "statement_block",
+]);
 const ANONYMOUS_DEFAULT_TYPES: ReadonlySet<string> = new Set(["class", "function_expression"]);
 const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set(["function_declaration", "function_expression", "method_definition"]);
 const NAME_MAX = 256;
@@ -152,7 +173,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
   };
   nodes.push(fileNode);
 
-  const walk = new SyntaxWalk(root);
+  const walk = new SyntaxWalk(root, EXTRACTED_NODE_TYPES);
   const order = walk.order;
 
   const addEdge = (input: EdgeInput): void => {
@@ -390,7 +411,9 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       }
       default:
         if (TYPE_REFERENCE_NODE_TYPES.has(nodeType) && isCountedTypeReference(walk, node)) {
-          const hint = boundedText(fieldText(node, "name") ?? node.text, HINT_MAX);
+          // A type_identifier is a leaf: it has no name field to ask the parser for.
+          const named = nodeType === "type_identifier" ? undefined : fieldText(node, "name");
+          const hint = boundedText(named ?? node.text, HINT_MAX);
           if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
         }
     }
@@ -414,7 +437,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     nodes,
     edges,
     importBindings,
-    syntaxErrorCount: root.hasError ? order.filter((node) => node.isError || node.isMissing).length : 0,
+    syntaxErrorCount: root.hasError ? new SyntaxWalk(root).order.filter((node) => node.isError || node.isMissing).length : 0,
   };
 }
 

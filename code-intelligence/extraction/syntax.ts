@@ -13,7 +13,16 @@ export class SyntaxWalk {
   private readonly parents = new Map<number, Node>();
   private readonly types = new Map<number, string>();
 
-  constructor(root: Node) {
+  /**
+   * With `only`, the walk holds the root and the named nodes of those types alone, found by the parser in one
+   * call, and a node's parent is its nearest ancestor among them: the extraction reads no other node, and asking
+   * each node of a file for its children costs more than parsing the file.
+   */
+  constructor(root: Node, only?: ReadonlySet<string>) {
+    if (only) {
+      this.collect(root, only);
+      return;
+    }
     const stack: Node[] = [root];
     while (stack.length > 0) {
       const node = stack.pop()!;
@@ -26,6 +35,25 @@ export class SyntaxWalk {
         this.parents.set(child.id, node);
         stack.push(child);
       }
+    }
+  }
+
+  private collect(root: Node, only: ReadonlySet<string>): void {
+    this.order.push(root);
+    this.types.set(root.id, root.type);
+    // Ancestors of the current node, with where each ends; pre-order puts every ancestor before its descendants.
+    const open: { node: Node; end: number }[] = [{ node: root, end: root.endIndex }];
+    for (const node of root.descendantsOfType([...only])) {
+      const type = node.type;
+      // A keyword token can share its name with a node type ("class").
+      if (!only.has(type) || !node.isNamed) continue;
+      const end = node.endIndex;
+      // An earlier node that ends before this one does is not around it.
+      while (open.length > 1 && open[open.length - 1]!.end < end) open.pop();
+      this.parents.set(node.id, open[open.length - 1]!.node);
+      this.types.set(node.id, type);
+      this.order.push(node);
+      open.push({ node, end });
     }
   }
 

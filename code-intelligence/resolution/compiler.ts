@@ -194,6 +194,17 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
 
   const workspacePackages = createWorkspacePackages(sourcePaths, input.configurationFiles);
   const rootPrefix = `${VIRTUAL_REPOSITORY_ROOT}/`;
+  // The compiler's own cache of directory lookups and package manifests, one per set of options: files of one
+  // folder ask the same questions of the file system again and again.
+  const caches = new Map<ts.CompilerOptions, ts.ModuleResolutionCache>();
+  const cacheFor = (options: ts.CompilerOptions): ts.ModuleResolutionCache => {
+    let cache = caches.get(options);
+    if (!cache) {
+      cache = ts.createModuleResolutionCache(VIRTUAL_REPOSITORY_ROOT, (fileName) => fileName, options);
+      caches.set(options, cache);
+    }
+    return cache;
+  };
 
   return {
     configurations,
@@ -201,7 +212,7 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
     resolve(sourceRelativePath, specifier) {
       const configuration = configurations.find((candidate) => isAtOrUnder(sourceRelativePath, candidate.directory));
       const options = configuration?.options ?? DEFAULT_COMPILER_OPTIONS;
-      const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host).resolvedModule;
+      const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host, cacheFor(options)).resolvedModule;
       if (resolved) {
         const fileName = slashes(resolved.resolvedFileName);
         if (fileName.startsWith(rootPrefix)) {

@@ -31,7 +31,7 @@ import {
   type StagingNames,
 } from "./publish";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
-import { configureWritableConnection, type Connection } from "./sqlite";
+import { configureStagingConnection, type Connection } from "./sqlite";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
 export interface BuildInput {
@@ -192,7 +192,7 @@ export function writeGeneration(
       )
       .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
     insertIndexedFiles(connection, indexedFilesFor(input), input.files);
-    ftsWriteMs = insertGraphContent(connection, input.files);
+    ftsWriteMs = insertGraphContent(connection, input.files, { emptyDatabase: true });
     insertStructureContent(connection, input.structure);
     if (options.deferredIndexes) createCodeGraphIndexes(connection);
   })();
@@ -223,7 +223,7 @@ async function writeStaging(
     throw error;
   }
   try {
-    configureWritableConnection(connection);
+    configureStagingConnection(connection);
     if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
     checks = await step(hooks, "write", () => write(connection));
   } catch (error) {

@@ -139,7 +139,11 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
 }
 
 /** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
-export function insertGraphContent(connection: Connection, graphs: readonly FileGraph[]): number {
+export function insertGraphContent(
+  connection: Connection,
+  graphs: readonly FileGraph[],
+  options: { emptyDatabase?: boolean } = {},
+): number {
   const ordered = byPath(graphs, (graph) => graph.file.relativePath);
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
@@ -192,6 +196,16 @@ export function insertGraphContent(connection: Connection, graphs: readonly File
     }
   }
   const started = performance.now();
+  if (options.emptyDatabase) {
+    // Every node row is one of these graphs': the full-text rows are copied over inside SQLite.
+    connection
+      .prepare(
+        `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
+         SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes ORDER BY rowid`,
+      )
+      .run();
+    return performance.now() - started;
+  }
   const insertText = prepareTextInsert(connection);
   let index = 0;
   for (const graph of ordered) {
