@@ -182,8 +182,8 @@ export async function findKnowledgeGaps(
 ): Promise<DerivedEnvelope<KnowledgeGapsResult>> {
   const limit = validateLimit(input.limit);
   const relativePath = optionalText(input.relativePath);
-  const gaps: GapEntry[] = [];
-  let totalGapCount = 0;
+  const rows: SignalRow[] = [];
+  // The totals want every row, so the scan never stops early; the base is read once the component has been.
   const scan = await scanQualityRows(
     store,
     input.repositoryId,
@@ -194,48 +194,45 @@ export async function findKnowledgeGaps(
            ORDER BY ${SIGNAL_SEVERITY_RANK}, id LIMIT ? OFFSET ?`,
         )
         .all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as SignalRow[],
-    async (rows) => {
-      // Only the path filter needs every row's node; without it, only the rows that become entries do.
-      const passing =
-        relativePath === undefined
-          ? rows
-          : await (async () => {
-              const paths = await readNodePathsById(
-                store,
-                input.repositoryId,
-                rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
-              );
-              return rows.filter((row) => {
-                const nodePath = row.node_id ? paths.get(row.node_id) : undefined;
-                return nodePath !== undefined && pathMatches(nodePath, relativePath);
-              });
-            })();
-      const entries = passing.slice(0, Math.max(0, limit + 1 - gaps.length));
-      totalGapCount += passing.length;
-      const nodes = await readNodesById(
-        store,
-        input.repositoryId,
-        entries.flatMap((row) => (row.node_id ? [row.node_id] : [])),
-      );
-      for (const row of entries) {
-        const node = row.node_id ? nodes.get(row.node_id) : undefined;
-        gaps.push({
-          signalId: row.id,
-          kind: row.kind,
-          severity: row.severity,
-          ...(node ? { node } : {}),
-          ...(row.community_id ? { communityId: row.community_id } : {}),
-          evidence: parseJsonObject(row.evidence_json),
-        });
-      }
-      // The totals want every row, so the scan never stops early.
+    async (batch) => {
+      rows.push(...batch);
       return false;
     },
   );
+  // Only the path filter needs every row's node; without it, only the rows that become entries do.
+  let passing = rows;
+  if (relativePath !== undefined) {
+    const paths = await readNodePathsById(
+      store,
+      input.repositoryId,
+      rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+    );
+    passing = rows.filter((row) => {
+      const nodePath = row.node_id ? paths.get(row.node_id) : undefined;
+      return nodePath !== undefined && pathMatches(nodePath, relativePath);
+    });
+  }
+  const entries = passing.slice(0, limit + 1);
+  const nodes = await readNodesById(
+    store,
+    input.repositoryId,
+    entries.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+  );
+  const gaps: GapEntry[] = entries.map((row) => {
+    const node = row.node_id ? nodes.get(row.node_id) : undefined;
+    return {
+      signalId: row.id,
+      kind: row.kind,
+      severity: row.severity,
+      ...(node ? { node } : {}),
+      ...(row.community_id ? { communityId: row.community_id } : {}),
+      evidence: parseJsonObject(row.evidence_json),
+    };
+  });
   return {
     ready: scan.ready,
     component: scan.component,
-    result: { gaps: gaps.slice(0, limit), totalGapCount, truncated: gaps.length > limit || scan.scanTruncated },
+    result: { gaps: gaps.slice(0, limit), totalGapCount: passing.length, truncated: gaps.length > limit || scan.scanTruncated },
   };
 }
 

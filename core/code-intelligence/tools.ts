@@ -71,6 +71,19 @@ const DERIVED_READS: ReadonlySet<CodeGraphRequestType> = new Set([
 /** Communities, flows and metrics of a large repository take longer than one query may. */
 const COMPONENT_BUILD_TIMEOUT_MS = 600_000;
 
+/** Waits for `pending`, or less when the call is cancelled; the request after it then fails as cancelled. */
+function awaitUnlessAborted(pending: Promise<void> | undefined, signal: AbortSignal): Promise<void> {
+  if (!pending || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    void pending.then(done);
+  });
+}
+
 const INTENT_BY_OPERATION: Partial<Record<CodeGraphOperation, CodeGraphTaskIntent>> = {
   get_context: "architecture",
   architecture_overview: "architecture",
@@ -281,7 +294,7 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
         const current = await snapshot(repository.root);
         const building = componentBuilds.get(repository.repositoryId);
         // A build or update would find the repository locked by the component build of the older revision.
-        if (building && building.sourceRevision !== current.sourceRevision) await building.done;
+        if (building && building.sourceRevision !== current.sourceRevision) await awaitUnlessAborted(building.done, signal);
         await indexRepository(options.driver, repository.repositoryId, current, { signal });
         buildComponents(repository.repositoryId, current.sourceRevision);
         return current.sourceRevision;
@@ -341,7 +354,7 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
           if (!repository || payload.cursor !== undefined) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
           const observedSourceRevision = await indexForRun(context.runId, repository, context.signal);
           const ask: AskWorker = async (type, fields) => {
-            if (DERIVED_READS.has(type)) await componentBuilds.get(repository.repositoryId)?.done;
+            if (DERIVED_READS.has(type)) await awaitUnlessAborted(componentBuilds.get(repository.repositoryId)?.done, context.signal);
             return options.driver.request(
               type,
               { repositoryId: repository.repositoryId, observedSourceRevision, ...fields },
