@@ -175,6 +175,8 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
 
   const walk = new SyntaxWalk(root, EXTRACTED_NODE_TYPES);
   const order = walk.order;
+  // A string source is parsed in UTF-16 units, so a node's text is that slice of it.
+  const textOf = (node: Node): string => file.source.slice(node.startIndex, walk.endOf(node));
 
   const addEdge = (input: EdgeInput): void => {
     const evidenceFingerprint = sha256Hex(input.evidence);
@@ -186,7 +188,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         targetHint: input.hint,
         relativePath,
         startOffset: input.stating.startIndex,
-        endOffset: input.stating.endIndex,
+        endOffset: walk.endOf(input.stating),
         evidenceFingerprint,
       }),
       kind: input.kind,
@@ -275,7 +277,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       exported,
       test,
       stableKey,
-      contentFingerprint: sha256Hex(node.text),
+      contentFingerprint: sha256Hex(textOf(node)),
     };
     const signature = declarationSignature(node, name, nodeType);
     if (signature !== undefined) record.signature = signature;
@@ -413,7 +415,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         if (TYPE_REFERENCE_NODE_TYPES.has(nodeType) && isCountedTypeReference(walk, node)) {
           // A type_identifier is a leaf: it has no name field to ask the parser for.
           const named = nodeType === "type_identifier" ? undefined : fieldText(node, "name");
-          const hint = boundedText(named ?? node.text, HINT_MAX);
+          const hint = boundedText(named ?? textOf(node), HINT_MAX);
           if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
         }
     }

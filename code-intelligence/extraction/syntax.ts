@@ -12,6 +12,7 @@ export class SyntaxWalk {
   readonly order: Node[] = [];
   private readonly parents = new Map<number, Node>();
   private readonly types = new Map<number, string>();
+  private readonly ends = new Map<number, number>();
 
   /**
    * With `only`, the walk holds the root and the named nodes of those types alone, found by the parser in one
@@ -45,9 +46,10 @@ export class SyntaxWalk {
     const open: { node: Node; end: number }[] = [{ node: root, end: root.endIndex }];
     for (const node of root.descendantsOfType([...only])) {
       const type = node.type;
-      // A keyword token can share its name with a node type ("class").
-      if (!only.has(type) || !node.isNamed) continue;
+      // A keyword token can share its name with a node type: the "class" keyword does.
+      if (!only.has(type) || (type === "class" && !node.isNamed)) continue;
       const end = node.endIndex;
+      this.ends.set(node.id, end);
       // An earlier node that ends before this one does is not around it.
       while (open.length > 1 && open[open.length - 1]!.end < end) open.pop();
       this.parents.set(node.id, open[open.length - 1]!.node);
@@ -59,6 +61,11 @@ export class SyntaxWalk {
 
   parentOf(node: Node): Node | undefined {
     return this.parents.get(node.id);
+  }
+
+  /** Where the node ends (UTF-16 offset), read once during a walk of chosen types. */
+  endOf(node: Node): number {
+    return this.ends.get(node.id) ?? node.endIndex;
   }
 
   /** The node's type, read once during the walk. */
