@@ -34,6 +34,7 @@ const CAPS = {
   list_communities: "limit + 1 communities, 3 members each",
   find_quality_nodes: "<= 20 batches of 500 metric rows",
   find_knowledge_gaps: "<= 20 batches of 500 signals; goal under 100 ms",
+  "knowledge_gaps+path": "the same with a path filter: every signal's node looked up; goal under 100 ms",
   find_cycles: "<= 20 batches of 500 cycles",
 };
 
@@ -90,7 +91,7 @@ function operations(names, seeds, flowIds) {
     ],
     ["find_knowledge_gaps", [request("find_knowledge_gaps", { limit: LIMIT })]],
     [
-      "find_knowledge_gaps",
+      "knowledge_gaps+path",
       [request("find_knowledge_gaps", { limit: LIMIT, relativePath: seeds[0]?.relativePath.split("/")[0] ?? "src" })],
     ],
     ["find_cycles", [request("find_cycles", { limit: LIMIT })]],
