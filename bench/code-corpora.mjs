@@ -1,5 +1,7 @@
-// What the code-intelligence benches share: the real corpora (effect and rxjs unpacked with `npm pack` into a
-// temporary folder, plus the installed typescript/lib/typescript.js) and the bundling of the TypeScript modules.
+// What the code-intelligence benches share: three real corpora of different sizes (the TypeScript sources that the
+// installed zod ships, rxjs's sources and the whole date-fns package, the last two unpacked with `npm pack` into a
+// temporary folder) and the bundling of the TypeScript modules. date-fns ships a declaration file beside each
+// JavaScript module, as published packages do; those are indexed too.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -49,20 +51,24 @@ function collect(directory, prefix, tree) {
     const full = path.join(directory, entry.name);
     const relative = `${prefix}/${entry.name}`;
     if (entry.isDirectory()) collect(full, relative, tree);
-    else if (SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts") && fs.statSync(full).size <= MAX_FILE_BYTES) {
+    else if (SOURCE.test(entry.name) && fs.statSync(full).size <= MAX_FILE_BYTES) {
       tree[relative] = fs.readFileSync(full, "utf8");
     } else if (entry.name === "package.json") tree[relative] = fs.readFileSync(full, "utf8");
   }
   return tree;
 }
 
-/** The three corpora as [name, tree] pairs; effect and rxjs are unpacked into `folder`. */
+/** The three corpora as [name, tree] pairs, smallest first; rxjs and date-fns are unpacked into `folder`. */
 export function loadCorpora(folder) {
   return [
-    ["effect", collect(path.join(unpack("effect", folder), "src"), "src", {})],
+    ["zod", collect(path.join(root, "node_modules/zod/src"), "src", {})],
     ["rxjs", collect(path.join(unpack("rxjs", folder), "src"), "src", {})],
-    ["typescript.js", { "lib/typescript.js": fs.readFileSync(path.join(root, "node_modules/typescript/lib/typescript.js"), "utf8") }],
-  ];
+    ["date-fns", collect(unpack("date-fns", folder), ".", {})],
+  ].map(([name, tree]) => [name, withoutDotPrefix(tree)]);
+}
+
+function withoutDotPrefix(tree) {
+  return Object.fromEntries(Object.entries(tree).map(([relativePath, text]) => [relativePath.replace(/^\.\//, ""), text]));
 }
 
 export const sourcePathsOf = (tree) =>

@@ -1,85 +1,149 @@
 #!/usr/bin/env node
-// Code index cost over real sources: full build time, database size and ExecutionTimings phases, then updates
-// after touching 1, 10 and 100 files, each beside the time to only parse the same files with tree-sitter.
-// Sources are unpacked at run time with `npm pack` into a temporary folder (effect, rxjs) plus the installed
-// typescript/lib/typescript.js; nothing is committed. Run on demand: node bench/code-index.bench.mjs
+// Code index cost over real sources, through the worker engine's own "build" and "update" requests: build time
+// beside the time tree-sitter alone takes to parse the same files (warm parsers, same process, the two measured in
+// alternating rounds), one-file update time beside the build, the phases of each, and the peak memory. Sources as
+// in code-corpora.mjs; nothing is committed. Run on demand: node bench/code-index.bench.mjs [corpus …]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { loadCorpora, loadModules, now, sourcePathsOf } from "./code-corpora.mjs";
+import { prepareGrammars } from "../scripts/grammars.mjs";
+import { loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
 
-const TOUCHES = [1, 10, 100];
+const ROUNDS = 5;
+const UPDATES = 5;
+const REPOSITORY = "bench";
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
+const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function parseOnly(m, tree, paths) {
+/** Tree-sitter parsing alone: one parser per grammar, each tree dropped at once. */
+async function parseOnly(m, runtime, files) {
+  const parsers = new Map();
+  for (const file of files) {
+    if (!parsers.has(file.languageId)) parsers.set(file.languageId, await runtime.createParser(file.languageId));
+  }
   const started = now();
-  for (const relativePath of paths) await m.testAdapter().extract(m.sourceFileOf(relativePath, tree[relativePath]));
-  return now() - started;
+  for (const file of files) parsers.get(file.languageId).parse(file.source).delete();
+  const elapsed = now() - started;
+  for (const parser of parsers.values()) parser.delete();
+  return elapsed;
 }
 
-function printTimings(label, timings) {
+function printPhases(label, timings) {
   const phases = Object.entries(timings)
     .filter(([, value]) => value >= 1)
     .map(([phase, value]) => `${phase}=${value.toFixed(0)}`)
     .join(" ");
-  console.log(`  ${label} phases: ${phases}`);
+  console.log(`  ${label}: ${phases}`);
 }
 
-async function timedBuild(m, store, tree, revision) {
+let requestId = 0;
+const request = (type, fields) => ({ requestId: ++requestId, type, repositoryId: REPOSITORY, ...fields });
+
+async function buildOnce(m, engine, tree, revision) {
+  const files = sourcePathsOf(tree).map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
+  const configurationFiles = m.configurationFilesOf(tree);
   const started = now();
-  const input = await m.buildInputFor("bench", revision, tree);
-  const preparedMs = now() - started;
-  const metrics = m.emptyStorageMetrics();
-  const storeStarted = now();
-  const ready = await store.build({ ...input, metrics });
-  const storeMs = now() - storeStarted;
-  return {
-    ready,
-    totalMs: now() - started,
-    timings: m.executionTimings({ parseMs: preparedMs, resolutionContextMs: 0, resolverMs: 0 }, storeMs, metrics),
-  };
+  const reply = await engine.execute(request("build", { sourceRevision: revision, files, configurationFiles }));
+  return { ms: now() - started, timings: reply.timings };
+}
+
+async function updateOnce(m, engine, tree, revision) {
+  const { plan } = await engine.execute(request("plan_update", { observedSourceRevision: revision, indexedFiles: m.indexedFilesOf(tree) }));
+  const wanted = new Set(plan.sourceRelativePaths);
+  const files = sourcePathsOf(tree)
+    .filter((relativePath) => wanted.has(relativePath))
+    .map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
+  const started = now();
+  const reply = await engine.execute(
+    request("update", {
+      sourceRevision: revision,
+      files,
+      configurationFiles: m.configurationFilesOf(tree),
+      changedRelativePaths: plan.changedRelativePaths,
+      removedRelativePaths: plan.removedRelativePaths,
+      candidateFileCount: plan.candidateFileCount,
+      skippedUnchangedCount: plan.skippedUnchangedCount,
+      invalidatedDependentCount: plan.invalidatedDependentCount,
+    }),
+  );
+  return { ms: now() - started, plan, timings: reply.timings };
+}
+
+async function benchCorpus(m, grammarDirectory, folder, name, tree) {
+  const sources = sourcePathsOf(tree);
+  const bytes = sources.reduce((sum, relativePath) => sum + Buffer.byteLength(tree[relativePath]), 0);
+  console.log(`\n${name}: ${sources.length} source files, ${(bytes / 1e6).toFixed(1)} MB`);
+  const indexRoot = path.join(folder, `index-${name}`);
+  const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory });
+  const runtime = new m.TreeSitterRuntime(grammarDirectory);
+  const files = sources.map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
+
+  // Warm-up of both, then alternating rounds so that neither gets a quieter machine.
+  await parseOnly(m, runtime, files);
+  await buildOnce(m, engine, tree, "warm-up");
+  const parses = [];
+  const builds = [];
+  let lastBuild;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    parses.push(await parseOnly(m, runtime, files));
+    lastBuild = await buildOnce(m, engine, tree, `build-${round}`);
+    builds.push(lastBuild.ms);
+  }
+  const parseMs = median(parses);
+  const buildMs = median(builds);
+  const ready = await engine.store.requireReady(REPOSITORY);
+  const size = fs.statSync(path.join(engine.store.repositoryDirectory(REPOSITORY), ready.databaseFileName)).size;
+  console.log(
+    `  parse only ${ms(parseMs)}, build ${ms(buildMs)}: build / parse only = ${(buildMs / parseMs).toFixed(2)} ` +
+      `(medians of ${ROUNDS}); database ${(size / 1e6).toFixed(1)} MB`,
+  );
+  printPhases("build phases (last round)", lastBuild.timings);
+
+  const updates = [];
+  let lastUpdate;
+  let revision = `build-${ROUNDS - 1}`;
+  for (let index = 0; index < UPDATES; index += 1) {
+    // A different file each time, spread over the corpus.
+    const touched = sources[Math.floor(((index + 0.5) * sources.length) / UPDATES)];
+    tree[touched] += `\n// touched ${index}\n`;
+    revision = `update-${index}`;
+    lastUpdate = await updateOnce(m, engine, tree, revision);
+    if (lastUpdate.plan.mode !== "incremental") console.log(`  update of ${touched}: plan ${lastUpdate.plan.mode}`);
+    updates.push(lastUpdate.ms);
+  }
+  const updateMs = median(updates);
+  console.log(
+    `  one-file update ${ms(updateMs)}: update / build = ${((updateMs / buildMs) * 100).toFixed(1)}% ` +
+      `(median of ${UPDATES}; the last re-extracted ${lastUpdate.plan.sourceRelativePaths.length} file(s))`,
+  );
+  printPhases("update phases (last)", lastUpdate.timings);
+  console.log(`  peak resident memory so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
+  return { name, ratio: buildMs / parseMs, update: updateMs / buildMs };
 }
 
 async function main() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-index-bench-"));
   try {
     const m = await loadModules("code-index", [
-      'export * from "./code-intelligence/store/index-fixtures.ts";',
-      'export { CodeIndexGenerationStore } from "./code-intelligence/store/generation-store.ts";',
-      'export { emptyStorageMetrics } from "./code-intelligence/store/content.ts";',
-      'export { executionTimings } from "./code-intelligence/engine/timings.ts";',
-      'export { resolveTypeScriptRelationships, prepareTypeScriptResolutionContext } from "./code-intelligence/resolution/index.ts";',
-      'export { buildRepositoryStructureFacts } from "./code-intelligence/structure/facts.ts";',
+      'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
+      'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
+      'export { TreeSitterRuntime } from "./code-intelligence/tree-sitter/runtime.ts";',
     ]);
+    const grammarDirectory = prepareGrammars(root);
+    const results = [];
+    // Corpus names on the command line pick some of them; none picks all.
+    const picked = process.argv.slice(2);
     for (const [name, tree] of loadCorpora(folder)) {
-      const sources = sourcePathsOf(tree);
-      console.log(`\n${name}: ${sources.length} source files`);
-      const store = new m.CodeIndexGenerationStore(path.join(folder, `index-${name}`));
-      const parseMs = await parseOnly(m, tree, sources);
-      const full = await timedBuild(m, store, tree, "rev-0");
-      const size = fs.statSync(path.join(store.repositoryDirectory("bench"), full.ready.databaseFileName)).size;
-      console.log(
-        `  full build ${ms(full.totalMs)} (parse only ${ms(parseMs)}, ratio ${(full.totalMs / parseMs).toFixed(2)}), database ${(size / 1e6).toFixed(1)} MB`,
-      );
-      printTimings("build (parseMs includes extraction and resolution)", full.timings);
-      let revision = 0;
-      for (const count of TOUCHES) {
-        if (count > sources.length) continue;
-        revision += 1;
-        const touched = sources.slice(0, count);
-        for (const relativePath of touched) tree[relativePath] += `\n// touched ${revision}\n`;
-        const touchedParseMs = await parseOnly(m, tree, touched);
-        const started = now();
-        const plan = await m.catchUp(store, "bench", `rev-${revision}`, tree);
-        const updateMs = now() - started;
-        console.log(
-          `  update after touching ${count}: ${ms(updateMs)} (${plan.mode}, ${plan.sourceRelativePaths.length} re-extracted; ` +
-            `parse only of the touched files ${ms(touchedParseMs)}; ${((updateMs / full.totalMs) * 100).toFixed(1)}% of the full build)`,
-        );
-      }
+      if (picked.length === 0 || picked.includes(name)) results.push(await benchCorpus(m, grammarDirectory, folder, name, tree));
     }
-    console.log("\ngoals (reported, not asserted): full build within 2x parse-only; 1-file update under 10% of a full build");
+    console.log("\ngoals: build at most 3x parse only on every corpus (aim 2x); one-file update under 10% of the build");
+    for (const { name, ratio, update } of results) {
+      console.log(
+        `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${ratio <= 3 ? "ok" : "over"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "over"}`,
+      );
+    }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

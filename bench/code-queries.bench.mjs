@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Code graph query latency over real sources: on each corpus, build the index and its derived components, then
-// time the worker engine's answer to status, symbol search, get node, relationships, impact, list flows and
-// get flow (median and p95 after a warm-up). Inputs are real names of each corpus; node ids, locations and flow ids
-// come from the index itself. Sources as in code-index.bench.mjs. Run on demand: node bench/code-queries.bench.mjs
+// time the worker engine's answer to status, symbol search, get node, relationships, impact, the flow, community
+// and quality reads (median and p95 after a warm-up). Inputs are real names of each corpus; node ids, locations and flow ids
+// come from the index itself. Sources as in code-index.bench.mjs. Run on demand: node bench/code-queries.bench.mjs [corpus …]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,9 +17,9 @@ const LIMIT = 20;
 const IMPACT_DEPTH = 2;
 
 const NAMES = {
-  effect: ["pipe", "flatMap", "runPromise", "Layer", "succeed"],
+  zod: ["string", "object", "parse", "ZodType", "safeParse"],
   rxjs: ["Observable", "mergeMap", "switchMap", "Subject", "pipe"],
-  "typescript.js": ["createProgram", "createTypeChecker", "forEachChild", "createSourceFile", "parseJsonConfigFileContent"],
+  "date-fns": ["toDate", "addDays", "format", "constructFrom", "isValid"],
 };
 
 // The Parts give no time budgets for these reads, only row and traversal caps; printed beside, never checked.
@@ -31,6 +31,11 @@ const CAPS = {
   impact: "<= 20000 seeds, <= 20000 impacted, depth <= 4",
   list_flows: "reads every flow (<= 200)",
   get_flow: "limit + 1 steps",
+  list_communities: "limit + 1 communities, 3 members each",
+  find_quality_nodes: "<= 20 batches of 500 metric rows",
+  find_knowledge_gaps: "<= 20 batches of 500 signals; goal under 100 ms",
+  "knowledge_gaps+path": "the same with a path filter: every signal's node looked up; goal under 100 ms",
+  find_cycles: "<= 20 batches of 500 cycles",
 };
 
 const percentile = (sorted, fraction) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
@@ -79,6 +84,17 @@ function operations(names, seeds, flowIds) {
     ["impact", locations.map((location) => request("impact", { locations: [location], maxDepth: IMPACT_DEPTH, limit: LIMIT }))],
     ["list_flows", [request("list_flows", { limit: LIMIT })]],
     ["get_flow", flowIds.map((flowId) => request("get_flow", { flowId, limit: LIMIT }))],
+    ["list_communities", [request("list_communities", { limit: LIMIT })]],
+    [
+      "find_quality_nodes",
+      ["hub", "bridge", "no_indexed_test_evidence"].map((signal) => request("find_quality_nodes", { signal, limit: LIMIT })),
+    ],
+    ["find_knowledge_gaps", [request("find_knowledge_gaps", { limit: LIMIT })]],
+    [
+      "knowledge_gaps+path",
+      [request("find_knowledge_gaps", { limit: LIMIT, relativePath: seeds[0]?.relativePath.split("/")[0] ?? "src" })],
+    ],
+    ["find_cycles", [request("find_cycles", { limit: LIMIT })]],
   ];
 }
 
@@ -102,7 +118,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
 
   const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory });
   const { status } = await engine.execute(request("status", {}));
-  console.log(`  status: ${status.state}, ${status.freshness}`);
+  console.log(`  status: ${status.state}, ${status.freshness}; ${status.nodeCount} nodes, ${status.edgeCount} edges`);
   const seeds = await seedNodes(engine, NAMES[name]);
   console.log(
     `  seeds: ${seeds.map((seed) => `${seed.displayName} (${seed.nodeKind}, ${seed.relativePath}:${seed.startLine})`).join(", ") || "none"}`,
@@ -142,7 +158,10 @@ async function main() {
       'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
     ]);
     const grammarDirectory = prepareGrammars(root);
-    for (const [name, tree] of loadCorpora(folder)) await benchCorpus(m, grammarDirectory, folder, name, tree);
+    const picked = process.argv.slice(2);
+    for (const [name, tree] of loadCorpora(folder)) {
+      if (picked.length === 0 || picked.includes(name)) await benchCorpus(m, grammarDirectory, folder, name, tree);
+    }
     console.log(
       `\n${WARM_UP_RUNS} warm-up runs, then median and p95 over ${MEASURED_RUNS} runs cycling through the inputs; impact at depth ${IMPACT_DEPTH}, limit ${LIMIT}`,
     );

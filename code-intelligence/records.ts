@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import {
   CODE_GRAPH_EDGE_KINDS,
   CODE_GRAPH_NODE_KINDS,
@@ -183,7 +183,8 @@ export interface RepositoryStructure {
 
 /** SHA-256 of the UTF-8 bytes of `text`, 64 lower-case hex characters. */
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // The one-shot form: an extraction hashes several short texts per declaration and edge.
+  return hash("sha256", text, "hex");
 }
 
 const STABLE_ID_DIGITS = 32;

@@ -59,6 +59,9 @@ CREATE TABLE flow_steps (
 ) STRICT;
 CREATE INDEX flow_steps_node_idx ON flow_steps (node_id);`;
 
+/** The gap order; the index on it spares every batch of a gap scan a sort of all signals. */
+export const SIGNAL_SEVERITY_RANK = "CASE severity WHEN 'error' THEN 0 WHEN 'warning' THEN 1 ELSE 2 END";
+
 const QUALITY_SQL = `
 CREATE TABLE node_metrics (
   node_id TEXT PRIMARY KEY NOT NULL,
@@ -97,7 +100,8 @@ CREATE TABLE quality_signals (
   community_id TEXT,
   evidence_json TEXT NOT NULL
 ) STRICT;
-CREATE INDEX quality_signals_kind_idx ON quality_signals (kind, id);`;
+CREATE INDEX quality_signals_kind_idx ON quality_signals (kind, id);
+CREATE INDEX quality_signals_severity_idx ON quality_signals ((${SIGNAL_SEVERITY_RANK}), id);`;
 
 const COMPONENT_SQL: Record<DerivedComponentName, string> = { topology: TOPOLOGY_SQL, flows: FLOWS_SQL, quality: QUALITY_SQL };
 

@@ -1,4 +1,4 @@
-import type { Node } from "web-tree-sitter";
+import type { Node, Parser } from "web-tree-sitter";
 import {
   boundedText,
   declarationStableKey,
@@ -14,7 +14,7 @@ import {
   type ImportBinding,
   type SourceFile,
 } from "../records";
-import type { TreeSitterRuntime } from "../tree-sitter/runtime";
+import { grammarLanguageId, type TreeSitterRuntime } from "../tree-sitter/runtime";
 import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
@@ -33,6 +33,27 @@ export const HERITAGE_NODE_TYPES: ReadonlySet<string> = new Set(["extends_clause
 export const TYPE_REFERENCE_NODE_TYPES: ReadonlySet<string> = new Set(["nested_type_identifier", "type_identifier"]);
 
 const EXPORT_STATEMENT: ReadonlySet<string> = new Set(["export_statement"]);
+
+/**
+ * Every node type the passes read, as the node itself or as an ancestor they look for; the walk holds these
+ * alone. The statements around declarators tell constants from variables, and statement blocks end the search
+ * for the declarator a require call is assigned to.
+ */
+export const EXTRACTED_NODE_TYPES: ReadonlySet<string> = new Set([
+  ...DECLARATION_NODE_TYPES,
+  "class",
+  "function_expression",
+  "export_statement",
+  "import_statement",
+  "assignment_expression",
+  "new_expression",
+  "call_expression",
+  ...TYPE_REFERENCE_NODE_TYPES,
+  ...HERITAGE_NODE_TYPES,
+  "lexical_declaration",
+  "variable_declaration",
+  "statement_block",
+]);
 const ANONYMOUS_DEFAULT_TYPES: ReadonlySet<string> = new Set(["class", "function_expression"]);
 const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set(["function_declaration", "function_expression", "method_definition"]);
 const NAME_MAX = 256;
@@ -44,18 +65,20 @@ const COMMONJS_EXPORT_PROPERTY = /^(?:module\.)?exports\.([A-Za-z_$][A-Za-z0-9_$
 /** Walking up from the parent: the first export statement decides, a declaration met first means no. */
 export function isDefaultExportDeclaration(walk: SyntaxWalk, node: Node): boolean {
   for (const current of walk.ancestors(node)) {
-    if (current.type === "export_statement") return current.children.some((child) => child?.type === "default");
-    if (DECLARATION_NODE_TYPES.has(current.type)) return false;
+    const type = walk.typeOf(current);
+    if (type === "export_statement") return current.children.some((child) => child?.type === "default");
+    if (DECLARATION_NODE_TYPES.has(type)) return false;
   }
   return false;
 }
 
 function isDeclarationNode(walk: SyntaxWalk, node: Node): boolean {
-  return DECLARATION_NODE_TYPES.has(node.type) || (ANONYMOUS_DEFAULT_TYPES.has(node.type) && isDefaultExportDeclaration(walk, node));
+  const type = walk.typeOf(node);
+  return DECLARATION_NODE_TYPES.has(type) || (ANONYMOUS_DEFAULT_TYPES.has(type) && isDefaultExportDeclaration(walk, node));
 }
 
 export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind {
-  switch (node.type) {
+  switch (walk.typeOf(node)) {
     case "abstract_class_declaration":
     case "class_declaration":
     case "class":
@@ -74,12 +97,12 @@ export function declarationKind(walk: SyntaxWalk, node: Node): CodeGraphNodeKind
     case "variable_declarator":
       return (walk.parentOf(node)?.text ?? "").trimStart().startsWith("const ") ? "constant" : "variable";
     default:
-      throw new Error(`unexpected declaration node ${node.type}`);
+      throw new Error(`unexpected declaration node ${walk.typeOf(node)}`);
   }
 }
 
-export function declarationSignature(node: Node, name: string): string | undefined {
-  if (!SIGNATURE_NODE_TYPES.has(node.type)) return undefined;
+export function declarationSignature(node: Node, name: string, type: string = node.type): string | undefined {
+  if (!SIGNATURE_NODE_TYPES.has(type)) return undefined;
   const parameters = node.childForFieldName("parameters");
   if (!parameters) return `${name}()`;
   const names: string[] = [];
@@ -95,7 +118,7 @@ export function declarationSignature(node: Node, name: string): string | undefin
 
 function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): boolean {
   for (const current of walk.ancestors(node)) {
-    if (types.has(current.type)) return true;
+    if (types.has(walk.typeOf(current))) return true;
   }
   return false;
 }
@@ -150,8 +173,10 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
   };
   nodes.push(fileNode);
 
-  const walk = new SyntaxWalk(root);
+  const walk = new SyntaxWalk(root, EXTRACTED_NODE_TYPES);
   const order = walk.order;
+  // A string source is parsed in UTF-16 units, so a node's text is that slice of it.
+  const textOf = (node: Node): string => file.source.slice(node.startIndex, walk.endOf(node));
 
   const addEdge = (input: EdgeInput): void => {
     const evidenceFingerprint = sha256Hex(input.evidence);
@@ -163,7 +188,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         targetHint: input.hint,
         relativePath,
         startOffset: input.stating.startIndex,
-        endOffset: input.stating.endIndex,
+        endOffset: walk.endOf(input.stating),
         evidenceFingerprint,
       }),
       kind: input.kind,
@@ -225,7 +250,8 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
   // Pass 1: declarations.
   for (const node of order) {
     if (!isDeclarationNode(walk, node)) continue;
-    const anonymousDefault = ANONYMOUS_DEFAULT_TYPES.has(node.type);
+    const nodeType = walk.typeOf(node);
+    const anonymousDefault = ANONYMOUS_DEFAULT_TYPES.has(nodeType);
     const name = boundedText(fieldText(node, "name"), NAME_MAX) ?? (anonymousDefault ? "default" : undefined);
     if (name === undefined) continue;
     const parent = nearestRecordAbove(node);
@@ -251,9 +277,9 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       exported,
       test,
       stableKey,
-      contentFingerprint: sha256Hex(node.text),
+      contentFingerprint: sha256Hex(textOf(node)),
     };
-    const signature = declarationSignature(node, name);
+    const signature = declarationSignature(node, name, nodeType);
     if (signature !== undefined) record.signature = signature;
     nodes.push(record);
     records.set(node.id, record);
@@ -275,16 +301,18 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     const record = records.get(node.id);
     if (!record) continue;
     for (const child of node.namedChildren) {
-      if (!child || (child.type !== "class_heritage" && child.type !== "extends_type_clause")) continue;
-      const clauses = child.type === "class_heritage" ? child.namedChildren : [child];
+      const childType = child ? walk.typeOf(child) : undefined;
+      if (!child || (childType !== "class_heritage" && childType !== "extends_type_clause")) continue;
+      const clauses = childType === "class_heritage" ? child.namedChildren : [child];
       for (const clause of clauses) {
         // The JavaScript grammar puts the base expression straight under class_heritage.
         // Comments are named nodes too, but never a base.
         if (!clause || clause.isExtra) continue;
-        const kind: CodeGraphEdgeKind = clause.type === "implements_clause" ? "implements" : "extends";
-        const targets = HERITAGE_NODE_TYPES.has(clause.type)
+        const clauseType = walk.typeOf(clause);
+        const kind: CodeGraphEdgeKind = clauseType === "implements_clause" ? "implements" : "extends";
+        const targets = HERITAGE_NODE_TYPES.has(clauseType)
           ? clause.namedChildren.filter(
-              (target) => !!target && !target.isExtra && target.type !== "type_arguments" && target.type !== "arguments",
+              (target) => !!target && !target.isExtra && walk.typeOf(target) !== "type_arguments" && walk.typeOf(target) !== "arguments",
             )
           : [clause];
         for (const target of targets) {
@@ -297,15 +325,30 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     }
   }
 
-  // Pass 3: local export bindings.
+  // A name the file exports without declaring it: resolution follows the binding of that name into the module
+  // it comes from. The exports edge has a hint and no target.
+  const addReexport = (exportedName: string, stating: Node, evidence: string): void =>
+    addEdge({
+      kind: "exports",
+      source: fileNode,
+      hint: exportedName,
+      stating,
+      evidence: `reexport:${exportedName}:${evidence}:${stating.startIndex}`,
+    });
+  /** Imported names exported again by a later `export { name }` or `export default name`. */
+  const exportedImports: { localName: string; exportedName: string; stating: Node }[] = [];
+
+  // Pass 3: local export bindings. A statement with a source module re-exports another module's names;
+  // pass 4 records those, and a top-level declaration of the same name is not what it exports.
   for (const node of order) {
-    if (node.type !== "export_statement") continue;
+    if (walk.typeOf(node) !== "export_statement" || node.childForFieldName("source")) continue;
     const declaration = node.childForFieldName("declaration");
     const value = node.childForFieldName("value");
     if ((declaration && records.has(declaration.id)) || (value && records.has(value.id))) continue;
     if (value && value.type === "identifier") {
       const target = topLevelNamed(value.text);
       if (target) addExportBinding(target, "default", value);
+      else exportedImports.push({ localName: value.text, exportedName: "default", stating: value });
     }
     const clause = namedChildOfType(node, "export_clause");
     if (!clause) continue;
@@ -315,17 +358,29 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       const exportedName = fieldText(specifier, "alias") ?? localName;
       const target = topLevelNamed(localName);
       if (target) addExportBinding(target, exportedName, specifier);
+      else exportedImports.push({ localName, exportedName, stating: specifier });
     }
   }
 
   // Pass 4: imports, CommonJS exports, constructions, calls and type references.
   for (const node of order) {
-    switch (node.type) {
+    const nodeType = walk.typeOf(node);
+    switch (nodeType) {
       case "import_statement": {
         const specifier = stringLiteralValue(fieldText(node, "source"));
         if (specifier === undefined) break;
         for (const binding of importStatementBindings(node, specifier)) addBinding(binding);
         addUnresolved("imports", fileNode, specifier, node, "import");
+        break;
+      }
+      case "export_statement": {
+        const specifier = stringLiteralValue(fieldText(node, "source"));
+        if (specifier === undefined) break;
+        for (const [binding, stating] of reexportBindings(node, specifier)) {
+          addBinding(binding);
+          if (binding.localName !== "*") addReexport(binding.localName, stating, specifier);
+        }
+        addUnresolved("imports", fileNode, specifier, node, "export");
         break;
       }
       case "assignment_expression": {
@@ -357,11 +412,20 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
         break;
       }
       default:
-        if (TYPE_REFERENCE_NODE_TYPES.has(node.type) && isCountedTypeReference(walk, node)) {
-          const hint = boundedText(fieldText(node, "name") ?? node.text, HINT_MAX);
+        if (TYPE_REFERENCE_NODE_TYPES.has(nodeType) && isCountedTypeReference(walk, node)) {
+          // A type_identifier is a leaf: it has no name field to ask the parser for.
+          const named = nodeType === "type_identifier" ? undefined : fieldText(node, "name");
+          const hint = boundedText(named ?? textOf(node), HINT_MAX);
           if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
         }
     }
+  }
+
+  for (const { localName, exportedName, stating } of exportedImports) {
+    const imported = importBindings.find((binding) => binding.localName === localName);
+    if (!imported) continue;
+    if (exportedName !== localName) addBinding({ ...imported, localName: exportedName });
+    addReexport(exportedName, stating, imported.sourceModule);
   }
 
   return {
@@ -375,14 +439,14 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     nodes,
     edges,
     importBindings,
-    syntaxErrorCount: root.hasError ? order.filter((node) => node.isError || node.isMissing).length : 0,
+    syntaxErrorCount: root.hasError ? new SyntaxWalk(root).order.filter((node) => node.isError || node.isMissing).length : 0,
   };
 }
 
 function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
   const parent = walk.parentOf(node);
   if (!parent) return true;
-  if (parent.type === "nested_type_identifier") return false;
+  if (walk.typeOf(parent) === "nested_type_identifier") return false;
   if (isDeclarationNode(walk, parent) && sameNode(parent.childForFieldName("name"), node)) return false;
   return !hasAncestor(walk, node, HERITAGE_NODE_TYPES);
 }
@@ -410,11 +474,34 @@ export function importStatementBindings(statement: Node, sourceModule: string): 
   return bindings;
 }
 
+/**
+ * What `export … from` takes from its module, as bindings of the exported names: `export * as ns` binds the
+ * module as a whole, `export { a as b }` binds a under b, and a bare `export *` gives one binding whose local
+ * name is "*", which no identifier can name.
+ */
+export function reexportBindings(statement: Node, sourceModule: string): [ImportBinding, Node][] {
+  const namespace = namedChildOfType(statement, "namespace_export");
+  if (namespace) {
+    const name = namespace.namedChildren.find((child) => !!child && !child.isExtra)?.text;
+    return name ? [[{ sourceModule, importedName: "*", localName: name }, namespace]] : [];
+  }
+  const clause = namedChildOfType(statement, "export_clause");
+  if (!clause) return [[{ sourceModule, importedName: "*", localName: "*" }, statement]];
+  const bindings: [ImportBinding, Node][] = [];
+  for (const specifier of namedDescendantsOfType(clause, "export_specifier")) {
+    const importedName = fieldText(specifier, "name");
+    const localName = fieldText(specifier, "alias") ?? importedName;
+    if (importedName && localName) bindings.push([{ sourceModule, importedName, localName }, specifier]);
+  }
+  return bindings;
+}
+
 export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: string): ImportBinding[] {
   let declarator: Node | undefined;
   for (const current of walk.ancestors(call)) {
-    if (current.type === "statement_block" || current.type === "program") return [];
-    if (current.type === "variable_declarator") {
+    const type = walk.typeOf(current);
+    if (type === "statement_block" || type === "program") return [];
+    if (type === "variable_declarator") {
       declarator = current;
       break;
     }
@@ -443,27 +530,53 @@ export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: stri
 
 /** Parses one source file with a fresh parser and returns its file graph. */
 export class TypeScriptJavaScriptAdapter {
+  /** One parser per grammar, kept between files: a fresh parser per file costs more than small files take to parse. */
+  private readonly parsers = new Map<string, Promise<Parser>>();
+
   constructor(private readonly runtime: TreeSitterRuntime) {}
 
+  private parserFor(languageId: string): Promise<Parser> {
+    const grammarId = grammarLanguageId(languageId);
+    let parser = this.parsers.get(grammarId);
+    if (!parser) {
+      parser = this.runtime.createParser(languageId);
+      this.parsers.set(grammarId, parser);
+      // A language that failed to load fails again the next time, from the runtime.
+      parser.catch(() => this.parsers.delete(grammarId));
+    }
+    return parser;
+  }
+
+  private dropParser(languageId: string, parser: Parser): void {
+    this.parsers.delete(grammarLanguageId(languageId));
+    parser.delete();
+  }
+
   async extract(file: SourceFile): Promise<FileGraph> {
-    const parser = await this.runtime.createParser(file.languageId);
+    const parser = await this.parserFor(file.languageId);
     let tree;
     try {
       tree = parser.parse(file.source);
     } catch (error) {
-      parser.delete();
+      this.dropParser(file.languageId, parser);
       throw error;
     }
     if (!tree) {
-      parser.delete();
+      this.dropParser(file.languageId, parser);
       throw new Error(PARSE_CANCELLED);
     }
     try {
       return extractTree(file, tree.rootNode);
     } finally {
       tree.delete();
-      parser.delete();
     }
+  }
+
+  /** Releases the kept parsers; a later extraction makes new ones. */
+  async release(): Promise<void> {
+    const parsers = [...this.parsers.values()];
+    this.parsers.clear();
+    for (const parser of await Promise.allSettled(parsers)) if (parser.status === "fulfilled") parser.value.delete();
   }
 }
 

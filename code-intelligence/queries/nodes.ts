@@ -52,6 +52,27 @@ export async function getNode(
 }
 
 /** Full node references of the ids that exist; ids with no node are left out. */
+/** The relative path of each stored node among the ids, for path filters that need no more of the node. */
+export async function readNodePathsById(
+  store: CodeIndexGenerationStore,
+  repositoryId: string,
+  nodeIds: Iterable<string>,
+): Promise<Map<string, string>> {
+  const ids = [...new Set(nodeIds)];
+  const found = new Map<string, string>();
+  if (ids.length === 0) return found;
+  await store.withReadyConnection(repositoryId, (connection) => {
+    for (const batch of chunks(ids, SQLITE_QUERY_PARAMETER_BATCH_SIZE)) {
+      const rows = connection
+        .prepare(`SELECT id, relative_path FROM nodes WHERE id IN (${placeholders(batch.length)})`)
+        .raw()
+        .all(...batch) as [string, string][];
+      for (const [id, relativePath] of rows) found.set(id, relativePath);
+    }
+  });
+  return found;
+}
+
 export async function readNodesById(
   store: CodeIndexGenerationStore,
   repositoryId: string,

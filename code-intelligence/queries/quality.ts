@@ -1,6 +1,7 @@
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { CodeGraphNodeRef } from "./node-ref";
-import { readNodesById } from "./nodes";
+import { SIGNAL_SEVERITY_RANK } from "../components/schema";
+import { readNodePathsById, readNodesById } from "./nodes";
 import { countRows, validateLimit } from "./shared";
 import {
   DERIVED_COMPONENT_SCAN_BATCH_SIZE,
@@ -181,8 +182,8 @@ export async function findKnowledgeGaps(
 ): Promise<DerivedEnvelope<KnowledgeGapsResult>> {
   const limit = validateLimit(input.limit);
   const relativePath = optionalText(input.relativePath);
-  const gaps: GapEntry[] = [];
-  let totalGapCount = 0;
+  const rows: SignalRow[] = [];
+  // The totals want every row, so the scan never stops early; the base is read once the component has been.
   const scan = await scanQualityRows(
     store,
     input.repositoryId,
@@ -190,37 +191,48 @@ export async function findKnowledgeGaps(
       connection
         .prepare(
           `SELECT id, kind, severity, node_id, community_id, evidence_json FROM quality_signals
-           ORDER BY CASE severity WHEN 'error' THEN 0 WHEN 'warning' THEN 1 ELSE 2 END, id LIMIT ? OFFSET ?`,
+           ORDER BY ${SIGNAL_SEVERITY_RANK}, id LIMIT ? OFFSET ?`,
         )
         .all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as SignalRow[],
-    async (rows) => {
-      const nodes = await readNodesById(
-        store,
-        input.repositoryId,
-        rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
-      );
-      for (const row of rows) {
-        const node = row.node_id ? nodes.get(row.node_id) : undefined;
-        if (relativePath !== undefined && (node === undefined || !pathMatches(node.relativePath, relativePath))) continue;
-        totalGapCount += 1;
-        if (gaps.length > limit) continue;
-        gaps.push({
-          signalId: row.id,
-          kind: row.kind,
-          severity: row.severity,
-          ...(node ? { node } : {}),
-          ...(row.community_id ? { communityId: row.community_id } : {}),
-          evidence: parseJsonObject(row.evidence_json),
-        });
-      }
-      // The totals want every row, so the scan never stops early.
+    async (batch) => {
+      rows.push(...batch);
       return false;
     },
   );
+  // Only the path filter needs every row's node; without it, only the rows that become entries do.
+  let passing = rows;
+  if (relativePath !== undefined) {
+    const paths = await readNodePathsById(
+      store,
+      input.repositoryId,
+      rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+    );
+    passing = rows.filter((row) => {
+      const nodePath = row.node_id ? paths.get(row.node_id) : undefined;
+      return nodePath !== undefined && pathMatches(nodePath, relativePath);
+    });
+  }
+  const entries = passing.slice(0, limit + 1);
+  const nodes = await readNodesById(
+    store,
+    input.repositoryId,
+    entries.flatMap((row) => (row.node_id ? [row.node_id] : [])),
+  );
+  const gaps: GapEntry[] = entries.map((row) => {
+    const node = row.node_id ? nodes.get(row.node_id) : undefined;
+    return {
+      signalId: row.id,
+      kind: row.kind,
+      severity: row.severity,
+      ...(node ? { node } : {}),
+      ...(row.community_id ? { communityId: row.community_id } : {}),
+      evidence: parseJsonObject(row.evidence_json),
+    };
+  });
   return {
     ready: scan.ready,
     component: scan.component,
-    result: { gaps: gaps.slice(0, limit), totalGapCount, truncated: gaps.length > limit || scan.scanTruncated },
+    result: { gaps: gaps.slice(0, limit), totalGapCount: passing.length, truncated: gaps.length > limit || scan.scanTruncated },
   };
 }
 

@@ -152,6 +152,25 @@ export function createCompilerOptionsParser(configFiles: ReadonlyMap<string, Con
   };
 }
 
+const DECLARATION_SOURCE_EXTENSIONS: readonly [string, string][] = [
+  [".d.ts", ".js"],
+  [".d.mts", ".mjs"],
+  [".d.cts", ".cjs"],
+];
+
+/**
+ * The compiler answers an import with the declaration file wherever one sits beside the JavaScript; the
+ * declarations hold no function bodies, so calls through the import belong to the JavaScript file.
+ */
+export function preferSourceOverDeclaration(relativePath: string, sourcePaths: ReadonlySet<string>): string {
+  for (const [declaration, source] of DECLARATION_SOURCE_EXTENSIONS) {
+    if (!relativePath.endsWith(declaration)) continue;
+    const sibling = relativePath.slice(0, -declaration.length) + source;
+    return sourcePaths.has(sibling) ? sibling : relativePath;
+  }
+  return relativePath;
+}
+
 export function createCompilerModuleResolver(input: CompilerModuleResolverInput): CompilerModuleResolver {
   const sourcePaths = input.sourcePaths instanceof Set ? (input.sourcePaths as ReadonlySet<string>) : new Set(input.sourcePaths);
   const configurationTexts = new Map<string, string>();
@@ -175,6 +194,17 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
 
   const workspacePackages = createWorkspacePackages(sourcePaths, input.configurationFiles);
   const rootPrefix = `${VIRTUAL_REPOSITORY_ROOT}/`;
+  // The compiler's own cache of directory lookups and package manifests, one per set of options: files of one
+  // folder ask the same questions of the file system again and again.
+  const caches = new Map<ts.CompilerOptions, ts.ModuleResolutionCache>();
+  const cacheFor = (options: ts.CompilerOptions): ts.ModuleResolutionCache => {
+    let cache = caches.get(options);
+    if (!cache) {
+      cache = ts.createModuleResolutionCache(VIRTUAL_REPOSITORY_ROOT, (fileName) => fileName, options);
+      caches.set(options, cache);
+    }
+    return cache;
+  };
 
   return {
     configurations,
@@ -182,15 +212,17 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
     resolve(sourceRelativePath, specifier) {
       const configuration = configurations.find((candidate) => isAtOrUnder(sourceRelativePath, candidate.directory));
       const options = configuration?.options ?? DEFAULT_COMPILER_OPTIONS;
-      const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host).resolvedModule;
+      const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host, cacheFor(options)).resolvedModule;
       if (resolved) {
         const fileName = slashes(resolved.resolvedFileName);
         if (fileName.startsWith(rootPrefix)) {
           const relative = normalizeRelativePath(fileName.slice(rootPrefix.length));
-          if (relative !== "" && relative !== ".." && !relative.startsWith("../")) return relative;
+          if (relative !== "" && relative !== ".." && !relative.startsWith("../"))
+            return preferSourceOverDeclaration(relative, sourcePaths);
         }
       }
-      return resolveWorkspacePackagePath(workspacePackages, specifier);
+      const workspace = resolveWorkspacePackagePath(workspacePackages, specifier);
+      return workspace === undefined ? undefined : preferSourceOverDeclaration(workspace, sourcePaths);
     },
   };
 }

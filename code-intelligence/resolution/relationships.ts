@@ -4,6 +4,7 @@ import {
   type CodeGraphNode,
   type ConfigurationFile,
   type FileGraph,
+  type ImportBinding,
   testsEdgeId,
 } from "../records";
 import { createCompilerModuleResolver, type CompilerModuleResolver } from "./compiler";
@@ -66,6 +67,7 @@ function fileNodeOf(graph: FileGraph): CodeGraphNode {
 class GraphIndex {
   private byName?: Map<string, CodeGraphNode[]>;
   private byId?: Map<string, CodeGraphNode>;
+  private reexports?: { named: Set<string>; stars: ImportBinding[] };
 
   constructor(readonly graph: FileGraph) {}
 
@@ -86,13 +88,35 @@ class GraphIndex {
     this.byId ??= new Map(this.graph.nodes.map((node) => [node.id, node]));
     return this.byId.get(id);
   }
+
+  /** Names exported without a declaration of this file, and the `export *` modules. */
+  private reexported(): { named: Set<string>; stars: ImportBinding[] } {
+    if (!this.reexports) {
+      const named = new Set<string>();
+      for (const edge of this.graph.edges) {
+        if (edge.kind === "exports" && edge.targetNodeId === undefined && edge.targetHint !== undefined) named.add(edge.targetHint);
+      }
+      const stars = this.graph.importBindings.filter((binding) => binding.importedName === "*" && binding.localName === "*");
+      this.reexports = { named, stars };
+    }
+    return this.reexports;
+  }
+
+  reexportBinding(name: string): ImportBinding | undefined {
+    if (!this.reexported().named.has(name)) return undefined;
+    return this.graph.importBindings.find((binding) => binding.localName === name);
+  }
+
+  starModules(): ImportBinding[] {
+    return this.reexported().stars;
+  }
 }
 
 function only<T>(values: readonly T[]): T | undefined {
   return values.length === 1 ? values[0] : undefined;
 }
 
-/** The node a module exports under `exportedName`, when exactly one fits. */
+/** The node a module exports under `exportedName` among its own declarations, when exactly one fits. */
 export function resolveExportedNode(graph: FileGraph, exportedName: string, index = new GraphIndex(graph)): CodeGraphNode | undefined {
   const targets = new Set<string>();
   for (const edge of graph.edges) {
@@ -104,15 +128,58 @@ export function resolveExportedNode(graph: FileGraph, exportedName: string, inde
   return only(index.named(exportedName).filter((node) => node.exported));
 }
 
-interface ResolutionScope {
-  index: GraphIndex;
-  /** Target graphs of this graph's imports, by specifier. */
-  modules: ReadonlyMap<string, GraphIndex>;
+/** Barrels re-export barrels; a walk deeper than this, or back to a name it passed, ends without answer. */
+export const MAX_REEXPORT_DEPTH = 8;
+
+/** What an exported name stands for: a declaration, or a whole module (`export * as ns`). */
+type ExportAnswer = { node: CodeGraphNode } | { module: GraphIndex };
+
+/** The module graphs that each graph's imports reach, by specifier. */
+type ModuleLookup = (from: GraphIndex, specifier: string) => GraphIndex | undefined;
+
+/**
+ * The export of a module, followed through re-exports: its own declarations first, then a name it re-exports
+ * from another module, then the modules of its `export *` statements, of which exactly one may answer.
+ */
+function resolveExport(
+  target: GraphIndex,
+  exportedName: string,
+  moduleOf: ModuleLookup,
+  visited = new Set<string>(),
+  depth = 0,
+): ExportAnswer | undefined {
+  const own = resolveExportedNode(target.graph, exportedName, target);
+  if (own) return { node: own };
+  const key = `${target.graph.file.relativePath}\u0000${exportedName}`;
+  if (depth >= MAX_REEXPORT_DEPTH || visited.has(key)) return undefined;
+  visited.add(key);
+  const binding = target.reexportBinding(exportedName);
+  if (binding) {
+    const source = moduleOf(target, binding.sourceModule);
+    if (!source) return undefined;
+    if (binding.importedName === "*") return { module: source };
+    return resolveExport(source, binding.importedName, moduleOf, visited, depth + 1);
+  }
+  // `export *` never passes on a default export.
+  if (exportedName === "default") return undefined;
+  const answers = new Map<string, ExportAnswer>();
+  for (const star of target.starModules()) {
+    const source = moduleOf(target, star.sourceModule);
+    const answer = source ? resolveExport(source, exportedName, moduleOf, visited, depth + 1) : undefined;
+    if (answer) answers.set("node" in answer ? answer.node.id : `module:${answer.module.graph.file.relativePath}`, answer);
+  }
+  return answers.size === 1 ? [...answers.values()][0] : undefined;
 }
 
-function exportOf(scope: ResolutionScope, sourceModule: string, exportedName: string): CodeGraphNode | undefined {
-  const target = scope.modules.get(sourceModule);
-  return target ? resolveExportedNode(target.graph, exportedName, target) : undefined;
+interface ResolutionScope {
+  index: GraphIndex;
+  moduleOf: ModuleLookup;
+}
+
+function exportedNodeOf(scope: ResolutionScope, sourceModule: string, exportedName: string): CodeGraphNode | undefined {
+  const target = scope.moduleOf(scope.index, sourceModule);
+  const answer = target ? resolveExport(target, exportedName, scope.moduleOf) : undefined;
+  return answer && "node" in answer ? answer.node : undefined;
 }
 
 /** The declaration a calls, extends, implements or references hint names. */
@@ -128,7 +195,7 @@ function resolveRelationshipTarget(edge: CodeGraphEdge, scope: ResolutionScope):
     if (local.length > 1) return undefined;
     const binding = graph.importBindings.find((candidate) => candidate.localName === hint);
     if (!binding || binding.importedName === "*") return undefined;
-    return exportOf(scope, binding.sourceModule, binding.importedName);
+    return exportedNodeOf(scope, binding.sourceModule, binding.importedName);
   }
 
   const dot = hint.indexOf(".");
@@ -143,7 +210,15 @@ function resolveRelationshipTarget(edge: CodeGraphEdge, scope: ResolutionScope):
     return only(scope.index.named(member).filter((node) => node.parentNodeId === parentId));
   }
   const namespace = graph.importBindings.find((candidate) => candidate.importedName === "*" && candidate.localName === head);
-  return namespace ? exportOf(scope, namespace.sourceModule, member) : undefined;
+  if (namespace) return exportedNodeOf(scope, namespace.sourceModule, member);
+  // A name imported from a barrel that re-exports a module as a whole (`export * as ns from`).
+  const named = graph.importBindings.find((candidate) => candidate.localName === head);
+  if (!named || scope.index.named(head).length > 0) return undefined;
+  const target = scope.moduleOf(scope.index, named.sourceModule);
+  const answer = target ? resolveExport(target, named.importedName, scope.moduleOf) : undefined;
+  if (!answer || !("module" in answer)) return undefined;
+  const inner = resolveExport(answer.module, member, scope.moduleOf);
+  return inner && "node" in inner ? inner.node : undefined;
 }
 
 function resolveEdge(edge: CodeGraphEdge, target: CodeGraphNode): void {
@@ -177,10 +252,12 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
     : createCompilerModuleResolver({ sourcePaths: sourcePathsOf(options, graphs), configurationFiles: options.configurationFiles ?? [] });
   const indexedPathExists = (path: string) => indexed.has(path);
 
+  // Every given graph's imports first, so that a barrel among them is followed whatever the order.
+  const modulesByPath = new Map<string, Map<string, GraphIndex>>();
   for (const graph of working) {
     const path = graph.file.relativePath;
-    const index = indexed.get(path)!;
     const modules = new Map<string, GraphIndex>();
+    modulesByPath.set(path, modules);
     for (const edge of graph.edges) {
       if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
       const specifier = edge.targetHint;
@@ -195,8 +272,33 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
       modules.set(specifier, target);
       resolveEdge(edge, fileNodeOf(target.graph));
     }
+  }
 
-    const scope: ResolutionScope = { index, modules };
+  // An unchanged file of an update reaches its modules through its stored, resolved imports edges.
+  let byFileNode: Map<string, GraphIndex> | undefined;
+  const moduleOf: ModuleLookup = (from, specifier) => {
+    const path = from.graph.file.relativePath;
+    let modules = modulesByPath.get(path);
+    if (!modules) {
+      byFileNode ??= new Map(
+        [...indexed.values()].flatMap((index) => {
+          const fileNode = index.graph.nodes.find((node) => node.kind === "file");
+          return fileNode ? [[fileNode.id, index] as const] : [];
+        }),
+      );
+      modules = new Map();
+      for (const edge of from.graph.edges) {
+        if (edge.kind !== "imports" || edge.targetHint === undefined || edge.targetNodeId === undefined) continue;
+        const target = byFileNode.get(edge.targetNodeId);
+        if (target && !modules.has(edge.targetHint)) modules.set(edge.targetHint, target);
+      }
+      modulesByPath.set(path, modules);
+    }
+    return modules.get(specifier);
+  };
+
+  for (const graph of working) {
+    const scope: ResolutionScope = { index: indexed.get(graph.file.relativePath)!, moduleOf };
     const testsEdges: CodeGraphEdge[] = [];
     const isTestFile = graph.file.classification === "test";
     for (const edge of graph.edges) {

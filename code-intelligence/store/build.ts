@@ -15,12 +15,23 @@ import {
   replaceGenerationFiles,
   type GenerationIdentity,
   type StorageMetrics,
+  type WrittenScope,
 } from "./content";
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
 import type { CodeIndexGenerationStore } from "./generation-store";
-import { checkAndCloseStaging, isVerified, newStagingNames, publishStaging, step, type PublishHooks, type StagingNames } from "./publish";
-import { createCodeGraphSchema } from "./schema";
-import { configureWritableConnection, type Connection } from "./sqlite";
+import {
+  checkAndCloseStaging,
+  isVerified,
+  newStagingNames,
+  publishStaging,
+  quickCheck,
+  step,
+  type PublishHooks,
+  type StagingChecks,
+  type StagingNames,
+} from "./publish";
+import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
+import { configureStagingConnection, type Connection } from "./sqlite";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
 export interface BuildInput {
@@ -76,6 +87,11 @@ export function assertLogicalIntegrity(connection: Connection): void {
         OR (target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id))`,
   );
   if (danglingEdges > 0) throw new Error(INTEGRITY_FAILED);
+  assertStructureIntegrity(connection);
+}
+
+function assertStructureIntegrity(connection: Connection): void {
+  const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
   const factsWithoutFile = count(
     `SELECT count(*) FROM repository_structure_facts AS fact
      WHERE NOT EXISTS (SELECT 1 FROM files WHERE files.relative_path = fact.relative_path)`,
@@ -89,8 +105,76 @@ export function assertLogicalIntegrity(connection: Connection): void {
   if (factsWithoutPackage > 0) throw new Error(INTEGRITY_FAILED);
 }
 
+const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
+const CHECK_BATCH = 400;
+
+function inBatches(values: readonly string[], run: (batch: string[]) => void): void {
+  for (let start = 0; start < values.length; start += CHECK_BATCH) run(values.slice(start, start + CHECK_BATCH));
+}
+
+/**
+ * The logical checks over what an update rewrote: the edges written in the replaced files, the structure
+ * edges, and the edges into removed nodes; the structure facts are all rewritten and all checked.
+ */
+export function assertWrittenLogicalIntegrity(connection: Connection, written: WrittenScope): void {
+  const count = (sql: string, parameters: readonly string[]) =>
+    connection
+      .prepare(sql)
+      .pluck()
+      .get(...parameters) as number;
+  const danglingOf = (scope: string) =>
+    `SELECT count(*) FROM edges WHERE ${scope}
+       AND (NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.source_node_id)
+        OR (target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id)))`;
+  let dangling = 0;
+  inBatches(written.paths, (batch) => (dangling += count(danglingOf(`relative_path IN (${placeholders(batch.length)})`), batch)));
+  inBatches(written.nodeIds, (batch) => {
+    const list = placeholders(batch.length);
+    dangling += count(danglingOf(`(source_node_id IN (${list}) OR target_node_id IN (${list}))`), [...batch, ...batch]);
+  });
+  inBatches(written.removedNodeIds, (batch) => (dangling += count(danglingOf(`target_node_id IN (${placeholders(batch.length)})`), batch)));
+  if (dangling > 0) throw new Error(INTEGRITY_FAILED);
+  assertStructureIntegrity(connection);
+}
+
+/**
+ * Reads back through the indexes what an update wrote, which visits the pages it changed: every written node by
+ * its id, the replaced files' nodes and edges by their file. The rest of the file is the published generation's,
+ * whose checksum was verified.
+ */
+export function assertWrittenRowsReadable(connection: Connection, written: WrittenScope): void {
+  const count = (sql: string, parameters: readonly string[]) =>
+    connection
+      .prepare(sql)
+      .pluck()
+      .get(...parameters) as number;
+  const distinctIds = [...new Set(written.nodeIds)];
+  let byId = 0;
+  inBatches(distinctIds, (batch) => (byId += count(`SELECT count(*) FROM nodes WHERE id IN (${placeholders(batch.length)})`, batch)));
+  let nodesByPath = 0;
+  let edgesByPath = 0;
+  const graphNodes = "kind NOT IN ('package', 'module', 'entry_point')";
+  inBatches(written.paths, (batch) => {
+    const list = placeholders(batch.length);
+    nodesByPath += count(`SELECT count(*) FROM nodes WHERE relative_path IN (${list}) AND ${graphNodes}`, batch);
+    edgesByPath += count(
+      `SELECT count(*) FROM edges JOIN nodes AS source ON source.id = edges.source_node_id
+       WHERE edges.relative_path IN (${list}) AND source.${graphNodes}`,
+      batch,
+    );
+  });
+  if (byId !== distinctIds.length || nodesByPath !== written.graphNodeCount || edgesByPath !== written.edgeCount) {
+    throw new Error(INTEGRITY_FAILED);
+  }
+}
+
 /** The whole content of a fresh generation in one transaction. */
-export function writeGeneration(connection: Connection, input: BuildInput, identity: GenerationIdentity): StorageMetrics {
+export function writeGeneration(
+  connection: Connection,
+  input: BuildInput,
+  identity: GenerationIdentity,
+  options: { deferredIndexes?: boolean } = {},
+): StorageMetrics {
   const started = performance.now();
   let ftsWriteMs = 0;
   connection.transaction(() => {
@@ -108,8 +192,9 @@ export function writeGeneration(connection: Connection, input: BuildInput, ident
       )
       .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
     insertIndexedFiles(connection, indexedFilesFor(input), input.files);
-    ftsWriteMs = insertGraphContent(connection, input.files);
+    ftsWriteMs = insertGraphContent(connection, input.files, { emptyDatabase: true });
     insertStructureContent(connection, input.structure);
+    if (options.deferredIndexes) createCodeGraphIndexes(connection);
   })();
   const metrics = emptyStorageMetrics();
   metrics.ftsWriteMs = ftsWriteMs;
@@ -127,9 +212,10 @@ async function writeStaging(
   fresh: boolean,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
-  write: (connection: Connection) => void,
+  write: (connection: Connection) => StagingChecks,
 ): Promise<void> {
   let connection: Connection;
+  let checks: StagingChecks;
   try {
     connection = new Database(stagingPath, { fileMustExist: !fresh });
   } catch (error) {
@@ -137,15 +223,26 @@ async function writeStaging(
     throw error;
   }
   try {
-    configureWritableConnection(connection);
-    if (fresh) createCodeGraphSchema(connection);
-    await step(hooks, "write", () => write(connection));
+    configureStagingConnection(connection);
+    if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
+    checks = await step(hooks, "write", () => write(connection));
   } catch (error) {
     connection.close();
     await removeDatabaseFiles(stagingPath);
     throw error;
   }
-  await checkAndCloseStaging(connection, stagingPath, metrics, hooks, assertLogicalIntegrity);
+  await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
+}
+
+/** A fresh database is checked whole. */
+const FULL_CHECKS: StagingChecks = { structural: quickCheck, logical: assertLogicalIntegrity };
+
+/** An update is checked where it wrote; the copied rest was verified by its checksum. */
+function writtenChecks(written: WrittenScope): StagingChecks {
+  return {
+    structural: (connection) => assertWrittenRowsReadable(connection, written),
+    logical: (connection) => assertWrittenLogicalIntegrity(connection, written),
+  };
 }
 
 export async function buildLocked(store: CodeIndexGenerationStore, input: BuildInput, hooks?: PublishHooks): Promise<ReadyGeneration> {
@@ -155,9 +252,10 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
   await writeStaging(stagingPath, true, metrics, hooks, (connection) => {
-    const written = writeGeneration(connection, input, names);
+    const written = writeGeneration(connection, input, names, { deferredIndexes: true });
     metrics.sqliteWriteMs = written.sqliteWriteMs;
     metrics.ftsWriteMs = written.ftsWriteMs;
+    return FULL_CHECKS;
   });
   try {
     return await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
@@ -222,6 +320,7 @@ export async function updateLocked(
     counts = replaced.counts;
     metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
     metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
+    return writtenChecks(replaced.written);
   });
   let ready: ReadyGeneration;
   try {

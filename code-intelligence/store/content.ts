@@ -62,6 +62,20 @@ export interface GenerationIdentity {
 export interface ReplaceGenerationResult {
   counts: { nodesRemoved: number; edgesRemoved: number; nodesAdded: number; edgesAdded: number };
   timings: StorageMetrics;
+  /** What the update rewrote, for the checks before it is published. */
+  written: WrittenScope;
+}
+
+export interface WrittenScope {
+  /** The replaced and removed files. */
+  paths: string[];
+  /** Nodes of the given graphs and of the structure facts, as written. */
+  nodeIds: string[];
+  /** Nodes and edges of the given graphs. */
+  graphNodeCount: number;
+  edgeCount: number;
+  /** Nodes that went away; edges into them were settled. */
+  removedNodeIds: string[];
 }
 
 const STRUCTURE_DELETE_BATCH = 400;
@@ -125,7 +139,11 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
 }
 
 /** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
-export function insertGraphContent(connection: Connection, graphs: readonly FileGraph[]): number {
+export function insertGraphContent(
+  connection: Connection,
+  graphs: readonly FileGraph[],
+  options: { emptyDatabase?: boolean } = {},
+): number {
   const ordered = byPath(graphs, (graph) => graph.file.relativePath);
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
@@ -133,6 +151,7 @@ export function insertGraphContent(connection: Connection, graphs: readonly File
   );
   const insertNode = prepareNodeInsert(connection);
   const insertEdge = prepareEdgeInsert(connection);
+  const nodeRowids: (number | bigint)[] = [];
   for (const graph of ordered) {
     const relativePath = graph.file.relativePath;
     insertDiagnostic.run(relativePath, graph.syntaxErrorCount);
@@ -140,7 +159,7 @@ export function insertGraphContent(connection: Connection, graphs: readonly File
       insertBinding.run(relativePath, binding.sourceModule, binding.importedName, binding.localName);
     }
     for (const node of graph.nodes) {
-      insertNode.run(
+      const inserted = insertNode.run(
         node.id,
         node.kind,
         node.relativePath,
@@ -158,6 +177,7 @@ export function insertGraphContent(connection: Connection, graphs: readonly File
         node.stableKey,
         node.contentFingerprint,
       );
+      nodeRowids.push(inserted.lastInsertRowid);
     }
     for (const edge of graph.edges) {
       insertEdge.run(
@@ -176,10 +196,21 @@ export function insertGraphContent(connection: Connection, graphs: readonly File
     }
   }
   const started = performance.now();
+  if (options.emptyDatabase) {
+    // Every node row is one of these graphs': the full-text rows are copied over inside SQLite.
+    connection
+      .prepare(
+        `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
+         SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes ORDER BY rowid`,
+      )
+      .run();
+    return performance.now() - started;
+  }
   const insertText = prepareTextInsert(connection);
+  let index = 0;
   for (const graph of ordered) {
     for (const node of graph.nodes) {
-      insertText.run(node.id, node.name, node.qualifiedName, node.signature ?? "", node.relativePath);
+      insertText(nodeRowids[index++]!, node.id, node.name, node.qualifiedName, node.signature ?? "", node.relativePath);
     }
   }
   return performance.now() - started;
@@ -201,8 +232,38 @@ function prepareEdgeInsert(connection: Connection) {
   );
 }
 
+/**
+ * Full-text rows take the rowid of their node, so that an update finds a file's rows by rowid instead of
+ * scanning the whole index for their unindexed node ids. A rowid already taken (a database written before rows
+ * were keyed so) gets a fresh one, as rows always did.
+ */
 function prepareTextInsert(connection: Connection) {
-  return connection.prepare("INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)");
+  const keyed = connection.prepare(
+    "INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const taken = connection.prepare("SELECT 1 FROM nodes_fts WHERE rowid = ?").pluck();
+  const fresh = connection.prepare(
+    "INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)",
+  );
+  return (rowid: number | bigint, nodeId: string, name: string, qualifiedName: string, signature: string, relativePath: string) => {
+    if (taken.get(rowid) === undefined) keyed.run(rowid, nodeId, name, qualifiedName, signature, relativePath);
+    else fresh.run(nodeId, name, qualifiedName, signature, relativePath);
+  };
+}
+
+/** Removes the full-text rows of the nodes the selection names: by rowid where it matches, else by a scan. */
+function deleteTextRows(connection: Connection, nodeSelection: string, parameters: readonly unknown[]): void {
+  const nodes = connection
+    .prepare(`SELECT rowid, id FROM nodes WHERE ${nodeSelection}`)
+    .raw()
+    .all(...parameters) as [number, string][];
+  const byRowid = connection.prepare("DELETE FROM nodes_fts WHERE rowid = ? AND node_id = ?");
+  const missed: string[] = [];
+  for (const [rowid, id] of nodes) if (byRowid.run(rowid, id).changes === 0) missed.push(id);
+  for (let start = 0; start < missed.length; start += STRUCTURE_DELETE_BATCH) {
+    const batch = missed.slice(start, start + STRUCTURE_DELETE_BATCH);
+    connection.prepare(`DELETE FROM nodes_fts WHERE node_id IN (${placeholders(batch.length)})`).run(...batch);
+  }
 }
 
 function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string, StructureFact>): string | null {
@@ -210,19 +271,24 @@ function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string
   return fact.packageFactId ?? null;
 }
 
-/** The structure facts as nodes, full-text rows and edges, plus the two structure tables. */
-export function insertStructureContent(connection: Connection, structure: RepositoryStructure | undefined): void {
+/**
+ * The structure facts as nodes, full-text rows and edges, plus the two structure tables. With `only`, the rows of
+ * those facts alone, and the edges that have one of them at an end: an update rewrites what changed.
+ */
+export function insertStructureContent(
+  connection: Connection,
+  structure: RepositoryStructure | undefined,
+  only?: ReadonlySet<string>,
+): void {
   if (structure === undefined) return;
-  const { facts } = structure;
-  const factIds = new Set(facts.map((fact) => fact.id));
-  const moduleByPath = new Map<string, StructureFact>();
-  for (const fact of facts) {
-    if (fact.kind === "module" && !moduleByPath.has(fact.relativePath)) moduleByPath.set(fact.relativePath, fact);
-  }
+  const factIds = new Set(structure.facts.map((fact) => fact.id));
+  const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
+  const moduleByPath = modulesByPath(structure.facts);
 
   const insertNode = prepareNodeInsert(connection);
+  const factRowids: (number | bigint)[] = [];
   for (const fact of facts) {
-    insertNode.run(
+    const inserted = insertNode.run(
       fact.id,
       fact.kind,
       fact.relativePath,
@@ -240,30 +306,40 @@ export function insertStructureContent(connection: Connection, structure: Reposi
       fact.stableKey,
       fact.contentFingerprint,
     );
+    factRowids.push(inserted.lastInsertRowid);
   }
   const insertText = prepareTextInsert(connection);
-  for (const fact of facts) insertText.run(fact.id, fact.name, fact.qualifiedName, "", fact.relativePath);
+  facts.forEach((fact, index) => insertText(factRowids[index]!, fact.id, fact.name, fact.qualifiedName, "", fact.relativePath));
 
-  const fileNodes = connection.prepare("SELECT id, relative_path FROM nodes WHERE kind = 'file'").all() as {
-    id: string;
-    relative_path: string;
-  }[];
   const fileNodeByPath = new Map<string, string>();
-  for (const node of fileNodes) {
-    if (!fileNodeByPath.has(node.relative_path)) fileNodeByPath.set(node.relative_path, node.id);
+  if (only) {
+    const fileNodeOf = connection.prepare("SELECT id FROM nodes WHERE relative_path = ? AND kind = 'file' ORDER BY rowid LIMIT 1").pluck();
+    for (const fact of structure.facts) {
+      if (fileNodeByPath.has(fact.relativePath)) continue;
+      const id = fileNodeOf.get(fact.relativePath) as string | undefined;
+      if (id !== undefined) fileNodeByPath.set(fact.relativePath, id);
+    }
+  } else {
+    const fileNodes = connection.prepare("SELECT id, relative_path FROM nodes WHERE kind = 'file'").all() as {
+      id: string;
+      relative_path: string;
+    }[];
+    for (const node of fileNodes) {
+      if (!fileNodeByPath.has(node.relative_path)) fileNodeByPath.set(node.relative_path, node.id);
+    }
   }
 
   const insertEdge = prepareEdgeInsert(connection);
   const written = new Set<string>();
   const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
-    if (targetId === undefined) return;
+    if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
     const key = structureEdgeKey(kind, sourceId, targetId, relativePath);
     const id = structureEdgeId(key);
     if (written.has(id)) return;
     written.add(id);
     insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
   };
-  for (const fact of facts) {
+  for (const fact of structure.facts) {
     if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
       writeEdge("contains", fact.packageFactId, fact.id, fact.relativePath);
     }
@@ -296,20 +372,108 @@ export function insertStructureContent(connection: Connection, structure: Reposi
     );
   }
   const insertDiagnostic = connection.prepare("INSERT INTO repository_structure_diagnostics (code, severity, count) VALUES (?, ?, ?)");
+  connection.exec("DELETE FROM repository_structure_diagnostics");
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
 }
 
-export function deleteStructureProjection(connection: Connection): void {
-  const ids = (connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]).map((row) => row.id);
+function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {
+  const moduleByPath = new Map<string, StructureFact>();
+  for (const fact of facts) {
+    if (fact.kind === "module" && !moduleByPath.has(fact.relativePath)) moduleByPath.set(fact.relativePath, fact);
+  }
+  return moduleByPath;
+}
+
+/** Everything a fact's node and table row hold; equal texts mean nothing of it needs writing. */
+function factSignature(fact: Omit<StructureFact, "id">, parentId: string | null): string {
+  return JSON.stringify([
+    fact.kind,
+    fact.relativePath,
+    fact.languageId ?? null,
+    fact.name,
+    fact.qualifiedName,
+    fact.packageFactId ?? null,
+    fact.sourceManifestPath ?? null,
+    fact.sourceField ?? null,
+    fact.stableKey,
+    fact.contentFingerprint,
+    parentId,
+  ]);
+}
+
+interface StoredFactRow {
+  id: string;
+  kind: StructureFact["kind"];
+  relative_path: string;
+  language_id: string | null;
+  name: string;
+  qualified_name: string;
+  package_fact_id: string | null;
+  source_manifest_path: string | null;
+  source_field: string | null;
+  stable_key: string;
+  content_fingerprint: string;
+  parent_node_id: string | null;
+}
+
+/**
+ * The facts an update must rewrite: those added, removed or changed, and those of the replaced files, whose
+ * nodes and edges go with the files' records. `undefined` structure rewrites nothing.
+ */
+export function changedStructureFacts(
+  connection: Connection,
+  structure: RepositoryStructure | undefined,
+  affectedPaths: readonly string[],
+): { rewrite: Set<string>; stored: Set<string> } {
+  const rows = connection
+    .prepare(`SELECT fact.*, node.parent_node_id FROM repository_structure_facts AS fact LEFT JOIN nodes AS node ON node.id = fact.id`)
+    .all() as StoredFactRow[];
+  const paths = new Set(affectedPaths);
+  const storedSignature = new Map<string, string>();
+  const rewrite = new Set<string>();
+  for (const row of rows) {
+    const fact = {
+      kind: row.kind,
+      relativePath: row.relative_path,
+      ...(row.language_id !== null ? { languageId: row.language_id } : {}),
+      name: row.name,
+      qualifiedName: row.qualified_name,
+      ...(row.package_fact_id !== null ? { packageFactId: row.package_fact_id } : {}),
+      ...(row.source_manifest_path !== null ? { sourceManifestPath: row.source_manifest_path } : {}),
+      ...(row.source_field !== null ? { sourceField: row.source_field as StructureFact["sourceField"] } : {}),
+      stableKey: row.stable_key,
+      contentFingerprint: row.content_fingerprint,
+    } as Omit<StructureFact, "id">;
+    storedSignature.set(row.id, factSignature(fact, row.parent_node_id));
+    if (paths.has(row.relative_path)) rewrite.add(row.id);
+  }
+  const facts = structure?.facts ?? [];
+  const moduleByPath = modulesByPath(facts);
+  const current = new Set<string>();
+  for (const fact of facts) {
+    current.add(fact.id);
+    const signature = factSignature(fact, structureParentId(fact, moduleByPath));
+    if (paths.has(fact.relativePath) || storedSignature.get(fact.id) !== signature) rewrite.add(fact.id);
+  }
+  for (const id of storedSignature.keys()) if (!current.has(id)) rewrite.add(id);
+  return { rewrite, stored: new Set(storedSignature.keys()) };
+}
+
+/** Removes the facts' rows, nodes, full-text rows and edges; returns the removed node ids. */
+export function deleteStructureProjection(connection: Connection, only?: ReadonlySet<string>): string[] {
+  const all = (connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]).map((row) => row.id);
+  const ids = only ? all.filter((id) => only.has(id)) : all;
   for (let start = 0; start < ids.length; start += STRUCTURE_DELETE_BATCH) {
     const batch = ids.slice(start, start + STRUCTURE_DELETE_BATCH);
     const list = placeholders(batch.length);
     connection.prepare(`DELETE FROM edges WHERE source_node_id IN (${list}) OR target_node_id IN (${list})`).run(...batch, ...batch);
-    connection.prepare(`DELETE FROM nodes_fts WHERE node_id IN (${list})`).run(...batch);
+    deleteTextRows(connection, `id IN (${list})`, batch);
     connection.prepare(`DELETE FROM nodes WHERE id IN (${list})`).run(...batch);
+    connection.prepare(`DELETE FROM repository_structure_facts WHERE id IN (${list})`).run(...batch);
   }
+  return ids;
 }
 
 // Edges of other files into these files stay: those files are not re-extracted, and an unchanged file
@@ -320,11 +484,24 @@ function ownedEdgesCondition(count: number): string {
     OR source_node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`;
 }
 
-/** Edges of unreplaced files whose target node no longer exists: unresolved again, or gone without a hint. */
-export function settleDanglingEdges(connection: Connection): void {
+/**
+ * Edges of unreplaced files whose target node no longer exists: unresolved again, or gone without a hint. Only
+ * edges into the given removed nodes can dangle after an update; without them every edge is looked at.
+ */
+export function settleDanglingEdges(connection: Connection, removedNodeIds?: readonly string[]): void {
   const dangling = "target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id)";
-  connection.prepare(`DELETE FROM edges WHERE ${dangling} AND (target_hint IS NULL OR kind = 'tests')`).run();
-  connection.prepare(`UPDATE edges SET target_node_id = NULL, resolution = 'unresolved', confidence = 0 WHERE ${dangling}`).run();
+  const settle = (scope: string, parameters: readonly string[]) => {
+    connection.prepare(`DELETE FROM edges WHERE ${scope}${dangling} AND (target_hint IS NULL OR kind = 'tests')`).run(...parameters);
+    connection
+      .prepare(`UPDATE edges SET target_node_id = NULL, resolution = 'unresolved', confidence = 0 WHERE ${scope}${dangling}`)
+      .run(...parameters);
+  };
+  if (removedNodeIds === undefined) return settle("", []);
+  const ids = [...new Set(removedNodeIds)];
+  for (let start = 0; start < ids.length; start += STRUCTURE_DELETE_BATCH) {
+    const batch = ids.slice(start, start + STRUCTURE_DELETE_BATCH);
+    settle(`target_node_id IN (${placeholders(batch.length)}) AND `, batch);
+  }
 }
 
 export function countAffectedRecords(connection: Connection, paths: readonly string[]): { nodeCount: number; edgeCount: number } {
@@ -341,15 +518,21 @@ export function countAffectedRecords(connection: Connection, paths: readonly str
   return { nodeCount: nodeCount as number, edgeCount: edgeCount as number };
 }
 
-export function deleteOwnedRecords(connection: Connection, paths: readonly string[]): void {
-  if (paths.length === 0) return;
+/** Removes every record the files own; returns the ids of their removed nodes. */
+export function deleteOwnedRecords(connection: Connection, paths: readonly string[]): string[] {
+  if (paths.length === 0) return [];
   const list = placeholders(paths.length);
+  const removedNodeIds = connection
+    .prepare(`SELECT id FROM nodes WHERE relative_path IN (${list})`)
+    .pluck()
+    .all(...paths) as string[];
   connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
   // Full-text rows are found through their nodes, so they go first.
-  connection.prepare(`DELETE FROM nodes_fts WHERE node_id IN (SELECT id FROM nodes WHERE relative_path IN (${list}))`).run(...paths);
+  deleteTextRows(connection, `relative_path IN (${list})`, paths);
   for (const table of ["nodes", "import_bindings", "parse_diagnostics", "files"]) {
     connection.prepare(`DELETE FROM ${table} WHERE relative_path IN (${list})`).run(...paths);
   }
+  return removedNodeIds;
 }
 
 const upsertMetadata = (connection: Connection) =>
@@ -365,16 +548,18 @@ export function replaceGenerationFiles(
   const graphPaths = new Set(input.files.map((graph) => graph.file.relativePath));
   const started = performance.now();
   let ftsWriteMs = 0;
+  let removedNodeIds: string[] = [];
+  let rewrittenFacts = new Set<string>();
   const before = connection.transaction(() => {
     const counted = countAffectedRecords(connection, affected);
-    deleteStructureProjection(connection);
-    deleteOwnedRecords(connection, affected);
+    const { rewrite } = changedStructureFacts(connection, input.structure, affected);
+    rewrittenFacts = rewrite;
+    removedNodeIds = [...deleteStructureProjection(connection, rewrite), ...deleteOwnedRecords(connection, affected)];
     const rows = indexedFilesFor({ files: input.files }).filter((row) => graphPaths.has(row.relativePath));
     insertIndexedFiles(connection, rows, input.files);
     ftsWriteMs = insertGraphContent(connection, input.files);
-    connection.exec("DELETE FROM repository_structure_facts; DELETE FROM repository_structure_diagnostics;");
-    insertStructureContent(connection, input.structure);
-    settleDanglingEdges(connection);
+    insertStructureContent(connection, input.structure, rewrite);
+    settleDanglingEdges(connection, removedNodeIds);
     const metadata = upsertMetadata(connection);
     metadata.run("source_revision", input.sourceRevision);
     metadata.run("excluded_file_count", String(excludedFileCountFor(input)));
@@ -399,5 +584,15 @@ export function replaceGenerationFiles(
       edgesAdded: input.files.reduce((sum, graph) => sum + graph.edges.length, 0),
     },
     timings,
+    written: {
+      paths: affected,
+      nodeIds: [
+        ...input.files.flatMap((graph) => graph.nodes.map((node) => node.id)),
+        ...(input.structure?.facts ?? []).filter((fact) => rewrittenFacts.has(fact.id)).map((fact) => fact.id),
+      ],
+      graphNodeCount: input.files.reduce((sum, graph) => sum + graph.nodes.length, 0),
+      edgeCount: input.files.reduce((sum, graph) => sum + graph.edges.length, 0),
+      removedNodeIds,
+    },
   };
 }

@@ -84,20 +84,28 @@ export async function step<T>(hooks: PublishHooks | undefined, name: PublishStep
 }
 
 /** Quick check, logical checks and checkpoint on the open staging connection; it is closed either way. */
+/** The two checks before publishing: of the file's structure, then of the graph's logic. */
+export interface StagingChecks {
+  structural(connection: Connection): void;
+  logical(connection: Connection): void;
+}
+
+export function quickCheck(connection: Connection): void {
+  const answer = connection.pragma("quick_check", { simple: true });
+  if (answer !== "ok") throw new Error("code_index_integrity_failed");
+}
+
 export async function checkAndCloseStaging(
   connection: Connection,
   stagingPath: string,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
-  assertLogicalIntegrity: (connection: Connection) => void,
+  checks: StagingChecks,
 ): Promise<void> {
   try {
     const checkStarted = performance.now();
-    await step(hooks, "quick_check", () => {
-      const answer = connection.pragma("quick_check", { simple: true });
-      if (answer !== "ok") throw new Error("code_index_integrity_failed");
-    });
-    await step(hooks, "logical_integrity", () => assertLogicalIntegrity(connection));
+    await step(hooks, "quick_check", () => checks.structural(connection));
+    await step(hooks, "logical_integrity", () => checks.logical(connection));
     metrics.integrityCheckMs = elapsedSince(checkStarted);
     const checkpointStarted = performance.now();
     await step(hooks, "checkpoint", () => prepareDatabaseForPublish(connection));

@@ -9,6 +9,7 @@ import type {
   SourceClassification,
 } from "../records";
 import type { Connection } from "./sqlite";
+import { MAX_REEXPORT_DEPTH } from "../resolution/relationships";
 
 export type GraphReadForm = "full" | "resolution_context";
 
@@ -107,6 +108,17 @@ export function syntaxEdgeFromRow(row: EdgeRow): CodeGraphEdge {
   return edge;
 }
 
+/** Context imports keep the module they reached, which is how a barrel's re-exports are followed. */
+function contextEdgeFromRow(row: EdgeRow): CodeGraphEdge {
+  const edge = syntaxEdgeFromRow(row);
+  if (row.kind === "imports" && nonEmpty(row.target_node_id)) {
+    edge.targetNodeId = row.target_node_id;
+    edge.resolution = row.resolution as EdgeResolution;
+    edge.confidence = row.confidence;
+  }
+  return edge;
+}
+
 export function batches<T>(values: readonly T[], size: number = PATH_BATCH_SIZE): T[][] {
   const out: T[][] = [];
   for (let start = 0; start < values.length; start += size) out.push(values.slice(start, start + size));
@@ -156,7 +168,8 @@ function fileGraphFile(row: FileRow): FileGraph["file"] {
 
 /**
  * The stored graphs of fully indexed files, in path order. The resolution-context form keeps each file's file
- * node, its exported nodes and its `exports` edges: default and aliased imports resolve through those edges, so
+ * node, its exported nodes, its `exports` and `imports` edges and its import bindings: default and aliased
+ * imports resolve through the exports edges, and names a barrel re-exports through its bindings and imports, so
  * without them an update would leave imports of unchanged files unresolved that a fresh build resolves.
  */
 export function readGraphs(connection: Connection, relativePaths: readonly string[] | undefined, form: GraphReadForm): FileGraph[] {
@@ -165,7 +178,7 @@ export function readGraphs(connection: Connection, relativePaths: readonly strin
   const graphs = files.map((row) => ({ row, file: fileGraphFile(row) }));
   const context = form === "resolution_context";
   const nodeFilter = context ? " AND (kind = 'file' OR exported = 1)" : "";
-  const edgeFilter = context ? "kind = 'exports'" : "kind <> 'tests'";
+  const edgeFilter = context ? "kind IN ('exports', 'imports')" : "kind <> 'tests'";
   const nodes: NodeRow[] = [];
   const edges: EdgeRow[] = [];
   const bindings: BindingRow[] = [];
@@ -187,7 +200,7 @@ export function readGraphs(connection: Connection, relativePaths: readonly strin
         )
         .all(...batch) as EdgeRow[]),
     );
-    if (!context) {
+    {
       bindings.push(
         ...(connection
           .prepare(
@@ -204,7 +217,7 @@ export function readGraphs(connection: Connection, relativePaths: readonly strin
   return graphs.map(({ row, file }) => ({
     file,
     nodes: (nodesByPath.get(row.relative_path) ?? []).map(nodeFromRow),
-    edges: (edgesByPath.get(row.relative_path) ?? []).map(syntaxEdgeFromRow),
+    edges: (edgesByPath.get(row.relative_path) ?? []).map(context ? contextEdgeFromRow : syntaxEdgeFromRow),
     importBindings: (bindingsByPath.get(row.relative_path) ?? []).map((binding): ImportBinding => ({
       sourceModule: binding.source_module,
       importedName: binding.imported_name,
@@ -227,8 +240,40 @@ const STRUCTURE_NODE_KINDS: ReadonlySet<string> = new Set(["package", "module", 
  * export ambiguous.
  */
 export function readResolutionContextGraphs(connection: Connection, relativePaths: readonly string[]): FileGraph[] {
-  return readGraphs(connection, relativePaths, "resolution_context").map((graph) => ({
-    ...graph,
-    nodes: graph.nodes.filter((node) => !STRUCTURE_NODE_KINDS.has(node.kind)),
-  }));
+  const loaded = new Map<string, FileGraph>();
+  let frontier = [...new Set(relativePaths)];
+  // The modules a barrel re-exports from are context too, as deep as resolution follows re-exports.
+  for (let depth = 0; frontier.length > 0 && depth <= MAX_REEXPORT_DEPTH; depth += 1) {
+    const graphs = readGraphs(connection, frontier, "resolution_context");
+    for (const graph of graphs) {
+      loaded.set(graph.file.relativePath, { ...graph, nodes: graph.nodes.filter((node) => !STRUCTURE_NODE_KINDS.has(node.kind)) });
+    }
+    const barrels = graphs.filter(reexportsAnything).map((graph) => graph.file.relativePath);
+    frontier = importedPaths(connection, barrels).filter((relativePath) => !loaded.has(relativePath));
+  }
+  return [...loaded.values()].sort((left, right) => byteOrder(left.file.relativePath, right.file.relativePath));
+}
+
+function reexportsAnything(graph: FileGraph): boolean {
+  return graph.edges.some((edge) => edge.kind === "exports" && edge.targetNodeId === undefined);
+}
+
+/** The files that resolved imports of the given files reach. */
+function importedPaths(connection: Connection, relativePaths: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const batch of batches(relativePaths)) {
+    const rows = connection
+      .prepare(
+        `SELECT DISTINCT target.relative_path FROM edges JOIN nodes AS target ON target.id = edges.target_node_id
+         WHERE edges.kind = 'imports' AND target.kind = 'file' AND edges.relative_path IN (${placeholders(batch.length)})`,
+      )
+      .pluck()
+      .all(...batch) as string[];
+    for (const row of rows) found.add(row);
+  }
+  return [...found];
+}
+
+function byteOrder(left: string, right: string): number {
+  return Buffer.compare(Buffer.from(left), Buffer.from(right));
 }

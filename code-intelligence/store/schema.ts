@@ -97,15 +97,6 @@ CREATE TABLE repository_structure_diagnostics (
   count INTEGER NOT NULL CHECK (count >= 1)
 ) STRICT;
 
-CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind);
-CREATE INDEX nodes_name_kind_idx ON nodes (name, kind);
-CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind);
-CREATE INDEX edges_target_kind_idx ON edges (target_node_id, kind);
-CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind);
-CREATE INDEX import_bindings_source_module_idx ON import_bindings (source_module);
-CREATE INDEX repository_structure_kind_name_idx ON repository_structure_facts (kind, qualified_name, relative_path, id);
-CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts (package_fact_id, kind);
-
 CREATE VIRTUAL TABLE nodes_fts USING fts5(
   node_id UNINDEXED,
   name,
@@ -116,10 +107,30 @@ CREATE VIRTUAL TABLE nodes_fts USING fts5(
 );
 `;
 
-/** Creates the base schema on a new, empty database. */
-export function createCodeGraphSchema(connection: Connection): void {
+const INDEX_SQL = `
+CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind);
+CREATE INDEX nodes_name_kind_idx ON nodes (name, kind);
+CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind);
+CREATE INDEX edges_target_kind_idx ON edges (target_node_id, kind);
+CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind);
+CREATE INDEX import_bindings_source_module_idx ON import_bindings (source_module);
+CREATE INDEX repository_structure_kind_name_idx ON repository_structure_facts (kind, qualified_name, relative_path, id);
+CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts (package_fact_id, kind);
+`;
+
+/**
+ * Creates the base schema on a new, empty database. A full build passes `withIndexes` false and calls
+ * `createCodeGraphIndexes` in its write transaction once the rows are in: building an index from the rows is
+ * several times cheaper than keeping it in order through every insert.
+ */
+export function createCodeGraphSchema(connection: Connection, options: { withIndexes?: boolean } = {}): void {
   connection.transaction(() => {
     connection.exec(SCHEMA_SQL);
+    if (options.withIndexes !== false) connection.exec(INDEX_SQL);
     connection.pragma(`user_version = ${CODE_GRAPH_SCHEMA_VERSION}`);
   })();
+}
+
+export function createCodeGraphIndexes(connection: Connection): void {
+  connection.exec(INDEX_SQL);
 }

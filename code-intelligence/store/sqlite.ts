@@ -5,11 +5,32 @@ import type { ReadyGeneration } from "./state";
 
 export type Connection = Database.Database;
 
+/**
+ * Pages a writer may keep in memory (KiB, as SQLite's negative form). A generation is written in one transaction
+ * whose inserts land all over the id indexes; with the default cache the pages spill to the log again and again.
+ */
+export const WRITER_CACHE_KIB = 131_072;
+
 export function configureWritableConnection(connection: Connection): void {
   connection.pragma("foreign_keys = OFF");
   connection.pragma("journal_mode = WAL");
   connection.pragma("synchronous = FULL");
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  connection.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+}
+
+/**
+ * A staging base database before its publish: no journal and no flush per commit. The file is thrown away
+ * whenever anything fails before its rename, so a journal could only restore a file nobody will read; the publish
+ * flushes it once, whole, before it is renamed into place. The journal would double the writes of a build, whose
+ * one transaction holds every page.
+ */
+export function configureStagingConnection(connection: Connection): void {
+  connection.pragma("foreign_keys = OFF");
+  connection.pragma("journal_mode = OFF");
+  connection.pragma("synchronous = OFF");
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  connection.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
 }
 
 export function configureReadOnlyConnection(connection: Connection): void {
@@ -23,6 +44,7 @@ export function configureReadOnlyConnection(connection: Connection): void {
  * under readers still using them; in rollback-journal mode read-only connections create none.
  */
 export function prepareDatabaseForPublish(connection: Connection): void {
+  if (connection.pragma("journal_mode", { simple: true }) === "off") return;
   const [checkpoint] = connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
   if (checkpoint !== undefined && checkpoint.busy !== 0) throw new Error("Write-ahead log checkpoint did not complete.");
   const mode = connection.pragma("journal_mode = DELETE", { simple: true });

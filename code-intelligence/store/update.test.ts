@@ -1,4 +1,5 @@
 import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CodeIndexGenerationStore } from "./generation-store";
 import { buildTree, catchUp, publishedRows, type Tree } from "./index-fixtures";
@@ -141,5 +142,31 @@ describe("incremental update", () => {
     const rows = await publishedRows(store, "repo");
     expect(rows.edges.filter((row) => row.includes('"kind":"calls"') && row.includes("resolver_exact"))).toHaveLength(1);
     expect(rows).toEqual(await publishedRows(fresh, "repo"));
+  });
+
+  it("replaces the full-text rows of a database whose rows do not share their node's rowid", async () => {
+    const store = new CodeIndexGenerationStore(path.join(temp.root, "unkeyed"));
+    const repository: Repository = new Map(NAMES.slice(0, 4).map((name) => [name, { ident: name, imports: [] }]));
+    const ready = await buildTree(store, "repo", "rev-1", treeOf(repository));
+    // As a database written before the rows were keyed: the same rows under other rowids.
+    const database = new Database(path.join(store.repositoryDirectory("repo"), ready.databaseFileName));
+    const rows = database
+      .prepare("SELECT node_id, name, qualified_name, signature, relative_path FROM nodes_fts")
+      .raw()
+      .all() as string[][];
+    database.exec("DELETE FROM nodes_fts");
+    const insert = database.prepare(
+      "INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    rows.reverse().forEach((row, index) => insert.run(index + 1, ...row));
+    database.close();
+
+    repository.get("beta")!.imports = [{ target: "alpha", style: "named" }];
+    repository.delete("gamma");
+    const tree = treeOf(repository);
+    expect(await catchUp(store, "repo", "rev-2", tree)).toMatchObject({ mode: "incremental" });
+    const fresh = new CodeIndexGenerationStore(path.join(temp.root, "unkeyed-fresh"));
+    await buildTree(fresh, "repo", "rev-2", tree);
+    expect((await publishedRows(store, "repo")).nodes_fts).toEqual((await publishedRows(fresh, "repo")).nodes_fts);
   });
 });

@@ -118,6 +118,18 @@ describe("code tools in a run", () => {
   });
 
   it.each([
+    ["corvane_code_list_communities", { operation: "list_communities" }, "communities"],
+    ["corvane_code_list_flows", { operation: "list_flows" }, "flows"],
+    ["corvane_code_find_hub_nodes", { operation: "find_hub_nodes" }, "nodes"],
+    ["corvane_code_find_knowledge_gaps", { operation: "find_knowledge_gaps" }, "gaps"],
+    ["corvane_code_find_cycles", { operation: "find_cycles" }, "cycles"],
+  ])("answers %s from the components built after the catch-up", async (tool, args, list) => {
+    const runEvents = await runToolCall(tool, args);
+    expect(completion(runEvents)).toMatchObject({ status: "completed" });
+    expect((lastToolOutput() as { result: Record<string, unknown> }).result[list]).toEqual(expect.any(Array));
+  });
+
+  it.each([
     [
       "a field the operation does not allow",
       "corvane_code_graph_status",

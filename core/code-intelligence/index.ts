@@ -32,12 +32,15 @@ export function codeIndexRoot(appSupportDir: string): string {
 }
 
 export function createCodeIntelligenceService(options: CodeIntelligenceServiceOptions): CodeIntelligenceService {
-  const driver = createCodeGraphDriver({
+  const driverOptions = {
     workerEntry: options.codeIntelligence.workerEntry,
     grammarDirectory: options.codeIntelligence.grammarDirectory,
     indexRoot: codeIndexRoot(options.appSupportDir),
     timeoutMs: options.timeoutMs,
-  });
+  };
+  const driver = createCodeGraphDriver(driverOptions);
+  // Its thread starts with the first component build.
+  const componentDriver = createCodeGraphDriver(driverOptions);
 
   /** The run's coding repository, checked again against the session's workspace on every call. */
   async function repositoryOfRun(runId: string, sessionId: string): Promise<BoundRepository | undefined> {
@@ -55,10 +58,17 @@ export function createCodeIntelligenceService(options: CodeIntelligenceServiceOp
 
   const tools = createCodeIntelligenceTools({
     driver,
+    componentDriver,
     repositoryOfRun,
     appendEvent: (runId, type, payload) => {
       options.store.appendEvents(runId, [{ type, payload }]);
     },
   });
-  return { driver, tools, shutdown: () => driver.shutdown() };
+  return {
+    driver,
+    tools,
+    shutdown: async () => {
+      await Promise.all([driver.shutdown(), componentDriver.shutdown()]);
+    },
+  };
 }

@@ -21,6 +21,7 @@ import {
 import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { invalidCapabilityPayload } from "../../shared/capabilities";
 import type { CodeGraphRequestType } from "../../code-intelligence/worker/protocol";
+import { createCorvaneLogger } from "../../shared/logger";
 import type { ToolContext, ToolDefinition } from "../tools";
 import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
 import type { CodeGraphDriver } from "./driver";
@@ -39,6 +40,11 @@ export interface BoundRepository {
 
 export interface CodeIntelligenceToolsOptions {
   driver: CodeGraphDriver;
+  /**
+   * A second worker for the derived component builds, so that base reads do not queue behind them;
+   * the index lock keeps the two apart. Without one, the builds queue on `driver`.
+   */
+  componentDriver?: CodeGraphDriver;
   /** The coding repository the run works in, or none. */
   repositoryOfRun(runId: string, sessionId: string): Promise<BoundRepository | undefined>;
   /** Appends one runtime event of the run. */
@@ -48,6 +54,35 @@ export interface CodeIntelligenceToolsOptions {
 }
 
 type WorkerCall = { type: CodeGraphRequestType; fields: Record<string, unknown> };
+
+const logger = createCorvaneLogger("code-intelligence");
+
+/** Reads answered from the derived components, which wait for a component build in flight. */
+const DERIVED_READS: ReadonlySet<CodeGraphRequestType> = new Set([
+  "list_communities",
+  "get_community",
+  "list_flows",
+  "get_flow",
+  "find_quality_nodes",
+  "find_knowledge_gaps",
+  "find_cycles",
+]);
+
+/** Communities, flows and metrics of a large repository take longer than one query may. */
+const COMPONENT_BUILD_TIMEOUT_MS = 600_000;
+
+/** Waits for `pending`, or less when the call is cancelled; the request after it then fails as cancelled. */
+function awaitUnlessAborted(pending: Promise<void> | undefined, signal: AbortSignal): Promise<void> {
+  if (!pending || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    void pending.then(done);
+  });
+}
 
 const INTENT_BY_OPERATION: Partial<Record<CodeGraphOperation, CodeGraphTaskIntent>> = {
   get_context: "architecture",
@@ -220,9 +255,36 @@ function codeOf(error: unknown): string {
 
 export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOptions): ToolDefinition[] {
   const snapshot = options.snapshot ?? snapshotRepository;
+  const componentDriver = options.componentDriver ?? options.driver;
   const changes = new ChangeScopes();
   /** One catch-up of the index per run and repository, before its first code tool call. */
   const indexedRuns = new Map<string, Promise<string>>();
+  /** The derived component build of each repository's latest caught-up revision; it never fails. */
+  const componentBuilds = new Map<string, { sourceRevision: string; done: Promise<void> }>();
+
+  /** Sends "build_components" for the revision once, behind any earlier build of the repository. */
+  function buildComponents(repositoryId: string, sourceRevision: string): void {
+    const earlier = componentBuilds.get(repositoryId);
+    if (earlier?.sourceRevision === sourceRevision) return;
+    const entry = { sourceRevision, done: Promise.resolve() };
+    entry.done = (earlier?.done ?? Promise.resolve())
+      .then(() =>
+        componentDriver.request(
+          "build_components",
+          { repositoryId, expectedSourceRevision: sourceRevision },
+          { timeoutMs: COMPONENT_BUILD_TIMEOUT_MS },
+        ),
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // The derived reads answer "graph_component_pending" until a later catch-up builds them.
+          logger.warn("[corvane:code-intelligence] derived component build failed", { repositoryId, errorCode: codeOf(error) });
+          if (componentBuilds.get(repositoryId) === entry) componentBuilds.delete(repositoryId);
+        },
+      );
+    componentBuilds.set(repositoryId, entry);
+  }
 
   function indexForRun(runId: string, repository: BoundRepository, signal: AbortSignal): Promise<string> {
     const key = `${runId}\u0000${repository.repositoryId}`;
@@ -230,7 +292,11 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
     if (!pending) {
       pending = (async () => {
         const current = await snapshot(repository.root);
+        const building = componentBuilds.get(repository.repositoryId);
+        // A build or update would find the repository locked by the component build of the older revision.
+        if (building && building.sourceRevision !== current.sourceRevision) await awaitUnlessAborted(building.done, signal);
         await indexRepository(options.driver, repository.repositoryId, current, { signal });
+        buildComponents(repository.repositoryId, current.sourceRevision);
         return current.sourceRevision;
       })();
       indexedRuns.set(key, pending);
@@ -287,12 +353,14 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
           // The core issues no continuation cursors, so a cursor names nothing it can resume.
           if (!repository || payload.cursor !== undefined) throw new CodeToolFailure(CODE_INDEX_FALLBACK_REQUIRED);
           const observedSourceRevision = await indexForRun(context.runId, repository, context.signal);
-          const ask: AskWorker = (type, fields) =>
-            options.driver.request(
+          const ask: AskWorker = async (type, fields) => {
+            if (DERIVED_READS.has(type)) await awaitUnlessAborted(componentBuilds.get(repository.repositoryId)?.done, context.signal);
+            return options.driver.request(
               type,
               { repositoryId: repository.repositoryId, observedSourceRevision, ...fields },
               { signal: context.signal },
             );
+          };
           let result = await runComposedOperation(operation, payload, {
             runId: context.runId,
             repositoryId: repository.repositoryId,
