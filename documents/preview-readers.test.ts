@@ -116,7 +116,7 @@ describe("artifact previews: the type choice", () => {
     ["SVG", { mimeType: "image/svg+xml", title: "logo.svg" }],
     ["no type and no known ending", { title: "notes" }],
   ])("%s is refused as unsupported", async (_label, fields) => {
-    const created = await core.artifacts.create({ kind: "file", content: "<svg/>", title: "x", ...fields });
+    const created = await core.artifacts.create({ kind: "file", content: "<svg/>", ...fields });
     expect(await bridge()("artifacts:preview", { artifactId: created.id })).toEqual(hostFailure("artifacts.preview_unsupported_mime"));
   });
 });

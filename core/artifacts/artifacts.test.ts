@@ -192,7 +192,7 @@ describe("reading stored content", () => {
       async () => ((a) => (fs.writeFileSync(storedFile(a.id), "# Q4\n"), a.id))(await report()),
       "content_hash_mismatch",
     ],
-  ] as const)("refuses %s", async (_label, make, code) => {
+  ] as Array<[string, () => Promise<string>, string]>)("refuses %s", async (_label, make, code) => {
     const read = core.artifactContentReader.readContent(await make());
     expect(read).toMatchObject({ ok: false, code });
     expect("bytes" in read).toBe(false);
