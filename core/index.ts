@@ -16,7 +16,13 @@ import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
 import { createRuntimeUserInputService, openUserInputRequest, type RuntimeUserInputService } from "./runtime-user-input";
 import type { SecretStorage } from "./secrets";
-import { createArtifactServices, type ArtifactExporter, type ArtifactLocalFileSaver, type ArtifactsService } from "./artifacts";
+import {
+  createArtifactServices,
+  type ArtifactContentReader,
+  type ArtifactExporter,
+  type ArtifactLocalFileSaver,
+  type ArtifactsService,
+} from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
@@ -89,7 +95,16 @@ export type {
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
-export type { Artifact, ArtifactExporter, ArtifactLocalFileSaver, ArtifactsService, ListArtifactsFilter } from "./artifacts";
+export type {
+  Artifact,
+  ArtifactContentRead,
+  ArtifactContentReader,
+  ArtifactExporter,
+  ArtifactLink,
+  ArtifactLocalFileSaver,
+  ArtifactsService,
+  ListArtifactsFilter,
+} from "./artifacts";
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
@@ -159,6 +174,7 @@ export interface CorvaneCore {
   readonly artifacts: ArtifactsService;
   readonly artifactExporter: ArtifactExporter;
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
+  readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
   readonly workspaces: WorkspacesService;
   readonly codingProjects: CodingProjectsService;

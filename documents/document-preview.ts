@@ -3,9 +3,9 @@ import { buildDocxTextPreview } from "./docx-preview";
 import { buildPptxPreview } from "./pptx-preview";
 import { buildXlsxPreview } from "./xlsx-preview";
 
-export const DOCX_PREVIEW_MIME_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
-export const PPTX_PREVIEW_MIME_TYPE = "application/vnd.openxmlformats-officedocument.presentationml.presentation";
-export const XLSX_PREVIEW_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+import { DOCX_PREVIEW_MIME_TYPE, PDF_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE } from "./preview-types";
+
+export { DOCX_PREVIEW_MIME_TYPE, PDF_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "./preview-types";
 
 /** The PDF crosses to the page as raw bytes, not inspected here. */
 export function buildPdfPreview(bytes: Uint8Array): DocumentPreviewBuild {
@@ -13,7 +13,7 @@ export function buildPdfPreview(bytes: Uint8Array): DocumentPreviewBuild {
 }
 
 export function buildDocumentPreview(bytes: Uint8Array, mimeType: string): DocumentPreviewBuild {
-  if (mimeType === "application/pdf") return buildPdfPreview(bytes);
+  if (mimeType === PDF_PREVIEW_MIME_TYPE) return buildPdfPreview(bytes);
   if (mimeType === DOCX_PREVIEW_MIME_TYPE) return buildDocxTextPreview(bytes);
   if (mimeType === PPTX_PREVIEW_MIME_TYPE) return buildPptxPreview(bytes);
   return buildXlsxPreview(bytes);

@@ -1,4 +1,4 @@
-import { decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
+import { BRIDGE_REPLY_LIMITS, decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
 import { createCorvaneApi, handPortToPage } from "./api";
 import { createPageTransport } from "./transport";
 
@@ -6,7 +6,8 @@ import { createPageTransport } from "./transport";
 if (window.top === window) {
   const transport = createPageTransport(
     window,
-    { encode: encodeBridgeMessage, decode: (bytes) => decodeBridgeMessage(bytes) },
+    // Frames from the host may carry a whole preview; what the page sends keeps the request limit.
+    { encode: encodeBridgeMessage, decode: (bytes) => decodeBridgeMessage(bytes, BRIDGE_REPLY_LIMITS) },
     (channel, message, ports) => {
       // A frame that is not exactly one port is ignored; its ports close so the host end hears it.
       if (!handPortToPage(channel, message, ports, window)) for (const port of ports) port.close();

@@ -700,7 +700,14 @@ export class WindowSystem {
         Promise.resolve()
           .then(() => handler(event, hasInput ? frame.input : undefined, hasInput))
           .then(
-            (result) => connection.send({ t: "res", id, result }),
+            (result) => {
+              try {
+                connection.send({ t: "res", id, result });
+              } catch {
+                // A result the codec cannot carry (too large, unserializable) still gets an answer.
+                connection.send({ t: "res", id, error: "reply_unsendable" });
+              }
+            },
             () => connection.send({ t: "res", id, error: "handler_failed" }),
           );
         return;

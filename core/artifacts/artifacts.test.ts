@@ -140,3 +140,70 @@ describe("saving into a local-files connection", () => {
     ).toEqual({ ok: false, code: "local_file_grant_not_found" });
   });
 });
+
+describe("reading stored content", () => {
+  const setColumns = (id: string, columns: string) => core.database.prepare(`UPDATE artifacts SET ${columns} WHERE id = ?`).run(id);
+
+  it("answers the bytes with the record's size and hash, and the same answer for an older storage location", async () => {
+    const artifact = await report();
+    const read = core.artifactContentReader.readContent(artifact.id);
+    expect(read).toMatchObject({ ok: true, mimeType: "text/markdown", sizeBytes: 5, storageUri: `artifact://${artifact.id}/content` });
+    expect(read.ok && Buffer.from(read.bytes).toString()).toBe("# Q3\n");
+    setColumns(artifact.id, `storage_uri = 'corvane-artifact://${artifact.id}/content'`);
+    expect(core.artifactContentReader.readContent(artifact.id).ok).toBe(true);
+  });
+
+  it.each([
+    ["no such artifact", async () => "missing", "artifact_not_found"],
+    ["a deleted one", async () => (await core.artifacts.delete({ id: (await report()).id })).id, "artifact_not_found"],
+    [
+      "content still being made",
+      async () => ((a) => (setColumns(a.id, "status = 'creating'"), a.id))(await report()),
+      "artifact_content_not_ready",
+    ],
+    [
+      "a record without size and hash",
+      async () => (await core.artifacts.create({ kind: "link", title: "x" })).id,
+      "artifact_content_integrity_metadata_missing",
+    ],
+    [
+      "a location outside the store",
+      async () => ((a) => (setColumns(a.id, `storage_uri = 'artifact://../${a.id}/content'`), a.id))(await report()),
+      "unsupported_storage_uri",
+    ],
+    [
+      "a location of another scheme",
+      async () => ((a) => (setColumns(a.id, "storage_uri = 'file:///etc/passwd'"), a.id))(await report()),
+      "unsupported_storage_uri",
+    ],
+    ["content gone from disk", async () => ((a) => (fs.rmSync(storedFile(a.id)), a.id))(await report()), "missing_content"],
+    [
+      "content replaced by a link",
+      async () => ((a) => (fs.rmSync(storedFile(a.id)), fs.symlinkSync(__filename, storedFile(a.id)), a.id))(await report()),
+      "missing_content",
+    ],
+    [
+      "content that grew on disk",
+      async () => ((a) => (fs.appendFileSync(storedFile(a.id), "more"), a.id))(await report()),
+      "content_size_mismatch",
+    ],
+    [
+      "content changed on disk at the same size",
+      async () => ((a) => (fs.writeFileSync(storedFile(a.id), "# Q4\n"), a.id))(await report()),
+      "content_hash_mismatch",
+    ],
+  ] as Array<[string, () => Promise<string>, string]>)("refuses %s", async (_label, make, code) => {
+    const read = core.artifactContentReader.readContent(await make());
+    expect(read).toMatchObject({ ok: false, code });
+    expect("bytes" in read).toBe(false);
+  });
+
+  it("links an artifact to its session and its workspace", async () => {
+    const runless = await report({ sessionId: "s1", workspaceId: "w1" });
+    expect(core.artifacts.listLinksByArtifact(runless.id)).toEqual([
+      { subjectType: "session", subjectId: "s1" },
+      { subjectType: "workspace", subjectId: "w1" },
+    ]);
+    expect(core.artifacts.listLinksByArtifact("missing")).toEqual([]);
+  });
+});

@@ -24,7 +24,11 @@ export type ArtifactStatus = (typeof ARTIFACT_STATUSES)[number];
 
 /** Kinds that are a link or a bundle for support, not a file the user keeps. */
 const NOT_EXPORTABLE_KINDS: ReadonlySet<string> = new Set(["link", "diagnostic_bundle"]);
-const STORAGE_SCHEME = "corvane-artifact://";
+const STORAGE_SCHEME = "artifact://";
+// Records written before the scheme was renamed still name their content this way.
+const LEGACY_STORAGE_SCHEME = "corvane-artifact://";
+/** The most content one in-memory read holds; larger content is refused and left as it is. */
+export const ARTIFACT_CONTENT_READ_MAX_BYTES = 256 * 1024 * 1024;
 
 export interface Artifact {
   id: string;
@@ -73,6 +77,11 @@ export interface CreateArtifactInput {
   provenance?: UnknownRecord;
 }
 
+export interface ArtifactLink {
+  subjectType: "session" | "runtime_run" | "workspace";
+  subjectId: string;
+}
+
 export interface ArtifactsService {
   /** Newest change first, ties by id; answers at once. */
   list(filter?: ListArtifactsFilter): Artifact[];
@@ -80,6 +89,10 @@ export interface ArtifactsService {
   create(input: CreateArtifactInput): Promise<Artifact>;
   /** Marks the artifact deleted; its content stays until the store is cleaned. */
   softDelete(request: { id: string; deletedAt?: string; deletedBy?: string }): Artifact;
+  /** The library's delete: the same soft delete. */
+  delete(request: { id: string; deletedAt?: string; deletedBy?: string }): Artifact;
+  /** What the artifact belongs to: its session (or its run's session), its run and its workspace. */
+  listLinksByArtifact(id: string): ArtifactLink[];
   /** Id and title of each artifact a runtime run produced. */
   listByRuntimeRun(runtimeRunId: string): Array<{ id: string; title: string }>;
 }
@@ -92,6 +105,36 @@ export interface ArtifactExporter {
     targetDirectory: string;
     fileName: string;
   }): Promise<ArtifactOperationResult<{ artifactId: string; status: "exported"; fileName: string }>>;
+}
+
+export const ARTIFACT_CONTENT_READ_CODES = [
+  "artifact_not_found",
+  "artifact_content_not_ready",
+  "artifact_content_integrity_metadata_missing",
+  "missing_storage_uri",
+  "unsupported_storage_uri",
+  "missing_content",
+  "content_size_mismatch",
+  "content_too_large",
+  "content_hash_mismatch",
+] as const;
+export type ArtifactContentReadCode = (typeof ARTIFACT_CONTENT_READ_CODES)[number];
+
+export type ArtifactContentRead =
+  | {
+      ok: true;
+      artifact: Artifact;
+      bytes: Uint8Array;
+      mimeType?: string;
+      storageUri?: string;
+      sizeBytes: number;
+      contentSha256: string;
+    }
+  | { ok: false; code: ArtifactContentReadCode; artifact?: Artifact };
+
+export interface ArtifactContentReader {
+  /** Synchronous; the bytes only after their size and SHA-256 match the record. */
+  readContent(id: string): ArtifactContentRead;
 }
 
 export interface ArtifactLocalFileSaver {
@@ -224,7 +267,12 @@ export function createArtifactServices(options: {
   getDatabase: () => Database.Database;
   artifactsDir: string;
   fileGrants: FileGrantsLookup;
-}): { artifacts: ArtifactsService; artifactExporter: ArtifactExporter; artifactLocalFileSaver: ArtifactLocalFileSaver } {
+}): {
+  artifacts: ArtifactsService;
+  artifactExporter: ArtifactExporter;
+  artifactLocalFileSaver: ArtifactLocalFileSaver;
+  artifactContentReader: ArtifactContentReader;
+} {
   const { getDatabase, artifactsDir } = options;
   const findRow = (id: string) => getDatabase().prepare("SELECT * FROM artifacts WHERE id = ?").get(id) as ArtifactRow | undefined;
 
@@ -236,10 +284,68 @@ export function createArtifactServices(options: {
     if (row.status !== "ready" && row.status !== "exported") refuse("artifact_content_not_ready");
     if (row.size_bytes === null || row.content_sha256 === null) refuse("artifact_content_integrity_metadata_missing");
     if (!row.storage_uri) refuse("missing_storage_uri");
-    const relative = row.storage_uri!.startsWith(STORAGE_SCHEME) ? row.storage_uri!.slice(STORAGE_SCHEME.length) : undefined;
-    const file = relative === undefined ? undefined : path.resolve(artifactsDir, relative);
-    if (!file || !file.startsWith(path.resolve(artifactsDir) + path.sep)) refuse("unsupported_storage_uri");
+    const file = storedFile(row.storage_uri!);
+    if (!file) refuse("unsupported_storage_uri");
     return { row, file: file! };
+  }
+
+  /** The file a storage location names inside the store, or nothing for any other location. */
+  function storedFile(storageUri: string): string | undefined {
+    const scheme = [STORAGE_SCHEME, LEGACY_STORAGE_SCHEME].find((candidate) => storageUri.startsWith(candidate));
+    if (scheme === undefined) return undefined;
+    const relative = storageUri.slice(scheme.length);
+    if (relative.split("/").some((segment) => segment === "" || segment === "." || segment === "..")) return undefined;
+    const file = path.resolve(artifactsDir, relative);
+    return file.startsWith(path.resolve(artifactsDir) + path.sep) ? file : undefined;
+  }
+
+  function readContent(id: string): ArtifactContentRead {
+    const row = typeof id === "string" ? findRow(id) : undefined;
+    if (!row || row.status === "deleted") return { ok: false, code: "artifact_not_found" };
+    const artifact = artifactOfRow(row);
+    const refused = (code: ArtifactContentReadCode): ArtifactContentRead => ({ ok: false, code, artifact });
+    if (row.status !== "ready" && row.status !== "exported") return refused("artifact_content_not_ready");
+    if (row.size_bytes === null || row.content_sha256 === null) return refused("artifact_content_integrity_metadata_missing");
+    if (!row.storage_uri) return refused("missing_storage_uri");
+    const file = storedFile(row.storage_uri);
+    if (!file) return refused("unsupported_storage_uri");
+    let descriptor: number;
+    try {
+      // The store holds plain files; a link put in its place is no content of the store.
+      descriptor = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    } catch {
+      return refused("missing_content");
+    }
+    try {
+      const stats = fs.fstatSync(descriptor);
+      if (!stats.isFile()) return refused("missing_content");
+      if (stats.size !== row.size_bytes) return refused("content_size_mismatch");
+      if (stats.size > ARTIFACT_CONTENT_READ_MAX_BYTES) return refused("content_too_large");
+      // One byte more than expected tells a file that grew since the check.
+      const buffer = Buffer.allocUnsafe(stats.size + 1);
+      let filled = 0;
+      for (;;) {
+        const read = fs.readSync(descriptor, buffer, filled, buffer.length - filled, filled);
+        if (read === 0) break;
+        filled += read;
+        if (filled === buffer.length) break;
+      }
+      if (filled !== row.size_bytes) return refused("content_size_mismatch");
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      if (digest !== row.content_sha256) return refused("content_hash_mismatch");
+      return compact({
+        ok: true as const,
+        artifact,
+        bytes,
+        mimeType: row.mime_type ?? undefined,
+        storageUri: row.storage_uri,
+        sizeBytes: filled,
+        contentSha256: digest,
+      });
+    } finally {
+      fs.closeSync(descriptor);
+    }
   }
 
   async function refusals<T>(work: () => Promise<T>): Promise<ArtifactOperationResult<T>> {
@@ -351,6 +457,26 @@ export function createArtifactServices(options: {
       return artifactOfRow(findRow(id)!);
     },
 
+    delete(request) {
+      return artifacts.softDelete(request);
+    },
+
+    listLinksByArtifact(id) {
+      const row = findRow(id);
+      if (!row) return [];
+      const links: ArtifactLink[] = [];
+      let sessionId = row.session_id;
+      if (!sessionId && row.runtime_run_id) {
+        const run = getDatabase().prepare("SELECT session_id FROM runtime_runs WHERE id = ?").get(row.runtime_run_id) as
+          { session_id: string } | undefined;
+        sessionId = run?.session_id ?? null;
+      }
+      if (sessionId) links.push({ subjectType: "session", subjectId: sessionId });
+      if (row.runtime_run_id) links.push({ subjectType: "runtime_run", subjectId: row.runtime_run_id });
+      if (row.workspace_id) links.push({ subjectType: "workspace", subjectId: row.workspace_id });
+      return links;
+    },
+
     listByRuntimeRun(runtimeRunId) {
       return getDatabase()
         .prepare("SELECT id, title FROM artifacts WHERE runtime_run_id = ? AND status <> 'deleted' ORDER BY created_at, id")
@@ -411,5 +537,5 @@ export function createArtifactServices(options: {
     },
   };
 
-  return { artifacts, artifactExporter, artifactLocalFileSaver };
+  return { artifacts, artifactExporter, artifactLocalFileSaver, artifactContentReader: { readContent } };
 }

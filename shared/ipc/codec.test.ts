@@ -4,6 +4,7 @@ import {
   BRIDGE_MESSAGE_TOO_DEEP,
   BRIDGE_MESSAGE_TOO_LARGE,
   BRIDGE_MESSAGE_UNSERIALIZABLE,
+  BRIDGE_REPLY_LIMITS,
   decodeBridgeMessage,
   encodeBridgeMessage,
 } from "./codec";
@@ -185,6 +186,25 @@ describe("bridge codec limits", () => {
     const frame = encodeBridgeMessage({ text: "x".repeat(2000) });
     expect(codeOf(() => decodeBridgeMessage(frame, { maxBytes: 1000 }))).toBe(BRIDGE_MESSAGE_TOO_LARGE);
     expect(codeOf(() => encodeBridgeMessage({ text: "x".repeat(2000) }, { maxBytes: 1000 }))).toBe(BRIDGE_MESSAGE_TOO_LARGE);
+  });
+
+  it("carries the largest preview from the host while requests keep their smaller limit", () => {
+    const MiB = 1024 * 1024;
+    const pdf = new Uint8Array(64 * MiB);
+    pdf[pdf.length - 1] = 7;
+    const reply = { t: "res", id: 1, result: { ok: true, data: { previewType: "text", documentPreview: { type: "pdf", data: pdf } } } };
+    expect(codeOf(() => encodeBridgeMessage(reply))).toBe(BRIDGE_MESSAGE_TOO_LARGE);
+    const frame = encodeBridgeMessage(reply, BRIDGE_REPLY_LIMITS);
+    expect(codeOf(() => decodeBridgeMessage(frame))).toBe(BRIDGE_MESSAGE_TOO_LARGE);
+    const data = (decodeBridgeMessage(frame, BRIDGE_REPLY_LIMITS) as typeof reply).result.data.documentPreview.data;
+    expect([data.length, data[data.length - 1]]).toEqual([64 * MiB, 7]);
+    // A text of 64 MiB of control characters: six bytes each once escaped.
+    const text = "\u001b".repeat(64 * MiB);
+    const escaped = encodeBridgeMessage({ t: "res", id: 2, result: { ok: true, data: { text } } }, BRIDGE_REPLY_LIMITS);
+    expect(escaped.byteLength).toBeGreaterThan(6 * 64 * MiB);
+    expect((decodeBridgeMessage(escaped, BRIDGE_REPLY_LIMITS) as { result: { data: { text: string } } }).result.data.text === text).toBe(
+      true,
+    );
   });
 
   it("admits the largest Markdown save at its worst-case escaping", () => {

@@ -34,6 +34,15 @@ export interface BridgeMessageLimits {
  * leaves room for both.
  */
 export const BRIDGE_MESSAGE_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * Replies and pushes from the host carry previews of up to 64 MiB: a PDF as
+ * raw bytes, an image as a Base64 data URL (4/3 of its size), or a text that
+ * JSON escapes at worst to six bytes a byte (a control character becomes
+ * "\u00XX"). Six times 64 MiB plus room for the record around it. Requests
+ * keep the smaller limit above.
+ */
+export const BRIDGE_REPLY_MAX_BYTES = 6 * 64 * 1024 * 1024 + 8 * 1024 * 1024;
+export const BRIDGE_REPLY_LIMITS: Readonly<BridgeMessageLimits> = Object.freeze({ maxBytes: BRIDGE_REPLY_MAX_BYTES });
 export const BRIDGE_MESSAGE_MAX_DEPTH = 128;
 /** Longest decimal text of a big integer accepted; parsing one is superlinear. */
 const MAX_BIGINT_DIGITS = 4096;

@@ -161,7 +161,6 @@ describe("saving into a local-files connection, and what the document subsystem 
 
   it.each([
     ["artifacts:preview", { artifactId: "a" }],
-    ["artifacts:revealInFileManager", { artifactId: "a" }],
     ["artifacts:exportMarkdownDocument", { artifactId: "a", format: "pdf", fileName: "Q3.PDF" }],
   ])("%s answers not available without an incident", async (channel, input) => {
     const { invoke, audit } = harness();

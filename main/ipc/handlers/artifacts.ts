@@ -1,36 +1,291 @@
 /**
- * Handlers of the "artifacts" channels. Listing, deleting, exporting into a
- * folder the user picks and saving into a local-files connection go to the
- * core's artifact store; the preview, the file-manager reveal and the
- * Markdown document export come with the document subsystem and answer "not
- * available" until then.
+ * Handlers of the "artifacts" channels. The library lists the core's
+ * artifacts together with the memory files the evolution agent keeps,
+ * collapses several records of one memory file into one, deletes and shows a
+ * workspace artifact in the file manager. Exporting into a folder the user
+ * picks and saving into a local-files connection go to the core's artifact
+ * store; previews come from the installed document layer.
  */
 import path from "node:path";
+import { artifactWorkspaceFileTarget } from "../../../documents/preview-readers";
+import type { ShellHost } from "../../../platform/shell";
 import { isPublicErrorCode } from "../../../shared/errors";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopError, type DesktopResult } from "../../../shared/result";
+import { ARTIFACT_KINDS } from "../../../shared/validation/enumerations";
 import { toDesktopError } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import type { ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
+import type { Artifact, ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
 import { pendingNamespace, type HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
+import { workspaceDocumentLayer } from "./workspaces-documents";
 
 type CoreAnswer = { ok: true; data: unknown } | { ok: false; code: string };
+type UnknownRecord = Record<string, unknown>;
+
+/** A library record: the core's artifact, with the session it came from when one is known. */
+export type LibraryArtifact = Artifact & { sourceSessionId?: string };
+
+export const ARTIFACT_FILE_LIBRARY_FETCH_LIMIT = 1000;
+export const ARTIFACT_FILE_LIBRARY_KINDS = ARTIFACT_KINDS;
+/** Shown in place of a summary that could leak paths or internals; the same text in every language. */
+export const REDACTED_ARTIFACT_MEMORY_SUMMARY = "摘要已隐藏";
+export const SENSITIVE_ARTIFACT_MEMORY_SUMMARY_PATTERNS: readonly RegExp[] = [
+  /\bfile:\/\//i,
+  /\b(?:sqlite|sqlite3)\b/i,
+  /\b(?:payload|rawSql|source_json|payload_json|metadata_json)\b/i,
+  /source\.(?:kind|runtimeRunId|proposalId|artifactId|note)\b/i,
+  /(?:^|\s)\/(?:Users|tmp|var|private|home|Volumes)(?:\/|\s|$)/,
+  /(?:^|\s)[A-Za-z]:\\/,
+];
 
 const collator = new Intl.Collator();
 
+interface MemoryMembers {
+  listMemoryArtifacts?(): unknown;
+}
+interface AssetMembers {
+  findById?(id: string): unknown;
+}
+
+function metadataOf(artifact: { metadata?: unknown }): UnknownRecord {
+  const metadata = artifact.metadata;
+  return metadata !== null && typeof metadata === "object" && !Array.isArray(metadata) ? (metadata as UnknownRecord) : {};
+}
+
+function provenanceOf(artifact: { provenance?: unknown }): UnknownRecord {
+  const provenance = artifact.provenance;
+  return provenance !== null && typeof provenance === "object" && !Array.isArray(provenance) ? (provenance as UnknownRecord) : {};
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** A metadata value trimmed; absent when it is no text or blank. */
+function metadataText(artifact: LibraryArtifact, key: string): string | undefined {
+  const value = metadataOf(artifact)[key];
+  return isNonBlankText(value) ? value.trim() : undefined;
+}
+
+const isMemoryArtifact = (artifact: LibraryArtifact) => artifact.kind === "memory_markdown";
+
+export function isFilesystemEvolutionMemoryArtifact(artifact: LibraryArtifact): boolean {
+  return metadataOf(artifact).managedBy === "evolution_agent";
+}
+
+export function isCommittedFilesystemEvolutionMemoryArtifact(artifact: LibraryArtifact): boolean {
+  return (
+    metadataText(artifact, "managedBy") === "evolution_agent" &&
+    metadataText(artifact, "changesetStatus") !== "pending" &&
+    (metadataText(artifact, "indexFile") !== undefined || provenanceOf(artifact).createdByReason === "evolution_file_memory")
+  );
+}
+
+export function isBroadFileLibraryListInput(input: ListArtifactsFilter): boolean {
+  return input.limit !== undefined && input.workspaceId === undefined && input.sessionId === undefined && input.status === undefined;
+}
+
+export async function listCoreArtifacts(core: HandlerCore, input: ListArtifactsFilter | undefined): Promise<LibraryArtifact[]> {
+  if (input !== undefined && (input.kind !== undefined || input.cursor !== undefined)) return core.artifacts.list(input);
+  if (input !== undefined && isBroadFileLibraryListInput(input)) {
+    const gathered = new Map<string, LibraryArtifact>();
+    for (const kind of ARTIFACT_FILE_LIBRARY_KINDS) {
+      if (kind === input.excludeKind) continue;
+      for (const artifact of await core.artifacts.list({ ...input, limit: ARTIFACT_FILE_LIBRARY_FETCH_LIMIT, kind })) {
+        // A later record of an id replaces the earlier one where it stood.
+        gathered.set(artifact.id, artifact);
+      }
+    }
+    return [...gathered.values()];
+  }
+  return core.artifacts.list(input ?? {});
+}
+
+export async function listEvolutionFileMemoryArtifacts(core: HandlerCore, input: ListArtifactsFilter = {}): Promise<LibraryArtifact[]> {
+  if (input.kind !== undefined && input.kind !== "memory_markdown") return [];
+  if (input.excludeKind === "memory_markdown") return [];
+  if (input.status !== undefined && input.status !== "ready") return [];
+  if (input.sessionId !== undefined && input.kind !== "memory_markdown") return [];
+  const memory = pendingNamespace(core, "momentumMemory") as MemoryMembers | undefined;
+  if (typeof memory?.listMemoryArtifacts !== "function") return [];
+  let listed: unknown;
+  try {
+    listed = await memory.listMemoryArtifacts();
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  const records = listed.filter(
+    (item): item is LibraryArtifact => item !== null && typeof item === "object" && typeof item.id === "string",
+  );
+  return input.sessionId === undefined ? records : records.filter((artifact) => artifact.sessionId === input.sessionId);
+}
+
+export function mergeArtifactsById(core: readonly LibraryArtifact[], memory: readonly LibraryArtifact[]): LibraryArtifact[] {
+  const seen = new Set<string>();
+  const merged: LibraryArtifact[] = [];
+  for (const artifact of [...core, ...memory]) {
+    if (seen.has(artifact.id)) continue;
+    seen.add(artifact.id);
+    merged.push(artifact);
+  }
+  return merged;
+}
+
+export function sourceSessionIdFromMemoryMetadata(artifact: LibraryArtifact): string | undefined {
+  if (!isMemoryArtifact(artifact)) return undefined;
+  const metadata = metadataOf(artifact);
+  if (metadata.memoryLevel !== "session" && metadata.sourceFile !== "SESSION.md") return undefined;
+  const session = metadata.sourceSessionId !== undefined ? metadata.sourceSessionId : metadata.sessionId;
+  return isNonBlankText(session) ? session : undefined;
+}
+
+export async function sourceSessionIdForArtifact(core: HandlerCore, artifact: LibraryArtifact): Promise<string | undefined> {
+  if (isNonBlankText(artifact.sessionId)) return artifact.sessionId;
+  const fromMemory = sourceSessionIdFromMemoryMetadata(artifact);
+  if (fromMemory !== undefined) return fromMemory;
+  const listLinks = (pendingNamespace(core, "artifacts") as { listLinksByArtifact?: (id: string) => unknown } | undefined)
+    ?.listLinksByArtifact;
+  if (typeof listLinks !== "function") return undefined;
+  const links = await listLinks.call(core.artifacts, artifact.id);
+  if (!Array.isArray(links)) return undefined;
+  const link = links.find(
+    (candidate: { subjectType?: unknown; subjectId?: unknown } | null) =>
+      candidate?.subjectType === "session" && isNonBlankText(candidate.subjectId),
+  ) as { subjectId: string } | undefined;
+  return link?.subjectId;
+}
+
+export function safeArtifactMemorySummary(summary: unknown): string | undefined {
+  if (typeof summary !== "string") return undefined;
+  const normalized = summary.replace(/\s+/g, " ").trim();
+  if (normalized === "") return undefined;
+  return SENSITIVE_ARTIFACT_MEMORY_SUMMARY_PATTERNS.some((pattern) => pattern.test(normalized))
+    ? REDACTED_ARTIFACT_MEMORY_SUMMARY
+    : normalized;
+}
+
+/** The summary of a memory artifact from its asset; any failure only leaves it out. */
+export async function memoryMetadataForArtifact(core: HandlerCore, artifact: LibraryArtifact): Promise<string | undefined> {
+  if (!isMemoryArtifact(artifact) || isNonBlankText(metadataOf(artifact).summary)) return undefined;
+  const assetId = provenanceOf(artifact).evolutionAssetId;
+  if (!isNonBlankText(assetId)) return undefined;
+  const assets = pendingNamespace(core, "momentumAssets" as "momentumMemory") as AssetMembers | undefined;
+  if (typeof assets?.findById !== "function") return undefined;
+  try {
+    const asset = (await assets.findById(assetId.trim())) as { summary?: unknown } | undefined | null;
+    return safeArtifactMemorySummary(asset?.summary);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function enrichArtifact(core: HandlerCore, artifact: LibraryArtifact): Promise<LibraryArtifact> {
+  const [sourceSessionId, summary] = await Promise.all([
+    sourceSessionIdForArtifact(core, artifact),
+    memoryMetadataForArtifact(core, artifact),
+  ]);
+  if (sourceSessionId === undefined && summary === undefined) return artifact;
+  const enriched: LibraryArtifact = { ...artifact };
+  if (summary !== undefined) enriched.metadata = { ...metadataOf(artifact), summary };
+  if (sourceSessionId !== undefined) enriched.sourceSessionId = sourceSessionId;
+  return enriched;
+}
+
+export function memoryArtifactSemanticIdentity(artifact: LibraryArtifact): string | undefined {
+  if (!isMemoryArtifact(artifact) || metadataText(artifact, "changesetStatus") === "pending") return undefined;
+  const sourceFile = metadataText(artifact, "sourceFile");
+  const level = metadataText(artifact, "memoryLevel");
+  if (sourceFile === "USER.md" || level === "user") return "global:USER.md";
+  if (sourceFile === "MEMORY.md" || level === "rules") return "global:MEMORY.md";
+  if (sourceFile === "SESSION.md" || level === "session") {
+    const session = isNonBlankText(artifact.sourceSessionId) ? artifact.sourceSessionId : sourceSessionIdFromMemoryMetadata(artifact);
+    return session === undefined ? undefined : `session:${session}:SESSION.md`;
+  }
+  return undefined;
+}
+
+/** True when `later` should replace `kept`: a committed evolution file first, then strictly newer. */
+export function preferredMemoryArtifact(kept: LibraryArtifact, later: LibraryArtifact): boolean {
+  const keptCommitted = isCommittedFilesystemEvolutionMemoryArtifact(kept);
+  const laterCommitted = isCommittedFilesystemEvolutionMemoryArtifact(later);
+  if (keptCommitted !== laterCommitted) return laterCommitted;
+  return collator.compare(later.updatedAt ?? "", kept.updatedAt ?? "") > 0;
+}
+
+export function deduplicateMemoryArtifacts(artifacts: readonly LibraryArtifact[]): LibraryArtifact[] {
+  const output: LibraryArtifact[] = [];
+  const remembered = new Map<string, LibraryArtifact>();
+  for (const artifact of artifacts) {
+    const identity = memoryArtifactSemanticIdentity(artifact);
+    if (identity === undefined) {
+      output.push(artifact);
+      continue;
+    }
+    const kept = remembered.get(identity);
+    if (kept === undefined) {
+      remembered.set(identity, artifact);
+      output.push(artifact);
+      continue;
+    }
+    if (!preferredMemoryArtifact(kept, artifact)) continue;
+    output[output.findIndex((entry) => entry.id === kept.id)] = artifact;
+    remembered.set(identity, artifact);
+  }
+  return output;
+}
+
+export function filterArtifactsForListInput(artifacts: LibraryArtifact[], input: ListArtifactsFilter = {}): LibraryArtifact[] {
+  return input.sessionId !== undefined && input.kind !== "memory_markdown"
+    ? artifacts.filter((artifact) => !isMemoryArtifact(artifact))
+    : artifacts;
+}
+
+export function memoryArtifactDisplayPriority(artifact: LibraryArtifact): number {
+  if (metadataText(artifact, "changesetStatus") === "pending") return 4;
+  const sourceFile = metadataText(artifact, "sourceFile");
+  const level = metadataText(artifact, "memoryLevel");
+  if (sourceFile === "USER.md" || level === "user") return 0;
+  if (sourceFile === "MEMORY.md" || level === "rules") return 1;
+  if (sourceFile === "SESSION.md" || level === "session") return 2;
+  return 3;
+}
+
 /** Newest change first, ties by id. */
-function byUpdatedAt(a: { id: string; updatedAt?: string }, b: { id: string; updatedAt?: string }): number {
+export function sortArtifactsByUpdatedAt(a: LibraryArtifact, b: LibraryArtifact): number {
   return collator.compare(b.updatedAt ?? "", a.updatedAt ?? "") || collator.compare(a.id, b.id);
 }
 
-export async function listArtifacts(core: HandlerCore, request: unknown): Promise<DesktopResult> {
+export function compareMemoryArtifactsForDisplay(a: LibraryArtifact, b: LibraryArtifact): number {
+  return memoryArtifactDisplayPriority(a) - memoryArtifactDisplayPriority(b) || sortArtifactsByUpdatedAt(a, b);
+}
+
+export function sortArtifactsForListInput(artifacts: LibraryArtifact[], input: ListArtifactsFilter = {}): LibraryArtifact[] {
+  return [...artifacts].sort(input.kind === "memory_markdown" ? compareMemoryArtifactsForDisplay : sortArtifactsByUpdatedAt);
+}
+
+/** Evolution memory files always stay and never count against the limit. */
+export function limitArtifacts(artifacts: LibraryArtifact[], limit: unknown): LibraryArtifact[] {
+  if (typeof limit !== "number" || !Number.isFinite(limit) || limit <= 0) return artifacts;
+  const most = Math.floor(limit);
+  let counted = 0;
+  return artifacts.filter((artifact) => {
+    if (isFilesystemEvolutionMemoryArtifact(artifact)) return true;
+    if (counted >= most) return false;
+    counted += 1;
+    return true;
+  });
+}
+
+export async function listArtifacts(core: HandlerCore, request?: unknown): Promise<DesktopResult> {
+  const input = request as ListArtifactsFilter | undefined;
   try {
-    const filter = (request ?? {}) as ListArtifactsFilter & { limit?: number };
-    const listed = await core.artifacts.list(filter);
-    const unique = [...new Map(listed.map((artifact) => [artifact.id, artifact])).values()].sort(byUpdatedAt);
-    const limit = typeof filter.limit === "number" && filter.limit > 0 ? Math.floor(filter.limit) : undefined;
-    return ok(limit === undefined ? unique : unique.slice(0, limit));
+    const coreArtifacts = await listCoreArtifacts(core, input);
+    const memory = await listEvolutionFileMemoryArtifacts(core, input);
+    const enriched = await Promise.all(mergeArtifactsById(coreArtifacts, memory).map((artifact) => enrichArtifact(core, artifact)));
+    const filtered = filterArtifactsForListInput(deduplicateMemoryArtifacts(enriched), input);
+    return ok(limitArtifacts(sortArtifactsForListInput(filtered, input), input?.limit));
   } catch {
     return fail({ code: "artifacts.list_failed" });
   }
@@ -39,11 +294,38 @@ export async function listArtifacts(core: HandlerCore, request: unknown): Promis
 export async function deleteArtifact(core: HandlerCore, request: unknown): Promise<DesktopResult> {
   const { id, deletedBy } = request as { id: string; deletedBy?: string };
   const record = { id, deletedAt: new Date().toISOString(), ...(deletedBy !== undefined ? { deletedBy } : {}) };
-  const hardDelete = pendingNamespace(core, "artifacts")?.delete;
+  const owner = pendingNamespace(core, "artifacts") as { delete?: unknown; softDelete?: unknown } | undefined;
+  const remove =
+    typeof owner?.delete === "function" ? owner.delete : typeof owner?.softDelete === "function" ? owner.softDelete : undefined;
+  if (remove === undefined) return fail({ code: "artifacts.delete_failed" });
   try {
-    return ok(await (typeof hardDelete === "function" ? hardDelete.call(core.artifacts, record) : core.artifacts.softDelete(record)));
+    return ok(await (remove as (record: unknown) => unknown).call(owner, record));
   } catch {
     return fail({ code: "artifacts.delete_failed" });
+  }
+}
+
+/** Shows the artifact's workspace file selected in its folder; only after its stored content checked out. */
+export async function revealArtifactInFileManager(
+  core: HandlerCore,
+  input: { artifactId: string },
+  reveal: (absolutePath: string) => Promise<unknown>,
+): Promise<DesktopResult> {
+  let read: ReturnType<HandlerCore["artifactContentReader"]["readContent"]>;
+  try {
+    read = core.artifactContentReader.readContent(input.artifactId);
+  } catch (error) {
+    return fail(toDesktopError(error, "artifacts.reveal_failed"));
+  }
+  if (!read.ok) return fail({ code: `artifacts.${read.code}` });
+  const target = artifactWorkspaceFileTarget(read.artifact);
+  if (target === undefined) return fail({ code: "artifacts.reveal_source_unavailable" });
+  try {
+    const resolved = await core.workspaces.resolveReferenceTarget(target);
+    await reveal(resolved.absolutePath);
+    return ok({ artifactId: read.artifact.id, status: "revealed" });
+  } catch (error) {
+    return fail(toDesktopError(error, "artifacts.reveal_failed"));
   }
 }
 
@@ -94,14 +376,22 @@ export function saveArtifactToLocalFile(core: HandlerCore, request: unknown): Pr
   );
 }
 
+function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showItemInFolder"> {
+  const shell = (options.platform as { shell?: Partial<ShellHost> } | undefined)?.shell;
+  if (typeof shell?.showItemInFolder !== "function") throw new FeatureNotAvailableError("platform.shell");
+  return shell as Pick<ShellHost, "showItemInFolder">;
+}
+
 /** A builder of the document subsystem that this build lacks. */
 const documentBuilderMissing = (builder: string) => () => fail(toDesktopError(new FeatureNotAvailableError(`documents.${builder}`)));
 
 export const artifactHandlers: IpcHandlerTable = {
   "artifacts:list": (input, { core }) => listArtifacts(core, input),
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
-  "artifacts:preview": documentBuilderMissing("readArtifactPreview"),
-  "artifacts:revealInFileManager": documentBuilderMissing("revealArtifactInFileManager"),
+  // A failure outside the content read reaches the router, which answers it as a failed request.
+  "artifacts:preview": (input, { core }) => workspaceDocumentLayer().readArtifactPreview(core, input as { artifactId: string }),
+  "artifacts:revealInFileManager": (input, { core, options }) =>
+    revealArtifactInFileManager(core, input as { artifactId: string }, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
   "artifacts:export": (input, { core, event, options }: IpcHandlerContext) =>
     exportArtifact(core, input as { artifactId: string; fileName?: string }, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),

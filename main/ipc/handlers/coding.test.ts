@@ -188,6 +188,7 @@ describe("coding file previews", () => {
   it("hand the checked request to the document layer and answer its envelope unchanged", async () => {
     const previews: unknown[] = [];
     const layer: WorkspaceDocumentLayer = {
+      readArtifactPreview: vi.fn(),
       readCodingFilePreview: async (_core, input) => {
         previews.push(input);
         return { ok: false, error: { code: "coding_project_file_not_found", category: "internal", retryable: false } };

@@ -157,6 +157,7 @@ describe("previews and exports go to the document layer", () => {
   beforeEach(() => {
     calls = [];
     const layer: WorkspaceDocumentLayer = {
+      readArtifactPreview: vi.fn(),
       readCodingFilePreview: vi.fn(),
       readWorkspaceReferencePreview: async (_core, target) => (calls.push(["preview", target]), { ok: true, data: { artifactId: "p" } }),
       exportWorkspaceReference: async (_core, request, pickPath) => {

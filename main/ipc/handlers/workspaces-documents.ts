@@ -1,14 +1,22 @@
 /**
- * The document layer's builders that the coding and reference channels hand
- * their requests to: file previews and the two exports. Each answers a
- * finished result envelope. The layer comes with the artifact and document
- * subsystem, which installs itself here; until then every builder answers
- * the "not available" failure.
+ * The document layer's builders that the artifact, coding and reference
+ * channels hand their requests to: previews and the two exports. Each
+ * answers a finished result envelope. Start-up installs the preview readers
+ * of documents/; a builder not installed answers the "not available" failure.
  */
 import type { SaveDialogReturnValue } from "../../../platform/dialog";
+import {
+  readArtifactPreview,
+  readCodingFilePreview,
+  readWorkspaceReferencePreview,
+  type PreviewCore,
+  type PreviewReaderHost,
+  type WorkspaceReferenceTargetInput,
+} from "../../../documents/preview-readers";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopError } from "../result";
+import { pendingNamespace } from "./core-members";
 
 export interface CodingFilePreviewInput {
   kind: "project" | "task_root";
@@ -31,6 +39,7 @@ export interface WorkspaceReferenceMarkdownExportRequest extends WorkspaceRefere
 export type SavePathPicker<R> = (request: R) => Promise<Pick<SaveDialogReturnValue, "canceled" | "filePath">>;
 
 export interface WorkspaceDocumentLayer {
+  readArtifactPreview(core: unknown, input: { artifactId: string }): Promise<DesktopResult>;
   readCodingFilePreview(core: unknown, input: CodingFilePreviewInput): Promise<DesktopResult>;
   readWorkspaceReferencePreview(core: unknown, target: object): Promise<DesktopResult>;
   exportWorkspaceReference(
@@ -52,6 +61,7 @@ function missing(builder: string): Promise<never> {
 }
 
 const UNAVAILABLE: WorkspaceDocumentLayer = {
+  readArtifactPreview: () => missing("readArtifactPreview"),
   readCodingFilePreview: () => missing("readCodingFilePreview"),
   readWorkspaceReferencePreview: () => missing("readWorkspaceReferencePreview"),
   exportWorkspaceReference: () => missing("exportWorkspaceReference"),
@@ -78,6 +88,23 @@ export async function documentEnvelope(build: () => Promise<DesktopResult>): Pro
   try {
     return await build();
   } catch (error) {
-    return { ok: false, error: toDesktopError(error) };
+    return { ok: false, error: toDesktopError(error, "desktop.ipc_failed") };
   }
+}
+
+const readerHost: PreviewReaderHost = {
+  toDesktopError,
+  // The router's core answers "not available" for absent namespaces; the readers must see them as absent.
+  namespace: (core, name) => pendingNamespace(core, name as Parameters<typeof pendingNamespace>[1]) as object | undefined,
+};
+
+/** The preview readers; the export builders are not part of this build. */
+export function createPreviewDocumentLayer(): WorkspaceDocumentLayer {
+  return {
+    ...UNAVAILABLE,
+    readArtifactPreview: (core, input) => readArtifactPreview(readerHost, core as PreviewCore, input),
+    readWorkspaceReferencePreview: (core, target) =>
+      readWorkspaceReferencePreview(core as PreviewCore, target as WorkspaceReferenceTargetInput),
+    readCodingFilePreview: (core, input) => readCodingFilePreview(readerHost, core as PreviewCore, input),
+  };
 }
