@@ -24,6 +24,8 @@ const hostEntries = {
   "main/image-resize-worker": path.join(root, "documents/image-worker/entry.ts"),
   // The document models as one module beside the host, for the preview readers and checks over the build.
   "main/document-preview": path.join(root, "documents/document-preview.ts"),
+  // The terminal supervisor helper, run detached beside the host as its own process.
+  "main/terminal-supervisor-helper": path.join(root, "terminal/supervisor-helper.ts"),
 };
 await esbuild({
   entryPoints: hostEntries,

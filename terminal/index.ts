@@ -19,10 +19,13 @@ export type {
 export {
   DEFAULT_TERMINAL_STOP_TIMEOUT_MS,
   WORKSPACE_TERMINAL_CLEANUP_FAILED,
+  WORKSPACE_TERMINAL_CLEANUP_TIMEOUT,
   WORKSPACE_TERMINAL_ORPHAN_CLEANUP_REQUIRED,
   WORKSPACE_TERMINAL_RECOVERED_AFTER_RESTART,
   WORKSPACE_TERMINAL_STOP_TIMEOUT_INVALID,
   WorkspaceTerminalSessionManager,
+  chooseTerminalShell,
+  terminalShellEnv,
 } from "./session-manager";
 export type {
   AttachTerminalInput,
@@ -35,3 +38,11 @@ export type {
   TerminalStreamTicket,
   WorkspaceTerminalSessionManagerOptions,
 } from "./session-manager";
+export { cleanupOrphanedTerminalProcess, startTerminalSupervisor } from "./supervisor";
+export type {
+  StartTerminalSupervisor,
+  StartTerminalSupervisorInput,
+  TerminalSupervisorHandle,
+  TerminalSupervisorReady,
+} from "./supervisor";
+export type { TerminalCleanupReport, TerminalProcessIdentity } from "./supervisor-protocol";

@@ -1,44 +1,73 @@
 /**
- * Owner of the workspace terminals of this host process. Starting terminals
- * (the supervisor helper and the stream) is not built yet, so this process
- * never manages a terminal; what it does for real is read stored rows, clean
- * up rows that an earlier run left unfinished, and shut down.
+ * Owner of the workspace terminals of this host process: starts each in its
+ * own supervisor helper, records every change of its life in the session
+ * table, cleans up what an earlier run left behind, and stops all at quit.
+ * The page-facing stream (attach tickets and the port) is not built yet.
  */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { HostMessagePort } from "../platform/ipc-types";
+import { createCorvaneLogger } from "../shared/logger";
 import { notAvailableAsync } from "../shared/not-available";
 import {
   workspaceTerminalSessionView,
   type WorkspaceTerminalSessionRecord,
+  type WorkspaceTerminalSessionUpdate,
   type WorkspaceTerminalSessionView,
   type WorkspaceTerminalSessionsRepository,
 } from "./sessions-repository";
+import {
+  cleanupOrphanedTerminalProcess,
+  startTerminalSupervisor,
+  type CleanupOrphanedTerminalProcess,
+  type StartTerminalSupervisor,
+  type TerminalSupervisorHandle,
+  type TerminalSupervisorReady,
+} from "./supervisor";
+import type { TerminalCleanupReport } from "./supervisor-protocol";
 
 export const DEFAULT_TERMINAL_STOP_TIMEOUT_MS = 5000;
 export const WORKSPACE_TERMINAL_STOP_TIMEOUT_INVALID = "workspace_terminal_stop_timeout_invalid";
 export const WORKSPACE_TERMINAL_ORPHAN_CLEANUP_REQUIRED = "workspace_terminal_orphan_cleanup_required";
 export const WORKSPACE_TERMINAL_RECOVERED_AFTER_RESTART = "workspace_terminal_recovered_after_restart";
 export const WORKSPACE_TERMINAL_CLEANUP_FAILED = "workspace_terminal_cleanup_failed";
+export const WORKSPACE_TERMINAL_CLEANUP_TIMEOUT = "workspace_terminal_cleanup_timeout";
+export const WORKSPACE_TERMINAL_INTERNAL_ERROR = "workspace_terminal_internal_error";
+export const WORKSPACE_TERMINAL_PLATFORM_NOT_IMPLEMENTED = "workspace_terminal_platform_not_implemented";
+export const WORKSPACE_TERMINAL_DIMENSIONS_INVALID = "workspace_terminal_dimensions_invalid";
+export const WORKSPACE_TERMINAL_CWD_INVALID = "workspace_terminal_cwd_invalid";
+export const WORKSPACE_TERMINAL_CWD_UNAVAILABLE = "workspace_terminal_cwd_unavailable";
+export const WORKSPACE_TERMINAL_CWD_NOT_DIRECTORY = "workspace_terminal_cwd_not_directory";
+export const WORKSPACE_TERMINAL_NOT_RUNNING = "workspace_terminal_not_running";
+export const WORKSPACE_TERMINAL_NOT_INTERACTIVE = "workspace_terminal_not_interactive";
 
+/** Output kept per terminal until the stream hands it to a page. */
+const MAX_SCROLLBACK_BYTES = 1048576;
+const MAX_DIMENSION = 1000;
 const MAX_TIMER_MS = 2147483647;
 const FAILURE_CODE_PATTERN = /^[a-z][a-z0-9_]+$/;
+/** The only variables a shell gets from the host, besides its terminal type. */
+const SHELL_ENV_NAMES = ["HOME", "USER", "LOGNAME", "SHELL", "PATH", "LANG", "LC_ALL", "TMPDIR", "SSH_AUTH_SOCK"] as const;
 
-export interface OrphanedTerminalProcess {
-  pid: number;
-  processGroupId: number;
-  startTokenHash: string;
-  graceMs?: number;
-}
+const logger = createCorvaneLogger("workspace-terminal");
 
-/** Completes when the group is gone or never existed; fails with a code otherwise. */
-export type CleanupOrphanedTerminalProcess = (input: OrphanedTerminalProcess) => Promise<void>;
+export type { CleanupOrphanedTerminalProcess, OrphanedTerminalProcess } from "./supervisor";
 
 export interface WorkspaceTerminalSessionManagerOptions {
   sessions: WorkspaceTerminalSessionsRepository;
   /** "desktop_" followed by a UUID, made once per run. */
   ownerAppInstanceId: string;
   createMessageChannel: () => { rendererPort: HostMessagePort; hostPort: HostMessagePort };
+  /** Default: the helper bundle beside the host's main script. */
+  helperPath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
   now?: () => Date;
   stopTimeoutMs?: number;
+  startSupervisor?: StartTerminalSupervisor;
   cleanupOrphanedProcess?: CleanupOrphanedTerminalProcess;
 }
 
@@ -75,11 +104,71 @@ export interface TerminalStreamTarget {
   postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void;
 }
 
-const cleanupNotAvailable: CleanupOrphanedTerminalProcess = () => notAvailableAsync("workspaceTerminal.cleanupOrphanedProcess");
+interface ManagedWorkspaceTerminal {
+  id: string;
+  handle: TerminalSupervisorHandle;
+  output: Array<{ seq: number; bytes: Buffer }>;
+  outputBytes: number;
+  nextOutputSeq: number;
+  endOutput: () => void;
+  finalized?: Promise<WorkspaceTerminalSessionView>;
+}
 
-function failureCode(error: unknown, fallback: string): string {
+export interface TerminalShellChoice {
+  shell: string;
+  args: string[];
+}
+
+/**
+ * The host's SHELL when it is a path; otherwise /bin/zsh where it exists, and
+ * on systems without zsh the user's login shell, then /bin/sh.
+ */
+export function chooseTerminalShell(
+  env: NodeJS.ProcessEnv,
+  system: { exists(file: string): boolean; loginShell(): string | undefined } = {
+    exists: (file) => fs.existsSync(file),
+    loginShell: () => {
+      try {
+        return os.userInfo().shell ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  },
+): TerminalShellChoice {
+  const fromEnv = env.SHELL?.trim();
+  let shell: string;
+  if (fromEnv?.startsWith("/")) shell = fromEnv;
+  else if (system.exists("/bin/zsh")) shell = "/bin/zsh";
+  else {
+    const login = system.loginShell()?.trim();
+    shell = login?.startsWith("/") && system.exists(login) ? login : "/bin/sh";
+  }
+  return { shell, args: [shell.endsWith("/fish") ? "--login" : "-l"] };
+}
+
+export function terminalShellEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const shellEnv: Record<string, string> = {};
+  for (const name of SHELL_ENV_NAMES) {
+    const value = env[name];
+    if (value !== undefined) shellEnv[name] = value;
+  }
+  shellEnv.TERM = "xterm-256color";
+  shellEnv.COLORTERM = "truecolor";
+  return shellEnv;
+}
+
+function defaultHelperPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), "terminal-supervisor-helper.js");
+}
+
+function failureCode(error: unknown, fallback = WORKSPACE_TERMINAL_INTERNAL_ERROR): string {
   const message = error instanceof Error ? error.message : undefined;
   return message !== undefined && FAILURE_CODE_PATTERN.test(message) ? message : fallback;
+}
+
+function isDimension(value: unknown): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_DIMENSION;
 }
 
 function hasProcessIdentity(
@@ -88,12 +177,27 @@ function hasProcessIdentity(
   return record.processId !== undefined && record.processGroupId !== undefined && !!record.processStartTokenHash;
 }
 
+function identityFields(ready: TerminalSupervisorReady | undefined): Partial<WorkspaceTerminalSessionUpdate> {
+  if (!ready) return {};
+  return {
+    supervisorInstanceId: ready.supervisorInstanceId,
+    processId: ready.processIdentity.pid,
+    processGroupId: ready.processIdentity.processGroupId,
+    processStartTokenHash: ready.processIdentity.startTokenHash,
+  };
+}
+
 export class WorkspaceTerminalSessionManager {
   readonly ownerAppInstanceId: string;
   readonly stopTimeoutMs: number;
   private readonly sessions: WorkspaceTerminalSessionsRepository;
   private readonly now: () => Date;
+  private readonly helperPath: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly startSupervisor: StartTerminalSupervisor;
   private readonly cleanupOrphanedProcess: CleanupOrphanedTerminalProcess;
+  private readonly managed = new Map<string, ManagedWorkspaceTerminal>();
 
   constructor(options: WorkspaceTerminalSessionManagerOptions) {
     const stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_TERMINAL_STOP_TIMEOUT_MS;
@@ -103,13 +207,17 @@ export class WorkspaceTerminalSessionManager {
     this.sessions = options.sessions;
     this.ownerAppInstanceId = options.ownerAppInstanceId;
     this.now = options.now ?? (() => new Date());
-    this.cleanupOrphanedProcess = options.cleanupOrphanedProcess ?? cleanupNotAvailable;
+    this.helperPath = options.helperPath ?? defaultHelperPath();
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.startSupervisor = options.startSupervisor ?? startTerminalSupervisor;
+    this.cleanupOrphanedProcess = options.cleanupOrphanedProcess ?? ((input) => cleanupOrphanedTerminalProcess(input));
     this.stopTimeoutMs = stopTimeoutMs;
   }
 
-  /** Terminals this process started and has not finalized: none, as none can start yet. */
+  /** Terminals this run started and has not finalized, in start order. */
   async list(): Promise<WorkspaceTerminalSessionView[]> {
-    return [];
+    return [...this.managed.keys()].map((id) => workspaceTerminalSessionView(this.sessions.requireById(id)));
   }
 
   /** Any stored terminal, also those of earlier runs. */
@@ -118,8 +226,73 @@ export class WorkspaceTerminalSessionManager {
     return record ? workspaceTerminalSessionView(record) : null;
   }
 
-  start(_input: StartTerminalInput): Promise<WorkspaceTerminalSessionView> {
-    return notAvailableAsync("workspaceTerminalSessionManager.start");
+  async start(input: StartTerminalInput): Promise<WorkspaceTerminalSessionView> {
+    if (this.platform === "win32") throw new Error(WORKSPACE_TERMINAL_PLATFORM_NOT_IMPLEMENTED);
+    if (!isDimension(input.cols) || !isDimension(input.rows)) throw new Error(WORKSPACE_TERMINAL_DIMENSIONS_INVALID);
+    const cwd = await this.resolveStartFolder(input.initialCwd);
+    const { shell, args } = chooseTerminalShell(this.env);
+    const now = this.timestamp();
+    const record = this.sessions.create({
+      id: `workspace_terminal_${crypto.randomUUID()}`,
+      shellKind: "user_default",
+      initialCwd: cwd,
+      status: "starting",
+      startedAt: now,
+      createdAt: now,
+      updatedAt: now,
+      version: 1,
+    });
+
+    let handle: TerminalSupervisorHandle;
+    try {
+      handle = this.startSupervisor({
+        helperPath: this.helperPath,
+        ownerAppInstanceId: this.ownerAppInstanceId,
+        shell,
+        args,
+        cwd,
+        env: terminalShellEnv(this.env),
+        cols: input.cols,
+        rows: input.rows,
+      });
+    } catch (error) {
+      const at = this.timestamp();
+      return workspaceTerminalSessionView(
+        this.sessions.update({
+          id: record.id,
+          expectedVersion: record.version,
+          status: "failed",
+          updatedAt: at,
+          failureCode: failureCode(error),
+          completedAt: at,
+        }),
+      );
+    }
+
+    const terminal: ManagedWorkspaceTerminal = { id: record.id, handle, output: [], outputBytes: 0, nextOutputSeq: 1, endOutput: () => {} };
+    this.managed.set(record.id, terminal);
+    terminal.endOutput = handle.onData((data) => this.appendOutput(terminal, data));
+
+    let ready: TerminalSupervisorReady | undefined;
+    try {
+      ready = await handle.ready;
+      const current = this.sessions.requireById(record.id);
+      const running = this.sessions.update({
+        id: current.id,
+        expectedVersion: current.version,
+        status: "running",
+        updatedAt: this.timestamp(),
+        ...identityFields(ready),
+      });
+      handle.exited.then(
+        (report) =>
+          this.finalize(terminal, report).catch((error) => logger.warn(`failed to record a terminal's end: ${failureCode(error)}`)),
+        () => {},
+      );
+      return workspaceTerminalSessionView(running);
+    } catch (error) {
+      return this.compensateStart(terminal, error, ready);
+    }
   }
 
   attach(_webContentsId: number, _input: AttachTerminalInput): Promise<TerminalStreamTicket> {
@@ -130,12 +303,19 @@ export class WorkspaceTerminalSessionManager {
     return notAvailableAsync("workspaceTerminalSessionManager.connect");
   }
 
-  resize(_input: ResizeTerminalInput): Promise<WorkspaceTerminalSessionView> {
-    return notAvailableAsync("workspaceTerminalSessionManager.resize");
+  async resize(input: ResizeTerminalInput): Promise<WorkspaceTerminalSessionView> {
+    if (!isDimension(input.cols) || !isDimension(input.rows)) throw new Error(WORKSPACE_TERMINAL_DIMENSIONS_INVALID);
+    const { terminal, record } = this.requireInteractive(input.terminalSessionId);
+    terminal.handle.resize(input.cols, input.rows);
+    return workspaceTerminalSessionView(record);
   }
 
-  stop(_input: TerminalSessionIdInput): Promise<WorkspaceTerminalSessionView> {
-    return notAvailableAsync("workspaceTerminalSessionManager.stop");
+  async stop(input: TerminalSessionIdInput): Promise<WorkspaceTerminalSessionView> {
+    const { terminal, record } = this.requireInteractive(input.terminalSessionId);
+    this.sessions.update({ id: record.id, expectedVersion: record.version, status: "terminating", updatedAt: this.timestamp() });
+    this.closeStream(terminal, "terminal_stopping");
+    const report = await this.stopHelper(terminal.handle, "explicit_stop");
+    return this.finalize(terminal, report);
   }
 
   /**
@@ -191,8 +371,119 @@ export class WorkspaceTerminalSessionManager {
     }
   }
 
-  /** No terminal of this process is live and no attach ticket exists, so nothing is left to stop. */
-  async shutdown(): Promise<void> {}
+  /** Stops every managed terminal at once; each stop waits at most the stop time-out. */
+  async shutdown(): Promise<void> {
+    const stops = [...this.managed.values()].map(async (terminal) => {
+      this.closeStream(terminal, "app_shutdown");
+      const report = await this.stopHelper(terminal.handle, "app_shutdown");
+      return this.finalize(terminal, report);
+    });
+    const results = await Promise.allSettled(stops);
+    const failure = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+    if (failure) throw failure.reason;
+  }
+
+  private async resolveStartFolder(initialCwd: string): Promise<string> {
+    if (typeof initialCwd !== "string" || !path.isAbsolute(initialCwd)) throw new Error(WORKSPACE_TERMINAL_CWD_INVALID);
+    let real: string;
+    let stats: fs.Stats;
+    try {
+      real = await fs.promises.realpath(initialCwd);
+      stats = await fs.promises.stat(real);
+    } catch {
+      throw new Error(WORKSPACE_TERMINAL_CWD_UNAVAILABLE);
+    }
+    if (!stats.isDirectory()) throw new Error(WORKSPACE_TERMINAL_CWD_NOT_DIRECTORY);
+    return real;
+  }
+
+  private requireInteractive(id: string): { terminal: ManagedWorkspaceTerminal; record: WorkspaceTerminalSessionRecord } {
+    const terminal = this.managed.get(id);
+    if (!terminal) throw new Error(WORKSPACE_TERMINAL_NOT_RUNNING);
+    const record = this.sessions.requireById(id);
+    if (record.status !== "running" && record.status !== "detached") throw new Error(WORKSPACE_TERMINAL_NOT_INTERACTIVE);
+    return { terminal, record };
+  }
+
+  /** A start that did not become usable: stop its helper and record how that went. */
+  private async compensateStart(
+    terminal: ManagedWorkspaceTerminal,
+    error: unknown,
+    ready: TerminalSupervisorReady | undefined,
+  ): Promise<WorkspaceTerminalSessionView> {
+    terminal.endOutput();
+    const report = await this.stopHelper(terminal.handle, "terminal_start_compensation_failed");
+    // A shutdown may have finalized this terminal meanwhile; its record stands.
+    if (terminal.finalized) return terminal.finalized;
+    this.managed.delete(terminal.id);
+    const current = this.sessions.requireById(terminal.id);
+    const now = this.timestamp();
+    const base = { id: current.id, expectedVersion: current.version, updatedAt: now, ...identityFields(ready) };
+    const updated =
+      report.cleanupState === "complete"
+        ? this.sessions.update({ ...base, status: "failed", failureCode: failureCode(error), completedAt: now })
+        : this.sessions.update({
+            ...base,
+            status: "cleanup_pending",
+            failureCode: report.cleanupCode ?? WORKSPACE_TERMINAL_CLEANUP_FAILED,
+          });
+    return workspaceTerminalSessionView(updated);
+  }
+
+  /** Asks the helper to stop and waits for its report, at most the stop time-out. */
+  private stopHelper(handle: TerminalSupervisorHandle, reason: string): Promise<TerminalCleanupReport> {
+    return new Promise((resolve) => {
+      const failed = (cleanupCode: string): TerminalCleanupReport => ({ reason, cleanupState: "failed", cleanupCode });
+      const timer = setTimeout(() => resolve(failed(WORKSPACE_TERMINAL_CLEANUP_TIMEOUT)), this.stopTimeoutMs);
+      timer.unref();
+      const done = (report: TerminalCleanupReport) => {
+        clearTimeout(timer);
+        resolve(report);
+      };
+      try {
+        handle.stop().then(done, () => done(failed(WORKSPACE_TERMINAL_CLEANUP_FAILED)));
+      } catch {
+        done(failed(WORKSPACE_TERMINAL_CLEANUP_FAILED));
+      }
+    });
+  }
+
+  /** Records the end of a terminal once; later callers get the first outcome. */
+  private finalize(terminal: ManagedWorkspaceTerminal, report: TerminalCleanupReport): Promise<WorkspaceTerminalSessionView> {
+    terminal.finalized ??= (async () => {
+      try {
+        const current = this.sessions.requireById(terminal.id);
+        const now = this.timestamp();
+        const base = { id: current.id, expectedVersion: current.version, updatedAt: now, exitCode: report.exitCode };
+        const updated =
+          report.cleanupState === "complete"
+            ? this.sessions.update({ ...base, status: "exited", completedAt: now })
+            : this.sessions.update({
+                ...base,
+                status: "cleanup_pending",
+                failureCode: report.cleanupCode ?? WORKSPACE_TERMINAL_CLEANUP_FAILED,
+              });
+        return workspaceTerminalSessionView(updated);
+      } finally {
+        this.closeStream(terminal, report.reason);
+        terminal.endOutput();
+        this.managed.delete(terminal.id);
+      }
+    })();
+    return terminal.finalized;
+  }
+
+  private appendOutput(terminal: ManagedWorkspaceTerminal, data: string): void {
+    const bytes = Buffer.from(data, "utf8");
+    terminal.output.push({ seq: terminal.nextOutputSeq++, bytes });
+    terminal.outputBytes += bytes.length;
+    while (terminal.outputBytes > MAX_SCROLLBACK_BYTES && terminal.output.length > 1) {
+      terminal.outputBytes -= terminal.output.shift()!.bytes.length;
+    }
+  }
+
+  /** Where a connected page's stream is told why it ends; no page can connect yet. */
+  private closeStream(_terminal: ManagedWorkspaceTerminal, _reason: string): void {}
 
   private timestamp(): string {
     return this.now().toISOString();

@@ -132,12 +132,20 @@ describe("with this build's terminal manager", () => {
   });
   afterEach(() => handle.close());
 
-  it("lists and reads stored terminals, and answers not available for starting one", async () => {
+  it("lists and reads stored terminals, words a missing folder as public and the rest as incidents", async () => {
     expect(await harness.invoke("terminal:listSessions", {})).toEqual({ ok: true, data: [] });
     expect(await harness.invoke("terminal:getSession", { terminalSessionId: "workspace_terminal_x" })).toEqual({ ok: true, data: null });
-    for (const channel of ["terminal:startSession", "terminal:attachSession", "terminal:stopSession"]) {
-      expect(await harness.invoke(channel, channels[channel][0])).toEqual(NOT_AVAILABLE);
-    }
-    expect(harness.audit).toEqual([]);
+    expect(await harness.invoke("terminal:startSession", { initialCwd: "/no/such/folder", cols: 80, rows: 24 })).toMatchObject({
+      ok: false,
+      error: { code: "workspace_terminal_cwd_unavailable", category: "configuration", retryable: false },
+    });
+    expect(await harness.invoke("terminal:stopSession", { terminalSessionId: "workspace_terminal_x" })).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+    });
+    // The stream is not built yet.
+    expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toEqual(NOT_AVAILABLE);
+    // One incident, for the stop; neither the public code nor "not available" makes one.
+    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }]);
   });
 });
