@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
@@ -35,13 +36,13 @@ function shellGroup(run: HostRun, id: string): number {
   }
 }
 
+/** A member of the group that is not a zombie waiting to be reaped. */
 function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  const listing = spawnSync("/bin/ps", ["-A", "-o", "pgid=,stat="], { encoding: "utf8", env: { ...process.env, LC_ALL: "C" } });
+  return listing.stdout
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .some(([pgid, stat]) => Number(pgid) === group && stat !== undefined && !stat.startsWith("Z"));
 }
 
 describe("workspace terminals in the real app", () => {
