@@ -83,7 +83,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
 
   // Warm-up of both, then alternating rounds so that neither gets a quieter machine.
   await parseOnly(m, runtime, files);
-  await buildOnce(m, engine, tree, "warm-up");
+  const coldBuild = await buildOnce(m, engine, tree, "warm-up");
   const parses = [];
   const builds = [];
   let lastBuild;
@@ -101,6 +101,8 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
       `(medians of ${ROUNDS}); database ${(size / 1e6).toFixed(1)} MB`,
   );
   printPhases("build phases (last round)", lastBuild.timings);
+  // The first build of a worker also starts its extraction threads, which then stay warm for the rounds.
+  console.log(`  first (warm-up) build ${ms(coldBuild.ms)}: ${(coldBuild.ms / parseMs).toFixed(2)}x parse only`);
 
   const updates = [];
   let lastUpdate;
