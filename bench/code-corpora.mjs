@@ -38,6 +38,29 @@ export async function loadModules(name, exportLines) {
   }
 }
 
+/**
+ * The code-graph worker's entry bundled as the product's build bundles it, for the engine's extraction threads.
+ * The file stays until `remove()`.
+ */
+export async function bundleWorkerEntry() {
+  const cache = fs.mkdtempSync(path.join(root, "node_modules", ".cache", "corvane-code-graph-worker-bench-"));
+  const entry = path.join(cache, "code-graph-worker.mjs");
+  await build({
+    entryPoints: [path.join(root, "code-intelligence/worker/entry.ts")],
+    outfile: entry,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
+    },
+  });
+  return { entry, remove: () => fs.rmSync(cache, { recursive: true, force: true }) };
+}
+
 function unpack(name, folder) {
   const tarball = execFileSync("npm", ["pack", name, "--silent"], { cwd: folder, encoding: "utf8" }).trim().split("\n").pop();
   const target = path.join(folder, name);

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { prepareGrammars } from "../scripts/grammars.mjs";
-import { loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
+import { bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
 
 const ROUNDS = 5;
 const UPDATES = 5;
@@ -71,18 +71,19 @@ async function updateOnce(m, engine, tree, revision) {
   return { ms: now() - started, plan, timings: reply.timings };
 }
 
-async function benchCorpus(m, grammarDirectory, folder, name, tree) {
+async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWorkerEntry) {
   const sources = sourcePathsOf(tree);
   const bytes = sources.reduce((sum, relativePath) => sum + Buffer.byteLength(tree[relativePath]), 0);
   console.log(`\n${name}: ${sources.length} source files, ${(bytes / 1e6).toFixed(1)} MB`);
   const indexRoot = path.join(folder, `index-${name}`);
-  const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory });
+  // Extraction threads as in the product, where the worker's own script serves as them.
+  const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory }, { extractionWorkerEntry });
   const runtime = new m.TreeSitterRuntime(grammarDirectory);
   const files = sources.map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
 
   // Warm-up of both, then alternating rounds so that neither gets a quieter machine.
   await parseOnly(m, runtime, files);
-  await buildOnce(m, engine, tree, "warm-up");
+  const coldBuild = await buildOnce(m, engine, tree, "warm-up");
   const parses = [];
   const builds = [];
   let lastBuild;
@@ -100,6 +101,8 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
       `(medians of ${ROUNDS}); database ${(size / 1e6).toFixed(1)} MB`,
   );
   printPhases("build phases (last round)", lastBuild.timings);
+  // The first build of a worker also starts its extraction threads, which then stay warm for the rounds.
+  console.log(`  first (warm-up) build ${ms(coldBuild.ms)}: ${(coldBuild.ms / parseMs).toFixed(2)}x parse only`);
 
   const updates = [];
   let lastUpdate;
@@ -125,6 +128,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
 
 async function main() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-index-bench-"));
+  const worker = await bundleWorkerEntry();
   try {
     const m = await loadModules("code-index", [
       'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
@@ -136,7 +140,8 @@ async function main() {
     // Corpus names on the command line pick some of them; none picks all.
     const picked = process.argv.slice(2);
     for (const [name, tree] of loadCorpora(folder)) {
-      if (picked.length === 0 || picked.includes(name)) results.push(await benchCorpus(m, grammarDirectory, folder, name, tree));
+      if (picked.length === 0 || picked.includes(name))
+        results.push(await benchCorpus(m, grammarDirectory, folder, name, tree, worker.entry));
     }
     console.log("\ngoals: build at most 3x parse only on every corpus (aim 2x); one-file update under 10% of the build");
     for (const { name, ratio, update } of results) {
@@ -145,6 +150,7 @@ async function main() {
       );
     }
   } finally {
+    worker.remove();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
+import { ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
 import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
@@ -45,6 +46,8 @@ export const READ_REQUEST_TYPES = CODE_GRAPH_REQUEST_TYPES.filter((type) => !NON
 const READ_TYPES: ReadonlySet<string> = new Set(READ_REQUEST_TYPES);
 
 const WRITE_TYPES: ReadonlySet<string> = new Set(["build", "update", "build_components"]);
+/** Below this many files, starting threads costs more than it saves. */
+export const THREADED_EXTRACTION_MIN_FILES = 128;
 
 /** The generation a component read or published. */
 export interface GenerationRevision {
@@ -158,11 +161,19 @@ export class CorvaneCodeGraphEngine {
   readonly components: CodeGraphEngineComponents;
   readonly recoveredRepositories = new Set<string>();
   readonly sourcePathsByRepository = new Map<string, Set<string>>();
+  /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
+  readonly extractionPool: ExtractionPool | undefined;
 
-  constructor(startData: CodeGraphWorkerStartData, overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor } = {}) {
+  constructor(
+    startData: CodeGraphWorkerStartData,
+    overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor; extractionWorkerEntry?: string | URL } = {},
+  ) {
     const ownerToken = startData.workerInstanceId ? startData.workerInstanceId : undefined;
     this.store = new CodeIndexGenerationStore(startData.indexRoot, { ownerToken, reclaimOwnerTokens: startData.reclaimOwnerTokens });
     this.adapter = overrides.adapter ?? new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(startData.grammarDirectory));
+    // A supplied adapter is the only extractor, so threads never replace it.
+    const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
+    this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -205,6 +216,7 @@ export class CorvaneCodeGraphEngine {
         };
       case "shutdown":
         this.sourcePathsByRepository.clear();
+        await this.extractionPool?.close();
         return { type };
       default:
         throw new Error(WORKER_FAILED);
@@ -260,6 +272,10 @@ export class CorvaneCodeGraphEngine {
   /** Parses from the end of the list and drops each text once parsed; the graphs come back in request order. */
   private async extractAll(files: SourceFile[]): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
+    if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
+      const graphs = await this.extractionPool.extract(files);
+      return { graphs, parseMs: monotonicMs() - started };
+    }
     const graphs: FileGraph[] = [];
     for (let index = files.length - 1; index >= 0; index -= 1) {
       graphs.push(await this.adapter.extract(files[index]));

@@ -403,20 +403,21 @@ function factSignature(fact: Omit<StructureFact, "id">, parentId: string | null)
   ]);
 }
 
-interface StoredFactRow {
-  id: string;
-  kind: StructureFact["kind"];
-  relative_path: string;
-  language_id: string | null;
-  name: string;
-  qualified_name: string;
-  package_fact_id: string | null;
-  source_manifest_path: string | null;
-  source_field: string | null;
-  stable_key: string;
-  content_fingerprint: string;
-  parent_node_id: string | null;
-}
+/** id, then the fields of `factSignature` in its order, the node's parent last. */
+type StoredFactRow = [
+  id: string,
+  kind: string,
+  relativePath: string,
+  languageId: string | null,
+  name: string,
+  qualifiedName: string,
+  packageFactId: string | null,
+  sourceManifestPath: string | null,
+  sourceField: string | null,
+  stableKey: string,
+  contentFingerprint: string,
+  parentNodeId: string | null,
+];
 
 /**
  * The facts an update must rewrite: those added, removed or changed, and those of the replaced files, whose
@@ -427,35 +428,31 @@ export function changedStructureFacts(
   structure: RepositoryStructure | undefined,
   affectedPaths: readonly string[],
 ): { rewrite: Set<string>; stored: Set<string> } {
+  // Raw rows in the order of a signature's fields, the id first: no row object per fact on a large repository.
   const rows = connection
-    .prepare(`SELECT fact.*, node.parent_node_id FROM repository_structure_facts AS fact LEFT JOIN nodes AS node ON node.id = fact.id`)
+    .prepare(
+      `SELECT fact.id, fact.kind, fact.relative_path, fact.language_id, fact.name, fact.qualified_name, fact.package_fact_id,
+              fact.source_manifest_path, fact.source_field, fact.stable_key, fact.content_fingerprint, node.parent_node_id
+       FROM repository_structure_facts AS fact LEFT JOIN nodes AS node ON node.id = fact.id`,
+    )
+    .raw()
     .all() as StoredFactRow[];
   const paths = new Set(affectedPaths);
   const storedSignature = new Map<string, string>();
   const rewrite = new Set<string>();
   for (const row of rows) {
-    const fact = {
-      kind: row.kind,
-      relativePath: row.relative_path,
-      ...(row.language_id !== null ? { languageId: row.language_id } : {}),
-      name: row.name,
-      qualifiedName: row.qualified_name,
-      ...(row.package_fact_id !== null ? { packageFactId: row.package_fact_id } : {}),
-      ...(row.source_manifest_path !== null ? { sourceManifestPath: row.source_manifest_path } : {}),
-      ...(row.source_field !== null ? { sourceField: row.source_field as StructureFact["sourceField"] } : {}),
-      stableKey: row.stable_key,
-      contentFingerprint: row.content_fingerprint,
-    } as Omit<StructureFact, "id">;
-    storedSignature.set(row.id, factSignature(fact, row.parent_node_id));
-    if (paths.has(row.relative_path)) rewrite.add(row.id);
+    const id = row[0];
+    storedSignature.set(id, JSON.stringify(row.slice(1)));
+    if (paths.has(row[2])) rewrite.add(id);
   }
   const facts = structure?.facts ?? [];
   const moduleByPath = modulesByPath(facts);
   const current = new Set<string>();
   for (const fact of facts) {
     current.add(fact.id);
-    const signature = factSignature(fact, structureParentId(fact, moduleByPath));
-    if (paths.has(fact.relativePath) || storedSignature.get(fact.id) !== signature) rewrite.add(fact.id);
+    if (paths.has(fact.relativePath) || storedSignature.get(fact.id) !== factSignature(fact, structureParentId(fact, moduleByPath))) {
+      rewrite.add(fact.id);
+    }
   }
   for (const id of storedSignature.keys()) if (!current.has(id)) rewrite.add(id);
   return { rewrite, stored: new Set(storedSignature.keys()) };

@@ -62,10 +62,13 @@ export async function removeDatabaseFiles(databasePath: string): Promise<void> {
   await Promise.all([databasePath, `${databasePath}-wal`, `${databasePath}-shm`].map((target) => rm(target, { force: true })));
 }
 
+/** Read size for whole-file hashes: with the default 64 KiB, a large database spends as long in reads as in hashing. */
+const HASH_READ_BYTES = 1024 * 1024;
+
 export function sha256File(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
-    const stream = createReadStream(filePath);
+    const stream = createReadStream(filePath, { highWaterMark: HASH_READ_BYTES });
     stream.on("error", reject);
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("end", () => resolve(hash.digest("hex")));

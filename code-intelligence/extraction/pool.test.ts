@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FileGraph, SourceFile } from "../records";
+import { sourceFileOf, testAdapter } from "../store/index-fixtures";
+import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
+import { ExtractionPool } from "./pool";
+
+const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/** This project's own sources: real TypeScript and TSX of every size, and the same texts read as JavaScript. */
+function projectSources(): SourceFile[] {
+  const files: SourceFile[] = [];
+  for (const folder of ["code-intelligence", "renderer/shell"]) {
+    for (const entry of fs.readdirSync(path.join(repositoryRoot, folder), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !/\.tsx?$/.test(entry.name)) continue;
+      const absolute = path.join(entry.parentPath, entry.name);
+      const relativePath = path.relative(repositoryRoot, absolute).split(path.sep).join("/");
+      files.push(sourceFileOf(relativePath, fs.readFileSync(absolute, "utf8")));
+    }
+  }
+  const sorted = files.sort((a, b) => a.relativePath.localeCompare(b.relativePath)).slice(0, 150);
+  const asJavaScript = sorted.slice(0, 20).map((file) => sourceFileOf(`js/${file.relativePath.replace(/\.tsx?$/, ".js")}`, file.source));
+  return [...sorted, ...asJavaScript];
+}
+
+const copies = (files: readonly SourceFile[]) => files.map((file) => ({ ...file }));
+
+let bundle: { entry: string; folder: string };
+beforeAll(async () => {
+  bundle = await bundleWorkerEntry();
+});
+afterAll(() => {
+  fs.rmSync(bundle.folder, { recursive: true, force: true });
+});
+
+async function withPool<T>(entry: string, threads: number, run: (pool: ExtractionPool) => Promise<T>): Promise<T> {
+  const pool = new ExtractionPool(entry, GRAMMAR_DIRECTORY, threads);
+  try {
+    return await run(pool);
+  } finally {
+    await pool.close();
+  }
+}
+
+describe("extraction in threads", () => {
+  it.each([1, 3])("gives the graphs one thread gives, in request order, on %i thread(s), twice over the same threads", async (threads) => {
+    const files = projectSources();
+    const alone: FileGraph[] = [];
+    for (const file of copies(files)) alone.push(await testAdapter().extract(file));
+    await withPool(bundle.entry, threads, async (pool) => {
+      for (let round = 0; round < 2; round += 1) {
+        const handed = copies(files);
+        expect(await pool.extract(handed)).toEqual(alone);
+        // The texts are dropped once handed over, as the one-thread road drops them.
+        expect(handed.every((file) => file.source === "")).toBe(true);
+      }
+    });
+  });
+
+  it("answers an empty list without starting a thread", async () => {
+    expect(await withPool(path.join(bundle.folder, "absent.js"), 2, (pool) => pool.extract([]))).toEqual([]);
+  });
+
+  it("fails with the extraction's own message, and the next extraction still answers", async () => {
+    const broken = { ...sourceFileOf("src/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
+    const expected = await testAdapter()
+      .extract({ ...broken })
+      .then(
+        () => "",
+        (error: Error) => error.message,
+      );
+    expect(expected).not.toBe("");
+    const sound = projectSources().slice(0, 40);
+    await withPool(bundle.entry, 2, async (pool) => {
+      await expect(pool.extract([...copies(sound), broken])).rejects.toThrow(expected);
+      expect(await pool.extract(copies(sound))).toHaveLength(sound.length);
+    });
+  });
+
+  it("fails when a thread cannot start", async () => {
+    const files = copies(projectSources().slice(0, 5));
+    await expect(withPool(path.join(bundle.folder, "absent.js"), 2, (pool) => pool.extract(files))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Extraction fanned out to a few worker threads for large builds. Each thread
+ * parses and extracts whole files with its own adapter; graphs come back by
+ * index, so the caller sees them in request order, as one thread would give them.
+ */
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import type { FileGraph, SourceFile } from "../records";
+import { TreeSitterRuntime } from "../tree-sitter/runtime";
+import { TypeScriptJavaScriptAdapter } from "./extract";
+
+export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
+/** Files handed to a thread at a time: large enough to keep messages few, small enough to balance the threads. */
+const BATCH_FILES = 24;
+
+export interface ExtractionWorkerData {
+  role: typeof EXTRACTION_WORKER_ROLE;
+  grammarDirectory: string;
+}
+
+interface BatchRequest {
+  batch: number;
+  files: SourceFile[];
+}
+
+type BatchReply = { batch: number; graphs: FileGraph[] } | { batch: number; error: string };
+
+export function isExtractionWorkerData(value: unknown): value is ExtractionWorkerData {
+  return typeof value === "object" && value !== null && (value as { role?: unknown }).role === EXTRACTION_WORKER_ROLE;
+}
+
+/** Threads for one build: the cores left beside this thread, at most four (the merge and the writes stay serial). */
+export function extractionThreadCount(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** The thread's side: extracts each batch in order and answers it, or names the first failure. */
+export function serveExtraction(
+  port: { on(event: "message", listener: (message: unknown) => void): unknown; postMessage(message: unknown): void },
+  data: ExtractionWorkerData,
+): void {
+  const adapter = new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(data.grammarDirectory));
+  let chain = Promise.resolve();
+  port.on("message", (message) => {
+    const { batch, files } = message as BatchRequest;
+    chain = chain.then(async () => {
+      let reply: BatchReply;
+      try {
+        const graphs: FileGraph[] = [];
+        for (const file of files) graphs.push(await adapter.extract(file));
+        reply = { batch, graphs };
+      } catch (error) {
+        reply = { batch, error: error instanceof Error ? error.message : String(error) };
+      }
+      port.postMessage(reply);
+    });
+  });
+}
+
+/** How long idle threads stay warm after a large extraction: a second build soon after reuses their warmed-up code. */
+export const EXTRACTION_THREADS_IDLE_MS = 60_000;
+
+/**
+ * A few threads of `workerEntry`, started by the first large extraction and ended after a quiet spell, by `close()`,
+ * or by any failure (the next extraction starts fresh ones). One extraction runs at a time.
+ */
+export class ExtractionPool {
+  private workers: Worker[] = [];
+  private idleTimer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly workerEntry: string | URL,
+    private readonly grammarDirectory: string,
+    private readonly threads = extractionThreadCount(),
+    private readonly idleMs = EXTRACTION_THREADS_IDLE_MS,
+  ) {}
+
+  /** The graphs of `files` in their order; each file's text is dropped once handed over. Fails with the extraction's own message. */
+  extract(files: SourceFile[]): Promise<FileGraph[]> {
+    const next = this.running.then(
+      () => this.run(files),
+      () => this.run(files),
+    );
+    this.running = next.catch(() => undefined);
+    return next;
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  private async run(files: SourceFile[]): Promise<FileGraph[]> {
+    clearTimeout(this.idleTimer);
+    const batches: SourceFile[][] = [];
+    for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
+    if (batches.length === 0) return [];
+    const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
+    while (this.workers.length < Math.min(this.threads, batches.length))
+      this.workers.push(new Worker(this.workerEntry, { workerData: data }));
+    const workers = this.workers.slice(0, batches.length);
+    const results: FileGraph[][] = new Array(batches.length);
+    const listeners: Array<() => void> = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let pending = batches.length;
+        let next = 0;
+        let failed = false;
+        const fail = (error: Error) => {
+          if (failed) return;
+          failed = true;
+          reject(error);
+        };
+        const hand = (worker: Worker) => {
+          if (failed || next >= batches.length) return;
+          const batch = next++;
+          const request: BatchRequest = { batch, files: batches[batch] };
+          worker.postMessage(request);
+          for (const file of batches[batch]) file.source = "";
+        };
+        for (const worker of workers) {
+          const onMessage = (message: BatchReply) => {
+            if ("error" in message) return fail(new Error(message.error));
+            results[message.batch] = message.graphs;
+            pending -= 1;
+            if (pending === 0) resolve();
+            else hand(worker);
+          };
+          const onExit = (code: number) => fail(new Error(`extraction thread ended with code ${code}`));
+          worker.on("message", onMessage).on("error", fail).on("exit", onExit).ref();
+          listeners.push(() => worker.off("message", onMessage).off("error", fail).off("exit", onExit).unref());
+          // Two batches in flight per thread, so a thread never waits on the round trip.
+          hand(worker);
+          hand(worker);
+        }
+      });
+    } catch (error) {
+      for (const detach of listeners) detach();
+      await this.close();
+      throw error;
+    }
+    for (const detach of listeners) detach();
+    // Idle threads hold nothing open: the timer and the threads let the process end.
+    this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
+    this.idleTimer.unref();
+    return results.flat();
+  }
+}
