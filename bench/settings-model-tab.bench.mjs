@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Settings → Model tab in the real app: from the click on the tab to the provider list shown (every
 // provider in the sidebar, the first provider's model rows drawn and painted). A large profile of
-// 30 providers with 300 models each against a small one of 1 provider with 3 models, measured in
+// 30 providers with 300 models each against a small one of 1 provider with 3 models, each with the
+// first provider's first model as the stored default conversation model, measured in
 // interleaved runs on two running apps, each run on a freshly reloaded settings screen. Prints the
 // medians, the spread and the ratio; a missed target is reported, not an error.
 import { spawn, spawnSync } from "node:child_process";
@@ -130,6 +131,11 @@ async function seed(page, { providers, models }) {
   if (!listed?.ok) throw new Error(`the provider list failed: ${JSON.stringify(listed?.error)}`);
   const own = listed.data.filter((provider) => provider.displayName.startsWith("P"));
   if (own.length !== providers) throw new Error(`expected ${providers} seeded providers, the core lists ${own.length}`);
+  // A profile in use has a default conversation model, so the scenario card below lists that provider's models too.
+  const first = own.find((provider) => provider.displayName === providerName(0));
+  const selection = { providerId: first.id, model: modelId(0, 0), thinkingLevel: null };
+  const stored = await page.evaluate((value) => window.corvane.settings.update({ model: { defaultSelection: value } }), selection);
+  if (!stored?.ok) throw new Error(`the default model was not stored: ${JSON.stringify(stored?.error)}`);
 }
 
 /** A fresh page on the settings screen, its general tab shown and the model tab not yet opened. */
