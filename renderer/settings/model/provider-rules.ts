@@ -85,6 +85,15 @@ export function providerKnownModels(provider: DesktopModelProvider | null | unde
   ]);
 }
 
+/** Each model id to the first of the providers that names it: one pass where a list asks model by model. */
+export function modelOwners(providers: readonly DesktopModelProvider[]): Map<string, DesktopModelProvider> {
+  const owners = new Map<string, DesktopModelProvider>();
+  for (const provider of providers) {
+    for (const model of providerKnownModels(provider)) if (!owners.has(model)) owners.set(model, provider);
+  }
+  return owners;
+}
+
 export function providerModelDisplayName(provider: Pick<DesktopModelProvider, "config"> | null | undefined, modelId: string): string {
   const names = plainObject(providerConfig(provider).modelDisplayNames);
   const name = names && Object.hasOwn(names, modelId) ? names[modelId] : undefined;

@@ -11,7 +11,7 @@ import { translate } from "../../../shell/i18n/messages";
 import type { ThinkingLevel } from "../../../shell/presenters/model-capability";
 import type { NoticeTone } from "../../../shell/presenters/notice";
 import type { DefaultModelSelectionDraft, DesktopModelProvider, DraftChange, ModelListingState, SelectionSaveStatus } from "../contract";
-import { CLOUD_SUMMARY_ID, CUSTOM_MODEL_SENTINEL, providerKnownModels, providerModelDisplayName } from "../provider-rules";
+import { CLOUD_SUMMARY_ID, CUSTOM_MODEL_SENTINEL, modelOwners, providerKnownModels, providerModelDisplayName } from "../provider-rules";
 import {
   chooseThinkingLevel,
   defaultProviderGroups,
@@ -38,15 +38,6 @@ export interface DefaultModelSelectorProps {
   readonly onSave: () => void;
   /** False while the card is hidden behind another scenario; the card stays mounted and keeps its state. */
   readonly shown?: boolean;
-}
-
-/** Each model to the first provider that knows it. */
-function modelOwners(providers: readonly DesktopModelProvider[]): Map<string, DesktopModelProvider> {
-  const owners = new Map<string, DesktopModelProvider>();
-  for (const provider of providers) {
-    for (const model of providerKnownModels(provider)) if (!owners.has(model)) owners.set(model, provider);
-  }
-  return owners;
 }
 
 export function DefaultModelSelector(props: DefaultModelSelectorProps) {
