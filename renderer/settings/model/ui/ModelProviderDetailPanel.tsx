@@ -3,7 +3,7 @@
  * status, actions, the connection fields (edited in place, each change saved
  * when the field is left) and the model list with its pages.
  */
-import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
 import { isCorvaneCloudProvider } from "../../../../shared/contracts/cloud-provider";
 import { MODEL_PROVIDER_KINDS } from "../../../../shared/validation/enumerations";
 import type { DesktopSettings } from "../../../shell/app/state";
@@ -99,7 +99,7 @@ function commitOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
   event.currentTarget.blur();
 }
 
-export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
+function ProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   const { locale, settings, provider, cloudProviders, listing, healthStatus, onUpdateProviderConnection, onLoadProviderModels, onDelete } =
     props;
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
@@ -419,3 +419,6 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
     </section>
   );
 }
+
+/** Drawn again only when its own inputs change, not for every change of the list's loading state beside it. */
+export const ModelProviderDetailPanel = memo(ProviderDetailPanel);
