@@ -153,44 +153,64 @@ async function openSettings(page) {
 }
 
 /**
- * In the page: the click on the tab, then the wait until the sidebar lists every provider and the
- * first provider's first page of rows is drawn, then the next frame; milliseconds from the click.
+ * In the page: the click on the tab, then two moments, each taken at the frame after it is in the
+ * document: the provider list shown (the sidebar lists every provider, the first provider's first
+ * page of rows is drawn), which the target is about, and the tab complete (the default card's model
+ * select also lists every model of that provider). Milliseconds from the click.
  */
-function measureInPage({ providers, firstRows, firstModel, timeoutMs }) {
+function measureInPage({ providers, firstRows, firstModel, selectOptions, timeoutMs }) {
   return new Promise((resolve, reject) => {
     const tab = document.getElementById("settings-tab-model");
     if (!tab) return reject(new Error("no #settings-tab-model"));
-    let settled = false;
-    const shown = () => {
+    const listShown = () => {
       const items = document.querySelectorAll(".provider-sidebar .provider-sidebar-item");
       if (items.length !== providers) return false;
-      const first = items[0];
-      if (!first?.classList.contains("current")) return false;
+      if (!items[0]?.classList.contains("current")) return false;
       const rows = document.querySelectorAll(".provider-detail .provider-model-list .provider-model-row");
       if (rows.length !== firstRows) return false;
       return rows[0].querySelector(".provider-model-name")?.textContent === firstModel;
     };
-    const finish = (started) => {
-      if (settled || !shown()) return;
-      settled = true;
-      observer.disconnect();
-      clearTimeout(timer);
-      // The rows are in the document; the next frame is when they are painted.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-    };
+    const modelSelect = () => document.querySelector('.default-model-selector[data-scope="general"] select[aria-label="Default model"]');
+    const tabComplete = () => listShown() && modelSelect()?.options.length === selectOptions;
+    const waiting = new Map([
+      ["shown", listShown],
+      ["complete", tabComplete],
+    ]);
+    const times = {};
     let started = 0;
-    const observer = new MutationObserver(() => finish(started));
+    let done = false;
+    const check = () => {
+      if (done) return;
+      for (const [name, reached] of waiting) {
+        if (!reached()) continue;
+        waiting.delete(name);
+        // In the document now; the next frame is when it is painted.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            times[name] = performance.now() - started;
+            if (Object.keys(times).length === 2 && !done) {
+              done = true;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(times);
+            }
+          }, 0),
+        );
+      }
+    };
+    const observer = new MutationObserver(check);
     const timer = setTimeout(() => {
+      done = true;
       observer.disconnect();
-      settled = true;
       const items = document.querySelectorAll(".provider-sidebar .provider-sidebar-item").length;
       const rows = document.querySelectorAll(".provider-model-row").length;
-      reject(new Error(`the provider list was not shown: ${items} sidebar entries, ${rows} model rows`));
+      const options = modelSelect()?.options.length ?? 0;
+      reject(new Error(`the model tab was not shown: ${items} sidebar entries, ${rows} model rows, ${options} model options`));
     }, timeoutMs);
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     started = performance.now();
     tab.click();
-    finish(started);
+    check();
   });
 }
 
@@ -200,6 +220,8 @@ async function measure(app, testCase) {
     providers: testCase.providers,
     firstRows: Math.min(MODELS_PER_PAGE, testCase.models),
     firstModel: modelId(0, 0),
+    // Every model, the placeholder and the manual entry.
+    selectOptions: testCase.models + 2,
     timeoutMs: STEP_TIMEOUT_MS,
   });
 }
@@ -218,33 +240,40 @@ try {
     apps.set(testCase.name, app);
     await seed(app.page, testCase);
   }
-  const times = new Map(CASES.map((testCase) => [testCase.name, []]));
+  const MOMENTS = [
+    ["shown", "click to provider list shown"],
+    ["complete", "click to tab complete (default card lists every model)"],
+  ];
+  const times = new Map(CASES.map((testCase) => [testCase.name, { shown: [], complete: [] }]));
   for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
     // Alternate which case goes first, so neither always runs right after the other.
     const order = run % 2 === 0 ? CASES : [...CASES].reverse();
     for (const testCase of order) {
-      const elapsed = await measure(apps.get(testCase.name), testCase);
-      if (run >= WARM_UP_RUNS) times.get(testCase.name).push(elapsed);
+      const measured = await measure(apps.get(testCase.name), testCase);
+      if (run < WARM_UP_RUNS) continue;
+      for (const [moment] of MOMENTS) times.get(testCase.name)[moment].push(measured[moment]);
     }
   }
 
-  const describe = (testCase) => {
-    const values = times.get(testCase.name);
-    const sorted = [...values].sort((a, b) => a - b);
-    return { values, median: median(values), min: sorted[0], max: sorted[sorted.length - 1] };
-  };
   const format = (values) => values.map((value) => value.toFixed(1)).join(", ");
-  const results = new Map();
-  for (const testCase of CASES) {
-    const result = describe(testCase);
-    results.set(testCase.name, result);
-    console.log(
-      `${testCase.name}: ${testCase.providers} provider(s) × ${testCase.models} models, click to provider list shown, ${RUNS} runs: ` +
-        `${format(result.values)} ms; median ${result.median.toFixed(1)} ms, spread ${result.min.toFixed(1)}–${result.max.toFixed(1)} ms`,
-    );
+  const medians = new Map();
+  for (const [moment, label] of MOMENTS) {
+    for (const testCase of CASES) {
+      const values = times.get(testCase.name)[moment];
+      const sorted = [...values].sort((a, b) => a - b);
+      medians.set(`${testCase.name} ${moment}`, median(values));
+      console.log(
+        `${testCase.name}: ${testCase.providers} provider(s) × ${testCase.models} models, ${label}, ${RUNS} runs: ${format(values)} ms; ` +
+          `median ${median(values).toFixed(1)} ms, spread ${sorted[0].toFixed(1)}–${sorted[sorted.length - 1].toFixed(1)} ms`,
+      );
+    }
   }
-  const ratio = results.get("large").median / results.get("small").median;
-  console.log(`ratio large / small: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? "met" : "missed"})`);
+  const ratio = medians.get("large shown") / medians.get("small shown");
+  const completeRatio = medians.get("large complete") / medians.get("small complete");
+  console.log(
+    `ratio large / small, provider list shown: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? "met" : "missed"})`,
+  );
+  console.log(`ratio large / small, tab complete: ${completeRatio.toFixed(2)} (for information)`);
 } catch (error) {
   failed = true;
   console.error(`settings model tab bench failed: ${error instanceof Error ? error.stack : String(error)}`);
