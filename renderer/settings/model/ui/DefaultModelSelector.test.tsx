@@ -170,7 +170,10 @@ describe("a long model list", () => {
   it("holds only the chosen model until the card has been painted, and in a hidden card until it is shown", async () => {
     const models = Array.from({ length: 120 }, (_, index) => `m${String(index).padStart(3, "0")}`);
     const view = render(
-      { providers: [provider("gw", { supportedModelIds: models })], momentumModelDraft: { providerId: "gw", model: "m007" } },
+      {
+        providers: [provider("gw", { supportedModelIds: models })],
+        momentumModelDraft: { providerId: "gw", model: "m007", thinkingLevel: "medium" },
+      },
       { providerId: "gw", model: "m042" },
     );
     const momentumSelect = () =>
