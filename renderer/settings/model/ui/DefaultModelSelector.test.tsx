@@ -159,15 +159,8 @@ describe("default model card", () => {
   });
 });
 
-describe("a long model list", () => {
-  /** The next painted frame and what React does after it. */
-  const nextFrame = () =>
-    act(async () => {
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    });
-
-  it("holds only the chosen model until the card has been painted, and in a hidden card until it is shown", async () => {
+describe("a hidden card", () => {
+  it("holds only its chosen model until it is shown, then lists every model", () => {
     const models = Array.from({ length: 120 }, (_, index) => `m${String(index).padStart(3, "0")}`);
     const view = render(
       {
@@ -182,27 +175,17 @@ describe("a long model list", () => {
       )!;
     const values = (select: HTMLSelectElement) => [...select.options].map((option) => option.value);
 
-    expect(view.options("Default model")).toEqual([
-      ["", "Default model"],
-      ["m042", "m042"],
-      [CUSTOM_MODEL_SENTINEL, "Enter manually…"],
-    ]);
-    expect(view.select("Default model").value).toBe("m042");
-
-    await nextFrame();
     expect(values(view.select("Default model"))).toEqual(["", ...models, CUSTOM_MODEL_SENTINEL]);
     expect(view.select("Default model").value).toBe("m042");
     expect(values(momentumSelect())).toEqual(["", "m007", CUSTOM_MODEL_SENTINEL]);
     expect(momentumSelect().value).toBe("m007");
     choose(view.select("Default model"), "m100");
     expect(view.draft().model).toBe("m100");
-    expect(values(view.select("Default model"))).toEqual(["", ...models, CUSTOM_MODEL_SENTINEL]);
 
     click(allByRole(mounted!.container.querySelector(".scenario-sidebar")!, "button")[1]);
-    await nextFrame();
     expect(values(momentumSelect())).toEqual(["", ...models, CUSTOM_MODEL_SENTINEL]);
     expect(momentumSelect().value).toBe("m007");
-    // The general card, hidden now, holds its chosen model alone again.
+    // The general card, hidden now, holds its chosen model alone.
     expect(values(view.select("Default model"))).toEqual(["", "m100", CUSTOM_MODEL_SENTINEL]);
     expect(view.select("Default model").value).toBe("m100");
   });

@@ -4,7 +4,7 @@
  * lines. The draft and the notice belong to the settings screen; the card
  * keeps only whether the model is being typed by hand.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import type { DesktopSettings } from "../../../shell/app/state";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
@@ -39,9 +39,6 @@ export interface DefaultModelSelectorProps {
   /** False while the card is hidden behind another scenario; the card stays mounted and keeps its state. */
   readonly shown?: boolean;
 }
-
-/** Longer lists are first drawn with only their chosen model and filled in once that frame is painted. */
-const LONG_MODEL_LIST = 50;
 
 export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const { scope, saveLabel, locale, settings, providers, providersLoading, providersResolved, draft, listing, notice } = props;
@@ -82,31 +79,16 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const modelDisabled = unsettled || !currentProvider || listingRunning;
   const showManualField = offered.length === 0 || manual || (model.length > 0 && !modelValid);
   const modelValue = modelValid && !manual ? model : model.length > 0 || manual ? CUSTOM_MODEL_SENTINEL : "";
-  // The closed select shows one model. A hidden card holds only that one, and a long list is filled in just after the card
-  // first shows it, so hundreds of options never hold up the tab's first paint. The chosen model is always there, so the
-  // select's value stays right meanwhile.
-  const longList = offered.length > LONG_MODEL_LIST;
-  const [longListDrawn, setLongListDrawn] = useState(false);
-  useEffect(() => {
-    if (!shown || !longList || longListDrawn) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setLongListDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [shown, longList, longListDrawn]);
-  const onlyChosen = shown && (!longList || longListDrawn) ? undefined : modelValue;
+  // A hidden card's select holds only its chosen model, so its value stays right; the whole list is drawn once the card is shown.
+  const hiddenChoice = shown ? undefined : modelValue;
   const modelOptions = useMemo(
     () =>
-      (onlyChosen === undefined ? offered : offered.filter((id) => id === onlyChosen)).map((id) => (
+      (hiddenChoice === undefined ? offered : offered.filter((id) => id === hiddenChoice)).map((id) => (
         <option key={id} value={id}>
           {providerModelDisplayName(owners.get(id) ?? currentProvider, id)}
         </option>
       )),
-    [offered, owners, currentProvider, onlyChosen],
+    [offered, owners, currentProvider, hiddenChoice],
   );
 
   const levels = offeredThinkingLevels(currentProvider, model);
