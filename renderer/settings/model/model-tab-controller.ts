@@ -322,6 +322,8 @@ export class ModelTabController {
     if (!this.open || !this.live || generation !== this.settingsGeneration) return;
     if (outcome.ok) {
       const settings = outcome.data;
+      // A read that brings what the screen already holds changes nothing, so the whole window does not draw again for it.
+      if (remembered !== null && JSON.stringify(settings) === JSON.stringify(remembered)) return;
       this.host.onSettingsChanged((previous) => (previous.settings === remembered ? replaceSettings(previous, settings) : previous));
       if (this.host.settings === remembered) this.storedSettings(settings);
       return;

@@ -58,7 +58,7 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const currentGroup = groupOfProvider(groups, draft.providerId);
   const currentProvider = currentGroup?.providers.find((provider) => provider.id === draft.providerId);
   const offered = useMemo(
-    (): string[] =>
+    (): readonly string[] =>
       !currentGroup
         ? []
         : currentGroup.value === CLOUD_SUMMARY_ID

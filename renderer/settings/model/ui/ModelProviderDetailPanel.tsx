@@ -76,9 +76,9 @@ export function followStoredFields(current: ConnectionFields, previous: Connecti
 }
 
 /** The panel's model list: listed models first, then those the provider itself names. */
-export function panelModels(provider: DesktopModelProvider, listing: ModelListingState | undefined): string[] {
+export function panelModels(provider: DesktopModelProvider, listing: ModelListingState | undefined): readonly string[] {
   const listed = listing && listing.providerId === provider.id && listing.tone !== "warning" ? listing.models : [];
-  return uniqueTrimmedIds([...listed, ...providerKnownModels(provider)]);
+  return listed.length === 0 ? providerKnownModels(provider) : uniqueTrimmedIds([...listed, ...providerKnownModels(provider)]);
 }
 
 /** Stored selections that name any cloud provider, as if they named the summary, so the summary's rows find them. */
