@@ -184,6 +184,18 @@ describe("settings reload", () => {
     expect(tab.root().settings).toBe(changed);
   });
 
+  it("keeps the screen's settings when the read brings the same, and takes a changed read", async () => {
+    const tab = await started({ settings: { model: {}, environment: { variables: [] }, marker: "first" } });
+    const held = tab.root().settings;
+    tab.setStored(structuredClone(held) as Record<string, unknown>);
+    await tab.controller.reloadSettings();
+    expect(tab.root().settings).toBe(held);
+
+    tab.setStored({ ...(held as object), marker: "changed elsewhere" });
+    await tab.controller.reloadSettings();
+    expect(tab.root().settings).toMatchObject({ marker: "changed elsewhere" });
+  });
+
   it("shows the generic text when the read fails", async () => {
     const tab = await started({ handlers: { "settings:get": () => failure("something_internal") } });
     expect(tab.root().error).toBe(en("error.generic"));
