@@ -145,6 +145,31 @@ describe("start of the model tab", () => {
     await flush();
     expect(tab.state().providers).toEqual([]);
   });
+
+  it("a reload that brings the same records keeps the list; a changed record alone is replaced", async () => {
+    let records = [provider("model_provider_a", { config: { models: ["m1", "m2"] } }), provider("model_provider_b")];
+    // Fresh copies on every answer, as the bridge delivers them.
+    const tab = await started({ handlers: { "modelProviders:list": () => ok(structuredClone(records)) } });
+    const loaded = tab.state().providers;
+    await tab.controller.loadModelProviders(true);
+    expect(tab.state().providers).toBe(loaded);
+
+    records = [records[0], { ...records[1], status: "error" }, provider("model_provider_c")];
+    await tab.controller.loadModelProviders(true);
+    const reloaded = tab.state().providers;
+    expect(reloaded.map((entry) => [entry.id, entry.status])).toEqual([
+      ["model_provider_a", "ready"],
+      ["model_provider_b", "error"],
+      ["model_provider_c", "ready"],
+    ]);
+    expect(reloaded[0]).toBe(loaded[0]);
+    expect(reloaded[1]).not.toBe(loaded[1]);
+
+    records = [records[1]];
+    await tab.controller.loadModelProviders(true);
+    expect(tab.state().providers).toEqual([reloaded[1]]);
+    expect(tab.state().providers[0]).toBe(reloaded[1]);
+  });
 });
 
 describe("settings reload", () => {
@@ -158,6 +183,18 @@ describe("settings reload", () => {
     read.resolve(ok({ model: {}, marker: "stale read" }));
     await reload;
     expect(tab.root().settings).toBe(changed);
+  });
+
+  it("keeps the screen's settings when the read brings the same, and takes a changed read", async () => {
+    const tab = await started({ settings: { model: {}, environment: { variables: [] }, marker: "first" } });
+    const held = tab.root().settings;
+    tab.setStored(structuredClone(held) as Record<string, unknown>);
+    await tab.controller.reloadSettings();
+    expect(tab.root().settings).toBe(held);
+
+    tab.setStored({ ...(held as object), marker: "changed elsewhere" });
+    await tab.controller.reloadSettings();
+    expect(tab.root().settings).toMatchObject({ marker: "changed elsewhere" });
   });
 
   it("shows the generic text when the read fails", async () => {

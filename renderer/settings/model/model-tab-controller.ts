@@ -156,6 +156,26 @@ function providerList(value: unknown): DesktopModelProvider[] {
     : [];
 }
 
+/**
+ * The loaded list with every record that came back unchanged kept as it was, and the previous list itself when
+ * nothing changed: the reload after the catalogue sync or a save then redraws nothing that a provider's hundreds
+ * of models would make costly. Records come from the host's one serializer, so equal records print alike.
+ */
+function keepUnchangedProviders(
+  previous: readonly DesktopModelProvider[],
+  loaded: readonly DesktopModelProvider[],
+): readonly DesktopModelProvider[] {
+  const before = new Map(previous.map((provider) => [provider.id, provider]));
+  let changed = previous.length !== loaded.length;
+  const providers = loaded.map((provider, index) => {
+    const old = before.get(provider.id);
+    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(provider) ? old : provider;
+    if (kept !== previous[index]) changed = true;
+    return kept;
+  });
+  return changed ? providers : previous;
+}
+
 function listedModels(value: unknown): string[] {
   return uniqueTrimmedIds(isRecordLike(value) && Array.isArray(value.models) ? value.models : []);
 }
@@ -214,6 +234,9 @@ export class ModelTabController {
   private set(change: Partial<ModelTabState> | ((state: ModelTabState) => Partial<ModelTabState>)): void {
     if (!this.open) return;
     const patch = typeof change === "function" ? change(this.state) : change;
+    // A patch that changes nothing keeps the snapshot, so the screen does not render again for it.
+    const keys = Object.keys(patch) as (keyof ModelTabState)[];
+    if (keys.every((key) => Object.hasOwn(this.state, key) && Object.is(this.state[key], patch[key]))) return;
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
@@ -342,6 +365,8 @@ export class ModelTabController {
     if (!this.open || !this.live || generation !== this.settingsGeneration) return;
     if (outcome.ok) {
       const settings = outcome.data;
+      // A read that brings what the screen already holds changes nothing, so the whole window does not draw again for it.
+      if (remembered !== null && JSON.stringify(settings) === JSON.stringify(remembered)) return;
       this.host.onSettingsChanged((previous) => (previous.settings === remembered ? replaceSettings(previous, settings) : previous));
       if (this.host.settings === remembered) this.storedSettings(settings);
       return;
@@ -366,7 +391,7 @@ export class ModelTabController {
     const current = generation === this.providerGeneration;
     const providers = outcome.ok ? providerList(outcome.data) : undefined;
     if (current) {
-      if (providers) this.set({ providers, loadError: undefined });
+      if (providers) this.set((state) => ({ providers: keepUnchangedProviders(state.providers, providers), loadError: undefined }));
       else this.set({ loadError: this.text("settings.model.loadFailed") });
       if (!this.refreshRunning) this.set({ providersLoading: false });
     }

@@ -72,17 +72,33 @@ function textEntries(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
+// Provider records are never changed in place, so each one's list is worked out once however often the tab draws.
+const knownModelsOf = new WeakMap<DesktopModelProvider, readonly string[]>();
+
 /** Every model the provider names; a default model no list holds comes last. */
-export function providerKnownModels(provider: DesktopModelProvider | null | undefined): string[] {
+export function providerKnownModels(provider: DesktopModelProvider | null | undefined): readonly string[] {
   if (!provider) return [];
+  const cached = knownModelsOf.get(provider);
+  if (cached) return cached;
   const config = providerConfig(provider);
-  return uniqueTrimmedIds([
+  const models = uniqueTrimmedIds([
     ...textEntries(provider.supportedModelIds),
     ...textEntries(config.models),
     ...textEntries(config.modelIds),
     ...textEntries(config.availableModels),
     ...(typeof provider.preferredModelId === "string" ? [provider.preferredModelId] : []),
   ]);
+  knownModelsOf.set(provider, models);
+  return models;
+}
+
+/** Each model id to the first of the providers that names it: one pass where a list asks model by model. */
+export function modelOwners(providers: readonly DesktopModelProvider[]): Map<string, DesktopModelProvider> {
+  const owners = new Map<string, DesktopModelProvider>();
+  for (const provider of providers) {
+    for (const model of providerKnownModels(provider)) if (!owners.has(model)) owners.set(model, provider);
+  }
+  return owners;
 }
 
 export function providerModelDisplayName(provider: Pick<DesktopModelProvider, "config"> | null | undefined, modelId: string): string {

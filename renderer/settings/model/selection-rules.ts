@@ -41,7 +41,7 @@ export function modelsForSelection(
   provider: DesktopModelProvider | null | undefined,
   listing: ModelListingState | null | undefined,
   providerId: string,
-): string[] {
+): readonly string[] {
   if (listing && listing.providerId === providerId && listing.tone !== "warning") return uniqueTrimmedIds(listing.models);
   return providerKnownModels(provider);
 }

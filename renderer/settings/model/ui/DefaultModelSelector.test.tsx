@@ -159,6 +159,38 @@ describe("default model card", () => {
   });
 });
 
+describe("a hidden card", () => {
+  it("holds only its chosen model until it is shown, then lists every model", () => {
+    const models = Array.from({ length: 120 }, (_, index) => `m${String(index).padStart(3, "0")}`);
+    const view = render(
+      {
+        providers: [provider("gw", { supportedModelIds: models })],
+        momentumModelDraft: { providerId: "gw", model: "m007", thinkingLevel: "medium" },
+      },
+      { providerId: "gw", model: "m042" },
+    );
+    const momentumSelect = () =>
+      mounted!.container.querySelector<HTMLSelectElement>(
+        '.default-model-selector[data-scope="momentum"] select[aria-label="Default model"]',
+      )!;
+    const values = (select: HTMLSelectElement) => [...select.options].map((option) => option.value);
+
+    expect(values(view.select("Default model"))).toEqual(["", ...models, CUSTOM_MODEL_SENTINEL]);
+    expect(view.select("Default model").value).toBe("m042");
+    expect(values(momentumSelect())).toEqual(["", "m007", CUSTOM_MODEL_SENTINEL]);
+    expect(momentumSelect().value).toBe("m007");
+    choose(view.select("Default model"), "m100");
+    expect(view.draft().model).toBe("m100");
+
+    click(allByRole(mounted!.container.querySelector(".scenario-sidebar")!, "button")[1]);
+    expect(values(momentumSelect())).toEqual(["", ...models, CUSTOM_MODEL_SENTINEL]);
+    expect(momentumSelect().value).toBe("m007");
+    // The general card, hidden now, holds its chosen model alone.
+    expect(values(view.select("Default model"))).toEqual(["", "m100", CUSTOM_MODEL_SENTINEL]);
+    expect(view.select("Default model").value).toBe("m100");
+  });
+});
+
 describe("scenario sidebar", () => {
   it("shows what is stored, marks a selection without a model as not set, and keeps hidden cards mounted", () => {
     const settings = {

@@ -4,14 +4,14 @@
  * lines. The draft and the notice belong to the settings screen; the card
  * keeps only whether the model is being typed by hand.
  */
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import type { DesktopSettings } from "../../../shell/app/state";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import type { ThinkingLevel } from "../../../shell/presenters/model-capability";
 import type { NoticeTone } from "../../../shell/presenters/notice";
 import type { DefaultModelSelectionDraft, DesktopModelProvider, DraftChange, ModelListingState, SelectionSaveStatus } from "../contract";
-import { CLOUD_SUMMARY_ID, CUSTOM_MODEL_SENTINEL, providerKnownModels, providerModelDisplayName } from "../provider-rules";
+import { CLOUD_SUMMARY_ID, CUSTOM_MODEL_SENTINEL, modelOwners, providerKnownModels, providerModelDisplayName } from "../provider-rules";
 import {
   chooseThinkingLevel,
   defaultProviderGroups,
@@ -36,11 +36,13 @@ export interface DefaultModelSelectorProps {
   readonly onDraftChange: (change: DraftChange<DefaultModelSelectionDraft>) => void;
   readonly onLoadProviderModels: (providerId: string) => void;
   readonly onSave: () => void;
+  /** False while the card is hidden behind another scenario; the card stays mounted and keeps its state. */
+  readonly shown?: boolean;
 }
 
 export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const { scope, saveLabel, locale, settings, providers, providersLoading, providersResolved, draft, listing, notice } = props;
-  const { onDraftChange, onLoadProviderModels, onSave } = props;
+  const { onDraftChange, onLoadProviderModels, onSave, shown = true } = props;
   const t = (key: string) => translate(locale, key);
 
   // Manual entry starts off again whenever the draft moves to another provider.
@@ -51,18 +53,24 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
     setManual(false);
   }
 
-  const groups = defaultProviderGroups(providers, locale);
+  // Derived once per provider list or listing, not on every render: a provider may name hundreds of models.
+  const groups = useMemo(() => defaultProviderGroups(providers, locale), [providers, locale]);
   const currentGroup = groupOfProvider(groups, draft.providerId);
   const currentProvider = currentGroup?.providers.find((provider) => provider.id === draft.providerId);
-  const offered: string[] = !currentGroup
-    ? []
-    : currentGroup.value === CLOUD_SUMMARY_ID
-      ? uniqueTrimmedIds(currentGroup.providers.flatMap((provider) => providerKnownModels(provider)))
-      : currentProvider
-        ? modelsForSelection(currentProvider, listing, draft.providerId)
-        : [];
+  const offered = useMemo(
+    (): readonly string[] =>
+      !currentGroup
+        ? []
+        : currentGroup.value === CLOUD_SUMMARY_ID
+          ? uniqueTrimmedIds(currentGroup.providers.flatMap((provider) => providerKnownModels(provider)))
+          : currentProvider
+            ? modelsForSelection(currentProvider, listing, draft.providerId)
+            : [],
+    [currentGroup, currentProvider, listing, draft.providerId],
+  );
   /** The group provider whose known models hold the model, for its shown name and as the draft's provider. */
-  const ownerOf = (model: string) => currentGroup?.providers.find((provider) => providerKnownModels(provider).includes(model));
+  const owners = useMemo(() => modelOwners(currentGroup?.providers ?? []), [currentGroup]);
+  const ownerOf = (model: string) => owners.get(model);
 
   const listingRunning = listing !== undefined && listing.providerId === draft.providerId && listing.loading;
   const model = draft.model.trim();
@@ -70,6 +78,18 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
   const unsettled = !settings || providersLoading;
   const modelDisabled = unsettled || !currentProvider || listingRunning;
   const showManualField = offered.length === 0 || manual || (model.length > 0 && !modelValid);
+  const modelValue = modelValid && !manual ? model : model.length > 0 || manual ? CUSTOM_MODEL_SENTINEL : "";
+  // A hidden card's select holds only its chosen model, so its value stays right; the whole list is drawn once the card is shown.
+  const hiddenChoice = shown ? undefined : modelValue;
+  const modelOptions = useMemo(
+    () =>
+      (hiddenChoice === undefined ? offered : offered.filter((id) => id === hiddenChoice)).map((id) => (
+        <option key={id} value={id}>
+          {providerModelDisplayName(owners.get(id) ?? currentProvider, id)}
+        </option>
+      )),
+    [offered, owners, currentProvider, hiddenChoice],
+  );
 
   const levels = offeredThinkingLevels(currentProvider, model);
   const thinkingValue = !currentProvider
@@ -143,18 +163,14 @@ export function DefaultModelSelector(props: DefaultModelSelectorProps) {
           {offered.length > 0 ? (
             <select
               aria-label={modelLabel}
-              value={modelValid && !manual ? model : model.length > 0 || manual ? CUSTOM_MODEL_SENTINEL : ""}
+              value={modelValue}
               disabled={modelDisabled}
               onChange={(event) => chooseModel(event.target.value)}
             >
               <option value="" disabled>
                 {modelLabel}
               </option>
-              {offered.map((id) => (
-                <option key={id} value={id}>
-                  {providerModelDisplayName(ownerOf(id) ?? currentProvider, id)}
-                </option>
-              ))}
+              {modelOptions}
               <option value={CUSTOM_MODEL_SENTINEL}>{t("settings.model.manualInput")}</option>
             </select>
           ) : null}

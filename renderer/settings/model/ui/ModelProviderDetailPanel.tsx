@@ -3,7 +3,7 @@
  * status, actions, the connection fields (edited in place, each change saved
  * when the field is left) and the model list with its pages.
  */
-import { useEffect, useId, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
 import { isCorvaneCloudProvider } from "../../../../shared/contracts/cloud-provider";
 import { MODEL_PROVIDER_KINDS } from "../../../../shared/validation/enumerations";
 import type { DesktopSettings } from "../../../shell/app/state";
@@ -19,6 +19,7 @@ import type {
 } from "../contract";
 import {
   displayInitial,
+  modelOwners,
   modelProviderKindLabel,
   providerKnownModels,
   scenariosUsingModel,
@@ -75,9 +76,9 @@ export function followStoredFields(current: ConnectionFields, previous: Connecti
 }
 
 /** The panel's model list: listed models first, then those the provider itself names. */
-export function panelModels(provider: DesktopModelProvider, listing: ModelListingState | undefined): string[] {
+export function panelModels(provider: DesktopModelProvider, listing: ModelListingState | undefined): readonly string[] {
   const listed = listing && listing.providerId === provider.id && listing.tone !== "warning" ? listing.models : [];
-  return uniqueTrimmedIds([...listed, ...providerKnownModels(provider)]);
+  return listed.length === 0 ? providerKnownModels(provider) : uniqueTrimmedIds([...listed, ...providerKnownModels(provider)]);
 }
 
 /** Stored selections that name any cloud provider, as if they named the summary, so the summary's rows find them. */
@@ -98,7 +99,7 @@ function commitOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
   event.currentTarget.blur();
 }
 
-export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
+function ProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   const { locale, settings, provider, cloudProviders, listing, healthStatus, onUpdateProviderConnection, onLoadProviderModels, onDelete } =
     props;
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
@@ -194,7 +195,7 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   };
 
   // ---- models ----
-  const models = panelModels(provider, listing);
+  const models = useMemo(() => panelModels(provider, listing), [provider, listing]);
   const listingRunning = listing !== undefined && listing.providerId === provider.id && listing.loading;
   const [page, setPage] = useState(1);
   const [pagedCount, setPagedCount] = useState(models.length);
@@ -207,8 +208,8 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
   const pageModels = models.slice((shownPage - 1) * MODELS_PER_PAGE, shownPage * MODELS_PER_PAGE);
 
   const usageSettings = editable ? settings : settingsSeenFromSummary(settings, provider.id);
-  const describingProvider = (model: string) =>
-    editable ? provider : (cloudProviders.find((cloud) => providerKnownModels(cloud).includes(model)) ?? provider);
+  const cloudOwners = useMemo(() => (editable ? undefined : modelOwners(cloudProviders)), [editable, cloudProviders]);
+  const describingProvider = (model: string) => cloudOwners?.get(model) ?? provider;
 
   const kindLabel = modelProviderKindLabel(provider.provider as ModelProviderKind, locale);
 
@@ -418,3 +419,6 @@ export function ModelProviderDetailPanel(props: ModelProviderDetailPanelProps) {
     </section>
   );
 }
+
+/** Drawn again only when its own inputs change, not for every change of the list's loading state beside it. */
+export const ModelProviderDetailPanel = memo(ProviderDetailPanel);

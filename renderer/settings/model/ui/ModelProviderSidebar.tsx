@@ -1,4 +1,5 @@
 /** The provider list of the providers group: the cloud summary, the user's own providers and the add button. */
+import { memo } from "react";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import type { DesktopModelProvider } from "../contract";
@@ -7,7 +8,8 @@ import { StatusDot } from "./NoticeLine";
 import { ProviderAvatar } from "./ProviderAvatar";
 import { providerStatusPresentation } from "./provider-status";
 
-export function ModelProviderSidebarItem({
+/** Kept as it is while only the list's loading state changes: with dozens of providers every entry would draw again. */
+export const ModelProviderSidebarItem = memo(function ModelProviderSidebarItem({
   locale,
   provider,
   current,
@@ -33,7 +35,7 @@ export function ModelProviderSidebarItem({
       </button>
     </li>
   );
-}
+});
 
 export interface ModelProviderSidebarProps {
   readonly locale: LocaleCode;

@@ -210,6 +210,27 @@ describe("provider detail", () => {
     expect(detail.textContent).toContain("The cloud catalog syncs automatically with membership status.");
   });
 
+  it("badges each summary row from the first cloud provider that lists its model", () => {
+    const sized = (contextWindow: number) => ({ contextWindow });
+    const { container } = render({
+      providers: [
+        cloudProvider("openai_responses", ["zuv-a", "shared"], { config: { modelCapabilities: { shared: sized(32_768) } } }),
+        cloudProvider("anthropic_messages", ["shared", "zuv-b"], {
+          config: { modelCapabilities: { shared: sized(1_000_000), "zuv-b": sized(200_000) } },
+        }),
+      ],
+    });
+    const rows = [...panel(container).querySelectorAll(".provider-model-row")].map((row) => [
+      row.querySelector(".provider-model-name")?.textContent,
+      [...row.querySelectorAll(".provider-model-badge")].map((badge) => badge.textContent),
+    ]);
+    expect(rows).toEqual([
+      ["zuv-a", []],
+      ["shared", ["32.8K"]],
+      ["zuv-b", ["200K"]],
+    ]);
+  });
+
   it("keeps delete off while the provider's check runs, and reports a delete that throws", async () => {
     const settings = {
       model: {

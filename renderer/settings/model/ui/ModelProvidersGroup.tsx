@@ -1,5 +1,5 @@
 /** The upper group of the model tab: the provider list and, beside it, the template picker or the shown provider's detail. */
-import { useId, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import { isCorvaneCloudProvider } from "../../../../shared/contracts/cloud-provider";
 import { RefreshIcon } from "../../../shell/icons";
 import { translate } from "../../../shell/i18n/messages";
@@ -40,9 +40,15 @@ export function ModelProvidersGroup(props: ModelProvidersGroupProps) {
   const t = (key: string) => translate(locale, key);
   const titleId = useId();
 
-  const cloudProviders = providers.filter((provider) => isCorvaneCloudProvider(provider));
-  const ownProviders = providers.filter((provider) => !isCorvaneCloudProvider(provider));
-  const cloudSummary = cloudProviderSummary(cloudProviders, locale);
+  // Once per provider list: the summary gathers every cloud model, and the panel's rows look their owners up in it.
+  const { cloudProviders, ownProviders, cloudSummary } = useMemo(() => {
+    const cloud = providers.filter((provider) => isCorvaneCloudProvider(provider));
+    return {
+      cloudProviders: cloud,
+      ownProviders: providers.filter((provider) => !isCorvaneCloudProvider(provider)),
+      cloudSummary: cloudProviderSummary(cloud, locale),
+    };
+  }, [providers, locale]);
   const entries = cloudSummary ? [cloudSummary, ...ownProviders] : ownProviders;
 
   // A provider just made from a template becomes the selected one.

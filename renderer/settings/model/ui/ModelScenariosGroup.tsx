@@ -169,6 +169,7 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
             <DefaultModelSelector
               {...common}
               scope="general"
+              shown={active === "general"}
               saveLabel={t("settings.model.saveLanguageModel")}
               draft={general}
               listing={generalCardListing(general, listings, props.defaultModelListStatus)}
@@ -183,6 +184,7 @@ export function ModelScenariosGroup(props: ModelScenariosGroupProps) {
                 <DefaultModelSelector
                   {...common}
                   scope="momentum"
+                  shown={active === "momentum"}
                   saveLabel={t("settings.model.saveMomentumModel")}
                   draft={momentum.draft}
                   listing={momentumCardListing(momentum.draft, listings)}
