@@ -20,7 +20,8 @@ const SECRET_REF = /(?<![A-Za-z0-9_])keychain:\/\/[^\s"'<>]+/g;
 const SENSITIVE_CONFIG_KEY = /secret|token|password|api(?:key|-key|_key)/i;
 
 export function redactSecretRefs(text: string): string {
-  return text.replace(SECRET_REF, REDACTED_SECRET_REF);
+  // Most texts are model ids: skip the pattern unless a reference can be there.
+  return text.includes("keychain://") ? text.replace(SECRET_REF, REDACTED_SECRET_REF) : text;
 }
 
 export function isSensitiveConfigKey(key: string): boolean {
