@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { useCallback, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SettingsFocus } from "../shell/app/navigation";
-import { INITIAL_APP_STATE, type AppState, type AppStateUpdate, type DesktopSettings } from "../shell/app/state";
+import { INITIAL_APP_STATE, type AppState, type DesktopSettings } from "../shell/app/state";
 import {
   allByRole,
   byRole,
@@ -16,8 +15,7 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../shell/test-support";
-import { SettingsView } from "./SettingsView";
-import { WithThemeEngine } from "./settings-view.test-support";
+import { SettingsScreen } from "./settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -81,23 +79,7 @@ afterEach(() => {
 });
 
 function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus }) {
-  const [state, setState] = useState(initial);
-  useEffect(() => {
-    rootState = state;
-  }, [state]);
-  const update: AppStateUpdate = useCallback((change) => setState(change), []);
-  return (
-    <WithThemeEngine>
-      <SettingsView
-        locale="en-US"
-        settings={state.settings}
-        diagnostics={state.diagnostics}
-        workspaces={[]}
-        settingsFocus={focus}
-        onSettingsChanged={update}
-      />
-    </WithThemeEngine>
-  );
+  return <SettingsScreen initial={initial} settingsFocus={focus} onRootState={(state) => (rootState = state)} />;
 }
 
 function open(host: ReturnType<typeof fakeHost> | null, names: string[] = []) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, useCallback, useEffect, useState } from "react";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INITIAL_APP_STATE, type AppState, type AppStateUpdate, type DesktopSettings, type Workspace } from "../../shell/app/state";
+import { INITIAL_APP_STATE, type AppState, type DesktopSettings, type Workspace } from "../../shell/app/state";
 import type { LocaleCode } from "../../shell/i18n";
 import {
   allByRole,
@@ -17,8 +17,7 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../../shell/test-support";
-import { SettingsView } from "../SettingsView";
-import { WithThemeEngine } from "../settings-view.test-support";
+import { SettingsScreen } from "../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -66,23 +65,15 @@ afterEach(() => {
 });
 
 function Screen({ initial, locale }: { initial: AppState; locale: LocaleCode }) {
-  const [state, setState] = useState(initial);
-  useEffect(() => {
-    rootState = state;
-  }, [state]);
-  const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <WithThemeEngine>
-      <SettingsView
-        locale={locale}
-        settings={state.settings}
-        diagnostics={state.diagnostics}
-        workspaces={state.workspaces}
-        onSettingsChanged={update}
-        onChooseWorkspace={chooseWorkspace}
-        onOpenLocalPath={openLocalPath}
-      />
-    </WithThemeEngine>
+    <SettingsScreen
+      initial={initial}
+      locale={locale}
+      settingsFocus={undefined}
+      onChooseWorkspace={chooseWorkspace}
+      onOpenLocalPath={openLocalPath}
+      onRootState={(state) => (rootState = state)}
+    />
   );
 }
 

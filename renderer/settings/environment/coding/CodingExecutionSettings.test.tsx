@@ -1,13 +1,7 @@
 // @vitest-environment jsdom
-import { act, useCallback, useEffect, useState } from "react";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  INITIAL_APP_STATE,
-  type AppState,
-  type AppStateUpdate,
-  type DesktopSettings,
-  type DiagnosticsStatus,
-} from "../../../shell/app/state";
+import { INITIAL_APP_STATE, type AppState, type DesktopSettings, type DiagnosticsStatus } from "../../../shell/app/state";
 import {
   allByRole,
   byRole,
@@ -21,9 +15,8 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../../../shell/test-support";
-import { SettingsView } from "../../SettingsView";
 import { STALE_STATUS_RETRY_MS } from "./status-refresh";
-import { WithThemeEngine } from "../../settings-view.test-support";
+import { SettingsScreen } from "../../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -83,22 +76,12 @@ afterEach(() => {
 });
 
 function Screen({ initial }: { initial: AppState }) {
-  const [state, setState] = useState(initial);
-  useEffect(() => {
-    rootState = state;
-  }, [state]);
-  const update: AppStateUpdate = useCallback((change) => setState(change), []);
   return (
-    <WithThemeEngine>
-      <SettingsView
-        locale="en-US"
-        settings={state.settings}
-        diagnostics={state.diagnostics}
-        workspaces={[]}
-        settingsFocus={{ target: "environment", sourceConnectionId: null, environmentVariableNames: [] }}
-        onSettingsChanged={update}
-      />
-    </WithThemeEngine>
+    <SettingsScreen
+      initial={initial}
+      settingsFocus={{ target: "environment", sourceConnectionId: null, environmentVariableNames: [] }}
+      onRootState={(state) => (rootState = state)}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, useCallback, useEffect, useState } from "react";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { INITIAL_APP_STATE, type AppState, type AppStateUpdate, type DesktopSettings } from "../../../shell/app/state";
+import { INITIAL_APP_STATE, type AppState, type DesktopSettings } from "../../../shell/app/state";
 import {
   allByRole,
   byRole,
@@ -16,8 +16,7 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../../../shell/test-support";
-import { SettingsView } from "../../SettingsView";
-import { WithThemeEngine } from "../../settings-view.test-support";
+import { SettingsScreen } from "../../settings-view.test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -75,23 +74,7 @@ afterEach(() => {
 });
 
 function Screen({ initial }: { initial: AppState }) {
-  const [state, setState] = useState(initial);
-  useEffect(() => {
-    rootState = state;
-  }, [state]);
-  const update: AppStateUpdate = useCallback((change) => setState(change), []);
-  return (
-    <WithThemeEngine>
-      <SettingsView
-        locale="en-US"
-        settings={state.settings}
-        diagnostics={null}
-        workspaces={[]}
-        settingsFocus={null}
-        onSettingsChanged={update}
-      />
-    </WithThemeEngine>
-  );
+  return <SettingsScreen initial={initial} onRootState={(state) => (rootState = state)} />;
 }
 
 function open(settings: DesktopSettings | null) {
