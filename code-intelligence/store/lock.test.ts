@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { lstat, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { CodeIndexGenerationStore } from "./generation-store";
@@ -114,7 +114,8 @@ describe("repository lock", () => {
     await writeFile(outside, lockLine({ pid: process.pid, processStartedAtMs: store.processStartedAtMs }));
     const directory = await store.ensureRepositoryDirectory("repo");
     await symlink(outside, path.join(directory, "lock"));
-    clock.value = Date.now() + TEN_MINUTES;
+    // From the link's own time: the clock's whole milliseconds can fall short of a fractional mtime.
+    clock.value = (await lstat(path.join(directory, "lock"))).mtimeMs + TEN_MINUTES;
     await expect(takeLock(store)).resolves.toBe("done");
     expect(await readFile(outside, "utf8")).toContain('"ownerToken":"other"');
   });
