@@ -101,27 +101,3 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "このファイルは現在プレビューできません。",
   ],
 };
-
-/** Reading failures of the artifact preview; part of the artifact preview catalogue. */
-export const ARTIFACT_PREVIEW_PRESENTER_ROWS: MessageRows = {
-  "artifactPreview.reading.accessDenied": [
-    "Read access to this directory is unavailable. Files are unchanged. Switch directories or grant access again.",
-    "暂时无法读取此目录，文件没有任何改动。请切换目录或重新授权访问。",
-    "このディレクトリを読み取る権限がありません。ファイルは変更されていません。ディレクトリを切り替えるか、もう一度アクセスを許可してください。",
-  ],
-  "artifactPreview.reading.pathDenied": [
-    "This path or sensitive file cannot be previewed. Choose another file in the current directory.",
-    "无法预览此路径或敏感文件，请在当前目录中选择其他文件。",
-    "このパスまたは機密ファイルはプレビューできません。現在のディレクトリで別のファイルを選んでください。",
-  ],
-  "artifactPreview.reading.fileMissing": [
-    "This file was moved or deleted. Reload the preview or choose another file from the tree.",
-    "此文件已被移动或删除。请重新加载预览，或从文件树中选择其他文件。",
-    "このファイルは移動または削除されました。プレビューを再読み込みするか、ツリーから別のファイルを選んでください。",
-  ],
-  "artifactPreview.reading.tooLarge": [
-    "This file exceeds the 64 MiB preview limit. The original is unchanged. Open it in a local application.",
-    "此文件超过 64 MiB 的预览上限，原文件没有改动。请用本机应用打开。",
-    "このファイルはプレビュー上限の 64 MiB を超えています。元のファイルは変更されていません。ローカルのアプリで開いてください。",
-  ],
-};
