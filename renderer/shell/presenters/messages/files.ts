@@ -100,4 +100,28 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "此文件暂时无法预览。",
     "このファイルは現在プレビューできません。",
   ],
+  "files.preview.pdf": ["PDF page preview", "PDF 页面预览", "PDF ページのプレビュー"],
+  "files.preview.pdfPage": ["Page {{page}}", "第 {{page}} 页", "{{page}} ページ"],
+  "files.preview.truncated": [
+    "The content is long, so the preview was truncated.",
+    "内容较长，预览已截断。",
+    "内容が長いため、プレビューは途中までです。",
+  ],
+  "files.preview.docx": ["Word document body preview", "Word 文档正文预览", "Word 文書の本文プレビュー"],
+  "files.preview.pptx": ["PowerPoint slide preview", "PowerPoint 幻灯片预览", "PowerPoint スライドのプレビュー"],
+  "files.preview.pptxSlide": ["Slide {{slide}}", "第 {{slide}} 张幻灯片", "スライド {{slide}}"],
+  "files.preview.xlsx": ["Excel workbook preview", "Excel 工作簿预览", "Excel ブックのプレビュー"],
+  "files.preview.csvEmpty": ["The CSV is empty.", "CSV 文件为空。", "CSV は空です。"],
+  "files.preview.csvTable": ["CSV table preview", "CSV 表格预览", "CSV 表のプレビュー"],
+  "files.preview.csvRowsTruncated": [
+    "The table is long, so only the first rows are shown.",
+    "表格较长，只显示前面的行。",
+    "表が長いため、最初の行のみ表示しています。",
+  ],
+  "files.preview.csvColumnsTruncated": [
+    "The table has many columns, so only the first columns are shown.",
+    "表格列数较多，只显示前面的列。",
+    "列が多いため、最初の列のみ表示しています。",
+  ],
+  "files.preview.markdownBody": ["Markdown body preview", "Markdown 正文预览", "Markdown 本文のプレビュー"],
 };
