@@ -117,6 +117,20 @@ describe("document models from generated files", () => {
   });
 });
 
+describe("damaged slide sizes", () => {
+  it("draw no slide from a zero size and mark the cut", () => {
+    const slides = [{ number: 1, elements: [{ type: "shape" as const, x: 0, y: 0, width: 1, height: 1 }] }];
+    const root = show(
+      textPreview({
+        documentPreview: { type: "pptx", slideCount: 1, width: 0, height: 0, slides },
+        presentation: { kind: "slides", fidelity: "structured" },
+      }),
+    );
+    expect(root.querySelectorAll(".files-pptx-preview-page")).toHaveLength(0);
+    expect(root.querySelector(".files-preview-truncated")).not.toBeNull();
+  });
+});
+
 describe("DOCX tables", () => {
   const cell = (text: string) => ({ text });
   const table = (rows: { header?: true; cells: { text: string }[] }[], columnWidths: number[] = []) =>
