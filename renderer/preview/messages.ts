@@ -1,5 +1,123 @@
-import { ARTIFACT_PREVIEW_PRESENTER_ROWS } from "../shell/presenters/messages/files";
-import { messagesByKey, type MessageCatalogue } from "../shell/i18n/lookup";
+import { messagesByKey, type MessageCatalogue, type MessageRows } from "../shell/i18n/lookup";
 
-/** Texts of the artifact preview; the feature's own views add theirs beside the shared reading failures. */
-export const ARTIFACT_PREVIEW_MESSAGES: MessageCatalogue = messagesByKey({ ...ARTIFACT_PREVIEW_PRESENTER_ROWS });
+/** Texts of the artifact preview: workbench toolbar, selection menu, states, location and reader tools. */
+export const ARTIFACT_PREVIEW_ROWS: MessageRows = {
+  "artifactPreview.reading.retryScan": ["Search again", "重新查找", "もう一度探す"],
+  "artifactPreview.reading.accessDenied": [
+    "Read access to this directory is unavailable. Files are unchanged. Switch directories or grant access again.",
+    "当前目录的读取授权不可用。文件未改动，请切换目录或重新授权。",
+    "このディレクトリの読み取り権限を利用できません。ファイルは変更されていません。ディレクトリを切り替えるか、もう一度アクセスを許可してください。",
+  ],
+  "artifactPreview.reading.pathDenied": [
+    "This path or sensitive file cannot be previewed. Choose another file in the current directory.",
+    "此路径或敏感文件不允许预览。请从当前目录选择其他文件。",
+    "このパスまたは機密ファイルはプレビューできません。現在のディレクトリで別のファイルを選んでください。",
+  ],
+  "artifactPreview.reading.tooLarge": [
+    "This file exceeds the 64 MiB preview limit. The original is unchanged. Open it in a local application.",
+    "文件超过 64 MiB 预览上限。原文件未改动，可用本机应用打开。",
+    "このファイルはプレビュー上限の 64 MiB を超えています。元のファイルは変更されていません。ローカルのアプリで開いてください。",
+  ],
+  "artifactPreview.reading.fileMissing": [
+    "This file was moved or deleted. Reload the preview or choose another file from the tree.",
+    "文件已移动或删除。请重新加载预览，或从文件树选择其他文件。",
+    "このファイルは移動または削除されました。プレビューを再読み込みするか、ツリーから別のファイルを選んでください。",
+  ],
+  "artifactPreview.reading.quickOpen": ["Quick open file", "快速打开文件", "ファイルをすばやく開く"],
+  "artifactPreview.reading.quickOpenShortcut": [
+    "Quick open file (⌘/Ctrl+P)",
+    "快速打开文件 (⌘/Ctrl+P)",
+    "ファイルをすばやく開く (⌘/Ctrl+P)",
+  ],
+  "artifactPreview.reading.fileName": ["Type a file name or path", "输入文件名或路径", "ファイル名またはパスを入力"],
+  "artifactPreview.reading.scanning": [
+    "Finding files in the current directory…",
+    "正在查找当前目录中的文件…",
+    "現在のディレクトリのファイルを探しています…",
+  ],
+  "artifactPreview.reading.scanLimited": [
+    "Only some files are listed. Use the file tree if a file is missing.",
+    "部分文件尚未列出。未找到时可从文件树打开。",
+    "一部のファイルのみ表示しています。見つからない場合はファイルツリーから開いてください。",
+  ],
+  "artifactPreview.reading.noFiles": ["No matching files found.", "没有找到匹配的文件。", "一致するファイルが見つかりません。"],
+  "artifactPreview.reading.find": ["Find in file", "在文件中查找", "ファイル内を検索"],
+  "artifactPreview.reading.findShortcut": ["Find in file (⌘/Ctrl+F)", "在文件中查找 (⌘/Ctrl+F)", "ファイル内を検索 (⌘/Ctrl+F)"],
+  "artifactPreview.reading.outline": ["Document outline", "文档目录", "ドキュメントのアウトライン"],
+  "artifactPreview.reading.previousMatch": ["Previous match", "上一个匹配项", "前の一致"],
+  "artifactPreview.reading.nextMatch": ["Next match", "下一个匹配项", "次の一致"],
+  "artifactPreview.reading.closeTools": ["Close reading tools", "关闭阅读工具", "閲覧ツールを閉じる"],
+  "artifactPreview.reading.noHeadings": [
+    "This document has no section headings.",
+    "这份文档没有章节标题。",
+    "このドキュメントには見出しがありません。",
+  ],
+  "artifactPreview.reading.outlineLimited": [
+    "Only the first 300 headings are shown.",
+    "目录仅显示前 300 个标题。",
+    "最初の 300 件の見出しのみ表示しています。",
+  ],
+  "artifactPreview.reading.findLimited": [
+    "Only part of the content or matches is included in these results.",
+    "内容或匹配较多，当前只显示部分查找结果。",
+    "内容または一致が多いため、検索結果には一部のみ含まれています。",
+  ],
+  "artifactPreview.reading.back": ["Back", "后退", "戻る"],
+  "artifactPreview.reading.forward": ["Forward", "前进", "進む"],
+  "artifactPreview.reading.linkUnavailable": [
+    "This link cannot be opened. Choose a file in the current working directory.",
+    "无法打开此链接，请从当前工作目录中选择文件。",
+    "このリンクは開けません。現在の作業ディレクトリ内のファイルを選んでください。",
+  ],
+  "artifactPreview.accessibility.workbench": ["File preview", "文件预览", "ファイルのプレビュー"],
+  "artifactPreview.actions.closeSaveCopy": ["Close save a copy", "关闭另存副本", "コピーの保存を閉じる"],
+  "artifactPreview.location.label": ["File location", "文件位置", "ファイルの場所"],
+  "artifactPreview.location.workspace": ["Workspace", "工作区", "ワークスペース"],
+  "artifactPreview.location.outputs": ["Outputs", "产出文件", "出力"],
+  "artifactPreview.location.conversationAttachments": ["Conversation attachments", "对话附件", "会話の添付ファイル"],
+  "artifactPreview.location.connectorFiles": ["Connector files", "连接器文件", "コネクタのファイル"],
+  "artifactPreview.location.knowledge": ["Knowledge base", "知识库", "ナレッジベース"],
+  "artifactPreview.location.sessionMemory": ["Session memory", "会话记忆", "セッションのメモリ"],
+  "artifactPreview.location.globalMemory": ["Global memory", "全局记忆", "グローバルメモリ"],
+  "artifactPreview.toolbar.copyContent": ["Copy content", "复制内容", "内容をコピー"],
+  "artifactPreview.toolbar.download": ["Download", "下载", "ダウンロード"],
+  "artifactPreview.toolbar.downloading": ["Downloading…", "正在下载…", "ダウンロードしています…"],
+  "artifactPreview.toolbar.moreActions": ["More actions", "更多操作", "その他の操作"],
+  "artifactPreview.toolbar.downloadOriginal": ["Download original", "下载原文件", "元のファイルをダウンロード"],
+  "artifactPreview.toolbar.exportPdf": ["Export as PDF", "导出为 PDF", "PDF として書き出す"],
+  "artifactPreview.toolbar.exportDocx": ["Export as DOCX", "导出为 DOCX", "DOCX として書き出す"],
+  "artifactPreview.toolbar.reloadPreview": ["Reload preview", "重新加载预览", "プレビューを再読み込み"],
+  "artifactPreview.toolbar.saveCopy": ["Save a copy", "另存副本", "コピーを保存"],
+  "artifactPreview.toolbar.revealInFileManager": ["Show in folder", "在文件夹中显示", "フォルダに表示"],
+  "artifactPreview.toolbar.enterFullscreen": ["Full screen", "全屏", "全画面表示"],
+  "artifactPreview.toolbar.exitFullscreen": ["Exit full screen", "退出全屏", "全画面表示を終了"],
+  "artifactPreview.toolbar.close": ["Close preview", "关闭预览", "プレビューを閉じる"],
+  "artifactPreview.selection.copy": ["Copy", "复制", "コピー"],
+  "artifactPreview.selection.ask": ["Quote and ask", "引用并提问", "引用して質問"],
+  "artifactPreview.status.revealed": ["Shown in its folder.", "已在文件夹中显示。", "フォルダに表示しました。"],
+  "artifactPreview.status.revealFailed": [
+    "This file cannot be shown in its folder right now.",
+    "暂时无法在文件夹中显示这个文件。",
+    "このファイルは現在フォルダに表示できません。",
+  ],
+  "artifactPreview.loading.title": ["Preparing preview", "正在准备预览", "プレビューを準備しています"],
+  "artifactPreview.loading.body": ["Opening file…", "正在打开文件…", "ファイルを開いています…"],
+  "artifactPreview.error.title": ["This file cannot be displayed right now", "暂时无法显示这个文件", "このファイルは現在表示できません"],
+  "artifactPreview.error.unavailable": [
+    "The file contents are currently unavailable. You can close the preview and return to its source.",
+    "文件内容暂时不可用。你仍可以关闭预览并返回来源位置。",
+    "ファイルの内容は現在利用できません。プレビューを閉じて元の場所に戻ることができます。",
+  ],
+  "artifactPreview.fidelity.textFallback": [
+    "This is a text-only fallback. Some original layout may be missing. You can still download the file to view it.",
+    "当前为文字阅读降级，原始版式可能未完整保留。你仍可以下载文件查看。",
+    "テキストのみの代替表示です。元のレイアウトの一部が失われている可能性があります。ファイルをダウンロードして表示することもできます。",
+  ],
+  "artifactPreview.fidelity.truncated": [
+    "This preview shows only part of the file because the content is long.",
+    "内容较长，当前预览只显示其中一部分。",
+    "内容が長いため、このプレビューにはファイルの一部のみ表示しています。",
+  ],
+};
+
+export const ARTIFACT_PREVIEW_MESSAGES: MessageCatalogue = messagesByKey(ARTIFACT_PREVIEW_ROWS);

@@ -94,12 +94,12 @@ interface MarkdownProps {
 
 type FrameWindow = { requestAnimationFrame?: (callback: () => void) => number; cancelAnimationFrame?: (handle: number) => void };
 
-function hasFrames(): boolean {
+export function hasFrames(): boolean {
   return typeof (globalThis as FrameWindow).requestAnimationFrame === "function";
 }
 
 /** A counter that grows by `step` each animation frame until `total`; null when it never staged. */
-function useStagedCount(stages: boolean, first: number, step: number, total: number): number | null {
+export function useStagedCount(stages: boolean, first: number, step: number, total: number): number | null {
   const [shown, setShown] = useState<number | null>(stages ? first : null);
   useEffect(() => {
     if (shown === null) return undefined;

@@ -100,28 +100,28 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "此文件暂时无法预览。",
     "このファイルは現在プレビューできません。",
   ],
-};
-
-/** Reading failures of the artifact preview; part of the artifact preview catalogue. */
-export const ARTIFACT_PREVIEW_PRESENTER_ROWS: MessageRows = {
-  "artifactPreview.reading.accessDenied": [
-    "Read access to this directory is unavailable. Files are unchanged. Switch directories or grant access again.",
-    "暂时无法读取此目录，文件没有任何改动。请切换目录或重新授权访问。",
-    "このディレクトリを読み取る権限がありません。ファイルは変更されていません。ディレクトリを切り替えるか、もう一度アクセスを許可してください。",
+  "files.preview.pdf": ["PDF page preview", "PDF 页面预览", "PDF ページのプレビュー"],
+  "files.preview.pdfPage": ["Page {{page}}", "第 {{page}} 页", "{{page}} ページ"],
+  "files.preview.truncated": [
+    "The content is long, so the preview was truncated.",
+    "内容较长，预览已截断。",
+    "内容が長いため、プレビューは途中までです。",
   ],
-  "artifactPreview.reading.pathDenied": [
-    "This path or sensitive file cannot be previewed. Choose another file in the current directory.",
-    "无法预览此路径或敏感文件，请在当前目录中选择其他文件。",
-    "このパスまたは機密ファイルはプレビューできません。現在のディレクトリで別のファイルを選んでください。",
+  "files.preview.docx": ["Word document body preview", "Word 文档正文预览", "Word 文書の本文プレビュー"],
+  "files.preview.pptx": ["PowerPoint slide preview", "PowerPoint 幻灯片预览", "PowerPoint スライドのプレビュー"],
+  "files.preview.pptxSlide": ["Slide {{slide}}", "第 {{slide}} 张幻灯片", "スライド {{slide}}"],
+  "files.preview.xlsx": ["Excel workbook preview", "Excel 工作簿预览", "Excel ブックのプレビュー"],
+  "files.preview.csvEmpty": ["The CSV is empty.", "CSV 文件为空。", "CSV は空です。"],
+  "files.preview.csvTable": ["CSV table preview", "CSV 表格预览", "CSV 表のプレビュー"],
+  "files.preview.csvRowsTruncated": [
+    "The table is long, so only the first rows are shown.",
+    "表格较长，只显示前面的行。",
+    "表が長いため、最初の行のみ表示しています。",
   ],
-  "artifactPreview.reading.fileMissing": [
-    "This file was moved or deleted. Reload the preview or choose another file from the tree.",
-    "此文件已被移动或删除。请重新加载预览，或从文件树中选择其他文件。",
-    "このファイルは移動または削除されました。プレビューを再読み込みするか、ツリーから別のファイルを選んでください。",
+  "files.preview.csvColumnsTruncated": [
+    "The table has many columns, so only the first columns are shown.",
+    "表格列数较多，只显示前面的列。",
+    "列が多いため、最初の列のみ表示しています。",
   ],
-  "artifactPreview.reading.tooLarge": [
-    "This file exceeds the 64 MiB preview limit. The original is unchanged. Open it in a local application.",
-    "此文件超过 64 MiB 的预览上限，原文件没有改动。请用本机应用打开。",
-    "このファイルはプレビュー上限の 64 MiB を超えています。元のファイルは変更されていません。ローカルのアプリで開いてください。",
-  ],
+  "files.preview.markdownBody": ["Markdown body preview", "Markdown 正文预览", "Markdown 本文のプレビュー"],
 };
