@@ -3,7 +3,7 @@ import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
 import { openTerminalTestDatabase } from "../../../terminal/test-support";
 import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
-import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
+import { createHandlerHarness, hostFailure } from "./test-support";
 
 beforeEach(() => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -143,9 +143,11 @@ describe("with this build's terminal manager", () => {
       ok: false,
       error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
     });
-    // The stream is not built yet.
-    expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toEqual(NOT_AVAILABLE);
-    // One incident, for the stop; neither the public code nor "not available" makes one.
-    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }]);
+    expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+    });
+    // One incident each for the stop and the attach; the public code makes none.
+    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }, { type: "desktop_ipc_unexpected_error" }]);
   });
 });
