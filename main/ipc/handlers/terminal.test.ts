@@ -189,8 +189,10 @@ describe("stream requests with a real helper", () => {
     const harness = createHandlerHarness({}, { workspaceTerminalSessionManager: manager });
     const started = await harness.invoke("terminal:startSession", { initialCwd: os.tmpdir(), cols: 80, rows: 24 });
     expect(started).toMatchObject({ ok: true, data: { status: "running" } });
+    if (!started.ok) return;
     const attached = await harness.invoke("terminal:attachSession", { terminalSessionId: started.data.id });
     expect(attached).toMatchObject({ ok: true, data: { terminalSessionId: started.data.id, connectionId: expect.any(String) } });
+    if (!attached.ok) return;
     expect(attached.data).not.toHaveProperty("pageId");
 
     const connected = harness.invoke("terminal:connectStream", attached.data);
