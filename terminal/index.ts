@@ -38,6 +38,14 @@ export type {
   TerminalStreamTicket,
   WorkspaceTerminalSessionManagerOptions,
 } from "./session-manager";
+export {
+  DEFAULT_RECEIVE_WINDOW_BYTES,
+  MAX_OUTPUT_FRAME_BYTES,
+  MAX_SCROLLBACK_BYTES,
+  TICKET_TTL_MS,
+  WORKSPACE_TERMINAL_STREAM_TICKET_INVALID,
+} from "./stream";
+export type { TerminalStreamClientMessage } from "./stream";
 export { cleanupOrphanedTerminalProcess, startTerminalSupervisor } from "./supervisor";
 export type {
   StartTerminalSupervisor,

@@ -2,7 +2,8 @@
  * Owner of the workspace terminals of this host process: starts each in its
  * own supervisor helper, records every change of its life in the session
  * table, cleans up what an earlier run left behind, and stops all at quit.
- * The page-facing stream (attach tickets and the port) is not built yet.
+ * Each terminal also carries its page-facing stream: one-use attach tickets,
+ * a message port per connection, and its output buffer (see ./stream).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -11,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostMessagePort } from "../platform/ipc-types";
 import { createCorvaneLogger } from "../shared/logger";
-import { notAvailableAsync } from "../shared/not-available";
+import { WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE } from "../shared/ipc/channels";
 import {
   workspaceTerminalSessionView,
   type WorkspaceTerminalSessionRecord,
@@ -28,6 +29,21 @@ import {
   type TerminalSupervisorReady,
 } from "./supervisor";
 import type { TerminalCleanupReport } from "./supervisor-protocol";
+import {
+  TICKET_TTL_MS,
+  WORKSPACE_TERMINAL_STREAM_TICKET_INVALID,
+  admitInput,
+  admitResize,
+  appendOutputFrames,
+  applyAck,
+  createOutputBuffer,
+  createSubscriber,
+  firstAvailableSeq,
+  parseClientMessage,
+  pump,
+  type TerminalOutputBuffer,
+  type TerminalStreamSubscriber,
+} from "./stream";
 
 export const DEFAULT_TERMINAL_STOP_TIMEOUT_MS = 5000;
 export const WORKSPACE_TERMINAL_STOP_TIMEOUT_INVALID = "workspace_terminal_stop_timeout_invalid";
@@ -44,8 +60,7 @@ export const WORKSPACE_TERMINAL_CWD_NOT_DIRECTORY = "workspace_terminal_cwd_not_
 export const WORKSPACE_TERMINAL_NOT_RUNNING = "workspace_terminal_not_running";
 export const WORKSPACE_TERMINAL_NOT_INTERACTIVE = "workspace_terminal_not_interactive";
 
-/** Output kept per terminal until the stream hands it to a page. */
-const MAX_SCROLLBACK_BYTES = 1048576;
+const STREAM_PORT_CHANNEL = "terminal:streamPort";
 const MAX_DIMENSION = 1000;
 const MAX_TIMER_MS = 2147483647;
 const FAILURE_CODE_PATTERN = /^[a-z][a-z0-9_]+$/;
@@ -104,14 +119,16 @@ export interface TerminalStreamTarget {
   postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void;
 }
 
-interface ManagedWorkspaceTerminal {
+interface ManagedWorkspaceTerminal extends TerminalOutputBuffer {
   id: string;
   handle: TerminalSupervisorHandle;
-  output: Array<{ seq: number; bytes: Buffer }>;
-  outputBytes: number;
-  nextOutputSeq: number;
+  subscriber?: TerminalStreamSubscriber;
   endOutput: () => void;
   finalized?: Promise<WorkspaceTerminalSessionView>;
+}
+
+interface StoredAttachTicket extends TerminalStreamTicket {
+  pageId: number;
 }
 
 export interface TerminalShellChoice {
@@ -198,6 +215,8 @@ export class WorkspaceTerminalSessionManager {
   private readonly startSupervisor: StartTerminalSupervisor;
   private readonly cleanupOrphanedProcess: CleanupOrphanedTerminalProcess;
   private readonly managed = new Map<string, ManagedWorkspaceTerminal>();
+  private readonly tickets = new Map<string, StoredAttachTicket>();
+  private readonly createMessageChannel: WorkspaceTerminalSessionManagerOptions["createMessageChannel"];
 
   constructor(options: WorkspaceTerminalSessionManagerOptions) {
     const stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_TERMINAL_STOP_TIMEOUT_MS;
@@ -213,6 +232,7 @@ export class WorkspaceTerminalSessionManager {
     this.startSupervisor = options.startSupervisor ?? startTerminalSupervisor;
     this.cleanupOrphanedProcess = options.cleanupOrphanedProcess ?? ((input) => cleanupOrphanedTerminalProcess(input));
     this.stopTimeoutMs = stopTimeoutMs;
+    this.createMessageChannel = options.createMessageChannel;
   }
 
   /** Terminals this run started and has not finalized, in start order. */
@@ -269,7 +289,7 @@ export class WorkspaceTerminalSessionManager {
       );
     }
 
-    const terminal: ManagedWorkspaceTerminal = { id: record.id, handle, output: [], outputBytes: 0, nextOutputSeq: 1, endOutput: () => {} };
+    const terminal: ManagedWorkspaceTerminal = { id: record.id, handle, ...createOutputBuffer(), endOutput: () => {} };
     this.managed.set(record.id, terminal);
     terminal.endOutput = handle.onData((data) => this.appendOutput(terminal, data));
 
@@ -295,12 +315,77 @@ export class WorkspaceTerminalSessionManager {
     }
   }
 
-  attach(_webContentsId: number, _input: AttachTerminalInput): Promise<TerminalStreamTicket> {
-    return notAvailableAsync("workspaceTerminalSessionManager.attach");
+  /** Replaces any connected page and issues a one-use ticket for the asking page. */
+  async attach(webContentsId: number, input: AttachTerminalInput): Promise<TerminalStreamTicket> {
+    const { terminal, record } = this.requireInteractive(input.terminalSessionId);
+    this.closeStream(terminal, "terminal_replaced_by_new_attachment");
+    for (const [connectionId, ticket] of this.tickets) {
+      if (ticket.terminalSessionId === terminal.id) this.tickets.delete(connectionId);
+    }
+    if (record.status === "detached") {
+      this.sessions.update({ id: record.id, expectedVersion: record.version, status: "running", updatedAt: this.timestamp() });
+    }
+    const ticket: TerminalStreamTicket = {
+      terminalSessionId: terminal.id,
+      connectionId: `workspace_terminal_connection_${crypto.randomUUID()}`,
+      nonce: crypto.randomBytes(32).toString("base64url"),
+      expiresAt: new Date(this.now().getTime() + TICKET_TTL_MS).toISOString(),
+      ...(input.resumeAfterSeq !== undefined ? { resumeAfterSeq: input.resumeAfterSeq } : {}),
+    };
+    this.tickets.set(ticket.connectionId, { ...ticket, pageId: webContentsId });
+    return { ...ticket };
   }
 
-  connect(_target: TerminalStreamTarget, _ticket: TerminalStreamTicket): Promise<void> {
-    return notAvailableAsync("workspaceTerminalSessionManager.connect");
+  /**
+   * Spends the ticket, opens a port to the page that asked for it and starts
+   * the stream; the checks and the replacement run without a wait between them.
+   */
+  async connect(target: TerminalStreamTarget, ticket: TerminalStreamTicket): Promise<void> {
+    const stored = this.tickets.get(ticket.connectionId);
+    this.tickets.delete(ticket.connectionId);
+    if (
+      !stored ||
+      target.isDestroyed() ||
+      target.id !== stored.pageId ||
+      ticket.terminalSessionId !== stored.terminalSessionId ||
+      ticket.nonce !== stored.nonce ||
+      ticket.expiresAt !== stored.expiresAt ||
+      !(Date.parse(stored.expiresAt) > this.now().getTime())
+    ) {
+      throw new Error(WORKSPACE_TERMINAL_STREAM_TICKET_INVALID);
+    }
+    const { terminal } = this.requireInteractive(stored.terminalSessionId);
+    this.closeStream(terminal, "terminal_replaced_by_new_attachment");
+
+    const { rendererPort, hostPort } = this.createMessageChannel();
+    const subscriber = createSubscriber({
+      connectionId: stored.connectionId,
+      pageId: stored.pageId,
+      port: hostPort,
+      resumeAfterSeq: stored.resumeAfterSeq ?? 0,
+      now: this.now().getTime(),
+    });
+    terminal.subscriber = subscriber;
+    hostPort.on("message", (message) => this.onClientMessage(terminal, subscriber, message));
+    hostPort.on("close", () => this.detach(terminal, subscriber));
+    hostPort.start();
+
+    target.postMessage(STREAM_PORT_CHANNEL, { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: stored.connectionId }, [
+      rendererPort,
+    ]);
+    if (subscriber.closed) return;
+    const oldest = firstAvailableSeq(terminal);
+    hostPort.postMessage({
+      kind: "ready",
+      connectionId: subscriber.connectionId,
+      firstAvailableSeq: oldest,
+      latestSeq: terminal.nextOutputSeq - 1,
+    });
+    if (subscriber.nextSeq < oldest) {
+      hostPort.postMessage({ kind: "gap", fromSeq: subscriber.nextSeq, toSeq: oldest - 1, reason: "buffer_evicted" });
+      subscriber.nextSeq = oldest;
+    }
+    pump(subscriber, terminal);
   }
 
   async resize(input: ResizeTerminalInput): Promise<WorkspaceTerminalSessionView> {
@@ -379,6 +464,7 @@ export class WorkspaceTerminalSessionManager {
       return this.finalize(terminal, report);
     });
     const results = await Promise.allSettled(stops);
+    this.tickets.clear();
     const failure = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failure) throw failure.reason;
   }
@@ -474,16 +560,61 @@ export class WorkspaceTerminalSessionManager {
   }
 
   private appendOutput(terminal: ManagedWorkspaceTerminal, data: string): void {
-    const bytes = Buffer.from(data, "utf8");
-    terminal.output.push({ seq: terminal.nextOutputSeq++, bytes });
-    terminal.outputBytes += bytes.length;
-    while (terminal.outputBytes > MAX_SCROLLBACK_BYTES && terminal.output.length > 1) {
-      terminal.outputBytes -= terminal.output.shift()!.bytes.length;
+    appendOutputFrames(terminal, data);
+    if (terminal.subscriber) pump(terminal.subscriber, terminal);
+  }
+
+  /** Messages of a replaced or closed port change nothing. */
+  private onClientMessage(terminal: ManagedWorkspaceTerminal, subscriber: TerminalStreamSubscriber, raw: unknown): void {
+    if (subscriber.closed || terminal.subscriber !== subscriber) return;
+    const message = parseClientMessage(raw);
+    if (!message) return;
+    switch (message.kind) {
+      case "ack":
+        if (applyAck(subscriber, message.throughSeq, message.receiveWindowBytes)) pump(subscriber, terminal);
+        return;
+      case "resize":
+        if (admitResize(subscriber, message.resizeSeq)) terminal.handle.resize(message.cols, message.rows);
+        return;
+      case "input": {
+        const interactive = () => {
+          const status = this.sessions.findById(terminal.id)?.status;
+          return status === "running" || status === "detached";
+        };
+        if (admitInput(subscriber, message.inputSeq, message.bytes.byteLength, this.now().getTime(), interactive)) {
+          terminal.handle.write(Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength).toString("utf8"));
+        }
+        return;
+      }
     }
   }
 
-  /** Where a connected page's stream is told why it ends; no page can connect yet. */
-  private closeStream(_terminal: ManagedWorkspaceTerminal, _reason: string): void {}
+  /** The page's end went away: the shell keeps running and its output stays buffered. */
+  private detach(terminal: ManagedWorkspaceTerminal, subscriber: TerminalStreamSubscriber): void {
+    if (subscriber.closed) return;
+    subscriber.closed = true;
+    if (terminal.subscriber !== subscriber) return;
+    terminal.subscriber = undefined;
+    const record = this.sessions.findById(terminal.id);
+    if (record?.status !== "running") return;
+    try {
+      this.sessions.update({ id: record.id, expectedVersion: record.version, status: "detached", updatedAt: this.timestamp() });
+    } catch (error) {
+      logger.warn(`failed to record a detached terminal: ${failureCode(error)}`);
+    }
+  }
+
+  /** Tells the connected page why its stream ends, then closes the port. */
+  private closeStream(terminal: ManagedWorkspaceTerminal, reason: string): void {
+    const subscriber = terminal.subscriber;
+    if (!subscriber) return;
+    terminal.subscriber = undefined;
+    if (subscriber.closed) return;
+    subscriber.port.postMessage({ kind: "closed", reason });
+    subscriber.closed = true;
+    // Closing at once would discard the message still on its way to the page's end.
+    setImmediate(() => subscriber.port.close());
+  }
 
   private timestamp(): string {
     return this.now().toISOString();

@@ -1,15 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bundleWorkerScript } from "../../../code-intelligence/worker/test-bundle";
+import { createMessageChannel } from "../../../platform/message-channel";
 import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
 import { openTerminalTestDatabase } from "../../../terminal/test-support";
 import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
-import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
+import { createHandlerHarness, hostFailure } from "./test-support";
 
 beforeEach(() => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const NONCE = "n".repeat(43);
 const ticket = { terminalSessionId: "term1", connectionId: "conn1", nonce: NONCE, expiresAt: "2030-01-01T00:00:00.000Z" };
 const view = { id: "term1", shellKind: "user_default", initialCwd: "/w", status: "running", startedAt: "2030-01-01T00:00:00.000Z" };
@@ -143,9 +150,70 @@ describe("with this build's terminal manager", () => {
       ok: false,
       error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
     });
-    // The stream is not built yet.
-    expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toEqual(NOT_AVAILABLE);
-    // One incident, for the stop; neither the public code nor "not available" makes one.
-    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }]);
+    expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+    });
+    // One incident each for the stop and the attach; the public code makes none.
+    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }, { type: "desktop_ipc_unexpected_error" }]);
+  });
+});
+
+describe("stream requests with a real helper", () => {
+  let handle: ReturnType<typeof openTerminalTestDatabase>;
+  let helper: { entry: string; folder: string };
+  let manager: WorkspaceTerminalSessionManager;
+  beforeAll(async () => {
+    helper = await bundleWorkerScript(path.join(here, "../../../terminal/supervisor-helper.ts"), "terminal-supervisor-helper");
+  });
+  afterAll(() => fs.rmSync(helper.folder, { recursive: true, force: true }));
+  beforeEach(() => {
+    handle = openTerminalTestDatabase();
+    manager = new WorkspaceTerminalSessionManager({
+      sessions: new WorkspaceTerminalSessionsRepository(handle.database),
+      ownerAppInstanceId: "desktop_test",
+      createMessageChannel: () => {
+        const channel = createMessageChannel();
+        return { rendererPort: channel.port1, hostPort: channel.port2 };
+      },
+      helperPath: helper.entry,
+      env: { SHELL: "/bin/sh", HOME: os.tmpdir(), PATH: process.env.PATH ?? "/usr/bin:/bin" },
+    });
+  });
+  afterEach(async () => {
+    await manager.shutdown();
+    handle.close();
+  });
+
+  it("hands the sending page a ticket, pushes the port before answering connected, and spends the ticket", async () => {
+    const harness = createHandlerHarness({}, { workspaceTerminalSessionManager: manager });
+    const started = await harness.invoke("terminal:startSession", { initialCwd: os.tmpdir(), cols: 80, rows: 24 });
+    expect(started).toMatchObject({ ok: true, data: { status: "running" } });
+    if (!started.ok) return;
+    const attached = await harness.invoke("terminal:attachSession", { terminalSessionId: started.data.id });
+    expect(attached).toMatchObject({ ok: true, data: { terminalSessionId: started.data.id, connectionId: expect.any(String) } });
+    if (!attached.ok) return;
+    expect(attached.data).not.toHaveProperty("pageId");
+
+    const connected = harness.invoke("terminal:connectStream", attached.data);
+    await expect(connected).resolves.toEqual({ ok: true, data: { connected: true } });
+    expect(harness.posted).toMatchObject([
+      {
+        channel: "terminal:streamPort",
+        message: { type: "corvane:workspace-terminal-stream-port", connectionId: attached.data.connectionId },
+        transfer: [expect.anything()],
+      },
+    ]);
+    const port = harness.posted[0]!.transfer[0]!;
+    const messages: Array<Record<string, unknown>> = [];
+    port.on("message", (message) => messages.push(message as Record<string, unknown>));
+    port.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(messages[0]).toMatchObject({ kind: "ready", connectionId: attached.data.connectionId, firstAvailableSeq: expect.any(Number) });
+
+    expect(await harness.invoke("terminal:connectStream", attached.data)).toMatchObject({
+      ok: false,
+      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+    });
   });
 });

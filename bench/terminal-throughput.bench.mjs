@@ -1,0 +1,241 @@
+#!/usr/bin/env node
+// Terminal output throughput, in one run on one machine. A shell prints
+// TERMINAL_BENCH_MB (default 200) MB; we time it
+//   baseline: node-pty read in this process, no helper;
+//   (a) helper -> manager buffer -> a client on a host port that acks at once;
+//   (b) the same into the real page over the bridge, without drawing;
+// and measure the host's RSS growth while a client never acks.
+// `npm run build` first: (b) starts the built host.
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const TOTAL_BYTES = Number(process.env.TERMINAL_BENCH_MB ?? 200) * 1_000_000;
+const RUN_DEADLINE_MS = 600_000;
+const TARGET_HOST_PORT = 0.5;
+const TARGET_PAGE = 0.25;
+const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Printed after the bytes; a page that fell behind may have lost some of them but always sees this. */
+const END_MARK = "#bench-end#";
+
+const cacheDir = path.join(root, "node_modules", ".cache");
+fs.mkdirSync(cacheDir, { recursive: true });
+const work = fs.mkdtempSync(path.join(cacheDir, "corvane-terminal-bench-"));
+const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-terminal-bench-")));
+const cleanUp = () => {
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
+};
+const deadline = setTimeout(() => {
+  console.error(`terminal bench: not done after ${RUN_DEADLINE_MS / 1000} s, giving up`);
+  cleanUp();
+  process.exit(1);
+}, RUN_DEADLINE_MS);
+deadline.unref();
+
+const entry = `
+export { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "./terminal";
+export { openTerminalTestDatabase } from "./terminal/test-support";
+export { createMessageChannel } from "./platform/message-channel";
+export { attach, bridgeCall, startHost, stopHost, waitFor } from "./test/e2e/harness";
+`;
+
+async function bundle() {
+  const common = { bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" };
+  await build({
+    ...common,
+    stdin: { contents: entry, resolveDir: root, loader: "ts", sourcefile: "bench-terminal.ts" },
+    outfile: path.join(work, "terminal.mjs"),
+    // The e2e harness finds the built host from its own folder.
+    banner: {
+      js: `import { createRequire } from 'node:module'; const require = createRequire(import.meta.url); const __dirname = ${JSON.stringify(path.join(root, "test", "e2e"))};`,
+    },
+  });
+  await build({ ...common, entryPoints: [path.join(root, "terminal", "supervisor-helper.ts")], outfile: path.join(work, "helper.js") });
+  return import(pathToFileURL(path.join(work, "terminal.mjs")).href);
+}
+
+/** A login shell of the bench's own: on its first line of input it prints the bytes. */
+function writeShell() {
+  const script = path.join(scratch, "bench-shell");
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh\nstty -echo\nread line\nhead -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a\nprintf '${END_MARK}'\nexec cat\n`,
+    { mode: 0o755 },
+  );
+  return script;
+}
+
+const mbPerSecond = (bytes, ms) => bytes / 1_000_000 / (ms / 1000);
+
+async function baseline() {
+  const pty = await import("node-pty");
+  const started = performance.now();
+  let bytes = 0;
+  await new Promise((resolve) => {
+    const child = pty.spawn("/bin/sh", ["-c", `head -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a`], { cols: 80, rows: 24, cwd: scratch });
+    child.onData((data) => (bytes += Buffer.byteLength(data)));
+    child.onExit(resolve);
+  });
+  return { bytes, ms: performance.now() - started };
+}
+
+function startManager(lib, shell) {
+  const db = lib.openTerminalTestDatabase();
+  const manager = new lib.WorkspaceTerminalSessionManager({
+    sessions: new lib.WorkspaceTerminalSessionsRepository(db.database),
+    ownerAppInstanceId: "desktop_bench",
+    createMessageChannel: () => {
+      const channel = lib.createMessageChannel();
+      return { rendererPort: channel.port1, hostPort: channel.port2 };
+    },
+    helperPath: path.join(work, "helper.js"),
+    env: { SHELL: shell, HOME: scratch, PATH: process.env.PATH ?? "/usr/bin:/bin" },
+  });
+  return { manager, db };
+}
+
+async function connectHostClient(manager, id, onMessage) {
+  const page = { id: 1, ports: [], isDestroyed: () => false, postMessage: (_channel, _message, transfer) => page.ports.push(...transfer) };
+  const ticket = await manager.attach(page.id, { terminalSessionId: id });
+  await manager.connect(page, ticket);
+  const port = page.ports[0];
+  port.on("message", (message) => onMessage(message, port));
+  port.start();
+  return port;
+}
+
+async function hostPortRun(lib, shell) {
+  const { manager, db } = startManager(lib, shell);
+  try {
+    const view = await manager.start({ initialCwd: scratch, cols: 80, rows: 24 });
+    let bytes = 0;
+    let lost = 0;
+    let tail = "";
+    let done;
+    const finished = new Promise((resolve) => (done = resolve));
+    const port = await connectHostClient(manager, view.id, (message, client) => {
+      if (message.kind === "gap") lost += message.toSeq - message.fromSeq + 1;
+      if (message.kind !== "output") return;
+      bytes += message.bytes.length;
+      client.postMessage({ kind: "ack", throughSeq: message.seq, receiveWindowBytes: 262144 });
+      tail = (tail + Buffer.from(message.bytes.subarray(-END_MARK.length)).toString("latin1")).slice(-END_MARK.length);
+      if (tail === END_MARK) done();
+    });
+    const started = performance.now();
+    port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") });
+    await finished;
+    return { bytes, ms: performance.now() - started, lostFrames: lost };
+  } finally {
+    await manager.shutdown();
+    db.close();
+  }
+}
+
+async function stalledRss(lib, shell) {
+  const { manager, db } = startManager(lib, shell);
+  try {
+    const view = await manager.start({ initialCwd: scratch, cols: 80, rows: 24 });
+    let lastGapTo = 0;
+    const port = await connectHostClient(manager, view.id, (message) => {
+      if (message.kind === "gap") lastGapTo = message.toSeq;
+    });
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") });
+    // The shell is never slowed: wait until the numbers the stalled client lost stop growing.
+    let seen = -1;
+    while (lastGapTo === 0 || lastGapTo !== seen) {
+      seen = lastGapTo;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    clearInterval(sampler);
+    return { growth: peak - before };
+  } finally {
+    await manager.shutdown();
+    db.close();
+  }
+}
+
+async function pageRun(lib, shell) {
+  const run = await lib.startHost({ env: { SHELL: shell } });
+  try {
+    const { page, browser } = await lib.attach(run);
+    const started = await lib.waitFor(
+      async () => {
+        const result = await lib.bridgeCall(page, "terminal", "startSession", { initialCwd: scratch, cols: 80, rows: 24 });
+        return result.ok ? result.data : undefined;
+      },
+      "a terminal to start",
+      60_000,
+      200,
+    );
+    await page.evaluate(() => {
+      window.__bench = { bytes: 0, lost: 0, done: false, tail: "", port: null };
+      window.addEventListener("message", (event) => {
+        if (event.data?.type !== "corvane:workspace-terminal-stream-port" || event.ports.length !== 1) return;
+        const port = event.ports[0];
+        window.__bench.port = port;
+        port.onmessage = ({ data }) => {
+          if (data.kind === "gap") window.__bench.lost += data.toSeq - data.fromSeq + 1;
+          if (data.kind !== "output") return;
+          window.__bench.bytes += data.bytes.byteLength;
+          const mark = "#bench-end#";
+          const end = String.fromCharCode(...data.bytes.subarray(Math.max(0, data.bytes.byteLength - mark.length)));
+          window.__bench.tail = (window.__bench.tail + end).slice(-mark.length);
+          if (window.__bench.tail === mark) window.__bench.done = true;
+          port.postMessage({ kind: "ack", throughSeq: data.seq, receiveWindowBytes: 262144 });
+        };
+      });
+    });
+    const ticket = await lib.bridgeCall(page, "terminal", "attachSession", { terminalSessionId: started.id });
+    await lib.bridgeCall(page, "terminal", "connectStream", ticket.data);
+    await page.waitForFunction(() => window.__bench.port !== null);
+    const t0 = performance.now();
+    await page.evaluate(() => window.__bench.port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") }));
+    await page.waitForFunction(() => window.__bench.done, undefined, { timeout: RUN_DEADLINE_MS, polling: 50 });
+    const ms = performance.now() - t0;
+    const { bytes, lost } = await page.evaluate(() => window.__bench);
+    await browser.close();
+    return { bytes, ms, lostFrames: lost };
+  } finally {
+    await lib.stopHost(run, "SIGKILL");
+  }
+}
+
+// Helpers are unref'd so they never hold the host open; the bench keeps its own loop alive.
+const keepAlive = setInterval(() => {}, 1000);
+try {
+  const lib = await bundle();
+  const shell = writeShell();
+  const mb = (TOTAL_BYTES / 1_000_000).toFixed(0);
+  const base = await baseline();
+  const baseRate = mbPerSecond(base.bytes, base.ms);
+  console.log(`baseline  node-pty in-process       ${mb} MB  ${baseRate.toFixed(1)} MB/s`);
+
+  const a = await hostPortRun(lib, shell);
+  const aRate = mbPerSecond(a.bytes, a.ms);
+  console.log(
+    `(a)       helper -> host port client  ${mb} MB  ${aRate.toFixed(1)} MB/s  ${(aRate / baseRate).toFixed(2)}x  (target ${TARGET_HOST_PORT}x)  frames lost ${a.lostFrames}`,
+  );
+
+  const b = await pageRun(lib, shell);
+  // What reached the page; a page that falls behind the shell loses the oldest output, told by gaps.
+  const bRate = mbPerSecond(b.bytes, b.ms);
+  console.log(
+    `(b)       helper -> real page         ${mb} MB  ${bRate.toFixed(1)} MB/s  ${(bRate / baseRate).toFixed(2)}x  (target ${TARGET_PAGE}x)  delivered ${(b.bytes / 1_000_000).toFixed(1)} MB, frames lost ${b.lostFrames}`,
+  );
+
+  const stalled = await stalledRss(lib, shell);
+  console.log(
+    `stalled   host RSS growth            ${(stalled.growth / 1024 / 1024).toFixed(1)} MiB  (limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB)`,
+  );
+} finally {
+  clearInterval(keepAlive);
+  cleanUp();
+}

@@ -1,0 +1,202 @@
+/**
+ * The page-facing stream of one terminal: its output buffer in numbered
+ * frames, one connected page per terminal with credit-based flow control,
+ * and the checks on what the page sends back. The session manager owns the
+ * terminals and drives these pieces.
+ */
+import type { HostMessagePort } from "../platform/ipc-types";
+
+export const TICKET_TTL_MS = 15000;
+export const MAX_SCROLLBACK_BYTES = 1048576;
+export const MAX_OUTPUT_FRAME_BYTES = 65536;
+export const MAX_INPUT_FRAME_BYTES = 65536;
+export const MAX_INPUT_BYTES_PER_SECOND = 1048576;
+export const INPUT_RATE_WINDOW_MS = 1000;
+export const DEFAULT_RECEIVE_WINDOW_BYTES = 262144;
+export const MAX_RECEIVE_WINDOW_BYTES = 1048576;
+export const WORKSPACE_TERMINAL_STREAM_TICKET_INVALID = "workspace_terminal_stream_ticket_invalid";
+
+const MAX_DIMENSION = 1000;
+
+export interface TerminalOutputFrame {
+  seq: number;
+  bytes: Uint8Array;
+}
+
+export interface TerminalOutputBuffer {
+  output: TerminalOutputFrame[];
+  outputBytes: number;
+  nextOutputSeq: number;
+}
+
+export interface TerminalStreamSubscriber {
+  connectionId: string;
+  pageId: number;
+  port: HostMessagePort;
+  nextSeq: number;
+  ackedThroughSeq: number;
+  receiveWindowBytes: number;
+  unackedBytes: number;
+  unackedFrames: Map<number, number>;
+  lastInputSeq: number;
+  lastResizeSeq: number;
+  inputWindowStartedAt: number;
+  inputWindowBytes: number;
+  closed: boolean;
+}
+
+export type TerminalStreamClientMessage =
+  | { kind: "ack"; throughSeq: number; receiveWindowBytes: number }
+  | { kind: "input"; inputSeq: number; bytes: Uint8Array }
+  | { kind: "resize"; resizeSeq: number; cols: number; rows: number };
+
+export function createOutputBuffer(): TerminalOutputBuffer {
+  return { output: [], outputBytes: 0, nextOutputSeq: 1 };
+}
+
+/** Cuts a chunk into frames at byte positions and keeps only the most recent 1 MiB, in whole frames. */
+export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string): void {
+  const encoded = Buffer.from(text, "utf8");
+  for (let offset = 0; offset < encoded.length; offset += MAX_OUTPUT_FRAME_BYTES) {
+    // A copy of its own: a slice of the shared pool would pin and expose other bytes.
+    const bytes = new Uint8Array(encoded.subarray(offset, offset + MAX_OUTPUT_FRAME_BYTES));
+    buffer.output.push({ seq: buffer.nextOutputSeq++, bytes });
+    buffer.outputBytes += bytes.length;
+  }
+  while (buffer.outputBytes > MAX_SCROLLBACK_BYTES) buffer.outputBytes -= buffer.output.shift()!.bytes.length;
+}
+
+export function firstAvailableSeq(buffer: TerminalOutputBuffer): number {
+  return buffer.output[0]?.seq ?? buffer.nextOutputSeq;
+}
+
+export function createSubscriber(input: {
+  connectionId: string;
+  pageId: number;
+  port: HostMessagePort;
+  resumeAfterSeq: number;
+  now: number;
+}): TerminalStreamSubscriber {
+  return {
+    connectionId: input.connectionId,
+    pageId: input.pageId,
+    port: input.port,
+    nextSeq: input.resumeAfterSeq + 1,
+    ackedThroughSeq: input.resumeAfterSeq,
+    receiveWindowBytes: DEFAULT_RECEIVE_WINDOW_BYTES,
+    unackedBytes: 0,
+    unackedFrames: new Map(),
+    lastInputSeq: 0,
+    lastResizeSeq: 0,
+    inputWindowStartedAt: input.now,
+    inputWindowBytes: 0,
+    closed: false,
+  };
+}
+
+/** Sends what the page's window allows, after telling it of frames evicted while it lagged. */
+export function pump(subscriber: TerminalStreamSubscriber, buffer: TerminalOutputBuffer): void {
+  if (subscriber.closed) return;
+  const oldest = firstAvailableSeq(buffer);
+  if (subscriber.nextSeq < oldest) {
+    subscriber.port.postMessage({ kind: "gap", fromSeq: subscriber.nextSeq, toSeq: oldest - 1, reason: "subscriber_slow" });
+    subscriber.nextSeq = oldest;
+  }
+  for (let index = subscriber.nextSeq - oldest; index < buffer.output.length; index += 1) {
+    const frame = buffer.output[index]!;
+    // A grant smaller than one frame still lets one frame through at a time, so output slows but never stalls.
+    const fits = subscriber.unackedBytes + frame.bytes.length <= subscriber.receiveWindowBytes || subscriber.unackedBytes === 0;
+    if (!fits) break;
+    subscriber.port.postMessage({ kind: "output", seq: frame.seq, bytes: frame.bytes });
+    subscriber.unackedFrames.set(frame.seq, frame.bytes.length);
+    subscriber.unackedBytes += frame.bytes.length;
+    subscriber.nextSeq = frame.seq + 1;
+  }
+}
+
+/** Applies an ack; answers whether it was accepted (the caller pumps then). */
+export function applyAck(subscriber: TerminalStreamSubscriber, throughSeq: number, receiveWindowBytes: number): boolean {
+  if (throughSeq < subscriber.ackedThroughSeq || throughSeq >= subscriber.nextSeq) return false;
+  subscriber.ackedThroughSeq = throughSeq;
+  subscriber.receiveWindowBytes =
+    receiveWindowBytes >= 1 && receiveWindowBytes <= MAX_RECEIVE_WINDOW_BYTES ? receiveWindowBytes : DEFAULT_RECEIVE_WINDOW_BYTES;
+  for (const [seq, size] of subscriber.unackedFrames) {
+    if (seq > throughSeq) continue;
+    subscriber.unackedFrames.delete(seq);
+    subscriber.unackedBytes = Math.max(0, subscriber.unackedBytes - size);
+  }
+  return true;
+}
+
+/**
+ * Whether an input frame may be written, checked in the order number, size,
+ * rate; the caller checks the row last. A frame that gets past the number
+ * counts as used even when refused later, so the page's later frames still flow.
+ */
+export function admitInput(
+  subscriber: TerminalStreamSubscriber,
+  inputSeq: number,
+  size: number,
+  now: number,
+  rowInteractive: () => boolean,
+): boolean {
+  if (inputSeq !== subscriber.lastInputSeq + 1) return false;
+  subscriber.lastInputSeq = inputSeq;
+  if (size > MAX_INPUT_FRAME_BYTES) return false;
+  if (now - subscriber.inputWindowStartedAt >= INPUT_RATE_WINDOW_MS) {
+    subscriber.inputWindowStartedAt = now;
+    subscriber.inputWindowBytes = 0;
+  }
+  if (subscriber.inputWindowBytes + size > MAX_INPUT_BYTES_PER_SECOND) return false;
+  if (!rowInteractive()) return false;
+  subscriber.inputWindowBytes += size;
+  return true;
+}
+
+export function admitResize(subscriber: TerminalStreamSubscriber, resizeSeq: number): boolean {
+  if (resizeSeq !== subscriber.lastResizeSeq + 1) return false;
+  subscriber.lastResizeSeq = resizeSeq;
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function isSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+function isDimension(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 1 && value <= MAX_DIMENSION;
+}
+
+function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(record).every((key) => keys.includes(key));
+}
+
+/** The page's message when it is well formed; anything else is dropped without a reply. */
+export function parseClientMessage(message: unknown): TerminalStreamClientMessage | undefined {
+  if (!isRecord(message) || typeof message.kind !== "string") return undefined;
+  switch (message.kind) {
+    case "ack":
+      return hasOnlyKeys(message, ["kind", "throughSeq", "receiveWindowBytes"]) &&
+        isSafeInteger(message.throughSeq) &&
+        isSafeInteger(message.receiveWindowBytes)
+        ? { kind: "ack", throughSeq: message.throughSeq, receiveWindowBytes: message.receiveWindowBytes }
+        : undefined;
+    case "input":
+      return hasOnlyKeys(message, ["kind", "inputSeq", "bytes"]) && isSafeInteger(message.inputSeq) && message.bytes instanceof Uint8Array
+        ? { kind: "input", inputSeq: message.inputSeq, bytes: message.bytes }
+        : undefined;
+    case "resize":
+      return hasOnlyKeys(message, ["kind", "resizeSeq", "cols", "rows"]) &&
+        isSafeInteger(message.resizeSeq) &&
+        isDimension(message.cols) &&
+        isDimension(message.rows)
+        ? { kind: "resize", resizeSeq: message.resizeSeq, cols: message.cols, rows: message.rows }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
