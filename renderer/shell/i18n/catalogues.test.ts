@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { publicErrorCatalog } from "../../../shared/errors/catalog";
+import { WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../canvas/messages";
 import { SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../settings/messages";
 import { TIMELINE_MESSAGES } from "../../timeline/messages";
 import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
@@ -15,7 +16,7 @@ const catalogues: [string, MessageCatalogue][] = [
   ["TIMELINE_MESSAGES", TIMELINE_MESSAGES],
   ["RENDERER_MESSAGES", RENDERER_MESSAGES],
 ];
-const alikeKeys = new Set(SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE);
+const alikeKeys = new Set([...SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE, ...WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE]);
 
 describe.each(catalogues)("%s", (_name, catalogue) => {
   it("has the same keys with the same placeholders in all three locales", () => {
