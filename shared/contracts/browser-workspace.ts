@@ -1,0 +1,25 @@
+/**
+ * The state of one shared browser session as the host pushes it to the page.
+ * The page relies on the fields named here; the record may carry more.
+ */
+
+export type BrowserLifecycleState = "starting" | "recovering" | "failed" | "closing" | "closed" | (string & {});
+
+export type BrowserControlState = "agent" | "human" | "paused" | "private_input" | "takeover_pending" | "handback_pending" | (string & {});
+
+export interface BrowserWorkspaceSnapshot {
+  readonly id: string;
+  readonly conversationSessionId: string;
+  /** Grows with each change of the session, so an older snapshot is known as older. */
+  readonly sequence: number;
+  readonly title?: string | null;
+  readonly origin?: string | null;
+  readonly displayUrl?: string | null;
+  readonly lifecycleState?: BrowserLifecycleState | null;
+  readonly controlState?: BrowserControlState | null;
+  readonly controlRevision?: number;
+  readonly pageRevision?: number;
+  readonly automation?: Readonly<Record<string, unknown>> | null;
+  readonly recoverableError?: Readonly<Record<string, unknown>> | null;
+  readonly [field: string]: unknown;
+}
