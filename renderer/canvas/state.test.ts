@@ -355,6 +355,7 @@ describe("previews, view memory, activation and width", () => {
       ["the stored snapshot again", applyBrowserSnapshot(state, snapshot("b1", { sequence: 3 }))],
       ["an older snapshot", applyBrowserSnapshot(state, snapshot("b1", { sequence: 2, title: "Old" }))],
       ["the stored preview again", setArtifactPreviewState(state, loaded)],
+      ["an equal copy of the stored preview", setArtifactPreviewState(state, { ...loaded })],
       ["a preview without its tab", setArtifactPreviewState(state, preview("gone", "Gone"))],
       ["an equal view state", setGoalFactoryViewState(state, "s1", { workspaceFileScope: "project", workspaceSelectedFilePath: "a.ts" })],
       ["the active tab", activateCanvasItem(state, "artifact:A")],

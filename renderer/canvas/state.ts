@@ -221,10 +221,10 @@ export function openTerminalItem(
   return show(state, [...state.canvas.items, item], key);
 }
 
-function sameNested(left: unknown, right: unknown): boolean {
+/** The same value, or two records with the same own fields holding the very same values. */
+function sameFields(left: unknown, right: unknown): boolean {
   if (left === right) return true;
-  if (left === undefined || right === undefined || left === null || right === null) return false;
-  if (typeof left !== "object" || typeof right !== "object") return false;
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
   const leftKeys = Object.keys(left);
   if (leftKeys.length !== Object.keys(right).length) return false;
   return leftKeys.every(
@@ -237,7 +237,7 @@ function sameSnapshot(stored: BrowserWorkspaceSnapshot, incoming: BrowserWorkspa
   if (keys.length !== Object.keys(incoming).length) return false;
   return keys.every((key) => {
     if (!Object.hasOwn(incoming, key)) return false;
-    if (key === "automation" || key === "recoverableError") return sameNested(stored[key], incoming[key]);
+    if (key === "automation" || key === "recoverableError") return sameFields(stored[key], incoming[key]);
     return stored[key] === incoming[key];
   });
 }
@@ -283,7 +283,7 @@ export function setArtifactPreviewState(
   const current = state.canvas.items[index];
   const loadedTitle = preview.preview?.title;
   const title = typeof loadedTitle === "string" && loadedTitle.trim() !== "" ? loadedTitle.trim() : current.title;
-  if (state.artifactPreviews.get(artifactId) === preview && title === current.title) return state;
+  if (sameFields(state.artifactPreviews.get(artifactId), preview) && title === current.title) return state;
   let items = state.canvas.items;
   if (title !== current.title) {
     const next = [...items];
