@@ -5,13 +5,14 @@
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { attach, bridgeCall, makeTempDir, readLog, repoRoot, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
-const SHOTS = "/work/shots/canvas41";
+const SHOTS = path.join(os.tmpdir(), "corvane-conversation-scope-shots");
 
 async function mountScript(): Promise<string> {
   const result = await build({
