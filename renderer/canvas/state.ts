@@ -255,10 +255,8 @@ export function applyBrowserSnapshot(state: WorkspaceCanvasState, snapshot: Brow
   const status = browserItemStatus(snapshot);
   let items = state.canvas.items;
   if (current.title !== title || current.status !== status) {
-    const { status: _previous, ...rest } = current;
-    void _previous;
     const next = [...items];
-    next[index] = { ...rest, title, ...(status === undefined ? {} : { status }) };
+    next[index] = { ...browserItem(snapshot), conversationSessionId: current.conversationSessionId };
     items = next;
   }
   return {
