@@ -12,7 +12,7 @@ import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { makeDocx, makePptx, makeXlsx } from "../../documents/testing/office-fixtures";
-// @ts-expect-error the harness bundler is plain JavaScript, shared with the preview-open bench
+import type { PreviewHarness } from "./fixtures/preview-harness";
 import { bundlePreviewHarness, installPreviewHarness } from "./fixtures/preview-harness-bundle.mjs";
 import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
@@ -221,9 +221,6 @@ it("draws every preview kind from the host's records in the light and the dark t
 
 declare global {
   interface Window {
-    previewHarness: {
-      open(workspaceId: string, relativePath: string, locale: string): Promise<number>;
-      theme(appearance: "light" | "dark"): Promise<string>;
-    };
+    previewHarness: PreviewHarness;
   }
 }

@@ -12,7 +12,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromiumExecutable } from "../../../platform/chromium";
 import { startLoopbackServer, type LoopbackServer } from "../../../platform/loopback-server";
-// @ts-expect-error the build's copy step is plain JavaScript
 import { copyPdfAssets } from "../../../scripts/pdf-assets.mjs";
 
 const repo = path.resolve(import.meta.dirname, "../../..");
