@@ -44,7 +44,8 @@ describe("DOCX preview", () => {
               ],
             },
           ],
-          columnWidths: [2400],
+          // The fixture's grid has a zero-width column: no widths rather than one on the wrong column.
+          columnWidths: [],
         },
         { type: "paragraph", text: "After the table" },
       ],
@@ -85,6 +86,19 @@ describe("DOCX preview", () => {
         columnWidths: [],
       },
     ]);
+  });
+
+  it.each([
+    ['<w:gridCol w:w="1440"/><w:gridCol w:w="2880"/>', [1440, 2880]],
+    ['<w:gridCol w:w="2400"/><w:gridCol w:w="0"/>', []],
+    ['<w:gridCol w:w="0"/><w:gridCol w:w="2400"/>', []],
+    ['<w:gridCol w:w="auto"/><w:gridCol w:w="2400"/>', []],
+    ['<w:gridCol/><w:gridCol w:w="2400"/>', []],
+  ])("grid %s gives column widths %j", (grid, columnWidths) => {
+    const row = "<w:tr><w:tc><w:p/></w:tc><w:tc><w:p/></w:tc></w:tr>";
+    const built = buildDocumentPreview(docxPart(`<w:tbl><w:tblGrid>${grid}</w:tblGrid>${row}</w:tbl>`), DOCX_PREVIEW_MIME_TYPE);
+    const [table] = (built.documentPreview as Extract<DocumentPreview, { type: "docx" }>).blocks;
+    expect(table).toMatchObject({ type: "table", columnWidths });
   });
 
   it("answers the missing-part and empty-body warnings in every locale", () => {

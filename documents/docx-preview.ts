@@ -122,10 +122,16 @@ export function extractDocxTable(xml: string): DocxPreviewBlock | undefined {
     if (built) rows.push(built);
   }
   if (rows.length === 0) return undefined;
-  const columnWidths: number[] = [];
+  // The grid is positional: with one column's width missing, the others would land on the wrong columns,
+  // so a grid with any width that is not a positive whole number gives no widths at all.
+  let columnWidths: number[] = [];
   for (const column of officeElements(xml, "w:gridCol")) {
     const width = xmlAttribute(column.attributes, "w:w");
-    if (width !== undefined && /^\d+$/.test(width) && Number(width) > 0) columnWidths.push(Number(width));
+    if (width === undefined || !/^\d+$/.test(width) || Number(width) === 0) {
+      columnWidths = [];
+      break;
+    }
+    columnWidths.push(Number(width));
   }
   const text = rows.map((row) => `| ${row.cells.map((cell) => cell.text).join(" | ")} |`).join("\n");
   return { type: "table", text, rows, columnWidths };

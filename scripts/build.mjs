@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { prepareGrammars } from "./grammars.mjs";
+import { copyPdfAssets } from "./pdf-assets.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -55,6 +56,9 @@ await esbuild({
 });
 
 prepareGrammars(root);
+
+// After the page build, which empties its folder: the PDF worker and its assets beside the page.
+copyPdfAssets(root, path.join(dist, "renderer"));
 
 fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

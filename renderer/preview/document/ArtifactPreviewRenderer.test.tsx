@@ -155,9 +155,14 @@ describe("DOCX tables", () => {
     expect([root.querySelectorAll("thead tr").length, root.querySelectorAll("tbody tr").length]).toEqual([headRows, bodyRows]);
   });
 
-  it("gives each column its share of the grid", () => {
-    const root = show(table([{ cells: [cell("a"), cell("b")] }], [1, 3]));
-    expect([...root.querySelectorAll<HTMLElement>("col")].map((col) => col.style.width)).toEqual(["25%", "75%"]);
+  it.each([
+    ["gives each column its share of the grid", [{ cells: [cell("a"), cell("b")] }], [1, 3], ["25%", "75%"]],
+    ["sets no widths when the grid has fewer columns than a row", [{ cells: [cell("a"), cell("b")] }], [2400], []],
+    ["counts a spanning cell as its columns", [{ cells: [{ text: "a", columnSpan: 2 }] }], [2400], []],
+    ["sets no widths when one is not positive", [{ cells: [cell("a"), cell("b")] }], [2400, 0], []],
+  ])("%s", (_name, rows, widths, shown) => {
+    const root = show(table(rows, widths));
+    expect([...root.querySelectorAll<HTMLElement>("col")].map((col) => col.style.width)).toEqual(shown);
   });
 });
 

@@ -6,6 +6,7 @@ import type { LocaleCode } from "../../shell/i18n/lookup";
 import { HighlightedCode, resolveCodeLanguage } from "../code/HighlightedCode";
 import { Markdown } from "../markdown/Markdown";
 import { CsvPreview, DocxPreview, PptxPreview, TruncationLine, XlsxPreview } from "./DocumentViews";
+import { PdfPreview } from "./PdfPreview";
 import "./document.css";
 
 type RelativeLinkOpener = ((target: string) => void) | undefined;
@@ -106,6 +107,8 @@ export function selectPreviewView(preview: ArtifactPreview, locale: LocaleCode, 
   if (preview.previewType === "image") return <ArtifactPreviewContent locale={locale} preview={preview} />;
   const model = preview.documentPreview;
   const truncated = preview.truncated;
+  if (preview.presentation.kind === "pdf" && model?.type === "pdf")
+    return <PdfPreview document={model} locale={locale} truncated={truncated} />;
   if (model?.type === "docx") return <DocxPreview document={model} locale={locale} truncated={truncated} />;
   if (model?.type === "pptx") return <PptxPreview document={model} locale={locale} truncated={truncated} />;
   if (model?.type === "xlsx") return <XlsxPreview document={model} locale={locale} truncated={truncated} />;

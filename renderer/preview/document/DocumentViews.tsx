@@ -73,7 +73,10 @@ export function DocxTable({ block }: { block: TableBlock }) {
   const head = block.rows.slice(0, headCount);
   const body = block.rows.slice(headCount);
   const widths = block.columnWidths.filter((width) => Number.isFinite(width) && width > 0);
-  const total = widths.length === block.columnWidths.length ? widths.reduce((sum, width) => sum + width, 0) : 0;
+  // A grid with fewer widths than the widest row has columns would give the wrong columns their widths.
+  const columns = Math.max(0, ...block.rows.map((row) => row.cells.reduce((sum, cell) => sum + Math.max(1, cell.columnSpan ?? 1), 0)));
+  const usable = widths.length === block.columnWidths.length && widths.length >= columns;
+  const total = usable ? widths.reduce((sum, width) => sum + width, 0) : 0;
   return (
     <div className="files-docx-preview-table-scroll">
       <table className="files-docx-preview-table">
