@@ -483,7 +483,9 @@ export class WindowSystem {
     if (this.closing) return;
     this.closing = true;
     for (const window of this.getAllWindows()) window.destroy();
-    const context = this.context;
+    // Chromium is launched at start, so a quit before the first window may find it still launching.
+    const launching = this.contextPromise;
+    const context = this.context ?? (launching ? await launching.catch(() => null) : null);
     this.context = null;
     if (context) await context.close().catch(() => undefined);
     await this.server?.close();
