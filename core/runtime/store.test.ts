@@ -205,7 +205,8 @@ describe("a crash while deltas stream", () => {
   ])("seed $seed, killed after $killAfter pushes: what was pushed is what a restart reads", async ({ seed, killAfter }) => {
     const file = databasePath();
     const { pushed, done } = await playInChild(file, seed, RUNS, LENGTH, killAfter);
-    expect(done).toBe(killAfter === undefined);
+    // A kill that lands after the last step finds the script done; the same rules hold then.
+    if (killAfter === undefined) expect(done).toBe(true);
 
     const db = open(file);
     const stored = storedEvents(db);
@@ -214,8 +215,8 @@ describe("a crash while deltas stream", () => {
       pushed.map((event) => ({ id: event.id, runId: event.runId, sequence: event.sequence, type: event.type, payload: event.payload })),
     );
     // At most the window being handed out when the kill landed was committed without being pushed.
-    expect(stored.length - pushed.length).toBeLessThanOrEqual(killAfter === undefined ? 0 : STREAM_WRITE_MAX_EVENTS);
-    if (killAfter === undefined) expect(stored).toHaveLength(LENGTH);
+    expect(stored.length - pushed.length).toBeLessThanOrEqual(done ? 0 : STREAM_WRITE_MAX_EVENTS);
+    if (done) expect(stored).toHaveLength(LENGTH);
 
     // Each run holds a gapless prefix of its own script, in order.
     const script = deltaScript(seed, RUNS, LENGTH);
