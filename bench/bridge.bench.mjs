@@ -1,25 +1,30 @@
 #!/usr/bin/env node
-// The page bridge against a plain WebSocket echo, in one run on one machine:
-// round trip of a trivial request, pushes per second, binary bytes per second
-// through a message port. Loopback only; every phase is bounded in count and time.
+// The page bridge of the real app against a plain WebSocket echo from the same page, in one run:
+// the round trip of a real request (app:getInfo through the router and its handler), and runtime
+// events pushed per second while a real run streams a long answer from the loopback model peer
+// (engine, store, push batcher, bridge socket, the page's subscription). Rounds alternate bridge
+// and raw so load from other work on the machine falls on both alike; medians of the rounds.
+import { spawn, spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import fs from "node:fs";
 import http from "node:http";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
+import { freePort, median, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ROUND_TRIPS = 5_000;
-const WARM_UP = 500;
-const PUSHES = 20_000;
-const CHUNK_BYTES = 64 * 1024;
-const CHUNKS = 1_000;
-const CHUNKS_IN_FLIGHT = 8;
-const PHASE_MS = 60_000;
-const RUN_DEADLINE_MS = 240_000;
+const require = createRequire(path.join(root, "package.json"));
+const { chromium } = require("playwright-core");
+const ROUNDS = 5;
+const ROUND_TRIPS = 2_000;
+const WARM_UP = 300;
+const DELTAS = 5_000;
+const RUN_DEADLINE_MS = 300_000;
 const ROUND_TRIP_GOAL = 1.5;
+const entry = path.join(root, "dist", "main", "index.js");
 
 // Externals resolve from the bundle's folder, so it lives under the project's node_modules.
 const cacheDir = path.join(root, "node_modules", ".cache");
@@ -38,21 +43,12 @@ const deadline = setTimeout(() => {
 }, RUN_DEADLINE_MS);
 deadline.unref();
 
-const platformEntry = `
-export { buildBridgePage, startBridgeWindowSystem, within } from "./test/e2e/bridge-host";
-export { IpcHostRegistry } from "./platform/ipc-host";
-export { BrowserWindow } from "./platform/windows";
-export { createMessageChannel } from "./platform/message-channel";
-export { encodeBridgeMessage } from "./shared/ipc/codec";
-export { IPC_CHANNELS, WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE } from "./shared/ipc/channels";
-`;
-
-/** The platform layer as the host runs it, bundled from the source for this run. */
-async function loadPlatform() {
-  const platformFile = path.join(work, "platform.mjs");
+/** The loopback model peer the e2e tests use, bundled from the source for this run. */
+async function loadPeer() {
+  const file = path.join(work, "peer.mjs");
   await build({
-    stdin: { contents: platformEntry, resolveDir: root, loader: "ts", sourcefile: "bench-platform.ts" },
-    outfile: platformFile,
+    entryPoints: [path.join(root, "test", "peers", "model-provider", "index.ts")],
+    outfile: file,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -60,7 +56,7 @@ async function loadPlatform() {
     packages: "external",
     logLevel: "warning",
   });
-  return import(pathToFileURL(platformFile).href);
+  return import(pathToFileURL(file).href);
 }
 
 /** The baseline: echoes every message, and answers "flood:<count>:<bytes>" with that many binary messages. */
@@ -106,7 +102,10 @@ async function pageRoundTrips({ kind, url, count, warmUp, requestBytes }) {
   let call;
   if (kind === "bridge") {
     const getInfo = window.corvane.app.getInfo;
-    call = () => getInfo();
+    call = async () => {
+      const answer = await getInfo();
+      if (!answer?.ok) throw new Error(`app.getInfo failed: ${JSON.stringify(answer)}`);
+    };
   } else {
     const ws = new WebSocket(url);
     ws.binaryType = "arraybuffer";
@@ -134,178 +133,197 @@ async function pageRoundTrips({ kind, url, count, warmUp, requestBytes }) {
   return { samples, elapsedMs: performance.now() - began };
 }
 
-async function pagePushes({ kind, url, count, pushBytes }) {
-  let subscribe;
-  let trigger = () => {};
-  if (kind === "bridge") {
-    subscribe = (listener) => window.corvane.bots.subscribe(listener);
-    trigger = () => window.corvane.search.search("flood");
-  } else {
-    const ws = new WebSocket(url);
-    ws.binaryType = "arraybuffer";
-    await new Promise((resolve) => (ws.onopen = resolve));
-    subscribe = (listener) => (ws.onmessage = listener);
-    trigger = () => ws.send(`flood:${count}:${pushBytes}`);
-  }
+/** Runtime events of a real run, counted as the page's subscription hears them. */
+async function pageRunPushes({ sessionId, providerId, count, turn }) {
+  const corvane = window.corvane;
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    let inFirstBatch = 0;
+    let first = 0;
+    const stop = corvane.tasks.subscribeRuntimeEventsPush((batch) => {
+      for (const entry of batch) {
+        const deltas = entry.events.filter((event) => event.type === "runtime.message.delta").length;
+        if (deltas === 0) continue;
+        if (received === 0) {
+          first = performance.now();
+          inFirstBatch = deltas;
+        }
+        received += deltas;
+        if (received >= count) {
+          if (typeof stop === "function") stop();
+          resolve({ count: received - inFirstBatch, elapsedMs: performance.now() - first, messages: null });
+        }
+      }
+    });
+    corvane.tasks
+      .startConversationTurn({
+        sessionId,
+        message: "Stream a long answer.",
+        clientRequestId: `bench-turn-${turn}`,
+        modelSelection: { providerId, model: "peer-model" },
+      })
+      .then((answer) => {
+        if (!answer?.ok) reject(new Error(`the turn did not start: ${JSON.stringify(answer)}`));
+      }, reject);
+  });
+}
+
+/** The baseline: one WebSocket message per event, of an event's size, as fast as the echo server sends them. */
+async function pageRawPushes({ url, count, bytes }) {
+  const ws = new WebSocket(url);
+  ws.binaryType = "arraybuffer";
+  await new Promise((resolve) => (ws.onopen = resolve));
   return new Promise((resolve) => {
     let received = 0;
     let first = 0;
-    subscribe(() => {
+    ws.onmessage = () => {
       if (received === 0) first = performance.now();
       received += 1;
-      if (received === count) resolve({ count: count - 1, elapsedMs: performance.now() - first });
-    });
-    void trigger();
-  });
-}
-
-async function pageBinaryEcho({ kind, url, chunks, chunkBytes, inFlight }) {
-  let send;
-  let onEcho;
-  if (kind === "bridge") {
-    const port = await new Promise((resolve) => {
-      const listener = (event) => {
-        if (event.data?.connectionId !== "bench") return;
-        window.removeEventListener("message", listener);
-        resolve(event.ports[0]);
-      };
-      window.addEventListener("message", listener);
-      void window.corvane.terminal.connectStream({ connectionId: "bench" });
-    });
-    send = (chunk) => port.postMessage(chunk);
-    onEcho = (listener) => (port.onmessage = (event) => listener(event.data.byteLength));
-  } else {
-    const ws = new WebSocket(url);
-    ws.binaryType = "arraybuffer";
-    await new Promise((resolve) => (ws.onopen = resolve));
-    send = (chunk) => ws.send(chunk);
-    onEcho = (listener) => (ws.onmessage = (event) => listener(event.data.byteLength));
-  }
-  const chunk = new Uint8Array(chunkBytes).map((_, index) => index & 0xff);
-  return new Promise((resolve) => {
-    let sent = 0;
-    let echoed = 0;
-    let bytes = 0;
-    const began = performance.now();
-    onEcho((length) => {
-      echoed += 1;
-      bytes += length;
-      if (echoed === chunks) resolve({ bytes, elapsedMs: performance.now() - began });
-      else if (sent < chunks) {
-        sent += 1;
-        send(chunk);
+      if (received === count) {
+        ws.close();
+        resolve({ count: count - 1, elapsedMs: performance.now() - first });
       }
-    });
-    for (; sent < Math.min(inFlight, chunks); sent += 1) send(chunk);
+    };
+    ws.send(`flood:${count}:${bytes}`);
   });
 }
 
-// ---- run ----
+function findChromium() {
+  const wanted = process.env.CORVANE_CHROMIUM_PATH;
+  if (wanted && fs.existsSync(wanted)) return wanted;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
+    if (found) return found;
+  }
+  return undefined;
+}
 
 async function main() {
-  const {
-    buildBridgePage,
-    startBridgeWindowSystem,
-    within,
-    IpcHostRegistry,
-    BrowserWindow,
-    createMessageChannel,
-    encodeBridgeMessage,
-    IPC_CHANNELS,
-    WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE,
-  } = await loadPlatform();
-  const bounded = (promise, what) => within(promise, what, PHASE_MS);
-
-  const pushPayload = { seq: 0, botId: "bot-1", change: "updated" };
-  const ipc = new IpcHostRegistry();
-  const info = { ok: true, data: { name: "Corvane" } };
-  ipc.handle(IPC_CHANNELS.appGetInfo, () => info);
-  ipc.handle(IPC_CHANNELS.searchSearch, (event) => {
-    // Sent after this answer, so the page is already counting.
-    setImmediate(() => {
-      for (let seq = 0; seq < PUSHES; seq += 1) event.sender.send(IPC_CHANNELS.botsChanged, { ...pushPayload, seq });
-    });
-    return { ok: true, data: null };
-  });
-  ipc.handle(IPC_CHANNELS.terminalConnectStream, (event, input) => {
-    const { port1, port2 } = createMessageChannel();
-    event.sender.postMessage(
-      IPC_CHANNELS.terminalStreamPort,
-      { type: WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE, connectionId: input.connectionId },
-      [port1],
-    );
-    port2.on("message", (message) => port2.postMessage(message));
-    port2.start();
-    return { ok: true, data: null };
-  });
-
-  const files = await buildBridgePage(root, scratch);
+  if (!fs.existsSync(entry)) {
+    console.log("dist/ is missing; building it first");
+    const result = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { cwd: root, stdio: "inherit" });
+    if (result.status !== 0) throw new Error("build failed");
+  }
+  if (!findChromium()) throw new Error("no Chromium found on PATH (set CORVANE_CHROMIUM_PATH)");
+  const { startModelProviderPeer } = await loadPeer();
+  const peer = await startModelProviderPeer();
   const raw = await startRawEcho();
-  let windowSystem = null;
+  const userDataDir = path.join(scratch, "user-data");
+  const port = await freePort();
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
+    env,
+    stdio: "ignore",
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let browser;
   try {
-    windowSystem = await startBridgeWindowSystem(ipc, scratch, files);
-    const bridgeWindow = new BrowserWindow(windowSystem, { show: false });
-    const page = await bridgeWindow.whenPageReady();
+    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000);
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
+      "the main window",
+      60_000,
+    );
     // The page's policy allows sockets to its own server only; the baseline socket runs in the same page.
-    await bridgeWindow.cdp.send("Page.setBypassCSP", { enabled: true });
-    await bridgeWindow.loadURL(windowSystem.entryAddress());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setBypassCSP", { enabled: true });
+    await page.reload();
     await page.waitForFunction(() => typeof window.corvane === "object");
+    const logFile = path.join(userDataDir, "logs", "main.log");
+    await until(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8").includes("core ready"), "core ready", 60_000);
 
-    const requestBytes = encodeBridgeMessage({ t: "req", id: 1, channel: IPC_CHANNELS.appGetInfo }).byteLength;
-    const pushBytes = encodeBridgeMessage({ t: "push", channel: IPC_CHANNELS.botsChanged, payload: pushPayload }).byteLength;
+    const call = (namespace, member, input) =>
+      page.evaluate(([ns, name, value]) => window.corvane[ns][name](value), [namespace, member, input]);
+    const saved = await call("modelProviders", "save", {
+      provider: "local",
+      displayName: "Loopback peer",
+      endpoint: peer.endpointFor("openai-completions"),
+      defaultModel: "peer-model",
+      capabilities: ["chat"],
+      status: "ready",
+      config: { models: ["peer-model"] },
+    });
+    if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
+    const session = await call("sessions", "create", { title: "Bridge bench", clientRequestId: "bridge-bench" });
+    if (!session.ok) throw new Error(`no session: ${JSON.stringify(session.error)}`);
+    const pieces = Array.from({ length: DELTAS }, (_, index) => `word${index} `);
+    const eventBytes = Buffer.byteLength(
+      JSON.stringify({
+        id: "evt_0123456789abcdef",
+        runId: "run_0123456789abcdef",
+        sequence: 1234,
+        type: "runtime.message.delta",
+        createdAt: new Date().toISOString(),
+        idempotencyKey: "run_0123456789abcdef:1234",
+        payload: { text: pieces[1234], messageId: "msg_0123456789abcdef" },
+      }),
+    );
 
-    const rounds = {};
-    for (const kind of ["bridge", "raw"]) {
-      const { samples, elapsedMs } = await bounded(
-        page.evaluate(pageRoundTrips, { kind, url: raw.url, count: ROUND_TRIPS, warmUp: WARM_UP, requestBytes }),
-        `${kind} round trips`,
-      );
-      rounds[kind] = summarize(samples, elapsedMs);
-    }
-    const pushes = {};
-    for (const kind of ["bridge", "raw"]) {
-      const { count, elapsedMs } = await bounded(
-        page.evaluate(pagePushes, { kind, url: raw.url, count: PUSHES, pushBytes }),
-        `${kind} pushes`,
-      );
-      pushes[kind] = (count / elapsedMs) * 1000;
-    }
-    const binary = {};
-    for (const kind of ["bridge", "raw"]) {
-      const { bytes, elapsedMs } = await bounded(
-        page.evaluate(pageBinaryEcho, { kind, url: raw.url, chunks: CHUNKS, chunkBytes: CHUNK_BYTES, inFlight: CHUNKS_IN_FLIGHT }),
-        `${kind} binary echo`,
-      );
-      binary[kind] = bytes / (1024 * 1024) / (elapsedMs / 1000);
+    const trips = { bridge: [], raw: [] };
+    const rates = { bridge: [], raw: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of ["bridge", "raw"]) {
+        const { samples, elapsedMs } = await page.evaluate(pageRoundTrips, {
+          kind,
+          url: raw.url,
+          count: ROUND_TRIPS,
+          warmUp: WARM_UP,
+          requestBytes: 32,
+        });
+        trips[kind].push(summarize(samples, elapsedMs).mean);
+      }
+      peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: DELTAS } });
+      const pushed = await page.evaluate(pageRunPushes, {
+        sessionId: session.data.id,
+        providerId: saved.data.id,
+        count: DELTAS,
+        turn: round,
+      });
+      rates.bridge.push((pushed.count / pushed.elapsedMs) * 1000);
+      const flooded = await page.evaluate(pageRawPushes, { url: raw.url, count: DELTAS, bytes: eventBytes });
+      rates.raw.push((flooded.count / flooded.elapsedMs) * 1000);
+      // The run ends before the next round's turn.
+      await sleep(300);
     }
 
-    const version = page.context().browser()?.version() ?? "unknown";
+    const version = browser.version();
+    const spread = (values, digits) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+    console.log(
+      `\nbridge bench, real app: ${ROUNDS} rounds of ${ROUND_TRIPS} round trips (after ${WARM_UP} warm-up) and a run of ${DELTAS} deltas; Chromium ${version}, headless, loopback`,
+    );
     const rows = [
-      ["round trip p50 (ms)", rounds.bridge.p50, rounds.raw.p50, 3],
-      ["round trip p99 (ms)", rounds.bridge.p99, rounds.raw.p99, 3],
-      ["round trip mean (ms)", rounds.bridge.mean, rounds.raw.mean, 3],
-      ["pushes per second", pushes.bridge, pushes.raw, 0],
-      [`port echo MiB/s (${CHUNK_BYTES / 1024} KiB chunks)`, binary.bridge, binary.raw, 1],
+      ["round trip mean (ms)", trips.bridge, trips.raw, 3],
+      ["runtime events pushed / s", rates.bridge, rates.raw, 0],
     ];
-    console.log(
-      `\nbridge bench: ${ROUND_TRIPS} round trips after ${WARM_UP} warm-up, ${PUSHES} pushes, ${CHUNKS} chunks; Chromium ${version}, headless, loopback`,
-    );
-    console.log(`${"".padEnd(34)}${"bridge".padStart(12)}${"raw ws".padStart(12)}${"ratio".padStart(9)}`);
+    console.log(`${"".padEnd(28)}${"bridge".padStart(12)}${"raw ws".padStart(12)}${"ratio".padStart(9)}   spread bridge | raw`);
     for (const [label, bridge, baseline, digits] of rows) {
+      const b = median(bridge);
+      const r = median(baseline);
       // Ratio as "how many times worse than raw": time grows, rates shrink.
-      const ratio = label.startsWith("round") ? bridge / baseline : baseline / bridge;
+      const ratio = label.startsWith("round") ? b / r : r / b;
       console.log(
-        `${label.padEnd(34)}${bridge.toFixed(digits).padStart(12)}${baseline.toFixed(digits).padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}`,
+        `${label.padEnd(28)}${b.toFixed(digits).padStart(12)}${r.toFixed(digits).padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}   ${spread(bridge, digits)} | ${spread(baseline, digits)}`,
       );
     }
-    const ratio = rounds.bridge.mean / rounds.raw.mean;
+    const tripRatio = median(trips.bridge) / median(trips.raw);
     console.log(
-      `round trip goal (mean within ${ROUND_TRIP_GOAL}x the raw echo): ${ratio <= ROUND_TRIP_GOAL ? "met" : "not met"} at ${ratio.toFixed(2)}x` +
-        " (page timers are coarse, so p50/p99 move in steps; the mean is over the whole timed loop)",
+      `round trip goal (within ${ROUND_TRIP_GOAL}x the raw echo): ${tripRatio <= ROUND_TRIP_GOAL ? "met" : "not met"} at ${tripRatio.toFixed(2)}x`,
     );
+    const pushRatio = median(rates.bridge) / median(rates.raw);
+    console.log(`push goal (events/s at least the raw message rate): ${pushRatio >= 1 ? "met" : "not met"} at ${pushRatio.toFixed(2)}x`);
   } finally {
-    await windowSystem?.close();
+    await browser?.close().catch(() => undefined);
+    child.kill("SIGTERM");
+    const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+    if (!stopped) child.kill("SIGKILL");
     await raw.close();
+    await peer.close();
     cleanUp();
   }
 }

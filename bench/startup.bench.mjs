@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Cold start of the app: from spawning the host process to the page's "renderer-first-content"
-// mark, median of several runs, each with a fresh user-data folder. Beside it the same measure
-// for headless Chromium alone loading a static page from a loopback HTTP server, and the ratio.
+// mark, median of several runs, each with a fresh user-data folder, with a breakdown of where the
+// time goes. Beside it, interleaved run by run, the same measure for headless Chromium alone
+// loading a static page from a loopback HTTP server, and the ratio.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -20,6 +21,7 @@ const RUNS = 5;
 const RUN_TIMEOUT_MS = 60_000;
 const RUN_DEADLINE_MS = 600_000;
 const FIRST_CONTENT_MARK = "renderer-first-content";
+const BRIDGE_OPEN_MARK = "corvane-bridge-open";
 const STATIC_MARK = "static-first-content";
 const entry = path.join(root, "dist", "main", "index.js");
 
@@ -51,6 +53,43 @@ function markTime(page, name) {
   );
 }
 
+/** Epoch milliseconds of each host start-up milestone the main log holds. */
+function hostMilestones(userDataDir) {
+  const file = path.join(userDataDir, "logs", "main.log");
+  const found = {};
+  if (!fs.existsSync(file)) return found;
+  for (const line of fs.readFileSync(file, "utf8").split("\n")) {
+    if (!line.includes("[startup-span]")) continue;
+    try {
+      const record = JSON.parse(line);
+      const milestone = record.context?.milestone;
+      if (typeof milestone === "string" && !(milestone in found)) found[milestone] = Date.parse(record.timestamp);
+    } catch {
+      // a line cut short by the kill
+    }
+  }
+  return found;
+}
+
+/** Epoch milliseconds of the page's own steps: navigation, its entry script, the bridge socket. */
+function pageMilestones(page) {
+  return page.evaluate(
+    ({ bridgeMark, firstContentMark }) => {
+      const at = (value) => (typeof value === "number" ? performance.timeOrigin + value : null);
+      const script = performance
+        .getEntriesByType("resource")
+        .find((entry) => entry.initiatorType === "script" && /\/assets\/index-[^/]*\.js$/.test(entry.name));
+      return {
+        navigation: performance.timeOrigin,
+        scriptFetched: at(script?.responseEnd),
+        bridgeOpen: at(performance.getEntriesByName(bridgeMark)[0]?.startTime),
+        firstContent: at(performance.getEntriesByName(firstContentMark)[0]?.startTime),
+      };
+    },
+    { bridgeMark: BRIDGE_OPEN_MARK, firstContentMark: FIRST_CONTENT_MARK },
+  );
+}
+
 async function appColdStart() {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-start-"));
   const port = await freePort();
@@ -74,7 +113,26 @@ async function appColdStart() {
           .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
       "the main window",
     );
-    return (await markTime(page, FIRST_CONTENT_MARK)) - started;
+    const firstContent = (await markTime(page, FIRST_CONTENT_MARK)) - started;
+    // The bridge may open after the first render; wait for it a little.
+    await until(() => page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, BRIDGE_OPEN_MARK), "the bridge", 10_000).catch(
+      () => undefined,
+    );
+    const pageSteps = await pageMilestones(page);
+    await until(() => "core-ready" in hostMilestones(userDataDir), "the core-ready span", 10_000).catch(() => undefined);
+    const host = hostMilestones(userDataDir);
+    const since = (value) => (typeof value === "number" && Number.isFinite(value) ? value - started : NaN);
+    return {
+      total: firstContent,
+      steps: {
+        "host start (app ready)": since(host["app-ready"]),
+        "core start (core ready)": since(host["core-ready"]),
+        "Chromium launch (page navigation)": since(pageSteps.navigation),
+        "page script fetched": since(pageSteps.scriptFetched),
+        "bridge ready (socket open)": since(pageSteps.bridgeOpen),
+        "first content": since(pageSteps.firstContent),
+      },
+    };
   } finally {
     await browser?.close().catch(() => undefined);
     child.kill("SIGTERM");
@@ -127,22 +185,34 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const appTimes = [];
-for (let run = 0; run < RUNS; run += 1) appTimes.push(await appColdStart());
 const server = await serveStaticPage();
+const appRuns = [];
 const staticTimes = [];
 try {
-  for (let run = 0; run < RUNS; run += 1) staticTimes.push(await staticColdStart(executablePath, server.url));
+  // Interleaved, so load from other work on the machine falls on both alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    appRuns.push(await appColdStart());
+    staticTimes.push(await staticColdStart(executablePath, server.url));
+  }
 } finally {
   await server.close();
 }
 
+const appTimes = appRuns.map((run) => run.total);
 const app = median(appTimes);
 const plain = median(staticTimes);
 const format = (values) => values.map((value) => Math.round(value)).join(", ");
-console.log(`app: process start to ${FIRST_CONTENT_MARK}, ${RUNS} cold starts: ${format(appTimes)} ms; median ${Math.round(app)} ms`);
+const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
 console.log(
-  `static page: Chromium launch to first content, ${RUNS} cold starts: ${format(staticTimes)} ms; median ${Math.round(plain)} ms`,
+  `app: process start to ${FIRST_CONTENT_MARK}, ${RUNS} cold starts: ${format(appTimes)} ms; median ${Math.round(app)} ms (spread ${spread(appTimes)})`,
 );
-console.log(`ratio app / static: ${(app / plain).toFixed(2)}`);
+console.log("  breakdown, ms after the host process was spawned (median of the runs):");
+for (const step of Object.keys(appRuns[0].steps)) {
+  const values = appRuns.map((run) => run.steps[step]).filter((value) => Number.isFinite(value));
+  console.log(`    ${step.padEnd(36)} ${values.length ? `${Math.round(median(values))} (spread ${spread(values)})` : "not seen"}`);
+}
+console.log(
+  `static page: Chromium launch to first content, ${RUNS} cold starts: ${format(staticTimes)} ms; median ${Math.round(plain)} ms (spread ${spread(staticTimes)})`,
+);
+console.log(`ratio app / static: ${(app / plain).toFixed(2)} (reach ≤ 2, aim 1.5)`);
 clearTimeout(deadline);

@@ -318,6 +318,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
         await codeIntelligence?.shutdown();
+        if (db?.open) store.flush();
         db?.close();
         db = undefined;
       })();

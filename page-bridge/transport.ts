@@ -26,6 +26,8 @@ const FRAGMENT_PREFIX = "corvane-bridge=";
 const SOCKET_PATH = "/__corvane/bridge";
 const PROTOCOL = "corvane.bridge.v1";
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+/** Performance mark set each time the bridge socket opens. */
+export const BRIDGE_OPEN_MARK = "corvane-bridge-open";
 // The host's upload route takes the same secret as the socket, and this frame's nonce.
 const UPLOAD_PATH = "/__corvane/upload";
 const UPLOAD_SECRET_HEADER = "X-Corvane-Bridge-Secret";
@@ -160,6 +162,12 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     socket = ws;
     ws.onopen = () => {
       attempt = 0;
+      // Start-up timing reads it; a page without marks connects all the same.
+      try {
+        win.performance?.mark?.(BRIDGE_OPEN_MARK);
+      } catch {
+        // nothing to do
+      }
       const waiting = queue;
       queue = [];
       for (const bytes of waiting) ws.send(bytes);

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
 import { baseChromiumArgs } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
@@ -15,6 +16,18 @@ import {
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
 import { chromiumLanguageArgs } from "./system-languages";
+
+type Playwright = typeof import("playwright-core");
+let playwright: Playwright | undefined;
+
+/**
+ * Loaded on first launch, not with the host: it is the largest module the host loads. Taken
+ * through require, since an ES import of this CommonJS package scans all of its source first.
+ */
+function loadPlaywright(): Playwright {
+  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
+  return playwright;
+}
 
 /**
  * Windows are pages of one Chromium that the host launches and drives over
@@ -370,6 +383,8 @@ export class WindowSystem {
 
   async start(): Promise<void> {
     this.executable = this.options.chromiumExecutable();
+    // Chromium boots in its own process while the host serves and builds the rest; the first window takes its page.
+    void this.ensureContext();
     this.server = await startLoopbackServer({
       rendererDir: this.options.rendererDir,
       bridgeScriptFile: this.options.bridgeScriptFile,
@@ -468,7 +483,9 @@ export class WindowSystem {
     if (this.closing) return;
     this.closing = true;
     for (const window of this.getAllWindows()) window.destroy();
-    const context = this.context;
+    // Chromium is launched at start, so a quit before the first window may find it still launching.
+    const launching = this.contextPromise;
+    const context = this.context ?? (launching ? await launching.catch(() => null) : null);
     this.context = null;
     if (context) await context.close().catch(() => undefined);
     await this.server?.close();
@@ -490,7 +507,7 @@ export class WindowSystem {
     // Without it a page's MessagePort never hears that its other end closed, so port ends on
     // either side of the bridge would stay open after their peer went away.
     args.push("--app=about:blank", "--enable-blink-features=MessagePortCloseEvent", ...chromiumLanguageArgs(this.options.languages ?? []));
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const context = await loadPlaywright().chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.executable,
       headless: this.headless,
       viewport: this.headless ? { width: 1280, height: 820 } : null,

@@ -2,8 +2,8 @@
  * Each feature's page by view, as the content area shows it. The entry
  * registers them; pages behind `createDeferredPage` load on first use.
  */
+import type { ComponentType } from "react";
 import { AccountPage } from "./account/page";
-import { ConversationView } from "./conversation/ConversationView";
 import { DesktopDevelopmentBoard, SecretaryTaskOverview } from "./momentum/page";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
@@ -12,9 +12,14 @@ import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HelpView } from "./shell/help/HelpView";
 import { HomeView } from "./shell/home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
-import { createDeferredPage } from "./shell/router/lazy-pages";
+import { createDeferredPage, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
 import { registerPages, type PageRegistration } from "./shell/router/registry";
 
+// The conversation is a bundle of its own: the first screen does not need it, and it is fetched
+// once the page is idle after its first frames, so opening a session rarely waits for it.
+const conversationPage = createDeferredPage(() =>
+  import("./conversation/ConversationView").then((module) => module.ConversationView as ComponentType<object>),
+);
 const knowledgePage = createDeferredPage(() => import("./knowledge/page").then((module) => module.WorkspaceKnowledgeView));
 const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView));
 const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
@@ -43,7 +48,7 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
     // Without a session the home page stands in.
     render: ({ navigation, state, ...context }) =>
       navigation.activeSessionId ? (
-        <ConversationView
+        <conversationPage.View
           locale={context.locale}
           pendingInteraction={navigation.pendingInteraction}
           activeSessionRuns={state.activeSessionRuns}
@@ -214,4 +219,5 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
 
 export function registerRendererPages(): void {
   registerPages(RENDERER_PAGES);
+  scheduleIdlePrefetch(() => conversationPage.prefetch());
 }

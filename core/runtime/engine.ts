@@ -191,8 +191,9 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     for (const resolve of waiters) resolve(outcome);
   }
 
-  function append(live: LiveRun, type: RuntimeEventType, payload: Record<string, unknown>) {
-    return store.appendEvents(live.runId, [{ type, payload }]);
+  /** Streamed events of a step; the store writes them a window at a time, in order with every other append. */
+  function append(live: LiveRun, type: RuntimeEventType, payload: Record<string, unknown>): void {
+    store.appendStreamed(live.runId, { type, payload });
   }
 
   /** Moves waiting inputs into the conversation; answers how many. */

@@ -45,24 +45,79 @@ export function eventOfRow(row: RuntimeEventRow): RuntimeEvent {
 }
 
 export interface RuntimeStore {
+  /** The database; any streamed events still queued are written first, so a reader sees every append. */
   db(): Database.Database;
   /**
    * Runs `work` in one write transaction (nested calls join it). Events it
    * appended reach subscribers after the outermost commit, in append order;
-   * a rolled-back transaction notifies nothing.
+   * a rolled-back transaction notifies nothing. Queued streamed events are
+   * written before it, in their own transaction.
    */
   transact<T>(work: (db: Database.Database) => T): T;
   /** Appends events to a run; joins the current transaction or opens one. */
   appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[];
+  /**
+   * Queues one event of a streaming run (a delta). Queued events are written
+   * together in one transaction per short window, in order with every other
+   * append, and reach subscribers only once committed. Throws the failure of
+   * an earlier window of the same run, so its driver stops.
+   */
+  appendStreamed(runId: string, draft: RuntimeEventDraft): void;
+  /** Writes the open window now; a no-op when nothing is queued. */
+  flush(): void;
   subscribe(listener: RuntimeEventListener): () => void;
 }
 
+/** How long the first queued streamed event waits for others to share its transaction. */
+export const STREAM_WRITE_WINDOW_MS = 8;
+/** Queued streamed events that are written at once, without waiting for the window. */
+export const STREAM_WRITE_MAX_EVENTS = 512;
+
 const logger = createCorvaneLogger("core-runtime");
+
+interface Statements {
+  db: Database.Database;
+  run: Database.Statement<[string], { session_id: string; next_sequence: number }>;
+  existing: Database.Statement<[string], RuntimeEventRow>;
+  insert: Database.Statement<[string, string, string, number, string, string, string, string]>;
+  advance: Database.Statement<[number, string]>;
+}
+
+interface QueuedDraft {
+  runId: string;
+  draft: RuntimeEventDraft;
+}
+
+interface RunCursor {
+  sessionId: string;
+  first: number;
+  next: number;
+}
 
 export function createRuntimeStore(getDatabase: () => Database.Database): RuntimeStore {
   const listeners = new Set<RuntimeEventListener>();
   let depth = 0;
   let staged: RuntimeEventNotification[] = [];
+  let statements: Statements | undefined;
+  let queued: QueuedDraft[] = [];
+  let windowTimer: ReturnType<typeof setTimeout> | undefined;
+  const writeFailures = new Map<string, unknown>();
+
+  // Prepared once per handle: preparing per append cost more than the insert.
+  function statementsOf(db: Database.Database): Statements {
+    if (statements?.db === db) return statements;
+    statements = {
+      db,
+      run: db.prepare("SELECT session_id, next_sequence FROM runtime_runs WHERE id = ?"),
+      existing: db.prepare("SELECT * FROM runtime_events WHERE idempotency_key = ?"),
+      insert: db.prepare(
+        `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      advance: db.prepare("UPDATE runtime_runs SET next_sequence = ? WHERE id = ?"),
+    };
+    return statements;
+  }
 
   function deliver(notifications: RuntimeEventNotification[]): void {
     for (const notification of notifications) {
@@ -77,8 +132,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     }
   }
 
-  function transact<T>(work: (db: Database.Database) => T): T {
-    const db = getDatabase();
+  function runTransaction<T>(db: Database.Database, work: (db: Database.Database) => T): T {
     if (depth > 0) {
       const mark = staged.length;
       try {
@@ -103,60 +157,125 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     }
   }
 
-  function appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[] {
-    return transact((db) => {
-      const run = db.prepare("SELECT session_id, next_sequence FROM runtime_runs WHERE id = ?").get(runId) as
-        { session_id: string; next_sequence: number } | undefined;
-      if (!run) throw coreFailure("runtime", "runtime_run_not_found", runId);
-      const existing = db.prepare("SELECT * FROM runtime_events WHERE idempotency_key = ?");
-      const insert = db.prepare(
-        `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      let sequence = run.next_sequence;
-      const events: RuntimeEvent[] = [];
-      for (const draft of drafts) {
-        if (draft.idempotencyKey !== undefined) {
-          const present = existing.get(draft.idempotencyKey) as RuntimeEventRow | undefined;
-          if (present) {
-            events.push(eventOfRow(present));
-            continue;
-          }
+  /** Writes drafts of several runs in order; each run's sequence advances once at the end. */
+  function write(db: Database.Database, items: readonly QueuedDraft[]): RuntimeEvent[] {
+    const sql = statementsOf(db);
+    const cursors = new Map<string, RunCursor>();
+    const events: RuntimeEvent[] = [];
+    for (const { runId, draft } of items) {
+      let cursor = cursors.get(runId);
+      if (!cursor) {
+        const run = sql.run.get(runId);
+        if (!run) throw coreFailure("runtime", "runtime_run_not_found", runId);
+        cursor = { sessionId: run.session_id, first: run.next_sequence, next: run.next_sequence };
+        cursors.set(runId, cursor);
+      }
+      if (draft.idempotencyKey !== undefined) {
+        const present = sql.existing.get(draft.idempotencyKey);
+        if (present) {
+          events.push(eventOfRow(present));
+          continue;
         }
-        const event: RuntimeEvent = {
-          id: newId("evt"),
-          runId,
-          sequence,
-          type: draft.type,
-          createdAt: nowIso(),
-          idempotencyKey: draft.idempotencyKey ?? `${runId}:${sequence}`,
-          payload: draft.payload,
-        };
-        insert.run(
-          event.id,
-          runId,
-          run.session_id,
-          sequence,
-          event.type,
-          event.createdAt,
-          event.idempotencyKey,
-          JSON.stringify(event.payload),
+      }
+      const sequence = cursor.next;
+      const event: RuntimeEvent = {
+        id: newId("evt"),
+        runId,
+        sequence,
+        type: draft.type,
+        createdAt: nowIso(),
+        idempotencyKey: draft.idempotencyKey ?? `${runId}:${sequence}`,
+        payload: draft.payload,
+      };
+      sql.insert.run(
+        event.id,
+        runId,
+        cursor.sessionId,
+        sequence,
+        event.type,
+        event.createdAt,
+        event.idempotencyKey,
+        JSON.stringify(event.payload),
+      );
+      cursor.next += 1;
+      events.push(event);
+      staged.push({ sessionId: cursor.sessionId, event });
+    }
+    for (const [runId, cursor] of cursors) if (cursor.next !== cursor.first) sql.advance.run(cursor.next, runId);
+    return events;
+  }
+
+  function flush(): void {
+    if (windowTimer !== undefined) {
+      clearTimeout(windowTimer);
+      windowTimer = undefined;
+    }
+    if (queued.length === 0) return;
+    const items = queued;
+    queued = [];
+    const runIds = [...new Set(items.map((item) => item.runId))];
+    const failed = (runId: string, error: unknown) => {
+      writeFailures.set(runId, error);
+      logger.warn("Streamed runtime events could not be written.", { runId, error });
+    };
+    let db: Database.Database | undefined;
+    try {
+      db = getDatabase();
+      runTransaction(db, (handle) => write(handle, items));
+      return;
+    } catch (error) {
+      // Runs inside a transaction (or with no database left) fail together.
+      if (db === undefined || depth > 0 || runIds.length === 1) {
+        for (const runId of runIds) failed(runId, error);
+        if (depth > 0) throw error;
+        return;
+      }
+    }
+    // One run's failure (say, it was deleted) must not cost the other runs their events.
+    for (const runId of runIds) {
+      try {
+        runTransaction(db, (handle) =>
+          write(
+            handle,
+            items.filter((item) => item.runId === runId),
+          ),
         );
-        sequence += 1;
-        events.push(event);
-        staged.push({ sessionId: run.session_id, event });
+      } catch (error) {
+        failed(runId, error);
       }
-      if (sequence !== run.next_sequence) {
-        db.prepare("UPDATE runtime_runs SET next_sequence = ? WHERE id = ?").run(sequence, runId);
-      }
-      return events;
-    });
+    }
+  }
+
+  function transact<T>(work: (db: Database.Database) => T): T {
+    if (depth === 0) flush();
+    return runTransaction(getDatabase(), work);
   }
 
   return {
-    db: getDatabase,
+    db() {
+      if (depth === 0) flush();
+      return getDatabase();
+    },
     transact,
-    appendEvents,
+    appendEvents: (runId, drafts) =>
+      transact((db) =>
+        write(
+          db,
+          drafts.map((draft) => ({ runId, draft })),
+        ),
+      ),
+    appendStreamed(runId, draft) {
+      const failure = writeFailures.get(runId);
+      if (failure !== undefined) {
+        writeFailures.delete(runId);
+        throw failure;
+      }
+      queued.push({ runId, draft });
+      // One timer from the first queued event, never moved, so no event waits longer than the window.
+      if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
+      else windowTimer ??= setTimeout(flush, STREAM_WRITE_WINDOW_MS);
+    },
+    flush,
     subscribe(listener) {
       listeners.add(listener);
       return () => {
