@@ -120,7 +120,10 @@ function sizeScript(width: number, height: number): string {
 }
 
 async function drawDiagram(page: HiddenPage, source: string, index: number): Promise<DiagramImage | undefined> {
-  const natural = await page.evaluate<{ width: number; height: number }>(drawScript(source, `${DOCX_DIAGRAM_ID_PREFIX}${index}`), 3_600_000);
+  const natural = await page.evaluate<{ width: number; height: number }>(
+    drawScript(source, `${DOCX_DIAGRAM_ID_PREFIX}${index}`),
+    3_600_000,
+  );
   const { width, height } = diagramImageSize(natural.width, natural.height);
   const svg = await page.evaluate<string>(sizeScript(width, height), 3_600_000);
   await page.setContentSize({ width, height });

@@ -4,13 +4,12 @@
  * become text references, and mermaid fences become figures that the
  * hidden page draws later.
  */
-import MarkdownIt from "markdown-it";
-import type Token from "markdown-it/lib/token.mjs";
+import markdownIt, { type MarkdownIt, type Token } from "markdown-it";
 
 export const MERMAID_FIGURE_CLASS = "markdown-export-mermaid";
 export const IMAGE_REFERENCE_CLASS = "markdown-export-image-reference";
 
-const escapeHtml = (text: string) => new MarkdownIt().utils.escapeHtml(text);
+const escapeHtml = (text: string) => markdownIt().utils.escapeHtml(text);
 
 /** The fence's info text, first word, lower case; empty when there is none. */
 export function markdownFenceLanguage(info: string | undefined): string {
@@ -29,12 +28,12 @@ export function imageReferenceText(alt: string, source: string): string {
 }
 
 export function createMarkdownRenderer(): MarkdownIt {
-  const md = new MarkdownIt({ html: false, linkify: true, typographer: false, breaks: false });
+  const md = markdownIt({ html: false, linkify: true, typographer: false, breaks: false });
   const defaultFence = md.renderer.rules.fence!;
   md.renderer.rules.image = (tokens, index) => {
     const token = tokens[index]!;
     const alt = token.children && token.children.length > 0 ? md.renderer.renderInlineAsText(token.children, md.options, {}) : "";
-    const text = imageReferenceText(alt, token.attrGet("src") ?? "");
+    const text = imageReferenceText(alt, String(token.attrGet("src") ?? ""));
     return `<span class="${IMAGE_REFERENCE_CLASS}">${escapeHtml(text)}</span>`;
   };
   md.renderer.rules.fence = (tokens, index, options, env, self) => {
