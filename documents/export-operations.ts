@@ -8,7 +8,6 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { fail, ok, type DesktopError, type DesktopResult } from "../shared/result";
 import { renderMarkdownDocx } from "./markdown-docx";
 import { renderMarkdownPdf } from "./markdown-pdf";
@@ -68,6 +67,7 @@ export const MARKDOWN_FILE_EXTENSION_PATTERN = /\.(md|markdown)$/i;
 export const WORKSPACE_MARKDOWN_EXPORT_MAX_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_DOCUMENT_TITLE = "Corvane document";
 export const FILE_CHANGED = "workspace_context_reference_file_changed";
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 export const temporaryDocumentName = () => `.corvane-document-export-${process.pid}-${randomUUID()}.tmp`;
 export const temporaryCopyName = () => `.corvane-reference-export-${process.pid}-${randomUUID()}.tmp`;
@@ -168,9 +168,14 @@ export async function copyVerifiedWorkspaceFile(sourcePath: string, targetPath: 
     const target = await fsp.open(temporary, "wx", stat.mode & 0o777);
     let written = 0;
     try {
-      const reading = handle.createReadStream({ start: 0, autoClose: false });
-      reading.on("data", (chunk) => (written += chunk.length));
-      await pipeline(reading, target.createWriteStream({ autoClose: false }));
+      // Chunk by chunk from the file that was checked, never by its name again.
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, written);
+        if (bytesRead === 0) break;
+        await target.write(buffer, 0, bytesRead);
+        written += bytesRead;
+      }
       await target.sync();
     } finally {
       await target.close();
