@@ -29,22 +29,35 @@ export function createPdfWindow(openPage: OpenHiddenPage = openHiddenPage): Prom
   return openPage(PDF_WINDOW_SIZE);
 }
 
-function figureScript(index: number): string {
+/** Draws one figure's diagram and answers its SVG, or null when it fails; the figure itself is not touched. */
+function drawFigureScript(index: number): string {
   return `(async () => {
   const figure = document.getElementsByClassName(${JSON.stringify(MERMAID_FIGURE_CLASS)})[${index}];
-  if (!figure) return false;
-  const source = figure.textContent || "";
+  if (!figure) return null;
   try {
-    const { svg } = await globalThis.mermaid.render(${JSON.stringify(PDF_DIAGRAM_ID_PREFIX)} + ${index}, source);
-    figure.innerHTML = svg;
+    const { svg } = await globalThis.mermaid.render(${JSON.stringify(PDF_DIAGRAM_ID_PREFIX)} + ${index}, figure.textContent || "");
+    return svg;
   } catch {
-    const pre = document.createElement("pre");
-    const code = document.createElement("code");
-    code.textContent = source;
-    pre.append(code);
-    figure.replaceChildren(pre);
+    return null;
   }
-  return true;
+})()`;
+}
+
+/** Puts the SVG in place of the figure's text, or the source as a code block when there is none. */
+function placeFigureScript(index: number, svg: string | null): string {
+  return `(() => {
+  const figure = document.getElementsByClassName(${JSON.stringify(MERMAID_FIGURE_CLASS)})[${index}];
+  if (!figure) return;
+  const svg = ${JSON.stringify(svg)};
+  if (svg !== null) {
+    figure.innerHTML = svg;
+    return;
+  }
+  const pre = document.createElement("pre");
+  const code = document.createElement("code");
+  code.textContent = figure.textContent || "";
+  pre.append(code);
+  figure.replaceChildren(pre);
 })()`;
 }
 
@@ -63,7 +76,9 @@ export async function renderPdfMermaidDiagrams(window: HiddenPage, limits: Expor
     limits.loadAndPrintMs,
   );
   for (let index = 0; index < count; index += 1) {
-    await boundedDiagram(window.evaluate(figureScript(index), limits.diagramMs + 1_000), limits.diagramMs);
+    // Placed only when drawn in time: a late diagram never lands in the page.
+    const svg = await boundedDiagram(window.evaluate<string | null>(drawFigureScript(index), limits.diagramMs + 1_000), limits.diagramMs);
+    await window.evaluate(placeFigureScript(index, svg), limits.loadAndPrintMs);
   }
   await window.evaluate(SETTLE_SCRIPT, limits.loadAndPrintMs);
 }
