@@ -101,6 +101,7 @@ a { color: #1f5f99; text-decoration: underline; text-underline-offset: 2px; }
 hr { margin: 1.2em 0; border: 0; border-top: 1px solid #cfd7df; }
 .${IMAGE_REFERENCE_CLASS} { color: #5f6b76; font-style: italic; }
 figure.${MERMAID_FIGURE_CLASS} { break-inside: avoid; page-break-inside: avoid; margin: 0.9em 0 1em; overflow: hidden; text-align: center; white-space: pre-wrap; }
+figure.${MERMAID_FIGURE_CLASS} pre { text-align: left; }
 figure.${MERMAID_FIGURE_CLASS} svg { display: block; width: 100%; height: auto; margin: 0 auto; }
 `;
 
