@@ -60,6 +60,8 @@ export interface HiddenPageHostOptions {
 }
 
 export const HIDDEN_PAGE_IDLE_CLOSE_MS = 30_000;
+/** A browser that has not started by then is a failed start. */
+export const HIDDEN_PAGE_LAUNCH_TIMEOUT_MS = 60_000;
 
 /** The failure of a step that took longer than its bound. */
 export const HIDDEN_PAGE_TIMEOUT = "hidden_page_timeout";
@@ -183,6 +185,7 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
     const launched = await chromium.launch({
       executablePath: executablePath(),
       headless: true,
+      timeout: HIDDEN_PAGE_LAUNCH_TIMEOUT_MS,
       args: [...args, "--disable-extensions", "--mute-audio"],
       // The host alone handles its signals.
       handleSIGINT: false,
