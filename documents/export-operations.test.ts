@@ -210,14 +210,20 @@ describe("workspace Markdown export", () => {
     format,
   });
 
-  it("renders the file with its display name less the last extension, through the router's renderer", async () => {
+  it("renders the file with its display name less the last extension, through the router's renderer, replacing the target whole", async () => {
     fs.writeFileSync(path.join(root, "Q3.plan.md"), "# Plan\r\n\r\n- one\n");
+    const target = path.join(out, "plan.docx");
+    fs.writeFileSync(target, "the earlier file");
+    const earlier = fs.statSync(target).ino;
     const renderer = recordingRenderer();
-    const { router } = harness([{ kind: "save", filePath: path.join(out, "plan.docx") }], renderer.render);
+    const { router } = harness([{ kind: "save", filePath: target }], renderer.render);
     const answer = await router.invoke("workspaceReferences:exportMarkdownDocument", request("Q3.plan.md", "plan.docx", "docx"));
     expect(answer).toMatchObject({ ok: true, data: { status: "exported", format: "docx", fileName: "plan.docx" } });
     expect(renderer.calls).toEqual([{ format: "docx", markdown: "# Plan\r\n\r\n- one\n", title: "Q3.plan" }]);
-    expect(fs.readFileSync(path.join(out, "plan.docx"))).toEqual(Buffer.from(DOCX_BYTES));
+    expect(fs.readFileSync(target)).toEqual(Buffer.from(DOCX_BYTES));
+    // Moved over the old file in one step, never written into it.
+    expect(fs.statSync(target).ino).not.toBe(earlier);
+    expect(leftovers(out)).toEqual([]);
   });
 
   it.each([
@@ -263,7 +269,8 @@ describe("workspace Markdown export", () => {
     ["replaced by a symbolic link", (file: string) => (fs.rmSync(file), fs.symlinkSync(path.join(dir, "secret.md"), file))],
     ["grown since it was resolved", (file: string) => fs.appendFileSync(file, "more\n")],
   ])("does not read or copy a file %s after it was resolved", async (_label, change) => {
-    fs.writeFileSync(path.join(dir, "secret.md"), "# Secret\n");
+    fs.writeFileSync(path.join(dir, "secret.md"), "# Other\n");
+    // As long as the checked file: only refusing the link keeps it out.
     const file = path.join(root, "notes.md");
     fs.writeFileSync(file, "# Notes\n");
     const workspaces = core.workspaces;
@@ -289,7 +296,7 @@ describe("workspace Markdown export", () => {
       ok: false,
       error: { code: "workspaceReferences.markdown_document_export_failed" },
     });
-    fs.writeFileSync(path.join(dir, "secret.md"), "# Secret\n");
+    fs.writeFileSync(path.join(dir, "secret.md"), "# Other\n");
     if (!fs.lstatSync(file).isSymbolicLink()) fs.writeFileSync(file, "# Notes\n");
     expect(
       await router.invoke("workspaceReferences:export", {
