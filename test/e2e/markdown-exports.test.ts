@@ -4,9 +4,12 @@
  * to paths chosen in the scripted save dialog, as PDF and as DOCX; the files
  * open with pdfjs-dist and unzip. A cancelled dialog writes nothing, a
  * mismatched extension is refused, and a plain file is copied as it is.
+ * Headless without the scripted dialog, the save goes through the chooser
+ * the window draws itself.
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
 import { readDocx, readPdf } from "../../documents/testing/exported-documents";
@@ -143,3 +146,56 @@ it("exports workspace and artifact Markdown to PDF and DOCX at the chosen paths"
     await browser.close();
   }
 });
+
+it("saves a PDF export through the chooser the window draws when no desktop dialog exists", { timeout: 180_000 }, async () => {
+  const shots = "/work/shots/exp38";
+  fs.mkdirSync(shots, { recursive: true });
+  const home = makeTempDir("corvane-e2e-exports-home-");
+  fs.mkdirSync(path.join(home, "Documents"));
+  const userDataDir = makeTempDir("corvane-e2e-exports-chooser-");
+  const seeding = createCorvaneCore({ appSupportDir: userDataDir });
+  await seeding.start();
+  const stored = await seeding.artifacts.create({
+    kind: "markdown",
+    title: "Harbour plan.md",
+    content: MARKDOWN,
+    mimeType: "text/markdown",
+  });
+  await seeding.shutdown();
+
+  const run = await startHost({ userDataDir, testHooks: false, env: { HOME: home } });
+  runs.push(run);
+  const { browser, page } = await attach(run);
+  try {
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
+    const exporting = bridgeCall(page, "artifacts", "exportMarkdownDocument", {
+      artifactId: stored.id,
+      fileName: "Harbour plan.pdf",
+      format: "pdf",
+    });
+    const dialog = page.getByRole("dialog").filter({ has: page.locator(".file-chooser-list") });
+    await dialog.waitFor();
+    const name = dialog.getByRole("textbox", { name: "Name" });
+    expect(await name.inputValue()).toBe("Harbour plan.pdf");
+    await dialog.getByRole("option", { name: "Documents, folder", exact: true }).dblclick();
+    await dialog.getByRole("listbox", { name: /Documents$/ }).waitFor();
+    await photograph(page, shots, "save-pdf");
+    await name.press("Enter");
+    expect(await exporting).toEqual({
+      ok: true,
+      data: { artifactId: stored.id, status: "exported", format: "pdf", fileName: "Harbour plan.pdf" },
+    });
+    const read = await readPdf(fs.readFileSync(path.join(home, "Documents", "Harbour plan.pdf")));
+    expect(read.text.join(" ")).toContain("Harbour plan");
+  } finally {
+    await browser.close();
+  }
+});
+
+async function photograph(page: Page, folder: string, name: string) {
+  for (const width of [1024, 1440]) {
+    await page.setViewportSize({ width, height: 820 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: path.join(folder, `${name}-${width}.png`) });
+  }
+}
