@@ -514,7 +514,7 @@ export function renderDocxBlocks(blocks: readonly MarkdownBlock[], context: Docx
         break;
       }
       case "table":
-        if (block.rows.length > 0) output.push(renderDocxTable(block));
+        if (block.rows.some((row) => row.cells.length > 0)) output.push(renderDocxTable(block));
         break;
       case "rule":
         output.push(new Paragraph({ children: [], border: { bottom: single("CBD5E1", 4) }, spacing: { before: 120, after: 120 } }));

@@ -231,10 +231,11 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
     async open(size) {
       stopIdleTimer();
       if (browser === undefined) {
-        browser = launch();
+        const starting = launch();
+        browser = starting;
         // A failed start is not kept: the next export tries again.
-        browser.catch(() => {
-          browser = undefined;
+        starting.catch(() => {
+          if (browser === starting) browser = undefined;
         });
       }
       let context: BrowserContext | undefined;
