@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHiddenPageHost, type HiddenPageHost } from "../platform/hidden-pages";
 import { renderMermaidDiagramImages } from "./diagram-images";
+import { buildDocumentPreview } from "./document-preview";
 import { parseMarkdownBlocks, renderMarkdownDocx, tableColumnWidths, type MarkdownBlock } from "./markdown-docx";
 import { readDocx } from "./testing/exported-documents";
 
@@ -137,6 +138,17 @@ describe("Markdown to DOCX", () => {
     expect(picRun).toContain('<w:color w:val="5F6B76"/>');
     expect(links!.xml.match(/<w:hyperlink/g)).toHaveLength(1);
     expect(links!.text).toBe("mail rel ftp");
+  });
+});
+
+describe("reading an export back", () => {
+  it("opens in the app's own DOCX preview with its headings, list, table and code", async () => {
+    const markdown = "# Harbour plan\n\n## Berths\n\n1. North quay\n\n| Berth | Ship |\n|---|---|\n| 4 | Osprey |\n\n```\nmoor(4);\n```\n";
+    const preview = buildDocumentPreview(
+      await renderMarkdownDocx(markdown, "Plan", noDiagrams),
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    );
+    for (const shown of ["Harbour plan", "Berths", "North quay", "Osprey", "moor(4);"]) expect(preview.text).toContain(shown);
   });
 });
 
