@@ -41,7 +41,8 @@ import {
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import "./ipc/handlers";
-import { createPreviewDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
+import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
+import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
 import { createAutoUpdateFacade } from "./update";
 
@@ -312,8 +313,10 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
-  // The bridge router, with the document layer's preview readers in place.
-  installWorkspaceDocumentLayer(createPreviewDocumentLayer());
+  // The bridge router, with the document layer's preview readers and exports in place.
+  installWorkspaceDocumentLayer(createDocumentLayer());
+  // The exports' hidden browser starts on the first export; it goes with the application.
+  app.onQuit(() => sharedHiddenPageHost().close());
   registerIpc(core, {
     ipc: platform.ipc,
     platform,

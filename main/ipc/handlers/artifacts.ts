@@ -18,7 +18,12 @@ import type { IpcHandlerContext, IpcHandlerTable } from "../router";
 import type { Artifact, ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
 import { pendingNamespace, type HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
-import { workspaceDocumentLayer } from "./workspaces-documents";
+import {
+  documentEnvelope,
+  markdownDocumentRendererOption,
+  workspaceDocumentLayer,
+  type ArtifactMarkdownExportRequest,
+} from "./workspaces-documents";
 
 type CoreAnswer = { ok: true; data: unknown } | { ok: false; code: string };
 type UnknownRecord = Record<string, unknown>;
@@ -382,8 +387,22 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showIt
   return shell as Pick<ShellHost, "showItemInFolder">;
 }
 
-/** A builder of the document subsystem that this build lacks. */
-const documentBuilderMissing = (builder: string) => () => fail(toDesktopError(new FeatureNotAvailableError(`documents.${builder}`)));
+/** A Markdown artifact as PDF or DOCX where the user chooses, with the format's one filter. */
+function exportMarkdownDocumentOfArtifact(input: unknown, { core, event, options }: IpcHandlerContext): Promise<DesktopResult> {
+  const pickPath = (request: ArtifactMarkdownExportRequest) =>
+    showSaveDialogForEvent(options, event, {
+      defaultPath: request.fileName,
+      filters: [{ name: request.format === "pdf" ? "PDF document" : "Word document", extensions: [request.format] }],
+    });
+  const request = input as ArtifactMarkdownExportRequest;
+  const layer = workspaceDocumentLayer();
+  const renderer = markdownDocumentRendererOption(options);
+  return documentEnvelope(() =>
+    renderer === undefined
+      ? layer.exportMarkdownDocument(core, request, pickPath)
+      : layer.exportMarkdownDocument(core, request, pickPath, renderer),
+  );
+}
 
 export const artifactHandlers: IpcHandlerTable = {
   "artifacts:list": (input, { core }) => listArtifacts(core, input),
@@ -396,6 +415,6 @@ export const artifactHandlers: IpcHandlerTable = {
     exportArtifact(core, input as { artifactId: string; fileName?: string }, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),
     ),
-  "artifacts:exportMarkdownDocument": documentBuilderMissing("exportMarkdownDocument"),
+  "artifacts:exportMarkdownDocument": exportMarkdownDocumentOfArtifact,
   "artifacts:saveToLocalFile": (input, { core }) => saveArtifactToLocalFile(core, input),
 };

@@ -189,6 +189,7 @@ describe("coding file previews", () => {
     const previews: unknown[] = [];
     const layer: WorkspaceDocumentLayer = {
       readArtifactPreview: vi.fn(),
+      exportMarkdownDocument: vi.fn(),
       readCodingFilePreview: async (_core, input) => {
         previews.push(input);
         return { ok: false, error: { code: "coding_project_file_not_found", category: "internal", retryable: false } };

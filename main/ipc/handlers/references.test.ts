@@ -158,6 +158,7 @@ describe("previews and exports go to the document layer", () => {
     calls = [];
     const layer: WorkspaceDocumentLayer = {
       readArtifactPreview: vi.fn(),
+      exportMarkdownDocument: vi.fn(),
       readCodingFilePreview: vi.fn(),
       readWorkspaceReferencePreview: async (_core, target) => (calls.push(["preview", target]), { ok: true, data: { artifactId: "p" } }),
       exportWorkspaceReference: async (_core, request, pickPath) => {
@@ -193,7 +194,7 @@ describe("previews and exports go to the document layer", () => {
       { kind: "save", cancel: true },
       { kind: "save", cancel: true },
     ]);
-    const renderer = { render: vi.fn() };
+    const renderer = vi.fn();
     const plain = createHandlerHarness({}, { platform: { dialog } });
     expect(await plain.invoke("workspaceReferences:export", exportRequest)).toEqual({
       ok: true,

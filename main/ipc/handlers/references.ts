@@ -12,6 +12,7 @@ import type { IpcHandlerContext, IpcHandlerTable } from "../router";
 import { showSaveDialogForEvent } from "./dialogs";
 import {
   documentEnvelope,
+  markdownDocumentRendererOption,
   workspaceDocumentLayer,
   type WorkspaceReferenceExportRequest,
   type WorkspaceReferenceMarkdownExportRequest,
@@ -96,7 +97,7 @@ function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHan
     });
   const request = input as WorkspaceReferenceMarkdownExportRequest;
   const layer = workspaceDocumentLayer();
-  const renderer = options.markdownDocumentRenderer;
+  const renderer = markdownDocumentRendererOption(options);
   return documentEnvelope(() =>
     renderer === undefined
       ? layer.exportWorkspaceReferenceMarkdownDocument(core, request, pickPath)

@@ -1,10 +1,18 @@
 /**
  * The document layer's builders that the artifact, coding and reference
- * channels hand their requests to: previews and the two exports. Each
- * answers a finished result envelope. Start-up installs the preview readers
- * of documents/; a builder not installed answers the "not available" failure.
+ * channels hand their requests to: previews and the exports. Each answers a
+ * finished result envelope. Start-up installs the readers and exports of
+ * documents/; a builder not installed answers the "not available" failure.
  */
 import type { SaveDialogReturnValue } from "../../../platform/dialog";
+import {
+  exportMarkdownDocument,
+  exportWorkspaceReference,
+  exportWorkspaceReferenceMarkdownDocument,
+  type ExportCore,
+  type ExportHost,
+  type RenderMarkdownDocument,
+} from "../../../documents/export-operations";
 import {
   readArtifactPreview,
   readCodingFilePreview,
@@ -35,6 +43,20 @@ export interface WorkspaceReferenceMarkdownExportRequest extends WorkspaceRefere
   format: "pdf" | "docx";
 }
 
+export interface ArtifactMarkdownExportRequest {
+  artifactId: string;
+  fileName: string;
+  format: "pdf" | "docx";
+}
+
+export type { RenderMarkdownDocument };
+
+/** The router's replacement renderer of both Markdown exports, when it was handed a function. */
+export function markdownDocumentRendererOption(options: { readonly [service: string]: unknown }): RenderMarkdownDocument | undefined {
+  const renderer = options.markdownDocumentRenderer;
+  return typeof renderer === "function" ? (renderer as RenderMarkdownDocument) : undefined;
+}
+
 /** Asks the user where to save; asked with the export request. */
 export type SavePathPicker<R> = (request: R) => Promise<Pick<SaveDialogReturnValue, "canceled" | "filePath">>;
 
@@ -52,7 +74,13 @@ export interface WorkspaceDocumentLayer {
     core: unknown,
     request: WorkspaceReferenceMarkdownExportRequest,
     pickPath: SavePathPicker<WorkspaceReferenceMarkdownExportRequest>,
-    renderDocument?: unknown,
+    renderDocument?: RenderMarkdownDocument,
+  ): Promise<DesktopResult>;
+  exportMarkdownDocument(
+    core: unknown,
+    request: ArtifactMarkdownExportRequest,
+    pickPath: SavePathPicker<ArtifactMarkdownExportRequest>,
+    renderDocument?: RenderMarkdownDocument,
   ): Promise<DesktopResult>;
 }
 
@@ -66,6 +94,7 @@ const UNAVAILABLE: WorkspaceDocumentLayer = {
   readWorkspaceReferencePreview: () => missing("readWorkspaceReferencePreview"),
   exportWorkspaceReference: () => missing("exportWorkspaceReference"),
   exportWorkspaceReferenceMarkdownDocument: () => missing("exportWorkspaceReferenceMarkdownDocument"),
+  exportMarkdownDocument: () => missing("exportMarkdownDocument"),
 };
 
 let installed: WorkspaceDocumentLayer = UNAVAILABLE;
@@ -98,7 +127,7 @@ const readerHost: PreviewReaderHost = {
   namespace: (core, name) => pendingNamespace(core, name as Parameters<typeof pendingNamespace>[1]) as object | undefined,
 };
 
-/** The preview readers; the export builders are not part of this build. */
+/** The preview readers alone. */
 export function createPreviewDocumentLayer(): WorkspaceDocumentLayer {
   return {
     ...UNAVAILABLE,
@@ -106,5 +135,19 @@ export function createPreviewDocumentLayer(): WorkspaceDocumentLayer {
     readWorkspaceReferencePreview: (core, target) =>
       readWorkspaceReferencePreview(core as PreviewCore, target as WorkspaceReferenceTargetInput),
     readCodingFilePreview: (core, input) => readCodingFilePreview(readerHost, core as PreviewCore, input),
+  };
+}
+
+const exportHost: ExportHost = readerHost;
+
+/** The preview readers and the exports: the layer start-up installs. */
+export function createDocumentLayer(): WorkspaceDocumentLayer {
+  return {
+    ...createPreviewDocumentLayer(),
+    exportWorkspaceReference: (core, request, pickPath) => exportWorkspaceReference(exportHost, core as ExportCore, request, pickPath),
+    exportWorkspaceReferenceMarkdownDocument: (core, request, pickPath, renderDocument) =>
+      exportWorkspaceReferenceMarkdownDocument(exportHost, core as ExportCore, request, pickPath, renderDocument),
+    exportMarkdownDocument: (core, request, pickPath, renderDocument) =>
+      exportMarkdownDocument(exportHost, core as ExportCore, request, pickPath, renderDocument),
   };
 }
