@@ -143,7 +143,10 @@ export function useReaderTools({ root, viewport, documentKey, ready, locale, sea
 
   // Focus on opening: the find field, or the first heading of the outline.
   useLayoutEffect(() => {
-    if (tool === "find" && ready) field.current?.focus({ preventScroll: true });
+    if (tool !== "find" || !ready) return;
+    // The kept query is selected, so typing replaces it.
+    field.current?.focus({ preventScroll: true });
+    field.current?.select();
   }, [tool, ready]);
   useLayoutEffect(() => {
     if (tool !== "outline" || !ready) return;
