@@ -3,7 +3,7 @@ import { useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, u
 import { localizeError } from "../../shell/i18n/error-localization";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { CrossIcon, SearchIcon } from "./icons";
+import { CrossIcon, FileSearchIcon } from "./icons";
 import { filterQuickOpenPaths, QUICK_OPEN_MAX_RESULTS, scanQuickOpenPaths, type ListDirectory } from "./quick-open-scan";
 import { insideNestedPopup, isComposing } from "./ReaderTools";
 
@@ -158,7 +158,7 @@ export function FileQuickOpen({ root, scope, locale, listDirectory, onOpenFile, 
         title={translate(locale, "artifactPreview.reading.quickOpenShortcut")}
         onClick={() => openDialog(null)}
       >
-        <SearchIcon />
+        <FileSearchIcon />
       </button>
       {open ? (
         <dialog

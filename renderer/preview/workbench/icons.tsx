@@ -27,6 +27,14 @@ export const SearchIcon = () => (
     <path d="m16 16 4.5 4.5" />
   </Icon>
 );
+export const FileSearchIcon = () => (
+  <Icon>
+    <path d="M13 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h4" />
+    <path d="M13 3v5h5v3" />
+    <circle cx="16.5" cy="16.5" r="3" />
+    <path d="m18.8 18.8 2.2 2.2" />
+  </Icon>
+);
 export const ListIcon = () => (
   <Icon>
     <path d="M9 6h11M9 12h11M9 18h11" />
