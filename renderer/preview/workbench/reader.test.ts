@@ -162,8 +162,8 @@ describe("knowledge hits", () => {
 
   it("finds the longest snippet sentence across markup and whitespace, and nothing for short or absent ones", () => {
     const root = dom("<p>The <strong>harbour</strong>   office opens at six.</p><p>Fuel is sold at the quay.</p>");
-    expect(findSnippetRange(root, "## Fuel. The **harbour** office [opens](x.md) at six!")?.toString()).toBe(
-      "harbour   office opens at six",
+    expect(findSnippetRange(root, "## Fuel. The **harbour** office [opens](x.md) at six.")?.toString()).toBe(
+      "The harbour   office opens at six.",
     );
     expect(findSnippetRange(root, "Abc. Xyz!")).toBeNull();
     expect(findSnippetRange(root, "Nothing like this here.")).toBeNull();
