@@ -51,6 +51,8 @@ export function FileQuickOpen({ root, scope, locale, listDirectory, onOpenFile, 
   openRef.current = openDialog;
 
   const closeDialog = () => {
+    // Out of the modal state first: while it is modal, the page behind cannot take focus.
+    if (dialog.current?.open) dialog.current.close();
     setOpen(false);
     const target = returnTo.current;
     (target && target.isConnected ? target : button.current)?.focus({ preventScroll: true });
