@@ -188,6 +188,8 @@ describe.skipIf(!executable)("the preview workbench in Chromium", () => {
     await more.focus();
     await page.keyboard.press("Enter");
     await page.getByRole("menu").waitFor();
+    // Focus reaches the first entry a frame after the menu opens; from there the menu takes Escape before find.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitem");
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
     expect(await focusedLabel(page)).toBe("More actions");
