@@ -12,7 +12,18 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  hookCalls,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const SHOTS = "/work/shots/wb37";
 const THEMES = [
@@ -73,7 +84,13 @@ describe("the preview workbench over a conversation", () => {
     }
     fs.writeFileSync(path.join(project, "node_modules", "pkg", "hidden-entry.txt"), "never listed\n");
 
-    const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [project] }] });
+    const saveTo = path.join(makeTempDir("corvane-e2e-workbench-out-"), "berths-copy.md");
+    const run = await startHost({
+      dialogAnswers: [
+        { kind: "open", filePaths: [project] },
+        { kind: "save", filePath: saveTo },
+      ],
+    });
     runs.push(run);
     const { browser, page } = await attach(run);
     try {
@@ -238,6 +255,21 @@ describe("the preview workbench over a conversation", () => {
       await workbench(page).locator(".artifact-preview-copy-status", { hasText: "Copied to the clipboard." }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toContain("Berth 4 is free.");
 
+      // Reveal and export go to the host and come back as notices.
+      await workbench(page).getByRole("button", { name: "Show in folder" }).click();
+      await workbench(page).locator(".artifact-preview-copy-status", { hasText: "Shown in its folder." }).waitFor();
+      expect(hookCalls(run)).toContainEqual(
+        expect.objectContaining({ method: "showItemInFolder", args: [path.join(project, "notes", "berths.md")] }),
+      );
+      await workbench(page).getByRole("button", { name: "More actions" }).click();
+      await page.getByRole("menuitem", { name: "Download original" }).click();
+      const exportNotice = workbench(page).locator(".artifact-preview-export-status");
+      await exportNotice.filter({ hasNotText: "Opening save location…" }).waitFor();
+      // Until the host writes workspace exports, its refusal is worded, never shown as saved.
+      const saved = fs.existsSync(saveTo);
+      expect(await exportNotice.textContent()).toBe(saved ? "Saved berths-copy.md." : "This file cannot currently be downloaded.");
+      expect(await exportNotice.getAttribute("class")).toContain(saved ? "success" : "warning");
+
       for (const { themeId, mode, appearance } of THEMES) {
         expect((await bridgeCall(page, "themes", "setTheme", { themeId, effectiveAppearance: appearance })).ok).toBe(true);
         expect((await bridgeCall(page, "settings", "update", { appearance: { mode } })).ok).toBe(true);
@@ -274,14 +306,13 @@ describe("the preview workbench over a conversation", () => {
       await replyLink.click();
       await title(page).filter({ hasText: "guide.md" }).waitFor();
       const more = workbench(page).getByRole("button", { name: "More actions" });
-      if (await more.count()) {
-        await more.focus();
-        await page.keyboard.press("Enter");
-        await page.getByRole("menu", { name: "More actions" }).waitFor();
-        await page.keyboard.press("Escape");
-        await page.getByRole("menu", { name: "More actions" }).waitFor({ state: "detached" });
-        expect(await workbench(page).count()).toBe(1);
-      }
+      await more.focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("menu", { name: "More actions" }).waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitem");
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu", { name: "More actions" }).waitFor({ state: "detached" });
+      expect(await workbench(page).count()).toBe(1);
       await page.keyboard.press("Escape");
       await workbench(page).waitFor({ state: "detached" });
       expect(await page.evaluate(() => document.activeElement?.className)).toBe("conversation-markdown-relative-link");
