@@ -59,14 +59,14 @@ window.corvane = { workspaceReferences: { listChildren: (input) => {
   return Promise.resolve({ ok: true, data: { items: [] } });
 } } };
 
-function Harness({ kind, embedded, locale, failing }) {
+function Harness({ kind, embedded, locale, failing, focus }) {
   const [copyStatus, setCopyStatus] = useState(null);
   const [open, setOpen] = useState(true);
   if (!open) return h("button", { id: "opener" }, "closed");
   const state = { artifactId: PREVIEWS[kind].artifactId, loading: false, preview: PREVIEWS[kind], error: null, errorCode: null,
     source: { kind: "workspace_reference", target: { workspaceId: "w1", kind: "workspace_file", relativePath: PREVIEWS[kind].title } } };
   const workbench = h(ArtifactPreviewWorkbench, {
-    state, locale, embedded, copyStatus, exportStatus: null,
+    state, locale, embedded, copyStatus, exportStatus: null, focus,
     onClose: () => { window.__calls.push(["close"]); setOpen(false); },
     onCopyArtifactPreview: async (id, text) => {
       window.__calls.push(["copy", id, text]);
@@ -91,7 +91,7 @@ window.__show = (options) => {
 };
 `;
 
-async function show(page: Page, options: { kind: string; embedded?: boolean; locale?: string; failing?: boolean }) {
+async function show(page: Page, options: { kind: string; embedded?: boolean; locale?: string; failing?: boolean; focus?: unknown }) {
   await page.evaluate((shown) => (window as unknown as { __show(options: unknown): void }).__show(shown), { locale: "en-US", ...options });
   await page.locator(".artifact-preview-workbench").waitFor();
 }
@@ -249,6 +249,34 @@ describe.skipIf(!executable)("the preview workbench in Chromium", () => {
     await menu.getByRole("menuitem", { name: "Quote and ask" }).click();
     expect(await calls(page)).toEqual([["ask", "High water at noon."]]);
     expect(await menu.count()).toBe(0);
+  });
+
+  it("marks a knowledge hit with two named highlights, and removes them when the workbench goes", async () => {
+    const highlights = () =>
+      page.evaluate(() =>
+        [...(CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights].map(([name, ranges]) => [
+          name,
+          [...ranges].map((range) => range.toString()),
+        ]),
+      );
+    await show(page, {
+      kind: "markdown",
+      focus: {
+        query: "harbour office",
+        snippet: "**The harbour office** opens at six.",
+        locator: null,
+        matchReasons: ["semantic_match", "exact_text_match"],
+      },
+    });
+    await page.waitForFunction(() => (CSS as unknown as { highlights: Map<string, unknown> }).highlights.size === 2);
+    expect(await highlights()).toEqual(
+      expect.arrayContaining([
+        ["corvane-knowledge-semantic-match", ["The harbour office opens at six."]],
+        ["corvane-knowledge-exact-match", ["harbour office", "harbour", "office"]],
+      ]),
+    );
+    await page.keyboard.press("Escape");
+    expect(await highlights()).toEqual([]);
   });
 
   it("drops the list of a scan that a newer opening overtook", async () => {
