@@ -219,6 +219,7 @@ describe("the preview workbench over a conversation", () => {
       await waitFor(async () => (await footer.textContent()) === "60 / 453", "every file listed");
       await page.keyboard.type("entry 449");
       await waitFor(async () => (await dialog.getByRole("option").allInnerTexts()).join() === "logs/entry-449.txt", "one match");
+      await dialog.locator("[role=listbox][aria-busy=false]").waitFor();
       await page.screenshot({ path: path.join(SHOTS, "quick-open-1440.png") });
       await page.keyboard.press("Enter");
       await title(page).filter({ hasText: "entry-449.txt" }).waitFor();
@@ -230,6 +231,7 @@ describe("the preview workbench over a conversation", () => {
       await dialog.waitFor();
       await page.keyboard.type("chart.ts");
       await waitFor(async () => (await dialog.getByRole("option").allInnerTexts()).join() === "chart.ts", "chart.ts listed");
+      await dialog.locator("[role=listbox][aria-busy=false]").waitFor();
       await page.keyboard.press("Enter");
       await title(page).filter({ hasText: "chart.ts" }).waitFor();
       await page.keyboard.press("Control+f");

@@ -296,7 +296,12 @@ describe.skipIf(!executable)("the preview workbench in Chromium", () => {
     await page.waitForTimeout(100);
     expect(await dialog.getByRole("option").allInnerTexts()).toEqual(["guide.md", "notes.md"]);
     await page.keyboard.type("note");
-    await page.waitForFunction(() => document.querySelectorAll("[role=option]").length === 1);
+    // Choosing waits until filtering has caught up with the field; the list says so by no longer being busy.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("[role=option]").length === 1 &&
+        document.querySelector("[role=listbox]")?.getAttribute("aria-busy") === "false",
+    );
     await page.keyboard.press("Enter");
     expect(await calls(page)).toEqual([["open", "notes.md"]]);
     expect(await focusedLabel(page)).toBe("guide.md");
