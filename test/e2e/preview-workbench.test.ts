@@ -174,6 +174,7 @@ describe("the preview workbench over a conversation", () => {
         "Weather",
         "Harbour office",
       ]);
+      await page.screenshot({ path: path.join(SHOTS, "outline-1440.png") });
       await outline.getByRole("button", { name: "Weather" }).click();
       const weatherOffset = await page.evaluate(() => {
         const viewport = document.querySelector(".artifact-preview-viewport")!;
