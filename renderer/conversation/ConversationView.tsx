@@ -50,7 +50,8 @@ import {
   type WithdrawalMerge,
 } from "./interactions";
 import { desktopConversationHost } from "./host";
-import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, visiblePreview, type PreviewSnapshot } from "./previews";
+import { ConversationPreviewLayer } from "./previews/ConversationPreviewLayer";
+import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, ReplyFileLinkContext, visiblePreview, type PreviewSnapshot } from "./previews";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 import {
   isActiveRun,
@@ -498,6 +499,7 @@ export function ConversationView(props: ConversationViewProps) {
     [api],
   );
   const shownPreview = visiblePreview(previewSnapshot, sessionId);
+  const openReplyFileLink = useCallback((target: string) => void previews.openReplyFileLink(target), [previews]);
   useEffect(() => {
     previews.closeArtifactPreview();
   }, [previews, sessionId]);
@@ -639,38 +641,40 @@ export function ConversationView(props: ConversationViewProps) {
             </div>
           ) : null}
           <div className="conversation-timeline" ref={timelineRoot}>
-            <ConversationTimeline
-              items={timelineData.items}
-              runtimeEvents={timelineData.events}
-              locale={locale}
-              sessionId={sessionId}
-              loading={shown?.loading ?? false}
-              emptyMessage={copy.timelineEmptyMessage}
-              emptyContent={props.emptyTimelineContent}
-              activeRun={activeRun}
-              followRequest={followRequest}
-              onFollowingChange={onFollowingChange}
-              hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
-              onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
-              onCancelActiveRun={cancelActiveRun}
-              trailingContent={approvalQueue}
-              modelDisplayNames={modelDisplayNames}
-              artifactPreview={
-                shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
-              }
-              onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
-              cancelRunStatus={runControl.cancelRunStatus}
-              retryingMessageId={runControl.retryingMessageId}
-              onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
-              onAskSelection={quoteSelectionIntoComposer}
-              workspaceId={session?.workspaceId ?? null}
-              onSubmitUserInput={(runId, requestId, values) =>
-                interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
-              }
-              onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
-                interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
-              }
-            />
+            <ReplyFileLinkContext.Provider value={session?.workspaceId ? openReplyFileLink : undefined}>
+              <ConversationTimeline
+                items={timelineData.items}
+                runtimeEvents={timelineData.events}
+                locale={locale}
+                sessionId={sessionId}
+                loading={shown?.loading ?? false}
+                emptyMessage={copy.timelineEmptyMessage}
+                emptyContent={props.emptyTimelineContent}
+                activeRun={activeRun}
+                followRequest={followRequest}
+                onFollowingChange={onFollowingChange}
+                hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
+                onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
+                onCancelActiveRun={cancelActiveRun}
+                trailingContent={approvalQueue}
+                modelDisplayNames={modelDisplayNames}
+                artifactPreview={
+                  shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
+                }
+                onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
+                cancelRunStatus={runControl.cancelRunStatus}
+                retryingMessageId={runControl.retryingMessageId}
+                onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
+                onAskSelection={quoteSelectionIntoComposer}
+                workspaceId={session?.workspaceId ?? null}
+                onSubmitUserInput={(runId, requestId, values) =>
+                  interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
+                }
+                onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
+                  interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
+                }
+              />
+            </ReplyFileLinkContext.Provider>
           </div>
           {follow.sessionId === sessionId && !follow.following ? (
             <button
@@ -744,6 +748,7 @@ export function ConversationView(props: ConversationViewProps) {
           approvalModeSelectionEnabled={!props.applicationComposer}
         />
       </div>
+      <ConversationPreviewLayer shown={shownPreview} locale={locale} previews={previews} onAskSelection={quoteSelectionIntoComposer} />
     </section>
   );
 }

@@ -18,3 +18,4 @@ export {
   type WorkspaceFilesCanvas,
   type WorkspaceReferenceTarget,
 } from "./preview-operations";
+export { ReplyFileLinkContext, useReplyFileLinkOpener, type ReplyFileLinkOpener } from "./reply-links";

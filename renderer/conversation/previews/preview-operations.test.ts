@@ -217,3 +217,67 @@ describe("timeline artifacts and links", () => {
     expect(shown().linkError).toBeNull();
   });
 });
+
+describe("workspace files in the conversation's layer", () => {
+  it("opens a reply's relative link from the workspace root, and refuses one that leaves it or has no workspace", async () => {
+    const preview = vi.fn(async (target: unknown) => ({ ok: true, data: { ...READY, artifactId: "own", target } }));
+    const { ops, shown } = setup({ workspaceReferences: { preview: preview as never } });
+    await ops.openReplyFileLink("docs/./guide.md#tides");
+    expect(preview).toHaveBeenCalledWith({ workspaceId: "w1", kind: "workspace_file", relativePath: "docs/guide.md" });
+    expect(shown().preview).toMatchObject({
+      artifactId: "own",
+      source: { kind: "workspace_reference", target: { relativePath: "docs/guide.md" } },
+      loading: false,
+    });
+    await ops.openReplyFileLink("../outside.md");
+    expect(shown().linkError).toEqual(expect.any(String));
+    expect(preview).toHaveBeenCalledTimes(1);
+
+    const none = setup({ workspaceReferences: { preview: preview as never } }, { shownWorkspaceId: () => null });
+    await none.ops.openReplyFileLink("guide.md");
+    expect(none.shown().linkError).toEqual(expect.any(String));
+    expect(preview).toHaveBeenCalledTimes(1);
+  });
+
+  it("exports a workspace file through the workspace members, and drops a notice that a newer export overtook", async () => {
+    const replies = [deferred(), deferred()];
+    const exportFile = vi.fn(() => replies[exportFile.mock.calls.length - 1].promise);
+    const exportMarkdownDocument = vi.fn(async () => failure("desktop.feature_not_available"));
+    const target = { workspaceId: "w1", kind: "workspace_file" as const, relativePath: "docs/plan.md" };
+    const { ops, shown } = setup({
+      workspaceReferences: {
+        preview: async () => ({ ok: true, data: { ...READY, artifactId: "ref1" } }),
+        export: exportFile,
+        exportMarkdownDocument,
+      },
+    });
+    await ops.openWorkspaceFile(target);
+    const first = ops.exportArtifactPreview("ref1", READY as never, "original");
+    const second = ops.exportArtifactPreview("ref1", READY as never, "original");
+    expect(exportFile).toHaveBeenCalledWith({ ...target, fileName: "Plan.md" });
+    replies[1].resolve({ ok: true, data: { fileName: "second.md" } });
+    await second;
+    replies[0].resolve({ ok: true, data: { fileName: "first.md" } });
+    await first;
+    expect(shown().exportStatus).toMatchObject({ message: "Saved second.md.", tone: "success", exporting: false });
+
+    await ops.exportArtifactPreview("ref1", READY as never, "pdf");
+    expect(exportMarkdownDocument).toHaveBeenCalledWith({ ...target, format: "pdf", fileName: "Plan.pdf" });
+    expect(shown().exportStatus).toMatchObject({ tone: "warning", exporting: false });
+  });
+
+  it("keeps the newer of two copy and reveal notices", async () => {
+    const write = deferred();
+    let writes = 0;
+    const { ops, shown } = setup(
+      { artifacts: { preview: async () => ({ ok: true, data: READY }), revealInFileManager: async () => ({ ok: true, data: {} }) } },
+      { clipboard: () => ({ writeText: () => (writes++ === 0 ? write.promise.then(() => undefined) : Promise.resolve()) }) },
+    );
+    await ops.openArtifactPreview("a1");
+    const slowCopy = ops.copyArtifactPreviewText("a1", "text");
+    await ops.revealPreviewInFileManager("a1");
+    write.resolve({ ok: true });
+    await slowCopy;
+    expect(shown().copyStatus).toMatchObject({ message: "Shown in its folder.", tone: "success" });
+  });
+});

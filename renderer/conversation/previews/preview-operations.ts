@@ -23,6 +23,7 @@ import {
   type Notice,
 } from "../../shell/presenters/artifacts";
 import type { ArtifactReference } from "../../timeline/items";
+import { resolveRelativeLink } from "../../preview/workbench/reading-links";
 import { previewText } from "./messages";
 
 export type { WorkspaceReferenceTarget };
@@ -76,7 +77,7 @@ type Call = (input: unknown) => Promise<Envelope>;
 /** The bridge members these operations use; a missing one answers as not available. */
 export interface PreviewBridge {
   artifacts?: { preview?: Call; revealInFileManager?: Call; export?: Call; exportMarkdownDocument?: Call };
-  workspaceReferences?: { preview?: Call; revealInFileManager?: Call };
+  workspaceReferences?: { preview?: Call; revealInFileManager?: Call; export?: Call; exportMarkdownDocument?: Call };
   app?: { openExternalUrl?: Call };
 }
 
@@ -107,6 +108,10 @@ export interface PreviewOperations {
   openArtifactPreview(artifactId: string): Promise<void>;
   openContextReference(reference: WorkspaceReference): Promise<void>;
   openTimelineArtifact(reference: ArtifactReference): Promise<void>;
+  /** Opens a workspace file in the screen's own preview layer. */
+  openWorkspaceFile(target: WorkspaceReferenceTarget): Promise<void>;
+  /** Opens the workspace file a relative link of a reply names, from the shown session's workspace root. */
+  openReplyFileLink(target: string): Promise<void>;
   closeArtifactPreview(): void;
   copyArtifactPreviewText(artifactId: string, text: string): Promise<void>;
   revealPreviewInFileManager(artifactId: string): Promise<void>;
@@ -159,6 +164,9 @@ export function visiblePreview(snapshot: PreviewSnapshot, shownSessionId: string
 export function createPreviewOperations(screen: PreviewScreen): PreviewOperations {
   let state: PreviewSnapshot = EMPTY_PREVIEW_SNAPSHOT;
   let requestCounter = 0;
+  // Each purpose has its own generation: a notice whose request a newer one of its kind overtook is dropped.
+  let noticeGeneration = 0;
+  let exportGeneration = 0;
   const set = (patch: Partial<PreviewSnapshot>) => {
     state = { ...state, ...patch };
     screen.onChange(state);
@@ -220,12 +228,34 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     await load(reference.id, { kind: "workspace_reference", target }, () => send(bridge().workspaceReferences?.preview, target));
   };
 
+  const openWorkspaceFile = (target: WorkspaceReferenceTarget) =>
+    load(`workspace_file:${JSON.stringify([target.workspaceId, target.relativePath])}`, { kind: "workspace_reference", target }, () =>
+      send(bridge().workspaceReferences?.preview, target),
+    );
+
+  const openReplyFileLink = async (link: string) => {
+    const sessionId = screen.shownSessionId();
+    const workspaceId = screen.shownWorkspaceId();
+    const resolved = resolveRelativeLink("", link);
+    if (!sessionId) return;
+    if (!workspaceId || !resolved) {
+      set({ linkError: { sessionId, message: translate(screen.locale(), "session.error.artifactLinkUnavailable") } });
+      return;
+    }
+    if (state.linkError) set({ linkError: null });
+    await openWorkspaceFile({ workspaceId, kind: "workspace_file", relativePath: resolved.relativePath });
+  };
+
   const copyArtifactPreviewText = async (artifactId: string, text: string) => {
+    noticeGeneration += 1;
+    const generation = noticeGeneration;
     const notice = await copyTextWithNotice(screen.clipboard(), text, screen.locale());
-    set({ copyStatus: { artifactId, ...notice } });
+    if (generation === noticeGeneration) set({ copyStatus: { artifactId, ...notice } });
   };
 
   const revealPreviewInFileManager = async (artifactId: string) => {
+    noticeGeneration += 1;
+    const generation = noticeGeneration;
     const source = state.preview?.source;
     let ok = false;
     try {
@@ -237,6 +267,7 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     } catch {
       ok = false;
     }
+    if (generation !== noticeGeneration) return;
     const locale = screen.locale();
     set({
       copyStatus: ok
@@ -247,6 +278,10 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
 
   const exportArtifactPreview = async (artifactId: string, preview: PreviewRecord, format: ExportFormat) => {
     if (!isArtifactExportable(preview)) return;
+    exportGeneration += 1;
+    const generation = exportGeneration;
+    const source = state.preview?.artifactId === artifactId ? state.preview.source : undefined;
+    const reference = source?.kind === "workspace_reference" ? source.target : null;
     set({
       exportStatus: {
         artifactId,
@@ -258,14 +293,15 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     let notice: Notice;
     let saved = false;
     try {
+      const fileName = format === "original" ? artifactExportFileName(preview) : convertedExportFileName(preview, format);
+      const members = reference ? bridge().workspaceReferences : bridge().artifacts;
+      const subject = reference
+        ? { workspaceId: reference.workspaceId, kind: reference.kind, relativePath: reference.relativePath }
+        : { artifactId };
       const reply =
         format === "original"
-          ? await send(bridge().artifacts?.export, { artifactId, fileName: artifactExportFileName(preview) })
-          : await send(bridge().artifacts?.exportMarkdownDocument, {
-              artifactId,
-              format,
-              fileName: convertedExportFileName(preview, format),
-            });
+          ? await send(members?.export, { ...subject, fileName })
+          : await send(members?.exportMarkdownDocument, { ...subject, format, fileName });
       if (reply.ok) {
         const file = reply.data as { fileName?: unknown } | null | undefined;
         const result = file && typeof file.fileName === "string" ? { fileName: file.fileName } : null;
@@ -275,8 +311,13 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
         notice = exportResultNotice(null, { code: errorCodeOf(reply.error) }, screen.locale());
       }
     } catch {
-      notice = exportResultNotice(null, { code: "artifacts.export_failed" }, screen.locale());
+      notice = exportResultNotice(
+        null,
+        { code: reference ? "workspaceReferences.export_failed" : "artifacts.export_failed" },
+        screen.locale(),
+      );
     }
+    if (generation !== exportGeneration) return;
     set({ exportStatus: { artifactId, ...notice, exporting: false } });
     const shown = state.preview;
     if (saved && format === "original" && shown && shown.artifactId === artifactId && shown.preview) {
@@ -317,6 +358,8 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     openArtifactPreview,
     openContextReference,
     openTimelineArtifact,
+    openWorkspaceFile,
+    openReplyFileLink,
     closeArtifactPreview,
     copyArtifactPreviewText,
     revealPreviewInFileManager,

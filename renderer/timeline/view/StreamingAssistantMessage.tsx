@@ -6,6 +6,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import { Markdown, type MarkdownArtifactReference } from "../../preview/markdown";
 import { prefersReducedMotion } from "../../shell/presenters/motion";
 import { REVEAL_WATCH_MARGIN_PX, revealPosition, revealStepMs } from "./reveal";
+import { useReplyFileLinkOpener } from "../../conversation/previews/reply-links";
 
 interface StreamingAssistantMessageProps {
   text: string;
@@ -33,6 +34,7 @@ export const StreamingAssistantMessage = memo(function StreamingAssistantMessage
   onOpenArtifact,
 }: StreamingAssistantMessageProps) {
   const rootRef = useRef<HTMLDivElement>(null);
+  const openFileLink = useReplyFileLinkOpener();
   const latest = useRef(text);
   const position = useRef(text.length);
   const lastShown = useRef(text.length);
@@ -128,6 +130,7 @@ export const StreamingAssistantMessage = memo(function StreamingAssistantMessage
       artifacts={artifacts}
       loadingArtifactId={loadingArtifactId ?? null}
       onOpenArtifact={onOpenArtifact}
+      onOpenRelativeLink={openFileLink}
       rootRef={rootRef}
       endMarker
       stageInitialMount
