@@ -19,7 +19,6 @@ import { MoreActionsMenu, type ExportFormat } from "./MoreActionsMenu";
 import { listWorkspaceDirectory } from "./quick-open-scan";
 import { isComposing, useReaderTools } from "./ReaderTools";
 import { ReadingNavigationButtons, useReadingNavigation, useReadingScrollMemory, type ReadingNavigation } from "./reading-navigation";
-import { workbenchText } from "./messages";
 import "./workbench.css";
 
 export type { ExportFormat, KnowledgeMatchFocus };
@@ -203,7 +202,7 @@ export function ArtifactPreviewHeader(props: HeaderProps) {
         <button
           type="button"
           className="artifact-preview-toolbar-button"
-          aria-label={workbenchText(locale, "files.preview.copyContentFor", { title: preview.title })}
+          aria-label={translate(locale, "files.preview.copyContentFor", { title: preview.title })}
           onClick={() => props.onCopy(preview.artifactId, preview.text)}
         >
           <CopyIcon />

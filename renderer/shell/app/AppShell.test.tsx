@@ -39,8 +39,8 @@ afterEach(() => {
 const NOT_YET = "This page is not available in this version yet.";
 const PERSONAL = { id: "w", name: "Personal", kind: "personal", status: "active" };
 
-/** Lets timers and module loads run until the probe holds. */
-async function waitUntil(probe: () => boolean, timeoutMs = 3000) {
+/** Lets timers and module loads run until the probe holds; a first lazy page load transforms a large module tree. */
+async function waitUntil(probe: () => boolean, timeoutMs = 12_000) {
   const deadline = Date.now() + timeoutMs;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error("timed out waiting for the page");

@@ -100,6 +100,7 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
     "此文件暂时无法预览。",
     "このファイルは現在プレビューできません。",
   ],
+  "files.preview.copyContentFor": ["Copy content: {{title}}", "复制内容：{{title}}", "内容をコピー: {{title}}"],
   "files.preview.pdf": ["PDF page preview", "PDF 页面预览", "PDF ページのプレビュー"],
   "files.preview.pdfPage": ["Page {{page}}", "第 {{page}} 页", "{{page}} ページ"],
   "files.preview.truncated": [
