@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { readDocx, readPdf } from "../../documents/testing/exported-documents";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import {
   attach,
@@ -84,11 +85,16 @@ describe("the preview workbench over a conversation", () => {
     }
     fs.writeFileSync(path.join(project, "node_modules", "pkg", "hidden-entry.txt"), "never listed\n");
 
-    const saveTo = path.join(makeTempDir("corvane-e2e-workbench-out-"), "berths-copy.md");
+    const out = makeTempDir("corvane-e2e-workbench-out-");
+    const saveTo = path.join(out, "berths-copy.md");
+    const pdfTo = path.join(out, "berths-export.pdf");
+    const docxTo = path.join(out, "berths-export.docx");
     const run = await startHost({
       dialogAnswers: [
         { kind: "open", filePaths: [project] },
         { kind: "save", filePath: saveTo },
+        { kind: "save", filePath: pdfTo },
+        { kind: "save", filePath: docxTo },
       ],
     });
     runs.push(run);
@@ -267,11 +273,24 @@ describe("the preview workbench over a conversation", () => {
       await workbench(page).getByRole("button", { name: "More actions" }).click();
       await page.getByRole("menuitem", { name: "Download original" }).click();
       const exportNotice = workbench(page).locator(".artifact-preview-export-status");
-      await exportNotice.filter({ hasNotText: "Opening save location…" }).waitFor();
-      // Until the host writes workspace exports, its refusal is worded, never shown as saved.
-      const saved = fs.existsSync(saveTo);
-      expect(await exportNotice.textContent()).toBe(saved ? "Saved berths-copy.md." : "This file cannot currently be downloaded.");
-      expect(await exportNotice.getAttribute("class")).toContain(saved ? "success" : "warning");
+      await exportNotice.filter({ hasText: "Saved berths-copy.md." }).waitFor();
+      expect(await exportNotice.getAttribute("class")).toContain("success");
+      expect(fs.readFileSync(saveTo, "utf8")).toBe(fs.readFileSync(path.join(project, "notes", "berths.md"), "utf8"));
+
+      // The Markdown exports of "More actions" write where the dialog chose, and the files read back.
+      for (const [item, target] of [
+        ["Export as PDF", pdfTo],
+        ["Export as DOCX", docxTo],
+      ] as const) {
+        await workbench(page).getByRole("button", { name: "More actions" }).click();
+        await page.getByRole("menuitem", { name: item }).click();
+        await exportNotice.filter({ hasText: `Saved ${path.basename(target)}.` }).waitFor({ timeout: 60_000 });
+      }
+      const pdf = await readPdf(fs.readFileSync(pdfTo));
+      expect(pdf.text.join(" ")).toContain("Berth 4 is free.");
+      expect(pdf.outline).toContain("Berths");
+      const docx = readDocx(fs.readFileSync(docxTo));
+      expect(docx.xml("word/document.xml")).toContain("Berth 4 is free.");
 
       for (const { themeId, mode, appearance } of THEMES) {
         expect((await bridgeCall(page, "themes", "setTheme", { themeId, effectiveAppearance: appearance })).ok).toBe(true);
