@@ -10,9 +10,9 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
-import { bridgeCall } from "./harness";
+import { bridgeCall, shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/ui";
+const SHOTS = shotsDir("ui");
 const THEMES = [
   { themeId: "nord", mode: "day", appearance: "light" },
   { themeId: "gruvbox", mode: "night", appearance: "dark" },

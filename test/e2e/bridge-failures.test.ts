@@ -9,9 +9,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { attach, bridgeCall, logRecords, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, bridgeCall, logRecords, readLog, startHost, stopHost, waitFor, type HostRun, shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/host";
+const SHOTS = shotsDir("host");
 
 function incidentRows(run: HostRun): Array<{ id: string; payload: string }> {
   const db = new Database(path.join(run.userDataDir, "corvane.sqlite"), { readonly: true });

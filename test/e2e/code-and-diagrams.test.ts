@@ -9,8 +9,9 @@ import path from "node:path";
 import type { Locator, Page, Worker } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach, type AppWithPeer } from "./app-with-peer";
+import { shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/highlight";
+const SHOTS = shotsDir("highlight");
 const fence = (language: string, body: string) => `\`\`\`${language}\n${body}\n\`\`\`\n\n`;
 
 const TS_BLOCK = 'interface Plan {\n  steps: string[];\n}\nexport const plan: Plan = { steps: ["draft", "ship"] }; // two steps';

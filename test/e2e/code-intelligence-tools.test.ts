@@ -9,9 +9,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  shotsDir,
+} from "./harness";
 
-const SHOTS = "/tmp/shots/code-tools";
+const SHOTS = shotsDir("code-tools");
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {

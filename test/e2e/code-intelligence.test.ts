@@ -9,9 +9,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { bridgeCall, attach, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
+import {
+  bridgeCall,
+  attach,
+  makeTempDir,
+  readLog,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  saveLoopbackProvider,
+  shotsDir,
+} from "./harness";
 
-const SHOTS = "/tmp/shots/code";
+const SHOTS = shotsDir("code");
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {

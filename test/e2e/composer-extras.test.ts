@@ -21,9 +21,10 @@ import {
   waitFor,
   type HostRun,
   saveLoopbackProvider,
+  shotsDir,
 } from "./harness";
 
-const SHOTS = "/tmp/shots/composer";
+const SHOTS = shotsDir("composer");
 
 type RunEvent = { runId: string; type: string; payload: Record<string, any> };
 

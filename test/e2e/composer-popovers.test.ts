@@ -8,8 +8,9 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
+import { shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/ui";
+const SHOTS = shotsDir("ui");
 const SIZES = [
   { width: 1024, height: 768 },
   { width: 1440, height: 900 },

@@ -20,9 +20,10 @@ import {
   waitFor,
   type HostRun,
   saveLoopbackProvider,
+  shotsDir,
 } from "./harness";
 
-const SHOTS = "/tmp/shots/interactions";
+const SHOTS = shotsDir("interactions");
 
 const TEXTS = [
   {

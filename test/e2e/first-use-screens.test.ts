@@ -8,8 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
+import { shotsDir } from "./harness";
 
-const SHOTS = "/tmp/shots/first-use";
+const SHOTS = shotsDir("first-use");
 const WIDTHS = [1024, 1440] as const;
 
 const TEXTS = [

@@ -36,6 +36,12 @@ export function makeTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Where a test's screenshots go: CORVANE_SHOTS_DIR/<name> when set, else a folder under the temp directory. */
+export function shotsDir(name: string): string {
+  const root = process.env.CORVANE_SHOTS_DIR ?? path.join(os.tmpdir(), "corvane-shots");
+  return path.join(root, name);
+}
+
 export async function startHost(
   options: {
     userDataDir?: string;

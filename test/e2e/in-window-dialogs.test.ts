@@ -14,9 +14,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LocaleCode } from "../../renderer/shell/i18n/lookup";
 import { translate } from "../../renderer/shell/i18n/messages";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  shotsDir,
+} from "./harness";
 
-const SHOTS = "/work/shots/dialogs";
+const SHOTS = shotsDir("dialogs");
 
 function trayClick(origin: string, itemPath: string[]): Promise<number> {
   const url = new URL("/__corvane/debug/tray/click", origin);

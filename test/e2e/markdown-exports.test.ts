@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { createCorvaneCore } from "../../core";
 import { readDocx, readPdf } from "../../documents/testing/exported-documents";
-import { attach, bridgeCall, hookCalls, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, bridgeCall, hookCalls, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const runs: HostRun[] = [];
 afterEach(async () => {
@@ -148,7 +148,7 @@ it("exports workspace and artifact Markdown to PDF and DOCX at the chosen paths"
 });
 
 it("saves a PDF export through the chooser the window draws when no desktop dialog exists", { timeout: 180_000 }, async () => {
-  const shots = "/work/shots/exp38";
+  const shots = shotsDir("exports");
   fs.mkdirSync(shots, { recursive: true });
   const home = makeTempDir("corvane-e2e-exports-home-");
   fs.mkdirSync(path.join(home, "Documents"));

@@ -10,9 +10,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
-import { bridgeCall } from "./harness";
+import { bridgeCall, shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/capabilities";
+const SHOTS = shotsDir("capabilities");
 
 stopAppsAfterEach();
 

@@ -24,9 +24,10 @@ import {
   stopHost,
   waitFor,
   type HostRun,
+  shotsDir,
 } from "./harness";
 
-const SHOTS = "/work/shots/wb37";
+const SHOTS = shotsDir("wb37");
 const THEMES = [
   { themeId: "nord", mode: "day", appearance: "light" },
   { themeId: "gruvbox", mode: "night", appearance: "dark" },

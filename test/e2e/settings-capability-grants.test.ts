@@ -11,9 +11,20 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { translate } from "../../renderer/shell/i18n";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+  shotsDir,
+} from "./harness";
 
-const SHOTS = "/tmp/shots/settings-grants";
+const SHOTS = shotsDir("settings-grants");
 const t = (key: string, params?: Record<string, string | number>) => translate("en-US", key, params);
 
 const runs: HostRun[] = [];

@@ -13,10 +13,10 @@ import Database from "better-sqlite3";
 import type { Page, WebSocket } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { translate } from "../../renderer/shell/i18n";
-import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun, shotsDir } from "./harness";
 import { startSecretService, type SecretServiceSession } from "./secret-service";
 
-const SHOTS = "/tmp/shots/settings-workspace";
+const SHOTS = shotsDir("settings-workspace");
 const SECRET = "hbr-secret-41d9e07c2a8b6f35";
 const t = (key: string, params?: Record<string, string | number>) => translate("en-US", key, params);
 

@@ -10,9 +10,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { bridgeCall, attach, makeTempDir, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider } from "./harness";
+import { bridgeCall, attach, makeTempDir, startHost, stopHost, waitFor, type HostRun, saveLoopbackProvider, shotsDir } from "./harness";
 
-const SHOTS = "/tmp/shots/themes";
+const SHOTS = shotsDir("themes");
 
 function debugRequest(origin: string, method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const url = new URL(`/__corvane/debug/${route}`, origin);

@@ -8,9 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
-import { waitFor } from "./harness";
+import { waitFor, shotsDir } from "./harness";
 
-const SHOTS = "/work/shots/ui";
+const SHOTS = shotsDir("ui");
 
 const TEXTS = [
   {
