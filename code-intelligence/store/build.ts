@@ -13,7 +13,9 @@ import {
   insertIndexedFiles,
   insertStructureContent,
   replaceGenerationFiles,
+  structureFactRows,
   type GenerationIdentity,
+  type StoredFactRow,
   type StorageMetrics,
   type WrittenScope,
 } from "./content";
@@ -29,6 +31,7 @@ import {
   type PublishHooks,
   type StagingChecks,
   type StagingNames,
+  verificationKey,
 } from "./publish";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
@@ -234,6 +237,23 @@ async function writeStaging(
   await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
 }
 
+/**
+ * The structure rows of the generation this store last published for each repository. An update of that
+ * generation compares the new structure with them instead of reading every fact back from its copy.
+ */
+const publishedFactRows = new WeakMap<CodeIndexGenerationStore, Map<string, { key: string; rows: ReadonlyMap<string, StoredFactRow> }>>();
+
+function rememberFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration, rows: ReadonlyMap<string, StoredFactRow>): void {
+  let byRepository = publishedFactRows.get(store);
+  if (!byRepository) publishedFactRows.set(store, (byRepository = new Map()));
+  byRepository.set(ready.repositoryId, { key: verificationKey(ready), rows });
+}
+
+function recalledFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration): ReadonlyMap<string, StoredFactRow> | undefined {
+  const remembered = publishedFactRows.get(store)?.get(ready.repositoryId);
+  return remembered?.key === verificationKey(ready) ? remembered.rows : undefined;
+}
+
 /** A fresh database is checked whole. */
 const FULL_CHECKS: StagingChecks = { structural: quickCheck, logical: assertLogicalIntegrity };
 
@@ -258,7 +278,9 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
     return FULL_CHECKS;
   });
   try {
-    return await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    rememberFactRows(store, ready, structureFactRows(input.structure));
+    return ready;
   } finally {
     fillMetrics(input.metrics, metrics);
   }
@@ -315,9 +337,12 @@ export async function updateLocked(
   metrics.generationCopyMs = performance.now() - copyStarted;
 
   let counts = { nodesRemoved: 0, edgesRemoved: 0, nodesAdded: 0, edgesAdded: 0 };
+  let factRows: ReadonlyMap<string, StoredFactRow> = new Map();
+  const storedFacts = recalledFactRows(store, previous);
   await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
-    const replaced = replaceGenerationFiles(connection, input, names);
+    const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
     counts = replaced.counts;
+    factRows = replaced.factRows;
     metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
     metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
     return writtenChecks(replaced.written);
@@ -325,6 +350,7 @@ export async function updateLocked(
   let ready: ReadyGeneration;
   try {
     ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    rememberFactRows(store, ready, factRows);
   } finally {
     fillMetrics(input.metrics, metrics);
   }

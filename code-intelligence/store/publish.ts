@@ -64,7 +64,7 @@ export function newStagingNames(store: CodeIndexGenerationStore, repositoryId: s
 
 // Base databases this process hashed itself (published or recovered); an update may copy those unchecked.
 const verifiedDatabases = new WeakMap<CodeIndexGenerationStore, Set<string>>();
-const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
+export const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
 
 export function markVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): void {
   let set = verifiedDatabases.get(store);
@@ -77,6 +77,12 @@ export function isVerified(store: CodeIndexGenerationStore, ready: ReadyGenerati
 }
 
 const elapsedSince = (started: number) => performance.now() - started;
+
+async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const started = performance.now();
+  const result = await run();
+  return { result, ms: elapsedSince(started) };
+}
 
 export async function step<T>(hooks: PublishHooks | undefined, name: PublishStep, run: () => T | Promise<T>): Promise<T> {
   await hooks?.beforeStep?.(name);
@@ -135,12 +141,16 @@ export async function publishStaging(input: PublishInput): Promise<ReadyGenerati
   const stagingPath = path.join(directory, names.stagingFileName);
   let databaseSha256: string;
   try {
-    const fsyncStarted = performance.now();
-    await step(hooks, "fsync", () => syncFile(stagingPath));
-    metrics.fsyncMs = elapsedSince(fsyncStarted);
-    const checksumStarted = performance.now();
-    databaseSha256 = await step(hooks, "checksum", () => sha256File(stagingPath));
-    metrics.checksumMs = elapsedSince(checksumStarted);
+    // The flush waits on the disk and the hash on the processor; run together they take the longer of the two.
+    const [flushed, hashed] = await Promise.allSettled([
+      timed(() => step(hooks, "fsync", () => syncFile(stagingPath))),
+      timed(() => step(hooks, "checksum", () => sha256File(stagingPath))),
+    ]);
+    if (flushed.status === "rejected") throw flushed.reason;
+    if (hashed.status === "rejected") throw hashed.reason;
+    metrics.fsyncMs = flushed.value.ms;
+    metrics.checksumMs = hashed.value.ms;
+    databaseSha256 = hashed.value.result;
     const quotaStarted = performance.now();
     await step(hooks, "repository_quota", () => assertWithinQuota(stagingPath, store.maxRepositoryBytes));
     await step(hooks, "global_quota", () => store.enforceGlobalQuota(input.repositoryId));
