@@ -451,8 +451,8 @@ export function readStoredFactRows(connection: Connection): Map<string, StoredFa
 
 /**
  * The facts an update must rewrite: those added, removed or changed, and those of the replaced files, whose
- * nodes and edges go with the files' records. An absent structure has no facts, so every stored one goes. `stored` are the
- * database's rows when the caller knows them (it wrote them); else they are read.
+ * nodes and edges go with the files' records. An absent structure has no facts, so every stored one goes.
+ * `stored` are the database's rows when the caller knows them (it wrote them); else they are read.
  */
 export function changedStructureFacts(
   connection: Connection,
