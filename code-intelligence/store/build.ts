@@ -22,6 +22,7 @@ import {
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
 import type { CodeIndexGenerationStore } from "./generation-store";
 import {
+  beginFlush,
   checkAndCloseStaging,
   isVerified,
   newStagingNames,
@@ -294,6 +295,7 @@ function publishNamed(
   revisionBaseline: RevisionBaseline | undefined,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
+  earlierFlush?: Promise<unknown>,
 ): Promise<ReadyGeneration> {
   return publishStaging({
     store,
@@ -304,6 +306,7 @@ function publishNamed(
     revisionBaseline,
     metrics,
     hooks,
+    earlierFlush,
   });
 }
 
@@ -335,21 +338,28 @@ export async function updateLocked(
   const copyStarted = performance.now();
   await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
   metrics.generationCopyMs = performance.now() - copyStarted;
+  // The copy's pages go to disk while SQLite edits it; the flush before publishing then has the edits left.
+  const copyFlush = beginFlush(stagingPath);
 
   let counts = { nodesRemoved: 0, edgesRemoved: 0, nodesAdded: 0, edgesAdded: 0 };
   let factRows: ReadonlyMap<string, StoredFactRow> = new Map();
   const storedFacts = recalledFactRows(store, previous);
-  await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
-    const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
-    counts = replaced.counts;
-    factRows = replaced.factRows;
-    metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
-    metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
-    return writtenChecks(replaced.written);
-  });
+  try {
+    await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
+      const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
+      counts = replaced.counts;
+      factRows = replaced.factRows;
+      metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
+      metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
+      return writtenChecks(replaced.written);
+    });
+  } catch (error) {
+    await copyFlush;
+    throw error;
+  }
   let ready: ReadyGeneration;
   try {
-    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, copyFlush);
     rememberFactRows(store, ready, factRows);
   } finally {
     fillMetrics(input.metrics, metrics);

@@ -133,6 +133,25 @@ export interface PublishInput {
   revisionBaseline?: RevisionBaseline;
   metrics: StorageMetrics;
   hooks?: PublishHooks;
+  /** A flush of the staging file begun earlier; it settles with its failure, if any, never rejecting. */
+  earlierFlush?: Promise<unknown>;
+}
+
+/**
+ * Starts flushing a file, for a later `flushAfter`. A failed flush may leave the pages marked clean, so that a
+ * second one succeeds without having written them: the failure is kept and thrown there.
+ */
+export function beginFlush(filePath: string): Promise<unknown> {
+  return syncFile(filePath).then(
+    () => undefined,
+    (error: unknown) => error ?? new Error("flush failed"),
+  );
+}
+
+async function flushAfter(earlierFlush: Promise<unknown> | undefined, filePath: string): Promise<void> {
+  const failure = await earlierFlush;
+  if (failure !== undefined) throw failure;
+  await syncFile(filePath);
 }
 
 /** Flush, hash and bound the closed staging file, then rename it into place and replace the state file. */
@@ -143,7 +162,7 @@ export async function publishStaging(input: PublishInput): Promise<ReadyGenerati
   try {
     // The flush waits on the disk and the hash on the processor; run together they take the longer of the two.
     const [flushed, hashed] = await Promise.allSettled([
-      timed(() => step(hooks, "fsync", () => syncFile(stagingPath))),
+      timed(() => step(hooks, "fsync", () => flushAfter(input.earlierFlush, stagingPath))),
       timed(() => step(hooks, "checksum", () => sha256File(stagingPath))),
     ]);
     if (flushed.status === "rejected") throw flushed.reason;
