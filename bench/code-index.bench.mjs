@@ -10,7 +10,7 @@ import { prepareGrammars } from "../scripts/grammars.mjs";
 import { bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
 
 const ROUNDS = 5;
-const UPDATES = 5;
+const UPDATES = 9;
 const REPOSITORY = "bench";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
@@ -107,6 +107,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
 
   const updates = [];
   const reextracted = [];
+  const phases = [];
   let lastUpdate;
   let revision = `build-${ROUNDS - 1}`;
   for (let index = 0; index < UPDATES; index += 1) {
@@ -118,6 +119,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
     if (lastUpdate.plan.mode !== "incremental") console.log(`  update of ${touched}: plan ${lastUpdate.plan.mode}`);
     updates.push(lastUpdate.ms);
     reextracted.push(lastUpdate.plan.sourceRelativePaths.length);
+    phases.push(lastUpdate.timings);
   }
   const updateMs = median(updates);
   console.log(
@@ -126,8 +128,10 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
   );
   // A touched file's direct dependents are extracted again with it; a barrel among them costs the most.
   console.log(`  each update: ${updates.map((value, index) => `${ms(value)} (${reextracted[index]} file(s))`).join(", ")}`);
-  printPhases("update phases (last)", lastUpdate.timings);
+  phases.forEach((timings, index) => printPhases(`update ${index + 1} phases`, timings));
   console.log(`  peak resident memory so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
+  // As the worker ends: its extraction threads go, so the next corpus does not share the machine with them.
+  await engine.execute(request("shutdown", {}));
   return { name, ratio: buildMs / parseMs, update: updateMs / buildMs };
 }
 
