@@ -1,5 +1,4 @@
 import type { IndexedFile } from "../records";
-import { MAX_REEXPORT_DEPTH } from "../resolution/relationships";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "./constants";
 import type { CodeIndexGenerationStore } from "./generation-store";
 import { batches } from "./reads";
@@ -185,49 +184,9 @@ function storedPathsAmong(connection: Connection, relativePaths: readonly string
   return stored;
 }
 
-/**
- * The files among these that export names of another module: a named re-export is an exports edge with a hint
- * and no target, `export * from` a binding of every name under "*".
- */
-function barrelsAmong(connection: Connection, relativePaths: readonly string[]): string[] {
-  const found: string[] = [];
-  for (const batch of batches(relativePaths)) {
-    const rows = connection
-      .prepare(
-        `SELECT relative_path FROM edges
-         WHERE kind = 'exports' AND target_node_id IS NULL AND relative_path IN (${placeholders(batch.length)})
-         UNION
-         SELECT relative_path FROM import_bindings
-         WHERE imported_name = '*' AND local_name = '*' AND relative_path IN (${placeholders(batch.length)})`,
-      )
-      .pluck()
-      .all(...batch, ...batch) as string[];
-    found.push(...rows);
-  }
-  return found;
-}
-
-/**
- * Exact dependents, and the dependents of the barrels among them as deep as resolution follows re-exports: a
- * caller that reaches a changed module through a barrel holds no edge into it, yet may resolve differently once
- * the module exports another name.
- */
-function dependentsThroughBarrels(connection: Connection, invalidation: readonly string[]): string[] {
-  const found = new Set(dependentSourcePaths(connection, invalidation));
-  const visitedBarrels = new Set<string>();
-  let frontier = [...found];
-  for (let depth = 0; frontier.length > 0 && depth < MAX_REEXPORT_DEPTH; depth += 1) {
-    const barrels = barrelsAmong(connection, frontier).filter((barrel) => !visitedBarrels.has(barrel));
-    for (const barrel of barrels) visitedBarrels.add(barrel);
-    frontier = dependentSourcePaths(connection, barrels).filter((relativePath) => !found.has(relativePath));
-    for (const relativePath of frontier) found.add(relativePath);
-  }
-  return [...found];
-}
-
-/** Exact dependents (through barrels) plus importers that an added file may satisfy. */
+/** Exact dependents plus importers that an added file may satisfy. */
 function invalidationDependents(connection: Connection, invalidation: readonly string[], added: readonly string[]): string[] {
-  return [...dependentsThroughBarrels(connection, invalidation), ...importersMayReachAddedPaths(connection, added)];
+  return [...dependentSourcePaths(connection, invalidation), ...importersMayReachAddedPaths(connection, added)];
 }
 
 interface StoredFileRow {

@@ -148,43 +148,6 @@ describe("incremental update", () => {
     expect(rows).toEqual(await publishedRows(fresh, "repo"));
   });
 
-  // The caller holds no edge into the module, only into the barrel; the module gains the name it calls.
-  it.each<{ form: string; barrels: Tree; caller: string }>([
-    {
-      form: "export *",
-      barrels: { "src/barrel.ts": 'export * from "./impl";\n' },
-      caller: 'import { late } from "./barrel";\nexport const run = () => late();\n',
-    },
-    {
-      form: "export * as",
-      barrels: { "src/barrel.ts": 'export * as impl from "./impl";\n' },
-      caller: 'import { impl } from "./barrel";\nexport const run = () => impl.late();\n',
-    },
-    {
-      form: "two barrels deep",
-      barrels: { "src/inner.ts": 'export * from "./impl";\n', "src/barrel.ts": 'export * from "./inner";\n' },
-      caller: 'import { late } from "./barrel";\nexport const run = () => late();\n',
-    },
-    {
-      form: "barrels in a cycle",
-      barrels: { "src/inner.ts": 'export * from "./impl";\nexport * from "./barrel";\n', "src/barrel.ts": 'export * from "./inner";\n' },
-      caller: 'import { late } from "./barrel";\nexport const run = () => late();\n',
-    },
-  ])("re-extracts a caller through $form when the module gains the export", async ({ barrels, caller }) => {
-    const store = new CodeIndexGenerationStore(path.join(temp.root, "barrel"));
-    const before: Tree = { ...barrels, "src/impl.ts": "export function early() { return 1; }\n", "src/caller.ts": caller };
-    await buildTree(store, "repo", "rev-1", before);
-    const after: Tree = { ...before, "src/impl.ts": "export function early() { return 1; }\nexport function late() { return 2; }\n" };
-    const plan = await catchUp(store, "repo", "rev-2", after);
-    expect(plan).toMatchObject({ mode: "incremental" });
-    expect(plan.sourceRelativePaths).toContain("src/caller.ts");
-    const fresh = new CodeIndexGenerationStore(path.join(temp.root, "barrel-fresh"));
-    await buildTree(fresh, "repo", "rev-2", after);
-    const rows = await publishedRows(store, "repo");
-    expect(rows.edges.filter((row) => row.includes('"kind":"calls"') && row.includes("resolver_exact"))).toHaveLength(1);
-    expect(rows).toEqual(await publishedRows(fresh, "repo"));
-  });
-
   it("replaces the full-text rows of a database whose rows do not share their node's rowid", async () => {
     const store = new CodeIndexGenerationStore(path.join(temp.root, "unkeyed"));
     const repository: Repository = new Map(NAMES.slice(0, 4).map((name) => [name, { ident: name, imports: [] }]));
