@@ -10,7 +10,7 @@ import { prepareGrammars } from "../scripts/grammars.mjs";
 import { bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
 
 const ROUNDS = 5;
-const UPDATES = 5;
+const UPDATES = 9;
 const REPOSITORY = "bench";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
@@ -98,13 +98,16 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
   const size = fs.statSync(path.join(engine.store.repositoryDirectory(REPOSITORY), ready.databaseFileName)).size;
   console.log(
     `  parse only ${ms(parseMs)}, build ${ms(buildMs)}: build / parse only = ${(buildMs / parseMs).toFixed(2)} ` +
-      `(medians of ${ROUNDS}); database ${(size / 1e6).toFixed(1)} MB`,
+      `(medians of ${ROUNDS}; ranges ${ms(Math.min(...parses))} to ${ms(Math.max(...parses))} and ` +
+      `${ms(Math.min(...builds))} to ${ms(Math.max(...builds))}); database ${(size / 1e6).toFixed(1)} MB`,
   );
   printPhases("build phases (last round)", lastBuild.timings);
   // The first build of a worker also starts its extraction threads, which then stay warm for the rounds.
   console.log(`  first (warm-up) build ${ms(coldBuild.ms)}: ${(coldBuild.ms / parseMs).toFixed(2)}x parse only`);
 
   const updates = [];
+  const reextracted = [];
+  const phases = [];
   let lastUpdate;
   let revision = `build-${ROUNDS - 1}`;
   for (let index = 0; index < UPDATES; index += 1) {
@@ -115,14 +118,20 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
     lastUpdate = await updateOnce(m, engine, tree, revision);
     if (lastUpdate.plan.mode !== "incremental") console.log(`  update of ${touched}: plan ${lastUpdate.plan.mode}`);
     updates.push(lastUpdate.ms);
+    reextracted.push(lastUpdate.plan.sourceRelativePaths.length);
+    phases.push(lastUpdate.timings);
   }
   const updateMs = median(updates);
   console.log(
     `  one-file update ${ms(updateMs)}: update / build = ${((updateMs / buildMs) * 100).toFixed(1)}% ` +
-      `(median of ${UPDATES}; the last re-extracted ${lastUpdate.plan.sourceRelativePaths.length} file(s))`,
+      `(median of ${UPDATES}, range ${ms(Math.min(...updates))} to ${ms(Math.max(...updates))})`,
   );
-  printPhases("update phases (last)", lastUpdate.timings);
+  // A touched file's direct dependents are extracted again with it; a barrel among them costs the most.
+  console.log(`  each update: ${updates.map((value, index) => `${ms(value)} (${reextracted[index]} file(s))`).join(", ")}`);
+  phases.forEach((timings, index) => printPhases(`update ${index + 1} phases`, timings));
   console.log(`  peak resident memory so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
+  // As the worker ends: its extraction threads go, so the next corpus does not share the machine with them.
+  await engine.execute(request("shutdown", {}));
   return { name, ratio: buildMs / parseMs, update: updateMs / buildMs };
 }
 

@@ -2,6 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ConfigurationFile, RepositoryStructure } from "../records";
+import { sourceFileOf, testAdapter } from "../store/index-fixtures";
+import { buildRepositoryStructureFacts } from "../structure/facts";
 import type { CodeGraphWorkerRequest } from "../worker/protocol";
 import { CorvaneCodeGraphEngine, type CodeGraphEngineComponents } from "./engine";
 
@@ -124,5 +127,94 @@ describe("the store as it is", () => {
     const engine = new CorvaneCodeGraphEngine({ indexRoot, grammarDirectory: "/nonexistent", workerInstanceId: "" });
     expect(await engine.execute(request({ type: "revision" }))).toEqual({ type: "revision" });
     await expect(engine.execute(request({ type: "revision", repositoryId: "" }))).rejects.toThrow(/^code_index_repository_id_invalid$/);
+  });
+});
+
+describe("the structure an update hands to the store", () => {
+  const manifest = (main: string) => ({
+    relativePath: "package.json",
+    classification: "manifest",
+    contentHash: main,
+    sizeBytes: 0,
+    source: JSON.stringify({ name: "demo", main }),
+  });
+  const source = (relativePath: string, text = "export const x = 1;\n") => sourceFileOf(relativePath, text);
+
+  it("is the structure of the current paths and configuration after each kind of change", async () => {
+    const indexRoot = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-engine-"));
+    dirs.push(indexRoot);
+    const handed: RepositoryStructure[] = [];
+    let failNext = false;
+    const engine = new CorvaneCodeGraphEngine(
+      { indexRoot, grammarDirectory: "/nonexistent" },
+      {
+        adapter: testAdapter(),
+        components: {
+          readRevisionState: async () => ({}),
+          buildGeneration: async () => ready,
+          readResolutionContext: async () => [],
+          updateGeneration: async ({ structure }) => {
+            if (failNext) throw new Error("code_index_integrity_failed");
+            handed.push(structure);
+            return { ...ready, stats: {} };
+          },
+        },
+      },
+    );
+    await engine.execute(
+      request({ type: "build", files: [source("src/a.ts"), source("src/b.ts")], configurationFiles: [manifest("src/a.ts")] }),
+    );
+    const steps: { name: string; change: Record<string, unknown>; main: string; fails?: boolean; paths: string[] }[] = [
+      {
+        name: "content edit",
+        change: { files: [source("src/a.ts", "export const y = 2;\n")], changedRelativePaths: ["src/a.ts"] },
+        main: "src/a.ts",
+        paths: ["src/a.ts", "src/b.ts"],
+      },
+      { name: "manifest edit", change: { changedRelativePaths: [] }, main: "src/b.ts", paths: ["src/a.ts", "src/b.ts"] },
+      {
+        name: "failed addition",
+        change: { files: [source("src/c.ts")], changedRelativePaths: ["src/c.ts"] },
+        main: "src/c.ts",
+        fails: true,
+        paths: [],
+      },
+      {
+        name: "content edit after the failure",
+        change: { files: [source("src/b.ts", "export const z = 3;\n")], changedRelativePaths: ["src/b.ts"] },
+        main: "src/c.ts",
+        paths: ["src/a.ts", "src/b.ts"],
+      },
+      {
+        name: "addition",
+        change: { files: [source("src/c.ts")], changedRelativePaths: ["src/c.ts"] },
+        main: "src/c.ts",
+        paths: ["src/a.ts", "src/b.ts", "src/c.ts"],
+      },
+      { name: "removal", change: { removedRelativePaths: ["src/c.ts"] }, main: "src/c.ts", paths: ["src/a.ts", "src/b.ts"] },
+    ];
+    for (const { name, change, main, fails, paths } of steps) {
+      failNext = fails === true;
+      const update = engine.execute(
+        request({
+          type: "update",
+          files: [],
+          changedRelativePaths: [],
+          removedRelativePaths: [],
+          ...change,
+          configurationFiles: [manifest(main)],
+        }),
+      );
+      if (fails) {
+        await expect(update, name).rejects.toThrow("code_index_integrity_failed");
+        continue;
+      }
+      await update;
+      const expected = buildRepositoryStructureFacts({
+        sourceRelativePaths: paths,
+        configurationFiles: [manifest(main) as ConfigurationFile],
+      });
+      expect(handed.at(-1), name).toEqual(expected);
+    }
   });
 });

@@ -130,6 +130,11 @@ function need<T>(member: T | undefined): T {
 
 const collator = new Intl.Collator();
 
+/** Everything of the configuration files that the structure is made from. */
+function configurationKey(files: readonly ConfigurationFile[]): string {
+  return JSON.stringify(files.map((file) => [file.relativePath, file.classification, file.source]));
+}
+
 /** The store members that exist today, over one generation store; status, components and queries come later. */
 export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngineComponents {
   return {
@@ -161,6 +166,8 @@ export class CorvaneCodeGraphEngine {
   readonly components: CodeGraphEngineComponents;
   readonly recoveredRepositories = new Set<string>();
   readonly sourcePathsByRepository = new Map<string, Set<string>>();
+  /** The structure last published from a repository's source paths (that very set) and configuration files. */
+  private readonly structureByRepository = new Map<string, { paths: Set<string>; configuration: string; structure: RepositoryStructure }>();
   /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
   readonly extractionPool: ExtractionPool | undefined;
 
@@ -216,6 +223,7 @@ export class CorvaneCodeGraphEngine {
         };
       case "shutdown":
         this.sourcePathsByRepository.clear();
+        this.structureByRepository.clear();
         await this.extractionPool?.close();
         return { type };
       default:
@@ -311,6 +319,7 @@ export class CorvaneCodeGraphEngine {
     });
     const storeMs = monotonicMs() - storeStarted;
     this.sourcePathsByRepository.set(repositoryId, available);
+    this.structureByRepository.set(repositoryId, { paths: available, configuration: configurationKey(configurationFiles), structure });
     return {
       type: "build",
       providerRevision: published.providerRevision,
@@ -332,7 +341,13 @@ export class CorvaneCodeGraphEngine {
     for (const candidate of dropped) available.delete(candidate);
     try {
       const configurationFiles = list<ConfigurationFile>(request.configurationFiles);
-      const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
+      // The structure depends on the path set and the configuration files alone; a content edit keeps it.
+      const configuration = configurationKey(configurationFiles);
+      const known = this.structureByRepository.get(repositoryId);
+      const structure =
+        known && known.paths === available && added.length === 0 && dropped.length === 0 && known.configuration === configuration
+          ? known.structure
+          : buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
       const { graphs, parseMs } = await this.extractAll(list<SourceFile>(request.files));
       const contextStarted = monotonicMs();
       const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
@@ -364,6 +379,7 @@ export class CorvaneCodeGraphEngine {
         metrics,
       });
       const storeMs = monotonicMs() - storeStarted;
+      this.structureByRepository.set(repositoryId, { paths: available, configuration, structure });
       return {
         type: "update",
         providerRevision: published.providerRevision,

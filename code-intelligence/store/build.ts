@@ -13,13 +13,16 @@ import {
   insertIndexedFiles,
   insertStructureContent,
   replaceGenerationFiles,
+  structureFactRows,
   type GenerationIdentity,
+  type StoredFactRow,
   type StorageMetrics,
   type WrittenScope,
 } from "./content";
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
 import type { CodeIndexGenerationStore } from "./generation-store";
 import {
+  beginFlush,
   checkAndCloseStaging,
   isVerified,
   newStagingNames,
@@ -29,6 +32,7 @@ import {
   type PublishHooks,
   type StagingChecks,
   type StagingNames,
+  verificationKey,
 } from "./publish";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
@@ -234,6 +238,23 @@ async function writeStaging(
   await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
 }
 
+/**
+ * The structure rows of the generation this store last published for each repository. An update of that
+ * generation compares the new structure with them instead of reading every fact back from its copy.
+ */
+const publishedFactRows = new WeakMap<CodeIndexGenerationStore, Map<string, { key: string; rows: ReadonlyMap<string, StoredFactRow> }>>();
+
+function rememberFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration, rows: ReadonlyMap<string, StoredFactRow>): void {
+  let byRepository = publishedFactRows.get(store);
+  if (!byRepository) publishedFactRows.set(store, (byRepository = new Map()));
+  byRepository.set(ready.repositoryId, { key: verificationKey(ready), rows });
+}
+
+function recalledFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration): ReadonlyMap<string, StoredFactRow> | undefined {
+  const remembered = publishedFactRows.get(store)?.get(ready.repositoryId);
+  return remembered?.key === verificationKey(ready) ? remembered.rows : undefined;
+}
+
 /** A fresh database is checked whole. */
 const FULL_CHECKS: StagingChecks = { structural: quickCheck, logical: assertLogicalIntegrity };
 
@@ -258,7 +279,9 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
     return FULL_CHECKS;
   });
   try {
-    return await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    rememberFactRows(store, ready, structureFactRows(input.structure));
+    return ready;
   } finally {
     fillMetrics(input.metrics, metrics);
   }
@@ -272,6 +295,7 @@ function publishNamed(
   revisionBaseline: RevisionBaseline | undefined,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
+  earlierFlush?: Promise<unknown>,
 ): Promise<ReadyGeneration> {
   return publishStaging({
     store,
@@ -282,6 +306,7 @@ function publishNamed(
     revisionBaseline,
     metrics,
     hooks,
+    earlierFlush,
   });
 }
 
@@ -313,18 +338,29 @@ export async function updateLocked(
   const copyStarted = performance.now();
   await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
   metrics.generationCopyMs = performance.now() - copyStarted;
+  // The copy's pages go to disk while SQLite edits it; the flush before publishing then has the edits left.
+  const copyFlush = beginFlush(stagingPath);
 
   let counts = { nodesRemoved: 0, edgesRemoved: 0, nodesAdded: 0, edgesAdded: 0 };
-  await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
-    const replaced = replaceGenerationFiles(connection, input, names);
-    counts = replaced.counts;
-    metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
-    metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
-    return writtenChecks(replaced.written);
-  });
+  let factRows: ReadonlyMap<string, StoredFactRow> = new Map();
+  const storedFacts = recalledFactRows(store, previous);
+  try {
+    await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
+      const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
+      counts = replaced.counts;
+      factRows = replaced.factRows;
+      metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
+      metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
+      return writtenChecks(replaced.written);
+    });
+  } catch (error) {
+    await copyFlush;
+    throw error;
+  }
   let ready: ReadyGeneration;
   try {
-    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, copyFlush);
+    rememberFactRows(store, ready, factRows);
   } finally {
     fillMetrics(input.metrics, metrics);
   }

@@ -51,6 +51,8 @@ export interface ReplaceGenerationInput {
   structure?: RepositoryStructure;
   sourceRevision: string;
   excludedFileCount?: number;
+  /** The copied database's structure rows, when this process wrote them; read from it otherwise. */
+  storedFacts?: ReadonlyMap<string, StoredFactRow>;
 }
 
 export interface GenerationIdentity {
@@ -62,6 +64,8 @@ export interface GenerationIdentity {
 export interface ReplaceGenerationResult {
   counts: { nodesRemoved: number; edgesRemoved: number; nodesAdded: number; edgesAdded: number };
   timings: StorageMetrics;
+  /** The structure rows the new generation holds. */
+  factRows: Map<string, StoredFactRow>;
   /** What the update rewrote, for the checks before it is published. */
   written: WrittenScope;
 }
@@ -314,7 +318,8 @@ export function insertStructureContent(
   const fileNodeByPath = new Map<string, string>();
   if (only) {
     const fileNodeOf = connection.prepare("SELECT id FROM nodes WHERE relative_path = ? AND kind = 'file' ORDER BY rowid LIMIT 1").pluck();
-    for (const fact of structure.facts) {
+    // Only a rewritten fact's own edge can end at a file node: no file node is a fact.
+    for (const fact of facts) {
       if (fileNodeByPath.has(fact.relativePath)) continue;
       const id = fileNodeOf.get(fact.relativePath) as string | undefined;
       if (id !== undefined) fileNodeByPath.set(fact.relativePath, id);
@@ -386,25 +391,8 @@ function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFa
   return moduleByPath;
 }
 
-/** Everything a fact's node and table row hold; equal texts mean nothing of it needs writing. */
-function factSignature(fact: Omit<StructureFact, "id">, parentId: string | null): string {
-  return JSON.stringify([
-    fact.kind,
-    fact.relativePath,
-    fact.languageId ?? null,
-    fact.name,
-    fact.qualifiedName,
-    fact.packageFactId ?? null,
-    fact.sourceManifestPath ?? null,
-    fact.sourceField ?? null,
-    fact.stableKey,
-    fact.contentFingerprint,
-    parentId,
-  ]);
-}
-
-/** id, then the fields of `factSignature` in its order, the node's parent last. */
-type StoredFactRow = [
+/** id, then everything a fact's table row and node hold, the node's parent last. */
+export type StoredFactRow = [
   id: string,
   kind: string,
   relativePath: string,
@@ -419,16 +407,37 @@ type StoredFactRow = [
   parentNodeId: string | null,
 ];
 
-/**
- * The facts an update must rewrite: those added, removed or changed, and those of the replaced files, whose
- * nodes and edges go with the files' records. `undefined` structure rewrites nothing.
- */
-export function changedStructureFacts(
-  connection: Connection,
-  structure: RepositoryStructure | undefined,
-  affectedPaths: readonly string[],
-): { rewrite: Set<string>; stored: Set<string> } {
-  // Raw rows in the order of a signature's fields, the id first: no row object per fact on a large repository.
+/** The stored rows of a structure's facts, as its writers write them; equal rows mean nothing needs writing. */
+export function structureFactRows(structure: RepositoryStructure | undefined): Map<string, StoredFactRow> {
+  const facts = structure?.facts ?? [];
+  const moduleByPath = modulesByPath(facts);
+  const rows = new Map<string, StoredFactRow>();
+  for (const fact of facts) {
+    rows.set(fact.id, [
+      fact.id,
+      fact.kind,
+      fact.relativePath,
+      fact.languageId ?? null,
+      fact.name,
+      fact.qualifiedName,
+      fact.packageFactId ?? null,
+      fact.sourceManifestPath ?? null,
+      fact.sourceField ?? null,
+      fact.stableKey,
+      fact.contentFingerprint,
+      structureParentId(fact, moduleByPath),
+    ]);
+  }
+  return rows;
+}
+
+function sameRow(left: StoredFactRow, right: StoredFactRow): boolean {
+  for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
+  return true;
+}
+
+/** The structure rows of the database; raw rows, no row object per fact on a large repository. */
+export function readStoredFactRows(connection: Connection): Map<string, StoredFactRow> {
   const rows = connection
     .prepare(
       `SELECT fact.id, fact.kind, fact.relative_path, fact.language_id, fact.name, fact.qualified_name, fact.package_fact_id,
@@ -437,31 +446,48 @@ export function changedStructureFacts(
     )
     .raw()
     .all() as StoredFactRow[];
+  return new Map(rows.map((row) => [row[0], row]));
+}
+
+/**
+ * The facts an update must rewrite: those added, removed or changed, and those of the replaced files, whose
+ * nodes and edges go with the files' records. An absent structure has no facts, so every stored one goes.
+ * `stored` are the database's rows when the caller knows them (it wrote them); else they are read.
+ */
+export function changedStructureFacts(
+  connection: Connection,
+  structure: RepositoryStructure | undefined,
+  affectedPaths: readonly string[],
+  stored: ReadonlyMap<string, StoredFactRow> = readStoredFactRows(connection),
+): { rewrite: Set<string>; stored: ReadonlyMap<string, StoredFactRow>; current: Map<string, StoredFactRow> } {
   const paths = new Set(affectedPaths);
-  const storedSignature = new Map<string, string>();
+  const current = structureFactRows(structure);
   const rewrite = new Set<string>();
-  for (const row of rows) {
-    const id = row[0];
-    storedSignature.set(id, JSON.stringify(row.slice(1)));
-    if (paths.has(row[2])) rewrite.add(id);
+  for (const [id, row] of stored) {
+    if (paths.has(row[2]) || !current.has(id)) rewrite.add(id);
   }
-  const facts = structure?.facts ?? [];
-  const moduleByPath = modulesByPath(facts);
-  const current = new Set<string>();
-  for (const fact of facts) {
-    current.add(fact.id);
-    if (paths.has(fact.relativePath) || storedSignature.get(fact.id) !== factSignature(fact, structureParentId(fact, moduleByPath))) {
-      rewrite.add(fact.id);
-    }
+  for (const [id, row] of current) {
+    const before = stored.get(id);
+    if (paths.has(row[2]) || before === undefined || !sameRow(before, row)) rewrite.add(id);
   }
-  for (const id of storedSignature.keys()) if (!current.has(id)) rewrite.add(id);
-  return { rewrite, stored: new Set(storedSignature.keys()) };
+  return { rewrite, stored, current };
 }
 
 /** Removes the facts' rows, nodes, full-text rows and edges; returns the removed node ids. */
-export function deleteStructureProjection(connection: Connection, only?: ReadonlySet<string>): string[] {
-  const all = (connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]).map((row) => row.id);
-  const ids = only ? all.filter((id) => only.has(id)) : all;
+export function deleteStructureProjection(
+  connection: Connection,
+  only?: ReadonlySet<string>,
+  stored?: ReadonlyMap<string, StoredFactRow>,
+): string[] {
+  let ids: string[];
+  if (stored) {
+    ids = [...stored.keys()].filter((id) => !only || only.has(id)).sort(comparePaths);
+  } else {
+    const all = (connection.prepare("SELECT id FROM repository_structure_facts ORDER BY id").all() as { id: string }[]).map(
+      (row) => row.id,
+    );
+    ids = only ? all.filter((id) => only.has(id)) : all;
+  }
   for (let start = 0; start < ids.length; start += STRUCTURE_DELETE_BATCH) {
     const batch = ids.slice(start, start + STRUCTURE_DELETE_BATCH);
     const list = placeholders(batch.length);
@@ -547,11 +573,13 @@ export function replaceGenerationFiles(
   let ftsWriteMs = 0;
   let removedNodeIds: string[] = [];
   let rewrittenFacts = new Set<string>();
+  let factRows = new Map<string, StoredFactRow>();
   const before = connection.transaction(() => {
     const counted = countAffectedRecords(connection, affected);
-    const { rewrite } = changedStructureFacts(connection, input.structure, affected);
+    const { rewrite, stored, current } = changedStructureFacts(connection, input.structure, affected, input.storedFacts);
     rewrittenFacts = rewrite;
-    removedNodeIds = [...deleteStructureProjection(connection, rewrite), ...deleteOwnedRecords(connection, affected)];
+    factRows = current;
+    removedNodeIds = [...deleteStructureProjection(connection, rewrite, stored), ...deleteOwnedRecords(connection, affected)];
     const rows = indexedFilesFor({ files: input.files }).filter((row) => graphPaths.has(row.relativePath));
     insertIndexedFiles(connection, rows, input.files);
     ftsWriteMs = insertGraphContent(connection, input.files);
@@ -581,6 +609,7 @@ export function replaceGenerationFiles(
       edgesAdded: input.files.reduce((sum, graph) => sum + graph.edges.length, 0),
     },
     timings,
+    factRows,
     written: {
       paths: affected,
       nodeIds: [

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, constants as fsConstants } from "node:fs";
+import { constants as fsConstants } from "node:fs";
 import { open, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { sha256Hex } from "../records";
@@ -62,17 +62,31 @@ export async function removeDatabaseFiles(databasePath: string): Promise<void> {
   await Promise.all([databasePath, `${databasePath}-wal`, `${databasePath}-shm`].map((target) => rm(target, { force: true })));
 }
 
-/** Read size for whole-file hashes: with the default 64 KiB, a large database spends as long in reads as in hashing. */
-const HASH_READ_BYTES = 1024 * 1024;
+/** Read size for whole-file hashes: with small reads a large database spends as long in reads as in hashing. */
+const HASH_READ_BYTES = 4 * 1024 * 1024;
 
-export function sha256File(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** Reads into two buffers in turn, so that the next read is under way while the last one is hashed. */
+export async function sha256File(filePath: string): Promise<string> {
+  const handle = await open(filePath, "r");
+  try {
     const hash = createHash("sha256");
-    const stream = createReadStream(filePath, { highWaterMark: HASH_READ_BYTES });
-    stream.on("error", reject);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+    const buffers = [Buffer.allocUnsafe(HASH_READ_BYTES), Buffer.allocUnsafe(HASH_READ_BYTES)];
+    let position = 0;
+    let current = 0;
+    let reading = handle.read(buffers[current]!, 0, HASH_READ_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const filled = buffers[current]!.subarray(0, bytesRead);
+      position += bytesRead;
+      current ^= 1;
+      reading = handle.read(buffers[current]!, 0, HASH_READ_BYTES, position);
+      hash.update(filled);
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function assertContainedFile(parentDirectory: string, targetPath: string): Promise<void> {

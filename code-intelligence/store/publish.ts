@@ -64,7 +64,7 @@ export function newStagingNames(store: CodeIndexGenerationStore, repositoryId: s
 
 // Base databases this process hashed itself (published or recovered); an update may copy those unchecked.
 const verifiedDatabases = new WeakMap<CodeIndexGenerationStore, Set<string>>();
-const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
+export const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
 
 export function markVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): void {
   let set = verifiedDatabases.get(store);
@@ -77,6 +77,12 @@ export function isVerified(store: CodeIndexGenerationStore, ready: ReadyGenerati
 }
 
 const elapsedSince = (started: number) => performance.now() - started;
+
+async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const started = performance.now();
+  const result = await run();
+  return { result, ms: elapsedSince(started) };
+}
 
 export async function step<T>(hooks: PublishHooks | undefined, name: PublishStep, run: () => T | Promise<T>): Promise<T> {
   await hooks?.beforeStep?.(name);
@@ -127,6 +133,25 @@ export interface PublishInput {
   revisionBaseline?: RevisionBaseline;
   metrics: StorageMetrics;
   hooks?: PublishHooks;
+  /** A flush of the staging file begun earlier; it settles with its failure, if any, never rejecting. */
+  earlierFlush?: Promise<unknown>;
+}
+
+/**
+ * Starts flushing a file, for a later `flushAfter`. A failed flush may leave the pages marked clean, so that a
+ * second one succeeds without having written them: the failure is kept and thrown there.
+ */
+export function beginFlush(filePath: string): Promise<unknown> {
+  return syncFile(filePath).then(
+    () => undefined,
+    (error: unknown) => error ?? new Error("flush failed"),
+  );
+}
+
+async function flushAfter(earlierFlush: Promise<unknown> | undefined, filePath: string): Promise<void> {
+  const failure = await earlierFlush;
+  if (failure !== undefined) throw failure;
+  await syncFile(filePath);
 }
 
 /** Flush, hash and bound the closed staging file, then rename it into place and replace the state file. */
@@ -135,12 +160,16 @@ export async function publishStaging(input: PublishInput): Promise<ReadyGenerati
   const stagingPath = path.join(directory, names.stagingFileName);
   let databaseSha256: string;
   try {
-    const fsyncStarted = performance.now();
-    await step(hooks, "fsync", () => syncFile(stagingPath));
-    metrics.fsyncMs = elapsedSince(fsyncStarted);
-    const checksumStarted = performance.now();
-    databaseSha256 = await step(hooks, "checksum", () => sha256File(stagingPath));
-    metrics.checksumMs = elapsedSince(checksumStarted);
+    // The flush waits on the disk and the hash on the processor; run together they take the longer of the two.
+    const [flushed, hashed] = await Promise.allSettled([
+      timed(() => step(hooks, "fsync", () => flushAfter(input.earlierFlush, stagingPath))),
+      timed(() => step(hooks, "checksum", () => sha256File(stagingPath))),
+    ]);
+    if (flushed.status === "rejected") throw flushed.reason;
+    if (hashed.status === "rejected") throw hashed.reason;
+    metrics.fsyncMs = flushed.value.ms;
+    metrics.checksumMs = hashed.value.ms;
+    databaseSha256 = hashed.value.result;
     const quotaStarted = performance.now();
     await step(hooks, "repository_quota", () => assertWithinQuota(stagingPath, store.maxRepositoryBytes));
     await step(hooks, "global_quota", () => store.enforceGlobalQuota(input.repositoryId));

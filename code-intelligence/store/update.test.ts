@@ -77,7 +77,8 @@ function moduleText(module: Module): string {
 }
 
 function treeOf(repository: Repository): Tree {
-  const tree: Tree = {};
+  // The manifest's entry points come and go with the modules they name.
+  const tree: Tree = { "package.json": JSON.stringify({ name: "demo", main: "src/alpha.ts", exports: { "./beta": "./src/beta.ts" } }) };
   for (const [name, module] of repository) tree[`src/${name}.ts`] = moduleText(module);
   const first = [...repository.keys()].sort()[0];
   if (first !== undefined) {
@@ -114,12 +115,15 @@ describe("incremental update", () => {
       const repository: Repository = new Map();
       for (const name of NAMES.slice(0, 4)) repository.set(name, { ident: name, imports: randomImports(next, name) });
       const updated = new CodeIndexGenerationStore(path.join(temp.root, `updated-${seed}`));
+      // A second store on the same index, as another worker: after its step the first store's memory of the
+      // generation it published last is out of date.
+      const other = new CodeIndexGenerationStore(updated.indexRoot);
       await buildTree(updated, "repo", "rev-0", treeOf(repository));
       for (let step = 1; step <= 4; step += 1) {
         edit(next, repository);
         const tree = treeOf(repository);
         const revision = `rev-${step}`;
-        const plan = await catchUp(updated, "repo", revision, tree);
+        const plan = await catchUp(step === 3 ? other : updated, "repo", revision, tree);
         modes.add(plan.mode);
         const fresh = new CodeIndexGenerationStore(path.join(temp.root, `fresh-${seed}-${step}`));
         await buildTree(fresh, "repo", revision, tree);
