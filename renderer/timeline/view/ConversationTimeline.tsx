@@ -3,7 +3,7 @@
  * answer, process blocks and file links, and the scroll behaviour that keeps
  * to the bottom while the user lets it and returns to the place they left.
  */
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import {
   memo,
   useCallback,
@@ -51,6 +51,15 @@ import {
 import "./timeline-view.css";
 
 const NO_NAMES: ModelDisplayNames = new Map();
+/** Conversations with more turns than this mount only the turns near the visible area. */
+const WINDOW_MIN_GROUPS = 24;
+/** How far above and below the visible area turns stay mounted. */
+const WINDOW_MARGIN_PX = 1500;
+/** The newest turns stay mounted: the streamed answer and the bottom never wait for a measurement. */
+const WINDOW_TAIL_GROUPS = 3;
+/** The height of a turn that has never been drawn; one constant, so that positions repeat from visit to visit. */
+const UNMEASURED_TURN_PX = 240;
+const NO_IDS: ReadonlySet<string> = new Set();
 const OPTIMISTIC_MATCH_WINDOW_MS = 60000;
 const GROUP_PREFIX = "thread-group-";
 
@@ -119,6 +128,24 @@ function threadGroups(items: readonly TimelineItem[]): ThreadGroup[] {
     current.push(item);
   }
   return groups;
+}
+
+/** A turn away from the visible area: an empty block of the turn's last measured height, registered like the turn itself. */
+const TurnPlaceholder = memo(function TurnPlaceholder({
+  groupId,
+  height,
+  setTurnBlockRef,
+}: {
+  groupId: string;
+  height: number;
+  setTurnBlockRef: (id: string, element: HTMLElement | null) => void;
+}) {
+  const register = useCallback((element: HTMLElement | null) => setTurnBlockRef(groupId, element), [setTurnBlockRef, groupId]);
+  return <div className="conversation-turn-block" ref={register} data-group-id={groupId} data-turn-placeholder="" style={{ height }} />;
+});
+
+function isPlaceholder(element: HTMLElement): boolean {
+  return element.dataset.turnPlaceholder !== undefined;
 }
 
 function localDay(now = new Date()): string {
@@ -363,9 +390,23 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const listRef = useRef<HTMLDivElement>(null);
   const navHandle = useRef<QuestionNavHandle>(null);
   const turnBlocks = useRef(new Map<string, HTMLElement>());
+  // Windowing: which turns are near the visible area, and the last height of every drawn turn.
+  const turnHeights = useRef(new Map<string, number>());
+  const windowObserver = useRef<IntersectionObserver | null>(null);
+  const heightObserver = useRef<ResizeObserver | null>(null);
+  const [nearTurns, setNearTurns] = useState<ReadonlySet<string>>(NO_IDS);
+  const [pinnedTurn, setPinnedTurn] = useState<string | null>(null);
   const setTurnBlockRef = useCallback((id: string, element: HTMLElement | null) => {
-    if (element) turnBlocks.current.set(id, element);
-    else turnBlocks.current.delete(id);
+    const previous = turnBlocks.current.get(id);
+    if (previous && previous !== element) {
+      windowObserver.current?.unobserve(previous);
+      heightObserver.current?.unobserve(previous);
+    }
+    if (element) {
+      turnBlocks.current.set(id, element);
+      windowObserver.current?.observe(element);
+      if (!isPlaceholder(element)) heightObserver.current?.observe(element);
+    } else turnBlocks.current.delete(id);
   }, []);
   const following = useRef(true);
   const positioned = useRef<string | null>(null);
@@ -452,6 +493,58 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     if (!scroller || !latest.current.props.hasEarlierHistory || loadInFlight.current) return;
     if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX) void loadEarlier().catch(() => undefined);
   }, [loadEarlier]);
+
+  // One observer of the turns near the visible area and one of the drawn turns' heights, for the view's life.
+  useEffect(() => {
+    const scroller = container();
+    if (!scroller || typeof IntersectionObserver !== "function") return undefined;
+    const near = new IntersectionObserver(
+      (entries) =>
+        setNearTurns((current) => {
+          let next: Set<string> | undefined;
+          for (const entry of entries) {
+            const id = (entry.target as HTMLElement).dataset.groupId;
+            if (id === undefined || entry.isIntersecting === (next ?? current).has(id)) continue;
+            // A turn that holds the focus stays, so that leaving the visible area does not take the focus away.
+            if (!entry.isIntersecting && entry.target.contains(document.activeElement)) continue;
+            next ??= new Set(current);
+            if (entry.isIntersecting) next.add(id);
+            else next.delete(id);
+          }
+          return next ?? current;
+        }),
+      { root: scroller, rootMargin: `${WINDOW_MARGIN_PX}px 0px` },
+    );
+    const heights =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const element = entry.target as HTMLElement;
+              const id = element.dataset.groupId;
+              // A hidden view measures nothing worth keeping.
+              if (id !== undefined && element.isConnected && !isPlaceholder(element) && scroller.clientHeight > 0)
+                turnHeights.current.set(id, element.getBoundingClientRect().height);
+            }
+          })
+        : null;
+    windowObserver.current = near;
+    heightObserver.current = heights;
+    for (const element of turnBlocks.current.values()) {
+      near.observe(element);
+      if (!isPlaceholder(element)) heights?.observe(element);
+    }
+    return () => {
+      near.disconnect();
+      heights?.disconnect();
+      windowObserver.current = null;
+      heightObserver.current = null;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    setNearTurns(NO_IDS);
+    setPinnedTurn(null);
+  }, [sessionId]);
 
   // A new session starts out following until it is positioned.
   useLayoutEffect(() => {
@@ -649,8 +742,14 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       generation.current += 1;
       const noted = generation.current;
       const groupId = `${GROUP_PREFIX}${questionId}`;
-      const block = turnBlocks.current.get(groupId);
+      let block = turnBlocks.current.get(groupId);
       if (!block) return;
+      if (isPlaceholder(block)) {
+        // Drawn at once, so that the jump and its corrections work on the turn itself.
+        flushSync(() => setPinnedTurn(groupId));
+        block = turnBlocks.current.get(groupId);
+        if (!block) return;
+      }
       block.scrollIntoView({ block: "start", behavior: "smooth" });
       navHandle.current?.setActiveId(questionId);
       const scroller = block.closest<HTMLElement>(".conversation-timeline");
@@ -676,6 +775,7 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const areaRef = useRef<HTMLDivElement>(null);
   const quoteAsk = useQuoteAsk(areaRef, props.onAskSelection !== undefined);
   const cardsBeforeItems = structuredInputCardsByAnchor.get(null);
+  const windowed = typeof IntersectionObserver === "function" && groups.length > WINDOW_MIN_GROUPS;
 
   const questionNav = <ConversationQuestionNav items={questions} locale={locale} onJump={jumpTo} handle={navHandle} />;
 
@@ -706,19 +806,28 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
                 {translate(code, "conversation.history.loadEarlier")}
               </button>
             ) : null}
-            {groups.map((group) => (
-              <ConversationTurnBlock
-                key={group.id}
-                group={group}
-                context={context}
-                settledRunIds={settledRunIds}
-                setTurnBlockRef={setTurnBlockRef}
-                runStartedAtById={runStartedAtById}
-                attachmentsByThreadId={attachmentsByThreadId}
-                contextReferencesByThreadId={contextReferencesByThreadId}
-                structuredInputCardsByAnchor={structuredInputCardsByAnchor}
-              />
-            ))}
+            {groups.map((group, index) =>
+              windowed && index < groups.length - WINDOW_TAIL_GROUPS && !nearTurns.has(group.id) && group.id !== pinnedTurn ? (
+                <TurnPlaceholder
+                  key={group.id}
+                  groupId={group.id}
+                  height={turnHeights.current.get(group.id) ?? UNMEASURED_TURN_PX}
+                  setTurnBlockRef={setTurnBlockRef}
+                />
+              ) : (
+                <ConversationTurnBlock
+                  key={group.id}
+                  group={group}
+                  context={context}
+                  settledRunIds={settledRunIds}
+                  setTurnBlockRef={setTurnBlockRef}
+                  runStartedAtById={runStartedAtById}
+                  attachmentsByThreadId={attachmentsByThreadId}
+                  contextReferencesByThreadId={contextReferencesByThreadId}
+                  structuredInputCardsByAnchor={structuredInputCardsByAnchor}
+                />
+              ),
+            )}
             {props.trailingContent}
           </div>
         </div>
