@@ -395,7 +395,10 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const windowObserver = useRef<IntersectionObserver | null>(null);
   const heightObserver = useRef<ResizeObserver | null>(null);
   const [nearTurns, setNearTurns] = useState<ReadonlySet<string>>(NO_IDS);
+  const nearRef = useRef<ReadonlySet<string>>(NO_IDS);
   const [pinnedTurn, setPinnedTurn] = useState<string | null>(null);
+  /** The turn at the top of the visible area before turns were drawn or put away, and where it stood. */
+  const readingAnchor = useRef<{ id: string; top: number } | null>(null);
   const setTurnBlockRef = useCallback((id: string, element: HTMLElement | null) => {
     const previous = turnBlocks.current.get(id);
     if (previous && previous !== element) {
@@ -462,8 +465,9 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     setEarlierBusy(true);
     const noted = generation.current;
     const heightBefore = scroller.scrollHeight;
-    const anchor = listRef.current?.querySelector<HTMLElement>(".conversation-turn-block") ?? null;
-    const anchorTop = anchor?.getBoundingClientRect().top ?? NaN;
+    const firstTurn = listRef.current?.querySelector<HTMLElement>(".conversation-turn-block") ?? null;
+    const anchorTop = firstTurn?.getBoundingClientRect().top ?? NaN;
+    const anchorId = firstTurn?.dataset.groupId;
     const run = (async () => {
       let loaded = false;
       try {
@@ -473,6 +477,8 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
         setEarlierBusy(false);
         requestAnimationFrame(() => {
           if (generation.current !== noted) return;
+          // Away from the visible area a turn may have been put away meanwhile: its placeholder stands in its place.
+          const anchor = firstTurn?.isConnected ? firstTurn : anchorId !== undefined ? turnBlocks.current.get(anchorId) : undefined;
           const shift = anchor && anchor.isConnected ? anchor.getBoundingClientRect().top - anchorTop : NaN;
           const growth = scroller.scrollHeight - heightBefore;
           scroller.scrollTop += Number.isFinite(shift) ? shift : growth;
@@ -494,25 +500,42 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX) void loadEarlier().catch(() => undefined);
   }, [loadEarlier]);
 
+  const noteReadingAnchor = useCallback(() => {
+    const scroller = container();
+    const shownGroups = latest.current.groups;
+    if (!scroller || following.current || shownGroups.length === 0) return;
+    const top = scroller.getBoundingClientRect().top;
+    const tops = (index: number) => {
+      const element = turnBlocks.current.get(shownGroups[index].id);
+      return element ? element.getBoundingClientRect().top - top : null;
+    };
+    const found = Math.max(0, lastIndexAtOrAbove(tops, shownGroups.length, 0));
+    const at = tops(found);
+    if (at !== null) readingAnchor.current = { id: shownGroups[found].id, top: at };
+  }, []);
+
   // One observer of the turns near the visible area and one of the drawn turns' heights, for the view's life.
   useEffect(() => {
     const scroller = container();
     if (!scroller || typeof IntersectionObserver !== "function") return undefined;
     const near = new IntersectionObserver(
-      (entries) =>
-        setNearTurns((current) => {
-          let next: Set<string> | undefined;
-          for (const entry of entries) {
-            const id = (entry.target as HTMLElement).dataset.groupId;
-            if (id === undefined || entry.isIntersecting === (next ?? current).has(id)) continue;
-            // A turn that holds the focus stays, so that leaving the visible area does not take the focus away.
-            if (!entry.isIntersecting && entry.target.contains(document.activeElement)) continue;
-            next ??= new Set(current);
-            if (entry.isIntersecting) next.add(id);
-            else next.delete(id);
-          }
-          return next ?? current;
-        }),
+      (entries) => {
+        const current = nearRef.current;
+        let next: Set<string> | undefined;
+        for (const entry of entries) {
+          const id = (entry.target as HTMLElement).dataset.groupId;
+          if (id === undefined || entry.isIntersecting === (next ?? current).has(id)) continue;
+          // A turn that holds the focus stays, so that leaving the visible area does not take the focus away.
+          if (!entry.isIntersecting && entry.target.contains(document.activeElement)) continue;
+          next ??= new Set(current);
+          if (entry.isIntersecting) next.add(id);
+          else next.delete(id);
+        }
+        if (next === undefined) return;
+        noteReadingAnchor();
+        nearRef.current = next;
+        setNearTurns(next);
+      },
       { root: scroller, rootMargin: `${WINDOW_MARGIN_PX}px 0px` },
     );
     const heights =
@@ -539,12 +562,27 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       windowObserver.current = null;
       heightObserver.current = null;
     };
-  }, []);
+  }, [noteReadingAnchor]);
 
   useLayoutEffect(() => {
+    nearRef.current = NO_IDS;
     setNearTurns(NO_IDS);
     setPinnedTurn(null);
+    readingAnchor.current = null;
   }, [sessionId]);
+
+  // A turn drawn in place of its placeholder (or put away) above the reader may differ in height from
+  // what stood there: the turn the reader looks at is kept where it was.
+  useLayoutEffect(() => {
+    const noted = readingAnchor.current;
+    readingAnchor.current = null;
+    const scroller = container();
+    if (!noted || !scroller || following.current) return;
+    const element = turnBlocks.current.get(noted.id);
+    if (!element) return;
+    const shift = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - noted.top;
+    if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
+  }, [nearTurns, pinnedTurn]);
 
   // A new session starts out following until it is positioned.
   useLayoutEffect(() => {
@@ -746,6 +784,7 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       if (!block) return;
       if (isPlaceholder(block)) {
         // Drawn at once, so that the jump and its corrections work on the turn itself.
+        noteReadingAnchor();
         flushSync(() => setPinnedTurn(groupId));
         block = turnBlocks.current.get(groupId);
         if (!block) return;
@@ -769,7 +808,7 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       };
       setTimeout(() => correct(1), JUMP_CORRECTION_DELAY_MS);
     },
-    [setFollowing],
+    [setFollowing, noteReadingAnchor],
   );
 
   const areaRef = useRef<HTMLDivElement>(null);
