@@ -113,7 +113,7 @@ await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 
 const answer = buildAnswer();
-const modes = ["view", "markdownItParse", "parse"];
+const modes = ["view", "viewCommit", "markdownItParse", "parse"];
 const runs = Object.fromEntries(modes.map((mode) => [mode, []]));
 let met = false;
 try {
@@ -134,10 +134,15 @@ try {
     `per delta at the start ${us(result.start)}, at the end ${us(result.end)}, largest frame ${result.largest.toFixed(2)} ms`;
   console.log(`streamed answer: ${answer.length} characters in ${DELTAS} deltas, Chromium, medians of ${RUNS} runs [spread]`);
   console.log(line("page view (parse, React commit, layout)", results.view));
+  console.log(line("page view without the layout read", results.viewCommit));
   console.log(line("markdown-it re-parse per delta", results.markdownItParse));
   console.log(line("page parse only", results.parse));
   const ratio = results.view.total / results.markdownItParse.total;
   console.log(`  view / markdown-it re-parse: ${ratio.toFixed(3)}x (reach ≤ ${REACH}x)`);
+  console.log(
+    `  view without the layout read / markdown-it re-parse: ${(results.viewCommit.total / results.markdownItParse.total).toFixed(3)}x`,
+  );
+  console.log(`  page parse / markdown-it re-parse: ${(results.parse.total / results.markdownItParse.total).toFixed(3)}x`);
   console.log(
     `  view per delta, end / start: ${(results.view.end / results.view.start).toFixed(2)}x (markdown-it: ${(results.markdownItParse.end / results.markdownItParse.start).toFixed(2)}x)`,
   );

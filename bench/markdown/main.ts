@@ -34,19 +34,23 @@ function freshStage(): HTMLElement {
 
 const md = new MarkdownIt();
 
+function drawView(versions: readonly string[], layout: boolean): number[] {
+  mathCache.clear();
+  const container = freshStage();
+  const root = createRoot(container);
+  const times = timeFrames(versions, (text) => {
+    flushSync(() => root.render(createElement(Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true })));
+    if (layout) void container.offsetHeight;
+  });
+  root.unmount();
+  return times;
+}
+
 const modes: Record<string, (versions: readonly string[]) => number[]> = {
   /** The streaming answer's view: parse after the stable prefix, redraw changed blocks, lay out. */
-  view(versions) {
-    mathCache.clear();
-    const container = freshStage();
-    const root = createRoot(container);
-    const times = timeFrames(versions, (text) => {
-      flushSync(() => root.render(createElement(Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true })));
-      void container.offsetHeight;
-    });
-    root.unmount();
-    return times;
-  },
+  view: (versions) => drawView(versions, true),
+  /** The same without reading the layout, which the browser would otherwise do at its next frame. */
+  viewCommit: (versions) => drawView(versions, false),
   parse(versions) {
     let previous: MarkdownParse | undefined;
     return timeFrames(versions, (text) => {

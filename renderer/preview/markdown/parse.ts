@@ -148,7 +148,8 @@ function normalizeLineEnds(text: string): string {
 function sharesPrefix(text: string, earlier: string, length: number): boolean {
   if (text.length < length || earlier.length < length) return false;
   if (text === earlier) return true;
-  return length === earlier.length ? text.startsWith(earlier) : text.startsWith(earlier.slice(0, length));
+  // Equality of two slices compares whole runs of characters; startsWith goes one character at a time.
+  return text.slice(0, length) === (length === earlier.length ? earlier : earlier.slice(0, length));
 }
 
 export function parseStreamingMarkdownBlocks(text: string, previous?: MarkdownParse): MarkdownParse {
