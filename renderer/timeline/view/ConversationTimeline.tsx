@@ -95,12 +95,13 @@ export function mergeOptimisticTurns(
   records: readonly SessionTimelineRecord[],
   events: readonly RuntimeEvent[],
 ): readonly SessionTimelineRecord[] {
+  // The records are few beside the events: without an optimistic turn among them the events are not read at all.
+  if (!records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:"))) return records;
   const starts = events.filter(
     (event) =>
       (event.type === "runtime.run.started" || event.type === "runtime.input.queued") && typeof event.payload?.userMessage === "string",
   );
-  if (starts.length === 0 || !records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:")))
-    return records;
+  if (starts.length === 0) return records;
   return records.filter((record) => {
     if (record.kind !== "conversation_turn" || !record.id.startsWith("optimistic:")) return true;
     const turnTime = Date.parse(record.occurredAt);
