@@ -3,7 +3,8 @@
 // tables, code, math) arrives in 2,000 deltas. The page's view parses again
 // only after its stable prefix and redraws only changed blocks; beside it, in
 // the same page and run, markdown-it reads the whole text again on every delta
-// (its parse alone). Prints totals, the mean cost of a delta over the first and
+// (its parse alone), and the floor any drawing pays here: the text set into one
+// paragraph and the layout read. Prints totals, the mean cost of a delta over the first and
 // the last tenth of the answer (the page's clock is coarse, so single deltas
 // are not timed alone), and the spread over the runs.
 // Run on demand: node bench/markdown.bench.mjs (RUNS=5)
@@ -113,7 +114,7 @@ await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 
 const answer = buildAnswer();
-const modes = ["view", "viewCommit", "markdownItParse", "parse"];
+const modes = ["view", "viewCommit", "layoutFloor", "markdownItParse", "parse"];
 const runs = Object.fromEntries(modes.map((mode) => [mode, []]));
 let met = false;
 try {
@@ -135,6 +136,7 @@ try {
   console.log(`streamed answer: ${answer.length} characters in ${DELTAS} deltas, Chromium, medians of ${RUNS} runs [spread]`);
   console.log(line("page view (parse, React commit, layout)", results.view));
   console.log(line("page view without the layout read", results.viewCommit));
+  console.log(line("text set into one paragraph, layout read", results.layoutFloor));
   console.log(line("markdown-it re-parse per delta", results.markdownItParse));
   console.log(line("page parse only", results.parse));
   const ratio = results.view.total / results.markdownItParse.total;
@@ -143,6 +145,10 @@ try {
     `  view without the layout read / markdown-it re-parse: ${(results.viewCommit.total / results.markdownItParse.total).toFixed(3)}x`,
   );
   console.log(`  page parse / markdown-it re-parse: ${(results.parse.total / results.markdownItParse.total).toFixed(3)}x`);
+  console.log(
+    `  view above the floor of one paragraph's layout / markdown-it re-parse: ` +
+      `${((results.view.total - results.layoutFloor.total) / results.markdownItParse.total).toFixed(3)}x`,
+  );
   console.log(
     `  view per delta, end / start: ${(results.view.end / results.view.start).toFixed(2)}x (markdown-it: ${(results.markdownItParse.end / results.markdownItParse.start).toFixed(2)}x)`,
   );
