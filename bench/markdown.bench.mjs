@@ -3,8 +3,8 @@
 // tables, code, math) arrives in 2,000 deltas. The page's view parses again
 // only after its stable prefix and redraws only changed blocks; beside it, in
 // the same page and run, markdown-it reads the whole text again on every delta
-// (its parse alone), and the floor any drawing pays here: the text set into one
-// paragraph and the layout read. Prints totals, the mean cost of a delta over the first and
+// (its parse alone), and the floor any drawing pays here: one small paragraph
+// changed and the layout read. Prints totals, the mean cost of a delta over the first and
 // the last tenth of the answer (the page's clock is coarse, so single deltas
 // are not timed alone), and the spread over the runs.
 // Run on demand: node bench/markdown.bench.mjs (RUNS=5)
@@ -136,7 +136,7 @@ try {
   console.log(`streamed answer: ${answer.length} characters in ${DELTAS} deltas, Chromium, medians of ${RUNS} runs [spread]`);
   console.log(line("page view (parse, React commit, layout)", results.view));
   console.log(line("page view without the layout read", results.viewCommit));
-  console.log(line("text set into one paragraph, layout read", results.layoutFloor));
+  console.log(line("one small paragraph changed, layout read", results.layoutFloor));
   console.log(line("markdown-it re-parse per delta", results.markdownItParse));
   console.log(line("page parse only", results.parse));
   const ratio = results.view.total / results.markdownItParse.total;
@@ -146,7 +146,7 @@ try {
   );
   console.log(`  page parse / markdown-it re-parse: ${(results.parse.total / results.markdownItParse.total).toFixed(3)}x`);
   console.log(
-    `  view above the floor of one paragraph's layout / markdown-it re-parse: ` +
+    `  view above that floor / markdown-it re-parse: ` +
       `${((results.view.total - results.layoutFloor.total) / results.markdownItParse.total).toFixed(3)}x`,
   );
   console.log(

@@ -51,12 +51,12 @@ const modes: Record<string, (versions: readonly string[]) => number[]> = {
   view: (versions) => drawView(versions, true),
   /** The same without reading the layout, which the browser would otherwise do at its next frame. */
   viewCommit: (versions) => drawView(versions, false),
-  /** The floor of any drawing: the version's text set into one paragraph, then the layout read. */
+  /** The floor of any drawing: one small paragraph's text changed (to the version's last characters), then the layout read. */
   layoutFloor(versions) {
     const paragraph = document.createElement("p");
     freshStage().append(paragraph);
     return timeFrames(versions, (text) => {
-      paragraph.textContent = text;
+      paragraph.textContent = text.slice(-32);
       void paragraph.offsetHeight;
     });
   },
