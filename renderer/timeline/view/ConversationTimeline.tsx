@@ -25,12 +25,13 @@ import { translate } from "../../shell/i18n/messages";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
 import type { ArtifactReference, TimelineItem } from "../items";
 import type { ModelDisplayNames } from "../projection-index";
-import { TimelineEntryMerger } from "../projection";
+import { TimelineEntryMerger, onlyGrowsAtEnd } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
 import { isUserMessage } from "./ConversationThreadItem";
 import { ConversationTurnBlock, StructuredInputSlot, type TurnBlockContext } from "./ConversationTurnBlock";
 import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";
+import { RunStartTimes, SettledRuns } from "./run-marks";
 import { createRetryStore, RetryStoreContext, type RetryStore } from "./retry";
 import { anchorStructuredInputs, structuredInputCardKey, type StructuredInputAnchors } from "./structured-input-anchors";
 import {
@@ -268,31 +269,14 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     previousGroups.current = { sessionId: session, groups: stable };
     return stable;
   }, [viewItems, session]);
-  const runStartedAtById = useMemo(() => {
-    const starts = new Map<string, string>();
-    const note = (runId: string | undefined, at: string) => {
-      if (!runId) return;
-      const known = starts.get(runId);
-      if (known === undefined || at < known) starts.set(runId, at);
-    };
-    for (const record of items)
-      if (record.kind === "runtime_event" && record.eventType === "runtime.run.started") note(record.runtimeRunId, record.occurredAt);
-    for (const event of runtimeEvents) if (event.type === "runtime.run.started") note(event.runId, event.createdAt);
-    return starts;
-  }, [items, runtimeEvents]);
-  const settledRunIds = useMemo(() => {
-    const settled = new Set<string>();
-    for (const entry of entries) {
-      if (
-        entry.kind === "runtime_event" &&
-        entry.runtimeRunId &&
-        ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"].includes(entry.eventType ?? "")
-      ) {
-        settled.add(entry.runtimeRunId);
-      }
-    }
-    return settled;
-  }, [entries]);
+  const runStarts = useRef<RunStartTimes | null>(null);
+  runStarts.current ??= new RunStartTimes();
+  const runStartedAtById = useMemo(() => runStarts.current!.read(items, runtimeEvents), [items, runtimeEvents]);
+  // The merger extends its entry list in place, so its length counts as a change too.
+  const settledRuns = useRef<SettledRuns | null>(null);
+  settledRuns.current ??= new SettledRuns();
+  const entryCount = entries.length;
+  const settledRunIds = useMemo(() => settledRuns.current!.read(entries, entryCount, onlyGrowsAtEnd(entries)), [entries, entryCount]);
   const attachmentsByThreadId = useMemo(() => mapTurnAttachments(items, runtimeEvents), [items, runtimeEvents]);
   const contextReferencesByThreadId = useMemo(() => mapTurnContextReferences(items), [items]);
   const streamingAssistantItemId = useMemo(() => {
