@@ -1,51 +1,41 @@
 #!/usr/bin/env node
-// Streaming Markdown cost: a ~50 KB answer (headings, lists, tables, code, math)
-// arrives in 2,000 deltas. The page's view parses again only after its stable
-// prefix and redraws only changed blocks; the comparison re-parses and renders
-// the whole text with markdown-it on every delta, in the same run.
-// Run on demand: node bench/markdown.bench.mjs
-import { build } from "esbuild";
-import { JSDOM } from "jsdom";
-import MarkdownIt from "markdown-it";
+// Streaming Markdown cost in a real Chromium: a ~50 KB answer (headings, lists,
+// tables, code, math) arrives in 2,000 deltas. The page's view parses again
+// only after its stable prefix and redraws only changed blocks; beside it, in
+// the same page and run, markdown-it reads the whole text again on every delta
+// (its parse alone), and the floor any drawing pays here: one small paragraph
+// changed and the layout read. Prints totals, the mean cost of a delta over the first and
+// the last tenth of the answer (the page's clock is coarse, so single deltas
+// are not timed alone), and the spread over the runs.
+// Run on demand: node bench/markdown.bench.mjs (RUNS=5)
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { median } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DELTAS = 2_000;
 const TARGET_CHARS = 50_000;
-const ROUNDS = 3;
+const RUNS = Number(process.env.RUNS ?? 5);
+/** The share of deltas counted as the start and as the end of the answer. */
+const EDGE = 0.1;
+const REACH = 0.1;
 
-/** The view as the page runs it, with the one React copy it renders with. */
-async function loadMarkdown() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-markdown-bench-"));
-  const outfile = path.join(folder, "markdown.mjs");
-  await build({
-    stdin: {
-      contents: [
-        'export * from "./renderer/preview/markdown/index.ts";',
-        'export { createElement } from "react";',
-        'export { flushSync } from "react-dom";',
-        'export { createRoot } from "react-dom/client";',
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: "bench-markdown.ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    loader: { ".css": "empty" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "warning",
-  });
-  try {
-    return await import(pathToFileURL(outfile).href);
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
+function chromiumPath() {
+  if (process.env.CORVANE_CHROMIUM_PATH) return process.env.CORVANE_CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
   }
+  throw new Error("no chromium on PATH; set CORVANE_CHROMIUM_PATH");
 }
 
 /** A deterministic long answer in the dialect the page reads. */
@@ -84,99 +74,88 @@ function buildAnswer() {
   return sections.join("\n\n") + "\n";
 }
 
-/** The growing text after each of the deltas. */
-function streamedVersions(text) {
-  const versions = [];
-  for (let delta = 1; delta <= DELTAS; delta += 1) versions.push(text.slice(0, Math.round((text.length * delta) / DELTAS)));
-  return versions;
-}
+const sum = (values) => values.reduce((total, value) => total + value, 0);
+const mean = (values) => sum(values) / values.length;
 
-function installDom() {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>");
-  Object.assign(globalThis, { window: dom.window, document: dom.window.document });
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-  return dom;
-}
-
-function timeFrames(versions, frame) {
-  const times = [];
-  for (const text of versions) {
-    const started = performance.now();
-    frame(text);
-    times.push(performance.now() - started);
-  }
-  return times;
-}
-
-/** The view drawing each version into a page, as the streaming reply does. */
-function incrementalView(markdown, versions) {
-  markdown.mathCache.clear();
-  const container = document.createElement("div");
-  document.body.append(container);
-  const view = markdown.createRoot(container);
-  const times = timeFrames(versions, (text) =>
-    markdown.flushSync(() =>
-      view.render(markdown.createElement(markdown.Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true })),
-    ),
-  );
-  view.unmount();
-  container.remove();
-  return times;
-}
-
-function incrementalParse(markdown, versions) {
-  let previous;
-  return timeFrames(versions, (text) => {
-    previous = markdown.parseStreamingMarkdownBlocks(text, previous);
-  });
-}
-
-function sum(values) {
-  return values.reduce((total, value) => total + value, 0);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function summarize(roundTimes) {
+function summarize(runs) {
+  const edge = Math.max(1, Math.round(DELTAS * EDGE));
+  const totals = runs.map(sum);
   return {
-    total: median(roundTimes.map(sum)),
-    perDelta: median(roundTimes.flat()),
-    largest: Math.max(...roundTimes.flat()),
+    total: median(totals),
+    low: Math.min(...totals),
+    high: Math.max(...totals),
+    start: median(runs.map((times) => mean(times.slice(0, edge)))),
+    end: median(runs.map((times) => mean(times.slice(-edge)))),
+    largest: Math.max(...runs.flat()),
   };
 }
 
-installDom();
-const markdown = await loadMarkdown();
-const md = new MarkdownIt();
-const answer = buildAnswer();
-const versions = streamedVersions(answer);
-const blocks = markdown.parseStreamingMarkdownBlocks(answer).blocks.length;
-
-const modes = {
-  view: () => incrementalView(markdown, versions),
-  parse: () => incrementalParse(markdown, versions),
-  markdownItRender: () => timeFrames(versions, (text) => md.render(text)),
-  markdownItParse: () => timeFrames(versions, (text) => md.parse(text, {})),
-};
-const rounds = Object.fromEntries(Object.keys(modes).map((name) => [name, []]));
-// Modes alternate round by round so that a busy machine slows all alike; round 0 warms up.
-for (let round = 0; round <= ROUNDS; round += 1) {
-  for (const [name, run] of Object.entries(modes)) {
-    const times = run();
-    if (round > 0) rounds[name].push(times);
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-markdown-bench-"));
+await build({
+  configFile: false,
+  root: path.join(root, "bench", "markdown"),
+  base: "./",
+  logLevel: "warn",
+  worker: { format: "es" },
+  define: { "process.env.NODE_ENV": '"production"' },
+  build: { outDir, emptyOutDir: true, target: "es2022" },
+});
+const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+const server = http.createServer((request, response) => {
+  const file = path.join(outDir, decodeURIComponent(new URL(request.url, "http://x").pathname).replace(/^\/+/, "") || "index.html");
+  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    response.writeHead(404).end();
+    return;
   }
-}
-const results = Object.fromEntries(Object.entries(rounds).map(([name, times]) => [name, summarize(times)]));
+  response.writeHead(200, { "Content-Type": types[path.extname(file)] ?? "application/octet-stream" });
+  fs.createReadStream(file).pipe(response);
+});
+await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 
-const line = (label, result) =>
-  `${label.padEnd(46)} total ${result.total.toFixed(1).padStart(8)} ms, per delta ${(result.perDelta * 1000).toFixed(0).padStart(6)} µs, largest frame ${result.largest.toFixed(2).padStart(7)} ms`;
-console.log(`streamed answer: ${answer.length} characters, ${blocks} blocks, ${DELTAS} deltas (median of ${ROUNDS} rounds)`);
-console.log(line("incremental view (parse + React commit, DOM)", results.view));
-console.log(line("markdown-it full render per delta (HTML text)", results.markdownItRender));
-console.log(`  ratio incremental / markdown-it: ${(results.view.total / results.markdownItRender.total).toFixed(3)}`);
-console.log(line("incremental parse only", results.parse));
-console.log(line("markdown-it full parse per delta", results.markdownItParse));
-console.log(`  ratio incremental / markdown-it: ${(results.parse.total / results.markdownItParse.total).toFixed(3)}`);
+const answer = buildAnswer();
+const modes = ["view", "viewCommit", "layoutFloor", "markdownItParse", "parse"];
+const runs = Object.fromEntries(modes.map((mode) => [mode, []]));
+let met = false;
+try {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
+  await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
+  await page.waitForFunction(() => "markdownBench" in window);
+  // Modes alternate run by run so that a busy machine slows all alike; run 0 warms up.
+  for (let run = 0; run <= RUNS; run += 1) {
+    for (const mode of modes) {
+      const times = await page.evaluate(([which, text, deltas]) => window.markdownBench.run(which, text, deltas), [mode, answer, DELTAS]);
+      if (run > 0) runs[mode].push(times);
+    }
+  }
+  const results = Object.fromEntries(modes.map((mode) => [mode, summarize(runs[mode])]));
+  const us = (ms) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
+  const line = (label, result) =>
+    `  ${label.padEnd(44)} total ${result.total.toFixed(1).padStart(8)} ms [${result.low.toFixed(1)}–${result.high.toFixed(1)}], ` +
+    `per delta at the start ${us(result.start)}, at the end ${us(result.end)}, largest frame ${result.largest.toFixed(2)} ms`;
+  console.log(`streamed answer: ${answer.length} characters in ${DELTAS} deltas, Chromium, medians of ${RUNS} runs [spread]`);
+  console.log(line("page view (parse, React commit, layout)", results.view));
+  console.log(line("page view without the layout read", results.viewCommit));
+  console.log(line("one small paragraph changed, layout read", results.layoutFloor));
+  console.log(line("markdown-it re-parse per delta", results.markdownItParse));
+  console.log(line("page parse only", results.parse));
+  const ratio = results.view.total / results.markdownItParse.total;
+  console.log(`  view / markdown-it re-parse: ${ratio.toFixed(3)}x (reach ≤ ${REACH}x)`);
+  console.log(
+    `  view without the layout read / markdown-it re-parse: ${(results.viewCommit.total / results.markdownItParse.total).toFixed(3)}x`,
+  );
+  console.log(`  page parse / markdown-it re-parse: ${(results.parse.total / results.markdownItParse.total).toFixed(3)}x`);
+  console.log(
+    `  view above that floor / markdown-it re-parse: ` +
+      `${((results.view.total - results.layoutFloor.total) / results.markdownItParse.total).toFixed(3)}x`,
+  );
+  console.log(
+    `  view per delta, end / start: ${(results.view.end / results.view.start).toFixed(2)}x (markdown-it: ${(results.markdownItParse.end / results.markdownItParse.start).toFixed(2)}x)`,
+  );
+  met = ratio <= REACH;
+  console.log(met ? "goal met" : "goal missed");
+} finally {
+  await browser.close();
+  server.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Timeline projection cost: a full projection of a long conversation against
-// one appended delta through the incremental builder, at 1,000 and 10,000 events.
-// Run on demand: node bench/timeline.bench.mjs
+// one pushed delta through the page's whole road (the controller's merge, the
+// view's entry merger and the incremental builder), at 1,000, 10,000 and 50,000
+// events, and with a running run of 1,000 events. Run on demand: node bench/timeline.bench.mjs
 import { build } from "esbuild";
+import { median } from "./bench-kit.mjs";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,8 +36,8 @@ const ROUNDS = 6;
 const START = Date.UTC(2024, 0, 1);
 
 /** A deterministic conversation: every run asks, thinks, reads files, runs a command and streams its answer. */
-function generateConversation(eventCount, runCount) {
-  const perRun = Math.floor(eventCount / runCount);
+function generateConversation(eventCount, runCount, runningLength) {
+  const perRun = Math.floor((eventCount - (runningLength ?? 0)) / (runningLength === undefined ? runCount : runCount - 1));
   const events = [];
   let clock = START;
   for (let run = 0; run < runCount; run += 1) {
@@ -60,7 +62,7 @@ function generateConversation(eventCount, runCount) {
       modelSelection: { model: "model-a", modelDisplayName: "Model A" },
     });
     const last = run === runCount - 1;
-    const body = perRun - (last ? 1 : 2);
+    const body = last && runningLength !== undefined ? runningLength - 1 : perRun - (last ? 1 : 2);
     for (let step = 0; step < body; step += 1) {
       const phase = step % 10;
       if (phase === 0)
@@ -91,14 +93,16 @@ function generateConversation(eventCount, runCount) {
   return { events, runningRunId: `run-${String(runCount - 1).padStart(4, "0")}`, clock };
 }
 
-function median(values) {
+function spread(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return { low: sorted[0], high: sorted[sorted.length - 1] };
 }
 
-function measure(timeline, eventCount, runCount) {
-  const { ConversationTimelineItemsBuilder, TimelineEntryMerger, buildConversationTimeline } = timeline;
-  const { events: initial, runningRunId, clock: lastClock } = generateConversation(eventCount, runCount);
+function measure(timeline, eventCount, runCount, runningLengthWanted) {
+  const { ConversationTimelineItemsBuilder, TimelineEntryMerger, buildConversationTimeline, mergeRuntimeEvents } = timeline;
+  const { events: generated, runningRunId, clock: lastClock } = generateConversation(eventCount, runCount, runningLengthWanted);
+  // The held list as the controller holds it after its first merge.
+  const initial = mergeRuntimeEvents([], generated);
   const records = [];
   const names = new Map();
   const activeRun = { runId: runningRunId, status: "running", updatedAt: new Date(lastClock).toISOString() };
@@ -107,7 +111,7 @@ function measure(timeline, eventCount, runCount) {
 
   const fullProjection = () => {
     const started = performance.now();
-    buildConversationTimeline(records, initial, activeRun, "en-US", names, entries);
+    buildConversationTimeline({ records, events: initial, activeRun, locale: "en-US", modelDisplayNames: names, entries });
     return performance.now() - started;
   };
 
@@ -129,12 +133,11 @@ function measure(timeline, eventCount, runCount) {
     let clock = lastClock;
     let sequence = runningLength;
     const times = [];
+    const merges = [];
     for (let delta = 0; delta < DELTAS_PER_ROUND; delta += 1) {
       sequence += 1;
       clock += 100;
-      // A new list each time, as the controller's merge makes one.
-      events = [
-        ...events,
+      const pushed = [
         {
           id: `${runningRunId}:${sequence}`,
           runId: runningRunId,
@@ -146,46 +149,67 @@ function measure(timeline, eventCount, runCount) {
         },
       ];
       const started = performance.now();
+      // The controller's merge of the push, then the view's entries and items.
+      events = mergeRuntimeEvents(events, pushed);
+      const merged = performance.now();
       builder.build(input());
       times.push(performance.now() - started);
+      merges.push(merged - started);
     }
-    return times;
+    return { times, merges };
   };
 
   // Full projections and deltas alternate round by round, so that a busy machine
   // slows both alike; the first round only warms up.
   const fullTimes = [];
   const deltaTimes = [];
+  const mergeTimes = [];
   const ratios = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const full = median([fullProjection(), fullProjection(), fullProjection()]);
-    const deltas = streamDeltas();
+    const { times, merges } = streamDeltas();
     if (round === 0) continue;
     fullTimes.push(full);
-    deltaTimes.push(...deltas);
-    ratios.push(median(deltas) / full);
+    deltaTimes.push(...times);
+    mergeTimes.push(...merges);
+    ratios.push(median(times) / full);
   }
   return {
     eventCount,
     runCount,
     full: median(fullTimes),
     perDelta: median(deltaTimes),
+    merge: median(mergeTimes),
     ratio: median(ratios),
+    ratioSpread: spread(ratios),
     tail: `${runningLength}–${runningLength + DELTAS_PER_ROUND}`,
   };
 }
 
 const timeline = await loadTimeline();
-const rows = [measure(timeline, 1_000, 20), measure(timeline, 10_000, 200)];
-console.log("timeline projection (median times)");
-for (const row of rows) {
+const rows = [measure(timeline, 1_000, 20), measure(timeline, 10_000, 200), measure(timeline, 50_000, 1000)];
+const longRun = measure(timeline, 10_000, 20, 1_000);
+console.log(`timeline projection, medians of ${ROUNDS} rounds of ${DELTAS_PER_ROUND} deltas (ratio spread over rounds)`);
+const print = (row) =>
   console.log(
-    `${String(row.eventCount).padStart(6)} events, ${String(row.runCount).padStart(3)} runs: ` +
-      `full projection ${row.full.toFixed(2)} ms, appended delta ${(row.perDelta * 1000).toFixed(0)} µs, ` +
-      `ratio ${(row.ratio * 100).toFixed(2)}% (running run ${row.tail} events)`,
+    `${String(row.eventCount).padStart(6)} events, ${String(row.runCount).padStart(4)} runs: ` +
+      `full projection ${row.full.toFixed(2)} ms, one pushed delta ${(row.perDelta * 1000).toFixed(0)} µs ` +
+      `(merge ${(row.merge * 1000).toFixed(1)} µs), ratio ${(row.ratio * 100).toFixed(2)}% ` +
+      `[${(row.ratioSpread.low * 100).toFixed(2)}–${(row.ratioSpread.high * 100).toFixed(2)}] (running run ${row.tail} events)`,
   );
-}
-const [small, large] = rows;
+for (const row of rows) print(row);
+print(longRun);
+const [small, , large] = rows;
 console.log(`per-delta cost grows ${(large.perDelta / small.perDelta).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
-const met = large.ratio < 0.01;
-console.log(met ? "goal met: one delta costs under 1% of a full rebuild" : "goal missed: one delta costs 1% or more of a full rebuild");
+console.log(`merge per push grows ${(large.merge / small.merge).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
+const flat = rows.every((row) => row.ratio <= 0.01 || row.perDelta <= small.perDelta * 1.5);
+console.log(
+  rows.slice(1).every((row) => row.ratio <= 0.01) && flat
+    ? "goal met at 10k and 50k: one delta costs at most 1% of a full rebuild, flat in the history"
+    : "goal missed at 10k/50k: one delta costs more than 1% of a full rebuild or grows with the history",
+);
+console.log(
+  longRun.ratio <= 0.01
+    ? "goal met: one delta in a running run of 1,000 events costs at most 1% of a full rebuild"
+    : "goal missed: one delta in a running run of 1,000 events costs more than 1% of a full rebuild",
+);

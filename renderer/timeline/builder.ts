@@ -5,7 +5,8 @@
  * lists and nested records keep their identity.
  */
 import type { TimelineItem } from "./items";
-import { buildConversationTimeline, type TimelineProjectionInput } from "./projection";
+import { appendedByMerges } from "./merge";
+import { buildConversationTimeline, onlyGrowsAtEnd, type TimelineProjectionInput } from "./projection";
 import type { ModelDisplayNames } from "./projection-index";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
@@ -42,6 +43,9 @@ interface TimelineTailCache<V> {
   /** Private copies, extended in place on the append path. */
   events: RuntimeEvent[];
   timeline: TimelineEntry[];
+  /** The list objects those copy, so that a list that only grew need not be compared element by element. */
+  eventsSource: readonly RuntimeEvent[];
+  timelineSource: readonly TimelineEntry[];
   runId: string;
   locale: string;
   modelDisplayNames: ReadonlyMap<string, string>;
@@ -85,6 +89,18 @@ function isIdenticalPrefix<T>(prefix: readonly T[], list: readonly T[]): boolean
   if (list.length < prefix.length) return false;
   for (let index = 0; index < prefix.length; index += 1) if (list[index] !== prefix[index]) return false;
   return true;
+}
+
+/** The cached events are an identical prefix of `events`: known at once when merges only appended to the cached list. */
+function startsWithCachedEvents(cache: TimelineTailCache<unknown>, events: readonly RuntimeEvent[]): boolean {
+  if (cache.eventsSource.length === cache.events.length && appendedByMerges(events, cache.eventsSource)) return true;
+  return isIdenticalPrefix(cache.events, events);
+}
+
+/** The same for the entries: the merger's own list only ever grows at its end. */
+function startsWithCachedTimeline(cache: TimelineTailCache<unknown>, timeline: readonly TimelineEntry[]): boolean {
+  if (timeline === cache.timelineSource && onlyGrowsAtEnd(timeline) && timeline.length >= cache.timeline.length) return true;
+  return isIdenticalPrefix(cache.timeline, timeline);
 }
 
 function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
@@ -132,7 +148,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
   private appendToTail(input: TimelineBuildInput, cache: TimelineTailCache<V>): readonly V[] | undefined {
     if (cache.sessionId !== input.sessionId || cache.locale !== input.locale || input.items !== cache.items) return undefined;
     if (!this.runsInCachedRun(input.activeRun, cache) || !sameNames(input.modelDisplayNames, cache.modelDisplayNames)) return undefined;
-    if (!isIdenticalPrefix(cache.events, input.events) || !isIdenticalPrefix(cache.timeline, input.timeline)) return undefined;
+    if (!startsWithCachedEvents(cache, input.events) || !startsWithCachedTimeline(cache, input.timeline)) return undefined;
 
     const newEvents = input.events.slice(cache.events.length);
     const newEntries = input.timeline.slice(cache.timeline.length);
@@ -156,6 +172,8 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     // The cached copies equal the inputs' prefixes, so extending them gives copies of the inputs.
     for (const event of newEvents) cache.events.push(event);
     for (const entry of newEntries) cache.timeline.push(entry);
+    cache.eventsSource = input.events;
+    cache.timelineSource = input.timeline;
     cache.tailEvents = tailEvents;
     cache.tailTimeline = tailTimeline;
     return this.stabilize(input.sessionId, cache.prefix.concat(tail));
@@ -238,6 +256,8 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     cache.items = input.items;
     cache.events = input.events.slice();
     cache.timeline = input.timeline.slice();
+    cache.eventsSource = input.events;
+    cache.timelineSource = input.timeline;
     cache.tailItems = runRecords;
     cache.tailEvents = runEvents;
     cache.tailTimeline = suffix;
@@ -293,6 +313,8 @@ export class TimelineItemsBuilder<V extends ViewItem> {
       items: input.items,
       events: input.events.slice(),
       timeline: timeline.slice(),
+      eventsSource: input.events,
+      timelineSource: timeline,
       runId: activeRun.runId,
       locale: input.locale,
       modelDisplayNames: new Map(input.modelDisplayNames),

@@ -144,11 +144,133 @@ function sortedByEventOrder(events: RuntimeEvent[]): RuntimeEvent[] {
 }
 
 /**
+ * What a held list is known to hold, so that a push costs work in proportion
+ * to what it brings rather than to the history. An index belongs to one list
+ * at a time: a merge that extends a list hands its index on to the result.
+ */
+interface HeldIndex {
+  length: number;
+  last: RuntimeEvent | undefined;
+  byId: Map<string, number>;
+  /** The ranges its compacted deltas cover. */
+  ranges: CoveredRanges;
+  /** In event order, ids distinct, and none of its deltas covered by its own ranges. */
+  clean: boolean;
+}
+
+const heldIndexes = new WeakMap<readonly RuntimeEvent[], HeldIndex>();
+
+/** Lists a merge made from another by appending at the end only, with the list they extend. */
+const appendedTo = new WeakMap<readonly RuntimeEvent[], readonly RuntimeEvent[]>();
+
+const LINEAGE_STEPS = 64;
+
+/** Whether merges made `list` from `earlier` by appending only (or it is `earlier`); false when that is not known. */
+export function appendedByMerges(list: readonly RuntimeEvent[], earlier: readonly RuntimeEvent[]): boolean {
+  if (list.length < earlier.length) return false;
+  let current: readonly RuntimeEvent[] | undefined = list;
+  for (let step = 0; current !== undefined && step < LINEAGE_STEPS; step += 1) {
+    if (current === earlier) return true;
+    if (current.length < earlier.length) return false;
+    current = appendedTo.get(current);
+  }
+  return false;
+}
+
+/** Whether `list` holds `earlier`'s events, the same objects in the same places, followed by any others. */
+export function extendsEventList(list: readonly RuntimeEvent[], earlier: readonly RuntimeEvent[]): boolean {
+  if (appendedByMerges(list, earlier)) return true;
+  if (list.length < earlier.length) return false;
+  for (let index = 0; index < earlier.length; index += 1) if (list[index] !== earlier[index]) return false;
+  return true;
+}
+
+function indexOfHeld(held: readonly RuntimeEvent[]): HeldIndex {
+  const known = heldIndexes.get(held);
+  if (known !== undefined && known.length === held.length && known.last === held[held.length - 1]) return known;
+  const byId = new Map<string, number>();
+  const ranges: CoveredRanges = new Map();
+  collectRanges(ranges, held);
+  let clean = inEventOrder(held);
+  for (let index = 0; index < held.length; index += 1) {
+    const event = held[index];
+    if (byId.has(event.id) || isCovered(ranges, event)) clean = false;
+    byId.set(event.id, index);
+  }
+  const index: HeldIndex = { length: held.length, last: held[held.length - 1], byId, ranges, clean };
+  heldIndexes.set(held, index);
+  return index;
+}
+
+/** Pairs around the changed places, with every other pair known to be in order already. */
+function inOrderAround(merged: readonly RuntimeEvent[], replaced: Iterable<number>, firstAppended: number): boolean {
+  const pairInOrder = (at: number) =>
+    at <= 0 ||
+    at >= merged.length ||
+    compareRuntimeEventsAt(
+      merged[at - 1],
+      timeOf(merged[at - 1], merged[at - 1].createdAt),
+      merged[at],
+      timeOf(merged[at], merged[at].createdAt),
+    ) <= 0;
+  for (const at of replaced) if (!pairInOrder(at) || !pairInOrder(at + 1)) return false;
+  for (let at = Math.max(1, firstAppended); at < merged.length; at += 1) if (!pairInOrder(at)) return false;
+  return true;
+}
+
+/**
+ * The merge for an indexed held list and a push that brings no compacted delta
+ * and replaces none: the covered ranges are then the held list's own, which
+ * cover nothing it holds, so no held event is visited. Undefined when the push
+ * is not of that kind.
+ */
+function mergeIntoIndexed(held: readonly RuntimeEvent[], incoming: readonly RuntimeEvent[]): readonly RuntimeEvent[] | undefined {
+  const index = indexOfHeld(held);
+  if (!index.clean) return undefined;
+  for (const event of incoming) if (compactedThrough(event) !== null) return undefined;
+  const { byId, ranges } = index;
+  // Decided first and copied once at the end: the copy of a long list is the one cost that grows with it.
+  const appended: RuntimeEvent[] = [];
+  const added = new Map<string, number>();
+  const replaced = new Map<number, RuntimeEvent>();
+  for (const event of incoming) {
+    if (isCovered(ranges, event)) continue;
+    const at = byId.get(event.id) ?? added.get(event.id);
+    if (at === undefined) {
+      added.set(event.id, held.length + appended.length);
+      appended.push(event);
+      continue;
+    }
+    const present = at < held.length ? (replaced.get(at) ?? held[at]) : appended[at - held.length];
+    if (present.type === DELTA && event.type === DELTA && coverageEnd(present) > coverageEnd(event)) continue;
+    if (sameRuntimeEvent(present, event)) continue;
+    // Replacing a compacted delta changes the ranges: the whole-list merge decides that.
+    if (compactedThrough(present) !== null) return undefined;
+    if (at < held.length) replaced.set(at, event);
+    else appended[at - held.length] = event;
+  }
+  if (appended.length === 0 && replaced.size === 0) return held;
+  const merged = held.concat(appended);
+  for (const [at, event] of replaced) merged[at] = event;
+  if (!inOrderAround(merged, replaced.keys(), held.length)) return sortedByEventOrder(merged);
+  // The result takes the index over; the held list builds its own again if it is merged once more.
+  heldIndexes.delete(held);
+  for (const [id, at] of added) byId.set(id, at);
+  index.length = merged.length;
+  index.last = merged[merged.length - 1];
+  heldIndexes.set(merged, index);
+  if (replaced.size === 0) appendedTo.set(merged, held);
+  return merged;
+}
+
+/**
  * Merges incoming events into held ones by id. Returns the held list itself
  * when nothing changed; never changes either input.
  */
 export function mergeRuntimeEvents(held: readonly RuntimeEvent[], incoming: readonly RuntimeEvent[]): readonly RuntimeEvent[] {
   if (incoming.length === 0) return held;
+  const quick = mergeIntoIndexed(held, incoming);
+  if (quick !== undefined) return quick;
   const ranges: CoveredRanges = new Map();
   collectRanges(ranges, held);
   collectRanges(ranges, incoming);

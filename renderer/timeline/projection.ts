@@ -16,6 +16,7 @@ import {
   type SessionTimelineRecord,
   type TimelineEntry,
 } from "./records";
+import { appendedByMerges } from "./merge";
 import { runtimeEventDetail, runtimeEventTypeTitle } from "./texts";
 import { appendGoalProgress } from "./thinking";
 import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
@@ -122,6 +123,14 @@ export function mergeTimelineEntries(
   return sortTimelineEntries(entries);
 }
 
+/** Entry lists a merger hands out and later only extends at the end. */
+const growingEntryLists = new WeakSet<readonly TimelineEntry[]>();
+
+/** Whether `list` is a merger's list that has only grown at its end since it was handed out. */
+export function onlyGrowsAtEnd(list: readonly TimelineEntry[]): boolean {
+  return growingEntryLists.has(list);
+}
+
 /**
  * Keeps one view's merged entries. While events are only appended and each
  * new entry sorts last, the previous list is extended in place.
@@ -133,6 +142,8 @@ export class TimelineEntryMerger {
   private locale = DEFAULT_TIMELINE_LOCALE;
   private firstRecordSessionId = "";
   private events: RuntimeEvent[] = [];
+  /** The event list object of the last call, of which `events` is a copy. */
+  private eventsSource: readonly RuntimeEvent[] = [];
   private merged: TimelineEntry[] = [];
   private seen = new Set<string>();
   private platformMessageIds = new Set<string>();
@@ -153,6 +164,7 @@ export class TimelineEntryMerger {
         }
         // The held copy equals the new list's prefix; extending it keeps it a copy.
         for (let index = this.events.length; index < events.length; index += 1) this.events.push(events[index]);
+        this.eventsSource = events;
         return this.merged;
       }
     }
@@ -167,6 +179,7 @@ export class TimelineEntryMerger {
   ): boolean {
     if (!this.started || sessionId !== this.sessionId || records !== this.records || locale !== this.locale) return false;
     if (events.length < this.events.length) return false;
+    if (this.eventsSource.length === this.events.length && appendedByMerges(events, this.eventsSource)) return true;
     for (let index = 0; index < this.events.length; index += 1) if (events[index] !== this.events[index]) return false;
     return true;
   }
@@ -211,6 +224,7 @@ export class TimelineEntryMerger {
     this.sessionId = sessionId;
     this.records = records;
     this.events = events.slice();
+    this.eventsSource = events;
     this.locale = locale;
     this.firstRecordSessionId = firstRecordSessionId;
     this.seen = new Set();
@@ -218,6 +232,7 @@ export class TimelineEntryMerger {
     for (const event of events) this.seen.add(event.id);
     this.platformMessageIds = platformMessageIdsOf(records);
     this.merged = mergeTimelineEntries(records, events, locale, (event) => this.project(event));
+    growingEntryLists.add(this.merged);
     return this.merged;
   }
 }

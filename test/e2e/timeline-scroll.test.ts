@@ -57,9 +57,9 @@ afterAll(async () => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<Page> {
+async function openPage(session = "s1"): Promise<Page> {
   const page = await browser!.newPage({ viewport: { width: 900, height: 700 } });
-  await page.goto(address);
+  await page.goto(`${address}?session=${session}`);
   await page.waitForSelector(".conversation-turn-block");
   await page.waitForFunction(() => {
     const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
@@ -82,7 +82,40 @@ async function wheelUp(page: Page, pixels: number) {
   await page.mouse.wheel(0, -pixels);
 }
 
-type FixtureWindow = { timelineFixture: { following: boolean[]; loads: number; append(): void; show(id: string): void } };
+type FixtureWindow = {
+  timelineFixture: { following: boolean[]; loads: number; append(): void; show(id: string): void; follow(): void };
+};
+
+const lastFollowing = (page: Page) => page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.following.at(-1));
+
+/** Turns drawn in full, and every element of the page. */
+const mountedCounts = (page: Page) =>
+  page.evaluate(() => ({
+    turns: document.querySelectorAll(".conversation-turn-block:not([data-turn-placeholder])").length,
+    placeholders: document.querySelectorAll("[data-turn-placeholder]").length,
+    elements: document.getElementsByTagName("*").length,
+  }));
+
+/** The turn at the top of the visible area, drawn or not, and how far its top lies below the container's. */
+const turnAtTop = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+    const top = scroller.getBoundingClientRect().top;
+    const blocks = [...document.querySelectorAll<HTMLElement>(".conversation-turn-block")];
+    const block = blocks.find((candidate) => candidate.getBoundingClientRect().bottom > top + 1)!;
+    return {
+      id: block.dataset.groupId!,
+      offset: Math.round(block.getBoundingClientRect().top - top),
+      drawn: !("turnPlaceholder" in block.dataset),
+    };
+  });
+
+async function wheelUpInSteps(page: Page, steps: number) {
+  for (let step = 0; step < steps; step += 1) {
+    await wheelUp(page, 400);
+    await page.waitForTimeout(30);
+  }
+}
 
 describe.skipIf(!ready)("timeline scrolling in the browser", () => {
   it("follows the bottom while items are appended, and a wheel turn up stops following", async () => {
@@ -158,6 +191,89 @@ describe.skipIf(!ready)("timeline scrolling in the browser", () => {
     await page.waitForSelector('[data-group-id="thread-group-s1-q20"]');
     await expect.poll(() => scrollTop(page)).toBe(left);
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.following.at(-1))).toBe(false);
+    await page.close();
+  });
+});
+
+describe.skipIf(!ready)("a long conversation in the browser (220 turns)", () => {
+  it("draws only the turns near the visible area, wherever the reader is", async () => {
+    const page = await openPage("s3");
+    const atBottom = await mountedCounts(page);
+    expect(atBottom.turns + atBottom.placeholders).toBe(220);
+    expect(atBottom.turns).toBeLessThan(40);
+    await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+    await expect.poll(async () => (await turnAtTop(page)).drawn).toBe(true);
+    const inTheMiddle = await mountedCounts(page);
+    expect(inTheMiddle.turns).toBeLessThan(40);
+    // The same bound holds with twice the turns of the short conversations above: it does not grow with the length.
+    expect(inTheMiddle.elements).toBeLessThan(atBottom.elements * 1.5);
+    await page.close();
+  });
+
+  it("jumps to an early question that was not drawn, and marks it", async () => {
+    const page = await openPage("s3");
+    expect(await page.locator('[data-group-id="thread-group-s3-q10"]').getAttribute("data-turn-placeholder")).toBe("");
+    // 220 bars are taller than the window, so the bar is pressed from the page.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.conversation-question-bar[data-question-id="s3-q10"]')!.click());
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+          const block = document.querySelector<HTMLElement>('[data-group-id="thread-group-s3-q10"]')!;
+          return "turnPlaceholder" in block.dataset
+            ? Infinity
+            : Math.round(block.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+        }),
+      )
+      .toBeLessThan(30);
+    await expect.poll(() => page.locator(".conversation-question-bar[data-active]").getAttribute("aria-label")).toBe("Question 10");
+    expect(await lastFollowing(page)).toBe(false);
+    await page.close();
+  });
+
+  it("marks the question in view while scrolling up, and goes back to the bottom when asked", async () => {
+    const page = await openPage("s3");
+    await wheelUpInSteps(page, 8);
+    await expect.poll(() => lastFollowing(page)).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await distanceFromBottom(page)).toBeGreaterThan(2000);
+    // The active bar is the last turn whose top lies at most 96 px below the container's top.
+    const expected = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+      const top = scroller.getBoundingClientRect().top;
+      const blocks = [...document.querySelectorAll<HTMLElement>(".conversation-turn-block")];
+      const last = blocks.filter((block) => block.getBoundingClientRect().top - top <= 96).at(-1)!;
+      return `Question ${last.dataset.groupId!.replace("thread-group-s3-q", "")}`;
+    });
+    await expect.poll(() => page.locator(".conversation-question-bar[data-active]").getAttribute("aria-label")).toBe(expected);
+    await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.follow());
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(2);
+    expect(await lastFollowing(page)).toBe(true);
+    await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.append());
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(2);
+    expect(await page.locator('[data-group-id="thread-group-s3-q220"]').getAttribute("data-turn-placeholder")).toBeNull();
+    await page.close();
+  });
+
+  it("returns to the same turn at the same place when the session is shown again", async () => {
+    const page = await openPage("s3");
+    await wheelUpInSteps(page, 12);
+    await expect.poll(() => lastFollowing(page)).toBe(false);
+    await page.waitForTimeout(400);
+    const left = await scrollTop(page);
+    const reading = await turnAtTop(page);
+    expect(reading.drawn).toBe(true);
+    await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.show("s2"));
+    await page.waitForSelector('[data-group-id="thread-group-s2-q0"]');
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(2);
+    await page.evaluate(() => (window as unknown as FixtureWindow).timelineFixture.show("s3"));
+    await page.waitForSelector('[data-group-id="thread-group-s3-q0"]');
+    await expect.poll(() => scrollTop(page)).toBe(left);
+    await expect.poll(() => turnAtTop(page)).toEqual(reading);
+    expect(await lastFollowing(page)).toBe(false);
     await page.close();
   });
 });

@@ -24,10 +24,11 @@ import { MarkdownMath } from "./MarkdownMath";
 import { MermaidDiagram } from "../mermaid/MermaidDiagram";
 import { renderInlineMarkdown, type MarkdownArtifactReference, type MarkdownInlineOptions } from "./inline";
 import {
-  headingAnchors,
+  nextHeadingAnchors,
   parseStreamingMarkdownBlocks,
   sameMarkdownBlock,
   sameTexts,
+  type HeadingAnchors,
   type MarkdownBlock,
   type MarkdownParse,
 } from "./parse";
@@ -341,7 +342,12 @@ export const MarkdownRichText = memo(function MarkdownRichText({
     lastParse.current = next;
     return next;
   }, [text]);
-  const anchors = useMemo(() => headingAnchors(parse.blocks), [parse]);
+  const lastAnchors = useRef<HeadingAnchors | undefined>(undefined);
+  const anchors = useMemo(() => {
+    const next = nextHeadingAnchors(parse, lastAnchors.current);
+    lastAnchors.current = next;
+    return next.anchors;
+  }, [parse]);
   const options = useMemo<MarkdownInlineOptions>(
     () => ({ artifacts, loadingArtifactId, onOpenArtifact, onOpenRelativeLink, openExternalLink }),
     [artifacts, loadingArtifactId, onOpenArtifact, onOpenRelativeLink, openExternalLink],

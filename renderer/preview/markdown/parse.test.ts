@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { fitTableCells, headingAnchors, parseStreamingMarkdownBlocks, splitTableCells, type MarkdownParse } from "./parse";
+import {
+  fitTableCells,
+  headingAnchors,
+  nextHeadingAnchors,
+  parseStreamingMarkdownBlocks,
+  splitTableCells,
+  type HeadingAnchors,
+  type MarkdownParse,
+} from "./parse";
 
 const DOCUMENT = [
   "# Title",
@@ -131,5 +139,23 @@ describe("parseStreamingMarkdownBlocks", () => {
   it("gives headings unique anchors in block order", () => {
     const anchors = headingAnchors(blocksOf("# Intro\n\n# Intro\n\n# Intro\n\n## **Step** 1: Set up\n\npara"));
     expect(anchors).toEqual(["intro", "intro-1", "intro-2", "step-1-set-up", null]);
+  });
+
+  it("carries anchors over a stream exactly as anchoring each whole parse gives them, also when a text is edited", () => {
+    // Repeated headings, some taken over as stable blocks, some still growing, and "intro-1" written out so the suffixes collide.
+    const text =
+      "# Intro\n\npara one\n\n# Intro\n\n## Intro 1\n\n# intro-1\n\n```\n# not a heading\n\n```\n\n# Intro\n\n### Intro\ntail\n\n#### Intro\n";
+    for (const step of [1, 2, 3, 5, 8]) {
+      let parse: MarkdownParse | undefined;
+      let anchors: HeadingAnchors | undefined;
+      const versions: string[] = [];
+      for (let end = step; end < text.length + step; end += step) versions.push(text.slice(0, end));
+      versions.push("# Intro\n\nedited\n\n# Intro\n\n# Intro");
+      for (const version of versions) {
+        parse = parseStreamingMarkdownBlocks(version, parse);
+        anchors = nextHeadingAnchors(parse, anchors);
+        expect(anchors.anchors, `step ${step}: ${JSON.stringify(version)}`).toEqual(headingAnchors(parse.blocks));
+      }
+    }
   });
 });

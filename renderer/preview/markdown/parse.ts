@@ -140,16 +140,25 @@ function listItem(trimmed: string): { ordered: boolean; text: string; number?: n
 }
 
 function normalizeLineEnds(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
+  // Most texts hold no CR at all; finding none is far cheaper than a replace over the whole text.
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+}
+
+/** Whether `text` starts with the first `length` characters of `earlier`, without making that prefix a string of its own. */
+function sharesPrefix(text: string, earlier: string, length: number): boolean {
+  if (text.length < length || earlier.length < length) return false;
+  if (text === earlier) return true;
+  // Equality of two slices compares whole runs of characters; startsWith goes one character at a time.
+  return text.slice(0, length) === (length === earlier.length ? earlier : earlier.slice(0, length));
 }
 
 export function parseStreamingMarkdownBlocks(text: string, previous?: MarkdownParse): MarkdownParse {
   const source = normalizeLineEnds(text);
   let readStart = 0;
-  const blocks: MarkdownBlock[] = [];
-  if (previous && previous.stableBlockCount > 0 && source.startsWith(previous.source.slice(0, previous.stableOffset))) {
+  let blocks: MarkdownBlock[] = [];
+  if (previous && previous.stableBlockCount > 0 && sharesPrefix(source, previous.source, previous.stableOffset)) {
     readStart = previous.stableOffset;
-    for (let index = 0; index < previous.stableBlockCount; index += 1) blocks.push(previous.blocks[index]);
+    blocks = previous.blocks.slice(0, previous.stableBlockCount);
   }
   const lines = source.slice(readStart).split("\n");
   let checkpointLine = 0;
@@ -306,6 +315,46 @@ export function sameMarkdownBlock(left: MarkdownBlock, right: MarkdownBlock): bo
 
 export function sameTexts(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((value, index) => value === right[index]);
+}
+
+export interface HeadingAnchors {
+  readonly parse: MarkdownParse;
+  readonly anchors: readonly (string | null)[];
+  /** The anchors the headings of the parse's stable blocks took. */
+  readonly takenByStable: ReadonlySet<string>;
+}
+
+const NO_ANCHORS_TAKEN: ReadonlySet<string> = new Set();
+
+/**
+ * The anchors of a parse, carried on from those of the parse before it: the
+ * blocks it took over keep their anchors, and only the blocks after them are
+ * read, so a streamed text does not slug every heading again on each delta.
+ */
+export function nextHeadingAnchors(parse: MarkdownParse, previous?: HeadingAnchors): HeadingAnchors {
+  const before = previous?.parse;
+  const count = before?.stableBlockCount ?? 0;
+  // Taken-over blocks are the earlier parse's own records; a fresh parse makes new ones.
+  const reused = before !== undefined && count > 0 && parse.blocks[count - 1] === before.blocks[count - 1] ? count : 0;
+  const base = reused > 0 && previous !== undefined ? previous.takenByStable : NO_ANCHORS_TAKEN;
+  const anchors: (string | null)[] = reused > 0 && previous !== undefined ? previous.anchors.slice(0, reused) : [];
+  const local = new Set<string>();
+  let takenByStable = parse.stableBlockCount === reused ? base : undefined;
+  for (let index = reused; index < parse.blocks.length; index += 1) {
+    if (index === parse.stableBlockCount) takenByStable ??= new Set([...base, ...local]);
+    const block = parse.blocks[index];
+    if (block.type !== "heading") {
+      anchors.push(null);
+      continue;
+    }
+    const slug = headingSlug(block.text);
+    let anchor = slug;
+    for (let suffix = 1; base.has(anchor) || local.has(anchor); suffix += 1) anchor = `${slug}-${suffix}`;
+    local.add(anchor);
+    anchors.push(anchor);
+  }
+  takenByStable ??= new Set([...base, ...local]);
+  return { parse, anchors, takenByStable };
 }
 
 /** Anchors for every heading of a parse, in block order; other blocks get null. */

@@ -3,7 +3,7 @@
  * answer, process blocks and file links, and the scroll behaviour that keeps
  * to the bottom while the user lets it and returns to the place they left.
  */
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import {
   memo,
   useCallback,
@@ -25,12 +25,13 @@ import { translate } from "../../shell/i18n/messages";
 import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
 import type { ArtifactReference, TimelineItem } from "../items";
 import type { ModelDisplayNames } from "../projection-index";
-import { TimelineEntryMerger } from "../projection";
+import { TimelineEntryMerger, onlyGrowsAtEnd } from "../projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
 import { timelineTimeLabel } from "../texts";
 import { isUserMessage } from "./ConversationThreadItem";
 import { ConversationTurnBlock, StructuredInputSlot, type TurnBlockContext } from "./ConversationTurnBlock";
 import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";
+import { RunStartTimes, SettledRuns } from "./run-marks";
 import { createRetryStore, RetryStoreContext, type RetryStore } from "./retry";
 import { anchorStructuredInputs, structuredInputCardKey, type StructuredInputAnchors } from "./structured-input-anchors";
 import {
@@ -51,6 +52,15 @@ import {
 import "./timeline-view.css";
 
 const NO_NAMES: ModelDisplayNames = new Map();
+/** Conversations with more turns than this mount only the turns near the visible area. */
+const WINDOW_MIN_GROUPS = 24;
+/** How far above and below the visible area turns stay mounted. */
+const WINDOW_MARGIN_PX = 1500;
+/** The newest turns stay mounted: the streamed answer and the bottom never wait for a measurement. */
+const WINDOW_TAIL_GROUPS = 3;
+/** The height of a turn that has never been drawn; one constant, so that positions repeat from visit to visit. */
+const UNMEASURED_TURN_PX = 240;
+const NO_IDS: ReadonlySet<string> = new Set();
 const OPTIMISTIC_MATCH_WINDOW_MS = 60000;
 const GROUP_PREFIX = "thread-group-";
 
@@ -86,12 +96,13 @@ export function mergeOptimisticTurns(
   records: readonly SessionTimelineRecord[],
   events: readonly RuntimeEvent[],
 ): readonly SessionTimelineRecord[] {
+  // The records are few beside the events: without an optimistic turn among them the events are not read at all.
+  if (!records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:"))) return records;
   const starts = events.filter(
     (event) =>
       (event.type === "runtime.run.started" || event.type === "runtime.input.queued") && typeof event.payload?.userMessage === "string",
   );
-  if (starts.length === 0 || !records.some((record) => record.kind === "conversation_turn" && record.id.startsWith("optimistic:")))
-    return records;
+  if (starts.length === 0) return records;
   return records.filter((record) => {
     if (record.kind !== "conversation_turn" || !record.id.startsWith("optimistic:")) return true;
     const turnTime = Date.parse(record.occurredAt);
@@ -119,6 +130,24 @@ function threadGroups(items: readonly TimelineItem[]): ThreadGroup[] {
     current.push(item);
   }
   return groups;
+}
+
+/** A turn away from the visible area: an empty block of the turn's last measured height, registered like the turn itself. */
+const TurnPlaceholder = memo(function TurnPlaceholder({
+  groupId,
+  height,
+  setTurnBlockRef,
+}: {
+  groupId: string;
+  height: number;
+  setTurnBlockRef: (id: string, element: HTMLElement | null) => void;
+}) {
+  const register = useCallback((element: HTMLElement | null) => setTurnBlockRef(groupId, element), [setTurnBlockRef, groupId]);
+  return <div className="conversation-turn-block" ref={register} data-group-id={groupId} data-turn-placeholder="" style={{ height }} />;
+});
+
+function isPlaceholder(element: HTMLElement): boolean {
+  return element.dataset.turnPlaceholder !== undefined;
 }
 
 function localDay(now = new Date()): string {
@@ -240,31 +269,14 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     previousGroups.current = { sessionId: session, groups: stable };
     return stable;
   }, [viewItems, session]);
-  const runStartedAtById = useMemo(() => {
-    const starts = new Map<string, string>();
-    const note = (runId: string | undefined, at: string) => {
-      if (!runId) return;
-      const known = starts.get(runId);
-      if (known === undefined || at < known) starts.set(runId, at);
-    };
-    for (const record of items)
-      if (record.kind === "runtime_event" && record.eventType === "runtime.run.started") note(record.runtimeRunId, record.occurredAt);
-    for (const event of runtimeEvents) if (event.type === "runtime.run.started") note(event.runId, event.createdAt);
-    return starts;
-  }, [items, runtimeEvents]);
-  const settledRunIds = useMemo(() => {
-    const settled = new Set<string>();
-    for (const entry of entries) {
-      if (
-        entry.kind === "runtime_event" &&
-        entry.runtimeRunId &&
-        ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"].includes(entry.eventType ?? "")
-      ) {
-        settled.add(entry.runtimeRunId);
-      }
-    }
-    return settled;
-  }, [entries]);
+  const runStarts = useRef<RunStartTimes | null>(null);
+  runStarts.current ??= new RunStartTimes();
+  const runStartedAtById = useMemo(() => runStarts.current!.read(items, runtimeEvents), [items, runtimeEvents]);
+  // The merger extends its entry list in place, so its length counts as a change too.
+  const settledRuns = useRef<SettledRuns | null>(null);
+  settledRuns.current ??= new SettledRuns();
+  const entryCount = entries.length;
+  const settledRunIds = useMemo(() => settledRuns.current!.read(entries, entryCount, onlyGrowsAtEnd(entries)), [entries, entryCount]);
   const attachmentsByThreadId = useMemo(() => mapTurnAttachments(items, runtimeEvents), [items, runtimeEvents]);
   const contextReferencesByThreadId = useMemo(() => mapTurnContextReferences(items), [items]);
   const streamingAssistantItemId = useMemo(() => {
@@ -363,9 +375,26 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const listRef = useRef<HTMLDivElement>(null);
   const navHandle = useRef<QuestionNavHandle>(null);
   const turnBlocks = useRef(new Map<string, HTMLElement>());
+  // Windowing: which turns are near the visible area, and the last height of every drawn turn.
+  const turnHeights = useRef(new Map<string, number>());
+  const windowObserver = useRef<IntersectionObserver | null>(null);
+  const heightObserver = useRef<ResizeObserver | null>(null);
+  const [nearTurns, setNearTurns] = useState<ReadonlySet<string>>(NO_IDS);
+  const nearRef = useRef<ReadonlySet<string>>(NO_IDS);
+  const [pinnedTurn, setPinnedTurn] = useState<string | null>(null);
+  /** The turn at the top of the visible area before turns were drawn or put away, and where it stood. */
+  const readingAnchor = useRef<{ id: string; top: number } | null>(null);
   const setTurnBlockRef = useCallback((id: string, element: HTMLElement | null) => {
-    if (element) turnBlocks.current.set(id, element);
-    else turnBlocks.current.delete(id);
+    const previous = turnBlocks.current.get(id);
+    if (previous && previous !== element) {
+      windowObserver.current?.unobserve(previous);
+      heightObserver.current?.unobserve(previous);
+    }
+    if (element) {
+      turnBlocks.current.set(id, element);
+      windowObserver.current?.observe(element);
+      if (!isPlaceholder(element)) heightObserver.current?.observe(element);
+    } else turnBlocks.current.delete(id);
   }, []);
   const following = useRef(true);
   const positioned = useRef<string | null>(null);
@@ -421,8 +450,9 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     setEarlierBusy(true);
     const noted = generation.current;
     const heightBefore = scroller.scrollHeight;
-    const anchor = listRef.current?.querySelector<HTMLElement>(".conversation-turn-block") ?? null;
-    const anchorTop = anchor?.getBoundingClientRect().top ?? NaN;
+    const firstTurn = listRef.current?.querySelector<HTMLElement>(".conversation-turn-block") ?? null;
+    const anchorTop = firstTurn?.getBoundingClientRect().top ?? NaN;
+    const anchorId = firstTurn?.dataset.groupId;
     const run = (async () => {
       let loaded = false;
       try {
@@ -432,6 +462,8 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
         setEarlierBusy(false);
         requestAnimationFrame(() => {
           if (generation.current !== noted) return;
+          // Away from the visible area a turn may have been put away meanwhile: its placeholder stands in its place.
+          const anchor = firstTurn?.isConnected ? firstTurn : anchorId !== undefined ? turnBlocks.current.get(anchorId) : undefined;
           const shift = anchor && anchor.isConnected ? anchor.getBoundingClientRect().top - anchorTop : NaN;
           const growth = scroller.scrollHeight - heightBefore;
           scroller.scrollTop += Number.isFinite(shift) ? shift : growth;
@@ -452,6 +484,90 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
     if (!scroller || !latest.current.props.hasEarlierHistory || loadInFlight.current) return;
     if (scroller.scrollTop <= LOAD_EARLIER_THRESHOLD_PX) void loadEarlier().catch(() => undefined);
   }, [loadEarlier]);
+
+  const noteReadingAnchor = useCallback(() => {
+    const scroller = container();
+    const shownGroups = latest.current.groups;
+    if (!scroller || following.current || shownGroups.length === 0) return;
+    const top = scroller.getBoundingClientRect().top;
+    const tops = (index: number) => {
+      const element = turnBlocks.current.get(shownGroups[index].id);
+      return element ? element.getBoundingClientRect().top - top : null;
+    };
+    const found = Math.max(0, lastIndexAtOrAbove(tops, shownGroups.length, 0));
+    const at = tops(found);
+    if (at !== null) readingAnchor.current = { id: shownGroups[found].id, top: at };
+  }, []);
+
+  // One observer of the turns near the visible area and one of the drawn turns' heights, for the view's life.
+  useEffect(() => {
+    const scroller = container();
+    if (!scroller || typeof IntersectionObserver !== "function") return undefined;
+    const near = new IntersectionObserver(
+      (entries) => {
+        const current = nearRef.current;
+        let next: Set<string> | undefined;
+        for (const entry of entries) {
+          const id = (entry.target as HTMLElement).dataset.groupId;
+          if (id === undefined || entry.isIntersecting === (next ?? current).has(id)) continue;
+          // A turn that holds the focus stays, so that leaving the visible area does not take the focus away.
+          if (!entry.isIntersecting && entry.target.contains(document.activeElement)) continue;
+          next ??= new Set(current);
+          if (entry.isIntersecting) next.add(id);
+          else next.delete(id);
+        }
+        if (next === undefined) return;
+        noteReadingAnchor();
+        nearRef.current = next;
+        setNearTurns(next);
+      },
+      { root: scroller, rootMargin: `${WINDOW_MARGIN_PX}px 0px` },
+    );
+    const heights =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const element = entry.target as HTMLElement;
+              const id = element.dataset.groupId;
+              // A hidden view measures nothing worth keeping.
+              if (id !== undefined && element.isConnected && !isPlaceholder(element) && scroller.clientHeight > 0)
+                turnHeights.current.set(id, element.getBoundingClientRect().height);
+            }
+          })
+        : null;
+    windowObserver.current = near;
+    heightObserver.current = heights;
+    for (const element of turnBlocks.current.values()) {
+      near.observe(element);
+      if (!isPlaceholder(element)) heights?.observe(element);
+    }
+    return () => {
+      near.disconnect();
+      heights?.disconnect();
+      windowObserver.current = null;
+      heightObserver.current = null;
+    };
+  }, [noteReadingAnchor]);
+
+  useLayoutEffect(() => {
+    nearRef.current = NO_IDS;
+    setNearTurns(NO_IDS);
+    setPinnedTurn(null);
+    readingAnchor.current = null;
+  }, [sessionId]);
+
+  // A turn drawn in place of its placeholder (or put away) above the reader may differ in height from
+  // what stood there: the turn the reader looks at is kept where it was.
+  useLayoutEffect(() => {
+    const noted = readingAnchor.current;
+    readingAnchor.current = null;
+    const scroller = container();
+    if (!noted || !scroller || following.current) return;
+    const element = turnBlocks.current.get(noted.id);
+    if (!element) return;
+    const shift = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - noted.top;
+    if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
+  }, [nearTurns, pinnedTurn]);
 
   // A new session starts out following until it is positioned.
   useLayoutEffect(() => {
@@ -649,8 +765,15 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       generation.current += 1;
       const noted = generation.current;
       const groupId = `${GROUP_PREFIX}${questionId}`;
-      const block = turnBlocks.current.get(groupId);
+      let block = turnBlocks.current.get(groupId);
       if (!block) return;
+      if (isPlaceholder(block)) {
+        // Drawn at once, so that the jump and its corrections work on the turn itself.
+        noteReadingAnchor();
+        flushSync(() => setPinnedTurn(groupId));
+        block = turnBlocks.current.get(groupId);
+        if (!block) return;
+      }
       block.scrollIntoView({ block: "start", behavior: "smooth" });
       navHandle.current?.setActiveId(questionId);
       const scroller = block.closest<HTMLElement>(".conversation-timeline");
@@ -670,12 +793,13 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
       };
       setTimeout(() => correct(1), JUMP_CORRECTION_DELAY_MS);
     },
-    [setFollowing],
+    [setFollowing, noteReadingAnchor],
   );
 
   const areaRef = useRef<HTMLDivElement>(null);
   const quoteAsk = useQuoteAsk(areaRef, props.onAskSelection !== undefined);
   const cardsBeforeItems = structuredInputCardsByAnchor.get(null);
+  const windowed = typeof IntersectionObserver === "function" && groups.length > WINDOW_MIN_GROUPS;
 
   const questionNav = <ConversationQuestionNav items={questions} locale={locale} onJump={jumpTo} handle={navHandle} />;
 
@@ -706,19 +830,28 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
                 {translate(code, "conversation.history.loadEarlier")}
               </button>
             ) : null}
-            {groups.map((group) => (
-              <ConversationTurnBlock
-                key={group.id}
-                group={group}
-                context={context}
-                settledRunIds={settledRunIds}
-                setTurnBlockRef={setTurnBlockRef}
-                runStartedAtById={runStartedAtById}
-                attachmentsByThreadId={attachmentsByThreadId}
-                contextReferencesByThreadId={contextReferencesByThreadId}
-                structuredInputCardsByAnchor={structuredInputCardsByAnchor}
-              />
-            ))}
+            {groups.map((group, index) =>
+              windowed && index < groups.length - WINDOW_TAIL_GROUPS && !nearTurns.has(group.id) && group.id !== pinnedTurn ? (
+                <TurnPlaceholder
+                  key={group.id}
+                  groupId={group.id}
+                  height={turnHeights.current.get(group.id) ?? UNMEASURED_TURN_PX}
+                  setTurnBlockRef={setTurnBlockRef}
+                />
+              ) : (
+                <ConversationTurnBlock
+                  key={group.id}
+                  group={group}
+                  context={context}
+                  settledRunIds={settledRunIds}
+                  setTurnBlockRef={setTurnBlockRef}
+                  runStartedAtById={runStartedAtById}
+                  attachmentsByThreadId={attachmentsByThreadId}
+                  contextReferencesByThreadId={contextReferencesByThreadId}
+                  structuredInputCardsByAnchor={structuredInputCardsByAnchor}
+                />
+              ),
+            )}
             {props.trailingContent}
           </div>
         </div>
