@@ -168,7 +168,10 @@ export function createMainWindow(
     windowLogger.error(`[corvane:renderer] ${details.sourceId}:${details.lineNumber} ${details.message}`);
   });
 
-  void window.loadURL(entryUrl);
+  // A quit while the first page is still opening destroys the window under the load; only a live window's failure matters.
+  window.loadURL(entryUrl).catch((error: unknown) => {
+    if (!window.isDestroyed()) windowLogger.error("[corvane:window] main page load failed", { error });
+  });
   return window;
 }
 
