@@ -112,6 +112,9 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
   };
 
   // Port messages posted in one turn go out as one socket message; any other frame sends them first, so order holds.
+  // A message task, not a timer: timers of a hidden page wait up to a second.
+  const tick = new MessageChannel();
+  tick.port1.onmessage = () => flushPortBatch();
   let portBatch: unknown[] = [];
   let portBatchBytes = 0;
   const flushPortBatch = () => {
@@ -137,7 +140,7 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     }
   };
   const sendPortMessage = (port: number, data: unknown) => {
-    if (portBatch.length === 0) win.setTimeout(flushPortBatch, 0);
+    if (portBatch.length === 0) tick.port2.postMessage(null);
     portBatch.push({ t: "pmsg", port, data });
     portBatchBytes += viewBytes(data);
     if (portBatch.length >= MAX_BATCH_FRAMES || portBatchBytes >= MAX_BATCH_BYTES) flushPortBatch();
@@ -187,9 +190,15 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
         onPorts(frame.channel as string, frame.message, handed);
         return;
       }
-      case "pmsg":
-        pagePorts.get(frame.port as number)?.postMessage(frame.data);
+      case "pmsg": {
+        const port = pagePorts.get(frame.port as number);
+        if (!port) return;
+        // The decoded bytes are this message's own, so they move to the page instead of being copied once more.
+        const bytes = (frame.data as { bytes?: unknown } | null)?.bytes;
+        const owned = bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        port.postMessage(frame.data, owned ? [bytes.buffer as ArrayBuffer] : []);
         return;
+      }
       case "batch":
         // Port messages the host sent in one turn, in order.
         if (Array.isArray(frame.frames)) {
