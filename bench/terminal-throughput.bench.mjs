@@ -8,6 +8,7 @@
 // runs take turns, TERMINAL_BENCH_RUNS (default 5) rounds; medians and spread.
 // `npm run build` first: (b) starts the built host.
 import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,11 +25,14 @@ const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Printed after the bytes; a page that fell behind may have lost some of them but always sees this. */
 const END_MARK = "#bench-end#";
 
+// The stalled run gets a process of its own, so the other runs' memory neither hides nor adds to its growth.
+const stalledChild = process.env.TERMINAL_BENCH_STALLED ? JSON.parse(process.env.TERMINAL_BENCH_STALLED) : null;
 const cacheDir = path.join(root, "node_modules", ".cache");
 fs.mkdirSync(cacheDir, { recursive: true });
-const work = fs.mkdtempSync(path.join(cacheDir, "corvane-terminal-bench-"));
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-terminal-bench-")));
+const work = stalledChild?.work ?? fs.mkdtempSync(path.join(cacheDir, "corvane-terminal-bench-"));
+const scratch = stalledChild?.scratch ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-terminal-bench-")));
 const cleanUp = () => {
+  if (stalledChild) return;
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 };
@@ -66,7 +70,7 @@ function writeShell() {
   const script = path.join(scratch, "bench-shell");
   fs.writeFileSync(
     script,
-    `#!/bin/sh\nstty -echo\nread line\nhead -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a\nprintf '${END_MARK}'\ntouch \"$HOME/printed\"\nexec cat\n`,
+    `#!/bin/sh\nstty -echo\nread line\nhead -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a\nprintf '${END_MARK}'\ntouch "$HOME/printed"\nexec cat\n`,
     { mode: 0o755 },
   );
   return script;
@@ -147,7 +151,9 @@ async function stalledRss(lib, shell) {
     // It takes "ready" and what its window allows, and never acknowledges.
     const port = await connectHostClient(manager, view.id, () => {});
     global.gc?.();
-    const before = process.memoryUsage().rss;
+    const start = process.memoryUsage();
+    const before = start.rss;
+    const heapBefore = start.heapUsed + start.external;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") });
@@ -155,7 +161,13 @@ async function stalledRss(lib, shell) {
     await until(() => fs.existsSync(printed), "the stalled run's output", RUN_DEADLINE_MS, 100);
     await sleep(1000);
     clearInterval(sampler);
-    return { growth: peak - before };
+    // Peak growth counts garbage not yet collected; what stays after a collection is what the terminal holds.
+    // Freed buffers are released a little after a collection, so collect twice with a pause.
+    global.gc?.();
+    await sleep(200);
+    global.gc?.();
+    const held = process.memoryUsage();
+    return { growth: peak - before, retained: held.rss - before, heldHeap: held.heapUsed + held.external - heapBefore };
   } finally {
     await manager.shutdown();
     db.close();
@@ -209,6 +221,28 @@ async function pageRun(lib, shell) {
   }
 }
 
+/** The stalled run in a fresh process, on this run's bundle and shell. */
+function stalledRssInChild(shell) {
+  const result = spawnSync(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url)], {
+    env: { ...process.env, TERMINAL_BENCH_STALLED: JSON.stringify({ work, scratch, shell }) },
+    encoding: "utf8",
+    timeout: 600_000,
+  });
+  const line = result.stdout.trim().split("\n").at(-1) ?? "";
+  if (result.status !== 0 || !line.startsWith("{")) throw new Error(`stalled run failed: ${result.stderr || result.stdout}`);
+  return JSON.parse(line);
+}
+
+if (stalledChild) {
+  const keepAlive = setInterval(() => {}, 1000);
+  const lib = await import(pathToFileURL(path.join(work, "terminal.mjs")).href);
+  // The first run loads and compiles what the host runs; the second shows what a stalled terminal adds.
+  await stalledRss(lib, stalledChild.shell);
+  console.log(JSON.stringify(await stalledRss(lib, stalledChild.shell)));
+  clearInterval(keepAlive);
+  process.exit(0);
+}
+
 const spread = (values, digits = 1) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 // Helpers are unref'd so they never hold the host open; the bench keeps its own loop alive.
@@ -217,7 +251,19 @@ try {
   const lib = await bundle();
   const shell = writeShell();
   const mb = (TOTAL_BYTES / 1_000_000).toFixed(0);
-  const rounds = { base: [], a: [], aRatio: [], aLost: [], b: [], bRatio: [], bLost: [], bDelivered: [], rss: [] };
+  const rounds = {
+    base: [],
+    a: [],
+    aRatio: [],
+    aLost: [],
+    b: [],
+    bRatio: [],
+    bLost: [],
+    bDelivered: [],
+    rss: [],
+    retained: [],
+    heldHeap: [],
+  };
   for (let round = 1; round <= ROUNDS; round += 1) {
     const base = await baseline();
     const baseRate = mbPerSecond(base.bytes, base.ms);
@@ -226,7 +272,7 @@ try {
     const b = await pageRun(lib, shell);
     // What reached the page; a page that falls behind the shell loses the oldest output, told by gaps.
     const bRate = mbPerSecond(b.bytes, b.ms);
-    const stalled = await stalledRss(lib, shell);
+    const stalled = stalledRssInChild(shell);
     rounds.base.push(baseRate);
     rounds.a.push(aRate);
     rounds.aRatio.push(aRate / baseRate);
@@ -236,9 +282,11 @@ try {
     rounds.bLost.push(b.lostFrames);
     rounds.bDelivered.push(b.bytes / 1_000_000);
     rounds.rss.push(stalled.growth / 1024 / 1024);
+    rounds.retained.push(stalled.retained / 1024 / 1024);
+    rounds.heldHeap.push(stalled.heldHeap / 1024 / 1024);
     console.log(
       `round ${round}/${ROUNDS}: baseline ${baseRate.toFixed(1)} MB/s, (a) ${aRate.toFixed(1)} MB/s, (b) ${bRate.toFixed(1)} MB/s ` +
-        `(${(b.bytes / 1_000_000).toFixed(1)} MB delivered, ${b.lostFrames} frames lost), stalled RSS +${(stalled.growth / 1024 / 1024).toFixed(1)} MiB`,
+        `(${(b.bytes / 1_000_000).toFixed(1)} MB delivered, ${b.lostFrames} frames lost), stalled RSS peak +${(stalled.growth / 1024 / 1024).toFixed(1)} MiB, after GC +${(stalled.retained / 1024 / 1024).toFixed(1)} MiB (heap +${(stalled.heldHeap / 1024 / 1024).toFixed(1)} MiB)`,
     );
   }
   console.log(`\nmedians of ${ROUNDS} rounds, ${mb} MB each (spread min–max)`);
@@ -250,7 +298,7 @@ try {
     `(b)       helper -> real page           ${median(rounds.b).toFixed(1)} MB/s  (${spread(rounds.b)})  ${median(rounds.bRatio).toFixed(2)}x (${spread(rounds.bRatio, 2)}, target ${TARGET_PAGE}x)  delivered ${median(rounds.bDelivered).toFixed(1)} MB, frames lost ${median(rounds.bLost)} (${spread(rounds.bLost, 0)})`,
   );
   console.log(
-    `stalled   host RSS growth              ${median(rounds.rss).toFixed(1)} MiB  (${spread(rounds.rss)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB)`,
+    `stalled   host RSS growth, own host  peak ${median(rounds.rss).toFixed(1)} MiB (${spread(rounds.rss)}), after GC ${median(rounds.retained).toFixed(1)} MiB (${spread(rounds.retained)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB), heap and buffers held ${median(rounds.heldHeap).toFixed(1)} MiB`,
   );
 } finally {
   clearInterval(keepAlive);
