@@ -122,20 +122,18 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     const frames = portBatch;
     portBatch = [];
     portBatchBytes = 0;
-    if (frames.length === 1) {
-      write(frames[0]);
-      return;
-    }
     try {
-      write({ t: "batch", frames });
+      write(frames.length === 1 ? frames[0] : { t: "batch", frames });
+      return;
     } catch {
-      // One message the codec cannot carry must not take the others with it.
-      for (const frame of frames) {
-        try {
-          write(frame);
-        } catch {
-          // dropped, as a direct send of it would have been
-        }
+      // A message the codec cannot carry is dropped; it must not take the others, or the request that flushed them, with it.
+    }
+    if (frames.length === 1) return;
+    for (const frame of frames) {
+      try {
+        write(frame);
+      } catch {
+        // dropped alone
       }
     }
   };

@@ -157,6 +157,18 @@ describe("bridge socket", () => {
       connection.send({ t: "pclose", port: 1 });
       await arrived(3);
       expect(received).toEqual([{ t: "batch", frames: [output(1, [1, 2]), output(2, [250])] }, output(3, [3]), { t: "pclose", port: 1 }]);
+
+      // A message the codec cannot carry is dropped alone: the rest of its batch, and the frame that flushes it, still go.
+      const unsendable = { t: "pmsg", port: 1, data: { kind: "output", bytes: () => 0 } };
+      received.length = 0;
+      connection.sendBatched(output(4, [4]));
+      connection.sendBatched(unsendable);
+      connection.sendBatched(output(5, [5]));
+      await arrived(2);
+      connection.sendBatched(unsendable);
+      expect(() => connection.send({ t: "pclose", port: 2 })).not.toThrow();
+      await arrived(3);
+      expect(received).toEqual([output(4, [4]), output(5, [5]), { t: "pclose", port: 2 }]);
     } finally {
       socket.terminate();
       await bridge.close();

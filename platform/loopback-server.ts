@@ -491,20 +491,18 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
     const frames = batch;
     batch = [];
     batchBytes = 0;
-    if (frames.length === 1) {
-      write(frames[0]);
-      return;
-    }
     try {
-      write({ t: "batch", frames });
+      write(frames.length === 1 ? frames[0] : { t: "batch", frames });
+      return;
     } catch {
-      // One frame the codec cannot carry must not take the others with it.
-      for (const frame of frames) {
-        try {
-          write(frame);
-        } catch {
-          // dropped, as a direct send of it would have failed
-        }
+      // A frame the codec cannot carry is dropped; it must not take the others, or the frame that flushed them, with it.
+    }
+    if (frames.length === 1) return;
+    for (const frame of frames) {
+      try {
+        write(frame);
+      } catch {
+        // dropped alone
       }
     }
   };
