@@ -243,6 +243,7 @@ if (stalledChild) {
   process.exit(0);
 }
 
+const mib = (bytes) => `${bytes < 0 ? "−" : "+"}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`;
 const spread = (values, digits = 1) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 // Helpers are unref'd so they never hold the host open; the bench keeps its own loop alive.
@@ -286,7 +287,7 @@ try {
     rounds.heldHeap.push(stalled.heldHeap / 1024 / 1024);
     console.log(
       `round ${round}/${ROUNDS}: baseline ${baseRate.toFixed(1)} MB/s, (a) ${aRate.toFixed(1)} MB/s, (b) ${bRate.toFixed(1)} MB/s ` +
-        `(${(b.bytes / 1_000_000).toFixed(1)} MB delivered, ${b.lostFrames} frames lost), stalled RSS peak +${(stalled.growth / 1024 / 1024).toFixed(1)} MiB, after GC +${(stalled.retained / 1024 / 1024).toFixed(1)} MiB (heap +${(stalled.heldHeap / 1024 / 1024).toFixed(1)} MiB)`,
+        `(${(b.bytes / 1_000_000).toFixed(1)} MB delivered, ${b.lostFrames} frames lost), stalled RSS peak ${mib(stalled.growth)}, after GC ${mib(stalled.retained)} (heap and buffers ${mib(stalled.heldHeap)})`,
     );
   }
   console.log(`\nmedians of ${ROUNDS} rounds, ${mb} MB each (spread min–max)`);
