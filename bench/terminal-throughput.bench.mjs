@@ -4,28 +4,35 @@
 //   baseline: node-pty read in this process, no helper;
 //   (a) helper -> manager buffer -> a client on a host port that acks at once;
 //   (b) the same into the real page over the bridge, without drawing;
-// and measure the host's RSS growth while a client never acks.
+// and measure the host's RSS growth while a client never acks. The three
+// runs take turns, TERMINAL_BENCH_RUNS (default 5) rounds; medians and spread.
 // `npm run build` first: (b) starts the built host.
 import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { median, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TOTAL_BYTES = Number(process.env.TERMINAL_BENCH_MB ?? 200) * 1_000_000;
-const RUN_DEADLINE_MS = 600_000;
+const ROUNDS = Math.max(1, Number(process.env.TERMINAL_BENCH_RUNS ?? 5));
+const RUN_DEADLINE_MS = 600_000 * ROUNDS;
 const TARGET_HOST_PORT = 0.5;
 const TARGET_PAGE = 0.25;
 const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Printed after the bytes; a page that fell behind may have lost some of them but always sees this. */
 const END_MARK = "#bench-end#";
 
+// The stalled run gets a process of its own, so the other runs' memory neither hides nor adds to its growth.
+const stalledChild = process.env.TERMINAL_BENCH_STALLED ? JSON.parse(process.env.TERMINAL_BENCH_STALLED) : null;
 const cacheDir = path.join(root, "node_modules", ".cache");
 fs.mkdirSync(cacheDir, { recursive: true });
-const work = fs.mkdtempSync(path.join(cacheDir, "corvane-terminal-bench-"));
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-terminal-bench-")));
+const work = stalledChild?.work ?? fs.mkdtempSync(path.join(cacheDir, "corvane-terminal-bench-"));
+const scratch = stalledChild?.scratch ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-terminal-bench-")));
 const cleanUp = () => {
+  if (stalledChild) return;
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 };
@@ -63,7 +70,7 @@ function writeShell() {
   const script = path.join(scratch, "bench-shell");
   fs.writeFileSync(
     script,
-    `#!/bin/sh\nstty -echo\nread line\nhead -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a\nprintf '${END_MARK}'\nexec cat\n`,
+    `#!/bin/sh\nstty -echo\nread line\nhead -c ${TOTAL_BYTES} /dev/zero | tr '\\0' a\nprintf '${END_MARK}'\ntouch "$HOME/printed"\nexec cat\n`,
     { mode: 0o755 },
   );
   return script;
@@ -139,23 +146,28 @@ async function stalledRss(lib, shell) {
   const { manager, db } = startManager(lib, shell);
   try {
     const view = await manager.start({ initialCwd: scratch, cols: 80, rows: 24 });
-    let lastGapTo = 0;
-    const port = await connectHostClient(manager, view.id, (message) => {
-      if (message.kind === "gap") lastGapTo = message.toSeq;
-    });
+    const printed = path.join(scratch, "printed");
+    fs.rmSync(printed, { force: true });
+    // It takes "ready" and what its window allows, and never acknowledges.
+    const port = await connectHostClient(manager, view.id, () => {});
     global.gc?.();
-    const before = process.memoryUsage().rss;
+    const start = process.memoryUsage();
+    const before = start.rss;
+    const heapBefore = start.heapUsed + start.external;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") });
-    // The shell is never slowed: wait until the numbers the stalled client lost stop growing.
-    let seen = -1;
-    while (lastGapTo === 0 || lastGapTo !== seen) {
-      seen = lastGapTo;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
+    // The shell is never slowed: wait until it printed everything, and the helper handed the rest over.
+    await until(() => fs.existsSync(printed), "the stalled run's output", RUN_DEADLINE_MS, 100);
+    await sleep(1000);
     clearInterval(sampler);
-    return { growth: peak - before };
+    // Peak growth counts garbage not yet collected; what stays after a collection is what the terminal holds.
+    // Freed buffers are released a little after a collection, so collect twice with a pause.
+    global.gc?.();
+    await sleep(200);
+    global.gc?.();
+    const held = process.memoryUsage();
+    return { growth: peak - before, retained: held.rss - before, heldHeap: held.heapUsed + held.external - heapBefore };
   } finally {
     await manager.shutdown();
     db.close();
@@ -189,6 +201,7 @@ async function pageRun(lib, shell) {
           const end = String.fromCharCode(...data.bytes.subarray(Math.max(0, data.bytes.byteLength - mark.length)));
           window.__bench.tail = (window.__bench.tail + end).slice(-mark.length);
           if (window.__bench.tail === mark) window.__bench.done = true;
+          // As the terminal view does: every frame acknowledged on its own, right after it is taken.
           port.postMessage({ kind: "ack", throughSeq: data.seq, receiveWindowBytes: 262144 });
         };
       });
@@ -208,32 +221,85 @@ async function pageRun(lib, shell) {
   }
 }
 
+/** The stalled run in a fresh process, on this run's bundle and shell. */
+function stalledRssInChild(shell) {
+  const result = spawnSync(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url)], {
+    env: { ...process.env, TERMINAL_BENCH_STALLED: JSON.stringify({ work, scratch, shell }) },
+    encoding: "utf8",
+    timeout: 600_000,
+  });
+  const line = result.stdout.trim().split("\n").at(-1) ?? "";
+  if (result.status !== 0 || !line.startsWith("{")) throw new Error(`stalled run failed: ${result.stderr || result.stdout}`);
+  return JSON.parse(line);
+}
+
+if (stalledChild) {
+  const keepAlive = setInterval(() => {}, 1000);
+  const lib = await import(pathToFileURL(path.join(work, "terminal.mjs")).href);
+  // The first run loads and compiles what the host runs; the second shows what a stalled terminal adds.
+  await stalledRss(lib, stalledChild.shell);
+  console.log(JSON.stringify(await stalledRss(lib, stalledChild.shell)));
+  clearInterval(keepAlive);
+  process.exit(0);
+}
+
+const mib = (bytes) => `${bytes < 0 ? "−" : "+"}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`;
+const spread = (values, digits = 1) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
 // Helpers are unref'd so they never hold the host open; the bench keeps its own loop alive.
 const keepAlive = setInterval(() => {}, 1000);
 try {
   const lib = await bundle();
   const shell = writeShell();
   const mb = (TOTAL_BYTES / 1_000_000).toFixed(0);
-  const base = await baseline();
-  const baseRate = mbPerSecond(base.bytes, base.ms);
-  console.log(`baseline  node-pty in-process       ${mb} MB  ${baseRate.toFixed(1)} MB/s`);
-
-  const a = await hostPortRun(lib, shell);
-  const aRate = mbPerSecond(a.bytes, a.ms);
+  const rounds = {
+    base: [],
+    a: [],
+    aRatio: [],
+    aLost: [],
+    b: [],
+    bRatio: [],
+    bLost: [],
+    bDelivered: [],
+    rss: [],
+    retained: [],
+    heldHeap: [],
+  };
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const base = await baseline();
+    const baseRate = mbPerSecond(base.bytes, base.ms);
+    const a = await hostPortRun(lib, shell);
+    const aRate = mbPerSecond(a.bytes, a.ms);
+    const b = await pageRun(lib, shell);
+    // What reached the page; a page that falls behind the shell loses the oldest output, told by gaps.
+    const bRate = mbPerSecond(b.bytes, b.ms);
+    const stalled = stalledRssInChild(shell);
+    rounds.base.push(baseRate);
+    rounds.a.push(aRate);
+    rounds.aRatio.push(aRate / baseRate);
+    rounds.aLost.push(a.lostFrames);
+    rounds.b.push(bRate);
+    rounds.bRatio.push(bRate / baseRate);
+    rounds.bLost.push(b.lostFrames);
+    rounds.bDelivered.push(b.bytes / 1_000_000);
+    rounds.rss.push(stalled.growth / 1024 / 1024);
+    rounds.retained.push(stalled.retained / 1024 / 1024);
+    rounds.heldHeap.push(stalled.heldHeap / 1024 / 1024);
+    console.log(
+      `round ${round}/${ROUNDS}: baseline ${baseRate.toFixed(1)} MB/s, (a) ${aRate.toFixed(1)} MB/s, (b) ${bRate.toFixed(1)} MB/s ` +
+        `(${(b.bytes / 1_000_000).toFixed(1)} MB delivered, ${b.lostFrames} frames lost), stalled RSS peak ${mib(stalled.growth)}, after GC ${mib(stalled.retained)} (heap and buffers ${mib(stalled.heldHeap)})`,
+    );
+  }
+  console.log(`\nmedians of ${ROUNDS} rounds, ${mb} MB each (spread min–max)`);
+  console.log(`baseline  node-pty in-process         ${median(rounds.base).toFixed(1)} MB/s  (${spread(rounds.base)})`);
   console.log(
-    `(a)       helper -> host port client  ${mb} MB  ${aRate.toFixed(1)} MB/s  ${(aRate / baseRate).toFixed(2)}x  (target ${TARGET_HOST_PORT}x)  frames lost ${a.lostFrames}`,
+    `(a)       helper -> host port client    ${median(rounds.a).toFixed(1)} MB/s  (${spread(rounds.a)})  ${median(rounds.aRatio).toFixed(2)}x (${spread(rounds.aRatio, 2)}, target ${TARGET_HOST_PORT}x)  frames lost ${median(rounds.aLost)}`,
   );
-
-  const b = await pageRun(lib, shell);
-  // What reached the page; a page that falls behind the shell loses the oldest output, told by gaps.
-  const bRate = mbPerSecond(b.bytes, b.ms);
   console.log(
-    `(b)       helper -> real page         ${mb} MB  ${bRate.toFixed(1)} MB/s  ${(bRate / baseRate).toFixed(2)}x  (target ${TARGET_PAGE}x)  delivered ${(b.bytes / 1_000_000).toFixed(1)} MB, frames lost ${b.lostFrames}`,
+    `(b)       helper -> real page           ${median(rounds.b).toFixed(1)} MB/s  (${spread(rounds.b)})  ${median(rounds.bRatio).toFixed(2)}x (${spread(rounds.bRatio, 2)}, target ${TARGET_PAGE}x)  delivered ${median(rounds.bDelivered).toFixed(1)} MB, frames lost ${median(rounds.bLost)} (${spread(rounds.bLost, 0)})`,
   );
-
-  const stalled = await stalledRss(lib, shell);
   console.log(
-    `stalled   host RSS growth            ${(stalled.growth / 1024 / 1024).toFixed(1)} MiB  (limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB)`,
+    `stalled   host RSS growth, own host  peak ${median(rounds.rss).toFixed(1)} MiB (${spread(rounds.rss)}), after GC ${median(rounds.retained).toFixed(1)} MiB (${spread(rounds.retained)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB), heap and buffers held ${median(rounds.heldHeap).toFixed(1)} MiB`,
   );
 } finally {
   clearInterval(keepAlive);

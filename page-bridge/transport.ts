@@ -36,6 +36,19 @@ const UPLOAD_NAME_HEADER = "X-Corvane-File-Name";
 const UPLOAD_MODIFIED_HEADER = "X-Corvane-File-Last-Modified";
 export const DROPPED_FILE_UPLOAD_FAILED = "dropped_file_upload_failed";
 
+// A batch stays well inside the host's request limit.
+const MAX_BATCH_FRAMES = 512;
+const MAX_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Raw bytes of a message and of its fields; enough to bound a batch of stream messages. */
+function viewBytes(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  let total = 0;
+  for (const item of Object.values(value)) if (ArrayBuffer.isView(item)) total += item.byteLength;
+  return total;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -94,10 +107,47 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     pagePorts.clear();
   };
 
-  const send = (frame: unknown) => {
+  const write = (frame: unknown) => {
     const bytes = codec.encode(frame);
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
     else queue.push(bytes);
+  };
+
+  // Port messages posted in one turn go out as one socket message; any other frame sends them first, so order holds.
+  // A message task, not a timer: timers of a hidden page wait up to a second.
+  const tick = new MessageChannel();
+  tick.port1.onmessage = () => flushPortBatch();
+  let portBatch: unknown[] = [];
+  let portBatchBytes = 0;
+  const flushPortBatch = () => {
+    if (portBatch.length === 0) return;
+    const frames = portBatch;
+    portBatch = [];
+    portBatchBytes = 0;
+    try {
+      write(frames.length === 1 ? frames[0] : { t: "batch", frames });
+      return;
+    } catch {
+      // A message the codec cannot carry is dropped; it must not take the others, or the request that flushed them, with it.
+    }
+    if (frames.length === 1) return;
+    for (const frame of frames) {
+      try {
+        write(frame);
+      } catch {
+        // dropped alone
+      }
+    }
+  };
+  const sendPortMessage = (port: number, data: unknown) => {
+    if (portBatch.length === 0) tick.port2.postMessage(null);
+    portBatch.push({ t: "pmsg", port, data });
+    portBatchBytes += viewBytes(data);
+    if (portBatch.length >= MAX_BATCH_FRAMES || portBatchBytes >= MAX_BATCH_BYTES) flushPortBatch();
+  };
+  const send = (frame: unknown) => {
+    flushPortBatch();
+    write(frame);
   };
 
   const onFrame = (frame: Record<string, unknown>) => {
@@ -131,7 +181,7 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
           const channel = new MessageChannel();
           const bridged = channel.port1;
           pagePorts.set(id, bridged);
-          bridged.onmessage = (event) => send({ t: "pmsg", port: id, data: event.data });
+          bridged.onmessage = (event) => sendPortMessage(id, event.data);
           bridged.addEventListener("close", () => {
             if (pagePorts.delete(id)) send({ t: "pclose", port: id });
           });
@@ -140,8 +190,23 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
         onPorts(frame.channel as string, frame.message, handed);
         return;
       }
-      case "pmsg":
-        pagePorts.get(frame.port as number)?.postMessage(frame.data);
+      case "pmsg": {
+        const port = pagePorts.get(frame.port as number);
+        if (!port) return;
+        // The decoded bytes are this message's own, so they move to the page instead of being copied once more.
+        const bytes = (frame.data as { bytes?: unknown } | null)?.bytes;
+        const owned = bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        port.postMessage(frame.data, owned ? [bytes.buffer as ArrayBuffer] : []);
+        return;
+      }
+      case "batch":
+        // Port messages the host sent in one turn, in order.
+        if (Array.isArray(frame.frames)) {
+          for (const inner of frame.frames as unknown[]) {
+            if (typeof inner === "object" && inner !== null && (inner as { t?: unknown }).t === "pmsg")
+              onFrame(inner as Record<string, unknown>);
+          }
+        }
         return;
       case "pclose": {
         const port = pagePorts.get(frame.port as number);

@@ -3,8 +3,17 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
 import { createAttachmentStaging } from "./attachment-staging";
-import { FILE_UPLOAD_PATH, startLoopbackServer, type LoopbackServer } from "./loopback-server";
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SOCKET_PATH,
+  FILE_UPLOAD_PATH,
+  startLoopbackServer,
+  type BridgeConnection,
+  type LoopbackServer,
+} from "./loopback-server";
 
 let dir: string;
 let server: LoopbackServer;
@@ -103,5 +112,66 @@ describe("file uploads", () => {
 
   it("takes only POST", async () => {
     expect((await post(pageHeaders(), Buffer.alloc(0), "PUT")).status).toBe(405);
+  });
+});
+
+describe("bridge socket", () => {
+  it("sends the port frames of one turn as one message, in order, and any other frame only after them", async () => {
+    const connections: BridgeConnection[] = [];
+    const bridge = await startLoopbackServer({
+      rendererDir: path.join(dir, "renderer"),
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: encodeBridgeMessage, decode: decodeBridgeMessage },
+      maxMessageBytes: 1024 * 1024,
+      verifyConnection: async () => true,
+      onConnection: (connection) => connections.push(connection),
+    });
+    const windowSecret = bridge.registerWindow(1);
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${bridge.port}${BRIDGE_SOCKET_PATH}`,
+      [BRIDGE_PROTOCOL, `s.${windowSecret}`, `n.${NONCE}`],
+      {
+        origin: bridge.origin,
+      },
+    );
+    try {
+      const received: unknown[] = [];
+      socket.on("message", (data: Buffer) => received.push(decodeBridgeMessage(new Uint8Array(data))));
+      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+      while (connections.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      const connection = connections[0]!;
+      const output = (seq: number, bytes: number[]) => ({
+        t: "pmsg",
+        port: 1,
+        data: { kind: "output", seq, bytes: new Uint8Array(bytes) },
+      });
+      const arrived = async (count: number) => {
+        while (received.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+
+      connection.sendBatched(output(1, [1, 2]));
+      connection.sendBatched(output(2, [250]));
+      await arrived(1);
+      // A lone frame goes as it is; a direct send does not overtake it.
+      connection.sendBatched(output(3, [3]));
+      connection.send({ t: "pclose", port: 1 });
+      await arrived(3);
+      expect(received).toEqual([{ t: "batch", frames: [output(1, [1, 2]), output(2, [250])] }, output(3, [3]), { t: "pclose", port: 1 }]);
+
+      // A message the codec cannot carry is dropped alone: the rest of its batch, and the frame that flushes it, still go.
+      const unsendable = { t: "pmsg", port: 1, data: { kind: "output", bytes: () => 0 } };
+      received.length = 0;
+      connection.sendBatched(output(4, [4]));
+      connection.sendBatched(unsendable);
+      connection.sendBatched(output(5, [5]));
+      await arrived(2);
+      connection.sendBatched(unsendable);
+      expect(() => connection.send({ t: "pclose", port: 2 })).not.toThrow();
+      await arrived(3);
+      expect(received).toEqual([output(4, [4]), output(5, [5]), { t: "pclose", port: 2 }]);
+    } finally {
+      socket.terminate();
+      await bridge.close();
+    }
   });
 });

@@ -71,6 +71,51 @@ describe("host message channel", () => {
     expect(atOther).toEqual([]);
   });
 
+  it.each<[string, (ports: { port1: HostPort; port2: HostPort }) => void]>([
+    ["started", ({ port2 }) => port2.start()],
+    ["started after the close", () => {}],
+  ])("what the peer posted before closing still arrives, then the close (receiver %s)", async (name, prepare) => {
+    const ports = pair();
+    prepare(ports);
+    const events: unknown[] = [];
+    ports.port2.on("message", (message) => events.push(message));
+    ports.port2.on("close", () => events.push("close"));
+    ports.port1.postMessage("last words");
+    ports.port1.postMessage({ kind: "closed" });
+    ports.port1.close();
+    expect(ports.port1.isClosed).toBe(true);
+    // Nothing can be posted back on the way out.
+    ports.port2.postMessage("too late");
+    if (name !== "started") ports.port2.start();
+    await flush();
+    expect(events).toEqual(["last words", { kind: "closed" }, "close"]);
+    expect(ports.port2.isClosed).toBe(true);
+  });
+
+  it("a page's message that came in just before its end closed reaches the host's end before the close", async () => {
+    const { port1, port2 } = pair();
+    port2.transferTo(recordingLink().link);
+    port1.start();
+    const events: unknown[] = [];
+    port1.on("message", (message) => events.push(message));
+    port1.on("close", () => events.push("close"));
+    port2.receiveFromRemote({ kind: "input" });
+    port2.remoteClosed();
+    await flush();
+    expect(events).toEqual([{ kind: "input" }, "close"]);
+  });
+
+  it("a host end closed while its peer is being handed over sends the queue first, then the close", () => {
+    const { port1, port2 } = pair();
+    port1.postMessage("queued");
+    port1.close();
+    const remote = recordingLink();
+    port2.transferTo(remote.link);
+    expect(remote.sent).toEqual(["queued"]);
+    expect(remote.closes()).toBe(1);
+    expect(port2.isClosed).toBe(true);
+  });
+
   it("a message already dispatched is not emitted once its port has closed", async () => {
     const { port1, port2 } = pair();
     port2.start();

@@ -19,6 +19,10 @@ export class HostPort extends EventEmitter implements HostMessagePort {
   private closed = false;
   private queue: unknown[] = [];
   private transferred = false;
+  /** Messages dispatched and not yet emitted. */
+  private inFlight = 0;
+  /** The peer closed while messages it posted were still on their way here. */
+  private closing = false;
 
   static pair(): HostMessageChannel {
     const a = new HostPort();
@@ -50,6 +54,7 @@ export class HostPort extends EventEmitter implements HostMessagePort {
     const pending = this.queue;
     this.queue = [];
     for (const message of pending) this.dispatch(message);
+    if (this.closing && this.inFlight === 0) this.close();
   }
 
   close(): void {
@@ -79,6 +84,7 @@ export class HostPort extends EventEmitter implements HostMessagePort {
     const pending = this.queue;
     this.queue = [];
     for (const message of pending) link.send(message);
+    if (this.closing) this.close();
   }
 
   /** A message the page posted on its end. */
@@ -108,14 +114,23 @@ export class HostPort extends EventEmitter implements HostMessagePort {
   }
 
   private dispatch(message: unknown): void {
+    this.inFlight += 1;
     setImmediate(() => {
-      if (!this.closed) this.emit("message", message);
+      this.inFlight -= 1;
+      if (this.closed) return;
+      this.emit("message", message);
+      if (this.closing && this.inFlight === 0) this.close();
     });
   }
 
   private peerClosed(): void {
     if (this.closed) return;
     this.peer = null;
+    // What the peer posted before closing still arrives, as on a MessagePort; this end closes after it.
+    if (this.inFlight > 0 || (this.queue.length > 0 && !this.started && !this.transferred)) {
+      this.closing = true;
+      return;
+    }
     this.close();
   }
 }

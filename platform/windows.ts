@@ -180,7 +180,7 @@ export class WindowWebContents extends EventEmitter<WebContentsEvents> implement
       const portId = this.nextPortId++;
       this.ports.set(portId, port);
       port.transferTo({
-        send: (data) => connection.send({ t: "pmsg", port: portId, data }),
+        send: (data) => connection.sendBatched({ t: "pmsg", port: portId, data }),
         close: () => {
           this.ports.delete(portId);
           connection.send({ t: "pclose", port: portId });
@@ -734,6 +734,16 @@ export class WindowSystem {
         return;
       case "pclose":
         if (Number.isSafeInteger(frame.port)) contents.portClosed(frame.port as number);
+        return;
+      case "batch":
+        // Port messages the page posted in one turn, in order; nothing else travels in a batch.
+        if (!Array.isArray(frame.frames)) return;
+        for (const inner of frame.frames as unknown[]) {
+          const item = inner as Record<string, unknown> | null;
+          if (typeof item === "object" && item !== null && item.t === "pmsg" && Number.isSafeInteger(item.port)) {
+            contents.portMessage(item.port as number, item.data);
+          }
+        }
         return;
       default:
         connection.close(1008, "unknown frame");

@@ -612,8 +612,7 @@ export class WorkspaceTerminalSessionManager {
     if (subscriber.closed) return;
     subscriber.port.postMessage({ kind: "closed", reason });
     subscriber.closed = true;
-    // Closing at once would discard the message still on its way to the page's end.
-    setImmediate(() => subscriber.port.close());
+    subscriber.port.close();
   }
 
   private timestamp(): string {

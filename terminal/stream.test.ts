@@ -103,6 +103,13 @@ function expectContiguous(messages: Message[], from: number): void {
   }
 }
 
+/** Every gap is followed at once by the frame after it. */
+function expectGapsLeadOutput(messages: Message[]): void {
+  messages.forEach((message, index) => {
+    if (message.kind === "gap") expect(messages[index + 1]).toMatchObject({ kind: "output", seq: message.toSeq + 1 });
+  });
+}
+
 const settleMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let helperPath: string;
@@ -272,7 +279,7 @@ describe("terminal stream with real helpers", () => {
     expect(sent).toBeGreaterThan(262144 - 65536);
   });
 
-  it("holds a stalled page to its window and, once it lagged past the buffer, reports the loss before each pump", async () => {
+  it("holds a stalled page to its window and, once it lagged past the buffer, tells it the whole loss once before output resumes", async () => {
     const id = await startShell();
     const client = await connectClient(id);
     await eventually(() => client.messages.length > 0, "ready");
@@ -282,6 +289,8 @@ describe("terminal stream with real helpers", () => {
     await settleMs(800);
     expect(client.unackedBytesAfter(0)).toBeLessThanOrEqual(262144);
     const stalledAt = client.lastSeq();
+    // Output it could not take yet brings no message per chunk it missed: a loss is told only with a frame after it.
+    expectGapsLeadOutput(client.messages);
 
     // An ack of a number never sent is ignored; had it counted, the real ack below would be refused as older.
     client.send({ kind: "ack", throughSeq: stalledAt + 1000, receiveWindowBytes: 262144 });
@@ -289,10 +298,10 @@ describe("terminal stream with real helpers", () => {
     client.send({ kind: "ack", throughSeq: stalledAt, receiveWindowBytes: 0 });
     await eventually(() => client.messages.length > before, "frames after the ack");
     await settleMs(100);
-    // While it lagged, every pump told it of the frames evicted since; nothing was sent twice or left unaccounted.
-    const gaps = client.messages.filter((message) => message.kind === "gap");
-    expect(gaps.length).toBeGreaterThan(0);
-    expect(gaps.every((gap) => gap.reason === "subscriber_slow")).toBe(true);
+    // One gap for everything evicted since, right before the next frame; nothing sent twice or left unaccounted.
+    expect(client.messages[before]).toEqual({ kind: "gap", fromSeq: stalledAt + 1, toSeq: expect.any(Number), reason: "subscriber_slow" });
+    expect(client.messages.filter((message) => message.kind === "gap").every((gap) => gap.reason === "subscriber_slow")).toBe(true);
+    expectGapsLeadOutput(client.messages);
     expectContiguous(client.messages.slice(1), 1);
     // A window of 0 falls back to 256 KiB, as does one above 1 MiB.
     expect(client.unackedBytesAfter(stalledAt)).toBeLessThanOrEqual(262144);

@@ -94,19 +94,30 @@ export function createSubscriber(input: {
   };
 }
 
-/** Sends what the page's window allows, after telling it of frames evicted while it lagged. */
+/** Whether the window has room for a frame of this size. */
+function fits(subscriber: TerminalStreamSubscriber, size: number): boolean {
+  // A grant smaller than one frame still lets one frame through at a time, so output slows but never stalls.
+  return subscriber.unackedBytes + size <= subscriber.receiveWindowBytes || subscriber.unackedBytes === 0;
+}
+
+/**
+ * Sends what the page's window allows, after telling it of frames evicted
+ * while it lagged. The loss is told once per run of evicted frames, when
+ * output can follow it: a lagging page would otherwise get one more message
+ * for every chunk it missed, and fall further behind.
+ */
 export function pump(subscriber: TerminalStreamSubscriber, buffer: TerminalOutputBuffer): void {
   if (subscriber.closed) return;
   const oldest = firstAvailableSeq(buffer);
   if (subscriber.nextSeq < oldest) {
+    const next = buffer.output[0];
+    if (next && !fits(subscriber, next.bytes.length)) return;
     subscriber.port.postMessage({ kind: "gap", fromSeq: subscriber.nextSeq, toSeq: oldest - 1, reason: "subscriber_slow" });
     subscriber.nextSeq = oldest;
   }
   for (let index = subscriber.nextSeq - oldest; index < buffer.output.length; index += 1) {
     const frame = buffer.output[index]!;
-    // A grant smaller than one frame still lets one frame through at a time, so output slows but never stalls.
-    const fits = subscriber.unackedBytes + frame.bytes.length <= subscriber.receiveWindowBytes || subscriber.unackedBytes === 0;
-    if (!fits) break;
+    if (!fits(subscriber, frame.bytes.length)) break;
     subscriber.port.postMessage({ kind: "output", seq: frame.seq, bytes: frame.bytes });
     subscriber.unackedFrames.set(frame.seq, frame.bytes.length);
     subscriber.unackedBytes += frame.bytes.length;
