@@ -12,6 +12,7 @@ import {
   DEFAULT_CANVAS_WIDTH_PX,
   isResizableCanvasItem,
   MIN_CANVAS_WIDTH_PX,
+  recordValueText,
 } from "./layout";
 import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
@@ -39,9 +40,18 @@ const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> =
 
 function CanvasBody({ item }: { item: CanvasItem }) {
   const canvas = useWorkspaceCanvas();
-  const { t } = useRendererI18n();
+  const { t, locale } = useRendererI18n();
   if (item.kind === "artifact") return canvas.state.artifactPreviews.has(item.artifactId) ? <WorkspaceCanvasArtifact /> : null;
-  if (item.kind === "browser" && !canvas.state.browserSnapshots.has(item.browserWorkspaceSessionId)) return null;
+  if (item.kind === "browser") {
+    const browser = canvas.state.browserSnapshots.get(item.browserWorkspaceSessionId);
+    if (!browser) return null;
+    // Until the browser body exists the tab says how its session stands, in words the catalogue has.
+    return (
+      <p className="workspace-canvas-unavailable" role="status">
+        {recordValueText(locale, "workspaceCanvas.browser.status.", browser.lifecycleState, "workspaceCanvas.browser.surfaceUnavailable")}
+      </p>
+    );
+  }
   const key = MISSING_BODY_TEXT[item.kind];
   return key ? (
     <p className="workspace-canvas-unavailable" role="status">
