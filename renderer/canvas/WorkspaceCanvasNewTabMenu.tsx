@@ -94,8 +94,12 @@ export function WorkspaceCanvasNewTabMenu(props: WorkspaceCanvasNewTabMenuProps)
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
-        disabled={disabled}
-        onClick={() => setOpen((shown) => !shown)}
+        // While busy the trigger only says it is unavailable: a disabled button would drop the focus the menu just gave back.
+        disabled={props.sessionId === null}
+        aria-disabled={disabled}
+        onClick={() => {
+          if (!disabled) setOpen((shown) => !shown);
+        }}
       >
         <PlusIcon />
         <span className="workspace-canvas-new-tab-caret">

@@ -305,6 +305,8 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
     update((previous) => showCanvasError(previous, canvasFailureCode(reply.ok ? null : reply.error, BROWSER_FAILURE)));
   };
 
+  // Artifact tabs belong to no conversation; the one shown when they open or show keeps them in its memory.
+  const ownerOf = (item: CanvasItem | null) => canvasItemSessionId(item) ?? (current.synced ? current.sessionId : null);
   const itemOf = (key: string) => state.canvas.items.find((item) => item.key === key) ?? null;
   const itemsOf = (sessionId: string) => state.canvas.items.filter((item) => canvasItemSessionId(item) === sessionId);
   const scopeFor = (sessionId: string) => {
@@ -454,6 +456,8 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
     rememberCanvasFocus();
     const token = nextToken(key);
     const loading: ArtifactPreviewState = { artifactId: key, source, loading: true, preview: null, errorCode: null, error: null };
+    const owner = ownerOf(null);
+    if (owner !== null) remember(owner, canvasItemKey("artifact", key));
     update((previous) => setArtifactPreviewState(openArtifactItem(previous, { artifactId: key, title }), loading, key));
     let settled: ArtifactPreviewState;
     try {
@@ -578,7 +582,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
   const activateItem: WorkspaceCanvasController["activateItem"] = (key) => {
     const item = itemOf(key);
     if (!item) return;
-    const sessionId = canvasItemSessionId(item);
+    const sessionId = ownerOf(item);
     if (sessionId !== null) remember(sessionId, key);
     update((previous) => activateCanvasItem(previous, key));
   };
@@ -722,7 +726,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
     const item = itemOf(key);
     if (!item) return;
     if (item.kind === "artifact") nextToken(item.artifactId);
-    const sessionId = canvasItemSessionId(item);
+    const sessionId = ownerOf(item);
     const onlyActive = state.canvas.items.length === 1 && state.canvas.activeItemKey === key;
     if (item.kind === "terminal") {
       const mark = `close:${key}`;
@@ -779,7 +783,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
 
   const collapse: WorkspaceCanvasController["collapse"] = () => {
     const active = state.canvas.activeItemKey === undefined ? null : itemOf(state.canvas.activeItemKey);
-    const sessionId = canvasItemSessionId(active) ?? current.sessionId;
+    const sessionId = ownerOf(active);
     const entry = sessionId === null ? undefined : memory.get(sessionId);
     if (sessionId !== null && entry) memory.set(sessionId, { ...entry, visible: false });
     update(hideWorkspaceCanvas);
