@@ -111,7 +111,7 @@ describe("the workspace canvas in the real app", () => {
         const layout = await layoutWidth();
         // A narrower window narrows the stored width at once; a wider one leaves it.
         await expect
-          .poll(async () => clamp(await panelWidth(), layout) === (await panelWidth()), `panel within bounds at ${width}`)
+          .poll(async () => clamp(await panelWidth(), layout) === (await panelWidth()), { message: `panel within bounds at ${width}` })
           .toBe(true);
         let expected = await panelWidth();
         expect(Math.abs((await canvas().boundingBox())!.width - expected)).toBeLessThanOrEqual(1);
@@ -123,7 +123,7 @@ describe("the workspace canvas in the real app", () => {
         ] as const) {
           await page.keyboard.press(key);
           expected = clamp(expected + step, layout);
-          await expect.poll(panelWidth, `${key} at ${width}`).toBe(Math.round(expected));
+          await expect.poll(panelWidth, { message: `${key} at ${width}` }).toBe(Math.round(expected));
         }
         const box = (await handle().boundingBox())!;
         const y = box.y + box.height / 2;
@@ -132,13 +132,13 @@ describe("the workspace canvas in the real app", () => {
         await page.mouse.move(box.x + box.width / 2 - 100, y, { steps: 5 });
         await page.mouse.up();
         expected = clamp(expected + 100, layout);
-        await expect.poll(panelWidth, `drag left at ${width}`).toBe(Math.round(expected));
+        await expect.poll(panelWidth, { message: `drag left at ${width}` }).toBe(Math.round(expected));
         const moved = (await handle().boundingBox())!;
         await page.mouse.move(moved.x + moved.width / 2, y);
         await page.mouse.down();
         await page.mouse.move(width + 500, y, { steps: 5 });
         await page.mouse.up();
-        await expect.poll(panelWidth, `drag far right at ${width}`).toBe(460);
+        await expect.poll(panelWidth, { message: `drag far right at ${width}` }).toBe(460);
         await page.keyboard.press("ArrowLeft");
         await page.keyboard.press("ArrowLeft");
         await expect.poll(panelWidth).toBe(clamp(508, layout));
