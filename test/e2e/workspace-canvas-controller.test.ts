@@ -157,6 +157,14 @@ describe("the canvas controller against the real host", () => {
     expect(terminalKey).toMatch(/^terminal:/);
     expect(opened.keys.filter((key) => key.startsWith("terminal:"))).toEqual([terminalKey]);
     expect(opened.busy).toBe(false);
+    // A terminal tab cannot be resized and takes the default width, whatever width the file tabs keep.
+    await page.evaluate(() => window.__canvas!.resize(500));
+    const host = page.locator("#workspace-canvas-under-test .workspace-canvas-host");
+    expect(await host.getByRole("separator").count()).toBe(0);
+    expect(Math.round((await host.boundingBox())!.width)).toBe(900);
+    await page.evaluate((key) => window.__canvas!.activateItem(key), fileKey("tides.md"));
+    expect(Math.round((await host.boundingBox())!.width)).toBe(500);
+    await page.evaluate((key) => window.__canvas!.activateItem(key), terminalKey);
 
     const stops = await calls(page, "terminal.stopSession");
     await page.evaluate((key) => Promise.all([window.__canvas!.closeItem(key), window.__canvas!.closeItem(key)]), terminalKey);

@@ -139,6 +139,18 @@ describe("the workspace canvas in the real app", () => {
         await page.mouse.move(width + 500, y, { steps: 5 });
         await page.mouse.up();
         await expect.poll(panelWidth, { message: `drag far right at ${width}` }).toBe(460);
+        // Dragging far left stops where the current view keeps its 360 px, and a key press cannot pass it.
+        const narrow = (await handle().boundingBox())!;
+        await page.mouse.move(narrow.x + narrow.width / 2, y);
+        await page.mouse.down();
+        await page.mouse.move(0, y, { steps: 5 });
+        await page.mouse.up();
+        await expect.poll(panelWidth, { message: `drag far left at ${width}` }).toBe(Math.round(Math.max(460, layout - 360)));
+        await handle().focus();
+        await page.keyboard.press("ArrowLeft");
+        await expect.poll(panelWidth, { message: `ArrowLeft at the bound at ${width}` }).toBe(Math.round(Math.max(460, layout - 360)));
+        for (let step = 0; step < 80; step += 1) await page.keyboard.press("ArrowRight");
+        await expect.poll(panelWidth, { message: `ArrowRight down to the floor at ${width}` }).toBe(460);
         await page.keyboard.press("ArrowLeft");
         await page.keyboard.press("ArrowLeft");
         await expect.poll(panelWidth).toBe(clamp(508, layout));
