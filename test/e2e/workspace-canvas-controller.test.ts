@@ -294,3 +294,40 @@ describe("the canvas panel in the real window", () => {
     expect(await panel.getByRole("alert").first().textContent()).toContain("The browser could not complete the operation.");
   });
 });
+
+describe("the conversation's links with the canvas", () => {
+  it("takes picked browser elements into the composer until it holds 12, then refuses", { timeout: 60_000 }, async () => {
+    await mount(page, conversationB, 1400);
+    await page.evaluate(([id, width]) => window.__mountCanvas(id as string, width as number, true), [conversationB, 1400] as const);
+    const composer = page.locator("#workspace-canvas-under-test .conversation-page");
+    await composer.getByRole("textbox").first().waitFor();
+    const answers = await page.evaluate((id) => {
+      const answered: boolean[] = [];
+      for (let index = 1; index <= 13; index += 1) {
+        answered.push(
+          window.__canvas!.addBrowserElementAttachment(id, {
+            id: `element-${index}`,
+            type: "url",
+            name: `Element ${index}`,
+            url: `https://example.com/#${index}`,
+          }),
+        );
+      }
+      // One already attached is accepted without a second chip; another conversation is refused outright.
+      answered.push(window.__canvas!.addBrowserElementAttachment(id, { id: "element-1", type: "url", name: "Element 1" }));
+      return answered;
+    }, conversationB);
+    expect(answers).toEqual([...Array(12).fill(true), false, false]);
+    await expect
+      .poll(() =>
+        composer
+          .locator(".composer-chip")
+          .filter({ hasText: /^Element \d+/ })
+          .count(),
+      )
+      .toBe(12);
+    expect(
+      await page.evaluate((id) => window.__canvas!.addBrowserElementAttachment(id, { id: "x", type: "url", name: "X" }), conversationA),
+    ).toBe(false);
+  });
+});
