@@ -50,7 +50,8 @@ export function isSafeWorkspaceReferenceName(value: unknown): value is string {
 const FNV_OFFSET_BASIS = 2166136261;
 const FNV_PRIME = 16777619;
 
-function fnv1a32(text: string): number {
+/** The 32-bit FNV-1a hash of a text's UTF-16 code units. */
+export function fnv1a32(text: string): number {
   let hash = FNV_OFFSET_BASIS;
   for (let index = 0; index < text.length; index += 1) {
     hash ^= text.charCodeAt(index);

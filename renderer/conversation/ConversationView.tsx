@@ -32,6 +32,7 @@ import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters
 import { registerTimelineErrorFormatter } from "../timeline/display";
 import { ConversationTimeline } from "../timeline/view/ConversationTimeline";
 import { ConversationComposer } from "./composer";
+import { useCanvasComposerLinks } from "./composer/canvas-links";
 import { EMPTY_CONVERSATION_HISTORY } from "../timeline";
 import { ConversationController, conversationPollDelay, type ConversationBridge, type ConversationState } from "./controller";
 import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, emptyConversationDraft, type ConversationDraft } from "./drafts";
@@ -399,6 +400,14 @@ export function ConversationView(props: ConversationViewProps) {
     },
     [drafts],
   );
+  useCanvasComposerLinks({
+    sessionId,
+    askSelection: quoteSelectionIntoComposer,
+    attachments: () => drafts.current().attachments,
+    setAttachments: (attachments) => drafts.update((current) => ({ ...current, attachments })),
+    contextReferences: () => drafts.current().contextReferences,
+    setContextReferences: (contextReferences) => drafts.update((current) => ({ ...current, contextReferences })),
+  });
 
   const submissionScreen = (): TurnSubmissionScreen => {
     const bridge = api!;

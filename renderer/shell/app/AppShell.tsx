@@ -12,7 +12,8 @@ import { pageBridge } from "../bridge";
 import { negotiateLocale, readSystemLanguages, useSystemLanguages } from "../i18n/locale-selection";
 import { translate } from "../i18n/messages";
 import { RendererI18nProvider } from "../i18n/provider";
-import { ContentLayout, shellClassList } from "../layout/shell-layout";
+import { shellClassList } from "../layout/shell-layout";
+import { windowFrame } from "../layout/window-frame";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { CanvasViewRouter } from "../router/MainViewRouter";
 import { scheduleIdlePrefetch } from "../router/lazy-pages";
@@ -138,6 +139,8 @@ export function AppShell(props: AppShellProps) {
   const systemLocale = negotiateLocale(systemLanguages, "en-US");
   const t = (key: string) => translate(locale, key);
 
+  const frame = windowFrame();
+  const openSession = useCallback((sessionId: string) => navigate("session", { sessionId }), [navigate]);
   const firstUse =
     navigation.activeView === "home" && !state.loading && (account.accountLoading || account.accountError.length > 0) ? (
       <div className="first-use-status" role="status">
@@ -200,64 +203,70 @@ export function AppShell(props: AppShellProps) {
           platform={state.appInfo?.platform}
           api={props.api}
         />
-        <div
-          className={shellClassList({
-            activeView: navigation.activeView,
-            appearanceMode: mode,
-            effectiveAppearance,
-            platform: state.appInfo?.platform,
-            sidebarCollapsed: shownCollapsed,
-          })}
-        >
-          <Sidebar
-            locale={locale}
-            activeView={navigation.activeView}
-            collapsed={sidebar.collapsed}
-            shownCollapsed={shownCollapsed}
-            account={account.account}
-            productName={state.appInfo?.name}
-            onToggleCollapsed={controller.toggleSidebarCollapsed}
-            onPeek={controller.setSidebarPeek}
-            onNavigate={(target) => navigate(target)}
-            sessionList={{
-              items,
-              workspaceGroups: groups,
-              viewMode: view,
-              hasMore: sidebar.hasMore,
-              loading: state.loading,
-              loadingMore: sidebar.loadingMore,
-              loadError: sidebar.loadError?.message ?? null,
-              workspaceSessionHasMoreIds: sidebar.workspacesWithMore,
-              workspaceSessionLoadingIds: sidebar.workspacesLoading,
-              locale,
-              onLoadMore: () => void controller.loadMoreSessions(),
-              onLoadMoreWorkspaceSessions: (workspaceId) => void controller.loadMoreWorkspaceSessions(workspaceId),
-              onRetryLoad: () => void controller.retrySessionListLoad(),
-              onViewModeChange: (next) => void controller.switchSidebarSessionView(next),
-              onCreateWorkspace: () => void createChooseWorkspaceFolder(controller.updateState, locale)(),
-              onNewConversation: (workspaceId) => navigate("home", { workspaceId }),
-              onOpenDevelopmentBoard: openBoard,
-              onSelectConversation: (sessionId) => navigate("session", { sessionId }),
-              onTogglePin: (item) => void controller.togglePin(item),
-              onRename: controller.openRename,
-              onCopyReference: (item) => void controller.copySession(item),
-              onDelete: (item) => void controller.deleteSession(item),
-            }}
-          />
-          <main className="content-shell">
-            <ContentLayout navigationRevision={navigation.navigationRevision}>
-              {firstUse}
-              {state.error !== null && !fatal ? (
-                <p className="shell-warning" role="status">
-                  {state.error}
-                </p>
-              ) : null}
-              <ViewErrorBoundary key={pageFamily(navigation.activeView)} locale={locale}>
-                {content}
-              </ViewErrorBoundary>
-            </ContentLayout>
-          </main>
-        </div>
+        <frame.Provider state={routerState} navigation={navigation} onNavigate={navigate}>
+          <div
+            className={shellClassList({
+              activeView: navigation.activeView,
+              appearanceMode: mode,
+              effectiveAppearance,
+              platform: state.appInfo?.platform,
+              sidebarCollapsed: shownCollapsed,
+            })}
+          >
+            <Sidebar
+              locale={locale}
+              activeView={navigation.activeView}
+              collapsed={sidebar.collapsed}
+              shownCollapsed={shownCollapsed}
+              account={account.account}
+              productName={state.appInfo?.name}
+              onToggleCollapsed={controller.toggleSidebarCollapsed}
+              onPeek={controller.setSidebarPeek}
+              onNavigate={(target) => navigate(target)}
+              sessionList={{
+                items,
+                workspaceGroups: groups,
+                viewMode: view,
+                hasMore: sidebar.hasMore,
+                loading: state.loading,
+                loadingMore: sidebar.loadingMore,
+                loadError: sidebar.loadError?.message ?? null,
+                workspaceSessionHasMoreIds: sidebar.workspacesWithMore,
+                workspaceSessionLoadingIds: sidebar.workspacesLoading,
+                locale,
+                onLoadMore: () => void controller.loadMoreSessions(),
+                onLoadMoreWorkspaceSessions: (workspaceId) => void controller.loadMoreWorkspaceSessions(workspaceId),
+                onRetryLoad: () => void controller.retrySessionListLoad(),
+                onViewModeChange: (next) => void controller.switchSidebarSessionView(next),
+                onCreateWorkspace: () => void createChooseWorkspaceFolder(controller.updateState, locale)(),
+                onNewConversation: (workspaceId) => navigate("home", { workspaceId }),
+                onOpenDevelopmentBoard: openBoard,
+                onSelectConversation: (sessionId) => navigate("session", { sessionId }),
+                onTogglePin: (item) => void controller.togglePin(item),
+                onRename: controller.openRename,
+                onCopyReference: (item) => void controller.copySession(item),
+                onDelete: (item) => void controller.deleteSession(item),
+              }}
+            />
+            <main className="content-shell">
+              <frame.Content
+                navigationRevision={navigation.navigationRevision}
+                activeSessionId={navigation.activeView === "session" ? navigation.activeSessionId : null}
+                onOpenSession={openSession}
+              >
+                {firstUse}
+                {state.error !== null && !fatal ? (
+                  <p className="shell-warning" role="status">
+                    {state.error}
+                  </p>
+                ) : null}
+                <ViewErrorBoundary key={pageFamily(navigation.activeView)} locale={locale}>
+                  {content}
+                </ViewErrorBoundary>
+              </frame.Content>
+            </main>
+          </div>
+        </frame.Provider>
         <AutoUpdateNotice
           status={state.autoUpdateStatus as UpdateStatusRecord | null}
           activeRunCount={state.activeSessionRuns.length}

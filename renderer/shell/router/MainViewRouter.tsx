@@ -2,6 +2,7 @@
 import { createChooseWorkspaceFolder, createOpenLocalFolder } from "../app/folder-actions";
 import { resolveAppLocale } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
+import { windowFrame } from "../layout/window-frame";
 import { registeredPage, type CanvasOperations, type PageContext } from "./registry";
 
 type Defaulted =
@@ -47,10 +48,11 @@ export function MainViewRouter(props: MainViewRouterProps) {
 }
 
 /**
- * The router as the content area places it. It takes the canvas's four
- * opening operations; until the workspace canvas is part of the window none
- * is given, and the pages open nothing in it.
+ * The router as the content area places it, with the canvas's four opening
+ * operations from the registered window frame; without one the pages open
+ * nothing in it.
  */
 export function CanvasViewRouter(props: Omit<MainViewRouterProps, keyof CanvasOperations>) {
-  return <MainViewRouter {...props} />;
+  const operations = windowFrame().useCanvasOperations();
+  return <MainViewRouter {...props} {...operations} />;
 }
