@@ -54,7 +54,8 @@ const streamText = (page: Page) => page.evaluate(() => (window as any).__stream.
 describe("terminal stream in the real window", () => {
   it("runs echo over the posted port, detaches on reload and hands the kept output once to the next attach", async () => {
     const workspace = fs.realpathSync(makeTempDir("corvane-e2e-stream-"));
-    const run = await startHost();
+    // A home of its own: the login shell then reads none of this machine's start-up files, which may wait on locks.
+    const run = await startHost({ env: { HOME: makeTempDir("corvane-e2e-home-") } });
     runs.push(run);
     const { page, browser } = await attach(run);
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);

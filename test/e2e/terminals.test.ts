@@ -48,7 +48,8 @@ function groupAlive(group: number): boolean {
 describe("workspace terminals in the real app", () => {
   it("starts and stops a shell, and after a killed host its shell dies and the next start records it", async () => {
     const workspace = fs.realpathSync(makeTempDir("corvane-e2e-terminal-"));
-    const first = await startHost();
+    // A home of its own: the login shell then reads none of this machine's start-up files, which may wait on locks.
+    const first = await startHost({ env: { HOME: makeTempDir("corvane-e2e-home-") } });
     runs.push(first);
     const { page, browser } = await ready(first);
 
@@ -73,7 +74,7 @@ describe("workspace terminals in the real app", () => {
     await stopHost(first, "SIGKILL");
     await waitFor(() => !groupAlive(leftGroup), "the shell of the killed host to end", 6000, 50);
 
-    const second = await startHost({ userDataDir: first.userDataDir });
+    const second = await startHost({ userDataDir: first.userDataDir, env: { HOME: makeTempDir("corvane-e2e-home-") } });
     runs.push(second);
     const again = await ready(second);
     await expect(bridgeCall(again.page, "terminal", "getSession", { terminalSessionId: left.data.id })).resolves.toMatchObject({
