@@ -10,9 +10,20 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
-const SHOTS = "/work/shots/canvas42";
+const SHOTS = shotsDir("canvas");
 
 /** The panel width rule: at least 460, leaving the current view 360 while the layout allows. */
 const clamp = (requested: number, layout: number) => Math.min(Math.max(requested, 460), Math.max(460, layout - 360));
@@ -178,7 +189,8 @@ describe("the workspace canvas in the real app", () => {
       // A selection in the file is quoted into the draft, and the composer takes the focus.
       const paragraph = canvas().locator(".workspace-canvas-artifact-body p", { hasText: "High water" });
       await paragraph.click({ clickCount: 3 });
-      await canvas().getByRole("button", { name: "Quote and ask" }).click();
+      await paragraph.click({ button: "right", position: { x: 10, y: 5 } });
+      await page.locator(".artifact-preview-selection-menu").getByRole("menuitem", { name: "Quote and ask" }).click();
       await expect.poll(() => conversationField().inputValue()).toMatch(/^> High water at 06:12 and 18:40\.\n\n/);
       expect(await conversationField().evaluate((field) => field === document.activeElement)).toBe(true);
 
