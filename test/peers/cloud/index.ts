@@ -170,7 +170,7 @@ export async function startCloudPeer(): Promise<CloudPeer> {
     const wrong: string[] = [];
     if (headers.accept !== "application/json") wrong.push("Accept");
     if (CONFIG_GETS.has(path)) return wrong;
-    if (!/^[A-Za-z0-9_-]{8,128}$/.test(headers["x-corvane-device-id"] ?? "")) wrong.push("X-Corvane-Device-Id");
+    if (!/^[A-Za-z0-9_-]{8,128}$/.test(String(headers["x-corvane-device-id"] ?? ""))) wrong.push("X-Corvane-Device-Id");
     if (method === "POST") {
       if (headers["content-type"] !== "application/json") wrong.push("Content-Type");
       if (!headers["x-corvane-platform"]) wrong.push("X-Corvane-Platform");
