@@ -127,7 +127,8 @@ async function parseResponse(response: Response): Promise<unknown> {
     throw new CloudAccountError(typeof code === "string" && code !== "" ? code : "account_request_failed", response.status);
   }
   const envelope = record(body);
-  if (!envelope || envelope.success !== true || !("data" in envelope)) throw new CloudAccountError("account_invalid_response", response.status);
+  if (!envelope || envelope.success !== true || !("data" in envelope))
+    throw new CloudAccountError("account_invalid_response", response.status);
   return envelope.data;
 }
 

@@ -143,7 +143,12 @@ export async function startCloudPeer(): Promise<CloudPeer> {
     return user;
   };
   const userByEmail = (email: string) => [...users.values()].find((user) => user.email === email.toLowerCase());
-  const publicUser = (user: CloudPeerUser) => ({ id: user.id, email: user.email, emailVerified: user.emailVerified, createdAt: user.createdAt });
+  const publicUser = (user: CloudPeerUser) => ({
+    id: user.id,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    createdAt: user.createdAt,
+  });
 
   const tokenPair = (user: CloudPeerUser) => {
     const accessToken = `at_${randomBytes(16).toString("hex")}`;
