@@ -1,0 +1,84 @@
+/**
+ * The cloud account in the real app, pointed at the loopback cloud through
+ * CORVANE_CLOUD_API_BASE_URL, with a real keyring sealing the credentials.
+ */
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startCloudPeer, type CloudPeer } from "../peers/cloud";
+import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { startSecretService, type SecretServiceSession } from "./secret-service";
+
+const SHOTS = "/work/shots/cloud52";
+const runs: HostRun[] = [];
+const sessions: SecretServiceSession[] = [];
+const peers: CloudPeer[] = [];
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+  for (const peer of peers.splice(0)) await peer.close();
+  for (const session of sessions.splice(0)) await session.stop();
+});
+
+async function openApp(env: Record<string, string>, userDataDir: string): Promise<{ run: HostRun; page: Page }> {
+  const run = await startHost({ env, userDataDir });
+  runs.push(run);
+  const { page } = await attach(run);
+  await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+  return { run, page };
+}
+
+const cloudProviders = async (page: Page) =>
+  ((await bridgeCall(page, "modelProviders", "list")).data as Array<{ id: string; displayName: string; endpoint?: string }>).filter(
+    (provider) => provider.id.startsWith("corvane_cloud"),
+  );
+
+describe("the cloud account against the loopback cloud", () => {
+  it("starts as a guest with the cloud model as default, signs in by e-mail code across a restart and signs out", async () => {
+    const secrets = await startSecretService();
+    sessions.push(secrets);
+    const peer = await startCloudPeer();
+    peers.push(peer);
+    const env = { ...secrets.env, CORVANE_CLOUD_API_BASE_URL: peer.baseUrl };
+    const userDataDir = makeTempDir("corvane-e2e-data-");
+
+    let { run, page } = await openApp(env, userDataDir);
+    const guest = await bridgeCall(page, "account", "initialize");
+    expect(guest).toMatchObject({ ok: true, data: { email: null, isGuest: true } });
+    // The shell's own initialisation after its first load shares the same guest.
+    expect(peer.requestsTo("POST /v1/auth/guest")).toHaveLength(1);
+    expect(await cloudProviders(page)).toContainEqual(
+      expect.objectContaining({
+        id: "corvane_cloud_openai_responses",
+        displayName: "Corvane 云端",
+        endpoint: `${peer.baseUrl}/v1/model/invoke`,
+      }),
+    );
+    const settings = await bridgeCall(page, "settings", "get");
+    expect(settings.data.model.defaultSelection).toEqual({ providerId: "corvane_cloud_openai_responses", model: "openai/gpt-5-mini" });
+
+    const email = "ada@example.com";
+    expect(await bridgeCall(page, "account", "requestEmailLoginCode", email)).toMatchObject({ ok: true });
+    const signedIn = await bridgeCall(page, "account", "loginWithEmailCode", { email, code: peer.emailCode(email) });
+    expect(signedIn).toMatchObject({ ok: true, data: { email, emailVerified: true } });
+    expect(signedIn.data.id).not.toBe(guest.data.id);
+
+    await page.reload();
+    await page.locator("html[lang]").waitFor({ state: "attached" });
+    for (const width of [1024, 1440]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.screenshot({ path: path.join(SHOTS, `signed-in-${width}.png`) });
+    }
+
+    await stopHost(run, "SIGTERM");
+    runs.splice(runs.indexOf(run), 1);
+    ({ run, page } = await openApp(env, userDataDir));
+    expect(await bridgeCall(page, "account", "get")).toMatchObject({ ok: true, data: { id: signedIn.data.id, email } });
+
+    expect(await bridgeCall(page, "account", "logout")).toMatchObject({ ok: true });
+    expect(await cloudProviders(page)).toEqual([]);
+    expect(await bridgeCall(page, "account", "initialize")).toEqual({ ok: true, data: null });
+    expect(await bridgeCall(page, "account", "get")).toEqual({ ok: true, data: null });
+    expect(peer.headerViolations).toEqual([]);
+  });
+});
