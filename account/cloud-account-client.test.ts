@@ -264,6 +264,10 @@ describe("CloudAccountClient against the cloud peer", () => {
       );
       await expect(client.getUser()).resolves.toBeNull();
     }
+    // A platform service that throws counts as unusable too.
+    const broken = open({ safeStorage: {} as SecretEncryption });
+    await expect(broken.initialize()).resolves.toBeNull();
+    await expect(broken.logout()).rejects.toThrow("account_secure_storage_unavailable");
     expect(peer.requestsTo("POST /v1/auth/guest")).toHaveLength(0);
     expect(peer.requestsTo("POST /v1/auth/login")).toHaveLength(2);
     await expect(fs.readdir(directory)).resolves.toEqual([]);

@@ -347,7 +347,16 @@ export class CloudAccountClient {
   }
 
   assertSecureStorage(): void {
-    if (!isSecretEncryptionUsable(this.safeStorage)) throw new Error("account_secure_storage_unavailable");
+    if (!this.secureStorageUsable()) throw new Error("account_secure_storage_unavailable");
+  }
+
+  /** A platform service that fails to answer counts as unusable; the load must never fail. */
+  private secureStorageUsable(): boolean {
+    try {
+      return isSecretEncryptionUsable(this.safeStorage);
+    } catch {
+      return false;
+    }
   }
 
   // ---- identity and sign-in ----
@@ -477,7 +486,7 @@ export class CloudAccountClient {
     } catch (error) {
       if (!isMissingFile(error)) {
         this.initializationDisabled = true;
-        this.identityUnreadable = isSecretEncryptionUsable(this.safeStorage);
+        this.identityUnreadable = this.secureStorageUsable();
       }
     }
     try {
