@@ -2,14 +2,17 @@
  * The cloud account in the real app, pointed at the loopback cloud through
  * CORVANE_CLOUD_API_BASE_URL, with a real keyring sealing the credentials.
  */
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { translate } from "../../renderer/shell/i18n";
 import { startCloudPeer, type CloudPeer } from "../peers/cloud";
-import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 import { startSecretService, type SecretServiceSession } from "./secret-service";
 
-const SHOTS = "/work/shots/cloud52";
+const SHOTS = shotsDir("cloud-account");
+const en = (key: string) => translate("en-US", key);
 const runs: HostRun[] = [];
 const sessions: SecretServiceSession[] = [];
 const peers: CloudPeer[] = [];
@@ -42,6 +45,7 @@ describe("the cloud account against the loopback cloud", () => {
     const env = { ...secrets.env, CORVANE_CLOUD_API_BASE_URL: peer.baseUrl };
     const userDataDir = makeTempDir("corvane-e2e-data-");
 
+    fs.mkdirSync(SHOTS, { recursive: true });
     let { run, page } = await openApp(env, userDataDir);
     const guest = await bridgeCall(page, "account", "initialize");
     expect(guest).toMatchObject({ ok: true, data: { email: null, isGuest: true } });
@@ -63,11 +67,18 @@ describe("the cloud account against the loopback cloud", () => {
     expect(signedIn).toMatchObject({ ok: true, data: { email, emailVerified: true } });
     expect(signedIn.data.id).not.toBe(guest.data.id);
 
+    // The settings screen shows the cloud provider with its gateway endpoint.
     await page.reload();
-    await page.locator("html[lang]").waitFor({ state: "attached" });
+    await page.locator('html[lang="en-US"]').waitFor({ state: "attached" });
+    await page
+      .getByRole("navigation", { name: en("shell.navigation") })
+      .getByRole("button", { name: en("nav.settings"), exact: true })
+      .click();
+    await page.locator("#settings-tab-model").click();
+    await page.getByText(`${peer.baseUrl}/v1/model/invoke`, { exact: true }).waitFor();
     for (const width of [1024, 1440]) {
       await page.setViewportSize({ width, height: 900 });
-      await page.screenshot({ path: path.join(SHOTS, `signed-in-${width}.png`) });
+      await page.screenshot({ path: path.join(SHOTS, `settings-model-signed-in-${width}.png`) });
     }
 
     await stopHost(run, "SIGTERM");
