@@ -239,6 +239,7 @@ describe("router rules", () => {
       ["account:requestEmailLoginCode", "a@b"],
       ["account:redeemInvite", "short"],
       ["account:loginWithEmailCode", { email: "a@example.com" }],
+      ["account:setRegion", "mars"],
     ] as const) {
       expect([channel, value, await harness.invoke(channel, value)]).toEqual([channel, value, incident]);
     }
