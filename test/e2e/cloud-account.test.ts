@@ -51,6 +51,16 @@ describe("the cloud account against the loopback cloud", () => {
     expect(guest).toMatchObject({ ok: true, data: { email: null, isGuest: true } });
     // The shell's own initialisation after its first load shares the same guest.
     expect(peer.requestsTo("POST /v1/auth/guest")).toHaveLength(1);
+    // Both credential files are sealed by the keyring: Base64 text that is not the JSON itself, readable only by the user.
+    const accountDir = path.join(userDataDir, "credentials", "account");
+    expect(fs.statSync(accountDir).mode & 0o777).toBe(0o700);
+    for (const name of ["account.identity", "account.tokens"]) {
+      const file = path.join(accountDir, name);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const text = fs.readFileSync(file, "utf8");
+      expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      expect(Buffer.from(text, "base64").toString("utf8")).not.toContain("deviceId");
+    }
     expect(await cloudProviders(page)).toContainEqual(
       expect.objectContaining({
         id: "corvane_cloud_openai_responses",
