@@ -1,8 +1,33 @@
-export { CloudAccountClient, CloudAccountError, DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS, isUnauthorized } from "./cloud-account-client";
+export {
+  CloudAccountClient,
+  CloudAccountError,
+  DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS,
+  isMissingFile,
+  isUnauthorized,
+  toUserSnapshot,
+} from "./cloud-account-client";
+export {
+  CLOUD_MODEL_SELECTION_PURPOSES,
+  PURPOSE_CAPABILITIES,
+  PURPOSE_DISPLAY_NAMES,
+  SUPPORTED_PROTOCOLS,
+  corvaneCloudProviderId,
+  initializeCloudModelDefault,
+  migratedModelRef,
+  modelCatalogPurpose,
+  reconcileCorvaneCloudModelSelections,
+  syncCorvaneCloudModelProviders,
+} from "./cloud-model-catalog";
+export type { CloudCatalogModel, CloudModelPurpose, CloudProviderGroup } from "./cloud-model-catalog";
 export type { AccountCredentialsInput, CloudAccountClientOptions, UserSnapshot, WalletLedgerInput } from "./cloud-account-client";
 export {
+  CHINA_CLOUD_API_BASE_URL_ENV,
+  CHINA_CLOUD_PORTAL_HOST_ENV,
   CLOUD_API_BASE_URL_ENV,
+  CLOUD_PORTAL_HOST_ENV,
   DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL,
+  chinaCloudApiBaseUrl,
+  cloudPortalHostFor,
   internationalCloudApiBaseUrl,
   isLoopbackHost,
   normalizeCloudBaseUrl,
@@ -15,8 +40,11 @@ export {
 } from "../shared/contracts/cloud-provider";
 export {
   CHINA_CLOUD_ENABLED,
+  CLOUD_REGION_INVALID,
   CLOUD_REGION_UNAVAILABLE,
   CloudRegionStore,
+  chooseCloudRegion,
+  cloudRegionTable,
   SERVICE_REGION_TIMEOUT_MS,
   detectCloudCountry,
   isCloudRegion,

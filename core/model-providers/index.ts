@@ -7,6 +7,7 @@ import type {
   ModelProviderHealthResult,
   ModelProviderModelsResult,
 } from "../../shared/contracts/model-providers";
+import { isCorvaneCloudProviderId } from "../../shared/contracts/cloud-provider";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import {
@@ -34,7 +35,13 @@ export interface ModelProviderService {
   list(): Promise<ModelProviderRecord[]>;
   /** Answers at once; undefined for an unknown id. */
   find(id: string): ModelProviderRecord | undefined;
-  save(input: SaveModelProviderInput): Promise<ModelProviderRecord>;
+  /**
+   * Stores the record under its id, replacing an earlier one. `restoreDeleted`
+   * accepts an id whose record was deleted before (the cloud catalogue sync
+   * writes its ids again after every sign-in); deleted ids are not reserved
+   * here, so any id is accepted either way.
+   */
+  save(input: SaveModelProviderInput, options?: SaveModelProviderOptions): Promise<ModelProviderRecord>;
   /** True when a provider had the id. */
   delete(input: { id: string }): Promise<boolean>;
   test(id: string): Promise<ModelProviderHealthResult>;
@@ -43,6 +50,10 @@ export interface ModelProviderService {
   listModels(id: string): Promise<ModelProviderModelsResult>;
   /** Endpoint and client of a provider; fails with a provider error when it cannot be called. */
   resolve(id: string): Promise<ResolvedModelProvider>;
+}
+
+export interface SaveModelProviderOptions {
+  restoreDeleted?: boolean;
 }
 
 export interface ModelProviderServiceOptions {
@@ -156,6 +167,8 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
   ): Promise<ModelProviderStatus> {
     if (requested === "disabled") return "disabled";
     if (!resolveModelEndpoint(record, undefined)) return "not_configured";
+    // Cloud gateway providers are authorised by the account's route lease, not by a key of their own.
+    if (isCorvaneCloudProviderId(record.id) && record.config?.transportMode === "cloud_gateway") return "ready";
     const key = await secretOf(record as ModelProviderRecord);
     if (record.apiKeySecretRef ? key === undefined : KINDS_WITH_KEYS.includes(record.provider)) return "not_configured";
     return "ready";
@@ -240,7 +253,7 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
 
     find: read,
 
-    async save(input) {
+    async save(input, _options) {
       checkSaveInput(input);
       const id = trimmedOrUndefined(input.id) ?? newId("model_provider");
       const present = read(id);

@@ -289,13 +289,13 @@ describe("account sign-in failures", () => {
   const clientError = (code: string) => Object.assign(new Error("request failed"), { code });
 
   it.each([
-    ["invalid_credentials", "account:login", "account.invalid_credentials", "authentication"],
-    ["email_already_registered", "account:register", "account.email_already_registered", "conflict"],
-    ["invalid_email", "account:register", "account.invalid_registration", "validation"],
-    ["invalid_password", "account:register", "account.invalid_registration", "validation"],
-    ["account_request_timeout", "account:login", "account.request_timeout", "timeout"],
-  ])("%s on %s answers %s", (clientCode, channel, code, category) => {
-    expect(accountAuthError(clientError(clientCode), channel)).toEqual({ code, category, retryable: false });
+    ["invalid_credentials", "account:login", "account.invalid_credentials", "authentication", false],
+    ["email_already_registered", "account:register", "account.email_already_registered", "conflict", false],
+    ["invalid_email", "account:register", "account.invalid_registration", "validation", false],
+    ["invalid_password", "account:register", "account.invalid_registration", "validation", false],
+    ["account_request_timeout", "account:login", "account.request_timeout", "timeout", true],
+  ])("%s on %s answers %s", (clientCode, channel, code, category, retryable) => {
+    expect(accountAuthError(clientError(clientCode), channel)).toEqual({ code, category, retryable });
   });
 
   it.each([

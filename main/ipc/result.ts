@@ -151,12 +151,13 @@ export function toDesktopResult<T>(work: Work<T>): Promise<DesktopResult<T>> {
 
 const ACCOUNT_AUTH_CHANNELS: ReadonlySet<string> = new Set(["account:login", "account:register"]);
 
-const ACCOUNT_AUTH_RECORDS: Readonly<Record<string, Pick<DesktopError, "code" | "category">>> = {
+const ACCOUNT_AUTH_RECORDS: Readonly<Record<string, Pick<DesktopError, "code" | "category"> & { retryable?: true }>> = {
   invalid_credentials: { code: "account.invalid_credentials", category: "authentication" },
   email_already_registered: { code: "account.email_already_registered", category: "conflict" },
   invalid_email: { code: "account.invalid_registration", category: "validation" },
   invalid_password: { code: "account.invalid_registration", category: "validation" },
-  account_request_timeout: { code: "account.request_timeout", category: "timeout" },
+  // A time-out is worth another try; a refusal is not.
+  account_request_timeout: { code: "account.request_timeout", category: "timeout", retryable: true },
 };
 
 /** The record of a cloud account client error on the login and register channels, else nothing. */
@@ -164,11 +165,17 @@ export function accountAuthError(error: unknown, channel: string): DesktopError 
   if (!ACCOUNT_AUTH_CHANNELS.has(channel) || !(error instanceof Error)) return undefined;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== "string" || !Object.hasOwn(ACCOUNT_AUTH_RECORDS, code)) return undefined;
-  return fail(ACCOUNT_AUTH_RECORDS[code]).error;
+  const record = ACCOUNT_AUTH_RECORDS[code]!;
+  return { ...fail(record).error, retryable: record.retryable === true };
 }
 
-export function accountAuthResult<T>(channel: string, operation: Work<T>): Promise<DesktopResult<T>> {
-  return settle(operation, (error) => accountAuthError(error, channel) ?? toDesktopError(error, IPC_FAILED_CODE));
+export async function accountAuthResult<T>(channel: string, operation: Work<T>): Promise<DesktopResult<T>> {
+  try {
+    return ok(await operation());
+  } catch (error) {
+    // The record is final as mapped: passing it through `fail` again would drop the time-out's retryable flag.
+    return { ok: false, error: accountAuthError(error, channel) ?? toDesktopError(error, IPC_FAILED_CODE) };
+  }
 }
 
 // Scheduled tasks.

@@ -4,10 +4,14 @@
  * models as model providers strictly one after another, and the one-at-a-time
  * account initialisation. One state per router registration.
  */
-import { DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL } from "../../../account/cloud-endpoint";
+import { internationalCloudApiBaseUrl } from "../../../account/cloud-endpoint";
+import {
+  initializeCloudModelDefault,
+  syncCorvaneCloudModelProviders,
+  type CloudCatalogCore,
+  type CloudCatalogModel,
+} from "../../../account/cloud-model-catalog";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
-import { FeatureNotAvailableError } from "../../../shared/not-available";
-import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
 import type { HandlerCore } from "./core-members";
 
@@ -35,26 +39,7 @@ export interface AccountClientLike {
   resendEmailVerification(): Promise<unknown>;
 }
 
-export interface CloudCatalogModel {
-  readonly modelRef: string;
-  readonly allowedPlans?: readonly string[];
-  readonly [field: string]: unknown;
-}
-
-/**
- * Publication of cloud models into the core's model providers (the cloud
- * account module's operations). Handed in as the router option
- * `cloudModelPublication`; without it every publication is not available.
- */
-export interface CloudModelPublication {
-  syncCorvaneCloudModelProviders(core: unknown, baseUrl: string, models: readonly CloudCatalogModel[]): Promise<unknown>;
-  initializeCloudModelDefault(core: unknown, models: readonly CloudCatalogModel[], defaultModelRef?: string): Promise<unknown>;
-}
-
-const NOT_AVAILABLE_PUBLICATION: CloudModelPublication = {
-  syncCorvaneCloudModelProviders: () => Promise.reject(new FeatureNotAvailableError("cloudModels.syncProviders")),
-  initializeCloudModelDefault: () => Promise.reject(new FeatureNotAvailableError("cloudModels.initializeDefault")),
-};
+export type { CloudCatalogModel };
 
 export function accountClientOf(options: RegisterIpcOptions): AccountClientLike | undefined {
   const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
@@ -68,24 +53,16 @@ export function requireAccountClient(options: RegisterIpcOptions): AccountClient
   return client;
 }
 
-function publicationOf(options: RegisterIpcOptions): CloudModelPublication {
-  return (options.cloudModelPublication as CloudModelPublication | undefined) ?? NOT_AVAILABLE_PUBLICATION;
-}
-
 function baseUrlOf(options: RegisterIpcOptions): string {
   return typeof options.cloudApiBaseUrl === "string" && options.cloudApiBaseUrl !== ""
     ? options.cloudApiBaseUrl
-    : DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL;
+    : internationalCloudApiBaseUrl();
 }
 
 type PublishStep = () => Promise<unknown>;
 
-/** Signed out, no cloud model is allowed: the core's cloud provider records go. */
-async function deleteCloudProviderRecords(core: HandlerCore): Promise<void> {
-  const providers = await core.modelProviderService.list();
-  for (const provider of providers) {
-    if (isCorvaneCloudProvider(provider)) await core.modelProviderService.delete({ id: provider.id });
-  }
+function catalogCore(core: HandlerCore): CloudCatalogCore {
+  return core as unknown as CloudCatalogCore;
 }
 
 /** The models the user's plan allows, published as providers; with no user, every cloud provider is removed. */
@@ -93,12 +70,11 @@ export async function syncCloudModelProviders(
   core: HandlerCore,
   client: AccountClientLike,
   baseUrl: string,
-  publication: CloudModelPublication,
   publish: (step: PublishStep) => Promise<unknown> = (step) => step(),
 ): Promise<CloudCatalogModel[]> {
   const user = await client.getUser();
   if (!user) {
-    await publish(() => deleteCloudProviderRecords(core));
+    await publish(() => syncCorvaneCloudModelProviders(catalogCore(core), baseUrl, []));
     return [];
   }
   const [membership, catalog] = await Promise.all([client.getMembership(), client.listCatalogModels()]);
@@ -112,9 +88,9 @@ export async function syncCloudModelProviders(
       model.allowedPlans.includes(planId),
   );
   await publish(async () => {
-    await publication.syncCorvaneCloudModelProviders(core, baseUrl, models);
+    await syncCorvaneCloudModelProviders(catalogCore(core), baseUrl, models);
     if (typeof defaultModelRef === "string" && defaultModelRef !== "") {
-      await publication.initializeCloudModelDefault(core, models, defaultModelRef);
+      await initializeCloudModelDefault(catalogCore(core), models, defaultModelRef);
     }
   });
   return models;
@@ -162,7 +138,7 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
     const client = accountClientOf(options);
     if (!client) return Promise.reject(new Error("account_unavailable"));
     const started = generation;
-    const sync = syncCloudModelProviders(core, client, baseUrlOf(options), publicationOf(options), (step) =>
+    const sync = syncCloudModelProviders(core, client, baseUrlOf(options), (step) =>
       enqueuePublication(() => (generation === started ? step() : Promise.resolve())),
     ).then((models) => {
       // A sign-in or sign-out since the start makes this answer stale.
@@ -189,16 +165,19 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
   };
 
   const initializeOnce = async (): Promise<unknown> => {
-    const client = accountClientOf(options);
-    if (!client) throw new CorvaneError("account.free_setup_failed", { domain: "account" });
+    const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
+    if (typeof client?.initialize !== "function") throw new CorvaneError("account.free_setup_failed", { domain: "account" });
     try {
       const user = await client.initialize();
       if (user === null || user === undefined) return null;
       await inFlight?.catch(() => undefined);
       invalidateCloudModelCatalog();
+      const started = generation;
       const models = await syncCloudModelCatalog(true);
+      // A sign-in or sign-out overtook the sync, which then answered []: no default is owed for a catalogue that was never read.
+      if (generation !== started) return user;
       const settings = await core.settings.get();
-      if (!settings?.model?.defaultSelection) await publicationOf(options).initializeCloudModelDefault(core, models);
+      if (!settings?.model?.defaultSelection) await initializeCloudModelDefault(catalogCore(core), models);
       return user;
     } catch (error) {
       throw toAccountSetupError(error);
@@ -222,7 +201,9 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
   return state;
 }
 
-/** Removes every cloud model provider, behind every earlier publication. */
+/** Removes every cloud model provider and clears the cloud selections, behind every earlier publication. */
 export function removeCloudModelProviders(core: HandlerCore, options: RegisterIpcOptions): Promise<unknown> {
-  return cloudAccountState(core, options).enqueuePublication(() => deleteCloudProviderRecords(core));
+  return cloudAccountState(core, options).enqueuePublication(() =>
+    syncCorvaneCloudModelProviders(catalogCore(core), baseUrlOf(options), []),
+  );
 }

@@ -1,232 +1,262 @@
+/**
+ * The account channels over the real cloud account client, the loopback
+ * cloud peer and the real core on a temp folder.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CloudAccountClient, CloudAccountError } from "../../../account";
-import type { CloudModelPublication } from "./account-catalog";
-import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
+import { CloudAccountClient, type SecretEncryption } from "../../../account";
+import { createCorvaneCore, type CorvaneCore } from "../../../core";
+import { createTestSecretStorage } from "../../../core/testing/fixture";
+import { startCloudPeer, type CloudPeer } from "../../../test/peers/cloud";
+import { createHandlerHarness, type HandlerHarness } from "./test-support";
 
-const USER = { id: "u_1", email: "a@example.com", emailVerified: true, status: "active", createdAt: "2026-01-01T00:00:00.000Z" };
-const MODELS = [
-  { modelRef: "corvane/fast", allowedPlans: ["free", "pro"] },
-  { modelRef: "corvane/deep", allowedPlans: ["pro"] },
-];
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-function fakeClient() {
-  let user: unknown = USER;
+function aesEncryption(): SecretEncryption {
+  const key = randomBytes(32);
   return {
-    setUser: (next: unknown) => void (user = next),
-    getUser: vi.fn(async () => user),
-    initialize: vi.fn(async () => user),
-    login: vi.fn(async (request: { password: string }) => {
-      if (request.password !== "right") throw new CloudAccountError("invalid_credentials", 401);
-      return USER;
-    }),
-    register: vi.fn(async () => USER),
-    requestEmailLoginCode: vi.fn(async () => ({ sent: true })),
-    loginWithEmailCode: vi.fn(async () => USER),
-    loginWithGoogle: vi.fn(async (bringBack: () => void) => {
-      bringBack();
-      return USER;
-    }),
-    loginWithGitHub: vi.fn(async () => USER),
-    loginWithWechat: vi.fn(async () => USER),
-    cancelWechatLogin: vi.fn(async () => undefined),
-    logout: vi.fn(async () => undefined),
-    getMembership: vi.fn(async () => ({ planId: "free" })),
-    getWallet: vi.fn(async () => ({ balance: 1 })),
-    openMembershipPortal: vi.fn(async () => ({ ticket: "t" })),
-    getWalletLedger: vi.fn(async () => ({ items: [] })),
-    listCatalogModels: vi.fn(async () => MODELS),
-    redeemInvite: vi.fn(async () => ({ redeemed: true })),
-    getDevices: vi.fn(async () => []),
-    revokeDevice: vi.fn(async () => ({ revoked: true })),
-    resendEmailVerification: vi.fn(async () => ({ sent: true })),
-  };
-}
-
-function setup(options: { client?: unknown; publication?: Partial<CloudModelPublication>; region?: unknown } = {}) {
-  const client = fakeClient();
-  const publication = {
-    syncCorvaneCloudModelProviders: vi.fn(options.publication?.syncCorvaneCloudModelProviders ?? (async () => undefined)),
-    initializeCloudModelDefault: vi.fn(options.publication?.initializeCloudModelDefault ?? (async () => undefined)),
-  };
-  const settings = { get: vi.fn(async () => ({ model: { defaultSelection: null } })) };
-  const providers = [{ id: "corvane_cloud_conversation_openai" }, { id: "model_provider_mine" }, { id: "corvane_cloud" }];
-  const modelProviderService = {
-    list: vi.fn(async () => providers),
-    delete: vi.fn(async ({ id }: { id: string }) => providers.some((provider) => provider.id === id)),
-  };
-  const window = {
-    webContents: undefined as unknown,
-    isDestroyed: () => false,
-    isMinimized: () => true,
-    restore: vi.fn(),
-    show: vi.fn(),
-    focus: vi.fn(),
-  };
-  const harness = createHandlerHarness(
-    { settings, modelProviderService },
-    {
-      accountClient: "client" in options ? options.client : client,
-      cloudModelPublication: publication,
-      cloudApiBaseUrl: "https://cloud.example.com",
-      cloudRegion: options.region,
-      platform: { windows: { getAllWindows: () => [window] } },
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
     },
-  );
-  window.webContents = harness.event.sender;
-  return { harness, client, publication, window, modelProviderService };
+    decryptString(bytes) {
+      const data = Buffer.from(bytes);
+      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  };
 }
 
-const incident = {
-  ok: false,
-  error: { code: "desktop.unexpected_error", category: "internal", retryable: false, incidentId: expect.any(String) },
-};
+let dir: string;
+let core: CorvaneCore;
+let peer: CloudPeer;
 
-beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => undefined));
-afterEach(() => vi.restoreAllMocks());
+beforeEach(async () => {
+  for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-account-router-"));
+  core = createCorvaneCore({ appSupportDir: dir, secretStorage: createTestSecretStorage() });
+  await core.start();
+  peer = await startCloudPeer();
+});
 
-describe("sign-in", () => {
-  it("maps refused credentials to an authentication failure and a malformed request to the same code as internal", async () => {
-    const { harness, client } = setup();
-    expect(await harness.invoke("account:login", { email: "a@example.com", password: "wrong" })).toEqual({
-      ok: false,
-      error: { code: "account.invalid_credentials", category: "authentication", retryable: false },
-    });
-    expect(await harness.invoke("account:login", { email: 7, password: "x" })).toEqual(hostFailure("account.invalid_credentials"));
-    expect(client.login).toHaveBeenCalledTimes(1);
+afterEach(async () => {
+  expect(peer.headerViolations).toEqual([]);
+  await peer.close();
+  await core.shutdown();
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function setup(options: { requestTimeoutMs?: number; beforeCoreIpc?: () => PromiseLike<unknown>; region?: unknown } = {}) {
+  const client = new CloudAccountClient({
+    baseUrl: peer.baseUrl,
+    directory: path.join(dir, "credentials", "account"),
+    safeStorage: aesEncryption(),
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
-
-  it("refreshes the catalogue after a sign-in and publishes what the plan allows", async () => {
-    const { harness, publication } = setup();
-    expect(await harness.invoke("account:login", { email: "a@example.com", password: "right" })).toEqual({ ok: true, data: USER });
-    expect(publication.syncCorvaneCloudModelProviders.mock.calls).toEqual([[expect.anything(), "https://cloud.example.com", [MODELS[0]]]]);
+  const harness = createHandlerHarness(core as never, {
+    accountClient: client,
+    cloudApiBaseUrl: peer.baseUrl,
+    ...(options.region ? { cloudRegion: options.region } : {}),
+    ...(options.beforeCoreIpc ? { beforeCoreIpc: options.beforeCoreIpc } : {}),
   });
+  return { client, harness };
+}
 
-  it("does not fail a sign-in when the catalogue refresh fails", async () => {
-    const { harness } = setup({ publication: { syncCorvaneCloudModelProviders: async () => Promise.reject(new Error("db busy")) } });
-    expect(await harness.invoke("account:loginWithEmailCode", { email: " a@example.com ", code: " 123456 " })).toEqual({
+const cloudProviders = async () => (await core.modelProviderService.list()).filter((provider) => provider.id.startsWith("corvane_cloud"));
+const defaultSelection = async () => (await core.settings.get()).model.defaultSelection ?? null;
+
+async function signInByCode(harness: HandlerHarness, email: string) {
+  expect(await harness.invoke("account:requestEmailLoginCode", `  ${email} `)).toMatchObject({ ok: true });
+  return harness.invoke("account:loginWithEmailCode", { email: ` ${email}`, code: ` ${peer.emailCode(email)} ` });
+}
+
+describe("sign-in and registration", () => {
+  it("translates the cloud's refusals on login and register", async () => {
+    peer.addUser("taken@example.com", "Passw0rd!x");
+    const { harness } = setup({ requestTimeoutMs: 200 });
+    const cases: Array<[string, unknown, (() => void) | undefined, unknown]> = [
+      [
+        "account:login",
+        { email: "taken@example.com", password: "wrong" },
+        undefined,
+        { code: "account.invalid_credentials", category: "authentication" },
+      ],
+      [
+        "account:register",
+        { email: "taken@example.com", password: "Passw0rd!x" },
+        undefined,
+        { code: "account.email_already_registered", category: "conflict" },
+      ],
+      [
+        "account:register",
+        { email: "no-at-sign", password: "Passw0rd!x" },
+        undefined,
+        { code: "account.invalid_registration", category: "validation" },
+      ],
+      [
+        "account:register",
+        { email: "new@example.com", password: "short" },
+        undefined,
+        { code: "account.invalid_registration", category: "validation" },
+      ],
+      [
+        "account:login",
+        { email: "taken@example.com", password: "Passw0rd!x" },
+        () => peer.fault("POST /v1/auth/login", { delayMs: 1000, once: true }),
+        { code: "account.request_timeout", category: "timeout", retryable: true },
+      ],
+      [
+        "account:login",
+        { email: "taken@example.com", password: "Passw0rd!x" },
+        () => peer.fault("POST /v1/auth/login", { status: 429, code: "auth_rate_limited", once: true }),
+        { code: "auth_rate_limited", category: "rate_limit", retryable: true },
+      ],
+      [
+        "account:login",
+        { email: "taken@example.com", password: "Passw0rd!x" },
+        () => peer.fault("POST /v1/auth/login", { status: 400, code: "cloud_said_something_new", once: true }),
+        { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.any(String) },
+      ],
+      ["account:login", { email: 7, password: "x" }, undefined, { code: "account.invalid_credentials" }],
+    ];
+    for (const [channel, input, arrange, error] of cases) {
+      arrange?.();
+      expect([channel, input, await harness.invoke(channel, input)]).toEqual([
+        channel,
+        input,
+        { ok: false, error: expect.objectContaining(error) },
+      ]);
+    }
+    await expect(harness.invoke("account:login", { email: "taken@example.com", password: "Passw0rd!x" })).resolves.toMatchObject({
       ok: true,
-      data: USER,
+      data: { email: "taken@example.com" },
     });
   });
 
-  it("trims the e-mail code request and the invite; a device id must match as sent", async () => {
-    const { harness, client } = setup();
-    await harness.invoke("account:requestEmailLoginCode", "  a@example.com ");
-    await harness.invoke("account:redeemInvite", "  INVITE_0001  ");
-    expect(client.requestEmailLoginCode.mock.calls).toEqual([["a@example.com"]]);
-    expect(client.redeemInvite.mock.calls).toEqual([["INVITE_0001"]]);
+  it("a sign-in publishes the plan's catalogue as cloud providers; a sync failure leaves the sign-in standing", async () => {
+    const { harness } = setup();
+    peer.fault("GET /v1/catalog/models", { status: 503, code: "auth_unavailable", once: true });
+    expect(await signInByCode(harness, "ada@example.com")).toMatchObject({ ok: true, data: { email: "ada@example.com" } });
+    expect(await cloudProviders()).toEqual([]);
+    expect(await harness.invoke("account:login", { email: "nobody@example.com", password: "x" })).toMatchObject({ ok: false });
+    expect(await signInByCode(harness, "ada@example.com")).toMatchObject({ ok: true });
+    expect((await cloudProviders()).map((provider) => [provider.id, provider.config?.models]).sort()).toEqual([
+      ["corvane_cloud_embedding_openai_completions", ["openai/text-embedding-3-small"]],
+      ["corvane_cloud_openai_responses", ["openai/gpt-5-mini"]],
+    ]);
+  });
+});
+
+describe("initialisation and the catalogue", () => {
+  it("creates one guest for concurrent asks, publishes the providers and picks the free default", async () => {
+    const { harness } = setup();
+    const [first, second] = await Promise.all([harness.invoke("account:initialize"), harness.invoke("account:initialize")]);
+    expect(first).toMatchObject({ ok: true, data: { email: null, isGuest: true, status: "active" } });
+    expect(second).toEqual(first);
+    expect(peer.requestsTo("POST /v1/auth/guest")).toHaveLength(1);
+    expect(await cloudProviders()).toContainEqual(
+      expect.objectContaining({
+        id: "corvane_cloud_openai_responses",
+        displayName: "Corvane 云端",
+        endpoint: `${peer.baseUrl}/v1/model/invoke`,
+      }),
+    );
+    expect(await defaultSelection()).toEqual({ providerId: "corvane_cloud_openai_responses", model: "openai/gpt-5-mini" });
+
+    // Within 30 seconds the catalogue comes from the cache.
+    const catalogRequests = peer.requestsTo("GET /v1/catalog/models").length;
+    expect(await harness.invoke("account:getCatalogModels")).toMatchObject({
+      ok: true,
+      data: [{ modelRef: "openai/gpt-5-mini" }, expect.anything()],
+    });
+    expect(peer.requestsTo("GET /v1/catalog/models")).toHaveLength(catalogRequests);
+  });
+
+  it("a sign-in that overtakes the initialisation's sync leaves no false free-model failure", async () => {
+    const { harness } = setup();
+    peer.fault("GET /v1/catalog/models", { delayMs: 400, once: true });
+    const initializing = harness.invoke("account:initialize");
+    await vi.waitFor(() => expect(peer.requestsTo("GET /v1/catalog/models")).toHaveLength(1));
+    expect(await signInByCode(harness, "lin@example.com")).toMatchObject({ ok: true });
+    expect(await initializing).toMatchObject({ ok: true, data: { isGuest: true } });
+  });
+
+  it("a sign-out during a sync: the older sync writes nothing", async () => {
+    const { harness } = setup();
+    await signInByCode(harness, "ada@example.com");
+    peer.fault("GET /v1/catalog/models", { delayMs: 400, once: true });
+    // Signed in already, so initialisation only forces a sync.
+    const syncing = harness.invoke("account:initialize");
+    await vi.waitFor(() => expect(peer.requestsTo("GET /v1/catalog/models")).toHaveLength(2));
+    expect(await harness.invoke("account:logout")).toEqual({ ok: true });
+    expect(await syncing).toMatchObject({ ok: true, data: { email: "ada@example.com" } });
+    expect(await cloudProviders()).toEqual([]);
+    expect(await defaultSelection()).toBeNull();
+  });
+
+  it("logout removes the cloud providers and clears their selections; initialize then answers null", async () => {
+    const { harness } = setup();
+    await harness.invoke("account:initialize");
+    expect(await defaultSelection()).not.toBeNull();
+    expect(await harness.invoke("account:logout")).toEqual({ ok: true });
+    expect(await cloudProviders()).toEqual([]);
+    expect(await defaultSelection()).toBeNull();
+    expect(await harness.invoke("account:get")).toEqual({ ok: true, data: null });
+    expect(await harness.invoke("account:initialize")).toEqual({ ok: true, data: null });
+    expect(await harness.invoke("account:getCatalogModels")).toEqual({ ok: true, data: [] });
+  });
+});
+
+describe("router rules", () => {
+  it("answers the bootstrap-safe channels before the core is ready, and holds the others", async () => {
+    let ready!: () => void;
+    const coreReady = new Promise<void>((resolve) => (ready = resolve));
+    const { harness, client } = setup({ beforeCoreIpc: () => coreReady });
+    await client.initialize();
+    for (const channel of ["account:getMembership", "account:getWallet", "account:getWalletLedger", "account:getDevices"]) {
+      expect([channel, await harness.invoke(channel)]).toEqual([channel, expect.objectContaining({ ok: true })]);
+    }
+    let held = false;
+    const user = harness.invoke("account:get").then((reply) => ((held = true), reply));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held).toBe(false);
+    ready();
+    expect(await user).toMatchObject({ ok: true, data: { isGuest: true } });
+  });
+
+  it("checks inputs before the client is asked", async () => {
+    const { harness } = setup();
+    const incident = { ok: false, error: expect.objectContaining({ code: "desktop.unexpected_error", incidentId: expect.any(String) }) };
     for (const [channel, value] of [
       ["account:revokeDevice", "dev_123"],
       ["account:revokeDevice", " device_1234 "],
       ["account:requestEmailLoginCode", "a@b"],
+      ["account:redeemInvite", "short"],
+      ["account:loginWithEmailCode", { email: "a@example.com" }],
       ["account:setRegion", "mars"],
-    ]) {
-      expect(await harness.invoke(channel, value)).toEqual(incident);
+    ] as const) {
+      expect([channel, value, await harness.invoke(channel, value)]).toEqual([channel, value, incident]);
     }
-    expect(client.revokeDevice).not.toHaveBeenCalled();
+    expect(peer.requests).toEqual([]);
   });
 
-  it("brings the window back during a browser sign-in", async () => {
-    const { harness, window } = setup();
-    expect(await harness.invoke("account:loginWithGoogle")).toEqual({ ok: true, data: USER });
-    expect(window.restore).toHaveBeenCalledTimes(2);
-    expect(window.focus).toHaveBeenCalledTimes(2);
-  });
-
-  it("answers that WeChat sign-in is unavailable even without a client", async () => {
-    expect(await setup({ client: undefined }).harness.invoke("account:loginWithWechat", "login")).toEqual({
-      ok: false,
-      error: { code: "wechat_login_unavailable", category: "configuration", retryable: false },
-    });
-  });
-});
-
-describe("catalogue and initialisation", () => {
-  it("makes one catalogue request for two asks within 30 seconds", async () => {
-    const { harness, client } = setup();
-    const first = await harness.invoke("account:getCatalogModels");
-    const second = await harness.invoke("account:getCatalogModels");
-    expect(first).toEqual({ ok: true, data: [MODELS[0]] });
-    expect(second).toEqual(first);
-    expect(client.listCatalogModels).toHaveBeenCalledTimes(1);
-  });
-
-  it("signed out, answers no models and removes the cloud providers only", async () => {
-    const { harness, client, modelProviderService } = setup();
-    client.setUser(null);
-    expect(await harness.invoke("account:getCatalogModels")).toEqual({ ok: true, data: [] });
-    expect(modelProviderService.delete.mock.calls).toEqual([[{ id: "corvane_cloud_conversation_openai" }], [{ id: "corvane_cloud" }]]);
-    expect(client.listCatalogModels).not.toHaveBeenCalled();
-  });
-
-  it("lets a sign-in during a sync make that sync answer nothing and publish nothing", async () => {
-    const { harness, client, publication } = setup();
-    const membership = deferred<{ planId: string }>();
-    client.getMembership.mockImplementationOnce(() => membership.promise);
-    const stale = harness.invoke("account:getCatalogModels");
-    await vi.waitFor(() => expect(client.getMembership).toHaveBeenCalled());
-    await harness.invoke("account:login", { email: "a@example.com", password: "right" });
-    membership.resolve({ planId: "pro" });
-    expect(await stale).toEqual({ ok: true, data: [] });
-    expect(publication.syncCorvaneCloudModelProviders.mock.calls.map((call: unknown[]) => call[2])).toEqual([[MODELS[0]]]);
-  });
-
-  it("shares one initialisation between concurrent requests and sets a cloud default when none is set", async () => {
-    const { harness, client, publication } = setup();
-    const replies = await Promise.all([harness.invoke("account:initialize"), harness.invoke("account:initialize")]);
-    expect(replies).toEqual([
-      { ok: true, data: USER },
-      { ok: true, data: USER },
-    ]);
-    expect(client.initialize).toHaveBeenCalledTimes(1);
-    expect(publication.initializeCloudModelDefault.mock.calls).toEqual([[expect.anything(), [MODELS[0]]]]);
-  });
-
-  it.each([
-    [
-      "no client",
-      { client: undefined },
-      { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } },
-    ],
-    [
-      "the client of this build",
-      { client: new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: "/nonexistent", safeStorage: {} as never }) },
-      { ok: false, error: { code: "account.free_setup_failed", category: "availability", retryable: true } },
-    ],
-  ])("fails the initialisation with %s as a free set-up failure", async (_case, options, expected) => {
-    expect(await setup(options).harness.invoke("account:initialize")).toEqual(expected);
-  });
-
-  it("answers no user without a client, and signs out even when removing the cloud providers fails", async () => {
-    expect(await setup({ client: undefined }).harness.invoke("account:get")).toEqual({ ok: true, data: null });
-    const { harness, client } = setup({ publication: { syncCorvaneCloudModelProviders: async () => Promise.reject(new Error("busy")) } });
-    expect(await harness.invoke("account:logout")).toEqual({ ok: true });
-    expect(client.logout).toHaveBeenCalledTimes(1);
-  });
-
-  it("answers the region store's refusal as an incident", async () => {
+  it("answers that WeChat sign-in is unavailable and the region store's refusal as an incident", async () => {
     const region = {
-      snapshot: () => ({ region: "international", source: "default" }),
+      snapshot: () => ({ region: "international", source: "existing" }),
       select: () => Promise.reject(new Error("cloud_region_unavailable")),
     };
     const { harness } = setup({ region });
-    expect(await harness.invoke("account:getRegion")).toEqual({ ok: true, data: { region: "international", source: "default" } });
-    expect(await harness.invoke("account:setRegion", "china")).toEqual(incident);
-  });
-
-  it("answers this build's client, which holds no cloud service yet, as not available", async () => {
-    const client = new CloudAccountClient({ baseUrl: "https://cloud.example.com", directory: "/nonexistent", safeStorage: {} as never });
-    const { harness } = setup({ client });
-    for (const channel of ["account:getMembership", "account:getWallet", "account:getDevices", "account:openMembershipPortal"]) {
-      expect(await harness.invoke(channel)).toEqual(NOT_AVAILABLE);
-    }
-    expect(harness.audit).toEqual([]);
-    expect(await harness.invoke("account:get")).toEqual({ ok: true, data: null });
+    expect(await harness.invoke("account:loginWithWechat", "login")).toEqual({
+      ok: false,
+      error: { code: "wechat_login_unavailable", category: "configuration", retryable: false },
+    });
+    expect(await harness.invoke("account:getRegion")).toEqual({ ok: true, data: { region: "international", source: "existing" } });
+    expect(await harness.invoke("account:setRegion", "china")).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
   });
 });

@@ -38,8 +38,9 @@ async function refreshCatalog(core: HandlerCore, options: RegisterIpcOptions): P
   }
 }
 
-function invalidRequest(): never {
-  throw new Error("account_invalid_request");
+/** A refused input; these codes are not public, so the page sees an incident. */
+function invalidRequest(code: string): never {
+  throw new Error(code);
 }
 
 /** A client call wrapped with the default mapper; a missing client is an incident. */
@@ -121,11 +122,11 @@ export const accountHandlers: IpcHandlerTable = {
   "account:register": passwordSignIn("register"),
   "account:login": passwordSignIn("login"),
   "account:requestEmailLoginCode": withClient((client, input) => {
-    if (!isEmailLoginCodeAddress(input)) invalidRequest();
+    if (!isEmailLoginCodeAddress(input)) invalidRequest("invalid_email");
     return client.requestEmailLoginCode(input.trim());
   }),
   "account:loginWithEmailCode": withClient(async (client, input, { core, options }) => {
-    if (!isLoginWithEmailCodeInput(input)) invalidRequest();
+    if (!isLoginWithEmailCodeInput(input)) invalidRequest("invalid_email_login_code");
     const { email, code } = input;
     const user = await client.loginWithEmailCode({ email: email.trim(), code: code.trim() });
     await refreshCatalog(core, options);
@@ -137,7 +138,7 @@ export const accountHandlers: IpcHandlerTable = {
     toDesktopResult(async () => {
       if (!WECHAT_ACCOUNT_LOGIN_ENABLED) throw new CorvaneError("wechat_login_unavailable", { domain: "account" });
       const client = requireAccountClient(options);
-      if (input !== "login" && input !== "bind") invalidRequest();
+      if (input !== "login" && input !== "bind") invalidRequest("invalid_input");
       const user = await client.loginWithWechat(input);
       await refreshCatalog(core, options);
       return user;
@@ -165,12 +166,12 @@ export const accountHandlers: IpcHandlerTable = {
   "account:getCatalogModels": (_input, { core, options }) =>
     toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
-    if (!isInviteCode(input)) invalidRequest();
+    if (!isInviteCode(input)) invalidRequest("invalid_invite");
     return client.redeemInvite(input.trim());
   }),
   "account:getDevices": withClient((client) => client.getDevices()),
   "account:revokeDevice": withClient((client, input) => {
-    if (!isDeviceId(input)) invalidRequest();
+    if (!isDeviceId(input)) invalidRequest("invalid_device");
     return client.revokeDevice(input);
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
@@ -178,7 +179,7 @@ export const accountHandlers: IpcHandlerTable = {
   "account:setRegion": (input, { options }) =>
     toDesktopResult(() => {
       const store = regionStore(options);
-      if (!isCloudRegionSelection(input)) invalidRequest();
+      if (!isCloudRegionSelection(input)) invalidRequest("cloud_region_invalid");
       return store.select(input);
     }),
 };

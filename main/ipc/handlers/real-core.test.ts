@@ -44,7 +44,6 @@ describe("members this build lacks", () => {
     ["source connections", "sourceConnections:list", undefined],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
-    ["account", "account:getMembership", undefined],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
     await openCore();

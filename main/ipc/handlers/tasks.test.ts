@@ -27,7 +27,7 @@ function runCore(options: { providers?: unknown[]; defaultSelection?: unknown; s
 
 describe("starting a conversation turn", () => {
   it("hands the request to the core unchanged and answers its start result", async () => {
-    const { core, startTurn } = runCore();
+    const { core, startTurn } = runCore({ defaultSelection: { providerId: "p", model: "m" } });
     const client = accountClient({ id: "u1" });
     const reply = await createHandlerHarness(core, { accountClient: client }).invoke("tasks:startConversationTurn", turn);
     expect(reply).toEqual({ ok: true, data: started });
