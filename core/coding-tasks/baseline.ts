@@ -45,10 +45,18 @@ export async function writeWorkingTree(root: string): Promise<string> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-task-index-"));
   const index = path.join(scratch, "index");
   try {
-    // Starting from a copy of the user's index lets git reuse what it already hashed.
-    await fs.copyFile(path.join(gitDir, "index"), index).catch((error: NodeJS.ErrnoException) => {
+    // Starting from a copy of the user's index lets git reuse what it already hashed. The copy keeps
+    // the original's time (rounded down), or git would take files edited in the index's last moment as clean.
+    const userIndex = path.join(gitDir, "index");
+    const stat = await fs.stat(userIndex).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT") throw error;
+      return undefined;
     });
+    if (stat) {
+      await fs.copyFile(userIndex, index);
+      const seconds = Math.floor(stat.mtimeMs) / 1000;
+      await fs.utimes(index, seconds, seconds);
+    }
     const env = { GIT_INDEX_FILE: index };
     await gitOutput(root, ["add", "--all", "--", "."], { env });
     const tree = await gitOutput(root, ["write-tree"], { env });

@@ -136,6 +136,16 @@ describe("coding tasks on a repository", () => {
     expect(await codeOf(() => tasks.getChangeSet(context.task.id, "coding_change_set_other"))).toBe("coding_change_set_not_found");
   });
 
+  it("takes a file edited right after the commit, at the same size, into the baseline", async () => {
+    // The same size and the same second as the commit's index: only its content tells the edit apart.
+    write("src/app.ts", "one\ntwo\nTRE\nX\n");
+    const opened = await openTask();
+    expect(opened.fileChanges).toEqual([]);
+    write("src/app.ts", "one\ntwo\nTRE\nY\n");
+    const diff = await tasks.getTaskDiff({ workspaceId, projectId: repositoryId, codingTaskId: opened.task.id });
+    expect(diff.files.map((file) => file.patch?.split("\n").filter((line) => /^[+-][^+-]/.test(line)))).toEqual([["-X", "+Y"]]);
+  });
+
   it("keeps one task per session and none for a session without a coding turn", async () => {
     const [first, second] = await Promise.all([openTask(), openTask()]);
     expect(second.task.id).toBe(first.task.id);

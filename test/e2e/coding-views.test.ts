@@ -1,0 +1,170 @@
+/**
+ * The coding change views drawn in the real window from what the host answers: the working-tree diff of a
+ * temp repository as a folding tree with the notes of a binary file and of a patch past the size limit, the
+ * "Reference and ask" menu on selected patch text, and a coding task's own changes with classified lines.
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { WORKSPACE_CANVAS_MESSAGES } from "../../renderer/canvas/messages";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import type { CodingHarness } from "./fixtures/coding-harness";
+import { bundleCodingHarness, installCodingHarness } from "./fixtures/coding-harness-bundle.mjs";
+import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+
+const SHOTS = "/work/shots/coding44";
+const text = (key: string) => WORKSPACE_CANVAS_MESSAGES["en-US"][key]!;
+const runs: HostRun[] = [];
+const peers: ModelProviderPeer[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+  for (const peer of peers.splice(0)) await peer.close();
+});
+
+function repository(): string {
+  const project = path.join(makeTempDir("corvane-e2e-coding-views-"), "harbour");
+  const write = (relative: string, content: string | Buffer) => {
+    fs.mkdirSync(path.dirname(path.join(project, relative)), { recursive: true });
+    fs.writeFileSync(path.join(project, relative), content);
+  };
+  write("assets/logo.bin", Buffer.from([0, 1, 2, 3]));
+  write("docs/guide/intro.md", "# Intro\n");
+  write("gone.txt", "bye\n");
+  write("src/app.ts", "export const berth = 1;\n");
+  write("zz-large.txt", "small\n");
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: project });
+  git("init", "-q");
+  git("add", ".");
+  git("commit", "-q", "-m", "harbour");
+  write("assets/logo.bin", Buffer.from([0, 9, 9, 3]));
+  write("docs/guide/intro.md", "# Intro\n\nMore.\n");
+  fs.rmSync(path.join(project, "gone.txt"));
+  write("src/app.ts", "export const berth = 2;\n");
+  // Past the diff's byte limit, and last in path order so every other patch fits before it.
+  write("zz-large.txt", `${"a long line of harbour text\n".repeat(48_000)}`);
+  return project;
+}
+
+/** Selects the text of the patch line that holds `fragment` and right-clicks on it. */
+async function rightClickSelected(page: Page, fragment: string): Promise<void> {
+  const line = page.locator(".coding-diff-line", { hasText: fragment }).first();
+  await line.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const selection = window.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+  });
+  await line.click({ button: "right" });
+}
+
+it("draws the working-tree and task changes of a temp repository in the real window", async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const project = repository();
+  const peer = await startModelProviderPeer();
+  peers.push(peer);
+  const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [project] }] });
+  runs.push(run);
+  const { browser, page } = await attach(run);
+  try {
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+    const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+    expect((await bridgeCall(page, "workspaces", "chooseProjectFolder")).ok).toBe(true);
+    const workspace = await waitFor(async () => {
+      const listed = await bridgeCall(page, "workspaces", "list");
+      return (listed.data as Array<{ id: string; name: string }>).find((entry) => entry.name === "harbour");
+    }, "the project workspace");
+    const repositories = await bridgeCall(page, "coding", "listRepositories", { workspaceId: workspace.id, refresh: true });
+    const repositoryId = (repositories.data as Array<{ id: string }>)[0]!.id;
+    await installCodingHarness(page, await bundleCodingHarness());
+
+    await page.evaluate(
+      ([workspaceId, projectId]) =>
+        (window as unknown as { codingHarness: CodingHarness }).codingHarness.showChanges(workspaceId!, projectId!, "en-US"),
+      [workspace.id, repositoryId],
+    );
+    const harness = page.locator("#coding-harness");
+    // Directories start closed; the first file of the diff is selected though it lies in one.
+    await harness.getByText(text("workspaceCanvas.coding.patchUnavailable.binary")).waitFor();
+    const directories = harness.locator("details.coding-change-directory");
+    expect(
+      await directories.evaluateAll((nodes) =>
+        nodes.map((node) => [node.querySelector("summary")!.textContent, (node as HTMLDetailsElement).open]),
+      ),
+    ).toEqual([
+      ["assets1", false],
+      ["docs1", false],
+      ["guide1", false],
+      ["src1", false],
+    ]);
+    const appFile = harness.getByRole("button", { name: /app\.ts/ });
+    expect(await appFile.isVisible()).toBe(false);
+    await harness.locator("summary", { hasText: "src" }).click();
+    await appFile.waitFor();
+    await harness.locator("summary", { hasText: "docs" }).click();
+    await harness.locator("summary", { hasText: "guide" }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "changes-1024.png") });
+
+    await harness.getByRole("button", { name: /zz-large\.txt/ }).click();
+    await harness.getByText(text("workspaceCanvas.coding.patchUnavailable.content_limit")).waitFor();
+
+    await appFile.click();
+    const added = harness.locator('.coding-diff-line[data-kind="added"]');
+    expect(await added.textContent()).toBe("+export const berth = 2;");
+    expect(await harness.locator('.coding-diff-line[data-kind="hunk"]').count()).toBe(1);
+    await rightClickSelected(page, "berth = 2");
+    const item = harness.getByRole("menuitem", { name: text("workspaceCanvas.coding.referenceAsk") });
+    await item.waitFor();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: path.join(SHOTS, "reference-menu-1440.png") });
+    await item.click();
+    expect(await page.evaluate(() => (window as unknown as { codingHarness: CodingHarness }).codingHarness.references)).toEqual([
+      { sourceType: "coding_diff", repositoryRelativePath: "src/app.ts", revisionHash: expect.stringMatching(/^[0-9a-f]{40}$/) },
+    ]);
+    expect(await item.count()).toBe(0);
+
+    // A deleted file offers no menu for its patch text.
+    await harness.getByRole("button", { name: /gone\.txt/ }).click();
+    await rightClickSelected(page, "-bye");
+    expect(await harness.getByRole("menuitem").count()).toBe(0);
+
+    const created = await bridgeCall(page, "sessions", "create", { title: "Harbour task", workspaceId: workspace.id });
+    const sessionId =
+      (created.data as { id?: string; session?: { id: string } }).id ?? (created.data as { session: { id: string } }).session.id;
+    const showTask = () =>
+      page.evaluate(
+        ([session, workspaceId, projectId]) =>
+          (window as unknown as { codingHarness: CodingHarness }).codingHarness.showTask(session!, workspaceId!, projectId!, "en-US"),
+        [sessionId, workspace.id, repositoryId],
+      );
+    await showTask();
+    await harness.getByText(text("workspaceCanvas.coding.task.none")).waitFor();
+
+    peer.enqueue({ kind: "stream", text: ["On it."] });
+    const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
+      sessionId,
+      message: "Move the berth",
+      taskMode: "coding",
+      codingRepositoryId: repositoryId,
+      modelSelection: { providerId: saved.id, model: "peer-model" },
+    });
+    expect(turn.ok).toBe(true);
+    fs.writeFileSync(path.join(project, "src/app.ts"), "export const berth = 3;\n");
+    await showTask();
+    await harness.getByText(text("workspaceCanvas.coding.task.noObservedChanges")).waitFor({ state: "detached" });
+    await harness.getByRole("button", { name: /src\/app\.ts/ }).waitFor();
+    expect(await harness.locator('.coding-diff-line[data-kind="deleted"]').textContent()).toBe("-export const berth = 2;");
+    expect(await harness.locator('.coding-diff-line[data-kind="added"]').textContent()).toBe("+export const berth = 3;");
+    await harness.getByText(text("workspaceCanvas.coding.task.ownership.unknown")).first().waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "task-1440.png") });
+  } catch (error) {
+    await page.screenshot({ path: path.join(SHOTS, "failure.png") }).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
+});
