@@ -9,13 +9,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { WORKSPACE_CANVAS_MESSAGES } from "../../renderer/canvas/messages";
+import { ARTIFACT_PREVIEW_MESSAGES } from "../../renderer/preview/messages";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import type { CodingHarness } from "./fixtures/coding-harness";
 import { bundleCodingHarness, installCodingHarness } from "./fixtures/coding-harness-bundle.mjs";
 import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = "/work/shots/coding44";
-const text = (key: string) => WORKSPACE_CANVAS_MESSAGES["en-US"][key]!;
+const text = (key: string) => WORKSPACE_CANVAS_MESSAGES["en-US"][key] ?? ARTIFACT_PREVIEW_MESSAGES["en-US"][key]!;
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {
@@ -34,6 +35,7 @@ function repository(): string {
   write("gone.txt", "bye\n");
   write("src/app.ts", "export const berth = 1;\n");
   write("zz-large.txt", "small\n");
+  write("notes/Guide.MD", "# Harbour guide\n\nIntro text.\n\n## Berths\n\nWhere ships stay.\n\n## Pilots\n\nWho steers.\n");
   const git = (...args: string[]) =>
     execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd: project });
   git("init", "-q");
@@ -161,6 +163,81 @@ it("draws the working-tree and task changes of a temp repository in the real win
     expect(await harness.locator('.coding-diff-line[data-kind="added"]').textContent()).toBe("+export const berth = 3;");
     await harness.getByText(text("workspaceCanvas.coding.task.ownership.unknown")).first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, "task-1440.png") });
+
+    const showFile = (relativePath: string) =>
+      page.evaluate(
+        ([workspaceId, projectId, file]) =>
+          (window as unknown as { codingHarness: CodingHarness }).codingHarness.showFile(workspaceId!, projectId!, file!, "en-US"),
+        [workspace.id, repositoryId, relativePath],
+      );
+    await showFile("src/app.ts");
+    await harness.locator(".syntax-token").first().waitFor();
+    expect(await harness.locator(".coding-file-content").textContent()).toContain("export const berth = 3;");
+    expect(await harness.getByRole("button", { name: text("artifactPreview.reading.outline") }).count()).toBe(0);
+    await page
+      .locator(".syntax-token", { hasText: "export" })
+      .first()
+      .evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element.parentElement!);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+    await harness.locator(".coding-file-content").click({ button: "right", position: { x: 20, y: 8 } });
+    await harness.getByRole("menuitem", { name: text("artifactPreview.selection.ask") }).click();
+    expect(await page.evaluate(() => (window as unknown as { codingHarness: CodingHarness }).codingHarness.asked)).toEqual([
+      expect.stringContaining("export const berth = 3;"),
+    ]);
+
+    await showFile("notes/Guide.MD");
+    await harness.getByRole("heading", { name: "Harbour guide" }).waitFor();
+    await harness.getByRole("button", { name: text("artifactPreview.reading.outline") }).click();
+    const outline = harness.getByRole("navigation", { name: text("artifactPreview.reading.outline") });
+    await outline.locator(".file-reader-outline-item").nth(2).waitFor();
+    expect(await outline.locator(".file-reader-outline-item").allTextContents()).toEqual(["Harbour guide", "Berths", "Pilots"]);
+    await page.screenshot({ path: path.join(SHOTS, "markdown-outline-1440.png") });
+
+    await showFile("assets/logo.bin");
+    await harness.getByText(text("workspaceCanvas.coding.fileUnavailable.binary")).waitFor();
+
+    await page.evaluate(() =>
+      (window as unknown as { codingHarness: CodingHarness }).codingHarness.showAlerts(
+        {
+          task: { writeControl: "degraded" },
+          recoveryStatus: { recoveryPhase: "failed", attempt: 3, lastErrorCode: "coding_lease_lost", nextRetryAt: "2026-12-28T16:30:05Z" },
+        },
+        [
+          { id: "p1", status: "done", title: "Read" },
+          { id: "p2", status: "blocked", title: "Ship", blockedReason: "waiting for review" },
+        ],
+        "en-US",
+      ),
+    );
+    const alerts = harness.getByRole("list", { name: text("workspaceCanvas.coding.task.alerts") });
+    await alerts.waitFor();
+    expect(
+      await alerts.locator("li").evaluateAll((items) => items.map((item) => [item.getAttribute("data-tone"), item.textContent])),
+    ).toEqual([
+      [
+        "danger",
+        expect.stringMatching(
+          new RegExp(`${text("workspaceCanvas.coding.task.recovery.phase.failed")}.*Attempt 3.*coding_lease_lost.*Next retry: `),
+        ),
+      ],
+      ["warning", "Ship waiting for review"],
+    ]);
+    await page.evaluate(() =>
+      (window as unknown as { codingHarness: CodingHarness }).codingHarness.showAlerts(
+        { task: { writeControl: "degraded" }, recoveryStatus: { recoveryPhase: "a_phase_from_a_newer_core" } },
+        [],
+        "en-US",
+      ),
+    );
+    expect(await alerts.locator("li").textContent()).toContain("a_phase_from_a_newer_core");
+    await page.evaluate(() =>
+      (window as unknown as { codingHarness: CodingHarness }).codingHarness.showAlerts({ task: { writeControl: "agent" } }, [], "en-US"),
+    );
+    await alerts.waitFor({ state: "detached" });
   } catch (error) {
     await page.screenshot({ path: path.join(SHOTS, "failure.png") }).catch(() => undefined);
     throw error;
