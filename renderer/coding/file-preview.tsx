@@ -171,6 +171,7 @@ export function CodingFilePreview({
   return (
     <ArtifactPreviewWorkbench
       embedded
+      closeLabel={translate(locale, "artifactPreview.toolbar.close")}
       state={shown}
       locale={locale}
       copyStatus={status && status.artifactId === identity ? status : null}

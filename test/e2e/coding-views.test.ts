@@ -6,8 +6,10 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
+import { makeDocx } from "../../documents/testing/office-fixtures";
 import { WORKSPACE_CANVAS_MESSAGES } from "../../renderer/canvas/messages";
 import { ARTIFACT_PREVIEW_MESSAGES } from "../../renderer/preview/messages";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
@@ -240,6 +242,79 @@ it("draws the working-tree and task changes of a temp repository in the real win
     await alerts.waitFor({ state: "detached" });
   } catch (error) {
     await page.screenshot({ path: path.join(SHOTS, "failure.png") }).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
+});
+
+it("previews a DOCX and a PDF of a project in the workbench and reopens the last one read after a reload", async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const project = path.join(makeTempDir("corvane-e2e-coding-preview-"), "atlas");
+  fs.mkdirSync(path.join(project, "docs"), { recursive: true });
+  fs.writeFileSync(path.join(project, "docs/report.docx"), await makeDocx());
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  pdf.addPage([420, 297]).drawText("Atlas field notes", { x: 30, y: 250, size: 18, font });
+  fs.writeFileSync(path.join(project, "paper.pdf"), await pdf.save());
+
+  const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [project] }] });
+  runs.push(run);
+  const { browser, page } = await attach(run);
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+    expect((await bridgeCall(page, "workspaces", "chooseProjectFolder")).ok).toBe(true);
+    const workspace = await waitFor(async () => {
+      const listed = await bridgeCall(page, "workspaces", "list");
+      return (listed.data as Array<{ id: string; name: string }>).find((entry) => entry.name === "atlas");
+    }, "the project workspace");
+    const projects = await bridgeCall(page, "coding", "listProjects", { workspaceId: workspace.id });
+    const scope = { sessionId: "session:preview", workspaceId: workspace.id, projectId: (projects.data as Array<{ id: string }>)[0]!.id };
+    const bundle = await bundleCodingHarness();
+    const open = async (relativePath: string | undefined) => {
+      await installCodingHarness(page, bundle);
+      await page.evaluate(
+        ([where, file]) =>
+          (window as unknown as { codingHarness: CodingHarness }).codingHarness.openPreview(
+            JSON.parse(where!) as { sessionId: string; workspaceId: string; projectId: string },
+            file ?? undefined,
+            "en-US",
+          ),
+        [JSON.stringify(scope), relativePath ?? null],
+      );
+    };
+    const storageKey = `corvane.workspace-file-reading.v1:${encodeURIComponent(scope.sessionId)}:${workspace.id}:${scope.projectId}`;
+
+    await open("docs/report.docx");
+    await page.locator("#coding-harness .files-docx-preview h4").first().waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "preview-docx-1440.png") });
+    await open("paper.pdf");
+    const pdfShown = () =>
+      page.waitForFunction(
+        () => document.querySelector("#coding-harness .files-pdf-preview") && !document.querySelector(".files-pdf-preview-status"),
+      );
+    await pdfShown();
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), storageKey)).toBe(JSON.stringify({ relativePath: "paper.pdf" }));
+
+    await page.reload();
+    await open(undefined);
+    await pdfShown();
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await page.screenshot({ path: path.join(SHOTS, "preview-pdf-after-reload-1024.png") });
+
+    await page
+      .locator("#coding-harness")
+      .getByRole("button", { name: text("artifactPreview.toolbar.close") })
+      .first()
+      .click();
+    await page.locator("#coding-preview-closed").waitFor();
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), storageKey)).toBeNull();
+    await page.reload();
+    await open(undefined);
+    await page.locator("#coding-preview-closed").waitFor();
+  } catch (error) {
+    await page.screenshot({ path: path.join(SHOTS, "preview-failure.png") }).catch(() => undefined);
     throw error;
   } finally {
     await browser.close();
