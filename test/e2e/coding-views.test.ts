@@ -165,6 +165,9 @@ it("draws the working-tree and task changes of a temp repository in the real win
     expect(await harness.locator('.coding-diff-line[data-kind="added"]').textContent()).toBe("+export const berth = 3;");
     await harness.getByText(text("workspaceCanvas.coding.task.ownership.unknown")).first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, "task-1440.png") });
+    await page.evaluate(() => (window as unknown as { codingHarness: CodingHarness }).codingHarness.theme("dark"));
+    await page.screenshot({ path: path.join(SHOTS, "task-dark-1440.png") });
+    await page.evaluate(() => (window as unknown as { codingHarness: CodingHarness }).codingHarness.theme("light"));
 
     const showFile = (relativePath: string) =>
       page.evaluate(
