@@ -29,7 +29,16 @@ it("opens a coding task on the first coding turn and shows the working tree's ch
 
   const peer = await startModelProviderPeer();
   peers.push(peer);
-  const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [project] }] });
+  const notes = path.join(path.dirname(project), "notes");
+  fs.mkdirSync(notes);
+  fs.writeFileSync(path.join(notes, "plan.md"), "# Plan\n");
+  const run = await startHost({
+    dialogAnswers: [
+      { kind: "open", filePaths: [project] },
+      { kind: "open", filePaths: [notes] },
+      { kind: "open", filePaths: [notes] },
+    ],
+  });
   runs.push(run);
   const { browser, page } = await attach(run);
   try {
@@ -87,6 +96,30 @@ it("opens a coding task on the first coding turn and shows the working tree's ch
     const tree = await bridgeCall(page, "coding", "listTaskRootTree", { codingTaskId: task.task.id, rootId: task.task.primaryRootId });
     expect(tree.data).toMatchObject({ entries: [expect.objectContaining({ name: "src", kind: "directory" })] });
     expect(await bridgeCall(page, "coding", "listPlanItems", { codingTaskId: task.task.id })).toEqual({ ok: true, data: [] });
+
+    // A folder chosen in the host's picker becomes a root, once, at the task version the page saw.
+    const chosen = await bridgeCall(page, "coding", "chooseAdditionalRoot", {
+      codingTaskId: task.task.id,
+      access: "read_only",
+      expectedTaskVersion: 1,
+    });
+    expect(chosen, JSON.stringify(chosen)).toMatchObject({ ok: true, data: { task: { version: 2 } } });
+    const extra = (chosen.data as { roots: Array<{ id: string; role: string; displayName: string }> }).roots.find(
+      (root) => root.role === "additional",
+    )!;
+    expect(extra.displayName).toBe("notes");
+    const stale = await bridgeCall(page, "coding", "chooseAdditionalRoot", {
+      codingTaskId: task.task.id,
+      access: "read_only",
+      expectedTaskVersion: 1,
+    });
+    expect(stale.ok).toBe(false);
+    const read = await bridgeCall(page, "coding", "readTaskRootFile", {
+      codingTaskId: task.task.id,
+      rootId: extra.id,
+      relativePath: "plan.md",
+    });
+    expect(read.data).toMatchObject({ content: "# Plan\n", rootId: extra.id });
   } finally {
     await browser.close();
   }
