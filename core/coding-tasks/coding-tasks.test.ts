@@ -264,6 +264,36 @@ describe("coding tasks on a repository", () => {
   });
 });
 
+describe("a coding task on a repository without commits", () => {
+  it("takes the untracked files as the baseline and lists what is added after", async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-coding-tasks-")));
+    root = path.join(dir, "fresh");
+    fs.mkdirSync(root);
+    git(root, "init", "-q", "-b", "main");
+    write("draft.md", "# Draft\n");
+    db = openCoreDatabase({ databasePath: path.join(dir, "data", "corvane.db") });
+    try {
+      const workspaces = createWorkspacesService({ getDatabase: () => db, settings: createSettingsService(() => db) });
+      const codingProjects = createCodingProjectsService({ workspaces });
+      tasks = createCodingTasksService({ getDatabase: () => db, codingProjects, homeDir: dir });
+      workspaceId = (await workspaces.createProjectWorkspace({ path: root })).id;
+      repositoryId = (await codingProjects.listProjects({ workspaceId }))[0].id;
+
+      const opened = await openTask();
+      expect(opened.fileChanges).toEqual([]);
+      expect(fs.existsSync(path.join(root, ".git", "index"))).toBe(false);
+      write("notes.md", "# Notes\n");
+      const context = (await tasks.getTaskContext({ sessionId: "session_1", workspaceId, repositoryId }))!;
+      expect(context.fileChanges.map((change) => [change.relativePath, change.kind, change.baselineState])).toEqual([
+        ["notes.md", "added", "absent"],
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a coding turn through the core", () => {
   it("opens the session's task before the run starts, once per session", async () => {
     const f = await createCoreFixture();
