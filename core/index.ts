@@ -36,6 +36,7 @@ import { createToolRegistry, type ToolRegistry } from "./tools";
 import { createCodeIntelligenceService } from "./code-intelligence";
 import { createCodingService, type CodingService } from "./coding";
 import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
+import { createCodingTasksService, openingCodingTasks, type CodingTasksService } from "./coding-tasks";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
@@ -66,6 +67,7 @@ export type { CoreSettings, EnvironmentVariable, SettingsChange, SettingsService
 export type { ResolvedWorkspaceReference, Workspace, WorkspaceReference, WorkspaceReferenceTarget, WorkspacesService } from "./workspaces";
 export type { CodingProject, CodingProjectsService } from "./coding-projects";
 export type { CodingRepository, CodingService } from "./coding";
+export type { CodingTaskContext, CodingTasksService } from "./coding-tasks";
 export type { SecretStorage } from "./secrets";
 export { SECRET_STORAGE_UNAVAILABLE } from "./secrets";
 export type { ApprovalsService, PendingApprovalFilter } from "./approvals";
@@ -179,6 +181,7 @@ export interface CorvaneCore {
   readonly workspaces: WorkspacesService;
   readonly codingProjects: CodingProjectsService;
   readonly coding: CodingService;
+  readonly codingTasks: CodingTasksService;
   /** The tools runs may call: web fetch and reading the granted folders, plus what callers register. */
   readonly tools: ToolRegistry;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
@@ -237,10 +240,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     modelProviders: modelProviderService,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
   });
-  const taskRuns = createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings });
   const sessions = createSessionsService({ store, engine });
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
+  const codingTasks = createCodingTasksService({ getDatabase, codingProjects, homeDir: options.homeDir });
+  const taskRuns = openingCodingTasks(
+    createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings }),
+    codingTasks,
+    (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined,
+  );
   // The code tools exist only when the host handed over the worker entry and grammars.
   const codeIntelligence = options.codeIntelligence
     ? createCodeIntelligenceService({
@@ -298,6 +306,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     workspaces,
     codingProjects,
     coding: createCodingService({ codingProjects }),
+    codingTasks,
     tools,
 
     start() {

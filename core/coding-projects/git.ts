@@ -26,6 +26,8 @@ export interface GitRun {
 export interface GitRunOptions {
   maxBytes?: number;
   timeoutMs?: number;
+  /** Variables set after the inherited ones are cleaned, such as a private `GIT_INDEX_FILE`. */
+  env?: Readonly<Record<string, string>>;
 }
 
 // Variables that would point git at another repository, index or program.
@@ -80,7 +82,7 @@ export function runGit(cwd: string, args: readonly string[], options: GitRunOpti
   return new Promise((resolve, reject) => {
     const child = spawn("git", [...SAFE_PREFIX, ...args], {
       cwd,
-      env: gitEnvironment(),
+      env: { ...gitEnvironment(), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
       shell: false,
       windowsHide: true,

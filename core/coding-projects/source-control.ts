@@ -252,7 +252,7 @@ export function patchSectionPath(section: string): string | undefined {
 }
 
 /** Splits a whole `git diff` answer into its per-file sections. */
-function patchSections(text: string): string[] {
+export function patchSections(text: string): string[] {
   return text
     .split(/^(?=diff --(?:git|cc|combined) )/m)
     .filter((section) => section.startsWith("diff --"))
@@ -264,14 +264,14 @@ function patchSections(text: string): string[] {
     );
 }
 
-interface ChangedPath {
+export interface ChangedPath {
   status: GitFileStatus;
   relativePath: string;
   oldRelativePath?: string;
 }
 
 /** `--name-status -z`: a status field, then one path, or two (old, new) for renames and copies. Unmerged paths come once. */
-function parseNameStatus(fields: readonly string[]): ChangedPath[] {
+export function parseNameStatus(fields: readonly string[]): ChangedPath[] {
   const byPath = new Map<string, ChangedPath>();
   for (let index = 0; index < fields.length;) {
     const letter = fields[index][0];
@@ -294,7 +294,7 @@ function parseNameStatus(fields: readonly string[]): ChangedPath[] {
 }
 
 /** `--numstat -z`: "added\tdeleted\tpath", or "added\tdeleted\t" then old and new path; "-" counts mark binary files. */
-function parseNumstat(fields: readonly string[]): Map<string, { binary: boolean; additions: number; deletions: number }> {
+export function parseNumstat(fields: readonly string[]): Map<string, { binary: boolean; additions: number; deletions: number }> {
   const counts = new Map<string, { binary: boolean; additions: number; deletions: number }>();
   for (let index = 0; index < fields.length;) {
     const match = /^(-|\d+)\t(-|\d+)\t([\s\S]*)$/.exec(fields[index]);

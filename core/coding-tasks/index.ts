@@ -1,0 +1,638 @@
+/**
+ * Coding tasks: what a session's coding turns work on. A task is opened by
+ * the session's first coding turn with its repository as primary root and
+ * the working tree of that moment as baseline; its changes are the working
+ * tree's difference from that baseline. More folders may be added as roots;
+ * every read of a root stays inside it and never follows a link out.
+ */
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type Database from "better-sqlite3";
+import {
+  listProjectTree,
+  readProjectFile,
+  readProjectPreviewBytes,
+  type CodingFileContent,
+  type CodingPreviewBytes,
+  type CodingTreePage,
+} from "../coding-projects/files";
+import type { CodingProjectsService } from "../coding-projects";
+import { headRevision } from "../coding-projects/source-control";
+import { newId, nowIso } from "../records";
+import type { TaskRunsService } from "../task-runs";
+import { codedFailure } from "../workspaces/paths";
+import { diffTrees, emptyTree, writeWorkingTree, type TreeChange, type TreeDiff } from "./baseline";
+import { withTaskTables, type ChangeSetRow, type RootRow, type TaskRow } from "./schema";
+
+const DOMAIN = "coding";
+export const CODING_TASK_NOT_FOUND = "coding_task_not_found";
+export const CODING_TASK_VERSION_CONFLICT = "coding_task_version_conflict";
+export const CODING_ROOT_NOT_FOUND = "coding_root_not_found";
+export const CODING_ROOT_VERSION_CONFLICT = "coding_root_version_conflict";
+export const CODING_ROOT_INVALID = "coding_root_invalid";
+export const CODING_ROOT_ACCESS_INVALID = "coding_root_access_invalid";
+export const CODING_ROOT_UNAVAILABLE = "coding_root_unavailable";
+export const CODING_CHANGE_SET_NOT_FOUND = "coding_change_set_not_found";
+export const CODING_TASK_REPOSITORY_INVALID = "coding_task_repository_invalid";
+
+export type RootAccess = "read_only" | "read_write";
+export type ChangeKind = "added" | "modified" | "deleted" | "renamed" | "copied" | "mode_changed" | "binary" | "conflicted";
+
+export interface CodingTaskRoot {
+  id: string;
+  version: number;
+  role: "primary" | "additional";
+  displayName: string;
+  pathLabel: string;
+  access: RootAccess;
+  grantState: "granted";
+}
+
+export interface CodingFileChange {
+  id: string;
+  rootId: string;
+  relativePath: string;
+  oldRelativePath?: string;
+  kind: ChangeKind;
+  ownership: "unknown";
+  source: "working_tree";
+  undoState: "not_checkpointed";
+  baselineState: "absent" | "clean" | "dirty";
+  restorable: false;
+  ignoredClass: "not_ignored";
+}
+
+export interface CodingInitialChange {
+  relativePath: string;
+  oldRelativePath?: string;
+  kind: ChangeKind;
+  ignoredClass: "not_ignored";
+}
+
+export interface CodingChangeSet {
+  id: string;
+  version: number;
+  reviewScope: "current_difference";
+}
+
+export interface CodingTaskContext {
+  task: {
+    id: string;
+    version: number;
+    status: string;
+    writeControl: string;
+    recoveryModel: string;
+    primaryRootId: string;
+    sessionId: string;
+    workspaceId: string;
+    repositoryId: string;
+  };
+  changeSet: CodingChangeSet;
+  fileChanges: CodingFileChange[];
+  initialChanges: CodingInitialChange[];
+  roots: CodingTaskRoot[];
+  recoveryStatus: { recoveryPhase: "idle"; attempt: number; lastErrorCode: string | null; nextRetryAt: string | null };
+}
+
+export interface CodingTaskDiffFile {
+  relativePath: string;
+  oldRelativePath?: string;
+  patch?: string;
+  patchUnavailableReason?: string;
+}
+
+export interface CodingCommandRun {
+  id: string;
+  runtimeRunId?: string;
+  displayCommand: string;
+  logArtifactId?: string;
+  createdAt: string;
+}
+
+export interface CodingVerificationResult {
+  id: string;
+  runtimeRunId?: string;
+  status: string;
+  kind: string;
+  summary: string;
+  verifiedChangeSetVersion: number | null;
+  verifiedRevisionHash: string | null;
+  changeSetId: string | null;
+  commandRunId: string | null;
+  diagnostics: unknown[];
+  createdAt: string;
+}
+
+export interface CodingPlanItem {
+  id: string;
+  status: string;
+  title: string;
+  blockedReason?: string;
+}
+
+type RootTarget = { codingTaskId: string; rootId: string };
+
+export interface CodingTasksService {
+  /** The session's task, opened on its first coding turn; later turns get the same task. */
+  openTaskForTurn(request: { sessionId: string; workspaceId: string; repositoryId: string }): Promise<CodingTaskContext>;
+  getTaskContext(
+    request: { sessionId: string; workspaceId: string; repositoryId: string; refresh?: boolean },
+    options?: { prioritizeRecovery?: boolean },
+  ): Promise<CodingTaskContext | null>;
+  getTaskDiff(request: { workspaceId: string; projectId: string; codingTaskId: string; refresh?: boolean }): Promise<{
+    files: CodingTaskDiffFile[];
+    truncated: boolean;
+  }>;
+  getChangeSet(
+    codingTaskId: string,
+    changeSetId?: string,
+    refresh?: boolean,
+  ): Promise<{ changeSet: CodingChangeSet; files: CodingFileChange[] }>;
+  addAdditionalRoot(request: {
+    codingTaskId: string;
+    access: string;
+    expectedTaskVersion: number;
+    absolutePath: string;
+  }): Promise<CodingTaskContext>;
+  revokeAdditionalRoot(request: { codingTaskId: string; rootId: string; expectedRootVersion: number }): Promise<CodingTaskContext>;
+  listTaskRootTree(
+    request: RootTarget & { relativePath?: string; cursor?: string; limit?: number },
+  ): Promise<CodingTreePage & { rootId: string }>;
+  readTaskRootFile(request: RootTarget & { relativePath: string; maxBytes?: number }): Promise<CodingFileContent & { rootId: string }>;
+  /** The bytes the document previews are built from, cut to `maxBytes`; links are refused. */
+  readTaskRootPreviewFile(target: RootTarget & { relativePath: string }, maxBytes: number): Promise<CodingPreviewBytes>;
+  listTaskRuns(codingTaskId: string): { id: string; status: string; createdAt: string }[];
+  listCommandRuns(codingTaskId: string, runtimeRunId?: string): CodingCommandRun[];
+  listVerificationResults(codingTaskId: string, runtimeRunId?: string): CodingVerificationResult[];
+  listPlanItems(codingTaskId: string): CodingPlanItem[];
+  /** What the runtime writes when a tool reports a command it ran. */
+  recordCommandRun(codingTaskId: string, run: { runtimeRunId?: string; displayCommand: string; logArtifactId?: string }): CodingCommandRun;
+  recordVerificationResult(
+    codingTaskId: string,
+    result: Omit<CodingVerificationResult, "id" | "createdAt" | "changeSetId"> & { changeSetId?: string | null },
+  ): CodingVerificationResult;
+  recordPlanItem(codingTaskId: string, item: { status: string; title: string; blockedReason?: string }): CodingPlanItem;
+}
+
+export interface CodingTasksServiceOptions {
+  getDatabase: () => Database.Database;
+  codingProjects: Pick<CodingProjectsService, "resolveProject">;
+  homeDir?: string;
+}
+
+function changeKind(change: TreeChange): ChangeKind {
+  if (change.status === "type_changed") return "mode_changed";
+  if (change.status === "conflicted") return "conflicted";
+  if (change.binary && change.status === "modified") return "binary";
+  if (change.status === "added" || change.status === "deleted" || change.status === "renamed" || change.status === "copied") {
+    return change.status;
+  }
+  return "modified";
+}
+
+function changeId(rootId: string, relativePath: string): string {
+  return `change_${createHash("sha256").update(`${rootId}\u0000${relativePath}`).digest("hex").slice(0, 24)}`;
+}
+
+function isAccess(value: unknown): value is RootAccess {
+  return value === "read_only" || value === "read_write";
+}
+
+function isPositiveVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+export function createCodingTasksService({
+  getDatabase,
+  codingProjects,
+  homeDir = os.homedir(),
+}: CodingTasksServiceOptions): CodingTasksService {
+  const db = () => withTaskTables(getDatabase());
+  // A second turn that arrives while the first is writing the baseline waits for it.
+  const opening = new Map<string, Promise<CodingTaskContext>>();
+
+  function pathLabel(absolutePath: string): string {
+    const relative = path.relative(homeDir, absolutePath);
+    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : absolutePath;
+  }
+
+  function taskRow(codingTaskId: unknown): TaskRow {
+    const row =
+      typeof codingTaskId === "string"
+        ? (db().prepare("SELECT * FROM coding_tasks WHERE id = ?").get(codingTaskId) as TaskRow | undefined)
+        : undefined;
+    if (!row) throw codedFailure(DOMAIN, CODING_TASK_NOT_FOUND);
+    return row;
+  }
+
+  function grantedRoots(taskId: string): RootRow[] {
+    return db()
+      .prepare("SELECT * FROM coding_task_roots WHERE task_id = ? AND grant_state = 'granted' ORDER BY role = 'primary' DESC, rowid")
+      .all(taskId) as RootRow[];
+  }
+
+  function changeSetRow(taskId: string): ChangeSetRow {
+    return db().prepare("SELECT * FROM coding_change_sets WHERE task_id = ?").get(taskId) as ChangeSetRow;
+  }
+
+  /** The primary root's folder as it is now: the repository's real path. */
+  async function repositoryRoot(task: TaskRow): Promise<string> {
+    const { root } = await codingProjects.resolveProject({ workspaceId: task.workspace_id, projectId: task.repository_id });
+    return root;
+  }
+
+  /** A granted root's folder; one that was moved or swapped for a link is unavailable rather than followed. */
+  async function rootFolder(target: RootTarget): Promise<{ task: TaskRow; root: RootRow; folder: string }> {
+    const task = taskRow(target.codingTaskId);
+    const root =
+      typeof target.rootId === "string"
+        ? (db()
+            .prepare("SELECT * FROM coding_task_roots WHERE id = ? AND task_id = ? AND grant_state = 'granted'")
+            .get(target.rootId, task.id) as RootRow | undefined)
+        : undefined;
+    if (!root) throw codedFailure(DOMAIN, CODING_ROOT_NOT_FOUND);
+    if (root.role === "primary") return { task, root, folder: await repositoryRoot(task) };
+    const real = await fs.realpath(root.absolute_path).catch(() => undefined);
+    const stat = real === undefined ? undefined : await fs.stat(real).catch(() => undefined);
+    if (real !== root.absolute_path || !stat?.isDirectory()) throw codedFailure(DOMAIN, CODING_ROOT_UNAVAILABLE);
+    return { task, root, folder: real };
+  }
+
+  /** The current difference; a new one moves the change set to its next version. */
+  async function currentDiff(task: TaskRow): Promise<{ diff: TreeDiff; changeSet: ChangeSetRow }> {
+    const folder = await repositoryRoot(task);
+    const current = await writeWorkingTree(folder);
+    const diff = await diffTrees(folder, task.baseline_tree, current);
+    const at = nowIso();
+    db()
+      .prepare(
+        "UPDATE coding_change_sets SET version = version + 1, diff_digest = ?, updated_at = ? WHERE task_id = ? AND diff_digest <> ?",
+      )
+      .run(diff.digest, at, task.id, diff.digest);
+    return { diff, changeSet: changeSetRow(task.id) };
+  }
+
+  function fileChanges(task: TaskRow, diff: TreeDiff): CodingFileChange[] {
+    const initial = JSON.parse(task.initial_changes) as CodingInitialChange[];
+    const dirtyAtStart = new Set(initial.map((change) => change.relativePath));
+    return diff.changes.map((change) => {
+      const before = change.oldRelativePath ?? change.relativePath;
+      const record: CodingFileChange = {
+        id: changeId(task.primary_root_id, change.relativePath),
+        rootId: task.primary_root_id,
+        relativePath: change.relativePath,
+        kind: changeKind(change),
+        ownership: "unknown",
+        source: "working_tree",
+        undoState: "not_checkpointed",
+        baselineState: change.status === "added" ? "absent" : dirtyAtStart.has(before) ? "dirty" : "clean",
+        restorable: false,
+        ignoredClass: "not_ignored",
+      };
+      if (change.oldRelativePath !== undefined) record.oldRelativePath = change.oldRelativePath;
+      return record;
+    });
+  }
+
+  function changeSetOf(row: ChangeSetRow): CodingChangeSet {
+    return { id: row.id, version: row.version, reviewScope: "current_difference" };
+  }
+
+  async function contextOf(task: TaskRow): Promise<CodingTaskContext> {
+    const { diff, changeSet } = await currentDiff(task);
+    const fresh = taskRow(task.id);
+    return {
+      task: {
+        id: fresh.id,
+        version: fresh.version,
+        status: fresh.status,
+        writeControl: fresh.write_control,
+        recoveryModel: fresh.recovery_model,
+        primaryRootId: fresh.primary_root_id,
+        sessionId: fresh.session_id,
+        workspaceId: fresh.workspace_id,
+        repositoryId: fresh.repository_id,
+      },
+      changeSet: changeSetOf(changeSet),
+      fileChanges: fileChanges(fresh, diff),
+      // The checkpoint model keeps no list of what was changed before the task.
+      initialChanges: fresh.recovery_model === "checkpoint_v1" ? [] : (JSON.parse(fresh.initial_changes) as CodingInitialChange[]),
+      roots: grantedRoots(fresh.id).map((root) => ({
+        id: root.id,
+        version: root.version,
+        role: root.role,
+        displayName: root.display_name,
+        pathLabel: root.path_label,
+        access: root.access,
+        grantState: "granted",
+      })),
+      recoveryStatus: { recoveryPhase: "idle", attempt: 0, lastErrorCode: null, nextRetryAt: null },
+    };
+  }
+
+  async function openTask(request: { sessionId: string; workspaceId: string; repositoryId: string }): Promise<CodingTaskContext> {
+    const existing = db().prepare("SELECT * FROM coding_tasks WHERE session_id = ?").get(request.sessionId) as TaskRow | undefined;
+    if (existing) return contextOf(existing);
+    const { project, root } = await codingProjects.resolveProject({ workspaceId: request.workspaceId, projectId: request.repositoryId });
+    if (project.sourceControl?.kind !== "git") throw codedFailure(DOMAIN, CODING_TASK_REPOSITORY_INVALID);
+    const baseline = await writeWorkingTree(root);
+    const head = await headRevision(root);
+    const before = await diffTrees(root, head ?? (await emptyTree(root)), baseline);
+    const initialChanges = before.changes.map((change) => {
+      const record: CodingInitialChange = { relativePath: change.relativePath, kind: changeKind(change), ignoredClass: "not_ignored" };
+      if (change.oldRelativePath !== undefined) record.oldRelativePath = change.oldRelativePath;
+      return record;
+    });
+    const empty = await diffTrees(root, baseline, baseline);
+    const at = nowIso();
+    const taskId = newId("coding_task");
+    const rootId = newId("coding_root");
+    const handle = db();
+    handle.transaction(() => {
+      handle
+        .prepare(
+          `INSERT INTO coding_tasks (id, session_id, workspace_id, repository_id, status, write_control, recovery_model, primary_root_id, version, baseline_tree, initial_changes, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'active', 'agent', 'checkpoint_v1', ?, 1, ?, ?, ?, ?)`,
+        )
+        .run(
+          taskId,
+          request.sessionId,
+          request.workspaceId,
+          request.repositoryId,
+          rootId,
+          baseline,
+          JSON.stringify(initialChanges),
+          at,
+          at,
+        );
+      handle
+        .prepare(
+          `INSERT INTO coding_task_roots (id, task_id, role, display_name, path_label, absolute_path, access, grant_state, version, created_at, updated_at)
+           VALUES (?, ?, 'primary', ?, ?, ?, 'read_write', 'granted', 1, ?, ?)`,
+        )
+        .run(rootId, taskId, project.name, pathLabel(root), root, at, at);
+      handle
+        .prepare(
+          "INSERT INTO coding_change_sets (id, task_id, version, review_scope, diff_digest, updated_at) VALUES (?, ?, 1, 'current_difference', ?, ?)",
+        )
+        .run(newId("coding_change_set"), taskId, empty.digest, at);
+    })();
+    return contextOf(taskRow(taskId));
+  }
+
+  function bumpTask(taskId: string, at: string): void {
+    db().prepare("UPDATE coding_tasks SET version = version + 1, updated_at = ? WHERE id = ?").run(at, taskId);
+  }
+
+  return {
+    openTaskForTurn(request) {
+      const pending = opening.get(request.sessionId);
+      if (pending) return pending;
+      const work = openTask(request).finally(() => opening.delete(request.sessionId));
+      opening.set(request.sessionId, work);
+      return work;
+    },
+
+    async getTaskContext(request) {
+      await opening.get(request.sessionId)?.catch(() => undefined);
+      const task = db()
+        .prepare("SELECT * FROM coding_tasks WHERE session_id = ? AND workspace_id = ? AND repository_id = ?")
+        .get(request.sessionId, request.workspaceId, request.repositoryId) as TaskRow | undefined;
+      return task ? contextOf(task) : null;
+    },
+
+    async getTaskDiff(request) {
+      const task = taskRow(request.codingTaskId);
+      if (task.workspace_id !== request.workspaceId || task.repository_id !== request.projectId) {
+        throw codedFailure(DOMAIN, CODING_TASK_NOT_FOUND);
+      }
+      const { diff } = await currentDiff(task);
+      return {
+        files: diff.changes.map((change) => {
+          const file: CodingTaskDiffFile = { relativePath: change.relativePath };
+          if (change.oldRelativePath !== undefined) file.oldRelativePath = change.oldRelativePath;
+          if (change.patch !== undefined) file.patch = change.patch;
+          if (change.patchUnavailableReason !== undefined) file.patchUnavailableReason = change.patchUnavailableReason;
+          return file;
+        }),
+        truncated: diff.truncated,
+      };
+    },
+
+    async getChangeSet(codingTaskId, changeSetId) {
+      const task = taskRow(codingTaskId);
+      if (changeSetId !== undefined && changeSetRow(task.id).id !== changeSetId) throw codedFailure(DOMAIN, CODING_CHANGE_SET_NOT_FOUND);
+      const { diff, changeSet } = await currentDiff(task);
+      return { changeSet: changeSetOf(changeSet), files: fileChanges(task, diff) };
+    },
+
+    async addAdditionalRoot(request) {
+      const task = taskRow(request.codingTaskId);
+      if (!isAccess(request.access)) throw codedFailure(DOMAIN, CODING_ROOT_ACCESS_INVALID);
+      if (!isPositiveVersion(request.expectedTaskVersion)) throw codedFailure(DOMAIN, CODING_TASK_VERSION_CONFLICT);
+      if (typeof request.absolutePath !== "string" || !path.isAbsolute(request.absolutePath))
+        throw codedFailure(DOMAIN, CODING_ROOT_INVALID);
+      // The folder is kept by its real path, so a link chosen in the picker names where it points.
+      const real = await fs.realpath(request.absolutePath).catch(() => undefined);
+      const stat = real === undefined ? undefined : await fs.stat(real).catch(() => undefined);
+      if (real === undefined || !stat?.isDirectory()) throw codedFailure(DOMAIN, CODING_ROOT_INVALID);
+      const primary = await repositoryRoot(task);
+      const at = nowIso();
+      const handle = db();
+      handle.transaction(() => {
+        const current = taskRow(task.id);
+        if (current.version !== request.expectedTaskVersion) throw codedFailure(DOMAIN, CODING_TASK_VERSION_CONFLICT);
+        const known = real === primary || grantedRoots(task.id).some((root) => root.absolute_path === real);
+        if (known) throw codedFailure(DOMAIN, CODING_ROOT_INVALID);
+        handle
+          .prepare(
+            `INSERT INTO coding_task_roots (id, task_id, role, display_name, path_label, absolute_path, access, grant_state, version, created_at, updated_at)
+             VALUES (?, ?, 'additional', ?, ?, ?, ?, 'granted', 1, ?, ?)`,
+          )
+          .run(newId("coding_root"), task.id, path.basename(real) || real, pathLabel(real), real, request.access, at, at);
+        bumpTask(task.id, at);
+      })();
+      return contextOf(taskRow(task.id));
+    },
+
+    async revokeAdditionalRoot(request) {
+      const task = taskRow(request.codingTaskId);
+      const at = nowIso();
+      const handle = db();
+      handle.transaction(() => {
+        const root =
+          typeof request.rootId === "string"
+            ? (handle
+                .prepare("SELECT * FROM coding_task_roots WHERE id = ? AND task_id = ? AND grant_state = 'granted'")
+                .get(request.rootId, task.id) as RootRow | undefined)
+            : undefined;
+        if (!root || root.role !== "additional") throw codedFailure(DOMAIN, CODING_ROOT_NOT_FOUND);
+        if (root.version !== request.expectedRootVersion) throw codedFailure(DOMAIN, CODING_ROOT_VERSION_CONFLICT);
+        handle
+          .prepare("UPDATE coding_task_roots SET grant_state = 'revoked', version = version + 1, updated_at = ? WHERE id = ?")
+          .run(at, root.id);
+        bumpTask(task.id, at);
+      })();
+      return contextOf(taskRow(task.id));
+    },
+
+    async listTaskRootTree(request) {
+      const { root, folder } = await rootFolder(request);
+      return { rootId: root.id, ...(await listProjectTree(folder, request)) };
+    },
+
+    async readTaskRootFile(request) {
+      const { root, folder } = await rootFolder(request);
+      return { rootId: root.id, ...(await readProjectFile(folder, request)) };
+    },
+
+    async readTaskRootPreviewFile(target, maxBytes) {
+      const { folder } = await rootFolder(target);
+      return readProjectPreviewBytes(folder, target.relativePath, maxBytes);
+    },
+
+    listTaskRuns(codingTaskId) {
+      const task = taskRow(codingTaskId);
+      const rows = db()
+        .prepare(
+          "SELECT id, status, created_at FROM runtime_runs WHERE session_id = ? AND task_mode = 'coding' AND created_at >= ? ORDER BY rowid",
+        )
+        .all(task.session_id, task.created_at) as { id: string; status: string; created_at: string }[];
+      return rows.map((row) => ({ id: row.id, status: row.status, createdAt: row.created_at }));
+    },
+
+    listCommandRuns(codingTaskId, runtimeRunId) {
+      const task = taskRow(codingTaskId);
+      const rows = db()
+        .prepare("SELECT * FROM coding_command_runs WHERE task_id = ? AND (? IS NULL OR runtime_run_id = ?) ORDER BY rowid")
+        .all(task.id, runtimeRunId ?? null, runtimeRunId ?? null) as Record<string, string | null>[];
+      return rows.map((row) => commandRunOf(row));
+    },
+
+    listVerificationResults(codingTaskId, runtimeRunId) {
+      const task = taskRow(codingTaskId);
+      const rows = db()
+        .prepare("SELECT * FROM coding_verification_results WHERE task_id = ? AND (? IS NULL OR runtime_run_id = ?) ORDER BY rowid")
+        .all(task.id, runtimeRunId ?? null, runtimeRunId ?? null) as Record<string, string | number | null>[];
+      return rows.map((row) => verificationOf(row));
+    },
+
+    listPlanItems(codingTaskId) {
+      const task = taskRow(codingTaskId);
+      const rows = db().prepare("SELECT * FROM coding_plan_items WHERE task_id = ? ORDER BY ordinal").all(task.id) as Record<
+        string,
+        string | number | null
+      >[];
+      return rows.map((row) => {
+        const item: CodingPlanItem = { id: String(row.id), status: String(row.status), title: String(row.title) };
+        if (row.blocked_reason !== null) item.blockedReason = String(row.blocked_reason);
+        return item;
+      });
+    },
+
+    recordCommandRun(codingTaskId, run) {
+      const task = taskRow(codingTaskId);
+      const id = newId("coding_command");
+      db()
+        .prepare(
+          "INSERT INTO coding_command_runs (id, task_id, runtime_run_id, display_command, log_artifact_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(id, task.id, run.runtimeRunId ?? null, run.displayCommand, run.logArtifactId ?? null, nowIso());
+      return commandRunOf(db().prepare("SELECT * FROM coding_command_runs WHERE id = ?").get(id) as Record<string, string | null>);
+    },
+
+    recordVerificationResult(codingTaskId, result) {
+      const task = taskRow(codingTaskId);
+      const id = newId("coding_verification");
+      db()
+        .prepare(
+          `INSERT INTO coding_verification_results (id, task_id, runtime_run_id, status, kind, summary, verified_change_set_version, verified_revision_hash, change_set_id, command_run_id, diagnostics, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          task.id,
+          result.runtimeRunId ?? null,
+          result.status,
+          result.kind,
+          result.summary,
+          result.verifiedChangeSetVersion,
+          result.verifiedRevisionHash,
+          result.changeSetId ?? changeSetRow(task.id).id,
+          result.commandRunId,
+          JSON.stringify(result.diagnostics),
+          nowIso(),
+        );
+      return verificationOf(
+        db().prepare("SELECT * FROM coding_verification_results WHERE id = ?").get(id) as Record<string, string | number | null>,
+      );
+    },
+
+    recordPlanItem(codingTaskId, item) {
+      const task = taskRow(codingTaskId);
+      const id = newId("coding_plan_item");
+      const handle = db();
+      handle.transaction(() => {
+        const { next } = handle
+          .prepare("SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM coding_plan_items WHERE task_id = ?")
+          .get(task.id) as {
+          next: number;
+        };
+        handle
+          .prepare(
+            "INSERT INTO coding_plan_items (id, task_id, ordinal, status, title, blocked_reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          )
+          .run(id, task.id, next, item.status, item.title, item.blockedReason ?? null, nowIso());
+      })();
+      const recorded: CodingPlanItem = { id, status: item.status, title: item.title };
+      if (item.blockedReason !== undefined) recorded.blockedReason = item.blockedReason;
+      return recorded;
+    },
+  };
+}
+
+function commandRunOf(row: Record<string, string | null>): CodingCommandRun {
+  const run: CodingCommandRun = { id: String(row.id), displayCommand: String(row.display_command), createdAt: String(row.created_at) };
+  if (row.runtime_run_id !== null) run.runtimeRunId = String(row.runtime_run_id);
+  if (row.log_artifact_id !== null) run.logArtifactId = String(row.log_artifact_id);
+  return run;
+}
+
+function verificationOf(row: Record<string, string | number | null>): CodingVerificationResult {
+  const result: CodingVerificationResult = {
+    id: String(row.id),
+    status: String(row.status),
+    kind: String(row.kind),
+    summary: String(row.summary),
+    verifiedChangeSetVersion: row.verified_change_set_version === null ? null : Number(row.verified_change_set_version),
+    verifiedRevisionHash: row.verified_revision_hash === null ? null : String(row.verified_revision_hash),
+    changeSetId: row.change_set_id === null ? null : String(row.change_set_id),
+    commandRunId: row.command_run_id === null ? null : String(row.command_run_id),
+    diagnostics: JSON.parse(String(row.diagnostics)) as unknown[],
+    createdAt: String(row.created_at),
+  };
+  if (row.runtime_run_id !== null) result.runtimeRunId = String(row.runtime_run_id);
+  return result;
+}
+
+/** Turns that open the session's coding task before they start, so the baseline predates the agent's first write. */
+export function openingCodingTasks(
+  taskRuns: TaskRunsService,
+  codingTasks: Pick<CodingTasksService, "openTaskForTurn">,
+  workspaceOfSession: (sessionId: string) => string | undefined,
+): TaskRunsService {
+  return {
+    ...taskRuns,
+    async startConversationTurnDetached(request) {
+      if (request?.taskMode === "coding" && typeof request.codingRepositoryId === "string" && typeof request.sessionId === "string") {
+        const workspaceId = workspaceOfSession(request.sessionId);
+        if (workspaceId !== undefined) {
+          await codingTasks.openTaskForTurn({ sessionId: request.sessionId, workspaceId, repositoryId: request.codingRepositoryId });
+        }
+      }
+      return taskRuns.startConversationTurnDetached(request);
+    },
+  };
+}

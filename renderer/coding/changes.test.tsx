@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { RendererI18nProvider } from "../shell/i18n";
+import { WORKSPACE_CANVAS_MESSAGES } from "../canvas/messages";
+import { click, mount, type Mounted } from "../shell/test-support";
+import type { FileChange, TaskContext } from "./change-model";
+import { CodingChangesView, CodingTaskChanges } from "./changes";
+import { CodingFileViewer, CodingTaskAlerts } from "./file-viewer";
+
+const en = (key: string, params: Record<string, string | number> = {}) =>
+  WORKSPACE_CANVAS_MESSAGES["en-US"][key]!.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => String(params[name]));
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.unmount());
+
+function show(node: React.ReactNode): HTMLElement {
+  mounted = mount(<RendererI18nProvider locale="en-US">{node}</RendererI18nProvider>);
+  return mounted.container;
+}
+
+function context(changes: FileChange[], extra: Partial<TaskContext["task"]> = {}): TaskContext {
+  return {
+    task: { id: "t", version: 1, status: "active", writeControl: "agent", recoveryModel: "checkpoint_v1", primaryRootId: "p", ...extra },
+    changeSet: { id: "c", version: 4 },
+    roots: [{ id: "p", role: "primary", displayName: "harbour", pathLabel: "~/harbour" }],
+    fileChanges: changes,
+  };
+}
+
+const change = (id: string, extra: Partial<FileChange> = {}): FileChange => ({
+  id,
+  relativePath: `${id}.ts`,
+  kind: "modified",
+  ownership: "agent",
+  baselineState: "clean",
+  ...extra,
+});
+
+describe("task changes", () => {
+  it("lists only the task's own changes and keeps the selection while it stays listed", () => {
+    const first = context([change("a"), change("b"), change("outside", { ownership: "external" })]);
+    const view = show(<CodingTaskChanges context={first} diff={{ files: [{ relativePath: "b.ts", patch: "@@ -1 +1 @@\n-x\n+y" }] }} />);
+    expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: 2 }));
+    expect(view.textContent).not.toContain("outside.ts");
+    const selected = () => view.querySelector('.coding-change-list [aria-current="true"]')?.textContent;
+    expect(selected()).toContain("a.ts");
+    click([...view.querySelectorAll("button")].find((button) => button.textContent?.includes("b.ts"))!);
+    expect(selected()).toContain("b.ts");
+    expect(view.querySelector('.coding-diff-line[data-kind="added"]')?.textContent).toBe("+y");
+
+    act(() =>
+      mounted!.root.render(
+        <RendererI18nProvider locale="en-US">
+          <CodingTaskChanges context={context([change("c"), change("b")])} diff={{ files: [] }} />
+        </RendererI18nProvider>,
+      ),
+    );
+    expect(selected()).toContain("b.ts");
+    act(() =>
+      mounted!.root.render(
+        <RendererI18nProvider locale="en-US">
+          <CodingTaskChanges context={context([change("c")])} diff={{ files: [] }} />
+        </RendererI18nProvider>,
+      ),
+    );
+    expect(selected()).toContain("c.ts");
+  });
+
+  it("shows a value the catalogue lacks as itself rather than failing", () => {
+    const view = show(
+      <CodingTaskChanges
+        context={context([change("odd", { kind: "reflinked", ownership: "robot", baselineState: "sparse", ignoredClass: "vendored" })])}
+        diff={{ files: [{ relativePath: "odd.ts", patchUnavailableReason: "quota" }] }}
+      />,
+    );
+    const details = view.querySelector(".coding-change-details")!.textContent!;
+    for (const raw of ["reflinked", "robot", "sparse", "vendored"]) expect(details).toContain(raw);
+    expect(details).toContain(WORKSPACE_CANVAS_MESSAGES["en-US"]["workspaceCanvas.coding.patchUnavailable.content_unavailable"]);
+  });
+
+  it("shows the empty text and a zero count for a change set of only external changes", () => {
+    const view = show(
+      <CodingTaskChanges context={context([change("x", { source: "external" }), change("y", { undoState: "external_change" })])} />,
+    );
+    expect(view.textContent).toContain(en("workspaceCanvas.coding.task.noObservedChanges"));
+    expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: 0 }));
+  });
+});
+
+describe("working-tree changes", () => {
+  it("selects the first file even inside a closed directory and shows its note", () => {
+    const view = show(
+      <CodingChangesView
+        diff={{
+          revisionHash: "abc",
+          files: [
+            { relativePath: "a/b/logo.png", status: "modified", binary: true, patchUnavailableReason: "binary" },
+            { relativePath: "top.ts", status: "deleted", deletions: 5, patch: "-gone" },
+          ],
+        }}
+      />,
+    );
+    expect([...view.querySelectorAll("details")].map((node) => node.open)).toEqual([false, false]);
+    expect(view.querySelector('[data-testid="patch-unavailable"]')?.textContent).toBe(
+      WORKSPACE_CANVAS_MESSAGES["en-US"]["workspaceCanvas.coding.patchUnavailable.binary"],
+    );
+    expect(view.textContent).toContain("+0 -5");
+    expect(view.textContent).toContain("BIN");
+  });
+});
+
+describe("file viewer and alerts", () => {
+  it("explains a binary file even when text came with it, and a reason the catalogue lacks as itself", () => {
+    const view = show(<CodingFileViewer file={{ relativePath: "a.bin", encoding: "binary", content: "garbage" }} />);
+    expect(view.textContent).toContain(WORKSPACE_CANVAS_MESSAGES["en-US"]["workspaceCanvas.coding.fileUnavailable.binary"]);
+    act(() =>
+      mounted!.root.render(
+        <RendererI18nProvider locale="en-US">
+          <CodingFileViewer file={{ relativePath: "a.bin", encoding: "binary", contentUnavailableReason: "quarantined" }} />
+        </RendererI18nProvider>,
+      ),
+    );
+    expect(view.querySelector('[data-testid="file-unavailable"]')?.textContent).toBe("quarantined");
+  });
+
+  it("shows a spinning status while writes recover and nothing when all is well", () => {
+    const view = show(
+      <CodingTaskAlerts
+        taskContext={{ task: { writeControl: "degraded" }, recoveryStatus: { recoveryPhase: "reclaiming", attempt: 0 } }}
+      />,
+    );
+    const alert = view.querySelector("li")!;
+    expect([alert.getAttribute("data-tone"), alert.getAttribute("role")]).toEqual(["warning", "status"]);
+    expect(alert.querySelector(".coding-spinner")).not.toBeNull();
+    expect(alert.textContent).not.toContain("Attempt");
+    act(() =>
+      mounted!.root.render(
+        <RendererI18nProvider locale="en-US">
+          <CodingTaskAlerts taskContext={{ task: { writeControl: "agent" } }} planItems={[{ id: "1", status: "done", title: "Read" }]} />
+        </RendererI18nProvider>,
+      ),
+    );
+    expect(view.querySelector("ul")).toBeNull();
+  });
+});

@@ -1,0 +1,418 @@
+/** Read-only views of what changed: a task's own changes by root, and a working-tree or index diff as a tree. */
+import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { useRendererI18n } from "../shell/i18n";
+import { classifyDiffLine } from "../timeline/diff-rows";
+import {
+  buildChangeDirectoryTree,
+  changeFileName,
+  changeKindLetter,
+  changePathLabel,
+  clampSelectionMenuPosition,
+  diffStatLabel,
+  gitStatusLetter,
+  groupChangesByRoot,
+  hasSelectionWithin,
+  isCheckpointModel,
+  taskDiffFileOf,
+  valueLabel,
+  withoutExternalChanges,
+  type ChangeDirectoryNode,
+  type DiffReference,
+  type FileChange,
+  type InitialChange,
+  type SourceControlDiff,
+  type TaskContext,
+  type TaskDiffFile,
+  type TaskRoot,
+} from "./change-model";
+import "./coding.css";
+
+const K = "workspaceCanvas.coding";
+
+export function DiffContent({
+  patch,
+  onContextMenu,
+  onScroll,
+}: {
+  patch: string;
+  onContextMenu?: (event: ReactMouseEvent<HTMLPreElement>, block: HTMLPreElement) => void;
+  onScroll?: () => void;
+}) {
+  const ref = useRef<HTMLPreElement>(null);
+  const lines = patch.replace(/\r\n?/g, "\n").split("\n");
+  return (
+    <pre
+      ref={ref}
+      className="coding-diff"
+      tabIndex={0}
+      onScroll={onScroll}
+      onContextMenu={(event) => ref.current && onContextMenu?.(event, ref.current)}
+    >
+      {lines.map((line, index) => (
+        <Fragment key={index}>
+          <span className="coding-diff-line" data-kind={classifyDiffLine(line)}>
+            {line}
+          </span>
+          {index < lines.length - 1 ? "\n" : null}
+        </Fragment>
+      ))}
+    </pre>
+  );
+}
+
+/** The patch of one file, with "Reference and ask" for selected patch text when the caller offers it. */
+export function CodingDiffPreview({ file, onReference }: { file?: TaskDiffFile; onReference?: () => void }) {
+  const i18n = useRendererI18n();
+  const [menu, setMenu] = useState<{ x: number; y: number } | undefined>();
+  const blockRef = useRef<HTMLPreElement | null>(null);
+  const itemRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => setMenu(undefined), [file?.patch, file?.relativePath]);
+  useEffect(() => {
+    if (!menu) return;
+    itemRef.current?.focus();
+    const away = (event: PointerEvent) => {
+      if (!menuRef.current?.contains(event.target as Node)) setMenu(undefined);
+    };
+    document.addEventListener("pointerdown", away, true);
+    return () => document.removeEventListener("pointerdown", away, true);
+  }, [menu]);
+
+  if (!file) return <div className="coding-panel coding-empty-panel" />;
+  if (file.patch === undefined) {
+    return (
+      <div className="coding-panel coding-empty-state" data-testid="patch-unavailable">
+        {i18n.t(`${K}.patchUnavailable.${patchReason(file.patchUnavailableReason)}`)}
+      </div>
+    );
+  }
+  return (
+    <div className="coding-panel coding-diff-preview">
+      <DiffContent
+        patch={file.patch}
+        onScroll={() => setMenu(undefined)}
+        onContextMenu={(event, block) => {
+          blockRef.current = block;
+          if (onReference && hasSelectionWithin(block)) {
+            event.preventDefault();
+            setMenu(clampSelectionMenuPosition(event.clientX, event.clientY));
+          } else setMenu(undefined);
+        }}
+      />
+      {menu ? (
+        <div
+          ref={menuRef}
+          className="coding-selection-menu"
+          role="menu"
+          style={{ left: menu.x, top: menu.y }}
+          onKeyDown={(event) => {
+            if (event.key !== "Escape") return;
+            event.preventDefault();
+            event.stopPropagation();
+            setMenu(undefined);
+            blockRef.current?.focus();
+          }}
+        >
+          <button
+            ref={itemRef}
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              onReference?.();
+              setMenu(undefined);
+            }}
+          >
+            {i18n.t(`${K}.referenceAsk`)}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const PATCH_REASONS = new Set(["binary", "untracked", "content_limit", "content_unavailable", "mixed_change"]);
+
+// A reason this build does not know is explained as content it cannot show.
+function patchReason(reason: string | undefined): string {
+  return reason !== undefined && PATCH_REASONS.has(reason) ? reason : "content_unavailable";
+}
+
+function ChangeDirectoryTree({
+  node,
+  selected,
+  onSelect,
+  locale,
+}: {
+  node: ChangeDirectoryNode;
+  selected?: string;
+  onSelect: (path: string) => void;
+  locale: string;
+}) {
+  const files = [...node.files].sort((a, b) => changeFileName(a.relativePath).localeCompare(changeFileName(b.relativePath), locale));
+  const directories = [...node.directories.values()].sort((a, b) => a.name.localeCompare(b.name, locale));
+  return (
+    <ul className="coding-change-tree">
+      {files.map((file) => (
+        <li key={file.relativePath}>
+          <button
+            type="button"
+            className="coding-change-file"
+            title={file.relativePath}
+            aria-current={file.relativePath === selected ? "true" : undefined}
+            onClick={() => onSelect(file.relativePath)}
+          >
+            <span className="coding-letter" data-status={file.status}>
+              {gitStatusLetter(file.status)}
+            </span>
+            <span className="coding-change-name">{changeFileName(file.relativePath)}</span>
+            <span className="coding-change-stat">{diffStatLabel(file)}</span>
+          </button>
+        </li>
+      ))}
+      {directories.map((directory) => (
+        <li key={directory.path}>
+          <details className="coding-change-directory">
+            <summary title={directory.path}>
+              <span className="coding-change-name">{directory.name}</span>
+              <span className="coding-change-count">{directory.fileCount}</span>
+            </summary>
+            <ChangeDirectoryTree node={directory} selected={selected} onSelect={onSelect} locale={locale} />
+          </details>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Keeps the chosen key while `keys` still holds it, else the first key. */
+function useKeptSelection(keys: readonly string[]): [string | undefined, (key: string) => void] {
+  const [chosen, setChosen] = useState<string | undefined>();
+  const kept = chosen !== undefined && keys.includes(chosen) ? chosen : keys[0];
+  return [kept, setChosen];
+}
+
+export function CodingChangesView({
+  diff,
+  loading,
+  error,
+  onReference,
+}: {
+  diff?: SourceControlDiff;
+  loading?: boolean;
+  error?: string;
+  onReference?: (reference: DiffReference) => void;
+}) {
+  const i18n = useRendererI18n();
+  const paths = useMemo(() => diff?.files.map((file) => file.relativePath) ?? [], [diff]);
+  const [selected, select] = useKeptSelection(paths);
+  const tree = useMemo(() => (diff ? buildChangeDirectoryTree(diff.files) : undefined), [diff]);
+  const file = diff?.files.find((entry) => entry.relativePath === selected);
+  const status: ReactNode[] = [];
+  if (loading)
+    status.push(
+      <p key="loading" className="coding-loading">
+        {i18n.t(`${K}.loadingChanges`)}
+      </p>,
+    );
+  if (error)
+    status.push(
+      <p key="error" role="alert" className="coding-error">
+        {error}
+      </p>,
+    );
+  if (loading || error || !diff || !tree) return <div className="coding-changes">{status}</div>;
+  if (diff.files.length === 0) return <div className="coding-changes coding-empty-state">{i18n.t(`${K}.changes.empty`)}</div>;
+  return (
+    <div className="coding-changes">
+      <nav className="coding-change-list" aria-label={i18n.t(`${K}.changes.count`, { count: diff.files.length })}>
+        <ChangeDirectoryTree node={tree} selected={selected} onSelect={select} locale={i18n.locale} />
+      </nav>
+      <CodingDiffPreview
+        file={file}
+        onReference={
+          file && file.status !== "deleted" && onReference
+            ? () => onReference({ sourceType: "coding_diff", repositoryRelativePath: file.relativePath, revisionHash: diff.revisionHash })
+            : undefined
+        }
+      />
+    </div>
+  );
+}
+
+function ChangeDetails({
+  change,
+  file,
+  root,
+  checkpoint,
+}: {
+  change?: FileChange;
+  file?: TaskDiffFile;
+  root?: TaskRoot;
+  checkpoint: boolean;
+}) {
+  const i18n = useRendererI18n();
+  if (!change) return <div className="coding-panel coding-empty-panel" />;
+  const restore = change.restorable
+    ? i18n.t(checkpoint ? `${K}.task.checkpointRestorable` : `${K}.task.restorable`)
+    : i18n.t(`${K}.task.notRestorable`);
+  const ignored = change.ignoredClass ?? "not_ignored";
+  return (
+    <section className="coding-change-details">
+      <h3>{change.relativePath}</h3>
+      {change.oldRelativePath ? <p className="coding-muted">{`${change.oldRelativePath} → ${change.relativePath}`}</p> : null}
+      <dl>
+        {root ? (
+          <>
+            <dt>{i18n.t(`${K}.task.detail.root`)}</dt>
+            <dd>{root.displayName}</dd>
+          </>
+        ) : null}
+        <dt>{i18n.t(`${K}.task.detail.kind`)}</dt>
+        <dd>{valueLabel(i18n, `${K}.task.kind`, change.kind)}</dd>
+        <dt>{i18n.t(`${K}.task.detail.ownership`)}</dt>
+        <dd>{valueLabel(i18n, `${K}.task.ownership`, change.ownership)}</dd>
+        <dt>{i18n.t(checkpoint ? `${K}.task.detail.beforeWrite` : `${K}.task.detail.baseline`)}</dt>
+        <dd>{valueLabel(i18n, checkpoint ? `${K}.task.beforeWriteState` : `${K}.task.baselineState`, change.baselineState)}</dd>
+        <dt>{i18n.t(`${K}.task.detail.restore`)}</dt>
+        <dd>{restore}</dd>
+        {ignored !== "not_ignored" ? (
+          <>
+            <dt>{i18n.t(`${K}.task.detail.protection`)}</dt>
+            <dd>{valueLabel(i18n, `${K}.task.ignored`, ignored)}</dd>
+          </>
+        ) : null}
+      </dl>
+      {ignored === "sensitive" ? (
+        <p className="coding-notice">
+          <span aria-hidden="true">🔒 </span>
+          {i18n.t(`${K}.task.sensitiveMetadataOnly`)}
+        </p>
+      ) : null}
+      {!change.restorable && change.unrestorableReason ? <p>{change.unrestorableReason}</p> : null}
+      <CodingDiffPreview file={file} />
+    </section>
+  );
+}
+
+function BaselineChanges({ changes }: { changes: readonly InitialChange[] }) {
+  const i18n = useRendererI18n();
+  return (
+    <section className="coding-baseline-changes">
+      <h3>
+        {i18n.t(`${K}.task.initialChanges`)} <span className="coding-muted">{i18n.t(`${K}.changes.count`, { count: changes.length })}</span>
+      </h3>
+      {changes.length === 0 ? (
+        <p className="coding-muted">{i18n.t(`${K}.task.noInitialChanges`)}</p>
+      ) : (
+        <ul>
+          {changes.map((change) => (
+            <li key={`${change.oldRelativePath ?? ""}\u0000${change.relativePath}`}>
+              <span className="coding-letter" data-kind={change.kind}>
+                {changeKindLetter(change.kind)}
+              </span>{" "}
+              {change.relativePath}
+              {change.ignoredClass && change.ignoredClass !== "not_ignored"
+                ? ` · ${valueLabel(i18n, `${K}.task.ignored`, change.ignoredClass)}`
+                : ""}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function CodingTaskChanges({
+  diff,
+  context,
+  loading,
+  error,
+  onRefresh,
+}: {
+  diff?: { files: TaskDiffFile[] };
+  context?: TaskContext | null;
+  loading?: boolean;
+  error?: string;
+  onRefresh?: () => void;
+}) {
+  const i18n = useRendererI18n();
+  const listed = useMemo(() => (context ? withoutExternalChanges(context.fileChanges) : []), [context]);
+  const [selectedId, select] = useKeptSelection(useMemo(() => listed.map((change) => change.id), [listed]));
+  const groups = useMemo(() => (context ? groupChangesByRoot(context, i18n.locale) : []), [context, i18n.locale]);
+  if (!context) {
+    if (loading) return <p className="coding-loading">{i18n.t(`${K}.loadingTask`)}</p>;
+    if (error)
+      return (
+        <p role="alert" className="coding-error">
+          {error}
+        </p>
+      );
+    return <p className="coding-empty-state">{i18n.t(`${K}.task.none`)}</p>;
+  }
+  const checkpoint = isCheckpointModel(context);
+  const selected = listed.find((change) => change.id === selectedId);
+  const refreshLabel = i18n.t(`${K}.task.refresh`);
+  return (
+    <div className="coding-task-changes">
+      <div className="coding-action-row">
+        {checkpoint ? null : <span>{i18n.t(`${K}.task.baselineProtected`)}</span>}
+        <span>{i18n.t(`${K}.task.revision`, { version: context.changeSet.version })}</span>
+        <button type="button" title={refreshLabel} aria-label={refreshLabel} disabled={loading} onClick={onRefresh}>
+          ⟳
+        </button>
+      </div>
+      {error ? (
+        <p role="alert" className="coding-error">
+          {error}
+        </p>
+      ) : null}
+      <div className="coding-task-columns">
+        <div className="coding-change-list">
+          {checkpoint ? null : <BaselineChanges changes={context.initialChanges ?? []} />}
+          <section>
+            <h3>
+              {i18n.t(
+                context.changeSet.reviewScope === "recorded_operations" ? `${K}.task.recordedOperations` : `${K}.task.currentChanges`,
+              )}{" "}
+              <span className="coding-muted">{i18n.t(`${K}.changes.count`, { count: listed.length })}</span>
+            </h3>
+            {listed.length === 0 ? (
+              <p className="coding-muted">{i18n.t(checkpoint ? `${K}.task.noObservedChanges` : `${K}.task.noCurrentChanges`)}</p>
+            ) : (
+              groups.map((group) => (
+                <div key={group.key} className="coding-root-group">
+                  <h4>
+                    {group.root?.displayName ?? i18n.t(`${K}.roots.legacy`)}
+                    {group.root ? <span className="coding-muted"> {group.root.pathLabel}</span> : null}
+                  </h4>
+                  {group.changes.map((change) => (
+                    <button
+                      key={change.id}
+                      type="button"
+                      className="coding-change-file"
+                      aria-current={change.id === selected?.id ? "true" : undefined}
+                      onClick={() => select(change.id)}
+                    >
+                      <span className="coding-letter" data-kind={change.kind}>
+                        {changeKindLetter(change.kind)}
+                      </span>
+                      <span className="coding-change-name">{changePathLabel(change)}</span>
+                      <span className="coding-muted">{valueLabel(i18n, `${K}.task.ownership`, change.ownership)}</span>
+                    </button>
+                  ))}
+                </div>
+              ))
+            )}
+          </section>
+        </div>
+        <ChangeDetails
+          change={selected}
+          file={selected ? taskDiffFileOf(selected, diff?.files ?? []) : undefined}
+          root={selected ? context.roots.find((root) => root.id === selected.rootId) : undefined}
+          checkpoint={checkpoint}
+        />
+      </div>
+    </div>
+  );
+}
