@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { freePort, median, sleep, until } from "./bench-kit.mjs";
-import { bundlePreviewHarness, installPreviewHarness } from "../test/e2e/fixtures/preview-harness-bundle.mjs";
+import { bundlePreviewHarness, installPreviewHarness } from "../test/e2e/fixtures/window-harness-bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));

@@ -14,10 +14,21 @@ import { WORKSPACE_CANVAS_MESSAGES } from "../../renderer/canvas/messages";
 import { ARTIFACT_PREVIEW_MESSAGES } from "../../renderer/preview/messages";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import type { CodingHarness } from "./fixtures/coding-harness";
-import { bundleCodingHarness, installCodingHarness } from "./fixtures/coding-harness-bundle.mjs";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { bundleWindowHarness, installWindowHarness } from "./fixtures/window-harness-bundle.mjs";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
-const SHOTS = "/work/shots/coding44";
+const SHOTS = shotsDir("coding");
 const text = (key: string) => WORKSPACE_CANVAS_MESSAGES["en-US"][key] ?? ARTIFACT_PREVIEW_MESSAGES["en-US"][key]!;
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
@@ -84,7 +95,7 @@ it("draws the working-tree and task changes of a temp repository in the real win
     }, "the project workspace");
     const repositories = await bridgeCall(page, "coding", "listRepositories", { workspaceId: workspace.id, refresh: true });
     const repositoryId = (repositories.data as Array<{ id: string }>)[0]!.id;
-    await installCodingHarness(page, await bundleCodingHarness());
+    await installWindowHarness(page, await bundleWindowHarness("coding-harness.tsx"), "codingHarness");
 
     await page.evaluate(
       ([workspaceId, projectId]) =>
@@ -274,9 +285,9 @@ it("previews a DOCX and a PDF of a project in the workbench and reopens the last
     }, "the project workspace");
     const projects = await bridgeCall(page, "coding", "listProjects", { workspaceId: workspace.id });
     const scope = { sessionId: "session:preview", workspaceId: workspace.id, projectId: (projects.data as Array<{ id: string }>)[0]!.id };
-    const bundle = await bundleCodingHarness();
+    const bundle = await bundleWindowHarness("coding-harness.tsx");
     const open = async (relativePath: string | undefined) => {
-      await installCodingHarness(page, bundle);
+      await installWindowHarness(page, bundle, "codingHarness");
       await page.evaluate(
         ([where, file]) =>
           (window as unknown as { codingHarness: CodingHarness }).codingHarness.openPreview(

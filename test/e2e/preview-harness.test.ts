@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { makeDocx, makePptx, makeXlsx } from "../../documents/testing/office-fixtures";
 import type { PreviewHarness } from "./fixtures/preview-harness";
-import { bundlePreviewHarness, installPreviewHarness } from "./fixtures/preview-harness-bundle.mjs";
+import { bundlePreviewHarness, installPreviewHarness } from "./fixtures/window-harness-bundle.mjs";
 import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const runs: HostRun[] = [];
