@@ -1,25 +1,13 @@
 /** The small pictures of canvas tabs and new-tab entries, drawn in the current text colour. */
 import type { ReactNode } from "react";
-import { FolderOpenIcon, SidebarIcon } from "../shell/icons";
+import { FolderOpenIcon, LineIcon, SidebarIcon } from "../shell/icons";
 import type { CanvasItemKind } from "./items";
 
 function Glyph({ children, filled }: { children: ReactNode; filled?: boolean }) {
   return (
-    <svg
-      className="shell-icon canvas-tab-glyph"
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill={filled ? "currentColor" : "none"}
-      stroke={filled ? "none" : "currentColor"}
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon className="canvas-tab-glyph" filled={filled}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

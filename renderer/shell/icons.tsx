@@ -26,6 +26,9 @@ function Icon({ className, children, filled }: IconProps & { children: ReactNode
   );
 }
 
+/** The frame of every line icon, for features that draw their own pictures in the same hand. */
+export { Icon as LineIcon };
+
 export const HomeIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M3 10.5 12 3l9 7.5" />
