@@ -539,8 +539,12 @@ function TerminalSelectionMenu({ menu, locale, onClose, onDismiss, onCopy, onAsk
     if (!element) return;
     const rect = element.getBoundingClientRect();
     setPosition(placeMenu(menu.x, menu.y, rect, { width: window.innerWidth, height: window.innerHeight }));
-    element.querySelector<HTMLElement>("[role=menuitem]")?.focus();
   }, [menu]);
+
+  // Once placed: a hidden item cannot take the focus.
+  useLayoutEffect(() => {
+    if (position) ref.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+  }, [position]);
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent) => {
