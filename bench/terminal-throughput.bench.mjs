@@ -4,6 +4,7 @@
 //   baseline: node-pty read in this process, no helper;
 //   (a) helper -> manager buffer -> a client on a host port that acks at once;
 //   (b) the same into the real page over the bridge, without drawing;
+//   (c) the same through the real terminal view, drawn by the emulator;
 // and measure the host's RSS growth while a client never acks.
 // `npm run build` first: (b) starts the built host.
 import { build } from "esbuild";
@@ -18,6 +19,7 @@ const RUN_DEADLINE_MS = 600_000;
 const TARGET_HOST_PORT = 0.5;
 const TARGET_PAGE = 0.25;
 const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
+const TARGET_VIEW_LONGEST_TASK_MS = 100;
 /** Printed after the bytes; a page that fell behind may have lost some of them but always sees this. */
 const END_MARK = "#bench-end#";
 
@@ -208,6 +210,59 @@ async function pageRun(lib, shell) {
   }
 }
 
+/**
+ * (c) The same bytes through the real terminal view in the real window, with
+ * the emulator drawing them: the view acknowledges a frame once the emulator
+ * has taken it in. The window's long tasks (over 50 ms) are watched throughout.
+ */
+async function viewRun(lib, shell) {
+  const { bundleTerminalViewHarness, installTerminalViewHarness } = await import(
+    pathToFileURL(path.join(root, "test", "e2e", "fixtures", "terminal-view-harness-bundle.mjs")).href
+  );
+  const run = await lib.startHost({ env: { SHELL: shell } });
+  try {
+    const { page, browser } = await lib.attach(run);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const started = await lib.waitFor(
+      async () => {
+        const result = await lib.bridgeCall(page, "terminal", "startSession", { initialCwd: scratch, cols: 100, rows: 24 });
+        return result.ok ? result.data : undefined;
+      },
+      "a terminal to start",
+      60_000,
+      200,
+    );
+    await installTerminalViewHarness(page, await bundleTerminalViewHarness());
+    await page.evaluate(() => window.terminalViewHarness.theme("dark"));
+    await page.evaluate(
+      ([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd),
+      [started.id, scratch],
+    );
+    await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
+    await page.evaluate(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({
+        type: "longtask",
+      });
+    });
+    await page.locator(".xterm-helper-textarea").focus();
+    const t0 = performance.now();
+    await page.keyboard.type("go");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((mark) => document.querySelector(".xterm-rows")?.textContent?.includes(mark), END_MARK, {
+      timeout: RUN_DEADLINE_MS,
+      polling: 50,
+    });
+    const ms = performance.now() - t0;
+    const { bytes, lostFrames } = await page.evaluate(() => window.terminalViewHarness.streamTally());
+    const longTasks = await page.evaluate(() => window.__longTasks);
+    await browser.close();
+    return { bytes, ms, lostFrames, longTasks };
+  } finally {
+    await lib.stopHost(run, "SIGKILL");
+  }
+}
+
 // Helpers are unref'd so they never hold the host open; the bench keeps its own loop alive.
 const keepAlive = setInterval(() => {}, 1000);
 try {
@@ -234,6 +289,15 @@ try {
   const stalled = await stalledRss(lib, shell);
   console.log(
     `stalled   host RSS growth            ${(stalled.growth / 1024 / 1024).toFixed(1)} MiB  (limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB)`,
+  );
+  const c = await viewRun(lib, shell);
+  const cRate = mbPerSecond(c.bytes, c.ms);
+  const longest = c.longTasks.length ? Math.max(...c.longTasks) : 0;
+  console.log(
+    `(c)       helper -> real view, drawn  ${mb} MB  ${cRate.toFixed(1)} MB/s  ${(cRate / baseRate).toFixed(2)}x  delivered ${(c.bytes / 1_000_000).toFixed(1)} MB, frames lost ${c.lostFrames}`,
+  );
+  console.log(
+    `          longest main-thread task   ${c.longTasks.length ? `${longest.toFixed(0)} ms` : "under 50 ms"}  (${c.longTasks.length} over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms)`,
   );
 } finally {
   clearInterval(keepAlive);

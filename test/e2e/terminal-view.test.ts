@@ -90,7 +90,7 @@ describe("terminal view in the real window", () => {
     // Theme: new colours in place, on the same port.
     await typeLine(page, "clear");
     await page.waitForFunction(() => !document.querySelector(".xterm-rows")?.textContent?.includes("ppp"));
-    await typeLine(page, "printf 'running in %s\\n' \"$PWD\"");
+    await typeLine(page, "printf 'running in %s\\n' \"$PWD\"; printf '\\033[1;32mgreen\\033[0m \\033[34mblue\\033[0m \\033[41m red \\033[0m\\n'");
     await rowsShow(page, `running in ${workspace}`, "the working folder");
     const background = () =>
       page.evaluate(() => {

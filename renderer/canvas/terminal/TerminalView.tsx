@@ -470,6 +470,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
     target.emulator.focus();
   }, []);
 
+  const areaBackground = terminalColours(theme)?.background;
   const noShownTerminal = sessions !== null && shown === null;
   const endedStatus = shown && ENDED_STATUS_SHOWN.has(shown.status) ? shown.status : null;
 
@@ -496,7 +497,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
         role="group"
         aria-label={translate(locale, "workspaceCanvas.coding.terminal.title")}
         aria-busy={connection === "connecting" || sessions === null}
-        style={coloursRef.current?.background ? { background: coloursRef.current.background } : undefined}
+        style={areaBackground ? { background: areaBackground } : undefined}
       />
       {menu && onAskSelection ? (
         <TerminalSelectionMenu
