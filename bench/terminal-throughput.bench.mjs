@@ -234,10 +234,7 @@ async function viewRun(lib, shell) {
     );
     await installTerminalViewHarness(page, await bundleTerminalViewHarness());
     await page.evaluate(() => window.terminalViewHarness.theme("dark"));
-    await page.evaluate(
-      ([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd),
-      [started.id, scratch],
-    );
+    await page.evaluate(([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd), [started.id, scratch]);
     await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
     await page.evaluate(() => {
       window.__longTasks = [];

@@ -32,7 +32,11 @@ async function rowsShow(page: Page, part: string | RegExp, what: string, timeout
     timeoutMs,
     50,
   ).catch(async (error) => {
-    console.log("DEBUG rows:", JSON.stringify((await rows(page)).slice(-1200)), await page.evaluate(() => document.querySelector(".workspace-terminal")?.outerHTML.slice(0, 3000)));
+    console.log(
+      "DEBUG rows:",
+      JSON.stringify((await rows(page)).slice(-1200)),
+      await page.evaluate(() => document.querySelector(".workspace-terminal")?.outerHTML.slice(0, 3000)),
+    );
     throw error;
   });
 }
@@ -90,7 +94,10 @@ describe("terminal view in the real window", () => {
     // Theme: new colours in place, on the same port.
     await typeLine(page, "clear");
     await page.waitForFunction(() => !document.querySelector(".xterm-rows")?.textContent?.includes("ppp"));
-    await typeLine(page, "printf 'running in %s\\n' \"$PWD\"; printf '\\033[1;32mgreen\\033[0m \\033[34mblue\\033[0m \\033[41m red \\033[0m\\n'");
+    await typeLine(
+      page,
+      "printf 'running in %s\\n' \"$PWD\"; printf '\\033[1;32mgreen\\033[0m \\033[34mblue\\033[0m \\033[41m red \\033[0m\\n'",
+    );
     await rowsShow(page, `running in ${workspace}`, "the working folder");
     const background = () =>
       page.evaluate(() => {

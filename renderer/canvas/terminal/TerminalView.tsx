@@ -23,6 +23,7 @@ import {
   TERMINAL_START_COLUMNS,
   TERMINAL_START_ROWS,
   TERMINAL_STREAM_PORT_TYPE,
+  TERMINAL_WRITE_BACKLOG_BYTES,
   closedNotice,
   createInputPacer,
   fitTerminal,
@@ -170,6 +171,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   const portRef = useRef<MessagePort | null>(null);
   const attemptRef = useRef<Attempt | null>(null);
   const latestSeqRef = useRef(0);
+  const backlogRef = useRef(0);
   const inputSeqRef = useRef(0);
   const resizeSeqRef = useRef(0);
   const pacerRef = useRef<InputPacer | null>(null);
@@ -233,10 +235,17 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           if (message.seq <= latestSeqRef.current) return;
           latestSeqRef.current = message.seq;
           const seq = message.seq;
-          // Acknowledged once the emulator has taken the frame in, so output never runs ahead of drawing.
-          emulator.write(message.bytes, () =>
-            port.postMessage({ kind: "ack", throughSeq: seq, receiveWindowBytes: TERMINAL_RECEIVE_WINDOW_BYTES }),
-          );
+          const size = message.bytes.byteLength;
+          const ack = () => port.postMessage({ kind: "ack", throughSeq: seq, receiveWindowBytes: TERMINAL_RECEIVE_WINDOW_BYTES });
+          // Acknowledged at once while the emulator keeps up; once its backlog grows, only after it has
+          // taken the frame in, so output never piles up in the page faster than it is drawn.
+          backlogRef.current += size;
+          const prompt = backlogRef.current <= TERMINAL_WRITE_BACKLOG_BYTES;
+          if (prompt) ack();
+          emulator.write(message.bytes, () => {
+            backlogRef.current -= size;
+            if (!prompt) ack();
+          });
           return;
         }
         case "gap":

@@ -10,6 +10,8 @@ export const TERMINAL_RECEIVE_WINDOW_BYTES = 262_144;
 export const TERMINAL_MENU_MARGIN_PX = 8;
 export const TERMINAL_PORT_WAIT_MS = 10_000;
 export const TERMINAL_SCROLLBACK_LINES = 5000;
+/** Output handed to the emulator and not yet parsed, past which frames are acknowledged only once parsed. */
+export const TERMINAL_WRITE_BACKLOG_BYTES = 1_048_576;
 /** The host refuses larger input frames and more input per second than this. */
 export const TERMINAL_INPUT_FRAME_BYTES = 65_536;
 export const TERMINAL_INPUT_BYTES_PER_SECOND = 1_048_576;
