@@ -31,13 +31,8 @@ async function rowsShow(page: Page, part: string | RegExp, what: string, timeout
     what,
     timeoutMs,
     50,
-  ).catch(async (error) => {
-    console.log(
-      "DEBUG rows:",
-      JSON.stringify((await rows(page)).slice(-1200)),
-      await page.evaluate(() => document.querySelector(".workspace-terminal")?.outerHTML.slice(0, 3000)),
-    );
-    throw error;
+  ).catch(async (error: Error) => {
+    throw new Error(`${error.message}; the rows end with ${JSON.stringify((await rows(page)).trimEnd().slice(-600))}`);
   });
 }
 
@@ -181,9 +176,20 @@ describe("terminal view in the real window", () => {
     await rowsShow(page, "[terminal closed: terminal_exited]", "the exit notice");
     await page.getByRole("status").filter({ hasText: "Exited" }).waitFor();
     expect(await rows(page)).toMatch(/^64$/m);
+    expect(await page.getByRole("alert").count()).toBe(0);
     await expect(bridgeCall(page, "terminal", "getSession", { terminalSessionId: id })).resolves.toMatchObject({
       data: { status: "exited", exitCode: 3 },
     });
+
+    // A tab whose terminal the host does not list shows it as ended and never attaches.
+    const handed = await portsHanded(page);
+    await page.evaluate(() =>
+      (window as unknown as Harnessed).terminalViewHarness.open("workspace_terminal_unknown", "conversation-1", "/"),
+    );
+    await page.locator('.workspace-terminal[data-status="none"]').getByRole("status").filter({ hasText: "Exited" }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await portsHanded(page)).toBe(handed);
+    expect(await page.locator(".xterm").count()).toBe(0);
 
     // A start in a folder that has gone is worded as the catalogue words it.
     const gone = makeTempDir("corvane-e2e-term-gone-");

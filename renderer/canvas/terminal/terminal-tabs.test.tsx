@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import { deferred } from "../../shell/test-support";
+import { deferred, mount, settle } from "../../shell/test-support";
 import {
   TERMINAL_TABS_STORAGE_KEY,
   forgetTerminalTab,
@@ -8,6 +8,7 @@ import {
   rememberTerminalTab,
   restorableTerminalTabs,
   restoreTerminalTabs,
+  useRestoredTerminalTabs,
   type StoredTerminalTab,
 } from "./terminal-tabs";
 
@@ -79,5 +80,35 @@ describe("kept terminal tabs", () => {
     rememberTerminalTab(sessionStorage, tab("t1"));
     await expect(restoreTerminalTabs({ listSessions }, sessionStorage)).resolves.toEqual([]);
     expect(readStoredTerminalTabs(sessionStorage)).toEqual([tab("t1")]);
+  });
+});
+
+describe("restoring at page load", () => {
+  function Restorer({ api, onTab }: { api: Parameters<typeof useRestoredTerminalTabs>[0]; onTab: (tab: StoredTerminalTab) => void }) {
+    useRestoredTerminalTabs(api, onTab);
+    return null;
+  }
+
+  it("adds each live tab once, and nothing once the page has gone away before the listing answers", async () => {
+    for (const id of ["t1", "t2"]) rememberTerminalTab(sessionStorage, tab(id));
+    const listed = {
+      ok: true,
+      data: [
+        { id: "t1", status: "running" },
+        { id: "t2", status: "detached" },
+      ],
+    };
+    const added: string[] = [];
+    const mounted = mount(<Restorer api={{ listSessions: async () => listed }} onTab={(entry) => added.push(entry.terminalSessionId)} />);
+    await settle();
+    expect(added).toEqual(["t1", "t2"]);
+    mounted.unmount();
+
+    const late = deferred<{ ok: boolean; data?: unknown }>();
+    const gone = mount(<Restorer api={{ listSessions: () => late.promise }} onTab={(entry) => added.push(entry.terminalSessionId)} />);
+    gone.unmount();
+    late.resolve(listed);
+    await settle();
+    expect(added).toEqual(["t1", "t2"]);
   });
 });
