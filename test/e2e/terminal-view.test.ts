@@ -131,6 +131,12 @@ describe("terminal view in the real window", () => {
     await connected(page);
     await typeLine(page, "echo after-$((1+1))");
     const afterReplace = await rowsShow(page, /^after-2$/m, "typing after the reconnect");
+    // The new port starts after the last frame the old one delivered: nothing was sent twice.
+    const seqs = (await page.evaluate(() => (window as unknown as Harnessed).terminalViewHarness.streamTally())).outputSeqs.filter(
+      (entry) => entry !== null,
+    );
+    expect(seqs.length).toBeGreaterThanOrEqual(2);
+    expect(seqs.at(-1)!.first).toBe(seqs.at(-2)!.last + 1);
     for (const line of ["line-11", "line-22", "line-33", `running in ${workspace}`]) expect(count(afterReplace, line), line).toBe(1);
 
     // More than the host keeps, then a reload: the tab comes back and replays what was kept, once.
