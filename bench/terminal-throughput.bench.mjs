@@ -287,14 +287,31 @@ try {
   console.log(
     `stalled   host RSS growth            ${(stalled.growth / 1024 / 1024).toFixed(1)} MiB  (limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB)`,
   );
-  const c = await viewRun(lib, shell);
-  const cRate = mbPerSecond(c.bytes, c.ms);
-  const longest = c.longTasks.length ? Math.max(...c.longTasks) : 0;
+  // (c) runs TERMINAL_BENCH_VIEW_RUNS times (default 5), each beside a baseline run of its own.
+  const { median } = await import(pathToFileURL(path.join(root, "bench", "bench-kit.mjs")).href);
+  const viewRuns = Math.max(1, Number(process.env.TERMINAL_BENCH_VIEW_RUNS ?? 5));
+  const cRates = [];
+  const cRatios = [];
+  const cLongest = [];
+  let cLost = 0;
+  let cDelivered = 0;
+  for (let index = 0; index < viewRuns; index += 1) {
+    const beside = await baseline();
+    const c = await viewRun(lib, shell);
+    const rate = mbPerSecond(c.bytes, c.ms);
+    cRates.push(rate);
+    cRatios.push(rate / mbPerSecond(beside.bytes, beside.ms));
+    cLongest.push(c.longTasks.length ? Math.max(...c.longTasks) : 0);
+    cLost += c.lostFrames;
+    cDelivered += c.bytes;
+  }
+  const spread = (values, digits) => `${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}`;
   console.log(
-    `(c)       helper -> real view, drawn  ${mb} MB  ${cRate.toFixed(1)} MB/s  ${(cRate / baseRate).toFixed(2)}x  delivered ${(c.bytes / 1_000_000).toFixed(1)} MB, frames lost ${c.lostFrames}`,
+    `(c)       helper -> real view, drawn  ${mb} MB  ${median(cRates).toFixed(1)} MB/s (${spread(cRates, 1)})  ${median(cRatios).toFixed(3)}x (${spread(cRatios, 3)})  median of ${viewRuns}; delivered ${(cDelivered / viewRuns / 1_000_000).toFixed(1)} MB a run, frames lost ${Math.round(cLost / viewRuns)} a run`,
   );
+  const worst = Math.max(...cLongest);
   console.log(
-    `          longest main-thread task   ${c.longTasks.length ? `${longest.toFixed(0)} ms` : "under 50 ms"}  (${c.longTasks.length} over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms)`,
+    `          longest main-thread task   ${worst > 0 ? `${worst.toFixed(0)} ms` : "under 50 ms"} worst of ${viewRuns}, median ${median(cLongest).toFixed(0)} ms  (0 = none over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms)`,
   );
 } finally {
   clearInterval(keepAlive);
