@@ -176,6 +176,17 @@ describe("terminal view in the real window", () => {
     await page.keyboard.press("Enter");
     await menu.waitFor({ state: "detached" });
     expect(await page.evaluate(() => (window as unknown as Harnessed).terminalViewHarness.asked())).toEqual(["64"]);
+    // Escape closes it and gives the emulator its focus back; with nothing selected a right click opens no menu.
+    await page.locator(".xterm-helper-textarea").focus();
+    await page.keyboard.press("Shift+F10");
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea"))).toBe(true);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20, { button: "right" });
+    await page.waitForTimeout(200);
+    expect(await menu.count()).toBe(0);
 
     // The shell's own exit: the notice, the ended status, and the output stays.
     await typeLine(page, "exit 3");
