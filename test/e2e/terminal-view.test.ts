@@ -188,11 +188,40 @@ describe("terminal view in the real window", () => {
     await page.waitForTimeout(200);
     expect(await menu.count()).toBe(0);
 
+    // A port that never arrives ends the attempt after 10 s with the generic text; the shell runs on,
+    // and the next view of the tab connects.
+    await page.evaluate(() => {
+      const harness = (window as unknown as Harnessed).terminalViewHarness;
+      harness.clear();
+      harness.losePorts(true);
+    });
+    await page.evaluate(
+      ([terminal, cwd]) => (window as unknown as Harnessed).terminalViewHarness.open(terminal!, "conversation-1", cwd!),
+      [id, workspace],
+    );
+    await page.getByRole("alert").filter({ hasText: "We couldn't confirm the result of this action." }).waitFor({ timeout: 15_000 });
+    expect(await page.locator(".xterm").count()).toBe(0);
+    await expect(bridgeCall(page, "terminal", "getSession", { terminalSessionId: id })).resolves.toMatchObject({
+      data: { status: "running" },
+    });
+    await page.evaluate(() => {
+      const harness = (window as unknown as Harnessed).terminalViewHarness;
+      harness.clear();
+      harness.losePorts(false);
+    });
+    await page.evaluate(
+      ([terminal, cwd]) => (window as unknown as Harnessed).terminalViewHarness.open(terminal!, "conversation-1", cwd!),
+      [id, workspace],
+    );
+    await connected(page);
+    await typeLine(page, "echo $((9*9))");
+    await rowsShow(page, /^81$/m, "typing after the lost port");
+
     // The shell's own exit: the notice, the ended status, and the output stays.
     await typeLine(page, "exit 3");
     await rowsShow(page, "[terminal closed: terminal_exited]", "the exit notice");
     await page.getByRole("status").filter({ hasText: "Exited" }).waitFor();
-    expect(await rows(page)).toMatch(/^64$/m);
+    expect(await rows(page)).toMatch(/^81$/m);
     expect(await page.getByRole("alert").count()).toBe(0);
     await expect(bridgeCall(page, "terminal", "getSession", { terminalSessionId: id })).resolves.toMatchObject({
       data: { status: "exited", exitCode: 3 },
