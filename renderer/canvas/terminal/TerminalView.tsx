@@ -98,6 +98,23 @@ function cancelAttempt(attempt: Attempt | null): void {
   attempt.cancelListeners.clear();
 }
 
+const isPortOf = (event: MessageEvent, connectionId: string) => {
+  if (event.source !== null && event.source !== window) return false;
+  const data = event.data as { type?: unknown; connectionId?: unknown } | null;
+  return typeof data === "object" && data !== null && data.type === TERMINAL_STREAM_PORT_TYPE && data.connectionId === connectionId;
+};
+
+/** A port that arrives after its wait has ended is closed, so the host does not keep feeding a page that never listens. */
+function closeLatePort(connectionId: string): void {
+  const onMessage = (event: MessageEvent) => {
+    if (!isPortOf(event, connectionId)) return;
+    for (const port of event.ports) port.close();
+    window.removeEventListener("message", onMessage);
+  };
+  window.addEventListener("message", onMessage);
+  setTimeout(() => window.removeEventListener("message", onMessage), TERMINAL_PORT_WAIT_MS * 3);
+}
+
 /** Waits for the window message that carries this connection's port. */
 function waitForStreamPort(connectionId: string, attempt: Attempt): Promise<MessagePort> {
   return new Promise<MessagePort>((resolve, reject) => {
@@ -107,20 +124,18 @@ function waitForStreamPort(connectionId: string, attempt: Attempt): Promise<Mess
       attempt.cancelListeners.delete(onCancel);
     };
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== null && event.source !== window) return;
-      const data = event.data as { type?: unknown; connectionId?: unknown } | null;
-      if (typeof data !== "object" || data === null || data.type !== TERMINAL_STREAM_PORT_TYPE || data.connectionId !== connectionId)
-        return;
-      if (event.ports.length !== 1) return;
+      if (!isPortOf(event, connectionId) || event.ports.length !== 1) return;
       done();
       resolve(event.ports[0]!);
     };
     const onCancel = () => {
       done();
+      closeLatePort(connectionId);
       reject(new AttemptCancelled("workspace_terminal_stream_cancelled"));
     };
     const timer = setTimeout(() => {
       done();
+      closeLatePort(connectionId);
       reject(new Error("workspace_terminal_stream_timeout"));
     }, TERMINAL_PORT_WAIT_MS);
     window.addEventListener("message", onMessage);
