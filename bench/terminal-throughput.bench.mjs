@@ -4,8 +4,10 @@
 //   baseline: node-pty read in this process, no helper;
 //   (a) helper -> manager buffer -> a client on a host port that acks at once;
 //   (b) the same into the real page over the bridge, without drawing;
-// and measure the host's RSS growth while a client never acks. The three
-// runs take turns, TERMINAL_BENCH_RUNS (default 5) rounds; medians and spread.
+//   (c) the same through the real terminal view, drawn by the emulator;
+// and measure the host's RSS growth while a client never acks. The baseline,
+// (a), (b) and the stalled run take turns, TERMINAL_BENCH_RUNS (default 5)
+// rounds; medians and spread.
 // `npm run build` first: (b) starts the built host.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
@@ -22,6 +24,7 @@ const RUN_DEADLINE_MS = 600_000 * ROUNDS;
 const TARGET_HOST_PORT = 0.5;
 const TARGET_PAGE = 0.25;
 const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
+const TARGET_VIEW_LONGEST_TASK_MS = 100;
 /** Printed after the bytes; a page that fell behind may have lost some of them but always sees this. */
 const END_MARK = "#bench-end#";
 
@@ -221,6 +224,56 @@ async function pageRun(lib, shell) {
   }
 }
 
+/**
+ * (c) The same bytes through the real terminal view in the real window, with
+ * the emulator drawing them: the view acknowledges a frame once the emulator
+ * has taken it in. The window's long tasks (over 50 ms) are watched throughout.
+ */
+async function viewRun(lib, shell) {
+  const { bundleTerminalViewHarness, installTerminalViewHarness } = await import(
+    pathToFileURL(path.join(root, "test", "e2e", "fixtures", "window-harness-bundle.mjs")).href
+  );
+  const run = await lib.startHost({ env: { SHELL: shell } });
+  try {
+    const { page, browser } = await lib.attach(run);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const started = await lib.waitFor(
+      async () => {
+        const result = await lib.bridgeCall(page, "terminal", "startSession", { initialCwd: scratch, cols: 100, rows: 24 });
+        return result.ok ? result.data : undefined;
+      },
+      "a terminal to start",
+      60_000,
+      200,
+    );
+    await installTerminalViewHarness(page, await bundleTerminalViewHarness());
+    await page.evaluate(() => window.terminalViewHarness.theme("dark"));
+    await page.evaluate(([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd), [started.id, scratch]);
+    await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
+    await page.evaluate(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({
+        type: "longtask",
+      });
+    });
+    await page.locator(".xterm-helper-textarea").focus();
+    const t0 = performance.now();
+    await page.keyboard.type("go");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((mark) => document.querySelector(".xterm-rows")?.textContent?.includes(mark), END_MARK, {
+      timeout: RUN_DEADLINE_MS,
+      polling: 50,
+    });
+    const ms = performance.now() - t0;
+    const { bytes, lostFrames } = await page.evaluate(() => window.terminalViewHarness.streamTally());
+    const longTasks = await page.evaluate(() => window.__longTasks);
+    await browser.close();
+    return { bytes, ms, lostFrames, longTasks };
+  } finally {
+    await lib.stopHost(run, "SIGKILL");
+  }
+}
+
 /** The stalled run in a fresh process, on this run's bundle and shell. */
 function stalledRssInChild(shell) {
   const result = spawnSync(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url)], {
@@ -300,6 +353,30 @@ try {
   );
   console.log(
     `stalled   host RSS growth, own host  peak ${median(rounds.rss).toFixed(1)} MiB (${spread(rounds.rss)}), after GC ${median(rounds.retained).toFixed(1)} MiB (${spread(rounds.retained)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB), heap and buffers held ${median(rounds.heldHeap).toFixed(1)} MiB`,
+  );
+  // (c) runs TERMINAL_BENCH_VIEW_RUNS times (default 5), each beside a baseline run of its own.
+  const viewRuns = Math.max(1, Number(process.env.TERMINAL_BENCH_VIEW_RUNS ?? 5));
+  const cRates = [];
+  const cRatios = [];
+  const cLongest = [];
+  let cLost = 0;
+  let cDelivered = 0;
+  for (let index = 0; index < viewRuns; index += 1) {
+    const beside = await baseline();
+    const c = await viewRun(lib, shell);
+    const rate = mbPerSecond(c.bytes, c.ms);
+    cRates.push(rate);
+    cRatios.push(rate / mbPerSecond(beside.bytes, beside.ms));
+    cLongest.push(c.longTasks.length ? Math.max(...c.longTasks) : 0);
+    cLost += c.lostFrames;
+    cDelivered += c.bytes;
+  }
+  console.log(
+    `(c)       helper -> real view, drawn  ${mb} MB  ${median(cRates).toFixed(1)} MB/s (${spread(cRates, 1)})  ${median(cRatios).toFixed(3)}x (${spread(cRatios, 3)})  median of ${viewRuns}; delivered ${(cDelivered / viewRuns / 1_000_000).toFixed(1)} MB a run, frames lost ${Math.round(cLost / viewRuns)} a run`,
+  );
+  const worst = Math.max(...cLongest);
+  console.log(
+    `          longest main-thread task   ${worst > 0 ? `${worst.toFixed(0)} ms` : "under 50 ms"} worst of ${viewRuns}, median ${median(cLongest).toFixed(0)} ms  (0 = none over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms)`,
   );
 } finally {
   clearInterval(keepAlive);
