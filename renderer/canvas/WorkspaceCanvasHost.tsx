@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } fr
 import { SidebarIcon } from "../shell/icons";
 import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
+import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
 import type { CanvasItem } from "./items";
 import {
@@ -17,6 +18,7 @@ import {
 import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 import { WorkspaceCanvasTabStrip } from "./WorkspaceCanvasTabStrip";
+import { TerminalView } from "./terminal/TerminalView";
 
 export function CanvasErrorMessage({ code }: { code: string }) {
   const { t, locale } = useRendererI18n();
@@ -34,12 +36,12 @@ const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> =
   coding_files: "workspaceCanvas.files.error.loadFailed",
   workspace_files: "workspaceCanvas.files.error.loadFailed",
   git: "workspaceCanvas.coding.repository.loadFailed",
-  terminal: "error.workspaceTerminalPlatform",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
 };
 
 function CanvasBody({ item }: { item: CanvasItem }) {
   const canvas = useWorkspaceCanvas();
+  const theme = useOptionalTheme();
   const { t, locale } = useRendererI18n();
   if (item.kind === "artifact") return canvas.state.artifactPreviews.has(item.artifactId) ? <WorkspaceCanvasArtifact /> : null;
   if (item.kind === "browser") {
@@ -50,6 +52,19 @@ function CanvasBody({ item }: { item: CanvasItem }) {
       <p className="workspace-canvas-unavailable" role="status">
         {recordValueText(locale, "workspaceCanvas.browser.status.", browser.lifecycleState, "workspaceCanvas.browser.surfaceUnavailable")}
       </p>
+    );
+  }
+  if (item.kind === "terminal") {
+    const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === item.sessionId;
+    return (
+      <TerminalView
+        terminalSessionId={item.terminalSessionId}
+        conversationId={item.sessionId}
+        visible={canvas.state.canvas.visible}
+        locale={locale}
+        theme={theme?.snapshot ?? null}
+        onAskSelection={askable ? (text) => canvas.askAboutArtifactSelection(text) : undefined}
+      />
     );
   }
   const key = MISSING_BODY_TEXT[item.kind];

@@ -5,6 +5,7 @@
  * reply never shows itself over what the user moved on to.
  */
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
+import { forgetTerminalTab, pageSessionStorage, rememberTerminalTab, restoreTerminalTabs } from "./terminal/terminal-tabs";
 import type { WorkspaceReference } from "../../shared/contracts/nested-records";
 import type { WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
 import { localizeError } from "../shell/i18n/error-localization";
@@ -49,7 +50,7 @@ export interface CanvasBridge {
   > & { subscribe?: (listener: (payload: unknown) => void) => () => void };
   artifacts?: Partial<Record<"preview" | "revealInFileManager" | "export" | "exportMarkdownDocument", Call>>;
   workspaceReferences?: Partial<Record<"preview" | "revealInFileManager" | "export" | "exportMarkdownDocument", Call>>;
-  terminal?: Partial<Record<"startSession" | "stopSession" | "getSession", Call>>;
+  terminal?: Partial<Record<"startSession" | "stopSession" | "getSession" | "listSessions", Call>>;
   workspaces?: Partial<Record<"list", Call>>;
   coding?: Partial<Record<"listProjects", Call>>;
 }
@@ -570,6 +571,8 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
       const terminalSessionId = started.id;
       const cwd = typeof started.initialCwd === "string" ? started.initialCwd : folder;
       remember(sessionId, canvasItemKey("terminal", terminalSessionId));
+      // Kept for this page session, so a reload finds its way back to a terminal that keeps running.
+      rememberTerminalTab(pageSessionStorage(), { conversationId: sessionId, terminalSessionId, initialCwd: cwd });
       applyForCanvasSession((previous) => openTerminalItem(previous, { sessionId, terminalSessionId, initialCwd: cwd }), sessionId);
     } catch (caught) {
       failForCanvasSession(sessionId, canvasFailureCode(failureOf(caught), "workspace_terminal_start_failed"));
@@ -746,6 +749,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
           done = reply.ok && (reply.data === null || reply.data === undefined || status === "exited" || status === "failed");
         }
         if (!done) throw new Error("workspace_terminal_stop_failed");
+        forgetTerminalTab(pageSessionStorage(), item.terminalSessionId);
         forget(sessionId, key);
         clearError();
         update((previous) => closeCanvasItem(previous, key));
@@ -917,6 +921,26 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
   };
   snapshot = build();
 
+  // After a reload, the terminal tabs of this page session whose terminals still run come back unseen.
+  const restoreKeptTerminalTabs = async () => {
+    const list = bridge().terminal?.listSessions;
+    if (!list) return;
+    for (const tab of await restoreTerminalTabs({ listSessions: () => list() as Promise<{ ok: boolean; data?: unknown }> })) {
+      update((previous) => {
+        const next = openTerminalItem(previous, {
+          sessionId: tab.conversationId,
+          terminalSessionId: tab.terminalSessionId,
+          initialCwd: tab.initialCwd,
+        });
+        if (next === previous) return previous;
+        const canvas = { ...next.canvas, visible: previous.canvas.visible };
+        if (previous.canvas.activeItemKey === undefined) delete (canvas as { activeItemKey?: string }).activeItemKey;
+        else (canvas as { activeItemKey?: string }).activeItemKey = previous.canvas.activeItemKey;
+        return { ...next, canvas };
+      });
+    }
+  };
+
   return {
     subscribe(listener) {
       listeners.add(listener);
@@ -925,6 +949,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
     getSnapshot: () => snapshot,
     refresh: emit,
     start() {
+      void restoreKeptTerminalTabs();
       let stop: (() => void) | undefined;
       try {
         stop = bridge().browserWorkspace?.subscribe?.(onBrowserEvent);

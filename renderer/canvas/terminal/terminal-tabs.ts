@@ -100,7 +100,7 @@ export interface TerminalTabsApi {
   listSessions(): Promise<{ ok: boolean; data?: unknown }>;
 }
 
-const pageSessionStorage = (): TabStorage | null => {
+export const pageSessionStorage = (): TabStorage | null => {
   try {
     return globalThis.sessionStorage ?? null;
   } catch {

@@ -74,6 +74,11 @@ export function useTheme(): ThemeContextValue {
   return value;
 }
 
+/** The provider's value, or null for views rendered without one. */
+export function useOptionalTheme(): ThemeContextValue | null {
+  return useContext(ThemeContext);
+}
+
 /** The notices request of the provider above, when there is one; views rendered alone have none. */
 export function useThemeNotices(): (() => Promise<ThirdPartyNotices>) | undefined {
   return useContext(ThemeContext)?.getNotices;
