@@ -56,6 +56,7 @@ export {
   toPublicAppError,
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
+import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -181,6 +182,8 @@ export interface CorvaneCore {
   readonly coding: CodingService;
   /** The tools runs may call: web fetch and reading the granted folders, plus what callers register. */
   readonly tools: ToolRegistry;
+  /** The built-in browser's sessions; pages open through the host's browser runtime. */
+  readonly browserWorkspace: BrowserWorkspaceService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -269,6 +272,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
+  const browserWorkspace = createBrowserWorkspaceService({ getDatabase, browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined });
+
   return {
     appPaths,
     get database() {
@@ -299,6 +304,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     codingProjects,
     coding: createCodingService({ codingProjects }),
     tools,
+    browserWorkspace,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -317,6 +323,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
+        await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
         if (db?.open) store.flush();
         db?.close();
