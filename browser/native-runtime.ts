@@ -439,7 +439,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         if (active && !owner.frame && (method === "Page.loadEventFired" || params.frameId === view.targetId)) {
           page.loading = false;
           this.notify(page);
-          this.settled(page);
+          // The load event is the end of the new document's load; a frame stop may belong to the previous one.
+          if (method === "Page.loadEventFired") this.settled(page);
         }
         return;
       case "Inspector.targetCrashed":
@@ -648,7 +649,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       clearTimeout(timer);
       waiters.delete(done);
     }
-    await this.notifyChains.get(page);
+    for (let chain = this.notifyChains.get(page); ; chain = this.notifyChains.get(page)) {
+      await chain;
+      if (chain === this.notifyChains.get(page)) break;
+    }
     // Set by the event handlers while the load ran.
     const blocked = page.blockedNavigation as BrowserFailureRecord | undefined;
     const failed = page.navigationFailure as BrowserFailureRecord | undefined;
