@@ -108,3 +108,93 @@ describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", (
     expect(rig.core.browserWorkspace.getSnapshot(id).navigationError).toBeUndefined();
   });
 });
+
+describe.skipIf(!chromiumPath)("the network policy of a page", () => {
+  let rig: BrowserRig;
+  beforeAll(async () => {
+    rig = await startBrowserRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("records the core's code for a refused main frame and nothing for a refused image", async () => {
+    const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "policy", profileMode: "persistent" });
+    const credentialed = `${web.origin.replace("http://", "http://user:secret@")}/page?title=Hidden`;
+    const redirected = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/redirect?to=${encodeURIComponent(credentialed)}` }));
+    expect(redirected).toMatchObject({ ok: false, code: "browser_workspace_navigation_blocked" });
+    expect(rig.runtime.page(id).blockedNavigation?.code).toBe("browser_workspace_navigation_blocked");
+    expect(web.requests.main).not.toContain("/page?title=Hidden");
+
+    const image = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/image?src=${encodeURIComponent(credentialed)}` }));
+    expect(image.ok).toBe(true);
+    expect(rig.runtime.page(id).blockedNavigation).toBeUndefined();
+    expect(web.requests.main).not.toContain("/page?title=Hidden");
+  });
+
+  it("cancels a request that the core allows only after automation was paused", async () => {
+    const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "pause-race", profileMode: "persistent" });
+    const core = rig.core.browserWorkspace;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The core's own verdict, answered only once the test has paused the page.
+    rig.runtime.bindService({
+      ...core,
+      getSnapshot: (sessionId) => core.getSnapshot(sessionId),
+      updateNativePageState: (...args) => core.updateNativePageState(...args),
+      assertNativeNetworkRequest: async (sessionId, address) => {
+        await held;
+        return core.assertNativeNetworkRequest(sessionId, address);
+      },
+    });
+    try {
+      const before = web.requests.main.length;
+      const load = rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/page?title=Late` }));
+      await until(() => rig.runtime.page(id).pendingRequests.size > 0, "the held request");
+      await rig.runtime.pauseBrowserAutomation(id);
+      release();
+      expect(await load).toMatchObject({ ok: false });
+      expect(web.requests.main.slice(before)).not.toContain("/page?title=Late");
+    } finally {
+      rig.runtime.bindService(core);
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("a runtime without the core's service", () => {
+  it("cancels every request, since no page has an owner that can judge it", async () => {
+    const rig = await startBrowserRig(undefined, false);
+    try {
+      const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "unbound", profileMode: "persistent" });
+      const before = web.requests.main.length;
+      const result = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/page?title=Unbound` }));
+      expect(result.ok).toBe(false);
+      expect(web.requests.main.length).toBe(before);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("the persistent profile", () => {
+  it("keeps a cookie across a restart of the runtime", async () => {
+    const first = await startBrowserRig();
+    await first.core.browserWorkspace.ensureSession({
+      conversationSessionId: "profile",
+      profileMode: "persistent",
+      launchSource: { kind: "user_url", url: `${web.origin}/cookie/set?value=kept` },
+    });
+    await first.close();
+    const second = await startBrowserRig(first.dir);
+    try {
+      const { id } = await second.core.browserWorkspace.ensureSession({
+        conversationSessionId: "profile",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/cookie/echo` },
+      });
+      expect(second.core.browserWorkspace.getSnapshot(id).title).toBe("cookie:probe=kept");
+    } finally {
+      await second.close();
+    }
+  });
+});

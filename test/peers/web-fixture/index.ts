@@ -57,6 +57,9 @@ function handler(site: "main" | "other", fixture: () => WebFixture): http.Reques
         const src = url.searchParams.get("src") ?? "/pixel.png";
         return send(html("Image page", `<img id="image" src="${escape(src)}">`));
       }
+      case "/redirect":
+        response.writeHead(302, { location: url.searchParams.get("to") ?? "/page" });
+        return response.end();
       case "/pixel.png":
         response.writeHead(200, { "content-type": "image/png" });
         return response.end(Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex"));
