@@ -59,7 +59,9 @@ describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", (
     expect(next.title).toBe("Second");
     expect(next.pageRevision).toBeGreaterThan(first.pageRevision);
     expect(next.canGoBack).toBe(true);
-    const sequences = rig.events.flatMap((event) => (event.type === "snapshot" && event.snapshot.id === id ? [event.snapshot.sequence] : []));
+    const sequences = rig.events.flatMap((event) =>
+      event.type === "snapshot" && event.snapshot.id === id ? [event.snapshot.sequence] : [],
+    );
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
     await rig.core.browserWorkspace.closeSession(id, "user_ended");
     expect(rig.events.at(-1)).toEqual({ type: "closed", browserWorkspaceSessionId: id });
@@ -96,7 +98,10 @@ describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", (
       }),
     ).rejects.toMatchObject({ code: "browser_workspace_navigation_failed" });
     expect(rig.runtime.page(id).navigationFailure?.error).toContain("ERR_CONNECTION_REFUSED");
-    await until(() => rig.core.browserWorkspace.getSnapshot(id).navigationError?.includes("ERR_CONNECTION_REFUSED"), "the failure in the snapshot");
+    await until(
+      () => rig.core.browserWorkspace.getSnapshot(id).navigationError?.includes("ERR_CONNECTION_REFUSED"),
+      "the failure in the snapshot",
+    );
 
     const slow = rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/slow?ms=5000` }));
     await until(() => web.requests.main.some((entry) => entry.startsWith("/slow")), "the slow request");
@@ -121,12 +126,16 @@ describe.skipIf(!chromiumPath)("the network policy of a page", () => {
   it("records the core's code for a refused main frame and nothing for a refused image", async () => {
     const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "policy", profileMode: "persistent" });
     const credentialed = `${web.origin.replace("http://", "http://user:secret@")}/page?title=Hidden`;
-    const redirected = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/redirect?to=${encodeURIComponent(credentialed)}` }));
+    const redirected = await rig.runtime.execute(
+      command(id, "navigate", { url: `${web.origin}/redirect?to=${encodeURIComponent(credentialed)}` }),
+    );
     expect(redirected).toMatchObject({ ok: false, code: "browser_workspace_navigation_blocked" });
     expect(rig.runtime.page(id).blockedNavigation?.code).toBe("browser_workspace_navigation_blocked");
     expect(web.requests.main).not.toContain("/page?title=Hidden");
 
-    const image = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/image?src=${encodeURIComponent(credentialed)}` }));
+    const image = await rig.runtime.execute(
+      command(id, "navigate", { url: `${web.origin}/image?src=${encodeURIComponent(credentialed)}` }),
+    );
     expect(image.ok).toBe(true);
     expect(rig.runtime.page(id).blockedNavigation).toBeUndefined();
     expect(web.requests.main).not.toContain("/page?title=Hidden");

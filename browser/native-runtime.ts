@@ -24,7 +24,16 @@ export const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 export const AUTOMATION_CLOSE_TIMEOUT_MS = 2000;
 const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
 // Permissions a site may never have; the clipboard write of copied text is the one granted.
-const DENIED_PERMISSIONS = ["geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "background-sync", "idle-detection"];
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "background-sync",
+  "idle-detection",
+];
 
 const log = createCorvaneLogger("native-browser");
 
@@ -48,6 +57,8 @@ export interface NativePageView {
   readonly targetId: string;
   readonly sessionId: string;
   destroyed: boolean;
+  /** A pop-up whose first document has not passed the policy yet. */
+  pending?: boolean;
 }
 
 /** The fields of an open page that the runtime, the bridge and the surface broker read and write. */
@@ -72,6 +83,8 @@ export interface NativeBrowserPage {
   surfaceVisible?: boolean;
   /** Session ids of the frames attached below the page's views. */
   readonly frameSessions: Set<string>;
+  /** How the latest documents' loads ended, by loader id. */
+  readonly loads: Map<string, "load" | "failed">;
 }
 
 type SessionOwner = { page: NativeBrowserPage; view: NativePageView; frame: boolean };
@@ -171,9 +184,14 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       await connection.send("Browser.setPermission", { permission: { name }, setting: "denied", ...context }).catch(() => undefined);
     }
     await connection
-      .send("Browser.setPermission", { permission: { name: "clipboard-write", allowWithoutSanitization: false }, setting: "granted", ...context })
+      .send("Browser.setPermission", {
+        permission: { name: "clipboard-write", allowWithoutSanitization: false },
+        setting: "granted",
+        ...context,
+      })
       .catch(() => undefined);
-    if (browserContextId) await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }).catch(() => undefined);
+    if (browserContextId)
+      await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }).catch(() => undefined);
   }
 
   /** Runs commands of one session one after another. */
@@ -313,6 +331,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           listeners: new Set(),
           clickTrackerKey: `__corvane_click_${randomUUID().replaceAll("-", "")}`,
           frameSessions: new Set(),
+          loads: new Map(),
         };
         this.pages.set(id, page);
         await this.bindView(connection, page, view);
@@ -332,7 +351,14 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
 
   private async createView(connection: CdpPipeConnection, browserContextId: string | undefined): Promise<NativePageView> {
     const { width, height } = INITIAL_BROWSER_BOUNDS;
-    const params = { url: "about:blank", width, height, newWindow: true, background: true, ...(browserContextId ? { browserContextId } : {}) };
+    const params = {
+      url: "about:blank",
+      width,
+      height,
+      newWindow: true,
+      background: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    };
     const { targetId } = (await connection.send("Target.createTarget", params)) as { targetId: string };
     const sessionId = await this.attachedSession(targetId);
     return { targetId, sessionId, destroyed: false };
@@ -361,16 +387,26 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private async bindView(connection: CdpPipeConnection, page: NativeBrowserPage, view: NativePageView): Promise<void> {
     this.owners.set(view.sessionId, { page, view, frame: false });
     const session = view.sessionId;
-    await this.hookSession(connection, session);
-    await connection.send("Page.enable", {}, session);
-    await connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, session).catch(() => undefined);
-    await connection.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined);
+    // Sent together: a held pop-up answers Page.enable only once it runs, and the
+    // request hook is in place before then because commands of a session run in order.
+    await Promise.all([
+      this.hookSession(connection, session),
+      connection.send("Page.enable", {}, session),
+      connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, session),
+      connection.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined),
+    ]);
   }
 
   private async hookSession(connection: CdpPipeConnection, session: string): Promise<void> {
-    await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session);
-    await connection.send("Network.enable", {}, session);
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }, session);
+    await Promise.all([
+      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session),
+      connection.send("Network.enable", {}, session),
+      connection.send(
+        "Target.setAutoAttach",
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER },
+        session,
+      ),
+    ]);
   }
 
   private handleEvent(connection: CdpPipeConnection, event: CdpEvent): void {
@@ -379,7 +415,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       void this.attached(connection, event);
       return;
     }
-    if (method === "Target.targetDestroyed" || (method === "Target.detachedFromTarget" && !sessionId)) {
+    if (method === "Target.targetDestroyed") {
       const targetId = String(params.targetId ?? "");
       if (targetId) this.viewDestroyed(targetId);
       return;
@@ -439,15 +475,19 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         if (active && !owner.frame && (method === "Page.loadEventFired" || params.frameId === view.targetId)) {
           page.loading = false;
           this.notify(page);
-          // The load event is the end of the new document's load; a frame stop may belong to the previous one.
-          if (method === "Page.loadEventFired") this.settled(page);
+        }
+        return;
+      case "Page.lifecycleEvent":
+        // Only the load of a named document ends a command's wait; a frame stop may belong to the previous one.
+        if (!owner.frame && params.frameId === view.targetId && params.name === "load" && typeof params.loaderId === "string") {
+          this.loaded(page, params.loaderId, "load");
         }
         return;
       case "Inspector.targetCrashed":
         if (active && !owner.frame) {
           page.loading = false;
           this.notify(page, true);
-          this.settled(page);
+          this.loaded(page, `crash-${randomUUID()}`, "failed");
         }
         return;
     }
@@ -458,14 +498,14 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     // An aborted load is not a failure, and a refused one is recorded as blocked.
     if (text === "net::ERR_ABORTED" || text === "net::ERR_BLOCKED_BY_CLIENT" || params.canceled === true) {
       if (text === "net::ERR_BLOCKED_BY_CLIENT") page.loading = false;
-      this.settled(page);
+      this.loaded(page, String(params.requestId), "failed");
       return;
     }
     page.loading = false;
     page.navigationFailure = navigationFailure(new Error(text));
     log.warn("Browser document navigation failed.", { code: /ERR_[A-Z_]+/.exec(text)?.[0] ?? "LOAD_FAILED" });
     this.notify(page);
-    this.settled(page);
+    this.loaded(page, String(params.requestId), "failed");
   }
 
   private async attached(connection: CdpPipeConnection, event: CdpEvent): Promise<void> {
@@ -477,12 +517,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       if (!parent || info.type !== "iframe") return;
       this.owners.set(child, { page: parent.page, view: parent.view, frame: true });
       parent.page.frameSessions.add(child);
-      try {
-        await this.hookSession(connection, child);
-      } catch {
-        // A frame that went away meanwhile.
-      }
-      await connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+      await Promise.all([
+        // A frame that went away meanwhile fails these; nothing is left to hook.
+        this.hookSession(connection, child).catch(() => undefined),
+        connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined),
+      ]);
       return;
     }
     if (info.type !== "page") return;
@@ -497,13 +536,18 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       // Our own new view whose reply has not arrived yet, or the start page.
       this.attachedEarly.set(info.targetId, child);
       setTimeout(() => {
-        if (this.attachedEarly.delete(info.targetId)) void connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+        if (this.attachedEarly.delete(info.targetId))
+          void connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
       }, DOCUMENT_READY_TIMEOUT_MS).unref();
       return;
     }
     await this.popUp(connection, opener, info, child);
   }
 
+  /**
+   * A pop-up starts empty; it joins the page only when its first document
+   * passes the policy, and is closed when that document is refused.
+   */
   private async popUp(
     connection: CdpPipeConnection,
     page: NativeBrowserPage,
@@ -514,15 +558,30 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       return;
     }
-    const view: NativePageView = { targetId: info.targetId, sessionId, destroyed: false };
-    page.views.push(view);
-    page.view = view;
-    page.requestedUrl = info.url || "about:blank";
+    const view: NativePageView = { targetId: info.targetId, sessionId, destroyed: false, pending: true };
+    setTimeout(() => {
+      if (view.pending && !view.destroyed) void this.refusePopUp(connection, view);
+    }, DOCUMENT_READY_TIMEOUT_MS).unref();
     try {
       await this.bindView(connection, page, view);
     } catch {
-      return;
+      await this.refusePopUp(connection, view);
     }
+  }
+
+  private async refusePopUp(connection: CdpPipeConnection, view: NativePageView): Promise<void> {
+    view.pending = false;
+    await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
+  }
+
+  /** The pop-up's first document was allowed: it becomes the page's current view. */
+  private promotePopUp(page: NativeBrowserPage, view: NativePageView, url: string): void {
+    view.pending = false;
+    if (page.closed || view.destroyed) return;
+    page.views.push(view);
+    page.view = view;
+    page.requestedUrl = url;
+    page.loading = true;
     this.notify(page, true);
   }
 
@@ -532,13 +591,14 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private viewDestroyed(targetId: string): void {
-    const page = this.pageOfTarget(targetId);
-    if (!page) return;
-    const view = page.views.find((candidate) => candidate.targetId === targetId)!;
+    const owner = [...this.owners.values()].find((candidate) => !candidate.frame && candidate.view.targetId === targetId);
+    if (!owner) return;
+    const { page, view } = owner;
     view.destroyed = true;
     page.bridges.get(targetId)?.dispose();
     page.bridges.delete(targetId);
     this.owners.delete(view.sessionId);
+    if (!page.views.includes(view)) return;
     page.views.splice(page.views.indexOf(view), 1);
     if (page.closed) return;
     if (page.view === view && page.views.length > 0) {
@@ -563,8 +623,15 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const requestId = String(params.requestId);
     const request = params.request as { url: string };
     const mainFrame = params.resourceType === "Document" && params.frameId === owner?.view.targetId && !owner?.frame;
-    const fail = () => connection.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined);
-    const go = () => connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
+    const pendingPopUp = mainFrame && owner?.view.pending ? owner.view : undefined;
+    const fail = async () => {
+      await connection.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined);
+      if (pendingPopUp) await this.refusePopUp(connection, pendingPopUp);
+    };
+    const go = async () => {
+      if (pendingPopUp && owner) this.promotePopUp(owner.page, pendingPopUp, request.url);
+      await connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
+    };
     const url = request.url;
     if (!/^(https?|wss?):/i.test(url)) {
       // Data, blob and similar in-page documents need no network; a refused document scheme never loads.
@@ -589,7 +656,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       await service.assertNativeNetworkRequest(page.id, address);
     } catch (error) {
       if (mainFrame && !page.closed && page.automationEpoch === epoch) {
-        const code = typeof (error as { code?: unknown })?.code === "string" ? String((error as { code: string }).code) : "browser_workspace_navigation_blocked";
+        const code =
+          typeof (error as { code?: unknown })?.code === "string"
+            ? String((error as { code: string }).code)
+            : "browser_workspace_navigation_blocked";
         page.blockedNavigation = { code, error: error instanceof Error ? error.message : "Browser navigation was blocked." };
       }
       log.warn("Browser network request blocked.", { mainFrame });
@@ -632,22 +702,42 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     page.blockedNavigation = undefined;
     page.navigationFailure = undefined;
     page.loading = true;
+    const seen = new Set(page.loads.keys());
+    let loaderId: string | undefined;
+    let started = false;
+    // The navigation's own document (a navigation request's id is its loader id), or any new one for history and reload.
+    const ended = () =>
+      started && (loaderId !== undefined ? page.loads.has(loaderId) : [...page.loads.keys()].some((key) => !seen.has(key)));
     const waiters = this.settleWaiters.get(page) ?? new Set();
     this.settleWaiters.set(page, waiters);
-    let done!: () => void;
+    let check!: () => void;
     const settled = new Promise<void>((resolve) => {
-      done = resolve;
-      waiters.add(resolve);
+      check = () => {
+        if (ended()) resolve();
+      };
+      waiters.add(check);
     });
-    const timer = setTimeout(done, DOCUMENT_READY_TIMEOUT_MS);
+    let timer: NodeJS.Timeout | undefined;
     try {
       const result = await start();
-      // A navigation that stays in the document, or one refused before it started, ends here.
-      if (result.errorText || result.loaderId === undefined) done();
-      await settled;
+      loaderId = typeof result.loaderId === "string" ? result.loaderId : undefined;
+      started = true;
+      // A navigation refused or failed before it started, or one that stays in the document, has no load to wait for.
+      const errorText = typeof result.errorText === "string" ? result.errorText : "";
+      if (errorText && !/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText) && !page.navigationFailure) {
+        page.loading = false;
+        page.navigationFailure = navigationFailure(new Error(errorText));
+        this.notify(page);
+      }
+      const noLoad = errorText !== "";
+      const sameDocument = "loaderId" in result === false && "frameId" in result;
+      if (!noLoad && !sameDocument) {
+        check();
+        await Promise.race([settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, DOCUMENT_READY_TIMEOUT_MS)))]);
+      }
     } finally {
       clearTimeout(timer);
-      waiters.delete(done);
+      waiters.delete(check);
     }
     for (let chain = this.notifyChains.get(page); ; chain = this.notifyChains.get(page)) {
       await chain;
@@ -661,8 +751,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     return { ok: true, output: { ...(await this.state(page)) } };
   }
 
-  private settled(page: NativeBrowserPage): void {
-    for (const resolve of this.settleWaiters.get(page) ?? []) resolve();
+  /** Records how a document's load ended and wakes the commands waiting for it. */
+  private loaded(page: NativeBrowserPage, loaderId: string, outcome: "load" | "failed"): void {
+    page.loads.set(loaderId, outcome);
+    if (page.loads.size > 64) page.loads.delete(page.loads.keys().next().value!);
+    for (const check of this.settleWaiters.get(page) ?? []) check();
   }
 
   private async state(page: NativeBrowserPage): Promise<BrowserPageState> {
@@ -716,8 +809,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     if (!closeTargets || !this.browser) return;
     const connection = await this.connection().catch(() => undefined);
     if (!connection) return;
-    for (const view of [...page.views].reverse()) await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
-    if (page.browserContextId) await connection.send("Target.disposeBrowserContext", { browserContextId: page.browserContextId }).catch(() => undefined);
+    for (const view of [...page.views].reverse())
+      await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
+    if (page.browserContextId)
+      await connection.send("Target.disposeBrowserContext", { browserContextId: page.browserContextId }).catch(() => undefined);
   }
 
   /** Same completion on every call: waits for running commands, closes every page, then the browser. */

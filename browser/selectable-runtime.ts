@@ -40,9 +40,14 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
     try {
       result = await this.options.runtimes[name].execute(request);
     } catch (error) {
-      result = { ok: false, code: "browser_workspace_runtime_failed", error: error instanceof Error ? error.message : "Browser command failed." };
+      result = {
+        ok: false,
+        code: "browser_workspace_runtime_failed",
+        error: error instanceof Error ? error.message : "Browser command failed.",
+      };
     }
-    if (request.action === "open" && (result.ok || result.code === "browser_workspace_navigation_failed" || this.engines.has(id))) this.engines.set(id, name);
+    if (request.action === "open" && (result.ok || result.code === "browser_workspace_navigation_failed" || this.engines.has(id)))
+      this.engines.set(id, name);
     if (request.action === "close" && result.ok) this.engines.delete(id);
     return result.ok ? { ok: true, output: { ...result.output, browserEngine: name } } : result;
   }

@@ -272,7 +272,10 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
-  const browserWorkspace = createBrowserWorkspaceService({ getDatabase, browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined });
+  const browserWorkspace = createBrowserWorkspaceService({
+    getDatabase,
+    browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
+  });
 
   return {
     appPaths,

@@ -303,13 +303,20 @@ export class NativeBrowserCdpBridge {
     };
     walk(tree);
     for (const client of this.clients) {
-      for (const event of client.frames.values()) origins.add(originOf(String((event.params.targetInfo as TargetInfo | undefined)?.url ?? "")));
+      for (const event of client.frames.values())
+        origins.add(originOf(String((event.params.targetInfo as TargetInfo | undefined)?.url ?? "")));
     }
     origins.delete("null");
     for (const url of urls) if (typeof url !== "string" || !origins.has(originOf(url))) throw new Refused();
   }
 
-  private learn(probe: ElementProbe, method: string, params: Record<string, unknown>, sessionId: string | undefined, result: Record<string, unknown>) {
+  private learn(
+    probe: ElementProbe,
+    method: string,
+    params: Record<string, unknown>,
+    sessionId: string | undefined,
+    result: Record<string, unknown>,
+  ) {
     const key = (objectId: unknown) => `${sessionId ?? ""}:${String(objectId)}`;
     if (method === "DOM.resolveNode") {
       const backendNodeId = params.backendNodeId;
@@ -339,11 +346,14 @@ export class NativeBrowserCdpBridge {
 
   private handleEvent(event: CdpEvent): void {
     if (this.disposed) return;
-    void this.ownSession?.then((own) => {
-      if (this.disposed) return;
-      if (event.sessionId === own) this.setUpFrame(event);
-      for (const client of this.clients) this.forward(client, event, own);
-    }, () => undefined);
+    void this.ownSession?.then(
+      (own) => {
+        if (this.disposed) return;
+        if (event.sessionId === own) this.setUpFrame(event);
+        for (const client of this.clients) this.forward(client, event, own);
+      },
+      () => undefined,
+    );
   }
 
   /** New frames wait, paused, until the document script runs in them too. */
@@ -361,7 +371,11 @@ export class NativeBrowserCdpBridge {
       try {
         await this.raw("Page.enable", {}, child);
         await this.raw("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }, child);
-        await this.raw("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGET_FILTER }, child);
+        await this.raw(
+          "Target.setAutoAttach",
+          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGET_FILTER },
+          child,
+        );
       } catch {
         // The frame still runs; only the observer is missing there.
       }
@@ -375,7 +389,8 @@ export class NativeBrowserCdpBridge {
     if (!inOwn && (event.sessionId === undefined || !client.sessions.has(event.sessionId))) return;
     const info = event.params.targetInfo as TargetInfo | undefined;
     const targetId = (info?.targetId ?? event.params.targetId) as string | undefined;
-    if (targetId !== undefined && targetId !== this.targetId && info?.type !== "iframe" && !event.method.startsWith("Target.detached")) return;
+    if (targetId !== undefined && targetId !== this.targetId && info?.type !== "iframe" && !event.method.startsWith("Target.detached"))
+      return;
     const out: CdpEvent = inOwn ? { method: event.method, params: event.params } : event;
     if (event.method === "Target.attachedToTarget" && typeof event.params.sessionId === "string") {
       client.sessions.add(event.params.sessionId);

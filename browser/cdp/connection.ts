@@ -83,7 +83,14 @@ export class CdpPipeConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { message?: string; code?: number } };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+      result?: Record<string, unknown>;
+      error?: { message?: string; code?: number };
+    };
     try {
       message = JSON.parse(text);
     } catch {

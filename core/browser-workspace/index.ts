@@ -37,7 +37,8 @@ export type BrowserWorkspaceSnapshot = {
   navigationError?: string;
 };
 
-export type BrowserWorkspaceEvent = { type: "snapshot"; snapshot: BrowserWorkspaceSnapshot } | { type: "closed"; browserWorkspaceSessionId: string };
+export type BrowserWorkspaceEvent =
+  { type: "snapshot"; snapshot: BrowserWorkspaceSnapshot } | { type: "closed"; browserWorkspaceSessionId: string };
 
 export interface BrowserPageState {
   navigationError?: string;
@@ -202,13 +203,18 @@ export function createBrowserWorkspaceService(deps: {
     if (preparedFor !== handle) {
       handle.exec(SCHEMA);
       // Pages do not outlive the process: a session left open by the last run is over.
-      handle.prepare("UPDATE browser_workspace_sessions SET lifecycle_state = 'closed', closed_at = ?, close_reason = 'restart' WHERE lifecycle_state = 'open'").run(now());
+      handle
+        .prepare(
+          "UPDATE browser_workspace_sessions SET lifecycle_state = 'closed', closed_at = ?, close_reason = 'restart' WHERE lifecycle_state = 'open'",
+        )
+        .run(now());
       preparedFor = handle;
     }
     return handle;
   };
 
-  const row = (id: string): Row | undefined => db().prepare("SELECT * FROM browser_workspace_sessions WHERE id = ?").get(id) as Row | undefined;
+  const row = (id: string): Row | undefined =>
+    db().prepare("SELECT * FROM browser_workspace_sessions WHERE id = ?").get(id) as Row | undefined;
 
   const openRow = (id: string): Row => {
     const found = row(id);
@@ -232,7 +238,9 @@ export function createBrowserWorkspaceService(deps: {
     const entries = Object.entries(changes);
     const assignments = entries.map(([key]) => `${key} = ?`).join(", ");
     db()
-      .prepare(`UPDATE browser_workspace_sessions SET ${assignments}${assignments ? ", " : ""}sequence = sequence + 1, updated_at = ? WHERE id = ?`)
+      .prepare(
+        `UPDATE browser_workspace_sessions SET ${assignments}${assignments ? ", " : ""}sequence = sequence + 1, updated_at = ? WHERE id = ?`,
+      )
       .run(...entries.map(([, value]) => value), now(), id);
     const snapshot = toSnapshot(row(id)!);
     publish({ type: "snapshot", snapshot });
@@ -264,7 +272,8 @@ export function createBrowserWorkspaceService(deps: {
   };
 
   const expectControl = (current: Row, expected: number) => {
-    if (current.control_revision !== expected) throw coreFailure(DOMAIN, "browser_workspace_control_conflict", "the control revision is stale");
+    if (current.control_revision !== expected)
+      throw coreFailure(DOMAIN, "browser_workspace_control_conflict", "the control revision is stale");
   };
 
   const setControl = (id: string, controlState: BrowserControlState) =>
@@ -279,7 +288,8 @@ export function createBrowserWorkspaceService(deps: {
     const request = checked<ControlInput>(validateBrowserControlTransitionInput(input), input);
     const current = openRow(request.browserWorkspaceSessionId);
     expectControl(current, request.expectedControlRevision);
-    if (!from.includes(current.control_state)) throw coreFailure(DOMAIN, "browser_workspace_control_conflict", `not allowed from ${current.control_state}`);
+    if (!from.includes(current.control_state))
+      throw coreFailure(DOMAIN, "browser_workspace_control_conflict", `not allowed from ${current.control_state}`);
     return run(current);
   };
 
@@ -297,7 +307,8 @@ export function createBrowserWorkspaceService(deps: {
     const request = input as PageInput;
     const current = openRow(request.browserWorkspaceSessionId);
     expectControl(current, request.expectedControlRevision);
-    if (current.page_revision !== request.expectedPageRevision) throw coreFailure(DOMAIN, "browser_workspace_page_changed", "the page revision is stale");
+    if (current.page_revision !== request.expectedPageRevision)
+      throw coreFailure(DOMAIN, "browser_workspace_page_changed", "the page revision is stale");
     if (current.control_state === "takeover_pending" || current.control_state === "handback_pending") {
       throw coreFailure(DOMAIN, "browser_workspace_control_conflict", "control is changing hands");
     }
@@ -321,7 +332,9 @@ export function createBrowserWorkspaceService(deps: {
       const existing = request.newInstance
         ? undefined
         : (db()
-            .prepare("SELECT * FROM browser_workspace_sessions WHERE conversation_session_id = ? AND lifecycle_state = 'open' ORDER BY created_at DESC LIMIT 1")
+            .prepare(
+              "SELECT * FROM browser_workspace_sessions WHERE conversation_session_id = ? AND lifecycle_state = 'open' ORDER BY created_at DESC LIMIT 1",
+            )
             .get(request.conversationSessionId) as Row | undefined);
       if (existing) {
         if (url !== undefined) await command(existing.id, "navigate", { url });
@@ -400,7 +413,8 @@ export function createBrowserWorkspaceService(deps: {
 
     externalOpenTarget(id) {
       const current = openRow(id);
-      if (!isAllowedBrowserAddress(current.display_url)) throw coreFailure(DOMAIN, "browser_workspace_external_url_unsafe", "no web address to open");
+      if (!isAllowedBrowserAddress(current.display_url))
+        throw coreFailure(DOMAIN, "browser_workspace_external_url_unsafe", "no web address to open");
       return current.display_url;
     },
 
@@ -429,7 +443,9 @@ export function createBrowserWorkspaceService(deps: {
       if (!current) throw coreFailure(DOMAIN, "browser_workspace_session_not_found", "no such browser session");
       if (current.lifecycle_state === "closed") return;
       db()
-        .prepare("UPDATE browser_workspace_sessions SET lifecycle_state = 'closed', closed_at = ?, close_reason = ?, sequence = sequence + 1 WHERE id = ?")
+        .prepare(
+          "UPDATE browser_workspace_sessions SET lifecycle_state = 'closed', closed_at = ?, close_reason = ?, sequence = sequence + 1 WHERE id = ?",
+        )
         .run(now(), reason, id);
       publish({ type: "closed", browserWorkspaceSessionId: id });
       await command(id, "close").catch(() => undefined);

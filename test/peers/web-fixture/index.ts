@@ -73,9 +73,14 @@ function handler(site: "main" | "other", fixture: () => WebFixture): http.Reques
         // Ends the connection without an answer.
         return request.socket.destroy();
       case "/frame":
-        return send(html("Framed", `<iframe id="frame" src="${fixture().otherOrigin}/page?title=Inner" width="400" height="300"></iframe>`));
+        return send(
+          html("Framed", `<iframe id="frame" src="${fixture().otherOrigin}/page?title=Inner" width="400" height="300"></iframe>`),
+        );
       case "/download":
-        return send("file body", { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="fixture.txt"' });
+        return send("file body", {
+          "content-type": "application/octet-stream",
+          "content-disposition": 'attachment; filename="fixture.txt"',
+        });
       case "/form":
         return send(
           html(

@@ -1,0 +1,182 @@
+import CDP, { type CdpClient } from "chrome-remote-interface";
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startWebFixture, type WebFixture } from "../../test/peers/web-fixture";
+import { chromiumPath, startBrowserRig, until, type BrowserRig } from "../../test/peers/web-fixture/browser-setup";
+import { CLIENT_ERROR } from "./bridge";
+
+let web: WebFixture;
+let rig: BrowserRig;
+
+beforeAll(async () => {
+  web = await startWebFixture();
+  if (chromiumPath) rig = await startBrowserRig();
+});
+afterAll(async () => {
+  await rig?.close();
+  await web?.close();
+});
+
+/** An open session whose page the agent holds, and a CDP client on its endpoint. */
+async function agentPage(url: string, conversationSessionId = `bridge-${Math.random()}`) {
+  const service = rig.core.browserWorkspace;
+  const opened = await service.ensureSession({ conversationSessionId, profileMode: "persistent", launchSource: { kind: "user_url", url } });
+  const snapshot = await service.handBack({ browserWorkspaceSessionId: opened.id, expectedControlRevision: opened.controlRevision });
+  expect(snapshot.controlState).toBe("agent");
+  const { cdpUrl } = await rig.runtime.getBrowserSurfaceEndpoint(opened.id);
+  return { id: opened.id, cdpUrl, snapshot };
+}
+
+async function connect(cdpUrl: string): Promise<CdpClient> {
+  return CDP({ target: cdpUrl, local: true });
+}
+
+const refused = { message: CLIENT_ERROR.message };
+
+async function click(client: CdpClient, x: number, y: number) {
+  for (const type of ["mousePressed", "mouseReleased"])
+    await client.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+}
+
+describe.skipIf(!chromiumPath)("the restricted CDP endpoint of a page", () => {
+  it("terminates a connection that carries an Origin and answers 400 on another path", async () => {
+    const { cdpUrl } = await agentPage(`${web.origin}/page?title=Origin`);
+    const withOrigin = new WebSocket(cdpUrl, { origin: web.origin });
+    const closed = await new Promise<number>((resolve) => withOrigin.on("close", (code) => resolve(code)));
+    expect(closed).toBe(1006);
+
+    const url = new URL(cdpUrl);
+    const status = await new Promise<number | undefined>((resolve) => {
+      const request = http.get({
+        host: url.hostname,
+        port: url.port,
+        path: "/native-page/other",
+        headers: {
+          connection: "Upgrade",
+          upgrade: "websocket",
+          "sec-websocket-version": "13",
+          "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+        },
+      });
+      request.on("response", (response) => resolve(response.statusCode));
+      request.on("upgrade", () => resolve(101));
+      request.on("error", () => resolve(undefined));
+    });
+    expect(status).toBe(400);
+  });
+
+  it("shows only its own page, forwards page domains and refuses the rest with the generic error", async () => {
+    const other = await agentPage(`${web.origin}/page?title=Other`);
+    const { id, cdpUrl } = await agentPage(`${web.origin}/page?title=Own`);
+    const client = await connect(cdpUrl);
+    try {
+      const { targetInfos } = await client.send("Target.getTargets");
+      expect(targetInfos.map((info: { targetId: string }) => info.targetId)).toEqual([rig.runtime.page(id).view.targetId]);
+      const evaluated = await client.send("Runtime.evaluate", { expression: "document.title", returnByValue: true });
+      expect(evaluated.result.value).toBe("Own");
+
+      const foreignTarget = rig.runtime.page(other.id).view.targetId;
+      const cases: Array<[string, Record<string, unknown>]> = [
+        ["Browser.close", {}],
+        ["Storage.clearDataForOrigin", { origin: web.origin, storageTypes: "all" }],
+        ["SystemInfo.getInfo", {}],
+        ["Target.attachToTarget", { targetId: foreignTarget, flatten: true }],
+        ["Network.getAllCookies", {}],
+        ["Network.clearBrowserCookies", {}],
+        ["Network.clearBrowserCache", {}],
+        ["Network.setCookie", { name: "x", value: "y", url: web.origin }],
+        ["Network.setCookies", { cookies: [] }],
+        ["Network.deleteCookies", { name: "probe", url: web.origin }],
+        ["Page.setDownloadBehavior", { behavior: "allow", downloadPath: "/tmp" }],
+        ["Network.getCookies", { urls: ["https://elsewhere.example/"] }],
+      ];
+      for (const [method, params] of cases) await expect(client.send(method, params), method).rejects.toMatchObject(refused);
+      await expect(client.send("Network.getCookies", { urls: [`${web.origin}/`] })).resolves.toHaveProperty("cookies");
+      await expect(client.send("Network.getCookies")).resolves.toHaveProperty("cookies");
+      await expect(client.send("Runtime.evaluate", { expression: "1" }, "unseen-session")).rejects.toMatchObject(refused);
+
+      const attached = await client.send("Target.attachToTarget", { targetId: rig.runtime.page(id).view.targetId, flatten: true });
+      const inSession = await client.send("Runtime.evaluate", { expression: "location.pathname", returnByValue: true }, attached.sessionId);
+      expect(inSession.result.value).toBe("/page");
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("refuses every command once the user holds the page and drops the client on a pause", async () => {
+    const { id, cdpUrl, snapshot } = await agentPage(`${web.origin}/page?title=Held`);
+    const client = await connect(cdpUrl);
+    const disconnected = new Promise<void>((resolve) => client.on("disconnect", () => resolve()));
+    await expect(client.send("Runtime.evaluate", { expression: "1" })).resolves.toBeDefined();
+    await rig.core.browserWorkspace.pauseAutomation({ browserWorkspaceSessionId: id, expectedControlRevision: snapshot.controlRevision });
+    await disconnected;
+
+    const again = await rig.runtime.getBrowserSurfaceEndpoint(id);
+    const late = await connect(again.cdpUrl);
+    try {
+      await expect(late.send("Runtime.evaluate", { expression: "1" })).rejects.toMatchObject(refused);
+    } finally {
+      await late.close();
+    }
+  });
+
+  it("ends the connection on a message larger than 16 MiB", async () => {
+    const { cdpUrl } = await agentPage(`${web.origin}/page?title=Large`);
+    const socket = new WebSocket(cdpUrl);
+    await new Promise((resolve) => socket.on("open", resolve));
+    const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+    socket.on("error", () => undefined);
+    socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression: "x".repeat(16 * 1024 * 1024 + 10) } }));
+    expect(await closed).toBe(1009);
+  });
+
+  it("refuses geolocation to a page", async () => {
+    const { cdpUrl } = await agentPage(`${web.origin}/page?title=Geo`);
+    const client = await connect(cdpUrl);
+    try {
+      const { result } = await client.send("Runtime.evaluate", {
+        expression: "navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)",
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      expect(result.value).toBe("denied");
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("pop-ups", () => {
+  it("refuses a pop-up to an address with a user name and follows an allowed one, then returns to the opener when it closes", async () => {
+    const credentialed = `${web.origin.replace("http://", "http://user@")}/page?title=Named`;
+    const refusedPage = await agentPage(`${web.origin}/popup?to=${encodeURIComponent(credentialed)}`);
+    const refusing = await connect(refusedPage.cdpUrl);
+    await click(refusing, 50, 50);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(rig.runtime.page(refusedPage.id).views).toHaveLength(1);
+    expect(rig.core.browserWorkspace.getSnapshot(refusedPage.id).title).toBe("Opener");
+    expect(web.requests.main).not.toContain("/page?title=Named");
+    await refusing.close();
+
+    const fileOpener = await agentPage(`${web.origin}/popup?to=${encodeURIComponent("file:///etc/hostname")}`);
+    const fileClient = await connect(fileOpener.cdpUrl);
+    await click(fileClient, 50, 50);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(rig.runtime.page(fileOpener.id).views).toHaveLength(1);
+    await fileClient.close();
+
+    const { id, cdpUrl } = await agentPage(`${web.origin}/popup?to=${encodeURIComponent("/page?title=Opened")}`);
+    const opener = rig.runtime.page(id).view;
+    const client = await connect(cdpUrl);
+    await click(client, 50, 50);
+    await until(() => rig.core.browserWorkspace.getSnapshot(id).title === "Opened", "the pop-up as the current view");
+    expect(rig.runtime.page(id).views).toHaveLength(2);
+    await client.close();
+
+    const popUp = await connect((await rig.runtime.getBrowserSurfaceEndpoint(id)).cdpUrl);
+    await popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    await until(() => rig.runtime.page(id).view === opener, "the opener back as the current view");
+    await until(() => rig.core.browserWorkspace.getSnapshot(id).title === "Opener", "the opener's title");
+  });
+});
