@@ -119,11 +119,12 @@ async function closedPort(): Promise<number> {
 }
 
 export async function startWebFixture(): Promise<WebFixture> {
-  let fixture!: WebFixture;
-  const main = http.createServer(handler("main", () => fixture));
-  const other = http.createServer(handler("other", () => fixture));
+  const holder: { fixture?: WebFixture } = {};
+  const current = () => holder.fixture!;
+  const main = http.createServer(handler("main", current));
+  const other = http.createServer(handler("other", current));
   const [mainPort, otherPort, deadPort] = await Promise.all([listen(main), listen(other), closedPort()]);
-  fixture = {
+  const fixture: WebFixture = {
     origin: `http://127.0.0.1:${mainPort}`,
     otherOrigin: `http://localhost:${otherPort}`,
     closedUrl: `http://127.0.0.1:${deadPort}/page`,
@@ -135,5 +136,6 @@ export async function startWebFixture(): Promise<WebFixture> {
       }
     },
   };
+  holder.fixture = fixture;
   return fixture;
 }
