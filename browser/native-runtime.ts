@@ -127,6 +127,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly attachedEarly = new Map<string, string>();
   private readonly notifyChains = new WeakMap<NativeBrowserPage, Promise<void>>();
+  private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
@@ -334,6 +335,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           loads: new Map(),
         };
         this.pages.set(id, page);
+        this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
         return page;
       } catch (error) {
@@ -785,12 +787,18 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const previous = this.notifyChains.get(page) ?? Promise.resolve();
     const next = previous.then(async () => {
       if (page.closed || page.view.destroyed) return;
+      // A read that fails mid-navigation still reports the new document, with what is known of it.
+      const state = await this.state(page).catch(() => ({
+        ...this.lastStates.get(page)!,
+        displayUrl: page.requestedUrl,
+        loading: page.loading,
+      }));
+      if (page.closed) return;
+      this.lastStates.set(page, state);
       try {
-        const state = await this.state(page);
-        if (page.closed) return;
         this.boundService?.updateNativePageState?.(page.id, state, documentChanged);
       } catch {
-        return;
+        log.warn("Browser page state could not be recorded.");
       }
       for (const listener of page.listeners) listener();
     });
