@@ -180,3 +180,47 @@ describe.skipIf(!chromiumPath)("pop-ups", () => {
     await until(() => rig.core.browserWorkspace.getSnapshot(id).title === "Opener", "the opener's title");
   });
 });
+
+describe.skipIf(!chromiumPath)("frames and the last view", () => {
+  it("holds new frames until the document script ran in them, even when the client asks not to wait", async () => {
+    const { id, cdpUrl } = await agentPage(`${web.origin}/page?title=Frames`);
+    const bridge = await rig.runtime.bridge(rig.runtime.page(id));
+    await bridge.installDocumentScript("window.__observed = true;");
+    const client = await connect(cdpUrl);
+    try {
+      const attached: Array<{ sessionId: string; waitingForDebugger: boolean; targetInfo: { type: string } }> = [];
+      client.on("event", (message: { method: string; params: any }) => {
+        if (message.method === "Target.attachedToTarget") attached.push(message.params);
+      });
+      await client.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      await client.send("Page.navigate", { url: `${web.origin}/frame` });
+      const frame = await until(() => attached.find((event) => event.targetInfo.type === "iframe"), "the cross-origin frame");
+      expect(frame.waitingForDebugger).toBe(true);
+      await client.send("Runtime.runIfWaitingForDebugger", {}, frame.sessionId);
+      await bridge.waitForFrameScripts();
+      const observed = await until(async () => {
+        const { result } = await client.send(
+          "Runtime.evaluate",
+          { expression: "window.__observed === true && document.title", returnByValue: true },
+          frame.sessionId,
+        );
+        return result.value === "Inner" && result.value;
+      }, "the frame's document");
+      expect(observed).toBe("Inner");
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("ends the session as the user's when its last view closes", async () => {
+    const opened = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "last-view", profileMode: "persistent" });
+    await rig.core.browserWorkspace.handBack({ browserWorkspaceSessionId: opened.id, expectedControlRevision: opened.controlRevision });
+    const client = await connect((await rig.runtime.getBrowserSurfaceEndpoint(opened.id)).cdpUrl);
+    // A page with a single history entry may close itself.
+    await client.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    await until(() => rig.core.browserWorkspace.getSnapshot(opened.id).lifecycleState === "closed", "the session to close");
+    expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: opened.id });
+    expect(() => rig.runtime.page(opened.id)).toThrow("Browser page is closed.");
+    await client.close().catch(() => undefined);
+  });
+});
