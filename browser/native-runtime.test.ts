@@ -170,6 +170,37 @@ describe.skipIf(!chromiumPath)("the network policy of a page", () => {
   });
 });
 
+describe.skipIf(!chromiumPath)("requests of frames from another site", () => {
+  it("pass the core's policy too, and a refused frame leaves the page's navigation alone", async () => {
+    const rig = await startBrowserRig();
+    const core = rig.core.browserWorkspace;
+    const asked: string[] = [];
+    // The core's own verdict, refusing the second site as a test of where the hook sits.
+    rig.runtime.bindService({
+      ...core,
+      getSnapshot: (sessionId) => core.getSnapshot(sessionId),
+      updateNativePageState: (...args) => core.updateNativePageState(...args),
+      assertNativeNetworkRequest: async (sessionId, address) => {
+        asked.push(address);
+        if (address.startsWith(web.otherOrigin))
+          throw Object.assign(new Error("refused"), { code: "browser_workspace_navigation_blocked" });
+        return core.assertNativeNetworkRequest(sessionId, address);
+      },
+    });
+    try {
+      const { id } = await core.ensureSession({ conversationSessionId: "frames", profileMode: "persistent" });
+      const before = web.requests.other.length;
+      const result = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/frame` }));
+      expect(result.ok).toBe(true);
+      expect(asked).toContain(`${web.otherOrigin}/page?title=Inner`);
+      expect(web.requests.other.length).toBe(before);
+      expect(rig.runtime.page(id).blockedNavigation).toBeUndefined();
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
 describe.skipIf(!chromiumPath)("a runtime without the core's service", () => {
   it("cancels every request, since no page has an owner that can judge it", async () => {
     const rig = await startBrowserRig(undefined, false);
