@@ -121,6 +121,26 @@ describe.skipIf(!chromiumPath)("the restricted CDP endpoint of a page", () => {
     }
   });
 
+  it("never shows a document the page may not show, even when the client navigates there", async () => {
+    const { id, cdpUrl } = await agentPage(`${web.origin}/page?title=Guarded`);
+    const client = await connect(cdpUrl);
+    try {
+      for (const url of ["file:///etc/hostname", "data:text/html,<title>Data</title>", "chrome://version/"]) {
+        await client.send("Page.navigate", { url }).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const { result } = await client.send("Runtime.evaluate", { expression: "location.href", returnByValue: true });
+        expect(result.value, url).not.toBe(url);
+        // The page stays, goes blank or shows the browser's own error page.
+        expect(/^(http:|about:blank$|chrome-error:\/\/chromewebdata\/$)/.test(String(result.value)), `${url} gave ${result.value}`).toBe(
+          true,
+        );
+      }
+      expect(rig.core.browserWorkspace.getSnapshot(id).displayUrl).not.toMatch(/^(file|data|chrome):/);
+    } finally {
+      await client.close();
+    }
+  });
+
   it("ends the connection on a message larger than 16 MiB", async () => {
     const { cdpUrl } = await agentPage(`${web.origin}/page?title=Large`);
     const socket = new WebSocket(cdpUrl);
