@@ -104,22 +104,26 @@ describe.skipIf(!chromiumPath)("the restricted CDP endpoint of a page", () => {
     }
   });
 
-  it("refuses every command once the user holds the page and drops the client on a pause", async () => {
-    const { id, cdpUrl, snapshot } = await agentPage(`${web.origin}/page?title=Held`);
-    const client = await connect(cdpUrl);
-    const disconnected = new Promise<void>((resolve) => client.on("disconnect", () => resolve()));
-    await expect(client.send("Runtime.evaluate", { expression: "1" })).resolves.toBeDefined();
-    await rig.core.browserWorkspace.pauseAutomation({ browserWorkspaceSessionId: id, expectedControlRevision: snapshot.controlRevision });
-    await disconnected;
+  it.each(["pauseAutomation", "requestTakeover"] as const)(
+    "drops the client on %s and refuses every command of a later one",
+    async (operation) => {
+      const { id, cdpUrl, snapshot } = await agentPage(`${web.origin}/page?title=Held`);
+      const client = await connect(cdpUrl);
+      const disconnected = new Promise<void>((resolve) => client.on("disconnect", () => resolve()));
+      await expect(client.send("Runtime.evaluate", { expression: "1" })).resolves.toBeDefined();
+      await rig.core.browserWorkspace[operation]({ browserWorkspaceSessionId: id, expectedControlRevision: snapshot.controlRevision });
+      await disconnected;
 
-    const again = await rig.runtime.getBrowserSurfaceEndpoint(id);
-    const late = await connect(again.cdpUrl);
-    try {
-      await expect(late.send("Runtime.evaluate", { expression: "1" })).rejects.toMatchObject(refused);
-    } finally {
-      await late.close();
-    }
-  });
+      const again = await rig.runtime.getBrowserSurfaceEndpoint(id);
+      const late = await connect(again.cdpUrl);
+      try {
+        await expect(late.send("Runtime.evaluate", { expression: "1" })).rejects.toMatchObject(refused);
+        await expect(late.send("Target.getTargets")).rejects.toMatchObject(refused);
+      } finally {
+        await late.close();
+      }
+    },
+  );
 
   it("never shows a document the page may not show, even when the client navigates there", async () => {
     const { id, cdpUrl } = await agentPage(`${web.origin}/page?title=Guarded`);
