@@ -395,6 +395,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.hookSession(connection, session),
       connection.send("Page.enable", {}, session),
       connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, session),
+      // The headless window's frame takes part of its height; the page itself is laid out at the initial bounds.
+      connection.send(
+        "Emulation.setDeviceMetricsOverride",
+        { width: INITIAL_BROWSER_BOUNDS.width, height: INITIAL_BROWSER_BOUNDS.height, deviceScaleFactor: 1, mobile: false },
+        session,
+      ),
       connection.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined),
     ]);
   }
