@@ -145,6 +145,32 @@ describe.skipIf(!chromiumPath)("the restricted CDP endpoint of a page", () => {
     }
   });
 
+  it("learns the node of each ref from the probe calls the client makes while a probe runs", async () => {
+    const { id, cdpUrl } = await agentPage(`${web.origin}/form`);
+    const bridge = await rig.runtime.bridge(rig.runtime.page(id));
+    const client = await connect(cdpUrl);
+    try {
+      const { root } = await client.send("DOM.getDocument", { depth: -1 });
+      const { nodeId } = await client.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#name" });
+      const { node } = await client.send("DOM.describeNode", { nodeId });
+      const probeText = (ref: string) => `function() { return this.getAttribute("data-corvane-tok-${ref}"); }`;
+      const nodes = await bridge.resolveElementRefs("tok", ["e1", "e2"], async () => {
+        const { object } = await client.send("DOM.resolveNode", { backendNodeId: node.backendNodeId });
+        await client.send("Runtime.callFunctionOn", {
+          objectId: object.objectId,
+          functionDeclaration: probeText("e1"),
+          returnByValue: true,
+        });
+        // A function text that is not a probe teaches nothing.
+        await client.send("Runtime.callFunctionOn", { objectId: object.objectId, functionDeclaration: "function() { return 1; }" });
+      });
+      expect([...nodes]).toEqual([["e1", { id: node.backendNodeId }]]);
+      await expect(bridge.resolveElementRefs("tok", ["e1"], async () => {})).resolves.toEqual(new Map());
+    } finally {
+      await client.close();
+    }
+  });
+
   it("ends the connection on a message larger than 16 MiB", async () => {
     const { cdpUrl } = await agentPage(`${web.origin}/page?title=Large`);
     const socket = new WebSocket(cdpUrl);
