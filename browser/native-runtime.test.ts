@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
 import { chromiumPath, startBrowserRig, until, type BrowserRig } from "../test/peers/web-fixture/browser-setup";
@@ -235,6 +237,41 @@ describe.skipIf(!chromiumPath)("the persistent profile", () => {
       expect(second.core.browserWorkspace.getSnapshot(id).title).toBe("cookie:probe=kept");
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("a browser that dies", () => {
+  it("ends its sessions, and the next page starts a new browser", async () => {
+    const rig = await startBrowserRig();
+    try {
+      const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "crash", profileMode: "persistent" });
+      const profile = path.join(rig.dir, "browser-profile");
+      const main = fs
+        .readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .find((pid) => {
+          try {
+            const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+            return commandLine.includes(`--user-data-dir=${profile}`) && !commandLine.includes("--type=");
+          } catch {
+            return false;
+          }
+        });
+      expect(main).toBeDefined();
+      process.kill(Number(main), "SIGKILL");
+      await until(() => rig.core.browserWorkspace.getSnapshot(id).lifecycleState === "closed", "the session to end");
+      expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: id });
+
+      const next = await rig.core.browserWorkspace.ensureSession({
+        conversationSessionId: "crash",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/page?title=Again` },
+      });
+      expect(next.id).not.toBe(id);
+      expect(next.title).toBe("Again");
+    } finally {
+      await rig.close();
     }
   });
 });

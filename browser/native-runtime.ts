@@ -175,7 +175,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     void this.browser?.then((current) => {
       if (current !== browser) return;
       this.browser = undefined;
-      for (const page of [...this.pages.values()]) void this.closePage(page, false);
+      // The browser went away: its pages are gone, and so are their sessions.
+      for (const page of [...this.pages.values()]) {
+        void this.closePage(page, false).then(() =>
+          this.boundService?.closeSession?.(page.id, "user_ended").catch(() => log.warn("Native page close notification failed.")),
+        );
+      }
     });
   }
 

@@ -282,7 +282,8 @@ export class NativeBrowserCdpBridge {
       }
       case "Target.detachFromTarget":
         if (typeof params.sessionId !== "string" || !client.sessions.has(params.sessionId)) throw new Refused();
-        return this.send(method, params, sessionId);
+        // The client's own attachments hang off the browser, so without a session this goes there.
+        return this.raw(method, params, sessionId);
       case "Browser.getVersion":
         return this.raw(method, params, undefined);
     }
