@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SelectableBrowserRuntime } from "./selectable-runtime";
-import type { BrowserEngineRuntime } from "./types";
+import type { BrowserCommandRequest, BrowserEngineRuntime } from "./types";
 
 function engine(close?: () => Promise<void>): BrowserEngineRuntime {
   return { execute: vi.fn(), ...(close ? { close } : {}) };
@@ -50,5 +50,66 @@ describe("SelectableBrowserRuntime.close", () => {
       selectedEngine: () => "chromium",
     });
     await expect(runtime.close()).resolves.toBeUndefined();
+  });
+});
+
+describe("SelectableBrowserRuntime.execute", () => {
+  const request = (sessionId: string, action: string): BrowserCommandRequest => ({
+    id: action,
+    capabilityId: "browser.workspace",
+    browserWorkspace: action === "open" ? "create-page" : "page",
+    sessionId,
+    action,
+    command: action,
+    args: [],
+    options: {},
+    requestedAt: new Date().toISOString(),
+    timeoutMs: 1000,
+    maxChars: 1000,
+    fullPage: false,
+  });
+
+  it("fixes a session to the engine chosen at its open until its page closes", async () => {
+    let selected = "telvori";
+    const calls: string[] = [];
+    const engineNamed = (name: string): BrowserEngineRuntime => ({
+      execute: async (command) => {
+        calls.push(`${name}:${command.action}`);
+        return { ok: true, output: {} };
+      },
+    });
+    const runtime = new SelectableBrowserRuntime({
+      runtimes: { chromium: engineNamed("chromium"), telvori: engineNamed("telvori") },
+      selectedEngine: () => selected,
+    });
+
+    expect(await runtime.execute(request("s1", "navigate"))).toMatchObject({ ok: false });
+    expect(await runtime.execute(request("s1", "open"))).toEqual({ ok: true, output: { browserEngine: "telvori" } });
+    selected = "chromium";
+    await runtime.execute(request("s1", "navigate"));
+    expect(runtime.engineForSession("s1")).toBe("telvori");
+    await runtime.execute(request("s1", "close"));
+    expect(runtime.engineForSession("s1")).toBeUndefined();
+    await runtime.execute(request("s1", "open"));
+    expect(calls).toEqual(["telvori:open", "telvori:navigate", "telvori:close", "chromium:open"]);
+
+    selected = "other";
+    expect(await runtime.execute(request("s2", "open"))).toMatchObject({ ok: false, code: "browser_workspace_engine_unavailable" });
+  });
+
+  it("answers an engine's thrown failure as a result", async () => {
+    const runtime = new SelectableBrowserRuntime({
+      runtimes: {
+        chromium: {
+          execute: async () => {
+            throw new Error("broke");
+          },
+        },
+        telvori: engine(),
+      },
+      selectedEngine: () => "chromium",
+    });
+    expect(await runtime.execute(request("s", "open"))).toEqual({ ok: false, code: "browser_workspace_runtime_failed", error: "broke" });
+    expect(runtime.engineForSession("s")).toBeUndefined();
   });
 });

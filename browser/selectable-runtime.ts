@@ -1,9 +1,7 @@
 /**
  * The one browser runtime the agent core drives. Each browser session is fixed
- * to the engine chosen when it opens its first page. Routing commands is not
- * built yet, so no session ever gets an engine; `close` is the real shutdown.
+ * to the engine chosen when it opens its first page, until that page closes.
  */
-import { notAvailableAsync } from "../shared/not-available";
 import type { BrowserCommandRequest, BrowserCommandResult, BrowserEngineName, BrowserEngineRuntime, BrowserSurfaceEndpoint } from "./types";
 
 export const BROWSER_SESSION_UNAVAILABLE = "Browser session is unavailable.";
@@ -24,34 +22,74 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
     this.options = options;
   }
 
-  execute(_request: BrowserCommandRequest): Promise<BrowserCommandResult> {
-    return notAvailableAsync("selectableBrowserRuntime.execute");
+  private readonly engines = new Map<string, BrowserEngineName>();
+
+  async execute(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
+    const id = request.sessionId;
+    if (this.closing) return { ok: false, code: "browser_workspace_runtime_closed", error: "The browser is shutting down." };
+    let name = id ? this.engines.get(id) : undefined;
+    if (!name && id && request.browserWorkspace === "create-page" && request.action === "open") {
+      const selected = await this.options.selectedEngine();
+      if (selected !== "chromium" && selected !== "telvori") {
+        return { ok: false, code: "browser_workspace_engine_unavailable", error: "The selected browser engine is not available." };
+      }
+      name = selected;
+    }
+    if (!name || !id) return { ok: false, code: "browser_workspace_page_closed", error: BROWSER_SESSION_UNAVAILABLE };
+    let result: BrowserCommandResult;
+    try {
+      result = await this.options.runtimes[name].execute(request);
+    } catch (error) {
+      result = {
+        ok: false,
+        code: "browser_workspace_runtime_failed",
+        error: error instanceof Error ? error.message : "Browser command failed.",
+      };
+    }
+    if (request.action === "open" && (result.ok || result.code === "browser_workspace_navigation_failed" || this.engines.has(id)))
+      this.engines.set(id, name);
+    if (request.action === "close" && result.ok) this.engines.delete(id);
+    return result.ok ? { ok: true, output: { ...result.output, browserEngine: name } } : result;
   }
 
-  /** No session has opened a page, so none has an engine. */
-  engineForSession(_browserWorkspaceSessionId: string): BrowserEngineName | undefined {
-    return undefined;
+  engineForSession(browserWorkspaceSessionId: string): BrowserEngineName | undefined {
+    return this.engines.get(browserWorkspaceSessionId);
   }
 
-  // The forwarded operations need the session's engine, which no session has.
-  async pauseBrowserAutomation(_browserWorkspaceSessionId: string): Promise<void> {
-    throw new Error(BROWSER_SESSION_UNAVAILABLE);
+  private engine(browserWorkspaceSessionId: string): BrowserEngineRuntime {
+    const name = this.engines.get(browserWorkspaceSessionId);
+    if (!name) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    return this.options.runtimes[name];
   }
 
-  async getBrowserSurfaceEndpoint(_browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint> {
-    throw new Error(BROWSER_SESSION_UNAVAILABLE);
+  async pauseBrowserAutomation(browserWorkspaceSessionId: string): Promise<void> {
+    const name = this.engines.get(browserWorkspaceSessionId);
+    // A session without a page has no automation to stop.
+    if (name) await this.options.runtimes[name].pauseBrowserAutomation?.(browserWorkspaceSessionId);
   }
 
-  async inspectBrowserElement(_browserWorkspaceSessionId: string, _ref: string): Promise<Record<string, unknown>> {
-    throw new Error(BROWSER_SESSION_UNAVAILABLE);
+  async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint> {
+    const engine = this.engine(browserWorkspaceSessionId);
+    if (!engine.getBrowserSurfaceEndpoint) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    return engine.getBrowserSurfaceEndpoint(browserWorkspaceSessionId);
   }
 
-  async captureBrowserScreenshot(_browserWorkspaceSessionId: string, _scope: unknown): Promise<unknown> {
-    throw new Error(BROWSER_SESSION_UNAVAILABLE);
+  async inspectBrowserElement(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>> {
+    const engine = this.engine(browserWorkspaceSessionId);
+    if (!engine.inspectBrowserElement) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    return engine.inspectBrowserElement(browserWorkspaceSessionId, ref);
   }
 
-  async transferBrowserFile(_browserWorkspaceSessionId: string, _input: unknown): Promise<unknown> {
-    throw new Error(BROWSER_SESSION_UNAVAILABLE);
+  async captureBrowserScreenshot(browserWorkspaceSessionId: string, scope: unknown): Promise<unknown> {
+    const engine = this.engine(browserWorkspaceSessionId);
+    if (!engine.captureBrowserScreenshot) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    return engine.captureBrowserScreenshot(browserWorkspaceSessionId, scope);
+  }
+
+  async transferBrowserFile(browserWorkspaceSessionId: string, input: unknown): Promise<unknown> {
+    const engine = this.engine(browserWorkspaceSessionId);
+    if (!engine.transferBrowserFile) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    return engine.transferBrowserFile(browserWorkspaceSessionId, input);
   }
 
   /** Runs once: closes both engines, then the shared automation runtime; fails with the first engine failure. */

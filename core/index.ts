@@ -57,6 +57,7 @@ export {
   toPublicAppError,
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
+import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -184,6 +185,8 @@ export interface CorvaneCore {
   readonly codingTasks: CodingTasksService;
   /** The tools runs may call: web fetch and reading the granted folders, plus what callers register. */
   readonly tools: ToolRegistry;
+  /** The built-in browser's sessions; pages open through the host's browser runtime. */
+  readonly browserWorkspace: BrowserWorkspaceService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -277,6 +280,11 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
+  const browserWorkspace = createBrowserWorkspaceService({
+    getDatabase,
+    browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
+  });
+
   return {
     appPaths,
     get database() {
@@ -308,6 +316,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     coding: createCodingService({ codingProjects }),
     codingTasks,
     tools,
+    browserWorkspace,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -326,6 +335,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
+        await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
         if (db?.open) store.flush();
         db?.close();

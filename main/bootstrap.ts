@@ -1,3 +1,4 @@
+import { findChromiumExecutable } from "../platform/chromium";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +14,6 @@ import {
   SelectableBrowserSurfaceBroker,
   TelvoriBrowserRuntime,
 } from "../browser";
-import type { BrowserWorkspaceService } from "../browser/types";
 import {
   type ConnectorCore,
   type SourceConnectionRecord,
@@ -115,10 +115,6 @@ export function isHostedGithubMcpServer(serverUrl: unknown, hostedUrl: string = 
 type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise<void> };
 
 interface CoreWithOptionalServices extends CorvaneCore {
-  browserWorkspace?: BrowserWorkspaceService & {
-    getSnapshot?: (id: string) => Promise<{ controlState?: string } | null> | { controlState?: string } | null;
-    updateNativePageState?: (id: string, state: unknown, documentChanged: boolean) => unknown;
-  };
   sourceConnections?: { findById(id: string): SourceConnectionRecord | null | undefined };
   mcpConnections?: { attachCredential(input: { sourceConnectionId: string; authMode: "oauth2"; secretRef: string }): Promise<unknown> };
   mcpClientManager?: { closeConnection(id: string): Promise<unknown>; refreshConnection(id: string): Promise<unknown> };
@@ -143,7 +139,10 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   // Browser runtimes: the automation runtime, Chromium, the outside engine and the one that selects between them.
   const automationRuntime = createAgentBrowserRuntime();
   const automation = { execute: (request: Parameters<typeof automationRuntime.execute>[0]) => automationRuntime.execute(request) };
-  const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow);
+  const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow, {
+    executablePath: findChromiumExecutable(env.CORVANE_CHROMIUM_PATH, env),
+    profileDirectory: path.join(userData, "browser-profile"),
+  });
   const telvoriResources = resolveTelvoriResources({
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,

@@ -1,0 +1,277 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
+import { chromiumPath, startBrowserRig, until, type BrowserRig } from "../test/peers/web-fixture/browser-setup";
+import type { BrowserCommandRequest } from "./types";
+
+function command(sessionId: string, action: string, options: Record<string, unknown> = {}): BrowserCommandRequest {
+  return {
+    id: `${action}-${Math.random()}`,
+    capabilityId: "browser.workspace",
+    browserWorkspace: action === "open" ? "create-page" : "page",
+    sessionId,
+    action,
+    command: action,
+    args: [],
+    options,
+    requestedAt: new Date().toISOString(),
+    timeoutMs: 30_000,
+    maxChars: 1000,
+    fullPage: false,
+  };
+}
+
+let web: WebFixture;
+beforeAll(async () => {
+  web = await startWebFixture();
+});
+afterAll(async () => {
+  await web?.close();
+});
+
+describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", () => {
+  let rig: BrowserRig;
+  beforeAll(async () => {
+    rig = await startBrowserRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const open = async (url?: string) => {
+    const snapshot = await rig.core.browserWorkspace.ensureSession({
+      conversationSessionId: `conversation-${Math.random()}`,
+      profileMode: "persistent",
+      ...(url ? { launchSource: { kind: "user_url", url } } : {}),
+    });
+    return snapshot.id;
+  };
+
+  it("shows a page's title and address, raises the page revision per document and ends with a closed event", async () => {
+    const id = await open(`${web.origin}/page?title=First`);
+    const first = rig.core.browserWorkspace.getSnapshot(id);
+    expect(first).toMatchObject({ title: "First", displayUrl: `${web.origin}/page?title=First`, loading: false, origin: web.origin });
+    const next = await rig.core.browserWorkspace.navigate({
+      browserWorkspaceSessionId: id,
+      expectedControlRevision: first.controlRevision,
+      expectedPageRevision: first.pageRevision,
+      address: `${web.origin}/page?title=Second`,
+    });
+    expect(next.title).toBe("Second");
+    expect(next.pageRevision).toBeGreaterThan(first.pageRevision);
+    expect(next.canGoBack).toBe(true);
+    const sequences = rig.events.flatMap((event) =>
+      event.type === "snapshot" && event.snapshot.id === id ? [event.snapshot.sequence] : [],
+    );
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    await rig.core.browserWorkspace.closeSession(id, "user_ended");
+    expect(rig.events.at(-1)).toEqual({ type: "closed", browserWorkspaceSessionId: id });
+    expect(() => rig.runtime.page(id)).toThrow("Browser page is closed.");
+  });
+
+  it("keeps cookies apart between private pages and shares them among profile pages", async () => {
+    const [a, b] = [await open(), await open()];
+    // Reopen both sessions' pages without the profile: each gets a private context of its own.
+    for (const id of [a, b]) {
+      await rig.runtime.execute(command(id, "close"));
+      expect(await rig.runtime.execute(command(id, "open"))).toMatchObject({ ok: true });
+    }
+    await rig.runtime.execute(command(a, "navigate", { url: `${web.origin}/cookie/set?value=alpha` }));
+    await rig.runtime.execute(command(b, "navigate", { url: `${web.origin}/cookie/echo` }));
+    expect(rig.core.browserWorkspace.getSnapshot(b).title).toBe("cookie:");
+    await rig.runtime.execute(command(a, "navigate", { url: `${web.origin}/cookie/echo` }));
+    expect(rig.core.browserWorkspace.getSnapshot(a).title).toBe("cookie:probe=alpha");
+
+    await open(`${web.origin}/cookie/set?value=shared`);
+    const other = await open(`${web.origin}/cookie/echo`);
+    expect(rig.core.browserWorkspace.getSnapshot(other).title).toBe("cookie:probe=shared");
+  });
+
+  it("records a refused connection, but not an aborted load", async () => {
+    const id = await open(`${web.origin}/page?title=Start`);
+    const snapshot = rig.core.browserWorkspace.getSnapshot(id);
+    await expect(
+      rig.core.browserWorkspace.navigate({
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: snapshot.controlRevision,
+        expectedPageRevision: snapshot.pageRevision,
+        address: web.closedUrl,
+      }),
+    ).rejects.toMatchObject({ code: "browser_workspace_navigation_failed" });
+    expect(rig.runtime.page(id).navigationFailure?.error).toContain("ERR_CONNECTION_REFUSED");
+    await until(
+      () => rig.core.browserWorkspace.getSnapshot(id).navigationError?.includes("ERR_CONNECTION_REFUSED"),
+      "the failure in the snapshot",
+    );
+
+    const slow = rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/slow?ms=5000` }));
+    await until(() => web.requests.main.some((entry) => entry.startsWith("/slow")), "the slow request");
+    const after = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/page?title=After` }));
+    await slow;
+    expect(after.ok).toBe(true);
+    expect(rig.runtime.page(id).navigationFailure).toBeUndefined();
+    expect(rig.core.browserWorkspace.getSnapshot(id)).toMatchObject({ title: "After", loading: false });
+    expect(rig.core.browserWorkspace.getSnapshot(id).navigationError).toBeUndefined();
+  });
+});
+
+describe.skipIf(!chromiumPath)("the network policy of a page", () => {
+  let rig: BrowserRig;
+  beforeAll(async () => {
+    rig = await startBrowserRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("records the core's code for a refused main frame and nothing for a refused image", async () => {
+    const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "policy", profileMode: "persistent" });
+    const credentialed = `${web.origin.replace("http://", "http://user:secret@")}/page?title=Hidden`;
+    const redirected = await rig.runtime.execute(
+      command(id, "navigate", { url: `${web.origin}/redirect?to=${encodeURIComponent(credentialed)}` }),
+    );
+    expect(redirected).toMatchObject({ ok: false, code: "browser_workspace_navigation_blocked" });
+    expect(rig.runtime.page(id).blockedNavigation?.code).toBe("browser_workspace_navigation_blocked");
+    expect(web.requests.main).not.toContain("/page?title=Hidden");
+
+    const image = await rig.runtime.execute(
+      command(id, "navigate", { url: `${web.origin}/image?src=${encodeURIComponent(credentialed)}` }),
+    );
+    expect(image.ok).toBe(true);
+    expect(rig.runtime.page(id).blockedNavigation).toBeUndefined();
+    expect(web.requests.main).not.toContain("/page?title=Hidden");
+  });
+
+  it("cancels a request that the core allows only after automation was paused", async () => {
+    const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "pause-race", profileMode: "persistent" });
+    const core = rig.core.browserWorkspace;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The core's own verdict, answered only once the test has paused the page.
+    rig.runtime.bindService({
+      ...core,
+      getSnapshot: (sessionId) => core.getSnapshot(sessionId),
+      updateNativePageState: (...args) => core.updateNativePageState(...args),
+      assertNativeNetworkRequest: async (sessionId, address) => {
+        await held;
+        return core.assertNativeNetworkRequest(sessionId, address);
+      },
+    });
+    try {
+      const before = web.requests.main.length;
+      const load = rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/page?title=Late` }));
+      await until(() => rig.runtime.page(id).pendingRequests.size > 0, "the held request");
+      await rig.runtime.pauseBrowserAutomation(id);
+      release();
+      expect(await load).toMatchObject({ ok: false });
+      expect(web.requests.main.slice(before)).not.toContain("/page?title=Late");
+    } finally {
+      rig.runtime.bindService(core);
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("requests of frames from another site", () => {
+  it("pass the core's policy too, and a refused frame leaves the page's navigation alone", async () => {
+    const rig = await startBrowserRig();
+    const core = rig.core.browserWorkspace;
+    const asked: string[] = [];
+    // The core's own verdict, refusing the second site as a test of where the hook sits.
+    rig.runtime.bindService({
+      ...core,
+      getSnapshot: (sessionId) => core.getSnapshot(sessionId),
+      updateNativePageState: (...args) => core.updateNativePageState(...args),
+      assertNativeNetworkRequest: async (sessionId, address) => {
+        asked.push(address);
+        if (address.startsWith(web.otherOrigin))
+          throw Object.assign(new Error("refused"), { code: "browser_workspace_navigation_blocked" });
+        return core.assertNativeNetworkRequest(sessionId, address);
+      },
+    });
+    try {
+      const { id } = await core.ensureSession({ conversationSessionId: "frames", profileMode: "persistent" });
+      const before = web.requests.other.length;
+      const result = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/frame` }));
+      expect(result.ok).toBe(true);
+      expect(asked).toContain(`${web.otherOrigin}/page?title=Inner`);
+      expect(web.requests.other.length).toBe(before);
+      expect(rig.runtime.page(id).blockedNavigation).toBeUndefined();
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("a runtime without the core's service", () => {
+  it("cancels every request, since no page has an owner that can judge it", async () => {
+    const rig = await startBrowserRig(undefined, false);
+    try {
+      const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "unbound", profileMode: "persistent" });
+      const before = web.requests.main.length;
+      const result = await rig.runtime.execute(command(id, "navigate", { url: `${web.origin}/page?title=Unbound` }));
+      expect(result.ok).toBe(false);
+      expect(web.requests.main.length).toBe(before);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("the persistent profile", () => {
+  it("keeps a cookie across a restart of the runtime", async () => {
+    const first = await startBrowserRig();
+    await first.core.browserWorkspace.ensureSession({
+      conversationSessionId: "profile",
+      profileMode: "persistent",
+      launchSource: { kind: "user_url", url: `${web.origin}/cookie/set?value=kept` },
+    });
+    await first.close();
+    const second = await startBrowserRig(first.dir);
+    try {
+      const { id } = await second.core.browserWorkspace.ensureSession({
+        conversationSessionId: "profile",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/cookie/echo` },
+      });
+      expect(second.core.browserWorkspace.getSnapshot(id).title).toBe("cookie:probe=kept");
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)("a browser that dies", () => {
+  it("ends its sessions, and the next page starts a new browser", async () => {
+    const rig = await startBrowserRig();
+    try {
+      const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "crash", profileMode: "persistent" });
+      const profile = path.join(rig.dir, "browser-profile");
+      const main = fs
+        .readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .find((pid) => {
+          try {
+            const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+            return commandLine.includes(`--user-data-dir=${profile}`) && !commandLine.includes("--type=");
+          } catch {
+            return false;
+          }
+        });
+      expect(main).toBeDefined();
+      process.kill(Number(main), "SIGKILL");
+      await until(() => rig.core.browserWorkspace.getSnapshot(id).lifecycleState === "closed", "the session to end");
+      expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: id });
+
+      const next = await rig.core.browserWorkspace.ensureSession({
+        conversationSessionId: "crash",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/page?title=Again` },
+      });
+      expect(next.id).not.toBe(id);
+      expect(next.title).toBe("Again");
+    } finally {
+      await rig.close();
+    }
+  });
+});

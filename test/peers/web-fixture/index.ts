@@ -1,0 +1,141 @@
+/**
+ * A small web site on loopback for the built-in browser's tests: cookies,
+ * pop-ups, slow and failing loads, a frame from a second origin, downloads,
+ * a form and a recorder of keys and clicks. Two servers, so a frame can come
+ * from another origin.
+ */
+import http from "node:http";
+import net from "node:net";
+
+export interface WebFixture {
+  /** Base address of the main site, "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** Base address of the second site, on another port. */
+  readonly otherOrigin: string;
+  /** An address on a port where nothing listens. */
+  readonly closedUrl: string;
+  /** Paths requested so far, in order, per site. */
+  readonly requests: { main: string[]; other: string[] };
+  close(): Promise<void>;
+}
+
+function html(title: string, body = ""): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function handler(site: "main" | "other", fixture: () => WebFixture): http.RequestListener {
+  return (request, response) => {
+    const url = new URL(request.url ?? "/", "http://fixture");
+    fixture().requests[site].push(url.pathname + url.search);
+    const send = (body: string, headers: Record<string, string> = {}, status = 200) => {
+      response.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...headers });
+      response.end(body);
+    };
+    const title = url.searchParams.get("title") ?? "Fixture page";
+    switch (url.pathname) {
+      case "/page":
+        return send(html(escape(title), `<h1>${escape(title)}</h1><p style="height:3000px">Scroll</p>`));
+      case "/cookie/set": {
+        const value = url.searchParams.get("value") ?? "set";
+        return send(html("Cookie set"), { "set-cookie": `probe=${encodeURIComponent(value)}; Path=/; Max-Age=3600; SameSite=Lax` });
+      }
+      case "/cookie/echo": {
+        const cookie = request.headers.cookie ?? "";
+        return send(html(escape(`cookie:${cookie}`), `<pre id="cookie">${escape(cookie)}</pre>`));
+      }
+      case "/popup": {
+        const to = url.searchParams.get("to") ?? "/page?title=Pop-up";
+        return send(
+          html("Opener", `<a id="open" href="${escape(to)}" target="_blank" style="display:block;width:400px;height:200px">open</a>`),
+        );
+      }
+      case "/image": {
+        const src = url.searchParams.get("src") ?? "/pixel.png";
+        return send(html("Image page", `<img id="image" src="${escape(src)}">`));
+      }
+      case "/redirect":
+        response.writeHead(302, { location: url.searchParams.get("to") ?? "/page" });
+        return response.end();
+      case "/pixel.png":
+        response.writeHead(200, { "content-type": "image/png" });
+        return response.end(Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex"));
+      case "/slow": {
+        const ms = Math.min(Number(url.searchParams.get("ms") ?? "5000"), 30_000);
+        const timer = setTimeout(() => send(html("Slow page")), ms);
+        request.on("close", () => clearTimeout(timer));
+        return;
+      }
+      case "/fail":
+        // Ends the connection without an answer.
+        return request.socket.destroy();
+      case "/frame":
+        return send(
+          html("Framed", `<iframe id="frame" src="${fixture().otherOrigin}/page?title=Inner" width="400" height="300"></iframe>`),
+        );
+      case "/download":
+        return send("file body", {
+          "content-type": "application/octet-stream",
+          "content-disposition": 'attachment; filename="fixture.txt"',
+        });
+      case "/form":
+        return send(
+          html(
+            "Form",
+            `<form method="post" action="/form"><input id="name" name="name"><input id="secret" name="secret" type="password"><button id="submit">Send</button></form>`,
+          ),
+        );
+      case "/recorder":
+        return send(
+          html(
+            "Recorder",
+            `<div id="target" style="width:600px;height:400px">target</div><script>
+window.recorded = [];
+for (const type of ["keydown", "keyup", "mousedown", "mouseup", "click"]) addEventListener(type, (e) => recorded.push(type + ":" + (e.key ?? e.button)), true);
+</script>`,
+          ),
+        );
+      default:
+        return send(html("Not found"), {}, 404);
+    }
+  };
+}
+
+async function listen(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A port that was free a moment ago and has no listener now. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startWebFixture(): Promise<WebFixture> {
+  const holder: { fixture?: WebFixture } = {};
+  const current = () => holder.fixture!;
+  const main = http.createServer(handler("main", current));
+  const other = http.createServer(handler("other", current));
+  const [mainPort, otherPort, deadPort] = await Promise.all([listen(main), listen(other), closedPort()]);
+  const fixture: WebFixture = {
+    origin: `http://127.0.0.1:${mainPort}`,
+    otherOrigin: `http://localhost:${otherPort}`,
+    closedUrl: `http://127.0.0.1:${deadPort}/page`,
+    requests: { main: [], other: [] },
+    async close() {
+      for (const server of [main, other]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  };
+  holder.fixture = fixture;
+  return fixture;
+}
