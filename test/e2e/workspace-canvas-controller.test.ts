@@ -279,19 +279,20 @@ describe("the canvas panel in the real window", () => {
     expect(await menu.count()).toBe(0);
     // The terminal starts in the conversation's workspace folder, found through its scope.
     await waitFor(async () => (await seen(page)).activeItemKey?.startsWith("terminal:"), "the terminal tab");
-    expect(await focused()).toBe("New tab");
+    // The menu gave the focus back to its trigger; the terminal's emulator takes it once connected.
+    await waitFor(async () => (await focused()) === "Terminal input", "the emulator focused");
     const terminalKey = (await seen(page)).activeItemKey!;
     await page.evaluate((key) => window.__canvas!.closeItem(key), terminalKey);
 
-    // The browser entry reaches the host, which has no browser here: the failure shows and the tabs stay.
+    // The browser entry opens a browser session of the conversation on the host: its tab joins the others.
     const keys = (await seen(page)).keys;
     await trigger.focus();
     await page.keyboard.press("Enter");
     await menu.waitFor();
     await page.keyboard.press("Enter");
-    await waitFor(async () => (await seen(page)).errorCode !== null, "the browser failure");
-    expect((await seen(page)).keys).toEqual(keys);
-    expect(await panel.getByRole("alert").first().textContent()).toContain("The browser could not complete the operation.");
+    await waitFor(async () => (await seen(page)).keys.some((key) => key.startsWith("browser:")), "the browser tab", 30_000);
+    expect((await seen(page)).keys).toEqual(expect.arrayContaining(keys));
+    expect((await seen(page)).errorCode).toBeNull();
   });
 });
 
