@@ -4,6 +4,7 @@
  * (keeping it only in this tab's session storage) and carries requests,
  * replies, pushes and message ports over one binary WebSocket.
  */
+import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
 
 export interface BridgeWireCodec {
   encode(value: unknown): Uint8Array;
@@ -35,19 +36,6 @@ const UPLOAD_NONCE_HEADER = "X-Corvane-Bridge-Nonce";
 const UPLOAD_NAME_HEADER = "X-Corvane-File-Name";
 const UPLOAD_MODIFIED_HEADER = "X-Corvane-File-Last-Modified";
 export const DROPPED_FILE_UPLOAD_FAILED = "dropped_file_upload_failed";
-
-// A batch stays well inside the host's request limit.
-const MAX_BATCH_FRAMES = 512;
-const MAX_BATCH_BYTES = 4 * 1024 * 1024;
-
-/** Raw bytes of a message and of its fields; enough to bound a batch of stream messages. */
-function viewBytes(value: unknown): number {
-  if (typeof value !== "object" || value === null) return 0;
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  let total = 0;
-  for (const item of Object.values(value)) if (ArrayBuffer.isView(item)) total += item.byteLength;
-  return total;
-}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -116,37 +104,11 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
   // Port messages posted in one turn go out as one socket message; any other frame sends them first, so order holds.
   // A message task, not a timer: timers of a hidden page wait up to a second.
   const tick = new MessageChannel();
-  tick.port1.onmessage = () => flushPortBatch();
-  let portBatch: unknown[] = [];
-  let portBatchBytes = 0;
-  const flushPortBatch = () => {
-    if (portBatch.length === 0) return;
-    const frames = portBatch;
-    portBatch = [];
-    portBatchBytes = 0;
-    try {
-      write(frames.length === 1 ? frames[0] : { t: "batch", frames });
-      return;
-    } catch {
-      // A message the codec cannot carry is dropped; it must not take the others, or the request that flushed them, with it.
-    }
-    if (frames.length === 1) return;
-    for (const frame of frames) {
-      try {
-        write(frame);
-      } catch {
-        // dropped alone
-      }
-    }
-  };
-  const sendPortMessage = (port: number, data: unknown) => {
-    if (portBatch.length === 0) tick.port2.postMessage(null);
-    portBatch.push({ t: "pmsg", port, data });
-    portBatchBytes += viewBytes(data);
-    if (portBatch.length >= MAX_BATCH_FRAMES || portBatchBytes >= MAX_BATCH_BYTES) flushPortBatch();
-  };
+  const portBatch = createFrameBatcher(write, () => tick.port2.postMessage(null));
+  tick.port1.onmessage = () => portBatch.flush();
+  const sendPortMessage = (port: number, data: unknown) => portBatch.add({ t: "pmsg", port, data }, rawBytesIn(data));
   const send = (frame: unknown) => {
-    flushPortBatch();
+    portBatch.flush();
     write(frame);
   };
 

@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
 
 /**
  * The loopback server that serves the page and the page-bridge script and
@@ -437,23 +438,6 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 }
 
-// A batch stays well inside what one page frame may carry.
-const MAX_BATCH_FRAMES = 512;
-const MAX_BATCH_BYTES = 4 * 1024 * 1024;
-
-/** The raw bytes a port message carries at its top or one level down; enough to bound a batch of stream messages. */
-function bytesIn(value: unknown): number {
-  if (typeof value !== "object" || value === null) return 0;
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  let total = 0;
-  for (const item of Object.values(value)) {
-    if (ArrayBuffer.isView(item)) total += item.byteLength;
-    else if (typeof item === "object" && item !== null)
-      for (const inner of Object.values(item)) if (ArrayBuffer.isView(inner)) total += inner.byteLength;
-  }
-  return total;
-}
-
 function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: BridgeCodec): BridgeConnection {
   const messageListeners: Array<(value: unknown) => void> = [];
   const closeListeners: Array<() => void> = [];
@@ -484,28 +468,7 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
     if (!open || ws.readyState !== ws.OPEN) return;
     ws.send(codec.encode(value), { binary: true });
   };
-  let batch: unknown[] = [];
-  let batchBytes = 0;
-  const flush = () => {
-    if (batch.length === 0) return;
-    const frames = batch;
-    batch = [];
-    batchBytes = 0;
-    try {
-      write(frames.length === 1 ? frames[0] : { t: "batch", frames });
-      return;
-    } catch {
-      // A frame the codec cannot carry is dropped; it must not take the others, or the frame that flushed them, with it.
-    }
-    if (frames.length === 1) return;
-    for (const frame of frames) {
-      try {
-        write(frame);
-      } catch {
-        // dropped alone
-      }
-    }
-  };
+  const batch = createFrameBatcher(write, (flush) => setImmediate(flush));
   return {
     windowId,
     nonce,
@@ -513,15 +476,11 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       return open && ws.readyState === ws.OPEN;
     },
     send(value) {
-      flush();
+      batch.flush();
       write(value);
     },
     sendBatched(value) {
-      if (!open) return;
-      if (batch.length === 0) setImmediate(flush);
-      batch.push(value);
-      batchBytes += bytesIn(value);
-      if (batch.length >= MAX_BATCH_FRAMES || batchBytes >= MAX_BATCH_BYTES) flush();
+      if (open) batch.add(value, rawBytesIn(value));
     },
     close(code, reason) {
       ws.close(code ?? 1000, reason);
