@@ -9,15 +9,29 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { WORKSPACE_CANVAS_MESSAGES } from "../../renderer/canvas/messages";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import type { GitWorkbenchHarness } from "./fixtures/git-workbench-harness";
 import { bundleWindowHarness, installWindowHarness } from "./fixtures/window-harness-bundle.mjs";
-import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const SHOTS = shotsDir("git-workbench");
 const text = (key: string) => WORKSPACE_CANVAS_MESSAGES["en-US"][key]!;
 const runs: HostRun[] = [];
+const peers: ModelProviderPeer[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+  for (const peer of peers.splice(0)) await peer.close();
 });
 
 function repository(): { project: string; git: (...args: string[]) => string } {
@@ -41,11 +55,14 @@ const calls = (page: Page, member: string) =>
 it("shows branch, index and working tree of a temp repository, and polls the task page only while visible", async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   const { project, git } = repository();
+  const peer = await startModelProviderPeer();
+  peers.push(peer);
   const run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [project] }] });
   runs.push(run);
   const { page } = await attach(run);
   await page.setViewportSize({ width: 1024, height: 760 });
   await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+  const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
   expect((await bridgeCall(page, "workspaces", "chooseProjectFolder")).ok).toBe(true);
   const workspace = await waitFor(async () => {
     const listed = await bridgeCall(page, "workspaces", "list");
@@ -121,5 +138,22 @@ it("shows branch, index and working tree of a temp repository, and polls the tas
   expect(await calls(page, "getTaskContext")).toBe(whileHidden);
   await page.evaluate(() => (window as unknown as { gitHarness: GitWorkbenchHarness }).gitHarness.setHidden(false));
   await waitFor(async () => (await calls(page, "getTaskContext")) > whileHidden, "a task load after the window shows again", 2500, 50);
+
+  // A coding turn starts a task; a file changed in the working tree shows on the shown page by the poll alone.
+  peer.enqueue({ kind: "stream", text: ["On it."] });
+  const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
+    sessionId,
+    message: "Move the mooring",
+    taskMode: "coding",
+    codingRepositoryId: repositoryId,
+    modelSelection: { providerId: saved.id, model: "peer-model" },
+  });
+  expect(turn.ok).toBe(true);
+  await view.getByText(text("workspaceCanvas.coding.task.none")).waitFor({ state: "detached" });
+  await view.getByRole("region", { name: text("workspaceCanvas.coding.verification.title") }).waitFor();
+  fs.writeFileSync(path.join(project, "new-name.txt"), "moored at berth three\n");
+  await view.getByRole("button", { name: /new-name\.txt/ }).waitFor({ timeout: 6000 });
   await page.screenshot({ path: path.join(SHOTS, "task-1440.png") });
+  await page.evaluate(() => (window as unknown as { gitHarness: GitWorkbenchHarness }).gitHarness.theme("dark"));
+  await page.screenshot({ path: path.join(SHOTS, "task-dark-1440.png") });
 }, 120_000);
