@@ -156,4 +156,40 @@ it("shows branch, index and working tree of a temp repository, and polls the tas
   await page.screenshot({ path: path.join(SHOTS, "task-1440.png") });
   await page.evaluate(() => (window as unknown as { gitHarness: GitWorkbenchHarness }).gitHarness.theme("dark"));
   await page.screenshot({ path: path.join(SHOTS, "task-dark-1440.png") });
+  await page.evaluate(() => (window as unknown as { gitHarness: GitWorkbenchHarness }).gitHarness.theme("light"));
+
+  // In the canvas itself: the git tab shows the workbench, and a diff line referenced from the working tree
+  // reaches the session's composer references as a workspace file of the project.
+  await page.evaluate(() => document.getElementById("git-harness")!.remove());
+  await installWindowHarness(page, await bundleWindowHarness("workspace-canvas-mount.tsx"), "__mountCanvas");
+  await page.evaluate((id) => window.__mountCanvas(id, 1440), sessionId);
+  await page.evaluate(
+    ([session, workspaceId, projectId]) =>
+      window.__canvas!.openGit({ sessionId: session!, workspaceId: workspaceId!, repositoryId: projectId! }),
+    [sessionId, workspace.id, repositoryId],
+  );
+  const canvas = page.locator("#workspace-canvas-under-test");
+  await canvas.locator(".git-summary").waitFor();
+  await canvas.getByRole("tab", { name: text("workspaceCanvas.coding.changes.working_tree") }).click();
+  await canvas.getByRole("button", { name: /new-name\.txt/ }).click();
+  const line = canvas.locator(".coding-diff-line", { hasText: "berth three" }).first();
+  await line.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+  });
+  await line.click({ button: "right" });
+  await canvas.getByRole("menuitem", { name: text("workspaceCanvas.coding.referenceAsk") }).click();
+  const references = await page.evaluate((id) => window.__canvas!.codingContextReferences.get(id), sessionId);
+  expect(references).toEqual([
+    expect.objectContaining({
+      id: `${workspace.id}:workspace_file:new-name.txt`,
+      kind: "workspace_file",
+      relativePath: "new-name.txt",
+      displayName: "new-name.txt",
+      metadata: expect.objectContaining({ sourceType: "coding_diff", repositoryId, repositoryRelativePath: "new-name.txt" }),
+    }),
+  ]);
+  await page.screenshot({ path: path.join(SHOTS, "canvas-working-tree-1440.png") });
 }, 120_000);
