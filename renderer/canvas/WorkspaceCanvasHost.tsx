@@ -5,6 +5,7 @@ import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
 import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
+import { KeyedCodingGitWorkbench } from "./bodies/GitWorkbench";
 import type { CanvasItem } from "./items";
 import {
   CANVAS_RESIZE_KEY_STEP_PX,
@@ -35,7 +36,6 @@ const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> =
   browser: "workspaceCanvas.browser.surfaceUnavailable",
   coding_files: "workspaceCanvas.files.error.loadFailed",
   workspace_files: "workspaceCanvas.files.error.loadFailed",
-  git: "workspaceCanvas.coding.repository.loadFailed",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
 };
 
@@ -54,6 +54,8 @@ function CanvasBody({ item }: { item: CanvasItem }) {
       </p>
     );
   }
+  if (item.kind === "git")
+    return <KeyedCodingGitWorkbench sessionId={item.sessionId} workspaceId={item.workspaceId} repositoryId={item.repositoryId} />;
   if (item.kind === "terminal") {
     const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === item.sessionId;
     return (
