@@ -182,7 +182,9 @@ describe.skipIf(!networkxAvailable)("modularity against NetworkX", () => {
         `${graph.nodes.length} nodes, ${graph.edges.length} edges`,
     );
     expect(graph.edges.length).toBeGreaterThan(100);
-    expect(Math.abs(result.given - result.networkxFirstLevel)).toBeLessThan(result.networkxFirstLevel * 0.05);
+    // The graph is this repository's own shared code, so it changes as the code does: ours must reach the
+    // first level (it may pass it), and never the final multi-level partition.
+    expect(result.given).toBeGreaterThan(result.networkxFirstLevel * 0.95);
     expect(result.given).toBeLessThanOrEqual(result.networkx);
   });
 
