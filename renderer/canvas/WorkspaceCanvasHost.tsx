@@ -5,6 +5,7 @@ import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
 import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
+import { WorkspaceFilesCanvas } from "./bodies/WorkspaceFilesCanvas";
 import type { CanvasItem } from "./items";
 import {
   CANVAS_RESIZE_KEY_STEP_PX,
@@ -34,7 +35,6 @@ export function CanvasErrorMessage({ code }: { code: string }) {
 const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> = {
   browser: "workspaceCanvas.browser.surfaceUnavailable",
   coding_files: "workspaceCanvas.files.error.loadFailed",
-  workspace_files: "workspaceCanvas.files.error.loadFailed",
   git: "workspaceCanvas.coding.repository.loadFailed",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
 };
@@ -67,6 +67,7 @@ function CanvasBody({ item }: { item: CanvasItem }) {
       />
     );
   }
+  if (item.kind === "workspace_files") return <WorkspaceFilesCanvas item={item} canvas={canvas} />;
   const key = MISSING_BODY_TEXT[item.kind];
   return key ? (
     <p className="workspace-canvas-unavailable" role="status">
