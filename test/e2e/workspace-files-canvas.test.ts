@@ -53,10 +53,11 @@ async function setUp(run: HostRun, page: Page) {
 const install = async (page: Page) =>
   installWindowHarness(page, await bundleWindowHarness("workspace-files-harness.tsx"), "workspaceFilesHarness");
 
-function mount(page: Page, item: WorkspaceFilesCanvasItem, askSessionId: string | null) {
+function mount(page: Page, item: WorkspaceFilesCanvasItem, askSessionId: string | null, how: "mount" | "update" = "mount") {
   return page.evaluate(
-    ([shown, ask]) => (window as unknown as { workspaceFilesHarness: WorkspaceFilesHarness }).workspaceFilesHarness.mount(shown!, ask!),
-    [item, askSessionId] as const,
+    ([shown, ask, call]) =>
+      (window as unknown as { workspaceFilesHarness: WorkspaceFilesHarness }).workspaceFilesHarness[call!](shown!, ask!),
+    [item, askSessionId, how] as const,
   );
 }
 
@@ -159,17 +160,17 @@ it("brings the selected file back after a remount and a reload, and offers no ro
     await mount(page, item(workspaceId, top), null);
     await canvas.getByText("The dock's own notes.").waitFor();
 
-    // The view state's file wins over the item's path at mount; a later item path opens.
+    // The view state's file wins over the item's path at mount; a later change of that path opens it.
     await mount(page, item(workspaceId, top, { relativePath: "sub/src/berth.ts" }), null);
     await canvas.getByText("The dock's own notes.").waitFor();
-    await mount(page, item(workspaceId, top, { relativePath: "ledger.csv" }), null);
-    await canvas.getByText("The dock's own notes.").waitFor();
+    await mount(page, item(workspaceId, top, { relativePath: "sub/notes/tide.md" }), null, "update");
+    await canvas.getByText("High at noon.").waitFor();
 
     await page.reload();
     await waitFor(() => page.evaluate(() => Boolean((window as unknown as { corvane?: unknown }).corvane)), "the bridge after reload");
     await install(page);
     await mount(page, item(workspaceId, top), null);
-    await canvas.getByText("The dock's own notes.").waitFor();
+    await canvas.getByText("High at noon.").waitFor();
 
     // A rendered preview, closed, leaves nothing selected for the next mount or reload.
     await canvas.locator('.workspace-files-row[data-path="ledger.csv"]').click();
