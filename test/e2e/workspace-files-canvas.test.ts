@@ -108,7 +108,17 @@ it("joins a sub-folder project's paths for reveal, references and the path it is
     fs.writeFileSync(path.join(folder, "sub", "notes", "ebb.md"), "# Ebb\n");
     await notes.click();
     await canvas.locator('.workspace-files-row[data-path="notes/ebb.md"]').waitFor();
-    await page.screenshot({ path: path.join(SHOTS, "sub-project-1024.png") });
+    for (const appearance of ["light", "dark"] as const) {
+      await page.evaluate(
+        (look) => (window as unknown as { workspaceFilesHarness: WorkspaceFilesHarness }).workspaceFilesHarness.theme(look),
+        appearance,
+      );
+      for (const width of [1024, 1440]) {
+        await page.setViewportSize({ width, height: 760 });
+        await page.screenshot({ path: path.join(SHOTS, `sub-project-${appearance}-${width}.png`) });
+      }
+    }
+    await page.setViewportSize({ width: 1024, height: 760 });
 
     await notes.click({ button: "right" });
     await canvas.getByRole("menuitem", { name: text("artifactPreview.selection.ask") }).click();
