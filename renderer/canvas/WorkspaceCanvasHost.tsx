@@ -6,6 +6,7 @@ import { localizeAppError } from "../shell/i18n/error-localization";
 import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
 import { KeyedCodingGitWorkbench } from "./bodies/GitWorkbench";
+import { WorkspaceFilesCanvas } from "./bodies/WorkspaceFilesCanvas";
 import type { CanvasItem } from "./items";
 import {
   CANVAS_RESIZE_KEY_STEP_PX,
@@ -35,7 +36,6 @@ export function CanvasErrorMessage({ code }: { code: string }) {
 const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> = {
   browser: "workspaceCanvas.browser.surfaceUnavailable",
   coding_files: "workspaceCanvas.files.error.loadFailed",
-  workspace_files: "workspaceCanvas.files.error.loadFailed",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
 };
 
@@ -69,6 +69,7 @@ function CanvasBody({ item }: { item: CanvasItem }) {
       />
     );
   }
+  if (item.kind === "workspace_files") return <WorkspaceFilesCanvas item={item} canvas={canvas} />;
   const key = MISSING_BODY_TEXT[item.kind];
   return key ? (
     <p className="workspace-canvas-unavailable" role="status">

@@ -522,7 +522,14 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
     rememberCanvasFocus();
     remember(sessionId, canvasItemKey("workspace_files", sessionId));
     update((previous) =>
-      openWorkspaceFilesItem(previous, { sessionId, workspaceId, projectId: project.id, title: project.name, relativePath }),
+      openWorkspaceFilesItem(previous, {
+        sessionId,
+        workspaceId,
+        projectId: project.id,
+        title: project.name,
+        relativePath,
+        rootRelativePath: project.rootRelativePath,
+      }),
     );
   };
 

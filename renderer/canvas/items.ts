@@ -60,6 +60,8 @@ export interface WorkspaceFilesCanvasItem extends CanvasItemBase {
   readonly sessionId: string;
   readonly workspaceId: string;
   readonly projectId: string;
+  /** The project's folder inside the workspace ("." for the workspace's own root). */
+  readonly rootRelativePath?: string;
   readonly relativePath?: string;
 }
 

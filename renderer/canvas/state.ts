@@ -160,7 +160,14 @@ export function openCodingFilesItem(
 
 export function openWorkspaceFilesItem(
   state: WorkspaceCanvasState,
-  input: { sessionId: string; workspaceId: string; projectId: string; title?: string | null; relativePath?: string | null },
+  input: {
+    sessionId: string;
+    workspaceId: string;
+    projectId: string;
+    title?: string | null;
+    relativePath?: string | null;
+    rootRelativePath?: string;
+  },
 ): WorkspaceCanvasState {
   const relativePath = typeof input.relativePath === "string" ? input.relativePath.trim() : "";
   const item: WorkspaceFilesCanvasItem = {
@@ -170,6 +177,7 @@ export function openWorkspaceFilesItem(
     workspaceId: input.workspaceId,
     projectId: input.projectId,
     title: canvasItemTitle("workspace_files", input.title),
+    ...(input.rootRelativePath === undefined || input.rootRelativePath === "." ? {} : { rootRelativePath: input.rootRelativePath }),
     ...(relativePath === "" ? {} : { relativePath }),
   };
   return openItem(state, item);
