@@ -5,6 +5,7 @@ import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
 import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
+import { CodingFilesCanvas } from "./bodies/CodingFilesCanvas";
 import type { CanvasItem } from "./items";
 import {
   CANVAS_RESIZE_KEY_STEP_PX,
@@ -33,7 +34,6 @@ export function CanvasErrorMessage({ code }: { code: string }) {
 /** Kinds whose body this window does not have yet show their failure text in its place. */
 const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> = {
   browser: "workspaceCanvas.browser.surfaceUnavailable",
-  coding_files: "workspaceCanvas.files.error.loadFailed",
   workspace_files: "workspaceCanvas.files.error.loadFailed",
   git: "workspaceCanvas.coding.repository.loadFailed",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
@@ -54,6 +54,7 @@ function CanvasBody({ item }: { item: CanvasItem }) {
       </p>
     );
   }
+  if (item.kind === "coding_files") return <CodingFilesCanvas item={item} />;
   if (item.kind === "terminal") {
     const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === item.sessionId;
     return (
