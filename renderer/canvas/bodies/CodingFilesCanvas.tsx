@@ -14,7 +14,7 @@ import {
 import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding/file-viewer";
 import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
 import type { CodingFilesCanvasItem } from "../items";
-import { useWorkspaceCanvas } from "../WorkspaceCanvasProvider";
+import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 import "./coding-files-canvas.css";
 
 const K = "workspaceCanvas.coding";
@@ -23,10 +23,12 @@ export const CODING_CONTEXT_POLL_MS = 2_000;
 
 type Reply<T> = { ok: boolean; data?: T; error?: unknown };
 type Call = (input: unknown) => Promise<Reply<unknown>>;
+/** The `coding` members of the bridge this tab calls. */
+export type CodingFilesBridge = Partial<Record<string, Call>>;
 
-function codingCall<T>(name: string, input: unknown): Promise<Reply<T>> {
-  const bridge = (window as unknown as { corvane?: { coding?: Record<string, Call | undefined> } }).corvane;
-  const call = bridge?.coding?.[name];
+function codingCall<T>(api: CodingFilesBridge | undefined, name: string, input: unknown): Promise<Reply<T>> {
+  const bridge = (window as unknown as { corvane?: { coding?: CodingFilesBridge } }).corvane;
+  const call = (api ?? bridge?.coding)?.[name];
   if (!call) return Promise.reject(new Error("bridge_unavailable"));
   return call(input) as Promise<Reply<T>>;
 }
@@ -84,10 +86,13 @@ interface Generations {
   directories: Map<string, number>;
 }
 
-export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
+export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; api?: CodingFilesBridge }) {
   const i18n = useRendererI18n();
   const { t, locale } = i18n;
-  const canvas = useWorkspaceCanvas();
+  const canvas = useOptionalWorkspaceCanvas();
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const call = <T,>(name: string, input: unknown) => codingCall<T>(apiRef.current, name, input);
   const { sessionId, workspaceId, repositoryId } = item;
   const [entries, setEntries] = useState<TreeEntry[]>([]);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set([""]));
@@ -145,10 +150,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
           const page = rootId
             ? { codingTaskId: taskId(), rootId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) }
             : { workspaceId, projectId: repositoryId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) };
-          const reply = await codingCall<{ entries: TreeEntry[]; nextCursor?: string }>(
-            rootId ? "listTaskRootTree" : "listProjectTree",
-            page,
-          );
+          const reply = await call<{ entries: TreeEntry[]; nextCursor?: string }>(rootId ? "listTaskRootTree" : "listProjectTree", page);
           if (stale()) return;
           if (!reply.ok || !reply.data) {
             setTreeError(localizeError(locale, reply.error));
@@ -191,8 +193,8 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
       }
       try {
         const reply = rootId
-          ? await codingCall<CodingFile>("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
-          : await codingCall<CodingFile>("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
+          ? await call<CodingFile>("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
+          : await call<CodingFile>("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
         if (g.file !== mine) return;
         if (reply.ok && reply.data) {
           setFile(reply.data);
@@ -249,7 +251,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
       if (!silent) setTaskError(null);
       try {
         const reply = await codingFilesRequestOrNull(
-          codingCall<CodingContext | null>("getTaskContext", { sessionId, workspaceId, repositoryId }),
+          call<CodingContext | null>("getTaskContext", { sessionId, workspaceId, repositoryId }),
         );
         if (g.refresh !== mine) return;
         if (reply === null) {
@@ -279,7 +281,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
         const input = { codingTaskId: found.task.id };
         const lists = await Promise.all(
           ["listCommandRuns", "listVerificationResults", "listPlanItems"].map((name) =>
-            codingFilesRequestOrNull(codingCall<unknown>(name, input)),
+            codingFilesRequestOrNull(call<unknown>(name, input)),
           ),
         );
         if (g.refresh !== mine) return;
@@ -323,7 +325,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
     reopenKey.current = null;
     now.current = { context: null, selectedRoot: root, selectedPath: path, hadTask: false };
     const inspectionGeneration = g.inspection;
-    codingCall<Inspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
+    call<Inspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
       (reply) => {
         if (g.inspection === inspectionGeneration) setInspection(reply.ok && reply.data ? reply.data : null);
       },
@@ -427,7 +429,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
     setRootError(null);
     setRootMessage(null);
     try {
-      const reply = await codingCall<CodingContext | null>(name, input);
+      const reply = await call<CodingContext | null>(name, input);
       if (!reply.ok) setRootError(localizeError(locale, reply.error));
       else if (reply.data) {
         setContext(reply.data);
@@ -442,13 +444,13 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
 
   const project = inspection?.project;
   const primary = context?.roots.find((root) => root.id === context.task.primaryRootId || root.role === "primary");
-  const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === sessionId;
+  const askable = Boolean(canvas?.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === sessionId);
   const referable = askable && Boolean(project) && (selectedRoot === null || selectedRoot === primary?.id);
   const revealTarget =
     referable && selectedPath && project
       ? { workspaceId, kind: "workspace_file" as const, relativePath: joinRootRelativePath(project.rootRelativePath ?? ".", selectedPath) }
       : undefined;
-  const onAskSelection = askable ? (text: string) => canvas.askAboutArtifactSelection(text, sessionId) : undefined;
+  const onAskSelection = askable ? (text: string) => canvas?.askAboutArtifactSelection(text, sessionId) : undefined;
   const scopeKey = JSON.stringify([workspaceId, repositoryId, context?.task.id ?? item.codingTaskId ?? null, selectedRoot]);
   const navigation = useReadingNavigation(scopeKey, selectedPath ?? undefined, userOpen);
   const alertError = rootError ?? (context ? evidenceError : (taskError ?? evidenceError));
@@ -572,7 +574,7 @@ export function CodingFilesCanvas({ item }: { item: CodingFilesCanvasItem }) {
                     ...(project.sourceControl?.headRevision ? { revisionHash: project.sourceControl.headRevision } : {}),
                   },
                 });
-                canvas.addCodingContextReference({ sessionId, reference: reference as never, focusComposer: true });
+                canvas?.addCodingContextReference({ sessionId, reference: reference as never, focusComposer: true });
                 setTreeMenu(null);
               }}
             />
