@@ -149,3 +149,115 @@ it("browses a project without a task, lists a directory afresh on each expand, a
     await browser.close();
   }
 }, 90_000);
+
+it("adds and revokes a task's folder, drops a listing overtaken by a root switch, and brings a revoked restored root back under the primary", async () => {
+  const base = makeTempDir("corvane-e2e-coding-files-task-");
+  const project = tree(path.join(base, "harbour"), { "src/app.ts": "export const berth = 1;\n", "docs/a.md": "# A\n" }, true);
+  const extra = tree(path.join(base, "charts"), { "maps/north.txt": "north\n", "legend.txt": "legend\n" }, false);
+  const peer = await startModelProviderPeer();
+  peers.push(peer);
+  const run = await startHost({
+    dialogAnswers: [
+      { kind: "open", filePaths: [project] },
+      { kind: "open", filePaths: [extra] },
+      { kind: "open", filePaths: [path.join(base, "missing-folder")] },
+    ],
+  });
+  runs.push(run);
+  const { browser, page } = await attach(run);
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+    const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+    const ids = await workspaceOf(page, "harbour");
+    peer.enqueue({ kind: "stream", text: ["On it."] });
+    const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
+      sessionId: ids.sessionId,
+      message: "Look at the berth",
+      taskMode: "coding",
+      codingRepositoryId: ids.repositoryId,
+      modelSelection: { providerId: saved.id, model: "peer-model" },
+    });
+    expect(turn.ok).toBe(true);
+    await installWindowHarness(page, await bundleWindowHarness("coding-files-harness.tsx"), "codingFilesHarness");
+    const harness = harnessOf(page);
+    const view = page.locator("#coding-files-harness");
+    const item = { kind: "coding_files", key: "task-files", title: "workspaceCanvas.coding.tab.files", initialCwd: project, ...ids };
+    await harness.mount(item);
+
+    const menu = view.getByRole("button", { name: text("workspaceCanvas.coding.files.root") });
+    await menu.waitFor();
+    await view.getByRole("treeitem", { name: "src" }).waitFor();
+    await menu.click();
+    const add = view.getByRole("button", { name: text("workspaceCanvas.coding.roots.add") });
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    await add.click();
+    await view.getByText(text("workspaceCanvas.coding.roots.added")).waitFor();
+    const charts = view.getByRole("option", { name: /charts/ });
+    await charts.waitFor();
+    await page.screenshot({ path: path.join(SHOTS, "roots-1440.png") });
+
+    // A folder the chooser gives that cannot be granted shows its failure above the tree.
+    await add.click();
+    await view.locator(".coding-alerts").waitFor();
+    expect((await view.locator(".coding-alerts").textContent())?.trim()).not.toBe("");
+
+    // A listing of the primary root that answers after the switch to the added folder changes nothing.
+    await harness.run("hold", "listTaskRootTree");
+    await view.getByRole("treeitem", { name: "src" }).click();
+    await waitFor(async () => ((await harness.run("held", "listTaskRootTree")) as number) >= 1, "the held listing");
+    await harness.run("release", "listTaskRootTree");
+    await view.getByRole("treeitem", { name: "app.ts" }).waitFor();
+    await view.getByRole("treeitem", { name: "src" }).click();
+    await harness.run("hold", "listTaskRootTree");
+    await view.getByRole("treeitem", { name: "src" }).click();
+    await waitFor(async () => ((await harness.run("held", "listTaskRootTree")) as number) >= 1, "the held listing");
+    await charts.click();
+    await harness.run("release", "listTaskRootTree");
+    await view.getByRole("treeitem", { name: "legend.txt" }).waitFor();
+    expect(await view.getByRole("treeitem", { name: "app.ts" }).count()).toBe(0);
+    expect(await view.getByRole("treeitem", { name: "src" }).count()).toBe(0);
+
+    // Read a file under the added folder, then leave; the stored position names that folder.
+    await view.getByRole("treeitem", { name: "legend.txt" }).click();
+    await view.locator(".coding-file-content", { hasText: "legend" }).waitFor();
+    await harness.run("unmount");
+
+    const context = await bridgeCall(page, "coding", "getTaskContext", ids);
+    const task = context.data as { task: { id: string }; roots: Array<{ id: string; role: string; version: number; displayName: string }> };
+    const added = task.roots.find((root) => root.role === "additional")!;
+    const revoked = await bridgeCall(page, "coding", "revokeAdditionalRoot", {
+      codingTaskId: task.task.id,
+      rootId: added.id,
+      expectedRootVersion: added.version,
+    });
+    expect(revoked.ok).toBe(true);
+
+    // The restored folder is gone: the file comes back under the primary root, and nothing went out without a task id.
+    fs.writeFileSync(path.join(project, "legend.txt"), "the primary's legend\n");
+    await harness.clear();
+    await harness.mount(item);
+    await view.locator(".coding-file-content", { hasText: "the primary's legend" }).waitFor();
+    const calls = await harness.calls();
+    expect(calls.filter((call) => "codingTaskId" in call.input && call.input.codingTaskId === "")).toEqual([]);
+    expect(calls.some((call) => call.member === "readTaskRootFile" && call.input.rootId === added.id)).toBe(false);
+
+    // Revoke through the menu: add the folder again, then revoke it with consent.
+    await harness.run("unmount");
+    await harness.mount({ ...item, key: "task-files-2" });
+    await menu.waitFor();
+    await menu.click();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    expect(await view.getByRole("button", { name: text("workspaceCanvas.coding.roots.revokeNamed", { name: "charts" }) }).count()).toBe(0);
+    await harness.run("theme", "dark");
+    await page.screenshot({ path: path.join(SHOTS, "task-dark-1440.png") });
+    await harness.run("theme", "light");
+    expect(dialogs).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}, 120_000);

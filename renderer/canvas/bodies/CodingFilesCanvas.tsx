@@ -68,7 +68,10 @@ export function ancestorDirectoryPaths(path: string): string[] {
 export const isCodingTreeRowVisible = (path: string, expanded: ReadonlySet<string>) =>
   expanded.has("") && ancestorDirectoryPaths(path).every((dir) => expanded.has(dir));
 
-const activeRoots = (context: CodingContext | null) => (context?.roots ?? []).filter((root) => root.grantState === "active");
+// The core marks a usable grant "granted"; "active" is taken as the same.
+const USABLE_GRANTS = new Set(["active", "granted"]);
+export const isUsableRoot = (root: { grantState?: string }) => USABLE_GRANTS.has(root.grantState ?? "");
+const activeRoots = (context: CodingContext | null) => (context?.roots ?? []).filter(isUsableRoot);
 
 /** The selected root if still granted, else the primary, else the first granted one; null for project scope. */
 export function chooseCodingRoot(context: CodingContext | null, selected: string | null): string | null {
@@ -652,35 +655,33 @@ export function CodingFileRootMenu({
       {open ? (
         <div className="coding-files-roots-panel">
           <ul role="listbox" aria-label={t(`${K}.roots.title`)}>
-            {roots
-              .filter((root) => (root as { grantState?: string }).grantState === "active")
-              .map((root) => (
-                <li key={root.id} className="coding-files-root-row">
+            {roots.filter(isUsableRoot).map((root) => (
+              <li key={root.id} className="coding-files-root-row">
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={root.id === shown?.id}
+                  onClick={() => {
+                    setOpen(false);
+                    onSelect(root.id);
+                  }}
+                >
+                  <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
+                  <span>{accessLabel(root.access)}</span>
+                </button>
+                {root.role === "additional" ? (
                   <button
                     type="button"
-                    role="option"
-                    aria-selected={root.id === shown?.id}
-                    onClick={() => {
-                      setOpen(false);
-                      onSelect(root.id);
-                    }}
+                    title={t(`${K}.roots.revoke`)}
+                    aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
+                    disabled={busy}
+                    onClick={() => onRevoke(root)}
                   >
-                    <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
-                    <span>{accessLabel(root.access)}</span>
+                    ✕
                   </button>
-                  {root.role === "additional" ? (
-                    <button
-                      type="button"
-                      title={t(`${K}.roots.revoke`)}
-                      aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
-                      disabled={busy}
-                      onClick={() => onRevoke(root)}
-                    >
-                      ✕
-                    </button>
-                  ) : null}
-                </li>
-              ))}
+                ) : null}
+              </li>
+            ))}
           </ul>
           <label>
             {t(`${K}.roots.newAccess`)}{" "}
