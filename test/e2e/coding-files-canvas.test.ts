@@ -154,6 +154,7 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
   const base = makeTempDir("corvane-e2e-coding-files-task-");
   const project = tree(path.join(base, "harbour"), { "src/app.ts": "export const berth = 1;\n", "docs/a.md": "# A\n" }, true);
   const extra = tree(path.join(base, "charts"), { "maps/north.txt": "north\n", "legend.txt": "legend\n" }, false);
+  const tides = tree(path.join(base, "tides"), { "high.txt": "high\n" }, false);
   const peer = await startModelProviderPeer();
   peers.push(peer);
   const run = await startHost({
@@ -161,6 +162,7 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
       { kind: "open", filePaths: [project] },
       { kind: "open", filePaths: [extra] },
       { kind: "open", filePaths: [path.join(base, "missing-folder")] },
+      { kind: "open", filePaths: [tides] },
     ],
   });
   runs.push(run);
@@ -242,21 +244,28 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
     expect(calls.filter((call) => "codingTaskId" in call.input && call.input.codingTaskId === "")).toEqual([]);
     expect(calls.some((call) => call.member === "readTaskRootFile" && call.input.rootId === added.id)).toBe(false);
 
-    // Revoke through the menu: add the folder again, then revoke it with consent.
+    // Revoke through the menu, with consent: the folder leaves the list.
     await harness.run("unmount");
     await harness.mount({ ...item, key: "task-files-2" });
     await menu.waitFor();
     await menu.click();
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
+    await add.click();
+    await view.getByRole("option", { name: /tides/ }).waitFor();
+    // The host answers the page's own prompts itself, so the user's consent is given in the page.
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      window.confirm = (message?: string) => (asked.push(message ?? ""), true);
     });
-    expect(await view.getByRole("button", { name: text("workspaceCanvas.coding.roots.revokeNamed", { name: "charts" }) }).count()).toBe(0);
+    await view.getByRole("button", { name: text("workspaceCanvas.coding.roots.revokeNamed", { name: "tides" }) }).click();
+    await view.getByText(text("workspaceCanvas.coding.roots.revoked")).waitFor();
+    await view.getByRole("option", { name: /tides/ }).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
+      text("workspaceCanvas.coding.roots.revokeConfirm"),
+    ]);
     await harness.run("theme", "dark");
     await page.screenshot({ path: path.join(SHOTS, "task-dark-1440.png") });
     await harness.run("theme", "light");
-    expect(dialogs).toEqual([]);
   } finally {
     await browser.close();
   }
