@@ -70,7 +70,7 @@ describe("root menu", () => {
 });
 
 describe("root choice", () => {
-  it.each([
+  it.each<[string, string[], string | null, string | null]>([
     ["keeps a selected usable root", ["main", "extra"], "extra", "extra"],
     ["falls back to the primary for a revoked one", ["main"], "extra", "main"],
     ["takes the primary with none selected", ["main", "extra"], null, "main"],

@@ -1,7 +1,7 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FileTypeIcon } from "../../conversation/FileTypeIcon";
-import { useReadingNavigation } from "../../preview/workbench";
+import { FileQuickOpen, useReadingNavigation } from "../../preview/workbench";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
 import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";
 import {
@@ -458,6 +458,21 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const navigation = useReadingNavigation(scopeKey, selectedPath ?? undefined, userOpen);
   const alertError = rootError ?? (context ? evidenceError : (taskError ?? evidenceError));
 
+  const listCodingDirectoryPage = async (relativePath: string, cursor: string | undefined) => {
+    const rootId = now.current.selectedRoot;
+    const extra = { ...(relativePath ? { relativePath } : {}), ...(cursor ? { cursor } : {}) };
+    const reply = rootId
+      ? await call<{ entries: TreeEntry[]; nextCursor?: string }>("listTaskRootTree", { codingTaskId: taskId(), rootId, ...extra })
+      : await call<{ entries: TreeEntry[]; nextCursor?: string }>("listProjectTree", { workspaceId, projectId: repositoryId, ...extra });
+    if (!reply.ok || !reply.data) throw reply.error ?? new Error("coding_tree_unavailable");
+    const entries = reply.data.entries.map((entry) => ({
+      ...entry,
+      kind: entry.kind === "directory" ? ("directory" as const) : ("file" as const),
+    }));
+    return { entries, nextCursor: reply.data.nextCursor };
+  };
+  const [canvasRoot, setCanvasRoot] = useState<HTMLDivElement | null>(null);
+
   const visible = useMemo(
     () =>
       entries
@@ -478,7 +493,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
       : null;
 
   return (
-    <div className="coding-files-canvas">
+    <div ref={setCanvasRoot} className="coding-files-canvas">
       <CodingTaskAlerts taskContext={context} planItems={planItems} error={alertError} />
       <div className="coding-files-columns">
         <aside className="coding-files-tree-pane">
@@ -511,6 +526,14 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
             ) : (
               <strong className="coding-files-title">{title}</strong>
             )}
+            <FileQuickOpen
+              root={canvasRoot}
+              scope={scopeKey}
+              locale={locale}
+              listDirectory={listCodingDirectoryPage}
+              onOpenFile={userOpen}
+              currentPath={selectedPath ?? undefined}
+            />
           </div>
           {treeError ? (
             <p role="alert" className="coding-error">
