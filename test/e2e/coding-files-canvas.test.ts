@@ -210,6 +210,15 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
     await waitFor(async () => ((await harness.run("held", "listTaskRootTree")) as number) >= 1, "the held listing");
     await harness.run("release", "listTaskRootTree");
     await view.getByRole("treeitem", { name: "app.ts" }).waitFor();
+    // Opening a file under the shown root reads it without listing the tree again or closing other folders.
+    await view.getByRole("treeitem", { name: "docs" }).click();
+    await view.getByRole("treeitem", { name: "a.md" }).waitFor();
+    const topListings = listed(await harness.calls(), "listTaskRootTree");
+    await view.getByRole("treeitem", { name: "app.ts" }).click();
+    await view.locator(".coding-file-content", { hasText: "berth = 1" }).waitFor();
+    await page.waitForTimeout(2_500);
+    expect(listed(await harness.calls(), "listTaskRootTree")).toBe(topListings);
+    expect(await view.getByRole("treeitem", { name: "a.md" }).isVisible()).toBe(true);
     await view.getByRole("treeitem", { name: "src" }).click();
     await harness.run("hold", "listTaskRootTree");
     await view.getByRole("treeitem", { name: "src" }).click();

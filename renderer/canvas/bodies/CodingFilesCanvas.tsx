@@ -409,7 +409,10 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const userOpen = useCallback(
     (path: string) => {
       gens.current.navigation += 1;
-      void openFile(path, now.current.selectedRoot);
+      const rootId = now.current.selectedRoot;
+      // A file the user opens under the shown root is already in place; only a root change reopens it.
+      if (rootId) reopenKey.current = [now.current.context?.task.id ?? "task", rootId, path].join(":");
+      void openFile(path, rootId);
     },
     [openFile],
   );
