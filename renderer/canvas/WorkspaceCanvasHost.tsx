@@ -5,6 +5,7 @@ import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
 import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
+import { CodingFilesCanvas } from "./bodies/CodingFilesCanvas";
 import { KeyedCodingGitWorkbench } from "./bodies/GitWorkbench";
 import { WorkspaceFilesCanvas } from "./bodies/WorkspaceFilesCanvas";
 import type { CanvasItem } from "./items";
@@ -35,7 +36,6 @@ export function CanvasErrorMessage({ code }: { code: string }) {
 /** Kinds whose body this window does not have yet show their failure text in its place. */
 const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> = {
   browser: "workspaceCanvas.browser.surfaceUnavailable",
-  coding_files: "workspaceCanvas.files.error.loadFailed",
   goal_factory: "workspaceCanvas.goalFactory.error.generic",
 };
 
@@ -56,6 +56,7 @@ function CanvasBody({ item }: { item: CanvasItem }) {
   }
   if (item.kind === "git")
     return <KeyedCodingGitWorkbench sessionId={item.sessionId} workspaceId={item.workspaceId} repositoryId={item.repositoryId} />;
+  if (item.kind === "coding_files") return <CodingFilesCanvas item={item} />;
   if (item.kind === "terminal") {
     const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === item.sessionId;
     return (

@@ -1,0 +1,736 @@
+/** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileQuickOpen, useReadingNavigation } from "../../preview/workbench";
+import { localizeError, useRendererI18n } from "../../shell/i18n";
+import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";
+import {
+  CodingFilePreview,
+  isRenderedPreviewFile,
+  loadFileReadingState,
+  saveFileReadingState,
+  type CodingPreviewTarget,
+} from "../../coding/file-preview";
+import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding/file-viewer";
+import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
+import type { CodingFilesCanvasItem } from "../items";
+import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
+import "./coding-files-canvas.css";
+
+const K = "workspaceCanvas.coding";
+export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
+export const CODING_CONTEXT_POLL_MS = 2_000;
+
+type Reply<T> = { ok: boolean; data?: T; error?: unknown };
+type Call = (input: unknown) => Promise<Reply<unknown>>;
+/** The `coding` members of the bridge this tab calls. */
+export type CodingFilesBridge = Partial<Record<string, Call>>;
+
+function codingCall<T>(api: CodingFilesBridge | undefined, name: string, input: unknown): Promise<Reply<T>> {
+  const bridge = (window as unknown as { corvane?: { coding?: CodingFilesBridge } }).corvane;
+  const call = (api ?? bridge?.coding)?.[name];
+  if (!call) return Promise.reject(new Error("bridge_unavailable"));
+  return call(input) as Promise<Reply<T>>;
+}
+
+/** The request, or a failure named "coding_task_request_timeout" once it has run for the time-out. */
+export function codingFilesRequestWithTimeout<T>(request: Promise<T>, timeoutMs = CODING_FILES_REQUEST_TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("coding_task_request_timeout")), timeoutMs);
+  });
+  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+}
+
+export async function codingFilesRequestOrNull<T>(request: Promise<T>, timeoutMs?: number): Promise<T | null> {
+  try {
+    return await codingFilesRequestWithTimeout(request, timeoutMs);
+  } catch {
+    return null;
+  }
+}
+
+export interface CodingContext extends TaskContext {
+  roots: (TaskRoot & { grantState?: string })[];
+  recoveryStatus?: { recoveryPhase?: string; attempt?: number; lastErrorCode?: string | null; nextRetryAt?: string | null } | null;
+}
+
+interface Inspection {
+  project?: { id: string; name?: string; rootRelativePath?: string; sourceControl?: { headRevision?: string | null } | null };
+}
+
+export const codingTreeParentPath = (path: string) => (path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "");
+export const codingTreeDepth = (path: string) => path.split("/").length - 1;
+export function ancestorDirectoryPaths(path: string): string[] {
+  const parts = path.split("/");
+  return parts.slice(0, -1).map((_, index) => parts.slice(0, index + 1).join("/"));
+}
+export const isCodingTreeRowVisible = (path: string, expanded: ReadonlySet<string>) =>
+  expanded.has("") && ancestorDirectoryPaths(path).every((dir) => expanded.has(dir));
+
+// The core marks a usable grant "granted"; "active" is taken as the same.
+const USABLE_GRANTS = new Set(["active", "granted"]);
+export const isUsableRoot = (root: { grantState?: string }) => USABLE_GRANTS.has(root.grantState ?? "");
+const activeRoots = (context: CodingContext | null) => (context?.roots ?? []).filter(isUsableRoot);
+
+/** The selected root if still granted, else the primary, else the first granted one; null for project scope. */
+export function chooseCodingRoot(context: CodingContext | null, selected: string | null): string | null {
+  const active = activeRoots(context);
+  if (active.length === 0) return null;
+  return (active.find((root) => root.id === selected) ?? active.find((root) => root.role === "primary") ?? active[0]!).id;
+}
+
+interface Generations {
+  tree: number;
+  file: number;
+  navigation: number;
+  refresh: number;
+  inspection: number;
+  directories: Map<string, number>;
+}
+
+export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; api?: CodingFilesBridge }) {
+  const i18n = useRendererI18n();
+  const { t, locale } = i18n;
+  const canvas = useOptionalWorkspaceCanvas();
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const call = <T,>(name: string, input: unknown) => codingCall<T>(apiRef.current, name, input);
+  const { sessionId, workspaceId, repositoryId } = item;
+  const [entries, setEntries] = useState<TreeEntry[]>([]);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set([""]));
+  const [loadingPaths, setLoadingPaths] = useState<ReadonlySet<string>>(new Set());
+  const [treeError, setTreeError] = useState<string | null>(null);
+  const [selectedPath, setSelectedPath] = useState<string | null>(null);
+  const [selectedRoot, setSelectedRoot] = useState<string | null>(null);
+  const [file, setFile] = useState<CodingFile | null>(null);
+  const [fileLoading, setFileLoading] = useState(false);
+  const [fileError, setFileError] = useState<string | null>(null);
+  const [treeMenu, setTreeMenu] = useState<TreeMenuRequest | null>(null);
+  const [context, setContext] = useState<CodingContext | null>(null);
+  const [taskError, setTaskError] = useState<string | null>(null);
+  const [rootError, setRootError] = useState<string | null>(null);
+  const [planItems, setPlanItems] = useState<PlanItem[]>([]);
+  const [evidenceError, setEvidenceError] = useState<string | null>(null);
+  const [rootBusy, setRootBusy] = useState(false);
+  const [rootMessage, setRootMessage] = useState<string | null>(null);
+  const [inspection, setInspection] = useState<Inspection | null>(null);
+  const [newAccess, setNewAccess] = useState<"read_only" | "read_write">("read_only");
+  const [initCount, setInitCount] = useState(0);
+  // True once a task-context reply said whether the session has a task.
+  const [settled, setSettled] = useState(false);
+
+  const gens = useRef<Generations>({ tree: 0, file: 0, navigation: 0, refresh: 0, inspection: 0, directories: new Map() });
+  const running = useRef(0);
+  const lastShown = useRef<{ root: string | null; path: string | null } | null>(null);
+  const reopenKey = useRef<string | null>(null);
+  // A root restored at start waits for the first task context before anything is listed or read under it.
+  const pendingRestore = useRef(false);
+  const now = useRef({ context, selectedRoot, selectedPath, hadTask: false });
+  now.current = { ...now.current, context, selectedRoot, selectedPath };
+  const readingScope = { sessionId, workspaceId, projectId: repositoryId };
+
+  const taskId = () => now.current.context?.task.id ?? item.codingTaskId ?? "";
+  const remember = (root: string | null, path: string | null) => {
+    lastShown.current = { root, path };
+  };
+
+  const listDirectory = useCallback(
+    async (dir: string, rootId: string | null) => {
+      const g = gens.current;
+      const tree = g.tree;
+      const owner = taskId() || `${workspaceId}:${repositoryId}`;
+      const key = [owner, rootId ?? "project", dir].join(":");
+      const mine = (g.directories.get(key) ?? 0) + 1;
+      g.directories.set(key, mine);
+      const stale = () => g.tree !== tree || g.directories.get(key) !== mine;
+      setLoadingPaths((paths) => new Set(paths).add(dir));
+      setTreeError(null);
+      try {
+        const gathered: TreeEntry[] = [];
+        let cursor: string | undefined;
+        for (;;) {
+          const page = rootId
+            ? { codingTaskId: taskId(), rootId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) }
+            : { workspaceId, projectId: repositoryId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) };
+          const reply = await call<{ entries: TreeEntry[]; nextCursor?: string }>(rootId ? "listTaskRootTree" : "listProjectTree", page);
+          if (stale()) return;
+          if (!reply.ok || !reply.data) {
+            setTreeError(localizeError(locale, reply.error));
+            return;
+          }
+          gathered.push(...reply.data.entries);
+          cursor = reply.data.nextCursor;
+          if (!cursor) break;
+        }
+        setEntries((old) => [...old.filter((entry) => codingTreeParentPath(entry.relativePath) !== dir), ...gathered]);
+        setExpanded((old) => new Set(old).add(dir));
+      } catch (error) {
+        if (!stale()) setTreeError(localizeError(locale, error));
+      } finally {
+        if (!stale())
+          setLoadingPaths((paths) => {
+            const next = new Set(paths);
+            next.delete(dir);
+            return next;
+          });
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [workspaceId, repositoryId, locale, item.codingTaskId],
+  );
+
+  const openFile = useCallback(
+    async (path: string, rootId: string | null) => {
+      const g = gens.current;
+      const mine = ++g.file;
+      setSelectedPath(path);
+      remember(rootId, path);
+      setFileLoading(true);
+      setFileError(null);
+      if (isRenderedPreviewFile(path)) {
+        setFile(null);
+        setFileLoading(false);
+        saveFileReadingState({ ...readingScope, relativePath: path, ...(rootId ? { rootId } : {}) });
+        return;
+      }
+      try {
+        const reply = rootId
+          ? await call<CodingFile>("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
+          : await call<CodingFile>("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
+        if (g.file !== mine) return;
+        if (reply.ok && reply.data) {
+          setFile(reply.data);
+          saveFileReadingState({ ...readingScope, relativePath: path, ...(rootId ? { rootId } : {}) });
+        } else {
+          setFile(null);
+          setFileError(localizeError(locale, reply.error));
+        }
+      } catch (error) {
+        if (g.file !== mine) return;
+        setFile(null);
+        setFileError(localizeError(locale, error));
+      } finally {
+        if (g.file === mine) setFileLoading(false);
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sessionId, workspaceId, repositoryId, locale, item.codingTaskId],
+  );
+
+  const reopen = useCallback(
+    async (path: string, rootId: string | null) => {
+      const g = gens.current;
+      const navigation = ++g.navigation;
+      const tree = g.tree;
+      const ancestors = ancestorDirectoryPaths(path);
+      setEntries([]);
+      setExpanded(new Set(["", ...ancestors]));
+      for (const dir of ["", ...ancestors]) {
+        await listDirectory(dir, rootId);
+        if (g.navigation !== navigation || g.tree !== tree) return;
+      }
+      await openFile(path, rootId);
+    },
+    [listDirectory, openFile],
+  );
+
+  const resetTree = () => {
+    const g = gens.current;
+    g.tree += 1;
+    g.file += 1;
+    g.directories.clear();
+    setEntries([]);
+    setLoadingPaths(new Set());
+    setExpanded(new Set([""]));
+  };
+
+  const refreshTaskContext = useCallback(
+    async (silent: boolean) => {
+      if (silent && running.current > 0) return;
+      running.current += 1;
+      const g = gens.current;
+      const mine = ++g.refresh;
+      if (!silent) setTaskError(null);
+      try {
+        const reply = await codingFilesRequestOrNull(
+          call<CodingContext | null>("getTaskContext", { sessionId, workspaceId, repositoryId }),
+        );
+        if (g.refresh !== mine) return;
+        if (reply === null) {
+          setTaskError(t(`${K}.task.contextTimeout`));
+          return;
+        }
+        if (!reply.ok) {
+          setTaskError(localizeError(locale, reply.error));
+          return;
+        }
+        // A reply that came through ends an earlier time-out's text.
+        setTaskError(null);
+        setSettled(true);
+        const found = reply.data ?? null;
+        if (!found) {
+          if (!(silent && !now.current.hadTask && now.current.context === null)) {
+            setContext(null);
+            setPlanItems([]);
+            setEvidenceError(null);
+          }
+          now.current.hadTask = false;
+          return;
+        }
+        now.current.hadTask = true;
+        setContext(found);
+        setEvidenceError(null);
+        const input = { codingTaskId: found.task.id };
+        const lists = await Promise.all(
+          ["listCommandRuns", "listVerificationResults", "listPlanItems"].map((name) =>
+            codingFilesRequestOrNull(call<unknown>(name, input)),
+          ),
+        );
+        if (g.refresh !== mine) return;
+        const plan = lists[2];
+        if (plan?.ok && Array.isArray(plan.data)) setPlanItems(plan.data as PlanItem[]);
+        const first = lists.find((list) => list === null || !list.ok);
+        setEvidenceError(first === undefined ? null : first === null ? t(`${K}.evidence.timeout`) : localizeError(locale, first.error));
+      } catch (error) {
+        if (g.refresh === mine) setTaskError(localizeError(locale, error));
+      } finally {
+        running.current -= 1;
+      }
+    },
+    [sessionId, workspaceId, repositoryId, locale, t],
+  );
+
+  // (Re-)initialisation: on mount and whenever the session, workspace, project or language changes.
+  useEffect(() => {
+    const g = gens.current;
+    g.tree += 1;
+    g.file += 1;
+    g.navigation += 1;
+    g.inspection += 1;
+    g.directories.clear();
+    const stored = loadFileReadingState(readingScope);
+    const root = lastShown.current ? lastShown.current.root : (stored?.rootId ?? null);
+    const path = lastShown.current ? lastShown.current.path : (stored?.relativePath ?? null);
+    setInspection(null);
+    setEntries([]);
+    setLoadingPaths(new Set());
+    setExpanded(new Set(["", ...(path ? ancestorDirectoryPaths(path) : [])]));
+    setSelectedPath(path);
+    setSelectedRoot(root);
+    setFile(null);
+    setContext(null);
+    setPlanItems([]);
+    setEvidenceError(null);
+    setRootMessage(null);
+    setRootError(null);
+    setSettled(false);
+    reopenKey.current = null;
+    now.current = { context: null, selectedRoot: root, selectedPath: path, hadTask: false };
+    const inspectionGeneration = g.inspection;
+    call<Inspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
+      (reply) => {
+        if (g.inspection === inspectionGeneration) setInspection(reply.ok && reply.data ? reply.data : null);
+      },
+      () => undefined,
+    );
+    pendingRestore.current = root !== null;
+    if (root !== null) setLoadingPaths(new Set([""]));
+    else if (path) void reopen(path, null);
+    else void listDirectory("", null);
+    setInitCount((count) => count + 1);
+    void refreshTaskContext(false);
+    const timer = setInterval(() => void refreshTaskContext(true), CODING_CONTEXT_POLL_MS);
+    return () => {
+      clearInterval(timer);
+      g.tree += 1;
+      g.file += 1;
+      g.navigation += 1;
+      g.refresh += 1;
+      g.inspection += 1;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionId, workspaceId, repositoryId, locale]);
+
+  const rootsSignature = (context?.roots ?? []).map((root) => `${root.id}@${root.version ?? ""}:${root.grantState ?? ""}`).join("|");
+
+  // The root follows the task: a root no longer granted gives way to the primary one.
+  useEffect(() => {
+    if (initCount === 0) return;
+    const pending = pendingRestore.current;
+    if (pending && !settled) return;
+    const chosen = chooseCodingRoot(context, selectedRoot);
+    if (pending) pendingRestore.current = false;
+    if (chosen === null) {
+      if (selectedRoot !== null || pending) {
+        setSelectedRoot(null);
+        if (pending || selectedRoot !== null) {
+          resetTree();
+          if (selectedPath) void reopen(selectedPath, null);
+          else void listDirectory("", null);
+        }
+      }
+      return;
+    }
+    if (selectedPath) {
+      const key = [context?.task.id ?? "task", chosen, selectedPath].join(":");
+      if (key === reopenKey.current) return;
+      reopenKey.current = key;
+      if (chosen !== selectedRoot) {
+        setSelectedRoot(chosen);
+        gens.current.tree += 1;
+        gens.current.directories.clear();
+      }
+      void reopen(selectedPath, chosen);
+      return;
+    }
+    if (chosen !== selectedRoot || pending) {
+      setSelectedRoot(chosen);
+      remember(chosen, null);
+      resetTree();
+      void listDirectory("", chosen);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rootsSignature, context, selectedPath, selectedRoot, initCount, settled]);
+
+  const toggle = (dir: string) => {
+    gens.current.navigation += 1;
+    if (expanded.has(dir)) {
+      setExpanded((old) => {
+        const next = new Set(old);
+        next.delete(dir);
+        return next;
+      });
+      return;
+    }
+    void listDirectory(dir, selectedRoot);
+  };
+
+  const userOpen = useCallback(
+    (path: string) => {
+      gens.current.navigation += 1;
+      const rootId = now.current.selectedRoot;
+      // A file the user opens under the shown root is already in place; only a root change reopens it.
+      if (rootId) reopenKey.current = [now.current.context?.task.id ?? "task", rootId, path].join(":");
+      void openFile(path, rootId);
+    },
+    [openFile],
+  );
+
+  const pickRoot = (rootId: string) => {
+    gens.current.navigation += 1;
+    resetTree();
+    saveFileReadingState({ ...readingScope });
+    setSelectedRoot(rootId);
+    remember(rootId, null);
+    setSelectedPath(null);
+    setFile(null);
+    setFileError(null);
+    void listDirectory("", rootId);
+  };
+
+  const rootAction = async (name: "chooseAdditionalRoot" | "revokeAdditionalRoot", input: unknown, doneKey: string) => {
+    setRootBusy(true);
+    setTaskError(null);
+    setRootError(null);
+    setRootMessage(null);
+    try {
+      const reply = await call<CodingContext | null>(name, input);
+      if (!reply.ok) setRootError(localizeError(locale, reply.error));
+      else if (reply.data) {
+        setContext(reply.data);
+        setRootMessage(t(doneKey));
+      }
+    } catch (error) {
+      setRootError(localizeError(locale, error));
+    } finally {
+      setRootBusy(false);
+    }
+  };
+
+  const project = inspection?.project;
+  const primary = context?.roots.find((root) => root.id === context.task.primaryRootId || root.role === "primary");
+  const askable = Boolean(canvas?.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === sessionId);
+  const referable = askable && Boolean(project) && (selectedRoot === null || selectedRoot === primary?.id);
+  const revealTarget =
+    referable && selectedPath && project
+      ? { workspaceId, kind: "workspace_file" as const, relativePath: joinRootRelativePath(project.rootRelativePath ?? ".", selectedPath) }
+      : undefined;
+  const onAskSelection = askable ? (text: string) => canvas?.askAboutArtifactSelection(text, sessionId) : undefined;
+  const scopeKey = JSON.stringify([workspaceId, repositoryId, context?.task.id ?? item.codingTaskId ?? null, selectedRoot]);
+  const navigation = useReadingNavigation(scopeKey, selectedPath ?? undefined, userOpen);
+  const alertError = rootError ?? (context ? evidenceError : (taskError ?? evidenceError));
+
+  const listCodingDirectoryPage = async (relativePath: string, cursor: string | undefined) => {
+    const rootId = now.current.selectedRoot;
+    const extra = { ...(relativePath ? { relativePath } : {}), ...(cursor ? { cursor } : {}) };
+    const reply = rootId
+      ? await call<{ entries: TreeEntry[]; nextCursor?: string }>("listTaskRootTree", { codingTaskId: taskId(), rootId, ...extra })
+      : await call<{ entries: TreeEntry[]; nextCursor?: string }>("listProjectTree", { workspaceId, projectId: repositoryId, ...extra });
+    if (!reply.ok || !reply.data) throw reply.error ?? new Error("coding_tree_unavailable");
+    const entries = reply.data.entries.map((entry) => ({
+      ...entry,
+      kind: entry.kind === "directory" ? ("directory" as const) : ("file" as const),
+    }));
+    return { entries, nextCursor: reply.data.nextCursor };
+  };
+  const [canvasRoot, setCanvasRoot] = useState<HTMLDivElement | null>(null);
+
+  const visible = useMemo(
+    () =>
+      entries
+        .filter((entry) => isCodingTreeRowVisible(entry.relativePath, expanded))
+        .sort((a, b) => a.relativePath.localeCompare(b.relativePath, locale)),
+    [entries, expanded, locale],
+  );
+
+  const title = project?.name ?? (item.title === `${K}.tab.files` ? t(item.title) : item.title);
+  const previewTarget: CodingPreviewTarget | null =
+    selectedPath && isRenderedPreviewFile(selectedPath)
+      ? selectedRoot
+        ? {
+            kind: "task_root",
+            input: { codingTaskId: context?.task.id ?? item.codingTaskId ?? "", rootId: selectedRoot, relativePath: selectedPath },
+          }
+        : { kind: "project", input: { workspaceId, projectId: repositoryId, relativePath: selectedPath } }
+      : null;
+
+  return (
+    <div ref={setCanvasRoot} className="coding-files-canvas">
+      <CodingTaskAlerts taskContext={context} planItems={planItems} error={alertError} />
+      <div className="coding-files-columns">
+        <aside className="coding-files-tree-pane">
+          <div className="coding-files-toolbar">
+            {context && context.roots.length > 0 ? (
+              <CodingFileRootMenu
+                context={context}
+                selectedRootId={selectedRoot}
+                busy={rootBusy}
+                message={rootMessage}
+                access={newAccess}
+                onAccess={setNewAccess}
+                onSelect={pickRoot}
+                onAdd={() =>
+                  void rootAction(
+                    "chooseAdditionalRoot",
+                    { codingTaskId: context.task.id, access: newAccess, expectedTaskVersion: context.task.version },
+                    `${K}.roots.added`,
+                  )
+                }
+                onRevoke={(root) => {
+                  if (!window.confirm(t(`${K}.roots.revokeConfirm`))) return;
+                  void rootAction(
+                    "revokeAdditionalRoot",
+                    { codingTaskId: context.task.id, rootId: root.id, expectedRootVersion: root.version },
+                    `${K}.roots.revoked`,
+                  );
+                }}
+              />
+            ) : (
+              <strong className="coding-files-title">{title}</strong>
+            )}
+            <FileQuickOpen
+              root={canvasRoot}
+              scope={scopeKey}
+              locale={locale}
+              listDirectory={listCodingDirectoryPage}
+              onOpenFile={userOpen}
+              currentPath={selectedPath ?? undefined}
+            />
+          </div>
+          {treeError ? (
+            <p role="alert" className="coding-error">
+              {treeError}
+            </p>
+          ) : null}
+          {loadingPaths.has("") && visible.length === 0 ? (
+            <p className="coding-loading">{t(`${K}.loadingTree`)}</p>
+          ) : (
+            <ul role="tree" className="coding-files-tree" aria-label={t(`${K}.files.tree`)}>
+              {visible.map((entry) => {
+                const directory = entry.kind === "directory";
+                const open = expanded.has(entry.relativePath);
+                return (
+                  <li
+                    key={entry.relativePath}
+                    role="treeitem"
+                    aria-expanded={directory ? open : undefined}
+                    aria-selected={!directory ? entry.relativePath === selectedPath : undefined}
+                    aria-busy={loadingPaths.has(entry.relativePath) || undefined}
+                    className="coding-files-row"
+                    style={{ paddingInlineStart: 8 + codingTreeDepth(entry.relativePath) * 14 }}
+                    tabIndex={0}
+                    onClick={() => (directory ? toggle(entry.relativePath) : userOpen(entry.relativePath))}
+                    onKeyDown={(event) => {
+                      if (event.key !== "Enter" && event.key !== " ") return;
+                      event.preventDefault();
+                      if (directory) toggle(entry.relativePath);
+                      else userOpen(entry.relativePath);
+                    }}
+                    onContextMenu={referable ? (event) => setTreeMenu(treeContextMenuRequest(entry, event)) : undefined}
+                  >
+                    {directory ? (
+                      <span aria-hidden="true" className="coding-files-caret">
+                        {open ? "▾" : "▸"} 📁
+                      </span>
+                    ) : (
+                      <FileTypeIcon fileName={entry.name} className="coding-files-icon" />
+                    )}
+                    <span className="coding-files-name">{entry.name}</span>
+                    {loadingPaths.has(entry.relativePath) ? (
+                      <span className="coding-spinner" aria-hidden="true">
+                        ◌
+                      </span>
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+          {treeMenu && project ? (
+            <TreeEntryAskMenu
+              menu={treeMenu}
+              onClose={() => setTreeMenu(null)}
+              onAsk={(entry) => {
+                const reference = treeEntryReference({
+                  workspaceId,
+                  projectId: project.id,
+                  entry,
+                  projectRootRelativePath: project.rootRelativePath ?? ".",
+                  metadata: {
+                    repositoryId,
+                    repositoryRelativePath: entry.relativePath,
+                    ...(project.sourceControl?.headRevision ? { revisionHash: project.sourceControl.headRevision } : {}),
+                  },
+                });
+                canvas?.addCodingContextReference({ sessionId, reference: reference as never, focusComposer: true });
+                setTreeMenu(null);
+              }}
+            />
+          ) : null}
+        </aside>
+        <section className="coding-files-view">
+          {previewTarget ? (
+            <CodingFilePreview
+              target={previewTarget}
+              readingScope={scopeKey}
+              navigation={navigation}
+              revealTarget={revealTarget}
+              onOpenFile={userOpen}
+              onAskSelection={onAskSelection}
+              onClose={() => {
+                gens.current.file += 1;
+                setSelectedPath(null);
+                setFile(null);
+                remember(selectedRoot, null);
+                saveFileReadingState({ ...readingScope });
+              }}
+            />
+          ) : (
+            <CodingFileViewer
+              file={file}
+              loading={fileLoading}
+              error={fileError}
+              readingScope={scopeKey}
+              navigation={navigation}
+              selectedPath={selectedPath ?? undefined}
+              revealTarget={revealTarget}
+              onAskSelection={onAskSelection}
+              onOpenFile={userOpen}
+            />
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+export function CodingFileRootMenu({
+  context,
+  selectedRootId,
+  busy,
+  message,
+  access,
+  onAccess,
+  onSelect,
+  onAdd,
+  onRevoke,
+}: {
+  context: CodingContext;
+  selectedRootId: string | null;
+  busy: boolean;
+  message: string | null;
+  access: "read_only" | "read_write";
+  onAccess: (access: "read_only" | "read_write") => void;
+  onSelect: (rootId: string) => void;
+  onAdd: () => void;
+  onRevoke: (root: TaskRoot) => void;
+}) {
+  const i18n = useRendererI18n();
+  const { t } = i18n;
+  const roots = context.roots;
+  const shown = roots.find((root) => root.id === selectedRootId) ?? roots.find((root) => root.role === "primary") ?? roots[0];
+  const accessLabel = (value: string | undefined) => valueLabel(i18n, `${K}.roots.access`, value);
+  const [open, setOpen] = useState(false);
+  const canAdd = !busy && context.task.recoveryModel === "checkpoint_v1";
+  return (
+    <div className="coding-files-roots">
+      <button type="button" aria-expanded={open} aria-label={t(`${K}.files.root`)} onClick={() => setOpen((value) => !value)}>
+        {shown ? `${shown.displayName} · ${accessLabel(shown.access)}` : t(`${K}.roots.title`)}
+      </button>
+      {open ? (
+        <div className="coding-files-roots-panel">
+          <ul role="listbox" aria-label={t(`${K}.roots.title`)}>
+            {roots.filter(isUsableRoot).map((root) => (
+              <li key={root.id} className="coding-files-root-row">
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={root.id === shown?.id}
+                  onClick={() => {
+                    setOpen(false);
+                    onSelect(root.id);
+                  }}
+                >
+                  <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
+                  <span>{accessLabel(root.access)}</span>
+                </button>
+                {root.role === "additional" ? (
+                  <button
+                    type="button"
+                    title={t(`${K}.roots.revoke`)}
+                    aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
+                    disabled={busy}
+                    onClick={() => onRevoke(root)}
+                  >
+                    ✕
+                  </button>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+          <label>
+            {t(`${K}.roots.newAccess`)}{" "}
+            <select value={access} disabled={busy} onChange={(event) => onAccess(event.target.value as "read_only" | "read_write")}>
+              <option value="read_only">{accessLabel("read_only")}</option>
+              <option value="read_write">{accessLabel("read_write")}</option>
+            </select>
+          </label>
+          <button type="button" disabled={!canAdd} onClick={onAdd}>
+            {busy ? (
+              <span className="coding-spinner" aria-hidden="true">
+                ◌{" "}
+              </span>
+            ) : null}
+            {t(`${K}.roots.add`)}
+          </button>
+        </div>
+      ) : null}
+      {message ? (
+        <p role="status" className="coding-muted">
+          {message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
