@@ -3,29 +3,12 @@
  * records the agent core sends, the core's browser workspace service as the
  * host calls it, and the targets that receive surface ports.
  */
+import type { BrowserCommandRequest, BrowserCommandResult } from "../shared/contracts/browser-workspace";
 import type { HostMessagePort } from "../platform/ipc-types";
 
+export type { BrowserCommandRequest, BrowserCommandResult };
+
 export type BrowserEngineName = "chromium" | "telvori";
-
-/** One browser command as every runtime's `execute` takes it. */
-export interface BrowserCommandRequest {
-  id: string;
-  capabilityId: string;
-  /** "create-page" may open the session's page, "page" needs it; absent for non-workspace commands. */
-  browserWorkspace?: "create-page" | "page";
-  sessionId?: string;
-  action: string;
-  command: string;
-  args: string[];
-  options: Record<string, unknown>;
-  requestedAt: string;
-  timeoutMs: number;
-  maxChars: number;
-  fullPage: boolean;
-  elementRefProbes?: { refs: string[]; token: string };
-}
-
-export type BrowserCommandResult = { ok: true; output: Record<string, unknown> } | { ok: false; code: string; error: string };
 
 /** The automation runtime as the engines see it: `execute` only, so neither can close it. */
 export interface BrowserAutomation {

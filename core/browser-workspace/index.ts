@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { coreFailure } from "../failure";
+import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
 import {
   validateBrowserControlTransitionInput,
   validateBrowserUserNavigateInput,
@@ -51,20 +52,7 @@ export interface BrowserPageState {
 
 /** The browser runtime as the core drives it: commands, pausing and shutdown. */
 export interface BrowserRuntimeHandle {
-  execute(request: {
-    id: string;
-    capabilityId: string;
-    browserWorkspace?: "create-page" | "page";
-    sessionId?: string;
-    action: string;
-    command: string;
-    args: string[];
-    options: Record<string, unknown>;
-    requestedAt: string;
-    timeoutMs: number;
-    maxChars: number;
-    fullPage: boolean;
-  }): Promise<{ ok: true; output: Record<string, unknown> } | { ok: false; code: string; error: string }>;
+  execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
   pauseBrowserAutomation?(browserWorkspaceSessionId: string): Promise<void>;
   close?(): Promise<void>;
 }

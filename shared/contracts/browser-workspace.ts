@@ -23,3 +23,23 @@ export interface BrowserWorkspaceSnapshot {
   readonly recoverableError?: Readonly<Record<string, unknown>> | null;
   readonly [field: string]: unknown;
 }
+
+/** One browser command as the agent core sends it and every runtime's `execute` takes it. */
+export interface BrowserCommandRequest {
+  id: string;
+  capabilityId: string;
+  /** "create-page" may open the session's page, "page" needs it; absent for non-workspace commands. */
+  browserWorkspace?: "create-page" | "page";
+  sessionId?: string;
+  action: string;
+  command: string;
+  args: string[];
+  options: Record<string, unknown>;
+  requestedAt: string;
+  timeoutMs: number;
+  maxChars: number;
+  fullPage: boolean;
+  elementRefProbes?: { refs: string[]; token: string };
+}
+
+export type BrowserCommandResult = { ok: true; output: Record<string, unknown> } | { ok: false; code: string; error: string };
