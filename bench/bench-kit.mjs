@@ -35,3 +35,23 @@ export function median(values) {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/** Calls a bridge member through the page's own `window.corvane`, as the views do. */
+export function bridgeCaller(page) {
+  return (namespace, member, input) => page.evaluate(([ns, name, value]) => window.corvane[ns][name](value), [namespace, member, input]);
+}
+
+/** Saves a model provider pointed at the loopback peer's OpenAI-compatible endpoint; throws when the host refuses it. */
+export async function saveLoopbackProvider(call, peer) {
+  const saved = await call("modelProviders", "save", {
+    provider: "local",
+    displayName: "Loopback peer",
+    endpoint: peer.endpointFor("openai-completions"),
+    defaultModel: "peer-model",
+    capabilities: ["chat"],
+    status: "ready",
+    config: { models: ["peer-model"] },
+  });
+  if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
+  return saved.data;
+}

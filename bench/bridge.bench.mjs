@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import { freePort, median, sleep, until } from "./bench-kit.mjs";
+import { bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -238,18 +238,8 @@ async function main() {
     const logFile = path.join(userDataDir, "logs", "main.log");
     await until(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8").includes("core ready"), "core ready", 60_000);
 
-    const call = (namespace, member, input) =>
-      page.evaluate(([ns, name, value]) => window.corvane[ns][name](value), [namespace, member, input]);
-    const saved = await call("modelProviders", "save", {
-      provider: "local",
-      displayName: "Loopback peer",
-      endpoint: peer.endpointFor("openai-completions"),
-      defaultModel: "peer-model",
-      capabilities: ["chat"],
-      status: "ready",
-      config: { models: ["peer-model"] },
-    });
-    if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
+    const call = bridgeCaller(page);
+    const provider = await saveLoopbackProvider(call, peer);
     const session = await call("sessions", "create", { title: "Bridge bench", clientRequestId: "bridge-bench" });
     if (!session.ok) throw new Error(`no session: ${JSON.stringify(session.error)}`);
     const pieces = Array.from({ length: DELTAS }, (_, index) => `word${index} `);
@@ -281,7 +271,7 @@ async function main() {
       peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: DELTAS } });
       const pushed = await page.evaluate(pageRunPushes, {
         sessionId: session.data.id,
-        providerId: saved.data.id,
+        providerId: provider.id,
         count: DELTAS,
         turn: round,
       });

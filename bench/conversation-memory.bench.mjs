@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { freePort, median, sleep, until } from "./bench-kit.mjs";
+import { bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -156,18 +156,8 @@ try {
   await page.setViewportSize({ width: 1280, height: 900 });
   const bridgeReady = () => page.waitForFunction(() => typeof window.corvane === "object", undefined, { timeout: 60_000 });
   await bridgeReady();
-  const call = (namespace, member, input) =>
-    page.evaluate(([ns, name, value]) => window.corvane[ns][name](value), [namespace, member, input]);
-  const saved = await call("modelProviders", "save", {
-    provider: "local",
-    displayName: "Loopback peer",
-    endpoint: peer.endpointFor("openai-completions"),
-    defaultModel: "peer-model",
-    capabilities: ["chat"],
-    status: "ready",
-    config: { models: ["peer-model"] },
-  });
-  if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
+  const call = bridgeCaller(page);
+  const provider = await saveLoopbackProvider(call, peer);
   const created = await call("sessions", "create", { title: "Long conversation", clientRequestId: "memory-bench-session" });
   const sessionId = created.data.id;
 
@@ -178,7 +168,7 @@ try {
       sessionId,
       message: `Question number ${turn}: please look at the parser once more.`,
       clientRequestId: `memory-bench-turn-${turn}`,
-      modelSelection: { providerId: saved.data.id, model: "peer-model" },
+      modelSelection: { providerId: provider.id, model: "peer-model" },
     });
     if (!started.ok) throw new Error(`turn ${turn} did not start: ${JSON.stringify(started.error)}`);
     const runId = started.data.run.id;
