@@ -52,7 +52,7 @@ export interface CanvasBridge {
   workspaceReferences?: Partial<Record<"preview" | "revealInFileManager" | "export" | "exportMarkdownDocument", Call>>;
   terminal?: Partial<Record<"startSession" | "stopSession" | "getSession" | "listSessions", Call>>;
   workspaces?: Partial<Record<"list", Call>>;
-  coding?: Partial<Record<"listProjects", Call>>;
+  coding?: Partial<Record<"listProjects" | "getTaskContext", Call>>;
 }
 
 export type NewCanvasTabEntry = "browser" | "terminal" | "git" | "files";
@@ -608,24 +608,25 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
       failForCanvasSession(sessionId, "workspace_canvas_files_workspace_required");
       return;
     }
-    const codingMode =
-      scopeProvider === null
-        ? tabs.some((item) => item.kind === "coding_files" || item.kind === "git")
-        : (scope?.repositoryId ?? null) !== null;
+    const hasCodingTab = tabs.some((item) => item.kind === "coding_files" || item.kind === "git");
+    let codingMode = scopeProvider === null ? hasCodingTab : (scope?.repositoryId ?? null) !== null;
     const wantedRepository = scope?.repositoryId ?? null;
-    const reuse = tabs.find((item) =>
-      codingMode
-        ? item.kind === "coding_files" &&
-          item.workspaceId === workspaceId &&
-          (wantedRepository === null || item.repositoryId === wantedRepository)
-        : item.kind === "workspace_files" && item.workspaceId === workspaceId,
-    );
-    if (reuse) {
+    const reuseFor = (coding: boolean) =>
+      tabs.find((item) =>
+        coding
+          ? item.kind === "coding_files" &&
+            item.workspaceId === workspaceId &&
+            (wantedRepository === null || item.repositoryId === wantedRepository)
+          : item.kind === "workspace_files" && item.workspaceId === workspaceId,
+      );
+    const reuseTab = (item: CanvasItem | undefined) => {
+      if (!item) return false;
       rememberCanvasFocus();
-      activateItem(reuse.key);
+      activateItem(item.key);
       clearError();
-      return;
-    }
+      return true;
+    };
+    if (reuseTab(reuseFor(codingMode))) return;
     inFlight.add(mark);
     rememberCanvasFocus();
     beginCanvasWork(sessionId);
@@ -637,6 +638,17 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
       return now !== null && now.workspaceId === workspaceId && now.repositoryId === startRepository;
     };
     try {
+      // The scope names the workspace's root project for every conversation, so a
+      // repository alone does not make one a coding conversation: without a coding
+      // task or tab it browses the workspace's files read-only.
+      if (codingMode && scopeProvider !== null && !hasCodingTab && wantedRepository !== null) {
+        const task = await send(bridge().coding?.getTaskContext, { sessionId, workspaceId, repositoryId: wantedRepository });
+        if (!valid()) return;
+        if (task.ok && (task.data === null || task.data === undefined)) {
+          codingMode = false;
+          if (reuseTab(reuseFor(false))) return;
+        }
+      }
       const listed = await send(bridge().coding?.listProjects, { workspaceId });
       if (!valid()) return;
       if (!listed.ok) throw new CanvasRequestFailure({ code: "workspace_canvas_files_load_failed" });

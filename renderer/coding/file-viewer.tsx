@@ -167,7 +167,7 @@ export function CodingFileViewer({
         {buttons}
         {tools.actions}
         {revealTarget ? (
-          <button type="button" onClick={() => void reveal()}>
+          <button type="button" className="artifact-preview-toolbar-button coding-file-reveal" onClick={() => void reveal()}>
             {i18n.t("artifactPreview.toolbar.revealInFileManager")}
           </button>
         ) : null}
