@@ -33,6 +33,7 @@ import { registerTimelineErrorFormatter } from "../timeline/display";
 import { ConversationTimeline } from "../timeline/view/ConversationTimeline";
 import { ConversationComposer } from "./composer";
 import { useCanvasComposerLinks } from "./composer/canvas-links";
+import { CodingScopeButtonIcon, useCodingScopeControls } from "./coding-scope-controls";
 import { EMPTY_CONVERSATION_HISTORY } from "../timeline";
 import { ConversationController, conversationPollDelay, type ConversationBridge, type ConversationState } from "./controller";
 import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, emptyConversationDraft, type ConversationDraft } from "./drafts";
@@ -248,6 +249,7 @@ export function ConversationView(props: ConversationViewProps) {
     [props.activeSessionRuns, sessionId],
   );
   const running = (props.activeSessionRuns ?? []).some((run) => run.sessionId === sessionId);
+  const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding });
 
   // ---- run controls, queued inputs, submissions ----
   const queue = useQueuedInputs(sessionId, shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents, () => (api ?? {}) as never);
@@ -609,6 +611,17 @@ export function ConversationView(props: ConversationViewProps) {
         <header className="conversation-page-header">
           {props.hideHeaderTitle ? null : <h2 className="conversation-page-title">{copy.title}</h2>}
           <div className="conversation-header-controls">
+            {codingScope.button ? (
+              <HeaderButton
+                className="conversation-canvas-toggle"
+                label={codingScope.button.label}
+                pressed={codingScope.button.pressed}
+                disabled={codingScope.button.disabled}
+                onClick={codingScope.button.onClick}
+              >
+                <CodingScopeButtonIcon kind={codingScope.button.kind} />
+              </HeaderButton>
+            ) : null}
             {scheduled ? (
               <span className="conversation-header-marker" title={translate(locale, "session.header.hasScheduledTask")}>
                 <ClockIcon />
@@ -636,6 +649,11 @@ export function ConversationView(props: ConversationViewProps) {
             ) : null}
           </div>
         </header>
+        {codingScope.error ? (
+          <p className="conversation-coding-alert" role="alert">
+            {codingScope.error}
+          </p>
+        ) : null}
         <div className="conversation-timeline-shell">
           {loadError ? (
             <div className="conversation-load-error" role="alert">
