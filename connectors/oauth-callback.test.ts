@@ -5,7 +5,12 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { GITHUB_OAUTH_FAILURE_TEXT, waitForGitHubOAuthCallback } from "../account/outside-sign-in";
-import { GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT, GOOGLE_OAUTH_FAILURE_TEXT, waitForLoopbackAuthorization, waitForOAuthCallback } from "./oauth-callback";
+import {
+  GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT,
+  GOOGLE_OAUTH_FAILURE_TEXT,
+  waitForLoopbackAuthorization,
+  waitForOAuthCallback,
+} from "./oauth-callback";
 
 const STATE = "s".repeat(43);
 

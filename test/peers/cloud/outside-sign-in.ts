@@ -9,10 +9,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type http from "node:http";
 
 export type WechatPollStep =
-  | { status: "pending" }
-  | { status: "authenticated"; email?: string | null }
-  | { status: "bound" }
-  | { status: "failed"; code: string };
+  { status: "pending" } | { status: "authenticated"; email?: string | null } | { status: "bound" } | { status: "failed"; code: string };
 
 export interface OutsideSignInPeer {
   googleClientId: string;
