@@ -194,17 +194,18 @@ describe("WeChat sign-in", () => {
   it("discards its tokens when a sign-out arrives during its token write", async () => {
     cloud.outsideSignIn.wechatPolls = [{ status: "authenticated", email: "wx@example.com" }];
     const sealing = storage;
-    let client!: CloudAccountClient;
+    const clients: CloudAccountClient[] = [];
     let logout: Promise<void> | undefined;
     const watched: SecretEncryption = {
       ...sealing,
       encryptString(text) {
         // The first write of a WeChat refresh token: the user signs out right then.
-        if (!logout && text.includes('"refreshToken":"rt_')) logout = client.logout();
+        if (!logout && text.includes('"refreshToken":"rt_')) logout = clients[0]!.logout();
         return sealing.encryptString(text);
       },
     };
-    client = makeClient({}, watched);
+    const client = makeClient({}, watched);
+    clients.push(client);
     await expect(client.loginWithWechat("login")).rejects.toThrow("wechat_login_cancelled");
     await logout;
     await expect(client.getUser()).resolves.toBeNull();
