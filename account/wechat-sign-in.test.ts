@@ -191,6 +191,28 @@ describe("WeChat sign-in", () => {
     await expect(makeClient().loginWithWechat("link" as never)).rejects.toThrow("invalid_input");
   });
 
+  it("leaves the account of a password sign-in that starts during its token write", async () => {
+    cloud.outsideSignIn.wechatPolls = [{ status: "authenticated", email: "wx@example.com" }];
+    cloud.addUser("ada@example.com", "correct horse battery");
+    const clients: CloudAccountClient[] = [];
+    let password: Promise<unknown> | undefined;
+    const watched: SecretEncryption = {
+      ...storage,
+      encryptString(text) {
+        if (!password && text.includes('"refreshToken":"rt_')) {
+          password = clients[0]!.login({ email: "ada@example.com", password: "correct horse battery" });
+        }
+        return storage.encryptString(text);
+      },
+    };
+    const client = makeClient({}, watched);
+    clients.push(client);
+    await expect(client.loginWithWechat("login")).rejects.toThrow("wechat_login_cancelled");
+    await expect(password).resolves.toMatchObject({ email: "ada@example.com" });
+    await expect(client.getUser()).resolves.toMatchObject({ email: "ada@example.com" });
+    await expect(makeClient().getUser()).resolves.toMatchObject({ email: "ada@example.com" });
+  });
+
   it("discards its tokens when a sign-out arrives during its token write", async () => {
     cloud.outsideSignIn.wechatPolls = [{ status: "authenticated", email: "wx@example.com" }];
     const sealing = storage;
