@@ -8,9 +8,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { notAvailableAsync } from "../shared/not-available";
 import { cloudPortalHostFor, isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
 import type { HttpFetch } from "./http-fetch";
+import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
+import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 import { isSecretEncryptionUsable, type SecretEncryption } from "./secret-encryption";
 
 export const DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS = 20000;
@@ -79,6 +80,8 @@ export interface CloudAccountClientOptions {
   openExternal?: (url: string) => Promise<void>;
   /** The membership portal's host for an API host; by default from the settings. */
   portalHostFor?: (apiHost: string) => string | undefined;
+  /** Addresses of the outside sign-ins; by default from the settings. */
+  outsideSignIn?: OutsideSignInSettings;
 }
 
 export interface AccountCredentialsInput {
@@ -115,7 +118,7 @@ function pageNumber(value: unknown, fallback: number): number {
 }
 
 /** Parses an answer: JSON first, then the status, then the envelope. */
-async function parseResponse(response: Response): Promise<unknown> {
+export async function parseResponse(response: Response): Promise<unknown> {
   let body: unknown;
   try {
     body = JSON.parse(await response.text());
@@ -163,6 +166,7 @@ export class CloudAccountClient {
   private refreshing: Promise<string | null> | undefined;
   private fetchingUser: Promise<UserSnapshot | null> | undefined;
   private readonly loaded: Promise<void>;
+  private readonly outside: OutsideSignIn;
 
   constructor(options: CloudAccountClientOptions) {
     const baseUrl = normalizeCloudBaseUrl(options.baseUrl);
@@ -184,6 +188,12 @@ export class CloudAccountClient {
     this.identityFile = path.join(this.directory, "account.identity");
     this.tokenFile = path.join(this.directory, "account.tokens");
     this.loaded = this.load();
+    this.outside = new OutsideSignIn(this.signInHost(), {
+      googleOAuthClientId: this.googleOAuthClientId,
+      googleOAuthClientSecret: this.googleOAuthClientSecret,
+      githubClientId: this.githubClientId,
+      settings: options.outsideSignIn ?? outsideSignInSettings(),
+    });
   }
 
   /** Needs a signed-in, non-guest user whose last fetched membership is a paid plan. */
@@ -221,22 +231,32 @@ export class CloudAccountClient {
     return this.authenticate("/v1/auth/email/verify-code", { email: input.email, code: input.code }, { idempotent: true });
   }
 
-  loginWithGoogle(_onAuthorizationReceived?: () => void): Promise<UserSnapshot> {
-    return notAvailableAsync("cloudAccountClient.loginWithGoogle");
+  loginWithGoogle(onAuthorizationReceived?: () => void): Promise<UserSnapshot> {
+    return this.outside.loginWithGoogle(onAuthorizationReceived);
   }
 
-  loginWithGitHub(_onAuthorizationReceived?: () => void): Promise<UserSnapshot> {
-    return notAvailableAsync("cloudAccountClient.loginWithGitHub");
+  loginWithGitHub(onAuthorizationReceived?: () => void): Promise<UserSnapshot> {
+    return this.outside.loginWithGitHub(onAuthorizationReceived);
   }
 
-  /** No WeChat sign-in can be in flight, so there is nothing to cancel. */
-  async cancelWechatLogin(): Promise<void> {}
+  async cancelWechatLogin(): Promise<void> {
+    this.outside.cancelWechatLogin();
+  }
 
-  loginWithWechat(_mode: "login" | "bind"): Promise<UserSnapshot> {
-    return notAvailableAsync("cloudAccountClient.loginWithWechat");
+  loginWithWechat(mode: "login" | "bind"): Promise<UserSnapshot> {
+    return this.outside.loginWithWechat(mode);
+  }
+
+  resolveGoogleOAuthClientId(): Promise<string> {
+    return this.outside.resolveGoogleOAuthClientId();
+  }
+
+  resolveGitHubClientId(): Promise<string> {
+    return this.outside.resolveGitHubClientId();
   }
 
   async logout(): Promise<void> {
+    await this.outside.stopWechatForSignOut();
     await this.loaded;
     await this.initializing?.catch(() => undefined);
     this.identityEpoch += 1;
@@ -360,6 +380,31 @@ export class CloudAccountClient {
   }
 
   // ---- identity and sign-in ----
+
+  /** The state and requests the outside sign-ins share with every other sign-in. */
+  private signInHost(): SignInHost {
+    return {
+      baseUrl: this.baseUrl,
+      fetch: this.fetchImpl,
+      openExternal: this.openExternal,
+      loaded: () => this.loaded,
+      pendingGuest: () => this.initializing,
+      pendingRefresh: () => this.refreshing,
+      identityEpoch: () => this.identityEpoch,
+      raiseIdentityEpoch: () => (this.identityEpoch += 1),
+      error: (code, status) => new CloudAccountError(code, status),
+      parseResponse,
+      post: (pathName, body) => this.post(pathName, body),
+      authenticate: (pathName, body) => this.authenticate(pathName, body),
+      applyTokenPair: (data) => this.applyTokenPair(data),
+      persist: () => this.persist(),
+      clearTokens: () => this.clearTokens(),
+      deleteTokenFile: () => this.deleteTokenFile(),
+      heldRefreshToken: () => this.refreshToken,
+      currentUser: () => this.user,
+      setUserFrom: (user) => (this.user = toUserSnapshot(user)),
+    };
+  }
 
   private async initializeFreeAccount(): Promise<UserSnapshot | null> {
     await this.loaded;

@@ -71,3 +71,17 @@ export type {
 } from "./model-route-lease-client";
 export { PLAIN_TEXT_STORAGE_BACKEND, isSecretEncryptionUsable } from "./secret-encryption";
 export type { SecretEncryption } from "./secret-encryption";
+export {
+  GITHUB_ACCOUNT_SCOPES,
+  GITHUB_OAUTH_CALLBACK_HOST,
+  GITHUB_OAUTH_CALLBACK_PATH,
+  GOOGLE_ACCOUNT_SCOPES,
+  base64Url,
+  closeServer,
+  normalizeGitHubClientId,
+  normalizeGoogleOAuthClientId,
+  randomGitHubState,
+  waitForGitHubOAuthCallback,
+} from "./outside-sign-in";
+export { outsideSignInSettings } from "./outside-sign-in-settings";
+export type { OutsideSignInSettings } from "./outside-sign-in-settings";

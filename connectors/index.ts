@@ -45,3 +45,7 @@ export {
 export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthCoordinatorOptions } from "./mcp-credentials";
 export { googleOAuthClientId, googleOAuthClientSecret, resolveGithubMcpOAuthClientInformation } from "./oauth-clients";
 export type { GithubMcpOAuthClientInformation } from "./oauth-clients";
+export { GOOGLE_OAUTH_CALLBACK_PATH, closeServer, waitForLoopbackAuthorization, waitForOAuthCallback } from "./oauth-callback";
+export type { LoopbackAuthorizationOptions, OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
+export { googleOAuthEndpoints, usableOAuthEndpoint } from "./google-oauth-endpoints";
+export type { GoogleOAuthEndpoints } from "./google-oauth-endpoints";

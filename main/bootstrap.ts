@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CloudAccountClient, CloudRegionStore, createModelRouteLeaseClient, detectCloudCountry, isCorvaneCloudProvider } from "../account";
+import { outsideSignInSettings } from "../account/outside-sign-in-settings";
 import {
   BrowserWorkspaceSurfaceBroker,
   createAgentBrowserRuntime,
@@ -196,6 +197,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     safeStorage: platform.safeStorage,
     fetch: appFetch,
     openExternal: (url: string) => platform.shell.openExternal(url),
+    outsideSignIn: outsideSignInSettings(env),
     ...(international
       ? {
           googleOAuthClientId: googleOAuthClientId(env, BUILD_DEFAULTS.googleOAuthClientId),

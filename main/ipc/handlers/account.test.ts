@@ -259,4 +259,16 @@ describe("router rules", () => {
     expect(await harness.invoke("account:getRegion")).toEqual({ ok: true, data: { region: "international", source: "existing" } });
     expect(await harness.invoke("account:setRegion", "china")).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
   });
+
+  it("keeps WeChat sign-in switched off without asking the cloud, while cancelling still succeeds", async () => {
+    const { harness } = setup();
+    for (const mode of ["login", "bind", "other"]) {
+      expect(await harness.invoke("account:loginWithWechat", mode)).toMatchObject({
+        ok: false,
+        error: { code: "wechat_login_unavailable" },
+      });
+    }
+    expect(await harness.invoke("account:cancelWechatLogin")).toEqual({ ok: true, data: undefined });
+    expect(peer.requests).toEqual([]);
+  });
 });

@@ -14,6 +14,9 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { createOutsideSignInRoutes, UNHANDLED, type OutsideSignInPeer } from "./outside-sign-in";
+
+export type { OutsideSignInPeer, WechatPollStep } from "./outside-sign-in";
 
 export interface CloudPeerRequest {
   method: string;
@@ -70,6 +73,8 @@ export interface CloudPeer {
   /** Adds an account that signs in by password. */
   addUser(email: string, password: string, planId?: string): CloudPeerUser;
   requestsTo(route: string): CloudPeerRequest[];
+  /** Google, GitHub and WeChat sign-in settings of the peer. */
+  readonly outsideSignIn: OutsideSignInPeer;
   close(): Promise<void>;
 }
 
@@ -189,6 +194,16 @@ export async function startCloudPeer(): Promise<CloudPeer> {
     return wrong;
   };
 
+  const outside = createOutsideSignInRoutes({
+    userByEmail,
+    newUser,
+    tokenPair,
+    requireUser,
+    fail: (status, code) => {
+      throw new PeerFailure(status, code);
+    },
+  });
+
   const route = (method: string, path: string, body: Record<string, unknown>, headers: http.IncomingHttpHeaders): unknown => {
     switch (`${method} ${path}`) {
       case "POST /v1/auth/guest": {
@@ -266,12 +281,15 @@ export async function startCloudPeer(): Promise<CloudPeer> {
       case "POST /v1/portal/ticket":
         requireUser(headers);
         return { portalUrl: `${peer.baseUrl}/portal?ticket=${randomUUID()}` };
-      default:
+      default: {
         if (method === "DELETE" && path.startsWith("/v1/devices/")) {
           requireUser(headers);
           return { revoked: decodeURIComponent(path.slice("/v1/devices/".length)) };
         }
+        const answer = outside.route(method, path, body, headers);
+        if (answer !== UNHANDLED) return answer;
         throw new PeerFailure(404, "not_found");
+      }
     }
   };
 
@@ -347,6 +365,7 @@ export async function startCloudPeer(): Promise<CloudPeer> {
       user.password = password;
       return user;
     },
+    outsideSignIn: outside.controls,
     requestsTo: (routeKey) => requests.filter((entry) => `${entry.method} ${entry.path.split("?")[0]}` === routeKey),
     close() {
       for (const socket of sockets) socket.destroy();
