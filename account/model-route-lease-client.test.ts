@@ -1,30 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloudPeer, type CloudPeer, type CloudPeerFault } from "../test/peers/cloud";
+import { signInPeerUser } from "../test/peers/cloud/model-routes";
 import { ModelRouteLeaseError, createModelRouteLeaseClient, type ModelRouteLeaseClientOptions } from "./model-route-lease-client";
 
 let peer: CloudPeer;
 let accessToken: string;
 
-/** Signs a password user in on the peer, as the account client would. */
-async function signIn(): Promise<string> {
-  peer.addUser("lease@example.com", "Secret-pass-1");
-  const response = await fetch(`${peer.baseUrl}/v1/auth/login`, {
-    method: "POST",
-    headers: {
-      Accept: "application/json",
-      "Content-Type": "application/json",
-      "X-Corvane-Device-Id": "device-lease-test",
-      "X-Corvane-Platform": "linux",
-      "X-Corvane-Device-Name": "Corvane Desktop",
-    },
-    body: JSON.stringify({ email: "lease@example.com", password: "Secret-pass-1" }),
-  });
-  return ((await response.json()) as { data: { accessToken: string } }).data.accessToken;
-}
-
 beforeAll(async () => {
   peer = await startCloudPeer();
-  accessToken = await signIn();
+  ({ accessToken } = await signInPeerUser(peer, "lease@example.com"));
 });
 afterAll(async () => {
   await peer.close();

@@ -366,3 +366,22 @@ export function createModelRoutes(context: ModelRoutesContext): ModelRoutesPeer 
   };
   return peer;
 }
+
+/** Signs a new password user in on the loopback cloud, as the account client would; answers the access token. */
+export async function signInPeerUser(peer: { baseUrl: string; addUser(email: string, password: string): { id: string } }, email: string) {
+  const password = "Secret-pass-1";
+  const user = peer.addUser(email, password);
+  const response = await fetch(`${peer.baseUrl}/v1/auth/login`, {
+    method: "POST",
+    headers: {
+      Accept: "application/json",
+      "Content-Type": "application/json",
+      "X-Corvane-Device-Id": "device-route-tests",
+      "X-Corvane-Platform": "linux",
+      "X-Corvane-Device-Name": "Corvane Desktop",
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const { data } = (await response.json()) as { data: { accessToken: string } };
+  return { userId: user.id, accessToken: data.accessToken };
+}
