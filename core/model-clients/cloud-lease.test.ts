@@ -141,6 +141,13 @@ describe("a conversation turn on a cloud gateway provider", () => {
       { acquires: 1, invokes: 0, releases: 1 },
     ],
     [
+      "a lease for a direct route",
+      () => (peer.routes.leasePatch = { transportMode: "byok_direct" }),
+      "model_route_transport_not_allowed",
+      /could not complete/i,
+      { acquires: 1, invokes: 0, releases: 1 },
+    ],
+    [
       "a lease that lapses before the gateway call",
       () => (peer.routes.leaseTtlMs = -1),
       "model_route_lease_expired",
@@ -188,5 +195,16 @@ describe("a conversation turn on a cloud gateway provider", () => {
     const second = await startTurn();
     expect(await runEnd(second)).toMatchObject({ payload: { code: "model_route_provider_temporarily_unavailable" } });
     expect(peer.requestsTo("POST /v1/model/routes/acquire")).toHaveLength(4);
+  });
+
+  it("retries a gateway that is briefly unavailable on a new lease, releasing the failed one", async () => {
+    peer.fault("POST /v1/model/invoke", { status: 503, code: "model_route_provider_temporarily_unavailable", once: true });
+    const runId = await startTurn();
+    expect((await runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(text(runId)).toBe("Hello from the Corvane cloud.");
+    const releases = peer.routes.log.filter((entry) => entry.action === "release");
+    expect(releases.map((entry) => (entry.usage as { outcome: string }).outcome)).toEqual(["failed", "completed"]);
+    expect(new Set(releases.map((entry) => entry.modelCallId)).size).toBe(2);
+    expect(peer.requestsTo("POST /v1/model/invoke")).toHaveLength(2);
   });
 });

@@ -160,6 +160,10 @@ async function* leasedCall(
   let usage: ModelUsageCounts | undefined;
   let outcome = "cancelled";
   try {
+    // Only the gateway takes a capability token; a direct route would hand it to another service.
+    if (lease.transportMode !== "cloud_gateway") {
+      throw routeFailure("model_route_transport_not_allowed", "the route is not a gateway route");
+    }
     if (MODEL_ROUTE_PROTOCOL_APIS[lease.protocol] !== options.endpoint.api) {
       throw routeFailure("model_route_protocol_mismatch", "the route speaks another protocol than the provider");
     }
