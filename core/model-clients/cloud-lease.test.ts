@@ -124,6 +124,18 @@ describe("a conversation turn on a cloud gateway provider", () => {
     expect(peer.routes.balanceOf(userId)).toBe("1230000");
   });
 
+  it("ends a run cancelled while its route is still being granted at once, and releases the late lease", async () => {
+    peer.fault("POST /v1/model/routes/acquire", { delayMs: 400, once: true });
+    const runId = await startTurn();
+    await until(() => (peer.requestsTo("POST /v1/model/routes/acquire").length > 0 ? true : undefined), "the acquire");
+    await core.taskRuns.cancelRun({ runId, mode: "auto" });
+    expect((await runEnd(runId)).type).toBe("runtime.run.cancelled");
+    expect(peer.routes.log).toEqual([]);
+    const release = await until(() => peer.routes.log.find((entry) => entry.action === "release"), "the late release");
+    expect(release.usage).toEqual({ outcome: "cancelled" });
+    expect(peer.requestsTo("POST /v1/model/invoke")).toHaveLength(0);
+  });
+
   it.each([
     [
       "an empty wallet",
