@@ -54,8 +54,10 @@ export type { HttpFetch } from "./http-fetch";
 export {
   DEFAULT_MODEL_ROUTE_REQUEST_TIMEOUT_MS,
   MODEL_ROUTE_ERROR_CODES,
+  MODEL_ROUTE_REQUEST_TIMEOUT_DETAIL,
   ModelRouteLeaseError,
   createModelRouteLeaseClient,
+  isModelRouteErrorCode,
   isRetryableRouteCode,
 } from "./model-route-lease-client";
 export type {

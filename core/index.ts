@@ -58,6 +58,7 @@ export {
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
+import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -136,7 +137,8 @@ export interface CorvaneCoreOptions {
   webFetchHttpClient?: WebFetchHttpClient;
   /** Name resolution of the default web.fetch client. */
   webFetchHostResolver?: WebFetchHostResolver;
-  modelRouteLeaseClient?: unknown;
+  /** Leases cloud model routes; the host's client of the cloud's lease API. */
+  modelRouteLeaseClient?: ModelRouteLeaseClient;
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
@@ -241,6 +243,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     store,
     tools,
     modelProviders: modelProviderService,
+    modelRouteLeaseClient: options.modelRouteLeaseClient,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
   });
   const sessions = createSessionsService({ store, engine });

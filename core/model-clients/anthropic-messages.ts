@@ -17,7 +17,11 @@ function headers(endpoint: ModelEndpoint, streaming: boolean): Record<string, st
     "content-type": "application/json",
     accept: streaming ? "text/event-stream" : "application/json",
     "anthropic-version": ANTHROPIC_VERSION,
-    ...(endpoint.apiKey ? { "x-api-key": endpoint.apiKey } : {}),
+    ...(endpoint.route
+      ? { authorization: `Bearer ${endpoint.route.bearerToken}` }
+      : endpoint.apiKey
+        ? { "x-api-key": endpoint.apiKey }
+        : {}),
   };
 }
 
@@ -73,7 +77,7 @@ async function* streamMessages(endpoint: ModelEndpoint, request: ModelStreamRequ
   let responseId: string | undefined;
   let stopReason: string | undefined;
   const chunks = streamText(endpoint, {
-    url: joinUrl(v1Base(endpoint.baseUrl), "messages"),
+    url: endpoint.route?.url ?? joinUrl(v1Base(endpoint.baseUrl), "messages"),
     headers: headers(endpoint, true),
     body,
     signal: request.signal,

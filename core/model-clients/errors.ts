@@ -78,6 +78,12 @@ const FAILURE_SENTENCES: Readonly<Record<string, string>> = {
   pi_model_provider_stream_interrupted: "The connection to the model provider broke off.",
   pi_model_provider_unreachable: "The model provider could not be reached.",
   pi_model_provider_unavailable: "The model provider is unavailable.",
+  model_route_insufficient_credits: "The Corvane Cloud wallet has insufficient balance for this model call.",
+  model_route_plan_not_allowed: "Model provider denied access to the selected model: the cloud plan does not include it.",
+  model_route_not_allowed: "Model provider denied access to the selected model: the cloud refused the route.",
+  model_route_auth_required: "Sign in to Corvane Cloud to use its models.",
+  model_route_provider_temporarily_unavailable: "The model provider is unavailable.",
+  model_route_lease_expired: "The cloud model route expired before the answer was complete.",
 };
 
 /** A short sentence about the failure, for the failed model call's event. */

@@ -13,7 +13,11 @@ export function openAiHeaders(endpoint: ModelEndpoint, streaming: boolean): Reco
   return {
     "content-type": "application/json",
     accept: streaming ? "text/event-stream" : "application/json",
-    ...(endpoint.apiKey ? { authorization: `Bearer ${endpoint.apiKey}` } : {}),
+    ...(endpoint.route
+      ? { authorization: `Bearer ${endpoint.route.bearerToken}` }
+      : endpoint.apiKey
+        ? { authorization: `Bearer ${endpoint.apiKey}` }
+        : {}),
   };
 }
 
@@ -43,7 +47,7 @@ function toWireMessages(system: string | undefined, messages: readonly ModelMess
 
 async function* streamCompletions(endpoint: ModelEndpoint, request: ModelStreamRequest): AsyncGenerator<ModelStreamEvent> {
   const base = endpoint.baseUrl.replace(/\/+$/, "");
-  const url = base.endsWith("/chat/completions") ? base : joinUrl(base, "chat/completions");
+  const url = endpoint.route?.url ?? (base.endsWith("/chat/completions") ? base : joinUrl(base, "chat/completions"));
   const effort = reasoningEffort(request.thinkingLevel);
   const body: Wire = {
     model: request.model,

@@ -24,7 +24,7 @@ function toInput(messages: readonly ModelMessage[]): Wire[] {
 
 async function* streamResponses(endpoint: ModelEndpoint, request: ModelStreamRequest): AsyncGenerator<ModelStreamEvent> {
   const base = endpoint.baseUrl.replace(/\/+$/, "");
-  const url = base.endsWith("/responses") ? base : joinUrl(base, "responses");
+  const url = endpoint.route?.url ?? (base.endsWith("/responses") ? base : joinUrl(base, "responses"));
   const effort = reasoningEffort(request.thinkingLevel);
   const body: Wire = {
     model: request.model,

@@ -16,6 +16,8 @@ export interface ModelEndpoint {
   /** Longest silence between two chunks of a streamed answer. */
   streamStallTimeoutMs: number;
   fetch?: typeof fetch;
+  /** A leased cloud call: the model call goes to exactly this address, with the lease's token as its bearer. */
+  route?: { url: string; bearerToken: string };
 }
 
 export interface ModelToolCall {

@@ -5,6 +5,8 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { describeProviderFailure, isModelProviderError, type ModelToolCall, type ModelUsageCounts } from "../model-clients";
+import { isCloudGatewayProvider, isRouteFailure, streamThroughLease } from "../model-clients/cloud-lease";
+import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
 import type { ModelProviderRecord, ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import { checkToolCallPayload } from "../tool-gateway/payload-check";
@@ -73,6 +75,8 @@ export interface RunEngineOptions {
   store: RuntimeStore;
   tools: ToolRegistry;
   modelProviders: ModelProviderService;
+  /** Leases routes for calls to cloud gateway providers; without it those calls fail. */
+  modelRouteLeaseClient?: ModelRouteLeaseClient;
   /** Opens a structured question of a tool call and answers its request id. */
   openUserInput(run: { runId: string; sessionId: string; toolCallId: string }, request: Record<string, unknown>): string;
 }
@@ -155,7 +159,8 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
       status: "failed",
       code: error.publicCode,
       error: error.message,
-      userMessage: "The model provider could not complete this request.",
+      // A route failure explains itself (no credits, signed out, plan); the page localises that sentence.
+      userMessage: isRouteFailure(error) ? describeProviderFailure(error) : "The model provider could not complete this request.",
       modelFailure: compact({
         failureCode: error.code,
         errorMessage: describeProviderFailure(error),
@@ -288,14 +293,24 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
 
     try {
       const spec = tools.list().map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.inputSchema }));
-      for await (const event of resolved.client.stream({
+      const request = {
         model: selection.model,
         system: SYSTEM_PROMPT,
         messages,
         tools: spec,
         thinkingLevel: selection.thinkingLevel,
         signal: step.signal,
-      })) {
+      };
+      const events = isCloudGatewayProvider(resolved.record)
+        ? streamThroughLease({
+            leases: options.modelRouteLeaseClient,
+            endpoint: resolved.endpoint,
+            runtimeRunId: live.runId,
+            modelCallId: messageId,
+            request,
+          })
+        : resolved.client.stream(request);
+      for await (const event of events) {
         switch (event.type) {
           case "reasoning":
             if (!thinking) {

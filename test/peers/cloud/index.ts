@@ -14,8 +14,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { createModelRoutes, type ModelRoutesPeer } from "./model-routes";
 import { createOutsideSignInRoutes, UNHANDLED, type OutsideSignInPeer } from "./outside-sign-in";
 
+export type { ModelRoutesPeer, PeerRouteLease, PeerRouteLogEntry } from "./model-routes";
 export type { OutsideSignInPeer, WechatPollStep } from "./outside-sign-in";
 
 export interface CloudPeerRequest {
@@ -75,6 +77,8 @@ export interface CloudPeer {
   requestsTo(route: string): CloudPeerRequest[];
   /** Google, GitHub and WeChat sign-in settings of the peer. */
   readonly outsideSignIn: OutsideSignInPeer;
+  /** Model route leases, the gateway and the wallets they draw on. */
+  readonly routes: ModelRoutesPeer;
   close(): Promise<void>;
 }
 
@@ -264,8 +268,7 @@ export async function startCloudPeer(): Promise<CloudPeer> {
         return { planId: user.planId, ...(peer.defaultModelRef ? { defaultModelRef: peer.defaultModelRef } : {}) };
       }
       case "GET /v1/wallet":
-        requireUser(headers);
-        return { balanceMicroPoints: "1230000" };
+        return { balanceMicroPoints: routes.balanceOf(requireUser(headers).id) };
       case "GET /v1/wallet/ledger":
         requireUser(headers);
         return { items: [], page: 1, pageSize: 10, pageCount: 1, totalCount: 0 };
@@ -292,6 +295,14 @@ export async function startCloudPeer(): Promise<CloudPeer> {
       }
     }
   };
+
+  const routes = createModelRoutes({
+    baseUrl: () => peer.baseUrl,
+    userIdOf: (headers) => bearerUser(headers)?.id,
+    planOf: (userId) => users.get(userId)?.planId ?? "free",
+    catalog: () => peer.catalog,
+    headerViolations,
+  });
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -325,6 +336,7 @@ export async function startCloudPeer(): Promise<CloudPeer> {
         if (fault?.status !== undefined) {
           return answer(fault.status, JSON.stringify({ error: fault.code ? { code: fault.code, message: "peer fault" } : {} }));
         }
+        if (await routes.handle({ method, path: url.pathname, body, headers: request.headers, request, response })) return;
         const wrong = checkHeaders(method, url.pathname, request.headers);
         if (wrong.length > 0) {
           headerViolations.push(`${key}: ${wrong.join(", ")}`);
@@ -367,7 +379,9 @@ export async function startCloudPeer(): Promise<CloudPeer> {
     },
     outsideSignIn: outside.controls,
     requestsTo: (routeKey) => requests.filter((entry) => `${entry.method} ${entry.path.split("?")[0]}` === routeKey),
+    routes,
     close() {
+      routes.resume();
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
