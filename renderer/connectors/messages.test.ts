@@ -110,7 +110,7 @@ describe("connectors catalogue", () => {
     expect(() => translate("en-US", "connectors.status.localReady")).toThrow(
       "i18n unresolved interpolation parameter: locale=en-US key=connectors.status.localReady",
     );
-    expect(localizeAppError("en-US", { code: "sourceConnections.MCP_OAUTH_CLIENT_NOT_CONFIGURED", retryable: false })).toBe(
+    expect(localizeAppError("en-US", { code: "sourceConnections.MCP_OAUTH_CLIENT_NOT_CONFIGURED" })).toBe(
       translate("en-US", "connectors.mcp.oauthClientNotConfigured"),
     );
   });
