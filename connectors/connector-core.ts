@@ -31,3 +31,9 @@ export async function listSourceConnections(core: ConnectorCore, filter: SourceC
   const sourceConnections = core.sourceConnections;
   return sourceConnections ? await sourceConnections.list(filter) : [];
 }
+
+/** The core's resolver of secret references (`createEnvConnectorSecretResolver` of the core). */
+export interface ConnectorSecretResolver {
+  /** The secret text, or "" when the reference resolves to nothing. */
+  resolveSecret(secretRef: string, connection?: SourceConnectionRecord): Promise<string>;
+}

@@ -1,5 +1,5 @@
 export { listSourceConnections } from "./connector-core";
-export type { ConnectorCore, SourceConnectionListFilter, SourceConnectionRecord } from "./connector-core";
+export type { ConnectorCore, ConnectorSecretResolver, SourceConnectionListFilter, SourceConnectionRecord } from "./connector-core";
 export {
   DISCORD_PROVIDER,
   ENTERPRISE_CONNECTOR_PROVIDERS,
@@ -15,8 +15,6 @@ export type {
   DiscordGatewaySupervisor,
   EnterpriseConnectorStreamSupervisor,
 } from "./connector-supervisors";
-export { createEnvConnectorSecretResolver } from "./env-secret-resolver";
-export type { ConnectorSecretResolver } from "./env-secret-resolver";
 export { createGoogleOAuthService } from "./google-oauth-service";
 export type { GoogleOAuthService, GoogleOAuthServiceDependencies } from "./google-oauth-service";
 export {
