@@ -5,11 +5,7 @@
  * failure, resolves to "" so that callers treat the secret as missing.
  */
 import { createRequire } from "node:module";
-import {
-  connectorKeychainService,
-  parseConnectorKeychainSecretRef,
-  parseEnvSecretRef,
-} from "../../shared/connector-secret-refs";
+import { connectorKeychainService, parseConnectorKeychainSecretRef, parseEnvSecretRef } from "../../shared/connector-secret-refs";
 
 /** Only the vault reads these; the keychain holds no item under this name. */
 const MCP_CREDENTIAL_SECRET_NAME = "mcpCredential";
