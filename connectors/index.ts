@@ -43,3 +43,25 @@ export {
 export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthCoordinatorOptions } from "./mcp-credentials";
 export { googleOAuthClientId, googleOAuthClientSecret, resolveGithubMcpOAuthClientInformation } from "./oauth-clients";
 export type { GithubMcpOAuthClientInformation } from "./oauth-clients";
+export * from "./providers";
+export * from "./secret-refs";
+export {
+  CONNECTOR_KEYCHAIN_TIMEOUT_MS,
+  KEYCHAIN_UNSUPPORTED_PLATFORM,
+  deleteConnectorKeychainSecret,
+  readConnectorKeychainSecret,
+  storeConnectorKeychainSecret,
+  storeConnectorSecrets,
+} from "./keychain-store";
+export type {
+  ConnectorSecretDeleteRequest,
+  ConnectorSecretDeleter,
+  ConnectorSecretReader,
+  ConnectorSecretWriteRequest,
+  ConnectorSecretWriter,
+  KeychainReadResult,
+  KeychainResult,
+} from "./keychain-store";
+export * from "./inbound-provisioning";
+export * from "./platform-provisioning";
+export type { ProvisioningCore, SourceConnectionStore } from "./connector-core";

@@ -4,7 +4,12 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openCoreDatabase } from "../database";
-import { createSourceConnectionsService, type NewSourceConnection, type SourceConnectionsService } from ".";
+import {
+  createSourceConnectionsService,
+  type NewSourceConnection,
+  type SourceConnectionConfigurationUpdate,
+  type SourceConnectionsService,
+} from ".";
 
 let dir: string;
 let db: Database.Database;
@@ -52,7 +57,9 @@ const codeOf = (run: () => unknown): string | undefined => {
 
 describe("source connection store", () => {
   it("keeps the whole record, refuses a second record under the same id and leaves the first unchanged", () => {
-    const created = store.create(connection("a", { workspaceId: "ws", config: { schemaVersion: "telegram-v1", nested: { list: [1, "x"] } } }));
+    const created = store.create(
+      connection("a", { workspaceId: "ws", config: { schemaVersion: "telegram-v1", nested: { list: [1, "x"] } } }),
+    );
     expect(created).toMatchObject({ id: "a", workspaceId: "ws", rowVersion: 1 });
     expect(store.findById("a")).toEqual(created);
     expect(codeOf(() => store.create(connection("a", { provider: "discord" })))).toBe("source_connection_exists");
@@ -87,7 +94,12 @@ describe("source connection store", () => {
   it("replaces the configuration whole, keeps what an update leaves out and raises the row version on every write", () => {
     store.create(connection("a", { config: { schemaVersion: "telegram-v1", stale: true }, lastSyncAt: T0 }));
     const configured = store.updateConfiguration({ id: "a", config: { schemaVersion: "telegram-v1" }, updatedAt: T1, status: "error" });
-    expect(configured).toMatchObject({ status: "error", displayName: "Telegram", secretRef: "keychain://connector/a/botToken", rowVersion: 2 });
+    expect(configured).toMatchObject({
+      status: "error",
+      displayName: "Telegram",
+      secretRef: "keychain://connector/a/botToken",
+      rowVersion: 2,
+    });
     expect(configured.config).toEqual({ schemaVersion: "telegram-v1" });
     expect(configured.updatedAt).toBe(T1);
     expect(configured.createdAt).toBe(T0);
@@ -115,8 +127,14 @@ describe("source connection store", () => {
     ["a reference of another scheme", { secretRef: "https://connector/a/botToken" }],
     ["a keychain reference with a third segment", { secretRef: "keychain://connector/a/botToken/x" }],
     ["an environment reference to a lower-case name", { secretRef: "keychain://env/token" }],
-    ["a raw verification token in the configuration", { config: { schemaVersion: "feishu-lark-v1", verificationTokenSecretRef: "vt-value" } }],
-    ["a raw webhook URL in the configuration", { config: { schemaVersion: "dingtalk-v1", webhookUrlSecretRef: "https://oapi.example/robot?t=1" } }],
+    [
+      "a raw verification token in the configuration",
+      { config: { schemaVersion: "feishu-lark-v1", verificationTokenSecretRef: "vt-value" } },
+    ],
+    [
+      "a raw webhook URL in the configuration",
+      { config: { schemaVersion: "dingtalk-v1", webhookUrlSecretRef: "https://oapi.example/robot?t=1" } },
+    ],
   ];
 
   it.each(secretInPlace)("refuses %s on create and on update, writing nothing", (_name, fields) => {
@@ -124,7 +142,12 @@ describe("source connection store", () => {
     expect(store.findById("s")).toBeUndefined();
 
     store.create(connection("s"));
-    const update = { id: "s", config: fields.config ?? { schemaVersion: "telegram-v1" }, updatedAt: T1, secretRef: fields.secretRef };
+    const update: SourceConnectionConfigurationUpdate = {
+      id: "s",
+      config: (fields.config as Record<string, unknown> | undefined) ?? { schemaVersion: "telegram-v1" },
+      updatedAt: T1,
+      secretRef: fields.secretRef as string | undefined,
+    };
     expect(codeOf(() => store.updateConfiguration(update))).toBe("source_connection_secret_ref_invalid");
     expect(store.findById("s")).toMatchObject({ rowVersion: 1, secretRef: "keychain://connector/s/botToken" });
   });
