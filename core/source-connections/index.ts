@@ -141,6 +141,20 @@ function fromRow(row: Row): SourceConnection {
 }
 
 export function createSourceConnectionsService(getDatabase: () => Database.Database): SourceConnectionsService {
+  // Lists run on every provisioning and poll; a statement per filter shape is prepared once per handle.
+  const listStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+  const listStatement = (where: string): Database.Statement => {
+    const db = getDatabase();
+    let statements = listStatements.get(db);
+    if (!statements) listStatements.set(db, (statements = new Map()));
+    let statement = statements.get(where);
+    if (!statement) {
+      statement = db.prepare(`SELECT row_version, record_json FROM source_connections ${where} ORDER BY created_at, rowid LIMIT ?`);
+      statements.set(where, statement);
+    }
+    return statement;
+  };
+
   const select = (id: string): SourceConnection | undefined => {
     const row = getDatabase().prepare("SELECT row_version, record_json FROM source_connections WHERE id = ?").get(id) as Row | undefined;
     return row ? fromRow(row) : undefined;
@@ -185,9 +199,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
       const limit = filter.limit ?? DEFAULT_SOURCE_CONNECTION_LIST_LIMIT;
       requireField(Number.isSafeInteger(limit) && limit >= 1, "limit");
       const where = clauses.length > 0 ? `WHERE ${clauses.join(" AND ")}` : "";
-      const rows = getDatabase()
-        .prepare(`SELECT row_version, record_json FROM source_connections ${where} ORDER BY created_at, rowid LIMIT ?`)
-        .all(...values, limit) as Row[];
+      const rows = listStatement(where).all(...values, limit) as Row[];
       return rows.map(fromRow);
     },
 
