@@ -8,6 +8,13 @@ export interface SourceConnectionRecord {
   workspaceId?: string;
   secretRef?: string;
   config?: Record<string, unknown>;
+  interactionMode?: string;
+  capabilities?: string[];
+  displayName?: string;
+  lastSyncAt?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  rowVersion?: number;
   [key: string]: unknown;
 }
 
@@ -17,6 +24,29 @@ export interface SourceConnectionListFilter {
   provider?: string;
   status?: string;
   limit: number;
+}
+
+/** The store members provisioning calls; each answers at once. */
+export interface SourceConnectionStore {
+  list(filter: SourceConnectionListFilter): SourceConnectionRecord[];
+  findById(id: string): SourceConnectionRecord | undefined;
+  create(record: SourceConnectionRecord & { createdAt: string; updatedAt: string }): SourceConnectionRecord;
+  updateConfiguration(update: {
+    id: string;
+    config: Record<string, unknown>;
+    updatedAt: string;
+    interactionMode?: string;
+    capabilities?: string[];
+    status?: string;
+    displayName?: string;
+    secretRef?: string;
+  }): SourceConnectionRecord;
+  updateStatus(update: { id: string; status: string; updatedAt: string }): SourceConnectionRecord;
+}
+
+/** The part of the core facade provisioning and disconnect use. */
+export interface ProvisioningCore {
+  sourceConnections: SourceConnectionStore;
 }
 
 export interface ConnectorCore {
@@ -30,4 +60,10 @@ export interface ConnectorCore {
 export async function listSourceConnections(core: ConnectorCore, filter: SourceConnectionListFilter): Promise<SourceConnectionRecord[]> {
   const sourceConnections = core.sourceConnections;
   return sourceConnections ? await sourceConnections.list(filter) : [];
+}
+
+/** The core's resolver of secret references (`createEnvConnectorSecretResolver` of the core). */
+export interface ConnectorSecretResolver {
+  /** The secret text, or "" when the reference resolves to nothing. */
+  resolveSecret(secretRef: string, connection?: SourceConnectionRecord): Promise<string>;
 }

@@ -1,5 +1,5 @@
 export { listSourceConnections } from "./connector-core";
-export type { ConnectorCore, SourceConnectionListFilter, SourceConnectionRecord } from "./connector-core";
+export type { ConnectorCore, ConnectorSecretResolver, SourceConnectionListFilter, SourceConnectionRecord } from "./connector-core";
 export {
   DISCORD_PROVIDER,
   ENTERPRISE_CONNECTOR_PROVIDERS,
@@ -15,8 +15,6 @@ export type {
   DiscordGatewaySupervisor,
   EnterpriseConnectorStreamSupervisor,
 } from "./connector-supervisors";
-export { createEnvConnectorSecretResolver } from "./env-secret-resolver";
-export type { ConnectorSecretResolver } from "./env-secret-resolver";
 export { createGoogleOAuthService } from "./google-oauth-service";
 export type { GoogleOAuthService, GoogleOAuthServiceDependencies } from "./google-oauth-service";
 export {
@@ -49,3 +47,34 @@ export { GOOGLE_OAUTH_CALLBACK_PATH, closeServer, waitForLoopbackAuthorization, 
 export type { LoopbackAuthorizationOptions, OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
 export { googleOAuthEndpoints, usableOAuthEndpoint } from "./google-oauth-endpoints";
 export type { GoogleOAuthEndpoints } from "./google-oauth-endpoints";
+export * from "./providers";
+export * from "./secret-refs";
+export {
+  CONNECTOR_KEYCHAIN_TIMEOUT_MS,
+  KEYCHAIN_UNSUPPORTED_PLATFORM,
+  deleteConnectorKeychainSecret,
+  readConnectorKeychainSecret,
+  storeConnectorKeychainSecret,
+  storeConnectorSecrets,
+} from "./keychain-store";
+export type {
+  ConnectorSecretDeleteRequest,
+  ConnectorSecretDeleter,
+  ConnectorSecretReader,
+  ConnectorSecretWriteRequest,
+  ConnectorSecretWriter,
+  KeychainReadResult,
+  KeychainResult,
+} from "./keychain-store";
+export * from "./inbound-provisioning";
+export * from "./platform-provisioning";
+export type { ProvisioningCore, SourceConnectionStore } from "./connector-core";
+export {
+  CREDENTIAL_CHECK_TIMEOUT_MS,
+  validateDingTalkCredentials,
+  validateDiscordCredentials,
+  validateFeishuCredentials,
+} from "./credential-checks";
+export type { ConnectorCredentialCheckResult } from "./credential-checks";
+export { chatPlatformOrigins, CHAT_PLATFORM_ORIGIN_SETTINGS } from "./platform-origins";
+export type { ChatPlatformOrigins } from "./platform-origins";

@@ -38,6 +38,7 @@ import { createCodingService, type CodingService } from "./coding";
 import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
 import { createCodingTasksService, openingCodingTasks, type CodingTasksService } from "./coding-tasks";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
+import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -71,6 +72,15 @@ export type { CodingProject, CodingProjectsService } from "./coding-projects";
 export type { CodingRepository, CodingService } from "./coding";
 export type { CodingTaskContext, CodingTasksService } from "./coding-tasks";
 export type { SecretStorage } from "./secrets";
+export { createConnectorSecretResolver, createEnvConnectorSecretResolver } from "./source-connections/secret-resolver";
+export type { ConnectorSecretResolver } from "./source-connections/secret-resolver";
+export type {
+  NewSourceConnection,
+  SourceConnection,
+  SourceConnectionConfigurationUpdate,
+  SourceConnectionListFilter,
+  SourceConnectionsService,
+} from "./source-connections";
 export { SECRET_STORAGE_UNAVAILABLE } from "./secrets";
 export type { ApprovalsService, PendingApprovalFilter } from "./approvals";
 export type { CapabilityGrantFilter, CapabilityGrantService, CapabilityGrantSummary } from "./capability-grants";
@@ -182,6 +192,8 @@ export interface CorvaneCore {
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
   readonly workspaces: WorkspacesService;
+  /** The store of source connections; records carry secret references only. */
+  readonly sourceConnections: SourceConnectionsService;
   readonly codingProjects: CodingProjectsService;
   readonly coding: CodingService;
   readonly codingTasks: CodingTasksService;
@@ -315,6 +327,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
     workspaces,
+    sourceConnections: createSourceConnectionsService(getDatabase),
     codingProjects,
     coding: createCodingService({ codingProjects }),
     codingTasks,

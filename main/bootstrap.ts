@@ -17,8 +17,6 @@ import {
 } from "../browser";
 import {
   type ConnectorCore,
-  type SourceConnectionRecord,
-  createEnvConnectorSecretResolver,
   createGoogleOAuthService,
   googleOAuthClientId,
   googleOAuthClientSecret,
@@ -26,7 +24,7 @@ import {
   McpOAuthCoordinator,
   resolveGithubMcpOAuthClientInformation,
 } from "../connectors";
-import { createCorvaneCore, type CorvaneCore } from "../core";
+import { createCorvaneCore, createEnvConnectorSecretResolver, type CorvaneCore } from "../core";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
@@ -116,7 +114,6 @@ export function isHostedGithubMcpServer(serverUrl: unknown, hostedUrl: string = 
 type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise<void> };
 
 interface CoreWithOptionalServices extends CorvaneCore {
-  sourceConnections?: { findById(id: string): SourceConnectionRecord | null | undefined };
   mcpConnections?: { attachCredential(input: { sourceConnectionId: string; authMode: "oauth2"; secretRef: string }): Promise<unknown> };
   mcpClientManager?: { closeConnection(id: string): Promise<unknown>; refreshConnection(id: string): Promise<unknown> };
 }
