@@ -38,6 +38,7 @@ import { createCodingService, type CodingService } from "./coding";
 import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
 import { createCodingTasksService, openingCodingTasks, type CodingTasksService } from "./coding-tasks";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
+import { createKnowledgeService, type KnowledgeService } from "./knowledge";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -187,6 +188,8 @@ export interface CorvaneCore {
   readonly tools: ToolRegistry;
   /** The built-in browser's sessions; pages open through the host's browser runtime. */
   readonly browserWorkspace: BrowserWorkspaceService;
+  /** The full-text index of each workspace's files, kept by its sync. */
+  readonly knowledge: KnowledgeService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -280,6 +283,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
+  const knowledge = createKnowledgeService({ getDatabase, workspaces });
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -317,6 +322,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     codingTasks,
     tools,
     browserWorkspace,
+    knowledge,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -335,6 +341,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
+        await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
         if (db?.open) store.flush();
