@@ -7,6 +7,7 @@
  * keeps answering while a large folder is indexed.
  */
 import type Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { KNOWLEDGE_SYNC_FAILED, KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED, type KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
@@ -21,6 +22,8 @@ export { knowledgeMatchQuery, searchableText } from "./cjk-text";
 
 /** Largest file read as text; larger ones stay out of the index. */
 export const KNOWLEDGE_MAX_TEXT_BYTES = 2 * 1024 * 1024;
+/** Files up to this size are read without leaving the thread. */
+const SMALL_FILE_BYTES = 64 * 1024;
 /** Files read and written per transaction. */
 const WRITE_BATCH_FILES = 64;
 
@@ -74,7 +77,8 @@ async function readContent(file: ScannedFile, maxBytes: number): Promise<FileCon
   if (file.sizeBytes > maxBytes) return { kind: "skipped" };
   let bytes: Buffer;
   try {
-    bytes = await fs.readFile(file.absolutePath);
+    // A small file is read at once: cheaper than the thread-pool round trips, and short enough not to hold the host up.
+    bytes = file.sizeBytes <= SMALL_FILE_BYTES ? readFileSync(file.absolutePath) : await fs.readFile(file.absolutePath);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "missing" } : { kind: "skipped" };

@@ -3,7 +3,7 @@
  * tree larger than the bounds keeps its upper levels; links are followed only
  * to files inside the root, never into folders (no cycles, no escape).
  */
-import type { Dirent } from "node:fs";
+import { statSync, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isInsideRoot } from "../workspaces/paths";
@@ -43,7 +43,8 @@ async function fileOf(root: string, absolutePath: string, dirent: Dirent): Promi
     } else if (!dirent.isFile()) {
       return null;
     }
-    const stats = await fs.stat(absolutePath);
+    // A stat answers in microseconds; a thread-pool round trip per file would cost more than the call.
+    const stats = statSync(absolutePath);
     return stats.isFile() ? { sizeBytes: stats.size, modifiedMs: stats.mtimeMs } : null;
   } catch {
     return null; // Vanished meanwhile, or a broken link.
@@ -68,22 +69,27 @@ export async function scanWorkspace(
       continue;
     }
     dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const candidates: Array<{ relativePath: string; absolutePath: string; dirent: Dirent }> = [];
     for (const dirent of dirents) {
       const relativePath = folder.relativePath === "" ? dirent.name : `${folder.relativePath}/${dirent.name}`;
       const absolutePath = path.join(folder.absolutePath, dirent.name);
-      if (dirent.isDirectory()) {
-        if (SKIPPED_DIRECTORIES.has(dirent.name)) continue;
-        if (folder.depth + 1 > bounds.maxDepth) {
-          truncated = true;
-          continue;
-        }
-        queue.push({ relativePath, absolutePath, depth: folder.depth + 1 });
+      if (!dirent.isDirectory()) {
+        candidates.push({ relativePath, absolutePath, dirent });
         continue;
       }
-      const file = await fileOf(root, absolutePath, dirent);
+      if (SKIPPED_DIRECTORIES.has(dirent.name)) continue;
+      if (folder.depth + 1 > bounds.maxDepth) {
+        truncated = true;
+        continue;
+      }
+      queue.push({ relativePath, absolutePath, depth: folder.depth + 1 });
+    }
+    // The entries of one folder are looked at together; the order of the list stays the folder's.
+    const looked = await Promise.all(candidates.map((candidate) => fileOf(root, candidate.absolutePath, candidate.dirent)));
+    for (const [index, file] of looked.entries()) {
       if (!file) continue;
       if (files.length >= bounds.maxFiles) return { files, truncated: true };
-      files.push({ relativePath, absolutePath, ...file });
+      files.push({ relativePath: candidates[index].relativePath, absolutePath: candidates[index].absolutePath, ...file });
     }
   }
   return { files, truncated };
