@@ -201,8 +201,8 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
     }
     const seen = new Set(scan.files.map((file) => file.relativePath));
     let vanished = [...known.keys()].filter((relativePath) => !seen.has(relativePath));
-    // A walk cut short did not reach every file: only what is really gone leaves the index.
-    if (scan.truncated) {
+    // A walk cut short, or kept out of a folder, did not reach every file: only what is really gone leaves the index.
+    if (scan.truncated || scan.partial) {
       const gone = await Promise.all(vanished.map(async (relativePath) => !(await exists(path.join(root, ...relativePath.split("/"))))));
       vanished = vanished.filter((_relativePath, index) => gone[index]);
     }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openCoreDatabase } from "../database";
 import { createSettingsService } from "../settings";
 import { createWorkspacesService, type WorkspacesService } from "../workspaces";
+import { scanWorkspace } from "./scan";
 import { createKnowledgeService, knowledgeMatchQuery, type KnowledgeService, type KnowledgeServiceOptions } from ".";
 
 let dir: string;
@@ -190,12 +191,15 @@ describe("knowledge sync", () => {
     expect(await knowledge().getSyncStatus(id)).toMatchObject({ state: "ready", indexedFileCount: 200 });
   });
 
-  it("refuses a workspace that does not exist and reports a folder that vanished as a failed sync", async () => {
+  it("refuses a workspace that does not exist or whose folder is gone, keeping its index", async () => {
     const service = knowledge();
     await expect(service.startSync({ workspaceId: "workspace_missing" })).rejects.toThrow("workspace_not_found");
     const { id, root } = await workspaceOf({ "a.md": "alpha" });
     await synced(service, id);
     fs.rmSync(root, { recursive: true });
     await expect(service.startSync({ workspaceId: id })).rejects.toThrow();
+    expect(indexedPaths(id)).toEqual(["a.md"]);
+    // A root that cannot be listed fails the walk rather than reading as an empty workspace.
+    await expect(scanWorkspace(root)).rejects.toThrow(/ENOENT/);
   });
 });

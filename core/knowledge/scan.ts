@@ -28,6 +28,8 @@ export interface ScanResult {
   files: ScannedFile[];
   /** True when a bound stopped the walk before it saw everything. */
   truncated: boolean;
+  /** True when a folder below the root could not be read, so its files were not seen. */
+  partial: boolean;
 }
 
 export interface ScanBounds {
@@ -51,7 +53,7 @@ async function fileOf(root: string, absolutePath: string, dirent: Dirent): Promi
   }
 }
 
-/** `root` must be a real path. An unreadable folder is left out; the rest is still walked. */
+/** `root` must be a real path. An unreadable folder below it is left out; the rest is still walked. */
 export async function scanWorkspace(
   root: string,
   bounds: ScanBounds = { maxFiles: KNOWLEDGE_SCAN_MAX_FILES, maxDepth: KNOWLEDGE_SCAN_MAX_DEPTH },
@@ -59,13 +61,17 @@ export async function scanWorkspace(
 ): Promise<ScanResult> {
   const files: ScannedFile[] = [];
   let truncated = false;
+  let partial = false;
   const queue: Array<{ relativePath: string; absolutePath: string; depth: number }> = [{ relativePath: "", absolutePath: root, depth: 0 }];
   while (queue.length > 0 && !shouldStop()) {
     const folder = queue.shift()!;
     let dirents: Dirent[];
     try {
       dirents = await fs.readdir(folder.absolutePath, { withFileTypes: true });
-    } catch {
+    } catch (error) {
+      // Without the root nothing can be told about the workspace; the caller keeps what it had.
+      if (folder.depth === 0) throw error;
+      partial = true;
       continue;
     }
     dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -88,9 +94,9 @@ export async function scanWorkspace(
     const looked = await Promise.all(candidates.map((candidate) => fileOf(root, candidate.absolutePath, candidate.dirent)));
     for (const [index, file] of looked.entries()) {
       if (!file) continue;
-      if (files.length >= bounds.maxFiles) return { files, truncated: true };
+      if (files.length >= bounds.maxFiles) return { files, truncated: true, partial };
       files.push({ relativePath: candidates[index].relativePath, absolutePath: candidates[index].absolutePath, ...file });
     }
   }
-  return { files, truncated };
+  return { files, truncated, partial };
 }
