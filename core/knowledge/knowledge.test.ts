@@ -202,4 +202,21 @@ describe("knowledge sync", () => {
     // A root that cannot be listed fails the walk rather than reading as an empty workspace.
     await expect(scanWorkspace(root)).rejects.toThrow(/ENOENT/);
   });
+
+  it("reports a folder that vanished once the sync began as a failed sync, and keeps the index", async () => {
+    const { id } = await workspaceOf({ "a.md": "alpha" });
+    await synced(knowledge(), id);
+    // The folder goes between the check of the workspace and the walk.
+    const racing = knowledge({
+      workspaces: {
+        resolveWorkspaceRoot: async (workspaceId) => ({
+          ...(await workspaces.resolveWorkspaceRoot(workspaceId)),
+          root: path.join(dir, "gone"),
+        }),
+        invalidateReferenceIndex: () => undefined,
+      },
+    });
+    expect(await synced(racing, id)).toMatchObject({ state: "error", errorCode: "knowledge_sync_failed", indexedFileCount: 1 });
+    expect(indexedPaths(id)).toEqual(["a.md"]);
+  });
 });
