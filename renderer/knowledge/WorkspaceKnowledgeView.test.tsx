@@ -128,6 +128,35 @@ describe("knowledge screen", () => {
     expect(stored()).toEqual({ sourceSelection: "w2", mode: "files", expandedDirectories: [""], showHiddenFiles: false });
   });
 
+  it("waits for the workspace list before restoring a stored workspace, and syncs nothing meanwhile", async () => {
+    const bridge = bridgeWith();
+    window.localStorage.setItem(
+      KNOWLEDGE_READING_STORAGE_KEY,
+      JSON.stringify({
+        sourceSelection: "w1",
+        mode: "wiki",
+        expandedDirectories: ["", "docs"],
+        showHiddenFiles: true,
+        wikiArticlePath: "a/b.md",
+      }),
+    );
+    const view = await show({ workspaces: [], activeWorkspaceId: null });
+    expect(view.textContent).toContain("No workspace is available");
+    expect(bridge.callsOf("knowledge:startSync")).toEqual([]);
+    act(() => mounted!.root.render(<WorkspaceKnowledgeView activeWorkspaceId="w2" locale="en-US" workspaces={WORKSPACES} />));
+    await settle();
+    expect(picker(view).value).toBe("w1");
+    expect(byRole(view, "button", "Back to files").getAttribute("aria-pressed")).toBe("true");
+    expect(bridge.callsOf("knowledge:startSync")).toEqual([{ workspaceId: "w1" }]);
+    expect(stored()).toEqual({
+      sourceSelection: "w1",
+      mode: "wiki",
+      expandedDirectories: ["", "docs"],
+      showHiddenFiles: true,
+      wikiArticlePath: "a/b.md",
+    });
+  });
+
   it("wiki mode lists only workspaces, presses the button, and is remembered", async () => {
     bridgeWith();
     const view = await show();

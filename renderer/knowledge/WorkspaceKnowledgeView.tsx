@@ -71,6 +71,9 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   const resourceSource = resourceSourceOf(source);
   const selectedWorkspaceId = resourceSource ? "" : source;
   const selectedWorkspace = visible.find((workspace) => workspace.id === selectedWorkspaceId);
+  const hasSubject = resourceSource !== undefined || selectedWorkspace !== undefined;
+  // Only a workspace the screen can show is synced, never a stored id the list does not hold (yet).
+  const syncedWorkspaceId = selectedWorkspace?.id ?? "";
 
   const changeKnowledgeSource = useCallback((next: string) => {
     sourceEpoch.current += 1;
@@ -89,7 +92,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   // Restoration, once, as soon as there is something to restore into.
   useEffect(() => {
     const record = initial.restoring;
-    if (restored || record === null || (!resourceSource && !selectedWorkspace)) return;
+    if (restored || record === null || !hasSubject) return;
     if (record.sourceSelection === source) {
       setState((current) => {
         const next = { ...current };
@@ -104,12 +107,12 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       });
     }
     setRestored(true);
-  }, [restored, initial.restoring, resourceSource, selectedWorkspace, selectedWorkspaceId, source, mode]);
+  }, [restored, initial.restoring, hasSubject, resourceSource, selectedWorkspaceId, source, mode]);
 
   // Persisting, once restored, whenever a remembered value changes.
   const { expandedDirectories, previewFile, previewArtifactId, wikiArticleTarget } = state;
   useEffect(() => {
-    if (!restored || (!resourceSource && !selectedWorkspace)) return;
+    if (!restored || !hasSubject) return;
     writeKnowledgeReadingState(
       readingStateOf({
         source,
@@ -124,8 +127,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     );
   }, [
     restored,
-    resourceSource,
-    selectedWorkspace,
+    hasSubject,
     source,
     mode,
     selectedWorkspaceId,
@@ -140,17 +142,17 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   const localeRef = useRef(locale);
   localeRef.current = locale;
   useEffect(() => {
-    if (selectedWorkspaceId === "") return;
+    if (syncedWorkspaceId === "") return;
     const bridge = knowledgeBridge();
     if (!bridge.startSync || !bridge.getSyncStatus) return;
     return startKnowledgeSyncLoop({
-      workspaceId: selectedWorkspaceId,
+      workspaceId: syncedWorkspaceId,
       bridge: bridge as KnowledgeSyncBridge,
       onStatus: (syncStatus) => setState((current) => ({ ...current, syncStatus })),
       onFailure: (error) => setState((current) => ({ ...current, warning: localizeError(localeRef.current, error) })),
       onCompleted: () => setState((current) => ({ ...current, treeRootGeneration: current.treeRootGeneration + 1 })),
     });
-  }, [selectedWorkspaceId]);
+  }, [syncedWorkspaceId]);
 
   const screen = useMemo<KnowledgeScreen>(
     () => ({
@@ -169,7 +171,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     setState((current) => ({ ...current, warning: undefined }));
   };
 
-  if (!selectedWorkspace && !resourceSource) {
+  if (!hasSubject) {
     return (
       <section className="knowledge-screen knowledge-screen--empty" aria-label={t("nav.files")}>
         <div className="knowledge-empty">
