@@ -83,6 +83,11 @@ it("syncs the chosen workspace, keeps Memory across a restart, and hands a draft
   const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
   expect(seen).toContain(text("knowledge.sync.syncing"));
   await shoot(page, "files");
+  await page.getByRole("button", { name: text("knowledge.wiki.open") }).click();
+  await page.getByRole("navigation", { name: text("knowledge.wiki.treeLabel") }).waitFor();
+  expect(await picker.locator("option").allTextContents()).not.toContain(text("knowledge.source.memory"));
+  await shoot(page, "wiki");
+  await page.getByRole("button", { name: text("knowledge.wiki.backToFiles") }).click();
 
   // Memory, then a restart of the app with the same user data.
   await picker.selectOption("__memory__");
