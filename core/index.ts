@@ -39,6 +39,7 @@ import { createCodingProjectsService, type CodingProjectsService } from "./codin
 import { createCodingTasksService, openingCodingTasks, type CodingTasksService } from "./coding-tasks";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
+import { createKnowledgeService, type KnowledgeService } from "./knowledge";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -201,6 +202,8 @@ export interface CorvaneCore {
   readonly tools: ToolRegistry;
   /** The built-in browser's sessions; pages open through the host's browser runtime. */
   readonly browserWorkspace: BrowserWorkspaceService;
+  /** The full-text index of each workspace's files, kept by its sync. */
+  readonly knowledge: KnowledgeService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -295,6 +298,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
+  const knowledge = createKnowledgeService({ getDatabase, workspaces });
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -333,6 +338,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     codingTasks,
     tools,
     browserWorkspace,
+    knowledge,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -351,6 +357,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         await engine.shutdown();
+        await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
         if (db?.open) store.flush();

@@ -175,3 +175,33 @@ describe("bridge socket", () => {
     }
   });
 });
+
+describe("the listening port", () => {
+  it("takes the preferred port when it is free and another one when it is taken", async () => {
+    const options = {
+      rendererDir: path.join(dir, "renderer"),
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: () => new Uint8Array(), decode: () => null },
+      maxMessageBytes: 1024,
+      verifyConnection: async () => false,
+      onConnection: () => undefined,
+    };
+    const taken = server.port;
+    const second = await startLoopbackServer({ ...options, preferredPort: taken });
+    try {
+      expect(second.port).not.toBe(taken);
+      const freed = second.port;
+      await second.close();
+      const third = await startLoopbackServer({ ...options, preferredPort: freed });
+      try {
+        expect(third.port).toBe(freed);
+        expect(third.origin).toBe(`http://127.0.0.1:${freed}`);
+      } finally {
+        await third.close();
+      }
+    } catch (error) {
+      await second.close().catch(() => undefined);
+      throw error;
+    }
+  });
+});

@@ -108,6 +108,12 @@ export interface LoopbackServerOptions {
   onRefusal?(reason: string): void;
   routes?: LoopbackRoutes;
   uploads?: LoopbackUploads;
+  /**
+   * The port to listen on when it is free, so the page's origin (and with it
+   * its local storage) stays the same from one start to the next; another free
+   * port otherwise.
+   */
+  preferredPort?: number;
 }
 
 export interface LoopbackServer {
@@ -383,13 +389,20 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     );
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const preferred = options.preferredPort;
+  if (preferred !== undefined && Number.isInteger(preferred) && preferred >= 1024 && preferred <= 65535) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   const address = server.address();
   if (!address || typeof address === "string") throw new Error("loopback_server_address_unavailable");
   const port = address.port;

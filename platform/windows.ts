@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
@@ -394,10 +395,12 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
+      ...readLoopbackPort(this.options.profileDir),
       ...(this.options.uploads
         ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } }
         : {}),
     });
+    writeLoopbackPort(this.options.profileDir, this.server.port);
   }
 
   get origin(): string {
@@ -762,6 +765,31 @@ function createNavigationEvent(url: string): NavigationEvent {
       return prevented;
     },
   };
+}
+
+// The page's local storage belongs to its origin, port included; the port of the last start is
+// kept beside the browser profile and asked for again, so stored page state survives a restart.
+const loopbackPortFile = (profileDir: string) => `${profileDir}.port`;
+
+function readLoopbackPort(profileDir: string): { preferredPort?: number } {
+  try {
+    const port = Number(fs.readFileSync(loopbackPortFile(profileDir), "utf8").trim());
+    return Number.isInteger(port) ? { preferredPort: port } : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeLoopbackPort(profileDir: string, port: number): void {
+  const file = loopbackPortFile(profileDir);
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temporary, String(port), { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch {
+    fs.rmSync(temporary, { force: true });
+  }
 }
 
 export function defaultProfileDir(userDataDir: string): string {

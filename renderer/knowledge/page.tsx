@@ -1,4 +1,6 @@
-// The knowledge page module; the view shows its not-available state until the knowledge feature lands.
-import { pendingPage } from "../shell/presenters/PageNotAvailable";
+// The knowledge page module, loaded the first time the "files" view opens.
+import type { ComponentType } from "react";
+import { WorkspaceKnowledgeView as KnowledgeView } from "./WorkspaceKnowledgeView";
 
-export const WorkspaceKnowledgeView = pendingPage("nav.files");
+// The deferred page takes any props; the shell passes exactly the view's.
+export const WorkspaceKnowledgeView = KnowledgeView as ComponentType<object>;

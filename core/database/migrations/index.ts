@@ -5,6 +5,7 @@ import { migration003Conversations } from "./003_conversations";
 import { migration004AutomationAndFiles } from "./004_automation_and_files";
 import { migration005Workspaces } from "./005_workspaces";
 import { migration006SourceConnections } from "./006_source_connections";
+import { migration007Knowledge } from "./007_knowledge";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const coreMigrations: readonly Migration[] = [
   migration004AutomationAndFiles,
   migration005Workspaces,
   migration006SourceConnections,
+  migration007Knowledge,
 ];

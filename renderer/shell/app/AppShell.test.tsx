@@ -110,8 +110,9 @@ describe("the shell", () => {
     act(() => controller.navigate(view, params));
     await waitUntil(
       () =>
-        container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page") !==
-        null,
+        container.querySelector(
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page, .knowledge-screen",
+        ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
@@ -121,6 +122,11 @@ describe("the shell", () => {
     const conversation = container.querySelector(".conversation-page");
     if (conversation) {
       expect(conversation.querySelector("h2")?.textContent).toBe(title);
+      return;
+    }
+    const knowledge = container.querySelector(".knowledge-screen");
+    if (knowledge) {
+      expect(knowledge.getAttribute("aria-label")).toBe(title);
       return;
     }
     const help = container.querySelector(".help-view, .diagnostics-view, .settings-view");

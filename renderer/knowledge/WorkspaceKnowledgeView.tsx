@@ -1,0 +1,308 @@
+/**
+ * The knowledge screen's frame: the source picker and the files and wiki
+ * modes, the state its panes share, the reading state that survives a
+ * restart, and the knowledge sync of the selected workspace with its status.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
+import { KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED } from "../../shared/contracts/knowledge";
+import { translate, localizeError, type LocaleCode } from "../shell/i18n";
+import { AlertIcon, FileIcon, FolderIcon, KnowledgeIcon } from "../shell/icons";
+import { askAboutReferences, type KnowledgeNavigate } from "./drafts";
+import {
+  ARTIFACTS_SOURCE,
+  MEMORY_SOURCE,
+  correctedKnowledgeSource,
+  initialKnowledgeScreen,
+  readKnowledgeReadingState,
+  readingStateOf,
+  resourceSourceOf,
+  visibleWorkspaces,
+  writeKnowledgeReadingState,
+  type KnowledgeFileTarget,
+  type KnowledgeMode,
+  type KnowledgeWorkspace,
+} from "./reading-state";
+import { KnowledgeScreenContext, type KnowledgeScreen } from "./screen-context";
+import { startKnowledgeSyncLoop, type KnowledgeSyncBridge } from "./sync-poll";
+import "./knowledge.css";
+
+export interface WorkspaceKnowledgeViewProps {
+  activeWorkspaceId: string | null;
+  locale: LocaleCode;
+  workspaces: readonly KnowledgeWorkspace[];
+  onNavigate?: KnowledgeNavigate;
+}
+
+const knowledgeBridge = (): Partial<KnowledgeSyncBridge> =>
+  (window as unknown as { corvane?: { knowledge?: Partial<KnowledgeSyncBridge> } }).corvane?.knowledge ?? {};
+
+const NO_NAVIGATION: KnowledgeNavigate = () => undefined;
+
+/** What belongs to one source; all of it is dropped when the source changes. */
+interface SourceState {
+  expandedDirectories: string[];
+  syncStatus?: KnowledgeSyncStatus;
+  warning?: string;
+  previewFile?: KnowledgeFileTarget;
+  previewArtifactId?: string;
+  wikiArticleTarget?: { workspaceId: string; relativePath: string };
+  /** Advances each time the tree root must load again (a finished sync). */
+  treeRootGeneration: number;
+}
+
+const freshSourceState = (): SourceState => ({ expandedDirectories: [""], treeRootGeneration: 0 });
+
+export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, onNavigate = NO_NAVIGATION }: WorkspaceKnowledgeViewProps) {
+  const t = useCallback((key: string, params?: Record<string, string | number>) => translate(locale, key, params), [locale]);
+  const [initial] = useState(() => initialKnowledgeScreen(readKnowledgeReadingState(), workspaces, activeWorkspaceId));
+  const [source, setSource] = useState(initial.source);
+  const [mode, setMode] = useState<KnowledgeMode>(initial.mode);
+  const [restored, setRestored] = useState(initial.restoring === null);
+  const [showHiddenFiles] = useState(initial.restoring?.showHiddenFiles ?? false);
+  const [state, setState] = useState<SourceState>(() => ({
+    ...freshSourceState(),
+    expandedDirectories: initial.restoring ? [...initial.restoring.expandedDirectories] : [""],
+  }));
+  // Every request family's counter; a source change advances them all, so older replies change nothing.
+  const sourceEpoch = useRef(0);
+
+  const visible = useMemo(() => visibleWorkspaces(workspaces), [workspaces]);
+  const resourceSource = resourceSourceOf(source);
+  const selectedWorkspaceId = resourceSource ? "" : source;
+  const selectedWorkspace = visible.find((workspace) => workspace.id === selectedWorkspaceId);
+  const hasSubject = resourceSource !== undefined || selectedWorkspace !== undefined;
+  // Only a workspace the screen can show is synced, never a stored id the list does not hold (yet).
+  const syncedWorkspaceId = selectedWorkspace?.id ?? "";
+
+  const changeKnowledgeSource = useCallback((next: string) => {
+    sourceEpoch.current += 1;
+    setSource(next);
+    if (resourceSourceOf(next)) setMode("files");
+    setState(freshSourceState());
+  }, []);
+
+  // A source that no longer names a visible workspace moves to the active or the first one,
+  // dropping what the old source showed, as a choice in the picker does.
+  useEffect(() => {
+    const corrected = correctedKnowledgeSource(source, workspaces, activeWorkspaceId);
+    if (corrected !== source) changeKnowledgeSource(corrected);
+  }, [source, workspaces, activeWorkspaceId, changeKnowledgeSource]);
+
+  // Restoration, once, as soon as there is something to restore into.
+  useEffect(() => {
+    const record = initial.restoring;
+    if (restored || record === null || !hasSubject) return;
+    if (record.sourceSelection === source) {
+      setState((current) => {
+        const next = { ...current };
+        if (mode === "wiki" && record.wikiArticlePath !== undefined && selectedWorkspaceId !== "") {
+          next.wikiArticleTarget = { workspaceId: selectedWorkspaceId, relativePath: record.wikiArticlePath };
+        } else if (mode === "files" && record.file) {
+          next.previewFile = record.file;
+        } else if (resourceSource && record.artifactId !== undefined) {
+          next.previewArtifactId = record.artifactId;
+        }
+        return next;
+      });
+    }
+    setRestored(true);
+  }, [restored, initial.restoring, hasSubject, resourceSource, selectedWorkspaceId, source, mode]);
+
+  // Persisting, once restored, whenever a remembered value changes.
+  const { expandedDirectories, previewFile, previewArtifactId, wikiArticleTarget } = state;
+  useEffect(() => {
+    if (!restored || !hasSubject) return;
+    writeKnowledgeReadingState(
+      readingStateOf({
+        source,
+        mode,
+        selectedWorkspaceId,
+        expandedDirectories,
+        showHiddenFiles,
+        previewFile,
+        previewArtifactId,
+        wikiArticleTarget,
+      }),
+    );
+  }, [
+    restored,
+    hasSubject,
+    source,
+    mode,
+    selectedWorkspaceId,
+    expandedDirectories,
+    showHiddenFiles,
+    previewFile,
+    previewArtifactId,
+    wikiArticleTarget,
+  ]);
+
+  // The knowledge sync of the selected workspace, polled in both modes.
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
+  useEffect(() => {
+    if (syncedWorkspaceId === "") return;
+    const bridge = knowledgeBridge();
+    if (!bridge.startSync || !bridge.getSyncStatus) return;
+    return startKnowledgeSyncLoop({
+      workspaceId: syncedWorkspaceId,
+      bridge: bridge as KnowledgeSyncBridge,
+      onStatus: (syncStatus) => setState((current) => ({ ...current, syncStatus })),
+      onFailure: (error) => setState((current) => ({ ...current, warning: localizeError(localeRef.current, error) })),
+      onCompleted: () => setState((current) => ({ ...current, treeRootGeneration: current.treeRootGeneration + 1 })),
+    });
+  }, [syncedWorkspaceId]);
+
+  const screen = useMemo<KnowledgeScreen>(
+    () => ({
+      source,
+      ...(resourceSource ? { resourceSource } : {}),
+      selectedWorkspaceId,
+      mode,
+      setWarning: (warning) => setState((current) => ({ ...current, warning })),
+      askAboutReferences: (references, note) => askAboutReferences(onNavigate, references, note),
+    }),
+    [source, resourceSource, selectedWorkspaceId, mode, onNavigate],
+  );
+
+  const toggleMode = () => {
+    setMode((current) => (current === "files" ? "wiki" : "files"));
+    setState((current) => ({ ...current, warning: undefined }));
+  };
+
+  if (!hasSubject) {
+    return (
+      <section className="knowledge-screen knowledge-screen--empty" aria-label={t("nav.files")}>
+        <div className="knowledge-empty">
+          <FolderIcon className="knowledge-empty-icon" aria-hidden="true" />
+          <h2>{t("knowledge.emptyWorkspace.title")}</h2>
+          <p>{t("knowledge.emptyWorkspace.detail")}</p>
+        </div>
+      </section>
+    );
+  }
+
+  const wikiMode = mode === "wiki";
+  const syncStatus = state.syncStatus;
+  const leftPaneLabel = wikiMode
+    ? t("knowledge.wiki.treeLabel")
+    : resourceSource
+      ? t("knowledge.resource.listLabel")
+      : t("knowledge.tree.label");
+
+  return (
+    <KnowledgeScreenContext.Provider value={screen}>
+      <section className="knowledge-screen" aria-label={t("nav.files")} data-mode={mode}>
+        <header className="knowledge-toolbar">
+          <div className="knowledge-toolbar-start">
+            <button
+              type="button"
+              className="knowledge-wiki-toggle"
+              aria-label={wikiMode ? t("knowledge.wiki.backToFiles") : t("knowledge.wiki.open")}
+              aria-pressed={wikiMode}
+              disabled={!selectedWorkspace}
+              title={selectedWorkspace ? undefined : t("knowledge.wiki.workspaceRequired")}
+              onClick={toggleMode}
+            >
+              <KnowledgeIcon aria-hidden="true" />
+              <span>{wikiMode ? t("knowledge.wiki.files") : t("knowledge.wiki.label")}</span>
+            </button>
+            <select
+              className="knowledge-source-picker"
+              aria-label={t("knowledge.workspace.label")}
+              value={source}
+              onChange={(event) => changeKnowledgeSource(event.target.value)}
+            >
+              {visible.map((workspace) => (
+                <option key={workspace.id} value={workspace.id}>
+                  {workspace.name ?? workspace.id}
+                </option>
+              ))}
+              {wikiMode ? null : (
+                <>
+                  <option value={ARTIFACTS_SOURCE}>{t("knowledge.source.artifacts")}</option>
+                  <option value={MEMORY_SOURCE}>{t("knowledge.source.memory")}</option>
+                </>
+              )}
+            </select>
+          </div>
+          <div className="knowledge-toolbar-end" />
+        </header>
+
+        <div className="knowledge-status-row">
+          <div className="knowledge-status-start">
+            {!wikiMode && syncStatus?.state === "syncing" ? (
+              <span className="knowledge-sync" role="status">
+                <span className="knowledge-spinner" aria-hidden="true" />
+                {t("knowledge.sync.syncing")}
+              </span>
+            ) : null}
+            {!wikiMode && syncStatus?.state === "error" ? (
+              <span className="knowledge-alert" role="alert">
+                <AlertIcon aria-hidden="true" />
+                {syncStatus.errorCode === KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED
+                  ? t("knowledge.sync.scanTruncated")
+                  : t("knowledge.sync.failed")}
+              </span>
+            ) : null}
+          </div>
+          <div className="knowledge-status-end">
+            {!wikiMode && state.warning ? (
+              <span className="knowledge-alert knowledge-alert--warning" role="alert">
+                {state.warning}
+              </span>
+            ) : null}
+          </div>
+        </div>
+
+        <div className="knowledge-body">
+          <nav className="knowledge-left-pane" aria-label={leftPaneLabel} data-tree-generation={state.treeRootGeneration} />
+          <div className="knowledge-main-pane">
+            {wikiMode ? (
+              <div className="knowledge-intro">
+                <h2>{t("knowledge.wiki.selectTitle")}</h2>
+                <p>{t("knowledge.wiki.selectDetail")}</p>
+              </div>
+            ) : resourceSource ? (
+              <div className="knowledge-intro knowledge-intro--resource">
+                {resourceSource === "memory" ? (
+                  <KnowledgeIcon className="knowledge-intro-icon" aria-hidden="true" />
+                ) : (
+                  <FileIcon className="knowledge-intro-icon" aria-hidden="true" />
+                )}
+                <h2>{t("knowledge.resource.previewEmptyTitle")}</h2>
+                <p>{t("knowledge.resource.previewEmptyDetail")}</p>
+              </div>
+            ) : (
+              <KnowledgeIntro t={t} />
+            )}
+          </div>
+        </div>
+      </section>
+    </KnowledgeScreenContext.Provider>
+  );
+}
+
+function KnowledgeIntro({ t }: { t: (key: string) => string }) {
+  return (
+    <div className="knowledge-intro">
+      <p className="knowledge-intro-eyebrow">{t("knowledge.preview.eyebrow")}</p>
+      <h2>{t("knowledge.preview.emptyTitle")}</h2>
+      <dl className="knowledge-intro-terms">
+        <div>
+          <dt>{t("knowledge.wiki.files")}</dt>
+          <dd>{t("knowledge.preview.filesDetail")}</dd>
+        </div>
+        <div>
+          <dt>{t("knowledge.action.search")}</dt>
+          <dd>{t("knowledge.preview.searchDetail")}</dd>
+        </div>
+        <div>
+          <dt>{t("knowledge.wiki.label")}</dt>
+          <dd>{t("knowledge.preview.wikiDetail")}</dd>
+        </div>
+      </dl>
+    </div>
+  );
+}

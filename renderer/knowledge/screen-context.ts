@@ -1,0 +1,24 @@
+/** What the knowledge screen offers its panes: the source, the mode, the warning line and hand-over to a conversation. */
+import { createContext, useContext } from "react";
+import type { WorkspaceReference } from "../../shared/contracts/workspaces";
+import type { KnowledgeMode, KnowledgeResourceSource } from "./reading-state";
+
+export interface KnowledgeScreen {
+  source: string;
+  resourceSource?: KnowledgeResourceSource;
+  /** "" while a resource source is chosen. */
+  selectedWorkspaceId: string;
+  mode: KnowledgeMode;
+  /** Sets (a text) or clears (undefined) the warning line of files mode. */
+  setWarning(text: string | undefined): void;
+  /** Opens a new conversation with these references and the note as its unsent draft. */
+  askAboutReferences(references: readonly WorkspaceReference[], note?: string): void;
+}
+
+export const KnowledgeScreenContext = createContext<KnowledgeScreen | null>(null);
+
+export function useKnowledgeScreen(): KnowledgeScreen {
+  const screen = useContext(KnowledgeScreenContext);
+  if (!screen) throw new Error("useKnowledgeScreen outside the knowledge screen");
+  return screen;
+}
