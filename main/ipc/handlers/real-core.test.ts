@@ -41,7 +41,7 @@ describe("members this build lacks", () => {
     ["goal factory", "goalFactory:getSnapshot", undefined],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
     ["bots", "bots:list", undefined],
-    ["source connections", "sourceConnections:list", undefined],
+    ["MCP servers", "sourceConnections:listRecommendedMcp", undefined],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
