@@ -25,6 +25,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -111,6 +112,7 @@ export type {
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
+export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
 export type { CapabilityAvailability } from "./tool-gateway";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
@@ -140,6 +142,8 @@ export interface CorvaneCoreOptions {
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
+  /** Waits before each automatic retry of a failed goal step; tests shorten them. */
+  goalRetryDelaysMs?: readonly number[];
   /** Limit of one model provider connection check; 30 s unless a test shortens it. */
   modelHealthProbeTimeoutMs?: number;
   /** Folder of `NNN_name.sql` migrations used in place of the built-in ones. */
@@ -179,6 +183,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** Long-running goals planned into steps and run as turns of their conversations. */
+  readonly goalFactory: GoalFactoryService;
   readonly workspaces: WorkspacesService;
   readonly codingProjects: CodingProjectsService;
   readonly coding: CodingService;
@@ -280,6 +286,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
+  const goalFactory = createGoalFactoryService({
+    getDatabase: () => store.db(),
+    sessions,
+    taskRuns,
+    modelProviders: modelProviderService,
+    settings,
+    retryDelaysMs: options.goalRetryDelaysMs,
+  });
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -311,6 +326,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
+    goalFactory,
     workspaces,
     codingProjects,
     coding: createCodingService({ codingProjects }),
@@ -326,6 +342,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         // Reads once so getCached() has an answer and a damaged row is set aside now.
         await settings.get();
         recoverInterruptedRuns(store);
+        // Goals pick up where they stopped without holding the start-up.
+        void goalFactory.recover().catch(() => undefined);
       })();
       return startPromise;
     },
@@ -334,6 +352,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       shutdownPromise ??= (async () => {
         shutDown = true;
         await startPromise?.catch(() => undefined);
+        goalFactory.shutdown();
         await engine.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
