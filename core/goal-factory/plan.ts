@@ -126,8 +126,9 @@ export function finishedPart(tasks: readonly GoalTask[]): GoalTask[] {
   return kept;
 }
 
+/** The steps as a checklist: finished ones ticked. */
 export function describeTasks(tasks: readonly GoalTask[]): string {
   return leaves(tasks)
-    .map((task) => `- ${task.id} ${task.title} (${task.status})`)
+    .map((task) => `- [${task.status === "complete" || task.status === "skipped" ? "x" : " "}] ${task.id}. ${task.title}`)
     .join("\n");
 }
