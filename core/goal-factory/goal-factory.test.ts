@@ -248,13 +248,23 @@ describe("running a goal", () => {
     await expect(core.goalFactory.createGoal({ sessionId, objective: "Next" })).resolves.toMatchObject({ dispatchState: "queued" });
   });
 
-  it("a failing step is retried within bounds and then ends the goal as failed", async () => {
-    await usePeerModel();
-    const created = await createPlanned(await session());
-    peer.enqueue({ kind: "error", status: 500 }, { kind: "error", status: 500 }, { kind: "error", status: 500 });
+  it.each([
+    ["the model answers with errors", true, "turn"],
+    ["no model can take the turn", false, "request"],
+  ] as const)("a failing step (%s) is retried within bounds and then ends the goal as failed", async (_label, withModel, stage) => {
+    if (withModel) await usePeerModel();
+    const created = withModel
+      ? await createPlanned(await session())
+      : await core.goalFactory.createGoal({ sessionId: await session(), objective: "Tidy the notes" });
+    if (withModel) peer.enqueue({ kind: "error", status: 500 }, { kind: "error", status: 500 }, { kind: "error", status: 500 });
     await core.goalFactory.startGoal({ goalId: created.goalId, expectedRowVersion: created.rowVersion });
-    const retrying = await until(async () => ((await goal(created.goalId)).retryStage === "turn" ? goal(created.goalId) : undefined));
-    expect(retrying).toMatchObject({ dispatchState: "queued", retryAttemptCount: 1 });
+    const retrying = await until(async () => ((await goal(created.goalId)).retryStage ? goal(created.goalId) : undefined));
+    expect(retrying).toMatchObject({
+      dispatchState: "queued",
+      retryStage: stage,
+      retryAttemptCount: 1,
+      retryFailureCode: expect.any(String),
+    });
     expect(Date.parse(retrying.retryNextAt!)).not.toBeNaN();
     const ended = await until(async () => ((await goal(created.goalId)).terminalKind ? goal(created.goalId) : undefined));
     expect(ended).toMatchObject({
@@ -263,6 +273,7 @@ describe("running a goal", () => {
       retryStage: "exhausted",
       retryAttemptCount: 2,
     });
+    expect(ended.presentation.tasks[0].status).toBe("pending");
     expect(peer.pending()).toBe(0);
   });
 });

@@ -476,12 +476,13 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
       // The turn may have ended before it was recorded.
       settleFromRuntime(db, runId);
     } catch (error) {
-      recordFailure(db, claimed.id, failureCodeOf(error));
+      // The turn could not even start: the request itself failed.
+      recordFailure(db, claimed.id, failureCodeOf(error), "request");
     }
   }
 
   /** A failed step: retried after the next delay, or the goal ends when the retries are used up. */
-  function recordFailure(db: Database.Database, goalId: string, code: string): void {
+  function recordFailure(db: Database.Database, goalId: string, code: string, stage: "request" | "turn"): void {
     db.transaction(() => {
       const current = findRow(db, goalId);
       if (!current || current.terminal_kind !== null) return;
@@ -515,7 +516,7 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
       writeGoal(db, current, {
         ...base,
         dispatch_state: "queued",
-        retry_stage: attempt < retryDelays.length ? "turn" : "long_term",
+        retry_stage: attempt < retryDelays.length ? stage : "long_term",
         retry_attempt_count: attempt,
         retry_next_at: new Date(now() + retryDelays[attempt - 1]).toISOString(),
       });
@@ -582,7 +583,7 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
     if (run.status === "completed") recordCompletion(db, goal.id);
     else if (run.status === "cancelled") recordCancelled(db, goal.id);
     else if (run.error_code === "app_restarted") requeueInterrupted(db, goal.id);
-    else recordFailure(db, goal.id, run.error_code ?? "factory_goal_command_runtime_failed");
+    else recordFailure(db, goal.id, run.error_code ?? "factory_goal_command_runtime_failed", "turn");
     schedulePump();
     return true;
   }
