@@ -126,9 +126,12 @@ export function finishedPart(tasks: readonly GoalTask[]): GoalTask[] {
   return kept;
 }
 
-/** The steps as a checklist: finished ones ticked. */
+/** The steps as a list, finished ones marked. */
 export function describeTasks(tasks: readonly GoalTask[]): string {
   return leaves(tasks)
-    .map((task) => `- [${task.status === "complete" || task.status === "skipped" ? "x" : " "}] ${task.id}. ${task.title}`)
+    .map(
+      (task) =>
+        `- ${task.id}. ${task.title}${FINISHED.includes(task.status) ? ` (${task.status === "complete" ? "done" : "skipped"})` : ""}`,
+    )
     .join("\n");
 }

@@ -104,6 +104,18 @@ describe("the goal factory", () => {
       await page.setViewportSize({ width, height: 900 });
       await page.screenshot({ path: path.join(SHOTS, `goal-step-turn-${width}.png`) });
     }
+
+    // A second "/goal" typed in the same conversation is refused while the first is open, and says why.
+    const field = page.getByRole("textbox", { name: "Next message" });
+    await field.click();
+    await field.pressSequentially("/goal Another objective");
+    await field.press("Control+Enter");
+    await page
+      .getByText("This session still has an unfinished task. A new task was not created; continue or finish the existing task first.")
+      .waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(SHOTS, "second-goal-refused-1440.png") });
+    const after = await bridgeCall(page, "goalFactory", "getSnapshot");
+    expect((after.data as { goals: Goal[] }).goals).toHaveLength(1);
   });
 
   it("a scheduled task created from the home page fires the scheduled-tasks change event", { timeout: 120_000 }, async () => {
