@@ -229,6 +229,23 @@ describe("running a goal", () => {
     expect(turnsOf(sessionId)).toHaveLength(2);
   });
 
+  it("a turn stopped from the conversation pauses the goal with its step still to do", async () => {
+    await usePeerModel();
+    const created = await createPlanned(await session());
+    peer.enqueue({ kind: "stream", text: ["Working", " on it"], holdAfterPieces: 1 });
+    const running = await core.goalFactory.startGoal({ goalId: created.goalId, expectedRowVersion: created.rowVersion });
+    await until(() => peer.holding());
+    await core.taskRuns.cancelRun({ runId: running.currentRunId!, mode: "all" });
+    peer.release();
+    const paused = await until(async () => ((await goal(created.goalId)).dispatchState === "paused" ? goal(created.goalId) : undefined));
+    expect(paused).toMatchObject({
+      projectedGoalStatus: "paused",
+      presentation: { currentTaskId: "1" },
+      capabilities: { canResume: true },
+    });
+    expect(paused.currentRunId).toBeUndefined();
+  });
+
   it("cancel ends the goal and its live turn", async () => {
     await usePeerModel();
     const sessionId = await session();

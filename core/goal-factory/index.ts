@@ -493,12 +493,13 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
         retry_failure_code: code,
         retry_last_failed_at: nowIso(),
       };
-      if (current.dispatch_state === "paused" || current.dispatch_state === "cancelling") {
-        writeGoal(
-          db,
-          current,
-          current.dispatch_state === "cancelling" ? { ...base, dispatch_state: "terminal", terminal_kind: "cancelled" } : base,
-        );
+      if (current.dispatch_state === "cancelling") {
+        writeGoal(db, current, { ...base, dispatch_state: "terminal", terminal_kind: "cancelled" });
+        return;
+      }
+      // A turn that ends after a pause, or after a resume that followed it, is no failure of the goal.
+      if (current.dispatch_state === "paused" || (current.dispatch_state === "queued" && stage === "turn")) {
+        writeGoal(db, current, base);
         return;
       }
       const attempt = (current.retry_attempt_count ?? 0) + 1;
@@ -550,11 +551,12 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
         });
       } else if (current.dispatch_state === "cancelling") {
         writeGoal(db, current, { ...cleared, dispatch_state: "terminal", terminal_kind: "cancelled" });
-      } else if (current.dispatch_state === "paused") {
-        writeGoal(db, current, cleared);
-      } else {
+      } else if (LIVE_STATES.includes(current.dispatch_state)) {
         // Without automatic progress the next step waits for the user to start it.
         writeGoal(db, current, { ...cleared, dispatch_state: "queued", start_requested: 0 });
+      } else {
+        // Paused, or resumed while the pause was still stopping this turn: what the user asked for stands.
+        writeGoal(db, current, cleared);
       }
     }).immediate();
   }
@@ -568,8 +570,10 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
       const update: GoalUpdate = { current_run_id: null, tasks: JSON.stringify(tasks) };
       if (current.dispatch_state === "cancelling")
         writeGoal(db, current, { ...update, dispatch_state: "terminal", terminal_kind: "cancelled" });
-      else if (current.dispatch_state === "paused") writeGoal(db, current, update);
-      else writeGoal(db, current, { ...update, dispatch_state: "paused", projected_goal_status: "paused", start_requested: 0 });
+      // Stopped from the conversation itself: the goal pauses instead of starting the step again at once.
+      else if (LIVE_STATES.includes(current.dispatch_state))
+        writeGoal(db, current, { ...update, dispatch_state: "paused", projected_goal_status: "paused", start_requested: 0 });
+      else writeGoal(db, current, update);
     }).immediate();
   }
 
