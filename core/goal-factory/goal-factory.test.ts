@@ -304,12 +304,14 @@ describe("the board", () => {
       goals.push(await core.goalFactory.createGoal({ sessionId: await session(title), objective: title }));
     }
     let snapshot = await core.goalFactory.getSnapshot();
+    const boardBefore = snapshot.settings.boardVersion;
     snapshot = await core.goalFactory.reorderGoal({
       goalId: goals[2].goalId,
       beforeGoalId: goals[0].goalId,
       expectedBoardVersion: snapshot.settings.boardVersion,
     });
     expect(snapshot.goals.map((entry) => entry.sessionTitle)).toEqual(["C", "A", "B"]);
+    expect(snapshot.settings.boardVersion).toBe(boardBefore + 1);
     await expect(
       core.goalFactory.reorderGoal({ goalId: goals[1].goalId, expectedBoardVersion: snapshot.settings.boardVersion - 1 }),
     ).rejects.toThrow("factory_goal_board_version_conflict");
