@@ -25,6 +25,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -123,6 +124,7 @@ export type {
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
+export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
 export type { CapabilityAvailability } from "./tool-gateway";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
@@ -153,6 +155,8 @@ export interface CorvaneCoreOptions {
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
+  /** Waits before each automatic retry of a failed goal step; tests shorten them. */
+  goalRetryDelaysMs?: readonly number[];
   /** Limit of one model provider connection check; 30 s unless a test shortens it. */
   modelHealthProbeTimeoutMs?: number;
   /** Folder of `NNN_name.sql` migrations used in place of the built-in ones. */
@@ -192,6 +196,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** Long-running goals planned into steps and run as turns of their conversations. */
+  readonly goalFactory: GoalFactoryService;
   readonly workspaces: WorkspacesService;
   /** The store of source connections; records carry secret references only. */
   readonly sourceConnections: SourceConnectionsService;
@@ -299,6 +305,14 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
 
   const knowledge = createKnowledgeService({ getDatabase, workspaces });
+  const goalFactory = createGoalFactoryService({
+    getDatabase: () => store.db(),
+    sessions,
+    taskRuns,
+    modelProviders: modelProviderService,
+    settings,
+    retryDelaysMs: options.goalRetryDelaysMs,
+  });
 
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
@@ -331,6 +345,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
+    goalFactory,
     workspaces,
     sourceConnections: createSourceConnectionsService(getDatabase),
     codingProjects,
@@ -348,6 +363,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         // Reads once so getCached() has an answer and a damaged row is set aside now.
         await settings.get();
         recoverInterruptedRuns(store);
+        // Goals pick up where they stopped without holding the start-up.
+        void goalFactory.recover().catch(() => undefined);
       })();
       return startPromise;
     },
@@ -356,6 +373,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       shutdownPromise ??= (async () => {
         shutDown = true;
         await startPromise?.catch(() => undefined);
+        goalFactory.shutdown();
         await engine.shutdown();
         await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);

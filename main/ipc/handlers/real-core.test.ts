@@ -38,7 +38,6 @@ describe("members this build lacks", () => {
   it.each([
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
-    ["goal factory", "goalFactory:getSnapshot", undefined],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
     ["bots", "bots:list", undefined],
     ["MCP servers", "sourceConnections:listRecommendedMcp", undefined],
@@ -82,6 +81,9 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
     { code: "runtime_retry_message_not_found", category: "not_found" },
   ],
   ["momentum:act", { kind: "dismiss", inboxItemId: UNKNOWN }, { code: "momentum_source_not_found", category: "not_found" }],
+  ["goalFactory:start", { goalId: UNKNOWN, expectedRowVersion: 1 }, { code: "factory_goal_not_found", category: "not_found" }],
+  ["goalFactory:create", { sessionId: UNKNOWN, objective: "Ship it" }, { code: "factory_goal_session_not_found", category: "not_found" }],
+  ["goalFactory:reorder", { goalId: UNKNOWN, expectedBoardVersion: 0 }, { code: "factory_goal_not_found", category: "not_found" }],
   ["scheduledTasks:update", { id: UNKNOWN, title: "Daily" }, { code: "scheduled_task_not_found" }],
   ["scheduledTasks:setPaused", { id: UNKNOWN, paused: true }, { code: "scheduled_task_not_found" }],
   ["scheduledTasks:runNow", { id: UNKNOWN }, { code: "scheduled_task_not_found" }],
