@@ -111,7 +111,7 @@ describe("the shell", () => {
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page, .knowledge-screen",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -129,7 +129,7 @@ describe("the shell", () => {
       expect(knowledge.getAttribute("aria-label")).toBe(title);
       return;
     }
-    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view");
+    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .account-section");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
       return;
