@@ -58,6 +58,7 @@ export {
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
+import { createSkillRegistry, type SkillRegistry } from "./skills";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -97,6 +98,7 @@ export type {
   TaskRunsService,
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
+export type { RegistrySkill, RegistryWarning, SkillListing, SkillRegistry, SkillRoot, SkillSource } from "./skills";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
 export type {
   Artifact,
@@ -187,6 +189,8 @@ export interface CorvaneCore {
   readonly tools: ToolRegistry;
   /** The built-in browser's sessions; pages open through the host's browser runtime. */
   readonly browserWorkspace: BrowserWorkspaceService;
+  /** Finds the installed skills under the roots the host names. */
+  readonly skillRegistry: SkillRegistry;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -317,6 +321,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     codingTasks,
     tools,
     browserWorkspace,
+    skillRegistry: createSkillRegistry(),
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
