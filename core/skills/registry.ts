@@ -163,7 +163,11 @@ async function folderSize(directory: string, depth = 0): Promise<number> {
   for (const entry of entries) {
     const full = path.join(directory, entry.name);
     if (entry.isDirectory() && depth < MAX_RECURSION_DEPTH) total += await folderSize(full, depth + 1);
-    else if (entry.isFile()) total += await fs.lstat(full).then((stat) => stat.size, () => 0);
+    else if (entry.isFile())
+      total += await fs.lstat(full).then(
+        (stat) => stat.size,
+        () => 0,
+      );
   }
   return total;
 }

@@ -153,11 +153,14 @@ describe("readResponseText", () => {
 
   it("fails on a declared length over the cap before reading a byte", async () => {
     let pulled = false;
-    const body = new ReadableStream<Uint8Array>({
-      pull() {
-        pulled = true;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull() {
+          pulled = true;
+        },
       },
-    }, { highWaterMark: 0 });
+      { highWaterMark: 0 },
+    );
     const response = new Response(body, { headers: { "content-length": String(2 * MiB) } });
     await expect(readResponseText(response, MiB)).rejects.toThrow("Skill service response is too large.");
     expect(pulled).toBe(false);
@@ -213,13 +216,41 @@ describe("against the loopback catalogue", () => {
     expect(answer).toEqual({
       query: "pdf",
       skills: [
-        { id: "acme/pdf-kit/pdf-tools", name: "pdf-tools", source: "acme/pdf-kit", installs: 1234, detailsUrl: `${peer.origin}/acme/pdf-kit/pdf-tools` },
-        { id: "acme/pdf-kit/negative", name: "negative", source: "acme/pdf-kit", installs: 0, detailsUrl: `${peer.origin}/acme/pdf-kit/negative` },
-        { id: "acme/pdf-kit/fraction", name: "fraction", source: "acme/pdf-kit", installs: 12, detailsUrl: `${peer.origin}/acme/pdf-kit/fraction` },
-        { id: "acme/pdf-kit/text-count", name: "text-count", source: "acme/pdf-kit", installs: 0, detailsUrl: `${peer.origin}/acme/pdf-kit/text-count` },
+        {
+          id: "acme/pdf-kit/pdf-tools",
+          name: "pdf-tools",
+          source: "acme/pdf-kit",
+          installs: 1234,
+          detailsUrl: `${peer.origin}/acme/pdf-kit/pdf-tools`,
+        },
+        {
+          id: "acme/pdf-kit/negative",
+          name: "negative",
+          source: "acme/pdf-kit",
+          installs: 0,
+          detailsUrl: `${peer.origin}/acme/pdf-kit/negative`,
+        },
+        {
+          id: "acme/pdf-kit/fraction",
+          name: "fraction",
+          source: "acme/pdf-kit",
+          installs: 12,
+          detailsUrl: `${peer.origin}/acme/pdf-kit/fraction`,
+        },
+        {
+          id: "acme/pdf-kit/text-count",
+          name: "text-count",
+          source: "acme/pdf-kit",
+          installs: 0,
+          detailsUrl: `${peer.origin}/acme/pdf-kit/text-count`,
+        },
       ],
     });
-    expect(peer.requests[0]).toMatchObject({ path: "/api/search", query: { q: "pdf", limit: "10" }, headers: { accept: "application/json" } });
+    expect(peer.requests[0]).toMatchObject({
+      path: "/api/search",
+      query: { q: "pdf", limit: "10" },
+      headers: { accept: "application/json" },
+    });
   });
 
   it.each<[string, Parameters<typeof Object.assign>[1], RegExp | string]>([
@@ -243,7 +274,12 @@ describe("against the loopback catalogue", () => {
 
   it("installs a valid download as the named folder, files as sent with mode 0644", async () => {
     peer.skills = [{ source: "acme/pdf-kit", name: "pdf_tools.v2", download: downloadFixtures().valid }];
-    const finalDir = await downloadAndWriteSkill({ userSkillsDir: skillsDir() }, { source: "acme/pdf-kit", skillName: "pdf_tools.v2" }, fetchImpl, peer.origin);
+    const finalDir = await downloadAndWriteSkill(
+      { userSkillsDir: skillsDir() },
+      { source: "acme/pdf-kit", skillName: "pdf_tools.v2" },
+      fetchImpl,
+      peer.origin,
+    );
     expect(finalDir).toBe(path.join(skillsDir(), "pdf_tools.v2"));
     expect(peer.requests[0].path).toBe("/api/download/acme/pdf-kit/pdf-toolsv2");
     expect(fs.readFileSync(path.join(finalDir, "README.md"), "utf8")).toBe("é 中文\n");

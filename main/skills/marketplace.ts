@@ -70,7 +70,6 @@ export function toSkillsCatalogueOrigin(value: string | undefined): string | und
 // ---- pure checks ----
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
 
 function isPortableSegment(segment: string): boolean {
@@ -197,7 +196,12 @@ async function getJson(fetchImpl: SkillsFetch, url: string, timeoutMs: number, m
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error("Skill service request timed out.")), timeoutMs);
   try {
-    const response = await fetchImpl(url, { method: "GET", headers: { accept: "application/json" }, redirect: "manual", signal: controller.signal });
+    const response = await fetchImpl(url, {
+      method: "GET",
+      headers: { accept: "application/json" },
+      redirect: "manual",
+      signal: controller.signal,
+    });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${failure} with HTTP ${response.status}.`);
@@ -208,12 +212,22 @@ async function getJson(fetchImpl: SkillsFetch, url: string, timeoutMs: number, m
   }
 }
 
-export async function searchDesktopSkillMarketplace(input: unknown, fetchImpl: SkillsFetch, origin: string): Promise<DesktopSkillSearchResult> {
+export async function searchDesktopSkillMarketplace(
+  input: unknown,
+  fetchImpl: SkillsFetch,
+  origin: string,
+): Promise<DesktopSkillSearchResult> {
   if (!isSearchSkillsInput(input)) throw new Error("Invalid skill search query.");
   const url = new URL("/api/search", origin);
   url.searchParams.set("q", input.query);
   url.searchParams.set("limit", String(SKILLS_SEARCH_LIMIT));
-  const answer = await getJson(fetchImpl, url.toString(), SKILLS_SEARCH_TIMEOUT_MS, SKILLS_SEARCH_RESPONSE_MAX_BYTES, "Skill search failed");
+  const answer = await getJson(
+    fetchImpl,
+    url.toString(),
+    SKILLS_SEARCH_TIMEOUT_MS,
+    SKILLS_SEARCH_RESPONSE_MAX_BYTES,
+    "Skill search failed",
+  );
   const hits = isRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
   const skills: DesktopSkillSearchItem[] = [];
   for (const hit of hits) {
@@ -251,7 +265,13 @@ export async function downloadAndWriteSkill(
   );
   let created = false;
   try {
-    const answer = await getJson(fetchImpl, url.toString(), SKILL_DOWNLOAD_TIMEOUT_MS, SKILL_DOWNLOAD_RESPONSE_MAX_BYTES, "Skill download failed");
+    const answer = await getJson(
+      fetchImpl,
+      url.toString(),
+      SKILL_DOWNLOAD_TIMEOUT_MS,
+      SKILL_DOWNLOAD_RESPONSE_MAX_BYTES,
+      "Skill download failed",
+    );
     const files = parseSkillDownload(answer);
     await fs.mkdir(skillsDir, { recursive: true });
     // Not recursive: the folder must be new, so nothing in it can be a link planted beforehand.
@@ -261,7 +281,8 @@ export async function downloadAndWriteSkill(
     for (const file of files) {
       const destination = path.resolve(temporaryDir, ...file.path.split("/"));
       const relative = path.relative(temporaryDir, destination);
-      if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) throw new Error("Installed skill contains an invalid file.");
+      if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative))
+        throw new Error("Installed skill contains an invalid file.");
       const parent = path.dirname(destination);
       if (!madeFolders.has(parent)) {
         await fs.mkdir(parent, { recursive: true });

@@ -6,7 +6,14 @@ import { createCorvaneCore, type CorvaneCore } from "../../core";
 import { createTestSecretStorage } from "../../core/testing/fixture";
 import { downloadFixtures, startSkillsCataloguePeer, type SkillsCataloguePeer } from "../../test/peers/skills-catalogue/peer";
 import { createHandlerHarness, hostFailure } from "../ipc/handlers/test-support";
-import { createDesktopSkills, desktopSkillRoots, installDesktopSkill, listDesktopSkills, setDesktopSkillEnabled, type SkillsCore } from "./service";
+import {
+  createDesktopSkills,
+  desktopSkillRoots,
+  installDesktopSkill,
+  listDesktopSkills,
+  setDesktopSkillEnabled,
+  type SkillsCore,
+} from "./service";
 
 let dir: string;
 let core: CorvaneCore;
@@ -52,7 +59,18 @@ describe("listing and switching skills", () => {
       ["user:docx", true],
       ["user:pdf-tools", false],
     ]);
-    expect(Object.keys(listed.skills[0])).toEqual(["id", "name", "description", "category", "triggers", "enabled", "directoryName", "source", "updatedAt", "sizeBytes"]);
+    expect(Object.keys(listed.skills[0])).toEqual([
+      "id",
+      "name",
+      "description",
+      "category",
+      "triggers",
+      "enabled",
+      "directoryName",
+      "source",
+      "updatedAt",
+      "sizeBytes",
+    ]);
     expect(listed.skills[0]).not.toHaveProperty("aliases");
   });
 
@@ -60,7 +78,12 @@ describe("listing and switching skills", () => {
     ["disabling adds the id only", [], { skillId: "user:pdf-tools", enabled: false }, ["user:pdf-tools"]],
     ["disabling by an alias adds the current id", ["other"], { skillId: "pdf", enabled: false }, ["other", "user:pdf-tools"]],
     ["disabling twice lists the id once", ["user:pdf-tools"], { skillId: "user:pdf-tools", enabled: false }, ["user:pdf-tools"]],
-    ["enabling clears the id and every alias", ["pdf", "x", "user:pdf-tools", "pdf-legacy"], { skillId: "user:pdf-tools", enabled: true }, ["x"]],
+    [
+      "enabling clears the id and every alias",
+      ["pdf", "x", "user:pdf-tools", "pdf-legacy"],
+      { skillId: "user:pdf-tools", enabled: true },
+      ["x"],
+    ],
     ["enabling an enabled skill writes the list unchanged", ["x"], { skillId: "user:pdf-tools", enabled: true }, ["x"]],
   ])("%s", async (_name, before, request, after) => {
     userSkill("pdf-tools", "aliases: [pdf, pdf-legacy]");
@@ -76,7 +99,9 @@ describe("listing and switching skills", () => {
     await setDesktopSkillEnabled(skillsCore(), { skillId: "user:b", enabled: false });
     expect(await disabledIds()).toEqual(["user:b"]);
     const update = vi.spyOn(core.settings, "update");
-    expect(await setDesktopSkillEnabled(skillsCore(), { skillId: "user:nope", enabled: false })).toEqual(hostFailure("skills.skill_not_found"));
+    expect(await setDesktopSkillEnabled(skillsCore(), { skillId: "user:nope", enabled: false })).toEqual(
+      hostFailure("skills.skill_not_found"),
+    );
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -91,7 +116,9 @@ describe("listing and switching skills", () => {
   it("keeps both of two concurrent toggles through the bridge", async () => {
     userSkill("pdf-tools", "name: pdf");
     userSkill("docx", "name: docx");
-    const harness = createHandlerHarness(core as never, { desktopSkills: createDesktopSkills({ fetch: fetchImpl, catalogueOrigin: peer.origin }) });
+    const harness = createHandlerHarness(core as never, {
+      desktopSkills: createDesktopSkills({ fetch: fetchImpl, catalogueOrigin: peer.origin }),
+    });
     const replies = await Promise.all([
       harness.invoke("skills:setEnabled", { skillId: "user:pdf-tools", enabled: false }),
       harness.invoke("skills:setEnabled", { skillId: "user:docx", enabled: false }),
@@ -139,14 +166,22 @@ describe("listing and switching skills", () => {
 });
 
 describe("the catalogue address", () => {
-  it.each(["http://skills.example", "https://user:pw@skills.example", "nonsense"])("%s stops search and install before any request", async (origin) => {
-    const harness = createHandlerHarness(core as never, { desktopSkills: createDesktopSkills({ fetch: fetchImpl, catalogueOrigin: origin }) });
-    expect(await harness.invoke("skills:search", { query: "pdf" })).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error" } });
-    expect(await harness.invoke("skills:install", { source: "acme/pdf-kit", skillName: "pdf" })).toMatchObject({
-      ok: false,
-      error: { code: "desktop.unexpected_error" },
-    });
-    expect(peer.requests).toEqual([]);
-    expect((await harness.invoke("skills:list")).ok).toBe(true);
-  });
+  it.each(["http://skills.example", "https://user:pw@skills.example", "nonsense"])(
+    "%s stops search and install before any request",
+    async (origin) => {
+      const harness = createHandlerHarness(core as never, {
+        desktopSkills: createDesktopSkills({ fetch: fetchImpl, catalogueOrigin: origin }),
+      });
+      expect(await harness.invoke("skills:search", { query: "pdf" })).toMatchObject({
+        ok: false,
+        error: { code: "desktop.unexpected_error" },
+      });
+      expect(await harness.invoke("skills:install", { source: "acme/pdf-kit", skillName: "pdf" })).toMatchObject({
+        ok: false,
+        error: { code: "desktop.unexpected_error" },
+      });
+      expect(peer.requests).toEqual([]);
+      expect((await harness.invoke("skills:list")).ok).toBe(true);
+    },
+  );
 });

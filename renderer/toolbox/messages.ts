@@ -72,7 +72,11 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "skills.detail.updated": ["Updated", "更新时间", "更新日"],
   "skills.detail.size": ["Storage", "占用空间", "ストレージ"],
   "skills.detail.triggers": ["Use cases", "适用场景", "利用シーン"],
-  "skills.detail.noTriggers": ["This skill does not declare any triggers.", "此技能未声明任何触发场景。", "このスキルはトリガーを宣言していません。"],
+  "skills.detail.noTriggers": [
+    "This skill does not declare any triggers.",
+    "此技能未声明任何触发场景。",
+    "このスキルはトリガーを宣言していません。",
+  ],
   "skills.detail.availability": ["Use in conversations", "在对话中使用", "会話で使用"],
   "skills.detail.availabilityHint": [
     "When off, the assistant will not load this skill for new tasks.",
@@ -128,8 +132,16 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "tools.section.builtin": ["Built-in tools", "基础工具", "基本ツール"],
   "tools.section.corvane": ["Corvane tools", "Corvane 工具", "Corvane ツール"],
   "tools.detail.read": ["Read files in the workspace.", "读取工作区中的文件。", "ワークスペースのファイルを読み取ります。"],
-  "tools.detail.write": ["Create or write files in the workspace.", "在工作区中创建或写入文件。", "ワークスペースにファイルを作成または書き込みます。"],
-  "tools.detail.edit": ["Edit workspace files using a patch.", "使用补丁编辑工作区文件。", "パッチでワークスペースのファイルを編集します。"],
+  "tools.detail.write": [
+    "Create or write files in the workspace.",
+    "在工作区中创建或写入文件。",
+    "ワークスペースにファイルを作成または書き込みます。",
+  ],
+  "tools.detail.edit": [
+    "Edit workspace files using a patch.",
+    "使用补丁编辑工作区文件。",
+    "パッチでワークスペースのファイルを編集します。",
+  ],
   "tools.detail.delete": ["Delete a file or directory.", "删除文件或目录。", "ファイルまたはディレクトリを削除します。"],
   "tools.detail.rename": ["Rename a file or directory.", "重命名文件或目录。", "ファイルまたはディレクトリの名前を変更します。"],
   "tools.detail.bash": ["Run local commands.", "运行本地命令。", "ローカルコマンドを実行します。"],
@@ -167,18 +179,42 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
     "尚未获取工具状态。请重新打开工具箱再次检查。",
     "ツールの状態を取得していません。ツールボックスを開き直して再確認してください。",
   ],
-  "tools.availability.runtimeReady": ["The assistant runtime is connected.", "助手运行时已连接。", "アシスタントのランタイムに接続しています。"],
+  "tools.availability.runtimeReady": [
+    "The assistant runtime is connected.",
+    "助手运行时已连接。",
+    "アシスタントのランタイムに接続しています。",
+  ],
   "tools.availability.modelSetup": ["Configure a model first.", "请先配置模型。", "先にモデルを設定してください。"],
-  "tools.availability.runtimeSetup": ["Configure the assistant runtime first.", "请先配置助手运行时。", "先にアシスタントのランタイムを設定してください。"],
-  "tools.availability.runtimePreparing": ["The assistant runtime is not ready yet.", "助手运行时尚未就绪。", "アシスタントのランタイムはまだ準備できていません。"],
+  "tools.availability.runtimeSetup": [
+    "Configure the assistant runtime first.",
+    "请先配置助手运行时。",
+    "先にアシスタントのランタイムを設定してください。",
+  ],
+  "tools.availability.runtimePreparing": [
+    "The assistant runtime is not ready yet.",
+    "助手运行时尚未就绪。",
+    "アシスタントのランタイムはまだ準備できていません。",
+  ],
   "tools.availability.runtimeCheck": [
     "The assistant runtime cannot currently be checked.",
     "当前无法检查助手运行时。",
     "現在アシスタントのランタイムを確認できません。",
   ],
-  "tools.availability.runtimeUnavailable": ["The assistant runtime is unavailable.", "助手运行时不可用。", "アシスタントのランタイムを利用できません。"],
-  "tools.availability.runtimeNotReady": ["The assistant runtime is not ready.", "助手运行时未就绪。", "アシスタントのランタイムは準備できていません。"],
-  "tools.availability.servicePreparing": ["The tool service is not ready yet.", "工具服务尚未就绪。", "ツールサービスはまだ準備できていません。"],
+  "tools.availability.runtimeUnavailable": [
+    "The assistant runtime is unavailable.",
+    "助手运行时不可用。",
+    "アシスタントのランタイムを利用できません。",
+  ],
+  "tools.availability.runtimeNotReady": [
+    "The assistant runtime is not ready.",
+    "助手运行时未就绪。",
+    "アシスタントのランタイムは準備できていません。",
+  ],
+  "tools.availability.servicePreparing": [
+    "The tool service is not ready yet.",
+    "工具服务尚未就绪。",
+    "ツールサービスはまだ準備できていません。",
+  ],
   "tools.availability.capabilityMissing": [
     "The tool service is missing a capability required by this tool.",
     "工具服务缺少此工具所需的能力。",
@@ -194,7 +230,11 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
     "当前运行时尚未启用此内置工具。",
     "現在のランタイムはこの組み込みツールを有効にしていません。",
   ],
-  "tools.availability.browserSetup": ["Configure the browser runtime first.", "请先配置浏览器运行时。", "先にブラウザーのランタイムを設定してください。"],
+  "tools.availability.browserSetup": [
+    "Configure the browser runtime first.",
+    "请先配置浏览器运行时。",
+    "先にブラウザーのランタイムを設定してください。",
+  ],
   "tools.availability.webFetchUnavailable": [
     "The web-reading tool is currently unavailable.",
     "网页读取工具当前不可用。",
