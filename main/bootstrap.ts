@@ -340,10 +340,14 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     connectGoogleGmail: (workspaceId: string) => gmail.connectGmail(workspaceId),
     mcpCredentialVault: vault,
     authorizeMcp: (sourceConnectionId: string) => authorizeMcp(currentCore, coordinator, sourceConnectionId),
-    desktopSkills: createDesktopSkills({
-      fetch: appFetch,
-      catalogueOrigin: configuredSkillsOrigin(env, BUILD_DEFAULTS.skillsCatalogueOrigin),
-    }),
+    ...(platform.testHooks?.hasFault("skills-missing")
+      ? {}
+      : {
+          desktopSkills: createDesktopSkills({
+            fetch: appFetch,
+            catalogueOrigin: configuredSkillsOrigin(env, BUILD_DEFAULTS.skillsCatalogueOrigin),
+          }),
+        }),
   });
 
   // The main window, the core start and the first update check.
