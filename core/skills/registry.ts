@@ -4,6 +4,7 @@
  * its id is the root's source and its path inside the root ("user:pdf-tools").
  * Anything unreadable becomes a warning instead of failing the whole listing.
  */
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isSkillId } from "../../shared/validation/paths";
@@ -157,13 +158,20 @@ function warn(context: ScanContext, code: string, directoryName: string): void {
 }
 
 /** Size of the files in a skill folder; links are counted as links, never followed. */
-async function folderSize(directory: string, depth = 0): Promise<number> {
+async function folderSize(
+  directory: string,
+  entries: readonly Dirent[],
+  depth: number,
+  known?: { name: string; size: number },
+): Promise<number> {
   let total = 0;
-  const entries = await fs.readdir(directory, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     const full = path.join(directory, entry.name);
-    if (entry.isDirectory() && depth < MAX_RECURSION_DEPTH) total += await folderSize(full, depth + 1);
-    else if (entry.isFile())
+    if (known && entry.name === known.name) total += known.size;
+    else if (entry.isDirectory() && depth < MAX_RECURSION_DEPTH) {
+      const inner = await fs.readdir(full, { withFileTypes: true }).catch(() => []);
+      total += await folderSize(full, inner, depth + 1);
+    } else if (entry.isFile())
       total += await fs.lstat(full).then(
         (stat) => stat.size,
         () => 0,
@@ -192,8 +200,14 @@ async function insideDirectory(context: ScanContext, full: string, relative: str
   return stat?.isDirectory() ? real : undefined;
 }
 
-async function readSkillFile(context: ScanContext, file: string, relative: string): Promise<{ text: string; mtime: Date } | undefined> {
-  const real = await fs.realpath(file).catch(() => undefined);
+async function readSkillFile(
+  context: ScanContext,
+  file: string,
+  relative: string,
+  isLink: boolean,
+): Promise<{ text: string; mtime: Date; size: number } | undefined> {
+  // A plain file in a folder already known to lie inside the root needs no further look-up.
+  const real = isLink ? await fs.realpath(file).catch(() => undefined) : file;
   if (real === undefined || !isInside(context.realRoot, real)) {
     warn(context, real === undefined ? SKILL_WARNING.unreadable : SKILL_WARNING.linkOutsideRoot, relative);
     return undefined;
@@ -215,14 +229,14 @@ async function readSkillFile(context: ScanContext, file: string, relative: strin
       warn(context, SKILL_WARNING.fileTooLarge, relative);
       return undefined;
     }
-    return { text, mtime: stat.mtime };
+    return { text, mtime: stat.mtime, size: stat.size };
   } finally {
     await handle.close();
   }
 }
 
 async function scanFolder(context: ScanContext, directory: string, relative: string, depth: number): Promise<void> {
-  let entries: import("node:fs").Dirent[];
+  let entries: Dirent[];
   try {
     entries = await fs.readdir(directory, { withFileTypes: true });
   } catch {
@@ -245,9 +259,9 @@ async function scanFolder(context: ScanContext, directory: string, relative: str
     warn(context, SKILL_WARNING.idInvalid, relative);
     return;
   }
-  let read: { text: string; mtime: Date } | undefined;
+  let read: { text: string; mtime: Date; size: number } | undefined;
   try {
-    read = await readSkillFile(context, path.join(directory, SKILL_FILE_NAME), relative);
+    read = await readSkillFile(context, path.join(directory, SKILL_FILE_NAME), relative, skillFile.isSymbolicLink());
   } catch {
     warn(context, SKILL_WARNING.unreadable, relative);
     return;
@@ -270,7 +284,7 @@ async function scanFolder(context: ScanContext, directory: string, relative: str
     directoryName,
     source: context.root.source,
     updatedAt: read.mtime.toISOString(),
-    sizeBytes: await folderSize(directory),
+    sizeBytes: await folderSize(directory, entries, 0, skillFile.isSymbolicLink() ? undefined : { name: SKILL_FILE_NAME, size: read.size }),
   };
   const aliases = (front.aliases ?? []).filter((alias) => alias !== id);
   if (aliases.length > 0) skill.aliases = [...new Set(aliases)];
@@ -282,7 +296,7 @@ async function scanChildren(
   context: ScanContext,
   directory: string,
   relative: string,
-  entries: readonly import("node:fs").Dirent[],
+  entries: readonly Dirent[],
   depth: number,
 ): Promise<void> {
   const sorted = [...entries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -306,7 +320,7 @@ async function scanChildren(
 async function scanRoot(root: SkillRoot): Promise<SkillListing> {
   const context: ScanContext = { root, realRoot: "", skills: [], warnings: [] };
   let realRoot: string;
-  let entries: import("node:fs").Dirent[];
+  let entries: Dirent[];
   try {
     realRoot = await fs.realpath(root.directory);
     entries = await fs.readdir(realRoot, { withFileTypes: true });

@@ -143,29 +143,32 @@ export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
 
 /** Reads a body as UTF-8 text, refusing it early from its declared length and as soon as it passes the cap. */
 export async function readResponseText(response: Response, maxBytes: number): Promise<string> {
-  const declared = response.headers.get("content-length");
-  if (declared !== null && declared.trim() !== "") {
-    const length = Number(declared);
-    if (Number.isFinite(length) && length > maxBytes) throw new Error("Skill service response is too large.");
-  }
+  const declaredHeader = response.headers.get("content-length");
+  const declared = declaredHeader !== null && declaredHeader.trim() !== "" ? Number(declaredHeader) : Number.NaN;
+  if (Number.isFinite(declared) && declared > maxBytes) throw new Error("Skill service response is too large.");
   if (!response.body) throw new Error("Skill service response is empty.");
   const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8");
+  // The bytes are kept in one buffer and decoded once, so a large body never lives as a list of
+  // pieces beside its joined copy. A declared length sizes the buffer up front.
+  let buffer = new Uint8Array(Number.isInteger(declared) && declared > 0 ? declared : 64 * 1024);
   let total = 0;
-  let text = "";
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
+    if (total + value.byteLength > maxBytes) {
       await reader.cancel().catch(() => undefined);
       throw new Error("Skill service response is too large.");
     }
-    text += decoder.decode(value, { stream: true });
+    if (total + value.byteLength > buffer.byteLength) {
+      const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.byteLength * 2, total + value.byteLength)));
+      grown.set(buffer.subarray(0, total));
+      buffer = grown;
+    }
+    buffer.set(value, total);
+    total += value.byteLength;
   }
-  text += decoder.decode();
   if (total === 0) throw new Error("Skill service response is empty.");
-  return text;
+  return new TextDecoder("utf-8").decode(buffer.subarray(0, total));
 }
 
 export function toDesktopSkillSearchItem(value: unknown, origin: string): DesktopSkillSearchItem | undefined {
@@ -242,6 +245,43 @@ export interface SkillInstallTarget {
   userSkillsDir: string;
 }
 
+/** Files written at the same time; the folder each needs is made once, before its first write. */
+const WRITE_CONCURRENCY = 16;
+
+async function writeSkillFiles(folder: string, files: readonly DownloadedSkillFile[]): Promise<void> {
+  const destinations = files.map((file) => {
+    const destination = path.resolve(folder, ...file.path.split("/"));
+    const relative = path.relative(folder, destination);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative))
+      throw new Error("Installed skill contains an invalid file.");
+    return destination;
+  });
+  const madeFolders = new Map<string, Promise<unknown>>([[folder, Promise.resolve()]]);
+  const folderFor = (parent: string) => {
+    let made = madeFolders.get(parent);
+    if (!made) {
+      made = fs.mkdir(parent, { recursive: true });
+      madeFolders.set(parent, made);
+    }
+    return made;
+  };
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < files.length) {
+      const index = next++;
+      try {
+        await folderFor(path.dirname(destinations[index]));
+        await fs.writeFile(destinations[index], files[index].contents, { encoding: "utf8", flag: "wx", mode: 0o644 });
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, files.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
 /**
  * Downloads, checks and writes one skill into the user skills folder; answers
  * the installed folder. Whatever happens, the temporary folder is gone after.
@@ -277,19 +317,7 @@ export async function downloadAndWriteSkill(
     // Not recursive: the folder must be new, so nothing in it can be a link planted beforehand.
     await fs.mkdir(temporaryDir);
     created = true;
-    const madeFolders = new Set<string>([temporaryDir]);
-    for (const file of files) {
-      const destination = path.resolve(temporaryDir, ...file.path.split("/"));
-      const relative = path.relative(temporaryDir, destination);
-      if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative))
-        throw new Error("Installed skill contains an invalid file.");
-      const parent = path.dirname(destination);
-      if (!madeFolders.has(parent)) {
-        await fs.mkdir(parent, { recursive: true });
-        madeFolders.add(parent);
-      }
-      await fs.writeFile(destination, file.contents, { encoding: "utf8", flag: "wx", mode: 0o644 });
-    }
+    await writeSkillFiles(temporaryDir, files);
     if (await pathExists(finalDir)) throw new Error(`Skill ${skillName} was installed by another process.`);
     await fs.rename(temporaryDir, finalDir);
     created = false;

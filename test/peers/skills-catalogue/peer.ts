@@ -110,13 +110,22 @@ async function sendChunked(response: http.ServerResponse, bytes: number): Promis
   response.end();
 }
 
+const serialised = new WeakMap<DownloadAnswer, Buffer>();
+
 async function answerDownload(response: http.ServerResponse, answer: DownloadAnswer): Promise<void> {
   switch (answer.kind) {
     case "files": {
       if (answer.delayMs) await sleep(answer.delayMs);
-      const body: Record<string, unknown> = { files: answer.files };
-      if (!answer.omitHash) body.hash = answer.hash ?? peerSkillHash(answer.files);
-      sendJson(response, body);
+      // Serialised once per answer, so a large download measures the client, not this peer.
+      let body = serialised.get(answer);
+      if (body === undefined) {
+        const value: Record<string, unknown> = { files: answer.files };
+        if (!answer.omitHash) value.hash = answer.hash ?? peerSkillHash(answer.files);
+        body = Buffer.from(JSON.stringify(value));
+        serialised.set(answer, body);
+      }
+      response.writeHead(200, { "content-type": "application/json", "content-length": String(body.byteLength) });
+      response.end(body);
       return;
     }
     case "status":
