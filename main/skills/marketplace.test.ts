@@ -265,6 +265,18 @@ describe("against the loopback catalogue", () => {
     expect(peer.requests.map((request) => request.path)).toEqual(["/api/search"]);
   });
 
+  it.each([
+    ["answer", { kind: "slow", delayMs: 1_000 }],
+    ["body", { kind: "slowBody", delayMs: 1_000 }],
+  ] as const)("search gives up on a slow %s at its time limit", async (_name, fault) => {
+    peer.searchFault = fault;
+    const started = Date.now();
+    await expect(searchDesktopSkillMarketplace({ query: "pdf" }, fetchImpl, peer.origin, 150)).rejects.toThrow(
+      "Skill service request timed out.",
+    );
+    expect(Date.now() - started).toBeLessThan(900);
+  });
+
   it("answers no hits for JSON without a skill list, and refuses a bad query without a request", async () => {
     peer.searchFault = { kind: "noSkills" };
     expect(await searchDesktopSkillMarketplace({ query: "pdf" }, fetchImpl, peer.origin)).toEqual({ query: "pdf", skills: [] });

@@ -219,6 +219,7 @@ export async function searchDesktopSkillMarketplace(
   input: unknown,
   fetchImpl: SkillsFetch,
   origin: string,
+  timeoutMs = SKILLS_SEARCH_TIMEOUT_MS,
 ): Promise<DesktopSkillSearchResult> {
   if (!isSearchSkillsInput(input)) throw new Error("Invalid skill search query.");
   const url = new URL("/api/search", origin);
@@ -227,7 +228,7 @@ export async function searchDesktopSkillMarketplace(
   const answer = await getJson(
     fetchImpl,
     url.toString(),
-    SKILLS_SEARCH_TIMEOUT_MS,
+    timeoutMs,
     SKILLS_SEARCH_RESPONSE_MAX_BYTES,
     "Skill search failed",
   );

@@ -44,6 +44,8 @@ export type SearchFault =
   | { kind: "redirect" }
   | { kind: "status"; status: number }
   | { kind: "slow"; delayMs: number }
+  /** Sends the headers at once and the body after the delay. */
+  | { kind: "slowBody"; delayMs: number }
   | { kind: "nonJson" }
   | { kind: "noSkills" }
   | { kind: "raw"; body: string }
@@ -179,6 +181,13 @@ export async function startSkillsCataloguePeer(skills: PeerSkill[] = []): Promis
         return;
       }
       if (fault?.kind === "slow") await sleep(fault.delayMs);
+      if (fault?.kind === "slowBody") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"skills":');
+        await sleep(fault.delayMs);
+        response.end("[]}");
+        return;
+      }
       if (fault?.kind === "nonJson") return sendJson(response, "<html>not json</html>");
       if (fault?.kind === "noSkills") return sendJson(response, { results: [] });
       if (fault?.kind === "raw") return sendJson(response, fault.body);
