@@ -181,7 +181,7 @@ describe("readResponseText", () => {
     await expect(readResponseText(make(), MiB)).rejects.toThrow("Skill service response is empty.");
   });
 
-  it("decodes a character split across pieces", async () => {
+  it("decodes a character split across chunks", async () => {
     const bytes = new TextEncoder().encode('{"a":"中文é"}');
     const response = new Response(streamOf([bytes.subarray(0, 7), bytes.subarray(7, 9), bytes.subarray(9)]));
     expect(await readResponseText(response, MiB)).toBe('{"a":"中文é"}');

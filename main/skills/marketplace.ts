@@ -149,7 +149,7 @@ export async function readResponseText(response: Response, maxBytes: number): Pr
   if (!response.body) throw new Error("Skill service response is empty.");
   const reader = response.body.getReader();
   // The bytes are kept in one buffer and decoded once, so a large body never lives as a list of
-  // pieces beside its joined copy. A declared length sizes the buffer up front.
+  // chunks beside its joined copy. A declared length sizes the buffer up front.
   let buffer = new Uint8Array(Number.isInteger(declared) && declared > 0 ? declared : 64 * 1024);
   let total = 0;
   for (;;) {
