@@ -91,6 +91,12 @@ describe("toolbox skills", () => {
     const card = page.locator(".skill-card", { hasText: "pdf-tools" });
     await card.waitFor();
     await shoot(page, "toolbox-installed");
+    await card.locator(".skill-card-open").click();
+    const details = page.getByRole("dialog", { name: "pdf-tools" });
+    await details.getByText("Folder name").waitFor();
+    await shoot(page, "skill-details");
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached" });
 
     // 4. The composer's skill picker offers it.
     await page
