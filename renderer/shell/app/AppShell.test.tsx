@@ -110,8 +110,9 @@ describe("the shell", () => {
     act(() => controller.navigate(view, params));
     await waitUntil(
       () =>
-        container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page") !==
-        null,
+        container.querySelector(
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page, .toolbox-view",
+        ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
@@ -121,6 +122,13 @@ describe("the shell", () => {
     const conversation = container.querySelector(".conversation-page");
     if (conversation) {
       expect(conversation.querySelector("h2")?.textContent).toBe(title);
+      return;
+    }
+    const toolbox = container.querySelector(".toolbox-view");
+    if (toolbox) {
+      // The toolbox has no title of its own; it opens on the tab of the view.
+      expect(title).toBe("Toolbox");
+      expect(byRole(toolbox, "tab", view === "connectors" ? "Connectors" : "Skills").getAttribute("aria-selected")).toBe("true");
       return;
     }
     const help = container.querySelector(".help-view, .diagnostics-view, .settings-view");
