@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   allByRole,
@@ -167,6 +168,19 @@ describe("the skills page", () => {
 });
 
 describe("the toolbox frame", () => {
+  it("speaks zh-CN when given no locale, and keeps a notice in the language it was raised in", async () => {
+    bridge.answer("skills:list", () => ok(list([skill("pdf")])));
+    bridge.answer("skills:setEnabled", () => ok(list([skill("pdf", { enabled: false })])));
+    view = mount(<ToolboxView />);
+    await settle();
+    expect(allByRole(document.body, "tab").map((tab) => tab.textContent)).toEqual(["技能", "工具", "连接器"]);
+    click(byRole(cards()[0], "switch"));
+    await settle();
+    act(() => view!.root.render(<ToolboxView locale="en-US" />));
+    expect(cards()[0].querySelector(".toolbox-notice")?.textContent).toBe("已停用");
+    expect(cards()[0].querySelector(".skill-switch-label")?.textContent).toBe("Disabled");
+  });
+
   it("moves between tabs with the arrow keys, shows connectors as not yet available, and reloads skills on return", async () => {
     await open([skill("pdf")]);
     const tabs = byRole(document.body, "tablist", "Toolbox sections");
