@@ -225,13 +225,7 @@ export async function searchDesktopSkillMarketplace(
   const url = new URL("/api/search", origin);
   url.searchParams.set("q", input.query);
   url.searchParams.set("limit", String(SKILLS_SEARCH_LIMIT));
-  const answer = await getJson(
-    fetchImpl,
-    url.toString(),
-    timeoutMs,
-    SKILLS_SEARCH_RESPONSE_MAX_BYTES,
-    "Skill search failed",
-  );
+  const answer = await getJson(fetchImpl, url.toString(), timeoutMs, SKILLS_SEARCH_RESPONSE_MAX_BYTES, "Skill search failed");
   const hits = isRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
   const skills: DesktopSkillSearchItem[] = [];
   for (const hit of hits) {
