@@ -119,6 +119,8 @@ const child = (mode, target) => {
         files.push({ path: "assets/part-" + Math.floor(index / 100) + "/file-" + index + ".txt", contents: String(index % 10).repeat(size - 64) });
       }
     }
+    // The HTTP client loads on first use; the baseline is taken once it has.
+    await fetch(${JSON.stringify(peer.origin)} + "/api/search?q=warm&limit=10").then((response) => response.text());
     globalThis.gc?.();
     const baseline = process.memoryUsage().rss;
     const started = performance.now();

@@ -143,32 +143,31 @@ export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
 
 /** Reads a body as UTF-8 text, refusing it early from its declared length and as soon as it passes the cap. */
 export async function readResponseText(response: Response, maxBytes: number): Promise<string> {
-  const declaredHeader = response.headers.get("content-length");
-  const declared = declaredHeader !== null && declaredHeader.trim() !== "" ? Number(declaredHeader) : Number.NaN;
-  if (Number.isFinite(declared) && declared > maxBytes) throw new Error("Skill service response is too large.");
+  const declared = response.headers.get("content-length");
+  if (declared !== null && declared.trim() !== "" && Number.isFinite(Number(declared)) && Number(declared) > maxBytes) {
+    throw new Error("Skill service response is too large.");
+  }
   if (!response.body) throw new Error("Skill service response is empty.");
   const reader = response.body.getReader();
-  // The bytes are kept in one buffer and decoded once, so a large body never lives as a list of
-  // chunks beside its joined copy. A declared length sizes the buffer up front.
-  let buffer = new Uint8Array(Number.isInteger(declared) && declared > 0 ? declared : 64 * 1024);
+  // The received chunks are kept as they are and joined once at the end: copying each into a
+  // growing buffer leaves the chunks behind as garbage beside it, which a large body pays for.
+  const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (total + value.byteLength > maxBytes) {
+    total += value.byteLength;
+    if (total > maxBytes) {
+      chunks.length = 0;
       await reader.cancel().catch(() => undefined);
       throw new Error("Skill service response is too large.");
     }
-    if (total + value.byteLength > buffer.byteLength) {
-      const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.byteLength * 2, total + value.byteLength)));
-      grown.set(buffer.subarray(0, total));
-      buffer = grown;
-    }
-    buffer.set(value, total);
-    total += value.byteLength;
+    chunks.push(value);
   }
   if (total === 0) throw new Error("Skill service response is empty.");
-  return new TextDecoder("utf-8").decode(buffer.subarray(0, total));
+  const joined = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+  chunks.length = 0;
+  return new TextDecoder("utf-8").decode(joined);
 }
 
 export function toDesktopSkillSearchItem(value: unknown, origin: string): DesktopSkillSearchItem | undefined {
