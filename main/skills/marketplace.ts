@@ -9,6 +9,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isInstallSkillInput, isSearchSkillsInput } from "../ipc/validators/settings";
+import { JsonStreamReader } from "./json-stream";
 
 export const SKILLS_SEARCH_LIMIT = 10;
 export const SKILLS_SEARCH_TIMEOUT_MS = 15_000;
@@ -170,6 +171,38 @@ export async function readResponseText(response: Response, maxBytes: number): Pr
   return new TextDecoder("utf-8").decode(joined);
 }
 
+/**
+ * Reads a body as JSON under the same caps as `readResponseText`, parsing it
+ * as it arrives, so a large download is never held as one string beside its
+ * parsed value.
+ */
+export async function readResponseJson(response: Response, maxBytes: number): Promise<unknown> {
+  const declared = response.headers.get("content-length");
+  if (declared !== null && declared.trim() !== "" && Number.isFinite(Number(declared)) && Number(declared) > maxBytes) {
+    throw new Error("Skill service response is too large.");
+  }
+  if (!response.body) throw new Error("Skill service response is empty.");
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const json = new JsonStreamReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new Error("Skill service response is too large.");
+      json.feed(decoder.decode(value, { stream: true }));
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (total === 0) throw new Error("Skill service response is empty.");
+  json.feed(decoder.decode());
+  return json.end();
+}
+
 export function toDesktopSkillSearchItem(value: unknown, origin: string): DesktopSkillSearchItem | undefined {
   if (!isRecord(value)) return undefined;
   const source = typeof value.source === "string" ? value.source : "";
@@ -193,8 +226,15 @@ export async function pathExists(target: string): Promise<boolean> {
 
 // ---- requests ----
 
-/** One GET of JSON that follows no redirect; the time limit covers reading the body too. */
-async function getJson(fetchImpl: SkillsFetch, url: string, timeoutMs: number, maxBytes: number, failure: string): Promise<unknown> {
+/** One GET of JSON that follows no redirect; the time limit covers reading the body too. A large body is parsed as it arrives. */
+async function getJson(
+  fetchImpl: SkillsFetch,
+  url: string,
+  timeoutMs: number,
+  maxBytes: number,
+  failure: string,
+  streamed: boolean,
+): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error("Skill service request timed out.")), timeoutMs);
   try {
@@ -208,7 +248,7 @@ async function getJson(fetchImpl: SkillsFetch, url: string, timeoutMs: number, m
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${failure} with HTTP ${response.status}.`);
     }
-    return JSON.parse(await readResponseText(response, maxBytes));
+    return streamed ? await readResponseJson(response, maxBytes) : JSON.parse(await readResponseText(response, maxBytes));
   } finally {
     clearTimeout(timer);
   }
@@ -224,7 +264,7 @@ export async function searchDesktopSkillMarketplace(
   const url = new URL("/api/search", origin);
   url.searchParams.set("q", input.query);
   url.searchParams.set("limit", String(SKILLS_SEARCH_LIMIT));
-  const answer = await getJson(fetchImpl, url.toString(), timeoutMs, SKILLS_SEARCH_RESPONSE_MAX_BYTES, "Skill search failed");
+  const answer = await getJson(fetchImpl, url.toString(), timeoutMs, SKILLS_SEARCH_RESPONSE_MAX_BYTES, "Skill search failed", false);
   const hits = isRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
   const skills: DesktopSkillSearchItem[] = [];
   for (const hit of hits) {
@@ -305,6 +345,7 @@ export async function downloadAndWriteSkill(
       SKILL_DOWNLOAD_TIMEOUT_MS,
       SKILL_DOWNLOAD_RESPONSE_MAX_BYTES,
       "Skill download failed",
+      true,
     );
     const files = parseSkillDownload(answer);
     await fs.mkdir(skillsDir, { recursive: true });

@@ -101,8 +101,11 @@ function sendJson(response: http.ServerResponse, value: unknown, headers: Record
 
 async function sendChunked(response: http.ServerResponse, bytes: number): Promise<void> {
   response.writeHead(200, { "content-type": "application/json", "transfer-encoding": "chunked" });
+  // The start of a well-formed answer whose one file never ends, so only the size can stop a reader.
+  const opening = '{"files":[{"path":"SKILL.md","contents":"';
+  response.write(opening);
   const chunk = Buffer.alloc(64 * 1024, 0x61);
-  let sent = 0;
+  let sent = opening.length;
   while (sent < bytes && !response.destroyed) {
     const size = Math.min(chunk.length, bytes - sent);
     const written = response.write(chunk.subarray(0, size));
