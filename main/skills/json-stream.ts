@@ -14,7 +14,6 @@ type Container =
   | { kind: "array"; value: unknown[]; state: "valueOrEnd" | "value" | "commaOrEnd" };
 
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 const LITERALS: Readonly<Record<string, unknown>> = { true: true, false: false, null: null };
