@@ -62,6 +62,7 @@ export {
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
+import { createSkillRegistry, type SkillRegistry } from "./skills";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -110,6 +111,7 @@ export type {
   TaskRunsService,
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
+export type { RegistrySkill, RegistryWarning, SkillListing, SkillRegistry, SkillRoot, SkillSource } from "./skills";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
 export type {
   Artifact,
@@ -210,6 +212,8 @@ export interface CorvaneCore {
   readonly browserWorkspace: BrowserWorkspaceService;
   /** The full-text index of each workspace's files, kept by its sync. */
   readonly knowledge: KnowledgeService;
+  /** Finds the installed skills under the roots the host names. */
+  readonly skillRegistry: SkillRegistry;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -354,6 +358,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     tools,
     browserWorkspace,
     knowledge,
+    skillRegistry: createSkillRegistry(),
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
