@@ -1127,8 +1127,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     const epoch = page.automationEpoch;
+    // Requests the browser makes for itself (the favicon) have no network id and never report an end to the page.
     const networkId = typeof params.networkId === "string" ? params.networkId : requestId;
-    page.pendingRequests.add(networkId);
+    if (typeof params.networkId === "string") page.pendingRequests.add(networkId);
     page.lastNetworkActivity = Date.now();
     const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
     try {
