@@ -140,6 +140,9 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
       settle({ ok: false, error: CONTROL_CHANGED });
     });
   }, POLL_MS);
+  // Chromium may still write a cancelled download's part file; the folder goes once the download ended.
+  let ended!: () => void;
+  const downloadEnded = new Promise<void>((resolve) => (ended = resolve));
   let fileName = "download";
   let mimeType = "application/octet-stream";
   let stop = () => {};
@@ -164,12 +167,15 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
         });
         return;
       }
-      if (event.guid !== guid || finished) return;
+      if (event.guid !== guid) return;
+      if (event.state !== "inProgress") ended();
+      if (finished) return;
       if (event.state === "inProgress") {
-        if (event.totalBytes > MAX_TRANSFER_BYTES && event.receivedBytes === 0) {
+        // The announced size comes with the first progress report.
+        if (event.totalBytes > MAX_TRANSFER_BYTES) {
           cancel();
           settle({ ok: false, error: "Download cancelled or exceeds 32 MB." });
-        } else if (event.totalBytes > MAX_TRANSFER_BYTES || event.receivedBytes > MAX_TRANSFER_BYTES) {
+        } else if (event.receivedBytes > MAX_TRANSFER_BYTES) {
           cancel();
           settle({ ok: false, error: "Download did not complete." });
         } else {
@@ -201,7 +207,8 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
         fullPage: false,
       })
       .then((result) => {
-        if (!result.ok) settle({ ok: false, error: "Download click failed." });
+        // Once the download began, its own end or the control poll tells what became of it.
+        if (!result.ok && guid === undefined) settle({ ok: false, error: "Download click failed." });
       });
     const result = await outcome;
     await click.catch(() => undefined);
@@ -214,9 +221,13 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     clearTimeout(timer);
     clearInterval(poll);
     page.downloadAuthorized = false;
-    stop();
     if (guid && !finished) cancel();
     if (!finished) settle({ ok: false, error: "Download did not complete." });
+    if (guid) {
+      cancel();
+      await Promise.race([downloadEnded, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    }
+    stop();
     await host.setDownloadDirectory(page, undefined).catch(() => undefined);
     await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -114,7 +114,10 @@ it("runs the agent's browser tools on a fixture page and waits for the hand-back
     await page.locator(".session-row-title", { hasText: "Fixture clicks" }).first().click();
     const conversation = page.locator(".conversation-page");
     await conversation.getByText("The button was pressed and the page is back in my hands.").waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: path.join(SHOTS, "answered-1280.png") });
+    for (const width of [1024, 1440]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.screenshot({ path: path.join(SHOTS, `answered-${width}.png`) });
+    }
 
     const answers = toolAnswers(peer.requests.at(-1)!.body);
     for (const id of ["call_open", "call_look", "call_click", "call_after"]) {
