@@ -105,10 +105,13 @@ class CdpSocketClient {
     if (this.closed) return Promise.reject(new Error("Browser automation connection closed."));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error("Browser command timed out."));
-      }, Math.max(1, timeoutMs));
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(new Error("Browser command timed out."));
+        },
+        Math.max(1, timeoutMs),
+      );
       this.pending.set(id, {
         resolve: (value) => {
           clearTimeout(timer);
@@ -142,7 +145,8 @@ class CdpSocketClient {
       else waiting?.resolve((message.result ?? {}) as Record<string, unknown>);
       return;
     }
-    if (typeof message.method === "string") for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
+    if (typeof message.method === "string")
+      for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
   }
 
   private end(): void {
@@ -186,7 +190,10 @@ function quoted(value: string): string {
 }
 
 /** The accessibility tree as indented lines; interactive and named nodes get a ref. */
-function renderTree(nodes: AxNode[], maxRefs: number): { lines: string[]; refs: Map<string, { ref: string; role: string; name: string; node: number }> } {
+function renderTree(
+  nodes: AxNode[],
+  maxRefs: number,
+): { lines: string[]; refs: Map<string, { ref: string; role: string; name: string; node: number }> } {
   const byId = new Map(nodes.map((node) => [node.nodeId, node]));
   const childIds = new Set(nodes.flatMap((node) => node.childIds ?? []));
   const roots = nodes.filter((node) => !childIds.has(node.nodeId));
@@ -237,7 +244,8 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
   const sessionFor = (request: BrowserCommandRequest): AutomationSession => {
     const id = request.sessionId ?? "";
     const endpoint = typeof request.options.cdp === "string" ? request.options.cdp : "";
-    if (!id || !/^ws:\/\/127\.0\.0\.1:\d+\//.test(endpoint)) throw fail("browser_workspace_runtime_failed", "Browser automation needs a page endpoint.");
+    if (!id || !/^ws:\/\/127\.0\.0\.1:\d+\//.test(endpoint))
+      throw fail("browser_workspace_runtime_failed", "Browser automation needs a page endpoint.");
     let session = sessions.get(id);
     if (session && session.endpoint !== endpoint) {
       forget(id);
@@ -289,15 +297,30 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
       objectId,
       `function() { this.scrollIntoView({ block: "center", inline: "center" }); const r = this.getBoundingClientRect(); return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; }`,
     )) as { x: number; y: number } | null;
-    if (!point) throw fail("browser_workspace_action_blocked", "The element is not visible. Observe the page and choose a visible element.");
+    if (!point)
+      throw fail("browser_workspace_action_blocked", "The element is not visible. Observe the page and choose a visible element.");
     return point;
   };
 
   const mouse = async (client: CdpSocketClient, point: { x: number; y: number }, click: boolean) => {
     await client.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
     if (!click) return;
-    await client.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", buttons: 1, clickCount: 1 });
-    await client.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", buttons: 0, clickCount: 1 });
+    await client.send("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: point.x,
+      y: point.y,
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+    });
+    await client.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: point.x,
+      y: point.y,
+      button: "left",
+      buttons: 0,
+      clickCount: 1,
+    });
   };
 
   const probe = async (client: CdpSocketClient, session: AutomationSession, probes: { refs: string[]; token: string }) => {
@@ -349,19 +372,30 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
       case "get": {
         const what = args[0] ?? "url";
         if (what === "url" || what === "title") {
-          const result = await client.send("Runtime.evaluate", { expression: what === "url" ? "location.href" : "document.title", returnByValue: true });
+          const result = await client.send("Runtime.evaluate", {
+            expression: what === "url" ? "location.href" : "document.title",
+            returnByValue: true,
+          });
           return { [what]: String((result.result as { value?: unknown } | undefined)?.value ?? "") };
         }
         if (what === "text") {
           const expression = "document.body ? document.body.innerText : ''";
           const value = args[1]
-            ? await callOn(client, await objectOf(client, session, refOf(args[1])), "function() { return this.innerText ?? this.textContent ?? ''; }")
+            ? await callOn(
+                client,
+                await objectOf(client, session, refOf(args[1])),
+                "function() { return this.innerText ?? this.textContent ?? ''; }",
+              )
             : (((await client.send("Runtime.evaluate", { expression, returnByValue: true })).result as { value?: unknown }).value ?? "");
           const { text, truncated } = bounded(String(value), maxChars);
           return { text, ...(truncated ? { truncated } : {}) };
         }
         if (what === "value") {
-          const value = await callOn(client, await objectOf(client, session, refOf(args[1])), "function() { return 'value' in this ? String(this.value) : ''; }");
+          const value = await callOn(
+            client,
+            await objectOf(client, session, refOf(args[1])),
+            "function() { return 'value' in this ? String(this.value) : ''; }",
+          );
           return { value: bounded(String(value), maxChars).text };
         }
         throw fail("browser_workspace_runtime_failed", `Unknown get target "${what.slice(0, 40)}".`);
@@ -383,7 +417,11 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
       }
       case "check": {
         const objectId = await objectOf(client, session, refOf(args[0]));
-        const checked = await callOn(client, objectId, "function() { return this.checked === true || this.getAttribute('aria-checked') === 'true'; }");
+        const checked = await callOn(
+          client,
+          objectId,
+          "function() { return this.checked === true || this.getAttribute('aria-checked') === 'true'; }",
+        );
         if (checked !== true) await mouse(client, await pointOf(client, objectId), true);
         return { checked: true };
       }
@@ -413,7 +451,11 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
         if (!key) throw fail("browser_workspace_runtime_failed", "That key cannot be pressed.");
         if (args[1]) await callOn(client, await objectOf(client, session, refOf(args[1])), "function() { this.focus(); }");
         const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
-        await client.send("Input.dispatchKeyEvent", { type: key.text ? "keyDown" : "rawKeyDown", ...base, ...(key.text ? { text: key.text } : {}) });
+        await client.send("Input.dispatchKeyEvent", {
+          type: key.text ? "keyDown" : "rawKeyDown",
+          ...base,
+          ...(key.text ? { text: key.text } : {}),
+        });
         await client.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
         return {};
       }
@@ -442,7 +484,11 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
         return { ok: true, output: await run(request) };
       } catch (error) {
         if (error instanceof AutomationFailure) return { ok: false, code: error.code, error: error.message };
-        return { ok: false, code: "browser_workspace_runtime_failed", error: error instanceof Error ? error.message : "Browser command failed." };
+        return {
+          ok: false,
+          code: "browser_workspace_runtime_failed",
+          error: error instanceof Error ? error.message : "Browser command failed.",
+        };
       }
     },
     async close() {

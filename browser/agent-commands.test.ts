@@ -154,7 +154,7 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
       extra = { "1st": { role: "button" }, "has space": { role: "button" } };
       const result = await exec(command(session.id, "snapshot", [], { maxChars: 200_000 }));
       expect(result.ok).toBe(true);
-      const refs = (result as { output: Snapshot }).output.refs;
+      const refs = (result as unknown as { output: Snapshot }).output.refs;
       expect(Object.keys(refs)).toHaveLength(602);
       const elements = wrapping.runtime.page(session.id).elements;
       const identified = Object.keys(refs).filter((ref) => elements.nodeId(ref) !== undefined);
@@ -196,7 +196,10 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
     const refused = { code: "browser_workspace_navigation_blocked", error: "Browser navigation was blocked." };
     page.blockedNavigation = refused;
     for (const name of ["wait", "snapshot", "click"]) {
-      expect(await run(command(id, name, name === "wait" ? ["--load", "load"] : ["@e1"], { timeoutMs: 0 }))).toEqual({ ok: false, ...refused });
+      expect(await run(command(id, name, name === "wait" ? ["--load", "load"] : ["@e1"], { timeoutMs: 0 }))).toEqual({
+        ok: false,
+        ...refused,
+      });
     }
     expect(await run(command(id, "reload"))).toMatchObject({ ok: true });
     expect(page.blockedNavigation).toBeUndefined();

@@ -129,7 +129,12 @@ export class BrowserElements {
     return { objectId, ...(identity.sessionId ? { sessionId: identity.sessionId } : {}) };
   }
 
-  private async call(bridge: ElementBridge, ref: string, functionDeclaration: string, args: unknown[] = []): Promise<Record<string, unknown>> {
+  private async call(
+    bridge: ElementBridge,
+    ref: string,
+    functionDeclaration: string,
+    args: unknown[] = [],
+  ): Promise<Record<string, unknown>> {
     const { objectId, sessionId } = await this.resolve(bridge, ref);
     try {
       const answer = await bridge.send(
@@ -235,7 +240,9 @@ export async function maskBrowserInputs(_view: unknown, bridge: ElementBridge): 
   const restore = (answer.result as { objectId?: string } | undefined)?.objectId;
   if (answer.exceptionDetails || !restore) throw new Error("Browser inputs could not be masked.");
   return async () => {
-    await bridge.send("Runtime.callFunctionOn", { objectId: restore, functionDeclaration: "function() { this(); }" }).catch(() => undefined);
+    await bridge
+      .send("Runtime.callFunctionOn", { objectId: restore, functionDeclaration: "function() { this(); }" })
+      .catch(() => undefined);
     await bridge.send("Runtime.releaseObject", { objectId: restore }).catch(() => undefined);
   };
 }

@@ -11,7 +11,14 @@ import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
 import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
-import { DOWNLOAD_TIMEOUT_MS, captureScreenshot, transferFile, type DownloadEvent, type TransferHost, type TransferInput } from "./transfers";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  captureScreenshot,
+  transferFile,
+  type DownloadEvent,
+  type TransferHost,
+  type TransferInput,
+} from "./transfers";
 import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
 import type {
   BrowserAutomation,
@@ -518,9 +525,23 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           if (point) {
             await bridge.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
             await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", buttons: 1, clickCount: 1 });
+            await bridge.send("Input.dispatchMouseEvent", {
+              type: "mousePressed",
+              x: point.x,
+              y: point.y,
+              button: "left",
+              buttons: 1,
+              clickCount: 1,
+            });
             await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", buttons: 0, clickCount: 1 });
+            await bridge.send("Input.dispatchMouseEvent", {
+              type: "mouseReleased",
+              x: point.x,
+              y: point.y,
+              button: "left",
+              buttons: 0,
+              clickCount: 1,
+            });
             result = { ok: true, output: {} };
           } else {
             result = await this.automation.execute(automationRequest);
@@ -628,7 +649,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         const state = (answer.result as { value?: unknown } | undefined)?.value;
         if (condition === "domcontentloaded") met = state === "interactive" || state === "complete";
         else if (condition === "networkidle")
-          met = state === "complete" && page.pendingRequests.size === 0 && Date.now() - page.lastNetworkActivity >= NETWORK_IDLE_INTERVAL_MS;
+          met =
+            state === "complete" && page.pendingRequests.size === 0 && Date.now() - page.lastNetworkActivity >= NETWORK_IDLE_INTERVAL_MS;
         else met = state === "complete";
       }
       await checkpoint(true);
@@ -777,7 +799,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
         // The observer is in place before the first document the page loads.
-        await this.bridge(page).then(() => page.inputSetup).catch(() => undefined);
+        await this.bridge(page)
+          .then(() => page.inputSetup)
+          .catch(() => undefined);
         return page;
       } catch (error) {
         if (browserContextId) await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
@@ -1293,7 +1317,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     for (const session of [page.view.sessionId, ...page.frameSessions]) this.owners.delete(session);
     for (const view of page.views) this.owners.delete(view.sessionId);
     await this.closeAutomation(page);
-    for (const directory of page.uploadDirectories) await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    for (const directory of page.uploadDirectories)
+      await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     page.uploadDirectories.clear();
     if (!closeTargets || !this.browser) return;
     const connection = await this.connection().catch(() => undefined);

@@ -69,7 +69,11 @@ describe("SelectableBrowserRuntime.execute", () => {
     fullPage: false,
   });
 
-  const UNAVAILABLE = { ok: false, code: "browser_workspace_runtime_failed", error: "Browser session is unavailable. Open a new browser session." };
+  const UNAVAILABLE = {
+    ok: false,
+    code: "browser_workspace_runtime_failed",
+    error: "Browser session is unavailable. Open a new browser session.",
+  };
 
   /** Two engines that record what reached them; a command named "fail" fails after a while. */
   function recordingRig(initial: string) {
@@ -113,7 +117,12 @@ describe("SelectableBrowserRuntime.execute", () => {
     await runtime.execute(request("s1", "close"));
     expect(runtime.engineForSession("s1")).toBeUndefined();
     await runtime.execute(request("s1", "open"));
-    expect(calls.filter((call) => call.endsWith(":start"))).toEqual(["telvori:open:start", "telvori:snapshot:start", "telvori:close:start", "chromium:open:start"]);
+    expect(calls.filter((call) => call.endsWith(":start"))).toEqual([
+      "telvori:open:start",
+      "telvori:snapshot:start",
+      "telvori:close:start",
+      "chromium:open:start",
+    ]);
   });
 
   it("runs one session's commands in issue order even when the first fails, and other sessions beside them", async () => {

@@ -73,18 +73,23 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     fs.writeFileSync(source, "quarterly figures");
     const { id, ref } = await openPage(`${web.origin}/files`);
     const before = tempFolders("corvane-browser-attached-");
-    await expect(rig.runtime.transferBrowserFile(id, { action: "request_upload", backendRef: ref("Text"), filePath: source })).rejects.toThrow(
-      "Upload requires a file input and an approved file.",
-    );
+    await expect(
+      rig.runtime.transferBrowserFile(id, { action: "request_upload", backendRef: ref("Text"), filePath: source }),
+    ).rejects.toThrow("Upload requires a file input and an approved file.");
     expect(tempFolders("corvane-browser-attached-")).toEqual(before);
 
-    expect(await rig.runtime.transferBrowserFile(id, { action: "request_upload", backendRef: ref("Upload"), filePath: source })).toEqual({});
+    expect(await rig.runtime.transferBrowserFile(id, { action: "request_upload", backendRef: ref("Upload"), filePath: source })).toEqual(
+      {},
+    );
     const [folder] = [...rig.runtime.page(id).uploadDirectories];
     const copy = path.join(folder!, "report.txt");
     expect(fs.readFileSync(copy, "utf8")).toBe("quarterly figures");
     expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
     const bridge = await rig.runtime.bridge(rig.runtime.page(id));
-    const chosen = await bridge.send("Runtime.evaluate", { expression: "document.getElementById('upload').files[0].name", returnByValue: true });
+    const chosen = await bridge.send("Runtime.evaluate", {
+      expression: "document.getElementById('upload').files[0].name",
+      returnByValue: true,
+    });
     expect((chosen.result as { value: string }).value).toBe("report.txt");
 
     await rig.runtime.execute(command(id, "close"));
@@ -110,7 +115,9 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     });
     const started = Date.now();
     // A file input starts no download; the shortened time-out ends the wait.
-    await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Text") })).rejects.toThrow("Download timed out.");
+    await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Text") })).rejects.toThrow(
+      "Download timed out.",
+    );
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
@@ -148,8 +155,14 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     await rig.runtime.execute(command(form.id, "fill", [`@${form.ref("Name")}`, "WWWWWWWWWWWWWWWWWWWW"]));
     const bridge = await rig.runtime.bridge(rig.runtime.page(form.id));
     const values = async () =>
-      ((await bridge.send("Runtime.evaluate", { expression: "[...document.querySelectorAll('input')].map((i) => i.value)", returnByValue: true }))
-        .result as { value: string[] }).value;
+      (
+        (
+          await bridge.send("Runtime.evaluate", {
+            expression: "[...document.querySelectorAll('input')].map((i) => i.value)",
+            returnByValue: true,
+          })
+        ).result as { value: string[] }
+      ).value;
     const typed = await values();
     const masked = await rig.runtime.captureBrowserScreenshot(form.id, "viewport");
     // The same page with its fields emptied by hand gives the same picture.

@@ -85,7 +85,14 @@ export async function transferFile(host: TransferHost, id: string, input: Transf
   }
 }
 
-async function upload(host: TransferHost, page: TransferPage, epoch: number, ref: string, metadata: Record<string, unknown>, filePath: unknown) {
+async function upload(
+  host: TransferHost,
+  page: TransferPage,
+  epoch: number,
+  ref: string,
+  metadata: Record<string, unknown>,
+  filePath: unknown,
+) {
   if (metadata.type !== "file" || typeof filePath !== "string" || filePath === "")
     throw new Error("Upload requires a file input and an approved file.");
   const directory = await fs.promises.mkdtemp(path.join(os.tmpdir(), "corvane-browser-attached-"));
@@ -98,7 +105,8 @@ async function upload(host: TransferHost, page: TransferPage, epoch: number, ref
     await fs.promises.chmod(copy, 0o600);
     await requireAuthorised(host, page, epoch);
     const backendNodeId = page.elements.nodeId(ref);
-    if (backendNodeId === undefined) throw Object.assign(new Error("Browser element changed. Observe again."), { code: "browser_workspace_element_ref_stale" });
+    if (backendNodeId === undefined)
+      throw Object.assign(new Error("Browser element changed. Observe again."), { code: "browser_workspace_element_ref_stale" });
     const bridge = await host.bridge(page);
     await bridge.send("DOM.setFileInputFiles", { files: [copy], backendNodeId }, page.elements.sessionId(ref));
     attached = true;

@@ -46,7 +46,7 @@ const CONTROL_CHANGED: BrowserCommandResult = {
 const NO_PAGE: BrowserCommandResult = {
   ok: false,
   code: "browser_workspace_runtime_failed",
-  error: "No browser page is open for this conversation. Open the task's target with navigate action \"open\" first.",
+  error: 'No browser page is open for this conversation. Open the task\'s target with navigate action "open" first.',
 };
 const PAGE_CHANGED: BrowserCommandResult = {
   ok: false,
@@ -64,7 +64,8 @@ function failureResult(error: unknown): BrowserCommandResult {
   const code = (error as { code?: unknown })?.code;
   const message = error instanceof Error ? error.message : "Browser operation failed.";
   if (typeof code === "string" && code.startsWith("browser_workspace_")) return { ok: false, code, error: message };
-  if (message === "Browser control changed." || message.startsWith("Browser control changed during")) return { ok: false, code: CONTROL_HELD_BY_USER, error: message };
+  if (message === "Browser control changed." || message.startsWith("Browser control changed during"))
+    return { ok: false, code: CONTROL_HELD_BY_USER, error: message };
   return { ok: false, code: "browser_workspace_runtime_failed", error: message };
 }
 
@@ -73,7 +74,12 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
   // Conversations whose model was already told that the user holds the page.
   const told = new Set<string>();
 
-  const request = (sessionId: string, command: string, args: string[], extra: Partial<BrowserCommandRequest> = {}): BrowserCommandRequest => ({
+  const request = (
+    sessionId: string,
+    command: string,
+    args: string[],
+    extra: Partial<BrowserCommandRequest> = {},
+  ): BrowserCommandRequest => ({
     id: randomUUID(),
     capabilityId: "agent_browser.run",
     browserWorkspace: "page",
@@ -98,7 +104,10 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
     } catch {
       snapshot = undefined;
     }
-    return { ...result, ...(snapshot ? { page: { pageRevision: snapshot.pageRevision, displayUrl: snapshot.displayUrl, title: snapshot.title } } : {}) };
+    return {
+      ...result,
+      ...(snapshot ? { page: { pageRevision: snapshot.pageRevision, displayUrl: snapshot.displayUrl, title: snapshot.title } } : {}),
+    };
   };
 
   /**
@@ -167,8 +176,12 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
         case "visible_text":
           return runtime.execute(request(snapshot.id, "get", ["text"], { maxChars }));
         case "screenshot": {
-          if (!runtime.captureBrowserScreenshot) return { ok: false, code: "browser_workspace_runtime_failed", error: "Screenshots are unavailable." };
-          const shot = (await runtime.captureBrowserScreenshot(snapshot.id, input.scope === "document" ? "document" : "viewport")) as Record<string, unknown>;
+          if (!runtime.captureBrowserScreenshot)
+            return { ok: false, code: "browser_workspace_runtime_failed", error: "Screenshots are unavailable." };
+          const shot = (await runtime.captureBrowserScreenshot(
+            snapshot.id,
+            input.scope === "document" ? "document" : "viewport",
+          )) as Record<string, unknown>;
           return { ok: true, output: shot };
         }
         default: {
@@ -201,7 +214,9 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       return onPage(
         context,
         (snapshot) =>
-          runtime.execute(request(snapshot.id, "open", [String(input.url).trim()], { browserWorkspace: "create-page", options: { profile: true } })),
+          runtime.execute(
+            request(snapshot.id, "open", [String(input.url).trim()], { browserWorkspace: "create-page", options: { profile: true } }),
+          ),
         existing ? undefined : session,
       );
     }
@@ -252,9 +267,13 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       onPage(context, async (snapshot) => {
         const stale = checkRevision(snapshot, input.expectedPageRevision);
         if (stale) return stale;
-        if (!runtime.transferBrowserFile) return { ok: false, code: "browser_workspace_runtime_failed", error: "File transfer is unavailable for this engine." };
+        if (!runtime.transferBrowserFile)
+          return { ok: false, code: "browser_workspace_runtime_failed", error: "File transfer is unavailable for this engine." };
         if (input.action !== "request_upload") {
-          const output = (await runtime.transferBrowserFile(snapshot.id, { action: "request_download", backendRef: input.elementRef })) as Record<string, unknown>;
+          const output = (await runtime.transferBrowserFile(snapshot.id, {
+            action: "request_download",
+            backendRef: input.elementRef,
+          })) as Record<string, unknown>;
           return { ok: true, output };
         }
         const source = (input.source ?? {}) as Record<string, unknown>;
@@ -303,7 +322,11 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
 export function readUploadArtifact(
   source: Record<string, unknown>,
   conversationSessionId: string,
-  reader: { readContent(id: string): { ok: true; artifact: { title?: string; sessionId?: string }; bytes: Uint8Array } | { ok: false; code: string } },
+  reader: {
+    readContent(
+      id: string,
+    ): { ok: true; artifact: { title?: string; sessionId?: string }; bytes: Uint8Array } | { ok: false; code: string };
+  },
 ): ReturnType<UploadSourceReader> {
   const refused = { ok: false as const, code: "browser_workspace_runtime_failed", error: "The upload source is unavailable." };
   if (source.kind !== "artifact" || typeof source.artifactId !== "string") return refused;

@@ -53,7 +53,10 @@ it("runs the agent's browser tools on a fixture page and waits for the hand-back
     });
 
     peer.enqueue(
-      { kind: "stream", toolCalls: [{ id: "call_open", name: "browser_navigate", arguments: { action: "open", url: `${web.origin}/clicks` } }] },
+      {
+        kind: "stream",
+        toolCalls: [{ id: "call_open", name: "browser_navigate", arguments: { action: "open", url: `${web.origin}/clicks` } }],
+      },
       { kind: "stream", toolCalls: [{ id: "call_look", name: "browser_observe", arguments: { action: "snapshot" } }] },
       (body) => {
         const observed = toolAnswers(body).get("call_look")!;
@@ -101,7 +104,10 @@ it("runs the agent's browser tools on a fixture page and waits for the hand-back
     peer.release();
 
     // The run waits in its next browser call until the page is handed back.
-    await waitFor(() => peer.requests.filter((request) => request.path.endsWith("/chat/completions")).length === 5, "the call after the takeover");
+    await waitFor(
+      () => peer.requests.filter((request) => request.path.endsWith("/chat/completions")).length === 5,
+      "the call after the takeover",
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(peer.pending()).toBe(1);
     const handedBack = await bridgeCall(page, "browserWorkspace", "handBack", {

@@ -140,7 +140,12 @@ addEventListener("input", () => counts.input++, true);
         return send(html("Tall", `<div style="height:10000px;background:linear-gradient(#fff,#00f)">top</div>`));
       case "/idle":
         // One request 300 ms after the load, so the network is quiet only later.
-        return send(html("Idle", `<script>addEventListener("load", () => setTimeout(() => fetch("/record?what=idle").then((response) => response.text()), 300));</script>`));
+        return send(
+          html(
+            "Idle",
+            `<script>addEventListener("load", () => setTimeout(() => fetch("/record?what=idle").then((response) => response.text()), 300));</script>`,
+          ),
+        );
       case "/files":
         return send(
           html(
