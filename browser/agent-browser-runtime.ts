@@ -440,10 +440,23 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
         const selected = await callOn(
           client,
           objectId,
-          `function(values) { if (!(this instanceof HTMLSelectElement)) return null; const chosen = []; for (const option of this.options) { option.selected = values.includes(option.value) || values.includes(option.label); if (option.selected) chosen.push(option.value); if (!this.multiple && option.selected) { for (const other of this.options) if (other !== option) other.selected = false; break; } } this.dispatchEvent(new Event("input", { bubbles: true })); this.dispatchEvent(new Event("change", { bubbles: true })); return chosen; }`,
+          `function(values) {
+  if (!(this instanceof HTMLSelectElement)) return null;
+  const wanted = (option) => values.includes(option.value) || values.includes(option.label);
+  if (this.multiple) for (const option of this.options) option.selected = wanted(option);
+  else {
+    const match = [...this.options].find(wanted);
+    if (!match) return [];
+    this.value = match.value;
+  }
+  this.dispatchEvent(new Event("input", { bubbles: true }));
+  this.dispatchEvent(new Event("change", { bubbles: true }));
+  return [...this.selectedOptions].map((option) => option.value);
+}`,
           [args.slice(1)],
         );
         if (!Array.isArray(selected)) throw fail("browser_workspace_runtime_failed", "The element is not a list of options.");
+        if (selected.length === 0) throw fail("browser_workspace_runtime_failed", "None of the option values is in the list.");
         return { selected };
       }
       case "press": {

@@ -92,6 +92,23 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
     expect(await evaluate(id, "document.getElementById('agree').checked")).toBe(true);
   });
 
+  it("runs the automation runtime's own commands on the page", async () => {
+    const id = await openPage(`${web.origin}/clicks`);
+    const observed = await snapshot(id);
+    const cases: Array<[string, string[], unknown, string, unknown]> = [
+      ["hover", [`@${refFor(observed, "button", "Press me")}`], {}, "document.getElementById('hovered').textContent", "yes"],
+      ["select", [`@${refFor(observed, "combobox", "Size")}`, "l"], { selected: ["l"] }, "document.getElementById('size').value", "l"],
+      ["press", ["Enter", `@${refFor(observed, "textbox", "Query")}`], {}, "keys.join()", "Enter"],
+      ["scroll", ["down", "page"], {}, "scrollY > 500", true],
+      ["set", ["viewport", "1024", "700"], { width: 1024, height: 700 }, "innerWidth", 1024],
+      ["get", ["title"], { title: "Clicks" }, "document.title", "Clicks"],
+    ];
+    for (const [name, args, output, probe, expected] of cases) {
+      expect(await run(command(id, name, args)), name).toEqual({ ok: true, output });
+      await until(async () => (await evaluate(id, probe)) === expected, `${name} on the page`);
+    }
+  });
+
   it("refuses an unconfirmed click under a transparent overlay, and counts a navigating click as confirmed", async () => {
     const blocked = await openPage(`${web.origin}/overlay`);
     const ref = refFor(await snapshot(blocked), "button", "Covered");

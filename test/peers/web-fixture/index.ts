@@ -106,7 +106,14 @@ for (const type of ["keydown", "keyup", "mousedown", "mouseup", "click"]) addEve
         return send(
           html(
             "Clicks",
-            `<h1>Clicks</h1><button id="go" onclick="fetch('/record?what=click').then((r) => r.text())">Press me</button><label><input type="checkbox" id="agree"> Agree</label>`,
+            `<h1>Clicks</h1><button id="go" onclick="fetch('/record?what=click').then((r) => r.text())">Press me</button><label><input type="checkbox" id="agree"> Agree</label>
+<select id="size" aria-label="Size"><option value="s">Small</option><option value="l">Large</option></select>
+<input id="query" aria-label="Query"><div id="hovered">no</div><div style="height:3000px"></div>
+<script>
+window.keys = [];
+document.getElementById("query").addEventListener("keydown", (event) => keys.push(event.key));
+document.getElementById("go").addEventListener("mouseenter", () => (document.getElementById("hovered").textContent = "yes"));
+</script>`,
           ),
         );
       case "/buttons": {
