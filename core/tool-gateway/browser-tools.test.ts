@@ -1,0 +1,103 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCorvaneCore, type CorvaneCore } from "..";
+import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
+import type { ToolContext } from "../tools";
+
+const HELD = {
+  ok: false,
+  code: "browser_workspace_control_held_by_user",
+  error: "Browser control changed. Hand control back to the agent, then observe again before retrying.",
+};
+
+let core: CorvaneCore;
+let commands: BrowserCommandRequest[];
+beforeEach(async () => {
+  commands = [];
+  const runtime = {
+    async execute(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
+      commands.push(request);
+      return { ok: true, output: { browserEngine: "chromium", command: request.command } };
+    },
+  };
+  core = createCorvaneCore({ appSupportDir: fs.mkdtempSync(path.join(os.tmpdir(), "corvane-browser-tools-")), browserRuntime: runtime });
+  await core.start();
+});
+afterEach(async () => {
+  await core.shutdown();
+});
+
+function context(sessionId: string, signal = new AbortController().signal): ToolContext {
+  return { runId: "run", sessionId, toolCallId: `call-${Math.random()}`, signal, requestUserInput: async () => ({}) };
+}
+
+const call = (name: string, input: Record<string, unknown>, at: ToolContext) => core.tools.get(name)!.execute(input, at);
+
+describe("the agent's browser tools", () => {
+  it("serve every browser capability once a browser runtime is handed over", () => {
+    const browser = core.toolGateway.listCapabilities().filter((entry) => entry.capabilityId.startsWith("browser.workspace."));
+    expect(browser.map((entry) => [entry.capabilityId, entry.available])).toEqual([
+      ["browser.workspace.observe", true],
+      ["browser.workspace.navigate", true],
+      ["browser.workspace.interact", true],
+      ["browser.workspace.transfer", true],
+      ["browser.workspace.commit", true],
+    ]);
+  });
+
+  it("opens the conversation's page under agent control and answers a stale page revision without reaching the page", async () => {
+    const opened = (await call("browser_navigate", { action: "open", url: "http://127.0.0.1:9/x" }, context("conversation-a"))) as {
+      page: { pageRevision: number };
+    };
+    expect(commands.map((entry) => [entry.browserWorkspace, entry.command, entry.args])).toEqual([
+      ["create-page", "open", ["http://127.0.0.1:9/x"]],
+    ]);
+    expect(core.browserWorkspace.findAgentSession("conversation-a")).toMatchObject({ controlState: "agent" });
+    const stale = await call(
+      "browser_interact",
+      { action: "click", elementRef: "e1", expectedPageRevision: opened.page.pageRevision + 1 },
+      context("conversation-a"),
+    );
+    expect(stale).toMatchObject({ ok: false, code: "browser_workspace_element_ref_stale" });
+    expect(commands).toHaveLength(1);
+  });
+
+  it("tells the model once that the user holds the page, then waits for the hand-back before the next call runs", async () => {
+    await call("browser_navigate", { action: "open", url: "http://127.0.0.1:9/x" }, context("conversation-b"));
+    const session = core.browserWorkspace.findAgentSession("conversation-b")!;
+    const human = await core.browserWorkspace.requestTakeover({
+      browserWorkspaceSessionId: session.id,
+      expectedControlRevision: session.controlRevision,
+    });
+    commands.length = 0;
+    expect(await call("browser_observe", { action: "snapshot" }, context("conversation-b"))).toMatchObject(HELD);
+
+    let settled = false;
+    const waiting = call("browser_observe", { action: "snapshot" }, context("conversation-b")).then((result) => {
+      settled = true;
+      return result;
+    });
+    // A call of a run that stops meanwhile ends its wait.
+    const stopped = new AbortController();
+    const abandoned = call("browser_observe", { action: "snapshot" }, context("conversation-b", stopped.signal));
+    stopped.abort();
+    await expect(abandoned).rejects.toMatchObject({ code: "browser_workspace_control_held_by_user" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(commands).toEqual([]);
+
+    const back = await core.browserWorkspace.handBack({
+      browserWorkspaceSessionId: session.id,
+      expectedControlRevision: human.controlRevision,
+    });
+    await core.taskRuns.resumeBrowserWorkspaceAfterHandBack({
+      conversationSessionId: "conversation-b",
+      browserWorkspaceSessionId: session.id,
+      controlRevision: back.controlRevision,
+    });
+    expect(await waiting).toMatchObject({ ok: true, output: { browserEngine: "chromium", command: "snapshot" } });
+    expect(commands.map((entry) => entry.command)).toEqual(["snapshot"]);
+  });
+});
