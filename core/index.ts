@@ -295,6 +295,18 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       runtime: options.browserRuntime as BrowserToolRuntime,
       handBack: browserHandBack,
       readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
+      saveDownload: async (file, context) =>
+        (
+          await artifactServices.artifacts.create({
+            kind: "file",
+            title: file.fileName,
+            content: file.bytes,
+            mimeType: file.mimeType,
+            sessionId: context.sessionId,
+            runtimeRunId: context.runId,
+            provenance: { source: "browser_download" },
+          })
+        ).id,
     }))
       tools.register(tool);
   }

@@ -35,6 +35,8 @@ export interface BrowserToolsOptions {
   runtime: BrowserToolRuntime;
   handBack: BrowserHandBackHub;
   readUploadSource?: UploadSourceReader;
+  /** Keeps a downloaded file as an artifact of the conversation; gives its id. */
+  saveDownload?(file: { fileName: string; mimeType: string; bytes: Buffer }, context: ToolContext): Promise<string>;
 }
 
 export const CONTROL_HELD_BY_USER = "browser_workspace_control_held_by_user";
@@ -270,11 +272,16 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
         if (!runtime.transferBrowserFile)
           return { ok: false, code: "browser_workspace_runtime_failed", error: "File transfer is unavailable for this engine." };
         if (input.action !== "request_upload") {
-          const output = (await runtime.transferBrowserFile(snapshot.id, {
-            action: "request_download",
-            backendRef: input.elementRef,
-          })) as Record<string, unknown>;
-          return { ok: true, output };
+          const output = (await runtime.transferBrowserFile(snapshot.id, { action: "request_download", backendRef: input.elementRef })) as {
+            fileName: string;
+            mimeType: string;
+            data: string;
+          };
+          if (!options.saveDownload) return { ok: true, output };
+          // The file joins the conversation as an artifact; the model gets its facts, not its bytes.
+          const bytes = Buffer.from(output.data, "base64");
+          const artifactId = await options.saveDownload({ fileName: output.fileName, mimeType: output.mimeType, bytes }, context);
+          return { ok: true, output: { fileName: output.fileName, mimeType: output.mimeType, sizeBytes: bytes.length, artifactId } };
         }
         const source = (input.source ?? {}) as Record<string, unknown>;
         const read = options.readUploadSource?.(source, context.sessionId) ?? {

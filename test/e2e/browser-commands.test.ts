@@ -142,3 +142,75 @@ it("runs the agent's browser tools on a fixture page and waits for the hand-back
     await browser.close();
   }
 });
+
+it("asks before a download and keeps the downloaded file as an artifact of the conversation", async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const web = await startWebFixture();
+  sites.push(web);
+  const peer = await startModelProviderPeer();
+  peers.push(peer);
+  const run = await startHost();
+  runs.push(run);
+  const { browser, page } = await attach(run);
+  try {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+    const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
+    expect((await bridgeCall(page, "settings", "update", { locale: { locale: "en-US", source: "user" } })).ok).toBe(true);
+    const created = await bridgeCall(page, "sessions", "create", { title: "Fixture download" });
+    const sessionId =
+      (created.data as { id?: string; session?: { id: string } }).id ?? (created.data as { session: { id: string } }).session.id;
+    peer.enqueue(
+      {
+        kind: "stream",
+        toolCalls: [{ id: "call_open", name: "browser_navigate", arguments: { action: "open", url: `${web.origin}/files` } }],
+      },
+      { kind: "stream", toolCalls: [{ id: "call_look", name: "browser_observe", arguments: { action: "snapshot" } }] },
+      (body) => {
+        const observed = toolAnswers(body).get("call_look")!;
+        const [ref] = Object.entries(observed.output.refs as Record<string, { name: string }>).find(
+          ([, entry]) => entry.name === "Small file",
+        )!;
+        const args = { action: "request_download", elementRef: ref, expectedPageRevision: observed.page.pageRevision };
+        return { kind: "stream", toolCalls: [{ id: "call_get", name: "browser_transfer", arguments: args }] };
+      },
+      { kind: "stream", text: ["The file is in the conversation."] },
+    );
+    const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
+      sessionId,
+      message: "Fetch the small file",
+      modelSelection: { providerId: saved.id, model: "peer-model" },
+    });
+    expect(turn, JSON.stringify(turn)).toMatchObject({ ok: true });
+
+    await page.reload();
+    await page.locator(".session-row-title", { hasText: "Fixture download" }).first().click();
+    const conversation = page.locator(".conversation-page");
+    const card = conversation.locator(".approval-card");
+    await card.locator(".approval-card__title").waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(SHOTS, "download-approval-1280.png") });
+    await card
+      .getByRole("button", { name: /^Approve/ })
+      .first()
+      .click();
+    await conversation.getByText("The file is in the conversation.").waitFor({ timeout: 60_000 });
+
+    const answer = toolAnswers(peer.requests.at(-1)!.body).get("call_get")!;
+    expect(answer).toMatchObject({
+      ok: true,
+      output: { fileName: "fixture.txt", mimeType: "application/octet-stream", sizeBytes: 9, artifactId: expect.any(String) },
+    });
+    const listed = await bridgeCall(page, "artifacts", "list", { sessionId });
+    expect(listed.ok, JSON.stringify(listed)).toBe(true);
+    const items = (Array.isArray(listed.data) ? listed.data : (listed.data.items ?? listed.data.artifacts)) as Array<{
+      id: string;
+      title: string;
+    }>;
+    expect(items.find((item) => item.id === answer.output.artifactId)).toMatchObject({ title: "fixture.txt" });
+  } catch (error) {
+    await page.screenshot({ path: path.join(SHOTS, "download-failure.png") }).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
+});
