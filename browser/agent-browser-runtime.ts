@@ -350,8 +350,16 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
       if (request.sessionId) forget(request.sessionId);
       return {};
     }
-    const session = sessionFor(request);
-    const client = await session.client;
+    let session = sessionFor(request);
+    let client = await session.client;
+    if (client.closed) {
+      // The endpoint dropped the socket (a missed ping): connect again, keeping the snapshot's refs.
+      const refs = session.refs;
+      sessions.delete(request.sessionId ?? "");
+      session = sessionFor(request);
+      session.refs = refs;
+      client = await session.client;
+    }
     const args = request.args ?? [];
     const maxChars = request.maxChars > 0 ? request.maxChars : 20_000;
     if (request.elementRefProbes) return probe(client, session, request.elementRefProbes);
