@@ -298,7 +298,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       saveDownload: async (file, context) =>
         (
           await artifactServices.artifacts.create({
-            kind: "file",
+            kind: file.mimeType.startsWith("image/") ? "image" : "file",
             title: file.fileName,
             content: file.bytes,
             mimeType: file.mimeType,

@@ -35,7 +35,7 @@ export interface BrowserToolsOptions {
   runtime: BrowserToolRuntime;
   handBack: BrowserHandBackHub;
   readUploadSource?: UploadSourceReader;
-  /** Keeps a downloaded file as an artifact of the conversation; gives its id. */
+  /** Keeps a downloaded file or a screenshot as an artifact of the conversation; gives its id. */
   saveDownload?(file: { fileName: string; mimeType: string; bytes: Buffer }, context: ToolContext): Promise<string>;
 }
 
@@ -180,14 +180,16 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
         case "screenshot": {
           if (!runtime.captureBrowserScreenshot)
             return { ok: false, code: "browser_workspace_runtime_failed", error: "Screenshots are unavailable." };
-          const shot = (await runtime.captureBrowserScreenshot(
-            snapshot.id,
-            input.scope === "document" ? "document" : "viewport",
-          )) as Record<string, unknown>;
-          return { ok: true, output: shot };
+          const scope = input.scope === "document" ? "document" : "viewport";
+          const shot = (await runtime.captureBrowserScreenshot(snapshot.id, scope)) as { data: string; mimeType: string };
+          if (!options.saveDownload) return { ok: true, output: shot };
+          // Megabytes of base64 would flood the model's context; the picture is kept for the user instead.
+          const bytes = Buffer.from(shot.data, "base64");
+          const artifactId = await options.saveDownload({ fileName: "browser-screenshot.png", mimeType: shot.mimeType, bytes }, context);
+          return { ok: true, output: { mimeType: shot.mimeType, sizeBytes: bytes.length, artifactId } };
         }
         default: {
-          // The page's state as the core knows it; the wait with no time checks control and the document.
+          // The page's state as the core knows it.
           const current = service.getSnapshot(snapshot.id);
           return {
             ok: true,

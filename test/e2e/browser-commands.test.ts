@@ -174,6 +174,7 @@ it("asks before a download and keeps the downloaded file as an artifact of the c
         const args = { action: "request_download", elementRef: ref, expectedPageRevision: observed.page.pageRevision };
         return { kind: "stream", toolCalls: [{ id: "call_get", name: "browser_transfer", arguments: args }] };
       },
+      { kind: "stream", toolCalls: [{ id: "call_shot", name: "browser_observe", arguments: { action: "screenshot" } }] },
       { kind: "stream", text: ["The file is in the conversation."] },
     );
     const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
@@ -200,6 +201,9 @@ it("asks before a download and keeps the downloaded file as an artifact of the c
       ok: true,
       output: { fileName: "fixture.txt", mimeType: "application/octet-stream", sizeBytes: 9, artifactId: expect.any(String) },
     });
+    const shot = toolAnswers(peer.requests.at(-1)!.body).get("call_shot")!;
+    expect(shot).toMatchObject({ ok: true, output: { mimeType: "image/png", artifactId: expect.any(String) } });
+    expect(shot.output.data).toBeUndefined();
     const listed = await bridgeCall(page, "artifacts", "list", { sessionId });
     expect(listed.ok, JSON.stringify(listed)).toBe(true);
     const items = (Array.isArray(listed.data) ? listed.data : (listed.data.items ?? listed.data.artifacts)) as Array<{
