@@ -14,9 +14,15 @@ const HELD = {
 
 let core: CorvaneCore;
 let commands: BrowserCommandRequest[];
+let uploads: Array<{ input: Record<string, unknown>; content: string }>;
 beforeEach(async () => {
   commands = [];
+  uploads = [];
   const runtime = {
+    async transferBrowserFile(_id: string, input: Record<string, unknown>) {
+      uploads.push({ input, content: fs.readFileSync(String(input.filePath), "utf8") });
+      return {};
+    },
     async execute(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
       commands.push(request);
       return { ok: true, output: { browserEngine: "chromium", command: request.command } };
@@ -99,5 +105,26 @@ describe("the agent's browser tools", () => {
     });
     expect(await waiting).toMatchObject({ ok: true, output: { browserEngine: "chromium", command: "snapshot" } });
     expect(commands.map((entry) => entry.command)).toEqual(["snapshot"]);
+  });
+
+  it("uploads only an artifact of the same conversation, from a staging copy that is gone afterwards", async () => {
+    const conversation = (await core.sessions.createManualSession({ title: "Uploads" })).id;
+    await call("browser_navigate", { action: "open", url: "http://127.0.0.1:9/x" }, context(conversation));
+    const own = await core.artifacts.create({ kind: "text", title: "notes.txt", content: "for the form", sessionId: conversation });
+    const revision = core.browserWorkspace.findAgentSession(conversation)!.pageRevision;
+    const upload = (artifactId: string) =>
+      call(
+        "browser_transfer",
+        { action: "request_upload", elementRef: "e2", expectedPageRevision: revision, source: { kind: "artifact", artifactId } },
+        context(conversation),
+      );
+    expect(await upload(own.id)).toMatchObject({ ok: true, output: {} });
+    expect(uploads).toEqual([{ input: expect.objectContaining({ action: "request_upload", backendRef: "e2" }), content: "for the form" }]);
+    expect(path.basename(String(uploads[0]!.input.filePath))).toBe("notes.txt");
+    expect(fs.existsSync(String(uploads[0]!.input.filePath))).toBe(false);
+
+    const other = await core.artifacts.create({ kind: "text", title: "elsewhere.txt", content: "not yours" });
+    expect(await upload(other.id)).toMatchObject({ ok: false, error: "The upload source is unavailable." });
+    expect(uploads).toHaveLength(1);
   });
 });
