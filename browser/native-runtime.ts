@@ -294,13 +294,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const guid = String(params.guid ?? "");
     const frameId = String(params.frameId ?? "");
     const page = [...this.pages.values()].find((candidate) => !candidate.closed && candidate.view.targetId === frameId);
-    let refused = false;
     if (page) {
       const view = page.view;
-      if ((await this.controlState(page.id)) === "agent") {
-        if (page.downloadAuthorized) page.downloadAuthorized = false;
-        else refused = true;
-      }
+      let refused = false;
+      if ((await this.controlState(page.id)) === "agent" && page.downloadAuthorized) page.downloadAuthorized = false;
+      // No download dialog exists here, so a download no transfer asked for, the user's included, never lands in a hidden folder.
+      else refused = true;
       if (refused) {
         const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
         await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
@@ -315,6 +314,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         refused,
       };
       for (const listener of this.downloadListeners) listener(event);
+      return;
+    }
+    // From a frame or a view that is not a page's current one: no transfer waits for it.
+    const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
+    for (const browserContextId of contexts) {
+      await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
     }
   }
 

@@ -121,6 +121,22 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("cancels a download that no transfer asked for, whoever holds the page", async () => {
+    const { id, ref } = await openPage(`${web.origin}/files`);
+    const folder = path.join(rig.dir, "browser-downloads");
+    const fetched = () => web.requests.main.filter((entry) => entry === "/download").length;
+    let before = fetched();
+    expect(await rig.runtime.execute(command(id, "click", [`@${ref("Small file")}`]))).toMatchObject({ ok: true });
+    await until(() => fetched() > before, "the agent's plain download click");
+    await takeOver(id);
+    before = fetched();
+    const bridge = await rig.runtime.bridge(rig.runtime.page(id));
+    await bridge.send("Runtime.evaluate", { expression: "document.getElementById('small').click()" });
+    await until(() => fetched() > before, "the user's download click");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+
   it("refuses a second download while one runs, and cancels the first at a takeover within about 50 ms", async () => {
     const { id, ref } = await openPage(`${web.origin}/files`);
     const first = rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Slow file") });
