@@ -4,7 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from "..";
 import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
+import { createBrowserHandBackHub } from "../browser-workspace/hand-back";
+import { createCoreFixture } from "../testing/fixture";
 import type { ToolContext } from "../tools";
+import { createBrowserTools } from "./browser-tools";
 
 const HELD = {
   ok: false,
@@ -126,5 +129,40 @@ describe("the agent's browser tools", () => {
     const other = await core.artifacts.create({ kind: "text", title: "elsewhere.txt", content: "not yours" });
     expect(await upload(other.id)).toMatchObject({ ok: false, error: "The upload source is unavailable." });
     expect(uploads).toHaveLength(1);
+  });
+});
+
+describe("approval of the browser's high-risk tools", () => {
+  it("asks before a commit even when the conversation runs without asking", async () => {
+    const f = await createCoreFixture();
+    try {
+      const clicks: BrowserCommandRequest[] = [];
+      const runtime = {
+        execute: async (request: BrowserCommandRequest): Promise<BrowserCommandResult> => {
+          clicks.push(request);
+          return { ok: true, output: {} };
+        },
+      };
+      for (const tool of createBrowserTools({ service: f.core.browserWorkspace, runtime, handBack: createBrowserHandBackHub() }))
+        f.core.tools.register(tool);
+      const provider = await f.provider("openai-completions");
+      const sessionId = await f.session(provider);
+      await f.core.sessions.updateSessionApprovalMode(sessionId, "auto_execute");
+      await f.core.browserWorkspace.openAgentSession(sessionId);
+      const commit = { action: "submit", elementRef: "e4", expectedPageRevision: 0, userVisibleSummary: "Send the order" };
+      f.peer.enqueue(
+        { kind: "stream", toolCalls: [{ id: "call_commit", name: "browser_commit", arguments: commit }] },
+        { kind: "stream", text: ["Sent."] },
+      );
+      const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Place the order" });
+      await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.tool.approval_required");
+      expect(clicks).toEqual([]);
+      const [pending] = await f.core.approvals.listPending();
+      await f.core.toolGateway.resolveApproval({ approvalId: pending!.id, decidedBy: "user", decision: "approve" });
+      await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.run.completed");
+      expect(clicks.map((request) => [request.command, request.args])).toEqual([["click", ["@e4"]]]);
+    } finally {
+      await f.close();
+    }
   });
 });

@@ -307,7 +307,7 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
           await fs.promises.rm(staging, { recursive: true, force: true });
         }
       }),
-    { externalSideEffect: true },
+    { externalSideEffect: true, alwaysAsk: true },
   );
 
   const commit = tool(
@@ -321,7 +321,7 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
         if (stale) return stale;
         return runtime.execute(request(snapshot.id, "click", [`@${String(input.elementRef)}`]));
       }),
-    { externalSideEffect: true, summarizeInput: (input) => String(input.userVisibleSummary ?? "").slice(0, 200) },
+    { externalSideEffect: true, alwaysAsk: true, summarizeInput: (input) => String(input.userVisibleSummary ?? "").slice(0, 200) },
   );
 
   return [observe, navigate, interact, transfer, commit];
