@@ -120,6 +120,16 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
     await until(() => rig.core.browserWorkspace.getSnapshot(navigating).title === "Elsewhere", "the navigation the click started");
   });
 
+  it("answers a ref whose element left the page as changed", async () => {
+    const id = await openPage(`${web.origin}/clicks`);
+    const observed = await snapshot(id);
+    await evaluate(id, "document.getElementById('go').remove(); document.getElementById('query').remove()");
+    const stale = { ok: false, code: "browser_workspace_element_ref_stale", error: "Browser element changed. Observe again." };
+    expect(await run(command(id, "click", [`@${refFor(observed, "button", "Press me")}`]))).toEqual(stale);
+    expect(await run(command(id, "fill", [`@${refFor(observed, "textbox", "Query")}`, "late"]))).toEqual(stale);
+    expect(await run(command(id, "wait", [`@${refFor(observed, "textbox", "Query")}`]))).toEqual(stale);
+  });
+
   it("fills a text field with one insertion, no key events and no automation call", async () => {
     const calls: string[] = [];
     const counting = await startBrowserRig(undefined, true, {
