@@ -46,8 +46,17 @@ afterAll(async () => {
 
 describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => {
   let rig: BrowserRig;
+  // What reached the automation runtime, by command.
+  const automated: string[] = [];
   beforeAll(async () => {
-    rig = await startBrowserRig();
+    rig = await startBrowserRig(undefined, true, {
+      automation: {
+        execute: (request) => {
+          automated.push(request.command);
+          return rig.agent.execute(request);
+        },
+      },
+    });
   });
   afterAll(async () => {
     await rig?.close();
@@ -241,14 +250,18 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
   });
 
   it("stops a queued command when the user takes control, and still runs a queued close", async () => {
-    const id = await openPage(`${web.origin}/page?title=Queued`);
-    const running = run(command(id, "wait", ["@e999"], { timeoutMs: 600 }));
+    // The page's late request keeps the network busy for a while, so the wait is still running at the takeover.
+    const id = await openPage(`${web.origin}/idle`);
+    const running = run(command(id, "wait", ["--load", "networkidle"], { timeoutMs: 5000 }));
     const queued = run(command(id, "snapshot"));
     const closing = run(command(id, "close"));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    automated.length = 0;
     await takeOver(id);
+    expect(await running).toEqual(CONTROL_CHANGED);
     expect(await queued).toEqual(CONTROL_CHANGED);
+    expect(automated).not.toContain("snapshot");
     expect(await closing).toEqual({ ok: true, output: {} });
-    expect(await running).toMatchObject({ ok: false });
     expect(() => rig.runtime.page(id)).toThrow("Browser page is closed.");
   });
 });
