@@ -74,7 +74,7 @@ it("runs the agent's browser tools on a fixture page and waits for the hand-back
           ],
         };
       },
-      // Held before its first piece, so the user can take over while the model is still thinking.
+      // Held before it streams anything, so the user can take over while the model is still thinking.
       { kind: "stream", holdAfterPieces: 0, toolCalls: [{ id: "call_held", name: "browser_observe", arguments: { action: "snapshot" } }] },
       { kind: "stream", toolCalls: [{ id: "call_after", name: "browser_observe", arguments: { action: "snapshot" } }] },
       { kind: "stream", text: ["The button was pressed and the page is back in my hands."] },

@@ -176,13 +176,13 @@ addEventListener("input", () => counts.input++, true);
         const slow = url.searchParams.get("slow") === "1";
         const pump = () => {
           while (sent < bytes && !response.destroyed) {
-            const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
-            sent += piece.length;
+            const slice = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+            sent += slice.length;
             if (slow) {
-              response.write(piece);
+              response.write(slice);
               return void setTimeout(pump, 100);
             }
-            if (!response.write(piece)) return void response.once("drain", pump);
+            if (!response.write(slice)) return void response.once("drain", pump);
           }
           if (!response.destroyed) response.end();
         };
