@@ -212,6 +212,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
   private readonly downloadListeners = new Set<(event: DownloadEvent) => void>();
+  /** Downloads seen, by id: whether the policy refused them and whether they ended. */
+  private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
     this.automation = automation;
@@ -283,9 +285,29 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined)).catch(() => undefined);
   }
 
+  private decideDownload(guid: string, refused: boolean): void {
+    const seen = this.downloads.get(guid) ?? {};
+    seen.refused = refused;
+    this.downloads.set(guid, seen);
+    this.settleDownload(guid);
+  }
+
+  /** A refused download that finished before its cancel arrived is removed all the same. */
+  private settleDownload(guid: string): void {
+    const seen = this.downloads.get(guid);
+    if (!seen?.ended || seen.refused === undefined) return;
+    this.downloads.delete(guid);
+    if (seen.refused) void fs.promises.rm(path.join(this.defaultDownloadDirectory(), guid), { force: true }).catch(() => undefined);
+  }
+
+  /** Where downloads land outside a transfer; each is refused, and a late one removed. */
+  private defaultDownloadDirectory(): string {
+    return path.join(path.dirname(this.options.profileDirectory ?? os.tmpdir()), "browser-downloads");
+  }
+
   /** Downloads are named by their id and reported, so the policy can see and stop each one. */
   private downloadBehavior(browserContextId: string | undefined, directory: string | undefined): Record<string, unknown> {
-    const downloadPath = directory ?? path.join(path.dirname(this.options.profileDirectory ?? os.tmpdir()), "browser-downloads");
+    const downloadPath = directory ?? this.defaultDownloadDirectory();
     return { behavior: "allowAndName", downloadPath, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) };
   }
 
@@ -300,6 +322,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       if ((await this.controlState(page.id)) === "agent" && page.downloadAuthorized) page.downloadAuthorized = false;
       // No download dialog exists here, so a download no transfer asked for, the user's included, never lands in a hidden folder.
       else refused = true;
+      this.decideDownload(guid, refused);
       if (refused) {
         const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
         await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
@@ -317,6 +340,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     // From a frame or a view that is not a page's current one: no transfer waits for it.
+    this.decideDownload(guid, true);
     const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
     for (const browserContextId of contexts) {
       await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
@@ -905,10 +929,18 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     if (method === "Browser.downloadWillBegin") {
+      // Noted at once: its end may come before the policy has decided.
+      this.downloads.set(String(params.guid ?? ""), {});
+      if (this.downloads.size > 256) this.downloads.delete(this.downloads.keys().next().value!);
       void this.downloadBegan(connection, params);
       return;
     }
     if (method === "Browser.downloadProgress") {
+      const seen = this.downloads.get(String(params.guid ?? ""));
+      if (seen && params.state !== "inProgress") {
+        seen.ended = true;
+        this.settleDownload(String(params.guid));
+      }
       const event: DownloadEvent = {
         type: "progress",
         guid: String(params.guid ?? ""),

@@ -216,10 +216,15 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
       })
       .then((result) => {
         // Once the download began, its own end or the control poll tells what became of it.
-        if (!result.ok && guid === undefined) settle({ ok: false, error: "Download click failed." });
+        if (!result.ok && guid === undefined)
+          settle({
+            ok: false,
+            error: result.code === "browser_workspace_control_held_by_user" ? CONTROL_CHANGED : "Download click failed.",
+          });
       });
     const result = await outcome;
-    await click.catch(() => undefined);
+    // The click goes on in the session's queue; a settled outcome does not wait for it.
+    void click.catch(() => undefined);
     if (!result.ok) throw new Error(result.error);
     const stat = await fs.promises.stat(result.file).catch(() => undefined);
     if (!stat || stat.size > MAX_TRANSFER_BYTES || !(await authorised(host, page, epoch))) throw new Error("Download is unavailable.");
