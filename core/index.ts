@@ -60,6 +60,8 @@ export {
   toPublicAppError,
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
+import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
+import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
 import { createSkillRegistry, type SkillRegistry } from "./skills";
@@ -272,11 +274,12 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
   });
   const sessions = createSessionsService({ store, engine });
+  const browserHandBack = createBrowserHandBackHub();
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
   const codingTasks = createCodingTasksService({ getDatabase, codingProjects, homeDir: options.homeDir });
   const taskRuns = openingCodingTasks(
-    createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings }),
+    createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings, browserHandBack }),
     codingTasks,
     (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined,
   );
@@ -322,6 +325,29 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
   });
+  // The agent's browser tools exist only when the host handed over a browser runtime.
+  if (options.browserRuntime) {
+    const reader = artifactServices.artifactContentReader;
+    for (const tool of createBrowserTools({
+      service: browserWorkspace,
+      runtime: options.browserRuntime as BrowserToolRuntime,
+      handBack: browserHandBack,
+      readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
+      saveDownload: async (file, context) =>
+        (
+          await artifactServices.artifacts.create({
+            kind: file.mimeType.startsWith("image/") ? "image" : "file",
+            title: file.fileName,
+            content: file.bytes,
+            mimeType: file.mimeType,
+            sessionId: context.sessionId,
+            runtimeRunId: context.runId,
+            provenance: { source: "browser_download" },
+          })
+        ).id,
+    }))
+      tools.register(tool);
+  }
 
   return {
     appPaths,

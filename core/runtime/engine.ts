@@ -117,6 +117,7 @@ function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): 
 
 function needsApproval(mode: string, tool: ToolDefinition): boolean {
   if (tool.interactive) return false;
+  if (tool.alwaysAsk) return true;
   switch (normalizeRuntimeApprovalMode(mode)) {
     case "ask_every_time":
       return true;
