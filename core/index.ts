@@ -11,6 +11,8 @@ import { createApprovalsService, type ApprovalsService } from "./approvals";
 import { createCapabilityGrantService, type CapabilityGrantService } from "./capability-grants";
 import { createModelProviderService, type ModelProviderService } from "./model-providers";
 import { createPendingInteractionsService, type PendingInteractionsService } from "./pending-interactions";
+import { createBotsService, type BotsService } from "./bots";
+import { createAgentProfiles } from "./runtime/profiles";
 import { createRunEngine } from "./runtime/engine";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
@@ -112,6 +114,7 @@ export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGra
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { CapabilityAvailability } from "./tool-gateway";
+export type { Bot, BotDefinition, BotPublishResult, BotsChangeEvent, BotsService, BotWorkItem } from "./bots";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
 
@@ -187,6 +190,8 @@ export interface CorvaneCore {
   readonly tools: ToolRegistry;
   /** The built-in browser's sessions; pages open through the host's browser runtime. */
   readonly browserWorkspace: BrowserWorkspaceService;
+  /** Bots, their studio runs and their work items. */
+  readonly bots: BotsService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -237,11 +242,13 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     settings,
     healthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
   });
+  const profiles = createAgentProfiles();
   const engine = createRunEngine({
     store,
     tools,
     modelProviders: modelProviderService,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
+    profiles,
   });
   const sessions = createSessionsService({ store, engine });
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
@@ -285,6 +292,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
   });
 
+  const bots = createBotsService({
+    getDatabase,
+    sessions,
+    taskRuns,
+    profiles,
+    // Without a skill registry in the core, a skill the settings switched off is the one state a publish can see.
+    skillState: async (skillId) => ((await settings.get()).skills.disabledSkillIds.includes(skillId) ? "disabled" : "enabled"),
+  });
+
   return {
     appPaths,
     get database() {
@@ -317,6 +333,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     codingTasks,
     tools,
     browserWorkspace,
+    bots,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());

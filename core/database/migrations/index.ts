@@ -4,6 +4,7 @@ import { migration002WorkspaceTerminalSessions } from "./002_workspace_terminal_
 import { migration003Conversations } from "./003_conversations";
 import { migration004AutomationAndFiles } from "./004_automation_and_files";
 import { migration005Workspaces } from "./005_workspaces";
+import { migration006Bots } from "./006_bots";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const coreMigrations: readonly Migration[] = [
   migration003Conversations,
   migration004AutomationAndFiles,
   migration005Workspaces,
+  migration006Bots,
 ];

@@ -40,7 +40,7 @@ describe("members this build lacks", () => {
     ["search", "search:search", { query: "report" }],
     ["goal factory", "goalFactory:getSnapshot", undefined],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
-    ["bots", "bots:list", undefined],
+    ["bot work items", "botWorkItems:create", { botId: "bot_1", workspaceId: "ws_1", message: "Go", clientRequestId: "req_1" }],
     ["source connections", "sourceConnections:list", undefined],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
