@@ -33,6 +33,7 @@ CREATE TABLE bots (
 ) STRICT;
 
 CREATE INDEX bots_listing ON bots (removed_at, has_published, updated_at DESC, id DESC);
+CREATE INDEX bots_listing_all ON bots (removed_at, updated_at DESC, id DESC);
 CREATE INDEX bots_by_studio_session ON bots (studio_session_id);
 
 CREATE TABLE bot_work_items (
