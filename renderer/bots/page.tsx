@@ -6,14 +6,14 @@
  * own request ticket, so a slower, older reply never overwrites a newer one.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createLatestRequests, runBridgeAction } from "../shell/bridge-action";
+import { createLatestRequests } from "../shell/bridge-action";
 import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { AppState, AppStateUpdate, ConversationSession, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { BotIcon, PlusIcon } from "../shell/icons";
 import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
-import { botsBridge } from "./bridge";
+import { botsBridge, runBotsAction } from "./bridge";
 import { BotAvatar, BotsEmpty, BotsHome, BotsLoading } from "./home";
 import { BackIcon, ListIcon } from "./icons";
 import {
@@ -87,8 +87,8 @@ export function BotsView(props: BotsViewProps) {
     const api = botsBridge();
     const locale = () => live.current.locale;
     const [published, unpublished] = await Promise.all([
-      runBridgeAction<BotRecord[]>(() => api.bots.list({ hasPublished: true, limit: BOTS_LIST_LIMIT }), { locale }),
-      runBridgeAction<BotRecord[]>(() => api.bots.list({ hasPublished: false, limit: BOTS_LIST_LIMIT }), { locale }),
+      runBotsAction<BotRecord[]>(() => api.bots.list({ hasPublished: true, limit: BOTS_LIST_LIMIT }), { locale }),
+      runBotsAction<BotRecord[]>(() => api.bots.list({ hasPublished: false, limit: BOTS_LIST_LIMIT }), { locale }),
     ]);
     for (const outcome of [published, unpublished]) {
       if (outcome.status === "failed") {
@@ -111,7 +111,7 @@ export function BotsView(props: BotsViewProps) {
         setBotDetail(null);
         return null;
       }
-      const outcome = await runBridgeAction<BotRecord>(() => botsBridge().bots.get({ botId }), { locale: () => live.current.locale });
+      const outcome = await runBotsAction<BotRecord>(() => botsBridge().bots.get({ botId }), { locale: () => live.current.locale });
       if (outcome.status === "ok") {
         if (current()) setBotDetail(outcome.data);
         return outcome.data;
@@ -132,7 +132,7 @@ export function BotsView(props: BotsViewProps) {
         setWorkItemDetail(null);
         return null;
       }
-      const outcome = await runBridgeAction<BotWorkItemRecord>(() => botsBridge().botWorkItems.get({ workItemId }), {
+      const outcome = await runBotsAction<BotWorkItemRecord>(() => botsBridge().botWorkItems.get({ workItemId }), {
         locale: () => live.current.locale,
       });
       if (outcome.status === "ok") {
@@ -150,7 +150,7 @@ export function BotsView(props: BotsViewProps) {
 
   const refreshSessions = useCallback(async () => {
     const current = tickets("sessions");
-    const outcome = await runBridgeAction<ConversationSession[]>(() => botsBridge().sessions.list({ limit: SESSION_REFRESH_LIMIT }), {
+    const outcome = await runBotsAction<ConversationSession[]>(() => botsBridge().sessions.list({ limit: SESSION_REFRESH_LIMIT }), {
       locale: () => live.current.locale,
     });
     if (outcome.status === "ok" && current() && Array.isArray(outcome.data)) {
@@ -169,7 +169,7 @@ export function BotsView(props: BotsViewProps) {
         }
         return [];
       }
-      const outcome = await runBridgeAction<BotWorkItemRecord[]>(
+      const outcome = await runBotsAction<BotWorkItemRecord[]>(
         () => botsBridge().botWorkItems.list({ workspaceId, ...(botId ? { botId } : {}), limit }),
         { locale: () => live.current.locale, onFailure: (text) => setStatus(text) },
       );
@@ -344,7 +344,7 @@ export function BotsView(props: BotsViewProps) {
   const createBot = async () => {
     setActionPending(true);
     setStatus(null);
-    const outcome = await runBridgeAction<BotRecord>(() => botsBridge().bots.createDraft({ clientRequestId: crypto.randomUUID() }), {
+    const outcome = await runBotsAction<BotRecord>(() => botsBridge().bots.createDraft({ clientRequestId: crypto.randomUUID() }), {
       locale,
       onFailure: (text) => setStatus(text),
     });
@@ -377,7 +377,7 @@ export function BotsView(props: BotsViewProps) {
   const duplicateBot = async (bot: BotRecord) => {
     setActionPending(true);
     setStatus(null);
-    const outcome = await runBridgeAction<BotRecord>(
+    const outcome = await runBotsAction<BotRecord>(
       () =>
         botsBridge().bots.duplicate({
           botId: bot.id,

@@ -10,6 +10,7 @@ import {
   duplicateBotName,
   workItemStatusLabel,
 } from "./presenters";
+import { botsFailureText } from "./bridge";
 import type { BotRecord } from "./records";
 
 function bot(name: string, extra: Partial<BotRecord> = {}): BotRecord {
@@ -114,5 +115,43 @@ describe("avatars", () => {
     expect(new Set(BOT_AVATAR_IMAGES).size).toBe(BOT_AVATAR_KEYS.length);
     expect(botAvatarImage("x", "avatar-04")).toBe(BOT_AVATAR_IMAGES[3]);
     expect(botAvatarImage("x", "avatar-99")).toBeUndefined();
+  });
+});
+
+describe("failure texts", () => {
+  const missing = { code: "bots.required_capability_unavailable", category: "configuration", retryable: false };
+  it.each<[string, unknown, "en-US" | "zh-CN" | "ja-JP", string]>([
+    [
+      "a missing capability that lost its params",
+      missing,
+      "en-US",
+      "This bot is missing a required capability or connection. Complete the related setup and try again.",
+    ],
+    [
+      "a missing capability with its params",
+      { ...missing, params: { capability: "Web search", kind: "skill", targetId: "web" } },
+      "en-US",
+      "The required capability “Web search” is unavailable. Complete its setup and try again.",
+    ],
+    [
+      "the corner brackets of Japanese",
+      { ...missing, params: { capability: "検索", kind: "configuration" } },
+      "ja-JP",
+      "必要な機能「検索」を利用できません。設定を済ませてから再試行してください。",
+    ],
+    [
+      "a paused bot",
+      { code: "bots_paused", category: "internal", retryable: false },
+      "en-US",
+      "This bot is paused. Resume it from the editor first.",
+    ],
+    [
+      "a code without a text of its own",
+      { code: "bots_not_found", category: "internal", retryable: false },
+      "en-US",
+      "We couldn't confirm the result of this action. Check the latest state on this page before deciding whether to try again.",
+    ],
+  ])("%s", (_name, error, locale, expected) => {
+    expect(botsFailureText(locale, error)).toBe(expected);
   });
 });

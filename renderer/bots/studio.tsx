@@ -7,7 +7,6 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as Reac
 import { BOT_AVATAR_KEYS } from "../../shared/limits";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { ConversationView } from "../conversation/ConversationView";
-import { runBridgeAction } from "../shell/bridge-action";
 import type { AppState, AppStateUpdate, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
@@ -16,7 +15,7 @@ import { BotAvatar } from "./home";
 import { BackIcon, PauseIcon, PencilIcon, PlayIcon, TrashIcon } from "./icons";
 import { BOT_AVATAR_IMAGES, BOT_NAME_LIMIT, botStatusLabel, duplicateBotName } from "./presenters";
 import type { BotPublishReply, BotRecord } from "./records";
-import { botsBridge } from "./bridge";
+import { botsBridge, runBotsAction } from "./bridge";
 
 export interface BotStudioProps {
   bot: BotRecord;
@@ -116,7 +115,7 @@ export function BotManagementSection(props: {
 
   const togglePaused = async () => {
     setBusy(true);
-    const outcome = await runBridgeAction<BotRecord>(
+    const outcome = await runBotsAction<BotRecord>(
       () => botsBridge().bots.setPaused({ botId: bot.id, paused: !bot.paused, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: (text) => props.onStatusChanged(text) },
     );
@@ -129,7 +128,7 @@ export function BotManagementSection(props: {
 
   const remove = async () => {
     setBusy(true);
-    const outcome = await runBridgeAction(() => botsBridge().bots.remove({ botId: bot.id, expectedRowVersion: bot.rowVersion }), {
+    const outcome = await runBotsAction(() => botsBridge().bots.remove({ botId: bot.id, expectedRowVersion: bot.rowVersion }), {
       locale,
       onFailure: (text) => props.onStatusChanged(text),
     });
@@ -268,7 +267,7 @@ export function BotStudioPanel(props: BotStudioProps) {
     }
     setSavingTitle(true);
     props.onStatusChanged(null);
-    const outcome = await runBridgeAction<BotRecord>(
+    const outcome = await runBotsAction<BotRecord>(
       () => botsBridge().bots.updateName({ botId: bot.id, name, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: fail },
     );
@@ -287,7 +286,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const saveAvatar = async (avatarKey: string): Promise<boolean> => {
     setSavingAvatar(true);
     props.onStatusChanged(null);
-    const outcome = await runBridgeAction<BotRecord>(
+    const outcome = await runBotsAction<BotRecord>(
       () => botsBridge().bots.updateAvatar({ botId: bot.id, avatarKey, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: fail },
     );
@@ -300,7 +299,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const duplicate = async () => {
     setDuplicating(true);
     props.onStatusChanged(null);
-    const outcome = await runBridgeAction<BotRecord>(
+    const outcome = await runBotsAction<BotRecord>(
       () =>
         botsBridge().bots.duplicate({
           botId: bot.id,
@@ -320,7 +319,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const publish = async () => {
     props.onPendingChanged(true);
     props.onStatusChanged(null);
-    const outcome = await runBridgeAction<BotPublishReply>(
+    const outcome = await runBotsAction<BotPublishReply>(
       () => botsBridge().bots.publish({ botId: bot.id, expectedDraftRevision: bot.draftRevision, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: fail },
     );
