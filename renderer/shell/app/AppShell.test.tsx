@@ -110,8 +110,9 @@ describe("the shell", () => {
     act(() => controller.navigate(view, params));
     await waitUntil(
       () =>
-        container.querySelector(".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page") !==
-        null,
+        container.querySelector(
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page, .bots-home",
+        ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
     if (title === null) {
@@ -123,7 +124,7 @@ describe("the shell", () => {
       expect(conversation.querySelector("h2")?.textContent).toBe(title);
       return;
     }
-    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view");
+    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .bots-home");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
       return;
