@@ -119,6 +119,13 @@ describe("bots on the core's database", () => {
     expect(users.map((bot) => bot.id).sort()).toEqual([first.id, copy.id].sort());
     const sessions = await f.core.sessions.listSessions({ limit: 100 });
     expect(sessions.map((session) => session.id).sort()).toEqual([first.studioSessionId, copy.studioSessionId].sort());
+
+    // Once the source is gone the copy's replay still answers the copy; the removed draft's own replay is gone with it.
+    await bots().removeBot({ botId: first.id, expectedRowVersion: (await bots().getBot(first.id)).rowVersion });
+    expect(
+      await bots().duplicate({ botId: first.id, name: "Twin", clientRequestId: copyId, expectedRowVersion: first.rowVersion }),
+    ).toEqual(copy);
+    expect(await code(bots().createDraft({ clientRequestId: id }))).toBe("bots_not_found");
   });
 
   it.each<[string, (definition: BotDefinition) => BotDefinition, string]>([

@@ -593,6 +593,9 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
     async duplicate(input) {
       const name = checkedName(input?.name);
       const expected = checkedVersion(input?.expectedRowVersion);
+      // A replay answers the first copy even when the source changed or went away since.
+      const earlier = isId(input.clientRequestId) ? replayOf(db(), input.clientRequestId) : undefined;
+      if (earlier) return earlier;
       const source = requireRow(db(), input.botId);
       // The copy starts from what the source shows: a system bot's published definition, a user bot's draft.
       return createUserBot(
