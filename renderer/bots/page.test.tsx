@@ -212,6 +212,41 @@ describe("the bots screen frame", () => {
   });
 });
 
+describe("creating and copying from the home", () => {
+  it("holds every create and duplicate button while a draft is made, then opens its studio", async () => {
+    const reply = deferred<unknown>();
+    const view = open({}, { "bots:createDraft": () => reply.promise }, [bot("sys", { origin: "system" })]);
+    await settle();
+    click(byRole(mounted!.container, "button", "Create bot"));
+    await settle();
+    expect((byRole(mounted!.container, "button", "Create bot") as HTMLButtonElement).disabled).toBe(true);
+    expect((byRole(mounted!.container, "button", "Duplicate") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => reply.resolve(ok(bot("new", { status: "draft", hasPublished: false }))));
+    await settle();
+    const [request] = view.bridge.callsOf("bots:createDraft") as { clientRequestId: string }[];
+    expect(request.clientRequestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(view.navigate.mock.calls.at(-1)).toEqual(["bots", { botId: "new", botMode: "studio" }]);
+    expect(mounted!.container.querySelector(".bots-studio")).not.toBeNull();
+  });
+
+  it("duplicates a system bot under the locale's copy name and opens the copy's studio", async () => {
+    const source = bot("sys", { origin: "system", name: "Weekly report", rowVersion: 4 });
+    const view = open(
+      { locale: "zh-CN" },
+      { "bots:duplicate": () => ok(bot("copy", { name: "Weekly report 副本", status: "draft", hasPublished: false })) },
+      [source],
+    );
+    await settle();
+    click(byRole(mounted!.container, "button", "复制专员"));
+    await settle();
+    expect(view.bridge.callsOf("bots:duplicate")).toEqual([
+      { botId: "sys", name: "Weekly report 副本", clientRequestId: expect.any(String), expectedRowVersion: 4 },
+    ]);
+    expect(view.navigate.mock.calls.at(-1)).toEqual(["bots", { botId: "copy", botMode: "studio" }]);
+    expect(mounted!.container.querySelector(".bots-title h1")?.textContent).toBe("Weekly report 副本");
+  });
+});
+
 describe("the studio", () => {
   async function studio(handlers: Record<string, ChannelHandler>, subject = bot("a", { status: "draft", hasPublished: false })) {
     const view = open({ activeBotId: subject.id, initialMode: "studio" }, handlers, [subject]);
