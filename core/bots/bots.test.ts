@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
-import { BOT_DRAFT_COMMIT_TOOL_NAME, botListCursor, type Bot, type BotDefinition, type BotsChangeEvent } from ".";
+import { createAgentProfiles } from "../runtime/profiles";
+import { BOT_DRAFT_COMMIT_TOOL_NAME, botListCursor, createBotsService, type Bot, type BotDefinition, type BotsChangeEvent } from ".";
 
 let f: CoreFixture;
 let events: BotsChangeEvent[];
@@ -193,6 +194,30 @@ describe("bots on the core's database", () => {
     expect(done.bot).toMatchObject({ status: "published", hasPublished: true, canCreateWorkItem: true, rowVersion: bot.rowVersion + 1 });
     const paused = await bots().setPaused({ botId: bot.id, paused: true, expectedRowVersion: done.bot.rowVersion });
     expect(paused.canCreateWorkItem).toBe(false);
+  });
+
+  it("names a skill that is not installed apart from one that is off", async () => {
+    // The registry's answer for each skill; the core facade can only see the switched-off ones yet.
+    const states: Record<string, "enabled" | "disabled" | "missing"> = { notes: "enabled", tracker: "missing", mailer: "disabled" };
+    const service = createBotsService({
+      getDatabase: () => f.core.database,
+      sessions: f.core.sessions,
+      taskRuns: f.core.taskRuns,
+      profiles: createAgentProfiles(),
+      skillState: (skillId) => states[skillId] ?? "missing",
+    });
+    const draft = await service.createDraft({ clientRequestId: requestId() });
+    storeDraft(draft, {
+      ...COMPLETE,
+      capabilityRefs: Object.keys(states).map((id) => ({ label: `Skill ${id}`, target: { kind: "skill", id } })),
+    });
+    const bot = await service.getBot(draft.id);
+    const held = await service.publish({ botId: bot.id, expectedRowVersion: bot.rowVersion, expectedDraftRevision: bot.draftRevision });
+    expect(held.status).not.toBe("published");
+    expect(held.actions.map((action) => action.label)).toEqual([
+      'Install the skill "tracker" (Skill tracker)',
+      'Turn on the skill "mailer" (Skill mailer)',
+    ]);
   });
 
   it("announces each change after it is stored, in order, and a removal hides the bot but keeps its conversation", async () => {
