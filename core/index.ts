@@ -11,6 +11,8 @@ import { createApprovalsService, type ApprovalsService } from "./approvals";
 import { createCapabilityGrantService, type CapabilityGrantService } from "./capability-grants";
 import { createModelProviderService, type ModelProviderService } from "./model-providers";
 import { createPendingInteractionsService, type PendingInteractionsService } from "./pending-interactions";
+import { createBotsService, type BotsService } from "./bots";
+import { createAgentProfiles } from "./runtime/profiles";
 import { createRunEngine } from "./runtime/engine";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
@@ -130,6 +132,7 @@ export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadM
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
 export type { CapabilityAvailability } from "./tool-gateway";
+export type { Bot, BotDefinition, BotPublishResult, BotsChangeEvent, BotsService, BotWorkItem } from "./bots";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
 
@@ -216,6 +219,8 @@ export interface CorvaneCore {
   readonly knowledge: KnowledgeService;
   /** Finds the installed skills under the roots the host names. */
   readonly skillRegistry: SkillRegistry;
+  /** Bots, their studio runs and their work items. */
+  readonly bots: BotsService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -266,12 +271,14 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     settings,
     healthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
   });
+  const profiles = createAgentProfiles();
   const engine = createRunEngine({
     store,
     tools,
     modelProviders: modelProviderService,
     modelRouteLeaseClient: options.modelRouteLeaseClient,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
+    profiles,
   });
   const sessions = createSessionsService({ store, engine });
   const browserHandBack = createBrowserHandBackHub();
@@ -349,6 +356,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       tools.register(tool);
   }
 
+  const bots = createBotsService({
+    getDatabase,
+    sessions,
+    taskRuns,
+    profiles,
+    // Without a skill registry in the core, a skill the settings switched off is the one state a publish can see.
+    skillState: async (skillId) => ((await settings.get()).skills.disabledSkillIds.includes(skillId) ? "disabled" : "enabled"),
+  });
+
   return {
     appPaths,
     get database() {
@@ -385,6 +401,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     browserWorkspace,
     knowledge,
     skillRegistry: createSkillRegistry(),
+    bots,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());

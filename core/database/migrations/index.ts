@@ -7,6 +7,7 @@ import { migration005Workspaces } from "./005_workspaces";
 import { migration006SourceConnections } from "./006_source_connections";
 import { migration007Knowledge } from "./007_knowledge";
 import { migration010GoalFactory } from "./010_goal_factory";
+import { migration008Bots } from "./008_bots";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const coreMigrations: readonly Migration[] = [
   migration006SourceConnections,
   migration007Knowledge,
   migration010GoalFactory,
+  migration008Bots,
 ];

@@ -39,7 +39,7 @@ describe("members this build lacks", () => {
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
-    ["bots", "bots:list", undefined],
+    ["bot work items", "botWorkItems:create", { botId: "bot_1", workspaceId: "ws_1", message: "Go", clientRequestId: "req_1" }],
     ["MCP servers", "sourceConnections:listRecommendedMcp", undefined],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],

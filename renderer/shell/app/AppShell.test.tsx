@@ -111,7 +111,7 @@ describe("the shell", () => {
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -136,7 +136,7 @@ describe("the shell", () => {
       expect(byRole(toolbox, "tab", view === "connectors" ? "Connectors" : "Skills").getAttribute("aria-selected")).toBe("true");
       return;
     }
-    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .account-section");
+    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .account-section, .bots-home");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
       return;
