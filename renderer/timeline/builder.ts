@@ -190,9 +190,10 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     }
     if (entryIndex !== newEntries.length) return undefined;
 
+    // The follow was taken with the run active and running; without an active run the run's items may read otherwise.
     const follower = this.config.follower;
-    const extended =
-      follower !== undefined && cache.follow !== undefined ? follower.extend(cache.follow, cache.tail, newEvents, newEntries) : undefined;
+    const follows = follower !== undefined && cache.follow !== undefined && input.activeRun !== null;
+    const extended = follows ? follower.extend(cache.follow as F, cache.tail, newEvents, newEntries) : undefined;
     for (const event of newEvents) cache.tailEvents.push(event);
     for (const entry of newEntries) cache.tailTimeline.push(entry);
     const projected =
