@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
@@ -16,19 +15,8 @@ import {
   type LoopbackUploads,
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
+import { loadPlaywright } from "./playwright-loader";
 import { chromiumLanguageArgs } from "./system-languages";
-
-type Playwright = typeof import("playwright-core");
-let playwright: Playwright | undefined;
-
-/**
- * Loaded on first launch, not with the host: it is the largest module the host loads. Taken
- * through require, since an ES import of this CommonJS package scans all of its source first.
- */
-function loadPlaywright(): Playwright {
-  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
-  return playwright;
-}
 
 /**
  * Windows are pages of one Chromium that the host launches and drives over
