@@ -25,6 +25,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -121,6 +122,7 @@ export type {
   ListArtifactsFilter,
 } from "./artifacts";
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
+export type { CommittedMemoryFilter, MomentumMemoryService } from "./momentum-memory";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { CapabilityAvailability } from "./tool-gateway";
@@ -192,6 +194,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** The memory items the agent committed. */
+  readonly momentumMemory: MomentumMemoryService;
   readonly workspaces: WorkspacesService;
   /** The store of source connections; records carry secret references only. */
   readonly sourceConnections: SourceConnectionsService;
@@ -331,6 +335,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
+    momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
     sourceConnections: createSourceConnectionsService(getDatabase),
     codingProjects,
