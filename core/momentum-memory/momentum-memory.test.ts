@@ -36,7 +36,7 @@ it("pages 95 committed memory items through the resource list without repeats or
   let cursor: string | undefined;
   do {
     const reply = await harness.invoke("knowledge:listResources", { source: "memory", limit: 20, ...(cursor ? { cursor } : {}) });
-    expect(reply.ok).toBe(true);
+    if (!reply.ok) throw new Error(JSON.stringify(reply.error));
     const page = reply.data as { items: Array<{ id: string; kind: string }>; nextCursor?: string };
     pages.push(page.items.length);
     seen.push(...page.items.map((item) => item.id));
