@@ -41,6 +41,7 @@ export function KnowledgeFileTree(props: KnowledgeFileTreeProps) {
     item && !props.hideRow ? (
       <div
         className={`knowledge-tree-row knowledge-tree-directory${selectedIds.has(item.id) ? " active" : ""}`}
+        data-selected={selectedIds.has(item.id) || undefined}
         style={{ paddingInlineStart: directoryIndent(depth) }}
         onContextMenu={(event) => props.onContextMenu(item, event)}
       >
@@ -92,6 +93,8 @@ export function KnowledgeFileTree(props: KnowledgeFileTreeProps) {
                 entry.relativePath === props.selectedPath || selectedIds.has(entry.id) ? " active" : ""
               }`}
               style={{ paddingInlineStart: entryIndent(childDepth) }}
+              data-selected={selectedIds.has(entry.id) || undefined}
+              aria-current={entry.relativePath === props.selectedPath ? true : undefined}
               title={entry.relativePath}
               onClick={(event) => {
                 props.onActivate(entry, event);
