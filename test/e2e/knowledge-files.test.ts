@@ -35,7 +35,10 @@ async function open(userDataDir: string, home: string) {
 }
 
 async function shoot(page: Page, name: string) {
-  for (const { themeId, mode, appearance } of THEMES) {
+  // The look the window has now first, so each shot changes the theme at most once.
+  const now = await page.evaluate(() => document.documentElement.getAttribute("data-application-appearance"));
+  const order = THEMES[0].appearance === now ? THEMES : [THEMES[1], THEMES[0]];
+  for (const { themeId, mode, appearance } of order) {
     expect((await bridgeCall(page, "themes", "setTheme", { themeId, effectiveAppearance: appearance })).ok).toBe(true);
     expect((await bridgeCall(page, "settings", "update", { appearance: { mode } })).ok).toBe(true);
     await page.waitForFunction((look) => document.documentElement.getAttribute("data-application-appearance") === look, appearance);
@@ -70,7 +73,17 @@ it("browses, asks about, renames and trashes workspace files, and restores the p
   const userDataDir = makeTempDir("corvane-e2e-knowledge-files-data-");
   const seeding = createCorvaneCore({ appSupportDir: userDataDir });
   await seeding.start();
-  await seeding.workspaces.createProjectWorkspace({ path: folder });
+  const workspace = await seeding.workspaces.createProjectWorkspace({ path: folder });
+  for (const [index, title] of ["Harbour contacts.md", "Tide preferences.md"].entries()) {
+    await seeding.artifacts.create({
+      kind: "memory_markdown",
+      title,
+      content: `# ${title}\n\nRemembered item ${index + 1}.\n`,
+      mimeType: "text/markdown",
+      workspaceId: workspace.id,
+      metadata: index === 0 ? { summary: "Who to call at the north pier" } : {},
+    });
+  }
   await seeding.shutdown();
 
   let { run, browser, page } = await open(userDataDir, home);
@@ -143,7 +156,21 @@ it("browses, asks about, renames and trashes workspace files, and restores the p
   );
   expect(fs.existsSync(path.join(folder, "My Notes", "new name.md"))).toBe(false);
 
+  // The memory list opens its items in the same pane.
+  await page.getByRole("combobox", { name: text("knowledge.workspace.label") }).selectOption("__memory__");
+  const memory = page.getByRole("navigation", { name: text("knowledge.resource.listLabel") });
+  const contacts = memory.getByRole("button", { name: /Harbour contacts\.md/ });
+  expect(await contacts.locator(".knowledge-resource-subtitle").textContent()).toBe("Who to call at the north pier");
+  await contacts.click();
+  await page.getByText("Remembered item 1.").waitFor();
+  expect(await contacts.getAttribute("aria-current")).toBe("true");
+  await shoot(page, "memory");
+
   // The preview of docs/plan.md and the open folders survive a restart.
+  await page.getByRole("combobox", { name: text("knowledge.workspace.label") }).selectOption({ label: "field-notes" });
+  await treeOf(page).getByRole("button", { name: "Expand docs" }).click();
+  await treeOf(page).getByRole("button", { name: "Expand My Notes" }).click();
+  await fileRow(page, "My Notes/a b.md").waitFor();
   await fileRow(page, "docs/plan.md").click();
   await page.locator(".artifact-location-file h2", { hasText: "plan.md" }).waitFor();
   await page.getByText("The quarterly plan for the harbour survey.").waitFor();
@@ -164,5 +191,6 @@ it("browses, asks about, renames and trashes workspace files, and restores the p
   ).toBe("field-notes");
   expect(await fileRow(page, "docs/plan.md").getAttribute("aria-current")).toBe("true");
   expect(await rowTexts(page)).toEqual(["build", "docs", "plan.md", "My Notes", "a b.md"]);
+
   await browser.close();
 }, 240_000);
