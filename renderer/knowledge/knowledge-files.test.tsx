@@ -503,3 +503,80 @@ describe("resources and the preview pane", () => {
     expect(view.querySelector(".artifact-preview-export-status")?.textContent).toBe(notice);
   });
 });
+
+describe("restoring and asking from the pane", () => {
+  it("reopens the stored file and loads every stored open folder", async () => {
+    const bridge = fakeHost({ "": [dir("docs"), ref("readme.md")], docs: [dir("docs/guide"), ref("docs/plan.md")], "docs/guide": [] });
+    window.localStorage.setItem(
+      KNOWLEDGE_READING_STORAGE_KEY,
+      JSON.stringify({
+        sourceSelection: "w1",
+        mode: "files",
+        expandedDirectories: ["", "docs", "docs/guide"],
+        showHiddenFiles: false,
+        file: { workspaceId: "w1", kind: "workspace_file", relativePath: "docs/plan.md" },
+      }),
+    );
+    const view = await show();
+    expect(bridge.callsOf("workspaceReferences:preview")).toEqual([
+      { workspaceId: "w1", kind: "workspace_file", relativePath: "docs/plan.md" },
+    ]);
+    expect(bridge.callsOf("workspaceReferences:listChildren")).toEqual([
+      { workspaceId: "w1", limit: 200 },
+      { workspaceId: "w1", parentRelativePath: "docs", limit: 200 },
+      { workspaceId: "w1", parentRelativePath: "docs/guide", limit: 200 },
+    ]);
+    expect(previewTitle(view)).toBe("plan.md");
+    expect(byRole(view, "button", "plan.md").getAttribute("aria-current")).toBe("true");
+  });
+
+  async function askAboutSelectionIn(workspaceId: string | undefined) {
+    const onNavigate = vi.fn();
+    fakeHost(
+      {},
+      {
+        "knowledge:listResources": () =>
+          ok({
+            items: [
+              {
+                id: "m1",
+                kind: "memory_markdown",
+                title: "Memory.md",
+                status: "ready",
+                metadata: {},
+                ...(workspaceId ? { workspaceId } : {}),
+              },
+            ],
+          }),
+        "artifacts:preview": () => ok(textPreview("m1", "Memory.md", { kind: "memory_markdown", text: "The north pier opens at six." })),
+      },
+    );
+    window.localStorage.setItem(
+      KNOWLEDGE_READING_STORAGE_KEY,
+      JSON.stringify({ sourceSelection: "__memory__", mode: "files", expandedDirectories: [""], showHiddenFiles: false, artifactId: "m1" }),
+    );
+    const view = await show({ onNavigate });
+    const viewport = view.querySelector<HTMLElement>(".artifact-preview-viewport")!;
+    const range = document.createRange();
+    range.selectNodeContents(viewport);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+    act(() => {
+      viewport.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }));
+    });
+    click(byRole(view, "menuitem", "Quote and ask"));
+    window.getSelection()!.removeAllRanges();
+    return onNavigate;
+  }
+
+  it("quotes a selection of a memory item into a conversation of its workspace, and does nothing without one", async () => {
+    const navigate = await askAboutSelectionIn("w1");
+    expect(navigate).toHaveBeenCalledWith("home", {
+      workspaceId: "w1",
+      conversationDraft: { message: expect.stringMatching(/^> .*The north pier opens at six\.[^]*\n\n$/), contextReferences: [] },
+    });
+    mounted?.unmount();
+    mounted = undefined;
+    expect(await askAboutSelectionIn(undefined)).not.toHaveBeenCalled();
+  });
+});
