@@ -36,7 +36,16 @@ export function KnowledgeFileContextMenu({ menu, locale, showHiddenFiles, onClos
     return () => document.removeEventListener("pointerdown", press, true);
   }, []);
   useLayoutEffect(() => {
-    ref.current?.querySelector<HTMLElement>("[role^=menuitem]")?.focus({ preventScroll: true });
+    const element = ref.current;
+    if (!element) return;
+    // Near the window's right or bottom edge the menu opens towards the inside, so it stays whole.
+    const { width, height } = element.getBoundingClientRect();
+    const view = element.ownerDocument.defaultView;
+    if (view && width > 0) {
+      element.style.left = `${Math.max(4, Math.min(menu.x, view.innerWidth - width - 4))}px`;
+      element.style.top = `${Math.max(4, Math.min(menu.y, view.innerHeight - height - 4))}px`;
+    }
+    element.querySelector<HTMLElement>("[role^=menuitem]")?.focus({ preventScroll: true });
   }, [menu]);
 
   const { references } = menu;
