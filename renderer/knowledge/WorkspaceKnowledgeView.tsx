@@ -97,7 +97,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     askAboutReferences: askAbout,
     navigate: onNavigate,
   });
-  const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren } = files;
+  const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren, openFileContextMenu } = files;
 
   const changeKnowledgeSource = useCallback(
     (next: string) => {
@@ -200,8 +200,10 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       mode,
       setWarning,
       askAboutReferences: askAbout,
+      openKnowledgeFile,
+      openFileContextMenu,
     }),
-    [source, resourceSource, selectedWorkspaceId, mode, setWarning, askAbout],
+    [source, resourceSource, selectedWorkspaceId, mode, setWarning, askAbout, openKnowledgeFile, openFileContextMenu],
   );
 
   const toggleMode = () => {

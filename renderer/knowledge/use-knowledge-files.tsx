@@ -115,6 +115,8 @@ export interface KnowledgeFiles {
   previewFile?: KnowledgeFileTarget;
   previewArtifactId?: string;
   loadTreeChildren(path: string, cursor?: string): void;
+  /** The tree's menu for an item (the search results use it too); stable across renders. */
+  openFileContextMenu(item: WorkspaceReference, event: ReactMouseEvent): void;
   openKnowledgeFile(target: KnowledgePreviewTarget, focus?: KnowledgeMatchFocus): void;
   openKnowledgeArtifact(artifactId: string): void;
   /** Drops everything of the previous source; every counter moves on. */
@@ -244,6 +246,10 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     if (!inSelection) setSelection({ references: [item], anchorId: item.id });
     setContextMenu({ x: event.clientX, y: event.clientY, references: inSelection ? selection.references : [item] });
   };
+
+  const menuOpener = useRef(openFileContextMenu);
+  menuOpener.current = openFileContextMenu;
+  const stableOpenFileContextMenu = useCallback((item: WorkspaceReference, event: ReactMouseEvent) => menuOpener.current(item, event), []);
 
   // Preview.
   const clearPreviewNotices = () => {
@@ -643,6 +649,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     ...(previewFile ? { previewFile } : {}),
     ...(previewArtifactId !== undefined ? { previewArtifactId } : {}),
     loadTreeChildren,
+    openFileContextMenu: stableOpenFileContextMenu,
     openKnowledgeFile,
     openKnowledgeArtifact,
     resetForSource,
