@@ -216,3 +216,54 @@ export function KnowledgeRenameDialog({ dialog, locale, onDraftChange, onCancel,
     </div>
   );
 }
+
+export interface KnowledgeDeleteDialogProps {
+  reference: WorkspaceReference;
+  locale: LocaleCode;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+/** Asks before an item goes to the Trash; drawn in the page, since the window answers the page's own prompts itself. */
+export function KnowledgeDeleteDialog({ reference, locale, onCancel, onConfirm }: KnowledgeDeleteDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => cancelButton.current?.focus(), [reference.id]);
+  return (
+    <div
+      className="knowledge-dialog-backdrop"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <div
+        ref={panel}
+        className="knowledge-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="knowledge-delete-question"
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.preventDefault();
+            event.stopPropagation();
+            onCancel();
+            return;
+          }
+          trapTabFocus(event, panel.current);
+        }}
+      >
+        <p id="knowledge-delete-question" className="knowledge-dialog-question">
+          {translate(locale, "knowledge.context.deleteConfirm", { name: reference.displayName })}
+        </p>
+        <footer className="knowledge-dialog-actions">
+          <button ref={cancelButton} type="button" onClick={onCancel}>
+            {translate(locale, "knowledge.context.renameCancel")}
+          </button>
+          <button type="button" className="danger" onClick={onConfirm}>
+            {translate(locale, "knowledge.context.delete")}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}

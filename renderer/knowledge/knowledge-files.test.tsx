@@ -266,7 +266,6 @@ describe("selection and the context menu", () => {
       },
       "workspaceReferences:delete": () => ok({ status: "trashed" }),
     });
-    vi.spyOn(window, "confirm").mockReturnValue(true);
     const view = await show();
     click(byRole(view, "button", "Expand docs"));
     await settle();
@@ -274,10 +273,18 @@ describe("selection and the context menu", () => {
     await settle();
     expect(previewTitle(view)).toBe("plan.md");
 
+    // Declined, nothing happens; confirmed, the folder goes.
     secondaryClick(view.querySelector(".knowledge-tree-directory")!);
     click(byRole(view, "menuitem", "Delete"));
+    expect(byRole(view, "alertdialog").textContent).toContain("Move “docs” to the system Trash?");
+    pressKey(byRole(view, "alertdialog"), "Escape");
+    expect(allByRole(view, "alertdialog")).toEqual([]);
+    expect(bridge.callsOf("workspaceReferences:delete")).toEqual([]);
+    expect(previewTitle(view)).toBe("plan.md");
+    secondaryClick(view.querySelector(".knowledge-tree-directory")!);
+    click(byRole(view, "menuitem", "Delete"));
+    click(byRole(byRole(view, "alertdialog"), "button", "Delete"));
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith("Move “docs” to the system Trash?");
     expect(bridge.callsOf("workspaceReferences:delete")).toEqual([
       { workspaceId: "w1", kind: "workspace_directory", relativePath: "docs" },
     ]);
@@ -293,10 +300,10 @@ describe("selection and the context menu", () => {
 
   it("a refused delete puts the host's text in the warning line and leaves the tree as it was", async () => {
     fakeHost(folders, { "workspaceReferences:delete": () => failure("workspaceReferences.delete_failed") });
-    vi.spyOn(window, "confirm").mockReturnValue(true);
     const view = await show();
     secondaryClick(byRole(view, "button", "a.md"));
     click(byRole(view, "menuitem", "Delete"));
+    click(byRole(byRole(view, "alertdialog"), "button", "Delete"));
     await settle();
     expect(allByRole(view, "alert").map((alert) => alert.textContent)).toEqual([text("error.generic")]);
     expect(rowNames(view)).toEqual(["docs", "a.md", "b.md", "c.md"]);

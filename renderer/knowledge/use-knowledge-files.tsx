@@ -27,6 +27,7 @@ import {
 import { previewText } from "../conversation/previews/messages";
 import { knowledgeConversationDraft, referenceFromTarget, type KnowledgeNavigate } from "./drafts";
 import {
+  KnowledgeDeleteDialog,
   KnowledgeFileContextMenu,
   KnowledgeRenameDialog,
   type KnowledgeFileContextMenuState,
@@ -70,10 +71,6 @@ function errorCodeOf(error: unknown): string | null {
 function pageClipboard() {
   const clipboard = (globalThis as { navigator?: { clipboard?: { writeText(text: string): Promise<void> } } }).navigator?.clipboard;
   return clipboard ? { writeText: (text: string) => clipboard.writeText(text) } : null;
-}
-
-function confirmed(message: string): boolean {
-  return typeof window.confirm === "function" && window.confirm(message);
 }
 
 export type KnowledgePreviewTarget = { workspaceId: string; kind: WorkspaceReference["kind"]; relativePath: string };
@@ -139,6 +136,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
   const [selection, setSelection] = useState<{ references: WorkspaceReference[]; anchorId?: string }>({ references: [] });
   const [contextMenu, setContextMenu] = useState<KnowledgeFileContextMenuState | null>(null);
   const [renameDialog, setRenameDialog] = useState<KnowledgeRenameDialogState | null>(null);
+  const [deleteConfirmation, setDeleteConfirmation] = useState<WorkspaceReference | null>(null);
 
   // Resources.
   const [resourceItems, setResourceItems] = useState<KnowledgeResourceItem[]>([]);
@@ -447,8 +445,8 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     afterRemoval(reference);
   };
 
+  /** Runs once the user said yes to the question. */
   const deleteReference = async (reference: WorkspaceReference) => {
-    if (!confirmed(translate(localeNow(), "knowledge.context.deleteConfirm", { name: reference.displayName }))) return;
     input.setWarning(undefined);
     const outcome = await runBridgeAction(() => send("workspaceReferences", "delete", targetOfReference(reference)), {
       locale: localeNow,
@@ -516,6 +514,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     setSelection({ references: [] });
     setContextMenu(null);
     setRenameDialog(null);
+    setDeleteConfirmation(null);
     setPreview(null);
     setPreviewFocus(undefined);
     setCopyStatus(null);
@@ -624,8 +623,19 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
           onAsk={(references) => input.askAboutReferences(references)}
           onRename={(reference) => setRenameDialog({ reference, draft: reference.displayName, submitting: false })}
           onReveal={revealReference}
-          onDelete={(reference) => void deleteReference(reference)}
+          onDelete={setDeleteConfirmation}
           onToggleHidden={() => input.setShowHiddenFiles((current) => !current)}
+        />
+      ) : null}
+      {deleteConfirmation ? (
+        <KnowledgeDeleteDialog
+          reference={deleteConfirmation}
+          locale={locale}
+          onCancel={() => setDeleteConfirmation(null)}
+          onConfirm={() => {
+            setDeleteConfirmation(null);
+            void deleteReference(deleteConfirmation);
+          }}
         />
       ) : null}
       {renameDialog ? (

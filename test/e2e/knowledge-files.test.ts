@@ -137,17 +137,12 @@ it("browses, asks about, renames and trashes workspace files, and restores the p
   expect(await fileRow(page, "My Notes/old name.md").count()).toBe(0);
   expect(fs.existsSync(path.join(folder, "My Notes", "new name.md"))).toBe(true);
 
-  // The host's window answers a page's own prompts with "no", so the user's "yes" is given here.
-  await page.evaluate(() => {
-    const asked: string[] = [];
-    (window as unknown as { __asked: string[] }).__asked = asked;
-    window.confirm = (message?: string) => (asked.push(message ?? ""), true);
-  });
   await fileRow(page, "My Notes/new name.md").click({ button: "right" });
   await page.getByRole("menuitem", { name: text("knowledge.context.delete") }).click();
-  expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
-    "Move “new name.md” to the system Trash?",
-  ]);
+  const question = page.getByRole("alertdialog");
+  expect(await question.textContent()).toContain("Move “new name.md” to the system Trash?");
+  await shoot(page, "delete");
+  await question.getByRole("button", { name: text("knowledge.context.delete") }).click();
   await waitFor(async () => (await fileRow(page, "My Notes/new name.md").count()) === 0, "the trashed file leaving the tree");
   const trash = path.join(home, ".local", "share", "Trash");
   expect(fs.readFileSync(path.join(trash, "files", "new name.md"), "utf8")).toBe(files["My Notes/old name.md"]);
