@@ -397,6 +397,11 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
   const forgetReference = (reference: WorkspaceReference) => {
     const { relativePath, workspaceId } = reference;
     if (workspaceId === latest.current.selectedWorkspace?.id) {
+      // A page still on its way for a folder that is gone would bring the folder back.
+      for (const key of [...treeTokens.current.newest.keys()]) {
+        const [keyWorkspace, keyPath] = key.split("\u0000");
+        if (keyWorkspace === workspaceId && isWithinPath(keyPath, relativePath)) treeTokens.current.newest.delete(key);
+      }
       const pruned = pruneKnowledgeTree(treeChildren, treeCursors, latest.current.expandedDirectories, relativePath);
       setTreeChildren(pruned.children);
       setTreeCursors(pruned.cursors);
