@@ -28,6 +28,7 @@ import {
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
+import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -128,6 +129,7 @@ export type {
   ListArtifactsFilter,
 } from "./artifacts";
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
+export type { CommittedMemoryFilter, MomentumMemoryService } from "./momentum-memory";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
@@ -205,6 +207,8 @@ export interface CorvaneCore {
   readonly momentum: MomentumService;
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
+  /** The memory items the agent committed. */
+  readonly momentumMemory: MomentumMemoryService;
   readonly workspaces: WorkspacesService;
   /** The store of source connections; records carry secret references only. */
   readonly sourceConnections: SourceConnectionsService;
@@ -392,6 +396,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
     goalFactory,
+    momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
     sourceConnections: createSourceConnectionsService(getDatabase),
     codingProjects,

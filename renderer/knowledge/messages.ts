@@ -165,7 +165,7 @@ const KNOWLEDGE_SCREEN_ROWS: MessageRows = {
   ],
   "knowledge.wiki.graphRetry": ["Draw again", "重新绘制", "もう一度描く"],
 
-  "knowledge.settings.showHidden": ["Show hidden files", "显示隐藏文件", "隠しファイルを表示"],
+  "knowledge.settings.showHidden": ["Show hidden and temporary files", "显示隐藏和临时文件", "隠しファイルと一時ファイルを表示"],
 
   "knowledge.emptyWorkspace.title": ["No workspace is available", "没有可用的工作区", "利用できるワークスペースがありません"],
   "knowledge.emptyWorkspace.detail": [
@@ -201,7 +201,7 @@ const KNOWLEDGE_SCREEN_ROWS: MessageRows = {
     "名称不能包含路径分隔符或系统保留字符。",
     "名前にパスの区切り文字やシステムの予約文字は使えません。",
   ],
-  "knowledge.context.delete": ["Move to Trash", "移到废纸篓", "ゴミ箱に移動"],
+  "knowledge.context.delete": ["Delete", "删除", "削除"],
   "knowledge.context.deleteConfirm": [
     "Move “{{name}}” to the system Trash?",
     "要将“{{name}}”移到系统废纸篓吗？",
