@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
 import { baseChromiumArgs } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
@@ -44,6 +44,16 @@ export interface WindowSystemOptions {
   routes?: LoopbackRoutes;
   /** Keeps the files a page uploads; without it the server takes no uploads. */
   uploads?: Omit<LoopbackUploads, "isCurrentFrame">;
+  /**
+   * Answers a page's own alert or confirm: true accepts it. Without it, or
+   * when it fails, the page's dialog is dismissed (a confirm reads false).
+   */
+  pageDialog?(window: BrowserWindow, request: PageDialogRequest): Promise<boolean>;
+}
+
+export interface PageDialogRequest {
+  readonly type: "alert" | "confirm";
+  readonly message: string;
 }
 
 export interface BrowserWindowOptions {
@@ -555,6 +565,22 @@ export class WindowSystem {
       });
     });
     page.on("close", () => window.destroy());
+    page.on("dialog", (dialog) => void this.answerPageDialog(window, dialog));
+  }
+
+  /** A page's alert or confirm goes to the host's dialogs; prompts are dismissed, leaving a page always wins. */
+  private async answerPageDialog(window: BrowserWindow, dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    try {
+      if (type === "beforeunload") return await dialog.accept();
+      const ask = this.options.pageDialog;
+      const accepted =
+        ask !== undefined && (type === "alert" || type === "confirm") ? await ask(window, { type, message: dialog.message() }) : false;
+      if (accepted) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      await dialog.dismiss().catch(() => undefined);
+    }
   }
 
   private async guardRequest(route: Route): Promise<void> {
