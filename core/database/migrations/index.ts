@@ -6,6 +6,7 @@ import { migration004AutomationAndFiles } from "./004_automation_and_files";
 import { migration005Workspaces } from "./005_workspaces";
 import { migration006SourceConnections } from "./006_source_connections";
 import { migration007Knowledge } from "./007_knowledge";
+import { migration008MessagePlatforms } from "./008_message_platforms";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const coreMigrations: readonly Migration[] = [
   migration005Workspaces,
   migration006SourceConnections,
   migration007Knowledge,
+  migration008MessagePlatforms,
 ];
