@@ -545,6 +545,11 @@ export function createConnectorInboundBridgeServer(dependencies: ConnectorInboun
         current.once("error", onError);
         current.listen(options.port, options.host, () => {
           current.off("error", onError);
+          // A later failure of the listening server is recorded, never left to end the host process.
+          current.on("error", (error: Error) => {
+            lastError = redactBridgeError(error);
+            logger.error("Connector inbound bridge server failed.", { error: lastError });
+          });
           resolve();
         });
       });

@@ -70,8 +70,14 @@ function codeForStatus(status: number): string {
   return "telegram_request_rejected";
 }
 
-export function createTelegramClient(options: { token: string; origin: string; fetch?: typeof fetch }): TelegramClient {
+export function createTelegramClient(options: {
+  token: string;
+  origin: string;
+  fetch?: typeof fetch;
+  requestGraceMs?: number;
+}): TelegramClient {
   const doFetch = options.fetch ?? fetch;
+  const graceMs = options.requestGraceMs ?? TELEGRAM_REQUEST_GRACE_MS;
 
   async function call(method: string, body: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
     let response: Response;
@@ -111,7 +117,7 @@ export function createTelegramClient(options: { token: string; origin: string; f
       const result = await call(
         "getUpdates",
         { ...(offset !== undefined ? { offset } : {}), limit, timeout: timeoutSeconds, allowed_updates: ["message", "channel_post"] },
-        timeoutSeconds * 1000 + TELEGRAM_REQUEST_GRACE_MS,
+        timeoutSeconds * 1000 + graceMs,
       );
       if (!Array.isArray(result)) throw new TelegramApiError("telegram_response_invalid", 200, undefined, "getUpdates answered no list");
       return result.filter(
@@ -135,7 +141,7 @@ export function createTelegramClient(options: { token: string; origin: string; f
               ? { reply_parameters: { message_id: Number(replyToMessageId), allow_sending_without_reply: true } }
               : {}),
           },
-          TELEGRAM_REQUEST_GRACE_MS,
+          graceMs,
         );
       }
     },
