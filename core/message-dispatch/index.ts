@@ -14,8 +14,15 @@ import type { SourceConnection, SourceConnectionsService } from "../source-conne
 import type { TaskRunsService } from "../task-runs";
 import { BIDIRECTIONAL_APP_MODE, type InboundPlatformMessage, type MessagePlatformAdaptersService } from "../message-platforms";
 
-/** Attempts after which an undelivered message is given up as failed. */
-export const MAX_DISPATCH_ATTEMPTS = 5;
+/** Attempts after which an undelivered message is given up as failed (about ten minutes of retries). */
+export const MAX_DISPATCH_ATTEMPTS = 8;
+export const FIRST_RETRY_DELAY_MS = 5000;
+export const MAX_RETRY_DELAY_MS = 10 * 60 * 1000;
+
+/** The wait before the next attempt after `attempts` failed ones: doubling, so an outage is outlasted rather than hammered. */
+export function dispatchRetryDelayMs(attempts: number): number {
+  return Math.min(FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, attempts - 1), MAX_RETRY_DELAY_MS);
+}
 export const RECOVERY_BATCH_LIMIT = 100;
 const PROVIDER_TITLES: Readonly<Record<string, string>> = {
   telegram: "Telegram",
@@ -245,12 +252,14 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
     async recoverExternalConversationDispatches() {
       const rows = db()
         .prepare(
-          `SELECT id FROM message_platform_inbound WHERE dispatch_status IN ('pending', 'undelivered', 'started')
-           ORDER BY received_at LIMIT ?`,
+          `SELECT id, dispatch_status, attempts, updated_at FROM message_platform_inbound
+           WHERE dispatch_status IN ('pending', 'undelivered', 'started') ORDER BY received_at LIMIT ?`,
         )
-        .all(RECOVERY_BATCH_LIMIT) as Array<{ id: string }>;
+        .all(RECOVERY_BATCH_LIMIT) as Array<{ id: string; dispatch_status: DispatchStatus; attempts: number; updated_at: string }>;
       const outcomes: DispatchOutcome[] = [];
-      for (const { id } of rows) {
+      const nowMs = Date.now();
+      for (const { id, dispatch_status, attempts, updated_at } of rows) {
+        if (dispatch_status === "undelivered" && Date.parse(updated_at) + dispatchRetryDelayMs(attempts) > nowMs) continue;
         const row = rowOf(id);
         // A started run still being driven answers by itself.
         if (row?.dispatch_status === "started" && row.run_id && options.engine.isLive(row.run_id)) continue;

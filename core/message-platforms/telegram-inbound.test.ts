@@ -184,6 +184,9 @@ describe("Telegram over the core", () => {
     expect(row.last_error).toMatch(/^telegram_unavailable/);
     expect(row.last_error).not.toContain(telegram.token);
 
+    // Too soon: the next attempt waits for its delay.
+    expect((await f.core.coreMessageDispatch.recoverExternalConversationDispatches()).outcomes).toEqual([]);
+    f.core.database.prepare("UPDATE message_platform_inbound SET updated_at = ?").run(new Date(Date.now() - 5000).toISOString());
     await f.core.coreMessageDispatch.recoverExternalConversationDispatches();
     await f.core.coreMessageDispatch.idle();
     expect(telegram.sent.map((message) => message.text)).toEqual(["pong"]);
