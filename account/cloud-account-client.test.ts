@@ -133,7 +133,11 @@ describe("CloudAccountClient against the cloud peer", () => {
       await expect(client.getWallet()).rejects.toMatchObject({ code, status });
     }
     peer.fault("GET /v1/wallet", undefined);
-    await expect(client.getWallet()).resolves.toEqual({ balanceMicroPoints: "1230000" });
+    await expect(client.getWallet()).resolves.toEqual({
+      balanceMicroPoints: "1230000",
+      availableMicroPoints: "1230000",
+      reservedMicroPoints: "0",
+    });
   });
 
   it("repeats a GET once after a forced refresh on 401, and never a POST or DELETE", async () => {
@@ -142,7 +146,11 @@ describe("CloudAccountClient against the cloud peer", () => {
     const refreshes = () => peer.requestsTo("POST /v1/auth/refresh").length;
 
     peer.fault("GET /v1/wallet", { status: 401, code: "cloud_authentication_required", once: true });
-    await expect(client.getWallet()).resolves.toEqual({ balanceMicroPoints: "1230000" });
+    await expect(client.getWallet()).resolves.toEqual({
+      balanceMicroPoints: "1230000",
+      availableMicroPoints: "1230000",
+      reservedMicroPoints: "0",
+    });
     expect(refreshes()).toBe(1);
     expect(peer.requestsTo("GET /v1/wallet")).toHaveLength(2);
 

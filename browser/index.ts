@@ -1,5 +1,7 @@
 export { createAgentBrowserRuntime } from "./agent-browser-runtime";
 export type { AgentBrowserRuntime } from "./agent-browser-runtime";
+export { BrowserElements, browserClickObserverSource, maskBrowserInputs, ELEMENT_REF_STALE } from "./elements";
+export { DOWNLOAD_TIMEOUT_MS, MAX_TRANSFER_BYTES, SCREENSHOT_MAX_BASE64_LENGTH, SCREENSHOT_MAX_DIMENSION } from "./transfers";
 export { BROWSER_PAGE_CLOSED, NativeBrowserRuntime } from "./native-runtime";
 export type { HostWindowGetter, NativeBrowserPage } from "./native-runtime";
 export { BROWSER_SESSION_UNAVAILABLE, SelectableBrowserRuntime } from "./selectable-runtime";

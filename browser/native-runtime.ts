@@ -5,8 +5,20 @@
  * page's current view; the page's state reaches the core on every change.
  */
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
-import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED } from "./cdp/bridge";
+import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
+import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  captureScreenshot,
+  transferFile,
+  type DownloadEvent,
+  type TransferHost,
+  type TransferInput,
+} from "./transfers";
 import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
 import type {
   BrowserAutomation,
@@ -22,6 +34,53 @@ export const PERSISTENT_PARTITION = "persist:corvane-browser";
 export const INITIAL_BROWSER_BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
 export const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 export const AUTOMATION_CLOSE_TIMEOUT_MS = 2000;
+export const AUTOMATION_POLL_INTERVAL_MS = 50;
+export const NETWORK_IDLE_INTERVAL_MS = 500;
+export const BROWSER_CONTROL_CHANGED = "Browser control changed.";
+const POINTER_COMMANDS = new Set(["click", "hover", "check", "scroll"]);
+/** Snapshot refs that get a node identity: a letter, then up to 127 letters, digits, "_" or "-". */
+const IDENTIFIED_REF = /^[A-Za-z][A-Za-z0-9_-]{0,127}$/;
+const MAX_IDENTIFIED_REFS = 500;
+const PROBE_MAX_CHARS = 200_000;
+
+const FAILED: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_runtime_failed",
+  error: "Browser page is unavailable. Reopen the browser tab.",
+};
+const CONTROL_CHANGED: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_control_held_by_user",
+  error: "Browser control changed. Hand control back to the agent, then observe again before retrying.",
+};
+const STALE_REF: BrowserCommandResult = { ok: false, code: ELEMENT_REF_STALE, error: "Browser element changed. Observe again." };
+const WAIT_TIMEOUT: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_wait_timeout",
+  error: "The requested page condition did not become ready before timeout. Observe the page before retrying.",
+};
+const VIEWPORT_NOT_READY: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_surface_unavailable",
+  error: "The native browser viewport is not ready. Open the browser panel, observe again, and retry the action.",
+};
+const CLICK_NOT_CONFIRMED: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_action_blocked",
+  error:
+    "The browser did not confirm a click on the selected element. No site-policy denial was observed. Observe the page and check its state before retrying; do not assume a form was submitted or invent a result URL.",
+};
+
+/** A checkpoint found that the agent no longer holds the page. */
+class ControlChanged extends Error {}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
 // Permissions a site may never have; the clipboard write of copied text is the one granted.
 const DENIED_PERMISSIONS = [
@@ -45,6 +104,8 @@ export interface NativeBrowserRuntimeOptions {
   executablePath?: string | null;
   /** The profile folder of the persistent partition. */
   profileDirectory?: string;
+  /** How long a download transfer waits for its file; tests shorten it. */
+  downloadTimeoutMs?: number;
 }
 
 export interface BrowserFailureRecord {
@@ -85,6 +146,27 @@ export interface NativeBrowserPage {
   readonly frameSessions: Set<string>;
   /** How the latest documents' loads ended, by loader id. */
   readonly loads: Map<string, "load" | "failed">;
+  readonly elements: BrowserElements;
+  /** Completion of the click observer's installation by the current bridge. */
+  inputSetup?: Promise<void>;
+  /** The automation connection of the current contents. */
+  agent?: AutomationConnection;
+  /** The current document reported its DOM ready. */
+  domReady: boolean;
+  /** Main-frame navigations started so far; a click compares the count before and after. */
+  navigationStarts: number;
+  downloadAuthorized?: boolean;
+  downloadInFlight?: boolean;
+  readonly uploadDirectories: Set<string>;
+  /** MIME types of the latest responses, by address; a download takes its type from there. */
+  readonly responseTypes: Map<string, string>;
+}
+
+export interface AutomationConnection {
+  sessionId: string;
+  endpoint: string;
+  contents: NativePageView;
+  initialized: boolean;
 }
 
 type SessionOwner = { page: NativeBrowserPage; view: NativePageView; frame: boolean };
@@ -129,6 +211,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly notifyChains = new WeakMap<NativeBrowserPage, Promise<void>>();
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
+  private readonly downloadListeners = new Set<(event: DownloadEvent) => void>();
+  /** Downloads seen, by id: whether the policy refused them and whether they ended. */
+  private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
     this.automation = automation;
@@ -161,7 +246,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         flatten: true,
         filter: [{ type: "page", exclude: false }, { exclude: true }],
       });
-      await browser.connection.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      await browser.connection.send("Browser.setDownloadBehavior", this.downloadBehavior(undefined, undefined));
       await this.restrictPermissions(browser.connection, undefined);
       return browser;
     })();
@@ -197,14 +282,122 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       })
       .catch(() => undefined);
     if (browserContextId)
-      await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId }).catch(() => undefined);
+      await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined)).catch(() => undefined);
   }
 
-  /** Runs commands of one session one after another. */
+  private decideDownload(guid: string, refused: boolean): void {
+    const seen = this.downloads.get(guid) ?? {};
+    seen.refused = refused;
+    this.downloads.set(guid, seen);
+    this.settleDownload(guid);
+  }
+
+  /** A refused download that finished before its cancel arrived is removed all the same. */
+  private settleDownload(guid: string): void {
+    const seen = this.downloads.get(guid);
+    if (!seen?.ended || seen.refused === undefined) return;
+    this.downloads.delete(guid);
+    if (seen.refused) void fs.promises.rm(path.join(this.defaultDownloadDirectory(), guid), { force: true }).catch(() => undefined);
+  }
+
+  /** Where downloads land outside a transfer; each is refused, and a late one removed. */
+  private defaultDownloadDirectory(): string {
+    return path.join(path.dirname(this.options.profileDirectory ?? os.tmpdir()), "browser-downloads");
+  }
+
+  /** Downloads are named by their id and reported, so the policy can see and stop each one. */
+  private downloadBehavior(browserContextId: string | undefined, directory: string | undefined): Record<string, unknown> {
+    const downloadPath = directory ?? this.defaultDownloadDirectory();
+    return { behavior: "allowAndName", downloadPath, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) };
+  }
+
+  /** The partition's download policy: under agent control only a download a transfer authorised goes ahead. */
+  private async downloadBegan(connection: CdpPipeConnection, params: Record<string, unknown>): Promise<void> {
+    const guid = String(params.guid ?? "");
+    const frameId = String(params.frameId ?? "");
+    const page = [...this.pages.values()].find((candidate) => !candidate.closed && candidate.view.targetId === frameId);
+    if (page) {
+      const view = page.view;
+      let refused = false;
+      if ((await this.controlState(page.id)) === "agent" && page.downloadAuthorized) page.downloadAuthorized = false;
+      // No download dialog exists here, so a download no transfer asked for, the user's included, never lands in a hidden folder.
+      else refused = true;
+      this.decideDownload(guid, refused);
+      if (refused) {
+        const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
+        await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
+      }
+      const event: DownloadEvent = {
+        type: "begin",
+        page,
+        view,
+        guid,
+        url: String(params.url ?? ""),
+        suggestedFilename: String(params.suggestedFilename ?? ""),
+        refused,
+      };
+      for (const listener of this.downloadListeners) listener(event);
+      return;
+    }
+    // From a frame or a view that is not a page's current one: no transfer waits for it.
+    this.decideDownload(guid, true);
+    const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
+    for (const browserContextId of contexts) {
+      await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
+    }
+  }
+
+  private transferHost(): TransferHost {
+    return {
+      page: (id) => this.page(id),
+      bridge: (page) => this.bridge(page as NativeBrowserPage),
+      controlState: (id) => this.controlState(id),
+      inspect: (id, ref) => this.inspectBrowserElement(id, ref),
+      execute: (request) => this.execute(request),
+      waitForDocument: (page, timeoutMs) => this.waitForDocument(page as NativeBrowserPage, timeoutMs),
+      documentReady: (page) => !(page as NativeBrowserPage).loading || (page as NativeBrowserPage).domReady,
+      onDownload: (listener) => {
+        this.downloadListeners.add(listener);
+        return () => this.downloadListeners.delete(listener);
+      },
+      setDownloadDirectory: async (page, directory) => {
+        const connection = await this.connection();
+        await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(page.browserContextId, directory));
+      },
+      cancelDownload: async (page, guid) => {
+        const connection = await this.connection();
+        const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
+        await connection.send("Browser.cancelDownload", { guid, ...context });
+      },
+      downloadTimeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    };
+  }
+
+  /** Runs commands of one session one after another; never fails, unexpected failures become results. */
   execute(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
-    const id = request.sessionId ?? "";
+    if (this.closing) return Promise.resolve(FAILED);
+    // Not a workspace command: the automation runtime's own, outside any queue.
+    if (!request.browserWorkspace) return this.automation.execute(request);
+    const id = request.sessionId;
+    if (!id) return Promise.resolve(FAILED);
+    const noted = this.pages.get(id)?.automationEpoch;
     const previous = this.chains.get(id) ?? Promise.resolve();
-    const run = previous.then(() => this.run(request));
+    const run = previous.then(async (): Promise<BrowserCommandResult> => {
+      const command = request.command || request.action;
+      if (command !== "close" && noted !== undefined) {
+        const page = this.pages.get(id);
+        if (!page || page.closed || page.automationEpoch !== noted) return CONTROL_CHANGED;
+      }
+      try {
+        return await this.run(request);
+      } catch (error) {
+        if (error instanceof ControlChanged) return CONTROL_CHANGED;
+        const code = (error as { code?: unknown })?.code;
+        log.warn("Native browser command failed.", { command, kind: typeof code === "string" ? code : (error as Error)?.name });
+        if (code === ELEMENT_REF_STALE) return STALE_REF;
+        return FAILED;
+      }
+    });
     const settled = run.catch(() => undefined);
     this.chains.set(id, settled);
     void settled.then(() => {
@@ -214,35 +407,309 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private async run(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
-    if (this.closing) return failure("browser_workspace_runtime_closed", "The browser is shutting down.");
-    const id = request.sessionId;
-    if (!id) return failure("browser_workspace_invalid_input", "A browser session id is required.");
+    if (this.closing) return FAILED;
+    const id = request.sessionId!;
+    const command = request.command || request.action;
+    if (command === "close") {
+      const page = this.pages.get(id);
+      if (page) await this.closePage(page, true);
+      return { ok: true, output: {} };
+    }
+    let created = false;
+    if (request.browserWorkspace === "create-page" && !this.pages.get(id)) {
+      if (command !== "open") return FAILED;
+      await this.openPage(id, request.options.profile === true);
+      created = true;
+    }
+    const page = this.page(id);
+    const contents = page.view;
+    const epoch = page.automationEpoch;
+    let bridge = await this.bridge(page);
+    await page.inputSetup;
+    if (page.closed || page.automationEpoch !== epoch || page.view !== contents) return CONTROL_CHANGED;
+    const checkpoint = async (viewTest = false) => {
+      if (page.closed || page.automationEpoch !== epoch || (viewTest && page.view !== contents)) throw new ControlChanged();
+      if ((await this.controlState(id)) !== "agent") throw new ControlChanged();
+      if (page.closed || page.automationEpoch !== epoch) throw new ControlChanged();
+    };
+    const args = request.args ?? [];
+
+    // The host's own navigation of the user's toolbar: waits until the page settled.
+    if (command === "navigate") return await this.navigatePage(page, String(request.options.url ?? args[0] ?? ""));
+    if (request.options.waitForLoad === true && (command === "back" || command === "forward" || command === "reload")) {
+      if (command === "reload") return await this.load(page, () => this.send(page, "Page.reload", {}));
+      return await this.history(page, command === "back" ? -1 : 1);
+    }
+
+    if (command === "open") {
+      const address = args[0] ?? (typeof request.options.url === "string" ? request.options.url : "about:blank");
+      if (!safeNativeAddress(address)) return FAILED;
+      const current = (await this.state(page)).displayUrl;
+      if (address === "about:blank" && (created || request.browserWorkspace === "create-page") && current === "about:blank")
+        return { ok: true, output: { ...(await this.state(page)), url: address } };
+      page.blockedNavigation = undefined;
+      page.navigationFailure = undefined;
+      page.requestedUrl = address;
+      page.loading = true;
+      page.domReady = false;
+      void this.send(page, "Page.navigate", { url: address }).then(
+        (result) => {
+          const text = typeof result.errorText === "string" ? result.errorText : "";
+          if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
+          if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
+          page.loading = false;
+          page.navigationFailure ??= navigationFailure(new Error(text));
+          this.notify(page);
+        },
+        () => undefined,
+      );
+      return { ok: true, output: { ...(await this.state(page)), url: address } };
+    }
+    if (command === "back" || command === "forward" || command === "reload") {
+      const moved = command === "reload" ? true : await this.moveInHistory(page, command === "back" ? -1 : 1, true);
+      if (command === "reload") {
+        page.loading = true;
+        page.blockedNavigation = undefined;
+        page.navigationFailure = undefined;
+        page.domReady = false;
+        void this.send(page, "Page.reload", {}).catch(() => undefined);
+      }
+      const state = await this.state(page);
+      return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
+    }
+
+    const recorded = page.blockedNavigation ?? page.navigationFailure;
+    if (recorded) return failure(recorded.code, recorded.error);
+    if (command === "wait") return await this.wait(page, request, checkpoint);
+
+    if (!page.domReady || page.loading) {
+      await this.waitForDocument(page, Math.min(request.timeoutMs, DOCUMENT_READY_TIMEOUT_MS));
+    }
+    if (page.closed || page.automationEpoch !== epoch || page.view !== contents) return CONTROL_CHANGED;
+    if (page.navigationFailure) return failure(page.navigationFailure.code, page.navigationFailure.error);
+    if ((await this.controlState(id)) !== "agent") return CONTROL_CHANGED;
+    bridge = await this.bridge(page);
+    await page.inputSetup;
+    await checkpoint(true);
+
+    const ref = (args[0] ?? "").replace(/^@/, "");
+    if (command === "fill" && (await page.elements.selectEditableContents(bridge, ref))) {
+      await checkpoint();
+      await bridge.send("Input.insertText", { text: args[1] ?? "" });
+      await checkpoint();
+      return { ok: true, output: {} };
+    }
+
+    if (POINTER_COMMANDS.has(command)) {
+      const metrics = await bridge.send("Page.getLayoutMetrics");
+      await checkpoint(true);
+      const viewport = metrics.cssVisualViewport as { clientWidth?: number; clientHeight?: number } | undefined;
+      if (!viewport || !((viewport.clientWidth ?? 0) > 0) || !((viewport.clientHeight ?? 0) > 0)) {
+        log.warn("Browser pointer action rejected because the native viewport is not initialized.", { sessionId: id, command });
+        return VIEWPORT_NOT_READY;
+      }
+    }
+
+    if (!page.agent || page.agent.contents !== page.view) {
+      await this.closeAutomation(page);
+      await checkpoint(true);
+      const endpoint = await bridge.endpoint();
+      await checkpoint(true);
+      page.agent = { sessionId: `corvane_native_${randomUUID()}`, endpoint, contents: page.view, initialized: false };
+    }
+    const connection = page.agent;
+    const options: Record<string, unknown> = { ...request.options, cdp: connection.endpoint };
+    delete options.profile;
+    delete options.waitForLoad;
+    const automationRequest: BrowserCommandRequest = { ...request, sessionId: connection.sessionId, options };
+    delete automationRequest.browserWorkspace;
+    if ((await this.controlState(id)) !== "agent") return CONTROL_CHANGED;
+    const deadline = Date.now() + request.timeoutMs;
+
+    if (!connection.initialized) {
+      const first = await this.automation.execute({
+        ...automationRequest,
+        action: "get",
+        command: "get",
+        args: ["url"],
+        options: { cdp: connection.endpoint },
+      });
+      await checkpoint();
+      if (page.agent !== connection) throw new ControlChanged();
+      if (!first.ok) return first;
+      bridge.replayFrameAttachments();
+      connection.initialized = true;
+    }
+    await bridge.waitForFrameScripts();
+    await checkpoint();
+
+    let result: BrowserCommandResult | undefined;
+    if (command === "click" && ref) {
+      const watcher = await page.elements.watchClick(bridge, ref, page.clickTrackerKey);
+      if (watcher) {
+        const startsBefore = page.navigationStarts;
+        try {
+          const point = await page.elements.clickPoint(bridge, ref);
+          await checkpoint();
+          if (point) {
+            await bridge.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
+            await checkpoint();
+            await bridge.send("Input.dispatchMouseEvent", {
+              type: "mousePressed",
+              x: point.x,
+              y: point.y,
+              button: "left",
+              buttons: 1,
+              clickCount: 1,
+            });
+            await checkpoint();
+            await bridge.send("Input.dispatchMouseEvent", {
+              type: "mouseReleased",
+              x: point.x,
+              y: point.y,
+              button: "left",
+              buttons: 0,
+              clickCount: 1,
+            });
+            result = { ok: true, output: {} };
+          } else {
+            result = await this.automation.execute(automationRequest);
+          }
+          if (result.ok && !page.closed && page.automationEpoch === epoch) {
+            const delivered = await watcher.delivered().catch(() => false);
+            if (!delivered && page.navigationStarts === startsBefore && page.view === contents) result = CLICK_NOT_CONFIRMED;
+          }
+        } finally {
+          await watcher.dispose();
+        }
+      }
+    }
+    result ??= await this.automation.execute(automationRequest);
+    await checkpoint();
+    if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
+
+    if (command === "snapshot" && result.ok && isRecord(result.output.refs)) {
+      const refs = Object.keys(result.output.refs)
+        .filter((key) => IDENTIFIED_REF.test(key))
+        .slice(0, MAX_IDENTIFIED_REFS);
+      const token = randomUUID();
+      let identities = new Map<string, NodeIdentity>();
+      try {
+        identities = await bridge.resolveElementRefs(token, refs, async () => {
+          if (refs.length === 0) return;
+          const probe = await this.automation.execute({
+            ...automationRequest,
+            action: "get",
+            command: "get",
+            args: [],
+            options: { cdp: connection.endpoint },
+            elementRefProbes: { refs, token },
+            timeoutMs: Math.max(1, deadline - Date.now()),
+            maxChars: PROBE_MAX_CHARS,
+          });
+          if (!probe.ok) log.warn("Browser ref batch did not complete.", { code: probe.code });
+        });
+      } catch (error) {
+        log.warn("Browser ref batch did not complete.", { code: (error as Error)?.message });
+      }
+      result = { ok: true, output: { ...result.output, refs: page.elements.enrich(bridge, result.output.refs, identities) } };
+      await checkpoint();
+    }
+    return result;
+  }
+
+  /** Moves back or forward when the history allows; gives whether it moved. */
+  private async moveInHistory(page: NativeBrowserPage, step: -1 | 1, start: boolean): Promise<boolean> {
+    const { currentIndex, entries } = (await this.send(page, "Page.getNavigationHistory", {})) as {
+      currentIndex: number;
+      entries: Array<{ id: number; url: string }>;
+    };
+    const entry = entries[currentIndex + step];
+    if (!entry) return false;
+    page.loading = true;
+    page.blockedNavigation = undefined;
+    page.navigationFailure = undefined;
+    page.domReady = false;
+    page.requestedUrl = entry.url;
+    if (start) void this.send(page, "Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+    return true;
+  }
+
+  /** Waits while the page's main frame is loading, up to the time-out. */
+  private async waitForDocument(page: NativeBrowserPage, timeoutMs: number): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      if (page.closed || page.view.destroyed) throw new Error(BROWSER_PAGE_CLOSED);
+      if (!page.loading || page.domReady) return;
+      if (Date.now() >= end) throw new Error("Browser document did not load in time.");
+      await sleep(Math.min(AUTOMATION_POLL_INTERVAL_MS, Math.max(1, end - Date.now())));
+    }
+  }
+
+  private async wait(
+    page: NativeBrowserPage,
+    request: BrowserCommandRequest,
+    checkpoint: (viewTest?: boolean) => Promise<void>,
+  ): Promise<BrowserCommandResult> {
+    const args = request.args ?? [];
+    const condition = args[0] === "--load" ? (args[1] ?? "load") : "element";
+    const ref = (args[0] ?? "").replace(/^@/, "");
+    const deadline = Date.now() + Math.max(0, request.timeoutMs);
+    while (Date.now() < deadline) {
+      await checkpoint(true);
+      const recorded = page.blockedNavigation ?? page.navigationFailure;
+      if (recorded) return failure(recorded.code, recorded.error);
+      const readyEnough = condition === "domcontentloaded" && page.domReady;
+      if (page.loading && !readyEnough) {
+        await sleep(Math.min(AUTOMATION_POLL_INTERVAL_MS, Math.max(1, deadline - Date.now())));
+        continue;
+      }
+      let met = false;
+      if (condition === "element") {
+        try {
+          met = (await this.inspectBrowserElement(page.id, ref)).visible === true;
+        } catch (error) {
+          if ((error as { code?: unknown })?.code === ELEMENT_REF_STALE) return STALE_REF;
+          throw new Error("Browser element inspection failed.");
+        }
+      } else {
+        const bridge = await this.bridge(page);
+        const answer = await bridge.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
+        const state = (answer.result as { value?: unknown } | undefined)?.value;
+        if (condition === "domcontentloaded") met = state === "interactive" || state === "complete";
+        else if (condition === "networkidle")
+          met =
+            state === "complete" && page.pendingRequests.size === 0 && Date.now() - page.lastNetworkActivity >= NETWORK_IDLE_INTERVAL_MS;
+        else met = state === "complete";
+      }
+      await checkpoint(true);
+      if (met) return { ok: true, output: { ...(await this.state(page)) } };
+      await sleep(Math.min(AUTOMATION_POLL_INTERVAL_MS, Math.max(1, deadline - Date.now())));
+    }
+    return WAIT_TIMEOUT;
+  }
+
+  /** Sends the automation runtime the close of the page's connection, if it has one. */
+  private async closeAutomation(page: NativeBrowserPage): Promise<void> {
+    const connection = page.agent;
+    page.agent = undefined;
+    if (!connection) return;
     try {
-      if (request.action === "open") {
-        const page = this.pages.get(id) ?? (await this.openPage(id, request.options.profile === true));
-        const url = typeof request.options.url === "string" ? request.options.url : undefined;
-        if (url) return await this.navigatePage(page, url);
-        return { ok: true, output: { opened: true } };
-      }
-      if (request.action === "close") {
-        const page = this.pages.get(id);
-        if (page) await this.closePage(page, true);
-        return { ok: true, output: { closed: true } };
-      }
-      const page = this.page(id);
-      switch (request.action) {
-        case "navigate":
-          return await this.navigatePage(page, String(request.options.url ?? request.args[0] ?? ""));
-        case "back":
-        case "forward":
-          return await this.history(page, request.action === "back" ? -1 : 1);
-        case "reload":
-          return await this.load(page, () => this.send(page, "Page.reload", {}));
-        default:
-          return failure("browser_workspace_command_unavailable", `The browser command "${request.action}" is not available.`);
-      }
-    } catch (error) {
-      return failure("browser_workspace_runtime_failed", error instanceof Error ? error.message : "Browser command failed.");
+      await this.automation.execute({
+        id: randomUUID(),
+        capabilityId: "agent_browser.run",
+        action: "close",
+        command: "close",
+        args: [],
+        options: {},
+        sessionId: connection.sessionId,
+        requestedAt: new Date().toISOString(),
+        timeoutMs: AUTOMATION_CLOSE_TIMEOUT_MS,
+        maxChars: 1000,
+        fullPage: false,
+      });
+    } catch {
+      log.warn("Native browser automation cleanup failed.");
     }
   }
 
@@ -253,7 +720,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     return page;
   }
 
-  /** The restricted CDP bridge of the page's current view, made on first use. */
+  /** The restricted CDP bridge of the page's current view, made on first use with the click observer in place. */
   async bridge(page: NativeBrowserPage): Promise<NativeBrowserCdpBridge> {
     const connection = await this.connection();
     const view = page.view;
@@ -265,6 +732,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         return stillOurs() && (await this.controlState(page.id)) === "agent" && stillOurs();
       });
       page.bridges.set(view.targetId, bridge);
+      page.inputSetup = bridge.installDocumentScript(browserClickObserverSource(page.clickTrackerKey)).catch((error: unknown) => {
+        log.warn("Browser input observation could not initialize.");
+        throw error;
+      });
+      page.inputSetup.catch(() => undefined);
     }
     return bridge;
   }
@@ -287,8 +759,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const page = this.pages.get(browserWorkspaceSessionId);
     if (!page || page.closed) return;
     page.automationEpoch += 1;
+    page.elements.clear();
     for (const bridge of page.bridges.values()) bridge.dispose();
     page.bridges.clear();
+    page.inputSetup = undefined;
+    await this.closeAutomation(page);
   }
 
   async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<{ cdpUrl: string; targetId: string }> {
@@ -297,18 +772,23 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     return { cdpUrl: await bridge.endpoint(), targetId: page.view.targetId };
   }
 
-  inspectBrowserElement(_browserWorkspaceSessionId: string, _ref: string): Promise<Record<string, unknown>> {
-    return Promise.reject(new Error("Browser element inspection is not available."));
+  /** The metadata of an agent element ref, while the agent holds control. */
+  async inspectBrowserElement(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>> {
+    const page = this.page(browserWorkspaceSessionId);
+    const epoch = page.automationEpoch;
+    if ((await this.controlState(page.id)) !== "agent") throw new Error(BROWSER_CONTROL_CHANGED);
+    const metadata = await page.elements.inspect(await this.bridge(page), ref.replace(/^@/, ""));
+    if (page.automationEpoch !== epoch || (await this.controlState(page.id)) !== "agent") throw new Error(BROWSER_CONTROL_CHANGED);
+    return metadata;
   }
 
-  captureBrowserScreenshot(_browserWorkspaceSessionId: string, _scope: unknown): Promise<unknown> {
-    return Promise.reject(new Error("Browser screenshots are not available."));
+  captureBrowserScreenshot(browserWorkspaceSessionId: string, scope: unknown): Promise<{ data: string; mimeType: "image/png" }> {
+    return captureScreenshot(this.transferHost(), browserWorkspaceSessionId, scope);
   }
 
-  transferBrowserFile(_browserWorkspaceSessionId: string, _input: unknown): Promise<unknown> {
-    return Promise.reject(new Error("Browser file transfer is not available."));
+  transferBrowserFile(browserWorkspaceSessionId: string, input: unknown): Promise<unknown> {
+    return transferFile(this.transferHost(), browserWorkspaceSessionId, input as TransferInput);
   }
-
   private async openPage(id: string, profile: boolean): Promise<NativeBrowserPage> {
     const pending = this.opening.get(id);
     if (pending) return pending;
@@ -338,10 +818,19 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           clickTrackerKey: `__corvane_click_${randomUUID().replaceAll("-", "")}`,
           frameSessions: new Set(),
           loads: new Map(),
+          elements: new BrowserElements(),
+          domReady: true,
+          navigationStarts: 0,
+          uploadDirectories: new Set(),
+          responseTypes: new Map(),
         };
         this.pages.set(id, page);
         this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
+        // The observer is in place before the first document the page loads.
+        await this.bridge(page)
+          .then(() => page.inputSetup)
+          .catch(() => undefined);
         return page;
       } catch (error) {
         if (browserContextId) await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
@@ -439,6 +928,29 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       if (page && page.view.targetId === info.targetId) this.notify(page);
       return;
     }
+    if (method === "Browser.downloadWillBegin") {
+      // Noted at once: its end may come before the policy has decided.
+      this.downloads.set(String(params.guid ?? ""), {});
+      if (this.downloads.size > 256) this.downloads.delete(this.downloads.keys().next().value!);
+      void this.downloadBegan(connection, params);
+      return;
+    }
+    if (method === "Browser.downloadProgress") {
+      const seen = this.downloads.get(String(params.guid ?? ""));
+      if (seen && params.state !== "inProgress") {
+        seen.ended = true;
+        this.settleDownload(String(params.guid));
+      }
+      const event: DownloadEvent = {
+        type: "progress",
+        guid: String(params.guid ?? ""),
+        totalBytes: Number(params.totalBytes ?? 0),
+        receivedBytes: Number(params.receivedBytes ?? 0),
+        state: String(params.state ?? ""),
+      };
+      for (const listener of this.downloadListeners) listener(event);
+      return;
+    }
     if (!sessionId) return;
     const owner = this.owners.get(sessionId);
     if (method === "Fetch.requestPaused") {
@@ -459,6 +971,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       case "Page.frameStartedLoading":
         if (active && !owner.frame && params.frameId === view.targetId) {
           page.loading = true;
+          page.domReady = false;
           this.notify(page);
         }
         return;
@@ -467,11 +980,24 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         if (active && !owner.frame && params.frameId === view.targetId && typeof params.url === "string") {
           page.navigationFailure = undefined;
           page.requestedUrl = params.url;
+          page.navigationStarts += 1;
         }
         return;
+      case "Page.domContentEventFired":
+        if (active && !owner.frame) page.domReady = true;
+        return;
+      case "Network.responseReceived": {
+        const response = params.response as { url?: unknown; mimeType?: unknown } | undefined;
+        if (typeof response?.url === "string" && typeof response.mimeType === "string") {
+          page.responseTypes.set(response.url, response.mimeType);
+          if (page.responseTypes.size > 64) page.responseTypes.delete(page.responseTypes.keys().next().value!);
+        }
+        return;
+      }
       case "Page.frameNavigated": {
         const frame = params.frame as { id: string; parentId?: string; url: string } | undefined;
         if (active && !owner.frame && frame && !frame.parentId) {
+          page.elements.clear();
           // A document the policy would refuse never stays on screen, however it came.
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
             void connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => undefined);
@@ -492,6 +1018,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         return;
       case "Page.lifecycleEvent":
         // Only the load of a named document ends a command's wait; a frame stop may belong to the previous one.
+        if (active && !owner.frame && params.frameId === view.targetId && params.name === "DOMContentLoaded") page.domReady = true;
         if (!owner.frame && params.frameId === view.targetId && params.name === "load" && typeof params.loaderId === "string") {
           this.loaded(page, params.loaderId, "load");
         }
@@ -661,8 +1188,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     const epoch = page.automationEpoch;
+    // Requests the browser makes for itself (the favicon) have no network id and never report an end to the page.
     const networkId = typeof params.networkId === "string" ? params.networkId : requestId;
-    page.pendingRequests.add(networkId);
+    if (typeof params.networkId === "string") page.pendingRequests.add(networkId);
     page.lastNetworkActivity = Date.now();
     const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
     try {
@@ -825,6 +1353,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     page.listeners.clear();
     for (const session of [page.view.sessionId, ...page.frameSessions]) this.owners.delete(session);
     for (const view of page.views) this.owners.delete(view.sessionId);
+    await this.closeAutomation(page);
+    for (const directory of page.uploadDirectories)
+      await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    page.uploadDirectories.clear();
     if (!closeTargets || !this.browser) return;
     const connection = await this.connection().catch(() => undefined);
     if (!connection) return;

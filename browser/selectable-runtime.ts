@@ -6,6 +6,12 @@ import type { BrowserCommandRequest, BrowserCommandResult, BrowserEngineName, Br
 
 export const BROWSER_SESSION_UNAVAILABLE = "Browser session is unavailable.";
 
+const UNAVAILABLE: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_runtime_failed",
+  error: "Browser session is unavailable. Open a new browser session.",
+};
+
 export interface SelectableBrowserRuntimeOptions {
   runtimes: { chromium: BrowserEngineRuntime; telvori: BrowserEngineRuntime };
   /** Gives the engine for a new session; anything but "chromium" or "telvori" makes the open unavailable. */
@@ -23,32 +29,46 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private readonly engines = new Map<string, BrowserEngineName>();
+  private readonly chains = new Map<string, Promise<unknown>>();
 
   async execute(request: BrowserCommandRequest): Promise<BrowserCommandResult> {
+    if (this.closing) return UNAVAILABLE;
+    // Not a workspace command: straight to Chromium, which hands it to the automation runtime.
+    if (!request.browserWorkspace) return this.options.runtimes.chromium.execute(request);
     const id = request.sessionId;
-    if (this.closing) return { ok: false, code: "browser_workspace_runtime_closed", error: "The browser is shutting down." };
-    let name = id ? this.engines.get(id) : undefined;
-    if (!name && id && request.browserWorkspace === "create-page" && request.action === "open") {
-      const selected = await this.options.selectedEngine();
-      if (selected !== "chromium" && selected !== "telvori") {
-        return { ok: false, code: "browser_workspace_engine_unavailable", error: "The selected browser engine is not available." };
+    if (!id) return UNAVAILABLE;
+    const previous = this.chains.get(id) ?? Promise.resolve();
+    const run = previous.then(() => this.run(id, request));
+    const settled = run.catch(() => undefined);
+    this.chains.set(id, settled);
+    void settled.then(() => {
+      if (this.chains.get(id) === settled) this.chains.delete(id);
+    });
+    return run;
+  }
+
+  private async run(id: string, request: BrowserCommandRequest): Promise<BrowserCommandResult> {
+    const command = request.command || request.action;
+    let name = this.engines.get(id);
+    if (!name && request.browserWorkspace === "create-page" && command === "open") {
+      let selected: string;
+      try {
+        selected = await this.options.selectedEngine();
+      } catch {
+        return UNAVAILABLE;
       }
+      if (selected !== "chromium" && selected !== "telvori") return UNAVAILABLE;
       name = selected;
+      this.engines.set(id, name);
     }
-    if (!name || !id) return { ok: false, code: "browser_workspace_page_closed", error: BROWSER_SESSION_UNAVAILABLE };
+    if (!name) return command === "close" ? { ok: true, output: {} } : UNAVAILABLE;
     let result: BrowserCommandResult;
     try {
       result = await this.options.runtimes[name].execute(request);
-    } catch (error) {
-      result = {
-        ok: false,
-        code: "browser_workspace_runtime_failed",
-        error: error instanceof Error ? error.message : "Browser command failed.",
-      };
+    } catch {
+      return UNAVAILABLE;
     }
-    if (request.action === "open" && (result.ok || result.code === "browser_workspace_navigation_failed" || this.engines.has(id)))
-      this.engines.set(id, name);
-    if (request.action === "close" && result.ok) this.engines.delete(id);
+    if (command === "close" && result.ok && this.engines.get(id) === name) this.engines.delete(id);
     return result.ok ? { ok: true, output: { ...result.output, browserEngine: name } } : result;
   }
 
@@ -70,25 +90,25 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
 
   async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint> {
     const engine = this.engine(browserWorkspaceSessionId);
-    if (!engine.getBrowserSurfaceEndpoint) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    if (!engine.getBrowserSurfaceEndpoint) throw new Error("Browser surface is unavailable.");
     return engine.getBrowserSurfaceEndpoint(browserWorkspaceSessionId);
   }
 
   async inspectBrowserElement(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>> {
     const engine = this.engine(browserWorkspaceSessionId);
-    if (!engine.inspectBrowserElement) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    if (!engine.inspectBrowserElement) throw new Error("Element inspection is unavailable.");
     return engine.inspectBrowserElement(browserWorkspaceSessionId, ref);
   }
 
   async captureBrowserScreenshot(browserWorkspaceSessionId: string, scope: unknown): Promise<unknown> {
     const engine = this.engine(browserWorkspaceSessionId);
-    if (!engine.captureBrowserScreenshot) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    if (!engine.captureBrowserScreenshot) throw new Error("Screenshots are unavailable.");
     return engine.captureBrowserScreenshot(browserWorkspaceSessionId, scope);
   }
 
   async transferBrowserFile(browserWorkspaceSessionId: string, input: unknown): Promise<unknown> {
     const engine = this.engine(browserWorkspaceSessionId);
-    if (!engine.transferBrowserFile) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    if (!engine.transferBrowserFile) throw new Error("File transfer is unavailable for this engine.");
     return engine.transferBrowserFile(browserWorkspaceSessionId, input);
   }
 
@@ -99,10 +119,12 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private async shutdown(): Promise<void> {
+    await Promise.allSettled([...this.chains.values()]);
     const { chromium, telvori } = this.options.runtimes;
     // Chromium first, so its failure wins when both fail.
     const results = await Promise.allSettled([chromium, telvori].map(async (runtime) => runtime.close?.()));
     await this.options.closeAutomation?.();
+    this.engines.clear();
     const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failed) throw failed.reason;
   }

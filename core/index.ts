@@ -11,6 +11,8 @@ import { createApprovalsService, type ApprovalsService } from "./approvals";
 import { createCapabilityGrantService, type CapabilityGrantService } from "./capability-grants";
 import { createModelProviderService, type ModelProviderService } from "./model-providers";
 import { createPendingInteractionsService, type PendingInteractionsService } from "./pending-interactions";
+import { createBotsService, type BotsService } from "./bots";
+import { createAgentProfiles } from "./runtime/profiles";
 import { createRunEngine } from "./runtime/engine";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
@@ -25,6 +27,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -63,8 +66,11 @@ export {
   toPublicAppError,
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
+import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
+import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
+import { createSkillRegistry, type SkillRegistry } from "./skills";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -124,6 +130,7 @@ export type {
   TaskRunsService,
 } from "./task-runs";
 export type { ToolGatewayBatchItem, ToolGatewayDecision, ToolGatewayDecisionResult, ToolGatewayService } from "./tool-gateway";
+export type { RegistrySkill, RegistryWarning, SkillListing, SkillRegistry, SkillRoot, SkillSource } from "./skills";
 export type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "./tools";
 export type {
   Artifact,
@@ -138,7 +145,9 @@ export type {
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
+export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
 export type { CapabilityAvailability } from "./tool-gateway";
+export type { Bot, BotDefinition, BotPublishResult, BotsChangeEvent, BotsService, BotWorkItem } from "./bots";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
 export type { ResolvedAddress, WebFetchHostResolver, WebFetchHttpClient, WebFetchRequest, WebFetchResponse } from "./tools/web-fetch";
 
@@ -168,6 +177,8 @@ export interface CorvaneCoreOptions {
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
+  /** Waits before each automatic retry of a failed goal step; tests shorten them. */
+  goalRetryDelaysMs?: readonly number[];
   /** Limit of one model provider connection check; 30 s unless a test shortens it. */
   modelHealthProbeTimeoutMs?: number;
   /** Folder of `NNN_name.sql` migrations used in place of the built-in ones. */
@@ -211,6 +222,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** Long-running goals planned into steps and run as turns of their conversations. */
+  readonly goalFactory: GoalFactoryService;
   readonly workspaces: WorkspacesService;
   /** The store of source connections; records carry secret references only. */
   readonly sourceConnections: SourceConnectionsService;
@@ -223,6 +236,10 @@ export interface CorvaneCore {
   readonly browserWorkspace: BrowserWorkspaceService;
   /** The full-text index of each workspace's files, kept by its sync. */
   readonly knowledge: KnowledgeService;
+  /** Finds the installed skills under the roots the host names. */
+  readonly skillRegistry: SkillRegistry;
+  /** Bots, their studio runs and their work items. */
+  readonly bots: BotsService;
   /** Where inbound chat messages arrive: the bridge, the streams and the Telegram poll. */
   readonly messagePlatformAdapters: MessagePlatformAdaptersService;
   /** Files inbound chat messages in conversations and sends the answers back. */
@@ -277,19 +294,22 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     settings,
     healthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
   });
+  const profiles = createAgentProfiles();
   const engine = createRunEngine({
     store,
     tools,
     modelProviders: modelProviderService,
     modelRouteLeaseClient: options.modelRouteLeaseClient,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
+    profiles,
   });
   const sessions = createSessionsService({ store, engine });
+  const browserHandBack = createBrowserHandBackHub();
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
   const codingTasks = createCodingTasksService({ getDatabase, codingProjects, homeDir: options.homeDir });
   const taskRuns = openingCodingTasks(
-    createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings }),
+    createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings, browserHandBack }),
     codingTasks,
     (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined,
   );
@@ -322,6 +342,14 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
 
   const knowledge = createKnowledgeService({ getDatabase, workspaces });
+  const goalFactory = createGoalFactoryService({
+    getDatabase: () => store.db(),
+    sessions,
+    taskRuns,
+    modelProviders: modelProviderService,
+    settings,
+    retryDelaysMs: options.goalRetryDelaysMs,
+  });
 
   const sourceConnections = createSourceConnectionsService(getDatabase);
   const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
@@ -350,6 +378,38 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
   });
+  // The agent's browser tools exist only when the host handed over a browser runtime.
+  if (options.browserRuntime) {
+    const reader = artifactServices.artifactContentReader;
+    for (const tool of createBrowserTools({
+      service: browserWorkspace,
+      runtime: options.browserRuntime as BrowserToolRuntime,
+      handBack: browserHandBack,
+      readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
+      saveDownload: async (file, context) =>
+        (
+          await artifactServices.artifacts.create({
+            kind: file.mimeType.startsWith("image/") ? "image" : "file",
+            title: file.fileName,
+            content: file.bytes,
+            mimeType: file.mimeType,
+            sessionId: context.sessionId,
+            runtimeRunId: context.runId,
+            provenance: { source: "browser_download" },
+          })
+        ).id,
+    }))
+      tools.register(tool);
+  }
+
+  const bots = createBotsService({
+    getDatabase,
+    sessions,
+    taskRuns,
+    profiles,
+    // Without a skill registry in the core, a skill the settings switched off is the one state a publish can see.
+    skillState: async (skillId) => ((await settings.get()).skills.disabledSkillIds.includes(skillId) ? "disabled" : "enabled"),
+  });
 
   return {
     appPaths,
@@ -377,6 +437,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
+    goalFactory,
     workspaces,
     sourceConnections,
     codingProjects,
@@ -385,6 +446,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     tools,
     browserWorkspace,
     knowledge,
+    skillRegistry: createSkillRegistry(),
+    bots,
     messagePlatformAdapters,
     coreMessageDispatch,
 
@@ -396,6 +459,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         // Reads once so getCached() has an answer and a damaged row is set aside now.
         await settings.get();
         recoverInterruptedRuns(store);
+        // Goals pick up where they stopped without holding the start-up.
+        void goalFactory.recover().catch(() => undefined);
       })();
       return startPromise;
     },
@@ -404,6 +469,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       shutdownPromise ??= (async () => {
         shutDown = true;
         await startPromise?.catch(() => undefined);
+        goalFactory.shutdown();
         await engine.shutdown();
         await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);

@@ -39,6 +39,7 @@ import {
 } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
+import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
 import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
@@ -338,6 +339,14 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     connectGoogleGmail: (workspaceId: string) => gmail.connectGmail(workspaceId),
     mcpCredentialVault: vault,
     authorizeMcp: (sourceConnectionId: string) => authorizeMcp(currentCore, coordinator, sourceConnectionId),
+    ...(platform.testHooks?.hasFault("skills-missing")
+      ? {}
+      : {
+          desktopSkills: createDesktopSkills({
+            fetch: appFetch,
+            catalogueOrigin: configuredSkillsOrigin(env, BUILD_DEFAULTS.skillsCatalogueOrigin),
+          }),
+        }),
   });
 
   // The main window, the core start and the first update check.

@@ -9,4 +9,6 @@ export const BUILD_DEFAULTS = Object.freeze({
   githubMcpOAuthClientId: undefined as string | undefined,
   githubMcpOAuthClientSecret: undefined as string | undefined,
   githubHostedMcpServerUrl: "https://api.githubcopilot.com/mcp/",
+  /** The public skills catalogue; `CORVANE_SKILLS_ORIGIN` replaces it. */
+  skillsCatalogueOrigin: "https://skills.corvane.app",
 });

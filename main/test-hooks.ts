@@ -11,7 +11,8 @@ import path from "node:path";
  * need not sit through them. Nothing here is active without the folder.
  */
 
-export type TestFault = "bootstrap" | "core-start" | "uncaught" | "hang-core-shutdown";
+/** "skills-missing" starts the host without its skill service, as a build that lacks it. */
+export type TestFault = "bootstrap" | "core-start" | "uncaught" | "hang-core-shutdown" | "skills-missing";
 
 export const TEST_TIMERS = [
   "momentum-startup",

@@ -21,7 +21,7 @@ const conversationPage = createDeferredPage(() =>
   import("./conversation/ConversationView").then((module) => module.ConversationView as ComponentType<object>),
 );
 const knowledgePage = createDeferredPage(() => import("./knowledge/page").then((module) => module.WorkspaceKnowledgeView));
-const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView));
+const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView as ComponentType<object>));
 const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
 const settingsPage = createDeferredPage(() => import("./settings/page").then((module) => module.SettingsView));
 

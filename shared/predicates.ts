@@ -79,9 +79,23 @@ export type PasswordPolicyFailure =
   | "missing_uppercase"
   | "missing_number"
   | "missing_symbol"
+  | "common"
   | "email_fragment";
 
 const MIN_EMAIL_FRAGMENT_LENGTH = 4;
+
+/** Widely leaked passwords that still meet the character rules, lower-cased. */
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
+  "p@ssw0rd",
+  "passw0rd!",
+  "password1!",
+  "password123!",
+  "qwerty123!",
+  "welcome1!",
+  "admin123!",
+  "abc123!@#",
+  "iloveyou1!",
+]);
 
 export function isPasswordLengthAllowed(password: string): boolean {
   return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
@@ -96,6 +110,7 @@ export function checkPasswordPolicy(password: string, email = ""): PasswordPolic
   if (!/[A-Z]/.test(password)) return "missing_uppercase";
   if (!/[0-9]/.test(password)) return "missing_number";
   if (!/[^A-Za-z0-9]/.test(password)) return "missing_symbol";
+  if (COMMON_PASSWORDS.has(password.toLocaleLowerCase("en-US"))) return "common";
   const normalizedEmail = email.trim().toLocaleLowerCase("en-US");
   const at = normalizedEmail.indexOf("@");
   const localPart = at < 0 ? normalizedEmail : normalizedEmail.slice(0, at);

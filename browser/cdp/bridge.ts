@@ -81,6 +81,8 @@ export class NativeBrowserCdpBridge {
   private elementProbe: ElementProbe | undefined;
   private documentScript: string | undefined;
   private readonly frameScripts = new Map<string, Promise<void>>();
+  /** Rejects every command in flight once the bridge is disposed, so nothing waits out its time-out. */
+  private readonly inFlight = new Set<(error: Error) => void>();
   private readonly onEvent = (event: CdpEvent) => this.handleEvent(event);
   private readonly onClose = () => this.dispose();
 
@@ -123,17 +125,21 @@ export class NativeBrowserCdpBridge {
     const input = method.startsWith("Input.");
     if (input) this.inputDispatches += 1;
     let timer: NodeJS.Timeout | undefined;
+    let abandon: ((error: Error) => void) | undefined;
     try {
       return await Promise.race([
         this.connection.send(method, params, sessionId),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error("Browser command timed out.")), COMMAND_TIMEOUT_MS);
           timer.unref();
+          abandon = reject;
+          this.inFlight.add(reject);
         }),
       ]);
     } finally {
       if (input) this.inputDispatches -= 1;
       clearTimeout(timer);
+      if (abandon) this.inFlight.delete(abandon);
     }
   }
 
@@ -412,6 +418,8 @@ export class NativeBrowserCdpBridge {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const reject of [...this.inFlight]) reject(new Error(BROWSER_PAGE_CLOSED));
+    this.inFlight.clear();
     for (const client of [...this.clients]) {
       client.cleanUp();
       client.socket.terminate();

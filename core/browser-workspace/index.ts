@@ -75,6 +75,12 @@ export interface BrowserWorkspaceService {
   forward(input: unknown): Promise<BrowserWorkspaceSnapshot>;
   reload(input: unknown): Promise<BrowserWorkspaceSnapshot>;
   externalOpenTarget(browserWorkspaceSessionId: string): string;
+  /** The conversation's open browser session, if any. */
+  findAgentSession(conversationSessionId: string): BrowserWorkspaceSnapshot | undefined;
+  /** A new session under agent control, without a page until its first open. */
+  openAgentSession(conversationSessionId: string): Promise<BrowserWorkspaceSnapshot>;
+  /** Notes the engine a command reported for the session. */
+  recordEngine(browserWorkspaceSessionId: string, engine: string): void;
   assertNativeNetworkRequest(browserWorkspaceSessionId: string, address: string): Promise<void>;
   updateNativePageState(browserWorkspaceSessionId: string, state: BrowserPageState, documentChanged: boolean): void;
   closeSession(browserWorkspaceSessionId: string, reason: "user_ended"): Promise<void>;
@@ -240,7 +246,7 @@ export function createBrowserWorkspaceService(deps: {
     if (!runtime) throw coreFailure(DOMAIN, "browser_workspace_runtime_failed", "no browser runtime");
     const result = await runtime.execute({
       id: randomUUID(),
-      capabilityId: "browser.workspace",
+      capabilityId: "agent_browser.run",
       browserWorkspace: action === "open" ? "create-page" : "page",
       sessionId: id,
       action,
@@ -338,7 +344,8 @@ export function createBrowserWorkspaceService(deps: {
         )
         .run(id, request.conversationSessionId, at, at);
       try {
-        await command(id, "open", { profile: true, ...(url !== undefined ? { url } : {}) });
+        await command(id, "open", { profile: true });
+        if (url !== undefined) await command(id, "navigate", { url });
       } catch (error) {
         // A page refused or failed at its first load stays open, like any later failed load.
         const code = (error as { code?: unknown }).code;
@@ -395,9 +402,40 @@ export function createBrowserWorkspaceService(deps: {
       return pageCommand(request, "navigate", { url });
     },
 
-    back: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "back"),
-    forward: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "forward"),
-    reload: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "reload"),
+    // The user's toolbar waits until the page settled; the agent's own history commands do not.
+    back: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "back", { waitForLoad: true }),
+    forward: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "forward", { waitForLoad: true }),
+    reload: (input) => pageCommand(checked(validateBrowserWorkspaceCommandInput(input), input), "reload", { waitForLoad: true }),
+
+    findAgentSession(conversationSessionId) {
+      const found = db()
+        .prepare(
+          "SELECT * FROM browser_workspace_sessions WHERE conversation_session_id = ? AND lifecycle_state = 'open' ORDER BY created_at DESC LIMIT 1",
+        )
+        .get(conversationSessionId) as Row | undefined;
+      return found ? toSnapshot(found) : undefined;
+    },
+
+    async openAgentSession(conversationSessionId) {
+      if (closed) throw coreFailure(DOMAIN, "browser_workspace_runtime_failed", "the browser workspace is shut down");
+      const id = randomUUID();
+      const at = now();
+      // A page the agent opens is the agent's until the user takes it.
+      db()
+        .prepare(
+          `INSERT INTO browser_workspace_sessions (id, conversation_session_id, engine, lifecycle_state, control_state, control_revision, page_revision,
+             sequence, display_url, title, loading, can_go_back, can_go_forward, created_at, updated_at)
+           VALUES (?, ?, 'chromium', 'open', 'agent', 0, 0, 0, 'about:blank', '', 0, 0, 0, ?, ?)`,
+        )
+        .run(id, conversationSessionId, at, at);
+      publish({ type: "snapshot", snapshot: toSnapshot(row(id)!) });
+      return toSnapshot(row(id)!);
+    },
+
+    recordEngine(id, engine) {
+      const current = row(id);
+      if (current && current.engine !== engine && (engine === "chromium" || engine === "telvori")) update(id, { engine });
+    },
 
     externalOpenTarget(id) {
       const current = openRow(id);

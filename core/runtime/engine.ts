@@ -23,6 +23,7 @@ import {
   type ToolCallRow,
 } from "./interactions";
 import { bumpQueueRevision, findRunRow, findSessionRow, insertMessage, type QueuedInputRow, type TurnDetails } from "./records";
+import type { AgentProfile, AgentProfiles } from "./profiles";
 import type { RuntimeEventType, RuntimeStore } from "./store";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 
@@ -79,6 +80,8 @@ export interface RunEngineOptions {
   modelRouteLeaseClient?: ModelRouteLeaseClient;
   /** Opens a structured question of a tool call and answers its request id. */
   openUserInput(run: { runId: string; sessionId: string; toolCallId: string }, request: Record<string, unknown>): string;
+  /** Extra system text and tools of the sessions that have a profile. */
+  profiles?: AgentProfiles;
 }
 
 interface StepOutcome {
@@ -117,6 +120,7 @@ function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): 
 
 function needsApproval(mode: string, tool: ToolDefinition): boolean {
   if (tool.interactive) return false;
+  if (tool.alwaysAsk) return true;
   switch (normalizeRuntimeApprovalMode(mode)) {
     case "ask_every_time":
       return true;
@@ -182,6 +186,16 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
 export function createRunEngine(options: RunEngineOptions): RunEngine {
   const { store, tools, modelProviders } = options;
   const lives = new Map<string, LiveRun>();
+
+  function toolsOf(profile: AgentProfile | undefined): ToolDefinition[] {
+    const own = profile?.tools ?? [];
+    const names = new Set(own.map((tool) => tool.name));
+    return [...tools.list().filter((tool) => !names.has(tool.name)), ...own];
+  }
+
+  function toolNamed(sessionId: string, name: string): ToolDefinition | undefined {
+    return options.profiles?.resolve(sessionId)?.tools?.find((tool) => tool.name === name) ?? tools.get(name);
+  }
   let closing = false;
 
   function wait(live: LiveRun, key: string): Promise<WaitOutcome> {
@@ -292,10 +306,11 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       });
 
     try {
-      const spec = tools.list().map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.inputSchema }));
+      const profile = options.profiles?.resolve(live.sessionId);
+      const spec = toolsOf(profile).map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.inputSchema }));
       const request = {
         model: selection.model,
-        system: SYSTEM_PROMPT,
+        system: profile?.system ? `${SYSTEM_PROMPT}\n\n${profile.system}` : SYSTEM_PROMPT,
         messages,
         tools: spec,
         thinkingLevel: selection.thinkingLevel,
@@ -428,7 +443,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       const plans: ToolPlan[] = [];
       let awaiting = false;
       for (const requested of outcome.toolCalls) {
-        const tool = tools.get(requested.name);
+        const tool = toolNamed(live.sessionId, requested.name);
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");

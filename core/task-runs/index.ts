@@ -96,15 +96,17 @@ export interface TaskRunsService {
   listSessionRuntimeEventsPage(request: { sessionId: string; cursor?: { rowId: number }; limit?: number }): Promise<RuntimeEventsPage>;
   updateActiveRuntimeModel(runId: string, modelSelection: ConversationModelSelection): Promise<{ run: RuntimeRun }>;
   subscribeRuntimeEventAppends(listener: RuntimeEventListener): () => void;
-  /** Continues a run after the user handed the browser back; this build has no browser workspace. */
+  /** Lets a run that waits for the user's hand-back of its browser page go on. */
   resumeBrowserWorkspaceAfterHandBack(request: {
     conversationSessionId: unknown;
     browserWorkspaceSessionId: unknown;
     controlRevision: unknown;
-  }): Promise<never>;
+  }): Promise<void>;
 }
 
 export interface TaskRunsOptions {
+  /** Where browser tool calls wait for a hand-back; without one there is nothing to resume. */
+  browserHandBack?: { resume(request: unknown): number };
   store: RuntimeStore;
   engine: RunEngine;
   modelProviders: ModelProviderService;
@@ -543,7 +545,10 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
 
     subscribeRuntimeEventAppends: (listener) => store.subscribe(listener),
 
-    resumeBrowserWorkspaceAfterHandBack: () => notAvailableAsync("taskRuns.resumeBrowserWorkspaceAfterHandBack"),
+    resumeBrowserWorkspaceAfterHandBack: async (request) => {
+      if (!options.browserHandBack) return notAvailableAsync("taskRuns.resumeBrowserWorkspaceAfterHandBack");
+      options.browserHandBack.resume(request);
+    },
   };
 }
 

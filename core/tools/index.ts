@@ -55,6 +55,8 @@ export interface ToolDefinition {
    * put to an approval, since answering it is the user's consent.
    */
   interactive?: true;
+  /** Asked for in every approval mode, auto-execute included: it moves data or acts outside the app. */
+  alwaysAsk?: true;
   /**
    * The grant this call's approval could create. A high-risk call may offer
    * scopes beyond "once" only for a Git write capability; without an offer

@@ -21,6 +21,7 @@ import { createTrustedPushSender, wireRouterPushes, type AutoUpdateStatusSource,
 import { accountAuthError, configureUnexpectedDesktopErrorReporter, toDesktopError, toDesktopIncidentAuditEvent } from "./result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
 import { availableCore, type HandlerCore } from "./handlers/core-members";
+import { logSourceConnectionIpcPerformance } from "./handlers/source-connections";
 import {
   coreCheckedChannels,
   handlerChecks,
@@ -348,6 +349,8 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
     if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
     const start = performance.now();
     const logsItself = MANUALLY_LOGGED_IPC_PERFORMANCE_CHANNELS.has(channel);
+    // Connector requests log whole sizes and warn from 500 ms even while they wait for the user.
+    const sourceConnectionChannel = channel.startsWith("sourceConnections:");
     try {
       if (!BOOTSTRAP_SAFE_CHANNELS.has(channel) && options.beforeCoreIpc) await options.beforeCoreIpc();
       // The page may have closed, navigated or lost its frame while it waited.
@@ -355,10 +358,12 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
       const rejection = inputRejection(channel, input, options.coreRequestChecks);
       const handler = handlers.get(channel) ?? notBuilt;
       const result = rejection ?? (await handler(input, { channel, event, hasInput, core: handlerCore, options }));
-      if (!logsItself) logIpcPerformance(channel, start, input, result);
+      if (sourceConnectionChannel) logSourceConnectionIpcPerformance(channel, start, input, result);
+      else if (!logsItself) logIpcPerformance(channel, start, input, result);
       return result;
     } catch (error) {
-      if (!logsItself) logIpcPerformance(channel, start, input, undefined, error);
+      if (sourceConnectionChannel) logSourceConnectionIpcPerformance(channel, start, input, undefined, { thrown: error });
+      else if (!logsItself) logIpcPerformance(channel, start, input, undefined, error);
       return fail(accountAuthError(error, channel) ?? toDesktopError(error, IPC_FAILED_CODE));
     }
   };

@@ -685,7 +685,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
         setFlag(group, "disconnecting", false);
       }
     },
-     
+
     [setFlag, setStatus],
   );
 
@@ -758,7 +758,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
         setFlag(group, "preparing", false);
       }
     },
-     
+
     [setFlag, setStatus],
   );
 
@@ -793,7 +793,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
         setFlag(group, "testing", false);
       }
     },
-     
+
     [setFlag, setStatus],
   );
 

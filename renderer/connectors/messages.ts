@@ -664,3 +664,12 @@ export const CONNECTORS_MESSAGES = messagesByKey({
     "新しい項目を確認しました：{{count}} 件追加しました。",
   ],
 });
+
+/** Field labels that name a platform's own terms, kept in Latin script in every locale. */
+export const CONNECTORS_KEYS_KEPT_IN_LATIN: readonly string[] = Object.freeze([
+  "connectors.mcp.apiKey",
+  "connectors.enterprise.appId",
+  "connectors.enterprise.appSecret",
+  "connectors.enterprise.clientSecret",
+  "connectors.enterprise.botToken",
+]);

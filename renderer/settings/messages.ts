@@ -1,3 +1,4 @@
+import { CLOUD_ASSISTANT_URL } from "../shell/help/help-content";
 import { GITHUB_EMAIL_UNVERIFIED_TEXTS } from "../shell/i18n/cloud-error-messages";
 import { messagesByKey, type MessageRows } from "../shell/i18n/lookup";
 import { SETTINGS_PRESENTER_ROWS } from "../shell/presenters/messages/diagnostics";
@@ -84,8 +85,8 @@ const ACCOUNT_REQUEST_FAILED: Texts = [
   "アカウントの操作を確認できませんでした。再試行する前に、現在のアカウントの状態を確認してください。",
 ];
 
-/** The web assistant's host, that of the help centre's cloud assistant address, and the two regions' web domains. */
-const CLOUD_ASSISTANT_HOST = "corvane.invalid";
+/** The web assistant's host, read from its one address setting, and the two regions' web domains. */
+const CLOUD_ASSISTANT_HOST = new URL(CLOUD_ASSISTANT_URL).host;
 const CHINA_REGION_DOMAIN = "cn.corvane.invalid";
 const INTERNATIONAL_REGION_DOMAIN = "corvane.invalid";
 
@@ -942,14 +943,14 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ],
   "settings.account.login": ["Sign in", "登录", "サインイン"],
   "settings.account.register": ["Create account", "注册账户", "アカウントを作成"],
-  "settings.account.switchRegister": ["No account yet? Create one", "还没有账户？立即注册", "アカウントをお持ちでない方は新規作成"],
+  "settings.account.switchRegister": ["Need an account? Create one", "需要账户？立即注册", "アカウントが必要な方は新規作成"],
   "settings.account.switchLogin": ["Already have an account? Sign in", "已有账户？去登录", "アカウントをお持ちの方はサインイン"],
   "settings.account.email": ["Email", "邮箱", "メールアドレス"],
   "settings.account.password": ["Password (8+ characters)", "密码（至少 8 个字符）", "パスワード（8 文字以上）"],
   "settings.account.passwordConfirm": ["Confirm password", "确认密码", "パスワードの確認"],
   "settings.account.passwordLogin": ["Password sign-in", "密码登录", "パスワードでサインイン"],
   "settings.account.emailCodeLogin": ["Email code sign-in", "邮箱验证码登录", "メールのコードでサインイン"],
-  "settings.account.emailCode": ["Email code", "邮箱验证码", "メールのコード"],
+  "settings.account.emailCode": ["Email verification code", "邮箱验证码", "メールの確認コード"],
   "settings.account.emailCodePlaceholder": ["6-digit code", "6 位验证码", "6 桁のコード"],
   "settings.account.sendEmailCode": ["Send code", "发送验证码", "コードを送信"],
   "settings.account.emailCodeSent": [
@@ -1049,7 +1050,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.account.resendVerification": ["Resend verification email", "重新发送验证邮件", "確認メールを再送信"],
   "settings.account.verificationSent": ["Verification email sent again.", "验证邮件已重新发送。", "確認メールを再送信しました。"],
   "settings.account.logout": ["Sign out", "退出登录", "サインアウト"],
-  "settings.account.plan": ["Plan", "套餐", "プラン"],
+  "settings.account.plan": ["Membership plan", "会员套餐", "メンバーシッププラン"],
   "settings.account.availablePoints": ["Available points", "可用积分", "利用可能なポイント"],
   "settings.account.reservedPoints": ["Reserved points", "预留积分", "予約済みのポイント"],
   "settings.account.expiresAt": ["Expires:", "到期时间：", "有効期限："],

@@ -3,6 +3,9 @@
  * agent core so both test membership against one source.
  */
 
+/** Micro-points in one wallet point as the page shows it. */
+export const MICRO_POINTS_PER_POINT = 10_000n;
+
 /** Longest micro-point text accepted; far beyond any real wallet. */
 const MICRO_POINTS_MAX_LENGTH = 64;
 const CANONICAL_MICRO_POINTS = /^(0|[1-9][0-9]*)(\.[0-9]+)?$/;

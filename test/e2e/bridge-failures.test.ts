@@ -92,7 +92,7 @@ describe("failures at the bridge in the real app", () => {
 
   it("shows the not-available text when typing a skill reaches the skills this build lacks, in each locale", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const run = await startHost();
+    const run = await startHost({ faults: ["skills-missing"] });
     runs.push(run);
     const { browser, page } = await attach(run);
     try {

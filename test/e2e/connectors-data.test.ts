@@ -35,22 +35,15 @@ it("reads every connectors text in the three locales without a failure", async (
   expect(result).toEqual({ count: 249, failures: [] });
 });
 
-it("loads the workspace's connections from the host and reports what the host answers", async () => {
+it("loads the workspace's connections from the host, and ensuring local files fills the slot with the returned id", async () => {
   await harness((value) => value.mount(null));
-  await waitFor(async () => {
-    const seen = await harness((value) => value.snapshot());
-    return seen.sourceConnections !== undefined && (seen.errors.length > 0 || Array.isArray(seen.sourceConnections));
-  }, "the first list answer");
+  await waitFor(async () => Array.isArray((await harness((value) => value.snapshot())).sourceConnections), "the first list answer");
   await harness((value) => value.refreshLocalFiles());
   const seen = await harness((value) => value.snapshot());
-  const ensured = seen.connections as { localFiles?: { id: string } };
-  if (seen.errors.length === 0) {
-    // With the host's connection requests in place, ensuring local files fills the slot.
-    expect(ensured.localFiles?.id).toMatch(/^source_local_files_/);
-  } else {
-    // Until then every failure reaches the page's alert line as localised text, and the section's line says it too.
-    expect(seen.errors.every((text) => text.trim() !== "")).toBe(true);
-    expect(seen.fileGrantStatus).toEqual({ message: seen.errors.at(-1), tone: "warning" });
-  }
+  expect(seen.errors).toEqual([]);
+  const records = seen.sourceConnections as Array<{ id: string; provider: string }>;
+  const local = records.find((record) => record.provider === "local_files");
+  expect(local?.id).toMatch(/^source_local_files_/);
+  expect((seen.connections as { localFiles?: { id: string } }).localFiles?.id).toBe(local!.id);
   expect(seen.preparing).toBe(false);
 });

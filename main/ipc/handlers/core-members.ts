@@ -152,11 +152,18 @@ export interface PendingCoreMembers {
   readonly messagePlatformAdapters: {
     startWatchingLocalFiles?(sourceConnectionId: string): MaybePromise<unknown>;
     stopWatchingLocalFiles(sourceConnectionId: string): MaybePromise<unknown>;
+    bridgeInboundPayload(input: Request): MaybePromise<unknown>;
   };
+  readonly coreMessageDispatch: { dispatchPlatformIngestResults(ingested: unknown): MaybePromise<unknown> };
   readonly sourceConnections: {
+    list(filter: Request): unknown;
     findById?(id: string): { readonly provider?: string; readonly lastSyncAt?: string } | undefined | null;
     updateLastSync?(update: { id: string; lastSyncAt: string; updatedAt: string }): unknown;
   };
+  readonly mcpConnections: Record<"listRecommended" | "addRecommended" | "addCustom" | "remove" | "disable" | "reviewTools", Relay> & {
+    attachCredential(request: { sourceConnectionId: string; authMode: string; secretRef: string }): unknown;
+  };
+  readonly mcpClientManager: Record<"refreshConnection" | "closeConnection", (sourceConnectionId: string) => MaybePromise<unknown>>;
 }
 
 type PendingName = keyof PendingCoreMembers;

@@ -28,6 +28,7 @@ import { backupHandlers } from "./backup";
 import { botHandlers } from "./bots";
 import { developmentBoardHandlers } from "./development-board";
 import { fileGrantHandlers } from "./file-grants";
+import { sourceConnectionHandlers } from "./source-connections";
 import { goalFactoryHandlers } from "./goal-factory";
 import { momentumHandlers } from "./momentum";
 import { scheduledTaskHandlers } from "./scheduled-tasks";
@@ -62,6 +63,7 @@ export const conversationHandlerTables: readonly IpcHandlerTable[] = [
   artifactHandlers,
   searchHandlers,
   backupHandlers,
+  sourceConnectionHandlers,
   fileGrantHandlers,
   inWindowDialogHandlers,
 ];

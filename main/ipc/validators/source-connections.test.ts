@@ -12,6 +12,8 @@ const cases: readonly Case[] = [
   ["listing without a value", "sourceConnections:list", undefined, true],
   ["listing 201", "sourceConnections:list", { limit: 201 }, false],
   ["listing 0", "sourceConnections:list", { limit: 0 }, false],
+  ["listing 1.5", "sourceConnections:list", { limit: 1.5 }, false],
+  ["listing with an unknown key", "sourceConnections:list", { limit: 5, order: "newest" }, false],
   ["listing by kind and status", "sourceConnections:list", { kind: "tool_provider", status: "needs_auth" }, true],
   [
     "a catalogue entry id of 128",

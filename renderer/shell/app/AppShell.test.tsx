@@ -111,7 +111,7 @@ describe("the shell", () => {
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .conversation-page, .knowledge-screen",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -129,7 +129,14 @@ describe("the shell", () => {
       expect(knowledge.getAttribute("aria-label")).toBe(title);
       return;
     }
-    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view");
+    const toolbox = container.querySelector(".toolbox-view");
+    if (toolbox) {
+      // The toolbox has no title of its own; it opens on the tab of the view.
+      expect(title).toBe("Toolbox");
+      expect(byRole(toolbox, "tab", view === "connectors" ? "Connectors" : "Skills").getAttribute("aria-selected")).toBe("true");
+      return;
+    }
+    const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .account-section, .bots-home");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
       return;

@@ -51,7 +51,7 @@ export { beginStartupRequests } from "./startup-load";
 const MANUAL_DOWNLOAD_BASE_URL = "https://corvane.invalid/download";
 
 export interface AccountRecord {
-  readonly email?: string;
+  readonly email?: string | null;
   readonly [field: string]: unknown;
 }
 

@@ -32,9 +32,10 @@ import {
   type ConversationDraft,
 } from "../../conversation/drafts";
 import { HomeComposer, type ComposerSubmission } from "./HomeComposer";
+import { notifyScheduledTasksChanged } from "../../secretary/events";
 
 const HOME_DRAFT_SCOPE = "home";
-export const SCHEDULED_TASKS_CHANGED_EVENT = "corvane:scheduled-tasks-changed";
+export { SCHEDULED_TASKS_CHANGED_EVENT } from "../../secretary/events";
 
 export interface HomeDraftHandOver {
   readonly message: string;
@@ -51,12 +52,6 @@ interface HomeViewProps {
   initialWorkspaceId?: string | null;
   initialDraft?: HomeDraftHandOver | null;
   onOpenWorkspaceReference?: (opening: WorkspaceReferenceOpening) => void;
-}
-
-/** Tells open lists of scheduled tasks to reload. */
-function notifyScheduledTasksChanged(): void {
-  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function")
-    window.dispatchEvent(new Event(SCHEDULED_TASKS_CHANGED_EVENT));
 }
 
 interface InitialFields {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { publicErrorCatalog } from "../../../shared/errors/catalog";
 import { WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../canvas/messages";
+import { CONNECTORS_KEYS_KEPT_IN_LATIN } from "../../connectors/messages";
 import { SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../settings/messages";
 import { TIMELINE_MESSAGES } from "../../timeline/messages";
 import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
@@ -16,7 +17,11 @@ const catalogues: [string, MessageCatalogue][] = [
   ["TIMELINE_MESSAGES", TIMELINE_MESSAGES],
   ["RENDERER_MESSAGES", RENDERER_MESSAGES],
 ];
-const alikeKeys = new Set([...SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE, ...WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE]);
+const alikeKeys = new Set([
+  ...SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE,
+  ...WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE,
+  ...CONNECTORS_KEYS_KEPT_IN_LATIN,
+]);
 
 describe.each(catalogues)("%s", (_name, catalogue) => {
   it("has the same keys with the same placeholders in all three locales", () => {

@@ -46,6 +46,10 @@ export interface CloudPeerUser {
   createdAt: string;
   password?: string;
   planId: string;
+  /** Fields laid over the membership answer (period end, points expiry, amounts). */
+  membership?: Record<string, unknown>;
+  /** The wallet ledger, newest first, that the ledger route pages through. */
+  ledger?: unknown[];
 }
 
 export interface CloudPeerCatalogEntry {
@@ -208,7 +212,13 @@ export async function startCloudPeer(): Promise<CloudPeer> {
     },
   });
 
-  const route = (method: string, path: string, body: Record<string, unknown>, headers: http.IncomingHttpHeaders): unknown => {
+  const route = (
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    headers: http.IncomingHttpHeaders,
+    query: URLSearchParams,
+  ): unknown => {
     switch (`${method} ${path}`) {
       case "POST /v1/auth/guest": {
         const secret = textOf(body.installationSecret) ?? "";
@@ -265,13 +275,24 @@ export async function startCloudPeer(): Promise<CloudPeer> {
         return publicUser(requireUser(headers));
       case "GET /v1/membership": {
         const user = requireUser(headers);
-        return { planId: user.planId, ...(peer.defaultModelRef ? { defaultModelRef: peer.defaultModelRef } : {}) };
+        return { planId: user.planId, ...(peer.defaultModelRef ? { defaultModelRef: peer.defaultModelRef } : {}), ...user.membership };
       }
-      case "GET /v1/wallet":
-        return { balanceMicroPoints: routes.balanceOf(requireUser(headers).id) };
-      case "GET /v1/wallet/ledger":
-        requireUser(headers);
-        return { items: [], page: 1, pageSize: 10, pageCount: 1, totalCount: 0 };
+      case "GET /v1/wallet": {
+        const { id } = requireUser(headers);
+        const available = routes.balanceOf(id);
+        return { balanceMicroPoints: available, availableMicroPoints: available, reservedMicroPoints: routes.reservedOf(id) };
+      }
+      case "GET /v1/wallet/ledger": {
+        const ledger = requireUser(headers).ledger ?? [];
+        const wholeAbove = (name: string, fallback: number) => {
+          const value = Number(query.get(name));
+          return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+        };
+        const pageSize = wholeAbove("limit", 10);
+        const page = wholeAbove("page", 1);
+        const items = ledger.slice((page - 1) * pageSize, page * pageSize);
+        return { items, page, pageSize, pageCount: Math.max(1, Math.ceil(ledger.length / pageSize)), totalCount: ledger.length };
+      }
       case "GET /v1/catalog/models":
         requireUser(headers);
         return peer.catalog;
@@ -344,7 +365,7 @@ export async function startCloudPeer(): Promise<CloudPeer> {
         }
         try {
           const record = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
-          answer(200, envelope(route(method, url.pathname, record, request.headers)));
+          answer(200, envelope(route(method, url.pathname, record, request.headers, url.searchParams)));
         } catch (error) {
           if (error instanceof PeerFailure) answer(error.status, JSON.stringify({ error: { code: error.code, message: error.code } }));
           else answer(500, JSON.stringify({ error: { code: "peer_internal", message: String(error) } }));

@@ -51,6 +51,8 @@ export interface ModelRoutesPeer {
   readonly log: PeerRouteLogEntry[];
   /** Micro-points the wallet answer shows for a user: balance less open reservations. */
   balanceOf(userId: string): string;
+  /** Micro-points held by open leases of a user. */
+  reservedOf(userId: string): string;
   setBalance(userId: string, microPoints: bigint | string): void;
   /** Replies of the next gateway calls; an empty queue answers a short text. */
   enqueue(...replies: PeerReply[]): void;
@@ -338,6 +340,7 @@ export function createModelRoutes(context: ModelRoutesContext): ModelRoutesPeer 
     leases,
     log,
     balanceOf: (userId) => available(userId).toString(),
+    reservedOf: (userId) => reservedBy(userId).toString(),
     setBalance: (userId, microPoints) => void balances.set(userId, BigInt(microPoints)),
     enqueue: (...more) => void replies.push(...more),
     resume: () => {

@@ -38,7 +38,8 @@ export interface ModelProviderPeer {
   readonly baseUrl: string;
   /** The endpoint a provider record of that protocol points at. */
   endpointFor(protocol: PeerProtocol): string;
-  enqueue(...replies: PeerReply[]): void;
+  /** A reply may be built from the request it answers, for a script that reads the tool results it was sent. */
+  enqueue(...replies: Array<PeerReply | ((body: unknown) => PeerReply)>): void;
   /** Scripted replies not yet used. */
   pending(): number;
   readonly requests: RecordedRequest[];
@@ -93,7 +94,7 @@ function sendJson(response: http.ServerResponse, status: number, body: unknown):
 }
 
 export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
-  const queue: PeerReply[] = [];
+  const queue: Array<PeerReply | ((body: unknown) => PeerReply)> = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault"> = {
@@ -136,7 +137,8 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       if (path.endsWith(":embedContent")) return sendJson(response, 200, { embedding: { values: [0.25, 0.5, 0.75] } });
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
 
-      const reply = queue.shift();
+      const next = queue.shift();
+      const reply = typeof next === "function" ? next(body) : next;
       if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
       if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
 

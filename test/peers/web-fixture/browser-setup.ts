@@ -5,7 +5,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createAgentBrowserRuntime, type AgentBrowserRuntime } from "../../../browser/agent-browser-runtime";
 import { NativeBrowserRuntime } from "../../../browser/native-runtime";
+import type { BrowserAutomation, BrowserCommandRequest } from "../../../browser/types";
 import { createCorvaneCore, type CorvaneCore } from "../../../core";
 import { findChromiumExecutable } from "../../../platform/chromium";
 import type { BrowserWorkspaceEvent } from "../../../core/browser-workspace";
@@ -17,13 +19,27 @@ export interface BrowserRig {
   core: CorvaneCore;
   runtime: NativeBrowserRuntime;
   events: BrowserWorkspaceEvent[];
+  agent: AgentBrowserRuntime;
   close(): Promise<void>;
 }
 
-export async function startBrowserRig(dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-browser-")), bind = true): Promise<BrowserRig> {
-  const runtime = new NativeBrowserRuntime({ execute: async () => ({ ok: false, code: "unused", error: "unused" }) }, undefined, {
+export interface BrowserRigOptions {
+  /** The automation the page runtime drives; the real automation runtime unless a test wraps it. */
+  automation?: BrowserAutomation;
+  downloadTimeoutMs?: number;
+}
+
+export async function startBrowserRig(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-browser-")),
+  bind = true,
+  options: BrowserRigOptions = {},
+): Promise<BrowserRig> {
+  const agent = createAgentBrowserRuntime();
+  const automation = options.automation ?? { execute: (request: BrowserCommandRequest) => agent.execute(request) };
+  const runtime = new NativeBrowserRuntime(automation, undefined, {
     executablePath: chromiumPath,
     profileDirectory: path.join(dir, "browser-profile"),
+    ...(options.downloadTimeoutMs ? { downloadTimeoutMs: options.downloadTimeoutMs } : {}),
   });
   const core = createCorvaneCore({ appSupportDir: dir, browserRuntime: runtime });
   await core.start();
@@ -35,8 +51,10 @@ export async function startBrowserRig(dir = fs.mkdtempSync(path.join(os.tmpdir()
     core,
     runtime,
     events,
+    agent,
     async close() {
       await core.shutdown();
+      await agent.close();
     },
   };
 }

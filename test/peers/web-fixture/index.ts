@@ -66,7 +66,8 @@ function handler(site: "main" | "other", fixture: () => WebFixture): http.Reques
       case "/slow": {
         const ms = Math.min(Number(url.searchParams.get("ms") ?? "5000"), 30_000);
         const timer = setTimeout(() => send(html("Slow page")), ms);
-        request.on("close", () => clearTimeout(timer));
+        // The request's own close comes once its body is read; the answer's close is the client going away.
+        response.on("close", () => clearTimeout(timer));
         return;
       }
       case "/fail":
@@ -98,6 +99,96 @@ for (const type of ["keydown", "keyup", "mousedown", "mouseup", "click"]) addEve
 </script>`,
           ),
         );
+      case "/record":
+        // The pages' scripts report here, so a test reads what happened from `requests`.
+        return send("ok", { "content-type": "text/plain" });
+      case "/clicks":
+        return send(
+          html(
+            "Clicks",
+            `<h1>Clicks</h1><button id="go" onclick="fetch('/record?what=click').then((r) => r.text())">Press me</button><label><input type="checkbox" id="agree"> Agree</label>
+<select id="size" aria-label="Size"><option value="s">Small</option><option value="l">Large</option></select>
+<input id="query" aria-label="Query"><div id="hovered">no</div><div style="height:3000px"></div>
+<script>
+window.keys = [];
+document.getElementById("query").addEventListener("keydown", (event) => keys.push(event.key));
+document.getElementById("go").addEventListener("mouseenter", () => (document.getElementById("hovered").textContent = "yes"));
+</script>`,
+          ),
+        );
+      case "/buttons": {
+        const count = Math.min(Number(url.searchParams.get("n") ?? "10"), 2000);
+        const buttons = Array.from({ length: count }, (_, index) => `<button id="b${index}">Button ${index}</button>`).join("");
+        return send(html("Buttons", buttons));
+      }
+      case "/overlay": {
+        // A transparent layer over the button; with navigate=1 it sends the page elsewhere when pressed.
+        const onOverlay = url.searchParams.get("navigate") === "1" ? `location.href='/page?title=Elsewhere'` : "";
+        return send(
+          html(
+            "Overlay",
+            `<button id="covered" style="position:absolute;left:20px;top:20px;width:200px;height:60px">Covered</button>
+<div id="overlay" onclick="${onOverlay}" style="position:fixed;inset:0;background:transparent;z-index:10"></div>`,
+          ),
+        );
+      }
+      case "/fill":
+        return send(
+          html(
+            "Fill",
+            `<input id="name" aria-label="Name"><textarea id="notes" aria-label="Notes"></textarea><input id="secret" type="password" aria-label="Secret" value="hunter2"><script>
+window.counts = { key: 0, input: 0 };
+for (const type of ["keydown", "keypress", "keyup"]) addEventListener(type, () => counts.key++, true);
+addEventListener("input", () => counts.input++, true);
+</script>`,
+          ),
+        );
+      case "/tall":
+        return send(html("Tall", `<div style="height:10000px;background:linear-gradient(#fff,#00f)">top</div>`));
+      case "/idle":
+        // One request 300 ms after the load, so the network is quiet only later.
+        return send(
+          html(
+            "Idle",
+            `<script>addEventListener("load", () => setTimeout(() => fetch("/record?what=idle").then((response) => response.text()), 300));</script>`,
+          ),
+        );
+      case "/files":
+        return send(
+          html(
+            "Files",
+            `<input id="upload" type="file" aria-label="Upload"><input id="text" aria-label="Text"><a id="small" href="/download">Small file</a>
+<a id="big" href="/download-stream?mb=40&announce=1">Big announced</a><a id="unannounced" href="/download-stream?mb=33">Big unannounced</a>
+<a id="slow" href="/download-stream?mb=4&slow=1">Slow file</a>`,
+          ),
+        );
+      case "/download-stream": {
+        const bytes = Math.round(Number(url.searchParams.get("mb") ?? "1") * 1024 * 1024);
+        const headers: Record<string, string> = {
+          "content-type": "application/octet-stream",
+          "content-disposition": 'attachment; filename="stream.bin"',
+          "cache-control": "no-store",
+        };
+        if (url.searchParams.get("announce") === "1") headers["content-length"] = String(bytes);
+        response.writeHead(200, headers);
+        const chunk = Buffer.alloc(256 * 1024, 97);
+        let sent = 0;
+        const slow = url.searchParams.get("slow") === "1";
+        const pump = () => {
+          while (sent < bytes && !response.destroyed) {
+            const slice = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+            sent += slice.length;
+            if (slow) {
+              response.write(slice);
+              return void setTimeout(pump, 100);
+            }
+            if (!response.write(slice)) return void response.once("drain", pump);
+          }
+          if (!response.destroyed) response.end();
+        };
+        request.on("close", () => response.destroy());
+        return pump();
+      }
       default:
         return send(html("Not found"), {}, 404);
     }

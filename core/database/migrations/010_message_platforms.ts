@@ -5,8 +5,8 @@ import type { Migration } from "../migrate";
 // finds the row. The row then tracks its dispatch, so a message taken from a
 // platform is never lost between filing and answering. Poll cursors move in the
 // same transaction that stores what the poll read.
-export const migration008MessagePlatforms: Migration = {
-  version: 8,
+export const migration010MessagePlatforms: Migration = {
+  version: 10,
   name: "message_platforms",
   sql: `
 CREATE TABLE message_platform_inbound (

@@ -1,0 +1,11 @@
+export { createSkillRegistry, readFrontMatter, SKILL_CATEGORIES, SKILL_FILE_MAX_BYTES, SKILL_FILE_NAME, SKILL_WARNING } from "./registry";
+export type {
+  ListSkillsRequest,
+  RegistrySkill,
+  RegistryWarning,
+  SkillCategory,
+  SkillListing,
+  SkillRegistry,
+  SkillRoot,
+  SkillSource,
+} from "./registry";

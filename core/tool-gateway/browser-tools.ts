@@ -1,0 +1,345 @@
+/**
+ * The agent's browser tools: each call becomes one command on the page of
+ * the conversation's browser session, or an inspection, a transfer or a
+ * screenshot of that page. The runtime's results and codes reach the model
+ * as they are; only the page's revision is added beside them, since the
+ * next interaction must name it.
+ */
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { findRuntimeCapabilityProtocol } from "../../shared/capabilities";
+import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
+import type { BrowserWorkspaceService, BrowserWorkspaceSnapshot } from "../browser-workspace";
+import type { BrowserHandBackHub } from "../browser-workspace/hand-back";
+import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
+import type { ToolContext, ToolDefinition, ToolRiskLevel } from "../tools";
+
+/** The browser runtime as the tools drive it. */
+export interface BrowserToolRuntime {
+  execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
+  inspectBrowserElement?(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>>;
+  captureBrowserScreenshot?(browserWorkspaceSessionId: string, scope: unknown): Promise<unknown>;
+  transferBrowserFile?(browserWorkspaceSessionId: string, input: unknown): Promise<unknown>;
+}
+
+/** An upload's bytes, from the conversation's own artifacts only. */
+export type UploadSourceReader = (
+  source: Record<string, unknown>,
+  conversationSessionId: string,
+) => { ok: true; fileName: string; bytes: Uint8Array } | { ok: false; code: string; error: string };
+
+export interface BrowserToolsOptions {
+  service: BrowserWorkspaceService;
+  runtime: BrowserToolRuntime;
+  handBack: BrowserHandBackHub;
+  readUploadSource?: UploadSourceReader;
+  /** Keeps a downloaded file or a screenshot as an artifact of the conversation; gives its id. */
+  saveDownload?(file: { fileName: string; mimeType: string; bytes: Buffer }, context: ToolContext): Promise<string>;
+}
+
+export const CONTROL_HELD_BY_USER = "browser_workspace_control_held_by_user";
+const CONTROL_CHANGED: BrowserCommandResult = {
+  ok: false,
+  code: CONTROL_HELD_BY_USER,
+  error: "Browser control changed. Hand control back to the agent, then observe again before retrying.",
+};
+const NO_PAGE: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_runtime_failed",
+  error: 'No browser page is open for this conversation. Open the task\'s target with navigate action "open" first.',
+};
+const PAGE_CHANGED: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_element_ref_stale",
+  error: "Browser element changed. Observe again.",
+};
+
+const DEFAULT_OBSERVE_CHARS = 20_000;
+const DEFAULT_WAIT_MS = 10_000;
+const COMMAND_TIMEOUT_MS = 30_000;
+const RESULT_CHARS = 4000;
+const WAIT_CONDITIONS: Record<string, string> = { load: "load", domcontentloaded: "domcontentloaded", network_idle: "networkidle" };
+
+function failureResult(error: unknown): BrowserCommandResult {
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : "Browser operation failed.";
+  if (typeof code === "string" && code.startsWith("browser_workspace_")) return { ok: false, code, error: message };
+  if (message === "Browser control changed." || message.startsWith("Browser control changed during"))
+    return { ok: false, code: CONTROL_HELD_BY_USER, error: message };
+  return { ok: false, code: "browser_workspace_runtime_failed", error: message };
+}
+
+export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition[] {
+  const { service, runtime, handBack } = options;
+  // Conversations whose model was already told that the user holds the page.
+  const told = new Set<string>();
+
+  const request = (
+    sessionId: string,
+    command: string,
+    args: string[],
+    extra: Partial<BrowserCommandRequest> = {},
+  ): BrowserCommandRequest => ({
+    id: randomUUID(),
+    capabilityId: "agent_browser.run",
+    browserWorkspace: "page",
+    sessionId,
+    action: command,
+    command,
+    args,
+    options: {},
+    requestedAt: new Date().toISOString(),
+    timeoutMs: COMMAND_TIMEOUT_MS,
+    maxChars: RESULT_CHARS,
+    fullPage: false,
+    ...extra,
+  });
+
+  /** The page's facts the next call needs, beside the untouched result. */
+  const withPage = (result: BrowserCommandResult, id: string): Record<string, unknown> => {
+    let snapshot: BrowserWorkspaceSnapshot | undefined;
+    try {
+      snapshot = service.getSnapshot(id);
+      if (result.ok && typeof result.output.browserEngine === "string") service.recordEngine(id, result.output.browserEngine);
+    } catch {
+      snapshot = undefined;
+    }
+    return {
+      ...result,
+      ...(snapshot ? { page: { pageRevision: snapshot.pageRevision, displayUrl: snapshot.displayUrl, title: snapshot.title } } : {}),
+    };
+  };
+
+  /**
+   * Runs one call on the conversation's page. While the user holds it the
+   * call answers so at once; once the model knows, the next call waits for
+   * the hand-back and then runs.
+   */
+  const onPage = async (
+    context: ToolContext,
+    run: (snapshot: BrowserWorkspaceSnapshot) => Promise<BrowserCommandResult>,
+    session?: BrowserWorkspaceSnapshot,
+  ): Promise<Record<string, unknown>> => {
+    let snapshot = session ?? service.findAgentSession(context.sessionId);
+    if (!snapshot) return { ...NO_PAGE };
+    if (snapshot.controlState !== "agent") {
+      if (!told.has(context.sessionId)) {
+        told.add(context.sessionId);
+        return withPage(CONTROL_CHANGED, snapshot.id);
+      }
+      await handBack.waitForHandBack(context.sessionId, context.signal);
+      snapshot = service.findAgentSession(context.sessionId);
+      if (!snapshot) return { ...NO_PAGE };
+    }
+    let result: BrowserCommandResult;
+    try {
+      result = await run(snapshot);
+    } catch (error) {
+      result = failureResult(error);
+    }
+    if (!result.ok && result.code === CONTROL_HELD_BY_USER) told.add(context.sessionId);
+    else told.delete(context.sessionId);
+    return withPage(result, snapshot.id);
+  };
+
+  const checkRevision = (snapshot: BrowserWorkspaceSnapshot, expected: unknown): BrowserCommandResult | undefined =>
+    typeof expected === "number" && expected !== snapshot.pageRevision ? PAGE_CHANGED : undefined;
+
+  const tool = (
+    capabilityId: string,
+    name: string,
+    title: string,
+    riskLevel: ToolRiskLevel,
+    execute: ToolDefinition["execute"],
+    extra: Partial<ToolDefinition> = {},
+  ): ToolDefinition => {
+    const record = findRuntimeCapabilityProtocol(capabilityId)!;
+    return {
+      name,
+      capabilityId,
+      title,
+      description: record.payloadContract,
+      inputSchema: payloadSchemaToJsonSchema(record.payloadSchema),
+      riskLevel,
+      summarizeInput: (input) => String(input.action ?? ""),
+      execute,
+      ...extra,
+    };
+  };
+
+  const observe = tool("browser.workspace.observe", "browser_observe", "Browser: observe the page", "medium", (input, context) =>
+    onPage(context, async (snapshot) => {
+      const maxChars = typeof input.maxChars === "number" ? input.maxChars : DEFAULT_OBSERVE_CHARS;
+      switch (input.action) {
+        case "snapshot":
+          return runtime.execute(request(snapshot.id, "snapshot", [], { maxChars }));
+        case "visible_text":
+          return runtime.execute(request(snapshot.id, "get", ["text"], { maxChars }));
+        case "screenshot": {
+          if (!runtime.captureBrowserScreenshot)
+            return { ok: false, code: "browser_workspace_runtime_failed", error: "Screenshots are unavailable." };
+          const scope = input.scope === "document" ? "document" : "viewport";
+          const shot = (await runtime.captureBrowserScreenshot(snapshot.id, scope)) as { data: string; mimeType: string };
+          if (!options.saveDownload) return { ok: true, output: shot };
+          // Megabytes of base64 would flood the model's context; the picture is kept for the user instead.
+          const bytes = Buffer.from(shot.data, "base64");
+          const artifactId = await options.saveDownload({ fileName: "browser-screenshot.png", mimeType: shot.mimeType, bytes }, context);
+          return { ok: true, output: { mimeType: shot.mimeType, sizeBytes: bytes.length, artifactId } };
+        }
+        default: {
+          // The page's state as the core knows it.
+          const current = service.getSnapshot(snapshot.id);
+          return {
+            ok: true,
+            output: {
+              displayUrl: current.displayUrl,
+              title: current.title,
+              loading: current.loading,
+              canGoBack: current.canGoBack,
+              canGoForward: current.canGoForward,
+              controlState: current.controlState,
+              engine: current.engine,
+              ...(current.navigationError ? { navigationError: current.navigationError } : {}),
+            },
+          };
+        }
+      }
+    }),
+  );
+
+  const navigate = tool("browser.workspace.navigate", "browser_navigate", "Browser: navigate", "medium", async (input, context) => {
+    const action = String(input.action);
+    if (action === "open") {
+      // An open with no page opens one for this conversation, under the agent's control.
+      const existing = service.findAgentSession(context.sessionId);
+      const session = existing ?? (await service.openAgentSession(context.sessionId));
+      return onPage(
+        context,
+        (snapshot) =>
+          runtime.execute(
+            request(snapshot.id, "open", [String(input.url).trim()], { browserWorkspace: "create-page", options: { profile: true } }),
+          ),
+        existing ? undefined : session,
+      );
+    }
+    return onPage(context, async (snapshot) => {
+      if (action !== "wait") return runtime.execute(request(snapshot.id, action, []));
+      const waitFor = typeof input.waitFor === "string" ? input.waitFor : "load";
+      const timeoutMs = typeof input.timeoutMs === "number" ? input.timeoutMs : DEFAULT_WAIT_MS;
+      if (waitFor === "selector_ref") {
+        const stale = checkRevision(snapshot, input.expectedPageRevision);
+        if (stale) return stale;
+        return runtime.execute(request(snapshot.id, "wait", [`@${String(input.elementRef)}`], { timeoutMs }));
+      }
+      return runtime.execute(request(snapshot.id, "wait", ["--load", WAIT_CONDITIONS[waitFor] ?? "load"], { timeoutMs }));
+    });
+  });
+
+  const interactArgs = (input: Record<string, unknown>): string[] => {
+    const ref = typeof input.elementRef === "string" ? `@${input.elementRef}` : undefined;
+    switch (input.action) {
+      case "fill":
+        return [ref ?? "", String(input.text ?? "")];
+      case "press":
+        return [String(input.key ?? ""), ...(ref ? [ref] : [])];
+      case "select":
+        return [ref ?? "", ...((input.optionValues as string[] | undefined) ?? [])];
+      case "scroll":
+        return [String(input.direction ?? "down"), String(input.amount ?? "small"), ...(ref ? [ref] : [])];
+      default:
+        return [ref ?? ""];
+    }
+  };
+
+  const interact = tool("browser.workspace.interact", "browser_interact", "Browser: interact with the page", "medium", (input, context) =>
+    onPage(context, async (snapshot) => {
+      const stale = checkRevision(snapshot, input.expectedPageRevision);
+      if (stale) return stale;
+      const action = String(input.action);
+      return runtime.execute(request(snapshot.id, action, interactArgs(input)));
+    }),
+  );
+
+  const transfer = tool(
+    "browser.workspace.transfer",
+    "browser_transfer",
+    "Browser: transfer a file",
+    "high",
+    (input, context) =>
+      onPage(context, async (snapshot) => {
+        const stale = checkRevision(snapshot, input.expectedPageRevision);
+        if (stale) return stale;
+        if (!runtime.transferBrowserFile)
+          return { ok: false, code: "browser_workspace_runtime_failed", error: "File transfer is unavailable for this engine." };
+        if (input.action !== "request_upload") {
+          const output = (await runtime.transferBrowserFile(snapshot.id, { action: "request_download", backendRef: input.elementRef })) as {
+            fileName: string;
+            mimeType: string;
+            data: string;
+          };
+          if (!options.saveDownload) return { ok: true, output };
+          // The file joins the conversation as an artifact; the model gets its facts, not its bytes.
+          const bytes = Buffer.from(output.data, "base64");
+          const artifactId = await options.saveDownload({ fileName: output.fileName, mimeType: output.mimeType, bytes }, context);
+          return { ok: true, output: { fileName: output.fileName, mimeType: output.mimeType, sizeBytes: bytes.length, artifactId } };
+        }
+        const source = (input.source ?? {}) as Record<string, unknown>;
+        const read = options.readUploadSource?.(source, context.sessionId) ?? {
+          ok: false as const,
+          code: "browser_workspace_runtime_failed",
+          error: "The upload source is unavailable.",
+        };
+        if (!read.ok) return { ok: false, code: read.code, error: read.error };
+        // The runtime copies the file for the page; this staging copy goes at once.
+        const staging = await fs.promises.mkdtemp(path.join(os.tmpdir(), "corvane-upload-source-"));
+        try {
+          const filePath = path.join(staging, path.basename(read.fileName) || "upload");
+          await fs.promises.writeFile(filePath, read.bytes, { mode: 0o600 });
+          const output = (await runtime.transferBrowserFile(snapshot.id, {
+            action: "request_upload",
+            backendRef: input.elementRef,
+            filePath,
+          })) as Record<string, unknown>;
+          return { ok: true, output };
+        } finally {
+          await fs.promises.rm(staging, { recursive: true, force: true });
+        }
+      }),
+    { externalSideEffect: true, alwaysAsk: true },
+  );
+
+  const commit = tool(
+    "browser.workspace.commit",
+    "browser_commit",
+    "Browser: commit an action",
+    "high",
+    (input, context) =>
+      onPage(context, async (snapshot) => {
+        const stale = checkRevision(snapshot, input.expectedPageRevision);
+        if (stale) return stale;
+        return runtime.execute(request(snapshot.id, "click", [`@${String(input.elementRef)}`]));
+      }),
+    { externalSideEffect: true, alwaysAsk: true, summarizeInput: (input) => String(input.userVisibleSummary ?? "").slice(0, 200) },
+  );
+
+  return [observe, navigate, interact, transfer, commit];
+}
+
+/** An artifact of this conversation as upload bytes; anything else is refused. */
+export function readUploadArtifact(
+  source: Record<string, unknown>,
+  conversationSessionId: string,
+  reader: {
+    readContent(
+      id: string,
+    ): { ok: true; artifact: { title?: string; sessionId?: string }; bytes: Uint8Array } | { ok: false; code: string };
+  },
+): ReturnType<UploadSourceReader> {
+  const refused = { ok: false as const, code: "browser_workspace_runtime_failed", error: "The upload source is unavailable." };
+  if (source.kind !== "artifact" || typeof source.artifactId !== "string") return refused;
+  const read = reader.readContent(source.artifactId);
+  if (!read.ok || read.artifact.sessionId !== conversationSessionId) return refused;
+  return { ok: true, fileName: read.artifact.title || "upload", bytes: read.bytes };
+}

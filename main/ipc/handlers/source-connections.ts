@@ -1,0 +1,376 @@
+/**
+ * Handlers of the "sourceConnections" channels: list, provision, prove, test
+ * and disconnect the native connectors, manage MCP servers, and hand inbound
+ * payloads to the core. The router's frame has already checked the sender
+ * (before and after the core wait) and the input; the services of later
+ * connectors are reached through the router's options, and a core namespace
+ * this build lacks fails through the mapper with its code.
+ */
+import {
+  disconnectEnterpriseSourceConnection,
+  disconnectSourceConnection,
+  ensureDingTalkSourceConnection,
+  ensureDiscordSourceConnection,
+  ensureFeishuSourceConnection,
+  ensureGoogleCalendarSourceConnection,
+  ensureGoogleGmailSourceConnection,
+  ensureLocalFilesSourceConnection,
+  ensureSystemCalendarSourceConnection,
+  ensureTelegramSourceConnection,
+  validateDingTalkCredentials,
+  validateDiscordCredentials,
+  validateFeishuCredentials,
+  type ConnectorCredentialCheckResult,
+  type ConnectorSecretDeleter,
+  type ConnectorSecretWriter,
+  type ProvisioningCore,
+  type SourceConnectionRecord,
+} from "../../../connectors";
+import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
+import { createCorvaneLogger } from "../../../shared/logger";
+import { FeatureNotAvailableError } from "../../../shared/not-available";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
+import { toDesktopError, toDesktopResult } from "../result";
+import type { IpcHandlerContext, IpcHandlerTable } from "../router";
+import { pendingMember, pendingNamespace, type HandlerCore } from "./core-members";
+
+const logger = createCorvaneLogger("desktop-ipc");
+
+export const SOURCE_CONNECTIONS_LIST_FAILED = "sourceConnections.list_failed";
+export const FEISHU_STREAM_NOT_READY = "sourceConnections.feishu_stream_not_ready";
+export const DINGTALK_STREAM_NOT_READY = "sourceConnections.dingtalk_stream_not_ready";
+export const DISCORD_GATEWAY_NOT_READY = "sourceConnections.discord_gateway_not_ready";
+export const ENTERPRISE_CONNECTION_NOT_FOUND = "sourceConnections.enterprise_connection_not_found";
+export const ENTERPRISE_RUNTIME_UNAVAILABLE = "sourceConnections.enterprise_runtime_unavailable";
+export const MCP_OAUTH_UNAVAILABLE = "sourceConnections.mcp_oauth_unavailable";
+export const MCP_OAUTH_CLIENT_NOT_CONFIGURED = "sourceConnections.mcp_oauth_client_not_configured";
+export const MCP_OAUTH_FAILED = "sourceConnections.mcp_oauth_failed";
+
+type Check = (input: never) => Promise<ConnectorCredentialCheckResult>;
+
+interface McpCredentialVault {
+  put(request: {
+    sourceConnectionId: string;
+    kind: "api_key";
+    secret: { headerName: string; value: string; prefix?: string };
+  }): Promise<string>;
+  delete(secretRef: string): Promise<unknown>;
+}
+
+/** The services the bootstrap hands the router for these channels; all optional. */
+export interface SourceConnectionHandlerOptions {
+  onEnterpriseSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
+  getEnterpriseSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
+  onEnterpriseSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
+  onDiscordSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
+  onDiscordSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
+  storeConnectorSecret?: ConnectorSecretWriter;
+  deleteConnectorSecret?: ConnectorSecretDeleter;
+  validateFeishuCredentials?: typeof validateFeishuCredentials;
+  validateDingTalkCredentials?: typeof validateDingTalkCredentials;
+  validateDiscordCredentials?: typeof validateDiscordCredentials;
+  connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult>;
+  mcpCredentialVault?: McpCredentialVault;
+  authorizeMcp?(sourceConnectionId: string): Promise<unknown>;
+}
+
+type Input = Record<string, unknown>;
+type Member = (input?: unknown) => unknown;
+
+/** A member of a core namespace this build may lack; calling it throws the "not available" failure without it. */
+function call(
+  core: HandlerCore,
+  namespace: "mcpConnections" | "mcpClientManager" | "messagePlatformAdapters" | "coreMessageDispatch",
+  name: string,
+): Member {
+  return pendingMember(core, namespace, name as never) as unknown as Member;
+}
+const optionsOf = (context: IpcHandlerContext) => context.options as unknown as SourceConnectionHandlerOptions;
+const nowIso = () => new Date().toISOString();
+const failWith = (code: string): DesktopResult<never> => fail({ code });
+
+/** The store as provisioning reads it; a core without one throws the "not available" failure when used. */
+function provisioningCore(core: HandlerCore): ProvisioningCore {
+  const store = pendingNamespace(core, "sourceConnections");
+  if (!store || typeof store.list !== "function") throw new FeatureNotAvailableError("sourceConnections");
+  return { sourceConnections: store as unknown as ProvisioningCore["sourceConnections"] };
+}
+
+export function listSourceConnections(core: HandlerCore, input: unknown): DesktopResult {
+  try {
+    return ok(pendingMember(core, "sourceConnections", "list")((input ?? {}) as never));
+  } catch {
+    return failWith(SOURCE_CONNECTIONS_LIST_FAILED);
+  }
+}
+
+function secretOptions(options: SourceConnectionHandlerOptions, withDeleter: boolean) {
+  return {
+    ...(options.storeConnectorSecret ? { storeConnectorSecret: options.storeConnectorSecret } : {}),
+    ...(withDeleter && options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {}),
+  };
+}
+
+const savedId = (result: DesktopResult): string | undefined =>
+  result.ok ? ((result.data as SourceConnectionRecord | undefined)?.id ?? undefined) : undefined;
+
+async function saveFeishu(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  const identity: Input = {};
+  if (typeof input.appSecret === "string") {
+    const check = (options.validateFeishuCredentials ?? validateFeishuCredentials) as Check;
+    const result = await check({ appId: input.appId, appSecret: input.appSecret, domain: input.domain ?? "feishu" } as never);
+    if (!result.ok) return failWith(`sourceConnections.${result.code}`);
+    if (result.botOpenId !== undefined) identity.botOpenId = result.botOpenId;
+    if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
+  }
+  const store = provisioningCore(core);
+  const saved = await ensureFeishuSourceConnection(store, { ...(input as Input), ...secretOptions(options, true), ...identity } as never);
+  const id = savedId(saved);
+  if (id === undefined) return saved;
+  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  if (status && (status.state === "stopped" || status.state === "error")) {
+    if (store.sourceConnections.findById(id)?.status === "connected") {
+      store.sourceConnections.updateStatus({ id, status: "error", updatedAt: nowIso() });
+    }
+    return failWith(FEISHU_STREAM_NOT_READY);
+  }
+  return saved;
+}
+
+async function saveDingTalk(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  if (typeof input.clientSecret === "string") {
+    const check = (options.validateDingTalkCredentials ?? validateDingTalkCredentials) as Check;
+    const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret } as never);
+    if (!result.ok) return failWith(`sourceConnections.${result.code}`);
+  }
+  const saved = await ensureDingTalkSourceConnection(provisioningCore(core), {
+    ...(input as Input),
+    ...secretOptions(options, true),
+  } as never);
+  const id = savedId(saved);
+  if (id === undefined) return saved;
+  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  if (status && status.state !== "connected") return failWith(DINGTALK_STREAM_NOT_READY);
+  return saved;
+}
+
+async function saveDiscord(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  const identity: Input = {};
+  if (typeof input.botToken === "string") {
+    const check = (options.validateDiscordCredentials ?? validateDiscordCredentials) as Check;
+    const result = await check({ botToken: input.botToken } as never);
+    if (!result.ok) return failWith(`sourceConnections.${result.code}`);
+    if (result.botUserId !== undefined) identity.botUserId = result.botUserId;
+    if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
+  }
+  const saved = await ensureDiscordSourceConnection(provisioningCore(core), {
+    ...(input as Input),
+    ...secretOptions(options, false),
+    ...identity,
+  });
+  const id = savedId(saved);
+  if (id === undefined) return saved;
+  const status = await options.onDiscordSourceConnectionChanged?.(id);
+  if (status && status.state !== "connected") return failWith(DISCORD_GATEWAY_NOT_READY);
+  return saved;
+}
+
+/** The user's text for a stream's runtime status; none for a state outside the five. */
+export function enterpriseRuntimeStatusMessage(status: ConnectorRuntimeStatus): string | undefined {
+  switch (status.state) {
+    case "connected":
+      if (status.provider === "feishu_lark") {
+        return status.lastMessageAt
+          ? "飞书长连接正常，已经收到平台事件，可以接收并回复消息。"
+          : "飞书长连接已建立，但尚未收到平台事件。请确认线上版本已订阅 im.message.receive_v1，并在群内 @机器人后再次检测。";
+      }
+      return "钉钉 Stream 连接正常，可以接收并回复消息。";
+    case "starting":
+      return "正在建立平台连接，请稍后再次检测。";
+    case "reconnecting":
+      return "平台连接正在自动重连，请检查网络后稍候。";
+    case "stopped":
+      return "连接已停止，请重新连接。";
+    case "error":
+      return status.lastError === "connector_secret_not_resolved"
+        ? "系统钥匙串中找不到连接凭证，请重新粘贴密钥。"
+        : "平台连接失败，请检查应用已发布、机器人能力和 Stream/长连接配置。";
+    default:
+      return undefined;
+  }
+}
+
+async function testEnterprise(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  const id = input.sourceConnectionId as string;
+  const record = provisioningCore(core).sourceConnections.findById(id);
+  if (!record || (record.provider !== "feishu_lark" && record.provider !== "dingtalk")) return failWith(ENTERPRISE_CONNECTION_NOT_FOUND);
+  let status = options.getEnterpriseSourceConnectionStatus?.(id) ?? undefined;
+  if (!status || status.state === "stopped" || status.state === "error") {
+    status = (await options.onEnterpriseSourceConnectionChanged?.(id)) ?? status;
+  }
+  if (!status) return failWith(ENTERPRISE_RUNTIME_UNAVAILABLE);
+  const result: Input = {
+    sourceConnectionId: id,
+    provider: record.provider,
+    state: status.state,
+    checkedAt: nowIso(),
+  };
+  if (status.lastConnectedAt) result.lastConnectedAt = status.lastConnectedAt;
+  if (status.lastMessageAt) result.lastMessageAt = status.lastMessageAt;
+  const message = enterpriseRuntimeStatusMessage({ ...status, provider: record.provider });
+  if (message !== undefined) result.message = message;
+  return ok(result);
+}
+
+async function disconnectEnterprise(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  const sourceConnectionId = input.sourceConnectionId as string;
+  // The stream stops whether or not the record can be disabled.
+  options.onEnterpriseSourceConnectionDisconnected?.(sourceConnectionId);
+  return disconnectEnterpriseSourceConnection(provisioningCore(core), { sourceConnectionId, ...deleterOf(options) });
+}
+
+async function disconnect(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  const sourceConnectionId = input.sourceConnectionId as string;
+  const store = provisioningCore(core);
+  if (store.sourceConnections.findById(sourceConnectionId)?.provider === "discord") {
+    options.onDiscordSourceConnectionDisconnected?.(sourceConnectionId);
+  }
+  return disconnectSourceConnection(store, { sourceConnectionId, ...deleterOf(options) });
+}
+
+const deleterOf = (options: SourceConnectionHandlerOptions) =>
+  options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {};
+
+async function connectGmail(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  if (options.connectGoogleGmail) return options.connectGoogleGmail(input.workspaceId as string | undefined);
+  return ensureGoogleGmailSourceConnection(provisioningCore(core), input as never);
+}
+
+// ---- MCP servers ----
+
+async function addCustomMcp(core: HandlerCore, input: Input): Promise<unknown> {
+  const created = (await call(core, "mcpConnections", "addCustom")(input)) as SourceConnectionRecord;
+  if (typeof input.authMode === "string" && input.authMode !== "none") return created;
+  try {
+    await call(core, "mcpClientManager", "refreshConnection")(created.id);
+  } catch (refreshFailure) {
+    const again = provisioningCore(core).sourceConnections.findById(created.id);
+    if (again && typeof again.rowVersion === "number") {
+      await call(core, "mcpConnections", "remove")({ sourceConnectionId: created.id, expectedRowVersion: again.rowVersion });
+    }
+    throw refreshFailure;
+  }
+  return provisioningCore(core).sourceConnections.findById(created.id) ?? created;
+}
+
+async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<unknown> {
+  const vault = options.mcpCredentialVault;
+  if (!vault) throw new Error("mcp_credential_vault_not_configured");
+  const sourceConnectionId = input.sourceConnectionId as string;
+  const headerName = typeof input.headerName === "string" ? input.headerName : "Authorization";
+  const prefix = typeof input.prefix === "string" ? input.prefix : headerName.toLowerCase() === "authorization" ? "Bearer" : undefined;
+  const secret = { headerName, value: input.apiKey as string, ...(prefix === undefined ? {} : { prefix }) };
+  const secretRef = await vault.put({ sourceConnectionId, kind: "api_key", secret });
+  try {
+    call(core, "mcpConnections", "attachCredential")({ sourceConnectionId, authMode: "api_key", secretRef });
+  } catch (attachFailure) {
+    await vault.delete(secretRef);
+    throw attachFailure;
+  }
+  await call(core, "mcpClientManager", "closeConnection")(sourceConnectionId);
+  await call(core, "mcpClientManager", "refreshConnection")(sourceConnectionId);
+  return provisioningCore(core).sourceConnections.findById(sourceConnectionId);
+}
+
+async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  if (!options.authorizeMcp) return failWith(MCP_OAUTH_UNAVAILABLE);
+  try {
+    return ok(await options.authorizeMcp(input.sourceConnectionId as string));
+  } catch (error) {
+    const fallback =
+      error instanceof Error && error.message === "mcp_oauth_client_not_configured" ? MCP_OAUTH_CLIENT_NOT_CONFIGURED : MCP_OAUTH_FAILED;
+    return fail(toDesktopError(error, fallback));
+  }
+}
+
+async function bridgeInboundPayload(core: HandlerCore, input: Input): Promise<unknown> {
+  const result = (await call(core, "messagePlatformAdapters", "bridgeInboundPayload")(input)) as { ingested?: unknown };
+  await call(core, "coreMessageDispatch", "dispatchPlatformIngestResults")(result?.ingested);
+  return result;
+}
+
+const through = (work: () => unknown) => toDesktopResult(work as () => Promise<unknown>);
+
+export const sourceConnectionHandlers: IpcHandlerTable = {
+  "sourceConnections:list": (input, { core }) => listSourceConnections(core, input),
+  "sourceConnections:listRecommendedMcp": (_input, { core }) => through(() => call(core, "mcpConnections", "listRecommended")()),
+  "sourceConnections:addRecommendedMcp": (input, { core }) => through(() => call(core, "mcpConnections", "addRecommended")(input)),
+  "sourceConnections:addCustomMcp": (input, { core }) => through(() => addCustomMcp(core, input as Input)),
+  "sourceConnections:removeMcp": (input, { core }) => through(() => call(core, "mcpConnections", "remove")(input as never)),
+  "sourceConnections:refreshMcpCapabilities": (input, { core }) =>
+    through(() => call(core, "mcpClientManager", "refreshConnection")((input as Input).sourceConnectionId as string)),
+  "sourceConnections:configureMcpApiKey": (input, context) =>
+    through(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
+  "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, optionsOf(context)),
+  "sourceConnections:disableMcp": (input, { core }) => through(() => call(core, "mcpConnections", "disable")(input)),
+  "sourceConnections:reviewMcpTools": (input, { core }) => through(() => call(core, "mcpConnections", "reviewTools")(input)),
+  "sourceConnections:ensureLocalFiles": (input, { core }) =>
+    ensureLocalFilesSourceConnection(provisioningCore(core), (input ?? {}) as never),
+  "sourceConnections:ensureGoogleCalendar": (input, { core }) =>
+    ensureGoogleCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
+  "sourceConnections:ensureSystemCalendar": (input, { core }) =>
+    ensureSystemCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
+  "sourceConnections:ensureGoogleGmail": (input, context) => connectGmail(context.core, (input ?? {}) as Input, optionsOf(context)),
+  "sourceConnections:ensureTelegram": (input, context) =>
+    ensureTelegramSourceConnection(provisioningCore(context.core), {
+      ...((input ?? {}) as Input),
+      ...secretOptions(optionsOf(context), false),
+    }),
+  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, optionsOf(context)),
+  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, optionsOf(context)),
+  "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, optionsOf(context)),
+  "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, optionsOf(context)),
+  "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, optionsOf(context)),
+  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
+  "sourceConnections:bridgeInboundPayload": (input, { core }) => through(() => bridgeInboundPayload(core, input as Input)),
+};
+
+// ---- slow-call line ----
+
+/** UTF-8 bytes of the value's JSON text: 0 when absent, -1 when it cannot be serialised. */
+export function jsonByteLength(value: unknown): number {
+  if (value === undefined) return 0;
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : Buffer.byteLength(text, "utf8");
+  } catch {
+    return -1;
+  }
+}
+
+export interface SlowCallLogger {
+  info(message: string): void;
+  warn(message: string, context: { stack: string | undefined }): void;
+}
+
+/**
+ * The slow-request line of these channels: whole-value sizes with no cap, and
+ * warnings from 500 ms for every channel, the ones that wait for the user too.
+ */
+export function logSourceConnectionIpcPerformance(
+  channel: string,
+  start: number,
+  input: unknown,
+  result: unknown,
+  error?: { readonly thrown: unknown },
+  clock: { now(): number; log: SlowCallLogger } = { now: () => performance.now(), log: logger },
+): void {
+  const durationMs = clock.now() - start;
+  if (durationMs < 100) return;
+  let line =
+    `[corvane:ipc] slow channel=${channel} durationMs=${Math.round(durationMs)}` +
+    ` inputBytes=${jsonByteLength(input)} resultBytes=${error ? 0 : jsonByteLength(result)}`;
+  if (error) line += ` error=${error.thrown instanceof Error ? error.thrown.name : typeof error.thrown}`;
+  if (durationMs >= 500) clock.log.warn(line, { stack: new Error(`[corvane:ipc] slow stack channel=${channel}`).stack });
+  else clock.log.info(line);
+}
