@@ -166,6 +166,11 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
         for (const row of rows) mark(row.id, "delivered");
         return;
       }
+      // A connection the user switched off sends nothing more.
+      if (connection.status === "disabled") {
+        for (const row of rows) mark(row.id, "failed", { error: "source_connection_disabled" });
+        return;
+      }
       try {
         await options.adapters.sendReply(connection, JSON.parse(first.message_json) as InboundPlatformMessage, text);
         for (const row of rows) mark(row.id, "delivered");

@@ -195,4 +195,17 @@ describe("Telegram over the core", () => {
     expect(f.peer.pending()).toBe(0);
     expect(f.peer.requests.filter((request) => request.method === "POST")).toHaveLength(1);
   });
+
+  it("sends nothing into a chat whose connection was switched off while the answer was being written", async () => {
+    telegram.pushMessage({ chatId: 7007, text: "long question" });
+    f.peer.enqueue({ kind: "stream", text: ["part one, ", "part two"], holdAfterPieces: 1 });
+    const { outcomes } = await f.core.messagePlatformAdapters.pollAll(POLL);
+    await f.core.coreMessageDispatch.dispatchPlatformIngestResults(outcomes[0].ingested);
+    while (!f.peer.holding()) await new Promise((resolve) => setTimeout(resolve, 10));
+    f.core.sourceConnections.updateStatus({ id: CONNECTION_ID, status: "disabled", updatedAt: new Date().toISOString() });
+    f.peer.release();
+    await f.core.coreMessageDispatch.idle();
+    expect(telegram.sent).toEqual([]);
+    expect(inboundRows(f.core)).toEqual([{ dispatch_status: "failed", attempts: 0, last_error: "source_connection_disabled" }]);
+  });
 });
