@@ -68,6 +68,7 @@ interface InboundRow {
   dispatch_status: DispatchStatus;
   session_id: string | null;
   run_id: string | null;
+  queued_input_id: string | null;
   attempts: number;
 }
 
@@ -81,13 +82,17 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
   const rowOf = (ingestId: string) =>
     db().prepare("SELECT * FROM message_platform_inbound WHERE id = ?").get(ingestId) as InboundRow | undefined;
 
-  const mark = (ingestId: string, status: DispatchStatus, fields: { sessionId?: string; runId?: string; error?: string | null } = {}) => {
+  const mark = (
+    ingestId: string,
+    status: DispatchStatus,
+    fields: { sessionId?: string; runId?: string; queuedInputId?: string; error?: string | null } = {},
+  ) => {
     db()
       .prepare(
         `UPDATE message_platform_inbound SET dispatch_status = ?, session_id = COALESCE(?, session_id), run_id = COALESCE(?, run_id),
-         last_error = ?, updated_at = ? WHERE id = ?`,
+         queued_input_id = COALESCE(?, queued_input_id), last_error = ?, updated_at = ? WHERE id = ?`,
       )
-      .run(status, fields.sessionId ?? null, fields.runId ?? null, fields.error ?? null, nowIso(), ingestId);
+      .run(status, fields.sessionId ?? null, fields.runId ?? null, fields.queuedInputId ?? null, fields.error ?? null, nowIso(), ingestId);
   };
 
   const failAttempt = (row: InboundRow, error: unknown): DispatchOutcome => {
@@ -130,15 +135,24 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
     return session.id;
   }
 
-  /** The run's last answer text, or undefined while it has none. */
-  const finalTextOf = (runId: string): string | undefined => {
+  /**
+   * The answer to one message: a run answers its own turn first, and each
+   * input queued into it later gets answers of its own; the last non-empty one counts.
+   */
+  const answerTextOf = (runId: string, queuedInputId: string | null): string | undefined => {
     const row = db()
       .prepare(
         `SELECT content FROM conversation_messages WHERE run_id = ? AND role = 'assistant' AND superseded = 0
+         AND trim(content) <> '' AND json_extract(details, '$.queuedInputId') IS ?
          ORDER BY ordinal DESC LIMIT 1`,
       )
-      .get(runId) as { content: string } | undefined;
-    return row?.content.trim() ? row.content : undefined;
+      .get(runId, queuedInputId) as { content: string } | undefined;
+    return row?.content;
+  };
+
+  const queuedInputWasSeen = (queuedInputId: string): boolean => {
+    const row = db().prepare("SELECT status FROM runtime_queued_inputs WHERE id = ?").get(queuedInputId) as { status: string } | undefined;
+    return row?.status === "delivered" || row?.status === "settled";
   };
 
   /** Waits for the run to end and sends its final text once, for every message the run answered. */
@@ -160,22 +174,28 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
         for (const row of rows) mark(row.id, "failed", { error: `run_${run.status}${run.error_code ? `: ${run.error_code}` : ""}` });
         return;
       }
-      const text = finalTextOf(runId);
       const connection = options.sourceConnections.findById(first.source_connection_id);
-      if (!text || !connection) {
-        for (const row of rows) mark(row.id, "delivered");
+      // A connection the user removed or switched off sends nothing more.
+      if (!connection || connection.status === "disabled") {
+        const error = connection ? "source_connection_disabled" : "source_connection_not_found";
+        for (const row of rows) mark(row.id, "failed", { error });
         return;
       }
-      // A connection the user switched off sends nothing more.
-      if (connection.status === "disabled") {
-        for (const row of rows) mark(row.id, "failed", { error: "source_connection_disabled" });
-        return;
-      }
-      try {
-        await options.adapters.sendReply(connection, JSON.parse(first.message_json) as InboundPlatformMessage, text);
-        for (const row of rows) mark(row.id, "delivered");
-      } catch (error) {
-        for (const row of rows) failAttempt(row, error);
+      // In the order the messages came, each with the answer to it.
+      for (const row of rows) {
+        const text = answerTextOf(runId, row.queued_input_id);
+        if (!text) {
+          // Inputs that reached the model together share the answer sent for the last of them.
+          const seen = !row.queued_input_id || queuedInputWasSeen(row.queued_input_id);
+          mark(row.id, seen ? "delivered" : "failed", { error: seen ? null : "queued_input_not_answered" });
+          continue;
+        }
+        try {
+          await options.adapters.sendReply(connection, JSON.parse(row.message_json) as InboundPlatformMessage, text);
+          mark(row.id, "delivered");
+        } catch (error) {
+          failAttempt(row, error);
+        }
       }
     })()
       .catch(() => undefined)
@@ -210,7 +230,7 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
       });
       const runId = started.run?.id;
       if (twoWay && runId) {
-        mark(row.id, "started", { sessionId, runId });
+        mark(row.id, "started", { sessionId, runId, queuedInputId: started.queuedInput?.id });
         void answer(runId);
         return { ingestId: row.id, status: "started", sessionId, runId };
       }

@@ -56,6 +56,10 @@ const inboundRows = (core: CorvaneCore) =>
     last_error: string | null;
   }>;
 
+async function until(test: () => boolean) {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 async function pollAndDispatch(core: CorvaneCore) {
   const result = await core.messagePlatformAdapters.pollAll(POLL);
   const ingested = result.outcomes.flatMap((outcome) => outcome.ingested);
@@ -118,11 +122,16 @@ describe("Telegram over the core", () => {
     expect(after.outcomes[0].ingested.map((entry) => entry.message.text)).toEqual(["third"]);
     expect(offsetsAsked().at(-1)).toBe(second + 1);
 
-    f.peer.enqueue({ kind: "stream", text: ["one"] }, { kind: "stream", text: ["two"] }, { kind: "stream", text: ["three"] });
+    // The first answer waits until all three were taken up, so the other two join its run.
+    f.peer.enqueue({ kind: "stream", text: ["one"], holdAfterPieces: 0 }, { kind: "stream", text: ["two and three"] });
     const recovered = await core.coreMessageDispatch.recoverExternalConversationDispatches();
     expect(recovered.outcomes.map((outcome) => outcome.status)).toEqual(["started", "started", "started"]);
+    await until(() => f.peer.holding());
+    f.peer.release();
     await core.coreMessageDispatch.idle();
     expect(inboundRows(core).map((row) => row.dispatch_status)).toEqual(["delivered", "delivered", "delivered"]);
+    // The second and third reached the model together, after the first answer: one answer serves both.
+    expect(telegram.sent.map((message) => message.text)).toEqual(["one", "two and three"]);
     expect(await core.sessions.listSessions()).toHaveLength(1);
   });
 
@@ -201,11 +210,32 @@ describe("Telegram over the core", () => {
     f.peer.enqueue({ kind: "stream", text: ["part one, ", "part two"], holdAfterPieces: 1 });
     const { outcomes } = await f.core.messagePlatformAdapters.pollAll(POLL);
     await f.core.coreMessageDispatch.dispatchPlatformIngestResults(outcomes[0].ingested);
-    while (!f.peer.holding()) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => f.peer.holding());
     f.core.sourceConnections.updateStatus({ id: CONNECTION_ID, status: "disabled", updatedAt: new Date().toISOString() });
     f.peer.release();
     await f.core.coreMessageDispatch.idle();
     expect(telegram.sent).toEqual([]);
     expect(inboundRows(f.core)).toEqual([{ dispatch_status: "failed", attempts: 0, last_error: "source_connection_disabled" }]);
+  });
+
+  it("answers two messages that reached one chat together each on its own, in order", async () => {
+    telegram.pushMessage({ chatId: 9009, text: "What is the tide?" });
+    telegram.pushMessage({ chatId: 9009, text: "And the wind?" });
+    f.peer.enqueue({ kind: "stream", text: ["Rising."], holdAfterPieces: 0 }, { kind: "stream", text: ["Light, from the west."] });
+    const { outcomes } = await f.core.messagePlatformAdapters.pollAll(POLL);
+    const ingested = outcomes[0].ingested;
+    expect(ingested).toHaveLength(2);
+    await f.core.coreMessageDispatch.dispatchPlatformIngestResults(ingested);
+    // The model is still writing the first answer when the second message joins the run.
+    await until(() => f.peer.holding());
+    f.peer.release();
+    await f.core.coreMessageDispatch.idle();
+    // The second message joined the run the first one started.
+    expect(f.core.database.prepare("SELECT COUNT(DISTINCT run_id) AS runs FROM message_platform_inbound").get()).toEqual({ runs: 1 });
+    expect(telegram.sent.map((message) => [message.text, (message.reply_parameters as { message_id: number }).message_id])).toEqual([
+      ["Rising.", 1],
+      ["Light, from the west.", 2],
+    ]);
+    expect(inboundRows(f.core).map((row) => row.dispatch_status)).toEqual(["delivered", "delivered"]);
   });
 });

@@ -19,6 +19,7 @@ CREATE TABLE message_platform_inbound (
   dispatch_status TEXT NOT NULL CHECK (dispatch_status IN ('pending', 'started', 'undelivered', 'delivered', 'failed')),
   session_id TEXT,
   run_id TEXT,
+  queued_input_id TEXT,
   attempts INTEGER NOT NULL DEFAULT 0,
   last_error TEXT,
   received_at TEXT NOT NULL,
