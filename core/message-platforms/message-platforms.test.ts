@@ -157,7 +157,7 @@ describe("the Telegram client", () => {
     expect(redactTelegramToken("url https://h/bot123:AbC-d_e/x")).toBe("url https://h/bot[redacted]/x");
   });
 
-  it("sends a long answer in pieces within Telegram's limit, replying with the first", async () => {
+  it("sends a long answer in chunks within Telegram's limit, replying with the first", async () => {
     peer = await startTelegramBotApiPeer();
     const client = createTelegramClient({ token: peer.token, origin: peer.origin });
     await client.sendMessage({ chatId: "9", text: "a".repeat(4096) + "b".repeat(10), replyToMessageId: "3" });

@@ -127,15 +127,15 @@ export function createTelegramClient(options: {
     },
 
     async sendMessage({ chatId, text, threadId, replyToMessageId }) {
-      // Long answers go out in pieces within the platform's limit, in order.
-      const pieces: string[] = [];
-      for (let at = 0; at < text.length; at += TELEGRAM_MESSAGE_MAX_CHARS) pieces.push(text.slice(at, at + TELEGRAM_MESSAGE_MAX_CHARS));
-      for (const [index, piece] of pieces.entries()) {
+      // Long answers go out in chunks within the platform's limit, in order.
+      const chunks: string[] = [];
+      for (let at = 0; at < text.length; at += TELEGRAM_MESSAGE_MAX_CHARS) chunks.push(text.slice(at, at + TELEGRAM_MESSAGE_MAX_CHARS));
+      for (const [index, chunk] of chunks.entries()) {
         await call(
           "sendMessage",
           {
             chat_id: chatId,
-            text: piece,
+            text: chunk,
             ...(threadId ? { message_thread_id: Number(threadId) } : {}),
             ...(index === 0 && replyToMessageId
               ? { reply_parameters: { message_id: Number(replyToMessageId), allow_sending_without_reply: true } }
