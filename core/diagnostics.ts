@@ -1,3 +1,4 @@
+import { readConnectorDiagnostics, type ConnectorsDiagnostics } from "./message-platforms/connector-diagnostics";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
@@ -59,6 +60,8 @@ export interface DiagnosticsStatus {
   codingExecutionEnvironment: ExecutionEnvironmentStatus;
   /** A copy of the settings object, secrets in the clear: the host masks it before it leaves. */
   settings: Partial<CoreSettings>;
+  /** Connection counts per native connector, and the active folder grants of local files. */
+  connectors: ConnectorsDiagnostics;
 }
 
 export interface DiagnosticsService {
@@ -182,6 +185,7 @@ export function createDiagnosticsService(
       executionEnvironment: environment,
       codingExecutionEnvironment: { ...environment, enforcementCapabilities: { ...environment.enforcementCapabilities } },
       settings: settings ?? {},
+      connectors: readConnectorDiagnostics(db),
     };
   };
 

@@ -44,6 +44,10 @@ import { createCodingTasksService, openingCodingTasks, type CodingTasksService }
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
 import { createKnowledgeService, type KnowledgeService } from "./knowledge";
+import { createMessagePlatformAdapters, type MessagePlatformAdaptersService } from "./message-platforms";
+import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./message-dispatch";
+import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
+import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -100,6 +104,17 @@ export type {
   SaveModelProviderInput,
 } from "./model-providers";
 export type { PendingInteraction, PendingInteractionsService } from "./pending-interactions";
+export type {
+  BridgeInboundPayloadInput,
+  BridgeInboundPayloadResult,
+  ConnectionPollOutcome,
+  InboundPlatformMessage,
+  MessagePlatformAdaptersService,
+  PlatformIngestResult,
+  PollAllInput,
+  PollAllResult,
+} from "./message-platforms";
+export type { CoreMessageDispatchService, DispatchOutcome } from "./message-dispatch";
 export type { RuntimeUserInputService, RuntimeUserInputSubmission, SubmitRuntimeUserInput } from "./runtime-user-input";
 export type { ApprovalRequestRecord, ToolCallRecord } from "./runtime/interactions";
 export type { ConversationSession, QueuedRuntimeInput, RuntimeRun } from "./runtime/records";
@@ -173,6 +188,10 @@ export interface CorvaneCoreOptions {
   piRuntime?: { manifestPath: string };
   /** The platform's OS-protected encryption; without it the core refuses to keep secret values. */
   secretStorage?: SecretStorage;
+  /** The fetch of the chat platforms' APIs (Telegram's Bot API); the global one by default. */
+  messagePlatformFetch?: typeof fetch;
+  /** The long-poll wait of Telegram's getUpdates, in seconds; a few seconds unless a test shortens it. */
+  telegramLongPollSeconds?: number;
 }
 
 export type CorvaneCoreAppPaths = AppPaths & { bundledSkillsDir?: string };
@@ -225,6 +244,10 @@ export interface CorvaneCore {
   readonly skillRegistry: SkillRegistry;
   /** Bots, their studio runs and their work items. */
   readonly bots: BotsService;
+  /** Where inbound chat messages arrive: the bridge, the streams and the Telegram poll. */
+  readonly messagePlatformAdapters: MessagePlatformAdaptersService;
+  /** Files inbound chat messages in conversations and sends the answers back. */
+  readonly coreMessageDispatch: CoreMessageDispatchService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -332,6 +355,29 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     retryDelaysMs: options.goalRetryDelaysMs,
   });
 
+  const sourceConnections = createSourceConnectionsService(getDatabase);
+  const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
+    typeof (value as CoreConnectorSecretResolver | undefined)?.resolveSecret === "function";
+  const messagePlatformAdapters = createMessagePlatformAdapters({
+    getDatabase,
+    sourceConnections,
+    settings,
+    secretResolver: isSecretResolver(options.connectorSecretResolver)
+      ? options.connectorSecretResolver
+      : createDefaultConnectorSecretResolver(),
+    env: options.env,
+    fetch: options.messagePlatformFetch,
+    telegramLongPollSeconds: options.telegramLongPollSeconds,
+  });
+  const coreMessageDispatch = createCoreMessageDispatch({
+    getDatabase,
+    sessions,
+    taskRuns,
+    engine,
+    sourceConnections,
+    adapters: messagePlatformAdapters,
+  });
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -398,7 +444,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     goalFactory,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
-    sourceConnections: createSourceConnectionsService(getDatabase),
+    sourceConnections,
     codingProjects,
     coding: createCodingService({ codingProjects }),
     codingTasks,
@@ -407,6 +453,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     knowledge,
     skillRegistry: createSkillRegistry(),
     bots,
+    messagePlatformAdapters,
+    coreMessageDispatch,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());

@@ -8,6 +8,7 @@ import { migration006SourceConnections } from "./006_source_connections";
 import { migration007Knowledge } from "./007_knowledge";
 import { migration008Bots } from "./008_bots";
 import { migration009GoalFactory } from "./009_goal_factory";
+import { migration010MessagePlatforms } from "./010_message_platforms";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const coreMigrations: readonly Migration[] = [
   migration007Knowledge,
   migration008Bots,
   migration009GoalFactory,
+  migration010MessagePlatforms,
 ];
