@@ -34,10 +34,10 @@ export function ToolsPanel(props: ToolsPanelProps) {
   const { locale, rows, query, page, onPage } = props;
   const [drawerTarget, setDrawerTarget] = useState<string | undefined>(undefined);
   const stored = storedTavily(props.settings);
-  const storedEndpoint = typeof stored.endpoint === "string" && stored.endpoint !== "" ? stored.endpoint : DEFAULT_TAVILY_ENDPOINT;
-  const storedEnvName = tavilyKeyVariableOf(stored.apiKeySecretRef);
-  const [endpoint, setEndpoint] = useState(storedEndpoint);
-  const [envName, setEnvName] = useState(storedEnvName);
+  const rawEndpoint = typeof stored.endpoint === "string" && stored.endpoint !== "" ? stored.endpoint : undefined;
+  const rawReference = typeof stored.apiKeySecretRef === "string" ? stored.apiKeySecretRef : undefined;
+  const [endpoint, setEndpoint] = useState(rawEndpoint ?? DEFAULT_TAVILY_ENDPOINT);
+  const [envName, setEnvName] = useState(tavilyKeyVariableOf(rawReference));
   const [status, setStatus] = useState<TavilyStatus | undefined>(undefined);
   const mounted = useRef(true);
   const localeRef = useRef(locale);
@@ -52,8 +52,9 @@ export function ToolsPanel(props: ToolsPanelProps) {
     };
   }, []);
   // A field follows the stored value whenever that value changes, over unsaved edits; an unchanged value leaves it as typed.
-  useEffect(() => setEndpoint(storedEndpoint), [storedEndpoint]);
-  useEffect(() => setEnvName(storedEnvName), [storedEnvName]);
+  // Keyed on the stored values themselves: a first save of the defaults is a change, though the shown text was the same.
+  useEffect(() => setEndpoint(rawEndpoint ?? DEFAULT_TAVILY_ENDPOINT), [rawEndpoint]);
+  useEffect(() => setEnvName(tavilyKeyVariableOf(rawReference)), [rawReference]);
 
   const configure = (target: string, names: readonly string[]) => {
     if (target === "environment") props.onConfigureEnvironmentVariables?.([...names]);

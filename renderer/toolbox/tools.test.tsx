@@ -442,6 +442,18 @@ describe("Configure targets and the Tavily drawer", () => {
     expect(nameField().value).toBe("tavily_api_key");
   });
 
+  it("a first save of the default values is a change too, and shows them normalised", async () => {
+    view = mount(panel({ tools: {} }));
+    click(byRole(card("Web search"), "button", "Configure"));
+    bridge.answer("settings:update", (patch) => ok(patch));
+    typeInto(endpointField(), "https://API.tavily.com/");
+    typeInto(nameField(), "tavily_api_key");
+    click(byRole(drawer(), "button", "Save"));
+    await settle();
+    act(() => view!.root.render(panel(bridge.callsOf("settings:update")[0])));
+    expect([endpointField().value, nameField().value]).toEqual(["https://api.tavily.com", "TAVILY_API_KEY"]);
+  });
+
   it.each([
     ["a refusal", () => failure("settings.invalid_update")],
     [
