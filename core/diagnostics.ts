@@ -41,8 +41,11 @@ export interface DiagnosticActionItem {
 
 export interface RuntimeIntegrationStatus {
   id: string;
+  /** Which runtime the entry describes; the agent's own engine is "pi-agent". */
+  runtimeKey?: string;
   status: "not_configured" | "ready" | "degraded" | "error";
   lastHealthCheckAt?: string;
+  health?: Record<string, unknown>;
 }
 
 export type { ExecutionEnvironmentStatus } from "./execution-environment";
@@ -53,7 +56,7 @@ export interface DiagnosticsStatus {
   localData: { paths: LocalDataPathSummary[] };
   checks: DiagnosticCheck[];
   actionItems: DiagnosticActionItem[];
-  /** Services the core watches; none are built yet, so the list is empty. */
+  /** The runtimes the core watches, read afresh on every status. */
   runtimeIntegrations: RuntimeIntegrationStatus[];
   /** The agent's commands; the one execution setting of the core is `coding`, so it reads the same as the coding record. */
   executionEnvironment: ExecutionEnvironmentStatus;
@@ -79,6 +82,8 @@ export interface DiagnosticsServiceOptions {
   containerProbe?: ContainerBackendProbe;
   /** The environment a default probe runs in. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Reads the runtimes' health on each status; none without it. */
+  runtimeIntegrations?: () => Promise<RuntimeIntegrationStatus[]>;
 }
 
 export const BASE_DIRECTORY_MODE = 0o700;
@@ -167,10 +172,11 @@ export function createDiagnosticsService(
     const settingsRead = options.settings ? options.settings.get() : Promise.resolve(undefined);
     // The probe runs while the folders are counted; it gives up at its own time limit.
     const environmentRead = settingsRead.then((settings) => resolveExecutionEnvironment(settings?.coding, containerProbe));
-    const [paths, settings, environment] = await Promise.all([
+    const [paths, settings, environment, runtimeIntegrations] = await Promise.all([
       Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder))),
       settingsRead,
       environmentRead,
+      options.runtimeIntegrations ? options.runtimeIntegrations() : Promise.resolve([]),
     ]);
     return {
       appPaths: { ...appPaths },
@@ -181,7 +187,7 @@ export function createDiagnosticsService(
         { id: "local-data", level: localDataLevel(paths) },
       ],
       actionItems: localDataActions(paths),
-      runtimeIntegrations: [],
+      runtimeIntegrations,
       executionEnvironment: environment,
       codingExecutionEnvironment: { ...environment, enforcementCapabilities: { ...environment.enforcementCapabilities } },
       settings: settings ?? {},

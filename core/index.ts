@@ -4,6 +4,7 @@ import { createCoreError } from "../shared/errors";
 import { resolveAppPaths, type AppPaths } from "./app-paths";
 import { createAuditEventsService, type AuditEventsService } from "./audit-events";
 import { openCoreDatabase } from "./database";
+import { readAgentRuntimeIntegration } from "./agent-runtime-health";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics";
 import { createBackupService, type BackupService } from "./backup";
 import { createThemesService, type ThemesService } from "./themes";
@@ -281,7 +282,19 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   };
 
   const settings = createSettingsService(getDatabase, { secretStorage: options.secretStorage });
-  const diagnostics = createDiagnosticsService(appPaths, getDatabase, { settings, env: options.env });
+  // The health read runs only after the facade is built, so the registry and providers below exist by then.
+  const diagnostics = createDiagnosticsService(appPaths, getDatabase, {
+    settings,
+    env: options.env,
+    runtimeIntegrations: async () => [
+      await readAgentRuntimeIntegration({
+        settings,
+        modelProviders: modelProviderService,
+        tools,
+        browserRuntimeConfigured: () => options.browserRuntime !== undefined,
+      }),
+    ],
+  });
   const auditEvents = createAuditEventsService(getDatabase);
 
   // Runs end themselves on shutdown, so their store still writes while the
