@@ -69,7 +69,12 @@ const secretInput = { autoComplete: "off", spellCheck: false, autoCapitalize: "o
 
 // ---- local files ----
 
-export function FileGrantRow(props: { grant: FileGrantSummary; locale: LocaleCode; revoking: boolean; onRevoke: (grantId: string) => void }) {
+export function FileGrantRow(props: {
+  grant: FileGrantSummary;
+  locale: LocaleCode;
+  revoking: boolean;
+  onRevoke: (grantId: string) => void;
+}) {
   const { grant, locale } = props;
   return (
     <li className="connector-grant-row">
@@ -158,7 +163,11 @@ interface PollingButtonsProps {
 function PollingButtons(props: PollingButtonsProps) {
   const t = (key: string) => translate(props.locale, key);
   const primary =
-    props.authorizingText && props.preparing ? t("connectors.action.authorizing") : props.polling ? t("connectors.action.checking") : props.actionLabel;
+    props.authorizingText && props.preparing
+      ? t("connectors.action.authorizing")
+      : props.polling
+        ? t("connectors.action.checking")
+        : props.actionLabel;
   return (
     <>
       {props.onDisconnect ? (
@@ -358,7 +367,12 @@ export function FeishuLarkSection(props: FeishuLarkSectionProps) {
       </SectionHead>
       <Guide
         locale={props.locale}
-        steps={["connectors.feishu.guide.step1", "connectors.feishu.guide.step2", "connectors.feishu.guide.step3", "connectors.feishu.guide.step4"]}
+        steps={[
+          "connectors.feishu.guide.step1",
+          "connectors.feishu.guide.step2",
+          "connectors.feishu.guide.step3",
+          "connectors.feishu.guide.step4",
+        ]}
         button="connectors.feishu.openPlatform"
         onOpen={() => openExternal(props.domain === "lark" ? CONNECTOR_DEVELOPER_PAGES.lark : CONNECTOR_DEVELOPER_PAGES.feishu)}
       />
@@ -366,7 +380,12 @@ export function FeishuLarkSection(props: FeishuLarkSectionProps) {
         <legend>{t("connectors.settings.title")}</legend>
         <label className="connector-field">
           <span>{t("connectors.enterprise.appId")}</span>
-          <input value={props.appId} placeholder="cli_a..." {...secretInput} onChange={(event) => props.onAppIdChange(event.target.value)} />
+          <input
+            value={props.appId}
+            placeholder="cli_a..."
+            {...secretInput}
+            onChange={(event) => props.onAppIdChange(event.target.value)}
+          />
         </label>
         <label className="connector-field">
           <span>{t("connectors.enterprise.appSecret")}</span>
@@ -437,7 +456,12 @@ export function DingTalkSection(props: DingTalkSectionProps) {
         <legend>{t("connectors.settings.title")}</legend>
         <label className="connector-field">
           <span>{t("connectors.enterprise.appId")}</span>
-          <input value={props.clientId} placeholder="ding..." {...secretInput} onChange={(event) => props.onClientIdChange(event.target.value)} />
+          <input
+            value={props.clientId}
+            placeholder="ding..."
+            {...secretInput}
+            onChange={(event) => props.onClientIdChange(event.target.value)}
+          />
         </label>
         <label className="connector-field">
           <span>{t("connectors.enterprise.clientSecret")}</span>
