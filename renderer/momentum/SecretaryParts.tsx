@@ -93,11 +93,14 @@ export function SecretaryTaskMeta({
   );
 }
 
-/** Wraps a control with a plain tooltip; the Momentum composer's buttons use it. */
+/** Wraps a control with a tooltip shown on hover and focus; the Momentum composer's buttons use it. */
 export function SecretaryTooltip({ text, align = "end", children }: { text: string; align?: "start" | "end"; children: ReactNode }) {
   return (
-    <span className="secretary-tooltip" data-align={align} data-tooltip={text} title={text}>
+    <span className="secretary-tooltip" data-align={align}>
       {children}
+      <span role="tooltip" className="secretary-tooltip__text">
+        {text}
+      </span>
     </span>
   );
 }
