@@ -84,6 +84,7 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
   const loads = useRef(0);
   const inFlight = useRef(0);
   const alive = useRef(true);
+  const notifying = useRef(false);
   const live = useRef({ locale, snapshot });
   live.current = { locale, snapshot };
 
@@ -129,7 +130,9 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
       if (visibleNow()) void load(false);
     };
     document.addEventListener("visibilitychange", onVisibility);
-    const stopListening = listenGoalFactoryChanged(() => void load(false));
+    const stopListening = listenGoalFactoryChanged(() => {
+      if (!notifying.current) void load(false);
+    });
     return () => {
       alive.current = false;
       loads.current += 1;
@@ -150,7 +153,13 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
     }
     if (outcome.status !== "ok") return false;
     const reload = load(false);
-    notifyGoalFactoryChanged();
+    // Other views reload on the event; this canvas already is.
+    notifying.current = true;
+    try {
+      notifyGoalFactoryChanged();
+    } finally {
+      notifying.current = false;
+    }
     if (after === "wait") await reload;
     return true;
   };
