@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type DragEvent, type FormEvent } from "react";
 import { runBridgeAction } from "../../shell/bridge-action";
 import { localizeAppError } from "../../shell/i18n/error-localization";
+import { translate } from "../../shell/i18n/messages";
 import { useRendererI18n } from "../../shell/i18n/provider";
 import { listenGoalFactoryChanged, notifyGoalFactoryChanged } from "../../secretary/events";
 import type { GoalFactoryViewState } from "../state";
@@ -110,13 +111,11 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
       return;
     }
     if (!isGoalFactorySnapshot(outcome.data)) {
-      setError(t(GENERIC));
+      setError(translate(live.current.locale, GENERIC));
       return;
     }
     setSnapshot(outcome.data);
     setError(null);
-    // `t` follows the locale, which `live` already tracks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
