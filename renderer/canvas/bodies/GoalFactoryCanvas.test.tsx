@@ -351,6 +351,25 @@ describe("the goal factory canvas changes", () => {
     // The snapshot did not change, so neither do the controls.
     expect([box.checked, select.value]).toEqual([false, "2"]);
   });
+
+  it("runs one settings save at a time, beside an action on a goal", async () => {
+    const { container } = await show(snapshotOf([goal("g", { capabilities: ALL })]));
+    const save = deferred<unknown>();
+    bridge.answer("goalFactory:updateSettings", () => save.promise);
+    bridge.answer("goalFactory:start", () => ok(null));
+    const box = container.querySelector<HTMLInputElement>('input[aria-label="Start new tasks automatically when their turn comes"]')!;
+    click(box);
+    expect(box.disabled).toBe(true);
+    click(box);
+    click(byRole(container, "button", "Start “Objective g”"));
+    await settle();
+    expect(bridge.callsOf("goalFactory:updateSettings")).toHaveLength(1);
+    expect(bridge.callsOf("goalFactory:start")).toHaveLength(1);
+    await act(async () => save.resolve(failure("factory_settings_version_conflict")));
+    await settle();
+    expect(box.disabled).toBe(false);
+    expect(byRole(container, "alert").textContent).toMatch(/^The task state just changed\./);
+  });
 });
 
 describe("the goal factory canvas reordering", () => {

@@ -78,7 +78,7 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
   const [savingSettings, setSavingSettings] = useState(false);
   const [selectedId, setSelectedId] = useState<string | undefined>(viewState.selectedGoalId);
   const [error, setError] = useState<string | null>(null);
-  const [, setDraggingId] = useState<string | null>(null);
+  const [draggingId, setDraggingId] = useState<string | null>(null);
 
   // The marks are read by handlers before React renders again, so they live in refs as well.
   const marks = useRef({ acting: null as string | null, sending: null as string | null, saving: false, dragging: null as string | null });
@@ -284,7 +284,9 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
                     return (
                       <li
                         key={goal.goalId}
-                        className="goal-factory-goal-row"
+                        className={
+                          draggingId === goal.goalId ? "goal-factory-goal-row goal-factory-goal-dragging" : "goal-factory-goal-row"
+                        }
                         data-goal-id={goal.goalId}
                         draggable={reorderable && !actionRunning}
                         onDragStart={(event: DragEvent<HTMLLIElement>) => {
