@@ -5,7 +5,18 @@
  * rewrites node transforms and the few edge paths (one per edge kind and
  * highlight), batched to the next frame, so 2,000 nodes settle smoothly.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
 import { createPortal } from "react-dom";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { createGraphLayoutEngine, type GraphLayoutEngine, type GraphLayoutThread } from "../graph-layout/engine";
@@ -171,6 +182,7 @@ export function WikiGraphView({
     }
     return [...groups.values()];
   }, [shown, focusedNodeId, nodesById]);
+  const idBase = useId();
   const matches = useMemo(() => searchWikiGraph(graph.nodes, searchText, locale), [graph, searchText, locale]);
 
   const svgRef = useRef<SVGSVGElement | null>(null);
@@ -558,9 +570,11 @@ export function WikiGraphView({
               {t("knowledge.wiki.graphForceTitle")}
             </button>
             {FORCE_SLIDERS.map((slider) => (
-              <label key={slider.key} className="wiki-graph-force">
-                <span>{t(slider.label)}</span>
+              <div key={slider.key} className="wiki-graph-force">
+                <label htmlFor={`${idBase}-${slider.key}`}>{t(slider.label)}</label>
+                <output htmlFor={`${idBase}-${slider.key}`}>{forces[slider.key]}</output>
                 <input
+                  id={`${idBase}-${slider.key}`}
                   type="range"
                   min={slider.min}
                   max={slider.max}
@@ -571,8 +585,7 @@ export function WikiGraphView({
                     if (Number.isFinite(value)) setForces((current) => ({ ...current, [slider.key]: value }));
                   }}
                 />
-                <output>{forces[slider.key]}</output>
-              </label>
+              </div>
             ))}
           </section>
         ) : null}
