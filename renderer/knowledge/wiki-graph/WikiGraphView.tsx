@@ -28,13 +28,14 @@ import {
   fitWikiGraph,
   searchWikiGraph,
   truncateWikiLabel,
-  wikiEdgeEndpoints,
+  wikiEdgeBackOff,
   wikiGraphAdjacency,
   wikiGraphInitialFocus,
   wikiGraphInitialPositions,
   wikiGraphLabelShown,
   wikiGraphPointerDelta,
   wikiGraphWheelZoom,
+  WIKI_GRAPH_CENTER,
   wikiTopicColor,
   WIKI_GRAPH_VIEW_HEIGHT,
   WIKI_GRAPH_VIEW_WIDTH,
@@ -95,11 +96,23 @@ interface PanGesture {
   pan: WikiGraphPoint;
 }
 
-/** Positions that belong to one graph generation and initial focus; both maps are dropped together. */
+/** The layout's last publication: x and y interleaved, found by node id through `index`. */
+interface PublishedPositions {
+  index: ReadonlyMap<string, number>;
+  positions: Float64Array;
+}
+
+/** Positions that belong to one graph generation and initial focus; both are dropped together. */
 interface PositionStore {
   key: string;
-  layout: Map<string, WikiGraphPoint>;
+  layout: PublishedPositions | null;
   dragged: Map<string, WikiGraphPoint>;
+}
+
+function layoutPositionMap(layout: PublishedPositions | null): Map<string, WikiGraphPoint> {
+  const map = new Map<string, WikiGraphPoint>();
+  if (layout) for (const [id, at] of layout.index) map.set(id, { x: layout.positions[at * 2]!, y: layout.positions[at * 2 + 1]! });
+  return map;
 }
 
 interface EdgeGroup {
@@ -107,6 +120,17 @@ interface EdgeGroup {
   kind: string;
   highlighted: boolean;
   edges: { source: string; target: string; targetKind: WikiGraphNode["kind"] }[];
+}
+
+/** What a frame draws, by index into the shown nodes, so a publication needs no lookups by id for edges. */
+interface DrawPlan {
+  ids: string[];
+  focusIndex: number;
+  /** The hashed start places, for nodes the layout has not placed. */
+  hashed: Float64Array;
+  groups: { key: string; from: Int32Array; to: Int32Array; back: Float64Array }[];
+  /** The transform last written to each node, to leave unmoved ones untouched. */
+  written: string[];
 }
 
 const format = (value: number) => (Math.round(value * 10) / 10).toString();
@@ -138,8 +162,8 @@ export function WikiGraphView({
   if (focusState.key !== resetKey) setFocusState({ key: resetKey, id: initialFocus });
   const focusedNodeId = focusState.key === resetKey ? focusState.id : initialFocus;
   const setFocusedNodeId = useCallback((id: string | null) => setFocusState({ key: resetKey, id }), [resetKey]);
-  const store = useRef<PositionStore>({ key: resetKey, layout: new Map(), dragged: new Map() });
-  if (store.current.key !== resetKey) store.current = { key: resetKey, layout: new Map(), dragged: new Map() };
+  const store = useRef<PositionStore>({ key: resetKey, layout: null, dragged: new Map() });
+  if (store.current.key !== resetKey) store.current = { key: resetKey, layout: null, dragged: new Map() };
 
   const [scope, setScope] = useState<WikiGraphScope>("nearby");
   const [showSources, setShowSources] = useState(false);
@@ -194,45 +218,95 @@ export function WikiGraphView({
   const suppressedClickNodeId = useRef<string | null>(null);
   const pendingKeyboardFocus = useRef<string | null>(null);
   const viewportRef = useRef(viewport);
-  const drawn = useRef({ shown, focusedNodeId, edgeGroups });
+  const plan = useMemo<DrawPlan>(() => {
+    const ids = shown.nodes.map((node) => node.id);
+    const at = new Map(ids.map((id, index) => [id, index]));
+    const hashed = new Float64Array(ids.length * 2);
+    wikiGraphInitialPositions(shown.nodes, null, new Map()).forEach((point, id) => {
+      hashed[at.get(id)! * 2] = point.x;
+      hashed[at.get(id)! * 2 + 1] = point.y;
+    });
+    const groups = edgeGroups.map((group) => ({
+      key: group.key,
+      from: Int32Array.from(group.edges, (edge) => at.get(edge.source) ?? -1),
+      to: Int32Array.from(group.edges, (edge) => at.get(edge.target) ?? -1),
+      back: Float64Array.from(group.edges, (edge) => wikiEdgeBackOff(edge.targetKind)),
+    }));
+    return { ids, focusIndex: focusedNodeId === null ? -1 : (at.get(focusedNodeId) ?? -1), hashed, groups, written: [] };
+  }, [shown, edgeGroups, focusedNodeId]);
+  const drawn = useRef(plan);
 
-  /** Display positions: the layout's (or start) positions of the shown nodes, with dragged ones over them. */
-  const displayPositions = useCallback(() => {
-    const { shown: nodes, focusedNodeId: focus } = drawn.current;
-    const positions = wikiGraphInitialPositions(nodes.nodes, focus, store.current.layout);
-    for (const [id, point] of store.current.dragged) if (positions.has(id)) positions.set(id, point);
-    return positions;
+  /** Display positions of the shown nodes, in their order: dragged, else the focus's centre, else the layout's, else hashed. */
+  const displayArray = useCallback(() => {
+    const { ids, focusIndex, hashed } = drawn.current;
+    const { layout, dragged } = store.current;
+    const xy = new Float64Array(ids.length * 2);
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at]!;
+      const moved = dragged.size > 0 ? dragged.get(id) : undefined;
+      let x: number;
+      let y: number;
+      if (moved) ({ x, y } = moved);
+      else if (at === focusIndex) ({ x, y } = WIKI_GRAPH_CENTER);
+      else {
+        const from = layout?.index.get(id);
+        x = from === undefined ? NaN : layout!.positions[from * 2]!;
+        y = from === undefined ? NaN : layout!.positions[from * 2 + 1]!;
+        if (!Number.isFinite(x) || !Number.isFinite(y)) {
+          x = hashed[at * 2]!;
+          y = hashed[at * 2 + 1]!;
+        }
+      }
+      xy[at * 2] = x;
+      xy[at * 2 + 1] = y;
+    }
+    return xy;
   }, []);
 
+  const displayPositions = useCallback(() => {
+    const xy = displayArray();
+    return new Map(drawn.current.ids.map((id, at) => [id, { x: xy[at * 2]!, y: xy[at * 2 + 1]! }]));
+  }, [displayArray]);
+
   const draw = useCallback(() => {
-    const positions = displayPositions();
-    for (const [id, point] of positions) {
-      nodeElements.current.get(id)?.setAttribute("transform", `translate(${format(point.x)} ${format(point.y)})`);
+    const xy = displayArray();
+    const { ids, groups, written } = drawn.current;
+    for (let at = 0; at < ids.length; at += 1) {
+      const transform = `translate(${format(xy[at * 2]!)} ${format(xy[at * 2 + 1]!)})`;
+      if (written[at] === transform) continue;
+      const element = nodeElements.current.get(ids[at]!);
+      if (!element) continue;
+      element.setAttribute("transform", transform);
+      written[at] = transform;
     }
-    for (const group of drawn.current.edgeGroups) {
+    for (const group of groups) {
       const element = edgeElements.current.get(group.key);
       if (!element) continue;
-      let d = "";
-      for (const edge of group.edges) {
-        const from = positions.get(edge.source);
-        const to = positions.get(edge.target);
-        if (!from || !to) continue;
-        const { x1, y1, x2, y2 } = wikiEdgeEndpoints(from, to, edge.targetKind);
-        d += `M${format(x1)} ${format(y1)}L${format(x2)} ${format(y2)}`;
+      const parts: string[] = [];
+      for (let edge = 0; edge < group.from.length; edge += 1) {
+        const from = group.from[edge]!;
+        const to = group.to[edge]!;
+        if (from < 0 || to < 0) continue;
+        const x1 = xy[from * 2]!;
+        const y1 = xy[from * 2 + 1]!;
+        const dx = xy[to * 2]! - x1;
+        const dy = xy[to * 2 + 1]! - y1;
+        const shorten = 1 - group.back[edge]! / (Math.hypot(dx, dy) || 1);
+        parts.push(`M${format(x1)} ${format(y1)}L${format(x1 + dx * shorten)} ${format(y1 + dy * shorten)}`);
       }
-      element.setAttribute("d", d);
+      element.setAttribute("d", parts.join(""));
     }
-  }, [displayPositions]);
+  }, [displayArray]);
 
   useLayoutEffect(() => {
-    drawn.current = { shown, focusedNodeId, edgeGroups };
+    drawn.current = plan;
     viewportRef.current = viewport;
     draw();
   });
 
   // The layout: one engine per open view; each run replaces the last and only its publications are drawn.
   const [engine, setEngine] = useState<GraphLayoutEngine | null>(null);
-  const currentRun = useRef<{ runId: number; ids: string[]; storeKey: string } | null>(null);
+  const currentRun = useRef<{ runId: number; index: Map<string, number>; storeKey: string } | null>(null);
   const pending = useRef<GraphLayoutPublication | null>(null);
   const frameRequested = useRef(false);
 
@@ -248,10 +322,7 @@ export function WikiGraphView({
         const run = currentRun.current;
         if (!latest || !run || latest.runId !== run.runId || run.storeKey !== store.current.key) return;
         const start = performance.now();
-        const layout = new Map<string, WikiGraphPoint>();
-        const { positions } = latest;
-        run.ids.forEach((id, at) => layout.set(id, { x: positions[at * 2]!, y: positions[at * 2 + 1]! }));
-        store.current.layout = layout;
+        store.current.layout = { index: run.index, positions: latest.positions };
         draw();
         if (latest.final) regionRef.current?.setAttribute("data-layout", "settled");
         publicationMark(start);
@@ -271,10 +342,10 @@ export function WikiGraphView({
       currentRun.current = null;
       return;
     }
-    const request = wikiGraphLayoutRequest(shown, focusedNodeId, store.current.layout, forces);
-    const ids = request.ids;
+    const request = wikiGraphLayoutRequest(shown, focusedNodeId, layoutPositionMap(store.current.layout), forces);
+    const index = new Map(request.ids.map((id, at) => [id, at]));
     regionRef.current?.setAttribute("data-layout", "running");
-    currentRun.current = { runId: engine.run(request), ids, storeKey: store.current.key };
+    currentRun.current = { runId: engine.run(request), index, storeKey: store.current.key };
   }, [engine, shown, focusedNodeId, forces]);
 
   useEffect(() => {
@@ -614,10 +685,14 @@ const WikiGraphNodeButton = memo(function WikiGraphNodeButton({ node, name, focu
       {node.kind === "source" ? (
         <rect className="wiki-graph-node-shape" x={-8} y={-8} width={16} height={16} rx={4} />
       ) : (
-        <>
-          <circle className="wiki-graph-node-halo" r={focused ? 18 : 14} />
-          <circle className="wiki-graph-node-shape" r={focused ? 10 : 8} fill={wikiTopicColor(node.topicSlug)} />
-        </>
+        // One circle (radius 8, 10 focused) whose wide faint stroke, painted under the fill, is the halo (radius 14, 18 focused):
+        // half the elements to restyle on every frame of the layout.
+        <circle
+          className="wiki-graph-node-shape"
+          r={focused ? 10 : 8}
+          strokeWidth={focused ? 16 : 12}
+          fill={wikiTopicColor(node.topicSlug)}
+        />
       )}
       {labelShown ? (
         <text className="wiki-graph-node-label" y={focused ? 29 : 24} textAnchor="middle">

@@ -205,12 +205,15 @@ export function wikiGraphInitialPositions(
   return positions;
 }
 
-/** An edge's line: it stops short of the target, by the target's size, so the arrow end stays visible. */
+/** How far an edge stops short of its target: the target's drawn size. */
+export const wikiEdgeBackOff = (targetKind: WikiGraphNodeKind) => (targetKind === "article" ? 17 : 12);
+
+/** An edge's line, stopping short of the target so the target stays clear. */
 export function wikiEdgeEndpoints(source: WikiGraphPoint, target: WikiGraphPoint, targetKind: WikiGraphNodeKind) {
   const dx = target.x - source.x;
   const dy = target.y - source.y;
   const length = Math.hypot(dx, dy) || 1;
-  const back = targetKind === "article" ? 17 : 12;
+  const back = wikiEdgeBackOff(targetKind);
   return { x1: source.x, y1: source.y, x2: target.x - (dx / length) * back, y2: target.y - (dy / length) * back };
 }
 
