@@ -36,6 +36,7 @@ import {
   wikiGraphPointerDelta,
   wikiGraphWheelZoom,
   WIKI_GRAPH_CENTER,
+  WIKI_GRAPH_LARGE_NODES,
   wikiTopicColor,
   WIKI_GRAPH_VIEW_HEIGHT,
   WIKI_GRAPH_VIEW_WIDTH,
@@ -129,11 +130,14 @@ interface DrawPlan {
   /** The hashed start places, for nodes the layout has not placed. */
   hashed: Float64Array;
   groups: { key: string; from: Int32Array; to: Int32Array; back: Float64Array }[];
-  /** The transform last written to each node, to leave unmoved ones untouched. */
+  /** The transform last written to each node and path, to leave unmoved ones untouched. */
   written: string[];
+  writtenEdges: Map<string, string>;
 }
 
 const format = (value: number) => (Math.round(value * 10) / 10).toString();
+/** Whole drawing units, for the frames of a large graph's layout: most nodes then keep their transform from one step to the next. */
+const formatCoarse = (value: number) => Math.round(value).toString();
 
 function publicationMark(start: number) {
   if (typeof performance.measure === "function") performance.measure("wiki-graph:publication", { start, end: performance.now() });
@@ -232,7 +236,14 @@ export function WikiGraphView({
       to: Int32Array.from(group.edges, (edge) => at.get(edge.target) ?? -1),
       back: Float64Array.from(group.edges, (edge) => wikiEdgeBackOff(edge.targetKind)),
     }));
-    return { ids, focusIndex: focusedNodeId === null ? -1 : (at.get(focusedNodeId) ?? -1), hashed, groups, written: [] };
+    return {
+      ids,
+      focusIndex: focusedNodeId === null ? -1 : (at.get(focusedNodeId) ?? -1),
+      hashed,
+      groups,
+      written: [],
+      writtenEdges: new Map(),
+    };
   }, [shown, edgeGroups, focusedNodeId]);
   const drawn = useRef(plan);
 
@@ -268,35 +279,42 @@ export function WikiGraphView({
     return new Map(drawn.current.ids.map((id, at) => [id, { x: xy[at * 2]!, y: xy[at * 2 + 1]! }]));
   }, [displayArray]);
 
-  const draw = useCallback(() => {
-    const xy = displayArray();
-    const { ids, groups, written } = drawn.current;
-    for (let at = 0; at < ids.length; at += 1) {
-      const transform = `translate(${format(xy[at * 2]!)} ${format(xy[at * 2 + 1]!)})`;
-      if (written[at] === transform) continue;
-      const element = nodeElements.current.get(ids[at]!);
-      if (!element) continue;
-      element.setAttribute("transform", transform);
-      written[at] = transform;
-    }
-    for (const group of groups) {
-      const element = edgeElements.current.get(group.key);
-      if (!element) continue;
-      const parts: string[] = [];
-      for (let edge = 0; edge < group.from.length; edge += 1) {
-        const from = group.from[edge]!;
-        const to = group.to[edge]!;
-        if (from < 0 || to < 0) continue;
-        const x1 = xy[from * 2]!;
-        const y1 = xy[from * 2 + 1]!;
-        const dx = xy[to * 2]! - x1;
-        const dy = xy[to * 2 + 1]! - y1;
-        const shorten = 1 - group.back[edge]! / (Math.hypot(dx, dy) || 1);
-        parts.push(`M${format(x1)} ${format(y1)}L${format(x1 + dx * shorten)} ${format(y1 + dy * shorten)}`);
+  const draw = useCallback(
+    (coarse = false) => {
+      const xy = displayArray();
+      const { ids, groups, written, writtenEdges } = drawn.current;
+      const f = coarse ? formatCoarse : format;
+      for (let at = 0; at < ids.length; at += 1) {
+        const transform = `translate(${f(xy[at * 2]!)} ${f(xy[at * 2 + 1]!)})`;
+        if (written[at] === transform) continue;
+        const element = nodeElements.current.get(ids[at]!);
+        if (!element) continue;
+        element.setAttribute("transform", transform);
+        written[at] = transform;
       }
-      element.setAttribute("d", parts.join(""));
-    }
-  }, [displayArray]);
+      for (const group of groups) {
+        const element = edgeElements.current.get(group.key);
+        if (!element) continue;
+        const parts: string[] = [];
+        for (let edge = 0; edge < group.from.length; edge += 1) {
+          const from = group.from[edge]!;
+          const to = group.to[edge]!;
+          if (from < 0 || to < 0) continue;
+          const x1 = xy[from * 2]!;
+          const y1 = xy[from * 2 + 1]!;
+          const dx = xy[to * 2]! - x1;
+          const dy = xy[to * 2 + 1]! - y1;
+          const shorten = 1 - group.back[edge]! / (Math.hypot(dx, dy) || 1);
+          parts.push(`M${f(x1)} ${f(y1)}L${f(x1 + dx * shorten)} ${f(y1 + dy * shorten)}`);
+        }
+        const d = parts.join("");
+        if (writtenEdges.get(group.key) === d) continue;
+        element.setAttribute("d", d);
+        writtenEdges.set(group.key, d);
+      }
+    },
+    [displayArray],
+  );
 
   useLayoutEffect(() => {
     drawn.current = plan;
@@ -323,7 +341,7 @@ export function WikiGraphView({
         if (!latest || !run || latest.runId !== run.runId || run.storeKey !== store.current.key) return;
         const start = performance.now();
         store.current.layout = { index: run.index, positions: latest.positions };
-        draw();
+        draw(!latest.final && run.index.size > WIKI_GRAPH_LARGE_NODES);
         if (latest.final) regionRef.current?.setAttribute("data-layout", "settled");
         publicationMark(start);
       });
