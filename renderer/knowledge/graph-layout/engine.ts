@@ -27,14 +27,37 @@ export function createGraphLayoutEngine(
 
   let post: (request: GraphLayoutRunRequest | { type: "stop" }, transfer?: Transferable[]) => void;
   let close = () => undefined as void;
-  if (thread === "worker") {
-    const worker = new Worker(new URL("./layout.worker.ts", import.meta.url), { type: "module", name: "wiki-graph-layout" });
-    worker.addEventListener("message", (event: MessageEvent<GraphLayoutPublication>) => receive(event.data));
-    post = (request, transfer = []) => worker.postMessage(request, transfer);
-    close = () => worker.terminate();
-  } else {
+  let lastRun: GraphLayoutRunRequest | null = null;
+  const onPage = () => {
     const runner = createGraphLayoutRunner({ publish: receive });
     post = (request) => runner.handle(request);
+    close = () => runner.handle({ type: "stop" });
+  };
+  let worker: Worker | null = null;
+  if (thread === "worker") {
+    try {
+      worker = new Worker(new URL("./layout.worker.ts", import.meta.url), { type: "module", name: "wiki-graph-layout" });
+    } catch {
+      worker = null;
+    }
+  }
+  if (worker) {
+    const started = worker;
+    started.addEventListener("message", (event: MessageEvent<GraphLayoutPublication>) => receive(event.data));
+    // A worker that cannot load (a blocked or missing script) would leave the drawing unsettled: run here instead.
+    started.addEventListener("error", () => {
+      started.terminate();
+      onPage();
+      if (!disposed && lastRun && lastRun.runId === current) post(lastRun);
+    });
+    post = (request, transfer = []) => {
+      // The start positions go to the worker; a copy stays for a run that must start again here.
+      lastRun = request.type === "run" ? { ...request, positions: request.positions.slice() } : null;
+      started.postMessage(request, transfer);
+    };
+    close = () => started.terminate();
+  } else {
+    onPage();
   }
 
   return {

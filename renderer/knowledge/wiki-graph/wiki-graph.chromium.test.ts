@@ -64,6 +64,7 @@ let dir: string;
 let server: http.Server;
 let browser: Browser;
 let page: Page;
+let origin: string;
 
 async function show(options: WikiGraphHarnessOptions) {
   await page.evaluate(
@@ -104,11 +105,15 @@ describe.skipIf(!executable)("the wiki graph in Chromium", () => {
       worker: { format: "es" },
       build: { outDir: dir, emptyOutDir: true, target: "es2022" },
     });
+    // Under /blocked/ the same page is served with workers forbidden.
     server = http.createServer((request, response) => {
-      const file = path.join(dir, new URL(request.url ?? "/", "http://x").pathname.replace(/^\/+/, "") || "index.html");
+      const pathname = new URL(request.url ?? "/", "http://x").pathname;
+      const blocked = pathname.startsWith("/blocked/");
+      const file = path.join(dir, pathname.replace(/^\/(blocked\/)?/, "") || "index.html");
       if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return void response.writeHead(404).end();
       const type = file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "text/html";
-      response.writeHead(200, { "Content-Type": type, "Content-Security-Policy": CSP }).end(fs.readFileSync(file));
+      const policy = blocked ? CSP.replace("worker-src 'self' blob:", "worker-src 'none'") : CSP;
+      response.writeHead(200, { "Content-Type": type, "Content-Security-Policy": policy }).end(fs.readFileSync(file));
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     browser = await chromium.launch({
@@ -118,7 +123,8 @@ describe.skipIf(!executable)("the wiki graph in Chromium", () => {
     });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.on("pageerror", (error) => console.error(error));
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.html`);
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => "wikiGraph" in window);
   }, 120_000);
 
@@ -346,5 +352,28 @@ describe.skipIf(!executable)("the wiki graph in Chromium", () => {
     if (shots) await page.screenshot({ path: path.join(shots, "wiki-graph-forces.png") });
     await panel.getByRole("button", { name: "Forces" }).click();
     expect(await page.getByRole("region", { name: "Forces" }).count()).toBe(0);
+  });
+
+  it("lays the graph out on the page's thread where no worker may start", async () => {
+    const blocked = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await blocked.goto(`${origin}/blocked/index.html`);
+      await blocked.waitForFunction(() => "wikiGraph" in window);
+      await blocked.evaluate(
+        (graph) =>
+          (window as unknown as { wikiGraph: { show(options: unknown): void } }).wikiGraph.show({
+            graph,
+            currentArticlePath: "harbour/intro.md",
+          }),
+        HARBOUR as never,
+      );
+      await blocked.locator('.wiki-graph[data-layout="settled"]').waitFor();
+      expect(blocked.workers()).toHaveLength(0);
+      const moved = await blocked.locator(".wiki-graph-node").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("transform")));
+      expect(moved[0]).toBe("translate(500 320)");
+      expect(new Set(moved).size).toBe(moved.length);
+    } finally {
+      await blocked.close();
+    }
   });
 });
