@@ -3,8 +3,10 @@
 // the "All" range with source files shown, laid out in the view's worker,
 // beside the same layout on the page's own thread. Records, from the first
 // frame after the drawing is mounted until the layout ends: the frame
-// intervals (requestAnimationFrame), long tasks (over 50 ms), the page's work
-// per publication, and the time from the range change to the layout's end.
+// intervals (requestAnimationFrame), long tasks (over 50 ms), the page's
+// script work per publication (the browser's style and paint work after it
+// shows in the frame intervals), and the time from the range change to the
+// layout's end.
 // Medians of RUNS interleaved runs per figure; long tasks are the longest of
 // all runs.
 // Run on demand: node bench/wiki-graph.bench.mjs (RUNS=5, NODES=2000, EDGES=4000)

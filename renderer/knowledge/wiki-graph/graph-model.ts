@@ -90,8 +90,9 @@ export const wikiArticleNodeId = (relativePath: string) => `article:${relativePa
 /** The node the view opens on: the current article's, when the graph holds it. */
 export function wikiGraphInitialFocus(graph: WorkspaceWikiGraph, currentArticlePath: string | null | undefined): string | null {
   if (!currentArticlePath) return null;
-  const id = wikiArticleNodeId(currentArticlePath);
-  return graph.nodes.some((node) => node.kind === "article" && node.id === id && node.relativePath === currentArticlePath) ? id : null;
+  return graph.nodes.some((node) => node.kind === "article" && node.relativePath === currentArticlePath)
+    ? wikiArticleNodeId(currentArticlePath)
+    : null;
 }
 
 export function wikiGraphAdjacency(edges: readonly WikiGraphEdge[]): Map<string, Set<string>> {
