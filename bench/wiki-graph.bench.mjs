@@ -89,9 +89,11 @@ function runInPage([thread, nodes, edges]) {
     const frames = [];
     const longTasks = [];
     let recording = false;
+    let recordingFrom = Infinity;
     let last = 0;
     const observer = new PerformanceObserver((list) => {
-      if (recording) for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      // Entries arrive late; the mount's own tasks, before the window, are told apart by their start.
+      for (const entry of list.getEntries()) if (entry.startTime >= recordingFrom) longTasks.push(entry.duration);
     });
     observer.observe({ type: "longtask" });
     const frame = (time) => {
@@ -106,6 +108,7 @@ function runInPage([thread, nodes, edges]) {
     requestAnimationFrame(() =>
       requestAnimationFrame((time) => {
         recording = true;
+        recordingFrom = performance.now();
         last = time;
         requestAnimationFrame(frame);
       }),
@@ -113,6 +116,7 @@ function runInPage([thread, nodes, edges]) {
     const timeout = setTimeout(() => reject(new Error("the layout did not end within 60 s")), 60_000);
     function finish() {
       clearTimeout(timeout);
+      for (const entry of observer.takeRecords()) if (entry.startTime >= recordingFrom) longTasks.push(entry.duration);
       observer.disconnect();
       const settledMs = performance.now() - changed;
       const publications = performance.getEntriesByName("wiki-graph:publication").map((entry) => entry.duration);
