@@ -143,6 +143,15 @@ function publicationMark(start: number) {
   if (typeof performance.measure === "function") performance.measure("wiki-graph:publication", { start, end: performance.now() });
 }
 
+/** Captures where the platform can; a pointer that is already gone cannot be captured, and the gesture goes on without it. */
+function capturePointer(element: Element, pointerId: number) {
+  try {
+    element.setPointerCapture?.(pointerId);
+  } catch {
+    // not capturable: moves over the drawing still reach it
+  }
+}
+
 const nextFrame =
   typeof requestAnimationFrame === "function"
     ? (draw: () => void) => requestAnimationFrame(draw)
@@ -410,7 +419,7 @@ export function WikiGraphView({
     const node = nodeOf(event.target);
     const element = node ? nodeElements.current.get(node.id) : undefined;
     if (node && element) {
-      element.setPointerCapture?.(event.pointerId);
+      capturePointer(element, event.pointerId);
       const point = displayPositions().get(node.id) ?? { x: 0, y: 0 };
       nodeGesture.current = {
         nodeId: node.id,
@@ -422,7 +431,7 @@ export function WikiGraphView({
       };
       return;
     }
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    capturePointer(event.currentTarget, event.pointerId);
     panGesture.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, pan: viewportRef.current.pan };
   };
 

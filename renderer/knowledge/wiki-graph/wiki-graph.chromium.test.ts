@@ -270,6 +270,12 @@ describe.skipIf(!executable)("the wiki graph in Chromium", () => {
       ["article", "ships/registry.md"],
       ["article", "ships/registry.md"],
     ]);
+    // A cancelled drag leaves the next press alone.
+    await shape.dispatchEvent("pointerdown", { pointerId: 3, button: 0, clientX: 100, clientY: 100 });
+    await shape.dispatchEvent("pointermove", { pointerId: 3, clientX: 150, clientY: 100 });
+    await shape.dispatchEvent("pointercancel", { pointerId: 3, clientX: 150, clientY: 100 });
+    await shape.dispatchEvent("click");
+    expect(await calls()).toHaveLength(3);
   });
 
   it("moves through the nodes with the keyboard, opens with Enter and returns with Escape", async () => {
