@@ -262,7 +262,13 @@ function parseTargetList(body: string): LoopbackCdpTarget[] | undefined {
     if (!isObject(entry)) continue;
     const { id, type, webSocketDebuggerUrl, title, url } = entry;
     if (typeof id !== "string" || typeof type !== "string" || typeof webSocketDebuggerUrl !== "string") continue;
-    targets.push({ id, type, webSocketDebuggerUrl, title: typeof title === "string" ? title : "", url: typeof url === "string" ? url : "" });
+    targets.push({
+      id,
+      type,
+      webSocketDebuggerUrl,
+      title: typeof title === "string" ? title : "",
+      url: typeof url === "string" ? url : "",
+    });
   }
   return targets;
 }

@@ -25,6 +25,7 @@ import {
   type CdpMessage,
   type CdpSocket,
   type LoopbackCdpTarget,
+  type TargetRankingSnapshot,
 } from "./cdp-page-client";
 import type {
   BrowserSurfaceEndpoint,
@@ -647,7 +648,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   }
 
   /** The page to show: a pinned target as soon as it opens, else the best-ranked page with focus, else the first that opened. */
-  async openActiveCdpPage(browserCdpUrl: string, snapshot: BrowserWorkspaceSnapshot, pinnedTargetId?: string): Promise<OpenedCdpPage> {
+  async openActiveCdpPage(browserCdpUrl: string, snapshot: TargetRankingSnapshot, pinnedTargetId?: string): Promise<OpenedCdpPage> {
     let targets: LoopbackCdpTarget[];
     try {
       targets = await this.loadCdpTargets(browserCdpUrl);

@@ -172,9 +172,13 @@ export function validateBrowserWorkspaceSurfaceClientMessage(value: unknown): Su
                 : VALID)
       );
     case "frame_ack":
-      return exact(value, ["kind", "sequence"], "frame_ack") ?? (isNonNegativeInteger(value.sequence) ? VALID : invalid("sequence is invalid"));
+      return (
+        exact(value, ["kind", "sequence"], "frame_ack") ?? (isNonNegativeInteger(value.sequence) ? VALID : invalid("sequence is invalid"))
+      );
     case "visibility":
-      return exact(value, ["kind", "visible"], "visibility") ?? (typeof value.visible === "boolean" ? VALID : invalid("visible is invalid"));
+      return (
+        exact(value, ["kind", "visible"], "visibility") ?? (typeof value.visible === "boolean" ? VALID : invalid("visible is invalid"))
+      );
     case "viewport":
       return exact(value, ["kind", ...VIEWPORT_KEYS], "viewport") ?? checkViewportFields(value);
     case "input":
