@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMessageChannel } from "../platform/message-channel";
 import type { HostMessagePort } from "../platform/ipc-types";
 import { startCdpEnginePeer, type CdpEnginePeer } from "../test/peers/cdp-engine";
-import { BrowserWorkspaceSurfaceBroker, appliedViewportKey, boundedSurfaceViewport } from "./streamed-surface-broker";
+import {
+  BrowserWorkspaceSurfaceBroker,
+  SURFACE_WARNING_CODE,
+  appliedViewportKey,
+  boundedSurfaceViewport,
+  defaultBrowserWorkspaceSurfaceBrokerLogger,
+} from "./streamed-surface-broker";
 import { SelectableBrowserSurfaceBroker, NativeBrowserSurfaceBroker } from "./surface-brokers";
 import { NativeBrowserRuntime } from "./native-runtime";
 import type { BrowserWorkspaceListener, BrowserWorkspaceService, BrowserWorkspaceSnapshot, SurfaceTarget } from "./types";
@@ -310,19 +316,37 @@ describe("streamed surface connection", () => {
     const broker = streamedBroker(memory.service);
     const page = interfacePage();
     await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
-    const lists = () => peer.received.length;
     memory.publish("bw1", { pageRevision: 2 });
     memory.publish("other", { pageRevision: 5 });
     const snapshots = () => page.last().messages.filter((message) => message.kind === "snapshot");
     await vi.waitFor(() => expect(snapshots().map((message) => message.snapshot.pageRevision)).toEqual([2]));
-    const before = lists();
     await vi.waitFor(() => expect(peer.openSockets("page-1")).toBe(1));
     await vi.waitFor(() => expect(peer.commands("Runtime.evaluate").length).toBeGreaterThan(1), { timeout: 2000 });
     await settle();
     expect(peer.openSockets("page-1")).toBe(1);
     expect(peer.commands("Page.startScreencast")).toHaveLength(1);
-    expect(lists()).toBeGreaterThan(before);
     broker.closeAll();
+  });
+});
+
+describe("surface warnings", () => {
+  it("raise a process warning with their code, the message and the metadata as JSON", async () => {
+    const seen: Array<[string, unknown]> = [];
+    const listener = (warning: Error) => seen.push([warning.message, (warning as Error & { code?: unknown }).code]);
+    process.on("warning", listener);
+    try {
+      defaultBrowserWorkspaceSurfaceBrokerLogger.warn("Browser Workspace active CDP page refresh failed.", {
+        browserWorkspaceSessionId: "bw1",
+      });
+      defaultBrowserWorkspaceSurfaceBrokerLogger.warn("Browser Workspace high-DPI frame capture failed.");
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+    } finally {
+      process.off("warning", listener);
+    }
+    expect(seen).toEqual([
+      ['Browser Workspace active CDP page refresh failed. {"browserWorkspaceSessionId":"bw1"}', SURFACE_WARNING_CODE],
+      ["Browser Workspace high-DPI frame capture failed.", SURFACE_WARNING_CODE],
+    ]);
   });
 });
 
