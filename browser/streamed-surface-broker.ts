@@ -11,6 +11,7 @@ import {
   validateBrowserWorkspaceSurfaceClientMessage,
   validateBrowserWorkspaceSurfaceConnectInput,
 } from "../shared/validation/browser-surface";
+import type { SurfaceFrameMetadata, SurfaceHostMessage } from "../shared/contracts/browser-surface";
 import type { HostMessagePort } from "../platform/ipc-types";
 import {
   BrowserWorkspaceSurfaceBrokerError,
@@ -55,14 +56,7 @@ export const CAPTURE_JPEG_QUALITY = 100;
 export const DEFAULT_SURFACE_BACKGROUND_COLOR = Object.freeze({ r: 255, g: 255, b: 255, a: 1 });
 export const SURFACE_WARNING_CODE = "CORVANE_BROWSER_WORKSPACE_SURFACE_WARN";
 
-export interface SurfaceFrameMetadata {
-  deviceWidth: number;
-  deviceHeight: number;
-  pageScaleFactor: number;
-  offsetTop: number;
-  scrollOffsetX: number;
-  scrollOffsetY: number;
-}
+export type { SurfaceFrameMetadata };
 
 export interface SurfaceFrame {
   sequence: number;
@@ -303,6 +297,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   private readonly connections = new Map<string, StreamedSurfaceConnection>();
   private readonly cdpUrlCache = new Map<string, BrowserSurfaceEndpoint>();
   private unsubscribeBrowserWorkspace: (() => void) | undefined;
+  /** Set by closeAll; a connect still under way then ends without a connection. */
+  private shutDown = false;
 
   constructor(options: BrowserWorkspaceSurfaceBrokerOptions) {
     this.captureDirectory = options.captureDirectory;
@@ -330,6 +326,10 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     const endpoint = await this.resolveBrowserCdpUrl(sessionId);
     const pinnedTargetId = endpoint.targetId;
     const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId);
+    if (this.shutDown) {
+      opened.page.close();
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
     let channel;
     try {
       channel = this.createMessageChannel();
@@ -394,6 +394,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   }
 
   closeAll(): void {
+    this.shutDown = true;
     for (const connection of [...this.connections.values()]) this.closeConnection(connection);
     this.connections.clear();
     this.cdpUrlCache.clear();
@@ -468,7 +469,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     this.postHostMessage(connection, {
       kind: "element_pick",
       browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
-      requestId: message.requestId,
+      requestId: message.requestId as number,
       error: "unavailable",
     });
   }
@@ -548,7 +549,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       });
   }
 
-  private postHostMessage(connection: StreamedSurfaceConnection, message: Record<string, unknown>): void {
+  private postHostMessage(connection: StreamedSurfaceConnection, message: SurfaceHostMessage): void {
     if (connection.closed) return;
     connection.port.postMessage(message);
   }
