@@ -170,7 +170,7 @@ export class ChromiumSurfaceEndpoint {
   }
 
   private async answer(client: SurfaceClient, data: unknown, isBinary: boolean): Promise<void> {
-    if (client.closed || client.sessionId === undefined) return;
+    if (client.closed) return;
     let message: { id?: unknown; method?: unknown; params?: unknown };
     try {
       if (isBinary) throw new Error("binary");
@@ -187,6 +187,10 @@ export class ChromiumSurfaceEndpoint {
     const id = message.id as number;
     if (!this.allowed(client, message.method, params)) {
       this.reply(client, { id, error: METHOD_REFUSED });
+      return;
+    }
+    if (client.sessionId === undefined) {
+      this.reply(client, { id, error: COMMAND_FAILED });
       return;
     }
     // Replies go out as they come, so a slow capture never holds up a paint-signal acknowledgement.
@@ -218,11 +222,10 @@ export class ChromiumSurfaceEndpoint {
       if (event.sessionId === client.sessionId) {
         this.reply(client, { method: event.method, params: event.params });
       } else if (event.sessionId === undefined && event.method === "Target.detachedFromTarget") {
-        // The view went away (or was closed): its socket ends, which tells the surface.
-        if (event.params.sessionId === client.sessionId) {
-          client.sessionId = undefined;
-          this.dropClient(client);
-        }
+        if (event.params.sessionId !== client.sessionId) continue;
+        // A pop-up closed and the page shows its opener again: the socket stays, its commands fail, and the
+        // surface's refresh moves to the view now shown. A closed page closes the endpoint, and with it the socket.
+        client.sessionId = undefined;
       }
     }
   }

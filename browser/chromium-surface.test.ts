@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
     surface.closeAll();
   });
 
-  it("follows a pop-up as the shown page, a quiet period after the snapshot changed", async () => {
+  it("follows a pop-up as the shown page, a quiet period after the snapshot changed, and back when it closes", async () => {
     const id = await openSession("/popup?to=%2Fcolour%3Fcolour%3D00ff00");
     const listLoads: number[] = [];
     const surface = broker(listLoads);
@@ -137,6 +137,21 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
     );
     unsubscribe();
     bridgeClient.close();
+
+    // The pop-up closes itself: the page shows its opener again and the surface follows without a break.
+    const popUp = await rawClient(await rig.runtime.automationEndpoint(id));
+    await popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    await until(() => rig.runtime.page(id).view.targetId === opener, "the opener back as the page's view", 15_000);
+    await until(
+      async () => {
+        const last = page.frames().at(-1);
+        return last && last.sequence > green.sequence && near(await middleColour(last), [255, 255, 255]) && last;
+      },
+      "a frame of the opener again",
+      15_000,
+    );
+    popUp.close();
+    expect(page.messages.filter((message) => message.kind === "error")).toEqual([]);
     expect(green.metadata.deviceWidth).toBe(640);
     expect(listLoads.length).toBeGreaterThan(loadsBefore);
     const firstRefresh = listLoads[loadsBefore]!;
