@@ -372,11 +372,17 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     this.bindCdpPage(connection, opened.page);
 
     connection.port.start();
-    target.postMessage(
-      IPC_CHANNELS.browserWorkspaceSurfacePort,
-      { type: BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, browserWorkspaceSessionId: sessionId },
-      [channel.rendererPort],
-    );
+    try {
+      target.postMessage(
+        IPC_CHANNELS.browserWorkspaceSurfacePort,
+        { type: BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, browserWorkspaceSessionId: sessionId },
+        [channel.rendererPort],
+      );
+    } catch {
+      // The window went away: nobody holds the other end.
+      this.closeConnection(connection);
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
     this.postHostMessage(connection, { kind: "ready", browserWorkspaceSessionId: sessionId });
     try {
       await startCdpSurface(opened.page, viewport);
