@@ -24,6 +24,10 @@ function command(sessionId: string, name: string, args: string[] = [], extra: Pa
   };
 }
 
+// A temporary directory of this file's own: other test files make download
+// and upload folders in the shared one at the same time.
+process.env.TMPDIR = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-transfers-test-"));
+
 /** The folders of one prefix in the temporary directory. */
 const tempFolders = (prefix: string) => new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(prefix)));
 
