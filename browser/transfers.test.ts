@@ -107,7 +107,8 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     const { id, ref } = await openPage(`${web.origin}/files`);
     const before = tempFolders("corvane-browser-download-");
     await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref(name) })).rejects.toThrow(text);
-    expect(tempFolders("corvane-browser-download-")).toEqual(before);
+    const same = () => [...tempFolders("corvane-browser-download-")].sort().join() === [...before].sort().join();
+    await until(same, "no download folder left behind");
   });
 
   it("brings back a small download's name, type and bytes, and times out a click that downloads nothing", async () => {

@@ -243,6 +243,8 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     stop();
     await host.setDownloadDirectory(page, undefined).catch(() => undefined);
     await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    // Chromium can still be finishing a cancelled part file and make the folder again.
+    setTimeout(() => void fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined), 1000).unref();
   }
 }
 
