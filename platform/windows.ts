@@ -567,6 +567,12 @@ export class WindowSystem {
       });
     });
     page.on("close", () => window.destroy());
+    // Playwright dismisses every dialog nobody listens for, so the page's own prompt and confirmation would
+    // answer "cancel" at once. They are the user's: left open where a desktop shows them or a debugging
+    // client can answer them, dismissed only where neither can.
+    page.on("dialog", (dialog) => {
+      if (this.headless && this.options.remoteDebuggingPort === undefined) void dialog.dismiss().catch(() => undefined);
+    });
   }
 
   private async guardRequest(route: Route): Promise<void> {
