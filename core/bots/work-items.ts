@@ -403,15 +403,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
   }
 
   async function startTurn(sessionId: string, bot: WorkItemBot, message: string, extras: ReturnType<typeof turnExtras>) {
-    // The bot's own skills join the ones the user picked.
-    const skills = [...new Set([...(extras.selectedSkillIds ?? []), ...skillRefsOf(bot).map((ref) => ref.id)])].slice(0, 12);
-    return context.taskRuns.startConversationTurnDetached({
-      sessionId,
-      message,
-      ...extras,
-      ...(skills.length > 0 ? { selectedSkillIds: skills } : {}),
-      approvalMode: bot.approvalMode,
-    });
+    return context.taskRuns.startConversationTurnDetached({ sessionId, message, ...extras, approvalMode: bot.approvalMode });
   }
 
   return {

@@ -44,6 +44,8 @@ const row = (page: Page, title: string) => page.locator(".bots-item-row", { has:
 async function shoot(page: Page, name: string) {
   for (const width of [1024, 1440]) {
     await page.setViewportSize({ width, height: 900 });
+    // The navigator slides out below 1180 px; the shot waits for it to settle.
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
   }
 }
