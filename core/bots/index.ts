@@ -141,8 +141,9 @@ export type BotSkillState = "enabled" | "disabled" | "missing";
 export interface BotsServiceOptions {
   getDatabase: () => Database.Database;
   sessions: Pick<SessionsService, "createManualSession" | "deleteSession" | "updateSessionTitle">;
-  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached" | "subscribeRuntimeEventAppends"> &
-    Partial<Pick<TaskRunsService, "cancelRun">>;
+  /** Without its event feed, work items keep the status they were created with. */
+  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached"> &
+    Partial<Pick<TaskRunsService, "cancelRun" | "subscribeRuntimeEventAppends">>;
   /** Where the studio's per-session profile is added. */
   profiles: AgentProfiles;
   /** The state of a skill named by a capability ref; every skill counts as enabled without it. */
@@ -541,7 +542,8 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
   }
 
   function workItemBotOf(botId: string): WorkItemBot | undefined {
-    const row = db().prepare(`SELECT ${BOT_COLUMNS} FROM bots b WHERE b.id = ?`).get(botId) as BotRow | undefined;
+    // Asked at every model step of an item's run: the plain row, without the derived count.
+    const row = db().prepare("SELECT * FROM bots WHERE id = ?").get(botId) as BotRow | undefined;
     if (!row || row.removed_at !== null) return undefined;
     return {
       id: row.id,

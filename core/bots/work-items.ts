@@ -98,8 +98,8 @@ export type SkillState = "enabled" | "disabled" | "missing";
 export interface WorkItemContext {
   db: () => Database.Database;
   sessions: Pick<SessionsService, "createManualSession" | "deleteSession" | "updateSessionTitle">;
-  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached" | "subscribeRuntimeEventAppends"> &
-    Partial<Pick<TaskRunsService, "cancelRun">>;
+  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached"> &
+    Partial<Pick<TaskRunsService, "cancelRun" | "subscribeRuntimeEventAppends">>;
   profiles: AgentProfiles;
   skillState?: (skillId: string) => SkillState | Promise<SkillState>;
   locale?: () => Promise<string>;
@@ -230,6 +230,19 @@ const ENDING_EVENTS = new Set(["runtime.run.completed", "runtime.run.failed", "r
 
 export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemMembers {
   const { db } = context;
+  // Which sessions are work item conversations, asked on every run event and model step: a session
+  // becomes one only when its item is made here, so a "no" once read stays true.
+  const itemOfSession = new Map<string, string | null>();
+
+  function itemIdOfSession(sessionId: string): string | null {
+    const known = itemOfSession.get(sessionId);
+    if (known !== undefined) return known;
+    const row = db().prepare("SELECT id FROM bot_work_items WHERE conversation_session_id = ? AND removed_at IS NULL").get(sessionId) as
+      { id: string } | undefined;
+    const id = row?.id ?? null;
+    itemOfSession.set(sessionId, id);
+    return id;
+  }
 
   function findRow(handle: Database.Database, workItemId: string): Row | undefined {
     return handle.prepare("SELECT * FROM bot_work_items WHERE id = ? AND removed_at IS NULL").get(workItemId) as Row | undefined;
@@ -263,13 +276,6 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
     return row?.content ?? "";
   }
 
-  function firstUserText(handle: Database.Database, sessionId: string): string {
-    const row = handle
-      .prepare("SELECT content FROM conversation_messages WHERE session_id = ? AND role = 'user' ORDER BY ordinal ASC LIMIT 1")
-      .get(sessionId) as { content: string } | undefined;
-    return row?.content ?? "";
-  }
-
   /** Applies one change to an item and announces it; the bot too when the status moved. */
   function update(
     handle: Database.Database,
@@ -292,9 +298,10 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
 
   function followRun({ sessionId, event }: RuntimeEventNotification): void {
     if (!TRACKED_EVENTS.has(event.type)) return;
+    const workItemId = itemIdOfSession(sessionId);
+    if (workItemId === null) return;
     const handle = db();
-    const row = handle.prepare("SELECT * FROM bot_work_items WHERE conversation_session_id = ? AND removed_at IS NULL").get(sessionId) as
-      Row | undefined;
+    const row = findRow(handle, workItemId);
     if (!row) return;
     const status = statusAfterEvent(event.type, row.status);
     const summary = ENDING_EVENTS.has(event.type) ? workItemSummary(latestAssistantText(handle, sessionId)) : row.summary;
@@ -302,7 +309,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
     update(handle, row, { status: status ?? row.status, summary }, { bumpsVersion: true });
   }
 
-  context.taskRuns.subscribeRuntimeEventAppends((notification) => {
+  context.taskRuns.subscribeRuntimeEventAppends?.((notification) => {
     try {
       followRun(notification);
     } catch (error) {
@@ -311,9 +318,9 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
   });
 
   context.profiles.add((sessionId) => {
-    const row = db()
-      .prepare("SELECT bot_id FROM bot_work_items WHERE conversation_session_id = ? AND removed_at IS NULL")
-      .get(sessionId) as { bot_id: string } | undefined;
+    const workItemId = itemIdOfSession(sessionId);
+    if (workItemId === null) return undefined;
+    const row = db().prepare("SELECT bot_id FROM bot_work_items WHERE id = ?").get(workItemId) as { bot_id: string } | undefined;
     if (!row) return undefined;
     const bot = context.botOf(row.bot_id);
     if (!bot) return undefined;
@@ -360,13 +367,17 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
 
   function duplicateOf(handle: Database.Database, input: { botId: string; workspaceId: string }, message: string): Row | undefined {
     const since = new Date(Date.now() - BOT_WORK_ITEM_DUPLICATE_WINDOW_MS).toISOString();
-    const rows = handle
+    // A message is stored as sent, already without surrounding spaces.
+    return handle
       .prepare(
-        `SELECT * FROM bot_work_items WHERE bot_id = ? AND workspace_id = ? AND removed_at IS NULL
-           AND status IN ('active', 'awaiting_user', 'waiting_external') AND created_at >= ? ORDER BY created_at DESC`,
+        `SELECT w.* FROM bot_work_items w
+         WHERE w.bot_id = ? AND w.workspace_id = ? AND w.removed_at IS NULL
+           AND w.status IN ('active', 'awaiting_user', 'waiting_external') AND w.created_at >= ?
+           AND (SELECT m.content FROM conversation_messages m WHERE m.session_id = w.conversation_session_id AND m.role = 'user'
+                ORDER BY m.ordinal LIMIT 1) = ?
+         ORDER BY w.created_at DESC LIMIT 1`,
       )
-      .all(input.botId, input.workspaceId, since) as Row[];
-    return rows.find((row) => firstUserText(handle, row.conversation_session_id).trim() === message);
+      .get(input.botId, input.workspaceId, since, message) as Row | undefined;
   }
 
   function listOf(value: unknown, max: number): unknown[] | undefined {
@@ -422,14 +433,17 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
         if (!isPlainRecord(reference) || reference.workspaceId !== input.workspaceId) throw fail("bots_workspace_mismatch");
       }
       await requireSkills(bot);
-      const wording = await texts();
       if (message !== undefined && input.duplicateDecision !== "create_new") {
         const duplicate = duplicateOf(handle, input, message);
-        if (duplicate)
-          return { status: "duplicate_candidate", reason: wording.duplicate(duplicate.title), workItem: workItemOfRow(duplicate) };
+        if (duplicate) {
+          return { status: "duplicate_candidate", reason: (await texts()).duplicate(duplicate.title), workItem: workItemOfRow(duplicate) };
+        }
       }
 
-      const title = (message !== undefined ? workItemTitle(message) : "") || wording.untitled;
+      // The settings are read only when a text in their language is needed.
+      const titled = message !== undefined ? workItemTitle(message) : "";
+      const wording = message === undefined || titled === "" ? await texts() : undefined;
+      const title = titled || wording!.untitled;
       const session = await context.sessions.createManualSession({
         title,
         workspaceId: input.workspaceId,
@@ -459,10 +473,12 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
         throw error;
       }
       try {
-        await startTurn(session.id, bot, message ?? wording.attachmentsOnly, extras);
+        itemOfSession.set(session.id, id);
+        await startTurn(session.id, bot, message ?? wording!.attachmentsOnly, extras);
       } catch (error) {
         // An item whose first turn never started would sit "in progress" forever.
         handle.prepare("DELETE FROM bot_work_items WHERE id = ?").run(id);
+        itemOfSession.set(session.id, null);
         await context.sessions.deleteSession(session.id).catch(() => undefined);
         throw error;
       }
@@ -517,6 +533,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
           .run(at, at, current.id);
         return current;
       })();
+      itemOfSession.set(row.conversation_session_id, null);
       context.announceRemoved(row.id, row.bot_id, row.status === "awaiting_user");
       await context.sessions.deleteSession(row.conversation_session_id).catch((error) => {
         logger.warn("The conversation of a removed work item could not be deleted.", { error });
