@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isPublicAppErrorShape } from "../../shared/errors";
-import { toBotsDesktopResult } from "../../main/ipc/result";
+import { createHandlerHarness } from "../../main/ipc/handlers/test-support";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 import type { ModelProviderRecord } from "../model-providers";
 import type { Bot, BotDefinition, BotsChangeEvent } from ".";
@@ -190,6 +190,16 @@ describe("creating a work item", () => {
     expect(await bots().listWorkItems({ workspaceId: WORKSPACE })).toEqual([]);
   });
 
+  it("leaves no item and no conversation behind when the first turn cannot start", async () => {
+    const bot = await publishedBot();
+    const sessionsBefore = (await f.core.sessions.listSessions()).length;
+    const error = (await failureOf(create(bot, "Digest", { modelSelection: undefined }))) as { code?: string };
+    expect(error.code).toBe("model_provider_not_selectable");
+    expect(await bots().listWorkItems({ workspaceId: WORKSPACE })).toEqual([]);
+    expect(await f.core.sessions.listSessions()).toHaveLength(sessionsBefore);
+    expect(events.filter((event) => event.type === "work_item.changed")).toEqual([]);
+  });
+
   it("names a required skill that is off or not installed, as a public error that survives the bridge", async () => {
     installSkill("feedback");
     installSkill("surveys");
@@ -201,7 +211,11 @@ describe("creating a work item", () => {
       ],
     });
     await f.core.settings.update({ skills: { disabledSkillIds: ["user:feedback"] } });
-    const off = await toBotsDesktopResult(() => create(bot, "Digest"));
+    // Through the real router and its input check, as the page's call goes.
+    const bridge = createHandlerHarness(f.core as never);
+    const viaBridge = () =>
+      bridge.invoke("botWorkItems:create", { botId: bot.id, workspaceId: WORKSPACE, message: "Digest", clientRequestId: requestId() });
+    const off = (await viaBridge()) as { ok: boolean };
     expect(off.ok).toBe(false);
     const error = (off as { error: unknown }).error;
     expect(error).toEqual({
@@ -214,7 +228,7 @@ describe("creating a work item", () => {
 
     await f.core.settings.update({ skills: { disabledSkillIds: [] } });
     fs.rmSync(path.join(f.core.appPaths.userSkillsDir, "surveys"), { recursive: true });
-    const missing = (await toBotsDesktopResult(() => create(bot, "Digest"))) as { error: { params: unknown } };
+    const missing = (await viaBridge()) as { error: { params: unknown } };
     expect(missing.error.params).toEqual({ capability: "Survey export", kind: "skill", targetId: "user:surveys" });
     expect(await bots().listWorkItems({ workspaceId: WORKSPACE })).toEqual([]);
   });
