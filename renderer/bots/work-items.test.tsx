@@ -187,6 +187,19 @@ describe("creating a work item", () => {
     expect(view.navigate).toHaveBeenLastCalledWith("bots", { botId: "a", workItemId: "new", botMode: "workspace" });
   });
 
+  it("opens the studio from Edit bot and comes back to the same draft", async () => {
+    const view = await open({ "botWorkItems:create": () => capability("connector_provider", "mail") });
+    await typeAndCreate("Digest the feedback");
+    click(byRole(recovery()!, "button", "Edit bot"));
+    await settle();
+    expect(container().querySelector(".bots-studio")).not.toBeNull();
+    expect(view.navigate).not.toHaveBeenCalledWith("bots", expect.objectContaining({ botMode: "studio" }));
+    click(byRole(container(), "button", "Back to bot workspace"));
+    await settle();
+    expect(container().querySelector(".bots-studio")).toBeNull();
+    expect(field().value).toBe("Digest the feedback");
+  });
+
   it("says a skill the registry does not know is not installed, and leaves only Edit bot", async () => {
     await open({
       "botWorkItems:create": () => capability("skill", "user:feedback"),
