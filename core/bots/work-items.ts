@@ -517,7 +517,8 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
         throw fail("bots_invalid_input");
       }
       const handle = db();
-      const item = handle.transaction(() => update(handle, changeableRow(handle, input), { title }, { bumpsVersion: true }))();
+      // The check and the write run in one synchronous step, and the change is announced once written.
+      const item = update(handle, changeableRow(handle, input), { title }, { bumpsVersion: true });
       // The conversation's header shows the session title: it follows the item's.
       await context.sessions.updateSessionTitle(item.conversationSessionId, title).catch(() => undefined);
       return item;

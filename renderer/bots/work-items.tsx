@@ -93,7 +93,7 @@ export function BotWorkItemList(props: BotWorkItemListProps) {
   // A press outside the row and the menu, or Escape, closes the menu.
   useEffect(() => {
     if (!menu) return;
-    const onPointer = (event: PointerEvent | MouseEvent) => {
+    const onPointer = (event: PointerEvent) => {
       const target = event.target as Node | null;
       if (!target) return;
       if (menuElement.current?.contains(target) || rows.current.get(menu.id)?.contains(target)) return;
@@ -103,11 +103,9 @@ export function BotWorkItemList(props: BotWorkItemListProps) {
       if (event.key === "Escape") setMenu(null);
     };
     document.addEventListener("pointerdown", onPointer);
-    document.addEventListener("mousedown", onPointer);
     document.addEventListener("keydown", onKey);
     return () => {
       document.removeEventListener("pointerdown", onPointer);
-      document.removeEventListener("mousedown", onPointer);
       document.removeEventListener("keydown", onKey);
     };
   }, [menu]);
