@@ -215,9 +215,9 @@ describe("creating a work item", () => {
     const bridge = createHandlerHarness(f.core as never);
     const viaBridge = () =>
       bridge.invoke("botWorkItems:create", { botId: bot.id, workspaceId: WORKSPACE, message: "Digest", clientRequestId: requestId() });
-    const off = (await viaBridge()) as { ok: boolean };
+    const off = (await viaBridge()) as { ok: boolean; error?: unknown };
     expect(off.ok).toBe(false);
-    const error = (off as { error: unknown }).error;
+    const error = off.error;
     expect(error).toEqual({
       code: "bots.required_capability_unavailable",
       category: "configuration",
