@@ -126,6 +126,7 @@ async function appColdStart() {
       total: firstContent,
       steps: {
         "host start (app ready)": since(host["app-ready"]),
+        "playwright-core loaded": since(host["window-system-started"]),
         "core start (core ready)": since(host["core-ready"]),
         "Chromium launch (page navigation)": since(pageSteps.navigation),
         "page script fetched": since(pageSteps.scriptFetched),

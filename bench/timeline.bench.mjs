@@ -16,7 +16,16 @@ async function loadTimeline() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-timeline-bench-"));
   const outfile = path.join(folder, "timeline.mjs");
   await build({
-    entryPoints: [path.join(root, "renderer", "timeline", "index.ts")],
+    // The timeline, and the view's other per-push readers of the held events.
+    stdin: {
+      contents: [
+        'export * from "./renderer/timeline/index.ts";',
+        'export { TurnAttachmentMap } from "./renderer/conversation/attachments/turn-attachments.ts";',
+        'export { UserInputCardBuilder } from "./renderer/conversation/interactions/user-input-cards.ts";',
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+    },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -100,6 +109,7 @@ function spread(values) {
 
 function measure(timeline, eventCount, runCount, runningLengthWanted) {
   const { ConversationTimelineItemsBuilder, TimelineEntryMerger, buildConversationTimeline, mergeRuntimeEvents } = timeline;
+  const { TurnAttachmentMap, UserInputCardBuilder } = timeline;
   const { events: generated, runningRunId, clock: lastClock } = generateConversation(eventCount, runCount, runningLengthWanted);
   // The held list as the controller holds it after its first merge.
   const initial = mergeRuntimeEvents([], generated);
@@ -119,6 +129,8 @@ function measure(timeline, eventCount, runCount, runningLengthWanted) {
   const streamDeltas = () => {
     const merger = new TimelineEntryMerger();
     const builder = new ConversationTimelineItemsBuilder();
+    const attachments = new TurnAttachmentMap();
+    const cards = new UserInputCardBuilder();
     let events = initial;
     const input = () => ({
       sessionId: SESSION_ID,
@@ -130,6 +142,8 @@ function measure(timeline, eventCount, runCount, runningLengthWanted) {
       modelDisplayNames: names,
     });
     builder.build(input());
+    attachments.read(records, events);
+    cards.build(events);
     let clock = lastClock;
     let sequence = runningLength;
     const times = [];
@@ -149,8 +163,10 @@ function measure(timeline, eventCount, runCount, runningLengthWanted) {
         },
       ];
       const started = performance.now();
-      // The controller's merge of the push, then the view's entries and items.
+      // The controller's merge of the push and the view's other readers of the held list, then its entries and items.
       events = mergeRuntimeEvents(events, pushed);
+      attachments.read(records, events);
+      cards.build(events);
       const merged = performance.now();
       builder.build(input());
       times.push(performance.now() - started);
@@ -194,14 +210,14 @@ const print = (row) =>
   console.log(
     `${String(row.eventCount).padStart(6)} events, ${String(row.runCount).padStart(4)} runs: ` +
       `full projection ${row.full.toFixed(2)} ms, one pushed delta ${(row.perDelta * 1000).toFixed(0)} µs ` +
-      `(merge ${(row.merge * 1000).toFixed(1)} µs), ratio ${(row.ratio * 100).toFixed(2)}% ` +
+      `(page merge ${(row.merge * 1000).toFixed(1)} µs), ratio ${(row.ratio * 100).toFixed(2)}% ` +
       `[${(row.ratioSpread.low * 100).toFixed(2)}–${(row.ratioSpread.high * 100).toFixed(2)}] (running run ${row.tail} events)`,
   );
 for (const row of rows) print(row);
 print(longRun);
 const [small, , large] = rows;
 console.log(`per-delta cost grows ${(large.perDelta / small.perDelta).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
-console.log(`merge per push grows ${(large.merge / small.merge).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
+console.log(`page merge per push grows ${(large.merge / small.merge).toFixed(2)}x for ${large.eventCount / small.eventCount}x the events`);
 const flat = rows.every((row) => row.ratio <= 0.01 || row.perDelta <= small.perDelta * 1.5);
 console.log(
   rows.slice(1).every((row) => row.ratio <= 0.01) && flat

@@ -1,3 +1,4 @@
+import { readConnectorDiagnostics, type ConnectorsDiagnostics } from "./message-platforms/connector-diagnostics";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
@@ -40,8 +41,11 @@ export interface DiagnosticActionItem {
 
 export interface RuntimeIntegrationStatus {
   id: string;
+  /** Which runtime the entry describes; the agent's own engine is "pi-agent". */
+  runtimeKey?: string;
   status: "not_configured" | "ready" | "degraded" | "error";
   lastHealthCheckAt?: string;
+  health?: Record<string, unknown>;
 }
 
 export type { ExecutionEnvironmentStatus } from "./execution-environment";
@@ -52,13 +56,15 @@ export interface DiagnosticsStatus {
   localData: { paths: LocalDataPathSummary[] };
   checks: DiagnosticCheck[];
   actionItems: DiagnosticActionItem[];
-  /** Services the core watches; none are built yet, so the list is empty. */
+  /** The runtimes the core watches, read afresh on every status. */
   runtimeIntegrations: RuntimeIntegrationStatus[];
   /** The agent's commands; the one execution setting of the core is `coding`, so it reads the same as the coding record. */
   executionEnvironment: ExecutionEnvironmentStatus;
   codingExecutionEnvironment: ExecutionEnvironmentStatus;
   /** A copy of the settings object, secrets in the clear: the host masks it before it leaves. */
   settings: Partial<CoreSettings>;
+  /** Connection counts per native connector, and the active folder grants of local files. */
+  connectors: ConnectorsDiagnostics;
 }
 
 export interface DiagnosticsService {
@@ -76,6 +82,8 @@ export interface DiagnosticsServiceOptions {
   containerProbe?: ContainerBackendProbe;
   /** The environment a default probe runs in. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Reads the runtimes' health on each status; none without it. */
+  runtimeIntegrations?: () => Promise<RuntimeIntegrationStatus[]>;
 }
 
 export const BASE_DIRECTORY_MODE = 0o700;
@@ -164,10 +172,11 @@ export function createDiagnosticsService(
     const settingsRead = options.settings ? options.settings.get() : Promise.resolve(undefined);
     // The probe runs while the folders are counted; it gives up at its own time limit.
     const environmentRead = settingsRead.then((settings) => resolveExecutionEnvironment(settings?.coding, containerProbe));
-    const [paths, settings, environment] = await Promise.all([
+    const [paths, settings, environment, runtimeIntegrations] = await Promise.all([
       Promise.all(localDataFolders(appPaths).map(([target, folder]) => summarizeFolder(target, folder))),
       settingsRead,
       environmentRead,
+      options.runtimeIntegrations ? options.runtimeIntegrations() : Promise.resolve([]),
     ]);
     return {
       appPaths: { ...appPaths },
@@ -178,10 +187,11 @@ export function createDiagnosticsService(
         { id: "local-data", level: localDataLevel(paths) },
       ],
       actionItems: localDataActions(paths),
-      runtimeIntegrations: [],
+      runtimeIntegrations,
       executionEnvironment: environment,
       codingExecutionEnvironment: { ...environment, enforcementCapabilities: { ...environment.enforcementCapabilities } },
       settings: settings ?? {},
+      connectors: readConnectorDiagnostics(db),
     };
   };
 

@@ -4,6 +4,7 @@ import { createCoreError } from "../shared/errors";
 import { resolveAppPaths, type AppPaths } from "./app-paths";
 import { createAuditEventsService, type AuditEventsService } from "./audit-events";
 import { openCoreDatabase } from "./database";
+import { readAgentRuntimeIntegration } from "./agent-runtime-health";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics";
 import { createBackupService, type BackupService } from "./backup";
 import { createThemesService, type ThemesService } from "./themes";
@@ -28,6 +29,7 @@ import {
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
+import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
 import { createSessionTimelineService, type SessionTimelineService } from "./sessions/timeline";
@@ -43,6 +45,10 @@ import { createCodingTasksService, openingCodingTasks, type CodingTasksService }
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
 import { createKnowledgeService, type KnowledgeService } from "./knowledge";
+import { createMessagePlatformAdapters, type MessagePlatformAdaptersService } from "./message-platforms";
+import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./message-dispatch";
+import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
+import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -99,6 +105,17 @@ export type {
   SaveModelProviderInput,
 } from "./model-providers";
 export type { PendingInteraction, PendingInteractionsService } from "./pending-interactions";
+export type {
+  BridgeInboundPayloadInput,
+  BridgeInboundPayloadResult,
+  ConnectionPollOutcome,
+  InboundPlatformMessage,
+  MessagePlatformAdaptersService,
+  PlatformIngestResult,
+  PollAllInput,
+  PollAllResult,
+} from "./message-platforms";
+export type { CoreMessageDispatchService, DispatchOutcome } from "./message-dispatch";
 export type { RuntimeUserInputService, RuntimeUserInputSubmission, SubmitRuntimeUserInput } from "./runtime-user-input";
 export type { ApprovalRequestRecord, ToolCallRecord } from "./runtime/interactions";
 export type { ConversationSession, QueuedRuntimeInput, RuntimeRun } from "./runtime/records";
@@ -128,6 +145,7 @@ export type {
   ListArtifactsFilter,
 } from "./artifacts";
 export type { DirectoryGrantRequest, FileGrantService, FileGrantsLookup, FileGrantSummary } from "./file-grants";
+export type { CommittedMemoryFilter, MomentumMemoryService } from "./momentum-memory";
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
@@ -171,6 +189,10 @@ export interface CorvaneCoreOptions {
   piRuntime?: { manifestPath: string };
   /** The platform's OS-protected encryption; without it the core refuses to keep secret values. */
   secretStorage?: SecretStorage;
+  /** The fetch of the chat platforms' APIs (Telegram's Bot API); the global one by default. */
+  messagePlatformFetch?: typeof fetch;
+  /** The long-poll wait of Telegram's getUpdates, in seconds; a few seconds unless a test shortens it. */
+  telegramLongPollSeconds?: number;
 }
 
 export type CorvaneCoreAppPaths = AppPaths & { bundledSkillsDir?: string };
@@ -205,6 +227,8 @@ export interface CorvaneCore {
   readonly momentum: MomentumService;
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
+  /** The memory items the agent committed. */
+  readonly momentumMemory: MomentumMemoryService;
   readonly workspaces: WorkspacesService;
   /** The store of source connections; records carry secret references only. */
   readonly sourceConnections: SourceConnectionsService;
@@ -221,6 +245,10 @@ export interface CorvaneCore {
   readonly skillRegistry: SkillRegistry;
   /** Bots, their studio runs and their work items. */
   readonly bots: BotsService;
+  /** Where inbound chat messages arrive: the bridge, the streams and the Telegram poll. */
+  readonly messagePlatformAdapters: MessagePlatformAdaptersService;
+  /** Files inbound chat messages in conversations and sends the answers back. */
+  readonly coreMessageDispatch: CoreMessageDispatchService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -254,7 +282,19 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   };
 
   const settings = createSettingsService(getDatabase, { secretStorage: options.secretStorage });
-  const diagnostics = createDiagnosticsService(appPaths, getDatabase, { settings, env: options.env });
+  // The health read runs only after the facade is built, so the registry and providers below exist by then.
+  const diagnostics = createDiagnosticsService(appPaths, getDatabase, {
+    settings,
+    env: options.env,
+    runtimeIntegrations: async () => [
+      await readAgentRuntimeIntegration({
+        settings,
+        modelProviders: modelProviderService,
+        tools,
+        browserRuntimeConfigured: () => options.browserRuntime !== undefined,
+      }),
+    ],
+  });
   const auditEvents = createAuditEventsService(getDatabase);
 
   // Runs end themselves on shutdown, so their store still writes while the
@@ -326,6 +366,29 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     modelProviders: modelProviderService,
     settings,
     retryDelaysMs: options.goalRetryDelaysMs,
+  });
+
+  const sourceConnections = createSourceConnectionsService(getDatabase);
+  const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
+    typeof (value as CoreConnectorSecretResolver | undefined)?.resolveSecret === "function";
+  const messagePlatformAdapters = createMessagePlatformAdapters({
+    getDatabase,
+    sourceConnections,
+    settings,
+    secretResolver: isSecretResolver(options.connectorSecretResolver)
+      ? options.connectorSecretResolver
+      : createDefaultConnectorSecretResolver(),
+    env: options.env,
+    fetch: options.messagePlatformFetch,
+    telegramLongPollSeconds: options.telegramLongPollSeconds,
+  });
+  const coreMessageDispatch = createCoreMessageDispatch({
+    getDatabase,
+    sessions,
+    taskRuns,
+    engine,
+    sourceConnections,
+    adapters: messagePlatformAdapters,
   });
 
   const browserWorkspace = createBrowserWorkspaceService({
@@ -405,8 +468,9 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     ...artifactServices,
     momentum: createMomentumService({ getDatabase }),
     goalFactory,
+    momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
-    sourceConnections: createSourceConnectionsService(getDatabase),
+    sourceConnections,
     codingProjects,
     coding: createCodingService({ codingProjects }),
     codingTasks,
@@ -415,6 +479,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     knowledge,
     skillRegistry,
     bots,
+    messagePlatformAdapters,
+    coreMessageDispatch,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());

@@ -8,7 +8,7 @@ import type { ConnectorCore } from "../connectors";
 import type { CorvaneCore } from "../core";
 import type { CoreStartServices } from "./core-lifecycle";
 
-// The connector services read only the namespaces they need, and find them absent for now.
+// The connector services read only the namespaces they need.
 const asConnectorCore = (core: CorvaneCore) => core as unknown as ConnectorCore;
 
 export function defaultCoreStartServices(env: NodeJS.ProcessEnv = process.env): CoreStartServices {

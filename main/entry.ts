@@ -142,6 +142,8 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         state.eventLoopStallMonitor = startEventLoopStallMonitor({ resolveLogsDir: () => state.core?.appPaths.logsDir });
         if (!app.isPackaged) installDockIcon({ platform: hostPlatform, state });
         await hostPlatform.windows.start();
+        // Chromium is booting from here on; what came before it (playwright-core's load) is on the start's path.
+        reportSpan("window-system-started");
         await bootstrap({ ...deps, prepareApplicationShutdown });
         if (hostPlatform.testHooks?.hasFault("uncaught")) {
           setTimeout(() => {

@@ -26,6 +26,7 @@ import { isTrustedRenderer } from "./ipc/router";
 import { createPageNotificationFallback } from "./notifications/page-fallback";
 import { systemLanguageTags } from "../platform/system-languages";
 import { readConfiguredLocale, windowLanguageTags } from "./user-config";
+import { pageDialogCopy } from "./page-dialog-copy";
 import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
 
 /** Everything the host takes from the desktop host layer, built once per process. */
@@ -91,6 +92,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
 
   const ipc = new IpcHostRegistry();
   const staging = createAttachmentStaging(path.join(app.getPath("userData"), ATTACHMENT_STAGING_FOLDER));
+  const languages = windowLanguageTags(systemLanguageTags(env), readConfiguredLocale(app.getPath("home")));
   const windows = new WindowSystem({
     app,
     ipc,
@@ -103,10 +105,23 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     profileDir: defaultProfileDir(app.getPath("userData")),
     headless,
     remoteDebuggingPort,
-    languages: windowLanguageTags(systemLanguageTags(env), readConfiguredLocale(app.getPath("home"))),
+    languages,
     routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
     // Dropped files reach the host as bytes; the attachment is made from where they are kept.
     uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },
+    // A page's confirm would otherwise be dismissed unseen; it is asked through the host's own dialogs.
+    pageDialog: async (window, request) => {
+      const copy = pageDialogCopy(languages);
+      const confirm = request.type === "confirm";
+      const answer = await dialog.showMessageBox(window as never, {
+        type: confirm ? "question" : "info",
+        message: request.message,
+        buttons: confirm ? [copy.ok, copy.cancel] : [copy.ok],
+        defaultId: 0,
+        cancelId: confirm ? 1 : 0,
+      });
+      return !confirm || answer.response === 0;
+    },
   });
   app.onQuit(() => windows.close());
 

@@ -8,8 +8,9 @@
  * it was told to load.
  */
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { baseChromiumArgs, findChromiumExecutable } from "./chromium";
+import { loadPlaywright } from "./playwright-loader";
 
 export interface HiddenPageSize {
   width: number;
@@ -182,7 +183,7 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
 
   const launch = async (): Promise<Browser> => {
     const args = baseChromiumArgs({ headless: true }).filter((arg) => !arg.startsWith("--window-size="));
-    const launched = await chromium.launch({
+    const launched = await loadPlaywright().chromium.launch({
       executablePath: executablePath(),
       headless: true,
       timeout: HIDDEN_PAGE_LAUNCH_TIMEOUT_MS,

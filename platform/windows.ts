@@ -1,8 +1,7 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
 import { baseChromiumArgs } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
@@ -16,19 +15,8 @@ import {
   type LoopbackUploads,
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
+import { loadPlaywright } from "./playwright-loader";
 import { chromiumLanguageArgs } from "./system-languages";
-
-type Playwright = typeof import("playwright-core");
-let playwright: Playwright | undefined;
-
-/**
- * Loaded on first launch, not with the host: it is the largest module the host loads. Taken
- * through require, since an ES import of this CommonJS package scans all of its source first.
- */
-function loadPlaywright(): Playwright {
-  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
-  return playwright;
-}
 
 /**
  * Windows are pages of one Chromium that the host launches and drives over
@@ -56,6 +44,16 @@ export interface WindowSystemOptions {
   routes?: LoopbackRoutes;
   /** Keeps the files a page uploads; without it the server takes no uploads. */
   uploads?: Omit<LoopbackUploads, "isCurrentFrame">;
+  /**
+   * Answers a page's own alert or confirm: true accepts it. Without it, or
+   * when it fails, the page's dialog is dismissed (a confirm reads false).
+   */
+  pageDialog?(window: BrowserWindow, request: PageDialogRequest): Promise<boolean>;
+}
+
+export interface PageDialogRequest {
+  readonly type: "alert" | "confirm";
+  readonly message: string;
 }
 
 export interface BrowserWindowOptions {
@@ -567,12 +565,27 @@ export class WindowSystem {
       });
     });
     page.on("close", () => window.destroy());
-    // Playwright dismisses every dialog nobody listens for, so the page's own prompt and confirmation would
-    // answer "cancel" at once. They are the user's: left open where a desktop shows them or a debugging
-    // client can answer them, dismissed only where neither can.
-    page.on("dialog", (dialog) => {
-      if (this.headless && this.options.remoteDebuggingPort === undefined) void dialog.dismiss().catch(() => undefined);
-    });
+    page.on("dialog", (dialog) => void this.answerPageDialog(window, dialog));
+  }
+
+  /**
+   * A page's alert or confirm goes to the host's dialogs, leaving a page always wins. A prompt needs a
+   * typed answer those dialogs cannot take: it stays open for the user where Chromium draws it on a
+   * desktop, or for a debugging client attached to the window, and is dismissed only where neither can answer.
+   */
+  private async answerPageDialog(window: BrowserWindow, dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    try {
+      if (type === "beforeunload") return await dialog.accept();
+      if (type === "prompt" && (!this.headless || this.options.remoteDebuggingPort !== undefined)) return;
+      const ask = this.options.pageDialog;
+      const accepted =
+        ask !== undefined && (type === "alert" || type === "confirm") ? await ask(window, { type, message: dialog.message() }) : false;
+      if (accepted) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      await dialog.dismiss().catch(() => undefined);
+    }
   }
 
   private async guardRequest(route: Route): Promise<void> {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startModelProviderPeer, type ModelProviderPeer, type PeerProtocol } from "../../test/peers/model-provider";
-import { createCorvaneCore, type CorvaneCore, type RuntimeEvent, type RuntimeEventNotification } from "..";
+import { createCorvaneCore, type CorvaneCore, type CorvaneCoreOptions, type RuntimeEvent, type RuntimeEventNotification } from "..";
 import type { ModelProviderRecord, SaveModelProviderInput } from "../model-providers";
 import type { SecretStorage } from "../secrets";
 
@@ -62,7 +62,7 @@ export interface CoreFixture {
 export const RUN_END_TYPES = ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"];
 
 export async function createCoreFixture(
-  options: { secretStorage?: SecretStorage | null; modelHealthProbeTimeoutMs?: number } = {},
+  options: { secretStorage?: SecretStorage | null; modelHealthProbeTimeoutMs?: number; coreOptions?: CorvaneCoreOptions } = {},
 ): Promise<CoreFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-runtime-"));
   const peer = await startModelProviderPeer();
@@ -73,7 +73,12 @@ export async function createCoreFixture(
   let unsubscribe = () => {};
 
   const open = async () => {
-    core = createCorvaneCore({ appSupportDir: dir, secretStorage, modelHealthProbeTimeoutMs: options.modelHealthProbeTimeoutMs });
+    core = createCorvaneCore({
+      ...options.coreOptions,
+      appSupportDir: dir,
+      secretStorage,
+      modelHealthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
+    });
     await core.start();
     notifications.length = 0;
     unsubscribe = core.taskRuns.subscribeRuntimeEventAppends((notification) => {

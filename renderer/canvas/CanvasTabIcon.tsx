@@ -1,6 +1,7 @@
 /** The small pictures of canvas tabs and new-tab entries, drawn in the current text colour. */
 import type { ReactNode } from "react";
 import { FolderOpenIcon, LineIcon, SidebarIcon } from "../shell/icons";
+import { GoalFactoryIcon } from "./bodies/goal-factory-icons";
 import type { CanvasItemKind } from "./items";
 
 function Glyph({ children, filled }: { children: ReactNode; filled?: boolean }) {
@@ -41,11 +42,7 @@ export const DocumentGlyph = () => (
   </Glyph>
 );
 
-export const GoalFactoryGlyph = () => (
-  <Glyph filled>
-    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 4a6 6 0 1 1 0 12 6 6 0 0 1 0-12zm0 3a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
-  </Glyph>
-);
+export const GoalFactoryGlyph = GoalFactoryIcon;
 
 export const OpenFolderGlyph = () => <FolderOpenIcon />;
 

@@ -7,6 +7,7 @@ import { useOptionalTheme } from "../shell/theme/ThemeProvider";
 import { WorkspaceCanvasArtifact } from "./bodies/ArtifactCanvasBody";
 import { CodingFilesCanvas } from "./bodies/CodingFilesCanvas";
 import { KeyedCodingGitWorkbench } from "./bodies/GitWorkbench";
+import { GoalFactoryCanvas } from "./bodies/GoalFactoryCanvas";
 import { WorkspaceFilesCanvas } from "./bodies/WorkspaceFilesCanvas";
 import type { CanvasItem } from "./items";
 import {
@@ -33,16 +34,12 @@ export function CanvasErrorMessage({ code }: { code: string }) {
   );
 }
 
-/** Kinds whose body this window does not have yet show their failure text in its place. */
-const MISSING_BODY_TEXT: Readonly<Partial<Record<CanvasItem["kind"], string>>> = {
-  browser: "workspaceCanvas.browser.surfaceUnavailable",
-  goal_factory: "workspaceCanvas.goalFactory.error.generic",
-};
+const NO_VIEW_STATE = Object.freeze({});
 
-function CanvasBody({ item }: { item: CanvasItem }) {
+function CanvasBody({ item, onOpenSession }: { item: CanvasItem; onOpenSession?: (sessionId: string) => void }) {
   const canvas = useWorkspaceCanvas();
   const theme = useOptionalTheme();
-  const { t, locale } = useRendererI18n();
+  const { locale } = useRendererI18n();
   if (item.kind === "artifact") return canvas.state.artifactPreviews.has(item.artifactId) ? <WorkspaceCanvasArtifact /> : null;
   if (item.kind === "browser") {
     const browser = canvas.state.browserSnapshots.get(item.browserWorkspaceSessionId);
@@ -71,12 +68,18 @@ function CanvasBody({ item }: { item: CanvasItem }) {
     );
   }
   if (item.kind === "workspace_files") return <WorkspaceFilesCanvas item={item} canvas={canvas} />;
-  const key = MISSING_BODY_TEXT[item.kind];
-  return key ? (
-    <p className="workspace-canvas-unavailable" role="status">
-      {t(key)}
-    </p>
-  ) : null;
+  if (item.kind === "goal_factory") {
+    const sessionId = item.sessionId;
+    return (
+      <GoalFactoryCanvas
+        sessionId={sessionId}
+        viewState={canvas.goalFactoryViewStates.get(sessionId) ?? NO_VIEW_STATE}
+        onViewStateChange={(viewState) => canvas.updateGoalFactoryViewState(sessionId, viewState)}
+        onOpenSession={onOpenSession}
+      />
+    );
+  }
+  return null;
 }
 
 function bodyIdentity(item: CanvasItem): string {
@@ -252,7 +255,7 @@ export function WorkspaceCanvasHost(props: WorkspaceCanvasHostProps) {
       ) : null}
       {header}
       <div className="workspace-canvas-body" key={bodyIdentity(activeItem)}>
-        <CanvasBody item={activeItem} />
+        <CanvasBody item={activeItem} onOpenSession={props.onOpenSession} />
       </div>
       {footer}
     </aside>

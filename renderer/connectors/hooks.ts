@@ -32,6 +32,7 @@ import {
   discordTokenNotice,
   feishuConfigNotice,
   feishuConnectNotice,
+  fileGrantView,
   gmailConnectNotice,
   localFilesGrantNotice,
   pollingResultNotice,
@@ -292,7 +293,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
     setLoading(true);
     try {
       const reply = await request("fileGrants", "list", { sourceConnectionId });
-      if (reply.ok) setFileGrants(Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]) : []);
+      if (reply.ok) setFileGrants(Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]).map(fileGrantView) : []);
       else {
         setFileGrantStatus(localFilesGrantNotice("choose", undefined, reply.error, ctx.locale));
         report(ctx, reply.error);
@@ -333,7 +334,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
         report(context(), reply.error);
         return;
       }
-      const added = Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]) : [];
+      const added = Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]).map(fileGrantView) : [];
       setFileGrantStatus(localFilesGrantNotice("choose", added, undefined, context().locale));
       if (added.length > 0) setFileGrants((previous) => mergeFileGrants(previous, added));
       await loadGrants(id);
@@ -371,7 +372,8 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
           report(context(), reply.error);
           return;
         }
-        setFileGrantStatus(localFilesGrantNotice("revoke", reply.data as FileGrantSummary | undefined, undefined, context().locale));
+        const revoked = reply.data && typeof reply.data === "object" ? fileGrantView(reply.data as FileGrantSummary) : undefined;
+        setFileGrantStatus(localFilesGrantNotice("revoke", revoked, undefined, context().locale));
         const id = await connectionId();
         if (id !== undefined) await loadGrants(id);
         await refreshDiagnostics(context());

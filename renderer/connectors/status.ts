@@ -54,6 +54,18 @@ export interface FileGrantSummary {
   readonly sourceConnectionId?: string;
 }
 
+/**
+ * A grant as the page shows it. The host's grant records name the folder
+ * `displayName` and `path`; the short label and the shown path are read from
+ * those when the record does not carry them itself.
+ */
+export function fileGrantView(grant: FileGrantSummary & { displayName?: unknown; path?: unknown }): FileGrantSummary {
+  const label =
+    typeof grant.pathLabel === "string" ? grant.pathLabel : typeof grant.displayName === "string" ? grant.displayName : undefined;
+  const shown = typeof grant.pathDisplay === "string" ? grant.pathDisplay : typeof grant.path === "string" ? grant.path : undefined;
+  return { ...grant, ...(label === undefined ? {} : { pathLabel: label }), ...(shown === undefined ? {} : { pathDisplay: shown }) };
+}
+
 interface InboundCounts {
   readonly connected?: number;
   readonly needs_auth?: number;

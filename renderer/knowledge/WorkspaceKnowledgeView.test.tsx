@@ -29,6 +29,8 @@ function bridgeWith(handlers: Record<string, (input: unknown) => unknown> = {}) 
   const bridge = scriptedBridge({
     "knowledge:startSync": (input) => syncing((input as { workspaceId: string }).workspaceId),
     "knowledge:getSyncStatus": (input) => syncing((input as { workspaceId: string }).workspaceId),
+    "workspaceReferences:listChildren": () => ok({ items: [] }),
+    "knowledge:listResources": () => ok({ items: [] }),
     ...handlers,
   });
   (window as { corvane?: unknown }).corvane = bridge.api;

@@ -19,12 +19,12 @@ import {
   resourceSourceOf,
   visibleWorkspaces,
   writeKnowledgeReadingState,
-  type KnowledgeFileTarget,
   type KnowledgeMode,
   type KnowledgeWorkspace,
 } from "./reading-state";
 import { KnowledgeScreenContext, type KnowledgeScreen } from "./screen-context";
 import { startKnowledgeSyncLoop, type KnowledgeSyncBridge } from "./sync-poll";
+import { useKnowledgeFiles } from "./use-knowledge-files";
 import "./knowledge.css";
 
 export interface WorkspaceKnowledgeViewProps {
@@ -44,8 +44,6 @@ interface SourceState {
   expandedDirectories: string[];
   syncStatus?: KnowledgeSyncStatus;
   warning?: string;
-  previewFile?: KnowledgeFileTarget;
-  previewArtifactId?: string;
   wikiArticleTarget?: { workspaceId: string; relativePath: string };
   /** Advances each time the tree root must load again (a finished sync). */
   treeRootGeneration: number;
@@ -59,7 +57,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   const [source, setSource] = useState(initial.source);
   const [mode, setMode] = useState<KnowledgeMode>(initial.mode);
   const [restored, setRestored] = useState(initial.restoring === null);
-  const [showHiddenFiles] = useState(initial.restoring?.showHiddenFiles ?? false);
+  const [showHiddenFiles, setShowHiddenFiles] = useState(initial.restoring?.showHiddenFiles ?? false);
   const [state, setState] = useState<SourceState>(() => ({
     ...freshSourceState(),
     expandedDirectories: initial.restoring ? [...initial.restoring.expandedDirectories] : [""],
@@ -75,12 +73,42 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   // Only a workspace the screen can show is synced, never a stored id the list does not hold (yet).
   const syncedWorkspaceId = selectedWorkspace?.id ?? "";
 
-  const changeKnowledgeSource = useCallback((next: string) => {
-    sourceEpoch.current += 1;
-    setSource(next);
-    if (resourceSourceOf(next)) setMode("files");
-    setState(freshSourceState());
-  }, []);
+  const setWarning = useCallback((warning: string | undefined) => setState((current) => ({ ...current, warning })), []);
+  const setExpandedDirectories = useCallback(
+    (update: (current: readonly string[]) => string[]) =>
+      setState((current) => ({ ...current, expandedDirectories: update(current.expandedDirectories) })),
+    [],
+  );
+  const askAbout = useCallback(
+    (references: Parameters<KnowledgeScreen["askAboutReferences"]>[0], note?: string) => askAboutReferences(onNavigate, references, note),
+    [onNavigate],
+  );
+  const files = useKnowledgeFiles({
+    locale,
+    mode,
+    ...(resourceSource ? { resourceSource } : {}),
+    ...(selectedWorkspace ? { selectedWorkspace } : {}),
+    expandedDirectories: state.expandedDirectories,
+    setExpandedDirectories,
+    showHiddenFiles,
+    setShowHiddenFiles,
+    treeRootGeneration: state.treeRootGeneration,
+    setWarning,
+    askAboutReferences: askAbout,
+    navigate: onNavigate,
+  });
+  const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren, openFileContextMenu } = files;
+
+  const changeKnowledgeSource = useCallback(
+    (next: string) => {
+      sourceEpoch.current += 1;
+      setSource(next);
+      if (resourceSourceOf(next)) setMode("files");
+      setState(freshSourceState());
+      resetForSource();
+    },
+    [resetForSource],
+  );
 
   // A source that no longer names a visible workspace moves to the active or the first one,
   // dropping what the old source showed, as a choice in the picker does.
@@ -94,23 +122,33 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     const record = initial.restoring;
     if (restored || record === null || !hasSubject) return;
     if (record.sourceSelection === source) {
-      setState((current) => {
-        const next = { ...current };
-        if (mode === "wiki" && record.wikiArticlePath !== undefined && selectedWorkspaceId !== "") {
-          next.wikiArticleTarget = { workspaceId: selectedWorkspaceId, relativePath: record.wikiArticlePath };
-        } else if (mode === "files" && record.file) {
-          next.previewFile = record.file;
-        } else if (resourceSource && record.artifactId !== undefined) {
-          next.previewArtifactId = record.artifactId;
-        }
-        return next;
-      });
+      if (mode === "wiki" && record.wikiArticlePath !== undefined && selectedWorkspaceId !== "") {
+        const wikiArticleTarget = { workspaceId: selectedWorkspaceId, relativePath: record.wikiArticlePath };
+        setState((current) => ({ ...current, wikiArticleTarget }));
+      } else if (mode === "files" && record.file) {
+        openKnowledgeFile(record.file);
+      } else if (resourceSource && record.artifactId !== undefined) {
+        openKnowledgeArtifact(record.artifactId);
+      }
+      if (selectedWorkspaceId !== "") for (const path of record.expandedDirectories) if (path !== "") loadTreeChildren(path);
     }
     setRestored(true);
-  }, [restored, initial.restoring, hasSubject, resourceSource, selectedWorkspaceId, source, mode]);
+  }, [
+    restored,
+    initial.restoring,
+    hasSubject,
+    resourceSource,
+    selectedWorkspaceId,
+    source,
+    mode,
+    openKnowledgeFile,
+    openKnowledgeArtifact,
+    loadTreeChildren,
+  ]);
 
   // Persisting, once restored, whenever a remembered value changes.
-  const { expandedDirectories, previewFile, previewArtifactId, wikiArticleTarget } = state;
+  const { expandedDirectories, wikiArticleTarget } = state;
+  const { previewFile, previewArtifactId } = files;
   useEffect(() => {
     if (!restored || !hasSubject) return;
     writeKnowledgeReadingState(
@@ -160,10 +198,12 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       ...(resourceSource ? { resourceSource } : {}),
       selectedWorkspaceId,
       mode,
-      setWarning: (warning) => setState((current) => ({ ...current, warning })),
-      askAboutReferences: (references, note) => askAboutReferences(onNavigate, references, note),
+      setWarning,
+      askAboutReferences: askAbout,
+      openKnowledgeFile,
+      openFileContextMenu,
     }),
-    [source, resourceSource, selectedWorkspaceId, mode, onNavigate],
+    [source, resourceSource, selectedWorkspaceId, mode, setWarning, askAbout, openKnowledgeFile, openFileContextMenu],
   );
 
   const toggleMode = () => {
@@ -193,7 +233,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
 
   return (
     <KnowledgeScreenContext.Provider value={screen}>
-      <section className="knowledge-screen" aria-label={t("nav.files")} data-mode={mode}>
+      <section className="knowledge-screen" aria-label={t("nav.files")} data-mode={mode} aria-busy={files.busy}>
         <header className="knowledge-toolbar">
           <div className="knowledge-toolbar-start">
             <button
@@ -257,13 +297,22 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
         </div>
 
         <div className="knowledge-body">
-          <nav className="knowledge-left-pane" aria-label={leftPaneLabel} data-tree-generation={state.treeRootGeneration} />
-          <div className="knowledge-main-pane">
+          <nav
+            className="knowledge-left-pane"
+            aria-label={leftPaneLabel}
+            data-tree-generation={state.treeRootGeneration}
+            {...(wikiMode ? {} : files.leftPaneEvents)}
+          >
+            {wikiMode ? null : files.leftPane}
+          </nav>
+          <div className={`knowledge-main-pane${!wikiMode && files.previewPane ? " knowledge-main-pane--preview" : ""}`}>
             {wikiMode ? (
               <div className="knowledge-intro">
                 <h2>{t("knowledge.wiki.selectTitle")}</h2>
                 <p>{t("knowledge.wiki.selectDetail")}</p>
               </div>
+            ) : files.previewPane ? (
+              files.previewPane
             ) : resourceSource ? (
               <div className="knowledge-intro knowledge-intro--resource">
                 {resourceSource === "memory" ? (
@@ -279,6 +328,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             )}
           </div>
         </div>
+        {files.overlays}
       </section>
     </KnowledgeScreenContext.Provider>
   );

@@ -1,7 +1,9 @@
 /** What the knowledge screen offers its panes: the source, the mode, the warning line and hand-over to a conversation. */
-import { createContext, useContext } from "react";
+import { createContext, useContext, type MouseEvent as ReactMouseEvent } from "react";
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
 import type { KnowledgeMode, KnowledgeResourceSource } from "./reading-state";
+import type { KnowledgePreviewTarget } from "./use-knowledge-files";
+import type { KnowledgeMatchFocus } from "../preview/workbench";
 
 export interface KnowledgeScreen {
   source: string;
@@ -13,6 +15,10 @@ export interface KnowledgeScreen {
   setWarning(text: string | undefined): void;
   /** Opens a new conversation with these references and the note as its unsent draft. */
   askAboutReferences(references: readonly WorkspaceReference[], note?: string): void;
+  /** Opens a workspace file in the preview pane, with a search match to highlight. */
+  openKnowledgeFile(target: KnowledgePreviewTarget, focus?: KnowledgeMatchFocus): void;
+  /** The file tree's context menu for an item, at the pointer. */
+  openFileContextMenu(item: WorkspaceReference, event: ReactMouseEvent): void;
 }
 
 export const KnowledgeScreenContext = createContext<KnowledgeScreen | null>(null);

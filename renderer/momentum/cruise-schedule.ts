@@ -2,7 +2,8 @@
  * Schedule wording and the arrangement form's labels of scheduled tasks. The
  * composer borrows the interval wording so both places say the same thing.
  */
-import { lookupMessage, messagesByKey, type MessageCatalogue, type MessageParams } from "../shell/i18n/lookup";
+import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../shell/i18n/lookup";
+import { secretaryText } from "./secretary-messages";
 
 export const CRUISE_PAGE_MESSAGES: MessageCatalogue = messagesByKey({
   "cruisePage.schedule.daily": ["Daily at {{time}} ({{timezone}})", "每天 {{time}}（{{timezone}}）", "毎日 {{time}}（{{timezone}}）"],
@@ -47,16 +48,74 @@ export const CRUISE_PAGE_MESSAGES: MessageCatalogue = messagesByKey({
   "cruisePage.form.cancel": ["Cancel", "取消", "キャンセル"],
 });
 
-type CruiseText = (key: string, params?: MessageParams) => string;
+export type CruiseText = (key: string, params?: MessageParams) => string;
 
 /** A text function over the page's catalogue in one locale. */
 export function cruisePageText(locale: string): CruiseText {
   return (key, params) => lookupMessage(CRUISE_PAGE_MESSAGES, locale, key, params);
 }
 
-/** Whole hours read as hours, anything else as minutes. */
-export function formatCruiseSchedule(schedule: { kind: "interval"; intervalMs: number }, text: CruiseText): string {
-  const minutes = Math.round(schedule.intervalMs / 60_000);
-  if (minutes >= 60 && minutes % 60 === 0) return text("cruisePage.schedule.intervalHours", { hours: minutes / 60 });
-  return text("cruisePage.schedule.intervalMinutes", { minutes });
+export const MILLISECONDS_PER_MINUTE = 60_000;
+/** The interval field's bounds in minutes: the same 60 seconds to 30 days the host accepts. */
+export const MIN_ARRANGEMENT_INTERVAL_MINUTES = 1;
+export const MAX_ARRANGEMENT_INTERVAL_MINUTES = 43_200;
+
+/** What the arrangement editor edits: every part present, so the form never meets a gap. */
+export type ArrangementSchedule =
+  | { kind: "once"; runAt: string }
+  | { kind: "interval"; intervalMs: number }
+  | { kind: "daily"; timeOfDay: string; timezone: string }
+  | { kind: "weekly"; timeOfDay: string; timezone: string; dayOfWeek: number }
+  | { kind: "monthly"; timeOfDay: string; timezone: string; dayOfMonth: number };
+
+export type ArrangementDeliveryPolicy = "scheduled" | "on_change";
+
+export interface ArrangementValue {
+  title: string;
+  message: string;
+  schedule: ArrangementSchedule;
+  deliveryPolicy?: ArrangementDeliveryPolicy;
+}
+
+type DescribedSchedule =
+  | { kind: "once"; runAt: string }
+  | { kind: "interval"; intervalMs: number }
+  | { kind: "daily"; timeOfDay?: string; timezone?: string }
+  | { kind: "weekly"; timeOfDay?: string; timezone?: string; dayOfWeek?: number }
+  | { kind: "monthly"; timeOfDay?: string; timezone?: string; dayOfMonth?: number };
+
+/** The schedule in one sentence; whole hours of an interval read as hours. */
+export function formatCruiseSchedule(schedule: DescribedSchedule, text: CruiseText): string {
+  switch (schedule.kind) {
+    case "interval": {
+      const minutes = Math.round(schedule.intervalMs / MILLISECONDS_PER_MINUTE);
+      if (minutes >= 60 && minutes % 60 === 0) return text("cruisePage.schedule.intervalHours", { hours: minutes / 60 });
+      return text("cruisePage.schedule.intervalMinutes", { minutes });
+    }
+    case "once":
+      return text("cruisePage.schedule.once", { time: schedule.runAt });
+    case "weekly":
+      return text("cruisePage.schedule.weekly", {
+        day: String(schedule.dayOfWeek ?? ""),
+        time: schedule.timeOfDay ?? "",
+        timezone: schedule.timezone ?? "",
+      });
+    case "monthly":
+      return text("cruisePage.schedule.monthly", {
+        day: String(schedule.dayOfMonth ?? ""),
+        time: schedule.timeOfDay ?? "",
+        timezone: schedule.timezone ?? "",
+      });
+    default:
+      return text("cruisePage.schedule.daily", { time: schedule.timeOfDay ?? "", timezone: schedule.timezone ?? "" });
+  }
+}
+
+/** One zone group at the very end, ASCII or full-width parentheses, with the space before it. */
+const TRAILING_ZONE = /\s*(?:\([^()]*\)|（[^（）]*）)$/u;
+
+/** The schedule sentence without its zone, as the secretary's meta line shows it. */
+export function scheduledRunText(schedule: DescribedSchedule, locale: LocaleCode): string {
+  const sentence = formatCruiseSchedule(schedule, cruisePageText(locale)).replace(TRAILING_ZONE, "");
+  return secretaryText(locale, "scheduledRun", { schedule: sentence });
 }

@@ -369,7 +369,23 @@ class Conversation {
   }
 }
 
-const pathsTaken = { append: 0, refresh: 0, builds: 0 };
+const pathsTaken = { append: 0, refresh: 0, extended: 0, builds: 0 };
+
+/** The conversation builder, counting the appends that only extended the running reply. */
+function countingBuilder(): ConversationTimelineItemsBuilder {
+  const builder = new ConversationTimelineItemsBuilder();
+  const config = (builder as unknown as { config: { follower: { extend: (...args: never[]) => unknown } } }).config;
+  const extend = config.follower.extend;
+  config.follower = {
+    ...config.follower,
+    extend: (...args: never[]) => {
+      const result = extend(...args);
+      if (result !== undefined) pathsTaken.extended += 1;
+      return result;
+    },
+  };
+  return builder;
+}
 
 describe("ConversationTimelineItemsBuilder against the full projection", () => {
   const prototype = TimelineItemsBuilder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
@@ -398,7 +414,7 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
       const random = mulberry32(seed);
       const conversation = new Conversation(random);
       const merger = new TimelineEntryMerger();
-      const builder = new ConversationTimelineItemsBuilder();
+      const builder = countingBuilder();
       const locale = random() < 0.8 ? "en-US" : "zh-CN";
       let previous = new Map<string, { item: TimelineItem; json: string }>();
       const steps = 15 + Math.floor(random() * 35);
@@ -438,8 +454,9 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
     }
   });
 
-  it("took both faster paths, not only full builds", () => {
+  it("took the faster paths, not only full builds", () => {
     expect(pathsTaken.append).toBeGreaterThan(pathsTaken.builds / 10);
     expect(pathsTaken.refresh).toBeGreaterThan(100);
+    expect(pathsTaken.extended).toBeGreaterThan(100);
   });
 });

@@ -7,7 +7,7 @@ import {
   stabilizeTimelineItems,
 } from "./builder";
 import type { TimelineItem } from "./items";
-import { TimelineEntryMerger } from "./projection";
+import { TimelineEntryMerger, buildConversationTimeline } from "./projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
 import { SESSION_ID, eventMaker, runStarted } from "./test-support";
 
@@ -144,6 +144,43 @@ describe("ConversationTimelineItemsBuilder", () => {
     expect(third.slice(0, -1)).toEqual(first.slice(0, -1));
     third.slice(0, -1).forEach((item, index) => expect(item).toBe(first[index]));
     expect(third.at(-1)?.detail).toBe("Partial more");
+  });
+
+  // Pushes that follow the streamed reply, each checked against a full projection of the same events.
+  const delta = (text: string, extra: Record<string, unknown> = {}) => ({ type: "runtime.message.delta", payload: { text, ...extra } });
+  const usage = {
+    type: "runtime.model.usage",
+    payload: { uncachedInputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheWriteTokens: 0 },
+  };
+  it.each([
+    ["plain deltas, one and several per push", [[delta(" one")], [delta(" two"), delta(" three")], [usage, delta(" four")]]],
+    ["empty and blank deltas between", [[delta("")], [delta("   ")], [delta("\n\n"), delta("end")]]],
+    ["a model change before more text", [[{ type: "runtime.model.changed", payload: { toModel: "model-b" } }], [delta(" after")]]],
+    [
+      "a delta of another message",
+      [[delta(" same")], [delta("Other", { messageId: "second" })], [delta(" more", { messageId: "second" })]],
+    ],
+    [
+      "a tool call between deltas",
+      [[{ type: "runtime.tool.started", payload: { toolCallId: "c1", toolName: "read" } }], [delta(" after tool")]],
+    ],
+    ["the run's end", [[delta(" last")], [{ type: "runtime.run.completed", payload: {} }]]],
+  ])("extending the streamed reply gives the full projection: %s", (_name, pushes) => {
+    const { make, events } = session();
+    const { build } = harness();
+    let held: RuntimeEvent[] = [...events];
+    build(held, running);
+    for (const [step, push] of pushes.entries()) {
+      held = [...held, ...push.map(({ type, payload }) => make("live", type, payload))];
+      const expected = buildConversationTimeline({
+        records: [],
+        events: held,
+        activeRun: running,
+        locale: "en-US",
+        modelDisplayNames: new Map(),
+      });
+      expect(build(held, running), `push ${step}`).toEqual(expected);
+    }
   });
 
   it("refreshes the tail when the run's deltas are replaced", () => {

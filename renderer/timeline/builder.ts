@@ -6,7 +6,14 @@
  */
 import type { TimelineItem } from "./items";
 import { appendedByMerges } from "./merge";
-import { buildConversationTimeline, onlyGrowsAtEnd, type TimelineProjectionInput } from "./projection";
+import {
+  buildConversationTimeline,
+  extendFollowedReply,
+  onlyGrowsAtEnd,
+  projectConversationTimeline,
+  type ReplyFollow,
+  type TimelineProjectionInput,
+} from "./projection";
 import type { ModelDisplayNames } from "./projection-index";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
@@ -31,13 +38,27 @@ function projectionOptions(input: TimelineBuildInput): Omit<TimelineProjectionIn
   return { events: input.events, activeRun: input.activeRun, locale: input.locale, modelDisplayNames: input.modelDisplayNames };
 }
 
-export interface TimelineItemsBuilderConfig<V extends ViewItem> {
+/** Extends the running run's reply by its deltas without projecting the run again. */
+export interface TimelineReplyFollower<V extends ViewItem, F> {
+  /** Projects as `build` does, with how the reply of `runId` stands at the end, when later deltas can extend it. */
+  project(input: TimelineProjectionInput, runId: string): { items: V[]; follow: F | undefined };
+  /** The tail's items after the appended events, or undefined when they need a projection. */
+  extend(
+    follow: F,
+    tail: readonly V[],
+    events: readonly RuntimeEvent[],
+    entries: readonly TimelineEntry[],
+  ): { items: readonly V[]; follow: F } | undefined;
+}
+
+export interface TimelineItemsBuilderConfig<V extends ViewItem, F = unknown> {
   build(input: TimelineProjectionInput): V[];
   stabilizeItems(previous: readonly V[], next: readonly V[]): readonly V[];
   toolCallId(event: RuntimeEvent): string;
+  follower?: TimelineReplyFollower<V, F>;
 }
 
-interface TimelineTailCache<V> {
+interface TimelineTailCache<V, F = unknown> {
   sessionId: string;
   items: readonly SessionTimelineRecord[];
   /** Private copies, extended in place on the append path. */
@@ -49,10 +70,14 @@ interface TimelineTailCache<V> {
   runId: string;
   locale: string;
   modelDisplayNames: ReadonlyMap<string, string>;
+  /** The items before the tail, and the tail's, as last handed out, so that comparing them again is by identity. */
   prefix: readonly V[];
+  tail: readonly V[];
+  follow: F | undefined;
   tailItems: readonly SessionTimelineRecord[];
-  tailEvents: readonly RuntimeEvent[];
-  tailTimeline: readonly TimelineEntry[];
+  /** Private lists, extended in place on the append path. */
+  tailEvents: RuntimeEvent[];
+  tailTimeline: TimelineEntry[];
   historicalToolCallIds: ReadonlySet<string>;
   eventIds: Set<string>;
 }
@@ -109,11 +134,11 @@ function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
   return true;
 }
 
-export class TimelineItemsBuilder<V extends ViewItem> {
+export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
   private previous: { sessionId: string; items: readonly V[] } | undefined;
-  private cached: TimelineTailCache<V> | undefined;
+  private cached: TimelineTailCache<V, F> | undefined;
 
-  constructor(private readonly config: TimelineItemsBuilderConfig<V>) {}
+  constructor(private readonly config: TimelineItemsBuilderConfig<V, F>) {}
 
   build(input: TimelineBuildInput): readonly V[] {
     const cache = this.cached;
@@ -140,12 +165,12 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     return !(event.type === "runtime.tool.completed" && historicalToolCallIds.has(this.config.toolCallId(event)));
   }
 
-  private runsInCachedRun(activeRun: ActiveSessionRun | null, cache: TimelineTailCache<V>): boolean {
+  private runsInCachedRun(activeRun: ActiveSessionRun | null, cache: TimelineTailCache<V, F>): boolean {
     return activeRun === null || (activeRun.runId === cache.runId && activeRun.status === "running");
   }
 
   /** Path A: only new events of the running run were appended. */
-  private appendToTail(input: TimelineBuildInput, cache: TimelineTailCache<V>): readonly V[] | undefined {
+  private appendToTail(input: TimelineBuildInput, cache: TimelineTailCache<V, F>): readonly V[] | undefined {
     if (cache.sessionId !== input.sessionId || cache.locale !== input.locale || input.items !== cache.items) return undefined;
     if (!this.runsInCachedRun(input.activeRun, cache) || !sameNames(input.modelDisplayNames, cache.modelDisplayNames)) return undefined;
     if (!startsWithCachedEvents(cache, input.events) || !startsWithCachedTimeline(cache, input.timeline)) return undefined;
@@ -165,22 +190,45 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     }
     if (entryIndex !== newEntries.length) return undefined;
 
-    const tailEvents = cache.tailEvents.concat(newEvents);
-    const tailTimeline = cache.tailTimeline.concat(newEntries);
-    const tail = this.config.build({ ...projectionOptions(input), records: cache.tailItems, events: tailEvents, entries: tailTimeline });
+    // The follow was taken with the run active and running; without an active run the run's items may read otherwise.
+    const follower = this.config.follower;
+    const follows = follower !== undefined && cache.follow !== undefined && input.activeRun !== null;
+    const extended = follows ? follower.extend(cache.follow as F, cache.tail, newEvents, newEntries) : undefined;
+    for (const event of newEvents) cache.tailEvents.push(event);
+    for (const entry of newEntries) cache.tailTimeline.push(entry);
+    const projected =
+      extended ??
+      this.projectTail(
+        { ...projectionOptions(input), records: cache.tailItems, events: cache.tailEvents, entries: cache.tailTimeline },
+        cache.runId,
+      );
     for (const id of newIds) cache.eventIds.add(id);
     // The cached copies equal the inputs' prefixes, so extending them gives copies of the inputs.
     for (const event of newEvents) cache.events.push(event);
     for (const entry of newEntries) cache.timeline.push(entry);
     cache.eventsSource = input.events;
     cache.timelineSource = input.timeline;
-    cache.tailEvents = tailEvents;
-    cache.tailTimeline = tailTimeline;
-    return this.stabilize(input.sessionId, cache.prefix.concat(tail));
+    return this.stabilizeTail(input.sessionId, cache, projected);
+  }
+
+  private projectTail(input: TimelineProjectionInput, runId: string): { items: readonly V[]; follow: F | undefined } {
+    const follower = this.config.follower;
+    if (follower !== undefined) return follower.project(input, runId);
+    return { items: this.config.build(input), follow: undefined };
+  }
+
+  /** Hands out the prefix and the new tail, and keeps both as handed out. */
+  private stabilizeTail(sessionId: string, cache: TimelineTailCache<V, F>, projected: { items: readonly V[]; follow: F | undefined }) {
+    const result = this.stabilize(sessionId, cache.prefix.concat(projected.items));
+    const cut = cache.prefix.length;
+    cache.prefix = result.slice(0, cut);
+    cache.tail = result.slice(cut);
+    cache.follow = projected.follow;
+    return result;
   }
 
   /** Path B: the running run's own events or records changed, nothing before it did. */
-  private refreshTail(input: TimelineBuildInput, cache: TimelineTailCache<V>): readonly V[] | undefined {
+  private refreshTail(input: TimelineBuildInput, cache: TimelineTailCache<V, F>): readonly V[] | undefined {
     const runId = cache.runId;
     if (!this.runsInCachedRun(input.activeRun, cache)) return undefined;
     if (cache.tailEvents.some((event) => event.runId !== runId) || cache.tailTimeline.some((entry) => entry.runtimeRunId !== runId)) {
@@ -252,7 +300,7 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     for (let index = 0; index < start; index += 1) if (!jsonEqual(input.timeline[index], cache.timeline[index])) return undefined;
 
     const suffix = input.timeline.slice(start);
-    const tail = this.config.build({ ...projectionOptions(input), records: runRecords, events: runEvents, entries: suffix });
+    const projected = this.projectTail({ ...projectionOptions(input), records: runRecords, events: runEvents, entries: suffix }, runId);
     cache.items = input.items;
     cache.events = input.events.slice();
     cache.timeline = input.timeline.slice();
@@ -262,11 +310,11 @@ export class TimelineItemsBuilder<V extends ViewItem> {
     cache.tailEvents = runEvents;
     cache.tailTimeline = suffix;
     cache.eventIds = inputIds;
-    return this.stabilize(input.sessionId, cache.prefix.concat(tail));
+    return this.stabilizeTail(input.sessionId, cache, projected);
   }
 
   /** Sets up the tail cache after a full build, when projecting the tail alone reproduces the full result's end. */
-  private prepare(input: TimelineBuildInput, full: readonly V[]): TimelineTailCache<V> | undefined {
+  private prepare(input: TimelineBuildInput, full: readonly V[]): TimelineTailCache<V, F> | undefined {
     const activeRun = input.activeRun;
     if (activeRun === null || activeRun.status !== "running") return undefined;
     const timeline = input.timeline;
@@ -296,13 +344,10 @@ export class TimelineItemsBuilder<V extends ViewItem> {
       if (id.length > 0) historicalToolCallIds.add(id);
     }
 
-    const tail = this.config.build({
-      ...projectionOptions(input),
-      records: tailItems,
-      events: tailEvents,
-      activeRun,
-      entries: tailTimeline,
-    });
+    const { items: tail, follow } = this.projectTail(
+      { ...projectionOptions(input), records: tailItems, events: tailEvents, activeRun, entries: tailTimeline },
+      activeRun.runId,
+    );
     if (tail.length >= full.length) return undefined;
     const cut = full.length - tail.length;
     if (JSON.stringify(tail) !== JSON.stringify(full.slice(cut))) return undefined;
@@ -319,6 +364,9 @@ export class TimelineItemsBuilder<V extends ViewItem> {
       locale: input.locale,
       modelDisplayNames: new Map(input.modelDisplayNames),
       prefix,
+      // The full result's end equals the tail, and is what was handed out.
+      tail: full.slice(cut),
+      follow,
       tailItems,
       tailEvents,
       tailTimeline,
@@ -430,12 +478,13 @@ function conversationToolCallId(event: RuntimeEvent): string {
   return typeof value === "string" ? collapseWhitespace(value) : "";
 }
 
-export class ConversationTimelineItemsBuilder extends TimelineItemsBuilder<TimelineItem> {
+export class ConversationTimelineItemsBuilder extends TimelineItemsBuilder<TimelineItem, ReplyFollow> {
   constructor() {
     super({
       build: buildConversationTimeline,
       stabilizeItems: stabilizeTimelineItems,
       toolCallId: conversationToolCallId,
+      follower: { project: projectConversationTimeline, extend: extendFollowedReply },
     });
   }
 }

@@ -65,7 +65,7 @@ interface PendingPiece {
   entry: TimelineEntry;
 }
 
-interface ReplyStream {
+export interface ReplyStream {
   key: string;
   firstSequence: number | undefined;
   text: string;
@@ -100,14 +100,21 @@ const APPROVAL_TYPES = new Set(["runtime.tool.approval_required", "runtime.run.a
 
 const NOTICE_TYPES = new Set(["runtime.run.failed", "runtime.run.cancelled", ...APPROVAL_TYPES]);
 
-function streamKeyOf(runId: string, event: RuntimeEvent): string {
+export function streamKeyOf(runId: string, event: RuntimeEvent): string {
   const inputKey = payloadText(event, "queuedInputId") ?? payloadText(event, "messageId") ?? "primary";
   return `${runId}:${inputKey}`;
+}
+
+/** What a reply shows of its text so far; null when nothing of it would show. */
+export function shownReplyText(text: string, skills: readonly SelectedSkill[] | undefined): string | null {
+  return multilineDisplayText(stripSkillUsagePreface(text, skills), null);
 }
 
 interface TimelineWalk {
   readonly items: TimelineItem[];
   readonly groups: HeldActivityGroups;
+  /** Per run, the reply stream still open at the end of the walk. */
+  readonly streams: ReadonlyMap<string, ReplyStream>;
 }
 
 /** Walks the merged entries in order and answers the items with the activity groups still held. */
@@ -201,7 +208,7 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
 
     const skills = skillsByRun.get(runId);
     for (let piece = pieces.length - 1; piece >= 0; piece -= 1) {
-      const shown = multilineDisplayText(stripSkillUsagePreface(accumulated.slice(0, ends[piece]), skills), null);
+      const shown = shownReplyText(accumulated.slice(0, ends[piece]), skills);
       if (shown === null) continue;
       const source = pieces[piece].entry;
       if (stream.item !== undefined) {
@@ -419,5 +426,5 @@ export function walkTimeline(timeline: readonly TimelineEntry[], index: Timeline
         break;
     }
   }
-  return { items, groups };
+  return { items, groups, streams };
 }

@@ -4,7 +4,7 @@
  */
 import { isPlainRecord } from "../../shared/validation/kit";
 import { activityTypeTitle, finalizeActivityGroup } from "./activity";
-import { CONVERSATION_WORKING_MARKER, payloadObject, payloadValue, type SelectedSkill } from "./display";
+import { CONVERSATION_WORKING_MARKER, payloadObject, payloadValue, rawPayloadString, type SelectedSkill } from "./display";
 import type { TimelineItem } from "./items";
 import {
   compareTimelineEntries,
@@ -20,8 +20,16 @@ import { appendedByMerges } from "./merge";
 import { runtimeEventDetail, runtimeEventTypeTitle } from "./texts";
 import { appendGoalProgress } from "./thinking";
 import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
-import { NO_MODEL_NAMES, distinctTexts, indexTimeline, nonBlank, type ModelDisplayNames, type ModelLabel } from "./projection-index";
-import { newItem, walkTimeline } from "./projection-walk";
+import {
+  NO_MODEL_NAMES,
+  distinctTexts,
+  indexTimeline,
+  nonBlank,
+  type ModelDisplayNames,
+  type ModelLabel,
+  type TimelineIndex,
+} from "./projection-index";
+import { newItem, shownReplyText, streamKeyOf, walkTimeline } from "./projection-walk";
 
 const NO_EVENTS: readonly RuntimeEvent[] = [];
 
@@ -260,12 +268,131 @@ export interface TimelineProjectionInput {
 
 /** Projects records and events into timeline items: an index pass, the walk over the entries, then the finishing passes. */
 export function buildConversationTimeline(input: TimelineProjectionInput): TimelineItem[] {
+  return projectConversationTimeline(input).items;
+}
+
+/**
+ * How the running run's reply stands after a projection: enough to fold
+ * further deltas of that reply in without walking the run again.
+ */
+export interface ReplyFollow {
+  readonly runId: string;
+  readonly streamKey: string;
+  /** The reply's whole text so far. */
+  readonly text: string;
+  /** Where the reply's item sits in the projected items. */
+  readonly position: number;
+  readonly skills: SelectedSkill[] | undefined;
+  readonly labels: readonly ModelLabel[] | undefined;
+  /** The highest sequence among the run's events. */
+  readonly lastSequence: number;
+}
+
+/** The model label an item shows, from its run's labels. */
+function modelLabelOf(labels: readonly ModelLabel[] | undefined, item: TimelineItem): ModelLabel | undefined {
+  if (labels === undefined || labels.length === 0) return undefined;
+  let label: ModelLabel | undefined;
+  if (item.runtimeSequence === undefined) label = labels[labels.length - 1];
+  else for (const candidate of labels) if (candidate.sequence <= item.runtimeSequence) label = candidate;
+  if (label === undefined && item.tone === "user") label = labels[0];
+  return label;
+}
+
+/**
+ * A delta appended to a running run changes nothing but its reply's item when
+ * the reply's stream is still open at the end, no activity group of the run is
+ * held open, the run is running by its own events and nothing of it is answered
+ * elsewhere, and the delta comes after every event of the run.
+ */
+function replyFollowOf(
+  runId: string,
+  activeRun: ActiveSessionRun | null,
+  index: TimelineIndex,
+  walk: ReturnType<typeof walkTimeline>,
+  items: readonly TimelineItem[],
+  events: readonly RuntimeEvent[],
+): ReplyFollow | undefined {
+  if (activeRun === null || activeRun.runId !== runId || activeRun.status !== "running") return undefined;
+  if (!index.runningRuns.has(runId) || index.completedRuns.has(runId)) return undefined;
+  if (index.unverifiedRuns.has(runId) || index.platformAnsweredRuns.has(runId) || walk.groups.has(runId)) return undefined;
+  const stream = walk.streams.get(runId);
+  if (stream === undefined || stream.item === undefined || stream.pending.length > 0) return undefined;
+  const position = items.indexOf(stream.item);
+  if (position < 0) return undefined;
+  let lastSequence = Number.NEGATIVE_INFINITY;
+  for (const event of events) if (event.runId === runId && event.sequence > lastSequence) lastSequence = event.sequence;
+  return {
+    runId,
+    streamKey: stream.key,
+    text: stream.text,
+    position,
+    skills: index.skillsByRun.get(runId),
+    labels: index.modelLabels.get(runId),
+    lastSequence,
+  };
+}
+
+/**
+ * The items after `events` (and their `entries`, in order) were appended to a
+ * projection that `follow` describes: what a full projection would give, with
+ * work in proportion to the appended events. Undefined when they do more than
+ * extend the followed reply, and a full projection is needed.
+ */
+export function extendFollowedReply(
+  follow: ReplyFollow,
+  items: readonly TimelineItem[],
+  events: readonly RuntimeEvent[],
+  entries: readonly TimelineEntry[],
+): { items: readonly TimelineItem[]; follow: ReplyFollow } | undefined {
+  const { runId } = follow;
+  let text = follow.text;
+  let lastSequence = follow.lastSequence;
+  let shown: { detail: string; entry: TimelineEntry } | undefined;
+  let entryIndex = 0;
+  for (const event of events) {
+    if (event.runId !== runId || !(event.sequence > lastSequence)) return undefined;
+    lastSequence = event.sequence;
+    // Usage has no entry and shows only once the run completes.
+    if (event.type === "runtime.model.usage") continue;
+    if (event.type !== "runtime.message.delta") return undefined;
+    const entry = entries[entryIndex];
+    entryIndex += 1;
+    if (entry === undefined || entry.kind !== "runtime_event" || entry.runtimeEventId !== event.id || entry.eventType !== event.type) {
+      return undefined;
+    }
+    if (entry.runtimeRunId !== runId) return undefined;
+    const piece = rawPayloadString(event, "text");
+    if (piece === null || piece.length === 0) continue;
+    if (streamKeyOf(runId, event) !== follow.streamKey) return undefined;
+    text += piece;
+    const detail = shownReplyText(text, follow.skills);
+    if (detail !== null) shown = { detail, entry };
+  }
+  if (entryIndex !== entries.length) return undefined;
+  const next = { ...follow, text, lastSequence };
+  if (shown === undefined) return { items, follow: next };
+  const item: TimelineItem = { ...items[follow.position], detail: shown.detail, occurredAt: shown.entry.occurredAt };
+  if (shown.entry.sequence !== undefined) item.runtimeSequence = shown.entry.sequence;
+  const label = modelLabelOf(follow.labels, item);
+  if (label !== undefined) item.modelLabel = label.label;
+  else delete item.modelLabel;
+  const extended = items.slice();
+  extended[follow.position] = item;
+  return { items: extended, follow: next };
+}
+
+/** The projection, and how the reply of `followRunId` stands at its end when further deltas of it can be folded in. */
+export function projectConversationTimeline(
+  input: TimelineProjectionInput,
+  followRunId?: string,
+): { items: TimelineItem[]; follow: ReplyFollow | undefined } {
   const { records, events = NO_EVENTS, activeRun = null, locale = DEFAULT_TIMELINE_LOCALE, modelDisplayNames = NO_MODEL_NAMES } = input;
   const timeline = input.entries ?? mergeTimelineEntries(records, events, locale);
   const activeRunId = activeRun?.runId;
   const index = indexTimeline(records, events, timeline, activeRunId, modelDisplayNames);
   const { taskGraphRuns, runningRuns, skillsByRun, modelLabels, activeRunRecordTypes } = index;
-  const { items, groups } = walkTimeline(timeline, index, locale);
+  const walk = walkTimeline(timeline, index, locale);
+  const { items, groups } = walk;
 
   // Finishing passes.
   for (const group of groups.values()) finalizeActivityGroup(group);
@@ -295,12 +422,7 @@ export function buildConversationTimeline(input: TimelineProjectionInput): Timel
 
   for (const item of items) {
     if (item.kind !== "message" || item.runtimeRunId === undefined) continue;
-    const labels = modelLabels.get(item.runtimeRunId);
-    if (labels === undefined || labels.length === 0) continue;
-    let label: ModelLabel | undefined;
-    if (item.runtimeSequence === undefined) label = labels[labels.length - 1];
-    else for (const candidate of labels) if (candidate.sequence <= item.runtimeSequence) label = candidate;
-    if (label === undefined && item.tone === "user") label = labels[0];
+    const label = modelLabelOf(modelLabels.get(item.runtimeRunId), item);
     if (label !== undefined) item.modelLabel = label.label;
   }
 
@@ -312,7 +434,8 @@ export function buildConversationTimeline(input: TimelineProjectionInput): Timel
       }
     }
   }
-  return items;
+  const follow = followRunId !== undefined ? replyFollowOf(followRunId, activeRun, index, walk, items, events) : undefined;
+  return { items, follow };
 }
 
 /** The latest time among a run's events and its run-bound entries. */

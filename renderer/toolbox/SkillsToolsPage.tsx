@@ -1,13 +1,14 @@
 /** The page behind the Skills and Tools tabs: its toolbar, the skill list's loading and switching, and pagination. */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pageBridge } from "../shell/bridge";
 import { localizeError, translate, type LocaleCode } from "../shell/i18n";
 import { CloseIcon, PlusIcon } from "../shell/icons";
-import { PageNotAvailable } from "../shell/presenters/PageNotAvailable";
 import { SearchGlyph } from "./glyphs";
 import { SkillListPanel, ToolboxPagination, type SkillToggleStatus } from "./SkillListPanel";
 import { SkillMarketplaceDrawer } from "./SkillMarketplaceDrawer";
+import { listToolRows } from "./tool-rows";
+import { ToolsPanel } from "./ToolsPanel";
 import {
   categoryInUse,
   clampToolboxPage,
@@ -52,8 +53,7 @@ export function SkillsToolsPage(props: SkillsToolsPageProps) {
   const [toolQuery, setToolQuery] = useState("");
   const [category, setCategory] = useState("all");
   const [skillsPage, setSkillsPage] = useState(1);
-  // The tools list reads its page when it lands; the query already resets it.
-  const [, setToolsPage] = useState(1);
+  const [toolsPage, setToolsPage] = useState(1);
   const mounted = useRef(true);
   const localeRef = useRef(locale);
   localeRef.current = locale;
@@ -115,6 +115,9 @@ export function SkillsToolsPage(props: SkillsToolsPageProps) {
   const filtered = filterSkills(skills, skillQuery, activeCategory);
   const pageShown = clampToolboxPage(skillsPage, toolboxPageCount(filtered.length));
   const pageSkills = toolboxPageItems(filtered, pageShown);
+
+  const runtimeIntegrations = (props.diagnostics as { runtimeIntegrations?: unknown } | null | undefined)?.runtimeIntegrations;
+  const toolRows = useMemo(() => listToolRows({ runtimeIntegrations, locale }), [runtimeIntegrations, locale]);
 
   const onSkillsTab = activeTab === "skills";
   const query = onSkillsTab ? skillQuery : toolQuery;
@@ -197,8 +200,17 @@ export function SkillsToolsPage(props: SkillsToolsPageProps) {
           ) : null}
         </>
       ) : (
-        // The tools list arrives with its own work; until then the tab says so.
-        <PageNotAvailable locale={locale} />
+        <ToolsPanel
+          locale={locale}
+          rows={toolRows}
+          settings={props.settings}
+          query={toolQuery}
+          page={toolsPage}
+          onPage={setToolsPage}
+          onSettingsUpdated={props.onSettingsUpdated}
+          onConfigureModel={props.onConfigureModel}
+          onConfigureEnvironmentVariables={props.onConfigureEnvironmentVariables}
+        />
       )}
     </div>
   );

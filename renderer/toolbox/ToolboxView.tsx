@@ -1,7 +1,8 @@
 /** The toolbox screen: the Skills, Tools and Connectors tabs with the header's action slot. */
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { isLocaleCode, translate, type LocaleCode } from "../shell/i18n";
-import { PageNotAvailable } from "../shell/presenters/PageNotAvailable";
+import { ConnectorsPage } from "../connectors/ConnectorsPage";
+import type { AppStateUpdate } from "../shell/app/state";
 import { SkillsToolsPage } from "./SkillsToolsPage";
 import "./toolbox.css";
 
@@ -86,8 +87,14 @@ export function ToolboxView(props: ToolboxViewProps) {
       </header>
       <div className="toolbox-panel" role="tabpanel" id={`${baseId}-${activeTab}-panel`} aria-labelledby={`${baseId}-${activeTab}-tab`}>
         {activeTab === "connectors" ? (
-          // The connectors page lands with its own work.
-          <PageNotAvailable locale={locale} />
+          <ConnectorsPage
+            locale={locale}
+            settings={props.settings}
+            workspaces={props.workspaces}
+            diagnostics={props.diagnostics}
+            onConnectorsChanged={props.onConnectorsChanged as AppStateUpdate | undefined}
+            toolbarHost={toolbarHost}
+          />
         ) : (
           <SkillsToolsPage
             key={activeTab}

@@ -181,14 +181,15 @@ describe("the toolbox frame", () => {
     expect(cards()[0].querySelector(".skill-switch-label")?.textContent).toBe("Disabled");
   });
 
-  it("moves between tabs with the arrow keys, shows connectors as not yet available, and reloads skills on return", async () => {
+  it("moves between tabs with the arrow keys, puts the connectors' search in the header, and reloads skills on return", async () => {
     await open([skill("pdf")]);
     const tabs = byRole(document.body, "tablist", "Toolbox sections");
     pressKey(tabs, "ArrowRight");
     expect(document.activeElement?.textContent).toBe("Tools");
     pressKey(tabs, "End");
     expect(byRole(document.body, "tab", "Connectors").getAttribute("aria-selected")).toBe("true");
-    expect(text()).toContain("This page is not available in this version yet.");
+    expect(document.querySelector(".toolbox-actions .connectors-search")).not.toBeNull();
+    expect(document.querySelectorAll(".connector-card")).toHaveLength(7);
     expect(allByRole(document.body, "button", "Add skill")).toHaveLength(0);
     pressKey(tabs, "ArrowRight");
     await settle();

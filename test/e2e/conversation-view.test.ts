@@ -36,7 +36,7 @@ async function mountScript(): Promise<string> {
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
     // The fixture brings its own styles; the page's stylesheets and fonts stay out of the script.
-    loader: { ".css": "empty", ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
+    loader: { ".css": "empty", ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".webp": "empty", ".png": "empty", ".svg": "empty" },
     logLevel: "silent",
   });
   return result.outputFiles[0].text;

@@ -32,7 +32,7 @@ beforeAll(async () => {
     outfile: path.join(folder, "mount.js"),
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
-    loader: { ".css": "css", ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
+    loader: { ".css": "css", ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".webp": "empty", ".png": "empty", ".svg": "empty" },
     logLevel: "silent",
   });
   fs.writeFileSync(

@@ -18,7 +18,7 @@ async function mountScript(): Promise<string> {
     write: false,
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
-    loader: { ".css": "empty", ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
+    loader: { ".css": "empty", ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".webp": "empty", ".png": "empty", ".svg": "empty" },
     logLevel: "silent",
   });
   return result.outputFiles[0].text;

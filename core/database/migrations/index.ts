@@ -6,8 +6,9 @@ import { migration004AutomationAndFiles } from "./004_automation_and_files";
 import { migration005Workspaces } from "./005_workspaces";
 import { migration006SourceConnections } from "./006_source_connections";
 import { migration007Knowledge } from "./007_knowledge";
-import { migration010GoalFactory } from "./010_goal_factory";
 import { migration008Bots } from "./008_bots";
+import { migration009GoalFactory } from "./009_goal_factory";
+import { migration010MessagePlatforms } from "./010_message_platforms";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -18,6 +19,7 @@ export const coreMigrations: readonly Migration[] = [
   migration005Workspaces,
   migration006SourceConnections,
   migration007Knowledge,
-  migration010GoalFactory,
   migration008Bots,
+  migration009GoalFactory,
+  migration010MessagePlatforms,
 ];

@@ -6,7 +6,7 @@
 import { KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS } from "../../../shared/limits";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { pendingMember, relayPending, workspaceIdOf, type HandlerCore, type ResourceItem, type ResourceListFilter } from "./core-members";
+import { relayPending, workspaceIdOf, type HandlerCore, type ResourceItem, type ResourceListFilter } from "./core-members";
 
 interface ListResourcesRequest {
   source: "artifacts" | "memory";
@@ -21,7 +21,7 @@ async function listResources(request: ListResourcesRequest, core: HandlerCore): 
   const listed =
     request.source === "artifacts"
       ? await core.artifacts.list({ status: "ready", excludeKind: "memory_markdown", ...filter })
-      : await pendingMember(core, "momentumMemory", "listCommittedMemoryArtifacts")(filter);
+      : await core.momentumMemory.listCommittedMemoryArtifacts(filter);
   const items = listed.slice(0, limit);
   return listed.length > limit && items.length > 0 ? { items, nextCursor: items[items.length - 1].id } : { items };
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { mergeRuntimeEvents } from "../../timeline/merge";
+import type { RuntimeEvent } from "../../timeline/records";
 import { eventMaker, timelineRecord } from "../../timeline/test-support";
 import { browserElementLabel, browserElementRoleLabel, stripInvisibleCharacters, usableScreenshot } from "./browser-element";
 import {
+  TurnAttachmentMap,
   attachmentTitle,
   mapTurnAttachments,
   mapTurnContextReferences,
@@ -51,6 +54,33 @@ describe("mapTurnAttachments", () => {
   it("files event-only turns under conversation_turn:<event id>", () => {
     const map = mapTurnAttachments([], events);
     expect(map.get(`conversation_turn:${queued.id}`)?.[0].id).toBe("queued");
+  });
+
+  it("kept across pushes, gives what a fresh map of the whole list gives", () => {
+    const push = eventMaker();
+    const firstStart = push("r1", "runtime.run.started", { conversationTurn: { attachments: [file("first")] } });
+    const delta = (runId: string) => push(runId, "runtime.message.delta", { text: "x" });
+    const turns = [
+      timelineRecord({ id: "t1", kind: "conversation_turn", runtimeRunId: "r1" }),
+      timelineRecord({ id: "t2", kind: "conversation_turn", runtimeEventId: "e6" }),
+      timelineRecord({ id: "t3", kind: "conversation_turn", runtimeRunId: "r3" }),
+    ];
+    // A later start of a run, a turn's own event and a queued turn each arrive after plain deltas.
+    const pushes: RuntimeEvent[][] = [
+      [firstStart, delta("r1")],
+      [delta("r1"), delta("r1")],
+      [push("r1", "runtime.run.started", { conversationTurn: { attachments: [file("again")] } })],
+      [delta("r1"), push("r2", "runtime.input.queued", { conversationTurn: { attachments: [file("queued")] } })],
+      [push("r3", "runtime.run.started", { conversationTurn: { attachments: [file("third")] } }), delta("r3")],
+    ];
+    const kept = new TurnAttachmentMap();
+    let held: readonly RuntimeEvent[] = [];
+    for (const [step, events] of pushes.entries()) {
+      held = mergeRuntimeEvents(held, events);
+      expect(kept.read(turns, held), `push ${step}`).toEqual(mapTurnAttachments(turns, held));
+    }
+    expect(kept.read(turns, held).get("t1")?.[0].id).toBe("again");
+    expect(kept.read(turns, held).get("t3")?.[0].id).toBe("third");
   });
 
   it("gives no reference list for an empty one", () => {

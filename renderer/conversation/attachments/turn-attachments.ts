@@ -6,6 +6,7 @@
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { formatByteSize } from "../../shell/i18n/formatter";
 import { isLocaleCode } from "../../shell/i18n/lookup";
+import { appendedByMerges } from "../../timeline/merge";
 import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline/records";
 import { stripInvisibleCharacters } from "./browser-element";
 import { attachmentText } from "./messages";
@@ -83,6 +84,41 @@ export function mapTurnAttachments(
     if (fromEvent.length > 0) result.set(record.id, fromEvent);
   }
   return result;
+}
+
+/**
+ * Keeps the turn attachments of one view: events appended by a push that
+ * neither start nor queue a turn, nor are a turn's own event, leave the map
+ * as it is, so a push costs in proportion to itself.
+ */
+export class TurnAttachmentMap {
+  private records: readonly SessionTimelineRecord[] | undefined;
+  private events: readonly RuntimeEvent[] = [];
+  private turnEventIds: ReadonlySet<string> = new Set();
+  private map = new Map<string, readonly ConversationAttachment[]>();
+
+  read(records: readonly SessionTimelineRecord[], events: readonly RuntimeEvent[]): Map<string, readonly ConversationAttachment[]> {
+    if (records === this.records && appendedByMerges(events, this.events) && !this.appendedTouchTurns(events)) {
+      this.events = events;
+      return this.map;
+    }
+    this.records = records;
+    this.events = events;
+    const ids = new Set<string>();
+    for (const record of records)
+      if (record.kind === "conversation_turn" && typeof record.runtimeEventId === "string") ids.add(record.runtimeEventId);
+    this.turnEventIds = ids;
+    this.map = mapTurnAttachments(records, events);
+    return this.map;
+  }
+
+  private appendedTouchTurns(events: readonly RuntimeEvent[]): boolean {
+    for (let index = this.events.length; index < events.length; index += 1) {
+      const event = events[index];
+      if (event.type === "runtime.run.started" || event.type === "runtime.input.queued" || this.turnEventIds.has(event.id)) return true;
+    }
+    return false;
+  }
 }
 
 export function mapTurnContextReferences(records: readonly SessionTimelineRecord[]): Map<string, readonly WorkspaceReference[]> {

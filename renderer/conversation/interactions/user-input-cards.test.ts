@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StructuredUserInputRequest } from "../../../shared/contracts/user-input";
-import type { RuntimeEvent } from "../../timeline";
+import { mergeRuntimeEvents, type RuntimeEvent } from "../../timeline";
 import { UserInputCardBuilder, buildUserInputCards, formatStructuredInputValue, invalidFieldIds } from "./user-input-cards";
 
 const FORM = {
@@ -88,6 +88,31 @@ describe("UserInputCardBuilder", () => {
     expect(answered[0]).not.toBe(first[0]);
     expect(answered[1]).toBe(first[1]);
     expect(answered[0].request).toBe(first[0].request);
+  });
+
+  it("pushed one after another, gives what a fresh build of the whole list gives", () => {
+    const cancelled = (sequence: number, runId = "run-1") => event("runtime.user_input.cancelled", sequence, { requestId: "req-1" }, runId);
+    // Each push appends to the held list; asking and non-asking runs answer and end in between.
+    const pushes: RuntimeEvent[][] = [
+      [event("runtime.message.delta", 1, { text: "a" }), event("runtime.run.completed", 2, {}, "run-0")],
+      [requested(3)],
+      [event("runtime.message.delta", 4, { text: "b" }), event("runtime.user_input.submitted", 4, { requestId: "req-1" }, "run-2")],
+      [event("runtime.run.failed", 5, {}, "run-2"), event("runtime.user_input.requested", 5, { ...FORM, requestId: "req-1" }, "run-3")],
+      [submitted(6)],
+      [cancelled(6, "run-3"), event("runtime.message.delta", 7, { text: "c" }, "run-3")],
+      [requested(8), event("runtime.run.completed", 9)],
+    ];
+    const builder = new UserInputCardBuilder();
+    let held: readonly RuntimeEvent[] = [];
+    for (const [step, push] of pushes.entries()) {
+      held = mergeRuntimeEvents(held, push);
+      expect(builder.build(held), `push ${step}`).toEqual(buildUserInputCards(held));
+    }
+    expect(builder.build(held).map((card) => [card.runtimeRunId, card.state])).toEqual([
+      ["run-1", "submitted"],
+      ["run-3", "cancelled"],
+      ["run-1", "cancelled"],
+    ]);
   });
 
   it("forgets its cards when the list holds no request", () => {

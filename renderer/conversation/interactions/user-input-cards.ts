@@ -11,7 +11,7 @@ import {
   type UserInputField,
 } from "../../../shared/contracts/user-input";
 import { translate, type LocaleCode } from "../../shell/i18n";
-import type { RuntimeEvent } from "../../timeline";
+import { appendedByMerges, type RuntimeEvent } from "../../timeline";
 
 export type UserInputCardState = "pending" | "submitted" | "cancelled";
 
@@ -84,15 +84,31 @@ function payloadText(event: RuntimeEvent, field: string): string | undefined {
 export class UserInputCardBuilder {
   private cards: UserInputCardRecord[] = [];
   private byRequestEvent = new Map<RuntimeEvent, UserInputCardRecord>();
+  /** The list of the last build, and the runs that put questions in it. */
+  private events: readonly RuntimeEvent[] | undefined;
+  private runsWithRequests: ReadonlySet<string> = new Set();
 
   build(runtimeEvents: readonly RuntimeEvent[]): UserInputCardRecord[] {
+    // Appended events that cannot change a card leave the cards as they are, so a push costs in proportion to itself.
+    const previous = this.events;
+    if (
+      previous !== undefined &&
+      appendedByMerges(runtimeEvents, previous) &&
+      !appendedTouchCards(runtimeEvents, previous.length, this.runsWithRequests)
+    ) {
+      this.events = runtimeEvents;
+      return this.cards;
+    }
+    this.events = runtimeEvents;
     const requests = runtimeEvents.filter((event) => event.type === REQUESTED);
     if (requests.length === 0) {
       this.byRequestEvent = new Map();
+      this.runsWithRequests = new Set();
       if (this.cards.length > 0) this.cards = [];
       return this.cards;
     }
     const runsWithRequests = new Set(requests.map((event) => event.runId));
+    this.runsWithRequests = runsWithRequests;
     const resolutions = new Map<string, Map<string, SequenceIndex>>();
     const terminals = new Map<string, SequenceIndex>();
     runtimeEvents.forEach((event, position) => {
@@ -146,6 +162,16 @@ export class UserInputCardBuilder {
     if (!unchanged) this.cards = next;
     return this.cards;
   }
+}
+
+/** Whether an event appended from `from` on could change a card: a question, or an answer or end of a run that asked. */
+function appendedTouchCards(events: readonly RuntimeEvent[], from: number, runsWithRequests: ReadonlySet<string>): boolean {
+  for (let index = from; index < events.length; index += 1) {
+    const { type, runId } = events[index];
+    if (type === REQUESTED) return true;
+    if ((type === SUBMITTED || type === CANCELLED || RUN_ENDS.has(type)) && runsWithRequests.has(runId)) return true;
+  }
+  return false;
 }
 
 /** The cards of one build, for screens that keep no builder. */

@@ -16,7 +16,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { mapTurnAttachments, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
+import { TurnAttachmentMap, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
 import type { DirectoryGrantChoice } from "../../conversation/interactions/CodingDirectoryGrantCard";
 import { UserInputCard } from "../../conversation/interactions/StructuredInputCard";
 import { UserInputCardBuilder, type UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
@@ -277,7 +277,9 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   settledRuns.current ??= new SettledRuns();
   const entryCount = entries.length;
   const settledRunIds = useMemo(() => settledRuns.current!.read(entries, entryCount, onlyGrowsAtEnd(entries)), [entries, entryCount]);
-  const attachmentsByThreadId = useMemo(() => mapTurnAttachments(items, runtimeEvents), [items, runtimeEvents]);
+  const turnAttachments = useRef<TurnAttachmentMap | null>(null);
+  turnAttachments.current ??= new TurnAttachmentMap();
+  const attachmentsByThreadId = useMemo(() => turnAttachments.current!.read(items, runtimeEvents), [items, runtimeEvents]);
   const contextReferencesByThreadId = useMemo(() => mapTurnContextReferences(items), [items]);
   const streamingAssistantItemId = useMemo(() => {
     if (!activeRun) return null;

@@ -3,8 +3,8 @@ import type { Migration } from "../migrate";
 // Long-running goals bound to a conversation, and the one settings row of the
 // board. Every change of a goal bumps its row version, a change of the order
 // the board version, so a page acting on an old snapshot is refused.
-export const migration010GoalFactory: Migration = {
-  version: 10,
+export const migration009GoalFactory: Migration = {
+  version: 9,
   name: "goal_factory",
   sql: `
 CREATE TABLE factory_settings (

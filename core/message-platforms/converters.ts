@@ -1,0 +1,205 @@
+/**
+ * One inbound converter per chat platform: each reads the platform's own
+ * event shape and gives the messages a conversation can take, or says why the
+ * payload carries none. Pure; a converter never throws on a strange payload.
+ */
+
+export const TELEGRAM_PROVIDER = "telegram";
+export const FEISHU_PROVIDER = "feishu_lark";
+export const DINGTALK_PROVIDER = "dingtalk";
+export const DISCORD_PROVIDER = "discord";
+
+/** One chat message as the dispatch files it. */
+export interface InboundPlatformMessage {
+  /** Unique within the connection; the key of de-duplication. */
+  platformMessageId: string;
+  chatId: string;
+  threadId?: string;
+  chatType?: string;
+  chatTitle?: string;
+  senderId?: string;
+  senderName?: string;
+  text: string;
+  sentAt?: string;
+  /** What a reply needs besides the chat (Telegram's message id to answer, DingTalk's session webhook…). */
+  replyTo?: string;
+}
+
+export type ConversionResult =
+  { kind: "messages"; messages: InboundPlatformMessage[] } | { kind: "ignored"; reason: string } | { kind: "error"; error: string };
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value);
+const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+/** Platform ids arrive as numbers or texts; both become texts. */
+const id = (value: unknown): string | undefined =>
+  typeof value === "number" && Number.isSafeInteger(value) ? String(value) : typeof value === "string" && value !== "" ? value : undefined;
+const isoFromSeconds = (value: unknown): string | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? new Date(value * 1000).toISOString() : undefined;
+const isoFromMs = (value: unknown): string | undefined => {
+  const ms = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof ms === "number" && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
+};
+
+const ignored = (reason: string): ConversionResult => ({ kind: "ignored", reason });
+const one = (message: InboundPlatformMessage): ConversionResult => ({ kind: "messages", messages: [message] });
+
+/** The chat key of a message: one conversation per chat, or per thread within it. */
+export function chatKeyOf(message: Pick<InboundPlatformMessage, "chatId" | "threadId">): string {
+  return message.threadId ? `${message.chatId}#${message.threadId}` : message.chatId;
+}
+
+// Telegram ------------------------------------------------------------------
+
+/** A Bot API update: a message, an edited message or a channel post with text or a caption. */
+export function convertTelegramUpdate(payload: unknown): ConversionResult {
+  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  const message = [payload.message, payload.channel_post].find(isRecord);
+  if (!message) return ignored("unsupported_update");
+  const chat = isRecord(message.chat) ? message.chat : undefined;
+  const chatId = id(chat?.id);
+  const messageId = id(message.message_id);
+  if (!chatId || !messageId) return { kind: "error", error: "telegram_message_invalid" };
+  const from = isRecord(message.from) ? message.from : undefined;
+  // The bot's own and other bots' messages would start loops.
+  if (from?.is_bot === true) return ignored("bot_message");
+  const body = text(message.text) ?? text(message.caption);
+  if (!body) return ignored("no_text");
+  const name = [text(from?.first_name), text(from?.last_name)].filter(Boolean).join(" ") || text(from?.username);
+  const threadId = message.is_topic_message === true ? id(message.message_thread_id) : undefined;
+  return one({
+    // Message ids are unique per chat only.
+    platformMessageId: `${chatId}:${messageId}`,
+    chatId,
+    ...(threadId ? { threadId } : {}),
+    ...(text(chat?.type) ? { chatType: text(chat?.type) } : {}),
+    ...(text(chat?.title) ? { chatTitle: text(chat?.title) } : {}),
+    ...(id(from?.id) ? { senderId: id(from?.id) } : {}),
+    ...(name ? { senderName: name } : {}),
+    text: body,
+    ...(isoFromSeconds(message.date) ? { sentAt: isoFromSeconds(message.date) } : {}),
+    replyTo: messageId,
+  });
+}
+
+// Feishu / Lark --------------------------------------------------------------
+
+export function isFeishuUrlVerification(payload: unknown): boolean {
+  return isRecord(payload) && payload.type === "url_verification";
+}
+
+function feishuText(message: Json): string | undefined {
+  if (message.message_type !== "text") return undefined;
+  const content = text(message.content);
+  if (!content) return undefined;
+  try {
+    const parsed = JSON.parse(content) as unknown;
+    // Mentions arrive as "@_user_1" placeholders; they carry no meaning for the model.
+    return isRecord(parsed)
+      ? text(
+          String(parsed.text ?? "")
+            .replace(/@_user_\d+\s*/g, "")
+            .trim(),
+        )
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A schema 2.0 event "im.message.receive_v1"; the URL check and other events carry no message. */
+export function convertFeishuEvent(payload: unknown): ConversionResult {
+  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (typeof payload.encrypt === "string") return { kind: "error", error: "encrypted_webhook_payload_not_supported" };
+  if (isFeishuUrlVerification(payload)) return ignored("url_verification");
+  const header = isRecord(payload.header) ? payload.header : undefined;
+  if (payload.schema !== "2.0" || !header) return ignored("unsupported_schema");
+  if (header.event_type !== "im.message.receive_v1") return ignored("unsupported_event");
+  const event = isRecord(payload.event) ? payload.event : {};
+  const message = isRecord(event.message) ? event.message : undefined;
+  const sender = isRecord(event.sender) ? event.sender : {};
+  if (sender.sender_type === "app") return ignored("bot_message");
+  const messageId = text(message?.message_id);
+  const chatId = text(message?.chat_id);
+  if (!message || !messageId || !chatId) return { kind: "error", error: "feishu_message_invalid" };
+  const body = feishuText(message);
+  if (!body) return ignored("no_text");
+  const senderIds = isRecord(sender.sender_id) ? sender.sender_id : {};
+  const threadId = text(message.thread_id) ?? text(message.root_id);
+  return one({
+    platformMessageId: messageId,
+    chatId,
+    ...(threadId ? { threadId } : {}),
+    ...(text(message.chat_type) ? { chatType: text(message.chat_type) } : {}),
+    ...((text(senderIds.open_id) ?? text(senderIds.user_id)) ? { senderId: text(senderIds.open_id) ?? text(senderIds.user_id) } : {}),
+    text: body,
+    ...(isoFromMs(message.create_time ?? header.create_time) ? { sentAt: isoFromMs(message.create_time ?? header.create_time) } : {}),
+    replyTo: messageId,
+  });
+}
+
+/** The verification token a Feishu payload carries: in the 2.0 header, or at the top of the older forms. */
+export function feishuVerificationTokenOf(payload: unknown): string | undefined {
+  if (!isRecord(payload)) return undefined;
+  return text(isRecord(payload.header) ? payload.header.token : undefined) ?? text(payload.token);
+}
+
+// DingTalk -----------------------------------------------------------------
+
+/** A robot callback: a text message in a single or group conversation. */
+export function convertDingTalkCallback(payload: unknown): ConversionResult {
+  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  const messageId = text(payload.msgId);
+  const chatId = text(payload.conversationId);
+  if (!messageId || !chatId) return { kind: "error", error: "dingtalk_message_invalid" };
+  if (payload.msgtype !== "text") return ignored("no_text");
+  const body = text(isRecord(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
+  if (!body) return ignored("no_text");
+  const senderId = text(payload.senderStaffId) ?? text(payload.senderId);
+  return one({
+    platformMessageId: messageId,
+    chatId,
+    chatType: payload.conversationType === "2" ? "group" : "single",
+    ...(text(payload.conversationTitle) ? { chatTitle: text(payload.conversationTitle) } : {}),
+    ...(senderId ? { senderId } : {}),
+    ...(text(payload.senderNick) ? { senderName: text(payload.senderNick) } : {}),
+    text: body,
+    ...(isoFromMs(payload.createAt) ? { sentAt: isoFromMs(payload.createAt) } : {}),
+  });
+}
+
+// Discord ------------------------------------------------------------------
+
+/** A gateway dispatch MESSAGE_CREATE ({t, d}); every other dispatch carries no message. */
+export function convertDiscordDispatch(payload: unknown): ConversionResult {
+  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (payload.t !== "MESSAGE_CREATE") return ignored("unsupported_event");
+  const data = isRecord(payload.d) ? payload.d : undefined;
+  const messageId = id(data?.id);
+  const channelId = id(data?.channel_id);
+  if (!data || !messageId || !channelId) return { kind: "error", error: "discord_message_invalid" };
+  const author = isRecord(data.author) ? data.author : {};
+  if (author.bot === true) return ignored("bot_message");
+  const body = text(typeof data.content === "string" ? data.content.trim() : undefined);
+  if (!body) return ignored("no_text");
+  const name = text(author.global_name) ?? text(author.username);
+  const sentAt = text(data.timestamp);
+  return one({
+    platformMessageId: messageId,
+    chatId: channelId,
+    chatType: id(data.guild_id) ? "guild" : "dm",
+    ...(id(author.id) ? { senderId: id(author.id) } : {}),
+    ...(name ? { senderName: name } : {}),
+    text: body,
+    ...(sentAt && !Number.isNaN(Date.parse(sentAt)) ? { sentAt: new Date(sentAt).toISOString() } : {}),
+    replyTo: messageId,
+  });
+}
+
+export const INBOUND_CONVERTERS: Readonly<Record<string, (payload: unknown) => ConversionResult>> = Object.freeze({
+  [TELEGRAM_PROVIDER]: convertTelegramUpdate,
+  [FEISHU_PROVIDER]: convertFeishuEvent,
+  [DINGTALK_PROVIDER]: convertDingTalkCallback,
+  [DISCORD_PROVIDER]: convertDiscordDispatch,
+});

@@ -1,0 +1,377 @@
+/**
+ * The core's message-platform adapters: every inbound road (the loopback
+ * bridge, the platform streams, the page's manual payload, the Telegram poll)
+ * ends here. A payload is resolved to its connection, authenticated, converted
+ * by its platform's converter and filed once per (connection, platform message
+ * id): the first delivery wins. What was filed is handed back as `ingested`
+ * for the dispatch. A bad payload is an outcome, never a throw.
+ */
+import type Database from "better-sqlite3";
+import { newId } from "../records";
+import type { SettingsService } from "../settings";
+import type { SourceConnection, SourceConnectionsService } from "../source-connections";
+import type { ConnectorSecretResolver } from "../source-connections/secret-resolver";
+import {
+  chatKeyOf,
+  DINGTALK_PROVIDER,
+  FEISHU_PROVIDER,
+  feishuVerificationTokenOf,
+  INBOUND_CONVERTERS,
+  TELEGRAM_PROVIDER,
+  type InboundPlatformMessage,
+} from "./converters";
+import {
+  createTelegramClient,
+  redactTelegramToken,
+  TelegramApiError,
+  telegramApiOrigin,
+  TELEGRAM_LONG_POLL_TIMEOUT_S,
+  type TelegramClient,
+} from "./telegram-client";
+import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
+
+export type { InboundPlatformMessage } from "./converters";
+export { BRIDGE_SECRET_ENV } from "./webhook-auth";
+
+export const INBOUND_MODES = ["webhook", "stream", "manual"] as const;
+export type InboundMode = (typeof INBOUND_MODES)[number];
+export const MESSAGE_PLATFORM_KIND = "message_platform";
+export const BIDIRECTIONAL_APP_MODE = "bidirectional_app";
+/** Most connections one poll visits. */
+export const POLL_CONNECTION_LIMIT = 200;
+export const MAX_POLL_UPDATES = 100;
+
+export type BridgeOutcome =
+  | "bridged"
+  | "idempotency_duplicate"
+  | "payload_ignored"
+  | "source_connection_not_found"
+  | "source_connection_not_bridgeable"
+  | "adapter_not_registered"
+  | "adapter_mismatch"
+  | "adapter_missing_inbound_converter"
+  | "adapter_error";
+
+/** One filed message, as the dispatch takes it. */
+export interface PlatformIngestResult {
+  ingestId: string;
+  sourceConnectionId: string;
+  provider: string;
+  message: InboundPlatformMessage;
+}
+
+export interface BridgeInboundPayloadInput {
+  sourceConnectionId: string;
+  mode: string;
+  payload: unknown;
+  headers?: Record<string, string>;
+  rawBody?: string | Uint8Array;
+  bridgeSecret?: string;
+}
+
+export interface BridgeInboundPayloadResult {
+  outcome: BridgeOutcome;
+  sourceConnectionId?: string;
+  provider?: string;
+  /** How many messages this call filed for the first time. */
+  bridged?: number;
+  ingested: PlatformIngestResult[];
+  error?: string;
+}
+
+export interface PollAllInput {
+  interactionMode?: string;
+  capability?: string;
+  /** Most updates taken per connection. */
+  limit?: number;
+}
+
+export interface ConnectionPollOutcome {
+  sourceConnectionId: string;
+  provider: string;
+  polled: boolean;
+  /** "polled" on success. */
+  outcome: string;
+  error?: string;
+  ingested: PlatformIngestResult[];
+  ingestedCount: number;
+}
+
+export interface PollAllResult {
+  outcomes: ConnectionPollOutcome[];
+  counts: { attempted: number; polled: number; failed: number; ingested: number };
+}
+
+export interface MessagePlatformAdaptersService {
+  bridgeInboundPayload(input: BridgeInboundPayloadInput): Promise<BridgeInboundPayloadResult>;
+  pollAll(input?: PollAllInput): Promise<PollAllResult>;
+  /** Sends an answer into the chat a filed message came from; throws a redacted error. */
+  sendReply(connection: SourceConnection, message: InboundPlatformMessage, text: string): Promise<void>;
+  /** Whether answers can go back through this provider. */
+  canReply(provider: string): boolean;
+}
+
+export interface MessagePlatformAdaptersOptions {
+  getDatabase: () => Database.Database;
+  sourceConnections: SourceConnectionsService;
+  settings: Pick<SettingsService, "get">;
+  secretResolver: ConnectorSecretResolver;
+  env?: Readonly<Record<string, string | undefined>>;
+  fetch?: typeof fetch;
+  now?: () => Date;
+  /** The long-poll wait of getUpdates, in seconds. */
+  telegramLongPollSeconds?: number;
+}
+
+const USABLE_STATUSES = new Set(["connected", "needs_auth"]);
+
+const headerRecord = (value: unknown): Record<string, string> => {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
+  const result: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) if (typeof entry === "string") result[key.toLowerCase()] = entry;
+  return result;
+};
+
+const rawText = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : value instanceof Uint8Array ? Buffer.from(value).toString("utf8") : undefined;
+
+const configText = (connection: SourceConnection, key: string): string | undefined => {
+  const value = connection.config?.[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+};
+
+export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOptions): MessagePlatformAdaptersService {
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => new Date());
+  const longPollSeconds = options.telegramLongPollSeconds ?? TELEGRAM_LONG_POLL_TIMEOUT_S;
+  const backoffUntil = new Map<string, number>();
+  const polling = new Set<string>();
+
+  const secretOf = async (connection: SourceConnection, ref: string | undefined): Promise<string | undefined> => {
+    if (!ref) return undefined;
+    try {
+      return (await options.secretResolver.resolveSecret(ref, connection)) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** The shared secret: a sealed settings variable first, else the environment. */
+  const configuredBridgeSecret = async (): Promise<string | undefined> => {
+    try {
+      const variable = (await options.settings.get()).environment.variables.find((entry) => entry.name === BRIDGE_SECRET_ENV);
+      const value = variable?.secretValue ?? variable?.value;
+      if (typeof value === "string" && value.trim() !== "") return value.trim();
+    } catch {
+      // An unreadable settings row is as good as no variable.
+    }
+    return env[BRIDGE_SECRET_ENV]?.trim() || undefined;
+  };
+
+  /**
+   * Files the messages not seen before, in one transaction with `alsoInTransaction`
+   * (the poll cursor), so that what a poll read and where it goes on from move together.
+   */
+  const fileMessages = (
+    connection: SourceConnection,
+    messages: InboundPlatformMessage[],
+    alsoInTransaction?: (db: Database.Database) => void,
+  ): PlatformIngestResult[] => {
+    const db = options.getDatabase();
+    return db.transaction(() => {
+      const filed: PlatformIngestResult[] = [];
+      const at = now().toISOString();
+      const insert = db.prepare(
+        `INSERT INTO message_platform_inbound (id, source_connection_id, platform_message_id, provider, chat_key, message_json, dispatch_status, received_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?) ON CONFLICT (source_connection_id, platform_message_id) DO NOTHING`,
+      );
+      for (const message of messages) {
+        const ingestId = newId("inbound");
+        const result = insert.run(
+          ingestId,
+          connection.id,
+          message.platformMessageId,
+          connection.provider,
+          chatKeyOf(message),
+          JSON.stringify(message),
+          at,
+          at,
+        );
+        if (result.changes > 0) filed.push({ ingestId, sourceConnectionId: connection.id, provider: connection.provider, message });
+      }
+      alsoInTransaction?.(db);
+      return filed;
+    })();
+  };
+
+  const authenticateWebhook = async (
+    connection: SourceConnection,
+    input: BridgeInboundPayloadInput,
+    headers: Record<string, string>,
+  ): Promise<string | undefined> => {
+    const proof = { headers, rawBody: rawText(input.rawBody) };
+    if (connection.provider === FEISHU_PROVIDER) {
+      const [verificationToken, encryptKey] = await Promise.all([
+        secretOf(connection, configText(connection, "verificationTokenSecretRef")),
+        secretOf(connection, configText(connection, "encryptKeySecretRef")),
+      ]);
+      if (configText(connection, "encryptKeySecretRef") && !encryptKey) return "secret_not_resolved";
+      if (configText(connection, "verificationTokenSecretRef") && !verificationToken) return "secret_not_resolved";
+      return checkFeishuWebhook(proof, feishuVerificationTokenOf(input.payload), { verificationToken, encryptKey });
+    }
+    if (connection.provider === DINGTALK_PROVIDER) {
+      return checkDingTalkWebhook(proof, await secretOf(connection, connection.secretRef), now().getTime());
+    }
+    return undefined;
+  };
+
+  const telegramClientFor = async (connection: SourceConnection): Promise<{ client: TelegramClient; token: string } | undefined> => {
+    const token = await secretOf(connection, connection.secretRef);
+    if (!token) return undefined;
+    return { client: createTelegramClient({ token, origin: telegramApiOrigin(env), fetch: options.fetch }), token };
+  };
+
+  const errorText = (error: unknown, token?: string): string => {
+    const message = error instanceof Error ? error.message : String(error);
+    return redactTelegramToken(message, token);
+  };
+
+  const setStatus = (id: string, status: "needs_auth" | "error") => {
+    try {
+      options.sourceConnections.updateStatus({ id, status, updatedAt: now().toISOString() });
+    } catch {
+      // The record may be gone; the outcome says what happened.
+    }
+  };
+
+  async function pollTelegram(connection: SourceConnection, limit: number): Promise<ConnectionPollOutcome> {
+    const base = { sourceConnectionId: connection.id, provider: connection.provider };
+    const failed = (outcome: string, error: string, polled = true): ConnectionPollOutcome => ({
+      ...base,
+      polled,
+      outcome,
+      error,
+      ingested: [],
+      ingestedCount: 0,
+    });
+    const waitUntil = backoffUntil.get(connection.id);
+    if (waitUntil !== undefined && waitUntil > now().getTime()) return failed("rate_limited", "telegram_rate_limited", false);
+    if (polling.has(connection.id)) return failed("poll_in_progress", "poll_in_progress", false);
+    polling.add(connection.id);
+    let token: string | undefined;
+    try {
+      const resolved = await telegramClientFor(connection);
+      if (!resolved) return failed("poll_failed", "secret_not_resolved");
+      token = resolved.token;
+      const db = options.getDatabase();
+      const cursor = db.prepare("SELECT cursor FROM message_platform_poll_cursors WHERE source_connection_id = ?").get(connection.id) as
+        { cursor: string } | undefined;
+      const offset = cursor && /^\d+$/.test(cursor.cursor) ? Number(cursor.cursor) : undefined;
+      const updates = await resolved.client.getUpdates({ offset, limit, timeoutSeconds: longPollSeconds });
+      const messages: InboundPlatformMessage[] = [];
+      for (const update of updates) {
+        const converted = INBOUND_CONVERTERS[TELEGRAM_PROVIDER](update);
+        if (converted.kind === "messages") messages.push(...converted.messages);
+      }
+      const next = updates.reduce<number | undefined>((highest, update) => Math.max(highest ?? 0, update.update_id + 1), undefined);
+      const ingested = fileMessages(connection, messages, (inner) => {
+        if (next === undefined) return;
+        inner
+          .prepare(
+            `INSERT INTO message_platform_poll_cursors (source_connection_id, cursor, updated_at) VALUES (?, ?, ?)
+             ON CONFLICT (source_connection_id) DO UPDATE SET cursor = excluded.cursor, updated_at = excluded.updated_at`,
+          )
+          .run(connection.id, String(next), now().toISOString());
+      });
+      backoffUntil.delete(connection.id);
+      return { ...base, polled: true, outcome: "polled", ingested, ingestedCount: ingested.length };
+    } catch (error) {
+      if (error instanceof TelegramApiError) {
+        // A refused token will not heal by itself: the connection waits for the user to reconnect it.
+        if (error.code === "telegram_auth_failed") setStatus(connection.id, "needs_auth");
+        if (error.retryAfterSeconds !== undefined) backoffUntil.set(connection.id, now().getTime() + error.retryAfterSeconds * 1000);
+      }
+      return failed("poll_failed", errorText(error, token));
+    } finally {
+      polling.delete(connection.id);
+    }
+  }
+
+  return {
+    async bridgeInboundPayload(input) {
+      const empty = (outcome: BridgeOutcome, extra: Partial<BridgeInboundPayloadResult> = {}): BridgeInboundPayloadResult => ({
+        outcome,
+        ...extra,
+        ingested: [],
+      });
+      if (input === null || typeof input !== "object") return empty("adapter_error", { error: "payload_must_be_object" });
+      const sourceConnectionId = input.sourceConnectionId;
+      if (typeof sourceConnectionId !== "string" || sourceConnectionId.trim() === "") return empty("source_connection_not_found");
+      try {
+        // The secret is checked before anything about the connection is told.
+        const secretFailure = checkBridgeSecret(input.bridgeSecret, await configuredBridgeSecret());
+        if (secretFailure) return empty("adapter_error", { sourceConnectionId, error: secretFailure });
+        const connection = options.sourceConnections.findById(sourceConnectionId);
+        if (!connection) return empty("source_connection_not_found", { sourceConnectionId });
+        const known = { sourceConnectionId: connection.id, provider: connection.provider };
+        if (connection.kind !== MESSAGE_PLATFORM_KIND || !USABLE_STATUSES.has(connection.status)) {
+          return empty("source_connection_not_bridgeable", known);
+        }
+        if (!(INBOUND_MODES as readonly unknown[]).includes(input.mode)) return empty("adapter_error", { ...known, error: "mode_invalid" });
+        const convert = INBOUND_CONVERTERS[connection.provider];
+        if (!convert) return empty("adapter_not_registered", known);
+        const headers = headerRecord(input.headers);
+        if (input.mode === "webhook") {
+          const authFailure = await authenticateWebhook(connection, input, headers);
+          if (authFailure) return empty("adapter_error", { ...known, error: authFailure });
+        }
+        const converted = convert(input.payload);
+        if (converted.kind === "error") return empty("adapter_error", { ...known, error: converted.error });
+        if (converted.kind === "ignored") return empty("payload_ignored", known);
+        const ingested = fileMessages(connection, converted.messages);
+        if (ingested.length === 0) return empty("idempotency_duplicate", { ...known, bridged: 0 });
+        return { outcome: "bridged", ...known, bridged: ingested.length, ingested };
+      } catch (error) {
+        return empty("adapter_error", { sourceConnectionId, error: errorText(error) });
+      }
+    },
+
+    async pollAll(input = {}) {
+      const limit = Math.min(Math.max(1, Math.floor(Number(input.limit) || 25)), MAX_POLL_UPDATES);
+      const connections = options.sourceConnections
+        .list({ kind: MESSAGE_PLATFORM_KIND, status: "connected", limit: POLL_CONNECTION_LIMIT })
+        .filter(
+          (connection) =>
+            connection.provider === TELEGRAM_PROVIDER &&
+            (input.interactionMode === undefined || connection.interactionMode === input.interactionMode) &&
+            (input.capability === undefined || (connection.capabilities ?? []).includes(input.capability)),
+        );
+      // Each connection waits on its own long poll; one failure is only its own outcome.
+      const outcomes = await Promise.all(connections.map((connection) => pollTelegram(connection, limit)));
+      const polled = outcomes.filter((outcome) => outcome.outcome === "polled").length;
+      return {
+        outcomes,
+        counts: {
+          attempted: outcomes.length,
+          polled,
+          failed: outcomes.length - polled,
+          ingested: outcomes.reduce((sum, outcome) => sum + outcome.ingestedCount, 0),
+        },
+      };
+    },
+
+    canReply: (provider) => provider === TELEGRAM_PROVIDER,
+
+    async sendReply(connection, message, text) {
+      if (connection.provider !== TELEGRAM_PROVIDER) throw new Error("adapter_outbound_not_available");
+      const resolved = await telegramClientFor(connection);
+      if (!resolved) throw new Error("secret_not_resolved");
+      try {
+        await resolved.client.sendMessage({ chatId: message.chatId, text, threadId: message.threadId, replyToMessageId: message.replyTo });
+      } catch (error) {
+        if (error instanceof TelegramApiError && error.code === "telegram_auth_failed") setStatus(connection.id, "needs_auth");
+        throw new Error(errorText(error, resolved.token));
+      }
+    },
+  };
+}

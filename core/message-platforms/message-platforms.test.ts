@@ -1,0 +1,224 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../../test/peers/telegram-bot-api";
+import { createCorvaneCore, type CorvaneCore } from "..";
+import {
+  chatKeyOf,
+  convertDingTalkCallback,
+  convertDiscordDispatch,
+  convertFeishuEvent,
+  convertTelegramUpdate,
+  type ConversionResult,
+} from "./converters";
+import { createTelegramClient, redactTelegramToken, telegramApiOrigin } from "./telegram-client";
+
+const messageOf = (result: ConversionResult) => (result.kind === "messages" ? result.messages[0] : result);
+
+describe("inbound converters", () => {
+  const tg = (message: Record<string, unknown>) => convertTelegramUpdate({ update_id: 1, message });
+  const feishu = (message: Record<string, unknown>, sender: Record<string, unknown> = { sender_type: "user" }) =>
+    convertFeishuEvent({ schema: "2.0", header: { event_type: "im.message.receive_v1" }, event: { sender, message } });
+
+  it.each([
+    {
+      name: "a Telegram caption in a forum topic keys the topic",
+      result: tg({
+        message_id: 7,
+        chat: { id: -100, type: "supergroup", title: "Crew" },
+        from: { id: 1, first_name: "Ada", last_name: "L" },
+        caption: "photo notes",
+        is_topic_message: true,
+        message_thread_id: 12,
+        date: 0,
+      }),
+      expected: {
+        platformMessageId: "-100:7",
+        chatId: "-100",
+        threadId: "12",
+        chatTitle: "Crew",
+        senderName: "Ada L",
+        text: "photo notes",
+        replyTo: "7",
+      },
+      chatKey: "-100#12",
+    },
+    {
+      name: "a Telegram reply thread that is not a topic stays in its chat",
+      result: tg({ message_id: 8, chat: { id: 5, type: "private" }, from: { id: 5, username: "ada" }, text: "hi", message_thread_id: 3 }),
+      expected: { chatId: "5", senderName: "ada", text: "hi" },
+      chatKey: "5",
+    },
+    {
+      name: "an edited Telegram message",
+      result: convertTelegramUpdate({ update_id: 2, edited_message: { message_id: 1 } }),
+      expected: { kind: "ignored" },
+    },
+    {
+      name: "a Telegram sticker",
+      result: tg({ message_id: 9, chat: { id: 5 }, sticker: {} }),
+      expected: { kind: "ignored", reason: "no_text" },
+    },
+    {
+      name: "a Telegram message without a chat",
+      result: tg({ message_id: 9, text: "x" }),
+      expected: { kind: "error", error: "telegram_message_invalid" },
+    },
+    {
+      name: "a Feishu text with a mention, in a thread",
+      result: feishu({
+        message_id: "om_1",
+        chat_id: "oc_1",
+        message_type: "text",
+        content: '{"text":"@_user_1 deploy now"}',
+        root_id: "om_0",
+      }),
+      expected: { platformMessageId: "om_1", chatId: "oc_1", threadId: "om_0", text: "deploy now" },
+      chatKey: "oc_1#om_0",
+    },
+    {
+      name: "a Feishu image",
+      result: feishu({ message_id: "om_2", chat_id: "oc_1", message_type: "image", content: "{}" }),
+      expected: { kind: "ignored", reason: "no_text" },
+    },
+    {
+      name: "a Feishu message of an app",
+      result: feishu({ message_id: "om_3", chat_id: "oc_1", message_type: "text", content: '{"text":"x"}' }, { sender_type: "app" }),
+      expected: { kind: "ignored", reason: "bot_message" },
+    },
+    {
+      name: "a Feishu event of another type",
+      result: convertFeishuEvent({ schema: "2.0", header: { event_type: "im.chat.member.bot.added_v1" }, event: {} }),
+      expected: { kind: "ignored", reason: "unsupported_event" },
+    },
+    {
+      name: "Feishu's URL check",
+      result: convertFeishuEvent({ type: "url_verification", challenge: "c" }),
+      expected: { kind: "ignored", reason: "url_verification" },
+    },
+    {
+      name: "a DingTalk voice message",
+      result: convertDingTalkCallback({ msgId: "m", conversationId: "c", msgtype: "audio" }),
+      expected: { kind: "ignored", reason: "no_text" },
+    },
+    {
+      name: "a DingTalk callback without ids",
+      result: convertDingTalkCallback({ msgtype: "text" }),
+      expected: { kind: "error", error: "dingtalk_message_invalid" },
+    },
+    {
+      name: "a Discord dispatch of another type",
+      result: convertDiscordDispatch({ t: "GUILD_CREATE", d: {} }),
+      expected: { kind: "ignored", reason: "unsupported_event" },
+    },
+    {
+      name: "a text payload",
+      result: convertDiscordDispatch("MESSAGE_CREATE"),
+      expected: { kind: "error", error: "payload_must_be_object" },
+    },
+  ])("$name", ({ result, expected, chatKey }) => {
+    expect(messageOf(result)).toMatchObject(expected);
+    if (chatKey && result.kind === "messages") expect(chatKeyOf(result.messages[0])).toBe(chatKey);
+  });
+});
+
+describe("the Telegram client", () => {
+  let peer: TelegramBotApiPeer;
+  afterEach(async () => peer?.close());
+
+  it.each([
+    { value: undefined, origin: "https://api.telegram.org" },
+    { value: "http://127.0.0.1:8081", origin: "http://127.0.0.1:8081" },
+    { value: "https://bots.example.org/", origin: "https://bots.example.org" },
+    { value: "http://bots.example.org", origin: "https://api.telegram.org" },
+    { value: "https://bots.example.org/path", origin: "https://api.telegram.org" },
+    { value: "https://user:pw@bots.example.org", origin: "https://api.telegram.org" },
+  ])("takes the origin setting $value as $origin", ({ value, origin }) => {
+    expect(telegramApiOrigin(value === undefined ? {} : { CORVANE_TELEGRAM_API_ORIGIN: value })).toBe(origin);
+  });
+
+  it("never lets the token out of its failures, a stall included", async () => {
+    peer = await startTelegramBotApiPeer();
+    const client = createTelegramClient({ token: peer.token, origin: peer.origin, requestGraceMs: 200 });
+    peer.inject("getUpdates", { status: 502, description: `Bad Gateway for /bot${peer.token}/getUpdates` });
+    peer.inject("getUpdates", "stall");
+    const failures: string[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      failures.push(
+        await client.getUpdates({ limit: 1, timeoutSeconds: 0 }).then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    expect(failures[0]).toMatch(/^telegram_unavailable: getUpdates status=502 Bad Gateway for \/bot\[redacted\]\/getUpdates$/);
+    expect(failures[1]).toBe("telegram_timeout: getUpdates failed");
+    expect(redactTelegramToken("url https://h/bot123:AbC-d_e/x")).toBe("url https://h/bot[redacted]/x");
+  });
+
+  it("sends a long answer in chunks within Telegram's limit, replying with the first", async () => {
+    peer = await startTelegramBotApiPeer();
+    const client = createTelegramClient({ token: peer.token, origin: peer.origin });
+    await client.sendMessage({ chatId: "9", text: "a".repeat(4096) + "b".repeat(10), replyToMessageId: "3" });
+    expect(peer.sent.map((message) => [String(message.text).length, message.reply_parameters !== undefined])).toEqual([
+      [4096, true],
+      [10, false],
+    ]);
+  });
+});
+
+describe("connector counts in diagnostics", () => {
+  let core: CorvaneCore | undefined;
+  let dir: string;
+  afterEach(async () => {
+    await core?.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("counts each connector's connections by status over all workspaces, and the active local folder grants", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-connector-diagnostics-"));
+    core = createCorvaneCore({ appSupportDir: dir });
+    await core.start();
+    const at = new Date().toISOString();
+    const rows: Array<[string, string, string, string?]> = [
+      ["t1", "telegram", "connected", "w1"],
+      ["t2", "telegram", "connected", "w2"],
+      ["t3", "telegram", "needs_auth"],
+      ["t4", "telegram", "disabled"],
+      ["d1", "discord", "error", "w1"],
+      ["l1", "local_files", "connected", "w1"],
+      ["c1", "system_calendar", "connected"],
+    ];
+    for (const [id, provider, status, workspaceId] of rows) {
+      core.sourceConnections.create({
+        id,
+        provider,
+        status: status as "connected",
+        kind: "message_platform",
+        workspaceId,
+        createdAt: at,
+        updatedAt: at,
+      });
+    }
+    const folder = fs.mkdtempSync(path.join(dir, "granted-"));
+    const [kept, revoked] = core.fileGrantService.createDirectoryGrants([
+      { sourceConnectionId: "l1", access: "read", recursive: true, path: folder },
+      { sourceConnectionId: "l1", access: "read", recursive: true, path: path.join(folder, "..") },
+    ]);
+    core.fileGrantService.revokeGrantSummary({ grantId: revoked.id });
+    expect(kept.status).toBe("active");
+
+    const counts = (connected: number, needs_auth: number, error: number) => ({
+      sourceConnections: { inboundStatuses: { connected, needs_auth, error } },
+    });
+    expect((await core.diagnostics.getStatus()).connectors).toEqual({
+      localFiles: { ...counts(1, 0, 0), activeGrantCount: 1 },
+      googleGmail: counts(0, 0, 0),
+      telegram: counts(2, 1, 0),
+      feishuLark: counts(0, 0, 0),
+      dingtalk: counts(0, 0, 0),
+      discord: counts(0, 0, 1),
+    });
+  });
+});
