@@ -9,11 +9,28 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
-import { attach, bridgeCall, readLog, shotsDir, startHost, stopHost, waitFor } from "./harness";
+import { afterEach, describe, expect, it } from "vitest";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import {
+  attach,
+  bridgeCall,
+  hookCalls,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
-stopAppsAfterEach();
+const runs: HostRun[] = [];
+let peer: ModelProviderPeer | undefined;
+afterEach(async () => {
+  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+  await peer?.close();
+  peer = undefined;
+});
 
 const SHOTS = shotsDir("bot-work-items");
 const SKILL = "harbour-notes";
@@ -53,8 +70,16 @@ async function shoot(page: Page, name: string) {
 describe("bot work items in the real window", () => {
   it("recovers a switched-off skill, runs an item to completion, renames and deletes items and keeps the rest over a restart", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const app = await openAppWithPeer("en-US", { width: 1440, height: 900 });
-    let page = app.page;
+    peer = await startModelProviderPeer();
+    // The delete confirmation is the page's own confirm, which the host asks through its (here scripted) dialogs.
+    const run = await startHost({ env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" }, dialogAnswers: [{ kind: "messageBox", response: 0 }] });
+    runs.push(run);
+    const attached = await attach(run);
+    let page = attached.page;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+    const app = { run, peer, browser: attached.browser };
+    await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
     const skillFolder = path.join(app.run.userDataDir, "skills", SKILL);
     fs.mkdirSync(skillFolder, { recursive: true });
     fs.writeFileSync(
@@ -127,11 +152,13 @@ describe("bot work items in the real window", () => {
       const second = row(page, "List the delays");
       await second.locator(".bots-visually-hidden", { hasText: "Completed" }).waitFor({ state: "attached", timeout: 30_000 });
 
-      // 5. Rename through the native prompt, delete through the native confirmation.
-      const dialogs: string[] = [];
+      // 5. Rename through the native prompt (answered here, as the user would type it), delete through the
+      // native confirmation (answered by the host's dialogs; this client only keeps from dismissing it).
+      const prompts: string[] = [];
       page.on("dialog", (dialog) => {
-        dialogs.push(`${dialog.type()}:${dialog.message()}`);
-        void (dialog.type() === "prompt" ? dialog.accept("Daily harbour report") : dialog.accept());
+        if (dialog.type() !== "prompt") return;
+        prompts.push(`${dialog.message()}|${dialog.defaultValue()}`);
+        void dialog.accept("Daily harbour report");
       });
       await first.getByRole("button", { name: "More work item actions" }).click();
       await page.getByRole("menu").waitFor();
@@ -142,13 +169,15 @@ describe("bot work items in the real window", () => {
       await renamed.waitFor();
       await second.getByRole("button", { name: "More work item actions" }).click();
       await page.getByRole("menuitem", { name: "Delete" }).click();
-      await second.waitFor({ state: "detached" });
-      expect(dialogs).toEqual(["prompt:Rename work item", "confirm:Delete work item “List the delays”?"]);
+      await second.waitFor({ state: "detached", timeout: 15_000 });
+      expect(prompts).toEqual(["Rename work item|Write today's report"]);
+      const asked = hookCalls(run).filter((call) => call.method === "showMessageBox");
+      expect(asked.map((call) => (call.args.at(-1) as { message: string }).message)).toEqual(["Delete work item “List the delays”?"]);
 
       // 6. After a restart the remaining item is there with its conversation.
       await app.browser.close();
       await stopHost(app.run);
-      const again = await startHost({ userDataDir: app.run.userDataDir });
+      const again = await startHost({ userDataDir: app.run.userDataDir, env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" } });
       const reopened = await attach(again);
       page = reopened.page;
       try {
