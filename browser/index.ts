@@ -8,10 +8,15 @@ export { BROWSER_SESSION_UNAVAILABLE, SelectableBrowserRuntime } from "./selecta
 export type { SelectableBrowserRuntimeOptions } from "./selectable-runtime";
 export {
   BROWSER_PRESENTATION_CLOSED,
+  BROWSER_SURFACE_OWNER_UNAVAILABLE,
   BrowserWorkspaceSurfaceBroker,
+  INVALID_BROWSER_SURFACE,
   NativeBrowserSurfaceBroker,
   SelectableBrowserSurfaceBroker,
 } from "./surface-brokers";
+export { BrowserWorkspaceSurfaceBrokerError, CdpPageClient, loadLoopbackCdpTargets } from "./cdp-page-client";
+export { ChromiumSurfaceEndpoint, SURFACE_ENDPOINT_METHODS } from "./chromium-surface-endpoint";
+export { SURFACE_WARNING_CODE, boundedSurfaceViewport, defaultBrowserWorkspaceSurfaceBrokerLogger } from "./streamed-surface-broker";
 export type { BrowserWorkspaceSurfaceBrokerOptions } from "./surface-brokers";
 export { TelvoriBrowserRuntime, resolveTelvoriResources } from "./telvori-runtime";
 export type { TelvoriBrowserRuntimeOptions, TelvoriResources, TelvoriResourcesInput } from "./telvori-runtime";

@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
 import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
+import { ChromiumSurfaceEndpoint } from "./chromium-surface-endpoint";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
 import {
   DOWNLOAD_TIMEOUT_MS,
@@ -212,6 +213,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
   private readonly downloadListeners = new Set<(event: DownloadEvent) => void>();
+  private readonly surfaceEndpoints = new WeakMap<NativeBrowserPage, ChromiumSurfaceEndpoint>();
   /** Downloads seen, by id: whether the policy refused them and whether they ended. */
   private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
 
@@ -766,10 +768,23 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     await this.closeAutomation(page);
   }
 
+  /** The page's surface endpoint, made on first use; it names the current view, so it is asked again after a change. */
   async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<{ cdpUrl: string; targetId: string }> {
     const page = this.page(browserWorkspaceSessionId);
-    const bridge = await this.bridge(page);
-    return { cdpUrl: await bridge.endpoint(), targetId: page.view.targetId };
+    const connection = await this.connection();
+    let endpoint = this.surfaceEndpoints.get(page);
+    if (!endpoint || endpoint.isClosed) {
+      endpoint = new ChromiumSurfaceEndpoint(connection, () => (page.closed || page.view.destroyed ? undefined : page.view));
+      this.surfaceEndpoints.set(page, endpoint);
+    }
+    if (page.closed) endpoint.close();
+    const { cdpUrl, targetId } = await endpoint.endpoint();
+    return { cdpUrl, targetId: targetId! };
+  }
+
+  /** The restricted automation endpoint of the page's current view. */
+  async automationEndpoint(browserWorkspaceSessionId: string): Promise<string> {
+    return (await this.bridge(this.page(browserWorkspaceSessionId))).endpoint();
   }
 
   /** The metadata of an agent element ref, while the agent holds control. */
@@ -1348,6 +1363,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     if (page.closed) return;
     page.closed = true;
     this.pages.delete(page.id);
+    this.surfaceEndpoints.get(page)?.close();
     for (const bridge of page.bridges.values()) bridge.dispose();
     page.bridges.clear();
     page.listeners.clear();

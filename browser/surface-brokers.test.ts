@@ -56,9 +56,21 @@ describe("surface brokers", () => {
     expect(() => selectable.closeAll()).not.toThrow();
   });
 
+  it("answers the owner failure from the native broker", async () => {
+    const { service } = serviceWithSubscriptions();
+    const { native } = buildBrokers(service);
+    await expect(
+      native.connect(
+        { id: 1, postMessage: () => {} },
+        { browserWorkspaceSessionId: "s1", viewport: { cssWidth: 800, cssHeight: 600, devicePixelRatio: 1 } },
+      ),
+    ).rejects.toThrow("Browser surface owner is unavailable.");
+  });
+
   it("refuses connects after closeAll and closes both presentation brokers", async () => {
     const { service } = serviceWithSubscriptions();
-    const { selectable, native, streamed } = buildBrokers(service);
+    const { native, streamed } = buildBrokers(service);
+    const selectable = new SelectableBrowserSurfaceBroker({ engineForSession: () => "chromium" }, native, streamed);
     const nativeClose = vi.spyOn(native, "closeAll");
     const streamedClose = vi.spyOn(streamed, "closeAll");
 

@@ -1,32 +1,26 @@
 /**
  * The brokers that present browser pages to the interface: laid-over native
- * views for Chromium sessions, streamed frames for the outside engine, and the
- * selecting broker the router talks to. Connecting is not built yet, so no
- * connection ever opens; subscribing and closing are real.
+ * views, streamed frames (in their own module), and the selecting broker the
+ * router talks to.
  */
-import { notAvailableAsync } from "../shared/not-available";
+import { validateBrowserWorkspaceSurfaceConnectInput } from "../shared/validation/browser-surface";
 import type { NativeBrowserRuntime } from "./native-runtime";
-import type { SelectableBrowserRuntime } from "./selectable-runtime";
-import type {
-  BrowserWorkspaceService,
-  BrowserWorkspaceSurfaceConnectInput,
-  CreateMessageChannel,
-  PresentationSurfaceBroker,
-  SurfaceTarget,
-} from "./types";
+import { BROWSER_SESSION_UNAVAILABLE, type SelectableBrowserRuntime } from "./selectable-runtime";
+import type { BrowserWorkspaceService, BrowserWorkspaceSurfaceConnectInput, PresentationSurfaceBroker, SurfaceTarget } from "./types";
+
+export { BrowserWorkspaceSurfaceBroker } from "./streamed-surface-broker";
+export type { BrowserWorkspaceSurfaceBrokerOptions } from "./streamed-surface-broker";
 
 export const BROWSER_PRESENTATION_CLOSED = "Browser presentation is closed.";
+export const INVALID_BROWSER_SURFACE = "Invalid browser surface.";
+export const BROWSER_SURFACE_OWNER_UNAVAILABLE = "Browser surface owner is unavailable.";
 
-/**
- * What both presentation brokers share while no connection can open: the
- * subscription to the service's events (taken at construction when offered)
- * and a real close that ends it.
- */
+/** The native broker holds no connection; it keeps only its subscription to the service's events. */
 abstract class SubscribedPresentationBroker implements PresentationSurfaceBroker {
   private unsubscribe: (() => void) | undefined;
 
   protected constructor(service: BrowserWorkspaceService) {
-    // Events only concern open connections, and none opens yet.
+    // Events only concern open connections, and none opens here.
     this.unsubscribe = service.subscribe?.(() => {});
   }
 
@@ -56,52 +50,67 @@ export class NativeBrowserSurfaceBroker extends SubscribedPresentationBroker {
     this.captureDirectory = captureDirectory;
   }
 
-  connect(_target: SurfaceTarget, _input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
-    return notAvailableAsync("nativeBrowserSurfaceBroker.connect");
+  /** No window here can hold a page view, so nothing owns a laid-over surface. */
+  async connect(_target: SurfaceTarget, _input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
+    throw new Error(BROWSER_SURFACE_OWNER_UNAVAILABLE);
   }
 }
 
-export interface BrowserWorkspaceSurfaceBrokerOptions {
-  runtime: SelectableBrowserRuntime;
-  browserWorkspace: BrowserWorkspaceService;
-  captureDirectory: string;
-  createMessageChannel: CreateMessageChannel;
-}
-
-/** Streams pages of the outside engine over the surface port. */
-export class BrowserWorkspaceSurfaceBroker extends SubscribedPresentationBroker {
-  readonly options: BrowserWorkspaceSurfaceBrokerOptions;
-
-  constructor(options: BrowserWorkspaceSurfaceBrokerOptions) {
-    super(options.browserWorkspace);
-    this.options = options;
-  }
-
-  connect(_target: SurfaceTarget, _input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
-    return notAvailableAsync("browserWorkspaceSurfaceBroker.connect");
-  }
-}
-
-/** The one surface broker the router sees; picks the presentation by the session's engine. */
+/**
+ * The one surface broker the router sees. It picks the presentation per
+ * session, keeps each interface page to one connection across both brokers,
+ * and runs the connects of one interface page one after another.
+ */
 export class SelectableBrowserSurfaceBroker {
   readonly runtime: Pick<SelectableBrowserRuntime, "engineForSession">;
   readonly native: PresentationSurfaceBroker;
   readonly streamed: PresentationSurfaceBroker;
+  /** Whether the host can lay a page view over its window; none here can, so every session streams. */
+  readonly nativeViewHost: boolean;
+  private readonly pending = new Map<number, Promise<void>>();
   private closed = false;
 
   constructor(
     runtime: Pick<SelectableBrowserRuntime, "engineForSession">,
     native: PresentationSurfaceBroker,
     streamed: PresentationSurfaceBroker,
+    options: { nativeViewHost?: boolean } = {},
   ) {
     this.runtime = runtime;
     this.native = native;
     this.streamed = streamed;
+    this.nativeViewHost = options.nativeViewHost === true;
   }
 
-  async connect(_target: SurfaceTarget, _input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
-    if (this.closed) throw new Error(BROWSER_PRESENTATION_CLOSED);
-    return notAvailableAsync("selectableBrowserSurfaceBroker.connect");
+  async connect(target: SurfaceTarget, input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
+    if (!validateBrowserWorkspaceSurfaceConnectInput(input).ok) throw new Error(INVALID_BROWSER_SURFACE);
+    // Looked up on arrival, not when the connect's turn comes.
+    const engine = this.runtime.engineForSession(input.browserWorkspaceSessionId);
+    if (!engine) throw new Error(BROWSER_SESSION_UNAVAILABLE);
+    const broker = engine === "chromium" && this.nativeViewHost ? this.native : this.streamed;
+    const previous = this.pending.get(target.id) ?? Promise.resolve();
+    const work = previous
+      .catch(() => undefined)
+      .then(async () => {
+        if (this.closed) throw new Error(BROWSER_PRESENTATION_CLOSED);
+        this.disconnectEverywhere(target.id);
+        try {
+          await broker.connect(target, input);
+        } finally {
+          if (this.closed) this.disconnectEverywhere(target.id);
+        }
+      });
+    this.pending.set(target.id, work);
+    try {
+      await work;
+    } finally {
+      if (this.pending.get(target.id) === work) this.pending.delete(target.id);
+    }
+  }
+
+  private disconnectEverywhere(targetId: number): void {
+    this.native.disconnectTarget(targetId);
+    this.streamed.disconnectTarget(targetId);
   }
 
   /** Final: later connects fail. */

@@ -110,10 +110,11 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     // Dropped files reach the host as bytes; the attachment is made from where they are kept.
     uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },
     // A page's confirm would otherwise be dismissed unseen; it is asked through the host's own dialogs.
-    pageDialog: async (window, request) => {
+    pageDialog: async (_window, request) => {
       const copy = pageDialogCopy(languages);
       const confirm = request.type === "confirm";
-      const answer = await dialog.showMessageBox(window as never, {
+      // Asked without a window: the main window is the dialogs' default.
+      const answer = await dialog.showMessageBox({
         type: confirm ? "question" : "info",
         message: request.message,
         buttons: confirm ? [copy.ok, copy.cancel] : [copy.ok],

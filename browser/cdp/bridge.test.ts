@@ -24,7 +24,7 @@ async function agentPage(url: string, conversationSessionId = `bridge-${Math.ran
   const opened = await service.ensureSession({ conversationSessionId, profileMode: "persistent", launchSource: { kind: "user_url", url } });
   const snapshot = await service.handBack({ browserWorkspaceSessionId: opened.id, expectedControlRevision: opened.controlRevision });
   expect(snapshot.controlState).toBe("agent");
-  const { cdpUrl } = await rig.runtime.getBrowserSurfaceEndpoint(opened.id);
+  const cdpUrl = await rig.runtime.automationEndpoint(opened.id);
   return { id: opened.id, cdpUrl, snapshot };
 }
 
@@ -114,8 +114,7 @@ describe.skipIf(!chromiumPath)("the restricted CDP endpoint of a page", () => {
       await rig.core.browserWorkspace[operation]({ browserWorkspaceSessionId: id, expectedControlRevision: snapshot.controlRevision });
       await disconnected;
 
-      const again = await rig.runtime.getBrowserSurfaceEndpoint(id);
-      const late = await connect(again.cdpUrl);
+      const late = await connect(await rig.runtime.automationEndpoint(id));
       try {
         await expect(late.send("Runtime.evaluate", { expression: "1" })).rejects.toMatchObject(refused);
         await expect(late.send("Target.getTargets")).rejects.toMatchObject(refused);
@@ -224,7 +223,7 @@ describe.skipIf(!chromiumPath)("pop-ups", () => {
     expect(rig.runtime.page(id).views).toHaveLength(2);
     await client.close();
 
-    const popUp = await connect((await rig.runtime.getBrowserSurfaceEndpoint(id)).cdpUrl);
+    const popUp = await connect(await rig.runtime.automationEndpoint(id));
     await popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
     await until(() => rig.runtime.page(id).view === opener, "the opener back as the current view");
     await until(() => rig.core.browserWorkspace.getSnapshot(id).title === "Opener", "the opener's title");
@@ -265,7 +264,7 @@ describe.skipIf(!chromiumPath)("frames and the last view", () => {
   it("ends the session as the user's when its last view closes", async () => {
     const opened = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "last-view", profileMode: "persistent" });
     await rig.core.browserWorkspace.handBack({ browserWorkspaceSessionId: opened.id, expectedControlRevision: opened.controlRevision });
-    const client = await connect((await rig.runtime.getBrowserSurfaceEndpoint(opened.id)).cdpUrl);
+    const client = await connect(await rig.runtime.automationEndpoint(opened.id));
     // A page with a single history entry may close itself.
     await client.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
     await until(() => rig.core.browserWorkspace.getSnapshot(opened.id).lifecycleState === "closed", "the session to close");

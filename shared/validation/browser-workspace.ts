@@ -3,7 +3,7 @@
  * them as its own checks; the host's request checks relay their verdict, and
  * the adapters test a request again with the same rule.
  */
-import { cleanText, finiteNumber, isBoolean, literal, optional, record, safeInteger, text, variants, type Check } from "./kit";
+import { cleanText, literal, optional, record, safeInteger, variants, type Check } from "./kit";
 import { isSafeExternalUrl } from "../predicates";
 
 export type BrowserWorkspaceRequestVerdict = { ok: true } | { ok: false; reason: string };
@@ -55,18 +55,4 @@ export const validateBrowserWorkspaceCommandInput = verdict(
 
 export const validateOpenBrowserWorkspaceExternalInput = verdict(record({ browserWorkspaceSessionId: id }), "invalid_open_external_input");
 
-const cssExtent = finiteNumber({ min: 1, max: 32768 });
-
-/** A session id that is not blank and a viewport within the surface bounds. */
-export const validateBrowserWorkspaceSurfaceConnectInput = verdict(
-  record({
-    browserWorkspaceSessionId: text({ nonBlank: true }),
-    viewport: record({
-      cssWidth: cssExtent,
-      cssHeight: cssExtent,
-      devicePixelRatio: finiteNumber({ min: 0.5, max: 4 }),
-      mobile: optional(isBoolean),
-    }),
-  }),
-  "Invalid browser surface.",
-);
+export { validateBrowserWorkspaceSurfaceConnectInput } from "./browser-surface";

@@ -20,6 +20,8 @@ beforeAll(async () => {
   });
   const attached = await attach(run);
   page = attached.page;
+  // The test's own client would dismiss a dialog it has no listener for; the host answers it.
+  page.on("dialog", () => undefined);
   closeBrowser = () => attached.browser.close();
   await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
   expect((await bridgeCall(page, "settings", "update", { locale: { locale: "en-US", source: "user" } })).ok).toBe(true);

@@ -143,6 +143,21 @@ addEventListener("input", () => counts.input++, true);
 </script>`,
           ),
         );
+      case "/colour": {
+        // A block of one colour that turns into another after a while, for the streamed surface's frames.
+        const hex = (name: string, fallback: string) => {
+          const value = url.searchParams.get(name) ?? "";
+          return /^[0-9a-f]{6}$/i.test(value) ? value : fallback;
+        };
+        const after = Math.min(60_000, Math.max(0, Number(url.searchParams.get("after") ?? "0") || 0));
+        const then = url.searchParams.has("then") ? hex("then", "0000ff") : "";
+        const change = then
+          ? `<script>setTimeout(() => { document.getElementById("block").style.background = "#${then}"; document.title = "Changed"; }, ${after});</script>`
+          : "";
+        return send(
+          html("Colour", `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}`),
+        );
+      }
       case "/tall":
         return send(html("Tall", `<div style="height:10000px;background:linear-gradient(#fff,#00f)">top</div>`));
       case "/idle":

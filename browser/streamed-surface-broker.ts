@@ -1,0 +1,699 @@
+/**
+ * Streams a browser session's page to the interface over a surface port. A
+ * 1 × 1 screencast at the lowest quality only signals that the page painted;
+ * each signal leads to one real screenshot, and the screenshots go out as
+ * frames paced by the interface's acknowledgements: one in flight, only the
+ * newest waiting, so a slow window never builds a backlog.
+ */
+import { randomUUID } from "node:crypto";
+import { BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, IPC_CHANNELS } from "../shared/ipc/channels";
+import {
+  validateBrowserWorkspaceSurfaceClientMessage,
+  validateBrowserWorkspaceSurfaceConnectInput,
+} from "../shared/validation/browser-surface";
+import type { SurfaceFrameMetadata, SurfaceHostMessage } from "../shared/contracts/browser-surface";
+import type { HostMessagePort } from "../platform/ipc-types";
+import {
+  BrowserWorkspaceSurfaceBrokerError,
+  CdpPageClient,
+  cdpPageHasFocus,
+  defaultCreateSocket,
+  loadLoopbackCdpTargets,
+  loopbackCdpEndpoint,
+  rankedPageTargets,
+  safeCdpPageSocketUrl,
+  waitForSocketOpen,
+  type CdpMessage,
+  type CdpSocket,
+  type LoopbackCdpTarget,
+  type TargetRankingSnapshot,
+} from "./cdp-page-client";
+import type {
+  BrowserSurfaceEndpoint,
+  BrowserWorkspaceEvent,
+  BrowserWorkspaceService,
+  BrowserWorkspaceSnapshot,
+  BrowserWorkspaceSurfaceConnectInput,
+  CreateMessageChannel,
+  PresentationSurfaceBroker,
+  SurfaceTarget,
+} from "./types";
+
+export const MAX_FRAME_BYTES = 8388608;
+export const MAX_FRAME_DIMENSION = 32768;
+export const TARGET_REFRESH_DEBOUNCE_MS = 260;
+export const MAX_VIEWPORT_CSS_WIDTH = 2048;
+export const MAX_VIEWPORT_CSS_HEIGHT = 1280;
+export const MIN_VIEWPORT_DEVICE_SCALE_FACTOR = 1;
+export const MAX_VIEWPORT_DEVICE_SCALE_FACTOR = 2;
+export const MAX_VIEWPORT_FRAME_WIDTH = 4096;
+export const MAX_VIEWPORT_FRAME_HEIGHT = 2560;
+export const MAX_VIEWPORT_FRAME_PIXELS = 10485760;
+export const SCREENCAST_SIGNAL_JPEG_QUALITY = 1;
+export const SCREENCAST_SIGNAL_WIDTH = 1;
+export const SCREENCAST_SIGNAL_HEIGHT = 1;
+export const CAPTURE_JPEG_QUALITY = 100;
+export const DEFAULT_SURFACE_BACKGROUND_COLOR = Object.freeze({ r: 255, g: 255, b: 255, a: 1 });
+export const SURFACE_WARNING_CODE = "CORVANE_BROWSER_WORKSPACE_SURFACE_WARN";
+
+export type { SurfaceFrameMetadata };
+
+export interface SurfaceFrame {
+  sequence: number;
+  mimeType: "image/jpeg" | "image/png";
+  data: Uint8Array;
+  metadata: SurfaceFrameMetadata;
+}
+
+export interface AppliedSurfaceViewport {
+  cssWidth: number;
+  cssHeight: number;
+  mobile: boolean;
+  deviceScaleFactor: number;
+  bounded: boolean;
+}
+
+export interface SurfaceBrokerLogger {
+  warn(message: string, metadata?: Record<string, unknown>): void;
+}
+
+export const defaultBrowserWorkspaceSurfaceBrokerLogger: SurfaceBrokerLogger = {
+  warn(message, metadata) {
+    process.emitWarning(metadata === undefined ? message : `${message} ${JSON.stringify(metadata)}`, { code: SURFACE_WARNING_CODE });
+  },
+};
+
+/** The selecting runtime as the streamed broker uses it. */
+export interface SurfaceRuntime {
+  getBrowserSurfaceEndpoint?(browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint>;
+}
+
+export interface BrowserWorkspaceSurfaceBrokerOptions {
+  runtime: SurfaceRuntime;
+  browserWorkspace: BrowserWorkspaceService;
+  captureDirectory: string;
+  createMessageChannel: CreateMessageChannel;
+  createSocket?: (url: string) => CdpSocket;
+  loadCdpTargets?: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  createId?: () => string;
+  now?: () => Date;
+  logger?: SurfaceBrokerLogger;
+}
+
+export interface OpenedCdpPage {
+  page: CdpPageClient;
+  target: LoopbackCdpTarget;
+}
+
+interface StreamedSurfaceConnection {
+  engine: string;
+  key: string;
+  browserWorkspaceSessionId: string;
+  browserCdpUrl: string;
+  page: CdpPageClient;
+  targetId: string;
+  pinnedTargetId: string | undefined;
+  port: HostMessagePort;
+  closed: boolean;
+  visible: boolean;
+  nextFrameSequence: number;
+  captureInFlightPage: CdpPageClient | undefined;
+  captureRequested: boolean;
+  pendingCaptureMetadata: SurfaceFrameMetadata | undefined;
+  inFlightFrameSequence: number | undefined;
+  latestFrame: SurfaceFrame | undefined;
+  picking: boolean;
+  appliedViewport: AppliedSurfaceViewport;
+  appliedViewportKey: string;
+  lastViewportBoundaryLogKey: string | undefined;
+  targetRefreshChain: Promise<void>;
+  targetRefreshTimer: NodeJS.Timeout | undefined;
+  pageRevision: unknown;
+  displayUrl: unknown;
+}
+
+export function connectionKey(targetId: number, browserWorkspaceSessionId: string): string {
+  return `${targetId}:${browserWorkspaceSessionId}`;
+}
+
+export function floorToHundredths(value: number): number {
+  return Math.floor(value * 100) / 100;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function boundedNumber(value: unknown, min: number, max: number): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max ? value : undefined;
+}
+
+export function boundedInteger(value: unknown, min: number, max: number): number | undefined {
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max ? (value as number) : undefined;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Nearest whole number, halves upwards. */
+function round(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** Holds the viewport to 2048 × 1280 CSS pixels (keeping its aspect ratio) and the scale to 1..2 (1 for the outside engine). */
+export function boundedSurfaceViewport(
+  requested: BrowserWorkspaceSurfaceConnectInput["viewport"],
+  engine: string | undefined,
+): AppliedSurfaceViewport {
+  const w = Math.max(1, round(requested.cssWidth));
+  const h = Math.max(1, round(requested.cssHeight));
+  const s = Math.min(1, MAX_VIEWPORT_CSS_WIDTH / w, MAX_VIEWPORT_CSS_HEIGHT / h);
+  const cssWidth = Math.max(1, round(w * s));
+  const cssHeight = Math.max(1, round(h * s));
+  const requestedScale = clamp(
+    engine === "telvori" ? 1 : requested.devicePixelRatio,
+    MIN_VIEWPORT_DEVICE_SCALE_FACTOR,
+    MAX_VIEWPORT_DEVICE_SCALE_FACTOR,
+  );
+  const deviceScaleFactor = floorToHundredths(
+    Math.max(
+      1,
+      Math.min(
+        requestedScale,
+        MAX_VIEWPORT_FRAME_WIDTH / cssWidth,
+        MAX_VIEWPORT_FRAME_HEIGHT / cssHeight,
+        Math.sqrt(MAX_VIEWPORT_FRAME_PIXELS / (cssWidth * cssHeight)),
+      ),
+    ),
+  );
+  const bounded =
+    cssWidth !== round(requested.cssWidth) || cssHeight !== round(requested.cssHeight) || deviceScaleFactor !== requested.devicePixelRatio;
+  return { cssWidth, cssHeight, mobile: requested.mobile === true, deviceScaleFactor, bounded };
+}
+
+export function appliedViewportKey(viewport: AppliedSurfaceViewport): string {
+  return `${viewport.cssWidth}:${viewport.cssHeight}:${viewport.deviceScaleFactor}:${viewport.mobile}`;
+}
+
+export function cdpDeviceMetrics(viewport: AppliedSurfaceViewport): Record<string, unknown> {
+  return {
+    width: viewport.cssWidth,
+    height: viewport.cssHeight,
+    deviceScaleFactor: viewport.deviceScaleFactor,
+    mobile: viewport.mobile,
+    screenWidth: viewport.cssWidth,
+    screenHeight: viewport.cssHeight,
+  };
+}
+
+export function cdpScreencastSignalOptions(): Record<string, unknown> {
+  return {
+    format: "jpeg",
+    quality: SCREENCAST_SIGNAL_JPEG_QUALITY,
+    maxWidth: SCREENCAST_SIGNAL_WIDTH,
+    maxHeight: SCREENCAST_SIGNAL_HEIGHT,
+    everyNthFrame: 1,
+  };
+}
+
+export function cdpCaptureOptions(): Record<string, unknown> {
+  return { format: "jpeg", quality: CAPTURE_JPEG_QUALITY, fromSurface: true, captureBeyondViewport: false, optimizeForSpeed: true };
+}
+
+export function defaultFrameMetadata(viewport: AppliedSurfaceViewport): SurfaceFrameMetadata {
+  return {
+    deviceWidth: viewport.cssWidth,
+    deviceHeight: viewport.cssHeight,
+    pageScaleFactor: 1,
+    offsetTop: 0,
+    scrollOffsetX: 0,
+    scrollOffsetY: 0,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function cdpScreencastMetadata(params: Record<string, unknown>, viewport: AppliedSurfaceViewport): SurfaceFrameMetadata {
+  const metadata = isObject(params.metadata) ? params.metadata : {};
+  return {
+    deviceWidth: viewport.cssWidth,
+    deviceHeight: viewport.cssHeight,
+    pageScaleFactor: boundedNumber(metadata.pageScaleFactor, 0.01, 100) ?? 1,
+    offsetTop: boundedNumber(metadata.offsetTop, -MAX_FRAME_DIMENSION, MAX_FRAME_DIMENSION) ?? 0,
+    scrollOffsetX: boundedNumber(metadata.scrollOffsetX, -1000000, 1000000) ?? 0,
+    scrollOffsetY: boundedNumber(metadata.scrollOffsetY, -1000000, 1000000) ?? 0,
+  };
+}
+
+/** The screenshot reply as a frame; none when it holds no image or one over the size limit. */
+export function cdpCapturedFrame(
+  reply: unknown,
+  sequence: number,
+  engine: string,
+  metadata: SurfaceFrameMetadata,
+): SurfaceFrame | undefined {
+  if (!isObject(reply) || typeof reply.data !== "string") return undefined;
+  // Base64 of more than 8 MiB of bytes is never decoded.
+  if (reply.data.length > Math.ceil(MAX_FRAME_BYTES / 3) * 4 + 4) return undefined;
+  const data = Buffer.from(reply.data, "base64");
+  if (data.length < 1 || data.length > MAX_FRAME_BYTES) return undefined;
+  return {
+    sequence,
+    mimeType: engine === "telvori" ? "image/png" : "image/jpeg",
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    metadata,
+  };
+}
+
+export async function startCdpSurface(page: Pick<CdpPageClient, "send">, viewport: AppliedSurfaceViewport): Promise<void> {
+  await page.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...DEFAULT_SURFACE_BACKGROUND_COLOR } });
+  await page.send("Emulation.setDeviceMetricsOverride", cdpDeviceMetrics(viewport));
+  await page.send("Emulation.setTouchEmulationEnabled", { enabled: viewport.mobile, maxTouchPoints: viewport.mobile ? 5 : 1 });
+  await page.send("Page.startScreencast", cdpScreencastSignalOptions());
+}
+
+export async function restartCdpSurface(page: Pick<CdpPageClient, "send">, viewport: AppliedSurfaceViewport): Promise<void> {
+  await page.send("Page.stopScreencast").catch(() => undefined);
+  await startCdpSurface(page, viewport);
+}
+
+function snapshotSessionId(snapshot: BrowserWorkspaceSnapshot): unknown {
+  return typeof snapshot.id === "string" ? snapshot.id : snapshot.browserWorkspaceSessionId;
+}
+
+export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker {
+  readonly captureDirectory: string;
+  readonly runtime: SurfaceRuntime;
+  readonly browserWorkspace: BrowserWorkspaceService;
+  private readonly createMessageChannel: CreateMessageChannel;
+  private readonly createSocket: (url: string) => CdpSocket;
+  private readonly loadCdpTargets: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  readonly createId: () => string;
+  readonly now: () => Date;
+  private readonly logger: SurfaceBrokerLogger;
+  private readonly connections = new Map<string, StreamedSurfaceConnection>();
+  private readonly cdpUrlCache = new Map<string, BrowserSurfaceEndpoint>();
+  private unsubscribeBrowserWorkspace: (() => void) | undefined;
+  /** Set by closeAll; a connect still under way then ends without a connection. */
+  private shutDown = false;
+
+  constructor(options: BrowserWorkspaceSurfaceBrokerOptions) {
+    this.captureDirectory = options.captureDirectory;
+    this.runtime = options.runtime;
+    this.browserWorkspace = options.browserWorkspace;
+    this.createMessageChannel = options.createMessageChannel;
+    this.createSocket = options.createSocket ?? defaultCreateSocket;
+    this.loadCdpTargets = options.loadCdpTargets ?? loadLoopbackCdpTargets;
+    this.createId = options.createId ?? (() => `browser_surface_${randomUUID()}`);
+    this.now = options.now ?? (() => new Date());
+    this.logger = options.logger ?? defaultBrowserWorkspaceSurfaceBrokerLogger;
+    this.unsubscribeBrowserWorkspace = options.browserWorkspace.subscribe?.((event) => this.handleBrowserWorkspaceEvent(event));
+  }
+
+  async connect(target: SurfaceTarget, input: BrowserWorkspaceSurfaceConnectInput): Promise<void> {
+    if (!validateBrowserWorkspaceSurfaceConnectInput(input).ok) throw new BrowserWorkspaceSurfaceBrokerError();
+    const sessionId = input.browserWorkspaceSessionId;
+    const snapshot = await this.browserWorkspace.getSnapshot(sessionId);
+    const engine = typeof snapshot.engine === "string" ? snapshot.engine : "";
+    const viewport = boundedSurfaceViewport(input.viewport, engine);
+    const key = connectionKey(target.id, sessionId);
+    const existing = this.connections.get(key);
+    if (existing) this.closeConnection(existing);
+
+    const endpoint = await this.resolveBrowserCdpUrl(sessionId);
+    const pinnedTargetId = endpoint.targetId;
+    const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId);
+    if (this.shutDown) {
+      opened.page.close();
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
+    let channel;
+    try {
+      channel = this.createMessageChannel();
+    } catch (error) {
+      opened.page.close();
+      throw error;
+    }
+    const connection: StreamedSurfaceConnection = {
+      engine,
+      key,
+      browserWorkspaceSessionId: sessionId,
+      browserCdpUrl: endpoint.cdpUrl,
+      page: opened.page,
+      targetId: opened.target.id,
+      pinnedTargetId,
+      port: channel.hostPort,
+      closed: false,
+      visible: true,
+      nextFrameSequence: 0,
+      captureInFlightPage: undefined,
+      captureRequested: false,
+      pendingCaptureMetadata: undefined,
+      inFlightFrameSequence: undefined,
+      latestFrame: undefined,
+      picking: false,
+      appliedViewport: viewport,
+      appliedViewportKey: appliedViewportKey(viewport),
+      lastViewportBoundaryLogKey: undefined,
+      targetRefreshChain: Promise.resolve(),
+      targetRefreshTimer: undefined,
+      pageRevision: snapshot.pageRevision,
+      displayUrl: snapshot.displayUrl,
+    };
+    this.logViewportBoundary(connection, input.viewport, viewport, connection.appliedViewportKey);
+    // A newer connect of the same key may have finished while this one waited; the last to arrive wins.
+    const raced = this.connections.get(key);
+    if (raced) this.closeConnection(raced);
+    this.connections.set(key, connection);
+    this.bindConnection(connection);
+    this.bindCdpPage(connection, opened.page);
+
+    connection.port.start();
+    try {
+      target.postMessage(
+        IPC_CHANNELS.browserWorkspaceSurfacePort,
+        { type: BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, browserWorkspaceSessionId: sessionId },
+        [channel.rendererPort],
+      );
+    } catch {
+      // The window went away: nobody holds the other end.
+      this.closeConnection(connection);
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
+    this.postHostMessage(connection, { kind: "ready", browserWorkspaceSessionId: sessionId });
+    try {
+      await startCdpSurface(opened.page, viewport);
+    } catch {
+      this.closeConnection(connection);
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
+    if (connection.closed) throw new BrowserWorkspaceSurfaceBrokerError();
+    this.queueFrameCapture(connection);
+  }
+
+  disconnectTarget(id: number): void {
+    const prefix = `${id}:`;
+    for (const connection of [...this.connections.values()]) if (connection.key.startsWith(prefix)) this.closeConnection(connection);
+  }
+
+  closeAll(): void {
+    this.shutDown = true;
+    for (const connection of [...this.connections.values()]) this.closeConnection(connection);
+    this.connections.clear();
+    this.cdpUrlCache.clear();
+    const unsubscribe = this.unsubscribeBrowserWorkspace;
+    this.unsubscribeBrowserWorkspace = undefined;
+    unsubscribe?.();
+  }
+
+  /** Open connections; for the host's own checks. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  private bindConnection(connection: StreamedSurfaceConnection): void {
+    connection.port.on("message", (value) => this.handleClientMessage(connection, value));
+    connection.port.on("close", () => this.closeConnection(connection));
+  }
+
+  private bindCdpPage(connection: StreamedSurfaceConnection, page: CdpPageClient): void {
+    const shows = () => !connection.closed && connection.page === page;
+    page.setEventHandler((message) => {
+      if (shows()) this.handleCdpEvent(connection, page, message);
+    });
+    page.setCloseHandler(() => {
+      if (!shows()) return;
+      this.postHostMessage(connection, { kind: "error", code: "browser_workspace_surface_unavailable" });
+      this.closeConnection(connection, false);
+    });
+  }
+
+  private handleCdpEvent(connection: StreamedSurfaceConnection, page: CdpPageClient, message: CdpMessage): void {
+    if (message.method !== "Page.screencastFrame" || !isObject(message.params)) return;
+    const params = message.params;
+    const sessionId = boundedInteger(params.sessionId, 0, Number.MAX_SAFE_INTEGER);
+    if (sessionId !== undefined) page.sendWithoutReply("Page.screencastFrameAck", { sessionId });
+    this.queueFrameCapture(connection, cdpScreencastMetadata(params, connection.appliedViewport));
+  }
+
+  private handleClientMessage(connection: StreamedSurfaceConnection, value: unknown): void {
+    if (connection.closed || !validateBrowserWorkspaceSurfaceClientMessage(value).ok) return;
+    const message = value as Record<string, unknown>;
+    switch (message.kind) {
+      case "disconnect":
+        this.closeConnection(connection);
+        return;
+      case "element_pick":
+        this.handleElementPick(connection, message);
+        return;
+      case "frame_ack": {
+        if (message.sequence !== connection.inFlightFrameSequence) return;
+        connection.inFlightFrameSequence = undefined;
+        const frame = connection.latestFrame;
+        connection.latestFrame = undefined;
+        if (frame && connection.visible) this.sendFrame(connection, frame);
+        return;
+      }
+      case "visibility":
+        connection.visible = message.visible === true;
+        if (!connection.visible) {
+          connection.latestFrame = undefined;
+          connection.captureRequested = false;
+        } else this.queueFrameCapture(connection);
+        return;
+      default:
+        // Layout and focus belong to laid-over views; viewport changes and input are not taken on this surface yet.
+        return;
+    }
+  }
+
+  /** Picks need element capture, which this surface does not offer yet. */
+  private handleElementPick(connection: StreamedSurfaceConnection, message: Record<string, unknown>): void {
+    this.postHostMessage(connection, {
+      kind: "element_pick",
+      browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+      requestId: message.requestId as number,
+      error: "unavailable",
+    });
+  }
+
+  private logViewportBoundary(
+    connection: StreamedSurfaceConnection,
+    requested: BrowserWorkspaceSurfaceConnectInput["viewport"],
+    viewport: AppliedSurfaceViewport,
+    key: string,
+  ): void {
+    if (!viewport.bounded) return;
+    const logKey = `${requested.cssWidth}:${requested.cssHeight}:${requested.devicePixelRatio}->${key}`;
+    if (logKey === connection.lastViewportBoundaryLogKey) return;
+    connection.lastViewportBoundaryLogKey = logKey;
+    this.logger.warn("Browser Workspace viewport was bounded for performance.", {
+      browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+      requestedCssWidth: requested.cssWidth,
+      requestedCssHeight: requested.cssHeight,
+      requestedDevicePixelRatio: requested.devicePixelRatio,
+      appliedCssWidth: viewport.cssWidth,
+      appliedCssHeight: viewport.cssHeight,
+      appliedDeviceScaleFactor: viewport.deviceScaleFactor,
+    });
+  }
+
+  private sendFrame(connection: StreamedSurfaceConnection, frame: SurfaceFrame): void {
+    connection.inFlightFrameSequence = frame.sequence;
+    this.postHostMessage(connection, {
+      kind: "frame",
+      browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+      sequence: frame.sequence,
+      mimeType: frame.mimeType,
+      data: frame.data,
+      metadata: frame.metadata,
+    });
+  }
+
+  private queueFrameCapture(connection: StreamedSurfaceConnection, metadata?: SurfaceFrameMetadata): void {
+    if (metadata) connection.pendingCaptureMetadata = metadata;
+    if (connection.closed || !connection.visible) return;
+    const page = connection.page;
+    if (connection.captureInFlightPage === page) {
+      connection.captureRequested = true;
+      return;
+    }
+    connection.captureInFlightPage = page;
+    const frameMetadata = connection.pendingCaptureMetadata ?? defaultFrameMetadata(connection.appliedViewport);
+    connection.pendingCaptureMetadata = undefined;
+    const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
+    const current = () => !connection.closed && connection.page === page;
+    void page
+      .send("Page.captureScreenshot", options)
+      .then(
+        (reply) => {
+          if (!current() || !connection.visible) return;
+          connection.nextFrameSequence += 1;
+          const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
+          if (!frame) return;
+          if (connection.inFlightFrameSequence !== undefined) connection.latestFrame = frame;
+          else this.sendFrame(connection, frame);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          this.logger.warn("Browser Workspace high-DPI frame capture failed.", {
+            browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+            error: errorMessage(error),
+          });
+        },
+      )
+      .finally(() => {
+        if (connection.captureInFlightPage !== page) return;
+        connection.captureInFlightPage = undefined;
+        if (connection.captureRequested) {
+          connection.captureRequested = false;
+          this.queueFrameCapture(connection);
+        }
+      });
+  }
+
+  private postHostMessage(connection: StreamedSurfaceConnection, message: SurfaceHostMessage): void {
+    if (connection.closed) return;
+    connection.port.postMessage(message);
+  }
+
+  private handleBrowserWorkspaceEvent(event: BrowserWorkspaceEvent): void {
+    if (event.type !== "snapshot") return;
+    const snapshot = event.snapshot;
+    const sessionId = snapshotSessionId(snapshot);
+    for (const connection of [...this.connections.values()]) {
+      if (connection.closed || connection.browserWorkspaceSessionId !== sessionId) continue;
+      this.postHostMessage(connection, { kind: "snapshot", snapshot });
+      if (snapshot.pageRevision !== connection.pageRevision || snapshot.displayUrl !== connection.displayUrl) {
+        connection.pageRevision = snapshot.pageRevision;
+        connection.displayUrl = snapshot.displayUrl;
+        this.queueTargetRefresh(connection);
+      }
+    }
+  }
+
+  private queueTargetRefresh(connection: StreamedSurfaceConnection): void {
+    clearTimeout(connection.targetRefreshTimer);
+    connection.targetRefreshTimer = setTimeout(() => {
+      connection.targetRefreshTimer = undefined;
+      if (connection.closed) return;
+      connection.targetRefreshChain = connection.targetRefreshChain.then(() =>
+        this.refreshActiveCdpPage(connection).catch((error: unknown) => {
+          if (connection.closed) return;
+          this.logger.warn("Browser Workspace active CDP page refresh failed.", {
+            browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+            error: errorMessage(error),
+          });
+        }),
+      );
+    }, TARGET_REFRESH_DEBOUNCE_MS);
+    connection.targetRefreshTimer.unref();
+  }
+
+  private async refreshActiveCdpPage(connection: StreamedSurfaceConnection): Promise<void> {
+    if (connection.closed) return;
+    const snapshot = await this.browserWorkspace.getSnapshot(connection.browserWorkspaceSessionId);
+    if (connection.pinnedTargetId !== undefined) {
+      const endpoint = await this.resolveBrowserCdpUrl(connection.browserWorkspaceSessionId);
+      connection.pinnedTargetId = endpoint.targetId;
+    }
+    const opened = await this.openActiveCdpPage(connection.browserCdpUrl, snapshot, connection.pinnedTargetId);
+    if (connection.closed || opened.target.id === connection.targetId) {
+      opened.page.close();
+      return;
+    }
+    try {
+      await startCdpSurface(opened.page, connection.appliedViewport);
+    } catch (error) {
+      opened.page.close();
+      throw error;
+    }
+    if (connection.closed) {
+      opened.page.close();
+      return;
+    }
+    const previous = connection.page;
+    connection.page = opened.page;
+    connection.targetId = opened.target.id;
+    connection.inFlightFrameSequence = undefined;
+    connection.latestFrame = undefined;
+    connection.captureInFlightPage = undefined;
+    connection.pendingCaptureMetadata = undefined;
+    connection.captureRequested = false;
+    this.bindCdpPage(connection, opened.page);
+    previous.close();
+    this.queueFrameCapture(connection);
+  }
+
+  private closeConnection(connection: StreamedSurfaceConnection, closePage = true): void {
+    if (connection.closed) return;
+    connection.closed = true;
+    clearTimeout(connection.targetRefreshTimer);
+    connection.targetRefreshTimer = undefined;
+    connection.captureRequested = false;
+    connection.pendingCaptureMetadata = undefined;
+    if (this.connections.get(connection.key) === connection) this.connections.delete(connection.key);
+    if (closePage) connection.page.close();
+    connection.port.close();
+  }
+
+  private async resolveBrowserCdpUrl(sessionId: string): Promise<BrowserSurfaceEndpoint> {
+    const cached = this.cdpUrlCache.get(sessionId);
+    if (cached) return cached;
+    if (typeof this.runtime.getBrowserSurfaceEndpoint !== "function") throw new BrowserWorkspaceSurfaceBrokerError();
+    const endpoint = await this.runtime.getBrowserSurfaceEndpoint(sessionId);
+    if (!isObject(endpoint) || typeof endpoint.cdpUrl !== "string" || !loopbackCdpEndpoint(endpoint.cdpUrl))
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    const targetId = typeof endpoint.targetId === "string" ? endpoint.targetId : undefined;
+    const resolved: BrowserSurfaceEndpoint = targetId === undefined ? { cdpUrl: endpoint.cdpUrl } : { cdpUrl: endpoint.cdpUrl, targetId };
+    // A pinned endpoint names the page shown now, which can change; only a plain engine address is kept.
+    if (targetId === undefined) this.cdpUrlCache.set(sessionId, resolved);
+    return resolved;
+  }
+
+  /** The page to show: a pinned target as soon as it opens, else the best-ranked page with focus, else the first that opened. */
+  async openActiveCdpPage(browserCdpUrl: string, snapshot: TargetRankingSnapshot, pinnedTargetId?: string): Promise<OpenedCdpPage> {
+    let targets: LoopbackCdpTarget[];
+    try {
+      targets = await this.loadCdpTargets(browserCdpUrl);
+    } catch {
+      throw new BrowserWorkspaceSurfaceBrokerError();
+    }
+    const candidates =
+      pinnedTargetId !== undefined
+        ? targets.filter((target) => target.id === pinnedTargetId && target.type === "page")
+        : rankedPageTargets(targets, snapshot);
+    let fallback: OpenedCdpPage | undefined;
+    for (const target of candidates) {
+      const address = safeCdpPageSocketUrl(target.webSocketDebuggerUrl, browserCdpUrl);
+      if (!address) continue;
+      let socket: CdpSocket | undefined;
+      let page: CdpPageClient | undefined;
+      try {
+        socket = this.createSocket(address);
+        await waitForSocketOpen(socket);
+        page = new CdpPageClient(socket);
+        if (pinnedTargetId !== undefined || (await cdpPageHasFocus(page))) {
+          fallback?.page.close();
+          return { page, target };
+        }
+        if (fallback) page.close();
+        else fallback = { page, target };
+      } catch {
+        if (page) page.close();
+        else {
+          try {
+            socket?.close();
+          } catch {
+            // Never opened.
+          }
+        }
+      }
+    }
+    if (fallback) return fallback;
+    throw new BrowserWorkspaceSurfaceBrokerError();
+  }
+}
