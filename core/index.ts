@@ -419,13 +419,26 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       tools.register(tool);
   }
 
+  const skillRegistry = createSkillRegistry();
   const bots = createBotsService({
     getDatabase,
     sessions,
     taskRuns,
     profiles,
-    // Without a skill registry in the core, a skill the settings switched off is the one state a publish can see.
-    skillState: async (skillId) => ((await settings.get()).skills.disabledSkillIds.includes(skillId) ? "disabled" : "enabled"),
+    // The same roots and switches as the toolbox's list, so both name a skill the same way.
+    skillState: async (skillId) => {
+      const roots = [
+        ...(appPaths.bundledSkillsDir ? [{ source: "bundled" as const, directory: appPaths.bundledSkillsDir, recursive: true }] : []),
+        { source: "user" as const, directory: appPaths.userSkillsDir, recursive: false },
+        { source: "evolution" as const, directory: appPaths.evolutionSkillsDir, recursive: false },
+      ];
+      const [{ skills }, current] = await Promise.all([skillRegistry.listSkills({ roots, disabledSkillIds: [] }), settings.get()]);
+      const skill = skills.find((entry) => entry.id === skillId) ?? skills.find((entry) => entry.aliases?.includes(skillId));
+      if (!skill) return "missing";
+      const disabled = new Set(current.skills.disabledSkillIds);
+      return disabled.has(skill.id) || skill.aliases?.some((alias) => disabled.has(alias)) ? "disabled" : "enabled";
+    },
+    locale: async () => (await settings.get()).locale.locale,
   });
 
   return {
@@ -464,7 +477,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     tools,
     browserWorkspace,
     knowledge,
-    skillRegistry: createSkillRegistry(),
+    skillRegistry,
     bots,
     messagePlatformAdapters,
     coreMessageDispatch,

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
@@ -32,6 +34,13 @@ const COMPLETE: BotDefinition = {
   capabilityRefs: [],
   completion: { result: "The notes are posted.", evidence: [] },
 };
+
+/** A skill folder in the core's user skills directory, as an install leaves it. */
+function installSkill(name: string): void {
+  const folder = path.join(f.core.appPaths.userSkillsDir, name);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "SKILL.md"), `---\nname: ${name}\ndescription: The ${name} skill.\n---\nbody\n`);
+}
 
 /** Writes a draft the way the studio's commit does, without a model. */
 function storeDraft(bot: Bot, definition: BotDefinition): void {
@@ -168,18 +177,20 @@ describe("bots on the core's database", () => {
   });
 
   it("publishes a complete draft, and holds it back with one action per skill that is off", async () => {
+    installSkill("changelog");
+    installSkill("issues");
     const draft = await bots().createDraft({ clientRequestId: requestId() });
     const withSkills: BotDefinition = {
       ...COMPLETE,
       capabilityRefs: [
-        { label: "Changelog reader", target: { kind: "skill", id: "changelog" } },
-        { label: "Changelog again", target: { kind: "skill", id: "changelog" } },
-        { label: "Issue tracker", target: { kind: "skill", id: "issues" } },
+        { label: "Changelog reader", target: { kind: "skill", id: "user:changelog" } },
+        { label: "Changelog again", target: { kind: "skill", id: "user:changelog" } },
+        { label: "Issue tracker", target: { kind: "skill", id: "user:issues" } },
         { label: "Web search", target: { kind: "runtime_capability", id: "web.search" } },
       ],
     };
     storeDraft(draft, withSkills);
-    await f.core.settings.update({ skills: { disabledSkillIds: ["changelog", "issues"] } });
+    await f.core.settings.update({ skills: { disabledSkillIds: ["user:changelog", "user:issues"] } });
     let bot = await bots().getBot(draft.id);
     const held = await bots().publish({ botId: bot.id, expectedRowVersion: bot.rowVersion, expectedDraftRevision: bot.draftRevision });
     expect(held.status).not.toBe("published");

@@ -22,8 +22,10 @@ import type { ConversationTurnStartResult, StartConversationTurnRequest, TaskRun
 import type { ToolDefinition } from "../tools";
 import { compileBotHarness, emptyBotDefinition, isBotDefinitionComplete, readBotDefinition, type BotDefinition } from "./definition";
 import { SYSTEM_BOT_SEEDS } from "./system-bots";
+import { createBotWorkItemMembers, type BotWorkItemMembers, type WorkItemBot } from "./work-items";
 
 export type { BotDefinition } from "./definition";
+export type { CreateBotWorkItemInput, CreateBotWorkItemResult, StartBotWorkItemTurnInput } from "./work-items";
 
 const logger = createCorvaneLogger("core-bots");
 
@@ -115,7 +117,7 @@ export interface StartBotStudioTurnInput {
   modelSelection?: StartConversationTurnRequest["modelSelection"];
 }
 
-export interface BotsService {
+export interface BotsService extends BotWorkItemMembers {
   listBots(input?: ListBotsInput): Promise<Bot[]>;
   getBot(botId: string): Promise<Bot>;
   createDraft(input: { clientRequestId: string }): Promise<Bot>;
@@ -138,12 +140,16 @@ export type BotSkillState = "enabled" | "disabled" | "missing";
 
 export interface BotsServiceOptions {
   getDatabase: () => Database.Database;
-  sessions: Pick<SessionsService, "createManualSession" | "deleteSession">;
-  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached">;
+  sessions: Pick<SessionsService, "createManualSession" | "deleteSession" | "updateSessionTitle">;
+  /** Without its event feed, work items keep the status they were created with. */
+  taskRuns: Pick<TaskRunsService, "startConversationTurnDetached"> &
+    Partial<Pick<TaskRunsService, "cancelRun" | "subscribeRuntimeEventAppends">>;
   /** Where the studio's per-session profile is added. */
   profiles: AgentProfiles;
   /** The state of a skill named by a capability ref; every skill counts as enabled without it. */
   skillState?: (skillId: string) => BotSkillState | Promise<BotSkillState>;
+  /** The settings' locale, in which the core words the texts it answers (a duplicate's reason). */
+  locale?: () => Promise<string>;
 }
 
 export const BOTS_DEFAULT_LIST_LIMIT = 100;
@@ -168,6 +174,8 @@ interface BotRow {
   draft_revision: number;
   row_version: number;
   definition: string;
+  published_definition: string | null;
+  published_harness: string | null;
   published_revision: number | null;
   published_at: string | null;
   studio_session_id: string | null;
@@ -533,7 +541,46 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
     return actions;
   }
 
+  function workItemBotOf(botId: string): WorkItemBot | undefined {
+    // Asked at every model step of an item's run: the plain row, without the derived count.
+    const row = db().prepare("SELECT * FROM bots WHERE id = ?").get(botId) as BotRow | undefined;
+    if (!row || row.removed_at !== null) return undefined;
+    return {
+      id: row.id,
+      hasPublished: row.has_published === 1,
+      paused: row.paused === 1,
+      publishedDefinition: row.published_definition ? definitionOf(row.published_definition) : undefined,
+      publishedHarness: row.published_harness ?? "",
+      approvalMode: preferencesOf(row.runtime_preferences).approvalMode,
+    };
+  }
+
+  function announceBot(botId: string): void {
+    const row = findRow(db(), botId);
+    if (row) emit({ type: "bot.changed", bot: botOfRow(row) });
+  }
+
+  const workItems = createBotWorkItemMembers({
+    db,
+    sessions: options.sessions,
+    taskRuns: options.taskRuns,
+    profiles: options.profiles,
+    skillState: options.skillState,
+    locale: options.locale,
+    botOf: workItemBotOf,
+    announceItem(workItem, botChanged) {
+      emit({ type: "work_item.changed", workItem });
+      if (botChanged) announceBot(workItem.botId);
+    },
+    announceRemoved(workItemId, botId, botChanged) {
+      emit({ type: "work_item.removed", workItemId });
+      if (botChanged) announceBot(botId);
+    },
+  });
+
   return {
+    ...workItems,
+
     async listBots(input = {}) {
       if (!isPlainRecord(input)) throw fail("bots_invalid_input");
       const limit = listLimit(input.limit, BOTS_DEFAULT_LIST_LIMIT);

@@ -23,8 +23,9 @@ export interface BotsBridge {
     | "updatePreferences",
     Call
   > & { subscribe?: (listener: (event: unknown) => void) => () => void };
-  botWorkItems: Record<"list" | "get", Call>;
+  botWorkItems: Record<"list" | "get" | "create" | "startTurn" | "rename" | "remove", Call>;
   sessions: { list: Call };
+  skills: { setEnabled: Call };
 }
 
 export function botsBridge(): BotsBridge {

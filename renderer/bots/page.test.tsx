@@ -140,7 +140,7 @@ describe("the bots screen frame", () => {
     await settle();
     expect(text()).toContain("This work item does not belong to the current bot or workspace. Open it again from the work item list.");
     expect(mounted!.container.querySelector(".bots-item.is-selected")).toBeNull();
-    expect(mounted!.container.querySelector(".bots-overview h2")?.textContent).toBe("Bot a");
+    expect(mounted!.container.querySelector(".bots-create-item h2")?.textContent).toBe("Bot a");
   });
 
   it("fetches the selected bot once for its change event and drops it without navigating on its removal", async () => {

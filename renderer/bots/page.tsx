@@ -11,10 +11,14 @@ import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { AppState, AppStateUpdate, ConversationSession, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
-import { BotIcon, PlusIcon } from "../shell/icons";
+import { BotIcon } from "../shell/icons";
 import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
+import { useModelOptions } from "../shell/presenters/model-options";
+import { isPublicAppErrorShape } from "../../shared/errors/public-shape";
+import type { ConversationAttachment, WorkspaceReference } from "../../shared/contracts/nested-records";
+import type { ComposerApprovalMode } from "../conversation/composer/ConversationComposer";
 import { botsBridge, runBotsAction } from "./bridge";
-import { BotAvatar, BotsEmpty, BotsHome, BotsLoading } from "./home";
+import { BotsEmpty, BotsHome, BotsLoading } from "./home";
 import { BackIcon, ListIcon } from "./icons";
 import {
   BOT_WORK_ITEM_PAGE_SIZE,
@@ -24,13 +28,21 @@ import {
   SESSION_REFRESH_LIMIT,
   withBotFirst,
   withBotReplaced,
-  workItemStatusLabel,
 } from "./presenters";
 import { readBotsChangeEvent, type BotMode, type BotRecord, type BotsChangeEvent, type BotWorkItemRecord } from "./records";
 import { BotStudioPanel } from "./studio";
+import { BotCapabilityRecovery, BotCreateItemPanel, BotWorkItemList, BotWorkItemWorkbench, type CapabilityError } from "./work-items";
 import "./bots.css";
 
 export { BotsEmpty } from "./home";
+
+const REQUIRED_CAPABILITY = "bots.required_capability_unavailable";
+
+interface BotWorkItemCreateReply {
+  status: string;
+  reason?: string;
+  workItem?: BotWorkItemRecord;
+}
 
 export interface BotsViewProps {
   activeBotId: string | null;
@@ -72,14 +84,25 @@ export function BotsView(props: BotsViewProps) {
   const [recentlyPublishedBotId, setRecentlyPublishedBotId] = useState<string | null>(null);
   const [navigatorOpen, setNavigatorOpen] = useState(false);
   const [returnToBot, setReturnToBot] = useState(false);
+  const [draftMessage, setDraftMessage] = useState("");
+  const [draftAttachments, setDraftAttachments] = useState<ConversationAttachment[]>([]);
+  const [draftReferences, setDraftReferences] = useState<WorkspaceReference[]>([]);
+  const [capabilityError, setCapabilityError] = useState<CapabilityError | null>(null);
+  const [skillNotInstalled, setSkillNotInstalled] = useState(false);
+  const [enablingSkill, setEnablingSkill] = useState(false);
+  const [approvalPending, setApprovalPending] = useState(false);
+  // Guards work item creation and skill enabling: moves on with the bot, the workspace and closing.
+  const scope = useRef(0);
+  const approvalCounter = useRef(0);
 
   const tickets = useMemo(() => createLatestRequests(), []);
   const workspaceSelection = useWorkspaceSelection(state.settings, state.workspaces, initialBotsWorkspaceId(state));
   const selectedWorkspaceId = workspaceSelection.selectedWorkspaceId;
+  const modelOptions = useModelOptions(state.settings, setStatus, locale);
 
   // What the push handler and late replies read: always the values of the last render.
-  const live = useRef({ selectedBotId, selectedWorkItemId, selectedWorkspaceId, listLimit, locale, onNavigate, onStateChanged });
-  live.current = { selectedBotId, selectedWorkItemId, selectedWorkspaceId, listLimit, locale, onNavigate, onStateChanged };
+  const live = useRef({ selectedBotId, selectedWorkItemId, selectedWorkspaceId, listLimit, locale, onNavigate, onStateChanged, botDetail });
+  live.current = { selectedBotId, selectedWorkItemId, selectedWorkspaceId, listLimit, locale, onNavigate, onStateChanged, botDetail };
 
   const navigate = useCallback((params: NavigationParams) => live.current.onNavigate("bots", params), []);
 
@@ -223,7 +246,7 @@ export function BotsView(props: BotsViewProps) {
   useEffect(
     () => () => {
       tickets("load");
-      tickets("scope");
+      scope.current += 1;
       tickets("sessions");
     },
     [tickets],
@@ -231,10 +254,18 @@ export function BotsView(props: BotsViewProps) {
 
   // Resets of a new bot or workspace.
   useEffect(() => {
-    tickets("scope");
+    scope.current += 1;
     setStatus(null);
+    setCapabilityError(null);
+    setSkillNotInstalled(false);
+    setEnablingSkill(false);
     setReturnToBot(false);
-  }, [selectedBotId, selectedWorkspaceId, tickets]);
+  }, [selectedBotId, selectedWorkspaceId]);
+
+  useEffect(() => {
+    approvalCounter.current += 1;
+    setApprovalPending(false);
+  }, [selectedBotId]);
 
   // The work item list of the selected bot in the selected workspace.
   useEffect(() => {
@@ -314,6 +345,10 @@ export function BotsView(props: BotsViewProps) {
 
   const selectBot = useCallback(
     (botId: string | null) => {
+      if (botId !== live.current.selectedBotId) {
+        setDraftMessage("");
+        setDraftAttachments([]);
+      }
       setSelectedBotId(botId);
       if (botId) setRecentlyPublishedBotId(null);
       else {
@@ -391,6 +426,160 @@ export function BotsView(props: BotsViewProps) {
     setActionPending(false);
   };
 
+  const openWorkItem = (workItemId: string) => {
+    tickets("workItemDetail");
+    setSelectedWorkItemId(workItemId);
+    setWorkItemDetail(null);
+    setShowNewItemPanel(false);
+    setNavigatorOpen(false);
+    setMode("workspace");
+    navigate({ botId: live.current.selectedBotId, workItemId, botMode: "workspace" });
+  };
+
+  const startNewWorkItem = () => {
+    tickets("workItemDetail");
+    setSelectedWorkItemId(null);
+    setWorkItemDetail(null);
+    setShowNewItemPanel(true);
+    setNavigatorOpen(false);
+    const botId = live.current.selectedBotId;
+    navigate(botId ? { botId, botMode: "workspace" } : { botMode: "workspace" });
+  };
+
+  const createBotWorkItem = async (skillIds: readonly string[]) => {
+    const workspaceId = selectedWorkspaceId;
+    const botId = selectedBotId;
+    if (!workspaceId || !botId) return;
+    const mine = scope.current;
+    const current = () => scope.current === mine;
+    setActionPending(true);
+    setStatus(null);
+    setCapabilityError(null);
+    setSkillNotInstalled(false);
+    const message = draftMessage.trim();
+    const selection = modelOptions.selected;
+    try {
+      const outcome = await runBotsAction<BotWorkItemCreateReply>(
+        () =>
+          botsBridge().botWorkItems.create({
+            botId,
+            workspaceId,
+            ...(message ? { message } : {}),
+            ...(draftAttachments.length > 0 ? { attachments: draftAttachments } : {}),
+            ...(draftReferences.length > 0 ? { contextReferences: draftReferences } : {}),
+            ...(skillIds.length > 0 ? { selectedSkillIds: [...skillIds] } : {}),
+            ...(selection ? { modelSelection: selection } : {}),
+            clientRequestId: crypto.randomUUID(),
+          }),
+        { locale, current },
+      );
+      if (outcome.status === "overtaken") return;
+      if (outcome.status === "failed") {
+        setStatus(outcome.text);
+        const error = outcome.error as { code?: unknown };
+        if (isPublicAppErrorShape(error) && error.code === REQUIRED_CAPABILITY) setCapabilityError(error as CapabilityError);
+        return;
+      }
+      const reply = outcome.data;
+      if (reply.status === "duplicate_candidate") {
+        setStatus(reply.reason ?? "");
+        return;
+      }
+      const created = reply.workItem;
+      if (!created) return;
+      setDraftMessage("");
+      setDraftAttachments([]);
+      setDraftReferences([]);
+      setShowNewItemPanel(false);
+      await Promise.all([loadWorkItems(botId, workspaceId, listLimit), loadWorkItemDetail(created.id), refreshSessions()]);
+      openWorkItem(created.id);
+    } finally {
+      setActionPending(false);
+    }
+  };
+
+  const enableRequiredSkill = async () => {
+    const skillId = capabilityError?.params?.targetId;
+    if (!skillId || actionPending || enablingSkill) return;
+    const mine = ++scope.current;
+    const current = () => scope.current === mine;
+    setEnablingSkill(true);
+    const outcome = await runBotsAction(() => botsBridge().skills.setEnabled({ skillId, enabled: true }), { locale, current });
+    if (outcome.status === "overtaken") return;
+    if (outcome.status === "failed") {
+      const code = (outcome.error as { code?: unknown } | undefined)?.code;
+      if (!outcome.thrown && code === "skills.skill_not_found") {
+        setSkillNotInstalled(true);
+        setStatus(translate(locale, "bots.setup.notInstalled"));
+      } else setStatus(outcome.text);
+    } else {
+      setCapabilityError(null);
+      setStatus(translate(locale, "bots.setup.enabled"));
+    }
+    setEnablingSkill(false);
+  };
+
+  const changeBotApprovalMode = async (mode: ComposerApprovalMode) => {
+    const previous = botDetail;
+    if (!previous || mode === previous.runtimePreferences?.approvalMode) return;
+    const mine = ++approvalCounter.current;
+    const current = () => approvalCounter.current === mine;
+    const preferences = { approvalMode: mode, proactiveEnabled: previous.runtimePreferences?.proactiveEnabled ?? false };
+    setBotDetail({ ...previous, runtimePreferences: preferences });
+    setApprovalPending(true);
+    setStatus(null);
+    const outcome = await runBotsAction<BotRecord>(
+      () => botsBridge().bots.updatePreferences({ botId: previous.id, preferences, expectedRowVersion: previous.rowVersion }),
+      { locale, current },
+    );
+    if (outcome.status === "overtaken") return;
+    if (outcome.status === "failed") {
+      setBotDetail((detail) => (detail && detail.id === previous.id && detail.rowVersion === previous.rowVersion ? previous : detail));
+      setStatus(outcome.text);
+    } else {
+      const reply = outcome.data;
+      // A newer record that arrived meanwhile stays.
+      setBotDetail((detail) => (detail && detail.id === reply.id && detail.rowVersion <= reply.rowVersion ? reply : detail));
+    }
+    setApprovalPending(false);
+  };
+
+  const renameWorkItem = async (entry: BotWorkItemRecord) => {
+    const answer = typeof window.prompt === "function" ? window.prompt(translate(locale, "bots.item.rename"), entry.title) : null;
+    const title = answer?.trim();
+    if (!title || title === entry.title) return;
+    const outcome = await runBotsAction<BotWorkItemRecord>(
+      () => botsBridge().botWorkItems.rename({ workItemId: entry.id, title, expectedRowVersion: entry.rowVersion }),
+      { locale, onFailure: (text) => setStatus(text) },
+    );
+    if (outcome.status !== "ok") return;
+    const renamed = outcome.data;
+    setWorkItems((list) => list.map((other) => (other.id === renamed.id ? renamed : other)));
+    setWorkItemDetail((detail) => (detail?.id === renamed.id ? renamed : detail));
+  };
+
+  const copyWorkItemReference = async (entry: BotWorkItemRecord) => {
+    try {
+      if (typeof navigator.clipboard?.writeText !== "function") throw new Error("clipboard unavailable");
+      await navigator.clipboard.writeText(entry.id);
+    } catch {
+      setStatus(translate(locale, "session.menu.clipboardUnavailable"));
+    }
+  };
+
+  const deleteWorkItem = async (entry: BotWorkItemRecord) => {
+    const question = translate(locale, "bots.item.deleteConfirm", { title: entry.title });
+    if (typeof window.confirm !== "function" || !window.confirm(question)) return;
+    const outcome = await runBotsAction(
+      () => botsBridge().botWorkItems.remove({ workItemId: entry.id, expectedRowVersion: entry.rowVersion }),
+      { locale, onFailure: (text) => setStatus(text) },
+    );
+    if (outcome.status !== "ok") return;
+    setWorkItems((list) => list.filter((other) => other.id !== entry.id));
+    if (live.current.selectedWorkItemId === entry.id) startNewWorkItem();
+    await refreshSessions();
+  };
+
   const botChanged = (bot: BotRecord) => {
     setBotDetail(bot);
     setBots((list) => withBotReplaced(list, bot));
@@ -450,6 +639,7 @@ export function BotsView(props: BotsViewProps) {
     );
   }
 
+  const newPanelShown = botDetail !== null && (showNewItemPanel || !workItemDetail);
   const main = loading ? (
     <BotsLoading locale={locale} />
   ) : bots.length === 0 && loadError ? (
@@ -464,18 +654,40 @@ export function BotsView(props: BotsViewProps) {
   ) : bots.length === 0 ? (
     <BotsEmpty locale={locale} pending={actionPending} onCreate={() => void createBot()} />
   ) : botDetail ? (
-    showNewItemPanel || !workItemDetail ? (
-      <div className="bots-overview">
-        <BotAvatar bot={botDetail} className="bots-avatar large" />
-        <h2>{botDetail.name}</h2>
-        <p className="bots-muted">{botDetail.summary}</p>
-      </div>
-    ) : (
-      <div className="bots-overview" key={workItemDetail.id}>
-        <h2>{workItemDetail.title}</h2>
-        <p className="bots-muted">{workItemDetail.summary}</p>
-      </div>
-    )
+    newPanelShown ? (
+      <BotCreateItemPanel
+        key={botDetail.id}
+        bot={botDetail}
+        locale={locale}
+        state={state}
+        message={draftMessage}
+        attachments={draftAttachments}
+        contextReferences={draftReferences}
+        onMessageChanged={setDraftMessage}
+        onAttachmentsChanged={setDraftAttachments}
+        onContextReferencesChanged={setDraftReferences}
+        pending={actionPending}
+        enablingSkill={enablingSkill}
+        approvalPending={approvalPending}
+        modelOptions={modelOptions}
+        workspaceSelection={workspaceSelection}
+        onChooseWorkspace={props.onChooseWorkspace}
+        onApprovalModeChanged={(mode) => void changeBotApprovalMode(mode)}
+        onError={setStatus}
+        onCreate={(skillIds) => void createBotWorkItem(skillIds)}
+      />
+    ) : workItemDetail ? (
+      <BotWorkItemWorkbench
+        key={workItemDetail.id}
+        workItem={workItemDetail}
+        locale={locale}
+        state={state}
+        onStateChanged={onStateChanged}
+        onChooseWorkspace={props.onChooseWorkspace}
+        onOpenArtifact={props.onOpenArtifact}
+        onOpenLinkArtifact={props.onOpenLinkArtifact}
+      />
+    ) : null
   ) : (
     <BotsLoading locale={locale} />
   );
@@ -498,56 +710,21 @@ export function BotsView(props: BotsViewProps) {
           </button>
           <h1>{botDetail?.name ?? translate(locale, "bots.title")}</h1>
         </header>
-        <div className="bots-items">
-          <div className="bots-items-header">
-            <h2>{translate(locale, "bots.items.title")}</h2>
-            <button
-              type="button"
-              className="bots-icon-button"
-              aria-label={translate(locale, "bots.items.create")}
-              disabled={!botDetail?.canCreateWorkItem}
-              onClick={() => {
-                tickets("workItemDetail");
-                setSelectedWorkItemId(null);
-                setWorkItemDetail(null);
-                setShowNewItemPanel(true);
-                setNavigatorOpen(false);
-                navigate({ botId: selectedBotId, botMode: "workspace" });
-              }}
-            >
-              <PlusIcon />
-            </button>
-          </div>
-          {workItems.length === 0 && !workItemsLoading ? <p className="bots-muted">{translate(locale, "bots.items.empty")}</p> : null}
-          <ul>
-            {workItems.map((item) => (
-              <li key={item.id}>
-                <button
-                  type="button"
-                  className={`bots-item${item.id === selectedWorkItemId ? " is-selected" : ""}`}
-                  onClick={() => {
-                    tickets("workItemDetail");
-                    setSelectedWorkItemId(item.id);
-                    setWorkItemDetail(null);
-                    setShowNewItemPanel(false);
-                    setNavigatorOpen(false);
-                    setMode("workspace");
-                    navigate({ botId: selectedBotId, workItemId: item.id, botMode: "workspace" });
-                  }}
-                >
-                  <span className={`bots-item-status is-${item.status}`} aria-hidden="true" />
-                  <span className="bots-visually-hidden">{workItemStatusLabel(item.status, locale)}</span>
-                  <span className="bots-item-title">{item.title}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-          {!listExhausted && workItems.length >= listLimit ? (
-            <button type="button" className="bots-button ghost" onClick={() => setListLimit((limit) => limit + 10)}>
-              {translate(locale, "bots.items.loadMore")}
-            </button>
-          ) : null}
-        </div>
+        <BotWorkItemList
+          items={workItems}
+          loading={workItemsLoading}
+          exhausted={listExhausted}
+          limit={listLimit}
+          selectedWorkItemId={selectedWorkItemId}
+          canCreate={Boolean(botDetail?.canCreateWorkItem) && selectedWorkspaceId !== null}
+          locale={locale}
+          onCreate={startNewWorkItem}
+          onOpen={openWorkItem}
+          onRename={(entry) => void renameWorkItem(entry)}
+          onCopy={(entry) => void copyWorkItemReference(entry)}
+          onDelete={(entry) => void deleteWorkItem(entry)}
+          onLoadMore={() => setListLimit((limit) => limit + 10)}
+        />
       </nav>
       <button
         type="button"
@@ -564,10 +741,26 @@ export function BotsView(props: BotsViewProps) {
         >
           <ListIcon />
         </button>
-        {status ? (
+        {capabilityError === null && status ? (
           <p className="bots-warning" role="alert">
             {status}
           </p>
+        ) : null}
+        {capabilityError !== null && newPanelShown && !loading ? (
+          <BotCapabilityRecovery
+            error={capabilityError}
+            status={status}
+            skillNotInstalled={skillNotInstalled}
+            enablingSkill={enablingSkill}
+            actionPending={actionPending}
+            systemBot={botDetail?.origin === "system"}
+            locale={locale}
+            onEnableSkill={() => void enableRequiredSkill()}
+            onEditBot={() => {
+              setReturnToBot(true);
+              setMode("studio");
+            }}
+          />
         ) : null}
         {main}
       </div>

@@ -1,2 +1,3 @@
 export * from "./catalog";
 export * from "./corvane-error";
+export * from "./public-shape";
