@@ -570,14 +570,14 @@ export class WindowSystem {
 
   /**
    * A page's alert or confirm goes to the host's dialogs, leaving a page always wins. A prompt needs a
-   * typed answer those dialogs cannot take: it stays open for the user where Chromium draws it on a
-   * desktop, or for a debugging client attached to the window, and is dismissed only where neither can answer.
+   * typed answer those dialogs cannot take: it stays open for a debugging client attached to the window,
+   * and is dismissed otherwise, since a prompt nobody answers would hold the page's script for ever.
    */
   private async answerPageDialog(window: BrowserWindow, dialog: Dialog): Promise<void> {
     const type = dialog.type();
     try {
       if (type === "beforeunload") return await dialog.accept();
-      if (type === "prompt" && (!this.headless || this.options.remoteDebuggingPort !== undefined)) return;
+      if (type === "prompt" && this.options.remoteDebuggingPort !== undefined) return;
       const ask = this.options.pageDialog;
       const accepted =
         ask !== undefined && (type === "alert" || type === "confirm") ? await ask(window, { type, message: dialog.message() }) : false;
