@@ -48,7 +48,8 @@ afterAll(async () => {
 describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium", () => {
   let rig: BrowserRig;
   beforeAll(async () => {
-    rig = await startBrowserRig(undefined, true, { downloadTimeoutMs: 1000 });
+    // Short enough to see the time-out, long enough for a small download on a busy machine.
+    rig = await startBrowserRig(undefined, true, { downloadTimeoutMs: 4000 });
   });
   afterAll(async () => {
     await rig?.close();
@@ -123,7 +124,8 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Text") })).rejects.toThrow(
       "Download timed out.",
     );
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The rig's time-out ended the wait, not the 30 s default.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it("cancels a download that no transfer asked for, whoever holds the page", async () => {
