@@ -225,6 +225,12 @@ const failures: FailureCase[] = [
     callback: { callbackStatus: 400, callbackText: GOOGLE_OAUTH_FAILURE_TEXT },
   },
   {
+    name: "a redirect without a code",
+    code: "sourceConnections.google_oauth_authorization_failed",
+    arrange: () => ((peer.mode = "no-code"), {}),
+    callback: { callbackStatus: 400, callbackText: GOOGLE_OAUTH_FAILURE_TEXT },
+  },
+  {
     name: "no redirect before the time-out",
     code: "sourceConnections.google_oauth_authorization_failed",
     arrange: () => ((peer.mode = "no-redirect"), { callbackTimeoutMs: 200 }),
