@@ -15,6 +15,7 @@ import { followConsent, startGooglePeer, type GooglePeer } from "../test/peers/g
 import type { ProvisioningCore, SourceConnectionRecord } from "./connector-core";
 import {
   createGoogleOAuthService,
+  defaultGoogleOAuthLogger,
   formatLogMessage,
   GOOGLE_GMAIL_SCOPES,
   requestFailureMetadata,
@@ -363,5 +364,21 @@ describe("requestFailureMetadata", () => {
     { error: "not an error", expected: { errorName: "UnknownError" } },
   ])("names the error, never its message: $expected.errorName", ({ error, expected }) => {
     expect(requestFailureMetadata("token_exchange", error)).toEqual({ stage: "token_exchange", ...expected });
+  });
+});
+
+describe("the default logger", () => {
+  it.each([
+    {
+      metadata: { status: 400, providerError: "invalid_grant" },
+      text: 'Google OAuth token exchange was rejected. {"status":400,"providerError":"invalid_grant"}',
+    },
+    { metadata: {}, text: "Google OAuth token exchange was rejected." },
+    { metadata: undefined, text: "Google OAuth token exchange was rejected." },
+  ])("emits a process warning with its code: $text", async ({ metadata, text }) => {
+    const warned = new Promise<Error & { code?: string }>((resolve) => process.once("warning", resolve));
+    defaultGoogleOAuthLogger.warn("Google OAuth token exchange was rejected.", metadata);
+    const warning = await warned;
+    expect({ message: warning.message, code: warning.code }).toEqual({ message: text, code: "CORVANE_GOOGLE_OAUTH_WARN" });
   });
 });
