@@ -368,7 +368,7 @@ describe("requestFailureMetadata", () => {
 });
 
 describe("the default logger", () => {
-  it.each([
+  it.each<{ metadata?: GoogleOAuthLogMetadata; text: string }>([
     {
       metadata: { status: 400, providerError: "invalid_grant" },
       text: 'Google OAuth token exchange was rejected. {"status":400,"providerError":"invalid_grant"}',
