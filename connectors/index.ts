@@ -18,6 +18,16 @@ export type {
 export { createGoogleOAuthService } from "./google-oauth-service";
 export type { GoogleOAuthService, GoogleOAuthServiceDependencies } from "./google-oauth-service";
 export {
+  createDesktopGoogleOAuthFetch,
+  defaultGoogleOAuthLogger,
+  GOOGLE_GMAIL_SCOPES,
+  googleWorkspaceCoreFetchOptions,
+  randomBase64Url,
+  readJsonObject,
+  requestFailureMetadata,
+  stringValue,
+} from "./google-oauth";
+export {
   CONNECTOR_INBOUND_BRIDGE_HOST_MUST_BE_LOOPBACK,
   DEFAULT_CONNECTOR_INBOUND_BRIDGE_HOST,
   DEFAULT_CONNECTOR_INBOUND_BRIDGE_PORT,

@@ -25,7 +25,8 @@ export interface OAuthAuthorization {
 export interface LoopbackReceiverCodes {
   cancelled: string;
   invalid: string;
-  listenFailed: string;
+  /** Without it a listener failure passes through as the listener's own error. */
+  listenFailed?: string;
   addressMissing: string;
   timeout: string;
 }
@@ -105,7 +106,7 @@ export async function waitForLoopbackAuthorization(options: LoopbackAuthorizatio
     const code = target.searchParams.get("code");
     const state = target.searchParams.get("state");
     const error = target.searchParams.get("error");
-    if (error !== null || !code || state !== options.state) {
+    if ((error !== null && error !== "") || !code || state !== options.state) {
       answer(response, 400, options.failureText);
       fail(error === "access_denied" ? codes.cancelled : codes.invalid);
       return;
@@ -119,7 +120,7 @@ export async function waitForLoopbackAuthorization(options: LoopbackAuthorizatio
     answer(response, 200, options.successText);
     settle({ ok: true, value: { code, redirectUri } });
   });
-  server.on("error", () => fail(codes.listenFailed));
+  server.on("error", (error) => (codes.listenFailed ? fail(codes.listenFailed) : settle({ ok: false, error })));
 
   const timer = setTimeout(() => fail(codes.timeout), options.timeoutMs);
   timer.unref();
@@ -190,6 +191,7 @@ export function waitForOAuthCallback(input: OAuthCallbackInput): Promise<OAuthAu
     codes: {
       cancelled: "google_oauth_cancelled",
       invalid: "google_oauth_callback_invalid",
+      // The account sign-in words this code; a listener on port 0 of the loopback address fails only in odd sandboxes.
       listenFailed: "google_oauth_callback_listen_failed",
       addressMissing: "google_oauth_callback_address_missing",
       timeout: "google_oauth_callback_timeout",

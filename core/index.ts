@@ -381,6 +381,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     env: options.env,
     fetch: options.messagePlatformFetch,
     telegramLongPollSeconds: options.telegramLongPollSeconds,
+    googleGmailFetch: options.googleGmailFetch,
+    googleCalendarFetch: options.googleCalendarFetch,
   });
   const coreMessageDispatch = createCoreMessageDispatch({
     getDatabase,

@@ -16,7 +16,7 @@ import {
   TelvoriBrowserRuntime,
 } from "../browser";
 import {
-  type ConnectorCore,
+  type ProvisioningCore,
   createGoogleOAuthService,
   googleOAuthClientId,
   googleOAuthClientSecret,
@@ -24,6 +24,7 @@ import {
   McpOAuthCoordinator,
   resolveGithubMcpOAuthClientInformation,
 } from "../connectors";
+import { createDesktopGoogleOAuthFetch, googleWorkspaceCoreFetchOptions } from "../connectors/google-oauth";
 import { createCorvaneCore, createEnvConnectorSecretResolver, type CorvaneCore } from "../core";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
@@ -93,13 +94,10 @@ export function resolveDesktopCoreResourcePaths(options: {
 
 /** The host's one HTTP fetch; URL objects go on as their text. */
 export function createAppFetch(): typeof fetch {
-  return ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-    fetch(input instanceof URL ? input.toString() : input, init)) as typeof fetch;
+  return createDesktopGoogleOAuthFetch();
 }
 
-export function googleWorkspaceCoreFetchOptions(appFetch: typeof fetch) {
-  return { googleCalendarFetch: appFetch, googleGmailFetch: appFetch };
-}
+export { googleWorkspaceCoreFetchOptions };
 
 /** The locale the region store is opened with: the user's own choice in `~/.corvane/config.json` wins. */
 export function resolveRegionLocale(hostLocale: string, homeDir: string): string {
@@ -304,7 +302,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   });
   state.autoUpdateFacade = autoUpdateFacade;
   const gmail = createGoogleOAuthService({
-    core: core as unknown as ConnectorCore,
+    core: core as unknown as ProvisioningCore,
     env,
     oauthClientId: BUILD_DEFAULTS.googleOAuthClientId,
     oauthClientSecret: BUILD_DEFAULTS.googleOAuthClientSecret,

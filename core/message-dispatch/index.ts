@@ -29,6 +29,8 @@ const PROVIDER_TITLES: Readonly<Record<string, string>> = {
   feishu_lark: "Feishu / Lark",
   dingtalk: "DingTalk",
   discord: "Discord",
+  google_gmail: "Gmail",
+  google_calendar: "Google Calendar",
 };
 
 export type DispatchStatus = "pending" | "started" | "undelivered" | "delivered" | "failed";

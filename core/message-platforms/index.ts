@@ -28,6 +28,7 @@ import {
   TELEGRAM_LONG_POLL_TIMEOUT_S,
   type TelegramClient,
 } from "./telegram-client";
+import { createGoogleWorkspacePoller, GOOGLE_CALENDAR_PROVIDER, GOOGLE_GMAIL_PROVIDER, type GooglePollResult } from "./google-workspace";
 import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
 
 export type { InboundPlatformMessage } from "./converters";
@@ -121,7 +122,11 @@ export interface MessagePlatformAdaptersOptions {
   now?: () => Date;
   /** The long-poll wait of getUpdates, in seconds. */
   telegramLongPollSeconds?: number;
+  googleGmailFetch?: typeof fetch;
+  googleCalendarFetch?: typeof fetch;
 }
+
+const POLLED_PROVIDERS = new Set([TELEGRAM_PROVIDER, GOOGLE_GMAIL_PROVIDER, GOOGLE_CALENDAR_PROVIDER]);
 
 const USABLE_STATUSES = new Set(["connected", "needs_auth"]);
 
@@ -244,6 +249,64 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     }
   };
 
+  const readCursor = (connectionId: string): string | undefined =>
+    (
+      options.getDatabase().prepare("SELECT cursor FROM message_platform_poll_cursors WHERE source_connection_id = ?").get(connectionId) as
+        { cursor: string } | undefined
+    )?.cursor;
+  const writeCursor = (db: Database.Database, connectionId: string, cursor: string) =>
+    db
+      .prepare(
+        `INSERT INTO message_platform_poll_cursors (source_connection_id, cursor, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (source_connection_id) DO UPDATE SET cursor = excluded.cursor, updated_at = excluded.updated_at`,
+      )
+      .run(connectionId, cursor, now().toISOString());
+
+  const google = createGoogleWorkspacePoller({
+    env,
+    gmailFetch: options.googleGmailFetch,
+    calendarFetch: options.googleCalendarFetch,
+    resolveSecret: secretOf,
+    now,
+    knownMessageIds(connection, ids) {
+      if (ids.length === 0) return new Set();
+      const rows = options
+        .getDatabase()
+        .prepare(
+          `SELECT platform_message_id AS id FROM message_platform_inbound
+           WHERE source_connection_id = ? AND platform_message_id IN (${ids.map(() => "?").join(", ")})`,
+        )
+        .all(connection.id, ...ids) as Array<{ id: string }>;
+      return new Set(rows.map((row) => row.id));
+    },
+  });
+
+  async function pollGoogle(connection: SourceConnection, limit: number): Promise<ConnectionPollOutcome> {
+    const base = { sourceConnectionId: connection.id, provider: connection.provider };
+    if (polling.has(connection.id))
+      return { ...base, polled: false, outcome: "poll_in_progress", error: "poll_in_progress", ingested: [], ingestedCount: 0 };
+    polling.add(connection.id);
+    try {
+      const result: GooglePollResult =
+        connection.provider === GOOGLE_GMAIL_PROVIDER
+          ? await google.pollGmail(connection, limit)
+          : await google.pollCalendar(connection, limit, readCursor(connection.id));
+      if (result.outcome === "needs_auth") {
+        setStatus(connection.id, "needs_auth");
+        return { ...base, polled: true, outcome: "poll_failed", error: result.error, ingested: [], ingestedCount: 0 };
+      }
+      if (result.outcome !== "polled")
+        return { ...base, polled: true, outcome: result.outcome, error: result.error, ingested: [], ingestedCount: 0 };
+      const cursor = result.cursor;
+      const ingested = fileMessages(connection, result.messages, (db) => {
+        if (cursor !== undefined) writeCursor(db, connection.id, cursor);
+      });
+      return { ...base, polled: true, outcome: "polled", ingested, ingestedCount: ingested.length };
+    } finally {
+      polling.delete(connection.id);
+    }
+  }
+
   async function pollTelegram(connection: SourceConnection, limit: number): Promise<ConnectionPollOutcome> {
     const base = { sourceConnectionId: connection.id, provider: connection.provider };
     const failed = (outcome: string, error: string, polled = true): ConnectionPollOutcome => ({
@@ -342,12 +405,16 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
         .list({ kind: MESSAGE_PLATFORM_KIND, status: "connected", limit: POLL_CONNECTION_LIMIT })
         .filter(
           (connection) =>
-            connection.provider === TELEGRAM_PROVIDER &&
+            POLLED_PROVIDERS.has(connection.provider) &&
             (input.interactionMode === undefined || connection.interactionMode === input.interactionMode) &&
             (input.capability === undefined || (connection.capabilities ?? []).includes(input.capability)),
         );
       // Each connection waits on its own long poll; one failure is only its own outcome.
-      const outcomes = await Promise.all(connections.map((connection) => pollTelegram(connection, limit)));
+      const outcomes = await Promise.all(
+        connections.map((connection) =>
+          connection.provider === TELEGRAM_PROVIDER ? pollTelegram(connection, limit) : pollGoogle(connection, limit),
+        ),
+      );
       const polled = outcomes.filter((outcome) => outcome.outcome === "polled").length;
       return {
         outcomes,
