@@ -79,7 +79,7 @@ function Harness() {
 
 const layer = document.createElement("div");
 layer.id = "secretary-results-harness";
-layer.style.cssText = "position:fixed;inset:0;z-index:1000;display:flex;background:var(--shell-bg, #fff)";
+layer.style.cssText = "position:fixed;inset:0;z-index:1000;display:flex;flex-direction:column;background:var(--shell-bg, #fff)";
 document.body.appendChild(layer);
 createRoot(layer).render(h(Harness));
 `;
@@ -223,6 +223,28 @@ describe("a scheduled task's results in the real app", () => {
     await shoot(page, "earlier-result", 1440);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+
+    // A turn typed in the secretary form says where it came from.
+    peer.enqueue({ kind: "stream", text: ["Noted."] });
+    const composer = screen.getByRole("textbox").first();
+    await composer.click();
+    await composer.pressSequentially("Add the ferry timetable next week.");
+    await composer.press("Control+Enter");
+    const turn = await waitFor(
+      async () => {
+        const snapshot = await bridgeCall(page, "sessions", "getConversationSnapshot", { sessionId });
+        const items = ((snapshot.data as { timelineItems?: Array<Record<string, unknown>> } | undefined)?.timelineItems ?? []) as Array<{
+          kind: string;
+          detail: string;
+          source?: { kind?: string };
+        }>;
+        return items.find((item) => item.kind === "conversation_turn" && item.detail === "Add the ferry timetable next week.");
+      },
+      "the typed turn",
+      30_000,
+      250,
+    );
+    expect(turn.source).toEqual({ kind: "secretary_execution" });
 
     await screen.getByRole("button", { name: "View conversation" }).click();
     expect(await page.evaluate(() => (window as unknown as { __secretaryOpened: unknown[] }).__secretaryOpened)).toEqual([
