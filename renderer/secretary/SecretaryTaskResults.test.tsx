@@ -203,6 +203,29 @@ describe("the run history of a scheduled task", () => {
   });
 });
 
+describe("copying the latest result", () => {
+  it("says Copied after a copy, and shows a failed write until a later copy succeeds", async () => {
+    const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("denied")).mockResolvedValueOnce(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    serveRuns(() => runs(1));
+    view({ scheduledTaskId: "task-1" });
+    await settle();
+    const copyButton = () => mounted!.container.querySelector<HTMLButtonElement>(".secretary-latest-result__copy")!;
+    const failure = () => mounted!.container.querySelector(".secretary-latest-result [role='status']")?.textContent ?? null;
+    const steps: Array<[string, string | null]> = [
+      ["Copied", null],
+      ["Copied", "Couldn’t copy that. Please try again."],
+      ["Copied", null],
+    ];
+    for (const [label, status] of steps) {
+      click(copyButton());
+      await settle();
+      expect([copyButton().textContent, failure()]).toEqual([label, status]);
+    }
+    expect(writeText).toHaveBeenCalledWith("Report 1");
+  });
+});
+
 describe("results from the conversation", () => {
   it("shows the conversation's newer reply for a run the history records as awaiting approval, with each file once", async () => {
     const make = eventMaker(Date.parse("2026-03-01T10:00:00.000Z"));

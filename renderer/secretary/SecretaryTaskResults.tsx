@@ -372,15 +372,18 @@ function LatestResultCard({
   onOpenArtifact: (file: ResultArtifactOpening) => void;
 }) {
   const t = secretaryFormatter(locale).t;
-  const [copy, setCopy] = useState<"idle" | "copied" | "failed">("idle");
+  // "Copied" stays until the card is replaced; a failed write shows until a later copy succeeds.
+  const [copied, setCopied] = useState(false);
+  const [copyFailed, setCopyFailed] = useState(false);
   const day = formatDay(entry.occurredAt, locale);
   const response = entry.response;
   const copyResult = async () => {
     try {
       await navigator.clipboard.writeText(response?.detail ?? "");
-      setCopy("copied");
+      setCopied(true);
+      setCopyFailed(false);
     } catch {
-      setCopy((state) => (state === "copied" ? state : "failed"));
+      setCopyFailed(true);
     }
   };
   const notice = entry.notice;
@@ -390,10 +393,10 @@ function LatestResultCard({
         <time dateTime={entry.occurredAt}>{day}</time>
         {response ? (
           <button type="button" className="secretary-latest-result__copy" onClick={() => void copyResult()}>
-            {copy === "copied" ? t("copied") : t("copyResult")}
+            {copied ? t("copied") : t("copyResult")}
           </button>
         ) : null}
-        {copy === "failed" ? <span role="status">{t("copyFailed")}</span> : null}
+        {copyFailed ? <span role="status">{t("copyFailed")}</span> : null}
       </div>
       {response || entry.artifacts.length > 0 ? (
         <SecretaryTextPreview

@@ -40,6 +40,7 @@ registerRendererCatalogues();
 
 const given = window.__secretaryResults;
 const opened = (window.__secretaryOpened = []);
+const artifacts = (window.__secretaryArtifacts = []);
 
 function Harness() {
   const [app, setApp] = useState({ sessions: [], error: null });
@@ -66,6 +67,7 @@ function Harness() {
     onSelectedSessionChanged: () => undefined,
     onSessionsChanged,
     onRefreshActiveSessionRuns: refreshRuns,
+    onOpenArtifact: (opening) => artifacts.push(opening),
     secretaryTask: {
       matterId: "schedule:" + given.taskId,
       metadata: h("span", { className: "harness-meta" }, "Runs weekly"),
@@ -205,6 +207,11 @@ describe("a scheduled task's results in the real app", () => {
     await latest.getByRole("button", { name: "harbour-report.md" }).waitFor();
     await shoot(page, "first-result", 1440);
     await shoot(page, "first-result", 1024);
+    // Opening the file goes to the screen's owner, as the timeline's files do.
+    await latest.getByRole("button", { name: "harbour-report.md" }).click();
+    expect(await page.evaluate(() => (window as unknown as { __secretaryArtifacts: unknown[] }).__secretaryArtifacts)).toEqual([
+      { artifactId: file.id, title: "harbour-report.md" },
+    ]);
 
     peer.enqueue({ kind: "stream", text: ["Week two: traffic steady, ", "no new risks."] });
     await runToEnd(page, task.id, 2);
