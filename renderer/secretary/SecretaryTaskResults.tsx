@@ -104,24 +104,29 @@ export function SecretaryTaskResults(props: SecretaryTaskResultsProps) {
   cardBuilder.current ??= new UserInputCardBuilder();
 
   const { resultsSince, resultsBefore, scheduledTaskId, resultRunId } = props;
-  const scoped = useMemo(
-    () => scopeTaskResults(items, runtimeEvents, { resultsSince, resultsBefore, scheduledTaskId, resultRunId }),
+  // The records keep their identity while only events arrive, so the merger can extend its entries in place.
+  const scopedItems = useMemo(
+    () => scopeTaskResults(items, [], { resultsSince, resultsBefore, scheduledTaskId, resultRunId }).items,
+    [items, resultsSince, resultsBefore, scheduledTaskId, resultRunId],
+  );
+  const scopedEvents = useMemo(
+    () => scopeTaskResults(items, runtimeEvents, { resultsSince, resultsBefore, scheduledTaskId, resultRunId }).events,
     [items, runtimeEvents, resultsSince, resultsBefore, scheduledTaskId, resultRunId],
   );
   const session = sessionId ?? "";
   const timelineEntries = useMemo(() => {
-    const entries = merger.current!.merge(session, scoped.items, scoped.events, locale);
+    const entries = merger.current!.merge(session, scopedItems, scopedEvents, locale);
     const viewItems = builder.current!.build({
       sessionId: session,
-      items: scoped.items,
-      events: scoped.events,
+      items: scopedItems,
+      events: scopedEvents,
       timeline: entries,
       activeRun,
       locale,
       modelDisplayNames,
     });
     return groupTimelineResults(viewItems);
-  }, [session, scoped, activeRun, locale, modelDisplayNames]);
+  }, [session, scopedItems, scopedEvents, activeRun, locale, modelDisplayNames]);
 
   const runs = useScheduledTaskRuns(scheduledTaskId || undefined);
   const results = useMemo(
