@@ -616,49 +616,47 @@ export function ConversationView(props: ConversationViewProps) {
   return (
     <section className="conversation-page" data-session-id={sessionId ?? undefined}>
       <div className="conversation-main">
-        {secretaryTask ? null : (
-          <header className="conversation-page-header">
-            {props.hideHeaderTitle ? null : <h2 className="conversation-page-title">{copy.title}</h2>}
-            <div className="conversation-header-controls">
-              {codingScope.button ? (
-                <HeaderButton
-                  className="conversation-canvas-toggle"
-                  label={codingScope.button.label}
-                  pressed={codingScope.button.pressed}
-                  disabled={codingScope.button.disabled}
-                  onClick={codingScope.button.onClick}
-                >
-                  <CodingScopeButtonIcon kind={codingScope.button.kind} />
-                </HeaderButton>
-              ) : null}
-              {scheduled ? (
-                <span className="conversation-header-marker" title={translate(locale, "session.header.hasScheduledTask")}>
-                  <ClockIcon />
-                  <span className="visually-hidden">{translate(locale, "session.header.hasScheduledTask")}</span>
-                </span>
-              ) : null}
-              {activeRun && cancelActiveRun ? (
-                <HeaderButton
-                  className="conversation-stop"
-                  label={stopControlLabel(cancellingActiveRun, queuedInputsWaiting, locale)}
-                  disabled={cancellingActiveRun}
-                  onClick={cancelActiveRun}
-                >
-                  <StopIcon filled={cancellingActiveRun} />
-                </HeaderButton>
-              ) : null}
-              {session && header ? (
-                <HeaderButton
-                  label={translate(locale, session.pinned ? "session.header.unpin" : "session.header.pin")}
-                  pressed={session.pinned === true}
-                  onClick={() => void header.setSessionPinned(session.id, !session.pinned)}
-                >
-                  <PinIcon filled={session.pinned === true} />
-                </HeaderButton>
-              ) : null}
-            </div>
-          </header>
-        )}
+        <header className="conversation-page-header" hidden={secretaryTask !== null}>
+          {props.hideHeaderTitle ? null : <h2 className="conversation-page-title">{copy.title}</h2>}
+          <div className="conversation-header-controls">
+            {codingScope.button ? (
+              <HeaderButton
+                className="conversation-canvas-toggle"
+                label={codingScope.button.label}
+                pressed={codingScope.button.pressed}
+                disabled={codingScope.button.disabled}
+                onClick={codingScope.button.onClick}
+              >
+                <CodingScopeButtonIcon kind={codingScope.button.kind} />
+              </HeaderButton>
+            ) : null}
+            {scheduled ? (
+              <span className="conversation-header-marker" title={translate(locale, "session.header.hasScheduledTask")}>
+                <ClockIcon />
+                <span className="visually-hidden">{translate(locale, "session.header.hasScheduledTask")}</span>
+              </span>
+            ) : null}
+            {activeRun && cancelActiveRun ? (
+              <HeaderButton
+                className="conversation-stop"
+                label={stopControlLabel(cancellingActiveRun, queuedInputsWaiting, locale)}
+                disabled={cancellingActiveRun}
+                onClick={cancelActiveRun}
+              >
+                <StopIcon filled={cancellingActiveRun} />
+              </HeaderButton>
+            ) : null}
+            {session && header ? (
+              <HeaderButton
+                label={translate(locale, session.pinned ? "session.header.unpin" : "session.header.pin")}
+                pressed={session.pinned === true}
+                onClick={() => void header.setSessionPinned(session.id, !session.pinned)}
+              >
+                <PinIcon filled={session.pinned === true} />
+              </HeaderButton>
+            ) : null}
+          </div>
+        </header>
         {secretaryTask ? (
           <>
             {secretaryTask.header}
