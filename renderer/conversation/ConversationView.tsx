@@ -67,6 +67,9 @@ import {
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationDraft } from "./use-draft";
+import { SecretaryConversationToolbar } from "../momentum/SecretaryParts";
+import { SecretaryTaskResults } from "../secretary/SecretaryTaskResults";
+import { earlierHistoryCursor, readSecretaryTask, withSecretarySource } from "./secretary-mode";
 import "./conversation.css";
 
 interface ConversationViewProps {
@@ -356,6 +359,7 @@ export function ConversationView(props: ConversationViewProps) {
     setFollow((previous) => (previous.sessionId === id && previous.following === following ? previous : { sessionId: id, following }));
   }, []);
   const copy = sessionWorkbenchCopy(session, locale);
+  const secretaryTask = readSecretaryTask(props.secretaryTask);
   const loadError = shown?.loadError && shown.loadError.sessionId === sessionId ? shown.loadError : null;
   const scheduled = sessionId !== null && (props.scheduledTaskSessionIds ?? []).includes(sessionId);
 
@@ -468,12 +472,16 @@ export function ConversationView(props: ConversationViewProps) {
       },
       createSession: (input) =>
         (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
-      startTurn: (input) =>
-        (live.current.props.onStartConversationTurn
-          ? live.current.props.onStartConversationTurn(input)
-          : props.api
-            ? bridge.tasks.startConversationTurn(input)
-            : desktopConversationHost.conversations.startTurn(input)) as never,
+      startTurn: (request) => {
+        const input = live.current.props.secretaryTask ? withSecretarySource(request) : request;
+        return (
+          live.current.props.onStartConversationTurn
+            ? live.current.props.onStartConversationTurn(input)
+            : props.api
+              ? bridge.tasks.startConversationTurn(input)
+              : desktopConversationHost.conversations.startTurn(input)
+        ) as never;
+      },
       createScheduledTask: (input) => (bridge.scheduledTasks?.create ?? NOT_AVAILABLE)(input) as never,
       createGoal: (input) => (bridge.goalFactory?.create ?? NOT_AVAILABLE)(input) as never,
     };
@@ -608,7 +616,7 @@ export function ConversationView(props: ConversationViewProps) {
   return (
     <section className="conversation-page" data-session-id={sessionId ?? undefined}>
       <div className="conversation-main">
-        <header className="conversation-page-header">
+        <header className="conversation-page-header" hidden={secretaryTask !== null}>
           {props.hideHeaderTitle ? null : <h2 className="conversation-page-title">{copy.title}</h2>}
           <div className="conversation-header-controls">
             {codingScope.button ? (
@@ -649,6 +657,19 @@ export function ConversationView(props: ConversationViewProps) {
             ) : null}
           </div>
         </header>
+        {secretaryTask ? (
+          <>
+            {secretaryTask.header}
+            <SecretaryConversationToolbar
+              locale={locale}
+              metadata={secretaryTask.metadata}
+              actions={secretaryTask.actions}
+              onOpenConversation={
+                secretaryTask.onOpenConversation && sessionId ? () => secretaryTask.onOpenConversation?.(sessionId, "history") : undefined
+              }
+            />
+          </>
+        ) : null}
         {codingScope.error ? (
           <p className="conversation-coding-alert" role="alert">
             {codingScope.error}
@@ -667,32 +688,25 @@ export function ConversationView(props: ConversationViewProps) {
               <span>{shownPreview.linkError}</span>
             </div>
           ) : null}
-          <div className="conversation-timeline" ref={timelineRoot}>
-            <ReplyFileLinkContext.Provider value={session?.workspaceId ? openReplyFileLink : undefined}>
-              <ConversationTimeline
-                items={timelineData.items}
-                runtimeEvents={timelineData.events}
+          {secretaryTask ? (
+            <div className="conversation-timeline conversation-secretary-scroll" ref={timelineRoot}>
+              {secretaryTask.overview}
+              <SecretaryTaskResults
+                key={secretaryTask.matterId}
                 locale={locale}
                 sessionId={sessionId}
-                loading={shown?.loading ?? false}
-                emptyMessage={copy.timelineEmptyMessage}
-                emptyContent={props.emptyTimelineContent}
+                items={timelineData.items}
+                runtimeEvents={timelineData.events}
                 activeRun={activeRun}
-                followRequest={followRequest}
-                onFollowingChange={onFollowingChange}
+                modelDisplayNames={modelDisplayNames}
+                loading={shown?.loading ?? false}
                 hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
+                earlierHistory={earlierHistoryCursor(shown?.history)}
                 onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
                 onCancelActiveRun={cancelActiveRun}
-                trailingContent={approvalQueue}
-                modelDisplayNames={modelDisplayNames}
-                artifactPreview={
-                  shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
-                }
-                onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
                 cancelRunStatus={runControl.cancelRunStatus}
-                retryingMessageId={runControl.retryingMessageId}
-                onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
-                onAskSelection={quoteSelectionIntoComposer}
+                onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
+                trailingContent={approvalQueue ?? undefined}
                 workspaceId={session?.workspaceId ?? null}
                 onSubmitUserInput={(runId, requestId, values) =>
                   interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
@@ -700,10 +714,52 @@ export function ConversationView(props: ConversationViewProps) {
                 onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
                   interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
                 }
+                resultsSince={secretaryTask.resultsSince}
+                resultsBefore={secretaryTask.resultsBefore}
+                scheduledTaskId={secretaryTask.scheduledTaskId}
+                resultRunId={secretaryTask.resultRunId}
+                resultSummary={secretaryTask.resultSummary}
               />
-            </ReplyFileLinkContext.Provider>
-          </div>
-          {follow.sessionId === sessionId && !follow.following ? (
+            </div>
+          ) : (
+            <div className="conversation-timeline" ref={timelineRoot}>
+              <ReplyFileLinkContext.Provider value={session?.workspaceId ? openReplyFileLink : undefined}>
+                <ConversationTimeline
+                  items={timelineData.items}
+                  runtimeEvents={timelineData.events}
+                  locale={locale}
+                  sessionId={sessionId}
+                  loading={shown?.loading ?? false}
+                  emptyMessage={copy.timelineEmptyMessage}
+                  emptyContent={props.emptyTimelineContent}
+                  activeRun={activeRun}
+                  followRequest={followRequest}
+                  onFollowingChange={onFollowingChange}
+                  hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
+                  onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
+                  onCancelActiveRun={cancelActiveRun}
+                  trailingContent={approvalQueue}
+                  modelDisplayNames={modelDisplayNames}
+                  artifactPreview={
+                    shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
+                  }
+                  onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
+                  cancelRunStatus={runControl.cancelRunStatus}
+                  retryingMessageId={runControl.retryingMessageId}
+                  onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
+                  onAskSelection={quoteSelectionIntoComposer}
+                  workspaceId={session?.workspaceId ?? null}
+                  onSubmitUserInput={(runId, requestId, values) =>
+                    interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
+                  }
+                  onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
+                    interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
+                  }
+                />
+              </ReplyFileLinkContext.Provider>
+            </div>
+          )}
+          {!secretaryTask && follow.sessionId === sessionId && !follow.following ? (
             <button
               type="button"
               className="conversation-back-to-bottom"
