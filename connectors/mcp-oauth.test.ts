@@ -250,6 +250,22 @@ describe("refresh", () => {
     expect(parseOAuthBundle(await r.vault.get(r.ref))?.tokens?.access_token).toBe(answers[0]!.Authorization.slice("Bearer ".length));
   });
 
+  it("a caller that read the credential before another refresh ended does not spend the rotated token", async () => {
+    const r = await signedInAndStale({});
+    const staleRecord = await r.vault.get(r.ref);
+    const first = await r.coordinator.resolveCredentialHeaders(r.ref);
+    // The next read answers what a slow caller saw before the refresh wrote the new tokens.
+    const read = r.vault.get.bind(r.vault);
+    let replayed = false;
+    r.vault.get = async (ref) => {
+      if (replayed) return read(ref);
+      replayed = true;
+      return staleRecord;
+    };
+    expect(await r.coordinator.resolveCredentialHeaders(r.ref)).toEqual(first);
+    expect(tokenGrants(r.peer, "refresh_token")).toHaveLength(1);
+  });
+
   it("a response without refresh_token keeps the old one", async () => {
     const r = await signedInAndStale({ refreshWithoutRotation: true });
     const before = parseOAuthBundle(await r.vault.get(r.ref))!.tokens!;

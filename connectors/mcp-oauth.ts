@@ -288,6 +288,8 @@ export async function createLoopbackOAuthCallback(expectedState: string, timeout
     settle({ ok: true, code });
   });
   await listen(server);
+  // Later socket errors must not take the process down; the timer still ends the wait.
+  server.on("error", () => undefined);
   const address = server.address();
   if (!address || typeof address !== "object" || !address.port) {
     await closeServer(server);
@@ -396,7 +398,12 @@ export class McpOAuthCoordinator {
     return { Authorization: `${tokens.token_type || "Bearer"} ${tokens.access_token}` };
   }
 
-  private async refresh(secretRef: string, bundle: McpOAuthBundle): Promise<OAuthTokens | undefined> {
+  private async refresh(secretRef: string, stale: McpOAuthBundle): Promise<OAuthTokens | undefined> {
+    // Read again: a refresh that ended after this caller's read has already rotated the refresh
+    // token, and spending the old one would lose the new tokens.
+    const latest = await this.options.vault.get(secretRef);
+    const bundle = (latest && parseOAuthBundle(latest)) || stale;
+    if (isFreshToken(bundle.tokens, bundle.savedAt, this.clock())) return bundle.tokens;
     const provider = new VaultOAuthProvider({
       bundle,
       sourceConnectionId: sourceConnectionIdFromRef(secretRef),

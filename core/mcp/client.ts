@@ -69,8 +69,16 @@ export class McpClient {
 
   constructor(private readonly options: McpClientOptions) {}
 
-  async connect(): Promise<void> {
-    if (this.connected) return;
+  private connecting: Promise<void> | undefined;
+
+  /** Concurrent first calls share one handshake. */
+  connect(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    this.connecting ??= this.handshake().finally(() => (this.connecting = undefined));
+    return this.connecting;
+  }
+
+  private async handshake(): Promise<void> {
     const result = (await this.request("initialize", {
       protocolVersion: MCP_PROTOCOL_VERSION,
       capabilities: {},
@@ -96,8 +104,17 @@ export class McpClient {
     return tools;
   }
 
-  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-    return this.request("tools/call", { name, arguments: args }, signal);
+  async callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+    try {
+      return await this.request("tools/call", { name, arguments: args }, signal);
+    } catch (error) {
+      // A server that forgot the session answers 404: start a new one and ask once more.
+      if (!(error instanceof McpHttpError) || error.status !== 404 || !this.sessionId) throw error;
+      this.connected = false;
+      this.sessionId = undefined;
+      await this.connect();
+      return this.request("tools/call", { name, arguments: args }, signal);
+    }
   }
 
   async close(): Promise<void> {

@@ -150,6 +150,19 @@ describe("MCP servers in the core", () => {
     ).toThrow("mcp_manifest_stale");
   });
 
+  it("starts a new session when the server forgot the old one", async () => {
+    const id = addServer();
+    const manifest = await f.core.mcpClientManager.refreshConnection(id);
+    f.core.mcpConnections.reviewTools({
+      sourceConnectionId: id,
+      manifestHash: manifest.hash,
+      tools: [{ name: "echo", riskClass: "public_read", enabled: true }],
+    });
+    peer.forgetSessions();
+    expect(await f.core.mcpClientManager.callTool(id, "echo", { text: "again" })).toMatchObject({ content: [{ text: "echo: again" }] });
+    expect(peer.requests.filter((r) => r.body.includes('"initialize"'))).toHaveLength(2);
+  });
+
   it("a refused key marks the server needs_auth", async () => {
     const id = addServer("wrong-key");
     await expect(f.core.mcpClientManager.refreshConnection(id)).rejects.toThrow("mcp_oauth_auth_required");

@@ -47,6 +47,8 @@ export interface McpPeer {
   changeTool(description: string): void;
   /** Makes every access token handed out so far unusable. */
   expireAccessTokens(): void;
+  /** Forgets every session, as a restarted server would. */
+  forgetSessions(): void;
   /** A fetch that trusts the test CA, for tests that run without NODE_EXTRA_CA_CERTS. */
   fetch: (url: string | URL, init?: RequestInit) => Promise<Response>;
   close(): Promise<void>;
@@ -342,6 +344,9 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
     },
     expireAccessTokens() {
       accessTokens.clear();
+    },
+    forgetSessions() {
+      sessions.clear();
     },
     fetch: caTrustingFetch(tls.ca),
     close: () =>
