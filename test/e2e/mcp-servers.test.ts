@@ -125,3 +125,47 @@ it("adds, signs in to, reviews and calls an MCP server", { timeout: 120_000 }, a
   );
   expect(readLog(run)).not.toContain(token);
 });
+
+it("stores an API key in the vault, and words a server without registration", { timeout: 60_000 }, async () => {
+  const keyed = await startMcpPeer({ auth: "api_key", apiKeyHeader: "x-peer-key", apiKeyValue: "k-4711-secret" });
+  const closed = await startMcpPeer({ registration: false });
+  try {
+    const added = await bridgeCall(page, "sourceConnections", "addCustomMcp", {
+      serverUrl: keyed.serverUrl,
+      authMode: "api_key",
+      workspaceId: "ws_e2e",
+      clientRequestId: "req-e2e-key",
+    });
+    const id = (added.data as { id: string }).id;
+    const configured = await bridgeCall(page, "sourceConnections", "configureMcpApiKey", {
+      sourceConnectionId: id,
+      apiKey: "k-4711-secret",
+      headerName: "x-peer-key",
+    });
+    expect(configured, JSON.stringify(configured)).toMatchObject({
+      ok: true,
+      data: { status: "connected", config: { authMode: "api_key" } },
+    });
+    const calls = keyed.requests.filter((r) => r.path === "/mcp");
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every((r) => r.headers["x-peer-key"] === "k-4711-secret")).toBe(true);
+    const stored = fs.readFileSync(path.join(run.userDataDir, "credentials", "mcp", `${id}.mcp-credential`), "utf8");
+    expect(stored).not.toContain("k-4711-secret");
+
+    const other = await bridgeCall(page, "sourceConnections", "addCustomMcp", {
+      serverUrl: closed.serverUrl,
+      authMode: "oauth2",
+      workspaceId: "ws_e2e",
+      clientRequestId: "req-e2e-closed",
+    });
+    const refused = await bridgeCall(page, "sourceConnections", "authorizeMcp", { sourceConnectionId: (other.data as { id: string }).id });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: "sourceConnections.mcp_oauth_client_not_configured", incidentId: expect.any(String) },
+    });
+    expect(readLog(run)).not.toContain("k-4711-secret");
+  } finally {
+    await keyed.close();
+    await closed.close();
+  }
+});

@@ -133,10 +133,23 @@ const json = (response: import("node:http").ServerResponse, status: number, body
   response.end(JSON.stringify(body));
 };
 
+/**
+ * One test CA and certificate per process: a host started with NODE_EXTRA_CA_CERTS reads the CA
+ * once, so every peer of a test run must present a certificate from that same CA.
+ */
+let shared: ReturnType<typeof makeCertificate> | undefined;
+function certificate(): ReturnType<typeof makeCertificate> {
+  if (!shared) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-mcp-peer-"));
+    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+    shared = makeCertificate(dir);
+  }
+  return shared;
+}
+
 export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPeer> {
   const auth = options.auth ?? "oauth";
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-mcp-peer-"));
-  const tls = makeCertificate(dir);
+  const tls = certificate();
   const requests: RecordedRequest[] = [];
   const consents: string[] = [];
   const toolCalls: McpPeer["toolCalls"] = [];
@@ -352,10 +365,7 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        });
+        server.close(() => resolve());
       }),
   };
 }
