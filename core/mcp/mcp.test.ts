@@ -101,6 +101,38 @@ describe("MCP servers in the core", () => {
     expect(peer.toolCalls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
   });
 
+  it("puts a tool with side effects to an approval, and keeps enabled tools across a restart", async () => {
+    const id = addServer();
+    const manifest = await f.core.mcpClientManager.refreshConnection(id);
+    f.core.mcpConnections.reviewTools({
+      sourceConnectionId: id,
+      manifestHash: manifest.hash,
+      tools: [{ name: "note", riskClass: "external_side_effect", enabled: true }],
+    });
+    const core = await f.restart();
+    expect(core.tools.get("mcp__Peer__note")).toMatchObject({ riskLevel: "high", externalSideEffect: true });
+
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    f.peer.enqueue(
+      {
+        kind: "stream",
+        toolCalls: [{ id: "call_n", name: "mcp__Peer__note", arguments: { text: "send" } }],
+        usage: { input: 5, output: 2 },
+      },
+      { kind: "stream", text: ["Noted."], usage: { input: 9, output: 1 } },
+    );
+    const started = await core.taskRuns.startConversationTurnDetached({ sessionId, message: "Take a note" });
+    const runId = started.run!.id;
+    await f.waitFor((event) => event.runId === runId && event.type === "runtime.run.awaiting_approval");
+    const [pending] = await core.approvals.listPending();
+    expect(pending).toMatchObject({ riskLevel: "high", request: { capabilityId: "mcp.Peer.note" } });
+    expect(peer.toolCalls).toEqual([]);
+    await core.toolGateway.resolveApproval({ approvalId: pending!.id, decidedBy: "user", decision: "approve", scope: "once" });
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(peer.toolCalls).toEqual([{ name: "note", arguments: { text: "send" } }]);
+  });
+
   it("refuses a disabled tool, and takes a disabled server's tools out of the registry", async () => {
     const id = addServer();
     const manifest = await f.core.mcpClientManager.refreshConnection(id);
