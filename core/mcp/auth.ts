@@ -53,7 +53,8 @@ export class OAuthServerError extends Error {
 
 interface Discovery {
   authorizationServerUrl: string;
-  resource: string;
+  /** The protected resource's identifier; sent only when the server published its metadata. */
+  resource?: string;
   metadata: {
     authorization_endpoint: string;
     token_endpoint: string;
@@ -92,13 +93,13 @@ const text = (value: unknown) => (typeof value === "string" && value !== "" ? va
 async function discover(fetchFn: FetchFn, serverUrl: URL): Promise<Discovery> {
   let authorizationServer = new URL(serverUrl.origin);
   let resourceScopes: string[] | undefined;
-  let resource = serverUrl.href;
+  let resource: string | undefined;
   for (const candidate of wellKnown(serverUrl, "oauth-protected-resource")) {
     const metadata = await getJson(fetchFn, candidate).catch(() => undefined);
     if (!metadata) continue;
     const first = Array.isArray(metadata.authorization_servers) ? text(metadata.authorization_servers[0]) : undefined;
     if (first) authorizationServer = new URL(first);
-    if (text(metadata.resource)) resource = metadata.resource as string;
+    resource = text(metadata.resource) ?? serverUrl.href;
     if (Array.isArray(metadata.scopes_supported))
       resourceScopes = metadata.scopes_supported.filter((s): s is string => typeof s === "string");
     break;
@@ -114,7 +115,7 @@ async function discover(fetchFn: FetchFn, serverUrl: URL): Promise<Discovery> {
   const endpoint = (name: string, fallback: string) => text(found?.[name]) ?? new URL(fallback, authorizationServer.origin).href;
   return {
     authorizationServerUrl: authorizationServer.href,
-    resource,
+    ...(resource ? { resource } : {}),
     metadata: {
       authorization_endpoint: endpoint("authorization_endpoint", "/authorize"),
       token_endpoint: endpoint("token_endpoint", "/token"),
@@ -142,7 +143,8 @@ async function tokenRequest(
   client: JsonObject,
   params: Record<string, string>,
 ): Promise<OAuthTokens> {
-  const body = new URLSearchParams({ ...params, resource: discovery.resource });
+  const body = new URLSearchParams(params);
+  if (discovery.resource) body.set("resource", discovery.resource);
   const headers: Record<string, string> = { "content-type": "application/x-www-form-urlencoded", accept: "application/json" };
   const clientId = String(client.client_id ?? "");
   const secret = text(client.client_secret);
@@ -233,9 +235,10 @@ export async function auth(provider: OAuthClientProvider, options: AuthOptions):
   url.searchParams.set("redirect_uri", redirectUri);
   const state = await provider.state?.();
   if (state) url.searchParams.set("state", state);
-  const scope = options.scope ?? discovery.resourceScopes?.join(" ") ?? discovery.metadata.scopes_supported?.join(" ");
+  // The resource's own scopes; the authorization server's whole list could ask for far more than needed.
+  const scope = options.scope ?? discovery.resourceScopes?.join(" ");
   if (scope) url.searchParams.set("scope", scope);
-  url.searchParams.set("resource", discovery.resource);
+  if (discovery.resource) url.searchParams.set("resource", discovery.resource);
   await provider.redirectToAuthorization(url);
   return "REDIRECT";
 }

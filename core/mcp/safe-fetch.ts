@@ -58,7 +58,8 @@ function bounded(response: Response, limit: number): Response {
     void response.body?.cancel();
     throw new Error(MCP_RESPONSE_TOO_LARGE);
   }
-  if (!response.body) return response;
+  // A declared length within the limit is held to by the HTTP client, so only unbounded bodies are counted.
+  if (!response.body || (Number.isFinite(declared) && response.headers.has("content-length"))) return response;
   let seen = 0;
   const limited = response.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
