@@ -303,7 +303,13 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       try {
         removers.push(options.tools.register(definition));
       } catch {
-        // A name taken by another server's tool: that tool stays out rather than shadow the other.
+        // Another server of the same name holds it: this one's tool takes a name with its id.
+        const suffix = `_${slug(id).slice(-6)}`;
+        try {
+          removers.push(options.tools.register({ ...definition, name: `${definition.name.slice(0, 64 - suffix.length)}${suffix}` }));
+        } catch {
+          // Still taken: the tool stays out rather than shadow another.
+        }
       }
     }
     registered.set(id, removers);
@@ -527,12 +533,20 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       if (record.status !== "connected" || !entry?.enabled) throw failure(MCP_TOOL_DISABLED, `${toolName} is not enabled`);
       const client = clientFor(record);
       await client.connect();
+      let result: unknown;
       try {
-        return await client.callTool(toolName, args, signal);
+        result = await client.callTool(toolName, args, signal);
       } catch (error) {
         if (needsAuth(error)) sourceConnections.updateStatus({ id: record.id, status: "needs_auth", updatedAt: now() });
         throw error;
       }
+      // The server's own failure of the tool is a failed call, with the server's words as its detail.
+      if (isRecord(result) && result.isError === true) {
+        const content = Array.isArray(result.content) ? result.content : [];
+        const text = content.find((item): item is { text: string } => isRecord(item) && typeof item.text === "string")?.text ?? "";
+        throw failure("mcp_tool_failed", text.slice(0, 500) || `${toolName} failed`);
+      }
+      return result;
     },
 
     async closeAll() {

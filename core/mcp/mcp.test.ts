@@ -182,6 +182,20 @@ describe("MCP servers in the core", () => {
     ).toThrow("mcp_manifest_stale");
   });
 
+  it("gives two servers of one name distinct tool names, and fails a call the server failed", async () => {
+    const ids = [addServer("peer-key", "req-a"), addServer("peer-key", "req-b")];
+    for (const id of ids) {
+      const manifest = await f.core.mcpClientManager.refreshConnection(id);
+      f.core.mcpConnections.reviewTools({
+        sourceConnectionId: id,
+        manifestHash: manifest.hash,
+        tools: [{ name: "echo", riskClass: "public_read", enabled: true }],
+      });
+    }
+    expect(mcpToolNames()).toEqual(["mcp__Peer__echo", `mcp__Peer__echo_${ids[1]!.slice(-6)}`]);
+    await expect(f.core.mcpClientManager.callTool(ids[1]!, "echo", { text: "fail" })).rejects.toThrow("the note store is full");
+  });
+
   it("starts a new session when the server forgot the old one", async () => {
     const id = addServer();
     const manifest = await f.core.mcpClientManager.refreshConnection(id);

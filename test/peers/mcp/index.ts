@@ -329,6 +329,13 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
           const name = String(message.params?.name);
           toolCalls.push({ name, arguments: message.params?.arguments });
           const text = (message.params?.arguments as { text?: string } | undefined)?.text ?? "";
+          if (text === "fail") {
+            return json(response, 200, {
+              jsonrpc: "2.0",
+              id: message.id,
+              result: { isError: true, content: [{ type: "text", text: "the note store is full" }] },
+            });
+          }
           // The answer as an event stream, as servers that stream do.
           response.writeHead(200, { "content-type": "text/event-stream" });
           response.end(
