@@ -46,11 +46,25 @@ export type {
 export {
   MCP_CREDENTIAL_CONNECTION_ID_INVALID,
   MCP_CREDENTIAL_SECURE_STORAGE_UNAVAILABLE,
+  MCP_CREDENTIAL_PAYLOAD_INVALID,
+  MCP_CREDENTIAL_REF_INVALID,
   McpCredentialVault,
-  McpOAuthCoordinator,
+  credentialRef,
+  parseCredentialRef,
+  parseOAuthBundle,
   validConnectionId,
 } from "./mcp-credentials";
-export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthCoordinatorOptions } from "./mcp-credentials";
+export type { McpCredentialKind, McpCredentialVaultOptions, McpOAuthBundle } from "./mcp-credentials";
+export {
+  DEFAULT_CALLBACK_TIMEOUT_MS,
+  McpOAuthCoordinator,
+  VaultOAuthProvider,
+  apiKeyHeaders,
+  createLoopbackOAuthCallback,
+  isFreshToken,
+  isStableMcpError,
+} from "./mcp-oauth";
+export type { LoopbackOAuthCallback, McpAuthFlow, McpOAuthCoordinatorOptions } from "./mcp-oauth";
 export { googleOAuthClientId, googleOAuthClientSecret, resolveGithubMcpOAuthClientInformation } from "./oauth-clients";
 export type { GithubMcpOAuthClientInformation } from "./oauth-clients";
 export { GOOGLE_OAUTH_CALLBACK_PATH, closeServer, waitForLoopbackAuthorization, waitForOAuthCallback } from "./oauth-callback";

@@ -47,6 +47,7 @@ import { createSourceConnectionsService, type SourceConnectionsService } from ".
 import { createKnowledgeService, type KnowledgeService } from "./knowledge";
 import { createMessagePlatformAdapters, type MessagePlatformAdaptersService } from "./message-platforms";
 import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./message-dispatch";
+import { createMcpServices, createSafeMcpFetch, type McpClientManagerService, type McpConnectionsService, type McpVault } from "./mcp";
 import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
 import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./runtime/records";
@@ -87,6 +88,16 @@ export type { CodingTaskContext, CodingTasksService } from "./coding-tasks";
 export type { SecretStorage } from "./secrets";
 export { createConnectorSecretResolver, createEnvConnectorSecretResolver } from "./source-connections/secret-resolver";
 export type { ConnectorSecretResolver } from "./source-connections/secret-resolver";
+export { auth, createSafeMcpFetch, OAuthTokensSchema, MCP_TOOL_RISK_CLASSES } from "./mcp";
+export type {
+  McpCapabilityManifest,
+  McpCatalogEntry,
+  McpClientManagerService,
+  McpConnectionsService,
+  McpFetch,
+  OAuthClientProvider,
+  OAuthTokens,
+} from "./mcp";
 export type {
   NewSourceConnection,
   SourceConnection,
@@ -167,6 +178,8 @@ export interface CorvaneCoreOptions {
   connectorSecretResolver?: unknown;
   mcpCredentialVault?: unknown;
   mcpResolveCredentialHeaders?: (secretRef: string) => Promise<unknown>;
+  /** The fetch of MCP server requests, already wrapped by `createSafeMcpFetch`; the global fetch wrapped by default. */
+  mcpFetch?: (url: string | URL, init?: RequestInit) => Promise<Response>;
   googleCalendarFetch?: typeof fetch;
   googleGmailFetch?: typeof fetch;
   browserRuntime?: unknown;
@@ -249,6 +262,10 @@ export interface CorvaneCore {
   readonly messagePlatformAdapters: MessagePlatformAdaptersService;
   /** Files inbound chat messages in conversations and sends the answers back. */
   readonly coreMessageDispatch: CoreMessageDispatchService;
+  /** MCP server records: add, review, disable, remove. */
+  readonly mcpConnections: McpConnectionsService;
+  /** One client per MCP server; its enabled tools join the tool registry. */
+  readonly mcpClientManager: McpClientManagerService;
   /** Opens the database, migrates it and creates the base folders; fails when the core cannot run. */
   start(): Promise<void>;
   /** Releases the database; later calls share the first one. */
@@ -393,6 +410,18 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     adapters: messagePlatformAdapters,
   });
 
+  const mcp = createMcpServices({
+    getDatabase,
+    sourceConnections,
+    tools,
+    fetch: options.mcpFetch ?? createSafeMcpFetch({ fetch: (url, init) => fetch(url, init) }),
+    resolveCredentialHeaders: options.mcpResolveCredentialHeaders,
+    vault:
+      typeof (options.mcpCredentialVault as McpVault | undefined)?.delete === "function"
+        ? (options.mcpCredentialVault as McpVault)
+        : undefined,
+  });
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -483,6 +512,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     bots,
     messagePlatformAdapters,
     coreMessageDispatch,
+    mcpConnections: mcp.mcpConnections,
+    mcpClientManager: mcp.mcpClientManager,
 
     start() {
       if (shutDown) return Promise.reject(shutDownError());
@@ -492,6 +523,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         // Reads once so getCached() has an answer and a damaged row is set aside now.
         await settings.get();
         recoverInterruptedRuns(store);
+        mcp.restoreTools();
         // Goals pick up where they stopped without holding the start-up.
         void goalFactory.recover().catch(() => undefined);
       })();
@@ -504,6 +536,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await startPromise?.catch(() => undefined);
         goalFactory.shutdown();
         await engine.shutdown();
+        await mcp.mcpClientManager.closeAll().catch(() => undefined);
         await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();

@@ -25,7 +25,7 @@ import {
   resolveGithubMcpOAuthClientInformation,
 } from "../connectors";
 import { createDesktopGoogleOAuthFetch, googleWorkspaceCoreFetchOptions } from "../connectors/google-oauth";
-import { createCorvaneCore, createEnvConnectorSecretResolver, type CorvaneCore } from "../core";
+import { auth as mcpAuthFlow, createCorvaneCore, createEnvConnectorSecretResolver, createSafeMcpFetch, type CorvaneCore } from "../core";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
@@ -112,10 +112,7 @@ export function isHostedGithubMcpServer(serverUrl: unknown, hostedUrl: string = 
 
 type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise<void> };
 
-interface CoreWithOptionalServices extends CorvaneCore {
-  mcpConnections?: { attachCredential(input: { sourceConnectionId: string; authMode: "oauth2"; secretRef: string }): Promise<unknown> };
-  mcpClientManager?: { closeConnection(id: string): Promise<unknown>; refreshConnection(id: string): Promise<unknown> };
-}
+type CoreWithOptionalServices = CorvaneCore;
 
 export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const { state, platform } = deps;
@@ -210,9 +207,13 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     githubIdFromEnv !== undefined && githubIdFromEnv !== "" ? githubIdFromEnv : BUILD_DEFAULTS.githubMcpOAuthClientId,
     githubSecretFromEnv !== undefined && githubSecretFromEnv !== "" ? githubSecretFromEnv : BUILD_DEFAULTS.githubMcpOAuthClientSecret,
   );
+  // Loopback MCP servers are reachable only for the test peers.
+  const mcpAllowLoopback = env.CORVANE_MCP_ALLOW_LOOPBACK === "1";
   const coordinator = new McpOAuthCoordinator({
     vault,
     fetch: appFetch,
+    createSafeFetch: ({ fetch }) => createSafeMcpFetch({ fetch, allowLoopback: mcpAllowLoopback }),
+    flow: mcpAuthFlow,
     openExternal: (url: string) => platform.shell.openExternal(url),
     resolveClientInformation: (connection: { config?: { serverUrl?: unknown } }) =>
       githubClient && isHostedGithubMcpServer(connection?.config?.serverUrl) ? githubClient : undefined,
@@ -242,6 +243,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     connectorSecretResolver: createEnvConnectorSecretResolver(resolverEnv, { fetch: appFetch }),
     mcpCredentialVault: vault,
     mcpResolveCredentialHeaders: (secretRef: string) => coordinator.resolveCredentialHeaders(secretRef),
+    mcpFetch: createSafeMcpFetch({ fetch: appFetch, allowLoopback: mcpAllowLoopback }),
     ...googleWorkspaceCoreFetchOptions(appFetch),
     browserRuntime: selectingRuntime,
     modelRouteLeaseClient: createModelRouteLeaseClient({

@@ -39,7 +39,6 @@ describe("members this build lacks", () => {
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
-    ["MCP servers", "sourceConnections:listRecommendedMcp", undefined],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
@@ -53,6 +52,18 @@ describe("members this build lacks", () => {
     const harness = createHandlerHarness(core as never, { accountClient });
     expect(await harness.invoke(channel, ...(input === undefined ? [] : [input]))).toEqual(NOT_AVAILABLE);
     expect(await incidentRows()).toEqual([]);
+  });
+});
+
+describe("MCP servers", () => {
+  it("answer the recommended catalogue from the core", async () => {
+    await openCore();
+    const reply = (await createHandlerHarness(core as never, {}).invoke("sourceConnections:listRecommendedMcp")) as {
+      ok: boolean;
+      data: Array<{ id: string; authMode: string }>;
+    };
+    expect(reply.ok).toBe(true);
+    expect(reply.data.map((entry) => entry.id)).toEqual(["github", "notion", "linear", "figma", "sentry"]);
   });
 });
 

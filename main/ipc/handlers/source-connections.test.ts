@@ -273,7 +273,7 @@ describe("MCP API keys", () => {
     });
     expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
     expect(vault.delete).toHaveBeenCalledWith("vault://mcp/2");
-    expect(await harness().invoke("sourceConnections:listRecommendedMcp")).toMatchObject({
+    expect(await harness({}, { mcpConnections: undefined }).invoke("sourceConnections:listRecommendedMcp")).toMatchObject({
       ok: false,
       error: { code: "desktop.feature_not_available" },
     });
