@@ -67,6 +67,22 @@ function Button(props: { primary?: boolean; disabled?: boolean; onClick: () => v
 
 const secretInput = { autoComplete: "off", spellCheck: false, autoCapitalize: "off", autoCorrect: "off" } as const;
 
+/** A labelled text field without autocompletion or spell checking; `masked` hides what is typed. */
+function Field(props: { label: string; value: string; placeholder: string; masked?: boolean; onChange(text: string): void }) {
+  return (
+    <label className="connector-field">
+      <span>{props.label}</span>
+      <input
+        type={props.masked ? "password" : "text"}
+        value={props.value}
+        placeholder={props.placeholder}
+        {...secretInput}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
 // ---- local files ----
 
 export function FileGrantRow(props: {
@@ -253,16 +269,13 @@ export function TelegramSection(props: TelegramSectionProps) {
           {props.polling ? t("connectors.action.checking") : props.actionLabel}
         </Button>
       </SectionHead>
-      <label className="connector-field">
-        <span>{t("connectors.enterprise.botToken")}</span>
-        <input
-          type="password"
-          value={props.botToken}
-          placeholder="123456789:AA..."
-          {...secretInput}
-          onChange={(event) => props.onBotTokenChange(event.target.value)}
-        />
-      </label>
+      <Field
+        label={t("connectors.enterprise.botToken")}
+        value={props.botToken}
+        placeholder="123456789:AA..."
+        masked
+        onChange={props.onBotTokenChange}
+      />
       <Notice notice={props.botTokenStatus} className="connector-field-notice" />
       <div className="connector-section-buttons">
         <Button onClick={() => openExternal(CONNECTOR_DEVELOPER_PAGES.telegramBotFather)}>{t("connectors.telegram.openBotFather")}</Button>
@@ -378,25 +391,14 @@ export function FeishuLarkSection(props: FeishuLarkSectionProps) {
       />
       <fieldset className="connector-settings">
         <legend>{t("connectors.settings.title")}</legend>
-        <label className="connector-field">
-          <span>{t("connectors.enterprise.appId")}</span>
-          <input
-            value={props.appId}
-            placeholder="cli_a..."
-            {...secretInput}
-            onChange={(event) => props.onAppIdChange(event.target.value)}
-          />
-        </label>
-        <label className="connector-field">
-          <span>{t("connectors.enterprise.appSecret")}</span>
-          <input
-            type="password"
-            value={props.appSecret}
-            placeholder={t("connectors.enterprise.secretPlaceholder")}
-            {...secretInput}
-            onChange={(event) => props.onAppSecretChange(event.target.value)}
-          />
-        </label>
+        <Field label={t("connectors.enterprise.appId")} value={props.appId} placeholder="cli_a..." onChange={props.onAppIdChange} />
+        <Field
+          label={t("connectors.enterprise.appSecret")}
+          value={props.appSecret}
+          placeholder={t("connectors.enterprise.secretPlaceholder")}
+          masked
+          onChange={props.onAppSecretChange}
+        />
         <label className="connector-field">
           <span>{t("connectors.enterprise.accountRegion")}</span>
           <select value={props.domain === "lark" ? "lark" : "feishu"} onChange={(event) => props.onDomainChange(event.target.value)}>
@@ -454,25 +456,14 @@ export function DingTalkSection(props: DingTalkSectionProps) {
       />
       <fieldset className="connector-settings">
         <legend>{t("connectors.settings.title")}</legend>
-        <label className="connector-field">
-          <span>{t("connectors.enterprise.appId")}</span>
-          <input
-            value={props.clientId}
-            placeholder="ding..."
-            {...secretInput}
-            onChange={(event) => props.onClientIdChange(event.target.value)}
-          />
-        </label>
-        <label className="connector-field">
-          <span>{t("connectors.enterprise.clientSecret")}</span>
-          <input
-            type="password"
-            value={props.clientSecret}
-            placeholder={t("connectors.enterprise.secretPlaceholder")}
-            {...secretInput}
-            onChange={(event) => props.onClientSecretChange(event.target.value)}
-          />
-        </label>
+        <Field label={t("connectors.enterprise.appId")} value={props.clientId} placeholder="ding..." onChange={props.onClientIdChange} />
+        <Field
+          label={t("connectors.enterprise.clientSecret")}
+          value={props.clientSecret}
+          placeholder={t("connectors.enterprise.secretPlaceholder")}
+          masked
+          onChange={props.onClientSecretChange}
+        />
         <MentionToggle locale={props.locale} value={props.requireMention} onChange={props.onRequireMentionChange} />
         <Notice notice={props.configStatus} className="connector-field-notice" />
         <p className="connector-note">{t("connectors.dingTalk.secretNote")}</p>
@@ -511,16 +502,13 @@ export function DiscordSection(props: DiscordSectionProps) {
       </SectionHead>
       <fieldset className="connector-settings">
         <legend>{t("connectors.settings.title")}</legend>
-        <label className="connector-field">
-          <span>{t("connectors.enterprise.botToken")}</span>
-          <input
-            type="password"
-            value={props.botToken}
-            placeholder={t("connectors.discord.tokenPlaceholder")}
-            {...secretInput}
-            onChange={(event) => props.onBotTokenChange(event.target.value)}
-          />
-        </label>
+        <Field
+          label={t("connectors.enterprise.botToken")}
+          value={props.botToken}
+          placeholder={t("connectors.discord.tokenPlaceholder")}
+          masked
+          onChange={props.onBotTokenChange}
+        />
         <Notice notice={props.tokenStatus} className="connector-field-notice" />
         <div className="connector-section-buttons">
           <Button onClick={() => openExternal(CONNECTOR_DEVELOPER_PAGES.discord)}>{t("connectors.discord.openPortal")}</Button>
