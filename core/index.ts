@@ -28,6 +28,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
@@ -225,6 +226,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** The loop's run as the host's background scheduler calls it. */
+  readonly momentumLoop: { runMomentumOnce(input?: Record<string, unknown>): Promise<MomentumLoopAnswer> };
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
   /** The memory items the agent committed. */
@@ -428,6 +431,16 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     skillState: async (skillId) => ((await settings.get()).skills.disabledSkillIds.includes(skillId) ? "disabled" : "enabled"),
   });
 
+  const momentumStore = createMomentumService({ getDatabase });
+  const momentumLoop = createMomentumLoop({
+    getDatabase,
+    momentum: momentumStore,
+    settings,
+    modelProviders: modelProviderService,
+    scheduledTasks,
+  });
+  const momentum: MomentumService = { ...momentumStore, runOnce: momentumLoop.runOnce, getPulse: momentumLoop.getPulse };
+
   return {
     appPaths,
     get database() {
@@ -453,7 +466,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrantService,
     fileGrants,
     ...artifactServices,
-    momentum: createMomentumService({ getDatabase }),
+    momentum,
+    momentumLoop: { runMomentumOnce: momentumLoop.runOnce },
     goalFactory,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
