@@ -377,7 +377,8 @@ export function MomentumPage(props: MomentumPageProps) {
       if (failed) {
         remembered.current = { signature: signatureOf(text, nextTarget?.sessionId), clientRequestId };
         setTarget(nextTarget);
-        writeSecretaryDraft({ message: text, workspaceId, target: nextTarget, modelSelection: modelChoice, clientRequestId });
+        // The composer's own text, so the rewrite that follows the new target keeps the identifier.
+        writeSecretaryDraft({ message, workspaceId, target: nextTarget, modelSelection: modelChoice, clientRequestId });
         warn(result.error);
         return;
       }
