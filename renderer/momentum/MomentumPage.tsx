@@ -11,6 +11,7 @@ import type { AppState, MomentumThreadMessage } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
 import { translate } from "../shell/i18n";
 import { localizeError } from "../shell/i18n/error-localization";
+import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { ModelPicker } from "../shell/presenters/ModelPicker";
 import { parseModelSelection, useModelOptions } from "../shell/presenters/model-options";
@@ -31,6 +32,8 @@ import { MomentumMessage } from "./MomentumMessage";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
 import { SecretaryTooltip } from "./SecretaryParts";
 import { secretaryText } from "./secretary-messages";
+import "./secretary-workbench.css";
+import "./momentum-page.css";
 
 export type MomentumPulseTrigger = "view_entered" | "state_changed" | "app_foregrounded" | "manual_refresh";
 
@@ -39,7 +42,7 @@ export interface MomentumPageProps {
   state: AppState;
   onStateChanged: (update: (previous: AppState) => AppState) => void;
   onMomentumChanged: () => void;
-  onNavigate: (view: string, params?: Record<string, unknown>) => void;
+  onNavigate: (view: ViewId, params?: NavigationParams) => void;
   onOpenArtifact?: (artifact: { artifactId: string; title: string }) => void;
   sessions: readonly { id: string; title?: string; workspaceId?: string }[];
   onOpenSession: (sessionId: string) => void;
