@@ -467,7 +467,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum,
-    momentumLoop: { runMomentumOnce: momentumLoop.runOnce },
+    momentumLoop: { runMomentumOnce: momentumLoop.runMomentumOnce },
     goalFactory,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,

@@ -114,6 +114,11 @@ describe("the Momentum loop with a Momentum model", () => {
       expect.objectContaining({ channel: "system_notification", proposalId, route: { targetView: "momentum", proposalId } }),
     ]);
     expect(await core.momentum.getPulse({ trigger: "view_entered" })).toMatchObject({ id: proposalId });
+    // The host's scheduled run still owes that notification until it is recorded as delivered.
+    const owed = await core.momentumLoop.runMomentumOnce({});
+    expect(owed.notificationDecisions).toEqual([expect.objectContaining({ channel: "system_notification", proposalId })]);
+    core.momentum.recordDeliveredNotification(`momentum:${proposalId}`, new Date().toISOString());
+    expect((await core.momentumLoop.runMomentumOnce({})).notificationDecisions).toEqual([]);
     expect(pushed.filter((event) => event.type === "message.created")).toHaveLength(3);
     // The decision prompt names the failed conversation.
     expect(JSON.stringify(peer.requests.at(-1)?.body)).toContain(sessionId);

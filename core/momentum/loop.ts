@@ -96,6 +96,8 @@ export interface MomentumLoopOptions {
 
 export interface MomentumLoop {
   runOnce(input?: UnknownRecord): Promise<MomentumLoopAnswer>;
+  /** The host scheduler's run: also carries the system notifications still owed. */
+  runMomentumOnce(input?: UnknownRecord): Promise<MomentumLoopAnswer>;
   getPulse(input: { trigger: string; currentView?: string; force?: boolean; now?: string }): Promise<UnknownRecord | null>;
 }
 
@@ -382,6 +384,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
     state: unknown,
     nowMs: number,
     at: string,
+    notification: NotificationLevel = "in_app_only",
   ): Promise<UnknownRecord | undefined> {
     const dedupeKey = `${decision.kind}:${refKey(decision.sourceRefs) || hashOf([decision.title, decision.body])}`;
     const stateHash = hashOf(state);
@@ -404,6 +407,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
       dedupeKey,
       stateHash,
       lifecycleStatus: "active",
+      notification,
       createdAt: at,
       updatedAt: at,
       expiresAt: new Date(nowMs + MOMENTUM_PULSE_TTL_MS).toISOString(),
@@ -556,7 +560,15 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
     });
     if (decision.pulse) {
       const state = signals.filter((signal) => decision.pulse!.sourceRefs.some((ref) => signal.refs.some((own) => own.id === ref.id)));
-      const pulse = await writePulse(db, decision.pulse, trigger, state.length > 0 ? state.map((s) => s.key) : decision.pulse, nowMs, at);
+      const pulse = await writePulse(
+        db,
+        decision.pulse,
+        trigger,
+        state.length > 0 ? state.map((s) => s.key) : decision.pulse,
+        nowMs,
+        at,
+        decision.notification,
+      );
       if (pulse) {
         answer.pulseIds.push(pulse.id as string);
         notify(decision.notification, pulse);
@@ -586,6 +598,36 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
     return answer;
   }
 
+  /**
+   * The system notifications of live pulses that were never delivered: a
+   * pulse decided by a run the shell started is shown by the host's next
+   * scheduled run, which alone delivers them; the host's delivered keys stop
+   * a repeat.
+   */
+  async function withUndelivered(answer: MomentumLoopAnswer): Promise<MomentumLoopAnswer> {
+    const at = new Date(clock()).toISOString();
+    const rows = getDatabase().prepare("SELECT record FROM momentum_pulses WHERE expires_at > ? ORDER BY created_at, id").all(at) as Array<{
+      record: string;
+    }>;
+    const listed = new Set(answer.notificationDecisions.map((decision) => decision.proposalId));
+    const decisions = [...answer.notificationDecisions];
+    const counts = { ...answer.notificationCounts };
+    for (const row of rows) {
+      const pulse = jsonColumn(row.record) as UnknownRecord | undefined;
+      if (!pulse || pulse.notification !== "system_notification" || (pulse.lifecycleStatus ?? "active") !== "active") continue;
+      const id = pulse.id as string;
+      if (listed.has(id) || momentum.hasDeliveredNotification(`momentum:${id}`)) continue;
+      decisions.push({
+        channel: "system_notification",
+        proposalId: id,
+        route: { targetView: "momentum", proposalId: id },
+        content: { title: String(pulse.title), body: String(pulse.body) },
+      });
+      counts.system_notification += 1;
+    }
+    return { ...answer, notificationDecisions: decisions, notificationCounts: counts };
+  }
+
   function runOnce(input?: UnknownRecord, trigger = "loop_run"): Promise<MomentumLoopAnswer> {
     // One run at a time: a second request joins the running one.
     running ??= run(input, trigger).finally(() => {
@@ -607,6 +649,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
 
   return {
     runOnce: (input) => runOnce(input),
+    runMomentumOnce: async (input) => withUndelivered(await runOnce(input)),
 
     async getPulse(input) {
       const nowMs = timeOf(input as UnknownRecord);
