@@ -221,7 +221,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
         key: `run_failed:${run.id}`,
         type: "run_failed",
         title: run.title ?? run.session_id,
-        detail: run.error_code ?? "failed",
+        detail: `A turn failed (\`${run.error_code ?? "failed"}\`).`,
         refs: [
           { type: "session", id: run.session_id },
           { type: "run", id: run.id },
@@ -237,7 +237,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
         key: `approval_waiting:${approval.id}`,
         type: "approval_waiting",
         title: approval.title,
-        detail: "waiting for the user's approval",
+        detail: "Waiting for your approval.",
         refs: [
           { type: "approval", id: approval.id },
           { type: "session", id: approval.session_id },
@@ -439,7 +439,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
       return {
         kind: "run_failed",
         title: signal.title,
-        body: `A conversation turn failed (${signal.detail}).`,
+        body: signal.detail,
         action: { kind: "open_session", payload: signal.payload },
         sourceRefs: signal.refs,
       };
