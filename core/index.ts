@@ -29,6 +29,7 @@ import {
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
+import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
@@ -432,14 +433,32 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
 
   const momentumStore = createMomentumService({ getDatabase });
+  const memoryReview = createMemoryReview({
+    getDatabase,
+    momentum: momentumStore,
+    artifacts: artifactServices.artifacts,
+    modelProviders: modelProviderService,
+    canRunAutomaticMemoryReview: options.canRunAutomaticMemoryReview,
+  });
   const momentumLoop = createMomentumLoop({
     getDatabase,
     momentum: momentumStore,
     settings,
     modelProviders: modelProviderService,
     scheduledTasks,
+    memoryReview,
   });
-  const momentum: MomentumService = { ...momentumStore, runOnce: momentumLoop.runOnce, getPulse: momentumLoop.getPulse };
+  const momentum: MomentumService = {
+    ...momentumStore,
+    runOnce: momentumLoop.runOnce,
+    getPulse: momentumLoop.getPulse,
+    async sendMessage(input) {
+      const sent = await momentumStore.sendMessage(input);
+      // The one text that asks for a failed memory save again.
+      if (input.message.trim() === MEMORY_SAVE_RETRY_MESSAGE) await memoryReview.retryFailedSave(new Date().toISOString());
+      return sent;
+    },
+  };
 
   return {
     appPaths,

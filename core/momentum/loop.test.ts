@@ -13,11 +13,17 @@ let peer: ModelProviderPeer;
 let core: CorvaneCore;
 let events: RuntimeEvent[];
 let pushed: MomentumEvent[];
+let reviewAllowed: boolean;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-momentum-loop-"));
   peer = await startModelProviderPeer();
-  core = createCorvaneCore({ appSupportDir: dir, secretStorage: createTestSecretStorage() });
+  reviewAllowed = false;
+  core = createCorvaneCore({
+    appSupportDir: dir,
+    secretStorage: createTestSecretStorage(),
+    canRunAutomaticMemoryReview: async () => reviewAllowed,
+  });
   events = [];
   pushed = [];
   core.taskRuns.subscribeRuntimeEventAppends(({ event }) => events.push(event));
@@ -202,6 +208,63 @@ describe("the Momentum loop with a Momentum model", () => {
     expect(await core.momentum.getPulse({ trigger: "state_changed" })).toMatchObject({ kind: "run_failed" });
     await core.momentum.getPulse({ trigger: "state_changed" });
     expect(await core.momentum.listRuns()).toHaveLength(1);
+  });
+});
+
+describe("automatic memory review", () => {
+  beforeEach(usePeerModel);
+
+  async function completedTurn(): Promise<string> {
+    const { id: sessionId } = await core.sessions.createManualSession({ title: "Units" });
+    peer.enqueue(reply("Noted: you prefer metric units."));
+    const started = await core.taskRuns.startConversationTurnDetached({ sessionId, message: "Always use metric units" });
+    await until(() => events.some((event) => event.runId === started.run!.id && event.type === "runtime.run.completed"));
+    return sessionId;
+  }
+  const reviews = async () => (await thread()).filter((message) => message.id.startsWith("momentum_message_memory_review_"));
+
+  it("is skipped when the host's check says no", async () => {
+    await completedTurn();
+    const requestsBefore = peer.requests.length;
+    expect(((await core.momentum.runOnce({})) as MomentumLoopAnswer).memoryReview).toBe("skipped");
+    expect(await reviews()).toEqual([]);
+    expect(peer.requests.length).toBe(requestsBefore);
+  });
+
+  it("saves the memories a review proposes, once per turn", async () => {
+    reviewAllowed = true;
+    await completedTurn();
+    peer.enqueue(reply({ outcome: "candidates", memories: [{ title: "Units", body: "The user wants metric units." }] }));
+    expect(((await core.momentum.runOnce({})) as MomentumLoopAnswer).memoryReview).toBe(1);
+    const [review] = await reviews();
+    expect(review).toMatchObject({
+      status: "completed",
+      content: { memoryReviewOutcome: "candidates", savedArtifactIds: [expect.any(String)] },
+    });
+    expect(core.momentumMemory.listCommittedMemoryArtifacts({ limit: 10 }).map((artifact) => artifact.title)).toEqual(["Units"]);
+    expect(((await core.momentum.runOnce({})) as MomentumLoopAnswer).memoryReview).toBe(0);
+  });
+
+  it("saves the memories of a failed save again on the retry text, and says when there is nothing to retry", async () => {
+    await core.momentum.sendMessage({ message: "重试记忆保存" });
+    expect((await thread()).at(-1)?.body).toBe("There is no failed memory save to retry.");
+    // A review whose save failed, as the loop leaves it.
+    const failed = await core.momentum.appendMessage({
+      idPrefix: "momentum_message_memory_review",
+      role: "momentum",
+      body: "- Units",
+      status: "failed",
+      content: {
+        memoryReviewOutcome: "candidates",
+        memories: [{ title: "Units", body: "Metric." }],
+        failure: { code: "x", retryable: true },
+      },
+    });
+    await core.momentum.sendMessage({ message: "重试记忆保存" });
+    const updated = (await thread()).find((message) => message.id === failed.id);
+    expect(updated).toMatchObject({ status: "completed", content: { savedArtifactIds: [expect.any(String)] } });
+    expect(updated?.content?.failure).toBeUndefined();
+    expect((await thread()).at(-1)?.body).toBe("Saved 1 reviewed memory.");
   });
 });
 

@@ -17,6 +17,7 @@ import { jsonColumn, newId, recordColumn } from "../records";
 import type { ScheduledTasksService } from "../scheduled-tasks";
 import type { SettingsService } from "../settings";
 import type { MomentumService, MomentumThreadMessage } from ".";
+import type { MemoryReview } from "./memory-review";
 
 const logger = createCorvaneLogger("core-momentum-loop");
 const DOMAIN = "momentum";
@@ -80,6 +81,8 @@ export interface MomentumLoopAnswer {
   pulseIds: string[];
   delegatedTaskIds: string[];
   resultMessagesCreated: number;
+  /** Turns reviewed for memory, or "skipped" when the host's check refused. */
+  memoryReview?: number | "skipped";
   notificationIntentsCreated: number;
   notificationCounts: Record<NotificationLevel, number>;
   notificationDecisions: MomentumNotificationDecision[];
@@ -91,6 +94,7 @@ export interface MomentumLoopOptions {
   settings: Pick<SettingsService, "get">;
   modelProviders: Pick<ModelProviderService, "resolve">;
   scheduledTasks: Pick<ScheduledTasksService, "create" | "get">;
+  memoryReview?: MemoryReview;
   now?: () => number;
 }
 
@@ -521,6 +525,13 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
       answer.reason = MOMENTUM_MODEL_NOT_CONFIGURED;
       record();
       return answer;
+    }
+    if (options.memoryReview) {
+      try {
+        answer.memoryReview = await options.memoryReview.review(since, selection, at);
+      } catch (error) {
+        logger.warn("The memory review could not run.", { error });
+      }
     }
     if (signals.length === 0) {
       answer.status = "skipped";
