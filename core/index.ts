@@ -28,6 +28,8 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
+import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
@@ -238,6 +240,8 @@ export interface CorvaneCore {
   readonly artifactLocalFileSaver: ArtifactLocalFileSaver;
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
+  /** The loop's run as the host's background scheduler calls it. */
+  readonly momentumLoop: { runMomentumOnce(input?: Record<string, unknown>): Promise<MomentumLoopAnswer> };
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
   /** The memory items the agent committed. */
@@ -472,6 +476,34 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     locale: async () => (await settings.get()).locale.locale,
   });
 
+  const momentumStore = createMomentumService({ getDatabase });
+  const memoryReview = createMemoryReview({
+    getDatabase,
+    momentum: momentumStore,
+    artifacts: artifactServices.artifacts,
+    modelProviders: modelProviderService,
+    canRunAutomaticMemoryReview: options.canRunAutomaticMemoryReview,
+  });
+  const momentumLoop = createMomentumLoop({
+    getDatabase,
+    momentum: momentumStore,
+    settings,
+    modelProviders: modelProviderService,
+    scheduledTasks,
+    memoryReview,
+  });
+  const momentum: MomentumService = {
+    ...momentumStore,
+    runOnce: momentumLoop.runOnce,
+    getPulse: momentumLoop.getPulse,
+    async sendMessage(input) {
+      const sent = await momentumStore.sendMessage(input);
+      // The one text that asks for a failed memory save again.
+      if (input.message.trim() === MEMORY_SAVE_RETRY_MESSAGE) await memoryReview.retryFailedSave(new Date().toISOString());
+      return sent;
+    },
+  };
+
   return {
     appPaths,
     get database() {
@@ -497,7 +529,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrantService,
     fileGrants,
     ...artifactServices,
-    momentum: createMomentumService({ getDatabase }),
+    momentum,
+    momentumLoop: { runMomentumOnce: momentumLoop.runMomentumOnce },
     goalFactory,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,

@@ -115,6 +115,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
           connectorMessagePoll: state.connectorMessagePollScheduler,
           scheduledTasks: state.scheduledTaskScheduler,
         }),
+        getNotifications: () => platform?.notifications,
       }),
     });
   } catch (error) {

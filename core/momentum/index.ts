@@ -1,8 +1,8 @@
 /**
  * What the Momentum surface keeps: its thread of messages, the inbox, pulse
  * cards, run records and the keys of notifications already shown. The
- * proactive loop that decides what to add is not part of this build, so a
- * run or a pulse request answers what is stored and adds nothing.
+ * proactive loop that decides what to add lives in ./loop and takes over
+ * `runOnce` and `getPulse`; on its own this store answers what is stored.
  */
 import type Database from "better-sqlite3";
 import { createCoreError } from "../../shared/errors";
@@ -64,6 +64,7 @@ export interface MomentumInboxItem {
 
 export type MomentumEvent =
   | { type: "message.created"; message: MomentumThreadMessage; thread: MomentumThread }
+  | { type: "message.updated"; message: MomentumThreadMessage; thread: MomentumThread }
   | { type: "inbox.updated"; inboxItems: MomentumInboxItem[] };
 
 export interface MomentumService {
@@ -84,7 +85,11 @@ export interface MomentumService {
     source?: UnknownRecord;
     content?: UnknownRecord;
     now?: string;
+    /** The id's prefix; readers tell decision and memory records apart by it. */
+    idPrefix?: string;
   }): Promise<MomentumThreadMessage>;
+  /** Replaces the given fields of a stored message and tells subscribers. */
+  updateMessage(input: { id: string; status?: string; content?: UnknownRecord; now?: string }): Promise<MomentumThreadMessage>;
   listInbox(input?: {
     group?: MomentumInboxGroup;
     status?: MomentumInboxStatus;
@@ -103,7 +108,7 @@ export interface MomentumService {
   }): Promise<MomentumInboxItem>;
   markAllInboxRead(): Promise<{ updated: number }>;
   act(input: UnknownRecord): Promise<{ inboxItem: MomentumInboxItem }>;
-  runOnce(input?: UnknownRecord): Promise<MomentumRunAnswer>;
+  runOnce(input?: UnknownRecord): Promise<object>;
   listRuns(input?: { limit?: number }): Promise<UnknownRecord[]>;
   getRunStatus(input: { runId: string }): Promise<UnknownRecord>;
   /** The newest pulse that has not expired, or null. */
@@ -241,7 +246,7 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
       .transaction(() => {
         const current = threadRow(db, input.threadId);
         const at = input.now ?? nowIso();
-        const id = newId("momentum_message");
+        const id = newId(input.idPrefix ?? "momentum_message");
         db.prepare(
           `INSERT INTO momentum_messages (id, thread_id, sequence, role, title, body, status, source, content, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -293,6 +298,27 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
     },
 
     appendMessage,
+
+    async updateMessage(input) {
+      const db = getDatabase();
+      const { message, thread } = db
+        .transaction(() => {
+          const row = db.prepare("SELECT * FROM momentum_messages WHERE id = ?").get(input.id) as MessageRow | undefined;
+          if (!row) throw createCoreError({ code: "momentum_source_not_found", domain: "momentum" });
+          const at = input.now ?? nowIso();
+          db.prepare("UPDATE momentum_messages SET status = ?, content = ?, updated_at = ? WHERE id = ?").run(
+            input.status ?? row.status,
+            isPlainRecord(input.content) ? JSON.stringify(input.content) : row.content,
+            at,
+            row.id,
+          );
+          const updated = db.prepare("SELECT * FROM momentum_messages WHERE id = ?").get(row.id) as MessageRow;
+          return { message: messageOfRow(updated), thread: threadOf(threadRow(db, row.thread_id)) };
+        })
+        .immediate();
+      emit({ type: "message.updated", message, thread });
+      return message;
+    },
 
     async listInbox(input = {}) {
       const conditions: string[] = [];

@@ -89,9 +89,10 @@ describe("the inbox", () => {
 });
 
 describe("runs, pulses and delivered notifications", () => {
-  it("a run decides nothing and stores nothing; a pulse is what was stored and has not expired", async () => {
-    expect(await core.momentum.runOnce({})).toMatchObject({ status: "skipped", notificationIntentsCreated: 0, notificationDecisions: [] });
-    expect(await core.momentum.listRuns()).toEqual([]);
+  it("a run with nothing to notice adds nothing; a pulse is what was stored and has not expired", async () => {
+    const before = (await core.momentum.listThread()).messages.length;
+    expect(await core.momentum.runOnce({})).toMatchObject({ notificationIntentsCreated: 0, notificationDecisions: [] });
+    expect((await core.momentum.listThread()).messages).toHaveLength(before);
     await expect(core.momentum.getRunStatus({ runId: "run_1" })).rejects.toMatchObject({ code: "momentum_run_not_found" });
 
     expect(await core.momentum.getPulse({ trigger: "view_entered" })).toBeNull();
@@ -99,6 +100,7 @@ describe("runs, pulses and delivered notifications", () => {
       id: "pulse_1",
       kind: "digest",
       title: "Today",
+      lifecycleStatus: "active",
       createdAt: "2030-01-01T08:00:00.000Z",
       expiresAt: "2030-01-01T10:00:00.000Z",
     };

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "../../platform/loopback-server";
+import { createRecordingNotificationHost } from "../../platform/notification";
 import { createHostDebugRoutes } from "./debug-route";
 import { createDesktopTray, type DesktopTray, type TrayCore } from "./index";
 
@@ -14,6 +15,8 @@ let withRoutes: LoopbackServer;
 let withoutRoutes: LoopbackServer;
 let tray: DesktopTray;
 const updates: unknown[] = [];
+const notifications = createRecordingNotificationHost();
+const notificationClicks: string[] = [];
 
 async function startServer(routes?: ReturnType<typeof createHostDebugRoutes>): Promise<LoopbackServer> {
   return startLoopbackServer({
@@ -55,7 +58,11 @@ beforeAll(async () => {
   await tray.refresh();
   const scheduler = { getStatus: () => ({ started: true, running: false, lastRunAt: null, lastError: null }) };
   withRoutes = await startServer(
-    createHostDebugRoutes({ getTray: () => tray, getSchedulers: () => ({ scheduledTasks: scheduler, momentumLoop: null }) }),
+    createHostDebugRoutes({
+      getTray: () => tray,
+      getSchedulers: () => ({ scheduledTasks: scheduler, momentumLoop: null }),
+      getNotifications: () => notifications,
+    }),
   );
   withoutRoutes = await startServer();
 });
@@ -101,6 +108,18 @@ const click = (server: LoopbackServer, itemPath: unknown, headers: Record<string
   });
 
 describe("the debug routes", () => {
+  it("click a notification the scripted host has shown", async () => {
+    await notifications.show({ title: "Pulse", body: "b", onClick: () => notificationClicks.push("Pulse") });
+    const post = (body: string) =>
+      request(withRoutes, "POST", "/__corvane/debug/notifications/click", { headers: { "Content-Type": "application/json" }, body });
+    expect(await post(JSON.stringify({ index: 1 }))).toMatchObject({ status: 404, json: { error: "notification_not_found" } });
+    expect(await post(JSON.stringify({ index: -1 }))).toMatchObject({ status: 400, json: { error: "notification_index_invalid" } });
+    expect(await post("not json")).toMatchObject({ status: 400 });
+    expect(notificationClicks).toEqual([]);
+    expect(await post(JSON.stringify({ index: 0 }))).toMatchObject({ status: 200, json: { clicked: 0 } });
+    expect(notificationClicks).toEqual(["Pulse"]);
+  });
+
   it("read the tray model and the schedulers", async () => {
     const answer = await request(withRoutes, "GET", "/__corvane/debug/tray");
     expect(answer.status).toBe(200);

@@ -1,7 +1,8 @@
 /**
  * Debug routes on the loopback server, served only when the app was started
  * with --remote-debugging-port (whoever holds that port drives the whole
- * browser anyway): read the tray model, click its menu, read the schedulers.
+ * browser anyway): read the tray model, click its menu, read the schedulers,
+ * and click a notification the scripted notification host has shown.
  */
 import type { LoopbackRouteRequest, LoopbackRouteResponse, LoopbackRoutes } from "../../platform/loopback-server";
 import type { DesktopTrayHandle } from "../host-services";
@@ -17,6 +18,8 @@ export interface HostDebugRouteOptions {
   getTray(): DesktopTrayHandle | null;
   /** Each scheduler by name; one without `getStatus` reads as null. */
   getSchedulers(): Record<string, unknown>;
+  /** The notification host; only the scripted one of the test hooks can be clicked. */
+  getNotifications?(): unknown;
 }
 
 const answer = (status: number, body: unknown): LoopbackRouteResponse => ({ status, body });
@@ -70,6 +73,25 @@ export function createHostDebugRoutes(options: HostDebugRouteOptions): LoopbackR
       const statuses: Record<string, unknown> = {};
       for (const [name, scheduler] of Object.entries(options.getSchedulers())) statuses[name] = schedulerStatus(scheduler);
       return answer(200, statuses);
+    }
+    if (route === "notifications/click") {
+      if (request.method !== "POST") return answer(405, { error: "method_not_allowed" });
+      if (!/^application\/json(;|$)/i.test(request.contentType)) return answer(415, { error: "json_required" });
+      let index: unknown;
+      try {
+        index = (JSON.parse(request.body) as { index?: unknown } | null)?.index;
+      } catch {
+        index = undefined;
+      }
+      if (!Number.isSafeInteger(index) || (index as number) < 0) return answer(400, { error: "notification_index_invalid" });
+      const host = options.getNotifications?.() as { click?: unknown } | null | undefined;
+      if (typeof host?.click !== "function") return answer(404, { error: "notifications_not_clickable" });
+      try {
+        (host.click as (at: number) => void).call(host, index as number);
+      } catch {
+        return answer(404, { error: "notification_not_found" });
+      }
+      return answer(200, { clicked: index });
     }
     return answer(404, { error: "not_found" });
   }

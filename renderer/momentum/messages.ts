@@ -1,4 +1,52 @@
-import { EMPTY_CATALOGUE, type MessageCatalogue } from "../shell/i18n/lookup";
+import { messagesByKey, type MessageCatalogue } from "../shell/i18n/lookup";
 
-/** Texts of the Momentum page; the feature's own views fill this catalogue. */
-export const MOMENTUM_MESSAGES: MessageCatalogue = EMPTY_CATALOGUE;
+/** Texts of the Momentum page, its messages and delegation cards. */
+export const MOMENTUM_MESSAGES: MessageCatalogue = messagesByKey({
+  "momentum.thread.label": ["Secretary conversation", "小秘书对话", "秘書との会話"],
+  "momentum.thread.older.action": ["Load earlier messages", "加载更早的消息", "以前のメッセージを読み込む"],
+  "momentum.thread.older.loading": ["Loading earlier messages…", "正在加载更早的消息…", "以前のメッセージを読み込んでいます…"],
+  "momentum.composer.label": ["Message Secretary", "给小秘书留言", "秘書へのメッセージ"],
+  "momentum.composer.send": ["Send", "发送", "送信"],
+  "momentum.composer.sending": ["Sending", "发送中", "送信中"],
+  "momentum.composer.sendLabel": ["Send Secretary message", "发送给小秘书", "秘書にメッセージを送信"],
+  "momentum.composer.sendingLabel": ["Sending Secretary message", "正在发送给小秘书", "秘書にメッセージを送信中"],
+  "momentum.pulse.itemUnavailable": [
+    "This item was already handled or is no longer available.",
+    "这一项已经处理过，或已不可用。",
+    "この項目は処理済みか、利用できなくなりました。",
+  ],
+  "momentum.pulse.approvalUnavailable": [
+    "This approval was already handled or is no longer available.",
+    "这项审批已经处理过，或已不可用。",
+    "この承認は処理済みか、利用できなくなりました。",
+  ],
+  "momentum.pulse.approvalRecorded": [
+    "This approval was recorded. Return to its conversation and use the approval button.",
+    "这项审批已记录。请回到对应的对话，使用审批按钮处理。",
+    "この承認は記録されました。元の会話に戻り、承認ボタンを使ってください。",
+  ],
+  "momentum.delegation.paused": ["Recurring delegation paused.", "已暂停这项周期委托。", "定期的な委任を一時停止しました。"],
+  "momentum.delegation.resumed": ["Recurring delegation resumed.", "已恢复这项周期委托。", "定期的な委任を再開しました。"],
+  "momentum.role.signal": ["New signal", "新动态", "新しいシグナル"],
+  "momentum.role.momentum": ["Secretary", "小秘书", "秘書"],
+  "momentum.role.user": ["Me", "我", "自分"],
+  "momentum.role.actionResult": ["Action result", "执行结果", "実行結果"],
+  "momentum.message.pulseRole": ["Proactive update", "主动提醒", "プロアクティブな更新"],
+  "momentum.message.failed": ["Failed", "失败", "失敗"],
+  "momentum.message.evidence": ["Evidence", "依据", "根拠"],
+  "momentum.pulse.lifecycle.resolved": ["Handled", "已处理", "対応済み"],
+  "momentum.pulse.lifecycle.expired": ["Expired", "已过期", "期限切れ"],
+  "momentum.pulse.lifecycle.superseded": ["Status updated", "状态已更新", "状態が更新されました"],
+  "momentum.pulse.lifecycle.active": ["In progress", "进行中", "進行中"],
+  "momentum.action.refresh": ["Refresh", "刷新", "更新"],
+  "momentum.action.openApproval": ["Review approval", "查看审批", "承認を確認"],
+  "momentum.action.startSession": ["Start conversation", "开始对话", "会話を始める"],
+  "momentum.action.continue": ["Continue", "继续", "続ける"],
+  "momentum.action.continueHint": ["Add instructions to continue this work", "补充说明，继续这项工作", "指示を追加してこの作業を続ける"],
+  "momentum.action.viewTask": ["View schedule and run history", "查看安排和运行记录", "スケジュールと実行履歴を見る"],
+  "momentum.error.retry": ["Review failure and retry", "查看失败原因并重试", "失敗を確認して再試行"],
+  "momentum.delegations": ["Following up", "跟进中", "フォロー中"],
+  "momentum.delegation.modify": ["Edit", "修改", "編集"],
+  "momentum.delegation.pause": ["Pause", "暂停", "一時停止"],
+  "momentum.delegation.resume": ["Resume", "恢复", "再開"],
+});

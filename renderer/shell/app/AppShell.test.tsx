@@ -111,7 +111,7 @@ describe("the shell", () => {
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home, .momentum-page",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -122,6 +122,12 @@ describe("the shell", () => {
     const conversation = container.querySelector(".conversation-page");
     if (conversation) {
       expect(conversation.querySelector("h2")?.textContent).toBe(title);
+      return;
+    }
+    const momentum = container.querySelector(".momentum-page");
+    if (momentum) {
+      expect(title).toBe("Secretary");
+      expect(byRole(momentum, "log", "Secretary conversation")).toBeTruthy();
       return;
     }
     const knowledge = container.querySelector(".knowledge-screen");
