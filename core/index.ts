@@ -29,6 +29,15 @@ import {
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
+
+/** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
+export type MomentumPassAnswer = MomentumLoopAnswer & {
+  pollSummary?: {
+    attempted: boolean;
+    connections: Array<{ sourceConnectionId: string; polled: boolean; outcome: string; error?: unknown; ingestedCount: number }>;
+  };
+  inboxCreated?: number;
+};
 import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
@@ -241,7 +250,7 @@ export interface CorvaneCore {
   readonly artifactContentReader: ArtifactContentReader;
   readonly momentum: MomentumService;
   /** The loop's run as the host's background scheduler calls it. */
-  readonly momentumLoop: { runMomentumOnce(input?: Record<string, unknown>): Promise<MomentumLoopAnswer> };
+  readonly momentumLoop: { runMomentumOnce(input?: Record<string, unknown>): Promise<MomentumPassAnswer> };
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
   /** The memory items the agent committed. */
@@ -492,6 +501,26 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     scheduledTasks,
     memoryReview,
   });
+  // The polling pass checks every connected connector first, so what it files is in the run, and says per connection how it went.
+  const runPollingMomentumPass = async (input?: Record<string, unknown>): Promise<MomentumPassAnswer> => {
+    if (input?.includePolling !== true) return momentumLoop.runMomentumOnce(input);
+    const limit = typeof input.pollLimit === "number" ? input.pollLimit : undefined;
+    const polled = await messagePlatformAdapters.pollAll(limit === undefined ? {} : { limit });
+    const answer = await momentumLoop.runMomentumOnce(input);
+    const connections = polled.outcomes.map((outcome) =>
+      // A connection the connector scheduler is polling right now is being checked; what it brings comes through that poll.
+      outcome.outcome === "poll_in_progress"
+        ? { sourceConnectionId: outcome.sourceConnectionId, polled: true, outcome: "polled", ingestedCount: 0 }
+        : {
+            sourceConnectionId: outcome.sourceConnectionId,
+            polled: outcome.outcome === "polled",
+            outcome: outcome.outcome,
+            ...(outcome.error === undefined ? {} : { error: outcome.error }),
+            ingestedCount: outcome.ingestedCount,
+          },
+    );
+    return { ...answer, pollSummary: { attempted: true, connections }, inboxCreated: answer.pulseIds.length };
+  };
   const momentum: MomentumService = {
     ...momentumStore,
     runOnce: momentumLoop.runOnce,
@@ -530,7 +559,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     fileGrants,
     ...artifactServices,
     momentum,
-    momentumLoop: { runMomentumOnce: momentumLoop.runMomentumOnce },
+    momentumLoop: { runMomentumOnce: (input) => runPollingMomentumPass(input) },
     goalFactory,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,

@@ -222,3 +222,21 @@ describe("Google Calendar polling", () => {
     expect(cursorOf(id)).toBe("2026-12-03T09:00:00.000Z");
   });
 });
+
+describe("the polling Momentum pass", () => {
+  it("polls every connected connector first and reports each connection's outcome", async () => {
+    peer.messages.push(mail(), mail());
+    const id = await connectGmail();
+    const plain = await core.momentumLoop.runMomentumOnce({});
+    expect(plain.pollSummary).toBeUndefined();
+    const answer = await core.momentumLoop.runMomentumOnce({ includePolling: true, pollLimit: 25 });
+    expect(answer.pollSummary).toEqual({
+      attempted: true,
+      connections: [{ sourceConnectionId: id, polled: true, outcome: "polled", ingestedCount: 2 }],
+    });
+    expect(typeof answer.inboxCreated).toBe("number");
+    // What the pass filed is not filed again by the next one.
+    const again = await core.momentumLoop.runMomentumOnce({ includePolling: true });
+    expect(again.pollSummary?.connections).toEqual([expect.objectContaining({ sourceConnectionId: id, ingestedCount: 0 })]);
+  });
+});

@@ -89,6 +89,13 @@ describe("Gmail through Google OAuth in the real app", () => {
       data: [{ id }],
     });
 
+    // The page's "check for new items" runs the polling Momentum pass, which polls the new connection.
+    const pass = await bridgeCall(page, "momentum", "runOnce", { includePolling: true, force: true, now: new Date().toISOString() });
+    expect(pass.ok).toBe(true);
+    expect((pass.data as { pollSummary: { connections: unknown[] } }).pollSummary.connections).toContainEqual(
+      expect.objectContaining({ sourceConnectionId: id, polled: true, outcome: "polled" }),
+    );
+
     // The refresh token sits in the Secret Service of the app's session, not in its files.
     const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
