@@ -28,6 +28,7 @@ import {
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
 import { createMomentumService, type MomentumService } from "./momentum";
+import { leasedModelProviders } from "./model-clients/cloud-lease";
 import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
 
 /** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
@@ -389,11 +390,13 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
 
   const knowledge = createKnowledgeService({ getDatabase, workspaces });
+  // Plans, decisions and reviews call models outside a run; cloud models still go through a lease.
+  const leasedProviders = leasedModelProviders(modelProviderService, options.modelRouteLeaseClient);
   const goalFactory = createGoalFactoryService({
     getDatabase: () => store.db(),
     sessions,
     taskRuns,
-    modelProviders: modelProviderService,
+    modelProviders: leasedProviders,
     settings,
     retryDelaysMs: options.goalRetryDelaysMs,
   });
@@ -490,14 +493,14 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     momentum: momentumStore,
     artifacts: artifactServices.artifacts,
-    modelProviders: modelProviderService,
+    modelProviders: leasedProviders,
     canRunAutomaticMemoryReview: options.canRunAutomaticMemoryReview,
   });
   const momentumLoop = createMomentumLoop({
     getDatabase,
     momentum: momentumStore,
     settings,
-    modelProviders: modelProviderService,
+    modelProviders: leasedProviders,
     scheduledTasks,
     memoryReview,
   });

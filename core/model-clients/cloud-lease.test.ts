@@ -220,3 +220,23 @@ describe("a conversation turn on a cloud gateway provider", () => {
     expect(peer.requestsTo("POST /v1/model/invoke")).toHaveLength(2);
   });
 });
+
+describe("model calls outside a run", () => {
+  it("plans a goal on a cloud model through its own route lease", async () => {
+    peer.routes.enqueue({
+      kind: "stream",
+      text: ['{"tasks":[{"title":"Chart the harbour"},{"title":"Write it up"}]}'],
+      usage: { input: 9, output: 7 },
+    });
+    const session = await core.sessions.createManualSession({ title: "Harbour plan" });
+    const goal = await core.goalFactory.createGoal({
+      sessionId: session.id,
+      objective: "Study the harbour",
+      modelSelection: { providerId: "corvane_cloud_openai_responses", model: "openai/gpt-5-mini" },
+    });
+    expect(JSON.stringify(goal)).toContain("Chart the harbour");
+    const actions = peer.routes.log.map((entry) => entry.action);
+    expect(actions).toEqual(["acquire", "invoke", "release"]);
+    expect(new Set(peer.routes.log.map((entry) => entry.modelCallId)).size).toBe(1);
+  });
+});

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 /**
  * Model calls to the cloud's metered gateway. Each call runs under a route
  * lease: acquire one for the call, speak the lease's protocol to the lease's
@@ -238,4 +239,32 @@ export async function* streamThroughLease(options: LeasedCallOptions): AsyncGene
       throw error;
     }
   }
+}
+
+/**
+ * Providers whose cloud models are called through a route lease, for model calls
+ * made outside a run (plans, decisions, reviews): each call leases its own route
+ * under an id of its own, as a run's step does.
+ */
+export function leasedModelProviders<
+  R extends { record: { config?: Readonly<Record<string, unknown>> }; endpoint: ModelEndpoint; client: ModelClient },
+>(providers: { resolve(id: string): Promise<R> }, leases: ModelRouteLeaseClient | undefined): { resolve(id: string): Promise<R> } {
+  return {
+    async resolve(id) {
+      const resolved = await providers.resolve(id);
+      if (!isCloudGatewayProvider(resolved.record)) return resolved;
+      const client: ModelClient = {
+        ...resolved.client,
+        stream: (request) =>
+          streamThroughLease({
+            leases,
+            endpoint: resolved.endpoint,
+            runtimeRunId: `model_call_${randomUUID()}`,
+            modelCallId: `call_${randomUUID()}`,
+            request,
+          }),
+      };
+      return { ...resolved, client };
+    },
+  };
 }
