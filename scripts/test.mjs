@@ -34,6 +34,7 @@ const suites = [
 ];
 let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
 for (const [index, suite] of suites.entries()) {
   console.log(`\n== ${suite.label} (npm run ${suite.script})`);
   const report = path.join(reportDir, `report-${index}.json`);
@@ -49,10 +50,29 @@ for (const [index, suite] of suites.entries()) {
     totals.passed += summary.numPassedTests ?? 0;
     totals.failed += summary.numFailedTests ?? 0;
     totals.skipped += (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+    for (const file of summary.testResults ?? []) {
+      const tests = file.assertionResults ?? [];
+      if (file.status === "failed" && !tests.some((test) => test.status === "failed")) {
+        failures.push(
+          `${path.relative(root, file.name)}\n    ${String(file.message ?? "")
+            .split("\n")[0]
+            .slice(0, 300)}`,
+        );
+      }
+      for (const test of tests) {
+        if (test.status !== "failed") continue;
+        const reason = String(test.failureMessages?.[0] ?? "")
+          .split("\n")[0]
+          .slice(0, 300);
+        failures.push(`${path.relative(root, file.name)} > ${test.fullName}${reason ? `\n    ${reason}` : ""}`);
+      }
+    }
   } catch {
     // no report: vitest failed before running; its own output says why
     if (status === 0) status = 1;
   }
 }
+// The last lines are what a truncated log keeps, so the failed tests are named here again.
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((name) => `  ${name}`).join("\n")}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ""}`);
 process.exit(status);
