@@ -17,6 +17,7 @@ import { createAgentProfiles } from "./runtime/profiles";
 import { createRunEngine } from "./runtime/engine";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
+import { createCorvaneLogger } from "../shared/logger";
 import { createRuntimeUserInputService, openUserInputRequest, type RuntimeUserInputService } from "./runtime-user-input";
 import type { SecretStorage } from "./secrets";
 import {
@@ -438,6 +439,28 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         : undefined,
   });
 
+  const runArtifactLogger = createCorvaneLogger("core-artifacts");
+  // The run's timeline lists what the run produced, so each kept file is announced on the run.
+  function announceRunArtifact(runId: string, artifact: { id: string; title: string; kind: string; mimeType?: string | null }): void {
+    try {
+      store.appendEvents(runId, [
+        {
+          type: "runtime.artifact.created",
+          payload: {
+            artifactId: artifact.id,
+            title: artifact.title,
+            kind: artifact.kind,
+            ...(artifact.mimeType ? { mimeType: artifact.mimeType } : {}),
+          },
+          idempotencyKey: `artifact:${artifact.id}`,
+        },
+      ]);
+    } catch (error) {
+      // The file is kept either way; only its line in the timeline is missing.
+      runArtifactLogger.warn("A run's artifact could not be announced.", { runId, artifactId: artifact.id, error });
+    }
+  }
+
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
@@ -450,18 +473,19 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       runtime: options.browserRuntime as BrowserToolRuntime,
       handBack: browserHandBack,
       readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
-      saveDownload: async (file, context) =>
-        (
-          await artifactServices.artifacts.create({
-            kind: file.mimeType.startsWith("image/") ? "image" : "file",
-            title: file.fileName,
-            content: file.bytes,
-            mimeType: file.mimeType,
-            sessionId: context.sessionId,
-            runtimeRunId: context.runId,
-            provenance: { source: "browser_download" },
-          })
-        ).id,
+      saveDownload: async (file, context) => {
+        const artifact = await artifactServices.artifacts.create({
+          kind: file.mimeType.startsWith("image/") ? "image" : "file",
+          title: file.fileName,
+          content: file.bytes,
+          mimeType: file.mimeType,
+          sessionId: context.sessionId,
+          runtimeRunId: context.runId,
+          provenance: { source: "browser_download" },
+        });
+        announceRunArtifact(context.runId, artifact);
+        return artifact.id;
+      },
     }))
       tools.register(tool);
   }
