@@ -36,7 +36,7 @@ describe("built-in browser pages through the window's bridge", () => {
       w.__browserEvents = [];
       w.corvane.browserWorkspace.subscribe((event: unknown) => w.__browserEvents.push(event));
     });
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);

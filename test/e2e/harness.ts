@@ -112,7 +112,13 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 
 /** Attaches over the debugging port and finds the window's page once the bridge is up. */
 export async function attach(run: HostRun): Promise<{ browser: Browser; page: Page; origin: string }> {
-  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`), "the debugging port", 60_000, 200);
+  // A bounded connect: a handshake that stalls while Chromium starts is retried, not waited on forever.
+  const browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${run.debuggingPort}`, { timeout: 15_000 }),
+    "the debugging port",
+    60_000,
+    200,
+  );
   const page = await waitFor(
     () =>
       browser
