@@ -102,14 +102,17 @@ it("opens each file of a run as its own canvas tab and keeps the shown tab per c
     // The first tab is the agent's browser page, which the canvas follows by itself.
     expect(await canvas().getByRole("tab").allTextContents()).toEqual(["Files", "fixture.txt", "browser-screenshot.png"]);
     await page.screenshot({ path: path.join(SHOTS, "run-files-1440.png") });
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.screenshot({ path: path.join(SHOTS, "run-files-1024.png") });
+    await page.setViewportSize({ width: 1440, height: 900 });
 
-    // The keyboard resizes the panel (it opens at its widest here, so it narrows).
+    // The keyboard resizes the panel (the narrow window left it at its narrowest, so it widens).
     const handle = page.getByRole("separator", { name: "Resize canvas" });
     const width = async () => Number(await handle.getAttribute("aria-valuenow"));
     const before = await width();
     await handle.focus();
-    await page.keyboard.press("ArrowRight");
-    await waitFor(async () => (await width()) === before - 24, "a narrower canvas");
+    await page.keyboard.press("ArrowLeft");
+    await waitFor(async () => (await width()) === before + 24, "a wider canvas");
 
     // Another conversation has no tabs of its own; coming back shows the tab it showed.
     await canvas().getByRole("tab", { name: "fixture.txt" }).click();
