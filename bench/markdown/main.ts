@@ -39,7 +39,18 @@ function drawView(versions: readonly string[], layout: boolean): number[] {
   const container = freshStage();
   const root = createRoot(container);
   const times = timeFrames(versions, (text) => {
-    flushSync(() => root.render(createElement(Markdown, { text, locale: "en-US", endMarker: true, stageInitialMount: true })));
+    flushSync(() =>
+      root.render(
+        createElement(Markdown, {
+          text,
+          locale: "en-US",
+          endMarker: true,
+          stageInitialMount: true,
+          // As the timeline draws a streaming answer.
+          className: "conversation-markdown is-streaming",
+        }),
+      ),
+    );
     if (layout) void container.offsetHeight;
   });
   root.unmount();

@@ -132,6 +132,7 @@ export const StreamingAssistantMessage = memo(function StreamingAssistantMessage
       onOpenArtifact={onOpenArtifact}
       onOpenRelativeLink={openFileLink}
       rootRef={rootRef}
+      className={streaming ? "conversation-markdown is-streaming" : "conversation-markdown"}
       endMarker
       stageInitialMount
     />
