@@ -221,6 +221,25 @@ describe("the task overview's list and actions", () => {
     expect(container.querySelector(".slot")?.getAttribute("data-matter")).toBe("schedule:a");
   });
 
+  it("draws a task without a conversation itself, with its last result or the empty text", async () => {
+    bridge.answer("scheduledTasks:list", () =>
+      ok([
+        task("a", { sessionId: undefined, lastResultSummary: "Two risks remain open." }),
+        task("b", { sessionId: undefined, createdAt: "2026-02-01T00:00:00.000Z", updatedAt: "2026-02-01T00:00:00.000Z" }),
+      ]),
+    );
+    const { container, slots } = render({ initialTaskId: "a" });
+    await settle();
+    const results = () => container.querySelector(".secretary-overview-results")?.textContent;
+    expect(results()).toBe("ResultsTwo risks remain open.");
+    expect(byRole(container, "button", "Run once now")).toBeTruthy();
+    expect(allByRole(container, "button", "View conversation")).toEqual([]);
+    click(byRole(container, "button", "Task b"));
+    await settle();
+    expect(results()).toBe("ResultsNo results yet. I’ll keep replies and files here as they’re ready.");
+    expect(slots).toEqual([]);
+  });
+
   it("selects a session's open goal over its finished one", async () => {
     bridge.answer("goalFactory:getSnapshot", () =>
       ok({
