@@ -224,81 +224,106 @@ describe("following up in the real app", () => {
     await expect.poll(() => matterRow(page, "write a report").locator("[data-status]").getAttribute("data-status")).toBe("ended");
   });
 
-  it("shows the Momentum page as the reports pane when a Momentum notification is clicked", { timeout: 180_000 }, async () => {
-    // The host's scheduled Momentum run comes after the failed turn below is in place.
-    const { run, peer, page, origin } = await openApp("zh-CN", { env: { CORVANE_TEST_TIMERS: "momentum-startup=15000" } });
-    expect(
-      (await bridgeCall(page, "settings", "update", { notifications: { permission: "enabled", showSensitivePreview: true } })).ok,
-    ).toBe(true);
-    const secretary = await bridgeCall(page, "sessions", "create", { title: "港口周报", metadata: { source: "secretary" } });
-    const created = await bridgeCall(page, "scheduledTasks", "create", {
-      sessionId: (secretary.data as { id: string }).id,
-      title: "港口周报",
-      message: "每周五总结港口的吞吐量和风险",
-      schedule: { kind: "weekly", dayOfWeek: 5, timeOfDay: "09:00", timezone: "local" },
-    });
-    expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
-    await bridgeCall(page, "sessions", "create", { title: "竞品价格跟进", metadata: { source: "secretary" } });
+  // Each language's own texts: the sidebar entry, the composer, the weekly schedule and the pane's heading.
+  const REPORT_CASES = [
+    {
+      locale: "zh-CN",
+      nav: "小秘书",
+      prompt: "想让我帮你跟进什么？",
+      weekly: "每周（第 5 天）",
+      reports: "汇报",
+      task: "港口周报",
+      watch: "竞品价格跟进",
+    },
+    {
+      locale: "en-US",
+      nav: "Secretary",
+      prompt: "What would you like me to follow up on?",
+      weekly: "Weekly (day 5)",
+      reports: "Reports",
+      task: "Harbour weekly report",
+      watch: "Competitor price watch",
+    },
+  ] as const;
 
-    await openFollowingUp(page, "小秘书");
-    await page.getByRole("textbox", { name: "想让我帮你跟进什么？" }).waitFor();
-    await shoot(page, "new-task", "zh-CN");
-    await matterRow(page, "港口周报").click();
-    await expect.poll(() => page.locator(".secretary-task-meta").textContent()).toContain("每周（第 5 天）");
-    await shoot(page, "scheduled-task", "zh-CN");
+  it.each(REPORT_CASES)(
+    "shows the Momentum page as the reports pane when a Momentum notification is clicked ($locale)",
+    { timeout: 180_000 },
+    async (language) => {
+      // The host's scheduled Momentum run comes after the failed turn below is in place.
+      const { run, peer, page, origin } = await openApp(language.locale, { env: { CORVANE_TEST_TIMERS: "momentum-startup=15000" } });
+      expect(
+        (await bridgeCall(page, "settings", "update", { notifications: { permission: "enabled", showSensitivePreview: true } })).ok,
+      ).toBe(true);
+      const secretary = await bridgeCall(page, "sessions", "create", { title: language.task, metadata: { source: "secretary" } });
+      const created = await bridgeCall(page, "scheduledTasks", "create", {
+        sessionId: (secretary.data as { id: string }).id,
+        title: language.task,
+        message: language.task,
+        schedule: { kind: "weekly", dayOfWeek: 5, timeOfDay: "09:00", timezone: "local" },
+      });
+      expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
+      await bridgeCall(page, "sessions", "create", { title: language.watch, metadata: { source: "secretary" } });
 
-    // A failed turn becomes a pulse whose notification the host shows; its click carries the proposal id.
-    const plain = await bridgeCall(page, "sessions", "create", { title: "季度报告" });
-    const sessionId = (plain.data as { id: string }).id;
-    let runId = "";
-    peer.enqueue({ kind: "error", status: 401 }, () => ({
-      kind: "stream",
-      text: [
-        JSON.stringify({
-          pulse: {
-            kind: "run_failed",
-            title: "季度报告中断了",
-            body: "模型拒绝了密钥，打开对话重试。",
-            action: { kind: "open_session", payload: { sessionId } },
-            sourceRefs: [{ type: "run", id: runId }],
-          },
-          notification: "system_notification",
-          delegation: null,
-        }),
-      ],
-    }));
-    const turn = await bridgeCall(page, "tasks", "startConversationTurn", { sessionId, message: "写季度报告" });
-    expect(turn, JSON.stringify(turn)).toMatchObject({ ok: true });
-    runId = (turn.data as { run: { id: string } }).run.id;
-    await waitFor(async () => {
-      const active = await bridgeCall(page, "tasks", "listActiveSessionRuns", {});
-      return active.ok && (active.data as unknown[]).length === 0;
-    }, "the failed turn");
-    expect((await bridgeCall(page, "momentum", "runOnce", { now: new Date().toISOString() })).ok).toBe(true);
-    await waitFor(() => notificationsShown(run) > 0, "the system notification", 40_000);
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        __navigations: unknown[];
-        corvane: { app: { onTrayNavigate(listener: (payload: unknown) => void): void } };
-      };
-      w.__navigations = [];
-      w.corvane.app.onTrayNavigate((payload) => w.__navigations.push(payload));
-    });
-    expect(await postDebug(origin, "notifications/click", { index: 0 })).toBe(200);
-    await waitFor(
-      async () => (await page.evaluate(() => (window as unknown as { __navigations: unknown[] }).__navigations.length)) > 0,
-      "the push",
-    );
-    const [navigation] = (await page.evaluate(() => (window as unknown as { __navigations: unknown[] }).__navigations)) as Array<{
-      view: string;
-      proposalId?: string;
-    }>;
-    expect(navigation).toMatchObject({ view: "momentum", proposalId: expect.any(String) });
+      await openFollowingUp(page, language.nav);
+      await page.getByRole("textbox", { name: language.prompt }).waitFor();
+      await shoot(page, "new-task-with-matters", language.locale);
+      await matterRow(page, language.task).click();
+      await expect.poll(() => page.locator(".secretary-task-meta").textContent()).toContain(language.weekly);
+      await shoot(page, "list-and-detail", language.locale);
+      // A failed turn becomes a pulse whose notification the host shows; its click carries the proposal id.
+      const plain = await bridgeCall(page, "sessions", "create", { title: "季度报告" });
+      const sessionId = (plain.data as { id: string }).id;
+      let runId = "";
+      peer.enqueue({ kind: "error", status: 401 }, () => ({
+        kind: "stream",
+        text: [
+          JSON.stringify({
+            pulse: {
+              kind: "run_failed",
+              title: "季度报告中断了",
+              body: "模型拒绝了密钥，打开对话重试。",
+              action: { kind: "open_session", payload: { sessionId } },
+              sourceRefs: [{ type: "run", id: runId }],
+            },
+            notification: "system_notification",
+            delegation: null,
+          }),
+        ],
+      }));
+      const turn = await bridgeCall(page, "tasks", "startConversationTurn", { sessionId, message: "写季度报告" });
+      expect(turn, JSON.stringify(turn)).toMatchObject({ ok: true });
+      runId = (turn.data as { run: { id: string } }).run.id;
+      await waitFor(async () => {
+        const active = await bridgeCall(page, "tasks", "listActiveSessionRuns", {});
+        return active.ok && (active.data as unknown[]).length === 0;
+      }, "the failed turn");
+      expect((await bridgeCall(page, "momentum", "runOnce", { now: new Date().toISOString() })).ok).toBe(true);
+      await waitFor(() => notificationsShown(run) > 0, "the system notification", 40_000);
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          __navigations: unknown[];
+          corvane: { app: { onTrayNavigate(listener: (payload: unknown) => void): void } };
+        };
+        w.__navigations = [];
+        w.corvane.app.onTrayNavigate((payload) => w.__navigations.push(payload));
+      });
+      expect(await postDebug(origin, "notifications/click", { index: 0 })).toBe(200);
+      await waitFor(
+        async () => (await page.evaluate(() => (window as unknown as { __navigations: unknown[] }).__navigations.length)) > 0,
+        "the push",
+      );
+      const [navigation] = (await page.evaluate(() => (window as unknown as { __navigations: unknown[] }).__navigations)) as Array<{
+        view: string;
+        proposalId?: string;
+      }>;
+      expect(navigation).toMatchObject({ view: "momentum", proposalId: expect.any(String) });
 
-    // The overview holds the Momentum page as its reports pane, headed "汇报".
-    await workbench(page).locator(".momentum-page").waitFor();
-    await workbench(page).locator(".secretary-workbench__detail-title", { hasText: "汇报" }).waitFor();
-    await workbench(page).locator(".momentum-message[data-pulse='true']").waitFor();
-    await shoot(page, "reports", "zh-CN");
-  });
+      // The overview holds the Momentum page as its reports pane, under its own heading.
+      await workbench(page).locator(".momentum-page").waitFor();
+      await workbench(page).locator(".secretary-workbench__detail-title", { hasText: language.reports }).waitFor();
+      await workbench(page).locator(".momentum-message[data-pulse='true']").waitFor();
+      await shoot(page, "reports", language.locale);
+    },
+  );
 });
