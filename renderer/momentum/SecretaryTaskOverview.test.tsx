@@ -264,6 +264,22 @@ describe("the task overview's list and actions", () => {
     });
   });
 
+  it("looks up a selected conversation that no loaded page holds, keeps it listed and reports it as visible", async () => {
+    bridge.answer("sessions:get", () => ok(secretarySession("far", { title: "Harbour prices" })));
+    const visible: Array<string | null> = [];
+    const { container } = render({ initialSessionId: "far", onVisibleSessionChange: (id: string | null) => visible.push(id) });
+    await settle();
+    expect(bridge.callsOf("sessions:get")).toEqual([{ id: "far" }]);
+    expect(container.querySelector(".slot")?.getAttribute("data-matter")).toBe("conversation:far");
+    expect(visible.at(-1)).toBe("far");
+    act(() => window.dispatchEvent(new Event(GOAL_FACTORY_CHANGED_EVENT)));
+    await settle();
+    expect(rows(container)).toEqual(["Harbour prices"]);
+    click(byRole(container, "button", "New matter"));
+    await settle();
+    expect(visible.at(-1)).toBeNull();
+  });
+
   it("pages 250 sessions on Load more only until a new secretary conversation arrives", async () => {
     const sessions = Array.from({ length: 250 }, (_, index) =>
       index === 130 ? secretarySession(`p${index}`) : ({ id: `p${index}`, title: `Plain ${index}`, status: "active" } as OverviewSession),
