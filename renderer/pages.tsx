@@ -85,6 +85,26 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
         onNavigate={context.onNavigate}
         onOpenArtifact={context.onOpenArtifact}
         onStateChanged={context.onSettingsChanged}
+        renderConversation={({ sessionId, sessions, secretaryTask }) => (
+          <conversationPage.View
+            key={secretaryTask.matterId}
+            secretary
+            secretaryTask={secretaryTask}
+            locale={context.locale}
+            activeSessionRuns={context.state.activeSessionRuns}
+            sessions={sessions}
+            settings={context.state.settings}
+            workspaces={context.state.workspaces}
+            selectedSessionId={sessionId}
+            onSelectedSessionChanged={() => undefined}
+            onSessionsChanged={context.onSettingsChanged}
+            onRefreshActiveSessionRuns={context.onRefreshActiveSessionRuns}
+            onChooseWorkspace={context.onChooseWorkspace}
+            onOpenArtifact={context.onOpenArtifact}
+            onOpenWorkspaceReference={context.onOpenWorkspaceReference}
+            onOpenLinkArtifact={context.onOpenLinkArtifact}
+          />
+        )}
       />
     ),
   },

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { byRole, click, deferred, mount, pressKey, settle, typeInto, type Mounted } from "../shell/test-support";
 import { ArrangementEditor, arrangementValueOf, pageTimeZone, scheduleOfKind } from "./ArrangementEditor";
 import type { ArrangementValue } from "./cruise-schedule";
@@ -190,6 +191,12 @@ describe("schedule kinds", () => {
       message: "m",
       deliveryPolicy: "on_change",
       schedule: { kind: "weekly", timeOfDay: "09:00", timezone: pageTimeZone(), dayOfWeek: 1 },
+    });
+    const unknown = { kind: "fortnightly", timeOfDay: "07:30", timezone: "Asia/Tokyo" } as unknown as ScheduledTaskSchedule;
+    expect(arrangementValueOf({ title: "t", message: "m", schedule: unknown }).schedule).toEqual({
+      kind: "daily",
+      timeOfDay: "07:30",
+      timezone: "Asia/Tokyo",
     });
   });
 });

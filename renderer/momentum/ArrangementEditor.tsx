@@ -50,9 +50,6 @@ export function arrangementValueOf(task: {
     case "once":
       schedule = { kind: "once", runAt: stored.runAt ?? "" };
       break;
-    case "daily":
-      schedule = { kind: "daily", timeOfDay: stored.timeOfDay || ARRANGEMENT_DEFAULT_TIME, timezone: zoneOrPage(stored.timezone) };
-      break;
     case "weekly":
       schedule = {
         kind: "weekly",
@@ -69,6 +66,11 @@ export function arrangementValueOf(task: {
         dayOfMonth: typeof stored.dayOfMonth === "number" ? stored.dayOfMonth : 1,
       };
       break;
+    default: {
+      // A kind this page does not know (from a newer core) is edited as a daily one.
+      const clock = stored as { timeOfDay?: string; timezone?: string };
+      schedule = { kind: "daily", timeOfDay: clock.timeOfDay || ARRANGEMENT_DEFAULT_TIME, timezone: zoneOrPage(clock.timezone) };
+    }
   }
   const value: ArrangementValue = { title: task.title, message: task.message, schedule };
   if (task.deliveryPolicy) value.deliveryPolicy = task.deliveryPolicy;

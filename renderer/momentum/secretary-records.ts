@@ -23,6 +23,7 @@ export interface ScheduledTaskRecord {
   lastRunEndedAt?: string;
   lastRunStatus?: ScheduledTaskRunStatus | string;
   lastResultSummary?: string;
+  lastRuntimeRunId?: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -55,6 +56,7 @@ export interface FactoryGoalRecord {
   goalId: string;
   sessionId: string;
   sessionTitle?: string;
+  sessionSequence?: number;
   createdAt: string;
   updatedAt: string;
   rowVersion: number;

@@ -111,7 +111,7 @@ describe("the shell", () => {
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home, .momentum-page",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home, .secretary-workbench",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -124,10 +124,9 @@ describe("the shell", () => {
       expect(conversation.querySelector("h2")?.textContent).toBe(title);
       return;
     }
-    const momentum = container.querySelector(".momentum-page");
-    if (momentum) {
-      expect(title).toBe("Secretary");
-      expect(byRole(momentum, "log", "Secretary conversation")).toBeTruthy();
+    const secretary = container.querySelector(".secretary-workbench");
+    if (secretary) {
+      expect(secretary.querySelector("h1")?.textContent).toBe(title);
       return;
     }
     const knowledge = container.querySelector(".knowledge-screen");
