@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer, type PeerReply } from "../peers/model-provider";
 import { attach, bridgeCall, readLog, saveLoopbackProvider, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
-const SHOTS = fs.existsSync("/work/shots") ? "/work/shots/o63" : shotsDir("momentum-loop");
+const SHOTS = shotsDir("momentum-loop");
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {

@@ -15,7 +15,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { attach, bridgeCall, readLog, saveLoopbackProvider, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
-const SHOTS = fs.existsSync("/work/shots") ? "/work/shots/s5/65" : shotsDir("secretary-overview");
+const SHOTS = shotsDir("secretary-overview");
 const LANGUAGES = { "zh-CN": { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" }, "en-US": { LANGUAGE: "en_US", LANG: "en_US.UTF-8" } } as const;
 type Locale = keyof typeof LANGUAGES;
 

@@ -28,7 +28,7 @@ import {
   type HostRun,
 } from "./harness";
 
-const SHOTS = fs.existsSync("/work/shots") ? "/work/shots/r64" : shotsDir("secretary-results");
+const SHOTS = shotsDir("secretary-results");
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";

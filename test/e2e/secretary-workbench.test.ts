@@ -15,7 +15,7 @@ import { cruisePageText, formatCruiseSchedule } from "../../renderer/momentum/cr
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
 import { bridgeCall, repoRoot, shotsDir } from "./harness";
 
-const SHOTS = fs.existsSync("/work/shots") ? "/work/shots/m62" : shotsDir("secretary-workbench");
+const SHOTS = shotsDir("secretary-workbench");
 stopAppsAfterEach();
 
 const ENTRY = `
