@@ -25,9 +25,11 @@ import {
   keyboardEventOf,
   pagePointFromClient,
   pointerEventOf,
+  pressCount,
   wheelEventOf,
   type FrameSize,
   type PagePoint,
+  type PressRecord,
 } from "./surface-input";
 import "./browser-surface.css";
 
@@ -85,6 +87,7 @@ interface InputState {
   dragPointer: number | null;
   suppressed: Set<string>;
   composing: boolean;
+  press: PressRecord | null;
 }
 
 function pageConnectSurface(): ((input: unknown) => Promise<Envelope>) | undefined {
@@ -111,7 +114,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
   const latest = useRef(props);
   latest.current = props;
   const connection = useRef<Connection | null>(null);
-  const input = useRef<InputState>({ move: null, moveFrame: 0, dragPointer: null, suppressed: new Set(), composing: false });
+  const input = useRef<InputState>({ move: null, moveFrame: 0, dragPointer: null, suppressed: new Set(), composing: false, press: null });
   const [view, setView] = useState<{ state: SurfaceConnectionState; native: boolean; hasContent: boolean }>({
     state: "connecting",
     native: false,
@@ -298,7 +301,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
   const pickerActive = props.picker?.active === true;
   useEffect(() => {
     connection.current?.forceLayout();
-  }, [props.zoom, wanted?.mobile, pickerActive, view.native]);
+  }, [props.zoom, wanted?.mobile, pickerActive]);
 
   // A new control state ends a scroll-bar drag, and outside manual control a waiting move is dropped.
   const controlState = props.snapshot.controlState;
@@ -350,19 +353,22 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
       field.style.top = `${Math.max(0, event.clientY - box.top)}px`;
       field.focus({ preventScroll: true });
     }
+    const held = input.current;
+    const press = { time: event.timeStamp, clientX: event.clientX, clientY: event.clientY, button: event.button };
+    held.press = { ...press, count: pressCount(held.press, press, event.detail) };
     const point = pointOf(event.clientX, event.clientY);
     const frame = frameSize();
     if (!point || !frame) return;
     flushMove();
     if (latest.current.snapshot.controlState === "agent" && isScrollbarPointerDown(point, frame)) {
-      input.current.dragPointer = event.pointerId;
+      held.dragPointer = event.pointerId;
       try {
         canvas.setPointerCapture(event.pointerId);
       } catch {
         // Capture is a help, not a need.
       }
     }
-    send(pointerEventOf("down", point, event.button, event.detail));
+    send(pointerEventOf("down", point, event.button, held.press.count));
   };
   const onPointerMove = (event: React.PointerEvent<HTMLCanvasElement>) => {
     if (latest.current.picker?.active) return;
@@ -391,7 +397,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     if (latest.current.picker?.active) return;
     const point = pointOf(event.clientX, event.clientY);
     flushMove();
-    if (point) send(pointerEventOf("up", point, event.button, event.detail));
+    if (point) send(pointerEventOf("up", point, event.button, input.current.press?.count ?? event.detail));
     endDrag(event.currentTarget, event.pointerId);
   };
   const onPointerCancel = (event: React.PointerEvent<HTMLCanvasElement>) => {

@@ -113,3 +113,31 @@ export function keyboardEventOf(
   if (event.key === "" || event.code === "" || event.key.length > MAX_KEY_UNITS || event.code.length > MAX_KEY_UNITS) return null;
   return { kind: "keyboard", action, key: event.key, code: event.code, repeat: event.repeat, modifiers: keyModifiers(event) };
 }
+
+/** How close in time and place presses must follow each other to count as one multiple click. */
+export const MULTI_CLICK_INTERVAL_MS = 500;
+export const MULTI_CLICK_DISTANCE_PX = 4;
+
+export interface PressRecord {
+  readonly time: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly button: number;
+  readonly count: number;
+}
+
+/**
+ * The click count of a press. Chromium reports 0 as a pointer press's count, so
+ * the surface counts presses of one button close in time and place itself,
+ * unless the platform gives its own count.
+ */
+export function pressCount(previous: PressRecord | null, press: Omit<PressRecord, "count">, reported: number): number {
+  if (Number.isFinite(reported) && reported > 0) return reported;
+  const follows =
+    previous !== null &&
+    previous.button === press.button &&
+    press.time - previous.time <= MULTI_CLICK_INTERVAL_MS &&
+    Math.abs(press.clientX - previous.clientX) <= MULTI_CLICK_DISTANCE_PX &&
+    Math.abs(press.clientY - previous.clientY) <= MULTI_CLICK_DISTANCE_PX;
+  return follows ? previous.count + 1 : 1;
+}
