@@ -60,8 +60,6 @@ export interface BrowserWorkspaceSurfaceProps {
   viewport?: BrowserSurfaceViewport;
   locateRequest?: BrowserElementLocateRequest | null;
   zoom?: number;
-  /** The bridge call; the page bridge's when not given. */
-  connectSurface?: (input: unknown) => Promise<Envelope>;
 }
 
 type FrameMetadata = SurfaceFrameMessage["metadata"];
@@ -261,7 +259,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
       conn.state = "unavailable";
       publish();
     };
-    const call = latest.current.connectSurface ?? pageConnectSurface();
+    const call = pageConnectSurface();
     if (!call) fail();
     else
       call(request).then((reply) => {
