@@ -44,8 +44,8 @@ export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "STRUCTURED_INPUT_MESSAGES", catalogue: STRUCTURED_INPUT_MESSAGES },
   { name: "CRUISE_MESSAGES", catalogue: CRUISE_MESSAGES },
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
-  { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
+  { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
 ]);
 
 /** What the registered list merges to. */

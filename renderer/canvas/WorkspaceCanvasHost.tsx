@@ -17,12 +17,12 @@ import {
   DEFAULT_CANVAS_WIDTH_PX,
   isResizableCanvasItem,
   MIN_CANVAS_WIDTH_PX,
-  recordValueText,
 } from "./layout";
 import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 import { WorkspaceCanvasTabStrip } from "./WorkspaceCanvasTabStrip";
 import { TerminalView } from "./terminal/TerminalView";
+import { BrowserWorkspaceSurface } from "./browser/BrowserWorkspaceSurface";
 
 export function CanvasErrorMessage({ code }: { code: string }) {
   const { t, locale } = useRendererI18n();
@@ -39,16 +39,21 @@ const NO_VIEW_STATE = Object.freeze({});
 function CanvasBody({ item, onOpenSession }: { item: CanvasItem; onOpenSession?: (sessionId: string) => void }) {
   const canvas = useWorkspaceCanvas();
   const theme = useOptionalTheme();
-  const { locale } = useRendererI18n();
+  const { locale, t } = useRendererI18n();
   if (item.kind === "artifact") return canvas.state.artifactPreviews.has(item.artifactId) ? <WorkspaceCanvasArtifact /> : null;
   if (item.kind === "browser") {
     const browser = canvas.state.browserSnapshots.get(item.browserWorkspaceSessionId);
     if (!browser) return null;
-    // Until the browser body exists the tab says how its session stands, in words the catalogue has.
     return (
-      <p className="workspace-canvas-unavailable" role="status">
-        {recordValueText(locale, "workspaceCanvas.browser.status.", browser.lifecycleState, "workspaceCanvas.browser.surfaceUnavailable")}
-      </p>
+      <BrowserWorkspaceSurface
+        key={browser.id}
+        snapshot={browser}
+        label={t("workspaceCanvas.browser.title")}
+        connectingLabel={t("workspaceCanvas.browser.surfacePending")}
+        unavailableLabel={t("workspaceCanvas.browser.surfaceUnavailable")}
+        onSnapshot={canvas.updateBrowserSnapshot}
+        locateRequest={canvas.browserElementLocateRequest}
+      />
     );
   }
   if (item.kind === "git")

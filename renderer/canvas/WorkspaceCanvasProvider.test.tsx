@@ -3,7 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
 import { RendererI18nProvider } from "../shell/i18n/provider";
-import { mount, ok, scriptedBridge, settle, type Mounted } from "../shell/test-support";
+import { deferred, failure, mount, ok, scriptedBridge, settle, type Mounted } from "../shell/test-support";
 import type { CanvasBridge, WorkspaceCanvasController } from "./controller";
 import { useOptionalWorkspaceCanvas, useWorkspaceCanvas, WorkspaceCanvasProvider } from "./WorkspaceCanvasProvider";
 
@@ -96,6 +96,94 @@ describe("the agent's browser sessions", () => {
     expect(canvas().browserElementLocateRequest?.sequence).toBe(3);
     await push({ type: "snapshot", snapshot: snapshot("b1", "s1", { sequence: 2, controlState: "private_input" }) });
     expect(canvas().locateBrowserElementReference(reference)).toBe(false);
+  });
+});
+
+describe("the browser tab's requests", () => {
+  async function shownBrowser() {
+    const provider = renderProvider();
+    act(() => provider.canvas().syncSession("s1"));
+    await provider.push({ type: "snapshot", snapshot: snapshot("b1", "s1", { sequence: 5, controlRevision: 4, pageRevision: 3 }) });
+    return provider;
+  }
+
+  it("keep the newer snapshot when an older one comes late", async () => {
+    const { canvas } = await shownBrowser();
+    act(() => canvas().updateBrowserSnapshot(snapshot("b1", "s1", { sequence: 4, title: "Older" })));
+    expect(canvas().activeBrowserSnapshot?.title).toBe("Page b1");
+    act(() => canvas().updateBrowserSnapshot(snapshot("b1", "s1", { sequence: 6, title: "Newer" })));
+    expect(canvas().activeBrowserSnapshot?.title).toBe("Newer");
+    expect(canvas().state.canvas.items[0]?.title).toBe("Newer");
+  });
+
+  type Case = [string, (canvas: WorkspaceCanvasController) => Promise<void>, string, unknown, () => unknown, string | undefined];
+  const pageInput = { browserWorkspaceSessionId: "b1", expectedControlRevision: 4, expectedPageRevision: 3 };
+  it.each<Case>([
+    [
+      "a navigation applies the snapshot it gets back",
+      (canvas) => canvas.navigateBrowser("example.com"),
+      "browserWorkspace:navigate",
+      { ...pageInput, address: "example.com" },
+      () => ok(snapshot("b1", "s1", { sequence: 7, title: "Example" })),
+      undefined,
+    ],
+    [
+      "a refused step back shows the host's code",
+      (canvas) => canvas.navigateBrowserHistory("back"),
+      "browserWorkspace:back",
+      pageInput,
+      () => failure("browser_workspace_page_changed"),
+      "browser_workspace_page_changed",
+    ],
+    [
+      "an unexpected failure of reload reads as the browser's own",
+      (canvas) => canvas.navigateBrowserHistory("reload"),
+      "browserWorkspace:reload",
+      pageInput,
+      () => failure("desktop.unexpected_error"),
+      "browser_workspace_runtime_failed",
+    ],
+    [
+      "a take-over whose request fails outright reads as the browser's own",
+      (canvas) => canvas.transitionBrowserControl("requestTakeover"),
+      "browserWorkspace:requestTakeover",
+      { browserWorkspaceSessionId: "b1", expectedControlRevision: 4 },
+      () => {
+        throw new Error("socket closed");
+      },
+      "browser_workspace_runtime_failed",
+    ],
+    [
+      "opening in the system browser changes nothing when it works",
+      (canvas) => canvas.openActiveBrowserExternal(),
+      "browserWorkspace:openExternal",
+      { browserWorkspaceSessionId: "b1" },
+      () => ok({ displayUrl: "https://example.com/" }),
+      undefined,
+    ],
+    [
+      "opening in the system browser shows its failure",
+      (canvas) => canvas.openActiveBrowserExternal(),
+      "browserWorkspace:openExternal",
+      { browserWorkspaceSessionId: "b1" },
+      () => ({ ok: false, error: { category: "internal" } }),
+      "browser_workspace_runtime_failed",
+    ],
+  ])("%s", async (_, request, channel, input, answer, errorCode) => {
+    const { bridge, canvas } = await shownBrowser();
+    const pending = deferred<unknown>();
+    bridge.answer(channel, () => pending.promise.then(answer));
+    let running: Promise<void> = Promise.resolve();
+    act(() => {
+      running = request(canvas());
+    });
+    expect(canvas().busy).toBe(true);
+    pending.resolve(undefined);
+    await act(() => running);
+    expect(bridge.callsOf(channel)).toEqual([input]);
+    expect(canvas().busy).toBe(false);
+    expect(canvas().state.errorCode).toBe(errorCode);
+    expect(canvas().activeBrowserSnapshot?.title).toBe(channel.endsWith("navigate") ? "Example" : "Page b1");
   });
 });
 

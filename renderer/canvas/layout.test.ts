@@ -49,9 +49,9 @@ describe("preview element ids", () => {
 describe("texts keyed by a record's value", () => {
   it.each([
     ["a value the catalogue knows", "ready", "Ready"],
-    ["a state the catalogue lacks", "takeover_pending", "Browser"],
-    ["a value that is no word", "ready\u0000", "Browser"],
-    ["no value at all", undefined, "Browser"],
+    ["a state the catalogue lacks", "takeover_pending", "Built-in browser"],
+    ["a value that is no word", "ready\u0000", "Built-in browser"],
+    ["no value at all", undefined, "Built-in browser"],
   ])("%s", (_, value, text) => {
     expect(recordValueText("en-US", "workspaceCanvas.browser.status.", value, "workspaceCanvas.browser.title")).toBe(text);
   });

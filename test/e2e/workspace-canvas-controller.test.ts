@@ -256,13 +256,13 @@ describe("the canvas panel in the real window", () => {
     await page.keyboard.press("Enter");
     const menu = panel.getByRole("menu", { name: "New tab" });
     await menu.waitFor();
-    expect(await focused()).toBe("Browser");
+    expect(await focused()).toBe("Built-in browser");
     const steps: [string, string][] = [
       ["ArrowUp", "Browse files"],
-      ["ArrowDown", "Browser"],
+      ["ArrowDown", "Built-in browser"],
       ["ArrowDown", "Terminal"],
       ["End", "Browse files"],
-      ["Home", "Browser"],
+      ["Home", "Built-in browser"],
     ];
     for (const [key, label] of steps) {
       await page.keyboard.press(key);
