@@ -116,9 +116,9 @@ const body = () => document.body;
 const dialog = () => byRole(body(), "dialog");
 const card = (name: string) => body().querySelector<HTMLElement>(`.mcp-card[aria-label="${name}"]`)!;
 const field = (scope: ParentNode, label: string) => {
-  const found = Array.from(scope.querySelectorAll("label")).find((entry) => entry.firstChild?.textContent === label);
+  const found = Array.from(scope.querySelectorAll("label")).find((entry) => entry.textContent === label);
   if (!found) throw new Error(`no field ${label}`);
-  return found.querySelector<HTMLInputElement & HTMLSelectElement>("input, select")!;
+  return document.getElementById(found.htmlFor) as HTMLInputElement & HTMLSelectElement;
 };
 const select = (element: HTMLSelectElement, value: string) =>
   act(() => {
@@ -204,11 +204,15 @@ describe("MCP servers section", () => {
   });
 
   it("without a workspace offers no add, while listed servers can still be refreshed and disabled", async () => {
+    let listed = [server("open", { workspaceId: "elsewhere" })];
     const bridge = scriptedBridge({
-      "sourceConnections:list": () => ok([server("open", { workspaceId: "elsewhere" })]),
+      "sourceConnections:list": () => ok(listed),
       "sourceConnections:listRecommendedMcp": () => ok(CATALOG),
       "sourceConnections:refreshMcpCapabilities": () => ok(MANIFEST),
-      "sourceConnections:disableMcp": () => ok(server("open", { workspaceId: "elsewhere", status: "disabled", rowVersion: 2 })),
+      "sourceConnections:disableMcp": () => {
+        listed = [server("open", { workspaceId: "elsewhere", status: "disabled", rowVersion: 2 })];
+        return ok(listed[0]);
+      },
     });
     await start(bridge, { workspaceId: undefined, open: true });
     expect(byRole(card("Harbour"), "button", "Add Harbour MCP").hasAttribute("disabled")).toBe(true);
@@ -219,6 +223,8 @@ describe("MCP servers section", () => {
     click(byRole(dialog(), "button", "Disable"));
     await settle();
     expect(bridge.callsOf("sourceConnections:disableMcp")).toEqual([{ sourceConnectionId: "open", expectedRowVersion: 1 }]);
+    // The page keeps only its own workspace's records, so the disabled one comes back through the list.
+    expect(card("open").querySelector(".connector-status")!.textContent).toBe("Disabled · 0");
     expect(bridge.callsOf("sourceConnections:addCustomMcp")).toEqual([]);
   });
 

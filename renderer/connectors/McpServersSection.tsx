@@ -60,6 +60,16 @@ function StatusDot(props: { tone: NoticeTone; children: ReactNode }) {
   );
 }
 
+/** A labelled field; the label stands beside its control, so a choice list's options never join its name. */
+function Field(props: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div className="connector-field">
+      <label htmlFor={props.id}>{props.label}</label>
+      {props.children}
+    </div>
+  );
+}
+
 function McpDrawer(props: { locale: LocaleCode; badge: string; title: string; status?: ReactNode; onClose(): void; children: ReactNode }) {
   const { onClose } = props;
   const titleId = useId();
@@ -208,8 +218,7 @@ function CustomServerForm(props: { locale: LocaleCode; workspaceId?: string; sta
           void state.submitCustom();
         }}
       >
-        <label className="connector-field" htmlFor={ids.url}>
-          {translate(locale, "connectors.mcp.serverUrl")}
+        <Field id={ids.url} label={translate(locale, "connectors.mcp.serverUrl")}>
           <input
             id={ids.url}
             type="url"
@@ -218,23 +227,20 @@ function CustomServerForm(props: { locale: LocaleCode; workspaceId?: string; sta
             value={form.serverUrl}
             onChange={(event) => state.setForm({ serverUrl: event.target.value })}
           />
-        </label>
-        <label className="connector-field" htmlFor={ids.name}>
-          {translate(locale, "connectors.mcp.nameOptional")}
+        </Field>
+        <Field id={ids.name} label={translate(locale, "connectors.mcp.nameOptional")}>
           <input id={ids.name} value={form.displayName} onChange={(event) => state.setForm({ displayName: event.target.value })} />
-        </label>
-        <label className="connector-field" htmlFor={ids.mode}>
-          {translate(locale, "connectors.mcp.authMode")}
+        </Field>
+        <Field id={ids.mode} label={translate(locale, "connectors.mcp.authMode")}>
           <select id={ids.mode} value={form.authMode} onChange={(event) => state.setForm({ authMode: event.target.value as McpAuthMode })}>
             <option value="none">{translate(locale, "connectors.mcp.auth.none")}</option>
             <option value="oauth2">{translate(locale, "connectors.mcp.auth.oauth")}</option>
             <option value="api_key">{translate(locale, "connectors.mcp.auth.apiKey")}</option>
           </select>
-        </label>
+        </Field>
         {form.authMode === "api_key" ? (
           <>
-            <label className="connector-field" htmlFor={ids.key}>
-              {translate(locale, "connectors.mcp.apiKey")}
+            <Field id={ids.key} label={translate(locale, "connectors.mcp.apiKey")}>
               <input
                 id={ids.key}
                 type="password"
@@ -243,17 +249,15 @@ function CustomServerForm(props: { locale: LocaleCode; workspaceId?: string; sta
                 value={form.apiKey}
                 onChange={(event) => state.setForm({ apiKey: event.target.value })}
               />
-            </label>
+            </Field>
             <details className="mcp-advanced">
               <summary>{translate(locale, "connectors.mcp.advanced")}</summary>
-              <label className="connector-field" htmlFor={ids.header}>
-                {translate(locale, "connectors.mcp.headerName")}
+              <Field id={ids.header} label={translate(locale, "connectors.mcp.headerName")}>
                 <input id={ids.header} value={form.headerName} onChange={(event) => state.setForm({ headerName: event.target.value })} />
-              </label>
-              <label className="connector-field" htmlFor={ids.prefix}>
-                {translate(locale, "connectors.mcp.headerPrefix")}
+              </Field>
+              <Field id={ids.prefix} label={translate(locale, "connectors.mcp.headerPrefix")}>
                 <input id={ids.prefix} value={form.prefix} onChange={(event) => state.setForm({ prefix: event.target.value })} />
-              </label>
+              </Field>
             </details>
           </>
         ) : null}
@@ -377,8 +381,7 @@ function ServerDetail(props: { locale: LocaleCode; server: McpServerRecord; stat
         <ToolReview locale={locale} server={server} state={state} />
         {authMode === "api_key" ? (
           <div className="mcp-api-key">
-            <label className="connector-field" htmlFor={keyId}>
-              {translate(locale, "connectors.mcp.apiKey")}
+            <Field id={keyId} label={translate(locale, "connectors.mcp.apiKey")}>
               <input
                 id={keyId}
                 type="password"
@@ -386,7 +389,7 @@ function ServerDetail(props: { locale: LocaleCode; server: McpServerRecord; stat
                 value={state.drawerApiKey}
                 onChange={(event) => state.setDrawerApiKey(event.target.value)}
               />
-            </label>
+            </Field>
             <button
               type="button"
               className="connector-button"

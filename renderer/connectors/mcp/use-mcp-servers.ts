@@ -54,6 +54,16 @@ function recordOf(value: unknown, name: string): McpServerRecord {
   return value as McpServerRecord;
 }
 
+/**
+ * Without a workspace the list holds every workspace's servers, but the page
+ * remembers only records of its own workspace; such a record comes back
+ * through a reload instead.
+ */
+function remember(input: McpServersInput, record: McpServerRecord): void {
+  input.rememberSourceConnection(record);
+  if ((record.workspaceId ?? undefined) !== input.workspaceId) void input.refreshSourceConnections();
+}
+
 export interface McpServersInput {
   readonly locale: LocaleCode;
   readonly workspaceId?: string;
@@ -215,7 +225,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
         }),
         "configureMcpApiKey",
       );
-      latest.current.rememberSourceConnection(record);
+      remember(latest.current, record);
       await refreshCapabilities(record.id);
       return record;
     },
@@ -248,7 +258,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
             }),
             "addRecommendedMcp",
           );
-          latest.current.rememberSourceConnection(record);
+          remember(latest.current, record);
         } catch (failure) {
           await reportAfterReload(failure);
         }
@@ -273,7 +283,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
       await runExclusive(`authorize:${server.id}`, async () => {
         try {
           const record = recordOf(await sourceConnections("authorizeMcp", { sourceConnectionId: server.id }), "authorizeMcp");
-          latest.current.rememberSourceConnection(record);
+          remember(latest.current, record);
           await refreshCapabilities(record.id);
         } catch (failure) {
           const text = await reportAfterReload(failure);
@@ -311,7 +321,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
             await sourceConnections("disableMcp", { sourceConnectionId: server.id, expectedRowVersion }),
             "disableMcp",
           );
-          latest.current.rememberSourceConnection(record);
+          remember(latest.current, record);
         } catch (failure) {
           await reportAfterReload(failure);
         }
@@ -380,7 +390,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
           }),
           "addCustomMcp",
         );
-        latest.current.rememberSourceConnection(added);
+        remember(latest.current, added);
         if (submitted.authMode === "api_key") {
           const key = submitted.apiKey.trim();
           // The server stays added without a key; the user can give one in its drawer.
@@ -388,7 +398,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
           await saveApiKey(added.id, key, submitted.headerName, submitted.prefix);
         } else if (submitted.authMode === "oauth2") {
           const record = recordOf(await sourceConnections("authorizeMcp", { sourceConnectionId: added.id }), "authorizeMcp");
-          latest.current.rememberSourceConnection(record);
+          remember(latest.current, record);
           await refreshCapabilities(record.id);
         } else {
           await refreshCapabilities(added.id);
