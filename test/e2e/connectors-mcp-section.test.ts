@@ -188,7 +188,7 @@ it("adds a custom OAuth server, signs in, reviews its tools and a turn uses the 
   await form.waitFor({ state: "detached", timeout: 30_000 });
   await expect.poll(() => statusOf(mcpCard("Harbour"))).toBe("Connected · 0");
   const harbour = (await serverNamed("Harbour"))!;
-  expect(harbour).toMatchObject({ status: "connected", config: { authMode: "oauth2" } });
+  expect(harbour).toMatchObject({ workspaceId, status: "connected", config: { authMode: "oauth2" } });
   expect(fs.existsSync(vaultFile(harbour.id))).toBe(true);
 
   await mcpCard("Harbour").getByRole("button", { name: "Configure" }).click();
@@ -218,21 +218,25 @@ it("adds a custom OAuth server, signs in, reviews its tools and a turn uses the 
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.keyboard.press("Escape");
 
-  // A conversation turn calls the reviewed tool on the server.
-  const provider = await saveLoopbackProvider(page, model.endpointFor("openai-completions"), ["chat", "tool"]);
-  const created = await bridgeCall(page, "sessions", "create", { title: "Harbour echo", workspaceId });
-  const sessionId =
-    (created.data as { id?: string; session?: { id: string } }).id ?? (created.data as { session: { id: string } }).session.id;
+  // A conversation turn, sent from home as a user would, calls the reviewed tool on the server.
+  await saveLoopbackProvider(page, model.endpointFor("openai-completions"), ["chat", "tool"]);
   model.enqueue(
     { kind: "stream", toolCalls: [{ id: "call_echo", name: "mcp__Harbour__echo", arguments: { text: "high water" } }] },
     { kind: "stream", text: ["The harbour server echoed it."] },
   );
-  const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
-    sessionId,
-    message: "Echo the tide through the harbour server",
-    modelSelection: { providerId: provider.id, model: "peer-model" },
-  });
-  expect(turn, JSON.stringify(turn)).toMatchObject({ ok: true });
+  await page.locator("nav").getByRole("button", { name: "Home" }).click();
+  const homeField = page.getByRole("textbox", { name: "New conversation message" });
+  await homeField.click();
+  await homeField.pressSequentially("Echo the tide through the harbour server");
+  await homeField.press("Enter");
+  const conversation = page.locator(".conversation-page");
+  await conversation.getByText("The harbour server echoed it.").waitFor({ timeout: 60_000 });
+  // The turn shows the tool it used.
+  await conversation
+    .getByText(/mcp\.Harbour\.echo/)
+    .first()
+    .waitFor();
+  await page.screenshot({ path: path.join(SHOTS, "turn-1440-en.png") });
   await waitFor(() => oauthPeer.toolCalls.length > 0, "the tool call on the MCP peer", 60_000);
   expect(oauthPeer.toolCalls).toEqual([{ name: "echo", arguments: { text: "high water" } }]);
   await waitFor(
@@ -243,6 +247,7 @@ it("adds a custom OAuth server, signs in, reviews its tools and a turn uses the 
 });
 
 it("sends the form's API-key header, and the drawer's save the bearer header", { timeout: 90_000 }, async () => {
+  await openConnectors();
   const form = await fillCustomForm({
     url: keyPeer.serverUrl,
     name: "Keyed",
