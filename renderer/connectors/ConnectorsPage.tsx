@@ -15,6 +15,7 @@ import { translate } from "../shell/i18n/messages";
 import { CloseIcon, PlusIcon, SidebarIcon } from "../shell/icons";
 import { connectorDetail, connectorLabel, LOCAL_FILES_CONNECTOR, NATIVE_CONNECTORS, type NativeConnector } from "./catalog";
 import { useConnectorActions, useLocalFilesConnector, useSourceConnections } from "./hooks";
+import { McpServersSection } from "./McpServersSection";
 import {
   DingTalkSection,
   DiscordSection,
@@ -331,6 +332,14 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
   const [alert, setAlert] = useState<string | undefined>(undefined);
 
   const onConnectorError = useCallback((text: string) => setAlert(text), []);
+  const onMcpError = useCallback(
+    (failure: unknown) => {
+      const text = localizeError(locale, failure);
+      setAlert(text);
+      return text;
+    },
+    [locale],
+  );
   const refreshConnectorDiagnostics = useCallback(async () => {
     try {
       const reply = (await pageBridge().diagnostics.getStatus()) as { ok: boolean; data?: unknown; error?: unknown };
@@ -501,7 +510,19 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
         }}
         onAddMcp={() => setCustomMcpOpen(true)}
         toolbarHost={props.toolbarHost}
-        mcpContent={<McpServersSlot open={customMcpOpen} />}
+        mcpContent={
+          <McpServersSection
+            locale={locale}
+            workspaceId={workspaceId}
+            searchQuery={query}
+            sourceConnections={sources.sourceConnections}
+            customDrawerOpen={customMcpOpen}
+            onCustomDrawerOpenChange={setCustomMcpOpen}
+            rememberSourceConnection={sources.rememberSourceConnection}
+            refreshSourceConnections={sources.refreshSourceConnections}
+            onError={onMcpError}
+          />
+        }
       />
       {alert ? (
         <p className="connectors-alert" role="alert">
@@ -521,9 +542,4 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
       ) : null}
     </div>
   );
-}
-
-/** Where the MCP servers section stands; its own work fills it. */
-function McpServersSlot(_props: { open: boolean }) {
-  return null;
 }

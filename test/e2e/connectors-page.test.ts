@@ -64,7 +64,7 @@ it("lists, searches and opens the native connectors, grants folders and connects
   await search.fill(" GMAIL ");
   await expect.poll(() => page.locator(".connector-card strong").allTextContents()).toEqual(["Gmail"]);
   await search.fill("lighthouse");
-  await page.getByText("No matching connectors.").waitFor();
+  await page.locator(".connectors-native").getByText("No matching connectors.").waitFor();
   await page.getByRole("button", { name: "Clear search" }).click();
   await expect.poll(() => cards().count()).toBe(7);
 
