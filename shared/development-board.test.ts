@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput } from "./development-board";
 
+type Case = readonly [string, unknown, boolean];
+
 const file = { id: "att_1", type: "file", name: "plan.md", path: "/home/me/plan.md" };
 const model = { providerId: "local_1", model: "peer-model" };
 const submit = {
@@ -77,8 +79,8 @@ describe.each([
       ["no workspace", { parallelism: 2 }, false],
     ],
   ],
-] as const)("the %s check", (_name, check, cases) => {
-  it.each(cases)("%s → %s", (_case, value, expected) => {
+] as ReadonlyArray<readonly [string, (value: unknown) => boolean, readonly Case[]]>)("the %s check", (_name, check, cases) => {
+  it.each(cases as Case[])("%s → %s", (_case, value, expected) => {
     expect(check(value)).toBe(expected);
   });
 });
