@@ -658,14 +658,6 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
     return typeof code === "string" && code !== "" ? code : "development_board_unavailable";
   }
 
-  function failedRunNotice(db: Database.Database, runId: string): string | null {
-    const event = db
-      .prepare("SELECT payload FROM runtime_events WHERE run_id = ? AND type = 'runtime.run.failed' ORDER BY row_id DESC LIMIT 1")
-      .get(runId) as { payload: string } | undefined;
-    const message = recordColumn(event?.payload).userMessage;
-    return typeof message === "string" && message.trim() !== "" ? message.trim() : null;
-  }
-
   function resultOf(db: Database.Database, runId: string): string {
     const event = db
       .prepare("SELECT payload FROM runtime_events WHERE run_id = ? AND type = 'runtime.run.completed' ORDER BY row_id DESC LIMIT 1")
@@ -685,8 +677,7 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
     const from = LIVE;
     if (run.status === "completed") moveInput(db, inputId, from, { status: "completed", result: resultOf(db, runId) });
     else if (run.status === "cancelled") moveInput(db, inputId, [...from, "cancelled"], { status: "cancelled" });
-    else if (run.status === "failed")
-      moveInput(db, inputId, from, { status: "failed", error_code: run.error_code, notice: failedRunNotice(db, runId) });
+    else if (run.status === "failed") moveInput(db, inputId, from, { status: "failed", error_code: run.error_code });
     else {
       const asking =
         db.prepare("SELECT 1 FROM runtime_user_input_requests WHERE run_id = ? AND status = 'pending' LIMIT 1").get(runId) !== undefined;
