@@ -231,11 +231,45 @@ describe("submissions", () => {
 
   it("lists the ready chat models and keeps preferences it does not know", async () => {
     await usePeerModel(false);
+    const shape = { provider: PROVIDER_SHAPES["openai-completions"].provider, endpoint: peer.endpointFor("openai-completions") };
+    await core.modelProviderService.save({
+      ...shape,
+      id: "corvane_cloud_openai_completions",
+      displayName: "Cloud",
+      defaultModel: "cloud-large",
+      capabilities: ["chat"],
+      status: "ready",
+      config: { modelDisplayNames: { "cloud-large": "Cloud Large" } },
+    });
+    await core.modelProviderService.save({
+      ...shape,
+      displayName: "Switched off",
+      defaultModel: "m",
+      capabilities: ["chat"],
+      status: "disabled",
+    });
+    await core.modelProviderService.save({
+      ...shape,
+      displayName: "Vectors",
+      defaultModel: "e",
+      capabilities: ["embedding"],
+      status: "ready",
+    });
     const board = await core.developmentBoard.update({ workspaceId, parallelism: 4, layout: "wide" });
-    expect(board.models).toEqual([
-      { selection: { providerId, model: "peer-model" }, label: "Peer", providerKind: PROVIDER_SHAPES["openai-completions"].provider },
-      { selection: { providerId, model: "peer-model-mini" }, label: "Peer", providerKind: PROVIDER_SHAPES["openai-completions"].provider },
-    ]);
+    // Providers saved in the same millisecond may list in either order.
+    expect(board.models).toHaveLength(3);
+    expect(board.models).toEqual(
+      expect.arrayContaining([
+        { selection: { providerId, model: "peer-model" }, label: "Peer", providerKind: shape.provider },
+        { selection: { providerId, model: "peer-model-mini" }, label: "Peer", providerKind: shape.provider },
+        {
+          selection: { providerId: "corvane_cloud_openai_completions", model: "cloud-large" },
+          label: "Corvane 云端",
+          modelDisplayName: "Cloud Large",
+          providerKind: "Corvane 云端",
+        },
+      ]),
+    );
     expect(board.preferences).toEqual({ models: [], parallelism: 4, layout: "wide" });
     expect(board.workspaceName).toBe("project");
   });
