@@ -307,3 +307,73 @@ describe("limits", () => {
     expect(picker.textContent).not.toContain("Select up to 16 skills");
   });
 });
+
+describe("the selected session task", () => {
+  const task = { id: "t1", title: "Login fix", source: "session", status: "completed", sessionId: "s1", workspaceId: "ws_1" };
+  const result = (summary: string) => ({
+    id: `r_${summary}`,
+    status: "completed",
+    updatedAt: "2026-12-28T20:00:00.000Z",
+    result: { summary },
+  });
+
+  it("shows the newest result first and the rest as earlier results, and drops a detail of another task", async () => {
+    snapshot = board({ tasks: [task] });
+    host.getTask = vi.fn(async () => ({ ok: true, data: { task, results: [result("Second pass"), result("First pass")] } }));
+    const root = await open();
+    click(byRole(root, "button", "Login fix"));
+    await flush();
+    const detail = byRole(root, "region", "Result");
+    expect(Array.from(detail.querySelectorAll("h3")).map((heading) => heading.textContent)).toEqual([
+      "Your instruction",
+      "Result",
+      "Earlier results · 1",
+    ]);
+    expect(Array.from(detail.querySelectorAll(".markdown")).map((body) => body.textContent)).toEqual(["Second pass", "First pass"]);
+    host.getTask = vi.fn(async () => ({ ok: true, data: { task: { ...task, id: "t2" }, results: [] } }));
+    await flush(1500);
+    expect(detail.textContent).toContain("This task is no longer available.");
+    expect(detail.querySelectorAll(".markdown")).toHaveLength(0);
+  });
+
+  it.each([
+    ["a failed look-up", { ok: false }, "Could not open the session. Please try again."],
+    ["no session", { ok: true, data: null }, "This session is no longer available or has been archived."],
+    [
+      "an archived session",
+      { ok: true, data: { id: "s1", workspaceId: "ws_1", status: "archived" } },
+      "This session is no longer available or has been archived.",
+    ],
+    [
+      "a session of another workspace",
+      { ok: true, data: { id: "s1", workspaceId: "ws_2", status: "active" } },
+      "This session is no longer available or has been archived.",
+    ],
+    ["the active session", { ok: true, data: { id: "s1", workspaceId: "ws_1", status: "active" } }, undefined],
+  ])("opens the session only when it is there: %s", async (_case, reply, shown) => {
+    snapshot = board({ tasks: [task] });
+    host.getSession = vi.fn(async () => reply);
+    const opened: unknown[] = [];
+    mounted = mount(
+      <DevelopmentBoard
+        workspaceId="ws_1"
+        locale="en-US"
+        onOpenSession={(session) => opened.push(session)}
+        host={host}
+        ModelPicker={FakeModelPicker}
+        Markdown={FakeMarkdown}
+      />,
+    );
+    await flush();
+    const root = mounted.container;
+    click(byRole(root, "button", "Login fix"));
+    await flush();
+    click(byRole(root, "button", "View session"));
+    await flush();
+    expect(host.getSession).toHaveBeenCalledWith("s1");
+    if (shown) {
+      expect(byRole(root, "region", "Result").textContent).toContain(shown);
+      expect(opened).toEqual([]);
+    } else expect(opened).toEqual([reply.data]);
+  });
+});
