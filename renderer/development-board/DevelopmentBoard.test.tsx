@@ -377,3 +377,49 @@ describe("the selected session task", () => {
     } else expect(opened).toEqual([reply.data]);
   });
 });
+
+describe("the detail of a task", () => {
+  it.each([
+    [350, false],
+    [351, true],
+  ])("cuts an objective of %i characters only beyond 350, and shows the whole of it in the preview dialog", async (length, cut) => {
+    const objective = "x".repeat(length);
+    snapshot = board({ tasks: [{ id: "t1", title: "Long one", source: "session", status: "running", objective, workspaceId: "ws_1" }] });
+    const root = await open();
+    click(byRole(root, "button", "Long one"));
+    await flush();
+    const request = root.querySelector(".development-request p")!;
+    expect(request.textContent).toBe(cut ? `${"x".repeat(350)}…Expand` : objective);
+    if (!cut) return;
+    click(byRole(request as HTMLElement, "button", "Expand"));
+    const dialog = byRole(document.body, "dialog", "Your instruction");
+    expect(dialog.querySelector(".markdown")!.textContent).toBe(objective);
+    act(() => {
+      dialog.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(document.body.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it("builds a board task's detail from the snapshot's inputs when the host reads no task inputs", async () => {
+    snapshot = board({
+      tasks: [
+        { id: "b1", title: "On the board", source: "board" },
+        { id: "b2", title: "Nothing yet", source: "board" },
+      ],
+      inputs: [
+        input("in_2", { taskId: "b1", status: "queued", message: "Second" }),
+        input("in_1", { taskId: "b1", status: "completed", message: "First", result: { summary: "Done first." } }),
+      ],
+    });
+    const root = await open();
+    expect(root.querySelector('[title="Nothing yet · Queued"]')).not.toBeNull();
+    click(byRole(root, "button", "On the board"));
+    await flush();
+    expect(host.getTask).not.toHaveBeenCalled();
+    expect(root.querySelector(".development-detail-header [role=img]")!.getAttribute("aria-label")).toBe("Queued");
+    expect(byRole(root, "region", "Result").querySelector(".markdown")!.textContent).toBe("Done first.");
+    click(byRole(byRole(root, "region", "Result"), "button", "Cancel this instruction"));
+    await flush();
+    expect(host.cancel).toHaveBeenCalledWith({ workspaceId: "ws_1", inputId: "in_2" });
+  });
+});
