@@ -42,6 +42,7 @@ export type MomentumPassAnswer = MomentumLoopAnswer & {
 };
 import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
+import { createDevelopmentBoardService, type DevelopmentBoardService } from "./development-board";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
 import { createScheduledTasksService, type ScheduledTasksService } from "./scheduled-tasks";
 import { createSessionCloneService, createSessionsService, type SessionCloneService, type SessionsService } from "./sessions";
@@ -173,6 +174,8 @@ export type { CommittedMemoryFilter, MomentumMemoryService } from "./momentum-me
 export type { MomentumEvent, MomentumInboxItem, MomentumService, MomentumThreadMessage, MomentumThreadSnapshot } from "./momentum";
 export type { ScheduledTask, ScheduledTaskChange, ScheduledTaskRun, ScheduledTasksService } from "./scheduled-tasks";
 export type { FactoryGoal, FactorySettings, GoalFactoryService, GoalFactorySnapshot } from "./goal-factory";
+export type { DevelopmentBoardService, DevelopmentBoardSnapshot } from "./development-board";
+export { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput } from "./development-board";
 export type { CapabilityAvailability } from "./tool-gateway";
 export type { Bot, BotDefinition, BotPublishResult, BotsChangeEvent, BotsService, BotWorkItem } from "./bots";
 export { createNodeWebFetchHostResolverAsync, createNodeWebFetchHttpClientAsync } from "./tools/web-fetch";
@@ -255,6 +258,8 @@ export interface CorvaneCore {
   readonly momentumLoop: { runMomentumOnce(input?: Record<string, unknown>): Promise<MomentumPassAnswer> };
   /** Long-running goals planned into steps and run as turns of their conversations. */
   readonly goalFactory: GoalFactoryService;
+  /** A workspace's instructions, routed into tasks that run as its conversations. */
+  readonly developmentBoard: DevelopmentBoardService;
   /** The memory items the agent committed. */
   readonly momentumMemory: MomentumMemoryService;
   readonly workspaces: WorkspacesService;
@@ -400,6 +405,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     modelProviders: leasedProviders,
     settings,
     retryDelaysMs: options.goalRetryDelaysMs,
+  });
+  const developmentBoard = createDevelopmentBoardService({
+    getDatabase: () => store.db(),
+    workspaces,
+    sessions,
+    taskRuns,
+    modelProviders: { list: () => modelProviderService.list(), resolve: leasedProviders.resolve },
+    settings,
+    artifactsOfRun: (runtimeRunId) => artifactServices.artifacts.listByRuntimeRun(runtimeRunId),
   });
 
   const sourceConnections = createSourceConnectionsService(getDatabase);
@@ -588,6 +602,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     momentum,
     momentumLoop: { runMomentumOnce: (input) => runPollingMomentumPass(input) },
     goalFactory,
+    developmentBoard,
     momentumMemory: createMomentumMemoryService({ artifacts: artifactServices.artifacts }),
     workspaces,
     sourceConnections,
@@ -615,6 +630,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         mcp.restoreTools();
         // Goals pick up where they stopped without holding the start-up.
         void goalFactory.recover().catch(() => undefined);
+        void developmentBoard.recover().catch(() => undefined);
       })();
       return startPromise;
     },
@@ -624,6 +640,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         shutDown = true;
         await startPromise?.catch(() => undefined);
         goalFactory.shutdown();
+        developmentBoard.shutdown();
         await engine.shutdown();
         await mcp.mcpClientManager.closeAll().catch(() => undefined);
         await knowledge.shutdown();

@@ -26,6 +26,7 @@ import {
 } from "../connectors";
 import { createDesktopGoogleOAuthFetch, googleWorkspaceCoreFetchOptions } from "../connectors/google-oauth";
 import { auth as mcpAuthFlow, createCorvaneCore, createEnvConnectorSecretResolver, createSafeMcpFetch, type CorvaneCore } from "../core";
+import { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput } from "../core";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
@@ -326,6 +327,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     ...(state.browserWorkspaceSurfaceBroker ? { browserWorkspaceSurfaceBroker: state.browserWorkspaceSurfaceBroker } : {}),
     workspaceTerminalSessionManager: state.workspaceTerminalSessionManager,
     beforeCoreIpc: () => waitForCoreReady(state),
+    coreRequestChecks: { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput },
     getMainWindow: () => state.mainWindow,
     onAppearanceModeChanged: (next: AppearanceMode) => {
       state.currentAppearanceMode = next;

@@ -24,6 +24,7 @@ import { AUTO_UPDATE_MESSAGES } from "./shell/messages/auto-update";
 import { DIAGNOSTICS_MESSAGES } from "./shell/messages/diagnostics";
 import { SKILLS_TOOLS_MESSAGES } from "./toolbox/messages";
 import { DIALOG_MESSAGES } from "./shell/dialogs/messages";
+import { DEVELOPMENT_BOARD_MESSAGES } from "./development-board/messages";
 
 export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
@@ -45,6 +46,7 @@ export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "CRUISE_MESSAGES", catalogue: CRUISE_MESSAGES },
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
+  { name: "DEVELOPMENT_BOARD_MESSAGES", catalogue: DEVELOPMENT_BOARD_MESSAGES },
   { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
 ]);
 

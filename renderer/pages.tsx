@@ -4,7 +4,8 @@
  */
 import type { ComponentType } from "react";
 import { AccountPage } from "./account/page";
-import { DesktopDevelopmentBoard, SecretaryTaskOverview } from "./momentum/page";
+import { DesktopDevelopmentBoard } from "./development-board/DesktopDevelopmentBoard";
+import { SecretaryTaskOverview } from "./momentum/page";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
 import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";

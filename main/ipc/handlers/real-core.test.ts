@@ -38,7 +38,6 @@ describe("members this build lacks", () => {
   it.each([
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
-    ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
@@ -51,6 +50,17 @@ describe("members this build lacks", () => {
     });
     const harness = createHandlerHarness(core as never, { accountClient });
     expect(await harness.invoke(channel, ...(input === undefined ? [] : [input]))).toEqual(NOT_AVAILABLE);
+    expect(await incidentRows()).toEqual([]);
+  });
+});
+
+describe("development board", () => {
+  it("answers the not-found code for a workspace the core does not have, and no incident is written", async () => {
+    await openCore();
+    expect(await createHandlerHarness(core as never, {}).invoke("developmentBoard:get", { workspaceId: "ws_1" })).toEqual({
+      ok: false,
+      error: { code: "development_board_workspace_missing", category: "not_found", retryable: false },
+    });
     expect(await incidentRows()).toEqual([]);
   });
 });

@@ -106,12 +106,13 @@ describe("the shell", () => {
       "diagnostics:get-status": () => ok({ checks: [] }),
       "momentum:listThread": () => ok({ thread: { id: "t" }, messages: [] }),
       "momentum:listInbox": () => ok([]),
+      "developmentBoard:get": () => ok({ workspaceName: "Personal", tasks: [], inputs: [], models: [], preferences: {} }),
     });
     act(() => controller.navigate(view, params));
     await waitUntil(
       () =>
         container.querySelector(
-          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home, .secretary-workbench",
+          ".home-view, .page-not-available, .help-view, .diagnostics-view, .settings-view, .account-section, .conversation-page, .knowledge-screen, .toolbox-view, .bots-home, .secretary-workbench, .development-board",
         ) !== null,
     );
     expect(shell().classList.contains(`view-${view}`)).toBe(true);
@@ -144,6 +145,12 @@ describe("the shell", () => {
     const help = container.querySelector(".help-view, .diagnostics-view, .settings-view, .account-section, .bots-home");
     if (help) {
       expect(help.querySelector("h1")?.textContent).toBe(title);
+      return;
+    }
+    const developmentBoard = container.querySelector(".development-board");
+    if (developmentBoard) {
+      // The board is headed by its workspace once its snapshot arrived.
+      await waitUntil(() => developmentBoard.querySelector(".development-detail-header h2")?.textContent === title);
       return;
     }
     const page = container.querySelector(".page-not-available")!;
