@@ -76,7 +76,11 @@ export interface DingTalkClient {
 export interface EnterpriseSupervisorDependencies extends ConnectorSupervisorDependencies {
   createFeishuClient?: (settings: FeishuClientSettings) => Promise<FeishuStream>;
   createDingTalkClient?: (settings: { clientId: string; clientSecret: string }) => Promise<DingTalkClient>;
-  validateFeishuCredentials?: (input: { appId: string; appSecret: string; domain: "feishu" | "lark" }) => Promise<ConnectorCredentialCheckResult>;
+  validateFeishuCredentials?: (input: {
+    appId: string;
+    appSecret: string;
+    domain: "feishu" | "lark";
+  }) => Promise<ConnectorCredentialCheckResult>;
 }
 
 export interface DiscordClient {
@@ -112,8 +116,11 @@ const errorText = (value: unknown): string => (value instanceof Error ? value.me
 const KEYCHAIN_REF = /keychain:\/\/[^\s"',}]*/gi;
 const SECRET_PAIR = /((?:password|token|secret|api[_-]?key)=)[^\s"',;]*/gi;
 
-export function redactStreamError(value: unknown): string {
-  return errorText(value).replace(KEYCHAIN_REF, "keychain://[redacted]").replace(SECRET_PAIR, "$1[redacted]").slice(0, STREAM_ERROR_MAX_LENGTH);
+/** `secrets`: values known to the caller, masked wherever they stand (a platform may echo one back). */
+export function redactStreamError(value: unknown, secrets: readonly string[] = []): string {
+  let text = errorText(value);
+  for (const secret of secrets) if (secret.length >= 4) text = text.split(secret).join("[redacted]");
+  return text.replace(KEYCHAIN_REF, "keychain://[redacted]").replace(SECRET_PAIR, "$1[redacted]").slice(0, STREAM_ERROR_MAX_LENGTH);
 }
 
 export function safeGatewayError(value: unknown): string {
@@ -164,12 +171,19 @@ function createSupervisorState(withProvider: boolean) {
   const generations = new Map<string, number>();
   const queues = new Map<string, Promise<unknown>>();
   const stops = new Map<string, () => void>();
+  // Raised only by the callers' stops: a reconcile asked for before one of them does not run.
+  const stopRequests = new Map<string, number>();
+  let wholeStops = 0;
   return {
+    noteStop: () => void (wholeStops += 1),
+    wholeStops: () => wholeStops,
     statuses,
     stops,
     generation: (id: string) => generations.get(id) ?? 0,
-    bump(id: string) {
+    /** Ends what is in flight for the connection, without a client to stop or a status to change. */
+    cancel(id: string) {
       generations.set(id, (generations.get(id) ?? 0) + 1);
+      stopRequests.set(id, (stopRequests.get(id) ?? 0) + 1);
     },
     update(id: string, provider: string | undefined, patch: StatusPatch): ConnectorRuntimeStatus {
       const previous = statuses.get(id);
@@ -200,8 +214,17 @@ function createSupervisorState(withProvider: boolean) {
       const status = statuses.get(id);
       if (status) statuses.set(id, { ...status, state: "stopped" });
     },
-    enqueue<T>(id: string, work: () => Promise<T>): Promise<T> {
-      const run = (queues.get(id) ?? Promise.resolve()).then(work, work);
+    requestStop(id: string) {
+      stopRequests.set(id, (stopRequests.get(id) ?? 0) + 1);
+      this.stopConnection(id);
+    },
+    enqueue(id: string, work: () => Promise<ConnectorRuntimeStatus>): Promise<ConnectorRuntimeStatus> {
+      const asked = stopRequests.get(id) ?? 0;
+      const step = () =>
+        (stopRequests.get(id) ?? 0) === asked
+          ? work()
+          : Promise.resolve(statuses.get(id) ?? this.update(id, undefined, { state: "stopped" }));
+      const run = (queues.get(id) ?? Promise.resolve()).then(step, step);
       const settled = run.catch(() => undefined);
       queues.set(id, settled);
       void settled.then(() => {
@@ -209,7 +232,7 @@ function createSupervisorState(withProvider: boolean) {
       });
       return run;
     },
-    knownIds: () => new Set([...stops.keys(), ...queues.keys()]),
+    knownIds: () => [...new Set([...stops.keys(), ...queues.keys()])],
   };
 }
 
@@ -260,7 +283,9 @@ async function defaultFeishuFactory(settings: FeishuClientSettings): Promise<Fei
 const isEnterpriseProvider = (provider: unknown) => (ENTERPRISE_CONNECTOR_PROVIDERS as readonly unknown[]).includes(provider);
 const USABLE_ENTERPRISE_STATUSES = new Set(["connected", "needs_auth"]);
 
-export function createEnterpriseConnectorStreamSupervisor(dependencies: EnterpriseSupervisorDependencies): EnterpriseConnectorStreamSupervisor {
+export function createEnterpriseConnectorStreamSupervisor(
+  dependencies: EnterpriseSupervisorDependencies,
+): EnterpriseConnectorStreamSupervisor {
   const core = dependencies.core;
   const records = store(core);
   const secrets = dependencies.secretResolver ?? createConnectorSecretResolver();
@@ -282,11 +307,11 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
     });
   }
 
-  async function ingest(record: SourceConnectionRecord, live: () => boolean, payload: unknown): Promise<void> {
+  async function ingest(record: SourceConnectionRecord, secret: string, live: () => boolean, payload: unknown): Promise<void> {
     const outcome = await handOver(core, record.id, payload);
     if (!live()) return;
     if (outcome.ok) state.update(record.id, record.provider, { state: "connected", lastMessageAt: now(), lastError: undefined });
-    else state.update(record.id, record.provider, { state: "error", lastError: redactStreamError(outcome.error) });
+    else state.update(record.id, record.provider, { state: "error", lastError: redactStreamError(outcome.error, [secret]) });
   }
 
   async function startFeishu(record: SourceConnectionRecord, appSecret: string, live: () => boolean): Promise<ConnectorRuntimeStatus> {
@@ -304,7 +329,7 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
       onReconnected: guarded(() => update({ state: "connected", lastConnectedAt: now(), lastError: undefined })),
       onReconnecting: guarded(() => update({ state: "reconnecting" })),
       onError: (error) => {
-        if (live()) update({ state: "error", lastError: redactStreamError(error) });
+        if (live()) update({ state: "error", lastError: redactStreamError(error, [appSecret]) });
       },
     });
     const close = () => stream.client.close({ force: true });
@@ -316,7 +341,7 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
     const handlers: Record<string, (data: unknown) => Promise<void>> = {};
     for (const eventType of FEISHU_EVENT_TYPES) {
       handlers[eventType] = async (data) => {
-        if (live()) await ingest(record, live, { schema: "2.0", header: { event_type: eventType }, event: data });
+        if (live()) await ingest(record, appSecret, live, { schema: "2.0", header: { event_type: eventType }, event: data });
       };
     }
     dispatcher.register(handlers);
@@ -352,12 +377,12 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
     client.registerCallbackListener(DINGTALK_CALLBACK_TOPIC, (message) => {
       if (!live()) return;
       // Acknowledged whatever the core made of it: the platform must not deliver it again.
-      void ingest(record, live, message).finally(() =>
+      void ingest(record, clientSecret, live, message).finally(() =>
         client.socketCallBackResponse(String(message.headers?.messageId ?? ""), { status: "SUCCESS" }),
       );
     });
     client.on?.("error", (error) => {
-      if (live()) update({ state: "error", lastError: redactStreamError(error) });
+      if (live()) update({ state: "error", lastError: redactStreamError(error, [clientSecret]) });
     });
     state.stops.set(record.id, disconnect);
     await client.connect();
@@ -396,7 +421,7 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
     } catch (error) {
       if (!live()) return current();
       state.stopConnection(id);
-      return state.update(id, record.provider, { state: "error", lastError: redactStreamError(error) });
+      return state.update(id, record.provider, { state: "error", lastError: redactStreamError(error, [secret]) });
     }
   }
 
@@ -404,16 +429,20 @@ export function createEnterpriseConnectorStreamSupervisor(dependencies: Enterpri
 
   return {
     async start() {
+      const stops = state.wholeStops();
       const listed = await listSourceConnections(core, { kind: "message_platform", limit: MAX_ENTERPRISE_CONNECTIONS });
+      // Stopped while the list was read (a shutdown right after start-up): nothing is started.
+      if (state.wholeStops() !== stops) return [];
       const usable = listed.filter((record) => isEnterpriseProvider(record.provider) && USABLE_ENTERPRISE_STATUSES.has(record.status));
       return Promise.all(usable.map((record) => reconcileConnection(record.id)));
     },
     reconcileConnection,
-    stopConnection: (id) => state.stopConnection(id),
+    stopConnection: (id) => state.requestStop(id),
     stop() {
+      state.noteStop();
       for (const id of state.knownIds()) {
-        if (state.stops.has(id)) state.stopConnection(id);
-        else state.bump(id);
+        if (state.stops.has(id)) state.requestStop(id);
+        else state.cancel(id);
       }
     },
     getStatus: (id) => state.statuses.get(id) ?? null,
@@ -548,20 +577,23 @@ export function createDiscordGatewaySupervisor(dependencies: DiscordSupervisorDe
 
   return {
     async start() {
+      const stops = state.wholeStops();
       const listed = await listSourceConnections(core, {
         kind: "message_platform",
         provider: DISCORD_PROVIDER,
         status: "connected",
         limit: MAX_DISCORD_CONNECTIONS,
       });
+      if (state.wholeStops() !== stops) return [];
       return Promise.all(listed.map((record) => reconcileConnection(record.id)));
     },
     reconcileConnection,
-    stopConnection: (id) => state.stopConnection(id),
+    stopConnection: (id) => state.requestStop(id),
     stop() {
+      state.noteStop();
       for (const id of state.knownIds()) {
-        if (state.stops.has(id)) state.stopConnection(id);
-        else state.bump(id);
+        if (state.stops.has(id)) state.requestStop(id);
+        else state.cancel(id);
       }
     },
     getStatus: (id) => state.statuses.get(id) ?? null,

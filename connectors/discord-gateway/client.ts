@@ -20,7 +20,16 @@ export const DISCORD_LOGIN_TIMEOUT_MS = 30_000;
 export const DISCORD_RECONNECT_DELAY_MS = 1_000;
 const LOOKUP_TIMEOUT_MS = 15_000;
 
-export const GatewayOp = { dispatch: 0, heartbeat: 1, identify: 2, resume: 6, reconnect: 7, invalidSession: 9, hello: 10, heartbeatAck: 11 };
+export const GatewayOp = {
+  dispatch: 0,
+  heartbeat: 1,
+  identify: 2,
+  resume: 6,
+  reconnect: 7,
+  invalidSession: 9,
+  hello: 10,
+  heartbeatAck: 11,
+};
 
 type Json = Record<string, unknown>;
 
@@ -94,7 +103,10 @@ export class DiscordGatewayClient extends EventEmitter {
     if (this.destroyed) throw new Error("discord_client_destroyed");
     await new Promise<void>((resolve, reject) => {
       this.pendingLogin = { resolve, reject };
-      this.loginTimer = setTimeout(() => this.failLogin(new Error("discord_gateway_login_timeout")), this.options.loginTimeoutMs ?? DISCORD_LOGIN_TIMEOUT_MS);
+      this.loginTimer = setTimeout(
+        () => this.failLogin(new Error("discord_gateway_login_timeout")),
+        this.options.loginTimeoutMs ?? DISCORD_LOGIN_TIMEOUT_MS,
+      );
       this.open(this.gatewayUrl);
     });
   }
@@ -277,7 +289,8 @@ export class DiscordGatewayClient extends EventEmitter {
   }
 
   private rememberChannel(channel: unknown): void {
-    if (isRecord(channel) && idOf(channel.id) && typeof channel.type === "number") this.channelTypes.set(channel.id as string, channel.type);
+    if (isRecord(channel) && idOf(channel.id) && typeof channel.type === "number")
+      this.channelTypes.set(channel.id as string, channel.type);
   }
 
   private rememberMember(guildId: string, member: unknown): void {

@@ -81,7 +81,10 @@ function textOf(part: unknown): string {
  * arguments as one list; they become one line, with every given secret masked
  * (the host logger then applies its own redaction).
  */
-export function feishuSdkLogger(secrets: readonly string[], logger: CorvaneLogger = createCorvaneLogger("connector-stream")): FeishuSdkLogger {
+export function feishuSdkLogger(
+  secrets: readonly string[],
+  logger: CorvaneLogger = createCorvaneLogger("connector-stream"),
+): FeishuSdkLogger {
   const line = (messages: unknown[]): string => {
     let text = messages.flat().map(textOf).join(" ");
     for (const secret of secrets) if (secret.length >= 4) text = text.split(secret).join("[redacted]");
