@@ -8,13 +8,14 @@
  * the connection's generation: a reconcile or a client event of an older
  * generation changes nothing, so at most one client per connection lives.
  */
-import { createConnectorSecretResolver } from "../core/source-connections/secret-resolver";
+import { parseConnectorKeychainSecretRef, parseEnvSecretRef } from "../shared/connector-secret-refs";
 import { listSourceConnections, type ConnectorCore, type ConnectorSecretResolver, type SourceConnectionRecord } from "./connector-core";
 import { validateFeishuCredentials as checkFeishuCredentials, type ConnectorCredentialCheckResult } from "./credential-checks";
 import type { DingTalkStreamMessage } from "./dingtalk-stream/client";
 import type { DiscordCloseEvent, DiscordGatewayMessage } from "./discord-gateway/client";
 import { discordGatewayPayload } from "./discord-gateway/payload";
 import type { FeishuClientSettings, FeishuStream } from "./feishu-stream";
+import { readConnectorKeychainSecret } from "./keychain-store";
 
 export const ENTERPRISE_CONNECTOR_PROVIDERS = ["feishu_lark", "dingtalk"] as const;
 export const MAX_ENTERPRISE_CONNECTIONS = 200;
@@ -139,6 +140,25 @@ export function discordGatewayDisconnectError(event: unknown): string {
 }
 
 // ---- shared machinery ----
+
+/**
+ * The core's own resolution, over the host's environment: an environment
+ * reference from the process environment, a connector reference from the
+ * connection's own keychain item; anything else, or a failed read, is "".
+ */
+export function createConnectorSecretResolver(env: NodeJS.ProcessEnv = process.env): ConnectorSecretResolver {
+  return {
+    async resolveSecret(secretRef, connection) {
+      const name = parseEnvSecretRef(secretRef);
+      if (name !== undefined) return env[name] ?? "";
+      const parsed = parseConnectorKeychainSecretRef(secretRef);
+      // The MCP credential is the vault's; a record reads only its own items.
+      if (!parsed || parsed.secretName === "mcpCredential" || (connection && connection.id !== parsed.connectionId)) return "";
+      const read = await readConnectorKeychainSecret({ connectionId: parsed.connectionId, secretName: parsed.secretName });
+      return read.ok ? (read.value ?? "") : "";
+    },
+  };
+}
 
 type StatusPatch = Partial<Omit<ConnectorRuntimeStatus, "sourceConnectionId" | "provider">>;
 
