@@ -107,6 +107,8 @@ export interface StreamSocketRecord {
   owner: string;
   openedAt: number;
   closedAt?: number;
+  /** The close code the peer saw: 1000 for a client's orderly close, 1006 for a dropped link. */
+  closeCode?: number;
 }
 
 function socketBook() {
@@ -119,8 +121,9 @@ function socketBook() {
       const record: StreamSocketRecord = { owner, openedAt: Date.now() };
       records.push(record);
       live.set(socket, record);
-      socket.on("close", () => {
+      socket.on("close", (code: number) => {
         record.closedAt = Date.now();
+        record.closeCode = code;
         live.delete(socket);
       });
     },
