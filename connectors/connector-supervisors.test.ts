@@ -343,7 +343,7 @@ describe("Feishu/Lark and DingTalk streams", () => {
     );
   });
 
-  it("reads stopped when the client reports itself idle after the start, and a later reconcile starts it again", async () => {
+  it("reads stopped when the client reports itself idle after the start", async () => {
     feishuRecord("fs", { appId: "cli_not_a_real_id" });
     const supervisor = enterprise();
     expect(await supervisor.reconcileConnection("fs")).toMatchObject({ state: "stopped" });

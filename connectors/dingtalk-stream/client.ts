@@ -14,6 +14,8 @@ export const DINGTALK_OPEN_CONNECTION_PATH = "/v1.0/gateway/connections/open";
 export const DINGTALK_OPEN_TIMEOUT_MS = 15_000;
 export const DINGTALK_KEEP_ALIVE_INTERVAL_MS = 8_000;
 export const DINGTALK_RECONNECT_DELAY_MS = 1_000;
+/** Failed attempts in a row wait twice as long each time, up to this. */
+export const DINGTALK_MAX_RECONNECT_DELAY_MS = 60_000;
 
 /** One frame the platform pushes down the socket. */
 export interface DingTalkDownstreamFrame {
@@ -54,6 +56,7 @@ export class DingTalkStreamClient extends EventEmitter {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private readonly origin: string;
+  private failures = 0;
 
   constructor(private readonly options: DingTalkStreamClientOptions) {
     super();
@@ -80,11 +83,14 @@ export class DingTalkStreamClient extends EventEmitter {
       if (this.ended) return;
       await this.openSocket(endpoint, ticket);
       this.reconnecting = false;
+      this.failures = 0;
     } catch (error) {
       this.connected = false;
       if (this.ended) return;
       this.emit("error", error instanceof Error ? error : new Error(String(error)));
-      this.scheduleReconnect();
+      const base = this.options.reconnectDelayMs ?? DINGTALK_RECONNECT_DELAY_MS;
+      this.scheduleReconnect(Math.min(base * 2 ** this.failures, DINGTALK_MAX_RECONNECT_DELAY_MS));
+      this.failures += 1;
     }
   }
 
