@@ -1,16 +1,32 @@
 /**
- * The long-lived chat platform connections: the Feishu/Lark and DingTalk
- * event-stream supervisor and the Discord gateway supervisor. Platform clients
- * are not built yet, so no stream is ever opened; start-up still reads which
- * connections would need one and reports them as not available.
+ * The long-lived chat platform connections the host opens itself: the
+ * Feishu/Lark and DingTalk event-stream supervisor and the Discord gateway
+ * supervisor. Each keeps one client per usable connection, hands every chat
+ * event to the core in "stream" mode and keeps an in-memory runtime status.
+ *
+ * Reconciles of one connection run one after another, and every stop bumps
+ * the connection's generation: a reconcile or a client event of an older
+ * generation changes nothing, so at most one client per connection lives.
  */
-import { notAvailableAsync } from "../shared/not-available";
-import { listSourceConnections, type ConnectorCore } from "./connector-core";
+import { parseConnectorKeychainSecretRef, parseEnvSecretRef } from "../shared/connector-secret-refs";
+import { listSourceConnections, type ConnectorCore, type ConnectorSecretResolver, type SourceConnectionRecord } from "./connector-core";
+import { validateFeishuCredentials as checkFeishuCredentials, type ConnectorCredentialCheckResult } from "./credential-checks";
+import type { DingTalkStreamMessage } from "./dingtalk-stream/client";
+import type { DiscordCloseEvent, DiscordGatewayMessage } from "./discord-gateway/client";
+import { discordGatewayPayload } from "./discord-gateway/payload";
+import type { FeishuClientSettings, FeishuStream } from "./feishu-stream";
+import { readConnectorKeychainSecret } from "./keychain-store";
 
 export const ENTERPRISE_CONNECTOR_PROVIDERS = ["feishu_lark", "dingtalk"] as const;
 export const MAX_ENTERPRISE_CONNECTIONS = 200;
 export const DISCORD_PROVIDER = "discord";
 export const MAX_DISCORD_CONNECTIONS = 50;
+export const FEISHU_EVENT_TYPES = ["im.message.receive_v1", "im.message.reaction.created_v1", "im.message.reaction.deleted_v1"] as const;
+export const DINGTALK_CALLBACK_TOPIC = "/v1.0/im/bot/messages/get";
+export const ENTERPRISE_CONNECTION_NOT_FOUND = "enterprise_connector_connection_not_found";
+export const DISCORD_CONNECTION_NOT_FOUND = "discord_connection_not_found";
+export const STREAM_ERROR_MAX_LENGTH = 512;
+export const GATEWAY_ERROR_MAX_LENGTH = 240;
 
 export type ConnectorRuntimeState = "stopped" | "starting" | "connected" | "reconnecting" | "error";
 
@@ -23,8 +39,63 @@ export interface ConnectorRuntimeStatus {
   lastError?: string;
 }
 
+/** The core members the supervisors call. */
+export interface SupervisorCore extends ConnectorCore {
+  sourceConnections?: ConnectorCore["sourceConnections"] & {
+    updateStatus?(update: { id: string; status: string; updatedAt: string }): SourceConnectionRecord | Promise<SourceConnectionRecord>;
+    updateConfiguration?(update: {
+      id: string;
+      config: Record<string, unknown>;
+      updatedAt: string;
+    }): SourceConnectionRecord | Promise<SourceConnectionRecord>;
+  };
+  messagePlatformAdapters?: {
+    bridgeInboundPayload(
+      input: { sourceConnectionId: string; mode: "stream"; payload: unknown },
+      origin?: { inProcessStream: true },
+    ): Promise<unknown> | unknown;
+  };
+  coreMessageDispatch?: { dispatchPlatformIngestResults(ingested: unknown[]): Promise<unknown> | unknown };
+}
+
 export interface ConnectorSupervisorDependencies {
-  core: ConnectorCore;
+  core: SupervisorCore;
+  secretResolver?: ConnectorSecretResolver;
+  clock?: () => Date;
+}
+
+export interface DingTalkClient {
+  connected?: boolean;
+  reconnecting?: boolean;
+  registerCallbackListener(topic: string, listener: (message: DingTalkStreamMessage) => void): unknown;
+  socketCallBackResponse(messageId: string, body: unknown): void;
+  on?(event: "error", listener: (error: unknown) => void): unknown;
+  connect(): Promise<void>;
+  disconnect(): void;
+}
+
+export interface EnterpriseSupervisorDependencies extends ConnectorSupervisorDependencies {
+  createFeishuClient?: (settings: FeishuClientSettings) => Promise<FeishuStream>;
+  createDingTalkClient?: (settings: { clientId: string; clientSecret: string }) => Promise<DingTalkClient>;
+  validateFeishuCredentials?: (input: {
+    appId: string;
+    appSecret: string;
+    domain: "feishu" | "lark";
+  }) => Promise<ConnectorCredentialCheckResult>;
+}
+
+export interface DiscordClient {
+  user?: { id?: string; username?: string; globalName?: string | null } | null;
+  on(event: "messageCreate", listener: (message: DiscordGatewayMessage) => void): unknown;
+  on(event: "error" | "shardError", listener: (error: unknown) => void): unknown;
+  on(event: "shardDisconnect", listener: (event: unknown) => void): unknown;
+  on(event: "shardReconnecting" | "invalidated" | "shardReady", listener: () => void): unknown;
+  login(token: string): Promise<unknown>;
+  destroy(): void;
+}
+
+export interface DiscordSupervisorDependencies extends ConnectorSupervisorDependencies {
+  createClient?: () => Promise<DiscordClient>;
 }
 
 export interface DiscordGatewaySupervisor {
@@ -39,50 +110,512 @@ export interface EnterpriseConnectorStreamSupervisor extends DiscordGatewaySuper
   listStatuses(): ConnectorRuntimeStatus[];
 }
 
-const USABLE_ENTERPRISE_STATUSES = new Set(["connected", "needs_auth"]);
+// ---- redaction ----
 
-export function createEnterpriseConnectorStreamSupervisor(
-  dependencies: ConnectorSupervisorDependencies,
-): EnterpriseConnectorStreamSupervisor {
-  const reconcileConnection = (_sourceConnectionId: string): Promise<ConnectorRuntimeStatus> =>
-    notAvailableAsync("enterpriseConnectorStreamSupervisor.reconcileConnection");
+const errorText = (value: unknown): string => (value instanceof Error ? value.message : String(value));
+
+const KEYCHAIN_REF = /keychain:\/\/[^\s"',}]*/gi;
+const SECRET_PAIR = /((?:password|token|secret|api[_-]?key)=)[^\s"',;]*/gi;
+
+/** `secrets`: values known to the caller, masked wherever they stand (a platform may echo one back). */
+export function redactStreamError(value: unknown, secrets: readonly string[] = []): string {
+  let text = errorText(value);
+  for (const secret of secrets) if (secret.length >= 4) text = text.split(secret).join("[redacted]");
+  return text.replace(KEYCHAIN_REF, "keychain://[redacted]").replace(SECRET_PAIR, "$1[redacted]").slice(0, STREAM_ERROR_MAX_LENGTH);
+}
+
+export function safeGatewayError(value: unknown): string {
+  return errorText(value)
+    .replace(/[A-Za-z0-9._-]{24,}/g, "[redacted]")
+    .slice(0, GATEWAY_ERROR_MAX_LENGTH);
+}
+
+export function discordGatewayDisconnectError(event: unknown): string {
+  if (event === null || typeof event !== "object") return "discord_gateway_disconnected";
+  const { code, reason } = event as Partial<DiscordCloseEvent>;
+  const parts = ["discord_gateway_disconnected"];
+  if (typeof code === "number") parts.push(`code_${code}`);
+  if (typeof reason === "string" && reason.trim() !== "") parts.push(safeGatewayError(reason.trim()));
+  return parts.join(":");
+}
+
+// ---- shared machinery ----
+
+/**
+ * The core's own resolution, over the host's environment: an environment
+ * reference from the process environment, a connector reference from the
+ * connection's own keychain item; anything else, or a failed read, is "".
+ */
+export function createConnectorSecretResolver(env: NodeJS.ProcessEnv = process.env): ConnectorSecretResolver {
   return {
-    async start() {
-      const records = await listSourceConnections(dependencies.core, {
-        kind: "message_platform",
-        limit: MAX_ENTERPRISE_CONNECTIONS,
-      });
-      const usable = records.filter(
-        (record) =>
-          (ENTERPRISE_CONNECTOR_PROVIDERS as readonly string[]).includes(record.provider) && USABLE_ENTERPRISE_STATUSES.has(record.status),
-      );
-      return Promise.all(usable.map((record) => reconcileConnection(record.id)));
+    async resolveSecret(secretRef, connection) {
+      const name = parseEnvSecretRef(secretRef);
+      if (name !== undefined) return env[name] ?? "";
+      const parsed = parseConnectorKeychainSecretRef(secretRef);
+      // The MCP credential is the vault's; a record reads only its own items.
+      if (!parsed || parsed.secretName === "mcpCredential" || (connection && connection.id !== parsed.connectionId)) return "";
+      const read = await readConnectorKeychainSecret({ connectionId: parsed.connectionId, secretName: parsed.secretName });
+      return read.ok ? (read.value ?? "") : "";
     },
-    reconcileConnection,
-    // No stream is ever running, so stopping has nothing to end.
-    stopConnection: () => {},
-    stop: () => {},
-    getStatus: () => null,
-    listStatuses: () => [],
   };
 }
 
-export function createDiscordGatewaySupervisor(dependencies: ConnectorSupervisorDependencies): DiscordGatewaySupervisor {
-  const reconcileConnection = (_sourceConnectionId: string): Promise<ConnectorRuntimeStatus> =>
-    notAvailableAsync("discordGatewaySupervisor.reconcileConnection");
+type StatusPatch = Partial<Omit<ConnectorRuntimeStatus, "sourceConnectionId" | "provider">>;
+
+const SUCCESS_OUTCOMES = new Set(["bridged", "idempotency_duplicate", "payload_ignored"]);
+const configString = (config: Record<string, unknown> | undefined, key: string): string | undefined => {
+  const value = config?.[key];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+};
+const secretRefOf = (record: SourceConnectionRecord): string | undefined =>
+  typeof record.secretRef === "string" && record.secretRef.trim() !== "" ? record.secretRef.trim() : undefined;
+
+function store(core: SupervisorCore) {
+  const connections = core.sourceConnections;
+  const need = <T>(member: T | undefined): T => {
+    if (member === undefined) throw new Error("source_connections_unavailable");
+    return member;
+  };
+  return {
+    findById: async (id: string) => await need(connections?.findById)?.call(connections, id),
+    updateStatus: async (update: { id: string; status: string; updatedAt: string }) =>
+      await need(connections?.updateStatus).call(connections, update),
+    updateConfiguration: async (update: { id: string; config: Record<string, unknown>; updatedAt: string }) =>
+      await need(connections?.updateConfiguration).call(connections, update),
+  };
+}
+
+/** A status table, the connections' generations and a queue per connection. */
+function createSupervisorState(withProvider: boolean) {
+  const statuses = new Map<string, ConnectorRuntimeStatus>();
+  const generations = new Map<string, number>();
+  const queues = new Map<string, Promise<unknown>>();
+  const stops = new Map<string, () => void>();
+  // Raised only by the callers' stops: a reconcile asked for before one of them does not run.
+  const stopRequests = new Map<string, number>();
+  let wholeStops = 0;
+  return {
+    noteStop: () => void (wholeStops += 1),
+    wholeStops: () => wholeStops,
+    statuses,
+    stops,
+    generation: (id: string) => generations.get(id) ?? 0,
+    /** Ends what is in flight for the connection, without a client to stop or a status to change. */
+    cancel(id: string) {
+      generations.set(id, (generations.get(id) ?? 0) + 1);
+      stopRequests.set(id, (stopRequests.get(id) ?? 0) + 1);
+    },
+    update(id: string, provider: string | undefined, patch: StatusPatch): ConnectorRuntimeStatus {
+      const previous = statuses.get(id);
+      const next: ConnectorRuntimeStatus = {
+        sourceConnectionId: id,
+        ...(withProvider && provider !== undefined ? { provider } : {}),
+        state: patch.state ?? previous?.state ?? "stopped",
+      };
+      const lastConnectedAt = "lastConnectedAt" in patch ? patch.lastConnectedAt : previous?.lastConnectedAt;
+      const lastMessageAt = "lastMessageAt" in patch ? patch.lastMessageAt : previous?.lastMessageAt;
+      const lastError = "lastError" in patch ? patch.lastError : previous?.lastError;
+      if (lastConnectedAt !== undefined) next.lastConnectedAt = lastConnectedAt;
+      if (lastMessageAt !== undefined) next.lastMessageAt = lastMessageAt;
+      if (lastError !== undefined) next.lastError = lastError;
+      statuses.set(id, next);
+      return next;
+    },
+    /** Ends the connection's client and every reconcile or event of its generation. */
+    stopConnection(id: string) {
+      generations.set(id, (generations.get(id) ?? 0) + 1);
+      const stop = stops.get(id);
+      stops.delete(id);
+      try {
+        stop?.();
+      } catch {
+        // A client that fails to stop is dropped all the same.
+      }
+      const status = statuses.get(id);
+      if (status) statuses.set(id, { ...status, state: "stopped" });
+    },
+    requestStop(id: string) {
+      stopRequests.set(id, (stopRequests.get(id) ?? 0) + 1);
+      this.stopConnection(id);
+    },
+    enqueue(id: string, work: () => Promise<ConnectorRuntimeStatus>): Promise<ConnectorRuntimeStatus> {
+      const asked = stopRequests.get(id) ?? 0;
+      const step = () =>
+        (stopRequests.get(id) ?? 0) === asked
+          ? work()
+          : Promise.resolve(statuses.get(id) ?? this.update(id, undefined, { state: "stopped" }));
+      const run = (queues.get(id) ?? Promise.resolve()).then(step, step);
+      const settled = run.catch(() => undefined);
+      queues.set(id, settled);
+      void settled.then(() => {
+        if (queues.get(id) === settled) queues.delete(id);
+      });
+      return run;
+    },
+    knownIds: () => [...new Set([...stops.keys(), ...queues.keys()])],
+  };
+}
+
+type SupervisorState = ReturnType<typeof createSupervisorState>;
+
+/** The reconcile's view of its own generation: whether it is still the current one. */
+function generationGuard(state: SupervisorState, id: string) {
+  const generation = state.generation(id);
+  return () => state.generation(id) === generation;
+}
+
+async function handOver(
+  core: SupervisorCore,
+  sourceConnectionId: string,
+  payload: unknown,
+): Promise<{ ok: true } | { ok: false; error: unknown }> {
+  try {
+    const adapters = core.messagePlatformAdapters;
+    if (!adapters) throw new Error("message_platform_adapters_unavailable");
+    const result = ((await adapters.bridgeInboundPayload({ sourceConnectionId, mode: "stream", payload }, { inProcessStream: true })) ??
+      {}) as { outcome?: unknown; error?: unknown; ingested?: unknown };
+    const ingested = Array.isArray(result.ingested) ? result.ingested : [];
+    if (!core.coreMessageDispatch) throw new Error("core_message_dispatch_unavailable");
+    await core.coreMessageDispatch.dispatchPlatformIngestResults(ingested);
+    if (typeof result.outcome === "string" && SUCCESS_OUTCOMES.has(result.outcome)) return { ok: true };
+    const text = typeof result.error === "string" && result.error !== "" ? result.error : String(result.outcome);
+    return { ok: false, error: text };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+// ---- Feishu/Lark and DingTalk ----
+
+let dingTalkModule: Promise<typeof import("./dingtalk-stream/client")> | undefined;
+
+export async function defaultDingTalkClientFactory(settings: { clientId: string; clientSecret: string }): Promise<DingTalkClient> {
+  dingTalkModule ??= import("./dingtalk-stream/client");
+  const { DingTalkStreamClient } = await dingTalkModule;
+  return new DingTalkStreamClient({ ...settings, keepAlive: true, debug: false, ua: "Corvane Desktop" });
+}
+
+async function defaultFeishuFactory(settings: FeishuClientSettings): Promise<FeishuStream> {
+  const { defaultFeishuClientFactory } = await import("./feishu-stream");
+  return defaultFeishuClientFactory(settings);
+}
+
+const isEnterpriseProvider = (provider: unknown) => (ENTERPRISE_CONNECTOR_PROVIDERS as readonly unknown[]).includes(provider);
+const USABLE_ENTERPRISE_STATUSES = new Set(["connected", "needs_auth"]);
+
+export function createEnterpriseConnectorStreamSupervisor(
+  dependencies: EnterpriseSupervisorDependencies,
+): EnterpriseConnectorStreamSupervisor {
+  const core = dependencies.core;
+  const records = store(core);
+  const secrets = dependencies.secretResolver ?? createConnectorSecretResolver();
+  const now = () => (dependencies.clock ?? (() => new Date()))().toISOString();
+  const createFeishuClient = dependencies.createFeishuClient ?? defaultFeishuFactory;
+  const createDingTalkClient = dependencies.createDingTalkClient ?? defaultDingTalkClientFactory;
+  const validateFeishu = dependencies.validateFeishuCredentials ?? ((input) => checkFeishuCredentials(input));
+  const state = createSupervisorState(true);
+
+  async function hydrateFeishuBotIdentity(record: SourceConnectionRecord, appSecret: string): Promise<SourceConnectionRecord> {
+    const appId = configString(record.config, "appId");
+    if (configString(record.config, "botOpenId") || !appId) return record;
+    const check = await validateFeishu({ appId, appSecret, domain: domainKey(record) });
+    if (!check.ok || !check.botOpenId) return record;
+    return records.updateConfiguration({
+      id: record.id,
+      config: { ...record.config, botOpenId: check.botOpenId, ...(check.accountLabel ? { botName: check.accountLabel } : {}) },
+      updatedAt: now(),
+    });
+  }
+
+  async function ingest(record: SourceConnectionRecord, secret: string, live: () => boolean, payload: unknown): Promise<void> {
+    const outcome = await handOver(core, record.id, payload);
+    if (!live()) return;
+    if (outcome.ok) state.update(record.id, record.provider, { state: "connected", lastMessageAt: now(), lastError: undefined });
+    else state.update(record.id, record.provider, { state: "error", lastError: redactStreamError(outcome.error, [secret]) });
+  }
+
+  async function startFeishu(record: SourceConnectionRecord, appSecret: string, live: () => boolean): Promise<ConnectorRuntimeStatus> {
+    const update = (patch: StatusPatch) => state.update(record.id, record.provider, patch);
+    const appId = configString(record.config, "appId");
+    if (!appId) return update({ state: "error", lastError: "feishu_app_id_not_configured" });
+    const guarded = (work: () => void) => () => {
+      if (live()) work();
+    };
+    const stream = await createFeishuClient({
+      appId,
+      appSecret,
+      domain: domainKey(record),
+      onReady: guarded(() => update({ state: "connected", lastConnectedAt: now(), lastError: undefined })),
+      onReconnected: guarded(() => update({ state: "connected", lastConnectedAt: now(), lastError: undefined })),
+      onReconnecting: guarded(() => update({ state: "reconnecting" })),
+      onError: (error) => {
+        if (live()) update({ state: "error", lastError: redactStreamError(error, [appSecret]) });
+      },
+    });
+    const close = () => stream.client.close({ force: true });
+    if (!live()) {
+      close();
+      return state.statuses.get(record.id) ?? update({});
+    }
+    const dispatcher = stream.createEventDispatcher();
+    const handlers: Record<string, (data: unknown) => Promise<void>> = {};
+    for (const eventType of FEISHU_EVENT_TYPES) {
+      handlers[eventType] = async (data) => {
+        if (live()) await ingest(record, appSecret, live, { schema: "2.0", header: { event_type: eventType }, event: data });
+      };
+    }
+    dispatcher.register(handlers);
+    state.stops.set(record.id, close);
+    await stream.client.start({ eventDispatcher: dispatcher });
+    if (!live()) return state.statuses.get(record.id) ?? update({});
+    const clientState = stream.client.getConnectionStatus?.()?.state;
+    switch (clientState) {
+      case "failed":
+        return update({ state: "error" });
+      case "idle":
+        return update({ state: "stopped" });
+      case "connected":
+        return update({ state: "connected", lastConnectedAt: now(), lastError: undefined });
+      case "connecting":
+      case undefined:
+        return update({ state: "starting" });
+      default:
+        return update({ state: clientState });
+    }
+  }
+
+  async function startDingTalk(record: SourceConnectionRecord, clientSecret: string, live: () => boolean): Promise<ConnectorRuntimeStatus> {
+    const update = (patch: StatusPatch) => state.update(record.id, record.provider, patch);
+    const clientId = configString(record.config, "clientId");
+    if (!clientId) return update({ state: "error", lastError: "dingtalk_client_id_not_configured" });
+    const client = await createDingTalkClient({ clientId, clientSecret });
+    const disconnect = () => client.disconnect();
+    if (!live()) {
+      disconnect();
+      return state.statuses.get(record.id) ?? update({});
+    }
+    client.registerCallbackListener(DINGTALK_CALLBACK_TOPIC, (message) => {
+      if (!live()) return;
+      // Acknowledged whatever the core made of it: the platform must not deliver it again.
+      void ingest(record, clientSecret, live, message).finally(() =>
+        client.socketCallBackResponse(String(message.headers?.messageId ?? ""), { status: "SUCCESS" }),
+      );
+    });
+    client.on?.("error", (error) => {
+      if (live()) update({ state: "error", lastError: redactStreamError(error, [clientSecret]) });
+    });
+    state.stops.set(record.id, disconnect);
+    await client.connect();
+    if (!live()) return state.statuses.get(record.id) ?? update({});
+    if (client.connected) return update({ state: "connected", lastConnectedAt: now(), lastError: undefined });
+    if (client.reconnecting) return update({ state: "reconnecting", lastError: "dingtalk_stream_reconnecting" });
+    return update({ state: "error", lastError: "dingtalk_stream_connection_failed" });
+  }
+
+  async function reconcile(id: string): Promise<ConnectorRuntimeStatus> {
+    state.stopConnection(id);
+    const live = generationGuard(state, id);
+    const found = await records.findById(id);
+    if (!found || !isEnterpriseProvider(found.provider)) throw new Error(ENTERPRISE_CONNECTION_NOT_FOUND);
+    let record = found;
+    const update = (patch: StatusPatch) => state.update(id, record.provider, patch);
+    const current = () => state.statuses.get(id) ?? update({});
+    if (!live()) return current();
+    if (!USABLE_ENTERPRISE_STATUSES.has(record.status)) return update({ state: "stopped", lastError: undefined });
+    update({ state: "starting", lastError: undefined });
+    const secretRef = secretRefOf(record);
+    const secret = secretRef ? await secrets.resolveSecret(secretRef, record) : "";
+    if (!live()) return current();
+    if (!secret) {
+      if (record.status !== "needs_auth") await records.updateStatus({ id, status: "needs_auth", updatedAt: now() });
+      return update({ state: "error", lastError: "connector_secret_not_resolved" });
+    }
+    if (record.status === "needs_auth") record = await records.updateStatus({ id, status: "connected", updatedAt: now() });
+    try {
+      if (record.provider === "feishu_lark") {
+        record = await hydrateFeishuBotIdentity(record, secret);
+        if (!live()) return current();
+        return await startFeishu(record, secret, live);
+      }
+      return await startDingTalk(record, secret, live);
+    } catch (error) {
+      if (!live()) return current();
+      state.stopConnection(id);
+      return state.update(id, record.provider, { state: "error", lastError: redactStreamError(error, [secret]) });
+    }
+  }
+
+  const reconcileConnection = (id: string) => state.enqueue(id, () => reconcile(id));
+
   return {
     async start() {
-      const records = await listSourceConnections(dependencies.core, {
+      const stops = state.wholeStops();
+      const listed = await listSourceConnections(core, { kind: "message_platform", limit: MAX_ENTERPRISE_CONNECTIONS });
+      // Stopped while the list was read (a shutdown right after start-up): nothing is started.
+      if (state.wholeStops() !== stops) return [];
+      const usable = listed.filter((record) => isEnterpriseProvider(record.provider) && USABLE_ENTERPRISE_STATUSES.has(record.status));
+      return Promise.all(usable.map((record) => reconcileConnection(record.id)));
+    },
+    reconcileConnection,
+    stopConnection: (id) => state.requestStop(id),
+    stop() {
+      state.noteStop();
+      for (const id of state.knownIds()) {
+        if (state.stops.has(id)) state.requestStop(id);
+        else state.cancel(id);
+      }
+    },
+    getStatus: (id) => state.statuses.get(id) ?? null,
+    listStatuses: () => [...state.statuses.values()],
+  };
+}
+
+function domainKey(record: SourceConnectionRecord): "feishu" | "lark" {
+  return configString(record.config, "domain") === "lark" ? "lark" : "feishu";
+}
+
+// ---- Discord ----
+
+let discordModule: Promise<typeof import("./discord-gateway/client")> | undefined;
+
+/** The gateway client; its module is loaded once, and a failed load fails every later build the same way. */
+export async function createDiscordClient(): Promise<DiscordClient> {
+  discordModule ??= import("./discord-gateway/client");
+  const { DiscordGatewayClient, DISCORD_GATEWAY_INTENTS } = await discordModule;
+  return new DiscordGatewayClient({ intents: DISCORD_GATEWAY_INTENTS });
+}
+
+export async function persistDiscordBotIdentity(
+  core: SupervisorCore,
+  record: SourceConnectionRecord,
+  botUser: DiscordClient["user"],
+  updatedAt: string,
+): Promise<void> {
+  const id = typeof botUser?.id === "string" ? botUser.id.trim() : "";
+  if (!id) return;
+  const name = [botUser?.globalName, botUser?.username].map((value) => (typeof value === "string" ? value.trim() : "")).find(Boolean);
+  const storedId = configString(record.config, "botUserId");
+  const storedName = configString(record.config, "botName");
+  if (storedId === id && (!name || storedName === name)) return;
+  await store(core).updateConfiguration({
+    id: record.id,
+    config: { ...record.config, botUserId: id, ...(name ? { botName: name } : {}) },
+    updatedAt,
+  });
+}
+
+export function createDiscordGatewaySupervisor(dependencies: DiscordSupervisorDependencies): DiscordGatewaySupervisor {
+  const core = dependencies.core;
+  const records = store(core);
+  const secrets = dependencies.secretResolver ?? createConnectorSecretResolver();
+  const now = () => (dependencies.clock ?? (() => new Date()))().toISOString();
+  const createClient = dependencies.createClient ?? createDiscordClient;
+  const state = createSupervisorState(false);
+
+  async function reconcile(id: string): Promise<ConnectorRuntimeStatus> {
+    state.stopConnection(id);
+    const live = generationGuard(state, id);
+    const update = (patch: StatusPatch) => state.update(id, undefined, patch);
+    const current = () => state.statuses.get(id) ?? update({});
+    const record = await records.findById(id);
+    if (!record || record.provider !== DISCORD_PROVIDER) throw new Error(DISCORD_CONNECTION_NOT_FOUND);
+    if (!live()) return current();
+    if (record.status !== "connected") return update({ state: "stopped", lastError: undefined });
+    update({ state: "starting", lastError: undefined });
+    const secretRef = secretRefOf(record);
+    const token = secretRef ? await secrets.resolveSecret(secretRef, record) : "";
+    if (!live()) return current();
+    if (!token) {
+      await records.updateStatus({ id, status: "needs_auth", updatedAt: now() });
+      return update({ state: "error", lastError: "discord_bot_token_not_resolved" });
+    }
+    const client = await createClient();
+    if (!live()) {
+      client.destroy();
+      return current();
+    }
+    state.stops.set(id, () => client.destroy());
+    const when =
+      <A extends unknown[]>(work: (...args: A) => void) =>
+      (...args: A) => {
+        if (live()) work(...args);
+      };
+    client.on(
+      "messageCreate",
+      when((message: DiscordGatewayMessage) => void ingest(record, live, message)),
+    );
+    client.on(
+      "error",
+      when((error: unknown) => update({ state: "error", lastError: safeGatewayError(error) })),
+    );
+    client.on(
+      "shardReconnecting",
+      when(() => update({ state: "reconnecting" })),
+    );
+    client.on(
+      "shardDisconnect",
+      when((event: unknown) => update({ state: "reconnecting", lastError: discordGatewayDisconnectError(event) })),
+    );
+    client.on(
+      "shardError",
+      when((error: unknown) => update({ state: "reconnecting", lastError: safeGatewayError(error) })),
+    );
+    client.on(
+      "invalidated",
+      when(() => update({ state: "error", lastError: "discord_gateway_session_invalidated" })),
+    );
+    client.on(
+      "shardReady",
+      when(() => update({ state: "connected", lastConnectedAt: now(), lastError: undefined })),
+    );
+    try {
+      await client.login(token);
+      if (!live()) return current();
+      await persistDiscordBotIdentity(core, record, client.user, now());
+      if (!live()) return current();
+      return update({ state: "connected", lastConnectedAt: now(), lastError: undefined });
+    } catch (error) {
+      if (!live()) return current();
+      state.stopConnection(id);
+      return update({ state: "error", lastError: safeGatewayError(error) });
+    }
+  }
+
+  async function ingest(record: SourceConnectionRecord, live: () => boolean, message: DiscordGatewayMessage): Promise<void> {
+    let outcome: Awaited<ReturnType<typeof handOver>>;
+    try {
+      outcome = await handOver(core, record.id, discordGatewayPayload(message));
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    if (!live()) return;
+    if (outcome.ok) state.update(record.id, undefined, { state: "connected", lastMessageAt: now(), lastError: undefined });
+    else state.update(record.id, undefined, { state: "error", lastError: safeGatewayError(outcome.error) });
+  }
+
+  const reconcileConnection = (id: string) => state.enqueue(id, () => reconcile(id));
+
+  return {
+    async start() {
+      const stops = state.wholeStops();
+      const listed = await listSourceConnections(core, {
         kind: "message_platform",
         provider: DISCORD_PROVIDER,
         status: "connected",
         limit: MAX_DISCORD_CONNECTIONS,
       });
-      return Promise.all(records.map((record) => reconcileConnection(record.id)));
+      if (state.wholeStops() !== stops) return [];
+      return Promise.all(listed.map((record) => reconcileConnection(record.id)));
     },
     reconcileConnection,
-    stopConnection: () => {},
-    stop: () => {},
-    getStatus: () => null,
+    stopConnection: (id) => state.requestStop(id),
+    stop() {
+      state.noteStop();
+      for (const id of state.knownIds()) {
+        if (state.stops.has(id)) state.requestStop(id);
+        else state.cancel(id);
+      }
+    },
+    getStatus: (id) => state.statuses.get(id) ?? null,
   };
 }

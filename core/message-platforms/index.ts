@@ -104,7 +104,12 @@ export interface PollAllResult {
 }
 
 export interface MessagePlatformAdaptersService {
-  bridgeInboundPayload(input: BridgeInboundPayloadInput): Promise<BridgeInboundPayloadResult>;
+  /**
+   * `origin.inProcessStream` marks a "stream" payload from the host's own
+   * platform connection, which no outside process can reach: it needs no
+   * bridge secret. The bridge and the page's request never pass it.
+   */
+  bridgeInboundPayload(input: BridgeInboundPayloadInput, origin?: { inProcessStream?: boolean }): Promise<BridgeInboundPayloadResult>;
   pollAll(input?: PollAllInput): Promise<PollAllResult>;
   /** Sends an answer into the chat a filed message came from; throws a redacted error. */
   sendReply(connection: SourceConnection, message: InboundPlatformMessage, text: string): Promise<void>;
@@ -361,7 +366,7 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
   }
 
   return {
-    async bridgeInboundPayload(input) {
+    async bridgeInboundPayload(input, origin) {
       const empty = (outcome: BridgeOutcome, extra: Partial<BridgeInboundPayloadResult> = {}): BridgeInboundPayloadResult => ({
         outcome,
         ...extra,
@@ -372,7 +377,8 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
       if (typeof sourceConnectionId !== "string" || sourceConnectionId.trim() === "") return empty("source_connection_not_found");
       try {
         // The secret is checked before anything about the connection is told.
-        const secretFailure = checkBridgeSecret(input.bridgeSecret, await configuredBridgeSecret());
+        const trusted = origin?.inProcessStream === true && input.mode === "stream";
+        const secretFailure = trusted ? undefined : checkBridgeSecret(input.bridgeSecret, await configuredBridgeSecret());
         if (secretFailure) return empty("adapter_error", { sourceConnectionId, error: secretFailure });
         const connection = options.sourceConnections.findById(sourceConnectionId);
         if (!connection) return empty("source_connection_not_found", { sourceConnectionId });

@@ -1,0 +1,125 @@
+/**
+ * The Feishu/Lark long-connection client over the platform's own SDK, loaded
+ * on first use and kept for the life of the process (a failed load too). The
+ * SDK logs only errors, and only through the host's logger, with the app
+ * secret masked before the line is written.
+ */
+import { createCorvaneLogger, type CorvaneLogger } from "../../shared/logger";
+import { chatPlatformOrigins } from "../platform-origins";
+
+export const FEISHU_HANDSHAKE_TIMEOUT_MS = 15_000;
+/** Seconds. */
+export const FEISHU_PING_TIMEOUT_S = 10;
+export const FEISHU_SOURCE_TAG = "corvane-desktop";
+
+export type FeishuDomainKey = "feishu" | "lark";
+
+export interface FeishuEventDispatcher {
+  register(handles: Record<string, (data: unknown) => Promise<unknown>>): unknown;
+}
+
+export interface FeishuStreamClient {
+  start(params: { eventDispatcher: FeishuEventDispatcher }): Promise<void>;
+  getConnectionStatus?(): { state?: string } | undefined;
+  close(params: { force: boolean }): void;
+}
+
+export interface FeishuClientSettings {
+  appId: string;
+  appSecret: string;
+  domain: FeishuDomainKey;
+  onReady(): void;
+  onError(error: unknown): void;
+  onReconnecting(): void;
+  onReconnected(): void;
+}
+
+/** What the supervisor builds a stream with: the client and a dispatcher of its own package. */
+export interface FeishuStream {
+  client: FeishuStreamClient;
+  createEventDispatcher(): FeishuEventDispatcher;
+}
+
+type SdkLoggerMethod = (...messages: unknown[]) => void;
+export interface FeishuSdkLogger {
+  error: SdkLoggerMethod;
+  warn: SdkLoggerMethod;
+  info: SdkLoggerMethod;
+  debug: SdkLoggerMethod;
+  trace: SdkLoggerMethod;
+}
+
+interface LarkSdk {
+  WSClient: new (params: Record<string, unknown>) => FeishuStreamClient;
+  EventDispatcher: new (params: Record<string, unknown>) => FeishuEventDispatcher;
+  LoggerLevel: { error: number };
+}
+
+let sdk: Promise<LarkSdk> | undefined;
+
+export function loadLarkSdk(): Promise<LarkSdk> {
+  sdk ??= import("@larksuiteoapi/node-sdk").then((module) => {
+    const loaded = ((module as { default?: unknown }).default ?? module) as LarkSdk;
+    if (typeof loaded.WSClient !== "function" || typeof loaded.EventDispatcher !== "function") throw new Error("feishu_sdk_unusable");
+    return loaded;
+  });
+  return sdk;
+}
+
+function textOf(part: unknown): string {
+  if (part instanceof Error) return part.message;
+  if (typeof part === "string") return part;
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/**
+ * The SDK's logger interface over a host logger. The SDK hands each call its
+ * arguments as one list; they become one line, with every given secret masked
+ * (the host logger then applies its own redaction).
+ */
+export function feishuSdkLogger(
+  secrets: readonly string[],
+  logger: CorvaneLogger = createCorvaneLogger("connector-stream"),
+): FeishuSdkLogger {
+  const line = (messages: unknown[]): string => {
+    let text = messages.flat().map(textOf).join(" ");
+    for (const secret of secrets) if (secret.length >= 4) text = text.split(secret).join("[redacted]");
+    return text;
+  };
+  return {
+    error: (...messages) => logger.error(line(messages)),
+    warn: (...messages) => logger.warn(line(messages)),
+    info: (...messages) => logger.info(line(messages)),
+    debug: (...messages) => logger.debug(line(messages)),
+    trace: (...messages) => logger.debug(line(messages)),
+  };
+}
+
+export async function defaultFeishuClientFactory(settings: FeishuClientSettings): Promise<FeishuStream> {
+  const lark = await loadLarkSdk();
+  const origins = chatPlatformOrigins();
+  const logger = feishuSdkLogger([settings.appSecret]);
+  const client = new lark.WSClient({
+    appId: settings.appId,
+    appSecret: settings.appSecret,
+    domain: settings.domain === "lark" ? origins.lark : origins.feishu,
+    logger,
+    loggerLevel: lark.LoggerLevel.error,
+    autoReconnect: true,
+    handshakeTimeoutMs: FEISHU_HANDSHAKE_TIMEOUT_MS,
+    wsConfig: { pingTimeout: FEISHU_PING_TIMEOUT_S },
+    source: FEISHU_SOURCE_TAG,
+    onReady: settings.onReady,
+    onError: settings.onError,
+    onReconnecting: settings.onReconnecting,
+    onReconnected: settings.onReconnected,
+  });
+  return {
+    client,
+    createEventDispatcher: () => new lark.EventDispatcher({ loggerLevel: lark.LoggerLevel.error, logger }),
+  };
+}
