@@ -71,10 +71,26 @@ const near = (colour: number[], expected: number[]) => colour.every((value, inde
 
 describe("elementCrop", () => {
   it.each([
-    { name: "inside the viewport", rect: { x: 100, y: 100, width: 50, height: 20 }, crop: { left: 88, top: 88, width: 74, height: 44, scale: 1 } },
-    { name: "partly above the viewport", rect: { x: 300, y: -40, width: 200, height: 100 }, crop: { left: 288, top: 0, width: 224, height: 72, scale: 1 } },
-    { name: "past the right edge", rect: { x: 780, y: 10, width: 100, height: 10 }, crop: { left: 768, top: 0, width: 32, height: 32, scale: 1 } },
-    { name: "larger than the picture", rect: { x: 12, y: 12, width: 1576, height: 876 }, crop: { left: 0, top: 0, width: 1600, height: 900, scale: 0.4 } },
+    {
+      name: "inside the viewport",
+      rect: { x: 100, y: 100, width: 50, height: 20 },
+      crop: { left: 88, top: 88, width: 74, height: 44, scale: 1 },
+    },
+    {
+      name: "partly above the viewport",
+      rect: { x: 300, y: -40, width: 200, height: 100 },
+      crop: { left: 288, top: 0, width: 224, height: 72, scale: 1 },
+    },
+    {
+      name: "past the right edge",
+      rect: { x: 780, y: 10, width: 100, height: 10 },
+      crop: { left: 768, top: 0, width: 32, height: 32, scale: 1 },
+    },
+    {
+      name: "larger than the picture",
+      rect: { x: 12, y: 12, width: 1576, height: 876 },
+      crop: { left: 0, top: 0, width: 1600, height: 900, scale: 0.4 },
+    },
   ])("$name", ({ rect, crop }) => {
     const viewport = rect.width > 1000 ? { width: 1800, height: 1000 } : { width: 800, height: 600 };
     expect(elementCrop(rect, viewport)).toEqual(crop);
