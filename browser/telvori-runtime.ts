@@ -358,8 +358,18 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     });
   }
 
+  /** The page's state; while a navigation swaps the document the history can fail for a moment, so it is asked again. */
   private async state(session: TelvoriSession): Promise<BrowserPageState> {
-    const history = await session.page.send("Page.getNavigationHistory");
+    let history: unknown;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        history = await session.page.send("Page.getNavigationHistory");
+        break;
+      } catch (error) {
+        if (attempt >= 10 || session.closed) throw error;
+        await sleep(POLL_MS);
+      }
+    }
     const entries = isRecord(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
     const index = isRecord(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : entries.length - 1;
     const entry = entries[index] ?? {};
