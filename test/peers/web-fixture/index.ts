@@ -1,8 +1,10 @@
 /**
  * A small web site on loopback for the built-in browser's tests: cookies,
  * pop-ups, slow and failing loads, a frame from a second origin, downloads,
- * a form and a recorder of keys and clicks. Two servers, so a frame can come
- * from another origin.
+ * a form and a recorder of keys and clicks, a field that reports what is typed,
+ * a block that flips colour on each key, a page that repaints every frame, a
+ * document with a classic scroll bar, and pages for element picks. Two
+ * servers, so a frame can come from another origin.
  */
 import http from "node:http";
 import net from "node:net";
