@@ -3,7 +3,9 @@
  * 1 × 1 screencast at the lowest quality only signals that the page painted;
  * each signal leads to one real screenshot, and the screenshots go out as
  * frames paced by the interface's acknowledgements: one in flight, only the
- * newest waiting, so a slow window never builds a backlog.
+ * newest waiting, so a slow window never builds a backlog. The page follows
+ * the view's size after a quiet period, takes the user's input only as the
+ * control rules allow, and answers element picks.
  */
 import { randomUUID } from "node:crypto";
 import { BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, IPC_CHANNELS } from "../shared/ipc/channels";
