@@ -164,10 +164,19 @@ describe.skipIf(!chromiumPath)("the outside engine, run by its test stand-in", (
     expect(observed.ok).toBe(true);
     expect(observed.ok && JSON.stringify(observed.output.refs)).toContain("Press me");
     expect(observed.ok && observed.output.browserEngine).toBe("telvori");
+    const before = core.browserWorkspace.getSnapshot(id).pageRevision;
     const moved = await selecting.execute(command(id, "open", [`${web.origin}/page?title=Moved`]));
     expect(moved.ok).toBe(true);
+    // The first snapshot that shows the new address already carries the new document's revision.
+    const seen: Array<[string, number]> = [];
+    const unsubscribe = core.browserWorkspace.subscribe((event) => {
+      if (event.type === "snapshot" && event.snapshot.id === id) seen.push([event.snapshot.displayUrl, event.snapshot.pageRevision]);
+    });
     await until(() => core.browserWorkspace.getSnapshot(id).title === "Moved", "the new page's title in the snapshot");
-    expect(core.browserWorkspace.getSnapshot(id).pageRevision).toBeGreaterThan(1);
+    unsubscribe();
+    const current = core.browserWorkspace.getSnapshot(id);
+    expect(current.pageRevision).toBe(before + 1);
+    expect(seen.filter(([url]) => url === current.displayUrl).every(([, revision]) => revision === before + 1)).toBe(true);
   });
 
   it("streams PNG frames at scale 1, and bounds 2560 × 1440 at ratio 2 to 2048 × 1152 × 1 with one warning", async () => {

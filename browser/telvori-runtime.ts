@@ -126,6 +126,8 @@ interface TelvoriSession {
   page: CdpPageClient;
   mainFrameId: string | undefined;
   loading: boolean;
+  /** A new document committed and no state showing it has gone out yet. */
+  documentPending: boolean;
   closed: boolean;
   notifyChain: Promise<void>;
 }
@@ -290,6 +292,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         page,
         mainFrameId: undefined,
         loading: false,
+        documentPending: false,
         closed: false,
         notifyChain: Promise.resolve(),
       };
@@ -319,7 +322,8 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         const frame = isRecord(params.frame) ? params.frame : {};
         if (frame.parentId !== undefined) return;
         if (typeof frame.id === "string") session.mainFrameId = frame.id;
-        this.notify(session, true);
+        session.documentPending = true;
+        this.notify(session, false);
         return;
       }
       case "Page.navigatedWithinDocument":
@@ -344,14 +348,20 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     }
   }
 
-  /** Pushes the page state to the core, in event order. */
+  /**
+   * Pushes the page state to the core, in event order. The state is read when
+   * its turn comes, so whichever push first shows a new document says so: the
+   * commit's event always arrives before a reply that shows the new entry.
+   */
   private notify(session: TelvoriSession, documentChanged: boolean): void {
     session.notifyChain = session.notifyChain.then(async () => {
       if (session.closed) return;
       const state = await this.state(session).catch(() => undefined);
       if (!state || session.closed) return;
+      const changed = documentChanged || session.documentPending;
+      session.documentPending = false;
       try {
-        this.options.onPageState(session.id, state, documentChanged);
+        this.options.onPageState(session.id, state, changed);
       } catch {
         log.warn("Telvori page state could not be delivered.");
       }
