@@ -9,7 +9,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
-import { CdpPageClient, defaultCreateSocket, loadLoopbackCdpTargets, waitForSocketOpen, type CdpMessage } from "./cdp-page-client";
+import {
+  CdpPageClient,
+  defaultCreateSocket,
+  loadLoopbackCdpTargets,
+  safeCdpPageSocketUrl,
+  waitForSocketOpen,
+  type CdpMessage,
+} from "./cdp-page-client";
 import type {
   BrowserAutomation,
   BrowserCommandRequest,
@@ -278,7 +285,10 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         target = (await loadLoopbackCdpTargets(announced.browserUrl).catch(() => [])).find((entry) => entry.type === "page");
         if (!target) await sleep(POLL_MS);
       }
-      const socket = defaultCreateSocket(target.webSocketDebuggerUrl);
+      // Only a page socket on the engine's own loopback port is ever used, for the surface and for the agent's commands.
+      const pageSocketUrl = safeCdpPageSocketUrl(target.webSocketDebuggerUrl, announced.browserUrl);
+      if (!pageSocketUrl) throw new Error("Telvori engine named a page socket off its own port.");
+      const socket = defaultCreateSocket(pageSocketUrl);
       await waitForSocketOpen(socket);
       const page = new CdpPageClient(socket);
       const session: TelvoriSession = {
@@ -288,7 +298,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         profileDirectory,
         browserUrl: announced.browserUrl,
         targetId: target.id,
-        pageSocketUrl: target.webSocketDebuggerUrl,
+        pageSocketUrl,
         page,
         mainFrameId: undefined,
         loading: false,
