@@ -592,6 +592,30 @@ describe("streamed viewport changes", () => {
     broker.closeAll();
   });
 
+  it("restarts the surface only after the running screenshot ended, and captures again after", async () => {
+    const recording = recordingRuntime();
+    const broker = viewportBroker(recording.runtime, []);
+    const captures = heldCaptures();
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    await vi.waitFor(() => expect(captures.count()).toBe(1));
+    page.post({ kind: "viewport", cssWidth: 1000, cssHeight: 600, devicePixelRatio: 1 });
+    await quiet();
+    // Chromium restores the metrics it found when a screenshot began, so the restart waits for it.
+    expect(recording.requests).toHaveLength(1);
+    expect(peer.commands("Page.stopScreencast")).toEqual([]);
+    peer.emit("page-1", "Page.screencastFrame", { sessionId: 1, data: "", metadata: {} });
+    captures.release(1);
+    await vi.waitFor(() => expect(metrics().map((params) => params.width)).toEqual([1280, 1000]));
+    await vi.waitFor(() => expect(captures.count()).toBe(2));
+    const order = peer.received.map((command) => command.method);
+    expect(order.lastIndexOf("Page.captureScreenshot")).toBeGreaterThan(order.lastIndexOf("Page.startScreencast"));
+    captures.release(2);
+    page.post({ kind: "frame_ack", sequence: 1 });
+    await vi.waitFor(() => expect(page.frames().at(-1)!.metadata.deviceWidth).toBe(1000));
+    broker.closeAll();
+  });
+
   it("makes one change with the last values out of five messages 20 ms apart", async () => {
     const recording = recordingRuntime();
     const broker = viewportBroker(recording.runtime, []);

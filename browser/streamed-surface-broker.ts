@@ -136,6 +136,10 @@ interface StreamedSurfaceConnection {
   visible: boolean;
   nextFrameSequence: number;
   captureInFlightPage: CdpPageClient | undefined;
+  /** Settles when the running capture ends. */
+  captureSettled: Promise<void>;
+  /** A viewport change is restarting the surface; captures wait for it. */
+  restartingSurface: boolean;
   captureRequested: boolean;
   pendingCaptureMetadata: SurfaceFrameMetadata | undefined;
   inFlightFrameSequence: number | undefined;
@@ -446,6 +450,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       visible: true,
       nextFrameSequence: 0,
       captureInFlightPage: undefined,
+      captureSettled: Promise.resolve(),
+      restartingSurface: false,
       captureRequested: false,
       pendingCaptureMetadata: undefined,
       inFlightFrameSequence: undefined,
@@ -672,16 +678,35 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     }
     connection.appliedViewport = viewport;
     try {
-      await restartCdpSurface(connection.page, viewport);
+      await this.restartSurface(connection, viewport);
     } catch (error) {
       connection.appliedViewport = previous;
       if (resized) await this.rollbackRuntimeViewport(connection, previous);
-      await restartCdpSurface(connection.page, previous).catch(() => undefined);
+      await this.restartSurface(connection, previous).catch(() => undefined);
       throw error;
     }
     if (connection.closed) return;
     connection.appliedViewportKey = key;
     this.queueFrameCapture(connection);
+  }
+
+  /**
+   * Restarts the surface once no screenshot is running: Chromium puts back the
+   * device metrics it found when a screenshot began, so one still running would
+   * undo the new viewport when it ends.
+   */
+  private async restartSurface(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport): Promise<void> {
+    connection.restartingSurface = true;
+    try {
+      await connection.captureSettled;
+      await restartCdpSurface(connection.page, viewport);
+    } finally {
+      connection.restartingSurface = false;
+      if (connection.captureRequested && connection.captureInFlightPage === undefined) {
+        connection.captureRequested = false;
+        this.queueFrameCapture(connection);
+      }
+    }
   }
 
   private executeViewportCommand(
@@ -871,7 +896,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (metadata) connection.pendingCaptureMetadata = metadata;
     if (connection.closed || !connection.visible) return;
     const page = connection.page;
-    if (connection.captureInFlightPage === page) {
+    if (connection.captureInFlightPage === page || connection.restartingSurface) {
       connection.captureRequested = true;
       return;
     }
@@ -880,7 +905,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     connection.pendingCaptureMetadata = undefined;
     const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
     const current = () => !connection.closed && connection.page === page;
-    void page
+    connection.captureSettled = page
       .send("Page.captureScreenshot", options)
       .then(
         (reply) => {
@@ -906,7 +931,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
           connection.captureRequested = false;
           this.queueFrameCapture(connection);
         }
-      });
+      })
+      .catch(() => undefined);
   }
 
   private postHostMessage(connection: StreamedSurfaceConnection, message: SurfaceHostMessage): void {

@@ -26,13 +26,13 @@ afterAll(async () => {
   await web?.close();
 });
 
-type SurfaceLog = { kinds: string[]; snapshots: Array<Record<string, any>>; colours: number[][] };
+type SurfaceLog = { kinds: string[]; snapshots: Array<Record<string, any>>; colours: number[][]; sizes: number[][] };
 
 /** Takes the session's port as the window's surface does, acknowledging frames; `__post` sends on it. */
 async function connectSurface(sessionId: string): Promise<void> {
   await page.evaluate((id) => {
     const w = window as unknown as { __surface: SurfaceLog; __post: (message: unknown) => void };
-    w.__surface = { kinds: [], snapshots: [], colours: [] };
+    w.__surface = { kinds: [], snapshots: [], colours: [], sizes: [] };
     window.addEventListener("message", (event) => {
       const data = event.data as { type?: string; browserWorkspaceSessionId?: string } | null;
       if (data?.type !== "corvane.browser-workspace.surface-port" || data.browserWorkspaceSessionId !== id) return;
@@ -49,6 +49,7 @@ async function connectSurface(sessionId: string): Promise<void> {
         context.drawImage(bitmap, 0, 0);
         const pixel = context.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data;
         w.__surface.colours.push([pixel[0]!, pixel[1]!, pixel[2]!]);
+        w.__surface.sizes.push([bitmap.width, bitmap.height, record.metadata.deviceWidth, record.metadata.deviceHeight]);
       };
       port.start();
     });
@@ -138,4 +139,16 @@ it("hands an agent-held page to the user on the user's first key, then lets the 
   const near = (rgb: number[], expected: number[]) => rgb.every((value, index) => Math.abs(value - expected[index]!) < 24);
   await waitFor(async () => (await surface()).colours.some((rgb) => near(rgb, [0, 0, 255])), "a frame of the flipped block");
   expect((await surface()).colours.some((rgb) => near(rgb, [255, 0, 0]))).toBe(true);
+});
+
+it("follows the view's new size after a burst of viewport messages", async () => {
+  const id = await openSession("surface-viewport-e2e", "/colour?colour=00ff00");
+  await connectSurface(id);
+  for (const width of [700, 660, 640]) await post({ kind: "viewport", cssWidth: width, cssHeight: 400, devicePixelRatio: 1 });
+  await waitFor(async () => (await surface()).sizes.some(([width, height]) => width === 640 && height === 400), "a 640 × 400 frame");
+  const sizes = (await surface()).sizes;
+  expect(sizes[0]).toEqual([800, 600, 800, 600]);
+  expect(sizes.at(-1)).toEqual([640, 400, 640, 400]);
+  // Only the last of the burst was applied.
+  expect(sizes.filter(([width]) => width === 700 || width === 660)).toEqual([]);
 });
