@@ -18,6 +18,8 @@ export { BrowserWorkspaceSurfaceBrokerError, CdpPageClient, loadLoopbackCdpTarge
 export { ChromiumSurfaceEndpoint, SURFACE_ENDPOINT_METHODS } from "./chromium-surface-endpoint";
 export { SURFACE_WARNING_CODE, boundedSurfaceViewport, defaultBrowserWorkspaceSurfaceBrokerLogger } from "./streamed-surface-broker";
 export type { BrowserWorkspaceSurfaceBrokerOptions } from "./surface-brokers";
-export { TelvoriBrowserRuntime, resolveTelvoriResources } from "./telvori-runtime";
+export { TELVORI_UNAVAILABLE, TelvoriBrowserRuntime, resolveTelvoriResources } from "./telvori-runtime";
+export { ELEMENT_PICKER_WORLD, browserElementCaptureExpression, captureBrowserElement } from "./element-capture";
+export type { ElementAttachment, ElementCaptureInput, ElementCaptureOutput } from "./element-capture";
 export type { TelvoriBrowserRuntimeOptions, TelvoriResources, TelvoriResourcesInput } from "./telvori-runtime";
 export type * from "./types";

@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMessageChannel } from "../platform/message-channel";
 import type { HostMessagePort } from "../platform/ipc-types";
 import { startCdpEnginePeer, type CdpEnginePeer } from "../test/peers/cdp-engine";
+import type { BrowserCommandRequest, BrowserCommandResult } from "./types";
 import {
   BrowserWorkspaceSurfaceBroker,
   SURFACE_WARNING_CODE,
+  VIEWPORT_APPLY_DEBOUNCE_MS,
+  pointerTouchesScrollablePageScrollbar,
+  pointerTouchesViewportEdge,
+  toCdpInputCommand,
   appliedViewportKey,
   boundedSurfaceViewport,
   defaultBrowserWorkspaceSurfaceBrokerLogger,
@@ -166,11 +171,13 @@ describe("streamed surface connection", () => {
       page.post({ ...pick, requestId: index });
     }
     await vi.waitFor(() => expect(page.last().messages.filter((message) => message.kind === "element_pick")).toHaveLength(bad.length));
+    // A pick that finds another running is answered at once, so the answers need not come in order.
     expect(
       page
         .last()
         .messages.filter((message) => message.kind === "element_pick")
-        .map((message) => message.requestId),
+        .map((message) => message.requestId)
+        .sort((a, b) => a - b),
     ).toEqual(bad.map((_, index) => index));
     expect(page.last().messages.some((message) => message.kind === "error")).toBe(false);
     expect(page.last().closed).toBe(false);
@@ -423,5 +430,323 @@ describe("surface broker selection", () => {
     await expect(selectable.connect(page.target, { browserWorkspaceSessionId: "A", viewport: VIEWPORT })).rejects.toThrow(
       "Browser presentation is closed.",
     );
+  });
+});
+
+/** A runtime that records the viewport commands and answers each with the scripted result. */
+function recordingRuntime(answer: (request: BrowserCommandRequest) => BrowserCommandResult = () => ({ ok: true, output: {} })) {
+  const requests: BrowserCommandRequest[] = [];
+  return {
+    requests,
+    runtime: {
+      getBrowserSurfaceEndpoint: async () => ({ cdpUrl: peer.browserUrl }),
+      execute: async (request: BrowserCommandRequest) => {
+        requests.push(request);
+        return answer(request);
+      },
+    },
+  };
+}
+
+function viewportBroker(runtime: ReturnType<typeof recordingRuntime>["runtime"], warnings: unknown[][], engine = "chromium") {
+  return new BrowserWorkspaceSurfaceBroker({
+    runtime,
+    browserWorkspace: memoryService(engine).service,
+    captureDirectory: "/tmp/unused-captures",
+    createMessageChannel: () => {
+      const channel = createMessageChannel();
+      return { rendererPort: channel.port1, hostPort: channel.port2 };
+    },
+    logger: { warn: (...args) => warnings.push(args) },
+  });
+}
+
+const quiet = () => new Promise((resolve) => setTimeout(resolve, VIEWPORT_APPLY_DEBOUNCE_MS + 120));
+const metrics = () => peer.commands("Emulation.setDeviceMetricsOverride").map((command) => command.params);
+const warned = (warnings: unknown[][], text: string) => warnings.filter(([message]) => message === text);
+
+describe("streamed viewport changes", () => {
+  it("warns once about a bounded request and changes nothing when it repeats", async () => {
+    const recording = recordingRuntime();
+    const warnings: unknown[][] = [];
+    const broker = viewportBroker(recording.runtime, warnings, "telvori");
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    for (let round = 0; round < 2; round += 1) {
+      page.post({ kind: "viewport", cssWidth: 2560, cssHeight: 1440, devicePixelRatio: 2 });
+      await quiet();
+    }
+    expect(warned(warnings, "Browser Workspace viewport was bounded for performance.")).toHaveLength(1);
+    expect(recording.requests.map((request) => request.args)).toEqual([["viewport", "2048", "1152"]]);
+    expect(recording.requests[0]).toMatchObject({
+      browserWorkspace: "page",
+      capabilityId: "agent_browser.run",
+      action: "set",
+      command: "set",
+      sessionId: "bw1",
+      timeoutMs: 8000,
+      maxChars: 4000,
+      fullPage: false,
+      options: {},
+    });
+    expect(metrics().slice(1)).toEqual([expect.objectContaining({ width: 2048, height: 1152, deviceScaleFactor: 1 })]);
+    broker.closeAll();
+  });
+
+  it("sends nothing for a request that bounds to the viewport in force", async () => {
+    const recording = recordingRuntime();
+    const broker = viewportBroker(recording.runtime, []);
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(1));
+    const before = peer.received.length;
+    page.post({ kind: "viewport", cssWidth: 1280.4, cssHeight: 719.6, devicePixelRatio: 1 });
+    await quiet();
+    expect(recording.requests).toEqual([]);
+    expect(peer.received.slice(before).filter((command) => command.method !== "Page.screencastFrameAck")).toEqual([]);
+    broker.closeAll();
+  });
+
+  it("restarts the surface with touch emulation for a change of mobile alone, without an engine command", async () => {
+    const recording = recordingRuntime();
+    const broker = viewportBroker(recording.runtime, []);
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    page.post({ kind: "viewport", ...VIEWPORT, mobile: true });
+    await quiet();
+    expect(recording.requests).toEqual([]);
+    expect(peer.commands("Page.stopScreencast")).toHaveLength(1);
+    expect(peer.commands("Emulation.setTouchEmulationEnabled").at(-1)!.params).toEqual({ enabled: true, maxTouchPoints: 5 });
+    expect(metrics().at(-1)).toMatchObject({ width: 1280, height: 720, mobile: true });
+    broker.closeAll();
+  });
+
+  it.each([
+    { name: "the engine refused the resize: no rollback", engineAccepts: false, commands: [["viewport", "1000", "600"]] },
+    {
+      name: "the engine took the resize: one rollback to the previous size",
+      engineAccepts: true,
+      commands: [
+        ["viewport", "1000", "600"],
+        ["viewport", "1280", "720"],
+      ],
+    },
+  ])("keeps the previous viewport when the page refuses the new one; $name", async ({ engineAccepts, commands }) => {
+    const recording = recordingRuntime((request) =>
+      engineAccepts || request.args[1] === "1280"
+        ? { ok: true, output: {} }
+        : { ok: false, code: "browser_workspace_runtime_failed", error: "no resize" },
+    );
+    const warnings: unknown[][] = [];
+    const broker = viewportBroker(recording.runtime, warnings);
+    peer.respond("Emulation.setDeviceMetricsOverride", (params) =>
+      params.width === 1000 ? { error: { code: -32000, message: "refused" } } : {},
+    );
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    page.post({ kind: "viewport", cssWidth: 1000, cssHeight: 600, devicePixelRatio: 1 });
+    await quiet();
+    expect(recording.requests.map((request) => request.args)).toEqual(commands);
+    expect(metrics().map((params) => params.width)).toEqual([1280, 1000, 1280]);
+    expect(warned(warnings, "Browser Workspace viewport update failed.")).toHaveLength(1);
+    expect(warned(warnings, "Browser Workspace runtime viewport update failed.")).toHaveLength(engineAccepts ? 0 : 1);
+    if (!engineAccepts)
+      expect(warned(warnings, "Browser Workspace runtime viewport update failed.")[0]![1]).toEqual({
+        browserWorkspaceSessionId: "bw1",
+        code: "browser_workspace_runtime_failed",
+        error: "no resize",
+        requestedCssWidth: 1000,
+        requestedCssHeight: 600,
+        continuedWithCdpSurface: true,
+      });
+    // The old key is still in force: asking for the old size again changes nothing.
+    page.post({ kind: "viewport", ...VIEWPORT });
+    await quiet();
+    expect(metrics()).toHaveLength(3);
+    broker.closeAll();
+  });
+
+  it("logs a failed rollback and still restores the previous surface", async () => {
+    const recording = recordingRuntime((request) =>
+      request.args[1] === "1280" ? { ok: false, code: "browser_workspace_control_held_by_user", error: "held" } : { ok: true, output: {} },
+    );
+    const warnings: unknown[][] = [];
+    const broker = viewportBroker(recording.runtime, warnings);
+    peer.respond("Emulation.setDeviceMetricsOverride", (params) =>
+      params.width === 1000 ? { error: { code: -32000, message: "refused" } } : {},
+    );
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    page.post({ kind: "viewport", cssWidth: 1000, cssHeight: 600, devicePixelRatio: 1 });
+    await quiet();
+    expect(warned(warnings, "Browser Workspace runtime viewport rollback failed.").map(([, metadata]) => metadata)).toEqual([
+      {
+        browserWorkspaceSessionId: "bw1",
+        code: "browser_workspace_control_held_by_user",
+        error: "held",
+        rollbackCssWidth: 1280,
+        rollbackCssHeight: 720,
+      },
+    ]);
+    expect(metrics().at(-1)).toMatchObject({ width: 1280, height: 720 });
+    broker.closeAll();
+  });
+
+  it("restarts the surface only after the running screenshot ended, and captures again after", async () => {
+    const recording = recordingRuntime();
+    const broker = viewportBroker(recording.runtime, []);
+    const captures = heldCaptures();
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    await vi.waitFor(() => expect(captures.count()).toBe(1));
+    page.post({ kind: "viewport", cssWidth: 1000, cssHeight: 600, devicePixelRatio: 1 });
+    await quiet();
+    // Chromium restores the metrics it found when a screenshot began, so the restart waits for it.
+    expect(recording.requests).toHaveLength(1);
+    expect(peer.commands("Page.stopScreencast")).toEqual([]);
+    peer.emit("page-1", "Page.screencastFrame", { sessionId: 1, data: "", metadata: {} });
+    captures.release(1);
+    await vi.waitFor(() => expect(metrics().map((params) => params.width)).toEqual([1280, 1000]));
+    await vi.waitFor(() => expect(captures.count()).toBe(2));
+    const order = peer.received.map((command) => command.method);
+    expect(order.lastIndexOf("Page.captureScreenshot")).toBeGreaterThan(order.lastIndexOf("Page.startScreencast"));
+    captures.release(2);
+    page.post({ kind: "frame_ack", sequence: 1 });
+    await vi.waitFor(() => expect(page.frames().at(-1)!.metadata.deviceWidth).toBe(1000));
+    broker.closeAll();
+  });
+
+  it("makes one change with the last values out of five messages 20 ms apart", async () => {
+    const recording = recordingRuntime();
+    const broker = viewportBroker(recording.runtime, []);
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    for (let n = 1; n <= 5; n += 1) {
+      page.post({ kind: "viewport", cssWidth: 1000 + n * 10, cssHeight: 600 + n, devicePixelRatio: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await quiet();
+    expect(recording.requests.map((request) => request.args)).toEqual([["viewport", "1050", "605"]]);
+    expect(
+      metrics()
+        .slice(1)
+        .map((params) => [params.width, params.height]),
+    ).toEqual([[1050, 605]]);
+    broker.closeAll();
+  });
+});
+
+describe("streamed element picks", () => {
+  it("answers a second pick at once while one runs, and a failed capture as unavailable", async () => {
+    const { service } = memoryService();
+    const broker = streamedBroker(service);
+    let release: (() => void) | undefined;
+    peer.respond(
+      "Page.getFrameTree",
+      () => new Promise((resolve) => (release = () => resolve({ error: { code: -32000, message: "gone" } }))),
+    );
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    const pick = { kind: "element_pick", expectedPageRevision: 1, expectedControlRevision: 1, x: 1, y: 1, level: 0, capture: false };
+    page.post({ ...pick, requestId: 1 });
+    await vi.waitFor(() => expect(release).toBeDefined());
+    page.post({ ...pick, requestId: 2 });
+    const picks = () => page.last().messages.filter((message) => message.kind === "element_pick");
+    await vi.waitFor(() =>
+      expect(picks()).toEqual([{ kind: "element_pick", browserWorkspaceSessionId: "bw1", requestId: 2, error: "unavailable" }]),
+    );
+    release!();
+    await vi.waitFor(() => expect(picks()).toHaveLength(2));
+    expect(picks()[1]).toEqual({ kind: "element_pick", browserWorkspaceSessionId: "bw1", requestId: 1, error: "unavailable" });
+    broker.closeAll();
+  });
+
+  it.each([
+    { name: "the agent holds the page", change: { controlState: "agent" } },
+    { name: "the control revision moved on", change: { controlRevision: 2 } },
+    { name: "the page revision moved on", change: { pageRevision: 2 } },
+  ])("answers stale when $name", async ({ change }) => {
+    const memory = memoryService();
+    const broker = streamedBroker(memory.service);
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    memory.publish("bw1", change);
+    page.post({
+      kind: "element_pick",
+      requestId: 5,
+      expectedPageRevision: 1,
+      expectedControlRevision: 1,
+      x: 1,
+      y: 1,
+      level: 0,
+      capture: true,
+    });
+    await vi.waitFor(() =>
+      expect(page.last().messages.filter((message) => message.kind === "element_pick")).toEqual([
+        { kind: "element_pick", browserWorkspaceSessionId: "bw1", requestId: 5, error: "stale" },
+      ]),
+    );
+    expect(peer.commands("Page.getFrameTree")).toEqual([]);
+    broker.closeAll();
+  });
+});
+
+describe("input geometry and commands", () => {
+  const surface = { cssWidth: 800, cssHeight: 600 };
+  it.each([
+    { name: "inside, away from the edges", point: { x: 400, y: 300 }, edge: false },
+    { name: "18 px from the right edge", point: { x: 782, y: 300 }, edge: true },
+    { name: "on the bottom edge", point: { x: 10, y: 600 }, edge: true },
+    { name: "past the right edge", point: { x: 801, y: 300 }, edge: false },
+  ])("pointerTouchesViewportEdge: $name", ({ point, edge }) => {
+    expect(pointerTouchesViewportEdge(point, surface)).toBe(edge);
+  });
+
+  const tall = (clientWidth: number) => ({
+    cssLayoutViewport: { clientWidth, clientHeight: 600 },
+    cssContentSize: { width: clientWidth, height: 4000 },
+  });
+  it.each([
+    { name: "a classic bar 15 px wide starts at the layout width", metrics: tall(785), x: 786, on: true },
+    { name: "a classic bar: left of the layout width is the page", metrics: tall(785), x: 784, on: false },
+    { name: "overlay bars start 18 px from the right edge", metrics: tall(800), x: 782, on: true },
+    { name: "overlay bars: 19 px from the edge is the page", metrics: tall(800), x: 781, on: false },
+    {
+      name: "a page that does not scroll has no bar",
+      metrics: { cssLayoutViewport: { clientWidth: 800, clientHeight: 600 }, cssContentSize: { width: 800, height: 600 } },
+      x: 795,
+      on: false,
+    },
+    {
+      name: "older metric names are read too",
+      metrics: { layoutViewport: { clientWidth: 785, clientHeight: 600 }, contentSize: { width: 785, height: 4000 } },
+      x: 790,
+      on: true,
+    },
+    { name: "a client width past 32768 is refused", metrics: tall(40000), x: 790, on: false },
+  ])("pointerTouchesScrollablePageScrollbar: $name", ({ metrics, x, on }) => {
+    expect(pointerTouchesScrollablePageScrollbar(metrics, surface, { x, y: 300 })).toBe(on);
+  });
+
+  it.each([
+    { event: { kind: "text", text: "hi" }, command: { method: "Input.insertText", params: { text: "hi" } } },
+    {
+      event: { kind: "pointer", action: "down", x: 5, y: 6, button: "left", clickCount: 2 },
+      command: { method: "Input.dispatchMouseEvent", params: { type: "mousePressed", x: 5, y: 6, button: "left", clickCount: 2 } },
+    },
+    {
+      event: { kind: "wheel", x: 5, y: 6, deltaX: 0, deltaY: 120 },
+      command: { method: "Input.dispatchMouseEvent", params: { type: "mouseWheel", x: 5, y: 6, button: "none", deltaX: 0, deltaY: 120 } },
+    },
+    {
+      event: { kind: "keyboard", action: "keyDown", key: "a", code: "KeyA", repeat: false },
+      command: { method: "Input.dispatchKeyEvent", params: { type: "keyDown", key: "a", code: "KeyA" } },
+    },
+    {
+      event: { kind: "keyboard", action: "keyUp", key: "A", code: "KeyA", repeat: true, modifiers: 8 },
+      command: { method: "Input.dispatchKeyEvent", params: { type: "keyUp", key: "A", code: "KeyA", autoRepeat: true, modifiers: 8 } },
+    },
+  ] as const)("toCdpInputCommand: $event.kind", ({ event, command }) => {
+    expect(toCdpInputCommand(event)).toEqual(command);
   });
 });

@@ -3,7 +3,9 @@
  * 1 × 1 screencast at the lowest quality only signals that the page painted;
  * each signal leads to one real screenshot, and the screenshots go out as
  * frames paced by the interface's acknowledgements: one in flight, only the
- * newest waiting, so a slow window never builds a backlog.
+ * newest waiting, so a slow window never builds a backlog. The page follows
+ * the view's size after a quiet period, takes the user's input only as the
+ * control rules allow, and answers element picks.
  */
 import { randomUUID } from "node:crypto";
 import { BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE, IPC_CHANNELS } from "../shared/ipc/channels";
@@ -11,7 +13,13 @@ import {
   validateBrowserWorkspaceSurfaceClientMessage,
   validateBrowserWorkspaceSurfaceConnectInput,
 } from "../shared/validation/browser-surface";
-import type { SurfaceFrameMetadata, SurfaceHostMessage } from "../shared/contracts/browser-surface";
+import type {
+  SurfaceClientMessage,
+  SurfaceFrameMetadata,
+  SurfaceHostMessage,
+  SurfaceInputEvent,
+  SurfaceViewport,
+} from "../shared/contracts/browser-surface";
 import type { HostMessagePort } from "../platform/ipc-types";
 import {
   BrowserWorkspaceSurfaceBrokerError,
@@ -28,7 +36,10 @@ import {
   type LoopbackCdpTarget,
   type TargetRankingSnapshot,
 } from "./cdp-page-client";
+import { captureBrowserElement } from "./element-capture";
 import type {
+  BrowserCommandRequest,
+  BrowserCommandResult,
   BrowserSurfaceEndpoint,
   BrowserWorkspaceEvent,
   BrowserWorkspaceService,
@@ -55,6 +66,12 @@ export const SCREENCAST_SIGNAL_HEIGHT = 1;
 export const CAPTURE_JPEG_QUALITY = 100;
 export const DEFAULT_SURFACE_BACKGROUND_COLOR = Object.freeze({ r: 255, g: 255, b: 255, a: 1 });
 export const SURFACE_WARNING_CODE = "CORVANE_BROWSER_WORKSPACE_SURFACE_WARN";
+export const VIEWPORT_APPLY_DEBOUNCE_MS = 80;
+export const INTERNAL_BROWSER_CAPABILITY_ID = "agent_browser.run";
+export const RUNTIME_COMMAND_TIMEOUT_MS = 8000;
+export const RUNTIME_COMMAND_MAX_CHARS = 4000;
+export const BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX = 18;
+const MAX_CONTENT_DIMENSION = 1000000;
 
 export type { SurfaceFrameMetadata };
 
@@ -86,6 +103,7 @@ export const defaultBrowserWorkspaceSurfaceBrokerLogger: SurfaceBrokerLogger = {
 /** The selecting runtime as the streamed broker uses it. */
 export interface SurfaceRuntime {
   getBrowserSurfaceEndpoint?(browserWorkspaceSessionId: string): Promise<BrowserSurfaceEndpoint>;
+  execute?(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
 }
 
 export interface BrowserWorkspaceSurfaceBrokerOptions {
@@ -118,11 +136,20 @@ interface StreamedSurfaceConnection {
   visible: boolean;
   nextFrameSequence: number;
   captureInFlightPage: CdpPageClient | undefined;
+  /** Settles when the running capture ends. */
+  captureSettled: Promise<void>;
+  /** A viewport change is restarting the surface; captures wait for it. */
+  restartingSurface: boolean;
   captureRequested: boolean;
   pendingCaptureMetadata: SurfaceFrameMetadata | undefined;
   inFlightFrameSequence: number | undefined;
   latestFrame: SurfaceFrame | undefined;
   picking: boolean;
+  inputChain: Promise<void>;
+  passiveScrollbarDrag: boolean;
+  pendingViewport: SurfaceViewport | undefined;
+  viewportTimer: NodeJS.Timeout | undefined;
+  viewportCommandChain: Promise<void>;
   appliedViewport: AppliedSurfaceViewport;
   appliedViewportKey: string;
   lastViewportBoundaryLogKey: string | undefined;
@@ -280,6 +307,79 @@ export async function restartCdpSurface(page: Pick<CdpPageClient, "send">, viewp
   await startCdpSurface(page, viewport);
 }
 
+/** Whether a point lies in the right or bottom edge zone of the viewport, where a scroll bar may be. */
+export function pointerTouchesViewportEdge(
+  e: { x: number; y: number },
+  viewport: Pick<AppliedSurfaceViewport, "cssWidth" | "cssHeight">,
+): boolean {
+  if (e.x < 0 || e.y < 0 || e.x > viewport.cssWidth || e.y > viewport.cssHeight) return false;
+  return (
+    e.x >= viewport.cssWidth - BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX || e.y >= viewport.cssHeight - BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX
+  );
+}
+
+/** Whether the point is on a scroll bar of a page that can scroll that way, from the page's layout metrics. */
+export function pointerTouchesScrollablePageScrollbar(
+  metrics: unknown,
+  viewport: Pick<AppliedSurfaceViewport, "cssWidth" | "cssHeight">,
+  e: { x: number; y: number },
+): boolean {
+  if (!isObject(metrics)) return false;
+  const layout = isObject(metrics.cssLayoutViewport) ? metrics.cssLayoutViewport : metrics.layoutViewport;
+  const content = isObject(metrics.cssContentSize) ? metrics.cssContentSize : metrics.contentSize;
+  if (!isObject(layout) || !isObject(content)) return false;
+  const clientWidth = boundedNumber(layout.clientWidth, 1, MAX_FRAME_DIMENSION);
+  const clientHeight = boundedNumber(layout.clientHeight, 1, MAX_FRAME_DIMENSION);
+  const width = boundedNumber(content.width, 1, MAX_CONTENT_DIMENSION);
+  const height = boundedNumber(content.height, 1, MAX_CONTENT_DIMENSION);
+  if (clientWidth === undefined || clientHeight === undefined || width === undefined || height === undefined) return false;
+  const edge = BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX;
+  const verticalStart = clientWidth < viewport.cssWidth ? clientWidth : viewport.cssWidth - edge;
+  const horizontalStart = clientHeight < viewport.cssHeight ? clientHeight : viewport.cssHeight - edge;
+  const onVertical = height > clientHeight + 1 && verticalStart <= e.x && e.x <= viewport.cssWidth;
+  const onHorizontal = width > clientWidth + 1 && horizontalStart <= e.y && e.y <= viewport.cssHeight;
+  return onVertical || onHorizontal;
+}
+
+export function toCdpInputCommand(e: SurfaceInputEvent): { method: string; params: Record<string, unknown> } {
+  switch (e.kind) {
+    case "text":
+      return { method: "Input.insertText", params: { text: e.text } };
+    case "pointer":
+      return {
+        method: "Input.dispatchMouseEvent",
+        params: {
+          type: e.action === "move" ? "mouseMoved" : e.action === "down" ? "mousePressed" : "mouseReleased",
+          x: e.x,
+          y: e.y,
+          button: e.button,
+          clickCount: e.clickCount,
+        },
+      };
+    case "wheel":
+      return {
+        method: "Input.dispatchMouseEvent",
+        params: { type: "mouseWheel", x: e.x, y: e.y, button: "none", deltaX: e.deltaX, deltaY: e.deltaY },
+      };
+    case "keyboard":
+      return {
+        method: "Input.dispatchKeyEvent",
+        params: {
+          type: e.action,
+          key: e.key,
+          code: e.code,
+          ...(e.repeat === true ? { autoRepeat: true } : {}),
+          ...(e.modifiers !== undefined ? { modifiers: e.modifiers } : {}),
+        },
+      };
+  }
+}
+
+/** Input after which the page may show another target: a wheel, a release or a key release. */
+export function shouldRefreshTargetAfterInput(e: SurfaceInputEvent): boolean {
+  return e.kind === "wheel" || (e.kind === "pointer" && e.action === "up") || (e.kind === "keyboard" && e.action === "keyUp");
+}
+
 function snapshotSessionId(snapshot: BrowserWorkspaceSnapshot): unknown {
   return typeof snapshot.id === "string" ? snapshot.id : snapshot.browserWorkspaceSessionId;
 }
@@ -350,11 +450,18 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       visible: true,
       nextFrameSequence: 0,
       captureInFlightPage: undefined,
+      captureSettled: Promise.resolve(),
+      restartingSurface: false,
       captureRequested: false,
       pendingCaptureMetadata: undefined,
       inFlightFrameSequence: undefined,
       latestFrame: undefined,
       picking: false,
+      inputChain: Promise.resolve(),
+      passiveScrollbarDrag: false,
+      pendingViewport: undefined,
+      viewportTimer: undefined,
+      viewportCommandChain: Promise.resolve(),
       appliedViewport: viewport,
       appliedViewportKey: appliedViewportKey(viewport),
       lastViewportBoundaryLogKey: undefined,
@@ -462,22 +569,294 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
         if (!connection.visible) {
           connection.latestFrame = undefined;
           connection.captureRequested = false;
+          connection.passiveScrollbarDrag = false;
         } else this.queueFrameCapture(connection);
         return;
+      case "viewport":
+        this.queueViewportUpdate(connection, message as unknown as SurfaceViewport);
+        return;
+      case "input": {
+        const input = message as unknown as Extract<SurfaceClientMessage, { kind: "input" }>;
+        connection.inputChain = connection.inputChain.then(() =>
+          this.handleInput(connection, input).catch(() => {
+            if (!connection.closed) this.postHostMessage(connection, { kind: "error", code: "browser_workspace_control_conflict" });
+          }),
+        );
+        return;
+      }
       default:
-        // Layout and focus belong to laid-over views; viewport changes and input are not taken on this surface yet.
+        // Layout and focus belong to laid-over views.
         return;
     }
   }
 
-  /** Picks need element capture, which this surface does not offer yet. */
   private handleElementPick(connection: StreamedSurfaceConnection, message: Record<string, unknown>): void {
-    this.postHostMessage(connection, {
-      kind: "element_pick",
+    const pick = message as unknown as Extract<SurfaceClientMessage, { kind: "element_pick" }>;
+    const answer = (result: Record<string, unknown>) =>
+      this.postHostMessage(connection, {
+        kind: "element_pick",
+        browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+        requestId: pick.requestId,
+        ...result,
+      } as SurfaceHostMessage);
+    if (connection.picking) {
+      answer({ error: "unavailable" });
+      return;
+    }
+    connection.picking = true;
+    const page = connection.page;
+    const targetId = connection.targetId;
+    const viewportKey = connection.appliedViewportKey;
+    const sessionId = connection.browserWorkspaceSessionId;
+    const isCurrent = async () => {
+      if (connection.closed || !connection.visible) return false;
+      if (connection.page !== page || connection.targetId !== targetId || connection.appliedViewportKey !== viewportKey) return false;
+      const now = await this.browserWorkspace.getSnapshot(sessionId);
+      return (
+        (now.controlState === "human" || now.controlState === "paused") &&
+        now.controlRevision === pick.expectedControlRevision &&
+        now.pageRevision === pick.expectedPageRevision
+      );
+    };
+    void (async () => {
+      const snapshot = await this.browserWorkspace.getSnapshot(sessionId);
+      return captureBrowserElement({ page, message: pick, snapshot, captureDirectory: this.captureDirectory, isCurrent });
+    })()
+      .then(
+        (result) => answer(result as unknown as Record<string, unknown>),
+        () => answer({ error: "unavailable" }),
+      )
+      .finally(() => {
+        connection.picking = false;
+      });
+  }
+
+  /** Keeps the newest viewport request and applies it after a quiet period. */
+  private queueViewportUpdate(connection: StreamedSurfaceConnection, message: SurfaceViewport): void {
+    connection.pendingViewport = {
+      cssWidth: message.cssWidth,
+      cssHeight: message.cssHeight,
+      devicePixelRatio: message.devicePixelRatio,
+      ...(message.mobile !== undefined ? { mobile: message.mobile } : {}),
+    };
+    clearTimeout(connection.viewportTimer);
+    connection.viewportTimer = setTimeout(() => {
+      connection.viewportTimer = undefined;
+      const requested = connection.pendingViewport;
+      connection.pendingViewport = undefined;
+      if (!requested || connection.closed) return;
+      connection.viewportCommandChain = connection.viewportCommandChain.then(() =>
+        this.applyViewportUpdate(connection, requested).catch((error: unknown) => {
+          if (connection.closed) return;
+          this.logger.warn("Browser Workspace viewport update failed.", {
+            browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+            error: errorMessage(error),
+          });
+        }),
+      );
+    }, VIEWPORT_APPLY_DEBOUNCE_MS);
+    connection.viewportTimer.unref();
+  }
+
+  private async applyViewportUpdate(connection: StreamedSurfaceConnection, requested: SurfaceViewport): Promise<void> {
+    if (connection.closed) return;
+    const viewport = boundedSurfaceViewport(requested, connection.engine);
+    const key = appliedViewportKey(viewport);
+    this.logViewportBoundary(connection, requested, viewport, key);
+    if (key === connection.appliedViewportKey) return;
+    const previous = connection.appliedViewport;
+    let resized = false;
+    if (viewport.cssWidth !== previous.cssWidth || viewport.cssHeight !== previous.cssHeight) {
+      try {
+        const result = await this.executeViewportCommand(connection.browserWorkspaceSessionId, viewport);
+        if (result.ok) resized = true;
+        else this.logRuntimeViewportFailure(connection, viewport, result);
+      } catch (error) {
+        this.logRuntimeViewportFailure(connection, viewport, error);
+      }
+      if (connection.closed) return;
+    }
+    connection.appliedViewport = viewport;
+    try {
+      await this.restartSurface(connection, viewport);
+    } catch (error) {
+      connection.appliedViewport = previous;
+      if (resized) await this.rollbackRuntimeViewport(connection, previous);
+      await this.restartSurface(connection, previous).catch(() => undefined);
+      throw error;
+    }
+    if (connection.closed) return;
+    connection.appliedViewportKey = key;
+    this.queueFrameCapture(connection);
+  }
+
+  /**
+   * Restarts the surface once no screenshot is running: Chromium puts back the
+   * device metrics it found when a screenshot began, so one still running would
+   * undo the new viewport when it ends.
+   */
+  private async restartSurface(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport): Promise<void> {
+    connection.restartingSurface = true;
+    try {
+      await connection.captureSettled;
+      await restartCdpSurface(connection.page, viewport);
+    } finally {
+      connection.restartingSurface = false;
+      if (connection.captureRequested && connection.captureInFlightPage === undefined) {
+        connection.captureRequested = false;
+        this.queueFrameCapture(connection);
+      }
+    }
+  }
+
+  private executeViewportCommand(
+    sessionId: string,
+    viewport: Pick<AppliedSurfaceViewport, "cssWidth" | "cssHeight">,
+  ): Promise<BrowserCommandResult> {
+    if (typeof this.runtime.execute !== "function") return Promise.reject(new Error("Browser runtime cannot run commands."));
+    return this.runtime.execute({
+      browserWorkspace: "page",
+      id: this.createId(),
+      capabilityId: INTERNAL_BROWSER_CAPABILITY_ID,
+      action: "set",
+      command: "set",
+      args: ["viewport", String(viewport.cssWidth), String(viewport.cssHeight)],
+      options: {},
+      requestedAt: this.now().toISOString(),
+      sessionId,
+      timeoutMs: RUNTIME_COMMAND_TIMEOUT_MS,
+      maxChars: RUNTIME_COMMAND_MAX_CHARS,
+      fullPage: false,
+    } as BrowserCommandRequest);
+  }
+
+  private async rollbackRuntimeViewport(connection: StreamedSurfaceConnection, previous: AppliedSurfaceViewport): Promise<void> {
+    const metadata = {
       browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
-      requestId: message.requestId as number,
-      error: "unavailable",
+      rollbackCssWidth: previous.cssWidth,
+      rollbackCssHeight: previous.cssHeight,
+    };
+    try {
+      const result = await this.executeViewportCommand(connection.browserWorkspaceSessionId, previous);
+      if (!result.ok)
+        this.logger.warn("Browser Workspace runtime viewport rollback failed.", {
+          browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+          code: result.code,
+          error: result.error,
+          rollbackCssWidth: previous.cssWidth,
+          rollbackCssHeight: previous.cssHeight,
+        });
+    } catch (error) {
+      this.logger.warn("Browser Workspace runtime viewport rollback failed.", {
+        browserWorkspaceSessionId: metadata.browserWorkspaceSessionId,
+        error: errorMessage(error),
+        rollbackCssWidth: metadata.rollbackCssWidth,
+        rollbackCssHeight: metadata.rollbackCssHeight,
+      });
+    }
+  }
+
+  private logRuntimeViewportFailure(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport, failure: unknown): void {
+    const result = isObject(failure) && failure.ok === false ? (failure as { code?: unknown; error?: unknown }) : undefined;
+    this.logger.warn("Browser Workspace runtime viewport update failed.", {
+      browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+      ...(result ? { code: result.code } : {}),
+      error: result ? result.error : errorMessage(failure),
+      requestedCssWidth: viewport.cssWidth,
+      requestedCssHeight: viewport.cssHeight,
+      continuedWithCdpSurface: true,
     });
+  }
+
+  /**
+   * The page's input guard for streamed pages: scrolling and scroll-bar drags
+   * pass while the agent holds the page, moves only while the user holds it,
+   * and everything else first asks the core whether the user may act.
+   */
+  private async handleInput(
+    connection: StreamedSurfaceConnection,
+    message: Extract<SurfaceClientMessage, { kind: "input" }>,
+  ): Promise<void> {
+    if (!connection.visible || connection.closed) return;
+    const r = message.expectedControlRevision;
+    const e = message.event;
+    const sessionId = connection.browserWorkspaceSessionId;
+    const snapshot = () => Promise.resolve(this.browserWorkspace.getSnapshot(sessionId));
+    const agentAt = (current: BrowserWorkspaceSnapshot) => current.controlState === "agent" && current.controlRevision === r;
+
+    if (e.kind === "pointer" && connection.passiveScrollbarDrag) {
+      if (e.action === "down") connection.passiveScrollbarDrag = false;
+      else {
+        if (agentAt(await snapshot())) {
+          if (connection.closed) return;
+          this.forwardInputToPage(connection, e, true);
+          if (e.action === "up") {
+            connection.passiveScrollbarDrag = false;
+            this.queueTargetRefresh(connection);
+          }
+          return;
+        }
+        connection.passiveScrollbarDrag = false;
+      }
+    }
+    if (e.kind === "pointer" && e.action === "down" && pointerTouchesViewportEdge(e, connection.appliedViewport)) {
+      const current = await snapshot();
+      if (current.controlState === "agent") {
+        if (current.controlRevision !== r) return;
+        if (await this.pointerBeginsScrollbarDrag(connection, e)) {
+          if (!agentAt(await snapshot()) || connection.closed) return;
+          connection.passiveScrollbarDrag = true;
+          this.forwardInputToPage(connection, e, true);
+          return;
+        }
+      }
+    }
+    if (e.kind === "pointer" && e.action === "move") {
+      const state = (await snapshot()).controlState;
+      if (state !== "human" && state !== "private_input") return;
+    }
+    if (e.kind === "wheel") {
+      const current = await snapshot();
+      if (current.controlState === "agent") {
+        if (current.controlRevision !== r || connection.closed) return;
+        this.forwardInputToPage(connection, e);
+        this.queueTargetRefresh(connection);
+        return;
+      }
+    }
+    if (typeof this.browserWorkspace.handleHumanInputAttempt !== "function") throw new Error("Human input cannot be checked.");
+    const answer = (await this.browserWorkspace.handleHumanInputAttempt({
+      browserWorkspaceSessionId: sessionId,
+      expectedControlRevision: r,
+    })) as { snapshot?: unknown; forwardToBrowser?: unknown } | undefined;
+    if (!isObject(answer) || !isObject(answer.snapshot)) throw new Error("Human input check gave no snapshot.");
+    this.postHostMessage(connection, { kind: "snapshot", snapshot: answer.snapshot });
+    if (answer.forwardToBrowser !== true || connection.closed) return;
+    this.forwardInputToPage(connection, e);
+    if (shouldRefreshTargetAfterInput(e)) this.queueTargetRefresh(connection);
+  }
+
+  private async pointerBeginsScrollbarDrag(connection: StreamedSurfaceConnection, e: SurfaceInputEvent): Promise<boolean> {
+    if (e.kind !== "pointer" || e.button !== "left" || !pointerTouchesViewportEdge(e, connection.appliedViewport)) return false;
+    try {
+      const metrics = await connection.page.send("Page.getLayoutMetrics");
+      return pointerTouchesScrollablePageScrollbar(metrics, connection.appliedViewport, e);
+    } catch (error) {
+      this.logger.warn("Browser Workspace scrollbar hit-test failed.", {
+        browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+        error: errorMessage(error),
+      });
+      return false;
+    }
+  }
+
+  private forwardInputToPage(connection: StreamedSurfaceConnection, e: SurfaceInputEvent, drag = false): void {
+    const command = toCdpInputCommand(e);
+    if (drag && e.kind === "pointer") {
+      command.params.buttons = e.action === "up" ? 0 : 1;
+      if (e.action === "move") command.params.button = "left";
+    }
+    connection.page.sendWithoutReply(command.method, command.params);
   }
 
   private logViewportBoundary(
@@ -517,7 +896,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (metadata) connection.pendingCaptureMetadata = metadata;
     if (connection.closed || !connection.visible) return;
     const page = connection.page;
-    if (connection.captureInFlightPage === page) {
+    if (connection.captureInFlightPage === page || connection.restartingSurface) {
       connection.captureRequested = true;
       return;
     }
@@ -526,7 +905,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     connection.pendingCaptureMetadata = undefined;
     const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
     const current = () => !connection.closed && connection.page === page;
-    void page
+    connection.captureSettled = page
       .send("Page.captureScreenshot", options)
       .then(
         (reply) => {
@@ -552,7 +931,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
           connection.captureRequested = false;
           this.queueFrameCapture(connection);
         }
-      });
+      })
+      .catch(() => undefined);
   }
 
   private postHostMessage(connection: StreamedSurfaceConnection, message: SurfaceHostMessage): void {
@@ -623,6 +1003,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     connection.captureInFlightPage = undefined;
     connection.pendingCaptureMetadata = undefined;
     connection.captureRequested = false;
+    connection.passiveScrollbarDrag = false;
     this.bindCdpPage(connection, opened.page);
     previous.close();
     this.queueFrameCapture(connection);
@@ -633,6 +1014,9 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     connection.closed = true;
     clearTimeout(connection.targetRefreshTimer);
     connection.targetRefreshTimer = undefined;
+    clearTimeout(connection.viewportTimer);
+    connection.viewportTimer = undefined;
+    connection.pendingViewport = undefined;
     connection.captureRequested = false;
     connection.pendingCaptureMetadata = undefined;
     if (this.connections.get(connection.key) === connection) this.connections.delete(connection.key);

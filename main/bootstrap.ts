@@ -157,6 +157,8 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
       }
     },
     onPageState: (id, pageState, documentChanged) => {
+      // A session the window opened learns its engine here; the surface streams it as this engine's pages.
+      currentCore()?.browserWorkspace?.recordEngine?.(id, "telvori");
       currentCore()?.browserWorkspace?.updateNativePageState?.(id, pageState, documentChanged);
     },
   });

@@ -1,8 +1,10 @@
 /**
  * A small web site on loopback for the built-in browser's tests: cookies,
  * pop-ups, slow and failing loads, a frame from a second origin, downloads,
- * a form and a recorder of keys and clicks. Two servers, so a frame can come
- * from another origin.
+ * a form and a recorder of keys and clicks, a field that reports what is typed,
+ * a block that flips colour on each key, a page that repaints every frame, a
+ * document with a classic scroll bar, and pages for element picks. Two
+ * servers, so a frame can come from another origin.
  */
 import http from "node:http";
 import net from "node:net";
@@ -158,6 +160,94 @@ addEventListener("input", () => counts.input++, true);
           html("Colour", `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}`),
         );
       }
+      case "/type":
+        // A field that reports its value on every input, so a test reads what was typed from `requests`.
+        return send(
+          html(
+            "Type",
+            `<input id="field" aria-label="Field" style="position:absolute;left:20px;top:20px;width:300px;height:40px"><script>
+const field = document.getElementById("field");
+field.addEventListener("input", () => fetch("/record?what=typed&value=" + encodeURIComponent(field.value)).then((r) => r.text()));
+</script>`,
+          ),
+        );
+      case "/keys":
+        // Each key press flips the block between red and blue.
+        return send(
+          html(
+            "Keys",
+            `<div id="block" style="position:fixed;inset:0;background:#ff0000"></div><script>
+let blue = false;
+window.keyCount = 0;
+addEventListener("keydown", () => { blue = !blue; keyCount++; document.getElementById("block").style.background = blue ? "#0000ff" : "#ff0000"; });
+</script>`,
+          ),
+        );
+      case "/animated":
+        // Repaints on every animation frame.
+        return send(
+          html(
+            "Animated",
+            `<div id="bar" style="position:fixed;left:0;top:0;height:100%;width:10%;background:#00aa00"></div><div id="count" style="position:fixed;right:20px;top:20px;font:40px sans-serif">0</div><script>
+let n = 0;
+const step = () => { n++; document.getElementById("bar").style.left = (n % 90) + "%"; document.getElementById("count").textContent = String(n); requestAnimationFrame(step); };
+requestAnimationFrame(step);
+</script>`,
+          ),
+        );
+      case "/scrollbar":
+        // A document with a classic vertical scroll bar, always shown.
+        return send(
+          html("Scroll bar", `<style>html { overflow-y: scroll; } body { margin: 0; }</style><div style="height:5000px">tall</div>`),
+        );
+      case "/pick/clean": {
+        // Nothing sensitive: a button, a nested text, an element to scroll partly out (scroll=<px> on load).
+        const scroll = Math.max(0, Math.min(10_000, Number(url.searchParams.get("scroll") ?? "0") || 0));
+        return send(
+          html(
+            escape(title),
+            `<style>body { margin: 0; height: 3000px; }</style>
+<button id="go" style="position:absolute;left:40px;top:40px;width:160px;height:50px">Press me</button>
+<div id="l1" style="position:absolute;left:40px;top:140px;width:200px;height:40px"><span id="l2">Nested text</span></div>
+<div id="partial" style="position:absolute;left:300px;top:400px;width:200px;height:100px;background:#0088ff">Partly out</div>
+<script>scrollTo(0, ${scroll});</script>`,
+          ),
+        );
+      }
+      case "/pick/big":
+        return send(
+          html(
+            "Big",
+            `<style>body { margin: 0; }</style><div id="big" style="position:absolute;left:12px;top:12px;width:1576px;height:876px;background:#00aa00">Big</div>`,
+          ),
+        );
+      case "/pick/fields":
+        return send(
+          html(
+            "Fields",
+            `<style>body { margin: 0; } .at { position: absolute; left: 20px; width: 300px; height: 40px; }</style>
+<label id="pw-label" for="pw" class="at" style="top:20px;width:100px">Password</label>
+<input id="pw" type="password" style="position:absolute;left:140px;top:20px;width:200px;height:40px">
+<textarea id="notes" class="at" style="top:80px"></textarea>
+<div id="editor" contenteditable="true" class="at" style="top:140px">Rich text</div>
+<div data-private class="at" style="top:200px"><span id="hidden-text">Private text</span></div>`,
+          ),
+        );
+      case "/pick/search":
+        return send(
+          html(
+            "Search",
+            `<style>body { margin: 0; }</style><button id="go" style="position:absolute;left:40px;top:40px;width:160px;height:50px">Find</button>
+<input id="query" type="search" aria-label="Search" style="position:absolute;left:40px;top:600px">`,
+          ),
+        );
+      case "/pick/frame":
+        return send(
+          html(
+            "Frame",
+            `<style>body { margin: 0; }</style><iframe id="inner" src="/pick/clean?title=Inner" style="position:absolute;left:50px;top:60px;width:500px;height:400px;border:5px solid #000"></iframe>`,
+          ),
+        );
       case "/tall":
         return send(html("Tall", `<div style="height:10000px;background:linear-gradient(#fff,#00f)">top</div>`));
       case "/idle":
