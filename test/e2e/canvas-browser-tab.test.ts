@@ -183,7 +183,7 @@ it("speaks the system's Chinese in the tab and its live-view texts", async () =>
 }, 240_000);
 
 // The host does not yet act on surface input; once it does, the fixture records the click and the typing.
-it.skip("under manual control a real click and typing on the canvas reach the page's field", async () => {
+it("under manual control a real click and typing on the canvas reach the page's field", async () => {
   const { page, sessionId } = await openApp("en_US", "Type in the browser");
   const browserId = await openSession(page, sessionId, 0);
   await waitFor(async () => near(await middleColour(page), [0, 0, 255]), "the page in the canvas", 30_000);
