@@ -182,7 +182,7 @@ it("speaks the system's Chinese in the tab and its live-view texts", async () =>
   await shoot(page, "zh-CN");
 }, 240_000);
 
-// The host does not yet act on surface input; once it does, the fixture records the click and the typing.
+// Under manual control the fixture records the click and the typing that came through the surface.
 it("under manual control a real click and typing on the canvas reach the page's field", async () => {
   const { page, sessionId } = await openApp("en_US", "Type in the browser");
   const browserId = await openSession(page, sessionId, 0);
