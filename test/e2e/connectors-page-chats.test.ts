@@ -1,0 +1,142 @@
+/**
+ * Chat platforms connected from the connectors tab as a user does it: a
+ * Telegram bot by its token and a Feishu app by its id and secret, each kept in
+ * a private Secret Service. A message sent to each bot at its loopback platform
+ * peer then arrives as a conversation the sidebar lists, with the model peer's
+ * answer in it.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startChatPlatformsPeer, type ChatPlatformsPeer } from "../peers/chat-platforms";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../peers/telegram-bot-api";
+import { attach, bridgeCall, readLog, saveLoopbackProvider, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { startSecretService, type SecretServiceSession } from "./secret-service";
+
+const SHOTS = shotsDir("connectors-page-chats");
+const FEISHU_APP = "cli_a7f3e2d1c0b9a8f7";
+const FEISHU_SECRET = "feishu-page-secret-5521";
+
+let run: HostRun;
+let page: Page;
+let browser: Browser;
+let chats: ChatPlatformsPeer;
+let telegram: TelegramBotApiPeer;
+let model: ModelProviderPeer;
+let secrets: SecretServiceSession;
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  secrets = await startSecretService();
+  chats = await startChatPlatformsPeer();
+  chats.feishu.expectedSecret = FEISHU_SECRET;
+  telegram = await startTelegramBotApiPeer();
+  model = await startModelProviderPeer();
+  run = await startHost({
+    env: {
+      ...secrets.env,
+      CORVANE_TELEGRAM_API_ORIGIN: telegram.origin,
+      CORVANE_FEISHU_API_ORIGIN: chats.origin,
+      CORVANE_LARK_API_ORIGIN: chats.origin,
+    },
+  });
+  ({ browser, page } = await attach(run));
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
+  const provider = await saveLoopbackProvider(page, model.endpointFor("openai-completions"));
+  const settings = await bridgeCall(page, "settings", "update", {
+    locale: { locale: "en-US", source: "user" },
+    model: { defaultSelection: { providerId: provider.id, model: "peer-model" } },
+  });
+  expect(settings.ok).toBe(true);
+  await page.reload();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (run) await stopHost(run, "SIGKILL");
+  await chats?.close();
+  await telegram?.close();
+  await model?.close();
+  await secrets?.stop();
+});
+
+const card = (name: string) => page.locator(".connector-card", { has: page.locator("strong", { hasText: new RegExp(`^${name}$`) }) });
+const drawer = () => page.getByRole("dialog");
+
+async function openDrawer(name: string) {
+  await card(name).getByRole("button", { name: "Configure" }).click();
+  await drawer().waitFor();
+}
+
+it("connects Telegram and Feishu from the page, and their chats' messages arrive as conversations", { timeout: 150_000 }, async () => {
+  await page.locator("nav").getByRole("button", { name: "Toolbox" }).click();
+  await page.getByRole("tab", { name: "Connectors" }).click();
+
+  await openDrawer("Telegram");
+  const token = drawer().getByLabel("Bot Token");
+  await token.fill(telegram.token);
+  await drawer().getByRole("button", { name: "Connect and check" }).click();
+  await expect.poll(() => token.inputValue(), { timeout: 20_000 }).toBe("");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => card("Telegram").locator(".connector-status").textContent()).toBe("Connected");
+
+  await openDrawer("Feishu / Lark");
+  await drawer().getByLabel("App ID").fill(FEISHU_APP);
+  await drawer().getByLabel("App Secret").fill(FEISHU_SECRET);
+  await drawer().getByRole("button", { name: "Save and connect" }).click();
+  await drawer()
+    .getByText("The Feishu configuration is saved and the long-lived connection has started. Use “Test connection” to verify it.")
+    .waitFor({ timeout: 30_000 });
+  await waitFor(() => chats.feishu.open(FEISHU_APP) === 1, "the Feishu stream at the peer");
+  await page.screenshot({ path: path.join(SHOTS, "feishu-saved-1440.png") });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => card("Feishu / Lark").locator(".connector-status").textContent(), { timeout: 20_000 }).toBe("Connected");
+  for (const secret of [telegram.token, FEISHU_SECRET]) expect(await page.locator("body").innerText()).not.toContain(secret);
+
+  model.enqueue({ kind: "stream", text: ["Low tide is at 14:20."] }, { kind: "stream", text: ["The ferry leaves at nine."] });
+  telegram.pushMessage({ chatId: 8008, text: "When is low tide today?", firstName: "Ines" });
+  await waitFor(() => telegram.sent[0], "the answer at the Telegram peer", 45_000);
+  const ack = await chats.feishu.push(FEISHU_APP, "im.message.receive_v1", {
+    sender: { sender_id: { open_id: "ou_marta" }, sender_type: "user" },
+    message: {
+      message_id: "om_page_1",
+      chat_id: "oc_harbour_page",
+      chat_type: "p2p",
+      message_type: "text",
+      content: JSON.stringify({ text: "When does the ferry leave?" }),
+      create_time: String(Date.now()),
+    },
+  });
+  expect(ack.code).toBe(200);
+
+  await waitFor(async () => {
+    const listed = await bridgeCall(page, "sessions", "list");
+    return (listed.data as Array<{ title: string }>).some((session) => session.title.startsWith("Feishu"));
+  }, "the Feishu conversation");
+  // Both chats are conversations in the sidebar (which reads the list at start), each with its message and the answer.
+  await page.reload();
+  const sidebar = page.locator("nav");
+  await sidebar
+    .getByRole("button", { name: /Telegram · Ines/ })
+    .first()
+    .click({ timeout: 30_000 });
+  await page.locator(".conversation-page").getByText("When is low tide today?").first().waitFor({ timeout: 20_000 });
+  await page.locator(".conversation-page").getByText("Low tide is at 14:20.").first().waitFor({ timeout: 20_000 });
+  await sidebar
+    .getByRole("button", { name: /Feishu/ })
+    .first()
+    .click({ timeout: 30_000 });
+  await page.locator(".conversation-page").getByText("When does the ferry leave?").first().waitFor({ timeout: 20_000 });
+  await page.locator(".conversation-page").getByText("The ferry leaves at nine.").first().waitFor({ timeout: 30_000 });
+  for (const width of [1440, 1024]) {
+    await page.setViewportSize({ width, height: width === 1440 ? 900 : 768 });
+    await page.screenshot({ path: path.join(SHOTS, `feishu-conversation-${width}.png`) });
+  }
+  for (const secret of [telegram.token, FEISHU_SECRET]) {
+    expect(readLog(run)).not.toContain(secret);
+    expect(run.stderr()).not.toContain(secret);
+  }
+});
