@@ -24,6 +24,7 @@ import { AUTO_UPDATE_MESSAGES } from "./shell/messages/auto-update";
 import { DIAGNOSTICS_MESSAGES } from "./shell/messages/diagnostics";
 import { SKILLS_TOOLS_MESSAGES } from "./toolbox/messages";
 import { DIALOG_MESSAGES } from "./shell/dialogs/messages";
+import { WIKI_READER_MESSAGES } from "./knowledge/wiki-messages";
 
 export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
@@ -46,6 +47,7 @@ export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
   { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
+  { name: "WIKI_READER_MESSAGES", catalogue: WIKI_READER_MESSAGES },
 ]);
 
 /** What the registered list merges to. */
