@@ -527,7 +527,11 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
           </button>
         </form>
       )}
-      <span role="status" className={status?.state === "error" ? "wiki-status wiki-status--error" : "visually-hidden"}>
+      <span
+        role="status"
+        className={status?.state === "error" ? "wiki-status wiki-status--error" : "visually-hidden"}
+        title={status?.state === "error" ? statusText : undefined}
+      >
         {statusText}
       </span>
     </div>
