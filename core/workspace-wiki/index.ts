@@ -403,7 +403,15 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
       if ("skipped" in read) log.push(`- skipped ${source.relativePath}: ${read.skipped}`);
       else readable.push({ source, text: read.text });
     }
-    const generation = loadGeneration(stateRow(workspaceId)?.active_generation);
+    const activeGeneration = stateRow(workspaceId)?.active_generation ?? null;
+    if (readable.length === 0 && changes.removed.length === 0) {
+      // Nothing to organise (or only sources too large to read): no new generation, only the log says so.
+      log.push(`- nothing to organise${targets.length > 0 ? `; ${targets.length} sources skipped` : ""}`);
+      await appendLog(folder, log);
+      saveState(workspaceId, activeGeneration, null);
+      return;
+    }
+    const generation = loadGeneration(activeGeneration);
     // Citations of sources that are gone are dropped; the articles stay.
     for (const article of generation.articles.values()) article.sources = article.sources.filter((source) => knownSources.has(source));
     const touched = new Set<string>();
@@ -530,9 +538,9 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
     },
 
     async readArticle(input) {
-      if (!articlePathIsSafe(input.relativePath)) throw fail(WORKSPACE_WIKI_PATH_UNTRUSTED, "not an article path");
       const generationId = await activeGenerationOf(input.workspaceId);
-      const article = generationId ? loadGeneration(generationId).articles.get(input.relativePath) : undefined;
+      const article =
+        generationId && articlePathIsSafe(input.relativePath) ? loadGeneration(generationId).articles.get(input.relativePath) : undefined;
       if (!generationId || !article) throw fail(WORKSPACE_WIKI_ARTICLE_NOT_FOUND, `no article ${input.relativePath}`);
       return {
         workspaceId: input.workspaceId,

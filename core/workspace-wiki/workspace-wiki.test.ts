@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer, type PeerReply } from "../../test/peers/model-provider";
 import { createCorvaneCore, type CorvaneCore } from "..";
 import { createTestSecretStorage, PROVIDER_SHAPES, TEST_API_KEY } from "../testing/fixture";
+import { createWorkspaceWikiService } from ".";
 
 let dir: string;
 let workspaceDir: string;
@@ -249,6 +250,36 @@ describe("organising a workspace", () => {
     });
     expect(fs.existsSync(path.join(workspaceDir, ".corvane"))).toBe(false);
     expect(peer.requests).toHaveLength(0);
+  });
+
+  it("answers a truncated graph above the node bound, with edges only between the nodes it keeps", async () => {
+    await useWikiModel();
+    peer.enqueue(reply(FIRST_PLAN));
+    await runUpdate();
+    const bounded = createWorkspaceWikiService({
+      getDatabase: () => core.database,
+      workspaces: core.workspaces,
+      knowledge: core.knowledge,
+      settings: core.settings,
+      modelProviders: core.modelProviderService,
+      graphMaxNodes: 3,
+    });
+    const graph = await bounded.getGraph(workspaceId);
+    expect(graph.truncated).toBe(true);
+    expect(graph.nodes.map((node) => node.id)).toEqual(["article:guides/setup.md", "article:harbour/hours.md", "source:guides/setup.md"]);
+    const kept = new Set(graph.nodes.map((node) => node.id));
+    expect(graph.edges.length).toBeGreaterThan(0);
+    expect(graph.edges.every((edge) => kept.has(edge.sourceNodeId) && kept.has(edge.targetNodeId))).toBe(true);
+    expect((await core.workspaceWiki.getGraph(workspaceId)).truncated).toBe(false);
+  });
+
+  it("publishes nothing new when no source changed", async () => {
+    await useWikiModel();
+    peer.enqueue(reply(FIRST_PLAN));
+    const first = (await runUpdate()).status;
+    const { status } = await runUpdate();
+    expect(status).toMatchObject({ state: "ready", activeGeneration: first.activeGeneration });
+    expect(modelPrompts()).toHaveLength(1);
   });
 
   it("skips a source over the size bound, logs it and leaves it pending", async () => {

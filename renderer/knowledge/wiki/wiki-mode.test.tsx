@@ -2,6 +2,8 @@
 import { act, useRef, type MutableRefObject } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { byRole, deferred, mount, ok, scriptedBridge, settle, type Mounted } from "../../shell/test-support";
+import { KNOWLEDGE_READING_STORAGE_KEY } from "../reading-state";
+import { WorkspaceKnowledgeView } from "../WorkspaceKnowledgeView";
 import { useWorkspaceWiki, WIKI_STATUS_POLL_MS, type WorkspaceWiki } from "./use-workspace-wiki";
 import { formatWikiArticleDate, wikiArticleBody, wikiStatusText } from "./wiki-model";
 
@@ -249,5 +251,44 @@ describe("wiki mode", () => {
     const visibleStatus = view.querySelector(".wiki-status--error");
     expect(visibleStatus?.textContent ?? null).toBe(shownStatus);
     if (shownStatus) expect(byRole(view, "alert").textContent).toBe(shownStatus);
+  });
+});
+
+describe("wiki mode in the knowledge screen", () => {
+  it("restores the remembered article, and a source of it opens in files mode", async () => {
+    const bridge = scriptedBridge({
+      "knowledge:startSync": () => ok({ workspaceId: "w1", state: "syncing", indexedFileCount: 0 }),
+      "knowledge:getSyncStatus": () => ok({ workspaceId: "w1", state: "syncing", indexedFileCount: 0 }),
+      "workspaceReferences:listChildren": () => ok({ items: [] }),
+      "workspaceWiki:getStatus": () => ok(status("ready", "g1")),
+      "workspaceWiki:getIndex": () => ok(index("g1")),
+      "workspaceWiki:readArticle": (input) =>
+        ok({ ...article((input as { relativePath: string }).relativePath, "g1"), sourceRelativePaths: ["notes/a.md"] }),
+    });
+    (window as { corvane?: unknown }).corvane = bridge.api;
+    window.localStorage.setItem(
+      KNOWLEDGE_READING_STORAGE_KEY,
+      JSON.stringify({
+        sourceSelection: "w1",
+        mode: "wiki",
+        expandedDirectories: [""],
+        showHiddenFiles: false,
+        wikiArticlePath: "alpha/one.md",
+      }),
+    );
+    mounted = mount(
+      <WorkspaceKnowledgeView activeWorkspaceId="w1" locale="en-US" workspaces={[{ id: "w1", name: "Research", status: "active" }]} />,
+    );
+    await settle();
+    expect(bridge.callsOf("workspaceWiki:readArticle")).toEqual([{ workspaceId: "w1", relativePath: "alpha/one.md" }]);
+    expect(mounted.container.querySelector("h1")?.textContent).toBe("Page alpha/one.md");
+
+    await act(async () => byRole(mounted!.container, "button", "a.md").click());
+    await settle();
+    expect(byRole(mounted.container, "button", "Open Wiki").getAttribute("aria-pressed")).toBe("false");
+    expect(bridge.callsOf("workspaceReferences:preview")).toEqual([
+      expect.objectContaining({ workspaceId: "w1", relativePath: "notes/a.md" }),
+    ]);
+    window.localStorage.clear();
   });
 });
