@@ -230,6 +230,23 @@ it.each(["en-US", "zh-CN"] as const)(
     await graph.locator('[data-node-id="article:harbour/tides.md"] .wiki-graph-node-shape').click();
     await reader.getByRole("heading", { level: 1, name: "Tides" }).waitFor();
     expect(await page.getByRole("button", { name: text("knowledge.wiki.readerLabel") }).getAttribute("aria-pressed")).toBe("true");
+
+    // A link to a raw source opens the copy below .corvane/knowledge/raw in files mode.
+    await tree.getByRole("button", { name: "North pier berths" }).click();
+    await reader.getByRole("heading", { level: 1, name: "North pier berths" }).waitFor();
+    await reader.getByRole("button", { name: "raw note" }).click();
+    await page.getByRole("button", { name: text("knowledge.wiki.open") }).waitFor();
+    await main.getByText("berth 4 takes the ferry").waitFor();
+
+    // The article's context menu hands it to a new conversation, unsent.
+    await page.getByRole("button", { name: text("knowledge.wiki.open") }).click();
+    await reader.getByRole("heading", { level: 1, name: "North pier berths" }).waitFor();
+    await reader.locator(".wiki-article-meta").click({ button: "right" });
+    await page.getByRole("menuitem", { name: text("knowledge.context.ask", { count: 1 }) }).click();
+    const composer = page.getByRole("textbox", { name: text("home.newMessageLabel") });
+    const prompt = text("knowledge.wiki.conversationPrompt", { title: "North pier berths" }).trim();
+    await waitFor(async () => (await composer.inputValue()) === `${prompt}\n\n`, "the wiki draft in the composer");
+    expect((await bridgeCall(page, "sessions", "list")).data).toEqual([]);
   },
   240_000,
 );
