@@ -19,6 +19,7 @@ import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-p
 import {
   attach,
   bridgeCall,
+  hookCalls,
   makeTempDir,
   readLog,
   saveLoopbackProvider,
@@ -117,9 +118,11 @@ it.each(["en-US", "zh-CN"] as const)(
 
     const peer = await startModelProviderPeer();
     peers.push(peer);
-    const run = await startHost({ userDataDir, env: SYSTEM_LANGUAGE[locale] });
+    const run = await startHost({ userDataDir, env: SYSTEM_LANGUAGE[locale], dialogAnswers: [{ kind: "messageBox", response: 0 }] });
     runs.push(run);
     const { page } = await attach(run);
+    // The host answers the confirmation; the test's own client would dismiss it otherwise.
+    page.on("dialog", () => undefined);
     await page.setViewportSize({ width: 1440, height: 820 });
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
     await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" });
@@ -230,6 +233,24 @@ it.each(["en-US", "zh-CN"] as const)(
     await graph.locator('[data-node-id="article:harbour/tides.md"] .wiki-graph-node-shape').click();
     await reader.getByRole("heading", { level: 1, name: "Tides" }).waitFor();
     expect(await page.getByRole("button", { name: text("knowledge.wiki.readerLabel") }).getAttribute("aria-pressed")).toBe("true");
+
+    // Reorganising every source asks first, then runs the organiser over all three notes, in place.
+    await tree.getByRole("button", { name: text("knowledge.wiki.moreActions") }).click();
+    peer.enqueue({ kind: "stream", text: [JSON.stringify({ topics: [], articles: [{ ...PLAN.articles[1], title: "Tides and times" }] })] });
+    await page.getByRole("menuitem", { name: text("wikiReader.reorganizeAll") }).click();
+    await tree.getByRole("button", { name: "Tides and times" }).waitFor({ timeout: 20_000 });
+    // The open article was of the older generation, so it is read again.
+    await reader.getByRole("heading", { level: 1, name: "Tides and times" }).waitFor();
+    expect(
+      hookCalls(run)
+        .find((call) => call.method === "showMessageBox")
+        ?.args.at(-1),
+    ).toMatchObject({
+      message: text("knowledge.wiki.reprocessAllConfirm"),
+    });
+    const reorganised = JSON.stringify(peer.requests.at(-1)?.body);
+    for (const source of Object.keys(NOTES)) expect(reorganised).toContain(`=== source: ${source}`);
+    expect(await tree.locator(".wiki-tree-article").count()).toBe(3);
 
     // A link to a raw source opens the copy below .corvane/knowledge/raw in files mode.
     await tree.getByRole("button", { name: "North pier berths" }).click();
