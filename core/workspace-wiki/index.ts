@@ -36,6 +36,7 @@ export const WORKSPACE_WIKI_SOURCE_MAX_BYTES = 48 * 1024;
 const BATCH_CHARACTERS = 60_000;
 /** Graph nodes answered at most; a larger wiki answers a truncated graph. */
 export const WORKSPACE_WIKI_GRAPH_MAX_NODES = 600;
+const INDEX_PROMPT_CHARACTERS = 40_000;
 const QUERY_ARTICLES = 5;
 const QUERY_ARTICLE_CHARACTERS = 6_000;
 const LOG_MAX_CHARACTERS = 200_000;
@@ -316,7 +317,10 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
         lines.push(`- ${article.relativePath}: ${article.title} — ${article.summary} [sources: ${article.sources.join(", ")}]`);
       }
     }
-    return lines.length === 0 ? "(the wiki is empty)" : lines.join("\n");
+    if (lines.length === 0) return "(the wiki is empty)";
+    const text = lines.join("\n");
+    // A large wiki sends the start of its index; every article path stays listed in the database either way.
+    return text.length > INDEX_PROMPT_CHARACTERS ? `${text.slice(0, INDEX_PROMPT_CHARACTERS)}\n(…)` : text;
   }
 
   function indexPage(generation: Generation): string {
