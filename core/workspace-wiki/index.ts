@@ -319,7 +319,7 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
     }
     if (lines.length === 0) return "(the wiki is empty)";
     const text = lines.join("\n");
-    // A large wiki sends the start of its index; every article path stays listed in the database either way.
+    // A large wiki sends only the start of its index, so the prompt stays within what a model takes.
     return text.length > INDEX_PROMPT_CHARACTERS ? `${text.slice(0, INDEX_PROMPT_CHARACTERS)}\n(…)` : text;
   }
 
