@@ -17,6 +17,7 @@ import { shouldPollWorkspaceKnowledge } from "../sync-poll";
 import { WikiGraphView } from "../wiki-graph/WikiGraphView";
 import type { WorkspaceWikiGraph } from "../wiki-graph/graph-model";
 import { WikiArticleReader } from "./WikiArticleReader";
+import { WikiContextMenu } from "./WikiContextMenu";
 import { WikiQueryAnswer } from "./WikiQueryAnswer";
 import { WikiTopicTree } from "./WikiTopicTree";
 import {
@@ -577,7 +578,16 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
             ) : null}
           </button>
           {hasGeneration ? (
-            <div className="wiki-more" data-wiki-menu="">
+            <div
+              className="wiki-more"
+              data-wiki-menu=""
+              onKeyDown={(event) => {
+                if (event.key === "Escape" && state.moreMenuOpen) {
+                  event.preventDefault();
+                  patch({ moreMenuOpen: false });
+                }
+              }}
+            >
               <button
                 type="button"
                 className="wiki-icon-button"
@@ -729,18 +739,14 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
 
   const menu = state.wikiMenu;
   const overlays = menu ? (
-    <div className="knowledge-context-menu" role="menu" data-wiki-menu="" style={{ left: menu.x, top: menu.y }}>
-      <button
-        type="button"
-        role="menuitem"
-        onClick={() => {
-          patch({ wikiMenu: undefined });
-          askInConversation(menu.result, menu.selectedText);
-        }}
-      >
-        {menu.selectedText ? t("artifactPreview.selection.ask") : t("knowledge.context.ask", { count: 1 })}
-      </button>
-    </div>
+    <WikiContextMenu
+      x={menu.x}
+      y={menu.y}
+      locale={locale}
+      quoting={menu.selectedText !== undefined}
+      onAsk={() => askInConversation(menu.result, menu.selectedText)}
+      onClose={() => patch({ wikiMenu: undefined })}
+    />
   ) : null;
 
   return {
