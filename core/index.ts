@@ -59,6 +59,7 @@ import { createCodingTasksService, openingCodingTasks, type CodingTasksService }
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
 import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
 import { createKnowledgeService, type KnowledgeService } from "./knowledge";
+import { createWorkspaceWikiService, type WorkspaceWikiService } from "./workspace-wiki";
 import { createMessagePlatformAdapters, type MessagePlatformAdaptersService } from "./message-platforms";
 import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./message-dispatch";
 import { createMcpServices, createSafeMcpFetch, type McpClientManagerService, type McpConnectionsService, type McpVault } from "./mcp";
@@ -274,6 +275,8 @@ export interface CorvaneCore {
   readonly browserWorkspace: BrowserWorkspaceService;
   /** The full-text index of each workspace's files, kept by its sync. */
   readonly knowledge: KnowledgeService;
+  /** The wiki each workspace's sources are organised into by the wiki model. */
+  readonly workspaceWiki: WorkspaceWikiService;
   /** Finds the installed skills under the roots the host names. */
   readonly skillRegistry: SkillRegistry;
   /** Bots, their studio runs and their work items. */
@@ -398,6 +401,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const knowledge = createKnowledgeService({ getDatabase, workspaces });
   // Plans, decisions and reviews call models outside a run; cloud models still go through a lease.
   const leasedProviders = leasedModelProviders(modelProviderService, options.modelRouteLeaseClient);
+  const workspaceWiki = createWorkspaceWikiService({ getDatabase, workspaces, knowledge, settings, modelProviders: leasedProviders });
   const goalFactory = createGoalFactoryService({
     getDatabase: () => store.db(),
     sessions,
@@ -612,6 +616,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     tools,
     browserWorkspace,
     knowledge,
+    workspaceWiki,
     skillRegistry,
     bots,
     messagePlatformAdapters,
@@ -643,6 +648,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         developmentBoard.shutdown();
         await engine.shutdown();
         await mcp.mcpClientManager.closeAll().catch(() => undefined);
+        await workspaceWiki.shutdown();
         await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();

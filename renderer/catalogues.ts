@@ -25,6 +25,7 @@ import { DIAGNOSTICS_MESSAGES } from "./shell/messages/diagnostics";
 import { SKILLS_TOOLS_MESSAGES } from "./toolbox/messages";
 import { DIALOG_MESSAGES } from "./shell/dialogs/messages";
 import { DEVELOPMENT_BOARD_MESSAGES } from "./development-board/messages";
+import { WIKI_READER_MESSAGES } from "./knowledge/wiki-messages";
 
 export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
@@ -47,6 +48,7 @@ export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
   { name: "DEVELOPMENT_BOARD_MESSAGES", catalogue: DEVELOPMENT_BOARD_MESSAGES },
+  { name: "WIKI_READER_MESSAGES", catalogue: WIKI_READER_MESSAGES },
   { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
 ]);
 

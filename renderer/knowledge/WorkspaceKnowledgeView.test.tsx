@@ -169,7 +169,7 @@ describe("knowledge screen", () => {
     expect(options(view)).toEqual(["Research", "Novel"]);
     expect(byRole(view, "navigation", "Workspace Wiki")).toBeTruthy();
     // The sync row belongs to files mode.
-    expect(allByRole(view, "status")).toEqual([]);
+    expect(allByRole(view, "status").map((element) => element.textContent)).not.toContain(translate("en-US", "knowledge.sync.syncing"));
     expect(stored()).toMatchObject({ sourceSelection: "w2", mode: "wiki" });
   });
 

@@ -25,6 +25,7 @@ import {
 import { KnowledgeScreenContext, type KnowledgeScreen } from "./screen-context";
 import { startKnowledgeSyncLoop, type KnowledgeSyncBridge } from "./sync-poll";
 import { useKnowledgeFiles } from "./use-knowledge-files";
+import { useWorkspaceWiki } from "./wiki/use-workspace-wiki";
 import "./knowledge.css";
 
 export interface WorkspaceKnowledgeViewProps {
@@ -98,6 +99,23 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     navigate: onNavigate,
   });
   const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren, openFileContextMenu } = files;
+  const wiki = useWorkspaceWiki({
+    locale,
+    active: mode === "wiki",
+    workspaceId: selectedWorkspace?.id ?? "",
+    ...(state.syncStatus ? { syncStatus: state.syncStatus } : {}),
+    rememberArticle: (wikiArticleTarget) => setState((current) => ({ ...current, wikiArticleTarget })),
+    openSourceFile: (workspaceId, relativePath) => {
+      setMode("files");
+      openKnowledgeFile({ workspaceId, kind: "workspace_file", relativePath });
+    },
+    showWorkspaceWiki: (workspaceId) => {
+      if (workspaceId !== source) changeKnowledgeSource(workspaceId);
+      setMode("wiki");
+    },
+    navigate: onNavigate,
+  });
+  const { resetForSource: resetWikiForSource, openWikiArticle, openWikiSearchResult, openWikiContextMenu } = wiki;
 
   const changeKnowledgeSource = useCallback(
     (next: string) => {
@@ -106,8 +124,9 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       if (resourceSourceOf(next)) setMode("files");
       setState(freshSourceState());
       resetForSource();
+      resetWikiForSource();
     },
-    [resetForSource],
+    [resetForSource, resetWikiForSource],
   );
 
   // A source that no longer names a visible workspace moves to the active or the first one,
@@ -123,8 +142,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     if (restored || record === null || !hasSubject) return;
     if (record.sourceSelection === source) {
       if (mode === "wiki" && record.wikiArticlePath !== undefined && selectedWorkspaceId !== "") {
-        const wikiArticleTarget = { workspaceId: selectedWorkspaceId, relativePath: record.wikiArticlePath };
-        setState((current) => ({ ...current, wikiArticleTarget }));
+        openWikiArticle(record.wikiArticlePath);
       } else if (mode === "files" && record.file) {
         openKnowledgeFile(record.file);
       } else if (resourceSource && record.artifactId !== undefined) {
@@ -144,6 +162,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     openKnowledgeFile,
     openKnowledgeArtifact,
     loadTreeChildren,
+    openWikiArticle,
   ]);
 
   // Persisting, once restored, whenever a remembered value changes.
@@ -202,13 +221,27 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       askAboutReferences: askAbout,
       openKnowledgeFile,
       openFileContextMenu,
+      openWikiSearchResult,
+      openWikiContextMenu,
     }),
-    [source, resourceSource, selectedWorkspaceId, mode, setWarning, askAbout, openKnowledgeFile, openFileContextMenu],
+    [
+      source,
+      resourceSource,
+      selectedWorkspaceId,
+      mode,
+      setWarning,
+      askAbout,
+      openKnowledgeFile,
+      openFileContextMenu,
+      openWikiSearchResult,
+      openWikiContextMenu,
+    ],
   );
 
   const toggleMode = () => {
     setMode((current) => (current === "files" ? "wiki" : "files"));
     setState((current) => ({ ...current, warning: undefined }));
+    wiki.clearForModeSwitch();
   };
 
   if (!hasSubject) {
@@ -233,7 +266,12 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
 
   return (
     <KnowledgeScreenContext.Provider value={screen}>
-      <section className="knowledge-screen" aria-label={t("nav.files")} data-mode={mode} aria-busy={files.busy}>
+      <section
+        className="knowledge-screen"
+        aria-label={t("nav.files")}
+        data-mode={mode}
+        aria-busy={files.busy || (mode === "wiki" && wiki.busy)}
+      >
         <header className="knowledge-toolbar">
           <div className="knowledge-toolbar-start">
             <button
@@ -267,7 +305,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
               )}
             </select>
           </div>
-          <div className="knowledge-toolbar-end" />
+          <div className="knowledge-toolbar-end">{wikiMode ? wiki.toolbar : null}</div>
         </header>
 
         <div className="knowledge-status-row">
@@ -288,6 +326,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             ) : null}
           </div>
           <div className="knowledge-status-end">
+            {wikiMode ? wiki.alert : null}
             {!wikiMode && state.warning ? (
               <span className="knowledge-alert knowledge-alert--warning" role="alert">
                 {state.warning}
@@ -303,14 +342,11 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             data-tree-generation={state.treeRootGeneration}
             {...(wikiMode ? {} : files.leftPaneEvents)}
           >
-            {wikiMode ? null : files.leftPane}
+            {wikiMode ? wiki.leftPane : files.leftPane}
           </nav>
           <div className={`knowledge-main-pane${!wikiMode && files.previewPane ? " knowledge-main-pane--preview" : ""}`}>
             {wikiMode ? (
-              <div className="knowledge-intro">
-                <h2>{t("knowledge.wiki.selectTitle")}</h2>
-                <p>{t("knowledge.wiki.selectDetail")}</p>
-              </div>
+              wiki.mainPane
             ) : files.previewPane ? (
               files.previewPane
             ) : resourceSource ? (
@@ -329,6 +365,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
           </div>
         </div>
         {files.overlays}
+        {wikiMode ? wiki.overlays : null}
       </section>
     </KnowledgeScreenContext.Provider>
   );

@@ -19,6 +19,14 @@ export interface KnowledgeScreen {
   openKnowledgeFile(target: KnowledgePreviewTarget, focus?: KnowledgeMatchFocus): void;
   /** The file tree's context menu for an item, at the pointer. */
   openFileContextMenu(item: WorkspaceReference, event: ReactMouseEvent): void;
+  /** Opens a wiki search result in wiki mode: its workspace, status, index and article together. */
+  openWikiSearchResult(result: { workspaceId: string; relativePath: string }): void;
+  /** The wiki's ask-in-a-conversation menu for an article or wiki search result, at the pointer. */
+  openWikiContextMenu(
+    result: { workspaceId: string; relativePath: string; title: string },
+    event: ReactMouseEvent,
+    selectedText?: string,
+  ): void;
 }
 
 export const KnowledgeScreenContext = createContext<KnowledgeScreen | null>(null);

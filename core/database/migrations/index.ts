@@ -9,6 +9,7 @@ import { migration007Knowledge } from "./007_knowledge";
 import { migration008Bots } from "./008_bots";
 import { migration009GoalFactory } from "./009_goal_factory";
 import { migration010MessagePlatforms } from "./010_message_platforms";
+import { migration011WorkspaceWiki } from "./011_workspace_wiki";
 import { migration012DevelopmentBoard } from "./012_development_board";
 
 /** Every migration this build knows, in order; new ones are appended. */
@@ -23,5 +24,6 @@ export const coreMigrations: readonly Migration[] = [
   migration008Bots,
   migration009GoalFactory,
   migration010MessagePlatforms,
+  migration011WorkspaceWiki,
   migration012DevelopmentBoard,
 ];

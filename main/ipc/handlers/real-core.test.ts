@@ -39,7 +39,6 @@ describe("members this build lacks", () => {
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
     ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
-    ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
     await openCore();
@@ -143,6 +142,7 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["momentum:getRunStatus", { runId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["modelProviders:testHealth", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["workspaces:setActive", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
+  ["workspaceWiki:getIndex", { workspaceId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
 ];
 
 describe("ids that name nothing", () => {
