@@ -9,6 +9,7 @@ import { migration007Knowledge } from "./007_knowledge";
 import { migration008Bots } from "./008_bots";
 import { migration009GoalFactory } from "./009_goal_factory";
 import { migration010MessagePlatforms } from "./010_message_platforms";
+import { migration013KnowledgeSearch } from "./013_knowledge_search";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const coreMigrations: readonly Migration[] = [
   migration008Bots,
   migration009GoalFactory,
   migration010MessagePlatforms,
+  migration013KnowledgeSearch,
 ];

@@ -39,7 +39,6 @@ describe("members this build lacks", () => {
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
     ["development board", "developmentBoard:get", { workspaceId: "ws_1" }],
-    ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["wiki", "workspaceWiki:getStatus", { workspaceId: "ws_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
@@ -133,6 +132,7 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["momentum:getRunStatus", { runId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["modelProviders:testHealth", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["workspaces:setActive", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
+  ["knowledge:search", { workspaceId: UNKNOWN, query: "report" }, { code: "desktop.unexpected_error", incident: true }],
 ];
 
 describe("ids that name nothing", () => {
