@@ -25,6 +25,8 @@ import {
 import { KnowledgeScreenContext, type KnowledgeScreen } from "./screen-context";
 import { startKnowledgeSyncLoop, type KnowledgeSyncBridge } from "./sync-poll";
 import { useKnowledgeFiles } from "./use-knowledge-files";
+import type { KnowledgeSearchHit } from "./search/search-model";
+import { useKnowledgeSearch } from "./search/use-knowledge-search";
 import "./knowledge.css";
 
 export interface WorkspaceKnowledgeViewProps {
@@ -96,8 +98,34 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     setWarning,
     askAboutReferences: askAbout,
     navigate: onNavigate,
+    onSearchFiles: () => focusSearchField.current(),
   });
   const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren, openFileContextMenu } = files;
+
+  // A wiki hit opens its page in wiki mode, in the hit's own workspace.
+  const changeSource = useRef<(next: string) => void>(() => undefined);
+  const openWikiSearchResult = useCallback(
+    (hit: KnowledgeSearchHit) => {
+      if (hit.workspaceId !== selectedWorkspaceId) changeSource.current(hit.workspaceId);
+      const relativePath = hit.relativePath.startsWith("wiki/") ? hit.relativePath.slice("wiki/".length) : hit.relativePath;
+      setMode("wiki");
+      setState((current) => ({ ...current, warning: undefined, wikiArticleTarget: { workspaceId: hit.workspaceId, relativePath } }));
+    },
+    [selectedWorkspaceId],
+  );
+  const search = useKnowledgeSearch({
+    locale,
+    active: mode === "files" && selectedWorkspace !== undefined,
+    ...(selectedWorkspace ? { selectedWorkspace } : {}),
+    visibleWorkspaces: visible,
+    setWarning,
+    openKnowledgeFile,
+    openFileContextMenu,
+    openWikiSearchResult,
+  });
+  const focusSearchField = useRef(search.focusSearchField);
+  focusSearchField.current = search.focusSearchField;
+  const { reset: resetSearch } = search;
 
   const changeKnowledgeSource = useCallback(
     (next: string) => {
@@ -106,9 +134,11 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       if (resourceSourceOf(next)) setMode("files");
       setState(freshSourceState());
       resetForSource();
+      resetSearch();
     },
-    [resetForSource],
+    [resetForSource, resetSearch],
   );
+  changeSource.current = changeKnowledgeSource;
 
   // A source that no longer names a visible workspace moves to the active or the first one,
   // dropping what the old source showed, as a choice in the picker does.
@@ -233,7 +263,13 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
 
   return (
     <KnowledgeScreenContext.Provider value={screen}>
-      <section className="knowledge-screen" aria-label={t("nav.files")} data-mode={mode} aria-busy={files.busy}>
+      <section
+        className="knowledge-screen"
+        aria-label={t("nav.files")}
+        data-mode={mode}
+        aria-busy={files.busy || search.busy}
+        onKeyDown={search.onScreenKeyDown}
+      >
         <header className="knowledge-toolbar">
           <div className="knowledge-toolbar-start">
             <button
@@ -252,6 +288,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
               className="knowledge-source-picker"
               aria-label={t("knowledge.workspace.label")}
               value={source}
+              disabled={search.searching}
               onChange={(event) => changeKnowledgeSource(event.target.value)}
             >
               {visible.map((workspace) => (
@@ -267,7 +304,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
               )}
             </select>
           </div>
-          <div className="knowledge-toolbar-end" />
+          <div className="knowledge-toolbar-end">{wikiMode ? null : search.form}</div>
         </header>
 
         <div className="knowledge-status-row">
@@ -288,6 +325,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             ) : null}
           </div>
           <div className="knowledge-status-end">
+            {wikiMode ? null : search.semanticNotice}
             {!wikiMode && state.warning ? (
               <span className="knowledge-alert knowledge-alert--warning" role="alert">
                 {state.warning}
@@ -303,7 +341,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             data-tree-generation={state.treeRootGeneration}
             {...(wikiMode ? {} : files.leftPaneEvents)}
           >
-            {wikiMode ? null : files.leftPane}
+            {wikiMode ? null : (search.resultsPane ?? files.leftPane)}
           </nav>
           <div className={`knowledge-main-pane${!wikiMode && files.previewPane ? " knowledge-main-pane--preview" : ""}`}>
             {wikiMode ? (
