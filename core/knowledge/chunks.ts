@@ -105,6 +105,9 @@ function folded(text: string): { text: string; at: number[] } {
   return { text: out, at };
 }
 
+const CJK_LINE_BREAK =
+  /([\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u303f\uff00-\uffef])\s*\n\s*(?=[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}])/gu;
+
 export interface Snippet {
   text: string;
   /** The 1-based document line of the match, or the chunk's first line when no term occurs in it. */
@@ -127,7 +130,8 @@ export function snippetOf(body: string, terms: readonly string[], startLine: num
   const lineStart = body.lastIndexOf("\n", center - 1);
   if (lineStart >= start) start = lineStart + 1;
   const end = Math.min(body.length, start + SNIPPET_LENGTH);
-  const piece = body.slice(start, end).replace(/\s+/gu, " ").trim();
+  // Lines of CJK text join without a blank, as the text reads; others with one.
+  const piece = body.slice(start, end).replace(CJK_LINE_BREAK, "$1").replace(/\s+/gu, " ").trim();
   const line = startLine + (body.slice(0, center).match(/\n/g)?.length ?? 0);
   return { text: `${start > 0 ? "…" : ""}${piece}${end < body.length ? "…" : ""}`, line };
 }

@@ -63,15 +63,14 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
   const match = knowledgeSearchQuery(input.query);
   const inScope = scopeFilter(input.scope);
   const need = offset + limit + 1;
-  const workspaces = JSON.stringify(workspaceIds);
   const terms = knowledgeQueryTerms(input.query)
     .map(snippetTerm)
     .filter((term) => term !== "");
 
-  const list: Array<{ row: HitRow; reasons: KnowledgeMatchReason[] | null }> = [];
+  const list: Array<{ row: HitRow; reasons: KnowledgeMatchReason[] }> = [];
   const keys = new Set<string>();
   const documentsShown = new Set<number>();
-  const push = (row: HitRow, reasons: KnowledgeMatchReason[] | null) => {
+  const push = (row: HitRow, reasons: KnowledgeMatchReason[]) => {
     const key = `${row.workspaceId}:${row.chunkId}`;
     if (keys.has(key)) return;
     keys.add(key);
@@ -82,13 +81,18 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
   // "rowid BETWEEN", not "rowid =": with the equality this SQLite answers a contentless table's first match, whatever its rowid.
   const chunkMatches = db.prepare("SELECT 1 FROM knowledge_chunk_text WHERE knowledge_chunk_text MATCH ? AND rowid BETWEEN ? AND ?");
   const matchesChunk = (query: string, chunkId: number) => chunkMatches.get(query, chunkId, chunkId) !== undefined;
+  const chunkRow = db.prepare(
+    `SELECT ${HIT_COLUMNS} FROM knowledge_chunks c JOIN knowledge_documents d ON d.id = c.document_id WHERE c.id = ?`,
+  );
   const firstChunk = db.prepare(`SELECT ${HIT_COLUMNS} FROM knowledge_documents d JOIN knowledge_chunks c ON c.document_id = d.id
     WHERE d.id = ? ORDER BY c.ordinal LIMIT 1`);
-  const citedSources = db.prepare(`SELECT d.id AS id FROM knowledge_wiki_sources s JOIN knowledge_documents page ON page.id = s.document_id
-    JOIN knowledge_documents d ON d.workspace_id = page.workspace_id AND d.relative_path = s.source_path AND d.source_kind = 'workspace_file'
+  // CROSS JOIN keeps the wiki-source rows in front; led by the workspace, the planner would walk all its documents.
+  const citedSources =
+    db.prepare(`SELECT d.id AS id FROM knowledge_wiki_sources s CROSS JOIN knowledge_documents page ON page.id = s.document_id
+    CROSS JOIN knowledge_documents d ON d.workspace_id = page.workspace_id AND d.relative_path = s.source_path AND d.source_kind = 'workspace_file'
     WHERE s.document_id = ? ORDER BY s.source_path`);
   const compiledPages =
-    db.prepare(`SELECT page.id AS id FROM knowledge_wiki_sources s JOIN knowledge_documents page ON page.id = s.document_id
+    db.prepare(`SELECT page.id AS id FROM knowledge_wiki_sources s CROSS JOIN knowledge_documents page ON page.id = s.document_id
     WHERE s.source_path = ? AND page.workspace_id = ? ORDER BY page.relative_path`);
   const documentChunks = db.prepare("SELECT id FROM knowledge_chunks WHERE document_id = ?").pluck();
   const matchesDocument = (documentId: number) =>
@@ -111,21 +115,26 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
 
   let keywordDone = match === null;
   if (match !== null) {
+    // Ranked inside the full-text table ("ORDER BY rank"), which sorts row ids alone and stops at the limit;
+    // the per-column scores tell a name from a text match and are computed for the rows returned only.
     const keywordRows = db.prepare(
-      `SELECT ${HIT_COLUMNS} FROM knowledge_chunk_text f
-       JOIN knowledge_chunks c ON c.id = f.rowid JOIN knowledge_documents d ON d.id = c.document_id
-       WHERE knowledge_chunk_text MATCH ? AND d.workspace_id IN (SELECT value FROM json_each(?))
-       ORDER BY bm25(knowledge_chunk_text, ${BM25_WEIGHTS}), d.relative_path, c.ordinal LIMIT ? OFFSET ?`,
+      `SELECT rowid AS chunkId, bm25(knowledge_chunk_text, 1.0, 1.0, 0.0) AS nameScore, bm25(knowledge_chunk_text, 0.0, 0.0, 1.0) AS textScore
+       FROM knowledge_chunk_text WHERE knowledge_chunk_text MATCH ? AND rank MATCH 'bm25(${BM25_WEIGHTS})'
+       ORDER BY rank LIMIT ? OFFSET ?`,
     );
-    // Scope is checked row by row: a folder prefix in SQL would need LIKE and its escapes.
+    const searched = new Set(workspaceIds);
+    // Workspace and scope are checked row by row: a folder prefix in SQL would need LIKE and its escapes.
     let fetched = 0;
     let batch = Math.max(need, 64);
     while (list.length < need) {
-      const rows = keywordRows.all(match, workspaces, batch, fetched) as HitRow[];
+      const rows = keywordRows.all(match, batch, fetched) as { chunkId: number; nameScore: number; textScore: number }[];
       fetched += rows.length;
-      for (const row of rows) {
-        if (!inScope(row.relativePath, row.sourceKind)) continue;
-        push(row, null);
+      for (const { chunkId, nameScore, textScore } of rows) {
+        const row = chunkRow.get(chunkId) as HitRow | undefined;
+        if (!row || !searched.has(row.workspaceId) || !inScope(row.relativePath, row.sourceKind)) continue;
+        // Terms split between the name and the text count as both.
+        const byName = nameScore < 0;
+        push(row, byName ? (textScore < 0 ? ["exact_title_match", "exact_text_match"] : ["exact_title_match"]) : ["exact_text_match"]);
         related(row);
       }
       if (rows.length < batch) {
@@ -136,9 +145,6 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
     }
   }
   if (keywordDone && plan.semantic && list.length < need) {
-    const chunkRow = db.prepare(
-      `SELECT ${HIT_COLUMNS} FROM knowledge_chunks c JOIN knowledge_documents d ON d.id = c.document_id WHERE c.id = ?`,
-    );
     for (const candidate of plan.semantic()) {
       if (list.length >= need) break;
       const row = chunkRow.get(candidate.chunkId) as HitRow | undefined;
@@ -148,16 +154,7 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
 
   const page = list.slice(offset, offset + limit);
 
-  const nameQuery = `{title path} : (${match})`;
-  const textQuery = `{body} : (${match})`;
-  const results = page.map(({ row, reasons }): KnowledgeSearchHit => {
-    let matchReasons = reasons;
-    if (matchReasons === null) {
-      const byName = matchesChunk(nameQuery, row.chunkId);
-      const byText = matchesChunk(textQuery, row.chunkId);
-      // Terms split between the name and the text count as a text match.
-      matchReasons = byName ? (byText ? ["exact_title_match", "exact_text_match"] : ["exact_title_match"]) : ["exact_text_match"];
-    }
+  const results = page.map(({ row, reasons: matchReasons }): KnowledgeSearchHit => {
     const snippet = snippetOf(row.body, matchReasons.includes("exact_text_match") ? terms : [], row.startLine);
     return {
       workspaceId: row.workspaceId,
