@@ -130,8 +130,14 @@ export function snippetOf(body: string, terms: readonly string[], startLine: num
   const lineStart = body.lastIndexOf("\n", center - 1);
   if (lineStart >= start) start = lineStart + 1;
   const end = Math.min(body.length, start + SNIPPET_LENGTH);
-  // Lines of CJK text join without a blank, as the text reads; others with one.
-  const piece = body.slice(start, end).replace(CJK_LINE_BREAK, "$1").replace(/\s+/gu, " ").trim();
+  // Blank runs shrink to one; line breaks stay, so the preview can find the snippet's lines again, except
+  // between lines of CJK text, which read on without a break.
+  const piece = body
+    .slice(start, end)
+    .replace(CJK_LINE_BREAK, "$1")
+    .replace(/[^\S\n]+/gu, " ")
+    .replace(/ ?\n\s*/gu, "\n")
+    .trim();
   const line = startLine + (body.slice(0, center).match(/\n/g)?.length ?? 0);
   return { text: `${start > 0 ? "…" : ""}${piece}${end < body.length ? "…" : ""}`, line };
 }

@@ -9,7 +9,19 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { KNOWLEDGE_MESSAGES } from "../../renderer/knowledge/messages";
-import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { startModelProviderPeer } from "../peers/model-provider";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const SHOTS = shotsDir("knowledge-search");
 const runs: HostRun[] = [];
@@ -104,9 +116,9 @@ it.each([
 
     // A hit opens in the preview with the searched terms highlighted.
     await page
-    .locator(".knowledge-search-hit")
-    .filter({ has: page.locator(".knowledge-search-hit-place", { hasText: /^field-notes · plan\.md$/ }) })
-    .click();
+      .locator(".knowledge-search-hit")
+      .filter({ has: page.locator(".knowledge-search-hit-place", { hasText: /^field-notes · plan\.md$/ }) })
+      .click();
     await page.locator(".artifact-preview-renderer-host").getByText("quarterly plan", { exact: false }).waitFor();
     await waitFor(
       () =>
@@ -152,3 +164,51 @@ it.each([
   },
   120_000,
 );
+
+it("adds what the words miss once an embedding model is chosen, through the loopback provider", async () => {
+  const peer = await startModelProviderPeer();
+  try {
+    // Two meanings the peer tells apart: the sea and the moon.
+    peer.embedder = (input) => [(input.match(/harbour|boat|ocean|sea/giu) ?? []).length, (input.match(/moon|月/giu) ?? []).length, 0.05];
+    const text = (key: string) => KNOWLEDGE_MESSAGES["en-US"][key]!;
+    const { page, workspaceId } = await openScreen("en_US", "Knowledge");
+    const provider = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["embedding"]);
+    const updated = await bridgeCall(page, "settings", "update", {
+      model: { embeddingSelection: { providerId: provider.id, model: "peer-embed" } },
+    });
+    expect(updated.ok).toBe(true);
+    const embedded = () => peer.requests.filter((request) => request.path.endsWith("/embeddings")).length;
+    await bridgeCall(page, "knowledge", "startSync", { workspaceId });
+    await waitFor(async () => {
+      const status = await bridgeCall(page, "knowledge", "getSyncStatus", { workspaceId });
+      return status.ok && status.data.state === "ready" && embedded() >= 6;
+    }, "the chunks embedded");
+
+    const field = page.getByRole("combobox", { name: text("knowledge.query.label") });
+    await field.fill("ocean");
+    await field.press("Enter");
+    await page.locator(".knowledge-search-results-title").filter({ hasText: "ocean" }).waitFor();
+    expect((await hitTitles(page)).sort()).toEqual(["Harbour survey", "plan.md"]);
+    expect(new Set(await hitReasons(page))).toEqual(new Set([text("knowledge.match.semantic")]));
+    expect(await page.getByText(text("knowledge.search.lexicalOnly")).count()).toBe(0);
+    expect(peer.requests.filter((request) => request.path.endsWith("/embeddings")).at(-1)?.body).toMatchObject({
+      model: "peer-embed",
+      input: "ocean",
+    });
+    await shoot(page, "en-US-results-semantic");
+
+    // The semantic hit opens with its snippet marked in the preview.
+    await page.locator(".knowledge-search-hit").filter({ hasText: "field-notes · plan.md" }).click();
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const highlights = (CSS as unknown as { highlights: Map<string, { size: number }> }).highlights;
+          return (highlights.get("corvane-knowledge-semantic-match")?.size ?? 0) > 0;
+        }),
+      "the marked snippet",
+    );
+    await shoot(page, "en-US-preview-semantic");
+  } finally {
+    await peer.close();
+  }
+}, 120_000);
