@@ -129,6 +129,17 @@ describe("knowledge search", () => {
     ["(paren) col:value", {}, [["syntax.md", ["exact_text_match"]]]],
     ['* - "', {}, []],
     ["lantern", {}, []],
+    [
+      "plan",
+      {},
+      [
+        ["plan.md", ["exact_title_match", "exact_text_match"]],
+        ["wiki/harbour/survey.md", ["related_by_provenance"]],
+        ["plan.md.bak", ["exact_title_match"]],
+        ["docs/plan.md", ["exact_title_match"]],
+        ["my-plan.md", ["exact_title_match"]],
+      ],
+    ],
     ["plan", { scope: { kind: "directory", relativePath: "docs" } }, [["docs/plan.md", ["exact_title_match"]]]],
     [
       "Harbour survey",

@@ -15,7 +15,7 @@ import { KNOWLEDGE_WIKI_FOLDER } from "./scan";
 import type { SemanticCandidate } from "./semantic";
 
 /** Weights of the title, path and text columns. */
-const BM25_WEIGHTS = "10.0, 4.0, 1.0";
+const BM25_WEIGHTS = "50.0, 10.0, 1.0";
 
 interface HitRow {
   chunkId: number;
@@ -115,33 +115,68 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
 
   let keywordDone = match === null;
   if (match !== null) {
-    // Ranked inside the full-text table ("ORDER BY rank"), which sorts row ids alone and stops at the limit;
-    // the per-column scores tell a name from a text match and are computed for the rows returned only.
-    const keywordRows = db.prepare(
-      `SELECT rowid AS chunkId, bm25(knowledge_chunk_text, 1.0, 1.0, 0.0) AS nameScore, bm25(knowledge_chunk_text, 0.0, 0.0, 1.0) AS textScore
-       FROM knowledge_chunk_text WHERE knowledge_chunk_text MATCH ? AND rank MATCH 'bm25(${BM25_WEIGHTS})'
-       ORDER BY rank LIMIT ? OFFSET ?`,
+    const searched = JSON.stringify(workspaceIds);
+    // Name matches first, best name first: the name itself, then names that start with the text, then fewer
+    // folders and the path. CROSS JOIN keeps the full-text table in front, so it is read by its match alone.
+    const typed = input.query.trim().toLowerCase();
+    const nameRows = db.prepare(
+      `SELECT ${HIT_COLUMNS} FROM knowledge_chunk_text f
+       CROSS JOIN knowledge_chunks c ON c.id = f.rowid CROSS JOIN knowledge_documents d ON d.id = c.document_id
+       WHERE knowledge_chunk_text MATCH ? AND d.workspace_id IN (SELECT value FROM json_each(?))
+       ORDER BY lower(d.title) = ? DESC, substr(lower(d.title), 1, length(?)) = ? DESC,
+         length(d.relative_path) - length(replace(d.relative_path, '/', '')), d.relative_path, d.workspace_id
+       LIMIT ? OFFSET ?`,
     );
-    const searched = new Set(workspaceIds);
-    // Workspace and scope are checked row by row: a folder prefix in SQL would need LIKE and its escapes.
-    let fetched = 0;
-    let batch = Math.max(need, 64);
-    while (list.length < need) {
-      const rows = keywordRows.all(match, batch, fetched) as { chunkId: number; nameScore: number; textScore: number }[];
-      fetched += rows.length;
-      for (const { chunkId, nameScore, textScore } of rows) {
-        const row = chunkRow.get(chunkId) as HitRow | undefined;
-        if (!row || !searched.has(row.workspaceId) || !inScope(row.relativePath, row.sourceKind)) continue;
-        // Terms split between the name and the text count as both.
-        const byName = nameScore < 0;
-        push(row, byName ? (textScore < 0 ? ["exact_title_match", "exact_text_match"] : ["exact_title_match"]) : ["exact_text_match"]);
-        related(row);
+    // Then the text, ranked inside the full-text table ("ORDER BY rank"), which sorts row ids alone and stops at the limit.
+    const textRows = db
+      .prepare(
+        `SELECT rowid FROM knowledge_chunk_text WHERE knowledge_chunk_text MATCH ? AND rank MATCH 'bm25(${BM25_WEIGHTS})'
+       ORDER BY rank LIMIT ? OFFSET ?`,
+      )
+      .pluck();
+    const inWorkspaces = new Set(workspaceIds);
+    // Scope is checked row by row: a folder prefix in SQL would need LIKE and its escapes.
+    // Each phase answers a batch of rows and whether the table had no more.
+    const phases: Array<{ next: (batch: number, fetched: number) => { rows: HitRow[]; last: boolean }; reasons: KnowledgeMatchReason[] }> =
+      [
+        {
+          next: (batch, fetched) => {
+            const rows = nameRows.all(`{title path} : (${match})`, searched, typed, typed, typed, batch, fetched) as HitRow[];
+            return { rows, last: rows.length < batch };
+          },
+          reasons: ["exact_title_match"],
+        },
+        {
+          next: (batch, fetched) => {
+            const ids = textRows.all(match, batch, fetched) as number[];
+            const rows = ids
+              .map((chunkId) => chunkRow.get(chunkId) as HitRow | undefined)
+              .filter((row): row is HitRow => row !== undefined && inWorkspaces.has(row.workspaceId));
+            return { rows, last: ids.length < batch };
+          },
+          reasons: ["exact_text_match"],
+        },
+      ];
+    for (const phase of phases) {
+      let fetched = 0;
+      let batch = Math.max(need, 64);
+      let done = false;
+      while (list.length < need) {
+        const { rows, last } = phase.next(batch, fetched);
+        fetched += batch;
+        for (const row of rows) {
+          if (!inScope(row.relativePath, row.sourceKind)) continue;
+          push(row, phase.reasons);
+          related(row);
+        }
+        if (last) {
+          done = true;
+          break;
+        }
+        batch *= 2;
       }
-      if (rows.length < batch) {
-        keywordDone = true;
-        break;
-      }
-      batch *= 2;
+      if (!done) break;
+      keywordDone = phase === phases[phases.length - 1];
     }
   }
   if (keywordDone && plan.semantic && list.length < need) {
@@ -153,6 +188,20 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
   }
 
   const page = list.slice(offset, offset + limit);
+  // Whether a name hit's text holds the query too, for the page's hits alone.
+  const nameHits = page.filter((entry) => entry.reasons[0] === "exact_title_match").map((entry) => entry.row.chunkId);
+  if (match !== null && nameHits.length > 0) {
+    const alsoText = new Set(
+      db
+        .prepare("SELECT rowid FROM knowledge_chunk_text WHERE knowledge_chunk_text MATCH ? AND rowid IN (SELECT value FROM json_each(?))")
+        .pluck()
+        .all(`{body} : (${match})`, JSON.stringify(nameHits)) as number[],
+    );
+    for (const entry of page) {
+      if (entry.reasons[0] === "exact_title_match" && alsoText.has(entry.row.chunkId))
+        entry.reasons = ["exact_title_match", "exact_text_match"];
+    }
+  }
 
   const results = page.map(({ row, reasons: matchReasons }): KnowledgeSearchHit => {
     const snippet = snippetOf(row.body, matchReasons.includes("exact_text_match") ? terms : [], row.startLine);

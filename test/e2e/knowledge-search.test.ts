@@ -106,11 +106,8 @@ it.each([
     // Enter runs the full search; name matches come back as such, and the wiki page beside its source.
     await field.press("Enter");
     await page.locator(".knowledge-search-results").waitFor();
-    const titles = await hitTitles(page);
-    expect(titles.slice(0, 4).sort()).toEqual(
-      ["docs/plan.md", "my-plan.md", "plan.md", "plan.md.bak"].map((p) => p.split("/").pop()).sort(),
-    );
-    expect(await hitReasons(page)).toContain(text("knowledge.match.title"));
+    expect(await hitTitles(page)).toEqual(["plan.md", "plan.md.bak", "plan.md", "my-plan.md", "Harbour survey"]);
+    expect(await hitReasons(page)).toEqual([...Array(4).fill(text("knowledge.match.title")), text("knowledge.match.text")]);
     await page.getByText(text("knowledge.search.lexicalOnly")).waitFor();
     await shoot(page, `${locale}-results-en`);
 
