@@ -276,3 +276,52 @@ describe("search results", () => {
     ).toEqual(["Name match", "Text match", "Related citation", "Related source", "Related content", "Related content"]);
   });
 });
+
+describe("search form", () => {
+  it("focuses the field with Ctrl or Cmd+P from inside the screen, and clearing or a new scope drops the results", async () => {
+    const bridge = host({ "knowledge:search": () => ok({ results: [hit("a.md")], semanticStatus: "ready" }) });
+    const scope = await show();
+    await typeQuery(scope, "plan");
+    act(() => (byRole(scope, "button", text("knowledge.action.search")) as HTMLButtonElement).click());
+    await settle();
+    expect(scope.querySelectorAll(".knowledge-search-hit")).toHaveLength(1);
+    expect(scope.textContent).not.toContain(text("knowledge.search.lexicalOnly"));
+
+    const tree = byRole(scope, "navigation", "Workspace directory tree");
+    act(() => tree.querySelector("button")?.focus());
+    const cases: Array<[KeyboardEventInit, boolean]> = [
+      [{ key: "p", ctrlKey: true }, true],
+      [{ key: "P", metaKey: true }, true],
+      [{ key: "p", ctrlKey: true, shiftKey: true }, false],
+      [{ key: "p", ctrlKey: true, altKey: true }, false],
+      [{ key: "p" }, false],
+    ];
+    for (const [init, focuses] of cases) {
+      act(() => (document.activeElement as HTMLElement | null)?.blur());
+      const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+      act(() => {
+        tree.dispatchEvent(event);
+      });
+      expect([init, document.activeElement === field(scope), event.defaultPrevented]).toEqual([init, focuses, focuses]);
+    }
+    expect([field(scope).selectionStart, field(scope).selectionEnd]).toEqual([0, 4]);
+
+    click(byRole(scope, "button", text("knowledge.query.clear")));
+    expect(field(scope).value).toBe("");
+    expect(scope.querySelector(".knowledge-search-results")).toBeNull();
+
+    await typeQuery(scope, "plan");
+    act(() => (byRole(scope, "button", text("knowledge.action.search")) as HTMLButtonElement).click());
+    await settle();
+    const scopePicker = byRole(scope, "combobox", text("knowledge.search.scopeLabel")) as HTMLSelectElement;
+    act(() => {
+      scopePicker.value = "all_workspaces";
+      scopePicker.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(scope.querySelector(".knowledge-search-results")).toBeNull();
+    expect(field(scope).value).toBe("plan");
+    act(() => (byRole(scope, "button", text("knowledge.action.search")) as HTMLButtonElement).click());
+    await settle();
+    expect(bridge.callsOf("knowledge:search").at(-1)).toMatchObject({ workspaceTarget: "all_workspaces", query: "plan" });
+  });
+});
