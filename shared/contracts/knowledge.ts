@@ -22,11 +22,7 @@ export interface KnowledgeSyncStatus {
 
 /** Why a knowledge search hit was found. */
 export type KnowledgeMatchReason =
-  | "exact_title_match"
-  | "exact_text_match"
-  | "related_by_citation"
-  | "related_by_provenance"
-  | "semantic_match";
+  "exact_title_match" | "exact_text_match" | "related_by_citation" | "related_by_provenance" | "semantic_match";
 
 /** "workspace_wiki" for a page of the workspace's wiki, else a workspace file. */
 export type KnowledgeSourceKind = "workspace_file" | "workspace_wiki";
