@@ -398,9 +398,9 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     onChanged: options.onScheduledTasksChanged,
   });
 
-  const knowledge = createKnowledgeService({ getDatabase, workspaces });
   // Plans, decisions and reviews call models outside a run; cloud models still go through a lease.
   const leasedProviders = leasedModelProviders(modelProviderService, options.modelRouteLeaseClient);
+  const knowledge = createKnowledgeService({ getDatabase, workspaces, settings, modelProviders: leasedProviders });
   const workspaceWiki = createWorkspaceWikiService({ getDatabase, workspaces, knowledge, settings, modelProviders: leasedProviders });
   const goalFactory = createGoalFactoryService({
     getDatabase: () => store.db(),

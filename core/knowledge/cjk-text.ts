@@ -25,3 +25,28 @@ export function knowledgeMatchQuery(query: string): string | null {
     .map((term) => `"${searchableText(term).trim().replace(/\s+/gu, " ").replace(/"/g, '""')}"`);
   return phrases.length > 0 ? phrases.join(" ") : null;
 }
+
+const CJK_AT_END = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}]$/u;
+
+/** The words of a query that can match: its blank-separated terms holding a letter or a digit. */
+export function knowledgeQueryTerms(query: string): string[] {
+  return query.split(/\s+/u).filter((term) => WORD_CHARACTER.test(term));
+}
+
+/**
+ * The FTS5 query of a knowledge search: every term a quoted phrase of its
+ * searchable form (quotes doubled, so no input changes the query's shape),
+ * all of them required, and the last one a prefix when it ends in Latin text,
+ * so a word being typed already matches. A CJK term is always an exact phrase.
+ */
+export function knowledgeSearchQuery(query: string): string | null {
+  const terms = knowledgeQueryTerms(query);
+  if (terms.length === 0) return null;
+  return terms
+    .map((term, index) => {
+      const phrase = `"${searchableText(term).trim().replace(/\s+/gu, " ").replace(/"/g, '""')}"`;
+      const last = index === terms.length - 1;
+      return last && !CJK_AT_END.test(term.replace(/[^\p{L}\p{N}]+$/u, "")) ? `${phrase}*` : phrase;
+    })
+    .join(" ");
+}

@@ -10,15 +10,34 @@ import type Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { KNOWLEDGE_SYNC_FAILED, KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED, type KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
+import {
+  KNOWLEDGE_SYNC_FAILED,
+  KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED,
+  type KnowledgeSearchInput,
+  type KnowledgeSearchResult,
+  type KnowledgeSemanticStatus,
+  type KnowledgeSyncStatus,
+} from "../../shared/contracts/knowledge";
+import {
+  WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS,
+  WORKSPACE_KNOWLEDGE_SEARCH_MAX_OFFSET,
+  WORKSPACE_KNOWLEDGE_SEARCH_MAX_RESULTS,
+} from "../../shared/limits";
 import { createCorvaneLogger } from "../../shared/logger";
+import { coreFailure } from "../failure";
+import type { ModelClient } from "../model-clients";
+import type { SettingsService } from "../settings";
 import type { WorkspacesService } from "../workspaces";
 import { knowledgeMatchQuery, searchableText } from "./cjk-text";
+import { chunkText, parseWikiArticle, type TextChunk } from "./chunks";
 import { KNOWLEDGE_SCAN_MAX_DEPTH, KNOWLEDGE_SCAN_MAX_FILES, scanWorkspace, type ScanBounds, type ScannedFile } from "./scan";
+import { hitPathOf, scopeFilter, searchKnowledgeIndex } from "./search";
+import { closestChunks, embedPendingChunks, hasEmbeddings, type EmbeddingModel } from "./semantic";
 
 export type { KnowledgeSyncState, KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
 export { KNOWLEDGE_SCAN_MAX_DEPTH, KNOWLEDGE_SCAN_MAX_FILES } from "./scan";
-export { knowledgeMatchQuery, searchableText } from "./cjk-text";
+export { knowledgeMatchQuery, knowledgeSearchQuery, searchableText } from "./cjk-text";
+export type { KnowledgeSearchHit, KnowledgeSearchInput, KnowledgeSearchResult } from "../../shared/contracts/knowledge";
 
 /** Largest file read as text; larger ones stay out of the index. */
 export const KNOWLEDGE_MAX_TEXT_BYTES = 2 * 1024 * 1024;
@@ -37,6 +56,8 @@ export interface KnowledgeService {
   /** Starts a sync of the workspace, or answers the status of the one that runs. */
   startSync(input: StartKnowledgeSyncInput): Promise<KnowledgeSyncStatus>;
   getSyncStatus(workspaceId: string): Promise<KnowledgeSyncStatus>;
+  /** A page of hits over names, texts and wiki pages of one or every active workspace. */
+  search(input: KnowledgeSearchInput): Promise<KnowledgeSearchResult>;
   /** Workspace-relative paths of the indexed text files that hold every term of the query, best match first. */
   matchDocuments(workspaceId: string, query: string, limit?: number): string[];
   /** Settles once no sync of the workspace runs. */
@@ -47,7 +68,11 @@ export interface KnowledgeService {
 
 export interface KnowledgeServiceOptions {
   getDatabase: () => Database.Database;
-  workspaces: Pick<WorkspacesService, "resolveWorkspaceRoot" | "invalidateReferenceIndex">;
+  workspaces: Pick<WorkspacesService, "resolveWorkspaceRoot" | "invalidateReferenceIndex"> &
+    Partial<Pick<WorkspacesService, "listWorkspaces">>;
+  /** Where the embedding model is chosen; without it (or without a selection) search is keyword only. */
+  settings?: Pick<SettingsService, "get">;
+  modelProviders?: { resolve(id: string): Promise<{ client: Pick<ModelClient, "embed"> }> };
   bounds?: Partial<ScanBounds>;
   maxTextBytes?: number;
   now?: () => Date;
@@ -102,6 +127,25 @@ async function exists(absolutePath: string): Promise<boolean> {
   }
 }
 
+const isBoundedInteger = (value: unknown, min: number, max: number) =>
+  value === undefined || (Number.isInteger(value) && (value as number) >= min && (value as number) <= max);
+
+/** The core's own check of a request, for callers other than the router, which checks it first. */
+function isSearchInput(input: unknown): input is KnowledgeSearchInput {
+  const request = input as Partial<KnowledgeSearchInput> | null;
+  if (typeof request !== "object" || request === null) return false;
+  const scope = request.scope;
+  return (
+    typeof request.workspaceId === "string" &&
+    typeof request.query === "string" &&
+    request.query.length <= WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS &&
+    (request.workspaceTarget === undefined || request.workspaceTarget === "workspace" || request.workspaceTarget === "all_workspaces") &&
+    (scope === undefined || scope.kind === "workspace" || (scope.kind === "directory" && typeof scope.relativePath === "string")) &&
+    isBoundedInteger(request.limit, 1, WORKSPACE_KNOWLEDGE_SEARCH_MAX_RESULTS) &&
+    isBoundedInteger(request.offset, 0, WORKSPACE_KNOWLEDGE_SEARCH_MAX_OFFSET)
+  );
+}
+
 export function createKnowledgeService(options: KnowledgeServiceOptions): KnowledgeService {
   const bounds: ScanBounds = {
     maxFiles: options.bounds?.maxFiles ?? KNOWLEDGE_SCAN_MAX_FILES,
@@ -143,15 +187,20 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
   function writeBatch(workspaceId: string, batch: ReadonlyArray<{ file: ScannedFile; content: FileContent }>): void {
     const database = db();
     const upsert = database.prepare(
-      `INSERT INTO knowledge_documents (workspace_id, relative_path, content_kind, size_bytes, modified_ms, indexed_at)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO knowledge_documents (workspace_id, relative_path, content_kind, size_bytes, modified_ms, indexed_at, source_kind, title)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (workspace_id, relative_path) DO UPDATE SET
-         content_kind = excluded.content_kind, size_bytes = excluded.size_bytes,
-         modified_ms = excluded.modified_ms, indexed_at = excluded.indexed_at
+         content_kind = excluded.content_kind, size_bytes = excluded.size_bytes, modified_ms = excluded.modified_ms,
+         indexed_at = excluded.indexed_at, source_kind = excluded.source_kind, title = excluded.title
        RETURNING id`,
     );
-    const removeText = database.prepare("DELETE FROM knowledge_document_text WHERE rowid = ?");
-    const addText = database.prepare("INSERT INTO knowledge_document_text (rowid, path, body) VALUES (?, ?, ?)");
+    const removeChunks = database.prepare("DELETE FROM knowledge_chunks WHERE document_id = ?");
+    const removeSources = database.prepare("DELETE FROM knowledge_wiki_sources WHERE document_id = ?");
+    const addChunk = database.prepare(
+      "INSERT INTO knowledge_chunks (document_id, ordinal, start_line, body) VALUES (?, ?, ?, ?) RETURNING id",
+    );
+    const addChunkText = database.prepare("INSERT INTO knowledge_chunk_text (rowid, title, path, body) VALUES (?, ?, ?, ?)");
+    const addSource = database.prepare("INSERT OR IGNORE INTO knowledge_wiki_sources (document_id, source_path) VALUES (?, ?)");
     const removeDocument = database.prepare("DELETE FROM knowledge_documents WHERE workspace_id = ? AND relative_path = ?");
     const indexedAt = now().toISOString();
     database.transaction(() => {
@@ -160,11 +209,38 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
           removeDocument.run(workspaceId, file.relativePath);
           continue;
         }
-        const { id } = upsert.get(workspaceId, file.relativePath, content.kind, file.sizeBytes, file.modifiedMs, indexedAt) as {
-          id: number;
-        };
-        removeText.run(id);
-        if (content.kind === "text") addText.run(id, searchableText(file.relativePath), searchableText(content.text));
+        const fileName = file.relativePath.slice(file.relativePath.lastIndexOf("/") + 1);
+        let title = fileName;
+        let chunks: TextChunk[] = [{ ordinal: 0, startLine: 1, body: "" }];
+        let sources: string[] = [];
+        if (content.kind === "text" && file.sourceKind === "workspace_wiki") {
+          const article = parseWikiArticle(content.text, fileName.replace(/\.md$/, ""));
+          title = article.title;
+          sources = article.sources;
+          chunks = chunkText(article.body, article.bodyStartLine);
+        } else if (content.kind === "text") {
+          chunks = chunkText(content.text);
+        }
+        const { id } = upsert.get(
+          workspaceId,
+          file.relativePath,
+          content.kind,
+          file.sizeBytes,
+          file.modifiedMs,
+          indexedAt,
+          file.sourceKind,
+          title,
+        ) as { id: number };
+        removeChunks.run(id);
+        removeSources.run(id);
+        // Only the first chunk carries the name, so a name match is one hit per document.
+        const name = searchableText(title);
+        const place = searchableText(hitPathOf(file.relativePath, file.sourceKind));
+        for (const chunk of chunks) {
+          const { id: chunkId } = addChunk.get(id, chunk.ordinal, chunk.startLine, chunk.body) as { id: number };
+          addChunkText.run(chunkId, chunk.ordinal === 0 ? name : "", chunk.ordinal === 0 ? place : "", searchableText(chunk.body));
+        }
+        for (const source of sources) addSource.run(id, source);
       }
     })();
   }
@@ -208,6 +284,8 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
     }
     if (stopped) return;
     removeDocuments(workspaceId, vanished);
+    await embedChunks(workspaceId);
+    if (stopped) return;
     finish(workspaceId, status, previous, scan.truncated ? KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED : undefined);
   }
 
@@ -224,6 +302,40 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
            started_at = excluded.started_at, completed_at = excluded.completed_at, indexed_file_count = excluded.indexed_file_count`,
       )
       .run(workspaceId, errorCode ? "error" : "ready", errorCode ?? null, status.startedAt, completedAt, count);
+  }
+
+  /** The configured embedding model, or why there is none. */
+  async function embeddingModel(): Promise<EmbeddingModel | "unavailable" | "failed"> {
+    if (!options.settings || !options.modelProviders) return "unavailable";
+    const selection = (await options.settings.get()).model.embeddingSelection;
+    const providerId = selection?.providerId?.trim();
+    const model = selection?.model?.trim();
+    if (!providerId || !model) return "unavailable";
+    try {
+      const { client } = await options.modelProviders.resolve(providerId);
+      return { client, model, modelKey: `${providerId}\u0000${model}` };
+    } catch (error) {
+      logger.warn("the embedding model cannot be reached", { providerId, error });
+      return "failed";
+    }
+  }
+
+  async function embedChunks(workspaceId: string): Promise<void> {
+    const embedding = await embeddingModel();
+    if (typeof embedding === "string") return;
+    const { embedded, failure } = await embedPendingChunks(db, workspaceId, embedding, () => stopped);
+    if (failure !== undefined) logger.warn("embedding stopped; keyword search is unaffected", { workspaceId, embedded, error: failure });
+  }
+
+  async function searchedWorkspaces(input: KnowledgeSearchInput): Promise<string[]> {
+    if (input.workspaceTarget === "all_workspaces" && options.workspaces.listWorkspaces) {
+      const listed = await options.workspaces.listWorkspaces();
+      // The requesting workspace must still exist, as for a search of it alone.
+      if (!listed.some((workspace) => workspace.id === input.workspaceId)) await options.workspaces.resolveWorkspaceRoot(input.workspaceId);
+      return listed.map((workspace) => workspace.id);
+    }
+    const { workspace } = await options.workspaces.resolveWorkspaceRoot(input.workspaceId);
+    return [workspace.id];
   }
 
   return {
@@ -265,17 +377,47 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
       return statusOfResult(workspaceId, lastResult(workspaceId));
     },
 
+    async search(input) {
+      if (!isSearchInput(input)) throw coreFailure("knowledge", "knowledge.invalid_search_input", "the search request is malformed");
+      const workspaceIds = await searchedWorkspaces(input);
+      const embedding = await embeddingModel();
+      let semanticStatus: KnowledgeSemanticStatus = typeof embedding === "string" ? embedding : "ready";
+      let queryVector: number[] | undefined;
+      if (typeof embedding !== "string") {
+        if (!hasEmbeddings(db(), workspaceIds, embedding.modelKey)) semanticStatus = "indexing";
+        else if (input.query.trim() !== "") {
+          try {
+            queryVector = await embedding.client.embed(embedding.model, input.query.trim());
+          } catch (error) {
+            logger.warn("the query could not be embedded; keyword search only", { error });
+            semanticStatus = "failed";
+          }
+        }
+      }
+      const inScope = scopeFilter(input.scope);
+      const page = searchKnowledgeIndex({
+        db: db(),
+        input,
+        workspaceIds,
+        ...(queryVector && typeof embedding !== "string"
+          ? { semantic: () => closestChunks(db(), workspaceIds, embedding.modelKey, queryVector, inScope) }
+          : {}),
+      });
+      return { ...page, semanticStatus };
+    },
+
     matchDocuments(workspaceId, query, limit = 20) {
       const match = knowledgeMatchQuery(query);
       if (match === null) return [];
       const rows = db()
         .prepare(
-          `SELECT d.relative_path AS relativePath FROM knowledge_document_text t
-           JOIN knowledge_documents d ON d.id = t.rowid
-           WHERE knowledge_document_text MATCH ? AND d.workspace_id = ?
-           ORDER BY bm25(knowledge_document_text), d.relative_path LIMIT ?`,
+          `WITH hits AS MATERIALIZED (
+             SELECT d.id AS id, d.relative_path AS relativePath, bm25(knowledge_chunk_text) AS score FROM knowledge_chunk_text t
+             JOIN knowledge_chunks c ON c.id = t.rowid JOIN knowledge_documents d ON d.id = c.document_id
+             WHERE knowledge_chunk_text MATCH ? AND d.workspace_id = ? AND d.content_kind = 'text'
+           ) SELECT relativePath FROM hits GROUP BY id ORDER BY min(score), relativePath LIMIT ?`,
         )
-        .all(match, workspaceId, limit) as { relativePath: string }[];
+        .all(`{body} : (${match})`, workspaceId, limit) as { relativePath: string }[];
       return rows.map((row) => row.relativePath);
     },
 

@@ -133,7 +133,7 @@ describe("knowledge sync", () => {
     expect(service.matchDocuments(id, "charlie")).toEqual([]);
     expect(second.indexedFileCount).toBe(2);
     expect(Date.parse(second.completedAt!)).toBeGreaterThan(Date.parse(first.completedAt!));
-    expect(db.prepare("SELECT count(*) AS n FROM knowledge_document_text").get()).toEqual({ n: 2 });
+    expect(db.prepare("SELECT count(*) AS n FROM knowledge_chunks").get()).toEqual({ n: 2 });
   });
 
   it("never follows a link out of the workspace, and indexes a link to a file inside it once under each name", async () => {

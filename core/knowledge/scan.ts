@@ -3,7 +3,7 @@
  * tree larger than the bounds keeps its upper levels; links are followed only
  * to files inside the root, never into folders (no cycles, no escape).
  */
-import { statSync, type Dirent } from "node:fs";
+import { lstatSync, realpathSync, statSync, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isInsideRoot } from "../workspaces/paths";
@@ -14,11 +14,17 @@ export const KNOWLEDGE_SCAN_MAX_FILES = 20_000;
 export const KNOWLEDGE_SCAN_MAX_DEPTH = 32;
 
 // Version-control internals, as the reference index skips them, and the core's own
-// knowledge folder, which holds copies and digests of these very files.
+// knowledge folder, which holds copies and digests of these very files; of it only
+// the wiki's pages are walked.
 const SKIPPED_DIRECTORIES: ReadonlySet<string> = new Set([".git", ".corvane"]);
+/** The workspace's wiki pages, as the wiki compiles them. */
+export const KNOWLEDGE_WIKI_FOLDER = ".corvane/knowledge/wiki";
+/** Files of the wiki's own folder that are no pages. */
+const WIKI_NON_PAGES: ReadonlySet<string> = new Set(["index.md", "log.md"]);
 
 export interface ScannedFile {
   relativePath: string;
+  sourceKind: "workspace_file" | "workspace_wiki";
   absolutePath: string;
   sizeBytes: number;
   modifiedMs: number;
@@ -53,6 +59,15 @@ async function fileOf(root: string, absolutePath: string, dirent: Dirent): Promi
   }
 }
 
+/** A folder reached through no link, so the wiki walk cannot leave the workspace through one. */
+function isRealDirectory(absolutePath: string): boolean {
+  try {
+    return lstatSync(absolutePath).isDirectory() && realpathSync(absolutePath) === absolutePath;
+  } catch {
+    return false;
+  }
+}
+
 /** `root` must be a real path. An unreadable folder below it is left out; the rest is still walked. */
 export async function scanWorkspace(
   root: string,
@@ -62,7 +77,9 @@ export async function scanWorkspace(
   const files: ScannedFile[] = [];
   let truncated = false;
   let partial = false;
-  const queue: Array<{ relativePath: string; absolutePath: string; depth: number }> = [{ relativePath: "", absolutePath: root, depth: 0 }];
+  const queue: Array<{ relativePath: string; absolutePath: string; depth: number; wiki: boolean }> = [
+    { relativePath: "", absolutePath: root, depth: 0, wiki: false },
+  ];
   while (queue.length > 0 && !shouldStop()) {
     const folder = queue.shift()!;
     let dirents: Dirent[];
@@ -80,22 +97,33 @@ export async function scanWorkspace(
       const relativePath = folder.relativePath === "" ? dirent.name : `${folder.relativePath}/${dirent.name}`;
       const absolutePath = path.join(folder.absolutePath, dirent.name);
       if (!dirent.isDirectory()) {
-        candidates.push({ relativePath, absolutePath, dirent });
+        const page = dirent.name.endsWith(".md") && !(folder.relativePath === KNOWLEDGE_WIKI_FOLDER && WIKI_NON_PAGES.has(dirent.name));
+        if (!folder.wiki || page) candidates.push({ relativePath, absolutePath, dirent });
         continue;
       }
-      if (SKIPPED_DIRECTORIES.has(dirent.name)) continue;
       if (folder.depth + 1 > bounds.maxDepth) {
         truncated = true;
         continue;
       }
-      queue.push({ relativePath, absolutePath, depth: folder.depth + 1 });
+      if (folder.depth === 0 && dirent.name === ".corvane") {
+        const wiki = path.join(root, ...KNOWLEDGE_WIKI_FOLDER.split("/"));
+        if (isRealDirectory(wiki)) queue.push({ relativePath: KNOWLEDGE_WIKI_FOLDER, absolutePath: wiki, depth: 3, wiki: true });
+        continue;
+      }
+      if (SKIPPED_DIRECTORIES.has(dirent.name)) continue;
+      queue.push({ relativePath, absolutePath, depth: folder.depth + 1, wiki: folder.wiki });
     }
     // The entries of one folder are looked at together; the order of the list stays the folder's.
     const looked = await Promise.all(candidates.map((candidate) => fileOf(root, candidate.absolutePath, candidate.dirent)));
     for (const [index, file] of looked.entries()) {
       if (!file) continue;
       if (files.length >= bounds.maxFiles) return { files, truncated: true, partial };
-      files.push({ relativePath: candidates[index].relativePath, absolutePath: candidates[index].absolutePath, ...file });
+      files.push({
+        relativePath: candidates[index].relativePath,
+        absolutePath: candidates[index].absolutePath,
+        sourceKind: folder.wiki ? "workspace_wiki" : "workspace_file",
+        ...file,
+      });
     }
   }
   return { files, truncated, partial };

@@ -26,6 +26,8 @@ import { KnowledgeScreenContext, type KnowledgeScreen } from "./screen-context";
 import { startKnowledgeSyncLoop, type KnowledgeSyncBridge } from "./sync-poll";
 import { useKnowledgeFiles } from "./use-knowledge-files";
 import { useWorkspaceWiki } from "./wiki/use-workspace-wiki";
+import { wikiArticlePathOf } from "./search/search-model";
+import { useKnowledgeSearch } from "./search/use-knowledge-search";
 import "./knowledge.css";
 
 export interface WorkspaceKnowledgeViewProps {
@@ -97,8 +99,10 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     setWarning,
     askAboutReferences: askAbout,
     navigate: onNavigate,
+    onSearchFiles: () => focusSearchField.current(),
   });
   const { resetForSource, openKnowledgeFile, openKnowledgeArtifact, loadTreeChildren, openFileContextMenu } = files;
+  const resetSearchRef = useRef<() => void>(() => undefined);
   const wiki = useWorkspaceWiki({
     locale,
     active: mode === "wiki",
@@ -106,6 +110,8 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
     ...(state.syncStatus ? { syncStatus: state.syncStatus } : {}),
     rememberArticle: (wikiArticleTarget) => setState((current) => ({ ...current, wikiArticleTarget })),
     openSourceFile: (workspaceId, relativePath) => {
+      // The source shows in the tree's place, so results of an earlier search give way.
+      resetSearchRef.current();
       setMode("files");
       openKnowledgeFile({ workspaceId, kind: "workspace_file", relativePath });
     },
@@ -117,6 +123,25 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
   });
   const { resetForSource: resetWikiForSource, openWikiArticle, openWikiSearchResult, openWikiContextMenu } = wiki;
 
+  const search = useKnowledgeSearch({
+    locale,
+    active: mode === "files" && selectedWorkspace !== undefined,
+    ...(selectedWorkspace ? { selectedWorkspace } : {}),
+    visibleWorkspaces: visible,
+    setWarning,
+    openKnowledgeFile,
+    openFileContextMenu,
+    // Search hits name a wiki page by its path in the knowledge folder; the reader names it inside wiki/.
+    openWikiSearchResult: (hit) =>
+      openWikiSearchResult({ workspaceId: hit.workspaceId, relativePath: wikiArticlePathOf(hit.relativePath) }),
+    openWikiContextMenu: (hit, event) =>
+      openWikiContextMenu({ workspaceId: hit.workspaceId, relativePath: wikiArticlePathOf(hit.relativePath), title: hit.title }, event),
+  });
+  const focusSearchField = useRef(search.focusSearchField);
+  focusSearchField.current = search.focusSearchField;
+  const { reset: resetSearch } = search;
+  resetSearchRef.current = resetSearch;
+
   const changeKnowledgeSource = useCallback(
     (next: string) => {
       sourceEpoch.current += 1;
@@ -125,8 +150,9 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
       setState(freshSourceState());
       resetForSource();
       resetWikiForSource();
+      resetSearch();
     },
-    [resetForSource, resetWikiForSource],
+    [resetForSource, resetWikiForSource, resetSearch],
   );
 
   // A source that no longer names a visible workspace moves to the active or the first one,
@@ -270,7 +296,8 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
         className="knowledge-screen"
         aria-label={t("nav.files")}
         data-mode={mode}
-        aria-busy={files.busy || (mode === "wiki" && wiki.busy)}
+        aria-busy={files.busy || search.busy || (mode === "wiki" && wiki.busy)}
+        onKeyDown={search.onScreenKeyDown}
       >
         <header className="knowledge-toolbar">
           <div className="knowledge-toolbar-start">
@@ -290,6 +317,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
               className="knowledge-source-picker"
               aria-label={t("knowledge.workspace.label")}
               value={source}
+              disabled={search.searching}
               onChange={(event) => changeKnowledgeSource(event.target.value)}
             >
               {visible.map((workspace) => (
@@ -305,7 +333,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
               )}
             </select>
           </div>
-          <div className="knowledge-toolbar-end">{wikiMode ? wiki.toolbar : null}</div>
+          <div className="knowledge-toolbar-end">{wikiMode ? wiki.toolbar : search.form}</div>
         </header>
 
         <div className="knowledge-status-row">
@@ -326,7 +354,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             ) : null}
           </div>
           <div className="knowledge-status-end">
-            {wikiMode ? wiki.alert : null}
+            {wikiMode ? wiki.alert : search.semanticNotice}
             {!wikiMode && state.warning ? (
               <span className="knowledge-alert knowledge-alert--warning" role="alert">
                 {state.warning}
@@ -342,7 +370,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             data-tree-generation={state.treeRootGeneration}
             {...(wikiMode ? {} : files.leftPaneEvents)}
           >
-            {wikiMode ? wiki.leftPane : files.leftPane}
+            {wikiMode ? wiki.leftPane : (search.resultsPane ?? files.leftPane)}
           </nav>
           <div className={`knowledge-main-pane${!wikiMode && files.previewPane ? " knowledge-main-pane--preview" : ""}`}>
             {wikiMode ? (

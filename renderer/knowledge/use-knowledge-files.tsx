@@ -99,6 +99,8 @@ export interface KnowledgeFilesInput {
   setWarning(text: string | undefined): void;
   askAboutReferences(references: readonly WorkspaceReference[], note?: string): void;
   navigate: KnowledgeNavigate;
+  /** Focuses the search field with its text selected; the preview's file-search button calls it. */
+  onSearchFiles?(): void;
 }
 
 export interface KnowledgeFiles {
@@ -609,6 +611,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
         onRevealArtifactInFileManager={(artifactId) => void revealPreview(artifactId)}
         onReloadArtifactPreview={reloadPreview}
         onAskSelection={askAboutSelection}
+        onSearchFiles={selectedWorkspace ? input.onSearchFiles : undefined}
         onOpenFile={
           previewTarget
             ? (relativePath) => openKnowledgeFile({ workspaceId: previewTarget.workspaceId, kind: previewTarget.kind, relativePath })

@@ -19,3 +19,44 @@ export interface KnowledgeSyncStatus {
   /** Text files in the index after the last finished sync. */
   indexedFileCount: number;
 }
+
+/** Why a knowledge search hit was found. */
+export type KnowledgeMatchReason =
+  "exact_title_match" | "exact_text_match" | "related_by_citation" | "related_by_provenance" | "semantic_match";
+
+/** "workspace_wiki" for a page of the workspace's wiki, else a workspace file. */
+export type KnowledgeSourceKind = "workspace_file" | "workspace_wiki";
+
+export interface KnowledgeSearchHit {
+  workspaceId: string;
+  itemId: string;
+  chunkId?: string;
+  sourceKind: KnowledgeSourceKind;
+  /** Workspace-relative; for a wiki page the wiki-relative path ("wiki/<topic>/<slug>.md"). */
+  relativePath: string;
+  title: string;
+  snippet: string;
+  mimeType?: string;
+  /** Where the snippet lies in the document. */
+  locator?: { kind: "line"; line: number };
+  matchReasons: KnowledgeMatchReason[];
+}
+
+/** "ready" when semantic matching took part; otherwise why it did not. */
+export type KnowledgeSemanticStatus = "ready" | "unavailable" | "indexing" | "failed";
+
+export interface KnowledgeSearchInput {
+  workspaceId: string;
+  workspaceTarget?: "workspace" | "all_workspaces";
+  query: string;
+  scope?: { kind: "workspace" } | { kind: "directory"; relativePath: string };
+  limit?: number;
+  offset?: number;
+}
+
+export interface KnowledgeSearchResult {
+  results: KnowledgeSearchHit[];
+  /** Present only when more hits follow. */
+  nextOffset?: number;
+  semanticStatus: KnowledgeSemanticStatus;
+}

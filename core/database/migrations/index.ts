@@ -11,6 +11,7 @@ import { migration009GoalFactory } from "./009_goal_factory";
 import { migration010MessagePlatforms } from "./010_message_platforms";
 import { migration011WorkspaceWiki } from "./011_workspace_wiki";
 import { migration012DevelopmentBoard } from "./012_development_board";
+import { migration013KnowledgeSearch } from "./013_knowledge_search";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -26,4 +27,5 @@ export const coreMigrations: readonly Migration[] = [
   migration010MessagePlatforms,
   migration011WorkspaceWiki,
   migration012DevelopmentBoard,
+  migration013KnowledgeSearch,
 ];

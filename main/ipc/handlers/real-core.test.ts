@@ -38,7 +38,6 @@ describe("members this build lacks", () => {
   it.each([
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
-    ["knowledge", "knowledge:search", { workspaceId: "ws_1", query: "report" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
     await openCore();
@@ -143,6 +142,7 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["modelProviders:testHealth", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["workspaces:setActive", { id: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
   ["workspaceWiki:getIndex", { workspaceId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
+  ["knowledge:search", { workspaceId: UNKNOWN, query: "report" }, { code: "desktop.unexpected_error", incident: true }],
 ];
 
 describe("ids that name nothing", () => {

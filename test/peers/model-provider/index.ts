@@ -10,8 +10,9 @@
  *
  * Streamed answers come from a queue of scripted replies, one per model
  * request; an empty queue answers 500 so a test that asks more than it
- * scripted fails loudly. Embeddings always answer one vector unless a
- * fault is set. Every request is recorded with its headers.
+ * scripted fails loudly. Embeddings answer one fixed vector, or the
+ * vector `embedder` makes of the input text, unless a fault is set. Every
+ * request is recorded with its headers.
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -53,6 +54,8 @@ export interface ModelProviderPeer {
   modelsFault: { status: number } | "stall" | undefined;
   /** Makes the embeddings answer an HTTP error; undefined answers normally. */
   embeddingsFault: { status: number } | undefined;
+  /** The vector of an embedded text; undefined answers the fixed vector. */
+  embedder: ((text: string) => number[]) | undefined;
   close(): Promise<void>;
 }
 
@@ -97,11 +100,13 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const queue: Array<PeerReply | ((body: unknown) => PeerReply)> = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault"> = {
+  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault" | "embedder"> = {
     models: ["peer-model", "peer-model-mini"],
     modelsFault: undefined,
     embeddingsFault: undefined,
+    embedder: undefined,
   };
+  const vectorFor = (text: unknown): number[] => (state.embedder && typeof text === "string" ? state.embedder(text) : [0.25, 0.5, 0.75]);
   const held: Array<() => void> = [];
 
   const server = http.createServer((request, response) => {
@@ -133,8 +138,14 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
         const { status } = state.embeddingsFault;
         return sendJson(response, status, errorBody(protocol, { kind: "error", status }));
       }
-      if (path.endsWith("/embeddings")) return sendJson(response, 200, { data: [{ index: 0, embedding: [0.25, 0.5, 0.75] }] });
-      if (path.endsWith(":embedContent")) return sendJson(response, 200, { embedding: { values: [0.25, 0.5, 0.75] } });
+      if (path.endsWith("/embeddings")) {
+        const input = (body as { input?: unknown } | undefined)?.input;
+        return sendJson(response, 200, { data: [{ index: 0, embedding: vectorFor(Array.isArray(input) ? input[0] : input) }] });
+      }
+      if (path.endsWith(":embedContent")) {
+        const text = (body as { content?: { parts?: Array<{ text?: unknown }> } } | undefined)?.content?.parts?.[0]?.text;
+        return sendJson(response, 200, { embedding: { values: vectorFor(text) } });
+      }
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
 
       const next = queue.shift();
@@ -196,6 +207,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     set embeddingsFault(value) {
       state.embeddingsFault = value;
+    },
+    get embedder() {
+      return state.embedder;
+    },
+    set embedder(value) {
+      state.embedder = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
