@@ -140,3 +140,34 @@ it("connects Telegram and Feishu from the page, and their chats' messages arrive
     expect(run.stderr()).not.toContain(secret);
   }
 });
+
+it.each([
+  { locale: "en-US", themeId: "gruvbox", mode: "night", appearance: "dark" },
+  { locale: "zh-CN", themeId: "nord", mode: "day", appearance: "light" },
+] as const)(
+  "draws the connected cards in $locale with a $appearance theme",
+  { timeout: 60_000 },
+  async ({ locale, themeId, mode, appearance }) => {
+    expect((await bridgeCall(page, "settings", "update", { locale: { locale, source: "user" }, appearance: { mode } })).ok).toBe(true);
+    expect((await bridgeCall(page, "themes", "setTheme", { themeId, effectiveAppearance: appearance })).ok).toBe(true);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.reload();
+    await page.waitForFunction((look) => document.documentElement.getAttribute("data-application-appearance") === look, appearance);
+    await page.locator(".shell-sidebar, nav").first().waitFor();
+    await page
+      .locator("nav")
+      .getByRole("button")
+      .filter({ hasText: locale === "zh-CN" ? "工具箱" : "Toolbox" })
+      .first()
+      .click();
+    await page.getByRole("tab", { name: locale === "zh-CN" ? "连接器" : "Connectors" }).click();
+    await expect
+      .poll(() => page.locator(".connector-card .connector-status").allTextContents())
+      .toContain(locale === "zh-CN" ? "已连接" : "Connected");
+    for (const width of [1440, 1024]) {
+      await page.setViewportSize({ width, height: width === 1440 ? 900 : 768 });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: path.join(SHOTS, `connectors-${locale}-${appearance}-${width}.png`) });
+    }
+  },
+);
