@@ -132,13 +132,13 @@ it("hands an agent-held page to the user on the user's first key, then lets the 
     expectedControlRevision: r,
     event: { kind: "pointer", action: "move", x: 10, y: 10, button: "none", clickCount: 0 },
   });
+  // The fixture's block is red until a key reaches the page, then blue; the key waits for a red frame.
+  const near = (rgb: number[], expected: number[]) => rgb.every((value, index) => Math.abs(value - expected[index]!) < 24);
+  await waitFor(async () => (await surface()).colours.some((rgb) => near(rgb, [255, 0, 0])), "a frame of the red block");
   await post({ kind: "input", expectedControlRevision: r, event: { kind: "keyboard", action: "keyDown", key: "x", code: "KeyX" } });
   await waitFor(async () => (await surface()).snapshots.some((snapshot) => snapshot.controlState === "human"), "the user's snapshot");
   expect((await snapshotOf(id)).controlState).toBe("human");
-  // The fixture's block turns from red to blue on the key.
-  const near = (rgb: number[], expected: number[]) => rgb.every((value, index) => Math.abs(value - expected[index]!) < 24);
   await waitFor(async () => (await surface()).colours.some((rgb) => near(rgb, [0, 0, 255])), "a frame of the flipped block");
-  expect((await surface()).colours.some((rgb) => near(rgb, [255, 0, 0]))).toBe(true);
 });
 
 it("follows the view's new size after a burst of viewport messages", async () => {

@@ -75,8 +75,9 @@ it("connects Gmail from its drawer through the system browser", { timeout: 120_0
   await tab.goto(consent.toString());
   await tab.getByText("Google authorization received. Return to Corvane while it finishes connecting Gmail.").waitFor();
 
-  await drawer.getByText("Mail is connected and ready to check for new items.").waitFor({ timeout: 30_000 });
-  await drawer.getByRole("button", { name: "Disconnect" }).waitFor();
+  // The connected notice gives way to the first check's result at once, so the lasting signs are read.
+  await drawer.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 30_000 });
+  await drawer.locator(".connector-status", { hasText: "Connected" }).first().waitFor();
   for (const width of [1440, 1024]) {
     await page.setViewportSize({ width, height: width === 1440 ? 900 : 768 });
     await page.screenshot({ path: path.join(SHOTS, `gmail-connected-${width}.png`) });
