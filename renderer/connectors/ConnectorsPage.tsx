@@ -4,17 +4,17 @@
  * settings drawer of one connector. The page owns the connectors' view-state
  * units; leaving the tab discards everything it holds.
  */
-import { useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useId, useMemo, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { AppStateUpdate } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
-import { handleDrawerKeyDown, useDrawerFocus } from "../shell/drawer-focus";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { CloseIcon, PlusIcon, SidebarIcon } from "../shell/icons";
 import { connectorDetail, connectorLabel, LOCAL_FILES_CONNECTOR, NATIVE_CONNECTORS, type NativeConnector } from "./catalog";
 import { useConnectorActions, useLocalFilesConnector, useSourceConnections } from "./hooks";
+import { ConnectorDrawerFrame } from "./drawer-frame";
 import { McpServersSection } from "./McpServersSection";
 import {
   DingTalkSection,
@@ -149,68 +149,39 @@ export function ConnectorDetailDrawer(props: {
   onClose(): void;
   children: ReactNode;
 }) {
-  const { locale, onClose } = props;
+  const { locale } = props;
   const [expanded, setExpanded] = useState(false);
-  const titleId = useId();
-  const root = useDrawerFocus<HTMLDivElement>(".connector-drawer-close");
   const label = connectorLabel(props.connector, locale);
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onClose]);
   return (
-    <div
-      className="connector-drawer-backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ConnectorDrawerFrame
+      locale={locale}
+      className={expanded ? "connector-drawer is-expanded" : "connector-drawer"}
+      badge={props.connector.badge}
+      title={label}
+      titleExtras={
+        <>
+          <StatusLine status={props.status} />
+          <CapabilityChipRow
+            capabilities={props.capabilities}
+            label={translate(locale, "connectors.capabilities.label", { connector: label })}
+          />
+        </>
+      }
+      actions={
+        <button
+          type="button"
+          className="connector-icon-button"
+          aria-label={translate(locale, expanded ? "connectors.drawer.collapse" : "connectors.drawer.expand")}
+          aria-expanded={expanded}
+          onClick={() => setExpanded((value) => !value)}
+        >
+          <SidebarIcon />
+        </button>
+      }
+      onClose={props.onClose}
     >
-      <div
-        ref={root}
-        className={expanded ? "connector-drawer is-expanded" : "connector-drawer"}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => handleDrawerKeyDown(event, onClose)}
-      >
-        <header className="connector-drawer-head">
-          <span className="connector-badge" aria-hidden="true">
-            {props.connector.badge}
-          </span>
-          <div className="connector-drawer-title">
-            <h2 id={titleId}>{label}</h2>
-            <StatusLine status={props.status} />
-            <CapabilityChipRow
-              capabilities={props.capabilities}
-              label={translate(locale, "connectors.capabilities.label", { connector: label })}
-            />
-          </div>
-          <button
-            type="button"
-            className="connector-icon-button"
-            aria-label={translate(locale, expanded ? "connectors.drawer.collapse" : "connectors.drawer.expand")}
-            aria-expanded={expanded}
-            onClick={() => setExpanded((value) => !value)}
-          >
-            <SidebarIcon />
-          </button>
-          <button
-            type="button"
-            className="connector-icon-button connector-drawer-close"
-            aria-label={translate(locale, "connectors.drawer.close")}
-            onClick={onClose}
-          >
-            <CloseIcon />
-          </button>
-        </header>
-        <div className="connector-drawer-body">{props.children}</div>
-      </div>
-    </div>
+      {props.children}
+    </ConnectorDrawerFrame>
   );
 }
 

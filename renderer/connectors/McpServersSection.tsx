@@ -4,11 +4,10 @@
  * detail drawer with its tool review. The page owns the search text, the list
  * of source connections and whether the form is open.
  */
-import { useEffect, useId, type ReactNode } from "react";
-import { handleDrawerKeyDown, useDrawerFocus } from "../shell/drawer-focus";
+import { useId, type ReactNode } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
-import { CloseIcon, LineIcon, PlusIcon, RefreshIcon } from "../shell/icons";
+import { LineIcon, PlusIcon, RefreshIcon } from "../shell/icons";
 import {
   isReviewToolChecked,
   LOCKED_RISK_CLASS,
@@ -31,6 +30,7 @@ import {
   type McpServerRecord,
   type McpToolRiskClass,
 } from "./mcp/display";
+import { ConnectorDrawerFrame } from "./drawer-frame";
 import { useMcpServers, type McpServersInput, type McpServersState } from "./mcp/use-mcp-servers";
 import type { NoticeTone } from "./status";
 
@@ -71,53 +71,17 @@ function Field(props: { id: string; label: string; children: ReactNode }) {
 }
 
 function McpDrawer(props: { locale: LocaleCode; badge: string; title: string; status?: ReactNode; onClose(): void; children: ReactNode }) {
-  const { onClose } = props;
-  const titleId = useId();
-  const root = useDrawerFocus<HTMLDivElement>(".connector-drawer-close");
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onClose]);
   return (
-    <div
-      className="connector-drawer-backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ConnectorDrawerFrame
+      locale={props.locale}
+      className="connector-drawer mcp-drawer"
+      badge={props.badge}
+      title={props.title}
+      titleExtras={props.status}
+      onClose={props.onClose}
     >
-      <div
-        ref={root}
-        className="connector-drawer mcp-drawer"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => handleDrawerKeyDown(event, onClose)}
-      >
-        <header className="connector-drawer-head">
-          <span className="connector-badge" aria-hidden="true">
-            {props.badge}
-          </span>
-          <div className="connector-drawer-title">
-            <h2 id={titleId}>{props.title}</h2>
-            {props.status}
-          </div>
-          <button
-            type="button"
-            className="connector-icon-button connector-drawer-close"
-            aria-label={translate(props.locale, "connectors.drawer.close")}
-            onClick={onClose}
-          >
-            <CloseIcon />
-          </button>
-        </header>
-        <div className="connector-drawer-body">{props.children}</div>
-      </div>
-    </div>
+      {props.children}
+    </ConnectorDrawerFrame>
   );
 }
 
