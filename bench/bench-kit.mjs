@@ -55,3 +55,34 @@ export async function saveLoopbackProvider(call, peer) {
   if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
   return saved.data;
 }
+
+/**
+ * Runs `measure(testCase)` for every case, warm-up rounds first and the cases' order alternating so
+ * neither always runs right after the other; prints each case's figures per moment and answers the
+ * medians by "<case name> <moment>".
+ */
+export async function measureInterleaved({ cases, moments, warmUpRuns, runs, measure, describe }) {
+  const times = new Map(cases.map((testCase) => [testCase.name, Object.fromEntries(moments.map(([moment]) => [moment, []]))]));
+  for (let run = 0; run < warmUpRuns + runs; run += 1) {
+    const order = run % 2 === 0 ? cases : [...cases].reverse();
+    for (const testCase of order) {
+      const measured = await measure(testCase);
+      if (run < warmUpRuns) continue;
+      for (const [moment] of moments) times.get(testCase.name)[moment].push(measured[moment]);
+    }
+  }
+  const format = (values) => values.map((value) => value.toFixed(1)).join(", ");
+  const medians = new Map();
+  for (const [moment, label] of moments) {
+    for (const testCase of cases) {
+      const values = times.get(testCase.name)[moment];
+      const sorted = [...values].sort((a, b) => a - b);
+      medians.set(`${testCase.name} ${moment}`, median(values));
+      console.log(
+        `${testCase.name}: ${describe(testCase)}, ${label}, ${runs} runs: ${format(values)} ms; ` +
+          `median ${median(values).toFixed(1)} ms, spread ${sorted[0].toFixed(1)}–${sorted[sorted.length - 1].toFixed(1)} ms`,
+      );
+    }
+  }
+  return medians;
+}

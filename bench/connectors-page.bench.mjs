@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, median, sleep, until as waitUntil } from "./bench-kit.mjs";
+import { freePort, measureInterleaved, sleep, until as waitUntil } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -195,28 +195,14 @@ try {
     ["shown", "click on the tab to every card painted"],
     ["searched", "search keystroke to the one matching card painted"],
   ];
-  const times = new Map(CASES.map((testCase) => [testCase.name, { shown: [], searched: [] }]));
-  for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
-    const order = run % 2 === 0 ? CASES : [...CASES].reverse();
-    for (const testCase of order) {
-      const measured = await measure(apps.get(testCase.name), testCase);
-      if (run < WARM_UP_RUNS) continue;
-      for (const [moment] of MOMENTS) times.get(testCase.name)[moment].push(measured[moment]);
-    }
-  }
-  const format = (values) => values.map((value) => value.toFixed(1)).join(", ");
-  const medians = new Map();
-  for (const [moment, label] of MOMENTS) {
-    for (const testCase of CASES) {
-      const values = times.get(testCase.name)[moment];
-      const sorted = [...values].sort((a, b) => a - b);
-      medians.set(`${testCase.name} ${moment}`, median(values));
-      console.log(
-        `${testCase.name}: ${testCase.servers} MCP server(s), ${label}, ${RUNS} runs: ${format(values)} ms; ` +
-          `median ${median(values).toFixed(1)} ms, spread ${sorted[0].toFixed(1)}–${sorted[sorted.length - 1].toFixed(1)} ms`,
-      );
-    }
-  }
+  const medians = await measureInterleaved({
+    cases: CASES,
+    moments: MOMENTS,
+    warmUpRuns: WARM_UP_RUNS,
+    runs: RUNS,
+    measure: (testCase) => measure(apps.get(testCase.name), testCase),
+    describe: (testCase) => `${testCase.servers} MCP server(s)`,
+  });
   for (const [moment, label] of MOMENTS) {
     const ratio = medians.get(`large ${moment}`) / medians.get(`baseline ${moment}`);
     console.log(`ratio large / baseline, ${label}: ${ratio.toFixed(2)}`);

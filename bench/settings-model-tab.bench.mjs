@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, median, sleep, until as waitUntil } from "./bench-kit.mjs";
+import { freePort, measureInterleaved, sleep, until as waitUntil } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -211,30 +211,14 @@ try {
     ["shown", "click to provider list shown"],
     ["complete", "click to tab complete (default card lists every model)"],
   ];
-  const times = new Map(CASES.map((testCase) => [testCase.name, { shown: [], complete: [] }]));
-  for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
-    // Alternate which case goes first, so neither always runs right after the other.
-    const order = run % 2 === 0 ? CASES : [...CASES].reverse();
-    for (const testCase of order) {
-      const measured = await measure(apps.get(testCase.name), testCase);
-      if (run < WARM_UP_RUNS) continue;
-      for (const [moment] of MOMENTS) times.get(testCase.name)[moment].push(measured[moment]);
-    }
-  }
-
-  const format = (values) => values.map((value) => value.toFixed(1)).join(", ");
-  const medians = new Map();
-  for (const [moment, label] of MOMENTS) {
-    for (const testCase of CASES) {
-      const values = times.get(testCase.name)[moment];
-      const sorted = [...values].sort((a, b) => a - b);
-      medians.set(`${testCase.name} ${moment}`, median(values));
-      console.log(
-        `${testCase.name}: ${testCase.providers} provider(s) × ${testCase.models} models, ${label}, ${RUNS} runs: ${format(values)} ms; ` +
-          `median ${median(values).toFixed(1)} ms, spread ${sorted[0].toFixed(1)}–${sorted[sorted.length - 1].toFixed(1)} ms`,
-      );
-    }
-  }
+  const medians = await measureInterleaved({
+    cases: CASES,
+    moments: MOMENTS,
+    warmUpRuns: WARM_UP_RUNS,
+    runs: RUNS,
+    measure: (testCase) => measure(apps.get(testCase.name), testCase),
+    describe: (testCase) => `${testCase.providers} provider(s) × ${testCase.models} models`,
+  });
   const ratio = medians.get("large shown") / medians.get("small shown");
   const completeRatio = medians.get("large complete") / medians.get("small complete");
   console.log(
