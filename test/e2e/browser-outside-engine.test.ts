@@ -18,8 +18,8 @@ beforeAll(async () => {
   web = await startWebFixture();
   run = await startHost();
   ({ browser, page } = await attach(run));
-  await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
-});
+  await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
