@@ -46,6 +46,16 @@ async function openApp(language: string, title: string): Promise<{ page: Page; s
   const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
   const created = await bridgeCall(page, "sessions", "create", { title });
   expect(created.ok, JSON.stringify(created)).toBe(true);
+  // Records the page sizes the surface asks for, to tell a size never asked for from one never shown.
+  await page.addInitScript(() => {
+    const asked: unknown[] = [];
+    (window as unknown as { __asked: unknown[] }).__asked = asked;
+    const original = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+      if ((message as { kind?: unknown } | null)?.kind === "viewport") asked.push(JSON.parse(JSON.stringify(message)));
+      return (original as (...args: unknown[]) => void).call(this, message, ...rest);
+    } as typeof MessagePort.prototype.postMessage;
+  });
   await page.reload();
   await page.waitForFunction(() => typeof (window as unknown as { corvane?: unknown }).corvane === "object");
   await page
@@ -74,12 +84,17 @@ async function settledCanvas(page: Page) {
     page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>(".workspace-canvas-host .browser-surface-canvas");
       const area = document.querySelector<HTMLElement>(".workspace-canvas-host .browser-toolbar-area");
-      return { frame: canvas?.width ?? 0, area: area?.clientWidth ?? 0, ratio: window.devicePixelRatio };
+      return {
+        frame: [canvas?.width ?? 0, canvas?.height ?? 0],
+        area: [area?.clientWidth ?? 0, area?.clientHeight ?? 0],
+        ratio: window.devicePixelRatio,
+        asked: (window as unknown as { __asked?: unknown[] }).__asked?.slice(-4),
+      };
     });
   await waitFor(
     async () => {
       const { frame, area, ratio } = await sizes();
-      return frame > 0 && Math.abs(frame / ratio - area) <= 1;
+      return frame[0]! > 0 && Math.abs(frame[0]! / ratio - area[0]!) <= 1 && Math.abs(frame[1]! / ratio - area[1]!) <= 1;
     },
     "frames at the area's size",
     30_000,
@@ -116,16 +131,10 @@ async function shoot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** Makes the canvas panel narrower than the toolbar's compact width with the resize handle's keys. */
-async function narrowCanvas(page: Page) {
-  const handle = host(page).getByRole("separator");
-  await handle.focus();
-  for (let step = 0; step < 40; step += 1) {
-    const width = await toolbar(page).evaluate((element) => element.clientWidth);
-    if (width <= 600) break;
-    await page.keyboard.press("ArrowRight");
-  }
-}
+/** Whether the toolbar shows the hand-over button as its icon only. */
+const compactToolbar = async (page: Page) =>
+  (await toolbar(page).getAttribute("class"))!.includes("is-compact") &&
+  !(await toolbar(page).locator(".browser-toolbar-control-label").isVisible());
 
 it("hands the agent's page over and back, picks its Go button into the composer, refuses a password, locates and navigates", async () => {
   const { page, sessionId, providerId } = await openApp("en_US", "Pick from the page");
@@ -182,11 +191,14 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await expect.poll(() => control.textContent()).toBe("Agent control");
   await page.locator(".conversation-page").getByText("The order form is back in my hands.").waitFor({ timeout: 60_000 });
 
-  // The picker: a click on Go adds the chip, writes its picture and gives the page back to the agent.
+  await settledCanvas(page);
+
+  // The picker on the form: a password field is refused with its text and adds nothing.
   const pickerButton = toolbar(page).locator(".browser-toolbar-picker");
   expect(await pickerButton.getAttribute("aria-label")).toBe("Select a webpage element for chat");
   await pickerButton.click();
   await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
+  await settledCanvas(page);
   expect(await pickerButton.getAttribute("aria-label")).toBe("Exit selection");
   expect((await snapshotOf(page, browserId)).controlState).toBe("paused");
   await expect.poll(() => control.textContent()).toBe("Manual control (private)");
@@ -195,6 +207,34 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await page.mouse.move(go.x, go.y);
   await host(page).locator(".browser-surface-highlight-label", { hasText: "button · Go" }).waitFor();
   await shoot(page, "en-US-picking-1440");
+  const password = await clientPointOf(page, PICKER_PAGE_LAYOUT.password);
+  await page.mouse.click(password.x, password.y);
+  await toolbar(page)
+    .locator(".browser-toolbar-picker-status")
+    .getByText("This element cannot be read safely. Existing references are saved; choose another area.")
+    .waitFor();
+  expect(await composerChips(page).count()).toBe(0);
+  expect(await pickerButton.getAttribute("aria-pressed")).toBe("true");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("false");
+  await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.controlState)).toBe("agent");
+
+  // An address typed into the toolbar opens that page.
+  const address = toolbar(page).getByRole("textbox", { name: "Current page address" });
+  await address.fill(`${origin}/b`);
+  await address.press("Enter");
+  await waitFor(() => site!.events.includes("get:/b"), "the second page's load");
+  await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.displayUrl)).toBe(`${origin}/b`);
+  await expect.poll(() => address.inputValue()).toBe(`${origin}/b`);
+  await host(page)
+    .getByRole("tab", { name: /Second page/ })
+    .waitFor();
+  await settledCanvas(page);
+
+  // A click on Go adds the chip, writes its picture and gives the page back to the agent.
+  await pickerButton.click();
+  await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
+  await settledCanvas(page);
   await page.mouse.click(go.x, go.y);
   await composerChips(page).and(page.locator('[aria-label*="button · Go"]')).waitFor({ timeout: 20_000 });
   await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.controlState)).toBe("agent");
@@ -212,21 +252,6 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   expect(pictures).toHaveLength(1);
   expect(fs.statSync(path.join(captures, pictures[0]!)).mode & 0o777).toBe(0o600);
 
-  // A password field is refused with its text and adds nothing.
-  await pickerButton.click();
-  await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
-  const password = await clientPointOf(page, PICKER_PAGE_LAYOUT.password);
-  await page.mouse.click(password.x, password.y);
-  await toolbar(page)
-    .locator(".browser-toolbar-picker-status")
-    .getByText("This element cannot be read safely. Existing references are saved; choose another area.")
-    .waitFor();
-  expect(await composerChips(page).count()).toBe(1);
-  expect(await pickerButton.getAttribute("aria-pressed")).toBe("true");
-  await page.keyboard.press("Escape");
-  await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("false");
-  await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.controlState)).toBe("agent");
-
   // The chip's locate button finds the button again on the current page.
   await composerChips(page).first().click();
   const locate = page.getByRole("dialog").getByRole("button", { name: "Verify location on current page" });
@@ -240,31 +265,18 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await page.keyboard.press("Escape");
   await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.controlState)).toBe("agent");
 
-  // An address typed into the toolbar opens that page.
-  const address = toolbar(page).getByRole("textbox", { name: "Current page address" });
-  await address.fill(`${origin}/b`);
-  await address.press("Enter");
-  await waitFor(() => site!.events.includes("get:/b"), "the second page's load");
-  await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.displayUrl)).toBe(`${origin}/b`);
-  await expect.poll(() => address.inputValue()).toBe(`${origin}/b`);
-  await host(page)
-    .getByRole("tab", { name: /Second page/ })
-    .waitFor();
-
-  // Compact: a canvas narrower than 620 px shows the hand-over button's icon only.
-  await narrowCanvas(page);
-  await expect.poll(() => toolbar(page).getAttribute("class")).toContain("is-compact");
-  expect(await control.locator(".browser-toolbar-control-label").isVisible()).toBe(false);
-  await shoot(page, "en-US-compact-1440");
+  // A browser tab is as wide as the window allows: compact at 1024 (460 px), not at 1440.
+  expect(await compactToolbar(page)).toBe(false);
   await page.setViewportSize({ width: 1024, height: 900 });
-  await narrowCanvas(page);
+  await expect.poll(() => compactToolbar(page)).toBe(true);
   await shoot(page, "en-US-compact-1024");
   await settledCanvas(page);
   await pickerButton.click();
   await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
-  const second = await clientPointOf(page, { x: 40, y: 42, width: 200, height: 30 });
-  await page.mouse.move(second.x, second.y);
-  await host(page).locator(".browser-surface-highlight-label").waitFor();
+  await settledCanvas(page);
+  const small = await clientPointOf(page, PICKER_PAGE_LAYOUT.go);
+  await page.mouse.move(small.x, small.y);
+  await host(page).locator(".browser-surface-highlight-label", { hasText: "button · Go" }).waitFor();
   await shoot(page, "en-US-picking-1024");
 }, 300_000);
 
@@ -310,6 +322,7 @@ it("speaks the system's Chinese in the toolbar, its hand-over and its picker", a
     await settledCanvas(page);
     await pickerButton.click();
     await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
+    await settledCanvas(page);
     const go = await clientPointOf(page, PICKER_PAGE_LAYOUT.go);
     await page.mouse.move(go.x, go.y);
     await host(page).locator(".browser-surface-highlight-label", { hasText: "按钮 · Go" }).waitFor();
@@ -320,10 +333,8 @@ it("speaks the system's Chinese in the toolbar, its hand-over and its picker", a
   }
   await page.setViewportSize({ width: 1440, height: 900 });
   await settledCanvas(page);
-  await narrowCanvas(page);
-  await expect.poll(() => toolbar(page).getAttribute("class")).toContain("is-compact");
-  await shoot(page, "zh-CN-compact-1440");
+  expect(await compactToolbar(page)).toBe(false);
   await page.setViewportSize({ width: 1024, height: 900 });
-  await narrowCanvas(page);
+  await expect.poll(() => compactToolbar(page)).toBe(true);
   await shoot(page, "zh-CN-compact-1024");
 }, 240_000);

@@ -22,7 +22,7 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { BrowserWorkspaceSurface } from "${repo}/renderer/canvas/browser/BrowserWorkspaceSurface";
 const log = { sent: [], picker: [] };
-window.__log = log;
+window.__pickLog = log;
 let port = null;
 let autoReply = null;
 window.corvane = { browserWorkspace: { connectSurface: () => Promise.resolve({ ok: true, data: { connected: true } }) } };
@@ -47,7 +47,7 @@ window.setPicking = (active) => window.show({ picker: { ...picker, active } });
 window.setPageRevision = (pageRevision) => window.show({ snapshot: { ...props.snapshot, pageRevision } });
 /** Answers every pick at once with what the given function of the request gives; null stops answering. */
 window.answerPicks = (source) => { autoReply = source === null ? null : new Function("request", "return (" + source + ")(request)"); };
-window.hostSend = (message) => port.postMessage(message);
+window.hostPost = (message) => port.postMessage(message);
 window.reply = (fields) => port.postMessage({ kind: "element_pick", browserWorkspaceSessionId: "bw-1", ...fields });
 window.connect = async () => {
   const channel = new MessageChannel();
@@ -77,13 +77,13 @@ window.highlight = () => {
 
 declare global {
   interface Window {
-    __log: { sent: Record<string, unknown>[]; picker: string[] };
+    __pickLog: { sent: Record<string, unknown>[]; picker: string[] };
     show(props?: Record<string, unknown>): void;
     setPicking(active: boolean): void;
     setPageRevision(revision: number): void;
     answerPicks(source: string | null): void;
     reply(fields: Record<string, unknown>): void;
-    hostSend(message: unknown): void;
+    hostPost(message: unknown): void;
     connect(): Promise<void>;
     highlight(): { x: number; y: number; width: number; height: number; label: string; above: boolean } | null;
   }
@@ -116,14 +116,14 @@ const attachmentOf = (reference: typeof REFERENCE) => ({
 });
 
 const picks = async (page: Page) =>
-  (await page.evaluate(() => window.__log.sent)).filter((message) => message.kind === "element_pick") as Array<{
+  (await page.evaluate(() => window.__pickLog.sent)).filter((message) => message.kind === "element_pick") as Array<{
     requestId: number;
     x: number;
     y: number;
     level: number;
     capture: boolean;
   }>;
-const pickerCalls = (page: Page) => page.evaluate(() => window.__log.picker);
+const pickerCalls = (page: Page) => page.evaluate(() => window.__pickLog.picker);
 const quiet = (page: Page, ms = 200) => page.waitForTimeout(ms);
 
 /** A 640 × 360 surface showing a 1280 × 720 page, so a client point is half its page point, with picking on. */
@@ -214,7 +214,7 @@ describe.skipIf(!executable)("picking on the browser surface in Chromium", () =>
     );
     await quiet(page);
     expect(await pickerCalls(page)).toEqual(["attachment:browser_element_1", "attachment:browser_element_2:continuous"]);
-    expect((await page.evaluate(() => window.__log.sent)).filter((message) => message.kind === "input")).toEqual([]);
+    expect((await page.evaluate(() => window.__pickLog.sent)).filter((message) => message.kind === "input")).toEqual([]);
     await page.close();
   });
 
@@ -225,7 +225,10 @@ describe.skipIf(!executable)("picking on the browser surface in Chromium", () =>
     const press = async (key: string) => {
       const before = (await picks(page)).length;
       await page.keyboard.press(key);
-      await page.waitForFunction((count) => window.__log.sent.filter((message) => message.kind === "element_pick").length > count, before);
+      await page.waitForFunction(
+        (count) => window.__pickLog.sent.filter((message) => message.kind === "element_pick").length > count,
+        before,
+      );
       await quiet(page, 20);
     };
     await press("ArrowRight");
@@ -257,7 +260,7 @@ describe.skipIf(!executable)("picking on the browser surface in Chromium", () =>
     });
     await page.keyboard.press("Escape");
     expect(await pickerCalls(page)).toEqual(["exit", "exit"]);
-    expect((await page.evaluate(() => window.__log.sent)).filter((message) => message.kind === "input")).toEqual([]);
+    expect((await page.evaluate(() => window.__pickLog.sent)).filter((message) => message.kind === "input")).toEqual([]);
     await page.close();
   });
 
@@ -280,6 +283,17 @@ describe.skipIf(!executable)("picking on the browser surface in Chromium", () =>
     await page.mouse.move(210, 50);
     await page.waitForFunction(() => window.highlight()?.y === 12);
     expect(await page.evaluate(() => window.highlight())).toMatchObject({ x: 0, width: 320, label: "role button · button", above: false });
+
+    // An element read in a page of another size than the one shown has no known place yet.
+    await page.evaluate((reference) => window.answerPicks(`() => (${JSON.stringify({ reference })})`), {
+      ...REFERENCE,
+      viewport: { width: 1280, height: 640 },
+    });
+    await page.mouse.move(215, 50);
+    await page.waitForFunction(() => window.highlight() === null);
+    await page.evaluate((reference) => window.answerPicks(`() => (${JSON.stringify({ reference })})`), REFERENCE);
+    await page.mouse.move(216, 50);
+    await page.waitForFunction(() => window.highlight() !== null);
 
     // A reply read on another page revision shows nothing, an error reply clears the highlight.
     await page.evaluate((reference) => window.answerPicks(`() => (${JSON.stringify({ reference })})`), { ...REFERENCE, pageRevision: 1 });
@@ -326,7 +340,7 @@ describe.skipIf(!executable)("picking on the browser surface in Chromium", () =>
 
   it("ends picking with the unavailable text when the host reports an error", async () => {
     const page = await picking();
-    await page.evaluate(() => window.hostSend({ kind: "error", code: "browser_workspace_control_conflict" }));
+    await page.evaluate(() => window.hostPost({ kind: "error", code: "browser_workspace_control_conflict" }));
     await quiet(page);
     expect(await pickerCalls(page)).toEqual(["exit", "error:unavailable"]);
     await page.close();

@@ -166,7 +166,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     timer: null,
     pointerDown: false,
   });
-  const [highlight, setHighlight] = useState<{ reference: BrowserElementReference; area: ImageArea } | null>(null);
+  const [highlight, setHighlight] = useState<BrowserElementReference | null>(null);
   const [capturing, setCapturing] = useState(false);
   const onPickReply = useRef<(reply: SurfaceElementPickReply) => void>(() => undefined);
   const locatePick = useRef<(next: QueuedPick) => void>(() => undefined);
@@ -224,7 +224,14 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     conn.measureViewport = (immediate) => {
       if (conn.tornDown) return;
       const message = measured();
-      if (message === null || isSameViewport(message, conn.pendingViewport) || isSameViewport(message, conn.postedViewport)) return;
+      if (message === null || isSameViewport(message, conn.pendingViewport)) return;
+      // Back to the size the page has: what waited is out of date, and posting it would leave the page wrong.
+      if (isSameViewport(message, conn.postedViewport)) {
+        if (conn.viewportTimer !== null) clearTimeout(conn.viewportTimer);
+        conn.viewportTimer = null;
+        conn.pendingViewport = null;
+        return;
+      }
       conn.pendingViewport = message;
       if (conn.viewportTimer !== null) clearTimeout(conn.viewportTimer);
       conn.viewportTimer = null;
@@ -517,8 +524,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
       setHighlight(null);
       picker.onError(reply.error);
     } else if (reply.reference !== undefined && reply.reference.pageRevision === latest.current.snapshot.pageRevision) {
-      const area = imageArea();
-      setHighlight(area ? { reference: reply.reference, area } : null);
+      setHighlight(reply.reference);
       if (request.capture && reply.attachment !== undefined) {
         picker.onAttachment(reply.attachment as unknown as BrowserElementAttachment, request.continuous);
         ended = !request.continuous;
@@ -692,6 +698,16 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
   };
 
   const unavailable = view.state === "unavailable";
+  // Measured at every render, which each drawn frame causes, so the box follows the image when it is resized;
+  // while the page shows another size than the one the element was read in, its place is unknown.
+  const frameNow = connection.current?.frame ?? null;
+  const readHere =
+    highlight !== null &&
+    (view.native ||
+      (frameNow !== null &&
+        Math.abs(frameNow.deviceWidth - highlight.viewport.width) <= 2 &&
+        Math.abs(frameNow.deviceHeight - highlight.viewport.height) <= 2));
+  const highlightArea = pickerActive && readHere ? imageArea() : null;
   const classes = [
     "browser-surface",
     `browser-surface-${view.state}`,
@@ -748,7 +764,9 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
           }}
         />
       )}
-      {pickerActive && highlight ? <PickHighlight reference={highlight.reference} area={highlight.area} picker={props.picker!} /> : null}
+      {pickerActive && highlight && highlightArea ? (
+        <PickHighlight reference={highlight} area={highlightArea} picker={props.picker!} />
+      ) : null}
       {pickerActive && capturing ? (
         <div className="browser-surface-capture-status" role="status">
           {props.picker!.labels.pending}

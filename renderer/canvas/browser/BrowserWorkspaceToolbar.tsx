@@ -232,41 +232,42 @@ export function BrowserWorkspaceToolbar() {
           <ExternalIcon />
         </button>
       </form>
-      {statusBar ? (
-        <div className="browser-toolbar-status">
-          {settingsOpen ? (
-            <div className="browser-toolbar-settings">
-              <select
-                aria-label={t("browserDisplay.device")}
-                value={device}
-                onChange={(event) => chooseDevice(event.currentTarget.value as BrowserDevice)}
-              >
-                <option value="desktop">{t("browserDisplay.desktop")}</option>
-                <option value="mobile">{t("browserDisplay.mobile")}</option>
-              </select>
-              <span className="browser-toolbar-size">{`${viewport.cssWidth} × ${viewport.cssHeight}`}</span>
-              <select
-                aria-label={t("browserDisplay.scale")}
-                value={String(scale)}
-                onChange={(event) => {
-                  const value = event.currentTarget.value;
-                  setScale(value === "fit" ? "fit" : (Number(value) as BrowserScale));
-                }}
-              >
-                {BROWSER_SCALES.map((option) => (
-                  <option key={String(option)} value={String(option)}>
-                    {option === "fit" ? t("browserDisplay.fit") : `${Math.round(option * 100)}%`}
-                  </option>
-                ))}
-              </select>
-            </div>
-          ) : null}
-          <span className="browser-toolbar-picker-status" role="status">
-            {statusText}
-          </span>
-        </div>
-      ) : null}
       <div ref={areaRef} className="browser-toolbar-area" data-browser-workspace-session-id={snapshot.id}>
+        {/* Laid over the page's top: a row of its own would resize the page whenever picking starts. */}
+        {statusBar ? (
+          <div className="browser-toolbar-status">
+            {settingsOpen ? (
+              <div className="browser-toolbar-settings">
+                <select
+                  aria-label={t("browserDisplay.device")}
+                  value={device}
+                  onChange={(event) => chooseDevice(event.currentTarget.value as BrowserDevice)}
+                >
+                  <option value="desktop">{t("browserDisplay.desktop")}</option>
+                  <option value="mobile">{t("browserDisplay.mobile")}</option>
+                </select>
+                <span className="browser-toolbar-size">{`${viewport.cssWidth} × ${viewport.cssHeight}`}</span>
+                <select
+                  aria-label={t("browserDisplay.scale")}
+                  value={String(scale)}
+                  onChange={(event) => {
+                    const value = event.currentTarget.value;
+                    setScale(value === "fit" ? "fit" : (Number(value) as BrowserScale));
+                  }}
+                >
+                  {BROWSER_SCALES.map((option) => (
+                    <option key={String(option)} value={String(option)}>
+                      {option === "fit" ? t("browserDisplay.fit") : `${Math.round(option * 100)}%`}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            ) : null}
+            <span className="browser-toolbar-picker-status" role="status">
+              {statusText}
+            </span>
+          </div>
+        ) : null}
         <div className="browser-toolbar-page" style={box ? { width: box.width, height: box.height, flex: "none" } : undefined}>
           <BrowserWorkspaceSurface
             snapshot={snapshot}

@@ -1,8 +1,9 @@
 /**
- * Two pages for picking elements out of the canvas's browser tab: "/a" with a
- * "Go" button, a text field that reports what is typed and a password field;
- * "/b", a second page to type the address of. The pages report here, so a
- * test reads from `events` what reached them.
+ * Two pages for picking elements out of the canvas's browser tab: "/a", a
+ * form with a "Go" button, a text field that reports what is typed and a
+ * password field; "/b", a page with only a "Go" button, which has no field
+ * to keep out of a picture, so its pick comes with one. The pages report
+ * here, so a test reads from `events` what reached them.
  */
 import http from "node:http";
 import net from "node:net";
@@ -38,7 +39,10 @@ document.getElementById("field").addEventListener("input", (event) => report("va
 </script></body></html>`;
 
 const PAGE_B = `<!doctype html><html><head><meta charset="utf-8"><title>Second page</title></head>
-<body style="margin:0;font-family:sans-serif"><h1 style="margin:40px">Second page</h1></body></html>`;
+<body style="margin:0;font-family:sans-serif;background:#f4f6fb">
+<h1 style="position:absolute;left:40px;top:24px;margin:0;font-size:28px">Second page</h1>
+<button id="go" style="${box(PICKER_PAGE_LAYOUT.go)}">Go</button>
+<script>document.getElementById("go").addEventListener("click", () => fetch("/record?what=go"));</script></body></html>`;
 
 export async function startPickerPages(): Promise<PickerPagesFixture> {
   const events: string[] = [];
