@@ -428,7 +428,8 @@ export function createBrowserWorkspaceService(deps: {
            VALUES (?, ?, 'chromium', 'open', 'agent', 0, 0, 0, 'about:blank', '', 0, 0, 0, ?, ?)`,
         )
         .run(id, conversationSessionId, at, at);
-      publish({ type: "snapshot", snapshot: toSnapshot(row(id)!) });
+      // Not announced yet: a window that showed it now would ask for the live view of a page that does not
+      // exist and stay without one; the first page state announces it.
       return toSnapshot(row(id)!);
     },
 

@@ -22,7 +22,7 @@ import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 import { WorkspaceCanvasTabStrip } from "./WorkspaceCanvasTabStrip";
 import { TerminalView } from "./terminal/TerminalView";
-import { BrowserWorkspaceSurface } from "./browser/BrowserWorkspaceSurface";
+import { BrowserWorkspaceToolbar } from "./browser/BrowserWorkspaceToolbar";
 
 export function CanvasErrorMessage({ code }: { code: string }) {
   const { t, locale } = useRendererI18n();
@@ -39,22 +39,13 @@ const NO_VIEW_STATE = Object.freeze({});
 function CanvasBody({ item, onOpenSession }: { item: CanvasItem; onOpenSession?: (sessionId: string) => void }) {
   const canvas = useWorkspaceCanvas();
   const theme = useOptionalTheme();
-  const { locale, t } = useRendererI18n();
+  const { locale } = useRendererI18n();
   if (item.kind === "artifact") return canvas.state.artifactPreviews.has(item.artifactId) ? <WorkspaceCanvasArtifact /> : null;
   if (item.kind === "browser") {
-    const browser = canvas.state.browserSnapshots.get(item.browserWorkspaceSessionId);
-    if (!browser) return null;
-    return (
-      <BrowserWorkspaceSurface
-        key={browser.id}
-        snapshot={browser}
-        label={t("workspaceCanvas.browser.title")}
-        connectingLabel={t("workspaceCanvas.browser.surfacePending")}
-        unavailableLabel={t("workspaceCanvas.browser.surfaceUnavailable")}
-        onSnapshot={canvas.updateBrowserSnapshot}
-        locateRequest={canvas.browserElementLocateRequest}
-      />
-    );
+    // One toolbar per session: a new session gets a fresh picker, surface and display settings.
+    const browser = canvas.activeBrowserSnapshot;
+    if (!browser || browser.id !== item.browserWorkspaceSessionId) return null;
+    return <BrowserWorkspaceToolbar key={browser.id} />;
   }
   if (item.kind === "git")
     return <KeyedCodingGitWorkbench sessionId={item.sessionId} workspaceId={item.workspaceId} repositoryId={item.repositoryId} />;

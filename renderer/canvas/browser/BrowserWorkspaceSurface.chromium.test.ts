@@ -303,20 +303,19 @@ describe.skipIf(!executable)("the browser surface in Chromium", () => {
     expect(posted.at - lastChange).toBeGreaterThanOrEqual(110);
     expect(posted.messages[1]).toEqual({ kind: "viewport", cssWidth: 520, cssHeight: 360, devicePixelRatio: 1 });
 
-    // A change back to the posted size while another waits is ignored; the waiting one still goes.
+    // A change back to the posted size while another waits drops the waiting one: the page already has that size.
     await page.evaluate(async () => {
       const root = document.getElementById("root")!;
       root.style.width = "500px";
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
       root.style.width = "520px";
     });
-    await page.waitForFunction(() => window.__log.received.length === 3);
     await quiet(page, 400);
-    expect((await received(page)).slice(2).map((entry) => entry.message.cssWidth)).toEqual([500]);
+    expect((await received(page)).slice(2)).toEqual([]);
 
     // A size the toolbar gives goes with the window's ratio unbounded, and says whether the page is mobile.
     await page.evaluate(() => window.show({ viewport: { cssWidth: 390, cssHeight: 844, mobile: true } }));
-    await page.waitForFunction(() => window.__log.received.length === 4);
+    await page.waitForFunction(() => window.__log.received.length === 3);
     expect((await received(page)).at(-1)?.message).toEqual({
       kind: "viewport",
       cssWidth: 390,

@@ -5,9 +5,10 @@
  * turns the user's pointer, wheel, keys and text into input for the page.
  */
 import { useEffect, useRef, useState } from "react";
-import type { SurfaceClientMessage, SurfaceInputEvent } from "../../../shared/contracts/browser-surface";
+import type { SurfaceClientMessage, SurfaceElementPickError, SurfaceInputEvent } from "../../../shared/contracts/browser-surface";
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
-import type { BrowserElementLocateRequest } from "../controller";
+import type { BrowserElementReference } from "../../../shared/predicates";
+import type { BrowserElementAttachment, BrowserElementLocateRequest } from "../controller";
 import {
   defaultViewportMessage,
   isSameViewport,
@@ -16,6 +17,7 @@ import {
   parseSurfacePortMessage,
   VIEWPORT_POST_DELAY_MS,
   viewportMessageFromRect,
+  type SurfaceElementPickReply,
   type SurfaceFrameMessage,
   type ViewportMessage,
 } from "./surface-protocol";
@@ -31,15 +33,29 @@ import {
   type PagePoint,
   type PressRecord,
 } from "./surface-input";
+import {
+  highlightBox,
+  isSameElement,
+  keyboardPickOf,
+  locatePoint,
+  PICK_TIMEOUT_MS,
+  PICKER_START_POINT,
+  queuePick,
+  type PendingPick,
+  type QueuedPick,
+} from "./picking";
 import "./browser-surface.css";
 
 export type SurfaceConnectionState = "connecting" | "ready" | "unavailable";
 
-/** What the surface needs of the element picker; the picker's own branch lives with the picker. */
+/** What the surface needs of the element picker (`useBrowserElementPicker`). */
 export interface BrowserSurfacePicker {
   readonly active: boolean;
+  readonly labels: { readonly pending: string };
   exit(): void;
-  onError(code: "unavailable" | "stale" | "sensitive"): void;
+  onError(code: SurfaceElementPickError): void;
+  onAttachment(attachment: BrowserElementAttachment, continuous: boolean): void;
+  roleLabel(role: string): string;
 }
 
 export interface BrowserSurfaceViewport {
@@ -77,6 +93,26 @@ interface Connection {
   /** Re-measures the laid-over page's place; a no-op until the host says "native". */
   forceLayout(): void;
   measureViewport(immediate: boolean): void;
+}
+
+interface PickState {
+  counter: number;
+  pending: PendingPick | null;
+  queued: QueuedPick | null;
+  cursor: PagePoint;
+  level: number;
+  expected: BrowserElementReference | null;
+  locateSequence: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  pointerDown: boolean;
+}
+
+/** Where the page image sits inside the surface, in CSS pixels of the surface. */
+interface ImageArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 interface InputState {
@@ -118,6 +154,22 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     native: false,
     hasContent: false,
   });
+  // The locate request present when the surface appears was meant for an earlier view of the session.
+  const pick = useRef<PickState>({
+    counter: 0,
+    pending: null,
+    queued: null,
+    cursor: PICKER_START_POINT,
+    level: 0,
+    expected: null,
+    locateSequence: props.locateRequest?.sequence ?? null,
+    timer: null,
+    pointerDown: false,
+  });
+  const [highlight, setHighlight] = useState<BrowserElementReference | null>(null);
+  const [capturing, setCapturing] = useState(false);
+  const onPickReply = useRef<(reply: SurfaceElementPickReply) => void>(() => undefined);
+  const locatePick = useRef<(next: QueuedPick) => void>(() => undefined);
 
   const dropInputState = () => {
     const held = input.current;
@@ -172,7 +224,14 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     conn.measureViewport = (immediate) => {
       if (conn.tornDown) return;
       const message = measured();
-      if (message === null || isSameViewport(message, conn.pendingViewport) || isSameViewport(message, conn.postedViewport)) return;
+      if (message === null || isSameViewport(message, conn.pendingViewport)) return;
+      // Back to the size the page has: what waited is out of date, and posting it would leave the page wrong.
+      if (isSameViewport(message, conn.postedViewport)) {
+        if (conn.viewportTimer !== null) clearTimeout(conn.viewportTimer);
+        conn.viewportTimer = null;
+        conn.pendingViewport = null;
+        return;
+      }
       conn.pendingViewport = message;
       if (conn.viewportTimer !== null) clearTimeout(conn.viewportTimer);
       conn.viewportTimer = null;
@@ -226,7 +285,7 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
           onFrame(message, port);
           return;
         case "element_pick":
-          // Pick replies belong to the picker, which takes them when it is built in.
+          onPickReply.current(message);
           return;
       }
     };
@@ -314,6 +373,61 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     }
   }, [controlState, controlRevision]);
 
+  // Picking starts afresh whenever the mode, the session, the page or control changes.
+  const pageRevision = props.snapshot.pageRevision;
+  useEffect(() => {
+    const held = pick.current;
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = null;
+    held.pending = null;
+    held.queued = null;
+    held.expected = null;
+    held.level = 0;
+    setHighlight(null);
+    setCapturing(false);
+    const waiting = input.current;
+    if (waiting.moveFrame !== 0) cancelAnimationFrame(waiting.moveFrame);
+    waiting.moveFrame = 0;
+    waiting.move = null;
+    if (pickerActive) canvasRef.current?.focus();
+  }, [pickerActive, sessionId, pageRevision, controlRevision]);
+  useEffect(
+    () => () => {
+      const held = pick.current;
+      if (held.timer !== null) clearTimeout(held.timer);
+      held.timer = null;
+    },
+    [],
+  );
+
+  // A locate is handled once, as soon as picking is on over a live page.
+  const locateRequest = props.locateRequest;
+  const hasLiveContent = view.state === "ready" && view.hasContent;
+  useEffect(() => {
+    const held = pick.current;
+    if (!locateRequest || locateRequest.sequence === held.locateSequence || !pickerActive || !hasLiveContent) return;
+    held.locateSequence = locateRequest.sequence;
+    const reference = locateRequest.reference as unknown as BrowserElementReference;
+    if (reference.browserWorkspaceSessionId !== sessionId || reference.pageRevision !== latest.current.snapshot.pageRevision) {
+      latest.current.picker?.onError("stale");
+      return;
+    }
+    held.expected = reference;
+    locatePick.current({ ...locatePoint(reference), capture: false, continuous: false });
+  }, [locateRequest, pickerActive, hasLiveContent, sessionId]);
+
+  // Escape leaves picking from anywhere in the window; the canvas handles its own keys.
+  useEffect(() => {
+    if (!pickerActive) return undefined;
+    const onWindowKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.target instanceof HTMLCanvasElement) return;
+      event.preventDefault();
+      latest.current.picker?.exit();
+    };
+    window.addEventListener("keydown", onWindowKey);
+    return () => window.removeEventListener("keydown", onWindowKey);
+  }, [pickerActive]);
+
   // ---- input ----
 
   const send = (event: SurfaceInputEvent) => {
@@ -337,8 +451,113 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     return pagePointFromClient(canvas.getBoundingClientRect(), canvas, conn.frame, clientX, clientY, conn.native);
   };
 
+  // ---- picking ----
+
+  const stopPickTimer = () => {
+    const held = pick.current;
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = null;
+  };
+  const imageArea = (): ImageArea | null => {
+    const canvas = canvasRef.current;
+    const root = rootRef.current;
+    if (!canvas || !root) return null;
+    const box = canvas.getBoundingClientRect();
+    const outer = root.getBoundingClientRect();
+    if (connection.current?.native || canvas.width <= 0 || canvas.height <= 0)
+      return { left: box.left - outer.left, top: box.top - outer.top, width: box.width, height: box.height };
+    const scale = Math.min(box.width / canvas.width, box.height / canvas.height);
+    const width = canvas.width * scale;
+    return { left: box.left - outer.left + (box.width - width) / 2, top: box.top - outer.top, width, height: canvas.height * scale };
+  };
+  const requestPick = (next: QueuedPick) => {
+    const conn = connection.current;
+    if (!latest.current.picker?.active || !conn || conn.port === null || conn.state !== "ready") return;
+    const held = pick.current;
+    held.cursor = { x: next.x, y: next.y };
+    if (next.capture) setCapturing(true);
+    const decision = queuePick(held.pending, held.queued, next);
+    held.queued = decision.queued;
+    if (!decision.send) return;
+    held.counter += 1;
+    held.pending = { requestId: held.counter, capture: next.capture, continuous: next.continuous };
+    const shown = latest.current.snapshot;
+    post(conn.port, {
+      kind: "element_pick",
+      requestId: held.counter,
+      x: next.x,
+      y: next.y,
+      level: held.level,
+      capture: next.capture,
+      expectedControlRevision: shown.controlRevision ?? 0,
+      expectedPageRevision: shown.pageRevision ?? 0,
+    });
+    stopPickTimer();
+    held.timer = setTimeout(() => {
+      held.timer = null;
+      held.pending = null;
+      held.queued = null;
+      setCapturing(false);
+      latest.current.picker?.onError("unavailable");
+    }, PICK_TIMEOUT_MS);
+  };
+  locatePick.current = requestPick;
+  onPickReply.current = (reply) => {
+    const held = pick.current;
+    const picker = latest.current.picker;
+    if (!picker?.active || held.pending === null || reply.requestId !== held.pending.requestId) return;
+    stopPickTimer();
+    const request = held.pending;
+    held.pending = null;
+    if (request.capture) setCapturing(false);
+    const expected = held.expected;
+    if (expected !== null) {
+      held.expected = null;
+      if (!isSameElement(expected, reply.reference)) {
+        setHighlight(null);
+        picker.onError("stale");
+        return;
+      }
+    }
+    let ended = false;
+    if (reply.error !== undefined) {
+      setHighlight(null);
+      picker.onError(reply.error);
+    } else if (reply.reference !== undefined && reply.reference.pageRevision === latest.current.snapshot.pageRevision) {
+      setHighlight(reply.reference);
+      if (request.capture && reply.attachment !== undefined) {
+        picker.onAttachment(reply.attachment as unknown as BrowserElementAttachment, request.continuous);
+        ended = !request.continuous;
+      }
+    } else {
+      setHighlight(null);
+    }
+    const queued = held.queued;
+    held.queued = null;
+    if (queued !== null && !ended) requestPick(queued);
+  };
+  const onPickKey = (event: React.KeyboardEvent<HTMLElement>, action: "keyDown" | "keyUp") => {
+    if (event.key === "Tab") return;
+    event.preventDefault();
+    if (action === "keyUp") return;
+    const held = pick.current;
+    input.current.suppressed.add(event.code || event.key);
+    const outcome = keyboardPickOf(event, held.cursor, held.level, frameSize());
+    if (outcome.kind === "exit") latest.current.picker?.exit();
+    else if (outcome.kind === "capture") requestPick({ ...held.cursor, capture: true, continuous: outcome.continuous });
+    else if (outcome.kind === "hover") {
+      held.level = outcome.level;
+      requestPick({ ...outcome.cursor, capture: false, continuous: false });
+    }
+  };
+
   const onPointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (latest.current.picker?.active) return;
+    if (latest.current.picker?.active) {
+      event.preventDefault();
+      event.currentTarget.focus();
+      pick.current.pointerDown = true;
+      return;
+    }
     event.preventDefault();
     const canvas = event.currentTarget;
     canvas.focus();
@@ -369,7 +588,12 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     send(pointerEventOf("down", point, event.button, held.press.count));
   };
   const onPointerMove = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (latest.current.picker?.active) return;
+    if (latest.current.picker?.active) {
+      pick.current.level = 0;
+      const point = pointOf(event.clientX, event.clientY);
+      if (point) requestPick({ ...point, capture: false, continuous: false });
+      return;
+    }
     const held = input.current;
     if (!movesFreely(latest.current.snapshot.controlState) && held.dragPointer === null) return;
     const point = pointOf(event.clientX, event.clientY);
@@ -392,13 +616,20 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
     }
   };
   const onPointerUp = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (latest.current.picker?.active) return;
+    if (latest.current.picker?.active) {
+      pick.current.pointerDown = false;
+      event.preventDefault();
+      const point = event.button === 0 ? pointOf(event.clientX, event.clientY) : null;
+      if (point) requestPick({ ...point, capture: true, continuous: event.shiftKey });
+      return;
+    }
     const point = pointOf(event.clientX, event.clientY);
     flushMove();
     if (point) send(pointerEventOf("up", point, event.button, input.current.press?.count ?? event.detail));
     endDrag(event.currentTarget, event.pointerId);
   };
   const onPointerCancel = (event: React.PointerEvent<HTMLCanvasElement>) => {
+    pick.current.pointerDown = false;
     if (input.current.dragPointer === null) return;
     const point = pointOf(event.clientX, event.clientY);
     flushMove();
@@ -433,7 +664,10 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
       event.preventDefault();
       return;
     }
-    if (latest.current.picker?.active) return;
+    if (latest.current.picker?.active) {
+      onPickKey(event, action);
+      return;
+    }
     if (connection.current?.native !== false) return;
     if (action === "keyDown" && fromTextField && event.key === "Escape") {
       event.preventDefault();
@@ -464,6 +698,16 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
   };
 
   const unavailable = view.state === "unavailable";
+  // Measured at every render, which each drawn frame causes, so the box follows the image when it is resized;
+  // while the page shows another size than the one the element was read in, its place is unknown.
+  const frameNow = connection.current?.frame ?? null;
+  const readHere =
+    highlight !== null &&
+    (view.native ||
+      (frameNow !== null &&
+        Math.abs(frameNow.deviceWidth - highlight.viewport.width) <= 2 &&
+        Math.abs(frameNow.deviceHeight - highlight.viewport.height) <= 2));
+  const highlightArea = pickerActive && readHere ? imageArea() : null;
   const classes = [
     "browser-surface",
     `browser-surface-${view.state}`,
@@ -520,11 +764,33 @@ export function BrowserWorkspaceSurface(props: BrowserWorkspaceSurfaceProps) {
           }}
         />
       )}
+      {pickerActive && highlight && highlightArea ? (
+        <PickHighlight reference={highlight} area={highlightArea} picker={props.picker!} />
+      ) : null}
+      {pickerActive && capturing ? (
+        <div className="browser-surface-capture-status" role="status">
+          {props.picker!.labels.pending}
+        </div>
+      ) : null}
       {!view.hasContent || unavailable ? (
         <div className="browser-surface-placeholder" role="status">
           {unavailable ? props.unavailableLabel : props.connectingLabel}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+function PickHighlight({ reference, area, picker }: { reference: BrowserElementReference; area: ImageArea; picker: BrowserSurfacePicker }) {
+  const box = highlightBox(reference);
+  const name = reference.name.trim() === "" ? reference.tagName : reference.name;
+  return (
+    <div className="browser-surface-highlight-layer" style={{ left: area.left, top: area.top, width: area.width, height: area.height }}>
+      <div className="browser-surface-highlight" style={{ left: box.left, top: box.top, width: box.width, height: box.height }}>
+        <span className={box.labelAbove ? "browser-surface-highlight-label is-above" : "browser-surface-highlight-label"}>
+          {`${picker.roleLabel(reference.role)} · ${name}`}
+        </span>
+      </div>
     </div>
   );
 }

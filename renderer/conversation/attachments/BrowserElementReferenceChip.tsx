@@ -1,8 +1,11 @@
 /** The chip of a picked webpage element, its captured-element dialog and the locate button. */
-import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ConversationAttachment } from "../../../shared/contracts/nested-records";
 import type { BrowserElementReference } from "../../../shared/predicates";
+import type { BrowserElementReference as LocatableReference } from "../../canvas/controller";
+import { useOptionalWorkspaceCanvas } from "../../canvas/WorkspaceCanvasProvider";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 import {
   browserElementDetailsJson,
   browserElementLabel,
@@ -11,14 +14,6 @@ import {
   stripInvisibleCharacters,
   usableScreenshot,
 } from "./browser-element";
-
-/** What the locate button needs of the workspace canvas; null where the screen has no canvas. */
-interface BrowserElementLocator {
-  activeBrowserSnapshot: { id: string; pageRevision: number; controlState: string } | null | undefined;
-  locateBrowserElementReference: (reference: BrowserElementReference) => boolean;
-}
-
-const BrowserElementLocatorContext = createContext<BrowserElementLocator | null>(null);
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 
@@ -31,17 +26,18 @@ export function LocateBrowserElementButton({
   label: string;
   onLocated: () => void;
 }) {
-  const canvas = useContext(BrowserElementLocatorContext);
+  // Where the screen has no canvas there is nothing to locate in.
+  const canvas = useOptionalWorkspaceCanvas();
   const snapshot = canvas?.activeBrowserSnapshot;
   if (!canvas || !snapshot || snapshot.id !== reference.browserWorkspaceSessionId) return null;
-  const disabled = snapshot.pageRevision !== reference.pageRevision || !LOCATABLE_CONTROL_STATES.includes(snapshot.controlState);
+  const disabled = snapshot.pageRevision !== reference.pageRevision || !LOCATABLE_CONTROL_STATES.includes(snapshot.controlState ?? "");
   return (
     <button
       type="button"
       className="browser-element-locate"
       disabled={disabled}
       onClick={() => {
-        if (canvas.locateBrowserElementReference(reference)) onLocated();
+        if (canvas.locateBrowserElementReference(reference as unknown as LocatableReference)) onLocated();
       }}
     >
       {label}
@@ -66,7 +62,7 @@ export function BrowserElementReferenceChip({ attachment, reference, locale, ord
   const [open, setOpen] = useState(false);
   const chipRef = useRef<HTMLButtonElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const texts = browserElementTexts(locale);
+  const texts = browserElementTexts(locale as LocaleCode);
   const name = browserElementName(reference);
   const label = browserElementLabel(reference, locale, ordinal);
   const pageTitle = stripInvisibleCharacters(reference.title);

@@ -29,24 +29,8 @@ export function browserElementRoleLabel(role: string, locale = "zh-CN"): string 
   return attachmentText(locale, BROWSER_ELEMENT_ROLE_KEYS.includes(role) ? `browserElement.role.${role}` : "browserElement.role.unknown");
 }
 
-const TEXT_KEYS = {
-  locate: "browserElement.locate",
-  preview: "browserElement.preview",
-  omitted: "browserElement.omitted",
-  noScreenshot: "browserElement.noScreenshot",
-  snapshot: "browserElement.snapshot",
-  details: "browserElement.details",
-  close: "browserElement.close",
-} as const;
-
-type BrowserElementTexts = Record<keyof typeof TEXT_KEYS, string>;
-
-/** The texts this chip and its dialog show; the picker's own texts stay in its catalogue. */
-export function browserElementTexts(locale = "zh-CN"): BrowserElementTexts {
-  const texts = {} as BrowserElementTexts;
-  for (const [entry, key] of Object.entries(TEXT_KEYS)) texts[entry as keyof BrowserElementTexts] = attachmentText(locale, key);
-  return texts;
-}
+/** One set of the picker's and the chip's texts: the browser catalogue's. */
+export { browserElementTexts, type BrowserElementTexts } from "../../canvas/browser-element-messages";
 
 export function browserElementName(reference: BrowserElementReference): string {
   return stripInvisibleCharacters(reference.name) || reference.tagName;
