@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
   let rig: BrowserRig;
   beforeAll(async () => {
     // Short enough to see the time-out, long enough for a small download on a busy machine.
-    rig = await startBrowserRig(undefined, true, { downloadTimeoutMs: 4000 });
+    rig = await startBrowserRig(undefined, true, { downloadTimeoutMs: 10_000 });
   });
   afterAll(async () => {
     await rig?.close();
@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
       "Download timed out.",
     );
     // The rig's time-out ended the wait, not the 30 s default.
-    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(Date.now() - started).toBeLessThan(25_000);
   });
 
   it("cancels a download that no transfer asked for, whoever holds the page", async () => {

@@ -42,7 +42,10 @@ export function prepareGrammars(rootDir) {
     return { languageId, fileName, bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
   });
   const manifest = { schemaVersion: 1, runtimePackage: `${runtime.name}@${runtime.version}`, grammars };
-  writeAtomically(path.join(outputDirectory, "grammar-manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  // Rewritten only when it changed: test workers call this at once while others read the folder.
+  const manifestFile = path.join(outputDirectory, "grammar-manifest.json");
+  const text = `${JSON.stringify(manifest, null, 2)}\n`;
+  if (!fs.existsSync(manifestFile) || fs.readFileSync(manifestFile, "utf8") !== text) writeAtomically(manifestFile, text);
   return outputDirectory;
 }
 

@@ -265,8 +265,9 @@ describe.skipIf(!chromiumPath)("frames and the last view", () => {
     const opened = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "last-view", profileMode: "persistent" });
     await rig.core.browserWorkspace.handBack({ browserWorkspaceSessionId: opened.id, expectedControlRevision: opened.controlRevision });
     const client = await connect(await rig.runtime.automationEndpoint(opened.id));
-    // A page with a single history entry may close itself.
-    await client.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    // A page with a single history entry may close itself. On a busy machine the close can beat the
+    // evaluation's reply, and the socket goes with the page, so the reply is not waited for.
+    await client.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" }).catch(() => undefined);
     await until(() => rig.core.browserWorkspace.getSnapshot(opened.id).lifecycleState === "closed", "the session to close");
     expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: opened.id });
     expect(() => rig.runtime.page(opened.id)).toThrow("Browser page is closed.");

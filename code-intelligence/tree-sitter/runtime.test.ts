@@ -28,7 +28,8 @@ afterEach(() => {
 function copyGrammarDirectory(): string {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-grammars-"));
   temporaryDirectories.push(directory);
-  for (const name of fs.readdirSync(grammarDirectory)) {
+  // Another worker's atomic write may leave a temp file here for a moment; it is not part of the set.
+  for (const name of fs.readdirSync(grammarDirectory).filter((entry) => !entry.endsWith(".tmp"))) {
     fs.copyFileSync(path.join(grammarDirectory, name), path.join(directory, name));
   }
   return directory;
