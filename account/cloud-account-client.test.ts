@@ -391,9 +391,9 @@ describe("CloudAccountClient against the cloud peer", () => {
   });
 
   it("times a request out with account_request_timeout", async () => {
-    const client = open({ requestTimeoutMs: 150 });
+    const client = open({ requestTimeoutMs: 1500 });
     await client.initialize();
-    peer.fault("GET /v1/wallet", { delayMs: 1000, once: true });
+    peer.fault("GET /v1/wallet", { delayMs: 4000, once: true });
     await expect(client.getWallet()).rejects.toMatchObject({ code: "account_request_timeout" });
   });
 });

@@ -16,7 +16,8 @@ beforeEach(() => {
   peer.requests.splice(0);
 });
 
-const options = () => ({ origins, timeoutMs: 300 });
+// Long enough for a busy machine's answers; the stalled cases wait it out.
+const options = () => ({ origins, timeoutMs: 2000 });
 const feishu = () => validateFeishuCredentials({ appId: "cli_a1", appSecret: "s3cret", domain: "feishu" }, options());
 const dingtalk = () => validateDingTalkCredentials({ clientId: "ding1", clientSecret: "s3cret" }, options());
 const discord = () => validateDiscordCredentials({ botToken: "tok" }, options());

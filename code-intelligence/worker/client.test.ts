@@ -24,7 +24,8 @@ describe("a worker that does not answer properly", () => {
     const client = new CodeGraphWorkerClient({
       workerEntry: SCRIPTED_WORKER,
       startData: startData({ behaviour }),
-      timeoutMs: 200,
+      // A worker start on a busy machine stays within it; the hanging worker does not.
+      timeoutMs: 2000,
       onEnd: (reason) => ended.push(reason),
     });
     const first = client.request("status", { repositoryId: "r" });

@@ -140,7 +140,8 @@ describe("the Telegram client", () => {
 
   it("never lets the token out of its failures, a stall included", async () => {
     peer = await startTelegramBotApiPeer();
-    const client = createTelegramClient({ token: peer.token, origin: peer.origin, requestGraceMs: 200 });
+    // A grace a busy machine still answers within; the stall alone outlasts it.
+    const client = createTelegramClient({ token: peer.token, origin: peer.origin, requestGraceMs: 2000 });
     peer.inject("getUpdates", { status: 502, description: `Bad Gateway for /bot${peer.token}/getUpdates` });
     peer.inject("getUpdates", "stall");
     const failures: string[] = [];

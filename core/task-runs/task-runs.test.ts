@@ -244,7 +244,8 @@ describe("a conversation turn", () => {
     ["a rate limit", { kind: "error", status: 429 }, "pi_model_provider_rate_limited", "model_rate_limited"],
     ["a stalled stream", { kind: "stream", text: ["a", "b"], stallAfterPieces: 1 }, "pi_model_provider_stream_stalled", "model_timeout"],
   ])("ends the run as failed on %s", async (_label, reply, failureCode, code) => {
-    const provider = await f.provider("openai-completions", { config: { streamStallTimeoutMs: 200 } });
+    // A busy machine still streams within it; only the stalled stream outlasts it.
+    const provider = await f.provider("openai-completions", { config: { streamStallTimeoutMs: 1500 } });
     const sessionId = await f.session(provider);
     f.peer.enqueue(reply);
     const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Hi" });

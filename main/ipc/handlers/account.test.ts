@@ -79,7 +79,8 @@ async function signInByCode(harness: HandlerHarness, email: string) {
 describe("sign-in and registration", () => {
   it("translates the cloud's refusals on login and register", async () => {
     peer.addUser("taken@example.com", "Passw0rd!x");
-    const { harness } = setup({ requestTimeoutMs: 200 });
+    // Answers come well within it even on a busy machine; the delayed login outlasts it.
+    const { harness } = setup({ requestTimeoutMs: 1500 });
     const cases: Array<[string, unknown, (() => void) | undefined, unknown]> = [
       [
         "account:login",
@@ -108,7 +109,7 @@ describe("sign-in and registration", () => {
       [
         "account:login",
         { email: "taken@example.com", password: "Passw0rd!x" },
-        () => peer.fault("POST /v1/auth/login", { delayMs: 1000, once: true }),
+        () => peer.fault("POST /v1/auth/login", { delayMs: 4000, once: true }),
         { code: "account.request_timeout", category: "timeout", retryable: true },
       ],
       [

@@ -69,9 +69,9 @@ function harness(
   const handlerOptions: SourceConnectionHandlerOptions = {
     storeConnectorSecret,
     deleteConnectorSecret,
-    validateFeishuCredentials: (input) => validateFeishuCredentials(input, { origins, timeoutMs: 500 }),
-    validateDingTalkCredentials: (input) => validateDingTalkCredentials(input, { origins, timeoutMs: 500 }),
-    validateDiscordCredentials: (input) => validateDiscordCredentials(input, { origins, timeoutMs: 500 }),
+    validateFeishuCredentials: (input) => validateFeishuCredentials(input, { origins, timeoutMs: 2000 }),
+    validateDingTalkCredentials: (input) => validateDingTalkCredentials(input, { origins, timeoutMs: 2000 }),
+    validateDiscordCredentials: (input) => validateDiscordCredentials(input, { origins, timeoutMs: 2000 }),
     ...options,
   };
   return createHandlerHarness({ ...(core as unknown as Record<string, unknown>), ...extraCore }, handlerOptions as never);
