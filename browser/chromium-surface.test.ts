@@ -140,7 +140,8 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
 
     // The pop-up closes itself: the page shows its opener again and the surface follows without a break.
     const popUp = await rawClient(await rig.runtime.automationEndpoint(id));
-    await popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    // The close can beat the evaluation's reply on a busy machine; the page's going is what is waited for.
+    void Promise.resolve(popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" })).catch(() => undefined);
     await until(() => rig.runtime.page(id).view.targetId === opener, "the opener back as the page's view", 15_000);
     await until(
       async () => {

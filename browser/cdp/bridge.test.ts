@@ -224,7 +224,8 @@ describe.skipIf(!chromiumPath)("pop-ups", () => {
     await client.close();
 
     const popUp = await connect(await rig.runtime.automationEndpoint(id));
-    await popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" });
+    // The close can beat the evaluation's reply on a busy machine; the page's going is what is waited for.
+    void Promise.resolve(popUp.send("Runtime.evaluate", { expression: "setTimeout(() => window.close(), 0)" })).catch(() => undefined);
     await until(() => rig.runtime.page(id).view === opener, "the opener back as the current view");
     await until(() => rig.core.browserWorkspace.getSnapshot(id).title === "Opener", "the opener's title");
   });

@@ -352,9 +352,9 @@ describe.skipIf(!executable)("the wiki graph in Chromium", () => {
     await settled();
     const before = await translateOf(page.getByRole("button", { name: /Berths/ }));
     await panel.getByRole("slider", { name: "Link distance" }).fill("260");
-    await page.locator('.wiki-graph[data-layout="running"]').waitFor();
+    // The new layout may run and settle between two looks, so its result is what is waited for.
+    await expect.poll(() => translateOf(page.getByRole("button", { name: /Berths/ })), { timeout: 30_000 }).not.toEqual(before);
     await settled();
-    expect(await translateOf(page.getByRole("button", { name: /Berths/ }))).not.toEqual(before);
     if (shots) await page.screenshot({ path: path.join(shots, "wiki-graph-forces.png") });
     await panel.getByRole("button", { name: "Forces" }).click();
     expect(await page.getByRole("region", { name: "Forces" }).count()).toBe(0);
