@@ -39,8 +39,8 @@ describe("cloud model calls in the real app", () => {
       sessions.push(secrets);
       const peer = await startCloudPeer();
       peers.push(peer);
-      // The page's own start-up sync fails once, so the first send has to set the cloud default up itself.
-      peer.fault("GET /v1/catalog/models", { status: 503, once: true });
+      // The start-up syncs fail until the empty list is seen, so the first send has to set the cloud default up itself.
+      peer.fault("GET /v1/catalog/models", { status: 503 });
       const run = await startHost({
         env: { ...secrets.env, CORVANE_CLOUD_API_BASE_URL: peer.baseUrl, ...desktop.env },
         userDataDir: makeTempDir("corvane-e2e-data-"),
@@ -58,6 +58,7 @@ describe("cloud model calls in the real app", () => {
         await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
         await waitFor(() => peer.requestsTo("GET /v1/catalog/models").length > 0, "the page's first catalogue sync");
         expect((await bridgeCall(page, "modelProviders", "list")).data).toEqual([]);
+        peer.fault("GET /v1/catalog/models", undefined);
 
         const homeField = page.getByRole("textbox", { name: desktop.homeField });
         await homeField.waitFor();
