@@ -1,5 +1,10 @@
 // Helpers the app benchmarks share; not a benchmark itself (no `.bench.mjs`).
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -85,4 +90,65 @@ export async function measureInterleaved({ cases, moments, warmUpRuns, runs, mea
     }
   }
   return medians;
+}
+
+/** Builds `dist/` first when it is missing, as `npm start` would. */
+export function ensureBuilt(root) {
+  if (fs.existsSync(path.join(root, "dist", "main", "index.js"))) return;
+  console.log("dist/ is missing; building it first");
+  const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) process.exit(1);
+}
+
+/**
+ * Starts the built app headless in English with its own user-data and test-hooks folders and attaches
+ * to its main window. `dialogAnswers` script the folder chooser; `folders` are more temp folders made
+ * for the caller (`app.folders`) and removed with the app.
+ */
+export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000 }) {
+  const { chromium } = createRequire(path.join(root, "package.json"))("playwright-core");
+  const temp = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${prefix}-${name}`));
+  const userDataDir = temp("");
+  const hooksDir = temp("hooks-");
+  const extra = Array.from({ length: folders }, () => temp("folder-"));
+  const answers = typeof dialogAnswers === "function" ? dialogAnswers(extra) : dialogAnswers;
+  if (answers) fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify(answers));
+  const port = await freePort();
+  const env = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.CORVANE_TEST_FAULT;
+  const entry = path.join(root, "dist", "main", "index.js");
+  const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
+    env,
+    stdio: "ignore",
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const app = { child, exited, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
+  try {
+    app.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", timeoutMs, 50);
+    app.page = await until(
+      () =>
+        app.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
+      "the main window",
+      timeoutMs,
+      50,
+    );
+    await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: timeoutMs });
+    return app;
+  } catch (error) {
+    await stopBenchApp(app);
+    throw error;
+  }
+}
+
+export async function stopBenchApp(app) {
+  await app.browser?.close().catch(() => undefined);
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGTERM");
+  const stopped = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
+  if (!stopped) app.child.kill("SIGKILL");
+  for (const dir of app.dirs) fs.rmSync(dir, { recursive: true, force: true });
 }

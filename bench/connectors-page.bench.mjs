@@ -4,17 +4,11 @@
 // search keystroke to the one matching MCP card left. A workspace with 200 MCP servers (the page
 // lists at most 200 records) against a baseline one with 1, measured in interleaved runs on two
 // running apps, each run on a freshly reloaded page. Prints the medians, the spread and the ratio.
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, measureInterleaved, sleep, until as waitUntil } from "./bench-kit.mjs";
+import { ensureBuilt, measureInterleaved, startBenchApp, stopBenchApp, until as waitUntil } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
 const until = (probe, what, timeoutMs = STEP_TIMEOUT_MS) => waitUntil(probe, what, timeoutMs, 50);
 
 const RUNS = Number(process.env.CORVANE_BENCH_RUNS) > 0 ? Math.floor(Number(process.env.CORVANE_BENCH_RUNS)) : 9;
@@ -23,7 +17,6 @@ const STEP_TIMEOUT_MS = 60_000;
 const RUN_DEADLINE_MS = 900_000;
 const NATIVE_CARDS = 7;
 const RECOMMENDED_CARDS = 5;
-const entry = path.join(root, "dist", "main", "index.js");
 
 const CASES = [
   { name: "large", servers: 200 },
@@ -38,48 +31,15 @@ deadline.unref();
 
 const serverHost = (index) => `mcp-${String(index).padStart(3, "0")}.example.com`;
 
-async function startApp(label) {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-connectors-${label}-`));
-  const hooksDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-connectors-hooks-${label}-`));
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-connectors-workspace-${label}-`));
-  // The workspace is chosen through the scripted folder chooser.
-  fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify([{ kind: "open", filePaths: [folder] }]));
-  const port = await freePort();
-  const env = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.CORVANE_TEST_FAULT;
-  const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
-    env,
-    stdio: "ignore",
+// The workspace is chosen through the scripted folder chooser.
+const startApp = (label) =>
+  startBenchApp({
+    root,
+    prefix: `connectors-${label}`,
+    folders: 1,
+    dialogAnswers: ([folder]) => [{ kind: "open", filePaths: [folder] }],
+    timeoutMs: STEP_TIMEOUT_MS,
   });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const app = { child, userDataDir, hooksDir, folder, exited, browser: undefined, page: undefined };
-  try {
-    app.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port");
-    app.page = await until(
-      () =>
-        app.browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
-    );
-    await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: STEP_TIMEOUT_MS });
-    return app;
-  } catch (error) {
-    await stopApp(app);
-    throw error;
-  }
-}
-
-async function stopApp(app) {
-  await app.browser?.close().catch(() => undefined);
-  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGTERM");
-  const stopped = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
-  if (!stopped) app.child.kill("SIGKILL");
-  for (const dir of [app.userDataDir, app.hooksDir, app.folder]) fs.rmSync(dir, { recursive: true, force: true });
-}
 
 /** A workspace and its MCP servers, added through the page's own bridge as the section does. */
 async function seed(page, { servers }) {
@@ -177,11 +137,7 @@ async function measure(app, testCase) {
   );
 }
 
-if (!fs.existsSync(entry)) {
-  console.log("dist/ is missing; building it first");
-  const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(1);
-}
+ensureBuilt(root);
 
 const apps = new Map();
 let failed = false;
@@ -211,7 +167,7 @@ try {
   failed = true;
   console.error(`connectors page bench failed: ${error instanceof Error ? error.stack : String(error)}`);
 } finally {
-  for (const app of apps.values()) await stopApp(app);
+  for (const app of apps.values()) await stopBenchApp(app);
   clearTimeout(deadline);
 }
 if (failed) process.exit(1);

@@ -5,18 +5,11 @@
 // first provider's first model as the stored default conversation model, measured in
 // interleaved runs on two running apps, each run on a freshly reloaded settings screen. Prints the
 // medians, the spread and the ratio; a missed target is reported, not an error.
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, measureInterleaved, sleep, until as waitUntil } from "./bench-kit.mjs";
+import { ensureBuilt, measureInterleaved, startBenchApp, stopBenchApp } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
-const until = (probe, what, timeoutMs = STEP_TIMEOUT_MS) => waitUntil(probe, what, timeoutMs, 50);
 
 const RUNS = Number(process.env.CORVANE_BENCH_RUNS) > 0 ? Math.floor(Number(process.env.CORVANE_BENCH_RUNS)) : 9;
 const WARM_UP_RUNS = 1;
@@ -24,7 +17,6 @@ const TARGET_RATIO = 2;
 const MODELS_PER_PAGE = 8;
 const STEP_TIMEOUT_MS = 60_000;
 const RUN_DEADLINE_MS = 900_000;
-const entry = path.join(root, "dist", "main", "index.js");
 
 const CASES = [
   { name: "large", providers: 30, models: 300 },
@@ -40,46 +32,7 @@ deadline.unref();
 const providerName = (index) => `P${String(index).padStart(2, "0")}`;
 const modelId = (provider, model) => `${providerName(provider).toLowerCase()}-model-${String(model).padStart(3, "0")}`;
 
-async function startApp(label) {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-model-tab-${label}-`));
-  const hooksDir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-model-tab-hooks-${label}-`));
-  const port = await freePort();
-  const env = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.CORVANE_TEST_FAULT;
-  const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
-    env,
-    stdio: "ignore",
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const app = { child, userDataDir, hooksDir, exited, browser: undefined, page: undefined };
-  try {
-    app.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port");
-    app.page = await until(
-      () =>
-        app.browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
-    );
-    await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: STEP_TIMEOUT_MS });
-    return app;
-  } catch (error) {
-    await stopApp(app);
-    throw error;
-  }
-}
-
-async function stopApp(app) {
-  await app.browser?.close().catch(() => undefined);
-  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGTERM");
-  const stopped = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
-  if (!stopped) app.child.kill("SIGKILL");
-  fs.rmSync(app.userDataDir, { recursive: true, force: true });
-  fs.rmSync(app.hooksDir, { recursive: true, force: true });
-}
+const startApp = (label) => startBenchApp({ root, prefix: `model-tab-${label}`, timeoutMs: STEP_TIMEOUT_MS });
 
 /** Saves the case's providers through the page's own bridge, as the settings screen would. */
 async function seed(page, { providers, models }) {
@@ -193,11 +146,7 @@ async function measure(app, testCase) {
   });
 }
 
-if (!fs.existsSync(entry)) {
-  console.log("dist/ is missing; building it first");
-  const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(1);
-}
+ensureBuilt(root);
 
 const apps = new Map();
 let failed = false;
@@ -229,7 +178,7 @@ try {
   failed = true;
   console.error(`settings model tab bench failed: ${error instanceof Error ? error.stack : String(error)}`);
 } finally {
-  for (const app of apps.values()) await stopApp(app);
+  for (const app of apps.values()) await stopBenchApp(app);
   clearTimeout(deadline);
 }
 if (failed) process.exit(1);
