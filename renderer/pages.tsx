@@ -5,7 +5,7 @@
 import type { ComponentType } from "react";
 import { AccountPage } from "./account/page";
 import { DesktopDevelopmentBoard } from "./development-board/DesktopDevelopmentBoard";
-import { SecretaryTaskOverview } from "./momentum/page";
+import { SecretaryTaskOverview } from "./momentum/SecretaryTaskOverview";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
 import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";

@@ -1,4 +1,0 @@
-/**
- * The Secretary's views.
- */
-export { SecretaryTaskOverview, type SecretaryTaskOverviewProps } from "./SecretaryTaskOverview";
