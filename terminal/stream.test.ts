@@ -8,7 +8,7 @@ import { createMessageChannel } from "../platform/message-channel";
 import type { HostMessagePort } from "../platform/ipc-types";
 import { WorkspaceTerminalSessionManager, type TerminalStreamTicket } from "./session-manager";
 import { WorkspaceTerminalSessionsRepository } from "./sessions-repository";
-import { appendOutputFrames, createOutputBuffer } from "./stream";
+import { appendOutputFrames, createOutputBuffer, type TerminalOutputBuffer } from "./stream";
 import { openTerminalTestDatabase } from "./test-support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -158,7 +158,7 @@ describe("terminal stream with real helpers", () => {
         "    size) stty size ;;",
         '    paste) head -c 2097152 > "$HOME/paste"; echo pasted ;;',
         "    late) sleep 0.5; echo LATE ;;",
-        '    flood) head -c 1572864 /dev/zero | tr "\\0" b; touch "$HOME/flooded" ;;',
+        '    flood) head -c 1572864 /dev/zero | tr "\\0" b; printf END ;;',
         "    *) printf '<%s>\\n' \"$line\" ;;",
         "  esac",
         "done",
@@ -195,6 +195,10 @@ describe("terminal stream with real helpers", () => {
     await eventually(() => probe.messages.length > 0, "ready");
     probe.port.close();
     return probe.messages[0]!.latestSeq;
+  }
+
+  function keptOutput(id: string): TerminalOutputBuffer {
+    return (terminals as unknown as { managed: Map<string, TerminalOutputBuffer> }).managed.get(id)!;
   }
 
   async function outputSettled(id: string, marker: string): Promise<void> {
@@ -284,9 +288,10 @@ describe("terminal stream with real helpers", () => {
     const client = await connectClient(id);
     await eventually(() => client.messages.length > 0, "ready");
     client.input(1, "flood\n");
-    // A probe would replace this page, so give the helper time to hand over the rest.
-    await eventually(() => fs.existsSync(path.join(folder, "flooded")), "the flood");
-    await settleMs(800);
+    // A probe would replace this page, so look at the kept output itself: the flood is in once its end is.
+    const tail = () => Buffer.concat(keptOutput(id).output.slice(-2).map((frame) => frame.bytes)).toString("latin1");
+    await eventually(() => tail().endsWith("END"), "the flood", 30_000);
+    await settleMs(100);
     expect(client.unackedBytesAfter(0)).toBeLessThanOrEqual(262144);
     const stalledAt = client.lastSeq();
     // Output it could not take yet brings no message per chunk it missed: a loss is told only with a frame after it.

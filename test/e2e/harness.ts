@@ -74,7 +74,8 @@ export async function startHost(
   const child = spawn(
     process.execPath,
     [builtEntry, "--headless", `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
-    { env, stdio: ["ignore", "pipe", "pipe"] },
+    // Its own process group, so a stop can reach the Chromium processes it leaves behind.
+    { env, stdio: ["ignore", "pipe", "pipe"], detached: true },
   );
   let out = "";
   let err = "";
@@ -161,9 +162,46 @@ export function hookCalls(run: HostRun): Array<{ kind: string; method: string; a
   }
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the host and waits until none of its processes is left: a Chromium
+ * helper outliving a killed host would go on writing into the test's folders
+ * while they are removed. SIGKILL takes the whole group at once; SIGTERM lets
+ * the host shut down on its own, and what remains after a while is killed.
+ */
 export async function stopHost(run: HostRun, signal: NodeJS.Signals = "SIGTERM") {
-  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill(signal);
-  return run.exited;
+  const pid = run.child.pid!;
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    if (signal === "SIGKILL") {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        run.child.kill("SIGKILL");
+      }
+    } else run.child.kill(signal);
+  }
+  const result = await run.exited;
+  const deadline = Date.now() + 10_000;
+  // Bounded: where nothing reaps orphans, a dead member stays in the group as a zombie.
+  while (groupAlive(pid) && Date.now() < deadline + 5_000) {
+    if (Date.now() > deadline) {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // Gone in between.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return result;
 }
 
 export type BridgeEnvelope = { ok: boolean; data?: any; error?: { code?: string } };

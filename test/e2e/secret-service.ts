@@ -55,7 +55,7 @@ export async function startSecretService(): Promise<SecretServiceSession> {
     async stop() {
       await stopProcess(keyring);
       await stopProcess(bus);
-      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
