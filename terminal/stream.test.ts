@@ -289,7 +289,12 @@ describe("terminal stream with real helpers", () => {
     await eventually(() => client.messages.length > 0, "ready");
     client.input(1, "flood\n");
     // A probe would replace this page, so look at the kept output itself: the flood is in once its end is.
-    const tail = () => Buffer.concat(keptOutput(id).output.slice(-2).map((frame) => frame.bytes)).toString("latin1");
+    const tail = () =>
+      Buffer.concat(
+        keptOutput(id)
+          .output.slice(-2)
+          .map((frame) => frame.bytes),
+      ).toString("latin1");
     await eventually(() => tail().endsWith("END"), "the flood", 30_000);
     await settleMs(100);
     expect(client.unackedBytesAfter(0)).toBeLessThanOrEqual(262144);

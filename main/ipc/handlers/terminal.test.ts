@@ -208,7 +208,7 @@ describe("stream requests with a real helper", () => {
     const messages: Array<Record<string, unknown>> = [];
     port.on("message", (message) => messages.push(message as Record<string, unknown>));
     port.start();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 500 && messages.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(messages[0]).toMatchObject({ kind: "ready", connectionId: attached.data.connectionId, firstAvailableSeq: expect.any(Number) });
 
     expect(await harness.invoke("terminal:connectStream", attached.data)).toMatchObject({

@@ -123,10 +123,13 @@ describe("the $ menu when the host has no skills", () => {
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(textarea, "hi $");
       textarea.dispatchEvent(new Event("input", { bubbles: true }));
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(container.querySelector("#composer-skill-mention-listbox")?.textContent).toBe("No matching skills");
+    const listbox = () => container.querySelector("#composer-skill-mention-listbox")?.textContent;
+    for (let i = 0; i < 500 && (listbox() !== "No matching skills" || errors.length === 0); i += 1) {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+    }
+    expect(listbox()).toBe("No matching skills");
     expect(errors).toHaveLength(1);
     expect(errors[0]).not.toBe("");
   });
