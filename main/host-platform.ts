@@ -109,12 +109,13 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
     // Dropped files reach the host as bytes; the attachment is made from where they are kept.
     uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },
-    // A page's confirm would otherwise be dismissed unseen; it is asked through the host's own dialogs.
+    // A page's confirm would otherwise be dismissed unseen; it is asked through the desktop's dialogs. The
+    // window's own dialogs cannot take it: the page that draws them waits on its confirm and draws nothing.
     pageDialog: async (_window, request) => {
+      if (!pageDialogHost) return false;
       const copy = pageDialogCopy(languages);
       const confirm = request.type === "confirm";
-      // Asked without a window: the main window is the dialogs' default.
-      const answer = await dialog.showMessageBox({
+      const answer = await pageDialogHost.showMessageBox({
         type: confirm ? "question" : "info",
         message: request.message,
         buttons: confirm ? [copy.ok, copy.cancel] : [copy.ok],
@@ -137,18 +138,20 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   });
 
   let dialog: DialogHost;
+  let pageDialogHost: DialogHost | null = null;
   let shell: ShellHost;
   let notifications: NotificationHost;
   if (hooks) {
     dialog = recordCalls(hooks, "dialog", createScriptedDialogHost(hooks.dialogAnswers() as ScriptedDialogAnswer[]));
+    pageDialogHost = dialog;
     shell = recordCalls(hooks, "shell", createRecordingShellHost());
     notifications = recordCalls(hooks, "notification", createRecordingNotificationHost());
   } else {
     // zenity only where it can draw; it is still backed by the window's own dialogs should it fail to start.
     const zenity = !headless && displayPresent && findExecutable("zenity", env) !== null;
-    dialog = zenity
-      ? createFallbackDialogHost(createDesktopDialogHost({ env, errorBoxFallback: inWindowDialogs.showErrorBox }), inWindowDialogs)
-      : inWindowDialogs;
+    const desktop = zenity ? createDesktopDialogHost({ env, errorBoxFallback: inWindowDialogs.showErrorBox }) : null;
+    dialog = desktop ? createFallbackDialogHost(desktop, inWindowDialogs) : inWindowDialogs;
+    pageDialogHost = desktop;
     shell = createLinuxShellHost({ env });
     notifications = createDesktopNotificationHost({ env, fallback: createPageNotificationFallback() });
   }

@@ -181,6 +181,36 @@ describe("desktop dialogs through zenity", () => {
   });
 });
 
+describe("text entry through zenity", () => {
+  it.each([
+    {
+      name: "an answer, with blanks inside and around it kept",
+      answer: { paths: ["  Daily harbour report "] },
+      result: { canceled: false, text: "  Daily harbour report " },
+    },
+    { name: "an empty answer", answer: { paths: [""] }, result: { canceled: false, text: "" } },
+    { name: "a cancel", answer: { exit: 1 }, result: { canceled: true, text: "" } },
+  ])("$name", async ({ answer, result }) => {
+    const { host } = desktop(answer);
+    await expect(
+      host.showTextEntry(null, { message: "Rename work_item C:\\docs", defaultValue: "Write_today", okLabel: "确定", cancelLabel: "取消" }),
+    ).resolves.toEqual(result);
+    // The label would eat "_" as a mnemonic and unescape "\\"; the field shows its text as given.
+    expect(zenityArgs()).toEqual([
+      "--entry",
+      "--text=Rename work__item C:\\\\docs",
+      "--entry-text=Write_today",
+      "--ok-label=确定",
+      "--cancel-label=取消",
+    ]);
+  });
+
+  it("fails, rather than cancels, when zenity does", async () => {
+    await expect(desktop({ exit: 5 }).host.showTextEntry({ message: "m" })).rejects.toThrow("dialog_failed");
+    await expect(desktop({}, { DISPLAY: "" }).host.showTextEntry({ message: "m" })).rejects.toThrow("dialog_unavailable");
+  });
+});
+
 describe("desktop dialogs backed by another host", () => {
   it.each([
     { name: "zenity missing", answer: {}, env: { PATH: "/nonexistent" }, fallback: true },
@@ -226,6 +256,8 @@ describe("scripted dialogs", () => {
       { kind: "messageBox", cancel: true },
       { kind: "messageBox", response: 0, checkboxChecked: true },
       { kind: "open", fail: "picker crashed" },
+      { kind: "textEntry", text: "Daily harbour report" },
+      { kind: "textEntry", cancel: true },
     ]);
     expect(await host.showOpenDialog({ properties: ["openFile", "multiSelections"] })).toEqual({
       canceled: false,
@@ -237,6 +269,11 @@ describe("scripted dialogs", () => {
     expect(await host.showMessageBox({ message: "Quit?", buttons: ["Quit", "No"] })).toEqual({ response: 1, checkboxChecked: false });
     expect(await host.showMessageBox(window, { message: "m" })).toEqual({ response: 0, checkboxChecked: true });
     await expect(host.showOpenDialog({})).rejects.toThrow("picker crashed");
+    expect(await host.showTextEntry(window, { message: "Rename", defaultValue: "Old" })).toEqual({
+      canceled: false,
+      text: "Daily harbour report",
+    });
+    expect(await host.showTextEntry({ message: "Rename" })).toEqual({ canceled: true, text: "" });
     host.showErrorBox("Corvane failed to start", "boom");
 
     expect(host.pending()).toBe(0);
@@ -248,9 +285,11 @@ describe("scripted dialogs", () => {
       ["messageBox", null],
       ["messageBox", window],
       ["open", null],
+      ["textEntry", window],
+      ["textEntry", null],
       ["errorBox", "-"],
     ]);
-    expect(host.calls[7]).toEqual({ kind: "errorBox", title: "Corvane failed to start", content: "boom" });
+    expect(host.calls[9]).toEqual({ kind: "errorBox", title: "Corvane failed to start", content: "boom" });
   });
 
   it("fails loudly when the queue is empty or holds another kind of answer", async () => {

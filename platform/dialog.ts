@@ -63,8 +63,24 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+/** A question answered with one line of text, such as a new name. */
+export interface TextEntryOptions {
+  message: string;
+  /** The text the field starts with. */
+  defaultValue?: string;
+  title?: string;
+  okLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface TextEntryReturnValue {
+  canceled: boolean;
+  /** The text as typed; "" when cancelled. */
+  text: string;
+}
+
 /**
- * Native dialogs. Each of the first three takes an optional window to attach
+ * Native dialogs. Each but the error box takes an optional window to attach
  * to: `showOpenDialog(options)` or `showOpenDialog(window, options)`. A
  * dialog that cannot be shown rejects; a cancelled one is no failure.
  */
@@ -75,6 +91,8 @@ export interface DialogHost {
   showSaveDialog(window: DialogWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(window: DialogWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showTextEntry(options: TextEntryOptions): Promise<TextEntryReturnValue>;
+  showTextEntry(window: DialogWindow | null | undefined, options: TextEntryOptions): Promise<TextEntryReturnValue>;
   /** Shows the error at once and returns; it never fails. */
   showErrorBox(title: string, content: string): void;
 }
@@ -203,6 +221,17 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
     return { response: index >= 0 ? index : messageBoxCancelId(options), checkboxChecked };
   }
 
+  async function showTextEntry(first: unknown, second?: unknown): Promise<TextEntryReturnValue> {
+    const { options } = splitDialogArgs<TextEntryOptions>(first, second);
+    // The entry's label reads "_" as a mnemonic and unescapes backslashes; both are doubled to show as given.
+    const label = options.message.replace(/\\/g, "\\\\").replace(/_/g, "__");
+    const args = ["--entry", ...titleArgs(options.title), `--text=${label}`, `--entry-text=${options.defaultValue ?? ""}`];
+    if (options.okLabel) args.push(`--ok-label=${options.okLabel}`);
+    if (options.cancelLabel) args.push(`--cancel-label=${options.cancelLabel}`);
+    const { code, stdout } = await zenity(args);
+    return code === 0 ? { canceled: false, text: stripFinalNewline(stdout) } : { canceled: true, text: "" };
+  }
+
   function showErrorBox(title: string, content: string): void {
     const executable = zenityPath();
     const fallBack = () => {
@@ -226,7 +255,7 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
     }, fallBack);
   }
 
-  return { showOpenDialog, showSaveDialog, showMessageBox, showErrorBox } as DialogHost;
+  return { showOpenDialog, showSaveDialog, showMessageBox, showTextEntry, showErrorBox } as DialogHost;
 }
 
 /**
@@ -248,6 +277,7 @@ export function createFallbackDialogHost(primary: DialogHost, fallback: DialogHo
     showOpenDialog: (first: unknown, second?: unknown) => attempt((host) => host.showOpenDialog(first as Any, second as Any)),
     showSaveDialog: (first: unknown, second?: unknown) => attempt((host) => host.showSaveDialog(first as Any, second as Any)),
     showMessageBox: (first: unknown, second?: unknown) => attempt((host) => host.showMessageBox(first as Any, second as Any)),
+    showTextEntry: (first: unknown, second?: unknown) => attempt((host) => host.showTextEntry(first as Any, second as Any)),
     showErrorBox: (title: string, content: string) => primary.showErrorBox(title, content),
   } as DialogHost;
 }
@@ -255,12 +285,13 @@ export function createFallbackDialogHost(primary: DialogHost, fallback: DialogHo
 // ---------------------------------------------------------------------------
 // Scripted implementation for tests
 
-export type ScriptedDialogKind = "open" | "save" | "messageBox";
+export type ScriptedDialogKind = "open" | "save" | "messageBox" | "textEntry";
 
 export type ScriptedDialogAnswer =
   | { kind: "open"; filePaths: string[] }
   | { kind: "save"; filePath: string }
   | { kind: "messageBox"; response: number; checkboxChecked?: boolean }
+  | { kind: "textEntry"; text: string }
   | { kind: ScriptedDialogKind; cancel: true }
   /** The dialog itself fails with this message. */
   | { kind: ScriptedDialogKind; fail: string };
@@ -269,6 +300,7 @@ export type DialogCall =
   | { kind: "open"; window: DialogWindow | null; options: OpenDialogOptions }
   | { kind: "save"; window: DialogWindow | null; options: SaveDialogOptions }
   | { kind: "messageBox"; window: DialogWindow | null; options: MessageBoxOptions }
+  | { kind: "textEntry"; window: DialogWindow | null; options: TextEntryOptions }
   | { kind: "errorBox"; title: string; content: string };
 
 export interface ScriptedDialogHost extends DialogHost {
@@ -319,6 +351,14 @@ export function createScriptedDialogHost(answers: ScriptedDialogAnswer[] = []): 
     return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? options.checkboxChecked ?? false };
   }
 
+  async function showTextEntry(first: unknown, second?: unknown): Promise<TextEntryReturnValue> {
+    const { window, options } = splitDialogArgs<TextEntryOptions>(first, second);
+    calls.push({ kind: "textEntry", window, options });
+    const answer = take("textEntry");
+    if (answer === "cancel" || answer.kind !== "textEntry") return { canceled: true, text: "" };
+    return { canceled: false, text: answer.text };
+  }
+
   return {
     calls,
     enqueue: (...more) => void queue.push(...more),
@@ -326,6 +366,7 @@ export function createScriptedDialogHost(answers: ScriptedDialogAnswer[] = []): 
     showOpenDialog,
     showSaveDialog,
     showMessageBox,
+    showTextEntry,
     showErrorBox: (title, content) => void calls.push({ kind: "errorBox", title, content }),
   } as ScriptedDialogHost;
 }

@@ -3,7 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { InWindowDialog, InWindowMessageBox, InWindowOpenDialog, InWindowSaveDialog } from "../shared/contracts/in-window-dialogs";
+import type {
+  InWindowDialog,
+  InWindowMessageBox,
+  InWindowOpenDialog,
+  InWindowSaveDialog,
+  InWindowTextEntry,
+} from "../shared/contracts/in-window-dialogs";
 import { createInWindowDialogHost, type DialogSurface } from "./in-window-dialog";
 
 const CHANNEL = "dialogs:changed";
@@ -287,6 +293,39 @@ describe("message and error boxes", () => {
     expect(second.cancelId).toBe(1);
     host.cancel(window.webContents, { dialogId: second.id });
     expect(await dismissed).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("answers a text entry with the text as typed, and a cancel with none", async () => {
+    const { host, window } = setup();
+    const typed = host.showTextEntry(window, { message: "Rename work item", defaultValue: "Write today's report", okLabel: "确定" });
+    const entry = await window.shown<InWindowTextEntry>();
+    expect(entry).toEqual({
+      id: entry.id,
+      kind: "textEntry",
+      message: "Rename work item",
+      defaultValue: "Write today's report",
+      okLabel: "确定",
+    });
+    for (const [request, code] of [
+      [{ response: 0 }, "dialogs.invalid_input"],
+      [{ response: 0, text: "x".repeat(4097) }, "dialogs.invalid_input"],
+      [{ response: 2, text: "x" }, "dialogs.response_out_of_range"],
+    ] as const) {
+      expect(() => host.respond(window.webContents, { dialogId: entry.id, ...request })).toThrow(code);
+    }
+    host.respond(window.webContents, { dialogId: entry.id, response: 0, text: "  Daily harbour report " });
+    expect(await typed).toEqual({ canceled: false, text: "  Daily harbour report " });
+
+    const refused = host.showTextEntry({ message: "Rename" });
+    const second = await window.shown<InWindowTextEntry>(3);
+    expect(second.defaultValue).toBe("");
+    host.respond(window.webContents, { dialogId: second.id, response: 1 });
+    expect(await refused).toEqual({ canceled: true, text: "" });
+    // A message box takes no text answer, and a text entry is no message box.
+    const box = host.showMessageBox({ message: "m" });
+    const third = await window.shown<InWindowMessageBox>(5);
+    host.respond(window.webContents, { dialogId: third.id, response: 0, text: "ignored" });
+    expect(await box).toEqual({ response: 0, checkboxChecked: false });
   });
 
   it("writes an error box out always, and shows it in the window when there is one", async () => {

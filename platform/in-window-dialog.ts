@@ -23,6 +23,7 @@ import {
   type InWindowMessageBox,
   type InWindowOpenDialog,
   type InWindowSaveDialog,
+  type InWindowTextEntry,
 } from "../shared/contracts/in-window-dialogs";
 import {
   DIALOG_UNAVAILABLE,
@@ -34,6 +35,8 @@ import {
   type OpenDialogReturnValue,
   type SaveDialogOptions,
   type SaveDialogReturnValue,
+  type TextEntryOptions,
+  type TextEntryReturnValue,
 } from "./dialog";
 
 type PageEvent = "render-process-gone" | "destroyed";
@@ -93,6 +96,8 @@ export interface DialogRespondRequest {
   dialogId: string;
   response: number;
   checkboxChecked?: boolean;
+  /** A text entry's answer, with response 0. */
+  text?: string;
 }
 
 export interface InWindowDialogHost extends DialogHost {
@@ -188,7 +193,7 @@ export async function listFolder(folder: string, rules: ListingRules, home: stri
 // ---------------------------------------------------------------------------
 // The host
 
-type Settled = OpenDialogReturnValue | SaveDialogReturnValue | MessageBoxReturnValue | undefined;
+type Settled = OpenDialogReturnValue | SaveDialogReturnValue | MessageBoxReturnValue | TextEntryReturnValue | undefined;
 
 interface FileDialogState {
   folder: string;
@@ -488,6 +493,20 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     return enqueue(window, "message", cancelled, async (id) => messageDialog(id, box));
   }
 
+  async function showTextEntry(first: unknown, second?: unknown): Promise<TextEntryReturnValue> {
+    const { window, options: entry } = splitArgs<TextEntryOptions>(first, second);
+    return enqueue(window, "textEntry", { canceled: true, text: "" }, async (id) => {
+      const dialog: InWindowTextEntry = {
+        id,
+        kind: "textEntry",
+        ...optionalTexts({ title: entry.title, okLabel: entry.okLabel, cancelLabel: entry.cancelLabel }),
+        message: entry.message,
+        defaultValue: (entry.defaultValue ?? "").slice(0, IN_WINDOW_DIALOG_LIMITS.entryTextLength),
+      };
+      return dialog;
+    });
+  }
+
   function showErrorBox(title: string, content: string): void {
     // Written out first: a start-up failure may come before any window, or just as the window goes.
     try {
@@ -605,6 +624,15 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
   function respond(sender: unknown, request: DialogRespondRequest): void {
     const item = shownDialog(sender, request.dialogId);
     const shown = item.shown;
+    if (shown?.kind === "textEntry") {
+      // OK (0) with the text, or Cancel (1).
+      if (request.response > 1) throw new DialogRequestError("dialogs.response_out_of_range");
+      if (request.response === 1) return item.settle(item.cancelled);
+      if (typeof request.text !== "string" || request.text.length > IN_WINDOW_DIALOG_LIMITS.entryTextLength) {
+        throw new DialogRequestError("dialogs.invalid_input");
+      }
+      return item.settle({ canceled: false, text: request.text });
+    }
     if (shown?.kind !== "message") throw new DialogRequestError("dialogs.wrong_dialog_kind");
     if (request.response >= Math.max(shown.buttons.length, 1)) throw new DialogRequestError("dialogs.response_out_of_range");
     // An error box waits for nobody; it is only dismissed.
@@ -635,6 +663,7 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     showOpenDialog,
     showSaveDialog,
     showMessageBox,
+    showTextEntry,
     showErrorBox,
     current,
     list,

@@ -114,9 +114,9 @@ function setup(
 }
 
 describe("router registration", () => {
-  it("registers every one of the 247 request channels, the coding theme channel included", () => {
+  it("registers every one of the 248 request channels, the coding theme channel included", () => {
     const { handlers } = setup();
-    expect(handlers.size).toBe(247);
+    expect(handlers.size).toBe(248);
     expect(handlers.has("themes:setCodingTheme")).toBe(true);
     expect(handlers.has("bots:changed")).toBe(false);
   });
@@ -234,7 +234,7 @@ describe("sender checks", () => {
 });
 
 describe("readiness wait", () => {
-  it("answers only the 20 start-up channels before the core is ready", async () => {
+  it("answers only the 21 start-up channels before the core is ready", async () => {
     const ready = gate();
     const { invoke } = setup({ beforeCoreIpc: () => ready.promise });
     const page = trustedPage();
@@ -244,7 +244,7 @@ describe("readiness wait", () => {
     expect([...settled].sort()).toEqual([...BOOTSTRAP_SAFE_CHANNELS].sort());
     ready.open();
     await Promise.all(answers);
-    expect(settled.size).toBe(247);
+    expect(settled.size).toBe(248);
   });
 
   it.each([

@@ -33,6 +33,7 @@ import { readBotsChangeEvent, type BotMode, type BotRecord, type BotsChangeEvent
 import { BotStudioPanel } from "./studio";
 import { BotCapabilityRecovery, BotCreateItemPanel, BotWorkItemList, BotWorkItemWorkbench, type CapabilityError } from "./work-items";
 import "./bots.css";
+import { askConfirm, askText } from "../shell/dialogs/ask";
 
 export { BotsEmpty } from "./home";
 
@@ -545,7 +546,7 @@ export function BotsView(props: BotsViewProps) {
   };
 
   const renameWorkItem = async (entry: BotWorkItemRecord) => {
-    const answer = typeof window.prompt === "function" ? window.prompt(translate(locale, "bots.item.rename"), entry.title) : null;
+    const answer = await askText(translate(locale, "bots.item.rename"), entry.title, locale);
     const title = answer?.trim();
     if (!title || title === entry.title) return;
     const outcome = await runBotsAction<BotWorkItemRecord>(
@@ -569,7 +570,7 @@ export function BotsView(props: BotsViewProps) {
 
   const deleteWorkItem = async (entry: BotWorkItemRecord) => {
     const question = translate(locale, "bots.item.deleteConfirm", { title: entry.title });
-    if (typeof window.confirm !== "function" || !window.confirm(question)) return;
+    if (!(await askConfirm(question, locale))) return;
     const outcome = await runBotsAction(
       () => botsBridge().botWorkItems.remove({ workItemId: entry.id, expectedRowVersion: entry.rowVersion }),
       { locale, onFailure: (text) => setStatus(text) },

@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
 import {
+  answerQuestions,
   allByRole,
   byRole,
   click,
@@ -372,11 +373,11 @@ describe("the work item list", () => {
     ["the same title", " Item w1 "],
   ])("sends no rename for %s", async (_name, answer) => {
     const view = await open({ "botWorkItems:list": () => ok([item("w1")]) });
-    const prompt = vi.spyOn(window, "prompt").mockReturnValue(answer);
+    const asked = answerQuestions(view.bridge, answer);
     click(byRole(container(), "button", "More work item actions"));
     click(byRole(container(), "menuitem", "Rename"));
     await settle();
-    expect(prompt).toHaveBeenCalledWith("Rename work item", "Item w1");
+    expect(asked).toMatchObject([{ kind: "text", message: "Rename work item", defaultValue: "Item w1" }]);
     expect(container().querySelector("[role='menu']")).toBeNull();
     expect(view.bridge.callsOf("botWorkItems:rename")).toEqual([]);
   });
@@ -388,7 +389,7 @@ describe("the work item list", () => {
       bot("a"),
       { activeWorkItemId: "w1" },
     );
-    vi.spyOn(window, "prompt").mockReturnValue("  Launch plan ");
+    answerQuestions(view.bridge, "  Launch plan ");
     click(byRole(container(), "button", "More work item actions"));
     click(byRole(container(), "menuitem", "Rename"));
     await settle();
@@ -402,14 +403,13 @@ describe("the work item list", () => {
       bot("a"),
       { activeWorkItemId: "w1" },
     );
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
+    const asked = answerQuestions(view.bridge, false, true);
     click(byRole(container(), "button", "More work item actions"));
     click(byRole(container(), "menuitem", "Delete"));
     await settle();
-    expect(confirm).toHaveBeenCalledWith("Delete work item “Item w1”?");
+    expect(asked).toMatchObject([{ kind: "confirm", message: "Delete work item “Item w1”?" }]);
     expect(view.bridge.callsOf("botWorkItems:remove")).toEqual([]);
 
-    confirm.mockReturnValue(true);
     const sessionLoads = view.bridge.callsOf("sessions:list").length;
     click(byRole(container(), "button", "More work item actions"));
     click(byRole(container(), "menuitem", "Delete"));

@@ -5,6 +5,7 @@ import { registerRendererCatalogues } from "../catalogues";
 import { localizeError } from "../shell/i18n/error-localization";
 import { translate } from "../shell/i18n/messages";
 import {
+  answerQuestions,
   allByRole,
   byRole,
   click,
@@ -331,12 +332,15 @@ describe("MCP servers section", () => {
       },
     });
     await start(bridge);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const asked = answerQuestions(bridge, false, true);
     click(byRole(card("a"), "button", "Configure"));
     await settle();
     click(byRole(dialog(), "button", "Remove MCP"));
     await settle();
-    expect(confirm).toHaveBeenLastCalledWith("Remove “a”? Its tools will no longer be available to new conversations.");
+    expect(asked.at(-1)).toMatchObject({
+      kind: "confirm",
+      message: "Remove “a”? Its tools will no longer be available to new conversations.",
+    });
     expect(bridge.callsOf("sourceConnections:removeMcp")).toEqual([]);
     click(byRole(dialog(), "button", "Remove MCP"));
     await settle();

@@ -71,6 +71,7 @@ import { SecretaryConversationToolbar } from "../momentum/SecretaryParts";
 import { SecretaryTaskResults } from "../secretary/SecretaryTaskResults";
 import { earlierHistoryCursor, readSecretaryTask, withSecretarySource } from "./secretary-mode";
 import "./conversation.css";
+import { askConfirm } from "../shell/dialogs/ask";
 
 interface ConversationViewProps {
   selectedSessionId: string | null;
@@ -272,7 +273,7 @@ export function ConversationView(props: ConversationViewProps) {
               shownSessionId: () => live.current.sessionId,
               queuedInputsWaiting: () => queueCell.current.pending.length > 0,
               modelSelectionToSend: () => userOverrideSelection(modelCell.current.selected, modelCell.current.origin),
-              confirm: (text) => (typeof window.confirm === "function" ? window.confirm(text) : true),
+              confirm: (text) => askConfirm(text, live.current.locale),
               setApplicationError,
               localizeError: localize,
               refresh: {

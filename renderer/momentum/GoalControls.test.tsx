@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../secretary/events";
 import {
+  answerQuestions,
   allByRole,
   byRole,
   click,
@@ -148,11 +149,11 @@ describe("goal controls", () => {
 
   it("cancels only after the confirmation is accepted", async () => {
     bridge.answer("goalFactory:cancel", () => ok({}));
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const asked = answerQuestions(bridge, false, true);
     show(goal("g1", { capabilities: { ...NONE, canCancel: true } }));
     click(byRole(mounted!.container, "button", "Cancel task"));
     await settle();
-    expect(confirm).toHaveBeenCalledWith("End this task? Your previous results and history will stay here.");
+    expect(asked).toMatchObject([{ kind: "confirm", message: "End this task? Your previous results and history will stay here." }]);
     expect(bridge.callsOf("goalFactory:cancel")).toEqual([]);
     click(byRole(mounted!.container, "button", "Cancel task"));
     await settle();

@@ -12,6 +12,7 @@ import type { SecretaryPerform } from "./action-runner";
 import { secretaryFormatter } from "./secretary-messages";
 import type { FactoryGoalRecord, GoalFactorySnapshotRecord } from "./secretary-records";
 import { SecretaryActionButton } from "./SecretaryParts";
+import { askConfirm } from "../shell/dialogs/ask";
 
 export const GOAL_OBJECTIVE_MAX_LENGTH = 4000;
 
@@ -49,9 +50,9 @@ export function GoalControls({ goal, snapshot, locale, busy, perform }: GoalCont
   const goalFactory = () => pageBridge().goalFactory;
   const versioned = { goalId: goal.goalId, expectedRowVersion: goal.rowVersion };
 
-  const run = (action: SimpleAction) => {
+  const run = async (action: SimpleAction) => {
     if (busy) return;
-    if (action === "cancel" && !window.confirm(t("endConfirm"))) return;
+    if (action === "cancel" && !(await askConfirm(t("endConfirm"), locale))) return;
     void perform(() => goalFactory()[action](versioned));
   };
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GOAL_FACTORY_CHANGED_EVENT } from "../secretary/events";
 import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
 import {
+  answerQuestions,
   allByRole,
   byRole,
   click,
@@ -193,12 +194,12 @@ describe("the task overview's list and actions", () => {
   it("sends nothing when ending is declined, and deletes and reloads when it is accepted", async () => {
     bridge.answer("scheduledTasks:list", () => ok([task("a")]));
     bridge.answer("scheduledTasks:delete", () => ok({}));
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const asked = answerQuestions(bridge, false, true);
     const { container } = render({ initialTaskId: "a" });
     await settle();
     click(byRole(container, "button", "End task"));
     await settle();
-    expect(confirm).toHaveBeenCalledWith("End this task? Your previous results and history will stay here.");
+    expect(asked).toMatchObject([{ kind: "confirm", message: "End this task? Your previous results and history will stay here." }]);
     expect(bridge.callsOf("scheduledTasks:delete")).toEqual([]);
     const listed = bridge.callsOf("scheduledTasks:list").length;
     click(byRole(container, "button", "End task"));

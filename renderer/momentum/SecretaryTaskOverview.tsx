@@ -57,6 +57,7 @@ import {
 import { SecretaryPlanGraph } from "./SecretaryPlanGraph";
 import { NEW_MATTER_SELECTION, REPORTS_SELECTION, SecretaryWorkbench } from "./SecretaryWorkbench";
 import "./secretary-overview.css";
+import { askConfirm } from "../shell/dialogs/ask";
 
 /** The record through which the overview hands a matter to the conversation screen. */
 export interface SecretaryTaskRecord {
@@ -401,8 +402,8 @@ export function SecretaryTaskOverview(props: SecretaryTaskOverviewProps) {
           action="end"
           locale={locale}
           disabled={busy}
-          onClick={() => {
-            if (busy || !window.confirm(t("endConfirm"))) return;
+          onClick={async () => {
+            if (busy || !(await askConfirm(t("endConfirm"), locale))) return;
             void run(() => tasks().delete({ id: record.id }));
           }}
         />

@@ -64,6 +64,29 @@ export function scriptedBridge(initial: Record<string, ChannelHandler> = {}): Sc
   };
 }
 
+export interface AskedQuestion {
+  kind: "confirm" | "text";
+  message: string;
+  defaultValue?: string;
+}
+
+/**
+ * Answers the questions the page asks through the host's dialogs: each takes
+ * the next of `answers` (true or false for a confirm, the text or null for a
+ * text entry), and the last one answers every question after it.
+ */
+export function answerQuestions(bridge: ScriptedBridge, ...answers: Array<boolean | string | null>) {
+  const asked: AskedQuestion[] = [];
+  const queue = [...answers];
+  bridge.answer("dialogs:ask", (input) => {
+    const question = input as AskedQuestion;
+    asked.push(question);
+    const answer = queue.length > 1 ? queue.shift()! : (queue[0] ?? false);
+    return question.kind === "confirm" ? ok({ confirmed: answer === true }) : ok({ text: typeof answer === "string" ? answer : null });
+  });
+  return asked;
+}
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;

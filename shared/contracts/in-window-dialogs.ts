@@ -74,7 +74,19 @@ export interface InWindowMessageBox {
   checkboxChecked: boolean;
 }
 
-export type InWindowDialog = InWindowOpenDialog | InWindowSaveDialog | InWindowMessageBox;
+/** A question answered with one line of text; the page answers 0 with the text, or cancels. */
+export interface InWindowTextEntry {
+  id: string;
+  kind: "textEntry";
+  title?: string;
+  message: string;
+  defaultValue: string;
+  /** Absent: OK and Cancel in the page's language. */
+  okLabel?: string;
+  cancelLabel?: string;
+}
+
+export type InWindowDialog = InWindowOpenDialog | InWindowSaveDialog | InWindowMessageBox | InWindowTextEntry;
 
 /** The answer to a file dialog's accept: done, or the page must ask before replacing a file. */
 export type DialogAcceptResult = { status: "accepted" } | { status: "confirmOverwrite"; path: string; name: string };
@@ -87,6 +99,7 @@ export const IN_WINDOW_DIALOG_LIMITS = Object.freeze({
   acceptedPaths: 1000,
   listingEntries: 5000,
   filters: 50,
+  entryTextLength: 4096,
 });
 
 /** Codes a refused dialog request answers; the chooser words each one itself. */

@@ -12,15 +12,15 @@ import {
 } from "./channels";
 
 describe("channel table", () => {
-  it("holds 257 distinct channels on the host and 256 on the page bridge", () => {
+  it("holds 258 distinct channels on the host and 257 on the page bridge", () => {
     const host = Object.values(IPC_CHANNELS);
     const page = Object.values(PAGE_BRIDGE_IPC_CHANNELS);
-    expect(host).toHaveLength(257);
-    expect(new Set(host).size).toBe(257);
-    expect(page).toHaveLength(256);
-    expect(new Set(page).size).toBe(256);
+    expect(host).toHaveLength(258);
+    expect(new Set(host).size).toBe(258);
+    expect(page).toHaveLength(257);
+    expect(new Set(page).size).toBe(257);
     expect(IPC_NAMESPACES).toHaveLength(33);
-    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, PORT_CHANNELS.length]).toEqual([247, 8, 2]);
+    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, PORT_CHANNELS.length]).toEqual([248, 8, 2]);
   });
 
   it("keeps the coding theme channel on the host only", () => {
@@ -81,6 +81,7 @@ describe("channel table", () => {
         "dialogs:accept",
         "dialogs:respond",
         "dialogs:cancel",
+        "dialogs:ask",
       ].sort(),
     );
     expect([...USER_INTERACTION_CHANNELS].sort()).toEqual(
@@ -96,6 +97,7 @@ describe("channel table", () => {
         "workspaceReferences:export",
         "workspaceReferences:exportMarkdownDocument",
         "tasks:resolveCodingDirectoryGrant",
+        "dialogs:ask",
       ].sort(),
     );
   });
@@ -103,8 +105,8 @@ describe("channel table", () => {
   it("counts the value forms of the bridge's request members", () => {
     const bridged = REQUEST_CHANNELS.filter((d) => d.onPageBridge);
     const count = (form: string) => bridged.filter((d) => d.form === form).length;
-    expect(bridged).toHaveLength(246);
-    expect([count("input"), count("none"), count("string"), count("emptyRecord")]).toEqual([209, 29, 5, 1]);
+    expect(bridged).toHaveLength(247);
+    expect([count("input"), count("none"), count("string"), count("emptyRecord")]).toEqual([210, 29, 5, 1]);
     expect(bridged.filter((d) => d.form === "string").map((d) => d.member)).toEqual([
       "requestEmailLoginCode",
       "setRegion",

@@ -389,6 +389,8 @@ const CHANNEL_TABLE = {
     accept: BOOT,
     respond: BOOT,
     cancel: BOOT,
+    // A question of the page's own, asked through the host's dialogs so the page stays free to draw.
+    ask: { ...BOOT, ...DIALOG },
   },
 } as const satisfies Record<string, Record<string, ChannelSpec>>;
 

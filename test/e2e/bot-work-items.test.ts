@@ -3,7 +3,7 @@
  * installed skill, the skill is switched off in the Toolbox, creating a work
  * item offers to enable it with the draft kept, the item then runs on the
  * loopback model and reaches "Completed", items are renamed and deleted
- * through the native dialogs, and the remaining item and its conversation
+ * through the host's dialogs, and the remaining item and its conversation
  * are still there after a restart.
  */
 import fs from "node:fs";
@@ -72,7 +72,13 @@ describe("bot work items in the real window", () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     peer = await startModelProviderPeer();
     // The delete confirmation is the page's own confirm, which the host asks through its (here scripted) dialogs.
-    const run = await startHost({ env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" }, dialogAnswers: [{ kind: "messageBox", response: 0 }] });
+    const run = await startHost({
+      env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" },
+      dialogAnswers: [
+        { kind: "textEntry", text: "  Daily harbour report " },
+        { kind: "messageBox", response: 0 },
+      ],
+    });
     runs.push(run);
     const attached = await attach(run);
     let page = attached.page;
@@ -152,14 +158,7 @@ describe("bot work items in the real window", () => {
       const second = row(page, "List the delays");
       await second.locator(".bots-visually-hidden", { hasText: "Completed" }).waitFor({ state: "attached", timeout: 30_000 });
 
-      // 5. Rename through the native prompt (answered here, as the user would type it), delete through the
-      // native confirmation (answered by the host's dialogs; this client only keeps from dismissing it).
-      const prompts: string[] = [];
-      page.on("dialog", (dialog) => {
-        if (dialog.type() !== "prompt") return;
-        prompts.push(`${dialog.message()}|${dialog.defaultValue()}`);
-        void dialog.accept("Daily harbour report");
-      });
+      // 5. Rename through the host's text entry and delete through its confirmation (both scripted here).
       await first.getByRole("button", { name: "More work item actions" }).click();
       await page.getByRole("menu").waitFor();
       await shoot(page, "row-menu");
@@ -170,9 +169,14 @@ describe("bot work items in the real window", () => {
       await second.getByRole("button", { name: "More work item actions" }).click();
       await page.getByRole("menuitem", { name: "Delete" }).click();
       await second.waitFor({ state: "detached", timeout: 15_000 });
-      expect(prompts).toEqual(["Rename work item|Write today's report"]);
-      const asked = hookCalls(run).filter((call) => call.method === "showMessageBox");
-      expect(asked.map((call) => (call.args.at(-1) as { message: string }).message)).toEqual(["Delete work item “List the delays”?"]);
+      const asked = hookCalls(run).filter((call) => call.method === "showTextEntry" || call.method === "showMessageBox");
+      expect(asked.map((call) => [call.method, call.args.at(-1)])).toEqual([
+        ["showTextEntry", { message: "Rename work item", defaultValue: "Write today's report", okLabel: "OK", cancelLabel: "Cancel" }],
+        [
+          "showMessageBox",
+          { type: "question", message: "Delete work item “List the delays”?", buttons: ["OK", "Cancel"], defaultId: 0, cancelId: 1 },
+        ],
+      ]);
 
       // 6. After a restart the remaining item is there with its conversation.
       await app.browser.close();

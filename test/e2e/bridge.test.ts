@@ -398,7 +398,7 @@ describe("router refusals over the real bridge", () => {
   it("before the core is ready answers only the bootstrap-safe channels, the rest once it is", async () => {
     const { page } = await trusted();
     const bootstrap = [...BOOTSTRAP_SAFE_CHANNELS];
-    expect(bootstrap).toHaveLength(20);
+    expect(bootstrap).toHaveLength(21);
     const members = REQUEST_CHANNELS.filter((d) => d.onPageBridge).map((d) => ({
       channel: d.channel,
       namespace: d.namespace,

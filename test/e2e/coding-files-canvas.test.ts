@@ -15,6 +15,7 @@ import { bundleWindowHarness, installWindowHarness } from "./fixtures/window-har
 import {
   attach,
   bridgeCall,
+  hookCalls,
   makeTempDir,
   readLog,
   saveLoopbackProvider,
@@ -163,6 +164,8 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
       { kind: "open", filePaths: [extra] },
       { kind: "open", filePaths: [path.join(base, "missing-folder")] },
       { kind: "open", filePaths: [tides] },
+      // The revoke's confirmation, answered OK.
+      { kind: "messageBox", response: 0 },
     ],
   });
   runs.push(run);
@@ -260,16 +263,11 @@ it("adds and revokes a task's folder, drops a listing overtaken by a root switch
     await menu.click();
     await add.click();
     await view.getByRole("option", { name: /tides/ }).waitFor();
-    // The host answers the page's own prompts itself, so the user's consent is given in the page.
-    await page.evaluate(() => {
-      const asked: string[] = [];
-      (window as unknown as { asked: string[] }).asked = asked;
-      window.confirm = (message?: string) => (asked.push(message ?? ""), true);
-    });
     await view.getByRole("button", { name: text("workspaceCanvas.coding.roots.revokeNamed", { name: "tides" }) }).click();
     await view.getByText(text("workspaceCanvas.coding.roots.revoked")).waitFor();
     await view.getByRole("option", { name: /tides/ }).waitFor({ state: "detached" });
-    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
+    const asked = hookCalls(run).filter((call) => call.method === "showMessageBox");
+    expect(asked.map((call) => (call.args.at(-1) as { message: string }).message)).toEqual([
       text("workspaceCanvas.coding.roots.revokeConfirm"),
     ]);
     await harness.run("theme", "dark");

@@ -1,7 +1,7 @@
 /**
- * A page's own confirm in the real app: the sidebar's delete asks through the
- * host's dialogs (scripted here), so Cancel keeps the conversation and OK
- * deletes it, instead of the question being dismissed unseen.
+ * A question of the page in the real app: the sidebar's delete asks through
+ * the host's dialogs (scripted here), so Cancel keeps the conversation and OK
+ * deletes it.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";

@@ -57,6 +57,42 @@ export function showSaveDialogForEvent(
   return window ? platform.dialog.showSaveDialog(window, dialogOptions) : platform.dialog.showSaveDialog(dialogOptions);
 }
 
+export type DialogQuestion =
+  | { kind: "confirm"; message: string; okLabel?: string; cancelLabel?: string }
+  | { kind: "text"; message: string; defaultValue?: string; okLabel?: string; cancelLabel?: string };
+
+/**
+ * A page's question asked through the host's dialogs in the page's window:
+ * a confirm answers whether OK was chosen, a text entry the text or null.
+ */
+export async function askForEvent(
+  options: RegisterIpcOptions,
+  event: IpcInvokeEvent,
+  question: DialogQuestion,
+): Promise<{ confirmed: boolean } | { text: string | null }> {
+  const platform = handlerPlatform(options);
+  const window = windowOfEvent(platform, event) ?? null;
+  const ok = question.okLabel ?? "OK";
+  const cancel = question.cancelLabel ?? "Cancel";
+  if (question.kind === "confirm") {
+    const answer = await platform.dialog.showMessageBox(window, {
+      type: "question",
+      message: question.message,
+      buttons: [ok, cancel],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    return { confirmed: answer.response === 0 };
+  }
+  const answer = await platform.dialog.showTextEntry(window, {
+    message: question.message,
+    defaultValue: question.defaultValue ?? "",
+    okLabel: ok,
+    cancelLabel: cancel,
+  });
+  return { text: answer.canceled ? null : answer.text };
+}
+
 /** An open dialog attached to no window. */
 export function showFreeOpenDialog(options: RegisterIpcOptions, dialogOptions: OpenDialogOptions): Promise<OpenDialogReturnValue> {
   return handlerPlatform(options).dialog.showOpenDialog(dialogOptions);

@@ -1,7 +1,8 @@
 /**
  * Handlers of the "dialogs" channels: the page's side of a dialog the host
  * drew in its window. Every request names the dialog it answers; the host
- * refuses one that is not open in the sending window.
+ * refuses one that is not open in the sending window. "dialogs:ask" is the
+ * page's own question, put to the user through the host's dialogs.
  */
 import {
   DialogRequestError,
@@ -13,7 +14,7 @@ import {
 import { IN_WINDOW_DIALOG_ERROR_CODES } from "../../../shared/contracts/in-window-dialogs";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import type { HandlerPlatform } from "./dialogs";
+import { askForEvent, dialogUnavailableFailure, type DialogQuestion, type HandlerPlatform } from "./dialogs";
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(IN_WINDOW_DIALOG_ERROR_CODES);
 
@@ -44,4 +45,13 @@ export const inWindowDialogHandlers: IpcHandlerTable = {
   "dialogs:accept": (input, context) => answer(context, (dialogs) => dialogs.accept(context.event.sender, input as DialogAcceptRequest)),
   "dialogs:respond": (input, context) => answer(context, (dialogs) => dialogs.respond(context.event.sender, input as DialogRespondRequest)),
   "dialogs:cancel": (input, context) => answer(context, (dialogs) => dialogs.cancel(context.event.sender, input as { dialogId: string })),
+  "dialogs:ask": async (input, context) => {
+    try {
+      return ok(await askForEvent(context.options, context.event, input as DialogQuestion));
+    } catch (error) {
+      const unavailable = dialogUnavailableFailure(error);
+      if (unavailable) return unavailable;
+      throw error;
+    }
+  },
 };

@@ -31,6 +31,16 @@ const cases: readonly Case[] = [
   ["a fractional button", "dialogs:respond", { dialogId: id, response: 0.5 }, false],
   ["a button as text", "dialogs:respond", { dialogId: id, response: "0" }, false],
 
+  ["an entered text, empty", "dialogs:respond", { dialogId: id, response: 0, text: "" }, true],
+  ["an entered text past the limit", "dialogs:respond", { dialogId: id, response: 0, text: "x".repeat(4097) }, false],
+
+  ["a confirm with its labels", "dialogs:ask", { kind: "confirm", message: "Delete “a”?", okLabel: "确定", cancelLabel: "取消" }, true],
+  ["a text entry with its current text", "dialogs:ask", { kind: "text", message: "Rename work item", defaultValue: "" }, true],
+  ["an empty question", "dialogs:ask", { kind: "confirm", message: "" }, false],
+  ["a confirm with a current text", "dialogs:ask", { kind: "confirm", message: "m", defaultValue: "x" }, false],
+  ["a question of another kind", "dialogs:ask", { kind: "alert", message: "m" }, false],
+  ["a label with a line break", "dialogs:ask", { kind: "confirm", message: "m", okLabel: "O\nK" }, false],
+
   ["a cancel", "dialogs:cancel", { dialogId: id }, true],
   ["a cancel with a reason", "dialogs:cancel", { dialogId: id, reason: "escape" }, false],
 ];

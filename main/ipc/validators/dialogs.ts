@@ -1,5 +1,5 @@
 /** Request checks of the in-window dialog channels; the host checks each path's meaning itself. */
-import { CONTROL_CHARACTERS, anyOf, isBoolean, listOf, optional, record, safeInteger, text } from "../../../shared/validation/kit";
+import { CONTROL_CHARACTERS, anyOf, isBoolean, listOf, literal, optional, record, safeInteger, text } from "../../../shared/validation/kit";
 import { IN_WINDOW_DIALOG_LIMITS } from "../../../shared/contracts/in-window-dialogs";
 import { validator, type RequestValidatorTable } from "./table";
 
@@ -28,9 +28,23 @@ export const isDialogRespondInput = record({
   dialogId,
   response: safeInteger({ min: 0, max: 1000 }),
   checkboxChecked: optional(isBoolean),
+  text: optional(text({ min: 0, max: IN_WINDOW_DIALOG_LIMITS.entryTextLength })),
 });
 
 export const isDialogCancelInput = record({ dialogId });
+
+const question = text({ min: 1, max: IN_WINDOW_DIALOG_LIMITS.entryTextLength });
+const label = optional(text({ min: 1, max: 64, refuse: CONTROL_CHARACTERS }));
+export const isDialogAskInput = anyOf(
+  record({ kind: literal("confirm"), message: question, okLabel: label, cancelLabel: label }),
+  record({
+    kind: literal("text"),
+    message: question,
+    defaultValue: optional(text({ max: IN_WINDOW_DIALOG_LIMITS.entryTextLength })),
+    okLabel: label,
+    cancelLabel: label,
+  }),
+);
 
 export const dialogRequestValidators = {
   "dialogs:list": validator(isDialogListInput, INVALID),
@@ -38,6 +52,7 @@ export const dialogRequestValidators = {
   "dialogs:accept": validator(isDialogAcceptInput, INVALID),
   "dialogs:respond": validator(isDialogRespondInput, INVALID),
   "dialogs:cancel": validator(isDialogCancelInput, INVALID),
+  "dialogs:ask": validator(isDialogAskInput, INVALID),
 } satisfies RequestValidatorTable;
 
 export const dialogNoInputChannels: readonly string[] = ["dialogs:current"];

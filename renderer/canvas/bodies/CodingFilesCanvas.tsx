@@ -16,6 +16,7 @@ import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type Tree
 import type { CodingFilesCanvasItem } from "../items";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 import "./coding-files-canvas.css";
+import { askConfirm } from "../../shell/dialogs/ask";
 
 const K = "workspaceCanvas.coding";
 export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
@@ -517,8 +518,8 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
                     `${K}.roots.added`,
                   )
                 }
-                onRevoke={(root) => {
-                  if (!window.confirm(t(`${K}.roots.revokeConfirm`))) return;
+                onRevoke={async (root) => {
+                  if (!(await askConfirm(t(`${K}.roots.revokeConfirm`), locale))) return;
                   void rootAction(
                     "revokeAdditionalRoot",
                     { codingTaskId: context.task.id, rootId: root.id, expectedRootVersion: root.version },

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerRendererCatalogues } from "../../catalogues";
 import { RendererI18nProvider } from "../../shell/i18n/provider";
 import {
+  answerQuestions,
   allByRole,
   byRole,
   click,
@@ -263,14 +264,13 @@ describe("the goal factory canvas changes", () => {
   it("asks before cancelling and sends nothing when declined", async () => {
     const { container } = await show(snapshotOf([goal("g", { capabilities: ALL })]));
     bridge.answer("goalFactory:cancel", () => ok(null));
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
+    const asked = answerQuestions(bridge, false, true);
     click(byRole(container, "button", "Cancel “Objective g”"));
     await settle();
-    expect(confirm).toHaveBeenCalledWith(
-      "Cancel “Objective g”? Work in progress will stop. Completed work and activity history will be kept.",
-    );
+    expect(asked).toMatchObject([
+      { kind: "confirm", message: "Cancel “Objective g”? Work in progress will stop. Completed work and activity history will be kept." },
+    ]);
     expect(bridge.callsOf("goalFactory:cancel")).toEqual([]);
-    confirm.mockReturnValue(true);
     click(byRole(container, "button", "Cancel “Objective g”"));
     await settle();
     expect(bridge.callsOf("goalFactory:cancel")).toEqual([{ goalId: "g", expectedRowVersion: 3 }]);

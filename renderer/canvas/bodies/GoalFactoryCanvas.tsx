@@ -47,6 +47,7 @@ import {
   RetryGlyph,
 } from "./goal-factory-icons";
 import "./goal-factory-canvas.css";
+import { askConfirm } from "../../shell/dialogs/ask";
 
 const K = "workspaceCanvas.goalFactory";
 const GENERIC = `${K}.error.generic`;
@@ -167,7 +168,7 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
     if (marks.current.acting !== null || marks.current.sending === goal.goalId) return;
     if (action === "cancel") {
       const question = t(`${K}.action.cancelConfirm`, { objective: goalDisplayTitle(goal, t(`${K}.unnamed`)) });
-      if (typeof window.confirm !== "function" || !window.confirm(question)) return;
+      if (!(await askConfirm(question, live.current.locale))) return;
       if (marks.current.acting !== null) return;
     }
     marks.current.acting = goal.goalId;

@@ -26,6 +26,7 @@ import {
   type McpToolReviewChoice,
   type McpToolRiskClass,
 } from "./display";
+import { askConfirm } from "../../shell/dialogs/ask";
 
 type Envelope = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly error: unknown };
 type Member = (input?: unknown) => Promise<unknown>;
@@ -335,7 +336,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
       const expectedRowVersion = mcpRowVersion(server);
       if (expectedRowVersion === undefined || busyRef.current !== undefined) return;
       const question = translate(latest.current.locale, "connectors.mcp.removeConfirm", { name: server.displayName ?? "" });
-      if (!window.confirm(question)) return;
+      if (!(await askConfirm(question, latest.current.locale))) return;
       await runExclusive(`remove:${server.id}`, async () => {
         try {
           await sourceConnections("removeMcp", { sourceConnectionId: server.id, expectedRowVersion });

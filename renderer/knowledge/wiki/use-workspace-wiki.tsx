@@ -32,6 +32,7 @@ import {
   type WorkspaceWikiStatus,
 } from "./wiki-model";
 import "./wiki.css";
+import { askConfirm } from "../../shell/dialogs/ask";
 
 export const WIKI_STATUS_POLL_MS = 2000;
 /** The question field's own bound; the host takes up to 4096 characters. */
@@ -608,9 +609,9 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
                     type="button"
                     role="menuitem"
                     disabled={runBusy}
-                    onClick={() => {
+                    onClick={async () => {
                       patch({ moreMenuOpen: false });
-                      if (typeof window.confirm === "function" && window.confirm(t("knowledge.wiki.reprocessAllConfirm"))) {
+                      if (await askConfirm(t("knowledge.wiki.reprocessAllConfirm"), locale)) {
                         void startWikiUpdate("reprocess_all");
                       }
                     }}

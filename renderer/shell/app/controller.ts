@@ -43,6 +43,7 @@ import {
   type DiagnosticsStatus,
   type SidebarSessionView,
 } from "./state";
+import { askConfirm } from "../dialogs/ask";
 
 export { ACTIVE_RUN_POLL_MS, RUN_END_REFRESH_DELAYS_MS } from "./pushes";
 export { MOMENTUM_INBOX_PAGE_SIZE, MOMENTUM_REFRESH_THREAD_LIMIT } from "./momentum-surface";
@@ -105,8 +106,8 @@ export interface ShellSnapshot {
 interface AppShellControllerOptions {
   readonly api: CorvaneApi;
   readonly systemLanguages?: readonly string[];
-  /** The window's native confirmation prompt. */
-  readonly confirm?: (message: string) => boolean;
+  /** Asks the user to confirm, through the host's dialogs unless given. */
+  readonly confirm?: (message: string) => boolean | Promise<boolean>;
   /** Arms the settings page's idle prefetch and answers its cancel function. */
   readonly scheduleSettingsPrefetch?: () => () => void;
 }
@@ -164,13 +165,9 @@ const INITIAL_SIDEBAR: SidebarShellState = Object.freeze({
   loadError: null,
 });
 
-function defaultConfirm(message: string): boolean {
-  return typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false;
-}
-
 export function createAppShellController(options: AppShellControllerOptions): AppShellController {
   const { api } = options;
-  const confirm = options.confirm ?? defaultConfirm;
+  const confirm = options.confirm ?? ((message: string) => askConfirm(message, store.snapshot.locale, api));
   const store = createShellStore({
     api,
     systemLanguages: options.systemLanguages ?? [],

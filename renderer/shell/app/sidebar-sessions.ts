@@ -25,7 +25,7 @@ function without(list: readonly string[], id: string): string[] {
 
 interface SidebarSessionsDependencies {
   navigate(view: ViewId, params?: NavigationParams): void;
-  confirm(message: string): boolean;
+  confirm(message: string): boolean | Promise<boolean>;
 }
 
 export function createSidebarSessions(store: ShellStore, { navigate, confirm }: SidebarSessionsDependencies) {
@@ -218,7 +218,7 @@ export function createSidebarSessions(store: ShellStore, { navigate, confirm }: 
 
   async function deleteSession(item: SidebarSessionItem): Promise<void> {
     const title = sessionTitle(item, [store.snapshot.state.sessions, store.snapshot.sidebar.extraWorkspaceSessions]);
-    if (!confirm(text("session.menu.deleteConfirm", { title }))) return;
+    if (!(await confirm(text("session.menu.deleteConfirm", { title })))) return;
     try {
       const result = await request(() => api.sessions.delete({ id: item.id }));
       if (!isSuccess(result)) return setRootError(localize(failureOf(result)));

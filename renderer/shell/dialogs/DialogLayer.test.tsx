@@ -206,3 +206,32 @@ describe("the message box", () => {
     expect(byRole(document.body, "dialog").textContent).toContain("Second");
   });
 });
+
+describe("the text entry", () => {
+  const entry = (extra: Partial<InWindowDialog> = {}): InWindowDialog =>
+    ({ id: "t-1", kind: "textEntry", message: "Rename work item", defaultValue: "Write today's report", ...extra }) as InWindowDialog;
+
+  it("comes up focused on the current text and answers OK with the text as typed", async () => {
+    const { bridge } = await show(entry());
+    const dialog = byRole(document.body, "dialog");
+    expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe("Rename work item");
+    const field = dialog.querySelector("input")!;
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe("Write today's report");
+    typeInto(field, " Daily harbour report");
+    click(byRole(dialog, "button", "OK"));
+    await settle();
+    expect(bridge.callsOf("dialogs:respond")).toEqual([{ dialogId: "t-1", response: 0, text: " Daily harbour report" }]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+  });
+
+  it.each([
+    { how: "Escape", act: (dialog: HTMLElement) => pressKey(dialog.querySelector("input")!, "Escape") },
+    { how: "its own Cancel label", act: (dialog: HTMLElement) => click(byRole(dialog, "button", "Leave")) },
+  ])("answers Cancel on $how, sending no text", async ({ act }) => {
+    const { bridge } = await show(entry({ cancelLabel: "Leave" }));
+    act(byRole(document.body, "dialog"));
+    await settle();
+    expect(bridge.callsOf("dialogs:respond")).toEqual([{ dialogId: "t-1", response: 1 }]);
+  });
+});

@@ -11,9 +11,10 @@ import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
 import { FileChooser } from "./FileChooser";
 import { MessageBox } from "./MessageBox";
+import { TextEntryBox } from "./TextEntryBox";
 import "./dialogs.css";
 
-const KINDS: readonly unknown[] = ["open", "save", "message"];
+const KINDS: readonly unknown[] = ["open", "save", "message", "textEntry"];
 
 function asDialog(value: unknown): InWindowDialog | null {
   const candidate = value as { id?: unknown; kind?: unknown } | null;
@@ -73,5 +74,7 @@ export function DialogLayer({ locale, api }: DialogLayerProps) {
   };
   if (dialog.kind === "message")
     return <MessageBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+  if (dialog.kind === "textEntry")
+    return <TextEntryBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
   return <FileChooser key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
 }

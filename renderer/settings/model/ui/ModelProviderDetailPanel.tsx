@@ -30,6 +30,7 @@ import { ModelProviderModelRow } from "./ModelProviderModelRow";
 import { NoticeLine } from "./NoticeLine";
 import { ProviderAvatar } from "./ProviderAvatar";
 import { providerStatusPresentation } from "./provider-status";
+import { askConfirm } from "../../../shell/dialogs/ask";
 
 export const MODELS_PER_PAGE = 8;
 
@@ -180,7 +181,7 @@ function ProviderDetailPanel(props: ModelProviderDetailPanelProps) {
       t("session.provider.deleteConfirm", { name: provider.displayName }),
       ...scenariosUsingProvider(settings, provider.id, locale),
     ];
-    if (typeof window.confirm !== "function" || !window.confirm(question.join("\n"))) return;
+    if (!(await askConfirm(question.join("\n"), locale))) return;
     deletingNow.current = true;
     setDeleting(true);
     setDeleteError(undefined);
