@@ -47,21 +47,22 @@ afterAll(async () => {
 
 describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium", () => {
   let rig: BrowserRig;
+  /** A second browser whose downloads time out soon, to see the time-out without slowing real downloads. */
+  let quick: BrowserRig;
   beforeAll(async () => {
-    // Short enough to see the time-out, long enough for a small download on a busy machine.
-    rig = await startBrowserRig(undefined, true, { downloadTimeoutMs: 10_000 });
+    [rig, quick] = await Promise.all([startBrowserRig(), startBrowserRig(undefined, true, { downloadTimeoutMs: 1_500 })]);
   });
   afterAll(async () => {
-    await rig?.close();
+    await Promise.all([rig?.close(), quick?.close()]);
   });
 
   /** A page under agent control with its snapshot refs, by accessible name. */
-  const openPage = async (address: string) => {
-    const session = await rig.core.browserWorkspace.openAgentSession(`conversation-${Math.random()}`);
+  const openPage = async (address: string, on: BrowserRig = rig) => {
+    const session = await on.core.browserWorkspace.openAgentSession(`conversation-${Math.random()}`);
     const id = session.id;
-    await rig.runtime.execute(command(id, "open", [address]));
-    await rig.runtime.execute(command(id, "wait", ["--load", "load"]));
-    const observed = await rig.runtime.execute(command(id, "snapshot"));
+    await on.runtime.execute(command(id, "open", [address]));
+    await on.runtime.execute(command(id, "wait", ["--load", "load"]));
+    const observed = await on.runtime.execute(command(id, "snapshot"));
     if (!observed.ok) throw new Error(observed.error);
     const refs = observed.output.refs as Record<string, { name: string }>;
     const ref = (name: string) => Object.entries(refs).find(([, entry]) => entry.name === name)![0];
@@ -119,12 +120,12 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
       mimeType: "application/octet-stream",
       data: Buffer.from("file body").toString("base64"),
     });
+    // A file input starts no download; the shortened time-out ends the wait, not the 30 s default.
+    const other = await openPage(`${web.origin}/files`, quick);
     const started = Date.now();
-    // A file input starts no download; the shortened time-out ends the wait.
-    await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Text") })).rejects.toThrow(
-      "Download timed out.",
-    );
-    // The rig's time-out ended the wait, not the 30 s default.
+    await expect(
+      quick.runtime.transferBrowserFile(other.id, { action: "request_download", backendRef: other.ref("Text") }),
+    ).rejects.toThrow("Download timed out.");
     expect(Date.now() - started).toBeLessThan(25_000);
   });
 

@@ -21,15 +21,28 @@ export interface HostRun {
   logsDir: string;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address() as net.AddressInfo;
-      server.close(() => resolve(address.port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port for the host's debugging endpoint, free when asked. It comes from
+ * below the system's ephemeral range, where no outgoing connection or
+ * "any port" server can take it before Chromium binds it, and from a block
+ * of this test worker's own, so parallel workers do not pick the same one.
+ */
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env.VITEST_POOL_ID ?? "1") % 12;
+  const base = 20_000 + worker * 1000;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = base + Math.floor(Math.random() * 1000);
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error("no free debugging port");
 }
 
 export function makeTempDir(prefix: string): string {
@@ -119,7 +132,11 @@ export async function attach(run: HostRun): Promise<{ browser: Browser; page: Pa
     "the debugging port",
     60_000,
     200,
-  );
+  ).catch((error: unknown) => {
+    // What the host said tells a port taken by another process from a host that never started.
+    const exit = run.child.exitCode ?? run.child.signalCode;
+    throw new Error(`${String(error)}\nhost ${exit === null ? "running" : `exited (${exit})`}, stderr: ${run.stderr().slice(-2000)}`);
+  });
   const page = await waitFor(
     () =>
       browser
