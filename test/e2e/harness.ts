@@ -179,13 +179,20 @@ export function hookCalls(run: HostRun): Array<{ kind: string; method: string; a
   }
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
+/** Whether a live (not zombie) process is left in the group: where nothing reaps orphans, dead ones stay listed. */
+function groupAlive(pgid: number): boolean {
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // pid (comm) state ppid pgrp …; the name may hold blanks and parentheses.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+    } catch {
+      // gone meanwhile
+    }
   }
+  return false;
 }
 
 /**
@@ -207,7 +214,6 @@ export async function stopHost(run: HostRun, signal: NodeJS.Signals = "SIGTERM")
   }
   const result = await run.exited;
   const deadline = Date.now() + 10_000;
-  // Bounded: where nothing reaps orphans, a dead member stays in the group as a zombie.
   while (groupAlive(pid) && Date.now() < deadline + 5_000) {
     if (Date.now() > deadline) {
       try {
