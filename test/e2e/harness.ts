@@ -196,6 +196,40 @@ function groupAlive(pgid: number): boolean {
 }
 
 /**
+ * The processes whose command line names `text`. Chromium's crash handler
+ * leaves its browser's process group, and the window's Chromium runs in a
+ * group of its own; both name the folders they write in.
+ */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text)) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Kills them, and waits (a while) until none is left. */
+export async function killProcessesNaming(text: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (let pids = processesNaming(text); pids.length > 0 && Date.now() < deadline; pids = processesNaming(text)) {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
  * Stops the host and waits until none of its processes is left: a Chromium
  * helper outliving a killed host would go on writing into the test's folders
  * while they are removed. SIGKILL takes the whole group at once; SIGTERM lets
@@ -213,6 +247,8 @@ export async function stopHost(run: HostRun, signal: NodeJS.Signals = "SIGTERM")
     } else run.child.kill(signal);
   }
   const result = await run.exited;
+  // A killed host cannot close its Chromium, which would go on writing into the test's folders.
+  if (signal === "SIGKILL") await killProcessesNaming(run.userDataDir);
   const deadline = Date.now() + 10_000;
   while (groupAlive(pid) && Date.now() < deadline + 5_000) {
     if (Date.now() > deadline) {

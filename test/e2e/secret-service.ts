@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { waitFor } from "./harness";
+import { killProcessesNaming, waitFor } from "./harness";
 
 export interface SecretServiceSession {
   readonly home: string;
@@ -17,35 +17,6 @@ export interface SecretServiceSession {
 }
 
 const KEYRING_PASSWORD = "corvane-e2e-keyring-password";
-
-/** The processes whose command line names `text`: Chromium's crash handler leaves its browser's process group and names its database under the home. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text)) found.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function killProcessesNaming(text: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  for (let pids = processesNaming(text); pids.length > 0 && Date.now() < deadline; pids = processesNaming(text)) {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
