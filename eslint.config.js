@@ -97,6 +97,28 @@ export default tseslint.config(
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "error" },
   },
   {
+    // A page held by its own dialog cannot draw the in-window ones; questions go through the host.
+    files: ["renderer/**/*.{ts,tsx}"],
+    ignores: [...TEST_FILES, "renderer/shell/dialogs/ask.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...["confirm", "prompt", "alert"].map((property) => ({
+          object: "window",
+          property,
+          message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
+        })),
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["confirm", "prompt", "alert"].map((name) => ({
+          name,
+          message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
+        })),
+      ],
+    },
+  },
+  {
     // The compiler checks names in TypeScript.
     files: ["**/*.{ts,tsx}"],
     rules: { "no-undef": "off" },
