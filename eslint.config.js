@@ -99,7 +99,7 @@ export default tseslint.config(
   {
     // A page held by its own dialog cannot draw the in-window ones; questions go through the host.
     files: ["renderer/**/*.{ts,tsx}"],
-    ignores: [...TEST_FILES, "renderer/shell/dialogs/ask.ts"],
+    ignores: TEST_FILES,
     rules: {
       "no-restricted-properties": [
         "error",

@@ -179,20 +179,31 @@ export function hookCalls(run: HostRun): Array<{ kind: string; method: string; a
   }
 }
 
-/** Whether a live (not zombie) process is left in the group: where nothing reaps orphans, dead ones stay listed. */
-function groupAlive(pgid: number): boolean {
+/** The other processes for which `test` holds; one gone while it is read is skipped. */
+function findProcesses(test: (pid: number) => boolean): number[] {
+  const found: number[] = [];
   for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
     try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      // pid (comm) state ppid pgrp …; the name may hold blanks and parentheses.
-      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+      if (test(pid)) found.push(pid);
     } catch {
       // gone meanwhile
     }
   }
-  return false;
+  return found;
+}
+
+/** Whether a live (not zombie) process is left in the group: where nothing reaps orphans, dead ones stay listed. */
+function groupAlive(pgid: number): boolean {
+  return (
+    findProcesses((pid) => {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      // pid (comm) state ppid pgrp …; the name may hold blanks and parentheses.
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(group) === pgid && state !== "Z" && state !== "X";
+    }).length > 0
+  );
 }
 
 /**
@@ -200,19 +211,7 @@ function groupAlive(pgid: number): boolean {
  * leaves its browser's process group, and the window's Chromium runs in a
  * group of its own; both name the folders they write in.
  */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text)) found.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+const processesNaming = (text: string) => findProcesses((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text));
 
 /** Kills them, and waits (a while) until none is left. */
 export async function killProcessesNaming(text: string): Promise<void> {

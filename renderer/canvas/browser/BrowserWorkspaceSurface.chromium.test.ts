@@ -4,13 +4,11 @@
  * frame decoding and size bounds, acknowledgements, viewport reports, native layout reports, and
  * the pointer, wheel, key and text input that Playwright's real mouse and keyboard produce.
  */
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromiumExecutable } from "../../../platform/chromium";
+import { REPO, bundleForPage, launchChromium } from "./surface-page.test-support";
 
-const repo = path.resolve(import.meta.dirname, "../../..");
 const executable = findChromiumExecutable(undefined);
 let browser: Browser;
 let script = "";
@@ -20,7 +18,7 @@ const ENTRY = `
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
-import { BrowserWorkspaceSurface } from "${repo}/renderer/canvas/browser/BrowserWorkspaceSurface";
+import { BrowserWorkspaceSurface } from "${REPO}/renderer/canvas/browser/BrowserWorkspaceSurface";
 const PORT_TYPE = "corvane.browser-workspace.surface-port";
 const log = { connects: [], received: [], snapshots: [] };
 const ports = [];
@@ -160,24 +158,8 @@ async function streaming(page: Page): Promise<number> {
 
 beforeAll(async () => {
   if (!executable) return;
-  const built = await build({
-    stdin: { contents: ENTRY, resolveDir: repo, loader: "tsx" },
-    outdir: path.join(repo, "dist-surface-test"),
-    nodePaths: [path.join(repo, "node_modules")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  script = built.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
-  styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  browser = await chromium.launch({
-    executablePath: executable!,
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  ({ script, styles } = await bundleForPage(ENTRY));
+  browser = await launchChromium(executable!);
 }, 60_000);
 
 afterAll(async () => {

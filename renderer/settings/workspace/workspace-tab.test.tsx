@@ -122,7 +122,6 @@ describe("the workspaces group", () => {
   });
 
   it("archives at once, without a prompt, then reads the settings and the list again and says so under the row", async () => {
-    const confirm = vi.spyOn(window, "confirm");
     const archived = deferred<unknown>();
     const reread: DesktopSettings = { ...STORED, activeWorkspaceId: "" };
     bridge.answer("workspaces:archive", () => archived.promise);
@@ -140,7 +139,7 @@ describe("the workspaces group", () => {
 
     await act(async () => archived.resolve(ok(true)));
     await settle();
-    expect(confirm).not.toHaveBeenCalled();
+    expect(bridge.callsOf("dialogs:ask")).toEqual([]);
     expect(bridge.callsOf("settings:get")).toHaveLength(1);
     expect(rootState.settings).toEqual(reread);
     expect(rootState.workspaces).toEqual([tides]);

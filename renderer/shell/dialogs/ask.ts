@@ -16,38 +16,32 @@ function labels(locale: LocaleCode) {
   return { okLabel: translate(locale, "dialogs.ok"), cancelLabel: translate(locale, "dialogs.cancel") };
 }
 
-function askOf(api: CorvaneApi | undefined) {
-  const ask = api?.dialogs?.ask;
-  return typeof ask === "function" ? ask : null;
-}
+type Question = { kind: "confirm"; message: string } | { kind: "text"; message: string; defaultValue: string };
 
-/** Whether the user chose OK; a dialog that cannot be shown reads as Cancel. */
-export async function askConfirm(message: string, locale: LocaleCode, api: CorvaneApi | undefined = pageBridge()): Promise<boolean> {
-  const ask = askOf(api);
-  // Without the host (a page opened on its own), the browser's confirm is all there is.
-  if (!ask) return typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false;
+/** The host's answer, or null when the question could not be put (no host, or no dialog it can show). */
+async function ask(question: Question, locale: LocaleCode, api: CorvaneApi | undefined): Promise<Record<string, unknown> | null> {
+  const member = api?.dialogs?.ask;
+  if (typeof member !== "function") return null;
   try {
-    const result = await ask({ kind: "confirm", message: clip(message), ...labels(locale) });
-    return isSuccess(result) && (result.data as { confirmed?: unknown } | null)?.confirmed === true;
+    const result = await member({ ...question, message: clip(question.message), ...labels(locale) });
+    return isSuccess<Record<string, unknown> | null>(result) ? result.data : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The text the user entered, or null for a cancel or a dialog that cannot be shown. */
+/** Whether the user chose OK; a question that cannot be put reads as Cancel. */
+export async function askConfirm(message: string, locale: LocaleCode, api: CorvaneApi | undefined = pageBridge()): Promise<boolean> {
+  return (await ask({ kind: "confirm", message }, locale, api))?.confirmed === true;
+}
+
+/** The text the user entered, or null for a cancel or a question that cannot be put. */
 export async function askText(
   message: string,
   defaultValue: string,
   locale: LocaleCode,
   api: CorvaneApi | undefined = pageBridge(),
 ): Promise<string | null> {
-  const ask = askOf(api);
-  if (!ask) return typeof window !== "undefined" && typeof window.prompt === "function" ? window.prompt(message, defaultValue) : null;
-  try {
-    const result = await ask({ kind: "text", message: clip(message), defaultValue: clip(defaultValue), ...labels(locale) });
-    const text = isSuccess(result) ? (result.data as { text?: unknown } | null)?.text : null;
-    return typeof text === "string" ? text : null;
-  } catch {
-    return null;
-  }
+  const text = (await ask({ kind: "text", message, defaultValue: clip(defaultValue) }, locale, api))?.text;
+  return typeof text === "string" ? text : null;
 }

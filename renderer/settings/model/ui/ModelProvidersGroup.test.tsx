@@ -1,7 +1,18 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { allByRole, byRole, click, mount, pointerDown, settle, typeInto, type Mounted } from "../../../shell/test-support";
+import {
+  allByRole,
+  answerQuestions,
+  byRole,
+  click,
+  mount,
+  pointerDown,
+  scriptedBridge,
+  settle,
+  typeInto,
+  type Mounted,
+} from "../../../shell/test-support";
 import type { DesktopModelProvider, SettingsModelProvidersSectionProps } from "../contract";
 import { modelProviderTemplates } from "../provider-templates";
 import { SettingsModelProvidersSection } from "../SettingsModelProvidersSection";
@@ -12,6 +23,7 @@ let mounted: Mounted | undefined;
 afterEach(() => {
   mounted?.unmount();
   mounted = undefined;
+  delete (globalThis as { corvane?: unknown }).corvane;
   vi.restoreAllMocks();
 });
 
@@ -241,7 +253,9 @@ describe("provider detail", () => {
     const onDelete = vi.fn(async () => {
       throw new Error("socket closed");
     });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const bridge = scriptedBridge();
+    (globalThis as { corvane?: unknown }).corvane = bridge.api;
+    const asked = answerQuestions(bridge, true);
     const testing = { providerId: "model_provider_1", message: "Checking connection…", tone: "neutral" as const, testing: true };
     const view = render({ providers: [own()], settings, onDelete, healthStatus: testing });
     const openMenu = () => click(byRole(panel(view.container), "button", "More actions"));
@@ -258,9 +272,13 @@ describe("provider detail", () => {
     });
     click(byRole(panel(view.container), "menuitem", "Delete"));
     await settle();
-    expect(confirm).toHaveBeenCalledWith(
-      "Delete “Kimi”? Default models using this connection will need to be selected again. This cannot be undone.\nGeneral chat\nWiki",
-    );
+    expect(asked).toMatchObject([
+      {
+        kind: "confirm",
+        message:
+          "Delete “Kimi”? Default models using this connection will need to be selected again. This cannot be undone.\nGeneral chat\nWiki",
+      },
+    ]);
     expect(onDelete).toHaveBeenCalledWith("model_provider_1");
     expect(byRole(panel(view.container), "alert").textContent).toBe(
       "Deletion did not finish. Refresh the connections to check their status, then retry.",
