@@ -25,14 +25,14 @@ async function shoot(page: Page, name: string) {
 }
 
 /** Asks for a text entry as a view would, leaving the answer to come. */
-function askText(page: Page, labels: { ok: string; cancel: string }) {
+function askText(page: Page, labels: { ok: string; cancel: string; message: string }) {
   return page.evaluate(
     (labels) =>
       (
         window as unknown as { corvane: { dialogs: { ask(input: unknown): Promise<{ ok: boolean; data?: unknown }> } } }
       ).corvane.dialogs.ask({
         kind: "text",
-        message: "Rename work item",
+        message: labels.message,
         defaultValue: "Write today's report",
         okLabel: labels.ok,
         cancelLabel: labels.cancel,
@@ -75,7 +75,7 @@ describe("questions the window draws itself", () => {
       expect((listed.data as Array<{ title: string }>).map((session) => session.title)).not.toContain("Old moorings");
 
       const entry = page.getByRole("dialog").filter({ has: page.locator("input[type=text]") });
-      const typed = askText(page, { ok: "OK", cancel: "Cancel" });
+      const typed = askText(page, { ok: "OK", cancel: "Cancel", message: "Rename work item" });
       await entry.waitFor();
       const field = entry.locator("input[type=text]");
       expect(await field.inputValue()).toBe("Write today's report");
@@ -87,7 +87,7 @@ describe("questions the window draws itself", () => {
       expect(await typed).toEqual({ ok: true, data: { text: "Daily harbour report" } });
       await entry.waitFor({ state: "detached" });
 
-      const cancelled = askText(page, { ok: "OK", cancel: "Cancel" });
+      const cancelled = askText(page, { ok: "OK", cancel: "Cancel", message: "Rename work item" });
       await entry.waitFor();
       await page.keyboard.type("never sent");
       await page.keyboard.press("Escape");
@@ -111,7 +111,7 @@ describe("questions the window draws itself", () => {
       await shoot(page, "confirm-zh");
       await zhQuestion.getByRole("button", { name: "取消" }).click();
       await zhQuestion.waitFor({ state: "detached" });
-      const zhTyped = askText(page, { ok: "确定", cancel: "取消" });
+      const zhTyped = askText(page, { ok: "确定", cancel: "取消", message: "重命名事项" });
       await entry.waitFor();
       await shoot(page, "text-entry-zh");
       await entry.getByRole("button", { name: "确定" }).click();
