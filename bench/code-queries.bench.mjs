@@ -22,7 +22,7 @@ const NAMES = {
   "date-fns": ["toDate", "addDays", "format", "constructFrom", "isValid"],
 };
 
-// The Parts give no time budgets for these reads, only row and traversal caps; printed beside, never checked.
+// These reads have no time budgets, only row and traversal caps; printed beside, never checked.
 const CAPS = {
   status: "counts whole tables each call; no cache",
   search_symbols: `<= 4 passes x min(500, 8 x limit) = ${Math.min(500, 8 * LIMIT)} rows, <= 16 tokens`,
@@ -128,7 +128,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
   console.log(`  flows: ${flowList.totalFlowCount} in the index, ${flowIds.length} read by get_flow`);
 
   console.log(
-    `  ${pad("query", 20)}${padLeft("inputs", 7)}${padLeft("median ms", 11)}${padLeft("p95 ms", 9)}  caps from the Parts (no time budget given)`,
+    `  ${pad("query", 20)}${padLeft("inputs", 7)}${padLeft("median ms", 11)}${padLeft("p95 ms", 9)}  row and traversal caps (no time budget)`,
   );
   for (const [type, requests] of operations(NAMES[name], seeds, flowIds)) {
     if (requests.length === 0) {

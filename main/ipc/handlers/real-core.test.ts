@@ -80,9 +80,9 @@ type Expected = { ok: true; data: unknown } | { code: string; category?: string;
 const UNKNOWN = "nope_404";
 const selection = { providerId: "provider_1", model: "model_1" };
 
-// What each id-taking channel answers for an id that names nothing, as its Part says.
+// What each id-taking channel answers for an id that names nothing.
 const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
-  // The Parts answer the record or null, and the page words the null itself.
+  // These answer the record or null, and the page words the null itself.
   ["sessions:get", { id: UNKNOWN }, { ok: true, data: null }],
   ["sessions:pin", { id: UNKNOWN, pinned: true }, { ok: true, data: null }],
   ["sessions:updateTitle", { id: UNKNOWN, title: "Plan" }, { ok: true, data: null }],
@@ -92,7 +92,7 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   // Cancelling what has ended, or deleting what is gone, is no failure.
   ["runs:cancel", { runId: UNKNOWN }, { ok: true, data: null }],
   ["sessions:delete", { id: UNKNOWN }, { ok: true, data: { id: UNKNOWN, deleted: false } }],
-  // Codes the Parts name.
+  // Channels that answer a named failure code.
   [
     "sessions:retryFromMessage",
     { sessionId: UNKNOWN, messageId: "msg_1" },
