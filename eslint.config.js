@@ -74,7 +74,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
+  { ignores: ["dist/**", "dist-package/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

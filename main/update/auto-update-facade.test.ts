@@ -18,6 +18,7 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
   checkCalls = 0;
   downloadCalls = 0;
   installs: Array<[boolean, boolean]> = [];
+  installPlan?: () => { kind: string; command?: string } | undefined;
   readonly netSession = { closeAllConnections: vi.fn(), clearHostResolverCache: vi.fn() };
 
   constructor(private readonly packaged: unknown = { provider: "generic", url: "https://updates.example.com/desktop/macos/arm64" }) {
@@ -279,6 +280,19 @@ describe("downloading and installing", () => {
     await updates.quitAndInstall();
     expect(prepareToQuitForUpdate).toHaveBeenCalledTimes(1);
     expect(client.installs).toEqual([[false, true]]);
+  });
+
+  it("leaves the app open and names the command when the package can only be installed by hand", async () => {
+    const { updates, client, prepareToQuitForUpdate } = await available();
+    const file = "/tmp/updates/corvane_1.4.0_amd64.deb";
+    client.downloads = [() => [file]];
+    client.installPlan = () => ({ kind: "manual", command: `sudo apt install ${file}` });
+    await updates.downloadUpdate();
+    const { data } = await updates.quitAndInstall();
+    expect(data).toMatchObject({ phase: "failed", latestVersion: "1.4.0", downloadedFile: file });
+    expect(data.message).toContain(`sudo apt install ${file}`);
+    expect(prepareToQuitForUpdate).not.toHaveBeenCalled();
+    expect(client.installs).toEqual([]);
   });
 
   it("keeps the candidate after a failed download, so the next request downloads it again", async () => {

@@ -14,6 +14,7 @@ import {
   downloadProgressMessage,
   failedStatus,
   idleStatus,
+  manualInstallMessage,
   isTransientUpdateNetworkError,
   toUpdateProgress,
   unavailableStatus,
@@ -86,6 +87,8 @@ export function loadAutoUpdater(app: AutoUpdateApp): UpdateClient {
     isPackaged: app.isPackaged,
     ...(app.resourcesPath ? { packagedConfigPath: path.join(app.resourcesPath, PACKAGED_UPDATE_CONFIG_FILE_NAME) } : {}),
     ...(app.updateCacheDirectory ? { cacheDirectory: app.updateCacheDirectory } : {}),
+    // The packaged launcher is on PATH.
+    ...(app.isPackaged ? { relaunchCommand: "corvane" } : {}),
   });
 }
 
@@ -369,6 +372,16 @@ export function createAutoUpdateFacade(options: AutoUpdateFacadeOptions): AutoUp
       if (!ready.updater) return success(ready.status);
       if (lastStatus.phase !== "downloaded") {
         return success(publishStatus(failedStatus(buildFacts(), AUTO_UPDATE_MESSAGES.notDownloaded)));
+      }
+      // Checked before the app shuts down: without a privilege prompt the user installs it, and the app stays open.
+      const plan = ready.updater.installPlan?.();
+      if (plan?.kind === "manual" && plan.command) {
+        logger?.warn({ event: "install_needs_admin", version: lastStatus.latestVersion });
+        const status = failedStatus(buildFacts(), manualInstallMessage(plan.command));
+        for (const key of ["latestVersion", "releaseName", "releaseNotes", "downloadedFile"] as const) {
+          if (lastStatus[key] !== undefined) status[key] = lastStatus[key];
+        }
+        return success(publishStatus(status));
       }
       await options.prepareToQuitForUpdate?.();
       ready.updater.quitAndInstall(false, true);

@@ -66,6 +66,11 @@ export function availableMessage(version: string | undefined): string {
   return version ? `发现新版本 ${version}` : AUTO_UPDATE_MESSAGES.available;
 }
 
+/** The update is downloaded and verified, but installing it needs the administrator: the command to run. */
+export function manualInstallMessage(command: string): string {
+  return `安装更新需要管理员权限。请在终端运行：${command}`;
+}
+
 export function downloadProgressMessage(percent: number): string {
   return `正在下载 ${Math.round(percent)}%`;
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startReleaseFeedPeer, type ReleaseFeedPeer } from "../../test/peers/release-feed";
 import { classifyAutoUpdateStatusFailure, isTransientUpdateNetworkError } from "../../main/update/auto-update-status";
-import { GenericFeedUpdateClient } from "./generic-feed-client";
+import { GenericFeedUpdateClient, planInstall } from "./generic-feed-client";
 import { readPackagedUpdateConfig } from "../../main/update/release-feed";
 
 const INSTALLER = Buffer.from("#!/bin/sh\necho corvane 1.4.0\n");
@@ -140,5 +140,59 @@ describe("generic feed client", () => {
     expect(await readPackagedUpdateConfig(client, logger)).toBeUndefined();
     expect(warnings).toEqual([{ event: "configuration_unavailable", reason: "packaged_config_invalid" }]);
     expect(new GenericFeedUpdateClient({ currentVersion: "1.0.0", isPackaged: true }).isUpdaterActive()).toBe(false);
+  });
+});
+
+describe("installing a downloaded update", () => {
+  // Programs the plan looks up on PATH; only their presence counts, nothing is run.
+  function binWith(...names: string[]): string {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-update-bin-"));
+    for (const name of names) fs.writeFileSync(path.join(bin, name), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    return bin;
+  }
+  const deb = "/home/ana/.config/Corvane/update-cache/corvane_1.4.0_amd64.deb";
+
+  it.each([
+    ["a package on a desktop with a privilege prompt", deb, ["pkexec", "apt-get"], { DISPLAY: ":0" }, "privileged"],
+    ["a package on a Wayland desktop", deb, ["pkexec", "apt-get"], { WAYLAND_DISPLAY: "wayland-0" }, "privileged"],
+    ["a package without a display", deb, ["pkexec", "apt-get"], {}, "manual"],
+    ["a package without a privilege prompt", deb, ["apt-get"], { DISPLAY: ":0" }, "manual"],
+    ["another installer", "/tmp/Corvane-1.4.0.AppImage", ["pkexec"], { DISPLAY: ":0" }, "run"],
+  ])("%s: %s", (_name, file, programs, display, kind) => {
+    const bin = binWith(...programs);
+    const plan = planInstall(file, { PATH: bin, ...display });
+    expect(plan.kind).toBe(kind);
+    if (plan.kind === "privileged") {
+      expect(plan.command).toBe(path.join(bin, "pkexec"));
+      expect(plan.args).toEqual([path.join(bin, "apt-get"), "install", "-y", file]);
+    }
+    if (plan.kind === "manual") expect(plan.command).toBe(`sudo apt install ${file}`);
+  });
+
+  it("quotes a download folder with spaces or quotes in the command a user copies", () => {
+    const plan = planInstall("/home/o'neil/My Updates/corvane_1.4.0_amd64.deb", { PATH: "" });
+    expect(plan).toMatchObject({ kind: "manual", command: "sudo apt install '/home/o'\\''neil/My Updates/corvane_1.4.0_amd64.deb'" });
+  });
+
+  it("refuses to quit when the verified package can only be installed by hand", async () => {
+    peer.serve("/desktop/linux/x64/latest-linux.yml", {
+      body: feed("1.4.0").replace("Corvane-1.4.0.AppImage", "corvane_1.4.0_amd64.deb"),
+    });
+    peer.serve("/desktop/linux/x64/corvane_1.4.0_amd64.deb", { body: INSTALLER });
+    let exited = false;
+    const client = new GenericFeedUpdateClient({
+      currentVersion: "1.2.0",
+      isPackaged: true,
+      packagedConfigPath: writeConfig(`provider: generic\nurl: ${peer.origin}/desktop/linux/x64\n`),
+      cacheDirectory: path.join(dir, "updates"),
+      platform: "linux",
+      env: { PATH: "" },
+      exit: () => void (exited = true),
+    });
+    await client.checkForUpdates();
+    const [file] = await client.downloadUpdate();
+    expect(client.installPlan()).toMatchObject({ kind: "manual", file });
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: "ERR_UPDATER_INSTALL_NEEDS_ADMIN" }));
+    expect(exited).toBe(false);
   });
 });

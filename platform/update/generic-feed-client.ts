@@ -2,12 +2,13 @@
  * The update client of packaged builds: it reads its feed from the packaged
  * update configuration, fetches the channel file (YAML) from it, offers a
  * newer version, downloads its installer with a SHA-512 check and starts the
- * verified installer on quit-and-install.
+ * verified installer on quit-and-install. A Debian package goes to the system's
+ * package installer behind a graphical privilege prompt, never as root unasked.
  */
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createWriteStream } from "node:fs";
+import fsSync, { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -36,6 +37,50 @@ export interface GenericFeedClientOptions {
   platform?: NodeJS.Platform | string;
   /** Ends the application after the installer has started. */
   exit?: () => void;
+  /** Where programs are looked up (PATH) and whether a display exists; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The command that starts the app again after an install; none leaves it closed. */
+  relaunchCommand?: string;
+}
+
+/**
+ * How a downloaded installer gets installed: started directly, handed to the
+ * package installer behind a privilege prompt the user answers, or left to the
+ * user with the command to run when no such prompt can be shown.
+ */
+export type UpdateInstallPlan =
+  | { kind: "run"; file: string }
+  | { kind: "privileged"; file: string; command: string; args: string[] }
+  | { kind: "manual"; file: string; command: string };
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fsSync.accessSync(candidate, fsSync.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Quotes one word for a POSIX shell. */
+function shellWord(word: string): string {
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`;
+}
+
+export function planInstall(file: string, env: NodeJS.ProcessEnv): UpdateInstallPlan {
+  if (!file.endsWith(".deb")) return { kind: "run", file };
+  const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const pkexec = display ? findOnPath("pkexec", env) : undefined;
+  const apt = findOnPath("apt-get", env) ?? "/usr/bin/apt-get";
+  // apt-get resolves the package's dependencies; the path is absolute, so it cannot read as an option.
+  const args = ["install", "-y", file];
+  if (pkexec) return { kind: "privileged", file, command: pkexec, args: [apt, ...args] };
+  return { kind: "manual", file, command: `sudo apt install ${shellWord(file)}` };
 }
 
 export interface UpdateFileInfo {
@@ -235,17 +280,36 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     }
   }
 
+  /** How the downloaded installer would be installed; none before a download. */
+  installPlan(): UpdateInstallPlan | undefined {
+    return this.downloadedFile ? planInstall(this.downloadedFile, this.options.env ?? process.env) : undefined;
+  }
+
   /** Starts the verified installer, detached, then ends this application. */
   quitAndInstall(_isSilent: boolean, isForceRunAfter: boolean): void {
-    const installer = this.downloadedFile;
-    if (!installer) throw updaterError("ERR_UPDATER_NOT_DOWNLOADED", "no downloaded update to install");
+    const plan = this.installPlan();
+    if (!plan) throw updaterError("ERR_UPDATER_NOT_DOWNLOADED", "no downloaded update to install");
+    if (plan.kind === "manual") throw updaterError("ERR_UPDATER_INSTALL_NEEDS_ADMIN", `install the update with: ${plan.command}`);
+    const exit = this.options.exit ?? (() => process.exit(0));
+    if (plan.kind === "privileged") {
+      // The prompt and the install outlive this process; the app starts again only after a successful install.
+      const relaunch = isForceRunAfter ? (this.options.relaunchCommand ?? "") : "";
+      const script = '"$@" && if [ -n "$CORVANE_RELAUNCH" ]; then exec "$CORVANE_RELAUNCH"; fi';
+      spawn("/bin/sh", ["-c", script, "corvane-update", plan.command, ...plan.args], {
+        detached: true,
+        stdio: "ignore",
+        env: { ...(this.options.env ?? process.env), CORVANE_RELAUNCH: relaunch },
+      }).unref();
+      exit();
+      return;
+    }
     if (isForceRunAfter) {
-      void fs.chmod(installer, 0o700).finally(() => {
-        spawn(installer, [], { detached: true, stdio: "ignore" }).unref();
-        (this.options.exit ?? (() => process.exit(0)))();
+      void fs.chmod(plan.file, 0o700).finally(() => {
+        spawn(plan.file, [], { detached: true, stdio: "ignore" }).unref();
+        exit();
       });
     } else {
-      (this.options.exit ?? (() => process.exit(0)))();
+      exit();
     }
   }
 

@@ -52,6 +52,8 @@ export interface UpdateClient {
   /** Downloads the offered version; answers the downloaded file or files. */
   downloadUpdate(): Promise<string | string[]>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** How the downloaded installer would be installed; "manual" means it cannot be done from here and names the command. */
+  installPlan?(): { kind: string; command?: string } | undefined;
   readonly netSession?: UpdateNetworkSession;
   on<E extends UpdateClientEventName>(event: E, listener: (...args: UpdateClientEvents[E]) => void): unknown;
 }

@@ -66,9 +66,11 @@ export async function startHost(
     env?: Readonly<Record<string, string | undefined>>;
     /** False runs the product's own dialog, shell and notification hosts instead of the scripted ones. */
     testHooks?: boolean;
+    /** Another program that starts the app (a packaged launcher); the built host under this Node by default. */
+    launcher?: string;
   } = {},
 ): Promise<HostRun> {
-  if (!fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
+  if (!options.launcher && !fs.existsSync(builtEntry)) throw new Error("dist/main/index.js is missing: run `npm run build` first");
   const userDataDir = options.userDataDir ?? makeTempDir("corvane-e2e-data-");
   const hooksDir = options.hooksDir ?? makeTempDir("corvane-e2e-hooks-");
   if (options.dialogAnswers) fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify(options.dialogAnswers));
@@ -84,9 +86,10 @@ export async function startHost(
   }
   if (options.faults?.length) env.CORVANE_TEST_FAULT = options.faults.join(",");
   else delete env.CORVANE_TEST_FAULT;
+  const [command, entry] = options.launcher ? [options.launcher, []] : [process.execPath, [builtEntry]];
   const child = spawn(
-    process.execPath,
-    [builtEntry, "--headless", `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
+    command,
+    [...entry, "--headless", `--remote-debugging-port=${debuggingPort}`, `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
     // Its own process group, so a stop can reach the Chromium processes it leaves behind.
     { env, stdio: ["ignore", "pipe", "pipe"], detached: true },
   );

@@ -138,7 +138,7 @@ const json = (response: import("node:http").ServerResponse, status: number, body
  * once, so every peer of a test run must present a certificate from that same CA.
  */
 let shared: ReturnType<typeof makeCertificate> | undefined;
-function certificate(): ReturnType<typeof makeCertificate> {
+export function certificate(): ReturnType<typeof makeCertificate> {
   if (!shared) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-mcp-peer-"));
     process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));

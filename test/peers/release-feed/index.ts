@@ -12,6 +12,7 @@
  * Every request is recorded with its headers.
  */
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
 export interface ReleaseHistoryEntry {
@@ -50,7 +51,11 @@ export interface ReleaseFeedPeer {
   close(): Promise<void>;
 }
 
-export async function startReleaseFeedPeer(releases: ReleaseHistoryEntry[] = []): Promise<ReleaseFeedPeer> {
+/** Over https with the given key and certificate (a packaged app reads only https feeds), else plain http. */
+export async function startReleaseFeedPeer(
+  releases: ReleaseHistoryEntry[] = [],
+  options: { tls?: { key: string; cert: string } } = {},
+): Promise<ReleaseFeedPeer> {
   const files = new Map<string, ServedFile>();
   const requests: RecordedFeedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -94,7 +99,7 @@ export async function startReleaseFeedPeer(releases: ReleaseHistoryEntry[] = [])
     return { releases: page, nextBefore, ...(nextBeforeId !== undefined ? { nextBeforeId } : {}) };
   };
 
-  const server = http.createServer((request, response) => {
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     requests.push({
       path: url.pathname,
@@ -117,12 +122,13 @@ export async function startReleaseFeedPeer(releases: ReleaseHistoryEntry[] = [])
       return;
     }
     response.writeHead(file.status ?? 200, file.headers ?? {}).end(file.body);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle);
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  peer.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  peer.origin = `${options.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return peer;
 }

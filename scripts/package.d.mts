@@ -1,0 +1,9 @@
+export const PACKAGE_NAME: string;
+export const INSTALL_DIR: string;
+export const ICON_SIZES: number[];
+export const DEPENDS: string[];
+export const RECOMMENDS: string[];
+export function buildPackage(options?: {
+  outDir?: string;
+  updateFeedUrl?: string;
+}): Promise<{ debFile: string; migrations: number; arch: string }>;
