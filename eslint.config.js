@@ -2,6 +2,9 @@
 // (renderer/, page-bridge/), the desktop host layer (platform/), the host process (main/), the agent
 // core (core/) and the host services (browser/, terminal/, connectors/, account/, code-intelligence/,
 // documents/). Tests may reach across layers; product code may not.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
@@ -22,19 +25,24 @@ const LAYERS = [
   "code-intelligence",
   "documents",
 ];
-const RENDERER_FEATURES = [
-  "account",
-  "bots",
-  "canvas",
-  "connectors",
-  "conversation",
-  "knowledge",
-  "momentum",
-  "preview",
-  "settings",
-  "timeline",
-  "toolbox",
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Every folder of the page but the shell is a feature; a new one is covered the day it is made.
+const RENDERER_FEATURES = fs
+  .readdirSync(path.join(here, "renderer"), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== "shell")
+  .map((entry) => entry.name);
+// Packages that need Node or a native build; the page and shared/ never load them.
+const HOST_ONLY_PACKAGES = [
+  "ws",
+  "better-sqlite3",
+  "node-pty",
+  "playwright-core",
+  "@napi-rs/keyring",
+  "@larksuiteoapi/node-sdk",
+  "typescript",
 ];
+// Every name under which the page's own blocking dialogs are reachable.
+const DIALOG_OWNERS = ["window", "globalThis", "self", "top", "parent", "frames"];
 const HOST_SERVICES = ["browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
 const TEST_FILES = [
   "**/*.test.ts",
@@ -103,11 +111,13 @@ export default tseslint.config(
     rules: {
       "no-restricted-properties": [
         "error",
-        ...["confirm", "prompt", "alert"].map((property) => ({
-          object: "window",
-          property,
-          message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
-        })),
+        ...DIALOG_OWNERS.flatMap((object) =>
+          ["confirm", "prompt", "alert"].map((property) => ({
+            object,
+            property,
+            message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
+          })),
+        ),
       ],
       "no-restricted-globals": [
         "error",
@@ -136,7 +146,13 @@ export default tseslint.config(
     // The page and shared/ run where Node does not.
     files: ["shared/**", "renderer/**", "page-bridge/**"],
     ignores: TEST_FILES,
-    rules: { "import-x/no-nodejs-modules": "error" },
+    rules: {
+      "import-x/no-nodejs-modules": "error",
+      "no-restricted-imports": [
+        "error",
+        { patterns: HOST_ONLY_PACKAGES.map((name) => ({ group: [name, `${name}/*`], message: `${name} runs only in the host.` })) },
+      ],
+    },
   },
   {
     // The host process reaches windows, sockets and child processes only through platform/.
