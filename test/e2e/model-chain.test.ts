@@ -3,8 +3,8 @@
  * newcomer whose cloud gave a free model first sets the OpenAI template up
  * against the loopback peer by clicks, loads its models and saves a listed
  * one as the default: the home composer shows it, a "$" skill and an attached file go with the first message, the
- * peer gets that model with the typed key, and after a restart Settings has
- * nothing to warn about. Then, for each way a selection comes about, the
+ * peer gets that model with the typed key; after a restart a timer on home
+ * makes a scheduled task and Settings has nothing to warn about. Then, for each way a selection comes about, the
  * model a composer shows is the model the peer receives.
  */
 import fs from "node:fs";
@@ -206,7 +206,32 @@ describe("the model the user chooses answers", () => {
         await stopHost(desk.run, "SIGTERM");
         desk = await openDesk(userDataDir, locale, cloud, { env: keyring.env });
         page = desk.page;
-        await expect.poll(() => modelButton(page.locator(".home-view"), locale).innerText()).toBe("Peer Model Mini");
+        const again = page.locator(".home-view");
+        await expect.poll(() => modelButton(again, locale).innerText()).toBe("Peer Model Mini");
+
+        // 5. The home composer's timer: a daily message becomes a scheduled task and home stays.
+        await again.getByRole("button", { name: t("composer.attachment.add") }).click();
+        await again.getByRole("menuitem", { name: t("composer.attachment.addTimer"), exact: true }).click();
+        const timer = again.getByRole("dialog", { name: t("composer.timer.set") });
+        await timer.getByRole("button", { name: t("composer.timer.kind.daily"), exact: true }).click();
+        await shoot(page, `${locale}-home-timer`);
+        await timer.getByRole("button", { name: t("composer.attachment.addTimer"), exact: true }).click();
+        await again.locator(".composer-chip[data-kind=schedule]").waitFor();
+        const next = again.getByRole("textbox", { name: t("home.newMessageLabel") });
+        await next.click();
+        await next.pressSequentially("Daily tide report");
+        await next.press("Control+Enter");
+        await waitFor(async () => (await next.inputValue()) === "", "the emptied home composer");
+        const tasks = (await bridgeCall(page, "scheduledTasks", "list")).data as Array<{
+          message?: string;
+          schedule?: { kind?: string };
+        }>;
+        // No model was picked by hand, so the task follows the default when it runs.
+        expect(tasks).toEqual([
+          expect.objectContaining({ message: "Daily tide report", schedule: expect.objectContaining({ kind: "daily" }) }),
+        ]);
+        expect((await bridgeCall(page, "sessions", "list")).data).toHaveLength(1);
+
         await openModelTab(page, locale);
         const card = page.locator(".model-scenarios-group");
         await expect
