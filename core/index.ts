@@ -400,13 +400,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
 
   // Plans, decisions and reviews call models outside a run; cloud models still go through a lease.
   const leasedProviders = leasedModelProviders(modelProviderService, options.modelRouteLeaseClient);
+  // Services that pick their own model fall back on the providers' listed models, as the composer does.
+  const choosableProviders = { list: () => modelProviderService.list(), resolve: leasedProviders.resolve };
   const knowledge = createKnowledgeService({ getDatabase, workspaces, settings, modelProviders: leasedProviders });
-  const workspaceWiki = createWorkspaceWikiService({ getDatabase, workspaces, knowledge, settings, modelProviders: leasedProviders });
+  const workspaceWiki = createWorkspaceWikiService({ getDatabase, workspaces, knowledge, settings, modelProviders: choosableProviders });
   const goalFactory = createGoalFactoryService({
     getDatabase: () => store.db(),
     sessions,
     taskRuns,
-    modelProviders: leasedProviders,
+    modelProviders: choosableProviders,
     settings,
     retryDelaysMs: options.goalRetryDelaysMs,
   });
@@ -415,7 +417,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     workspaces,
     sessions,
     taskRuns,
-    modelProviders: { list: () => modelProviderService.list(), resolve: leasedProviders.resolve },
+    modelProviders: choosableProviders,
     settings,
     artifactsOfRun: (runtimeRunId) => artifactServices.artifacts.listByRuntimeRun(runtimeRunId),
   });
@@ -542,7 +544,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     momentum: momentumStore,
     settings,
-    modelProviders: leasedProviders,
+    modelProviders: choosableProviders,
     scheduledTasks,
     memoryReview,
   });

@@ -193,7 +193,8 @@ describe("creating a work item", () => {
   it("leaves no item and no conversation behind when the first turn cannot start", async () => {
     const bot = await publishedBot();
     const sessionsBefore = (await f.core.sessions.listSessions()).length;
-    const error = (await failureOf(create(bot, "Digest", { modelSelection: undefined }))) as { code?: string };
+    const gone = { providerId: "model_provider_gone", model: "peer-model" };
+    const error = (await failureOf(create(bot, "Digest", { modelSelection: gone }))) as { code?: string };
     expect(error.code).toBe("model_provider_not_selectable");
     expect(await bots().listWorkItems({ workspaceId: WORKSPACE })).toEqual([]);
     expect(await f.core.sessions.listSessions()).toHaveLength(sessionsBefore);

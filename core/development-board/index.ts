@@ -26,7 +26,7 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { askModelJson, type ModelJsonCheck } from "../model-json";
-import type { ModelProviderService } from "../model-providers";
+import { configuredSelection, recordModelIds, type ModelProviderService } from "../model-providers";
 import { compact, jsonColumn, newId, nowIso, oneLine, recordColumn } from "../records";
 import type { RuntimeEventNotification } from "../runtime/store";
 import type { SessionsService } from "../sessions";
@@ -202,21 +202,6 @@ function fingerprintOf(input: SubmitDevelopmentInput): string {
   ]);
 }
 
-function providerModelIds(provider: { defaultModel?: string; config: UnknownRecord }): string[] {
-  const ids: string[] = [];
-  const add = (value: unknown) => {
-    if (typeof value !== "string") return;
-    const id = value.trim();
-    if (id !== "" && !ids.includes(id)) ids.push(id);
-  };
-  add(provider.defaultModel);
-  for (const key of ["models", "modelIds", "availableModels"]) {
-    const list = provider.config?.[key];
-    if (Array.isArray(list)) list.forEach(add);
-  }
-  return ids;
-}
-
 const ROUTING_SYSTEM = [
   "You route a user's instruction on a development task board.",
   "Each task is a conversation that carries out work; an instruction either starts a new task, continues the task the user had selected, or waits behind a task that is running now.",
@@ -336,7 +321,7 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
       if (provider.status !== "ready" || !provider.capabilities.includes("chat")) continue;
       const cloud = isCorvaneCloudProviderId(provider.id);
       const names = isPlainRecord(provider.config?.modelDisplayNames) ? provider.config.modelDisplayNames : {};
-      for (const model of providerModelIds(provider)) {
+      for (const model of recordModelIds(provider)) {
         const displayName = typeof names[model] === "string" ? (names[model] as string).trim() : "";
         models.push(
           compact({
@@ -351,9 +336,10 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
     return models;
   }
 
+  /** The settings' default while its provider can chat. */
   async function defaultSelection(): Promise<ConversationModelSelection | undefined> {
-    const selection = (await settings.get()).model.defaultSelection;
-    return selection?.providerId && selection.model ? (selection as ConversationModelSelection) : undefined;
+    const { model } = await settings.get();
+    return configuredSelection(await modelProviders.list(), [model.defaultSelection, model.codingDefaultSelection]);
   }
 
   async function preferencesOf(db: Database.Database, workspaceId: string): Promise<DevelopmentBoardPreferences> {

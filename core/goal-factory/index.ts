@@ -17,7 +17,7 @@ import {
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { askModelJson } from "../model-json";
-import type { ModelProviderService } from "../model-providers";
+import { configuredSelection, type ModelProviderService } from "../model-providers";
 import { compact, jsonColumn, newId, oneLine } from "../records";
 import type { RuntimeEventNotification } from "../runtime/store";
 import type { SessionsService } from "../sessions";
@@ -136,7 +136,7 @@ export interface GoalFactoryOptions {
   getDatabase: () => Database.Database;
   sessions: Pick<SessionsService, "findActiveSession">;
   taskRuns: Pick<TaskRunsService, "startConversationTurnDetached" | "cancelRun" | "cancelQueuedInput" | "subscribeRuntimeEventAppends">;
-  modelProviders: Pick<ModelProviderService, "resolve">;
+  modelProviders: Pick<ModelProviderService, "list" | "resolve">;
   settings: Pick<SettingsService, "get">;
   now?: () => number;
   /** Waits before each automatic retry of a failed step; its length is the number of retries. */
@@ -335,7 +335,9 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
   });
 
   async function selectionFor(requested: ConversationModelSelection | undefined): Promise<ConversationModelSelection | undefined> {
-    return selectionOf(requested) ?? selectionOf((await settings.get()).model.defaultSelection);
+    if (selectionOf(requested)) return requested;
+    const { model } = await settings.get();
+    return configuredSelection(await modelProviders.list(), [model.defaultSelection, model.codingDefaultSelection]);
   }
 
   /** The plan of an objective: the model's, or with no model configured the objective as its one task. */

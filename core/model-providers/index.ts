@@ -23,6 +23,7 @@ import { compact, newId, nowIso, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
 
 export type * from "../../shared/contracts/model-providers";
+export { chooseUsableSelection, configuredSelection, firstUsableSelection, isChatProvider, recordModelIds } from "./selection";
 
 /** A provider ready to be called: its record, endpoint and client. */
 export interface ResolvedModelProvider {
@@ -131,6 +132,28 @@ function jsonObjectIn(text: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Ids a listing answered, trimmed, blanks and repeats dropped. */
+function listedIds(models: readonly unknown[]): string[] {
+  const ids: string[] = [];
+  for (const entry of models) {
+    const id = typeof entry === "string" ? entry.trim() : "";
+    if (id !== "" && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * A save's config. The models a listing found belong to the service, not to
+ * the form, so they stay while the kind and the address stay; a save that
+ * names its own list wins.
+ */
+function savedConfig(input: SaveModelProviderInput, present: ModelProviderRecord | undefined): Record<string, unknown> {
+  const config = input.config ?? {};
+  if (!present || "availableModels" in config || !Array.isArray(present.config?.availableModels)) return config;
+  const sameService = present.provider === input.provider && present.endpoint === trimmedOrUndefined(input.endpoint);
+  return sameService ? { ...config, availableModels: present.config.availableModels } : config;
+}
+
 export function createModelProviderService(options: ModelProviderServiceOptions): ModelProviderService {
   const { getDatabase, settings } = options;
 
@@ -150,6 +173,14 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
     const record = read(id);
     if (!record) throw coreFailure("model_providers", "model_provider_not_found", id);
     return record;
+  };
+
+  /** Keeps what a listing or a check found on the record, so pickers and a restart see it. */
+  const keepListedModels = (id: string, models: readonly unknown[]): void => {
+    const ids = listedIds(models);
+    const record = read(id);
+    if (!record || ids.length === 0) return;
+    write({ ...record, config: { ...record.config, availableModels: ids }, updatedAt: nowIso() });
   };
 
   /** The key the reference names, from the settings' sensitive variables; undefined when it names nothing. */
@@ -276,7 +307,7 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
         apiKeySecretRef,
         defaultModel: trimmedOrUndefined(input.defaultModel),
         capabilities: [...new Set(input.capabilities)],
-        config: input.config ?? {},
+        config: savedConfig(input, present),
         visionModels: input.visionModels ?? present?.visionModels,
         createdAt: present?.createdAt ?? now,
         updatedAt: now,
@@ -304,6 +335,7 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
           return {};
         }
       });
+      if (result.availableModels) keepListedModels(id, result.availableModels);
       const record = read(id);
       if (record) {
         const { lastError: _dropped, ...rest } = record;
@@ -349,6 +381,7 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
         throw coreFailure("model_providers", healthCode(error), "listing the models failed", error);
       }
       if (models.length === 0) throw coreFailure("model_providers", "model_provider_models_empty", id);
+      keepListedModels(id, models);
       return { providerId: id, models };
     },
 

@@ -102,6 +102,56 @@ describe("model providers", () => {
   });
 });
 
+describe("models a provider lists", () => {
+  const listed = (id: string) => f.core.modelProviderService.find(id)?.config.availableModels;
+
+  it.each([
+    ["a model listing", (id: string) => f.core.modelProviderService.listModels(id)],
+    ["a connection check", (id: string) => f.core.modelProviderService.test(id)],
+  ])("are kept on the record by %s, across a restart", async (_label, find) => {
+    const saved = await f.provider("openai-completions", { config: { models: ["gpt-5.2"] } });
+    f.peer.models = [" peer-model ", "peer-model-mini", "peer-model"];
+    await find(saved.id);
+    expect(listed(saved.id)).toEqual(["peer-model", "peer-model-mini"]);
+    const core = await f.restart();
+    expect(core.modelProviderService.find(saved.id)?.config).toMatchObject({
+      models: ["gpt-5.2"],
+      availableModels: ["peer-model", "peer-model-mini"],
+    });
+  });
+
+  it.each<[string, (endpoint: string) => Record<string, unknown>, string[] | undefined]>([
+    ["a rename", () => ({ displayName: "Renamed" }), ["peer-model", "peer-model-mini"]],
+    ["a list of its own", () => ({ config: { availableModels: ["own"] } }), ["own"]],
+    ["a new address", (endpoint) => ({ endpoint: `${endpoint}/other` }), undefined],
+    ["a new kind", () => ({ provider: "custom" }), undefined],
+  ])("after a save with %s", async (_label, change, expected) => {
+    const saved = await f.provider("openai-completions");
+    await f.core.modelProviderService.listModels(saved.id);
+    // What the settings screen sends: the form's fields, without the listed models.
+    const { id, displayName, provider, endpoint, apiKeySecretRef, capabilities } = saved;
+    await f.core.modelProviderService.save({
+      id,
+      displayName,
+      provider,
+      endpoint,
+      apiKeySecretRef,
+      capabilities,
+      config: {},
+      ...change(endpoint!),
+    });
+    expect(listed(id)).toEqual(expected);
+  });
+
+  it("are left as they were by a listing that fails", async () => {
+    const saved = await f.provider("openai-completions");
+    await f.core.modelProviderService.listModels(saved.id);
+    f.peer.modelsFault = { status: 503 };
+    await expect(f.core.modelProviderService.listModels(saved.id)).rejects.toMatchObject({ code: "model_provider_http_503" });
+    expect(listed(saved.id)).toEqual(["peer-model", "peer-model-mini"]);
+  });
+});
+
 describe("a connection check against a stalled server", () => {
   it("ends with model_provider_timeout at the check's limit", async () => {
     const stalled = await createCoreFixture({ modelHealthProbeTimeoutMs: 200 });

@@ -8,11 +8,11 @@
  */
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { isScheduledTaskScheduleInput, type ConversationModelSelection } from "../../shared/contracts/nested-records";
+import { isScheduledTaskScheduleInput } from "../../shared/contracts/nested-records";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { askModelJson, type ModelJsonCheck } from "../model-json";
-import type { ModelProviderService } from "../model-providers";
+import { configuredSelection, type ModelProviderService } from "../model-providers";
 import { jsonColumn, newId, recordColumn } from "../records";
 import type { ScheduledTasksService } from "../scheduled-tasks";
 import type { SettingsService } from "../settings";
@@ -92,7 +92,7 @@ export interface MomentumLoopOptions {
   getDatabase: () => Database.Database;
   momentum: MomentumService;
   settings: Pick<SettingsService, "get">;
-  modelProviders: Pick<ModelProviderService, "resolve">;
+  modelProviders: Pick<ModelProviderService, "list" | "resolve">;
   scheduledTasks: Pick<ScheduledTasksService, "create" | "get">;
   memoryReview?: MemoryReview;
   now?: () => number;
@@ -160,12 +160,6 @@ Answer with one JSON object and nothing else:
  "notification": "skip" | "in_app_only" | "system_notification" | "tray_badge_only",
  "delegation": null | {"title": text, "message": the instruction to run, "schedule": {"kind": "once", "runAt": ISO time} | {"kind": "daily", "timeOfDay": "HH:MM"} | {"kind": "weekly", "dayOfWeek": 0-6, "timeOfDay": "HH:MM"} | {"kind": "monthly", "dayOfMonth": 1-31, "timeOfDay": "HH:MM"}}}
 Give a pulse only when it helps the user act; copy sourceRefs and payload ids from the signals. Use "system_notification" only for what needs the user soon.`;
-
-function selectionOf(value: unknown): ConversationModelSelection | undefined {
-  if (!isPlainRecord(value) || typeof value.providerId !== "string" || typeof value.model !== "string") return undefined;
-  if (value.providerId.trim() === "" || value.model.trim() === "") return undefined;
-  return value as unknown as ConversationModelSelection;
-}
 
 const refKey = (refs: Array<{ type: string; id: string }>) =>
   refs
@@ -512,7 +506,7 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
     answer.signalsCreated = facts.length;
     const signals = [...results, ...facts];
     const model = (await settings.get()).model;
-    const selection = selectionOf(model.momentumSelection) ?? selectionOf(model.defaultSelection);
+    const selection = configuredSelection(await modelProviders.list(), [model.momentumSelection, model.defaultSelection]);
 
     if (!selection) {
       for (const signal of facts) {

@@ -5,7 +5,8 @@ import { notAvailableAsync } from "../../shared/not-available";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
-import type { ModelProviderService } from "../model-providers";
+import { chooseUsableSelection, type ModelProviderService } from "../model-providers";
+import { sessionOwnSelection } from "../../shared/model-selection";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
 import { compactMessageDeltas } from "../runtime/compaction";
@@ -147,22 +148,24 @@ export function sessionEventsMaxRowId(db: Database.Database, sessionId: string):
 export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService {
   const { store, engine, modelProviders, settings } = options;
 
-  /** The model a new run uses: the turn's, else the session's, else the settings' default for the task mode. */
+  /**
+   * The model a new run uses: the turn's, else the session's own choice, else
+   * the settings' default (the coding one first for a coding turn), else the
+   * first usable model, as the composer shows them.
+   */
   async function chooseSelection(session: SessionRow, request: { modelSelection?: ConversationModelSelection; taskMode?: TaskMode }) {
-    const model = (await settings.get()).model;
-    const candidates = [
-      request.modelSelection,
-      recordColumn(session.metadata).modelSelection,
+    if (isSelection(request.modelSelection)) {
+      const { providerId, model, thinkingLevel } = request.modelSelection;
+      return compact({ providerId, model, thinkingLevel: thinkingLevel ?? undefined }) as ConversationModelSelection;
+    }
+    const current = await settings.get();
+    const { model } = current;
+    return chooseUsableSelection(await modelProviders.list(), [
+      sessionOwnSelection(recordColumn(session.metadata), current),
       request.taskMode === "coding" ? model.codingDefaultSelection : undefined,
       model.defaultSelection,
-    ];
-    const chosen = candidates.find(isSelection);
-    if (!chosen) return undefined;
-    return compact({
-      providerId: chosen.providerId,
-      model: chosen.model,
-      thinkingLevel: chosen.thinkingLevel ?? undefined,
-    }) as ConversationModelSelection;
+      model.codingDefaultSelection,
+    ]);
   }
 
   /** The selection as a run stores it, or the start-up refusal when its provider cannot chat. */

@@ -16,7 +16,7 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
 import { knowledgeMatchQuery, searchableText } from "../knowledge/cjk-text";
 import { askModelJson, type ModelJsonCheck } from "../model-json";
-import type { ModelProviderService } from "../model-providers";
+import { configuredSelection, type ModelProviderService } from "../model-providers";
 import type { SettingsService } from "../settings";
 import type { WorkspacesService } from "../workspaces";
 import { articleFileText, isSafeSegment, openKnowledgeFolder, WORKSPACE_WIKI_PATH_UNTRUSTED, type KnowledgeFolder } from "./files";
@@ -100,7 +100,7 @@ export interface WorkspaceWikiServiceOptions {
   workspaces: Pick<WorkspacesService, "resolveWorkspaceRoot">;
   knowledge: { startSync(input: { workspaceId: string }): Promise<unknown>; settled(workspaceId: string): Promise<void> };
   settings: Pick<SettingsService, "get">;
-  modelProviders: Pick<ModelProviderService, "resolve">;
+  modelProviders: Pick<ModelProviderService, "list" | "resolve">;
   now?: () => Date;
   maxSourceBytes?: number;
   graphMaxNodes?: number;
@@ -143,13 +143,6 @@ Write articles in the language of the sources. Cite only the sources given. In c
 const QUERY_SYSTEM = `You answer questions from a workspace's wiki. Use only the articles given.
 Answer only with JSON: {"answer": "Markdown"}. Link each article you rely on as [its title](wiki/topic-slug/article-slug.md),
 with exactly the paths given. If the articles do not hold the answer, say so.`;
-
-function selectionOf(value: unknown): ConversationModelSelection | undefined {
-  const record = value as { providerId?: unknown; model?: unknown } | null | undefined;
-  if (typeof record?.providerId !== "string" || typeof record.model !== "string") return undefined;
-  if (record.providerId.trim() === "" || record.model.trim() === "") return undefined;
-  return { providerId: record.providerId, model: record.model } as ConversationModelSelection;
-}
 
 const answerCheck: ModelJsonCheck<string> = (value) => {
   const answer = (value as { answer?: unknown } | null)?.answer;
@@ -485,7 +478,7 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
 
   async function selection(): Promise<ConversationModelSelection | undefined> {
     const model = (await options.settings.get()).model;
-    return selectionOf(model.wikiSelection) ?? selectionOf(model.defaultSelection);
+    return configuredSelection(await options.modelProviders.list(), [model.wikiSelection, model.defaultSelection]);
   }
 
   async function activeGenerationOf(workspaceId: string): Promise<string | null> {

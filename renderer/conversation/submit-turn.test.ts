@@ -315,3 +315,18 @@ describe("appendComposerHistory", () => {
     expect(entries[99]).toBe("t104");
   });
 });
+
+// A turn runs on the shown model; a schedule set from the default keeps following the default.
+describe("the model a submission sends", () => {
+  const shown = { providerId: "p", model: "peer-model" };
+
+  it.each([
+    ["a turn", {}, "startTurn", shown],
+    ["a scheduled task", { schedule: SCHEDULE }, "createScheduledTask", undefined],
+  ])("for %s", async (_what, draft, channel, expected) => {
+    const fake = fakeScreen({ shown: "s-1", draft: { message: "Hello", ...draft } });
+    fake.screen.modelSelection = () => ({ selected: shown, origin: "mode_default" });
+    await submitTurn(fake.screen, { deliveryIntent: "continue" });
+    expect(fake.calls.find((entry) => entry.channel === channel)?.input.modelSelection).toEqual(expected);
+  });
+});

@@ -184,7 +184,8 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
   const objective = goal.kind === "create" ? goal.objective : undefined;
   const schedule = objective !== undefined || monitor ? null : startDraft.schedule;
   const { selected: pickedModel, origin } = screen.modelSelection();
-  const modelToSend = origin === "user_override" ? pickedModel : undefined;
+  // A turn runs on the model the composer shows; a scheduled task keeps only the user's own pick and follows the default otherwise.
+  const scheduledModel = origin === "user_override" ? pickedModel : undefined;
 
   let scope = session ? session.id : NEW_SESSION_SCOPE;
   if (!canSubmitComposer(text, attachments, screen.isSubmitting(scope), locale)) return;
@@ -253,7 +254,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
       if (attachments.length > 0) input.attachments = attachments;
       if (references.length > 0) input.contextReferences = references;
       if (skills.length > 0) input.selectedSkillIds = skills;
-      if (modelToSend) input.modelSelection = modelToSend;
+      if (scheduledModel) input.modelSelection = scheduledModel;
       if (modeToSend) input.approvalMode = modeToSend;
       const result = await screen.createScheduledTask(input);
       if (!result.ok) {
@@ -348,7 +349,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
         attachments,
         contextReferences: references,
         selectedSkillIds: skills,
-        modelSelection: modelToSend,
+        modelSelection: pickedModel,
         approvalMode: modeToSend,
         source,
       }),

@@ -102,7 +102,7 @@ describe("links in answers in the real window", () => {
           const field = page.getByRole("textbox", { name: homeField });
           await field.click();
           await field.pressSequentially(`Where are the harbour notes? (${appearance})`);
-          await field.press("Enter");
+          await field.press("Control+Enter");
           const answer = page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
           const guide = answer.getByRole("link", { name: "the harbour guide" });
           const own = answer.getByRole("link", { name: "this window" });

@@ -64,7 +64,7 @@ describe("cloud model calls in the real app", () => {
         await homeField.waitFor();
         await homeField.click();
         await homeField.pressSequentially("Hello cloud");
-        await homeField.press("Enter");
+        await homeField.press("Control+Enter");
 
         const conversation = page.locator(".conversation-page");
         await conversation.getByText("Hello from the Corvane cloud.").waitFor({ timeout: 30_000 });

@@ -49,7 +49,7 @@ async function ask(app: AppWithPeer, question: string, text: string[]): Promise<
   const field = page.getByRole("textbox", { name: "New conversation message" });
   await field.click();
   await field.fill(question);
-  await field.press("Enter");
+  await field.press("Control+Enter");
   return page.locator(".conversation-page .conversation-thread-item[data-tone='assistant']").last();
 }
 

@@ -91,7 +91,7 @@ describe("composer extras in the real app", () => {
       const homeField = page.getByRole("textbox", { name: "New conversation message" });
       await homeField.click();
       await homeField.pressSequentially("Start the harbour project");
-      await homeField.press("Enter");
+      await homeField.press("Control+Enter");
       const conversation = page.locator(".conversation-page");
       await conversation.getByText("Ready when you are.").waitFor({ timeout: 30_000 });
       const sessionId = await waitFor(async () => {

@@ -153,7 +153,7 @@ describe("composer popovers in the real window", () => {
         const homeField = page.getByRole("textbox", { name: texts.homeField });
         await homeField.click();
         await homeField.pressSequentially("Hi");
-        await homeField.press("Enter");
+        await homeField.press("Control+Enter");
         await page.locator(".conversation-page").getByText("Ready.").waitFor({ timeout: 30_000 });
 
         const outside: string[] = [];

@@ -228,7 +228,7 @@ it("adds a custom OAuth server, signs in, reviews its tools and a turn uses the 
   const homeField = page.getByRole("textbox", { name: "New conversation message" });
   await homeField.click();
   await homeField.pressSequentially("Echo the tide through the harbour server");
-  await homeField.press("Enter");
+  await homeField.press("Control+Enter");
   const conversation = page.locator(".conversation-page");
   await conversation.getByText("The harbour server echoed it.").waitFor({ timeout: 60_000 });
   // The turn shows the tool it used.

@@ -82,7 +82,7 @@ describe("a first conversation in the real app", () => {
       await homeField.waitFor();
       await homeField.click();
       await homeField.pressSequentially(texts.greeting);
-      await homeField.press("Enter");
+      await homeField.press("Control+Enter");
 
       // 2. The session appears in the sidebar and the answer streams in as formatted Markdown.
       const conversation = page.locator(".conversation-page");

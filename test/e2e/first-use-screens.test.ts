@@ -65,7 +65,7 @@ describe("first screens in the system's language", () => {
         peer.enqueue({ kind: "stream", text: ["Ready."] });
         await homeField.click();
         await homeField.pressSequentially("Hi");
-        await homeField.press("Enter");
+        await homeField.press("Control+Enter");
         const conversation = page.locator(".conversation-page");
         await conversation.getByText("Ready.").waitFor({ timeout: 30_000 });
         await page.locator("nav.sidebar strong", { hasText: texts.personal }).first().waitFor();

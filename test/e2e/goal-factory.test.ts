@@ -141,7 +141,7 @@ describe("the goal factory", () => {
     const field = page.getByRole("textbox", { name: "New conversation message" });
     await waitFor(async () => (await field.inputValue()) === "Summarise the harbour news", "the stored draft in the home composer");
     await page.screenshot({ path: path.join(SHOTS, "home-scheduled-draft-1024.png") });
-    await field.press("Enter");
+    await field.press("Control+Enter");
 
     await waitFor(
       async () => (await page.evaluate(() => (window as unknown as { __changed: number }).__changed)) === 1,

@@ -125,7 +125,7 @@ describe("in-window dialogs in the real app", () => {
       const homeField = page.getByRole("textbox", { name: "New conversation message" });
       await homeField.click();
       await homeField.pressSequentially("Plan the crew rota");
-      await homeField.press("Enter");
+      await homeField.press("Control+Enter");
       const conversation = page.locator(".conversation-page");
       await conversation.getByText("Ready when you are.").waitFor({ timeout: 30_000 });
 
@@ -257,7 +257,7 @@ describe("in-window dialogs in the real app", () => {
         const homeField = page.getByRole("textbox", { name: t("home.newMessageLabel") });
         await homeField.click();
         await homeField.pressSequentially("Plan the crew rota");
-        await homeField.press("Enter");
+        await homeField.press("Control+Enter");
         const conversation = page.locator(".conversation-page");
         await conversation.getByText("Crew rota: four watches of six hours.").waitFor({ timeout: 30_000 });
 

@@ -125,7 +125,7 @@ describe("the preview workbench over a conversation", () => {
       const homeField = page.getByRole("textbox", { name: "New conversation message" });
       await homeField.click();
       await homeField.pressSequentially("Where are the tide tables?");
-      await homeField.press("Enter");
+      await homeField.press("Control+Enter");
       const conversation = page.locator(".conversation-page");
       const replyLink = conversation.locator(".conversation-thread-item[data-tone='assistant'] .conversation-markdown-relative-link");
       await replyLink.waitFor({ timeout: 30_000 });

@@ -153,7 +153,7 @@ describe("diagnostics and themes in the real app", () => {
           const homeField = page.getByRole("textbox", { name: "New conversation message" });
           await homeField.click();
           await homeField.pressSequentially(`When is high water? (${themeId}, ${appearance})`);
-          await homeField.press("Enter");
+          await homeField.press("Control+Enter");
           const conversation = page.locator(".conversation-page");
           await conversation.locator("strong", { hasText: answer }).waitFor({ timeout: 30_000 });
           await conversation.getByText("Check the harbour log.").waitFor();

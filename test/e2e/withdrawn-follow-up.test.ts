@@ -62,7 +62,7 @@ describe("a follow-up withdrawn during a run in the real window", () => {
         const homeField = page.getByRole("textbox", { name: texts.homeField });
         await homeField.click();
         await homeField.pressSequentially("Tell me a long story");
-        await homeField.press("Enter");
+        await homeField.press("Control+Enter");
         const conversation = page.locator(".conversation-page");
         await conversation.getByText(PIECES[0].trim()).waitFor({ timeout: 30_000 });
         await waitFor(() => peer.holding(), "the stream held after its first piece");

@@ -35,7 +35,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: HomeDraftHandOver) {
+function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: HomeDraftHandOver, model?: Record<string, unknown>) {
   const bridge = scriptedBridge({ "modelProviders:list": () => ok([]), ...handlers });
   (window as { corvane?: unknown }).corvane = bridge.api;
   const navigate = vi.fn();
@@ -44,7 +44,7 @@ function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: Home
     const [state, setState] = useState<AppState>({
       ...INITIAL_APP_STATE,
       loading: false,
-      settings: { locale: { locale: "en-US", source: "user" }, activeWorkspaceId: "w" },
+      settings: { locale: { locale: "en-US", source: "user" }, activeWorkspaceId: "w", ...(model ? { model } : {}) },
       workspaces: [PERSONAL],
       sessions: [session("old")],
     });
@@ -123,7 +123,7 @@ describe("the home view", () => {
     await settle();
     typeInto(home.field(), "First message");
     click(home.send());
-    expect(home.field().disabled).toBe(true);
+    expect((byRole(home.container, "button", "Sending") as HTMLButtonElement).disabled).toBe(true);
     const newer = {
       message: "Written elsewhere",
       attachments: [],
@@ -178,7 +178,7 @@ describe("the home view", () => {
     const home = open({ "scheduledTasks:create": () => ok({ id: "task" }) });
     await settle();
     expect(home.field().value).toBe("Daily digest");
-    expect(home.container.querySelector(".home-composer-note")?.textContent).toBe("A schedule is set. Sending will schedule this message.");
+    expect(home.container.querySelector('.composer-chip[data-kind="schedule"]')).not.toBeNull();
     click(home.send());
     await settle();
     window.removeEventListener(SCHEDULED_TASKS_CHANGED_EVENT, changed);
@@ -189,8 +189,77 @@ describe("the home view", () => {
     expect(changed).toHaveBeenCalledTimes(1);
     expect(home.navigate).not.toHaveBeenCalled();
     expect(home.field().value).toBe("");
-    expect(home.container.querySelector(".home-composer-note")).toBeNull();
+    expect(home.container.querySelector('.composer-chip[data-kind="schedule"]')).toBeNull();
     expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("runs the turn on the model the composer shows, and leaves a scheduled task to follow the default", async () => {
+    const provider = {
+      id: "p",
+      displayName: "Peer",
+      provider: "openai",
+      status: "ready",
+      supportsChat: true,
+      supportedModelIds: ["gpt-5.2", "peer-model"],
+    };
+    const handlers = {
+      "modelProviders:list": () => ok([provider]),
+      "sessions:create": () => ok(session("new")),
+      "tasks:startConversationTurn": () => ok({}),
+      "scheduledTasks:create": () => ok({ id: "task" }),
+    };
+    const home = open(handlers, undefined, { defaultSelection: { providerId: "p", model: "peer-model", thinkingLevel: null } });
+    await settle();
+    expect(byRole(home.container, "button", "Choose model").textContent).toBe("Peer Model");
+    typeInto(home.field(), "Hello");
+    click(home.send());
+    await settle();
+    expect(home.bridge.callsOf("tasks:startConversationTurn")).toEqual([
+      { sessionId: "new", message: "Hello", modelSelection: expect.objectContaining({ providerId: "p", model: "peer-model" }) },
+    ]);
+    expect(home.bridge.callsOf("sessions:create")[0]).toMatchObject({
+      metadata: { modelSelection: { providerId: "p", model: "peer-model" }, modelSelectionOrigin: "mode_default" },
+    });
+
+    mounted!.unmount();
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        message: "Daily",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: [],
+        schedule: { kind: "daily", timeOfDay: "09:00" },
+        target: "main_agent",
+      }),
+    );
+    const scheduled = open(handlers, undefined, { defaultSelection: { providerId: "p", model: "peer-model" } });
+    await settle();
+    click(scheduled.send());
+    await settle();
+    expect(scheduled.bridge.callsOf("scheduledTasks:create")[0]).not.toHaveProperty("modelSelection");
+  });
+
+  it.each([
+    ["a goal", "/goal Ship the release", "goalFactory:create", { sessionId: "new", objective: "Ship the release" }],
+    [
+      "a follow-up",
+      "/monitor the build",
+      "tasks:startConversationTurn",
+      { sessionId: "new", message: "/monitor the build", source: { kind: "secretary_intake" } },
+    ],
+  ])("starts %s in a new conversation and opens it", async (_what, text, channel, expected) => {
+    const home = open({
+      "sessions:create": () => ok(session("new")),
+      "tasks:startConversationTurn": () => ok({}),
+      "goalFactory:create": () => ok({ id: "goal" }),
+    });
+    await settle();
+    typeInto(home.field(), text);
+    click(home.send());
+    await settle();
+    expect(home.bridge.callsOf(channel)).toEqual([expected]);
+    expect(home.navigate).toHaveBeenCalledWith("session", { sessionId: "new" });
   });
 
   it("sends nothing for a message of spaces", async () => {

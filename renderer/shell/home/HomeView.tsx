@@ -5,6 +5,7 @@
  * the "home" draft, so it survives leaving the page and restarting.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useConversationScope } from "../../canvas/ConversationScopeProvider";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../app/navigation";
 import {
@@ -31,11 +32,20 @@ import {
   writeConversationDraft,
   type ConversationDraft,
 } from "../../conversation/drafts";
-import { HomeComposer, type ComposerSubmission } from "./HomeComposer";
-import { notifyScheduledTasksChanged } from "../../secretary/events";
+import {
+  ConversationComposer,
+  notifyGoalFactoryChanged,
+  notifyScheduledTasksChanged,
+  parseGoalCommand,
+  parseSecretaryCommand,
+  type ComposerSubmission,
+} from "../../conversation/composer";
 
 const HOME_DRAFT_SCOPE = "home";
 export { SCHEDULED_TASKS_CHANGED_EVENT } from "../../secretary/events";
+
+type Update<T> = T | ((previous: T) => T);
+const applied = <T,>(update: Update<T>, previous: T): T => (typeof update === "function" ? (update as (value: T) => T)(previous) : update);
 
 export interface HomeDraftHandOver {
   readonly message: string;
@@ -96,6 +106,10 @@ export function HomeView(props: HomeViewProps) {
   const modelPicker = useModelOptions(state.settings, setRootError, locale);
   const selectedWorkspaceId = workspacePicker.selectedWorkspaceId;
 
+  // The canvas shows the workspace a new conversation would start in.
+  const setDraftWorkspaceId = useConversationScope()?.setDraftWorkspaceId;
+  useEffect(() => setDraftWorkspaceId?.(selectedWorkspaceId), [setDraftWorkspaceId, selectedWorkspaceId]);
+
   // After a successful send the stored draft was cleared only if unchanged; emptying the composer must not clear a newer one.
   const skipDraftWrite = useRef(false);
   useEffect(() => {
@@ -130,6 +144,12 @@ export function HomeView(props: HomeViewProps) {
     const skills = payload.selectedSkillIds ?? selectedSkillIds;
     const text = composerSubmitText(sentMessage, attachments, locale);
     if (!canSubmitComposer(sentMessage, attachments, submitting, locale)) return;
+    // "/goal" and "/monitor" start their conversation as the conversation screen does.
+    const goal = parseGoalCommand(sentMessage);
+    const command = parseSecretaryCommand(sentMessage);
+    const monitor = command?.kind === "monitor";
+    if (goal.kind === "invalid") return setRootError(translate(locale, "session.error.goalObjectiveRequired"));
+    if (monitor && command.body.length === 0) return setRootError(translate(locale, "session.error.monitorScopeRequired"));
     submitGeneration.current += 1;
     const generation = submitGeneration.current;
     const current = () => generation === submitGeneration.current;
@@ -140,27 +160,30 @@ export function HomeView(props: HomeViewProps) {
       setRootError(localizeError(locale, error));
       setSubmitting(false);
     };
-    const option = modelPicker.selected;
-    const chosenModel = modelPicker.selectionOrigin === "user_override" ? option : undefined;
+    // The turn runs on the model the composer shows; a scheduled task keeps only the user's own pick.
+    const shownModel = modelPicker.selected;
+    const chosenModel = modelPicker.selectionOrigin === "user_override" ? shownModel : undefined;
+    const approvalMode = payload.approvalMode;
     const sessionInput = buildNewSessionInput(
       text,
       state.settings,
       state.workspaces,
       selectedWorkspaceId,
-      undefined,
-      option,
-      option ? modelPicker.selectionOrigin : undefined,
-      option ? "general" : undefined,
+      approvalMode,
+      shownModel,
+      shownModel ? modelPicker.selectionOrigin : undefined,
+      shownModel ? "general" : undefined,
     );
     const api = pageBridge();
     try {
-      if (schedule) {
+      if (schedule && goal.kind === "none" && !monitor) {
         const taskInput: Record<string, unknown> = { title: text, message: text, schedule };
         if (sessionInput.workspaceId) taskInput.workspaceId = sessionInput.workspaceId;
         if (attachments.length > 0) taskInput.attachments = attachments;
         if (contextReferences.length > 0) taskInput.contextReferences = contextReferences;
         if (skills.length > 0) taskInput.selectedSkillIds = skills;
         if (chosenModel) taskInput.modelSelection = chosenModel;
+        if (approvalMode) taskInput.approvalMode = approvalMode;
         const created = await request(() => api.scheduledTasks.create(taskInput));
         if (!current()) return;
         if (!isSuccess(created)) return fail(failureOf(created));
@@ -176,18 +199,27 @@ export function HomeView(props: HomeViewProps) {
       if (!isSuccess<ConversationSession>(created)) return fail(failureOf(created));
       const session = created.data;
       onStateChanged((previous) => ({ ...previous, sessions: putSessionFirst(previous.sessions, session), error: null }));
-      const turn = buildConversationTurnRequest({
-        sessionId: session.id,
-        message: text,
-        attachments,
-        contextReferences,
-        selectedSkillIds: skills,
-        modelSelection: chosenModel,
-      });
-      const started = await request(() => api.tasks.startConversationTurn(turn));
+      const started =
+        goal.kind === "create"
+          ? await request(() => api.goalFactory.create({ sessionId: session.id, objective: goal.objective }))
+          : await request(() =>
+              api.tasks.startConversationTurn(
+                buildConversationTurnRequest({
+                  sessionId: session.id,
+                  message: text,
+                  attachments,
+                  contextReferences,
+                  selectedSkillIds: skills,
+                  modelSelection: shownModel,
+                  approvalMode,
+                  ...(monitor ? { source: { kind: "secretary_intake" as const } } : {}),
+                }),
+              ),
+            );
       if (!current()) return;
       if (!isSuccess(started)) return fail(failureOf(started));
       clearConversationDraftIfUnchanged(HOME_DRAFT_SCOPE, kept);
+      if (goal.kind === "create") notifyGoalFactoryChanged();
       onStateChanged((previous) => ({ ...previous, sessions: putSessionFirst(previous.sessions, session), error: null }));
       emptyComposer();
       props.onRefreshActiveSessionRuns?.();
@@ -199,6 +231,11 @@ export function HomeView(props: HomeViewProps) {
 
   const { onChooseWorkspace } = props;
   const chooseWorkspace = useCallback(async () => (await onChooseWorkspace()) ?? null, [onChooseWorkspace]);
+  const copy = {
+    promptLabel: translate(locale, "home.newMessageLabel"),
+    promptPlaceholder: translate(locale, "home.messagePlaceholder"),
+    primaryActionLabel: translate(locale, "home.sendLabel"),
+  };
 
   return (
     <div className="home-view">
@@ -213,18 +250,20 @@ export function HomeView(props: HomeViewProps) {
           {translate(locale, "session.draft.saveFailed")}
         </p>
       ) : null}
-      <HomeComposer
-        copy={{
-          promptLabel: translate(locale, "home.newMessageLabel"),
-          promptPlaceholder: translate(locale, "home.messagePlaceholder"),
-          primaryActionLabel: translate(locale, "home.sendLabel"),
-        }}
+      <ConversationComposer
+        className="conversation-composer home-composer"
+        copy={copy}
+        textareaAriaLabel={copy.promptLabel}
         message={message}
-        attachments={attachments}
-        contextReferences={contextReferences}
-        selectedSkillIds={selectedSkillIds}
-        schedule={schedule}
         onMessageChanged={setMessage}
+        attachments={attachments}
+        onAttachmentsChanged={setAttachments}
+        contextReferences={contextReferences}
+        onContextReferencesChanged={(update) => setContextReferences((previous) => applied(update, previous))}
+        selectedSkillIds={selectedSkillIds}
+        onSelectedSkillIdsChanged={(update) => setSelectedSkillIds((previous) => applied(update, previous))}
+        schedule={schedule}
+        onScheduleChanged={setSchedule}
         disabled={submitting}
         locale={locale}
         modelPicker={modelPicker}
@@ -232,6 +271,8 @@ export function HomeView(props: HomeViewProps) {
         workspacePicker={workspacePicker}
         showWorkspaceSelector
         onCreateWorkspace={chooseWorkspace}
+        taskMode="general"
+        schedulingEnabled
         onError={setRootError}
         onOpenContextReference={(reference) =>
           props.onOpenWorkspaceReference?.({

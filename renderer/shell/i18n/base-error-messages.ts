@@ -57,6 +57,11 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "无法确认此操作的结果。请先查看本页面的最新状态，再决定是否重试。",
     "この操作の結果を確認できませんでした。再試行するかどうかは、このページの最新の状態を確認してから判断してください。",
   ],
+  "error.modelNotSelectable": [
+    "No chat model is ready for this message. Your input is kept. Add a model provider in Settings → Model, or choose another model.",
+    "没有可用于此消息的对话模型。你的输入已保留。请在“设置 → 模型”中添加模型服务，或选择其他模型。",
+    "このメッセージに使えるチャットモデルがありません。入力内容は保持されています。設定 → モデルでモデルプロバイダーを追加するか、別のモデルを選んでください。",
+  ],
   "error.featureNotAvailable": [
     "This feature is not available in this version of Corvane yet. Nothing was changed.",
     "此版本的 Corvane 暂不提供该功能，未做任何更改。",

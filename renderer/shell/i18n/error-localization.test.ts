@@ -22,6 +22,7 @@ describe("localizeAppError", () => {
     ["sourceConnections.mcp_oauth_client_not_configured", "connectors.mcp.oauthClientNotConfigured"],
     ["runtime_user_input_cancelled", "session.form.expired"],
     ["model_provider_http_403", "settings.model.error.accessDenied"],
+    ["model_provider_not_selectable", "error.modelNotSelectable"],
     ["bots_paused", "error.bots.paused"],
     ["momentum.memory_changeset_conflict", "error.memoryConflict"],
     ["source_connection_not_found", "error.connectionNotFound"],

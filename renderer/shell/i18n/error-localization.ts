@@ -66,6 +66,7 @@ export const ERROR_MESSAGE_KEY_RULES: readonly ErrorMessageKeyRule[] = Object.fr
   codes("error.codingTaskInitializing", "coding_task_initializing"),
   codes("error.codingProjectConflict", "coding_task_repository_conflict", "runtime_input_coding_scope_conflict"),
   codes("error.runtimeInputDelivery", "runtime_input_delivery_failed"),
+  codes("error.modelNotSelectable", "model_provider_not_selectable"),
   codes("error.permissionRequired", "artifacts.file_write_grant_required"),
   codes("error.codingRepositoryReadOnly", "coding_repository_unsupported_state"),
   codes("error.codingRepositoryIndexBusy", "coding_repository_index_locked"),

@@ -11,10 +11,24 @@ import { runBridgeAction } from "../bridge-action";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
-import { THINKING_LEVELS, isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
-import { isRecord } from "../../../shared/validation/kit";
+import { isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
+import {
+  DEFAULT_THINKING_LEVEL as SHARED_DEFAULT_THINKING_LEVEL,
+  modelSelectionKey,
+  parseModelSelection,
+  providerModelIds,
+  type ModelSelectionOrigin,
+} from "../../../shared/model-selection";
 
-export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "medium";
+export {
+  modelSelectionKey,
+  parseModelSelection,
+  providerModelIds,
+  resolveModelSelectionOrigin,
+  type ModelSelectionOrigin,
+} from "../../../shared/model-selection";
+
+export const DEFAULT_THINKING_LEVEL: ThinkingLevel = SHARED_DEFAULT_THINKING_LEVEL;
 export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
 export const CLOUD_CATALOG_CACHE_MS = 30000;
 const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
@@ -69,32 +83,7 @@ interface ModelSettingsLike {
   } | null;
 }
 
-export type ModelSelectionOrigin = "mode_default" | "user_override";
-
 // ---- options ----
-
-function configList(config: Readonly<Record<string, unknown>> | null | undefined, key: string): unknown[] {
-  const value = config?.[key];
-  return Array.isArray(value) ? value : [];
-}
-
-export function providerModelIds(provider: DesktopModelProvider): string[] {
-  const config = provider.config ?? null;
-  const candidates: unknown[] = [
-    ...(Array.isArray(provider.supportedModelIds) ? provider.supportedModelIds : []),
-    ...configList(config, "models").filter((entry) => typeof entry === "string"),
-    ...configList(config, "modelIds").filter((entry) => typeof entry === "string"),
-    ...configList(config, "availableModels").filter((entry) => typeof entry === "string"),
-    provider.preferredModelId ?? "",
-  ];
-  const ids: string[] = [];
-  for (const candidate of candidates) {
-    if (typeof candidate !== "string") continue;
-    const id = candidate.trim();
-    if (id.length > 0 && !ids.includes(id)) ids.push(id);
-  }
-  return ids.filter((id) => !isImageGenerationModelId(id));
-}
 
 function catalogThinkingLevels(model: CloudCatalogModel): ThinkingLevel[] {
   const reasoning = model.reasoning;
@@ -186,47 +175,10 @@ export function buildModelOptions(
 
 // ---- selections ----
 
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-export function parseModelSelection(value: unknown): ConversationModelSelection | undefined {
-  if (!isRecord(value)) return undefined;
-  const providerId = trimmedText(value.providerId);
-  const model = trimmedText(value.model);
-  if (providerId.length === 0 || model.length === 0) return undefined;
-  const selection: ConversationModelSelection = { providerId, model };
-  if ((THINKING_LEVELS as readonly unknown[]).includes(value.thinkingLevel)) selection.thinkingLevel = value.thinkingLevel as ThinkingLevel;
-  if (isCorvaneCloudProviderId(providerId)) {
-    selection.source = "corvane_cloud";
-    selection.transportMode = value.transportMode === "delegated_direct" ? "delegated_direct" : "cloud_gateway";
-  }
-  return selection;
-}
-
-export function modelSelectionKey(selection: Partial<ConversationModelSelection> | null | undefined): string | undefined {
-  const providerId = trimmedText(selection?.providerId);
-  const model = trimmedText(selection?.model);
-  if (providerId.length === 0 || model.length === 0) return undefined;
-  return [providerId, model, selection?.thinkingLevel ?? DEFAULT_THINKING_LEVEL].join("\u0000");
-}
-
 export function defaultModelSelection(settings: ModelSettingsLike | null | undefined): ConversationModelSelection | undefined {
   const section = settings?.model;
   const chosen = section?.defaultSelection ?? section?.codingDefaultSelection;
   return chosen ? (chosen as ConversationModelSelection) : undefined;
-}
-
-export function resolveModelSelectionOrigin(metadata: unknown, settings: ModelSettingsLike | null | undefined): ModelSelectionOrigin {
-  if (!isRecord(metadata)) return "mode_default";
-  const origin = metadata.modelSelectionOrigin;
-  if (origin === "mode_default" || origin === "user_override") return origin;
-  const key = modelSelectionKey(parseModelSelection(metadata.modelSelection));
-  if (key === undefined) return "mode_default";
-  const defaults = [settings?.model?.defaultSelection, settings?.model?.codingDefaultSelection].map((entry) =>
-    modelSelectionKey(entry as Partial<ConversationModelSelection> | undefined),
-  );
-  return defaults.includes(key) ? "mode_default" : "user_override";
 }
 
 export function userOverrideSelection(
