@@ -27,6 +27,7 @@ import {
   readSecretaryNewTaskDraft,
   saveSecretaryNewTaskDraft,
   sendableText,
+  withActiveWorkspace,
   withAttachments,
   withKind,
   withMessage,
@@ -91,6 +92,13 @@ export function SecretaryNewTask(props: SecretaryNewTaskProps) {
     saveSecretaryNewTaskDraft(next);
     setDraftState(next);
   }, []);
+
+  // A fresh draft takes the active workspace as soon as the settings and workspaces are known.
+  const activeWorkspaceId = state.settings?.activeWorkspaceId;
+  useEffect(() => {
+    const next = withActiveWorkspace(current.current, activeWorkspaceId, state.workspaces);
+    if (next !== current.current) change(() => next);
+  }, [activeWorkspaceId, state.workspaces, change]);
 
   // ---- models ----
   const defaultSelection = useMemo(
