@@ -127,7 +127,7 @@ export function withWorkspace(draft: SecretaryNewTaskDraft, workspaceId: string 
 export function withActiveWorkspace(
   draft: SecretaryNewTaskDraft,
   activeWorkspaceId: string | null | undefined,
-  workspaces: readonly { id: string }[],
+  workspaceIds: readonly string[],
 ): SecretaryNewTaskDraft {
   const fresh =
     draft.message === "" &&
@@ -137,7 +137,7 @@ export function withActiveWorkspace(
     draft.sessionId === undefined &&
     draft.clientRequestId === undefined;
   const active = typeof activeWorkspaceId === "string" ? activeWorkspaceId.trim() : "";
-  if (!fresh || active === "" || !workspaces.some((workspace) => workspace.id === active)) return draft;
+  if (!fresh || active === "" || !workspaceIds.includes(active)) return draft;
   return { ...draft, workspaceId: active };
 }
 
