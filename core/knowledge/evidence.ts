@@ -5,22 +5,16 @@
  * before names nothing any more.
  */
 import type Database from "better-sqlite3";
+import { HIT_COLUMNS, type HitRow } from "./search";
 
-export interface KnowledgeChunkPlace {
-  chunkId: number;
-  documentId: number;
-  workspaceId: string;
-  /** Workspace-relative, as the folder holds it (wiki pages included). */
-  relativePath: string;
-  sourceKind: "workspace_file" | "workspace_wiki";
-  title: string;
+/** A chunk's document and lines (workspace-relative paths, wiki pages included, as the folder holds them). */
+export type KnowledgeChunkPlace = Omit<HitRow, "body"> & {
   /** The document's size and modification time when it was indexed. */
   revision: string;
   ordinal: number;
-  startLine: number;
   /** The last line the chunk reaches. */
   endLine: number;
-}
+};
 
 export interface KnowledgeEvidence {
   place: KnowledgeChunkPlace;
@@ -31,19 +25,7 @@ export interface KnowledgeEvidence {
   endLine: number;
 }
 
-interface PlaceRow {
-  chunkId: number;
-  documentId: number;
-  workspaceId: string;
-  relativePath: string;
-  sourceKind: "workspace_file" | "workspace_wiki";
-  title: string;
-  sizeBytes: number;
-  modifiedMs: number;
-  ordinal: number;
-  startLine: number;
-  body: string;
-}
+type PlaceRow = HitRow & { sizeBytes: number; modifiedMs: number; ordinal: number };
 
 const lineCount = (body: string) => body.split("\n").length - (body.endsWith("\n") ? 1 : 0);
 const endLineOf = (chunk: { startLine: number; body: string }) => chunk.startLine + Math.max(0, lineCount(chunk.body) - 1);
@@ -51,9 +33,7 @@ const endLineOf = (chunk: { startLine: number; body: string }) => chunk.startLin
 function placeRow(db: Database.Database, chunkId: number): PlaceRow | undefined {
   return db
     .prepare(
-      `SELECT c.id AS chunkId, d.id AS documentId, d.workspace_id AS workspaceId, d.relative_path AS relativePath,
-         d.source_kind AS sourceKind, d.title AS title, d.size_bytes AS sizeBytes, d.modified_ms AS modifiedMs,
-         c.ordinal AS ordinal, c.start_line AS startLine, c.body AS body
+      `SELECT ${HIT_COLUMNS}, d.size_bytes AS sizeBytes, d.modified_ms AS modifiedMs, c.ordinal AS ordinal
        FROM knowledge_chunks c JOIN knowledge_documents d ON d.id = c.document_id
        WHERE c.id = ? AND d.content_kind = 'text'`,
     )
@@ -61,18 +41,8 @@ function placeRow(db: Database.Database, chunkId: number): PlaceRow | undefined 
 }
 
 function placeOf(row: PlaceRow): KnowledgeChunkPlace {
-  return {
-    chunkId: row.chunkId,
-    documentId: row.documentId,
-    workspaceId: row.workspaceId,
-    relativePath: row.relativePath,
-    sourceKind: row.sourceKind,
-    title: row.title,
-    revision: `${row.sizeBytes}:${row.modifiedMs}`,
-    ordinal: row.ordinal,
-    startLine: row.startLine,
-    endLine: endLineOf(row),
-  };
+  const { body: _body, sizeBytes, modifiedMs, ...place } = row;
+  return { ...place, revision: `${sizeBytes}:${modifiedMs}`, endLine: endLineOf(row) };
 }
 
 export function findKnowledgeChunk(db: Database.Database, chunkId: number): KnowledgeChunkPlace | undefined {

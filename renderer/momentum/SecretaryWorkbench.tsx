@@ -256,7 +256,7 @@ export function SecretaryWorkbench(props: SecretaryWorkbenchProps) {
           {reports ? (
             <button
               type="button"
-              className="secretary-reports-row"
+              className="secretary-matter-row secretary-reports-row"
               aria-current={selectedId === REPORTS_SELECTION ? "true" : undefined}
               title={`${reports.label} · ${reports.title}`}
               onClick={() => choose(REPORTS_SELECTION)}
@@ -264,7 +264,7 @@ export function SecretaryWorkbench(props: SecretaryWorkbenchProps) {
               <BellIcon />
               <span className="secretary-reports-row__text">
                 <span className="secretary-reports-row__label">{reports.label}</span>
-                <span className="secretary-reports-row__title">{reports.title}</span>
+                <span className="secretary-matter-row__title">{reports.title}</span>
               </span>
               {reports.unseen > 0 ? (
                 <span className="secretary-reports-row__badge" aria-label={t("pulsesNew", { count: reports.unseen })}>
