@@ -62,6 +62,16 @@ describe("the agent runtime's health in the diagnostics status", () => {
     expect(entry.health?.corvaneCapabilityIds).toEqual(registryIds);
     expect(registryIds).toContain("web.fetch");
     expect(registryIds).not.toContain("image.generate");
+    // The schedule tool's row in the tools list needs all five of its capabilities.
+    expect(entry.health?.corvaneCapabilityIds).toEqual(
+      expect.arrayContaining([
+        "scheduled_task.create",
+        "scheduled_task.list",
+        "scheduled_task.update",
+        "scheduled_task.set_paused",
+        "scheduled_task.delete",
+      ]),
+    );
   });
 
   it("becomes ready once a provider at the peer is the default selection, with its key stored", async () => {

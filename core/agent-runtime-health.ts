@@ -1,6 +1,7 @@
 import { isPlainRecord } from "../shared/validation/kit";
 import type { ModelProviderService } from "./model-providers";
 import type { SettingsService } from "./settings";
+import { isOfferedByAnyRunKind } from "./tool-gateway/run-kind-tools";
 import type { ToolRegistry } from "./tools";
 import { WEB_FETCH_CAPABILITY_ID } from "./tools/web-fetch";
 
@@ -70,7 +71,8 @@ async function canStartRun(options: AgentRuntimeHealthOptions): Promise<boolean>
 
 /** Computed on every read from the settings, the providers and the tool registry; nothing is kept. */
 export async function readAgentRuntimeIntegration(options: AgentRuntimeHealthOptions): Promise<AgentRuntimeIntegration> {
-  const registered = options.tools.list();
+  // A registered tool that no kind of run is offered is no capability the agent has.
+  const registered = options.tools.list().filter(isOfferedByAnyRunKind);
   const capabilityIds = [...new Set(registered.map((tool) => tool.capabilityId))];
   const tooling: AgentRuntimeHealth = {
     ...(registered.length > 0 ? { corvaneCapabilityToolName: CORVANE_CAPABILITY_TOOL_NAME } : {}),

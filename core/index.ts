@@ -51,6 +51,11 @@ import { createSettingsService, type SettingsService } from "./settings";
 import { createTaskControlService, type TaskControlService } from "./task-control";
 import { createTaskRunsService, type TaskRunsService } from "./task-runs";
 import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
+import { createGoalFactoryTools } from "./tool-gateway/goal-factory-tools";
+import { createKnowledgeTools } from "./tool-gateway/knowledge-tools";
+import { createMemoryTools } from "./tool-gateway/memory-tools";
+import { createRunToolOffer } from "./tool-gateway/run-kind-tools";
+import { createScheduledTaskTools } from "./tool-gateway/scheduled-task-tools";
 import { createToolRegistry, type ToolRegistry } from "./tools";
 import { createCodeIntelligenceService } from "./code-intelligence";
 import { createCodingService, type CodingService } from "./coding";
@@ -359,6 +364,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     modelRouteLeaseClient: options.modelRouteLeaseClient,
     openUserInput: (owner, request) => openUserInputRequest(store, owner, request),
     profiles,
+    // The bots service is made further down; no run starts before the core is returned.
+    toolOffer: createRunToolOffer({ getDatabase: () => store.db(), allowListOfBot: (botId) => bots.capabilityAllowList(botId) }),
   });
   const sessions = createSessionsService({ store, engine });
   const browserHandBack = createBrowserHandBackHub();
@@ -412,6 +419,13 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     settings,
     retryDelaysMs: options.goalRetryDelaysMs,
   });
+  for (const tool of [
+    ...createScheduledTaskTools({ getDatabase: () => store.db(), scheduledTasks, workspaces }),
+    ...createGoalFactoryTools({ getDatabase: () => store.db(), goalFactory }),
+    ...createMemoryTools({ artifacts: artifactServices.artifacts, contentReader: artifactServices.artifactContentReader }),
+    ...createKnowledgeTools({ getDatabase: () => store.db(), knowledge }),
+  ])
+    tools.register(tool);
   const developmentBoard = createDevelopmentBoardService({
     getDatabase: () => store.db(),
     workspaces,

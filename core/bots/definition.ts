@@ -62,6 +62,14 @@ export function readBotDefinition(value: unknown): BotDefinition {
 
 const filled = (value: string) => value.trim() !== "";
 
+/** The runtime capabilities the definition names, each once; none when it names none. */
+export function runtimeCapabilityAllowList(definition: BotDefinition): string[] | undefined {
+  const ids = new Set<string>();
+  for (const ref of definition.capabilityRefs) if (ref.target?.kind === "runtime_capability") ids.add(ref.target.id.trim());
+  ids.delete("");
+  return ids.size > 0 ? [...ids] : undefined;
+}
+
 /** Complete: the required texts are set, enough prompts, at least one step, and the result. */
 export function isBotDefinitionComplete(definition: BotDefinition): boolean {
   return (

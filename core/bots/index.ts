@@ -20,7 +20,14 @@ import type { AgentProfile, AgentProfiles } from "../runtime/profiles";
 import type { SessionsService } from "../sessions";
 import type { ConversationTurnStartResult, StartConversationTurnRequest, TaskRunsService } from "../task-runs";
 import type { ToolDefinition } from "../tools";
-import { compileBotHarness, emptyBotDefinition, isBotDefinitionComplete, readBotDefinition, type BotDefinition } from "./definition";
+import {
+  compileBotHarness,
+  emptyBotDefinition,
+  isBotDefinitionComplete,
+  readBotDefinition,
+  runtimeCapabilityAllowList,
+  type BotDefinition,
+} from "./definition";
 import { SYSTEM_BOT_SEEDS } from "./system-bots";
 import { createBotWorkItemMembers, type BotWorkItemMembers, type WorkItemBot } from "./work-items";
 
@@ -132,6 +139,8 @@ export interface BotsService extends BotWorkItemMembers {
   removeBot(input: Change): Promise<{ botId: string; removed: true }>;
   listWorkItems(input: ListBotWorkItemsInput): Promise<BotWorkItem[]>;
   getWorkItem(workItemId: string): Promise<BotWorkItem>;
+  /** The runtime capabilities the bot's published definition allows its work, or none when it names none. */
+  capabilityAllowList(botId: string): string[] | undefined;
   subscribe(listener: (event: BotsChangeEvent) => void): () => void;
 }
 
@@ -777,6 +786,11 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
         WorkItemRow | undefined;
       if (!row) throw fail("bot_work_item_not_found");
       return workItemOfRow(row);
+    },
+
+    capabilityAllowList(botId) {
+      const definition = workItemBotOf(botId)?.publishedDefinition;
+      return definition ? runtimeCapabilityAllowList(definition) : undefined;
     },
 
     subscribe(listener) {

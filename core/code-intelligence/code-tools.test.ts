@@ -69,6 +69,7 @@ async function runToolCall(name: string, args: Record<string, unknown>): Promise
   const started = await core.taskRuns.startConversationTurnDetached({
     sessionId,
     message: "Look at the code",
+    taskMode: "coding",
     codingRepositoryId: repositoryId,
   });
   const runId = started.run!.id;

@@ -441,7 +441,7 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
         sessionId: claimed.session_id,
         message: stepMessage(claimed, tasks, step),
         clientRequestId: `${claimed.id}-${claimed.dispatch_attempt}`,
-        source: { kind: "secretary_execution" },
+        source: { kind: "secretary_execution", factoryGoalId: claimed.id },
         ...(Array.isArray(attachments) && attachments.length > 0 && claimed.dispatch_attempt === 1 ? { attachments } : {}),
         ...(selection ? { modelSelection: selection } : {}),
       });

@@ -31,11 +31,13 @@ import type { WorkspacesService } from "../workspaces";
 import { knowledgeMatchQuery, searchableText } from "./cjk-text";
 import { chunkText, parseWikiArticle, type TextChunk } from "./chunks";
 import { KNOWLEDGE_SCAN_MAX_DEPTH, KNOWLEDGE_SCAN_MAX_FILES, scanWorkspace, type ScanBounds, type ScannedFile } from "./scan";
+import { findKnowledgeChunk, readKnowledgeEvidence, type KnowledgeChunkPlace, type KnowledgeEvidence } from "./evidence";
 import { hitPathOf, scopeFilter, searchKnowledgeIndex } from "./search";
 import { closestChunks, embedPendingChunks, hasEmbeddings, type EmbeddingModel } from "./semantic";
 
 export type { KnowledgeSyncState, KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
 export { KNOWLEDGE_SCAN_MAX_DEPTH, KNOWLEDGE_SCAN_MAX_FILES } from "./scan";
+export type { KnowledgeChunkPlace, KnowledgeEvidence } from "./evidence";
 export { knowledgeMatchQuery, knowledgeSearchQuery, searchableText } from "./cjk-text";
 export type { KnowledgeSearchHit, KnowledgeSearchInput, KnowledgeSearchResult } from "../../shared/contracts/knowledge";
 
@@ -60,6 +62,10 @@ export interface KnowledgeService {
   search(input: KnowledgeSearchInput): Promise<KnowledgeSearchResult>;
   /** Workspace-relative paths of the indexed text files that hold every term of the query, best match first. */
   matchDocuments(workspaceId: string, query: string, limit?: number): string[];
+  /** Where an indexed chunk of the workspace stands; none when it is gone or belongs to another workspace. */
+  findChunk(workspaceId: string, chunkId: number): KnowledgeChunkPlace | undefined;
+  /** An indexed chunk of the workspace with up to `radius` neighbours on each side. */
+  readEvidence(workspaceId: string, chunkId: number, radius: number): KnowledgeEvidence | undefined;
   /** Settles once no sync of the workspace runs. */
   settled(workspaceId: string): Promise<void>;
   /** Stops the running syncs between two batches and waits for them. */
@@ -419,6 +425,16 @@ export function createKnowledgeService(options: KnowledgeServiceOptions): Knowle
         )
         .all(`{body} : (${match})`, workspaceId, limit) as { relativePath: string }[];
       return rows.map((row) => row.relativePath);
+    },
+
+    findChunk(workspaceId, chunkId) {
+      const place = findKnowledgeChunk(db(), chunkId);
+      return place?.workspaceId === workspaceId ? place : undefined;
+    },
+
+    readEvidence(workspaceId, chunkId, radius) {
+      const evidence = readKnowledgeEvidence(db(), chunkId, radius);
+      return evidence?.place.workspaceId === workspaceId ? evidence : undefined;
     },
 
     async settled(workspaceId) {

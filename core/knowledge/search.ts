@@ -17,7 +17,7 @@ import type { SemanticCandidate } from "./semantic";
 /** Weights of the title, path and text columns. */
 const BM25_WEIGHTS = "50.0, 10.0, 1.0";
 
-interface HitRow {
+export interface HitRow {
   chunkId: number;
   documentId: number;
   workspaceId: string;
@@ -28,7 +28,7 @@ interface HitRow {
   startLine: number;
 }
 
-const HIT_COLUMNS = `c.id AS chunkId, d.id AS documentId, d.workspace_id AS workspaceId, d.relative_path AS relativePath,
+export const HIT_COLUMNS = `c.id AS chunkId, d.id AS documentId, d.workspace_id AS workspaceId, d.relative_path AS relativePath,
   d.source_kind AS sourceKind, d.title AS title, c.body AS body, c.start_line AS startLine`;
 
 /** The path a hit names: wiki pages relative to the knowledge folder ("wiki/<topic>/<slug>.md"). */

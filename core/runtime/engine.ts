@@ -10,6 +10,7 @@ import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes"
 import type { ModelProviderRecord, ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import { checkToolCallPayload } from "../tool-gateway/payload-check";
+import type { RunToolOffer } from "../tool-gateway/run-kind-tools";
 import type { ToolDefinition, ToolRegistry } from "../tools";
 import { buildModelMessages } from "./context";
 import {
@@ -82,6 +83,8 @@ export interface RunEngineOptions {
   openUserInput(run: { runId: string; sessionId: string; toolCallId: string }, request: Record<string, unknown>): string;
   /** Extra system text and tools of the sessions that have a profile. */
   profiles?: AgentProfiles;
+  /** Which tools a run is offered; every tool without it. */
+  toolOffer?: RunToolOffer;
 }
 
 interface StepOutcome {
@@ -187,14 +190,19 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
   const { store, tools, modelProviders } = options;
   const lives = new Map<string, LiveRun>();
 
-  function toolsOf(profile: AgentProfile | undefined): ToolDefinition[] {
+  function toolsOf(runId: string, profile: AgentProfile | undefined): ToolDefinition[] {
     const own = profile?.tools ?? [];
     const names = new Set(own.map((tool) => tool.name));
-    return [...tools.list().filter((tool) => !names.has(tool.name)), ...own];
+    const offered = options.toolOffer?.(runId);
+    const all = [...tools.list().filter((tool) => !names.has(tool.name)), ...own];
+    return offered ? all.filter(offered) : all;
   }
 
-  function toolNamed(sessionId: string, name: string): ToolDefinition | undefined {
-    return options.profiles?.resolve(sessionId)?.tools?.find((tool) => tool.name === name) ?? tools.get(name);
+  /** A tool the run is not offered is, to the run, no tool at all. */
+  function toolNamed(live: LiveRun, name: string): ToolDefinition | undefined {
+    const tool = options.profiles?.resolve(live.sessionId)?.tools?.find((entry) => entry.name === name) ?? tools.get(name);
+    const offered = tool && options.toolOffer?.(live.runId);
+    return tool && (!offered || offered(tool)) ? tool : undefined;
   }
   let closing = false;
 
@@ -307,7 +315,11 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
 
     try {
       const profile = options.profiles?.resolve(live.sessionId);
-      const spec = toolsOf(profile).map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.inputSchema }));
+      const spec = toolsOf(live.runId, profile).map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        parameters: tool.inputSchema,
+      }));
       const request = {
         model: selection.model,
         system: profile?.system ? `${SYSTEM_PROMPT}\n\n${profile.system}` : SYSTEM_PROMPT,
@@ -443,7 +455,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       const plans: ToolPlan[] = [];
       let awaiting = false;
       for (const requested of outcome.toolCalls) {
-        const tool = toolNamed(live.sessionId, requested.name);
+        const tool = toolNamed(live, requested.name);
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");

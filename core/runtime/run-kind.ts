@@ -29,16 +29,19 @@ export function runSettingOf(db: Database.Database, runId: string): RunSetting |
   const turn = db.prepare("SELECT details FROM conversation_messages WHERE id = ?").get(run.turn_message_id) as
     { details: string } | undefined;
   const source = turn ? recordColumn(turn.details).source : undefined;
-  const sourceKind = source && typeof source === "object" ? (source as Record<string, unknown>).kind : undefined;
+  const sourceRecord = source && typeof source === "object" ? (source as Record<string, unknown>) : {};
+  const sourceKind = sourceRecord.kind;
+  const secretarySession = metadata.source === "secretary" || metadata.secretaryManaged === true;
   const botId = typeof metadata.botId === "string" ? metadata.botId : undefined;
 
   let kind: RunKind;
   if (metadata.botStudio === true) kind = "bot_studio";
   else if (metadata.botWorkItem === true) kind = "work_item";
   else if (metadata.source === "momentum") kind = "momentum";
-  else if (sourceKind === "secretary_execution") kind = "goal_step";
+  // The secretary's composers send their turns as executions too; only the goal factory's name their goal.
+  else if (sourceKind === "secretary_execution" && typeof sourceRecord.factoryGoalId === "string") kind = "goal_step";
   else if (run.task_mode === "coding") kind = "coding";
-  else if (sourceKind === "secretary_intake") kind = "secretary";
+  else if (sourceKind === "secretary_intake" || sourceKind === "secretary_execution" || secretarySession) kind = "secretary";
   else kind = "general";
 
   return {

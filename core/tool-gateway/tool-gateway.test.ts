@@ -260,7 +260,13 @@ describe("grants for Git pushes", () => {
       },
       { kind: "stream", text: ["Pushed."] },
     );
-    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Push to ${remote}` });
+    // A coding run: the coding Git write capability is offered only there.
+    const started = await f.core.taskRuns.startConversationTurnDetached({
+      sessionId,
+      message: `Push to ${remote}`,
+      taskMode: "coding",
+      codingRepositoryId: "repo-1",
+    });
     const runId = started.run!.id;
     const settled = await f.waitFor(
       (event) =>

@@ -48,10 +48,25 @@ export type WorkspaceWikiUpdateMode = "incremental" | "reprocess_all";
 export interface WorkspaceWikiStatus {
   workspaceId: string;
   state: "empty" | "updating" | "error" | "ready";
+  /** Changed or removed sources the next update organises; sources it would skip are not among them. */
   pendingSourceCount: number;
+  /** Changed sources the organiser leaves out, and why; the first few of `skippedSourceCount`. */
+  skippedSources?: WorkspaceWikiSkippedSource[];
+  skippedSourceCount?: number;
+  /** The size bound a source must keep to be organised. */
+  sourceMaxBytes: number;
   activeGeneration?: string;
   errorCode?: string;
 }
+
+export interface WorkspaceWikiSkippedSource {
+  relativePath: string;
+  sizeBytes: number;
+  reason: typeof WORKSPACE_WIKI_SOURCE_TOO_LARGE;
+}
+
+/** Skipped sources a status names at most. */
+export const WORKSPACE_WIKI_SKIPPED_LISTED = 20;
 
 export interface WorkspaceWikiIndex {
   workspaceId: string;
@@ -191,10 +206,23 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
     const changes = sourceChanges(db(), workspaceId);
     const activeGeneration = row?.active_generation ?? undefined;
     const state = running.has(workspaceId) ? "updating" : row?.error_code ? "error" : activeGeneration ? "ready" : "empty";
+    // A source over the bound stays out until it shrinks: it is named, not counted as work an update would do.
+    const tooLarge = changes.changed.filter((source) => source.sizeBytes > maxSourceBytes);
     return {
       workspaceId,
       state,
-      pendingSourceCount: changes.changed.length + changes.removed.length,
+      pendingSourceCount: changes.changed.length - tooLarge.length + changes.removed.length,
+      ...(tooLarge.length > 0
+        ? {
+            skippedSources: tooLarge.slice(0, WORKSPACE_WIKI_SKIPPED_LISTED).map((source) => ({
+              relativePath: source.relativePath,
+              sizeBytes: source.sizeBytes,
+              reason: WORKSPACE_WIKI_SOURCE_TOO_LARGE,
+            })),
+            skippedSourceCount: tooLarge.length,
+          }
+        : {}),
+      sourceMaxBytes: maxSourceBytes,
       ...(activeGeneration ? { activeGeneration } : {}),
       ...(state === "error" && row?.error_code ? { errorCode: row.error_code } : {}),
     };

@@ -282,12 +282,18 @@ describe("organising a workspace", () => {
     expect(modelPrompts()).toHaveLength(1);
   });
 
-  it("skips a source over the size bound, logs it and leaves it pending", async () => {
+  it("skips a source over the size bound, logs it and names it in the status instead of counting it as pending", async () => {
     await useWikiModel();
     fs.writeFileSync(path.join(workspaceDir, "huge.md"), "x".repeat(60 * 1024));
     peer.enqueue(reply(FIRST_PLAN));
     const { status } = await runUpdate();
-    expect(status).toMatchObject({ state: "ready", pendingSourceCount: 1 });
+    expect(status).toMatchObject({
+      state: "ready",
+      pendingSourceCount: 0,
+      skippedSources: [{ relativePath: "huge.md", sizeBytes: 60 * 1024, reason: "workspace_wiki_source_too_large" }],
+      skippedSourceCount: 1,
+      sourceMaxBytes: 48 * 1024,
+    });
     expect(modelPrompts()[0]).not.toContain("huge.md");
     const log = fs.readFileSync(path.join(workspaceDir, ".corvane", "knowledge", "wiki", "log.md"), "utf8");
     expect(log).toContain("skipped huge.md: workspace_wiki_source_too_large");

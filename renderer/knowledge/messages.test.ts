@@ -26,7 +26,7 @@ describe("knowledge catalogue", () => {
       "knowledge.query": 3,
       "knowledge.hints": 7,
       "knowledge.action": 2,
-      "knowledge.wiki": 61,
+      "knowledge.wiki": 63,
       "knowledge.settings": 1,
       "knowledge.emptyWorkspace": 2,
       "knowledge.sync": 3,

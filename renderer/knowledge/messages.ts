@@ -69,6 +69,12 @@ const KNOWLEDGE_SCREEN_ROWS: MessageRows = {
   "knowledge.wiki.loading": ["Loading Wiki…", "正在加载知识库…", "Wiki を読み込んでいます…"],
   "knowledge.wiki.notStarted": ["Not organized yet", "尚未整理", "まだ整理されていません"],
   "knowledge.wiki.pending": ["{{count}} sources to organize", "{{count}} 个来源待整理", "整理待ちのソース {{count}} 件"],
+  "knowledge.wiki.skipped": [
+    "Left out of the Wiki, larger than {{limit}}: {{files}}",
+    "以下文件超过 {{limit}}，未整理进知识库：{{files}}",
+    "{{limit}} を超えるため Wiki に整理していないファイル：{{files}}",
+  ],
+  "knowledge.wiki.skippedMore": ["{{count}} more", "另外 {{count}} 个", "ほか {{count}} 件"],
   "knowledge.wiki.updating": ["Updating Wiki…", "正在更新知识库…", "Wiki を更新しています…"],
   "knowledge.wiki.failed": [
     "Wiki update failed. You can retry.",

@@ -126,13 +126,13 @@ describe("the new-task draft", () => {
 });
 
 describe("the new-task page", () => {
-  function render() {
+  function render(state: Parameters<typeof SecretaryNewTask>[0]["state"] = { settings: null, workspaces: [] }) {
     const created: string[] = [];
     const errors: Array<string | undefined> = [];
     mounted = mount(
       <SecretaryNewTask
         locale="en-US"
-        state={{ settings: null, workspaces: [] }}
+        state={state}
         sessions={[]}
         onCreated={(id) => created.push(id)}
         onError={(text) => errors.push(text)}
@@ -193,5 +193,34 @@ describe("the new-task page", () => {
     expect(second.sessionId).toBe(first.sessionId);
     expect(second.clientRequestId).not.toBe(first.clientRequestId);
     vi.restoreAllMocks();
+  });
+
+  const WORKSPACES = {
+    settings: { activeWorkspaceId: "w2" },
+    workspaces: [
+      { id: "w1", name: "Harbour" },
+      { id: "w2", name: "Orchard" },
+    ],
+  } as unknown as Parameters<typeof SecretaryNewTask>[0]["state"];
+
+  it("starts a fresh request in the active workspace, so the conversation and the task it makes belong there", async () => {
+    bridge.answer("sessions:create", () => ok({ id: "s-new" }));
+    bridge.answer("scheduledTasks:create", () => ok({ id: "t1" }));
+    const { container } = render(WORKSPACES);
+    await settle();
+    expect((byRole(container, "combobox", "Workspace") as HTMLSelectElement).value).toBe("w2");
+    click(byRole(container, "button", "Scheduled tasks: Summarize project progress and risks every Friday"));
+    click(byRole(container, "button", "Send"));
+    await settle();
+    expect(bridge.callsOf("sessions:create")[0]).toMatchObject({ workspaceId: "w2" });
+    expect(bridge.callsOf("scheduledTasks:create")[0]).toMatchObject({ workspaceId: "w2", sessionId: "s-new" });
+  });
+
+  it("leaves a draft the user already shaped where it was", async () => {
+    localStorage.setItem(SECRETARY_NEW_TASK_DRAFT_KEY, JSON.stringify({ message: "Check the pears", attachments: [] }));
+    const { container } = render(WORKSPACES);
+    await settle();
+    expect((byRole(container, "combobox", "Workspace") as HTMLSelectElement).value).not.toBe("w2");
+    expect(stored()?.workspaceId).toBeUndefined();
   });
 });

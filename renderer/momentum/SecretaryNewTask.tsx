@@ -27,6 +27,7 @@ import {
   readSecretaryNewTaskDraft,
   saveSecretaryNewTaskDraft,
   sendableText,
+  withActiveWorkspace,
   withAttachments,
   withKind,
   withMessage,
@@ -91,6 +92,15 @@ export function SecretaryNewTask(props: SecretaryNewTaskProps) {
     saveSecretaryNewTaskDraft(next);
     setDraftState(next);
   }, []);
+
+  // A fresh draft takes the active workspace as soon as the settings and workspaces are known.
+  const activeWorkspaceId = state.settings?.activeWorkspaceId;
+  // Keyed by the ids, so a refreshed list with the same workspaces does not count as a change.
+  const workspaceIds = state.workspaces.map((workspace) => workspace.id).join("\n");
+  useEffect(() => {
+    const next = withActiveWorkspace(current.current, activeWorkspaceId, workspaceIds === "" ? [] : workspaceIds.split("\n"));
+    if (next !== current.current) change(() => next);
+  }, [activeWorkspaceId, workspaceIds, change]);
 
   // ---- models ----
   const defaultSelection = useMemo(

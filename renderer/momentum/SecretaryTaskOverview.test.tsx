@@ -378,3 +378,70 @@ describe("the task overview's refreshes", () => {
     expect(allByRole(container, "alert")).toEqual([]);
   });
 });
+
+describe("pulses meant for the app alone", () => {
+  const pulseMessage = (id: string, extra: Record<string, unknown> = {}) => ({
+    id: `message_${id}`,
+    role: "momentum",
+    title: `Pulse ${id}`,
+    body: `Body ${id}`,
+    status: "completed",
+    createdAt: "2026-03-03T08:00:00.000Z",
+    source: { type: "momentum_pulse", pulseId: id },
+    content: {
+      momentumPulse: {
+        id,
+        proposalId: id,
+        kind: "run_failed",
+        trigger: "state_changed",
+        title: `Pulse ${id}`,
+        body: `Body ${id}`,
+        sourceRefs: [],
+        dedupeKey: `run_failed:${id}`,
+        stateHash: "h",
+        lifecycleStatus: "active",
+        notification: "in_app_only",
+        createdAt: "2026-03-03T08:00:00.000Z",
+        updatedAt: "2026-03-03T08:00:00.000Z",
+        expiresAt: "2999-01-01T00:00:00.000Z",
+        ...extra,
+      },
+    },
+  });
+  const thread = {
+    thread: {},
+    messages: [
+      pulseMessage("p_in_app", { createdAt: "2026-03-03T09:00:00.000Z" }),
+      pulseMessage("p_older", { createdAt: "2026-03-03T07:00:00.000Z" }),
+      pulseMessage("p_system", { notification: "system_notification" }),
+      pulseMessage("p_expired", { expiresAt: "2020-01-01T00:00:00.000Z" }),
+      pulseMessage("p_handled", { lifecycleStatus: "resolved" }),
+    ],
+  };
+
+  it("offers the reports pane with the newest pulse and a count of unopened ones, which opening clears", async () => {
+    bridge.answer("momentum:getPulse", () => ok(null));
+    const { container } = render({}, { momentumThread: thread });
+    await settle();
+    const entry = container.querySelector<HTMLButtonElement>(".secretary-reports-row")!;
+    expect(entry.textContent).toBe("Proactive updatePulse p_in_app2");
+    expect(entry.querySelector('[aria-label="2 new"]')).toBeTruthy();
+
+    click(entry);
+    await settle();
+    expect(container.querySelector(".secretary-workbench__detail-title")?.textContent).toBe("Reports");
+    expect(entry.getAttribute("aria-current")).toBe("true");
+    expect(entry.querySelector(".secretary-reports-row__badge")).toBeNull();
+
+    mounted?.unmount();
+    const again = render({}, { momentumThread: thread }).container;
+    await settle();
+    expect(again.querySelector(".secretary-reports-row")?.textContent).toBe("Proactive updatePulse p_in_app");
+  });
+
+  it("offers nothing when no in-app pulse is active", async () => {
+    const { container } = render({}, { momentumThread: { thread: {}, messages: thread.messages.slice(2) } });
+    await settle();
+    expect(container.querySelector(".secretary-reports-row")).toBeNull();
+  });
+});

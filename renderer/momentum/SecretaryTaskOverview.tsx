@@ -23,6 +23,7 @@ import type { SecretaryOperation, SecretaryPerform } from "./action-runner";
 import { arrangementValueOf, ArrangementEditor, ScheduledRunLabel } from "./ArrangementEditor";
 import type { ArrangementValue } from "./cruise-schedule";
 import { GoalControls, LongGoalButton } from "./GoalControls";
+import { inAppPulsesOf, markPulsesSeen, readSeenPulses } from "./in-app-pulses";
 import { MomentumPage } from "./MomentumPage";
 import { mergeSecretaryMatters, type SecretaryMatter } from "./secretary-matters";
 import { secretaryFormatter } from "./secretary-messages";
@@ -58,6 +59,7 @@ import { SecretaryPlanGraph } from "./SecretaryPlanGraph";
 import { NEW_MATTER_SELECTION, REPORTS_SELECTION, SecretaryWorkbench } from "./SecretaryWorkbench";
 import "./secretary-overview.css";
 import { askConfirm } from "../shell/dialogs/ask";
+import { translate } from "../shell/i18n";
 
 /** The record through which the overview hands a matter to the conversation screen. */
 export interface SecretaryTaskRecord {
@@ -280,6 +282,17 @@ export function SecretaryTaskOverview(props: SecretaryTaskOverviewProps) {
   useEffect(() => {
     if (proposal) setSelection(REPORTS_SELECTION);
   }, [proposal]);
+
+  // In-app pulses reach the user only here: the reports pane is offered while one is active, the unopened ones counted.
+  const [seenPulses, setSeenPulses] = useState(readSeenPulses);
+  const pulses = useMemo(() => inAppPulsesOf(state.momentumThread, seenPulses, Date.now()), [state.momentumThread, seenPulses]);
+  useEffect(() => {
+    if (selection === REPORTS_SELECTION && pulses.unseen > 0) setSeenPulses(markPulsesSeen(pulses.active.map((pulse) => pulse.id)));
+  }, [selection, pulses]);
+  const reports =
+    pulses.active.length > 0
+      ? { label: translate(locale, "momentum.message.pulseRole"), title: pulses.active[0].title, unseen: pulses.unseen }
+      : undefined;
 
   const initialSessionId = props.initialSessionId ?? undefined;
   const appliedSession = useRef<string | undefined>(undefined);
@@ -555,6 +568,7 @@ export function SecretaryTaskOverview(props: SecretaryTaskOverviewProps) {
       matters={matters}
       selectedId={newTask ? NEW_MATTER_SELECTION : selection}
       detailHeader={!newTask && selected ? <SecretaryTaskHeader matter={selected} locale={locale} /> : undefined}
+      reports={reports}
       loading={initialLoading}
       error={error}
       onReload={() => void refresh()}

@@ -6,7 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { trapTabFocus } from "../shell/presenters/keyboard";
-import { CloseIcon, ListIcon, MagnifierIcon, PlusIcon } from "./secretary-icons";
+import { BellIcon, CloseIcon, ListIcon, MagnifierIcon, PlusIcon } from "./secretary-icons";
 import { matterMatchesQuery, type SecretaryMatter } from "./secretary-matters";
 import { secretaryFormatter } from "./secretary-messages";
 import { MatterStatusIcon } from "./SecretaryParts";
@@ -29,6 +29,8 @@ export interface SecretaryWorkbenchProps {
   loadingMore?: boolean;
   onMore?: () => void;
   detailHeader?: ReactNode;
+  /** The reports pane's entry, shown while an in-app pulse is active: its newest title and how many are unopened. */
+  reports?: { label: string; title: string; unseen: number };
   children?: ReactNode;
 }
 
@@ -37,8 +39,22 @@ function narrowLayout(): MediaQueryList | undefined {
 }
 
 export function SecretaryWorkbench(props: SecretaryWorkbenchProps) {
-  const { locale, matters, selectedId, onSelect, onNew, loading, error, onReload, more, loadingMore, onMore, detailHeader, children } =
-    props;
+  const {
+    locale,
+    matters,
+    selectedId,
+    onSelect,
+    onNew,
+    loading,
+    error,
+    onReload,
+    more,
+    loadingMore,
+    onMore,
+    detailHeader,
+    reports,
+    children,
+  } = props;
   const t = secretaryFormatter(locale).t;
   const [query, setQuery] = useState("");
   const [searchOpen, setSearchOpen] = useState(false);
@@ -236,6 +252,26 @@ export function SecretaryWorkbench(props: SecretaryWorkbenchProps) {
                 </button>
               ) : null}
             </div>
+          ) : null}
+          {reports ? (
+            <button
+              type="button"
+              className="secretary-matter-row secretary-reports-row"
+              aria-current={selectedId === REPORTS_SELECTION ? "true" : undefined}
+              title={`${reports.label} · ${reports.title}`}
+              onClick={() => choose(REPORTS_SELECTION)}
+            >
+              <BellIcon />
+              <span className="secretary-reports-row__text">
+                <span className="secretary-reports-row__label">{reports.label}</span>
+                <span className="secretary-matter-row__title">{reports.title}</span>
+              </span>
+              {reports.unseen > 0 ? (
+                <span className="secretary-reports-row__badge" aria-label={t("pulsesNew", { count: reports.unseen })}>
+                  {reports.unseen}
+                </span>
+              ) : null}
+            </button>
           ) : null}
           <div ref={rows} className="secretary-workbench__rows" aria-busy={loading} role="list">
             {listed.map((matter) => (

@@ -119,6 +119,28 @@ export function withWorkspace(draft: SecretaryNewTaskDraft, workspaceId: string 
   return edited(draft, { workspaceId, sessionId: undefined });
 }
 
+/**
+ * A fresh draft (nothing typed, attached or placed yet) starts in the active
+ * workspace, so what it creates belongs there; a draft the user already shaped
+ * keeps its place, "no workspace" included.
+ */
+export function withActiveWorkspace(
+  draft: SecretaryNewTaskDraft,
+  activeWorkspaceId: string | null | undefined,
+  workspaceIds: readonly string[],
+): SecretaryNewTaskDraft {
+  const fresh =
+    draft.message === "" &&
+    draft.attachments.length === 0 &&
+    !draft.schedule &&
+    draft.workspaceId === undefined &&
+    draft.sessionId === undefined &&
+    draft.clientRequestId === undefined;
+  const active = typeof activeWorkspaceId === "string" ? activeWorkspaceId.trim() : "";
+  if (!fresh || active === "" || !workspaceIds.includes(active)) return draft;
+  return { ...draft, workspaceId: active };
+}
+
 export function withSession(draft: SecretaryNewTaskDraft, sessionId: string | undefined): SecretaryNewTaskDraft {
   return edited(draft, { sessionId });
 }

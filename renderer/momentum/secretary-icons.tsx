@@ -121,6 +121,12 @@ export const CrosshairIcon = picture(
   </>,
 );
 
+export const BellIcon = picture(
+  <>
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z" />
+    <path d="M10 20.5a2 2 0 0 0 4 0" />
+  </>,
+);
 export { AlertIcon, CheckIcon, ClockIcon, CloseIcon, PlusIcon, RefreshIcon, StopIcon };
 
 export const STATUS_ICONS: Record<SecretaryMatterStatus, Picture> = {

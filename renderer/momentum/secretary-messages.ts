@@ -29,6 +29,7 @@ export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
   loadingMore: ["Loading…", "加载中…", "読み込み中…"],
   unavailable: ["Unavailable", "暂不可用", "利用できません"],
   reports: ["Reports", "汇报", "レポート"],
+  pulsesNew: ["{{count}} new", "{{count}} 条新提醒", "新着 {{count}} 件"],
   // Matter statuses
   idle: ["Ready to continue", "可以继续", "続行できます"],
   attention: ["Needs attention", "需要处理", "対応が必要"],

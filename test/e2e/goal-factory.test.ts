@@ -77,7 +77,8 @@ describe("the goal factory", () => {
       250,
     );
     const turn = events.find((event) => event.type === "runtime.run.started" && event.runId === runId)!;
-    expect(turn.payload.conversationTurn.source).toEqual({ kind: "secretary_execution" });
+    // The step's turn names its goal, which tells it apart from a turn the user sends in the same conversation.
+    expect(turn.payload.conversationTurn.source).toEqual({ kind: "secretary_execution", factoryGoalId: goal.goalId });
     expect(turn.payload.userMessage).toContain("Now carry out step 1: List the harbour's competitors");
 
     const advanced = await waitFor(async () => {

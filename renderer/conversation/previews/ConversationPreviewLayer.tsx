@@ -1,7 +1,8 @@
 /** The conversation's file preview: the workbench as a layer over the conversation while a preview is held. */
+import { useMemo } from "react";
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
 import type { LocaleCode } from "../../shell/i18n/lookup";
-import { ArtifactPreviewPanel, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
+import { ArtifactPreviewPanel, citedLineFocus, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
 import type { PreviewOperations, visiblePreview } from "./preview-operations";
 
 export function ConversationPreviewLayer({
@@ -16,6 +17,10 @@ export function ConversationPreviewLayer({
   onAskSelection(text: string): void;
 }) {
   const state = shown.preview;
+  // A cited line is shown once the file's text has come; the same focus object keeps the highlight from being redone.
+  const line = state?.source.kind === "workspace_reference" ? state.source.line : undefined;
+  const text = state?.preview?.text;
+  const focus = useMemo(() => (line !== undefined && typeof text === "string" ? citedLineFocus(text, line) : undefined), [line, text]);
   if (!state) return null;
   const target = state.source.kind === "workspace_reference" ? state.source.target : null;
   return (
@@ -36,6 +41,7 @@ export function ConversationPreviewLayer({
           previews.closeArtifactPreview();
           onAskSelection(text);
         }}
+        focus={focus}
         onOpenFile={
           target && target.kind === "workspace_file"
             ? (relativePath) => void previews.openWorkspaceFile({ workspaceId: target.workspaceId, kind: "workspace_file", relativePath })

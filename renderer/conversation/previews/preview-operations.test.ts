@@ -229,14 +229,23 @@ describe("workspace files in the conversation's layer", () => {
       source: { kind: "workspace_reference", target: { relativePath: "docs/guide.md" } },
       loading: false,
     });
+    // A citation's line travels with the file it opens.
+    await ops.openReplyFileLink("notes/%E4%BC%9A%E8%AE%AE.md#L12");
+    expect(shown().preview?.source).toEqual({
+      kind: "workspace_reference",
+      target: { workspaceId: "w1", kind: "workspace_file", relativePath: "notes/会议.md" },
+      line: 12,
+    });
+    await ops.openReplyFileLink("docs/guide.md#L0");
+    expect(shown().preview?.source).not.toHaveProperty("line");
     await ops.openReplyFileLink("../outside.md");
     expect(shown().linkError).toEqual(expect.any(String));
-    expect(preview).toHaveBeenCalledTimes(1);
+    expect(preview).toHaveBeenCalledTimes(3);
 
     const none = setup({ workspaceReferences: { preview: preview as never } }, { shownWorkspaceId: () => null });
     await none.ops.openReplyFileLink("guide.md");
     expect(none.shown().linkError).toEqual(expect.any(String));
-    expect(preview).toHaveBeenCalledTimes(1);
+    expect(preview).toHaveBeenCalledTimes(3);
   });
 
   it("exports a workspace file through the workspace members, and drops a notice that a newer export overtook", async () => {

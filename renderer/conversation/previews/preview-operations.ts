@@ -28,7 +28,16 @@ import { previewText } from "./messages";
 
 export type { WorkspaceReferenceTarget };
 
-export type ArtifactPreviewSource = { kind: "artifact" } | { kind: "workspace_reference"; target: WorkspaceReferenceTarget };
+export type ArtifactPreviewSource =
+  | { kind: "artifact" }
+  /** `line`: the 1-based line a reply's citation points at, shown once the file is drawn. */
+  | { kind: "workspace_reference"; target: WorkspaceReferenceTarget; line?: number };
+
+/** The line a link's anchor names ("L12"), as citations write it. */
+export function citedLineOf(anchor: string | null | undefined): number | undefined {
+  const match = /^L([1-9]\d{0,8})$/.exec(anchor ?? "");
+  return match ? Number(match[1]) : undefined;
+}
 
 export type PreviewRecord = ArtifactLikeRecord & { readonly artifactId?: string; readonly [field: string]: unknown };
 
@@ -108,8 +117,8 @@ export interface PreviewOperations {
   openArtifactPreview(artifactId: string): Promise<void>;
   openContextReference(reference: WorkspaceReference): Promise<void>;
   openTimelineArtifact(reference: ArtifactReference): Promise<void>;
-  /** Opens a workspace file in the screen's own preview layer. */
-  openWorkspaceFile(target: WorkspaceReferenceTarget): Promise<void>;
+  /** Opens a workspace file in the screen's own preview layer, at a line when one is given. */
+  openWorkspaceFile(target: WorkspaceReferenceTarget, line?: number): Promise<void>;
   /** Opens the workspace file a relative link of a reply names, from the shown session's workspace root. */
   openReplyFileLink(target: string): Promise<void>;
   closeArtifactPreview(): void;
@@ -228,9 +237,11 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     await load(reference.id, { kind: "workspace_reference", target }, () => send(bridge().workspaceReferences?.preview, target));
   };
 
-  const openWorkspaceFile = (target: WorkspaceReferenceTarget) =>
-    load(`workspace_file:${JSON.stringify([target.workspaceId, target.relativePath])}`, { kind: "workspace_reference", target }, () =>
-      send(bridge().workspaceReferences?.preview, target),
+  const openWorkspaceFile = (target: WorkspaceReferenceTarget, line?: number) =>
+    load(
+      `workspace_file:${JSON.stringify([target.workspaceId, target.relativePath])}`,
+      { kind: "workspace_reference", target, ...(line !== undefined ? { line } : {}) },
+      () => send(bridge().workspaceReferences?.preview, target),
     );
 
   const openReplyFileLink = async (link: string) => {
@@ -243,7 +254,7 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
       return;
     }
     if (state.linkError) set({ linkError: null });
-    await openWorkspaceFile({ workspaceId, kind: "workspace_file", relativePath: resolved.relativePath });
+    await openWorkspaceFile({ workspaceId, kind: "workspace_file", relativePath: resolved.relativePath }, citedLineOf(resolved.anchor));
   };
 
   const copyArtifactPreviewText = async (artifactId: string, text: string) => {

@@ -25,6 +25,7 @@ import {
   hasActiveGeneration,
   wikiArticleCount,
   wikiStatusErrorText,
+  wikiSkippedText,
   wikiStatusText,
   type WorkspaceWikiArticle,
   type WorkspaceWikiIndex,
@@ -457,6 +458,7 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
   const runBusy = state.updateStarting || updating;
   const pending = status?.pendingSourceCount ?? 0;
   const statusText = wikiStatusText(locale, status);
+  const skippedText = wikiSkippedText(locale, status);
   const openSource = (relativePath: string) => input.openSourceFile(workspaceId, relativePath);
 
   const toolbar = (
@@ -624,6 +626,11 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
           ) : null}
         </div>
       </div>
+      {skippedText ? (
+        <p className="wiki-skipped-notice" role="note">
+          {skippedText}
+        </p>
+      ) : null}
       <WikiTopicTree
         locale={locale}
         {...(index ? { index } : {})}

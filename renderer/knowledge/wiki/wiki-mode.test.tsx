@@ -5,7 +5,7 @@ import { byRole, deferred, mount, ok, scriptedBridge, settle, type Mounted } fro
 import { KNOWLEDGE_READING_STORAGE_KEY } from "../reading-state";
 import { WorkspaceKnowledgeView } from "../WorkspaceKnowledgeView";
 import { useWorkspaceWiki, WIKI_STATUS_POLL_MS, type WorkspaceWiki } from "./use-workspace-wiki";
-import { formatWikiArticleDate, wikiArticleBody, wikiStatusText } from "./wiki-model";
+import { formatWikiArticleDate, wikiArticleBody, wikiSkippedText, wikiStatusText } from "./wiki-model";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -127,6 +127,41 @@ describe("wiki texts", () => {
     [status("empty"), "Not organized yet"],
   ])("the status text of %j", (given, text) => {
     expect(wikiStatusText("en-US", given)).toBe(text);
+  });
+});
+
+describe("sources the organiser skips", () => {
+  const skipping = (paths: string[], count = paths.length) => ({
+    ...status("ready", "g1"),
+    skippedSources: paths.map((relativePath) => ({ relativePath, sizeBytes: 60_000, reason: "workspace_wiki_source_too_large" })),
+    skippedSourceCount: count,
+    sourceMaxBytes: 48 * 1024,
+  });
+
+  it.each([
+    ["none", status("ready", "g1"), "en-US", undefined],
+    ["one", skipping(["logs/huge.md"]), "en-US", "Left out of the Wiki, larger than 48 KiB: logs/huge.md"],
+    [
+      "more than the notice names",
+      skipping(["a.md", "b.md", "c.md", "d.md", "e.md", "f.md"], 9),
+      "en-US",
+      "Left out of the Wiki, larger than 48 KiB: a.md, b.md, c.md, d.md, e.md, and 4 more",
+    ],
+    ["two, in Chinese", skipping(["大文件.md", "b.md"]), "zh-CN", "以下文件超过 48 KiB，未整理进知识库：大文件.md和b.md"],
+  ] as const)("%s", (_label, given, locale, text) => {
+    expect(wikiSkippedText(locale, given)).toBe(text);
+  });
+
+  it("says beside the tree which files were skipped and why, and offers no update for them", async () => {
+    bridgeWith({
+      getStatus: () => ok(skipping(["logs/huge.md"])),
+      getIndex: () => ok(index("g1")),
+      readArticle: () => ok(article("alpha/one.md", "g1")),
+    });
+    const { view } = await show();
+    const tree = byRole(view, "navigation", "tree");
+    expect(tree.querySelector('[role="note"]')?.textContent).toBe("Left out of the Wiki, larger than 48 KiB: logs/huge.md");
+    expect((tree.querySelector(".wiki-update-button") as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -4,6 +4,9 @@ import { localizeAppError, translate, type LocaleCode } from "../../shell/i18n";
 export interface WorkspaceWikiStatus {
   state: string;
   pendingSourceCount: number;
+  skippedSources?: ReadonlyArray<{ relativePath: string; sizeBytes: number; reason: string }>;
+  skippedSourceCount?: number;
+  sourceMaxBytes?: number;
   activeGeneration?: string | number | null;
   errorCode?: string;
 }
@@ -56,6 +59,21 @@ export function wikiStatusText(locale: LocaleCode, status: WorkspaceWikiStatus |
   if (status.pendingSourceCount > 0) return translate(locale, "knowledge.wiki.pending", { count: status.pendingSourceCount });
   if (hasActiveGeneration(status)) return "";
   return translate(locale, "knowledge.wiki.notStarted");
+}
+
+/** Names of skipped sources a notice lists before it counts the rest. */
+const SKIPPED_NAMED = 5;
+
+/** Which changed sources the organiser leaves out and why, or nothing when it skips none. */
+export function wikiSkippedText(locale: LocaleCode, status: WorkspaceWikiStatus | undefined): string | undefined {
+  const skipped = status?.skippedSources ?? [];
+  if (skipped.length === 0) return undefined;
+  const count = Math.max(status?.skippedSourceCount ?? 0, skipped.length);
+  const names = skipped.slice(0, SKIPPED_NAMED).map((source) => source.relativePath);
+  if (count > names.length) names.push(translate(locale, "knowledge.wiki.skippedMore", { count: count - names.length }));
+  const files = new Intl.ListFormat(locale, { style: "long", type: "conjunction" }).format(names);
+  const limit = status?.sourceMaxBytes ? `${Math.round(status.sourceMaxBytes / 1024)} KiB` : "48 KiB";
+  return translate(locale, "knowledge.wiki.skipped", { limit, files });
 }
 
 /** The day and abbreviated month of an article's time; the first 10 characters of a time that does not parse. */

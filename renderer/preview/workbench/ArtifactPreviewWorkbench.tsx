@@ -573,6 +573,8 @@ export interface ArtifactPreviewPanelProps {
   onAskSelection?(text: string): void;
   /** Opens another file of a workspace preview's folder tree in the same layer (quick open, back and forward, relative links). */
   onOpenFile?(relativePath: string): void;
+  /** What to show in the drawn file: a knowledge hit or a cited line. */
+  focus?: KnowledgeMatchFocus;
 }
 
 /** The workbench as a layer over its host's page. */
@@ -589,6 +591,7 @@ export function ArtifactPreviewPanel(props: ArtifactPreviewPanelProps) {
       onRevealArtifactInFileManager={props.onRevealArtifactInFileManager}
       onAskSelection={props.onAskSelection}
       onOpenFile={props.onOpenFile}
+      focus={props.focus}
     />
   );
 }

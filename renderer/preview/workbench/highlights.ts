@@ -39,6 +39,22 @@ export interface KnowledgeMatchFocus {
   matchReasons: readonly string[];
 }
 
+/** The reason of a focus made from a reply's citation: the cited line is found like a semantic match's snippet. */
+export const CITED_LINE_REASON = "cited_line";
+/** Lines a cited line is joined with when it is too short to be found by itself. */
+const CITED_LINE_SPAN = 3;
+
+/** The focus that shows line `line` (1-based) of a file's text, or none when the text has no such line. */
+export function citedLineFocus(text: string, line: number): KnowledgeMatchFocus | undefined {
+  const lines = text.split(/\r?\n/);
+  if (!Number.isInteger(line) || line < 1 || line > lines.length) return undefined;
+  let snippet = lines[line - 1];
+  for (let next = line; next < Math.min(lines.length, line - 1 + CITED_LINE_SPAN) && snippet.trim().length < 4; next += 1)
+    snippet += `\n${lines[next]}`;
+  if (snippet.trim() === "") return undefined;
+  return { query: "", snippet, locator: { kind: "line", line }, matchReasons: [CITED_LINE_REASON] };
+}
+
 export function highlightTermsOf(query: string): string[] {
   const text = query.replace(/\s+/g, " ").trim();
   if (text === "") return [];
@@ -120,7 +136,10 @@ export function findSnippetRange(root: Element, snippet: string, locale?: string
 export function highlightKnowledgeMatch(viewport: HTMLElement, focus: KnowledgeMatchFocus, locale?: string): () => void {
   const host = viewport.querySelector(".artifact-preview-renderer-host");
   if (!host) return () => undefined;
-  const semantic = focus.matchReasons.includes("semantic_match") ? findSnippetRange(host, focus.snippet, locale) : null;
+  const semantic =
+    focus.matchReasons.includes("semantic_match") || focus.matchReasons.includes(CITED_LINE_REASON)
+      ? findSnippetRange(host, focus.snippet, locale)
+      : null;
   let exact: Range[] = [];
   if (focus.matchReasons.includes("exact_title_match") || focus.matchReasons.includes("exact_text_match")) {
     for (const term of highlightTermsOf(focus.query)) exact.push(...findTermRanges(host, term, locale));

@@ -6,7 +6,13 @@ export {
   type ArtifactPreviewWorkbenchProps,
   type PreviewStatusNotice,
 } from "./ArtifactPreviewWorkbench";
-export { highlightKnowledgeMatch, KNOWLEDGE_EXACT_HIGHLIGHT, KNOWLEDGE_SEMANTIC_HIGHLIGHT, type KnowledgeMatchFocus } from "./highlights";
+export {
+  citedLineFocus,
+  highlightKnowledgeMatch,
+  KNOWLEDGE_EXACT_HIGHLIGHT,
+  KNOWLEDGE_SEMANTIC_HIGHLIGHT,
+  type KnowledgeMatchFocus,
+} from "./highlights";
 export { FileQuickOpen } from "./FileQuickOpen";
 export { listWorkspaceDirectory, scanQuickOpenPaths } from "./quick-open-scan";
 export { useReaderTools } from "./ReaderTools";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
-import { artifactPreviewDomId, findSnippetRange, findTermRanges, highlightTermsOf } from "./highlights";
+import { artifactPreviewDomId, citedLineFocus, findSnippetRange, findTermRanges, highlightTermsOf } from "./highlights";
 import { moreActionsEntries } from "./MoreActionsMenu";
 import { filterQuickOpenPaths, scanQuickOpenPaths, type DirectoryPage, type ListDirectory } from "./quick-open-scan";
 import { findReaderMatches, outlineHeadings, READER_FIND_MAX_MATCHES } from "./reader-find";
@@ -168,6 +168,22 @@ describe("knowledge hits", () => {
     expect(findSnippetRange(root, "Abc. Xyz!")).toBeNull();
     expect(findSnippetRange(root, "Nothing like this here.")).toBeNull();
     expect(findTermRanges(root, "AT").map((range) => range.toString())).toEqual(["at", "at"]);
+  });
+
+  it.each([
+    ["a line of text", 2, "The harbour office opens at six."],
+    ["a short line, with what follows it", 3, "}\nFuel is sold at the quay."],
+    ["a line past the end", 9, undefined],
+    ["line 0", 0, undefined],
+  ])("the cited focus of %s", (_label, line, snippet) => {
+    const text = "# Harbour\r\nThe harbour office opens at six.\n}\nFuel is sold at the quay.\n";
+    expect(citedLineFocus(text, line)?.snippet).toBe(snippet);
+  });
+
+  it("finds a cited line in the drawn file", () => {
+    const root = dom("<h1>Harbour</h1><p>The <strong>harbour</strong> office opens at six.</p>");
+    const focus = citedLineFocus("# Harbour\nThe **harbour** office opens at six.\n", 2)!;
+    expect(findSnippetRange(root, focus.snippet)?.toString()).toBe("The harbour office opens at six.");
   });
 
   it("gives one title id for a key, whatever the content", () => {
