@@ -124,7 +124,7 @@ function fromAnswer(outcome: MaterialOutcome, tag: string, attrs: string, answer
   return {
     outcome: { ...outcome, status: answer.truncated ? "cut" : "included" },
     header: `<${tag} ${attrs} size="${sizeText(answer.sizeBytes)}"${pages}>`,
-    body: answer.text,
+    body: answer.text.trim() === "" ? "[No text was found in this file.]" : answer.text,
     footer: `</${tag}>`,
     ...(sourceNote ? { sourceNote } : {}),
   };
@@ -309,10 +309,11 @@ export function fitTurnMaterial(items: readonly Item[], budget: number): TurnMat
       outcomes.push(item.outcome);
       return;
     }
-    const { text, cut } = cutToTokens(item.body, shares[index]!);
+    const body = item.body.trimEnd();
+    const { text, cut } = cutToTokens(body, shares[index]!);
     const notes = [
       ...(item.sourceNote ? [item.sourceNote] : []),
-      ...(cut ? [`${item.body.length - text.length} more characters were cut to fit the model's context window`] : []),
+      ...(cut ? [`${body.length - text.length} more characters were cut to fit the model's context window`] : []),
     ];
     const note = notes.length > 0 ? `\n[Left out: ${notes.join("; ")}.]` : "";
     blocks.push(`${item.header}\n${text}${note}\n${item.footer ?? ""}`.trimEnd());

@@ -16,6 +16,7 @@ import {
 import { buildDocumentPreview } from "../document-preview";
 import { formatDocxPreviewBlock } from "../docx-preview";
 import { resizeImage } from "../image-worker/resize";
+import { listZipEntryNames } from "../zip-reader";
 import { DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "../preview-types";
 
 /** A picture sent as it is stays under what the strictest protocol takes once in base64. */
@@ -100,6 +101,7 @@ async function pdfText(bytes: Uint8Array, size: number, maxChars: number): Promi
       }
       page.cleanup();
       const tidy = text
+        .replace(/[ \t]{2,}/g, " ")
         .replace(/[ \t]+\n/g, "\n")
         .replace(/\n{3,}/g, "\n\n")
         .trim();
@@ -121,7 +123,11 @@ async function pdfText(bytes: Uint8Array, size: number, maxChars: number): Promi
   }
 }
 
+/** The part without which a package is no document of its kind. */
+const MAIN_PARTS = { docx: "word/document.xml", pptx: "ppt/presentation.xml", xlsx: "xl/workbook.xml" } as const;
+
 function officeText(bytes: Uint8Array, kind: keyof typeof OFFICE_MIME_TYPES, size: number, maxChars: number): Answer {
+  if (!listZipEntryNames(bytes).includes(MAIN_PARTS[kind])) return failure("document_text_unreadable", size);
   const built = buildDocumentPreview(bytes, OFFICE_MIME_TYPES[kind]);
   // A Word file's blocks without the preview's own heading line.
   const text = built.documentPreview.type === "docx" ? built.documentPreview.blocks.map(formatDocxPreviewBlock).join("\n\n") : built.text;
