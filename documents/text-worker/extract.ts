@@ -15,7 +15,7 @@ import {
 } from "../../shared/contracts/document-text";
 import { buildDocumentPreview } from "../document-preview";
 import { formatDocxPreviewBlock } from "../docx-preview";
-import { resizeImage } from "../image-worker/resize";
+import { resizeImage, sniffMimeType } from "../image-worker/resize";
 import { listZipEntryNames } from "../zip-reader";
 import { DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "../preview-types";
 
@@ -135,19 +135,10 @@ function officeText(bytes: Uint8Array, kind: keyof typeof OFFICE_MIME_TYPES, siz
   return { ok: true, kind: "text", text: cut.text, truncated: cut.truncated || built.truncated, sizeBytes: size };
 }
 
-function sniffImageType(bytes: Uint8Array): string | undefined {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "image/png";
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return "image/gif";
-  const tag = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
-  if (tag(0) === "RIFF" && tag(8) === "WEBP") return "image/webp";
-  return undefined;
-}
-
 async function picture(file: string, size: number): Promise<Answer> {
   if (size > IMAGE_DECODE_MAX_BYTES) return failure("document_text_too_large", size);
   const bytes = new Uint8Array(await fs.readFile(file));
-  const type = sniffImageType(bytes);
+  const type = sniffMimeType(bytes);
   if (type && MODEL_IMAGE_MIME_TYPES.has(type) && bytes.length <= MODEL_IMAGE_MAX_BYTES) {
     return { ok: true, kind: "image", mimeType: type, data: Buffer.from(bytes).toString("base64"), sizeBytes: size, resized: false };
   }
