@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bundleWorkerScript } from "../../code-intelligence/worker/test-bundle";
 import { PNG_1X1 } from "../../documents/testing/office-fixtures";
 import type { PeerProtocol } from "../../test/peers/model-provider";
-import { writeDocx, writePdf, writePptx, writeXlsx } from "../testing/document-fixtures";
+import { writeDocx, writePdf, writePptx, writeStalledWorker, writeXlsx } from "../testing/document-fixtures";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 import { estimateTokens } from "./budget";
 
@@ -159,6 +159,27 @@ describe("attachments", () => {
     const { user } = completionsParts(body);
     expect(user).not.toContain("4711");
     expect(user).toContain('The attachment "secret.txt" was not read: it was not attached by the user in this conversation.');
+  });
+  it("lets a cancel end a run whose attachment is still being read", async () => {
+    const stalled = writeStalledWorker(files);
+    const slow = await createCoreFixture({ coreOptions: { documentTextWorkerEntry: stalled.entry } });
+    try {
+      const provider = await slow.provider("openai-completions");
+      const sessionId = await slow.session(provider);
+      const file = path.join(files, "huge.pdf");
+      fs.writeFileSync(file, "%PDF-1.7");
+      const started = await slow.core.taskRuns.startConversationTurnDetached({
+        sessionId,
+        message: "Summarise it",
+        attachments: [fileAttachment(file)],
+      });
+      await expect.poll(() => stalled.taken()).toBe(1);
+      await slow.core.taskRuns.cancelRun({ runId: started.run!.id });
+      expect((await slow.runEnd(started.run!.id)).type).toBe("runtime.run.cancelled");
+      expect(slow.peer.requests.filter((request) => request.method === "POST")).toEqual([]);
+    } finally {
+      await slow.close();
+    }
   });
 });
 

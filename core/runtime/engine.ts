@@ -98,6 +98,16 @@ class RunStopped extends Error {
   }
 }
 
+/** The work's answer, or RunStopped as soon as the signal aborts. */
+function untilAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  if (signal.aborted) return Promise.reject(new RunStopped());
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new RunStopped());
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): Record<string, unknown> {
   const sum = usage.uncachedInputTokens + usage.outputTokens + usage.cacheReadTokens + usage.cacheWriteTokens;
   return compact({
@@ -300,16 +310,19 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     try {
       const profile = options.profiles?.resolve(live.sessionId);
       const spec = toolsOf(profile).map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.inputSchema }));
-      const assembled = await context.assemble({
-        db: store.db(),
-        runId: live.runId,
-        sessionId: live.sessionId,
-        provider: resolved.record,
-        model: selection.model,
-        profileSystem: profile?.system,
-        tools: spec,
-      });
-      if (step.signal.aborted) throw new RunStopped();
+      // Reading a large attachment may take a while; a cancel does not wait for it.
+      const assembled = await untilAborted(
+        step.signal,
+        context.assemble({
+          db: store.db(),
+          runId: live.runId,
+          sessionId: live.sessionId,
+          provider: resolved.record,
+          model: selection.model,
+          profileSystem: profile?.system,
+          tools: spec,
+        }),
+      );
       if (assembled.report) {
         const { key, payload } = assembled.report;
         store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
