@@ -97,6 +97,34 @@ describe("the system text", () => {
   });
 });
 
+describe("the run's kind", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    [
+      "a follow-up in a secretary conversation",
+      { metadata: { source: "secretary" } },
+      {},
+      "You act as the user's secretary here: take in requests, plan them and follow them up.",
+    ],
+    ["a request handed to the secretary", {}, { source: { kind: "secretary_intake" } }, "You act as the user's secretary here"],
+    [
+      "a goal's step",
+      { metadata: { source: "secretary" } },
+      { source: { kind: "secretary_execution" } },
+      "one step of a long-running goal",
+    ],
+    ["a Momentum run", { metadata: { source: "momentum" } }, {}, "This run belongs to Momentum"],
+  ])("is told for %s", async (_label, session, turn, line) => {
+    const provider = await f.provider("openai-completions", { config: { modelCapabilities: { "peer-model": { contextWindow: 64_000 } } } });
+    const metadata = { modelSelection: { providerId: provider.id, model: "peer-model" }, ...(session.metadata as object) };
+    const sessionId = await f.session(provider, { metadata });
+    f.peer.enqueue({ kind: "stream", text: ["Noted."] });
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Plan my week", ...turn });
+    await f.runEnd(started.run!.id);
+    const body = f.peer.requests.filter((request) => request.method === "POST").at(-1)!.body as Body;
+    expect(completionsParts(body).system).toContain(line);
+  });
+});
+
 describe("attachments", () => {
   it("sends a sentence of each kind of file: text, Markdown, code, CSV, JSON, PDF, DOCX, XLSX and PPTX", async () => {
     const cases: Array<[string, string | Uint8Array, string]> = [

@@ -38,7 +38,8 @@ export function runSettingOf(db: Database.Database, runId: string): RunSetting |
   else if (metadata.source === "momentum") kind = "momentum";
   else if (sourceKind === "secretary_execution") kind = "goal_step";
   else if (run.task_mode === "coding") kind = "coding";
-  else if (sourceKind === "secretary_intake") kind = "secretary";
+  // A secretary conversation stays one after its first request: follow-ups typed in it carry no source.
+  else if (sourceKind === "secretary_intake" || metadata.source === "secretary" || metadata.secretaryManaged === true) kind = "secretary";
   else kind = "general";
 
   return {
