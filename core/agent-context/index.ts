@@ -202,7 +202,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     return facts;
   }
 
-  /** Whether the user attached that very file (same id and path) in a turn of their own, in any conversation. */
+  /** Whether the user attached that very file (same id and path) in a turn of their own, in any conversation; asked lazily. */
   function userAttached(db: Database.Database): (attachment: ConversationAttachment) => boolean {
     const statement = db.prepare(
       `SELECT 1 FROM conversation_messages AS m, json_each(m.details, '$.attachments') AS a
@@ -280,7 +280,9 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       const entry: ConversationEntry = entries[index]!;
       const turn = entry.turn;
       if (!turn || (!turn.attachments?.length && !turn.contextReferences?.length)) continue;
-      const items = await readTurnMaterial(turn, sources, materialLeft);
+      // A turn the user wrote is theirs to attach to; one from a schedule, a goal or a chat platform is checked file by file.
+      const own = !turn.source || turn.source.kind === "secretary_intake";
+      const items = await readTurnMaterial(turn, own ? { ...sources, isUserAttachment: () => true } : sources, materialLeft);
       const fitted = fitTurnMaterial(items, materialLeft);
       materialLeft = Math.max(0, materialLeft - fitted.tokens);
       outcomes.set(entry.messageId, fitted.outcomes);
