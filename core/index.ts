@@ -15,6 +15,7 @@ import { createPendingInteractionsService, type PendingInteractionsService } fro
 import { createBotsService, type BotsService } from "./bots";
 import { createAgentProfiles } from "./runtime/profiles";
 import { createRunEngine } from "./runtime/engine";
+import { createAgentContext } from "./agent-context";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
 import { createCorvaneLogger } from "../shared/logger";
@@ -93,7 +94,7 @@ import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
 import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
-import { createSkillRegistry, type SkillRegistry } from "./skills";
+import { createSkillRegistry, skillRootsOf, type SkillRegistry } from "./skills";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -215,6 +216,8 @@ export interface CorvaneCoreOptions {
   onScheduledTasksChanged?: (event: unknown) => void;
   bundledSkillsDir?: string;
   codeIntelligence?: { workerEntry: string; grammarDirectory: string };
+  /** The document-text worker script, which reads attached files for the model; without it they are named, not read. */
+  documentTextWorkerEntry?: string;
   /** Waits before each automatic retry of a failed goal step; tests shorten them. */
   goalRetryDelaysMs?: readonly number[];
   /** Limit of one model provider connection check; 30 s unless a test shortens it. */
@@ -357,7 +360,24 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     healthProbeTimeoutMs: options.modelHealthProbeTimeoutMs,
   });
   const profiles = createAgentProfiles();
+  const skillRegistry = createSkillRegistry();
+  // The workspace services are made below; the context reads them only once runs go.
+  const agentContext = createAgentContext({
+    settings,
+    skills: { registry: skillRegistry, roots: () => skillRootsOf(appPaths) },
+    workspaces: {
+      findActiveWorkspace: (id) => workspaces.findActiveWorkspace(id),
+      resolveReferenceTarget: (target) => workspaces.resolveReferenceTarget(target),
+      listReferenceChildren: (input) => workspaces.listReferenceChildren(input),
+    },
+    repositoryOf: async (workspaceId, projectId) => {
+      const { project, root } = await codingProjects.resolveProject({ workspaceId, projectId });
+      return { name: project.name, path: root };
+    },
+    documentTextWorkerEntry: options.documentTextWorkerEntry,
+  });
   const engine = createRunEngine({
+    context: agentContext,
     store,
     tools,
     modelProviders: modelProviderService,
@@ -524,7 +544,6 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       tools.register(tool);
   }
 
-  const skillRegistry = createSkillRegistry();
   const bots = createBotsService({
     getDatabase,
     sessions,
@@ -532,12 +551,10 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     profiles,
     // The same roots and switches as the toolbox's list, so both name a skill the same way.
     skillState: async (skillId) => {
-      const roots = [
-        ...(appPaths.bundledSkillsDir ? [{ source: "bundled" as const, directory: appPaths.bundledSkillsDir, recursive: true }] : []),
-        { source: "user" as const, directory: appPaths.userSkillsDir, recursive: false },
-        { source: "evolution" as const, directory: appPaths.evolutionSkillsDir, recursive: false },
-      ];
-      const [{ skills }, current] = await Promise.all([skillRegistry.listSkills({ roots, disabledSkillIds: [] }), settings.get()]);
+      const [{ skills }, current] = await Promise.all([
+        skillRegistry.listSkills({ roots: skillRootsOf(appPaths), disabledSkillIds: [] }),
+        settings.get(),
+      ]);
       const skill = skills.find((entry) => entry.id === skillId) ?? skills.find((entry) => entry.aliases?.includes(skillId));
       if (!skill) return "missing";
       const disabled = new Set(current.skills.disabledSkillIds);
@@ -668,6 +685,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await knowledge.shutdown();
         await browserWorkspace.shutdown().catch(() => undefined);
         await codeIntelligence?.shutdown();
+        await agentContext.close();
         if (db?.open) store.flush();
         db?.close();
         db = undefined;

@@ -65,6 +65,7 @@ describe("resolveDesktopCoreResourcePaths", () => {
         workerEntry: "/opt/corvane/main/code-graph-worker.js",
         grammarDirectory: "/opt/corvane/resources/code-intelligence/grammars",
       },
+      documentTextWorkerEntry: "/opt/corvane/main/document-text-worker.js",
     });
   });
 
@@ -79,6 +80,7 @@ describe("resolveDesktopCoreResourcePaths", () => {
         workerEntry: path.join(cwd, "apps", "desktop", "out", "main", "code-graph-worker.js"),
         grammarDirectory: path.join(dev, "code-intelligence", "grammars"),
       },
+      documentTextWorkerEntry: path.join(cwd, "apps", "desktop", "out", "main", "document-text-worker.js"),
     });
   });
 });

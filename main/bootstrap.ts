@@ -55,6 +55,8 @@ export interface DesktopCoreResourcePaths {
   migrationsDir?: string;
   piRuntime?: { manifestPath: string };
   codeIntelligence: { workerEntry: string; grammarDirectory: string };
+  /** Reads attached files for the model off the main thread; it sits beside the host's main script. */
+  documentTextWorkerEntry: string;
 }
 
 /** The nearest folder upwards from `cwd` that holds `resources`, else `<cwd>/resources`. */
@@ -78,18 +80,21 @@ export function resolveDesktopCoreResourcePaths(options: {
   const cwd = options.cwd ?? process.cwd();
   const mainBundle = options.mainBundleDirectory ?? path.join(cwd, "apps", "desktop", "out", "main");
   const workerEntry = path.join(mainBundle, "code-graph-worker.js");
+  const documentTextWorkerEntry = path.join(mainBundle, "document-text-worker.js");
   if (options.isPackaged) {
     return {
       bundledSkillsDir: path.join(options.resourcesPath, "skills"),
       migrationsDir: path.join(options.resourcesPath, "database", "migrations"),
       piRuntime: { manifestPath: path.join(options.resourcesPath, "runtime", "pi-agent.lock.json") },
       codeIntelligence: { workerEntry, grammarDirectory: path.join(options.resourcesPath, "code-intelligence", "grammars") },
+      documentTextWorkerEntry,
     };
   }
   const dev = resolveDevResourcesRoot(cwd);
   return {
     bundledSkillsDir: path.join(dev, "skills"),
     codeIntelligence: { workerEntry, grammarDirectory: path.join(dev, "code-intelligence", "grammars") },
+    documentTextWorkerEntry,
   };
 }
 

@@ -18,11 +18,12 @@ fs.mkdirSync(dist, { recursive: true });
 const started = Date.now();
 await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
 
-// The code-graph and image-resize worker threads are started from beside the host's main script.
+// The code-graph, image-resize and document-text worker threads are started from beside the host's main script.
 const hostEntries = {
   "main/index": path.join(root, "main/index.ts"),
   "main/code-graph-worker": path.join(root, "code-intelligence/worker/entry.ts"),
   "main/image-resize-worker": path.join(root, "documents/image-worker/entry.ts"),
+  "main/document-text-worker": path.join(root, "documents/text-worker/entry.ts"),
   // The document models as one module beside the host, for the preview readers and checks over the build.
   "main/document-preview": path.join(root, "documents/document-preview.ts"),
   // The terminal supervisor helper, run detached beside the host as its own process.

@@ -36,8 +36,16 @@ function toWireMessages(messages: readonly ModelMessage[]): Wire[] {
     else wire.push({ role, content: blocks });
   };
   for (const message of messages) {
-    if (message.role === "user") push("user", [{ type: "text", text: message.content }]);
-    else if (message.role === "tool") {
+    if (message.role === "user") {
+      // Pictures go before the words about them; an empty text block is refused.
+      push("user", [
+        ...(message.images ?? []).map((image) => ({
+          type: "image",
+          source: { type: "base64", media_type: image.mimeType, data: image.data },
+        })),
+        ...(message.content !== "" ? [{ type: "text", text: message.content }] : []),
+      ]);
+    } else if (message.role === "tool") {
       push("user", [
         { type: "tool_result", tool_use_id: message.toolCallId, content: message.content, ...(message.isError ? { is_error: true } : {}) },
       ]);

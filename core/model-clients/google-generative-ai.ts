@@ -33,8 +33,12 @@ function toContents(messages: readonly ModelMessage[]): Wire[] {
     else contents.push({ role, parts });
   };
   for (const message of messages) {
-    if (message.role === "user") push("user", [{ text: message.content }]);
-    else if (message.role === "tool") {
+    if (message.role === "user") {
+      push("user", [
+        { text: message.content },
+        ...(message.images ?? []).map((image) => ({ inlineData: { mimeType: image.mimeType, data: image.data } })),
+      ]);
+    } else if (message.role === "tool") {
       const response = message.isError ? { error: message.content } : { output: message.content };
       push("user", [{ functionResponse: { name: message.toolName, response } }]);
     } else {

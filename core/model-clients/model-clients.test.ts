@@ -143,6 +143,38 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     expect(seen).toEqual(["first"]);
   });
 
+  it("sends a user message's picture beside its words in the protocol's own form", async () => {
+    peer.enqueue({ kind: "stream", text: ["A red square."] });
+    const client = createModelClient(endpoint(api));
+    for await (const _event of client.stream({
+      model: "peer-model",
+      messages: [{ role: "user", content: "What is this?", images: [{ mimeType: "image/png", data: "iVBORw0KGgo=" }] }],
+    }));
+    const body = peer.requests[peer.requests.length - 1].body as Record<string, any>;
+    const userContent = {
+      "openai-completions": () => body.messages[0].content,
+      "openai-responses": () => body.input[0].content,
+      "anthropic-messages": () => body.messages[0].content,
+      "google-generative-ai": () => body.contents[0].parts,
+    }[api]();
+    const expected = {
+      "openai-completions": [
+        { type: "text", text: "What is this?" },
+        { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+      ],
+      "openai-responses": [
+        { type: "input_text", text: "What is this?" },
+        { type: "input_image", image_url: "data:image/png;base64,iVBORw0KGgo=" },
+      ],
+      "anthropic-messages": [
+        { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+        { type: "text", text: "What is this?" },
+      ],
+      "google-generative-ai": [{ text: "What is this?" }, { inlineData: { mimeType: "image/png", data: "iVBORw0KGgo=" } }],
+    }[api];
+    expect(userContent).toEqual(expected);
+  });
+
   it("lists the models", async () => {
     await expect(createModelClient(endpoint(api)).listModels()).resolves.toEqual(["peer-model", "peer-model-mini"]);
   });

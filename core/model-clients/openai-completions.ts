@@ -2,7 +2,7 @@ import { interruptedError, malformedError, streamedError } from "./errors";
 import { joinUrl, readJson, streamText } from "./http";
 import { eventJson, parseServerSentEvents } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest } from "./types";
-import { ToolCallAssembler, list, numberVector, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
+import { ToolCallAssembler, imageDataUrl, list, numberVector, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
 
 /** The base address without a trailing operation path, for the models and embeddings lists. */
 export function openAiBase(baseUrl: string): string {
@@ -24,8 +24,17 @@ export function openAiHeaders(endpoint: ModelEndpoint, streaming: boolean): Reco
 function toWireMessages(system: string | undefined, messages: readonly ModelMessage[]): Wire[] {
   const wire: Wire[] = system ? [{ role: "system", content: system }] : [];
   for (const message of messages) {
-    if (message.role === "user") wire.push({ role: "user", content: message.content });
-    else if (message.role === "tool") wire.push({ role: "tool", tool_call_id: message.toolCallId, content: message.content });
+    if (message.role === "user") {
+      wire.push({
+        role: "user",
+        content: message.images?.length
+          ? [
+              { type: "text", text: message.content },
+              ...message.images.map((image) => ({ type: "image_url", image_url: { url: imageDataUrl(image) } })),
+            ]
+          : message.content,
+      });
+    } else if (message.role === "tool") wire.push({ role: "tool", tool_call_id: message.toolCallId, content: message.content });
     else {
       wire.push({
         role: "assistant",

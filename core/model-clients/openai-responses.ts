@@ -3,13 +3,19 @@ import { joinUrl, streamText } from "./http";
 import { listOpenAiModels, openAiEmbedding, openAiHeaders } from "./openai-completions";
 import { eventJson, parseServerSentEvents } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest } from "./types";
-import { ToolCallAssembler, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
+import { ToolCallAssembler, imageDataUrl, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
 
 function toInput(messages: readonly ModelMessage[]): Wire[] {
   const input: Wire[] = [];
   for (const message of messages) {
     if (message.role === "user") {
-      input.push({ role: "user", content: [{ type: "input_text", text: message.content }] });
+      input.push({
+        role: "user",
+        content: [
+          { type: "input_text", text: message.content },
+          ...(message.images ?? []).map((image) => ({ type: "input_image", image_url: imageDataUrl(image) })),
+        ],
+      });
     } else if (message.role === "tool") {
       input.push({ type: "function_call_output", call_id: message.toolCallId, output: message.content });
     } else {

@@ -27,8 +27,14 @@ export interface ModelToolCall {
   arguments: string;
 }
 
+/** A picture on a user message, as base64 bytes of a type every protocol takes (JPEG, PNG, GIF, WebP). */
+export interface ModelImagePart {
+  mimeType: string;
+  data: string;
+}
+
 export type ModelMessage =
-  | { role: "user"; content: string }
+  | { role: "user"; content: string; images?: readonly ModelImagePart[] }
   | {
       role: "assistant";
       content: string;

@@ -1,4 +1,4 @@
-import type { ModelUsageCounts, ThinkingLevel } from "./types";
+import type { ModelImagePart, ModelUsageCounts, ThinkingLevel } from "./types";
 
 // Readers for provider answers: a field of the wrong type counts as absent.
 
@@ -47,6 +47,11 @@ export function promptUsage(parts: {
 export function numberVector(value: unknown): number[] | undefined {
   const vector = list(value);
   return vector.length > 0 && vector.every((entry) => typeof entry === "number") ? (vector as number[]) : undefined;
+}
+
+/** The picture as a data URL, the form both OpenAI protocols take. */
+export function imageDataUrl(image: ModelImagePart): string {
+  return `data:${image.mimeType};base64,${image.data}`;
 }
 
 /** A tool result or argument text as a JSON object, for protocols that want objects. */

@@ -1,19 +1,15 @@
 import type Database from "better-sqlite3";
 import type { ModelMessage, ModelToolCall } from "../model-clients";
 import { recordColumn } from "../records";
-import type { MessageRow } from "./records";
+import type { MessageRow, TurnDetails } from "./records";
 
-function attachmentNote(details: Record<string, unknown>): string {
-  const names: string[] = [];
-  for (const list of [details.attachments, details.contextReferences]) {
-    if (!Array.isArray(list)) continue;
-    for (const entry of list) {
-      const record = entry as Record<string, unknown>;
-      const name = record?.name ?? record?.displayName ?? record?.relativePath ?? record?.url;
-      if (typeof name === "string" && name !== "") names.push(name);
-    }
-  }
-  return names.length ? `\n\n[Attached: ${names.join(", ")}]` : "";
+/** One message of the conversation as stored, with what a user turn carried besides its words. */
+export interface ConversationEntry {
+  message: ModelMessage;
+  messageId: string;
+  runId: string | null;
+  /** A user turn's attachments, references, picked skills and source. */
+  turn?: TurnDetails;
 }
 
 function toolCallsOf(details: Record<string, unknown>): ModelToolCall[] {
@@ -29,12 +25,12 @@ function toolCallsOf(details: Record<string, unknown>): ModelToolCall[] {
 }
 
 /**
- * The conversation as the model reads it: the session's messages in order,
+ * The conversation as stored: the session's messages in order,
  * without superseded ones (a retry replaces a turn and what followed it).
  * Every protocol refuses a tool call without its result, or a result without
  * its call, so unmatched halves (a crash between them) are left out.
  */
-export function buildModelMessages(db: Database.Database, sessionId: string): ModelMessage[] {
+export function readConversation(db: Database.Database, sessionId: string): ConversationEntry[] {
   const rows = db
     .prepare("SELECT * FROM conversation_messages WHERE session_id = ? AND superseded = 0 ORDER BY ordinal")
     .all(sessionId) as MessageRow[];
@@ -45,35 +41,44 @@ export function buildModelMessages(db: Database.Database, sessionId: string): Mo
     if (typeof id === "string") answered.add(id);
   }
   const asked = new Set<string>();
-  const messages: ModelMessage[] = [];
+  const entries: ConversationEntry[] = [];
   for (const row of rows) {
     const details = recordColumn(row.details);
+    const at = { messageId: row.id, runId: row.run_id };
     if (row.role === "user") {
-      messages.push({ role: "user", content: row.content + attachmentNote(details) });
+      entries.push({ ...at, message: { role: "user", content: row.content }, turn: details as TurnDetails });
     } else if (row.role === "assistant") {
       const toolCalls = toolCallsOf(details).filter((call) => answered.has(call.id));
       for (const call of toolCalls) asked.add(call.id);
       const reasoning = details.reasoning as { text?: unknown; signature?: unknown } | undefined;
       if (row.content === "" && toolCalls.length === 0) continue;
-      messages.push({
-        role: "assistant",
-        content: row.content,
-        ...(toolCalls.length ? { toolCalls } : {}),
-        ...(typeof reasoning?.text === "string"
-          ? { reasoning: { text: reasoning.text, ...(typeof reasoning.signature === "string" ? { signature: reasoning.signature } : {}) } }
-          : {}),
+      entries.push({
+        ...at,
+        message: {
+          role: "assistant",
+          content: row.content,
+          ...(toolCalls.length ? { toolCalls } : {}),
+          ...(typeof reasoning?.text === "string"
+            ? {
+                reasoning: { text: reasoning.text, ...(typeof reasoning.signature === "string" ? { signature: reasoning.signature } : {}) },
+              }
+            : {}),
+        },
       });
     } else {
       const toolCallId = details.toolCallId;
       if (typeof toolCallId !== "string" || !asked.has(toolCallId)) continue;
-      messages.push({
-        role: "tool",
-        toolCallId,
-        toolName: typeof details.toolName === "string" ? details.toolName : "",
-        content: row.content,
-        ...(details.isError === true ? { isError: true } : {}),
+      entries.push({
+        ...at,
+        message: {
+          role: "tool",
+          toolCallId,
+          toolName: typeof details.toolName === "string" ? details.toolName : "",
+          content: row.content,
+          ...(details.isError === true ? { isError: true } : {}),
+        },
       });
     }
   }
-  return messages;
+  return entries;
 }

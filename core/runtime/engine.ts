@@ -3,16 +3,16 @@ import type { ConversationModelSelection } from "../../shared/contracts/nested-r
 import { CorvaneError, isPublicErrorCode } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
+import { contextWindowOf, type AgentContext } from "../agent-context";
 import { coreFailure } from "../failure";
 import { describeProviderFailure, isModelProviderError, type ModelToolCall, type ModelUsageCounts } from "../model-clients";
 import { isCloudGatewayProvider, isRouteFailure, streamThroughLease } from "../model-clients/cloud-lease";
 import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
-import type { ModelProviderRecord, ModelProviderService } from "../model-providers";
+import type { ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import { checkToolCallPayload } from "../tool-gateway/payload-check";
 import type { RunToolOffer } from "../tool-gateway/run-kind-tools";
 import type { ToolDefinition, ToolRegistry } from "../tools";
-import { buildModelMessages } from "./context";
 import {
   approvalOffer,
   endRun,
@@ -32,7 +32,6 @@ const logger = createCorvaneLogger("core-runtime");
 
 /** Model steps one run may take before it is stopped; guards against a tool loop. */
 export const MAX_RUN_STEPS = 24;
-const SYSTEM_PROMPT = "You are Corvane, a desktop assistant. Answer in Markdown.";
 const SHUTDOWN_WAIT_MS = 3000;
 
 /** How something a run waits for (a decision, an answer) came out. */
@@ -85,6 +84,8 @@ export interface RunEngineOptions {
   profiles?: AgentProfiles;
   /** Which tools a run is offered; every tool without it. */
   toolOffer?: RunToolOffer;
+  /** Builds each request's system text and messages. */
+  context: AgentContext;
 }
 
 interface StepOutcome {
@@ -100,12 +101,14 @@ class RunStopped extends Error {
   }
 }
 
-function contextWindowOf(record: ModelProviderRecord, model: string): number | undefined {
-  const capabilities = record.config.modelCapabilities;
-  const entry = isPlainRecord(capabilities) ? capabilities[model] : undefined;
-  const fromModel = isPlainRecord(entry) ? entry.contextWindow : undefined;
-  const value = typeof fromModel === "number" ? fromModel : record.config.contextWindow;
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
+/** The work's answer, or RunStopped as soon as the signal aborts. */
+function untilAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  if (signal.aborted) return Promise.reject(new RunStopped());
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new RunStopped());
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
 }
 
 function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): Record<string, unknown> {
@@ -187,7 +190,7 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
 }
 
 export function createRunEngine(options: RunEngineOptions): RunEngine {
-  const { store, tools, modelProviders } = options;
+  const { store, tools, modelProviders, context } = options;
   const lives = new Map<string, LiveRun>();
 
   function toolsOf(runId: string, profile: AgentProfile | undefined): ToolDefinition[] {
@@ -274,7 +277,6 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     const selection = recordColumn(run.model_selection) as unknown as ConversationModelSelection;
     live.provider = { id: selection.providerId, model: selection.model };
     const resolved = await modelProviders.resolve(selection.providerId);
-    const messages = buildModelMessages(db, live.sessionId);
     const answering = db
       .prepare("SELECT id FROM runtime_queued_inputs WHERE run_id = ? AND status = 'delivered' ORDER BY ordinal DESC LIMIT 1")
       .get(live.runId) as { id: string } | undefined;
@@ -320,10 +322,27 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         description: tool.description,
         parameters: tool.inputSchema,
       }));
+      // Reading a large attachment may take a while; a cancel does not wait for it.
+      const assembled = await untilAborted(
+        step.signal,
+        context.assemble({
+          db: store.db(),
+          runId: live.runId,
+          sessionId: live.sessionId,
+          provider: resolved.record,
+          model: selection.model,
+          profileSystem: profile?.system,
+          tools: spec,
+        }),
+      );
+      if (assembled.report) {
+        const { key, payload } = assembled.report;
+        store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
+      }
       const request = {
         model: selection.model,
-        system: profile?.system ? `${SYSTEM_PROMPT}\n\n${profile.system}` : SYSTEM_PROMPT,
-        messages,
+        system: assembled.system,
+        messages: assembled.messages,
         tools: spec,
         thinkingLevel: selection.thinkingLevel,
         signal: step.signal,

@@ -1,4 +1,13 @@
-export { createSkillRegistry, readFrontMatter, SKILL_CATEGORIES, SKILL_FILE_MAX_BYTES, SKILL_FILE_NAME, SKILL_WARNING } from "./registry";
+export {
+  createSkillRegistry,
+  readFrontMatter,
+  skillBodyOf,
+  skillRootsOf,
+  SKILL_CATEGORIES,
+  SKILL_FILE_MAX_BYTES,
+  SKILL_FILE_NAME,
+  SKILL_WARNING,
+} from "./registry";
 export type {
   ListSkillsRequest,
   RegistrySkill,

@@ -66,6 +66,21 @@ export interface ListSkillsRequest {
 
 export interface SkillRegistry {
   listSkills(request: ListSkillsRequest): Promise<SkillListing>;
+  /**
+   * The instructions of one skill: its SKILL.md without the front matter,
+   * read from the folder its id names inside its root; undefined when there
+   * is no such skill or its file cannot be read within the size bound.
+   */
+  readSkillBody(request: { roots: readonly SkillRoot[]; skillId: string }): Promise<string | undefined>;
+}
+
+/** The roots in the toolbox's order: the built-in skills (searched in depth), the user's, the secretary's. */
+export function skillRootsOf(paths: { bundledSkillsDir?: string; userSkillsDir: string; evolutionSkillsDir: string }): SkillRoot[] {
+  return [
+    ...(paths.bundledSkillsDir ? [{ source: "bundled" as const, directory: paths.bundledSkillsDir, recursive: true }] : []),
+    { source: "user", directory: paths.userSkillsDir, recursive: false },
+    { source: "evolution", directory: paths.evolutionSkillsDir, recursive: false },
+  ];
 }
 
 export const SKILL_FILE_NAME = "SKILL.md";
@@ -106,6 +121,20 @@ function optionalText(value: unknown): string | undefined {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   if (typeof value !== "string") throw new FrontMatterError();
   return value.trim();
+}
+
+/** The text after the front matter; the whole text when there is none. */
+export function skillBodyOf(text: string): string {
+  const body = text.startsWith("\ufeff") ? text.slice(1) : text;
+  const lines = body.split(/\r\n|\r|\n/);
+  if (lines[0]?.trim() !== "---") return body.trim();
+  const end = lines.findIndex((line, index) => index > 0 && (line.trim() === "---" || line.trim() === "..."));
+  return end < 0
+    ? body.trim()
+    : lines
+        .slice(end + 1)
+        .join("\n")
+        .trim();
 }
 
 /** The YAML between a leading "---" line and the next one; a file without it has no front matter. */
@@ -336,8 +365,32 @@ async function scanRoot(root: SkillRoot): Promise<SkillListing> {
   return { skills: scoped.skills, warnings: scoped.warnings };
 }
 
+async function readBody(roots: readonly SkillRoot[], skillId: string): Promise<string | undefined> {
+  if (!isSkillId(skillId)) return undefined;
+  const colon = skillId.indexOf(":");
+  const root = roots.find((entry) => entry.source === skillId.slice(0, colon));
+  const relative = skillId.slice(colon + 1);
+  const segments = relative.split("/");
+  if (!root || segments.some((segment) => segment === "" || segment === "." || segment === ".." || segment.startsWith("."))) {
+    return undefined;
+  }
+  try {
+    const realRoot = await fs.realpath(root.directory);
+    const folder = await fs.realpath(path.join(realRoot, ...segments));
+    if (!isInside(realRoot, folder)) return undefined;
+    const context: ScanContext = { root, realRoot, skills: [], warnings: [] };
+    const file = path.join(folder, SKILL_FILE_NAME);
+    const isLink = (await fs.lstat(file)).isSymbolicLink();
+    const read = await readSkillFile(context, file, relative, isLink);
+    return read ? skillBodyOf(read.text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createSkillRegistry(): SkillRegistry {
   return {
+    readSkillBody: ({ roots, skillId }) => readBody(roots, skillId),
     async listSkills({ roots, disabledSkillIds }) {
       const listings = await Promise.all(roots.map(scanRoot));
       const disabled = new Set(disabledSkillIds);

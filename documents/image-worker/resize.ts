@@ -4,10 +4,13 @@ import { applyExifOrientation, type ImageLibrary } from "./orientation";
 
 const jimpLibrary: ImageLibrary<JimpInstance> = { create: (width, height) => new Jimp({ width, height }) as JimpInstance };
 
-function sniffMimeType(bytes: Uint8Array): string | undefined {
+/** The picture's type by its first bytes. */
+export function sniffMimeType(bytes: Uint8Array): string | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "image/png";
   if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return "image/gif";
+  const tag = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
+  if (tag(0) === "RIFF" && tag(8) === "WEBP") return "image/webp";
   if (bytes[0] === 0x42 && bytes[1] === 0x4d) return "image/bmp";
   if ((bytes[0] === 0x49 && bytes[1] === 0x49) || (bytes[0] === 0x4d && bytes[1] === 0x4d)) return "image/tiff";
   return undefined;

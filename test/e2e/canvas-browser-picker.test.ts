@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { PICKER_PAGE_LAYOUT, startPickerPages, type PickerPagesFixture } from "../peers/web-fixture/picker-pages";
+import { canvasHost, canvasToolbar, clientPointOf, settledCanvas as settled } from "./browser-canvas";
 import { attach, bridgeCall, readLog, saveLoopbackProvider, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = shotsDir("canvas-browser-picker");
@@ -30,8 +31,6 @@ afterEach(async () => {
   peer = null;
   site = null;
 });
-
-type Part = { x: number; y: number; width: number; height: number };
 
 /** The app in the given system language with one conversation shown. */
 async function openApp(language: string, title: string): Promise<{ page: Page; sessionId: string; providerId: string }> {
@@ -67,8 +66,8 @@ async function openApp(language: string, title: string): Promise<{ page: Page; s
   return { page, sessionId: (created.data as { id: string }).id, providerId: saved.id };
 }
 
-const host = (page: Page) => page.locator(".workspace-canvas-host");
-const toolbar = (page: Page) => host(page).locator(".browser-toolbar-view");
+const host = canvasHost;
+const toolbar = canvasToolbar;
 const composerChips = (page: Page) => page.locator(".conversation-page .browser-element-chip");
 
 const snapshotOf = async (page: Page, id: string) =>
@@ -78,52 +77,17 @@ const snapshotOf = async (page: Page, id: string) =>
     displayUrl: string;
   };
 
-/** Waits until the canvas shows frames of the page at the area's own size, so page points map one to one. */
-async function settledCanvas(page: Page) {
-  const sizes = () =>
-    page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>(".workspace-canvas-host .browser-surface-canvas");
-      const area = document.querySelector<HTMLElement>(".workspace-canvas-host .browser-toolbar-area");
-      return {
-        frame: [canvas?.width ?? 0, canvas?.height ?? 0],
-        area: [area?.clientWidth ?? 0, area?.clientHeight ?? 0],
-        ratio: window.devicePixelRatio,
-        asked: (window as unknown as { __asked?: unknown[] }).__asked?.slice(-4),
-      };
-    });
-  await waitFor(
-    async () => {
-      const { frame, area, ratio } = await sizes();
-      return frame[0]! > 0 && Math.abs(frame[0]! / ratio - area[0]!) <= 1 && Math.abs(frame[1]! / ratio - area[1]!) <= 1;
-    },
-    "frames at the area's size",
-    30_000,
-  ).catch(async (error: Error) => {
+/** Settled frames; on a time-out the window and the log's surface lines are kept for the failure. */
+const settledCanvas = (page: Page) =>
+  settled(page, async (error, sizes) => {
     await page.screenshot({ path: path.join(SHOTS, "failure.png") }).catch(() => undefined);
     const log = readLog(run!)
       .split("\n")
       .filter((line) => /surface|browser/i.test(line))
       .slice(-15)
       .join("\n");
-    throw new Error(`${error.message}: ${JSON.stringify(await sizes())}\n${log}`);
+    throw new Error(`${error.message}: ${JSON.stringify(sizes)}\n${log}`);
   });
-  await page.waitForTimeout(300);
-}
-
-/** The client point over the middle of a part of the page. */
-const clientPointOf = (page: Page, part: Part) =>
-  page.evaluate(
-    ([x, y]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(".workspace-canvas-host .browser-surface-canvas")!;
-      const area = document.querySelector<HTMLElement>(".workspace-canvas-host .browser-toolbar-area")!;
-      const box = canvas.getBoundingClientRect();
-      const scale = Math.min(box.width / canvas.width, box.height / canvas.height);
-      const width = canvas.width * scale;
-      const left = box.left + (box.width - width) / 2;
-      return { x: left + (x! * width) / area.clientWidth, y: box.top + (y! * width) / area.clientWidth };
-    },
-    [part.x + part.width / 2, part.y + part.height / 2],
-  );
 
 async function shoot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });

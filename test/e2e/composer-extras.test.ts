@@ -125,7 +125,11 @@ describe("composer extras in the real app", () => {
       await conversation.getByText("The harbour log is newer.").waitFor({ timeout: 30_000 });
 
       const modelCalls = () => peer.requests.filter((request) => request.path.endsWith("/chat/completions"));
-      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain("[Attached: tide-chart.md, harbour-log.txt]");
+      // The referenced files' text reaches the model, not only their names.
+      const referencedCall = JSON.stringify(modelCalls().at(-1)?.body);
+      expect(referencedCall).toContain('<workspace_file path=\\"tide-chart.md\\"');
+      expect(referencedCall).toContain("# Tides");
+      expect(referencedCall).toContain("moored at 06:12");
       const [, referenced] = await runStartedEvents(page, sessionId);
       expect(referenced.payload.userMessage).toMatch(/\nand say which is newer$/);
       expect(referenced.payload.conversationTurn.contextReferences).toEqual([
@@ -168,7 +172,8 @@ describe("composer extras in the real app", () => {
       peer.enqueue({ kind: "stream", text: ["Four crew are aboard."] });
       await field.press("Control+Enter");
       await conversation.getByText("Four crew are aboard.").waitFor({ timeout: 30_000 });
-      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain("Read the crew brief\\n\\n[Attached: crew-brief.txt]");
+      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain('Read the crew brief\\n\\n<attachment name=\\"crew-brief.txt\\"');
+      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain("crew of four");
 
       const started = await runStartedEvents(page, sessionId);
       expect(started.map((event) => event.payload.approvalMode)).toEqual(["ask_when_needed", "ask_when_needed", "ask_every_time"]);

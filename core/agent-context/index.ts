@@ -1,0 +1,353 @@
+/**
+ * Context assembly: the one place that turns a run's conversation into the
+ * system text and messages of a model request. Every run kind comes through
+ * here at every model step, so what the user hands the agent (picked skills,
+ * attachments, picked page elements, workspace references) and the run's
+ * setting reach the model the same way in a conversation, a studio, a work
+ * item, a goal step, Momentum or the secretary.
+ *
+ * The request is bounded by the model's context window: the answer and the
+ * tools keep their room, the system text comes first, attachments get their
+ * own share (newest turn first), and older history is left out whole turns
+ * at a time, newest kept, with a marker and a line per left-out user turn.
+ */
+import type Database from "better-sqlite3";
+import type { ConversationAttachment } from "../../shared/contracts/nested-records";
+import type { ModelProviderRecord } from "../../shared/contracts/model-providers";
+import { isCorvaneCloudProviderId } from "../../shared/contracts/cloud-provider";
+import { createCorvaneLogger } from "../../shared/logger";
+import { modelSupportsVision, resolveModelCompatibility, type CapabilityProvider } from "../../shared/model-capabilities";
+import { isPlainRecord } from "../../shared/validation/kit";
+import type { ModelMessage, ModelToolSpec } from "../model-clients";
+import { readConversation, type ConversationEntry } from "../runtime/context";
+import { runSettingOf, type RunSetting } from "../runtime/run-kind";
+import type { SettingsService } from "../settings";
+import type { SkillRegistry, SkillRoot } from "../skills";
+import type { WorkspacesService } from "../workspaces";
+import { cutToTokens, estimateTokens, planBudget, type ContextBudget } from "./budget";
+import { createDocumentTextReader } from "./document-text";
+import { fitTurnMaterial, readTurnMaterial, type MaterialOutcome, type MaterialSources } from "./material";
+import { createSkillContextReader } from "./skills";
+import { baseSystemText, earlierText, pickedSkillsText, skillListText, type RunFacts } from "./system-text";
+
+export { estimateTokens, planBudget, type ContextBudget } from "./budget";
+export { IDENTITY } from "./system-text";
+
+const logger = createCorvaneLogger("core-context");
+
+/** The window assumed for a model whose configuration and profiles name none. */
+export const VENDOR_DEFAULT_CONTEXT_WINDOW = 128_000;
+export const LOCAL_DEFAULT_CONTEXT_WINDOW = 32_768;
+const VENDOR_KINDS = new Set(["openai", "anthropic", "google"]);
+
+/** Shares of the input budget. */
+const SKILL_LIST_SHARE = 0.1;
+const PICKED_SKILLS_SHARE = 0.25;
+const MATERIAL_SHARE = 0.5;
+const SUMMARY_SHARE = 0.05;
+const SUMMARY_LINE_CHARS = 160;
+/** A tool result of the current turn is never cut below this, in tokens. */
+const TOOL_RESULT_FLOOR = 256;
+
+export interface AgentContextOptions {
+  settings: Pick<SettingsService, "get">;
+  skills?: { registry: SkillRegistry; roots: () => readonly SkillRoot[] };
+  workspaces?: Pick<WorkspacesService, "findActiveWorkspace" | "resolveReferenceTarget" | "listReferenceChildren">;
+  /** The repository of a coding run, by its id in the run's workspace. */
+  repositoryOf?: (workspaceId: string, repositoryId: string) => Promise<{ name: string; path: string } | undefined>;
+  /** The document-text worker script; without it no attached file is read. */
+  documentTextWorkerEntry?: string;
+  documentTextTimeoutMs?: number;
+  now?: () => Date;
+  timeZone?: () => string;
+}
+
+export interface AgentContextRequest {
+  db: Database.Database;
+  runId: string;
+  sessionId: string;
+  provider: ModelProviderRecord;
+  model: string;
+  /** Extra system text of the session's profile. */
+  profileSystem?: string;
+  tools: readonly ModelToolSpec[];
+}
+
+export interface AssembledContext {
+  system: string;
+  messages: ModelMessage[];
+  budget: ContextBudget;
+  /**
+   * What the user's picks and files came to for the newest user input, to be
+   * recorded once under its key; absent for a turn that had none and lost no history.
+   */
+  report?: { key: string; payload: Record<string, unknown> };
+}
+
+export interface AgentContext {
+  assemble(request: AgentContextRequest): Promise<AssembledContext>;
+  close(): Promise<void>;
+}
+
+function capabilityProvider(record: ModelProviderRecord): CapabilityProvider {
+  const listed = [...(Array.isArray(record.config.visionModels) ? record.config.visionModels : []), ...(record.visionModels ?? [])];
+  return {
+    provider: record.provider,
+    endpoint: record.endpoint ?? "",
+    capabilities: record.capabilities,
+    config: listed.length > 0 ? { ...record.config, visionModels: listed } : record.config,
+  };
+}
+
+/** The window the provider's configuration or the endpoint profiles give the model; undefined when none does. */
+export function contextWindowOf(record: ModelProviderRecord, model: string): number | undefined {
+  const capabilities = record.config.modelCapabilities;
+  const entry = isPlainRecord(capabilities) ? capabilities[model] : undefined;
+  const fromModel = isPlainRecord(entry) ? entry.contextWindow : undefined;
+  const configured = typeof fromModel === "number" ? fromModel : record.config.contextWindow;
+  const value = typeof configured === "number" ? configured : resolveModelCompatibility(capabilityProvider(record), model)?.contextWindow;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
+}
+
+/** The window a request is bounded by: the known one, else a vendor's usual or a local server's cautious size. */
+export function budgetWindowOf(record: ModelProviderRecord, model: string): number {
+  const known = contextWindowOf(record, model);
+  if (known !== undefined) return known;
+  return VENDOR_KINDS.has(record.provider) || isCorvaneCloudProviderId(record.id)
+    ? VENDOR_DEFAULT_CONTEXT_WINDOW
+    : LOCAL_DEFAULT_CONTEXT_WINDOW;
+}
+
+/** Turn groups: each starts at a user message and holds what answered it; a leading group may have no user message. */
+function groupTurns(messages: readonly ModelMessage[]): ModelMessage[][] {
+  const groups: ModelMessage[][] = [];
+  for (const message of messages) {
+    if (message.role === "user" || groups.length === 0) groups.push([message]);
+    else groups[groups.length - 1]!.push(message);
+  }
+  return groups;
+}
+
+function messageTokens(message: ModelMessage): number {
+  let tokens = estimateTokens(message.content) + 4;
+  if (message.role === "user") tokens += (message.images?.length ?? 0) * 1600;
+  if (message.role === "assistant") for (const call of message.toolCalls ?? []) tokens += estimateTokens(call.arguments) + 8;
+  return tokens;
+}
+
+const groupTokens = (group: readonly ModelMessage[]) => group.reduce((sum, message) => sum + messageTokens(message), 0);
+
+/** The newest whole turn groups within `room`; the newest one always. */
+function keepNewest(groups: readonly ModelMessage[][], room: number) {
+  const kept: ModelMessage[][] = [];
+  let used = 0;
+  let index = groups.length - 1;
+  for (; index >= 0; index -= 1) {
+    const tokens = groupTokens(groups[index]!);
+    if (kept.length > 0 && used + tokens > room) break;
+    kept.unshift(groups[index]!);
+    used += tokens;
+  }
+  return { kept, used, dropped: groups.slice(0, index + 1) };
+}
+
+function firstLine(text: string): string {
+  const line = text.trim().split("\n")[0] ?? "";
+  return line.length > SUMMARY_LINE_CHARS ? `${line.slice(0, SUMMARY_LINE_CHARS - 1)}…` : line;
+}
+
+/** Cuts the longest tool results of the kept current turn until it fits, never below a floor each. */
+function clipToolResults(group: ModelMessage[], over: number): ModelMessage[] {
+  let excess = over;
+  const order = group
+    .map((message, index) => ({ index, tokens: message.role === "tool" ? messageTokens(message) : 0 }))
+    .filter((entry) => entry.tokens > TOOL_RESULT_FLOOR)
+    .sort((a, b) => b.tokens - a.tokens);
+  const result = [...group];
+  for (const { index, tokens } of order) {
+    if (excess <= 0) break;
+    const message = result[index]!;
+    if (message.role !== "tool") continue;
+    const keep = Math.max(TOOL_RESULT_FLOOR, tokens - excess);
+    const { text } = cutToTokens(message.content, keep);
+    excess -= tokens - messageTokens({ ...message, content: text });
+    result[index] = {
+      ...message,
+      content: `${text}\n[${message.content.length - text.length} characters of this result were cut to fit the model's context window.]`,
+    };
+  }
+  return result;
+}
+
+export function createAgentContext(options: AgentContextOptions): AgentContext {
+  const documents = createDocumentTextReader({ workerEntry: options.documentTextWorkerEntry, timeoutMs: options.documentTextTimeoutMs });
+  const skills = createSkillContextReader(options.skills);
+  const now = options.now ?? (() => new Date());
+  const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC");
+
+  async function runFacts(db: Database.Database, setting: RunSetting | undefined): Promise<RunFacts> {
+    const facts: RunFacts = { kind: setting?.kind ?? "general" };
+    if (setting?.workspaceId) {
+      const workspace = await options.workspaces?.findActiveWorkspace(setting.workspaceId).catch(() => undefined);
+      if (workspace) facts.workspace = { name: workspace.name, path: workspace.path };
+      if (setting.codingRepositoryId) {
+        const repository = await options.repositoryOf?.(setting.workspaceId, setting.codingRepositoryId).catch(() => undefined);
+        if (repository) facts.repository = repository;
+      }
+    }
+    if (setting?.botId) {
+      const bot = db.prepare("SELECT name FROM bots WHERE id = ?").get(setting.botId) as { name: string } | undefined;
+      if (bot) facts.botName = bot.name;
+    }
+    return facts;
+  }
+
+  /** Whether the user attached that very file (same id and path) in a turn of their own, in any conversation; asked lazily. */
+  function userAttached(db: Database.Database): (attachment: ConversationAttachment) => boolean {
+    const statement = db.prepare(
+      `SELECT 1 FROM conversation_messages AS m, json_each(m.details, '$.attachments') AS a
+       WHERE m.role = 'user' AND json_valid(m.details)
+         AND (json_extract(m.details, '$.source') IS NULL OR json_extract(m.details, '$.source.kind') = 'secretary_intake')
+         AND json_extract(a.value, '$.id') = ? AND json_extract(a.value, '$.path') = ? LIMIT 1`,
+    );
+    const known = new Map<string, boolean>();
+    return (attachment) => {
+      const key = `${attachment.id}\u0000${attachment.path}`;
+      if (!known.has(key)) known.set(key, statement.get(attachment.id, attachment.path ?? "") !== undefined);
+      return known.get(key)!;
+    };
+  }
+
+  function sourcesFor(db: Database.Database, request: AgentContextRequest, setting: RunSetting | undefined): MaterialSources {
+    const workspaces = options.workspaces;
+    return {
+      documents,
+      vision: modelSupportsVision(capabilityProvider(request.provider), request.model),
+      ...(setting?.workspaceId ? { workspaceId: setting.workspaceId } : {}),
+      isUserAttachment: userAttached(db),
+      resolveReference: async (reference) => {
+        if (!workspaces) throw new Error("workspace_not_found");
+        return workspaces.resolveReferenceTarget(reference);
+      },
+      listFolder: async (reference) => {
+        if (!workspaces) throw new Error("workspace_not_found");
+        const page = await workspaces.listReferenceChildren({
+          workspaceId: reference.workspaceId,
+          parentRelativePath: reference.relativePath,
+          limit: 200,
+        });
+        return {
+          names: page.items.map((item) => (item.kind === "workspace_directory" ? `${item.displayName}/` : item.displayName)),
+          more: page.nextCursor !== undefined,
+        };
+      },
+    };
+  }
+
+  async function assemble(request: AgentContextRequest): Promise<AssembledContext> {
+    const { db } = request;
+    const entries = readConversation(db, request.sessionId);
+    const setting = runSettingOf(db, request.runId);
+    const current = await options.settings.get();
+    const budget = planBudget(budgetWindowOf(request.provider, request.model), estimateTokens(JSON.stringify(request.tools)));
+
+    // 1. The system text: its base, the skill list within its share, the picked skills within theirs.
+    const base = baseSystemText({
+      now: now(),
+      timeZone: timeZone(),
+      locale: current.locale.locale,
+      run: await runFacts(db, setting),
+      ...(request.profileSystem ? { profile: request.profileSystem } : {}),
+    });
+    const ownTurns = entries.filter((entry) => entry.runId === request.runId && entry.message.role === "user");
+    const pickedIds = ownTurns.flatMap((entry) => entry.turn?.selectedSkillIds ?? []).filter((id) => typeof id === "string");
+    const skillContext = await skills.read(pickedIds, current.skills.disabledSkillIds, Math.floor(budget.input * PICKED_SKILLS_SHARE));
+    let listed = skillContext.enabled;
+    let list = skillListText(listed, skillContext.more);
+    while (listed.length > 0 && estimateTokens(list) > budget.input * SKILL_LIST_SHARE) {
+      listed = listed.slice(0, Math.floor(listed.length / 2));
+      list = skillListText(listed, skillContext.enabled.length - listed.length + skillContext.more);
+    }
+    const system = [base, list, pickedSkillsText(skillContext.picked, skillContext.unusable)].filter((text) => text !== "").join("\n\n");
+    const systemTokens = estimateTokens(system);
+
+    // 2. What the user turns carried, newest first, within the material share.
+    const sources = sourcesFor(db, request, setting);
+    let materialLeft = Math.max(0, Math.floor((budget.input - systemTokens) * MATERIAL_SHARE));
+    const outcomes = new Map<string, MaterialOutcome[]>();
+    const messages: ModelMessage[] = entries.map((entry) => entry.message);
+    for (let index = entries.length - 1; index >= 0; index -= 1) {
+      const entry: ConversationEntry = entries[index]!;
+      const turn = entry.turn;
+      if (!turn || (!turn.attachments?.length && !turn.contextReferences?.length)) continue;
+      // A turn the user wrote is theirs to attach to; one from a schedule, a goal or a chat platform is checked file by file.
+      const own = !turn.source || turn.source.kind === "secretary_intake";
+      const items = await readTurnMaterial(turn, own ? { ...sources, isUserAttachment: () => true } : sources, materialLeft);
+      const fitted = fitTurnMaterial(items, materialLeft);
+      materialLeft = Math.max(0, materialLeft - fitted.tokens);
+      outcomes.set(entry.messageId, fitted.outcomes);
+      messages[index] = {
+        role: "user",
+        content: entry.message.content === "" ? fitted.text : `${entry.message.content}\n\n${fitted.text}`,
+        ...(fitted.images.length > 0 ? { images: fitted.images } : {}),
+      };
+    }
+
+    // 3. The history, newest turns first; the current turn is always sent.
+    const groups = groupTurns(messages);
+    let room = budget.input - systemTokens;
+    let { kept, used, dropped } = keepNewest(groups, room);
+    if (dropped.length > 0) {
+      // The marker and the summary of what was left out need their room too.
+      room -= Math.floor(budget.input * SUMMARY_SHARE) + 60;
+      ({ kept, used, dropped } = keepNewest(groups, room));
+    }
+    if (kept.length === 1 && used > room) kept[0] = clipToolResults(kept[0]!, used - room);
+    const droppedCount = dropped.reduce((sum, group) => sum + group.length, 0);
+    const summary: string[] = [];
+    let summaryTokens = 0;
+    for (const group of [...dropped].reverse()) {
+      const head = group[0];
+      if (head?.role !== "user") continue;
+      const line = firstLine(head.content);
+      if (line === "" || summaryTokens + estimateTokens(line) > budget.input * SUMMARY_SHARE) break;
+      summary.unshift(line);
+      summaryTokens += estimateTokens(line);
+    }
+    const earlier = earlierText(droppedCount, summary);
+
+    const newest = [...entries].reverse().find((entry) => entry.message.role === "user");
+    const materialOfRun = ownTurns.flatMap((entry) => outcomes.get(entry.messageId) ?? []);
+    const payload = {
+      contextWindow: budget.window,
+      inputBudget: budget.input,
+      historyLeftOut: droppedCount,
+      skills: [
+        ...skillContext.picked.map((skill) => ({ id: skill.id, name: skill.name, status: skill.cut ? "cut" : "included" })),
+        ...skillContext.unusable.map((skill) => ({ id: skill.id, ...(skill.name ? { name: skill.name } : {}), status: skill.reason })),
+      ],
+      material: materialOfRun,
+    };
+    logger.debug("Model request context assembled.", {
+      runId: request.runId,
+      window: budget.window,
+      output: budget.output,
+      tools: budget.tools,
+      input: budget.input,
+      system: systemTokens,
+      history: used,
+      messagesLeftOut: droppedCount,
+      materialCut: materialOfRun.filter((outcome) => outcome.status !== "included").map((outcome) => outcome.status),
+    });
+    return {
+      system: earlier ? `${system}\n\n${earlier}` : system,
+      messages: kept.flat(),
+      budget,
+      ...(payload.skills.length > 0 || payload.material.length > 0 || droppedCount > 0
+        ? { report: { key: `context:${request.runId}:${newest?.messageId ?? "none"}`, payload } }
+        : {}),
+    };
+  }
+
+  return { assemble, close: () => documents.close() };
+}
