@@ -109,7 +109,7 @@ describe("the run's kind", () => {
     [
       "a goal's step",
       { metadata: { source: "secretary" } },
-      { source: { kind: "secretary_execution" } },
+      { source: { kind: "secretary_execution", factoryGoalId: "goal_1" } },
       "one step of a long-running goal",
     ],
     ["a Momentum run", { metadata: { source: "momentum" } }, {}, "This run belongs to Momentum"],
