@@ -66,6 +66,7 @@ import {
 } from "./screen";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
+import { useConversationMode } from "./ConversationModeSwitch";
 import { useConversationDraft } from "./use-draft";
 import { SecretaryConversationToolbar } from "../momentum/SecretaryParts";
 import { SecretaryTaskResults } from "../secretary/SecretaryTaskResults";
@@ -305,6 +306,7 @@ export function ConversationView(props: ConversationViewProps) {
   const [history, setHistory] = useState<readonly string[]>([]);
   const draftScope = sessionId ?? NEW_SESSION_SCOPE;
   const shownScopeSubmitting = submitting.has(draftScope);
+  const mode = useConversationMode({ sessionId, activeRun, locale, disabled: shownScopeSubmitting });
 
   // Poll while a session is shown; the end of a run refreshes the conversation in order.
   const refreshRuns = props.onRefreshActiveSessionRuns;
@@ -431,6 +433,7 @@ export function ConversationView(props: ConversationViewProps) {
         const id = live.current.sessionId;
         return (live.current.props.activeSessionRuns ?? []).find((run) => run.sessionId === id && isActiveRun(run)) ?? null;
       },
+      codingRepositoryId: () => mode.codingRepositoryId(),
       pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
       modelSelection: () => modelCell.current,
       drafts,
@@ -775,7 +778,13 @@ export function ConversationView(props: ConversationViewProps) {
         </div>
         <ConversationComposer
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
-          queuedInputs={composerQueued}
+          queuedInputs={
+            <>
+              {composerQueued}
+              {mode.notice}
+            </>
+          }
+          modeControl={mode.control}
           message={drafts.draft.message}
           onMessageChanged={(update) =>
             drafts.update((current) => ({ ...current, message: typeof update === "function" ? update(current.message) : update }))
@@ -800,7 +809,7 @@ export function ConversationView(props: ConversationViewProps) {
           onScheduleChanged={(schedule) => drafts.update((current) => ({ ...current, schedule }))}
           copy={{ promptLabel: copy.promptLabel, promptPlaceholder: copy.promptPlaceholder, primaryActionLabel: copy.primaryActionLabel }}
           disabled={shownScopeSubmitting}
-          submitDisabled={activeRun?.taskMode === "coding" && !activeRun.codingRepositoryId}
+          submitDisabled={(activeRun?.taskMode === "coding" && !activeRun.codingRepositoryId) || mode.holdSend}
           running={false}
           cancelling={cancellingActiveRun}
           onCancel={cancelActiveRun}

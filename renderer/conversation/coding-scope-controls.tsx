@@ -2,7 +2,7 @@
  * The conversation header's two canvas buttons: the workspace's files for a
  * conversation without a coding task, the task's project files while a coding
  * run works on a repository. Each button collapses the canvas again while its
- * tab is the one shown.
+ * tab is the one shown; a coding run opens its project files once by itself.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useConversationScope } from "../canvas/ConversationScopeProvider";
@@ -73,7 +73,7 @@ export function useCodingScopeControls(input: CodingScopeControlsInput): CodingS
   useEffect(() => setError(null), [resetKey]);
 
   const active = canvas?.activeItem ?? null;
-  const shownFor = (kind: "workspace_files" | "coding_files") =>
+  const shownFor = (kind: "workspace_files" | "coding_files" | "git") =>
     canvas !== null && canvas.state.canvas.visible && active !== null && active.kind === kind && canvasItemSessionId(active) === sessionId;
 
   const workspaceFilesOpen = shownFor("workspace_files");
@@ -116,6 +116,16 @@ export function useCodingScopeControls(input: CodingScopeControlsInput): CodingS
       setError(localizeError(locale, caught));
     }
   }, [canvas, codingFilesOpen, sessionId, workspaceId, workspaces, repository, onOpenCoding, locale]);
+
+  // A coding run opens its project in the canvas by itself, once: closing it again is the user's choice.
+  const openedForRun = useRef<string | null>(null);
+  const runId = activeRun?.taskMode === "coding" ? activeRun.runId : null;
+  const otherCodingTabShown = shownFor("git");
+  useEffect(() => {
+    if (runId === null || repository === null || openedForRun.current === runId) return;
+    openedForRun.current = runId;
+    if (!codingFilesOpen && !otherCodingTabShown) toggleCodingFiles();
+  }, [runId, repository, codingFilesOpen, otherCodingTabShown, toggleCodingFiles]);
 
   let button: CodingScopeButton | null = null;
   if (sessionId !== null && repository !== null && onOpenCoding) {
