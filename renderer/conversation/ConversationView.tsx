@@ -254,7 +254,8 @@ export function ConversationView(props: ConversationViewProps) {
     [props.activeSessionRuns, sessionId],
   );
   const running = (props.activeSessionRuns ?? []).some((run) => run.sessionId === sessionId);
-  const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding });
+  const [codingTurn, setCodingTurn] = useState<{ sessionId: string; repositoryId: string; count: number } | null>(null);
+  const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding, codingTurn });
 
   // ---- run controls, queued inputs, submissions ----
   const queue = useQueuedInputs(sessionId, shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents, () => (api ?? {}) as never);
@@ -470,9 +471,11 @@ export function ConversationView(props: ConversationViewProps) {
         activeRuns: (id) => services!.refreshActiveRuns(id),
         restartSessionListRefreshes: () => services!.sessionList.restartSessionListRefreshes(),
       },
-      onTurnAccepted: (id) => {
+      onTurnAccepted: (id, turn) => {
         previews.closeArtifactPreview();
         runControls?.update(id, { cancelRunStatus: null });
+        const repositoryId = turn.codingRepositoryId;
+        if (repositoryId) setCodingTurn((previous) => ({ sessionId: id, repositoryId, count: (previous?.count ?? 0) + 1 }));
       },
       createSession: (input) =>
         (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,

@@ -101,7 +101,7 @@ export interface TurnSubmissionScreen {
     restartSessionListRefreshes(): void;
   };
   /** A turn of the shown session was accepted: close the artifact preview, clear the cancel status. */
-  onTurnAccepted?(sessionId: string): void;
+  onTurnAccepted?(sessionId: string, turn: { codingRepositoryId: string | null }): void;
   /** The secretary task's `onOpenConversation`. */
   onOpenConversation?(sessionId: string, reason: "sent"): void;
   createSession(input: CreateSessionInput): Envelope;
@@ -384,7 +384,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
     optimisticId = null;
     if (targetShown()) {
       screen.setApplicationError(null);
-      screen.onTurnAccepted?.(sessionId);
+      screen.onTurnAccepted?.(sessionId, { codingRepositoryId });
     }
     await screen.refresh.timeline(sessionId);
     await screen.refresh.runtimeEvents(sessionId);

@@ -353,7 +353,8 @@ export function CodingGitWorkbench({
       try {
         const reply = await call("restoreChanges", { codingTaskId, checkpointIds });
         if (!reply.ok) return failure(reply.error);
-        const outcome = reply.data as { restored: number; skipped: number; failed: number };
+        const outcome = reply.data as { restored: number; skipped: number; failed: number; context?: WorkbenchTaskContext };
+        if (outcome.context) setTaskContext(outcome.context);
         void loadTask(true);
         return t(`${K}.task.restoreResult`, { restored: outcome.restored, skipped: outcome.skipped, failed: outcome.failed });
       } catch (error) {
