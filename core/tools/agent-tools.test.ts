@@ -170,6 +170,10 @@ describe("bash", () => {
     expect(completed?.payload).toMatchObject({ status: "cancelled", errorCode: "coding_command_cancelled" });
     expect(String(completed?.payload.outputTail)).not.toContain("tick 50");
     expect(toolStatuses(runId)).toEqual({ bash: "cancelled" });
+    // The output is kept as the command's log, which is no file the run produced.
+    const log = f.core.artifacts.findById(String(completed?.payload.logArtifactId));
+    expect(log).toMatchObject({ kind: "text", runtimeRunId: runId, metadata: { internal: true } });
+    expect(f.core.artifacts.listByRuntimeRun(runId)).toEqual([]);
   });
 
   it("asks before a push of a general run, and the push does not happen on a rejection", async () => {
