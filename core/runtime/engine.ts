@@ -19,6 +19,7 @@ import {
   findToolCallRow,
   finishToolCall,
   grantCovers,
+  isGitWriteCapability,
   toolEventFields,
   type RunEnding,
   type ToolCallRow,
@@ -630,7 +631,9 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       const run = findRunRow(db, live.runId);
       const session = findSessionRow(db, live.sessionId);
       if (!run || !session || live.stopping) throw new RunStopped();
-      const wider = (request.availableScopes ?? []).filter(
+      // As for any call: at high risk only a Git write's boundary may be granted beyond this once.
+      const grantable = request.riskLevel !== "high" || isGitWriteCapability(request.capabilityId);
+      const wider = (grantable ? (request.availableScopes ?? []) : []).filter(
         (scope) => scope !== "once" && (scope !== "persistent" || session.workspace_id !== null),
       );
       if (

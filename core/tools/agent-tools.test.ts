@@ -89,6 +89,7 @@ describe("write and edit outside and inside the roots", () => {
       request: {
         capabilityId: "runtime.filesystem.access",
         toolName: "write",
+        availableScopes: ["once"],
         evidence: { path: kept, access: "write", recursive: false, toolName: "write" },
         grantBoundary: { kind: "filesystem_root", operationClass: "write" },
       },
