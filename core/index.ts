@@ -72,7 +72,11 @@ import { createMcpServices, createSafeMcpFetch, type McpClientManagerService, ty
 import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
 import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./runtime/records";
-import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
+import { conversationGrantedFolders, createLocalFileTools, readableRunFolders } from "./tools/local-files";
+import { createBashTool } from "./tools/bash";
+import { codingWriteRecorder, createFileWriteTools } from "./tools/file-writes";
+import { createRunRoots } from "./tools/run-roots";
+import type { RuntimeEventType } from "./runtime/store";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -408,14 +412,51 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     : undefined;
   for (const tool of codeIntelligence?.tools ?? []) tools.register(tool);
   const { fileGrantService, fileGrants } = createFileGrantServices(getDatabase);
-  const grantedDirectories = readableGrantedDirectories(
-    fileGrantService,
-    (sessionId) => findSessionRow(store.db(), sessionId)?.workspace_id ?? undefined,
-  );
-  for (const tool of createLocalFileTools({ grantedDirectories })) tools.register(tool);
+  const fileSystemOf = createRunRoots({
+    db: () => store.db(),
+    codingTaskOf: (sessionId) => codingTasks.changeTracking.taskRootsOf(sessionId),
+    grantedFolders: (_sessionId, workspaceId) => conversationGrantedFolders(fileGrantService, workspaceId),
+  });
+  for (const tool of createLocalFileTools({ grantedDirectories: readableRunFolders(fileSystemOf) })) tools.register(tool);
   tools.register(createRequestUserInputTool());
   tools.register(createRequestDirectoryAccessTool());
   const artifactServices = createArtifactServices({ getDatabase, artifactsDir: appPaths.artifactsDir, fileGrants });
+  const appendToolEvent = (runId: string, type: RuntimeEventType, payload: Record<string, unknown>, idempotencyKey?: string) => {
+    store.appendEvents(runId, [{ type, payload, ...(idempotencyKey ? { idempotencyKey } : {}) }]);
+  };
+  for (const tool of createFileWriteTools({
+    fileSystemOf,
+    recorder: codingWriteRecorder(codingTasks.changeTracking, appendToolEvent),
+    homeDir: options.homeDir,
+  })) {
+    tools.register(tool);
+  }
+  tools.register(
+    createBashTool({
+      fileSystemOf,
+      appendEvent: appendToolEvent,
+      homeDir: options.homeDir,
+      saveLog: async (context, text) => {
+        const artifact = await artifactServices.artifacts.create({
+          kind: "text",
+          title: "command-log.txt",
+          content: text,
+          mimeType: "text/plain",
+          sessionId: context.sessionId,
+          runtimeRunId: context.runId,
+          // A log opens from its command; it is not one of the files the run made.
+          metadata: { internal: true },
+          provenance: { source: "command_log", toolCallId: context.toolCallId },
+        });
+        return artifact.id;
+      },
+      tracking: {
+        snapshot: (sessionId) => codingTasks.changeTracking.snapshot(sessionId),
+        afterCommand: (sessionId, before, runId) => codingTasks.changeTracking.afterCommand(sessionId, before, runId),
+        recordCommandRun: (codingTaskId, run) => void codingTasks.recordCommandRun(codingTaskId, run),
+      },
+    }),
+  );
   const scheduledTasks = createScheduledTasksService({
     // Runs that end during shutdown still settle their scheduled run, as their events do.
     getDatabase: () => store.db(),

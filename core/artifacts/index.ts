@@ -479,7 +479,11 @@ export function createArtifactServices(options: {
 
     listByRuntimeRun(runtimeRunId) {
       return getDatabase()
-        .prepare("SELECT id, title FROM artifacts WHERE runtime_run_id = ? AND status <> 'deleted' ORDER BY created_at, id")
+        .prepare(
+          // A run's own records (a command's log) are no files it produced.
+          `SELECT id, title FROM artifacts WHERE runtime_run_id = ? AND status <> 'deleted'
+             AND COALESCE(json_extract(metadata, '$.internal'), 0) <> 1 ORDER BY created_at, id`,
+        )
         .all(runtimeRunId) as Array<{ id: string; title: string }>;
     },
   };

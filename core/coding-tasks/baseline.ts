@@ -11,6 +11,7 @@ import path from "node:path";
 import { codedFailure } from "../workspaces/paths";
 import { gitOutput, nulFields } from "../coding-projects/git";
 import { parseNameStatus, parseNumstat, patchSectionPath, patchSections, type ChangedPath } from "../coding-projects/source-control";
+import { withPrivateIndex } from "./snapshots";
 
 /** The task patch is cut at 1 MiB; files past the cut say so. */
 export const TASK_PATCH_MAX_BYTES = 1_048_576;
@@ -34,38 +35,15 @@ export interface TreeDiff {
   truncated: boolean;
 }
 
-async function gitDirectory(root: string): Promise<string> {
-  const run = await gitOutput(root, ["rev-parse", "--absolute-git-dir"]);
-  return run.stdout.toString("utf8").trim();
-}
-
 /** Writes the folder's working tree (ignored files left out) as a tree object and answers its hash. */
 export async function writeWorkingTree(root: string): Promise<string> {
-  const gitDir = await gitDirectory(root);
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-task-index-"));
-  const index = path.join(scratch, "index");
-  try {
-    // Starting from a copy of the user's index lets git reuse what it already hashed. The copy keeps
-    // the original's time (rounded down), or git would take files edited in the index's last moment as clean.
-    const userIndex = path.join(gitDir, "index");
-    const stat = await fs.stat(userIndex).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOENT") throw error;
-      return undefined;
-    });
-    if (stat) {
-      await fs.copyFile(userIndex, index);
-      const seconds = Math.floor(stat.mtimeMs) / 1000;
-      await fs.utimes(index, seconds, seconds);
-    }
-    const env = { GIT_INDEX_FILE: index };
+  return withPrivateIndex(root, async (env) => {
     await gitOutput(root, ["add", "--all", "--", "."], { env });
     const tree = await gitOutput(root, ["write-tree"], { env });
     const hash = tree.stdout.toString("utf8").trim();
     if (!/^[0-9a-f]{40,64}$/.test(hash)) throw codedFailure("coding", "coding_baseline_failed");
     return hash;
-  } finally {
-    await fs.rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 const DIFF_BASE = ["diff", "--no-color", "--no-ext-diff", "--no-textconv", "--find-renames", "--relative"];

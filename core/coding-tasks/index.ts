@@ -23,8 +23,19 @@ import { headRevision } from "../coding-projects/source-control";
 import { newId, nowIso } from "../records";
 import type { TaskRunsService } from "../task-runs";
 import { codedFailure } from "../workspaces/paths";
+import type { CodingTaskRoots } from "../tools/run-roots";
 import { diffTrees, emptyTree, writeWorkingTree, type TreeChange, type TreeDiff } from "./baseline";
-import { withTaskTables, type ChangeSetRow, type RootRow, type TaskRow } from "./schema";
+import { withTaskTables, type ChangeSetRow, type RootRow, type TaskRow, type UndoPointRow } from "./schema";
+import { changedEntries, takeSnapshot, type ProjectSnapshot, type TreeEntryChange } from "./snapshots";
+import {
+  noteAfterWrite,
+  noteBeforeWrite,
+  noteCommandChanges,
+  restoreUndoPoints,
+  undoPointsByPath,
+  type RecordedUndoPoint,
+  type RestoreOutcome,
+} from "./undo-points";
 
 const DOMAIN = "coding";
 export const CODING_TASK_NOT_FOUND = "coding_task_not_found";
@@ -56,11 +67,14 @@ export interface CodingFileChange {
   relativePath: string;
   oldRelativePath?: string;
   kind: ChangeKind;
-  ownership: "unknown";
+  ownership: "unknown" | "agent" | "mixed";
   source: "working_tree";
-  undoState: "not_checkpointed";
+  undoState: "not_checkpointed" | "undoable" | "restored" | "mixed_change";
   baselineState: "absent" | "clean" | "dirty";
-  restorable: false;
+  restorable: boolean;
+  unrestorableReason?: string;
+  /** The undo point a restore of this change names. */
+  checkpointId?: string;
   ignoredClass: "not_ignored";
 }
 
@@ -134,6 +148,23 @@ export interface CodingPlanItem {
 
 type RootTarget = { codingTaskId: string; rootId: string };
 
+/** What the runtime's file tools and shell keep in a session's coding task; each does nothing without a task. */
+export interface CodingChangeTracking {
+  /** The task and its granted roots, read from the task's rows at once. */
+  taskRootsOf(sessionId: string): CodingTaskRoots | undefined;
+  beforeWrite(sessionId: string, file: string, runId: string): Promise<RecordedUndoPoint | undefined>;
+  afterWrite(sessionId: string, file: string): Promise<void>;
+  /** A snapshot of the task's primary root. */
+  snapshot(sessionId: string): Promise<ProjectSnapshot | undefined>;
+  /** The files a command changed since `before`, with undo points for their first changes. */
+  afterCommand(sessionId: string, before: ProjectSnapshot, runId: string): Promise<RecordedUndoPoint[]>;
+}
+
+export const UNRESTORABLE_REASONS = {
+  notCaptured: "The file was too large for the project snapshot, so its earlier content was not kept.",
+  changedSince: "The file changed after the agent last wrote it.",
+} as const;
+
 export interface CodingTasksService {
   /** The session's task, opened on its first coding turn; later turns get the same task. */
   openTaskForTurn(request: { sessionId: string; workspaceId: string; repositoryId: string }): Promise<CodingTaskContext>;
@@ -174,6 +205,12 @@ export interface CodingTasksService {
     result: Omit<CodingVerificationResult, "id" | "createdAt" | "changeSetId"> & { changeSetId?: string | null },
   ): CodingVerificationResult;
   recordPlanItem(codingTaskId: string, item: { status: string; title: string; blockedReason?: string }): CodingPlanItem;
+  /** Puts the files of these undo points back to what they were before the agent changed them. */
+  restoreChanges(request: {
+    codingTaskId: string;
+    checkpointIds: readonly string[];
+  }): Promise<RestoreOutcome & { context: CodingTaskContext }>;
+  readonly changeTracking: CodingChangeTracking;
 }
 
 export interface CodingTasksServiceOptions {
@@ -261,22 +298,27 @@ export function createCodingTasksService({
   }
 
   /** The current difference; a new one moves the change set to its next version. */
-  async function currentDiff(task: TaskRow): Promise<{ diff: TreeDiff; changeSet: ChangeSetRow }> {
+  async function currentDiff(task: TaskRow): Promise<{ diff: TreeDiff; changeSet: ChangeSetRow; entries: TreeEntryChange[] }> {
     const folder = await repositoryRoot(task);
     const current = await writeWorkingTree(folder);
-    const diff = await diffTrees(folder, task.baseline_tree, current);
+    const [diff, entries] = await Promise.all([
+      diffTrees(folder, task.baseline_tree, current),
+      changedEntries(folder, task.baseline_tree, current),
+    ]);
     const at = nowIso();
     db()
       .prepare(
         "UPDATE coding_change_sets SET version = version + 1, diff_digest = ?, updated_at = ? WHERE task_id = ? AND diff_digest <> ?",
       )
       .run(diff.digest, at, task.id, diff.digest);
-    return { diff, changeSet: changeSetRow(task.id) };
+    return { diff, changeSet: changeSetRow(task.id), entries };
   }
 
-  function fileChanges(task: TaskRow, diff: TreeDiff): CodingFileChange[] {
+  function fileChanges(task: TaskRow, diff: TreeDiff, entries: readonly TreeEntryChange[]): CodingFileChange[] {
     const initial = JSON.parse(task.initial_changes) as CodingInitialChange[];
     const dirtyAtStart = new Set(initial.map((change) => change.relativePath));
+    const points = undoPointsByPath(db(), task.id);
+    const currentOf = new Map(entries.map((entry) => [entry.relativePath, entry.after]));
     return diff.changes.map((change) => {
       const before = change.oldRelativePath ?? change.relativePath;
       const record: CodingFileChange = {
@@ -292,6 +334,8 @@ export function createCodingTasksService({
         ignoredClass: "not_ignored",
       };
       if (change.oldRelativePath !== undefined) record.oldRelativePath = change.oldRelativePath;
+      const point = points.get(change.relativePath);
+      if (point) Object.assign(record, undoFields(point, currentOf.get(change.relativePath)));
       return record;
     });
   }
@@ -301,7 +345,7 @@ export function createCodingTasksService({
   }
 
   async function contextOf(task: TaskRow): Promise<CodingTaskContext> {
-    const { diff, changeSet } = await currentDiff(task);
+    const { diff, changeSet, entries } = await currentDiff(task);
     const fresh = taskRow(task.id);
     return {
       task: {
@@ -316,7 +360,7 @@ export function createCodingTasksService({
         repositoryId: fresh.repository_id,
       },
       changeSet: changeSetOf(changeSet),
-      fileChanges: fileChanges(fresh, diff),
+      fileChanges: fileChanges(fresh, diff, entries),
       // The checkpoint model keeps no list of what was changed before the task.
       initialChanges: fresh.recovery_model === "checkpoint_v1" ? [] : (JSON.parse(fresh.initial_changes) as CodingInitialChange[]),
       roots: grantedRoots(fresh.id).map((root) => ({
@@ -386,7 +430,62 @@ export function createCodingTasksService({
     db().prepare("UPDATE coding_tasks SET version = version + 1, updated_at = ? WHERE id = ?").run(at, taskId);
   }
 
+  /** The session's task and the real folder of its repository, as the task recorded it. */
+  function trackedTask(sessionId: string): { id: string; root: string } | undefined {
+    const task = db().prepare("SELECT * FROM coding_tasks WHERE session_id = ?").get(sessionId) as TaskRow | undefined;
+    if (!task) return undefined;
+    const primary = db().prepare("SELECT absolute_path FROM coding_task_roots WHERE id = ?").get(task.primary_root_id) as
+      { absolute_path: string } | undefined;
+    return primary ? { id: task.id, root: primary.absolute_path } : undefined;
+  }
+
+  const changeTracking: CodingChangeTracking = {
+    taskRootsOf(sessionId) {
+      const task = db().prepare("SELECT * FROM coding_tasks WHERE session_id = ?").get(sessionId) as TaskRow | undefined;
+      if (!task) return undefined;
+      const roots = grantedRoots(task.id);
+      const primary = roots.find((root) => root.id === task.primary_root_id);
+      if (!primary) return undefined;
+      return {
+        task: { id: task.id, workspaceId: task.workspace_id, primaryRootId: primary.id, primaryFolder: primary.absolute_path },
+        roots: roots.map((root) => ({
+          path: root.absolute_path,
+          read: true,
+          write: root.access === "read_write",
+          recursive: true,
+          taskRootId: root.id,
+        })),
+      };
+    },
+    async beforeWrite(sessionId, file, runId) {
+      const task = trackedTask(sessionId);
+      return task ? noteBeforeWrite(db(), task, file, runId) : undefined;
+    },
+    async afterWrite(sessionId, file) {
+      const task = trackedTask(sessionId);
+      if (task) await noteAfterWrite(db(), task, file);
+    },
+    async snapshot(sessionId) {
+      const task = trackedTask(sessionId);
+      return task ? takeSnapshot(task.root) : undefined;
+    },
+    async afterCommand(sessionId, before, runId) {
+      const task = trackedTask(sessionId);
+      if (!task) return [];
+      return noteCommandChanges(db(), task, before, await takeSnapshot(task.root), runId);
+    },
+  };
+
   return {
+    changeTracking,
+
+    async restoreChanges(request) {
+      const task = taskRow(request.codingTaskId);
+      const root = await repositoryRoot(task);
+      const outcome = await restoreUndoPoints(db(), { id: task.id, root }, request.checkpointIds);
+      return { ...outcome, context: await contextOf(taskRow(task.id)) };
+    },
+
     openTaskForTurn(request) {
       const pending = opening.get(request.sessionId);
       if (pending) return pending;
@@ -424,8 +523,8 @@ export function createCodingTasksService({
     async getChangeSet(codingTaskId, changeSetId) {
       const task = taskRow(codingTaskId);
       if (changeSetId !== undefined && changeSetRow(task.id).id !== changeSetId) throw codedFailure(DOMAIN, CODING_CHANGE_SET_NOT_FOUND);
-      const { diff, changeSet } = await currentDiff(task);
-      return { changeSet: changeSetOf(changeSet), files: fileChanges(task, diff) };
+      const { diff, changeSet, entries } = await currentDiff(task);
+      return { changeSet: changeSetOf(changeSet), files: fileChanges(task, diff, entries) };
     },
 
     async addAdditionalRoot(request) {
@@ -635,4 +734,34 @@ export function openingCodingTasks(
       return taskRuns.startConversationTurnDetached(request);
     },
   };
+}
+
+/** The undo facts of a change the agent made: restorable while the file is what the agent left. */
+function undoFields(
+  point: UndoPointRow,
+  current: { mode: string; blob: string } | undefined,
+): Pick<CodingFileChange, "ownership" | "undoState" | "restorable" | "unrestorableReason" | "checkpointId" | "baselineState"> {
+  const baselineState = point.before_blob === null ? "absent" : "clean";
+  if (point.state === "restored") return { ownership: "unknown", undoState: "restored", restorable: false, baselineState };
+  const left = point.after_blob === null ? undefined : { mode: point.after_mode, blob: point.after_blob };
+  const unchanged = left === undefined ? current === undefined : current?.blob === left.blob && current.mode === left.mode;
+  if (!unchanged) {
+    return {
+      ownership: "mixed",
+      undoState: "mixed_change",
+      restorable: false,
+      unrestorableReason: UNRESTORABLE_REASONS.changedSince,
+      baselineState,
+    };
+  }
+  if (point.recoverable !== 1) {
+    return {
+      ownership: "agent",
+      undoState: "not_checkpointed",
+      restorable: false,
+      unrestorableReason: UNRESTORABLE_REASONS.notCaptured,
+      baselineState,
+    };
+  }
+  return { ownership: "agent", undoState: "undoable", restorable: true, checkpointId: point.id, baselineState };
 }

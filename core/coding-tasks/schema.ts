@@ -81,6 +81,22 @@ CREATE TABLE IF NOT EXISTS coding_plan_items (
   created_at TEXT NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coding_plan_items_by_task ON coding_plan_items (task_id, ordinal);
+
+CREATE TABLE IF NOT EXISTS coding_undo_points (
+  id TEXT PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES coding_tasks (id) ON DELETE CASCADE,
+  relative_path TEXT NOT NULL,
+  before_mode TEXT,
+  before_blob TEXT,
+  after_mode TEXT,
+  after_blob TEXT,
+  recoverable INTEGER NOT NULL CHECK (recoverable IN (0, 1)),
+  state TEXT NOT NULL CHECK (state IN ('active', 'restored')),
+  runtime_run_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE UNIQUE INDEX IF NOT EXISTS coding_undo_points_active ON coding_undo_points (task_id, relative_path) WHERE state = 'active';
 `;
 
 const prepared = new WeakSet<Database.Database>();
@@ -130,5 +146,23 @@ export interface ChangeSetRow {
   version: number;
   review_scope: string;
   diff_digest: string;
+  updated_at: string;
+}
+
+/** What a file was before the agent's first change since its last restore, and what the agent last left it as. */
+export interface UndoPointRow {
+  id: string;
+  task_id: string;
+  relative_path: string;
+  /** Null where the file was absent. */
+  before_mode: string | null;
+  before_blob: string | null;
+  after_mode: string | null;
+  after_blob: string | null;
+  /** 0 when the snapshot left the file out, so its earlier state is unknown. */
+  recoverable: 0 | 1;
+  state: "active" | "restored";
+  runtime_run_id: string | null;
+  created_at: string;
   updated_at: string;
 }

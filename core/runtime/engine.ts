@@ -12,13 +12,15 @@ import type { ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import { checkToolCallPayload } from "../tool-gateway/payload-check";
 import type { RunToolOffer } from "../tool-gateway/run-kind-tools";
-import type { ToolDefinition, ToolRegistry } from "../tools";
+import { validateRuntimeCapabilityPayload } from "../../shared/capabilities";
+import type { RuntimeApprovalRequest, ToolDefinition, ToolRegistry } from "../tools";
 import {
   approvalOffer,
   endRun,
   findToolCallRow,
   finishToolCall,
   grantCovers,
+  isGitWriteCapability,
   toolEventFields,
   type RunEnding,
   type ToolCallRow,
@@ -640,11 +642,88 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     return wait(live, `input:${requestId}`);
   }
 
+  /**
+   * An approval a tool asks for while it runs, under a runtime capability it
+   * declared. Its call waits as it would before running; a grant with the
+   * same boundary answers at once.
+   */
+  async function approveDuringCall(
+    live: LiveRun,
+    call: ToolCallRow,
+    tool: ToolDefinition,
+    request: RuntimeApprovalRequest,
+  ): Promise<boolean> {
+    if (!tool.runtimeApprovals?.includes(request.capabilityId)) {
+      throw coreFailure("runtime", "runtime_approval_not_declared", request.capabilityId);
+    }
+    const check = validateRuntimeCapabilityPayload(request.capabilityId, request.payload);
+    if (!check.ok) throw coreFailure("runtime", check.code, check.reason);
+    const approvalId = store.transact((db) => {
+      const run = findRunRow(db, live.runId);
+      const session = findSessionRow(db, live.sessionId);
+      if (!run || !session || live.stopping) throw new RunStopped();
+      // As for any call: at high risk only a Git write's boundary may be granted beyond this once.
+      const grantable = request.riskLevel !== "high" || isGitWriteCapability(request.capabilityId);
+      const wider = (grantable ? (request.availableScopes ?? []) : []).filter(
+        (scope) => scope !== "once" && (scope !== "persistent" || session.workspace_id !== null),
+      );
+      if (
+        request.grantBoundary &&
+        wider.length > 0 &&
+        grantCovers(db, request.capabilityId, run, session.workspace_id, request.grantBoundary)
+      ) {
+        return undefined;
+      }
+      const at = nowIso();
+      const id = newId("approval");
+      const title = tool.title;
+      const stored = compact({
+        capabilityId: request.capabilityId,
+        toolName: tool.name,
+        availableScopes: ["once", ...wider],
+        grantBoundary: request.grantBoundary,
+        riskReasons: [request.riskReason],
+        riskReason: request.riskReason,
+        inputSummary: request.summary,
+        evidence: request.payload,
+      });
+      db.prepare(
+        `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
+      ).run(id, live.runId, live.sessionId, call.id, request.riskLevel, title, JSON.stringify(stored), at, at);
+      db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
+        id,
+        at,
+        call.id,
+      );
+      db.prepare("UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(
+        at,
+        live.runId,
+      );
+      const notice = { toolCallId: call.id, approvalId: id, title, userMessage: `Corvane asks to use ${title}.` };
+      store.appendEvents(live.runId, [
+        { type: "runtime.tool.approval_required", payload: notice, idempotencyKey: `approval:${id}:required` },
+        { type: "runtime.run.awaiting_approval", payload: notice, idempotencyKey: `approval:${id}:awaiting` },
+      ]);
+      return id;
+    });
+    if (approvalId === undefined) return true;
+    const decision = await decisionOf(live, approvalId);
+    if (decision.kind === "approved") return true;
+    if (decision.kind === "rejected") return false;
+    throw coreFailure("runtime", "runtime_approval_withdrawn", approvalId);
+  }
+
   async function executeTool(live: LiveRun, call: ToolCallRow, tool: ToolDefinition, input: Record<string, unknown>): Promise<void> {
     const phase = new AbortController();
     live.step = phase;
     const onRunAbort = () => phase.abort();
     live.controller.signal.addEventListener("abort", onRunAbort, { once: true });
+    // A call the gateway already ended (a rejection during the call) keeps that ending.
+    const finish = (status: "completed" | "failed" | "cancelled", result: Parameters<typeof finishToolCall>[3]) => {
+      const current = findToolCallRow(store.db(), call.id) ?? call;
+      if (!["completed", "failed", "rejected", "cancelled"].includes(current.status)) finishToolCall(store, current, status, result);
+    };
     try {
       const output = await tool.execute(input, {
         runId: live.runId,
@@ -657,10 +736,13 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           if (answer.kind !== "submitted") throw coreFailure("runtime", "runtime_user_input_cancelled", requestId);
           return answer.values;
         },
+        requestApproval: (request) => approveDuringCall(live, call, tool, request),
       });
-      finishToolCall(store, findToolCallRow(store.db(), call.id) ?? call, phase.signal.aborted ? "cancelled" : "completed", {
+      const aborted = phase.signal.aborted;
+      finish(aborted ? "cancelled" : "completed", {
         output,
         failure: "The action was interrupted.",
+        details: aborted ? undefined : tool.completionDetails?.(output),
       });
     } catch (error) {
       const text = phase.signal.aborted
@@ -668,7 +750,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         : error instanceof Error
           ? oneLine(error.message, 600)
           : "The action failed.";
-      finishToolCall(store, findToolCallRow(store.db(), call.id) ?? call, phase.signal.aborted ? "cancelled" : "failed", { failure: text });
+      finish(phase.signal.aborted ? "cancelled" : "failed", { failure: text });
     } finally {
       live.step = undefined;
       live.controller.signal.removeEventListener("abort", onRunAbort);

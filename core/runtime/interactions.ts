@@ -163,7 +163,9 @@ export function approvalOffer(
 
 /** The serialized form grants are stored and matched by. */
 export function boundaryText(boundary: GrantBoundary): string {
-  return JSON.stringify({ label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass });
+  const text: Record<string, string> = { label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass };
+  if (boundary.identity !== undefined) text.identity = boundary.identity;
+  return JSON.stringify(text);
 }
 
 /**
@@ -221,7 +223,7 @@ export function finishToolCall(
   store: RuntimeStore,
   call: ToolCallRow,
   status: "completed" | "failed" | "rejected" | "cancelled",
-  result: { output?: unknown; failure?: string },
+  result: { output?: unknown; failure?: string; details?: Record<string, unknown> },
 ): RuntimeEvent[] {
   return store.transact((db) => {
     const at = nowIso();
@@ -247,7 +249,7 @@ export function finishToolCall(
     return store.appendEvents(call.run_id, [
       {
         type: "runtime.tool.completed",
-        payload: { ...toolEventFields(call), status, ...(failure ?? {}) },
+        payload: { ...result.details, ...toolEventFields(call), status, ...(failure ?? {}) },
         idempotencyKey: `tool:${call.id}:completed`,
       },
     ]);

@@ -95,7 +95,12 @@ function grantBoundaryOf(request: Record<string, unknown>, title: string): strin
     typeof boundary.kind === "string" &&
     typeof boundary.operationClass === "string"
   ) {
-    return boundaryText({ label: boundary.label, kind: boundary.kind, operationClass: boundary.operationClass });
+    return boundaryText({
+      label: boundary.label,
+      kind: boundary.kind,
+      operationClass: boundary.operationClass,
+      ...(typeof boundary.identity === "string" ? { identity: boundary.identity } : {}),
+    });
   }
   return JSON.stringify({ label: title, kind: "capability" });
 }
@@ -128,14 +133,17 @@ export function createToolGateway({
       const scope = approve ? (decision.scope ?? "once") : undefined;
       const session = findSessionRow(db, run.session_id);
       const request = recordColumn(approval.request);
+      // A tool may ask, while it runs, under a runtime capability it declared; the engine wrote that id.
+      const capabilityId = typeof request.capabilityId === "string" ? request.capabilityId : call.capability_id;
       if (scope && scope !== "once") {
         // Only a Git write's resolved push boundary may be granted beyond this once at high risk.
-        if (approval.risk_level === "high" && !isGitWriteCapability(call.capability_id)) {
+        if (approval.risk_level === "high" && !isGitWriteCapability(capabilityId)) {
           throw refusal("approval_scope_invalid", "high-risk approvals cannot create capability grants.");
         }
         const tool = tools.get(call.tool_name);
-        if (!tool || tool.capabilityId !== call.capability_id) {
-          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
+        const declared = capabilityId === call.capability_id || tool?.runtimeApprovals?.includes(capabilityId) === true;
+        if (!tool || tool.capabilityId !== call.capability_id || !declared) {
+          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${capabilityId}`);
         }
         if (scope === "persistent" && !session?.workspace_id) {
           throw refusal("approval_scope_invalid", "persistent capability grants require a workspace boundary.");
@@ -146,7 +154,7 @@ export function createToolGateway({
         // The scopes offered with the request are the ones it may be approved with.
         const offered = Array.isArray(request.availableScopes) ? request.availableScopes : [];
         if (!offered.includes(scope)) {
-          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${call.capability_id}`);
+          throw refusal("approval_scope_invalid", `unknown capability cannot be granted: ${capabilityId}`);
         }
       }
 
@@ -168,7 +176,7 @@ export function createToolGateway({
              VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?)`,
           ).run(
             newId("grant"),
-            call.capability_id,
+            capabilityId,
             scope,
             scope === "persistent" ? (session?.workspace_id ?? null) : null,
             scope === "session" ? run.session_id : null,

@@ -47,7 +47,10 @@ export function listCapabilityAvailability(tools: ToolRegistry): CapabilityAvail
   const registered = tools.list();
   return CAPABILITY_IDS.map((capabilityId) => {
     const record = findRuntimeCapabilityProtocol(capabilityId);
-    const toolNames = registered.filter((tool) => tool.capabilityId === capabilityId).map((tool) => tool.name);
+    // A runtime capability is served by the tools that ask for it while they run.
+    const toolNames = registered
+      .filter((tool) => tool.capabilityId === capabilityId || tool.runtimeApprovals?.includes(capabilityId))
+      .map((tool) => tool.name);
     const available = toolNames.length > 0;
     return {
       capabilityId,

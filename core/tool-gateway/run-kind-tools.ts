@@ -34,6 +34,8 @@ const CONVERSATIONS: readonly RunKind[] = ["general", "secretary", "goal_step"];
 // Where the agent works on files and commands.
 const WORKING: readonly RunKind[] = ["general", "coding", "secretary", "work_item", "goal_step"];
 const READING: readonly RunKind[] = [...CONVERSATIONS, "momentum"];
+// Changing files and running commands: the secretary plans and hands such work to its goals' steps.
+const EDITING: readonly RunKind[] = ["general", "coding", "work_item", "goal_step"];
 
 /**
  * Connector actions reach the user's mail, calendar and chats: a bot's work
@@ -90,9 +92,9 @@ export const RUN_KIND_BUILT_IN_TOOL_TABLE: Readonly<Record<string, RunKindRow>> 
   read: row(EVERY),
   ls: row(EVERY),
   grep: row(EVERY),
-  write: row(WORKING),
-  edit: row(WORKING),
-  bash: row(WORKING),
+  write: row(EDITING),
+  edit: row(EDITING),
+  bash: row(EDITING),
   request_user_input: row(EVERY),
   request_directory_access: row(["general", "coding", "work_item"]),
 });

@@ -11,6 +11,8 @@ export interface GrantBoundary {
   label: string;
   kind: string;
   operationClass: string;
+  /** What the boundary is bound to beyond its label (a repository and remote), matched but never shown. */
+  identity?: string;
 }
 
 export interface ApprovalGrantOffer {
@@ -31,6 +33,28 @@ export interface ToolContext {
    * request is checked like every run's question; an invalid one is refused.
    */
   requestUserInput(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Asks the user to approve one step of this call under a runtime
+   * capability the tool declared (a wider file-system root, a Git write, a
+   * command the snapshot cannot fully undo). The evidence is checked like
+   * any payload first. Resolves true when approved or already granted, false
+   * when rejected (the call then ends as rejected); throws when the run stops.
+   */
+  requestApproval?(request: RuntimeApprovalRequest): Promise<boolean>;
+}
+
+export interface RuntimeApprovalRequest {
+  capabilityId: string;
+  /** The evidence the approval stores; never a command's text. */
+  payload: Record<string, unknown>;
+  riskLevel: ToolRiskLevel;
+  /** One of the core's reason texts, shown in the user's language. */
+  riskReason: string;
+  /** A short line about what is asked; no secret, no command text. */
+  summary?: string;
+  /** Scopes beyond "once" the approval may be given with, for a boundary a grant can cover. */
+  availableScopes?: readonly ApprovalScope[];
+  grantBoundary?: GrantBoundary;
 }
 
 export interface ToolDefinition {
@@ -63,6 +87,10 @@ export interface ToolDefinition {
    * the capability's default scopes apply.
    */
   approvalGrant?(input: Record<string, unknown>): ApprovalGrantOffer | undefined;
+  /** Runtime capabilities this tool may ask approvals for while it runs (`ToolContext.requestApproval`). */
+  runtimeApprovals?: readonly string[];
+  /** Fields of a completed call's output that its completion event carries, such as a diff preview. */
+  completionDetails?(output: unknown): Record<string, unknown> | undefined;
   /** A short, non-secret line about the input for approval cards and the timeline. */
   summarizeInput?(input: Record<string, unknown>): string;
   execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;

@@ -9,12 +9,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import {
-  invalidCapabilityPayload,
-  validatePayloadSchema,
-  type CapabilityPayloadValidation,
-  type PayloadSchema,
-} from "../../shared/capabilities";
+import { invalidCapabilityPayload, type CapabilityPayloadValidation, type PayloadSchema } from "../../shared/capabilities";
 import {
   CODING_REPOSITORY_FILE_DEFAULT_MAX_BYTES,
   CODING_REPOSITORY_FILE_MAX_BYTES,
@@ -22,9 +17,11 @@ import {
   CODING_REPOSITORY_TREE_MAX_LIMIT,
 } from "../../shared/limits";
 import { coreFailure } from "../failure";
-import { READABLE_FILE_GRANT_ACCESSES, type FileGrantService } from "../file-grants";
+import { READABLE_FILE_GRANT_ACCESSES, WRITABLE_FILE_GRANT_ACCESSES, type FileGrantService } from "../file-grants";
 import type { ToolContext, ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
+import { checkInteger, validator } from "./payload-rules";
+import type { RunFileSystemOf, RunRootSource } from "./run-roots";
 
 /** The capability an approval or grant of these tools names. */
 export const LOCAL_FILES_READ_CAPABILITY_ID = "local_files.read";
@@ -47,23 +44,30 @@ export interface GrantedDirectory {
 export type GrantedDirectoriesOf = (context: Pick<ToolContext, "runId" | "sessionId">) => GrantedDirectory[];
 
 /**
- * Active readable grants that apply to the session: those of its workspace
- * and those bound to no workspace.
+ * Active grants that apply to a conversation of the workspace: those of the
+ * workspace and those bound to no workspace, with what each lets a run do.
  */
-export function readableGrantedDirectories(
+export function conversationGrantedFolders(
   grants: Pick<FileGrantService, "listGrantSummaries">,
-  workspaceOf: (sessionId: string) => string | undefined,
-): GrantedDirectoriesOf {
-  return ({ sessionId }) => {
-    const workspaceId = workspaceOf(sessionId);
-    return grants
-      .listGrantSummaries({ status: "active" })
-      .filter(
-        (grant) =>
-          READABLE_FILE_GRANT_ACCESSES.includes(grant.access) && (grant.workspaceId === undefined || grant.workspaceId === workspaceId),
-      )
-      .map((grant) => ({ path: grant.path, recursive: grant.recursive }));
-  };
+  workspaceId: string | undefined,
+): RunRootSource[] {
+  return grants
+    .listGrantSummaries({ status: "active" })
+    .filter((grant) => grant.workspaceId === undefined || grant.workspaceId === workspaceId)
+    .map((grant) => ({
+      path: grant.path,
+      read: READABLE_FILE_GRANT_ACCESSES.includes(grant.access),
+      write: WRITABLE_FILE_GRANT_ACCESSES.includes(grant.access),
+      recursive: grant.recursive,
+    }));
+}
+
+/** The folders a run may read, as these tools take them. */
+export function readableRunFolders(fileSystemOf: RunFileSystemOf): GrantedDirectoriesOf {
+  return (context) =>
+    fileSystemOf(context)
+      .roots.filter((root) => root.read)
+      .map((root) => ({ path: root.path, recursive: root.recursive }));
 }
 
 // Payload checks -----------------------------------------------------------------
@@ -125,22 +129,6 @@ function checkPath(tool: string, value: unknown, required: boolean): CapabilityP
     return invalidCapabilityPayload(`${tool} path must be an absolute path`);
   }
   return { ok: true };
-}
-
-function checkInteger(tool: string, name: string, value: unknown, min: number, max: number): CapabilityPayloadValidation {
-  if (value === undefined) return { ok: true };
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    return invalidCapabilityPayload(`${tool} ${name} must be an integer between ${min} and ${max}`);
-  }
-  return { ok: true };
-}
-
-function validator(schema: PayloadSchema, rules: (input: Record<string, unknown>) => CapabilityPayloadValidation[]) {
-  return (input: Record<string, unknown>): CapabilityPayloadValidation => {
-    const shape = validatePayloadSchema(schema, input);
-    if (!shape.ok) return shape;
-    return rules(input).find((result) => !result.ok) ?? { ok: true };
-  };
 }
 
 // Containment --------------------------------------------------------------------

@@ -23,6 +23,8 @@ export interface FileChange {
   baselineState?: string;
   restorable?: boolean;
   unrestorableReason?: string;
+  /** The undo point a restore of this change names. */
+  checkpointId?: string;
   ignoredClass?: string;
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RendererI18nProvider } from "../shell/i18n";
 import { WORKSPACE_CANVAS_MESSAGES } from "../canvas/messages";
-import { click, mount, type Mounted } from "../shell/test-support";
+import { answerQuestions, click, mount, scriptedBridge, type Mounted } from "../shell/test-support";
 import type { FileChange, TaskContext } from "./change-model";
 import { CodingChangesView, CodingTaskChanges } from "./changes";
 import { CodingFileViewer, CodingTaskAlerts } from "./file-viewer";
@@ -84,6 +84,44 @@ describe("task changes", () => {
     );
     expect(view.textContent).toContain(en("workspaceCanvas.coding.task.noObservedChanges"));
     expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: 0 }));
+  });
+});
+
+describe("restoring the agent's changes", () => {
+  afterEach(() => delete (globalThis as { corvane?: unknown }).corvane);
+
+  const restorable = context([
+    change("kept", { restorable: true, checkpointId: "undo_kept", undoState: "undoable" }),
+    change("mixed", { ownership: "mixed", undoState: "mixed_change", restorable: false, checkpointId: "undo_mixed" }),
+    change("other", { restorable: true, checkpointId: "undo_other", undoState: "undoable" }),
+  ]);
+  const buttonNamed = (view: HTMLElement, text: string) =>
+    [...view.querySelectorAll("button")].find((button) => button.textContent === text)!;
+
+  it.each([
+    ["restores the chosen undo points after the user confirms", true, [[["undo_kept", "undo_other"]]]],
+    ["restores nothing when the user declines", false, []],
+  ])("%s", async (_name, confirmed, expected) => {
+    const bridge = scriptedBridge();
+    const asked = answerQuestions(bridge, confirmed);
+    (globalThis as { corvane?: unknown }).corvane = bridge.api;
+    const onRestore = vi.fn(async () => "Restore complete: 2 restored, 0 skipped, 0 failed.");
+    const view = show(<CodingTaskChanges context={restorable} onRestore={onRestore} />);
+    // Only a change whose file is as the agent left it can be chosen.
+    expect([...view.querySelectorAll<HTMLInputElement>(".coding-change-select")].map((box) => box.getAttribute("aria-label"))).toEqual([
+      en("workspaceCanvas.coding.task.selectFile", { path: "kept.ts" }),
+      en("workspaceCanvas.coding.task.selectFile", { path: "other.ts" }),
+    ]);
+    expect(buttonNamed(view, en("workspaceCanvas.coding.task.restoreSelected", { count: 0 })).disabled).toBe(true);
+    click(buttonNamed(view, en("workspaceCanvas.coding.task.selectRestorable")));
+    await act(async () => click(buttonNamed(view, en("workspaceCanvas.coding.task.restoreSelected", { count: 2 }))));
+    expect(asked).toEqual([
+      expect.objectContaining({ kind: "confirm", message: en("workspaceCanvas.coding.task.checkpointRestoreConfirm", { count: 2 }) }),
+    ]);
+    expect(onRestore.mock.calls).toEqual(expected);
+    expect(view.querySelector('[role="status"]')?.textContent ?? null).toBe(
+      confirmed ? "Restore complete: 2 restored, 0 skipped, 0 failed." : null,
+    );
   });
 });
 

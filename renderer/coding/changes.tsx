@@ -1,5 +1,10 @@
-/** Read-only views of what changed: a task's own changes by root, and a working-tree or index diff as a tree. */
+/**
+ * Views of what changed: a task's own changes by root, with a restore of the
+ * agent's changes that have an undo point, and a working-tree or index diff
+ * as a tree.
+ */
 import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { askConfirm } from "../shell/dialogs/ask";
 import { useRendererI18n } from "../shell/i18n";
 import { classifyDiffLine } from "../timeline/diff-rows";
 import {
@@ -323,23 +328,39 @@ function BaselineChanges({ changes }: { changes: readonly InitialChange[] }) {
   );
 }
 
+/** Restores the chosen undo points; answers the text that reports how it went. */
+export type RestoreChanges = (checkpointIds: string[]) => Promise<string>;
+
+function restorableId(change: FileChange): string | undefined {
+  return change.restorable === true && change.checkpointId ? change.checkpointId : undefined;
+}
+
 export function CodingTaskChanges({
   diff,
   context,
   loading,
   error,
   onRefresh,
+  onRestore,
 }: {
   diff?: { files: TaskDiffFile[] };
   context?: TaskContext | null;
   loading?: boolean;
   error?: string;
   onRefresh?: () => void;
+  /** Offered for changes with an undo point; without it the view only reads. */
+  onRestore?: RestoreChanges;
 }) {
   const i18n = useRendererI18n();
   const listed = useMemo(() => (context ? withoutExternalChanges(context.fileChanges) : []), [context]);
   const [selectedId, select] = useKeptSelection(useMemo(() => listed.map((change) => change.id), [listed]));
   const groups = useMemo(() => (context ? groupChangesByRoot(context, i18n.locale) : []), [context, i18n.locale]);
+  const restorable = useMemo(() => listed.map(restorableId).filter((id): id is string => id !== undefined), [listed]);
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  const [restoring, setRestoring] = useState(false);
+  const [restoreMessage, setRestoreMessage] = useState<string | undefined>();
+  // Only undo points still on offer stay chosen.
+  const chosenIds = restorable.filter((id) => chosen.has(id));
   if (!context) {
     if (loading) return <p className="coding-loading">{i18n.t(`${K}.loadingTask`)}</p>;
     if (error)
@@ -353,15 +374,50 @@ export function CodingTaskChanges({
   const checkpoint = isCheckpointModel(context);
   const selected = listed.find((change) => change.id === selectedId);
   const refreshLabel = i18n.t(`${K}.task.refresh`);
+  const toggleChosen = (id: string, on: boolean) =>
+    setChosen((current) => {
+      const next = new Set(current);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  const restore = async () => {
+    if (!onRestore || chosenIds.length === 0) return;
+    const question = i18n.t(checkpoint ? `${K}.task.checkpointRestoreConfirm` : `${K}.task.restoreConfirm`, { count: chosenIds.length });
+    if (!(await askConfirm(question, i18n.locale))) return;
+    setRestoring(true);
+    setRestoreMessage(undefined);
+    try {
+      setRestoreMessage(await onRestore(chosenIds));
+      setChosen(new Set());
+    } finally {
+      setRestoring(false);
+    }
+  };
   return (
     <div className="coding-task-changes">
       <div className="coding-action-row">
         {checkpoint ? null : <span>{i18n.t(`${K}.task.baselineProtected`)}</span>}
         <span>{i18n.t(`${K}.task.revision`, { version: context.changeSet.version })}</span>
+        {onRestore && restorable.length > 0 ? (
+          <>
+            <button type="button" disabled={restoring} onClick={() => setChosen(new Set(restorable))}>
+              {i18n.t(`${K}.task.selectRestorable`)}
+            </button>
+            <button type="button" disabled={restoring || chosenIds.length === 0} onClick={() => void restore()}>
+              {i18n.t(`${K}.task.restoreSelected`, { count: chosenIds.length })}
+            </button>
+          </>
+        ) : null}
         <button type="button" title={refreshLabel} aria-label={refreshLabel} disabled={loading} onClick={onRefresh}>
           ⟳
         </button>
       </div>
+      {restoreMessage ? (
+        <p role="status" className="coding-notice">
+          {restoreMessage}
+        </p>
+      ) : null}
       {error ? (
         <p role="alert" className="coding-error">
           {error}
@@ -386,21 +442,35 @@ export function CodingTaskChanges({
                     {group.root?.displayName ?? i18n.t(`${K}.roots.legacy`)}
                     {group.root ? <span className="coding-muted"> {group.root.pathLabel}</span> : null}
                   </h4>
-                  {group.changes.map((change) => (
-                    <button
-                      key={change.id}
-                      type="button"
-                      className="coding-change-file"
-                      aria-current={change.id === selected?.id ? "true" : undefined}
-                      onClick={() => select(change.id)}
-                    >
-                      <span className="coding-letter" data-kind={change.kind}>
-                        {changeKindLetter(change.kind)}
-                      </span>
-                      <span className="coding-change-name">{changePathLabel(change)}</span>
-                      <span className="coding-muted">{valueLabel(i18n, `${K}.task.ownership`, change.ownership)}</span>
-                    </button>
-                  ))}
+                  {group.changes.map((change) => {
+                    const undoId = onRestore ? restorableId(change) : undefined;
+                    return (
+                      <div key={change.id} className="coding-change-row">
+                        {undoId ? (
+                          <input
+                            type="checkbox"
+                            className="coding-change-select"
+                            aria-label={i18n.t(`${K}.task.selectFile`, { path: change.relativePath })}
+                            checked={chosen.has(undoId)}
+                            disabled={restoring}
+                            onChange={(event) => toggleChosen(undoId, event.currentTarget.checked)}
+                          />
+                        ) : null}
+                        <button
+                          type="button"
+                          className="coding-change-file"
+                          aria-current={change.id === selected?.id ? "true" : undefined}
+                          onClick={() => select(change.id)}
+                        >
+                          <span className="coding-letter" data-kind={change.kind}>
+                            {changeKindLetter(change.kind)}
+                          </span>
+                          <span className="coding-change-name">{changePathLabel(change)}</span>
+                          <span className="coding-muted">{valueLabel(i18n, `${K}.task.ownership`, change.ownership)}</span>
+                        </button>
+                      </div>
+                    );
+                  })}
                 </div>
               ))
             )}

@@ -66,6 +66,7 @@ import {
 } from "./screen";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
+import { useConversationMode } from "./ConversationModeSwitch";
 import { useConversationDraft } from "./use-draft";
 import { SecretaryConversationToolbar } from "../momentum/SecretaryParts";
 import { SecretaryTaskResults } from "../secretary/SecretaryTaskResults";
@@ -253,7 +254,8 @@ export function ConversationView(props: ConversationViewProps) {
     [props.activeSessionRuns, sessionId],
   );
   const running = (props.activeSessionRuns ?? []).some((run) => run.sessionId === sessionId);
-  const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding });
+  const [codingTurn, setCodingTurn] = useState<{ sessionId: string; repositoryId: string; count: number } | null>(null);
+  const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding, codingTurn });
 
   // ---- run controls, queued inputs, submissions ----
   const queue = useQueuedInputs(sessionId, shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents, () => (api ?? {}) as never);
@@ -305,6 +307,7 @@ export function ConversationView(props: ConversationViewProps) {
   const [history, setHistory] = useState<readonly string[]>([]);
   const draftScope = sessionId ?? NEW_SESSION_SCOPE;
   const shownScopeSubmitting = submitting.has(draftScope);
+  const mode = useConversationMode({ sessionId, activeRun, locale, disabled: shownScopeSubmitting });
 
   // Poll while a session is shown; the end of a run refreshes the conversation in order.
   const refreshRuns = props.onRefreshActiveSessionRuns;
@@ -431,6 +434,7 @@ export function ConversationView(props: ConversationViewProps) {
         const id = live.current.sessionId;
         return (live.current.props.activeSessionRuns ?? []).find((run) => run.sessionId === id && isActiveRun(run)) ?? null;
       },
+      codingRepositoryId: () => mode.codingRepositoryId(),
       pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
       modelSelection: () => modelCell.current,
       drafts,
@@ -467,9 +471,11 @@ export function ConversationView(props: ConversationViewProps) {
         activeRuns: (id) => services!.refreshActiveRuns(id),
         restartSessionListRefreshes: () => services!.sessionList.restartSessionListRefreshes(),
       },
-      onTurnAccepted: (id) => {
+      onTurnAccepted: (id, turn) => {
         previews.closeArtifactPreview();
         runControls?.update(id, { cancelRunStatus: null });
+        const repositoryId = turn.codingRepositoryId;
+        if (repositoryId) setCodingTurn((previous) => ({ sessionId: id, repositoryId, count: (previous?.count ?? 0) + 1 }));
       },
       createSession: (input) =>
         (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
@@ -775,7 +781,13 @@ export function ConversationView(props: ConversationViewProps) {
         </div>
         <ConversationComposer
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
-          queuedInputs={composerQueued}
+          queuedInputs={
+            <>
+              {composerQueued}
+              {mode.notice}
+            </>
+          }
+          modeControl={mode.control}
           message={drafts.draft.message}
           onMessageChanged={(update) =>
             drafts.update((current) => ({ ...current, message: typeof update === "function" ? update(current.message) : update }))
@@ -800,7 +812,7 @@ export function ConversationView(props: ConversationViewProps) {
           onScheduleChanged={(schedule) => drafts.update((current) => ({ ...current, schedule }))}
           copy={{ promptLabel: copy.promptLabel, promptPlaceholder: copy.promptPlaceholder, primaryActionLabel: copy.primaryActionLabel }}
           disabled={shownScopeSubmitting}
-          submitDisabled={activeRun?.taskMode === "coding" && !activeRun.codingRepositoryId}
+          submitDisabled={(activeRun?.taskMode === "coding" && !activeRun.codingRepositoryId) || mode.holdSend}
           running={false}
           cancelling={cancellingActiveRun}
           onCancel={cancelActiveRun}

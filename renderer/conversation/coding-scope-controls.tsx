@@ -2,7 +2,7 @@
  * The conversation header's two canvas buttons: the workspace's files for a
  * conversation without a coding task, the task's project files while a coding
  * run works on a repository. Each button collapses the canvas again while its
- * tab is the one shown.
+ * tab is the one shown; a coding run opens its project files once by itself.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useConversationScope } from "../canvas/ConversationScopeProvider";
@@ -31,6 +31,8 @@ export interface CodingScopeControlsInput {
   readonly workspaces: readonly { readonly id: string; readonly path?: string }[];
   readonly locale: LocaleCode;
   readonly onOpenCoding?: (...args: unknown[]) => void;
+  /** The latest coding turn this screen sent, counted so that each one is told apart. */
+  readonly codingTurn?: { readonly sessionId: string; readonly repositoryId: string; readonly count: number } | null;
 }
 
 export interface CodingScopeButton {
@@ -73,7 +75,7 @@ export function useCodingScopeControls(input: CodingScopeControlsInput): CodingS
   useEffect(() => setError(null), [resetKey]);
 
   const active = canvas?.activeItem ?? null;
-  const shownFor = (kind: "workspace_files" | "coding_files") =>
+  const shownFor = (kind: "workspace_files" | "coding_files" | "git") =>
     canvas !== null && canvas.state.canvas.visible && active !== null && active.kind === kind && canvasItemSessionId(active) === sessionId;
 
   const workspaceFilesOpen = shownFor("workspace_files");
@@ -102,20 +104,43 @@ export function useCodingScopeControls(input: CodingScopeControlsInput): CodingS
     }
   }, [canvas, sessionId, workspaceId, workspaceFilesOpen, locale]);
 
+  const openCodingFiles = useCallback(
+    (project: CodingProject | null) => {
+      const workspace = workspaceId === null ? undefined : workspaces.find((entry) => entry.id === workspaceId);
+      if (sessionId === null || workspaceId === null || !workspace?.path || project === null || !onOpenCoding) return;
+      setError(null);
+      try {
+        onOpenCoding({ sessionId, workspaceId, initialCwd: workspace.path, repository: project });
+      } catch (caught) {
+        setError(localizeError(locale, caught));
+      }
+    },
+    [sessionId, workspaceId, workspaces, onOpenCoding, locale],
+  );
+
   const toggleCodingFiles = useCallback(() => {
-    if (canvas !== null && codingFilesOpen) {
-      canvas.collapse();
-      return;
-    }
-    const workspace = workspaceId === null ? undefined : workspaces.find((entry) => entry.id === workspaceId);
-    if (sessionId === null || workspaceId === null || !workspace?.path || repository === null || !onOpenCoding) return;
-    setError(null);
-    try {
-      onOpenCoding({ sessionId, workspaceId, initialCwd: workspace.path, repository });
-    } catch (caught) {
-      setError(localizeError(locale, caught));
-    }
-  }, [canvas, codingFilesOpen, sessionId, workspaceId, workspaces, repository, onOpenCoding, locale]);
+    if (canvas !== null && codingFilesOpen) canvas.collapse();
+    else openCodingFiles(repository);
+  }, [canvas, codingFilesOpen, openCodingFiles, repository]);
+
+  // A coding run, or a coding turn sent from here, opens its project in the canvas by itself, once:
+  // closing it again is the user's choice. A sent turn counts too, as its run may end before it is seen.
+  const openedFor = useRef<string | null>(null);
+  const turn = input.codingTurn?.sessionId === sessionId ? input.codingTurn : null;
+  const opening =
+    activeRun?.taskMode === "coding" && runRepositoryId !== null
+      ? { key: `run:${activeRun.runId}`, repositoryId: runRepositoryId }
+      : turn
+        ? { key: `turn:${turn.count}`, repositoryId: turn.repositoryId }
+        : null;
+  const openingProject = opening ? (repositories.find((project) => project.id === opening.repositoryId) ?? null) : null;
+  const openingKey = opening?.key ?? null;
+  const codingTabShown = codingFilesOpen || shownFor("git");
+  useEffect(() => {
+    if (openingKey === null || openingProject === null || openedFor.current === openingKey) return;
+    openedFor.current = openingKey;
+    if (!codingTabShown) openCodingFiles(openingProject);
+  }, [openingKey, openingProject, codingTabShown, openCodingFiles]);
 
   let button: CodingScopeButton | null = null;
   if (sessionId !== null && repository !== null && onOpenCoding) {

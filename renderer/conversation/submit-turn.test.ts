@@ -32,7 +32,12 @@ function deferred<T>() {
 }
 
 /** A screen as the conversation view drives it: in-memory drafts per scope, the fields of the shown scope. */
-function fakeScreen(options: { shown: string | null; draft?: Partial<ConversationDraft>; activeRun?: { status: string } }) {
+function fakeScreen(options: {
+  shown: string | null;
+  draft?: Partial<ConversationDraft>;
+  activeRun?: { status: string; taskMode?: string };
+  codingRepositoryId?: string | null;
+}) {
   const calls: { channel: string; input: Record<string, unknown> }[] = [];
   const errors: (string | null)[] = [];
   const selected: string[] = [];
@@ -67,6 +72,7 @@ function fakeScreen(options: { shown: string | null; draft?: Partial<Conversatio
     workspaces: () => [],
     selectedWorkspaceId: () => null,
     activeRun: () => options.activeRun ?? null,
+    codingRepositoryId: () => options.codingRepositoryId ?? null,
     pendingApprovalMode: () => undefined,
     modelSelection: () => ({ selected: undefined, origin: "mode_default" }),
     drafts: {
@@ -209,6 +215,49 @@ describe("submitTurn routes", () => {
       clientRequestId: "req-1",
       deliveryIntent: "continue",
     });
+  });
+});
+
+describe("submitTurn in Coding mode", () => {
+  it.each([
+    {
+      name: "a turn carries the coding mode and the scope's repository",
+      shown: "s1",
+      message: "fix it",
+      repository: "repo_1",
+      sent: { taskMode: "coding", codingRepositoryId: "repo_1" },
+    },
+    { name: "without a repository the turn is general", shown: "s1", message: "fix it", repository: null, sent: {} },
+    { name: "a monitor request stays with the secretary", shown: "s1", message: "/monitor the build", repository: "repo_1", sent: {} },
+    {
+      name: "a new conversation's first turn is a coding turn too",
+      shown: null,
+      message: "start",
+      repository: "repo_1",
+      sent: { taskMode: "coding", codingRepositoryId: "repo_1" },
+    },
+  ])("$name", async ({ shown, message, repository, sent }) => {
+    const fake = fakeScreen({ shown, draft: { message }, codingRepositoryId: repository });
+    await submitTurn(fake.screen, { deliveryIntent: "continue" });
+    const turn = fake.calls.find((entry) => entry.channel === "startTurn")!.input;
+    expect({ taskMode: turn.taskMode, codingRepositoryId: turn.codingRepositoryId }).toEqual({
+      taskMode: undefined,
+      codingRepositoryId: undefined,
+      ...sent,
+    });
+  });
+
+  it("a message to a running run goes to that run, whatever the switch says", async () => {
+    const fake = fakeScreen({
+      shown: "s1",
+      draft: { message: "also this" },
+      activeRun: { status: "running" },
+      codingRepositoryId: "repo_1",
+    });
+    await submitTurn(fake.screen, { deliveryIntent: "continue" });
+    expect(fake.calls[0].input).toMatchObject({ deliveryIntent: "adjust_current" });
+    expect(fake.calls[0].input).not.toHaveProperty("taskMode");
+    expect(fake.calls[0].input).not.toHaveProperty("codingRepositoryId");
   });
 });
 

@@ -68,6 +68,8 @@ export interface TurnSubmissionScreen {
   selectedWorkspaceId(): string | null;
   /** The shown session's active run, if any. */
   activeRun(): ActiveRunOfSession | null;
+  /** The repository a turn goes to when the composer is in Coding mode and the scope has one; else null. */
+  codingRepositoryId?(): string | null;
   /** The approval-mode choice whose session update is still open, for the shown session. */
   pendingApprovalMode(): NormalizedRuntimeApprovalMode | undefined;
   modelSelection(): { selected: ConversationModelSelection | undefined; origin: ModelSelectionOrigin };
@@ -99,7 +101,7 @@ export interface TurnSubmissionScreen {
     restartSessionListRefreshes(): void;
   };
   /** A turn of the shown session was accepted: close the artifact preview, clear the cancel status. */
-  onTurnAccepted?(sessionId: string): void;
+  onTurnAccepted?(sessionId: string, turn: { codingRepositoryId: string | null }): void;
   /** The secretary task's `onOpenConversation`. */
   onOpenConversation?(sessionId: string, reason: "sent"): void;
   createSession(input: CreateSessionInput): Envelope;
@@ -180,7 +182,9 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
   const activeRun = screen.activeRun();
   const monitor = command?.kind === "monitor";
   const source: ConversationTurnSource | undefined = monitor ? { kind: "secretary_intake" } : undefined;
-  const taskMode = monitor ? "general" : (activeRun?.taskMode ?? "general");
+  // A coding turn needs a repository; without one the turn is general.
+  const codingRepositoryId = monitor || activeRun ? null : (screen.codingRepositoryId?.() ?? null);
+  const taskMode = monitor ? "general" : (activeRun?.taskMode ?? (codingRepositoryId !== null ? "coding" : "general"));
   const objective = goal.kind === "create" ? goal.objective : undefined;
   const schedule = objective !== undefined || monitor ? null : startDraft.schedule;
   const { selected: pickedModel, origin } = screen.modelSelection();
@@ -351,6 +355,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
         selectedSkillIds: skills,
         modelSelection: pickedModel,
         approvalMode: modeToSend,
+        ...(codingRepositoryId !== null ? { taskMode: "coding", codingRepositoryId } : {}),
         source,
       }),
       clientRequestId,
@@ -380,7 +385,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
     optimisticId = null;
     if (targetShown()) {
       screen.setApplicationError(null);
-      screen.onTurnAccepted?.(sessionId);
+      screen.onTurnAccepted?.(sessionId, { codingRepositoryId });
     }
     await screen.refresh.timeline(sessionId);
     await screen.refresh.runtimeEvents(sessionId);

@@ -268,6 +268,24 @@ describe("coding, tool and code-graph entries", () => {
     });
   });
 
+  it("keeps a running command's latest output lines on its entry, cut and with paths shortened", () => {
+    const make = eventMaker();
+    const tail = ["$ npm test", "", "", "", " PASS  /home/user/pier/test/app.test.ts", "Tests: 3 passed", "x".repeat(4500)].join("\n");
+    const items = project([
+      runStarted(make, "R"),
+      make("R", "runtime.coding.command_started", {
+        operationId: "op1",
+        purpose: "verify",
+        commandSummary: "npm test",
+        outputTail: "tick 1",
+      }),
+      make("R", "runtime.coding.command_started", { operationId: "op1", purpose: "verify", commandSummary: "npm test", outputTail: tail }),
+    ]);
+    const [entry] = groups(items)[0].activityEntries!;
+    expect(entry.output?.split("\n").slice(0, 4)).toEqual(["$ npm test", "", " PASS  app.test.ts", "Tests: 3 passed"]);
+    expect(entry.output!.length).toBeLessThanOrEqual(4000);
+  });
+
   it("shows a bash call of a coding command only through the command entry", () => {
     const make = eventMaker();
     const items = project([

@@ -17,6 +17,7 @@ export interface ActivityDescriptor {
   status: ActivityStatus;
   barrier?: boolean;
   command?: string;
+  output?: string;
   logArtifact?: ArtifactReference;
   codeDiffPreview?: CodeDiffPreview;
   appendDetail?: boolean;
@@ -92,6 +93,7 @@ function makeEntry(descriptor: ActivityDescriptor, status: ActivityStatus, occur
     occurredAt,
   };
   if (descriptor.command !== undefined) entry.command = descriptor.command;
+  if (descriptor.output !== undefined) entry.output = descriptor.output;
   if (descriptor.logArtifact !== undefined) entry.logArtifact = descriptor.logArtifact;
   if (descriptor.codeDiffPreview !== undefined) entry.codeDiffPreview = descriptor.codeDiffPreview;
   return entry;
@@ -233,6 +235,7 @@ export function foldActivityEvent(
     const changed = existing.type !== previousType || existing.detail !== previousDetail;
     if (changed && group.indexedEntries.has(existing)) group.dirtyEntries.add(existing);
     if (descriptor.command !== undefined) existing.command = descriptor.command;
+    if (descriptor.output !== undefined) existing.output = descriptor.output;
     if (descriptor.logArtifact !== undefined) existing.logArtifact = descriptor.logArtifact;
     if (descriptor.codeDiffPreview !== undefined) existing.codeDiffPreview = descriptor.codeDiffPreview;
     refreshGroupHead(group);

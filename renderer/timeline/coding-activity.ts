@@ -8,6 +8,7 @@ import { activityTypeOf, activityTypeTitle, type ActivityDescriptor } from "./ac
 import {
   displayText,
   failureMultilineDisplayText,
+  multilineDisplayText,
   payloadCount,
   payloadNumber,
   payloadText,
@@ -171,6 +172,8 @@ function checkpointActivityDetail(event: RuntimeEvent, locale: string): string {
   });
 }
 
+/** The most of a command's last output lines an entry shows; the log holds the rest. */
+const COMMAND_OUTPUT_MAX_CHARS = 4000;
 const COMMAND_PURPOSES = ["verify", "build", "inspect", "install", "format", "generate"];
 const COMMAND_STATUSES = ["passed", "timed_out", "cancelled", "running", "queued"];
 const COMMAND_ERRORS: Readonly<Record<string, string>> = {
@@ -271,6 +274,8 @@ function codingDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: str
       };
       const command = safePayloadText(event, "commandSummary");
       if (command !== null) descriptor.command = command;
+      const output = multilineDisplayText(payloadValue(event, "outputTail"), COMMAND_OUTPUT_MAX_CHARS);
+      if (output !== null) descriptor.output = output;
       const logArtifact = commandLogArtifact(event, locale);
       if (logArtifact !== undefined) descriptor.logArtifact = logArtifact;
       return descriptor;

@@ -44,6 +44,8 @@ export interface ActivityEntry {
   status: ActivityStatus;
   occurredAt: string;
   command?: string;
+  /** The last lines a command wrote, as far as they were heard. */
+  output?: string;
   logArtifact?: ArtifactReference;
   codeDiffPreview?: CodeDiffPreview;
 }

@@ -9,6 +9,11 @@ export const APPROVAL_RISK_REASON_TEXTS = {
   highRisk: "This action is high-risk.",
   externalSideEffect: "This action changes something outside Corvane.",
   askEveryTime: "This conversation asks before every action.",
+  filesystemAccess: "The agent needs a folder outside the ones this conversation may use.",
+  gitRemoteWrite: "This command writes to a remote Git repository.",
+  gitDestructiveLocal: "This command can discard uncommitted work or local Git history.",
+  gitOutsideRoot: "This Git command works outside the task's project folder.",
+  snapshotIncomplete: "The project snapshot cannot fully undo what this command may change.",
 } as const;
 
 export type ApprovalRiskReasonId = keyof typeof APPROVAL_RISK_REASON_TEXTS;

@@ -1,8 +1,8 @@
 /**
  * The coding canvases on the road a user takes in the real app, over a temp
  * git repository as workspace: the conversation header opens the workspace's
- * files while there is no coding task, and the project files while a coding
- * run works; there the user reads a highlighted file and adds a folder, and the
+ * files while there is no coding task, and a coding run opens the project files
+ * by itself; there the user reads a highlighted file and adds a folder, and the
  * git tab's task page shows a file changed in the working tree.
  */
 import { execFileSync } from "node:child_process";
@@ -128,11 +128,12 @@ it(
     expect(turn.ok).toBe(true);
     await waitFor(() => peer.holding(), "the reply held");
 
-    await header()
-      .getByRole("button", { name: text("workspaceCanvas.coding.open") })
-      .click({ timeout: 20_000 });
+    // The coding run opens its project files by itself; the header's button then collapses them.
     const files = canvas().locator(".coding-files-canvas");
-    await files.waitFor();
+    await files.waitFor({ timeout: 20_000 });
+    await header()
+      .getByRole("button", { name: text("workspaceCanvas.action.collapse") })
+      .waitFor();
     await files.getByRole("treeitem", { name: "src" }).click();
     await files.getByRole("treeitem", { name: "app.ts" }).click();
     const content = files.locator(".coding-file-content", { hasText: "berth" });

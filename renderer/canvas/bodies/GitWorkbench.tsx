@@ -1,4 +1,8 @@
-/** The git tab: branch and HEAD, the working-tree and index diffs, and the session's coding task with its evidence. Read-only. */
+/**
+ * The git tab: branch and HEAD, the working-tree and index diffs, and the
+ * session's coding task with its evidence. It reads only, except for a
+ * restore of the agent's own changes.
+ */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { CodingChangesView, CodingTaskChanges } from "../../coding/changes";
 import { valueLabel, type DiffReference, type SourceControlDiff, type TaskContext, type TaskDiffFile } from "../../coding/change-model";
@@ -35,7 +39,8 @@ export type GitWorkbenchApi = {
       | "listCommandRuns"
       | "listVerificationResults"
       | "listPlanItems"
-      | "getTaskDiff",
+      | "getTaskDiff"
+      | "restoreChanges",
       Call
     >
   >;
@@ -341,6 +346,24 @@ export function CodingGitWorkbench({
     [canvas, t],
   );
 
+  const restore = useCallback(
+    async (checkpointIds: string[]): Promise<string> => {
+      const codingTaskId = taskContext?.task.id;
+      if (!codingTaskId) return t(`${K}.task.none`);
+      try {
+        const reply = await call("restoreChanges", { codingTaskId, checkpointIds });
+        if (!reply.ok) return failure(reply.error);
+        const outcome = reply.data as { restored: number; skipped: number; failed: number; context?: WorkbenchTaskContext };
+        if (outcome.context) setTaskContext(outcome.context);
+        void loadTask(true);
+        return t(`${K}.task.restoreResult`, { restored: outcome.restored, skipped: outcome.skipped, failed: outcome.failed });
+      } catch (error) {
+        return failure(error);
+      }
+    },
+    [call, failure, t, taskContext, loadTask],
+  );
+
   const busy = inspecting || diffLoading || taskLoading || evidenceLoading;
   const refresh = () => {
     if (page === "branch_head") void inspect();
@@ -400,6 +423,7 @@ export function CodingGitWorkbench({
               loading={taskLoading}
               error={taskError}
               onRefresh={() => void loadTask(true)}
+              onRestore={restore}
             />
             {taskContext ? (
               <VerificationEvidence

@@ -75,6 +75,8 @@ export interface ConversationComposerProps {
   onCreateWorkspace: () => Promise<WorkspaceRecord | null | undefined>;
   workspaceCaption?: ReactNode;
   locationContent?: ReactNode;
+  /** The conversation mode switch, first of the toolbar's trailing controls. */
+  modeControl?: ReactNode;
   queuedInputs?: ReactNode;
   copy: ComposerCopy;
   className?: string;
@@ -592,6 +594,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
           )}
         />
         <div className="conversation-composer-trailing">
+          {props.modeControl}
           {showWorkspaceSelector ? (
             <WorkspaceSelector
               locale={locale}

@@ -167,6 +167,7 @@ export const ProcessEntry = memo(function ProcessEntry({ entry, loadingArtifactI
   } else {
     detail = lines.map((line, index) => <p key={index}>{line}</p>);
   }
+  const output = entry.output ? <pre className="process-entry-output">{entry.output}</pre> : null;
   const showToggle = analysis && overflows;
   const toggleLabel = translate(code(locale), expanded ? "timeline.activity.analysis.collapse" : "timeline.activity.analysis.expand");
   return (
@@ -174,6 +175,7 @@ export const ProcessEntry = memo(function ProcessEntry({ entry, loadingArtifactI
       <span className="process-entry-marker" aria-hidden="true" />
       <span className="process-entry-title">{entry.title}</span>
       {detail}
+      {output}
       {showToggle || entry.logArtifact ? (
         <div className="process-entry-actions">
           {showToggle ? (

@@ -35,6 +35,31 @@ export const APPROVAL_PRESENTER_ROWS: MessageRows = {
     "此对话在每次操作前都会询问。",
     "この会話では操作のたびに確認します。",
   ],
+  "approval.reason.filesystemAccess": [
+    "The agent needs a folder outside the ones this conversation may use.",
+    "智能体需要使用当前会话可用范围之外的文件夹。",
+    "エージェントがこの会話で使えるフォルダー以外のフォルダーを必要としています。",
+  ],
+  "approval.reason.gitRemoteWrite": [
+    "This command writes to a remote Git repository.",
+    "此命令会写入远程 Git 仓库。",
+    "このコマンドはリモートの Git リポジトリに書き込みます。",
+  ],
+  "approval.reason.gitDestructiveLocal": [
+    "This command can discard uncommitted work or local Git history.",
+    "此命令可能丢弃未提交的修改或本地 Git 历史。",
+    "このコマンドは未コミットの作業やローカルの Git 履歴を破棄する可能性があります。",
+  ],
+  "approval.reason.gitOutsideRoot": [
+    "This Git command works outside the task's project folder.",
+    "此 Git 命令作用于任务项目目录之外。",
+    "この Git コマンドはタスクのプロジェクトフォルダーの外で動作します。",
+  ],
+  "approval.reason.snapshotIncomplete": [
+    "The project snapshot cannot fully undo what this command may change.",
+    "项目快照无法完全撤销此命令可能做出的修改。",
+    "このコマンドによる変更は、プロジェクトのスナップショットから完全には元に戻せません。",
+  ],
   "approval.request.hidden": ["Sensitive content hidden", "敏感内容已隐藏", "機密内容を非表示にしました"],
   "approval.request.title": ["Confirm: {{capability}}", "请确认：{{capability}}", "確認：{{capability}}"],
   "approval.request.defaultDetail": [
