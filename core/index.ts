@@ -419,7 +419,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
   for (const tool of createLocalFileTools({ grantedDirectories: readableRunFolders(fileSystemOf) })) tools.register(tool);
   tools.register(createRequestUserInputTool());
-  tools.register(createRequestDirectoryAccessTool());
+  tools.register(createRequestDirectoryAccessTool({ codingTaskOf: (sessionId) => codingTasks.taskIdOfSession(sessionId) }));
   const artifactServices = createArtifactServices({ getDatabase, artifactsDir: appPaths.artifactsDir, fileGrants });
   const appendToolEvent = (runId: string, type: RuntimeEventType, payload: Record<string, unknown>, idempotencyKey?: string) => {
     store.appendEvents(runId, [{ type, payload, ...(idempotencyKey ? { idempotencyKey } : {}) }]);

@@ -186,6 +186,42 @@ describe("coding tasks on a repository", () => {
     expect(await codeOf(() => tasks.listTaskRootTree({ codingTaskId: opened.task.id, rootId: extra.id }))).toBe("coding_root_not_found");
   });
 
+  it("grants the folder a run asked for, then its writes, to the session's task", async () => {
+    const other = path.join(dir, "notes");
+    fs.mkdirSync(other);
+    const opened = await openTask();
+    expect(tasks.taskIdOfSession(opened.task.sessionId)).toBe(opened.task.id);
+    expect(tasks.taskIdOfSession("session_without_task")).toBeUndefined();
+    // The user's answer names no version: it applies to the task as it is now, even after other changes.
+    await tasks
+      .addAdditionalRoot({ codingTaskId: opened.task.id, access: "read_only", expectedTaskVersion: 1, absolutePath: path.join(dir, "..") })
+      .catch(() => undefined);
+    const granted = await tasks.addAdditionalRootFromUserApproval({
+      codingTaskId: opened.task.id,
+      absolutePath: other,
+      access: "read_only",
+    });
+    expect(granted.root).toMatchObject({ displayName: "notes", access: "read_only" });
+    const upgraded = await tasks.upgradeAuthorizedDirectoryAccess({
+      codingTaskId: opened.task.id,
+      rootId: granted.root.id,
+      access: "read_write",
+    });
+    expect(upgraded.root).toMatchObject({ id: granted.root.id, access: "read_write" });
+    const context = await tasks.getTaskContext({ sessionId: opened.task.sessionId, workspaceId, repositoryId });
+    expect(context?.roots.find((entry) => entry.id === granted.root.id)).toMatchObject({ access: "read_write", version: 2 });
+    expect(
+      await codeOf(() =>
+        tasks.upgradeAuthorizedDirectoryAccess({ codingTaskId: opened.task.id, rootId: opened.task.primaryRootId, access: "read_write" }),
+      ),
+    ).toBe("coding_root_not_found");
+    expect(
+      await codeOf(() =>
+        tasks.addAdditionalRootFromUserApproval({ codingTaskId: opened.task.id, absolutePath: other, access: "read_only" }),
+      ),
+    ).toBe("coding_root_invalid");
+  });
+
   it("reads inside an added root and never through a link or path out of it", async () => {
     const other = path.join(dir, "notes");
     write("a.md", "# A\n", other);

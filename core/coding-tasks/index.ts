@@ -165,6 +165,11 @@ export const UNRESTORABLE_REASONS = {
   changedSince: "The file changed after the agent last wrote it.",
 } as const;
 
+/** A root as the answer to a run's directory request names it. */
+export interface GrantedRoot {
+  root: { id: string; directoryId: string; displayName: string; access: "read_only" | "read_write" };
+}
+
 export interface CodingTasksService {
   /** The session's task, opened on its first coding turn; later turns get the same task. */
   openTaskForTurn(request: { sessionId: string; workspaceId: string; repositoryId: string }): Promise<CodingTaskContext>;
@@ -188,6 +193,12 @@ export interface CodingTasksService {
     absolutePath: string;
   }): Promise<CodingTaskContext>;
   revokeAdditionalRoot(request: { codingTaskId: string; rootId: string; expectedRootVersion: number }): Promise<CodingTaskContext>;
+  /** A folder the user picked or approved when a run asked for it, granted to the task at its current version. */
+  addAdditionalRootFromUserApproval(request: { codingTaskId: string; absolutePath: string; access: string }): Promise<GrantedRoot>;
+  /** A granted root the user allowed to be written as well. */
+  upgradeAuthorizedDirectoryAccess(request: { codingTaskId: string; rootId: string; access: string }): Promise<GrantedRoot>;
+  /** The coding task of a conversation, when it has one. */
+  taskIdOfSession(sessionId: string): string | undefined;
   listTaskRootTree(
     request: RootTarget & { relativePath?: string; cursor?: string; limit?: number },
   ): Promise<CodingTreePage & { rootId: string }>;
@@ -476,7 +487,11 @@ export function createCodingTasksService({
     },
   };
 
-  return {
+  const grantedRootOf = (root: RootRow): GrantedRoot => ({
+    root: { id: root.id, directoryId: root.id, displayName: root.display_name, access: root.access },
+  });
+
+  const service: CodingTasksService = {
     changeTracking,
 
     async restoreChanges(request) {
@@ -554,6 +569,35 @@ export function createCodingTasksService({
         bumpTask(task.id, at);
       })();
       return contextOf(taskRow(task.id));
+    },
+
+    async addAdditionalRootFromUserApproval(request) {
+      const task = taskRow(request.codingTaskId);
+      await service.addAdditionalRoot({ ...request, expectedTaskVersion: task.version });
+      const real = await fs.realpath(request.absolutePath);
+      const root = grantedRoots(task.id).find((entry) => entry.absolute_path === real);
+      if (!root) throw codedFailure(DOMAIN, CODING_ROOT_NOT_FOUND);
+      return grantedRootOf(root);
+    },
+
+    async upgradeAuthorizedDirectoryAccess(request) {
+      const task = taskRow(request.codingTaskId);
+      if (request.access !== "read_write") throw codedFailure(DOMAIN, CODING_ROOT_ACCESS_INVALID);
+      const root = grantedRoots(task.id).find((entry) => entry.id === request.rootId);
+      if (!root || root.role !== "additional") throw codedFailure(DOMAIN, CODING_ROOT_NOT_FOUND);
+      const at = nowIso();
+      db().transaction(() => {
+        db()
+          .prepare("UPDATE coding_task_roots SET access = 'read_write', version = version + 1, updated_at = ? WHERE id = ?")
+          .run(at, root.id);
+        bumpTask(task.id, at);
+      })();
+      return grantedRootOf({ ...root, access: "read_write" });
+    },
+
+    taskIdOfSession(sessionId) {
+      const row = db().prepare("SELECT id FROM coding_tasks WHERE session_id = ?").get(sessionId) as { id: string } | undefined;
+      return row?.id;
     },
 
     async revokeAdditionalRoot(request) {
@@ -690,6 +734,7 @@ export function createCodingTasksService({
       return recorded;
     },
   };
+  return service;
 }
 
 function commandRunOf(row: Record<string, string | null>): CodingCommandRun {

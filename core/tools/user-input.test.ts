@@ -77,12 +77,26 @@ describe("the question tool", () => {
 describe("the directory access tool", () => {
   const ask = { reason: "The tests live next door", access: "read_only", pathHint: "the sibling checkout" };
 
-  it("asks the user to pick a directory and reports a denial to the model", async () => {
-    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
+  it("asks the user to pick a directory for the conversation's coding task and reports a denial to the model", async () => {
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider);
+    // The conversation's coding task, as a coding turn opens it.
+    f.core.codingTasks.taskIdOfSession(sessionId);
+    f.core.database
+      .prepare(
+        `INSERT INTO coding_tasks (id, session_id, workspace_id, repository_id, status, write_control, recovery_model, primary_root_id, version, baseline_tree, initial_changes, created_at, updated_at)
+         VALUES ('coding_task_1', ?, 'ws', 'repo', 'active', 'agent', 'checkpoint_v1', 'root', 1, '', '[]', '', '')`,
+      )
+      .run(sessionId);
+    f.peer.enqueue(
+      { kind: "stream", toolCalls: [{ id: "call_1", name: REQUEST_DIRECTORY_ACCESS_TOOL_NAME, arguments: ask }] },
+      { kind: "stream", text: ["Thanks."] },
+    );
+    const runId = (await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Go on" })).run!.id;
     const requested = await requestOf(runId);
     expect(requested.payload).toMatchObject({
       kind: "coding_directory_grant",
-      codingTaskId: runId,
+      codingTaskId: "coding_task_1",
       pathHint: "the sibling checkout",
       access: "read_only",
     });
@@ -96,6 +110,13 @@ describe("the directory access tool", () => {
     expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
     expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toBeUndefined();
     expect(lastModelRequest()).toContain("denied");
+  });
+
+  it("fails the call outside a coding task, where the file tools ask for folders themselves", async () => {
+    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
+    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
+    expect(f.eventsOf(runId).some((event) => event.type === "runtime.user_input.requested")).toBe(false);
+    expect(lastModelRequest()).toContain("directory_access_needs_coding_task");
   });
 
   it.each([

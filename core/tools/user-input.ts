@@ -4,6 +4,7 @@
  * a directory. Both wait for the user's answer and
  * hand it back as the tool's result; neither is put to an approval.
  */
+import { coreFailure } from "../failure";
 import { RUNTIME_CAPABILITY_PAYLOAD_VALIDATION_ERROR, type CapabilityPayloadValidation } from "../../shared/capabilities";
 import {
   createRuntimeUserInputRequest,
@@ -118,8 +119,13 @@ function directoryProposal(input: Record<string, unknown>, codingTaskId: string)
   return proposal;
 }
 
-/** A run asks for one more directory; the answer is the user's decision. */
-export function createRequestDirectoryAccessTool(): ToolDefinition {
+/**
+ * A run asks for one more directory for its coding task; the answer is the
+ * user's decision. `codingTaskOf` names the conversation's coding task.
+ */
+export function createRequestDirectoryAccessTool(
+  options: { codingTaskOf?: (sessionId: string) => string | undefined } = {},
+): ToolDefinition {
   return {
     name: REQUEST_DIRECTORY_ACCESS_TOOL_NAME,
     capabilityId: REQUEST_DIRECTORY_ACCESS_CAPABILITY_ID,
@@ -137,8 +143,15 @@ export function createRequestDirectoryAccessTool(): ToolDefinition {
     summarizeInput: (input) =>
       `${input.access === "read_write" ? "read and write" : "read only"}: ${String(input.directoryLabel ?? input.pathHint ?? "a directory")}`,
     async execute(input, context) {
-      // This core keeps no separate coding tasks: the run is the task the directory is granted to.
-      return context.requestUserInput(directoryProposal(input, context.runId));
+      const codingTaskId = options.codingTaskOf?.(context.sessionId);
+      // Outside a coding task the file tools ask for a folder themselves when a path lies outside the granted ones.
+      if (!codingTaskId)
+        throw coreFailure(
+          "tools",
+          "directory_access_needs_coding_task",
+          "read or write the path directly: the user is asked for its folder",
+        );
+      return context.requestUserInput(directoryProposal(input, codingTaskId));
     },
   };
 }
