@@ -2,25 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
-import { chromiumPath, startBrowserRig, until, type BrowserRig } from "../test/peers/web-fixture/browser-setup";
-import type { BrowserCommandRequest } from "./types";
-
-function command(sessionId: string, action: string, options: Record<string, unknown> = {}): BrowserCommandRequest {
-  return {
-    id: `${action}-${Math.random()}`,
-    capabilityId: "browser.workspace",
-    browserWorkspace: action === "open" ? "create-page" : "page",
-    sessionId,
-    action,
-    command: action,
-    args: [],
-    options,
-    requestedAt: new Date().toISOString(),
-    timeoutMs: 30_000,
-    maxChars: 1000,
-    fullPage: false,
-  };
-}
+import {
+  chromiumPath,
+  startBrowserRig,
+  until,
+  workspaceCommand as command,
+  type BrowserRig,
+} from "../test/peers/web-fixture/browser-setup";
 
 let web: WebFixture;
 beforeAll(async () => {

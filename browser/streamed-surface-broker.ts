@@ -111,8 +111,9 @@ export interface BrowserWorkspaceSurfaceBrokerOptions {
   browserWorkspace: BrowserWorkspaceService;
   captureDirectory: string;
   createMessageChannel: CreateMessageChannel;
-  createSocket?: (url: string) => CdpSocket;
-  loadCdpTargets?: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  /** The credential, when the endpoint asks for one, goes with every request to it. */
+  createSocket?: (url: string, credential?: string) => CdpSocket;
+  loadCdpTargets?: (browserCdpUrl: string, credential?: string) => Promise<LoopbackCdpTarget[]>;
   createId?: () => string;
   now?: () => Date;
   logger?: SurfaceBrokerLogger;
@@ -128,6 +129,7 @@ interface StreamedSurfaceConnection {
   key: string;
   browserWorkspaceSessionId: string;
   browserCdpUrl: string;
+  credential: string | undefined;
   page: CdpPageClient;
   targetId: string;
   pinnedTargetId: string | undefined;
@@ -389,8 +391,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   readonly runtime: SurfaceRuntime;
   readonly browserWorkspace: BrowserWorkspaceService;
   private readonly createMessageChannel: CreateMessageChannel;
-  private readonly createSocket: (url: string) => CdpSocket;
-  private readonly loadCdpTargets: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  private readonly createSocket: (url: string, credential?: string) => CdpSocket;
+  private readonly loadCdpTargets: (browserCdpUrl: string, credential?: string) => Promise<LoopbackCdpTarget[]>;
   readonly createId: () => string;
   readonly now: () => Date;
   private readonly logger: SurfaceBrokerLogger;
@@ -425,7 +427,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
 
     const endpoint = await this.resolveBrowserCdpUrl(sessionId);
     const pinnedTargetId = endpoint.targetId;
-    const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId);
+    const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId, endpoint.credential);
     if (this.shutDown) {
       opened.page.close();
       throw new BrowserWorkspaceSurfaceBrokerError();
@@ -442,6 +444,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       key,
       browserWorkspaceSessionId: sessionId,
       browserCdpUrl: endpoint.cdpUrl,
+      credential: endpoint.credential,
       page: opened.page,
       targetId: opened.target.id,
       pinnedTargetId,
@@ -979,8 +982,10 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (connection.pinnedTargetId !== undefined) {
       const endpoint = await this.resolveBrowserCdpUrl(connection.browserWorkspaceSessionId);
       connection.pinnedTargetId = endpoint.targetId;
+      connection.browserCdpUrl = endpoint.cdpUrl;
+      connection.credential = endpoint.credential;
     }
-    const opened = await this.openActiveCdpPage(connection.browserCdpUrl, snapshot, connection.pinnedTargetId);
+    const opened = await this.openActiveCdpPage(connection.browserCdpUrl, snapshot, connection.pinnedTargetId, connection.credential);
     if (connection.closed || opened.target.id === connection.targetId) {
       opened.page.close();
       return;
@@ -1032,17 +1037,24 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (!isObject(endpoint) || typeof endpoint.cdpUrl !== "string" || !loopbackCdpEndpoint(endpoint.cdpUrl))
       throw new BrowserWorkspaceSurfaceBrokerError();
     const targetId = typeof endpoint.targetId === "string" ? endpoint.targetId : undefined;
-    const resolved: BrowserSurfaceEndpoint = targetId === undefined ? { cdpUrl: endpoint.cdpUrl } : { cdpUrl: endpoint.cdpUrl, targetId };
+    const resolved: BrowserSurfaceEndpoint = { cdpUrl: endpoint.cdpUrl };
+    if (targetId !== undefined) resolved.targetId = targetId;
+    if (typeof endpoint.credential === "string") resolved.credential = endpoint.credential;
     // A pinned endpoint names the page shown now, which can change; only a plain engine address is kept.
     if (targetId === undefined) this.cdpUrlCache.set(sessionId, resolved);
     return resolved;
   }
 
   /** The page to show: a pinned target as soon as it opens, else the best-ranked page with focus, else the first that opened. */
-  async openActiveCdpPage(browserCdpUrl: string, snapshot: TargetRankingSnapshot, pinnedTargetId?: string): Promise<OpenedCdpPage> {
+  async openActiveCdpPage(
+    browserCdpUrl: string,
+    snapshot: TargetRankingSnapshot,
+    pinnedTargetId?: string,
+    credential?: string,
+  ): Promise<OpenedCdpPage> {
     let targets: LoopbackCdpTarget[];
     try {
-      targets = await this.loadCdpTargets(browserCdpUrl);
+      targets = await this.loadCdpTargets(browserCdpUrl, credential);
     } catch {
       throw new BrowserWorkspaceSurfaceBrokerError();
     }
@@ -1057,7 +1069,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       let socket: CdpSocket | undefined;
       let page: CdpPageClient | undefined;
       try {
-        socket = this.createSocket(address);
+        socket = this.createSocket(address, credential);
         await waitForSocketOpen(socket);
         page = new CdpPageClient(socket);
         if (pinnedTargetId !== undefined || (await cdpPageHasFocus(page))) {
