@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
+import { socketReports, startWebFixture, type WebFixture } from "../test/peers/web-fixture";
 import {
   chromiumPath,
   startBrowserRig,
@@ -105,13 +105,7 @@ describe.skipIf(!chromiumPath)("pages and the host's own servers", () => {
         expect(await rig.runtime.execute(command(id, "open"))).toMatchObject({ ok: true });
         await rig.runtime.execute(command(id, "navigate", { url: address }));
       }
-      const reports = () =>
-        new Map(
-          web.requests.main
-            .filter((entry) => entry.startsWith("/record?what=socket"))
-            .map((entry) => new URL(entry, web.origin).searchParams)
-            .map((params) => [params.get("to")!, params.get("result")!]),
-        );
+      const reports = () => socketReports(web);
       const all = [...refused, echo];
       await until(() => all.every((to) => reports().has(to)), "a report for every socket", 20_000);
       expect(all.map((to) => [to, reports().get(to)])).toEqual([...refused.map((to) => [to, "error"]), [echo, "open"]]);

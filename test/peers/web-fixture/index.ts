@@ -338,6 +338,16 @@ for (const to of ${scriptValue(targets)}) {
   };
 }
 
+/** What "/sockets" reported so far: each WebSocket address and "open" or "error". */
+export function socketReports(fixture: WebFixture): Map<string, string> {
+  return new Map(
+    fixture.requests.main
+      .filter((entry) => entry.startsWith("/record?what=socket"))
+      .map((entry) => new URL(entry, fixture.origin).searchParams)
+      .map((params) => [params.get("to")!, params.get("result")!]),
+  );
+}
+
 async function listen(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as net.AddressInfo).port;
