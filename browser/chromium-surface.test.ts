@@ -105,6 +105,43 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
     surface.closeAll();
   });
 
+  it("shows each new page as soon as it painted when navigations move it from one site to another", async () => {
+    const id = await openSession("/colour?colour=ff0000");
+    const surface = broker();
+    const page = interfacePage();
+    await surface.connect(page.target, { browserWorkspaceSessionId: id, viewport: VIEWPORT });
+    await until(() => page.frames()[0], "the first frame");
+    const service = rig.core.browserWorkspace;
+    // Each step changes site, and with it the renderer; a screenshot asked of the old one is never answered.
+    const steps: Array<[string, number[]]> = [
+      [`${web.otherOrigin}/colour?colour=00ff00`, [0, 255, 0]],
+      [`${web.origin}/colour?colour=0000ff`, [0, 0, 255]],
+      [`${web.otherOrigin}/colour?colour=ff00ff`, [255, 0, 255]],
+      [`${web.origin}/colour?colour=00ffff`, [0, 255, 255]],
+      [`${web.otherOrigin}/colour?colour=ffff00`, [255, 255, 0]],
+    ];
+    for (const [address, colour] of steps) {
+      const before = page.frames().length;
+      const snapshot = service.getSnapshot(id);
+      await service.navigate({
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: snapshot.controlRevision,
+        expectedPageRevision: snapshot.pageRevision,
+        address,
+      });
+      // Well inside the page commands' own 5 s time-out, which a lost screenshot would otherwise wait out.
+      await until(
+        async () => {
+          for (const frame of page.frames().slice(before)) if (near(await middleColour(frame), colour)) return true;
+          return false;
+        },
+        `a frame of ${address}`,
+        2500,
+      );
+    }
+    surface.closeAll();
+  });
+
   it("follows a pop-up as the shown page, a quiet period after the snapshot changed, and back when it closes", async () => {
     const id = await openSession("/popup?to=%2Fcolour%3Fcolour%3D00ff00");
     const listLoads: number[] = [];

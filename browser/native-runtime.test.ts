@@ -9,6 +9,7 @@ import {
   workspaceCommand as command,
   type BrowserRig,
 } from "../test/peers/web-fixture/browser-setup";
+import { DOCUMENT_READY_TIMEOUT_MS } from "./native-runtime";
 
 let web: WebFixture;
 beforeAll(async () => {
@@ -74,6 +75,36 @@ describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", (
     await open(`${web.origin}/cookie/set?value=shared`);
     const other = await open(`${web.origin}/cookie/echo`);
     expect(rig.core.browserWorkspace.getSnapshot(other).title).toBe("cookie:probe=shared");
+  });
+
+  it("ends a step back or forward to a page the back-forward cache kept, without waiting out the load time-out", async () => {
+    const id = await open(`${web.origin}/page?title=Kept`);
+    const at = () => rig.core.browserWorkspace.getSnapshot(id);
+    await rig.core.browserWorkspace.navigate({
+      browserWorkspaceSessionId: id,
+      expectedControlRevision: at().controlRevision,
+      expectedPageRevision: at().pageRevision,
+      // Another site: its own renderer, so the page it leaves can wait in the cache.
+      address: `${web.otherOrigin}/colour?title=Polling&poll=200`,
+    });
+    for (const [step, title] of [
+      ["back", "Kept"],
+      ["forward", "Polling"],
+      ["back", "Kept"],
+    ] as const) {
+      const request = {
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: at().controlRevision,
+        expectedPageRevision: at().pageRevision,
+      };
+      const moved = step === "back" ? rig.core.browserWorkspace.back(request) : rig.core.browserWorkspace.forward(request);
+      const outcome = await Promise.race([
+        moved,
+        new Promise((resolve) => setTimeout(() => resolve("waited"), DOCUMENT_READY_TIMEOUT_MS / 2)),
+      ]);
+      expect([step, outcome]).not.toEqual([step, "waited"]);
+      expect(at()).toMatchObject({ title, loading: false });
+    }
   });
 
   it("records a refused connection, but not an aborted load", async () => {

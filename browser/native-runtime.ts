@@ -1059,6 +1059,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
             void connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => undefined);
           }
+          // A page back from the back-forward cache is whole at once and loads nothing: its return is the load a history step waits for.
+          if (params.type === "BackForwardCacheRestore") {
+            page.loading = false;
+            page.domReady = true;
+            this.loaded(page, `restored-${randomUUID()}`, "load");
+          }
           this.notify(page, true);
         }
         return;

@@ -71,6 +71,12 @@ export const INTERNAL_BROWSER_CAPABILITY_ID = "agent_browser.run";
 export const RUNTIME_COMMAND_TIMEOUT_MS = 8000;
 export const RUNTIME_COMMAND_MAX_CHARS = 4000;
 export const BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX = 18;
+/**
+ * A screenshot asked of a page while its document is replaced by one in
+ * another renderer is never answered; past this time it is given up, and the
+ * new document's picture is asked for instead of waiting out the command's time-out.
+ */
+export const CAPTURE_STALL_MS = 1000;
 const MAX_CONTENT_DIMENSION = 1000000;
 
 export type { SurfaceFrameMetadata };
@@ -138,8 +144,10 @@ interface StreamedSurfaceConnection {
   visible: boolean;
   nextFrameSequence: number;
   captureInFlightPage: CdpPageClient | undefined;
-  /** Settles when the running capture ends. */
+  /** Settles when the running capture ends or is given up. */
   captureSettled: Promise<void>;
+  /** Gives up the running capture: its answer, should one come, is dropped and a new capture follows. */
+  abandonCapture: (() => void) | undefined;
   /** A viewport change is restarting the surface; captures wait for it. */
   restartingSurface: boolean;
   captureRequested: boolean;
@@ -454,6 +462,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       nextFrameSequence: 0,
       captureInFlightPage: undefined,
       captureSettled: Promise.resolve(),
+      abandonCapture: undefined,
       restartingSurface: false,
       captureRequested: false,
       pendingCaptureMetadata: undefined,
@@ -907,27 +916,41 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     const frameMetadata = connection.pendingCaptureMetadata ?? defaultFrameMetadata(connection.appliedViewport);
     connection.pendingCaptureMetadata = undefined;
     const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
-    const current = () => !connection.closed && connection.page === page;
-    connection.captureSettled = page
-      .send("Page.captureScreenshot", options)
-      .then(
-        (reply) => {
-          if (!current() || !connection.visible) return;
-          connection.nextFrameSequence += 1;
-          const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
-          if (!frame) return;
-          if (connection.inFlightFrameSequence !== undefined) connection.latestFrame = frame;
-          else this.sendFrame(connection, frame);
-        },
-        (error: unknown) => {
-          if (!current()) return;
-          this.logger.warn("Browser Workspace high-DPI frame capture failed.", {
-            browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
-            error: errorMessage(error),
-          });
-        },
-      )
+    let givenUp = false;
+    let giveUp!: () => void;
+    const abandoned = new Promise<void>((resolve) => {
+      giveUp = () => {
+        if (givenUp) return;
+        givenUp = true;
+        connection.captureRequested = true;
+        resolve();
+      };
+    });
+    connection.abandonCapture = giveUp;
+    const stall = setTimeout(giveUp, CAPTURE_STALL_MS);
+    stall.unref();
+    const current = () => !connection.closed && connection.page === page && !givenUp;
+    const captured = page.send("Page.captureScreenshot", options).then(
+      (reply) => {
+        if (!current() || !connection.visible) return;
+        connection.nextFrameSequence += 1;
+        const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
+        if (!frame) return;
+        if (connection.inFlightFrameSequence !== undefined) connection.latestFrame = frame;
+        else this.sendFrame(connection, frame);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        this.logger.warn("Browser Workspace high-DPI frame capture failed.", {
+          browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+          error: errorMessage(error),
+        });
+      },
+    );
+    connection.captureSettled = Promise.race([captured, abandoned])
       .finally(() => {
+        clearTimeout(stall);
+        if (connection.abandonCapture === giveUp) connection.abandonCapture = undefined;
         if (connection.captureInFlightPage !== page) return;
         connection.captureInFlightPage = undefined;
         if (connection.captureRequested) {
@@ -951,6 +974,11 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       if (connection.closed || connection.browserWorkspaceSessionId !== sessionId) continue;
       this.postHostMessage(connection, { kind: "snapshot", snapshot });
       if (snapshot.pageRevision !== connection.pageRevision || snapshot.displayUrl !== connection.displayUrl) {
+        // A new document: a capture asked of the one before may never be answered, and the new one is what to show.
+        if (snapshot.pageRevision !== connection.pageRevision) {
+          connection.abandonCapture?.();
+          this.queueFrameCapture(connection);
+        }
         connection.pageRevision = snapshot.pageRevision;
         connection.displayUrl = snapshot.displayUrl;
         this.queueTargetRefresh(connection);

@@ -164,8 +164,14 @@ addEventListener("input", () => counts.input++, true);
         const change = then
           ? `<script>setTimeout(() => { document.getElementById("block").style.background = "#${then}"; document.title = "Changed"; }, ${after});</script>`
           : "";
+        // poll=<ms> asks the site for news at that interval, as a page with live content does.
+        const poll = Math.min(60_000, Math.max(0, Number(url.searchParams.get("poll") ?? "0") || 0));
+        const polling = poll > 0 ? `<script>setInterval(() => fetch("/record?what=poll").then((r) => r.text()), ${poll});</script>` : "";
         return send(
-          html("Colour", `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}`),
+          html(
+            escape(url.searchParams.get("title") ?? "Colour"),
+            `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}${polling}`,
+          ),
         );
       }
       case "/type":
