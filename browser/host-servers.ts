@@ -145,13 +145,33 @@ export interface HostServerGuard {
   resolve(hostname: string, port: number): Promise<string[]>;
 }
 
-const systemLookup = async (hostname: string): Promise<string[]> =>
-  (await dns.promises.lookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+/** How long a checked answer of the system's resolver is used again; connections go to the address checked, so a new answer in between gains nothing. */
+export const LOOKUP_CACHE_MS = 30_000;
+const LOOKUP_CACHE_ENTRIES = 512;
+
+/** The system's resolver, its answers kept a while: a page's many requests would otherwise each take a resolver thread. */
+function cachedSystemLookup(): (hostname: string) => Promise<string[]> {
+  const answers = new Map<string, { addresses: Promise<string[]>; at: number }>();
+  return (hostname) => {
+    const key = hostname.toLowerCase();
+    const kept = answers.get(key);
+    if (kept && Date.now() - kept.at < LOOKUP_CACHE_MS) return kept.addresses;
+    const addresses = dns.promises.lookup(hostname, { all: true, verbatim: true }).then((entries) => entries.map((entry) => entry.address));
+    answers.delete(key);
+    answers.set(key, { addresses, at: Date.now() });
+    if (answers.size > LOOKUP_CACHE_ENTRIES) answers.delete(answers.keys().next().value!);
+    // A failed lookup is asked again next time.
+    addresses.catch(() => {
+      if (answers.get(key)?.addresses === addresses) answers.delete(key);
+    });
+    return addresses;
+  };
+}
 
 export function createHostServerGuard(options: HostServerGuardOptions = {}): HostServerGuard {
   const extra = new Set(options.extraPorts ?? []);
   const ownPorts = options.ownPorts ?? (() => listeningPorts("self"));
-  const lookup = options.lookup ?? systemLookup;
+  const lookup = options.lookup ?? cachedSystemLookup();
 
   const isHostPort = async (port: number): Promise<boolean> => {
     if (extra.has(port)) return true;
