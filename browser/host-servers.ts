@@ -127,6 +127,17 @@ function isLocalhostName(hostname: string): boolean {
   return name === "localhost" || name.endsWith(".localhost");
 }
 
+/** How long a read of the process's own listeners serves again: a page's many loopback requests would each read them. */
+export const OWN_PORTS_REUSE_MS = 250;
+
+function recentOwnPorts(): () => Promise<ReadonlySet<number> | undefined> {
+  let last: { ports: Promise<Set<number> | undefined>; at: number } | undefined;
+  return () => {
+    if (!last || Date.now() - last.at >= OWN_PORTS_REUSE_MS) last = { ports: listeningPorts("self"), at: Date.now() };
+    return last.ports;
+  };
+}
+
 export interface HostServerGuardOptions {
   /** Ports that count as the host's besides its own listeners. */
   extraPorts?: Iterable<number>;
@@ -170,7 +181,7 @@ function cachedSystemLookup(): (hostname: string) => Promise<string[]> {
 
 export function createHostServerGuard(options: HostServerGuardOptions = {}): HostServerGuard {
   const extra = new Set(options.extraPorts ?? []);
-  const ownPorts = options.ownPorts ?? (() => listeningPorts("self"));
+  const ownPorts = options.ownPorts ?? recentOwnPorts();
   const lookup = options.lookup ?? cachedSystemLookup();
 
   const isHostPort = async (port: number): Promise<boolean> => {
