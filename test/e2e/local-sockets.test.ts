@@ -147,6 +147,7 @@ it("refuses a second local process on every socket the host opened, and no list 
 it.each([
   ["its own address", () => `${origin}/`],
   ["the IPv4-mapped form of it", () => `http://[::ffff:127.0.0.1]:${new URL(origin).port}/`],
+  ["the window's debugging port", () => `http://localhost:${run.debuggingPort}/json/list`],
 ])("keeps a hostile page from sending the tab to the app's own page by %s", async (_what, target) => {
   const blockedBefore = logRecords(run).filter((record) => record.message.endsWith("Browser network request blocked.")).length;
   const current = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserSessionId });
@@ -168,8 +169,9 @@ it.each([
     const snapshot = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserSessionId });
     return !snapshot.data.loading && snapshot.data;
   }, "the end of the load");
-  // The tab shows the browser's own page for a blocked address at most, never the app's page.
+  // The tab shows the browser's own page for a blocked address at most, never the app's page or its window's list.
   expect(after.title).not.toBe("Corvane");
+  expect(after.title).not.toMatch(/json/);
 });
 
 it("refuses the page's WebSockets to the app's server while its own site's echo opens", async () => {
