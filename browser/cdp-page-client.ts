@@ -207,7 +207,12 @@ export function safeCdpPageSocketUrl(value: string, browserCdpUrl: string): stri
   return page.href;
 }
 
-export function loadLoopbackCdpTargets(browserCdpUrl: string): Promise<LoopbackCdpTarget[]> {
+/** The header that carries an endpoint's credential. */
+export function credentialHeaders(credential: string | undefined): Record<string, string> {
+  return credential === undefined ? {} : { authorization: `Bearer ${credential}` };
+}
+
+export function loadLoopbackCdpTargets(browserCdpUrl: string, credential?: string): Promise<LoopbackCdpTarget[]> {
   const address = loopbackCdpEndpoint(browserCdpUrl);
   if (!address) return Promise.reject(new BrowserWorkspaceSurfaceBrokerError());
   return new Promise((resolve, reject) => {
@@ -223,7 +228,7 @@ export function loadLoopbackCdpTargets(browserCdpUrl: string): Promise<LoopbackC
     };
     const timer = setTimeout(() => finish(true), CDP_TARGETS_TIMEOUT_MS);
     timer.unref();
-    const request = http.get(address, (response) => {
+    const request = http.get(address, { headers: credentialHeaders(credential) }, (response) => {
       const status = response.statusCode ?? 0;
       if (status < 200 || status >= 300) {
         response.resume();
@@ -319,6 +324,6 @@ export function rankedPageTargets(targets: LoopbackCdpTarget[], snapshot: Target
     .map((entry) => entry.target);
 }
 
-export function defaultCreateSocket(url: string): CdpSocket {
-  return new WebSocket(url, { maxPayload: CDP_MESSAGE_MAX_CHARS * 4 }) as unknown as CdpSocket;
+export function defaultCreateSocket(url: string, credential?: string): CdpSocket {
+  return new WebSocket(url, { maxPayload: CDP_MESSAGE_MAX_CHARS * 4, headers: credentialHeaders(credential) }) as unknown as CdpSocket;
 }

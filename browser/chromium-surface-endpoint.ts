@@ -4,8 +4,11 @@
  * a flattened session of that view over the browser's pipe. The streamed
  * surface reaches Chromium pages the same way it reaches an outside engine,
  * with the same loopback checks. Only the commands the surface sends pass.
+ * Any local process can connect to a loopback port, so both the list and the
+ * sockets answer only a caller that presents the endpoint's secret, which
+ * never leaves the host process and is never part of an address.
  */
-import { randomUUID } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -54,7 +57,8 @@ interface SurfaceClient {
 export class ChromiumSurfaceEndpoint {
   private readonly connection: CdpPipeConnection;
   private readonly currentView: () => SurfaceEndpointView | undefined;
-  private readonly token = randomUUID();
+  private readonly secret = randomBytes(32).toString("base64url");
+  private readonly authorization = Buffer.from(`Bearer ${this.secret}`);
   private readonly clients = new Set<SurfaceClient>();
   private server: http.Server | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: SURFACE_ENDPOINT_MAX_PAYLOAD });
@@ -80,7 +84,7 @@ export class ChromiumSurfaceEndpoint {
     const port = await this.start();
     const view = this.currentView();
     if (this.closed || !view) throw new Error("Browser page is closed.");
-    return { cdpUrl: `ws://127.0.0.1:${port}/surface/${this.token}`, targetId: view.targetId };
+    return { cdpUrl: `ws://127.0.0.1:${port}/surface`, targetId: view.targetId, credential: this.secret };
   }
 
   private start(): Promise<number> {
@@ -103,14 +107,16 @@ export class ChromiumSurfaceEndpoint {
     return this.starting;
   }
 
-  /** Only this process's own address, and never a page's request (which always carries an Origin). */
+  /** Only this process's own address, never a page's request (which always carries an Origin), and only with the secret. */
   private trusted(request: http.IncomingMessage): boolean {
-    return request.headers.host === `127.0.0.1:${this.port}` && request.headers.origin === undefined;
+    if (request.headers.host !== `127.0.0.1:${this.port}` || request.headers.origin !== undefined) return false;
+    const given = Buffer.from(request.headers.authorization ?? "");
+    return given.length === this.authorization.length && timingSafeEqual(given, this.authorization);
   }
 
   private async serveHttp(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     if (!this.trusted(request)) {
-      response.writeHead(403).end();
+      response.writeHead(401).end();
       return;
     }
     if (request.method !== "GET" || request.url !== "/json/list") {
@@ -130,7 +136,7 @@ export class ChromiumSurfaceEndpoint {
           type: "page",
           title: typeof info?.title === "string" ? info.title : "",
           url: typeof info?.url === "string" ? info.url : "",
-          webSocketDebuggerUrl: `ws://127.0.0.1:${this.port}/surface/${this.token}/${view.targetId}`,
+          webSocketDebuggerUrl: `ws://127.0.0.1:${this.port}/surface/${view.targetId}`,
         },
       ];
     }
@@ -139,10 +145,11 @@ export class ChromiumSurfaceEndpoint {
   }
 
   private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const prefix = `/surface/${this.token}/`;
+    const prefix = "/surface/";
     const url = request.url ?? "";
     const targetId = url.startsWith(prefix) ? url.slice(prefix.length) : "";
     if (this.closed || !this.trusted(request) || targetId === "" || targetId !== this.currentView()?.targetId) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;
     }

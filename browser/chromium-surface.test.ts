@@ -68,9 +68,9 @@ function broker(listLoads: number[] = []) {
       const channel = createMessageChannel();
       return { rendererPort: channel.port1, hostPort: channel.port2 };
     },
-    loadCdpTargets: (url) => {
+    loadCdpTargets: (url, credential) => {
       listLoads.push(Date.now());
-      return loadLoopbackCdpTargets(url);
+      return loadLoopbackCdpTargets(url, credential);
     },
   });
 }
@@ -102,6 +102,43 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
       return near(await middleColour(last), [0, 0, 255]) && last;
     }, "a blue frame");
     expect(blue.sequence).toBeGreaterThan(first.sequence);
+    surface.closeAll();
+  });
+
+  it("shows each new page as soon as it painted when navigations move it from one site to another", async () => {
+    const id = await openSession("/colour?colour=ff0000");
+    const surface = broker();
+    const page = interfacePage();
+    await surface.connect(page.target, { browserWorkspaceSessionId: id, viewport: VIEWPORT });
+    await until(() => page.frames()[0], "the first frame");
+    const service = rig.core.browserWorkspace;
+    // Each step changes site, and with it the renderer; a screenshot asked of the old one is never answered.
+    const steps: Array<[string, number[]]> = [
+      [`${web.otherOrigin}/colour?colour=00ff00`, [0, 255, 0]],
+      [`${web.origin}/colour?colour=0000ff`, [0, 0, 255]],
+      [`${web.otherOrigin}/colour?colour=ff00ff`, [255, 0, 255]],
+      [`${web.origin}/colour?colour=00ffff`, [0, 255, 255]],
+      [`${web.otherOrigin}/colour?colour=ffff00`, [255, 255, 0]],
+    ];
+    for (const [address, colour] of steps) {
+      const before = page.frames().length;
+      const snapshot = service.getSnapshot(id);
+      await service.navigate({
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: snapshot.controlRevision,
+        expectedPageRevision: snapshot.pageRevision,
+        address,
+      });
+      // Well inside the page commands' own 5 s time-out, which a lost screenshot would otherwise wait out.
+      await until(
+        async () => {
+          for (const frame of page.frames().slice(before)) if (near(await middleColour(frame), colour)) return true;
+          return false;
+        },
+        `a frame of ${address}`,
+        2500,
+      );
+    }
     surface.closeAll();
   });
 
@@ -177,27 +214,43 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
     surface.closeAll();
   });
 
-  it("refuses a foreign Host, any Origin, and commands the surface never sends", async () => {
+  it("answers only the host's own secret, never a foreign Host or any Origin, and only the commands the surface sends", async () => {
     const id = await openSession("/colour?colour=ffffff");
-    const { cdpUrl, targetId } = await rig.runtime.getBrowserSurfaceEndpoint(id);
+    const { cdpUrl, targetId, credential } = await rig.runtime.getBrowserSurfaceEndpoint(id);
     const port = new URL(cdpUrl).port;
+    const bearer = `Bearer ${credential}`;
     const status = (headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) =>
         http
           .get({ host: "127.0.0.1", port, path: "/json/list", headers }, (response) => resolve(response.statusCode ?? 0))
           .on("error", reject),
       );
-    expect(await status({})).toBe(200);
-    expect(await status({ host: `localhost:${port}` })).toBe(403);
-    expect(await status({ origin: web.origin })).toBe(403);
-    const [entry] = await loadLoopbackCdpTargets(cdpUrl);
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ["no secret", {}, 401],
+      ["a wrong secret", { authorization: `Bearer ${"x".repeat(credential.length)}` }, 401],
+      ["the secret", { authorization: bearer }, 200],
+      ["the secret under another Host", { authorization: bearer, host: `localhost:${port}` }, 401],
+      ["the secret from a page", { authorization: bearer, origin: web.origin }, 401],
+    ];
+    for (const [what, headers, expected] of cases) expect([what, await status(headers)]).toEqual([what, expected]);
+    const [entry] = await loadLoopbackCdpTargets(cdpUrl, credential);
     expect(entry).toMatchObject({ id: targetId, type: "page", title: "Colour" });
+    // The list names the socket, but the address alone opens nothing.
+    expect(cdpUrl + entry!.webSocketDebuggerUrl).not.toContain(credential);
+    await expect(loadLoopbackCdpTargets(cdpUrl)).rejects.toThrow();
 
-    const withOrigin = new WebSocket(entry!.webSocketDebuggerUrl, { origin: web.origin });
-    expect(await new Promise((resolve) => withOrigin.on("error", () => resolve("refused")))).toBe("refused");
+    const refused = (socket: WebSocket) =>
+      new Promise((resolve) => {
+        socket.on("open", () => resolve("opened"));
+        socket.on("error", () => resolve("refused"));
+      });
+    expect(await refused(new WebSocket(entry!.webSocketDebuggerUrl))).toBe("refused");
+    expect(await refused(new WebSocket(entry!.webSocketDebuggerUrl, { origin: web.origin, headers: { authorization: bearer } }))).toBe(
+      "refused",
+    );
 
-    const client = await rawClient(entry!.webSocketDebuggerUrl);
-    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    const client = await rawClient(entry!.webSocketDebuggerUrl, credential);
+    const commands: Array<[string, Record<string, unknown>, boolean]> = [
       ["Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, true],
       ["Runtime.evaluate", { expression: "document.cookie", returnByValue: true }, false],
       ["Runtime.evaluate", { expression: "1", contextId: 1 }, false],
@@ -206,7 +259,7 @@ describe.skipIf(!chromiumPath)("a Chromium page through its surface endpoint", (
       ["Page.navigate", { url: "about:blank" }, false],
       ["Page.getLayoutMetrics", {}, true],
     ];
-    for (const [method, params, allowed] of cases) {
+    for (const [method, params, allowed] of commands) {
       const reply = await client.send(method, params);
       expect([method, "result" in reply], JSON.stringify(params)).toEqual([method, allowed]);
     }
@@ -221,8 +274,8 @@ async function automationOf(id: string): Promise<string> {
 }
 
 /** A bare CDP client for the endpoint checks. */
-async function rawClient(url: string) {
-  const socket = new WebSocket(url);
+async function rawClient(url: string, credential?: string) {
+  const socket = new WebSocket(url, credential ? { headers: { authorization: `Bearer ${credential}` } } : {});
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   let next = 0;
   const waiting = new Map<number, (reply: Record<string, unknown>) => void>();

@@ -40,8 +40,8 @@ async function openPage(pathname: string, viewport = { width: 800, height: 600 }
     return !snapshot.loading && snapshot.displayUrl.startsWith(web.origin) && snapshot;
   }, "the fixture page");
   const endpoint = await rig.runtime.getBrowserSurfaceEndpoint(opened.id);
-  const [target] = await loadLoopbackCdpTargets(endpoint.cdpUrl);
-  const socket = defaultCreateSocket(target!.webSocketDebuggerUrl);
+  const [target] = await loadLoopbackCdpTargets(endpoint.cdpUrl, endpoint.credential);
+  const socket = defaultCreateSocket(target!.webSocketDebuggerUrl, endpoint.credential);
   await waitForSocketOpen(socket);
   const page = new CdpPageClient(socket);
   await page.send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false });

@@ -16,6 +16,10 @@ export {
 } from "./surface-brokers";
 export { BrowserWorkspaceSurfaceBrokerError, CdpPageClient, loadLoopbackCdpTargets } from "./cdp-page-client";
 export { ChromiumSurfaceEndpoint, SURFACE_ENDPOINT_METHODS } from "./chromium-surface-endpoint";
+export { HOST_SERVER_REFUSED, createHostServerGuard, isLocalAddress, listeningPorts } from "./host-servers";
+export type { HostServerGuard } from "./host-servers";
+export { startBrowserNetworkProxy } from "./network-proxy";
+export type { BrowserNetworkProxy } from "./network-proxy";
 export { SURFACE_WARNING_CODE, boundedSurfaceViewport, defaultBrowserWorkspaceSurfaceBrokerLogger } from "./streamed-surface-broker";
 export type { BrowserWorkspaceSurfaceBrokerOptions } from "./surface-brokers";
 export { TELVORI_UNAVAILABLE, TelvoriBrowserRuntime, resolveTelvoriResources } from "./telvori-runtime";

@@ -2,25 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
-import { chromiumPath, startBrowserRig, until, type BrowserRig } from "../test/peers/web-fixture/browser-setup";
-import type { BrowserCommandRequest } from "./types";
-
-function command(sessionId: string, action: string, options: Record<string, unknown> = {}): BrowserCommandRequest {
-  return {
-    id: `${action}-${Math.random()}`,
-    capabilityId: "browser.workspace",
-    browserWorkspace: action === "open" ? "create-page" : "page",
-    sessionId,
-    action,
-    command: action,
-    args: [],
-    options,
-    requestedAt: new Date().toISOString(),
-    timeoutMs: 30_000,
-    maxChars: 1000,
-    fullPage: false,
-  };
-}
+import {
+  chromiumPath,
+  startBrowserRig,
+  until,
+  workspaceCommand as command,
+  type BrowserRig,
+} from "../test/peers/web-fixture/browser-setup";
+import { DOCUMENT_READY_TIMEOUT_MS } from "./native-runtime";
 
 let web: WebFixture;
 beforeAll(async () => {
@@ -86,6 +75,36 @@ describe.skipIf(!chromiumPath)("the Chromium page runtime with the real core", (
     await open(`${web.origin}/cookie/set?value=shared`);
     const other = await open(`${web.origin}/cookie/echo`);
     expect(rig.core.browserWorkspace.getSnapshot(other).title).toBe("cookie:probe=shared");
+  });
+
+  it("ends a step back or forward to a page the back-forward cache kept, without waiting out the load time-out", async () => {
+    const id = await open(`${web.origin}/page?title=Kept`);
+    const at = () => rig.core.browserWorkspace.getSnapshot(id);
+    await rig.core.browserWorkspace.navigate({
+      browserWorkspaceSessionId: id,
+      expectedControlRevision: at().controlRevision,
+      expectedPageRevision: at().pageRevision,
+      // Another site: its own renderer, so the page it leaves can wait in the cache.
+      address: `${web.otherOrigin}/colour?title=Polling&poll=200`,
+    });
+    for (const [step, title] of [
+      ["back", "Kept"],
+      ["forward", "Polling"],
+      ["back", "Kept"],
+    ] as const) {
+      const request = {
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: at().controlRevision,
+        expectedPageRevision: at().pageRevision,
+      };
+      const moved = step === "back" ? rig.core.browserWorkspace.back(request) : rig.core.browserWorkspace.forward(request);
+      const outcome = await Promise.race([
+        moved,
+        new Promise((resolve) => setTimeout(() => resolve("waited"), DOCUMENT_READY_TIMEOUT_MS / 2)),
+      ]);
+      expect([step, outcome]).not.toEqual([step, "waited"]);
+      expect(at()).toMatchObject({ title, loading: false });
+    }
   });
 
   it("records a refused connection, but not an aborted load", async () => {

@@ -21,6 +21,8 @@ import {
   type TransferInput,
 } from "./transfers";
 import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
+import { HOST_SERVER_REFUSED, createHostServerGuard, type HostServerGuard } from "./host-servers";
+import { startBrowserNetworkProxy, type BrowserNetworkProxy } from "./network-proxy";
 import type {
   BrowserAutomation,
   BrowserCommandRequest,
@@ -107,6 +109,8 @@ export interface NativeBrowserRuntimeOptions {
   profileDirectory?: string;
   /** How long a download transfer waits for its file; tests shorten it. */
   downloadTimeoutMs?: number;
+  /** Tells the host's own servers apart from the loopback and LAN addresses pages may reach. */
+  hostServers?: HostServerGuard;
 }
 
 export interface BrowserFailureRecord {
@@ -192,6 +196,13 @@ export function navigationFailure(error: unknown): BrowserFailureRecord {
   };
 }
 
+const NAVIGATION_BLOCKED = "browser_workspace_navigation_blocked";
+
+function browserLookupFailed(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "ENOTFOUND" || code === "EAI_NONAME" || code === "EAI_NODATA";
+}
+
 function failure(code: string, error: string): BrowserCommandResult {
   return { ok: false, code, error };
 }
@@ -216,11 +227,19 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly surfaceEndpoints = new WeakMap<NativeBrowserPage, ChromiumSurfaceEndpoint>();
   /** Downloads seen, by id: whether the policy refused them and whether they ended. */
   private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
+  private readonly hostServers: HostServerGuard;
+  /** The proxy of the running browser: every connection of its pages goes through it. */
+  private proxy: BrowserNetworkProxy | undefined;
+  /** Addresses of the main-frame documents under way, by request id, so a failure through the proxy can be named. */
+  private readonly documentAddresses = new Map<string, string>();
+  /** Proxy challenges already answered, by request id: a second one for the same request is not answered again. */
+  private readonly answeredChallenges = new Set<string>();
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
     this.automation = automation;
     this.getHostWindow = getHostWindow;
     this.options = options;
+    this.hostServers = options.hostServers ?? createHostServerGuard();
   }
 
   /** Called once by start-up after the core exists. */
@@ -237,9 +256,26 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     this.browser ??= (async () => {
       const { executablePath, profileDirectory } = this.options;
       if (!executablePath || !profileDirectory) throw new Error("Browser is not available.");
-      const browser = launchBrowserProcess({ executablePath, userDataDir: profileDirectory });
+      const proxy = await startBrowserNetworkProxy({ guard: this.hostServers });
+      let browser: BrowserProcess;
+      try {
+        browser = launchBrowserProcess({
+          executablePath,
+          userDataDir: profileDirectory,
+          // Loopback goes through the proxy too; Chromium would otherwise connect there directly.
+          extraArgs: [`--proxy-server=${proxy.origin}`, "--proxy-bypass-list=<-loopback>"],
+        });
+      } catch (error) {
+        await proxy.close();
+        throw error;
+      }
+      this.proxy = proxy;
       browser.connection.on("event", (event: CdpEvent) => this.handleEvent(browser.connection, event));
-      browser.connection.on("close", () => this.browserGone(browser));
+      browser.connection.on("close", () => {
+        if (this.proxy === proxy) this.proxy = undefined;
+        void proxy.close();
+        this.browserGone(browser);
+      });
       await browser.connection.send("Target.setDiscoverTargets", { discover: true });
       // Pop-ups are held at start until their requests are hooked, like every page.
       await browser.connection.send("Target.setAutoAttach", {
@@ -456,11 +492,13 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       page.domReady = false;
       void this.send(page, "Page.navigate", { url: address }).then(
         (result) => {
-          const text = typeof result.errorText === "string" ? result.errorText : "";
+          const text = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", address);
           if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
           if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
           page.loading = false;
-          page.navigationFailure ??= navigationFailure(new Error(text));
+          if (text === HOST_SERVER_REFUSED)
+            page.blockedNavigation ??= { code: NAVIGATION_BLOCKED, error: "Browser navigation was blocked." };
+          else page.navigationFailure ??= navigationFailure(new Error(text));
           this.notify(page);
         },
         () => undefined,
@@ -769,7 +807,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   /** The page's surface endpoint, made on first use; it names the current view, so it is asked again after a change. */
-  async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<{ cdpUrl: string; targetId: string }> {
+  async getBrowserSurfaceEndpoint(browserWorkspaceSessionId: string): Promise<{ cdpUrl: string; targetId: string; credential: string }> {
     const page = this.page(browserWorkspaceSessionId);
     const connection = await this.connection();
     let endpoint = this.surfaceEndpoints.get(page);
@@ -778,8 +816,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.surfaceEndpoints.set(page, endpoint);
     }
     if (page.closed) endpoint.close();
-    const { cdpUrl, targetId } = await endpoint.endpoint();
-    return { cdpUrl, targetId: targetId! };
+    const { cdpUrl, targetId, credential } = await endpoint.endpoint();
+    return { cdpUrl, targetId: targetId!, credential: credential! };
   }
 
   /** The restricted automation endpoint of the page's current view. */
@@ -916,7 +954,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
 
   private async hookSession(connection: CdpPipeConnection, session: string): Promise<void> {
     await Promise.all([
-      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session),
+      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: true }, session),
       connection.send("Network.enable", {}, session),
       connection.send(
         "Target.setAutoAttach",
@@ -972,6 +1010,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       void this.judgeRequest(connection, sessionId, owner, params);
       return;
     }
+    if (method === "Fetch.authRequired") {
+      void this.answerChallenge(connection, sessionId, params);
+      return;
+    }
     if (!owner) return;
     const { page, view } = owner;
     const active = !page.closed && page.view === view && !view.destroyed;
@@ -1017,6 +1059,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
             void connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => undefined);
           }
+          // A page back from the back-forward cache is whole at once and loads nothing: its return is the load a history step waits for.
+          if (params.type === "BackForwardCacheRestore") {
+            page.loading = false;
+            page.domReady = true;
+            this.loaded(page, `restored-${randomUUID()}`, "load");
+          }
           this.notify(page, true);
         }
         return;
@@ -1049,7 +1097,16 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private documentFailed(page: NativeBrowserPage, params: Record<string, unknown>): void {
-    const text = String(params.errorText ?? "");
+    const address = this.documentAddresses.get(String(params.requestId));
+    this.documentAddresses.delete(String(params.requestId));
+    const text = this.proxiedFailure(String(params.errorText ?? ""), address);
+    if (text === HOST_SERVER_REFUSED) {
+      this.recordBlocked(page, new Error("Browser navigation was blocked."));
+      page.loading = false;
+      this.notify(page);
+      this.loaded(page, String(params.requestId), "failed");
+      return;
+    }
     // An aborted load is not a failure, and a refused one is recorded as blocked.
     if (text === "net::ERR_ABORTED" || text === "net::ERR_BLOCKED_BY_CLIENT" || params.canceled === true) {
       if (text === "net::ERR_BLOCKED_BY_CLIENT") page.loading = false;
@@ -1061,6 +1118,25 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     log.warn("Browser document navigation failed.", { code: /ERR_[A-Z_]+/.exec(text)?.[0] ?? "LOAD_FAILED" });
     this.notify(page);
     this.loaded(page, String(params.requestId), "failed");
+  }
+
+  /**
+   * Through the proxy every failed connection reads as a failed tunnel or an
+   * empty answer; the proxy knows the cause. Gives the failure text named by
+   * it, or `HOST_SERVER_REFUSED` for a connection it refused.
+   */
+  private proxiedFailure(text: string, address: string | undefined): string {
+    if (!address || !/ERR_(TUNNEL_CONNECTION_FAILED|EMPTY_RESPONSE)/.test(text)) return text;
+    let cause: string | undefined;
+    try {
+      const url = new URL(address);
+      const secure = url.protocol === "https:" || url.protocol === "wss:";
+      cause = this.proxy?.failureFor(url.hostname, Number(url.port || (secure ? 443 : 80)));
+    } catch {
+      cause = undefined;
+    }
+    if (!cause) return text;
+    return cause === HOST_SERVER_REFUSED ? cause : `net::${cause}`;
   }
 
   private async attached(connection: CdpPipeConnection, event: CdpEvent): Promise<void> {
@@ -1168,6 +1244,49 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     }
   }
 
+  /** The browser's own proxy asks for its credential; every other challenge takes the browser's usual way. */
+  private async answerChallenge(connection: CdpPipeConnection, sessionId: string, params: Record<string, unknown>): Promise<void> {
+    const requestId = String(params.requestId);
+    const source = (params.authChallenge as { source?: unknown } | undefined)?.source;
+    const proxy = this.proxy;
+    let authChallengeResponse: Record<string, unknown> = { response: "Default" };
+    if (source === "Proxy") {
+      // A credential the proxy turned down once would only be turned down again.
+      authChallengeResponse =
+        proxy && !this.answeredChallenges.has(requestId)
+          ? { response: "ProvideCredentials", username: proxy.username, password: proxy.password }
+          : { response: "CancelAuth" };
+      this.answeredChallenges.add(requestId);
+      if (this.answeredChallenges.size > 512) this.answeredChallenges.delete(this.answeredChallenges.values().next().value!);
+    }
+    await connection.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }, sessionId).catch(() => undefined);
+  }
+
+  /**
+   * The host's own servers are refused whatever the core allows. A literal
+   * address is judged here; a name is resolved here only for a page's own
+   * document, for a clear answer; the proxy judges every connection again.
+   */
+  private async refuseHostServer(url: string, mainFrame: boolean): Promise<"refused" | "unresolved" | undefined> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return "refused";
+    }
+    const secure = target.protocol === "https:" || target.protocol === "wss:";
+    const port = Number(target.port || (secure ? 443 : 80));
+    const literal = await this.hostServers.refusesLiteral(target.hostname, port);
+    if (literal !== undefined || !mainFrame) return literal ? "refused" : undefined;
+    try {
+      await this.hostServers.resolve(target.hostname, port);
+      return undefined;
+    } catch (error) {
+      if (error instanceof Error && error.message === HOST_SERVER_REFUSED) return "refused";
+      return browserLookupFailed(error) ? "unresolved" : undefined;
+    }
+  }
+
   /** Asks the core about each web request of the page; anything it cannot place is cancelled. */
   private async judgeRequest(
     connection: CdpPipeConnection,
@@ -1179,8 +1298,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const request = params.request as { url: string };
     const mainFrame = params.resourceType === "Document" && params.frameId === owner?.view.targetId && !owner?.frame;
     const pendingPopUp = mainFrame && owner?.view.pending ? owner.view : undefined;
-    const fail = async () => {
-      await connection.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined);
+    const fail = async (errorReason = "BlockedByClient") => {
+      await connection.send("Fetch.failRequest", { requestId, errorReason }, sessionId).catch(() => undefined);
       if (pendingPopUp) await this.refusePopUp(connection, pendingPopUp);
     };
     const go = async () => {
@@ -1207,17 +1326,20 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const networkId = typeof params.networkId === "string" ? params.networkId : requestId;
     if (typeof params.networkId === "string") page.pendingRequests.add(networkId);
     page.lastNetworkActivity = Date.now();
+    if (mainFrame) {
+      this.documentAddresses.delete(networkId);
+      this.documentAddresses.set(networkId, url);
+      if (this.documentAddresses.size > 64) this.documentAddresses.delete(this.documentAddresses.keys().next().value!);
+    }
     const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
+    let unresolved = false;
     try {
       await service.assertNativeNetworkRequest(page.id, address);
+      const verdict = await this.refuseHostServer(url, mainFrame);
+      if (verdict === "refused") throw Object.assign(new Error("Browser navigation was blocked."), { code: NAVIGATION_BLOCKED });
+      unresolved = verdict === "unresolved";
     } catch (error) {
-      if (mainFrame && !page.closed && page.automationEpoch === epoch) {
-        const code =
-          typeof (error as { code?: unknown })?.code === "string"
-            ? String((error as { code: string }).code)
-            : "browser_workspace_navigation_blocked";
-        page.blockedNavigation = { code, error: error instanceof Error ? error.message : "Browser navigation was blocked." };
-      }
+      if (mainFrame && !page.closed && page.automationEpoch === epoch) this.recordBlocked(page, error);
       log.warn("Browser network request blocked.", { mainFrame });
       page.pendingRequests.delete(networkId);
       await fail();
@@ -1229,7 +1351,14 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     if (mainFrame) page.blockedNavigation = undefined;
-    await go();
+    // A name that does not resolve fails as the browser itself would report it.
+    if (unresolved) await fail("NameNotResolved");
+    else await go();
+  }
+
+  private recordBlocked(page: NativeBrowserPage, error: unknown): void {
+    const code = typeof (error as { code?: unknown })?.code === "string" ? String((error as { code: string }).code) : NAVIGATION_BLOCKED;
+    page.blockedNavigation = { code, error: error instanceof Error ? error.message : "Browser navigation was blocked." };
   }
 
   private send(page: NativeBrowserPage, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -1279,8 +1408,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       loaderId = typeof result.loaderId === "string" ? result.loaderId : undefined;
       started = true;
       // A navigation refused or failed before it started, or one that stays in the document, has no load to wait for.
-      const errorText = typeof result.errorText === "string" ? result.errorText : "";
-      if (errorText && !/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText) && !page.navigationFailure) {
+      const errorText = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", page.requestedUrl);
+      if (errorText === HOST_SERVER_REFUSED) {
+        page.loading = false;
+        if (!page.blockedNavigation) this.recordBlocked(page, new Error("Browser navigation was blocked."));
+        this.notify(page);
+      } else if (errorText && !/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText) && !page.navigationFailure) {
         page.loading = false;
         page.navigationFailure = navigationFailure(new Error(errorText));
         this.notify(page);

@@ -5,6 +5,7 @@ import { startCdpEnginePeer, type CdpEnginePeer } from "../test/peers/cdp-engine
 import type { BrowserCommandRequest, BrowserCommandResult } from "./types";
 import {
   BrowserWorkspaceSurfaceBroker,
+  CAPTURE_STALL_MS,
   SURFACE_WARNING_CODE,
   VIEWPORT_APPLY_DEBOUNCE_MS,
   pointerTouchesScrollablePageScrollbar,
@@ -234,6 +235,29 @@ describe("streamed surface connection", () => {
     await settle();
     expect(captures.count()).toBe(2);
     expect(page.frames().map((frame) => [frame.sequence, frame.mimeType])).toEqual([[1, "image/png"]]);
+    broker.closeAll();
+  });
+
+  it.each([
+    ["its next document arrives", (publish: (change: Record<string, unknown>) => void) => publish({ pageRevision: 2 })],
+    ["it stays unanswered", () => undefined],
+  ])("gives up a capture the page never answers once %s, and shows the next one instead", async (_when, move) => {
+    const { service, publish } = memoryService("chromium");
+    const broker = streamedBroker(service);
+    const captures = heldCaptures();
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    await vi.waitFor(() => expect(captures.count()).toBe(1));
+    // The first capture went to a renderer the navigation replaced: it never answers.
+    move((change) => publish("bw1", change));
+    await vi.waitFor(() => expect(captures.count()).toBe(2), { timeout: CAPTURE_STALL_MS + 1000 });
+    captures.release(2);
+    await vi.waitFor(() => expect(page.frames().map(frameText)).toEqual(["capture-2"]));
+    // Should the lost one answer after all, it shows nothing older than what is shown.
+    captures.release(1);
+    page.post({ kind: "frame_ack", sequence: 1 });
+    await settle();
+    expect(page.frames().map(frameText)).toEqual(["capture-2"]);
     broker.closeAll();
   });
 

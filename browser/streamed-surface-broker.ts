@@ -71,6 +71,12 @@ export const INTERNAL_BROWSER_CAPABILITY_ID = "agent_browser.run";
 export const RUNTIME_COMMAND_TIMEOUT_MS = 8000;
 export const RUNTIME_COMMAND_MAX_CHARS = 4000;
 export const BROWSER_SCROLLBAR_EDGE_HIT_ZONE_CSS_PX = 18;
+/**
+ * A screenshot asked of a page while its document is replaced by one in
+ * another renderer is never answered; past this time it is given up, and the
+ * new document's picture is asked for instead of waiting out the command's time-out.
+ */
+export const CAPTURE_STALL_MS = 1000;
 const MAX_CONTENT_DIMENSION = 1000000;
 
 export type { SurfaceFrameMetadata };
@@ -111,8 +117,9 @@ export interface BrowserWorkspaceSurfaceBrokerOptions {
   browserWorkspace: BrowserWorkspaceService;
   captureDirectory: string;
   createMessageChannel: CreateMessageChannel;
-  createSocket?: (url: string) => CdpSocket;
-  loadCdpTargets?: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  /** The credential, when the endpoint asks for one, goes with every request to it. */
+  createSocket?: (url: string, credential?: string) => CdpSocket;
+  loadCdpTargets?: (browserCdpUrl: string, credential?: string) => Promise<LoopbackCdpTarget[]>;
   createId?: () => string;
   now?: () => Date;
   logger?: SurfaceBrokerLogger;
@@ -128,6 +135,7 @@ interface StreamedSurfaceConnection {
   key: string;
   browserWorkspaceSessionId: string;
   browserCdpUrl: string;
+  credential: string | undefined;
   page: CdpPageClient;
   targetId: string;
   pinnedTargetId: string | undefined;
@@ -136,8 +144,10 @@ interface StreamedSurfaceConnection {
   visible: boolean;
   nextFrameSequence: number;
   captureInFlightPage: CdpPageClient | undefined;
-  /** Settles when the running capture ends. */
+  /** Settles when the running capture ends or is given up. */
   captureSettled: Promise<void>;
+  /** Gives up the running capture: its answer, should one come, is dropped and a new capture follows. */
+  abandonCapture: (() => void) | undefined;
   /** A viewport change is restarting the surface; captures wait for it. */
   restartingSurface: boolean;
   captureRequested: boolean;
@@ -389,8 +399,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   readonly runtime: SurfaceRuntime;
   readonly browserWorkspace: BrowserWorkspaceService;
   private readonly createMessageChannel: CreateMessageChannel;
-  private readonly createSocket: (url: string) => CdpSocket;
-  private readonly loadCdpTargets: (browserCdpUrl: string) => Promise<LoopbackCdpTarget[]>;
+  private readonly createSocket: (url: string, credential?: string) => CdpSocket;
+  private readonly loadCdpTargets: (browserCdpUrl: string, credential?: string) => Promise<LoopbackCdpTarget[]>;
   readonly createId: () => string;
   readonly now: () => Date;
   private readonly logger: SurfaceBrokerLogger;
@@ -425,7 +435,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
 
     const endpoint = await this.resolveBrowserCdpUrl(sessionId);
     const pinnedTargetId = endpoint.targetId;
-    const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId);
+    const opened = await this.openActiveCdpPage(endpoint.cdpUrl, snapshot, pinnedTargetId, endpoint.credential);
     if (this.shutDown) {
       opened.page.close();
       throw new BrowserWorkspaceSurfaceBrokerError();
@@ -442,6 +452,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       key,
       browserWorkspaceSessionId: sessionId,
       browserCdpUrl: endpoint.cdpUrl,
+      credential: endpoint.credential,
       page: opened.page,
       targetId: opened.target.id,
       pinnedTargetId,
@@ -451,6 +462,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       nextFrameSequence: 0,
       captureInFlightPage: undefined,
       captureSettled: Promise.resolve(),
+      abandonCapture: undefined,
       restartingSurface: false,
       captureRequested: false,
       pendingCaptureMetadata: undefined,
@@ -904,27 +916,41 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     const frameMetadata = connection.pendingCaptureMetadata ?? defaultFrameMetadata(connection.appliedViewport);
     connection.pendingCaptureMetadata = undefined;
     const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
-    const current = () => !connection.closed && connection.page === page;
-    connection.captureSettled = page
-      .send("Page.captureScreenshot", options)
-      .then(
-        (reply) => {
-          if (!current() || !connection.visible) return;
-          connection.nextFrameSequence += 1;
-          const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
-          if (!frame) return;
-          if (connection.inFlightFrameSequence !== undefined) connection.latestFrame = frame;
-          else this.sendFrame(connection, frame);
-        },
-        (error: unknown) => {
-          if (!current()) return;
-          this.logger.warn("Browser Workspace high-DPI frame capture failed.", {
-            browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
-            error: errorMessage(error),
-          });
-        },
-      )
+    let givenUp = false;
+    let giveUp!: () => void;
+    const abandoned = new Promise<void>((resolve) => {
+      giveUp = () => {
+        if (givenUp) return;
+        givenUp = true;
+        connection.captureRequested = true;
+        resolve();
+      };
+    });
+    connection.abandonCapture = giveUp;
+    const stall = setTimeout(giveUp, CAPTURE_STALL_MS);
+    stall.unref();
+    const current = () => !connection.closed && connection.page === page && !givenUp;
+    const captured = page.send("Page.captureScreenshot", options).then(
+      (reply) => {
+        if (!current() || !connection.visible) return;
+        connection.nextFrameSequence += 1;
+        const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
+        if (!frame) return;
+        if (connection.inFlightFrameSequence !== undefined) connection.latestFrame = frame;
+        else this.sendFrame(connection, frame);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        this.logger.warn("Browser Workspace high-DPI frame capture failed.", {
+          browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
+          error: errorMessage(error),
+        });
+      },
+    );
+    connection.captureSettled = Promise.race([captured, abandoned])
       .finally(() => {
+        clearTimeout(stall);
+        if (connection.abandonCapture === giveUp) connection.abandonCapture = undefined;
         if (connection.captureInFlightPage !== page) return;
         connection.captureInFlightPage = undefined;
         if (connection.captureRequested) {
@@ -948,6 +974,11 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       if (connection.closed || connection.browserWorkspaceSessionId !== sessionId) continue;
       this.postHostMessage(connection, { kind: "snapshot", snapshot });
       if (snapshot.pageRevision !== connection.pageRevision || snapshot.displayUrl !== connection.displayUrl) {
+        // A new document: a capture asked of the one before may never be answered, and the new one is what to show.
+        if (snapshot.pageRevision !== connection.pageRevision) {
+          connection.abandonCapture?.();
+          this.queueFrameCapture(connection);
+        }
         connection.pageRevision = snapshot.pageRevision;
         connection.displayUrl = snapshot.displayUrl;
         this.queueTargetRefresh(connection);
@@ -979,8 +1010,10 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (connection.pinnedTargetId !== undefined) {
       const endpoint = await this.resolveBrowserCdpUrl(connection.browserWorkspaceSessionId);
       connection.pinnedTargetId = endpoint.targetId;
+      connection.browserCdpUrl = endpoint.cdpUrl;
+      connection.credential = endpoint.credential;
     }
-    const opened = await this.openActiveCdpPage(connection.browserCdpUrl, snapshot, connection.pinnedTargetId);
+    const opened = await this.openActiveCdpPage(connection.browserCdpUrl, snapshot, connection.pinnedTargetId, connection.credential);
     if (connection.closed || opened.target.id === connection.targetId) {
       opened.page.close();
       return;
@@ -1032,17 +1065,24 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (!isObject(endpoint) || typeof endpoint.cdpUrl !== "string" || !loopbackCdpEndpoint(endpoint.cdpUrl))
       throw new BrowserWorkspaceSurfaceBrokerError();
     const targetId = typeof endpoint.targetId === "string" ? endpoint.targetId : undefined;
-    const resolved: BrowserSurfaceEndpoint = targetId === undefined ? { cdpUrl: endpoint.cdpUrl } : { cdpUrl: endpoint.cdpUrl, targetId };
+    const resolved: BrowserSurfaceEndpoint = { cdpUrl: endpoint.cdpUrl };
+    if (targetId !== undefined) resolved.targetId = targetId;
+    if (typeof endpoint.credential === "string") resolved.credential = endpoint.credential;
     // A pinned endpoint names the page shown now, which can change; only a plain engine address is kept.
     if (targetId === undefined) this.cdpUrlCache.set(sessionId, resolved);
     return resolved;
   }
 
   /** The page to show: a pinned target as soon as it opens, else the best-ranked page with focus, else the first that opened. */
-  async openActiveCdpPage(browserCdpUrl: string, snapshot: TargetRankingSnapshot, pinnedTargetId?: string): Promise<OpenedCdpPage> {
+  async openActiveCdpPage(
+    browserCdpUrl: string,
+    snapshot: TargetRankingSnapshot,
+    pinnedTargetId?: string,
+    credential?: string,
+  ): Promise<OpenedCdpPage> {
     let targets: LoopbackCdpTarget[];
     try {
-      targets = await this.loadCdpTargets(browserCdpUrl);
+      targets = await this.loadCdpTargets(browserCdpUrl, credential);
     } catch {
       throw new BrowserWorkspaceSurfaceBrokerError();
     }
@@ -1057,7 +1097,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       let socket: CdpSocket | undefined;
       let page: CdpPageClient | undefined;
       try {
-        socket = this.createSocket(address);
+        socket = this.createSocket(address, credential);
         await waitForSocketOpen(socket);
         page = new CdpPageClient(socket);
         if (pinnedTargetId !== undefined || (await cdpPageHasFocus(page))) {

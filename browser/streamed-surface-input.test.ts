@@ -81,8 +81,8 @@ async function surfaceOn(pathname: string, control: "agent" | "human", options: 
       const channel = createMessageChannel();
       return { rendererPort: channel.port1, hostPort: channel.port2 };
     },
-    createSocket: (url) => {
-      const socket = defaultCreateSocket(url);
+    createSocket: (url, credential) => {
+      const socket = defaultCreateSocket(url, credential);
       const send = socket.send.bind(socket);
       socket.send = (data: string) => {
         const message = JSON.parse(data);
@@ -91,9 +91,9 @@ async function surfaceOn(pathname: string, control: "agent" | "human", options: 
       };
       return socket;
     },
-    loadCdpTargets: (url) => {
+    loadCdpTargets: (url, credential) => {
       loads += 1;
-      return loadLoopbackCdpTargets(url);
+      return loadLoopbackCdpTargets(url, credential);
     },
   });
   const messages: Record<string, any>[] = [];
@@ -115,8 +115,8 @@ async function surfaceOn(pathname: string, control: "agent" | "human", options: 
 
   // A second client of the page, to read what the page shows.
   const endpoint = await rig.runtime.getBrowserSurfaceEndpoint(id);
-  const [entry] = await loadLoopbackCdpTargets(endpoint.cdpUrl);
-  const socket = defaultCreateSocket(entry!.webSocketDebuggerUrl);
+  const [entry] = await loadLoopbackCdpTargets(endpoint.cdpUrl, endpoint.credential);
+  const socket = defaultCreateSocket(entry!.webSocketDebuggerUrl, endpoint.credential);
   await waitForSocketOpen(socket);
   const observer = new CdpPageClient(socket);
   const tree = (await observer.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };

@@ -28,6 +28,8 @@ export interface BrowserPageState {
 export interface BrowserSurfaceEndpoint {
   cdpUrl: string;
   targetId?: string;
+  /** The endpoint's secret: every request to it carries it as a bearer credential; it is never part of an address. */
+  credential?: string;
 }
 
 /** An engine runtime as the selecting runtime drives it. */

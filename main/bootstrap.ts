@@ -1,4 +1,4 @@
-import { findChromiumExecutable } from "../platform/chromium";
+import { findChromiumExecutable, parseRemoteDebuggingPort } from "../platform/chromium";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,6 +8,7 @@ import { outsideSignInSettings } from "../account/outside-sign-in-settings";
 import {
   BrowserWorkspaceSurfaceBroker,
   createAgentBrowserRuntime,
+  createHostServerGuard,
   NativeBrowserRuntime,
   NativeBrowserSurfaceBroker,
   resolveTelvoriResources,
@@ -139,9 +140,12 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   // Browser runtimes: the automation runtime, Chromium, the outside engine and the one that selects between them.
   const automationRuntime = createAgentBrowserRuntime();
   const automation = { execute: (request: Parameters<typeof automationRuntime.execute>[0]) => automationRuntime.execute(request) };
+  // The window's debugging port is a host server too, though Chromium holds it rather than the host.
+  const debuggingPort = parseRemoteDebuggingPort(app.commandLine.getSwitchValue("remote-debugging-port"));
   const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow, {
     executablePath: findChromiumExecutable(env.CORVANE_CHROMIUM_PATH, env),
     profileDirectory: path.join(userData, "browser-profile"),
+    hostServers: createHostServerGuard({ extraPorts: debuggingPort === undefined ? [] : [debuggingPort] }),
   });
   const telvoriResources = resolveTelvoriResources({
     isPackaged: app.isPackaged,

@@ -152,6 +152,9 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
           }, 500);
         }
       } catch (error) {
+        // Also on the console: a start that fails before any window shows may have no other place to say so.
+        process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
+        logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);
         hostPlatform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
         app.quit();
       }

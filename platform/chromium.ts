@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -58,4 +59,21 @@ export function parseRemoteDebuggingPort(value: string): number | undefined {
   if (!/^\d{1,5}$/.test(value)) return undefined;
   const port = Number(value);
   return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** Whether a listener holds the port on the IPv4 or the IPv6 loopback; a family this machine lacks does not count. */
+export async function loopbackPortInUse(port: number): Promise<boolean> {
+  const taken = (host: string) =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE" || error.code === "EACCES"));
+      probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+    });
+  const [v4, v6] = await Promise.all([taken("127.0.0.1"), taken("::1")]);
+  return v4 || v6;
+}
+
+/** The start's failure when the debugging port asked for is taken: Chromium would drop it or move to another address family. */
+export function debuggingPortTakenMessage(port: number): string {
+  return `The debugging port ${port} is already in use by another program. Close that program or start Corvane with another --remote-debugging-port.`;
 }

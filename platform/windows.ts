@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
-import { baseChromiumArgs } from "./chromium";
+import { baseChromiumArgs, debuggingPortTakenMessage, loopbackPortInUse } from "./chromium";
 import type { IpcHostRegistry } from "./ipc-host";
 import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
 import {
@@ -382,6 +382,8 @@ export class WindowSystem {
 
   async start(): Promise<void> {
     this.executable = this.options.chromiumExecutable();
+    const debuggingPort = this.options.remoteDebuggingPort;
+    if (debuggingPort !== undefined && (await loopbackPortInUse(debuggingPort))) throw new Error(debuggingPortTakenMessage(debuggingPort));
     // Chromium boots in its own process while the host serves and builds the rest; the first window takes its page.
     void this.ensureContext();
     this.server = await startLoopbackServer({

@@ -140,7 +140,10 @@ export function launchBrowserProcess(options: { executablePath: string; userData
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   args.push("about:blank");
-  const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: false });
+  // A group of its own: a signal to the host's group (a closed terminal, the session's end) reaches only the host,
+  // whose shutdown closes the browser in order; killed along with the host, it would lose what it had not written yet.
+  // Without the host its pipe ends, and Chromium closes by itself.
+  const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   const connection = new CdpPipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();

@@ -182,6 +182,9 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await page.keyboard.press("Escape");
   await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("false");
   await expect.poll(() => snapshotOf(page, browserId).then((snapshot) => snapshot.controlState)).toBe("agent");
+  // Leaving the picker takes its refusal with it.
+  await expect.poll(() => toolbar(page).locator(".browser-toolbar-picker-status").count()).toBe(0);
+  await shoot(page, "en-US-after-refusal-1440");
 
   // An address typed into the toolbar opens that page.
   const address = toolbar(page).getByRole("textbox", { name: "Current page address" });

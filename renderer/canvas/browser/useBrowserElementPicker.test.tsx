@@ -202,6 +202,34 @@ describe("the element picker", () => {
     expect(view.calls().map((call) => call.channel)).toEqual(["browserWorkspace:pauseAutomation", "browserWorkspace:handBack"]);
   });
 
+  it("drops a refusal when the user leaves picking, and a text left from picking at the next page", async () => {
+    const view = renderPicker(snapshot("human", 1, 4));
+    act(() => view.picker().start());
+    await settle();
+    act(() => view.picker().onError("sensitive"));
+    expect(view.picker().status).toBe(view.picker().labels.sensitive);
+    act(() => view.picker().exit());
+    expect(view.picker()).toMatchObject({ active: false, status: "" });
+
+    // Ended by a page change: the stale text stays on that page, and goes with the next one.
+    act(() => view.picker().start());
+    await settle();
+    view.show(snapshot("human", 1, 5));
+    expect(view.picker().status).toBe("The page or browser control changed. Select again; existing references are saved.");
+    view.show(snapshot("human", 1, 6));
+    expect(view.picker().status).toBe("");
+  });
+
+  it("clears the unavailable text of a refused start once the page changes", async () => {
+    bridge.answer("browserWorkspace:pauseAutomation", () => failure("browser_workspace_control_conflict"));
+    const view = renderPicker(snapshot("agent", 2, 4));
+    act(() => view.picker().start());
+    await settle();
+    expect(view.picker().status).toMatch(/^Cannot read this page right now/);
+    view.show(snapshot("agent", 2, 5));
+    expect(view.picker().status).toBe("");
+  });
+
   it("says the hand-back failed only while control is still where picking left it", async () => {
     answersControl("pauseAutomation", "paused");
     bridge.answer("browserWorkspace:handBack", () => failure("browser_workspace_control_conflict"));

@@ -91,10 +91,12 @@ export function useBrowserElementPicker(
     }).then((next) => latest.current.onSnapshot(next), failed);
   }, []);
 
+  // A way out that says why (a page change, a host error) sets its text after this; leaving by choice clears any.
   const exit = useCallback(() => {
     operation.current += 1;
     setActive(false);
     setBusy(false);
+    setStatus("");
     restore();
   }, [restore, setActive, setBusy]);
 
@@ -169,7 +171,11 @@ export function useBrowserElementPicker(
   useEffect(() => {
     const before = seen.current;
     seen.current = { controlState: snapshot.controlState, controlRevision: snapshot.controlRevision, pageRevision: snapshot.pageRevision };
-    if (!flags.current.active) return;
+    if (!flags.current.active) {
+      // A text left from picking belongs to the page it was about: a later page clears it.
+      if (!flags.current.busy && (snapshot.pageRevision ?? 0) > (before.pageRevision ?? 0)) setStatus("");
+      return;
+    }
     const controlMoved = before.controlState !== snapshot.controlState || before.controlRevision !== snapshot.controlRevision;
     if ((controlMoved && !KEEPS_PICKING.includes(snapshot.controlState ?? "")) || before.pageRevision !== snapshot.pageRevision) {
       exit();

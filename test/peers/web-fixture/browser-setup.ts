@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAgentBrowserRuntime, type AgentBrowserRuntime } from "../../../browser/agent-browser-runtime";
+import { createHostServerGuard } from "../../../browser/host-servers";
 import { NativeBrowserRuntime } from "../../../browser/native-runtime";
 import type { BrowserAutomation, BrowserCommandRequest } from "../../../browser/types";
 import { createCorvaneCore, type CorvaneCore } from "../../../core";
@@ -27,6 +28,13 @@ export interface BrowserRigOptions {
   /** The automation the page runtime drives; the real automation runtime unless a test wraps it. */
   automation?: BrowserAutomation;
   downloadTimeoutMs?: number;
+  /**
+   * Ports that count as the host's own servers. The fixtures listen in the
+   * test's own process, so its listeners cannot stand for the host's here.
+   */
+  hostServerPorts?: number[];
+  /** Answers for host names the pages use, in place of the system's resolver. */
+  lookup?: (hostname: string) => Promise<string[]>;
 }
 
 export async function startBrowserRig(
@@ -40,6 +48,10 @@ export async function startBrowserRig(
     executablePath: chromiumPath,
     profileDirectory: path.join(dir, "browser-profile"),
     ...(options.downloadTimeoutMs ? { downloadTimeoutMs: options.downloadTimeoutMs } : {}),
+    hostServers: createHostServerGuard({
+      ownPorts: async () => new Set(options.hostServerPorts ?? []),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    }),
   });
   const core = createCorvaneCore({ appSupportDir: dir, browserRuntime: runtime });
   await core.start();
@@ -71,4 +83,22 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A workspace command of the session, as the core sends the page runtime. */
+export function workspaceCommand(sessionId: string, action: string, options: Record<string, unknown> = {}): BrowserCommandRequest {
+  return {
+    id: `${action}-${Math.random()}`,
+    capabilityId: "browser.workspace",
+    browserWorkspace: action === "open" ? "create-page" : "page",
+    sessionId,
+    action,
+    command: action,
+    args: [],
+    options,
+    requestedAt: new Date().toISOString(),
+    timeoutMs: 30_000,
+    maxChars: 1000,
+    fullPage: false,
+  };
 }

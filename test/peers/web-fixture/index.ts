@@ -3,11 +3,14 @@
  * pop-ups, slow and failing loads, a frame from a second origin, downloads,
  * a form and a recorder of keys and clicks, a field that reports what is typed,
  * a block that flips colour on each key, a page that repaints every frame, a
- * document with a classic scroll bar, and pages for element picks. Two
- * servers, so a frame can come from another origin.
+ * document with a classic scroll bar, pages for element picks, a hostile page
+ * that sends itself elsewhere, a page that opens WebSockets and reports how
+ * each went, and a WebSocket echo. Two servers, so a frame can come from
+ * another origin.
  */
 import http from "node:http";
 import net from "node:net";
+import { WebSocketServer } from "ws";
 
 export interface WebFixture {
   /** Base address of the main site, "http://127.0.0.1:<port>". */
@@ -23,6 +26,11 @@ export interface WebFixture {
 
 function html(title: string, body = ""): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+/** A value written into an inline script, so that no "</script>" in it can end the script. */
+function scriptValue(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 
 function escape(text: string): string {
@@ -156,8 +164,14 @@ addEventListener("input", () => counts.input++, true);
         const change = then
           ? `<script>setTimeout(() => { document.getElementById("block").style.background = "#${then}"; document.title = "Changed"; }, ${after});</script>`
           : "";
+        // poll=<ms> asks the site for news at that interval, as a page with live content does.
+        const poll = Math.min(60_000, Math.max(0, Number(url.searchParams.get("poll") ?? "0") || 0));
+        const polling = poll > 0 ? `<script>setInterval(() => fetch("/record?what=poll").then((r) => r.text()), ${poll});</script>` : "";
         return send(
-          html("Colour", `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}`),
+          html(
+            escape(url.searchParams.get("title") ?? "Colour"),
+            `<div id="block" style="position:fixed;inset:0;background:#${hex("colour", "ff0000")}"></div>${change}${polling}`,
+          ),
         );
       }
       case "/type":
@@ -248,6 +262,36 @@ requestAnimationFrame(step);
             `<style>body { margin: 0; }</style><iframe id="inner" src="/pick/clean?title=Inner" style="position:absolute;left:50px;top:60px;width:500px;height:400px;border:5px solid #000"></iframe>`,
           ),
         );
+      case "/hostile": {
+        // Sends its own tab to the given address, `after` ms after it loaded.
+        const to = url.searchParams.get("to") ?? "/page";
+        const after = Math.min(10_000, Math.max(0, Number(url.searchParams.get("after") ?? "0") || 0));
+        return send(
+          html(
+            "Hostile",
+            `<h1>Hostile</h1><script>addEventListener("load", () => setTimeout(() => { location.href = ${scriptValue(to)}; }, ${after}));</script>`,
+          ),
+        );
+      }
+      case "/sockets": {
+        // Opens a WebSocket to each address and reports "open" or "error" for each through /record.
+        const targets = url.searchParams.getAll("to");
+        return send(
+          html(
+            "Sockets",
+            `<script>
+for (const to of ${scriptValue(targets)}) {
+  const report = (result) => fetch("/record?what=socket&to=" + encodeURIComponent(to) + "&result=" + result).then((r) => r.text());
+  try {
+    const socket = new WebSocket(to);
+    socket.onopen = () => { report("open"); socket.close(); };
+    socket.onerror = () => report("error");
+  } catch { report("error"); }
+}
+</script>`,
+          ),
+        );
+      }
       case "/tall":
         return send(html("Tall", `<div style="height:10000px;background:linear-gradient(#fff,#00f)">top</div>`));
       case "/idle":
@@ -300,6 +344,16 @@ requestAnimationFrame(step);
   };
 }
 
+/** What "/sockets" reported so far: each WebSocket address and "open" or "error". */
+export function socketReports(fixture: WebFixture): Map<string, string> {
+  return new Map(
+    fixture.requests.main
+      .filter((entry) => entry.startsWith("/record?what=socket"))
+      .map((entry) => new URL(entry, fixture.origin).searchParams)
+      .map((params) => [params.get("to")!, params.get("result")!]),
+  );
+}
+
 async function listen(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as net.AddressInfo).port;
@@ -319,6 +373,13 @@ export async function startWebFixture(): Promise<WebFixture> {
   const current = () => holder.fixture!;
   const main = http.createServer(handler("main", current));
   const other = http.createServer(handler("other", current));
+  // "/echo" on the main site answers WebSockets; each handshake is recorded as "ws:/echo".
+  const sockets = new WebSocketServer({ noServer: true });
+  main.on("upgrade", (request, socket, head) => {
+    if (new URL(request.url ?? "/", "http://fixture").pathname !== "/echo") return socket.destroy();
+    current().requests.main.push("ws:/echo");
+    sockets.handleUpgrade(request, socket, head, (client) => client.on("message", (data) => client.send(data)));
+  });
   const [mainPort, otherPort, deadPort] = await Promise.all([listen(main), listen(other), closedPort()]);
   const fixture: WebFixture = {
     origin: `http://127.0.0.1:${mainPort}`,
@@ -326,6 +387,8 @@ export async function startWebFixture(): Promise<WebFixture> {
     closedUrl: `http://127.0.0.1:${deadPort}/page`,
     requests: { main: [], other: [] },
     async close() {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
       for (const server of [main, other]) {
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
