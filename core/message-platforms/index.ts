@@ -28,6 +28,7 @@ import {
   TELEGRAM_LONG_POLL_TIMEOUT_S,
   type TelegramClient,
 } from "./telegram-client";
+import { createGoogleWorkspaceApi, type GoogleWorkspaceApi } from "./google-api";
 import { createGoogleWorkspacePoller, GOOGLE_CALENDAR_PROVIDER, GOOGLE_GMAIL_PROVIDER, type GooglePollResult } from "./google-workspace";
 import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
 
@@ -129,6 +130,8 @@ export interface MessagePlatformAdaptersOptions {
   telegramLongPollSeconds?: number;
   googleGmailFetch?: typeof fetch;
   googleCalendarFetch?: typeof fetch;
+  /** The Google calls, shared with the mail and calendar tools so both use one access token; built from the fetches above without it. */
+  googleApi?: GoogleWorkspaceApi;
 }
 
 const POLLED_PROVIDERS = new Set([TELEGRAM_PROVIDER, GOOGLE_GMAIL_PROVIDER, GOOGLE_CALENDAR_PROVIDER]);
@@ -268,11 +271,15 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
       .run(connectionId, cursor, now().toISOString());
 
   const google = createGoogleWorkspacePoller({
-    env,
-    gmailFetch: options.googleGmailFetch,
-    calendarFetch: options.googleCalendarFetch,
-    resolveSecret: secretOf,
-    now,
+    api:
+      options.googleApi ??
+      createGoogleWorkspaceApi({
+        env,
+        secretResolver: options.secretResolver,
+        gmailFetch: options.googleGmailFetch,
+        calendarFetch: options.googleCalendarFetch,
+        now,
+      }),
     knownMessageIds(connection, ids) {
       if (ids.length === 0) return new Set();
       const rows = options
