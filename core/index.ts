@@ -67,6 +67,8 @@ import { createConnectorSecretResolver as createDefaultConnectorSecretResolver }
 import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
+import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
+import { createGoogleWorkspaceTools } from "./tools/google-workspace";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -423,19 +425,27 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const sourceConnections = createSourceConnectionsService(getDatabase);
   const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
     typeof (value as CoreConnectorSecretResolver | undefined)?.resolveSecret === "function";
+  const connectorSecretResolver = isSecretResolver(options.connectorSecretResolver)
+    ? options.connectorSecretResolver
+    : createDefaultConnectorSecretResolver();
+  // One Google client, so the poll and the agent's mail tools share an access token.
+  const googleApi = createGoogleWorkspaceApi({
+    env: options.env ?? process.env,
+    secretResolver: connectorSecretResolver,
+    gmailFetch: options.googleGmailFetch,
+    calendarFetch: options.googleCalendarFetch,
+  });
   const messagePlatformAdapters = createMessagePlatformAdapters({
     getDatabase,
     sourceConnections,
     settings,
-    secretResolver: isSecretResolver(options.connectorSecretResolver)
-      ? options.connectorSecretResolver
-      : createDefaultConnectorSecretResolver(),
+    secretResolver: connectorSecretResolver,
     env: options.env,
     fetch: options.messagePlatformFetch,
     telegramLongPollSeconds: options.telegramLongPollSeconds,
-    googleGmailFetch: options.googleGmailFetch,
-    googleCalendarFetch: options.googleCalendarFetch,
+    googleApi,
   });
+  for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
   const coreMessageDispatch = createCoreMessageDispatch({
     getDatabase,
     sessions,

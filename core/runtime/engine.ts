@@ -472,8 +472,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");
-        let summary =
-          tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
+        let summary = tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
         db.prepare(
           `INSERT INTO runtime_tool_calls (id, run_id, session_id, message_id, provider_call_id, tool_name, capability_id, input, status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'requested', ?, ?)`,
