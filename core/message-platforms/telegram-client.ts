@@ -4,6 +4,7 @@
  * this client gives out (errors, log lines) ever holds a URL or the token.
  */
 import { apiOriginSetting } from "./origins";
+import { chunkText } from "./outbound";
 
 export const TELEGRAM_API_ORIGIN_ENV = "CORVANE_TELEGRAM_API_ORIGIN";
 export const DEFAULT_TELEGRAM_API_ORIGIN = "https://api.telegram.org";
@@ -113,9 +114,7 @@ export function createTelegramClient(options: {
 
     async sendMessage({ chatId, text, threadId, replyToMessageId }) {
       // Long answers go out in chunks within the platform's limit, in order.
-      const chunks: string[] = [];
-      for (let at = 0; at < text.length; at += TELEGRAM_MESSAGE_MAX_CHARS) chunks.push(text.slice(at, at + TELEGRAM_MESSAGE_MAX_CHARS));
-      for (const [index, chunk] of chunks.entries()) {
+      for (const [index, chunk] of chunkText(text, TELEGRAM_MESSAGE_MAX_CHARS).entries()) {
         await call(
           "sendMessage",
           {
