@@ -69,6 +69,7 @@ import { findSessionRow } from "./runtime/records";
 import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-files";
 import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
 import { createGoogleWorkspaceTools } from "./tools/google-workspace";
+import { createPlatformMessageTool } from "./tools/platform-message";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -446,6 +447,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     googleApi,
   });
   for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
+  tools.register(createPlatformMessageTool({ getDatabase, adapters: messagePlatformAdapters }));
   const coreMessageDispatch = createCoreMessageDispatch({
     getDatabase,
     sessions,

@@ -13,6 +13,7 @@ import { followConsent, googlePeerEnv, startGooglePeer, type GmailPeerMessage, t
 import type { PeerToolCall } from "../../test/peers/model-provider";
 import { createEnvConnectorSecretResolver } from "..";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
+import { settleRun, toolTurn } from "../testing/tool-turns";
 
 let peer: GooglePeer;
 let f: CoreFixture;
@@ -86,47 +87,9 @@ function mail(n: number, fields: Partial<GmailPeerMessage> = {}): GmailPeerMessa
   };
 }
 
-interface CallRow {
-  tool_name: string;
-  status: string;
-  failure_summary: string | null;
-  output: string | null;
-}
-
-/**
- * One turn whose model asks for the calls in one step, then answers "Done.";
- * approvals are decided as `decide` says (approve by default). Answers the
- * calls as stored, in order, and the approvals that were asked.
- */
-async function turn(calls: Array<Omit<PeerToolCall, "id">>, options: { sessionId?: string; decide?: "approve" | "reject" } = {}) {
-  const sessionId = options.sessionId ?? (await f.core.sessions.createManualSession({ title: "Mail" })).id;
-  f.peer.enqueue(
-    { kind: "stream", toolCalls: calls.map((call, index) => ({ ...call, id: `call_${index}` })) },
-    { kind: "stream", text: ["Done."] },
-  );
-  const runId = (await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Go" })).run!.id;
-  return finish(runId, options.decide ?? "approve");
-}
-
-async function finish(runId: string, decision: "approve" | "reject") {
-  const asked: Array<{ riskLevel: string; title: string; summary: unknown }> = [];
-  const decided = new Set<string>();
-  for (;;) {
-    const ended = f.eventsOf(runId).some((event) => ["runtime.run.completed", "runtime.run.failed"].includes(event.type));
-    for (const approval of await f.core.approvals.listPending()) {
-      if (approval.runtimeRunId !== runId || decided.has(approval.id)) continue;
-      decided.add(approval.id);
-      asked.push({ riskLevel: approval.riskLevel, title: approval.title, summary: approval.request.inputSummary });
-      await f.core.toolGateway.resolveApproval({ approvalId: approval.id, decidedBy: "user", decision });
-    }
-    if (ended) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const rows = f.core.database
-    .prepare("SELECT tool_name, status, failure_summary, output FROM runtime_tool_calls WHERE run_id = ? ORDER BY created_at, rowid")
-    .all(runId) as CallRow[];
-  return { runId, rows, asked, output: (index: number) => JSON.parse(rows[index]!.output ?? "null") as Record<string, unknown> };
-}
+const turn = (calls: Array<Omit<PeerToolCall, "id">>, options?: { sessionId?: string; decide?: "approve" | "reject" }) =>
+  toolTurn(f, calls, options);
+const finish = (runId: string, decision: "approve" | "reject") => settleRun(f, runId, decision);
 
 describe("refusals before anything reaches Google", () => {
   it("ends each bad call with its reason, asks nothing and calls no Google API", async () => {

@@ -86,6 +86,12 @@ export interface ToolDefinition {
    * message.
    */
   bindInput?(input: Record<string, unknown>, run: ToolRunContext): Record<string, unknown>;
+  /**
+   * False while what the tool needs is not set up (no image model chosen, no
+   * search key): it is still offered, and a call says what to set up. Read
+   * synchronously, again for every listing.
+   */
+  isConfigured?(): boolean;
   /** A short, non-secret line about the input for approval cards and the timeline. */
   summarizeInput?(input: Record<string, unknown>): string;
   execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;
