@@ -70,6 +70,8 @@ import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-
 import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
 import { createGoogleWorkspaceTools } from "./tools/google-workspace";
 import { createPlatformMessageTool } from "./tools/platform-message";
+import { createImageGenerateTool } from "./tools/image-generate";
+import { createTavilyTool } from "./tools/tavily-search";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -204,6 +206,8 @@ export interface CorvaneCoreOptions {
   googleGmailFetch?: typeof fetch;
   browserRuntime?: unknown;
   tavilyHttpClient?: unknown;
+  /** The fetch of Tavily's API; the global one by default. */
+  tavilyFetch?: typeof fetch;
   /** Performs web.fetch calls; defaults to the Node client, which checks every address it connects to. */
   webFetchHttpClient?: WebFetchHttpClient;
   /** Name resolution of the default web.fetch client. */
@@ -490,6 +494,27 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       runArtifactLogger.warn("A run's artifact could not be announced.", { runId, artifactId: artifact.id, error });
     }
   }
+
+  tools.register(
+    createImageGenerateTool({
+      settings,
+      modelProviders: modelProviderService,
+      async saveImage(image, run) {
+        const artifact = await artifactServices.artifacts.create({
+          kind: "image",
+          title: image.title,
+          content: image.bytes,
+          mimeType: image.mimeType,
+          sessionId: run.sessionId,
+          runtimeRunId: run.runId,
+          provenance: image.provenance,
+        });
+        announceRunArtifact(run.runId, artifact);
+        return artifact.id;
+      },
+    }),
+  );
+  tools.register(createTavilyTool({ settings, env: options.env ?? process.env, fetch: options.tavilyFetch }));
 
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
