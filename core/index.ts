@@ -70,6 +70,7 @@ import { createLocalFileTools, readableGrantedDirectories } from "./tools/local-
 import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
 import { createGoogleWorkspaceTools } from "./tools/google-workspace";
 import { createPlatformMessageTool } from "./tools/platform-message";
+import { createLocalFilesMaterializeTool } from "./tools/local-files-materialize";
 import { createImageGenerateTool } from "./tools/image-generate";
 import { createTavilyTool } from "./tools/tavily-search";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
@@ -452,6 +453,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   });
   for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
   tools.register(createPlatformMessageTool({ getDatabase, adapters: messagePlatformAdapters }));
+  tools.register(createLocalFilesMaterializeTool({ getDatabase, sourceConnections, fileGrants: fileGrantService }));
   const coreMessageDispatch = createCoreMessageDispatch({
     getDatabase,
     sessions,
