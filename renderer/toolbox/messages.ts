@@ -165,9 +165,9 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
     "公開 Web ページとリンクを読み取ります。",
   ],
   "tools.detail.webSearch": [
-    "Search the web and read whole pages through Tavily. Configure its address and the environment variable that holds the API key.",
-    "通过 Tavily 搜索网页并读取完整页面。请配置服务地址和保存 API 密钥的环境变量。",
-    "Tavily でウェブを検索し、ページ全体を読み取ります。サービスの URL と API キーを保存する環境変数を設定してください。",
+    "Search the web and read whole pages through Tavily.",
+    "通过 Tavily 搜索网页并读取完整页面。",
+    "Tavily でウェブを検索し、ページ全体を読み取ります。",
   ],
   "tools.detail.imageGeneration": [
     "Generate image artifacts with OpenAI Images. Configure the service connection in environment variables.",

@@ -67,8 +67,7 @@ const PLAIN_DETAIL: Record<string, string> = {
   "corvane-tool-browser":
     "View and operate webpages in the supervised built-in browser. Site, transfer, and commit actions pass permission checks.",
   "corvane-tool-web-fetch": "Read public web pages and links.",
-  "corvane-tool-web-search":
-    "Search the web and read whole pages through Tavily. Configure its address and the environment variable that holds the API key.",
+  "corvane-tool-web-search": "Search the web and read whole pages through Tavily.",
   "corvane-tool-image-generation":
     "Generate image artifacts with OpenAI Images. Configure the service connection in environment variables.",
   "corvane-tool-schedule-task":
