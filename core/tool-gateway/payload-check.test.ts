@@ -144,9 +144,7 @@ describe("capabilities without an executor", () => {
     expect
       .soft(byId.get("scheduled_task.create"))
       .toMatchObject({ available: false, failureCode: "scheduled_task_executor_not_configured" });
-    expect
-      .soft(byId.get("runtime.filesystem.access"))
-      .toMatchObject({ available: false, failureCode: "capability_executor_unavailable" });
+    expect.soft(byId.get("runtime.filesystem.access")).toMatchObject({ available: false, failureCode: "capability_executor_unavailable" });
     expect
       .soft(byId.get("memory.read"))
       .toEqual({ capabilityId: "memory.read", available: false, toolNames: [], failureCode: "capability_executor_unavailable" });
