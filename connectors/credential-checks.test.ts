@@ -8,7 +8,7 @@ let peer: ChatPlatformsPeer;
 let origins: ChatPlatformOrigins;
 beforeAll(async () => {
   peer = await startChatPlatformsPeer();
-  origins = { feishu: peer.origin, lark: peer.origin, dingtalk: peer.origin, discord: peer.origin };
+  origins = { feishu: peer.origin, lark: peer.origin, dingtalk: peer.origin, discord: peer.origin, telegram: peer.origin };
 });
 afterAll(() => peer.close());
 beforeEach(() => {

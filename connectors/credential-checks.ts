@@ -153,3 +153,29 @@ export function validateDiscordCredentials(
     return accountLabel === undefined ? { ok: true, botUserId: id } : { ok: true, botUserId: id, accountLabel };
   });
 }
+
+/**
+ * Asks the Bot API who the token belongs to. The token stands in the path,
+ * so nothing of the request, its URL or its answer leaves this check.
+ */
+export function validateTelegramCredentials(
+  input: { botToken: string; fetch?: Fetch },
+  options: CheckOptions = {},
+): Promise<ConnectorCredentialCheckResult> {
+  const settings = { ...options, fetch: input.fetch ?? options.fetch };
+  return check("telegram", async () => {
+    const origins = settings.origins ?? chatPlatformOrigins();
+    const answer = await send(settings, `${origins.telegram}/bot${input.botToken}/getMe`, {
+      method: "GET",
+      headers: { Accept: "application/json" },
+    });
+    const bot = recordValue(answer.body.result);
+    if (!accepted(answer.status) || answer.body.ok !== true || bot?.is_bot !== true) {
+      // The Bot API answers an unknown token with 401, or 404 for a malformed one.
+      return { ok: false, code: answer.status === 404 ? "telegram_credentials_rejected" : refusedCode(answer.status, "telegram") };
+    }
+    const accountLabel = stringValue(bot.username) ?? stringValue(bot.first_name);
+    const botUserId = typeof bot.id === "number" ? String(bot.id) : stringValue(bot.id);
+    return { ok: true, ...(botUserId ? { botUserId } : {}), ...(accountLabel ? { accountLabel } : {}) };
+  });
+}

@@ -8,9 +8,9 @@ import { createRequire } from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from "../core";
-import { startSecretService, type SecretServiceSession } from "../test/e2e/secret-service";
+import { useSecretServiceForFile } from "../test/e2e/secret-service";
 import { followConsent, startGooglePeer, type GooglePeer } from "../test/peers/google";
 import type { ProvisioningCore, SourceConnectionRecord } from "./connector-core";
 import {
@@ -25,8 +25,6 @@ import {
 } from "./google-oauth";
 import { GOOGLE_OAUTH_FAILURE_TEXT } from "./oauth-callback";
 
-let session: SecretServiceSession;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 let dir: string;
 let core: CorvaneCore;
 let peer: GooglePeer;
@@ -38,16 +36,7 @@ const raw = createRequire(import.meta.url)("@napi-rs/keyring") as RawKeyring;
 const itemsOf = async (connectionId: string) =>
   (await raw.findCredentialsAsync(`corvane.connector.${connectionId}`)).map(({ account, password }) => [account, password]);
 
-beforeAll(async () => {
-  session = await startSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
-}, 30_000);
-
-afterAll(async () => {
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-  await session?.stop();
-});
+useSecretServiceForFile();
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-gmail-oauth-"));

@@ -97,6 +97,7 @@ export {
   CREDENTIAL_CHECK_TIMEOUT_MS,
   validateDingTalkCredentials,
   validateDiscordCredentials,
+  validateTelegramCredentials,
   validateFeishuCredentials,
 } from "./credential-checks";
 export type { ConnectorCredentialCheckResult } from "./credential-checks";

@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSecretService, type SecretServiceSession } from "../test/e2e/secret-service";
+import { describe, expect, it } from "vitest";
+import { useSecretServiceForFile } from "../test/e2e/secret-service";
 import {
   deleteConnectorKeychainSecret,
   readConnectorKeychainSecret,
@@ -10,8 +10,6 @@ import {
 } from "./keychain-store";
 
 // A private session bus with an unlocked login keyring, as on a desktop.
-let session: SecretServiceSession;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 interface RawKeyring {
   findCredentialsAsync(service: string, target?: string | null): Promise<Array<{ account: string; password: string }>>;
@@ -20,16 +18,7 @@ const raw = createRequire(import.meta.url)("@napi-rs/keyring") as RawKeyring;
 const itemsOf = async (connectionId: string) =>
   (await raw.findCredentialsAsync(`corvane.connector.${connectionId}`)).map(({ account, password }) => [account, password]).sort();
 
-beforeAll(async () => {
-  session = await startSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
-}, 30_000);
-
-afterAll(async () => {
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-  await session?.stop();
-});
+useSecretServiceForFile();
 
 describe("connector keychain store on the Secret Service", () => {
   it("writes one item per secret under the connection's service, replaces it in place and deletes it", async () => {

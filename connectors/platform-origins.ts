@@ -11,6 +11,7 @@ export interface ChatPlatformOrigins {
   readonly lark: string;
   readonly dingtalk: string;
   readonly discord: string;
+  readonly telegram: string;
 }
 
 export const CHAT_PLATFORM_ORIGIN_SETTINGS: Readonly<Record<keyof ChatPlatformOrigins, readonly [string, string]>> = Object.freeze({
@@ -18,6 +19,7 @@ export const CHAT_PLATFORM_ORIGIN_SETTINGS: Readonly<Record<keyof ChatPlatformOr
   lark: ["CORVANE_LARK_API_ORIGIN", "https://open.larksuite.com"],
   dingtalk: ["CORVANE_DINGTALK_API_ORIGIN", "https://api.dingtalk.com"],
   discord: ["CORVANE_DISCORD_API_ORIGIN", "https://discord.com"],
+  telegram: ["CORVANE_TELEGRAM_API_ORIGIN", "https://api.telegram.org"],
 });
 
 function origin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {

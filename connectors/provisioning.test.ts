@@ -2,10 +2,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConnectorSecretResolver, createCorvaneCore, type CorvaneCore } from "../core";
 import { configureCorvaneLogSink } from "../shared/logger";
-import { startSecretService, type SecretServiceSession } from "../test/e2e/secret-service";
+import { useSecretServiceForFile } from "../test/e2e/secret-service";
 import type { ProvisioningCore, SourceConnectionRecord } from "./connector-core";
 import {
   ensureGoogleCalendarSourceConnection,
@@ -30,8 +30,6 @@ import {
 
 // The real core on a temp folder and a private Secret Service: what the host
 // runs, with nothing standing in for the store or the keychain.
-let session: SecretServiceSession;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 let dir: string;
 let core: CorvaneCore;
 
@@ -42,16 +40,7 @@ const raw = createRequire(import.meta.url)("@napi-rs/keyring") as RawKeyring;
 const itemsOf = async (connectionId: string) =>
   (await raw.findCredentialsAsync(`corvane.connector.${connectionId}`)).map(({ account, password }) => [account, password]).sort();
 
-beforeAll(async () => {
-  session = await startSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
-}, 30_000);
-
-afterAll(async () => {
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-  await session?.stop();
-});
+useSecretServiceForFile();
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-provisioning-"));

@@ -57,11 +57,13 @@ describe("the agent runtime's health in the diagnostics status", () => {
       corvaneCapabilityToolName: "corvane_capability",
       browserRuntimeConfigured: false,
       webFetchExecutorConfigured: true,
+      // Offered, but not set up: no image model is chosen and no Tavily key stored.
+      imageGenerationExecutorConfigured: false,
+      tavilyExecutorConfigured: false,
     });
     const registryIds = [...new Set(core.tools.list().map((tool) => tool.capabilityId))];
     expect(entry.health?.corvaneCapabilityIds).toEqual(registryIds);
-    expect(registryIds).toContain("web.fetch");
-    expect(registryIds).not.toContain("image.generate");
+    expect(registryIds).toEqual(expect.arrayContaining(["web.fetch", "image.generate", "tavily.search"]));
     // The schedule tool's row in the tools list needs all five of its capabilities.
     expect(entry.health?.corvaneCapabilityIds).toEqual(
       expect.arrayContaining([
@@ -84,6 +86,12 @@ describe("the agent runtime's health in the diagnostics status", () => {
     expect(entry.health).not.toHaveProperty("reason");
     expect(entry.health).not.toHaveProperty("configurationStatus");
     expect(entry.health).toMatchObject({ corvaneCapabilityToolName: "corvane_capability", webFetchExecutorConfigured: true });
+
+    await core.settings.update({
+      model: { imageGenerationSelection: { providerId: provider.id, model: "peer-image-1" } },
+      environment: { variables: [{ name: "TAVILY_API_KEY", sensitive: true, secretValue: "tvly-health-key" }] },
+    });
+    expect((await agentRuntime()).health).toMatchObject({ imageGenerationExecutorConfigured: true, tavilyExecutorConfigured: true });
   });
 
   it.each([
@@ -111,18 +119,18 @@ describe("the agent runtime's health in the diagnostics status", () => {
 
   it("follows the registry as tools come and go, and names a deleted provider's selection not configured", async () => {
     const remove = core.tools.register({
-      name: "generate_image",
-      capabilityId: "image.generate",
-      title: "Generate image",
-      description: "Makes an image.",
+      name: "recall_memory",
+      capabilityId: "memory.read",
+      title: "Recall memory",
+      description: "Reads a memory.",
       inputSchema: { type: "object" },
       riskLevel: "low",
       execute: async () => ({}),
     });
-    expect((await agentRuntime()).health?.corvaneCapabilityIds).toContain("image.generate");
+    expect((await agentRuntime()).health?.corvaneCapabilityIds).toContain("memory.read");
     remove();
     const ids = (await agentRuntime()).health?.corvaneCapabilityIds;
-    expect(ids).not.toContain("image.generate");
+    expect(ids).not.toContain("memory.read");
     expect(ids).toEqual([...new Set(core.tools.list().map((tool) => tool.capabilityId))]);
 
     await storeKey();

@@ -3,6 +3,8 @@ import type { ModelProviderService } from "./model-providers";
 import type { SettingsService } from "./settings";
 import { isOfferedByAnyRunKind } from "./tool-gateway/run-kind-tools";
 import type { ToolRegistry } from "./tools";
+import { IMAGE_GENERATE_CAPABILITY_ID } from "./tools/image-generate";
+import { TAVILY_CAPABILITY_ID } from "./tools/tavily-search";
 import { WEB_FETCH_CAPABILITY_ID } from "./tools/web-fetch";
 
 /** The runtime key of the agent's own run engine in the diagnostics status. */
@@ -22,6 +24,10 @@ export type AgentRuntimeHealth = {
   corvaneCapabilityIds: string[];
   browserRuntimeConfigured: boolean;
   webFetchExecutorConfigured: boolean;
+  /** An image model is chosen; the tool is offered without one and says what to set up. */
+  imageGenerationExecutorConfigured: boolean;
+  /** The Tavily key's variable holds a value. */
+  tavilyExecutorConfigured: boolean;
 };
 
 export interface AgentRuntimeIntegration {
@@ -74,11 +80,14 @@ export async function readAgentRuntimeIntegration(options: AgentRuntimeHealthOpt
   // A registered tool that no kind of run is offered is no capability the agent has.
   const registered = options.tools.list().filter(isOfferedByAnyRunKind);
   const capabilityIds = [...new Set(registered.map((tool) => tool.capabilityId))];
+  const setUp = (capabilityId: string) => registered.some((tool) => tool.capabilityId === capabilityId && tool.isConfigured?.() !== false);
   const tooling: AgentRuntimeHealth = {
     ...(registered.length > 0 ? { corvaneCapabilityToolName: CORVANE_CAPABILITY_TOOL_NAME } : {}),
     corvaneCapabilityIds: capabilityIds,
     browserRuntimeConfigured: options.browserRuntimeConfigured(),
     webFetchExecutorConfigured: capabilityIds.includes(WEB_FETCH_CAPABILITY_ID),
+    imageGenerationExecutorConfigured: setUp(IMAGE_GENERATE_CAPABILITY_ID),
+    tavilyExecutorConfigured: setUp(TAVILY_CAPABILITY_ID),
   };
   const ready = await canStartRun(options);
   return {

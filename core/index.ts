@@ -77,6 +77,12 @@ import { createBashTool } from "./tools/bash";
 import { codingWriteRecorder, createFileWriteTools } from "./tools/file-writes";
 import { createRunRoots } from "./tools/run-roots";
 import type { RuntimeEventType } from "./runtime/store";
+import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
+import { createGoogleWorkspaceTools } from "./tools/google-workspace";
+import { createPlatformMessageTool } from "./tools/platform-message";
+import { createLocalFilesMaterializeTool } from "./tools/local-files-materialize";
+import { createImageGenerateTool } from "./tools/image-generate";
+import { createTavilyTool } from "./tools/tavily-search";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -211,6 +217,8 @@ export interface CorvaneCoreOptions {
   googleGmailFetch?: typeof fetch;
   browserRuntime?: unknown;
   tavilyHttpClient?: unknown;
+  /** The fetch of Tavily's API; the global one by default. */
+  tavilyFetch?: typeof fetch;
   /** Performs web.fetch calls; defaults to the Node client, which checks every address it connects to. */
   webFetchHttpClient?: WebFetchHttpClient;
   /** Name resolution of the default web.fetch client. */
@@ -500,19 +508,29 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const sourceConnections = createSourceConnectionsService(getDatabase);
   const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
     typeof (value as CoreConnectorSecretResolver | undefined)?.resolveSecret === "function";
+  const connectorSecretResolver = isSecretResolver(options.connectorSecretResolver)
+    ? options.connectorSecretResolver
+    : createDefaultConnectorSecretResolver();
+  // One Google client, so the poll and the agent's mail tools share an access token.
+  const googleApi = createGoogleWorkspaceApi({
+    env: options.env ?? process.env,
+    secretResolver: connectorSecretResolver,
+    gmailFetch: options.googleGmailFetch,
+    calendarFetch: options.googleCalendarFetch,
+  });
   const messagePlatformAdapters = createMessagePlatformAdapters({
     getDatabase,
     sourceConnections,
     settings,
-    secretResolver: isSecretResolver(options.connectorSecretResolver)
-      ? options.connectorSecretResolver
-      : createDefaultConnectorSecretResolver(),
+    secretResolver: connectorSecretResolver,
     env: options.env,
     fetch: options.messagePlatformFetch,
     telegramLongPollSeconds: options.telegramLongPollSeconds,
-    googleGmailFetch: options.googleGmailFetch,
-    googleCalendarFetch: options.googleCalendarFetch,
+    googleApi,
   });
+  for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
+  tools.register(createPlatformMessageTool({ getDatabase, adapters: messagePlatformAdapters }));
+  tools.register(createLocalFilesMaterializeTool({ getDatabase, sourceConnections, fileGrants: fileGrantService }));
   const coreMessageDispatch = createCoreMessageDispatch({
     getDatabase,
     sessions,
@@ -555,6 +573,27 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       runArtifactLogger.warn("A run's artifact could not be announced.", { runId, artifactId: artifact.id, error });
     }
   }
+
+  tools.register(
+    createImageGenerateTool({
+      settings,
+      modelProviders: modelProviderService,
+      async saveImage(image, run) {
+        const artifact = await artifactServices.artifacts.create({
+          kind: "image",
+          title: image.title,
+          content: image.bytes,
+          mimeType: image.mimeType,
+          sessionId: run.sessionId,
+          runtimeRunId: run.runId,
+          provenance: image.provenance,
+        });
+        announceRunArtifact(run.runId, artifact);
+        return artifact.id;
+      },
+    }),
+  );
+  tools.register(createTavilyTool({ settings, env: options.env ?? process.env, fetch: options.tavilyFetch }));
 
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,

@@ -23,6 +23,8 @@ export interface InboundPlatformMessage {
   sentAt?: string;
   /** What a reply needs besides the chat (Telegram's message id to answer, DingTalk's session webhook…). */
   replyTo?: string;
+  /** When `replyTo` stops working (DingTalk's session webhook expires). */
+  replyExpiresAt?: string;
 }
 
 export type ConversionResult =
@@ -166,6 +168,11 @@ export function convertDingTalkCallback(payload: unknown): ConversionResult {
     ...(text(payload.senderNick) ? { senderName: text(payload.senderNick) } : {}),
     text: body,
     ...(isoFromMs(payload.createAt) ? { sentAt: isoFromMs(payload.createAt) } : {}),
+    // The robot answers through the session's webhook while it lasts.
+    ...(text(payload.sessionWebhook) ? { replyTo: text(payload.sessionWebhook) } : {}),
+    ...(text(payload.sessionWebhook) && isoFromMs(payload.sessionWebhookExpiredTime)
+      ? { replyExpiresAt: isoFromMs(payload.sessionWebhookExpiredTime) }
+      : {}),
   });
 }
 

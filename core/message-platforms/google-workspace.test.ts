@@ -7,39 +7,20 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGoogleOAuthService } from "../../connectors/google-oauth";
 import type { ProvisioningCore } from "../../connectors/connector-core";
-import { startSecretService, type SecretServiceSession } from "../../test/e2e/secret-service";
-import { followConsent, startGooglePeer, type GmailPeerMessage, type GooglePeer } from "../../test/peers/google";
+import { useSecretServiceForFile } from "../../test/e2e/secret-service";
+import { followConsent, googlePeerEnv, startGooglePeer, type GmailPeerMessage, type GooglePeer } from "../../test/peers/google";
 import { createCorvaneCore, createEnvConnectorSecretResolver, type CorvaneCore } from "..";
 
-let session: SecretServiceSession;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 let dir: string;
 let core: CorvaneCore;
 let peer: GooglePeer;
 
-beforeAll(async () => {
-  session = await startSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
-}, 30_000);
+useSecretServiceForFile();
 
-afterAll(async () => {
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-  await session?.stop();
-});
-
-const env = () => ({
-  CORVANE_GOOGLE_OAUTH_ORIGIN: peer.baseUrl,
-  CORVANE_GOOGLE_TOKEN_ORIGIN: peer.baseUrl,
-  CORVANE_GMAIL_API_ORIGIN: peer.baseUrl,
-  CORVANE_GOOGLE_CALENDAR_API_ORIGIN: peer.baseUrl,
-  CORVANE_GOOGLE_OAUTH_CLIENT_ID: peer.clientId,
-  CORVANE_GOOGLE_OAUTH_CLIENT_SECRET: peer.clientSecret,
-  GOOGLE_CALENDAR_ACCESS_TOKEN: "calendar-env-token",
-});
+const env = () => googlePeerEnv(peer);
 
 async function openCore(): Promise<CorvaneCore> {
   const next = createCorvaneCore({

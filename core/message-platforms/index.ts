@@ -14,6 +14,7 @@ import type { ConnectorSecretResolver } from "../source-connections/secret-resol
 import {
   chatKeyOf,
   DINGTALK_PROVIDER,
+  DISCORD_PROVIDER,
   FEISHU_PROVIDER,
   feishuVerificationTokenOf,
   INBOUND_CONVERTERS,
@@ -26,9 +27,16 @@ import {
   TelegramApiError,
   telegramApiOrigin,
   TELEGRAM_LONG_POLL_TIMEOUT_S,
+  TELEGRAM_MESSAGE_MAX_CHARS,
   type TelegramClient,
 } from "./telegram-client";
+import { createGoogleWorkspaceApi, type GoogleWorkspaceApi } from "./google-api";
 import { createGoogleWorkspacePoller, GOOGLE_CALENDAR_PROVIDER, GOOGLE_GMAIL_PROVIDER, type GooglePollResult } from "./google-workspace";
+import { createDingTalkSender, dingTalkApiOrigin, DINGTALK_MESSAGE_MAX_CHARS } from "./dingtalk-client";
+import { discordApiOrigin, DISCORD_MESSAGE_MAX_CHARS, sendDiscordMessage } from "./discord-client";
+import { feishuApiOrigin, FEISHU_MESSAGE_MAX_CHARS, sendFeishuMessage } from "./feishu-client";
+import { chunkText, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { coreFailure } from "../failure";
 import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
 
 export type { InboundPlatformMessage } from "./converters";
@@ -115,6 +123,29 @@ export interface MessagePlatformAdaptersService {
   sendReply(connection: SourceConnection, message: InboundPlatformMessage, text: string): Promise<void>;
   /** Whether answers can go back through this provider. */
   canReply(provider: string): boolean;
+  /**
+   * The adapter host's checks of an outbound message, without sending: the
+   * connection is a connected chat platform allowed to send, its provider has
+   * an adapter, and the conversation is one a message came from. Answers at
+   * once; throws a coded error.
+   */
+  checkOutbound(request: OutboundPlatformRequest): OutboundTarget;
+  /** Checks again, then sends through the provider's adapter with the connection's credential. */
+  sendMessage(request: OutboundPlatformRequest): Promise<{ provider: string; conversationId: string; pieces: number }>;
+}
+
+export interface OutboundPlatformRequest {
+  sourceConnectionId: string;
+  conversationId: string;
+  threadId?: string;
+  text: string;
+  replyToExternalMessageId?: string;
+}
+
+export interface OutboundTarget {
+  connection: SourceConnection;
+  /** The latest message filed from the conversation. */
+  context: InboundPlatformMessage;
 }
 
 export interface MessagePlatformAdaptersOptions {
@@ -129,11 +160,25 @@ export interface MessagePlatformAdaptersOptions {
   telegramLongPollSeconds?: number;
   googleGmailFetch?: typeof fetch;
   googleCalendarFetch?: typeof fetch;
+  /** The Google calls, shared with the mail and calendar tools so both use one access token; built from the fetches above without it. */
+  googleApi?: GoogleWorkspaceApi;
 }
+
+/** Providers whose adapter can send. */
+export const OUTBOUND_PROVIDERS = new Set([TELEGRAM_PROVIDER, FEISHU_PROVIDER, DINGTALK_PROVIDER, DISCORD_PROVIDER]);
+const OUTBOUND_CAPABILITY = "outbound_message";
 
 const POLLED_PROVIDERS = new Set([TELEGRAM_PROVIDER, GOOGLE_GMAIL_PROVIDER, GOOGLE_CALENDAR_PROVIDER]);
 
 const USABLE_STATUSES = new Set(["connected", "needs_auth"]);
+
+const MAX_CHARS_OF: Readonly<Record<string, number>> = {
+  [TELEGRAM_PROVIDER]: TELEGRAM_MESSAGE_MAX_CHARS,
+  [FEISHU_PROVIDER]: FEISHU_MESSAGE_MAX_CHARS,
+  [DINGTALK_PROVIDER]: DINGTALK_MESSAGE_MAX_CHARS,
+  [DISCORD_PROVIDER]: DISCORD_MESSAGE_MAX_CHARS,
+};
+const chunkCount = (provider: string, text: string) => chunkText(text, MAX_CHARS_OF[provider] ?? text.length).length;
 
 const headerRecord = (value: unknown): Record<string, string> => {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
@@ -268,11 +313,15 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
       .run(connectionId, cursor, now().toISOString());
 
   const google = createGoogleWorkspacePoller({
-    env,
-    gmailFetch: options.googleGmailFetch,
-    calendarFetch: options.googleCalendarFetch,
-    resolveSecret: secretOf,
-    now,
+    api:
+      options.googleApi ??
+      createGoogleWorkspaceApi({
+        env,
+        secretResolver: options.secretResolver,
+        gmailFetch: options.googleGmailFetch,
+        calendarFetch: options.googleCalendarFetch,
+        now,
+      }),
     knownMessageIds(connection, ids) {
       if (ids.length === 0) return new Set();
       const rows = options
@@ -365,6 +414,87 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     }
   }
 
+  const failOutbound = (code: string, detail: string) => coreFailure("message_platforms", code, detail);
+
+  function checkOutbound(request: OutboundPlatformRequest): OutboundTarget {
+    const connection = options.sourceConnections.findById(request.sourceConnectionId.trim());
+    if (!connection || connection.kind !== MESSAGE_PLATFORM_KIND) {
+      throw failOutbound("source_connection_not_found", "no chat platform connection has this id");
+    }
+    if (connection.status !== "connected") {
+      throw failOutbound(
+        "source_connection_not_connected",
+        `the connection is ${connection.status}; the user has to reconnect it in Connectors`,
+      );
+    }
+    if (!(connection.capabilities ?? []).includes(OUTBOUND_CAPABILITY)) {
+      throw failOutbound("source_connection_outbound_not_allowed", "the connection is not allowed to send messages");
+    }
+    if (!OUTBOUND_PROVIDERS.has(connection.provider))
+      throw failOutbound("adapter_not_registered", "no adapter sends through this provider");
+    const row = options
+      .getDatabase()
+      .prepare(
+        `SELECT message_json FROM message_platform_inbound WHERE source_connection_id = ? AND json_extract(message_json, '$.chatId') = ?
+         ORDER BY received_at DESC, rowid DESC LIMIT 1`,
+      )
+      .get(connection.id, request.conversationId) as { message_json: string } | undefined;
+    if (!row) throw failOutbound("platform_conversation_unknown", "no message came from this conversation, so it is not one Corvane knows");
+    return { connection, context: JSON.parse(row.message_json) as InboundPlatformMessage };
+  }
+
+  const dingTalkTokens = new Map<string, { token: string; expiresAt: number }>();
+
+  /** Sends through the provider's adapter; answers the number of pieces. A refused credential leaves the connection needing the user. */
+  async function deliver(connection: SourceConnection, message: OutboundChatMessage): Promise<number> {
+    const config = connection.config ?? {};
+    const secret = await secretOf(connection, connection.secretRef);
+    if (!secret) throw new Error("secret_not_resolved");
+    try {
+      switch (connection.provider) {
+        case TELEGRAM_PROVIDER:
+          await createTelegramClient({ token: secret, origin: telegramApiOrigin(env), fetch: options.fetch }).sendMessage({
+            chatId: message.chatId,
+            text: message.text,
+            threadId: message.threadId,
+            replyToMessageId: message.replyToMessageId,
+          });
+          break;
+        case FEISHU_PROVIDER: {
+          const appId = configText(connection, "appId");
+          if (!appId) throw new Error("feishu_app_id_not_configured");
+          await sendFeishuMessage({ appId, appSecret: secret, origin: feishuApiOrigin(env, config.domain) }, message);
+          break;
+        }
+        case DINGTALK_PROVIDER: {
+          const clientId = configText(connection, "clientId");
+          if (!clientId) throw new Error("dingtalk_client_id_not_configured");
+          const sender = createDingTalkSender({
+            clientId,
+            clientSecret: secret,
+            origin: dingTalkApiOrigin(env),
+            fetch: options.fetch,
+            tokens: dingTalkTokens,
+          });
+          await sender.send(message);
+          break;
+        }
+        case DISCORD_PROVIDER:
+          await sendDiscordMessage({ token: secret, origin: discordApiOrigin(env), fetch: options.fetch }, message);
+          break;
+        default:
+          throw new Error("adapter_outbound_not_available");
+      }
+    } catch (error) {
+      const refused =
+        (error instanceof TelegramApiError && error.code === "telegram_auth_failed") ||
+        (error instanceof PlatformSendError && error.authFailure);
+      if (refused) setStatus(connection.id, "needs_auth");
+      throw new Error(errorText(error, secret));
+    }
+    return chunkCount(connection.provider, message.text);
+  }
+
   return {
     async bridgeInboundPayload(input, origin) {
       const empty = (outcome: BridgeOutcome, extra: Partial<BridgeInboundPayloadResult> = {}): BridgeInboundPayloadResult => ({
@@ -433,18 +563,30 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
       };
     },
 
-    canReply: (provider) => provider === TELEGRAM_PROVIDER,
+    canReply: (provider) => OUTBOUND_PROVIDERS.has(provider),
 
-    async sendReply(connection, message, text) {
-      if (connection.provider !== TELEGRAM_PROVIDER) throw new Error("adapter_outbound_not_available");
-      const resolved = await telegramClientFor(connection);
-      if (!resolved) throw new Error("secret_not_resolved");
-      try {
-        await resolved.client.sendMessage({ chatId: message.chatId, text, threadId: message.threadId, replyToMessageId: message.replyTo });
-      } catch (error) {
-        if (error instanceof TelegramApiError && error.code === "telegram_auth_failed") setStatus(connection.id, "needs_auth");
-        throw new Error(errorText(error, resolved.token));
-      }
+    sendReply: async (connection, message, text) =>
+      void (await deliver(connection, {
+        chatId: message.chatId,
+        ...(message.threadId ? { threadId: message.threadId } : {}),
+        text,
+        // DingTalk's replyTo is the session's webhook, not a message to quote.
+        ...(message.replyTo && connection.provider !== DINGTALK_PROVIDER ? { replyToMessageId: message.replyTo } : {}),
+        context: message,
+      })),
+
+    checkOutbound,
+
+    async sendMessage(request) {
+      const { connection, context } = checkOutbound(request);
+      const pieces = await deliver(connection, {
+        chatId: request.conversationId,
+        ...((request.threadId ?? context.threadId) ? { threadId: request.threadId ?? context.threadId } : {}),
+        text: request.text,
+        ...(request.replyToExternalMessageId ? { replyToMessageId: request.replyToExternalMessageId } : {}),
+        context,
+      });
+      return { provider: connection.provider, conversationId: request.conversationId, pieces };
     },
   };
 }

@@ -3,6 +3,8 @@
  * sendMessage for answers. The bot token stands in the URL path, so no text
  * this client gives out (errors, log lines) ever holds a URL or the token.
  */
+import { apiOriginSetting } from "./origins";
+import { chunkText } from "./outbound";
 
 export const TELEGRAM_API_ORIGIN_ENV = "CORVANE_TELEGRAM_API_ORIGIN";
 export const DEFAULT_TELEGRAM_API_ORIGIN = "https://api.telegram.org";
@@ -12,25 +14,9 @@ export const TELEGRAM_LONG_POLL_TIMEOUT_S = 3;
 export const TELEGRAM_REQUEST_GRACE_MS = 10_000;
 export const TELEGRAM_MESSAGE_MAX_CHARS = 4096;
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 /** The Bot API origin: the public one unless the setting names an https origin, or http on a loopback host. */
 export function telegramApiOrigin(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const value = env[TELEGRAM_API_ORIGIN_ENV]?.trim();
-  if (!value) return DEFAULT_TELEGRAM_API_ORIGIN;
-  try {
-    const url = new URL(value);
-    const usable =
-      url.username === "" &&
-      url.password === "" &&
-      url.hash === "" &&
-      url.search === "" &&
-      url.pathname === "/" &&
-      (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)));
-    return usable ? url.origin : DEFAULT_TELEGRAM_API_ORIGIN;
-  } catch {
-    return DEFAULT_TELEGRAM_API_ORIGIN;
-  }
+  return apiOriginSetting(env, TELEGRAM_API_ORIGIN_ENV, DEFAULT_TELEGRAM_API_ORIGIN);
 }
 
 /** Every occurrence of the token, and any "bot<id>:<secret>" path segment, masked. */
@@ -128,9 +114,7 @@ export function createTelegramClient(options: {
 
     async sendMessage({ chatId, text, threadId, replyToMessageId }) {
       // Long answers go out in chunks within the platform's limit, in order.
-      const chunks: string[] = [];
-      for (let at = 0; at < text.length; at += TELEGRAM_MESSAGE_MAX_CHARS) chunks.push(text.slice(at, at + TELEGRAM_MESSAGE_MAX_CHARS));
-      for (const [index, chunk] of chunks.entries()) {
+      for (const [index, chunk] of chunkText(text, TELEGRAM_MESSAGE_MAX_CHARS).entries()) {
         await call(
           "sendMessage",
           {

@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { CorvaneError, isPublicErrorCode } from "../../shared/errors";
@@ -468,6 +469,30 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
     settled?: boolean;
   }
 
+  /** The call's input with what the gateway fills in, stored on the call; or why the call is refused. */
+  function bindCall(
+    db: Database.Database,
+    call: ToolCallRow,
+    tool: ToolDefinition,
+    input: Record<string, unknown>,
+    live: LiveRun,
+  ): { ok: true; input: Record<string, unknown>; summary: string } | { ok: false; failure: string } | undefined {
+    if (!tool.bindInput) return undefined;
+    let bound: Record<string, unknown>;
+    try {
+      bound = tool.bindInput(input, { runId: live.runId, sessionId: live.sessionId });
+    } catch (error) {
+      return { ok: false, failure: error instanceof Error ? oneLine(error.message, 600) : "The action cannot be prepared." };
+    }
+    const summary = oneLine(tool.summarizeInput?.(bound) ?? JSON.stringify(bound), 200);
+    db.prepare("UPDATE runtime_tool_calls SET input = ?, updated_at = ? WHERE id = ?").run(
+      JSON.stringify({ arguments: bound, summary }),
+      nowIso(),
+      call.id,
+    );
+    return { ok: true, input: bound, summary };
+  }
+
   function planTools(live: LiveRun, outcome: StepOutcome): ToolPlan[] {
     return store.transact((db) => {
       const run = findRunRow(db, live.runId);
@@ -480,8 +505,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");
-        const summary =
-          tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
+        let summary = tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
         db.prepare(
           `INSERT INTO runtime_tool_calls (id, run_id, session_id, message_id, provider_call_id, tool_name, capability_id, input, status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'requested', ?, ?)`,
@@ -517,12 +541,25 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
           plans.push({ ...plan, settled: true });
           continue;
         }
-        const offer = tool && input ? approvalOffer(tool, session, input) : undefined;
+        const bound = tool && input ? bindCall(db, call, tool, input, live) : undefined;
+        if (bound && !bound.ok) {
+          finishToolCall(store, call, "failed", { failure: bound.failure });
+          plans.push({ ...plan, settled: true });
+          continue;
+        }
+        if (bound?.ok) {
+          plan.input = bound.input;
+          summary = bound.summary;
+        }
+        // The approval rules read this call's own risk where its input decides it.
+        const judged = tool && plan.input ? { ...tool, ...tool.riskOfCall?.(plan.input, live) } : undefined;
+        const offer = judged && plan.input ? approvalOffer(judged, session, plan.input) : undefined;
         if (
           tool &&
-          input &&
+          judged &&
+          plan.input &&
           offer &&
-          needsApproval(run.approval_mode, tool) &&
+          needsApproval(run.approval_mode, judged) &&
           !(
             offer.availableScopes.length > 1 &&
             grantCovers(db, tool.capabilityId, run, session.workspace_id, offer.boundaryBound ? offer.grantBoundary : undefined)
@@ -534,14 +571,14 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
             toolName: tool.name,
             availableScopes: offer.availableScopes,
             grantBoundary: offer.grantBoundary,
-            riskReasons: riskReasons(run.approval_mode, tool),
-            riskReason: riskReasons(run.approval_mode, tool)[0],
+            riskReasons: riskReasons(run.approval_mode, judged),
+            riskReason: riskReasons(run.approval_mode, judged)[0],
             inputSummary: summary,
           });
           db.prepare(
             `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
              VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-          ).run(approvalId, live.runId, live.sessionId, id, tool.riskLevel, tool.title, JSON.stringify(request), at, at);
+          ).run(approvalId, live.runId, live.sessionId, id, judged.riskLevel, tool.title, JSON.stringify(request), at, at);
           db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
             approvalId,
             at,

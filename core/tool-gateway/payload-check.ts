@@ -38,20 +38,19 @@ export interface CapabilityAvailability {
   available: boolean;
   /** The registered tools that serve it. */
   toolNames: string[];
-  /** Why a call cannot run now: the record's unavailable code, else the generic one. */
+  /** Why a call cannot run now (no tool, or none set up): the record's unavailable code, else the generic one. */
   failureCode?: string;
 }
 
-/** Every catalogue capability, in catalogue order, with whether a registered tool serves it. */
+/** Every catalogue capability, in catalogue order, with whether a registered and set-up tool serves it. */
 export function listCapabilityAvailability(tools: ToolRegistry): CapabilityAvailability[] {
   const registered = tools.list();
   return CAPABILITY_IDS.map((capabilityId) => {
     const record = findRuntimeCapabilityProtocol(capabilityId);
     // A runtime capability is served by the tools that ask for it while they run.
-    const toolNames = registered
-      .filter((tool) => tool.capabilityId === capabilityId || tool.runtimeApprovals?.includes(capabilityId))
-      .map((tool) => tool.name);
-    const available = toolNames.length > 0;
+    const serving = registered.filter((tool) => tool.capabilityId === capabilityId || tool.runtimeApprovals?.includes(capabilityId));
+    const toolNames = serving.map((tool) => tool.name);
+    const available = serving.some((tool) => tool.isConfigured?.() !== false);
     return {
       capabilityId,
       ...(record ? { execution: record.execution } : {}),

@@ -57,6 +57,15 @@ export interface RuntimeApprovalRequest {
   grantBoundary?: GrantBoundary;
 }
 
+/** The run a call belongs to, as the checks before approval see it. */
+export type ToolRunContext = Pick<ToolContext, "runId" | "sessionId">;
+
+/** The risk of one call, where its input or run decides it. */
+export interface ToolCallRisk {
+  riskLevel: ToolRiskLevel;
+  externalSideEffect?: boolean;
+}
+
 export interface ToolDefinition {
   /** The name the model calls it by: 1 to 64 of A–Z, a–z, 0–9, "_" and "-". */
   name: string;
@@ -91,6 +100,26 @@ export interface ToolDefinition {
   runtimeApprovals?: readonly string[];
   /** Fields of a completed call's output that its completion event carries, such as a diff preview. */
   completionDetails?(output: unknown): Record<string, unknown> | undefined;
+  /**
+   * The risk of this one call where the input or the run decides it (several
+   * images, a reply into the chat that started the run); the tool's own
+   * level and side effect otherwise.
+   */
+  riskOfCall?(input: Record<string, unknown>, run: ToolRunContext): ToolCallRisk;
+  /**
+   * Fills in what the gateway decides, never the model (the account a mail
+   * goes out from, the message a reply answers), after the payload check and
+   * before approval, so the card shows and the call runs with the same
+   * values. Reads the store synchronously; a throw refuses the call with its
+   * message.
+   */
+  bindInput?(input: Record<string, unknown>, run: ToolRunContext): Record<string, unknown>;
+  /**
+   * False while what the tool needs is not set up (no image model chosen, no
+   * search key): it is still offered, and a call says what to set up. Read
+   * synchronously, again for every listing.
+   */
+  isConfigured?(): boolean;
   /** A short, non-secret line about the input for approval cards and the timeline. */
   summarizeInput?(input: Record<string, unknown>): string;
   execute(input: Record<string, unknown>, context: ToolContext): Promise<unknown>;

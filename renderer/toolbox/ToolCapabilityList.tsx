@@ -62,6 +62,12 @@ const TOOL_GLYPHS: Readonly<Record<string, ReactElement>> = {
       <path d="M3.5 12h17M12 3.5c2.5 2.5 2.5 14.5 0 17M12 3.5c-2.5 2.5-2.5 14.5 0 17" />
     </>
   ),
+  "corvane-tool-web-search": (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M20 20l-4.8-4.8M4 10.5h13M10.5 4c1.8 1.8 1.8 11.2 0 13" />
+    </>
+  ),
   "corvane-tool-image-generation": (
     <>
       <rect x="3" y="5" width="18" height="14" rx="2" />

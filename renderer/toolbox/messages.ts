@@ -8,6 +8,7 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "tools.title.browser": ["Browser Workspace", "内置浏览器", "内蔵ブラウザー"],
   "tools.title.codeIntelligence": ["Code graph", "代码图谱", "コードグラフ"],
   "tools.title.imageGeneration": ["Image generation", "图像生成", "画像生成"],
+  "tools.title.webSearch": ["Web search (Tavily)", "网页搜索（Tavily）", "ウェブ検索（Tavily）"],
   "skills.surface.label": ["Skills and tools", "技能与工具", "スキルとツール"],
   "skills.tab.skills": ["Skills", "技能", "スキル"],
   "skills.tab.tools": ["Tools", "工具", "ツール"],
@@ -163,6 +164,11 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
     "读取指定网页的内容，获取公开网页的正文和链接。",
     "公開 Web ページとリンクを読み取ります。",
   ],
+  "tools.detail.webSearch": [
+    "Search the web and read whole pages through Tavily.",
+    "通过 Tavily 搜索网页并读取完整页面。",
+    "Tavily でウェブを検索し、ページ全体を読み取ります。",
+  ],
   "tools.detail.imageGeneration": [
     "Generate image artifacts with OpenAI Images. Configure the service connection in environment variables.",
     "使用 OpenAI Images 生成图像产物。请在环境变量中配置服务连接。",
@@ -239,6 +245,16 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
     "The web-reading tool is currently unavailable.",
     "网页读取工具当前不可用。",
     "Web 読み取りツールは現在利用できません。",
+  ],
+  "tools.availability.imageGenerationSetup": [
+    "Choose an image generation model in the model settings first.",
+    "请先在模型设置中选择图像生成模型。",
+    "先にモデル設定で画像生成モデルを選択してください。",
+  ],
+  "tools.availability.tavilySetup": [
+    "Put the Tavily API key in the environment variable named in its settings first.",
+    "请先把 Tavily API 密钥填入其设置中指定的环境变量。",
+    "先に、設定で指定した環境変数に Tavily の API キーを入れてください。",
   ],
   "tools.status.unknown": ["Status unknown", "状态未知", "状態不明"],
   "tools.status.setupRequired": ["Setup required", "需要配置", "設定が必要"],

@@ -27,7 +27,7 @@ export const AGENT_RUNTIME_KEY = "pi-agent";
 
 export const BUILTIN_TOOLS = ["read", "write", "edit", "delete", "rename", "bash", "grep", "find", "ls"] as const;
 
-export type AppToolId = "browser" | "code-intelligence" | "web-fetch" | "image-generation" | "schedule-task";
+export type AppToolId = "browser" | "code-intelligence" | "web-fetch" | "web-search" | "image-generation" | "schedule-task";
 
 interface AppTool {
   readonly id: AppToolId;
@@ -59,6 +59,13 @@ export const APP_TOOLS: readonly AppTool[] = [
     capabilityIds: ["code.intelligence.read"],
   },
   { id: "web-fetch", title: { text: "web fetch" }, detailKey: "tools.detail.webFetch", capabilityIds: ["web.fetch"] },
+  {
+    id: "web-search",
+    title: { key: "tools.title.webSearch" },
+    detailKey: "tools.detail.webSearch",
+    capabilityIds: ["tavily.search"],
+    configTarget: "tavily",
+  },
   {
     id: "image-generation",
     title: { key: "tools.title.imageGeneration" },
@@ -189,6 +196,13 @@ export function appToolAvailability(input: {
   }
   if (tool === "web-fetch" && readHealthBoolean(integration.health, "webFetchExecutorConfigured") === false) {
     return { available: false, detail: t("tools.availability.webFetchUnavailable"), statusLabel: t("tools.status.notReady") };
+  }
+  // The tool is offered either way; without its setup a call only says what is missing.
+  if (tool === "image-generation" && readHealthBoolean(integration.health, "imageGenerationExecutorConfigured") === false) {
+    return { available: false, detail: t("tools.availability.imageGenerationSetup"), statusLabel: t("tools.status.setupRequired") };
+  }
+  if (tool === "web-search" && readHealthBoolean(integration.health, "tavilyExecutorConfigured") === false) {
+    return { available: false, detail: t("tools.availability.tavilySetup"), statusLabel: t("tools.status.setupRequired") };
   }
   return { available: true };
 }

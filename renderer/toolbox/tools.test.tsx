@@ -34,6 +34,7 @@ const ALL_APP_CAPABILITIES = [
   "browser.workspace.commit",
   "code.intelligence.read",
   "web.fetch",
+  "tavily.search",
   "image.generate",
   "scheduled_task.create",
   "scheduled_task.list",
@@ -53,13 +54,20 @@ const readyWith = (health: Record<string, unknown> = {}) =>
   runtime("ready", { corvaneCapabilityToolName: "corvane_capability", corvaneCapabilityIds: ALL_APP_CAPABILITIES, ...health });
 
 const BUILTIN_IDS = ["read", "write", "edit", "delete", "rename", "bash", "grep", "find", "ls"].map((tool) => `pi-builtin-${tool}`);
-const GATED = ["corvane-tool-browser", "corvane-tool-web-fetch", "corvane-tool-image-generation", "corvane-tool-schedule-task"];
+const GATED = [
+  "corvane-tool-browser",
+  "corvane-tool-web-fetch",
+  "corvane-tool-web-search",
+  "corvane-tool-image-generation",
+  "corvane-tool-schedule-task",
+];
 const PLAIN_DETAIL: Record<string, string> = {
   "pi-builtin-read": "Read files in the workspace.",
   "pi-builtin-bash": "Run local commands.",
   "corvane-tool-browser":
     "View and operate webpages in the supervised built-in browser. Site, transfer, and commit actions pass permission checks.",
   "corvane-tool-web-fetch": "Read public web pages and links.",
+  "corvane-tool-web-search": "Search the web and read whole pages through Tavily.",
   "corvane-tool-image-generation":
     "Generate image artifacts with OpenAI Images. Configure the service connection in environment variables.",
   "corvane-tool-schedule-task":
@@ -115,6 +123,20 @@ describe("tool rows from the runtime's health", () => {
       readyWith({ webFetchExecutorConfigured: false }),
       { gated: { ...available, "corvane-tool-web-fetch": ["Not ready (warning)", "The web-reading tool is currently unavailable."] } },
     ],
+    [
+      "ready without an image model or a Tavily key",
+      readyWith({ imageGenerationExecutorConfigured: false, tavilyExecutorConfigured: false }),
+      {
+        gated: {
+          ...available,
+          "corvane-tool-image-generation": ["Setup required (warning)", "Choose an image generation model in the model settings first."],
+          "corvane-tool-web-search": [
+            "Setup required (warning)",
+            "Put the Tavily API key in the environment variable named in its settings first.",
+          ],
+        },
+      },
+    ],
     ["ready with both flags missing", readyWith(), { gated: available }],
     [
       "ready with flags that are not booleans",
@@ -138,6 +160,7 @@ describe("tool rows from the runtime's health", () => {
       "corvane-tool-browser",
       "corvane-tool-code-intelligence",
       "corvane-tool-web-fetch",
+      "corvane-tool-web-search",
       "corvane-tool-image-generation",
       "corvane-tool-schedule-task",
     ]);
@@ -163,8 +186,9 @@ describe("tool rows from the runtime's health", () => {
       expect([id, statusOf(row)]).toEqual([id, gate?.[0]]);
       expect(row.detail).toBe(gate ? `${PLAIN_DETAIL[id]} ${gate[1]}` : PLAIN_DETAIL[id]);
     }
-    // Image generation always offers Configure, towards the model settings.
+    // Image generation always offers Configure, towards the model settings; web search towards its drawer.
     expect(rowsById["corvane-tool-image-generation"].configTarget).toBe("model");
+    expect(rowsById["corvane-tool-web-search"].configTarget).toBe("tavily");
   });
 
   it("joins the detail and its sentence with one space in Chinese too, and keeps the two fixed titles", () => {
@@ -196,17 +220,17 @@ describe("finding and paging tools", () => {
     expect(filterToolRows(rows, "not ready").map((row) => row.id)).toEqual(
       rows.filter((row) => !row.id.includes("code")).map((row) => row.id),
     );
-    expect(filterToolRows(rows, "   ")).toHaveLength(14);
+    expect(filterToolRows(rows, "   ")).toHaveLength(15);
   });
 
-  it("splits 14 rows 12 and 2, heading the application tools again on page 2", () => {
+  it("splits 15 rows 12 and 3, heading the application tools again on page 2", () => {
     const rows = buildToolRows(undefined, "en-US");
     expect(groupToolRowsBySection(toolboxPageItems(rows, 1)).map((group) => [group.section, group.rows.length])).toEqual([
       ["Built-in tools", 9],
       ["Corvane tools", 3],
     ]);
     expect(groupToolRowsBySection(toolboxPageItems(rows, 2)).map((group) => [group.section, group.rows.map((row) => row.title)])).toEqual([
-      ["Corvane tools", ["Image generation", "schedule-task"]],
+      ["Corvane tools", ["Web search (Tavily)", "Image generation", "schedule-task"]],
     ]);
   });
 });
@@ -308,12 +332,19 @@ describe("the Tools tab", () => {
     expect(headings()).toEqual(["Built-in tools", "Corvane tools"]);
     expect(card("bash").textContent).toContain("Run local commands. Tool status has not been retrieved.");
     expect(card("web fetch").querySelector(".tool-status")?.textContent).toBe("Status unknown");
-    expect(byRole(document.body, "navigation", "Tools pagination").textContent).toContain("Page 1 of 2 · 14 total");
+    expect(byRole(document.body, "navigation", "Tools pagination").textContent).toContain("Page 1 of 2 · 15 total");
     click(byRole(document.body, "button", "Next"));
-    expect(cards().map((element) => element.getAttribute("aria-label"))).toEqual(["Image generation", "schedule-task"]);
+    expect(cards().map((element) => element.getAttribute("aria-label"))).toEqual([
+      "Web search (Tavily)",
+      "Image generation",
+      "schedule-task",
+    ]);
     expect(headings()).toEqual(["Corvane tools"]);
     click(byRole(card("Image generation"), "button", "Configure"));
     expect(navigations).toEqual([["settings", { settingsFocus: "model" }]]);
+    click(byRole(card("Web search (Tavily)"), "button", "Configure"));
+    expect(allByRole(document.body, "dialog")).toHaveLength(1);
+    click(byRole(document.body, "button", "Close Tavily settings"));
 
     const search = byRole(document.body, "textbox", "Search tools") as HTMLInputElement;
     typeInto(search, "bash");

@@ -3,6 +3,7 @@
  * and Discord bots saved through the page's own bridge, their secrets kept in
  * a private Secret Service, the host holding one outgoing connection per bot
  * to the loopback platform peer. A pushed chat message lands in a session, the
+ * model's answer goes back through the platform's send API to the peer, the
  * connection test reports the real runtime state, a disconnect closes the
  * socket, and the host's shutdown ends the rest.
  */
@@ -107,6 +108,12 @@ it("connects a Feishu bot over its event stream, files its message and closes th
   expect(ack.code).toBe(200);
   expect(await sessionTitled("Feishu")).toBeTruthy();
   expect((await testEnterprise(id)).lastMessageAt).toBeDefined();
+  // The answer goes back as a reply to the message, through the message API with the app's tenant token.
+  expect(await peer.nextSent((message) => message.platform === "feishu")).toMatchObject({
+    route: "reply",
+    replyTo: "om_e2e_1",
+    text: "The ferry leaves at nine.",
+  });
 
   expect((await bridgeCall(page, "sourceConnections", "disconnectEnterprise", { sourceConnectionId: id })).ok).toBe(true);
   await waitFor(() => peer.feishu.open(FEISHU_APP) === 0, "the Feishu socket closed");
@@ -130,6 +137,12 @@ it("connects a Discord bot over the gateway, files its message and logs out on d
     author: { id: "u-ines", username: "ines", global_name: "Ines" },
   });
   expect(await sessionTitled("Discord")).toBeTruthy();
+  expect(await peer.nextSent((message) => message.platform === "discord")).toMatchObject({
+    route: "channel",
+    chatId: "dm-harbour",
+    replyTo: "dm-e2e-1",
+    text: "High water at noon.",
+  });
 
   expect((await bridgeCall(page, "sourceConnections", "disconnect", { sourceConnectionId: id })).ok).toBe(true);
   await waitFor(() => peer.discord.open() === 0, "the gateway socket closed");
@@ -145,6 +158,7 @@ it("keeps a DingTalk stream up and the host's shutdown closes every remaining co
   });
   expect(saved).toMatchObject({ ok: true, data: { provider: "dingtalk", status: "connected" } });
   expect(await testEnterprise((saved.data as { id: string }).id)).toMatchObject({ state: "connected" });
+  model.enqueue({ kind: "stream", text: ["The dock opens at seven."] });
   const ack = await peer.dingtalk.push(DINGTALK_CLIENT, {
     msgId: "ding-e2e-1",
     conversationId: "cid-harbour",
@@ -154,9 +168,17 @@ it("keeps a DingTalk stream up and the host's shutdown closes every remaining co
     msgtype: "text",
     text: { content: "Is the dock open?" },
     createAt: Date.now(),
+    sessionWebhook: peer.sessionWebhook("harbour-session"),
+    sessionWebhookExpiredTime: Date.now() + 3_600_000,
   });
   expect(ack.data).toEqual({ status: "SUCCESS" });
   expect(await sessionTitled("DingTalk")).toBeTruthy();
+  // The robot answers through the session's webhook while it lasts.
+  expect(await peer.nextSent((message) => message.platform === "dingtalk")).toMatchObject({
+    route: "session_webhook",
+    chatId: "harbour-session",
+    text: "The dock opens at seven.",
+  });
 
   // A second Discord save: the gateway is open again when the host is asked to quit.
   expect((await bridgeCall(page, "sourceConnections", "ensureDiscord", { botToken: DISCORD_TOKEN })).ok).toBe(true);

@@ -2,8 +2,8 @@
  * Chat platforms connected from the connectors tab as a user does it: a
  * Telegram bot by its token and a Feishu app by its id and secret, each kept in
  * a private Secret Service. A message sent to each bot at its loopback platform
- * peer then arrives as a conversation the sidebar lists, with the model peer's
- * answer in it.
+ * peer then arrives as a conversation the sidebar lists at once, with the model
+ * peer's answer in it, and the answer goes back to the chat.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -112,12 +112,11 @@ it("connects Telegram and Feishu from the page, and their chats' messages arrive
   });
   expect(ack.code).toBe(200);
 
-  await waitFor(async () => {
-    const listed = await bridgeCall(page, "sessions", "list");
-    return (listed.data as Array<{ title: string }>).some((session) => session.title.startsWith("Feishu"));
-  }, "the Feishu conversation");
-  // Both chats are conversations in the sidebar (which reads the list at start), each with its message and the answer.
-  await page.reload();
+  expect(await chats.nextSent((message) => message.platform === "feishu")).toMatchObject({
+    replyTo: "om_page_1",
+    text: "The ferry leaves at nine.",
+  });
+  // Both chats join the sidebar as they start, without a reload, each with its message and the answer.
   const sidebar = page.locator("nav");
   await sidebar
     .getByRole("button", { name: /Telegram · Ines/ })

@@ -2,7 +2,7 @@
  * The toolbox's connectors tab in the real app, acted on as a user would:
  * the seven cards, search, the drawer, folders granted and revoked through the
  * scripted folder chooser, and a Telegram bot connected with its token kept in
- * a private Secret Service.
+ * a private Secret Service once the Bot API's loopback peer knew the token.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -10,12 +10,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 import { startSecretService, type SecretServiceSession } from "./secret-service";
+import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../peers/telegram-bot-api";
 
 const SHOTS = shotsDir("connectors-page");
 
 let run: HostRun;
 let page: Page;
 let secrets: SecretServiceSession;
+let telegramApi: TelegramBotApiPeer;
 let closeBrowser: () => Promise<void>;
 let folders: string[];
 
@@ -25,7 +27,11 @@ beforeAll(async () => {
   folders = ["harbour-notes", "tide-tables"].map((name) => path.join(base, name));
   for (const folder of folders) fs.mkdirSync(folder);
   secrets = await startSecretService();
-  run = await startHost({ env: secrets.env, dialogAnswers: [{ kind: "open", filePaths: folders }] });
+  telegramApi = await startTelegramBotApiPeer({ token: "123456789:AAHarbourBotToken" });
+  run = await startHost({
+    env: { ...secrets.env, CORVANE_TELEGRAM_API_ORIGIN: telegramApi.origin },
+    dialogAnswers: [{ kind: "open", filePaths: folders }],
+  });
   const attached = await attach(run);
   page = attached.page;
   closeBrowser = () => attached.browser.close();
@@ -39,6 +45,7 @@ afterAll(async () => {
   await closeBrowser?.().catch(() => undefined);
   if (run) await stopHost(run, "SIGKILL");
   await secrets?.stop();
+  await telegramApi?.close();
 });
 
 const cards = () => page.locator(".connector-card");
@@ -105,6 +112,14 @@ it("lists, searches and opens the native connectors, grants folders and connects
   await telegram.getByText("The Bot Token format looks incorrect. Paste the complete Token from BotFather.").first().waitFor();
   await telegram.getByRole("button", { name: "Connect and check" }).click();
   expect((await bridgeCall(page, "sourceConnections", "list", { provider: "telegram" })).data).toEqual([]);
+  // A well-formed token the Bot API does not know is refused, and the card does not read Connected.
+  await token.fill("987654321:AARevokedToken");
+  await telegram.getByRole("button", { name: "Connect and check" }).click();
+  await telegram.getByText("Telegram could not be connected. Check the Bot Token.").first().waitFor({ timeout: 20_000 });
+  expect(await token.inputValue()).toBe("987654321:AARevokedToken");
+  expect((await bridgeCall(page, "sourceConnections", "list", { provider: "telegram" })).data).toEqual([]);
+  expect(await card("Telegram").locator(".connector-status").textContent()).not.toBe("Connected");
+  await page.screenshot({ path: path.join(SHOTS, "telegram-refused-1440.png") });
   await token.fill("  123456789:AAHarbourBotToken  ");
   await telegram.getByRole("button", { name: "Connect and check" }).click();
   await expect.poll(() => token.inputValue(), { timeout: 20_000 }).toBe("");

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { killProcessesNaming, waitFor } from "./harness";
 
 export interface SecretServiceSession {
@@ -60,4 +61,23 @@ export async function startSecretService(): Promise<SecretServiceSession> {
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
+}
+
+/**
+ * Puts this test file's own process on a private Secret Service for the
+ * file's tests, as the keychain store finds it through the session bus; the
+ * bus the process had comes back afterwards.
+ */
+export function useSecretServiceForFile(): void {
+  let session: SecretServiceSession | undefined;
+  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  beforeAll(async () => {
+    session = await startSecretService();
+    process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
+  }, 30_000);
+  afterAll(async () => {
+    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+    await session?.stop();
+  });
 }

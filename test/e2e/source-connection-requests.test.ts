@@ -6,19 +6,24 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startChatPlatformsPeer, type ChatPlatformsPeer } from "../peers/chat-platforms";
+import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../peers/telegram-bot-api";
 import { attach, bridgeCall, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
 import { startSecretService, type SecretServiceSession } from "./secret-service";
 
 let run: HostRun;
 let page: Page;
 let peer: ChatPlatformsPeer;
+let telegramApi: TelegramBotApiPeer;
 let secrets: SecretServiceSession;
 let closeBrowser: () => Promise<void>;
 
 beforeAll(async () => {
   secrets = await startSecretService();
   peer = await startChatPlatformsPeer();
-  run = await startHost({ env: { ...secrets.env, CORVANE_DISCORD_API_ORIGIN: peer.origin } });
+  telegramApi = await startTelegramBotApiPeer({ token: "123456789:AAHarbourSecretToken" });
+  run = await startHost({
+    env: { ...secrets.env, CORVANE_DISCORD_API_ORIGIN: peer.origin, CORVANE_TELEGRAM_API_ORIGIN: telegramApi.origin },
+  });
   const attached = await attach(run);
   page = attached.page;
   closeBrowser = () => attached.browser.close();
@@ -29,6 +34,7 @@ afterAll(async () => {
   await closeBrowser?.().catch(() => undefined);
   if (run) await stopHost(run, "SIGKILL");
   await peer?.close();
+  await telegramApi?.close();
   await secrets?.stop();
 });
 

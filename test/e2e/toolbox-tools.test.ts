@@ -5,7 +5,8 @@
  * the drawer would refuse. Then a model is set up in Settings alone (custom
  * provider at the loopback peer, its key in the unlocked keyring, the default
  * model saved) and, after a restart, the built-in rows read plain and web
- * fetch is available.
+ * fetch is available, while image generation and the Tavily search say what
+ * they still need until an image model is chosen and the Tavily key stored.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -141,11 +142,43 @@ describe("the toolbox's Tools tab", () => {
     expect(await detailOf(page, "web fetch")).toBe(t("tools.detail.webFetch"));
     await shoot(page, "tools-ready");
     await page.getByRole("button", { name: t("skills.pagination.next") }).click();
-    // No image tool is registered in this build, and the row says so.
-    expect(await card(page, t("tools.title.imageGeneration")).locator(".tool-status").textContent()).toBe(
-      t("tools.status.capabilityUnavailable"),
-    );
+    // Both tools are offered; without an image model or a Tavily key each says what it needs.
+    for (const [title, sentence] of [
+      [t("tools.title.imageGeneration"), t("tools.availability.imageGenerationSetup")],
+      [t("tools.title.webSearch"), t("tools.availability.tavilySetup")],
+    ]) {
+      expect(await card(page, title).locator(".tool-status").textContent()).toBe(t("tools.status.setupRequired"));
+      expect(await detailOf(page, title)).toContain(sentence);
+    }
     await shoot(page, "tools-ready-page-2");
+
+    // The Tavily card's Configure opens its drawer; with a key in the named variable and an image model the rows read available.
+    await card(page, t("tools.title.webSearch"))
+      .getByRole("button", { name: t("tools.configure") })
+      .click();
+    await page.getByRole("dialog", { name: t("tavily.drawer.title") }).waitFor();
+    await page.getByRole("button", { name: t("tavily.drawer.close") }).click();
+    const providers = (await bridgeCall(page, "modelProviders", "list")).data as Array<{ id: string; endpoint?: string }>;
+    const custom = providers.find((provider) => provider.endpoint?.startsWith(peer.baseUrl));
+    const variables = ((await bridgeCall(page, "settings", "get")).data as { environment: { variables: unknown[] } }).environment.variables;
+    const configured = await bridgeCall(page, "settings", "update", {
+      model: { imageGenerationSelection: { providerId: custom!.id, model: "peer-model" } },
+      environment: { variables: [...variables, { name: "TAVILY_API_KEY", sensitive: true, secretValue: "tvly-e2e-tools-key" }] },
+    });
+    expect(configured.ok).toBe(true);
+    // The host keeps a diagnostics answer for two seconds; the page reads the one after the change.
+    await waitFor(async () => {
+      const runtime = (await bridgeCall(page, "diagnostics", "getStatus")).data.runtimeIntegrations.find(
+        (entry: { runtimeKey?: string }) => entry.runtimeKey === "pi-agent",
+      );
+      return runtime?.health?.imageGenerationExecutorConfigured === true && runtime.health.tavilyExecutorConfigured === true;
+    }, "the health of both tools");
+    await page.reload();
+    await openTools(page);
+    await page.getByRole("button", { name: t("skills.pagination.next") }).click();
+    for (const title of [t("tools.title.imageGeneration"), t("tools.title.webSearch")]) {
+      await waitFor(async () => (await card(page, title).locator(".tool-status").count()) === 0, `${title} available`);
+    }
     const health = (await bridgeCall(page, "diagnostics", "getStatus")).data.runtimeIntegrations.find(
       (entry: { runtimeKey?: string }) => entry.runtimeKey === "pi-agent",
     );

@@ -7,12 +7,14 @@ import {
   validateDingTalkCredentials,
   validateDiscordCredentials,
   validateFeishuCredentials,
+  validateTelegramCredentials,
   type ChatPlatformOrigins,
   type ConnectorSecretDeleter,
   type ConnectorSecretWriter,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
 import { startChatPlatformsPeer, type ChatPlatformsPeer } from "../../../test/peers/chat-platforms";
+import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../../../test/peers/telegram-bot-api";
 import {
   enterpriseRuntimeStatusMessage,
   logSourceConnectionIpcPerformance,
@@ -24,6 +26,7 @@ import { createHandlerHarness, hostFailure, textsOf } from "./test-support";
 // stream and gateway supervisors and the credential checks' origins are the
 // options the handlers take, pointed at memory and at the loopback platforms.
 let peer: ChatPlatformsPeer;
+let telegram: TelegramBotApiPeer;
 let origins: ChatPlatformOrigins;
 let dir: string;
 let core: CorvaneCore;
@@ -31,9 +34,13 @@ let secrets: Map<string, string>;
 
 beforeAll(async () => {
   peer = await startChatPlatformsPeer();
-  origins = { feishu: peer.origin, lark: peer.origin, dingtalk: peer.origin, discord: peer.origin };
+  telegram = await startTelegramBotApiPeer({ token: "123:abc" });
+  origins = { feishu: peer.origin, lark: peer.origin, dingtalk: peer.origin, discord: peer.origin, telegram: telegram.origin };
 });
-afterAll(() => peer.close());
+afterAll(async () => {
+  await peer.close();
+  await telegram.close();
+});
 
 beforeEach(async () => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -72,6 +79,7 @@ function harness(
     validateFeishuCredentials: (input) => validateFeishuCredentials(input, { origins, timeoutMs: 2000 }),
     validateDingTalkCredentials: (input) => validateDingTalkCredentials(input, { origins, timeoutMs: 2000 }),
     validateDiscordCredentials: (input) => validateDiscordCredentials(input, { origins, timeoutMs: 2000 }),
+    validateTelegramCredentials: (input) => validateTelegramCredentials(input, { origins, timeoutMs: 2000 }),
     ...options,
   };
   return createHandlerHarness({ ...(core as unknown as Record<string, unknown>), ...extraCore }, handlerOptions as never);
@@ -157,6 +165,27 @@ describe("saves of the chat platforms", () => {
     expect(core.sourceConnections.list({ limit: 10 })).toEqual([]);
     expect(secrets.size).toBe(0);
     expect(changed).not.toHaveBeenCalled();
+  });
+
+  it("saves a Telegram token only once the Bot API knows it", async () => {
+    const refused = await harness().invoke("sourceConnections:ensureTelegram", { botToken: "999:not-a-bot" });
+    expect(refused).toEqual(hostFailure("sourceConnections.telegram_credentials_rejected"));
+    expect(core.sourceConnections.list({ limit: 10 })).toEqual([]);
+    expect(secrets.size).toBe(0);
+
+    telegram.inject("getMe", { status: 502 });
+    const unreachable = await harness().invoke("sourceConnections:ensureTelegram", { botToken: "123:abc" });
+    expect(unreachable).toEqual(hostFailure("sourceConnections.telegram_credentials_invalid"));
+    expect(core.sourceConnections.list({ limit: 10 })).toEqual([]);
+
+    const saved = await harness().invoke("sourceConnections:ensureTelegram", { botToken: "123:abc" });
+    expect(saved.data).toMatchObject({ provider: "telegram", status: "connected" });
+    expect([...secrets.values()]).toEqual(["123:abc"]);
+    expect(telegram.requests.map((request) => [request.method, request.tokenMatched])).toEqual([
+      ["getMe", false],
+      ["getMe", true],
+      ["getMe", true],
+    ]);
   });
 
   it("saves a Discord bot with its identity and reports a gateway that did not connect", async () => {

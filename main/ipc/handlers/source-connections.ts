@@ -20,6 +20,7 @@ import {
   validateDingTalkCredentials,
   validateDiscordCredentials,
   validateFeishuCredentials,
+  validateTelegramCredentials,
   type ConnectorCredentialCheckResult,
   type ConnectorSecretDeleter,
   type ConnectorSecretWriter,
@@ -69,6 +70,7 @@ export interface SourceConnectionHandlerOptions {
   validateFeishuCredentials?: typeof validateFeishuCredentials;
   validateDingTalkCredentials?: typeof validateDingTalkCredentials;
   validateDiscordCredentials?: typeof validateDiscordCredentials;
+  validateTelegramCredentials?: typeof validateTelegramCredentials;
   connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult>;
   mcpCredentialVault?: McpCredentialVault;
   authorizeMcp?(sourceConnectionId: string): Promise<unknown>;
@@ -173,6 +175,16 @@ async function saveDiscord(core: HandlerCore, input: Input, options: SourceConne
   const status = await options.onDiscordSourceConnectionChanged?.(id);
   if (status && status.state !== "connected") return failWith(DISCORD_GATEWAY_NOT_READY);
   return saved;
+}
+
+/** A new token is proven against the Bot API first, so a refused one is never saved as connected. */
+async function saveTelegram(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+  if (typeof input.botToken === "string") {
+    const check = (options.validateTelegramCredentials ?? validateTelegramCredentials) as Check;
+    const result = await check({ botToken: input.botToken.trim() } as never);
+    if (!result.ok) return failWith(`sourceConnections.${result.code}`);
+  }
+  return ensureTelegramSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, false) });
 }
 
 /** The user's text for a stream's runtime status; none for a state outside the five. */
@@ -321,11 +333,7 @@ export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:ensureSystemCalendar": (input, { core }) =>
     ensureSystemCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
   "sourceConnections:ensureGoogleGmail": (input, context) => connectGmail(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:ensureTelegram": (input, context) =>
-    ensureTelegramSourceConnection(provisioningCore(context.core), {
-      ...((input ?? {}) as Input),
-      ...secretOptions(optionsOf(context), false),
-    }),
+  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, (input ?? {}) as Input, optionsOf(context)),
   "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, optionsOf(context)),
   "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, optionsOf(context)),
   "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, optionsOf(context)),

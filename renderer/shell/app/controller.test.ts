@@ -370,6 +370,29 @@ describe("session list operations", () => {
     return started;
   }
 
+  it("puts a conversation opened in the background at the top when its run's events arrive, once, and only if it exists", async () => {
+    let asked = 0;
+    const { bridge, snap } = await withSessions({
+      "sessions:get": (input) => {
+        asked += 1;
+        const id = (input as { id: string }).id;
+        return ok(id === "gone" ? null : session(id, { title: "Telegram · Ines" }));
+      },
+    });
+    bridge.push("tasks:runtimeEventsPushed", [
+      { sessionId: "a", events: [{}] },
+      { sessionId: "chat", events: [{}] },
+      { sessionId: "gone", events: [{}] },
+    ]);
+    bridge.push("tasks:runtimeEventsPushed", [{ sessionId: "chat", events: [{}] }]);
+    await flush();
+    expect(snap().state.sessions.map((entry) => entry.id)).toEqual(["chat", "a", "b"]);
+    expect(asked).toBe(2);
+    bridge.push("tasks:runtimeEventsPushed", [{ sessionId: "chat", events: [{}] }]);
+    await flush();
+    expect(asked).toBe(2);
+  });
+
   it.each([
     ["a failed envelope", () => failure("bots_paused"), localizeError("en-US", { code: "bots_paused", retryable: false })],
     [

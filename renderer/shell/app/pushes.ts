@@ -3,7 +3,7 @@ import type { TrayNavigationPayload } from "../../../page-bridge/api";
 import { reuseUnchangedActiveRuns } from "../presenters/sessions";
 import type { MomentumEvent } from "./momentum";
 import { createTrailingSingleFlight, runTrailingSingleFlight } from "./single-flight";
-import { isSuccess, request, type AppState, type AutoUpdateStatus } from "./state";
+import { isSuccess, putSessionFirst, request, type AppState, type AutoUpdateStatus, type ConversationSession } from "./state";
 import { listOf, type ShellStore } from "./shell-store";
 import type { MomentumSurface } from "./momentum-surface";
 
@@ -68,6 +68,37 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
     pollTimer = null;
   }
 
+  const fetching = new Set<string>();
+
+  /**
+   * A conversation the list does not hold yet, whose run events arrive (a
+   * chat-platform message or a schedule opened it in the background), joins
+   * the top of the list without a reload.
+   */
+  function showNewSessions(batches: readonly unknown[]): void {
+    const { state, sidebar } = store.snapshot;
+    for (const batch of batches) {
+      const sessionId = (batch as { sessionId?: unknown } | null)?.sessionId;
+      if (typeof sessionId !== "string" || sessionId === "" || fetching.has(sessionId)) continue;
+      if (state.sessions.some((session) => session.id === sessionId)) continue;
+      if (sidebar.extraWorkspaceSessions.some((session) => session.id === sessionId)) continue;
+      fetching.add(sessionId);
+      void request(() => api.sessions.get({ id: sessionId }))
+        .then((result) => {
+          const session = isSuccess<ConversationSession | null>(result) ? result.data : null;
+          if (session) {
+            updateState((current) =>
+              current.sessions.some((entry) => entry.id === session.id)
+                ? current
+                : { ...current, sessions: putSessionFirst(current.sessions, session) },
+            );
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => fetching.delete(sessionId));
+    }
+  }
+
   function subscribe(): void {
     const listen = <A extends unknown[]>(subscribe: (listener: (...args: A) => void) => () => void, listener: (...args: A) => void) => {
       try {
@@ -82,6 +113,7 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
       updateState((state) => ({ ...state, autoUpdateStatus: status as AutoUpdateStatus })),
     );
     listen(api.momentum.subscribe, (event: unknown) => momentum.applyPush(event as MomentumEvent));
+    listen(api.tasks.subscribeRuntimeEventsPush, (batches: readonly unknown[]) => showNewSessions(batches));
     listen(api.app.onTrayNavigate, (payload: TrayNavigationPayload) => handleTrayNavigation(payload));
   }
 

@@ -1,9 +1,11 @@
 /**
- * A loopback stand-in for the chat platforms' APIs the credential checks call:
- * Feishu/Lark's tenant token and bot info, DingTalk's access token and
- * Discord's current user. One server, routes per platform; every request is
- * recorded, and each route answers a scripted reply, a stall or a plain body.
- * The same server plays the platforms' long-lived connections (`streams.ts`).
+ * A loopback stand-in for the chat platforms' APIs the app calls: Feishu/Lark's
+ * tenant token, bot info and message API, DingTalk's access token, robot
+ * session webhooks and robot message API, and Discord's current user and
+ * channel messages. One server, routes per platform; every request is
+ * recorded, every message the app sent is kept, and each scripted route
+ * answers a scripted reply, a stall or a plain body. The same server plays the
+ * platforms' long-lived connections (`streams.ts`).
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -30,9 +32,32 @@ export const PLATFORM_ROUTES = {
 
 export type PlatformRoute = keyof typeof PLATFORM_ROUTES;
 
+/** A message the app sent to a platform, as the platform's API took it. */
+export interface SentChatMessage {
+  platform: "feishu" | "dingtalk" | "discord";
+  /** How it went out: a Feishu reply or new message, a DingTalk session webhook or open API call, a Discord channel message. */
+  route: "reply" | "create" | "session_webhook" | "group" | "single" | "channel";
+  /** The chat, channel or conversation it went to, where the route names one. */
+  chatId?: string;
+  /** The message it answers, where the route names one. */
+  replyTo?: string;
+  text: string;
+  /** Everything else of the body, as sent. */
+  body: Record<string, unknown>;
+}
+
+export const PEER_TENANT_TOKEN = "t-peer-tenant";
+export const PEER_DINGTALK_ACCESS_TOKEN = "peer-access-token";
+
 export interface ChatPlatformsPeer {
   readonly origin: string;
   readonly requests: PlatformRequest[];
+  /** Every message the app sent, in order. */
+  readonly sent: SentChatMessage[];
+  /** Resolves at the next sent message that passes the test (or one already kept). */
+  nextSent(test: (message: SentChatMessage) => boolean, timeoutMs?: number): Promise<SentChatMessage>;
+  /** A robot session webhook on this peer, as DingTalk hands one with each message. */
+  sessionWebhook(session: string): string;
   /** Sets the answer of a route until it is set again. */
   answer(route: PlatformRoute, reply: PlatformReply): void;
   /** Answers of a well-configured app on every route, and empty records of the streams (live sockets stay listed). */
@@ -44,9 +69,9 @@ export interface ChatPlatformsPeer {
 }
 
 const DEFAULTS: Record<PlatformRoute, PlatformReply> = {
-  feishuToken: { status: 200, json: { code: 0, msg: "ok", tenant_access_token: "t-peer-tenant", expire: 7200 } },
+  feishuToken: { status: 200, json: { code: 0, msg: "ok", tenant_access_token: PEER_TENANT_TOKEN, expire: 7200 } },
   feishuBotInfo: { status: 200, json: { code: 0, bot: { app_name: "Harbour bot", open_id: "ou_peer_bot" } } },
-  dingtalkToken: { status: 200, json: { accessToken: "peer-access-token", expireIn: 7200 } },
+  dingtalkToken: { status: 200, json: { accessToken: PEER_DINGTALK_ACCESS_TOKEN, expireIn: 7200 } },
   discordMe: { status: 200, json: { id: "1100", username: "harbour-bot", global_name: "Harbour Bot", bot: true } },
 };
 
@@ -69,6 +94,11 @@ export async function startChatPlatformsPeer(): Promise<ChatPlatformsPeer> {
         // Kept as text.
       }
       requests.push({ method: request.method ?? "GET", path, headers: request.headers, body });
+      const outbound = sendAnswer(request.method ?? "GET", new URL(request.url ?? "/", "http://127.0.0.1"), body, request.headers);
+      if (outbound) {
+        response.writeHead(outbound.status, { "content-type": "application/json" }).end(JSON.stringify(outbound.json));
+        return;
+      }
       const stream = streamAnswer(`${request.method} ${path}`, body, request.headers);
       if (stream) {
         response.writeHead(stream.status, { "content-type": "application/json" }).end(JSON.stringify(stream.json));
@@ -91,6 +121,86 @@ export async function startChatPlatformsPeer(): Promise<ChatPlatformsPeer> {
     if (route === "GET /api/v10/gateway/bot") return streams.discord.gatewayBot(headers.authorization);
     return undefined;
   };
+  const sent: SentChatMessage[] = [];
+  const sentWaiters: Array<{ test: (message: SentChatMessage) => boolean; resolve: (message: SentChatMessage) => void }> = [];
+  const keep = (message: SentChatMessage) => {
+    sent.push(message);
+    for (const waiter of [...sentWaiters]) {
+      if (!waiter.test(message)) continue;
+      sentWaiters.splice(sentWaiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  };
+  const record = (value: unknown): Record<string, unknown> =>
+    value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const textOf = (content: unknown) => String((JSON.parse(String(content ?? "{}")) as { text?: unknown }).text ?? "");
+  /** The platforms' send routes; undefined for every other request. */
+  const sendAnswer = (method: string, url: URL, raw: unknown, headers: http.IncomingHttpHeaders) => {
+    if (method !== "POST") return undefined;
+    const body = record(raw);
+    const feishuReply = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(url.pathname);
+    if (feishuReply || url.pathname === "/open-apis/im/v1/messages") {
+      if (headers.authorization !== `Bearer ${PEER_TENANT_TOKEN}`)
+        return { status: 401, json: { code: 99991663, msg: "Invalid access token" } };
+      if (body.msg_type !== "text") return { status: 400, json: { code: 230001, msg: "unsupported msg_type" } };
+      const { content: _content, msg_type: _type, ...rest } = body;
+      if (feishuReply)
+        keep({ platform: "feishu", route: "reply", replyTo: decodeURIComponent(feishuReply[1]!), text: textOf(body.content), body: rest });
+      else
+        keep({
+          platform: "feishu",
+          route: "create",
+          chatId: String(body.receive_id),
+          text: textOf(body.content),
+          body: { ...rest, receive_id_type: url.searchParams.get("receive_id_type") },
+        });
+      return { status: 200, json: { code: 0, msg: "success", data: { message_id: `om_peer_${sent.length}` } } };
+    }
+    if (url.pathname === "/robot/sendBySession") {
+      if (!url.searchParams.get("session")) return { status: 200, json: { errcode: 300001, errmsg: "session invalid" } };
+      const { text, ...rest } = body;
+      keep({
+        platform: "dingtalk",
+        route: "session_webhook",
+        chatId: url.searchParams.get("session")!,
+        text: String(record(text).content ?? ""),
+        body: rest,
+      });
+      return { status: 200, json: { errcode: 0, errmsg: "ok" } };
+    }
+    if (url.pathname === "/v1.0/robot/groupMessages/send" || url.pathname === "/v1.0/robot/oToMessages/batchSend") {
+      if (headers["x-acs-dingtalk-access-token"] !== PEER_DINGTALK_ACCESS_TOKEN) {
+        return { status: 401, json: { code: "InvalidAuthentication", message: "token invalid" } };
+      }
+      const group = url.pathname.includes("group");
+      const { msgParam, ...rest } = body;
+      keep({
+        platform: "dingtalk",
+        route: group ? "group" : "single",
+        ...(group ? { chatId: String(body.openConversationId) } : {}),
+        text: String((JSON.parse(String(msgParam ?? "{}")) as { content?: unknown }).content ?? ""),
+        body: rest,
+      });
+      return { status: 200, json: { processQueryKey: `query-${sent.length}` } };
+    }
+    const channel = /^\/api\/v10\/channels\/([^/]+)\/messages$/.exec(url.pathname);
+    if (channel) {
+      if (headers.authorization !== `Bot ${streams.discord.peer.token}`)
+        return { status: 401, json: { message: "401: Unauthorized", code: 0 } };
+      const { content, message_reference, ...rest } = body;
+      const reference = record(message_reference);
+      keep({
+        platform: "discord",
+        route: "channel",
+        chatId: decodeURIComponent(channel[1]!),
+        ...(typeof reference.message_id === "string" ? { replyTo: reference.message_id } : {}),
+        text: String(content ?? ""),
+        body: rest,
+      });
+      return { status: 200, json: { id: String(9000 + sent.length), channel_id: channel[1], content } };
+    }
+    return undefined;
+  };
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const route = streams.routes[url.pathname];
@@ -110,6 +220,26 @@ export async function startChatPlatformsPeer(): Promise<ChatPlatformsPeer> {
   return {
     origin,
     requests,
+    sent,
+    nextSent(test, timeoutMs = 30_000) {
+      const kept = sent.find(test);
+      if (kept) return Promise.resolve(kept);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          test,
+          resolve: (message: SentChatMessage) => {
+            clearTimeout(timer);
+            resolve(message);
+          },
+        };
+        const timer = setTimeout(() => {
+          sentWaiters.splice(sentWaiters.indexOf(waiter), 1);
+          reject(new Error("the chat platforms peer saw no such message"));
+        }, timeoutMs);
+        sentWaiters.push(waiter);
+      });
+    },
+    sessionWebhook: (session) => `${origin}/robot/sendBySession?session=${encodeURIComponent(session)}`,
     feishu: streams.feishu.peer,
     dingtalk: streams.dingtalk.peer,
     discord: streams.discord.peer,
@@ -119,6 +249,7 @@ export async function startChatPlatformsPeer(): Promise<ChatPlatformsPeer> {
     reset() {
       replies = { ...DEFAULTS };
       requests.length = 0;
+      sent.length = 0;
       streams.feishu.clear();
       streams.dingtalk.clear();
       streams.discord.clear();

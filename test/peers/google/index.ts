@@ -4,8 +4,10 @@
  * PKCE request field by field and in order, then sends the browser back to
  * the app's receiver; the token endpoint checks the verifier against the
  * challenge and the redirect URI byte for byte, and renews access tokens from
- * refresh tokens. The APIs answer only live access tokens. Every request is
- * recorded; violations are recorded and refused with 400.
+ * refresh tokens. The APIs answer only live access tokens: Gmail lists, reads,
+ * drafts, sends and relabels messages; Calendar lists, creates and patches
+ * events. Every request is recorded, and what was sent or written is kept
+ * parsed; violations are recorded and refused with 400.
  */
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
@@ -34,6 +36,9 @@ export interface GmailPeerMessage {
   snippet: string;
   internalDate: number;
   historyId: string;
+  /** The plain text body a full read answers; the snippet when absent. */
+  body?: string;
+  replyTo?: string;
 }
 
 export interface CalendarPeerEvent {
@@ -41,6 +46,28 @@ export interface CalendarPeerEvent {
   summary: string;
   updated: string;
   start: string;
+  end?: string;
+  calendarId?: string;
+  description?: string;
+  location?: string;
+  attendees?: Array<{ email: string; displayName?: string; optional?: boolean }>;
+}
+
+/** A message the app sent or drafted, as the peer read its raw text. */
+export interface ParsedMail {
+  headers: Record<string, string>;
+  /** Decoded text of each body part, in order, keyed by its content type. */
+  parts: Array<{ type: string; text: string }>;
+  threadId?: string;
+}
+
+/** A write the app asked of the Calendar API. */
+export interface CalendarPeerWrite {
+  method: string;
+  calendarId: string;
+  eventId?: string;
+  sendUpdates?: string;
+  body: Record<string, unknown>;
 }
 
 export interface GooglePeer {
@@ -60,6 +87,12 @@ export interface GooglePeer {
   accessTokenLifetimeS: number;
   messages: GmailPeerMessage[];
   events: CalendarPeerEvent[];
+  /** Messages sent through messages/send, in order. */
+  readonly sent: ParsedMail[];
+  readonly drafts: ParsedMail[];
+  /** Label changes of batchModify calls, in order. */
+  readonly modifications: Array<{ ids: string[]; addLabelIds: string[]; removeLabelIds: string[] }>;
+  readonly calendarWrites: CalendarPeerWrite[];
   /** Access tokens that the APIs take, besides those the token endpoint issued (a calendar token from the environment). */
   acceptAccessToken(token: string): void;
   /** Every live access token stops working; refresh tokens still work. */
@@ -97,6 +130,38 @@ function json(response: http.ServerResponse, status: number, body: unknown): voi
   response.end(JSON.stringify(body));
 }
 
+function decodeBody(text: string, encoding: string | undefined): string {
+  return encoding?.toLowerCase() === "base64" ? Buffer.from(text.replace(/\s+/g, ""), "base64").toString("utf8") : text;
+}
+
+function splitHead(text: string): { headers: Record<string, string>; body: string } {
+  const at = text.indexOf("\r\n\r\n");
+  const head = at < 0 ? text : text.slice(0, at);
+  const headers: Record<string, string> = {};
+  for (const line of head.split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { headers, body: at < 0 ? "" : text.slice(at + 4) };
+}
+
+/** Reads a `raw` field as a mail client would: headers, then the parts of a multipart body. */
+export function parseRawMail(raw: string, threadId?: string): ParsedMail {
+  const { headers, body } = splitHead(Buffer.from(raw, "base64url").toString("utf8"));
+  const boundary = /boundary="([^"]+)"/.exec(headers["content-type"] ?? "")?.[1];
+  const parts = boundary
+    ? body
+        .split(`--${boundary}`)
+        .slice(1, -1)
+        .map((chunk) => splitHead(chunk.replace(/^\r\n/, "")))
+        .map((part) => ({
+          type: (part.headers["content-type"] ?? "").split(";")[0]!,
+          text: decodeBody(part.body, part.headers["content-transfer-encoding"]),
+        }))
+    : [{ type: (headers["content-type"] ?? "").split(";")[0]!, text: decodeBody(body, headers["content-transfer-encoding"]) }];
+  return { headers, parts, ...(threadId ? { threadId } : {}) };
+}
+
 export async function startGooglePeer(options: { clientId?: string; clientSecret?: string } = {}): Promise<GooglePeer> {
   const clientId = options.clientId ?? "5678-gmail-peer.apps.googleusercontent.com";
   const clientSecret = options.clientSecret ?? "peer-gmail-client-secret";
@@ -107,6 +172,10 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
   const accessTokens = new Map<string, number>();
   const liveRefreshTokens = new Set<string>();
   const stalled = new Set<http.ServerResponse>();
+  const sent: ParsedMail[] = [];
+  const drafts: ParsedMail[] = [];
+  const modifications: GooglePeer["modifications"] = [];
+  const calendarWrites: CalendarPeerWrite[] = [];
 
   const issueAccessToken = () => {
     const token = `ya29.peer_${randomBytes(12).toString("hex")}`;
@@ -215,7 +284,7 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
     });
   };
 
-  const gmailBody = (message: GmailPeerMessage) => ({
+  const gmailBody = (message: GmailPeerMessage, format: string | undefined) => ({
     id: message.id,
     threadId: message.threadId,
     labelIds: message.labelIds,
@@ -223,15 +292,104 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
     historyId: message.historyId,
     internalDate: String(message.internalDate),
     payload: {
+      mimeType: "text/plain",
       headers: [
         { name: "From", value: message.from },
+        { name: "To", value: peer.email },
         { name: "Subject", value: message.subject },
+        { name: "Date", value: new Date(message.internalDate).toUTCString() },
+        { name: "Message-ID", value: `<${message.id}@peer.example>` },
+        ...(message.replyTo ? [{ name: "Reply-To", value: message.replyTo }] : []),
       ],
+      ...(format === "full" ? { body: { data: Buffer.from(message.body ?? message.snippet, "utf8").toString("base64url") } } : {}),
     },
   });
 
+  /** Gmail's search, as far as the tests use it: in:<label> and words of the subject, snippet or sender. */
+  const matches = (message: GmailPeerMessage, query: string | null) =>
+    (query ?? "")
+      .split(/\s+/)
+      .filter(Boolean)
+      .every((term) =>
+        term.startsWith("in:")
+          ? message.labelIds.includes(term.slice(3).toUpperCase())
+          : `${message.subject} ${message.snippet} ${message.from}`.toLowerCase().includes(term.toLowerCase()),
+      );
+
+  let nextSent = 1;
+  const write = (request: GooglePeerRequest, response: http.ServerResponse, body: Record<string, unknown>) => {
+    if (request.path === "/gmail/v1/users/me/messages/send") {
+      const mail = parseRawMail(String(body.raw ?? ""), typeof body.threadId === "string" ? body.threadId : undefined);
+      sent.push(mail);
+      const id = `sent-${nextSent++}`;
+      return json(response, 200, { id, threadId: mail.threadId ?? `thread-${id}`, labelIds: ["SENT"] });
+    }
+    if (request.path === "/gmail/v1/users/me/drafts") {
+      const message = (body.message ?? {}) as Record<string, unknown>;
+      drafts.push(parseRawMail(String(message.raw ?? "")));
+      const id = `draft-${drafts.length}`;
+      return json(response, 200, { id, message: { id: `${id}-message`, threadId: `${id}-thread`, labelIds: ["DRAFT"] } });
+    }
+    if (request.path === "/gmail/v1/users/me/messages/batchModify") {
+      const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
+      const change = { ids: list(body.ids), addLabelIds: list(body.addLabelIds), removeLabelIds: list(body.removeLabelIds) };
+      modifications.push(change);
+      for (const message of peer.messages.filter((entry) => change.ids.includes(entry.id))) {
+        message.labelIds = [...new Set([...message.labelIds, ...change.addLabelIds])].filter(
+          (label) => !change.removeLabelIds.includes(label),
+        );
+      }
+      response.writeHead(204).end();
+      return;
+    }
+    const event = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(request.path);
+    if (event) {
+      const calendarId = decodeURIComponent(event[1]!);
+      const eventId = event[2] ? decodeURIComponent(event[2]) : undefined;
+      calendarWrites.push({
+        method: request.method,
+        calendarId,
+        ...(eventId ? { eventId } : {}),
+        ...(request.query.sendUpdates ? { sendUpdates: request.query.sendUpdates } : {}),
+        body,
+      });
+      const at = (value: unknown) => ((value ?? {}) as { dateTime?: string }).dateTime;
+      const existing = eventId
+        ? peer.events.find((entry) => entry.id === eventId && (entry.calendarId ?? "primary") === calendarId)
+        : undefined;
+      if (eventId && !existing) return json(response, 404, { error: { code: 404, message: "Not Found" } });
+      const stored: CalendarPeerEvent = existing ?? {
+        id: `event-${peer.events.length + 1}`,
+        summary: "",
+        updated: "",
+        start: "",
+        calendarId,
+      };
+      if (typeof body.summary === "string") stored.summary = body.summary;
+      if (at(body.start)) stored.start = at(body.start)!;
+      if (at(body.end)) stored.end = at(body.end)!;
+      if (typeof body.location === "string") stored.location = body.location;
+      if (typeof body.description === "string") stored.description = body.description;
+      if (Array.isArray(body.attendees)) stored.attendees = body.attendees as CalendarPeerEvent["attendees"];
+      stored.updated = new Date().toISOString();
+      if (!existing) peer.events.push(stored);
+      return json(response, 200, eventBody(stored));
+    }
+    json(response, 404, { error: { code: 404 } });
+  };
+
+  const eventBody = (event: CalendarPeerEvent) => ({
+    id: event.id,
+    summary: event.summary,
+    updated: event.updated,
+    start: { dateTime: event.start },
+    ...(event.end ? { end: { dateTime: event.end } } : {}),
+    ...(event.location ? { location: event.location } : {}),
+    ...(event.attendees ? { attendees: event.attendees } : {}),
+    status: "confirmed",
+  });
+
   const api = (request: GooglePeerRequest, response: http.ServerResponse) => {
-    if (!bearerOk(request)) return json(response, 401, { error: { code: 401, status: "UNAUTHENTICATED" } });
     if (request.path === "/gmail/v1/users/me/profile") {
       if (peer.profile) {
         response.writeHead(peer.profile.status, { "content-type": "application/json" });
@@ -249,25 +407,25 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
         .sort((a, b) => b.internalDate - a.internalDate)
         .filter((message) => labels.every((label) => message.labelIds.includes(label)))
         .filter((message) => spam || !message.labelIds.some((label) => label === "SPAM" || label === "TRASH"))
+        .filter((message) => matches(message, url.searchParams.get("q")))
         .slice(0, max);
       return json(response, 200, { messages: listed.map(({ id, threadId }) => ({ id, threadId })), resultSizeEstimate: listed.length });
     }
     const one = /^\/gmail\/v1\/users\/me\/messages\/([^/]+)$/.exec(request.path);
     if (one) {
       const message = peer.messages.find((entry) => entry.id === decodeURIComponent(one[1]!));
-      return message ? json(response, 200, gmailBody(message)) : json(response, 404, { error: { code: 404 } });
+      return message ? json(response, 200, gmailBody(message, request.query.format)) : json(response, 404, { error: { code: 404 } });
     }
-    if (request.path === "/calendar/v3/calendars/primary/events") {
-      const since = request.query.updatedMin;
+    const events = /^\/calendar\/v3\/calendars\/([^/]+)\/events$/.exec(request.path);
+    if (events) {
+      const calendarId = decodeURIComponent(events[1]!);
+      const { updatedMin: since, timeMin, timeMax } = request.query;
       const items = peer.events
+        .filter((event) => (event.calendarId ?? "primary") === calendarId)
         .filter((event) => since === undefined || event.updated > since)
-        .map((event) => ({
-          id: event.id,
-          summary: event.summary,
-          updated: event.updated,
-          start: { dateTime: event.start },
-          status: "confirmed",
-        }));
+        .filter((event) => timeMin === undefined || Date.parse(event.end ?? event.start) > Date.parse(timeMin))
+        .filter((event) => timeMax === undefined || Date.parse(event.start) < Date.parse(timeMax))
+        .map(eventBody);
       return json(response, 200, { kind: "calendar#events", items });
     }
     json(response, 404, { error: { code: 404 } });
@@ -296,8 +454,17 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
       requests.push(request);
       if (request.method === "GET" && request.path === "/o/oauth2/v2/auth") return authorize(request, response);
       if (request.method === "POST" && request.path === "/token") return token(request, response);
-      if (request.method === "GET" && (request.path.startsWith("/gmail/") || request.path.startsWith("/calendar/")))
-        return api(request, response);
+      if (request.path.startsWith("/gmail/") || request.path.startsWith("/calendar/")) {
+        if (!bearerOk(request)) return json(response, 401, { error: { code: 401, status: "UNAUTHENTICATED" } });
+        if (request.method === "GET") return api(request, response);
+        let parsed: Record<string, unknown> = {};
+        try {
+          parsed = body ? (JSON.parse(body) as Record<string, unknown>) : {};
+        } catch {
+          return json(response, 400, { error: { code: 400, message: "Invalid JSON payload" } });
+        }
+        return write(request, response, parsed);
+      }
       json(response, 404, { error: "not_found" });
     });
   });
@@ -322,6 +489,10 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
     accessTokenLifetimeS: 3599,
     messages: [],
     events: [],
+    sent,
+    drafts,
+    modifications,
+    calendarWrites,
     acceptAccessToken: (value) => void accessTokens.set(value, Number.MAX_SAFE_INTEGER),
     expireAccessTokens: () => accessTokens.clear(),
     revokeRefreshTokens: () => liveRefreshTokens.clear(),
@@ -332,6 +503,19 @@ export async function startGooglePeer(options: { clientId?: string; clientSecret
     },
   };
   return peer;
+}
+
+/** The settings that point the app's Google clients at the peer, and a Calendar token the peer accepts once told. */
+export function googlePeerEnv(peer: GooglePeer): Record<string, string> {
+  return {
+    CORVANE_GOOGLE_OAUTH_ORIGIN: peer.baseUrl,
+    CORVANE_GOOGLE_TOKEN_ORIGIN: peer.baseUrl,
+    CORVANE_GMAIL_API_ORIGIN: peer.baseUrl,
+    CORVANE_GOOGLE_CALENDAR_API_ORIGIN: peer.baseUrl,
+    CORVANE_GOOGLE_OAUTH_CLIENT_ID: peer.clientId,
+    CORVANE_GOOGLE_OAUTH_CLIENT_SECRET: peer.clientSecret,
+    GOOGLE_CALENDAR_ACCESS_TOKEN: "calendar-env-token",
+  };
 }
 
 /** Plays the user's browser: opens the page, follows one redirect to the app's receiver. */

@@ -3,7 +3,7 @@
  * listens on 127.0.0.1 on an ephemeral port and speaks the four protocols
  * under one path prefix each:
  *
- *   <baseUrl>/openai/v1          chat completions, models, embeddings
+ *   <baseUrl>/openai/v1          chat completions, models, embeddings, images
  *   <baseUrl>/responses/v1       responses, models, embeddings
  *   <baseUrl>/anthropic          messages, models
  *   <baseUrl>/google/v1beta      streamGenerateContent, models, embedContent
@@ -16,6 +16,7 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { imagesAnswer } from "./images";
 import { errorBody, sseText, streamEvents, type PeerProtocol, type PeerReply } from "./wire";
 
 export type { PeerErrorReply, PeerProtocol, PeerReply, PeerStreamReply, PeerToolCall, PeerUsage } from "./wire";
@@ -56,6 +57,8 @@ export interface ModelProviderPeer {
   embeddingsFault: { status: number } | undefined;
   /** The vector of an embedded text; undefined answers the fixed vector. */
   embedder: ((text: string) => number[]) | undefined;
+  /** Makes the images endpoint answer an HTTP error; undefined draws pictures. */
+  imagesFault: { status: number } | undefined;
   close(): Promise<void>;
 }
 
@@ -100,11 +103,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const queue: Array<PeerReply | ((body: unknown) => PeerReply)> = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault" | "embedder"> = {
+  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault" | "embedder" | "imagesFault"> = {
     models: ["peer-model", "peer-model-mini"],
     modelsFault: undefined,
     embeddingsFault: undefined,
     embedder: undefined,
+    imagesFault: undefined,
   };
   const vectorFor = (text: unknown): number[] => (state.embedder && typeof text === "string" ? state.embedder(text) : [0.25, 0.5, 0.75]);
   const held: Array<() => void> = [];
@@ -141,6 +145,11 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       if (path.endsWith("/embeddings")) {
         const input = (body as { input?: unknown } | undefined)?.input;
         return sendJson(response, 200, { data: [{ index: 0, embedding: vectorFor(Array.isArray(input) ? input[0] : input) }] });
+      }
+      if (request.method === "POST" && path.endsWith("/images/generations")) {
+        if (state.imagesFault)
+          return sendJson(response, state.imagesFault.status, errorBody(protocol, { kind: "error", status: state.imagesFault.status }));
+        return sendJson(response, 200, imagesAnswer(body));
       }
       if (path.endsWith(":embedContent")) {
         const text = (body as { content?: { parts?: Array<{ text?: unknown }> } } | undefined)?.content?.parts?.[0]?.text;
@@ -213,6 +222,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     set embedder(value) {
       state.embedder = value;
+    },
+    get imagesFault() {
+      return state.imagesFault;
+    },
+    set imagesFault(value) {
+      state.imagesFault = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
