@@ -119,18 +119,18 @@ describe("the agent runtime's health in the diagnostics status", () => {
 
   it("follows the registry as tools come and go, and names a deleted provider's selection not configured", async () => {
     const remove = core.tools.register({
-      name: "recall_memory",
-      capabilityId: "memory.read",
-      title: "Recall memory",
-      description: "Reads a memory.",
+      name: "commit_draft_probe",
+      capabilityId: "internal.bot_draft.commit_snapshot",
+      title: "Commit a draft",
+      description: "Replaces a bot's draft.",
       inputSchema: { type: "object" },
       riskLevel: "low",
       execute: async () => ({}),
     });
-    expect((await agentRuntime()).health?.corvaneCapabilityIds).toContain("memory.read");
+    expect((await agentRuntime()).health?.corvaneCapabilityIds).toContain("internal.bot_draft.commit_snapshot");
     remove();
     const ids = (await agentRuntime()).health?.corvaneCapabilityIds;
-    expect(ids).not.toContain("memory.read");
+    expect(ids).not.toContain("internal.bot_draft.commit_snapshot");
     expect(ids).toEqual([...new Set(core.tools.list().map((tool) => tool.capabilityId))]);
 
     await storeKey();

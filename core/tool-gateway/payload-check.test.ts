@@ -142,10 +142,12 @@ describe("capabilities without an executor", () => {
       .toMatchObject({ available: false, failureCode: "browser_workspace_runtime_failed" });
     expect.soft(byId.get("tavily.search")).toMatchObject({ available: false, failureCode: "tavily_executor_not_configured" });
     expect.soft(byId.get("image.generate")).toMatchObject({ available: false, failureCode: "openai_images_executor_not_configured" });
-    expect.soft(byId.get("calendar.write")).toMatchObject({ available: false, failureCode: "capability_executor_unavailable" });
+    // Connector tools are served whether or not a connection exists; a call without one says so.
+    expect.soft(byId.get("email.read")).toMatchObject({ available: true, toolNames: ["email_read"] });
+    expect.soft(byId.get("calendar.write")).toMatchObject({ available: true, toolNames: ["calendar_write"] });
     expect
-      .soft(byId.get("email.read"))
-      .toEqual({ capabilityId: "email.read", available: false, toolNames: [], failureCode: "capability_executor_unavailable" });
+      .soft(byId.get("internal.bot_draft.commit_snapshot"))
+      .toMatchObject({ available: false, toolNames: [], failureCode: "capability_executor_unavailable" });
     // The gateway's own executors serve these, record or not.
     expect.soft(byId.get("scheduled_task.create")).toMatchObject({ available: true, toolNames: ["scheduled_task_create"] });
     expect.soft(byId.get("memory.read")).toEqual({ capabilityId: "memory.read", available: true, toolNames: ["memory_read"] });
