@@ -15,7 +15,7 @@ beforeEach(async () => {
   deleted.length = 0;
   f = await createCoreFixture({
     coreOptions: {
-      mcpFetch: createSafeMcpFetch({ fetch: peer.fetch, allowLoopback: true }),
+      mcpFetch: createSafeMcpFetch({ ca: peer.ca, allowLoopback: true }),
       mcpResolveCredentialHeaders: async (ref) => {
         const headers = keys.get(ref);
         if (!headers) throw new Error("mcp_credential_not_found");
