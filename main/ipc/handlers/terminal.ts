@@ -4,7 +4,7 @@
  * every channel refuses as if its request were invalid.
  */
 import type { HostWebContents } from "../../../platform/ipc-types";
-import { fail } from "../../../shared/result";
+import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type {
   AttachTerminalInput,
   ResizeTerminalInput,
@@ -12,7 +12,7 @@ import type {
   TerminalSessionIdInput,
   TerminalStreamTicket,
 } from "../../../terminal";
-import { toDesktopResult } from "../result";
+import { toDesktopError } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
 import { requestValidators } from "../validators";
 
@@ -41,8 +41,20 @@ function withManager(call: TerminalCall): IpcRequestHandler {
   return (input, context) => {
     const manager = managerOf(context);
     if (!manager) return fail({ code: requestValidators[context.channel].rejectionCode });
-    return toDesktopResult(() => call(manager, input as never, context));
+    return terminalResult(() => call(manager, input as never, context));
   };
+}
+
+const TERMINAL_CODE = /^workspace_terminal_[a-z0-9_]+$/;
+
+/** The manager's own codes (a session gone, not running) are expected answers the page words; anything else is an incident. */
+async function terminalResult(work: () => Promise<unknown>): Promise<DesktopResult<unknown>> {
+  try {
+    return ok(await work());
+  } catch (error) {
+    const code = error instanceof Error ? error.message : "";
+    return fail(TERMINAL_CODE.test(code) && code !== "workspace_terminal_internal_error" ? { code } : toDesktopError(error));
+  }
 }
 
 export const terminalHandlers: IpcHandlerTable = {
