@@ -36,15 +36,16 @@ export interface McpToolDescriptor {
 export class McpHttpError extends Error {
   readonly code: string;
   constructor(readonly status: number) {
-    super(status === 401 ? "mcp_oauth_auth_required" : `mcp_server_http_${status}`);
-    this.name = "McpHttpError";
     // A server that knows no streamable HTTP (an older SSE-only one) refuses the POST itself.
-    this.code =
+    const code =
       status === 401
         ? "mcp_oauth_auth_required"
         : [404, 405, 406, 415].includes(status)
           ? MCP_TRANSPORT_UNSUPPORTED
           : MCP_SERVER_HTTP_ERROR;
+    super(code, { cause: new Error(`HTTP ${status}`) });
+    this.name = "McpHttpError";
+    this.code = code;
   }
 }
 

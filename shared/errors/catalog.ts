@@ -490,6 +490,7 @@ const EXPECTED_HOST_AND_CORE_ROWS = [
   row(["skill_install_hash_missing", "skill_install_integrity_failed"], "integrity", false, "error.skill.integrity", "none"),
   row(["skill_install_name_invalid"], "validation", false, "error.skill.nameInvalid", "none"),
   row(["skill_install_concurrent"], "conflict", true, "error.skill.concurrent", "retry"),
+  row(["workspace_terminal_not_found"], "not_found", false, "error.workspaceTerminalGone", "none"),
   row(["shell_open_external_failed", "shell_invalid_url"], "configuration", false, "error.openLinkFailed", "update_configuration"),
 ] as const;
 

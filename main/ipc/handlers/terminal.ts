@@ -4,7 +4,7 @@
  * every channel refuses as if its request were invalid.
  */
 import type { HostWebContents } from "../../../platform/ipc-types";
-import { fail, ok, type DesktopResult } from "../../../shared/result";
+import { fail } from "../../../shared/result";
 import type {
   AttachTerminalInput,
   ResizeTerminalInput,
@@ -12,7 +12,7 @@ import type {
   TerminalSessionIdInput,
   TerminalStreamTicket,
 } from "../../../terminal";
-import { toDesktopError } from "../result";
+import { toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
 import { requestValidators } from "../validators";
 
@@ -26,6 +26,13 @@ export interface TerminalSessionManagerLike {
   resize(input: ResizeTerminalInput): Promise<unknown>;
   stop(input: TerminalSessionIdInput): Promise<unknown>;
 }
+
+const WORKSPACE_TERMINAL_NOT_FOUND = "workspace_terminal_not_found";
+const STOPPED_ALREADY: ReadonlySet<string> = new Set([
+  "workspace_terminal_not_running",
+  "workspace_terminal_not_interactive",
+  WORKSPACE_TERMINAL_NOT_FOUND,
+]);
 
 const MEMBERS = ["list", "get", "start", "attach", "connect", "resize", "stop"] as const;
 
@@ -41,20 +48,8 @@ function withManager(call: TerminalCall): IpcRequestHandler {
   return (input, context) => {
     const manager = managerOf(context);
     if (!manager) return fail({ code: requestValidators[context.channel].rejectionCode });
-    return terminalResult(() => call(manager, input as never, context));
+    return toDesktopResult(() => call(manager, input as never, context));
   };
-}
-
-const TERMINAL_CODE = /^workspace_terminal_[a-z0-9_]+$/;
-
-/** The manager's own codes (a session gone, not running) are expected answers the page words; anything else is an incident. */
-async function terminalResult(work: () => Promise<unknown>): Promise<DesktopResult<unknown>> {
-  try {
-    return ok(await work());
-  } catch (error) {
-    const code = error instanceof Error ? error.message : "";
-    return fail(TERMINAL_CODE.test(code) && code !== "workspace_terminal_internal_error" ? { code } : toDesktopError(error));
-  }
 }
 
 export const terminalHandlers: IpcHandlerTable = {
@@ -68,5 +63,13 @@ export const terminalHandlers: IpcHandlerTable = {
     return { connected: true as const };
   }),
   "terminal:resizeSession": withManager((manager, input: ResizeTerminalInput) => manager.resize(input)),
-  "terminal:stopSession": withManager((manager, input: TerminalSessionIdInput) => manager.stop(input)),
+  "terminal:stopSession": withManager(async (manager, input: TerminalSessionIdInput) => {
+    try {
+      return await manager.stop(input);
+    } catch (error) {
+      // Stopping a terminal that has already ended, or never was, is no fault: the page is told it is gone.
+      if (error instanceof Error && STOPPED_ALREADY.has(error.message)) throw new Error(WORKSPACE_TERMINAL_NOT_FOUND);
+      throw error;
+    }
+  }),
 };

@@ -544,4 +544,5 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "无法打开链接：没有可用的网页浏览器。请设置默认浏览器后重试。",
     "リンクを開けませんでした。応答する Web ブラウザーがありません。既定のブラウザーを設定して再試行してください。",
   ],
+  "error.workspaceTerminalGone": ["This terminal has already ended.", "此终端已经结束。", "このターミナルはすでに終了しています。"],
 };
