@@ -99,6 +99,9 @@ describe("MCP servers in the core", () => {
     const end = await f.runEnd(started.run!.id);
     expect(end.type).toBe("runtime.run.completed");
     expect(peer.toolCalls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+    // The timeline gets the tool's answer, not only its name and arguments.
+    const completed = f.eventsOf(started.run!.id).find((event) => event.type === "runtime.tool.completed");
+    expect(completed?.payload).toMatchObject({ status: "completed", mcpResult: { items: [{ type: "text", text: "echo: hello" }] } });
   });
 
   it("puts a tool with side effects to an approval, and keeps enabled tools across a restart", async () => {

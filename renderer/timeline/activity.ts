@@ -2,6 +2,7 @@
  * Activity groups: consecutive activity entries of one run gathered into one
  * timeline item, and produced artifacts gathered into artifact result items.
  */
+import type { McpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import type { CodeDiffPreview } from "../../shared/contracts/page-helpers";
 import { CONVERSATION_WORKING_MARKER, REDACTED_ARTIFACT_MEMORY_SUMMARY, displayText, payloadValue, type SelectedSkill } from "./display";
 import type { RuntimeEvent, TimelineEntry } from "./records";
@@ -19,6 +20,7 @@ export interface ActivityDescriptor {
   command?: string;
   logArtifact?: ArtifactReference;
   codeDiffPreview?: CodeDiffPreview;
+  toolResult?: McpToolResultView;
   appendDetail?: boolean;
   deduplicateDetail?: boolean;
   preserveExistingDetail?: boolean;
@@ -94,6 +96,7 @@ function makeEntry(descriptor: ActivityDescriptor, status: ActivityStatus, occur
   if (descriptor.command !== undefined) entry.command = descriptor.command;
   if (descriptor.logArtifact !== undefined) entry.logArtifact = descriptor.logArtifact;
   if (descriptor.codeDiffPreview !== undefined) entry.codeDiffPreview = descriptor.codeDiffPreview;
+  if (descriptor.toolResult !== undefined) entry.toolResult = descriptor.toolResult;
   return entry;
 }
 
@@ -235,6 +238,7 @@ export function foldActivityEvent(
     if (descriptor.command !== undefined) existing.command = descriptor.command;
     if (descriptor.logArtifact !== undefined) existing.logArtifact = descriptor.logArtifact;
     if (descriptor.codeDiffPreview !== undefined) existing.codeDiffPreview = descriptor.codeDiffPreview;
+    if (descriptor.toolResult !== undefined) existing.toolResult = descriptor.toolResult;
     refreshGroupHead(group);
     if (descriptor.barrier === true) group.open = false;
     return;
