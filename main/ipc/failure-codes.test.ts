@@ -148,7 +148,6 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "mcp_oauth_code_verifier_missing",
   "mcp_oauth_failed",
   "mcp_oauth_not_authorized",
-  "mcp_oauth_state_mismatch",
   "mcp_oauth_tokens_not_saved",
   // Inputs the bridge's validators have already refused, so only a programming fault reaches these checks.
   "audit_event_duplicate_id",

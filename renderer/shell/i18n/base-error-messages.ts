@@ -545,4 +545,9 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "リンクを開けませんでした。応答する Web ブラウザーがありません。既定のブラウザーを設定して再試行してください。",
   ],
   "error.workspaceTerminalGone": ["This terminal has already ended.", "此终端已经结束。", "このターミナルはすでに終了しています。"],
+  "error.mcp.recordChanged": [
+    "This MCP server was changed in the meantime. Check its current state on this page and try again.",
+    "此 MCP 服务器在此期间已被更改。请在本页查看其当前状态后重试。",
+    "この MCP サーバーはその間に変更されました。このページで現在の状態を確認してから再試行してください。",
+  ],
 };

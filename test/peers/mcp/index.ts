@@ -422,3 +422,15 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
       }),
   };
 }
+
+/** A TLS-less listener that resets every connection it accepts, as a broken middlebox would. */
+export async function startResettingPeer(): Promise<{ serverUrl: string; close(): Promise<void> }> {
+  const net = await import("node:net");
+  const server = net.createServer((socket) => socket.resetAndDestroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    serverUrl: `https://127.0.0.1:${port}/mcp`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
