@@ -51,7 +51,11 @@ const listed = async (skillsDir: string) =>
 it("killed while writing, shows no skill, half-written or whole, and the next install succeeds", { timeout: 60_000 }, async () => {
   const skillsDir = path.join(dir, "skills");
   fs.mkdirSync(skillsDir, { recursive: true });
-  const installing = spawn(process.execPath, [child, skillsDir, peer.origin, "acme/pdf-kit", "pdf-tools"], { stdio: "ignore" });
+  const installing = spawn(process.execPath, [child, skillsDir, peer.origin, "acme/pdf-kit", "pdf-tools"], {
+    cwd: path.resolve(here, "..", ".."),
+    env: { ...process.env, NODE_PATH: path.resolve(here, "..", "..", "node_modules") },
+    stdio: "ignore",
+  });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => installing.once("exit", (_code, signal) => resolve(signal)));
   // Kill as soon as files are being written into the temporary folder.
   await expect
