@@ -7,6 +7,7 @@
  */
 import {
   CorvaneError,
+  isPublicErrorCode,
   isStorageFullError,
   isTrustedCorvaneError,
   publicErrorCatalog,
@@ -132,6 +133,9 @@ function trustedRecord(error: unknown): DesktopError {
 
 export function toDesktopError(error: unknown, fallbackCode: string = UNEXPECTED_ERROR_CODE): DesktopError {
   if (isTrustedCorvaneError(error)) return trustedRecord(error);
+  // A model call's failure (a Secretary run, a wiki run, a title) carries the public code of what the provider said.
+  const providerCode = error instanceof CorvaneError ? (error as { publicCode?: unknown }).publicCode : undefined;
+  if (isPublicErrorCode(providerCode)) return catalogueRecord(providerCode);
   // A member this build lacks is no fault, so it makes no incident.
   if (error instanceof FeatureNotAvailableError) return catalogueRecord(FEATURE_NOT_AVAILABLE_CODE);
   const publicCode = exactPublicErrorCode(error);
