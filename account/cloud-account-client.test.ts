@@ -140,6 +140,17 @@ describe("CloudAccountClient against the cloud peer", () => {
     });
   });
 
+  it("answers a cloud that went away with its own code, not a transport error", async () => {
+    const client = open();
+    await client.initialize();
+    // The cloud stops: the port refuses every connection now.
+    await peer.close();
+    for (const call of [() => client.getWallet(), () => client.requestEmailLoginCode("grace@example.com")]) {
+      await expect(call()).rejects.toMatchObject({ code: "account_request_failed", cause: expect.any(Error) });
+    }
+    peer = await startCloudPeer();
+  });
+
   it("repeats a GET once after a forced refresh on 401, and never a POST or DELETE", async () => {
     const client = open();
     await client.initialize();

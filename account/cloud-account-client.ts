@@ -621,7 +621,8 @@ export class CloudAccountClient {
       return await this.fetchImpl(`${this.baseUrl}${pathName}`, { ...init, signal: controller.signal });
     } catch (error) {
       if (timedOut || controller.signal.aborted) throw new CloudAccountError("account_request_timeout");
-      throw error;
+      // No answer at all (refused, reset, no route): the cloud is unreachable, which the user can be told.
+      throw Object.assign(new CloudAccountError("account_request_failed"), { cause: error });
     } finally {
       clearTimeout(timer);
     }

@@ -156,13 +156,6 @@ const failures: FailureCase[] = [
   { provider: "google", name: "the user refusing", code: "google_oauth_cancelled", browsed: true, arrange: () => (google.mode = "deny") },
   {
     provider: "google",
-    name: "a redirect with another state",
-    code: "google_oauth_callback_invalid",
-    browsed: true,
-    arrange: () => (google.mode = "wrong-state"),
-  },
-  {
-    provider: "google",
     name: "the token endpoint at 400",
     code: "google_oauth_token_exchange_failed",
     browsed: true,
@@ -228,13 +221,6 @@ const failures: FailureCase[] = [
   { provider: "github", name: "the user refusing", code: "github_oauth_cancelled", browsed: true, arrange: () => (github.mode = "deny") },
   {
     provider: "github",
-    name: "a redirect with another state",
-    code: "github_oauth_callback_invalid",
-    browsed: true,
-    arrange: () => (github.mode = "wrong-state"),
-  },
-  {
-    provider: "github",
     name: "an unverified GitHub e-mail",
     code: "github_email_unverified",
     browsed: true,
@@ -254,6 +240,27 @@ describe("failed outside sign-ins keep the account that was signed in", () => {
     // The receiver shows the browser its failure text only when it refused the redirect.
     if (browsed) expect(browser.visits[0]?.callbackStatus).toBe(/_oauth_(cancelled|callback_invalid)$/.test(code) ? 400 : 200);
   });
+});
+
+describe("a redirect with another state", () => {
+  it.each<Provider>(["google", "github"])(
+    "%s: the forged redirect gets the failure page, and the sign-in waits on for the browser's own one",
+    async (provider) => {
+      const opened: string[] = [];
+      const client = makeClient({ openExternal: async (url) => void opened.push(url) });
+      const guest = await client.initialize();
+      const peer = provider === "google" ? google : github;
+      peer.mode = "wrong-state";
+      const signingIn = signIn(client, provider);
+      signingIn.catch(() => undefined);
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      expect((await followInBrowser(opened[0]!)).callbackStatus).toBe(400);
+      await expect(client.getUser()).resolves.toMatchObject({ id: guest!.id, isGuest: true });
+      peer.mode = "approve";
+      expect((await followInBrowser(opened[0]!)).callbackStatus).toBe(200);
+      await expect(signingIn).resolves.toMatchObject({ email: expect.stringContaining("@"), status: "active" });
+    },
+  );
 });
 
 describe("overlapping Google sign-ins", () => {

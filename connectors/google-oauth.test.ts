@@ -209,9 +209,10 @@ const failures: FailureCase[] = [
     callback: { callbackStatus: 400, callbackText: GOOGLE_OAUTH_FAILURE_TEXT },
   },
   {
-    name: "a redirect with another state",
+    // The forged redirect is answered with the failure page and the wait goes on, to its end.
+    name: "only a redirect with another state",
     code: "sourceConnections.google_oauth_authorization_failed",
-    arrange: () => ((peer.mode = "wrong-state"), {}),
+    arrange: () => ((peer.mode = "wrong-state"), { callbackTimeoutMs: 1_000 }),
     callback: { callbackStatus: 400, callbackText: GOOGLE_OAUTH_FAILURE_TEXT },
   },
   {
@@ -323,7 +324,7 @@ describe("the shared receiver, as the Gmail flow and the account sign-in use it"
       scopes: ["openid", "email"],
       requestOfflineAccess: false,
       openExternal: async (url) => opened(new URL(url)),
-      timeoutMs: 10_000,
+      timeoutMs: 1_000,
       authorizationEndpoint: `${peer.baseUrl}/o/oauth2/v2/auth`,
     });
     wait.catch(() => undefined);
@@ -332,7 +333,7 @@ describe("the shared receiver, as the Gmail flow and the account sign-in use it"
 
   it.each([
     { query: "code=first&code=second&state=S&state=other", outcome: { code: "first" } },
-    { query: "state=other&state=S&code=c", outcome: "google_oauth_callback_invalid" },
+    { query: "state=other&state=S&code=c", outcome: "google_oauth_callback_timeout" },
     { query: "error=&code=c&state=S", outcome: { code: "c" } },
     { query: "error=access_denied&error=server_error&code=c&state=S", outcome: "google_oauth_cancelled" },
   ])("the first of repeated fields counts: $query", async ({ query, outcome }) => {

@@ -56,8 +56,17 @@ describe("the loopback callback", () => {
   });
 
   it.each([
-    ["a wrong state", "state=nope&code=c", STATE_MISMATCH_TEXT, "mcp_oauth_state_mismatch"],
-    ["a missing state", "code=c", STATE_MISMATCH_TEXT, "mcp_oauth_state_mismatch"],
+    ["a wrong state", "state=nope&code=c"],
+    ["a missing state", "code=c"],
+    ["a wrong state with an error", "state=nope&error=access_denied"],
+  ])("%s gets the failure page and the wait goes on for the browser's redirect", async (_label, query) => {
+    const handle = await callback();
+    expect(await get(`${handle.redirectUrl}?${query}`)).toEqual({ status: 400, text: STATE_MISMATCH_TEXT });
+    expect(await get(`${handle.redirectUrl}?state=state-1&code=the-code`)).toEqual({ status: 200, text: APPROVED_TEXT });
+    expect(await handle.waitForCode()).toBe("the-code");
+  });
+
+  it.each([
     ["an error", "state=state-1&error=access_denied", NOT_COMPLETED_TEXT, "mcp_oauth_authorization_rejected"],
     ["no code", "state=state-1", NOT_COMPLETED_TEXT, "mcp_oauth_authorization_rejected"],
   ])("%s fails the wait", async (_label, query, text, code) => {

@@ -273,9 +273,10 @@ export async function createLoopbackOAuthCallback(expectedState: string, timeout
       answer(response, 404);
       return;
     }
+    // Any page or local process can call this port: a request without the flow's state is answered and
+    // ignored, and the wait goes on for the browser's own redirect until the time-out.
     if (target.searchParams.get("state") !== expectedState) {
       answer(response, 400, STATE_MISMATCH_TEXT);
-      settle({ ok: false, error: new Error("mcp_oauth_state_mismatch") });
       return;
     }
     const code = target.searchParams.get("code");

@@ -100,8 +100,21 @@ describe.each(receivers)("the $name loopback receiver", (receiver) => {
     expect(await portIsFree(port)).toBe(true);
   });
 
+  it.each([`?code=c&state=wrong`, `?code=c`, `?error=access_denied&state=wrong`])(
+    "answers %s, which lacks the flow's state, with the failure text and keeps waiting for the real redirect",
+    async (redirect) => {
+      const { wait, redirectUri } = await started(receiver);
+      expect(await visit(`${redirectUri}${redirect}`)).toEqual({
+        status: 400,
+        type: "text/plain; charset=utf-8",
+        text: receiver.failureText,
+      });
+      expect((await visit(`${redirectUri}?code=the-code&state=${STATE}`)).status).toBe(200);
+      await expect(wait).resolves.toEqual({ code: "the-code", redirectUri });
+    },
+  );
+
   it.each([
-    { redirect: `?code=c&state=wrong`, outcome: "oauth_callback_invalid" },
     { redirect: `?state=${STATE}`, outcome: "oauth_callback_invalid" },
     { redirect: `?code=c&error=server_error&state=${STATE}`, outcome: "oauth_callback_invalid" },
     { redirect: `?error=access_denied&state=${STATE}`, outcome: "oauth_cancelled" },

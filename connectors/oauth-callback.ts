@@ -3,7 +3,9 @@
  * authorization: it listens on 127.0.0.1 at a port the system picks, sends
  * the user's browser to the authorization page, and ends with the first
  * outcome — the redirect, a refusal, the opener's failure, a listener error
- * or the time-out. The timer is cleared and the server closed before the
+ * or the time-out. Only a request that carries the flow's state counts: any
+ * local process or web page can reach the port, so one without it gets the
+ * failure page and the wait goes on. The timer is cleared and the server closed before the
  * wait returns, so the port is free again whatever happened.
  */
 import http from "node:http";
@@ -106,7 +108,11 @@ export async function waitForLoopbackAuthorization(options: LoopbackAuthorizatio
     const code = target.searchParams.get("code");
     const state = target.searchParams.get("state");
     const error = target.searchParams.get("error");
-    if ((error !== null && error !== "") || !code || state !== options.state) {
+    if (state !== options.state) {
+      answer(response, 400, options.failureText);
+      return;
+    }
+    if ((error !== null && error !== "") || !code) {
       answer(response, 400, options.failureText);
       fail(error === "access_denied" ? codes.cancelled : codes.invalid);
       return;

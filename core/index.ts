@@ -211,8 +211,10 @@ export interface CorvaneCoreOptions {
   connectorSecretResolver?: unknown;
   mcpCredentialVault?: unknown;
   mcpResolveCredentialHeaders?: (secretRef: string) => Promise<unknown>;
-  /** The fetch of MCP server requests, already wrapped by `createSafeMcpFetch`; the global fetch wrapped by default. */
+  /** The fetch of MCP server requests, made by `createSafeMcpFetch`; its own checked transport by default. */
   mcpFetch?: (url: string | URL, init?: RequestInit) => Promise<Response>;
+  /** The deadline of an MCP handshake and of each listing request. */
+  mcpRequestTimeoutMs?: number;
   googleCalendarFetch?: typeof fetch;
   googleGmailFetch?: typeof fetch;
   browserRuntime?: unknown;
@@ -544,7 +546,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     sourceConnections,
     tools,
-    fetch: options.mcpFetch ?? createSafeMcpFetch({ fetch: (url, init) => fetch(url, init) }),
+    fetch: options.mcpFetch ?? createSafeMcpFetch(),
+    ...(options.mcpRequestTimeoutMs !== undefined ? { requestTimeoutMs: options.mcpRequestTimeoutMs } : {}),
     resolveCredentialHeaders: options.mcpResolveCredentialHeaders,
     vault:
       typeof (options.mcpCredentialVault as McpVault | undefined)?.delete === "function"

@@ -224,7 +224,8 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const coordinator = new McpOAuthCoordinator({
     vault,
     fetch: appFetch,
-    createSafeFetch: ({ fetch }) => createSafeMcpFetch({ fetch, allowLoopback: mcpAllowLoopback }),
+    // The safe fetch has its own transport, which checks each address a socket connects to.
+    createSafeFetch: () => createSafeMcpFetch({ allowLoopback: mcpAllowLoopback }),
     flow: mcpAuthFlow,
     openExternal: (url: string) => platform.shell.openExternal(url),
     resolveClientInformation: (connection: { config?: { serverUrl?: unknown } }) =>
@@ -255,7 +256,8 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
     connectorSecretResolver: createEnvConnectorSecretResolver(resolverEnv, { fetch: appFetch }),
     mcpCredentialVault: vault,
     mcpResolveCredentialHeaders: (secretRef: string) => coordinator.resolveCredentialHeaders(secretRef),
-    mcpFetch: createSafeMcpFetch({ fetch: appFetch, allowLoopback: mcpAllowLoopback }),
+    mcpFetch: createSafeMcpFetch({ allowLoopback: mcpAllowLoopback }),
+    mcpRequestTimeoutMs: platform.testHooks?.timerMs("mcp-request"),
     ...googleWorkspaceCoreFetchOptions(appFetch),
     browserRuntime: selectingRuntime,
     modelRouteLeaseClient: createModelRouteLeaseClient({

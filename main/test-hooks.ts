@@ -24,6 +24,7 @@ export const TEST_TIMERS = [
   "fatal-shutdown",
   "development-shutdown",
   "model-health-probe",
+  "mcp-request",
 ] as const;
 export type TestTimer = (typeof TEST_TIMERS)[number];
 

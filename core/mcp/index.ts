@@ -91,12 +91,17 @@ const CATALOG: readonly CatalogServer[] = [
   },
 ];
 
+/** Why a tool the server listed can never be enabled. */
+export type McpToolRefusal = "name_too_long" | "name_invalid";
+
 export interface McpManifestTool {
   name: string;
   title?: string;
   description?: string;
   riskClass: McpToolRiskClass | "unreviewed";
   enabled: boolean;
+  /** Set on a tool whose name cannot be shown or called safely; it is listed, never reviewed. */
+  refused?: McpToolRefusal;
 }
 
 export interface McpCapabilityManifest {
@@ -111,6 +116,7 @@ interface StoredTool {
   description?: string;
   inputSchema?: Record<string, unknown>;
   hash: string;
+  refused?: McpToolRefusal;
 }
 
 interface StoredReview {
@@ -159,6 +165,8 @@ export interface McpServicesOptions {
   resolveCredentialHeaders?: (secretRef: string) => Promise<unknown>;
   vault?: McpVault;
   clock?: () => Date;
+  /** The deadline of the handshake and of each listing request. */
+  requestTimeoutMs?: number;
 }
 
 const failure = (code: string, detail: string, cause?: unknown) => coreFailure("mcp", code, detail, cause);
@@ -178,12 +186,31 @@ function canonical(value: unknown): string {
 }
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
+/** The longest tool name the MCP tool naming rule allows. */
+export const MCP_TOOL_NAME_MAX_LENGTH = 128;
+/** Characters that would let a name or text read differently from what it is: controls, bidirectional and other format marks. */
+const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const BIDI_AND_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** Bidirectional marks and control characters as visible escapes, so a text reads as what it holds. */
+export function escapeUnsafeText(text: string): string {
+  return text.replace(BIDI_AND_CONTROL, (character) => `\\u{${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}}`);
+}
+
+export function mcpToolNameRefusal(name: string): McpToolRefusal | undefined {
+  if ([...name].length > MCP_TOOL_NAME_MAX_LENGTH) return "name_too_long";
+  if (name.trim() === "" || UNSAFE_NAME_CHARACTERS.test(name)) return "name_invalid";
+  return undefined;
+}
+
 function describedTool(tool: McpToolDescriptor): Omit<StoredTool, "hash"> {
+  const refused = mcpToolNameRefusal(tool.name);
   return {
     name: tool.name,
-    ...(typeof tool.title === "string" ? { title: tool.title } : {}),
-    ...(typeof tool.description === "string" ? { description: tool.description } : {}),
+    ...(typeof tool.title === "string" ? { title: escapeUnsafeText(tool.title) } : {}),
+    ...(typeof tool.description === "string" ? { description: escapeUnsafeText(tool.description) } : {}),
     ...(isRecord(tool.inputSchema) ? { inputSchema: tool.inputSchema } : {}),
+    ...(refused ? { refused } : {}),
   };
 }
 
@@ -208,6 +235,12 @@ const RISK_LEVELS: Record<McpToolRiskClass, { riskLevel: ToolRiskLevel; external
   destructive: { riskLevel: "high", externalSideEffect: true, alwaysAsk: true },
   credential_financial_system: { riskLevel: "high", externalSideEffect: true, alwaysAsk: true },
 };
+
+/** At most 64 characters of a refused name, escaped. */
+function shownName(name: string): string {
+  const characters = [...escapeUnsafeText(name)];
+  return characters.length > 64 ? `${characters.slice(0, 63).join("")}…` : characters.join("");
+}
 
 const slug = (text: string) => text.replace(/[^A-Za-z0-9_-]+/g, "_").replace(/^_+|_+$/g, "") || "server";
 
@@ -259,14 +292,16 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     return {
       hash: typeof configOf(record).manifestHash === "string" ? (configOf(record).manifestHash as string) : "",
       tools: storedTools(record).map((tool) => {
-        const review = reviews[tool.name];
+        const review = tool.refused ? undefined : reviews[tool.name];
         const reviewed = review && review.hash === tool.hash ? review.riskClass : "unreviewed";
         return {
-          name: tool.name,
+          // A refused name reaches the page only escaped and cut short.
+          name: tool.refused ? shownName(tool.name) : tool.name,
           ...(tool.title !== undefined ? { title: tool.title } : {}),
           ...(tool.description !== undefined ? { description: tool.description } : {}),
           riskClass: reviewed,
           enabled: reviewed !== "unreviewed" && reviewed !== "credential_financial_system" && enabled.has(tool.name),
+          ...(tool.refused ? { refused: tool.refused } : {}),
         };
       }),
     };
@@ -284,9 +319,10 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     if (!record || record.status !== "connected") return;
     const server = slug(String(configOf(record).serverName ?? record.displayName ?? "server")).slice(0, 24);
     const stored = new Map(storedTools(record).map((tool) => [tool.name, tool]));
+    const exposedHash = manifestOf(record).hash;
     const removers: Array<() => void> = [];
     for (const entry of manifestOf(record).tools) {
-      if (!entry.enabled || entry.riskClass === "unreviewed") continue;
+      if (!entry.enabled || entry.riskClass === "unreviewed" || entry.refused) continue;
       const tool = stored.get(entry.name)!;
       const risk = RISK_LEVELS[entry.riskClass];
       const definition: ToolDefinition = {
@@ -298,7 +334,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
         riskLevel: risk.riskLevel,
         ...(risk.externalSideEffect ? { externalSideEffect: true } : {}),
         ...(risk.alwaysAsk ? { alwaysAsk: true as const } : {}),
-        execute: (input, context) => mcpClientManager.callTool(id, entry.name, input, context.signal),
+        execute: (input, context) => callExposedTool(id, entry.name, exposedHash, tool.hash, input, context.signal),
       };
       try {
         removers.push(options.tools.register(definition));
@@ -426,9 +462,17 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       const stored = new Map(storedTools(record).map((tool) => [tool.name, tool]));
       const reviews = { ...storedReviews(record) };
       const enabled = new Set(enabledTools(record));
+      const refusedNames = new Set(
+        storedTools(record)
+          .filter((tool) => tool.refused)
+          .map((tool) => shownName(tool.name)),
+      );
       for (const choice of Array.isArray(input.tools) ? input.tools : []) {
+        if (refusedNames.has(choice?.name)) continue;
         const tool = stored.get(choice?.name);
         if (!tool) throw failure(MCP_TOOL_NOT_IN_MANIFEST, `no tool ${String(choice?.name)}`);
+        // A refused tool stays out of every review, whatever the page sent.
+        if (tool.refused) continue;
         if (!(MCP_TOOL_RISK_CLASSES as readonly string[]).includes(choice.riskClass))
           throw failure(MCP_INPUT_INVALID, "unknown risk class");
         reviews[tool.name] = { riskClass: choice.riskClass, hash: tool.hash };
@@ -466,6 +510,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       client = new McpClient({
         serverUrl: String(configOf(record).serverUrl),
         fetch: options.fetch,
+        ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
         // Read each time: the record's credential may be replaced while the client lives.
         headers: () => headersFor(sourceConnections.findById(id) ?? record),
       });
@@ -476,6 +521,27 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
 
   const needsAuth = (error: unknown) =>
     (error instanceof McpHttpError && error.status === 401) || (error instanceof Error && error.message === "mcp_oauth_auth_required");
+
+  /**
+   * A call through an exposed tool: the server's manifest must still be the
+   * one the tool was exposed under, and the tool the one that was reviewed;
+   * a refresh that changed either takes the tool away until it is reviewed again.
+   */
+  async function callExposedTool(
+    id: string,
+    toolName: string,
+    exposedHash: string,
+    toolHash: string,
+    input: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const record = mcpRecord(id);
+    const tool = storedTools(record).find((candidate) => candidate.name === toolName);
+    if (manifestOf(record).hash !== exposedHash || tool?.hash !== toolHash) {
+      throw failure(MCP_MANIFEST_STALE, `the tools of ${record.displayName ?? id} changed since ${toolName} was reviewed`);
+    }
+    return mcpClientManager.callTool(id, toolName, input, signal);
+  }
 
   const mcpClientManager: McpClientManagerService = {
     async refreshConnection(sourceConnectionId) {
@@ -494,7 +560,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
           .map((tool) => ({ ...tool, hash: sha256(canonical(tool)) }));
         const hash = sha256(canonical(tools.map(({ hash: _hash, ...tool }) => tool)));
         const latest = mcpRecord(record.id);
-        const names = new Set(tools.map((tool) => tool.name));
+        const names = new Set(tools.filter((tool) => !tool.refused).map((tool) => tool.name));
         const updated = update(
           latest,
           {
@@ -529,7 +595,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
 
     async callTool(sourceConnectionId, toolName, args, signal) {
       const record = mcpRecord(sourceConnectionId);
-      const entry = manifestOf(record).tools.find((tool) => tool.name === toolName);
+      const entry = manifestOf(record).tools.find((tool) => tool.name === toolName && !tool.refused);
       if (record.status !== "connected" || !entry?.enabled) throw failure(MCP_TOOL_DISABLED, `${toolName} is not enabled`);
       const client = clientFor(record);
       await client.connect();

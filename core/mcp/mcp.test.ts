@@ -15,7 +15,7 @@ beforeEach(async () => {
   deleted.length = 0;
   f = await createCoreFixture({
     coreOptions: {
-      mcpFetch: createSafeMcpFetch({ fetch: peer.fetch, allowLoopback: true }),
+      mcpFetch: createSafeMcpFetch({ ca: peer.ca, allowLoopback: true }),
       mcpResolveCredentialHeaders: async (ref) => {
         const headers = keys.get(ref);
         if (!headers) throw new Error("mcp_credential_not_found");
@@ -99,6 +99,9 @@ describe("MCP servers in the core", () => {
     const end = await f.runEnd(started.run!.id);
     expect(end.type).toBe("runtime.run.completed");
     expect(peer.toolCalls).toEqual([{ name: "echo", arguments: { text: "hello" } }]);
+    // The timeline gets the tool's answer, not only its name and arguments.
+    const completed = f.eventsOf(started.run!.id).find((event) => event.type === "runtime.tool.completed");
+    expect(completed?.payload).toMatchObject({ status: "completed", mcpResult: { items: [{ type: "text", text: "echo: hello" }] } });
   });
 
   it("puts a tool with side effects to an approval, and keeps enabled tools across a restart", async () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createSafeMcpFetch, MCP_FETCH_MAX_REDIRECTS } from "./safe-fetch";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REBIND_HOST, rebindingResolver, startMcpPeer, type McpPeer } from "../../test/peers/mcp";
+import { createSafeMcpFetch, MCP_ENDPOINT_REJECTED, MCP_FETCH_MAX_REDIRECTS } from "./safe-fetch";
 
 /** The underlying fetch: records each URL it is asked for and answers from a table. */
 function scripted(answers: Record<string, () => Response>) {
@@ -104,5 +105,48 @@ describe("the safe MCP fetch", () => {
       maxResponseBytes: 1024,
     });
     await expect((await streamed("https://public.example/mcp")).text()).rejects.toThrow("mcp_response_too_large");
+  });
+});
+
+describe("the safe MCP fetch's own transport", () => {
+  let peer: McpPeer;
+  beforeAll(async () => {
+    peer = await startMcpPeer({ auth: "none" });
+  });
+  afterAll(() => peer.close());
+
+  const initialize = (fetch: ReturnType<typeof createSafeMcpFetch>, url: string) =>
+    fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }),
+    });
+
+  it("connects to the address its own checked lookup gave, and checks each new connection's lookup again", async () => {
+    const rebinding = rebindingResolver([["127.0.0.1"], ["10.20.30.40"]]);
+    const safe = createSafeMcpFetch({ allowLoopback: true, resolve: rebinding.resolve, ca: peer.ca });
+    const url = `https://${REBIND_HOST}:${new URL(peer.origin).port}/mcp`;
+    // No resolver but the checked one knows this name: reaching the peer proves the socket used it.
+    const first = await initialize(safe, url);
+    expect(first.status).toBe(200);
+    await first.text();
+    const before = peer.requests.length;
+    // The name now points elsewhere: a new connection (a fresh pool) is refused before it is made.
+    const again = createSafeMcpFetch({ allowLoopback: true, resolve: rebinding.resolve, ca: peer.ca });
+    await expect(initialize(again, url)).rejects.toThrow(MCP_ENDPOINT_REJECTED);
+    expect(peer.requests.length).toBe(before);
+    expect(rebinding.lookups).toEqual([REBIND_HOST, REBIND_HOST]);
+  });
+
+  it.each([
+    ["a loopback answer without the test switch", false, [["127.0.0.1"]]],
+    ["one private answer among public ones", true, [["127.0.0.1", "192.168.7.7"]]],
+    ["no answer", true, [[]]],
+  ])("refuses %s at the socket", async (_label, allowLoopback, answers) => {
+    const rebinding = rebindingResolver(answers);
+    const safe = createSafeMcpFetch({ allowLoopback, resolve: rebinding.resolve, ca: peer.ca });
+    const before = peer.connections();
+    await expect(initialize(safe, `https://${REBIND_HOST}:${new URL(peer.origin).port}/mcp`)).rejects.toThrow(MCP_ENDPOINT_REJECTED);
+    expect(peer.connections()).toBe(before);
   });
 });

@@ -1,11 +1,19 @@
 /**
  * The fetch every MCP request and MCP OAuth request goes through: https only,
- * no loopback, private or link-local address (after resolving the name), every
- * redirect hop checked the same way, and bounded response bodies. Loopback is
- * allowed only when the host asks for it (test peers on this machine).
+ * no loopback, private or link-local address, every redirect hop checked the
+ * same way, and bounded response bodies. Loopback is allowed only when the
+ * host asks for it (test peers on this machine).
+ *
+ * The address is checked where the socket connects: the connection resolves
+ * the name through a lookup that refuses a forbidden answer, so a name that
+ * answers a public address to one lookup and a private one to the next (DNS
+ * rebinding) never reaches the private one.
  */
 import { promises as dns } from "node:dns";
+import type { LookupAddress } from "node:dns";
+import https from "node:https";
 import { isIP } from "node:net";
+import { Readable } from "node:stream";
 import { publicHostRefusalReason } from "../../shared/capabilities";
 
 export const MCP_ENDPOINT_REJECTED = "mcp_endpoint_rejected";
@@ -16,10 +24,18 @@ export const MCP_FETCH_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 export type McpFetch = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
 export interface SafeMcpFetchOptions {
-  fetch: McpFetch;
+  /**
+   * A transport in place of the built-in one; the names are then checked once
+   * before each hop. Only tests pass one: the built-in transport checks the
+   * address each socket connects to.
+   */
+  fetch?: McpFetch;
   /** Lets loopback addresses through; for test peers only. */
   allowLoopback?: boolean;
+  /** Every address a name resolves to. */
   resolve?: (hostname: string) => Promise<string[]>;
+  /** Extra certificate authorities the built-in transport trusts, besides the system's. */
+  ca?: string;
   maxResponseBytes?: number;
 }
 
@@ -35,20 +51,112 @@ function rejected(detail: string): Error {
   return new Error(MCP_ENDPOINT_REJECTED, { cause: new Error(detail) });
 }
 
-async function checkTarget(url: URL, options: SafeMcpFetchOptions): Promise<void> {
+function addressAllowed(address: string, options: SafeMcpFetchOptions): boolean {
+  const bare = address.split("%")[0];
+  return (options.allowLoopback === true && isLoopback(bare)) || publicHostRefusalReason(bare) === undefined;
+}
+
+/** The URL's own checks; names are resolved here only when `resolveNames` is set. */
+async function checkTarget(url: URL, options: SafeMcpFetchOptions, resolveNames: boolean): Promise<void> {
   if (url.protocol !== "https:") throw rejected(`${url.protocol} is not https`);
   if (url.username || url.password) throw rejected("credentials in the URL");
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  const allowed = (address: string) => (options.allowLoopback && isLoopback(address)) || publicHostRefusalReason(address) === undefined;
   if (isIP(host)) {
-    if (!allowed(host)) throw rejected(`${host} is not a public address`);
+    if (!addressAllowed(host, options)) throw rejected(`${host} is not a public address`);
     return;
   }
   if (!options.allowLoopback && publicHostRefusalReason(host) !== undefined) throw rejected(`${host} is a local name`);
+  if (!resolveNames) return;
   const addresses = await (options.resolve ?? defaultResolve)(host);
   if (addresses.length === 0) throw rejected(`${host} does not resolve`);
   // Every answer counts: a name with one private address could be steered to it.
-  for (const address of addresses) if (!allowed(address)) throw rejected(`${host} resolves to ${address}`);
+  for (const address of addresses) if (!addressAllowed(address, options)) throw rejected(`${host} resolves to ${address}`);
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** The socket's lookup: every answer is checked, and the connection uses only a checked one. */
+function guardedLookup(options: SafeMcpFetchOptions) {
+  const resolve = options.resolve ?? defaultResolve;
+  return (hostname: string, lookupOptions: { family?: number | string; all?: boolean }, callback: LookupCallback): void => {
+    resolve(hostname).then(
+      (addresses) => {
+        if (addresses.length === 0) return callback(rejected(`${hostname} does not resolve`), "");
+        for (const address of addresses) {
+          if (!addressAllowed(address, options)) return callback(rejected(`${hostname} resolves to ${address}`), "");
+        }
+        const entries = addresses.map((address) => ({ address, family: isIP(address) === 6 ? 6 : 4 }));
+        const family = Number(lookupOptions.family);
+        const usable = family === 4 || family === 6 ? entries.filter((entry) => entry.family === family) : entries;
+        if (usable.length === 0) {
+          const error: NodeJS.ErrnoException = new Error(`no address for ${hostname}`);
+          error.code = "ENOTFOUND";
+          return callback(error, "");
+        }
+        if (lookupOptions.all) return callback(null, usable);
+        callback(null, usable[0].address, usable[0].family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, ""),
+    );
+  };
+}
+
+function bodyText(body: RequestInit["body"]): string | Buffer | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === "string") return body;
+  if (body instanceof URLSearchParams) return body.toString();
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  throw new TypeError("unsupported request body");
+}
+
+/** A fetch over node:https whose connections resolve through the guarded lookup. */
+function guardedTransport(options: SafeMcpFetchOptions): McpFetch {
+  // Pooled sockets are fine: each was checked when it connected.
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: 8,
+    lookup: guardedLookup(options) as never,
+    ...(options.ca ? { ca: options.ca } : {}),
+  });
+  return (input, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = new URL(String(input));
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+      const method = (init.method ?? "GET").toUpperCase();
+      const signal = init.signal ?? undefined;
+      if (signal?.aborted) return reject(signal.reason);
+      const request = https.request(url, { method, headers, agent }, (response) => {
+        const answerHeaders = new Headers();
+        for (const [key, value] of Object.entries(response.headers)) {
+          if (typeof value === "string") answerHeaders.set(key, value);
+          else if (Array.isArray(value)) for (const item of value) answerHeaders.append(key, item);
+        }
+        const status = response.statusCode ?? 502;
+        const empty = status === 204 || status === 205 || status === 304 || method === "HEAD";
+        if (empty) response.resume();
+        try {
+          resolve(
+            new Response(empty ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>), {
+              status,
+              statusText: response.statusMessage ?? "",
+              headers: answerHeaders,
+            }),
+          );
+        } catch (error) {
+          response.destroy();
+          reject(error);
+        }
+      });
+      const onAbort = () => request.destroy(signal?.reason instanceof Error ? signal.reason : new Error("aborted"));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      request.on("close", () => signal?.removeEventListener("abort", onAbort));
+      request.on("error", reject);
+      const body = bodyText(init.body);
+      if (body !== undefined) request.write(body);
+      request.end();
+    });
 }
 
 /** The body as read so far, refused past the limit so a hostile server cannot exhaust memory. */
@@ -73,8 +181,10 @@ function bounded(response: Response, limit: number): Response {
   return new Response(limited, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-export function createSafeMcpFetch(options: SafeMcpFetchOptions): McpFetch {
+export function createSafeMcpFetch(options: SafeMcpFetchOptions = {}): McpFetch {
   const limit = options.maxResponseBytes ?? MCP_FETCH_MAX_RESPONSE_BYTES;
+  const transport = options.fetch ?? guardedTransport(options);
+  const resolveNames = options.fetch !== undefined;
   return async (input, init = {}) => {
     let url: URL;
     try {
@@ -84,8 +194,8 @@ export function createSafeMcpFetch(options: SafeMcpFetchOptions): McpFetch {
     }
     let request: RequestInit = { ...init, redirect: "manual" };
     for (let hop = 0; ; hop += 1) {
-      await checkTarget(url, options);
-      const response = await options.fetch(url.href, request);
+      await checkTarget(url, options, resolveNames);
+      const response = await transport(url.href, request);
       const location = response.headers.get("location");
       if (response.status < 300 || response.status >= 400 || response.status === 304 || !location) return bounded(response, limit);
       await response.body?.cancel().catch(() => undefined);

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { CorvaneError, isPublicErrorCode } from "../../shared/errors";
+import { CorvaneError, isPublicErrorCode, isStorageFullError, STORAGE_FULL } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { contextWindowOf, type AgentContext } from "../agent-context";
@@ -167,6 +167,14 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
     };
   }
   if (live.stopping === "cancelled") return { status: "cancelled" };
+  if (isStorageFullError(error)) {
+    return {
+      status: "failed",
+      code: STORAGE_FULL,
+      error: "storage_full: the disk refused the run's writes",
+      userMessage: "The disk is full, so this run was stopped. Free some space and send the message again.",
+    };
+  }
   if (isModelProviderError(error)) {
     return {
       status: "failed",
@@ -826,11 +834,21 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         if (finishOrContinue(live, lastText)) return;
       }
     } catch (error) {
-      try {
-        endRun(store, live.runId, ending(error, live, live.provider));
-      } catch (endError) {
-        logger.error("A run could not be ended.", { runId: live.runId, error: endError });
-      }
+      endOrKeep(live.runId, ending(error, live, live.provider));
+    }
+  }
+
+  /**
+   * Ends a run; when the disk is full the end is kept and written as soon as
+   * the disk takes a write again, so the run never stays open for good.
+   */
+  function endOrKeep(runId: string, runEnding: RunEnding): void {
+    try {
+      store.writeWhenPossible(`run-end:${runId}`, () => {
+        endRun(store, runId, runEnding);
+      });
+    } catch (endError) {
+      logger.error("A run could not be ended.", { runId, error: endError });
     }
   }
 
@@ -840,7 +858,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
       const run = findRunRow(store.db(), runId);
       if (!run) throw coreFailure("runtime", "runtime_run_not_found", runId);
       if (closing) {
-        endRun(store, runId, ending(undefined, { stopping: "shutdown" } as LiveRun));
+        endOrKeep(runId, ending(undefined, { stopping: "shutdown" } as LiveRun));
         return;
       }
       const live: LiveRun = {

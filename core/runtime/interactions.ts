@@ -1,3 +1,4 @@
+import { mcpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import type Database from "better-sqlite3";
 import { CODING_GIT_WRITE_CAPABILITY_ID, RUNTIME_GIT_WRITE_CAPABILITY_ID } from "../../shared/capabilities";
 import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/approval-modes";
@@ -246,10 +247,12 @@ export function finishToolCall(
       details: { toolCallId: call.provider_call_id, toolName: call.tool_name, isError: status !== "completed" },
       createdAt: at,
     });
+    // An MCP tool's answer is shown in the timeline, checked and bounded; other tools show their own summaries.
+    const mcpResult = status === "completed" && call.capability_id?.startsWith("mcp.") ? mcpToolResultView(result.output) : undefined;
     return store.appendEvents(call.run_id, [
       {
         type: "runtime.tool.completed",
-        payload: { ...result.details, ...toolEventFields(call), status, ...(failure ?? {}) },
+        payload: { ...result.details, ...toolEventFields(call), status, ...(failure ?? {}), ...(mcpResult ? { mcpResult } : {}) },
         idempotencyKey: `tool:${call.id}:completed`,
       },
     ]);

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
+import { isStorageFullError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
@@ -65,6 +66,14 @@ export interface RuntimeStore {
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
   /** Writes the open window now; a no-op when nothing is queued. */
   flush(): void;
+  /**
+   * Runs `write` (one transaction) now; when the disk is full it is kept
+   * under `key` and run again before the next write and on a timer, until
+   * the disk takes it. Answers whether it was written now.
+   */
+  writeWhenPossible(key: string, write: () => void): boolean;
+  /** The keys of writes still waiting for the disk. */
+  waitingWrites(): string[];
   subscribe(listener: RuntimeEventListener): () => void;
 }
 
@@ -72,6 +81,8 @@ export interface RuntimeStore {
 export const STREAM_WRITE_WINDOW_MS = 8;
 /** Queued streamed events that are written at once, without waiting for the window. */
 export const STREAM_WRITE_MAX_EVENTS = 512;
+/** How often writes kept back by a full disk are tried again. */
+export const STORAGE_RETRY_MS = 1_000;
 
 const logger = createCorvaneLogger("core-runtime");
 
@@ -102,6 +113,43 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   let queued: QueuedDraft[] = [];
   let windowTimer: ReturnType<typeof setTimeout> | undefined;
   const writeFailures = new Map<string, unknown>();
+  // Writes a full disk refused, in the order they were made; each is one transaction.
+  const waiting = new Map<string, () => void>();
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retrying = false;
+
+  /** Tries the waiting writes in order; the first that the disk still refuses stops the round. */
+  function retryWaiting(): void {
+    if (retrying || waiting.size === 0) return;
+    retrying = true;
+    try {
+      for (const [key, write] of [...waiting]) {
+        try {
+          write();
+          waiting.delete(key);
+          logger.info("A write kept back by a full disk was written.", { key });
+        } catch (error) {
+          if (isStorageFullError(error)) break;
+          // Anything else will not get better by waiting: it is dropped with its reason logged.
+          waiting.delete(key);
+          logger.error("A write kept back by a full disk failed for another reason.", { key, error });
+        }
+      }
+    } finally {
+      retrying = false;
+    }
+    scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (waiting.size === 0 || retryTimer !== undefined) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (depth === 0) retryWaiting();
+      else scheduleRetry();
+    }, STORAGE_RETRY_MS);
+    retryTimer.unref?.();
+  }
 
   // Prepared once per handle: preparing per append cost more than the insert.
   function statementsOf(db: Database.Database): Statements {
@@ -247,7 +295,11 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   }
 
   function transact<T>(work: (db: Database.Database) => T): T {
-    if (depth === 0) flush();
+    if (depth === 0) {
+      // What a full disk kept back goes first, so later writes never overtake it.
+      retryWaiting();
+      flush();
+    }
     return runTransaction(getDatabase(), work);
   }
 
@@ -276,6 +328,21 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
       else windowTimer ??= setTimeout(flush, STREAM_WRITE_WINDOW_MS);
     },
     flush,
+    writeWhenPossible(key, write) {
+      if (waiting.size === 0 || depth > 0) {
+        try {
+          write();
+          return true;
+        } catch (error) {
+          if (!isStorageFullError(error) || depth > 0) throw error;
+        }
+      }
+      waiting.set(key, write);
+      logger.warn("The disk is full; a write waits until it takes it.", { key });
+      scheduleRetry();
+      return false;
+    },
+    waitingWrites: () => [...waiting.keys()],
     subscribe(listener) {
       listeners.add(listener);
       return () => {

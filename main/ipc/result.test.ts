@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CorvaneError, createCoreError } from "../../shared/errors";
 import { FeatureNotAvailableError } from "../../shared/not-available";
+import { ModelProviderError } from "../../core/model-clients/errors";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger";
 import {
   accountAuthError,
@@ -93,6 +94,25 @@ describe("toDesktopError", () => {
       retryable: false,
       params,
     });
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a model provider's failure, by its public code",
+      new ModelProviderError("pi_model_provider_timeout", "model_timeout", "no answer"),
+      "model_timeout",
+    ],
+    ["a full disk under SQLite", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), "storage_full"],
+    [
+      "a full disk under a file write",
+      new Error("write failed", { cause: Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }) }),
+      "storage_full",
+    ],
+    ["the MCP fetch's refusal", new Error("mcp_endpoint_rejected", { cause: new Error("http: is not https") }), "mcp_endpoint_rejected"],
+  ])("words %s without an incident", (_label, error, code) => {
+    expect(toDesktopError(error)).toMatchObject({ code });
+    expect(toDesktopError(error).incidentId).toBeUndefined();
     expect(reports).toEqual([]);
   });
 

@@ -5,7 +5,15 @@
  * keep their own expected codes, and anything else becomes an incident that
  * is reported once to the core's audit log and logged once with its stack.
  */
-import { CorvaneError, isTrustedCorvaneError, publicErrorCatalog, toPublicAppError } from "../../shared/errors";
+import {
+  CorvaneError,
+  isPublicErrorCode,
+  isStorageFullError,
+  isTrustedCorvaneError,
+  publicErrorCatalog,
+  STORAGE_FULL,
+  toPublicAppError,
+} from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { FeatureNotAvailableError } from "../../shared/not-available";
 import { createIncidentId, exactPublicErrorCode, fail, ok, type DesktopError, type DesktopResult } from "../../shared/result";
@@ -125,10 +133,15 @@ function trustedRecord(error: unknown): DesktopError {
 
 export function toDesktopError(error: unknown, fallbackCode: string = UNEXPECTED_ERROR_CODE): DesktopError {
   if (isTrustedCorvaneError(error)) return trustedRecord(error);
+  // A model call's failure (a Secretary run, a wiki run, a title) carries the public code of what the provider said.
+  const providerCode = error instanceof CorvaneError ? (error as { publicCode?: unknown }).publicCode : undefined;
+  if (isPublicErrorCode(providerCode)) return catalogueRecord(providerCode);
   // A member this build lacks is no fault, so it makes no incident.
   if (error instanceof FeatureNotAvailableError) return catalogueRecord(FEATURE_NOT_AVAILABLE_CODE);
   const publicCode = exactPublicErrorCode(error);
   if (publicCode !== undefined) return catalogueRecord(publicCode as keyof typeof publicErrorCatalog);
+  // A full disk is the user's to fix, not a fault of the app: it gets its own text and no incident.
+  if (isStorageFullError(error)) return catalogueRecord(STORAGE_FULL);
   return unexpectedDesktopError(error, fallbackCode);
 }
 
@@ -286,7 +299,7 @@ function coreCodeOf(error: unknown): string | undefined {
 }
 
 export function toTaskStartupDesktopError(error: unknown): DesktopError {
-  if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError) return toDesktopError(error);
+  if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError || isStorageFullError(error)) return toDesktopError(error);
   const message = failureMessage(error);
   const coreCode = coreCodeOf(error);
   const code = normalizeTaskStartupErrorCode(

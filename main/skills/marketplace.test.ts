@@ -21,8 +21,12 @@ import {
   toSkillsCatalogueOrigin,
 } from "./marketplace";
 
+import { toDesktopError } from "../ipc/result";
+
 const fetchImpl = (url: string, init: RequestInit) => fetch(url, init);
 const MiB = 1024 * 1024;
+
+const SKILL = { path: "SKILL.md", contents: "---\nname: pdf-tools\n---\nReads PDFs." };
 
 function withHash(files: { path: string; contents: string }[]) {
   return { files, hash: peerSkillHash(files) };
@@ -61,8 +65,38 @@ describe("parseSkillDownload", () => {
     ["an upper-case hash", { ...body(fixtures.valid), hash: "A".repeat(64) }, "Skill download response does not contain a valid hash."],
     ["a hash of other files", body(fixtures.hashMismatch), "Skill download integrity check failed."],
     ["changed contents under the old hash", body(fixtures.tampered), "Skill download integrity check failed."],
+    ["a .git folder", withHash([SKILL, { path: ".git/config", contents: "[core]" }]), "Installed skill contains an invalid file."],
+    [
+      "a .GIT hook below",
+      withHash([SKILL, { path: "lib/.GIT/hooks/post-checkout", contents: "#!/bin/sh" }]),
+      "Installed skill contains an invalid file.",
+    ],
+    ["a name that climbs", withHash([{ path: "SKILL.md", contents: "---\nname: ../../escape\n---\nBody" }]), "reads as a path"],
+    ["a name with a slash", withHash([{ path: "SKILL.md", contents: "---\nname: a/b\n---\nBody" }]), "reads as a path"],
+    ["a name with a bidi mark", withHash([{ path: "SKILL.md", contents: '---\nname: "pdf\u202etxt"\n---\n' }]), "reads as a path"],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseSkillDownload(value)).toThrow(message);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a hash of other files", body(fixtures.hashMismatch), "skill_install_integrity_failed"],
+    ["../x", body(fixtures.dotDot), "skill_install_invalid_file"],
+    ["a name that climbs", withHash([{ path: "SKILL.md", contents: "---\nname: ../x\n---\n" }]), "skill_install_name_invalid"],
+    ["5001 files", body(fixtures.tooManyFiles), "skill_install_too_many_files"],
+  ])("a refusal of %s reaches the page as its own code, with no incident", (_name, value, code) => {
+    let thrown: unknown;
+    try {
+      parseSkillDownload(value);
+    } catch (error) {
+      thrown = error;
+    }
+    const record = toDesktopError(thrown);
+    expect(record).toMatchObject({ code });
+    expect(record.incidentId).toBeUndefined();
+  });
+
+  it("takes a display name that is only a label", () => {
+    expect(parseSkillDownload(withHash([{ path: "SKILL.md", contents: "---\nname: PDF tools 2.0\n---\n" }]))).toHaveLength(1);
   });
 
   it("answers only path and contents of a valid download, in its order", () => {

@@ -8,6 +8,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { readFrontMatter } from "../../core/skills";
+import { CorvaneError, createCoreError } from "../../shared/errors";
 import { isInstallSkillInput, isSearchSkillsInput } from "../ipc/validators/settings";
 import { JsonStreamReader } from "./json-stream";
 
@@ -68,6 +70,11 @@ export function toSkillsCatalogueOrigin(value: string | undefined): string | und
   return undefined;
 }
 
+/** A refusal with its catalogued code; the message keeps the sentence a log reader sees. */
+function skillFailure(code: string, message: string): CorvaneError {
+  return createCoreError({ code, domain: "skills", message: `${code}: ${message}` });
+}
+
 // ---- pure checks ----
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
@@ -76,6 +83,8 @@ const FORBIDDEN_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
 function isPortableSegment(segment: string): boolean {
   if (segment.length < 1 || segment.length > MAX_SKILL_SEGMENT_LENGTH) return false;
   if (segment === "." || segment === "..") return false;
+  // A repository's own metadata (hooks, config) has no place in a skill.
+  if (segment.toLowerCase() === ".git") return false;
   if (FORBIDDEN_SEGMENT_CHARACTERS.test(segment)) return false;
   if (segment.endsWith(".") || segment.endsWith(" ")) return false;
   const base = segment.split(".")[0];
@@ -98,6 +107,22 @@ export function toSkillSlug(value: string): string {
     .replace(/^-|-$/g, "");
 }
 
+const UNSAFE_NAME = /[/\\\p{Cc}\p{Cf}]|^\.{1,2}$|\.\./u;
+
+/** A name from SKILL.md is shown and used as a label: none that reads as a path or hides characters. */
+function isSafeDisplayName(name: string | undefined): boolean {
+  return name === undefined || !UNSAFE_NAME.test(name.trim());
+}
+
+function displayNameOf(contents: string): string | undefined {
+  try {
+    return readFrontMatter(contents).name;
+  } catch {
+    // Broken front matter is the registry's to report; it then lists the folder's own name.
+    return undefined;
+  }
+}
+
 const collator = new Intl.Collator();
 
 /** SHA-256 over the files sorted by path in the host's collation: path, NUL, contents, NUL for each. */
@@ -118,27 +143,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The checked files of a download answer; throws at the first failed check. */
 export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
-  if (!isRecord(value) || !Array.isArray(value.files) || value.files.length === 0) throw new Error("Skill download response is invalid.");
-  if (value.files.length > SKILL_INSTALL_MAX_FILES) throw new Error("Installed skill contains too many files.");
+  if (!isRecord(value) || !Array.isArray(value.files) || value.files.length === 0)
+    throw skillFailure("skill_response_invalid", "Skill download response is invalid.");
+  if (value.files.length > SKILL_INSTALL_MAX_FILES)
+    throw skillFailure("skill_install_too_many_files", "Installed skill contains too many files.");
   const files: DownloadedSkillFile[] = [];
   const seen = new Set<string>();
   let total = 0;
   for (const entry of value.files as unknown[]) {
     if (!isRecord(entry) || typeof entry.path !== "string" || typeof entry.contents !== "string" || !isPortableSkillPath(entry.path)) {
-      throw new Error("Installed skill contains an invalid file.");
+      throw skillFailure("skill_install_invalid_file", "Installed skill contains an invalid file.");
     }
     const folded = entry.path.toLocaleLowerCase("en-US");
-    if (seen.has(folded)) throw new Error("Installed skill contains duplicate file paths.");
+    if (seen.has(folded)) throw skillFailure("skill_install_duplicate_paths", "Installed skill contains duplicate file paths.");
     seen.add(folded);
     total += Buffer.byteLength(entry.contents, "utf8");
-    if (total > SKILL_INSTALL_MAX_BYTES) throw new Error("Installed skill exceeds the allowed size.");
+    if (total > SKILL_INSTALL_MAX_BYTES) throw skillFailure("skill_install_too_large", "Installed skill exceeds the allowed size.");
     files.push({ path: entry.path, contents: entry.contents });
   }
-  if (!files.some((file) => file.path === "SKILL.md")) throw new Error("Installed skill does not contain SKILL.md.");
-  if (typeof value.hash !== "string" || !/^[0-9a-f]{64}$/.test(value.hash)) {
-    throw new Error("Skill download response does not contain a valid hash.");
+  const skillFile = files.find((file) => file.path === "SKILL.md");
+  if (!skillFile) throw skillFailure("skill_install_missing_skill_md", "Installed skill does not contain SKILL.md.");
+  if (!isSafeDisplayName(displayNameOf(skillFile.contents))) {
+    throw skillFailure("skill_install_name_invalid", "Installed skill has a name that reads as a path.");
   }
-  if (skillSnapshotHash(files) !== value.hash) throw new Error("Skill download integrity check failed.");
+  if (typeof value.hash !== "string" || !/^[0-9a-f]{64}$/.test(value.hash)) {
+    throw skillFailure("skill_install_hash_missing", "Skill download response does not contain a valid hash.");
+  }
+  if (skillSnapshotHash(files) !== value.hash)
+    throw skillFailure("skill_install_integrity_failed", "Skill download integrity check failed.");
   return files;
 }
 
@@ -146,9 +178,9 @@ export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
 export async function readResponseText(response: Response, maxBytes: number): Promise<string> {
   const declared = response.headers.get("content-length");
   if (declared !== null && declared.trim() !== "" && Number.isFinite(Number(declared)) && Number(declared) > maxBytes) {
-    throw new Error("Skill service response is too large.");
+    throw skillFailure("skill_response_too_large", "Skill service response is too large.");
   }
-  if (!response.body) throw new Error("Skill service response is empty.");
+  if (!response.body) throw skillFailure("skill_response_empty", "Skill service response is empty.");
   const reader = response.body.getReader();
   // The received chunks are kept as they are and joined once at the end: copying each into a
   // growing buffer leaves the chunks behind as garbage beside it, which a large body pays for.
@@ -161,11 +193,11 @@ export async function readResponseText(response: Response, maxBytes: number): Pr
     if (total > maxBytes) {
       chunks.length = 0;
       await reader.cancel().catch(() => undefined);
-      throw new Error("Skill service response is too large.");
+      throw skillFailure("skill_response_too_large", "Skill service response is too large.");
     }
     chunks.push(value);
   }
-  if (total === 0) throw new Error("Skill service response is empty.");
+  if (total === 0) throw skillFailure("skill_response_empty", "Skill service response is empty.");
   const joined = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
   chunks.length = 0;
   return new TextDecoder("utf-8").decode(joined);
@@ -179,9 +211,9 @@ export async function readResponseText(response: Response, maxBytes: number): Pr
 export async function readResponseJson(response: Response, maxBytes: number): Promise<unknown> {
   const declared = response.headers.get("content-length");
   if (declared !== null && declared.trim() !== "" && Number.isFinite(Number(declared)) && Number(declared) > maxBytes) {
-    throw new Error("Skill service response is too large.");
+    throw skillFailure("skill_response_too_large", "Skill service response is too large.");
   }
-  if (!response.body) throw new Error("Skill service response is empty.");
+  if (!response.body) throw skillFailure("skill_response_empty", "Skill service response is empty.");
   const reader = response.body.getReader();
   const decoder = new TextDecoder("utf-8");
   const json = new JsonStreamReader();
@@ -191,14 +223,14 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > maxBytes) throw new Error("Skill service response is too large.");
+      if (total > maxBytes) throw skillFailure("skill_response_too_large", "Skill service response is too large.");
       json.feed(decoder.decode(value, { stream: true }));
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;
   }
-  if (total === 0) throw new Error("Skill service response is empty.");
+  if (total === 0) throw skillFailure("skill_response_empty", "Skill service response is empty.");
   json.feed(decoder.decode());
   return json.end();
 }
@@ -236,17 +268,26 @@ async function getJson(
   streamed: boolean,
 ): Promise<unknown> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error("Skill service request timed out.")), timeoutMs);
+  const timer = setTimeout(() => controller.abort(skillFailure("skill_download_failed", "Skill service request timed out.")), timeoutMs);
   try {
     const response = await fetchImpl(url, {
       method: "GET",
       headers: { accept: "application/json" },
       redirect: "manual",
       signal: controller.signal,
+    }).catch((error: unknown) => {
+      // The catalogue did not answer at all: a coded failure, the transport's error kept as its cause.
+      if (error instanceof CorvaneError) throw error;
+      throw createCoreError({
+        code: "skill_download_failed",
+        domain: "skills",
+        message: `skill_download_failed: ${failure}`,
+        cause: error,
+      });
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${failure} with HTTP ${response.status}.`);
+      throw skillFailure("skill_download_failed", `${failure} with HTTP ${response.status}.`);
     }
     return streamed ? await readResponseJson(response, maxBytes) : JSON.parse(await readResponseText(response, maxBytes));
   } finally {
@@ -287,7 +328,7 @@ async function writeSkillFiles(folder: string, files: readonly DownloadedSkillFi
     const destination = path.resolve(folder, ...file.path.split("/"));
     const relative = path.relative(folder, destination);
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative))
-      throw new Error("Installed skill contains an invalid file.");
+      throw skillFailure("skill_install_invalid_file", "Installed skill contains an invalid file.");
     return destination;
   });
   const madeFolders = new Map<string, Promise<unknown>>([[folder, Promise.resolve()]]);
@@ -326,11 +367,11 @@ export async function downloadAndWriteSkill(
   fetchImpl: SkillsFetch,
   origin: string,
 ): Promise<string> {
-  if (!isInstallSkillInput(input)) throw new Error("Invalid skill installation request.");
+  if (!isInstallSkillInput(input)) throw skillFailure("skill_install_invalid_request", "Invalid skill installation request.");
   const { source, skillName } = input;
   const skillsDir = path.resolve(target.userSkillsDir);
   const finalDir = path.join(skillsDir, skillName);
-  if (await pathExists(finalDir)) throw new Error(`Skill ${skillName} is already installed.`);
+  if (await pathExists(finalDir)) throw skillFailure("skill_already_installed", `Skill ${skillName} is already installed.`);
   const temporaryDir = path.join(skillsDir, `.installing-${skillName}-${randomUUID()}`);
   const [owner, repository] = source.split("/");
   const url = new URL(
@@ -353,7 +394,7 @@ export async function downloadAndWriteSkill(
     await fs.mkdir(temporaryDir);
     created = true;
     await writeSkillFiles(temporaryDir, files);
-    if (await pathExists(finalDir)) throw new Error(`Skill ${skillName} was installed by another process.`);
+    if (await pathExists(finalDir)) throw skillFailure("skill_install_concurrent", `Skill ${skillName} was installed by another process.`);
     await fs.rename(temporaryDir, finalDir);
     created = false;
     return finalDir;

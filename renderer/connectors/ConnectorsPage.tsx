@@ -303,6 +303,7 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
   const [alert, setAlert] = useState<string | undefined>(undefined);
 
   const onConnectorError = useCallback((text: string) => setAlert(text), []);
+  const clearAlert = useCallback(() => setAlert(undefined), []);
   const onMcpError = useCallback(
     (failure: unknown) => {
       const text = localizeError(locale, failure);
@@ -492,6 +493,7 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
             rememberSourceConnection={sources.rememberSourceConnection}
             refreshSourceConnections={sources.refreshSourceConnections}
             onError={onMcpError}
+            onClearError={clearAlert}
           />
         }
       />

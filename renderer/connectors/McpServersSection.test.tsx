@@ -178,6 +178,80 @@ describe("MCP servers section", () => {
     ]);
   });
 
+  it("shows a refused tool with its note and no controls, and leaves it out of the review it sends", async () => {
+    const refused = "tool_xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx…";
+    const bridge = scriptedBridge({
+      "sourceConnections:list": () => ok([server("peer")]),
+      "sourceConnections:listRecommendedMcp": () => ok([]),
+      "sourceConnections:refreshMcpCapabilities": () =>
+        ok({
+          ...MANIFEST,
+          tools: [...MANIFEST.tools, { name: refused, riskClass: "unreviewed", enabled: false, refused: "name_too_long" }],
+        }),
+      "sourceConnections:reviewMcpTools": () => ok(MANIFEST),
+    });
+    await start(bridge);
+    click(byRole(card("peer"), "button", "Configure"));
+    await settle();
+    const row = dialog().querySelector<HTMLElement>(".mcp-review-row.is-refused")!;
+    expect(row.textContent).toContain(refused);
+    expect(row.textContent).toContain(t("connectors.mcp.review.refused"));
+    expect(row.querySelectorAll("input, select")).toHaveLength(0);
+    click(byRole(dialog(), "button", "Save tool settings"));
+    await settle();
+    const [sent] = bridge.callsOf("sourceConnections:reviewMcpTools") as Array<{ tools: Array<{ name: string }> }>;
+    expect(sent!.tools.map((tool) => tool.name)).toEqual(["echo", "note"]);
+  });
+
+  it("Cancel during the check removes the half-added server, which ends the check without an error", async () => {
+    const check = deferred();
+    let listed: Array<ReturnType<typeof server> & { clientRequestId?: string }> = [];
+    const bridge = scriptedBridge({
+      "sourceConnections:list": () => ok(listed),
+      "sourceConnections:listRecommendedMcp": () => ok([]),
+      "sourceConnections:addCustomMcp": (input) => {
+        // The host has made the record and checks it; the page's list can already hold it.
+        listed = [{ ...server("slow"), clientRequestId: (input as { clientRequestId: string }).clientRequestId }];
+        return check.promise;
+      },
+      "sourceConnections:removeMcp": () => {
+        listed = [];
+        check.resolve(failure("mcp_check_cancelled"));
+        return ok(null);
+      },
+    });
+    const { seen } = await start(bridge, { open: true });
+    const form = () => dialog().querySelector("form")!;
+    typeInto(field(form(), "Server URL"), "https://slow.example.org/mcp");
+    submit(form());
+    await settle();
+    expect(byRole(dialog(), "button", "Checking…").hasAttribute("disabled")).toBe(true);
+    seen.events.length = 0;
+    click(byRole(dialog(), "button", "Cancel"));
+    await settle();
+    const [removed] = bridge.callsOf("sourceConnections:removeMcp");
+    expect(removed).toEqual({ sourceConnectionId: "slow", expectedRowVersion: 1 });
+    expect(seen.events.filter((event) => event.startsWith("error:"))).toEqual([]);
+    expect(byRole(dialog(), "button", "Check and add").hasAttribute("disabled")).toBe(false);
+  });
+
+  it("words the status of a server being refreshed as checking", async () => {
+    const pending = deferred();
+    const bridge = scriptedBridge({
+      "sourceConnections:list": () => ok([server("open")]),
+      "sourceConnections:listRecommendedMcp": () => ok([]),
+      "sourceConnections:refreshMcpCapabilities": () => pending.promise,
+    });
+    await start(bridge);
+    expect(card("open").querySelector(".connector-status")!.textContent).toBe("Connected · 0");
+    click(byRole(card("open"), "button", "Refresh capabilities"));
+    await settle();
+    expect(card("open").querySelector(".connector-status")!.textContent).toBe(`${t("connectors.status.loading")} · 0`);
+    pending.resolve(failure("mcp_server_timeout"));
+    await settle();
+    expect(card("open").querySelector(".connector-status")!.textContent).toBe("Connected · 0");
+  });
+
   it("runs one action at a time and opens the drawer of a server that needs a log-in without refreshing it", async () => {
     const pending = deferred();
     const bridge = scriptedBridge({

@@ -102,8 +102,8 @@ function InstalledCard(props: { locale: LocaleCode; server: McpServerRecord; sta
         </div>
       </div>
       <div className="connector-card-foot">
-        <StatusDot tone={mcpStatusTone(server)}>
-          {mcpStatusLabel(server, locale)} · {mcpEnabledToolCount(server)}
+        <StatusDot tone={mcpStatusTone(server, state.isChecking(server))}>
+          {mcpStatusLabel(server, locale, state.isChecking(server))} · {mcpEnabledToolCount(server)}
         </StatusDot>
         <div className="mcp-card-actions">
           <button type="button" className="connector-button" onClick={() => state.configure(server)}>
@@ -227,7 +227,12 @@ function CustomServerForm(props: { locale: LocaleCode; workspaceId?: string; sta
         ) : null}
         <p className="connector-note">{translate(locale, "connectors.mcp.remoteOnly")}</p>
         <div className="connector-section-buttons mcp-form-buttons">
-          <button type="button" className="connector-button" onClick={props.onClose}>
+          <button
+            type="button"
+            className="connector-button"
+            // While the check runs, Cancel stops it and takes the half-added server away again.
+            onClick={() => (running ? void state.cancelCustom() : props.onClose())}
+          >
             {translate(locale, "connectors.action.cancel")}
           </button>
           <button
@@ -253,6 +258,16 @@ function ToolReview(props: { locale: LocaleCode; server: McpServerRecord; state:
       <p className="connector-note">{translate(locale, "connectors.mcp.review.detail")}</p>
       <ul className="mcp-review-rows">
         {manifest.tools.map((tool) => {
+          if (tool.refused) {
+            return (
+              <li key={`refused:${tool.name}`} className="mcp-review-row is-refused">
+                <span className="mcp-review-text">
+                  <strong className="mcp-review-refused-name">{tool.name}</strong>
+                  <span className="connector-muted">{translate(locale, "connectors.mcp.review.refused")}</span>
+                </span>
+              </li>
+            );
+          }
           const choice = state.choiceFor(server.id, tool.name);
           const name = tool.title ?? tool.name;
           return (
@@ -325,7 +340,11 @@ function ServerDetail(props: { locale: LocaleCode; server: McpServerRecord; stat
       locale={locale}
       badge={mcpBadgeText(server.displayName)}
       title={server.displayName ?? ""}
-      status={<StatusDot tone={mcpStatusTone(server)}>{mcpStatusLabel(server, locale)}</StatusDot>}
+      status={
+        <StatusDot tone={mcpStatusTone(server, state.isChecking(server))}>
+          {mcpStatusLabel(server, locale, state.isChecking(server))}
+        </StatusDot>
+      }
       onClose={state.closeDrawer}
     >
       <div className="connector-section">

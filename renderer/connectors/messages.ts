@@ -154,6 +154,11 @@ export const CONNECTORS_MESSAGES = messagesByKey({
   ],
   "connectors.mcp.review.riskFor": ["Risk classification for {{name}}", "{{name}} 的风险分类", "{{name}} のリスク分類"],
   "connectors.mcp.review.save": ["Save tool settings", "保存工具设置", "ツール設定を保存"],
+  "connectors.mcp.review.refused": [
+    "Refused: this tool's name is too long or holds characters that could disguise it, so it cannot be reviewed or enabled.",
+    "已拒绝：此工具的名称过长，或含有可能伪装其内容的字符，因此无法审核或启用。",
+    "拒否されました：このツールの名前は長すぎるか、内容を偽装できる文字を含むため、確認も有効化もできません。",
+  ],
   "connectors.mcp.risk.public_read": ["Public read", "公开信息读取", "公開情報の読み取り"],
   "connectors.mcp.risk.private_read": ["Private read", "私有信息读取", "非公開情報の読み取り"],
   "connectors.mcp.risk.reversible_write": ["Reversible write", "可撤销写入", "元に戻せる書き込み"],

@@ -2,6 +2,7 @@
  * Activity groups: consecutive activity entries of one run gathered into one
  * timeline item, and produced artifacts gathered into artifact result items.
  */
+import type { McpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import type { CodeDiffPreview } from "../../shared/contracts/page-helpers";
 import { CONVERSATION_WORKING_MARKER, REDACTED_ARTIFACT_MEMORY_SUMMARY, displayText, payloadValue, type SelectedSkill } from "./display";
 import type { RuntimeEvent, TimelineEntry } from "./records";
@@ -20,6 +21,7 @@ export interface ActivityDescriptor {
   output?: string;
   logArtifact?: ArtifactReference;
   codeDiffPreview?: CodeDiffPreview;
+  toolResult?: McpToolResultView;
   appendDetail?: boolean;
   deduplicateDetail?: boolean;
   preserveExistingDetail?: boolean;
@@ -96,6 +98,7 @@ function makeEntry(descriptor: ActivityDescriptor, status: ActivityStatus, occur
   if (descriptor.output !== undefined) entry.output = descriptor.output;
   if (descriptor.logArtifact !== undefined) entry.logArtifact = descriptor.logArtifact;
   if (descriptor.codeDiffPreview !== undefined) entry.codeDiffPreview = descriptor.codeDiffPreview;
+  if (descriptor.toolResult !== undefined) entry.toolResult = descriptor.toolResult;
   return entry;
 }
 
@@ -238,6 +241,7 @@ export function foldActivityEvent(
     if (descriptor.output !== undefined) existing.output = descriptor.output;
     if (descriptor.logArtifact !== undefined) existing.logArtifact = descriptor.logArtifact;
     if (descriptor.codeDiffPreview !== undefined) existing.codeDiffPreview = descriptor.codeDiffPreview;
+    if (descriptor.toolResult !== undefined) existing.toolResult = descriptor.toolResult;
     refreshGroupHead(group);
     if (descriptor.barrier === true) group.open = false;
     return;

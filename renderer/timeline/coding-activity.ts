@@ -2,6 +2,7 @@
  * Which runtime events are activity, and the activity entry each one yields:
  * coding events, code-graph queries, thinking steps and tool calls.
  */
+import { mcpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import { codeIntelligenceActivitySummaryFromJson, type CodeIntelligenceActivitySummary } from "../../shared/code-intelligence/activity";
 import { parseCodeDiffPreview } from "../../shared/contracts/page-helpers";
 import { activityTypeOf, activityTypeTitle, type ActivityDescriptor } from "./activity";
@@ -549,6 +550,9 @@ function toolDescriptor(
   }
   const preview = parseCodeDiffPreview(payloadValue(event, "codeDiffPreview"));
   if (preview !== undefined) descriptor.codeDiffPreview = preview;
+  // Checked again here: the payload is shown as it came, so nothing unchecked may reach the view.
+  const toolResult = event.type === "runtime.tool.completed" ? mcpToolResultView(payloadValue(event, "mcpResult")) : undefined;
+  if (toolResult !== undefined) descriptor.toolResult = toolResult;
   return descriptor;
 }
 

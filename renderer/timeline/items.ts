@@ -1,6 +1,7 @@
 /**
  * The timeline item: the contract between the projection and the views.
  */
+import type { McpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import type { CodeDiffPreview } from "../../shared/contracts/page-helpers";
 import type { SelectedSkill } from "./display";
@@ -48,6 +49,8 @@ export interface ActivityEntry {
   output?: string;
   logArtifact?: ArtifactReference;
   codeDiffPreview?: CodeDiffPreview;
+  /** What an MCP tool answered: text, images and resources. */
+  toolResult?: McpToolResultView;
 }
 
 export interface TimelineItem {

@@ -198,6 +198,13 @@ const ROWS: Readonly<Record<string, Row>> = {
     "この操作を完了できませんでした。再試行する前に詳細と現在の結果を確認してください。",
   ],
   "timeline.activity.tool.actionCompleted": ["操作已完成。", "Action completed.", "操作が完了しました。"],
+  "timeline.activity.tool.result": ["工具结果", "Tool result", "ツールの結果"],
+  "timeline.activity.tool.resultOmitted": [
+    "另有 {{count}} 项过大，未显示。",
+    "{{count}} more items were too large to show.",
+    "ほかに {{count}} 件は大きすぎるため表示していません。",
+  ],
+  "timeline.activity.tool.resultTruncated": ["（已截断）", "(cut short)", "（一部省略）"],
   "timeline.activity.tool.failed": ["执行失败", "Execution failed", "実行に失敗しました"],
   "timeline.activity.tool.cancelled": ["执行已取消", "Execution cancelled", "実行を取り消しました"],
   "timeline.activity.tool.rejected": ["执行被拒绝", "Execution rejected", "実行が拒否されました"],

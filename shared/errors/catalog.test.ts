@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   PUBLIC_ERROR_CATEGORIES,
   PUBLIC_ERROR_USER_ACTIONS,
+  EXPECTED_HOST_AND_CORE_CODES,
   TASK_CONTROL_RUNTIME_INTERRUPTION_FAILED,
   isPublicErrorCode,
   publicErrorCatalog,
@@ -11,8 +12,8 @@ const codes = Object.keys(publicErrorCatalog);
 const schemaOf = (code: string) => publicErrorCatalog[code as keyof typeof publicErrorCatalog].paramsSchema;
 
 describe("publicErrorCatalog", () => {
-  it("holds exactly 184 codes, each fully described", () => {
-    expect(codes).toHaveLength(184);
+  it("holds the 184 codes of the interface's own table and the app's expected failures, each fully described", () => {
+    expect(codes).toHaveLength(184 + EXPECTED_HOST_AND_CORE_CODES.length);
     for (const code of codes) {
       const entry = publicErrorCatalog[code as keyof typeof publicErrorCatalog];
       expect(PUBLIC_ERROR_CATEGORIES, code).toContain(entry.category);

@@ -448,8 +448,56 @@ const CLOUD_SERVICE_ROWS = [
   row(["cloud_internal_error"], "internal", false, "error.cloudInternal", "contact_support", { http: 500 }),
 ] as const;
 
+/**
+ * Expected failures of the host and the core that had no public code of their
+ * own and so reached the user as an incident: each now says what happened.
+ */
+const EXPECTED_HOST_AND_CORE_ROWS = [
+  row(["storage_full"], "availability", true, "error.storageFull", "wait_and_retry"),
+  row(["mcp_endpoint_rejected"], "validation", false, "error.mcp.endpointRejected", "review_input"),
+  row(["mcp_server_unreachable"], "availability", true, "error.mcp.unreachable", "retry"),
+  row(["mcp_server_timeout"], "timeout", true, "error.mcp.timeout", "retry"),
+  row(["mcp_server_certificate_invalid"], "configuration", false, "error.mcp.certificate", "review_input"),
+  row(["mcp_transport_unsupported"], "configuration", false, "error.mcp.transportUnsupported", "review_input"),
+  row(
+    ["mcp_server_http_error", "mcp_server_error", "mcp_server_invalid_response"],
+    "availability",
+    true,
+    "error.mcp.serverFailed",
+    "retry",
+  ),
+  row(["mcp_response_too_large"], "validation", false, "error.mcp.tooLarge", "none"),
+  row(["mcp_oauth_auth_required"], "authentication", false, "error.mcp.authRequired", "sign_in"),
+  row(["mcp_check_cancelled", "mcp_call_cancelled"], "cancelled", false, "error.mcp.cancelled", "none"),
+  row(["mcp_manifest_stale"], "conflict", true, "error.mcp.changed", "retry"),
+  row(["mcp_connection_stale"], "conflict", true, "error.mcp.recordChanged", "retry"),
+  row(["mcp_tool_disabled", "mcp_tool_not_in_manifest"], "conflict", false, "error.mcp.toolUnavailable", "review_input"),
+  row(["mcp_connection_not_found", "mcp_catalog_entry_not_found"], "not_found", false, "error.notFound", "none"),
+  row(["skill_already_installed"], "conflict", false, "error.skill.alreadyInstalled", "none"),
+  row(["skill_install_invalid_request"], "validation", false, "error.skill.invalidRequest", "review_input"),
+  row(
+    ["skill_download_failed", "skill_response_empty", "skill_response_invalid"],
+    "availability",
+    true,
+    "error.skill.downloadFailed",
+    "retry",
+  ),
+  row(["skill_response_too_large"], "validation", false, "error.skill.tooLarge", "none"),
+  row(["skill_install_too_many_files"], "integrity", false, "error.skill.tooManyFiles", "none"),
+  row(["skill_install_invalid_file"], "integrity", false, "error.skill.invalidFile", "none"),
+  row(["skill_install_duplicate_paths"], "integrity", false, "error.skill.duplicatePaths", "none"),
+  row(["skill_install_too_large"], "integrity", false, "error.skill.tooLarge", "none"),
+  row(["skill_install_missing_skill_md"], "integrity", false, "error.skill.missingSkillMd", "none"),
+  row(["skill_install_hash_missing", "skill_install_integrity_failed"], "integrity", false, "error.skill.integrity", "none"),
+  row(["skill_install_name_invalid"], "validation", false, "error.skill.nameInvalid", "none"),
+  row(["skill_install_concurrent"], "conflict", true, "error.skill.concurrent", "retry"),
+  row(["workspace_terminal_not_found"], "not_found", false, "error.workspaceTerminalGone", "none"),
+  row(["shell_open_external_failed", "shell_invalid_url"], "configuration", false, "error.openLinkFailed", "update_configuration"),
+] as const;
+
 const FAMILIES = [
   SIGN_IN_ACCOUNT_AND_HOST_ROWS,
+  EXPECTED_HOST_AND_CORE_ROWS,
   GOAL_FACTORY_ROWS,
   MODEL_CALLS_ROWS,
   CLOUD_MODEL_ROUTES_ROWS,
@@ -458,6 +506,9 @@ const FAMILIES = [
 ] as const;
 
 export type PublicErrorCode = (typeof FAMILIES)[number][number]["codes"][number];
+
+/** The codes added to the catalogue for expected failures of this app's own host and core. */
+export const EXPECTED_HOST_AND_CORE_CODES: readonly string[] = EXPECTED_HOST_AND_CORE_ROWS.flatMap((entry) => entry.codes);
 
 function buildCatalog(): Readonly<Record<PublicErrorCode, PublicErrorDescriptor>> {
   // A null prototype keeps names such as "constructor" out of the lookup.

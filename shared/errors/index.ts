@@ -1,3 +1,4 @@
 export * from "./catalog";
 export * from "./corvane-error";
 export * from "./public-shape";
+export * from "./storage-full";

@@ -29,6 +29,8 @@ import {
 import { startSecretService, type SecretServiceSession } from "./secret-service";
 
 const SHOTS = shotsDir("connectors-mcp-section");
+const UNREACHABLE = "The MCP server could not be reached: the connection was refused or reset. Check the address and try again.";
+const RECORD_CHANGED = "This MCP server was changed in the meantime. Check its current state on this page and try again.";
 const GENERIC = "We couldn't confirm the result of this action. Check the latest state on this page before deciding whether to try again.";
 
 let run: HostRun;
@@ -299,7 +301,8 @@ it("keeps an API-key server added with a blank key, and takes back a server that
   form = await fillCustomForm({ url: `https://127.0.0.1:${closedPort}/mcp`, name: "Driftwood", auth: "No authentication" });
   expect(await alertLine().count()).toBe(0);
   await form.getByRole("button", { name: "Check and add" }).click();
-  await expect.poll(() => alertLine().textContent(), { timeout: 30_000 }).toBe(GENERIC);
+  // A closed port says what happened, not that something unexpected did.
+  await expect.poll(() => alertLine().textContent(), { timeout: 30_000 }).toBe(UNREACHABLE);
   expect(await form.getByLabel("Server URL").inputValue()).toBe(`https://127.0.0.1:${closedPort}/mcp`);
   expect((await servers()).map((entry) => entry.displayName)).not.toContain("Driftwood");
   await form.getByRole("button", { name: "Cancel" }).click();
@@ -317,7 +320,7 @@ it("shows the failure of a stale row version, and finds installed cards by their
   ).toBe(true);
   expect(await alertLine().count()).toBe(0);
   await drawer().getByRole("button", { name: "Disable" }).click();
-  await expect.poll(() => alertLine().textContent()).toBe(GENERIC);
+  await expect.poll(() => alertLine().textContent()).toBe(RECORD_CHANGED);
   // The list was reloaded before the report, so the drawer shows what the host holds.
   await expect.poll(() => statusOf(mcpCard("Keyed"))).toBe("Disabled · 0");
   await page.keyboard.press("Escape");

@@ -4,7 +4,7 @@
  * "Installed", the card is on page 1 and SKILL.md is in the user skills
  * folder), picks it in the composer's skill picker, switches it off (the id
  * is stored and stays off after a restart), and a tampered download shows
- * the install-failed text and leaves nothing on disk.
+ * that it failed its integrity check and leaves nothing on disk.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -126,12 +126,12 @@ describe("toolbox skills", () => {
     expect(await cardAfterRestart.getByRole("switch").isChecked()).toBe(false);
     expect(await cardAfterRestart.getAttribute("data-enabled")).toBe("false");
 
-    // 3. A tampered download shows the install-failed text and leaves nothing on disk.
+    // 3. A tampered download says it failed its integrity check, and leaves nothing on disk.
     drawer = await searchCatalogue(page, "pdf");
     const tampered = drawer.getByRole("article", { name: "pdf-tampered" });
     await drawer.getByRole("article", { name: "pdf-tools" }).getByRole("button", { name: "Installed" }).waitFor();
     await tampered.getByRole("button", { name: "Install" }).click();
-    await tampered.getByText("The skill could not be installed. Check the network or publisher and try again.").waitFor();
+    await tampered.getByText("The skill download failed its integrity check and was not installed.").waitFor();
     await shoot(page, "marketplace-tampered");
     expect(await tampered.getByRole("button", { name: "Install" }).isEnabled()).toBe(true);
     expect(fs.existsSync(path.join(skillsDir, "pdf-tampered"))).toBe(false);

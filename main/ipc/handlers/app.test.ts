@@ -75,6 +75,17 @@ describe("app handlers", () => {
     expect(shell.openExternal.mock.calls).toEqual([["https://example.com/"]]);
   });
 
+  it("words a link no browser could open by its own code, without an incident", async () => {
+    const { harness, shell } = setup();
+    // What the desktop shell throws when xdg-open finds no browser.
+    shell.openExternal.mockRejectedValueOnce(Object.assign(new Error("shell_open_external_failed"), { detail: "no method available" }));
+    expect(await harness.invoke("app:open-external-url", { url: "https://example.com" })).toEqual({
+      ok: false,
+      error: { code: "shell_open_external_failed", category: "configuration", retryable: false },
+    });
+    expect(harness.audit).toEqual([]);
+  });
+
   it.each([
     ["appData", "/data/Corvane"],
     ["logs", "/data/Corvane/logs"],

@@ -139,23 +139,24 @@ describe("with this build's terminal manager", () => {
   });
   afterEach(() => handle.close());
 
-  it("lists and reads stored terminals, words a missing folder as public and the rest as incidents", async () => {
+  it("lists and reads stored terminals, words a missing folder and a gone terminal as public and the rest as incidents", async () => {
     expect(await harness.invoke("terminal:listSessions", {})).toEqual({ ok: true, data: [] });
     expect(await harness.invoke("terminal:getSession", { terminalSessionId: "workspace_terminal_x" })).toEqual({ ok: true, data: null });
     expect(await harness.invoke("terminal:startSession", { initialCwd: "/no/such/folder", cols: 80, rows: 24 })).toMatchObject({
       ok: false,
       error: { code: "workspace_terminal_cwd_unavailable", category: "configuration", retryable: false },
     });
-    expect(await harness.invoke("terminal:stopSession", { terminalSessionId: "workspace_terminal_x" })).toMatchObject({
+    expect(await harness.invoke("terminal:stopSession", { terminalSessionId: "workspace_terminal_x" })).toEqual({
       ok: false,
-      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+      error: { code: "workspace_terminal_not_found", category: "not_found", retryable: false },
     });
     expect(await harness.invoke("terminal:attachSession", channels["terminal:attachSession"]![0])).toMatchObject({
       ok: false,
       error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
     });
-    // One incident each for the stop and the attach; the public code makes none.
-    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }, { type: "desktop_ipc_unexpected_error" }]);
+    // One incident, for the attach; the public codes make none.
+    expect(harness.audit).toMatchObject([{ type: "desktop_ipc_unexpected_error" }]);
+    expect(harness.audit).toHaveLength(1);
   });
 });
 

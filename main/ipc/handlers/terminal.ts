@@ -27,6 +27,13 @@ export interface TerminalSessionManagerLike {
   stop(input: TerminalSessionIdInput): Promise<unknown>;
 }
 
+const WORKSPACE_TERMINAL_NOT_FOUND = "workspace_terminal_not_found";
+const STOPPED_ALREADY: ReadonlySet<string> = new Set([
+  "workspace_terminal_not_running",
+  "workspace_terminal_not_interactive",
+  WORKSPACE_TERMINAL_NOT_FOUND,
+]);
+
 const MEMBERS = ["list", "get", "start", "attach", "connect", "resize", "stop"] as const;
 
 function managerOf(context: IpcHandlerContext): TerminalSessionManagerLike | undefined {
@@ -56,5 +63,13 @@ export const terminalHandlers: IpcHandlerTable = {
     return { connected: true as const };
   }),
   "terminal:resizeSession": withManager((manager, input: ResizeTerminalInput) => manager.resize(input)),
-  "terminal:stopSession": withManager((manager, input: TerminalSessionIdInput) => manager.stop(input)),
+  "terminal:stopSession": withManager(async (manager, input: TerminalSessionIdInput) => {
+    try {
+      return await manager.stop(input);
+    } catch (error) {
+      // Stopping a terminal that has already ended, or never was, is no fault: the page is told it is gone.
+      if (error instanceof Error && STOPPED_ALREADY.has(error.message)) throw new Error(WORKSPACE_TERMINAL_NOT_FOUND);
+      throw error;
+    }
+  }),
 };

@@ -39,6 +39,8 @@ export interface McpManifestTool {
   readonly description?: string;
   readonly riskClass: string;
   readonly enabled: boolean;
+  /** The host refused this tool (its name is too long or not safe to show); it is shown, never reviewed. */
+  readonly refused?: string;
 }
 
 export interface McpCapabilityManifest {
@@ -84,12 +86,15 @@ export function mcpEnabledToolCount(server: McpServerRecord): string {
   return Array.isArray(tools) ? String(tools.length) : "0";
 }
 
-export function mcpStatusTone(server: McpServerRecord): NoticeTone {
+/** `checking` is on while the section checks the server: its stored status is not known to hold then. */
+export function mcpStatusTone(server: McpServerRecord, checking = false): NoticeTone {
+  if (checking) return "neutral";
   if (server.status === "connected") return "success";
   return server.status === "error" ? "warning" : "neutral";
 }
 
-export function mcpStatusLabel(server: McpServerRecord, locale: LocaleCode): string {
+export function mcpStatusLabel(server: McpServerRecord, locale: LocaleCode, checking = false): string {
+  if (checking) return translate(locale, "connectors.status.loading");
   switch (server.status) {
     case "connected":
       return translate(locale, "connectors.status.connected");
@@ -195,6 +200,7 @@ export function seedReviewChoices(
 ): Record<string, McpToolReviewChoice> {
   const next = { ...choices };
   for (const tool of manifest.tools) {
+    if (tool.refused) continue;
     const key = reviewChoiceKey(sourceConnectionId, tool.name);
     if (!(key in next)) next[key] = initialReviewChoice(tool);
   }
@@ -216,10 +222,12 @@ export function reviewRequestTools(
   sourceConnectionId: string,
   manifest: McpCapabilityManifest,
 ): Array<{ name: string; riskClass: McpToolRiskClass; enabled: boolean }> {
-  return manifest.tools.map((tool) => {
-    const choice = reviewChoiceOf(choices, sourceConnectionId, tool.name);
-    return { name: tool.name, riskClass: choice.riskClass, enabled: isReviewToolChecked(choice) };
-  });
+  return manifest.tools
+    .filter((tool) => !tool.refused)
+    .map((tool) => {
+      const choice = reviewChoiceOf(choices, sourceConnectionId, tool.name);
+      return { name: tool.name, riskClass: choice.riskClass, enabled: isReviewToolChecked(choice) };
+    });
 }
 
 export function isMcpManifest(value: unknown): value is McpCapabilityManifest {

@@ -75,6 +75,8 @@ export interface McpServersInput {
   readonly refreshSourceConnections: () => Promise<unknown>;
   /** Takes a failure, answers its localised text (and shows it in the page's alert line). */
   readonly onError: (failure: unknown) => string;
+  /** Clears the page's alert line: a new attempt starts with none. */
+  readonly onClearError?: () => void;
 }
 
 export interface McpCustomForm {
@@ -120,6 +122,10 @@ export interface McpServersState {
   remove(server: McpServerRecord): Promise<void>;
   saveReview(server: McpServerRecord): Promise<void>;
   submitCustom(): Promise<void>;
+  /** Stops the custom server's check under way; the server added for it is removed again. */
+  cancelCustom(): Promise<void>;
+  /** Whether the section is checking this server right now, so its stored status may not hold. */
+  isChecking(server: McpServerRecord): boolean;
 }
 
 export function useMcpServers(input: McpServersInput): McpServersState {
@@ -139,6 +145,9 @@ export function useMcpServers(input: McpServersInput): McpServersState {
   manifestsRef.current = manifests;
   const [choices, setChoices] = useState<Readonly<Record<string, McpToolReviewChoice>>>({});
   const [authorizationError, setAuthorizationError] = useState<string | undefined>(undefined);
+  // The client request id of the custom add under way, and whether the user cancelled it.
+  const [customRequestId, setCustomRequestId] = useState<string | undefined>(undefined);
+  const customRequest = useRef<{ id: string; cancelled: boolean } | undefined>(undefined);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -197,6 +206,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
     if (busyRef.current !== undefined) return;
     busyRef.current = key;
     setBusy(key);
+    latest.current.onClearError?.();
     try {
       await body();
     } finally {
@@ -379,6 +389,10 @@ export function useMcpServers(input: McpServersInput): McpServersState {
     if (workspace === undefined || serverUrl === "") return;
     const submitted = form;
     await runExclusive("custom", async () => {
+      const clientRequestId = createMcpClientRequestId();
+      const request = { id: clientRequestId, cancelled: false };
+      customRequest.current = request;
+      setCustomRequestId(clientRequestId);
       try {
         const displayName = submitted.displayName.trim();
         const added = recordOf(
@@ -387,7 +401,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
             ...(displayName === "" ? {} : { displayName }),
             authMode: submitted.authMode,
             workspaceId: workspace,
-            clientRequestId: createMcpClientRequestId(),
+            clientRequestId,
           }),
           "addCustomMcp",
         );
@@ -407,10 +421,37 @@ export function useMcpServers(input: McpServersInput): McpServersState {
         if (alive.current) setFormState(EMPTY_FORM);
         latest.current.onCustomDrawerOpenChange(false);
       } catch (failure) {
-        await reportAfterReload(failure);
+        // A cancelled check ends in a failure the user asked for: the list is reloaded, nothing is reported.
+        if (request.cancelled) await reload();
+        else await reportAfterReload(failure);
+      } finally {
+        customRequest.current = undefined;
+        if (alive.current) setCustomRequestId(undefined);
       }
     });
-  }, [form, runExclusive, saveApiKey, refreshCapabilities, reportAfterReload]);
+  }, [form, runExclusive, saveApiKey, refreshCapabilities, reportAfterReload, reload]);
+
+  const cancelCustom = useCallback(async () => {
+    const request = customRequest.current;
+    if (!request || request.cancelled) return;
+    request.cancelled = true;
+    // The host holds the server only by id: find the one this add made, and remove it, which ends its check.
+    const listed = await sourceConnections("list", { kind: "tool_provider", provider: "mcp" }).catch(() => []);
+    const server = (Array.isArray(listed) ? (listed as McpServerRecord[]) : []).find(
+      (record) => (record as { clientRequestId?: unknown }).clientRequestId === request.id,
+    );
+    const expectedRowVersion = server ? mcpRowVersion(server) : undefined;
+    if (server && expectedRowVersion !== undefined) {
+      await sourceConnections("removeMcp", { sourceConnectionId: server.id, expectedRowVersion }).catch(() => undefined);
+    }
+  }, []);
+
+  const isChecking = useCallback(
+    (server: McpServerRecord) =>
+      busy === `refresh:${server.id}` ||
+      (busy === "custom" && customRequestId !== undefined && (server as { clientRequestId?: unknown }).clientRequestId === customRequestId),
+    [busy, customRequestId],
+  );
 
   const setForm = useCallback((change: Partial<McpCustomForm>) => setFormState((previous) => ({ ...previous, ...change })), []);
   const choiceFor = useCallback(
@@ -456,5 +497,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
     remove,
     saveReview,
     submitCustom,
+    cancelCustom,
+    isChecking,
   };
 }

@@ -437,4 +437,122 @@ export const BASE_ERROR_ROWS: MessageRows = {
     "请求的项目已不存在或不可用。",
     "要求された項目はもう存在しないか、利用できません。",
   ],
+  "error.storageFull": [
+    "The disk is full, so Corvane cannot save right now. Free some space; saving resumes by itself.",
+    "磁盘空间已满，Corvane 暂时无法保存。请释放一些空间，保存会自动恢复。",
+    "ディスクがいっぱいのため、Corvane は今は保存できません。空き容量を確保すると、保存は自動的に再開されます。",
+  ],
+  "error.mcp.endpointRejected": [
+    "Only MCP servers at public HTTPS addresses can be added. Local, private and plain HTTP addresses are refused.",
+    "只能添加公网 HTTPS 地址上的 MCP 服务器。本地、内网和普通 HTTP 地址会被拒绝。",
+    "追加できるのは公開 HTTPS アドレスの MCP サーバーだけです。ローカル、プライベート、HTTP のアドレスは拒否されます。",
+  ],
+  "error.mcp.unreachable": [
+    "The MCP server could not be reached: the connection was refused or reset. Check the address and try again.",
+    "无法连接 MCP 服务器：连接被拒绝或被重置。请检查地址后重试。",
+    "MCP サーバーに接続できませんでした。接続が拒否されたかリセットされました。アドレスを確認して再試行してください。",
+  ],
+  "error.mcp.timeout": [
+    "The MCP server did not answer in time. Try again later.",
+    "MCP 服务器未能及时响应。请稍后重试。",
+    "MCP サーバーが時間内に応答しませんでした。しばらくしてから再試行してください。",
+  ],
+  "error.mcp.certificate": [
+    "The MCP server's certificate could not be verified, so Corvane did not connect.",
+    "无法验证 MCP 服务器的证书，Corvane 未建立连接。",
+    "MCP サーバーの証明書を検証できなかったため、Corvane は接続しませんでした。",
+  ],
+  "error.mcp.transportUnsupported": [
+    "This address does not speak MCP over streamable HTTP. Servers that offer only the older SSE transport are not supported.",
+    "该地址不支持基于 Streamable HTTP 的 MCP。仅提供旧版 SSE 传输的服务器不受支持。",
+    "このアドレスは Streamable HTTP による MCP に対応していません。旧来の SSE トランスポートだけのサーバーには対応していません。",
+  ],
+  "error.mcp.serverFailed": [
+    "The MCP server answered with an error. Try again later or check the server.",
+    "MCP 服务器返回了错误。请稍后重试或检查服务器。",
+    "MCP サーバーがエラーを返しました。しばらくしてから再試行するか、サーバーを確認してください。",
+  ],
+  "error.mcp.tooLarge": [
+    "The MCP server's answer is too large to accept.",
+    "MCP 服务器的响应过大，无法接受。",
+    "MCP サーバーの応答が大きすぎるため受け付けられません。",
+  ],
+  "error.mcp.authRequired": [
+    "The MCP server requires a login or an API key.",
+    "该 MCP 服务器需要登录或 API 密钥。",
+    "この MCP サーバーにはログインまたは API キーが必要です。",
+  ],
+  "error.mcp.cancelled": ["The MCP check was cancelled.", "已取消 MCP 检查。", "MCP の確認はキャンセルされました。"],
+  "error.mcp.changed": [
+    "The MCP server's tools changed since they were reviewed. Refresh and review them again.",
+    "自审核以来，MCP 服务器的工具已发生变化。请刷新后重新审核。",
+    "確認後に MCP サーバーのツールが変更されました。更新してもう一度確認してください。",
+  ],
+  "error.mcp.toolUnavailable": [
+    "This MCP tool is not enabled. Review it in the server's settings first.",
+    "此 MCP 工具未启用。请先在服务器设置中审核它。",
+    "この MCP ツールは有効になっていません。先にサーバーの設定で確認してください。",
+  ],
+  "error.skill.alreadyInstalled": ["This skill is already installed.", "此技能已安装。", "このスキルはすでにインストールされています。"],
+  "error.skill.invalidRequest": [
+    "This skill cannot be installed: its name or source is not valid.",
+    "无法安装此技能：名称或来源无效。",
+    "このスキルはインストールできません。名前またはソースが無効です。",
+  ],
+  "error.skill.downloadFailed": [
+    "The skill could not be downloaded. Check the network and try again.",
+    "无法下载该技能。请检查网络后重试。",
+    "スキルをダウンロードできませんでした。ネットワークを確認して再試行してください。",
+  ],
+  "error.skill.tooLarge": [
+    "The skill is larger than allowed and was not installed.",
+    "该技能超出允许的大小，未安装。",
+    "スキルが許容サイズを超えているため、インストールされませんでした。",
+  ],
+  "error.skill.tooManyFiles": [
+    "The skill contains too many files and was not installed.",
+    "该技能包含的文件过多，未安装。",
+    "スキルに含まれるファイルが多すぎるため、インストールされませんでした。",
+  ],
+  "error.skill.invalidFile": [
+    "The skill contains an invalid file and was not installed.",
+    "该技能包含无效文件，未安装。",
+    "スキルに無効なファイルが含まれているため、インストールされませんでした。",
+  ],
+  "error.skill.duplicatePaths": [
+    "The skill contains duplicate file paths and was not installed.",
+    "该技能包含重复的文件路径，未安装。",
+    "スキルに重複したファイルパスが含まれているため、インストールされませんでした。",
+  ],
+  "error.skill.missingSkillMd": [
+    "The skill does not contain SKILL.md and was not installed.",
+    "该技能不包含 SKILL.md，未安装。",
+    "スキルに SKILL.md が含まれていないため、インストールされませんでした。",
+  ],
+  "error.skill.integrity": [
+    "The skill download failed its integrity check and was not installed.",
+    "该技能下载未通过完整性校验，未安装。",
+    "スキルのダウンロードが整合性チェックに失敗したため、インストールされませんでした。",
+  ],
+  "error.skill.nameInvalid": [
+    "The skill's name cannot be used as a folder name and was not installed.",
+    "该技能的名称不能用作文件夹名，未安装。",
+    "スキルの名前はフォルダー名として使えないため、インストールされませんでした。",
+  ],
+  "error.skill.concurrent": [
+    "The skill was installed by another process at the same time.",
+    "该技能同时被另一个进程安装了。",
+    "このスキルは同時に別のプロセスによってインストールされました。",
+  ],
+  "error.openLinkFailed": [
+    "The link could not be opened: no web browser answered. Set a default browser and try again.",
+    "无法打开链接：没有可用的网页浏览器。请设置默认浏览器后重试。",
+    "リンクを開けませんでした。応答する Web ブラウザーがありません。既定のブラウザーを設定して再試行してください。",
+  ],
+  "error.workspaceTerminalGone": ["This terminal has already ended.", "此终端已经结束。", "このターミナルはすでに終了しています。"],
+  "error.mcp.recordChanged": [
+    "This MCP server was changed in the meantime. Check its current state on this page and try again.",
+    "此 MCP 服务器在此期间已被更改。请在本页查看其当前状态后重试。",
+    "この MCP サーバーはその間に変更されました。このページで現在の状態を確認してから再試行してください。",
+  ],
 };

@@ -7,6 +7,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "rea
 import { MarkdownCodeBlock } from "../../preview/markdown";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
+import type { McpToolResultView } from "../../../shared/contracts/mcp-tool-result";
 import type { CodeDiffPreview as CodeDiffPreviewRecord } from "../../../shared/contracts/page-helpers";
 import { detailLines, isActivityItem, isWorkingItem, processBlockView } from "../activity-block";
 import { diffRows } from "../diff-rows";
@@ -201,9 +202,48 @@ export const ProcessEntry = memo(function ProcessEntry({ entry, loadingArtifactI
         </div>
       ) : null}
       {entry.codeDiffPreview ? <CodeDiffPreview preview={entry.codeDiffPreview} locale={locale} /> : null}
+      {entry.toolResult ? <ToolResult result={entry.toolResult} locale={locale} /> : null}
     </li>
   );
 });
+
+/** An MCP tool's answer as plain text, raster images and resource links; nothing of it is read as markup. */
+function ToolResult({ result, locale }: { result: McpToolResultView; locale: string }) {
+  const cutShort = translate(code(locale), "timeline.activity.tool.resultTruncated");
+  return (
+    <div
+      className="process-entry-result"
+      data-error={result.isError ? "" : undefined}
+      aria-label={translate(code(locale), "timeline.activity.tool.result")}
+    >
+      {result.items.map((item, index) =>
+        item.type === "text" ? (
+          <pre key={index} className="process-entry-result-text">
+            {item.text}
+            {item.truncated ? ` ${cutShort}` : ""}
+          </pre>
+        ) : item.type === "image" ? (
+          <img key={index} className="process-entry-result-image" alt="" src={`data:${item.mimeType};base64,${item.data}`} />
+        ) : (
+          <div key={index} className="process-entry-result-resource">
+            <code>{item.uri}</code>
+            {item.text !== undefined ? (
+              <pre className="process-entry-result-text">
+                {item.text}
+                {item.truncated ? ` ${cutShort}` : ""}
+              </pre>
+            ) : null}
+          </div>
+        ),
+      )}
+      {result.omitted ? (
+        <p className="process-entry-result-omitted">
+          {translate(code(locale), "timeline.activity.tool.resultOmitted", { count: result.omitted })}
+        </p>
+      ) : null}
+    </div>
+  );
+}
 
 export function CommandLogButton({
   artifact,

@@ -2,8 +2,11 @@
  * A loopback MCP server over HTTPS (streamable HTTP, JSON answers) with an
  * OAuth authorization server beside it: protected-resource and
  * authorization-server metadata, dynamic registration, PKCE code grant and
- * refresh with rotation. Variants: API-key, no auth, no registration.
- * Every request is recorded. The certificate comes from a test CA made at start.
+ * refresh with rotation. Variants: API-key, no auth, no registration, a
+ * server that never answers, an SSE-only (older transport) server, and extra
+ * tools (hostile names and descriptions). Every request is recorded. The
+ * certificate comes from a test CA made at start; it names 127.0.0.1,
+ * localhost and REBIND_HOST, a name only `rebindingResolver` answers.
  */
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -25,6 +28,34 @@ export interface McpPeerOptions {
   apiKeyValue?: string;
   /** A refresh answers without a new refresh token. */
   refreshWithoutRotation?: boolean;
+  /** "mcp": every MCP request is read and never answered (the connection stays open). */
+  hang?: "mcp";
+  /** Answers only the older SSE transport: a GET opens the stream, a POST to the server URL is refused. */
+  sseOnly?: boolean;
+  /** Tools listed after the two standard ones. */
+  extraTools?: Array<{ name: string; title?: string; description?: string; inputSchema?: Record<string, unknown> }>;
+  /** The result of every tools/call, in place of the echo. */
+  callResult?: (name: string, args: unknown) => unknown;
+}
+
+/** A name the test certificate holds that no real resolver answers; see `rebindingResolver`. */
+export const REBIND_HOST = "mcp.rebind.test";
+
+/**
+ * A resolver for the safe fetch that answers REBIND_HOST from a script, one
+ * answer per lookup and the last one from then on: a name that points at
+ * this machine first and elsewhere after, as a rebinding attacker's would.
+ */
+export function rebindingResolver(answers: string[][]): { resolve: (hostname: string) => Promise<string[]>; lookups: string[] } {
+  const lookups: string[] = [];
+  return {
+    lookups,
+    resolve: async (hostname) => {
+      lookups.push(hostname);
+      if (hostname !== REBIND_HOST) return [];
+      return answers[Math.min(lookups.filter((name) => name === REBIND_HOST).length - 1, answers.length - 1)];
+    },
+  };
 }
 
 export interface RecordedRequest {
@@ -49,6 +80,8 @@ export interface McpPeer {
   expireAccessTokens(): void;
   /** Forgets every session, as a restarted server would. */
   forgetSessions(): void;
+  /** The connections accepted so far. */
+  connections(): number;
   /** A fetch that trusts the test CA, for tests that run without NODE_EXTRA_CA_CERTS. */
   fetch: (url: string | URL, init?: RequestInit) => Promise<Response>;
   close(): Promise<void>;
@@ -73,7 +106,7 @@ function makeCertificate(dir: string): { key: string; cert: string; ca: string; 
     "/CN=Corvane test CA",
   ]);
   run(["req", "-newkey", "rsa:2048", "-nodes", "-keyout", file("server.key"), "-out", file("server.csr"), "-subj", "/CN=localhost"]);
-  fs.writeFileSync(file("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n");
+  fs.writeFileSync(file("ext.cnf"), `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${REBIND_HOST}\nbasicConstraints=CA:FALSE\n`);
   run([
     "x509",
     "-req",
@@ -187,6 +220,7 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
       description: noteDescription,
       inputSchema: { type: "object", properties: { text: { type: "string" } } },
     },
+    ...(options.extraTools ?? []),
   ];
 
   const authorized = (request: import("node:http").IncomingMessage): boolean => {
@@ -287,6 +321,13 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
         }
         return json(response, 400, { error: "unsupported_grant_type" });
       }
+      if (url.pathname === "/mcp" && options.hang === "mcp") return; // read, never answered
+      if (url.pathname === "/mcp" && options.sseOnly) {
+        if (request.method !== "GET") return json(response, 405, { error: "method not allowed" });
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.write(`event: endpoint\ndata: /messages?sessionId=s1\n\n`);
+        return;
+      }
       if (url.pathname === "/mcp") {
         if (!authorized(request)) {
           return json(
@@ -329,6 +370,8 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
           const name = String(message.params?.name);
           toolCalls.push({ name, arguments: message.params?.arguments });
           const text = (message.params?.arguments as { text?: string } | undefined)?.text ?? "";
+          if (options.callResult)
+            return json(response, 200, { jsonrpc: "2.0", id: message.id, result: options.callResult(name, message.params?.arguments) });
           if (text === "fail") {
             return json(response, 200, {
               jsonrpc: "2.0",
@@ -348,6 +391,8 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
       json(response, 404, {});
     });
   });
+  let accepted = 0;
+  server.on("secureConnection", () => (accepted += 1));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address() as { port: number };
   origin = `https://127.0.0.1:${address.port}`;
@@ -368,11 +413,24 @@ export async function startMcpPeer(options: McpPeerOptions = {}): Promise<McpPee
     forgetSessions() {
       sessions.clear();
     },
+    connections: () => accepted,
     fetch: caTrustingFetch(tls.ca),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A TLS-less listener that resets every connection it accepts, as a broken middlebox would. */
+export async function startResettingPeer(): Promise<{ serverUrl: string; close(): Promise<void> }> {
+  const net = await import("node:net");
+  const server = net.createServer((socket) => socket.resetAndDestroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    serverUrl: `https://127.0.0.1:${port}/mcp`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
