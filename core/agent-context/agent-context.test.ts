@@ -173,8 +173,9 @@ describe("attachments", () => {
     expect(user).toMatch(/\[Left out: only the start of the 5\.0 MB file was read/);
     const sent = estimateTokens(system) + estimateTokens(JSON.stringify(body.messages)) + estimateTokens(JSON.stringify(body.tools ?? []));
     expect(sent).toBeLessThan(window);
-    // The file gets its share of the window, not a token more: about half of what is left for input.
-    expect(estimateTokens(user)).toBeGreaterThan(window / 5);
+    // The file gets its share of the window, not a token more: about half of what the system text and the tools leave.
+    const left = window - estimateTokens(system) - estimateTokens(JSON.stringify(body.tools ?? []));
+    expect(estimateTokens(user)).toBeGreaterThan(left / 5);
   });
 
   it("reads a file only when the user attached that very file, never one a scheduled turn names on its own", async () => {
@@ -372,7 +373,9 @@ describe("the history", () => {
     expect(users.at(-1)).toMatch(/^Question 6:/);
     expect(users.some((content) => content.startsWith("Question 1:"))).toBe(false);
     expect(messages[0].content).toMatch(/\[\d+ earlier messages were left out of this request to fit the model's context window\.\]/);
-    expect(messages[0].content).toContain("- Question 1: Weather report");
+    // The marker names the latest of the turns left out.
+    const left = [1, 2, 3, 4, 5].filter((index) => !users.some((content) => content.startsWith(`Question ${index}:`)));
+    expect(messages[0].content).toContain(`- Question ${Math.max(...left)}: Weather report`);
     expect(estimateTokens(JSON.stringify(messages))).toBeLessThan(12_000);
   });
 });

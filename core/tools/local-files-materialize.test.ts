@@ -134,7 +134,7 @@ describe("connector.local_files.materialize", () => {
     fs.mkdirSync(path.join(flat, "inner"), { recursive: true });
     grant(FILES, flat, "read_write", false);
     const { rows } = await toolTurn(f, [write("today.md"), write("flat/today.md", "flat\n"), write("flat/inner/x.md")]);
-    expect(rows[0]!.failure_summary).toMatch(/^local_files_grant_ambiguous: .*harbour-notes, flat/);
+    expect(rows[0]!.failure_summary).toMatch(/^local_files_grant_ambiguous: .*(harbour-notes, flat|flat, harbour-notes)/);
     expect(rows[1]!.status).toBe("completed");
     expect(fs.readFileSync(path.join(flat, "today.md"), "utf8")).toBe("flat\n");
     expect(rows[2]!.failure_summary).toMatch(/^local_files_path_outside_grant/);

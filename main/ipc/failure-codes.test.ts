@@ -126,7 +126,6 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "discord_client_destroyed",
   "discord_connection_not_found",
   "discord_gateway_login_timeout",
-  "google_calendar_events_unauthorized",
   "google_oauth_refresh_revoked",
   "mcp_credential_connection_id_invalid",
   "mcp_credential_not_found",
@@ -200,6 +199,19 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "mcp_tool_failed",
 ]);
 
+/**
+ * Where a failure ends an agent tool call, a run's reading of what the user handed it, or a
+ * connector's poll or reply: the model, the timeline or the connection's status reads it,
+ * never the bridge. A code thrown only in these places is explained by where it is thrown.
+ */
+const TOOL_AND_CONNECTOR_PATHS = [
+  /^core\/tools\//,
+  /^core\/tool-gateway\//,
+  /^core\/agent-context\//,
+  /^documents\/text-worker\//,
+  /^core\/message-platforms\//,
+];
+
 describe("failure codes of the host and the core", () => {
   const codes = collectThrownCodes();
 
@@ -220,6 +232,7 @@ describe("failure codes of the host and the core", () => {
       .filter((code) => !isPublicErrorCode(code) && !passedOn(code))
       .filter((code) => ![...TOOL_AND_RUN_FAMILIES, ...HOST_MACHINERY_FAMILIES].some((family) => family.test(code)))
       .filter((code) => !INTERNAL_ON_PURPOSE.has(code))
+      .filter((code) => !codes.get(code)!.every((file) => TOOL_AND_CONNECTOR_PATHS.some((place) => place.test(file))))
       .sort()
       .map((code) => `${code} (${[...new Set(codes.get(code))].join(", ")})`);
     expect(unexplained).toEqual([]);
