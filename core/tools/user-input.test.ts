@@ -77,6 +77,11 @@ describe("the question tool", () => {
 describe("the directory access tool", () => {
   const ask = { reason: "The tests live next door", access: "read_only", pathHint: "the sibling checkout" };
 
+  it("asks for a folder for the run itself outside a coding task", async () => {
+    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
+    expect((await requestOf(runId)).payload).toMatchObject({ kind: "coding_directory_grant", codingTaskId: runId });
+  });
+
   it("asks the user to pick a directory for the conversation's coding task and reports a denial to the model", async () => {
     const provider = await f.provider("openai-completions");
     const sessionId = await f.session(provider);
@@ -110,13 +115,6 @@ describe("the directory access tool", () => {
     expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
     expect(f.core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, requestId)).toBeUndefined();
     expect(lastModelRequest()).toContain("denied");
-  });
-
-  it("fails the call outside a coding task, where the file tools ask for folders themselves", async () => {
-    const runId = await turnCalling(REQUEST_DIRECTORY_ACCESS_TOOL_NAME, ask);
-    expect((await f.runEnd(runId)).type).toBe("runtime.run.completed");
-    expect(f.eventsOf(runId).some((event) => event.type === "runtime.user_input.requested")).toBe(false);
-    expect(lastModelRequest()).toContain("directory_access_needs_coding_task");
   });
 
   it.each([

@@ -4,7 +4,6 @@
  * a directory. Both wait for the user's answer and
  * hand it back as the tool's result; neither is put to an approval.
  */
-import { coreFailure } from "../failure";
 import { RUNTIME_CAPABILITY_PAYLOAD_VALIDATION_ERROR, type CapabilityPayloadValidation } from "../../shared/capabilities";
 import {
   createRuntimeUserInputRequest,
@@ -143,14 +142,8 @@ export function createRequestDirectoryAccessTool(
     summarizeInput: (input) =>
       `${input.access === "read_write" ? "read and write" : "read only"}: ${String(input.directoryLabel ?? input.pathHint ?? "a directory")}`,
     async execute(input, context) {
-      const codingTaskId = options.codingTaskOf?.(context.sessionId);
-      // Outside a coding task the file tools ask for a folder themselves when a path lies outside the granted ones.
-      if (!codingTaskId)
-        throw coreFailure(
-          "tools",
-          "directory_access_needs_coding_task",
-          "read or write the path directly: the user is asked for its folder",
-        );
+      // A coding run's folder goes to its conversation's coding task; any other run is the task it is granted to.
+      const codingTaskId = options.codingTaskOf?.(context.sessionId) ?? context.runId;
       return context.requestUserInput(directoryProposal(input, codingTaskId));
     },
   };
