@@ -123,7 +123,7 @@ it("schedules, searches and cites through the agent's tools, each under its run 
     const home = page.getByRole("textbox", { name: "New conversation message" });
     await home.click();
     await home.pressSequentially("Every morning at 7:30, summarise the tides");
-    await home.press("Enter");
+    await home.press("Control+Enter");
     const conversation = page.locator(".conversation-page");
     const card = conversation.locator(".approval-card");
     await card.getByText("Morning tide report (daily 07:30)").waitFor({ timeout: 60_000 });

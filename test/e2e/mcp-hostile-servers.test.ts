@@ -224,7 +224,7 @@ it(
     const homeField = page.getByRole("textbox", { name: "New conversation message" });
     await homeField.click();
     await homeField.pressSequentially("Ask the quay server");
-    await homeField.press("Enter");
+    await homeField.press("Control+Enter");
     const conversation = page.locator(".conversation-page");
     await conversation.getByText("The quay answered.").waitFor({ timeout: 60_000 });
     // The process history opens to show the call and what the server answered.
