@@ -11,7 +11,7 @@ import {
   hashStartToken,
   readProcessGroup,
   readStartToken,
-  terminateProcessGroup,
+  terminateTerminalSession,
 } from "./process-group";
 import {
   DEFAULT_COLS,
@@ -192,7 +192,8 @@ function onMessage(message: unknown): void {
 async function terminateShell(target: ShellIdentity): Promise<void> {
   const current = readStartToken(target.pid);
   if (current !== undefined && current !== target.startToken) throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_MISMATCH);
-  await terminateProcessGroup(target.processGroupId, target.graceMs);
+  // The shell leads its session; its background jobs stay in that session under groups of their own.
+  await terminateTerminalSession(target.pid, target.graceMs);
 }
 
 function cleanup(reason: TerminalCleanupReason): Promise<void> {
