@@ -158,6 +158,7 @@ describe("terminal stream with real helpers", () => {
         "    size) stty size ;;",
         '    paste) head -c 2097152 > "$HOME/paste"; echo pasted ;;',
         "    late) sleep 0.5; echo LATE ;;",
+        "    seq) seq 1 500000 ;;",
         '    flood) head -c 1572864 /dev/zero | tr "\\0" b; printf END ;;',
         "    *) printf '<%s>\\n' \"$line\" ;;",
         "  esac",
@@ -177,6 +178,8 @@ describe("terminal stream with real helpers", () => {
       env: { SHELL: script, HOME: folder, PATH: process.env.PATH ?? "/usr/bin:/bin" },
       now: () => new Date(clock),
       stopTimeoutMs: 3000,
+      // A stalled page holds the shell this long before its output flows on without it.
+      flowStallMs: 300,
     });
     const view = await terminals.start({ initialCwd: folder, cols: 80, rows: 24 });
     expect(view.status).toBe("running");
@@ -323,6 +326,28 @@ describe("terminal stream with real helpers", () => {
     await settleMs(100);
     expect(client.unackedBytesAfter(client.messages[second - 1]!.seq)).toBeLessThanOrEqual(262144);
     expectContiguous(client.messages.slice(1), 1);
+  });
+
+  it("delivers a flood far past the buffer whole to a page that acknowledges each frame, holding the shell meanwhile", async () => {
+    const id = await startShell();
+    const client = await connectClient(id);
+    let tail = "";
+    // As the terminal view does: each frame acknowledged on its own once taken in, here as a page that
+    // draws slower than the shell writes: always within its window, never fast enough to keep up.
+    client.port.on("message", (message) => {
+      const frame = message as Message;
+      if (frame.kind !== "output") return;
+      tail = (tail + Buffer.from(frame.bytes as Uint8Array).toString("latin1")).slice(-16);
+      setTimeout(() => client.send({ kind: "ack", throughSeq: frame.seq, receiveWindowBytes: 262144 }), 100);
+    });
+    await eventually(() => client.messages.length > 0, "ready");
+    client.input(1, "seq\n");
+    await eventually(() => tail.endsWith("\r\n500000\r\n"), "the last number", 60_000);
+    expect(client.messages.filter((message) => message.kind === "gap")).toEqual([]);
+    expectContiguous(client.messages.slice(1), 1);
+    const lines = client.text().split("\r\n");
+    expect(lines.length).toBe(500_001);
+    expect(lines[123_456]).toBe("123457");
   });
 
   it("spends a ticket on any use, and refuses one reused, from another page, expired or altered", async () => {

@@ -32,6 +32,13 @@ import {
 } from "./supervisor-protocol";
 
 const EXIT_DELAY_MS = 10;
+/**
+ * Output handed to the channel and not yet written out: past the high mark the pseudo-terminal is
+ * not read until the channel drains below the low one, so a host that reads slowly holds the shell
+ * instead of growing this process without bound.
+ */
+const SEND_HIGH_WATER = 128 * 1024;
+const SEND_LOW_WATER = 32 * 1024;
 
 interface ShellIdentity {
   pid: number;
@@ -47,6 +54,18 @@ let heartbeatDeadline = 0;
 let heartbeatTimer: NodeJS.Timeout | undefined;
 let shellExit: { exitCode: number; signal: number | null } | undefined;
 let cleanupRun: Promise<void> | undefined;
+let hostPaused = false;
+let readingPaused = false;
+let sending = 0;
+
+function updateReading(): void {
+  if (!shell) return;
+  const hold = hostPaused || sending > (readingPaused ? SEND_LOW_WATER : SEND_HIGH_WATER);
+  if (hold === readingPaused) return;
+  readingPaused = hold;
+  if (hold) shell.pause();
+  else shell.resume();
+}
 
 function send(message: Record<string, unknown>, done?: () => void): void {
   if (!process.connected || !process.send) {
@@ -132,7 +151,15 @@ function initialize(message: Record<string, unknown>): void {
 
   shell = child;
   identity = { pid: child.pid, processGroupId, startToken, graceMs };
-  child.onData((data) => send({ kind: "data", data }));
+  child.onData((data) => {
+    const size = data.length;
+    sending += size;
+    send({ kind: "data", data }, () => {
+      sending -= size;
+      updateReading();
+    });
+    updateReading();
+  });
   child.onExit(({ exitCode, signal }) => {
     shellExit = { exitCode, signal: signal ? signal : null };
     void cleanup("terminal_exited");
@@ -160,6 +187,11 @@ function handle(message: Record<string, unknown>): void {
       return;
     case "resize":
       shell?.resize(dimension(message.cols, DEFAULT_COLS), dimension(message.rows, DEFAULT_ROWS));
+      return;
+    case "pause":
+    case "resume":
+      hostPaused = message.kind === "pause";
+      updateReading();
       return;
     case "stop":
       void cleanup("parent_requested_stop");

@@ -42,6 +42,8 @@ export interface TerminalSupervisorHandle {
   readonly exited: Promise<TerminalCleanupReport>;
   write(data: string): void;
   resize(cols: number, rows: number): void;
+  /** Stops or restarts reading the shell's output at its pseudo-terminal, which holds the shell at its next write. */
+  pauseOutput(paused: boolean): void;
   stop(): Promise<TerminalCleanupReport>;
   onData(listener: (data: string) => void): () => void;
 }
@@ -231,6 +233,7 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
     exited,
     write: (data) => send({ kind: "input", data }),
     resize: (cols, rows) => send({ kind: "resize", cols, rows }),
+    pauseOutput: (paused) => send({ kind: paused ? "pause" : "resume" }),
     stop: () => {
       send({ kind: "stop" });
       return exited;
