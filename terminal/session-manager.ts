@@ -582,7 +582,9 @@ export class WorkspaceTerminalSessionManager {
   }
 
   private appendOutput(terminal: ManagedWorkspaceTerminal, data: string): void {
-    appendOutputFrames(terminal, data);
+    const subscriber = terminal.subscriber;
+    const owed = subscriber && !subscriber.closed && !terminal.flowReleased ? subscriber.nextSeq : undefined;
+    appendOutputFrames(terminal, data, owed);
     if (!terminal.subscriber) return;
     pump(terminal.subscriber, terminal);
     this.updateFlow(terminal);

@@ -37,6 +37,18 @@ describe("output buffer", () => {
   });
 });
 
+describe("output owed to a page that holds the shell", () => {
+  it("is kept past the 1 MiB bound, while older output is evicted as usual", () => {
+    const buffer = createOutputBuffer();
+    for (let i = 0; i < 24; i += 1) appendOutputFrames(buffer, "a".repeat(64 * KiB), 5);
+    expect(buffer.output.map((frame) => frame.seq)).toEqual(Array.from({ length: 20 }, (_, index) => index + 5));
+    expect(buffer.outputBytes).toBe(20 * 64 * KiB);
+    // Once the page is sent them, the bound holds again.
+    appendOutputFrames(buffer, "b", 25);
+    expect(buffer.outputBytes).toBeLessThanOrEqual(MiB);
+  });
+});
+
 /** The page's side of a stream port, as the terminal view would hold it. */
 class PortClient {
   readonly messages: Message[] = [];

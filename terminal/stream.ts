@@ -66,8 +66,12 @@ export function createOutputBuffer(): TerminalOutputBuffer {
   return { output: [], outputBytes: 0, nextOutputSeq: 1, producedBytes: 0 };
 }
 
-/** Cuts a chunk into frames at byte positions and keeps only the most recent 1 MiB, in whole frames. */
-export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string): void {
+/**
+ * Cuts a chunk into frames at byte positions and keeps only the most recent 1 MiB, in whole frames.
+ * Frames from `keepFromSeq` on are kept past that bound: they are owed to a page that is holding the
+ * shell, and the shell's pause bounds how far they go past it.
+ */
+export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string, keepFromSeq = Infinity): void {
   const encoded = Buffer.from(text, "utf8");
   for (let offset = 0; offset < encoded.length; offset += MAX_OUTPUT_FRAME_BYTES) {
     // A copy of its own: a slice of the shared pool would pin and expose other bytes.
@@ -76,7 +80,9 @@ export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string): 
     buffer.output.push({ seq: buffer.nextOutputSeq++, bytes, end: buffer.producedBytes });
     buffer.outputBytes += bytes.length;
   }
-  while (buffer.outputBytes > MAX_SCROLLBACK_BYTES) buffer.outputBytes -= buffer.output.shift()!.bytes.length;
+  while (buffer.outputBytes > MAX_SCROLLBACK_BYTES && buffer.output[0]!.seq < keepFromSeq) {
+    buffer.outputBytes -= buffer.output.shift()!.bytes.length;
+  }
 }
 
 export function firstAvailableSeq(buffer: TerminalOutputBuffer): number {

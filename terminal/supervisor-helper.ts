@@ -37,8 +37,8 @@ const EXIT_DELAY_MS = 10;
  * not read until the channel drains below the low one, so a host that reads slowly holds the shell
  * instead of growing this process without bound.
  */
-const SEND_HIGH_WATER = 128 * 1024;
-const SEND_LOW_WATER = 32 * 1024;
+const SEND_HIGH_WATER = 1024 * 1024;
+const SEND_LOW_WATER = 256 * 1024;
 
 interface ShellIdentity {
   pid: number;
@@ -57,6 +57,28 @@ let cleanupRun: Promise<void> | undefined;
 let hostPaused = false;
 let readingPaused = false;
 let sending = 0;
+
+/**
+ * The pseudo-terminal gives its output in small reads; those of one turn of the event loop go out
+ * as one message, so a flood costs the host one message (and the page one frame) per batch, not per read.
+ */
+const OUTPUT_BATCH_CHARS = 64 * 1024;
+let pendingOutput = "";
+let flushTimer: NodeJS.Immediate | undefined;
+
+function flushOutput(): void {
+  if (flushTimer) clearImmediate(flushTimer);
+  flushTimer = undefined;
+  if (pendingOutput === "") return;
+  const data = pendingOutput;
+  pendingOutput = "";
+  sending += data.length;
+  send({ kind: "data", data }, () => {
+    sending -= data.length;
+    updateReading();
+  });
+  updateReading();
+}
 
 function updateReading(): void {
   if (!shell) return;
@@ -152,13 +174,9 @@ function initialize(message: Record<string, unknown>): void {
   shell = child;
   identity = { pid: child.pid, processGroupId, startToken, graceMs };
   child.onData((data) => {
-    const size = data.length;
-    sending += size;
-    send({ kind: "data", data }, () => {
-      sending -= size;
-      updateReading();
-    });
-    updateReading();
+    pendingOutput += data;
+    if (pendingOutput.length >= OUTPUT_BATCH_CHARS) flushOutput();
+    else flushTimer ??= setImmediate(flushOutput);
   });
   child.onExit(({ exitCode, signal }) => {
     shellExit = { exitCode, signal: signal ? signal : null };
@@ -234,6 +252,8 @@ function cleanup(reason: TerminalCleanupReason): Promise<void> {
 }
 
 async function runCleanup(reason: TerminalCleanupReason): Promise<void> {
+  // Output read before the end goes out ahead of the report.
+  flushOutput();
   if (heartbeatTimer) clearInterval(heartbeatTimer);
   const target = identity;
   identity = undefined;

@@ -139,6 +139,8 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
     detached: true,
     stdio: ["pipe", "ignore", "pipe", "ipc"],
     env: { ...process.env },
+    // Structured clones carry large output texts with less work on both sides than JSON does.
+    serialization: "advanced",
   });
   unrefStreams(child);
 
