@@ -11,6 +11,7 @@ import ExcelJS from "exceljs";
 import PptxGenJS from "pptxgenjs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makePlaceholderPptx } from "../../documents/testing/office-fixtures";
 import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
@@ -68,6 +69,14 @@ function deckBomb(): Uint8Array {
   );
 }
 
+/** A PDF whose cross-reference offset points nowhere: the PDF renderer rebuilds the index, warning as it does. */
+async function scanWithBrokenIndex(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.addPage([300, 200]).drawText("Scanned tide table", { x: 20, y: 100, font: await pdf.embedFont(StandardFonts.Helvetica), size: 14 });
+  const text = Buffer.from(await pdf.save({ useObjectStreams: false })).toString("latin1");
+  return Buffer.from(text.replace(/startxref\s+\d+/, "startxref\n9"), "latin1");
+}
+
 /** A document of 1,600,000 short paragraphs: some 170 KB that take a second or more to read. */
 function longDocument(): Uint8Array {
   const body = "<w:p><w:r><w:t>tide</w:t></w:r></w:p>".repeat(1_600_000);
@@ -85,6 +94,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, "blank.pptx"), await emptyDeck());
   fs.writeFileSync(path.join(folder, "bomb.pptx"), deckBomb());
   fs.writeFileSync(path.join(folder, "long.docx"), longDocument());
+  fs.writeFileSync(path.join(folder, "scan.pdf"), await scanWithBrokenIndex());
   run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
   const attached = await attach(run);
   page = attached.page;
@@ -224,4 +234,17 @@ it("keeps the bridge answering while a deck bomb and a long document are read", 
   }
   // The bridge's own measure: no request of the page was slow while they were read.
   expect(readLog(run)).not.toMatch(/\[corvane:ipc\] slow channel=settings:get/);
+});
+
+it("logs the PDF renderer's warnings as warnings", { timeout: 60_000 }, async () => {
+  await tree()
+    .getByRole("treeitem", { name: /scan\.pdf/ })
+    .click();
+  await canvas().locator("canvas").first().waitFor({ timeout: 30_000 });
+  await waitFor(() => /\[corvane:renderer\][^\n]*Warning:/.test(readLog(run)), "the renderer's warning in the log", 20_000);
+  const lines = readLog(run)
+    .split("\n")
+    .filter((line) => line.includes("[corvane:renderer]") && line.includes("Warning:"));
+  expect(lines.length).toBeGreaterThan(0);
+  for (const line of lines) expect(JSON.parse(line).level).toBe("warn");
 });
