@@ -13,7 +13,19 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makePlaceholderPptx } from "../../documents/testing/office-fixtures";
-import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const SHOTS = shotsDir("real-file-previews");
 const CODE = [
@@ -27,6 +39,7 @@ const CODE = [
 ];
 
 let run: HostRun;
+let peer: ModelProviderPeer;
 let page: Page;
 let closeBrowser: () => Promise<void>;
 
@@ -95,7 +108,16 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, "bomb.pptx"), deckBomb());
   fs.writeFileSync(path.join(folder, "long.docx"), longDocument());
   fs.writeFileSync(path.join(folder, "scan.pdf"), await scanWithBrokenIndex());
-  run = await startHost({ dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
+  // Outside the workspace: a file the user attaches from elsewhere.
+  const brief = path.join(fs.realpathSync(makeTempDir("corvane-e2e-outside-")), "crew-brief.txt");
+  fs.writeFileSync(brief, "crew of four\n");
+  peer = await startModelProviderPeer();
+  run = await startHost({
+    dialogAnswers: [
+      { kind: "open", filePaths: [folder] },
+      { kind: "open", filePaths: [brief] },
+    ],
+  });
   const attached = await attach(run);
   page = attached.page;
   closeBrowser = () => attached.browser.close();
@@ -112,6 +134,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeBrowser?.().catch(() => undefined);
   if (run) await stopHost(run, "SIGKILL");
+  await peer?.close();
 });
 
 const canvas = () => page.locator(".workspace-canvas-host");
@@ -247,4 +270,36 @@ it("logs the PDF renderer's warnings as warnings", { timeout: 60_000 }, async ()
     .filter((line) => line.includes("[corvane:renderer]") && line.includes("Warning:"));
   expect(lines.length).toBeGreaterThan(0);
   for (const line of lines) expect(JSON.parse(line).level).toBe("warn");
+});
+
+it("opens a sent message's attached file in its preview, as the files of a run open", { timeout: 90_000 }, async () => {
+  // A model to answer the turn, and a conversation of its own, as the user would set them up.
+  const { id: providerId } = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+  expect((await bridgeCall(page, "settings", "update", { model: { defaultSelection: { providerId, model: "peer-model" } } })).ok).toBe(
+    true,
+  );
+  expect((await bridgeCall(page, "sessions", "create", { title: "Crew talk" })).ok).toBe(true);
+  await page.reload();
+  await page
+    .locator("nav")
+    .getByRole("button", { name: /Crew talk/ })
+    .first()
+    .click();
+  const conversation = page.locator(".conversation-page");
+  await conversation.waitFor();
+  await conversation.getByRole("button", { name: "Add attachment" }).click();
+  await conversation.getByRole("menuitem", { name: "Add file" }).click();
+  await conversation.locator(".composer-context-chips .composer-chip[data-kind=attachment]", { hasText: "crew-brief.txt" }).waitFor();
+  const field = conversation.getByRole("textbox", { name: "Next message" });
+  await field.click();
+  await field.pressSequentially("Read the crew brief");
+  peer.enqueue({ kind: "stream", text: ["Four crew are aboard."] });
+  await field.press("Control+Enter");
+  await conversation.getByText("Four crew are aboard.").waitFor({ timeout: 30_000 });
+
+  // The file was outside the workspace; the chip of the sent message still opens what was sent.
+  await conversation.getByRole("button", { name: "Preview attachment: crew-brief.txt" }).click();
+  await canvas().getByRole("tab", { name: "crew-brief.txt", selected: true }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => canvas().textContent(), { timeout: 15_000 }).toContain("crew of four");
+  await shoot("attachment-preview");
 });
