@@ -7,7 +7,7 @@ import type { DocumentPreview, PptxPreviewElement } from "../shared/contracts/do
 import { buildDocumentPreview, DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "./document-preview";
 import { PPTX_PREVIEW_MAX_PICTURE_BYTES } from "./pptx-preview";
 import ExcelJS from "exceljs";
-import { makeDocx, makePdf, makePlaceholderPptx, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
+import { makeDeckBomb, makeDocx, makePdf, makePlaceholderPptx, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
 import { buildPptxPreview } from "./pptx-preview";
 import { documentReadBudget } from "./zip-reader";
 
@@ -298,30 +298,8 @@ describe("PPTX placeholders and budgets", () => {
     ]);
   });
 
-  /** 5,000 slides naming one slide part of about 18 MB once inflated, in a package of some 100 KB. */
-  function deckBomb(): Uint8Array {
-    const shape = (index: number) =>
-      `<p:sp><p:nvSpPr><p:cNvPr id="${index}" name="s"/></p:nvSpPr><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="10" cy="10"/></a:xfrm></p:spPr>` +
-      `<p:txBody><a:p><a:r><a:t>cell ${index}</a:t></a:r></a:p></p:txBody></p:sp>`;
-    const padding = "<p:extLst>" + "x".repeat(18 * 1024 * 1024) + "</p:extLst>";
-    const slideXml = `<p:sld><p:cSld><p:spTree>${Array.from({ length: 3 }, (_, index) => shape(index)).join("")}${padding}</p:spTree></p:cSld></p:sld>`;
-    const ids = Array.from({ length: 5000 }, (_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join("");
-    const rels = Array.from(
-      { length: 5000 },
-      (_, index) => `<Relationship Id="rId${index + 1}" Type="slide" Target="slides/slide1.xml"/>`,
-    ).join("");
-    return zipSync(
-      {
-        "ppt/presentation.xml": strToU8(`<p:presentation><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`),
-        "ppt/_rels/presentation.xml.rels": strToU8(`<Relationships>${rels}</Relationships>`),
-        "ppt/slides/slide1.xml": strToU8(slideXml),
-      },
-      { level: 9 },
-    );
-  }
-
   it("reads a deck whose slides all name one large part by inflating that part once", () => {
-    const bomb = deckBomb();
+    const bomb = makeDeckBomb(["cell 0", "cell 1", "cell 2"]);
     expect(bomb.length).toBeLessThan(200 * 1024);
     // Room for the large part once, not twice: a second inflation would spend the budget and cut the slides.
     const budget = { ...documentReadBudget(), inflatedBytes: 20 * 1024 * 1024 };

@@ -188,3 +188,34 @@ export async function makePlaceholderPptx(): Promise<Uint8Array> {
     "ppt/slideMasters/slideMaster1.xml": (xml) => xml.replace("</p:spTree>", `${masterBody}</p:spTree>`),
   });
 }
+
+/**
+ * A hostile deck of some 100 KB: 5,000 slides that all name one slide part inflating to about 18 MB,
+ * whose texts are those given (one text box each).
+ */
+export function makeDeckBomb(texts: readonly string[] = ["bomb text"]): Uint8Array {
+  const shape = (text: string, index: number) =>
+    `<p:sp><p:nvSpPr><p:cNvPr id="${index + 2}" name="s"/></p:nvSpPr><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm></p:spPr>` +
+    `<p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+  const padding = `<p:extLst>${"x".repeat(18 * 1024 * 1024)}</p:extLst>`;
+  const slideXml = `<p:sld><p:cSld><p:spTree>${texts.map(shape).join("")}${padding}</p:spTree></p:cSld></p:sld>`;
+  const ids = Array.from({ length: 5000 }, (_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join("");
+  const rels = Array.from(
+    { length: 5000 },
+    (_, index) => `<Relationship Id="rId${index + 1}" Type="slide" Target="slides/slide1.xml"/>`,
+  ).join("");
+  return zipSync(
+    {
+      "ppt/presentation.xml": strToU8(`<p:presentation><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`),
+      "ppt/_rels/presentation.xml.rels": strToU8(`<Relationships>${rels}</Relationships>`),
+      "ppt/slides/slide1.xml": strToU8(slideXml),
+    },
+    { level: 9 },
+  );
+}
+
+/** A document of 1,600,000 short paragraphs: some 170 KB that take a second or more to read. */
+export function makeLongDocx(): Uint8Array {
+  const body = "<w:p><w:r><w:t>tide</w:t></w:r></w:p>".repeat(1_600_000);
+  return zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) }, { level: 9 });
+}

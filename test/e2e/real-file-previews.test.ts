@@ -12,7 +12,7 @@ import PptxGenJS from "pptxgenjs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { makePlaceholderPptx } from "../../documents/testing/office-fixtures";
+import { makeDeckBomb, makeLongDocx, makePlaceholderPptx } from "../../documents/testing/office-fixtures";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import {
   attach,
@@ -63,37 +63,12 @@ async function emptyDeck(): Promise<Uint8Array> {
   return zipSync({ ...files, "ppt/presentation.xml": strToU8(presentation) });
 }
 
-/** 5,000 slides that all name one part inflating to about 18 MB, in a package of some 100 KB. */
-function deckBomb(): Uint8Array {
-  const shape = `<p:sp><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm></p:spPr><p:txBody><a:p><a:r><a:t>bomb text</a:t></a:r></a:p></p:txBody></p:sp>`;
-  const padding = `<p:extLst>${"x".repeat(18 * 1024 * 1024)}</p:extLst>`;
-  const ids = Array.from({ length: 5000 }, (_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join("");
-  const rels = Array.from(
-    { length: 5000 },
-    (_, index) => `<Relationship Id="rId${index + 1}" Type="slide" Target="slides/slide1.xml"/>`,
-  ).join("");
-  return zipSync(
-    {
-      "ppt/presentation.xml": strToU8(`<p:presentation><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`),
-      "ppt/_rels/presentation.xml.rels": strToU8(`<Relationships>${rels}</Relationships>`),
-      "ppt/slides/slide1.xml": strToU8(`<p:sld><p:cSld><p:spTree>${shape}${padding}</p:spTree></p:cSld></p:sld>`),
-    },
-    { level: 9 },
-  );
-}
-
 /** A PDF whose cross-reference offset points nowhere: the PDF renderer rebuilds the index, warning as it does. */
 async function scanWithBrokenIndex(): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.addPage([300, 200]).drawText("Scanned tide table", { x: 20, y: 100, font: await pdf.embedFont(StandardFonts.Helvetica), size: 14 });
   const text = Buffer.from(await pdf.save({ useObjectStreams: false })).toString("latin1");
   return Buffer.from(text.replace(/startxref\s+\d+/, "startxref\n9"), "latin1");
-}
-
-/** A document of 1,600,000 short paragraphs: some 170 KB that take a second or more to read. */
-function longDocument(): Uint8Array {
-  const body = "<w:p><w:r><w:t>tide</w:t></w:r></w:p>".repeat(1_600_000);
-  return zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) }, { level: 9 });
 }
 
 beforeAll(async () => {
@@ -105,8 +80,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, "review.pptx"), await makePlaceholderPptx());
   fs.writeFileSync(path.join(folder, "tides.xlsx"), await sheet());
   fs.writeFileSync(path.join(folder, "blank.pptx"), await emptyDeck());
-  fs.writeFileSync(path.join(folder, "bomb.pptx"), deckBomb());
-  fs.writeFileSync(path.join(folder, "long.docx"), longDocument());
+  fs.writeFileSync(path.join(folder, "bomb.pptx"), makeDeckBomb());
+  fs.writeFileSync(path.join(folder, "long.docx"), makeLongDocx());
   fs.writeFileSync(path.join(folder, "scan.pdf"), await scanWithBrokenIndex());
   // Outside the workspace: a file the user attaches from elsewhere.
   const brief = path.join(fs.realpathSync(makeTempDir("corvane-e2e-outside-")), "crew-brief.txt");
