@@ -157,7 +157,7 @@ describe("terminal stream with real helpers", () => {
    * A login "shell" of the test's own: it runs the given prologue, then reads
    * lines and answers a few words, so each test drives it through the stream.
    */
-  async function startShell(prologue = "") {
+  async function startShell(prologue = "", flowStallMs = 300) {
     const script = path.join(folder, "test-shell");
     fs.writeFileSync(
       script,
@@ -191,7 +191,7 @@ describe("terminal stream with real helpers", () => {
       now: () => new Date(clock),
       stopTimeoutMs: 3000,
       // A stalled page holds the shell this long before its output flows on without it.
-      flowStallMs: 300,
+      flowStallMs,
     });
     const view = await terminals.start({ initialCwd: folder, cols: 80, rows: 24 });
     expect(view.status).toBe("running");
@@ -360,6 +360,33 @@ describe("terminal stream with real helpers", () => {
     const lines = client.text().split("\r\n");
     expect(lines.length).toBe(500_001);
     expect(lines[123_456]).toBe("123457");
+  });
+
+  it("holds the shell for a page that has not taken its output, and lets it go when that page goes away", async () => {
+    const id = await startShell("", 60_000);
+    const client = await connectClient(id);
+    await eventually(() => client.messages.length > 0, "ready");
+    client.input(1, "flood\n");
+    const tail = () =>
+      Buffer.concat(
+        keptOutput(id)
+          .output.slice(-2)
+          .map((frame) => frame.bytes),
+      ).toString("latin1");
+    const produced = () => keptOutput(id).producedBytes;
+    await eventually(() => produced() > 0, "the first output");
+    // Held: the page took none of it, so the flood stops far short of its 1.5 MiB and stays there.
+    await settleMs(1000);
+    const held = produced();
+    await settleMs(500);
+    expect(produced()).toBe(held);
+    expect(held).toBeLessThan(1_572_864);
+    expect(tail().endsWith("END")).toBe(false);
+    expect(client.messages.some((message) => message.kind === "gap")).toBe(false);
+    // The page goes: nobody is owed the output any more, and the shell runs on.
+    client.port.close();
+    await eventually(() => tail().endsWith("END"), "the rest of the flood", 30_000);
+    expect(repository.requireById(id).status).toBe("detached");
   });
 
   it("spends a ticket on any use, and refuses one reused, from another page, expired or altered", async () => {
