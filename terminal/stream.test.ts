@@ -171,6 +171,7 @@ describe("terminal stream with real helpers", () => {
         '    paste) head -c 2097152 > "$HOME/paste"; echo pasted ;;',
         "    late) sleep 0.5; echo LATE ;;",
         "    seq) seq 1 500000 ;;",
+        '    deluge) head -c 8388608 /dev/zero | tr "\\0" d; printf END ;;',
         '    flood) head -c 1572864 /dev/zero | tr "\\0" b; printf END ;;',
         "    *) printf '<%s>\\n' \"$line\" ;;",
         "  esac",
@@ -366,7 +367,7 @@ describe("terminal stream with real helpers", () => {
     const id = await startShell("", 60_000);
     const client = await connectClient(id);
     await eventually(() => client.messages.length > 0, "ready");
-    client.input(1, "flood\n");
+    client.input(1, "deluge\n");
     const tail = () =>
       Buffer.concat(
         keptOutput(id)
@@ -375,12 +376,13 @@ describe("terminal stream with real helpers", () => {
       ).toString("latin1");
     const produced = () => keptOutput(id).producedBytes;
     await eventually(() => produced() > 0, "the first output");
-    // Held: the page took none of it, so the flood stops far short of its 1.5 MiB and stays there.
-    await settleMs(1000);
-    const held = produced();
-    await settleMs(500);
-    expect(produced()).toBe(held);
-    expect(held).toBeLessThan(1_572_864);
+    // Held: the page took none of it, so the 8 MiB stop far short and stay there.
+    let held = -1;
+    while (produced() !== held) {
+      held = produced();
+      await settleMs(500);
+    }
+    expect(held).toBeLessThan(4 * MiB);
     expect(tail().endsWith("END")).toBe(false);
     expect(client.messages.some((message) => message.kind === "gap")).toBe(false);
     // The page goes: nobody is owed the output any more, and the shell runs on.
