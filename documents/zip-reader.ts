@@ -170,8 +170,26 @@ export class ZipPackage {
     return this.exhausted;
   }
 
+  /** The part's bytes, inflated once. */
   read(partPath: string): Uint8Array | undefined {
     if (this.parts.has(partPath)) return this.parts.get(partPath);
+    const bytes = this.inflate(partPath);
+    this.parts.set(partPath, bytes);
+    return bytes;
+  }
+
+  /** The part as UTF-8 text, decoded once; a missing part is the empty text. Only the text is kept, not its bytes. */
+  text(partPath: string): string {
+    let text = this.texts.get(partPath);
+    if (text === undefined) {
+      const bytes = this.parts.has(partPath) ? this.parts.get(partPath) : this.inflate(partPath);
+      text = bytes ? utf8.decode(bytes) : "";
+      this.texts.set(partPath, text);
+    }
+    return text;
+  }
+
+  private inflate(partPath: string): Uint8Array | undefined {
     const entry = this.entries.get(partPath);
     if (!entry) return undefined;
     if (this.spent() || this.partsLeft <= 0) {
@@ -184,22 +202,9 @@ export class ZipPackage {
     if (read === OVER_CAP) {
       // Past the cap of one entry the part is missing; past what is left of the file's budget the reading ends.
       if (cap < DOCUMENT_PREVIEW_MAX_BYTES) this.exhausted = true;
-      this.parts.set(partPath, undefined);
       return undefined;
     }
     if (read) this.bytesLeft -= read.length;
-    this.parts.set(partPath, read);
     return read;
-  }
-
-  /** The part as UTF-8 text, decoded once; a missing part is the empty text. */
-  text(partPath: string): string {
-    let text = this.texts.get(partPath);
-    if (text === undefined) {
-      const bytes = this.read(partPath);
-      text = bytes ? utf8.decode(bytes) : "";
-      if (bytes) this.texts.set(partPath, text);
-    }
-    return text;
   }
 }
