@@ -2,7 +2,9 @@
 // Document preview cost on the host's event loop: the model of a 5 MB DOCX (text and
 // pictures), a 5 MB XLSX and a 64 MiB DOCX, beside a baseline that only inflates every
 // part of the same package with zlib. The build is synchronous, so its longest stall is
-// what the terminal heartbeats (5 s deadline) would wait behind.
+// what the terminal heartbeats (5 s deadline) would wait behind. Then the same files, a
+// deck bomb (5,000 slides naming one 18 MB part) and a long DOCX built on the worker
+// thread as the host builds them: the host's loop stall stays under 100 ms meanwhile.
 // Run on demand: node bench/document-preview.bench.mjs
 import { build } from "esbuild";
 import { randomBytes } from "node:crypto";
@@ -28,6 +30,7 @@ async function loadModules() {
         'export * from "./documents/document-preview.ts";',
         'export * from "./documents/zip-reader.ts";',
         'export * from "./documents/testing/office-fixtures.ts";',
+        'export * from "./documents/document-preview-worker.ts";',
       ].join("\n"),
       resolveDir: root,
       loader: "ts",
@@ -40,7 +43,21 @@ async function loadModules() {
     outfile,
     logLevel: "silent",
   });
-  return { modules: await import(pathToFileURL(outfile).href), folder };
+  // The worker thread's script, bundled as the build bundles the host's document-preview module.
+  const workerEntry = path.join(folder, "document-preview.mjs");
+  await build({
+    entryPoints: [path.join(root, "documents/document-preview.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: workerEntry,
+    logLevel: "silent",
+    banner: {
+      js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
+    },
+  });
+  return { modules: await import(pathToFileURL(outfile).href), folder, workerEntry };
 }
 
 /** Grows the library's own body XML and adds incompressible pictures until the package reaches `bytes`. */
@@ -100,8 +117,19 @@ function measure(run) {
   });
 }
 
-const { modules, folder } = await loadModules();
-const { buildDocumentPreview, listZipEntryNames, readZipEntry, makeDocx, DOCX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } = modules;
+const { modules, folder, workerEntry } = await loadModules();
+const {
+  buildDocumentPreview,
+  createDocumentPreviewRunner,
+  listZipEntryNames,
+  readZipEntry,
+  makeDeckBomb,
+  makeDocx,
+  makeLongDocx,
+  DOCX_PREVIEW_MIME_TYPE,
+  PPTX_PREVIEW_MIME_TYPE,
+  XLSX_PREVIEW_MIME_TYPE,
+} = modules;
 
 /** The fixture's headings and table, then 2,000 paragraphs of distinct words, so the body repeats beyond deflate's window. */
 async function textDocx() {
@@ -146,5 +174,34 @@ for (const { name, bytes, mimeType } of cases) {
   );
 }
 console.log("terminal heartbeat deadline: 5000 ms; build within 3x of the baseline:", failed ? "NO" : "yes");
+
+// On the worker thread, as the host builds them: the host's own loop is held only to hand the bytes over.
+const TARGET_WORKER_STALL_MS = 100;
+const runner = createDocumentPreviewRunner({ workerEntry });
+// A first file starts the thread, so the figures below are of reading alone.
+await runner.build(await makeDocx(), DOCX_PREVIEW_MIME_TYPE);
+let workerFailed = false;
+console.log("\non the worker thread     build        host loop stall");
+for (const { name, bytes, mimeType } of [
+  ...cases,
+  { name: "deck bomb", bytes: makeDeckBomb(), mimeType: PPTX_PREVIEW_MIME_TYPE },
+  { name: "long DOCX", bytes: makeLongDocx(), mimeType: DOCX_PREVIEW_MIME_TYPE },
+]) {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const started = performance.now();
+  const built = await runner.build(bytes, mimeType);
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  histogram.disable();
+  const stallMs = histogram.max / 1e6;
+  if (stallMs >= TARGET_WORKER_STALL_MS) workerFailed = true;
+  console.log(
+    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${ms.toFixed(0).padStart(7)} ms ${stallMs.toFixed(0).padStart(10)} ms   truncated ${built.truncated}`,
+  );
+}
+await runner.close();
+console.log(`host loop stall under ${TARGET_WORKER_STALL_MS} ms while each file is read:`, workerFailed ? "NO" : "yes");
+failed ||= workerFailed;
 fs.rmSync(folder, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);

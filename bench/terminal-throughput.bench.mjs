@@ -5,7 +5,8 @@
 //   (a) helper -> manager buffer -> a client on a host port that acks at once;
 //   (b) the same into the real page over the bridge, without drawing;
 //   (c) the same through the real terminal view, drawn by the emulator;
-// and measure the host's RSS growth while a client never acks. The baseline,
+// and measure the host's RSS growth while a client never acks (it holds the
+// shell for the stall time, then output flows on without it). The baseline,
 // (a), (b) and the stalled run take turns, TERMINAL_BENCH_RUNS (default 5)
 // rounds; medians and spread.
 // `npm run build` first: (b) starts the built host.
@@ -21,7 +22,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TOTAL_BYTES = Number(process.env.TERMINAL_BENCH_MB ?? 200) * 1_000_000;
 const ROUNDS = Math.max(1, Number(process.env.TERMINAL_BENCH_RUNS ?? 5));
 const RUN_DEADLINE_MS = 600_000 * ROUNDS;
-const TARGET_HOST_PORT = 0.5;
+const TARGET_HOST_PORT = 0.7;
 const TARGET_PAGE = 0.25;
 const RSS_LIMIT_BYTES = 16 * 1024 * 1024;
 const TARGET_VIEW_LONGEST_TASK_MS = 100;
@@ -160,7 +161,7 @@ async function stalledRss(lib, shell) {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     port.postMessage({ kind: "input", inputSeq: 1, bytes: new TextEncoder().encode("go\n") });
-    // The shell is never slowed: wait until it printed everything, and the helper handed the rest over.
+    // The shell is held for the stall time, then runs on: wait until it printed everything, and the helper handed the rest over.
     await until(() => fs.existsSync(printed), "the stalled run's output", RUN_DEADLINE_MS, 100);
     await sleep(1000);
     clearInterval(sampler);

@@ -6,7 +6,10 @@ import sharp from "sharp";
 import type { DocumentPreview, PptxPreviewElement } from "../shared/contracts/document-preview";
 import { buildDocumentPreview, DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "./document-preview";
 import { PPTX_PREVIEW_MAX_PICTURE_BYTES } from "./pptx-preview";
-import { makeDocx, makePdf, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
+import ExcelJS from "exceljs";
+import { makeDeckBomb, makeDocx, makePdf, makePlaceholderPptx, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
+import { buildPptxPreview } from "./pptx-preview";
+import { documentReadBudget } from "./zip-reader";
 
 const docxPart = (body: string) => zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) });
 const pngDataUrl = `data:image/png;base64,${Buffer.from(PNG_1X1).toString("base64")}`;
@@ -171,7 +174,9 @@ describe("PPTX preview", () => {
           width: 7315200,
           height: 914400,
           shapePreset: "rect",
-          paragraphs: [{ runs: [{ text: "Launch plan", bold: true }], alignment: "center" }],
+          // The master's title style gives the size the slide leaves out.
+          paragraphs: [{ runs: [{ text: "Launch plan", bold: true, fontSize: 44 }], alignment: "center" }],
+          fontSize: 44,
           bold: true,
           alignment: "center",
           ...insets,
@@ -270,8 +275,63 @@ describe("PPTX preview", () => {
   });
 });
 
+describe("PPTX placeholders and budgets", () => {
+  it("shows placeholder text and pictures where their layout or master puts them, in the master's text sizes", async () => {
+    const model = buildDocumentPreview(await makePlaceholderPptx(), PPTX_PREVIEW_MIME_TYPE).documentPreview as Extract<
+      DocumentPreview,
+      { type: "pptx" }
+    >;
+    const [slide] = model.slides;
+    expect(slide!.title).toBe("Quarterly review");
+    const shown = slide!.elements.map((element) => ({
+      type: element.type,
+      text: element.type === "text" ? element.text : undefined,
+      box: [element.x, element.y, element.width, element.height],
+      size: element.type === "text" ? element.fontSize : undefined,
+    }));
+    expect(shown).toEqual([
+      // Title: the layout's position; its size from the master's title style.
+      { type: "text", text: "Quarterly review", box: [457200, 274320, 8229600, 914400], size: 44 },
+      // Body: neither slide nor layout places it, the master does.
+      { type: "text", text: "Revenue grew", box: [1000000, 2000000, 5000000, 3000000], size: 32 },
+      { type: "image", text: undefined, box: [5486400, 1371600, 2743200, 2743200], size: undefined },
+    ]);
+  });
+
+  it("reads a deck whose slides all name one large part by inflating that part once", () => {
+    const bomb = makeDeckBomb(["cell 0", "cell 1", "cell 2"]);
+    expect(bomb.length).toBeLessThan(200 * 1024);
+    // Room for the large part once, not twice: a second inflation would spend the budget and cut the slides.
+    const budget = { ...documentReadBudget(), inflatedBytes: 20 * 1024 * 1024 };
+    const built = buildPptxPreview(bomb, budget);
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "pptx" }>;
+    expect([model.slideCount, model.slides.length, built.truncated]).toEqual([5000, 100, true]);
+    expect(model.slides.map((slide) => slide.number)).toEqual(Array.from({ length: 100 }, (_, index) => index + 1));
+    expect(model.slides[99]!.elements.map((element) => (element.type === "text" ? element.text : ""))).toEqual([
+      "cell 0",
+      "cell 1",
+      "cell 2",
+    ]);
+  });
+
+  it.each([
+    ["inflated bytes", { inflatedBytes: 1024 * 1024 }],
+    ["parts", { parts: 2 }],
+    ["time", { deadline: Date.now() - 1 }],
+  ])("ends the model as cut when the file's budget of %s is spent", async (_name, limit) => {
+    const pptx = new PptxGenJS();
+    for (let index = 0; index < 6; index += 1) pptx.addSlide().addText(`slide ${index} ${"x".repeat(300_000)}`, { x: 1, y: 1, w: 2, h: 1 });
+    const bytes = new Uint8Array((await pptx.write({ outputType: "uint8array" })) as Uint8Array);
+    const built = buildPptxPreview(bytes, { ...documentReadBudget(), ...limit });
+    const model = built.documentPreview as Extract<DocumentPreview, { type: "pptx" }>;
+    expect(model.slideCount).toBe(6);
+    expect(model.slides.filter((slide) => slide.elements.length > 0).length).toBeLessThan(6);
+    expect(built.truncated).toBe(true);
+  });
+});
+
 describe("XLSX preview", () => {
-  it("reads shared strings, booleans, formulas, dates as stored, and bounds rows and columns", async () => {
+  it("reads shared strings, booleans, formulas, dates in their style's format, and bounds rows and columns", async () => {
     const built = buildDocumentPreview(await makeXlsx(), XLSX_PREVIEW_MIME_TYPE);
     const model = built.documentPreview as Extract<DocumentPreview, { type: "xlsx" }>;
     expect(model.sheetCount).toBe(2);
@@ -280,7 +340,7 @@ describe("XLSX preview", () => {
     expect(sales!.rows.slice(0, 6)).toEqual([
       ["Region", "", "Total", "Open"],
       ["North", "", "=SUM(D2:E2)", "TRUE"],
-      ["South", "", "45306", "FALSE"],
+      ["South", "", "2024-01-15", "FALSE"],
       ["", "", "", "four"],
       ["", "", "only C5", ""],
       ["6", "", "", ""],
@@ -291,6 +351,44 @@ describe("XLSX preview", () => {
     expect(built.text.startsWith("Sales & Co\nRegion\t\tTotal\tOpen\nNorth\t\t=SUM(D2:E2)\tTRUE\n")).toBe(true);
     expect(built.text.endsWith("250\t\t\t\n\nEmpty")).toBe(true);
     expect(Object.keys(sales!)).toEqual(["name", "rowCount", "rows"]);
+  });
+
+  it("shows numbers as a spreadsheet does: General to 15 digits, built-in date, time and percent formats, custom codes", async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Formats");
+    const cells: Array<[unknown, string | undefined]> = [
+      [4.4000000000000004, undefined],
+      [0.1 + 0.2, undefined],
+      [new Date(Date.UTC(2015, 1, 6)), undefined],
+      [0.125, "0.00%"],
+      [0.75, "0%"],
+      [0.5625, "h:mm:ss"],
+      [new Date(Date.UTC(2024, 6, 4, 15, 30)), "yyyy/m/d h:mm AM/PM"],
+      [1234567.891, "#,##0.00"],
+      [-42, "#,##0;(#,##0)"],
+      [1.5, "[h]:mm:ss"],
+      [12, '0"元"'],
+    ];
+    cells.forEach(([value, format], index) => {
+      const cell = sheet.getCell(1, index + 1);
+      cell.value = value as ExcelJS.CellValue;
+      if (format) cell.numFmt = format;
+    });
+    const bytes = new Uint8Array(await workbook.xlsx.writeBuffer());
+    const model = buildDocumentPreview(bytes, XLSX_PREVIEW_MIME_TYPE).documentPreview as Extract<DocumentPreview, { type: "xlsx" }>;
+    expect(model.sheets[0]!.rows[0]).toEqual([
+      "4.4",
+      "0.3",
+      "2015-02-06",
+      "12.50%",
+      "75%",
+      "13:30:00",
+      "2024/7/4 3:30 PM",
+      "1,234,567.89",
+      "(42)",
+      "36:00:00",
+      "12元",
+    ]);
   });
 
   it("gives the empty text for a shared-string index beyond the table", () => {

@@ -16,6 +16,7 @@ import {
   type OfficeElement,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
+import { ZipPackage, type DocumentReadBudget } from "./zip-reader";
 
 export const DOCX_PREVIEW_MAX_BLOCKS = 2000;
 
@@ -211,8 +212,8 @@ export function formatDocxPreviewBlock(block: DocxPreviewBlock): string {
   return block.type === "heading" ? `${"#".repeat(block.depth)} ${block.text}` : block.text;
 }
 
-export function buildDocxTextPreview(zipBytes: Uint8Array): DocumentPreviewBuild {
-  const documentXml = readOfficePart(zipBytes, "word/document.xml");
+export function buildDocxTextPreview(zipBytes: Uint8Array, budget?: DocumentReadBudget): DocumentPreviewBuild {
+  const documentXml = readOfficePart(new ZipPackage(zipBytes, budget), "word/document.xml");
   if (!documentXml) {
     return {
       text: [DOCX_TITLE, "", MISSING_DOCUMENT_WARNING].join("\n"),

@@ -1,6 +1,6 @@
 /** Fixed-pattern scanning of Office Open XML parts; no XML parser, namespaces are matched as written. */
 import path from "node:path";
-import { readZipEntry } from "./zip-reader";
+import type { ZipPackage } from "./zip-reader";
 
 /** One element of a scanned text; its texts are cut out only when read, as most scans need few of them. */
 export class OfficeElement {
@@ -24,11 +24,8 @@ export class OfficeElement {
   }
 }
 
-const utf8 = new TextDecoder("utf-8");
-
-export function readOfficePart(zipBytes: Uint8Array, partPath: string): string {
-  const bytes = readZipEntry(zipBytes, partPath);
-  return bytes ? utf8.decode(bytes) : "";
+export function readOfficePart(pkg: ZipPackage, partPath: string): string {
+  return pkg.text(partPath);
 }
 
 function isNameEnd(char: string | undefined): boolean {
@@ -190,11 +187,11 @@ export function extractOfficeText(xml: string, normalize: (value: string) => str
   return normalize(text);
 }
 
-export function readOfficeRelationships(zipBytes: Uint8Array, sourcePart: string): Map<string, string> {
+export function readOfficeRelationships(pkg: ZipPackage, sourcePart: string): Map<string, string> {
   const folder = path.posix.dirname(sourcePart);
   const relsPath = `${folder === "." ? "" : `${folder}/`}_rels/${path.posix.basename(sourcePart)}.rels`;
   const relationships = new Map<string, string>();
-  for (const element of officeElements(readOfficePart(zipBytes, relsPath), "Relationship")) {
+  for (const element of officeElements(readOfficePart(pkg, relsPath), "Relationship")) {
     const id = xmlAttribute(element.attributes, "Id");
     const target = xmlAttribute(element.attributes, "Target");
     if (id === undefined || target === undefined || xmlAttribute(element.attributes, "TargetMode") === "External") continue;

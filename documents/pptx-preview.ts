@@ -25,7 +25,7 @@ import {
   type OfficeElement,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
-import { listZipEntryNames, readZipEntry } from "./zip-reader";
+import { ZipPackage, type DocumentReadBudget } from "./zip-reader";
 
 export const PPTX_PREVIEW_MAX_SLIDES = 100;
 export const PPTX_PREVIEW_MAX_ELEMENTS_PER_SLIDE = 200;
@@ -36,10 +36,35 @@ export const PPTX_PREVIEW_MAX_PICTURE_BYTES = 64 * 1024 * 1024;
 const DEFAULT_SLIDE_WIDTH = 12192000;
 const DEFAULT_SLIDE_HEIGHT = 6858000;
 
-/** What the slides of one model share: the picture budget and whether anything was left out. */
+/** What the slides of one model share: the package, the picture budget, whether anything was left out, and what was read once. */
 interface PptxBuildState {
+  pkg: ZipPackage;
   pictureBytesLeft: number;
   truncated: boolean;
+  placeholders: Map<string, PlaceholderPart>;
+}
+
+/**
+ * What a slide's placeholder takes from its layout and master when it does not say it itself:
+ * where it sits, and the first-level text style of its kind.
+ */
+interface PlaceholderStyle {
+  geometry?: Geometry;
+  fontSize?: number;
+  alignment?: PreviewAlignment;
+  anchor?: string;
+}
+
+interface PlaceholderShape extends PlaceholderStyle {
+  type: string;
+  idx?: string;
+}
+
+interface PlaceholderPart {
+  shapes: PlaceholderShape[];
+  /** The master's title, body and other text styles, by placeholder kind. */
+  textStyles?: Map<string, PlaceholderStyle>;
+  master?: string;
 }
 
 type Geometry = { x: number; y: number; width: number; height: number };
@@ -120,9 +145,16 @@ export function extractPptxParagraphs(xml: string, fontScale: number): PptxPrevi
   return paragraphs;
 }
 
-export function buildPptxShapeElement(xml: string): PptxPreviewElement | undefined {
-  const geometry = extractDrawingGeometry(xml);
-  if (!hasCompleteDrawingGeometry(geometry)) return undefined;
+function geometryOrInherited(xml: string, inherited: PlaceholderStyle | undefined): Geometry | undefined {
+  const own = extractDrawingGeometry(xml);
+  if (hasCompleteDrawingGeometry(own)) return own;
+  return inherited?.geometry;
+}
+
+/** A shape or connector; a placeholder without its own position, size or text style takes its layout's or master's. */
+export function buildPptxShapeElement(xml: string, inherited?: PlaceholderStyle): PptxPreviewElement | undefined {
+  const geometry = geometryOrInherited(xml, inherited);
+  if (!geometry) return undefined;
   const properties = extractOfficeElement(xml, "p:spPr")?.body ?? "";
   const style: PptxPreviewShapeStyle = {};
   const preset = extractOfficeElement(properties, "a:prstGeom");
@@ -150,12 +182,14 @@ export function buildPptxShapeElement(xml: string): PptxPreviewElement | undefin
   const bodyAttributes = bodyProperties?.attributes ?? "";
   const autofit = bodyProperties && extractOfficeElement(bodyProperties.body, "a:normAutofit");
   const scale = autofit && leadingInteger(xmlAttribute(autofit.attributes, "fontScale"));
-  const paragraphs = textBody ? extractPptxParagraphs(textBody.body, scale === undefined ? 1 : scale / 100000) : [];
+  const fontScale = scale === undefined ? 1 : scale / 100000;
+  const paragraphs = textBody ? extractPptxParagraphs(textBody.body, fontScale) : [];
+  if (inherited) inheritTextStyle(paragraphs, inherited, fontScale);
   const text = normalizePreviewText(paragraphs.map((paragraph) => paragraph.runs.map((run) => run.text).join("")).join("\n"));
   if (!text) return style.fillColor || style.lineColor ? { type: "shape", ...geometry, ...style } : undefined;
 
   const first = paragraphs[0]?.runs[0];
-  const verticalAlignment = pptxVerticalAlignment(xmlAttribute(bodyAttributes, "anchor"));
+  const verticalAlignment = pptxVerticalAlignment(xmlAttribute(bodyAttributes, "anchor") ?? inherited?.anchor);
   const autoFit =
     bodyProperties && (hasOfficeElement(bodyProperties.body, "a:normAutofit") || hasOfficeElement(bodyProperties.body, "a:spAutoFit"));
   return {
@@ -187,18 +221,18 @@ export function safeOfficeImageMimeType(target: string): string | undefined {
 }
 
 function buildPptxPictureElement(
-  zipBytes: Uint8Array,
   xml: string,
   relationships: Map<string, string>,
   state: PptxBuildState,
+  inherited: PlaceholderStyle | undefined,
 ): PptxPreviewElement | undefined {
   const embed = /\sr:embed="([^"]*)"/.exec(xml)?.[1];
   const target = embed === undefined ? undefined : relationships.get(embed);
   const mimeType = target && safeOfficeImageMimeType(target);
   if (!target || !mimeType) return undefined;
-  const geometry = extractDrawingGeometry(xml);
-  if (!hasCompleteDrawingGeometry(geometry)) return undefined;
-  const bytes = readZipEntry(zipBytes, target);
+  const geometry = geometryOrInherited(xml, inherited);
+  if (!geometry) return undefined;
+  const bytes = state.pkg.read(target);
   if (!bytes || bytes.length === 0) return undefined;
   if (bytes.length > state.pictureBytesLeft) {
     state.truncated = true;
@@ -224,24 +258,22 @@ function firstTarget(relationships: Map<string, string>, folder: string): string
   return undefined;
 }
 
-export function pptxSlideBackgroundColor(
-  zipBytes: Uint8Array,
-  slideXml: string,
-  slideRelationships: Map<string, string>,
-): string | undefined {
+export function pptxSlideBackgroundColor(pkg: ZipPackage, slideXml: string, slideRelationships: Map<string, string>): string | undefined {
   const own = pptxPartBackgroundColor(slideXml);
   if (own) return own;
   const layout = firstTarget(slideRelationships, "ppt/slideLayouts/");
   if (!layout) return undefined;
-  const fromLayout = pptxPartBackgroundColor(readOfficePart(zipBytes, layout));
+  const fromLayout = pptxPartBackgroundColor(readOfficePart(pkg, layout));
   if (fromLayout) return fromLayout;
-  const master = firstTarget(readOfficeRelationships(zipBytes, layout), "ppt/slideMasters/");
-  return master ? pptxPartBackgroundColor(readOfficePart(zipBytes, master)) : undefined;
+  const master = firstTarget(readOfficeRelationships(pkg, layout), "ppt/slideMasters/");
+  return master ? pptxPartBackgroundColor(readOfficePart(pkg, master)) : undefined;
 }
 
-function buildPptxSlide(zipBytes: Uint8Array, slidePath: string, number: number, state: PptxBuildState): PptxPreviewSlide {
-  const slideXml = readOfficePart(zipBytes, slidePath);
-  const relationships = readOfficeRelationships(zipBytes, slidePath);
+function buildPptxSlide(slidePath: string, number: number, state: PptxBuildState): PptxPreviewSlide {
+  const { pkg } = state;
+  const slideXml = readOfficePart(pkg, slidePath);
+  const relationships = readOfficeRelationships(pkg, slidePath);
+  const layout = firstTarget(relationships, "ppt/slideLayouts/");
   const scanArea = extractOfficeElement(slideXml, "p:spTree")?.body ?? slideXml;
   const elements: PptxPreviewElement[] = [];
   let title: string | undefined;
@@ -251,8 +283,12 @@ function buildPptxSlide(zipBytes: Uint8Array, slidePath: string, number: number,
       state.truncated = true;
       break;
     }
+    const placeholder = placeholderOf(element.xml);
+    const inherited = placeholder && layout ? inheritedPlaceholderStyle(state, layout, placeholder) : undefined;
     const built =
-      name === "p:pic" ? buildPptxPictureElement(zipBytes, element.xml, relationships, state) : buildPptxShapeElement(element.xml);
+      name === "p:pic"
+        ? buildPptxPictureElement(element.xml, relationships, state, inherited)
+        : buildPptxShapeElement(element.xml, inherited);
     if (!built) continue;
     elements.push(built);
     if (built.type !== "text") continue;
@@ -260,8 +296,105 @@ function buildPptxSlide(zipBytes: Uint8Array, slidePath: string, number: number,
     if (title === undefined && isTitlePlaceholder(element.xml)) title = built.text;
   }
   title ??= firstText;
-  const backgroundColor = pptxSlideBackgroundColor(zipBytes, slideXml, relationships);
+  const backgroundColor = pptxSlideBackgroundColor(pkg, slideXml, relationships);
   return { number, ...(title !== undefined ? { title } : {}), ...(backgroundColor ? { backgroundColor } : {}), elements };
+}
+
+/** The placeholder mark of a shape: its kind ("body" when unnamed, as the format defaults it) and index. */
+function placeholderOf(xml: string): { type: string; idx?: string } | undefined {
+  const mark = extractOfficeElement(xml, "p:ph");
+  if (!mark) return undefined;
+  const idx = xmlAttribute(mark.attributes, "idx");
+  return { type: xmlAttribute(mark.attributes, "type") ?? "body", ...(idx !== undefined ? { idx } : {}) };
+}
+
+/** Masters keep one placeholder per family: a centred title is a title, subtitles and objects are body text. */
+function masterFamily(type: string): string {
+  if (type === "ctrTitle") return "title";
+  if (type === "subTitle" || type === "obj") return "body";
+  return type;
+}
+
+function firstLevelStyle(xml: string | undefined): PlaceholderStyle {
+  const level = xml === undefined ? undefined : extractOfficeElement(xml, "a:lvl1pPr");
+  if (!level) return {};
+  const run = extractOfficeElement(level.body, "a:defRPr");
+  const size = run && leadingInteger(xmlAttribute(run.attributes, "sz"));
+  const alignment = pptxTextAlignment(xmlAttribute(level.attributes, "algn"));
+  return { ...(size ? { fontSize: size / 100 } : {}), ...(alignment ? { alignment } : {}) };
+}
+
+function readPlaceholderPart(state: PptxBuildState, partPath: string, isMaster: boolean): PlaceholderPart {
+  let part = state.placeholders.get(partPath);
+  if (part) return part;
+  const xml = readOfficePart(state.pkg, partPath);
+  const shapes: PlaceholderShape[] = [];
+  const tree = extractOfficeElement(xml, "p:spTree")?.body ?? xml;
+  for (const { element } of officeElementsOf(tree, ["p:sp", "p:pic"])) {
+    const placeholder = placeholderOf(element.xml);
+    if (!placeholder) continue;
+    const geometry = extractDrawingGeometry(element.xml);
+    const body = extractOfficeElement(element.xml, "a:bodyPr");
+    const anchor = body && xmlAttribute(body.attributes, "anchor");
+    shapes.push({
+      ...placeholder,
+      ...(hasCompleteDrawingGeometry(geometry) ? { geometry } : {}),
+      ...firstLevelStyle(extractOfficeElement(element.xml, "a:lstStyle")?.body),
+      ...(anchor !== undefined ? { anchor } : {}),
+    });
+  }
+  part = { shapes };
+  if (isMaster) {
+    const styles = extractOfficeElement(xml, "p:txStyles")?.body;
+    part.textStyles = new Map([
+      ["title", firstLevelStyle(styles && extractOfficeElement(styles, "p:titleStyle")?.body)],
+      ["body", firstLevelStyle(styles && extractOfficeElement(styles, "p:bodyStyle")?.body)],
+      ["other", firstLevelStyle(styles && extractOfficeElement(styles, "p:otherStyle")?.body)],
+    ]);
+  } else {
+    const master = firstTarget(readOfficeRelationships(state.pkg, partPath), "ppt/slideMasters/");
+    if (master) part.master = master;
+  }
+  state.placeholders.set(partPath, part);
+  return part;
+}
+
+/** The layout's placeholder of the same index (else kind), then the master's of the same family; nearer values win. */
+function inheritedPlaceholderStyle(
+  state: PptxBuildState,
+  layoutPath: string,
+  placeholder: { type: string; idx?: string },
+): PlaceholderStyle {
+  const layout = readPlaceholderPart(state, layoutPath, false);
+  const fromLayout =
+    (placeholder.idx !== undefined ? layout.shapes.find((shape) => shape.idx === placeholder.idx) : undefined) ??
+    layout.shapes.find((shape) => shape.type === placeholder.type);
+  const family = masterFamily(fromLayout?.type ?? placeholder.type);
+  const master = layout.master ? readPlaceholderPart(state, layout.master, true) : undefined;
+  const fromMaster = master?.shapes.find((shape) => masterFamily(shape.type) === family);
+  const textStyle = master?.textStyles?.get(family === "title" || family === "body" ? family : "other");
+  const chain = [fromLayout, fromMaster, textStyle];
+  const pick = <K extends keyof PlaceholderStyle>(key: K): PlaceholderStyle[K] | undefined =>
+    chain.find((style) => style?.[key] !== undefined)?.[key];
+  const style: PlaceholderStyle = {};
+  const geometry = pick("geometry");
+  const fontSize = pick("fontSize");
+  const alignment = pick("alignment");
+  const anchor = pick("anchor");
+  if (geometry) style.geometry = geometry;
+  if (fontSize) style.fontSize = fontSize;
+  if (alignment) style.alignment = alignment;
+  if (anchor !== undefined) style.anchor = anchor;
+  return style;
+}
+
+/** Runs without a size of their own take the placeholder's, paragraphs without an alignment its alignment. */
+function inheritTextStyle(paragraphs: PptxPreviewParagraph[], inherited: PlaceholderStyle, fontScale: number): void {
+  for (const paragraph of paragraphs) {
+    if (!paragraph.alignment && inherited.alignment) paragraph.alignment = inherited.alignment;
+    if (inherited.fontSize === undefined) continue;
+    for (const run of paragraph.runs) if (run.text !== "\n" && run.fontSize === undefined) run.fontSize = inherited.fontSize * fontScale;
+  }
 }
 
 function isTitlePlaceholder(xml: string): boolean {
@@ -272,8 +405,8 @@ function isTitlePlaceholder(xml: string): boolean {
   return false;
 }
 
-function pptxSlidePaths(zipBytes: Uint8Array, presentationXml: string): string[] {
-  const relationships = readOfficeRelationships(zipBytes, "ppt/presentation.xml");
+function pptxSlidePaths(pkg: ZipPackage, presentationXml: string): string[] {
+  const relationships = readOfficeRelationships(pkg, "ppt/presentation.xml");
   const paths: string[] = [];
   for (const slideId of officeElements(presentationXml, "p:sldId")) {
     const id = xmlAttribute(slideId.attributes, "r:id");
@@ -281,17 +414,37 @@ function pptxSlidePaths(zipBytes: Uint8Array, presentationXml: string): string[]
     if (target) paths.push(target);
   }
   if (paths.length > 0) return paths;
-  return listZipEntryNames(zipBytes)
+  return pkg
+    .names()
     .filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name))
     .sort(compareOfficePartNumbers);
 }
 
-export function buildPptxPreview(zipBytes: Uint8Array): DocumentPreviewBuild {
-  const presentationXml = readOfficePart(zipBytes, "ppt/presentation.xml");
+export function buildPptxPreview(zipBytes: Uint8Array, budget?: DocumentReadBudget): DocumentPreviewBuild {
+  const pkg = new ZipPackage(zipBytes, budget);
+  const presentationXml = readOfficePart(pkg, "ppt/presentation.xml");
   const size = orderedNumberPair(presentationXml, "p:sldSz", "cx", "cy") ?? [DEFAULT_SLIDE_WIDTH, DEFAULT_SLIDE_HEIGHT];
-  const paths = pptxSlidePaths(zipBytes, presentationXml);
-  const state: PptxBuildState = { pictureBytesLeft: PPTX_PREVIEW_MAX_PICTURE_BYTES, truncated: paths.length > PPTX_PREVIEW_MAX_SLIDES };
-  const slides = paths.slice(0, PPTX_PREVIEW_MAX_SLIDES).map((slidePath, index) => buildPptxSlide(zipBytes, slidePath, index + 1, state));
+  const paths = pptxSlidePaths(pkg, presentationXml);
+  const state: PptxBuildState = {
+    pkg,
+    pictureBytesLeft: PPTX_PREVIEW_MAX_PICTURE_BYTES,
+    truncated: paths.length > PPTX_PREVIEW_MAX_SLIDES,
+    placeholders: new Map(),
+  };
+  // Slides that name one part are that part built once, under their own numbers.
+  const built = new Map<string, PptxPreviewSlide>();
+  const slides: PptxPreviewSlide[] = [];
+  for (const slidePath of paths.slice(0, PPTX_PREVIEW_MAX_SLIDES)) {
+    const known = built.get(slidePath);
+    if (!known && pkg.spent()) {
+      state.truncated = true;
+      break;
+    }
+    const slide = known ?? buildPptxSlide(slidePath, slides.length + 1, state);
+    built.set(slidePath, slide);
+    slides.push(known ? { ...known, number: slides.length + 1 } : slide);
+  }
+  if (pkg.exhausted) state.truncated = true;
   const text = slides
     .map((slide) => {
       const lines = [slide.title !== undefined ? `Slide ${slide.number} · ${slide.title}` : `Slide ${slide.number}`];

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCorvaneCore, type CorvaneCore } from "../core";
 import { createHandlerHarness, hostFailure } from "../main/ipc/handlers/test-support";
 import { createPreviewDocumentLayer, installWorkspaceDocumentLayer } from "../main/ipc/handlers/workspaces-documents";
+import { bundleWorkerScript } from "../code-intelligence/worker/test-bundle";
 import { makeDocx, makePdf, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
 import { DOCX_PREVIEW_MIME_TYPE, PREVIEW_MAX_BYTES } from "./preview-types";
 import { readWorkspaceReferencePreviewBytes } from "./preview-readers";
@@ -18,11 +19,18 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 let dir: string;
 let core: CorvaneCore;
 let restoreLayer: () => void;
+let workerFolder: string;
 
-beforeAll(() => {
-  restoreLayer = installWorkspaceDocumentLayer(createPreviewDocumentLayer());
+// Document models are built on the real worker thread, bundled as the build bundles it.
+beforeAll(async () => {
+  const bundled = await bundleWorkerScript(path.resolve(import.meta.dirname, "document-preview.ts"), "document-preview");
+  workerFolder = bundled.folder;
+  restoreLayer = installWorkspaceDocumentLayer(createPreviewDocumentLayer(bundled.entry));
 });
-afterAll(() => restoreLayer());
+afterAll(() => {
+  restoreLayer();
+  fs.rmSync(workerFolder, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -350,6 +358,22 @@ describe("workspace previews", () => {
       ok: false,
       error: { code: "workspace_reference_not_found" },
     });
+  });
+
+  it("answers a document whose model could not be built under each reader's own failure code", async () => {
+    const broken = path.join(dir, "broken-worker.mjs");
+    fs.writeFileSync(broken, "throw new Error('no builder here');\n");
+    const restore = installWorkspaceDocumentLayer(createPreviewDocumentLayer(broken));
+    try {
+      const { workspaceId } = await workspaceWith({ "brief.docx": await makeDocx() });
+      expect(await bridge()("workspaceReferences:preview", target(workspaceId, "brief.docx"))).toEqual(
+        hostFailure("workspaceReferences.preview_failed"),
+      );
+      const created = await core.artifacts.create({ kind: "file", title: "brief.docx", content: await makeDocx() });
+      expect(await bridge()("artifacts:preview", { artifactId: created.id })).toEqual(hostFailure("artifacts.preview_failed"));
+    } finally {
+      restore();
+    }
   });
 
   it("derives one id per workspace, kind and path", async () => {

@@ -19,6 +19,7 @@ import type { DocumentPreviewBuild } from "../shared/contracts/document-preview"
 import { isSafeWorkspaceReferenceRelativePath } from "../shared/predicates";
 import { fail, ok, type DesktopError, type DesktopResult } from "../shared/result";
 import { buildDocumentPreview } from "./document-preview";
+import type { DocumentBuilder } from "./document-preview-worker";
 import { decodeUtf8Preview } from "./preview-text";
 import {
   DOCUMENT_LIKE_KINDS,
@@ -125,6 +126,29 @@ export interface PreviewReaderHost {
   toDesktopError(error: unknown, fallbackCode: string): DesktopError;
   /** The namespace when the core really has it; the host's stand-ins for absent ones answer nothing. */
   namespace(core: object, name: string): object | undefined;
+  /** Where document models are built; the host's own thread when not given. */
+  buildDocument?: DocumentBuilder;
+}
+
+/** On the calling thread: for callers without a worker, such as tests and tools. */
+export const buildDocumentInProcess: DocumentBuilder = async (bytes, mimeType) => buildDocumentPreview(bytes, mimeType);
+
+/** A model that could not be built within its budget fails with the reader's own code. */
+async function buildDocumentOr(
+  build: DocumentBuilder,
+  bytes: Uint8Array,
+  mimeType: string,
+  failureCode: string,
+): Promise<DocumentPreviewBuild | DesktopResult<never>> {
+  try {
+    return await build(bytes, mimeType);
+  } catch {
+    return fail({ code: failureCode });
+  }
+}
+
+function isFailure(value: DocumentPreviewBuild | DesktopResult<never>): value is DesktopResult<never> {
+  return "ok" in value;
 }
 
 // ---- labels, paths and locations ----
@@ -455,7 +479,8 @@ export async function readArtifactPreview(
   const facts = { sizeBytes: read.sizeBytes, contentSha256: read.contentSha256 };
   if (isDocumentPreviewMimeType(working)) {
     if (bytes.length > DOCUMENT_PREVIEW_MAX_BYTES) return fail({ code: "artifacts.preview_too_large" });
-    const build = buildDocumentPreview(bytes, working);
+    const build = await buildDocumentOr(host.buildDocument ?? buildDocumentInProcess, bytes, working, "artifacts.preview_failed");
+    if (isFailure(build)) return build;
     const shape = {
       reportedType: reported,
       previewType: "text" as const,
@@ -662,6 +687,7 @@ export async function readWorkspaceReferencePreviewBytes(
 export async function readWorkspaceReferencePreview(
   core: PreviewCore,
   input: WorkspaceReferenceTargetInput,
+  buildDocument: DocumentBuilder = buildDocumentInProcess,
 ): Promise<DesktopResult<ArtifactPreview>> {
   let resolved: { reference: PreviewWorkspaceReference; absolutePath: string; sizeBytes?: number };
   try {
@@ -702,7 +728,8 @@ export async function readWorkspaceReferencePreview(
   }
   const facts = { sizeBytes: expectedSize, contentSha256: workspaceReferencePreviewHash(bytes), reportedType: type };
   if (isDocumentPreviewMimeType(normalized)) {
-    const build = buildDocumentPreview(bytes, normalized!);
+    const build = await buildDocumentOr(buildDocument, bytes, normalized!, "workspaceReferences.preview_failed");
+    if (isFailure(build)) return build;
     const base = await workspaceReferencePreviewBase(core, target, {
       ...facts,
       previewType: "text",
@@ -753,8 +780,11 @@ export async function readCodingFilePreview(
     const normalized = normalizedMimeType(type);
     const isImage = isImagePreviewMimeType(normalized);
     const documentType = documentPreviewKind(normalized);
-    const build = documentType ? buildDocumentPreview(file.bytes, normalized!) : undefined;
-    const truncated = build ? build.truncated : !isImage && !unsupported && file.sizeBytes > TEXT_PREVIEW_MAX_BYTES;
+    const built = documentType
+      ? await buildDocumentOr(host.buildDocument ?? buildDocumentInProcess, file.bytes, normalized!, "workspaceReferences.preview_failed")
+      : undefined;
+    if (built && isFailure(built)) return built;
+    const truncated = built ? built.truncated : !isImage && !unsupported && file.sizeBytes > TEXT_PREVIEW_MAX_BYTES;
     const kind = workspaceReferenceArtifactKind(type, "workspace_file");
     const segments = file.relativePath.split("/");
     const fileName = segments[segments.length - 1]!;
@@ -786,8 +816,8 @@ export async function readCodingFilePreview(
         : artifactPresentationDescriptor({ kind }, shape),
     };
     if (isImage) return ok(imageRecord(base, type, file.bytes));
-    const text = unsupported ? "" : build ? build.text : decodeUtf8Preview(file.bytes, TEXT_PREVIEW_MAX_BYTES);
-    return ok(textRecord(base, text, truncated, build));
+    const text = unsupported ? "" : built ? built.text : decodeUtf8Preview(file.bytes, TEXT_PREVIEW_MAX_BYTES);
+    return ok(textRecord(base, text, truncated, built));
   } catch (error) {
     const code = systemCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return fail({ code: "coding_project_file_not_found" });

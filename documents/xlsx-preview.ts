@@ -8,10 +8,12 @@ import {
   readOfficePart,
   readOfficeRelationships,
   xmlAttribute,
+  isTruthyOfficeAttribute,
   type OfficeElement,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
-import { listZipEntryNames } from "./zip-reader";
+import { builtInNumberFormat, formatXlsxNumber } from "./xlsx-number-format";
+import { ZipPackage, type DocumentReadBudget } from "./zip-reader";
 
 export const XLSX_PREVIEW_MAX_SHEETS = 20;
 export const XLSX_PREVIEW_MAX_ROWS_PER_SHEET = 250;
@@ -25,8 +27,8 @@ export interface XlsxSharedStrings {
   get(index: number): string | undefined;
 }
 
-export function readXlsxSharedStrings(zipBytes: Uint8Array): XlsxSharedStrings {
-  const scan = officeElements(readOfficePart(zipBytes, "xl/sharedStrings.xml"), "si");
+export function readXlsxSharedStrings(pkg: ZipPackage): XlsxSharedStrings {
+  const scan = officeElements(readOfficePart(pkg, "xl/sharedStrings.xml"), "si");
   const items: OfficeElement[] = [];
   const decoded = new Map<number, string>();
   let scanned = false;
@@ -58,8 +60,46 @@ export function xlsxColumnIndex(reference: string | undefined): number | undefin
   return value - 1;
 }
 
-/** Values as stored: numbers are not formatted and dates stay serial numbers. */
-export function xlsxCellText(body: string, type: string | undefined, sharedStrings: XlsxSharedStrings): string {
+/** The number format code of each cell style, and the workbook's date system. */
+export interface XlsxCellFormats {
+  codeOf(styleIndex: number | undefined): string | undefined;
+  date1904: boolean;
+}
+
+export const GENERAL_CELL_FORMATS: XlsxCellFormats = { codeOf: () => undefined, date1904: false };
+
+export function readXlsxCellFormats(pkg: ZipPackage, workbookXml: string): XlsxCellFormats {
+  const styles = readOfficePart(pkg, "xl/styles.xml");
+  const custom = new Map<number, string>();
+  const numberFormats = extractOfficeElement(styles, "numFmts");
+  for (const format of officeElements(numberFormats?.body ?? "", "numFmt")) {
+    const id = Number(xmlAttribute(format.attributes, "numFmtId"));
+    const code = xmlAttribute(format.attributes, "formatCode");
+    if (Number.isInteger(id) && code !== undefined) custom.set(id, decodeXmlText(code));
+  }
+  const styleFormats: Array<number | undefined> = [];
+  for (const xf of officeElements(extractOfficeElement(styles, "cellXfs")?.body ?? "", "xf")) {
+    const id = Number(xmlAttribute(xf.attributes, "numFmtId") ?? "0");
+    styleFormats.push(Number.isInteger(id) ? id : undefined);
+  }
+  const properties = extractOfficeElement(workbookXml, "workbookPr");
+  return {
+    codeOf(styleIndex) {
+      const id = styleFormats[styleIndex ?? 0];
+      return id === undefined ? undefined : (custom.get(id) ?? builtInNumberFormat(id));
+    },
+    date1904: properties !== undefined && isTruthyOfficeAttribute(xmlAttribute(properties.attributes, "date1904")),
+  };
+}
+
+/** Numbers as the cell's style shows them (General without one); text, booleans and formulas as stored. */
+export function xlsxCellText(
+  body: string,
+  type: string | undefined,
+  sharedStrings: XlsxSharedStrings,
+  formats: XlsxCellFormats = GENERAL_CELL_FORMATS,
+  styleIndex?: number,
+): string {
   if (type === "inlineStr") return extractOfficeText(body, normalizePreviewText);
   const value = extractOfficeElement(body, "v");
   if (type === "s") {
@@ -67,18 +107,22 @@ export function xlsxCellText(body: string, type: string | undefined, sharedStrin
     return index === undefined ? "" : (sharedStrings.get(Number(index)) ?? "");
   }
   if (type === "b") return value?.body === "1" ? "TRUE" : "FALSE";
-  if (value) return decodeXmlText(value.body);
+  if (value) {
+    const stored = decodeXmlText(value.body);
+    return type === undefined || type === "n" ? formatXlsxNumber(stored, formats.codeOf(styleIndex), formats.date1904) : stored;
+  }
   const formula = extractOfficeElement(body, "f");
   return formula ? `=${decodeXmlText(formula.body)}` : "";
 }
 
 function buildXlsxSheet(
-  zipBytes: Uint8Array,
+  pkg: ZipPackage,
   sheetPath: string,
   name: string,
   sharedStrings: XlsxSharedStrings,
+  formats: XlsxCellFormats,
 ): { sheet: XlsxPreviewSheet; truncated: boolean } {
-  const xml = readOfficePart(zipBytes, sheetPath);
+  const xml = readOfficePart(pkg, sheetPath);
   const rows: string[][] = [];
   let rowCount = 0;
   let truncated = false;
@@ -98,7 +142,14 @@ function buildXlsxSheet(
         continue;
       }
       while (cells.length < column) cells.push("");
-      cells[column] = xlsxCellText(cell.body, xmlAttribute(cell.attributes, "t"), sharedStrings);
+      const style = xmlAttribute(cell.attributes, "s");
+      cells[column] = xlsxCellText(
+        cell.body,
+        xmlAttribute(cell.attributes, "t"),
+        sharedStrings,
+        formats,
+        style === undefined ? undefined : Number(style),
+      );
     }
     width = Math.max(width, cells.length);
     rows.push(cells);
@@ -107,9 +158,8 @@ function buildXlsxSheet(
   return { sheet: { name: name || "Sheet", rowCount, rows }, truncated };
 }
 
-function xlsxSheetParts(zipBytes: Uint8Array): Array<{ name: string; path: string }> {
-  const workbook = readOfficePart(zipBytes, "xl/workbook.xml");
-  const relationships = readOfficeRelationships(zipBytes, "xl/workbook.xml");
+function xlsxSheetParts(pkg: ZipPackage, workbook: string): Array<{ name: string; path: string }> {
+  const relationships = readOfficeRelationships(pkg, "xl/workbook.xml");
   const sheets: Array<{ name: string; path: string }> = [];
   for (const sheet of officeElements(workbook, "sheet")) {
     const id = xmlAttribute(sheet.attributes, "r:id");
@@ -117,21 +167,32 @@ function xlsxSheetParts(zipBytes: Uint8Array): Array<{ name: string; path: strin
     if (target) sheets.push({ name: decodeXmlText(xmlAttribute(sheet.attributes, "name") ?? ""), path: target });
   }
   if (sheets.length > 0) return sheets;
-  return listZipEntryNames(zipBytes)
+  return pkg
+    .names()
     .filter((name) => /^xl\/worksheets\/sheet\d+\.xml$/.test(name))
     .sort(compareOfficePartNumbers)
     .map((partPath, index) => ({ name: `Sheet ${index + 1}`, path: partPath }));
 }
 
-export function buildXlsxPreview(zipBytes: Uint8Array): DocumentPreviewBuild {
-  const sharedStrings = readXlsxSharedStrings(zipBytes);
-  const parts = xlsxSheetParts(zipBytes);
+export function buildXlsxPreview(zipBytes: Uint8Array, budget?: DocumentReadBudget): DocumentPreviewBuild {
+  const pkg = new ZipPackage(zipBytes, budget);
+  const workbook = readOfficePart(pkg, "xl/workbook.xml");
+  const sharedStrings = readXlsxSharedStrings(pkg);
+  const formats = readXlsxCellFormats(pkg, workbook);
+  const parts = xlsxSheetParts(pkg, workbook);
   let truncated = parts.length > XLSX_PREVIEW_MAX_SHEETS;
-  const sheets = parts.slice(0, XLSX_PREVIEW_MAX_SHEETS).map((part) => {
-    const built = buildXlsxSheet(zipBytes, part.path, part.name, sharedStrings);
+  const sheets: XlsxPreviewSheet[] = [];
+  for (const part of parts.slice(0, XLSX_PREVIEW_MAX_SHEETS)) {
+    // A spent budget ends the model at the last whole sheet.
+    if (pkg.spent()) {
+      truncated = true;
+      break;
+    }
+    const built = buildXlsxSheet(pkg, part.path, part.name, sharedStrings, formats);
     truncated ||= built.truncated;
-    return built.sheet;
-  });
+    sheets.push(built.sheet);
+  }
+  truncated ||= pkg.exhausted;
   const text = sheets.map((sheet) => [sheet.name, ...sheet.rows.map((row) => row.join("\t"))].join("\n")).join("\n\n");
   const limited = limitPreviewText(text, DOCUMENT_TEXT_PREVIEW_MAX_BYTES);
   return {

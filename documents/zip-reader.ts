@@ -83,6 +83,19 @@ export function readZipLocalFile(
   compressedSize: number,
   compressionMethod: number,
 ): Uint8Array | undefined {
+  const read = readLocalFile(zipBytes, localHeaderOffset, compressedSize, compressionMethod, DOCUMENT_PREVIEW_MAX_BYTES);
+  return read === OVER_CAP ? undefined : read;
+}
+
+const OVER_CAP = Symbol("over cap");
+
+function readLocalFile(
+  zipBytes: Uint8Array,
+  localHeaderOffset: number,
+  compressedSize: number,
+  compressionMethod: number,
+  cap: number,
+): Uint8Array | undefined | typeof OVER_CAP {
   if (localHeaderOffset + LOCAL_HEADER_LENGTH > zipBytes.length) return undefined;
   const data = view(zipBytes);
   if (data.getUint32(localHeaderOffset, true) !== LOCAL_HEADER_SIGNATURE) return undefined;
@@ -91,12 +104,107 @@ export function readZipLocalFile(
   const end = start + compressedSize;
   if (end > zipBytes.length) return undefined;
   const stored = zipBytes.subarray(start, end);
-  if (compressionMethod === 0) return stored;
+  if (compressionMethod === 0) return stored.length > cap ? OVER_CAP : stored;
   if (compressionMethod !== 8) return undefined;
   try {
-    // Passing the cap throws a RangeError, which reads as no entry like any corrupt stream.
-    return zlib.inflateRawSync(stored, { maxOutputLength: DOCUMENT_PREVIEW_MAX_BYTES });
-  } catch {
-    return undefined;
+    return zlib.inflateRawSync(stored, { maxOutputLength: cap });
+  } catch (error) {
+    // Passing the cap throws a RangeError; any other failure is a corrupt stream.
+    return (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE" ? OVER_CAP : undefined;
+  }
+}
+
+/**
+ * What one file may cost to read, over all its parts: inflated bytes, parts inflated and time.
+ * A hostile package of small parts that inflate large, or of many slides naming one part, ends
+ * at these instead of holding the reader.
+ */
+export interface DocumentReadBudget {
+  inflatedBytes: number;
+  parts: number;
+  /** Epoch milliseconds after which no further part is read. */
+  deadline: number;
+}
+
+export const DOCUMENT_READ_MAX_INFLATED_BYTES = 128 * 1024 * 1024;
+export const DOCUMENT_READ_MAX_PARTS = 2000;
+export const DOCUMENT_READ_MAX_MS = 10_000;
+
+export function documentReadBudget(now: number = Date.now()): DocumentReadBudget {
+  return { inflatedBytes: DOCUMENT_READ_MAX_INFLATED_BYTES, parts: DOCUMENT_READ_MAX_PARTS, deadline: now + DOCUMENT_READ_MAX_MS };
+}
+
+/**
+ * One package read whole: its directory walked once, each part inflated at most once, every read
+ * counted against the file's budget. Once the budget is spent no part is read any more and
+ * `exhausted` tells the builder to stop and mark its model cut.
+ */
+export class ZipPackage {
+  private readonly entries = new Map<string, CentralEntry>();
+  private readonly entryNames: string[] = [];
+  private readonly parts = new Map<string, Uint8Array | undefined>();
+  private readonly texts = new Map<string, string>();
+  private bytesLeft: number;
+  private partsLeft: number;
+  exhausted = false;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly budget: DocumentReadBudget = documentReadBudget(),
+  ) {
+    this.bytesLeft = budget.inflatedBytes;
+    this.partsLeft = budget.parts;
+    for (const entry of centralEntries(bytes)) {
+      this.entryNames.push(entry.name);
+      if (!this.entries.has(entry.name)) this.entries.set(entry.name, entry);
+    }
+  }
+
+  names(): readonly string[] {
+    return this.entryNames;
+  }
+
+  /** True once the budget is spent, the deadline included. */
+  spent(): boolean {
+    if (!this.exhausted && Date.now() > this.budget.deadline) this.exhausted = true;
+    return this.exhausted;
+  }
+
+  /** The part's bytes, inflated once. */
+  read(partPath: string): Uint8Array | undefined {
+    if (this.parts.has(partPath)) return this.parts.get(partPath);
+    const bytes = this.inflate(partPath);
+    this.parts.set(partPath, bytes);
+    return bytes;
+  }
+
+  /** The part as UTF-8 text, decoded once; a missing part is the empty text. Only the text is kept, not its bytes. */
+  text(partPath: string): string {
+    let text = this.texts.get(partPath);
+    if (text === undefined) {
+      const bytes = this.parts.has(partPath) ? this.parts.get(partPath) : this.inflate(partPath);
+      text = bytes ? utf8.decode(bytes) : "";
+      this.texts.set(partPath, text);
+    }
+    return text;
+  }
+
+  private inflate(partPath: string): Uint8Array | undefined {
+    const entry = this.entries.get(partPath);
+    if (!entry) return undefined;
+    if (this.spent() || this.partsLeft <= 0) {
+      this.exhausted = true;
+      return undefined;
+    }
+    this.partsLeft -= 1;
+    const cap = Math.min(DOCUMENT_PREVIEW_MAX_BYTES, this.bytesLeft);
+    const read = readLocalFile(this.bytes, entry.localHeaderOffset, entry.compressedSize, entry.compressionMethod, cap);
+    if (read === OVER_CAP) {
+      // Past the cap of one entry the part is missing; past what is left of the file's budget the reading ends.
+      if (cap < DOCUMENT_PREVIEW_MAX_BYTES) this.exhausted = true;
+      return undefined;
+    }
+    if (read) this.bytesLeft -= read.length;
+    return read;
   }
 }

@@ -165,7 +165,10 @@ export function createMainWindow(
   window.webContents.on("console-message", (details) => {
     if (details.message.includes(CONSOLE_MARKER)) appendRendererDiagnosticsLog(options.resolveLogsDir?.(), details.message);
     if (details.level === "debug" || details.level === "info") return;
-    windowLogger.error(`[corvane:renderer] ${details.sourceId}:${details.lineNumber} ${details.message}`);
+    const line = `[corvane:renderer] ${details.sourceId}:${details.lineNumber} ${details.message}`;
+    // A page's console.warn (the PDF renderer's font notes among them) is a warning, not a failure.
+    if (details.level === "warning") windowLogger.warn(line);
+    else windowLogger.error(line);
   });
 
   // A quit while the first page is still opening destroys the window under the load; only a live window's failure matters.

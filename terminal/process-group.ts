@@ -93,24 +93,78 @@ function signalGroup(processGroupId: number, signal: NodeJS.Signals): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Waits up to `graceMs` for the group to vanish, testing every 25 ms and once more at the deadline. */
-async function waitForGroupGone(processGroupId: number, graceMs: number): Promise<boolean> {
+interface SessionMember {
+  pid: number;
+  processGroupId: number;
+}
+
+/**
+ * The live members of a session, zombies left out. A shell's background jobs get process groups of
+ * their own under job control, but they stay in the shell's session; only a process that starts a
+ * session of its own leaves it. When `ps` cannot be read the answer is undefined.
+ */
+function sessionMembers(sessionId: number): SessionMember[] | undefined {
+  const result = spawnSync(PS_PATH, ["-A", "-o", "pid=,pgid=,sid=,stat="], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+    env: PS_ENV,
+  });
+  if (result.error || result.status !== 0) return undefined;
+  const members: SessionMember[] = [];
+  for (const line of result.stdout.split("\n")) {
+    const [pid, group, session, state] = line.trim().split(/\s+/);
+    if (Number(session) !== sessionId || state === undefined || state.startsWith("Z")) continue;
+    members.push({ pid: Number(pid), processGroupId: Number(group) });
+  }
+  return members;
+}
+
+/** True while some process of the session runs; when `ps` cannot tell, the session counts as alive. */
+export function isTerminalSessionAlive(sessionId: number): boolean {
+  const members = sessionMembers(sessionId);
+  return members === undefined || members.length > 0;
+}
+
+function signalPid(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code !== "ESRCH" && code !== "EPERM") throw error;
+  }
+}
+
+/** Every member and every group of the session, so a job that forks meanwhile is reached through its group. */
+function signalSession(sessionId: number, signal: NodeJS.Signals): void {
+  const members = sessionMembers(sessionId) ?? [];
+  const groups = new Set([sessionId, ...members.map((member) => member.processGroupId)]);
+  for (const group of groups) if (group > 1) signalGroup(group, signal);
+  for (const member of members) if (member.pid > 1) signalPid(member.pid, signal);
+}
+
+async function waitForSessionGone(sessionId: number, graceMs: number, resend?: NodeJS.Signals): Promise<boolean> {
   const deadline = performance.now() + graceMs;
   for (;;) {
-    if (!isProcessGroupAlive(processGroupId)) return true;
+    if (!isTerminalSessionAlive(sessionId)) return true;
     const left = deadline - performance.now();
     if (left <= 0) break;
     await sleep(Math.min(GROUP_POLL_MS, left));
+    if (resend) signalSession(sessionId, resend);
   }
-  return !isProcessGroupAlive(processGroupId);
+  return !isTerminalSessionAlive(sessionId);
 }
 
-/** SIGTERM, then SIGKILL after the grace period; fails when the group survives both. */
-export async function terminateProcessGroup(processGroupId: number, graceMs: number): Promise<void> {
-  if (!isProcessGroupAlive(processGroupId)) return;
-  signalGroup(processGroupId, "SIGTERM");
-  if (await waitForGroupGone(processGroupId, graceMs)) return;
-  signalGroup(processGroupId, "SIGKILL");
-  if (await waitForGroupGone(processGroupId, graceMs)) return;
+/**
+ * Ends every process of a terminal's session as a terminal's hang-up does: SIGHUP (with SIGCONT, so
+ * stopped jobs take it), then SIGKILL after the grace period for whatever ignored it, background jobs
+ * and `nohup` included. Fails when something of the session survives both.
+ */
+export async function terminateTerminalSession(sessionId: number, graceMs: number): Promise<void> {
+  if (!isTerminalSessionAlive(sessionId)) return;
+  signalSession(sessionId, "SIGHUP");
+  signalSession(sessionId, "SIGCONT");
+  if (await waitForSessionGone(sessionId, graceMs)) return;
+  signalSession(sessionId, "SIGKILL");
+  if (await waitForSessionGone(sessionId, graceMs, "SIGKILL")) return;
   throw new Error(TERMINAL_SUPERVISOR_PROCESS_TREE_CLEANUP_FAILED);
 }

@@ -212,6 +212,8 @@ class FakeSupervisor implements TerminalSupervisorHandle {
 
   write(): void {}
 
+  pauseOutput(): void {}
+
   resize(cols: number, rows: number): void {
     this.resizes.push([cols, rows]);
   }

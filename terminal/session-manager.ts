@@ -41,11 +41,15 @@ import {
   firstAvailableSeq,
   parseClientMessage,
   pump,
+  unsentBytes,
+  FLOW_PAUSE_BYTES,
+  FLOW_RESUME_BYTES,
   type TerminalOutputBuffer,
   type TerminalStreamSubscriber,
 } from "./stream";
 
 export const DEFAULT_TERMINAL_STOP_TIMEOUT_MS = 5000;
+export const DEFAULT_TERMINAL_FLOW_STALL_MS = 10_000;
 export const WORKSPACE_TERMINAL_STOP_TIMEOUT_INVALID = "workspace_terminal_stop_timeout_invalid";
 export const WORKSPACE_TERMINAL_ORPHAN_CLEANUP_REQUIRED = "workspace_terminal_orphan_cleanup_required";
 export const WORKSPACE_TERMINAL_RECOVERED_AFTER_RESTART = "workspace_terminal_recovered_after_restart";
@@ -82,6 +86,8 @@ export interface WorkspaceTerminalSessionManagerOptions {
   platform?: NodeJS.Platform;
   now?: () => Date;
   stopTimeoutMs?: number;
+  /** How long a connected page may hold the shell paused without acknowledging anything (default 10 s). */
+  flowStallMs?: number;
   startSupervisor?: StartTerminalSupervisor;
   cleanupOrphanedProcess?: CleanupOrphanedTerminalProcess;
 }
@@ -125,6 +131,11 @@ interface ManagedWorkspaceTerminal extends TerminalOutputBuffer {
   subscriber?: TerminalStreamSubscriber;
   endOutput: () => void;
   finalized?: Promise<WorkspaceTerminalSessionView>;
+  /** The shell's output is held at its pseudo-terminal for the connected page. */
+  outputPaused: boolean;
+  /** The page stopped acknowledging while it held the shell: output flows (and is evicted) until it acknowledges again. */
+  flowReleased: boolean;
+  stallTimer?: NodeJS.Timeout;
 }
 
 interface StoredAttachTicket extends TerminalStreamTicket {
@@ -207,6 +218,7 @@ function identityFields(ready: TerminalSupervisorReady | undefined): Partial<Wor
 export class WorkspaceTerminalSessionManager {
   readonly ownerAppInstanceId: string;
   readonly stopTimeoutMs: number;
+  private readonly flowStallMs: number;
   private readonly sessions: WorkspaceTerminalSessionsRepository;
   private readonly now: () => Date;
   private readonly helperPath: string;
@@ -232,6 +244,7 @@ export class WorkspaceTerminalSessionManager {
     this.startSupervisor = options.startSupervisor ?? startTerminalSupervisor;
     this.cleanupOrphanedProcess = options.cleanupOrphanedProcess ?? ((input) => cleanupOrphanedTerminalProcess(input));
     this.stopTimeoutMs = stopTimeoutMs;
+    this.flowStallMs = options.flowStallMs ?? DEFAULT_TERMINAL_FLOW_STALL_MS;
     this.createMessageChannel = options.createMessageChannel;
   }
 
@@ -289,7 +302,14 @@ export class WorkspaceTerminalSessionManager {
       );
     }
 
-    const terminal: ManagedWorkspaceTerminal = { id: record.id, handle, ...createOutputBuffer(), endOutput: () => {} };
+    const terminal: ManagedWorkspaceTerminal = {
+      id: record.id,
+      handle,
+      ...createOutputBuffer(),
+      endOutput: () => {},
+      outputPaused: false,
+      flowReleased: false,
+    };
     this.managed.set(record.id, terminal);
     terminal.endOutput = handle.onData((data) => this.appendOutput(terminal, data));
 
@@ -385,7 +405,9 @@ export class WorkspaceTerminalSessionManager {
       hostPort.postMessage({ kind: "gap", fromSeq: subscriber.nextSeq, toSeq: oldest - 1, reason: "buffer_evicted" });
       subscriber.nextSeq = oldest;
     }
+    terminal.flowReleased = false;
     pump(subscriber, terminal);
+    this.updateFlow(terminal);
   }
 
   async resize(input: ResizeTerminalInput): Promise<WorkspaceTerminalSessionView> {
@@ -560,8 +582,42 @@ export class WorkspaceTerminalSessionManager {
   }
 
   private appendOutput(terminal: ManagedWorkspaceTerminal, data: string): void {
-    appendOutputFrames(terminal, data);
-    if (terminal.subscriber) pump(terminal.subscriber, terminal);
+    const subscriber = terminal.subscriber;
+    const owed = subscriber && !subscriber.closed && !terminal.flowReleased ? subscriber.nextSeq : undefined;
+    appendOutputFrames(terminal, data, owed);
+    if (!terminal.subscriber) return;
+    pump(terminal.subscriber, terminal);
+    this.updateFlow(terminal);
+  }
+
+  /**
+   * Holds the shell while the connected page has more than the pause mark still to receive, and lets
+   * it go once the page has caught up, so nothing is evicted for a page that keeps acknowledging. A
+   * page that leaves the shell held without acknowledging for the stall time is no longer waited for.
+   */
+  private updateFlow(terminal: ManagedWorkspaceTerminal): void {
+    const subscriber = terminal.subscriber;
+    const holding = subscriber !== undefined && !subscriber.closed && !terminal.flowReleased;
+    const unsent = holding ? unsentBytes(subscriber, terminal) : 0;
+    if (!terminal.outputPaused && holding && unsent > FLOW_PAUSE_BYTES) {
+      terminal.outputPaused = true;
+      terminal.handle.pauseOutput(true);
+      this.armStallTimer(terminal);
+    } else if (terminal.outputPaused && unsent <= FLOW_RESUME_BYTES) {
+      terminal.outputPaused = false;
+      clearTimeout(terminal.stallTimer);
+      terminal.handle.pauseOutput(false);
+    }
+  }
+
+  private armStallTimer(terminal: ManagedWorkspaceTerminal): void {
+    clearTimeout(terminal.stallTimer);
+    terminal.stallTimer = setTimeout(() => {
+      if (!terminal.outputPaused) return;
+      terminal.flowReleased = true;
+      this.updateFlow(terminal);
+    }, this.flowStallMs);
+    terminal.stallTimer.unref();
   }
 
   /** Messages of a replaced or closed port change nothing. */
@@ -571,7 +627,11 @@ export class WorkspaceTerminalSessionManager {
     if (!message) return;
     switch (message.kind) {
       case "ack":
-        if (applyAck(subscriber, message.throughSeq, message.receiveWindowBytes)) pump(subscriber, terminal);
+        if (!applyAck(subscriber, message.throughSeq, message.receiveWindowBytes)) return;
+        terminal.flowReleased = false;
+        if (terminal.outputPaused) this.armStallTimer(terminal);
+        pump(subscriber, terminal);
+        this.updateFlow(terminal);
         return;
       case "resize":
         if (admitResize(subscriber, message.resizeSeq)) terminal.handle.resize(message.cols, message.rows);
@@ -595,6 +655,7 @@ export class WorkspaceTerminalSessionManager {
     subscriber.closed = true;
     if (terminal.subscriber !== subscriber) return;
     terminal.subscriber = undefined;
+    this.updateFlow(terminal);
     const record = this.sessions.findById(terminal.id);
     if (record?.status !== "running") return;
     try {
@@ -609,6 +670,7 @@ export class WorkspaceTerminalSessionManager {
     const subscriber = terminal.subscriber;
     if (!subscriber) return;
     terminal.subscriber = undefined;
+    this.updateFlow(terminal);
     if (subscriber.closed) return;
     subscriber.port.postMessage({ kind: "closed", reason });
     subscriber.closed = true;

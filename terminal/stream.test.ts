@@ -37,6 +37,18 @@ describe("output buffer", () => {
   });
 });
 
+describe("output owed to a page that holds the shell", () => {
+  it("is kept past the 1 MiB bound, while older output is evicted as usual", () => {
+    const buffer = createOutputBuffer();
+    for (let i = 0; i < 24; i += 1) appendOutputFrames(buffer, "a".repeat(64 * KiB), 5);
+    expect(buffer.output.map((frame) => frame.seq)).toEqual(Array.from({ length: 20 }, (_, index) => index + 5));
+    expect(buffer.outputBytes).toBe(20 * 64 * KiB);
+    // Once the page is sent them, the bound holds again.
+    appendOutputFrames(buffer, "b", 25);
+    expect(buffer.outputBytes).toBeLessThanOrEqual(MiB);
+  });
+});
+
 /** The page's side of a stream port, as the terminal view would hold it. */
 class PortClient {
   readonly messages: Message[] = [];
@@ -145,7 +157,7 @@ describe("terminal stream with real helpers", () => {
    * A login "shell" of the test's own: it runs the given prologue, then reads
    * lines and answers a few words, so each test drives it through the stream.
    */
-  async function startShell(prologue = "") {
+  async function startShell(prologue = "", flowStallMs = 300) {
     const script = path.join(folder, "test-shell");
     fs.writeFileSync(
       script,
@@ -158,6 +170,8 @@ describe("terminal stream with real helpers", () => {
         "    size) stty size ;;",
         '    paste) head -c 2097152 > "$HOME/paste"; echo pasted ;;',
         "    late) sleep 0.5; echo LATE ;;",
+        "    seq) seq 1 500000 ;;",
+        '    deluge) head -c 8388608 /dev/zero | tr "\\0" d; printf END ;;',
         '    flood) head -c 1572864 /dev/zero | tr "\\0" b; printf END ;;',
         "    *) printf '<%s>\\n' \"$line\" ;;",
         "  esac",
@@ -177,6 +191,8 @@ describe("terminal stream with real helpers", () => {
       env: { SHELL: script, HOME: folder, PATH: process.env.PATH ?? "/usr/bin:/bin" },
       now: () => new Date(clock),
       stopTimeoutMs: 3000,
+      // A stalled page holds the shell this long before its output flows on without it.
+      flowStallMs,
     });
     const view = await terminals.start({ initialCwd: folder, cols: 80, rows: 24 });
     expect(view.status).toBe("running");
@@ -323,6 +339,56 @@ describe("terminal stream with real helpers", () => {
     await settleMs(100);
     expect(client.unackedBytesAfter(client.messages[second - 1]!.seq)).toBeLessThanOrEqual(262144);
     expectContiguous(client.messages.slice(1), 1);
+  });
+
+  it("delivers a flood far past the buffer whole to a page that acknowledges each frame, holding the shell meanwhile", async () => {
+    const id = await startShell();
+    const client = await connectClient(id);
+    let tail = "";
+    // As the terminal view does: each frame acknowledged on its own once taken in, here as a page that
+    // draws slower than the shell writes: always within its window, never fast enough to keep up.
+    client.port.on("message", (message) => {
+      const frame = message as Message;
+      if (frame.kind !== "output") return;
+      tail = (tail + Buffer.from(frame.bytes as Uint8Array).toString("latin1")).slice(-16);
+      setTimeout(() => client.send({ kind: "ack", throughSeq: frame.seq, receiveWindowBytes: 262144 }), 100);
+    });
+    await eventually(() => client.messages.length > 0, "ready");
+    client.input(1, "seq\n");
+    await eventually(() => tail.endsWith("\r\n500000\r\n"), "the last number", 60_000);
+    expect(client.messages.filter((message) => message.kind === "gap")).toEqual([]);
+    expectContiguous(client.messages.slice(1), 1);
+    const lines = client.text().split("\r\n");
+    expect(lines.length).toBe(500_001);
+    expect(lines[123_456]).toBe("123457");
+  });
+
+  it("holds the shell for a page that has not taken its output, and lets it go when that page goes away", async () => {
+    const id = await startShell("", 60_000);
+    const client = await connectClient(id);
+    await eventually(() => client.messages.length > 0, "ready");
+    client.input(1, "deluge\n");
+    const tail = () =>
+      Buffer.concat(
+        keptOutput(id)
+          .output.slice(-2)
+          .map((frame) => frame.bytes),
+      ).toString("latin1");
+    const produced = () => keptOutput(id).producedBytes;
+    await eventually(() => produced() > 0, "the first output");
+    // Held: the page took none of it, so the 8 MiB stop far short and stay there.
+    let held = -1;
+    while (produced() !== held) {
+      held = produced();
+      await settleMs(500);
+    }
+    expect(held).toBeLessThan(4 * MiB);
+    expect(tail().endsWith("END")).toBe(false);
+    expect(client.messages.some((message) => message.kind === "gap")).toBe(false);
+    // The page goes: nobody is owed the output any more, and the shell runs on.
+    client.port.close();
+    await eventually(() => tail().endsWith("END"), "the rest of the flood", 30_000);
+    expect(repository.requireById(id).status).toBe("detached");
   });
 
   it("spends a ticket on any use, and refuses one reused, from another page, expired or altered", async () => {

@@ -15,18 +15,30 @@ export const INPUT_RATE_WINDOW_MS = 1000;
 export const DEFAULT_RECEIVE_WINDOW_BYTES = 262144;
 export const MAX_RECEIVE_WINDOW_BYTES = 1048576;
 export const WORKSPACE_TERMINAL_STREAM_TICKET_INVALID = "workspace_terminal_stream_ticket_invalid";
+/**
+ * Flow control: past this much output not yet sent to a connected page, the shell's output is paused
+ * at its pseudo-terminal, and it resumes once the page has taken all but the lower mark. With the
+ * page's window and what is in flight from the helper, a page that keeps acknowledging never falls
+ * out of the 1 MiB buffer.
+ */
+export const FLOW_PAUSE_BYTES = 256 * 1024;
+export const FLOW_RESUME_BYTES = 64 * 1024;
 
 const MAX_DIMENSION = 1000;
 
 export interface TerminalOutputFrame {
   seq: number;
   bytes: Uint8Array;
+  /** Bytes produced by the terminal up to the end of this frame. */
+  end: number;
 }
 
 export interface TerminalOutputBuffer {
   output: TerminalOutputFrame[];
   outputBytes: number;
   nextOutputSeq: number;
+  /** Every byte the terminal has produced, kept or evicted. */
+  producedBytes: number;
 }
 
 export interface TerminalStreamSubscriber {
@@ -51,19 +63,26 @@ export type TerminalStreamClientMessage =
   | { kind: "resize"; resizeSeq: number; cols: number; rows: number };
 
 export function createOutputBuffer(): TerminalOutputBuffer {
-  return { output: [], outputBytes: 0, nextOutputSeq: 1 };
+  return { output: [], outputBytes: 0, nextOutputSeq: 1, producedBytes: 0 };
 }
 
-/** Cuts a chunk into frames at byte positions and keeps only the most recent 1 MiB, in whole frames. */
-export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string): void {
+/**
+ * Cuts a chunk into frames at byte positions and keeps only the most recent 1 MiB, in whole frames.
+ * Frames from `keepFromSeq` on are kept past that bound: they are owed to a page that is holding the
+ * shell, and the shell's pause bounds how far they go past it.
+ */
+export function appendOutputFrames(buffer: TerminalOutputBuffer, text: string, keepFromSeq = Infinity): void {
   const encoded = Buffer.from(text, "utf8");
   for (let offset = 0; offset < encoded.length; offset += MAX_OUTPUT_FRAME_BYTES) {
     // A copy of its own: a slice of the shared pool would pin and expose other bytes.
     const bytes = new Uint8Array(encoded.subarray(offset, offset + MAX_OUTPUT_FRAME_BYTES));
-    buffer.output.push({ seq: buffer.nextOutputSeq++, bytes });
+    buffer.producedBytes += bytes.length;
+    buffer.output.push({ seq: buffer.nextOutputSeq++, bytes, end: buffer.producedBytes });
     buffer.outputBytes += bytes.length;
   }
-  while (buffer.outputBytes > MAX_SCROLLBACK_BYTES) buffer.outputBytes -= buffer.output.shift()!.bytes.length;
+  while (buffer.outputBytes > MAX_SCROLLBACK_BYTES && buffer.output[0]!.seq < keepFromSeq) {
+    buffer.outputBytes -= buffer.output.shift()!.bytes.length;
+  }
 }
 
 export function firstAvailableSeq(buffer: TerminalOutputBuffer): number {
@@ -92,6 +111,14 @@ export function createSubscriber(input: {
     inputWindowBytes: 0,
     closed: false,
   };
+}
+
+/** Output produced after the frames sent to the subscriber (an evicted run counts as the oldest kept frames). */
+export function unsentBytes(subscriber: TerminalStreamSubscriber, buffer: TerminalOutputBuffer): number {
+  const oldest = firstAvailableSeq(buffer);
+  if (subscriber.nextSeq >= buffer.nextOutputSeq) return 0;
+  const frame = buffer.output[Math.max(0, subscriber.nextSeq - oldest)];
+  return frame ? buffer.producedBytes - (frame.end - frame.bytes.length) : 0;
 }
 
 /** Whether the window has room for a frame of this size. */

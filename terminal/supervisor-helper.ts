@@ -11,7 +11,7 @@ import {
   hashStartToken,
   readProcessGroup,
   readStartToken,
-  terminateProcessGroup,
+  terminateTerminalSession,
 } from "./process-group";
 import {
   DEFAULT_COLS,
@@ -32,6 +32,13 @@ import {
 } from "./supervisor-protocol";
 
 const EXIT_DELAY_MS = 10;
+/**
+ * Output handed to the channel and not yet written out: past the high mark the pseudo-terminal is
+ * not read until the channel drains below the low one, so a host that reads slowly holds the shell
+ * instead of growing this process without bound.
+ */
+const SEND_HIGH_WATER = 1024 * 1024;
+const SEND_LOW_WATER = 256 * 1024;
 
 interface ShellIdentity {
   pid: number;
@@ -47,6 +54,40 @@ let heartbeatDeadline = 0;
 let heartbeatTimer: NodeJS.Timeout | undefined;
 let shellExit: { exitCode: number; signal: number | null } | undefined;
 let cleanupRun: Promise<void> | undefined;
+let hostPaused = false;
+let readingPaused = false;
+let sending = 0;
+
+/**
+ * The pseudo-terminal gives its output in small reads; those of one turn of the event loop go out
+ * as one message, so a flood costs the host one message (and the page one frame) per batch, not per read.
+ */
+const OUTPUT_BATCH_CHARS = 64 * 1024;
+let pendingOutput = "";
+let flushTimer: NodeJS.Immediate | undefined;
+
+function flushOutput(): void {
+  if (flushTimer) clearImmediate(flushTimer);
+  flushTimer = undefined;
+  if (pendingOutput === "") return;
+  const data = pendingOutput;
+  pendingOutput = "";
+  sending += data.length;
+  send({ kind: "data", data }, () => {
+    sending -= data.length;
+    updateReading();
+  });
+  updateReading();
+}
+
+function updateReading(): void {
+  if (!shell) return;
+  const hold = hostPaused || sending > (readingPaused ? SEND_LOW_WATER : SEND_HIGH_WATER);
+  if (hold === readingPaused) return;
+  readingPaused = hold;
+  if (hold) shell.pause();
+  else shell.resume();
+}
 
 function send(message: Record<string, unknown>, done?: () => void): void {
   if (!process.connected || !process.send) {
@@ -132,7 +173,11 @@ function initialize(message: Record<string, unknown>): void {
 
   shell = child;
   identity = { pid: child.pid, processGroupId, startToken, graceMs };
-  child.onData((data) => send({ kind: "data", data }));
+  child.onData((data) => {
+    pendingOutput += data;
+    if (pendingOutput.length >= OUTPUT_BATCH_CHARS) flushOutput();
+    else flushTimer ??= setImmediate(flushOutput);
+  });
   child.onExit(({ exitCode, signal }) => {
     shellExit = { exitCode, signal: signal ? signal : null };
     void cleanup("terminal_exited");
@@ -160,6 +205,11 @@ function handle(message: Record<string, unknown>): void {
       return;
     case "resize":
       shell?.resize(dimension(message.cols, DEFAULT_COLS), dimension(message.rows, DEFAULT_ROWS));
+      return;
+    case "pause":
+    case "resume":
+      hostPaused = message.kind === "pause";
+      updateReading();
       return;
     case "stop":
       void cleanup("parent_requested_stop");
@@ -192,7 +242,8 @@ function onMessage(message: unknown): void {
 async function terminateShell(target: ShellIdentity): Promise<void> {
   const current = readStartToken(target.pid);
   if (current !== undefined && current !== target.startToken) throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_MISMATCH);
-  await terminateProcessGroup(target.processGroupId, target.graceMs);
+  // The shell leads its session; its background jobs stay in that session under groups of their own.
+  await terminateTerminalSession(target.pid, target.graceMs);
 }
 
 function cleanup(reason: TerminalCleanupReason): Promise<void> {
@@ -201,6 +252,8 @@ function cleanup(reason: TerminalCleanupReason): Promise<void> {
 }
 
 async function runCleanup(reason: TerminalCleanupReason): Promise<void> {
+  // Output read before the end goes out ahead of the report.
+  flushOutput();
   if (heartbeatTimer) clearInterval(heartbeatTimer);
   const target = identity;
   identity = undefined;

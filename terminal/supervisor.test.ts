@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleWorkerScript } from "../code-intelligence/worker/test-bundle";
-import { hashStartToken, isProcessGroupAlive, readStartToken } from "./process-group";
+import { hashStartToken, isProcessGroupAlive, isTerminalSessionAlive, readProcessGroup, readStartToken } from "./process-group";
 import { cleanupOrphanedTerminalProcess, startTerminalSupervisor, type StartTerminalSupervisorInput } from "./supervisor";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,15 +13,18 @@ const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: "/tmp", TERM: "xt
 
 let helperPath: string;
 let stallingHostPath: string;
+let jobHostPath: string;
 const folders: string[] = [];
 const started: number[] = [];
 
 beforeAll(async () => {
   const helper = await bundleWorkerScript(path.join(here, "supervisor-helper.ts"), "terminal-supervisor-helper");
   const host = await bundleWorkerScript(path.join(here, "fixtures", "stalling-host.ts"), "stalling-host");
-  folders.push(helper.folder, host.folder);
+  const jobHost = await bundleWorkerScript(path.join(here, "fixtures", "host-with-job.ts"), "host-with-job");
+  folders.push(helper.folder, host.folder, jobHost.folder);
   helperPath = helper.entry;
   stallingHostPath = host.entry;
+  jobHostPath = jobHost.entry;
 });
 
 afterAll(() => {
@@ -74,6 +77,12 @@ function collect(handle: { onData(listener: (data: string) => void): () => void 
   return () => text;
 }
 
+/** A process that still runs: neither gone nor a zombie waiting for a slow init. */
+function isRunning(pid: number): boolean {
+  const state = spawnSync("/bin/ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
+  return state !== "" && !state.startsWith("Z");
+}
+
 /** The start token as any reader prints it, whatever its own locale and zone. */
 function startTokenFromOtherZone(pid: number): string {
   return spawnSync("/bin/ps", ["-o", "lstart=", "-p", String(pid)], {
@@ -104,6 +113,40 @@ describe("terminal supervisor helper, with a real shell", () => {
     expect(report).toMatchObject({ reason: "parent_requested_stop", cleanupState: "complete" });
     expect(report.cleanupCode).toBeUndefined();
     expect(isProcessGroupAlive(processGroupId)).toBe(false);
+  });
+
+  it.each([
+    ["a background job, in a process group of its own", "sleep 777 & echo job=$!"],
+    ["a job that ignores hang-ups", "nohup sleep 778 >/dev/null 2>&1 & echo job=$!"],
+    ["a stopped job", "sleep 779 & kill -STOP $!; echo job=$!"],
+  ])("ends %s with its terminal", async (_name, command) => {
+    const handle = launch();
+    const output = collect(handle);
+    const ready = await settle(handle.ready);
+    started.push(ready.processIdentity.processGroupId);
+    handle.write(`${command}\n`);
+    await settle(eventually(() => /job=\d+/.test(output())));
+    const job = Number(/job=(\d+)/.exec(output())![1]);
+    started.push(job);
+    expect(isRunning(job)).toBe(true);
+    // Job control gives the job a group apart from the shell's: killing the shell's group alone leaves it.
+    expect(readProcessGroup(job)).not.toBe(ready.processIdentity.processGroupId);
+    const report = await settle(handle.stop());
+    expect(report).toMatchObject({ reason: "parent_requested_stop", cleanupState: "complete" });
+    expect(isRunning(job)).toBe(false);
+    expect(isTerminalSessionAlive(ready.processIdentity.pid)).toBe(false);
+  });
+
+  it("ends the session's jobs when its host is killed outright", async () => {
+    const host = spawn(process.execPath, [jobHostPath, helperPath], { stdio: ["ignore", "pipe", "inherit"] });
+    let printed = "";
+    host.stdout.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
+    await settle(eventually(() => printed.includes("\n")));
+    const { shell, job } = JSON.parse(printed.split("\n")[0]!) as { shell: number; job: number };
+    started.push(shell, job);
+    expect(isRunning(job)).toBe(true);
+    host.kill("SIGKILL");
+    await settle(eventually(() => !isRunning(job) && !isRunning(shell), 8000));
   });
 
   it("reports the shell's own exit with its code", async () => {
@@ -300,6 +343,21 @@ describe("orphan clean-up", () => {
     await expect(
       cleanupOrphanedTerminalProcess({ pid: child.pid!, processGroupId: child.pid!, startTokenHash: hashStartToken(token) }),
     ).resolves.toBeUndefined();
+  });
+
+  it("ends the jobs a gone shell left in its session", async () => {
+    const shell = spawn("/bin/sh", ["-c", "sleep 780 & echo $!; read line"], { detached: true, stdio: ["pipe", "pipe", "ignore"] });
+    started.push(shell.pid!);
+    let printed = "";
+    shell.stdout!.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
+    await eventually(() => printed.includes("\n") && readStartToken(shell.pid!) !== undefined);
+    const job = Number(printed.trim());
+    const startTokenHash = hashStartToken(readStartToken(shell.pid!)!);
+    shell.stdin!.end();
+    await new Promise((resolve) => shell.on("exit", resolve));
+    expect(isRunning(job)).toBe(true);
+    await cleanupOrphanedTerminalProcess({ pid: shell.pid!, processGroupId: shell.pid!, startTokenHash, graceMs: 200 });
+    expect(isRunning(job)).toBe(false);
   });
 
   it("fails when the group survives SIGKILL, here a group it may not signal", async () => {

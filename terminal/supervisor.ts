@@ -10,7 +10,7 @@ import {
   isStartTokenHash,
   readProcessGroup,
   readStartToken,
-  terminateProcessGroup,
+  terminateTerminalSession,
 } from "./process-group";
 import {
   DEFAULT_GRACE_MS,
@@ -42,6 +42,8 @@ export interface TerminalSupervisorHandle {
   readonly exited: Promise<TerminalCleanupReport>;
   write(data: string): void;
   resize(cols: number, rows: number): void;
+  /** Stops or restarts reading the shell's output at its pseudo-terminal, which holds the shell at its next write. */
+  pauseOutput(paused: boolean): void;
   stop(): Promise<TerminalCleanupReport>;
   onData(listener: (data: string) => void): () => void;
 }
@@ -137,6 +139,8 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
     detached: true,
     stdio: ["pipe", "ignore", "pipe", "ipc"],
     env: { ...process.env },
+    // Structured clones carry large output texts with less work on both sides than JSON does.
+    serialization: "advanced",
   });
   unrefStreams(child);
 
@@ -231,6 +235,7 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
     exited,
     write: (data) => send({ kind: "input", data }),
     resize: (cols, rows) => send({ kind: "resize", cols, rows }),
+    pauseOutput: (paused) => send({ kind: paused ? "pause" : "resume" }),
     stop: () => {
       send({ kind: "stop" });
       return exited;
@@ -261,13 +266,14 @@ export async function cleanupOrphanedTerminalProcess(input: OrphanedTerminalProc
   if (!isSafeInteger(pid) || pid <= 1 || !isSafeInteger(processGroupId) || processGroupId <= 1 || !isStartTokenHash(startTokenHash)) {
     throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_INVALID);
   }
+  const grace = Math.min(MAX_GRACE_MS, Math.max(0, isSafeInteger(input.graceMs) ? input.graceMs : DEFAULT_GRACE_MS));
   const token = readStartToken(pid);
-  if (token === undefined) return;
+  // The shell is gone, but jobs it left may still run in its session: the session id stays taken while they do.
+  if (token === undefined) return terminateTerminalSession(pid, grace);
   // A different start time means the pid was reused by another process: never signal it.
   if (hashStartToken(token) !== startTokenHash) throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_MISMATCH);
   const group = readProcessGroup(pid);
   if (group === undefined) throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_UNAVAILABLE);
   if (group !== processGroupId) throw new Error(TERMINAL_SUPERVISOR_PROCESS_IDENTITY_MISMATCH);
-  const grace = Math.min(MAX_GRACE_MS, Math.max(0, isSafeInteger(input.graceMs) ? input.graceMs : DEFAULT_GRACE_MS));
-  await terminateProcessGroup(processGroupId, grace);
+  await terminateTerminalSession(pid, grace);
 }

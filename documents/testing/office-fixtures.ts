@@ -151,3 +151,71 @@ export async function makePdf(): Promise<Uint8Array> {
   page.drawText("PDF fixture text", { x: 20, y: 100, font: await pdf.embedFont(StandardFonts.Helvetica), size: 14 });
   return pdf.save();
 }
+
+/**
+ * A deck built as real decks are: its slide's title, text and picture sit in placeholders without a
+ * position of their own. The title and picture take theirs from the layout, the body text from the master.
+ */
+export async function makePlaceholderPptx(): Promise<Uint8Array> {
+  const pptx = new PptxGenJS();
+  pptx.defineSlideMaster({
+    title: "TITLE_BODY",
+    objects: [
+      { placeholder: { options: { name: "heading", type: "title", x: 0.5, y: 0.3, w: 9, h: 1 }, text: "" } },
+      { placeholder: { options: { name: "content", type: "body", x: 0.5, y: 1.5, w: 5, h: 3 }, text: "" } },
+      { placeholder: { options: { name: "photo", type: "pic", x: 6, y: 1.5, w: 3, h: 3 }, text: "" } },
+    ],
+  });
+  const slide = pptx.addSlide({ masterName: "TITLE_BODY" });
+  slide.addText("Quarterly review", { placeholder: "heading" });
+  slide.addText("Revenue grew", { placeholder: "content" });
+  slide.addImage({ data: `image/png;base64,${Buffer.from(PNG_1X1).toString("base64")}`, x: 6, y: 1.5, w: 3, h: 3 });
+  const written = new Uint8Array((await pptx.write({ outputType: "uint8array" })) as Uint8Array);
+  const noTransforms = (xml: string) => xml.replace(/<a:xfrm>.*?<\/a:xfrm>/gs, "");
+  const masterBody =
+    '<p:sp><p:nvSpPr><p:cNvPr id="20" name="Body"/><p:cNvSpPr/><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr>' +
+    '<p:spPr><a:xfrm><a:off x="1000000" y="2000000"/><a:ext cx="5000000" cy="3000000"/></a:xfrm></p:spPr>' +
+    '<p:txBody><a:bodyPr anchor="ctr"/><a:lstStyle/><a:p/></p:txBody></p:sp>';
+  const layoutName = Object.keys(unzipSync(written)).find((name) => /slideLayout\d+\.xml$/.test(name) && !name.endsWith("1.xml"))!;
+  return patchPackage(written, {
+    // The slide's shapes keep their placeholder marks but lose their positions; the picture becomes a placeholder too.
+    "ppt/slides/slide1.xml": (xml) =>
+      noTransforms(xml)
+        .replace(/(<p:nvPicPr>.*?<p:nvPr>)/s, '$1<p:ph type="pic" idx="102"/>')
+        .replace(/<p:nvPr\/>(?=<\/p:nvPicPr>)/, ""),
+    // The layout's body placeholder has no position either: the master's holds.
+    [layoutName]: (xml) => xml.replace(/(<p:ph\s+idx="101"[^>]*>.*?<p:spPr>)<a:xfrm>.*?<\/a:xfrm>/s, "$1"),
+    "ppt/slideMasters/slideMaster1.xml": (xml) => xml.replace("</p:spTree>", `${masterBody}</p:spTree>`),
+  });
+}
+
+/**
+ * A hostile deck of some 100 KB: 5,000 slides that all name one slide part inflating to about 18 MB,
+ * whose texts are those given (one text box each).
+ */
+export function makeDeckBomb(texts: readonly string[] = ["bomb text"]): Uint8Array {
+  const shape = (text: string, index: number) =>
+    `<p:sp><p:nvSpPr><p:cNvPr id="${index + 2}" name="s"/></p:nvSpPr><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm></p:spPr>` +
+    `<p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+  const padding = `<p:extLst>${"x".repeat(18 * 1024 * 1024)}</p:extLst>`;
+  const slideXml = `<p:sld><p:cSld><p:spTree>${texts.map(shape).join("")}${padding}</p:spTree></p:cSld></p:sld>`;
+  const ids = Array.from({ length: 5000 }, (_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join("");
+  const rels = Array.from(
+    { length: 5000 },
+    (_, index) => `<Relationship Id="rId${index + 1}" Type="slide" Target="slides/slide1.xml"/>`,
+  ).join("");
+  return zipSync(
+    {
+      "ppt/presentation.xml": strToU8(`<p:presentation><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`),
+      "ppt/_rels/presentation.xml.rels": strToU8(`<Relationships>${rels}</Relationships>`),
+      "ppt/slides/slide1.xml": strToU8(slideXml),
+    },
+    { level: 9 },
+  );
+}
+
+/** A document of 1,600,000 short paragraphs: some 170 KB that take a second or more to read. */
+export function makeLongDocx(): Uint8Array {
+  const body = "<w:p><w:r><w:t>tide</w:t></w:r></w:p>".repeat(1_600_000);
+  return zipSync({ "word/document.xml": strToU8(`<w:document><w:body>${body}</w:body></w:document>`) }, { level: 9 });
+}

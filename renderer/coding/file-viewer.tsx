@@ -196,7 +196,9 @@ export function CodingFileViewer({
           {markdown ? (
             <Markdown text={file.content!} locale={i18n.locale} onOpenRelativeLink={onOpenFile ? history.openRelativeLink : undefined} />
           ) : (
-            <HighlightedCode source={file.content!} path={file.relativePath} />
+            <pre className="coding-file-code">
+              <HighlightedCode source={file.content!} path={file.relativePath} />
+            </pre>
           )}
         </div>
       )}

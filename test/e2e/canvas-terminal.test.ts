@@ -3,6 +3,7 @@
  * runs the shell in the conversation's workspace folder, comes back after a
  * page reload with its output, and closing the tab stops the shell.
  */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -118,3 +119,114 @@ it("runs a shell in a tab, keeps it across a reload and stops it when the tab cl
   await expect.poll(async () => (await rowOf())?.status, { timeout: 20_000 }).toBe("exited");
   expect((await terminalRows()).some((row) => row.id === started!.id && row.status !== "exited")).toBe(false);
 }, 180_000);
+
+/** A process that still runs: neither gone nor a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  const state = spawnSync("/bin/ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
+  return state !== "" && !state.startsWith("Z");
+}
+
+/** Counts what reaches the page over each terminal stream port, beside the view's own handling. */
+async function tapStreamPorts() {
+  await page.evaluate(() => {
+    const tap = { bytes: 0, gaps: 0 };
+    (window as unknown as { __terminalTap: typeof tap }).__terminalTap = tap;
+    window.addEventListener(
+      "message",
+      (event) => {
+        if ((event.data as { type?: unknown } | null)?.type !== "corvane:workspace-terminal-stream-port" || !event.ports[0]) return;
+        event.ports[0].addEventListener("message", ({ data }) => {
+          if (data?.kind === "output") tap.bytes += (data.bytes as Uint8Array).byteLength;
+          if (data?.kind === "gap") tap.gaps += 1;
+        });
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { __terminalTap: { bytes: number; gaps: number } }).__terminalTap }));
+}
+
+/** Where "X" and "|" are drawn from the left of the first row that shows `line`, or null before it shows. */
+function drawnEdges(line: string): Promise<Record<string, number> | null> {
+  return rows().evaluate((element, wanted) => {
+    const row = [...element.children].find((child) => child.textContent?.includes(wanted));
+    if (!row) return null;
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const edges: Record<string, number> = {};
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (const char of ["X", "|"]) {
+        const at = text.indexOf(char);
+        if (at < 0 || edges[char] !== undefined) continue;
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        edges[char] = range.getBoundingClientRect().left - row.getBoundingClientRect().left;
+      }
+    }
+    return edges.X !== undefined && edges["|"] !== undefined ? edges : null;
+  }, line);
+}
+
+async function typeLine(text: string) {
+  await canvas().locator(".xterm-helper-textarea").focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+it("shows the whole grid at 1024 x 768, draws wide characters in two cells, takes a flood whole and ends every job with its tab", async () => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.reload();
+  await openConversation();
+  await openCanvas();
+  const tally = await tapStreamPorts();
+  await canvas().getByRole("button", { name: "New tab" }).click();
+  await page.getByRole("menuitem", { name: "Terminal" }).click();
+  await canvas().locator(".workspace-terminal[data-connection='connected']").waitFor({ timeout: 30_000 });
+
+  // The grid the shell is told fits the area: its last row lies wholly inside.
+  await typeLine("vim -u NONE -N");
+  await expect.poll(() => rows().textContent(), { timeout: 20_000 }).toContain("~");
+  await page.keyboard.type(":echo");
+  const lastRow = rows().locator(":scope > div").last();
+  await expect.poll(() => lastRow.textContent(), { timeout: 10_000 }).toContain(":echo");
+  const [rowBox, areaBottom] = await Promise.all([
+    lastRow.boundingBox(),
+    canvas()
+      .locator(".workspace-terminal-area")
+      .evaluate((area) => {
+        const style = getComputedStyle(area);
+        return area.getBoundingClientRect().bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth);
+      }),
+  ]);
+  expect(rowBox!.y + rowBox!.height).toBeLessThanOrEqual(areaBottom + 0.5);
+  await page.screenshot({ path: path.join(SHOTS, "terminal-vim-1024.png") });
+  await page.keyboard.press("Escape");
+  await typeLine(":q!");
+
+  // An emoji takes two cells: the character after it starts two cells in, not under it.
+  await typeLine("clear; printf '\\360\\237\\230\\200X|\\n'");
+  await expect.poll(() => drawnEdges("\u{1F600}X|"), { timeout: 10_000 }).not.toBeNull();
+  const { X: x, "|": bar } = (await drawnEdges("\u{1F600}X|"))!;
+  expect(x).toBeGreaterThanOrEqual((bar! - x!) * 2 - 1);
+
+  // A flood of 2,000,000 lines reaches the view whole: every byte, no gap.
+  const before = await tally();
+  await typeLine("seq 1 2000000; echo flood-$((40+2))");
+  await expect.poll(() => rows().textContent(), { timeout: 170_000, interval: 500 }).toContain("flood-42");
+  const after = await tally();
+  expect(after.gaps - before.gaps).toBe(0);
+  // The digits of 1 to 2,000,000 with a line end of two bytes each.
+  expect(after.bytes - before.bytes).toBeGreaterThanOrEqual(12_888_896 + 2 * 2_000_000);
+  expect(await rows().textContent()).toContain("1999999");
+  await page.screenshot({ path: path.join(SHOTS, "terminal-flood-1024.png") });
+
+  // A background job, in a process group of its own, ends with the tab.
+  await typeLine("sleep 777 & echo job=$!");
+  await expect.poll(async () => /job=(\d+)/.exec((await rows().textContent()) ?? "")?.[1], { timeout: 20_000 }).toBeDefined();
+  const job = Number(/job=(\d+)/.exec((await rows().textContent()) ?? "")![1]);
+  expect(isRunning(job)).toBe(true);
+  await canvas().locator(".workspace-canvas-tab", { hasText: "Terminal" }).getByRole("button", { name: "Close tab" }).click();
+  await canvas().getByRole("tab", { name: "Terminal" }).waitFor({ state: "detached" });
+  await expect.poll(() => isRunning(job), { timeout: 20_000 }).toBe(false);
+}, 240_000);

@@ -5,6 +5,7 @@
  * runs and queued inputs, and a session's context usage.
  */
 import path from "node:path";
+import { keepAttachmentArtifacts, type AttachmentArtifactCore } from "../../../documents/attachment-artifacts";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
@@ -114,9 +115,14 @@ export const taskHandlers: IpcHandlerTable = {
   "tasks:startManual": (input, context) =>
     startRun(context, undefined, () => context.core.taskRuns.startManualTask(input as StartManualTaskRequest)),
   "tasks:startConversationTurn": (input, context) =>
-    startRun(context, (input as { modelSelection?: unknown }).modelSelection, () =>
-      context.core.taskRuns.startConversationTurnDetached(input as StartConversationTurnRequest),
-    ),
+    startRun(context, (input as { modelSelection?: unknown }).modelSelection, async () => {
+      const request = input as StartConversationTurnRequest;
+      // The sent files are kept as the session's attachments, so their chips open a preview of what was sent.
+      const attachments = request.attachments?.length
+        ? await keepAttachmentArtifacts(context.core as unknown as AttachmentArtifactCore, request.sessionId, request.attachments)
+        : request.attachments;
+      return context.core.taskRuns.startConversationTurnDetached(attachments ? { ...request, attachments } : request);
+    }),
   "tasks:listRuntimeEvents": (input, { core }) =>
     toDesktopResult(() => core.taskRuns.listSessionRuntimeEvents((input as { sessionId: string }).sessionId)),
   "tasks:getRuntimeEventsSnapshot": (input, { core }) =>

@@ -4,7 +4,10 @@
  * finished result envelope. Start-up installs the readers and exports of
  * documents/; a builder not installed answers the "not available" failure.
  */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { SaveDialogReturnValue } from "../../../platform/dialog";
+import { createDocumentPreviewRunner, type DocumentPreviewRunner } from "../../../documents/document-preview-worker";
 import {
   exportMarkdownDocument,
   exportWorkspaceReference,
@@ -127,23 +130,32 @@ const readerHost: PreviewReaderHost = {
   namespace: (core, name) => pendingNamespace(core, name as Parameters<typeof pendingNamespace>[1]) as object | undefined,
 };
 
-/** The preview readers alone. */
-export function createPreviewDocumentLayer(): WorkspaceDocumentLayer {
+/** The built document-preview module beside the host's main script, which serves as the document worker. */
+export function defaultDocumentWorkerEntry(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), "document-preview.js");
+}
+
+/** The preview readers alone; their document models are built on worker threads of the given entry. */
+export function createPreviewDocumentLayer(workerEntry: string = defaultDocumentWorkerEntry()): WorkspaceDocumentLayer {
+  let runner: DocumentPreviewRunner | undefined;
+  const buildDocument = (bytes: Uint8Array, mimeType: string) =>
+    (runner ??= createDocumentPreviewRunner({ workerEntry })).build(bytes, mimeType);
+  const host: PreviewReaderHost = { ...readerHost, buildDocument };
   return {
     ...UNAVAILABLE,
-    readArtifactPreview: (core, input) => readArtifactPreview(readerHost, core as PreviewCore, input),
+    readArtifactPreview: (core, input) => readArtifactPreview(host, core as PreviewCore, input),
     readWorkspaceReferencePreview: (core, target) =>
-      readWorkspaceReferencePreview(core as PreviewCore, target as WorkspaceReferenceTargetInput),
-    readCodingFilePreview: (core, input) => readCodingFilePreview(readerHost, core as PreviewCore, input),
+      readWorkspaceReferencePreview(core as PreviewCore, target as WorkspaceReferenceTargetInput, buildDocument),
+    readCodingFilePreview: (core, input) => readCodingFilePreview(host, core as PreviewCore, input),
   };
 }
 
 const exportHost: ExportHost = readerHost;
 
 /** The preview readers and the exports: the layer start-up installs. */
-export function createDocumentLayer(): WorkspaceDocumentLayer {
+export function createDocumentLayer(workerEntry?: string): WorkspaceDocumentLayer {
   return {
-    ...createPreviewDocumentLayer(),
+    ...createPreviewDocumentLayer(workerEntry),
     exportWorkspaceReference: (core, request, pickPath) => exportWorkspaceReference(exportHost, core as ExportCore, request, pickPath),
     exportWorkspaceReferenceMarkdownDocument: (core, request, pickPath, renderDocument) =>
       exportWorkspaceReferenceMarkdownDocument(exportHost, core as ExportCore, request, pickPath, renderDocument),

@@ -4,6 +4,7 @@
  * replaced attachment the view resumes after the last frame it wrote, and a
  * fresh view (after a reload or a tab switch) gets the host's kept output once.
  */
+import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
@@ -32,6 +33,7 @@ import {
   placeMenu,
   readStreamMessage,
   type InputPacer,
+  type TerminalCellSize,
   type TerminalFontOptions,
 } from "./terminal-stream";
 import "./TerminalView.css";
@@ -174,6 +176,16 @@ interface SelectionMenu {
   readonly y: number;
 }
 
+/** The cell as the emulator draws it: its screen's size over its grid, once it has drawn. */
+function measuredCell(area: HTMLElement, emulator: Terminal): TerminalCellSize | undefined {
+  const screen = area.querySelector<HTMLElement>(".xterm-screen");
+  if (!screen || emulator.cols < 1 || emulator.rows < 1) return undefined;
+  // Layout sizes, which no scale of the canvas changes.
+  const width = screen.offsetWidth;
+  const height = screen.offsetHeight;
+  return width > 0 && height > 0 ? { width: width / emulator.cols, height: height / emulator.rows } : undefined;
+}
+
 function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, onAskSelection, api }: TerminalViewProps) {
   const bridge = useCallback(() => api ?? (pageBridge() as unknown as TerminalViewApi), [api]);
   const [sessions, setSessions] = useState<TerminalSessionSummary[] | null>(null);
@@ -234,7 +246,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
     const style = getComputedStyle(area);
     const innerWidth = area.clientWidth - parseFloat(style.paddingLeft || "0") - parseFloat(style.paddingRight || "0");
     const innerHeight = area.clientHeight - parseFloat(style.paddingTop || "0") - parseFloat(style.paddingBottom || "0");
-    const { cols, rows } = fitTerminal(innerWidth, innerHeight, fontRef.current);
+    const { cols, rows } = fitTerminal(innerWidth, innerHeight, fontRef.current, measuredCell(area, emulator));
     if (cols !== emulator.cols || rows !== emulator.rows) emulator.resize(cols, rows);
   }, []);
 
@@ -292,7 +304,12 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
       scrollback: TERMINAL_SCROLLBACK_LINES,
       ...emulatorFontOptions(fontRef.current),
       ...(coloursRef.current ? { theme: coloursRef.current } : {}),
+      // The Unicode version switch is a proposed part of the emulator's interface.
+      allowProposedApi: true,
     });
+    // Emoji and other wide characters take the two cells the shell's own width tables give them.
+    emulator.loadAddon(new Unicode11Addon());
+    emulator.unicode.activeVersion = "11";
     emulator.open(area);
     const pacer = createInputPacer((bytes) => {
       const port = portRef.current;
@@ -438,6 +455,9 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
     emulator.options.lineHeight = font.lineHeight;
     emulator.options.letterSpacing = font.letterSpacing;
     fit();
+    // The emulator measures the new font's cell on its next frame; fit again on that measure.
+    const frame = requestAnimationFrame(() => fit());
+    return () => cancelAnimationFrame(frame);
   }, [theme, fit]);
 
   // Fitting whenever the area changes size.

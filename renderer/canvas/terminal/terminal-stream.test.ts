@@ -45,6 +45,16 @@ describe("fitting the emulator", () => {
   ])("%s", (_name, width, height, font, expected) => {
     expect(fitTerminal(width, height, font)).toEqual(expected);
   });
+
+  it.each([
+    // The default font draws 18 px rows: 24 of the estimate's 17.25 px rows would run 4 px past the area.
+    ["the measured 18 px row of the default font", 830, 440, { width: 8, height: 18 }, { cols: 101, rows: 23 }],
+    ["a measured cell of nothing falls back to the estimate", 830, 440, { width: 0, height: 0 }, { cols: 100, rows: 24 }],
+  ])("fits %s", (_name, width, height, cell, expected) => {
+    const fitted = fitTerminal(width, height, {}, cell);
+    expect(fitted).toEqual(expected);
+    if (cell.height > 0) expect(fitted.rows * cell.height).toBeLessThanOrEqual(height - 12);
+  });
 });
 
 describe("the host's messages", () => {

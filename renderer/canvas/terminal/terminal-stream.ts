@@ -99,19 +99,31 @@ export interface TerminalFit {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** Columns and rows for a container of the given inner size. */
+export interface TerminalCellSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Columns and rows for a container of the given inner size. The cell the emulator measured and
+ * draws decides; the estimate from the font is for before the first drawing only, since real
+ * rows are taller than it (18 px against 17.25 px for the default font), and a grid sized from
+ * it hides its last row.
+ */
 export function fitTerminal(
   innerWidth: number,
   innerHeight: number,
   font: Partial<Pick<TerminalFontOptions, "fontSize" | "lineHeight" | "letterSpacing">> = {},
+  measured?: TerminalCellSize,
 ): TerminalFit {
   const fontSize = font.fontSize ?? DEFAULT_TERMINAL_FONT.fontSize;
   const lineHeight = font.lineHeight ?? DEFAULT_TERMINAL_FONT.lineHeight;
   const letterSpacing = font.letterSpacing ?? DEFAULT_TERMINAL_FONT.letterSpacing;
   const width = Math.max(1, innerWidth - 16);
   const height = Math.max(1, innerHeight - 12);
-  const cellWidth = Math.max(4, fontSize * 0.62 + letterSpacing);
-  const cellHeight = Math.max(8, fontSize * lineHeight + 1);
+  const usable = measured !== undefined && measured.width > 0 && measured.height > 0;
+  const cellWidth = usable ? measured.width : Math.max(4, fontSize * 0.62 + letterSpacing);
+  const cellHeight = usable ? measured.height : Math.max(8, fontSize * lineHeight + 1);
   return {
     cols: clamp(Math.floor(width / cellWidth), 20, 300),
     rows: clamp(Math.floor(height / cellHeight), 5, 100),

@@ -26,6 +26,14 @@ export function AttachmentLabel({ attachment, locale, ordinal, compact = false, 
   return <span className={compact ? "attachment-label is-compact" : "attachment-label"}>{fallback}</span>;
 }
 
+/** What a sent attachment's chip opens: the artifact the host kept of the file, as the run's files open. */
+export interface AttachmentOpening {
+  artifactId: string;
+  title: string;
+  artifactKind: string;
+  occurredAt: string;
+}
+
 interface AttachmentChipListProps {
   attachments: readonly ConversationAttachment[];
   ariaLabel: string;
@@ -34,6 +42,12 @@ interface AttachmentChipListProps {
   inline?: boolean;
   locale?: string;
   onRemove?: (attachmentId: string) => void;
+  onOpen?: (opening: AttachmentOpening) => void;
+}
+
+function keptArtifactId(attachment: ConversationAttachment): string | undefined {
+  const id = attachment.metadata?.artifactId;
+  return typeof id === "string" && id !== "" ? id : undefined;
 }
 
 export function AttachmentChipList({
@@ -44,10 +58,20 @@ export function AttachmentChipList({
   inline = false,
   locale = "zh-CN",
   onRemove,
+  onOpen,
 }: AttachmentChipListProps) {
   if (attachments.length === 0) return null;
   const chips = attachmentGridCells(attachments).map(({ attachment, order, row, column }) => {
     const shownName = attachmentShownName(attachment, locale);
+    const artifactId = onOpen ? keptArtifactId(attachment) : undefined;
+    const label = (
+      <AttachmentLabel
+        attachment={attachment}
+        locale={locale}
+        ordinal={order + 1}
+        fallback={attachmentTitle(attachment, shownName, locale)}
+      />
+    );
     return (
       <span
         key={`${attachment.id}:${order}`}
@@ -58,12 +82,18 @@ export function AttachmentChipList({
         data-row={row}
         data-column={column}
       >
-        <AttachmentLabel
-          attachment={attachment}
-          locale={locale}
-          ordinal={order + 1}
-          fallback={attachmentTitle(attachment, shownName, locale)}
-        />
+        {artifactId ? (
+          <button
+            type="button"
+            className="attachment-chip-open"
+            aria-label={attachmentText(locale, "conversation.attachment.preview", { name: shownName })}
+            onClick={() => onOpen?.({ artifactId, title: attachment.name, artifactKind: attachment.type, occurredAt: "" })}
+          >
+            {label}
+          </button>
+        ) : (
+          label
+        )}
         {onRemove ? (
           <button
             type="button"

@@ -6,7 +6,9 @@
 import { messagesByKey, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 import { lookupUnderPageMessages } from "../../shell/i18n/messages";
 
-const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({});
+const ATTACHMENT_LIST_MESSAGES: MessageCatalogue = messagesByKey({
+  "conversation.attachment.preview": ["Preview attachment: {{name}}", "预览附件：{{name}}", "添付ファイルをプレビュー: {{name}}"],
+});
 
 const lookup = lookupUnderPageMessages(ATTACHMENT_LIST_MESSAGES);
 

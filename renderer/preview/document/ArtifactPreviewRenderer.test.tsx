@@ -131,6 +131,23 @@ describe("damaged slide sizes", () => {
   });
 });
 
+describe("an empty deck", () => {
+  it.each([
+    ["en-US", "This presentation has no slides."],
+    ["zh-CN", "此演示文稿没有幻灯片。"],
+    ["ja-JP", "このプレゼンテーションにはスライドがありません。"],
+  ] as const)("says in %s that it has no slides", (locale, text) => {
+    const root = show(
+      textPreview({
+        documentPreview: { type: "pptx", slideCount: 0, width: 12192000, height: 6858000, slides: [] },
+        presentation: { kind: "slides", fidelity: "structured" },
+      }),
+      locale,
+    );
+    expect(root.querySelector(".inline-status")?.textContent).toBe(text);
+  });
+});
+
 describe("DOCX tables", () => {
   const cell = (text: string) => ({ text });
   const table = (rows: { header?: true; cells: { text: string }[] }[], columnWidths: number[] = []) =>

@@ -230,6 +230,7 @@ function PptxSlide({ slide, document, locale }: { slide: PptxPreviewSlide; docum
 export function PptxPreview({ document, locale, truncated }: { document: Pptx; locale: LocaleCode; truncated: boolean }) {
   const valid = document.width > 0 && document.height > 0;
   const slides = valid ? document.slides : [];
+  if (document.slideCount === 0) return <p className="inline-status warning">{translate(locale, "files.preview.pptxEmpty")}</p>;
   return (
     <div className="files-pptx-preview" aria-label={translate(locale, "files.preview.pptx")}>
       {slides.map((slide) => (

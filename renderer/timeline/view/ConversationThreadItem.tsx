@@ -118,7 +118,12 @@ export const ConversationThreadItem = memo(function ConversationThreadItem({
       {!working && !user ? <header role={runNotice ? "status" : undefined}>{title}</header> : null}
       {body}
       {runNotice ? <p className="conversation-run-preserved">{translate(code, "conversation.run.preserved")}</p> : null}
-      <AttachmentChipList attachments={attachments} ariaLabel={translate(code, "conversation.attachmentsLabel")} locale={locale} />
+      <AttachmentChipList
+        attachments={attachments}
+        ariaLabel={translate(code, "conversation.attachmentsLabel")}
+        locale={locale}
+        onOpen={onOpenArtifact}
+      />
       <MessageReferenceList contextReferences={contextReferences} locale={locale} />
       {artifactsAtTurnEnd ? null : (
         <ArtifactLinks

@@ -111,6 +111,11 @@ export const FILES_PRESENTER_ROWS: MessageRows = {
   "files.preview.docx": ["Word document body preview", "Word 文档正文预览", "Word 文書の本文プレビュー"],
   "files.preview.pptx": ["PowerPoint slide preview", "PowerPoint 幻灯片预览", "PowerPoint スライドのプレビュー"],
   "files.preview.pptxSlide": ["Slide {{slide}}", "第 {{slide}} 张幻灯片", "スライド {{slide}}"],
+  "files.preview.pptxEmpty": [
+    "This presentation has no slides.",
+    "此演示文稿没有幻灯片。",
+    "このプレゼンテーションにはスライドがありません。",
+  ],
   "files.preview.xlsx": ["Excel workbook preview", "Excel 工作簿预览", "Excel ブックのプレビュー"],
   "files.preview.csvEmpty": ["The CSV is empty.", "CSV 文件为空。", "CSV は空です。"],
   "files.preview.csvTable": ["CSV table preview", "CSV 表格预览", "CSV 表のプレビュー"],
