@@ -151,7 +151,7 @@ it("adds the SDK server by clicks, and a turn shows what its tools answered", { 
     expect(await chart.count()).toBe(1);
     expect(await chart.getAttribute("src")).toBe(`data:image/png;base64,${sdk.chartPng}`);
     await waitFor(() => chart.evaluate((image) => (image as HTMLImageElement).naturalWidth), "the chart decoded");
-    expect(await chart.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(24);
+    expect(await chart.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(64);
     await chart.scrollIntoViewIfNeeded();
     await shots("results");
 

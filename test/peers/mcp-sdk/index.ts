@@ -129,7 +129,7 @@ export async function startMcpSdkPeer(): Promise<McpSdkPeer> {
   const sessionsOpened: string[] = [];
   const sessionsEnded: string[] = [];
   const sessions = new Map<string, { transport: StreamableHTTPServerTransport; server: McpServer }>();
-  const chartPng = gradientPng(24, [20, 90, 160]).toString("base64");
+  const chartPng = gradientPng(64, [20, 90, 160]).toString("base64");
   let host = "";
 
   const record = (call: Omit<SdkPeerToolCall, "sessionId">, sessionId: string | undefined) => toolCalls.push({ ...call, sessionId });
