@@ -189,7 +189,12 @@ export class McpClient {
     await this.options
       .fetch(this.options.serverUrl, {
         method: "DELETE",
-        headers: { ...(await this.options.headers().catch(() => ({}))), "mcp-session-id": sessionId },
+        headers: {
+          ...(await this.options.headers().catch(() => ({}))),
+          "mcp-session-id": sessionId,
+          // Every request after the handshake names the version it settled on, this one too.
+          "mcp-protocol-version": this.negotiatedVersion,
+        },
         signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? MCP_REQUEST_TIMEOUT_MS),
       })
       .then((response) => response.body?.cancel())
