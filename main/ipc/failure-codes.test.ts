@@ -212,6 +212,9 @@ const TOOL_AND_CONNECTOR_PATHS = [
   /^core\/message-platforms\//,
 ];
 
+/** Codes their handlers answer as a code of their own family (a preview that cannot be built is that preview's failure). */
+const WRAPPED_BY_HANDLERS: ReadonlySet<string> = new Set(["document_preview_failed"]);
+
 describe("failure codes of the host and the core", () => {
   const codes = collectThrownCodes();
 
@@ -231,7 +234,7 @@ describe("failure codes of the host and the core", () => {
     const unexplained = [...codes.keys()]
       .filter((code) => !isPublicErrorCode(code) && !passedOn(code))
       .filter((code) => ![...TOOL_AND_RUN_FAMILIES, ...HOST_MACHINERY_FAMILIES].some((family) => family.test(code)))
-      .filter((code) => !INTERNAL_ON_PURPOSE.has(code))
+      .filter((code) => !INTERNAL_ON_PURPOSE.has(code) && !WRAPPED_BY_HANDLERS.has(code))
       .filter((code) => !codes.get(code)!.every((file) => TOOL_AND_CONNECTOR_PATHS.some((place) => place.test(file))))
       .sort()
       .map((code) => `${code} (${[...new Set(codes.get(code))].join(", ")})`);

@@ -18,7 +18,7 @@ describe("knowledge catalogue", () => {
     }
     expect(Object.fromEntries(groups)).toEqual({
       "files.export": 12,
-      "files.preview": 23,
+      "files.preview": 24,
       "files.status": 1,
       "knowledge.workspace": 1,
       "knowledge.source": 2,
