@@ -32,6 +32,9 @@ await esbuild({
   entryPoints: hostEntries,
   outdir: dist,
   bundle: true,
+  // The host's first script starts Chromium and loads the rest as a chunk; chunks sit beside it.
+  splitting: true,
+  chunkNames: "main/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",
