@@ -273,6 +273,16 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     return this.pagePromise;
   }
 
+  /** A window in a log or a recorded call is its id; its insides point back at it. */
+  toJSON(): { id: number } {
+    return { id: this.id };
+  }
+
+  /** The CDP target of the window's page, by which a debugging client finds it; null before it has one. */
+  pageTargetId(): string | null {
+    return this.target?.targetId ?? null;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -450,6 +460,11 @@ export class WindowSystem {
 
   getThemeSource(): ThemeSource {
     return this.themeSource;
+  }
+
+  /** The loopback port of Chromium's debugging endpoint, when the user asked for one. */
+  get remoteDebuggingPort(): number | undefined {
+    return this.options.remoteDebuggingPort;
   }
 
   /** @internal */
