@@ -28,6 +28,8 @@ const hostEntries = {
   // The terminal supervisor helper, run detached beside the host as its own process.
   "main/terminal-supervisor-helper": path.join(root, "terminal/supervisor-helper.ts"),
 };
+// Chunk names change with their content: last build's would stay beside the new ones.
+fs.rmSync(path.join(dist, "main"), { recursive: true, force: true });
 await esbuild({
   entryPoints: hostEntries,
   outdir: dist,
