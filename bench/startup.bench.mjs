@@ -28,6 +28,35 @@ const until = (probe, what, timeoutMs = RUN_TIMEOUT_MS) => waitUntil(probe, what
 const appEntry = path.join(root, "dist", "main", "index.js");
 const bareEntry = path.join(root, "bench", "bare-window.mjs");
 
+/** The pids whose command line names the folder: Chromium's helpers may outlive their browser a moment. */
+function processesNaming(folder) {
+  const found = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Removes a run's folder once nothing writes in it; what is still there after a few seconds is killed. */
+async function removeWhenUnused(folder) {
+  const deadline = Date.now() + 5_000;
+  while (processesNaming(folder).length > 0 && Date.now() < deadline) await sleep(50);
+  for (const pid of processesNaming(folder)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await sleep(50);
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 /** Epoch milliseconds of the page's first contentful paint, once it has one. */
 function firstContentfulPaint(page) {
   return until(
@@ -109,8 +138,7 @@ async function coldStart(entry, pageMatches, extraSteps) {
     child.kill("SIGTERM");
     const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
     if (!stopped) process.kill(-child.pid, "SIGKILL");
-    // Chromium's last helpers may still be writing their files for a moment.
-    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeWhenUnused(userDataDir);
   }
 }
 
