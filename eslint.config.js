@@ -175,6 +175,14 @@ export default tseslint.config(
     },
   },
   {
+    // Chromium is driven over the host's own CDP client; playwright-core is a test client only.
+    files: ["platform/**", "core/**", ...HOST_SERVICES.map((service) => `${service}/**`)],
+    ignores: TEST_FILES,
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "playwright-core", message: "A test client only; use platform/cdp-pipe." }] }],
+    },
+  },
+  {
     files: TEST_FILES,
     rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
   },

@@ -35,6 +35,39 @@ export async function until(probe, what, timeoutMs, intervalMs = 25) {
   }
 }
 
+/** A short run of every bench: CORVANE_BENCH_QUICK=1 (what `npm run bench -- --quick` sets). */
+export const QUICK = process.env.CORVANE_BENCH_QUICK === "1";
+
+/** The number of runs: CORVANE_BENCH_RUNS when set, else the quick or the full count. */
+export function benchRuns(full, quick = 2) {
+  const asked = Math.floor(Number(process.env.CORVANE_BENCH_RUNS));
+  return asked > 0 ? asked : QUICK ? quick : full;
+}
+
+/** "min–max" of the values, rounded. */
+export function spread(values, digits = 0) {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+/**
+ * One row of the speed table: the measure, our median with its spread, the baseline's, the ratio
+ * and whether it is within its reach (`reach(ratio, ours)` says so).
+ */
+export function printRow({ measure, unit, ours, baseline, ratio, reach, within }) {
+  const line = [
+    `ROW ${measure}`,
+    `ours ${fmt(median(ours))} ${unit} (spread ${spread(ours, digitsOf(ours))})`,
+    baseline ? `baseline ${fmt(median(baseline))} ${unit} (spread ${spread(baseline, digitsOf(baseline))})` : "baseline —",
+    ratio !== undefined ? `ratio ${ratio.toFixed(2)}` : undefined,
+    `reach ${reach}`,
+    within ? "within reach" : "NOT within reach",
+  ].filter(Boolean);
+  console.log(line.join(" | "));
+}
+
+const digitsOf = (values) => (Math.max(...values.map(Math.abs)) < 10 ? 1 : 0);
+const fmt = (value) => (Math.abs(value) < 10 ? value.toFixed(1) : Math.round(value).toLocaleString("en-US"));
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

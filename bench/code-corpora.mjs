@@ -13,12 +13,19 @@ const MAX_FILE_BYTES = 2_000_000;
 
 export const SOURCE = /\.(?:ts|tsx|mts|cts|js|mjs|cjs|jsx)$/;
 
+/** A fresh folder under node_modules/.cache, where bundled bench code resolves the repository's packages. */
+export function benchCacheFolder(prefix) {
+  const cache = path.join(root, "node_modules", ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  return fs.mkdtempSync(path.join(cache, prefix));
+}
+
 /**
  * Bundles `exportLines` (paths from the repository root) under node_modules/.cache, so that their external
  * packages resolve from the repository, and imports the bundle.
  */
 export async function loadModules(name, exportLines) {
-  const cache = fs.mkdtempSync(path.join(root, "node_modules", ".cache", `corvane-${name}-bench-`));
+  const cache = benchCacheFolder(`corvane-${name}-bench-`);
   const outfile = path.join(cache, `${name}.mjs`);
   await build({
     stdin: { contents: exportLines.join("\n"), resolveDir: root, loader: "ts", sourcefile: `bench-${name}.ts` },
@@ -43,7 +50,7 @@ export async function loadModules(name, exportLines) {
  * The file stays until `remove()`.
  */
 export async function bundleWorkerEntry() {
-  const cache = fs.mkdtempSync(path.join(root, "node_modules", ".cache", "corvane-code-graph-worker-bench-"));
+  const cache = benchCacheFolder("corvane-code-graph-worker-bench-");
   const entry = path.join(cache, "code-graph-worker.mjs");
   await build({
     entryPoints: [path.join(root, "code-intelligence/worker/entry.ts")],

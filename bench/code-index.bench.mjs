@@ -1,33 +1,87 @@
 #!/usr/bin/env node
 // Code index cost over real sources, through the worker engine's own "build" and "update" requests: build time
-// beside the time tree-sitter alone takes to parse the same files (warm parsers, same process, the two measured in
-// alternating rounds), one-file update time beside the build, the phases of each, and the peak memory. Sources as
-// in code-corpora.mjs; nothing is committed. Run on demand: node bench/code-index.bench.mjs [corpus …]
+// beside the time tree-sitter alone takes to parse the same files on as many threads as the build extracts on
+// (warm parsers, the same batches handed out the same way, the two measured in alternating rounds), one-file
+// update time beside the build, the phases of each, and the peak memory. Sources as in code-corpora.mjs; nothing
+// is committed. Run on demand: node bench/code-index.bench.mjs [corpus …]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
 import { prepareGrammars } from "../scripts/grammars.mjs";
-import { bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
+import { benchRuns, printRow, QUICK } from "./bench-kit.mjs";
+import { benchCacheFolder, bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
 
-const ROUNDS = 5;
-const UPDATES = 9;
+const ROUNDS = benchRuns(5, 2);
+const UPDATES = QUICK ? 3 : 9;
+/** Files a thread is handed at a time, as the build's extraction pool does. */
+const BATCH_FILES = 24;
 const REPOSITORY = "bench";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** Tree-sitter parsing alone: one parser per grammar, each tree dropped at once. */
-async function parseOnly(m, runtime, files) {
+/** A thread that parses each batch it is sent with one warm parser per grammar, each tree dropped at once. */
+const PARSE_THREAD = `
+  import { parentPort, workerData } from "node:worker_threads";
+  import { TreeSitterRuntime } from "./code-intelligence/tree-sitter/runtime.ts";
+  const runtime = new TreeSitterRuntime(workerData.grammarDirectory);
   const parsers = new Map();
-  for (const file of files) {
-    if (!parsers.has(file.languageId)) parsers.set(file.languageId, await runtime.createParser(file.languageId));
-  }
-  const started = now();
-  for (const file of files) parsers.get(file.languageId).parse(file.source).delete();
-  const elapsed = now() - started;
-  for (const parser of parsers.values()) parser.delete();
-  return elapsed;
+  parentPort.on("message", async ({ batch, files }) => {
+    for (const file of files) {
+      if (!parsers.has(file.languageId)) parsers.set(file.languageId, await runtime.createParser(file.languageId));
+      parsers.get(file.languageId).parse(file.source).delete();
+    }
+    parentPort.postMessage(batch);
+  });
+`;
+
+/** Tree-sitter parsing alone on `threads` threads, the batches handed out two in flight per thread as the build does. */
+async function startParseThreads(grammarDirectory, threads) {
+  const cache = benchCacheFolder("corvane-parse-thread-bench-");
+  const entry = path.join(cache, "parse-thread.mjs");
+  await build({
+    stdin: { contents: PARSE_THREAD, resolveDir: root, loader: "ts", sourcefile: "parse-thread.ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: entry,
+    packages: "external",
+    logLevel: "warning",
+  });
+  const workers = Array.from({ length: threads }, () => new Worker(entry, { workerData: { grammarDirectory } }));
+  return {
+    async parse(files) {
+      const batches = [];
+      for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
+      const started = now();
+      await new Promise((resolve, reject) => {
+        let next = 0;
+        let pending = batches.length;
+        const hand = (worker) => {
+          if (next < batches.length) worker.postMessage({ batch: next, files: batches[next++] });
+        };
+        for (const worker of workers) {
+          worker.removeAllListeners("message");
+          worker.on("message", () => {
+            pending -= 1;
+            if (pending === 0) resolve();
+            else hand(worker);
+          });
+          worker.once("error", reject);
+          hand(worker);
+          hand(worker);
+        }
+      });
+      return now() - started;
+    },
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+      fs.rmSync(cache, { recursive: true, force: true });
+    },
+  };
 }
 
 function printPhases(label, timings) {
@@ -78,17 +132,20 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
   const indexRoot = path.join(folder, `index-${name}`);
   // Extraction threads as in the product, where the worker's own script serves as them.
   const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory }, { extractionWorkerEntry });
-  const runtime = new m.TreeSitterRuntime(grammarDirectory);
   const files = sources.map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
+  const threads = m.extractionThreadCount();
+  const parser = await startParseThreads(grammarDirectory, threads);
+  const parseOnly = () => parser.parse(files);
+  console.log(`  ${threads} thread(s) on each side`);
 
   // Warm-up of both, then alternating rounds so that neither gets a quieter machine.
-  await parseOnly(m, runtime, files);
+  await parseOnly();
   const coldBuild = await buildOnce(m, engine, tree, "warm-up");
   const parses = [];
   const builds = [];
   let lastBuild;
   for (let round = 0; round < ROUNDS; round += 1) {
-    parses.push(await parseOnly(m, runtime, files));
+    parses.push(await parseOnly());
     lastBuild = await buildOnce(m, engine, tree, `build-${round}`);
     builds.push(lastBuild.ms);
   }
@@ -132,7 +189,8 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
   console.log(`  peak resident memory so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
   // As the worker ends: its extraction threads go, so the next corpus does not share the machine with them.
   await engine.execute(request("shutdown", {}));
-  return { name, ratio: buildMs / parseMs, update: updateMs / buildMs };
+  await parser.close();
+  return { name, ratio: buildMs / parseMs, update: updateMs / buildMs, builds, parses };
 }
 
 async function main() {
@@ -142,12 +200,13 @@ async function main() {
     const m = await loadModules("code-index", [
       'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
       'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
-      'export { TreeSitterRuntime } from "./code-intelligence/tree-sitter/runtime.ts";',
+      'export { extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
     ]);
     const grammarDirectory = prepareGrammars(root);
     const results = [];
     // Corpus names on the command line pick some of them; none picks all.
     const picked = process.argv.slice(2);
+    if (QUICK && picked.length === 0) picked.push("zod");
     for (const [name, tree] of loadCorpora(folder)) {
       if (picked.length === 0 || picked.includes(name))
         results.push(await benchCorpus(m, grammarDirectory, folder, name, tree, worker.entry));
@@ -157,6 +216,17 @@ async function main() {
       console.log(
         `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${ratio <= 3 ? "ok" : "over"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "over"}`,
       );
+    }
+    for (const { name, ratio, builds, parses } of results) {
+      printRow({
+        measure: `code index build (${name}), parse only on the same threads beside it`,
+        unit: "ms",
+        ours: builds,
+        baseline: parses,
+        ratio,
+        reach: "≤ 3× parse only",
+        within: ratio <= 3,
+      });
     }
   } finally {
     worker.remove();

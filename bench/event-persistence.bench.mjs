@@ -4,18 +4,19 @@
 // clock stops when the last event has been handed to the batcher's send. Beside it, in the same
 // run and interleaved: a bare better-sqlite3 loop over the same schema, prepared once, batched
 // like the store's window; and the store's one-transaction-per-append path, which every
-// non-streamed append still takes.
+// non-streamed append still takes. This is the store's part alone; the table's row for the real
+// path (model peer → stream parse → engine → store → push → page) is streaming.bench.mjs's.
 // Run on demand: node bench/event-persistence.bench.mjs
 import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { median } from "./bench-kit.mjs";
+import { benchRuns, median, QUICK } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 7;
-const EVENTS = 20_000;
+const RUNS = benchRuns(7);
+const EVENTS = QUICK ? 5_000 : 20_000;
 const PER_APPEND_EVENTS = 3_000;
 // A model's chunks arrive a few at a time; the producer yields to the event loop between them.
 const CHUNK = 16;

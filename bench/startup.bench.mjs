@@ -1,55 +1,71 @@
 #!/usr/bin/env node
-// Cold start of the app: from spawning the host process to the page's "renderer-first-content"
-// mark, median of several runs, each with a fresh user-data folder, with a breakdown of where the
-// time goes. Beside it, interleaved run by run, the same measure for headless Chromium alone
-// loading a static page from a loopback HTTP server, and the ratio.
-import { spawn, spawnSync } from "node:child_process";
+// Cold start, both sides spawned the same way and clocked alike: from spawning a Node process
+// (`node dist/main/index.js --headless`, fresh profile) to the first contentful paint read from
+// the page's own paint entry. The baseline is a Node process that spawns the same Chromium with
+// the window's switches, headless, a fresh profile and the same debugging switch, on a
+// one-paragraph page (bench/bare-window.mjs). Runs are interleaved, so load from other work on the
+// machine falls on both alike. The app's runs also give the breakdown of where its time goes, and
+// the size of the first screen's script.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, median, sleep, until as waitUntil } from "./bench-kit.mjs";
+import { benchRuns, ensureBuilt, freePort, median, printRow, sleep, spread, until as waitUntil } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
+// The bench's reader only: it attaches once the clock runs and reads what the page recorded.
 const { chromium } = require("playwright-core");
-const until = (probe, what, timeoutMs = RUN_TIMEOUT_MS) => waitUntil(probe, what, timeoutMs);
 
-const RUNS = 5;
+const RUNS = benchRuns(7, 3);
 const RUN_TIMEOUT_MS = 60_000;
-const RUN_DEADLINE_MS = 600_000;
 const FIRST_CONTENT_MARK = "renderer-first-content";
 const BRIDGE_OPEN_MARK = "corvane-bridge-open";
-const STATIC_MARK = "static-first-content";
-const entry = path.join(root, "dist", "main", "index.js");
+const FIRST_SCRIPT_REACH_BYTES = 400 * 1024;
+const until = (probe, what, timeoutMs = RUN_TIMEOUT_MS) => waitUntil(probe, what, timeoutMs);
+const appEntry = path.join(root, "dist", "main", "index.js");
+const bareEntry = path.join(root, "bench", "bare-window.mjs");
 
-const deadline = setTimeout(() => {
-  console.error(`startup bench: not done after ${RUN_DEADLINE_MS / 1000} s, giving up`);
-  process.exit(1);
-}, RUN_DEADLINE_MS);
-deadline.unref();
-
-function findChromium() {
-  const wanted = process.env.CORVANE_CHROMIUM_PATH;
-  if (wanted && fs.existsSync(wanted)) return wanted;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
-    if (found) return found;
+/** The pids whose command line names the folder: Chromium's helpers may outlive their browser a moment. */
+function processesNaming(folder) {
+  const found = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
   }
-  return undefined;
+  return found;
 }
 
-/** Epoch milliseconds of a performance mark in the page, once it exists. */
-function markTime(page, name) {
+/** Removes a run's folder once nothing writes in it; what is still there after a few seconds is killed. */
+async function removeWhenUnused(folder) {
+  const deadline = Date.now() + 5_000;
+  while (processesNaming(folder).length > 0 && Date.now() < deadline) await sleep(50);
+  for (const pid of processesNaming(folder)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await sleep(50);
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
+/** Epoch milliseconds of the page's first contentful paint, once it has one. */
+function firstContentfulPaint(page) {
   return until(
     () =>
-      page.evaluate((mark) => {
-        const [entry] = performance.getEntriesByName(mark);
-        return entry ? performance.timeOrigin + entry.startTime : null;
-      }, name),
-    `the ${name} mark`,
+      page.evaluate(() => {
+        const [paint] = performance.getEntriesByName("first-contentful-paint");
+        return paint ? performance.timeOrigin + paint.startTime : null;
+      }),
+    "the first contentful paint",
   );
 }
 
@@ -71,7 +87,7 @@ function hostMilestones(userDataDir) {
   return found;
 }
 
-/** Epoch milliseconds of the page's own steps: navigation, its entry script, the bridge socket. */
+/** Epoch milliseconds of the page's own steps: navigation, its first script, the bridge, the first-content mark. */
 function pageMilestones(page) {
   return page.evaluate(
     ({ bridgeMark, firstContentMark }) => {
@@ -90,7 +106,8 @@ function pageMilestones(page) {
   );
 }
 
-async function appColdStart() {
+/** Spawns `node <entry> --headless --remote-debugging-port=… --user-data-dir=<fresh>` and reads its first paint. */
+async function coldStart(entry, pageMatches, extraSteps) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-start-"));
   const port = await freePort();
   const env = { ...process.env };
@@ -100,6 +117,7 @@ async function appColdStart() {
   const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
     env,
     stdio: "ignore",
+    detached: true,
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let browser;
@@ -110,110 +128,80 @@ async function appColdStart() {
         browser
           .contexts()
           .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
+          .find((candidate) => pageMatches(candidate.url())),
+      "the window's page",
     );
-    const firstContent = (await markTime(page, FIRST_CONTENT_MARK)) - started;
-    // The bridge may open after the first render; wait for it a little.
-    await until(() => page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, BRIDGE_OPEN_MARK), "the bridge", 10_000).catch(
-      () => undefined,
-    );
-    const pageSteps = await pageMilestones(page);
-    await until(() => "core-ready" in hostMilestones(userDataDir), "the core-ready span", 10_000).catch(() => undefined);
-    const host = hostMilestones(userDataDir);
-    const since = (value) => (typeof value === "number" && Number.isFinite(value) ? value - started : NaN);
-    return {
-      total: firstContent,
-      steps: {
-        "host start (app ready)": since(host["app-ready"]),
-        "playwright-core loaded": since(host["window-system-started"]),
-        "core start (core ready)": since(host["core-ready"]),
-        "Chromium launch (page navigation)": since(pageSteps.navigation),
-        "page script fetched": since(pageSteps.scriptFetched),
-        "bridge ready (socket open)": since(pageSteps.bridgeOpen),
-        "first content": since(pageSteps.firstContent),
-      },
-    };
+    const paint = (await firstContentfulPaint(page)) - started;
+    return { total: paint, steps: extraSteps ? await extraSteps(page, userDataDir, started) : {} };
   } finally {
     await browser?.close().catch(() => undefined);
     child.kill("SIGTERM");
     const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
-    if (!stopped) child.kill("SIGKILL");
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    if (!stopped) process.kill(-child.pid, "SIGKILL");
+    await removeWhenUnused(userDataDir);
   }
 }
 
-function serveStaticPage() {
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>static</title></head><body><main><h1>Static page</h1></main><script>performance.mark(${JSON.stringify(STATIC_MARK)});</script></body></html>`;
-  const server = http.createServer((request, response) => {
-    if (new URL(request.url ?? "/", "http://127.0.0.1").pathname !== "/") return void response.writeHead(404).end();
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
+async function appSteps(page, userDataDir, started) {
+  await until(() => page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, BRIDGE_OPEN_MARK), "the bridge", 10_000).catch(
+    () => undefined,
+  );
+  const steps = await pageMilestones(page);
+  await until(() => "core-ready" in hostMilestones(userDataDir), "the core-ready span", 10_000).catch(() => undefined);
+  const host = hostMilestones(userDataDir);
+  const since = (value) => (typeof value === "number" && Number.isFinite(value) ? value - started : NaN);
+  return {
+    "host ready (app ready)": since(host["app-ready"]),
+    "window system started": since(host["window-system-started"]),
+    "core ready": since(host["core-ready"]),
+    "page navigation": since(steps.navigation),
+    "first script fetched": since(steps.scriptFetched),
+    "bridge open": since(steps.bridgeOpen),
+    "first-content mark (after the first paint)": since(steps.firstContent),
+  };
 }
 
-async function staticColdStart(executablePath, url) {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-static-"));
-  const started = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    return (await markTime(page, STATIC_MARK)) - started;
-  } finally {
-    await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+/** The first screen's script: the entry module the page's HTML names. */
+function firstScriptBytes() {
+  const html = fs.readFileSync(path.join(root, "dist", "renderer", "index.html"), "utf8");
+  const script = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  return script ? fs.statSync(path.join(root, "dist", "renderer", script)).size : NaN;
 }
 
-if (!fs.existsSync(entry)) {
-  console.log("dist/ is missing; building it first");
-  const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(1);
-}
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error("startup bench: no Chromium found on PATH (set CORVANE_CHROMIUM_PATH)");
-  process.exit(1);
-}
-
-const server = await serveStaticPage();
+ensureBuilt(root);
 const appRuns = [];
-const staticTimes = [];
-try {
-  // Interleaved, so load from other work on the machine falls on both alike.
-  for (let run = 0; run < RUNS; run += 1) {
-    appRuns.push(await appColdStart());
-    staticTimes.push(await staticColdStart(executablePath, server.url));
-  }
-} finally {
-  await server.close();
+const bareTimes = [];
+// One start of each first, unclocked: the first start after a build warms the disk cache for both.
+await coldStart(appEntry, (url) => url.startsWith("http://127.0.0.1:"));
+await coldStart(bareEntry, (url) => url.startsWith("http://127.0.0.1:"));
+for (let run = 0; run < RUNS; run += 1) {
+  appRuns.push(await coldStart(appEntry, (url) => url.startsWith("http://127.0.0.1:"), appSteps));
+  bareTimes.push((await coldStart(bareEntry, (url) => url.startsWith("http://127.0.0.1:"))).total);
 }
 
 const appTimes = appRuns.map((run) => run.total);
-const app = median(appTimes);
-const plain = median(staticTimes);
-const format = (values) => values.map((value) => Math.round(value)).join(", ");
-const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
-console.log(
-  `app: process start to ${FIRST_CONTENT_MARK}, ${RUNS} cold starts: ${format(appTimes)} ms; median ${Math.round(app)} ms (spread ${spread(appTimes)})`,
-);
-console.log("  breakdown, ms after the host process was spawned (median of the runs):");
+const ratio = median(appTimes) / median(bareTimes);
+console.log(`app, spawn to first contentful paint, ${RUNS} cold starts: ${appTimes.map(Math.round).join(", ")} ms`);
+console.log(`bare page, the same way: ${bareTimes.map(Math.round).join(", ")} ms`);
+console.log("  app breakdown, ms after the Node process was spawned (median, spread):");
 for (const step of Object.keys(appRuns[0].steps)) {
   const values = appRuns.map((run) => run.steps[step]).filter((value) => Number.isFinite(value));
-  console.log(`    ${step.padEnd(36)} ${values.length ? `${Math.round(median(values))} (spread ${spread(values)})` : "not seen"}`);
+  console.log(`    ${step.padEnd(44)} ${values.length ? `${Math.round(median(values))} (${spread(values)})` : "not seen"}`);
 }
-console.log(
-  `static page: Chromium launch to first content, ${RUNS} cold starts: ${format(staticTimes)} ms; median ${Math.round(plain)} ms (spread ${spread(staticTimes)})`,
-);
-console.log(`ratio app / static: ${(app / plain).toFixed(2)} (reach ≤ 2, aim 1.5)`);
-clearTimeout(deadline);
+printRow({
+  measure: "cold start, spawn → first contentful paint",
+  unit: "ms",
+  ours: appTimes,
+  baseline: bareTimes,
+  ratio,
+  reach: "≤ 1.5× the bare page (aim 1.2×)",
+  within: ratio <= 1.5,
+});
+const scriptBytes = firstScriptBytes();
+printRow({
+  measure: "first screen's script",
+  unit: "kB",
+  ours: [scriptBytes / 1024],
+  reach: "≤ 400 kB",
+  within: scriptBytes <= FIRST_SCRIPT_REACH_BYTES,
+});

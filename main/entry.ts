@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { resolveAppPaths } from "../core/app-paths";
 import { DesktopApplication } from "../platform/app";
+import type { PipeChromium } from "../platform/cdp-pipe";
 import { configureCorvaneLogSink, createCorvaneLogger } from "../shared/logger";
 import { bootstrap } from "./bootstrap";
 import { createRotatingFileSink, createStartupSpanReporter, MAIN_LOG_FILE_NAME, startEventLoopStallMonitor } from "./diagnostics";
@@ -25,6 +26,8 @@ export interface DesktopMainOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   version: string;
+  /** The windows' Chromium, started by the host's first script. */
+  prelaunched?: Promise<PipeChromium | null>;
 }
 
 export interface DesktopHost {
@@ -78,7 +81,10 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
       if (platform) showOrCreateMainWindow({ platform, state });
     },
   });
-  if (!locked) return host;
+  if (!locked) {
+    await (await options.prelaunched)?.close();
+    return host;
+  }
 
   const userData = app.getPath("userData");
   configureCorvaneLogSink(createRotatingFileSink(path.join(resolveAppPaths({ appSupportDir: userData }).logsDir, MAIN_LOG_FILE_NAME)));
@@ -108,6 +114,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
       app,
       scriptDir: options.scriptDir,
       env,
+      prelaunched: options.prelaunched,
       debugRoutes: createHostDebugRoutes({
         getTray: () => state.tray,
         getSchedulers: () => ({
@@ -143,7 +150,6 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         state.eventLoopStallMonitor = startEventLoopStallMonitor({ resolveLogsDir: () => state.core?.appPaths.logsDir });
         if (!app.isPackaged) installDockIcon({ platform: hostPlatform, state });
         await hostPlatform.windows.start();
-        // Chromium is booting from here on; what came before it (playwright-core's load) is on the start's path.
         reportSpan("window-system-started");
         await bootstrap({ ...deps, prepareApplicationShutdown });
         if (hostPlatform.testHooks?.hasFault("uncaught")) {

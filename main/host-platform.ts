@@ -1,7 +1,7 @@
 import path from "node:path";
 import { DesktopApplication } from "../platform/app";
 import { ATTACHMENT_STAGING_FOLDER, ATTACHMENT_UPLOAD_MAX_BYTES, createAttachmentStaging } from "../platform/attachment-staging";
-import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
+import type { PipeChromium } from "../platform/cdp-pipe";
 import { findExecutable } from "../platform/desktop-command";
 import {
   createDesktopDialogHost,
@@ -18,14 +18,13 @@ import { createMessageChannel } from "../platform/message-channel";
 import { createDesktopNotificationHost, createRecordingNotificationHost, type NotificationHost } from "../platform/notification";
 import { createSafeStorage, type SafeStorage } from "../platform/safe-storage";
 import { createLinuxShellHost, createRecordingShellHost, type ShellHost } from "../platform/shell";
-import { BrowserWindow, WindowSystem, defaultProfileDir, type BrowserWindowOptions } from "../platform/windows";
+import { BrowserWindow, WindowSystem, type BrowserWindowOptions } from "../platform/windows";
 import { IPC_CHANNELS } from "../shared/ipc/channels";
 import { BRIDGE_MESSAGE_MAX_BYTES, BRIDGE_REPLY_LIMITS, decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
 import { createCorvaneLogger } from "../shared/logger";
 import { isTrustedRenderer } from "./ipc/router";
 import { createPageNotificationFallback } from "./notifications/page-fallback";
-import { systemLanguageTags } from "../platform/system-languages";
-import { readConfiguredLocale, windowLanguageTags } from "./user-config";
+import { resolveWindowLaunchFacts } from "./window-settings";
 import { pageDialogCopy } from "./page-dialog-copy";
 import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
 
@@ -56,9 +55,11 @@ export interface HostPlatformOptions {
   stdout?: { write(text: string): unknown };
   /** Routes for debugging tools; served only when the app was started with --remote-debugging-port. */
   debugRoutes?: LoopbackRoutes;
+  /** The windows' Chromium, when the host's first script started it. */
+  prelaunched?: Promise<PipeChromium | null>;
 }
 
-export const APP_NAME = "Corvane";
+export { APP_NAME } from "./window-settings";
 
 /** The built tree: `dist/main/index.js` beside `dist/renderer` and `dist/page-bridge`. */
 export function resolveDistLayout(scriptDir: string) {
@@ -76,23 +77,25 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const env = options.env ?? process.env;
   const layout = resolveDistLayout(options.scriptDir);
   const hooks = resolveTestHooks(env);
-  const displayPresent = hasDisplay(env, app.platform);
-  const headless = app.commandLine.hasSwitch("headless") || !displayPresent;
+  const facts = resolveWindowLaunchFacts({
+    commandLine: app.commandLine,
+    env,
+    platform: app.platform,
+    userDataDir: app.getPath("userData"),
+  });
+  const { displayPresent, headless, portSwitch, remoteDebuggingPort, languages } = facts;
   if (!displayPresent && !app.commandLine.hasSwitch("headless")) {
     (options.stdout ?? process.stdout).write("Corvane: no display found; running headless.\n");
   }
-  const portSwitch = app.commandLine.getSwitchValue("remote-debugging-port");
-  const remoteDebuggingPort = portSwitch ? parseRemoteDebuggingPort(portSwitch) : undefined;
   if (portSwitch && remoteDebuggingPort === undefined) throw new Error(`Invalid --remote-debugging-port: ${portSwitch}`);
   const chromiumExecutable = () => {
-    const found = findChromiumExecutable(env.CORVANE_CHROMIUM_PATH, env);
-    if (!found) throw new Error("Chromium was not found. Install it (Debian: apt-get install chromium) or set CORVANE_CHROMIUM_PATH.");
-    return found;
+    if (!facts.chromiumExecutable)
+      throw new Error("Chromium was not found. Install it (Debian: apt-get install chromium) or set CORVANE_CHROMIUM_PATH.");
+    return facts.chromiumExecutable;
   };
 
   const ipc = new IpcHostRegistry();
   const staging = createAttachmentStaging(path.join(app.getPath("userData"), ATTACHMENT_STAGING_FOLDER));
-  const languages = windowLanguageTags(systemLanguageTags(env), readConfiguredLocale(app.getPath("home")));
   const windows = new WindowSystem({
     app,
     ipc,
@@ -102,7 +105,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     rendererDir: layout.rendererDir,
     bridgeScriptFile: layout.bridgeScriptFile,
     chromiumExecutable,
-    profileDir: defaultProfileDir(app.getPath("userData")),
+    profileDir: facts.profileDir,
+    prelaunched: options.prelaunched,
     headless,
     remoteDebuggingPort,
     languages,

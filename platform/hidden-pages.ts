@@ -7,10 +7,12 @@
  * cache, and every request of a page is aborted except the one local file
  * it was told to load.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchPipeChromium, type CdpEvent, type CdpPipeConnection, type PipeChromium } from "./cdp-pipe";
 import { baseChromiumArgs, findChromiumExecutable } from "./chromium";
-import { loadPlaywright } from "./playwright-loader";
 
 export interface HiddenPageSize {
   width: number;
@@ -82,35 +84,94 @@ function defaultExecutable(): string {
   return found;
 }
 
-class PlaywrightHiddenPage implements HiddenPage {
+/** Waits for one event of a page's session, its own or the browser's. */
+function nextEvent(connection: CdpPipeConnection, sessionId: string, method: string): { promise: Promise<void>; cancel(): void } {
+  let listener: ((event: CdpEvent) => void) | undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    listener = (event) => {
+      if (event.sessionId === sessionId && event.method === method) resolve();
+    };
+    connection.on("event", listener);
+    connection.once("close", () => reject(new Error("hidden_page_browser_gone")));
+  });
+  const cancel = () => {
+    if (listener) connection.off("event", listener);
+  };
+  promise.then(cancel, cancel);
+  return { promise, cancel };
+}
+
+class PipeHiddenPage implements HiddenPage {
   private destroyed = false;
   private allowedUrl: string | undefined;
   private readonly requests: string[] = [];
-  private session: CDPSession | undefined;
+  private readonly listener: (event: CdpEvent) => void;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly browser: PipeChromium,
+    private readonly contextId: string,
+    private readonly sessionId: string,
     private readonly onDestroyed: () => void,
   ) {
-    page.on("request", (request) => this.requests.push(request.url()));
+    this.listener = (event) => {
+      if (event.sessionId !== this.sessionId) return;
+      if (event.method === "Network.requestWillBeSent") {
+        const url = String((event.params.request as { url?: unknown } | undefined)?.url ?? "");
+        if (!url.startsWith("data:")) this.requests.push(url);
+      } else if (event.method === "Fetch.requestPaused") {
+        const url = String((event.params.request as { url?: unknown } | undefined)?.url ?? "");
+        const requestId = event.params.requestId;
+        const answer =
+          url === this.allowedUrl
+            ? this.send("Fetch.continueRequest", { requestId })
+            : this.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+        answer.catch(() => undefined);
+      }
+    };
+    browser.connection.on("event", this.listener);
   }
 
-  async start(): Promise<void> {
-    this.session = await this.context.newCDPSession(this.page);
-    await this.page.route("**", (route) => (route.request().url() === this.allowedUrl ? route.continue() : route.abort()));
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.browser.connection.send(method, params, this.sessionId);
   }
 
-  private live(): Page {
+  async start(size: HiddenPageSize): Promise<void> {
+    await Promise.all([
+      this.send("Page.enable"),
+      this.send("Network.enable"),
+      this.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      this.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
+      this.setContentSize(size),
+    ]);
+    await this.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+
+  private live(): void {
     if (this.destroyed) throw new Error("hidden_page_destroyed");
-    return this.page;
+  }
+
+  private async navigate(url: string, timeoutMs: number): Promise<void> {
+    this.live();
+    const loaded = nextEvent(this.browser.connection, this.sessionId, "Page.loadEventFired");
+    try {
+      await withinTime(
+        (async () => {
+          const answer = await this.send("Page.navigate", { url });
+          if (typeof answer.errorText === "string" && answer.errorText !== "") throw new Error(answer.errorText);
+          await loaded.promise;
+        })(),
+        timeoutMs,
+      );
+    } finally {
+      loaded.cancel();
+    }
   }
 
   async loadFile(filePath: string, timeoutMs: number): Promise<void> {
     const url = pathToFileURL(filePath).href;
     this.allowedUrl = url;
     try {
-      await this.live().goto(url, { waitUntil: "load", timeout: timeoutMs });
+      await this.navigate(url, timeoutMs);
     } finally {
       // Loaded once; nothing, the file itself included, is let through again.
       this.allowedUrl = undefined;
@@ -119,39 +180,50 @@ class PlaywrightHiddenPage implements HiddenPage {
 
   async loadDataUrl(url: string, timeoutMs: number): Promise<void> {
     if (!url.startsWith("data:")) throw new Error("hidden_page_not_data_url");
-    await this.live().goto(url, { waitUntil: "load", timeout: timeoutMs });
+    await this.navigate(url, timeoutMs);
   }
 
   /** Runs as a script of the page's own global scope, as a debugger would: its top-level names become globals. */
   async evaluate<T>(script: string, timeoutMs: number): Promise<T> {
     this.live();
-    const answer = await withinTime(
-      this.session!.send("Runtime.evaluate", { expression: script, awaitPromise: true, returnByValue: true, userGesture: false }),
+    const answer = (await withinTime(
+      this.send("Runtime.evaluate", { expression: script, awaitPromise: true, returnByValue: true, userGesture: false }),
       timeoutMs,
-    );
+    )) as { result?: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: unknown } } };
     if (answer.exceptionDetails !== undefined) {
       const thrown = answer.exceptionDetails.exception;
       const text = typeof thrown?.description === "string" ? thrown.description : answer.exceptionDetails.text;
       throw new Error(text.replace(/^(Uncaught )?(Error: )?/, "").split("\n")[0]!);
     }
-    return answer.result.value as T;
+    return answer.result?.value as T;
   }
 
   async setContentSize(size: HiddenPageSize): Promise<void> {
-    await this.live().setViewportSize(size);
+    this.live();
+    await this.send("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
   }
 
   async capturePng(rect: CaptureRect, timeoutMs: number): Promise<Uint8Array> {
-    const bytes = await this.live().screenshot({ type: "png", clip: rect, timeout: timeoutMs, animations: "disabled" });
-    return new Uint8Array(bytes);
+    this.live();
+    const answer = await withinTime(
+      this.send("Page.captureScreenshot", { format: "png", clip: { ...rect, scale: 1 }, captureBeyondViewport: true }),
+      timeoutMs,
+    );
+    return typeof answer.data === "string" ? new Uint8Array(Buffer.from(answer.data, "base64")) : new Uint8Array();
   }
 
   async printPdf(timeoutMs: number): Promise<Uint8Array> {
-    const bytes = await withinTime(
-      this.live().pdf({ printBackground: true, preferCSSPageSize: true, tagged: true, outline: true }),
+    this.live();
+    const answer = await withinTime(
+      this.send("Page.printToPDF", {
+        printBackground: true,
+        preferCSSPageSize: true,
+        generateTaggedPDF: true,
+        generateDocumentOutline: true,
+      }),
       timeoutMs,
     );
-    return new Uint8Array(bytes);
+    return new Uint8Array(Buffer.from(String(answer.data ?? ""), "base64"));
   }
 
   requestedUrls(): readonly string[] {
@@ -165,8 +237,9 @@ class PlaywrightHiddenPage implements HiddenPage {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.browser.connection.off("event", this.listener);
     try {
-      await this.context.close();
+      await this.browser.connection.send("Target.disposeBrowserContext", { browserContextId: this.contextId });
     } finally {
       this.onDestroyed();
     }
@@ -176,29 +249,40 @@ class PlaywrightHiddenPage implements HiddenPage {
 export function createHiddenPageHost(options: HiddenPageHostOptions = {}): HiddenPageHost {
   const executablePath = options.executablePath ?? defaultExecutable;
   const idleCloseMs = options.idleCloseMs ?? HIDDEN_PAGE_IDLE_CLOSE_MS;
-  let browser: Promise<Browser> | undefined;
+  let browser: Promise<PipeChromium> | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
-  const pages = new Set<PlaywrightHiddenPage>();
-  let current: Browser | undefined;
+  const pages = new Set<PipeHiddenPage>();
 
-  const launch = async (): Promise<Browser> => {
+  const launch = async (): Promise<PipeChromium> => {
+    // A throwaway profile: hidden pages keep nothing between starts.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-hidden-pages-"));
     const args = baseChromiumArgs({ headless: true }).filter((arg) => !arg.startsWith("--window-size="));
-    const launched = await loadPlaywright().chromium.launch({
+    const launched = launchPipeChromium({
       executablePath: executablePath(),
-      headless: true,
-      timeout: HIDDEN_PAGE_LAUNCH_TIMEOUT_MS,
-      args: [...args, "--disable-extensions", "--mute-audio"],
-      // The host alone handles its signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      args: [
+        ...args,
+        "--headless",
+        "--remote-debugging-pipe",
+        `--user-data-dir=${profile}`,
+        "--disable-extensions",
+        "--mute-audio",
+        "about:blank",
+      ],
     });
-    launched.on("disconnected", () => {
+    void launched.exited.then(() => {
+      fs.rmSync(profile, { recursive: true, force: true });
       if (current === launched) browser = undefined;
     });
     current = launched;
+    try {
+      await withinTime(launched.connection.send("Browser.getVersion"), HIDDEN_PAGE_LAUNCH_TIMEOUT_MS);
+    } catch (error) {
+      await launched.close();
+      throw error;
+    }
     return launched;
   };
+  let current: PipeChromium | undefined;
 
   const stopIdleTimer = () => {
     if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -239,27 +323,25 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
           if (browser === starting) browser = undefined;
         });
       }
-      let context: BrowserContext | undefined;
+      let running: PipeChromium | undefined;
+      let contextId: string | undefined;
       try {
-        context = await (
-          await browser
-        ).newContext({
-          viewport: size,
-          deviceScaleFactor: 1,
-          javaScriptEnabled: true,
-          acceptDownloads: false,
-          serviceWorkers: "block",
-          offline: true,
-        });
-        const page = new PlaywrightHiddenPage(context, await context.newPage(), () => {
+        running = await browser;
+        const connection = running.connection;
+        contextId = String((await connection.send("Target.createBrowserContext", { disposeOnDetach: true })).browserContextId);
+        await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId: contextId });
+        const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", browserContextId: contextId });
+        const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+        const page = new PipeHiddenPage(running, contextId, String(sessionId), () => {
           pages.delete(page);
           armIdleTimer();
         });
         pages.add(page);
-        await page.start();
+        await page.start(size);
         return page;
       } catch (error) {
-        await context?.close().catch(() => undefined);
+        if (contextId !== undefined)
+          await running?.connection.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => undefined);
         armIdleTimer();
         throw error;
       }

@@ -147,6 +147,12 @@ function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) 
   return server;
 }
 
+/** True while another live process holds the folder's lock: this start will hand over to it. */
+export function isLockHeldElsewhere(directory: string): boolean {
+  const holder = readLockPid(path.join(directory, "corvane.lock"));
+  return holder !== null && holder !== process.pid && pidAlive(holder);
+}
+
 export async function acquireSingleInstanceLock(options: {
   directory: string;
   message: SecondInstanceMessage;

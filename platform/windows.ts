@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright-core";
 import type { DesktopApplication } from "./app";
-import { baseChromiumArgs, debuggingPortTakenMessage, loopbackPortInUse } from "./chromium";
+import { debuggingPortTakenMessage } from "./chromium";
+import type { CdpEvent, PipeChromium } from "./cdp-pipe";
 import type { IpcHostRegistry } from "./ipc-host";
 import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
 import {
@@ -15,12 +15,12 @@ import {
   type LoopbackUploads,
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
-import { loadPlaywright } from "./playwright-loader";
-import { chromiumLanguageArgs } from "./system-languages";
+import { debuggingPortIsFree, isSameWindowChromium, launchWindowChromium, type WindowChromiumSettings } from "./window-launch";
 
 /**
  * Windows are pages of one Chromium that the host launches and drives over
- * CDP. Each window's page reaches the host only through its bridge socket.
+ * CDP on its debugging pipe. Each window's page reaches the host only through
+ * its bridge socket.
  */
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -39,6 +39,8 @@ export interface WindowSystemOptions {
   remoteDebuggingPort?: number;
   /** The languages every window reports to its page, most preferred first. */
   languages?: readonly string[];
+  /** A Chromium the host's first script started; taken when it is the one this system would start. */
+  prelaunched?: Promise<PipeChromium | null>;
   onRefusal?(reason: string): void;
   /** Extra routes on the loopback server, behind its host and origin checks. */
   routes?: LoopbackRoutes;
@@ -227,6 +229,21 @@ export class WindowWebContents extends EventEmitter<WebContentsEvents> implement
   }
 }
 
+/** A page target of the window browser, attached over the pipe with a flattened session. */
+interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+  url: string;
+  window: BrowserWindow | null;
+  /** The page Chromium opened at launch, which the first window takes. */
+  spare: boolean;
+  /** Opened by a page: never a window of ours. */
+  readonly popup: boolean;
+  /** Not ours: its address goes (once) to the external-open rule, and it is closed. */
+  foreign: boolean;
+  closed: boolean;
+}
+
 export class BrowserWindow extends EventEmitter<WindowEvents> {
   readonly id: number;
   readonly webContents: WindowWebContents;
@@ -236,10 +253,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private minimized = false;
   private fullScreen = false;
   private readyToShowSent = false;
-  /** @internal */ page: Page | null = null;
-  /** @internal */ cdp: CDPSession | null = null;
+  /** @internal */ target: AttachedPage | null = null;
   /** @internal */ allowedNavigation: string | null = null;
-  private readonly pagePromise: Promise<Page>;
+  private readonly pagePromise: Promise<void>;
 
   constructor(
     private readonly system: WindowSystem,
@@ -254,8 +270,18 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     system.app.addWindow(this);
   }
 
-  whenPageReady(): Promise<Page> {
+  whenPageReady(): Promise<void> {
     return this.pagePromise;
+  }
+
+  /** A window in a log or a recorded call is its id; its insides point back at it. */
+  toJSON(): { id: number } {
+    return { id: this.id };
+  }
+
+  /** The CDP target of the window's page, by which a debugging client finds it; null before it has one. */
+  pageTargetId(): string | null {
+    return this.target?.targetId ?? null;
   }
 
   isDestroyed(): boolean {
@@ -303,7 +329,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.page?.bringToFront().catch(() => undefined);
+    if (this.target) void this.system.sendToPage(this.target, "Page.bringToFront").catch(() => undefined);
     this.emit("focus");
   }
 
@@ -332,9 +358,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.destroyed = true;
     this.visible = false;
     this.webContents.markDestroyed();
-    const page = this.page;
-    this.page = null;
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    const target = this.target;
+    this.target = null;
+    if (target) this.system.closePage(target);
     this.system.forget(this);
     this.emit("closed");
     this.system.app.windowClosed(this);
@@ -348,29 +374,37 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   private async setWindowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
-    if (this.system.headless || !this.cdp) return;
+    if (this.system.headless || !this.target) return;
     try {
-      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      const { windowId } = await this.system.sendToBrowser("Browser.getWindowForTarget", { targetId: this.target.targetId });
+      await this.system.sendToBrowser("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
     } catch {
       // the window may be closing
     }
   }
 }
 
+/** A main-frame document request of our own window waits for the navigation guard. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
+
 export class WindowSystem {
   readonly app: DesktopApplication;
   readonly headless: boolean;
   private readonly options: WindowSystemOptions;
   private server: LoopbackServer | null = null;
-  private contextPromise: Promise<BrowserContext> | null = null;
-  private context: BrowserContext | null = null;
-  private readonly windowsByPage = new Map<Page, BrowserWindow>();
+  private browser: PipeChromium | null = null;
+  private launchPromise: Promise<PipeChromium> | null = null;
+  /** Page targets by session, and by target for the browser-level events. */
+  private readonly pages = new Map<string, AttachedPage>();
+  private readonly pagesByTarget = new Map<string, AttachedPage>();
+  private readonly attachWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly windows = new Map<number, BrowserWindow>();
   private themeSource: ThemeSource = "system";
   private pendingPageOpens = 0;
-  private readonly handedOverPages = new WeakSet<Page>();
+  /** Until Chromium has answered its first commands, a page without an opener may be its launch page. */
+  private launched = false;
   private closing = false;
+  private executable = "";
 
   constructor(options: WindowSystemOptions) {
     this.options = options;
@@ -378,14 +412,15 @@ export class WindowSystem {
     this.headless = options.headless;
   }
 
-  private executable = "";
-
   async start(): Promise<void> {
     this.executable = this.options.chromiumExecutable();
-    const debuggingPort = this.options.remoteDebuggingPort;
-    if (debuggingPort !== undefined && (await loopbackPortInUse(debuggingPort))) throw new Error(debuggingPortTakenMessage(debuggingPort));
+    const port = this.options.remoteDebuggingPort;
+    if (port !== undefined && !(await this.prelaunchedHolds(port)) && !(await debuggingPortIsFree(port))) {
+      await this.discardPrelaunched();
+      throw new Error(debuggingPortTakenMessage(port));
+    }
     // Chromium boots in its own process while the host serves and builds the rest; the first window takes its page.
-    void this.ensureContext();
+    void this.ensureBrowser().catch(() => undefined);
     this.server = await startLoopbackServer({
       rendererDir: this.options.rendererDir,
       bridgeScriptFile: this.options.bridgeScriptFile,
@@ -420,7 +455,7 @@ export class WindowSystem {
   setThemeSource(source: ThemeSource): void {
     this.themeSource = source;
     for (const window of this.getAllWindows()) {
-      if (window.page) void this.applyTheme(window.page);
+      if (window.target) void this.applyTheme(window.target);
     }
   }
 
@@ -428,146 +463,343 @@ export class WindowSystem {
     return this.themeSource;
   }
 
+  /** The loopback port of Chromium's debugging endpoint, when the user asked for one. */
+  get remoteDebuggingPort(): number | undefined {
+    return this.options.remoteDebuggingPort;
+  }
+
   /** @internal */
-  async openPage(window: BrowserWindow): Promise<Page> {
+  sendToBrowser(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const browser = this.browser;
+    if (!browser) return Promise.reject(new Error("window_browser_not_running"));
+    return browser.connection.send(method, params);
+  }
+
+  /** @internal */
+  sendToPage(page: AttachedPage, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const browser = this.browser;
+    if (!browser || page.closed) return Promise.reject(new Error("window_page_closed"));
+    return browser.connection.send(method, params, page.sessionId);
+  }
+
+  /** @internal */
+  async openPage(window: BrowserWindow): Promise<void> {
     this.windows.set(window.id, window);
     this.server?.registerWindow(window.id);
-    const context = await this.ensureContext();
-    // The first window takes the page Chromium opened at launch.
-    const spare = context.pages().find((p) => !this.windowsByPage.has(p) && p.url() === "about:blank");
-    let page: Page;
+    let page: AttachedPage;
     this.pendingPageOpens += 1;
     try {
-      page = spare ?? (await context.newPage());
+      await this.ensureBrowser();
+      // The first window takes the page Chromium opened at launch.
+      const spare = [...this.pages.values()].find((p) => p.spare && !p.window && !p.closed);
+      if (spare) {
+        spare.spare = false;
+        page = spare;
+      } else {
+        const created = await this.sendToBrowser("Target.createTarget", { url: "about:blank", newWindow: !this.headless });
+        page = await this.whenAttached(String(created.targetId));
+      }
     } finally {
       this.pendingPageOpens -= 1;
     }
     if (window.isDestroyed()) {
-      await page.close().catch(() => undefined);
+      this.closePage(page);
       throw new Error("window_destroyed");
     }
-    this.windowsByPage.set(page, window);
-    window.page = page;
-    window.cdp = await context.newCDPSession(page);
-    await this.applyTheme(page);
-    this.wirePage(window, page);
-    return page;
+    page.window = window;
+    window.target = page;
+    await Promise.all([
+      this.sendToPage(page, "Page.enable"),
+      this.sendToPage(page, "Runtime.enable"),
+      this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS),
+      this.applyTheme(page),
+    ]);
+    await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   /** @internal */
   async load(window: BrowserWindow, url: string): Promise<void> {
-    const page = await window.whenPageReady();
+    await window.whenPageReady();
+    const page = window.target;
+    if (!page) return;
     let target = url;
     // Our own page gets the window's bridge secret in its fragment.
     if (this.server && url.startsWith(`${this.server.origin}/`)) {
       const secret = this.server.entryUrl(window.id).split("#")[1];
       target = `${url.split("#")[0]}#${secret}`;
     }
-    window.allowedNavigation = target.split("#")[0];
+    window.allowedNavigation = target.split("#")[0]!;
+    let errorText: string | undefined;
     try {
-      await page.goto(target, { waitUntil: "commit" });
+      const answer = await this.sendToPage(page, "Page.navigate", { url: target });
+      if (typeof answer.errorText === "string" && answer.errorText !== "") errorText = answer.errorText;
     } catch (error) {
-      if (window.isDestroyed()) return;
-      const text = error instanceof Error ? error.message : String(error);
-      const match = /net::(ERR_[A-Z_]+)/.exec(text);
-      const name = match?.[1] ?? "ERR_FAILED";
-      window.webContents.emit("did-fail-load", {}, NET_ERROR_CODES[name] ?? -2, name, url, true);
+      errorText = error instanceof Error ? error.message : String(error);
     }
+    if (errorText === undefined || window.isDestroyed()) return;
+    const name = /net::(ERR_[A-Z_]+)/.exec(errorText)?.[1] ?? "ERR_FAILED";
+    window.webContents.emit("did-fail-load", {}, NET_ERROR_CODES[name] ?? -2, name, url, true);
   }
 
   /** @internal */
   forget(window: BrowserWindow): void {
     this.windows.delete(window.id);
     this.server?.unregisterWindow(window.id);
-    for (const [page, w] of this.windowsByPage) if (w === window) this.windowsByPage.delete(page);
+  }
+
+  /** @internal */
+  closePage(page: AttachedPage): void {
+    if (page.closed) return;
+    page.closed = true;
+    void this.sendToBrowser("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     for (const window of this.getAllWindows()) window.destroy();
-    // Chromium is launched at start, so a quit before the first window may find it still launching.
-    const launching = this.contextPromise;
-    const context = this.context ?? (launching ? await launching.catch(() => null) : null);
-    this.context = null;
-    if (context) await context.close().catch(() => undefined);
+    // Chromium is started early, so a quit before the first window may find it still starting.
+    const launching = this.launchPromise;
+    const browser = this.browser ?? (launching ? await launching.catch(() => null) : null);
+    this.browser = null;
+    await Promise.all([browser?.close(), this.discardPrelaunched()]);
     await this.server?.close();
     this.server = null;
   }
 
-  private ensureContext(): Promise<BrowserContext> {
-    if (!this.contextPromise) {
-      this.contextPromise = this.launch();
-      this.contextPromise.catch(() => {
-        this.contextPromise = null;
+  /** The pre-started browser, when it is the one with the debugging port the user asked for. */
+  private async prelaunchedHolds(port: number): Promise<boolean> {
+    const early = await this.options.prelaunched?.catch(() => null);
+    return early != null && early.child.exitCode === null && isSameWindowChromium(early, { ...this.settings(), remoteDebuggingPort: port });
+  }
+
+  private async discardPrelaunched(): Promise<void> {
+    const early = await this.options.prelaunched?.catch(() => null);
+    if (early && early !== this.browser) await early.close();
+  }
+
+  private settings(): WindowChromiumSettings {
+    return {
+      executablePath: this.executable,
+      profileDir: this.options.profileDir,
+      headless: this.headless,
+      remoteDebuggingPort: this.options.remoteDebuggingPort,
+      languages: this.options.languages ?? [],
+    };
+  }
+
+  private ensureBrowser(): Promise<PipeChromium> {
+    if (this.closing) return Promise.reject(new Error("window_system_closing"));
+    if (!this.launchPromise) {
+      const launching = this.launch();
+      this.launchPromise = launching;
+      launching.catch(() => {
+        if (this.launchPromise === launching) this.launchPromise = null;
       });
     }
-    return this.contextPromise;
+    return this.launchPromise;
   }
 
-  private async launch(): Promise<BrowserContext> {
-    const args = baseChromiumArgs({ headless: this.headless, remoteDebuggingPort: this.options.remoteDebuggingPort });
-    // Without it a page's MessagePort never hears that its other end closed, so port ends on
-    // either side of the bridge would stay open after their peer went away.
-    args.push("--app=about:blank", "--enable-blink-features=MessagePortCloseEvent", ...chromiumLanguageArgs(this.options.languages ?? []));
-    const context = await loadPlaywright().chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.executable,
-      headless: this.headless,
-      viewport: this.headless ? { width: 1280, height: 820 } : null,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-      acceptDownloads: false,
-      bypassCSP: false,
-      serviceWorkers: "block",
-      // The host alone turns signals into an orderly quit; Playwright's own handlers would
-      // close the browser under it and end the process mid-shutdown.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.context = context;
-    await context.route("**/*", (route) => this.guardRequest(route));
-    context.on("page", (page) => {
-      if (!this.windowsByPage.has(page)) this.handleForeignPage(page);
-    });
-    context.on("close", () => {
-      this.context = null;
-      this.contextPromise = null;
-      for (const window of this.getAllWindows()) window.destroy();
-    });
-    return context;
+  private async launch(): Promise<PipeChromium> {
+    const settings = this.settings();
+    const early = await this.options.prelaunched?.catch(() => null);
+    let browser: PipeChromium;
+    if (early && early.child.exitCode === null && !early.connection.closed && isSameWindowChromium(early, settings)) {
+      browser = early;
+    } else {
+      await early?.close();
+      browser = launchWindowChromium(settings);
+    }
+    this.browser = browser;
+    this.launched = false;
+    browser.connection.on("event", (event: CdpEvent) => this.onEvent(event));
+    browser.connection.once("close", () => this.browserGone(browser));
+    if (this.closing) await browser.close();
+    try {
+      await Promise.all([
+        browser.connection.send("Target.setDiscoverTargets", { discover: true }),
+        browser.connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        browser.connection.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      ]);
+    } catch (error) {
+      const output = browser.errorOutput().trim();
+      await browser.close();
+      throw new Error(`Chromium did not start${output ? `: ${output.split("\n").slice(-3).join(" ")}` : ""}`, { cause: error });
+    }
+    this.launched = true;
+    // Pages attached while it started: its own launch page waits for the first window, any other is not ours.
+    let spareTaken = false;
+    for (const page of this.pages.values()) {
+      if (page.window || page.closed) continue;
+      if (!spareTaken && !page.popup && isBlank(page.url)) {
+        page.spare = true;
+        spareTaken = true;
+      } else this.decideForeign(page);
+    }
+    return browser;
   }
 
-  private async applyTheme(page: Page): Promise<void> {
-    const colorScheme = this.themeSource === "system" ? null : this.themeSource;
-    await page.emulateMedia({ colorScheme }).catch(() => undefined);
+  private browserGone(browser: PipeChromium): void {
+    if (this.browser !== browser) return;
+    this.browser = null;
+    this.launchPromise = null;
+    for (const page of this.pages.values()) page.closed = true;
+    this.pages.clear();
+    this.pagesByTarget.clear();
+    for (const window of this.getAllWindows()) window.destroy();
   }
 
-  private wirePage(window: BrowserWindow, page: Page): void {
+  private whenAttached(targetId: string): Promise<AttachedPage> {
+    const known = this.pagesByTarget.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      this.attachWaiters.set(targetId, resolve);
+      this.browser?.connection.once("close", () => reject(new Error("window_browser_gone")));
+    });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.sessionId === undefined) {
+      this.onBrowserEvent(event);
+      return;
+    }
+    const page = this.pages.get(event.sessionId);
+    if (!page) return;
+    if (event.method === "Fetch.requestPaused") {
+      void this.guardRequest(page, event.params);
+      return;
+    }
+    const window = page.window;
+    if (!window || window.isDestroyed()) return;
     const contents = window.webContents;
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) contents.setMainFrameUrl(frame.url());
-    });
-    page.on("domcontentloaded", () => {
-      contents.emit("dom-ready");
-      window.emitReadyToShow();
-    });
-    page.on("load", () => contents.emit("did-finish-load"));
-    page.on("crash", () => contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 }));
-    page.on("console", (message) => {
-      const type = message.type();
-      const level: ConsoleMessageDetails["level"] =
-        type === "error" || type === "assert" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
-      const location = message.location();
-      contents.emit("console-message", {
-        level,
-        message: message.text(),
-        lineNumber: location.lineNumber,
-        sourceId: location.url,
-      });
-    });
-    page.on("close", () => window.destroy());
-    page.on("dialog", (dialog) => void this.answerPageDialog(window, dialog));
+    const params = event.params;
+    switch (event.method) {
+      case "Page.frameNavigated": {
+        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        if (frame.parentId === undefined) contents.setMainFrameUrl(frame.url + (frame.urlFragment ?? ""));
+        return;
+      }
+      case "Page.navigatedWithinDocument":
+        if (params.frameId === page.targetId) contents.setMainFrameUrl(String(params.url));
+        return;
+      case "Page.domContentEventFired":
+        contents.emit("dom-ready");
+        window.emitReadyToShow();
+        return;
+      case "Page.loadEventFired":
+        contents.emit("did-finish-load");
+        return;
+      case "Runtime.consoleAPICalled":
+        contents.emit("console-message", consoleMessage(params));
+        return;
+      case "Page.javascriptDialogOpening":
+        void this.answerPageDialog(window, page, params);
+        return;
+    }
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    const params = event.params;
+    switch (event.method) {
+      case "Target.attachedToTarget": {
+        const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+        const sessionId = String(params.sessionId);
+        if (info.type !== "page") {
+          // Workers and the like run on; nothing of theirs is guarded here.
+          void this.browser?.connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+          return;
+        }
+        const page: AttachedPage = {
+          targetId: info.targetId,
+          sessionId,
+          url: info.url,
+          window: null,
+          spare: false,
+          popup: info.openerId !== undefined,
+          foreign: false,
+          closed: false,
+        };
+        this.pages.set(sessionId, page);
+        this.pagesByTarget.set(info.targetId, page);
+        const waiter = this.attachWaiters.get(info.targetId);
+        if (waiter) {
+          this.attachWaiters.delete(info.targetId);
+          waiter(page);
+        } else if (this.launched || page.popup) this.decideForeign(page);
+        return;
+      }
+      case "Target.targetInfoChanged": {
+        const info = params.targetInfo as { targetId: string; url: string };
+        const page = this.pagesByTarget.get(info.targetId);
+        if (page) page.url = info.url;
+        return;
+      }
+      case "Target.targetCrashed": {
+        const page = this.pagesByTarget.get(String(params.targetId));
+        const window = page?.window;
+        if (window && !window.isDestroyed()) {
+          window.webContents.emit("render-process-gone", {}, { reason: "crashed", exitCode: Number(params.errorCode ?? -1) });
+        }
+        return;
+      }
+      case "Target.detachedFromTarget":
+      case "Target.targetDestroyed": {
+        const page =
+          event.method === "Target.targetDestroyed"
+            ? this.pagesByTarget.get(String(params.targetId))
+            : this.pages.get(String(params.sessionId));
+        if (!page) return;
+        page.closed = true;
+        this.pages.delete(page.sessionId);
+        this.pagesByTarget.delete(page.targetId);
+        page.window?.destroy();
+        return;
+      }
+    }
+  }
+
+  /**
+   * A page we did not open (a pop-up, a debugging client's tab) gets nothing: its first
+   * address goes to the opener's rule once and the page is closed. A page of our own may
+   * announce itself before its window has claimed it, so decide only once no window is
+   * still being opened.
+   */
+  private decideForeign(page: AttachedPage): void {
+    if (page.window || page.closed) return;
+    if (this.pendingPageOpens > 0 && !page.popup) {
+      setTimeout(() => this.decideForeign(page), 50).unref();
+      return;
+    }
+    if (page.foreign) return;
+    page.foreign = true;
+    const bornAt = Date.now();
+    void (async () => {
+      // Its first request reaches the guard, which hands the address over and closes it.
+      await this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => undefined);
+      await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      if (!isBlank(page.url)) return this.dropForeignPage(page, page.url);
+      const wait = () => {
+        if (page.closed) return;
+        // A busy browser may not have issued the pop-up's first request yet.
+        if (isBlank(page.url) && Date.now() - bornAt < FOREIGN_PAGE_GRACE_MS) return void setTimeout(wait, 100).unref();
+        this.dropForeignPage(page, page.url);
+      };
+      setTimeout(wait, 100).unref();
+    })();
+  }
+
+  private dropForeignPage(page: AttachedPage, url: string): void {
+    if (page.closed) return;
+    // Chromium's own pages (a preloaded new-tab page, an error page) are closed without a word.
+    if (!isBlank(url) && !/^chrome(-[a-z]+)?:/.test(url)) this.handOverNewWindow(url);
+    this.closePage(page);
+  }
+
+  private async applyTheme(page: AttachedPage): Promise<void> {
+    const value = this.themeSource === "system" ? "" : this.themeSource;
+    await this.sendToPage(page, "Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] }).catch(
+      () => undefined,
+    );
   }
 
   /**
@@ -575,88 +807,44 @@ export class WindowSystem {
    * typed answer those dialogs cannot take: it stays open for a debugging client attached to the window,
    * and is dismissed otherwise, since a prompt nobody answers would hold the page's script for ever.
    */
-  private async answerPageDialog(window: BrowserWindow, dialog: Dialog): Promise<void> {
-    const type = dialog.type();
+  private async answerPageDialog(window: BrowserWindow, page: AttachedPage, params: Record<string, unknown>): Promise<void> {
+    const type = String(params.type);
+    const answer = (accept: boolean) => this.sendToPage(page, "Page.handleJavaScriptDialog", { accept });
     try {
-      if (type === "beforeunload") return await dialog.accept();
+      if (type === "beforeunload") return void (await answer(true));
       if (type === "prompt" && this.options.remoteDebuggingPort !== undefined) return;
       const ask = this.options.pageDialog;
       const accepted =
-        ask !== undefined && (type === "alert" || type === "confirm") ? await ask(window, { type, message: dialog.message() }) : false;
-      if (accepted) await dialog.accept();
-      else await dialog.dismiss();
+        ask !== undefined && (type === "alert" || type === "confirm")
+          ? await ask(window, { type, message: String(params.message ?? "") })
+          : false;
+      await answer(accepted);
     } catch {
-      await dialog.dismiss().catch(() => undefined);
+      await answer(false).catch(() => undefined);
     }
   }
 
-  private async guardRequest(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page | null = null;
-    let isMainFrameNavigation = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrameNavigation = request.isNavigationRequest() && frame === page.mainFrame();
-    } catch {
-      // A navigation issued before its frame exists opens a new window.
-      if (request.isNavigationRequest()) this.handOverNewWindow(request.url());
-      await route.abort("aborted").catch(() => undefined);
-      return;
-    }
-    const window = this.windowsByPage.get(page);
+  private async guardRequest(page: AttachedPage, params: Record<string, unknown>): Promise<void> {
+    const requestId = params.requestId;
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    const pass = () => this.sendToPage(page, "Fetch.continueRequest", { requestId }).catch(() => undefined);
+    // An aborted navigation leaves the current document in place; other errors would replace it.
+    const abort = () => this.sendToPage(page, "Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+    const window = page.window;
     if (!window) {
-      // A page we did not open (a pop-up that was attached before its first
-      // request) gets nothing; its address goes to the opener's rule once, and
-      // the page is closed shortly.
-      if (isMainFrameNavigation && !this.handedOverPages.has(page)) {
-        this.handedOverPages.add(page);
-        this.handOverNewWindow(request.url());
-      }
-      await route.abort("aborted").catch(() => undefined);
+      await abort();
+      if (params.frameId === page.targetId) this.dropForeignPage(page, url);
       return;
     }
-    if (!isMainFrameNavigation) {
-      await route.fallback().catch(() => undefined);
-      return;
-    }
-    const url = request.url();
+    if (params.frameId !== page.targetId) return void (await pass());
     if (window.allowedNavigation !== null && url.split("#")[0] === window.allowedNavigation) {
       window.allowedNavigation = null;
-      await route.fallback().catch(() => undefined);
-      return;
+      return void (await pass());
     }
     const event = createNavigationEvent(url);
     window.webContents.emit("will-navigate", event);
-    // An aborted navigation leaves the current document in place; other errors would replace it.
-    if (event.defaultPrevented) await route.abort("aborted").catch(() => undefined);
-    else await route.fallback().catch(() => undefined);
-  }
-
-  private handleForeignPage(page: Page): void {
-    // Give the pop-up's first navigation a moment to reach the guard, then close it.
-    // A page of our own announces itself before its window has claimed it, so
-    // decide only once no window is still being opened.
-    const bornAt = Date.now();
-    const decide = () => {
-      if (page.isClosed() || this.windowsByPage.has(page)) return;
-      if (this.pendingPageOpens > 0) {
-        setTimeout(decide, 100).unref();
-        return;
-      }
-      if (!this.handedOverPages.has(page)) {
-        const url = page.url();
-        // A busy browser may not have issued the pop-up's first request yet.
-        if ((url === "" || url === "about:blank") && Date.now() - bornAt < FOREIGN_PAGE_GRACE_MS) {
-          setTimeout(decide, 100).unref();
-          return;
-        }
-        this.handedOverPages.add(page);
-        if (url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) this.handOverNewWindow(url);
-      }
-      void page.close().catch(() => undefined);
-    };
-    setTimeout(decide, 250).unref();
+    if (event.defaultPrevented) await abort();
+    else await pass();
   }
 
   /** New windows are never opened: their address goes to the opener's rule. */
@@ -668,12 +856,11 @@ export class WindowSystem {
 
   private async verifyConnection(windowId: number, nonce: string): Promise<boolean> {
     const window = this.windows.get(windowId);
-    const page = window?.page;
+    const page = window?.target;
     if (!window || window.isDestroyed() || !page) return false;
     try {
-      const published = await page
-        .mainFrame()
-        .evaluate(() => (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce);
+      const answer = await this.sendToPage(page, "Runtime.evaluate", { expression: "window.__corvaneBridgeNonce", returnByValue: true });
+      const published = (answer.result as { value?: unknown } | undefined)?.value;
       return typeof published === "string" && published === nonce;
     } catch {
       return false;
@@ -775,6 +962,22 @@ export class WindowSystem {
   }
 }
 
+function isBlank(url: string): boolean {
+  return url === "" || url === "about:blank";
+}
+
+function consoleMessage(params: Record<string, unknown>): ConsoleMessageDetails {
+  const type = String(params.type);
+  const level: ConsoleMessageDetails["level"] =
+    type === "error" || type === "assert" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+  const args = Array.isArray(params.args) ? (params.args as Array<Record<string, unknown>>) : [];
+  const message = args
+    .map((arg) => ("value" in arg ? String(arg.value) : String(arg.unserializableValue ?? arg.description ?? "")))
+    .join(" ");
+  const frame = (params.stackTrace as { callFrames?: Array<{ url?: string; lineNumber?: number }> } | undefined)?.callFrames?.[0];
+  return { level, message, lineNumber: frame?.lineNumber ?? 0, sourceId: frame?.url ?? "" };
+}
+
 function createNavigationEvent(url: string): NavigationEvent {
   let prevented = false;
   return {
@@ -813,6 +1016,4 @@ function writeLoopbackPort(profileDir: string, port: number): void {
   }
 }
 
-export function defaultProfileDir(userDataDir: string): string {
-  return path.join(userDataDir, "chromium-profile");
-}
+export { defaultProfileDir } from "./window-launch";

@@ -3,9 +3,7 @@
  * registers them; pages behind `createDeferredPage` load on first use.
  */
 import type { ComponentType } from "react";
-import { AccountPage } from "./account/page";
-import { DesktopDevelopmentBoard } from "./development-board/DesktopDevelopmentBoard";
-import { SecretaryTaskOverview } from "./momentum/SecretaryTaskOverview";
+import type { SecretaryConversationSlot } from "./momentum/SecretaryTaskOverview";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
 import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";
@@ -25,6 +23,14 @@ const knowledgePage = createDeferredPage(() => import("./knowledge/page").then((
 const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView as ComponentType<object>));
 const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
 const settingsPage = createDeferredPage(() => import("./settings/page").then((module) => module.SettingsView));
+// These draw markdown, code and diagrams; the home screen's script does without them.
+const secretaryPage = createDeferredPage(() =>
+  import("./momentum/SecretaryTaskOverview").then((module) => module.SecretaryTaskOverview as ComponentType<object>),
+);
+const boardPage = createDeferredPage(() =>
+  import("./development-board/DesktopDevelopmentBoard").then((module) => module.DesktopDevelopmentBoard as ComponentType<object>),
+);
+const accountPage = createDeferredPage(() => import("./account/page").then((module) => module.AccountPage as ComponentType<object>));
 
 const RENDERER_PAGES: readonly PageRegistration[] = [
   {
@@ -71,8 +77,9 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["momentum", "cruise"],
+    prefetch: secretaryPage.prefetch,
     render: (context) => (
-      <SecretaryTaskOverview
+      <secretaryPage.View
         locale={context.locale}
         state={context.state}
         initialSessionId={context.navigation.secretarySessionId}
@@ -86,7 +93,7 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
         onNavigate={context.onNavigate}
         onOpenArtifact={context.onOpenArtifact}
         onStateChanged={context.onSettingsChanged}
-        renderConversation={({ sessionId, sessions, secretaryTask }) => (
+        renderConversation={({ sessionId, sessions, secretaryTask }: SecretaryConversationSlot) => (
           <conversationPage.View
             key={secretaryTask.matterId}
             secretary
@@ -111,11 +118,12 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["workspace-board"],
+    prefetch: boardPage.prefetch,
     render: ({ navigation, state, locale, onOpenSessionFromBoard }) => {
       if (!navigation.boardWorkspaceId) return null;
       const workspace = state.workspaces.find((candidate) => candidate.id === navigation.boardWorkspaceId);
       return (
-        <DesktopDevelopmentBoard
+        <boardPage.View
           locale={locale}
           workspaceId={navigation.boardWorkspaceId}
           workspaceName={workspace ? workspaceDisplayName(workspace, locale) : undefined}
@@ -198,8 +206,9 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["account"],
+    prefetch: accountPage.prefetch,
     render: (context) => (
-      <AccountPage
+      <accountPage.View
         locale={context.locale}
         account={context.account}
         accountLoading={context.accountLoading}

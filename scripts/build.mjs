@@ -29,10 +29,15 @@ const hostEntries = {
   // The terminal supervisor helper, run detached beside the host as its own process.
   "main/terminal-supervisor-helper": path.join(root, "terminal/supervisor-helper.ts"),
 };
+// Chunk names change with their content: last build's would stay beside the new ones.
+fs.rmSync(path.join(dist, "main"), { recursive: true, force: true });
 await esbuild({
   entryPoints: hostEntries,
   outdir: dist,
   bundle: true,
+  // The host's first script starts Chromium and loads the rest as a chunk; chunks sit beside it.
+  splitting: true,
+  chunkNames: "main/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",

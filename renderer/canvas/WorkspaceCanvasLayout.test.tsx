@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { registerRendererCatalogues } from "../catalogues";
 import { RendererI18nProvider } from "../shell/i18n/provider";
 import { mount, ok, scriptedBridge, settle, type Mounted } from "../shell/test-support";
@@ -43,7 +43,11 @@ describe("goal items in the canvas layout", () => {
     act(() => controller!.openGoalFactory({ sessionId: "s1" }));
     await settle();
     expect(controller!.state.canvas.items.map((item) => item.key)).toEqual(["goal_factory:s1"]);
-    expect(mounted.container.querySelector('section[aria-label="Long-running task"]')).not.toBeNull();
+    // The canvas's bodies are a module of their own, loaded when the canvas opens.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(mounted!.container.querySelector('section[aria-label="Long-running task"]')).not.toBeNull();
+    }, 20_000);
     expect(mounted.container.textContent).toContain("Tell me what you want to accomplish");
 
     const redirect = (sessionId: string) => redirected.push(sessionId);

@@ -1,10 +1,15 @@
 /** The content area with the current view on the left and, while shown, the canvas panel on the right. */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useViewEnterFade } from "../shell/layout/shell-layout";
 import { canvasPanelWidth } from "./layout";
-import { WorkspaceCanvasHost } from "./WorkspaceCanvasHost";
+import { scheduleIdlePrefetch } from "../shell/router/lazy-pages";
 import "./workspace-canvas.css";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
+
+// The canvas's bodies (terminal, previews, browser) are a bundle of their own, fetched once the
+// page is idle or when the canvas opens, so the first screen's script goes without them.
+const loadCanvasHost = () => import("./WorkspaceCanvasHost");
+const WorkspaceCanvasHost = lazy(() => loadCanvasHost().then((module) => ({ default: module.WorkspaceCanvasHost })));
 
 export interface WorkspaceCanvasLayoutProps {
   content?: ReactNode;
@@ -57,6 +62,12 @@ export function WorkspaceCanvasLayout(props: WorkspaceCanvasLayoutProps) {
   }, [goalSession, redirect, collapse]);
 
   const visible = state.canvas.visible;
+  const [hostWanted, setHostWanted] = useState(visible);
+  useEffect(() => {
+    if (visible) setHostWanted(true);
+    if (hostWanted || visible) return undefined;
+    return scheduleIdlePrefetch(() => loadCanvasHost().then(() => setHostWanted(true)));
+  }, [visible, hostWanted]);
   const classes = ["content-layout", "workspace-canvas-layout"];
   if (visible) classes.push("canvas-visible");
   if (activeItem?.kind === "coding_files") classes.push("canvas-item-coding");
@@ -70,7 +81,11 @@ export function WorkspaceCanvasLayout(props: WorkspaceCanvasLayoutProps) {
       <div ref={primary} className="content-primary">
         {props.content}
       </div>
-      <WorkspaceCanvasHost layoutWidth={layoutWidth} measureLayout={measureLayout} onOpenSession={props.onOpenSession} />
+      {hostWanted ? (
+        <Suspense fallback={null}>
+          <WorkspaceCanvasHost layoutWidth={layoutWidth} measureLayout={measureLayout} onOpenSession={props.onOpenSession} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { DesktopApplication } from "../../platform/app";
 import { findChromiumExecutable } from "../../platform/chromium";
 import type { IpcHostRegistry } from "../../platform/ipc-host";
-import { WindowSystem } from "../../platform/windows";
+import { type BrowserWindow, WindowSystem } from "../../platform/windows";
+import { freePort, waitFor } from "./harness";
 import { BRIDGE_MESSAGE_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage } from "../../shared/ipc/codec";
 
 /**
@@ -61,9 +63,31 @@ export async function startBridgeWindowSystem(ipc: IpcHostRegistry, dir: string,
     },
     profileDir: path.join(dir, "profile"),
     headless: true,
+    // The test drives the page as a debugging client would, over the port.
+    remoteDebuggingPort: await freePort(),
   });
   await windowSystem.start();
   return windowSystem;
+}
+
+const clients = new WeakMap<WindowSystem, Promise<Browser>>();
+
+/** The window's page, as a debugging client attached to its browser sees it. */
+export async function bridgePage(windowSystem: WindowSystem, window: BrowserWindow): Promise<Page> {
+  await window.whenPageReady();
+  const port = windowSystem.remoteDebuggingPort;
+  if (!clients.has(windowSystem)) clients.set(windowSystem, chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+  const browser = await clients.get(windowSystem)!;
+  const targetId = window.pageTargetId();
+  return waitFor(async () => {
+    for (const page of browser.contexts()[0]?.pages() ?? []) {
+      const session = await page.context().newCDPSession(page);
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      await session.detach();
+      if (targetInfo.targetId === targetId) return page;
+    }
+    return null;
+  }, "the window's page");
 }
 
 /** The promise, or a rejection naming what did not happen within `ms`. */

@@ -16,7 +16,7 @@ import {
   WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE,
 } from "../../shared/ipc/channels";
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../shared/logger/logger";
-import { buildBridgePage, startBridgeWindowSystem, within, type BridgePageFiles } from "./bridge-host";
+import { bridgePage, buildBridgePage, startBridgeWindowSystem, within, type BridgePageFiles } from "./bridge-host";
 import { makeTempDir, repoRoot, waitFor } from "./harness";
 
 /**
@@ -46,7 +46,7 @@ async function openWindow(
   const opened = new BrowserWindow(windowSystem, { show: false });
   before?.(opened);
   await opened.loadURL(windowSystem.entryAddress());
-  const page = await opened.whenPageReady();
+  const page = await bridgePage(windowSystem, opened);
   await waitFor(() => opened.webContents.connection?.isOpen, "the bridge socket");
   return { window: opened, page };
 }

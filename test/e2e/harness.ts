@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterEach } from "vitest";
 
 /** Runs the built host as a user would, in its own process with a fresh user-data folder. */
 
@@ -112,6 +113,19 @@ export async function startHost(
   };
 }
 
+/** A start of the host for the tests of one file; every host started is killed after each test. */
+export function hostsKilledAfterEach(): (options?: Parameters<typeof startHost>[0]) => Promise<HostRun> {
+  const runs: HostRun[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
+  });
+  return async (options) => {
+    const run = await startHost(options);
+    runs.push(run);
+    return run;
+  };
+}
+
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000, intervalMs = 100): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
@@ -214,7 +228,7 @@ function groupAlive(pgid: number): boolean {
  * leaves its browser's process group, and the window's Chromium runs in a
  * group of its own; both name the folders they write in.
  */
-const processesNaming = (text: string) => findProcesses((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text));
+export const processesNaming = (text: string) => findProcesses((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text));
 
 /** Kills them, and waits (a while) until none is left. */
 export async function killProcessesNaming(text: string): Promise<void> {

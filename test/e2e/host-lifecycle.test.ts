@@ -1,20 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { attach, hookCalls, logRecords, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { attach, hookCalls, hostsKilledAfterEach, logRecords, readLog, stopHost, waitFor } from "./harness";
 
-const runs: HostRun[] = [];
-const start = async (options?: Parameters<typeof startHost>[0]) => {
-  const run = await startHost(options);
-  runs.push(run);
-  return run;
-};
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
-});
+const start = hostsKilledAfterEach();
 
 function rawRequest(
   origin: string,

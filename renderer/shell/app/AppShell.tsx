@@ -23,7 +23,7 @@ import { ThemeProvider } from "../theme/ThemeProvider";
 import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
-import { reportFirstContentSpan } from "../startup/first-content";
+import { afterFirstContent, reportFirstContentSpan } from "../startup/first-content";
 import { AutoUpdateNotice } from "../update/AutoUpdateNotice";
 import type { UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
@@ -107,7 +107,7 @@ export function AppShell(props: AppShellProps) {
     // Once per page load, after the first commit.
     if (firstContentReported) return;
     firstContentReported = true;
-    reportFirstContentSpan();
+    afterFirstContent(reportFirstContentSpan);
   }, []);
 
   const view = sidebarSessionView(state.settings);

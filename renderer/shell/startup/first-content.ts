@@ -20,6 +20,31 @@ export function markFirstContent(): void {
   }
 }
 
+let firstContent: Promise<void> | null = null;
+
+/**
+ * Marks first content once the first frame after the render has been painted: a task queued from
+ * the frame's callback runs after that frame is drawn. A page that draws no frames marks on the next turn.
+ */
+export function markFirstContentAfterPaint(
+  target: { requestAnimationFrame?: (callback: () => void) => unknown } = globalThis as never,
+): Promise<void> {
+  firstContent ??= new Promise<void>((resolve) => {
+    const mark = () => {
+      markFirstContent();
+      resolve();
+    };
+    if (typeof target.requestAnimationFrame === "function") target.requestAnimationFrame(() => setTimeout(mark, 0));
+    else setTimeout(mark, 0);
+  });
+  return firstContent;
+}
+
+/** Runs the task once first content is marked (at once when nothing waits for a paint). */
+export function afterFirstContent(task: () => void): void {
+  void (firstContent ?? Promise.resolve()).then(task);
+}
+
 /** Reports the first-content milestone to the host; fire and forget, never retried. */
 export function reportFirstContentSpan(): void {
   const performance = timeline();

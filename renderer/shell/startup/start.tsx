@@ -2,7 +2,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { AppShell } from "../App";
 import { negotiateLocale, readSystemLanguages } from "../i18n/locale-selection";
 import { validatePageBridge } from "./bridge-check";
-import { markFirstContent } from "./first-content";
+import { markFirstContentAfterPaint } from "./first-content";
 import { StartupBlockedPanel } from "./StartupBlockedPanel";
 
 export const MISSING_ROOT_ELEMENT = "Missing renderer root element.";
@@ -21,6 +21,7 @@ export function startRenderer(target: WindowWithRoot = window): void {
   const blockedLocale = negotiateLocale(readSystemLanguages(), "en-US");
   const root = target[ROOT_PROPERTY] ?? createRoot(element);
   target[ROOT_PROPERTY] = root;
-  markFirstContent();
   root.render(check.ok ? <AppShell /> : <StartupBlockedPanel locale={blockedLocale} />);
+  // The mark is what the start-up is clocked by, so it follows the paint, not the call to render.
+  void markFirstContentAfterPaint(target);
 }

@@ -123,7 +123,7 @@ describe("startRenderer", () => {
     expect(reportStartupSpan).not.toHaveBeenCalled();
   });
 
-  it("renders the shell once the check passes, reports once and reuses its root on a second evaluation", () => {
+  it("renders the shell once the check passes, reports once and reuses its root on a second evaluation", async () => {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
     const bridge = fullBridge();
     const reportStartupSpan = vi.fn(() => Promise.resolve({ ok: true }));
@@ -137,6 +137,8 @@ describe("startRenderer", () => {
     act(() => startRenderer());
     expect(win.__corvaneRendererRoot).toBe(root);
     expect(document.querySelectorAll(".app-shell")).toHaveLength(1);
+    // Reported once the first frame after the render is painted.
+    await vi.waitFor(() => expect(reportStartupSpan).toHaveBeenCalled());
     expect(reportStartupSpan).toHaveBeenCalledTimes(1);
     expect(reportStartupSpan).toHaveBeenCalledWith({ milestone: FIRST_CONTENT_MARK, elapsedMs: expect.any(Number) });
   });

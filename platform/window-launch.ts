@@ -1,0 +1,57 @@
+/**
+ * How the windows' Chromium is started. Kept apart from the window system so the host's
+ * first script can start it before the rest of the host loads: Chromium's boot then overlaps
+ * the host's, and the window system takes the browser already there when it wants the same one.
+ */
+import path from "node:path";
+import { launchPipeChromium, type PipeChromium } from "./cdp-pipe";
+import { baseChromiumArgs, loopbackPortInUse } from "./chromium";
+import { chromiumLanguageArgs } from "./system-languages";
+
+export interface WindowChromiumSettings {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  /** The languages every window reports to its page, most preferred first. */
+  languages: readonly string[];
+}
+
+export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
+  const args = baseChromiumArgs({ headless: settings.headless, remoteDebuggingPort: settings.remoteDebuggingPort });
+  args.push(
+    "--remote-debugging-pipe",
+    `--user-data-dir=${settings.profileDir}`,
+    // A window the user cannot see still runs its timers and paints at full pace.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    // Without it a page's MessagePort never hears that its other end closed, so port ends on
+    // either side of the bridge would stay open after their peer went away.
+    "--enable-blink-features=MessagePortCloseEvent",
+    ...chromiumLanguageArgs(settings.languages),
+  );
+  if (settings.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  args.push("--app=about:blank");
+  return args;
+}
+
+export function launchWindowChromium(settings: WindowChromiumSettings): PipeChromium {
+  return launchPipeChromium({ executablePath: settings.executablePath, args: windowChromiumArgs(settings) });
+}
+
+/** True when nothing listens on the loopback port in either family, so Chromium's debugging endpoint can take it. */
+export async function debuggingPortIsFree(port: number): Promise<boolean> {
+  return !(await loopbackPortInUse(port));
+}
+
+/** Whether a browser started earlier is the one these settings would start. */
+export function isSameWindowChromium(browser: PipeChromium, settings: WindowChromiumSettings): boolean {
+  const wanted = windowChromiumArgs(settings);
+  return browser.executablePath === settings.executablePath && browser.args.join("\0") === wanted.join("\0");
+}
+
+/** The windows' browser profile, beside the host's own data. */
+export function defaultProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, "chromium-profile");
+}
