@@ -107,10 +107,11 @@ describe("connector.local_files.materialize", () => {
       write("existing.md", "new text\n", { overwrite: true }),
       write("harbour-notes/plan.md", "plan\n"),
     ]);
-    expect(asked).toEqual([
-      { riskLevel: "high", title: "Save to a local folder", summary: "logs/2027/today.md" },
+    // Approvals of one step may be listed in any order.
+    expect([...asked].sort((a, b) => a.summary.localeCompare(b.summary))).toEqual([
       { riskLevel: "high", title: "Save to a local folder", summary: "existing.md (overwrite)" },
       { riskLevel: "high", title: "Save to a local folder", summary: "harbour-notes/plan.md" },
+      { riskLevel: "high", title: "Save to a local folder", summary: "logs/2027/today.md" },
     ]);
     expect(rows.map((row) => row.status)).toEqual(["completed", "completed", "completed"]);
     expect(output(0)).toEqual({ path: "harbour-notes/logs/2027/today.md", bytes: 25, created: true });
