@@ -108,7 +108,7 @@ describe("connector.local_files.materialize", () => {
       write("harbour-notes/plan.md", "plan\n"),
     ]);
     // Approvals of one step may be listed in any order.
-    expect([...asked].sort((a, b) => a.summary.localeCompare(b.summary))).toEqual([
+    expect([...asked].sort((a, b) => String(a.summary).localeCompare(String(b.summary)))).toEqual([
       { riskLevel: "high", title: "Save to a local folder", summary: "existing.md (overwrite)" },
       { riskLevel: "high", title: "Save to a local folder", summary: "harbour-notes/plan.md" },
       { riskLevel: "high", title: "Save to a local folder", summary: "logs/2027/today.md" },
