@@ -396,6 +396,8 @@ export class WindowSystem {
   private launchPromise: Promise<PipeChromium> | null = null;
   /** Page targets by session, and by target for the browser-level events. */
   private readonly pages = new Map<string, AttachedPage>();
+  /** Dedicated workers' sessions, by the page that started them. */
+  private readonly workerOwners = new Map<string, AttachedPage>();
   private readonly pagesByTarget = new Map<string, AttachedPage>();
   private readonly attachWaiters = new Map<string, (page: AttachedPage) => void>();
   private readonly windows = new Map<number, BrowserWindow>();
@@ -512,6 +514,8 @@ export class WindowSystem {
       this.sendToPage(page, "Page.enable"),
       this.sendToPage(page, "Runtime.enable"),
       this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS),
+      // The page's own workers (the PDF renderer's among them) log through the window too.
+      this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
       this.applyTheme(page),
     ]);
     await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
@@ -663,8 +667,21 @@ export class WindowSystem {
       this.onBrowserEvent(event);
       return;
     }
+    const owner = this.workerOwners.get(event.sessionId);
+    if (owner) {
+      this.onWorkerEvent(owner, event);
+      return;
+    }
     const page = this.pages.get(event.sessionId);
     if (!page) return;
+    if (event.method === "Target.attachedToTarget") {
+      this.adoptWorker(page, event.params);
+      return;
+    }
+    if (event.method === "Target.detachedFromTarget") {
+      this.workerOwners.delete(String(event.params.sessionId));
+      return;
+    }
     if (event.method === "Fetch.requestPaused") {
       void this.guardRequest(page, event.params);
       return;
@@ -696,6 +713,25 @@ export class WindowSystem {
         void this.answerPageDialog(window, page, params);
         return;
     }
+  }
+
+  /** A dedicated worker of one of our pages: its console lines are the window's. */
+  private adoptWorker(page: AttachedPage, params: Record<string, unknown>): void {
+    const sessionId = String(params.sessionId);
+    const connection = this.browser?.connection;
+    if (!connection) return;
+    const info = params.targetInfo as { type?: string } | undefined;
+    if (info?.type === "worker") {
+      this.workerOwners.set(sessionId, page);
+      void connection.send("Runtime.enable", {}, sessionId).catch(() => undefined);
+    }
+    void connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+  }
+
+  private onWorkerEvent(page: AttachedPage, event: CdpEvent): void {
+    const window = page.window;
+    if (event.method !== "Runtime.consoleAPICalled" || !window || window.isDestroyed()) return;
+    window.webContents.emit("console-message", consoleMessage(event.params));
   }
 
   private onBrowserEvent(event: CdpEvent): void {
