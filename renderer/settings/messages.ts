@@ -1051,6 +1051,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.account.verificationSent": ["Verification email sent again.", "验证邮件已重新发送。", "確認メールを再送信しました。"],
   "settings.account.logout": ["Sign out", "退出登录", "サインアウト"],
   "settings.account.plan": ["Membership plan", "会员套餐", "メンバーシッププラン"],
+  "settings.account.planFree": ["Free", "免费版", "無料プラン"],
   "settings.account.availablePoints": ["Available points", "可用积分", "利用可能なポイント"],
   "settings.account.reservedPoints": ["Reserved points", "预留积分", "予約済みのポイント"],
   "settings.account.expiresAt": ["Expires:", "到期时间：", "有効期限："],

@@ -9,20 +9,35 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import { translate } from "../../renderer/shell/i18n";
+import { THEME_CATALOG } from "../../shared/themes/catalog";
 import { attach, bridgeCall, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = shotsDir("locale-sweep");
 
 // Names that stay as they are in every language, and data that is not a word.
 const ALLOWED = [
-  /^(Corvane|Corvane Cloud|OpenAI|Anthropic|Google|Gmail|Google Calendar|GitHub|Tavily|MCP|Markdown|Telegram|Discord|DingTalk|Feishu|Lark|Slack|WeChat|Pallorin|Telvori|Chromium|PDF|DOCX|PPTX|XLSX|CSV|JSON|YAML|HTML|SVG|PNG|URL|API|API Key|HTTP|HTTPS|SSE|stdio|OAuth|ID|Ollama|LM Studio|OpenAI Compatible|peer-model)$/i,
+  // Brands, services and model providers.
+  /^(Corvane|Corvane Cloud|Corvane \d[\d.]*|Feishu \/ Lark|OpenAI|OpenAI Compatible|Anthropic|Google|Gmail|Google Calendar|GitHub|Tavily|Telegram|Discord|DingTalk|Feishu|Lark|Slack|WeChat|Notion|Linear|Figma|Sentry)$/i,
+  /^(Pallorin|Zuv|Zuv \(Pallorin\)|Z|Telvori|Chromium|Ollama|LM Studio|Kimi|MiniMax|DeepSeek|Xiaomi MiMo|xAI|OpenRouter|Z\.ai|BigModel|(BigModel|Z\.ai) (API|Coding Plan))$/,
+  // Tool names, as the agent and the toolbox call them.
+  /^(read|write|edit|delete|rename|bash|grep|find|ls|web fetch|Git|MCP|Markdown|stdio|OAuth|SSE)$/,
+  // Words the product keeps in English in every language.
+  /^(Files|API Key|Wiki|Wiki provider|Embedding provider|Coding|Terminal|Docker|Podman|\d+ px)$/,
+  // Language self-names, the loopback model and a theme's type sample.
+  /^(English|Peer Model|peer-model|Aa 01)$/,
   /^[A-Z]{2,5}$/, // initials and file kinds
   /^v?\d[\w.+-]*$/i, // versions
   /^(https?:\/\/|\/|~\/)\S*$/, // addresses and paths
   /^[\w.+-]+@[\w.-]+$/, // e-mail addresses
+  /^sk-…$/, // a masked key
   /^(Ctrl|Shift|Alt|Enter|Esc|⌘|⇧)([+ ]\S+)*$/, // key names
-  /^gpt-|^claude-|^gemini-|^o\d/i, // model ids
 ];
+
+// Theme names are the names their authors gave them.
+const THEME_NAMES = new Set(THEME_CATALOG.flatMap((theme) => [theme.name, theme.variants.light.name, theme.variants.dark.name]));
+const allowed = (text: string) =>
+  ALLOWED.some((pattern) => pattern.test(text)) || text.split(" / ").every((part) => THEME_NAMES.has(part.trim()));
 
 const LOCALES = [
   { locale: "zh-CN", env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } },
@@ -96,11 +111,12 @@ describe("every screen in the desktop's language", () => {
       await page.reload();
       await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" });
 
+      const t = (key: string) => translate(locale, key);
       const slips: Slip[] = [];
       const sweep = async (screen: string) => {
-        await page.waitForTimeout(400);
+        await page.waitForTimeout(500);
         for (const text of await latinTexts(page)) {
-          if (!ALLOWED.some((pattern) => pattern.test(text))) slips.push({ screen, text });
+          if (!allowed(text)) slips.push({ screen, text });
         }
       };
       const shot = async (name: string) => {
@@ -108,28 +124,98 @@ describe("every screen in the desktop's language", () => {
         fs.mkdirSync(SHOTS, { recursive: true });
         for (const width of [1024, 1440]) {
           await page.setViewportSize({ width, height: 900 });
-          await page.waitForTimeout(200);
+          await page.waitForTimeout(300);
           await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
         }
         await page.setViewportSize({ width: 1440, height: 900 });
       };
+      const main = page.locator("main, .app-content").first();
+      /** Sweeps the screen, then each of its tabs. */
+      const sweepWithTabs = async (screen: string) => {
+        await sweep(screen);
+        const tabs = main.locator("[role=tablist]:visible [role=tab]");
+        const count = await tabs.count();
+        for (let index = 0; index < count; index += 1) {
+          const tab = tabs.nth(index);
+          const name = (await tab.textContent())?.trim() || String(index);
+          await tab.click();
+          await sweep(`${screen} › ${name}`);
+        }
+        if (count > 0) await tabs.first().click();
+      };
+      const closeDrawer = async () => {
+        await page.keyboard.press("Escape");
+        await page.waitForTimeout(200);
+      };
       const nav = page.locator("nav.sidebar");
-      const open = async (index: number) => {
-        await nav.locator(".sidebar-nav-item").nth(index).click();
+      const go = async (key: string) => {
+        await nav
+          .getByRole("button", { name: t(key), exact: true })
+          .first()
+          .click();
       };
 
       await sweep("home");
-      const navCount = await nav.locator(".sidebar-nav > li .sidebar-nav-item").count();
-      for (let index = 1; index < navCount; index += 1) {
-        await nav.locator(".sidebar-nav > li .sidebar-nav-item").nth(index).click();
-        const name = (await nav.locator(".sidebar-nav > li .sidebar-nav-item").nth(index).getAttribute("aria-label")) ?? String(index);
-        await sweep(name);
+      await shot("home");
+
+      // A conversation whose second turn fails at the provider, with the canvas open.
+      peer.enqueue({ kind: "stream", text: ["好的，已经准备好了。"] });
+      const homeField = page.getByRole("textbox", { name: t("home.newMessageLabel") });
+      await homeField.click();
+      await homeField.pressSequentially("你好");
+      await homeField.press("Control+Enter");
+      const conversation = page.locator(".conversation-page");
+      await conversation.getByText("好的，已经准备好了。").waitFor({ timeout: 30_000 });
+      peer.enqueue({ kind: "error", status: 503, flavour: "server" });
+      const next = conversation.getByRole("textbox").first();
+      await next.click();
+      await next.pressSequentially("再来一次");
+      await next.press("Control+Enter");
+      await page.waitForTimeout(3_000);
+      await sweep("conversation");
+      const canvasToggle = conversation.locator(".conversation-canvas-toggle");
+      if ((await canvasToggle.count()) > 0) {
+        await canvasToggle.click();
+        await sweep("canvas");
+        await shot("canvas");
+        const newTab = page.getByRole("button", { name: t("workspaceCanvas.action.newTab") });
+        if ((await newTab.count()) > 0) {
+          await newTab.first().click();
+          await sweep("canvas › new tab");
+          await closeDrawer();
+        }
       }
-      void open;
-      await nav.locator(".sidebar-footer .sidebar-nav-item").nth(0).click();
-      await sweep("account");
-      await nav.locator(".sidebar-footer .sidebar-nav-item").nth(1).click();
-      await sweep("settings");
+
+      await go("nav.momentum");
+      await sweepWithTabs("secretary");
+      await go("nav.bots");
+      await sweepWithTabs("bots");
+      await shot("bots");
+      await go("nav.files");
+      await sweepWithTabs("knowledge");
+      await go("nav.skills");
+      await sweepWithTabs("toolbox");
+      await shot("toolbox");
+      await main.getByRole("tab", { name: t("skills.tab.skills") }).click();
+      await main
+        .getByRole("button", { name: t("skills.install.title") })
+        .first()
+        .click();
+      await sweep("toolbox › add skill");
+      await closeDrawer();
+      await go("nav.account");
+      await sweepWithTabs("account");
+      await shot("account");
+      await go("nav.settings");
+      await sweepWithTabs("settings");
+      await shot("settings");
+      await main.getByRole("tab", { name: t("settings.tabs.model") }).click();
+      await main
+        .getByRole("button", { name: t("settings.model.add") })
+        .first()
+        .click();
+      await sweep("settings › add provider");
+      await closeDrawer();
 
       expect(slips.map((slip) => `${slip.screen}: ${slip.text}`)).toEqual([]);
     },
