@@ -569,6 +569,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ],
   "settings.model.modelListTitle": ["Models", "模型", "モデル"],
   "settings.model.modelCount": ["{{count}} models", "{{count}} 个模型", "{{count}} 件のモデル"],
+  "settings.model.modelCountOne": ["{{count}} model", "{{count}} 个模型", "{{count}} 件のモデル"],
   "settings.model.modelsEmpty": [
     "No models fetched yet. Use “Pull models” to load them.",
     "尚未获取模型。请使用“读取模型”加载。",
@@ -719,6 +720,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ...presenterRows(
     "settings.model.models.failed",
     "settings.model.models.success",
+    "settings.model.models.successOne",
     "settings.model.apiKey.keep",
     "settings.model.apiKey.optional",
     "settings.model.apiKey.null",

@@ -164,7 +164,8 @@ export function modelListRefreshNotice(
     return { message: modelProviderErrorMessage(error.code, translate(locale, "settings.model.models.failed"), locale), tone: "warning" };
   }
   const count = Array.isArray(result?.models) ? result.models.length : 0;
-  return { message: translate(locale, "settings.model.models.success", { count }), tone: "success" };
+  const key = count === 1 ? "settings.model.models.successOne" : "settings.model.models.success";
+  return { message: translate(locale, key, { count }), tone: "success" };
 }
 
 /** The settings screen calls this only for failures; a save that answers nothing is worded neutrally. */

@@ -110,6 +110,7 @@ export const MODEL_PROVIDER_PRESENTER_ROWS: MessageRows = {
     "モデル一覧を読み込めませんでした。モデル名は手動で入力できます。",
   ],
   "settings.model.models.success": ["Loaded {{count}} models.", "已读取 {{count}} 个模型。", "{{count}} 件のモデルを読み込みました。"],
+  "settings.model.models.successOne": ["Loaded {{count}} model.", "已读取 {{count}} 个模型。", "{{count}} 件のモデルを読み込みました。"],
   "settings.model.save.failed": ["Model connection could not be saved.", "无法保存模型连接。", "モデル接続を保存できませんでした。"],
   "settings.model.save.noResult": [
     "Model connection save returned no result.",
