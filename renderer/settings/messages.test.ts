@@ -33,9 +33,9 @@ describe("settings catalogue tables", () => {
     }
   });
 
-  it("holds 525 keys: 496 of the settings screen and the account page, 29 sign-in and account failures", () => {
+  it("holds 527 keys: 498 of the settings screen and the account page, 29 sign-in and account failures", () => {
     const counted = (prefix: string) => keys.filter((key) => key.startsWith(prefix)).length;
-    expect([keys.length, counted("settings."), counted("error.")]).toEqual([525, 496, 29]);
+    expect([keys.length, counted("settings."), counted("error.")]).toEqual([527, 498, 29]);
     expect([counted("settings.account."), counted("settings.region.")]).toEqual([96, 9]);
   });
 

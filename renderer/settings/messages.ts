@@ -736,7 +736,13 @@ export const SETTINGS_MESSAGES = messagesByKey({
     "模型服务余额不足。请充值或选择其他模型。",
     "モデルサービスのクレジットが不足しています。クレジットを追加するか、別のモデルを選んでください。",
   ],
-  ...presenterRows("settings.model.error.endpointNotFound", "settings.model.error.rateLimited", "settings.model.error.serverUnavailable"),
+  ...presenterRows(
+    "settings.model.error.endpointNotFound",
+    "settings.model.error.rateLimited",
+    "settings.model.error.serverUnavailable",
+    "settings.model.error.unreachable",
+    "settings.model.error.timeout",
+  ),
   "settings.model.error.requestFailed": [
     "The model service request failed. Check the service URL and configuration.",
     "模型服务请求失败。请检查服务地址和配置。",

@@ -91,6 +91,12 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   model_provider_secret_ref_must_use_keychain: "settings.model.error.secretRefInvalid",
   model_provider_secret_ref_must_use_env_keychain: "settings.model.error.secretRefInvalid",
   model_provider_not_configured: "settings.model.error.notConfigured",
+  // A check without a network ends in one of these; each says what to look at.
+  model_provider_unreachable: "settings.model.error.unreachable",
+  model_provider_stream_interrupted: "settings.model.error.unreachable",
+  model_provider_timeout: "settings.model.error.timeout",
+  model_provider_stream_stalled: "settings.model.error.timeout",
+  model_provider_request_failed: "settings.model.error.requestFailed",
 };
 
 function httpStatusKey(status: number): string {
