@@ -25,6 +25,7 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "skills.pagination.next": ["Next", "下一页", "次へ"],
   "skills.toggle.enabling": ["Enabling skill…", "正在启用技能…", "スキルを有効にしています…"],
   "skills.toggle.disabling": ["Disabling skill…", "正在停用技能…", "スキルを無効にしています…"],
+  "skills.toggle.label": ["Use {{name}} in conversations", "在对话中使用 {{name}}", "会話で {{name}} を使用"],
   "skills.toggle.enabled": ["Enabled", "已启用", "有効"],
   "skills.toggle.disabled": ["Disabled", "已停用", "無効"],
   "skills.add": ["Add skill", "添加技能", "スキルを追加"],

@@ -124,6 +124,8 @@ describe("the skills page", () => {
     const second = deferred();
     const answers = [first, second];
     bridge.answer("skills:setEnabled", () => answers.shift()!.promise);
+    // The switch is named by its skill; its state is the checked flag.
+    expect(byRole(cards()[1], "switch", "Use docx in conversations")).toHaveProperty("checked", true);
     click(byRole(cards()[0], "switch"));
     expect(cards()[0].textContent).toContain("Disabling skill…");
     expect(byRole(cards()[0], "switch")).toHaveProperty("disabled", true);
