@@ -14,6 +14,8 @@ import { THEME_CATALOG } from "../../shared/themes/catalog";
 import { attach, bridgeCall, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = shotsDir("locale-sweep");
+// The narrower of the two common widths, where texts run out of room first.
+const SWEEP_WIDTH = 1024;
 
 // Names that stay as they are in every language, and data that is not a word.
 const ALLOWED = [
@@ -40,8 +42,10 @@ const allowed = (text: string) =>
   ALLOWED.some((pattern) => pattern.test(text)) || text.split(" / ").every((part) => THEME_NAMES.has(part.trim()));
 
 const LOCALES = [
-  { locale: "zh-CN", env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } },
-  { locale: "ja-JP", env: { LANGUAGE: "ja_JP", LANG: "ja_JP.UTF-8" } },
+  { locale: "zh-CN", env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" }, english: false },
+  { locale: "ja-JP", env: { LANGUAGE: "ja_JP", LANG: "ja_JP.UTF-8" }, english: false },
+  // English is the product's own language there; the sweep checks only that every text fits.
+  { locale: "en-US", env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" }, english: true },
 ] as const;
 
 interface Slip {
@@ -70,6 +74,10 @@ async function latinTexts(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (parent && visible(parent) && !skipped(parent)) consider(node.textContent);
     }
+    // Options have no box of their own; a visible list shows them all once opened.
+    for (const select of document.querySelectorAll("select")) {
+      if (visible(select) && !skipped(select)) for (const option of select.options) consider(option.textContent);
+    }
     for (const element of document.querySelectorAll("[placeholder], [aria-label], [title]")) {
       if (!visible(element) || skipped(element)) continue;
       consider(element.getAttribute("placeholder"));
@@ -77,6 +85,23 @@ async function latinTexts(page: Page): Promise<string[]> {
       consider(element.getAttribute("title"));
     }
     return [...found];
+  });
+}
+
+/** Visible fields whose placeholder is wider than the room the field gives it. */
+async function clippedPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const context = document.createElement("canvas").getContext("2d")!;
+    const clipped: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input[placeholder], textarea[placeholder]")) {
+      const box = field.getBoundingClientRect();
+      if (box.width === 0 || field.value !== "" || field instanceof HTMLTextAreaElement) continue;
+      const style = getComputedStyle(field);
+      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (context.measureText(field.placeholder).width > room + 1) clipped.push(`placeholder cut off: ${field.placeholder}`);
+    }
+    return clipped;
   });
 }
 
@@ -89,14 +114,14 @@ afterEach(async () => {
 
 describe("every screen in the desktop's language", () => {
   it.each(LOCALES)(
-    "on a $locale desktop no English shows where the product has its own words",
-    async ({ locale, env }) => {
+    "on a $locale desktop every screen reads in its language and every hint fits",
+    async ({ locale, env, english }) => {
       const peer = await startModelProviderPeer();
       peers.push(peer);
       const run = await startHost({ env });
       runs.push(run);
       const { page } = await attach(run);
-      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.setViewportSize({ width: SWEEP_WIDTH, height: 900 });
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
       const saved = await bridgeCall(page, "modelProviders", "save", {
         provider: "local",
@@ -115,19 +140,17 @@ describe("every screen in the desktop's language", () => {
       const slips: Slip[] = [];
       const sweep = async (screen: string) => {
         await page.waitForTimeout(500);
-        for (const text of await latinTexts(page)) {
-          if (!allowed(text)) slips.push({ screen, text });
-        }
+        if (!english) for (const text of await latinTexts(page)) if (!allowed(text)) slips.push({ screen, text });
+        for (const text of await clippedPlaceholders(page)) slips.push({ screen, text });
       };
       const shot = async (name: string) => {
-        if (locale !== "zh-CN") return;
         fs.mkdirSync(SHOTS, { recursive: true });
         for (const width of [1024, 1440]) {
           await page.setViewportSize({ width, height: 900 });
           await page.waitForTimeout(300);
-          await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+          await page.screenshot({ path: path.join(SHOTS, `${name}-${locale}-${width}.png`) });
         }
-        await page.setViewportSize({ width: 1440, height: 900 });
+        await page.setViewportSize({ width: SWEEP_WIDTH, height: 900 });
       };
       const main = page.locator("main, .app-content").first();
       /** Sweeps the screen, then each of its tabs. */
@@ -193,6 +216,7 @@ describe("every screen in the desktop's language", () => {
       await shot("bots");
       await go("nav.files");
       await sweepWithTabs("knowledge");
+      await shot("knowledge");
       await go("nav.skills");
       await sweepWithTabs("toolbox");
       await shot("toolbox");
