@@ -25,10 +25,10 @@ const ALLOWED = [
   // Tool names, as the agent and the toolbox call them.
   /^(read|write|edit|delete|rename|bash|grep|find|ls|web fetch|Git|MCP|Markdown|stdio|OAuth|SSE)$/,
   // Words the product keeps in English in every language.
-  /^(Files|API Key|Wiki|Wiki provider|Embedding provider|Coding|Terminal|Docker|Podman|\d+ px)$/,
+  /^(Files|API Key|Wiki|Wiki provider|Embedding provider|Coding|Terminal|Docker|Podman|[\d.]+ px)$/,
   // Language self-names, the loopback model and a theme's type sample.
   /^(English|Peer Model|peer-model|Aa 01)$/,
-  /^[A-Z]{2,5}$/, // initials and file kinds
+  /^[A-Z]{1,5}$/, // badges, initials and file kinds
   /^v?\d[\w.+-]*$/i, // versions
   /^(https?:\/\/|\/|~\/)\S*$/, // addresses and paths
   /^[\w.+-]+@[\w.-]+$/, // e-mail addresses
@@ -63,8 +63,11 @@ async function latinTexts(page: Page): Promise<string[]> {
       const style = getComputedStyle(element);
       return style.visibility !== "hidden" && style.display !== "none" && Number(style.opacity) > 0;
     };
+    // Code, terminals, what the user typed, and a theme's code and terminal samples and font name, which every language shows alike.
     const skipped = (element: Element) =>
-      element.closest("pre, code, kbd, textarea, [contenteditable='true'], .xterm, [data-user-content]") !== null;
+      element.closest(
+        "pre, code, kbd, textarea, [contenteditable='true'], .xterm, [data-user-content], .theme-sample-workbench, .theme-preview-specs > div:first-child > dd",
+      ) !== null;
     const consider = (text: string | null) => {
       const value = (text ?? "").replace(/\s+/g, " ").trim();
       if (/[A-Za-z]/.test(value) && !/[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/.test(value)) found.add(value);
@@ -214,6 +217,14 @@ describe("every screen in the desktop's language", () => {
       await go("nav.bots");
       await sweepWithTabs("bots");
       await shot("bots");
+      // A new draft opens the studio with its own default name and conversation.
+      await main
+        .getByRole("button", { name: t("bots.create") })
+        .first()
+        .click();
+      await main.locator(".bots-studio").first().waitFor();
+      await sweep("bot studio");
+      await shot("bot-studio");
       await go("nav.files");
       await sweepWithTabs("knowledge");
       await shot("knowledge");
@@ -227,12 +238,30 @@ describe("every screen in the desktop's language", () => {
         .click();
       await sweep("toolbox › add skill");
       await closeDrawer();
+      await main.getByRole("tab", { name: t("skills.tab.tools") }).click();
+      const configure = main.getByRole("button", { name: t("tools.configure") });
+      if ((await configure.count()) > 0) {
+        await configure.first().click();
+        await sweep("toolbox › configure tool");
+        await closeDrawer();
+      }
+      await main.getByRole("tab", { name: t("nav.connectors") }).click();
+      await main
+        .getByRole("button", { name: t("connectors.mcp.add") })
+        .first()
+        .click();
+      await sweep("toolbox › add MCP");
+      await closeDrawer();
       await go("nav.account");
       await sweepWithTabs("account");
       await shot("account");
       await go("nav.settings");
       await sweepWithTabs("settings");
       await shot("settings");
+      await main.locator(".theme-card").nth(1).click();
+      await page.locator("[role=dialog]").first().waitFor();
+      await sweep("settings › theme preview");
+      await closeDrawer();
       await main.getByRole("tab", { name: t("settings.tabs.model") }).click();
       await main
         .getByRole("button", { name: t("settings.model.add") })
