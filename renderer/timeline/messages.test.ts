@@ -9,8 +9,8 @@ const LOCALES = ["zh-CN", "en-US", "ja-JP"] as const;
 const keys = Object.keys(TIMELINE_MESSAGES["en-US"]);
 
 describe("TIMELINE_MESSAGES", () => {
-  it("holds the same 185 keys in all three locales, each with the same placeholders", () => {
-    expect(keys).toHaveLength(185);
+  it("holds the same 178 keys in all three locales, each with the same placeholders", () => {
+    expect(keys).toHaveLength(178);
     for (const locale of LOCALES) expect(Object.keys(TIMELINE_MESSAGES[locale]).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const expected = messagePlaceholders(TIMELINE_MESSAGES["en-US"][key]).sort();

@@ -321,26 +321,6 @@ const ROWS: Readonly<Record<string, Row>> = {
     "モデルサービスの残高または利用枠が不足しています。クレジットを追加するか、利用できる別のモデルを選択してください。",
   ],
 
-  "timeline.modelFailure.pi_model_provider_authentication_failed": [
-    "模型服务商拒绝访问所选模型：API 密钥被拒绝。请在设置中检查密钥。",
-    "Model provider denied access to the selected model: the API key was refused. Check the key in Settings.",
-    "モデルプロバイダーが選択したモデルへのアクセスを拒否しました。API キーが拒否されました。設定でキーを確認してください。",
-  ],
-  "timeline.modelFailure.pi_model_provider_access_denied": [
-    "模型服务商拒绝访问所选模型。请尝试其他模型，或检查模型访问权限。",
-    "Model provider denied access to the selected model. Try another model or check model access.",
-    "モデルプロバイダーが選択したモデルへのアクセスを拒否しました。別のモデルを試すか、アクセス権を確認してください。",
-  ],
-  "timeline.modelFailure.pi_model_provider_api_key_missing": [
-    "模型服务商的 API 密钥缺失或不可用。请在设置中填写密钥。",
-    "Model provider API key is missing or unavailable. Enter the key in Settings.",
-    "モデルプロバイダーの API キーがないか、利用できません。設定でキーを入力してください。",
-  ],
-  "timeline.modelFailure.pi_model_provider_quota_exhausted": [
-    "模型服务商报告额度已用尽。请充值或选择其他模型。",
-    "The model provider reports an exhausted quota. Add credit or choose another model.",
-    "モデルプロバイダーの利用枠が尽きました。クレジットを追加するか、別のモデルを選択してください。",
-  ],
   "timeline.modelFailure.pi_model_provider_rate_limited": [
     "模型服务商正在限制请求频率。请稍候再试。",
     "The model provider is limiting the rate of requests. Wait a moment and retry.",
@@ -370,21 +350,6 @@ const ROWS: Readonly<Record<string, Row>> = {
     "模型服务商暂时不可用。请稍后重试。",
     "The model provider is unavailable. Retry later.",
     "モデルプロバイダーは現在利用できません。後で再試行してください。",
-  ],
-  "timeline.modelFailure.model_route_insufficient_credits": [
-    "Corvane Cloud 钱包余额不足，无法完成此次模型调用。请充值后重试。",
-    "The Corvane Cloud wallet has insufficient balance for this model call. Add credit and retry.",
-    "Corvane Cloud のウォレット残高が不足しているため、このモデル呼び出しを行えません。チャージしてから再試行してください。",
-  ],
-  "timeline.modelFailure.model_route_plan_not_allowed": [
-    "你的云端套餐不包含所选模型。请升级套餐或选择其他模型。",
-    "Your cloud plan does not include the selected model. Upgrade the plan or choose another model.",
-    "ご利用のクラウドプランには選択したモデルが含まれていません。プランをアップグレードするか、別のモデルを選択してください。",
-  ],
-  "timeline.modelFailure.model_route_not_allowed": [
-    "云端拒绝了此模型路由。请选择其他模型。",
-    "The cloud refused the route to the selected model. Choose another model.",
-    "クラウドが選択したモデルへのルートを拒否しました。別のモデルを選択してください。",
   ],
   "timeline.modelFailure.model_route_auth_required": [
     "请登录 Corvane Cloud 以使用其模型。",

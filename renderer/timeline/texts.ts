@@ -130,7 +130,7 @@ function artifactTitle(event: RuntimeEvent): string | null {
   return safePayloadText(event, "title");
 }
 
-/** The explanation of a model or route failure code, when the catalogue has one. */
+/** The explanation of a model or route failure code, when the catalogue has one; denied access, a missing key and quota read by their sentences. */
 function modelFailureCatalogueText(code: unknown, locale: string): string | null {
   if (typeof code !== "string" || !/^[a-z_]{1,80}$/.test(code) || !hasTimelineMessage(`timeline.modelFailure.${code}`)) return null;
   return translateTimeline(locale, `timeline.modelFailure.${code}`);
