@@ -91,7 +91,10 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   model_provider_secret_ref_must_use_keychain: "settings.model.error.secretRefInvalid",
   model_provider_secret_ref_must_use_env_keychain: "settings.model.error.secretRefInvalid",
   model_provider_not_configured: "settings.model.error.notConfigured",
-  // A check without a network ends in one of these; each says what to look at.
+};
+
+// A connection check without a network ends in one of these; each says what to look at.
+const HEALTH_NETWORK_KEYS: Readonly<Record<string, string>> = {
   model_provider_unreachable: "settings.model.error.unreachable",
   model_provider_stream_interrupted: "settings.model.error.unreachable",
   model_provider_timeout: "settings.model.error.timeout",
@@ -157,6 +160,9 @@ export function modelHealthLabel(
   const statusLabel = Object.hasOwn(STATUS_LABEL_KEYS, result.status)
     ? modelProviderStatusLabel(result.status as ModelProviderStatus, locale)
     : result.status;
+  if (typeof result.error === "string" && Object.hasOwn(HEALTH_NETWORK_KEYS, result.error)) {
+    return { message: translate(locale, HEALTH_NETWORK_KEYS[result.error]), tone: "warning" };
+  }
   const fallback = translate(locale, "settings.model.health.result", { status: statusLabel });
   return { message: modelProviderErrorMessage(result.error, fallback, locale), tone: result.status === "disabled" ? "neutral" : "warning" };
 }
