@@ -105,6 +105,7 @@ import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from 
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
 import { createSkillRegistry, skillRootsOf, type SkillRegistry } from "./skills";
+import { resolveCoreLocale } from "./locale";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -643,7 +644,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       const disabled = new Set(current.skills.disabledSkillIds);
       return disabled.has(skill.id) || skill.aliases?.some((alias) => disabled.has(alias)) ? "disabled" : "enabled";
     },
-    locale: async () => (await settings.get()).locale.locale,
+    locale: async () => resolveCoreLocale((await settings.get()).locale, options.env),
   });
 
   const momentumStore = createMomentumService({ getDatabase });

@@ -207,6 +207,45 @@ describe("bots on the core's database", () => {
     expect(paused.canCreateWorkItem).toBe(false);
   });
 
+  it("words the system bots, a new draft and its studio conversation in the user's language", async () => {
+    let locale = "ja-JP";
+    const service = createBotsService({
+      getDatabase: () => f.core.database,
+      sessions: f.core.sessions,
+      taskRuns: f.core.taskRuns,
+      profiles: createAgentProfiles(),
+      locale: async () => locale,
+    });
+    const systemNames = async () =>
+      (await service.listBots())
+        .filter((bot) => bot.origin === "system")
+        .map((bot) => bot.name)
+        .sort();
+    expect(await systemNames()).toEqual(["受信箱の仕分け", "議事録", "週次ブリーフ"]);
+
+    const draft = await service.createDraft({ clientRequestId: requestId() });
+    expect(draft.name).toBe("新しいボット");
+    expect((await f.core.sessions.findActiveSession(draft.studioSessionId!))?.title).toBe("ボットスタジオ");
+
+    locale = "en-US";
+    expect(await systemNames()).toEqual(["Inbox triage", "Meeting notes", "Weekly brief"]);
+    locale = "zh-CN";
+    const brief = await service.getBot("system-weekly-brief");
+    expect(brief).toMatchObject({ name: "每周简报", definition: { identity: { name: "每周简报" } } });
+    // The harness a work item runs with is the worded one, and a copy starts from it.
+    const stored = f.core.database.prepare("SELECT published_harness FROM bots WHERE id = ?").get(brief.id) as {
+      published_harness: string;
+    };
+    expect(stored.published_harness).toContain("每周简报");
+    const copy = await service.duplicate({
+      botId: brief.id,
+      expectedRowVersion: brief.rowVersion,
+      name: "我的简报",
+      clientRequestId: requestId(),
+    });
+    expect(copy.definition?.operatingGuide.steps[0]).toBe("确认主题和时间范围");
+  });
+
   it("names a skill that is not installed apart from one that is off", async () => {
     // The registry's answer for each skill; the core facade can only see the switched-off ones yet.
     const states: Record<string, "enabled" | "disabled" | "missing"> = { notes: "enabled", tracker: "missing", mailer: "disabled" };

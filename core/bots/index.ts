@@ -28,7 +28,8 @@ import {
   runtimeCapabilityAllowList,
   type BotDefinition,
 } from "./definition";
-import { SYSTEM_BOT_SEEDS } from "./system-bots";
+import { NEW_BOT_TEXTS, systemBotSeeds } from "./system-bots";
+import type { CoreLocale } from "../locale";
 import { createBotWorkItemMembers, type BotWorkItemMembers, type WorkItemBot } from "./work-items";
 
 export type { BotDefinition } from "./definition";
@@ -165,8 +166,6 @@ export const BOTS_DEFAULT_LIST_LIMIT = 100;
 export const BOTS_MAX_LIST_LIMIT = 100;
 export const BOT_WORK_ITEMS_DEFAULT_LIMIT = 20;
 export const BOT_DRAFT_COMMIT_TOOL_NAME = "bot_draft_commit_snapshot";
-const NEW_BOT_NAME = "New bot";
-const STUDIO_SESSION_TITLE = "Bot studio";
 const DEFAULT_PREFERENCES: BotRuntimePreferences = { approvalMode: "ask_when_needed", proactiveEnabled: false };
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -347,6 +346,7 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
   const { getDatabase } = options;
   const listeners = new Set<(event: BotsChangeEvent) => void>();
   let seeded = false;
+  let wordedIn: CoreLocale | undefined;
 
   function db(): Database.Database {
     const handle = getDatabase();
@@ -365,7 +365,7 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
        VALUES (?, 'system', 'published', ?, 'user', ?, ?, 1, 0, 1, 1, ?, ?, ?, 1, ?, ?, ?, ?)`,
     );
     handle.transaction(() => {
-      for (const seed of SYSTEM_BOT_SEEDS) {
+      for (const seed of systemBotSeeds()) {
         const definition = JSON.stringify(seed.definition);
         insert.run(
           seed.id,
@@ -382,6 +382,31 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
         );
       }
     })();
+  }
+
+  async function currentLocale(): Promise<CoreLocale> {
+    const locale = await options.locale?.().catch(() => undefined);
+    return locale === "zh-CN" || locale === "ja-JP" ? locale : "en-US";
+  }
+
+  /** The database with the system bots worded in the user's language; they are read-only, so nothing of the user's is lost. */
+  async function wordedDb(): Promise<Database.Database> {
+    const handle = db();
+    const locale = await currentLocale();
+    if (wordedIn === locale) return handle;
+    const reword = handle.prepare(
+      `UPDATE bots SET name = ?, summary = ?, definition = ?, published_definition = ?, published_harness = ?
+       WHERE id = ? AND origin = 'system' AND name <> ?`,
+    );
+    handle.transaction(() => {
+      for (const seed of systemBotSeeds(locale)) {
+        const definition = JSON.stringify(seed.definition);
+        const { name, summary } = seed.definition.identity;
+        reword.run(name, summary, definition, definition, compileBotHarness(seed.definition), seed.id, name);
+      }
+    })();
+    wordedIn = locale;
+    return handle;
   }
 
   function emit(event: BotsChangeEvent): void {
@@ -447,7 +472,10 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
     const earlier = replayOf(handle, clientRequestId);
     if (earlier) return earlier;
     check?.(handle);
-    const session = await options.sessions.createManualSession({ title: STUDIO_SESSION_TITLE, metadata: { botStudio: true } });
+    const session = await options.sessions.createManualSession({
+      title: NEW_BOT_TEXTS[await currentLocale()].studioTitle,
+      metadata: { botStudio: true },
+    });
     let replayed = false;
     const bot = handle.transaction(() => {
       const again = replayOf(handle, clientRequestId);
@@ -609,19 +637,19 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
         where.push("(b.updated_at < ? OR (b.updated_at = ? AND b.id < ?))");
         params.push(after[0], after[0], after[1]);
       }
-      const rows = db()
+      const rows = (await wordedDb())
         .prepare(`SELECT ${BOT_COLUMNS} FROM bots b WHERE ${where.join(" AND ")} ORDER BY b.updated_at DESC, b.id DESC LIMIT ?`)
         .all(...params, limit) as BotRow[];
       return rows.map(botOfRow);
     },
 
     async getBot(botId) {
-      return botOfRow(requireRow(db(), botId));
+      return botOfRow(requireRow(await wordedDb(), botId));
     },
 
-    createDraft(input) {
+    async createDraft(input) {
       return createUserBot(input?.clientRequestId, {
-        name: NEW_BOT_NAME,
+        name: NEW_BOT_TEXTS[await currentLocale()].name,
         nameSource: "studio",
         avatarKey: null,
         definition: emptyBotDefinition(),
@@ -652,7 +680,7 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
       // A replay answers the first copy even when the source changed or went away since.
       const earlier = isId(input.clientRequestId) ? replayOf(db(), input.clientRequestId) : undefined;
       if (earlier) return earlier;
-      const source = requireRow(db(), input.botId);
+      const source = requireRow(await wordedDb(), input.botId);
       // The copy starts from what the source shows: a system bot's published definition, a user bot's draft.
       return createUserBot(
         input.clientRequestId,

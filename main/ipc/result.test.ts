@@ -318,6 +318,19 @@ describe("account sign-in failures", () => {
     expect(accountAuthError(clientError(clientCode), channel)).toEqual({ code, category, retryable });
   });
 
+  it("reads any 401 answer to a sign-in as refused credentials, not as an expired sign-in", () => {
+    const refused = Object.assign(clientError("cloud_authentication_required"), { status: 401 });
+    expect(accountAuthError(refused, "account:login")).toEqual({
+      code: "account.invalid_credentials",
+      category: "authentication",
+      retryable: false,
+    });
+    expect(accountAuthError(Object.assign(clientError("account_request_failed"), { status: 401 }), "account:login")?.code).toBe(
+      "account.invalid_credentials",
+    );
+    expect(accountAuthError(refused, "account:register")).toBeUndefined();
+  });
+
   it.each([
     ["another channel", clientError("invalid_credentials"), "account:getMembership"],
     ["an unknown client code", clientError("account_unavailable"), "account:login"],

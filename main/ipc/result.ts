@@ -176,9 +176,11 @@ const ACCOUNT_AUTH_RECORDS: Readonly<Record<string, Pick<DesktopError, "code" | 
 /** The record of a cloud account client error on the login and register channels, else nothing. */
 export function accountAuthError(error: unknown, channel: string): DesktopError | undefined {
   if (!ACCOUNT_AUTH_CHANNELS.has(channel) || !(error instanceof Error)) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== "string" || !Object.hasOwn(ACCOUNT_AUTH_RECORDS, code)) return undefined;
-  const record = ACCOUNT_AUTH_RECORDS[code]!;
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  // A sign-in holds no session yet, so a 401 answer under any code refuses the email and password, never an expired sign-in.
+  const known = typeof code === "string" && Object.hasOwn(ACCOUNT_AUTH_RECORDS, code);
+  if (!known && !(channel === "account:login" && status === 401)) return undefined;
+  const record = ACCOUNT_AUTH_RECORDS[known ? (code as string) : "invalid_credentials"]!;
   return { ...fail(record).error, retryable: record.retryable === true };
 }
 

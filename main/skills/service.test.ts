@@ -127,6 +127,14 @@ describe("listing and switching skills", () => {
     expect((await disabledIds()).sort()).toEqual(["user:docx", "user:pdf-tools"]);
   });
 
+  it("names the configured catalogue's host in the list, so the page names the catalogue it searches", async () => {
+    const harness = createHandlerHarness(core as never, {
+      desktopSkills: createDesktopSkills({ fetch: fetchImpl, catalogueOrigin: peer.origin }),
+    });
+    const listed = await harness.invoke("skills:list");
+    expect(listed).toMatchObject({ ok: true, data: { catalogueSite: new URL(peer.origin).host } });
+  });
+
   it("scans the roots once per ten seconds, and again after an install", async () => {
     const now = vi.spyOn(Date, "now");
     now.mockReturnValue(1_000_000);

@@ -83,6 +83,8 @@ export interface DesktopSkill {
 export interface DesktopSkillListResponse {
   skills: DesktopSkill[];
   warnings: RegistryWarningLike[];
+  /** The host of the configured catalogue, which the add-skill drawer names; absent when no usable catalogue is set. */
+  catalogueSite?: string;
 }
 
 export function desktopSkillRoots(core: Pick<SkillsCore, "appPaths">): SkillRootLike[] {
@@ -214,7 +216,10 @@ export function createDesktopSkills(options: DesktopSkillsOptions): DesktopSkill
     return origin;
   };
   return {
-    listDesktopSkills: (core) => listDesktopSkills(core as SkillsCore),
+    listDesktopSkills: (core) =>
+      listDesktopSkills(core as SkillsCore).then((list) =>
+        origin === undefined ? list : { ...list, catalogueSite: new URL(origin).host },
+      ),
     searchDesktopSkillMarketplace: (request): Promise<DesktopSkillSearchResult> =>
       Promise.resolve().then(() => searchCatalogue(request, options.fetch, usableOrigin())),
     installDesktopSkill: (core, request) =>

@@ -386,7 +386,7 @@ export function AccountSettingsSection({ locale, accountSnapshot, accountLoading
       ? t("firstUse.freeExperience")
       : (account.email ?? t("settings.account.title"))
     : t("settings.account.title");
-  const badge = planBadgeText(membership);
+  const badge = planBadgeText(membership, locale);
 
   let body: ReactNode;
   if (loading) {
@@ -529,7 +529,7 @@ export function AccountSettingsSection({ locale, accountSnapshot, accountLoading
               onClick={openPlan}
             >
               <span className="account-figure-label">{t("settings.account.plan")}</span>
-              <strong className="account-figure">{planSummaryText(membership)}</strong>
+              <strong className="account-figure">{planSummaryText(membership, locale)}</strong>
             </button>
             <div className="account-points">
               <span className="account-figure-label">{t("settings.account.availablePoints")}</span>

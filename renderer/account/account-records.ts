@@ -3,6 +3,7 @@
  * the cloud's membership, wallet and ledger records through unchanged, so
  * every field is read defensively here.
  */
+import { translate, type LocaleCode } from "../shell/i18n";
 
 /** The signed-in cloud user as the host hands it to the page. */
 export interface UserSnapshot {
@@ -61,15 +62,18 @@ function planIdOf(membership: AccountMembership | undefined): string {
   return planId ? planId : "free";
 }
 
-/** The plan badge beside the title: "free" → "Free". */
-export function planBadgeText(membership: AccountMembership | undefined): string {
+/** The plan badge beside the title: "free" → "Free" (the free plan in the user's words); other plans keep their names. */
+export function planBadgeText(membership: AccountMembership | undefined, locale: LocaleCode = "en-US"): string {
   const planId = planIdOf(membership);
+  if (planId === "free") return translate(locale, "settings.account.planFree");
   return planId.charAt(0).toUpperCase() + planId.slice(1);
 }
 
 /** The plan button's summary: the plan id in capitals, "FREE" while no membership is known. */
-export function planSummaryText(membership: AccountMembership | undefined): string {
-  return planIdOf(membership).toUpperCase();
+export function planSummaryText(membership: AccountMembership | undefined, locale: LocaleCode = "en-US"): string {
+  const planId = planIdOf(membership);
+  if (planId === "free") return translate(locale, "settings.account.planFree").toLocaleUpperCase(locale);
+  return planId.toUpperCase();
 }
 
 /** An amount of the wallet, else of the membership, else "0"; undefined while neither is known. */

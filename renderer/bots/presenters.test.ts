@@ -8,6 +8,7 @@ import {
   compareDraftBots,
   comparePublishedBots,
   duplicateBotName,
+  missingDraftPartsText,
   workItemStatusLabel,
 } from "./presenters";
 import { botsFailureText } from "./bridge";
@@ -153,5 +154,35 @@ describe("failure texts", () => {
     ],
   ])("%s", (_name, error, locale, expected) => {
     expect(botsFailureText(locale, error)).toBe(expected);
+  });
+});
+
+describe("what a draft still lacks", () => {
+  const complete = {
+    identity: { name: "Notes", summary: "Tidies notes.", suggestedPrompts: ["a", "b", "c"] },
+    responsibility: { outcome: "Clean notes." },
+    operatingGuide: { steps: ["Read"] },
+    capabilityRefs: [],
+    completion: { result: "Shared.", evidence: [] },
+  };
+  it.each([
+    ["en-US", complete, null],
+    [
+      "en-US",
+      { ...complete, identity: { ...complete.identity, suggestedPrompts: ["a", "b", "  "] } },
+      "The bot draft is incomplete. Still missing: 1 more suggested prompt (at least 3). Keep describing the bot in the studio.",
+    ],
+    [
+      "en-US",
+      { ...complete, identity: { ...complete.identity, suggestedPrompts: [] }, operatingGuide: { steps: [] } },
+      "The bot draft is incomplete. Still missing: 3 more suggested prompts (at least 3), at least one step. Keep describing the bot in the studio.",
+    ],
+    [
+      "zh-CN",
+      { ...complete, completion: { result: "", evidence: [] }, identity: { ...complete.identity, summary: "" } },
+      "专员草稿尚不完整，还缺少：简介、怎样算完成。请在工作室中继续描述。",
+    ],
+  ] as const)("in %s names what is missing", (locale, definition, text) => {
+    expect(missingDraftPartsText(definition as never, locale)).toBe(text);
   });
 });

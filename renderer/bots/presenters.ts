@@ -1,11 +1,12 @@
 /** Orders, labels, names and pictures of the bots screen. */
-import { BOT_AVATAR_KEYS } from "../../shared/limits";
+import { BOT_AVATAR_KEYS, BOT_DEFINITION_LIMITS } from "../../shared/limits";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import type { LocaleCode } from "../shell/i18n/lookup";
+import { joinNames } from "../shell/i18n/formatter";
 import { translate } from "../shell/i18n/messages";
 import { BOT_AVATAR_IMAGES } from "./avatars";
 import { BOTS_MESSAGES } from "./messages";
-import type { BotRecord } from "./records";
+import type { BotDefinitionRecord, BotRecord } from "./records";
 
 /** The bot name limit the host checks; the page keeps only this and the summary's. */
 export const BOT_NAME_LIMIT = 80;
@@ -69,4 +70,21 @@ export function withBotFirst(list: readonly BotRecord[], bot: BotRecord): BotRec
 /** The bot list with `bot` in place of its entry (added first when absent). */
 export function withBotReplaced(list: readonly BotRecord[], bot: BotRecord): BotRecord[] {
   return list.some((entry) => entry.id === bot.id) ? list.map((entry) => (entry.id === bot.id ? bot : entry)) : [bot, ...list];
+}
+
+const filled = (text: string | undefined) => typeof text === "string" && text.trim() !== "";
+
+/** What a draft still lacks before it can be published, in the user's words; null when nothing is missing. */
+export function missingDraftPartsText(definition: BotDefinitionRecord | undefined, locale: LocaleCode): string | null {
+  const parts: string[] = [];
+  const t = (key: string, params?: Record<string, number>) => translate(locale, `bots.studio.missing.${key}`, params);
+  if (!filled(definition?.identity.name)) parts.push(t("name"));
+  if (!filled(definition?.identity.summary)) parts.push(t("summary"));
+  const minimum = BOT_DEFINITION_LIMITS.suggestedPromptsMinimum;
+  const missing = minimum - (definition?.identity.suggestedPrompts ?? []).filter(filled).length;
+  if (missing > 0) parts.push(missing === 1 ? t("promptsOne", { minimum }) : t("prompts", { missing, minimum }));
+  if (!filled(definition?.responsibility.outcome)) parts.push(t("outcome"));
+  if (!(definition?.operatingGuide.steps ?? []).some(filled)) parts.push(t("steps"));
+  if (!filled(definition?.completion.result)) parts.push(t("result"));
+  return parts.length === 0 ? null : translate(locale, "bots.studio.incomplete", { parts: joinNames(parts, locale) });
 }

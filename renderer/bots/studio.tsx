@@ -13,7 +13,7 @@ import { translate } from "../shell/i18n/messages";
 import { BotIcon, CheckIcon, CloseIcon, CopyIcon } from "../shell/icons";
 import { BotAvatar } from "./home";
 import { BackIcon, PauseIcon, PencilIcon, PlayIcon, TrashIcon } from "./icons";
-import { BOT_AVATAR_IMAGES, BOT_NAME_LIMIT, botStatusLabel, duplicateBotName } from "./presenters";
+import { BOT_AVATAR_IMAGES, BOT_NAME_LIMIT, botStatusLabel, duplicateBotName, missingDraftPartsText } from "./presenters";
 import type { BotPublishReply, BotRecord } from "./records";
 import { botsBridge, runBotsAction } from "./bridge";
 
@@ -321,7 +321,16 @@ export function BotStudioPanel(props: BotStudioProps) {
     props.onStatusChanged(null);
     const outcome = await runBotsAction<BotPublishReply>(
       () => botsBridge().bots.publish({ botId: bot.id, expectedDraftRevision: bot.draftRevision, expectedRowVersion: bot.rowVersion }),
-      { locale, onFailure: fail },
+      // A refused draft names what it lacks rather than only that it is incomplete.
+      {
+        locale,
+        onFailure: (text, error) =>
+          fail(
+            ((error as { code?: unknown } | null)?.code === "bots_definition_incomplete" &&
+              missingDraftPartsText(bot.definition, locale)) ||
+              text,
+          ),
+      },
     );
     if (outcome.status === "ok") {
       const reply = outcome.data;

@@ -12,7 +12,7 @@ import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { ArtifactPreviewState, PreviewRecord } from "../conversation/previews/preview-operations";
 import type { ConversationScope } from "./ConversationScopeProvider";
-import { canvasItemKey, canvasItemSessionId, type CanvasItem } from "./items";
+import { canvasItemKey, canvasItemSessionId, projectTabTitle, type CanvasItem } from "./items";
 import { codingReferenceKey } from "./layout";
 import { codingProjectsOf, type CodingProject } from "./scope";
 import {
@@ -526,7 +526,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
         sessionId,
         workspaceId,
         projectId: project.id,
-        title: project.name,
+        title: projectTabTitle(project),
         relativePath,
         rootRelativePath: project.rootRelativePath,
       }),
@@ -671,7 +671,13 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
       if (folder === null) throw new CanvasRequestFailure({ code: "workspace_canvas_files_workspace_required" });
       remember(sessionId, canvasItemKey("coding_files", sessionId));
       update((previous) =>
-        openCodingFilesItem(previous, { sessionId, workspaceId, repositoryId: project.id, initialCwd: folder, title: project.name }),
+        openCodingFilesItem(previous, {
+          sessionId,
+          workspaceId,
+          repositoryId: project.id,
+          initialCwd: folder,
+          title: projectTabTitle(project),
+        }),
       );
     } catch (caught) {
       if (valid()) failForCanvasSession(sessionId, canvasFailureCode(failureOf(caught), "workspace_canvas_files_load_failed"));

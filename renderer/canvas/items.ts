@@ -4,6 +4,7 @@
  * never appears twice.
  */
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
+import { PERSONAL_WORKSPACE_DEFAULT_NAME } from "../../shared/contracts/core-texts";
 
 /** Catalogue keys a tab may carry as its title; the tab strip translates only these. */
 export const CANVAS_TITLE_KEYS = Object.freeze([
@@ -15,6 +16,7 @@ export const CANVAS_TITLE_KEYS = Object.freeze([
   "workspaceCanvas.files.title",
   "workspaceCanvas.git.title",
   "workspaceCanvas.terminal.title",
+  "workspaceCanvas.files.personalWorkspace",
 ] as const);
 
 export type CanvasTitleKey = (typeof CANVAS_TITLE_KEYS)[number];
@@ -107,6 +109,13 @@ export const DEFAULT_CANVAS_TITLES: Readonly<Record<CanvasItemKind, CanvasTitleK
 /** The key of the tab of `kind` for the identifier its kind is keyed by. */
 export function canvasItemKey(kind: CanvasItemKind, id: string): string {
   return `${kind}:${id}`;
+}
+
+/** A project's tab title: the personal workspace's root project, named as the workspace, reads in the interface language. */
+export function projectTabTitle(project: { readonly name: string; readonly rootRelativePath?: string }): string {
+  return project.name === PERSONAL_WORKSPACE_DEFAULT_NAME && (project.rootRelativePath ?? ".") === "."
+    ? "workspaceCanvas.files.personalWorkspace"
+    : project.name;
 }
 
 /** The given title trimmed, or the kind's title key when that leaves nothing. */

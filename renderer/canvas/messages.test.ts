@@ -17,8 +17,8 @@ function paramsOf(key: string): Record<string, string> {
 }
 
 describe("workspace canvas catalogue", () => {
-  it("holds 356 keys in the same order in every locale, each with the same placeholders", () => {
-    expect(keys).toHaveLength(356);
+  it("holds 357 keys in the same order in every locale, each with the same placeholders", () => {
+    expect(keys).toHaveLength(357);
     const withPlaceholders = keys.filter((key) => messagePlaceholders(WORKSPACE_CANVAS_MESSAGES["en-US"][key]).length > 0);
     expect(withPlaceholders).toHaveLength(41);
     for (const locale of LOCALES) {
@@ -82,7 +82,7 @@ describe("workspace canvas catalogue", () => {
     );
   });
 
-  it("holds the eight tab title keys", () => {
+  it("holds the nine tab title keys", () => {
     for (const locale of LOCALES)
       for (const key of CANVAS_TITLE_KEYS) expect(Object.hasOwn(WORKSPACE_CANVAS_MESSAGES[locale], key)).toBe(true);
   });

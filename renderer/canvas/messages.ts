@@ -57,6 +57,7 @@ export const WORKSPACE_CANVAS_MESSAGES = messagesByKey({
   "workspaceCanvas.git.title": ["Git", "Git", "Git"],
   "workspaceCanvas.files.browse": ["Browse files", "文件浏览", "ファイルを参照"],
   "workspaceCanvas.files.title": ["Files", "文件", "ファイル"],
+  "workspaceCanvas.files.personalWorkspace": ["Personal", "个人空间", "個人用"],
   "workspaceCanvas.files.open": ["Open workspace files", "打开工作区文件", "ワークスペースのファイルを開く"],
   "workspaceCanvas.files.readOnly": ["Read-only", "只读", "読み取り専用"],
   "workspaceCanvas.files.error.workspaceRequired": [

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
 import { KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED } from "../../shared/contracts/knowledge";
 import { translate, localizeError, type LocaleCode } from "../shell/i18n";
+import { workspaceDisplayName } from "../shell/presenters/workspace-name";
 import { AlertIcon, FileIcon, FolderIcon, KnowledgeIcon } from "../shell/icons";
 import { askAboutReferences, type KnowledgeNavigate } from "./drafts";
 import {
@@ -322,7 +323,7 @@ export function WorkspaceKnowledgeView({ activeWorkspaceId, locale, workspaces, 
             >
               {visible.map((workspace) => (
                 <option key={workspace.id} value={workspace.id}>
-                  {workspace.name ?? workspace.id}
+                  {workspace.name ? workspaceDisplayName(workspace, locale) : workspace.id}
                 </option>
               ))}
               {wikiMode ? null : (

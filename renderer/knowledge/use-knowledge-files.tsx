@@ -15,6 +15,7 @@ import { ArtifactPreviewWorkbench, type ArtifactPreviewState } from "../preview/
 import type { KnowledgeMatchFocus } from "../preview/workbench";
 import { runBridgeAction } from "../shell/bridge-action";
 import { translate, type LocaleCode } from "../shell/i18n";
+import { workspaceDisplayName } from "../shell/presenters/workspace-name";
 import {
   artifactExportFileName,
   artifactSourceUrl,
@@ -89,7 +90,7 @@ export interface KnowledgeFilesInput {
   locale: LocaleCode;
   mode: KnowledgeMode;
   resourceSource?: KnowledgeResourceSource;
-  selectedWorkspace?: { id: string; name?: string };
+  selectedWorkspace?: { id: string; name?: string; kind?: unknown };
   expandedDirectories: readonly string[];
   setExpandedDirectories(update: (current: readonly string[]) => string[]): void;
   showHiddenFiles: boolean;
@@ -565,7 +566,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
         <KnowledgeFileTree
           depth={-1}
           expandedDirectories={expanded}
-          label={selectedWorkspace.name ?? selectedWorkspace.id}
+          label={selectedWorkspace.name ? workspaceDisplayName(selectedWorkspace, locale) : selectedWorkspace.id}
           locale={locale}
           relativePath=""
           hideRow

@@ -578,7 +578,7 @@ export function MomentumPage(props: MomentumPageProps) {
         <div className="momentum-page__controls">
           <SecretaryLocationPicker
             locale={locale}
-            workspaces={state.workspaces.map((entry) => ({ id: entry.id, name: entry.name }))}
+            workspaces={state.workspaces.map((entry) => ({ id: entry.id, name: entry.name, kind: entry.kind }))}
             sessions={props.sessions.map((entry) => ({ id: entry.id, title: entry.title ?? "", workspaceId: entry.workspaceId }))}
             workspaceId={workspaceId === "" ? undefined : workspaceId}
             sessionId={target?.sessionId}

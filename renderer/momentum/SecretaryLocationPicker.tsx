@@ -1,10 +1,11 @@
 /** Where a secretary request goes: a workspace and one of its conversations, or a new conversation. */
 import type { LocaleCode } from "../shell/i18n/lookup";
+import { workspaceDisplayName } from "../shell/presenters/workspace-name";
 import { secretaryFormatter } from "./secretary-messages";
 
 export interface SecretaryLocationPickerProps {
   locale: LocaleCode;
-  workspaces: readonly { id: string; name: string }[];
+  workspaces: readonly { id: string; name: string; kind?: unknown }[];
   sessions: readonly { id: string; title: string; workspaceId?: string }[];
   workspaceId?: string;
   sessionId?: string;
@@ -23,7 +24,11 @@ export function SecretaryLocationPicker(props: SecretaryLocationPickerProps) {
   const offered = sessions.filter((session) => (session.workspaceId || undefined) === (workspaceId || undefined));
   const chosenWorkspace = workspaceId ? workspaces.find((workspace) => workspace.id === workspaceId) : undefined;
   const chosenSession = sessionId ? sessions.find((session) => session.id === sessionId) : undefined;
-  const workspaceName = !workspaceId ? t("noWorkspace") : (chosenWorkspace?.name ?? t("unavailable"));
+  const workspaceName = !workspaceId
+    ? t("noWorkspace")
+    : chosenWorkspace
+      ? workspaceDisplayName(chosenWorkspace, locale)
+      : t("unavailable");
   const conversationTitle = sessionTitle ?? (!sessionId ? t("newSession") : (chosenSession?.title ?? t("unavailable")));
   const workspaceTip = `${t("workspace")} · ${workspaceName}`;
   const sessionTip = `${t("session")} · ${conversationTitle}`;
@@ -59,7 +64,9 @@ export function SecretaryLocationPicker(props: SecretaryLocationPickerProps) {
         ) : null}
         {workspaces.map((workspace) => (
           <option key={workspace.id} value={workspace.id}>
-            {workspace.id === workspaceId ? `${t("workspace")} · ${workspace.name}` : workspace.name}
+            {workspace.id === workspaceId
+              ? `${t("workspace")} · ${workspaceDisplayName(workspace, locale)}`
+              : workspaceDisplayName(workspace, locale)}
           </option>
         ))}
       </select>

@@ -266,7 +266,7 @@ export function SecretaryNewTask(props: SecretaryNewTaskProps) {
           <div className="conversation-composer-trailing secretary-new-task__trailing">
             <SecretaryLocationPicker
               locale={locale}
-              workspaces={state.workspaces.map((workspace) => ({ id: workspace.id, name: workspace.name }))}
+              workspaces={state.workspaces.map((workspace) => ({ id: workspace.id, name: workspace.name, kind: workspace.kind }))}
               sessions={props.sessions.map((entry) => ({
                 id: entry.id,
                 title: entry.title ?? "",

@@ -60,7 +60,15 @@ afterEach(() => {
 });
 
 /** The screen under a root state of its own, as the shell holds it. */
-function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus | null }) {
+function Screen({
+  initial,
+  focus,
+  systemLocale = "zh-CN",
+}: {
+  initial: AppState;
+  focus: SettingsFocus | null;
+  systemLocale?: "zh-CN" | "en-US";
+}) {
   const [state, setState] = useState(initial);
   useEffect(() => {
     rootState = state;
@@ -70,7 +78,7 @@ function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus | 
     <ThemeProvider api={bridge.api} effectiveAppearance="light">
       <SettingsView
         locale="en-US"
-        systemLocale="zh-CN"
+        systemLocale={systemLocale}
         settings={state.settings}
         diagnostics={state.diagnostics}
         workspaces={state.workspaces}
@@ -81,7 +89,14 @@ function Screen({ initial, focus }: { initial: AppState; focus: SettingsFocus | 
   );
 }
 
-function render(options: { settings?: DesktopSettings | null; focus?: SettingsFocus | null; state?: Partial<AppState> } = {}) {
+function render(
+  options: {
+    settings?: DesktopSettings | null;
+    focus?: SettingsFocus | null;
+    state?: Partial<AppState>;
+    systemLocale?: "zh-CN" | "en-US";
+  } = {},
+) {
   const initial: AppState = {
     ...INITIAL_APP_STATE,
     loading: false,
@@ -89,7 +104,7 @@ function render(options: { settings?: DesktopSettings | null; focus?: SettingsFo
     ...options.state,
   };
   rootState = initial;
-  mounted = mount(<Screen initial={initial} focus={options.focus ?? null} />);
+  mounted = mount(<Screen initial={initial} focus={options.focus ?? null} systemLocale={options.systemLocale} />);
   const rerender = (focus: SettingsFocus | null) => act(() => mounted!.root.render(<Screen initial={initial} focus={focus} />));
   return { container: mounted.container, rerender };
 }
@@ -236,6 +251,12 @@ describe("language and appearance", () => {
     ]);
     expect(pressed(group).map((button) => button.textContent)).toEqual(["System default"]);
     expect(container.textContent).toContain("Current preference is 简体中文 · System default.");
+  });
+
+  it("names the system's language while the choice follows the system, whatever locale was stored before", () => {
+    // A fresh install stores Chinese as its last-seen locale; an English desktop uses English.
+    const { container } = render({ settings: { ...STORED, locale: { locale: "zh-CN", source: "system" } }, systemLocale: "en-US" });
+    expect(container.textContent).toContain("Current preference is English · System default.");
   });
 
   it("leaves every section on the stored values when an update fails, with the error for the shell's notice", async () => {

@@ -33,10 +33,10 @@ describe("settings catalogue tables", () => {
     }
   });
 
-  it("holds 522 keys: 493 of the settings screen and the account page, 29 sign-in and account failures", () => {
+  it("holds 527 keys: 498 of the settings screen and the account page, 29 sign-in and account failures", () => {
     const counted = (prefix: string) => keys.filter((key) => key.startsWith(prefix)).length;
-    expect([keys.length, counted("settings."), counted("error.")]).toEqual([522, 493, 29]);
-    expect([counted("settings.account."), counted("settings.region.")]).toEqual([95, 9]);
+    expect([keys.length, counted("settings."), counted("error.")]).toEqual([527, 498, 29]);
+    expect([counted("settings.account."), counted("settings.region.")]).toEqual([96, 9]);
   });
 
   it("keeps each section's keys together, in screen order, with the account texts last", () => {
@@ -58,7 +58,7 @@ describe("settings catalogue tables", () => {
     ]);
   });
 
-  it("gives placeholders to exactly the 29 keys whose callers fill them", () => {
+  it("gives placeholders to exactly the 31 keys whose callers fill them", () => {
     const withParams = Object.fromEntries(
       keys.filter((key) => messagePlaceholders(en[key]).length > 0).map((key) => [key, messagePlaceholders(en[key]).sort()]),
     );
@@ -74,6 +74,7 @@ describe("settings catalogue tables", () => {
       "settings.momentum.budget.value.other": ["value"],
       "settings.model.cachedModels": ["count"],
       "settings.model.modelCount": ["count"],
+      "settings.model.modelCountOne": ["count"],
       "settings.model.modelsPageSummary": ["page", "totalPages"],
       "settings.model.usedBy": ["scenarios"],
       "settings.model.badge.contextWindow": ["size"],
@@ -82,6 +83,7 @@ describe("settings catalogue tables", () => {
       "settings.model.health.result": ["status"],
       "settings.model.save.success": ["displayName"],
       "settings.model.models.success": ["count"],
+      "settings.model.models.successOne": ["count"],
       "settings.model.connection.savedNeedKey": ["displayName"],
       "settings.model.connection.savedReady": ["displayName"],
       "settings.model.connection.savedWithStatus": ["displayName", "status"],

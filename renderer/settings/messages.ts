@@ -569,6 +569,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ],
   "settings.model.modelListTitle": ["Models", "模型", "モデル"],
   "settings.model.modelCount": ["{{count}} models", "{{count}} 个模型", "{{count}} 件のモデル"],
+  "settings.model.modelCountOne": ["{{count}} model", "{{count}} 个模型", "{{count}} 件のモデル"],
   "settings.model.modelsEmpty": [
     "No models fetched yet. Use “Pull models” to load them.",
     "尚未获取模型。请使用“读取模型”加载。",
@@ -719,6 +720,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ...presenterRows(
     "settings.model.models.failed",
     "settings.model.models.success",
+    "settings.model.models.successOne",
     "settings.model.apiKey.keep",
     "settings.model.apiKey.optional",
     "settings.model.apiKey.null",
@@ -734,7 +736,13 @@ export const SETTINGS_MESSAGES = messagesByKey({
     "模型服务余额不足。请充值或选择其他模型。",
     "モデルサービスのクレジットが不足しています。クレジットを追加するか、別のモデルを選んでください。",
   ],
-  ...presenterRows("settings.model.error.endpointNotFound", "settings.model.error.rateLimited", "settings.model.error.serverUnavailable"),
+  ...presenterRows(
+    "settings.model.error.endpointNotFound",
+    "settings.model.error.rateLimited",
+    "settings.model.error.serverUnavailable",
+    "settings.model.error.unreachable",
+    "settings.model.error.timeout",
+  ),
   "settings.model.error.requestFailed": [
     "The model service request failed. Check the service URL and configuration.",
     "模型服务请求失败。请检查服务地址和配置。",
@@ -1051,6 +1059,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.account.verificationSent": ["Verification email sent again.", "验证邮件已重新发送。", "確認メールを再送信しました。"],
   "settings.account.logout": ["Sign out", "退出登录", "サインアウト"],
   "settings.account.plan": ["Membership plan", "会员套餐", "メンバーシッププラン"],
+  "settings.account.planFree": ["Free", "免费版", "無料プラン"],
   "settings.account.availablePoints": ["Available points", "可用积分", "利用可能なポイント"],
   "settings.account.reservedPoints": ["Reserved points", "预留积分", "予約済みのポイント"],
   "settings.account.expiresAt": ["Expires:", "到期时间：", "有効期限："],

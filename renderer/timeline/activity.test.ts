@@ -371,7 +371,7 @@ describe("coding, tool and code-graph entries", () => {
       "Send\nExecution rejected\nThe model service has insufficient balance or quota. Add credit or choose another available model.\nThe error summary was truncated",
       true,
     ],
-    ["a failed research call without texts", { capabilityId: "web.fetch", status: "failed" }, "web.fetch · Research failed.", true],
+    ["a failed research call without texts", { capabilityId: "web.fetch", status: "failed" }, "Read web content · Research failed.", true],
     [
       "a completed call mentioning quota in its summary",
       { status: "completed", inputSummary: "Read the quota table" },
@@ -397,8 +397,14 @@ describe("coding, tool and code-graph entries", () => {
     [
       "a request with a reason",
       { capabilityId: "web.fetch", inputSummary: "example.com", reason: "Need the docs" },
-      "web.fetch · example.com\nNeed the docs",
+      "Read web content · example.com\nNeed the docs",
       "research",
+    ],
+    [
+      "a capability the catalogue does not name, by its tool",
+      { capabilityId: "vendor.custom", toolName: "custom_lookup", inputSummary: "x" },
+      "custom_lookup · x",
+      "tool",
     ],
     ["a request without a name", { reason: "Need the docs", inputSummary: "x" }, "Need the docs", "tool"],
   ])("a tool request: %s", (_name, payload, detail, type) => {

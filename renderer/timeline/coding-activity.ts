@@ -20,6 +20,8 @@ import type { ActivityKind, ActivityStatus, ArtifactReference } from "./items";
 import type { RuntimeEvent, TimelineEntry } from "./records";
 import { FAILURE_SUMMARY_MAX_CHARS } from "./text-helpers";
 import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
+import { isLocaleCode } from "../shell/i18n/lookup";
+import { capabilityIdLabel } from "../shell/presenters/approvals";
 
 export interface CodingActivityContext {
   /** "<runId>:<toolCallId>" of platform tool events. */
@@ -511,8 +513,15 @@ function platformToolDetail(event: RuntimeEvent, context: CodingActivityContext,
   return lines.length > 0 ? lines.join("\n") : toolCompletionFallbackText(event, locale);
 }
 
+/** A capability by its catalogue label, else the tool's own name; an id shows only when nothing names it. */
+function toolDisplayName(event: RuntimeEvent, locale: string): string | null {
+  const capabilityId = safePayloadText(event, "capabilityId");
+  const label = capabilityId !== null && isLocaleCode(locale) ? capabilityIdLabel(capabilityId, locale) : undefined;
+  return label ?? safePayloadText(event, "toolName") ?? capabilityId;
+}
+
 function otherToolDetail(event: RuntimeEvent, locale: string): string | null {
-  const name = safePayloadText(event, "capabilityId") ?? safePayloadText(event, "toolName");
+  const name = toolDisplayName(event, locale);
   const input = safePayloadText(event, "inputSummary") ?? platformToolText(event) ?? toolCompletionFallbackText(event, locale);
   const reason = toolRequestReason(event);
   if (name === null) return reason ?? input;

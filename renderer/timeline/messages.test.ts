@@ -9,9 +9,9 @@ const LOCALES = ["zh-CN", "en-US", "ja-JP"] as const;
 const keys = Object.keys(TIMELINE_MESSAGES["en-US"]);
 
 describe("TIMELINE_MESSAGES", () => {
-  it("holds the same 171 keys in all three locales, each with the same placeholders", () => {
-    // The 168 of the timeline's table and the three of an MCP tool's result.
-    expect(keys).toHaveLength(171);
+  it("holds the same 181 keys in all three locales, each with the same placeholders", () => {
+    // The 178 of the timeline's table and the three of an MCP tool's result.
+    expect(keys).toHaveLength(181);
     for (const locale of LOCALES) expect(Object.keys(TIMELINE_MESSAGES[locale]).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const expected = messagePlaceholders(TIMELINE_MESSAGES["en-US"][key]).sort();

@@ -328,6 +328,57 @@ const ROWS: Readonly<Record<string, Row>> = {
     "モデルサービスの残高または利用枠が不足しています。クレジットを追加するか、利用できる別のモデルを選択してください。",
   ],
 
+  "timeline.modelFailure.pi_model_provider_rate_limited": [
+    "模型服务商正在限制请求频率。请稍候再试。",
+    "The model provider is limiting the rate of requests. Wait a moment and retry.",
+    "モデルプロバイダーがリクエストの頻度を制限しています。少し待ってから再試行してください。",
+  ],
+  "timeline.modelFailure.pi_model_provider_timeout": [
+    "模型服务商未能及时响应。请重试。",
+    "The model provider did not answer in time. Retry.",
+    "モデルプロバイダーが時間内に応答しませんでした。再試行してください。",
+  ],
+  "timeline.modelFailure.pi_model_provider_stream_stalled": [
+    "模型服务商停止了回答的发送。请重试。",
+    "The model provider stopped sending its answer. Retry.",
+    "モデルプロバイダーが回答の送信を止めました。再試行してください。",
+  ],
+  "timeline.modelFailure.pi_model_provider_stream_interrupted": [
+    "与模型服务商的连接中断了。请检查网络后重试。",
+    "The connection to the model provider broke off. Check the network and retry.",
+    "モデルプロバイダーとの接続が切れました。ネットワークを確認して再試行してください。",
+  ],
+  "timeline.modelFailure.pi_model_provider_unreachable": [
+    "无法连接模型服务商。请检查网络和服务地址后重试。",
+    "The model provider could not be reached. Check the network and the endpoint, then retry.",
+    "モデルプロバイダーに接続できませんでした。ネットワークとエンドポイントを確認して再試行してください。",
+  ],
+  "timeline.modelFailure.pi_model_provider_unavailable": [
+    "模型服务商暂时不可用。请稍后重试。",
+    "The model provider is unavailable. Retry later.",
+    "モデルプロバイダーは現在利用できません。後で再試行してください。",
+  ],
+  "timeline.modelFailure.model_route_auth_required": [
+    "请登录 Corvane Cloud 以使用其模型。",
+    "Sign in to Corvane Cloud to use its models.",
+    "Corvane Cloud のモデルを使うにはサインインしてください。",
+  ],
+  "timeline.modelFailure.model_route_provider_temporarily_unavailable": [
+    "云端模型服务暂时不可用。请稍后重试。",
+    "The cloud's model provider is unavailable for now. Retry later.",
+    "クラウドのモデルプロバイダーは現在利用できません。後で再試行してください。",
+  ],
+  "timeline.modelFailure.model_route_lease_expired": [
+    "云端模型路由在回答完成前已过期。请重试。",
+    "The cloud model route expired before the answer was complete. Retry.",
+    "回答が完了する前にクラウドのモデルルートの期限が切れました。再試行してください。",
+  ],
+  "timeline.modelFailure.withStatus": [
+    "{{text}}（HTTP 状态码 {{status}}）",
+    "{{text}} (HTTP {{status}})",
+    "{{text}}（HTTP ステータス {{status}}）",
+  ],
+
   "common.unknownTime": ["未知时间", "Unknown time", "不明な時刻"],
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CONVERSATION_WORKING_MARKER } from "./display";
+import { CONVERSATION_WORKING_MARKER, registerTimelineErrorFormatter } from "./display";
 import { eventMaker, timelineRecord } from "./test-support";
 import {
   queuedInputStatusLabel,
@@ -94,6 +94,45 @@ describe("details", () => {
     ["an event without a detail of its own", make("R", "runtime.tools.changed", { title: "x" }), null],
   ])("%s", (_name, event, detail) => {
     expect(runtimeEventDetail(event, "en-US")).toBe(detail);
+  });
+
+  it.each([
+    [
+      "zh-CN",
+      make("R", "runtime.model.failed", {
+        failureCode: "pi_model_provider_unavailable",
+        errorMessage: "The model provider is unavailable. (HTTP 503)",
+      }),
+      "模型服务商暂时不可用。请稍后重试。（HTTP 状态码 503）",
+    ],
+    [
+      "ja-JP",
+      make("R", "runtime.model.failed", { failureCode: "model_route_lease_expired", errorMessage: "The cloud model route expired" }),
+      "回答が完了する前にクラウドのモデルルートの期限が切れました。再試行してください。",
+    ],
+    [
+      "zh-CN",
+      make("R", "runtime.model.failed", { failureCode: "pi_model_provider_unknown", errorMessage: "Insufficient Balance" }),
+      "模型服务的余额或额度不足。请充值或选择其他可用的模型。",
+    ],
+  ])("a failed model call in %s reads by its failure code", (locale, event, detail) => {
+    expect(runtimeEventDetail(event, locale)).toBe(detail);
+  });
+
+  it("words a failed run by its catalogued code before the core's English sentence", () => {
+    registerTimelineErrorFormatter((locale, code) => `${locale}:${code}`);
+    try {
+      const lease = make("R", "runtime.run.failed", { code: "model_route_lease_expired", userMessage: "The cloud model route expired." });
+      expect(runtimeEventDetail(lease, "ja-JP")).toBe("ja-JP:model_route_lease_expired");
+      // A route code outside the public catalogue reads by the timeline's own explanation.
+      const signedOut = make("R", "runtime.run.failed", {
+        code: "model_route_auth_required",
+        userMessage: "Sign in to Corvane Cloud to use its models.",
+      });
+      expect(runtimeEventDetail(signedOut, "zh-CN")).toBe("请登录 Corvane Cloud 以使用其模型。");
+    } finally {
+      registerTimelineErrorFormatter();
+    }
   });
 
   it("falls back from the event's detail to the entry's, and to recorded for other kinds", () => {

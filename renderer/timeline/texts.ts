@@ -13,7 +13,7 @@ import {
 } from "./display";
 import { isKnownRuntimeEventType, type RuntimeEvent, type TimelineEntry } from "./records";
 import { LOCAL_TIME_ZONE, formatEventTime, looksLikeLocalPath } from "./text-helpers";
-import { DEFAULT_TIMELINE_LOCALE, translateTimeline } from "./translate";
+import { DEFAULT_TIMELINE_LOCALE, hasTimelineMessage, translateTimeline } from "./translate";
 
 export type TimelineTone = "user" | "assistant" | "neutral" | "warning" | "success";
 
@@ -130,6 +130,20 @@ function artifactTitle(event: RuntimeEvent): string | null {
   return safePayloadText(event, "title");
 }
 
+/** The explanation of a model or route failure code, when the catalogue has one; denied access, a missing key and quota read by their sentences. */
+function modelFailureCatalogueText(code: unknown, locale: string): string | null {
+  if (typeof code !== "string" || !/^[a-z_]{1,80}$/.test(code) || !hasTimelineMessage(`timeline.modelFailure.${code}`)) return null;
+  return translateTimeline(locale, `timeline.modelFailure.${code}`);
+}
+
+/** A failed model call's explanation by the core's failure code, with the HTTP status the core noted. */
+function modelFailureCodeText(event: RuntimeEvent, locale: string): string | null {
+  const text = modelFailureCatalogueText(payloadValue(event, "failureCode"), locale);
+  if (text === null) return null;
+  const status = /\(HTTP (\d{3})\)/.exec(String(payloadValue(event, "errorMessage") ?? ""))?.[1];
+  return status === undefined ? text : translateTimeline(locale, "timeline.modelFailure.withStatus", { text, status });
+}
+
 /** The detail a loaded event's payload gives, or none. */
 export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
   const type = event.type;
@@ -143,15 +157,21 @@ export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT
     case "runtime.message.delta":
       return safePayloadText(event, "text");
     case "runtime.model.failed":
-      return safeFailurePayloadText(event, "errorMessage", locale) ?? safeFailurePayloadText(event, "failureCode", locale);
+      return (
+        modelFailureCodeText(event, locale) ??
+        safeFailurePayloadText(event, "errorMessage", locale) ??
+        safeFailurePayloadText(event, "failureCode", locale)
+      );
     case "runtime.artifact.created":
       return artifactTitle(event) ?? translateTimeline(locale, "timeline.detail.artifactSummary");
     case "runtime.run.completed":
       return safePayloadText(event, "summary");
     case "runtime.run.failed":
+      // The core words its sentence in English; a catalogued code reads in the user's language.
       return (
-        safeFailurePayloadText(event, "userMessage", locale) ??
-        runFailureText(payloadValue(event, "code"), payloadValue(event, "error"), locale)
+        runFailureText(payloadValue(event, "code"), payloadValue(event, "error"), locale) ??
+        modelFailureCatalogueText(payloadValue(event, "code"), locale) ??
+        safeFailurePayloadText(event, "userMessage", locale)
       );
     case "runtime.run.cancelled":
       return translateTimeline(locale, "timeline.detail.cancelled");

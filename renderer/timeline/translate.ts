@@ -38,3 +38,8 @@ export function translateTimeline(locale: string, key: string, params?: Timeline
   }
   return text;
 }
+
+/** Whether the timeline catalogue has `key`. */
+export function hasTimelineMessage(key: string): boolean {
+  return Object.hasOwn(TIMELINE_MESSAGES["en-US"], key);
+}

@@ -65,7 +65,14 @@ export function SkillEnabledSwitch(props: {
   const busy = status?.skillId === skill.id && status.updating;
   return (
     <label className="skill-switch">
-      <input type="checkbox" role="switch" checked={skill.enabled} disabled={busy} onChange={() => onToggle(skill)} />
+      <input
+        type="checkbox"
+        role="switch"
+        aria-label={translate(locale, "skills.toggle.label", { name: skill.name })}
+        checked={skill.enabled}
+        disabled={busy}
+        onChange={() => onToggle(skill)}
+      />
       <span className="skill-switch-track" aria-hidden="true" />
       <span className="skill-switch-label">{translate(locale, skill.enabled ? "skills.toggle.enabled" : "skills.toggle.disabled")}</span>
     </label>

@@ -7,9 +7,12 @@ import { localizeError, translate, type LocaleCode } from "../shell/i18n";
 import { CheckIcon, CloseIcon } from "../shell/icons";
 import { DownloadGlyph, LinkGlyph, SearchGlyph, ShieldGlyph, Spinner } from "./glyphs";
 import { formatInstallCount, type DesktopSkillListResponse, type DesktopSkillSearchItem } from "./skills-list";
+import { SKILLS_CATALOGUE_SITE_NAME } from "./messages";
 
 export interface SkillMarketplaceDrawerProps {
   locale: LocaleCode;
+  /** The host of the catalogue the host searches, as the skill list reports it. */
+  catalogueSite?: string;
   installedDirectoryNames: readonly string[];
   onClose: () => void;
   onInstalled: (list: DesktopSkillListResponse, skillName: string) => void;
@@ -23,7 +26,13 @@ interface MarketplaceNotice {
 
 type Reply = { ok: boolean; data?: unknown; error?: unknown };
 
-export function SkillMarketplaceDrawer({ locale, installedDirectoryNames, onClose, onInstalled }: SkillMarketplaceDrawerProps) {
+export function SkillMarketplaceDrawer({
+  locale,
+  catalogueSite,
+  installedDirectoryNames,
+  onClose,
+  onInstalled,
+}: SkillMarketplaceDrawerProps) {
   const drawer = useDrawerFocus<HTMLDivElement>(".skill-market-query");
   const titleId = useId();
   const [query, setQuery] = useState("");
@@ -135,7 +144,9 @@ export function SkillMarketplaceDrawer({ locale, installedDirectoryNames, onClos
         <header className="toolbox-drawer-header">
           <div className="toolbox-drawer-heading">
             <h2 id={titleId}>{t("skills.install.title")}</h2>
-            <span className="toolbox-drawer-caption">{t("skills.install.detail")}</span>
+            <span className="toolbox-drawer-caption">
+              {t("skills.install.detail", { site: catalogueSite ?? SKILLS_CATALOGUE_SITE_NAME })}
+            </span>
           </div>
           <button type="button" className="toolbox-icon-button" aria-label={t("skills.install.close")} onClick={onClose}>
             <CloseIcon />

@@ -39,7 +39,11 @@ type Reply = { ok: boolean; data?: unknown; error?: unknown };
 
 function toList(data: unknown): DesktopSkillListResponse {
   const record = (data ?? {}) as Partial<DesktopSkillListResponse>;
-  return { skills: Array.isArray(record.skills) ? record.skills : [], warnings: Array.isArray(record.warnings) ? record.warnings : [] };
+  return {
+    skills: Array.isArray(record.skills) ? record.skills : [],
+    warnings: Array.isArray(record.warnings) ? record.warnings : [],
+    ...(typeof record.catalogueSite === "string" && record.catalogueSite !== "" ? { catalogueSite: record.catalogueSite } : {}),
+  };
 }
 
 export function SkillsToolsPage(props: SkillsToolsPageProps) {
@@ -190,6 +194,7 @@ export function SkillsToolsPage(props: SkillsToolsPageProps) {
           {marketplaceOpen ? (
             <SkillMarketplaceDrawer
               locale={locale}
+              catalogueSite={list?.catalogueSite}
               installedDirectoryNames={skills.map((skill) => skill.directoryName)}
               onClose={() => setMarketplaceOpen(false)}
               onInstalled={(next) => {

@@ -1,6 +1,6 @@
 import { messagesByKey, type MessageCatalogue } from "../shell/i18n/lookup";
 
-/** The public skills catalogue's site name, written in Latin letters in every language. */
+/** The build's public skills catalogue, named while the host has not said which catalogue it searches. */
 export const SKILLS_CATALOGUE_SITE_NAME = "skills.corvane.app";
 
 /** Texts of the toolbox's skills and tools tabs, the marketplace drawer and the Tavily settings: [en-US, zh-CN, ja-JP]. */
@@ -26,6 +26,7 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "skills.pagination.next": ["Next", "下一页", "次へ"],
   "skills.toggle.enabling": ["Enabling skill…", "正在启用技能…", "スキルを有効にしています…"],
   "skills.toggle.disabling": ["Disabling skill…", "正在停用技能…", "スキルを無効にしています…"],
+  "skills.toggle.label": ["Use {{name}} in conversations", "在对话中使用 {{name}}", "会話で {{name}} を使用"],
   "skills.toggle.enabled": ["Enabled", "已启用", "有効"],
   "skills.toggle.disabled": ["Disabled", "已停用", "無効"],
   "skills.add": ["Add skill", "添加技能", "スキルを追加"],
@@ -86,9 +87,9 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   ],
   "skills.install.title": ["Add skill", "添加技能", "スキルを追加"],
   "skills.install.detail": [
-    `Search the public skills catalogue on ${SKILLS_CATALOGUE_SITE_NAME} and review the publisher before installing.`,
-    `在 ${SKILLS_CATALOGUE_SITE_NAME} 公共技能目录中搜索，安装前请核实发布者。`,
-    `${SKILLS_CATALOGUE_SITE_NAME} の公開スキルカタログを検索し、インストール前に公開元を確認してください。`,
+    "Search the public skills catalogue on {{site}} and review the publisher before installing.",
+    "在 {{site}} 公共技能目录中搜索，安装前请核实发布者。",
+    "{{site}} の公開スキルカタログを検索し、インストール前に公開元を確認してください。",
   ],
   "skills.install.close": ["Close add skill", "关闭添加技能", "スキルの追加を閉じる"],
   "skills.install.searchPlaceholder": [

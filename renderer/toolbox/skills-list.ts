@@ -24,6 +24,8 @@ export interface DesktopSkillWarning {
 export interface DesktopSkillListResponse {
   skills: readonly DesktopSkill[];
   warnings: readonly DesktopSkillWarning[];
+  /** The host of the catalogue the host searches. */
+  catalogueSite?: string;
 }
 
 export interface DesktopSkillSearchItem {

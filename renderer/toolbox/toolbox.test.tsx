@@ -18,6 +18,7 @@ import {
 } from "../shell/test-support";
 import { skillIconKind, type DesktopSkill, type DesktopSkillSearchItem } from "./skills-list";
 import { ToolboxView } from "./ToolboxView";
+import { SKILLS_CATALOGUE_SITE_NAME } from "./messages";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -124,6 +125,8 @@ describe("the skills page", () => {
     const second = deferred();
     const answers = [first, second];
     bridge.answer("skills:setEnabled", () => answers.shift()!.promise);
+    // The switch is named by its skill; its state is the checked flag.
+    expect(byRole(cards()[1], "switch", "Use docx in conversations")).toHaveProperty("checked", true);
     click(byRole(cards()[0], "switch"));
     expect(cards()[0].textContent).toContain("Disabling skill…");
     expect(byRole(cards()[0], "switch")).toHaveProperty("disabled", true);
@@ -205,6 +208,17 @@ describe("the marketplace drawer", () => {
     return byRole(document.body, "dialog");
   }
   const query = () => byRole(document.body, "textbox", "Search skills, such as frontend or PDF…") as HTMLInputElement;
+
+  it("names the catalogue the host searches, else the build's one", async () => {
+    bridge.answer("skills:list", () => ok({ ...list([]), catalogueSite: "skills.example.test" }));
+    view = mount(<ToolboxView locale="en-US" defaultTab="skills" />);
+    await settle();
+    click(byRole(document.body, "button", "Add skill"));
+    expect(byRole(document.body, "dialog").textContent).toContain("Search the public skills catalogue on skills.example.test");
+    view.unmount();
+    view = undefined;
+    expect((await openDrawer()).textContent).toContain(`on ${SKILLS_CATALOGUE_SITE_NAME} and review`);
+  });
   const submit = () => click(byRole(document.body, "button", "Search"));
   const rows = (name: string) => Array.from(document.body.querySelectorAll<HTMLElement>(`.skill-market-row[aria-label="${name}"]`));
   const row = (name: string) => {

@@ -24,6 +24,7 @@ import {
   workspaceDocumentLayer,
   type ArtifactMarkdownExportRequest,
 } from "./workspaces-documents";
+import { documentExportFilter } from "./dialog-filters";
 
 type CoreAnswer = { ok: true; data: unknown } | { ok: false; code: string };
 type UnknownRecord = Record<string, unknown>;
@@ -390,10 +391,9 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showIt
 /** A Markdown artifact as PDF or DOCX where the user chooses, with the format's one filter. */
 function exportMarkdownDocumentOfArtifact(input: unknown, { core, event, options }: IpcHandlerContext): Promise<DesktopResult> {
   const pickPath = (request: ArtifactMarkdownExportRequest) =>
-    showSaveDialogForEvent(options, event, {
-      defaultPath: request.fileName,
-      filters: [{ name: request.format === "pdf" ? "PDF document" : "Word document", extensions: [request.format] }],
-    });
+    documentExportFilter(core, request.format).then((filter) =>
+      showSaveDialogForEvent(options, event, { defaultPath: request.fileName, filters: [filter] }),
+    );
   const request = input as ArtifactMarkdownExportRequest;
   const layer = workspaceDocumentLayer();
   const renderer = markdownDocumentRendererOption(options);

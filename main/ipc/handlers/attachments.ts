@@ -11,6 +11,7 @@ import path from "node:path";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
+import { dialogFilterName } from "./dialog-filters";
 
 export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".avif": "image/avif",
@@ -136,13 +137,13 @@ async function allOrFailure(build: () => Promise<unknown>, code: string): Promis
   }
 }
 
-async function chooseFiles(input: unknown, { options }: IpcHandlerContext): Promise<DesktopResult> {
+async function chooseFiles(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
   const imageMode = (input as { mode?: string } | undefined)?.mode === "image";
   let picked;
   try {
     picked = await showFreeOpenDialog(options, {
       properties: ["openFile", "multiSelections"],
-      ...(imageMode ? { filters: [{ name: "Images", extensions: IMAGE_PICKER_EXTENSIONS }] } : {}),
+      ...(imageMode ? { filters: [{ name: await dialogFilterName(core, "images"), extensions: IMAGE_PICKER_EXTENSIONS }] } : {}),
     });
   } catch (error) {
     return dialogUnavailableFailure(error) ?? attachmentFailure(CHOOSE_FILES_FAILED, error);

@@ -20,6 +20,7 @@ import {
 import type { ResolvedWorkspaceReference, WorkspaceReferenceTarget } from "../../../core";
 import { toDesktopResult } from "../result";
 import { relay } from "./core-members";
+import { documentExportFilter } from "./dialog-filters";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -91,10 +92,9 @@ function exportReference(input: unknown, { core, event, options }: IpcHandlerCon
 
 function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHandlerContext) {
   const pickPath = (request: WorkspaceReferenceMarkdownExportRequest) =>
-    showSaveDialogForEvent(options, event, {
-      defaultPath: request.fileName,
-      filters: [{ name: request.format === "pdf" ? "PDF document" : "Word document", extensions: [request.format] }],
-    });
+    documentExportFilter(core, request.format).then((filter) =>
+      showSaveDialogForEvent(options, event, { defaultPath: request.fileName, filters: [filter] }),
+    );
   const request = input as WorkspaceReferenceMarkdownExportRequest;
   const layer = workspaceDocumentLayer();
   const renderer = markdownDocumentRendererOption(options);

@@ -13,7 +13,8 @@ import {
 } from "../../coding/file-preview";
 import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding/file-viewer";
 import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
-import type { CodingFilesCanvasItem } from "../items";
+import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
+import { canvasItemTitleText } from "../layout";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 import "./coding-files-canvas.css";
 import { askConfirm } from "../../shell/dialogs/ask";
@@ -485,7 +486,10 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     [entries, expanded, locale],
   );
 
-  const title = project?.name ?? (item.title === `${K}.tab.files` ? t(item.title) : item.title);
+  const title = canvasItemTitleText(
+    t,
+    project?.name !== undefined ? projectTabTitle({ name: project.name, rootRelativePath: project.rootRelativePath }) : item.title,
+  );
   const previewTarget: CodingPreviewTarget | null =
     selectedPath && isRenderedPreviewFile(selectedPath)
       ? selectedRoot

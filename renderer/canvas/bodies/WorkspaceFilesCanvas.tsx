@@ -11,10 +11,9 @@ import { FolderIcon } from "../../shell/icons";
 import { localizeAppError, useRendererI18n } from "../../shell/i18n";
 import type { WorkspaceCanvasController } from "../controller";
 import type { WorkspaceFilesCanvasItem } from "../items";
+import { canvasItemTitleText } from "../layout";
 import type { GoalFactoryViewState } from "../state";
 import "./workspace-files-canvas.css";
-
-const TITLE_KEY = "workspaceCanvas.files.title";
 
 type Reply<T> = { ok: boolean; data?: T; error?: { code?: string; params?: Record<string, string | number> } };
 interface FilesBridge {
@@ -326,7 +325,7 @@ export function WorkspaceFilesCanvas({ item, canvas }: { item: WorkspaceFilesCan
       ? undefined
       : { workspaceId, kind: "workspace_file", relativePath: joinRootRelativePath(root, selectedPath) };
   const ask = askable ? (text: string) => canvas.askAboutArtifactSelection(text, sessionId) : undefined;
-  const title = item.title === TITLE_KEY ? i18n.t(TITLE_KEY) : item.title;
+  const title = canvasItemTitleText(i18n.t, item.title);
   const topLoading = loadingPaths.has("") && !children.has("");
 
   return (

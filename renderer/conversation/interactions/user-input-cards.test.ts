@@ -152,7 +152,7 @@ describe("answer checks and summaries", () => {
   });
 
   it.each([
-    [FORM.fields[1], ["art", "food", "other"], "Art、Food、other"],
+    [FORM.fields[1], ["art", "food", "other"], "Art, Food, other"],
     [FORM.fields[0], undefined, "Not provided"],
     [{ id: "c", type: "checkbox", label: "C" }, false, "No"],
     [{ id: "r", type: "date_range", label: "R" }, { start: "2024-01-01", end: 3 }, "2024-01-01 – "],
@@ -163,5 +163,10 @@ describe("answer checks and summaries", () => {
     ],
   ])("summarises %j", (field, value, text) => {
     expect(formatStructuredInputValue(value, field as StructuredUserInputRequest["fields"][number], "en-US")).toBe(text);
+  });
+
+  it("enumerates choices with the locale's own separator", () => {
+    const field = FORM.fields[1] as StructuredUserInputRequest["fields"][number];
+    expect(formatStructuredInputValue(["art", "food"], field, "zh-CN")).toBe("Art、Food");
   });
 });

@@ -10,7 +10,7 @@ import {
   type StructuredUserInputRequest,
   type UserInputField,
 } from "../../../shared/contracts/user-input";
-import { translate, type LocaleCode } from "../../shell/i18n";
+import { joinNames, translate, type LocaleCode } from "../../shell/i18n";
 import { appendedByMerges, type RuntimeEvent } from "../../timeline";
 
 export type UserInputCardState = "pending" | "submitted" | "cancelled";
@@ -215,8 +215,6 @@ export function selectedReferences(value: unknown): ReferenceSelection[] {
   );
 }
 
-const LIST_SEPARATOR = "、";
-
 function optionLabel(field: UserInputField, value: unknown): string {
   if ("options" in field) {
     const option = field.options.find((entry) => entry.value === value);
@@ -235,7 +233,11 @@ export function formatStructuredInputValue(value: unknown, field: UserInputField
       if (typeof value === "string") return optionLabel(field, value);
       break;
     case "multi_choice":
-      if (Array.isArray(value)) return value.map((entry) => optionLabel(field, entry)).join(LIST_SEPARATOR);
+      if (Array.isArray(value))
+        return joinNames(
+          value.map((entry) => optionLabel(field, entry)),
+          locale,
+        );
       break;
     case "date_range":
       if (isPlainObject(value)) {
@@ -245,9 +247,10 @@ export function formatStructuredInputValue(value: unknown, field: UserInputField
       break;
     case "file":
     case "folder":
-      return selectedReferences(value)
-        .map((reference) => reference.displayName)
-        .join(LIST_SEPARATOR);
+      return joinNames(
+        selectedReferences(value).map((reference) => reference.displayName),
+        locale,
+      );
   }
   return typeof value === "object" ? JSON.stringify(value) : String(value);
 }

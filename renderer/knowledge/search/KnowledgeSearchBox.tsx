@@ -8,6 +8,7 @@ import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEven
 import { WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS } from "../../../shared/limits";
 import { FileTypeIcon } from "../../conversation/FileTypeIcon";
 import { translate, type LocaleCode } from "../../shell/i18n";
+import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
 import { SearchIcon } from "./SearchIcon";
 import type { SearchWorkspace } from "./search-model";
 import { fileHintKey, useWorkspaceFileHints, type ReferenceSearch } from "./use-workspace-file-hints";
@@ -114,7 +115,7 @@ export function KnowledgeSearchBox(props: KnowledgeSearchBoxProps) {
 
   const workspaceName = (workspaceId: string) => {
     const workspace = workspaces.find((candidate) => candidate.id === workspaceId);
-    return workspace?.name ?? workspaceId;
+    return workspace?.name ? workspaceDisplayName(workspace, locale) : workspaceId;
   };
 
   const status = !hints

@@ -76,7 +76,7 @@ export function KnowledgeSearchResults(props: KnowledgeSearchResultsProps) {
                   <FileTypeIcon fileName={iconName} mimeType={wiki ? undefined : hit.mimeType} />
                   <span className="knowledge-search-hit-body">
                     <span className="knowledge-search-hit-title">{hit.title}</span>
-                    <span className="knowledge-search-hit-place">{knowledgeHitLocation(props.workspaces, hit)}</span>
+                    <span className="knowledge-search-hit-place">{knowledgeHitLocation(props.workspaces, hit, locale)}</span>
                     <span className="knowledge-search-hit-snippet">
                       <KnowledgeSnippetHighlight text={hit.snippet} query={query} exact={isExactHit(hit)} locale={locale} />
                     </span>

@@ -18,7 +18,7 @@ import {
   type Mounted,
 } from "../../shell/test-support";
 import { WorkspaceKnowledgeView } from "../WorkspaceKnowledgeView";
-import { matchReasonLabel, snippetPieces } from "./search-model";
+import { knowledgeHitLocation, matchReasonLabel, snippetPieces } from "./search-model";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -93,6 +93,18 @@ async function typeQuery(scope: HTMLElement, query: string) {
   act(() => field(scope).focus());
   typeInto(field(scope), query);
 }
+
+describe("a hit's place", () => {
+  it("names the personal workspace in the interface language and any other as stored", () => {
+    const workspaces = [
+      { id: "p", name: "Personal", kind: "personal" },
+      { id: "w", name: "Personal", kind: "folder" },
+    ];
+    const hit = (workspaceId: string) => ({ workspaceId, relativePath: "notes/a.md", sourceKind: "workspace_file" }) as KnowledgeSearchHit;
+    expect(knowledgeHitLocation(workspaces, hit("p"), "ja-JP")).toBe("個人用 · notes/a.md");
+    expect(knowledgeHitLocation(workspaces, hit("w"), "ja-JP")).toBe("Personal · notes/a.md");
+  });
+});
 
 describe("file suggestions", () => {
   it("lists exact names first, then names that start with the text, shallow before deep", async () => {

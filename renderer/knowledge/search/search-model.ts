@@ -2,6 +2,7 @@
 import type { KnowledgeSearchHit } from "../../../shared/contracts/knowledge";
 import type { WorkspaceReference } from "../../../shared/contracts/workspaces";
 import { translate, type LocaleCode } from "../../shell/i18n";
+import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
 import { highlightTermsOf } from "../../preview/workbench/highlights";
 
 export type { KnowledgeSearchHit };
@@ -21,6 +22,7 @@ export type KnowledgeSearchTarget = "workspace" | "all_workspaces";
 export interface SearchWorkspace {
   id: string;
   name?: string;
+  kind?: unknown;
 }
 
 /** Workspace and chunk (or item, without a chunk): one row per identity. */
@@ -34,10 +36,14 @@ export function uniqueSearchHits(hits: readonly KnowledgeSearchHit[]): Knowledge
   return [...latest.values()];
 }
 
-export function knowledgeHitLocation(workspaces: readonly SearchWorkspace[], hit: KnowledgeSearchHit): string {
+export function knowledgeHitLocation(
+  workspaces: readonly SearchWorkspace[],
+  hit: KnowledgeSearchHit,
+  locale: LocaleCode = "zh-CN",
+): string {
   const place = hit.sourceKind === "workspace_wiki" ? `Wiki · ${hit.relativePath}` : hit.relativePath;
   const workspace = workspaces.find((candidate) => candidate.id === hit.workspaceId);
-  return workspace ? `${workspace.name ?? workspace.id} · ${place}` : place;
+  return workspace ? `${workspace.name ? workspaceDisplayName(workspace, locale) : workspace.id} · ${place}` : place;
 }
 
 const REASON_KEYS: Record<string, string> = {

@@ -35,7 +35,8 @@ export function SettingsGeneralPreferencesSection(props: SettingsGeneralPreferen
           <h3 className="settings-row-title">{languageTitle}</h3>
           <p className="settings-row-detail">
             {t("settings.language.currentPreference", {
-              locale: localeSelfName(selectedLocale),
+              // Following the system, the stored locale is only the last one seen; the system's is the one in use.
+              locale: localeSelfName(localeSource === "system" ? systemLocale : selectedLocale),
               source: localeSourceLabel(localeSource, locale),
             })}
           </p>

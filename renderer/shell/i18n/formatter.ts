@@ -25,6 +25,11 @@ function byteNumberFormat(locale: string, maximumFractionDigits: number): Intl.N
   return format;
 }
 
+/** A run of names as the locale enumerates them: "A, B" in English, "A、B" in Chinese and Japanese. */
+export function joinNames(names: readonly string[], locale: LocaleCode): string {
+  return names.join(locale === "en-US" ? ", " : "、");
+}
+
 /** Byte size in steps of 1024 up to TB; anything but a positive finite number shows as 0 B. */
 export function formatByteSize(bytes: unknown, locale: LocaleCode = "zh-CN"): string {
   let value = typeof bytes === "number" && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;

@@ -8,7 +8,7 @@ export {
   type MessageParams,
 } from "./lookup";
 export { registerCatalogues, rendererLocaleFormatter, rendererMessages, translate, type NamedCatalogue } from "./messages";
-export { createLocaleFormatter, formatByteSize, formatFileSize, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
+export { createLocaleFormatter, formatByteSize, formatFileSize, joinNames, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
 export { negotiateLocale, readSystemLanguages, resolveAppLocale, useSystemLanguages } from "./locale-selection";
 export {
   ERROR_MESSAGE_KEY_RULES,

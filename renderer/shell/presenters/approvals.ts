@@ -71,6 +71,11 @@ function requestField(approval: ApprovalRequestRecord, field: string): unknown {
   return request !== null && typeof request === "object" ? request[field] : undefined;
 }
 
+/** The catalogue label of a capability id, or undefined for an id the catalogue does not name. */
+export function capabilityIdLabel(capabilityId: string, locale: LocaleCode): string | undefined {
+  return Object.hasOwn(CAPABILITY_KEYS, capabilityId) ? translate(locale, CAPABILITY_KEYS[capabilityId]) : undefined;
+}
+
 export function capabilityLabel(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
   const id = approvalRequestText(requestField(approval, "capabilityId"));
   const key = id !== undefined && Object.hasOwn(CAPABILITY_KEYS, id) ? CAPABILITY_KEYS[id] : "approval.capability.external";

@@ -39,14 +39,26 @@ describe("provider notices", () => {
     [{ status: "disabled" }, undefined, "Connection check result: Disabled.", "neutral"],
     [{ status: "error", error: "model_provider_model_not_configured" }, undefined, "Enter a model name first.", "warning"],
     [undefined, undefined, "Connection check returned no result.", "neutral"],
+    // Without a network the check names what to look at, not only that it failed.
+    [
+      { status: "error", error: "model_provider_unreachable" },
+      undefined,
+      /^The model service could not be reached\. Check the network/,
+      "warning",
+    ],
+    [{ status: "error", error: "model_provider_timeout" }, undefined, /^The model service did not answer in time/, "warning"],
     [undefined, { code: "nope" }, "Connection check did not complete.", "warning"],
   ] as const)("health %#", (result, error, message, tone) => {
-    expect(modelHealthLabel(result, error, en)).toEqual({ message, tone });
+    expect(modelHealthLabel(result, error, en)).toEqual({
+      message: typeof message === "string" ? message : expect.stringMatching(message),
+      tone,
+    });
   });
 
   it("counts listed models and hints about the key field", () => {
     expect(modelListRefreshNotice({ models: [{}, {}] }, undefined, en).message).toBe("Loaded 2 models.");
     expect(modelListRefreshNotice(undefined, undefined, en).message).toBe("Loaded 0 models.");
+    expect(modelListRefreshNotice({ models: [{}] }, undefined, en).message).toBe("Loaded 1 model.");
     expect(apiKeyFieldHint("  ", true, en).message).toBe("Leave blank to keep the existing API Key.");
     expect(apiKeyFieldHint("a\u0000b", false, en).tone).toBe("warning");
     expect(apiKeyFieldHint("sk-1", false, en).tone).toBe("success");

@@ -93,6 +93,15 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   model_provider_not_configured: "settings.model.error.notConfigured",
 };
 
+// A connection check without a network ends in one of these; each says what to look at.
+const HEALTH_NETWORK_KEYS: Readonly<Record<string, string>> = {
+  model_provider_unreachable: "settings.model.error.unreachable",
+  model_provider_stream_interrupted: "settings.model.error.unreachable",
+  model_provider_timeout: "settings.model.error.timeout",
+  model_provider_stream_stalled: "settings.model.error.timeout",
+  model_provider_request_failed: "settings.model.error.requestFailed",
+};
+
 function httpStatusKey(status: number): string {
   if (status === 401 || status === 403) return "settings.model.error.accessDenied";
   if (status === 402) return "settings.model.error.paymentRequired";
@@ -151,6 +160,9 @@ export function modelHealthLabel(
   const statusLabel = Object.hasOwn(STATUS_LABEL_KEYS, result.status)
     ? modelProviderStatusLabel(result.status as ModelProviderStatus, locale)
     : result.status;
+  if (typeof result.error === "string" && Object.hasOwn(HEALTH_NETWORK_KEYS, result.error)) {
+    return { message: translate(locale, HEALTH_NETWORK_KEYS[result.error]), tone: "warning" };
+  }
   const fallback = translate(locale, "settings.model.health.result", { status: statusLabel });
   return { message: modelProviderErrorMessage(result.error, fallback, locale), tone: result.status === "disabled" ? "neutral" : "warning" };
 }
@@ -164,7 +176,8 @@ export function modelListRefreshNotice(
     return { message: modelProviderErrorMessage(error.code, translate(locale, "settings.model.models.failed"), locale), tone: "warning" };
   }
   const count = Array.isArray(result?.models) ? result.models.length : 0;
-  return { message: translate(locale, "settings.model.models.success", { count }), tone: "success" };
+  const key = count === 1 ? "settings.model.models.successOne" : "settings.model.models.success";
+  return { message: translate(locale, key, { count }), tone: "success" };
 }
 
 /** The settings screen calls this only for failures; a save that answers nothing is worded neutrally. */

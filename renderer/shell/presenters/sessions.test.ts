@@ -154,6 +154,7 @@ describe("deriveSessionTitle", () => {
     ["今天的AI圈还有没有别的新闻呢", "今天AI圈"],
     ["What is the weather like in Paris today and tomorrow too?", "What is the weather li"],
     ["“$skill” '+ref'", "New conversation"],
+    ["Don't mix 'Ada's' notes", "Don't mix Ada's notes"],
     ["", "New conversation"],
     ["日本語のメッセージをまとめてください。ありがとう", "日本語のメッセージをま"],
   ])("%j gives %j", (message, title) => {

@@ -176,7 +176,8 @@ const POLITE_PREFIXES = ["请", "请你", "帮我", "帮忙", "麻烦", "麻烦�
   (a, b) => b.length - a.length,
 );
 const TOKEN = /[$+][\p{L}\p{N}_-]+/gu;
-const QUOTES = /[“”"'`]/g;
+// An apostrophe inside a word ("don't", "Ada's") is spelling, not a quote.
+const QUOTES = /[“”"`]|'(?!(?<=\p{L}')\p{L})/gu;
 const CLAUSE_END = /[，,。；;、]|\s(?:然后|并且|并|再)\s/u;
 const DE_BEFORE_ASCII = /的(?=[A-Za-z0-9])/g;
 const WORTH_BUYING = /(?:现在)?(?:值不值得|值不值|是否值得)(?:买入|购买|投资|入手)?[？?!.。！]*$/u;

@@ -135,9 +135,9 @@ async function renderGallery(options: { themes?: ThemeCatalogEntry[]; configured
     reloads.push(reload);
     return reload.promise;
   };
-  const element = (configured: string | undefined) => (
+  const element = (configured: string | undefined, locale: "en-US" | "zh-CN" = "en-US") => (
     <ThemeProvider api={bridge.api} configuredThemeId={configured} effectiveAppearance={options.appearance ?? "light"}>
-      <SettingsThemesSection locale="en-US" onPreferenceChanged={onPreferenceChanged} />
+      <SettingsThemesSection locale={locale} onPreferenceChanged={onPreferenceChanged} />
     </ThemeProvider>
   );
   mounted = mount(element(options.configured));
@@ -148,6 +148,11 @@ async function renderGallery(options: { themes?: ThemeCatalogEntry[]; configured
     /** The shell handing the engine a new configured theme, as a settings reload does. */
     reconfigure: async (configured: string) => {
       act(() => mounted!.root.render(element(configured)));
+      await settle();
+    },
+    /** The shell switching the interface language. */
+    relocalize: async (configured: string | undefined, locale: "en-US" | "zh-CN") => {
+      act(() => mounted!.root.render(element(configured, locale)));
       await settle();
     },
   };
@@ -341,7 +346,8 @@ describe("previewing a theme", () => {
 
 describe("applying a theme", () => {
   it("stores the theme in the window's appearance, disables everything while it runs, then marks it and reloads the settings", async () => {
-    const { container } = await renderGallery({ configured: "theme-1" });
+    const gallery = await renderGallery({ configured: "theme-1" });
+    const { container } = gallery;
     await pick(container, "Theme 4");
     click(allByRole(byRole(openDialog(), "group", "Preview the light or dark theme"), "button")[1]);
     await settle();
@@ -368,6 +374,9 @@ describe("applying a theme", () => {
     expect(byRole(container, "status").textContent).toBe("Application theme applied.");
     expect(byRole(container, "button", "Theme 4").getAttribute("aria-pressed")).toBe("true");
     expect(reloads).toHaveLength(1);
+    // The notice follows a later change of the interface language.
+    await gallery.relocalize("theme-4", "zh-CN");
+    expect(byRole(container, "status").textContent).toBe("应用主题已生效。");
     expect(cards(container).every((card) => card.disabled)).toBe(true);
     reloads[0].resolve();
     await settle();

@@ -37,12 +37,15 @@ export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsT
   const [selectedThemeId, setSelectedThemeId] = useState<string | null>(null);
   const [pendingAppliedThemeId, setPendingAppliedThemeId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  // Catalogue keys, so a notice follows a change of the interface language.
+  const [errorKey, setError] = useState<string | null>(null);
+  const [messageKey, setMessage] = useState<string | null>(null);
   const [storedPage, setStoredPage] = useState(1);
   const [pagedFor, setPagedFor] = useState<{ selected: string | null; themes: readonly ThemeCatalogEntry[] } | null>(null);
   const busyRef = useRef(false);
   const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
+  const error = errorKey === null ? null : t(errorKey);
+  const message = messageKey === null ? null : t(messageKey);
 
   // While no drawer is open the mark follows the applied theme, except that a theme just applied
   // keeps it until the engine's snapshot confirms it.
@@ -76,7 +79,7 @@ export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsT
     setPreviewAppearance(appearance);
     setError(null);
     setMessage(null);
-    preview(theme.id, appearance).catch(() => setError(t("settings.themes.failed")));
+    preview(theme.id, appearance).catch(() => setError("settings.themes.failed"));
   };
 
   const switchAppearance = (appearance: ThemeAppearance) => {
@@ -86,7 +89,7 @@ export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsT
     setError(null);
     preview(previewThemeId, appearance).catch(() => {
       setPreviewAppearance(previous);
-      setError(t("settings.themes.failed"));
+      setError("settings.themes.failed");
     });
   };
 
@@ -110,17 +113,17 @@ export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsT
         await commit(themeId);
         committed = true;
       } catch {
-        setError(t("settings.themes.failed"));
+        setError("settings.themes.failed");
       }
       if (!committed) return;
       setPendingAppliedThemeId(themeId);
       setSelectedThemeId(themeId);
-      setMessage(t("settings.themes.applied"));
+      setMessage("settings.themes.applied");
       setPreviewThemeId(null);
       try {
         await onPreferenceChanged();
       } catch {
-        setMessage(t("settings.themes.appliedRefreshFailed"));
+        setMessage("settings.themes.appliedRefreshFailed");
       }
     } finally {
       busyRef.current = false;

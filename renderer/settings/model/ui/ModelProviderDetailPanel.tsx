@@ -378,7 +378,9 @@ function ProviderDetailPanel(props: ModelProviderDetailPanelProps) {
         <div className="provider-models-header">
           <h4>{t("settings.model.modelListTitle")}</h4>
           {models.length > 0 ? (
-            <span className="provider-models-count">{t("settings.model.modelCount", { count: models.length })}</span>
+            <span className="provider-models-count">
+              {t(models.length === 1 ? "settings.model.modelCountOne" : "settings.model.modelCount", { count: models.length })}
+            </span>
           ) : null}
           {editable ? (
             <button type="button" className="secondary-button" disabled={listingRunning} onClick={() => onLoadProviderModels(provider.id)}>

@@ -1,5 +1,6 @@
 /** One model of a provider's list: its shown name, its capability badges and the scenarios that use it. */
 import type { LocaleCode } from "../../../shell/i18n/lookup";
+import { joinNames } from "../../../shell/i18n/formatter";
 import { translate } from "../../../shell/i18n/messages";
 import type { DesktopModelProvider } from "../contract";
 import { providerModelDisplayName } from "../provider-rules";
@@ -34,7 +35,7 @@ export function ModelProviderModelRow({ locale, provider, capabilityProvider, mo
         ) : null}
       </div>
       {usedBy.length > 0 ? (
-        <p className="provider-model-used-by">{translate(locale, "settings.model.usedBy", { scenarios: usedBy.join("、") })}</p>
+        <p className="provider-model-used-by">{translate(locale, "settings.model.usedBy", { scenarios: joinNames(usedBy, locale) })}</p>
       ) : null}
     </li>
   );

@@ -17,6 +17,16 @@ export const MODEL_PROVIDER_PRESENTER_ROWS: MessageRows = {
     "模型服务暂时不可用，请稍后重试。",
     "モデルサービスは一時的に利用できません。しばらくしてからお試しください。",
   ],
+  "settings.model.error.unreachable": [
+    "The model service could not be reached. Check the network connection and the endpoint address, then try again.",
+    "无法连接模型服务。请检查网络连接和服务地址后重试。",
+    "モデルサービスに接続できませんでした。ネットワーク接続とエンドポイントのアドレスを確認して、もう一度お試しください。",
+  ],
+  "settings.model.error.timeout": [
+    "The model service did not answer in time. Check the network connection and try again.",
+    "模型服务未能及时响应。请检查网络连接后重试。",
+    "モデルサービスが時間内に応答しませんでした。ネットワーク接続を確認して、もう一度お試しください。",
+  ],
   "settings.model.error.probeUnavailable": [
     "Connection checks are not enabled in this build. Try again later.",
     "此版本未启用连接检查，请稍后重试。",
@@ -110,6 +120,7 @@ export const MODEL_PROVIDER_PRESENTER_ROWS: MessageRows = {
     "モデル一覧を読み込めませんでした。モデル名は手動で入力できます。",
   ],
   "settings.model.models.success": ["Loaded {{count}} models.", "已读取 {{count}} 个模型。", "{{count}} 件のモデルを読み込みました。"],
+  "settings.model.models.successOne": ["Loaded {{count}} model.", "已读取 {{count}} 个模型。", "{{count}} 件のモデルを読み込みました。"],
   "settings.model.save.failed": ["Model connection could not be saved.", "无法保存模型连接。", "モデル接続を保存できませんでした。"],
   "settings.model.save.noResult": [
     "Model connection save returned no result.",
