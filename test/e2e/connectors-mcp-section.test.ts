@@ -233,9 +233,9 @@ it("adds a custom OAuth server, signs in, reviews its tools and a turn uses the 
   await homeField.press("Control+Enter");
   const conversation = page.locator(".conversation-page");
   await conversation.getByText("The harbour server echoed it.").waitFor({ timeout: 60_000 });
-  // The turn shows the tool it used.
+  // The turn shows the tool it used, by its name.
   await conversation
-    .getByText(/mcp\.Harbour\.echo/)
+    .getByText(/mcp__Harbour__echo/)
     .first()
     .waitFor();
   await page.screenshot({ path: path.join(SHOTS, "turn-1440-en.png") });
