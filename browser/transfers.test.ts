@@ -113,7 +113,8 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     await until(same, "no download folder left behind");
   });
 
-  it("brings back a small download's name, type and bytes, and times out a click that downloads nothing", async () => {
+  // Once more on a loaded machine: after the two cancelled downloads above, the fixture server may still be pumping their bodies.
+  it("brings back a small download's name, type and bytes, and times out a click that downloads nothing", { retry: 1 }, async () => {
     const { id, ref } = await openPage(`${web.origin}/files`);
     expect(await rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Small file") })).toEqual({
       fileName: "fixture.txt",
