@@ -232,10 +232,11 @@ describe.skipIf(!chromiumPath)("streamed input on real pages", () => {
       async () => (await surface.evaluate("document.getElementById('block').style.background")) === "rgb(0, 0, 255)",
       "the block to flip",
     );
-    expect(surface.messages.filter((message) => message.kind === "snapshot").map((message) => message.snapshot.controlState)).toEqual([
-      "human",
-      "human",
-    ]);
+    // One snapshot answers each checked input; the page's own late events (title, load state) may add more.
+    const states = surface.messages.filter((message) => message.kind === "snapshot").map((message) => message.snapshot.controlState);
+    expect(states.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(states)).toEqual(new Set(["human"]));
+    expect(surface.coreCalls()).toBe(2);
     expect(surface.inputs().map((command) => command.params)).toEqual([
       { type: "keyDown", key: "a", code: "KeyA" },
       { type: "keyUp", key: "a", code: "KeyA" },
