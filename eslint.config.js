@@ -183,6 +183,21 @@ export default tseslint.config(
     },
   },
   {
+    // One home for the record predicates, so every reader agrees on what a record is.
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["shared/validation/kit.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "FunctionDeclaration[id.name=/^is(Record|PlainRecord|NonArrayObject)$/], VariableDeclarator[id.name=/^is(Record|PlainRecord|NonArrayObject)$/][init.type=/Function/]",
+          message: "Import isRecord or isNonArrayObject from shared/validation/kit instead of declaring another.",
+        },
+      ],
+    },
+  },
+  {
     files: TEST_FILES,
     rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
   },

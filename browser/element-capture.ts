@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isBrowserElementReference, type BrowserElementReference } from "../shared/predicates";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 export const ELEMENT_PICKER_WORLD = "corvane-element-picker";
 export const ELEMENT_CAPTURE_MARGIN = 12;
@@ -240,10 +241,6 @@ interface ElementDescription {
   screenshotAllowed: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The address without user name, password, query and fragment; the text itself when it is no address. */
 export function bareAddress(value: string): string {
   try {
@@ -265,9 +262,9 @@ async function describe(page: ElementCapturePage, contextId: number, message: El
     returnByValue: true,
     silent: true,
   });
-  if (!isRecord(reply) || reply.exceptionDetails !== undefined || !isRecord(reply.result)) return undefined;
+  if (!isNonArrayObject(reply) || reply.exceptionDetails !== undefined || !isNonArrayObject(reply.result)) return undefined;
   const value = reply.result.value;
-  return isRecord(value) && isRecord(value.rect) ? (value as unknown as ElementDescription) : undefined;
+  return isNonArrayObject(value) && isNonArrayObject(value.rect) ? (value as unknown as ElementDescription) : undefined;
 }
 
 function sameRect(a: ElementDescription["rect"], b: ElementDescription["rect"]): boolean {
@@ -293,10 +290,13 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
   if (!(await current())) return { error: "stale" };
 
   const tree = await page.send("Page.getFrameTree");
-  const frameId = isRecord(tree) && isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? tree.frameTree.frame.id : undefined;
+  const frameId =
+    isNonArrayObject(tree) && isNonArrayObject(tree.frameTree) && isNonArrayObject(tree.frameTree.frame)
+      ? tree.frameTree.frame.id
+      : undefined;
   if (typeof frameId !== "string") return { error: "unavailable" };
   const world = await page.send("Page.createIsolatedWorld", { frameId, worldName: ELEMENT_PICKER_WORLD });
-  const contextId = isRecord(world) ? world.executionContextId : undefined;
+  const contextId = isNonArrayObject(world) ? world.executionContextId : undefined;
   if (typeof contextId !== "number" || !Number.isFinite(contextId)) return { error: "unavailable" };
 
   const description = await describe(page, contextId, message);
@@ -343,7 +343,7 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
           captureBeyondViewport: false,
           clip: { x: crop.left + scrollX, y: crop.top + scrollY, width: crop.width, height: crop.height, scale: crop.scale },
         });
-        const data = isRecord(shot) ? shot.data : undefined;
+        const data = isNonArrayObject(shot) ? shot.data : undefined;
         if (typeof data === "string" && data.length <= ELEMENT_CAPTURE_MAX_BASE64 && BASE64.test(data)) {
           if (!(await current())) return { error: "stale" };
           const again = await describe(page, contextId, message);
@@ -353,7 +353,7 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
             again.url !== description.url ||
             again.locator !== description.locator ||
             again.text !== description.text ||
-            !isRecord(again.rect) ||
+            !isNonArrayObject(again.rect) ||
             !sameRect(again.rect, description.rect)
           )
             return { error: "stale" };

@@ -31,6 +31,7 @@ import type {
   BrowserPageState,
   BrowserWorkspaceService,
 } from "./types";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 export { BROWSER_PAGE_CLOSED };
 export const PERSISTENT_PARTITION = "persist:corvane-browser";
@@ -81,9 +82,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
 // Permissions a site may never have; the clipboard write of copied text is the one granted.
 const DENIED_PERMISSIONS = [
@@ -628,7 +626,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     await checkpoint();
     if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
 
-    if (command === "snapshot" && result.ok && isRecord(result.output.refs)) {
+    if (command === "snapshot" && result.ok && isNonArrayObject(result.output.refs)) {
       const refs = Object.keys(result.output.refs)
         .filter((key) => IDENTIFIED_REF.test(key))
         .slice(0, MAX_IDENTIFIED_REFS);

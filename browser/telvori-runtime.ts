@@ -25,6 +25,7 @@ import type {
   BrowserPageState,
   BrowserSurfaceEndpoint,
 } from "./types";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 export interface TelvoriResourcesInput {
   isPackaged: boolean;
@@ -114,10 +115,6 @@ function safeAddress(address: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -311,7 +308,10 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       void exitedPromise.then(() => this.closeSession(session));
       await page.send("Page.enable");
       const tree = await page.send("Page.getFrameTree");
-      const frame = isRecord(tree) && isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? tree.frameTree.frame : undefined;
+      const frame =
+        isNonArrayObject(tree) && isNonArrayObject(tree.frameTree) && isNonArrayObject(tree.frameTree.frame)
+          ? tree.frameTree.frame
+          : undefined;
       session.mainFrameId = typeof frame?.id === "string" ? frame.id : undefined;
       this.sessions.set(id, session);
       this.notify(session, false);
@@ -325,11 +325,11 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
 
   private pageEvent(session: TelvoriSession, message: CdpMessage): void {
     if (session.closed) return;
-    const params = isRecord(message.params) ? message.params : {};
+    const params = isNonArrayObject(message.params) ? message.params : {};
     const main = (frameId: unknown) => session.mainFrameId === undefined || frameId === session.mainFrameId;
     switch (message.method) {
       case "Page.frameNavigated": {
-        const frame = isRecord(params.frame) ? params.frame : {};
+        const frame = isNonArrayObject(params.frame) ? params.frame : {};
         if (frame.parentId !== undefined) return;
         if (typeof frame.id === "string") session.mainFrameId = frame.id;
         session.documentPending = true;
@@ -390,8 +390,9 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         await sleep(POLL_MS);
       }
     }
-    const entries = isRecord(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
-    const index = isRecord(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : entries.length - 1;
+    const entries = isNonArrayObject(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
+    const index =
+      isNonArrayObject(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : entries.length - 1;
     const entry = entries[index] ?? {};
     return {
       title: typeof entry.title === "string" ? entry.title : "",
@@ -406,7 +407,12 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     if (!safeAddress(address)) return TELVORI_UNAVAILABLE;
     session.loading = true;
     const reply = await session.page.send("Page.navigate", { url: address });
-    if (isRecord(reply) && typeof reply.errorText === "string" && reply.errorText !== "" && !reply.errorText.includes("ERR_ABORTED")) {
+    if (
+      isNonArrayObject(reply) &&
+      typeof reply.errorText === "string" &&
+      reply.errorText !== "" &&
+      !reply.errorText.includes("ERR_ABORTED")
+    ) {
       session.loading = false;
       this.notify(session, false);
       return {
@@ -428,8 +434,9 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       await session.page.send("Page.reload");
     } else {
       const history = await session.page.send("Page.getNavigationHistory");
-      const entries = isRecord(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
-      const index = isRecord(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : -1;
+      const entries =
+        isNonArrayObject(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
+      const index = isNonArrayObject(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : -1;
       const next = entries[index + (command === "back" ? -1 : 1)];
       if (next && typeof next.id === "number") {
         session.loading = true;
@@ -449,7 +456,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       if (session.closed) return TELVORI_UNAVAILABLE;
       const ready = await session.page
         .send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true })
-        .then((reply) => (isRecord(reply) && isRecord(reply.result) ? reply.result.value : undefined))
+        .then((reply) => (isNonArrayObject(reply) && isNonArrayObject(reply.result) ? reply.result.value : undefined))
         .catch(() => undefined);
       if (ready === "complete") {
         session.loading = false;

@@ -21,6 +21,7 @@ import {
   waitForOAuthCallback,
 } from "./oauth-callback";
 import { googleOAuthClientId, googleOAuthClientSecret } from "./oauth-clients";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 export { waitForOAuthCallback, GOOGLE_OAUTH_CALLBACK_PATH, googleOAuthClientId, googleOAuthClientSecret };
 export type { OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
@@ -79,12 +80,10 @@ export function randomBase64Url(byteLength: number): string {
   return base64Url(randomBytes(byteLength));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
-
 function jsonRecordOf(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
+    return isNonArrayObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -109,7 +108,7 @@ export function stringValue(value: unknown): string | undefined {
 export function requestFailureMetadata(stage: string, error: unknown): GoogleOAuthLogMetadata {
   const metadata: GoogleOAuthLogMetadata = { stage, errorName: error instanceof Error ? error.name : "UnknownError" };
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  const causeCode = isRecord(cause) ? stringValue(cause.code) : undefined;
+  const causeCode = isNonArrayObject(cause) ? stringValue(cause.code) : undefined;
   if (causeCode) metadata.causeCode = causeCode;
   return metadata;
 }

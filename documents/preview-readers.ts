@@ -21,6 +21,7 @@ import { fail, ok, type DesktopError, type DesktopResult } from "../shared/resul
 import { buildDocumentPreview } from "./document-preview";
 import type { DocumentBuilder } from "./document-preview-worker";
 import { decodeUtf8Preview } from "./preview-text";
+import { isNonArrayObject } from "../shared/validation/kit";
 import {
   DOCUMENT_LIKE_KINDS,
   DOCUMENT_PREVIEW_MAX_BYTES,
@@ -159,10 +160,6 @@ function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-function isPlainRecord(value: unknown): value is UnknownRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export function safeArtifactDisplayLabel(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const label = value
@@ -202,14 +199,14 @@ export function artifactWorkspaceFileTarget(artifact: {
   metadata?: unknown;
   provenance?: unknown;
 }): ArtifactWorkspaceFileTarget | undefined {
-  const metadata = isPlainRecord(artifact.metadata) ? artifact.metadata : {};
-  const provenance = isPlainRecord(artifact.provenance) ? artifact.provenance : {};
+  const metadata = isNonArrayObject(artifact.metadata) ? artifact.metadata : {};
+  const provenance = isNonArrayObject(artifact.provenance) ? artifact.provenance : {};
   const connection = provenance.sourceConnectionId;
   if (connection !== undefined && connection !== null && connection !== "") return undefined;
   if (metadata.source === "conversation_attachment" || provenance.createdByReason === "conversation_attachment") return undefined;
   const payload = metadata.payload;
   const relativePath =
-    isPlainRecord(payload) && typeof payload.relativePath === "string"
+    isNonArrayObject(payload) && typeof payload.relativePath === "string"
       ? payload.relativePath
       : typeof metadata.relativePath === "string"
         ? metadata.relativePath

@@ -5,6 +5,7 @@
  * terminals and drives these pieces.
  */
 import type { HostMessagePort } from "../platform/ipc-types";
+import { isRecord } from "../shared/validation/kit";
 
 export const TICKET_TTL_MS = 15000;
 export const MAX_SCROLLBACK_BYTES = 1048576;
@@ -195,10 +196,6 @@ export function admitResize(subscriber: TerminalStreamSubscriber, resizeSeq: num
   if (resizeSeq !== subscriber.lastResizeSeq + 1) return false;
   subscriber.lastResizeSeq = resizeSeq;
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
 function isSafeInteger(value: unknown): value is number {

@@ -26,10 +26,10 @@ import {
   heartbeatPeriodMs,
   heartbeatTimeoutOrDefault,
   helperFailureCode,
-  isRecord,
   isSafeIntegerIn,
   type TerminalCleanupReason,
 } from "./supervisor-protocol";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 const EXIT_DELAY_MS = 10;
 /**
@@ -120,7 +120,7 @@ function dimension(value: unknown, fallback: number): number {
 }
 
 function checkEnv(value: unknown): Record<string, string> {
-  if (!isRecord(value)) throw new Error("terminal_supervisor_env_invalid");
+  if (!isNonArrayObject(value)) throw new Error("terminal_supervisor_env_invalid");
   const env: Record<string, string> = {};
   for (const [name, text] of Object.entries(value)) {
     if (name === "" || (text !== undefined && typeof text !== "string")) throw new Error("terminal_supervisor_env_invalid");
@@ -221,7 +221,7 @@ function handle(message: Record<string, unknown>): void {
 }
 
 function onMessage(message: unknown): void {
-  if (!isRecord(message)) return;
+  if (!isNonArrayObject(message)) return;
   if (authToken === undefined) {
     if (message.kind !== "initialize") return;
   } else if (message.authToken !== authToken) {

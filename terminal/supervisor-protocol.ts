@@ -60,10 +60,6 @@ export function helperFailureCode(error: unknown): string {
   return message !== undefined && HELPER_CODE_PATTERN.test(message) ? message : TERMINAL_SUPERVISOR_INTERNAL_ERROR;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isSafeIntegerIn(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
 }

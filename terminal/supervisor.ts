@@ -25,10 +25,10 @@ import {
   TERMINAL_SUPERVISOR_READY_TIMEOUT,
   TERMINAL_SUPERVISOR_UNEXPECTED_EXIT,
   heartbeatPeriodMs,
-  isRecord,
   type TerminalCleanupReport,
   type TerminalProcessIdentity,
 } from "./supervisor-protocol";
+import { isNonArrayObject } from "../shared/validation/kit";
 
 export interface TerminalSupervisorReady {
   supervisorInstanceId: string;
@@ -83,7 +83,7 @@ function isSafeInteger(value: unknown): value is number {
 
 function readyOf(message: Record<string, unknown>): TerminalSupervisorReady | undefined {
   const identity = message.processIdentity;
-  if (!isNonEmptyText(message.supervisorInstanceId) || !isNonEmptyText(message.ownerAppInstanceId) || !isRecord(identity)) {
+  if (!isNonEmptyText(message.supervisorInstanceId) || !isNonEmptyText(message.ownerAppInstanceId) || !isNonArrayObject(identity)) {
     return undefined;
   }
   if (!isSafeInteger(identity.pid) || !isSafeInteger(identity.processGroupId) || !isStartTokenHash(identity.startTokenHash)) {
@@ -183,7 +183,7 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
   heartbeatTimer.unref();
 
   child.on("message", (message: unknown) => {
-    if (!isRecord(message) || message.authToken !== authToken) return;
+    if (!isNonArrayObject(message) || message.authToken !== authToken) return;
     switch (message.kind) {
       case "ready": {
         const value = readyOf(message);

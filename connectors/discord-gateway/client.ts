@@ -9,6 +9,7 @@
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";
 import { chatPlatformOrigins } from "../platform-origins";
+import { isNonArrayObject } from "../../shared/validation/kit";
 
 /** Guilds, Guild Messages, Direct Messages, Message Content. */
 export const DISCORD_GATEWAY_INTENTS = 1 | 512 | 4096 | 32768;
@@ -62,7 +63,6 @@ export interface DiscordGatewayClientOptions {
   fetch?: typeof fetch;
 }
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value);
 const idOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
 /**
@@ -131,7 +131,7 @@ export class DiscordGatewayClient extends EventEmitter {
     let body: Json = {};
     try {
       const parsed = JSON.parse(await response.text()) as unknown;
-      if (isRecord(parsed)) body = parsed;
+      if (isNonArrayObject(parsed)) body = parsed;
     } catch {
       // Reported below.
     }
@@ -173,14 +173,15 @@ export class DiscordGatewayClient extends EventEmitter {
     let payload: Json;
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (!isRecord(parsed)) return;
+      if (!isNonArrayObject(parsed)) return;
       payload = parsed;
     } catch {
       return;
     }
     switch (payload.op) {
       case GatewayOp.hello: {
-        const interval = isRecord(payload.d) && typeof payload.d.heartbeat_interval === "number" ? payload.d.heartbeat_interval : 41_250;
+        const interval =
+          isNonArrayObject(payload.d) && typeof payload.d.heartbeat_interval === "number" ? payload.d.heartbeat_interval : 41_250;
         this.startHeartbeat(socket, interval);
         if (this.sessionId) this.send({ op: GatewayOp.resume, d: { token: this.token, session_id: this.sessionId, seq: this.sequence } });
         else this.identify();
@@ -211,7 +212,7 @@ export class DiscordGatewayClient extends EventEmitter {
         return;
       case GatewayOp.dispatch:
         if (typeof payload.s === "number") this.sequence = payload.s;
-        this.onDispatch(typeof payload.t === "string" ? payload.t : "", isRecord(payload.d) ? payload.d : {});
+        this.onDispatch(typeof payload.t === "string" ? payload.t : "", isNonArrayObject(payload.d) ? payload.d : {});
         return;
       default:
         return;
@@ -239,7 +240,7 @@ export class DiscordGatewayClient extends EventEmitter {
       case "READY": {
         this.sessionId = idOf(data.session_id) ?? null;
         this.resumeUrl = idOf(data.resume_gateway_url) ?? null;
-        const user = isRecord(data.user) ? data.user : {};
+        const user = isNonArrayObject(data.user) ? data.user : {};
         const id = idOf(user.id);
         if (id) {
           this.user = {
@@ -289,12 +290,12 @@ export class DiscordGatewayClient extends EventEmitter {
   }
 
   private rememberChannel(channel: unknown): void {
-    if (isRecord(channel) && idOf(channel.id) && typeof channel.type === "number")
+    if (isNonArrayObject(channel) && idOf(channel.id) && typeof channel.type === "number")
       this.channelTypes.set(channel.id as string, channel.type);
   }
 
   private rememberMember(guildId: string, member: unknown): void {
-    if (!isRecord(member) || !isRecord(member.user) || !this.user || member.user.id !== this.user.id) return;
+    if (!isNonArrayObject(member) || !isNonArrayObject(member.user) || !this.user || member.user.id !== this.user.id) return;
     this.botRoles.set(guildId, Array.isArray(member.roles) ? member.roles.filter((role): role is string => typeof role === "string") : []);
   }
 

@@ -4,10 +4,10 @@
  * only `guild_id` is left out instead.
  */
 import type { DiscordGatewayMessage } from "./client";
+import { isNonArrayObject } from "../../shared/validation/kit";
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const orNone = (value: unknown): unknown => (value === undefined ? null : value);
 const ids = (value: unknown): string[] => list(value).filter((entry): entry is string => typeof entry === "string");
@@ -25,18 +25,18 @@ export function discordGatewayPayload(message: DiscordGatewayMessage): { t: "MES
   d.content = typeof data.content === "string" ? data.content : "";
   const timestamp = isoTimestamp(data.timestamp);
   if (timestamp !== undefined) d.timestamp = timestamp;
-  if (isRecord(data.author)) {
+  if (isNonArrayObject(data.author)) {
     const author = data.author;
     d.author = { id: author.id, username: orNone(author.username), global_name: orNone(author.global_name), bot: author.bot === true };
   }
-  if (isRecord(data.member)) d.member = { nick: orNone(data.member.nick), roles: ids(data.member.roles) };
+  if (isNonArrayObject(data.member)) d.member = { nick: orNone(data.member.nick), roles: ids(data.member.roles) };
   d.mentions = list(data.mentions)
-    .filter(isRecord)
+    .filter(isNonArrayObject)
     .map((user) => ({ id: user.id, username: orNone(user.username), bot: user.bot === true }));
   d.mention_roles = ids(data.mention_roles);
   d.bot_role_ids = d.guild_id === undefined ? [] : [...message.botRoleIds];
   d.attachments = list(data.attachments)
-    .filter(isRecord)
+    .filter(isNonArrayObject)
     .map((file) => ({
       id: file.id,
       filename: orNone(file.filename),
@@ -48,8 +48,10 @@ export function discordGatewayPayload(message: DiscordGatewayMessage): { t: "MES
       height: orNone(file.height),
     }));
   const repliedTo =
-    (isRecord(data.referenced_message) ? data.referenced_message.id : undefined) ??
-    (isRecord(data.message_reference) && (data.type === 19 || data.type === undefined) ? data.message_reference.message_id : undefined);
+    (isNonArrayObject(data.referenced_message) ? data.referenced_message.id : undefined) ??
+    (isNonArrayObject(data.message_reference) && (data.type === 19 || data.type === undefined)
+      ? data.message_reference.message_id
+      : undefined);
   if (typeof repliedTo === "string" && repliedTo !== "") d.referenced_message = { id: repliedTo };
   if (message.inThread) d.thread_id = data.channel_id;
   return { t: "MESSAGE_CREATE", d };

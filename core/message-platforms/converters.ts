@@ -1,3 +1,4 @@
+import { isNonArrayObject } from "../../shared/validation/kit";
 /**
  * One inbound converter per chat platform: each reads the platform's own
  * event shape and gives the messages a conversation can take, or says why the
@@ -32,7 +33,6 @@ export type ConversionResult =
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 /** Platform ids arrive as numbers or texts; both become texts. */
 const id = (value: unknown): string | undefined =>
@@ -56,14 +56,14 @@ export function chatKeyOf(message: Pick<InboundPlatformMessage, "chatId" | "thre
 
 /** A Bot API update: a message, an edited message or a channel post with text or a caption. */
 export function convertTelegramUpdate(payload: unknown): ConversionResult {
-  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
-  const message = [payload.message, payload.channel_post].find(isRecord);
+  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
+  const message = [payload.message, payload.channel_post].find(isNonArrayObject);
   if (!message) return ignored("unsupported_update");
-  const chat = isRecord(message.chat) ? message.chat : undefined;
+  const chat = isNonArrayObject(message.chat) ? message.chat : undefined;
   const chatId = id(chat?.id);
   const messageId = id(message.message_id);
   if (!chatId || !messageId) return { kind: "error", error: "telegram_message_invalid" };
-  const from = isRecord(message.from) ? message.from : undefined;
+  const from = isNonArrayObject(message.from) ? message.from : undefined;
   // The bot's own and other bots' messages would start loops.
   if (from?.is_bot === true) return ignored("bot_message");
   const body = text(message.text) ?? text(message.caption);
@@ -88,7 +88,7 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
 // Feishu / Lark --------------------------------------------------------------
 
 export function isFeishuUrlVerification(payload: unknown): boolean {
-  return isRecord(payload) && payload.type === "url_verification";
+  return isNonArrayObject(payload) && payload.type === "url_verification";
 }
 
 function feishuText(message: Json): string | undefined {
@@ -98,7 +98,7 @@ function feishuText(message: Json): string | undefined {
   try {
     const parsed = JSON.parse(content) as unknown;
     // Mentions arrive as "@_user_1" placeholders; they carry no meaning for the model.
-    return isRecord(parsed)
+    return isNonArrayObject(parsed)
       ? text(
           String(parsed.text ?? "")
             .replace(/@_user_\d+\s*/g, "")
@@ -112,22 +112,22 @@ function feishuText(message: Json): string | undefined {
 
 /** A schema 2.0 event "im.message.receive_v1"; the URL check and other events carry no message. */
 export function convertFeishuEvent(payload: unknown): ConversionResult {
-  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
   if (typeof payload.encrypt === "string") return { kind: "error", error: "encrypted_webhook_payload_not_supported" };
   if (isFeishuUrlVerification(payload)) return ignored("url_verification");
-  const header = isRecord(payload.header) ? payload.header : undefined;
+  const header = isNonArrayObject(payload.header) ? payload.header : undefined;
   if (payload.schema !== "2.0" || !header) return ignored("unsupported_schema");
   if (header.event_type !== "im.message.receive_v1") return ignored("unsupported_event");
-  const event = isRecord(payload.event) ? payload.event : {};
-  const message = isRecord(event.message) ? event.message : undefined;
-  const sender = isRecord(event.sender) ? event.sender : {};
+  const event = isNonArrayObject(payload.event) ? payload.event : {};
+  const message = isNonArrayObject(event.message) ? event.message : undefined;
+  const sender = isNonArrayObject(event.sender) ? event.sender : {};
   if (sender.sender_type === "app") return ignored("bot_message");
   const messageId = text(message?.message_id);
   const chatId = text(message?.chat_id);
   if (!message || !messageId || !chatId) return { kind: "error", error: "feishu_message_invalid" };
   const body = feishuText(message);
   if (!body) return ignored("no_text");
-  const senderIds = isRecord(sender.sender_id) ? sender.sender_id : {};
+  const senderIds = isNonArrayObject(sender.sender_id) ? sender.sender_id : {};
   const threadId = text(message.thread_id) ?? text(message.root_id);
   return one({
     platformMessageId: messageId,
@@ -143,20 +143,20 @@ export function convertFeishuEvent(payload: unknown): ConversionResult {
 
 /** The verification token a Feishu payload carries: in the 2.0 header, or at the top of the older forms. */
 export function feishuVerificationTokenOf(payload: unknown): string | undefined {
-  if (!isRecord(payload)) return undefined;
-  return text(isRecord(payload.header) ? payload.header.token : undefined) ?? text(payload.token);
+  if (!isNonArrayObject(payload)) return undefined;
+  return text(isNonArrayObject(payload.header) ? payload.header.token : undefined) ?? text(payload.token);
 }
 
 // DingTalk -----------------------------------------------------------------
 
 /** A robot callback: a text message in a single or group conversation. */
 export function convertDingTalkCallback(payload: unknown): ConversionResult {
-  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
   const messageId = text(payload.msgId);
   const chatId = text(payload.conversationId);
   if (!messageId || !chatId) return { kind: "error", error: "dingtalk_message_invalid" };
   if (payload.msgtype !== "text") return ignored("no_text");
-  const body = text(isRecord(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
+  const body = text(isNonArrayObject(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
   if (!body) return ignored("no_text");
   const senderId = text(payload.senderStaffId) ?? text(payload.senderId);
   return one({
@@ -180,13 +180,13 @@ export function convertDingTalkCallback(payload: unknown): ConversionResult {
 
 /** A gateway dispatch MESSAGE_CREATE ({t, d}); every other dispatch carries no message. */
 export function convertDiscordDispatch(payload: unknown): ConversionResult {
-  if (!isRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
   if (payload.t !== "MESSAGE_CREATE") return ignored("unsupported_event");
-  const data = isRecord(payload.d) ? payload.d : undefined;
+  const data = isNonArrayObject(payload.d) ? payload.d : undefined;
   const messageId = id(data?.id);
   const channelId = id(data?.channel_id);
   if (!data || !messageId || !channelId) return { kind: "error", error: "discord_message_invalid" };
-  const author = isRecord(data.author) ? data.author : {};
+  const author = isNonArrayObject(data.author) ? data.author : {};
   if (author.bot === true) return ignored("bot_message");
   const body = text(typeof data.content === "string" ? data.content.trim() : undefined);
   if (!body) return ignored("no_text");

@@ -6,6 +6,7 @@
 import type Database from "better-sqlite3";
 import { isConnectorSecretRef } from "../../shared/connector-secret-refs";
 import { coreFailure } from "../failure";
+import { isNonArrayObject } from "../../shared/validation/kit";
 
 export const SOURCE_CONNECTION_KINDS = ["message_platform", "tool_provider", "manual"] as const;
 export const SOURCE_CONNECTION_STATUSES = ["connected", "needs_auth", "disabled", "error"] as const;
@@ -78,8 +79,6 @@ interface Row {
 
 const failure = (code: string, detail: string) => coreFailure("sourceConnections", code, detail);
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isTime = (value: unknown): value is string => isText(value) && !Number.isNaN(Date.parse(value));
 
@@ -111,11 +110,11 @@ function checkCapabilities(capabilities: unknown): void {
 }
 
 function checkConfig(config: unknown): asserts config is Record<string, unknown> {
-  requireField(isPlainRecord(config), "config");
+  requireField(isNonArrayObject(config), "config");
 }
 
 function checkNewRecord(record: NewSourceConnection): void {
-  requireField(isPlainRecord(record), "record");
+  requireField(isNonArrayObject(record), "record");
   requireField(isText(record.id), "id");
   requireField(record.workspaceId === undefined || record.workspaceId === null || isText(record.workspaceId), "workspaceId");
   requireField((SOURCE_CONNECTION_KINDS as readonly unknown[]).includes(record.kind), "kind");
@@ -230,7 +229,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateConfiguration(update) {
-      requireField(isPlainRecord(update), "update");
+      requireField(isNonArrayObject(update), "update");
       checkConfig(update.config);
       requireField(isTime(update.updatedAt), "updatedAt");
       if (update.status !== undefined) checkStatus(update.status);
@@ -248,14 +247,14 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateStatus(update) {
-      requireField(isPlainRecord(update), "update");
+      requireField(isNonArrayObject(update), "update");
       checkStatus(update.status);
       requireField(isTime(update.updatedAt), "updatedAt");
       return change(update.id, (current) => ({ ...current, status: update.status, updatedAt: update.updatedAt }));
     },
 
     updateLastSync(update) {
-      requireField(isPlainRecord(update), "update");
+      requireField(isNonArrayObject(update), "update");
       requireField(isTime(update.lastSyncAt), "lastSyncAt");
       requireField(isTime(update.updatedAt), "updatedAt");
       return change(update.id, (current) => ({ ...current, lastSyncAt: update.lastSyncAt, updatedAt: update.updatedAt }));

@@ -16,7 +16,8 @@ import {
   type PayloadSchema,
 } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
-import { GoogleApiError, gmailHeader, isRecord, trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
+import { GoogleApiError, gmailHeader, trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
+import { isNonArrayObject } from "../../shared/validation/kit";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 import { htmlToText } from "./html-text";
 import type { ToolDefinition, ToolRiskLevel, ToolRunContext } from "./index";
@@ -177,19 +178,20 @@ function decodePart(data: unknown): string {
 export function gmailBodyText(payload: unknown): string {
   const parts: Json[] = [];
   const walk = (part: unknown) => {
-    if (!isRecord(part)) return;
+    if (!isNonArrayObject(part)) return;
     parts.push(part);
     if (Array.isArray(part.parts)) for (const child of part.parts) walk(child);
   };
   walk(payload);
-  const plain = parts.find((part) => part.mimeType === "text/plain" && isRecord(part.body) && part.body.data);
-  if (plain && isRecord(plain.body)) return decodePart(plain.body.data);
-  const html = parts.find((part) => part.mimeType === "text/html" && isRecord(part.body) && part.body.data);
-  if (html && isRecord(html.body)) return htmlToText(decodePart(html.body.data), "https://mail.google.com/").text;
+  const plain = parts.find((part) => part.mimeType === "text/plain" && isNonArrayObject(part.body) && part.body.data);
+  if (plain && isNonArrayObject(plain.body)) return decodePart(plain.body.data);
+  const html = parts.find((part) => part.mimeType === "text/html" && isNonArrayObject(part.body) && part.body.data);
+  if (html && isNonArrayObject(html.body)) return htmlToText(decodePart(html.body.data), "https://mail.google.com/").text;
   return "";
 }
 
-const listOf = (value: unknown, key: string): Json[] => (isRecord(value) && Array.isArray(value[key]) ? value[key].filter(isRecord) : []);
+const listOf = (value: unknown, key: string): Json[] =>
+  isNonArrayObject(value) && Array.isArray(value[key]) ? value[key].filter(isNonArrayObject) : [];
 
 function strings(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -356,7 +358,7 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
                 signal: context.signal,
               }),
             );
-            const message = isRecord(draft?.message) ? draft.message : {};
+            const message = isNonArrayObject(draft?.message) ? draft.message : {};
             return { draftId: trimmedText(draft?.id), messageId: trimmedText(message.id), threadId: trimmedText(message.threadId) };
           }
           const sent = await call(connection, () =>
@@ -491,7 +493,7 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
     trimmedText(requested) ?? trimmedText(connection.config?.calendarId) ?? "primary";
 
   const eventSummary = (event: Json) => {
-    const when = (value: unknown) => (isRecord(value) ? (trimmedText(value.dateTime) ?? trimmedText(value.date)) : undefined);
+    const when = (value: unknown) => (isNonArrayObject(value) ? (trimmedText(value.dateTime) ?? trimmedText(value.date)) : undefined);
     return {
       id: trimmedText(event.id),
       title: trimmedText(event.summary),
@@ -556,7 +558,7 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
     if (at(input.startAt)) body.start = at(input.startAt);
     if (at(input.endAt)) body.end = at(input.endAt);
     if (Array.isArray(input.attendees)) {
-      body.attendees = input.attendees.filter(isRecord).map((attendee) => ({
+      body.attendees = input.attendees.filter(isNonArrayObject).map((attendee) => ({
         email: String(attendee.email).trim(),
         ...(typeof attendee.displayName === "string" ? { displayName: attendee.displayName.trim() } : {}),
         ...(typeof attendee.optional === "boolean" ? { optional: attendee.optional } : {}),

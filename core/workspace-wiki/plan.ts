@@ -5,6 +5,7 @@
 import { coreFailure } from "../failure";
 import type { ModelJsonCheck } from "../model-json";
 import { WORKSPACE_WIKI_PATH_UNTRUSTED } from "./files";
+import { isNonArrayObject } from "../../shared/validation/kit";
 
 export interface PlannedTopic {
   slug: string;
@@ -31,20 +32,19 @@ const MAX_SUMMARY = 400;
 const MAX_CONTENT = 60_000;
 const MAX_ARTICLES = 200;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown, max: number) => typeof value === "string" && value.trim() !== "" && value.length <= max;
 const texts = (value: unknown) => value === undefined || (Array.isArray(value) && value.every((entry) => typeof entry === "string"));
 
 /** A plan every article of which names a topic of the plan or of the current wiki. */
 export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonCheck<WikiPlan> {
   return (value) => {
-    if (!isRecord(value)) return { ok: false, reason: "the answer is not an object" };
+    if (!isNonArrayObject(value)) return { ok: false, reason: "the answer is not an object" };
     const { topics, articles } = value;
     if (!Array.isArray(topics) || !Array.isArray(articles)) return { ok: false, reason: "topics and articles must be arrays" };
     if (articles.length > MAX_ARTICLES) return { ok: false, reason: `at most ${MAX_ARTICLES} articles` };
     const plannedTopics: PlannedTopic[] = [];
     for (const topic of topics) {
-      if (!isRecord(topic) || !text(topic.slug, 120) || !text(topic.title, MAX_TITLE)) {
+      if (!isNonArrayObject(topic) || !text(topic.slug, 120) || !text(topic.title, MAX_TITLE)) {
         return { ok: false, reason: "every topic needs a slug and a title" };
       }
       plannedTopics.push({ slug: String(topic.slug).trim(), title: String(topic.title).trim() });
@@ -53,7 +53,7 @@ export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonChe
     const plannedArticles: PlannedArticle[] = [];
     for (const article of articles) {
       if (
-        !isRecord(article) ||
+        !isNonArrayObject(article) ||
         !text(article.topic, 120) ||
         !text(article.slug, 120) ||
         !text(article.title, MAX_TITLE) ||

@@ -1,3 +1,4 @@
+import { isNonArrayObject } from "../../shared/validation/kit";
 /** The bot records as the core answers them and the page reads them. */
 
 export type BotMode = "workspace" | "studio";
@@ -54,20 +55,16 @@ export interface BotPublishReply {
   actions?: { label: string }[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A pushed event the screen can apply; anything else is ignored. */
 export function readBotsChangeEvent(value: unknown): BotsChangeEvent | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isNonArrayObject(value)) return undefined;
   switch (value.type) {
     case "bot.changed":
-      return isRecord(value.bot) && typeof value.bot.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
+      return isNonArrayObject(value.bot) && typeof value.bot.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "bot.removed":
       return typeof value.botId === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "work_item.changed":
-      return isRecord(value.workItem) && typeof value.workItem.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
+      return isNonArrayObject(value.workItem) && typeof value.workItem.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "work_item.removed":
       return typeof value.workItemId === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     default:

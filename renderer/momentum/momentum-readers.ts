@@ -6,13 +6,13 @@
 import type { MomentumThreadMessage, MomentumThreadSnapshot } from "../shell/app/state";
 import { translate } from "../shell/i18n";
 import type { LocaleCode } from "../shell/i18n/lookup";
+import { isNonArrayObject } from "../../shared/validation/kit";
 
 export const DECISION_MESSAGE_PREFIX = "momentum_message_decision_";
 export const MEMORY_REVIEW_MESSAGE_PREFIX = "momentum_message_memory_review_";
 export const MEMORY_NOTE_MESSAGE_PREFIX = "momentum_message_memory_";
 
 type PlainRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is PlainRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
 export interface MomentumDelegatedTask {
@@ -52,45 +52,46 @@ export interface MomentumTaskResult {
 const DELEGATED_KINDS = new Set(["once", "daily", "weekly", "monthly"]);
 
 export function contentOf(message: MomentumThreadMessage): PlainRecord {
-  return isRecord(message.content) ? message.content : {};
+  return isNonArrayObject(message.content) ? message.content : {};
 }
 
 export function readMomentumScheduledTask(message: MomentumThreadMessage): MomentumDelegatedTask | undefined {
   const task = contentOf(message).scheduledTask;
-  if (!isRecord(task)) return undefined;
+  if (!isNonArrayObject(task)) return undefined;
   if (![task.id, task.title, task.message, task.status, task.momentumTopicId].every(isText)) return undefined;
-  if (!isRecord(task.schedule) || !DELEGATED_KINDS.has(task.schedule.kind as string)) return undefined;
+  if (!isNonArrayObject(task.schedule) || !DELEGATED_KINDS.has(task.schedule.kind as string)) return undefined;
   return task as MomentumDelegatedTask;
 }
 
 export function readMomentumTaskResult(message: MomentumThreadMessage): MomentumTaskResult {
   const result = contentOf(message).scheduledTaskResult;
-  if (!isRecord(result)) return { artifacts: [] };
+  if (!isNonArrayObject(result)) return { artifacts: [] };
   return {
     ...(isText(result.sessionId) ? { sessionId: result.sessionId } : {}),
     ...(isText(result.scheduledTaskId) ? { scheduledTaskId: result.scheduledTaskId } : {}),
     ...(isText(result.title) ? { title: result.title } : {}),
-    ...(isRecord(result.failure) ? { failure: result.failure } : {}),
+    ...(isNonArrayObject(result.failure) ? { failure: result.failure } : {}),
     artifacts: readScheduledTaskResultArtifacts(message),
   };
 }
 
 export function readScheduledTaskResultArtifacts(message: MomentumThreadMessage): Array<{ id: string; title: string }> {
   const result = contentOf(message).scheduledTaskResult;
-  const artifacts = isRecord(result) ? result.artifacts : undefined;
+  const artifacts = isNonArrayObject(result) ? result.artifacts : undefined;
   if (!Array.isArray(artifacts)) return [];
   return artifacts
-    .filter((entry) => isRecord(entry) && isText(entry.id) && isText(entry.title))
+    .filter((entry) => isNonArrayObject(entry) && isText(entry.id) && isText(entry.title))
     .map((entry) => ({ id: entry.id, title: entry.title }));
 }
 
 const PULSE_TEXT_FIELDS = ["id", "kind", "trigger", "title", "body", "dedupeKey", "stateHash", "createdAt", "expiresAt"] as const;
 
 export function readMomentumPulse(message: MomentumThreadMessage): MomentumPulse | undefined {
-  if (!isRecord(message.source) || message.source.type !== "momentum_pulse") return undefined;
+  if (!isNonArrayObject(message.source) || message.source.type !== "momentum_pulse") return undefined;
   const pulse = contentOf(message).momentumPulse;
-  if (!isRecord(pulse) || !PULSE_TEXT_FIELDS.every((field) => isText(pulse[field])) || !Array.isArray(pulse.sourceRefs)) return undefined;
-  const action = isRecord(pulse.action) && isText(pulse.action.kind) ? pulse.action : undefined;
+  if (!isNonArrayObject(pulse) || !PULSE_TEXT_FIELDS.every((field) => isText(pulse[field])) || !Array.isArray(pulse.sourceRefs))
+    return undefined;
+  const action = isNonArrayObject(pulse.action) && isText(pulse.action.kind) ? pulse.action : undefined;
   return { ...(pulse as MomentumPulse), action: action as MomentumPulse["action"] };
 }
 
@@ -98,7 +99,7 @@ export const pulseLifecycleOf = (pulse: MomentumPulse): string => (isText(pulse.
 
 export function isMemoryReviewNoChange(message: MomentumThreadMessage): boolean {
   const content = message.content;
-  if (isRecord(content)) {
+  if (isNonArrayObject(content)) {
     if (content.memoryReviewOutcome === "no_change") return true;
     if (content.memoryReviewOutcome === "candidates") return false;
   }

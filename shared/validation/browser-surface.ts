@@ -3,7 +3,7 @@
  * the interface posts on a surface port. Host, router and page share this one
  * copy. A failing message is dropped; the reason is never shown or sent.
  */
-import { hasOwnKey, isRecord as isPlainRecord } from "./kit";
+import { hasOwnKey, isRecord } from "./kit";
 
 export const MAX_SURFACE_COORDINATE = 32768;
 export const MAX_WHEEL_DELTA = 32768;
@@ -20,11 +20,6 @@ const VALID: SurfaceValidationResult = Object.freeze({ ok: true });
 
 export function invalid(reason: string): SurfaceValidationResult {
   return { ok: false, reason };
-}
-
-/** A map of named fields; a list or a class instance never is one. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return isPlainRecord(value);
 }
 
 /** The first own key not in the list. */

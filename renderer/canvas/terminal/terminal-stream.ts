@@ -1,3 +1,4 @@
+import { isNonArrayObject } from "../../../shared/validation/kit";
 /**
  * The page's side of a terminal's stream port, the parts that need no emulator:
  * reading the host's messages, cutting input into frames, fitting a container
@@ -41,12 +42,11 @@ export type TerminalStreamMessage =
   | { kind: "gap"; fromSeq: number; toSeq: number; reason: "buffer_evicted" | "subscriber_slow" }
   | { kind: "closed"; reason: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The host's message, or null for anything the page ignores. */
 export function readStreamMessage(data: unknown): TerminalStreamMessage | null {
-  if (!isRecord(data) || typeof data.kind !== "string") return null;
+  if (!isNonArrayObject(data) || typeof data.kind !== "string") return null;
   switch (data.kind) {
     case "ready":
       return typeof data.connectionId === "string" && isWhole(data.firstAvailableSeq) && isWhole(data.latestSeq)

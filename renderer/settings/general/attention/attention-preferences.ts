@@ -6,6 +6,7 @@
  */
 import type { DesktopSettings } from "../../../shell/app/state";
 import { TIME_OF_DAY_PATTERN } from "../../../../shared/validation/primitives";
+import { isNonArrayObject } from "../../../../shared/validation/kit";
 
 export const NOTIFICATION_PERMISSIONS = Object.freeze(["ask", "enabled", "disabled"] as const);
 export type NotificationPermission = (typeof NOTIFICATION_PERMISSIONS)[number];
@@ -27,8 +28,7 @@ export interface MomentumPreferences {
   readonly quietMode: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+const recordOf = (value: unknown): Record<string, unknown> => (isNonArrayObject(value) ? value : {});
 
 export function isNotificationPermission(value: unknown): value is NotificationPermission {
   return (NOTIFICATION_PERMISSIONS as readonly unknown[]).includes(value);
