@@ -212,7 +212,13 @@ describe("the Momentum loop with a Momentum model", () => {
 });
 
 describe("automatic memory review", () => {
-  beforeEach(usePeerModel);
+  beforeEach(async () => {
+    await usePeerModel();
+    peer.memoryReviews = "queue";
+  });
+  afterEach(() => {
+    peer.memoryReviews = "no_change";
+  });
 
   async function completedTurn(): Promise<string> {
     const { id: sessionId } = await core.sessions.createManualSession({ title: "Units" });

@@ -138,21 +138,15 @@ it("sends the model's mail only after the user approves its card", { timeout: 12
 
 it("draws the model's picture into an artifact that opens in the canvas", { timeout: 120_000 }, async () => {
   try {
-    // A turn's memory review asks the same model at a moment of its own: each scripted reply is handed
-    // to the next turn request, and a review meanwhile gets an error (it gives up quietly).
-    const replies = [
+    model.enqueue(
       {
-        kind: "stream" as const,
+        kind: "stream",
         toolCalls: [
           { id: "draw", name: "image_generate", arguments: { prompt: "A lighthouse at dusk, poster style", title: "Lighthouse poster" } },
         ],
       },
-      { kind: "stream" as const, text: ["Here is the lighthouse poster."] },
-    ];
-    const review = (body: unknown) => JSON.stringify(body).includes("You review one finished conversation turn");
-    for (let index = 0; index < replies.length + 6; index += 1) {
-      model.enqueue((body) => (review(body) ? { kind: "error", status: 503 } : (replies.shift() ?? { kind: "error", status: 500 })));
-    }
+      { kind: "stream", text: ["Here is the lighthouse poster."] },
+    );
     await say("Harbour poster", "Draw a lighthouse poster for the harbour fair");
     await conversation().getByText("Here is the lighthouse poster.").waitFor({ timeout: 30_000 });
     const images = model.requests.filter((request) => request.path.endsWith("/images/generations"));

@@ -59,6 +59,12 @@ export interface ModelProviderPeer {
   embedder: ((text: string) => number[]) | undefined;
   /** Makes the images endpoint answer an HTTP error; undefined draws pictures. */
   imagesFault: { status: number } | undefined;
+  /**
+   * How a memory review of a finished turn is answered. It asks at a moment of
+   * its own, so by default it keeps nothing and leaves the scripted replies to
+   * the turns; "queue" hands it the next scripted reply like any request.
+   */
+  memoryReviews: "queue" | "no_change";
   close(): Promise<void>;
 }
 
@@ -94,6 +100,10 @@ function modelsAnswer(protocol: PeerProtocol, models: readonly string[]): unknow
   }
 }
 
+// The opening words of the memory review's instructions, as the request carries them.
+const MEMORY_REVIEW_MARK = "You review one finished conversation turn";
+const NO_CHANGE_REVIEW: PeerReply = { kind: "stream", text: ['{"outcome": "no_change", "memories": []}'] };
+
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
   response.end(JSON.stringify(body));
@@ -103,7 +113,8 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const queue: Array<PeerReply | ((body: unknown) => PeerReply)> = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault" | "embedder" | "imagesFault"> = {
+  const state: Pick<ModelProviderPeer, "models" | "modelsFault" | "embeddingsFault" | "embedder" | "imagesFault" | "memoryReviews"> = {
+    memoryReviews: "no_change",
     models: ["peer-model", "peer-model-mini"],
     modelsFault: undefined,
     embeddingsFault: undefined,
@@ -157,7 +168,7 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       }
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
 
-      const next = queue.shift();
+      const next = state.memoryReviews === "no_change" && raw.includes(MEMORY_REVIEW_MARK) ? NO_CHANGE_REVIEW : queue.shift();
       const reply = typeof next === "function" ? next(body) : next;
       if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
       if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
@@ -222,6 +233,12 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
     },
     set embedder(value) {
       state.embedder = value;
+    },
+    get memoryReviews() {
+      return state.memoryReviews;
+    },
+    set memoryReviews(value) {
+      state.memoryReviews = value;
     },
     get imagesFault() {
       return state.imagesFault;
