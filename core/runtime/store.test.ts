@@ -9,7 +9,7 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openCoreDatabase } from "../database";
 import { recoverInterruptedRuns } from "./recovery";
-import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, STREAM_WRITE_WINDOW_MS, type RuntimeEvent, type RuntimeStore } from "./store";
+import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, type RuntimeEvent, type RuntimeStore } from "./store";
 import { deltaScript, runIdOf, seedRuns } from "./test-fixtures/delta-script";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -72,7 +72,7 @@ function watch(store: RuntimeStore): RuntimeEvent[] {
 }
 
 const delta = (text: string) => ({ type: "runtime.message.delta" as const, payload: { text } });
-const settle = () => new Promise((resolve) => setTimeout(resolve, STREAM_WRITE_WINDOW_MS * 4));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("streamed appends", () => {
   it("writes a window in one go after it closes, in order with plain appends, and notifies only what was committed", async () => {

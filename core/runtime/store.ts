@@ -59,9 +59,10 @@ export interface RuntimeStore {
   appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[];
   /**
    * Queues one event of a streaming run (a delta). Queued events are written
-   * together in one transaction per short window, in order with every other
-   * append, and reach subscribers only once committed. Throws the failure of
-   * an earlier window of the same run, so its driver stops.
+   * together in one transaction once the current turn of the event loop ends
+   * (so the deltas of one network read share a commit), in order with every
+   * other append, and reach subscribers only once committed. Throws the
+   * failure of an earlier window of the same run, so its driver stops.
    */
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
   /** Writes the open window now; a no-op when nothing is queued. */
@@ -77,8 +78,6 @@ export interface RuntimeStore {
   subscribe(listener: RuntimeEventListener): () => void;
 }
 
-/** How long the first queued streamed event waits for others to share its transaction. */
-export const STREAM_WRITE_WINDOW_MS = 8;
 /** Queued streamed events that are written at once, without waiting for the window. */
 export const STREAM_WRITE_MAX_EVENTS = 512;
 /** How often writes kept back by a full disk are tried again. */
@@ -111,7 +110,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   let staged: RuntimeEventNotification[] = [];
   let statements: Statements | undefined;
   let queued: QueuedDraft[] = [];
-  let windowTimer: ReturnType<typeof setTimeout> | undefined;
+  let windowTimer: ReturnType<typeof setImmediate> | undefined;
   const writeFailures = new Map<string, unknown>();
   // Writes a full disk refused, in the order they were made; each is one transaction.
   const waiting = new Map<string, () => void>();
@@ -255,7 +254,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
 
   function flush(): void {
     if (windowTimer !== undefined) {
-      clearTimeout(windowTimer);
+      clearImmediate(windowTimer);
       windowTimer = undefined;
     }
     if (queued.length === 0) return;
@@ -323,9 +322,11 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
         throw failure;
       }
       queued.push({ runId, draft });
-      // One timer from the first queued event, never moved, so no event waits longer than the window.
+      // The window closes when the current turn's work is done: a delta waits for no timer, and
+      // a burst parsed from one read still shares one commit. What the page is shown was committed
+      // first, so it is on disk once the run ends or the app quits, a kill included.
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
-      else windowTimer ??= setTimeout(flush, STREAM_WRITE_WINDOW_MS);
+      else windowTimer ??= setImmediate(flush);
     },
     flush,
     writeWhenPossible(key, write) {
