@@ -1,9 +1,10 @@
+import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { isStorageFullError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
-import { newId, nowIso, recordColumn } from "../records";
+import { recordColumn } from "../records";
 
 export type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 
@@ -59,10 +60,12 @@ export interface RuntimeStore {
   appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[];
   /**
    * Queues one event of a streaming run (a delta). Queued events are written
-   * together in one transaction once the current turn of the event loop ends
-   * (so the deltas of one network read share a commit), in order with every
-   * other append, and reach subscribers only once committed. Throws the
-   * failure of an earlier window of the same run, so its driver stops.
+   * together in one transaction per window, in order with every other
+   * append, and reach subscribers only once committed. A window closes when
+   * the current turn of the event loop ends if nothing streamed was written
+   * for a window's length (a stream's first piece waits for no timer), else
+   * that length after the last such write. Throws the failure of an earlier
+   * window of the same run, so its driver stops.
    */
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
   /** Writes the open window now; a no-op when nothing is queued. */
@@ -78,12 +81,48 @@ export interface RuntimeStore {
   subscribe(listener: RuntimeEventListener): () => void;
 }
 
+/** The shortest time between two writes of streamed events: each commit costs more than many rows. */
+export const STREAM_WRITE_WINDOW_MS = 8;
 /** Queued streamed events that are written at once, without waiting for the window. */
 export const STREAM_WRITE_MAX_EVENTS = 512;
 /** How often writes kept back by a full disk are tried again. */
 export const STORAGE_RETRY_MS = 1_000;
 
 const logger = createCorvaneLogger("core-runtime");
+
+let lastIdMs = 0;
+let idCounter = 0;
+
+/**
+ * A time-ordered UUID (version 7 layout, a counter in the sub-millisecond
+ * bits): new rows land at the end of the id index instead of at random
+ * pages, which is most of an insert's cost.
+ */
+function eventId(): string {
+  const now = Date.now();
+  if (now > lastIdMs) {
+    lastIdMs = now;
+    idCounter = 0;
+  } else if (++idCounter > 0xfff) {
+    lastIdMs += 1;
+    idCounter = 0;
+  }
+  const time = lastIdMs.toString(16).padStart(12, "0");
+  return `evt_${time.slice(0, 8)}-${time.slice(8)}-7${idCounter.toString(16).padStart(3, "0")}-${randomUUID().slice(19)}`;
+}
+
+let lastIsoMs = Number.NaN;
+let lastIso = "";
+
+/** The time now as ISO text; a burst of appends within one millisecond formats it once. */
+function appendedAt(): string {
+  const now = Date.now();
+  if (now !== lastIsoMs) {
+    lastIsoMs = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
+}
 
 interface Statements {
   db: Database.Database;
@@ -110,7 +149,8 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   let staged: RuntimeEventNotification[] = [];
   let statements: Statements | undefined;
   let queued: QueuedDraft[] = [];
-  let windowTimer: ReturnType<typeof setImmediate> | undefined;
+  let cancelWindow: (() => void) | undefined;
+  let lastStreamWriteAt = Number.NEGATIVE_INFINITY;
   const writeFailures = new Map<string, unknown>();
   // Writes a full disk refused, in the order they were made; each is one transaction.
   const waiting = new Map<string, () => void>();
@@ -226,11 +266,11 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
       }
       const sequence = cursor.next;
       const event: RuntimeEvent = {
-        id: newId("evt"),
+        id: eventId(),
         runId,
         sequence,
         type: draft.type,
-        createdAt: nowIso(),
+        createdAt: appendedAt(),
         idempotencyKey: draft.idempotencyKey ?? `${runId}:${sequence}`,
         payload: draft.payload,
       };
@@ -253,11 +293,10 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   }
 
   function flush(): void {
-    if (windowTimer !== undefined) {
-      clearImmediate(windowTimer);
-      windowTimer = undefined;
-    }
+    cancelWindow?.();
+    cancelWindow = undefined;
     if (queued.length === 0) return;
+    lastStreamWriteAt = Date.now();
     const items = queued;
     queued = [];
     const runIds = [...new Set(items.map((item) => item.runId))];
@@ -322,11 +361,20 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
         throw failure;
       }
       queued.push({ runId, draft });
-      // The window closes when the current turn's work is done: a delta waits for no timer, and
-      // a burst parsed from one read still shares one commit. What the page is shown was committed
-      // first, so it is on disk once the run ends or the app quits, a kill included.
+      // One timer per window, never moved, so no event waits longer than the window. What the page
+      // is shown was committed first, so it is in the file once the run ends or the app quits, a
+      // kill included; a run's end and every plain append write the open window before themselves.
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
-      else windowTimer ??= setImmediate(flush);
+      else if (cancelWindow === undefined) {
+        const wait = lastStreamWriteAt + STREAM_WRITE_WINDOW_MS - Date.now();
+        if (wait <= 0) {
+          const handle = setImmediate(flush);
+          cancelWindow = () => clearImmediate(handle);
+        } else {
+          const handle = setTimeout(flush, wait);
+          cancelWindow = () => clearTimeout(handle);
+        }
+      }
     },
     flush,
     writeWhenPossible(key, write) {
