@@ -6,10 +6,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { buildSync } from "esbuild";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openCoreDatabase } from "../database";
 import { recoverInterruptedRuns } from "./recovery";
-import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, type RuntimeEvent, type RuntimeStore } from "./store";
+import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, STREAM_WRITE_WINDOW_MS, type RuntimeEvent, type RuntimeStore } from "./store";
 import { deltaScript, runIdOf, seedRuns } from "./test-fixtures/delta-script";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,6 +118,52 @@ describe("streamed appends", () => {
     const store = createRuntimeStore(() => db);
     for (const text of ["a", "b", "c"]) store.appendStreamed(runIdOf(0), delta(text));
     expect(read(store)).toEqual({ count: 3 });
+  });
+
+  it("writes a stream's first delta when the loop turn ends and what follows within the window in one go", () => {
+    vi.useFakeTimers();
+    try {
+      const db = open();
+      seedRuns(db, 1);
+      const store = createRuntimeStore(() => db);
+      const seen = watch(store);
+      const texts = () => seen.map((event) => event.payload.text);
+      store.appendStreamed(runIdOf(0), delta("a"));
+      expect(texts()).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(texts()).toEqual(["a"]);
+      store.appendStreamed(runIdOf(0), delta("b"));
+      store.appendStreamed(runIdOf(0), delta("c"));
+      vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS - 1);
+      expect(texts()).toEqual(["a"]);
+      vi.advanceTimersByTime(1);
+      expect(texts()).toEqual(["a", "b", "c"]);
+      // Quiet for a window: the next piece waits for no timer again.
+      vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS);
+      store.appendStreamed(runIdOf(0), delta("d"));
+      vi.advanceTimersByTime(0);
+      expect(texts()).toEqual(["a", "b", "c", "d"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives events unique ids that sort in the order they were appended, many in one millisecond included", () => {
+    // The clock stands still under fake timers, so every id below shares one millisecond.
+    vi.useFakeTimers();
+    try {
+      const db = open();
+      seedRuns(db, 1);
+      const store = createRuntimeStore(() => db);
+      for (let index = 0; index < 6_000; index += 1) store.appendStreamed(runIdOf(0), delta(String(index)));
+      store.appendEvents(runIdOf(0), [{ type: "runtime.tool.requested", payload: { text: "end" } }]);
+      const ids = storedEvents(db).map((event) => event.id);
+      expect(ids).toHaveLength(6_001);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect([...ids].sort()).toEqual(ids);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("writes a full window at once without waiting", () => {
