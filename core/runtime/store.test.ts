@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { buildSync } from "esbuild";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openCoreDatabase } from "../database";
 import { recoverInterruptedRuns } from "./recovery";
 import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, STREAM_WRITE_WINDOW_MS, type RuntimeEvent, type RuntimeStore } from "./store";
@@ -120,13 +120,22 @@ describe("streamed appends", () => {
     expect(read(store)).toEqual({ count: 3 });
   });
 
-  it("writes a stream's first delta when the loop turn ends and what follows within the window in one go", () => {
-    vi.useFakeTimers();
-    try {
+  describe("on a fake clock", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    function streamStore() {
       const db = open();
       seedRuns(db, 1);
       const store = createRuntimeStore(() => db);
-      const seen = watch(store);
+      return { db, store, seen: watch(store) };
+    }
+
+    it("writes a stream's first delta when the loop turn ends and what follows within the window in one go", () => {
+      const { store, seen } = streamStore();
       const texts = () => seen.map((event) => event.payload.text);
       store.appendStreamed(runIdOf(0), delta("a"));
       expect(texts()).toEqual([]);
@@ -143,27 +152,18 @@ describe("streamed appends", () => {
       store.appendStreamed(runIdOf(0), delta("d"));
       vi.advanceTimersByTime(0);
       expect(texts()).toEqual(["a", "b", "c", "d"]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it("gives events unique ids that sort in the order they were appended, many in one millisecond included", () => {
-    // The clock stands still under fake timers, so every id below shares one millisecond.
-    vi.useFakeTimers();
-    try {
-      const db = open();
-      seedRuns(db, 1);
-      const store = createRuntimeStore(() => db);
+    it("gives events unique ids that sort in the order they were appended, many in one millisecond included", () => {
+      // The clock stands still, so every id below shares one millisecond.
+      const { db, store } = streamStore();
       for (let index = 0; index < 6_000; index += 1) store.appendStreamed(runIdOf(0), delta(String(index)));
       store.appendEvents(runIdOf(0), [{ type: "runtime.tool.requested", payload: { text: "end" } }]);
       const ids = storedEvents(db).map((event) => event.id);
       expect(ids).toHaveLength(6_001);
       expect(new Set(ids).size).toBe(ids.length);
       expect([...ids].sort()).toEqual(ids);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it("writes a full window at once without waiting", () => {
