@@ -144,10 +144,15 @@ describe("runtime event batcher", () => {
     expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 1]]]);
     vi.advanceTimersByTime(80);
     expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 1]], [["s1", 2]]]);
-    // A tool call ends the first stream; the answer after it is a new one.
+    // A tool call ends the first stream; the answer after it is a new one, as is an answer after its reasoning.
     notifications.emit({ sessionId: "s1", event: { type: "runtime.tool.requested" } });
     notifications.emit({ sessionId: "s1", event: delta("d") });
     expect(sent.map(sizes).slice(3)).toEqual([[["s1", 2]]]);
+    vi.advanceTimersByTime(80);
+    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { piEventType: "thinking_start" } } });
+    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { piEventType: "thinking_end" } } });
+    notifications.emit({ sessionId: "s1", event: delta("e") });
+    expect(sent.map(sizes).slice(4)).toEqual([[["s1", 1]], [["s1", 2]]]);
   });
 
   it("sends what is queued on dispose and nothing after", () => {

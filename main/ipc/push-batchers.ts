@@ -119,8 +119,8 @@ function typeOf(event: unknown): unknown {
 export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOptions): PushBatcher {
   const maxBatchSize = options.maxBatchSize ?? RUNTIME_EVENT_PUSH_MAX_BATCH_SIZE;
   const pending = new Map<string, unknown[]>();
-  // Sessions whose last event was a streamed piece; a run's end or any other event takes them out.
-  const streaming = new Set<string>();
+  // The kind of streamed piece each session's last event was; any other event takes the session out.
+  const streaming = new Map<string, string>();
   return createBatcher<RuntimeEventNotification, RuntimeEventPushBatch>({
     subscribe: (listener) => options.onNotification(listener),
     leadingEdge: true,
@@ -134,8 +134,9 @@ export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOp
       const type = typeOf(event);
       let opensStream = false;
       if (typeof type === "string" && STREAMED_TYPES.has(type)) {
-        opensStream = !streaming.has(sessionId);
-        streaming.add(sessionId);
+        // The answer after its reasoning is a stream of its own.
+        opensStream = streaming.get(sessionId) !== type;
+        streaming.set(sessionId, type);
       } else streaming.delete(sessionId);
       return events.length >= maxBatchSize || opensStream || (typeof type === "string" && RUN_END_TYPES.has(type));
     },
