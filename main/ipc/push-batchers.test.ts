@@ -136,23 +136,25 @@ describe("runtime event batcher", () => {
     expect(sent[1]).toEqual([{ sessionId: "s1", events: ["s10", event] }]);
   });
 
-  it("batches a stream's later pieces, and leads again with the next stream", () => {
+  it("batches a stream's later pieces and sends what ends the stream at once", () => {
     const { sent, notifications } = setup();
     const delta = (text: string) => ({ type: "runtime.message.delta", payload: { text } });
+    const texts = () =>
+      sent.map((batch) => batch[0].events.map((event) => (event as { payload?: { text?: string } }).payload?.text ?? "·"));
     notifications.emit({ sessionId: "s1", event: { type: "runtime.run.started" } });
     for (const text of ["a", "b", "c"]) notifications.emit({ sessionId: "s1", event: delta(text) });
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 1]]]);
-    vi.advanceTimersByTime(80);
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 1]], [["s1", 2]]]);
-    // A tool call ends the first stream; the answer after it is a new one, as is an answer after its reasoning.
+    expect(texts()).toEqual([["·"], ["a"]]);
+    // A tool call ends the stream and goes at once with the pieces still waiting; the answer after it leads again.
     notifications.emit({ sessionId: "s1", event: { type: "runtime.tool.requested" } });
     notifications.emit({ sessionId: "s1", event: delta("d") });
-    expect(sent.map(sizes).slice(3)).toEqual([[["s1", 2]]]);
-    vi.advanceTimersByTime(80);
-    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { piEventType: "thinking_start" } } });
-    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { piEventType: "thinking_end" } } });
     notifications.emit({ sessionId: "s1", event: delta("e") });
-    expect(sent.map(sizes).slice(4)).toEqual([[["s1", 1]], [["s1", 2]]]);
+    expect(texts()).toEqual([["·"], ["a"], ["b", "c", "·"], ["d"]]);
+    // The answer after its reasoning is a stream of its own.
+    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { text: "t" } } });
+    notifications.emit({ sessionId: "s1", event: delta("f") });
+    expect(texts().slice(4)).toEqual([["e", "t"], ["f"]]);
+    vi.advanceTimersByTime(80);
+    expect(texts()).toHaveLength(6);
   });
 
   it("sends what is queued on dispose and nothing after", () => {

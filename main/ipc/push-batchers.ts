@@ -2,8 +2,8 @@
  * Pushes from the host to the page. Runtime and Momentum events come in
  * bursts (a streamed answer appends many events a second), so they are
  * grouped and sent at most once per short interval; the other pushes go out
- * one message per event. A runtime event after a quiet interval, and a run's
- * end, go out at once: a streamed answer's first token and its end are what
+ * one message per event. A runtime event after a quiet interval, a stream's
+ * first piece and what ends it, and a run's end go out at once: they are what
  * the user waits for. Every push reaches only windows the router trusts at
  * the moment of sending.
  */
@@ -114,7 +114,8 @@ function typeOf(event: unknown): unknown {
 
 /**
  * Groups runtime events by session; one session reaching the limit, a run's
- * end or the first piece of a stream sends every session's events at once.
+ * end, or a stream's first piece or the event that ends it sends every
+ * session's events at once.
  */
 export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOptions): PushBatcher {
   const maxBatchSize = options.maxBatchSize ?? RUNTIME_EVENT_PUSH_MAX_BATCH_SIZE;
@@ -132,13 +133,13 @@ export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOp
       }
       events.push(event);
       const type = typeOf(event);
-      let opensStream = false;
+      let urgent: boolean;
       if (typeof type === "string" && STREAMED_TYPES.has(type)) {
         // The answer after its reasoning is a stream of its own.
-        opensStream = streaming.get(sessionId) !== type;
+        urgent = streaming.get(sessionId) !== type;
         streaming.set(sessionId, type);
-      } else streaming.delete(sessionId);
-      return events.length >= maxBatchSize || opensStream || (typeof type === "string" && RUN_END_TYPES.has(type));
+      } else urgent = streaming.delete(sessionId) || (typeof type === "string" && RUN_END_TYPES.has(type));
+      return urgent || events.length >= maxBatchSize;
     },
     drain: () => {
       if (pending.size === 0) return undefined;
