@@ -61,11 +61,11 @@ export interface RuntimeStore {
   /**
    * Queues one event of a streaming run (a delta). Queued events are written
    * together in one transaction per window, in order with every other
-   * append, and reach subscribers only once committed. A window closes when
-   * the current turn of the event loop ends if nothing streamed was written
-   * for a window's length (a stream's first piece waits for no timer), else
-   * that length after the last such write. Throws the failure of an earlier
-   * window of the same run, so its driver stops.
+   * append, and reach subscribers only once committed. An event that comes
+   * when nothing streamed was written for a window's length is written at
+   * once (a stream's first piece waits for nothing); the others wait until a
+   * window's length after the last such write. Throws the failure of an
+   * earlier window of the same run, so its driver stops.
    */
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
   /** Writes the open window now; a no-op when nothing is queued. */
@@ -367,10 +367,8 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
       else if (cancelWindow === undefined) {
         const wait = lastStreamWriteAt + STREAM_WRITE_WINDOW_MS - Date.now();
-        if (wait <= 0) {
-          const handle = setImmediate(flush);
-          cancelWindow = () => clearImmediate(handle);
-        } else {
+        if (wait <= 0) flush();
+        else {
           const handle = setTimeout(flush, wait);
           cancelWindow = () => clearTimeout(handle);
         }
