@@ -361,9 +361,10 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
         throw failure;
       }
       queued.push({ runId, draft });
-      // One timer per window, never moved, so no event waits longer than the window. What the page
-      // is shown was committed first, so it is in the file once the run ends or the app quits, a
-      // kill included; a run's end and every plain append write the open window before themselves.
+      // One timer per window, never moved, so no event waits longer than the window. Subscribers
+      // (the page among them) get an event only once it is committed, so what the page was shown
+      // survives a kill; a run's end and every plain append write the open window before
+      // themselves, and the core's shutdown writes it too, so nothing queued outlives a run or a quit.
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
       else if (cancelWindow === undefined) {
         const wait = lastStreamWriteAt + STREAM_WRITE_WINDOW_MS - Date.now();
