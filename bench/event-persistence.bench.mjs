@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runtime events persisted and pushed on the host: a streamed answer's deltas go through the real
-// runtime store (one SQLite file, the core's own migrations) and the real push batcher, and the
-// clock stops when the last event has been handed to the batcher's send. Beside it, in the same
+// Runtime events persisted and pushed on the host: a streamed answer's deltas and its run's end go
+// through the real runtime store (one SQLite file, the core's own migrations) and the real push
+// batcher, and the clock stops when the run's end has been handed to the batcher's send. Beside it, in the same
 // run and interleaved: a bare better-sqlite3 loop over the same schema, prepared once, batched
 // like the store's window; and the store's one-transaction-per-append path, which every
 // non-streamed append still takes. This is the store's part alone; the table's row for the real
@@ -69,7 +69,7 @@ async function streamedThroughStore() {
     onNotification: (listener) => store.subscribe(listener),
     send: (batch) => {
       for (const entry of batch) pushed += entry.events.length;
-      if (pushed === EVENTS) resolveDone();
+      if (pushed === EVENTS + 1) resolveDone();
     },
   });
   const started = performance.now();
@@ -77,12 +77,13 @@ async function streamedThroughStore() {
     store.appendStreamed(kit.runIdOf(0), { type: "runtime.message.delta", payload: payloadOf(index) });
     if (index % CHUNK === CHUNK - 1) await yieldNow();
   }
-  store.flush();
+  // The run's end, a plain append as the engine makes it, writes what is still queued first.
+  store.appendEvents(kit.runIdOf(0), [{ type: "runtime.run.completed", payload: {} }]);
   await done;
   const elapsed = performance.now() - started;
   batcher.dispose();
   db.close();
-  return (EVENTS / elapsed) * 1000;
+  return ((EVENTS + 1) / elapsed) * 1000;
 }
 
 /** One transaction per event, as every non-streamed append is written. */

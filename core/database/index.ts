@@ -38,6 +38,9 @@ export function openCoreDatabase(options: OpenCoreDatabaseOptions): Database.Dat
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma("journal_mode = WAL");
+    // In WAL mode a commit then reaches the file without a sync each: it survives the app's crash or
+    // kill, and only a power loss can take the last commits before a checkpoint.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     applyMigrations(db, migrations);
     return db;

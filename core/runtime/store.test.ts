@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { buildSync } from "esbuild";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openCoreDatabase } from "../database";
 import { recoverInterruptedRuns } from "./recovery";
 import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, STREAM_WRITE_WINDOW_MS, type RuntimeEvent, type RuntimeStore } from "./store";
@@ -72,37 +72,68 @@ function watch(store: RuntimeStore): RuntimeEvent[] {
 }
 
 const delta = (text: string) => ({ type: "runtime.message.delta" as const, payload: { text } });
-const settle = () => new Promise((resolve) => setTimeout(resolve, STREAM_WRITE_WINDOW_MS * 4));
 
 describe("streamed appends", () => {
-  it("writes a window in one go after it closes, in order with plain appends, and notifies only what was committed", async () => {
-    const db = open();
-    seedRuns(db, 2);
-    const store = createRuntimeStore(() => db);
-    const seen = watch(store);
+  // The clock stands still unless a test moves it, so the window is exactly as open as the test says.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const closeWindow = () => vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS);
 
+  function streamStore(runs = 1) {
+    const db = open();
+    seedRuns(db, runs);
+    const store = createRuntimeStore(() => db);
+    return { db, store, seen: watch(store) };
+  }
+
+  it("writes a stream's first delta at once and what follows within the window in one go", () => {
+    const { store, seen } = streamStore();
+    const texts = () => seen.map((event) => event.payload.text);
+    store.appendStreamed(runIdOf(0), delta("a"));
+    expect(texts()).toEqual(["a"]);
+    store.appendStreamed(runIdOf(0), delta("b"));
+    store.appendStreamed(runIdOf(0), delta("c"));
+    vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS - 1);
+    expect(texts()).toEqual(["a"]);
+    vi.advanceTimersByTime(1);
+    expect(texts()).toEqual(["a", "b", "c"]);
+    // Quiet for a window: the next piece waits for nothing again.
+    closeWindow();
+    store.appendStreamed(runIdOf(0), delta("d"));
+    expect(texts()).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("keeps a window's deltas in order with plain appends, and notifies only what was committed", () => {
+    const { db, store, seen } = streamStore(2);
+    const count = () => db.prepare("SELECT COUNT(*) AS count FROM runtime_events").get();
+    store.appendStreamed(runIdOf(0), delta("lead"));
     store.appendStreamed(runIdOf(0), delta("a"));
     store.appendStreamed(runIdOf(1), delta("b"));
     store.appendStreamed(runIdOf(0), delta("c"));
-    // Nothing is written or pushed while the window is open.
-    expect(seen).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) AS count FROM runtime_events").get()).toEqual({ count: 0 });
+    // Nothing after the first piece is written or pushed while the window is open.
+    expect(seen).toHaveLength(1);
+    expect(count()).toEqual({ count: 1 });
 
     // A plain append closes the window first, so it lands after the deltas queued before it.
     store.appendEvents(runIdOf(0), [{ type: "runtime.tool.requested", payload: { text: "d" } }]);
     store.appendStreamed(runIdOf(0), delta("e"));
-    await settle();
+    closeWindow();
 
     const expected = [
-      [runIdOf(0), 1, "a"],
+      [runIdOf(0), 1, "lead"],
+      [runIdOf(0), 2, "a"],
       [runIdOf(1), 1, "b"],
-      [runIdOf(0), 2, "c"],
-      [runIdOf(0), 3, "d"],
-      [runIdOf(0), 4, "e"],
+      [runIdOf(0), 3, "c"],
+      [runIdOf(0), 4, "d"],
+      [runIdOf(0), 5, "e"],
     ];
     expect(seen.map((event) => [event.runId, event.sequence, event.payload.text])).toEqual(expected);
     expect(storedEvents(db).map((event) => [event.runId, event.sequence, event.payload.text])).toEqual(expected);
-    expect(db.prepare("SELECT next_sequence FROM runtime_runs WHERE id = ?").get(runIdOf(0))).toEqual({ next_sequence: 5 });
+    expect(db.prepare("SELECT next_sequence FROM runtime_runs WHERE id = ?").get(runIdOf(0))).toEqual({ next_sequence: 6 });
   });
 
   it.each([
@@ -113,41 +144,48 @@ describe("streamed appends", () => {
       (store: RuntimeStore) => (store.flush(), store.db().prepare("SELECT COUNT(*) AS count FROM runtime_events").get()),
     ],
   ])("%s sees every queued delta", (_name, read) => {
-    const db = open();
-    seedRuns(db, 1);
-    const store = createRuntimeStore(() => db);
+    const { store } = streamStore();
     for (const text of ["a", "b", "c"]) store.appendStreamed(runIdOf(0), delta(text));
     expect(read(store)).toEqual({ count: 3 });
   });
 
-  it("writes a full window at once without waiting", () => {
-    const db = open();
-    seedRuns(db, 1);
-    const store = createRuntimeStore(() => db);
-    const seen = watch(store);
-    for (let index = 0; index < STREAM_WRITE_MAX_EVENTS; index += 1) store.appendStreamed(runIdOf(0), delta(String(index)));
-    expect(seen).toHaveLength(STREAM_WRITE_MAX_EVENTS);
-    expect(seen.map((event) => event.sequence)).toEqual(Array.from({ length: STREAM_WRITE_MAX_EVENTS }, (_, index) => index + 1));
+  it("gives events unique ids that sort in the order they were appended, many in one millisecond included", () => {
+    const { db, store } = streamStore();
+    for (let index = 0; index < 6_000; index += 1) store.appendStreamed(runIdOf(0), delta(String(index)));
+    store.appendEvents(runIdOf(0), [{ type: "runtime.tool.requested", payload: { text: "end" } }]);
+    const ids = storedEvents(db).map((event) => event.id);
+    expect(ids).toHaveLength(6_001);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort()).toEqual(ids);
   });
 
-  it("keeps the other runs' events when one run's window cannot be written, and hands that run the failure", async () => {
-    const db = open();
-    seedRuns(db, 2);
-    const store = createRuntimeStore(() => db);
-    const seen = watch(store);
+  it("writes a full window at once without waiting", () => {
+    const { store, seen } = streamStore();
+    store.appendStreamed(runIdOf(0), delta("lead"));
+    for (let index = 0; index < STREAM_WRITE_MAX_EVENTS; index += 1) store.appendStreamed(runIdOf(0), delta(String(index)));
+    expect(seen).toHaveLength(STREAM_WRITE_MAX_EVENTS + 1);
+    expect(seen.map((event) => event.sequence)).toEqual(Array.from({ length: STREAM_WRITE_MAX_EVENTS + 1 }, (_, index) => index + 1));
+  });
+
+  it("keeps the other runs' events when one run's window cannot be written, and hands that run the failure", () => {
+    const { db, store, seen } = streamStore(2);
+    store.appendStreamed(runIdOf(0), delta("lead"));
     store.appendStreamed(runIdOf(0), delta("kept"));
     store.appendStreamed(runIdOf(1), delta("lost"));
     // The run is gone by the time its window is written, as when its session is deleted mid-stream.
     db.prepare("DELETE FROM runtime_runs WHERE id = ?").run(runIdOf(1));
-    await settle();
+    closeWindow();
 
-    expect(seen.map((event) => event.payload.text)).toEqual(["kept"]);
+    expect(seen.map((event) => event.payload.text)).toEqual(["lead", "kept"]);
     expect(() => store.appendStreamed(runIdOf(1), delta("next"))).toThrow("runtime_run_not_found");
     // The failure is handed over once; the run's driver decides what follows.
     expect(() => store.appendStreamed(runIdOf(0), delta("more"))).not.toThrow();
   });
 
-  it("does not throw from its timer when the database is gone, and reports it to the run", async () => {
+  it.each([
+    ["its timer", true],
+    ["a stream's first piece", false],
+  ])("does not throw from %s when the database is gone, and reports it to the run", (_name, windowOpen) => {
     const db = open();
     seedRuns(db, 1);
     let closed = false;
@@ -155,9 +193,10 @@ describe("streamed appends", () => {
       if (closed) throw new Error("core_shut_down");
       return db;
     });
-    store.appendStreamed(runIdOf(0), delta("a"));
+    if (windowOpen) store.appendStreamed(runIdOf(0), delta("lead"));
     closed = true;
-    await settle();
+    expect(() => store.appendStreamed(runIdOf(0), delta("a"))).not.toThrow();
+    closeWindow();
     expect(() => store.appendStreamed(runIdOf(0), delta("b"))).toThrow("core_shut_down");
   });
 });

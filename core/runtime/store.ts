@@ -1,9 +1,10 @@
+import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { isStorageFullError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
-import { newId, nowIso, recordColumn } from "../records";
+import { recordColumn } from "../records";
 
 export type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 
@@ -59,9 +60,12 @@ export interface RuntimeStore {
   appendEvents(runId: string, drafts: readonly RuntimeEventDraft[]): RuntimeEvent[];
   /**
    * Queues one event of a streaming run (a delta). Queued events are written
-   * together in one transaction per short window, in order with every other
-   * append, and reach subscribers only once committed. Throws the failure of
-   * an earlier window of the same run, so its driver stops.
+   * together in one transaction per window, in order with every other
+   * append, and reach subscribers only once committed. An event that comes
+   * when nothing streamed was written for a window's length is written at
+   * once (a stream's first piece waits for nothing); the others wait until a
+   * window's length after the last such write. Throws the failure of an
+   * earlier window of the same run, so its driver stops.
    */
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
   /** Writes the open window now; a no-op when nothing is queued. */
@@ -77,7 +81,7 @@ export interface RuntimeStore {
   subscribe(listener: RuntimeEventListener): () => void;
 }
 
-/** How long the first queued streamed event waits for others to share its transaction. */
+/** The shortest time between two writes of streamed events: each commit costs more than many rows. */
 export const STREAM_WRITE_WINDOW_MS = 8;
 /** Queued streamed events that are written at once, without waiting for the window. */
 export const STREAM_WRITE_MAX_EVENTS = 512;
@@ -85,6 +89,40 @@ export const STREAM_WRITE_MAX_EVENTS = 512;
 export const STORAGE_RETRY_MS = 1_000;
 
 const logger = createCorvaneLogger("core-runtime");
+
+let lastIdMs = 0;
+let idCounter = 0;
+
+/**
+ * A time-ordered UUID (version 7 layout, a counter in the sub-millisecond
+ * bits): new rows land at the end of the id index instead of at random
+ * pages, which is most of an insert's cost.
+ */
+function eventId(): string {
+  const now = Date.now();
+  if (now > lastIdMs) {
+    lastIdMs = now;
+    idCounter = 0;
+  } else if (++idCounter > 0xfff) {
+    lastIdMs += 1;
+    idCounter = 0;
+  }
+  const time = lastIdMs.toString(16).padStart(12, "0");
+  return `evt_${time.slice(0, 8)}-${time.slice(8)}-7${idCounter.toString(16).padStart(3, "0")}-${randomUUID().slice(19)}`;
+}
+
+let lastIsoMs = Number.NaN;
+let lastIso = "";
+
+/** The time now as ISO text; a burst of appends within one millisecond formats it once. */
+function appendedAt(): string {
+  const now = Date.now();
+  if (now !== lastIsoMs) {
+    lastIsoMs = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
+}
 
 interface Statements {
   db: Database.Database;
@@ -111,7 +149,8 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   let staged: RuntimeEventNotification[] = [];
   let statements: Statements | undefined;
   let queued: QueuedDraft[] = [];
-  let windowTimer: ReturnType<typeof setTimeout> | undefined;
+  let cancelWindow: (() => void) | undefined;
+  let lastStreamWriteAt = Number.NEGATIVE_INFINITY;
   const writeFailures = new Map<string, unknown>();
   // Writes a full disk refused, in the order they were made; each is one transaction.
   const waiting = new Map<string, () => void>();
@@ -227,11 +266,11 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
       }
       const sequence = cursor.next;
       const event: RuntimeEvent = {
-        id: newId("evt"),
+        id: eventId(),
         runId,
         sequence,
         type: draft.type,
-        createdAt: nowIso(),
+        createdAt: appendedAt(),
         idempotencyKey: draft.idempotencyKey ?? `${runId}:${sequence}`,
         payload: draft.payload,
       };
@@ -254,11 +293,10 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   }
 
   function flush(): void {
-    if (windowTimer !== undefined) {
-      clearTimeout(windowTimer);
-      windowTimer = undefined;
-    }
+    cancelWindow?.();
+    cancelWindow = undefined;
     if (queued.length === 0) return;
+    lastStreamWriteAt = Date.now();
     const items = queued;
     queued = [];
     const runIds = [...new Set(items.map((item) => item.runId))];
@@ -323,9 +361,19 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
         throw failure;
       }
       queued.push({ runId, draft });
-      // One timer from the first queued event, never moved, so no event waits longer than the window.
+      // One timer per window, never moved, so no event waits longer than the window. Subscribers
+      // (the page among them) get an event only once it is committed, so what the page was shown
+      // survives a kill; a run's end and every plain append write the open window before
+      // themselves, and the core's shutdown writes it too, so nothing queued outlives a run or a quit.
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
-      else windowTimer ??= setTimeout(flush, STREAM_WRITE_WINDOW_MS);
+      else if (cancelWindow === undefined) {
+        const wait = lastStreamWriteAt + STREAM_WRITE_WINDOW_MS - Date.now();
+        if (wait <= 0) flush();
+        else {
+          const handle = setTimeout(flush, wait);
+          cancelWindow = () => clearTimeout(handle);
+        }
+      }
     },
     flush,
     writeWhenPossible(key, write) {
