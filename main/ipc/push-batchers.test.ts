@@ -48,56 +48,36 @@ describe("runtime event batcher", () => {
   }
   const sizes = (batch: RuntimeEventPushBatch) => batch.map((entry) => [entry.sessionId, entry.events.length]);
 
-  it("sends an event after a quiet interval at once and batches what follows until one interval after that send", () => {
+  it("sends one event alone 80 ms after it came", () => {
     const { sent, emit } = setup();
     emit("s1", 1);
-    expect(sent).toEqual([[{ sessionId: "s1", events: ["s10"] }]]);
-    vi.advanceTimersByTime(30);
-    emit("s1", 2, 1);
-    vi.advanceTimersByTime(49);
-    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(79);
+    expect(sent).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 2]]]);
-    // Quiet for a whole interval since the last send: the next one leads again.
-    vi.advanceTimersByTime(80);
-    emit("s2", 1);
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 2]], [["s2", 1]]]);
+    expect(sent).toEqual([[{ sessionId: "s1", events: ["s10"] }]]);
   });
 
-  it("sends at most one message per interval under a steady flood, besides full ones", () => {
-    const { sent, emit } = setup();
-    for (let ms = 0; ms < 800; ms += 1) {
-      emit("s1", 1, ms);
-      vi.advanceTimersByTime(1);
-    }
-    // One leading send, then one each 80 ms; every event arrives, in order.
-    expect(sent.length).toBeLessThanOrEqual(11);
-    expect(sent.flatMap((batch) => batch[0].events)).toEqual(Array.from({ length: 800 }, (_, index) => `s1${index}`));
-  });
-
-  it("sends a full session at once, and the rest one interval after the last send", () => {
+  it("sends 200 of a 250-event burst at once and the other 50 80 ms later", () => {
     const { sent, emit } = setup();
     emit("s1", 250);
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 200]]]);
+    expect(sent.map(sizes)).toEqual([[["s1", 200]]]);
     vi.advanceTimersByTime(79);
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 200]], [["s1", 49]]]);
-    expect(sent[2][0].events[0]).toBe("s1201");
+    expect(sent.map(sizes)).toEqual([[["s1", 200]], [["s1", 50]]]);
+    expect(sent[1][0].events[0]).toBe("s1200");
   });
 
   it("counts the limit per session, and a busy session carries the others along", () => {
     const { sent, emit } = setup();
-    emit("a", 1);
-    sent.length = 0;
-    emit("a", 149, 1);
+    emit("a", 150);
     emit("b", 150);
     expect(sent).toHaveLength(0);
     emit("b", 49, 150);
     emit("b", 1, 199);
     expect(sent.map(sizes)).toEqual([
       [
-        ["a", 149],
+        ["a", 150],
         ["b", 200],
       ],
     ]);
@@ -107,8 +87,6 @@ describe("runtime event batcher", () => {
 
   it("never moves the timer for later events", () => {
     const { sent, emit } = setup();
-    emit("s0", 1);
-    sent.length = 0;
     emit("s1", 1);
     vi.advanceTimersByTime(60);
     emit("s2", 1);
@@ -121,50 +99,14 @@ describe("runtime event batcher", () => {
     ]);
   });
 
-  it.each([
-    ["the first piece of a stream", { type: "runtime.message.delta", payload: { text: "Hel" } }],
-    ["the first reasoning piece", { type: "runtime.run.thinking", payload: { piEventType: "thinking_start" } }],
-    ["a completed run", { type: "runtime.run.completed", payload: {} }],
-    ["a failed run", { type: "runtime.run.failed", payload: {} }],
-    ["a cancelled run", { type: "runtime.run.cancelled", payload: {} }],
-  ])("sends %s at once, with what was waiting", (_name, event) => {
-    const { sent, emit, notifications } = setup();
-    emit("s0", 1);
-    emit("s1", 1);
-    expect(sent).toHaveLength(1);
-    notifications.emit({ sessionId: "s1", event });
-    expect(sent[1]).toEqual([{ sessionId: "s1", events: ["s10", event] }]);
-  });
-
-  it("batches a stream's later pieces and sends what ends the stream at once", () => {
-    const { sent, notifications } = setup();
-    const delta = (text: string) => ({ type: "runtime.message.delta", payload: { text } });
-    const texts = () =>
-      sent.map((batch) => batch[0].events.map((event) => (event as { payload?: { text?: string } }).payload?.text ?? "·"));
-    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.started" } });
-    for (const text of ["a", "b", "c"]) notifications.emit({ sessionId: "s1", event: delta(text) });
-    expect(texts()).toEqual([["·"], ["a"]]);
-    // A tool call ends the stream and goes at once with the pieces still waiting; the answer after it leads again.
-    notifications.emit({ sessionId: "s1", event: { type: "runtime.tool.requested" } });
-    notifications.emit({ sessionId: "s1", event: delta("d") });
-    notifications.emit({ sessionId: "s1", event: delta("e") });
-    expect(texts()).toEqual([["·"], ["a"], ["b", "c", "·"], ["d"]]);
-    // The answer after its reasoning is a stream of its own.
-    notifications.emit({ sessionId: "s1", event: { type: "runtime.run.thinking", payload: { text: "t" } } });
-    notifications.emit({ sessionId: "s1", event: delta("f") });
-    expect(texts().slice(4)).toEqual([["e", "t"], ["f"]]);
-    vi.advanceTimersByTime(80);
-    expect(texts()).toHaveLength(6);
-  });
-
   it("sends what is queued on dispose and nothing after", () => {
     const { sent, emit, batcher, notifications } = setup();
     emit("s1", 3);
     batcher.dispose();
-    expect(sent.map(sizes)).toEqual([[["s1", 1]], [["s1", 2]]]);
+    expect(sent.map(sizes)).toEqual([[["s1", 3]]]);
     expect(notifications.size).toBe(0);
     vi.advanceTimersByTime(100);
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(1);
   });
 });
 
@@ -279,15 +221,12 @@ describe("router push wiring", () => {
     core.bots.emit({ type: "bot.removed", botId: "b" });
     core.momentum.emit({ botId: "b" });
     core.taskRuns.subscribeRuntimeEventAppends.emit({ sessionId: "s", event: "e" });
-    // A runtime event after a quiet interval leads; Momentum events wait for their interval.
-    expect(pushed).toEqual([
-      ["autoUpdate:statusChanged", { phase: "idle" }],
-      ["browserWorkspace:event", { kind: "snapshot" }],
-      ["bots:changed", { type: "bot.removed", botId: "b" }],
+    expect(pushed.map(([channel]) => channel)).toEqual(["autoUpdate:statusChanged", "browserWorkspace:event", "bots:changed"]);
+    vi.advanceTimersByTime(80);
+    expect(pushed.slice(3)).toEqual([
+      ["momentum:subscribe", [{ botId: "b", environmentId: null, events: [{ botId: "b" }] }]],
       ["tasks:runtimeEventsPushed", [{ sessionId: "s", events: ["e"] }]],
     ]);
-    vi.advanceTimersByTime(50);
-    expect(pushed.slice(4)).toEqual([["momentum:subscribe", [{ botId: "b", environmentId: null, events: [{ botId: "b" }] }]]]);
   });
 
   it("stays silent where the core offers no member", () => {

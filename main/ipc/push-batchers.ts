@@ -2,10 +2,8 @@
  * Pushes from the host to the page. Runtime and Momentum events come in
  * bursts (a streamed answer appends many events a second), so they are
  * grouped and sent at most once per short interval; the other pushes go out
- * one message per event. A runtime event after a quiet interval, a stream's
- * first piece and what ends it, and a run's end go out at once: they are what
- * the user waits for. Every push reaches only windows the router trusts at
- * the moment of sending.
+ * one message per event. Every push reaches only windows the router trusts
+ * at the moment of sending.
  */
 import type { HostWebContents } from "../../platform/ipc-types";
 import { IPC_CHANNELS } from "../../shared/ipc/channels";
@@ -55,8 +53,6 @@ export interface MomentumEventPushBatcherOptions {
 
 interface BatcherParts<Item, Batch> {
   subscribe(listener: (item: Item) => void): Unsubscribe | void;
-  /** Sends an item at once when nothing was sent for an interval; later ones wait for the interval's end. */
-  leadingEdge?: boolean;
   /** Queues one item; true when the queue must be sent at once. */
   enqueue(item: Item): boolean;
   /** Takes everything queued, or nothing when the queue is empty. */
@@ -67,32 +63,23 @@ interface BatcherParts<Item, Batch> {
 
 /**
  * One timer from the first queued item, never moved by later ones, so no
- * item waits longer than the interval; a send empties queue and timer. With
- * a leading edge the timer runs to one interval after the last send, so a
- * flood still sends at most one message per interval (besides full ones).
+ * item waits longer than the interval; a send empties queue and timer.
  */
 function createBatcher<Item, Batch>(parts: BatcherParts<Item, Batch>): PushBatcher {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
-  let lastSentAt = Number.NEGATIVE_INFINITY;
   const flush = (): void => {
     if (timer !== undefined) {
       clearTimeout(timer);
       timer = undefined;
     }
     const batch = parts.drain();
-    if (batch === undefined) return;
-    lastSentAt = Date.now();
-    parts.send(batch);
+    if (batch !== undefined) parts.send(batch);
   };
   const unsubscribe = parts.subscribe((item) => {
     if (disposed) return;
     if (parts.enqueue(item)) flush();
-    else if (timer === undefined) {
-      const wait = parts.leadingEdge ? lastSentAt + parts.flushIntervalMs - Date.now() : parts.flushIntervalMs;
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
-    }
+    else if (timer === undefined) timer = setTimeout(flush, parts.flushIntervalMs);
   });
   return {
     dispose() {
@@ -104,27 +91,12 @@ function createBatcher<Item, Batch>(parts: BatcherParts<Item, Batch>): PushBatch
   };
 }
 
-const RUN_END_TYPES = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
-/** Events that carry a streamed answer or its reasoning piece by piece. */
-const STREAMED_TYPES = new Set(["runtime.message.delta", "runtime.run.thinking"]);
-
-function typeOf(event: unknown): unknown {
-  return typeof event === "object" && event !== null ? (event as { type?: unknown }).type : undefined;
-}
-
-/**
- * Groups runtime events by session; one session reaching the limit, a run's
- * end, or a stream's first piece or the event that ends it sends every
- * session's events at once.
- */
+/** Groups runtime events by session; one session reaching the limit sends every session's events at once. */
 export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOptions): PushBatcher {
   const maxBatchSize = options.maxBatchSize ?? RUNTIME_EVENT_PUSH_MAX_BATCH_SIZE;
   const pending = new Map<string, unknown[]>();
-  // The kind of streamed piece each session's last event was; any other event takes the session out.
-  const streaming = new Map<string, string>();
   return createBatcher<RuntimeEventNotification, RuntimeEventPushBatch>({
     subscribe: (listener) => options.onNotification(listener),
-    leadingEdge: true,
     enqueue: ({ sessionId, event }) => {
       let events = pending.get(sessionId);
       if (!events) {
@@ -132,14 +104,7 @@ export function createRuntimeEventPushBatcher(options: RuntimeEventPushBatcherOp
         pending.set(sessionId, events);
       }
       events.push(event);
-      const type = typeOf(event);
-      let urgent: boolean;
-      if (typeof type === "string" && STREAMED_TYPES.has(type)) {
-        // The answer after its reasoning is a stream of its own.
-        urgent = streaming.get(sessionId) !== type;
-        streaming.set(sessionId, type);
-      } else urgent = streaming.delete(sessionId) || (typeof type === "string" && RUN_END_TYPES.has(type));
-      return urgent || events.length >= maxBatchSize;
+      return events.length >= maxBatchSize;
     },
     drain: () => {
       if (pending.size === 0) return undefined;
