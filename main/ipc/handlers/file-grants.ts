@@ -91,8 +91,7 @@ function readableConnections(grants: readonly FileGrantSummary[]): string[] {
 }
 
 function baselineNewLocalFilesGrant(core: HandlerCore, connectionIds: readonly string[], at: string): void {
-  const connections = pendingNamespace(core, "sourceConnections");
-  if (typeof connections?.findById !== "function" || typeof connections.updateLastSync !== "function") return;
+  const connections = core.sourceConnections;
   for (const id of connectionIds) {
     const connection = connections.findById(id);
     if (connection?.provider !== LOCAL_FILES_PROVIDER || !shouldBaselineLocalFilesSourceConnection(connection.lastSyncAt)) continue;

@@ -10,11 +10,12 @@ import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { pendingMember, relay, type CodingDirectoryGrantDecision, type GrantedCodingRoot } from "./core-members";
+import { relay, type CodingDirectoryGrantDecision, type HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 import { ensureFirstUseModel } from "./first-use-model";
 
 type StartManualTaskRequest = Parameters<TaskRunsService["startManualTask"]>[0];
+type GrantedCodingRoot = Awaited<ReturnType<HandlerCore["codingTasks"]["addAdditionalRootFromUserApproval"]>>;
 
 export const CODING_DIRECTORY_GRANT_DIALOG_TITLE = "Authorize Coding Directory";
 
@@ -60,11 +61,7 @@ export async function resolveCodingDirectoryGrant(
 
   if (pending.rootId !== undefined) {
     if (pending.access !== "read_write") throw grantFailure("runtime_coding_directory_grant_access_invalid");
-    const granted = await pendingMember(
-      core,
-      "codingTasks",
-      "upgradeAuthorizedDirectoryAccess",
-    )({
+    const granted = await core.codingTasks.upgradeAuthorizedDirectoryAccess({
       codingTaskId: pending.codingTaskId,
       rootId: pending.rootId,
       access: pending.access,
@@ -92,11 +89,7 @@ export async function resolveCodingDirectoryGrant(
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
-  const granted = await pendingMember(
-    core,
-    "codingTasks",
-    "addAdditionalRootFromUserApproval",
-  )({
+  const granted = await core.codingTasks.addAdditionalRootFromUserApproval({
     codingTaskId: current.codingTaskId,
     absolutePath: chosen,
     access: current.access,
