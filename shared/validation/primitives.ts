@@ -121,7 +121,7 @@ export const isEnvironmentVariableName = text({ pattern: ENV_TOKEN_NAME_PATTERN 
 export const isOptionalEnvTokenName = absentOr(isEnvironmentVariableName);
 export const isOptionalEnvSecretRef = absentOr(text({ pattern: ENV_SECRET_REF_PATTERN }));
 /** The API-key reference of a model provider. */
-export const isOptionalSecretRef: Check = isOptionalEnvSecretRef;
+export const isOptionalSecretRef = isOptionalEnvSecretRef;
 export const isThemeId = text({ pattern: THEME_ID_PATTERN });
 export const isWindowTitleBarOverlayHexColor = text({ pattern: WINDOW_TITLE_BAR_OVERLAY_HEX_COLOR_PATTERN });
 

@@ -269,8 +269,7 @@ export function limitArtifacts(artifacts: LibraryArtifact[], limit: unknown): Li
   });
 }
 
-export async function listArtifacts(core: HandlerCore, request?: unknown): Promise<DesktopResult> {
-  const input = request as ListArtifactsFilter | undefined;
+export async function listArtifacts(core: HandlerCore, input?: ListArtifactsFilter): Promise<DesktopResult> {
   try {
     const coreArtifacts = await listCoreArtifacts(core, input);
     const memory = await listEvolutionFileMemoryArtifacts(core, input);
@@ -356,11 +355,8 @@ export async function exportArtifact(
 
 type SaveToLocalFileRequest = Parameters<ArtifactLocalFileSaver["saveToLocalFile"]>[0];
 
-export function saveArtifactToLocalFile(core: HandlerCore, request: unknown): Promise<DesktopResult> {
-  return coreFileAnswer(
-    () => core.artifactLocalFileSaver.saveToLocalFile(request as SaveToLocalFileRequest),
-    "artifacts.local_file_save_failed",
-  );
+export function saveArtifactToLocalFile(core: HandlerCore, request: SaveToLocalFileRequest): Promise<DesktopResult> {
+  return coreFileAnswer(() => core.artifactLocalFileSaver.saveToLocalFile(request), "artifacts.local_file_save_failed");
 }
 
 function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showItemInFolder"> {
@@ -390,10 +386,10 @@ export const artifactHandlers: IpcHandlerTable = {
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
   // A failure outside the content read reaches the router, which answers it as a failed request.
   "artifacts:preview": (input, { core }) => workspaceDocumentLayer().readArtifactPreview(core, input as { artifactId: string }),
-  "artifacts:revealInFileManager": (input, { core, options }) =>
-    revealArtifactInFileManager(core, input as { artifactId: string }, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
-  "artifacts:export": (input, { core, event, options }: IpcHandlerContext) =>
-    exportArtifact(core, input as { artifactId: string; fileName?: string }, (request) =>
+  "artifacts:revealInFileManager": (input: { artifactId: string }, { core, options }) =>
+    revealArtifactInFileManager(core, input, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
+  "artifacts:export": (input: { artifactId: string; fileName?: string }, { core, event, options }: IpcHandlerContext) =>
+    exportArtifact(core, input, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),
     ),
   "artifacts:exportMarkdownDocument": exportMarkdownDocumentOfArtifact,

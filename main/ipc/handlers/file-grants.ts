@@ -66,10 +66,13 @@ export async function listFileGrants(core: HandlerCore, request: unknown): Promi
  * is revoked once the core answers, so a watcher that fails to stop is
  * logged and the revocation still answers success.
  */
-export async function revokeFileGrant(core: HandlerCore, request: unknown): Promise<DesktopResult> {
+export async function revokeFileGrant(
+  core: HandlerCore,
+  request: Parameters<FileGrantService["revokeGrantSummary"]>[0],
+): Promise<DesktopResult> {
   let revoked: FileGrantSummary;
   try {
-    revoked = core.fileGrantService.revokeGrantSummary(request as { grantId: string; reason?: string });
+    revoked = core.fileGrantService.revokeGrantSummary(request);
   } catch (error) {
     return fileGrantFailure(FILE_GRANT_REVOKE_FAILED, error);
   }
@@ -131,9 +134,7 @@ export async function chooseDirectoryFileGrant(
 
 export const fileGrantHandlers: IpcHandlerTable = {
   "fileGrants:list": (input, { core }) => listFileGrants(core, input),
-  "fileGrants:chooseDirectory": (input, { core, options }: IpcHandlerContext) =>
-    chooseDirectoryFileGrant(core, input as Omit<DirectoryGrantRequest, "path">, () =>
-      showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] }),
-    ),
+  "fileGrants:chooseDirectory": (input: Omit<DirectoryGrantRequest, "path">, { core, options }: IpcHandlerContext) =>
+    chooseDirectoryFileGrant(core, input, () => showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] })),
   "fileGrants:revoke": (input, { core }) => revokeFileGrant(core, input),
 };
