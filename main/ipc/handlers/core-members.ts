@@ -27,6 +27,7 @@ export type { CodingDirectoryGrantDecision } from "../../../shared/contracts/use
  * here; the check below fails the type check once the core gains one.
  */
 export interface PendingCoreMembers {
+  /** Applying an approved task control at once; until then the approval is recorded and applied by the run. */
   readonly taskControl: {
     approveAndApplyUserControl(request: {
       approvalId: string;
@@ -38,8 +39,10 @@ export interface PendingCoreMembers {
   readonly codingTasks: { endTask(request: { codingTaskId: string }): MaybePromise<unknown> };
   readonly knowledge: { readCitation(request: Request): MaybePromise<unknown> };
   readonly search: { ensureIndexFresh(): MaybePromise<unknown>; search(request: unknown): MaybePromise<unknown> };
+  /** The evolution agent's memory files and their summaries; the library lists the core's artifacts alone meanwhile. */
   readonly momentumMemory: { listMemoryArtifacts(): MaybePromise<unknown> };
   readonly momentumAssets: { findById(id: string): MaybePromise<{ summary?: unknown } | undefined | null> };
+  /** The local-files watcher a readable grant starts and its revocation stops. */
   readonly messagePlatformAdapters: {
     startWatchingLocalFiles(sourceConnectionId: string): MaybePromise<unknown>;
     stopWatchingLocalFiles(sourceConnectionId: string): MaybePromise<unknown>;
