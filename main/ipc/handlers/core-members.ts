@@ -27,7 +27,7 @@ export type { CodingDirectoryGrantDecision } from "../../../shared/contracts/use
  * here; the check below fails the type check once the core gains one.
  */
 export interface PendingCoreMembers {
-  /** Applying an approved task control at once; until then the approval is recorded and applied by the run. */
+  /** Applying an approved task control at once; until then the decision is recorded through `recordUserApproval`. */
   readonly taskControl: {
     approveAndApplyUserControl(request: {
       approvalId: string;
