@@ -10,7 +10,7 @@ describe("the app shell in the real app", () => {
     run = undefined;
   });
 
-  it("opens home in Chinese, keeps the typed draft across a reload, switches to English, and lists and opens a conversation", async (context) => {
+  it("opens home in Chinese, keeps the typed draft across a reload, switches to English, and lists and opens a conversation", async () => {
     run = await startHost({ env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } });
     const { browser, page } = await attach(run);
     try {
@@ -19,7 +19,7 @@ describe("the app shell in the real app", () => {
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
       expect(await page.getByRole("button", { name: "首页", exact: true }).getAttribute("aria-current")).toBe("page");
 
-      // Home needs the first load's four answers; a host that lacks one gets the load-error panel and its retry.
+      // Home needs the first load's four answers; each must be there, named when it is not.
       const critical = [
         ["app", "getInfo"],
         ["settings", "get"],
@@ -31,15 +31,7 @@ describe("the app shell in the real app", () => {
         const answer = await bridgeCall(page, namespace, member);
         if (!answer.ok) missing.push(`${namespace}.${member} (${answer.error?.code})`);
       }
-      if (missing.length > 0) {
-        const panel = page.getByRole("alert");
-        await panel.getByRole("heading", { name: "本地状态读取失败" }).waitFor();
-        await panel.getByRole("button", { name: "重新检查" }).click();
-        await panel.getByRole("heading", { name: "本地状态读取失败" }).waitFor();
-        await page.screenshot({ path: SCREENSHOT });
-        context.skip(`the host does not answer ${missing.join(", ")} yet; home needs them`);
-        return;
-      }
+      expect(missing).toEqual([]);
 
       await page.getByRole("img", { name: "CORVANE" }).waitFor();
       expect(await page.locator(".home-tagline").innerText()).toBe("解决问题，自我进化，沉淀自己的知识库，全天候协助你。");
@@ -65,10 +57,7 @@ describe("the app shell in the real app", () => {
       expect(await page.getByRole("textbox", { name: "New conversation message" }).inputValue()).toBe("帮我整理本周的会议纪要");
 
       const created = await bridgeCall(page, "sessions", "create", { title: "Quarterly plan" });
-      if (!created.ok) {
-        context.skip(`the host does not answer sessions.create yet (${created.error?.code})`);
-        return;
-      }
+      expect(created).toMatchObject({ ok: true });
       // The list is read at start-up; a conversation made elsewhere shows after the next load.
       await page.reload();
       const row = page.getByRole("button", { name: "Quarterly plan", exact: true });

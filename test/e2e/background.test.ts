@@ -6,13 +6,10 @@
  * timers are shortened through the test hooks, keeping their production order.
  */
 import { execFileSync, spawn } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createCorvaneCore } from "../../core";
 import {
   attach,
   builtEntry,
@@ -264,21 +261,8 @@ describe("the debug routes without --remote-debugging-port", () => {
   });
 });
 
-/** The core of this build, asked whether it runs scheduled tasks. */
-function builtCoreRunsScheduledTasks(): boolean {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-core-probe-"));
-  try {
-    const core = createCorvaneCore({ appSupportDir: folder }) as unknown as Record<string, Record<string, unknown> | undefined>;
-    return typeof core.scheduledTasks?.runDue === "function" && typeof core.scheduledTasks?.create === "function";
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-const coreRunsScheduledTasks = builtCoreRunsScheduledTasks() && fs.existsSync(PEER_MODULE);
-
 describe("a scheduled task in the real host", () => {
-  it.skipIf(!coreRunsScheduledTasks)("due in a few seconds, runs by itself and appears in the conversation list", async (context) => {
+  it("due in a few seconds, runs by itself and appears in the conversation list", async () => {
     const { startModelProviderPeer } = (await import(/* @vite-ignore */ PEER_MODULE)) as typeof import("../peers/model-provider");
     const peer = await startModelProviderPeer();
     try {
@@ -288,9 +272,8 @@ describe("a scheduled task in the real host", () => {
       const { browser, page } = await attach(run);
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
 
-      // The page's own answer says whether the host serves scheduled tasks yet.
       const listed = await page.evaluate(() => (window as any).corvane.scheduledTasks.list());
-      if (!listed.ok) context.skip();
+      expect(listed.ok).toBe(true);
 
       const saved = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
       const listSessions = async () =>

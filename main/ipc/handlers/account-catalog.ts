@@ -5,12 +5,7 @@
  * account initialisation. One state per router registration.
  */
 import { internationalCloudApiBaseUrl } from "../../../account/cloud-endpoint";
-import {
-  initializeCloudModelDefault,
-  syncCorvaneCloudModelProviders,
-  type CloudCatalogCore,
-  type CloudCatalogModel,
-} from "../../../account/cloud-model-catalog";
+import { initializeCloudModelDefault, syncCorvaneCloudModelProviders, type CloudCatalogModel } from "../../../account/cloud-model-catalog";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
 import type { HandlerCore } from "./core-members";
@@ -61,10 +56,6 @@ function baseUrlOf(options: RegisterIpcOptions): string {
 
 type PublishStep = () => Promise<unknown>;
 
-function catalogCore(core: HandlerCore): CloudCatalogCore {
-  return core as unknown as CloudCatalogCore;
-}
-
 /** The models the user's plan allows, published as providers; with no user, every cloud provider is removed. */
 export async function syncCloudModelProviders(
   core: HandlerCore,
@@ -74,7 +65,7 @@ export async function syncCloudModelProviders(
 ): Promise<CloudCatalogModel[]> {
   const user = await client.getUser();
   if (!user) {
-    await publish(() => syncCorvaneCloudModelProviders(catalogCore(core), baseUrl, []));
+    await publish(() => syncCorvaneCloudModelProviders(core, baseUrl, []));
     return [];
   }
   const [membership, catalog] = await Promise.all([client.getMembership(), client.listCatalogModels()]);
@@ -88,9 +79,9 @@ export async function syncCloudModelProviders(
       model.allowedPlans.includes(planId),
   );
   await publish(async () => {
-    await syncCorvaneCloudModelProviders(catalogCore(core), baseUrl, models);
+    await syncCorvaneCloudModelProviders(core, baseUrl, models);
     if (typeof defaultModelRef === "string" && defaultModelRef !== "") {
-      await initializeCloudModelDefault(catalogCore(core), models, defaultModelRef);
+      await initializeCloudModelDefault(core, models, defaultModelRef);
     }
   });
   return models;
@@ -177,7 +168,7 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
       // A sign-in or sign-out overtook the sync, which then answered []: no default is owed for a catalogue that was never read.
       if (generation !== started) return user;
       const settings = await core.settings.get();
-      if (!settings?.model?.defaultSelection) await initializeCloudModelDefault(catalogCore(core), models);
+      if (!settings?.model?.defaultSelection) await initializeCloudModelDefault(core, models);
       return user;
     } catch (error) {
       throw toAccountSetupError(error);
@@ -203,7 +194,5 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
 
 /** Removes every cloud model provider and clears the cloud selections, behind every earlier publication. */
 export function removeCloudModelProviders(core: HandlerCore, options: RegisterIpcOptions): Promise<unknown> {
-  return cloudAccountState(core, options).enqueuePublication(() =>
-    syncCorvaneCloudModelProviders(catalogCore(core), baseUrlOf(options), []),
-  );
+  return cloudAccountState(core, options).enqueuePublication(() => syncCorvaneCloudModelProviders(core, baseUrlOf(options), []));
 }

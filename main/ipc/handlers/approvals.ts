@@ -183,9 +183,12 @@ export async function listCapabilityGrants(core: HandlerCore, request: unknown):
   }
 }
 
-export async function revokeCapabilityGrant(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
+export async function revokeCapabilityGrant(
+  core: HandlerCore,
+  request: Parameters<HandlerCore["capabilityGrantService"]["revokeGrant"]>[0],
+): Promise<DesktopResult<unknown>> {
   try {
-    return ok(core.capabilityGrantService.revokeGrant(request as { grantId: string; reason?: string }));
+    return ok(core.capabilityGrantService.revokeGrant(request));
   } catch {
     return capabilityGrantRevokeFailure();
   }

@@ -47,13 +47,6 @@ export const SENSITIVE_ARTIFACT_MEMORY_SUMMARY_PATTERNS: readonly RegExp[] = [
 
 const collator = new Intl.Collator();
 
-interface MemoryMembers {
-  listMemoryArtifacts?(): unknown;
-}
-interface AssetMembers {
-  findById?(id: string): unknown;
-}
-
 function metadataOf(artifact: { metadata?: unknown }): UnknownRecord {
   const metadata = artifact.metadata;
   return metadata !== null && typeof metadata === "object" && !Array.isArray(metadata) ? (metadata as UnknownRecord) : {};
@@ -113,7 +106,7 @@ export async function listEvolutionFileMemoryArtifacts(core: HandlerCore, input:
   if (input.excludeKind === "memory_markdown") return [];
   if (input.status !== undefined && input.status !== "ready") return [];
   if (input.sessionId !== undefined && input.kind !== "memory_markdown") return [];
-  const memory = pendingNamespace(core, "momentumMemory") as MemoryMembers | undefined;
+  const memory = pendingNamespace(core, "momentumMemory");
   if (typeof memory?.listMemoryArtifacts !== "function") return [];
   let listed: unknown;
   try {
@@ -151,16 +144,8 @@ export async function sourceSessionIdForArtifact(core: HandlerCore, artifact: Li
   if (isNonBlankText(artifact.sessionId)) return artifact.sessionId;
   const fromMemory = sourceSessionIdFromMemoryMetadata(artifact);
   if (fromMemory !== undefined) return fromMemory;
-  const listLinks = (pendingNamespace(core, "artifacts") as { listLinksByArtifact?: (id: string) => unknown } | undefined)
-    ?.listLinksByArtifact;
-  if (typeof listLinks !== "function") return undefined;
-  const links = await listLinks.call(core.artifacts, artifact.id);
-  if (!Array.isArray(links)) return undefined;
-  const link = links.find(
-    (candidate: { subjectType?: unknown; subjectId?: unknown } | null) =>
-      candidate?.subjectType === "session" && isNonBlankText(candidate.subjectId),
-  ) as { subjectId: string } | undefined;
-  return link?.subjectId;
+  const links = core.artifacts.listLinksByArtifact(artifact.id);
+  return links.find((candidate) => candidate.subjectType === "session" && isNonBlankText(candidate.subjectId))?.subjectId;
 }
 
 export function safeArtifactMemorySummary(summary: unknown): string | undefined {
@@ -177,10 +162,10 @@ export async function memoryMetadataForArtifact(core: HandlerCore, artifact: Lib
   if (!isMemoryArtifact(artifact) || isNonBlankText(metadataOf(artifact).summary)) return undefined;
   const assetId = provenanceOf(artifact).evolutionAssetId;
   if (!isNonBlankText(assetId)) return undefined;
-  const assets = pendingNamespace(core, "momentumAssets" as "momentumMemory") as AssetMembers | undefined;
+  const assets = pendingNamespace(core, "momentumAssets");
   if (typeof assets?.findById !== "function") return undefined;
   try {
-    const asset = (await assets.findById(assetId.trim())) as { summary?: unknown } | undefined | null;
+    const asset = await assets.findById(assetId.trim());
     return safeArtifactMemorySummary(asset?.summary);
   } catch {
     return undefined;
@@ -284,8 +269,7 @@ export function limitArtifacts(artifacts: LibraryArtifact[], limit: unknown): Li
   });
 }
 
-export async function listArtifacts(core: HandlerCore, request?: unknown): Promise<DesktopResult> {
-  const input = request as ListArtifactsFilter | undefined;
+export async function listArtifacts(core: HandlerCore, input?: ListArtifactsFilter): Promise<DesktopResult> {
   try {
     const coreArtifacts = await listCoreArtifacts(core, input);
     const memory = await listEvolutionFileMemoryArtifacts(core, input);
@@ -297,15 +281,11 @@ export async function listArtifacts(core: HandlerCore, request?: unknown): Promi
   }
 }
 
-export async function deleteArtifact(core: HandlerCore, request: unknown): Promise<DesktopResult> {
-  const { id, deletedBy } = request as { id: string; deletedBy?: string };
+export async function deleteArtifact(core: HandlerCore, request: { id: string; deletedBy?: string }): Promise<DesktopResult> {
+  const { id, deletedBy } = request;
   const record = { id, deletedAt: new Date().toISOString(), ...(deletedBy !== undefined ? { deletedBy } : {}) };
-  const owner = pendingNamespace(core, "artifacts") as { delete?: unknown; softDelete?: unknown } | undefined;
-  const remove =
-    typeof owner?.delete === "function" ? owner.delete : typeof owner?.softDelete === "function" ? owner.softDelete : undefined;
-  if (remove === undefined) return fail({ code: "artifacts.delete_failed" });
   try {
-    return ok(await (remove as (record: unknown) => unknown).call(owner, record));
+    return ok(core.artifacts.delete(record));
   } catch {
     return fail({ code: "artifacts.delete_failed" });
   }
@@ -375,11 +355,8 @@ export async function exportArtifact(
 
 type SaveToLocalFileRequest = Parameters<ArtifactLocalFileSaver["saveToLocalFile"]>[0];
 
-export function saveArtifactToLocalFile(core: HandlerCore, request: unknown): Promise<DesktopResult> {
-  return coreFileAnswer(
-    () => core.artifactLocalFileSaver.saveToLocalFile(request as SaveToLocalFileRequest),
-    "artifacts.local_file_save_failed",
-  );
+export function saveArtifactToLocalFile(core: HandlerCore, request: SaveToLocalFileRequest): Promise<DesktopResult> {
+  return coreFileAnswer(() => core.artifactLocalFileSaver.saveToLocalFile(request), "artifacts.local_file_save_failed");
 }
 
 function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showItemInFolder"> {
@@ -409,10 +386,10 @@ export const artifactHandlers: IpcHandlerTable = {
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
   // A failure outside the content read reaches the router, which answers it as a failed request.
   "artifacts:preview": (input, { core }) => workspaceDocumentLayer().readArtifactPreview(core, input as { artifactId: string }),
-  "artifacts:revealInFileManager": (input, { core, options }) =>
-    revealArtifactInFileManager(core, input as { artifactId: string }, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
-  "artifacts:export": (input, { core, event, options }: IpcHandlerContext) =>
-    exportArtifact(core, input as { artifactId: string; fileName?: string }, (request) =>
+  "artifacts:revealInFileManager": (input: { artifactId: string }, { core, options }) =>
+    revealArtifactInFileManager(core, input, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
+  "artifacts:export": (input: { artifactId: string; fileName?: string }, { core, event, options }: IpcHandlerContext) =>
+    exportArtifact(core, input, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),
     ),
   "artifacts:exportMarkdownDocument": exportMarkdownDocumentOfArtifact,

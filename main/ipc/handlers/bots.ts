@@ -5,31 +5,33 @@
  */
 import { toBotsDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { pendingRelays } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
-type Request = Record<string, unknown>;
+type BotsService = HandlerCore["bots"];
+type StoppedChange = Omit<Parameters<BotsService["setWorkItemStopped"]>[0], "stopped">;
 
-const bots = pendingRelays("bots", toBotsDesktopResult);
-const setStopped = (stopped: boolean) => (input: unknown) => ({ ...(input as Request), stopped });
+const bots = <R>(member: (service: BotsService) => (request: R) => unknown) => relay(toBotsDesktopResult, (core) => member(core.bots));
+const setStopped = (stopped: boolean) => (service: BotsService) => (input: StoppedChange) =>
+  service.setWorkItemStopped({ ...input, stopped });
 
 export const botHandlers: IpcHandlerTable = {
-  "bots:list": bots("listBots", (input) => input ?? {}),
-  "bots:get": bots("getBot", (input) => (input as Request).botId),
-  "bots:createDraft": bots("createDraft"),
-  "bots:updateName": bots("updateName"),
-  "bots:updateAvatar": bots("updateAvatar"),
-  "bots:duplicate": bots("duplicate"),
-  "bots:startStudioTurn": bots("startStudioTurn"),
-  "bots:publish": bots("publish"),
-  "bots:updatePreferences": bots("updateRuntimePreferences"),
-  "bots:setPaused": bots("setPaused"),
-  "bots:remove": bots("removeBot"),
-  "botWorkItems:list": bots("listWorkItems"),
-  "botWorkItems:get": bots("getWorkItem", (input) => (input as Request).workItemId),
-  "botWorkItems:create": bots("createWorkItem"),
-  "botWorkItems:startTurn": bots("startWorkItemTurn"),
-  "botWorkItems:rename": bots("renameWorkItem"),
-  "botWorkItems:remove": bots("removeWorkItem"),
-  "botWorkItems:stop": bots("setWorkItemStopped", setStopped(true)),
-  "botWorkItems:resume": bots("setWorkItemStopped", setStopped(false)),
+  "bots:list": bots((service) => (input?: Parameters<BotsService["listBots"]>[0]) => service.listBots(input ?? {})),
+  "bots:get": bots((service) => (input: { botId: string }) => service.getBot(input.botId)),
+  "bots:createDraft": bots((service) => service.createDraft),
+  "bots:updateName": bots((service) => service.updateName),
+  "bots:updateAvatar": bots((service) => service.updateAvatar),
+  "bots:duplicate": bots((service) => service.duplicate),
+  "bots:startStudioTurn": bots((service) => service.startStudioTurn),
+  "bots:publish": bots((service) => service.publish),
+  "bots:updatePreferences": bots((service) => service.updateRuntimePreferences),
+  "bots:setPaused": bots((service) => service.setPaused),
+  "bots:remove": bots((service) => service.removeBot),
+  "botWorkItems:list": bots((service) => service.listWorkItems),
+  "botWorkItems:get": bots((service) => (input: { workItemId: string }) => service.getWorkItem(input.workItemId)),
+  "botWorkItems:create": bots((service) => service.createWorkItem),
+  "botWorkItems:startTurn": bots((service) => service.startWorkItemTurn),
+  "botWorkItems:rename": bots((service) => service.renameWorkItem),
+  "botWorkItems:remove": bots((service) => service.removeWorkItem),
+  "botWorkItems:stop": bots(setStopped(true)),
+  "botWorkItems:resume": bots(setStopped(false)),
 };

@@ -10,7 +10,7 @@ import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
 import type { HostMessagePort } from "../../../platform/ipc-types";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
-import { pendingMember, pendingNamespace, type BrowserWorkspaceCommand, type HandlerCore } from "./core-members";
+import { hasNamespace, type HandlerCore } from "./core-members";
 import type { HandlerPlatform } from "./dialogs";
 
 export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input";
@@ -19,6 +19,18 @@ export const BROWSER_WORKSPACE_SURFACE_UNAVAILABLE = "browser_workspace_surface_
 
 type Request = Record<string, unknown>;
 type SessionIdRequest = { browserWorkspaceSessionId: string };
+type BrowserWorkspaceService = HandlerCore["browserWorkspace"];
+/** The commands that take the checked request whole and answer the session's snapshot. */
+type SnapshotCommand =
+  | "ensureSession"
+  | "requestTakeover"
+  | "enterPrivateInput"
+  | "returnToHuman"
+  | "pauseAutomation"
+  | "navigate"
+  | "back"
+  | "forward"
+  | "reload";
 
 /** The thrown value's own browser-workspace code, else the runtime failure. */
 export function browserWorkspaceErrorCode(error: unknown): string {
@@ -38,23 +50,22 @@ interface SurfaceBroker {
 }
 
 /** Runs one command on the core's service and maps any failure to its browser-workspace code. */
-async function withService<T>(core: HandlerCore, command: () => T | Promise<T>): Promise<DesktopResult<T>> {
-  if (!pendingNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+async function withService<T>(core: HandlerCore, command: (service: BrowserWorkspaceService) => T | Promise<T>): Promise<DesktopResult<T>> {
   try {
-    return ok(await command());
+    return ok(await command(core.browserWorkspace));
   } catch (error) {
     return browserWorkspaceError(browserWorkspaceErrorCode(error));
   }
 }
 
-function snapshotCommand(member: Exclude<BrowserWorkspaceCommand, "handBack">): IpcRequestHandler {
-  return (input, { core }) => withService(core, () => pendingMember(core, "browserWorkspace", member)(input as Request));
+function snapshotCommand(member: SnapshotCommand): IpcRequestHandler {
+  return (input, { core }) => withService(core, (service) => service[member](input));
 }
 
 /** Hands control back, then tells the conversation's run to go on before answering. */
 function handBack(input: unknown, { core }: IpcHandlerContext) {
-  return withService(core, async () => {
-    const snapshot = await pendingMember(core, "browserWorkspace", "handBack")(input as Request);
+  return withService(core, async (service) => {
+    const snapshot = await service.handBack(input);
     await core.taskRuns.resumeBrowserWorkspaceAfterHandBack({
       conversationSessionId: snapshot.conversationSessionId,
       browserWorkspaceSessionId: snapshot.id,
@@ -72,8 +83,8 @@ function handBack(input: unknown, { core }: IpcHandlerContext) {
 function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
   if (!validateOpenBrowserWorkspaceExternalInput(input).ok) return browserWorkspaceError(BROWSER_WORKSPACE_INVALID_INPUT);
   const { browserWorkspaceSessionId } = input as SessionIdRequest;
-  return withService(core, async () => {
-    const displayUrl = pendingMember(core, "browserWorkspace", "externalOpenTarget")(browserWorkspaceSessionId);
+  return withService(core, async (service) => {
+    const displayUrl = service.externalOpenTarget(browserWorkspaceSessionId);
     if (!isSafeExternalUrl(displayUrl)) throw new Error("browser_workspace_external_url_unsafe");
     const shell = (options.platform as HandlerPlatform | undefined)?.shell;
     if (!shell) throw new Error("shell_unavailable");
@@ -83,7 +94,7 @@ function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
 }
 
 async function connectSurface(input: unknown, { core, event, options }: IpcHandlerContext) {
-  if (!pendingNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
+  if (!hasNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
   const broker = options.browserWorkspaceSurfaceBroker as SurfaceBroker | undefined;
   if (!broker || typeof broker.connect !== "function") return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
   const page = event.sender;
@@ -100,17 +111,16 @@ async function connectSurface(input: unknown, { core, event, options }: IpcHandl
 
 export const browserWorkspaceHandlers: IpcHandlerTable = {
   "browserWorkspace:ensureSession": snapshotCommand("ensureSession"),
-  "browserWorkspace:getSnapshot": (input, { core }) =>
-    withService(core, () => pendingMember(core, "browserWorkspace", "getSnapshot")((input as SessionIdRequest).browserWorkspaceSessionId)),
+  "browserWorkspace:getSnapshot": (input: SessionIdRequest, { core }) =>
+    withService(core, (service) => service.getSnapshot(input.browserWorkspaceSessionId)),
   "browserWorkspace:requestTakeover": snapshotCommand("requestTakeover"),
   "browserWorkspace:enterPrivateInput": snapshotCommand("enterPrivateInput"),
   "browserWorkspace:returnToHuman": snapshotCommand("returnToHuman"),
   "browserWorkspace:handBack": handBack,
   "browserWorkspace:pauseAutomation": snapshotCommand("pauseAutomation"),
-  "browserWorkspace:closeSession": (input, { core }) => {
-    const { browserWorkspaceSessionId } = input as SessionIdRequest;
-    return withService(core, async () => {
-      await pendingMember(core, "browserWorkspace", "closeSession")(browserWorkspaceSessionId, "user_ended");
+  "browserWorkspace:closeSession": ({ browserWorkspaceSessionId }: SessionIdRequest, { core }) => {
+    return withService(core, async (service) => {
+      await service.closeSession(browserWorkspaceSessionId, "user_ended");
       return { browserWorkspaceSessionId, closed: true as const };
     });
   },

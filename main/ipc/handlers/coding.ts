@@ -9,56 +9,49 @@ import { toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../router";
 import { showFreeOpenDialog } from "./dialogs";
 import { documentEnvelope, workspaceDocumentLayer, type CodingFilePreviewInput } from "./workspaces-documents";
-import { pendingMember, pendingRelays, relay } from "./core-members";
+import { pendingMember, relay, type HandlerCore } from "./core-members";
 
+type CodingTasksService = HandlerCore["codingTasks"];
 type TaskOnly = { codingTaskId: string };
 type EvidenceRequest = TaskOnly & { runtimeRunId?: string };
 type ChangeSetRequest = TaskOnly & { changeSetId?: string; refresh?: boolean };
 type ChooseRootRequest = TaskOnly & { access: string; expectedTaskVersion: number };
 
-const codingTask = pendingRelays("codingTasks", toDesktopResult);
+const codingTask = <R>(member: (service: CodingTasksService) => (request: R) => unknown) =>
+  relay(toDesktopResult, (core) => member(core.codingTasks));
 
 export const ADD_CODING_DIRECTORY_TITLE = "Add Coding Directory";
 
-function preview(kind: CodingFilePreviewInput["kind"]): IpcRequestHandler {
-  return (input, { core }) =>
-    documentEnvelope(() => workspaceDocumentLayer().readCodingFilePreview(core, { kind, target: input as object }));
+function preview(kind: CodingFilePreviewInput["kind"]): IpcRequestHandler<object> {
+  return (input, { core }) => documentEnvelope(() => workspaceDocumentLayer().readCodingFilePreview(core, { kind, target: input }));
 }
 
 /** A picker that fails is not wrapped here: the router answers it as a failed request. */
-async function chooseAdditionalRoot(input: unknown, { core, options }: IpcHandlerContext) {
-  const { codingTaskId, access, expectedTaskVersion } = input as ChooseRootRequest;
+async function chooseAdditionalRoot(input: ChooseRootRequest, { core, options }: IpcHandlerContext) {
+  const { codingTaskId, access, expectedTaskVersion } = input;
   const choice = await showFreeOpenDialog(options, { title: ADD_CODING_DIRECTORY_TITLE, properties: ["openDirectory", "createDirectory"] });
   const absolutePath = choice.canceled ? undefined : choice.filePaths[0];
   if (!absolutePath) return ok(null);
-  return toDesktopResult(() =>
-    pendingMember(core, "codingTasks", "addAdditionalRoot")({ codingTaskId, access, expectedTaskVersion, absolutePath }),
+  return toDesktopResult(() => core.codingTasks.addAdditionalRoot({ codingTaskId, access, expectedTaskVersion, absolutePath }));
+}
+
+/** `runtimeRunId` is left out when the request names none. */
+const evidenceList = (member: "listCommandRuns" | "listVerificationResults") =>
+  codingTask(
+    (service) =>
+      ({ codingTaskId, runtimeRunId }: EvidenceRequest) =>
+        runtimeRunId === undefined ? service[member](codingTaskId) : service[member](codingTaskId, runtimeRunId),
   );
-}
 
-function evidenceList(member: "listCommandRuns" | "listVerificationResults"): IpcRequestHandler {
-  return (input, { core }) => {
-    const { codingTaskId, runtimeRunId } = input as EvidenceRequest;
-    return toDesktopResult(() => {
-      const list = pendingMember(core, "codingTasks", member);
-      return runtimeRunId === undefined ? list(codingTaskId) : list(codingTaskId, runtimeRunId);
-    });
-  };
-}
+const taskIdOnly = (member: "listTaskRuns" | "listPlanItems") =>
+  codingTask((service) => (input: TaskOnly) => service[member](input.codingTaskId));
 
-function taskIdOnly(member: "listTaskRuns" | "listPlanItems"): IpcRequestHandler {
-  return (input, { core }) => toDesktopResult(() => pendingMember(core, "codingTasks", member)((input as TaskOnly).codingTaskId));
-}
-
-function getChangeSet(input: unknown, { core }: IpcHandlerContext) {
-  const { codingTaskId, changeSetId, refresh } = input as ChangeSetRequest;
-  return toDesktopResult(() => {
-    const read = pendingMember(core, "codingTasks", "getChangeSet");
-    if (refresh !== undefined) return read(codingTaskId, changeSetId, refresh);
-    if (changeSetId !== undefined) return read(codingTaskId, changeSetId);
-    return read(codingTaskId);
-  });
-}
+/** Trailing arguments the request does not name are left out. */
+const getChangeSet = codingTask((service) => ({ codingTaskId, changeSetId, refresh }: ChangeSetRequest) => {
+  if (refresh !== undefined) return service.getChangeSet(codingTaskId, changeSetId, refresh);
+  if (changeSetId !== undefined) return service.getChangeSet(codingTaskId, changeSetId);
+  return service.getChangeSet(codingTaskId);
+});
 
 export const codingHandlers: IpcHandlerTable = {
   "coding:listRepositories": relay(toDesktopResult, (core) => core.coding.listRepositories),
@@ -73,18 +66,20 @@ export const codingHandlers: IpcHandlerTable = {
   "coding:getSourceControlDiff": relay(toDesktopResult, (core) => core.codingProjects.getSourceControlDiff),
   "coding:previewProjectFile": preview("project"),
   "coding:previewTaskRootFile": preview("task_root"),
-  "coding:getTaskDiff": codingTask("getTaskDiff"),
-  "coding:getTaskContext": (input, { core }) =>
-    toDesktopResult(() => pendingMember(core, "codingTasks", "getTaskContext")(input as object, { prioritizeRecovery: true })),
+  "coding:getTaskDiff": codingTask((service) => service.getTaskDiff),
+  "coding:getTaskContext": codingTask(
+    (service) => (input: Parameters<CodingTasksService["getTaskContext"]>[0]) =>
+      service.getTaskContext(input, { prioritizeRecovery: true }),
+  ),
   "coding:chooseAdditionalRoot": chooseAdditionalRoot,
-  "coding:revokeAdditionalRoot": codingTask("revokeAdditionalRoot"),
-  "coding:listTaskRootTree": codingTask("listTaskRootTree"),
-  "coding:readTaskRootFile": codingTask("readTaskRootFile"),
+  "coding:revokeAdditionalRoot": codingTask((service) => service.revokeAdditionalRoot),
+  "coding:listTaskRootTree": codingTask((service) => service.listTaskRootTree),
+  "coding:readTaskRootFile": codingTask((service) => service.readTaskRootFile),
   "coding:listTaskRuns": taskIdOnly("listTaskRuns"),
   "coding:listCommandRuns": evidenceList("listCommandRuns"),
   "coding:listVerificationResults": evidenceList("listVerificationResults"),
   "coding:listPlanItems": taskIdOnly("listPlanItems"),
   "coding:getChangeSet": getChangeSet,
-  "coding:restoreChanges": codingTask("restoreChanges"),
-  "coding:endTask": codingTask("endTask"),
+  "coding:restoreChanges": codingTask((service) => service.restoreChanges),
+  "coding:endTask": relay(toDesktopResult, (core) => pendingMember(core, "codingTasks", "endTask")),
 };

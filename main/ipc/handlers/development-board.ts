@@ -6,19 +6,24 @@
  */
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { pendingRelays } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
+type DevelopmentBoardService = HandlerCore["developmentBoard"];
 type Request = { workspaceId: string; inputId: string };
+type RequestOf<M extends keyof DevelopmentBoardService> = Parameters<DevelopmentBoardService[M]>[0];
 
-const board = pendingRelays("developmentBoard", toDesktopResult);
+const board = <R>(member: (service: DevelopmentBoardService) => (request: R) => unknown) =>
+  relay(toDesktopResult, (core) => member(core.developmentBoard));
 
 export const developmentBoardHandlers: IpcHandlerTable = {
-  "developmentBoard:get": board("get", (input) => (input as Request).workspaceId),
-  "developmentBoard:getTask": board("getTask"),
-  "developmentBoard:submit": board("submit"),
-  "developmentBoard:update": board("update"),
-  "developmentBoard:cancel": board("cancel", (input) => {
-    const { workspaceId, inputId } = input as Request;
-    return { workspaceId, inputId };
-  }),
+  "developmentBoard:get": board((service) => (input: { workspaceId: string }) => service.get(input.workspaceId)),
+  // The core module's own checks have passed these requests, so they are its request types.
+  "developmentBoard:getTask": board((service) => (input: unknown) => service.getTask(input as RequestOf<"getTask">)),
+  "developmentBoard:submit": board((service) => (input: unknown) => service.submit(input as RequestOf<"submit">)),
+  "developmentBoard:update": board((service) => (input: unknown) => service.update(input as RequestOf<"update">)),
+  "developmentBoard:cancel": board(
+    (service) =>
+      ({ workspaceId, inputId }: Request) =>
+        service.cancel({ workspaceId, inputId }),
+  ),
 };

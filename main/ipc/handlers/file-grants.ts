@@ -66,10 +66,13 @@ export async function listFileGrants(core: HandlerCore, request: unknown): Promi
  * is revoked once the core answers, so a watcher that fails to stop is
  * logged and the revocation still answers success.
  */
-export async function revokeFileGrant(core: HandlerCore, request: unknown): Promise<DesktopResult> {
+export async function revokeFileGrant(
+  core: HandlerCore,
+  request: Parameters<FileGrantService["revokeGrantSummary"]>[0],
+): Promise<DesktopResult> {
   let revoked: FileGrantSummary;
   try {
-    revoked = core.fileGrantService.revokeGrantSummary(request as { grantId: string; reason?: string });
+    revoked = core.fileGrantService.revokeGrantSummary(request);
   } catch (error) {
     return fileGrantFailure(FILE_GRANT_REVOKE_FAILED, error);
   }
@@ -91,8 +94,7 @@ function readableConnections(grants: readonly FileGrantSummary[]): string[] {
 }
 
 function baselineNewLocalFilesGrant(core: HandlerCore, connectionIds: readonly string[], at: string): void {
-  const connections = pendingNamespace(core, "sourceConnections");
-  if (typeof connections?.findById !== "function" || typeof connections.updateLastSync !== "function") return;
+  const connections = core.sourceConnections;
   for (const id of connectionIds) {
     const connection = connections.findById(id);
     if (connection?.provider !== LOCAL_FILES_PROVIDER || !shouldBaselineLocalFilesSourceConnection(connection.lastSyncAt)) continue;
@@ -132,9 +134,7 @@ export async function chooseDirectoryFileGrant(
 
 export const fileGrantHandlers: IpcHandlerTable = {
   "fileGrants:list": (input, { core }) => listFileGrants(core, input),
-  "fileGrants:chooseDirectory": (input, { core, options }: IpcHandlerContext) =>
-    chooseDirectoryFileGrant(core, input as Omit<DirectoryGrantRequest, "path">, () =>
-      showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] }),
-    ),
+  "fileGrants:chooseDirectory": (input: Omit<DirectoryGrantRequest, "path">, { core, options }: IpcHandlerContext) =>
+    chooseDirectoryFileGrant(core, input, () => showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] })),
   "fileGrants:revoke": (input, { core }) => revokeFileGrant(core, input),
 };

@@ -4,27 +4,24 @@
  * requests let the core refuse a change made on an outdated snapshot.
  */
 import { toDesktopResult } from "../result";
-import type { IpcRequestChannel } from "../../../shared/ipc/channels";
 import type { IpcHandlerTable } from "../router";
-import { pendingRelays, type PendingCoreMembers } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
-const goals = pendingRelays("goalFactory", toDesktopResult);
+type GoalFactoryService = HandlerCore["goalFactory"];
 
-/** The five goal actions share their check and differ only in the core member they call. */
-function registerFactoryGoalAction(channel: IpcRequestChannel, action: keyof PendingCoreMembers["goalFactory"]): IpcHandlerTable {
-  return { [channel]: goals(action) };
-}
+const goals = <R>(member: (service: GoalFactoryService) => (request: R) => unknown) =>
+  relay(toDesktopResult, (core) => member(core.goalFactory));
 
 export const goalFactoryHandlers: IpcHandlerTable = {
-  "goalFactory:getSnapshot": goals("getSnapshot", () => undefined),
-  "goalFactory:create": goals("createGoal"),
-  "goalFactory:edit": goals("editGoal"),
-  ...registerFactoryGoalAction("goalFactory:start", "startGoal"),
-  ...registerFactoryGoalAction("goalFactory:pause", "pauseGoal"),
-  ...registerFactoryGoalAction("goalFactory:resume", "resumeGoal"),
-  ...registerFactoryGoalAction("goalFactory:cancel", "cancelGoal"),
-  ...registerFactoryGoalAction("goalFactory:refresh", "refreshGoal"),
-  "goalFactory:setAutoRun": goals("setGoalAutoRun"),
-  "goalFactory:reorder": goals("reorderGoal"),
-  "goalFactory:updateSettings": goals("updateSettings"),
+  "goalFactory:getSnapshot": goals((service) => () => service.getSnapshot()),
+  "goalFactory:create": goals((service) => service.createGoal),
+  "goalFactory:edit": goals((service) => service.editGoal),
+  "goalFactory:start": goals((service) => service.startGoal),
+  "goalFactory:pause": goals((service) => service.pauseGoal),
+  "goalFactory:resume": goals((service) => service.resumeGoal),
+  "goalFactory:cancel": goals((service) => service.cancelGoal),
+  "goalFactory:refresh": goals((service) => service.refreshGoal),
+  "goalFactory:setAutoRun": goals((service) => service.setGoalAutoRun),
+  "goalFactory:reorder": goals((service) => service.reorderGoal),
+  "goalFactory:updateSettings": goals((service) => service.updateSettings),
 };

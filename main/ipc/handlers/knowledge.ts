@@ -6,7 +6,10 @@
 import { KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS } from "../../../shared/limits";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { relayPending, workspaceIdOf, type HandlerCore, type ResourceItem, type ResourceListFilter } from "./core-members";
+import type { Artifact, CommittedMemoryFilter } from "../../../core";
+import { pendingMember, relay, type HandlerCore } from "./core-members";
+
+type KnowledgeService = HandlerCore["knowledge"];
 
 interface ListResourcesRequest {
   source: "artifacts" | "memory";
@@ -15,9 +18,9 @@ interface ListResourcesRequest {
 }
 
 /** One entry more than the page is asked for, so the answer knows whether another page follows. */
-async function listResources(request: ListResourcesRequest, core: HandlerCore): Promise<{ items: ResourceItem[]; nextCursor?: string }> {
+async function listResources(request: ListResourcesRequest, core: HandlerCore): Promise<{ items: Artifact[]; nextCursor?: string }> {
   const limit = request.limit ?? KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS;
-  const filter: ResourceListFilter = { limit: limit + 1, ...(request.cursor === undefined ? {} : { cursor: request.cursor }) };
+  const filter: CommittedMemoryFilter = { limit: limit + 1, ...(request.cursor === undefined ? {} : { cursor: request.cursor }) };
   const listed =
     request.source === "artifacts"
       ? await core.artifacts.list({ status: "ready", excludeKind: "memory_markdown", ...filter })
@@ -26,11 +29,14 @@ async function listResources(request: ListResourcesRequest, core: HandlerCore): 
   return listed.length > limit && items.length > 0 ? { items, nextCursor: items[items.length - 1].id } : { items };
 }
 
+const knowledge = <R>(member: (service: KnowledgeService) => (request: R) => unknown) =>
+  relay(toDesktopResult, (core) => member(core.knowledge));
+
 export const knowledgeHandlers: IpcHandlerTable = {
-  "knowledge:startSync": relayPending("knowledge", "startSync", toDesktopResult),
-  "knowledge:getSyncStatus": relayPending("knowledge", "getSyncStatus", toDesktopResult, workspaceIdOf),
-  "knowledge:listResources": (input, { core }: IpcHandlerContext) =>
-    toDesktopResult(() => listResources(input as ListResourcesRequest, core)),
-  "knowledge:search": relayPending("knowledge", "search", toDesktopResult),
-  "knowledge:readCitation": relayPending("knowledge", "readCitation", toDesktopResult),
+  "knowledge:startSync": knowledge((service) => service.startSync),
+  "knowledge:getSyncStatus": knowledge((service) => (input: { workspaceId: string }) => service.getSyncStatus(input.workspaceId)),
+  "knowledge:listResources": (input: ListResourcesRequest, { core }: IpcHandlerContext) =>
+    toDesktopResult(() => listResources(input, core)),
+  "knowledge:search": knowledge((service) => service.search),
+  "knowledge:readCitation": relay(toDesktopResult, (core) => pendingMember(core, "knowledge", "readCitation")),
 };

@@ -166,8 +166,8 @@ export const modelProviderHandlers: IpcHandlerTable = {
       const providers = await core.modelProviderService.list();
       return providers.map(toDesktopModelProvider);
     }),
-  "modelProviders:save": (input, { core }) =>
-    toModelProviderResult(async () => toDesktopModelProvider(await core.modelProviderService.save(input as SaveModelProviderInput))),
+  "modelProviders:save": (input: SaveModelProviderInput, { core }) =>
+    toModelProviderResult(async () => toDesktopModelProvider(await core.modelProviderService.save(input))),
   "modelProviders:delete": (input, { core }) => toDesktopResult(() => core.modelProviderService.delete(input)),
   "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input),
   "modelProviders:listModels": (input, { core }) =>

@@ -5,7 +5,7 @@
  */
 import { toDesktopResult, toMomentumActionDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { pendingMember, relay, type HandlerCore } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
 type Momentum = HandlerCore["momentum"];
 type RequestOf<M extends keyof Momentum> = NonNullable<Parameters<Momentum[M]>[0]>;
@@ -18,10 +18,10 @@ export const momentumHandlers: IpcHandlerTable = {
   "momentum:markAllInboxRead": (_input, { core }) => toDesktopResult(() => core.momentum.markAllInboxRead()),
   "momentum:act": relay(toMomentumActionDesktopResult, (core) => core.momentum.act),
   // With polling it is the loop's own tick, connectors included; without, the core's plain run.
-  "momentum:runOnce": (input, { core }) => {
-    const request = (input ?? {}) as RequestOf<"runOnce"> & { includePolling?: boolean };
+  "momentum:runOnce": (input: (RequestOf<"runOnce"> & { includePolling?: boolean }) | undefined, { core }) => {
+    const request = input ?? {};
     return toDesktopResult(() =>
-      request.includePolling === true ? pendingMember(core, "momentumLoop", "runMomentumOnce")(request) : core.momentum.runOnce(request),
+      request.includePolling === true ? core.momentumLoop.runMomentumOnce(request) : core.momentum.runOnce(request),
     );
   },
   "momentum:listRuns": relay(toDesktopResult, (core) => (input?: RequestOf<"listRuns">) => core.momentum.listRuns(input ?? {})),

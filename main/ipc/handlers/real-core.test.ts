@@ -38,6 +38,8 @@ describe("members this build lacks", () => {
   it.each([
     ["skills", "skills:list", undefined],
     ["search", "search:search", { query: "report" }],
+    ["ending a coding task", "coding:endTask", { codingTaskId: "task_1" }],
+    ["reading a knowledge citation", "knowledge:readCitation", { workspaceId: "ws_1", citationHandle: "kcite_1" }],
     ["artifact previews", "artifacts:preview", { artifactId: "artifact_1" }],
   ])("%s answer not available, and no incident is written", async (_label, channel, input) => {
     await openCore();

@@ -54,8 +54,7 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashI
  * the delete has happened; a failed index update is logged, not answered as
  * a failed delete, or the page would keep showing a file that is gone.
  */
-async function trashReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
-  const target = input as WorkspaceReferenceTarget;
+async function trashReference(target: WorkspaceReferenceTarget, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
   let resolved: ResolvedWorkspaceReference;
   try {
     resolved = await core.workspaces.resolveReferenceTarget(target);
@@ -73,9 +72,9 @@ async function trashReference(input: unknown, { core, options }: IpcHandlerConte
   return ok({ referenceId: resolved.reference.id, relativePath: resolved.reference.relativePath, status: "trashed" });
 }
 
-async function revealReference(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
+async function revealReference(target: WorkspaceReferenceTarget, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
   try {
-    const resolved = await core.workspaces.resolveReferenceTarget(input as WorkspaceReferenceTarget);
+    const resolved = await core.workspaces.resolveReferenceTarget(target);
     await shellOf(options).showItemInFolder(resolved.absolutePath);
     return ok({ referenceId: resolved.reference.id, status: "revealed" });
   } catch (error) {

@@ -102,7 +102,7 @@ const cases: readonly Case[] = [
   ],
   ["runs of 201", "scheduledTasks:listRuns", [{ scheduledTaskId: "t1", limit: 201 }], ["scheduledTasks.invalid_runs_input"]],
 
-  ["the goal snapshot, whatever is sent", "goalFactory:getSnapshot", [{ x: 1 }], { member: "goalFactory.getSnapshot", args: [undefined] }],
+  ["the goal snapshot, whatever is sent", "goalFactory:getSnapshot", [{ x: 1 }], { member: "goalFactory.getSnapshot", args: [] }],
   [
     "an objective of blanks and line feeds",
     "goalFactory:create",

@@ -78,27 +78,23 @@ export async function saveMessageMarkdown(
 }
 
 export const sessionHandlers: IpcHandlerTable = {
-  "sessions:get": (input, { core }) => toDesktopResult(() => core.sessions.findActiveSession((input as { id: string }).id)),
+  "sessions:get": ({ id }: { id: string }, { core }) => toDesktopResult(() => core.sessions.findActiveSession(id)),
   "sessions:list": relay(toDesktopResult, (core) => (input: ListSessionsInput | undefined) => core.sessions.listSessions(input ?? {})),
   "sessions:create": relay(toDesktopResult, (core) => core.sessions.createManualSession),
   "sessions:clone": relay(toDesktopResult, (core) => core.sessionClone.cloneSession),
   "sessions:listTimeline": relay(toDesktopResult, (core) => core.sessionTimeline.list),
   "sessions:getConversationSnapshot": relay(toDesktopResult, (core) => core.sessionTimeline.getConversationSnapshot),
-  "sessions:pin": (input, { core }) => {
-    const { id, pinned } = input as { id: string; pinned: boolean };
-    return toDesktopResult(() => core.sessions.updateSessionPin(id, pinned));
-  },
-  "sessions:updateApprovalMode": (input, { core }) => {
-    const { id, approvalMode } = input as { id: string; approvalMode: string };
-    return toDesktopResult(() => core.sessions.updateSessionApprovalMode(id, approvalMode));
-  },
-  "sessions:updateModelSelection": (input, { core }) =>
-    toDesktopResult(() => updateSessionModelSelection(core, input as ModelSelectionUpdate)),
+  "sessions:pin": ({ id, pinned }: { id: string; pinned: boolean }, { core }) =>
+    toDesktopResult(() => core.sessions.updateSessionPin(id, pinned)),
+  "sessions:updateApprovalMode": (
+    { id, approvalMode }: { id: string; approvalMode: Parameters<HandlerCore["sessions"]["updateSessionApprovalMode"]>[1] },
+    { core },
+  ) => toDesktopResult(() => core.sessions.updateSessionApprovalMode(id, approvalMode)),
+  "sessions:updateModelSelection": (input: ModelSelectionUpdate, { core }) =>
+    toDesktopResult(() => updateSessionModelSelection(core, input)),
   "sessions:retryFromMessage": relay(toDesktopResult, (core) => core.taskRuns.retryFromMessage),
-  "sessions:saveMessageMarkdown": (input, context) => saveMessageMarkdown(context, input as SaveMessageMarkdownRequest),
-  "sessions:updateTitle": (input, { core }) => {
-    const { id, title } = input as { id: string; title: string };
-    return toDesktopResult(() => core.sessions.updateSessionTitle(id, title));
-  },
-  "sessions:delete": (input, { core }) => toDesktopResult(() => core.sessions.deleteSession((input as { id: string }).id)),
+  "sessions:saveMessageMarkdown": (input: SaveMessageMarkdownRequest, context) => saveMessageMarkdown(context, input),
+  "sessions:updateTitle": ({ id, title }: { id: string; title: string }, { core }) =>
+    toDesktopResult(() => core.sessions.updateSessionTitle(id, title)),
+  "sessions:delete": ({ id }: { id: string }, { core }) => toDesktopResult(() => core.sessions.deleteSession(id)),
 };

@@ -29,11 +29,10 @@ import {
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
 import { createCorvaneLogger } from "../../../shared/logger";
-import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopError, toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { pendingMember, pendingNamespace, type HandlerCore } from "./core-members";
+import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -77,30 +76,20 @@ export interface SourceConnectionHandlerOptions {
 }
 
 type Input = Record<string, unknown>;
-type Member = (input?: unknown) => unknown;
-
-/** A member of a core namespace this build may lack; calling it throws the "not available" failure without it. */
-function call(
-  core: HandlerCore,
-  namespace: "mcpConnections" | "mcpClientManager" | "messagePlatformAdapters" | "coreMessageDispatch",
-  name: string,
-): Member {
-  return pendingMember(core, namespace, name as never) as unknown as Member;
-}
+type McpConnections = HandlerCore["mcpConnections"];
+type RequestOf<M extends keyof McpConnections> = Parameters<McpConnections[M]>[0];
 const optionsOf = (context: IpcHandlerContext) => context.options as unknown as SourceConnectionHandlerOptions;
 const nowIso = () => new Date().toISOString();
 const failWith = (code: string): DesktopResult<never> => fail({ code });
 
-/** The store as provisioning reads it; a core without one throws the "not available" failure when used. */
+/** The store as provisioning reads it. */
 function provisioningCore(core: HandlerCore): ProvisioningCore {
-  const store = pendingNamespace(core, "sourceConnections");
-  if (!store || typeof store.list !== "function") throw new FeatureNotAvailableError("sourceConnections");
-  return { sourceConnections: store as unknown as ProvisioningCore["sourceConnections"] };
+  return { sourceConnections: core.sourceConnections };
 }
 
-export function listSourceConnections(core: HandlerCore, input: unknown): DesktopResult {
+export function listSourceConnections(core: HandlerCore, input: Parameters<HandlerCore["sourceConnections"]["list"]>[0]): DesktopResult {
   try {
-    return ok(pendingMember(core, "sourceConnections", "list")((input ?? {}) as never));
+    return ok(core.sourceConnections.list(input ?? {}));
   } catch {
     return failWith(SOURCE_CONNECTIONS_LIST_FAILED);
   }
@@ -260,19 +249,19 @@ async function connectGmail(core: HandlerCore, input: Input, options: SourceConn
 
 // ---- MCP servers ----
 
-async function addCustomMcp(core: HandlerCore, input: Input): Promise<unknown> {
-  const created = (await call(core, "mcpConnections", "addCustom")(input)) as SourceConnectionRecord;
+async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): Promise<unknown> {
+  const created = core.mcpConnections.addCustom(input);
   if (typeof input.authMode === "string" && input.authMode !== "none") return created;
   try {
-    await call(core, "mcpClientManager", "refreshConnection")(created.id);
+    await core.mcpClientManager.refreshConnection(created.id);
   } catch (refreshFailure) {
-    const again = provisioningCore(core).sourceConnections.findById(created.id);
+    const again = core.sourceConnections.findById(created.id);
     if (again && typeof again.rowVersion === "number") {
-      await call(core, "mcpConnections", "remove")({ sourceConnectionId: created.id, expectedRowVersion: again.rowVersion });
+      await core.mcpConnections.remove({ sourceConnectionId: created.id, expectedRowVersion: again.rowVersion });
     }
     throw refreshFailure;
   }
-  return provisioningCore(core).sourceConnections.findById(created.id) ?? created;
+  return core.sourceConnections.findById(created.id) ?? created;
 }
 
 async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<unknown> {
@@ -284,14 +273,14 @@ async function configureMcpApiKey(core: HandlerCore, input: Input, options: Sour
   const secret = { headerName, value: input.apiKey as string, ...(prefix === undefined ? {} : { prefix }) };
   const secretRef = await vault.put({ sourceConnectionId, kind: "api_key", secret });
   try {
-    call(core, "mcpConnections", "attachCredential")({ sourceConnectionId, authMode: "api_key", secretRef });
+    core.mcpConnections.attachCredential({ sourceConnectionId, authMode: "api_key", secretRef });
   } catch (attachFailure) {
     await vault.delete(secretRef);
     throw attachFailure;
   }
-  await call(core, "mcpClientManager", "closeConnection")(sourceConnectionId);
-  await call(core, "mcpClientManager", "refreshConnection")(sourceConnectionId);
-  return provisioningCore(core).sourceConnections.findById(sourceConnectionId);
+  await core.mcpClientManager.closeConnection(sourceConnectionId);
+  await core.mcpClientManager.refreshConnection(sourceConnectionId);
+  return core.sourceConnections.findById(sourceConnectionId);
 }
 
 async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
@@ -305,27 +294,31 @@ async function authorizeMcp(input: Input, options: SourceConnectionHandlerOption
   }
 }
 
-async function bridgeInboundPayload(core: HandlerCore, input: Input): Promise<unknown> {
-  const result = (await call(core, "messagePlatformAdapters", "bridgeInboundPayload")(input)) as { ingested?: unknown };
-  await call(core, "coreMessageDispatch", "dispatchPlatformIngestResults")(result?.ingested);
+async function bridgeInboundPayload(
+  core: HandlerCore,
+  input: Parameters<HandlerCore["messagePlatformAdapters"]["bridgeInboundPayload"]>[0],
+): Promise<unknown> {
+  const result = await core.messagePlatformAdapters.bridgeInboundPayload(input);
+  await core.coreMessageDispatch.dispatchPlatformIngestResults(result.ingested);
   return result;
 }
 
 const through = (work: () => unknown) => toDesktopResult(work as () => Promise<unknown>);
 
 export const sourceConnectionHandlers: IpcHandlerTable = {
-  "sourceConnections:list": (input, { core }) => listSourceConnections(core, input),
-  "sourceConnections:listRecommendedMcp": (_input, { core }) => through(() => call(core, "mcpConnections", "listRecommended")()),
-  "sourceConnections:addRecommendedMcp": (input, { core }) => through(() => call(core, "mcpConnections", "addRecommended")(input)),
-  "sourceConnections:addCustomMcp": (input, { core }) => through(() => addCustomMcp(core, input as Input)),
-  "sourceConnections:removeMcp": (input, { core }) => through(() => call(core, "mcpConnections", "remove")(input as never)),
-  "sourceConnections:refreshMcpCapabilities": (input, { core }) =>
-    through(() => call(core, "mcpClientManager", "refreshConnection")((input as Input).sourceConnectionId as string)),
+  "sourceConnections:list": (input: Parameters<typeof listSourceConnections>[1], { core }) => listSourceConnections(core, input),
+  "sourceConnections:listRecommendedMcp": (_input, { core }) => through(() => core.mcpConnections.listRecommended()),
+  "sourceConnections:addRecommendedMcp": (input: RequestOf<"addRecommended">, { core }) =>
+    through(() => core.mcpConnections.addRecommended(input)),
+  "sourceConnections:addCustomMcp": (input: RequestOf<"addCustom">, { core }) => through(() => addCustomMcp(core, input)),
+  "sourceConnections:removeMcp": (input: RequestOf<"remove">, { core }) => through(() => core.mcpConnections.remove(input)),
+  "sourceConnections:refreshMcpCapabilities": (input: { sourceConnectionId: string }, { core }) =>
+    through(() => core.mcpClientManager.refreshConnection(input.sourceConnectionId)),
   "sourceConnections:configureMcpApiKey": (input, context) =>
     through(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
   "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, optionsOf(context)),
-  "sourceConnections:disableMcp": (input, { core }) => through(() => call(core, "mcpConnections", "disable")(input)),
-  "sourceConnections:reviewMcpTools": (input, { core }) => through(() => call(core, "mcpConnections", "reviewTools")(input)),
+  "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => through(() => core.mcpConnections.disable(input)),
+  "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) => through(() => core.mcpConnections.reviewTools(input)),
   "sourceConnections:ensureLocalFiles": (input, { core }) =>
     ensureLocalFilesSourceConnection(provisioningCore(core), (input ?? {}) as never),
   "sourceConnections:ensureGoogleCalendar": (input, { core }) =>
@@ -340,7 +333,8 @@ export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, optionsOf(context)),
   "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, optionsOf(context)),
   "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:bridgeInboundPayload": (input, { core }) => through(() => bridgeInboundPayload(core, input as Input)),
+  "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
+    through(() => bridgeInboundPayload(core, input)),
 };
 
 // ---- slow-call line ----

@@ -5,16 +5,17 @@
  * runs and queued inputs, and a session's context usage.
  */
 import path from "node:path";
-import { keepAttachmentArtifacts, type AttachmentArtifactCore } from "../../../documents/attachment-artifacts";
+import { keepAttachmentArtifacts } from "../../../documents/attachment-artifacts";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
 import type { IpcHandlerContext, IpcHandlerTable } from "../router";
-import { pendingMember, relay, type CodingDirectoryGrantDecision, type GrantedCodingRoot } from "./core-members";
+import { relay, type CodingDirectoryGrantDecision, type HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 import { ensureFirstUseModel } from "./first-use-model";
 
 type StartManualTaskRequest = Parameters<TaskRunsService["startManualTask"]>[0];
+type GrantedCodingRoot = Awaited<ReturnType<HandlerCore["codingTasks"]["addAdditionalRootFromUserApproval"]>>;
 
 export const CODING_DIRECTORY_GRANT_DIALOG_TITLE = "Authorize Coding Directory";
 
@@ -60,11 +61,7 @@ export async function resolveCodingDirectoryGrant(
 
   if (pending.rootId !== undefined) {
     if (pending.access !== "read_write") throw grantFailure("runtime_coding_directory_grant_access_invalid");
-    const granted = await pendingMember(
-      core,
-      "codingTasks",
-      "upgradeAuthorizedDirectoryAccess",
-    )({
+    const granted = await core.codingTasks.upgradeAuthorizedDirectoryAccess({
       codingTaskId: pending.codingTaskId,
       rootId: pending.rootId,
       access: pending.access,
@@ -92,11 +89,7 @@ export async function resolveCodingDirectoryGrant(
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
-  const granted = await pendingMember(
-    core,
-    "codingTasks",
-    "addAdditionalRootFromUserApproval",
-  )({
+  const granted = await core.codingTasks.addAdditionalRootFromUserApproval({
     codingTaskId: current.codingTaskId,
     absolutePath: chosen,
     access: current.access,
@@ -112,21 +105,20 @@ function startRun(context: IpcHandlerContext, selection: unknown, start: () => u
 }
 
 export const taskHandlers: IpcHandlerTable = {
-  "tasks:startManual": (input, context) =>
-    startRun(context, undefined, () => context.core.taskRuns.startManualTask(input as StartManualTaskRequest)),
-  "tasks:startConversationTurn": (input, context) =>
-    startRun(context, (input as { modelSelection?: unknown }).modelSelection, async () => {
-      const request = input as StartConversationTurnRequest;
+  "tasks:startManual": (input: StartManualTaskRequest, context) =>
+    startRun(context, undefined, () => context.core.taskRuns.startManualTask(input)),
+  "tasks:startConversationTurn": (request: StartConversationTurnRequest, context) =>
+    startRun(context, request.modelSelection, async () => {
       // The sent files are kept as the session's attachments, so their chips open a preview of what was sent.
       const attachments = request.attachments?.length
-        ? await keepAttachmentArtifacts(context.core as unknown as AttachmentArtifactCore, request.sessionId, request.attachments)
+        ? await keepAttachmentArtifacts(context.core, request.sessionId, request.attachments)
         : request.attachments;
       return context.core.taskRuns.startConversationTurnDetached(attachments ? { ...request, attachments } : request);
     }),
-  "tasks:listRuntimeEvents": (input, { core }) =>
-    toDesktopResult(() => core.taskRuns.listSessionRuntimeEvents((input as { sessionId: string }).sessionId)),
-  "tasks:getRuntimeEventsSnapshot": (input, { core }) =>
-    toDesktopResult(() => core.taskRuns.getSessionRuntimeEventsSnapshot((input as { sessionId: string }).sessionId)),
+  "tasks:listRuntimeEvents": ({ sessionId }: { sessionId: string }, { core }) =>
+    toDesktopResult(() => core.taskRuns.listSessionRuntimeEvents(sessionId)),
+  "tasks:getRuntimeEventsSnapshot": ({ sessionId }: { sessionId: string }, { core }) =>
+    toDesktopResult(() => core.taskRuns.getSessionRuntimeEventsSnapshot(sessionId)),
   "tasks:listRuntimeEventsPage": relay(toDesktopResult, (core) => core.taskRuns.listSessionRuntimeEventsPage),
   // Whatever the page sends here is ignored.
   "tasks:listActiveSessionRuns": (_input, { core }) => toDesktopResult(() => core.taskRuns.listActiveSessionRuns()),
@@ -134,8 +126,8 @@ export const taskHandlers: IpcHandlerTable = {
   "tasks:cancelTaskControlPreview": relay(toTaskControlDesktopResult, (core) => core.taskControl.cancelPreview),
   "tasks:confirmTaskControl": relay(toTaskControlDesktopResult, (core) => core.taskControl.confirm),
   "tasks:submitUserInput": relay(toDesktopResult, (core) => core.runtimeUserInput.submit),
-  "tasks:resolveCodingDirectoryGrant": (input, context) =>
-    toTaskStartupDesktopResult(() => resolveCodingDirectoryGrant(context, input as DirectoryGrantResolution)),
+  "tasks:resolveCodingDirectoryGrant": (input: DirectoryGrantResolution, context) =>
+    toTaskStartupDesktopResult(() => resolveCodingDirectoryGrant(context, input)),
   "runs:cancel": relay(toDesktopResult, (core) => core.taskRuns.cancelRun),
   "runs:listQueuedInputs": relay(toDesktopResult, (core) => core.taskRuns.listQueuedInputs),
   "runs:cancelQueuedInput": relay(toDesktopResult, (core) => core.taskRuns.cancelQueuedInput),

@@ -4,15 +4,19 @@
  */
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../router";
-import { pendingRelays, workspaceIdOf } from "./core-members";
+import { relay, type HandlerCore } from "./core-members";
 
-const wiki = pendingRelays("workspaceWiki", toDesktopResult);
+type WorkspaceWikiService = HandlerCore["workspaceWiki"];
+type WorkspaceOnly = { workspaceId: string };
+
+const wiki = <R>(member: (service: WorkspaceWikiService) => (request: R) => unknown) =>
+  relay(toDesktopResult, (core) => member(core.workspaceWiki));
 
 export const workspaceWikiHandlers: IpcHandlerTable = {
-  "workspaceWiki:getStatus": wiki("getStatus", workspaceIdOf),
-  "workspaceWiki:startUpdate": wiki("startUpdate"),
-  "workspaceWiki:getIndex": wiki("getIndex", workspaceIdOf),
-  "workspaceWiki:getGraph": wiki("getGraph", workspaceIdOf),
-  "workspaceWiki:readArticle": wiki("readArticle"),
-  "workspaceWiki:query": wiki("query"),
+  "workspaceWiki:getStatus": wiki((service) => (input: WorkspaceOnly) => service.getStatus(input.workspaceId)),
+  "workspaceWiki:startUpdate": wiki((service) => service.startUpdate),
+  "workspaceWiki:getIndex": wiki((service) => (input: WorkspaceOnly) => service.getIndex(input.workspaceId)),
+  "workspaceWiki:getGraph": wiki((service) => (input: WorkspaceOnly) => service.getGraph(input.workspaceId)),
+  "workspaceWiki:readArticle": wiki((service) => service.readArticle),
+  "workspaceWiki:query": wiki((service) => service.query),
 };

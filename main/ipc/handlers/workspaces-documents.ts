@@ -27,7 +27,7 @@ import {
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopError } from "../result";
-import { pendingNamespace } from "./core-members";
+import { presentNamespace } from "./core-members";
 
 export interface CodingFilePreviewInput {
   kind: "project" | "task_root";
@@ -127,7 +127,7 @@ export async function documentEnvelope(build: () => Promise<DesktopResult>): Pro
 const readerHost: PreviewReaderHost = {
   toDesktopError,
   // The router's core answers "not available" for absent namespaces; the readers must see them as absent.
-  namespace: (core, name) => pendingNamespace(core, name as Parameters<typeof pendingNamespace>[1]) as object | undefined,
+  namespace: presentNamespace,
 };
 
 /** The built document-preview module beside the host's main script, which serves as the document worker. */
