@@ -310,7 +310,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private async restrictPermissions(connection: CdpPipeConnection, browserContextId: string | undefined): Promise<void> {
     const context = browserContextId ? { browserContextId } : {};
     for (const name of DENIED_PERMISSIONS) {
-      await connection.send("Browser.setPermission", { permission: { name }, setting: "denied", ...context }).catch(() => undefined);
+      await connection
+        .send("Browser.setPermission", { permission: { name }, setting: "denied", ...context })
+        .catch((error) => log.warn("A browser permission could not be denied.", { permission: name, error }));
     }
     await connection
       .send("Browser.setPermission", {
@@ -318,9 +320,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         setting: "granted",
         ...context,
       })
-      .catch(() => undefined);
+      .catch((error) => log.warn("The clipboard write permission could not be set.", { error }));
     if (browserContextId)
-      await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined)).catch(() => undefined);
+      await connection
+        .send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined))
+        .catch((error) => log.warn("A private context's download folder could not be set.", { error }));
   }
 
   private decideDownload(guid: string, refused: boolean): void {
@@ -335,6 +339,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const seen = this.downloads.get(guid);
     if (!seen?.ended || seen.refused === undefined) return;
     this.downloads.delete(guid);
+    // The refused file may never have been written; removing it is best effort.
     if (seen.refused) void fs.promises.rm(path.join(this.defaultDownloadDirectory(), guid), { force: true }).catch(() => undefined);
   }
 
@@ -363,6 +368,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.decideDownload(guid, refused);
       if (refused) {
         const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
+        // A download that already ended or went with its page has nothing left to cancel.
         await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
       }
       const event: DownloadEvent = {
@@ -381,6 +387,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     this.decideDownload(guid, true);
     const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
     for (const browserContextId of contexts) {
+      // Only the context that holds the download answers; the others refuse.
       await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
     }
   }
@@ -436,6 +443,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         return FAILED;
       }
     });
+    // The chain only orders commands; each caller hears its own command's failure from run.
     const settled = run.catch(() => undefined);
     this.chains.set(id, settled);
     void settled.then(() => {
@@ -512,7 +520,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         page.blockedNavigation = undefined;
         page.navigationFailure = undefined;
         page.domReady = false;
-        void this.send(page, "Page.reload", {}).catch(() => undefined);
+        void this.send(page, "Page.reload", {}).catch((error) => log.warn("A reload could not start.", { error }));
       }
       const state = await this.state(page);
       return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
@@ -671,7 +679,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     page.navigationFailure = undefined;
     page.domReady = false;
     page.requestedUrl = entry.url;
-    if (start) void this.send(page, "Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+    if (start)
+      void this.send(page, "Page.navigateToHistoryEntry", { entryId: entry.id }).catch((error) =>
+        log.warn("A history step could not start.", { error }),
+      );
     return true;
   }
 
@@ -776,6 +787,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         log.warn("Browser input observation could not initialize.");
         throw error;
       });
+      // Logged where it fails; this only keeps an unawaited rejection from surfacing.
       page.inputSetup.catch(() => undefined);
     }
     return bridge;
@@ -881,11 +893,13 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
         // The observer is in place before the first document the page loads.
+        // A failed observer is logged where it is set up; the page still opens.
         await this.bridge(page)
           .then(() => page.inputSetup)
           .catch(() => undefined);
         return page;
       } catch (error) {
+        // Best effort: the caller hears the failure that stopped the opening.
         if (browserContextId) await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
         throw error;
       }
@@ -948,6 +962,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         { width: INITIAL_BROWSER_BOUNDS.width, height: INITIAL_BROWSER_BOUNDS.height, deviceScaleFactor: 1, mobile: false },
         session,
       ),
+      // A target that went away meanwhile refuses; nothing waits on it then.
       connection.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined),
     ]);
   }
@@ -1057,7 +1072,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           page.elements.clear();
           // A document the policy would refuse never stays on screen, however it came.
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
-            void connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => undefined);
+            void connection
+              .send("Page.navigate", { url: "about:blank" }, sessionId)
+              .catch((error) => log.warn("A refused document could not be replaced.", { error }));
           }
           // A page back from the back-forward cache is whole at once and loads nothing: its return is the load a history step waits for.
           if (params.type === "BackForwardCacheRestore") {
@@ -1168,6 +1185,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.attachedEarly.set(info.targetId, child);
       setTimeout(() => {
         if (this.attachedEarly.delete(info.targetId))
+          // A frame that went away meanwhile refuses; nothing waits on it then.
           void connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
       }, DOCUMENT_READY_TIMEOUT_MS).unref();
       return;
@@ -1186,6 +1204,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     sessionId: string,
   ): Promise<void> {
     if (page.closed || (info.url !== "" && !safeNativeAddress(info.url))) {
+      // The target may already be closing.
       await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       return;
     }
@@ -1202,6 +1221,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
 
   private async refusePopUp(connection: CdpPipeConnection, view: NativePageView): Promise<void> {
     view.pending = false;
+    // The target may already be closing.
     await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
   }
 
@@ -1259,6 +1279,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.answeredChallenges.add(requestId);
       if (this.answeredChallenges.size > 512) this.answeredChallenges.delete(this.answeredChallenges.values().next().value!);
     }
+    // A request the page dropped meanwhile has nothing left to answer.
     await connection.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }, sessionId).catch(() => undefined);
   }
 
@@ -1299,11 +1320,13 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const mainFrame = params.resourceType === "Document" && params.frameId === owner?.view.targetId && !owner?.frame;
     const pendingPopUp = mainFrame && owner?.view.pending ? owner.view : undefined;
     const fail = async (errorReason = "BlockedByClient") => {
+      // A request the page dropped meanwhile has nothing left to answer.
       await connection.send("Fetch.failRequest", { requestId, errorReason }, sessionId).catch(() => undefined);
       if (pendingPopUp) await this.refusePopUp(connection, pendingPopUp);
     };
     const go = async () => {
       if (pendingPopUp && owner) this.promotePopUp(owner.page, pendingPopUp, request.url);
+      // A request the page dropped meanwhile has nothing left to answer.
       await connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
     };
     const url = request.url;
@@ -1503,14 +1526,18 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     for (const session of [page.view.sessionId, ...page.frameSessions]) this.owners.delete(session);
     for (const view of page.views) this.owners.delete(view.sessionId);
     await this.closeAutomation(page);
+    // Best-effort cleanup of a staging folder that may already be gone.
     for (const directory of page.uploadDirectories)
       await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     page.uploadDirectories.clear();
     if (!closeTargets || !this.browser) return;
+    // Without a browser there are no targets left to close.
     const connection = await this.connection().catch(() => undefined);
     if (!connection) return;
+    // Closing is best effort: the browser may have closed them already.
     for (const view of [...page.views].reverse())
       await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
+    // Closing is best effort: the browser may have closed them already.
     if (page.browserContextId)
       await connection.send("Target.disposeBrowserContext", { browserContextId: page.browserContextId }).catch(() => undefined);
   }
@@ -1520,6 +1547,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     this.closing ??= (async () => {
       await Promise.allSettled([...this.chains.values(), ...this.opening.values()]);
       for (const page of [...this.pages.values()]) await this.closePage(page, true);
+      // A launch that failed was reported to its caller; there is nothing to close.
       const browser = await this.browser?.catch(() => undefined);
       await browser?.close();
     })();
