@@ -265,6 +265,7 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
   const forget = (id: string) => {
     const session = sessions.get(id);
     sessions.delete(id);
+    // A session that never connected has nothing to close.
     void session?.client.then((client) => client.close()).catch(() => undefined);
   };
 
@@ -328,9 +329,11 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
     for (const ref of probes.refs) {
       const backendNodeId = session.refs.get(ref);
       if (backendNodeId === undefined) continue;
+      // A node gone from the page counts as unresolved.
       const node = await client.send("DOM.resolveNode", { backendNodeId }).catch(() => undefined);
       const objectId = (node?.object as { objectId?: string } | undefined)?.objectId;
       if (!objectId) continue;
+      // A probe that fails counts as unresolved.
       const answer = await client
         .send("Runtime.callFunctionOn", {
           objectId,
@@ -339,6 +342,7 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
         })
         .catch(() => undefined);
       if (answer && !answer.exceptionDetails) resolved += 1;
+      // The object goes with its page if the page went first.
       await client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
     return { resolved };

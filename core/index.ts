@@ -84,6 +84,9 @@ import { type BrowserWorkspaceService } from "./browser-workspace";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
 import { createSkillRegistry, skillRootsOf, type SkillRegistry } from "./skills";
 import { resolveCoreLocale } from "./locale";
+import { createCorvaneLogger } from "../shared/logger";
+
+const logger = createCorvaneLogger("core");
 
 /** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
 export type MomentumPassAnswer = MomentumLoopAnswer & {
@@ -652,8 +655,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         recoverInterruptedRuns(store);
         mcp.restoreTools();
         // Goals pick up where they stopped without holding the start-up.
-        void goalFactory.recover().catch(() => undefined);
-        void developmentBoard.recover().catch(() => undefined);
+        void goalFactory.recover().catch((error) => logger.warn("Goals could not resume after the start.", { error }));
+        void developmentBoard.recover().catch((error) => logger.warn("The development board could not resume after the start.", { error }));
       })();
       return startPromise;
     },
@@ -661,14 +664,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     shutdown() {
       shutdownPromise ??= (async () => {
         shutDown = true;
+        // A failed start was answered to its caller; the shutdown goes on regardless.
         await startPromise?.catch(() => undefined);
         goalFactory.shutdown();
         developmentBoard.shutdown();
         await engine.shutdown();
-        await mcp.mcpClientManager.closeAll().catch(() => undefined);
+        await mcp.mcpClientManager.closeAll().catch((error) => logger.warn("MCP clients could not all be closed.", { error }));
         await workspaceWiki.shutdown();
         await knowledge.shutdown();
-        await browserWorkspace.shutdown().catch(() => undefined);
+        await browserWorkspace.shutdown().catch((error) => logger.warn("The browser workspace could not shut down cleanly.", { error }));
         await codeIntelligence?.shutdown();
         await agentContext.close();
         if (db?.open) store.flush();

@@ -430,6 +430,7 @@ export class NativeBrowserCdpBridge {
     this.frameScripts.clear();
     const session = this.ownSession;
     if (session && !this.connection.closed) {
+      // A session that never opened, or went with its target, has nothing to detach.
       void session.then((sessionId) => this.connection.send("Target.detachFromTarget", { sessionId })).catch(() => undefined);
     }
   }

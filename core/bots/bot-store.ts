@@ -49,6 +49,7 @@ export function createBotStore(options: Pick<BotsServiceOptions, "getDatabase" |
   }
 
   async function currentLocale(): Promise<CoreLocale> {
+    // Without a readable language setting the system bots are worded in English.
     const locale = await options.locale?.().catch(() => undefined);
     return locale === "zh-CN" || locale === "ja-JP" ? locale : "en-US";
   }

@@ -337,6 +337,7 @@ export function createCodingTasksService({
     },
 
     async getTaskContext(request) {
+      // The opening's failure is its own caller's; this only waits for it to end.
       await opening.get(request.sessionId)?.catch(() => undefined);
       const task = db()
         .prepare("SELECT * FROM coding_tasks WHERE session_id = ? AND workspace_id = ? AND repository_id = ?")
@@ -376,6 +377,7 @@ export function createCodingTasksService({
       if (typeof request.absolutePath !== "string" || !path.isAbsolute(request.absolutePath))
         throw codedFailure(DOMAIN, CODING_ROOT_INVALID);
       // The folder is kept by its real path, so a link chosen in the picker names where it points.
+      // A folder that cannot be resolved is refused below.
       const real = await fs.realpath(request.absolutePath).catch(() => undefined);
       const stat = real === undefined ? undefined : await fs.stat(real).catch(() => undefined);
       if (real === undefined || !stat?.isDirectory()) throw codedFailure(DOMAIN, CODING_ROOT_INVALID);

@@ -89,6 +89,7 @@ export function createTaskContexts(options: TaskContextOptions) {
         : undefined;
     if (!root) throw codedFailure(DOMAIN, CODING_ROOT_NOT_FOUND);
     if (root.role === "primary") return { task, root, folder: await repositoryRoot(task) };
+    // A folder that cannot be resolved is refused below as unavailable.
     const real = await fs.realpath(root.absolute_path).catch(() => undefined);
     const stat = real === undefined ? undefined : await fs.stat(real).catch(() => undefined);
     if (real !== root.absolute_path || !stat?.isDirectory()) throw codedFailure(DOMAIN, CODING_ROOT_UNAVAILABLE);

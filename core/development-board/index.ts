@@ -272,6 +272,7 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
       const cancelledMeanwhile = !moveInput(db, claimed.id, ["dispatching"], { status: "running", runtime_run_id: runId });
       if (cancelledMeanwhile) {
         writeInput(db, claimed.id, { runtime_run_id: runId });
+        // The run may already have ended; its end settles the input either way.
         await taskRuns.cancelRun({ runId, mode: "all" }).catch(() => undefined);
       }
       // The turn may have ended before it was watched.

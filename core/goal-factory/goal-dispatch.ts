@@ -87,6 +87,7 @@ export function createGoalDispatcher(options: GoalDispatcherOptions) {
       });
       if (started.queuedInput) {
         // The conversation took another turn meanwhile; the step waits for it to end instead of queuing behind it.
+        // Best effort: an input already taken or withdrawn has nothing to cancel.
         await taskRuns.cancelQueuedInput({ id: started.queuedInput.id }).catch(() => undefined);
         db.transaction(() => {
           const current = findRow(db, claimed.id);
@@ -114,6 +115,7 @@ export function createGoalDispatcher(options: GoalDispatcherOptions) {
           return false;
         })
         .immediate();
+      // The turn may already have ended; its end settles the goal either way.
       if (ended) await taskRuns.cancelRun({ runId, mode: "all" }).catch(() => undefined);
       // The turn may have ended before it was recorded.
       settleFromRuntime(db, runId);
