@@ -6,20 +6,11 @@
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
 import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
 import { ChromiumSurfaceEndpoint } from "./chromium-surface-endpoint";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
-import {
-  DOWNLOAD_TIMEOUT_MS,
-  captureScreenshot,
-  transferFile,
-  type DownloadEvent,
-  type TransferHost,
-  type TransferInput,
-} from "./transfers";
+import { DOWNLOAD_TIMEOUT_MS, captureScreenshot, transferFile, type TransferHost, type TransferInput } from "./transfers";
 import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
 import { HOST_SERVER_REFUSED, createHostServerGuard, type HostServerGuard } from "./host-servers";
 import { startBrowserNetworkProxy, type BrowserNetworkProxy } from "./network-proxy";
@@ -31,6 +22,30 @@ import type {
   BrowserPageState,
   BrowserWorkspaceService,
 } from "./types";
+import { NativeDownloads } from "./native-downloads";
+import {
+  NAVIGATION_BLOCKED,
+  navigationFailure,
+  recordBlocked,
+  safeNativeAddress,
+  type BrowserFailureRecord,
+  type HostWindowGetter,
+  type NativeBrowserPage,
+  type NativeBrowserRuntimeOptions,
+  type NativePageView,
+  type SessionOwner,
+} from "./native-page";
+import { NativeRequestGuard } from "./native-request-guard";
+
+export { navigationFailure, safeNativeAddress } from "./native-page";
+export type {
+  AutomationConnection,
+  BrowserFailureRecord,
+  HostWindowGetter,
+  NativeBrowserPage,
+  NativeBrowserRuntimeOptions,
+  NativePageView,
+} from "./native-page";
 
 export { BROWSER_PAGE_CLOSED };
 export const PERSISTENT_PARTITION = "persist:corvane-browser";
@@ -99,110 +114,6 @@ const DENIED_PERMISSIONS = [
 
 const log = createCorvaneLogger("native-browser");
 
-/** The host window that holds the page views, or none while there is no window. */
-export type HostWindowGetter = () => unknown;
-
-export interface NativeBrowserRuntimeOptions {
-  /** The Chromium to start; without one no page opens. */
-  executablePath?: string | null;
-  /** The profile folder of the persistent partition. */
-  profileDirectory?: string;
-  /** How long a download transfer waits for its file; tests shorten it. */
-  downloadTimeoutMs?: number;
-  /** Tells the host's own servers apart from the loopback and LAN addresses pages may reach. */
-  hostServers?: HostServerGuard;
-}
-
-export interface BrowserFailureRecord {
-  code: string;
-  error: string;
-}
-
-/** One view of a page: the first one, or a pop-up. */
-export interface NativePageView {
-  readonly targetId: string;
-  readonly sessionId: string;
-  destroyed: boolean;
-  /** A pop-up whose first document has not passed the policy yet. */
-  pending?: boolean;
-}
-
-/** The fields of an open page that the runtime, the bridge and the surface broker read and write. */
-export interface NativeBrowserPage {
-  readonly id: string;
-  view: NativePageView;
-  readonly views: NativePageView[];
-  readonly bridges: Map<string, NativeBrowserCdpBridge>;
-  /** The private browser context, or none for the persistent profile. */
-  readonly browserContextId: string | undefined;
-  readonly session: string;
-  automationEpoch: number;
-  readonly pendingRequests: Set<string>;
-  lastNetworkActivity: number;
-  requestedUrl: string;
-  loading: boolean;
-  closed: boolean;
-  readonly listeners: Set<() => void>;
-  readonly clickTrackerKey: string;
-  blockedNavigation?: BrowserFailureRecord;
-  navigationFailure?: BrowserFailureRecord;
-  surfaceVisible?: boolean;
-  /** Session ids of the frames attached below the page's views. */
-  readonly frameSessions: Set<string>;
-  /** How the latest documents' loads ended, by loader id. */
-  readonly loads: Map<string, "load" | "failed">;
-  readonly elements: BrowserElements;
-  /** Completion of the click observer's installation by the current bridge. */
-  inputSetup?: Promise<void>;
-  /** The automation connection of the current contents. */
-  agent?: AutomationConnection;
-  /** The current document reported its DOM ready. */
-  domReady: boolean;
-  /** Main-frame navigations started so far; a click compares the count before and after. */
-  navigationStarts: number;
-  downloadAuthorized?: boolean;
-  downloadInFlight?: boolean;
-  readonly uploadDirectories: Set<string>;
-  /** MIME types of the latest responses, by address; a download takes its type from there. */
-  readonly responseTypes: Map<string, string>;
-}
-
-export interface AutomationConnection {
-  sessionId: string;
-  endpoint: string;
-  contents: NativePageView;
-  initialized: boolean;
-}
-
-type SessionOwner = { page: NativeBrowserPage; view: NativePageView; frame: boolean };
-
-/** True for "about:blank" and for http(s) addresses without user name or password. */
-export function safeNativeAddress(address: string): boolean {
-  if (address === "about:blank") return true;
-  try {
-    const url = new URL(address);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === "";
-  } catch {
-    return false;
-  }
-}
-
-export function navigationFailure(error: unknown): BrowserFailureRecord {
-  const message = error instanceof Error ? error.message : String(error ?? "");
-  const reason = /ERR_[A-Z_]+/.exec(message)?.[0] ?? "LOAD_FAILED";
-  return {
-    code: "browser_workspace_navigation_failed",
-    error: `Browser navigation failed (${reason}). Check the address and connection, then retry navigation.`,
-  };
-}
-
-const NAVIGATION_BLOCKED = "browser_workspace_navigation_blocked";
-
-function browserLookupFailed(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === "ENOTFOUND" || code === "EAI_NONAME" || code === "EAI_NODATA";
-}
-
 function failure(code: string, error: string): BrowserCommandResult {
   return { ok: false, code, error };
 }
@@ -223,23 +134,30 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly notifyChains = new WeakMap<NativeBrowserPage, Promise<void>>();
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
-  private readonly downloadListeners = new Set<(event: DownloadEvent) => void>();
   private readonly surfaceEndpoints = new WeakMap<NativeBrowserPage, ChromiumSurfaceEndpoint>();
-  /** Downloads seen, by id: whether the policy refused them and whether they ended. */
-  private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
+  private readonly downloads: NativeDownloads;
   private readonly hostServers: HostServerGuard;
   /** The proxy of the running browser: every connection of its pages goes through it. */
   private proxy: BrowserNetworkProxy | undefined;
-  /** Addresses of the main-frame documents under way, by request id, so a failure through the proxy can be named. */
-  private readonly documentAddresses = new Map<string, string>();
-  /** Proxy challenges already answered, by request id: a second one for the same request is not answered again. */
-  private readonly answeredChallenges = new Set<string>();
+  private readonly requests: NativeRequestGuard;
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
     this.automation = automation;
     this.getHostWindow = getHostWindow;
     this.options = options;
     this.hostServers = options.hostServers ?? createHostServerGuard();
+    this.downloads = new NativeDownloads({
+      profileDirectory: options.profileDirectory,
+      pages: () => [...this.pages.values()],
+      controlState: (id) => this.controlState(id),
+    });
+    this.requests = new NativeRequestGuard({
+      hostServers: this.hostServers,
+      proxy: () => this.proxy,
+      service: () => this.boundService,
+      refusePopUp: (connection, view) => this.refusePopUp(connection, view),
+      promotePopUp: (page, view, url) => this.promotePopUp(page, view, url),
+    });
   }
 
   /** Called once by start-up after the core exists. */
@@ -284,7 +202,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         flatten: true,
         filter: [{ type: "page", exclude: false }, { exclude: true }],
       });
-      await browser.connection.send("Browser.setDownloadBehavior", this.downloadBehavior(undefined, undefined));
+      await browser.connection.send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(undefined, undefined));
       await this.restrictPermissions(browser.connection, undefined);
       return browser;
     })();
@@ -323,73 +241,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       .catch((error) => log.warn("The clipboard write permission could not be set.", { error }));
     if (browserContextId)
       await connection
-        .send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined))
+        .send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(browserContextId, undefined))
         .catch((error) => log.warn("A private context's download folder could not be set.", { error }));
-  }
-
-  private decideDownload(guid: string, refused: boolean): void {
-    const seen = this.downloads.get(guid) ?? {};
-    seen.refused = refused;
-    this.downloads.set(guid, seen);
-    this.settleDownload(guid);
-  }
-
-  /** A refused download that finished before its cancel arrived is removed all the same. */
-  private settleDownload(guid: string): void {
-    const seen = this.downloads.get(guid);
-    if (!seen?.ended || seen.refused === undefined) return;
-    this.downloads.delete(guid);
-    // The refused file may never have been written; removing it is best effort.
-    if (seen.refused) void fs.promises.rm(path.join(this.defaultDownloadDirectory(), guid), { force: true }).catch(() => undefined);
-  }
-
-  /** Where downloads land outside a transfer; each is refused, and a late one removed. */
-  private defaultDownloadDirectory(): string {
-    return path.join(path.dirname(this.options.profileDirectory ?? os.tmpdir()), "browser-downloads");
-  }
-
-  /** Downloads are named by their id and reported, so the policy can see and stop each one. */
-  private downloadBehavior(browserContextId: string | undefined, directory: string | undefined): Record<string, unknown> {
-    const downloadPath = directory ?? this.defaultDownloadDirectory();
-    return { behavior: "allowAndName", downloadPath, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) };
-  }
-
-  /** The partition's download policy: under agent control only a download a transfer authorised goes ahead. */
-  private async downloadBegan(connection: CdpPipeConnection, params: Record<string, unknown>): Promise<void> {
-    const guid = String(params.guid ?? "");
-    const frameId = String(params.frameId ?? "");
-    const page = [...this.pages.values()].find((candidate) => !candidate.closed && candidate.view.targetId === frameId);
-    if (page) {
-      const view = page.view;
-      let refused = false;
-      if ((await this.controlState(page.id)) === "agent" && page.downloadAuthorized) page.downloadAuthorized = false;
-      // No download dialog exists here, so a download no transfer asked for, the user's included, never lands in a hidden folder.
-      else refused = true;
-      this.decideDownload(guid, refused);
-      if (refused) {
-        const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
-        // A download that already ended or went with its page has nothing left to cancel.
-        await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
-      }
-      const event: DownloadEvent = {
-        type: "begin",
-        page,
-        view,
-        guid,
-        url: String(params.url ?? ""),
-        suggestedFilename: String(params.suggestedFilename ?? ""),
-        refused,
-      };
-      for (const listener of this.downloadListeners) listener(event);
-      return;
-    }
-    // From a frame or a view that is not a page's current one: no transfer waits for it.
-    this.decideDownload(guid, true);
-    const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
-    for (const browserContextId of contexts) {
-      // Only the context that holds the download answers; the others refuse.
-      await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
-    }
   }
 
   private transferHost(): TransferHost {
@@ -402,12 +255,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       waitForDocument: (page, timeoutMs) => this.waitForDocument(page as NativeBrowserPage, timeoutMs),
       documentReady: (page) => !(page as NativeBrowserPage).loading || (page as NativeBrowserPage).domReady,
       onDownload: (listener) => {
-        this.downloadListeners.add(listener);
-        return () => this.downloadListeners.delete(listener);
+        this.downloads.listeners.add(listener);
+        return () => this.downloads.listeners.delete(listener);
       },
       setDownloadDirectory: async (page, directory) => {
         const connection = await this.connection();
-        await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(page.browserContextId, directory));
+        await connection.send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(page.browserContextId, directory));
       },
       cancelDownload: async (page, guid) => {
         const connection = await this.connection();
@@ -997,36 +850,21 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     if (method === "Browser.downloadWillBegin") {
-      // Noted at once: its end may come before the policy has decided.
-      this.downloads.set(String(params.guid ?? ""), {});
-      if (this.downloads.size > 256) this.downloads.delete(this.downloads.keys().next().value!);
-      void this.downloadBegan(connection, params);
+      this.downloads.willBegin(connection, params);
       return;
     }
     if (method === "Browser.downloadProgress") {
-      const seen = this.downloads.get(String(params.guid ?? ""));
-      if (seen && params.state !== "inProgress") {
-        seen.ended = true;
-        this.settleDownload(String(params.guid));
-      }
-      const event: DownloadEvent = {
-        type: "progress",
-        guid: String(params.guid ?? ""),
-        totalBytes: Number(params.totalBytes ?? 0),
-        receivedBytes: Number(params.receivedBytes ?? 0),
-        state: String(params.state ?? ""),
-      };
-      for (const listener of this.downloadListeners) listener(event);
+      this.downloads.progress(params);
       return;
     }
     if (!sessionId) return;
     const owner = this.owners.get(sessionId);
     if (method === "Fetch.requestPaused") {
-      void this.judgeRequest(connection, sessionId, owner, params);
+      void this.requests.judgeRequest(connection, sessionId, owner, params);
       return;
     }
     if (method === "Fetch.authRequired") {
-      void this.answerChallenge(connection, sessionId, params);
+      void this.requests.answerChallenge(connection, sessionId, params);
       return;
     }
     if (!owner) return;
@@ -1114,11 +952,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private documentFailed(page: NativeBrowserPage, params: Record<string, unknown>): void {
-    const address = this.documentAddresses.get(String(params.requestId));
-    this.documentAddresses.delete(String(params.requestId));
+    const address = this.requests.documentAddresses.get(String(params.requestId));
+    this.requests.documentAddresses.delete(String(params.requestId));
     const text = this.proxiedFailure(String(params.errorText ?? ""), address);
     if (text === HOST_SERVER_REFUSED) {
-      this.recordBlocked(page, new Error("Browser navigation was blocked."));
+      recordBlocked(page, new Error("Browser navigation was blocked."));
       page.loading = false;
       this.notify(page);
       this.loaded(page, String(params.requestId), "failed");
@@ -1264,126 +1102,6 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     }
   }
 
-  /** The browser's own proxy asks for its credential; every other challenge takes the browser's usual way. */
-  private async answerChallenge(connection: CdpPipeConnection, sessionId: string, params: Record<string, unknown>): Promise<void> {
-    const requestId = String(params.requestId);
-    const source = (params.authChallenge as { source?: unknown } | undefined)?.source;
-    const proxy = this.proxy;
-    let authChallengeResponse: Record<string, unknown> = { response: "Default" };
-    if (source === "Proxy") {
-      // A credential the proxy turned down once would only be turned down again.
-      authChallengeResponse =
-        proxy && !this.answeredChallenges.has(requestId)
-          ? { response: "ProvideCredentials", username: proxy.username, password: proxy.password }
-          : { response: "CancelAuth" };
-      this.answeredChallenges.add(requestId);
-      if (this.answeredChallenges.size > 512) this.answeredChallenges.delete(this.answeredChallenges.values().next().value!);
-    }
-    // A request the page dropped meanwhile has nothing left to answer.
-    await connection.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }, sessionId).catch(() => undefined);
-  }
-
-  /**
-   * The host's own servers are refused whatever the core allows. A literal
-   * address is judged here; a name is resolved here only for a page's own
-   * document, for a clear answer; the proxy judges every connection again.
-   */
-  private async refuseHostServer(url: string, mainFrame: boolean): Promise<"refused" | "unresolved" | undefined> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return "refused";
-    }
-    const secure = target.protocol === "https:" || target.protocol === "wss:";
-    const port = Number(target.port || (secure ? 443 : 80));
-    const literal = await this.hostServers.refusesLiteral(target.hostname, port);
-    if (literal !== undefined || !mainFrame) return literal ? "refused" : undefined;
-    try {
-      await this.hostServers.resolve(target.hostname, port);
-      return undefined;
-    } catch (error) {
-      if (error instanceof Error && error.message === HOST_SERVER_REFUSED) return "refused";
-      return browserLookupFailed(error) ? "unresolved" : undefined;
-    }
-  }
-
-  /** Asks the core about each web request of the page; anything it cannot place is cancelled. */
-  private async judgeRequest(
-    connection: CdpPipeConnection,
-    sessionId: string,
-    owner: SessionOwner | undefined,
-    params: Record<string, unknown>,
-  ): Promise<void> {
-    const requestId = String(params.requestId);
-    const request = params.request as { url: string };
-    const mainFrame = params.resourceType === "Document" && params.frameId === owner?.view.targetId && !owner?.frame;
-    const pendingPopUp = mainFrame && owner?.view.pending ? owner.view : undefined;
-    const fail = async (errorReason = "BlockedByClient") => {
-      // A request the page dropped meanwhile has nothing left to answer.
-      await connection.send("Fetch.failRequest", { requestId, errorReason }, sessionId).catch(() => undefined);
-      if (pendingPopUp) await this.refusePopUp(connection, pendingPopUp);
-    };
-    const go = async () => {
-      if (pendingPopUp && owner) this.promotePopUp(owner.page, pendingPopUp, request.url);
-      // A request the page dropped meanwhile has nothing left to answer.
-      await connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
-    };
-    const url = request.url;
-    if (!/^(https?|wss?):/i.test(url)) {
-      // Data, blob and similar in-page documents need no network; a refused document scheme never loads.
-      if (params.resourceType === "Document" && !safeNativeAddress(url) && !/^(data|blob|about):/i.test(url)) await fail();
-      else if (params.resourceType === "Document" && /^data:/i.test(url) && mainFrame) await fail();
-      else await go();
-      return;
-    }
-    const service = this.boundService;
-    const page = owner?.page;
-    if (!page || page.closed || !service?.assertNativeNetworkRequest) {
-      log.warn("Browser request has no page owner.", { resourceType: params.resourceType });
-      await fail();
-      return;
-    }
-    const epoch = page.automationEpoch;
-    // Requests the browser makes for itself (the favicon) have no network id and never report an end to the page.
-    const networkId = typeof params.networkId === "string" ? params.networkId : requestId;
-    if (typeof params.networkId === "string") page.pendingRequests.add(networkId);
-    page.lastNetworkActivity = Date.now();
-    if (mainFrame) {
-      this.documentAddresses.delete(networkId);
-      this.documentAddresses.set(networkId, url);
-      if (this.documentAddresses.size > 64) this.documentAddresses.delete(this.documentAddresses.keys().next().value!);
-    }
-    const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
-    let unresolved = false;
-    try {
-      await service.assertNativeNetworkRequest(page.id, address);
-      const verdict = await this.refuseHostServer(url, mainFrame);
-      if (verdict === "refused") throw Object.assign(new Error("Browser navigation was blocked."), { code: NAVIGATION_BLOCKED });
-      unresolved = verdict === "unresolved";
-    } catch (error) {
-      if (mainFrame && !page.closed && page.automationEpoch === epoch) this.recordBlocked(page, error);
-      log.warn("Browser network request blocked.", { mainFrame });
-      page.pendingRequests.delete(networkId);
-      await fail();
-      return;
-    }
-    if (page.closed || page.automationEpoch !== epoch) {
-      page.pendingRequests.delete(networkId);
-      await fail();
-      return;
-    }
-    if (mainFrame) page.blockedNavigation = undefined;
-    // A name that does not resolve fails as the browser itself would report it.
-    if (unresolved) await fail("NameNotResolved");
-    else await go();
-  }
-
-  private recordBlocked(page: NativeBrowserPage, error: unknown): void {
-    const code = typeof (error as { code?: unknown })?.code === "string" ? String((error as { code: string }).code) : NAVIGATION_BLOCKED;
-    page.blockedNavigation = { code, error: error instanceof Error ? error.message : "Browser navigation was blocked." };
-  }
-
   private send(page: NativeBrowserPage, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     return this.connection().then((connection) => connection.send(method, params, page.view.sessionId));
   }
@@ -1434,7 +1152,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       const errorText = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", page.requestedUrl);
       if (errorText === HOST_SERVER_REFUSED) {
         page.loading = false;
-        if (!page.blockedNavigation) this.recordBlocked(page, new Error("Browser navigation was blocked."));
+        if (!page.blockedNavigation) recordBlocked(page, new Error("Browser navigation was blocked."));
         this.notify(page);
       } else if (errorText && !/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText) && !page.navigationFailure) {
         page.loading = false;
