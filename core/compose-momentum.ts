@@ -3,9 +3,9 @@ import { createArtifactServices } from "./artifacts";
 import { createMomentumService, type MomentumService } from "./momentum";
 import { createMomentumLoop } from "./momentum/loop";
 import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
-import { type ScheduledTasksService } from "./scheduled-tasks";
-import { type SettingsService } from "./settings";
-import { type MessagePlatformAdaptersService } from "./message-platforms";
+import type { ScheduledTasksService } from "./scheduled-tasks";
+import type { SettingsService } from "./settings";
+import type { MessagePlatformAdaptersService } from "./message-platforms";
 import type { CorvaneCoreOptions, MomentumPassAnswer } from "./index";
 
 export interface MomentumCompositionOptions extends Pick<CorvaneCoreOptions, "canRunAutomaticMemoryReview"> {

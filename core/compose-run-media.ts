@@ -1,11 +1,11 @@
 import type { RuntimeStore } from "./runtime/store";
 import type { BrowserHandBackHub } from "./browser-workspace/hand-back";
 import type Database from "better-sqlite3";
-import { type ModelProviderService } from "./model-providers";
+import type { ModelProviderService } from "./model-providers";
 import { createCorvaneLogger } from "../shared/logger";
 import { createArtifactServices } from "./artifacts";
-import { type SettingsService } from "./settings";
-import { type ToolRegistry } from "./tools";
+import type { SettingsService } from "./settings";
+import type { ToolRegistry } from "./tools";
 import { createImageGenerateTool } from "./tools/image-generate";
 import { createTavilyTool } from "./tools/tavily-search";
 import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";

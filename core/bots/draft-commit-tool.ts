@@ -1,7 +1,10 @@
 import type Database from "better-sqlite3";
-import { BOT_DRAFT_COMMIT_CAPABILITY_ID, validateRuntimeCapabilityPayload } from "../../shared/capabilities";
+import {
+  BOT_DRAFT_COMMIT_CAPABILITY_ID,
+  BOT_DRAFT_COMMIT_PAYLOAD_SCHEMA,
+  validateRuntimeCapabilityPayload,
+} from "../../shared/capabilities";
 import { isPlainRecord } from "../../shared/validation/kit";
-import { BOT_DRAFT_COMMIT_PAYLOAD_SCHEMA } from "../../shared/capabilities";
 import { nowIso } from "../records";
 import type { ToolDefinition } from "../tools";
 import { isBotDefinitionComplete, readBotDefinition } from "./definition";

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { type DevelopmentInputStatus, type DevelopmentModelChoice } from "../../shared/development-board";
+import type { DevelopmentInputStatus, DevelopmentModelChoice } from "../../shared/development-board";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { compact, jsonColumn, nowIso, recordColumn } from "../records";
 import type { DevelopmentBoardInput, DevelopmentBoardTask, DevelopmentRoutingDecision } from "./index";

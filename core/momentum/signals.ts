@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { type UnknownRecord } from "../../shared/validation/kit";
+import type { UnknownRecord } from "../../shared/validation/kit";
 import { recordColumn } from "../records";
 import type { MomentumThreadMessage } from ".";
 import type { MomentumLoopOptions, MomentumPulseDecision, MomentumSignal } from "./loop";

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { type ConversationModelSelection, type ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
+import type { ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { createCorvaneLogger } from "../../shared/logger";
 import { compact, jsonColumn, newId, recordColumn } from "../records";
 import type { RuntimeEventNotification } from "../runtime/store";

@@ -1,5 +1,5 @@
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
-import { type ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
+import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { createCoreError } from "../../shared/errors";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { compact, jsonColumn, oneLine, recordColumn } from "../records";

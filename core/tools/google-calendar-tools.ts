@@ -1,5 +1,5 @@
 import type { GoogleWorkspaceToolsOptions } from "./google-workspace";
-import { type PayloadSchema } from "../../shared/capabilities";
+import type { PayloadSchema } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
 import { isRecord, trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
 import type { SourceConnection } from "../source-connections";

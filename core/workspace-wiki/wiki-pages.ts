@@ -1,5 +1,5 @@
-import { type KnowledgeFolder } from "./files";
-import { type WikiSource } from "./sources";
+import type { KnowledgeFolder } from "./files";
+import type { WikiSource } from "./sources";
 import type { Generation } from "./wiki-repository";
 
 /** Source text sent in one model request; more sources go in further requests. */

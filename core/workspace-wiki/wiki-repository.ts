@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { searchableText } from "../knowledge/cjk-text";
-import { type WikiSource } from "./sources";
+import type { WikiSource } from "./sources";
 
 export interface StoredArticle {
   relativePath: string;
