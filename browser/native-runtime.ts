@@ -23,6 +23,7 @@ import type {
   BrowserWorkspaceService,
 } from "./types";
 import { NativeDownloads } from "./native-downloads";
+import { restrictPermissions } from "./native-permissions";
 import {
   NAVIGATION_BLOCKED,
   navigationFailure,
@@ -100,17 +101,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
-// Permissions a site may never have; the clipboard write of copied text is the one granted.
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "background-sync",
-  "idle-detection",
-];
 
 const log = createCorvaneLogger("native-browser");
 
@@ -203,7 +193,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         filter: [{ type: "page", exclude: false }, { exclude: true }],
       });
       await browser.connection.send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(undefined, undefined));
-      await this.restrictPermissions(browser.connection, undefined);
+      await restrictPermissions(browser.connection, undefined, this.downloads);
       return browser;
     })();
     this.browser.catch(() => {
@@ -223,26 +213,6 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         );
       }
     });
-  }
-
-  private async restrictPermissions(connection: CdpPipeConnection, browserContextId: string | undefined): Promise<void> {
-    const context = browserContextId ? { browserContextId } : {};
-    for (const name of DENIED_PERMISSIONS) {
-      await connection
-        .send("Browser.setPermission", { permission: { name }, setting: "denied", ...context })
-        .catch((error) => log.warn("A browser permission could not be denied.", { permission: name, error }));
-    }
-    await connection
-      .send("Browser.setPermission", {
-        permission: { name: "clipboard-write", allowWithoutSanitization: false },
-        setting: "granted",
-        ...context,
-      })
-      .catch((error) => log.warn("The clipboard write permission could not be set.", { error }));
-    if (browserContextId)
-      await connection
-        .send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(browserContextId, undefined))
-        .catch((error) => log.warn("A private context's download folder could not be set.", { error }));
   }
 
   private transferHost(): TransferHost {
@@ -715,7 +685,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       let browserContextId: string | undefined;
       if (!profile) {
         browserContextId = String((await connection.send("Target.createBrowserContext", { disposeOnDetach: false })).browserContextId);
-        await this.restrictPermissions(connection, browserContextId);
+        await restrictPermissions(connection, browserContextId, this.downloads);
       }
       try {
         const view = await this.createView(connection, browserContextId);
