@@ -332,7 +332,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           else page.navigationFailure ??= navigationFailure(new Error(text));
           this.notify(page);
         },
-        () => undefined,
+        (error) => log.warn("A navigation could not start.", { error }),
       );
       return { ok: true, output: { ...(await this.state(page)), url: address } };
     }
@@ -447,6 +447,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
             result = await this.automation.execute(automationRequest);
           }
           if (result.ok && !page.closed && page.automationEpoch === epoch) {
+            // A watcher that cannot answer counts as no delivery.
             const delivered = await watcher.delivered().catch(() => false);
             if (!delivered && page.navigationStarts === startsBefore && page.view === contents) result = CLICK_NOT_CONFIRMED;
           }

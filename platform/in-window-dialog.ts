@@ -408,6 +408,7 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     }
     const window = targetWindow(null);
     if (!window) return;
+    // The box is a second trace after stderr and the log; a window that refuses it changes nothing.
     void enqueue(window, "message", undefined, async (id) => messageDialog(id, { type: "error", title, message: content })).catch(
       () => undefined,
     );

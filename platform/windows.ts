@@ -843,6 +843,7 @@ export class WindowSystem {
 
   private async applyTheme(page: AttachedPage): Promise<void> {
     const value = this.themeSource === "system" ? "" : this.themeSource;
+    // A page that went away meanwhile has no colour scheme to follow.
     await this.sendToPage(page, "Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] }).catch(
       () => undefined,
     );

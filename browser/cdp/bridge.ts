@@ -359,6 +359,7 @@ export class NativeBrowserCdpBridge {
         if (event.sessionId === own) this.setUpFrame(event);
         for (const client of this.clients) this.forward(client, event, own);
       },
+      // A session that never opened has no events to forward.
       () => undefined,
     );
   }
