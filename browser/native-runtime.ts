@@ -23,6 +23,7 @@ import type {
   BrowserWorkspaceService,
 } from "./types";
 import { NativeDownloads } from "./native-downloads";
+import { clickAt } from "./native-input";
 import { restrictPermissions } from "./native-permissions";
 import {
   NAVIGATION_BLOCKED,
@@ -310,44 +311,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return await this.history(page, command === "back" ? -1 : 1);
     }
 
-    if (command === "open") {
-      const address = args[0] ?? (typeof request.options.url === "string" ? request.options.url : "about:blank");
-      if (!safeNativeAddress(address)) return FAILED;
-      const current = (await this.state(page)).displayUrl;
-      if (address === "about:blank" && (created || request.browserWorkspace === "create-page") && current === "about:blank")
-        return { ok: true, output: { ...(await this.state(page)), url: address } };
-      page.blockedNavigation = undefined;
-      page.navigationFailure = undefined;
-      page.requestedUrl = address;
-      page.loading = true;
-      page.domReady = false;
-      void this.send(page, "Page.navigate", { url: address }).then(
-        (result) => {
-          const text = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", address);
-          if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
-          if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
-          page.loading = false;
-          if (text === HOST_SERVER_REFUSED)
-            page.blockedNavigation ??= { code: NAVIGATION_BLOCKED, error: "Browser navigation was blocked." };
-          else page.navigationFailure ??= navigationFailure(new Error(text));
-          this.notify(page);
-        },
-        (error) => log.warn("A navigation could not start.", { error }),
-      );
-      return { ok: true, output: { ...(await this.state(page)), url: address } };
-    }
-    if (command === "back" || command === "forward" || command === "reload") {
-      const moved = command === "reload" ? true : await this.moveInHistory(page, command === "back" ? -1 : 1, true);
-      if (command === "reload") {
-        page.loading = true;
-        page.blockedNavigation = undefined;
-        page.navigationFailure = undefined;
-        page.domReady = false;
-        void this.send(page, "Page.reload", {}).catch((error) => log.warn("A reload could not start.", { error }));
-      }
-      const state = await this.state(page);
-      return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
-    }
+    const navigated = await this.startNavigation(page, contents, request, created);
+    if (navigated) return navigated;
 
     const recorded = page.blockedNavigation ?? page.navigationFailure;
     if (recorded) return failure(recorded.code, recorded.error);
@@ -423,25 +388,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           const point = await page.elements.clickPoint(bridge, ref);
           await checkpoint();
           if (point) {
-            await bridge.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
-            await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", {
-              type: "mousePressed",
-              x: point.x,
-              y: point.y,
-              button: "left",
-              buttons: 1,
-              clickCount: 1,
-            });
-            await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", {
-              type: "mouseReleased",
-              x: point.x,
-              y: point.y,
-              button: "left",
-              buttons: 0,
-              clickCount: 1,
-            });
+            await clickAt(bridge, point, checkpoint);
             result = { ok: true, output: {} };
           } else {
             result = await this.automation.execute(automationRequest);
@@ -461,33 +408,104 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
 
     if (command === "snapshot" && result.ok && isRecord(result.output.refs)) {
-      const refs = Object.keys(result.output.refs)
-        .filter((key) => IDENTIFIED_REF.test(key))
-        .slice(0, MAX_IDENTIFIED_REFS);
-      const token = randomUUID();
-      let identities = new Map<string, NodeIdentity>();
-      try {
-        identities = await bridge.resolveElementRefs(token, refs, async () => {
-          if (refs.length === 0) return;
-          const probe = await this.automation.execute({
-            ...automationRequest,
-            action: "get",
-            command: "get",
-            args: [],
-            options: { cdp: connection.endpoint },
-            elementRefProbes: { refs, token },
-            timeoutMs: Math.max(1, deadline - Date.now()),
-            maxChars: PROBE_MAX_CHARS,
-          });
-          if (!probe.ok) log.warn("Browser ref batch did not complete.", { code: probe.code });
-        });
-      } catch (error) {
-        log.warn("Browser ref batch did not complete.", { code: (error as Error)?.message });
-      }
-      result = { ok: true, output: { ...result.output, refs: page.elements.enrich(bridge, result.output.refs, identities) } };
+      result = await this.identifiedSnapshot(
+        page,
+        bridge,
+        result.output,
+        result.output.refs,
+        automationRequest,
+        connection.endpoint,
+        deadline,
+      );
       await checkpoint();
     }
     return result;
+  }
+
+  /** Opens an address or moves in the history without waiting for the load; undefined for any other command. */
+  private async startNavigation(
+    page: NativeBrowserPage,
+    contents: NativePageView,
+    request: BrowserCommandRequest,
+    created: boolean,
+  ): Promise<BrowserCommandResult | undefined> {
+    const command = request.command || request.action;
+    const args = request.args ?? [];
+    if (command === "open") {
+      const address = args[0] ?? (typeof request.options.url === "string" ? request.options.url : "about:blank");
+      if (!safeNativeAddress(address)) return FAILED;
+      const current = (await this.state(page)).displayUrl;
+      if (address === "about:blank" && (created || request.browserWorkspace === "create-page") && current === "about:blank")
+        return { ok: true, output: { ...(await this.state(page)), url: address } };
+      page.blockedNavigation = undefined;
+      page.navigationFailure = undefined;
+      page.requestedUrl = address;
+      page.loading = true;
+      page.domReady = false;
+      void this.send(page, "Page.navigate", { url: address }).then(
+        (result) => {
+          const text = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", address);
+          if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
+          if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
+          page.loading = false;
+          if (text === HOST_SERVER_REFUSED)
+            page.blockedNavigation ??= { code: NAVIGATION_BLOCKED, error: "Browser navigation was blocked." };
+          else page.navigationFailure ??= navigationFailure(new Error(text));
+          this.notify(page);
+        },
+        (error) => log.warn("A navigation could not start.", { error }),
+      );
+      return { ok: true, output: { ...(await this.state(page)), url: address } };
+    }
+    if (command === "back" || command === "forward" || command === "reload") {
+      const moved = command === "reload" ? true : await this.moveInHistory(page, command === "back" ? -1 : 1, true);
+      if (command === "reload") {
+        page.loading = true;
+        page.blockedNavigation = undefined;
+        page.navigationFailure = undefined;
+        page.domReady = false;
+        void this.send(page, "Page.reload", {}).catch((error) => log.warn("A reload could not start.", { error }));
+      }
+      const state = await this.state(page);
+      return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
+    }
+    return undefined;
+  }
+
+  /** A snapshot whose element refs carry the identities of their nodes, so a later action finds the same element. */
+  private async identifiedSnapshot(
+    page: NativeBrowserPage,
+    bridge: NativeBrowserCdpBridge,
+    output: Record<string, unknown>,
+    found: Record<string, unknown>,
+    automationRequest: BrowserCommandRequest,
+    endpoint: string,
+    deadline: number,
+  ): Promise<BrowserCommandResult> {
+    const refs = Object.keys(found)
+      .filter((key) => IDENTIFIED_REF.test(key))
+      .slice(0, MAX_IDENTIFIED_REFS);
+    const token = randomUUID();
+    let identities = new Map<string, NodeIdentity>();
+    try {
+      identities = await bridge.resolveElementRefs(token, refs, async () => {
+        if (refs.length === 0) return;
+        const probe = await this.automation.execute({
+          ...automationRequest,
+          action: "get",
+          command: "get",
+          args: [],
+          options: { cdp: endpoint },
+          elementRefProbes: { refs, token },
+          timeoutMs: Math.max(1, deadline - Date.now()),
+          maxChars: PROBE_MAX_CHARS,
+        });
+        if (!probe.ok) log.warn("Browser ref batch did not complete.", { code: probe.code });
+      });
+    } catch (error) {
+      log.warn("Browser ref batch did not complete.", { code: (error as Error)?.message });
+    }
+    return { ok: true, output: { ...output, refs: page.elements.enrich(bridge, found, identities) } };
   }
 
   /** Moves back or forward when the history allows; gives whether it moved. */
