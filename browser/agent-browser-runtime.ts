@@ -7,6 +7,7 @@
  */
 import WebSocket from "ws";
 import type { BrowserCommandRequest, BrowserCommandResult } from "./types";
+import { leftClickEvents } from "./native-input";
 
 export interface AgentBrowserRuntime {
   execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
@@ -306,22 +307,9 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
   const mouse = async (client: CdpSocketClient, point: { x: number; y: number }, click: boolean) => {
     await client.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
     if (!click) return;
-    await client.send("Input.dispatchMouseEvent", {
-      type: "mousePressed",
-      x: point.x,
-      y: point.y,
-      button: "left",
-      buttons: 1,
-      clickCount: 1,
-    });
-    await client.send("Input.dispatchMouseEvent", {
-      type: "mouseReleased",
-      x: point.x,
-      y: point.y,
-      button: "left",
-      buttons: 0,
-      clickCount: 1,
-    });
+    const [pressed, released] = leftClickEvents(point);
+    await client.send("Input.dispatchMouseEvent", pressed);
+    await client.send("Input.dispatchMouseEvent", released);
   };
 
   const probe = async (client: CdpSocketClient, session: AutomationSession, probes: { refs: string[]; token: string }) => {
