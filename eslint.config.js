@@ -201,4 +201,11 @@ export default tseslint.config(
     files: TEST_FILES,
     rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
   },
+  {
+    // A function a reader cannot hold in view is split along its concerns. A warning, so the long ones
+    // that remain show where the next split goes; tests read as tables of cases and are exempt.
+    files: ["**/*.{ts,tsx}"],
+    ignores: TEST_FILES,
+    rules: { "max-lines-per-function": ["warn", { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
 );

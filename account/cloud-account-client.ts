@@ -258,6 +258,7 @@ export class CloudAccountClient {
   async logout(): Promise<void> {
     await this.outside.stopWechatForSignOut();
     await this.loaded;
+    // A start that failed was answered to its caller; signing out goes on regardless.
     await this.initializing?.catch(() => undefined);
     this.identityEpoch += 1;
     this.initializationDisabled = true;
@@ -429,6 +430,7 @@ export class CloudAccountClient {
 
   private async authenticate(pathName: string, body: unknown, options: PostOptions = {}): Promise<UserSnapshot> {
     await this.loaded;
+    // A start or refresh that failed was answered to its caller; this call starts afresh.
     await this.initializing?.catch(() => undefined);
     await this.refreshing?.catch(() => undefined);
     this.identityEpoch += 1;
@@ -564,6 +566,7 @@ export class CloudAccountClient {
       await fs.writeFile(temporary, encoded, { encoding: "utf8", mode: 0o600, flag: "wx" });
       await fs.rename(temporary, file);
     } catch (error) {
+      // Best-effort cleanup of a temporary file that may never have been written.
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }

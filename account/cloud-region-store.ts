@@ -142,6 +142,7 @@ export class CloudRegionStore {
       await fs.writeFile(temporary, JSON.stringify({ region, source }), { encoding: "utf8", mode: 0o600, flag: "wx" });
       await fs.rename(temporary, file);
     } catch (error) {
+      // Best-effort cleanup of a temporary file that may never have been written.
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }

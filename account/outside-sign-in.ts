@@ -159,6 +159,7 @@ class Canceller {
         reject(error());
       };
     });
+    // A cancel is awaited by whoever races it; this only keeps an unawaited rejection from surfacing.
     this.cancelled.catch(() => undefined);
   }
 

@@ -7,6 +7,7 @@
  */
 import WebSocket from "ws";
 import type { BrowserCommandRequest, BrowserCommandResult } from "./types";
+import { leftClickEvents } from "./native-input";
 
 export interface AgentBrowserRuntime {
   execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
@@ -265,6 +266,7 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
   const forget = (id: string) => {
     const session = sessions.get(id);
     sessions.delete(id);
+    // A session that never connected has nothing to close.
     void session?.client.then((client) => client.close()).catch(() => undefined);
   };
 
@@ -305,22 +307,9 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
   const mouse = async (client: CdpSocketClient, point: { x: number; y: number }, click: boolean) => {
     await client.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
     if (!click) return;
-    await client.send("Input.dispatchMouseEvent", {
-      type: "mousePressed",
-      x: point.x,
-      y: point.y,
-      button: "left",
-      buttons: 1,
-      clickCount: 1,
-    });
-    await client.send("Input.dispatchMouseEvent", {
-      type: "mouseReleased",
-      x: point.x,
-      y: point.y,
-      button: "left",
-      buttons: 0,
-      clickCount: 1,
-    });
+    const [pressed, released] = leftClickEvents(point);
+    await client.send("Input.dispatchMouseEvent", pressed);
+    await client.send("Input.dispatchMouseEvent", released);
   };
 
   const probe = async (client: CdpSocketClient, session: AutomationSession, probes: { refs: string[]; token: string }) => {
@@ -328,9 +317,11 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
     for (const ref of probes.refs) {
       const backendNodeId = session.refs.get(ref);
       if (backendNodeId === undefined) continue;
+      // A node gone from the page counts as unresolved.
       const node = await client.send("DOM.resolveNode", { backendNodeId }).catch(() => undefined);
       const objectId = (node?.object as { objectId?: string } | undefined)?.objectId;
       if (!objectId) continue;
+      // A probe that fails counts as unresolved.
       const answer = await client
         .send("Runtime.callFunctionOn", {
           objectId,
@@ -339,6 +330,7 @@ export function createAgentBrowserRuntime(): AgentBrowserRuntime {
         })
         .catch(() => undefined);
       if (answer && !answer.exceptionDetails) resolved += 1;
+      // The object goes with its page if the page went first.
       await client.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
     return { resolved };

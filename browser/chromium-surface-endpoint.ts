@@ -126,6 +126,7 @@ export class ChromiumSurfaceEndpoint {
     const view = this.currentView();
     let entries: unknown[] = [];
     if (view && !this.closed) {
+      // A target that went away answers no title; the view keeps its last one.
       const info = await this.connection
         .send("Target.getTargetInfo", { targetId: view.targetId })
         .then((result) => result.targetInfo as { title?: unknown; url?: unknown } | undefined)
@@ -247,6 +248,7 @@ export class ChromiumSurfaceEndpoint {
 
   private async detach(sessionId: string): Promise<void> {
     if (this.connection.closed) return;
+    // The target may already be gone, and its session with it.
     await this.connection.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
   }
 

@@ -379,6 +379,7 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
   }
 
   if (!(await current())) {
+    // Best-effort cleanup of a picture file that may never have been written.
     if (picture) await fs.rm(picture.path, { force: true }).catch(() => undefined);
     return { error: "stale" };
   }

@@ -147,6 +147,7 @@ export class BrowserElements {
       if (!value || value.stale === true) throw new BrowserElementRefStale();
       return value;
     } finally {
+      // The object goes with its page if the page went first.
       void bridge.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined);
     }
   }
@@ -186,6 +187,7 @@ export class BrowserElements {
       if (result?.value === "stale") throw new BrowserElementRefStale();
       handle = answer.exceptionDetails ? undefined : result?.objectId;
     } finally {
+      // The object goes with its page if the page went first.
       void bridge.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined);
     }
     if (!handle) return undefined;
@@ -200,6 +202,7 @@ export class BrowserElements {
         return (answer.result as { value?: unknown } | undefined)?.value === true;
       },
       async dispose() {
+        // Disposing is best effort: the watcher goes with its page if the page went first.
         await bridge
           .send("Runtime.callFunctionOn", { objectId: watcher, functionDeclaration: "function() { this.dispose(); }" }, sessionId)
           .catch(() => undefined);
@@ -240,6 +243,7 @@ export async function maskBrowserInputs(_view: unknown, bridge: ElementBridge): 
   const restore = (answer.result as { objectId?: string } | undefined)?.objectId;
   if (answer.exceptionDetails || !restore) throw new Error("Browser inputs could not be masked.");
   return async () => {
+    // Restoring is best effort: the page may have navigated or closed meanwhile.
     await bridge
       .send("Runtime.callFunctionOn", { objectId: restore, functionDeclaration: "function() { this(); }" })
       .catch(() => undefined);

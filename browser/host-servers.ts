@@ -25,6 +25,7 @@ export async function listeningPorts(pid: number | "self" = "self"): Promise<Set
   const inodes = new Set<string>();
   await Promise.all(
     entries.map(async (entry) => {
+      // A descriptor closed meanwhile is no socket of ours.
       const link = await fs.promises.readlink(`${fdDirectory}/${entry}`).catch(() => "");
       const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
       if (inode) inodes.add(inode);

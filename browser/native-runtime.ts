@@ -6,20 +6,11 @@
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { createCorvaneLogger } from "../shared/logger";
 import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
 import { ChromiumSurfaceEndpoint } from "./chromium-surface-endpoint";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
-import {
-  DOWNLOAD_TIMEOUT_MS,
-  captureScreenshot,
-  transferFile,
-  type DownloadEvent,
-  type TransferHost,
-  type TransferInput,
-} from "./transfers";
+import { DOWNLOAD_TIMEOUT_MS, captureScreenshot, transferFile, type TransferHost, type TransferInput } from "./transfers";
 import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
 import { HOST_SERVER_REFUSED, createHostServerGuard, type HostServerGuard } from "./host-servers";
 import { startBrowserNetworkProxy, type BrowserNetworkProxy } from "./network-proxy";
@@ -31,7 +22,33 @@ import type {
   BrowserPageState,
   BrowserWorkspaceService,
 } from "./types";
+import { NativeDownloads } from "./native-downloads";
+import { clickAt } from "./native-input";
+import { restrictPermissions } from "./native-permissions";
+import {
+  NAVIGATION_BLOCKED,
+  navigationFailure,
+  recordBlocked,
+  safeNativeAddress,
+  type BrowserFailureRecord,
+  type HostWindowGetter,
+  type NativeBrowserPage,
+  type NativeBrowserRuntimeOptions,
+  type NativePageView,
+  type SessionOwner,
+} from "./native-page";
+import { NativeRequestGuard } from "./native-request-guard";
 import { isNonArrayObject } from "../shared/validation/kit";
+
+export { navigationFailure, safeNativeAddress } from "./native-page";
+export type {
+  AutomationConnection,
+  BrowserFailureRecord,
+  HostWindowGetter,
+  NativeBrowserPage,
+  NativeBrowserRuntimeOptions,
+  NativePageView,
+} from "./native-page";
 
 export { BROWSER_PAGE_CLOSED };
 export const PERSISTENT_PARTITION = "persist:corvane-browser";
@@ -83,123 +100,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
-// Permissions a site may never have; the clipboard write of copied text is the one granted.
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "background-sync",
-  "idle-detection",
-];
 
 const log = createCorvaneLogger("native-browser");
-
-/** The host window that holds the page views, or none while there is no window. */
-export type HostWindowGetter = () => unknown;
-
-export interface NativeBrowserRuntimeOptions {
-  /** The Chromium to start; without one no page opens. */
-  executablePath?: string | null;
-  /** The profile folder of the persistent partition. */
-  profileDirectory?: string;
-  /** How long a download transfer waits for its file; tests shorten it. */
-  downloadTimeoutMs?: number;
-  /** Tells the host's own servers apart from the loopback and LAN addresses pages may reach. */
-  hostServers?: HostServerGuard;
-}
-
-export interface BrowserFailureRecord {
-  code: string;
-  error: string;
-}
-
-/** One view of a page: the first one, or a pop-up. */
-export interface NativePageView {
-  readonly targetId: string;
-  readonly sessionId: string;
-  destroyed: boolean;
-  /** A pop-up whose first document has not passed the policy yet. */
-  pending?: boolean;
-}
-
-/** The fields of an open page that the runtime, the bridge and the surface broker read and write. */
-export interface NativeBrowserPage {
-  readonly id: string;
-  view: NativePageView;
-  readonly views: NativePageView[];
-  readonly bridges: Map<string, NativeBrowserCdpBridge>;
-  /** The private browser context, or none for the persistent profile. */
-  readonly browserContextId: string | undefined;
-  readonly session: string;
-  automationEpoch: number;
-  readonly pendingRequests: Set<string>;
-  lastNetworkActivity: number;
-  requestedUrl: string;
-  loading: boolean;
-  closed: boolean;
-  readonly listeners: Set<() => void>;
-  readonly clickTrackerKey: string;
-  blockedNavigation?: BrowserFailureRecord;
-  navigationFailure?: BrowserFailureRecord;
-  surfaceVisible?: boolean;
-  /** Session ids of the frames attached below the page's views. */
-  readonly frameSessions: Set<string>;
-  /** How the latest documents' loads ended, by loader id. */
-  readonly loads: Map<string, "load" | "failed">;
-  readonly elements: BrowserElements;
-  /** Completion of the click observer's installation by the current bridge. */
-  inputSetup?: Promise<void>;
-  /** The automation connection of the current contents. */
-  agent?: AutomationConnection;
-  /** The current document reported its DOM ready. */
-  domReady: boolean;
-  /** Main-frame navigations started so far; a click compares the count before and after. */
-  navigationStarts: number;
-  downloadAuthorized?: boolean;
-  downloadInFlight?: boolean;
-  readonly uploadDirectories: Set<string>;
-  /** MIME types of the latest responses, by address; a download takes its type from there. */
-  readonly responseTypes: Map<string, string>;
-}
-
-export interface AutomationConnection {
-  sessionId: string;
-  endpoint: string;
-  contents: NativePageView;
-  initialized: boolean;
-}
-
-type SessionOwner = { page: NativeBrowserPage; view: NativePageView; frame: boolean };
-
-/** True for "about:blank" and for http(s) addresses without user name or password. */
-export function safeNativeAddress(address: string): boolean {
-  if (address === "about:blank") return true;
-  try {
-    const url = new URL(address);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === "";
-  } catch {
-    return false;
-  }
-}
-
-export function navigationFailure(error: unknown): BrowserFailureRecord {
-  const message = error instanceof Error ? error.message : String(error ?? "");
-  const reason = /ERR_[A-Z_]+/.exec(message)?.[0] ?? "LOAD_FAILED";
-  return {
-    code: "browser_workspace_navigation_failed",
-    error: `Browser navigation failed (${reason}). Check the address and connection, then retry navigation.`,
-  };
-}
-
-const NAVIGATION_BLOCKED = "browser_workspace_navigation_blocked";
-
-function browserLookupFailed(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === "ENOTFOUND" || code === "EAI_NONAME" || code === "EAI_NODATA";
-}
 
 function failure(code: string, error: string): BrowserCommandResult {
   return { ok: false, code, error };
@@ -221,23 +123,30 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly notifyChains = new WeakMap<NativeBrowserPage, Promise<void>>();
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
-  private readonly downloadListeners = new Set<(event: DownloadEvent) => void>();
   private readonly surfaceEndpoints = new WeakMap<NativeBrowserPage, ChromiumSurfaceEndpoint>();
-  /** Downloads seen, by id: whether the policy refused them and whether they ended. */
-  private readonly downloads = new Map<string, { refused?: boolean; ended?: boolean }>();
+  private readonly downloads: NativeDownloads;
   private readonly hostServers: HostServerGuard;
   /** The proxy of the running browser: every connection of its pages goes through it. */
   private proxy: BrowserNetworkProxy | undefined;
-  /** Addresses of the main-frame documents under way, by request id, so a failure through the proxy can be named. */
-  private readonly documentAddresses = new Map<string, string>();
-  /** Proxy challenges already answered, by request id: a second one for the same request is not answered again. */
-  private readonly answeredChallenges = new Set<string>();
+  private readonly requests: NativeRequestGuard;
 
   constructor(automation: BrowserAutomation, getHostWindow?: HostWindowGetter, options: NativeBrowserRuntimeOptions = {}) {
     this.automation = automation;
     this.getHostWindow = getHostWindow;
     this.options = options;
     this.hostServers = options.hostServers ?? createHostServerGuard();
+    this.downloads = new NativeDownloads({
+      profileDirectory: options.profileDirectory,
+      pages: () => [...this.pages.values()],
+      controlState: (id) => this.controlState(id),
+    });
+    this.requests = new NativeRequestGuard({
+      hostServers: this.hostServers,
+      proxy: () => this.proxy,
+      service: () => this.boundService,
+      refusePopUp: (connection, view) => this.refusePopUp(connection, view),
+      promotePopUp: (page, view, url) => this.promotePopUp(page, view, url),
+    });
   }
 
   /** Called once by start-up after the core exists. */
@@ -282,8 +191,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         flatten: true,
         filter: [{ type: "page", exclude: false }, { exclude: true }],
       });
-      await browser.connection.send("Browser.setDownloadBehavior", this.downloadBehavior(undefined, undefined));
-      await this.restrictPermissions(browser.connection, undefined);
+      await browser.connection.send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(undefined, undefined));
+      await restrictPermissions(browser.connection, undefined, this.downloads);
       return browser;
     })();
     this.browser.catch(() => {
@@ -305,84 +214,6 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     });
   }
 
-  private async restrictPermissions(connection: CdpPipeConnection, browserContextId: string | undefined): Promise<void> {
-    const context = browserContextId ? { browserContextId } : {};
-    for (const name of DENIED_PERMISSIONS) {
-      await connection.send("Browser.setPermission", { permission: { name }, setting: "denied", ...context }).catch(() => undefined);
-    }
-    await connection
-      .send("Browser.setPermission", {
-        permission: { name: "clipboard-write", allowWithoutSanitization: false },
-        setting: "granted",
-        ...context,
-      })
-      .catch(() => undefined);
-    if (browserContextId)
-      await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(browserContextId, undefined)).catch(() => undefined);
-  }
-
-  private decideDownload(guid: string, refused: boolean): void {
-    const seen = this.downloads.get(guid) ?? {};
-    seen.refused = refused;
-    this.downloads.set(guid, seen);
-    this.settleDownload(guid);
-  }
-
-  /** A refused download that finished before its cancel arrived is removed all the same. */
-  private settleDownload(guid: string): void {
-    const seen = this.downloads.get(guid);
-    if (!seen?.ended || seen.refused === undefined) return;
-    this.downloads.delete(guid);
-    if (seen.refused) void fs.promises.rm(path.join(this.defaultDownloadDirectory(), guid), { force: true }).catch(() => undefined);
-  }
-
-  /** Where downloads land outside a transfer; each is refused, and a late one removed. */
-  private defaultDownloadDirectory(): string {
-    return path.join(path.dirname(this.options.profileDirectory ?? os.tmpdir()), "browser-downloads");
-  }
-
-  /** Downloads are named by their id and reported, so the policy can see and stop each one. */
-  private downloadBehavior(browserContextId: string | undefined, directory: string | undefined): Record<string, unknown> {
-    const downloadPath = directory ?? this.defaultDownloadDirectory();
-    return { behavior: "allowAndName", downloadPath, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) };
-  }
-
-  /** The partition's download policy: under agent control only a download a transfer authorised goes ahead. */
-  private async downloadBegan(connection: CdpPipeConnection, params: Record<string, unknown>): Promise<void> {
-    const guid = String(params.guid ?? "");
-    const frameId = String(params.frameId ?? "");
-    const page = [...this.pages.values()].find((candidate) => !candidate.closed && candidate.view.targetId === frameId);
-    if (page) {
-      const view = page.view;
-      let refused = false;
-      if ((await this.controlState(page.id)) === "agent" && page.downloadAuthorized) page.downloadAuthorized = false;
-      // No download dialog exists here, so a download no transfer asked for, the user's included, never lands in a hidden folder.
-      else refused = true;
-      this.decideDownload(guid, refused);
-      if (refused) {
-        const context = page.browserContextId ? { browserContextId: page.browserContextId } : {};
-        await connection.send("Browser.cancelDownload", { guid, ...context }).catch(() => undefined);
-      }
-      const event: DownloadEvent = {
-        type: "begin",
-        page,
-        view,
-        guid,
-        url: String(params.url ?? ""),
-        suggestedFilename: String(params.suggestedFilename ?? ""),
-        refused,
-      };
-      for (const listener of this.downloadListeners) listener(event);
-      return;
-    }
-    // From a frame or a view that is not a page's current one: no transfer waits for it.
-    this.decideDownload(guid, true);
-    const contexts = new Set<string | undefined>([undefined, ...[...this.pages.values()].map((candidate) => candidate.browserContextId)]);
-    for (const browserContextId of contexts) {
-      await connection.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
-    }
-  }
-
   private transferHost(): TransferHost {
     return {
       page: (id) => this.page(id),
@@ -393,12 +224,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       waitForDocument: (page, timeoutMs) => this.waitForDocument(page as NativeBrowserPage, timeoutMs),
       documentReady: (page) => !(page as NativeBrowserPage).loading || (page as NativeBrowserPage).domReady,
       onDownload: (listener) => {
-        this.downloadListeners.add(listener);
-        return () => this.downloadListeners.delete(listener);
+        this.downloads.listeners.add(listener);
+        return () => this.downloads.listeners.delete(listener);
       },
       setDownloadDirectory: async (page, directory) => {
         const connection = await this.connection();
-        await connection.send("Browser.setDownloadBehavior", this.downloadBehavior(page.browserContextId, directory));
+        await connection.send("Browser.setDownloadBehavior", this.downloads.downloadBehavior(page.browserContextId, directory));
       },
       cancelDownload: async (page, guid) => {
         const connection = await this.connection();
@@ -434,6 +265,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         return FAILED;
       }
     });
+    // The chain only orders commands; each caller hears its own command's failure from run.
     const settled = run.catch(() => undefined);
     this.chains.set(id, settled);
     void settled.then(() => {
@@ -477,44 +309,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return await this.history(page, command === "back" ? -1 : 1);
     }
 
-    if (command === "open") {
-      const address = args[0] ?? (typeof request.options.url === "string" ? request.options.url : "about:blank");
-      if (!safeNativeAddress(address)) return FAILED;
-      const current = (await this.state(page)).displayUrl;
-      if (address === "about:blank" && (created || request.browserWorkspace === "create-page") && current === "about:blank")
-        return { ok: true, output: { ...(await this.state(page)), url: address } };
-      page.blockedNavigation = undefined;
-      page.navigationFailure = undefined;
-      page.requestedUrl = address;
-      page.loading = true;
-      page.domReady = false;
-      void this.send(page, "Page.navigate", { url: address }).then(
-        (result) => {
-          const text = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", address);
-          if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
-          if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
-          page.loading = false;
-          if (text === HOST_SERVER_REFUSED)
-            page.blockedNavigation ??= { code: NAVIGATION_BLOCKED, error: "Browser navigation was blocked." };
-          else page.navigationFailure ??= navigationFailure(new Error(text));
-          this.notify(page);
-        },
-        () => undefined,
-      );
-      return { ok: true, output: { ...(await this.state(page)), url: address } };
-    }
-    if (command === "back" || command === "forward" || command === "reload") {
-      const moved = command === "reload" ? true : await this.moveInHistory(page, command === "back" ? -1 : 1, true);
-      if (command === "reload") {
-        page.loading = true;
-        page.blockedNavigation = undefined;
-        page.navigationFailure = undefined;
-        page.domReady = false;
-        void this.send(page, "Page.reload", {}).catch(() => undefined);
-      }
-      const state = await this.state(page);
-      return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
-    }
+    const navigated = await this.startNavigation(page, contents, request, created);
+    if (navigated) return navigated;
 
     const recorded = page.blockedNavigation ?? page.navigationFailure;
     if (recorded) return failure(recorded.code, recorded.error);
@@ -590,30 +386,13 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           const point = await page.elements.clickPoint(bridge, ref);
           await checkpoint();
           if (point) {
-            await bridge.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y });
-            await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", {
-              type: "mousePressed",
-              x: point.x,
-              y: point.y,
-              button: "left",
-              buttons: 1,
-              clickCount: 1,
-            });
-            await checkpoint();
-            await bridge.send("Input.dispatchMouseEvent", {
-              type: "mouseReleased",
-              x: point.x,
-              y: point.y,
-              button: "left",
-              buttons: 0,
-              clickCount: 1,
-            });
+            await clickAt(bridge, point, checkpoint);
             result = { ok: true, output: {} };
           } else {
             result = await this.automation.execute(automationRequest);
           }
           if (result.ok && !page.closed && page.automationEpoch === epoch) {
+            // A watcher that cannot answer counts as no delivery.
             const delivered = await watcher.delivered().catch(() => false);
             if (!delivered && page.navigationStarts === startsBefore && page.view === contents) result = CLICK_NOT_CONFIRMED;
           }
@@ -627,33 +406,104 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
 
     if (command === "snapshot" && result.ok && isNonArrayObject(result.output.refs)) {
-      const refs = Object.keys(result.output.refs)
-        .filter((key) => IDENTIFIED_REF.test(key))
-        .slice(0, MAX_IDENTIFIED_REFS);
-      const token = randomUUID();
-      let identities = new Map<string, NodeIdentity>();
-      try {
-        identities = await bridge.resolveElementRefs(token, refs, async () => {
-          if (refs.length === 0) return;
-          const probe = await this.automation.execute({
-            ...automationRequest,
-            action: "get",
-            command: "get",
-            args: [],
-            options: { cdp: connection.endpoint },
-            elementRefProbes: { refs, token },
-            timeoutMs: Math.max(1, deadline - Date.now()),
-            maxChars: PROBE_MAX_CHARS,
-          });
-          if (!probe.ok) log.warn("Browser ref batch did not complete.", { code: probe.code });
-        });
-      } catch (error) {
-        log.warn("Browser ref batch did not complete.", { code: (error as Error)?.message });
-      }
-      result = { ok: true, output: { ...result.output, refs: page.elements.enrich(bridge, result.output.refs, identities) } };
+      result = await this.identifiedSnapshot(
+        page,
+        bridge,
+        result.output,
+        result.output.refs,
+        automationRequest,
+        connection.endpoint,
+        deadline,
+      );
       await checkpoint();
     }
     return result;
+  }
+
+  /** Opens an address or moves in the history without waiting for the load; undefined for any other command. */
+  private async startNavigation(
+    page: NativeBrowserPage,
+    contents: NativePageView,
+    request: BrowserCommandRequest,
+    created: boolean,
+  ): Promise<BrowserCommandResult | undefined> {
+    const command = request.command || request.action;
+    const args = request.args ?? [];
+    if (command === "open") {
+      const address = args[0] ?? (typeof request.options.url === "string" ? request.options.url : "about:blank");
+      if (!safeNativeAddress(address)) return FAILED;
+      const current = (await this.state(page)).displayUrl;
+      if (address === "about:blank" && (created || request.browserWorkspace === "create-page") && current === "about:blank")
+        return { ok: true, output: { ...(await this.state(page)), url: address } };
+      page.blockedNavigation = undefined;
+      page.navigationFailure = undefined;
+      page.requestedUrl = address;
+      page.loading = true;
+      page.domReady = false;
+      void this.send(page, "Page.navigate", { url: address }).then(
+        (result) => {
+          const text = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", address);
+          if (!text || text.includes("ERR_ABORTED") || text.includes("ERR_BLOCKED_BY_CLIENT")) return;
+          if (page.closed || page.requestedUrl !== address || page.view !== contents) return;
+          page.loading = false;
+          if (text === HOST_SERVER_REFUSED)
+            page.blockedNavigation ??= { code: NAVIGATION_BLOCKED, error: "Browser navigation was blocked." };
+          else page.navigationFailure ??= navigationFailure(new Error(text));
+          this.notify(page);
+        },
+        (error) => log.warn("A navigation could not start.", { error }),
+      );
+      return { ok: true, output: { ...(await this.state(page)), url: address } };
+    }
+    if (command === "back" || command === "forward" || command === "reload") {
+      const moved = command === "reload" ? true : await this.moveInHistory(page, command === "back" ? -1 : 1, true);
+      if (command === "reload") {
+        page.loading = true;
+        page.blockedNavigation = undefined;
+        page.navigationFailure = undefined;
+        page.domReady = false;
+        void this.send(page, "Page.reload", {}).catch((error) => log.warn("A reload could not start.", { error }));
+      }
+      const state = await this.state(page);
+      return { ok: true, output: { ...state, url: moved ? page.requestedUrl : state.displayUrl } };
+    }
+    return undefined;
+  }
+
+  /** A snapshot whose element refs carry the identities of their nodes, so a later action finds the same element. */
+  private async identifiedSnapshot(
+    page: NativeBrowserPage,
+    bridge: NativeBrowserCdpBridge,
+    output: Record<string, unknown>,
+    found: Record<string, unknown>,
+    automationRequest: BrowserCommandRequest,
+    endpoint: string,
+    deadline: number,
+  ): Promise<BrowserCommandResult> {
+    const refs = Object.keys(found)
+      .filter((key) => IDENTIFIED_REF.test(key))
+      .slice(0, MAX_IDENTIFIED_REFS);
+    const token = randomUUID();
+    let identities = new Map<string, NodeIdentity>();
+    try {
+      identities = await bridge.resolveElementRefs(token, refs, async () => {
+        if (refs.length === 0) return;
+        const probe = await this.automation.execute({
+          ...automationRequest,
+          action: "get",
+          command: "get",
+          args: [],
+          options: { cdp: endpoint },
+          elementRefProbes: { refs, token },
+          timeoutMs: Math.max(1, deadline - Date.now()),
+          maxChars: PROBE_MAX_CHARS,
+        });
+        if (!probe.ok) log.warn("Browser ref batch did not complete.", { code: probe.code });
+      });
+    } catch (error) {
+      log.warn("Browser ref batch did not complete.", { code: (error as Error)?.message });
+    }
+    return { ok: true, output: { ...output, refs: page.elements.enrich(bridge, found, identities) } };
   }
 
   /** Moves back or forward when the history allows; gives whether it moved. */
@@ -669,7 +519,10 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     page.navigationFailure = undefined;
     page.domReady = false;
     page.requestedUrl = entry.url;
-    if (start) void this.send(page, "Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => undefined);
+    if (start)
+      void this.send(page, "Page.navigateToHistoryEntry", { entryId: entry.id }).catch((error) =>
+        log.warn("A history step could not start.", { error }),
+      );
     return true;
   }
 
@@ -774,6 +627,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         log.warn("Browser input observation could not initialize.");
         throw error;
       });
+      // Logged where it fails; this only keeps an unawaited rejection from surfacing.
       page.inputSetup.catch(() => undefined);
     }
     return bridge;
@@ -848,7 +702,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       let browserContextId: string | undefined;
       if (!profile) {
         browserContextId = String((await connection.send("Target.createBrowserContext", { disposeOnDetach: false })).browserContextId);
-        await this.restrictPermissions(connection, browserContextId);
+        await restrictPermissions(connection, browserContextId, this.downloads);
       }
       try {
         const view = await this.createView(connection, browserContextId);
@@ -879,11 +733,13 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
         // The observer is in place before the first document the page loads.
+        // A failed observer is logged where it is set up; the page still opens.
         await this.bridge(page)
           .then(() => page.inputSetup)
           .catch(() => undefined);
         return page;
       } catch (error) {
+        // Best effort: the caller hears the failure that stopped the opening.
         if (browserContextId) await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
         throw error;
       }
@@ -946,6 +802,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         { width: INITIAL_BROWSER_BOUNDS.width, height: INITIAL_BROWSER_BOUNDS.height, deviceScaleFactor: 1, mobile: false },
         session,
       ),
+      // A target that went away meanwhile refuses; nothing waits on it then.
       connection.send("Runtime.runIfWaitingForDebugger", {}, session).catch(() => undefined),
     ]);
   }
@@ -980,36 +837,21 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       return;
     }
     if (method === "Browser.downloadWillBegin") {
-      // Noted at once: its end may come before the policy has decided.
-      this.downloads.set(String(params.guid ?? ""), {});
-      if (this.downloads.size > 256) this.downloads.delete(this.downloads.keys().next().value!);
-      void this.downloadBegan(connection, params);
+      this.downloads.willBegin(connection, params);
       return;
     }
     if (method === "Browser.downloadProgress") {
-      const seen = this.downloads.get(String(params.guid ?? ""));
-      if (seen && params.state !== "inProgress") {
-        seen.ended = true;
-        this.settleDownload(String(params.guid));
-      }
-      const event: DownloadEvent = {
-        type: "progress",
-        guid: String(params.guid ?? ""),
-        totalBytes: Number(params.totalBytes ?? 0),
-        receivedBytes: Number(params.receivedBytes ?? 0),
-        state: String(params.state ?? ""),
-      };
-      for (const listener of this.downloadListeners) listener(event);
+      this.downloads.progress(params);
       return;
     }
     if (!sessionId) return;
     const owner = this.owners.get(sessionId);
     if (method === "Fetch.requestPaused") {
-      void this.judgeRequest(connection, sessionId, owner, params);
+      void this.requests.judgeRequest(connection, sessionId, owner, params);
       return;
     }
     if (method === "Fetch.authRequired") {
-      void this.answerChallenge(connection, sessionId, params);
+      void this.requests.answerChallenge(connection, sessionId, params);
       return;
     }
     if (!owner) return;
@@ -1055,7 +897,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
           page.elements.clear();
           // A document the policy would refuse never stays on screen, however it came.
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
-            void connection.send("Page.navigate", { url: "about:blank" }, sessionId).catch(() => undefined);
+            void connection
+              .send("Page.navigate", { url: "about:blank" }, sessionId)
+              .catch((error) => log.warn("A refused document could not be replaced.", { error }));
           }
           // A page back from the back-forward cache is whole at once and loads nothing: its return is the load a history step waits for.
           if (params.type === "BackForwardCacheRestore") {
@@ -1095,11 +939,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   }
 
   private documentFailed(page: NativeBrowserPage, params: Record<string, unknown>): void {
-    const address = this.documentAddresses.get(String(params.requestId));
-    this.documentAddresses.delete(String(params.requestId));
+    const address = this.requests.documentAddresses.get(String(params.requestId));
+    this.requests.documentAddresses.delete(String(params.requestId));
     const text = this.proxiedFailure(String(params.errorText ?? ""), address);
     if (text === HOST_SERVER_REFUSED) {
-      this.recordBlocked(page, new Error("Browser navigation was blocked."));
+      recordBlocked(page, new Error("Browser navigation was blocked."));
       page.loading = false;
       this.notify(page);
       this.loaded(page, String(params.requestId), "failed");
@@ -1166,6 +1010,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.attachedEarly.set(info.targetId, child);
       setTimeout(() => {
         if (this.attachedEarly.delete(info.targetId))
+          // A frame that went away meanwhile refuses; nothing waits on it then.
           void connection.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
       }, DOCUMENT_READY_TIMEOUT_MS).unref();
       return;
@@ -1184,6 +1029,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     sessionId: string,
   ): Promise<void> {
     if (page.closed || (info.url !== "" && !safeNativeAddress(info.url))) {
+      // The target may already be closing.
       await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       return;
     }
@@ -1200,6 +1046,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
 
   private async refusePopUp(connection: CdpPipeConnection, view: NativePageView): Promise<void> {
     view.pending = false;
+    // The target may already be closing.
     await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
   }
 
@@ -1240,123 +1087,6 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         this.boundService?.closeSession?.(page.id, "user_ended").catch(() => log.warn("Native page close notification failed.")),
       );
     }
-  }
-
-  /** The browser's own proxy asks for its credential; every other challenge takes the browser's usual way. */
-  private async answerChallenge(connection: CdpPipeConnection, sessionId: string, params: Record<string, unknown>): Promise<void> {
-    const requestId = String(params.requestId);
-    const source = (params.authChallenge as { source?: unknown } | undefined)?.source;
-    const proxy = this.proxy;
-    let authChallengeResponse: Record<string, unknown> = { response: "Default" };
-    if (source === "Proxy") {
-      // A credential the proxy turned down once would only be turned down again.
-      authChallengeResponse =
-        proxy && !this.answeredChallenges.has(requestId)
-          ? { response: "ProvideCredentials", username: proxy.username, password: proxy.password }
-          : { response: "CancelAuth" };
-      this.answeredChallenges.add(requestId);
-      if (this.answeredChallenges.size > 512) this.answeredChallenges.delete(this.answeredChallenges.values().next().value!);
-    }
-    await connection.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }, sessionId).catch(() => undefined);
-  }
-
-  /**
-   * The host's own servers are refused whatever the core allows. A literal
-   * address is judged here; a name is resolved here only for a page's own
-   * document, for a clear answer; the proxy judges every connection again.
-   */
-  private async refuseHostServer(url: string, mainFrame: boolean): Promise<"refused" | "unresolved" | undefined> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return "refused";
-    }
-    const secure = target.protocol === "https:" || target.protocol === "wss:";
-    const port = Number(target.port || (secure ? 443 : 80));
-    const literal = await this.hostServers.refusesLiteral(target.hostname, port);
-    if (literal !== undefined || !mainFrame) return literal ? "refused" : undefined;
-    try {
-      await this.hostServers.resolve(target.hostname, port);
-      return undefined;
-    } catch (error) {
-      if (error instanceof Error && error.message === HOST_SERVER_REFUSED) return "refused";
-      return browserLookupFailed(error) ? "unresolved" : undefined;
-    }
-  }
-
-  /** Asks the core about each web request of the page; anything it cannot place is cancelled. */
-  private async judgeRequest(
-    connection: CdpPipeConnection,
-    sessionId: string,
-    owner: SessionOwner | undefined,
-    params: Record<string, unknown>,
-  ): Promise<void> {
-    const requestId = String(params.requestId);
-    const request = params.request as { url: string };
-    const mainFrame = params.resourceType === "Document" && params.frameId === owner?.view.targetId && !owner?.frame;
-    const pendingPopUp = mainFrame && owner?.view.pending ? owner.view : undefined;
-    const fail = async (errorReason = "BlockedByClient") => {
-      await connection.send("Fetch.failRequest", { requestId, errorReason }, sessionId).catch(() => undefined);
-      if (pendingPopUp) await this.refusePopUp(connection, pendingPopUp);
-    };
-    const go = async () => {
-      if (pendingPopUp && owner) this.promotePopUp(owner.page, pendingPopUp, request.url);
-      await connection.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
-    };
-    const url = request.url;
-    if (!/^(https?|wss?):/i.test(url)) {
-      // Data, blob and similar in-page documents need no network; a refused document scheme never loads.
-      if (params.resourceType === "Document" && !safeNativeAddress(url) && !/^(data|blob|about):/i.test(url)) await fail();
-      else if (params.resourceType === "Document" && /^data:/i.test(url) && mainFrame) await fail();
-      else await go();
-      return;
-    }
-    const service = this.boundService;
-    const page = owner?.page;
-    if (!page || page.closed || !service?.assertNativeNetworkRequest) {
-      log.warn("Browser request has no page owner.", { resourceType: params.resourceType });
-      await fail();
-      return;
-    }
-    const epoch = page.automationEpoch;
-    // Requests the browser makes for itself (the favicon) have no network id and never report an end to the page.
-    const networkId = typeof params.networkId === "string" ? params.networkId : requestId;
-    if (typeof params.networkId === "string") page.pendingRequests.add(networkId);
-    page.lastNetworkActivity = Date.now();
-    if (mainFrame) {
-      this.documentAddresses.delete(networkId);
-      this.documentAddresses.set(networkId, url);
-      if (this.documentAddresses.size > 64) this.documentAddresses.delete(this.documentAddresses.keys().next().value!);
-    }
-    const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
-    let unresolved = false;
-    try {
-      await service.assertNativeNetworkRequest(page.id, address);
-      const verdict = await this.refuseHostServer(url, mainFrame);
-      if (verdict === "refused") throw Object.assign(new Error("Browser navigation was blocked."), { code: NAVIGATION_BLOCKED });
-      unresolved = verdict === "unresolved";
-    } catch (error) {
-      if (mainFrame && !page.closed && page.automationEpoch === epoch) this.recordBlocked(page, error);
-      log.warn("Browser network request blocked.", { mainFrame });
-      page.pendingRequests.delete(networkId);
-      await fail();
-      return;
-    }
-    if (page.closed || page.automationEpoch !== epoch) {
-      page.pendingRequests.delete(networkId);
-      await fail();
-      return;
-    }
-    if (mainFrame) page.blockedNavigation = undefined;
-    // A name that does not resolve fails as the browser itself would report it.
-    if (unresolved) await fail("NameNotResolved");
-    else await go();
-  }
-
-  private recordBlocked(page: NativeBrowserPage, error: unknown): void {
-    const code = typeof (error as { code?: unknown })?.code === "string" ? String((error as { code: string }).code) : NAVIGATION_BLOCKED;
-    page.blockedNavigation = { code, error: error instanceof Error ? error.message : "Browser navigation was blocked." };
   }
 
   private send(page: NativeBrowserPage, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -1409,7 +1139,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       const errorText = this.proxiedFailure(typeof result.errorText === "string" ? result.errorText : "", page.requestedUrl);
       if (errorText === HOST_SERVER_REFUSED) {
         page.loading = false;
-        if (!page.blockedNavigation) this.recordBlocked(page, new Error("Browser navigation was blocked."));
+        if (!page.blockedNavigation) recordBlocked(page, new Error("Browser navigation was blocked."));
         this.notify(page);
       } else if (errorText && !/ERR_(ABORTED|BLOCKED_BY_CLIENT)/.test(errorText) && !page.navigationFailure) {
         page.loading = false;
@@ -1501,14 +1231,18 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     for (const session of [page.view.sessionId, ...page.frameSessions]) this.owners.delete(session);
     for (const view of page.views) this.owners.delete(view.sessionId);
     await this.closeAutomation(page);
+    // Best-effort cleanup of a staging folder that may already be gone.
     for (const directory of page.uploadDirectories)
       await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     page.uploadDirectories.clear();
     if (!closeTargets || !this.browser) return;
+    // Without a browser there are no targets left to close.
     const connection = await this.connection().catch(() => undefined);
     if (!connection) return;
+    // Closing is best effort: the browser may have closed them already.
     for (const view of [...page.views].reverse())
       await connection.send("Target.closeTarget", { targetId: view.targetId }).catch(() => undefined);
+    // Closing is best effort: the browser may have closed them already.
     if (page.browserContextId)
       await connection.send("Target.disposeBrowserContext", { browserContextId: page.browserContextId }).catch(() => undefined);
   }
@@ -1518,6 +1252,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     this.closing ??= (async () => {
       await Promise.allSettled([...this.chains.values(), ...this.opening.values()]);
       for (const page of [...this.pages.values()]) await this.closePage(page, true);
+      // A launch that failed was reported to its caller; there is nothing to close.
       const browser = await this.browser?.catch(() => undefined);
       await browser?.close();
     })();

@@ -39,6 +39,7 @@ export class SelectableBrowserRuntime implements BrowserEngineRuntime {
     if (!id) return UNAVAILABLE;
     const previous = this.chains.get(id) ?? Promise.resolve();
     const run = previous.then(() => this.run(id, request));
+    // The chain only orders commands; each caller hears its own command's failure from run.
     const settled = run.catch(() => undefined);
     this.chains.set(id, settled);
     void settled.then(() => {

@@ -313,6 +313,7 @@ export async function startCdpSurface(page: Pick<CdpPageClient, "send">, viewpor
 }
 
 export async function restartCdpSurface(page: Pick<CdpPageClient, "send">, viewport: AppliedSurfaceViewport): Promise<void> {
+  // A screencast that was not running has nothing to stop.
   await page.send("Page.stopScreencast").catch(() => undefined);
   await startCdpSurface(page, viewport);
 }
@@ -694,6 +695,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     } catch (error) {
       connection.appliedViewport = previous;
       if (resized) await this.rollbackRuntimeViewport(connection, previous);
+      // Best effort: the caller hears the failure that stopped the resize.
       await this.restartSurface(connection, previous).catch(() => undefined);
       throw error;
     }
@@ -947,6 +949,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
         });
       },
     );
+    // A capture that fails is logged above; the chain only clears its own state.
     connection.captureSettled = Promise.race([captured, abandoned])
       .finally(() => {
         clearTimeout(stall);

@@ -89,6 +89,7 @@ export class SelectableBrowserSurfaceBroker {
     if (!engine) throw new Error(BROWSER_SESSION_UNAVAILABLE);
     const broker = engine === "chromium" && this.nativeViewHost ? this.native : this.streamed;
     const previous = this.pending.get(target.id) ?? Promise.resolve();
+    // The previous connect's failure was its own caller's; this one starts regardless.
     const work = previous
       .catch(() => undefined)
       .then(async () => {

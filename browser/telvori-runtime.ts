@@ -219,6 +219,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     // Commands check control after they ran; the automation connection of the session is dropped so nothing queued goes on.
     const session = this.sessions.get(browserWorkspaceSessionId);
     if (!session) return;
+    // Pausing drops the session's connection either way; the close is only a courtesy.
     await this.options.automation
       .execute({
         id: `telvori-pause-${browserWorkspaceSessionId}`,
@@ -279,6 +280,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       let target;
       while (!target) {
         if (exited || Date.now() > deadline) throw new Error("Telvori engine shows no page.");
+        // An engine still starting answers nothing yet; the loop asks again until the deadline.
         target = (await loadLoopbackCdpTargets(announced.browserUrl).catch(() => [])).find((entry) => entry.type === "page");
         if (!target) await sleep(POLL_MS);
       }
@@ -366,6 +368,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
   private notify(session: TelvoriSession, documentChanged: boolean): void {
     session.notifyChain = session.notifyChain.then(async () => {
       if (session.closed) return;
+      // A session whose page went away has no state to announce.
       const state = await this.state(session).catch(() => undefined);
       if (!state || session.closed) return;
       const changed = documentChanged || session.documentPending;
@@ -454,6 +457,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     const deadline = Date.now() + Math.max(0, timeoutMs);
     for (;;) {
       if (session.closed) return TELVORI_UNAVAILABLE;
+      // A page that does not answer reads as not ready yet.
       const ready = await session.page
         .send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true })
         .then((reply) => (isNonArrayObject(reply) && isNonArrayObject(reply.result) ? reply.result.value : undefined))

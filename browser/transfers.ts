@@ -116,6 +116,7 @@ async function upload(
     // An attached copy stays while the page lives: the file input refers to it.
     if (!attached || page.closed) {
       page.uploadDirectories.delete(directory);
+      // Best-effort cleanup of a staging folder that may already be gone.
       await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     }
   }
@@ -135,6 +136,7 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     };
   });
   const cancel = () => {
+    // A download that already ended has nothing left to cancel.
     if (guid) void host.cancelDownload(page, guid).catch(() => undefined);
   };
   const timer = setTimeout(() => {
@@ -226,6 +228,7 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     // The click goes on in the session's queue; a settled outcome does not wait for it.
     void click.catch(() => undefined);
     if (!result.ok) throw new Error(result.error);
+    // A file that cannot be read is answered as missing below.
     const stat = await fs.promises.stat(result.file).catch(() => undefined);
     if (!stat || stat.size > MAX_TRANSFER_BYTES || !(await authorised(host, page, epoch))) throw new Error("Download is unavailable.");
     const data = (await fs.promises.readFile(result.file)).toString("base64");
@@ -241,7 +244,9 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
       await Promise.race([downloadEnded, new Promise((resolve) => setTimeout(resolve, 2000))]);
     }
     stop();
+    // The page may have closed; a closed page has no download folder left to reset.
     await host.setDownloadDirectory(page, undefined).catch(() => undefined);
+    // Best-effort cleanup of a staging folder that may already be gone.
     await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     // Chromium can still be finishing a cancelled part file and make the folder again.
     setTimeout(() => void fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined), 1000).unref();

@@ -245,6 +245,7 @@ function createSupervisorState(withProvider: boolean) {
           ? work()
           : Promise.resolve(statuses.get(id) ?? this.update(id, undefined, { state: "stopped" }));
       const run = (queues.get(id) ?? Promise.resolve()).then(step, step);
+      // The queue only orders the steps; each caller hears its own step's failure from run.
       const settled = run.catch(() => undefined);
       queues.set(id, settled);
       void settled.then(() => {

@@ -20,6 +20,7 @@ export function createSerialQueue(): SerialQueue {
   let tail: Promise<unknown> = Promise.resolve();
   return (work) => {
     const run = tail.then(work);
+    // The tail only orders the work; each caller hears its own failure from run.
     tail = run.then(
       () => undefined,
       () => undefined,

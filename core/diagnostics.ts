@@ -123,6 +123,7 @@ async function summarizeFolder(target: LocalDataTarget, root: string): Promise<L
         const entryPath = path.join(folder, entry.name);
         if (entry.isDirectory()) pending.push(entryPath);
         else if (entry.isFile()) {
+          // A file removed while it is counted is left out.
           const stat = await fs.lstat(entryPath).catch(() => undefined);
           if (stat) {
             summary.fileCount += 1;

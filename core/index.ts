@@ -18,7 +18,6 @@ import { createRunEngine } from "./runtime/engine";
 import { createAgentContext } from "./agent-context";
 import { recoverInterruptedRuns } from "./runtime/recovery";
 import { createRuntimeStore } from "./runtime/store";
-import { createCorvaneLogger } from "../shared/logger";
 import { createRuntimeUserInputService, openUserInputRequest, type RuntimeUserInputService } from "./runtime-user-input";
 import type { SecretStorage } from "./secrets";
 import {
@@ -29,19 +28,11 @@ import {
   type ArtifactsService,
 } from "./artifacts";
 import { createFileGrantServices, type FileGrantService, type FileGrantsLookup } from "./file-grants";
-import { createMomentumService, type MomentumService } from "./momentum";
+import { type MomentumService } from "./momentum";
 import { leasedModelProviders } from "./model-clients/cloud-lease";
-import { createMomentumLoop, type MomentumLoopAnswer } from "./momentum/loop";
-
-/** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
-export type MomentumPassAnswer = MomentumLoopAnswer & {
-  pollSummary?: {
-    attempted: boolean;
-    connections: Array<{ sourceConnectionId: string; polled: boolean; outcome: string; error?: unknown; ingestedCount: number }>;
-  };
-  inboxCreated?: number;
-};
-import { createMemoryReview, MEMORY_SAVE_RETRY_MESSAGE } from "./momentum/memory-review";
+import { type MomentumLoopAnswer } from "./momentum/loop";
+import { registerRunMediaTools } from "./compose-run-media";
+import { composeMomentum } from "./compose-momentum";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createDevelopmentBoardService, type DevelopmentBoardService } from "./development-board";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
@@ -81,8 +72,6 @@ import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
 import { createGoogleWorkspaceTools } from "./tools/google-workspace";
 import { createPlatformMessageTool } from "./tools/platform-message";
 import { createLocalFilesMaterializeTool } from "./tools/local-files-materialize";
-import { createImageGenerateTool } from "./tools/image-generate";
-import { createTavilyTool } from "./tools/tavily-search";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import {
   createNodeWebFetchHttpClientAsync,
@@ -90,6 +79,23 @@ import {
   type WebFetchHostResolver,
   type WebFetchHttpClient,
 } from "./tools/web-fetch";
+import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
+import { type BrowserWorkspaceService } from "./browser-workspace";
+import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
+import { createSkillRegistry, skillRootsOf, type SkillRegistry } from "./skills";
+import { resolveCoreLocale } from "./locale";
+import { createCorvaneLogger } from "../shared/logger";
+
+const logger = createCorvaneLogger("core");
+
+/** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
+export type MomentumPassAnswer = MomentumLoopAnswer & {
+  pollSummary?: {
+    attempted: boolean;
+    connections: Array<{ sourceConnectionId: string; polled: boolean; outcome: string; error?: unknown; ingestedCount: number }>;
+  };
+  inboxCreated?: number;
+};
 
 export {
   CorvaneError,
@@ -100,12 +106,6 @@ export {
   toPublicAppError,
 } from "../shared/errors";
 export { APP_SUPPORT_FOLDER_NAME, defaultAppSupportDir, resolveAppPaths } from "./app-paths";
-import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
-import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";
-import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
-import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
-import { createSkillRegistry, skillRootsOf, type SkillRegistry } from "./skills";
-import { resolveCoreLocale } from "./locale";
 export type { AppPaths, PlatformContext, ResolveAppPathsOptions } from "./app-paths";
 export type { AuditEventRecord, AuditEventsService, ListAuditEventsInput } from "./audit-events";
 export type { DiagnosticsService, DiagnosticsStatus, LocalDataPathSummary, LocalDataTarget } from "./diagnostics";
@@ -556,77 +556,18 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         : undefined,
   });
 
-  const runArtifactLogger = createCorvaneLogger("core-artifacts");
-  // The run's timeline lists what the run produced, so each kept file is announced on the run.
-  function announceRunArtifact(runId: string, artifact: { id: string; title: string; kind: string; mimeType?: string | null }): void {
-    try {
-      store.appendEvents(runId, [
-        {
-          type: "runtime.artifact.created",
-          payload: {
-            artifactId: artifact.id,
-            title: artifact.title,
-            kind: artifact.kind,
-            ...(artifact.mimeType ? { mimeType: artifact.mimeType } : {}),
-          },
-          idempotencyKey: `artifact:${artifact.id}`,
-        },
-      ]);
-    } catch (error) {
-      // The file is kept either way; only its line in the timeline is missing.
-      runArtifactLogger.warn("A run's artifact could not be announced.", { runId, artifactId: artifact.id, error });
-    }
-  }
-
-  tools.register(
-    createImageGenerateTool({
-      settings,
-      modelProviders: modelProviderService,
-      async saveImage(image, run) {
-        const artifact = await artifactServices.artifacts.create({
-          kind: "image",
-          title: image.title,
-          content: image.bytes,
-          mimeType: image.mimeType,
-          sessionId: run.sessionId,
-          runtimeRunId: run.runId,
-          provenance: image.provenance,
-        });
-        announceRunArtifact(run.runId, artifact);
-        return artifact.id;
-      },
-    }),
-  );
-  tools.register(createTavilyTool({ settings, env: options.env ?? process.env, fetch: options.tavilyFetch }));
-
-  const browserWorkspace = createBrowserWorkspaceService({
+  const { browserWorkspace } = registerRunMediaTools({
     getDatabase,
-    browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
+    store,
+    tools,
+    settings,
+    modelProviderService,
+    artifactServices,
+    browserHandBack,
+    env: options.env,
+    tavilyFetch: options.tavilyFetch,
+    browserRuntime: options.browserRuntime,
   });
-  // The agent's browser tools exist only when the host handed over a browser runtime.
-  if (options.browserRuntime) {
-    const reader = artifactServices.artifactContentReader;
-    for (const tool of createBrowserTools({
-      service: browserWorkspace,
-      runtime: options.browserRuntime as BrowserToolRuntime,
-      handBack: browserHandBack,
-      readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
-      saveDownload: async (file, context) => {
-        const artifact = await artifactServices.artifacts.create({
-          kind: file.mimeType.startsWith("image/") ? "image" : "file",
-          title: file.fileName,
-          content: file.bytes,
-          mimeType: file.mimeType,
-          sessionId: context.sessionId,
-          runtimeRunId: context.runId,
-          provenance: { source: "browser_download" },
-        });
-        announceRunArtifact(context.runId, artifact);
-        return artifact.id;
-      },
-    }))
-      tools.register(tool);
-  }
 
   const bots = createBotsService({
     getDatabase,
@@ -647,53 +588,16 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     locale: async () => resolveCoreLocale((await settings.get()).locale, options.env),
   });
 
-  const momentumStore = createMomentumService({ getDatabase });
-  const memoryReview = createMemoryReview({
+  const { momentum, runPollingMomentumPass } = composeMomentum({
     getDatabase,
-    momentum: momentumStore,
-    artifacts: artifactServices.artifacts,
-    modelProviders: leasedProviders,
+    settings,
+    scheduledTasks,
+    artifactServices,
+    leasedProviders,
+    choosableProviders,
+    messagePlatformAdapters,
     canRunAutomaticMemoryReview: options.canRunAutomaticMemoryReview,
   });
-  const momentumLoop = createMomentumLoop({
-    getDatabase,
-    momentum: momentumStore,
-    settings,
-    modelProviders: choosableProviders,
-    scheduledTasks,
-    memoryReview,
-  });
-  // The polling pass checks every connected connector first, so what it files is in the run, and says per connection how it went.
-  const runPollingMomentumPass = async (input?: Record<string, unknown>): Promise<MomentumPassAnswer> => {
-    if (input?.includePolling !== true) return momentumLoop.runMomentumOnce(input);
-    const limit = typeof input.pollLimit === "number" ? input.pollLimit : undefined;
-    const polled = await messagePlatformAdapters.pollAll(limit === undefined ? {} : { limit });
-    const answer = await momentumLoop.runMomentumOnce(input);
-    const connections = polled.outcomes.map((outcome) =>
-      // A connection the connector scheduler is polling right now is being checked; what it brings comes through that poll.
-      outcome.outcome === "poll_in_progress"
-        ? { sourceConnectionId: outcome.sourceConnectionId, polled: true, outcome: "polled", ingestedCount: 0 }
-        : {
-            sourceConnectionId: outcome.sourceConnectionId,
-            polled: outcome.outcome === "polled",
-            outcome: outcome.outcome,
-            ...(outcome.error === undefined ? {} : { error: outcome.error }),
-            ingestedCount: outcome.ingestedCount,
-          },
-    );
-    return { ...answer, pollSummary: { attempted: true, connections }, inboxCreated: answer.pulseIds.length };
-  };
-  const momentum: MomentumService = {
-    ...momentumStore,
-    runOnce: momentumLoop.runOnce,
-    getPulse: momentumLoop.getPulse,
-    async sendMessage(input) {
-      const sent = await momentumStore.sendMessage(input);
-      // The one text that asks for a failed memory save again.
-      if (input.message.trim() === MEMORY_SAVE_RETRY_MESSAGE) await memoryReview.retryFailedSave(new Date().toISOString());
-      return sent;
-    },
-  };
 
   return {
     appPaths,
@@ -751,8 +655,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         recoverInterruptedRuns(store);
         mcp.restoreTools();
         // Goals pick up where they stopped without holding the start-up.
-        void goalFactory.recover().catch(() => undefined);
-        void developmentBoard.recover().catch(() => undefined);
+        void goalFactory.recover().catch((error) => logger.warn("Goals could not resume after the start.", { error }));
+        void developmentBoard.recover().catch((error) => logger.warn("The development board could not resume after the start.", { error }));
       })();
       return startPromise;
     },
@@ -760,14 +664,15 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     shutdown() {
       shutdownPromise ??= (async () => {
         shutDown = true;
+        // A failed start was answered to its caller; the shutdown goes on regardless.
         await startPromise?.catch(() => undefined);
         goalFactory.shutdown();
         developmentBoard.shutdown();
         await engine.shutdown();
-        await mcp.mcpClientManager.closeAll().catch(() => undefined);
+        await mcp.mcpClientManager.closeAll().catch((error) => logger.warn("MCP clients could not all be closed.", { error }));
         await workspaceWiki.shutdown();
         await knowledge.shutdown();
-        await browserWorkspace.shutdown().catch(() => undefined);
+        await browserWorkspace.shutdown().catch((error) => logger.warn("The browser workspace could not shut down cleanly.", { error }));
         await codeIntelligence?.shutdown();
         await agentContext.close();
         if (db?.open) store.flush();

@@ -172,6 +172,7 @@ export function boundedDiagram<T>(work: Promise<T>, timeoutMs: number): Promise<
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error("markdown_mermaid_timeout")), timeoutMs);
   });
+  // The work's failure is answered through the race below; this only keeps a late rejection from surfacing.
   work.catch(() => undefined);
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }

@@ -52,6 +52,7 @@ export function createDocumentPreviewRunner(options: DocumentPreviewRunnerOption
   function retire(slot: Slot): void {
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slots.delete(slot);
+    // A worker that already ended has nothing left to terminate.
     void slot.worker.terminate().catch(() => undefined);
   }
 

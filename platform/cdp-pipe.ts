@@ -164,6 +164,7 @@ export function launchPipeChromium(options: { executablePath: string; args: read
     close(graceMs = 5000) {
       closing ??= (async () => {
         const timer = setTimeout(killOnExit, graceMs);
+        // A browser that does not answer is killed when the timer fires.
         void connection.send("Browser.close").catch(() => undefined);
         await exited;
         clearTimeout(timer);

@@ -125,6 +125,7 @@ class PipeHiddenPage implements HiddenPage {
           url === this.allowedUrl
             ? this.send("Fetch.continueRequest", { requestId })
             : this.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+        // A request the page dropped meanwhile has nothing left to answer.
         answer.catch(() => undefined);
       }
     };
@@ -143,6 +144,7 @@ class PipeHiddenPage implements HiddenPage {
       this.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
       this.setContentSize(size),
     ]);
+    // A page that does not wait for a debugger refuses; it is running already.
     await this.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
@@ -340,6 +342,7 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
         await page.start(size);
         return page;
       } catch (error) {
+        // Best effort: the caller hears the failure that stopped the opening.
         if (contextId !== undefined)
           await running?.connection.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => undefined);
         armIdleTimer();
@@ -349,6 +352,7 @@ export function createHiddenPageHost(options: HiddenPageHostOptions = {}): Hidde
     openPages: () => pages.size,
     isRunning: () => browser !== undefined,
     async close() {
+      // A page that cannot be destroyed goes with the browser below.
       for (const page of [...pages]) await page.destroy().catch(() => undefined);
       await closeBrowser();
     },

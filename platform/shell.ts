@@ -179,6 +179,7 @@ async function moveToTrash(absolute: string, trashDir: string, deletedAt: Date):
       await fs.rename(absolute, trashedPath);
       return;
     } catch (error) {
+      // Best-effort cleanup: the caller hears the failure that stopped the move.
       await handle?.close().catch(() => undefined);
       await fs.rm(infoPath, { force: true }).catch(() => undefined);
       // Another file system (EXDEV) has no trash here: refuse rather than copy and delete.

@@ -329,6 +329,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   focus(): void {
     if (this.destroyed) return;
+    // A window whose page went away has nothing to bring forward.
     if (this.target) void this.system.sendToPage(this.target, "Page.bringToFront").catch(() => undefined);
     this.emit("focus");
   }
@@ -518,6 +519,7 @@ export class WindowSystem {
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
       this.applyTheme(page),
     ]);
+    // A page that does not wait for a debugger refuses; it is running already.
     await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
@@ -555,6 +557,7 @@ export class WindowSystem {
   closePage(page: AttachedPage): void {
     if (page.closed) return;
     page.closed = true;
+    // The target may already be closing.
     void this.sendToBrowser("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
   }
 
@@ -564,6 +567,7 @@ export class WindowSystem {
     for (const window of this.getAllWindows()) window.destroy();
     // Chromium is started early, so a quit before the first window may find it still starting.
     const launching = this.launchPromise;
+    // A launch that failed was answered to its caller; there is no browser to close then.
     const browser = this.browser ?? (launching ? await launching.catch(() => null) : null);
     this.browser = null;
     await Promise.all([browser?.close(), this.discardPrelaunched()]);
@@ -573,11 +577,13 @@ export class WindowSystem {
 
   /** The pre-started browser, when it is the one with the debugging port the user asked for. */
   private async prelaunchedHolds(port: number): Promise<boolean> {
+    // A pre-start that failed holds nothing; the launch starts a browser of its own.
     const early = await this.options.prelaunched?.catch(() => null);
     return early != null && early.child.exitCode === null && isSameWindowChromium(early, { ...this.settings(), remoteDebuggingPort: port });
   }
 
   private async discardPrelaunched(): Promise<void> {
+    // A pre-start that failed holds nothing; the launch starts a browser of its own.
     const early = await this.options.prelaunched?.catch(() => null);
     if (early && early !== this.browser) await early.close();
   }
@@ -606,6 +612,7 @@ export class WindowSystem {
 
   private async launch(): Promise<PipeChromium> {
     const settings = this.settings();
+    // A pre-start that failed holds nothing; the launch starts a browser of its own.
     const early = await this.options.prelaunched?.catch(() => null);
     let browser: PipeChromium;
     if (early && early.child.exitCode === null && !early.connection.closed && isSameWindowChromium(early, settings)) {
@@ -723,8 +730,10 @@ export class WindowSystem {
     const info = params.targetInfo as { type?: string } | undefined;
     if (info?.type === "worker") {
       this.workerOwners.set(sessionId, page);
+      // A worker that ended meanwhile has no console left to follow.
       void connection.send("Runtime.enable", {}, sessionId).catch(() => undefined);
     }
+    // A target that went away meanwhile refuses; nothing waits on it then.
     void connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
   }
 
@@ -812,6 +821,7 @@ export class WindowSystem {
     void (async () => {
       // Its first request reaches the guard, which hands the address over and closes it.
       await this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => undefined);
+      // A page that does not wait for a debugger refuses; it is running already.
       await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
       if (!isBlank(page.url)) return this.dropForeignPage(page, page.url);
       const wait = () => {
@@ -833,6 +843,7 @@ export class WindowSystem {
 
   private async applyTheme(page: AttachedPage): Promise<void> {
     const value = this.themeSource === "system" ? "" : this.themeSource;
+    // A page that went away meanwhile has no colour scheme to follow.
     await this.sendToPage(page, "Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] }).catch(
       () => undefined,
     );
@@ -856,6 +867,7 @@ export class WindowSystem {
           : false;
       await answer(accepted);
     } catch {
+      // The page may have gone while the dialog was open; nothing waits for the answer then.
       await answer(false).catch(() => undefined);
     }
   }
@@ -863,6 +875,7 @@ export class WindowSystem {
   private async guardRequest(page: AttachedPage, params: Record<string, unknown>): Promise<void> {
     const requestId = params.requestId;
     const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    // A request the page dropped meanwhile has nothing left to answer.
     const pass = () => this.sendToPage(page, "Fetch.continueRequest", { requestId }).catch(() => undefined);
     // An aborted navigation leaves the current document in place; other errors would replace it.
     const abort = () => this.sendToPage(page, "Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);

@@ -327,6 +327,7 @@ export class WorkspaceTerminalSessionManager {
       handle.exited.then(
         (report) =>
           this.finalize(terminal, report).catch((error) => logger.warn(`failed to record a terminal's end: ${failureCode(error)}`)),
+        // An exit that was never reported leaves nothing to record here.
         () => {},
       );
       return workspaceTerminalSessionView(running);

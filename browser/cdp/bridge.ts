@@ -359,6 +359,7 @@ export class NativeBrowserCdpBridge {
         if (event.sessionId === own) this.setUpFrame(event);
         for (const client of this.clients) this.forward(client, event, own);
       },
+      // A session that never opened has no events to forward.
       () => undefined,
     );
   }
@@ -430,6 +431,7 @@ export class NativeBrowserCdpBridge {
     this.frameScripts.clear();
     const session = this.ownSession;
     if (session && !this.connection.closed) {
+      // A session that never opened, or went with its target, has nothing to detach.
       void session.then((sessionId) => this.connection.send("Target.detachFromTarget", { sessionId })).catch(() => undefined);
     }
   }

@@ -50,6 +50,7 @@ export function launchBrowserProcess(options: { executablePath: string; userData
     child,
     close(graceMs = 5000) {
       closing ??= (async () => {
+        // A browser that does not answer is killed after the grace period below.
         await connection.send("Browser.close").catch(() => undefined);
         const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
         await exited;

@@ -86,6 +86,7 @@ export function createDocumentTextReader(options: { workerEntry?: string; timeou
       const entry = options.workerEntry;
       if (!entry) return { ok: false, code: "document_text_unavailable" };
       // A changed file is a new key, so an edit between turns is read afresh.
+      // A file that cannot be read answers as not found.
       const stat = await fs.stat(query.path).catch(() => undefined);
       if (!stat?.isFile()) return { ok: false, code: "document_text_not_found" };
       const key = [query.path, stat.mtimeMs, stat.size, query.kind, query.maxChars, query.maxBytes].join("\u0000");
@@ -96,6 +97,7 @@ export function createDocumentTextReader(options: { workerEntry?: string; timeou
         return known;
       }
       const next = queue.then(() => run(query, entry));
+      // The queue only orders the work; each caller hears its own failure from next.
       queue = next.catch(() => undefined);
       const answer = await next;
       remember(key, answer);

@@ -188,9 +188,11 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
   async function runFacts(db: Database.Database, setting: RunSetting | undefined): Promise<RunFacts> {
     const facts: RunFacts = { kind: setting?.kind ?? "general" };
     if (setting?.workspaceId) {
+      // A workspace that cannot be read leaves its line out of the system text.
       const workspace = await options.workspaces?.findActiveWorkspace(setting.workspaceId).catch(() => undefined);
       if (workspace) facts.workspace = { name: workspace.name, path: workspace.path };
       if (setting.codingRepositoryId) {
+        // A repository that cannot be resolved leaves its line out of the system text.
         const repository = await options.repositoryOf?.(setting.workspaceId, setting.codingRepositoryId).catch(() => undefined);
         if (repository) facts.repository = repository;
       }

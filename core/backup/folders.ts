@@ -23,6 +23,7 @@ export async function createExportDirectory(domain: string, outputDirectory: str
   if (typeof outputDirectory !== "string" || !path.isAbsolute(outputDirectory)) {
     throw coreFailure(domain, `${domain}_output_directory_invalid`, "the output folder is not an absolute path");
   }
+  // A folder that cannot be read is refused below as missing.
   const stat = await fs.stat(outputDirectory).catch(() => undefined);
   if (!stat?.isDirectory()) throw coreFailure(domain, `${domain}_output_directory_missing`, "the output folder does not exist");
   const folder = path.join(outputDirectory, `${prefix}-${stamp(now)}-${randomBytes(3).toString("hex")}`);

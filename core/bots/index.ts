@@ -8,29 +8,41 @@
  * mapping passes exactly those codes to the page.
  */
 import type Database from "better-sqlite3";
-import { BOT_DRAFT_COMMIT_CAPABILITY_ID, validateRuntimeCapabilityPayload } from "../../shared/capabilities";
-import { isRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import { BOT_DEFINITION_LIMITS, isBotAvatarKey } from "../../shared/limits";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
-import { BOT_DRAFT_COMMIT_PAYLOAD_SCHEMA } from "../../shared/capabilities";
 import { newId, nowIso } from "../records";
 import type { AgentProfile, AgentProfiles } from "../runtime/profiles";
 import type { SessionsService } from "../sessions";
 import type { ConversationTurnStartResult, StartConversationTurnRequest, TaskRunsService } from "../task-runs";
-import type { ToolDefinition } from "../tools";
 import {
   compileBotHarness,
   emptyBotDefinition,
   isBotDefinitionComplete,
-  readBotDefinition,
   runtimeCapabilityAllowList,
   type BotDefinition,
 } from "./definition";
-import { NEW_BOT_TEXTS, systemBotSeeds } from "./system-bots";
-import type { CoreLocale } from "../locale";
+import { NEW_BOT_TEXTS } from "./system-bots";
 import { createBotWorkItemMembers, type BotWorkItemMembers, type WorkItemBot } from "./work-items";
+import {
+  DEFAULT_PREFERENCES,
+  type BotRow,
+  type WorkItemRow,
+  fail,
+  preferencesOf,
+  definitionOf,
+  botOfRow,
+  workItemOfRow,
+  BOT_COLUMNS,
+  isId,
+  checkedName,
+  checkedVersion,
+} from "./bot-rows";
+import { createBotStore } from "./bot-store";
+import { createDraftCommitTool } from "./draft-commit-tool";
+import { BOT_DRAFT_COMMIT_TOOL_NAME } from "./draft-commit-tool";
+export { BOT_DRAFT_COMMIT_TOOL_NAME } from "./draft-commit-tool";
 
 export type { BotDefinition } from "./definition";
 export type { CreateBotWorkItemInput, CreateBotWorkItemResult, StartBotWorkItemTurnInput } from "./work-items";
@@ -110,7 +122,7 @@ export interface ListBotWorkItemsInput {
   limit?: number;
 }
 
-interface Change {
+export interface Change {
   botId: string;
   expectedRowVersion: number;
 }
@@ -165,139 +177,6 @@ export interface BotsServiceOptions {
 export const BOTS_DEFAULT_LIST_LIMIT = 100;
 export const BOTS_MAX_LIST_LIMIT = 100;
 export const BOT_WORK_ITEMS_DEFAULT_LIMIT = 20;
-export const BOT_DRAFT_COMMIT_TOOL_NAME = "bot_draft_commit_snapshot";
-const DEFAULT_PREFERENCES: BotRuntimePreferences = { approvalMode: "ask_when_needed", proactiveEnabled: false };
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-interface BotRow {
-  id: string;
-  origin: "user" | "system";
-  status: "draft" | "published";
-  name: string;
-  name_source: "studio" | "user";
-  summary: string;
-  avatar_key: string | null;
-  has_published: number;
-  paused: number;
-  draft_revision: number;
-  row_version: number;
-  definition: string;
-  published_definition: string | null;
-  published_harness: string | null;
-  published_revision: number | null;
-  published_at: string | null;
-  studio_session_id: string | null;
-  runtime_preferences: string;
-  client_request_id: string | null;
-  last_used_at: string | null;
-  created_at: string;
-  updated_at: string;
-  removed_at: string | null;
-  needs_user_count: number;
-}
-
-interface WorkItemRow {
-  id: string;
-  bot_id: string;
-  workspace_id: string;
-  title: string;
-  summary: string;
-  status: BotWorkItemStatus;
-  conversation_session_id: string;
-  row_version: number;
-  last_activity_at: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const fail = (code: string): Error => new Error(code);
-
-function preferencesOf(text: string): BotRuntimePreferences {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isPlainRecord(value) && isRuntimeApprovalMode(value.approvalMode) && typeof value.proactiveEnabled === "boolean") {
-      return { approvalMode: value.approvalMode as BotApprovalMode, proactiveEnabled: value.proactiveEnabled };
-    }
-  } catch {
-    // A damaged column reads as the defaults.
-  }
-  return { ...DEFAULT_PREFERENCES };
-}
-
-function definitionOf(text: string): BotDefinition {
-  try {
-    return readBotDefinition(JSON.parse(text));
-  } catch {
-    return emptyBotDefinition();
-  }
-}
-
-function botOfRow(row: BotRow): Bot {
-  const hasPublished = row.has_published === 1;
-  const paused = row.paused === 1;
-  return {
-    id: row.id,
-    name: row.name,
-    summary: row.summary,
-    avatarKey: resolveBotAvatarKey(row.id, row.avatar_key),
-    origin: row.origin,
-    status: row.status,
-    hasPublished,
-    paused,
-    canCreateWorkItem: hasPublished && !paused,
-    needsUserCount: row.needs_user_count,
-    draftRevision: row.draft_revision,
-    rowVersion: row.row_version,
-    ...(row.studio_session_id ? { studioSessionId: row.studio_session_id } : {}),
-    ...(row.last_used_at ? { lastUsedAt: row.last_used_at } : {}),
-    ...(row.published_at ? { publishedAt: row.published_at } : {}),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    runtimePreferences: preferencesOf(row.runtime_preferences),
-    definition: definitionOf(row.definition),
-  };
-}
-
-function workItemOfRow(row: WorkItemRow): BotWorkItem {
-  return {
-    id: row.id,
-    botId: row.bot_id,
-    workspaceId: row.workspace_id,
-    title: row.title,
-    summary: row.summary,
-    status: row.status,
-    conversationSessionId: row.conversation_session_id,
-    lastActivityAt: row.last_activity_at,
-    rowVersion: row.row_version,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-const BOT_COLUMNS = `b.*, (SELECT COUNT(*) FROM bot_work_items w WHERE w.bot_id = b.id AND w.removed_at IS NULL AND w.status = 'awaiting_user') AS needs_user_count`;
-
-function isId(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= 256 && value.trim() === value && !CONTROL.test(value);
-}
-
-function checkedName(value: unknown): string {
-  if (
-    typeof value !== "string" ||
-    value.length === 0 ||
-    value.length > BOT_DEFINITION_LIMITS.name ||
-    value.trim() !== value ||
-    CONTROL.test(value)
-  ) {
-    throw fail("bots_invalid_input");
-  }
-  return value;
-}
-
-function checkedVersion(value: unknown): number {
-  if (!Number.isSafeInteger(value) || (value as number) < 1) throw fail("bots_invalid_input");
-  return value as number;
-}
-
 function encodeCursor(updatedAt: string, id: string): string {
   return Buffer.from(JSON.stringify([updatedAt, id])).toString("base64url");
 }
@@ -343,71 +222,9 @@ function studioSystemText(bot: Bot): string {
 }
 
 export function createBotsService(options: BotsServiceOptions): BotsService {
-  const { getDatabase } = options;
   const listeners = new Set<(event: BotsChangeEvent) => void>();
-  let seeded = false;
-  let wordedIn: CoreLocale | undefined;
 
-  function db(): Database.Database {
-    const handle = getDatabase();
-    if (!seeded) {
-      seedSystemBots(handle);
-      seeded = true;
-    }
-    return handle;
-  }
-
-  function seedSystemBots(handle: Database.Database): void {
-    const at = nowIso();
-    const insert = handle.prepare(
-      `INSERT OR IGNORE INTO bots (id, origin, status, name, name_source, summary, avatar_key, has_published, paused, draft_revision, row_version,
-         definition, published_definition, published_harness, published_revision, published_at, runtime_preferences, created_at, updated_at)
-       VALUES (?, 'system', 'published', ?, 'user', ?, ?, 1, 0, 1, 1, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    );
-    handle.transaction(() => {
-      for (const seed of systemBotSeeds()) {
-        const definition = JSON.stringify(seed.definition);
-        insert.run(
-          seed.id,
-          seed.definition.identity.name,
-          seed.definition.identity.summary,
-          seed.avatarKey,
-          definition,
-          definition,
-          compileBotHarness(seed.definition),
-          at,
-          JSON.stringify(DEFAULT_PREFERENCES),
-          at,
-          at,
-        );
-      }
-    })();
-  }
-
-  async function currentLocale(): Promise<CoreLocale> {
-    const locale = await options.locale?.().catch(() => undefined);
-    return locale === "zh-CN" || locale === "ja-JP" ? locale : "en-US";
-  }
-
-  /** The database with the system bots worded in the user's language; they are read-only, so nothing of the user's is lost. */
-  async function wordedDb(): Promise<Database.Database> {
-    const handle = db();
-    const locale = await currentLocale();
-    if (wordedIn === locale) return handle;
-    const reword = handle.prepare(
-      `UPDATE bots SET name = ?, summary = ?, definition = ?, published_definition = ?, published_harness = ?
-       WHERE id = ? AND origin = 'system' AND name <> ?`,
-    );
-    handle.transaction(() => {
-      for (const seed of systemBotSeeds(locale)) {
-        const definition = JSON.stringify(seed.definition);
-        const { name, summary } = seed.definition.identity;
-        reword.run(name, summary, definition, definition, compileBotHarness(seed.definition), seed.id, name);
-      }
-    })();
-    wordedIn = locale;
-    return handle;
-  }
+  const { db, currentLocale, wordedDb, findRow, requireRow, changeableRow, replayOf } = createBotStore(options);
 
   function emit(event: BotsChangeEvent): void {
     for (const listener of [...listeners]) {
@@ -417,26 +234,6 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
         logger.warn("A bots listener failed.", { error });
       }
     }
-  }
-
-  function findRow(handle: Database.Database, botId: string): BotRow | undefined {
-    return handle.prepare(`SELECT ${BOT_COLUMNS} FROM bots b WHERE b.id = ? AND b.removed_at IS NULL`).get(botId) as BotRow | undefined;
-  }
-
-  function requireRow(handle: Database.Database, botId: unknown): BotRow {
-    if (!isId(botId)) throw fail("bots_invalid_input");
-    const row = findRow(handle, botId);
-    if (!row) throw fail("bots_not_found");
-    return row;
-  }
-
-  /** The row a change may apply to: a user bot at the version the caller saw. */
-  function changeableRow(handle: Database.Database, change: Change): BotRow {
-    const expected = checkedVersion(change?.expectedRowVersion);
-    const row = requireRow(handle, change.botId);
-    if (row.origin === "system") throw fail("bots_system_read_only");
-    if (row.row_version !== expected) throw fail("bots_conflict");
-    return row;
   }
 
   /** Applies one change in a transaction and announces the bot as it now is. */
@@ -450,15 +247,6 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
     })();
     emit({ type: "bot.changed", bot });
     return bot;
-  }
-
-  function replayOf(handle: Database.Database, clientRequestId: string): Bot | undefined {
-    const row = handle.prepare(`SELECT ${BOT_COLUMNS} FROM bots b WHERE b.client_request_id = ?`).get(clientRequestId) as
-      BotRow | undefined;
-    if (!row) return undefined;
-    // The first answer was this bot; once it is removed it is gone for the replay too.
-    if (row.removed_at !== null) throw fail("bots_not_found");
-    return botOfRow(row);
   }
 
   /** Makes a user draft with its own studio session; a repeated request answers the bot the first one made. */
@@ -516,44 +304,7 @@ export function createBotsService(options: BotsServiceOptions): BotsService {
     return bot;
   }
 
-  function commitTool(botId: string): ToolDefinition {
-    return {
-      name: BOT_DRAFT_COMMIT_TOOL_NAME,
-      capabilityId: BOT_DRAFT_COMMIT_CAPABILITY_ID,
-      title: "Update bot draft",
-      description:
-        "Replace the complete five-section draft of the bot this studio conversation shapes. Send every section; it never publishes.",
-      inputSchema: BOT_DRAFT_COMMIT_PAYLOAD_SCHEMA as unknown as Record<string, unknown>,
-      riskLevel: "low",
-      summarizeInput: (input) => {
-        const snapshot = isPlainRecord(input.snapshot) ? input.snapshot : {};
-        const identity = isPlainRecord(snapshot.identity) ? snapshot.identity : {};
-        return typeof identity.name === "string" && identity.name.trim() !== "" ? `Draft: ${identity.name.trim()}` : "Draft update";
-      },
-      async execute(input) {
-        // The run engine checks the payload before it gets here; a second check keeps the draft safe from any other caller.
-        const check = validateRuntimeCapabilityPayload(BOT_DRAFT_COMMIT_CAPABILITY_ID, input);
-        if (!check.ok) throw new Error(check.reason);
-        const definition = readBotDefinition(input.snapshot);
-        const handle = db();
-        const bot = handle.transaction(() => {
-          const row = findRow(handle, botId);
-          if (!row) throw fail("bots_not_found");
-          if (row.origin === "system") throw fail("bots_system_read_only");
-          const name = row.name_source === "studio" && definition.identity.name.trim() !== "" ? definition.identity.name.trim() : row.name;
-          handle
-            .prepare(
-              `UPDATE bots SET definition = ?, name = ?, summary = ?, status = 'draft', draft_revision = draft_revision + 1,
-                 row_version = row_version + 1, updated_at = ? WHERE id = ?`,
-            )
-            .run(JSON.stringify(definition), name, definition.identity.summary.trim(), nowIso(), botId);
-          return botOfRow(findRow(handle, botId)!);
-        })();
-        emit({ type: "bot.changed", bot });
-        return { committed: true, draftRevision: bot.draftRevision, complete: isBotDefinitionComplete(bot.definition) };
-      },
-    };
-  }
+  const commitTool = createDraftCommitTool({ db, findRow, emit });
 
   options.profiles.add((sessionId): AgentProfile | undefined => {
     const row = db()

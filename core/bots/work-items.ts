@@ -263,6 +263,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
   }
 
   async function texts(): Promise<LocaleTexts> {
+    // Without a readable language setting the texts are English.
     const locale = (await context.locale?.().catch(() => undefined)) ?? "en-US";
     return TEXTS[locale] ?? TEXTS["en-US"];
   }
@@ -466,7 +467,9 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
           )
           .run(id, bot.id, input.workspaceId, title, session.id, input.clientRequestId, at, at, at);
       } catch (error) {
-        await context.sessions.deleteSession(session.id).catch(() => undefined);
+        await context.sessions
+          .deleteSession(session.id)
+          .catch((cleanupError) => logger.warn("An item's unused session could not be removed.", { error: cleanupError }));
         // Another call with the same request id won the race: its item is the answer.
         const again = replayOf(handle, input.clientRequestId);
         if (again) return { status: "created", workItem: again };
@@ -479,7 +482,9 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
         // An item whose first turn never started would sit "in progress" forever.
         handle.prepare("DELETE FROM bot_work_items WHERE id = ?").run(id);
         itemOfSession.set(session.id, null);
-        await context.sessions.deleteSession(session.id).catch(() => undefined);
+        await context.sessions
+          .deleteSession(session.id)
+          .catch((cleanupError) => logger.warn("An item's unused session could not be removed.", { error: cleanupError }));
         throw error;
       }
       handle.prepare("UPDATE bots SET last_used_at = ? WHERE id = ?").run(nowIso(), bot.id);
@@ -520,7 +525,9 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
       // The check and the write run in one synchronous step, and the change is announced once written.
       const item = update(handle, changeableRow(handle, input), { title }, { bumpsVersion: true });
       // The conversation's header shows the session title: it follows the item's.
-      await context.sessions.updateSessionTitle(item.conversationSessionId, title).catch(() => undefined);
+      await context.sessions
+        .updateSessionTitle(item.conversationSessionId, title)
+        .catch((error) => logger.warn("A work item's conversation title could not follow its rename.", { error }));
       return item;
     },
 
@@ -549,7 +556,10 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
       if (input.stopped) {
         const item = update(handle, row, { status: "stopped" }, { bumpsVersion: true });
         const live = liveRunOfSession(handle, row.conversation_session_id);
-        if (live) await context.taskRuns.cancelRun?.({ runId: live.id }).catch(() => undefined);
+        if (live)
+          await context.taskRuns
+            .cancelRun?.({ runId: live.id })
+            .catch((error) => logger.warn("A stopped work item's run could not be cancelled.", { runId: live.id, error }));
         return item;
       }
       if (row.status !== "stopped") return workItemOfRow(row);

@@ -350,6 +350,7 @@ export function createBrowserWorkspaceService(deps: {
         // A page refused or failed at its first load stays open, like any later failed load.
         const code = (error as { code?: unknown }).code;
         if (code !== "browser_workspace_navigation_failed") {
+          // Best effort: the caller hears the failure that stopped the opening.
           await service.closeSession(id, "user_ended").catch(() => undefined);
           throw error;
         }
@@ -475,6 +476,7 @@ export function createBrowserWorkspaceService(deps: {
         )
         .run(now(), reason, id);
       publish({ type: "closed", browserWorkspaceSessionId: id });
+      // The page may already have gone with its browser.
       await command(id, "close").catch(() => undefined);
     },
 

@@ -47,8 +47,10 @@ async function headRevisionOf(root: string): Promise<string | undefined> {
 /** Reads a regular file inside the root, not through a link. */
 async function readContained(root: string, relativePath: string): Promise<Buffer | undefined> {
   const absolute = path.join(root, relativePath);
+  // A file that vanished or cannot be read is left out of the index.
   const stat = await fs.lstat(absolute).catch(() => undefined);
   if (!stat?.isFile() || stat.size > MAX_INDEXED_FILE_BYTES) return undefined;
+  // A file that vanished between the look and the read is left out too.
   return fs.readFile(absolute).catch(() => undefined);
 }
 

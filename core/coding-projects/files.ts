@@ -123,6 +123,7 @@ export async function listProjectTree(
       if (kind === "file") {
         const size = await fs.lstat(path.join(resolved.absolutePath, name)).then(
           (stats) => stats.size,
+          // An entry that vanished meanwhile shows without a size.
           () => undefined,
         );
         if (size !== undefined) entry.sizeBytes = size;

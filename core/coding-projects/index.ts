@@ -125,6 +125,7 @@ function projectRecord(workspaceId: string, name: string, rootRelativePath: stri
 }
 
 async function discover(workspaceId: string, workspaceName: string, root: string): Promise<DiscoveredProject[]> {
+  // A root that cannot be read lists nothing.
   const dirents = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
   const candidates = dirents
     .filter((dirent) => dirent.isDirectory() && dirent.name !== ".git")

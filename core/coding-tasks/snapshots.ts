@@ -93,6 +93,7 @@ export async function takeSnapshot(root: string, bounds: Readonly<SnapshotBounds
     const issues = new Set<string>();
     let total = 0;
     for (const relative of paths) {
+      // A file that vanished meanwhile reads as absent.
       const stat = await fs.lstat(path.join(root, relative)).catch(() => undefined);
       const size = stat?.isFile() ? stat.size : 0;
       if (size > bounds.maxFileBytes) {
@@ -159,6 +160,7 @@ export async function currentEntry(
   write: boolean,
 ): Promise<{ mode: string; blob: string } | undefined> {
   const file = path.join(root, relativePath);
+  // A file that vanished meanwhile reads as absent.
   const stat = await fs.lstat(file).catch(() => undefined);
   if (!stat) return undefined;
   if (stat.isSymbolicLink()) {

@@ -6,13 +6,8 @@
  * each instruction runs as a turn there, at most `parallelism` tasks at once.
  */
 import type Database from "better-sqlite3";
-import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { isCorvaneCloudProviderId } from "../../shared/contracts/cloud-provider";
 import {
   DEVELOPMENT_EXTRA_PREFERENCE_LIMIT,
-  DEVELOPMENT_PARALLELISM_DEFAULT,
-  DEVELOPMENT_PARALLELISM_MAX,
-  DEVELOPMENT_PARALLELISM_MIN,
   isGetDevelopmentSessionTaskInput,
   isSubmitDevelopmentInput,
   isUpdateDevelopmentBoardInput,
@@ -23,28 +18,24 @@ import {
   type UpdateDevelopmentBoardInput,
 } from "../../shared/development-board";
 import { createCorvaneLogger } from "../../shared/logger";
-import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
+import { type UnknownRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
-import { askModelJson, type ModelJsonCheck } from "../model-json";
-import { configuredSelection, recordModelIds, type ModelProviderService } from "../model-providers";
-import { compact, jsonColumn, newId, nowIso, oneLine, recordColumn } from "../records";
+import { type ModelProviderService } from "../model-providers";
+import { jsonColumn, newId, nowIso, recordColumn } from "../records";
 import type { RuntimeEventNotification } from "../runtime/store";
 import type { SessionsService } from "../sessions";
 import type { SettingsService } from "../settings";
 import type { TaskRunsService } from "../task-runs";
 import type { WorkspacesService } from "../workspaces";
+import { choiceList, createBoardRepository, DOMAIN, LIVE, LIVE_SQL, type InputRow, type TaskRow } from "./board-repository";
+import { createBoardModels } from "./board-models";
+import { createBoardRouting } from "./board-routing";
 
 export { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput } from "../../shared/development-board";
 
 const logger = createCorvaneLogger("core-development-board");
-const DOMAIN = "development_board";
 const INPUT_INVALID = "development_board_input_invalid";
 const SNAPSHOT_INPUT_LIMIT = 200;
-const TASK_TITLE_MAX_CHARS = 80;
-/** Statuses of an input whose turn has started and not ended. */
-const LIVE: readonly DevelopmentInputStatus[] = ["dispatching", "running", "awaiting_approval", "needs_input"];
-const LIVE_SQL = `(${LIVE.map((status) => `'${status}'`).join(", ")})`;
-const CLOUD_LABEL = "Corvane 云端";
 
 export type DevelopmentRoutingAction = "new_task" | "continue" | "queue";
 
@@ -141,52 +132,7 @@ export interface DevelopmentBoardOptions {
   artifactsOfRun?: (runtimeRunId: string) => Array<{ id: string; title: string }>;
 }
 
-interface InputRow {
-  id: string;
-  workspace_id: string;
-  client_request_id: string;
-  fingerprint: string;
-  ordinal: number;
-  status: DevelopmentInputStatus;
-  message: string;
-  notice: string | null;
-  task_id: string | null;
-  selected_task_id: string | null;
-  retry_of_input_id: string | null;
-  attachments: string | null;
-  selected_skill_ids: string | null;
-  allowed_models: string;
-  model_selection: string | null;
-  decisions: string;
-  result: string | null;
-  session_id: string | null;
-  runtime_run_id: string | null;
-  dispatch_attempt: number;
-  error_code: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface TaskRow {
-  id: string;
-  workspace_id: string;
-  title: string;
-  source: string;
-  objective: string;
-  session_id: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
 const failure = (code: string, detail: string, cause?: unknown) => coreFailure(DOMAIN, code, detail, cause);
-
-function choiceList(value: unknown): DevelopmentModelChoice[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is DevelopmentModelChoice =>
-      isPlainRecord(entry) && typeof entry.providerId === "string" && typeof entry.model === "string",
-  );
-}
 
 const sameChoice = (a: DevelopmentModelChoice, b: DevelopmentModelChoice) => a.providerId === b.providerId && a.model === b.model;
 
@@ -202,20 +148,6 @@ function fingerprintOf(input: SubmitDevelopmentInput): string {
   ]);
 }
 
-const ROUTING_SYSTEM = [
-  "You route a user's instruction on a development task board.",
-  "Each task is a conversation that carries out work; an instruction either starts a new task, continues the task the user had selected, or waits behind a task that is running now.",
-  'Answer with JSON only: {"action": "new_task", "title": "…"} or {"action": "continue"} or {"action": "queue", "taskId": "…"}.',
-  "Choose continue only when a task was selected and the instruction belongs to it; choose queue only for a running task the instruction must follow.",
-  "A new task's title is a short phrase in the language of the instruction.",
-].join(" ");
-
-interface RoutingAnswer {
-  action: DevelopmentRoutingAction;
-  taskId?: string;
-  title?: string;
-}
-
 export function createDevelopmentBoardService(options: DevelopmentBoardOptions): DevelopmentBoardService {
   const { getDatabase, workspaces, sessions, taskRuns, modelProviders, settings } = options;
   let stopped = false;
@@ -226,85 +158,8 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
 
   // ---- rows ----
 
-  const findInput = (db: Database.Database, id: string) =>
-    db.prepare("SELECT * FROM development_board_inputs WHERE id = ?").get(id) as InputRow | undefined;
-  const findTask = (db: Database.Database, id: string) =>
-    db.prepare("SELECT * FROM development_board_tasks WHERE id = ?").get(id) as TaskRow | undefined;
-
-  function writeInput(db: Database.Database, id: string, fields: Partial<Omit<InputRow, "id">>): void {
-    const entries = Object.entries({ ...fields, updated_at: nowIso() });
-    db.prepare(`UPDATE development_board_inputs SET ${entries.map(([key]) => `${key} = ?`).join(", ")} WHERE id = ?`).run(
-      ...entries.map(([, value]) => value as string | number | null),
-      id,
-    );
-  }
-
-  /** Changes the input only while it still has one of the given statuses; true when it did. */
-  function moveInput(db: Database.Database, id: string, from: readonly string[], fields: Partial<Omit<InputRow, "id">>): boolean {
-    return db
-      .transaction(() => {
-        const current = findInput(db, id);
-        if (!current || !from.includes(current.status)) return false;
-        writeInput(db, id, fields);
-        return true;
-      })
-      .immediate();
-  }
-
-  function inputOfRow(row: InputRow): DevelopmentBoardInput {
-    const attachments = jsonColumn(row.attachments);
-    const skills = jsonColumn(row.selected_skill_ids);
-    const selection = recordColumn(row.model_selection);
-    const result = row.result === null ? undefined : (jsonColumn(row.result) as DevelopmentBoardInput["result"]);
-    return compact({
-      id: row.id,
-      status: row.status,
-      message: row.message,
-      notice: row.notice ?? undefined,
-      taskId: row.task_id ?? undefined,
-      selectedTaskId: row.selected_task_id ?? undefined,
-      retryOfInputId: row.retry_of_input_id ?? undefined,
-      attachments: Array.isArray(attachments) && attachments.length > 0 ? attachments : undefined,
-      selectedSkillIds: Array.isArray(skills) && skills.length > 0 ? (skills as string[]) : undefined,
-      allowedModels: choiceList(jsonColumn(row.allowed_models)),
-      sessionId: row.session_id ?? undefined,
-      modelSelection:
-        typeof selection.providerId === "string" && typeof selection.model === "string"
-          ? { providerId: selection.providerId, model: selection.model }
-          : undefined,
-      decisions: (jsonColumn(row.decisions) as DevelopmentRoutingDecision[] | undefined) ?? [],
-      result,
-      errorCode: row.error_code ?? undefined,
-      clientRequestId: row.client_request_id,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    }) as DevelopmentBoardInput;
-  }
-
-  /** A task's status: its live input's, else "queued" while one waits, else its latest input's. */
-  function taskStatus(db: Database.Database, taskId: string): DevelopmentInputStatus {
-    const rows = db.prepare("SELECT status FROM development_board_inputs WHERE task_id = ? ORDER BY ordinal DESC").all(taskId) as Array<{
-      status: DevelopmentInputStatus;
-    }>;
-    const live = rows.find((row) => LIVE.includes(row.status));
-    if (live) return live.status;
-    if (rows.some((row) => row.status === "queued" || row.status === "routing")) return "queued";
-    return rows[0]?.status ?? "queued";
-  }
-
-  function taskOfRow(db: Database.Database, row: TaskRow): DevelopmentBoardTask {
-    return compact({
-      id: row.id,
-      title: row.title,
-      source: "session" as const,
-      status: taskStatus(db, row.id),
-      objective: row.objective,
-      sessionId: row.session_id ?? undefined,
-      workspaceId: row.workspace_id,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    }) as DevelopmentBoardTask;
-  }
+  const { findInput, findTask, writeInput, moveInput, inputOfRow, taskStatus, taskOfRow, liveTaskCount, taskIsLive, sessionBusy, claim } =
+    createBoardRepository();
 
   async function requireWorkspace(workspaceId: string) {
     const workspace = workspaceId === "" ? undefined : await workspaces.findActiveWorkspace(workspaceId);
@@ -314,54 +169,7 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
 
   // ---- models and preferences ----
 
-  async function boardModels(): Promise<DevelopmentBoardModel[]> {
-    const providers = await modelProviders.list();
-    const models: DevelopmentBoardModel[] = [];
-    for (const provider of providers) {
-      if (provider.status !== "ready" || !provider.capabilities.includes("chat")) continue;
-      const cloud = isCorvaneCloudProviderId(provider.id);
-      const names = isPlainRecord(provider.config?.modelDisplayNames) ? provider.config.modelDisplayNames : {};
-      for (const model of recordModelIds(provider)) {
-        const displayName = typeof names[model] === "string" ? (names[model] as string).trim() : "";
-        models.push(
-          compact({
-            selection: { providerId: provider.id, model },
-            label: cloud ? CLOUD_LABEL : provider.displayName,
-            modelDisplayName: displayName === "" ? undefined : displayName,
-            providerKind: cloud ? CLOUD_LABEL : provider.provider,
-          }),
-        );
-      }
-    }
-    return models;
-  }
-
-  /** The settings' default while its provider can chat. */
-  async function defaultSelection(): Promise<ConversationModelSelection | undefined> {
-    const { model } = await settings.get();
-    return configuredSelection(await modelProviders.list(), [model.defaultSelection, model.codingDefaultSelection]);
-  }
-
-  async function preferencesOf(db: Database.Database, workspaceId: string): Promise<DevelopmentBoardPreferences> {
-    const row = db.prepare("SELECT preferences FROM development_board_preferences WHERE workspace_id = ?").get(workspaceId) as
-      { preferences: string } | undefined;
-    if (row) {
-      const stored = recordColumn(row.preferences);
-      const parallelism =
-        Number.isInteger(stored.parallelism) &&
-        (stored.parallelism as number) >= DEVELOPMENT_PARALLELISM_MIN &&
-        (stored.parallelism as number) <= DEVELOPMENT_PARALLELISM_MAX
-          ? (stored.parallelism as number)
-          : DEVELOPMENT_PARALLELISM_DEFAULT;
-      return { ...stored, models: choiceList(stored.models), parallelism };
-    }
-    // Until the user chooses, the default model is the board's one execution model.
-    const selection = await defaultSelection();
-    return {
-      models: selection ? [{ providerId: selection.providerId, model: selection.model }] : [],
-      parallelism: DEVELOPMENT_PARALLELISM_DEFAULT,
-    };
-  }
+  const { boardModels, defaultSelection, preferencesOf } = createBoardModels({ modelProviders, settings });
 
   async function snapshot(workspaceId: string): Promise<DevelopmentBoardSnapshot> {
     const workspace = await requireWorkspace(workspaceId);
@@ -383,100 +191,13 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
 
   // ---- routing ----
 
-  function routingCheck(db: Database.Database, row: InputRow, selected: TaskRow | undefined): ModelJsonCheck<RoutingAnswer> {
-    return (value) => {
-      if (!isPlainRecord(value)) return { ok: false, reason: "the answer is not an object" };
-      const { action, taskId, title } = value;
-      if (action === "continue") {
-        return selected ? { ok: true, value: { action } } : { ok: false, reason: "no task was selected, so nothing can be continued" };
-      }
-      if (action === "queue") {
-        const task = typeof taskId === "string" ? findTask(db, taskId) : undefined;
-        if (!task || task.workspace_id !== row.workspace_id || !LIVE.includes(taskStatus(db, task.id)))
-          return { ok: false, reason: "queue needs the taskId of a running task" };
-        return { ok: true, value: { action, taskId: task.id } };
-      }
-      if (action === "new_task") {
-        return { ok: true, value: { action, ...(typeof title === "string" && title.trim() !== "" ? { title: title.trim() } : {}) } };
-      }
-      return { ok: false, reason: 'action must be "new_task", "continue" or "queue"' };
-    };
-  }
-
-  function routingPrompt(db: Database.Database, row: InputRow, selected: TaskRow | undefined): string {
-    const tasks = (
-      db
-        .prepare("SELECT * FROM development_board_tasks WHERE workspace_id = ? ORDER BY created_at DESC LIMIT 30")
-        .all(row.workspace_id) as TaskRow[]
-    ).map((task) => ({ id: task.id, title: task.title, status: taskStatus(db, task.id) }));
-    return JSON.stringify({ instruction: row.message, selectedTaskId: selected?.id ?? null, tasks }, null, 2);
-  }
-
-  async function createTask(row: InputRow, title: string): Promise<TaskRow> {
-    const db = getDatabase();
-    const id = newId("devtask");
-    const at = nowIso();
-    const session = await sessions.createManualSession({
-      title,
-      workspaceId: row.workspace_id,
-      clientRequestId: `devboard_${row.id}`,
-      metadata: { source: "development_board", developmentTaskId: id },
-    });
-    db.prepare(
-      `INSERT INTO development_board_tasks (id, workspace_id, title, source, objective, session_id, created_at, updated_at)
-       VALUES (?, ?, ?, 'session', ?, ?, ?, ?)`,
-    ).run(id, row.workspace_id, title, row.message, session.id, at, at);
-    return findTask(db, id)!;
-  }
-
-  async function routeOne(row: InputRow): Promise<void> {
-    const db = getDatabase();
-    const candidate = row.selected_task_id ? findTask(db, row.selected_task_id) : undefined;
-    const selected = candidate && candidate.workspace_id === row.workspace_id ? candidate : undefined;
-    const selection = await defaultSelection();
-    let answer: RoutingAnswer | undefined;
-    let fallback: DevelopmentRoutingDecision["fallback"];
-    if (!selection) fallback = "not_configured";
-    else {
-      try {
-        answer = await askModelJson({
-          modelProviders,
-          selection,
-          system: ROUTING_SYSTEM,
-          prompt: routingPrompt(db, row, selected),
-          check: routingCheck(db, row, selected),
-          failureCode: "development_board_unavailable",
-          domain: DOMAIN,
-          maxOutputTokens: 400,
-        });
-      } catch (error) {
-        logger.warn("The routing model could not decide; the plain rule routes the instruction.", { error });
-        fallback = "decision_unavailable";
-      }
-    }
-    // The plain rule: continue the selected task, else start a new one.
-    answer ??= selected ? { action: "continue" } : { action: "new_task" };
-    if (findInput(db, row.id)?.status !== "routing") return;
-    let task: TaskRow;
-    if (answer.action === "continue" && selected) task = selected;
-    else if (answer.action === "queue" && answer.taskId) task = findTask(db, answer.taskId)!;
-    else task = await createTask(row, oneLine(answer.title ?? row.message, TASK_TITLE_MAX_CHARS));
-    const decision: DevelopmentRoutingDecision = compact({
-      action: answer.action,
-      taskId: task.id,
-      decidedBy: fallback ? ("rule" as const) : ("model" as const),
-      decidedAt: nowIso(),
-      fallback,
-      model: selection && !fallback ? { providerId: selection.providerId, model: selection.model } : undefined,
-    });
-    const decisions = [...((jsonColumn(row.decisions) as unknown[] | undefined) ?? []), decision];
-    moveInput(db, row.id, ["routing"], {
-      status: "queued",
-      task_id: task.id,
-      session_id: task.session_id,
-      decisions: JSON.stringify(decisions),
-    });
-  }
+  const { routeOne } = createBoardRouting({
+    getDatabase,
+    sessions,
+    modelProviders,
+    repository: { findInput, findTask, moveInput, taskStatus },
+    defaultSelection,
+  });
 
   async function routingPass(): Promise<void> {
     const db = getDatabase();
@@ -497,20 +218,6 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
   }
 
   // ---- running ----
-
-  const liveTaskCount = (db: Database.Database, workspaceId: string) =>
-    (
-      db
-        .prepare(`SELECT COUNT(DISTINCT task_id) AS count FROM development_board_inputs WHERE workspace_id = ? AND status IN ${LIVE_SQL}`)
-        .get(workspaceId) as { count: number }
-    ).count;
-
-  const taskIsLive = (db: Database.Database, taskId: string) =>
-    db.prepare(`SELECT 1 FROM development_board_inputs WHERE task_id = ? AND status IN ${LIVE_SQL} LIMIT 1`).get(taskId) !== undefined;
-
-  const sessionBusy = (db: Database.Database, sessionId: string) =>
-    db.prepare("SELECT 1 FROM runtime_runs WHERE session_id = ? AND status IN ('running', 'awaiting_approval') LIMIT 1").get(sessionId) !==
-    undefined;
 
   /** The model of a turn: the first allowed one still offered, else the first allowed, else the default, else the first offered. */
   async function turnModel(row: InputRow): Promise<DevelopmentModelChoice | undefined> {
@@ -565,6 +272,7 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
       const cancelledMeanwhile = !moveInput(db, claimed.id, ["dispatching"], { status: "running", runtime_run_id: runId });
       if (cancelledMeanwhile) {
         writeInput(db, claimed.id, { runtime_run_id: runId });
+        // The run may already have ended; its end settles the input either way.
         await taskRuns.cancelRun({ runId, mode: "all" }).catch(() => undefined);
       }
       // The turn may have ended before it was watched.
@@ -574,19 +282,6 @@ export function createDevelopmentBoardService(options: DevelopmentBoardOptions):
       logger.warn("An instruction's turn could not start.", { error });
       moveInput(db, claimed.id, ["dispatching"], { status: "failed", error_code: codeOf(error) });
     }
-  }
-
-  /** Takes the input's slot: it moves to "dispatching" only while it waits and the workspace has room. */
-  function claim(db: Database.Database, candidate: InputRow, parallel: number): InputRow | undefined {
-    return db
-      .transaction(() => {
-        const current = findInput(db, candidate.id);
-        if (!current || current.status !== "queued" || !current.task_id) return undefined;
-        if (liveTaskCount(db, current.workspace_id) >= parallel || taskIsLive(db, current.task_id)) return undefined;
-        writeInput(db, current.id, { status: "dispatching", dispatch_attempt: current.dispatch_attempt + 1 });
-        return findInput(db, current.id);
-      })
-      .immediate();
   }
 
   async function dispatchPass(): Promise<void> {

@@ -8,18 +8,15 @@
  */
 import type Database from "better-sqlite3";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { createCorvaneLogger } from "../../shared/logger";
 import {
   MAX_FACTORY_CONCURRENT_GOALS,
   MAX_FACTORY_GOAL_CHANGE_LENGTH,
   MAX_FACTORY_GOAL_OBJECTIVE_LENGTH,
 } from "../../shared/validation/limits";
-import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { askModelJson } from "../model-json";
 import { configuredSelection, type ModelProviderService } from "../model-providers";
 import { compact, jsonColumn, newId, oneLine } from "../records";
-import type { RuntimeEventNotification } from "../runtime/store";
 import type { SessionsService } from "../sessions";
 import type { SettingsService } from "../settings";
 import type { TaskRunsService } from "../task-runs";
@@ -35,10 +32,20 @@ import {
   type GoalTask,
   type PlannedTask,
 } from "./plan";
+import {
+  changesOf,
+  createGoalRepository,
+  DOMAIN,
+  failure,
+  LIVE_STATES,
+  selectionOf,
+  tasksOf,
+  type GoalRow,
+  type SettingsRow,
+} from "./goal-repository";
+import { createGoalDispatcher } from "./goal-dispatch";
 
 export type { GoalTask, GoalTaskStatus } from "./plan";
-
-const logger = createCorvaneLogger("core-goal-factory");
 
 export type GoalDispatchState = "queued" | "starting" | "running" | "waiting" | "paused" | "cancelling" | "terminal";
 export type GoalTerminalKind = "completed" | "cancelled" | "failed_terminal";
@@ -146,53 +153,12 @@ export interface GoalFactoryOptions {
 /** Two quick retries of the turn, then one after a longer pause. */
 export const DEFAULT_GOAL_RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000, 10 * 60_000];
 
-interface GoalRow {
-  id: string;
-  session_id: string;
-  objective: string;
-  changes: string;
-  attachments: string | null;
-  model_selection: string | null;
-  tasks: string;
-  current_task_id: string | null;
-  row_version: number;
-  priority_rank: number;
-  auto_run: number;
-  start_requested: number;
-  dispatch_state: GoalDispatchState;
-  terminal_kind: GoalTerminalKind | null;
-  projected_goal_status: string;
-  projected_goal_updated_at: string;
-  current_run_id: string | null;
-  dispatch_attempt: number;
-  retry_stage: GoalRetryStage | null;
-  retry_attempt_count: number | null;
-  retry_failure_code: string | null;
-  retry_next_at: string | null;
-  retry_last_failed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface SettingsRow {
-  auto_run: number;
-  max_concurrent_goals: number;
-  row_version: number;
-  board_version: number;
-}
-
-type GoalUpdate = Partial<Omit<GoalRow, "id" | "session_id" | "created_at" | "row_version" | "updated_at">>;
-
-const DOMAIN = "goal_factory";
-const LIVE_STATES: readonly GoalDispatchState[] = ["starting", "running", "cancelling"];
 const PLAN_SYSTEM = [
   "You plan long-running work for an assistant that carries it out one step at a time in a conversation.",
   'Answer with JSON only: {"tasks": [{"title": "…", "subtasks": [{"title": "…"}]}]}.',
   "Use 1 to 8 tasks in the order they should be done; give a task subtasks only when it clearly has separate parts.",
   "Each title is one short imperative sentence in the language of the objective.",
 ].join(" ");
-
-const failure = (code: string, detail: string) => coreFailure(DOMAIN, code, detail);
 
 /** What a goal allows, from its state alone; the actions refuse exactly what these deny. */
 export function goalCapabilities(row: Pick<GoalRow, "terminal_kind" | "projected_goal_status" | "dispatch_state" | "start_requested">) {
@@ -212,84 +178,14 @@ export function goalCapabilities(row: Pick<GoalRow, "terminal_kind" | "projected
   } satisfies FactoryGoalCapabilities;
 }
 
-function tasksOf(row: GoalRow): GoalTask[] {
-  const value = jsonColumn(row.tasks);
-  return Array.isArray(value) ? (value as GoalTask[]) : [];
-}
-
-function changesOf(row: GoalRow): string[] {
-  const value = jsonColumn(row.changes);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
-}
-
-function selectionOf(value: unknown): ConversationModelSelection | undefined {
-  if (!isPlainRecord(value) || typeof value.providerId !== "string" || typeof value.model !== "string") return undefined;
-  if (value.providerId.trim() === "" || value.model.trim() === "") return undefined;
-  return value as unknown as ConversationModelSelection;
-}
-
-/** A failure's code for the retry record: a core code, else the snake_case head of its message. */
-function failureCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && /^[a-z][a-z0-9_.]*$/.test(code)) return code;
-  const head = /^([a-z][a-z0-9_]*)(?::|$)/.exec(error instanceof Error ? error.message : "");
-  return head ? head[1] : "factory_goal_command_runtime_failed";
-}
-
-function stepMessage(row: GoalRow, tasks: readonly GoalTask[], step: GoalTask): string {
-  const changes = changesOf(row);
-  return [
-    `Long-running goal: ${row.objective}`,
-    ...(changes.length > 0 ? [`Changes the user asked for since:\n${changes.map((change) => `- ${change}`).join("\n")}`] : []),
-    `Plan:\n${describeTasks(tasks)}`,
-    `Now carry out step ${step.id}: ${step.title}`,
-    "Work on this step only, then report what you did and what you found.",
-  ].join("\n\n");
-}
-
 export function createGoalFactoryService(options: GoalFactoryOptions): GoalFactoryService {
   const { getDatabase, sessions, taskRuns, modelProviders, settings } = options;
   const now = options.now ?? (() => Date.now());
   const nowIso = () => new Date(now()).toISOString();
   const retryDelays = options.retryDelaysMs ?? DEFAULT_GOAL_RETRY_DELAYS_MS;
-  let stopped = false;
-  let pumping: Promise<void> | undefined;
-  let pumpAgain = false;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const findRow = (db: Database.Database, id: string) =>
-    db.prepare("SELECT * FROM factory_goals WHERE id = ?").get(id) as GoalRow | undefined;
-  const readSettings = (db: Database.Database) =>
-    db.prepare("SELECT auto_run, max_concurrent_goals, row_version, board_version FROM factory_settings WHERE id = 1").get() as SettingsRow;
-
-  function requireRow(db: Database.Database, id: string): GoalRow {
-    const row = findRow(db, id);
-    if (!row) throw failure("factory_goal_not_found", id);
-    return row;
-  }
-
-  /** The goal as the caller saw it, or the refusal: unknown id, then a stale version. */
-  function requireVersion(db: Database.Database, input: GoalActionInput): GoalRow {
-    const row = requireRow(db, input.goalId);
-    if (row.row_version !== input.expectedRowVersion) {
-      throw failure("factory_goal_version_conflict", `goal ${row.id} is at version ${row.row_version}, not ${input.expectedRowVersion}`);
-    }
-    return row;
-  }
-
-  /** Writes fields of a goal and moves its version on; `expect` makes it conditional on the version read. */
-  function writeGoal(db: Database.Database, row: GoalRow, update: GoalUpdate): GoalRow {
-    const fields = Object.keys(update);
-    const at = nowIso();
-    const projected = update.projected_goal_status !== undefined && update.projected_goal_status !== row.projected_goal_status;
-    const assignments = [...fields.map((field) => `${field} = @${field}`), "row_version = row_version + 1", "updated_at = @updated_at"];
-    if (projected && !fields.includes("projected_goal_updated_at")) assignments.push("projected_goal_updated_at = @updated_at");
-    const changed = db
-      .prepare(`UPDATE factory_goals SET ${assignments.join(", ")} WHERE id = @id AND row_version = @expected`)
-      .run({ ...update, updated_at: at, id: row.id, expected: row.row_version });
-    if (changed.changes === 0) throw failure("factory_goal_version_conflict", `goal ${row.id} changed meanwhile`);
-    return findRow(db, row.id)!;
-  }
+  const repository = createGoalRepository(now);
+  const { findRow, readSettings, requireRow, requireVersion, writeGoal } = repository;
 
   function goalOfRow(db: Database.Database, row: GoalRow): FactoryGoal {
     const session = db.prepare("SELECT title FROM conversation_sessions WHERE id = ?").get(row.session_id) as { title: string } | undefined;
@@ -361,312 +257,13 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
 
   // ---- dispatch ----
 
-  function sessionBusy(db: Database.Database, sessionId: string): boolean {
-    return (
-      db
-        .prepare("SELECT 1 FROM runtime_runs WHERE session_id = ? AND status IN ('running', 'awaiting_approval') LIMIT 1")
-        .get(sessionId) !== undefined
-    );
-  }
-
-  /** Goals that may take a free slot now, best first: a due retry, an automatic goal, or one the user started. */
-  function candidates(db: Database.Database): GoalRow[] {
-    return db
-      .prepare(
-        `SELECT * FROM factory_goals
-         WHERE terminal_kind IS NULL AND dispatch_state = 'queued'
-           AND (auto_run = 1 OR start_requested = 1 OR (retry_stage IS NOT NULL AND retry_stage <> 'exhausted'))
-           AND (retry_next_at IS NULL OR retry_next_at <= ?)
-         ORDER BY priority_rank, id`,
-      )
-      .all(nowIso()) as GoalRow[];
-  }
-
-  function liveCount(db: Database.Database): number {
-    return (
-      db.prepare("SELECT COUNT(*) AS count FROM factory_goals WHERE dispatch_state IN ('starting', 'running', 'cancelling')").get() as {
-        count: number;
-      }
-    ).count;
-  }
-
-  function armRetryTimer(db: Database.Database): void {
-    if (retryTimer) clearTimeout(retryTimer);
-    retryTimer = undefined;
-    const next = db
-      .prepare(
-        "SELECT MIN(retry_next_at) AS at FROM factory_goals WHERE terminal_kind IS NULL AND dispatch_state = 'queued' AND retry_next_at IS NOT NULL",
-      )
-      .get() as { at: string | null };
-    if (next.at === null || stopped) return;
-    const wait = Math.max(0, Date.parse(next.at) - now());
-    retryTimer = setTimeout(() => schedulePump(), Math.min(wait, 2_147_483_647));
-    retryTimer.unref?.();
-  }
-
-  /** Claims a queued goal's slot: it moves to "starting" only when nothing changed it since it was read. */
-  function claim(db: Database.Database, candidate: GoalRow): GoalRow | undefined {
-    return db
-      .transaction(() => {
-        const current = findRow(db, candidate.id);
-        if (!current || current.row_version !== candidate.row_version || current.dispatch_state !== "queued") return undefined;
-        const settingsRow = readSettings(db);
-        if (liveCount(db) >= settingsRow.max_concurrent_goals) return undefined;
-        const tasks = tasksOf(current);
-        const step = nextStep(tasks);
-        if (!step) {
-          return writeGoal(db, current, { dispatch_state: "terminal", terminal_kind: "completed", projected_goal_status: "complete" });
-        }
-        return writeGoal(db, current, {
-          dispatch_state: "starting",
-          current_task_id: step.id,
-          tasks: JSON.stringify(withStepStatus(tasks, step.id, "in_progress")),
-          dispatch_attempt: current.dispatch_attempt + 1,
-          retry_next_at: null,
-        });
-      })
-      .immediate();
-  }
-
-  /** Starts the claimed goal's current step as a turn of its conversation. */
-  async function startStep(claimed: GoalRow): Promise<void> {
-    const db = getDatabase();
-    const tasks = tasksOf(claimed);
-    const step = tasks.length > 0 ? nextStep(tasks) : undefined;
-    if (!step || claimed.dispatch_state !== "starting") return;
-    try {
-      const attachments = jsonColumn(claimed.attachments);
-      const selection = selectionOf(jsonColumn(claimed.model_selection));
-      const started = await taskRuns.startConversationTurnDetached({
-        sessionId: claimed.session_id,
-        message: stepMessage(claimed, tasks, step),
-        clientRequestId: `${claimed.id}-${claimed.dispatch_attempt}`,
-        source: { kind: "secretary_execution", factoryGoalId: claimed.id },
-        ...(Array.isArray(attachments) && attachments.length > 0 && claimed.dispatch_attempt === 1 ? { attachments } : {}),
-        ...(selection ? { modelSelection: selection } : {}),
-      });
-      if (started.queuedInput) {
-        // The conversation took another turn meanwhile; the step waits for it to end instead of queuing behind it.
-        await taskRuns.cancelQueuedInput({ id: started.queuedInput.id }).catch(() => undefined);
-        db.transaction(() => {
-          const current = findRow(db, claimed.id);
-          if (current?.dispatch_state === "starting")
-            writeGoal(db, current, {
-              dispatch_state: "queued",
-              start_requested: 1,
-              tasks: JSON.stringify(withStepStatus(tasksOf(current), step.id, "pending")),
-            });
-        }).immediate();
-        return;
-      }
-      const runId = started.run?.id;
-      if (!runId) throw failure("factory_goal_command_runtime_failed", "the turn answered no run");
-      const ended = db
-        .transaction(() => {
-          const current = findRow(db, claimed.id);
-          if (!current) return false;
-          // A pause or cancel that came while the turn started stops it now.
-          if (current.dispatch_state !== "starting") {
-            writeGoal(db, current, { current_run_id: runId });
-            return true;
-          }
-          writeGoal(db, current, { dispatch_state: "running", current_run_id: runId });
-          return false;
-        })
-        .immediate();
-      if (ended) await taskRuns.cancelRun({ runId, mode: "all" }).catch(() => undefined);
-      // The turn may have ended before it was recorded.
-      settleFromRuntime(db, runId);
-    } catch (error) {
-      // The turn could not even start: the request itself failed.
-      recordFailure(db, claimed.id, failureCodeOf(error), "request");
-    }
-  }
-
-  /** A failed step: retried after the next delay, or the goal ends when the retries are used up. */
-  function recordFailure(db: Database.Database, goalId: string, code: string, stage: "request" | "turn"): void {
-    db.transaction(() => {
-      const current = findRow(db, goalId);
-      if (!current || current.terminal_kind !== null) return;
-      const tasks = current.current_task_id ? withStepStatus(tasksOf(current), current.current_task_id, "pending") : tasksOf(current);
-      const base: GoalUpdate = {
-        current_run_id: null,
-        tasks: JSON.stringify(tasks),
-        retry_failure_code: code,
-        retry_last_failed_at: nowIso(),
-      };
-      if (current.dispatch_state === "cancelling") {
-        writeGoal(db, current, { ...base, dispatch_state: "terminal", terminal_kind: "cancelled" });
-        return;
-      }
-      // A turn that ends after a pause, or after a resume that followed it, is no failure of the goal.
-      if (current.dispatch_state === "paused" || (current.dispatch_state === "queued" && stage === "turn")) {
-        writeGoal(db, current, base);
-        return;
-      }
-      const attempt = (current.retry_attempt_count ?? 0) + 1;
-      if (attempt > retryDelays.length) {
-        writeGoal(db, current, {
-          ...base,
-          dispatch_state: "terminal",
-          terminal_kind: "failed_terminal",
-          retry_stage: "exhausted",
-          retry_attempt_count: attempt - 1,
-          retry_next_at: null,
-        });
-        return;
-      }
-      writeGoal(db, current, {
-        ...base,
-        dispatch_state: "queued",
-        retry_stage: attempt < retryDelays.length ? stage : "long_term",
-        retry_attempt_count: attempt,
-        retry_next_at: new Date(now() + retryDelays[attempt - 1]).toISOString(),
-      });
-    }).immediate();
-    armRetryTimer(db);
-  }
-
-  /** A step whose turn completed: it is done, and the goal goes on, waits for a start, or is complete. */
-  function recordCompletion(db: Database.Database, goalId: string): void {
-    db.transaction(() => {
-      const current = findRow(db, goalId);
-      if (!current || current.terminal_kind !== null || !current.current_task_id) return;
-      const tasks = withStepStatus(tasksOf(current), current.current_task_id, "complete");
-      const next = nextStep(tasks);
-      const cleared: GoalUpdate = {
-        tasks: JSON.stringify(tasks),
-        current_run_id: null,
-        current_task_id: next?.id ?? null,
-        retry_stage: null,
-        retry_attempt_count: null,
-        retry_failure_code: null,
-        retry_next_at: null,
-      };
-      if (!next) {
-        writeGoal(db, current, {
-          ...cleared,
-          dispatch_state: "terminal",
-          terminal_kind: "completed",
-          projected_goal_status: "complete",
-          start_requested: 0,
-        });
-      } else if (current.dispatch_state === "cancelling") {
-        writeGoal(db, current, { ...cleared, dispatch_state: "terminal", terminal_kind: "cancelled" });
-      } else if (LIVE_STATES.includes(current.dispatch_state)) {
-        // Without automatic progress the next step waits for the user to start it.
-        writeGoal(db, current, { ...cleared, dispatch_state: "queued", start_requested: 0 });
-      } else {
-        // Paused, or resumed while the pause was still stopping this turn: what the user asked for stands.
-        writeGoal(db, current, cleared);
-      }
-    }).immediate();
-  }
-
-  /** A turn stopped from outside (or by pause or cancel): the step starts over when the goal goes on. */
-  function recordCancelled(db: Database.Database, goalId: string): void {
-    db.transaction(() => {
-      const current = findRow(db, goalId);
-      if (!current || current.terminal_kind !== null) return;
-      const tasks = current.current_task_id ? withStepStatus(tasksOf(current), current.current_task_id, "pending") : tasksOf(current);
-      const update: GoalUpdate = { current_run_id: null, tasks: JSON.stringify(tasks) };
-      if (current.dispatch_state === "cancelling")
-        writeGoal(db, current, { ...update, dispatch_state: "terminal", terminal_kind: "cancelled" });
-      // Stopped from the conversation itself: the goal pauses instead of starting the step again at once.
-      else if (LIVE_STATES.includes(current.dispatch_state))
-        writeGoal(db, current, { ...update, dispatch_state: "paused", projected_goal_status: "paused", start_requested: 0 });
-      else writeGoal(db, current, update);
-    }).immediate();
-  }
-
-  /** Settles the goal whose current turn is `runId` when that turn has ended; true when it had. */
-  function settleFromRuntime(db: Database.Database, runId: string): boolean {
-    const run = db.prepare("SELECT status, error_code FROM runtime_runs WHERE id = ?").get(runId) as
-      { status: string; error_code: string | null } | undefined;
-    if (!run || run.status === "running" || run.status === "awaiting_approval") return false;
-    const goal = db.prepare("SELECT id FROM factory_goals WHERE current_run_id = ?").get(runId) as { id: string } | undefined;
-    if (!goal) return true;
-    if (run.status === "completed") recordCompletion(db, goal.id);
-    else if (run.status === "cancelled") recordCancelled(db, goal.id);
-    else if (run.error_code === "app_restarted") requeueInterrupted(db, goal.id);
-    else recordFailure(db, goal.id, run.error_code ?? "factory_goal_command_runtime_failed", "turn");
-    schedulePump();
-    return true;
-  }
-
-  /** A step cut off by the app stopping is not a failure: it runs again once dispatch resumes. */
-  function requeueInterrupted(db: Database.Database, goalId: string): void {
-    db.transaction(() => {
-      const current = findRow(db, goalId);
-      if (!current || current.terminal_kind !== null) return;
-      const tasks = current.current_task_id ? withStepStatus(tasksOf(current), current.current_task_id, "pending") : tasksOf(current);
-      const live = LIVE_STATES.includes(current.dispatch_state);
-      const update: GoalUpdate = { current_run_id: null, tasks: JSON.stringify(tasks) };
-      if (current.dispatch_state === "cancelling")
-        writeGoal(db, current, { ...update, dispatch_state: "terminal", terminal_kind: "cancelled" });
-      else writeGoal(db, current, live ? { ...update, dispatch_state: "queued", start_requested: 1 } : update);
-    }).immediate();
-  }
-
-  async function pumpOnce(): Promise<void> {
-    const db = getDatabase();
-    const busySessions = new Set<string>();
-    for (;;) {
-      if (stopped) return;
-      const settingsRow = readSettings(db);
-      if (liveCount(db) >= settingsRow.max_concurrent_goals) break;
-      const next = candidates(db).find((row) => !busySessions.has(row.session_id));
-      if (!next) break;
-      if (sessionBusy(db, next.session_id)) {
-        // The conversation is answering something else; the goal keeps its place until that turn ends.
-        busySessions.add(next.session_id);
-        continue;
-      }
-      const claimed = claim(db, next);
-      if (!claimed) {
-        busySessions.add(next.session_id);
-        continue;
-      }
-      await startStep(claimed);
-    }
-    armRetryTimer(db);
-  }
-
-  /** One dispatcher pass at a time; a request during a pass runs one more after it. */
-  function schedulePump(): Promise<void> {
-    if (stopped) return Promise.resolve();
-    if (pumping) {
-      pumpAgain = true;
-      return pumping;
-    }
-    pumping = (async () => {
-      try {
-        do {
-          pumpAgain = false;
-          await pumpOnce();
-        } while (pumpAgain && !stopped);
-      } catch (error) {
-        if (!stopped) logger.warn("A goal dispatch pass failed.", { error });
-      } finally {
-        pumping = undefined;
-      }
-    })();
-    return pumping;
-  }
-
-  function onRuntimeEvent({ event }: RuntimeEventNotification): void {
-    if (stopped) return;
-    if (event.type !== "runtime.run.completed" && event.type !== "runtime.run.failed" && event.type !== "runtime.run.cancelled") return;
-    try {
-      // A run that ends frees its conversation, which a waiting goal may need, whether or not it was a goal's.
-      if (!settleFromRuntime(getDatabase(), event.runId)) return;
-      void schedulePump();
-    } catch (error) {
-      logger.warn("A goal could not record the end of its turn.", { error });
-    }
-  }
-
-  taskRuns.subscribeRuntimeEventAppends(onRuntimeEvent);
+  const { schedulePump, settleFromRuntime, requeueInterrupted, ...dispatch } = createGoalDispatcher({
+    getDatabase,
+    taskRuns,
+    now,
+    retryDelays,
+    repository,
+  });
 
   // ---- operations ----
 
@@ -950,14 +547,10 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
       await schedulePump();
     },
 
-    async idle() {
-      while (pumping) await pumping;
-    },
+    idle: () => dispatch.idle(),
 
     shutdown() {
-      stopped = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = undefined;
+      dispatch.stop();
     },
   };
 }

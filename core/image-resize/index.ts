@@ -42,6 +42,7 @@ export function createImageResizeWorker(options: { workerEntry: string }): Image
   return {
     resize(request) {
       const next = queue.then(() => run(request));
+      // The queue only orders the work; each caller hears its own failure from next.
       queue = next.catch(() => undefined);
       return next;
     },

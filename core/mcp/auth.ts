@@ -95,6 +95,7 @@ async function discover(fetchFn: FetchFn, serverUrl: URL): Promise<Discovery> {
   let resourceScopes: string[] | undefined;
   let resource: string | undefined;
   for (const candidate of wellKnown(serverUrl, "oauth-protected-resource")) {
+    // A candidate address that does not answer is skipped for the next one.
     const metadata = await getJson(fetchFn, candidate).catch(() => undefined);
     if (!metadata) continue;
     const first = Array.isArray(metadata.authorization_servers) ? text(metadata.authorization_servers[0]) : undefined;
@@ -156,6 +157,7 @@ async function tokenRequest(
     if (secret && method === "client_secret_post") body.set("client_secret", secret);
   }
   const response = await fetchFn(discovery.metadata.token_endpoint, { method: "POST", headers, body: body.toString() });
+  // A body that is not JSON is refused by the checks below.
   const answer = (await readJson(response).catch(() => undefined)) as JsonObject | undefined;
   if (!response.ok) throw new OAuthServerError(text(answer?.error) ?? "server_error", response.status);
   return OAuthTokensSchema.parse(answer);

@@ -190,6 +190,7 @@ export class McpClient {
       .fetch(this.options.serverUrl, {
         method: "DELETE",
         headers: {
+          // Without readable credential headers the courtesy request goes without them.
           ...(await this.options.headers().catch(() => ({}))),
           "mcp-session-id": sessionId,
           // Every request after the handshake names the version it settled on, this one too.
@@ -237,11 +238,13 @@ export class McpClient {
       ...(signal ? { signal } : {}),
     });
     if (!response.ok) {
+      // Discarding the body is best effort; the status already tells the failure.
       await response.body?.cancel().catch(() => undefined);
       throw new McpHttpError(response.status);
     }
     const session = response.headers.get("mcp-session-id");
     if (session) this.sessionId = session;
+    // Discarding the body is best effort; nothing in it is read.
     if (response.status === 202 || !("id" in body)) await response.body?.cancel().catch(() => undefined);
     return response;
   }

@@ -198,6 +198,7 @@ export function createSafeMcpFetch(options: SafeMcpFetchOptions = {}): McpFetch 
       const response = await transport(url.href, request);
       const location = response.headers.get("location");
       if (response.status < 300 || response.status >= 400 || response.status === 304 || !location) return bounded(response, limit);
+      // Discarding a redirect's body is best effort; the answer is already known.
       await response.body?.cancel().catch(() => undefined);
       if (hop >= MCP_FETCH_MAX_REDIRECTS) throw rejected("too many redirects");
       const next = new URL(location, url);

@@ -13,6 +13,9 @@ import type { SessionsService } from "../sessions";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 import type { TaskRunsService } from "../task-runs";
 import { BIDIRECTIONAL_APP_MODE, type InboundPlatformMessage, type MessagePlatformAdaptersService } from "../message-platforms";
+import { createCorvaneLogger } from "../../shared/logger";
+
+const logger = createCorvaneLogger("core-message-dispatch");
 
 /** Attempts after which an undelivered message is given up as failed (about ten minutes of retries). */
 export const MAX_DISPATCH_ATTEMPTS = 8;
@@ -162,6 +165,7 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
     const running = answering.get(runId);
     if (running) return running;
     const work = (async () => {
+      // The run records its own failure; this only waits for it to end.
       await options.engine.settled(runId)?.catch(() => undefined);
       const rows = db()
         .prepare(
@@ -200,7 +204,7 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
         }
       }
     })()
-      .catch(() => undefined)
+      .catch((error) => logger.warn("A run's replies could not all be sent.", { runId, error }))
       .finally(() => answering.delete(runId));
     answering.set(runId, work);
     return work;

@@ -129,6 +129,7 @@ async function acquireUnlessCancelled(
     onAbort = () => {
       void acquiring.then(
         (lease) => release(leases, lease, modelCallId, undefined, "cancelled"),
+        // A lease that never came has nothing to release.
         () => undefined,
       );
       reject(cancelledError());

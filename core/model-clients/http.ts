@@ -65,6 +65,7 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
       throw failureOf(unreachableError);
     }
     if (!response.ok) {
+      // An unreadable error body leaves only the status to report.
       const text = await response.text().catch(() => "");
       if (cause !== undefined) throw failureOf(unreachableError);
       throw httpError(response.status, text);

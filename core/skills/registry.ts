@@ -198,6 +198,7 @@ async function folderSize(
     const full = path.join(directory, entry.name);
     if (known && entry.name === known.name) total += known.size;
     else if (entry.isDirectory() && depth < MAX_RECURSION_DEPTH) {
+      // A folder that cannot be read holds no skills.
       const inner = await fs.readdir(full, { withFileTypes: true }).catch(() => []);
       total += await folderSize(full, inner, depth + 1);
     } else if (entry.isFile())
@@ -225,6 +226,7 @@ async function insideDirectory(context: ScanContext, full: string, relative: str
     warn(context, SKILL_WARNING.linkOutsideRoot, relative);
     return undefined;
   }
+  // A target that cannot be read is skipped like a missing file.
   const stat = await fs.stat(real).catch(() => undefined);
   return stat?.isDirectory() ? real : undefined;
 }
@@ -235,6 +237,7 @@ async function readSkillFile(
   relative: string,
   isLink: boolean,
 ): Promise<{ text: string; mtime: Date; size: number } | undefined> {
+  // A link that cannot be resolved is skipped like a missing file.
   // A plain file in a folder already known to lie inside the root needs no further look-up.
   const real = isLink ? await fs.realpath(file).catch(() => undefined) : file;
   if (real === undefined || !isInside(context.realRoot, real)) {

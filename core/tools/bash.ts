@@ -280,7 +280,13 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
 
       const status = run.cancelled ? "cancelled" : run.timedOut ? "timed_out" : run.exitCode === 0 ? "passed" : "failed";
       const logText = withoutTerminalCodes(log.text());
-      const logArtifactId = logText.trim() === "" ? undefined : await options.saveLog?.(context, logText).catch(() => undefined);
+      const logArtifactId =
+        logText.trim() === ""
+          ? undefined
+          : await options.saveLog?.(context, logText).catch((error) => {
+              logger.warn("A command's log could not be kept.", { error });
+              return undefined;
+            });
       const tail = lastLines(withoutTerminalCodes(recent.text()), PROGRESS_LINES, PROGRESS_CHARS);
       options.appendEvent(
         context.runId,

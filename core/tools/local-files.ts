@@ -345,6 +345,7 @@ async function searchFile(
   } finally {
     lines.close();
     stream.destroy();
+    // The stream was destroyed on purpose; its close may report just that.
     await once(stream, "close").catch(() => undefined);
   }
   return true;

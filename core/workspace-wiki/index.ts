@@ -8,20 +8,21 @@
  * model nothing is written: the run and questions fail with a named code.
  */
 import type Database from "better-sqlite3";
-import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
-import { knowledgeMatchQuery, searchableText } from "../knowledge/cjk-text";
+import { knowledgeMatchQuery } from "../knowledge/cjk-text";
 import { askModelJson, type ModelJsonCheck } from "../model-json";
 import { configuredSelection, type ModelProviderService } from "../model-providers";
 import type { SettingsService } from "../settings";
 import type { WorkspacesService } from "../workspaces";
-import { articleFileText, isSafeSegment, openKnowledgeFolder, WORKSPACE_WIKI_PATH_UNTRUSTED, type KnowledgeFolder } from "./files";
+import { articleFileText, isSafeSegment, openKnowledgeFolder, WORKSPACE_WIKI_PATH_UNTRUSTED } from "./files";
 import { keepExistingAnswerLinks, resolveArticleLinks, safeSlug, wikiPlanCheck, type WikiPlan } from "./plan";
 import { sourceChanges, type WikiSource } from "./sources";
+import { createWikiRepository, type Generation } from "./wiki-repository";
+import { appendLog, batchesOf, indexPage, indexText } from "./wiki-pages";
 
 export { WORKSPACE_WIKI_PATH_UNTRUSTED } from "./files";
 export const WORKSPACE_WIKI_MODEL_NOT_CONFIGURED = "workspace_wiki_model_not_configured";
@@ -32,14 +33,10 @@ export const WORKSPACE_WIKI_NOT_ORGANIZED = "workspace_wiki_not_organized";
 
 /** Largest source the organiser reads; a larger one is skipped, never cut. */
 export const WORKSPACE_WIKI_SOURCE_MAX_BYTES = 48 * 1024;
-/** Source text sent in one model request; more sources go in further requests. */
-const BATCH_CHARACTERS = 60_000;
 /** Graph nodes answered at most; a larger wiki answers a truncated graph. */
 export const WORKSPACE_WIKI_GRAPH_MAX_NODES = 600;
-const INDEX_PROMPT_CHARACTERS = 40_000;
 const QUERY_ARTICLES = 5;
 const QUERY_ARTICLE_CHARACTERS = 6_000;
-const LOG_MAX_CHARACTERS = 200_000;
 const DOMAIN = "workspace_wiki";
 const KNOWN_CODES: ReadonlySet<string> = new Set([WORKSPACE_WIKI_PATH_UNTRUSTED, WORKSPACE_WIKI_MODEL_NOT_CONFIGURED]);
 
@@ -123,27 +120,6 @@ export interface WorkspaceWikiServiceOptions {
 
 const logger = createCorvaneLogger("core-workspace-wiki");
 
-interface StoredArticle {
-  relativePath: string;
-  topicSlug: string;
-  title: string;
-  summary: string;
-  content: string;
-  updatedAt: string;
-  sources: string[];
-  links: string[];
-}
-
-interface Generation {
-  topics: Map<string, string>;
-  articles: Map<string, StoredArticle>;
-}
-
-interface StateRow {
-  active_generation: string | null;
-  error_code: string | null;
-}
-
 const SYSTEM = `You organise a workspace's notes into a wiki of topics and articles.
 Answer only with JSON of this shape:
 {"topics": [{"slug": "lower-case-hyphenated", "title": "Topic title"}],
@@ -186,20 +162,7 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
 
   const fail = (code: string, detail: string, cause?: unknown) => coreFailure(DOMAIN, code, detail, cause);
 
-  function stateRow(workspaceId: string): StateRow | undefined {
-    return db().prepare("SELECT active_generation, error_code FROM workspace_wiki_state WHERE workspace_id = ?").get(workspaceId) as
-      StateRow | undefined;
-  }
-
-  function saveState(workspaceId: string, activeGeneration: string | null, errorCode: string | null): void {
-    db()
-      .prepare(
-        `INSERT INTO workspace_wiki_state (workspace_id, active_generation, error_code, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (workspace_id) DO UPDATE SET active_generation = excluded.active_generation,
-           error_code = excluded.error_code, updated_at = excluded.updated_at`,
-      )
-      .run(workspaceId, activeGeneration, errorCode, now().toISOString());
-  }
+  const { stateRow, saveState, loadGeneration, publish } = createWikiRepository({ getDatabase: options.getDatabase, now });
 
   function status(workspaceId: string): WorkspaceWikiStatus {
     const row = stateRow(workspaceId);
@@ -228,97 +191,6 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
     };
   }
 
-  function loadGeneration(generationId: string | null | undefined): Generation {
-    const generation: Generation = { topics: new Map(), articles: new Map() };
-    if (!generationId) return generation;
-    for (const topic of db()
-      .prepare("SELECT slug, title FROM workspace_wiki_topics WHERE generation_id = ? ORDER BY position")
-      .all(generationId) as Array<{ slug: string; title: string }>) {
-      generation.topics.set(topic.slug, topic.title);
-    }
-    const rows = db()
-      .prepare(
-        `SELECT id, relative_path, topic_slug, title, summary, content, updated_at FROM workspace_wiki_articles
-         WHERE generation_id = ? ORDER BY position`,
-      )
-      .all(generationId) as Array<{
-      id: number;
-      relative_path: string;
-      topic_slug: string;
-      title: string;
-      summary: string;
-      content: string;
-      updated_at: string;
-    }>;
-    const sourcesOf = db().prepare("SELECT source_path FROM workspace_wiki_article_sources WHERE article_id = ? ORDER BY position").pluck();
-    const linksOf = db().prepare("SELECT target_path FROM workspace_wiki_links WHERE article_id = ? ORDER BY target_path").pluck();
-    for (const row of rows) {
-      generation.articles.set(row.relative_path, {
-        relativePath: row.relative_path,
-        topicSlug: row.topic_slug,
-        title: row.title,
-        summary: row.summary,
-        content: row.content,
-        updatedAt: row.updated_at,
-        sources: sourcesOf.all(row.id) as string[],
-        links: linksOf.all(row.id) as string[],
-      });
-    }
-    return generation;
-  }
-
-  function publish(workspaceId: string, generation: Generation, organised: readonly WikiSource[], removed: readonly string[]): string {
-    const id = `${now().getTime().toString(36)}-${randomUUID().slice(0, 8)}`;
-    const database = db();
-    const at = now().toISOString();
-    database.transaction(() => {
-      database.prepare("INSERT INTO workspace_wiki_generations (id, workspace_id, created_at) VALUES (?, ?, ?)").run(id, workspaceId, at);
-      const topic = database.prepare("INSERT INTO workspace_wiki_topics (generation_id, slug, title, position) VALUES (?, ?, ?, ?)");
-      let position = 0;
-      for (const [slug, title] of generation.topics) topic.run(id, slug, title, position++);
-      const article = database.prepare(
-        `INSERT INTO workspace_wiki_articles (generation_id, relative_path, topic_slug, title, summary, content, updated_at, position)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      );
-      const source = database.prepare("INSERT INTO workspace_wiki_article_sources (article_id, source_path, position) VALUES (?, ?, ?)");
-      const link = database.prepare("INSERT OR IGNORE INTO workspace_wiki_links (article_id, target_path) VALUES (?, ?)");
-      const text = database.prepare("INSERT INTO workspace_wiki_article_text (rowid, title, body) VALUES (?, ?, ?)");
-      position = 0;
-      for (const entry of generation.articles.values()) {
-        const row = article.get(
-          id,
-          entry.relativePath,
-          entry.topicSlug,
-          entry.title,
-          entry.summary,
-          entry.content,
-          entry.updatedAt,
-          position++,
-        ) as {
-          id: number;
-        };
-        entry.sources.forEach((sourcePath, index) => source.run(row.id, sourcePath, index));
-        for (const target of entry.links) link.run(row.id, target);
-        text.run(row.id, searchableText(entry.title), searchableText(`${entry.summary}\n${entry.content}`));
-      }
-      const organisedRow = database.prepare(
-        `INSERT INTO workspace_wiki_sources (workspace_id, relative_path, size_bytes, modified_ms, organised_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (workspace_id, relative_path) DO UPDATE SET size_bytes = excluded.size_bytes,
-           modified_ms = excluded.modified_ms, organised_at = excluded.organised_at`,
-      );
-      for (const entry of organised) organisedRow.run(workspaceId, entry.relativePath, entry.sizeBytes, entry.modifiedMs, at);
-      const forget = database.prepare("DELETE FROM workspace_wiki_sources WHERE workspace_id = ? AND relative_path = ?");
-      for (const relativePath of removed) forget.run(workspaceId, relativePath);
-      const previous = stateRow(workspaceId)?.active_generation ?? null;
-      saveState(workspaceId, id, null);
-      // The generation before stays for a reader that still holds it; older ones go.
-      database
-        .prepare("DELETE FROM workspace_wiki_generations WHERE workspace_id = ? AND id NOT IN (?, ?)")
-        .run(workspaceId, id, previous ?? id);
-    })();
-    return id;
-  }
-
   async function readSource(root: string, source: WikiSource): Promise<{ text: string } | { skipped: string }> {
     if (source.sizeBytes > maxSourceBytes) return { skipped: WORKSPACE_WIKI_SOURCE_TOO_LARGE };
     const absolute = path.join(root, ...source.relativePath.split("/"));
@@ -326,53 +198,6 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
     if (!stat.isFile()) return { skipped: "workspace_wiki_source_unreadable" };
     if (stat.size > maxSourceBytes) return { skipped: WORKSPACE_WIKI_SOURCE_TOO_LARGE };
     return { text: await fs.readFile(absolute, "utf8") };
-  }
-
-  function indexText(generation: Generation): string {
-    const lines: string[] = [];
-    for (const [slug, title] of generation.topics) {
-      const articles = [...generation.articles.values()].filter((article) => article.topicSlug === slug);
-      if (articles.length === 0) continue;
-      lines.push(`## ${title} (${slug})`);
-      for (const article of articles) {
-        lines.push(`- ${article.relativePath}: ${article.title} — ${article.summary} [sources: ${article.sources.join(", ")}]`);
-      }
-    }
-    if (lines.length === 0) return "(the wiki is empty)";
-    const text = lines.join("\n");
-    // A large wiki sends only the start of its index, so the prompt stays within what a model takes.
-    return text.length > INDEX_PROMPT_CHARACTERS ? `${text.slice(0, INDEX_PROMPT_CHARACTERS)}\n(…)` : text;
-  }
-
-  function indexPage(generation: Generation): string {
-    const lines = ["# Wiki index", ""];
-    for (const [slug, title] of generation.topics) {
-      const articles = [...generation.articles.values()].filter((article) => article.topicSlug === slug);
-      if (articles.length === 0) continue;
-      lines.push(`## ${title}`, "");
-      for (const article of articles)
-        lines.push(`- [${article.title}](${article.relativePath})${article.summary ? ` — ${article.summary}` : ""}`);
-      lines.push("");
-    }
-    return `${lines.join("\n").trimEnd()}\n`;
-  }
-
-  /** Sources in groups that fit one request, each under its path. */
-  function batchesOf(sources: ReadonlyArray<{ source: WikiSource; text: string }>) {
-    const batches: Array<Array<{ source: WikiSource; text: string }>> = [];
-    let current: Array<{ source: WikiSource; text: string }> = [];
-    let size = 0;
-    for (const entry of sources) {
-      if (current.length > 0 && size + entry.text.length > BATCH_CHARACTERS) {
-        batches.push(current);
-        current = [];
-        size = 0;
-      }
-      current.push(entry);
-      size += entry.text.length;
-    }
-    if (current.length > 0) batches.push(current);
-    return batches;
   }
 
   function applyPlan(generation: Generation, plan: WikiPlan, knownSources: ReadonlySet<string>, touched: Set<string>): void {
@@ -403,13 +228,6 @@ export function createWorkspaceWikiService(options: WorkspaceWikiServiceOptions)
       });
       touched.add(relativePath);
     });
-  }
-
-  async function appendLog(folder: KnowledgeFolder, lines: readonly string[]): Promise<void> {
-    const before = (await folder.readText("wiki/log.md")) ?? "# Wiki log\n";
-    let next = `${before.trimEnd()}\n\n${lines.join("\n")}\n`;
-    if (next.length > LOG_MAX_CHARACTERS) next = `# Wiki log\n\n${next.slice(next.length - LOG_MAX_CHARACTERS).replace(/^[^\n]*\n/, "")}`;
-    await folder.write("wiki/log.md", next);
   }
 
   async function organise(workspaceId: string, root: string, mode: WorkspaceWikiUpdateMode, selection: ConversationModelSelection) {

@@ -386,6 +386,7 @@ export async function renameReference(root: string, workspaceName: string, input
   const destination = path.join(path.dirname(source.absolutePath), input.newName);
   const [sourceStats, existing] = await Promise.all([
     guarded(fs.lstat(source.absolutePath), REFERENCE_CODES),
+    // A destination that cannot be read counts as free; the rename then refuses if it is not.
     fs.lstat(destination).catch(() => undefined),
   ]);
   if (existing && !(existing.ino === sourceStats.ino && existing.dev === sourceStats.dev)) {

@@ -194,6 +194,7 @@ export async function readResponseText(response: Response, maxBytes: number): Pr
     total += value.byteLength;
     if (total > maxBytes) {
       chunks.length = 0;
+      // Cancelling is best effort: the answer is refused as too large either way.
       await reader.cancel().catch(() => undefined);
       throw skillFailure("skill_response_too_large", "Skill service response is too large.");
     }
@@ -229,6 +230,7 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
       json.feed(decoder.decode(value, { stream: true }));
     }
   } catch (error) {
+    // Cancelling is best effort: the caller hears the failure that stopped the read.
     await reader.cancel().catch(() => undefined);
     throw error;
   }
@@ -288,6 +290,7 @@ async function getJson(
       });
     });
     if (response.status < 200 || response.status > 299) {
+      // Discarding the body is best effort; the status already tells the failure.
       await response.body?.cancel().catch(() => undefined);
       throw skillFailure("skill_download_failed", `${failure} with HTTP ${response.status}.`);
     }

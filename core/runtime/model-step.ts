@@ -1,0 +1,244 @@
+import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
+import { contextWindowOf, type AgentContext } from "../agent-context";
+import type { ModelToolCall, ModelUsageCounts } from "../model-clients";
+import { isCloudGatewayProvider, streamThroughLease } from "../model-clients/cloud-lease";
+import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
+import type { ModelProviderService } from "../model-providers";
+import { compact, newId, nowIso, recordColumn } from "../records";
+import type { ToolDefinition } from "../tools";
+import { RunStopped, type LiveRun, type StepOutcome } from "./live-run";
+import type { AgentProfile, AgentProfiles } from "./profiles";
+import { findRunRow, insertMessage } from "./records";
+import type { RuntimeEventType, RuntimeStore } from "./store";
+
+/** The work's answer, or RunStopped as soon as the signal aborts. */
+function untilAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  if (signal.aborted) return Promise.reject(new RunStopped());
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new RunStopped());
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
+function usagePayload(usage: ModelUsageCounts, extra: Record<string, unknown>): Record<string, unknown> {
+  const sum = usage.uncachedInputTokens + usage.outputTokens + usage.cacheReadTokens + usage.cacheWriteTokens;
+  return compact({
+    ...extra,
+    uncachedInputTokens: usage.uncachedInputTokens,
+    outputTokens: usage.outputTokens,
+    cacheReadTokens: usage.cacheReadTokens,
+    cacheWriteTokens: usage.cacheWriteTokens,
+    reasoningTokens: usage.reasoningTokens,
+    totalTokens: usage.totalTokens && usage.totalTokens > 0 ? usage.totalTokens : sum,
+  });
+}
+
+export interface ModelStepOptions {
+  store: RuntimeStore;
+  modelProviders: ModelProviderService;
+  modelRouteLeaseClient?: ModelRouteLeaseClient;
+  profiles?: AgentProfiles;
+  context: AgentContext;
+  /** The tools the run is offered, its profile's own first. */
+  toolsOf(runId: string, profile: AgentProfile | undefined): ToolDefinition[];
+}
+
+/** One model call of a run: streams its events, stores the answer and its usage. */
+export function createModelStep(options: ModelStepOptions): (live: LiveRun) => Promise<StepOutcome> {
+  const { store, modelProviders, context, toolsOf } = options;
+
+  /** Streamed events of a step; the store writes them a window at a time, in order with every other append. */
+  function append(live: LiveRun, type: RuntimeEventType, payload: Record<string, unknown>): void {
+    store.appendStreamed(live.runId, { type, payload });
+  }
+
+  async function modelStep(live: LiveRun): Promise<StepOutcome> {
+    const db = store.db();
+    const run = findRunRow(db, live.runId);
+    if (!run) throw new RunStopped();
+    const selection = recordColumn(run.model_selection) as unknown as ConversationModelSelection;
+    live.provider = { id: selection.providerId, model: selection.model };
+    const resolved = await modelProviders.resolve(selection.providerId);
+    const answering = db
+      .prepare("SELECT id FROM runtime_queued_inputs WHERE run_id = ? AND status = 'delivered' ORDER BY ordinal DESC LIMIT 1")
+      .get(live.runId) as { id: string } | undefined;
+    const messageId = newId("msg");
+    const step = new AbortController();
+    live.step = step;
+    const onRunAbort = () => step.abort();
+    live.controller.signal.addEventListener("abort", onRunAbort, { once: true });
+    if (live.controller.signal.aborted || live.interrupt) step.abort();
+
+    let text = "";
+    let reasoning = "";
+    let signature: string | undefined;
+    let thinking = false;
+    let usage: ModelUsageCounts | undefined;
+    let stopReason: string | undefined;
+    let responseId: string | undefined;
+    const toolCalls: ModelToolCall[] = [];
+    const closeThinking = () => {
+      if (!thinking) return;
+      thinking = false;
+      append(live, "runtime.run.thinking", { piEventType: "thinking_end", phase: "reasoning", contentIndex: 0, messageId });
+    };
+    const persist = (calls: ModelToolCall[]) =>
+      insertMessage(store.db(), {
+        id: messageId,
+        sessionId: live.sessionId,
+        runId: live.runId,
+        role: "assistant",
+        content: text,
+        details: compact({
+          toolCalls: calls.length ? calls : undefined,
+          reasoning: reasoning ? compact({ text: reasoning, signature }) : undefined,
+          queuedInputId: answering?.id,
+        }),
+        createdAt: nowIso(),
+      });
+
+    try {
+      const profile = options.profiles?.resolve(live.sessionId);
+      const spec = toolsOf(live.runId, profile).map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        parameters: tool.inputSchema,
+      }));
+      // Reading a large attachment may take a while; a cancel does not wait for it.
+      const assembled = await untilAborted(
+        step.signal,
+        context.assemble({
+          db: store.db(),
+          runId: live.runId,
+          sessionId: live.sessionId,
+          provider: resolved.record,
+          model: selection.model,
+          profileSystem: profile?.system,
+          tools: spec,
+        }),
+      );
+      if (assembled.report) {
+        const { key, payload } = assembled.report;
+        store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
+      }
+      const request = {
+        model: selection.model,
+        system: assembled.system,
+        messages: assembled.messages,
+        tools: spec,
+        thinkingLevel: selection.thinkingLevel,
+        signal: step.signal,
+      };
+      const events = isCloudGatewayProvider(resolved.record)
+        ? streamThroughLease({
+            leases: options.modelRouteLeaseClient,
+            endpoint: resolved.endpoint,
+            runtimeRunId: live.runId,
+            modelCallId: messageId,
+            request,
+          })
+        : resolved.client.stream(request);
+      for await (const event of events) {
+        switch (event.type) {
+          case "reasoning":
+            if (!thinking) {
+              thinking = true;
+              append(live, "runtime.run.thinking", { piEventType: "thinking_start", phase: "reasoning", contentIndex: 0, messageId });
+            }
+            reasoning += event.text;
+            append(live, "runtime.run.thinking", {
+              piEventType: "thinking_delta",
+              phase: "reasoning",
+              contentIndex: 0,
+              delta: event.text,
+              messageId,
+            });
+            break;
+          case "reasoning_signature":
+            signature = event.signature;
+            break;
+          case "text":
+            closeThinking();
+            text += event.text;
+            append(live, "runtime.message.delta", compact({ text: event.text, messageId, queuedInputId: answering?.id }));
+            break;
+          case "tool_call":
+            toolCalls.push(event.call);
+            break;
+          case "usage":
+            usage = event.usage;
+            break;
+          case "done":
+            stopReason = event.stopReason;
+            responseId = event.responseId;
+            break;
+        }
+      }
+    } catch (error) {
+      if (step.signal.aborted) {
+        // What was already said stays in the conversation; the unfinished tool requests do not.
+        closeThinking();
+        if (text !== "") store.transact(() => persist([]));
+        return { text, toolCalls: [], messageId, interrupted: true };
+      }
+      closeThinking();
+      if (text !== "") store.transact(() => persist([]));
+      throw error;
+    } finally {
+      live.step = undefined;
+      live.controller.signal.removeEventListener("abort", onRunAbort);
+    }
+    closeThinking();
+
+    store.transact((inner) => {
+      persist(toolCalls);
+      if (usage) {
+        const contextTokens = usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens + usage.outputTokens;
+        const contextWindow = contextWindowOf(resolved.record, selection.model);
+        const at = nowIso();
+        inner
+          .prepare(
+            `INSERT INTO runtime_context_states (session_id, run_id, context_tokens, context_window, updated_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (session_id) DO UPDATE SET run_id = excluded.run_id, context_tokens = excluded.context_tokens,
+               context_window = excluded.context_window, updated_at = excluded.updated_at`,
+          )
+          .run(live.sessionId, live.runId, contextTokens, contextWindow ?? null, at);
+        store.appendEvents(live.runId, [
+          {
+            type: "runtime.model.usage",
+            payload: usagePayload(usage, {
+              modelCallId: messageId,
+              provider: resolved.record.id,
+              model: selection.model,
+              api: resolved.endpoint.api,
+              responseId,
+              stopReason,
+            }),
+          },
+          {
+            type: "runtime.context.usage_updated",
+            payload: compact({
+              tokens: contextTokens,
+              contextWindow,
+              percent: contextWindow ? Math.min(100, Math.round((contextTokens / contextWindow) * 1000) / 10) : undefined,
+            }),
+          },
+        ]);
+      }
+      // The inputs this step saw are answered.
+      const delivered = inner
+        .prepare("SELECT id FROM runtime_queued_inputs WHERE run_id = ? AND status = 'delivered'")
+        .all(live.runId) as Array<{ id: string }>;
+      for (const input of delivered) {
+        inner.prepare("UPDATE runtime_queued_inputs SET status = 'settled', updated_at = ? WHERE id = ?").run(nowIso(), input.id);
+        store.appendEvents(live.runId, [
+          { type: "runtime.input.settled", payload: { queuedInputId: input.id }, idempotencyKey: `queued:${input.id}:settled` },
+        ]);
+      }
+    });
+    return { text, toolCalls, messageId, interrupted: false };
+  }
+
+  return modelStep;
+}

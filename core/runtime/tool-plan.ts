@@ -1,0 +1,219 @@
+import type Database from "better-sqlite3";
+import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
+import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
+import { isPlainRecord } from "../../shared/validation/kit";
+import { compact, newId, nowIso, oneLine } from "../records";
+import { checkToolCallPayload } from "../tool-gateway/payload-check";
+import type { ToolDefinition } from "../tools";
+import { approvalOffer, findToolCallRow, finishToolCall, grantCovers, toolEventFields, type ToolCallRow } from "./interactions";
+import { RunStopped, type LiveRun, type StepOutcome } from "./live-run";
+import { findRunRow, findSessionRow } from "./records";
+import type { RuntimeStore } from "./store";
+
+function needsApproval(mode: string, tool: ToolDefinition): boolean {
+  if (tool.interactive) return false;
+  if (tool.alwaysAsk) return true;
+  switch (normalizeRuntimeApprovalMode(mode)) {
+    case "ask_every_time":
+      return true;
+    case "auto_execute":
+      return false;
+    default:
+      return tool.riskLevel === "high" || tool.externalSideEffect === true;
+  }
+}
+
+function riskReasons(mode: string, tool: ToolDefinition): string[] {
+  const reasons: string[] = [];
+  if (tool.riskLevel === "high") reasons.push(APPROVAL_RISK_REASON_TEXTS.highRisk);
+  if (tool.externalSideEffect) reasons.push(APPROVAL_RISK_REASON_TEXTS.externalSideEffect);
+  if (normalizeRuntimeApprovalMode(mode) === "ask_every_time") reasons.push(APPROVAL_RISK_REASON_TEXTS.askEveryTime);
+  return reasons;
+}
+
+function parseArguments(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text === "" ? "{}" : text);
+    return isPlainRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ToolPlannerOptions {
+  store: RuntimeStore;
+  /** The tool of that name the run is offered, if any. */
+  toolNamed(live: LiveRun, name: string): ToolDefinition | undefined;
+}
+
+/** Records a step's tool requests, checks and binds their input, and asks the approvals they need. */
+export function createToolPlanner(options: ToolPlannerOptions) {
+  const { store, toolNamed } = options;
+
+  interface ToolPlan {
+    call: ToolCallRow;
+    tool?: ToolDefinition;
+    input?: Record<string, unknown>;
+    approvalId?: string;
+    /** Ended before approval: its payload was refused. */
+    settled?: boolean;
+  }
+
+  /** The call's input with what the gateway fills in, stored on the call; or why the call is refused. */
+  function bindCall(
+    db: Database.Database,
+    call: ToolCallRow,
+    tool: ToolDefinition,
+    input: Record<string, unknown>,
+    live: LiveRun,
+  ): { ok: true; input: Record<string, unknown>; summary: string } | { ok: false; failure: string } | undefined {
+    if (!tool.bindInput) return undefined;
+    let bound: Record<string, unknown>;
+    try {
+      bound = tool.bindInput(input, { runId: live.runId, sessionId: live.sessionId });
+    } catch (error) {
+      return { ok: false, failure: error instanceof Error ? oneLine(error.message, 600) : "The action cannot be prepared." };
+    }
+    const summary = oneLine(tool.summarizeInput?.(bound) ?? JSON.stringify(bound), 200);
+    db.prepare("UPDATE runtime_tool_calls SET input = ?, updated_at = ? WHERE id = ?").run(
+      JSON.stringify({ arguments: bound, summary }),
+      nowIso(),
+      call.id,
+    );
+    return { ok: true, input: bound, summary };
+  }
+
+  function planTools(live: LiveRun, outcome: StepOutcome): ToolPlan[] {
+    return store.transact((db) => {
+      const run = findRunRow(db, live.runId);
+      const session = findSessionRow(db, live.sessionId);
+      if (!run || !session) throw new RunStopped();
+      const plans: ToolPlan[] = [];
+      let awaiting = false;
+      for (const requested of outcome.toolCalls) {
+        const tool = toolNamed(live, requested.name);
+        const input = parseArguments(requested.arguments);
+        const at = nowIso();
+        const id = newId("toolcall");
+        let summary = tool && input ? oneLine(tool.summarizeInput?.(input) ?? requested.arguments, 200) : oneLine(requested.arguments, 200);
+        db.prepare(
+          `INSERT INTO runtime_tool_calls (id, run_id, session_id, message_id, provider_call_id, tool_name, capability_id, input, status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'requested', ?, ?)`,
+        ).run(
+          id,
+          live.runId,
+          live.sessionId,
+          outcome.messageId,
+          requested.id,
+          requested.name,
+          tool?.capabilityId ?? "unknown",
+          JSON.stringify({ arguments: input ?? requested.arguments, summary }),
+          at,
+          at,
+        );
+        const call = findToolCallRow(db, id)!;
+        store.appendEvents(live.runId, [
+          {
+            type: "runtime.tool.requested",
+            payload: {
+              ...toolEventFields(call),
+              title: tool?.title ?? requested.name,
+              userMessage: `Corvane wants to use ${tool?.title ?? requested.name}.`,
+            },
+            idempotencyKey: `tool:${id}:requested`,
+          },
+        ]);
+        const plan: ToolPlan = { call, tool, input };
+        // A refused payload ends the call here: no approval is asked, nothing runs.
+        const check = tool && input ? checkToolCallPayload(tool, input) : undefined;
+        if (check && !check.ok) {
+          finishToolCall(store, call, "failed", { failure: check.reason });
+          plans.push({ ...plan, settled: true });
+          continue;
+        }
+        const bound = tool && input ? bindCall(db, call, tool, input, live) : undefined;
+        if (bound && !bound.ok) {
+          finishToolCall(store, call, "failed", { failure: bound.failure });
+          plans.push({ ...plan, settled: true });
+          continue;
+        }
+        if (bound?.ok) {
+          plan.input = bound.input;
+          summary = bound.summary;
+        }
+        // The approval rules read this call's own risk where its input decides it.
+        const judged = tool && plan.input ? { ...tool, ...tool.riskOfCall?.(plan.input, live) } : undefined;
+        const offer = judged && plan.input ? approvalOffer(judged, session, plan.input) : undefined;
+        if (
+          tool &&
+          judged &&
+          plan.input &&
+          offer &&
+          needsApproval(run.approval_mode, judged) &&
+          !(
+            offer.availableScopes.length > 1 &&
+            grantCovers(db, tool.capabilityId, run, session.workspace_id, offer.boundaryBound ? offer.grantBoundary : undefined)
+          )
+        ) {
+          const approvalId = newId("approval");
+          const request = compact({
+            capabilityId: tool.capabilityId,
+            toolName: tool.name,
+            availableScopes: offer.availableScopes,
+            grantBoundary: offer.grantBoundary,
+            riskReasons: riskReasons(run.approval_mode, judged),
+            riskReason: riskReasons(run.approval_mode, judged)[0],
+            inputSummary: summary,
+          });
+          db.prepare(
+            `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
+          ).run(approvalId, live.runId, live.sessionId, id, judged.riskLevel, tool.title, JSON.stringify(request), at, at);
+          db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
+            approvalId,
+            at,
+            id,
+          );
+          const notice = { toolCallId: id, approvalId, title: tool.title, userMessage: `Corvane asks to use ${tool.title}.` };
+          store.appendEvents(live.runId, [
+            { type: "runtime.tool.approval_required", payload: notice, idempotencyKey: `approval:${approvalId}:required` },
+            { type: "runtime.run.awaiting_approval", payload: notice, idempotencyKey: `approval:${approvalId}:awaiting` },
+          ]);
+          plan.approvalId = approvalId;
+          awaiting = true;
+        }
+        plans.push(plan);
+      }
+      if (awaiting) {
+        db.prepare(
+          "UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?",
+        ).run(nowIso(), live.runId);
+      }
+      return plans;
+    });
+  }
+
+  /** Ends a tool call that will not run, and lets its undecided approval expire with it. */
+  function withdraw(live: LiveRun, call: ToolCallRow, approvalId: string | undefined): void {
+    store.transact((db) => {
+      const at = nowIso();
+      if (approvalId) {
+        db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'").run(at, approvalId);
+        const pending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(live.runId) as {
+          count: number;
+        };
+        if (pending.count === 0) {
+          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
+            at,
+            live.runId,
+          );
+        }
+      }
+      if (["requested", "awaiting_approval", "running"].includes(call.status)) {
+        finishToolCall(store, call, "cancelled", { failure: "The action was interrupted before it ran." });
+      }
+    });
+  }
+
+  return { planTools, withdraw };
+}
