@@ -129,8 +129,13 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const userData = app.getPath("userData");
   const currentCore = () => state.core as CoreWithOptionalServices | null;
 
-  // Resource paths.
   resetCoreReady(state);
+  // The window loads its page while the core is built: the first screen paints from the page alone,
+  // and the page's requests wait for their handlers and then for the core.
+  platform.ipc.beginRegistration();
+  const window = showOrCreateMainWindow({ platform, state });
+
+  // Resource paths.
   const resourcePaths = resolveDesktopCoreResourcePaths({
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
@@ -274,6 +279,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
   const mode = settings.appearance?.mode;
   state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
+  if (state.currentAppearanceMode !== "system") applyNativeAppearanceMode({ platform, state }, state.currentAppearanceMode);
 
   // The browser surface brokers.
   if (core.browserWorkspace) {
@@ -364,8 +370,9 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
         }),
   });
 
-  // The main window, the core start and the first update check.
-  const window = showOrCreateMainWindow({ platform, state });
+  platform.ipc.endRegistration();
+
+  // The core start and the first update check.
   scheduleCoreStartupAfterFirstWindow(deps, window, core);
   scheduleStartupAutoUpdateCheck(state, autoUpdateFacade);
   logger.debug("bootstrap finished");

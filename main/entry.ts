@@ -158,6 +158,8 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
           }, 500);
         }
       } catch (error) {
+        // Requests held for handlers that will never come are refused now.
+        hostPlatform.ipc.endRegistration();
         // Also on the console: a start that fails before any window shows may have no other place to say so.
         process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
         logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);

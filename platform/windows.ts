@@ -955,16 +955,17 @@ export class WindowSystem {
           connection.close(1008, "malformed request");
           return;
         }
-        const handler = this.options.ipc.get(channel);
-        if (!handler) {
-          connection.send({ t: "res", id, error: "no_handler" });
-          return;
-        }
+        const known = this.options.ipc.get(channel);
         const hasInput = Object.prototype.hasOwnProperty.call(frame, "input");
-        Promise.resolve()
-          .then(() => handler(event, hasInput ? frame.input : undefined, hasInput))
+        // A page that loaded while the host still registers its handlers waits for them.
+        (known ? Promise.resolve(known) : this.options.ipc.whenHandled(channel))
+          .then((handler) => {
+            if (!handler) return NO_HANDLER;
+            return handler(event, hasInput ? frame.input : undefined, hasInput);
+          })
           .then(
             (result) => {
+              if (result === NO_HANDLER) return connection.send({ t: "res", id, error: "no_handler" });
               try {
                 connection.send({ t: "res", id, result });
               } catch {
@@ -997,6 +998,8 @@ export class WindowSystem {
     }
   }
 }
+
+const NO_HANDLER = Symbol("no handler");
 
 function isBlank(url: string): boolean {
   return url === "" || url === "about:blank";
