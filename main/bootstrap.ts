@@ -46,7 +46,8 @@ import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
 import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
-import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
+import { applyNativeAppearanceMode, type AppearanceMode } from "./main-window";
+import type { BrowserWindow } from "../platform/windows";
 import { createAutoUpdateFacade } from "./update";
 
 const logger = createCorvaneLogger("desktop-main");
@@ -121,7 +122,8 @@ type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise
 
 type CoreWithOptionalServices = CorvaneCore;
 
-export async function bootstrap(deps: BootstrapDeps): Promise<void> {
+/** Builds the core and the host services, registers the handlers and starts the core for the window already opened. */
+export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Promise<void> {
   const { state, platform } = deps;
   const { app } = platform;
   if (platform.testHooks?.hasFault("bootstrap")) throw new Error("bootstrap failed on purpose");
@@ -130,10 +132,6 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const currentCore = () => state.core as CoreWithOptionalServices | null;
 
   resetCoreReady(state);
-  // The window loads its page while the core is built: the first screen paints from the page alone,
-  // and the page's requests wait for their handlers and then for the core.
-  platform.ipc.beginRegistration();
-  const window = showOrCreateMainWindow({ platform, state });
 
   // Resource paths.
   const resourcePaths = resolveDesktopCoreResourcePaths({
@@ -276,6 +274,7 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   }) as CoreWithOptionalServices;
   state.core = core;
   deps.reportSpan("core-created");
+
   const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
   const mode = settings.appearance?.mode;
   state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
