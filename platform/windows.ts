@@ -552,7 +552,8 @@ export class WindowSystem {
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
       this.applyTheme(page),
     ]);
-    await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Its guards are in place: the window's navigation may follow the resume without waiting for its answer.
+    void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   /** @internal */
