@@ -160,6 +160,8 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // The core loads once the page has its first script: Chromium runs it while the host loads the rest.
         await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
         const { bootstrap } = await import("./bootstrap");
+        // A quit meanwhile has already shut down what there was: no core is built behind it.
+        if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();
         await bootstrap({ ...deps, prepareApplicationShutdown }, window);
         if (hostPlatform.testHooks?.hasFault("uncaught")) {
           setTimeout(() => {
