@@ -159,6 +159,7 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
         // The core loads once the page has its first script: Chromium runs it while the host loads the rest.
         await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
+        reportSpan("first-screen-served");
         const { bootstrap } = await import("./bootstrap");
         // A quit meanwhile has already shut down what there was: no core is built behind it.
         if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();
