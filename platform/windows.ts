@@ -450,8 +450,8 @@ export class WindowSystem {
   }
 
   /**
-   * Settles once the page's first script and style sheets have been fetched, its load failed, the
-   * window closed, or after `timeoutMs`: the host may then block on its own work while Chromium runs them.
+   * Settles once the page's first script and style sheets have been fetched, its page did not open or
+   * its load failed, the window closed, or after `timeoutMs`: the host may then block on its own work while Chromium runs them.
    */
   whenFirstScreenServed(window: BrowserWindow, timeoutMs: number): Promise<void> {
     const served = () => this.firstScreenFiles.every((file) => this.servedFiles.has(file));
@@ -471,6 +471,8 @@ export class WindowSystem {
       this.servedWaiters.add(check);
       window.once("closed", done);
       window.webContents.once("did-fail-load", done);
+      // A window whose page never opened (Chromium did not start) has nothing to wait for.
+      window.whenPageReady().catch(done);
     });
   }
 
