@@ -153,9 +153,11 @@ async function appSteps(page, userDataDir, started) {
   return {
     "host ready (app ready)": since(host["app-ready"]),
     "window system started": since(host["window-system-started"]),
-    "core ready": since(host["core-ready"]),
     "page navigation": since(steps.navigation),
     "first script fetched": since(steps.scriptFetched),
+    "first screen served, core starts loading": since(host["first-screen-served"]),
+    "core created": since(host["core-created"]),
+    "core ready": since(host["core-ready"]),
     "bridge open": since(steps.bridgeOpen),
     "first-content mark (after the first paint)": since(steps.firstContent),
   };

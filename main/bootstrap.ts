@@ -46,7 +46,8 @@ import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
 import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
-import { applyNativeAppearanceMode, showOrCreateMainWindow, type AppearanceMode } from "./main-window";
+import { applyNativeAppearanceMode, type AppearanceMode } from "./main-window";
+import type { BrowserWindow } from "../platform/windows";
 import { createAutoUpdateFacade } from "./update";
 
 const logger = createCorvaneLogger("desktop-main");
@@ -121,7 +122,8 @@ type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise
 
 type CoreWithOptionalServices = CorvaneCore;
 
-export async function bootstrap(deps: BootstrapDeps): Promise<void> {
+/** Builds the core and the host services, registers the handlers and starts the core for the window already opened. */
+export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Promise<void> {
   const { state, platform } = deps;
   const { app } = platform;
   if (platform.testHooks?.hasFault("bootstrap")) throw new Error("bootstrap failed on purpose");
@@ -129,8 +131,9 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   const userData = app.getPath("userData");
   const currentCore = () => state.core as CoreWithOptionalServices | null;
 
-  // Resource paths.
   resetCoreReady(state);
+
+  // Resource paths.
   const resourcePaths = resolveDesktopCoreResourcePaths({
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
@@ -271,9 +274,11 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
   }) as CoreWithOptionalServices;
   state.core = core;
   deps.reportSpan("core-created");
+
   const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
   const mode = settings.appearance?.mode;
   state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
+  if (state.currentAppearanceMode !== "system") applyNativeAppearanceMode({ platform, state }, state.currentAppearanceMode);
 
   // The browser surface brokers.
   if (core.browserWorkspace) {
@@ -364,8 +369,9 @@ export async function bootstrap(deps: BootstrapDeps): Promise<void> {
         }),
   });
 
-  // The main window, the core start and the first update check.
-  const window = showOrCreateMainWindow({ platform, state });
+  platform.ipc.endRegistration();
+
+  // The core start and the first update check.
   scheduleCoreStartupAfterFirstWindow(deps, window, core);
   scheduleStartupAutoUpdateCheck(state, autoUpdateFacade);
   logger.debug("bootstrap finished");

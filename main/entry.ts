@@ -4,7 +4,6 @@ import { resolveAppPaths } from "../core/app-paths";
 import { DesktopApplication } from "../platform/app";
 import type { PipeChromium } from "../platform/cdp-pipe";
 import { configureCorvaneLogSink, createCorvaneLogger } from "../shared/logger";
-import { bootstrap } from "./bootstrap";
 import { createRotatingFileSink, createStartupSpanReporter, MAIN_LOG_FILE_NAME, startEventLoopStallMonitor } from "./diagnostics";
 import { shutdownApplication, STARTUP_FAILED_TITLE, type LifecycleDeps } from "./core-lifecycle";
 import { defaultCoreStartServices } from "./core-start-services";
@@ -20,6 +19,9 @@ import {
   shouldScheduleShutdownDeadline,
 } from "./process-control";
 import { resolveTestHooks } from "./test-hooks";
+
+/** How long the host's remaining modules wait for the first screen's files to be fetched. */
+const FIRST_SCREEN_WAIT_MS = 1500;
 
 export interface DesktopMainOptions {
   scriptDir: string;
@@ -151,13 +153,25 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         if (!app.isPackaged) installDockIcon({ platform: hostPlatform, state });
         await hostPlatform.windows.start();
         reportSpan("window-system-started");
-        await bootstrap({ ...deps, prepareApplicationShutdown });
+        // The window loads its page while the rest of the host and the core load: the first screen
+        // paints from the page alone, and its requests wait for their handlers.
+        hostPlatform.ipc.beginRegistration();
+        const window = showOrCreateMainWindow({ platform: hostPlatform, state });
+        // The core loads once the page has its first script: Chromium runs it while the host loads the rest.
+        await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
+        reportSpan("first-screen-served");
+        const { bootstrap } = await import("./bootstrap");
+        // A quit meanwhile has already shut down what there was: no core is built behind it.
+        if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();
+        await bootstrap({ ...deps, prepareApplicationShutdown }, window);
         if (hostPlatform.testHooks?.hasFault("uncaught")) {
           setTimeout(() => {
             throw new Error("uncaught failure on purpose");
           }, 500);
         }
       } catch (error) {
+        // Requests held for handlers that will never come are refused now.
+        hostPlatform.ipc.endRegistration();
         // Also on the console: a start that fails before any window shows may have no other place to say so.
         process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
         logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);

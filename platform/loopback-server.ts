@@ -114,6 +114,8 @@ export interface LoopbackServerOptions {
    * port otherwise.
    */
   preferredPort?: number;
+  /** Told of each of the page's own files once it has been sent whole. */
+  onFileServed?(urlPath: string): void;
 }
 
 export interface LoopbackServer {
@@ -344,6 +346,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         "Cache-Control": ext === ".html" || file === options.bridgeScriptFile ? "no-store" : "no-cache",
         ...baseHeaders(),
       });
+      if (options.onFileServed) res.once("finish", () => options.onFileServed?.(urlPath));
       res.end(req.method === "HEAD" ? undefined : body);
     });
   });

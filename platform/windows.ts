@@ -408,6 +408,10 @@ export class WindowSystem {
   private launched = false;
   private closing = false;
   private executable = "";
+  /** The page's own files fetched so far, and who waits for the first screen's. */
+  private readonly servedFiles = new Set<string>();
+  private readonly servedWaiters = new Set<() => void>();
+  private firstScreenFiles: string[] = [];
 
   constructor(options: WindowSystemOptions) {
     this.options = options;
@@ -433,12 +437,44 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
+      onFileServed: (urlPath) => {
+        this.servedFiles.add(urlPath);
+        for (const waiter of [...this.servedWaiters]) waiter();
+      },
       ...readLoopbackPort(this.options.profileDir),
       ...(this.options.uploads
         ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } }
         : {}),
     });
     writeLoopbackPort(this.options.profileDir, this.server.port);
+    this.firstScreenFiles = readFirstScreenFiles(this.options.rendererDir);
+  }
+
+  /**
+   * Settles once the page's first script and style sheets have been fetched, its page did not open or
+   * its load failed, the window closed, or after `timeoutMs`: the host may then block on its own work while Chromium runs them.
+   */
+  whenFirstScreenServed(window: BrowserWindow, timeoutMs: number): Promise<void> {
+    const served = () => this.firstScreenFiles.every((file) => this.servedFiles.has(file));
+    if (served() || window.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.servedWaiters.delete(check);
+        window.off("closed", done);
+        window.webContents.off("did-fail-load", done);
+        resolve();
+      };
+      const check = () => {
+        if (served()) done();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.servedWaiters.add(check);
+      window.once("closed", done);
+      window.webContents.once("did-fail-load", done);
+      // A window whose page never opened (Chromium did not start) has nothing to wait for.
+      window.whenPageReady().catch(done);
+    });
   }
 
   get origin(): string {
@@ -519,8 +555,9 @@ export class WindowSystem {
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
       this.applyTheme(page),
     ]);
-    // A page that does not wait for a debugger refuses; it is running already.
-    await this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Its guards are in place: the window's navigation may follow the resume without waiting for its answer;
+    // a page that does not wait for a debugger refuses, as it is running already.
+    void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   /** @internal */
@@ -642,7 +679,7 @@ export class WindowSystem {
     let spareTaken = false;
     for (const page of this.pages.values()) {
       if (page.window || page.closed) continue;
-      if (!spareTaken && !page.popup && isBlank(page.url)) {
+      if (!spareTaken && !page.popup && isLaunchPageAddress(page.url)) {
         page.spare = true;
         spareTaken = true;
       } else this.decideForeign(page);
@@ -968,16 +1005,17 @@ export class WindowSystem {
           connection.close(1008, "malformed request");
           return;
         }
-        const handler = this.options.ipc.get(channel);
-        if (!handler) {
-          connection.send({ t: "res", id, error: "no_handler" });
-          return;
-        }
+        const known = this.options.ipc.get(channel);
         const hasInput = Object.prototype.hasOwnProperty.call(frame, "input");
-        Promise.resolve()
-          .then(() => handler(event, hasInput ? frame.input : undefined, hasInput))
+        // A page that loaded while the host still registers its handlers waits for them.
+        (known ? Promise.resolve(known) : this.options.ipc.whenHandled(channel))
+          .then((handler) => {
+            if (!handler) return NO_HANDLER;
+            return handler(event, hasInput ? frame.input : undefined, hasInput);
+          })
           .then(
             (result) => {
+              if (result === NO_HANDLER) return connection.send({ t: "res", id, error: "no_handler" });
               try {
                 connection.send({ t: "res", id, result });
               } catch {
@@ -1009,6 +1047,32 @@ export class WindowSystem {
         connection.close(1008, "unknown frame");
     }
   }
+}
+
+const NO_HANDLER = Symbol("no handler");
+
+/** The module scripts and style sheets the page's document names, as the server's paths. */
+export function readFirstScreenFiles(rendererDir: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(rendererDir, "index.html"), "utf8");
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const isScript = /^<script/i.test(tag);
+    if (isScript ? !/\btype=["']module["']/i.test(tag) : !/\brel=["']stylesheet["']/i.test(tag)) continue;
+    const address = new RegExp(`\\b${isScript ? "src" : "href"}=["']([^"']+)["']`, "i").exec(tag)?.[1];
+    // Only the page's own files: the document's base is the page root.
+    if (address && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) files.push(new URL(address, "http://page/").pathname);
+  }
+  return files;
+}
+
+/** Chromium's own first page reads as its new-tab address until it has committed the launch address. */
+function isLaunchPageAddress(url: string): boolean {
+  return isBlank(url) || url === "chrome://newtab/";
 }
 
 function isBlank(url: string): boolean {

@@ -6,13 +6,16 @@ import type { ComponentType } from "react";
 import type { SecretaryConversationSlot } from "./momentum/SecretaryTaskOverview";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
-import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";
+import { loadRendererCatalogues } from "./first-screen-catalogues";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
-import { HelpView } from "./shell/help/HelpView";
 import { HomeView } from "./shell/home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
-import { createDeferredPage, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
+import { createDeferredPage as createPageWithoutTexts, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
 import { registerPages, type PageRegistration } from "./shell/router/registry";
+
+// A page's texts are in the full catalogue list, which loads beside the first screen.
+const createDeferredPage = (loader: Parameters<typeof createPageWithoutTexts>[0]) =>
+  createPageWithoutTexts(() => Promise.all([loader(), loadRendererCatalogues()]).then(([page]) => page));
 
 // The conversation is a bundle of its own: the first screen does not need it, and it is fetched
 // once the page is idle after its first frames, so opening a session rarely waits for it.
@@ -31,6 +34,10 @@ const boardPage = createDeferredPage(() =>
   import("./development-board/DesktopDevelopmentBoard").then((module) => module.DesktopDevelopmentBoard as ComponentType<object>),
 );
 const accountPage = createDeferredPage(() => import("./account/page").then((module) => module.AccountPage as ComponentType<object>));
+const helpPage = createDeferredPage(() => import("./shell/help/HelpView").then((module) => module.HelpView as ComponentType<object>));
+const diagnosticsPage = createDeferredPage(() =>
+  import("./shell/diagnostics/DiagnosticsView").then((module) => module.DiagnosticsView as ComponentType<object>),
+);
 
 const RENDERER_PAGES: readonly PageRegistration[] = [
   {
@@ -218,8 +225,9 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["help"],
+    prefetch: helpPage.prefetch,
     render: ({ state, ...context }) => (
-      <HelpView
+      <helpPage.View
         locale={context.locale}
         appInfo={state.appInfo}
         autoUpdateStatus={state.autoUpdateStatus}
@@ -233,8 +241,9 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["diagnostics"],
+    prefetch: diagnosticsPage.prefetch,
     render: ({ state, ...context }) => (
-      <DiagnosticsView
+      <diagnosticsPage.View
         locale={context.locale}
         appInfo={state.appInfo}
         diagnostics={state.diagnostics}

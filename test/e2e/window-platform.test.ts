@@ -1,7 +1,7 @@
 /**
  * The window platform's life cycle and trust in a real host: another local
  * process holding the window's secret still cannot open its socket, a quit
- * while Chromium is still starting ends both, and a debugging port another
+ * while Chromium is still starting ends both before any core is built, and a debugging port another
  * program holds fails the start with the reason.
  */
 import { spawn } from "node:child_process";
@@ -55,13 +55,15 @@ describe("the window platform in a real host", () => {
     await browser.close();
   });
 
-  it("a quit while Chromium is still starting ends the host with 0 and leaves no Chromium", async () => {
+  it("a quit while Chromium is still starting ends the host with 0, leaves no Chromium and builds no core", async () => {
     const run = await start();
     // As soon as the browser exists, long before a window could have loaded.
     await waitFor(() => windowBrowsers(run).length > 0, "Chromium to be started", 20_000, 5);
     run.child.kill("SIGTERM");
     expect((await run.exited).code).toBe(0);
     await waitFor(() => windowBrowsers(run).length === 0, "Chromium to be gone", 10_000);
+    // The core loads after the window's first screen: a quit before then leaves no database behind.
+    expect(fs.readdirSync(run.userDataDir).filter((name) => name.startsWith("corvane.sqlite"))).toEqual([]);
   });
 
   it("a debugging port another program holds fails the start with the reason", async () => {

@@ -72,6 +72,8 @@ interface AppShellProps {
   confirm?: (message: string) => boolean;
   /** A controller made elsewhere; the shell makes its own by default. */
   controller?: AppShellController;
+  /** What the shell's first load waits for. */
+  beforeFirstLoad?: Promise<unknown>;
 }
 
 export function AppShell(props: AppShellProps) {
@@ -83,6 +85,7 @@ export function AppShell(props: AppShellProps) {
         systemLanguages: readSystemLanguages(),
         confirm: props.confirm,
         scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => prefetchPage("settings")),
+        beforeFirstLoad: props.beforeFirstLoad,
       }),
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

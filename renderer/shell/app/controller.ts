@@ -110,6 +110,8 @@ interface AppShellControllerOptions {
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
   /** Arms the settings page's idle prefetch and answers its cancel function. */
   readonly scheduleSettingsPrefetch?: () => () => void;
+  /** What the first load waits for: the texts of every view that the loaded data may open. */
+  readonly beforeFirstLoad?: Promise<unknown>;
 }
 
 export interface AppShellController {
@@ -390,9 +392,18 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
   // ---- life ----
 
   function mount(): () => void {
-    pushes.subscribe();
-    void startup.loadStartupData();
-    return dispose;
+    let mounted = true;
+    const begin = () => {
+      if (!mounted) return;
+      pushes.subscribe();
+      void startup.loadStartupData();
+    };
+    if (options.beforeFirstLoad) void options.beforeFirstLoad.then(begin, begin);
+    else begin();
+    return () => {
+      mounted = false;
+      dispose();
+    };
   }
 
   function dispose(): void {

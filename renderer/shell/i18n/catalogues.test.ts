@@ -9,6 +9,7 @@ import { TIMELINE_MESSAGES } from "../../timeline/messages";
 import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
 import { messagePlaceholders, type MessageCatalogue } from "./lookup";
 import { RENDERER_CATALOGUES, RENDERER_MESSAGES } from "../../catalogues";
+import { FIRST_SCREEN_CATALOGUES } from "../../first-screen-catalogues";
 import { rendererMessages, translate } from "./messages";
 
 const LOCALES = ["zh-CN", "ja-JP", "en-US"] as const;
@@ -51,6 +52,15 @@ describe.each(catalogues)("%s", (_name, catalogue) => {
 });
 
 describe("merged page catalogue", () => {
+  it("registers the first screen's catalogues from the full list, in its merge order", () => {
+    const names = RENDERER_CATALOGUES.map((entry) => entry.name);
+    const first = FIRST_SCREEN_CATALOGUES.map((entry) => entry.name);
+    expect(first.map((name) => names.indexOf(name))).toEqual([...first.map((name) => names.indexOf(name))].sort((a, b) => a - b));
+    for (const entry of FIRST_SCREEN_CATALOGUES) {
+      expect(RENDERER_CATALOGUES.find((candidate) => candidate.name === entry.name)?.catalogue).toBe(entry.catalogue);
+    }
+  });
+
   it("defines only the GitHub e-mail text twice, with the same texts", () => {
     const owners = new Map<string, string[]>();
     for (const { name, catalogue } of RENDERER_CATALOGUES) {

@@ -12,8 +12,11 @@ const ROOT_PROPERTY = "__corvaneRendererRoot";
 
 type WindowWithRoot = Window & { [ROOT_PROPERTY]?: Root };
 
-/** Runs once per evaluation of the page's start-up script. */
-export function startRenderer(target: WindowWithRoot = window): void {
+/**
+ * Runs once per evaluation of the page's start-up script. The first screen renders at once; its
+ * first load waits for `beforeFirstLoad` (the texts the loaded views need).
+ */
+export function startRenderer(target: WindowWithRoot = window, beforeFirstLoad?: Promise<unknown>): void {
   const element = target.document.getElementById("root");
   if (!element) throw new Error(MISSING_ROOT_ELEMENT);
   const check = validatePageBridge((target as { corvane?: unknown }).corvane);
@@ -21,7 +24,7 @@ export function startRenderer(target: WindowWithRoot = window): void {
   const blockedLocale = negotiateLocale(readSystemLanguages(), "en-US");
   const root = target[ROOT_PROPERTY] ?? createRoot(element);
   target[ROOT_PROPERTY] = root;
-  root.render(check.ok ? <AppShell /> : <StartupBlockedPanel locale={blockedLocale} />);
+  root.render(check.ok ? <AppShell beforeFirstLoad={beforeFirstLoad} /> : <StartupBlockedPanel locale={blockedLocale} />);
   // The mark is what the start-up is clocked by, so it follows the paint, not the call to render.
   void markFirstContentAfterPaint(target);
 }

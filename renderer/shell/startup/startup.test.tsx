@@ -5,6 +5,8 @@ import { createCorvaneApi } from "../../../page-bridge/api";
 import { requiredBridgeApi, validatePageBridge } from "./bridge-check";
 import { FIRST_CONTENT_MARK, markFirstContent, reportFirstContentSpan } from "./first-content";
 import { MISSING_ROOT_ELEMENT, startRenderer } from "./start";
+import { registerRendererCatalogues } from "../../catalogues";
+import { registerFirstScreenCatalogues } from "../../first-screen-catalogues";
 import { registerRendererPages } from "../../pages";
 
 registerRendererPages();
@@ -141,5 +143,41 @@ describe("startRenderer", () => {
     await vi.waitFor(() => expect(reportStartupSpan).toHaveBeenCalled());
     expect(reportStartupSpan).toHaveBeenCalledTimes(1);
     expect(reportStartupSpan).toHaveBeenCalledWith({ milestone: FIRST_CONTENT_MARK, elapsedMs: expect.any(Number) });
+  });
+});
+
+describe("the first screen", () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+  });
+  afterEach(() => registerRendererCatalogues());
+
+  it("renders from the first screen's catalogues alone and loads its data once the full list is in", async () => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-US"]);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    registerFirstScreenCatalogues();
+    const bridge = fullBridge();
+    const called: string[] = [];
+    for (const [namespace, members] of Object.entries(bridge)) {
+      for (const [member, call] of Object.entries(members)) {
+        members[member] = (...args: unknown[]) => {
+          called.push(`${namespace}.${member}`);
+          return (call as (...args: unknown[]) => unknown)(...args);
+        };
+      }
+    }
+    win.corvane = bridge;
+    let releaseTexts!: () => void;
+    const texts = new Promise<void>((resolve) => (releaseTexts = resolve));
+    act(() => startRenderer(window, texts));
+    expect(document.querySelector("nav.sidebar")).not.toBeNull();
+    expect(document.querySelector(".app-shell textarea")).not.toBeNull();
+    expect(called).not.toContain("settings.get");
+    await act(async () => {
+      releaseTexts();
+      await texts;
+    });
+    await vi.waitFor(() => expect(called).toContain("settings.get"));
+    expect(errors.mock.calls.flat().join("\n")).not.toContain("i18n missing key");
   });
 });

@@ -1,5 +1,7 @@
 /** Writes a resolved theme onto the document root: only allow-listed variables with values of their form. */
-import { isThemeHexColor, isValidPresentationValue, THEME_COLOR_VARIABLES, THEME_PRESENTATION_VARIABLES } from "../../../shared/themes";
+// Not the themes' index: its catalogue derives every theme when loaded, which the first screen does without.
+import { isThemeHexColor } from "../../../shared/themes/color";
+import { isValidPresentationValue, THEME_COLOR_VARIABLES, THEME_PRESENTATION_VARIABLES } from "../../../shared/themes/variables";
 import type { ResolvedThemeSnapshot } from "./types";
 
 export { isValidPresentationValue };
