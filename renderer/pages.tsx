@@ -9,7 +9,7 @@ import { replaceSettings } from "./shell/app/state";
 import { DiagnosticsView } from "./shell/diagnostics/DiagnosticsView";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HelpView } from "./shell/help/HelpView";
-import { HomeView } from "./shell/home/HomeView";
+import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
 import { createDeferredPage, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
 import { registerPages, type PageRegistration } from "./shell/router/registry";

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { localizeError } from "../i18n/error-localization";
-import { INITIAL_APP_STATE, type AppState } from "../app/state";
+import { localizeError } from "../shell/i18n/error-localization";
+import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
 import {
   allByRole,
   byRole,
@@ -17,8 +17,8 @@ import {
   typeInto,
   type ChannelHandler,
   type Mounted,
-} from "../test-support";
-import { CONVERSATION_DRAFT_KEY_PREFIX } from "../../conversation/drafts";
+} from "../shell/test-support";
+import { CONVERSATION_DRAFT_KEY_PREFIX } from "../conversation/drafts";
 import { HomeView, SCHEDULED_TASKS_CHANGED_EVENT, type HomeDraftHandOver } from "./HomeView";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,9 +5,9 @@
  * the "home" draft, so it survives leaving the page and restarting.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useConversationScope } from "../../canvas/ConversationScopeProvider";
-import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../app/navigation";
+import { useConversationScope } from "../canvas/ConversationScopeProvider";
+import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../shared/contracts/nested-records";
+import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../shell/app/navigation";
 import {
   failureOf,
   isSuccess,
@@ -17,21 +17,21 @@ import {
   type AppStateUpdate,
   type ConversationSession,
   type Workspace,
-} from "../app/state";
-import { pageBridge } from "../bridge";
-import { localizeError } from "../i18n/error-localization";
-import type { LocaleCode } from "../i18n/lookup";
-import { translate } from "../i18n/messages";
-import { useModelOptions } from "../presenters/model-options";
-import { buildNewSessionInput } from "../presenters/sessions";
-import { useWorkspaceSelection } from "../presenters/workspace-selector";
-import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "./composer-submit";
+} from "../shell/app/state";
+import { pageBridge } from "../shell/bridge";
+import { localizeError } from "../shell/i18n/error-localization";
+import type { LocaleCode } from "../shell/i18n/lookup";
+import { translate } from "../shell/i18n/messages";
+import { useModelOptions } from "../shell/presenters/model-options";
+import { buildNewSessionInput } from "../shell/presenters/sessions";
+import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
+import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/composer-submit";
 import {
   clearConversationDraftIfUnchanged,
   readConversationDraft,
   writeConversationDraft,
   type ConversationDraft,
-} from "../../conversation/drafts";
+} from "../conversation/drafts";
 import {
   ConversationComposer,
   notifyGoalFactoryChanged,
@@ -39,10 +39,10 @@ import {
   parseGoalCommand,
   parseSecretaryCommand,
   type ComposerSubmission,
-} from "../../conversation/composer";
+} from "../conversation/composer";
 
 const HOME_DRAFT_SCOPE = "home";
-export { SCHEDULED_TASKS_CHANGED_EVENT } from "../../secretary/events";
+export { SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
 
 type Update<T> = T | ((previous: T) => T);
 const applied = <T,>(update: Update<T>, previous: T): T => (typeof update === "function" ? (update as (value: T) => T)(previous) : update);

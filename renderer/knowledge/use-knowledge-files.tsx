@@ -25,7 +25,7 @@ import {
   isArtifactExportable,
   type Notice,
 } from "../shell/presenters/artifacts";
-import { previewText } from "../conversation/previews/messages";
+import { previewText } from "../preview/opening/messages";
 import { knowledgeConversationDraft, referenceFromTarget, type KnowledgeNavigate } from "./drafts";
 import {
   KnowledgeDeleteDialog,

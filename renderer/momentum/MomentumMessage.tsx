@@ -4,7 +4,7 @@ import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usag
 import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { stripSecretaryDeliveryHint } from "../../shared/contracts/page-helpers";
 import { formatScheduleLabel } from "../conversation/composer/timer/schedule";
-import { FileTypeIcon } from "../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
 import { MessageMetaBar } from "../conversation/meta-bar";
 import { Markdown } from "../preview/markdown";
 import type { MomentumThreadMessage } from "../shell/app/state";
@@ -25,8 +25,8 @@ import {
   type MomentumDelegatedTask,
   type MomentumPulse,
 } from "./momentum-readers";
-import { SecretaryTooltip } from "./SecretaryParts";
-import { ChatBubbleIcon, ClockIcon } from "./secretary-icons";
+import { SecretaryTooltip } from "../conversation/secretary/SecretaryParts";
+import { ChatBubbleIcon, ClockIcon } from "../conversation/secretary/secretary-icons";
 
 export function formatMomentumTime(message: Pick<MomentumThreadMessage, "createdAt">, locale: LocaleCode): string {
   return timelineTimeLabel({ occurredAt: message.createdAt }, undefined, new Date(), locale);

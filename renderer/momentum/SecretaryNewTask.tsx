@@ -10,9 +10,9 @@ import { ComposerAttachmentBar, type ComposerExtraAction } from "../conversation
 import { ComposerContextChips } from "../conversation/composer/chips/ComposerContextChips";
 import { ComposerMessageHighlight } from "../conversation/composer/skills/SkillMentionMenu";
 import "../conversation/composer/composer.css";
-import { parseSecretaryCommand, type SecretaryMessageKind } from "../secretary/commands";
-import { dispatchSecretaryRequest, type SecretaryBridge } from "../secretary/dispatch";
-import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../secretary/events";
+import { parseSecretaryCommand, type SecretaryMessageKind } from "../conversation/secretary/commands";
+import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
+import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 import type { AppState } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
 import { localizeError } from "../shell/i18n/error-localization";
@@ -38,8 +38,8 @@ import {
   withWorkspace,
   type SecretaryNewTaskDraft,
 } from "./new-task-draft";
-import { secretaryFormatter } from "./secretary-messages";
-import { SecretaryExampleIcon } from "./SecretaryParts";
+import { secretaryFormatter } from "../conversation/secretary/secretary-messages";
+import { SecretaryExampleIcon } from "../conversation/secretary/SecretaryParts";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
 import "./secretary-new-task.css";
 

@@ -4,9 +4,9 @@ import type {
   ConversationModelSelection,
   ConversationTurnSource,
   WorkspaceReference,
-} from "../../../shared/contracts/nested-records";
-import type { LocaleCode } from "../i18n/lookup";
-import { translate } from "../i18n/messages";
+} from "../../shared/contracts/nested-records";
+import type { LocaleCode } from "./i18n/lookup";
+import { translate } from "./i18n/messages";
 
 /** The trimmed message; for attachments alone a prompt that asks to process them; else "". */
 export function composerSubmitText(

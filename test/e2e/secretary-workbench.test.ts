@@ -11,7 +11,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { cruisePageText, formatCruiseSchedule } from "../../renderer/momentum/cruise-schedule";
+import { cruisePageText, formatCruiseSchedule } from "../../renderer/conversation/secretary/cruise-schedule";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
 import { bridgeCall, repoRoot, shotsDir } from "./harness";
 

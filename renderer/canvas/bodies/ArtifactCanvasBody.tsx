@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
-import type { ArtifactPreviewState, PreviewRecord } from "../../conversation/previews/preview-operations";
-import { previewText } from "../../conversation/previews/messages";
+import type { ArtifactPreviewState, PreviewRecord } from "../../preview/opening/preview-operations";
+import { previewText } from "../../preview/opening/messages";
 import { ArtifactPreviewWorkbench, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
 import { pageBridge } from "../../shell/bridge";
 import type { LocaleCode } from "../../shell/i18n/lookup";

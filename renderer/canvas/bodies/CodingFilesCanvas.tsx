@@ -1,6 +1,6 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { FileQuickOpen, useReadingNavigation } from "../../preview/workbench";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
 import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";

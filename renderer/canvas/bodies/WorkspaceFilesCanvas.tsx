@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { CodingFilePreview, isRenderedPreviewFile, loadFileReadingState, saveFileReadingState } from "../../coding/file-preview";
 import { CodingFileViewer, joinRootRelativePath, type CodingFile, type RevealTarget } from "../../coding/file-viewer";
 import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { FileQuickOpen } from "../../preview/workbench/FileQuickOpen";
 import type { DirectoryPage } from "../../preview/workbench/quick-open-scan";
 import { useReadingNavigation } from "../../preview/workbench";

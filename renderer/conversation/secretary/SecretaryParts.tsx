@@ -16,8 +16,8 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
-import type { LocaleCode } from "../shell/i18n/lookup";
-import { SecretaryTextPreview } from "../secretary/SecretaryReadingCanvas";
+import type { LocaleCode } from "../../shell/i18n/lookup";
+import { SecretaryTextPreview } from "./SecretaryReadingCanvas";
 import {
   ACTION_ICONS,
   ArrowRightIcon,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { byRole, click, mount, pressKey, settle, type Mounted } from "../shell/test-support";
+import { byRole, click, mount, pressKey, settle, type Mounted } from "../../shell/test-support";
 import { SecretaryReadingCanvas, SecretaryTextPreview, stripPreviewMarkdown, truncatePreviewText } from "./SecretaryReadingCanvas";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,10 +5,10 @@
  * saves), so Escape asks the owner instead of closing the dialog itself.
  */
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { secretaryFormatter } from "../momentum/secretary-messages";
-import { CloseIcon, CopyIcon } from "../shell/icons";
-import type { LocaleCode } from "../shell/i18n/lookup";
-import { trapTabFocus } from "../shell/presenters/keyboard";
+import { secretaryFormatter } from "./secretary-messages";
+import { CloseIcon, CopyIcon } from "../../shell/icons";
+import type { LocaleCode } from "../../shell/i18n/lookup";
+import { trapTabFocus } from "../../shell/presenters/keyboard";
 import "./reading-canvas.css";
 
 export const PREVIEW_MAX_CHARACTERS = 280;

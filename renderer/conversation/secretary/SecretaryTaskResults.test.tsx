@@ -12,10 +12,10 @@ import {
   settle,
   type Mounted,
   type ScriptedBridge,
-} from "../shell/test-support";
-import type { RuntimeEvent, SessionTimelineRecord } from "../timeline";
-import { eventMaker, runStarted, timelineRecord } from "../timeline/test-support";
-import { notifyScheduledTasksChanged } from "./events";
+} from "../../shell/test-support";
+import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline";
+import { eventMaker, runStarted, timelineRecord } from "../../timeline/test-support";
+import { notifyScheduledTasksChanged } from "../../shell/secretary-events";
 import { SecretaryTaskResults, type SecretaryTaskResultsProps } from "./SecretaryTaskResults";
 import type { ScheduledTaskRunRecord } from "./task-results";
 

@@ -6,14 +6,14 @@
  * shows, so "Load earlier results" appears only when something is behind it.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { DirectoryGrantChoice } from "../conversation/interactions/CodingDirectoryGrantCard";
-import { FileTypeIcon } from "../conversation/FileTypeIcon";
-import { UserInputCard } from "../conversation/interactions/StructuredInputCard";
-import { UserInputCardBuilder } from "../conversation/interactions/user-input-cards";
-import { secretaryFormatter } from "../momentum/secretary-messages";
-import { Markdown } from "../preview/markdown/Markdown";
-import type { LocaleCode } from "../shell/i18n/lookup";
-import { translate } from "../shell/i18n/messages";
+import type { DirectoryGrantChoice } from "../interactions/CodingDirectoryGrantCard";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
+import { UserInputCard } from "../interactions/StructuredInputCard";
+import { UserInputCardBuilder } from "../interactions/user-input-cards";
+import { secretaryFormatter } from "./secretary-messages";
+import { Markdown } from "../../preview/markdown/Markdown";
+import type { LocaleCode } from "../../shell/i18n/lookup";
+import { translate } from "../../shell/i18n/messages";
 import {
   ConversationTimelineItemsBuilder,
   TimelineEntryMerger,
@@ -21,7 +21,7 @@ import {
   type ModelDisplayNames,
   type RuntimeEvent,
   type SessionTimelineRecord,
-} from "../timeline";
+} from "../../timeline";
 import { SecretaryReadingCanvas, SecretaryTextPreview } from "./SecretaryReadingCanvas";
 import {
   groupTimelineResults,

@@ -1,5 +1,5 @@
 /** The "/goal" and "/monitor" commands a secretary message may start with, and the messages that make them. */
-import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
+import type { ScheduledTaskSchedule } from "../../../shared/contracts/nested-records";
 
 export type SecretaryCommandKind = "goal" | "monitor";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LocaleCode } from "../shell/i18n/lookup";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 import { cruisePageText, formatCruiseSchedule, scheduledRunText, type ArrangementSchedule } from "./cruise-schedule";
 
 const weekly: ArrangementSchedule = { kind: "weekly", dayOfWeek: 5, timeOfDay: "09:00", timezone: "Asia/Tokyo" };

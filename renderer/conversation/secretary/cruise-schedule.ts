@@ -2,7 +2,7 @@
  * Schedule wording and the arrangement form's labels of scheduled tasks. The
  * composer borrows the interval wording so both places say the same thing.
  */
-import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../shell/i18n/lookup";
+import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 import { secretaryText } from "./secretary-messages";
 
 export const CRUISE_PAGE_MESSAGES: MessageCatalogue = messagesByKey({

@@ -1,6 +1,6 @@
 /** The secretary's line pictures: one per matter status and per matter action, in the shell's hand. */
 import type { ReactNode } from "react";
-import { AlertIcon, CheckIcon, ClockIcon, CloseIcon, LineIcon, PlusIcon, RefreshIcon, StopIcon } from "../shell/icons";
+import { AlertIcon, CheckIcon, ClockIcon, CloseIcon, LineIcon, PlusIcon, RefreshIcon, StopIcon } from "../../shell/icons";
 import type { SecretaryMatterStatus } from "./secretary-matters";
 
 type Picture = (props: { className?: string }) => ReactNode;

@@ -3,7 +3,7 @@
  * secretary conversation, with a status from one small vocabulary, the merge
  * that keeps unchanged rows as they were, the search and the dates line.
  */
-import type { LocaleCode } from "../shell/i18n/lookup";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 import type { FactoryGoalRecord, PlanTask, ScheduledTaskRecord } from "./secretary-records";
 import { secretaryText } from "./secretary-messages";
 

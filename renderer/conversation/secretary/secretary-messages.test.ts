@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { RENDERER_CATALOGUES } from "../catalogues";
-import { messagePlaceholders, type MessageCatalogue } from "../shell/i18n/lookup";
-import { translate } from "../shell/i18n/messages";
-import { CRUISE_MESSAGES } from "./cruise-messages";
+import { RENDERER_CATALOGUES } from "../../catalogues";
+import { messagePlaceholders, type MessageCatalogue } from "../../shell/i18n/lookup";
+import { translate } from "../../shell/i18n/messages";
+import { CRUISE_MESSAGES } from "../../momentum/cruise-messages";
 import { CRUISE_PAGE_MESSAGES, cruisePageText } from "./cruise-schedule";
 import { SECRETARY_MESSAGES, secretaryFormatter } from "./secretary-messages";
 

@@ -3,8 +3,8 @@
  * base catalogue. Views read them through `secretaryFormatter`, so lookup,
  * fallback and placeholders follow the shell's rules.
  */
-import { createLocaleFormatter, type LocaleFormatter } from "../shell/i18n/formatter";
-import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../shell/i18n/lookup";
+import { createLocaleFormatter, type LocaleFormatter } from "../../shell/i18n/formatter";
+import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 
 export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
   // Workbench and list

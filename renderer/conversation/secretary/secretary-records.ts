@@ -3,7 +3,7 @@
  * `scheduledTasks.list` and `goalFactory.getSnapshot`. Only the fields the
  * secretary views use are named; the host sends more.
  */
-import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
+import type { ScheduledTaskSchedule } from "../../../shared/contracts/nested-records";
 
 export type ScheduledTaskStatus = "active" | "paused" | "running" | "completed" | "failed" | "deleted";
 export type ScheduledTaskRunStatus = "queued" | "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";

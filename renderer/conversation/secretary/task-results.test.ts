@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TimelineItem } from "../timeline";
-import { eventMaker, timelineRecord } from "../timeline/test-support";
+import type { TimelineItem } from "../../timeline";
+import { eventMaker, timelineRecord } from "../../timeline/test-support";
 import {
   groupTimelineResults,
   mergeTaskResults,

@@ -3,9 +3,9 @@
  * conversation's own records and, for a scheduled task, from its run history,
  * then merged into one list, newest first.
  */
-import { stripSecretaryDeliveryHint } from "../../shared/contracts/page-helpers";
-import type { RuntimeEvent, SessionTimelineRecord, TimelineItem } from "../timeline";
-import { secretaryText } from "../momentum/secretary-messages";
+import { stripSecretaryDeliveryHint } from "../../../shared/contracts/page-helpers";
+import type { RuntimeEvent, SessionTimelineRecord, TimelineItem } from "../../timeline";
+import { secretaryText } from "./secretary-messages";
 
 /** Runs asked for per page of the run history; each call asks for one more to learn whether more exist. */
 export const SCHEDULED_TASK_RUN_PAGE_SIZE = 20;

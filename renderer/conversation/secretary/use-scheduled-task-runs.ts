@@ -4,7 +4,7 @@
  * never drops older runs the user already paged to.
  */
 import { useEffect, useRef, useState } from "react";
-import { listenScheduledTasksChanged } from "./events";
+import { listenScheduledTasksChanged } from "../../shell/secretary-events";
 import { joinRunPages, SCHEDULED_TASK_RUN_PAGE_SIZE, type ScheduledTaskRunRecord } from "./task-results";
 
 export interface RunHistoryState {

@@ -8,9 +8,9 @@ import {
   activityBlockTypeLabel,
   artifactIconMimeType,
   isArtifactLink,
-} from "../activity-block";
-import type { ArtifactReference } from "../items";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+} from "../../timeline/activity-block";
+import type { ArtifactReference } from "../../timeline/items";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { DisclosureGlyph, LinkGlyph } from "./glyphs";
 
 interface AgentActivityBlockProps {

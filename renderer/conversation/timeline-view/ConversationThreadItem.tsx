@@ -1,14 +1,14 @@
 /** One timeline item: its header, body, attachments, file links and meta bar. */
 import { memo, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import { AttachmentChipList, MessageReferenceList } from "../../conversation/attachments/AttachmentChipList";
-import { MessageMetaBar } from "../../conversation/meta-bar";
+import { AttachmentChipList, MessageReferenceList } from "../attachments/AttachmentChipList";
+import { MessageMetaBar } from "../meta-bar";
 import { Markdown } from "../../preview/markdown";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { isActivityItem, isWorkingItem, itemArtifactLinks } from "../activity-block";
-import type { ArtifactReference, TimelineItem } from "../items";
-import { timelineTimeLabel } from "../texts";
+import { isActivityItem, isWorkingItem, itemArtifactLinks } from "../../timeline/activity-block";
+import type { ArtifactReference, TimelineItem } from "../../timeline/items";
+import { timelineTimeLabel } from "../../timeline/texts";
 import { ArtifactLinks } from "./AgentActivityBlock";
 import { ProcessHistoryBlock } from "./ProcessHistoryBlock";
 import { RetryFromMessageButton } from "./retry";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { eventMaker, timelineRecord } from "../test-support";
+import { eventMaker, timelineRecord } from "../../timeline/test-support";
 import { mergeOptimisticTurns } from "./ConversationTimeline";
 
 const TURN_AT = "2024-01-01T10:00:00.000Z";

@@ -16,18 +16,18 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { TurnAttachmentMap, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
-import type { DirectoryGrantChoice } from "../../conversation/interactions/CodingDirectoryGrantCard";
-import { UserInputCard } from "../../conversation/interactions/StructuredInputCard";
-import { UserInputCardBuilder, type UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
+import { TurnAttachmentMap, mapTurnContextReferences } from "../attachments/turn-attachments";
+import type { DirectoryGrantChoice } from "../interactions/CodingDirectoryGrantCard";
+import { UserInputCard } from "../interactions/StructuredInputCard";
+import { UserInputCardBuilder, type UserInputCardRecord } from "../interactions/user-input-cards";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../builder";
-import type { ArtifactReference, TimelineItem } from "../items";
-import type { ModelDisplayNames } from "../projection-index";
-import { TimelineEntryMerger, onlyGrowsAtEnd } from "../projection";
-import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../records";
-import { timelineTimeLabel } from "../texts";
+import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../../timeline/builder";
+import type { ArtifactReference, TimelineItem } from "../../timeline/items";
+import type { ModelDisplayNames } from "../../timeline/projection-index";
+import { TimelineEntryMerger, onlyGrowsAtEnd } from "../../timeline/projection";
+import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../../timeline/records";
+import { timelineTimeLabel } from "../../timeline/texts";
 import { isUserMessage } from "./ConversationThreadItem";
 import { ConversationTurnBlock, StructuredInputSlot, type TurnBlockContext } from "./ConversationTurnBlock";
 import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";

@@ -2,8 +2,8 @@
 import { act, createElement, type ComponentProps } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ActiveSessionRun, RuntimeEvent } from "../records";
-import { eventMaker, runStarted } from "../test-support";
+import type { ActiveSessionRun, RuntimeEvent } from "../../timeline/records";
+import { eventMaker, runStarted } from "../../timeline/test-support";
 import { ConversationTimeline } from "./ConversationTimeline";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,9 +5,9 @@
  */
 import { Fragment, memo, useCallback, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import type { UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
-import type { ThreadGroup } from "../builder";
-import type { ArtifactReference, TimelineItem } from "../items";
+import type { UserInputCardRecord } from "../interactions/user-input-cards";
+import type { ThreadGroup } from "../../timeline/builder";
+import type { ArtifactReference, TimelineItem } from "../../timeline/items";
 import { ArtifactLinks } from "./AgentActivityBlock";
 import { ConversationThreadItem, isUserMessage } from "./ConversationThreadItem";
 import { structuredInputCardKey, type StructuredInputAnchors } from "./structured-input-anchors";

@@ -1,6 +1,6 @@
 /** The "Quote and ask" menu offered on a right-click over text selected in the timeline. */
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
-import { markEscapeTaken } from "../../conversation/composer/escape";
+import { markEscapeTaken } from "../composer/escape";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { QuoteGlyph } from "./glyphs";

@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import { Markdown, type MarkdownArtifactReference } from "../../preview/markdown";
 import { prefersReducedMotion } from "../../shell/presenters/motion";
 import { REVEAL_WATCH_MARGIN_PX, revealPosition, revealStepMs } from "./reveal";
-import { useReplyFileLinkOpener } from "../../conversation/previews/reply-links";
+import { useReplyFileLinkOpener } from "../previews/reply-links";
 
 interface StreamingAssistantMessageProps {
   text: string;

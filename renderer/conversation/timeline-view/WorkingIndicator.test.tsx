@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { markEscapeTaken } from "../../conversation/composer/escape";
+import { markEscapeTaken } from "../composer/escape";
 import { WorkingIndicator } from "./WorkingIndicator";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

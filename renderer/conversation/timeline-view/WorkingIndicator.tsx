@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { isEscapeTaken } from "../../conversation/composer/escape";
+import { isEscapeTaken } from "../composer/escape";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { elapsedSeconds, elapsedText } from "./reveal";

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AttachmentChipList } from "../../conversation/attachments/AttachmentChipList";
+import { AttachmentChipList } from "../attachments/AttachmentChipList";
 import { AgentActivityBlock, ArtifactLinks } from "./AgentActivityBlock";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

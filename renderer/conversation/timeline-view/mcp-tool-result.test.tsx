@@ -2,8 +2,8 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeEvent } from "../records";
-import { eventMaker, runStarted } from "../test-support";
+import type { RuntimeEvent } from "../../timeline/records";
+import { eventMaker, runStarted } from "../../timeline/test-support";
 import { ConversationTimeline } from "./ConversationTimeline";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { mergeRuntimeEvents } from "../merge";
-import { TimelineEntryMerger } from "../projection";
-import type { RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "../records";
+import { mergeRuntimeEvents } from "../../timeline/merge";
+import { TimelineEntryMerger } from "../../timeline/projection";
+import type { RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "../../timeline/records";
 import { RunStartTimes, SettledRuns } from "./run-marks";
 
 const START = Date.UTC(2024, 0, 1);

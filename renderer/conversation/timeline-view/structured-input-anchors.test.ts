@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
+import type { UserInputCardRecord } from "../interactions/user-input-cards";
 import { anchorStructuredInputs } from "./structured-input-anchors";
 
 const items = [

@@ -2,11 +2,11 @@
 import { act, type ComponentProps } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isEscapeTaken } from "../../conversation/composer/escape";
-import { revealPendingInteraction } from "../../conversation/interactions/operations";
+import { isEscapeTaken } from "../composer/escape";
+import { revealPendingInteraction } from "../interactions/operations";
 import { translate } from "../../shell/i18n/messages";
-import type { ActiveSessionRun, RuntimeEvent } from "../records";
-import { eventMaker, runStarted } from "../test-support";
+import type { ActiveSessionRun, RuntimeEvent } from "../../timeline/records";
+import { eventMaker, runStarted } from "../../timeline/test-support";
 import { ConversationTimeline } from "./ConversationTimeline";
 import { createRetryStore, RetryFromMessageButton } from "./retry";
 

@@ -1,6 +1,6 @@
 /** One wiki article: its header, its sources and its body, with links that stay inside the wiki. */
 import type { MouseEvent as ReactMouseEvent } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { Markdown } from "../../preview/markdown/Markdown";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { resolveWikiArticleLink, resolveWikiRawLink } from "../drafts";

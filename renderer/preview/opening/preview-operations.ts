@@ -23,7 +23,7 @@ import {
   type Notice,
 } from "../../shell/presenters/artifacts";
 import type { ArtifactReference } from "../../timeline/items";
-import { resolveRelativeLink } from "../../preview/workbench/reading-links";
+import { resolveRelativeLink } from "../workbench/reading-links";
 import { previewText } from "./messages";
 
 export type { WorkspaceReferenceTarget };
