@@ -13,7 +13,7 @@ import {
   browserElementTexts,
   stripInvisibleCharacters,
   usableScreenshot,
-} from "./browser-element";
+} from "../../canvas/browser-element";
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 

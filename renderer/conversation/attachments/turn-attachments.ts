@@ -8,7 +8,7 @@ import { formatByteSize } from "../../shell/i18n/formatter";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { appendedByMerges } from "../../timeline/merge";
 import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline/records";
-import { stripInvisibleCharacters } from "./browser-element";
+import { stripInvisibleCharacters } from "../../canvas/browser-element";
 import { attachmentText } from "./messages";
 
 const ATTACHMENT_TYPES = ["file", "image", "audio", "directory", "url"] as const;
