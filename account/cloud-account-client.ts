@@ -9,7 +9,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { cloudPortalHostFor, isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
-import type { HttpFetch } from "../shared/http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";

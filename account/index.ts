@@ -50,7 +50,7 @@ export {
   isCloudRegion,
 } from "./cloud-region-store";
 export type { CloudCountryDetector, CloudRegion, CloudRegionSnapshot, CloudRegionSource } from "./cloud-region-store";
-export type { HttpFetch } from "../shared/http-fetch";
+export type { HttpFetch } from "../platform/http-fetch";
 export {
   DEFAULT_MODEL_ROUTE_REQUEST_TIMEOUT_MS,
   MODEL_ROUTE_ERROR_CODES,
