@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../test/peers/model-provider";
-import { createCorvaneCore, type CorvaneCore } from ".";
-import { createTestSecretStorage, TEST_API_KEY } from "./testing/fixture";
+import { startModelProviderPeer, type ModelProviderPeer } from "../../test/peers/model-provider";
+import { createCorvaneCore, type CorvaneCore } from "..";
+import { createTestSecretStorage, TEST_API_KEY } from "../testing/fixture";
 
 let dir: string;
 let peer: ModelProviderPeer;

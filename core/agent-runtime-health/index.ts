@@ -1,11 +1,11 @@
-import { isPlainRecord } from "../shared/validation/kit";
-import type { ModelProviderService } from "./model-providers";
-import type { SettingsService } from "./settings";
-import { isOfferedByAnyRunKind } from "./tool-gateway/run-kind-tools";
-import type { ToolRegistry } from "./tools";
-import { IMAGE_GENERATE_CAPABILITY_ID } from "./tools/image-generate";
-import { TAVILY_CAPABILITY_ID } from "./tools/tavily-search";
-import { WEB_FETCH_CAPABILITY_ID } from "./tools/web-fetch";
+import { isPlainRecord } from "../../shared/validation/kit";
+import type { ModelProviderService } from "../model-providers";
+import type { SettingsService } from "../settings";
+import { isOfferedByAnyRunKind } from "../tool-gateway/run-kind-tools";
+import type { ToolRegistry } from "../tools";
+import { IMAGE_GENERATE_CAPABILITY_ID } from "../tools/image-generate";
+import { TAVILY_CAPABILITY_ID } from "../tools/tavily-search";
+import { WEB_FETCH_CAPABILITY_ID } from "../tools/web-fetch";
 
 /** The runtime key of the agent's own run engine in the diagnostics status. */
 export const AGENT_RUNTIME_KEY = "pi-agent";

@@ -26,7 +26,7 @@ import { codedFailure } from "../workspaces/paths";
 import type { CodingTaskRoots } from "../tools/run-roots";
 import { diffTrees, emptyTree, writeWorkingTree, type TreeChange, type TreeDiff } from "./baseline";
 import { withTaskTables, type ChangeSetRow, type RootRow, type TaskRow, type UndoPointRow } from "./schema";
-import { changedEntries, takeSnapshot, type ProjectSnapshot, type TreeEntryChange } from "./snapshots";
+import { changedEntries, takeSnapshot, type ProjectSnapshot, type TreeEntryChange } from "../tools/snapshots";
 import {
   noteAfterWrite,
   noteBeforeWrite,

@@ -5,10 +5,10 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-file";
-import { createExportDirectory, jsonText, summarizeFile, type ExportedFileSummary } from "./backup/folders";
-import { newRedactionCounts, obscureValue } from "./backup/redaction";
-import type { DiagnosticsStatus } from "./diagnostics";
+import { writeFileAtomic } from "../atomic-file";
+import { createExportDirectory, jsonText, summarizeFile, type ExportedFileSummary } from "../backup/folders";
+import { newRedactionCounts, obscureValue } from "../backup/redaction";
+import type { DiagnosticsStatus } from "./index";
 
 export const DIAGNOSTIC_BUNDLE_KIND = "corvane.diagnostic-bundle";
 export const DIAGNOSTIC_BUNDLE_SCHEMA_VERSION = 1;

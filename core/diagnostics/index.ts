@@ -1,17 +1,17 @@
-import { readConnectorDiagnostics, type ConnectorsDiagnostics } from "./message-platforms/connector-diagnostics";
+import { readConnectorDiagnostics, type ConnectorsDiagnostics } from "../message-platforms/connector-diagnostics";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import type { AppPaths } from "./app-paths";
-import { readSchemaVersion } from "./database/migrate";
-import { writeDiagnosticBundle, type DiagnosticBundle } from "./diagnostics-bundle";
+import type { AppPaths } from "../app-paths";
+import { readSchemaVersion } from "../database/migrate";
+import { writeDiagnosticBundle, type DiagnosticBundle } from "./bundle";
 import {
   createContainerBackendProbe,
   resolveExecutionEnvironment,
   type ContainerBackendProbe,
   type ExecutionEnvironmentStatus,
-} from "./execution-environment";
-import type { CoreSettings, SettingsService } from "./settings";
+} from "../execution-environment";
+import type { CoreSettings, SettingsService } from "../settings";
 
 export type LocalDataTarget = "appData" | "logs" | "artifacts" | "skills" | "evolutionSkills";
 
@@ -48,7 +48,7 @@ export interface RuntimeIntegrationStatus {
   health?: Record<string, unknown>;
 }
 
-export type { ExecutionEnvironmentStatus } from "./execution-environment";
+export type { ExecutionEnvironmentStatus } from "../execution-environment";
 
 export interface DiagnosticsStatus {
   appPaths: AppPaths & { bundledSkillsDir?: string };
