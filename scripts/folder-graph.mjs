@@ -20,6 +20,33 @@ export const SCOPES = [
   { base: "core", kernelFolders: [], rootFilesAreKernels: true },
 ];
 
+/**
+ * The one cycle left in the core: the run engine sits in runtime/ beside the event store, the
+ * sessions service drives the engine, and the tool gateway's executors use the sessions. It goes
+ * when the engine is reached through an interface the sessions are handed. Until then these edges,
+ * and no new one among or into these folders, are allowed.
+ */
+export const KNOWN_CYCLE_EDGES = [
+  "core/agent-context -> core/runtime",
+  "core/goal-factory -> core/runtime",
+  "core/goal-factory -> core/sessions",
+  "core/goal-factory -> core/task-runs",
+  "core/runtime -> core/agent-context",
+  "core/runtime -> core/tool-gateway",
+  "core/runtime -> core/tools",
+  "core/scheduled-tasks -> core/runtime",
+  "core/scheduled-tasks -> core/sessions",
+  "core/scheduled-tasks -> core/task-runs",
+  "core/sessions -> core/runtime",
+  "core/sessions -> core/task-runs",
+  "core/task-runs -> core/runtime",
+  "core/tool-gateway -> core/goal-factory",
+  "core/tool-gateway -> core/runtime",
+  "core/tool-gateway -> core/scheduled-tasks",
+  "core/tool-gateway -> core/tools",
+  "core/tools -> core/runtime",
+];
+
 const NOT_PRODUCT = new Set(["node_modules", "dist", "dist-package", "resources", "test", "bench", "scripts", "build"]);
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST_FILE = /\.test\.tsx?$|(^|[./-])test-support\.tsx?$|\.d\.m?ts$/;
@@ -33,7 +60,7 @@ function productFiles(root) {
       if (dir === root && NOT_PRODUCT.has(entry.name)) continue;
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== "testing" && entry.name !== "fixtures") visit(file);
+        if (!["testing", "fixtures", "test-fixtures"].includes(entry.name)) visit(file);
       } else if (SOURCE.test(entry.name) && !TEST_FILE.test(entry.name)) {
         files.push(path.relative(root, file).split(path.sep).join("/"));
       }
@@ -133,18 +160,22 @@ function cyclesOf(graph) {
 const describeEdge = (from, to, edge) => `  ${from} -> ${to} (${edge.file} imports "${edge.specifier}")`;
 
 /** The violations of both rules, each a message that names its rule and shows its imports. */
-export function folderRuleViolations(root) {
+export function folderRuleViolations(root, knownCycleEdges = KNOWN_CYCLE_EDGES) {
   const edges = importEdges(root);
   const violations = [];
   const report = (graph, label) => {
     for (const cycle of cyclesOf(graph)) {
       const lines = [];
+      let known = true;
       for (const from of cycle) {
         for (const to of cycle) {
           const edge = graph.get(from)?.get(to);
-          if (edge) lines.push(describeEdge(from, to, edge));
+          if (!edge) continue;
+          lines.push(describeEdge(from, to, edge));
+          if (!knownCycleEdges.includes(`${from} -> ${to}`)) known = false;
         }
       }
+      if (known) continue;
       violations.push(`no-folder-cycle: ${label} ${cycle.join(", ")} import one another in a cycle:\n${lines.join("\n")}`);
     }
   };
@@ -157,10 +188,12 @@ export function folderRuleViolations(root) {
       graphOf(fromNonRoots, (file) => scopedUnit(file).name),
       `the ${scope.base === "renderer" ? "page's" : "core's"} folders`,
     );
+    const reported = new Set();
     for (const edge of fromNonRoots) {
       const from = scopedUnit(edge.file);
       const to = scopedUnit(edge.target);
-      if (from.name === to.name) continue;
+      if (from.name === to.name || reported.has(`${from.name} -> ${to.name}`)) continue;
+      reported.add(`${from.name} -> ${to.name}`);
       if (from.kind === "kernel" && to.kind !== "kernel") {
         violations.push(
           `no-kernel-feature-import: the kernel ${from.name} imports the ${to.kind === "root" ? "composition root" : "feature"} ${to.name}; ` +
