@@ -64,10 +64,16 @@ const layerZones = [
   ...zones("page-bridge", except("page-bridge", "shared"), "The page bridge imports only shared/."),
   // The shell is the page's base and frame; features register with it from the entry.
   ...RENDERER_FEATURES.map((feature) => ({
-    // Home is a page of its own that starts conversations, so it may use their drafts.
-    target: ["./renderer/shell/*.{ts,tsx}", "./renderer/shell/!(home)/**"],
+    target: "./renderer/shell/**",
     from: `./renderer/${feature}`,
     message: "The shell imports no feature; the feature registers its catalogue or page in renderer/catalogues.ts or renderer/pages.tsx.",
+  })),
+  // A feature reaches another only through its front door; its own files and tests import freely.
+  ...RENDERER_FEATURES.map((feature) => ({
+    target: `./renderer/!(${feature})/**`,
+    from: `./renderer/${feature}`,
+    except: ["./index.ts"],
+    message: `Other features import ${feature} only through its front door, renderer/${feature}/index.ts.`,
   })),
   ...zones("platform", except("platform", "shared"), "The desktop host layer imports only shared/."),
   ...zones("main", ["renderer", "page-bridge"], "The host process does not import page code."),

@@ -6,8 +6,8 @@ import {
   ArtifactPreviewWorkbench,
   type ArtifactPreviewState,
   type PreviewStatusNotice,
-} from "../preview/workbench/ArtifactPreviewWorkbench";
-import type { ReadingNavigation } from "../preview/workbench";
+} from "../preview";
+import type { ReadingNavigation } from "../preview";
 import { localizeAppError, translate, useRendererI18n } from "../shell/i18n";
 import { copyTextWithNotice } from "../shell/presenters/artifacts";
 import type { RevealTarget } from "./file-viewer";

@@ -29,7 +29,7 @@ import {
 } from "../shell/presenters/model-options";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
-import { registerTimelineErrorFormatter } from "../timeline/display";
+import { registerTimelineErrorFormatter } from "../timeline";
 import { ConversationTimeline } from "./timeline-view/ConversationTimeline";
 import { ConversationComposer } from "./composer";
 import { useCanvasComposerLinks } from "./composer/canvas-links";

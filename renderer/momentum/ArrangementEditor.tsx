@@ -7,7 +7,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { isScheduledTaskScheduleInput, type ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { SCHEDULED_TASK_INTERVAL } from "../../shared/contracts/page-helpers";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import { SecretaryReadingCanvas } from "../conversation/secretary/SecretaryReadingCanvas";
+import { SecretaryReadingCanvas } from "../conversation";
 import {
   cruisePageText,
   MAX_ARRANGEMENT_INTERVAL_MINUTES,
@@ -16,9 +16,9 @@ import {
   scheduledRunText,
   type ArrangementSchedule,
   type ArrangementValue,
-} from "../conversation/secretary/cruise-schedule";
-import { secretaryFormatter } from "../conversation/secretary/secretary-messages";
-import { SecretaryActionButton } from "../conversation/secretary/SecretaryParts";
+} from "../conversation";
+import { secretaryFormatter } from "../conversation";
+import { SecretaryActionButton } from "../conversation";
 
 export const ARRANGEMENT_DEFAULT_TIME = "09:00";
 const SCHEDULE_KINDS = ["once", "daily", "weekly", "monthly", "interval"] as const;

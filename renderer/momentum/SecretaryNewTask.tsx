@@ -6,11 +6,11 @@
  */
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
-import { ComposerAttachmentBar, type ComposerExtraAction } from "../conversation/composer/chips/ComposerAttachmentBar";
-import { ComposerContextChips } from "../conversation/composer/chips/ComposerContextChips";
-import { ComposerMessageHighlight } from "../conversation/composer/skills/SkillMentionMenu";
-import "../conversation/composer/composer.css";
-import { parseSecretaryCommand, type SecretaryMessageKind } from "../conversation/secretary/commands";
+import { ComposerAttachmentBar, type ComposerExtraAction } from "../conversation";
+import { ComposerContextChips } from "../conversation";
+import { ComposerMessageHighlight } from "../conversation";
+import "../conversation";
+import { parseSecretaryCommand, type SecretaryMessageKind } from "../conversation";
 import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
 import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 import type { AppState } from "../shell/app/state";
@@ -38,8 +38,8 @@ import {
   withWorkspace,
   type SecretaryNewTaskDraft,
 } from "./new-task-draft";
-import { secretaryFormatter } from "../conversation/secretary/secretary-messages";
-import { SecretaryExampleIcon } from "../conversation/secretary/SecretaryParts";
+import { secretaryFormatter } from "../conversation";
+import { SecretaryExampleIcon } from "../conversation";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
 import "./secretary-new-task.css";
 

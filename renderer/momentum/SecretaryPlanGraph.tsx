@@ -5,14 +5,14 @@
  */
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { lookupMessage, type LocaleCode } from "../shell/i18n/lookup";
-import { MARKDOWN_MESSAGES } from "../preview/markdown-messages";
-import { SecretaryReadingCanvas } from "../conversation/secretary/SecretaryReadingCanvas";
+import { MARKDOWN_MESSAGES } from "../preview";
+import { SecretaryReadingCanvas } from "../conversation";
 import { currentPlanPath, layoutPlanTree, PLAN_NODE_HEIGHT, PLAN_NODE_WIDTH, type PlanLayout, type PlanNode } from "./plan-layout";
-import { CrosshairIcon, MagnifierMinusIcon, MagnifierPlusIcon } from "../conversation/secretary/secretary-icons";
-import type { SecretaryMatterStatus } from "../conversation/secretary/secretary-matters";
-import { secretaryFormatter } from "../conversation/secretary/secretary-messages";
-import type { PlanPresentation } from "../conversation/secretary/secretary-records";
-import { MatterStatusIcon } from "../conversation/secretary/SecretaryParts";
+import { CrosshairIcon, MagnifierMinusIcon, MagnifierPlusIcon } from "../conversation";
+import type { SecretaryMatterStatus } from "../conversation";
+import { secretaryFormatter } from "../conversation";
+import type { PlanPresentation } from "../conversation";
+import { MatterStatusIcon } from "../conversation";
 
 export const PLAN_PREVIEW_MAX_HEIGHT = 180;
 export const PLAN_ZOOM_MIN = 0.1;

@@ -6,11 +6,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { trapTabFocus } from "../shell/presenters/keyboard";
-import { BellIcon, CloseIcon, ListIcon, MagnifierIcon, PlusIcon } from "../conversation/secretary/secretary-icons";
-import { matterMatchesQuery, type SecretaryMatter } from "../conversation/secretary/secretary-matters";
-import { secretaryFormatter } from "../conversation/secretary/secretary-messages";
-import { MatterStatusIcon } from "../conversation/secretary/SecretaryParts";
-import "../conversation/secretary/secretary-workbench.css";
+import { BellIcon, CloseIcon, ListIcon, MagnifierIcon, PlusIcon } from "../conversation";
+import { matterMatchesQuery, type SecretaryMatter } from "../conversation";
+import { secretaryFormatter } from "../conversation";
+import { MatterStatusIcon } from "../conversation";
+import "../conversation";
 
 export const NEW_MATTER_SELECTION = "__new__";
 export const REPORTS_SELECTION = "__reports__";

@@ -7,7 +7,7 @@
  */
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../shared/result";
-import { parseSecretaryCommand } from "../conversation/secretary/commands";
+import { parseSecretaryCommand } from "../conversation";
 
 export const SECRETARY_TITLE_MAX_CHARS = 120;
 

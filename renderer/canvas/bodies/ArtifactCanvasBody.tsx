@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
-import type { ArtifactPreviewState, PreviewRecord } from "../../preview/opening/preview-operations";
-import { previewText } from "../../preview/opening/messages";
-import { ArtifactPreviewWorkbench, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
+import type { PreviewOpeningState as ArtifactPreviewState, PreviewRecord } from "../../preview";
+import { previewText } from "../../preview";
+import { ArtifactPreviewWorkbench, type ArtifactPreviewState as WorkbenchState } from "../../preview";
 import { pageBridge } from "../../shell/bridge";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { useRendererI18n } from "../../shell/i18n/provider";

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ConversationAttachment } from "../../../shared/contracts/nested-records";
 import type { BrowserElementReference } from "../../../shared/predicates";
-import type { BrowserElementReference as LocatableReference } from "../../canvas/controller";
-import { useOptionalWorkspaceCanvas } from "../../canvas/WorkspaceCanvasProvider";
+import type { BrowserElementReference as LocatableReference } from "../../canvas";
+import { useOptionalWorkspaceCanvas } from "../../canvas";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import {
   browserElementDetailsJson,
@@ -13,7 +13,7 @@ import {
   browserElementTexts,
   stripInvisibleCharacters,
   usableScreenshot,
-} from "../../canvas/browser-element";
+} from "../../canvas";
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 

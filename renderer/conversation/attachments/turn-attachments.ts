@@ -6,9 +6,9 @@
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { formatByteSize } from "../../shell/i18n/formatter";
 import { isLocaleCode } from "../../shell/i18n/lookup";
-import { appendedByMerges } from "../../timeline/merge";
-import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline/records";
-import { stripInvisibleCharacters } from "../../canvas/browser-element";
+import { appendedByMerges } from "../../timeline";
+import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline";
+import { stripInvisibleCharacters } from "../../canvas";
 import { attachmentText } from "./messages";
 
 const ATTACHMENT_TYPES = ["file", "image", "audio", "directory", "url"] as const;

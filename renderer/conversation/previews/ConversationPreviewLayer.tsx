@@ -2,8 +2,8 @@
 import { useMemo } from "react";
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
 import type { LocaleCode } from "../../shell/i18n/lookup";
-import { ArtifactPreviewPanel, citedLineFocus, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
-import type { PreviewOperations, visiblePreview } from "../../preview/opening/preview-operations";
+import { ArtifactPreviewPanel, citedLineFocus, type ArtifactPreviewState as WorkbenchState } from "../../preview";
+import type { PreviewOperations, visiblePreview } from "../../preview";
 
 export function ConversationPreviewLayer({
   shown,

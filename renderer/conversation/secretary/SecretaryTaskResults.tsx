@@ -11,7 +11,7 @@ import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { UserInputCard } from "../interactions/StructuredInputCard";
 import { UserInputCardBuilder } from "../interactions/user-input-cards";
 import { secretaryFormatter } from "./secretary-messages";
-import { Markdown } from "../../preview/markdown/Markdown";
+import { Markdown } from "../../preview";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import {

@@ -8,8 +8,8 @@ import {
   activityBlockTypeLabel,
   artifactIconMimeType,
   isArtifactLink,
-} from "../../timeline/activity-block";
-import type { ArtifactReference } from "../../timeline/items";
+} from "../../timeline";
+import type { ArtifactReference } from "../../timeline";
 import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { DisclosureGlyph, LinkGlyph } from "./glyphs";
 

@@ -4,14 +4,14 @@
  * diffs) or a collapsed block with the model's thinking panel.
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { MarkdownCodeBlock } from "../../preview/markdown";
+import { MarkdownCodeBlock } from "../../preview";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import type { McpToolResultView } from "../../../shared/contracts/mcp-tool-result";
 import type { CodeDiffPreview as CodeDiffPreviewRecord } from "../../../shared/contracts/page-helpers";
-import { detailLines, isActivityItem, isWorkingItem, processBlockView } from "../../timeline/activity-block";
-import { diffRows } from "../../timeline/diff-rows";
-import type { ActivityEntry, ArtifactReference, TimelineItem } from "../../timeline/items";
+import { detailLines, isActivityItem, isWorkingItem, processBlockView } from "../../timeline";
+import { diffRows } from "../../timeline";
+import type { ActivityEntry, ArtifactReference, TimelineItem } from "../../timeline";
 import { AgentActivityBlock } from "./AgentActivityBlock";
 import { DisclosureGlyph, FileGlyph, SpinnerGlyph } from "./glyphs";
 import { WorkingIndicator } from "./WorkingIndicator";

@@ -3,7 +3,7 @@
  * its end is in view, shown whole at once otherwise.
  */
 import { memo, useEffect, useRef, useState } from "react";
-import { Markdown, type MarkdownArtifactReference } from "../../preview/markdown";
+import { Markdown, type MarkdownArtifactReference } from "../../preview";
 import { prefersReducedMotion } from "../../shell/presenters/motion";
 import { REVEAL_WATCH_MARGIN_PX, revealPosition, revealStepMs } from "./reveal";
 import { useReplyFileLinkOpener } from "../previews/reply-links";

@@ -1,6 +1,6 @@
 /** Where the structured-input cards stand among the timeline items: after the last item that is not later than the card. */
 import type { UserInputCardRecord } from "../interactions/user-input-cards";
-import type { TimelineItem } from "../../timeline/items";
+import type { TimelineItem } from "../../timeline";
 
 /** Anchor id of a card, or null for cards that come before every item. */
 export type StructuredInputAnchors = ReadonlyMap<string | null, readonly UserInputCardRecord[]>;

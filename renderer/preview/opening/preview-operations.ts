@@ -22,7 +22,7 @@ import {
   type ClipboardLike,
   type Notice,
 } from "../../shell/presenters/artifacts";
-import type { ArtifactReference } from "../../timeline/items";
+import type { ArtifactReference } from "../../timeline";
 import { resolveRelativeLink } from "../workbench/reading-links";
 import { previewText } from "./messages";
 
