@@ -49,7 +49,7 @@ export const KNOWN_CYCLE_EDGES = [
 
 const NOT_PRODUCT = new Set(["node_modules", "dist", "dist-package", "resources", "test", "bench", "scripts", "build"]);
 const SOURCE = /\.(ts|tsx|mts)$/;
-const TEST_FILE = /\.test\.tsx?$|(^|[./-])test-support\.tsx?$|\.d\.m?ts$/;
+const TEST_FILE = /\.test\.tsx?$|(^|[./-])test-support\.tsx?$|^(test-fixtures|query-fixtures|test-bundle)\.ts$|\.d\.m?ts$/;
 const RESOLVE_SUFFIXES = ["", ".ts", ".tsx", "/index.ts", "/index.tsx"];
 
 function productFiles(root) {
@@ -200,7 +200,9 @@ export function folderRuleViolations(root, knownCycleEdges = KNOWN_CYCLE_EDGES) 
             `move what both need into the kernel, or wire it in a composition root:\n${describeEdge(from.name, to.name, edge)}`,
         );
       } else if (to.kind === "root") {
-        violations.push(`no-kernel-feature-import: only tests import the composition root ${to.name}:\n${describeEdge(from.name, to.name, edge)}`);
+        violations.push(
+          `no-kernel-feature-import: only tests import the composition root ${to.name}:\n${describeEdge(from.name, to.name, edge)}`,
+        );
       }
     }
   }

@@ -5,7 +5,7 @@
  * the "home" draft, so it survives leaving the page and restarting.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useConversationScope } from "../canvas";
+import { useConversationScope } from "../canvas/ConversationScopeProvider";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../shared/contracts/nested-records";
 import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../shell/app/navigation";
 import {
@@ -31,7 +31,7 @@ import {
   readConversationDraft,
   writeConversationDraft,
   type ConversationDraft,
-} from "../conversation";
+} from "../conversation/drafts";
 import {
   ConversationComposer,
   notifyGoalFactoryChanged,
@@ -39,7 +39,7 @@ import {
   parseGoalCommand,
   parseSecretaryCommand,
   type ComposerSubmission,
-} from "../conversation";
+} from "../conversation/composer";
 
 const HOME_DRAFT_SCOPE = "home";
 export { SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
