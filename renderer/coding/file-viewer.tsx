@@ -1,9 +1,9 @@
 /** One file of a coding project or task root, as highlighted source or rendered Markdown, and the alerts above a coding canvas. */
 import { useEffect, useRef, useState } from "react";
-import { HighlightedCode } from "../preview";
-import { Markdown } from "../preview";
-import { selectedTextWithin } from "../preview";
 import {
+  HighlightedCode,
+  Markdown,
+  selectedTextWithin,
   ReadingNavigationButtons,
   useReaderTools,
   useReadingNavigation,

@@ -29,12 +29,11 @@ import {
 } from "../shell/presenters/model-options";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
-import { registerTimelineErrorFormatter } from "../timeline";
+import { registerTimelineErrorFormatter, EMPTY_CONVERSATION_HISTORY } from "../timeline";
 import { ConversationTimeline } from "./timeline-view/ConversationTimeline";
 import { ConversationComposer } from "./composer";
 import { useCanvasComposerLinks } from "./composer/canvas-links";
 import { CodingScopeButtonIcon, useCodingScopeControls } from "./coding-scope-controls";
-import { EMPTY_CONVERSATION_HISTORY } from "../timeline";
 import { ConversationController, conversationPollDelay, type ConversationBridge, type ConversationState } from "./controller";
 import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, emptyConversationDraft, type ConversationDraft } from "./drafts";
 import {

@@ -7,11 +7,14 @@
 import { useState, type FormEvent } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { pageBridge } from "../shell/bridge";
-import { SecretaryReadingCanvas } from "../conversation";
+import {
+  SecretaryReadingCanvas,
+  secretaryFormatter,
+  type FactoryGoalRecord,
+  type GoalFactorySnapshotRecord,
+  SecretaryActionButton,
+} from "../conversation";
 import type { SecretaryPerform } from "./action-runner";
-import { secretaryFormatter } from "../conversation";
-import type { FactoryGoalRecord, GoalFactorySnapshotRecord } from "../conversation";
-import { SecretaryActionButton } from "../conversation";
 import { askConfirm } from "../shell/dialogs/ask";
 
 export const GOAL_OBJECTIVE_MAX_LENGTH = 4000;

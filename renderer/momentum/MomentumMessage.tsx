@@ -3,9 +3,8 @@ import { useRef, useState } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { stripSecretaryDeliveryHint } from "../../shared/contracts/page-helpers";
-import { formatScheduleLabel } from "../conversation";
+import { formatScheduleLabel, MessageMetaBar, SecretaryTooltip, ChatBubbleIcon, ClockIcon } from "../conversation";
 import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
-import { MessageMetaBar } from "../conversation";
 import { Markdown } from "../preview";
 import type { MomentumThreadMessage } from "../shell/app/state";
 import { translate } from "../shell/i18n";
@@ -25,8 +24,6 @@ import {
   type MomentumDelegatedTask,
   type MomentumPulse,
 } from "./momentum-readers";
-import { SecretaryTooltip } from "../conversation";
-import { ChatBubbleIcon, ClockIcon } from "../conversation";
 
 export function formatMomentumTime(message: Pick<MomentumThreadMessage, "createdAt">, locale: LocaleCode): string {
   return timelineTimeLabel({ occurredAt: message.createdAt }, undefined, new Date(), locale);

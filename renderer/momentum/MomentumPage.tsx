@@ -15,7 +15,7 @@ import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { ModelPicker } from "../shell/presenters/ModelPicker";
 import { parseModelSelection, useModelOptions } from "../shell/presenters/model-options";
-import { isNearBottom } from "../conversation";
+import { isNearBottom, SecretaryTooltip, secretaryText } from "../conversation";
 import {
   MEMORY_SAVE_RETRY_MESSAGE,
   MOMENTUM_FOREGROUND_THROTTLE_MS,
@@ -30,9 +30,6 @@ import {
 import { setDelegationStatus, visibleMomentumMessages, type MomentumDelegatedTask, type MomentumPulse } from "./momentum-readers";
 import { MomentumMessage } from "./MomentumMessage";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
-import { SecretaryTooltip } from "../conversation";
-import { secretaryText } from "../conversation";
-import "../conversation";
 import "./momentum-page.css";
 
 export type MomentumPulseTrigger = "view_entered" | "state_changed" | "app_foregrounded" | "manual_refresh";

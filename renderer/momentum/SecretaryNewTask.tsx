@@ -6,11 +6,16 @@
  */
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
-import { ComposerAttachmentBar, type ComposerExtraAction } from "../conversation";
-import { ComposerContextChips } from "../conversation";
-import { ComposerMessageHighlight } from "../conversation";
-import "../conversation";
-import { parseSecretaryCommand, type SecretaryMessageKind } from "../conversation";
+import {
+  ComposerAttachmentBar,
+  type ComposerExtraAction,
+  ComposerContextChips,
+  ComposerMessageHighlight,
+  parseSecretaryCommand,
+  type SecretaryMessageKind,
+  secretaryFormatter,
+  SecretaryExampleIcon,
+} from "../conversation";
 import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
 import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 import type { AppState } from "../shell/app/state";
@@ -38,8 +43,6 @@ import {
   withWorkspace,
   type SecretaryNewTaskDraft,
 } from "./new-task-draft";
-import { secretaryFormatter } from "../conversation";
-import { SecretaryExampleIcon } from "../conversation";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
 import "./secretary-new-task.css";
 

@@ -6,13 +6,17 @@
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { lookupMessage, type LocaleCode } from "../shell/i18n/lookup";
 import { MARKDOWN_MESSAGES } from "../preview";
-import { SecretaryReadingCanvas } from "../conversation";
+import {
+  SecretaryReadingCanvas,
+  CrosshairIcon,
+  MagnifierMinusIcon,
+  MagnifierPlusIcon,
+  type SecretaryMatterStatus,
+  secretaryFormatter,
+  type PlanPresentation,
+  MatterStatusIcon,
+} from "../conversation";
 import { currentPlanPath, layoutPlanTree, PLAN_NODE_HEIGHT, PLAN_NODE_WIDTH, type PlanLayout, type PlanNode } from "./plan-layout";
-import { CrosshairIcon, MagnifierMinusIcon, MagnifierPlusIcon } from "../conversation";
-import type { SecretaryMatterStatus } from "../conversation";
-import { secretaryFormatter } from "../conversation";
-import type { PlanPresentation } from "../conversation";
-import { MatterStatusIcon } from "../conversation";
 
 export const PLAN_PREVIEW_MAX_HEIGHT = 180;
 export const PLAN_ZOOM_MIN = 0.1;

@@ -21,12 +21,24 @@ import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { SecretaryOperation, SecretaryPerform } from "./action-runner";
 import { arrangementValueOf, ArrangementEditor, ScheduledRunLabel } from "./ArrangementEditor";
-import type { ArrangementValue } from "../conversation";
+import {
+  type ArrangementValue,
+  mergeSecretaryMatters,
+  type SecretaryMatter,
+  secretaryFormatter,
+  type FactoryGoalRecord,
+  type ScheduledTaskRecord,
+  SecretaryActionButton,
+  SecretaryObjectiveSection,
+  SecretaryTaskHeader,
+  SecretaryTaskMeta,
+  SecretaryTaskToolbar,
+  useSecretaryConversationOpener,
+  type ConversationOpenReason,
+} from "../conversation";
 import { GoalControls, LongGoalButton } from "./GoalControls";
 import { inAppPulsesOf, markPulsesSeen, readSeenPulses } from "./in-app-pulses";
 import { MomentumPage } from "./MomentumPage";
-import { mergeSecretaryMatters, type SecretaryMatter } from "../conversation";
-import { secretaryFormatter } from "../conversation";
 import {
   bringsNewConversation,
   buildOverviewMatters,
@@ -44,17 +56,7 @@ import {
   type OverviewData,
   type OverviewSession,
 } from "./secretary-overview";
-import type { FactoryGoalRecord, ScheduledTaskRecord } from "../conversation";
 import { SecretaryNewTask } from "./SecretaryNewTask";
-import {
-  SecretaryActionButton,
-  SecretaryObjectiveSection,
-  SecretaryTaskHeader,
-  SecretaryTaskMeta,
-  SecretaryTaskToolbar,
-  useSecretaryConversationOpener,
-  type ConversationOpenReason,
-} from "../conversation";
 import { SecretaryPlanGraph } from "./SecretaryPlanGraph";
 import { NEW_MATTER_SELECTION, REPORTS_SELECTION, SecretaryWorkbench } from "./SecretaryWorkbench";
 import "./secretary-overview.css";

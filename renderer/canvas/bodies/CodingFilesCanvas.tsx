@@ -3,16 +3,26 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { FileQuickOpen, useReadingNavigation } from "../../preview";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
-import { valueLabel, type TaskContext, type TaskRoot } from "../../coding";
 import {
+  valueLabel,
+  type TaskContext,
+  type TaskRoot,
   CodingFilePreview,
   isRenderedPreviewFile,
   loadFileReadingState,
   saveFileReadingState,
   type CodingPreviewTarget,
+  CodingFileViewer,
+  CodingTaskAlerts,
+  joinRootRelativePath,
+  type CodingFile,
+  type PlanItem,
+  TreeEntryAskMenu,
+  treeContextMenuRequest,
+  treeEntryReference,
+  type TreeEntry,
+  type TreeMenuRequest,
 } from "../../coding";
-import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding";
-import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding";
 import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
 import { canvasItemTitleText } from "../layout";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";

@@ -3,10 +3,9 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ConversationAttachment } from "../../../shared/contracts/nested-records";
 import type { BrowserElementReference } from "../../../shared/predicates";
-import type { BrowserElementReference as LocatableReference } from "../../canvas";
-import { useOptionalWorkspaceCanvas } from "../../canvas";
-import type { LocaleCode } from "../../shell/i18n/lookup";
 import {
+  type BrowserElementReference as LocatableReference,
+  useOptionalWorkspaceCanvas,
   browserElementDetailsJson,
   browserElementLabel,
   browserElementName,
@@ -14,6 +13,7 @@ import {
   stripInvisibleCharacters,
   usableScreenshot,
 } from "../../canvas";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 

@@ -6,8 +6,7 @@
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { formatByteSize } from "../../shell/i18n/formatter";
 import { isLocaleCode } from "../../shell/i18n/lookup";
-import { appendedByMerges } from "../../timeline";
-import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline";
+import { appendedByMerges, type RuntimeEvent, type SessionTimelineRecord } from "../../timeline";
 import { stripInvisibleCharacters } from "../../canvas";
 import { attachmentText } from "./messages";
 

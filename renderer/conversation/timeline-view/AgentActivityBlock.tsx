@@ -8,8 +8,8 @@ import {
   activityBlockTypeLabel,
   artifactIconMimeType,
   isArtifactLink,
+  type ArtifactReference,
 } from "../../timeline";
-import type { ArtifactReference } from "../../timeline";
 import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { DisclosureGlyph, LinkGlyph } from "./glyphs";
 

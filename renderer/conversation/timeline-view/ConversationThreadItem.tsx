@@ -6,9 +6,14 @@ import { MessageMetaBar } from "../meta-bar";
 import { Markdown } from "../../preview";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { isActivityItem, isWorkingItem, itemArtifactLinks } from "../../timeline";
-import type { ArtifactReference, TimelineItem } from "../../timeline";
-import { timelineTimeLabel } from "../../timeline";
+import {
+  isActivityItem,
+  isWorkingItem,
+  itemArtifactLinks,
+  type ArtifactReference,
+  type TimelineItem,
+  timelineTimeLabel,
+} from "../../timeline";
 import { ArtifactLinks } from "./AgentActivityBlock";
 import { ProcessHistoryBlock } from "./ProcessHistoryBlock";
 import { RetryFromMessageButton } from "./retry";

@@ -22,12 +22,20 @@ import { UserInputCard } from "../interactions/StructuredInputCard";
 import { UserInputCardBuilder, type UserInputCardRecord } from "../interactions/user-input-cards";
 import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { ConversationTimelineItemsBuilder, stabilizeThreadGroups, type ThreadGroup } from "../../timeline";
-import type { ArtifactReference, TimelineItem } from "../../timeline";
-import type { ModelDisplayNames } from "../../timeline";
-import { TimelineEntryMerger, onlyGrowsAtEnd } from "../../timeline";
-import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "../../timeline";
-import { timelineTimeLabel } from "../../timeline";
+import {
+  ConversationTimelineItemsBuilder,
+  stabilizeThreadGroups,
+  type ThreadGroup,
+  type ArtifactReference,
+  type TimelineItem,
+  type ModelDisplayNames,
+  TimelineEntryMerger,
+  onlyGrowsAtEnd,
+  type ActiveSessionRun,
+  type RuntimeEvent,
+  type SessionTimelineRecord,
+  timelineTimeLabel,
+} from "../../timeline";
 import { isUserMessage } from "./ConversationThreadItem";
 import { ConversationTurnBlock, StructuredInputSlot, type TurnBlockContext } from "./ConversationTurnBlock";
 import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";

@@ -6,8 +6,7 @@
 import { Fragment, memo, useCallback, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { UserInputCardRecord } from "../interactions/user-input-cards";
-import type { ThreadGroup } from "../../timeline";
-import type { ArtifactReference, TimelineItem } from "../../timeline";
+import type { ThreadGroup, ArtifactReference, TimelineItem } from "../../timeline";
 import { ArtifactLinks } from "./AgentActivityBlock";
 import { ConversationThreadItem, isUserMessage } from "./ConversationThreadItem";
 import { structuredInputCardKey, type StructuredInputAnchors } from "./structured-input-anchors";

@@ -9,9 +9,16 @@ import { isLocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import type { McpToolResultView } from "../../../shared/contracts/mcp-tool-result";
 import type { CodeDiffPreview as CodeDiffPreviewRecord } from "../../../shared/contracts/page-helpers";
-import { detailLines, isActivityItem, isWorkingItem, processBlockView } from "../../timeline";
-import { diffRows } from "../../timeline";
-import type { ActivityEntry, ArtifactReference, TimelineItem } from "../../timeline";
+import {
+  detailLines,
+  isActivityItem,
+  isWorkingItem,
+  processBlockView,
+  diffRows,
+  type ActivityEntry,
+  type ArtifactReference,
+  type TimelineItem,
+} from "../../timeline";
 import { AgentActivityBlock } from "./AgentActivityBlock";
 import { DisclosureGlyph, FileGlyph, SpinnerGlyph } from "./glyphs";
 import { WorkingIndicator } from "./WorkingIndicator";

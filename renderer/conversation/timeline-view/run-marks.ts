@@ -3,8 +3,7 @@
  * which runs have ended. While the lists only grow at their end, only what was
  * added is read. A result equal to the previous one is that same object.
  */
-import { appendedByMerges } from "../../timeline";
-import type { RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "../../timeline";
+import { appendedByMerges, type RuntimeEvent, type SessionTimelineRecord, type TimelineEntry } from "../../timeline";
 
 const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 
