@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The folder-level import graph of the product code and its two rules: the top-level folders, the
-// page's features and the core's features import one another without cycles ("no-folder-cycle"), and
-// a kernel imports no feature ("no-kernel-feature-import"). Composition roots wire features together
-// and may import any of them; nothing but tests imports a composition root.
+// The folder-level import graph of the product code and its rules: the top-level folders, the page's
+// features and the core's features import one another without cycles ("no-folder-cycle"), a kernel
+// imports no feature ("no-kernel-feature-import"), and every page feature has a front door, its
+// index.ts ("front-door"). Composition roots wire features together and may import any of them;
+// nothing but tests imports a composition root.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -205,6 +206,13 @@ export function folderRuleViolations(root, knownCycleEdges = KNOWN_CYCLE_EDGES) 
         );
       }
     }
+  }
+  // Every page feature has a front door, so there is one place to look for what it offers.
+  const page = path.join(root, "renderer");
+  for (const entry of fs.existsSync(page) ? fs.readdirSync(page, { withFileTypes: true }) : []) {
+    if (!entry.isDirectory() || SCOPES[0].kernelFolders.includes(entry.name)) continue;
+    if (fs.existsSync(path.join(root, "renderer", entry.name, "index.ts"))) continue;
+    violations.push(`front-door: the page feature renderer/${entry.name} has no front door, renderer/${entry.name}/index.ts.`);
   }
   return violations;
 }

@@ -226,6 +226,7 @@ describe("the folder rules", () => {
     ],
     ["the page's kernel importing a feature", /^no-kernel-feature-import: the kernel renderer\/shell imports the feature renderer\/alpha/],
     ["a core kernel file importing a feature", /^no-kernel-feature-import: the kernel core\/failure\.ts imports the feature core\/one/],
+    ["a page feature without a front door", /^front-door: the page feature renderer\/alpha has no front door, renderer\/alpha\/index\.ts/],
   ])("refuse %s, naming the rule and an import of each edge", (_name, expected) => {
     expect(folderRuleViolations(planted)).toContainEqual(expect.stringMatching(expected));
   });

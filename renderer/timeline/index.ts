@@ -23,7 +23,18 @@ export {
   truncateWithEllipsis,
 } from "./text-helpers";
 
-export { activityBlockStatusLabel, activityBlockToggleLabel, activityBlockTypeLabel, artifactIconMimeType, detailLines, isActivityItem, isArtifactLink, isWorkingItem, itemArtifactLinks, processBlockView } from "./activity-block";
+export {
+  activityBlockStatusLabel,
+  activityBlockToggleLabel,
+  activityBlockTypeLabel,
+  artifactIconMimeType,
+  detailLines,
+  isActivityItem,
+  isArtifactLink,
+  isWorkingItem,
+  itemArtifactLinks,
+  processBlockView,
+} from "./activity-block";
 export { ConversationTimelineItemsBuilder, stabilizeThreadGroups } from "./builder";
 export type { ThreadGroup } from "./builder";
 export { classifyDiffLine, diffRows } from "./diff-rows";
