@@ -250,7 +250,12 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may load any package the project declares, and only those.
     files: TEST_FILES,
-    rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
+    rules: {
+      "import-x/no-restricted-paths": "off",
+      "@typescript-eslint/no-explicit-any": "off",
+      "import-x/no-extraneous-dependencies": ["error", { devDependencies: true, optionalDependencies: false, peerDependencies: false }],
+    },
   },
 );

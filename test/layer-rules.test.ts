@@ -197,6 +197,12 @@ describe("the layer rules", () => {
     ]);
   });
 
+  it("refuse a test loading a package the project does not declare", async () => {
+    expect(await ruleIds("test/planted.test.ts", 'import debug from "debug";\nvoid debug;\n')).toContain(
+      "import-x/no-extraneous-dependencies",
+    );
+  });
+
   it("let tests reach across layers", async () => {
     expect(await ruleIds("renderer/shell/planted.test.ts", 'import { dispatch } from "../secretary/dispatch";\nvoid dispatch;\n')).toEqual(
       [],
