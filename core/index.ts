@@ -71,7 +71,7 @@ import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./me
 import { createMcpServices, createSafeMcpFetch, type McpClientManagerService, type McpConnectionsService, type McpVault } from "./mcp";
 import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
 import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
-import { findSessionRow } from "./runtime/records";
+import { findSessionRow } from "./run-records/records";
 import { conversationGrantedFolders, createLocalFileTools, readableRunFolders } from "./tools/local-files";
 import { createBashTool } from "./tools/bash";
 import { codingWriteRecorder, createFileWriteTools } from "./tools/file-writes";
@@ -161,7 +161,7 @@ export type {
 export type { CoreMessageDispatchService, DispatchOutcome } from "./message-dispatch";
 export type { RuntimeUserInputService, RuntimeUserInputSubmission, SubmitRuntimeUserInput } from "./runtime-user-input";
 export type { ApprovalRequestRecord, ToolCallRecord } from "./runtime/interactions";
-export type { ConversationSession, QueuedRuntimeInput, RuntimeRun } from "./runtime/records";
+export type { ConversationSession, QueuedRuntimeInput, RuntimeRun } from "./run-records/records";
 export type { RuntimeEvent, RuntimeEventListener, RuntimeEventNotification } from "./runtime/store";
 export type { CreateSessionInput, ListSessionsInput, SessionCloneService, SessionsService } from "./sessions";
 export type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord, SessionTimelineService } from "./sessions/timeline";

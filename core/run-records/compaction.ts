@@ -1,4 +1,4 @@
-import type { RuntimeEvent } from "./store";
+import type { RuntimeEvent } from "../../shared/contracts/runtime-events";
 
 const DELTA = "runtime.message.delta";
 

@@ -9,7 +9,7 @@ import { chooseUsableSelection, type ModelProviderService } from "../model-provi
 import { sessionOwnSelection } from "../../shared/model-selection";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
-import { compactMessageDeltas } from "../runtime/compaction";
+import { compactMessageDeltas } from "../run-records/compaction";
 import type { RunEngine } from "../runtime/engine";
 import { endRun } from "../runtime/interactions";
 import {
@@ -31,7 +31,7 @@ import {
   type SessionRow,
   type TaskMode,
   type TurnDetails,
-} from "../runtime/records";
+} from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventListener, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 
 export interface StartConversationTurnRequest {

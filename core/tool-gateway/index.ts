@@ -15,7 +15,7 @@ import {
   type ApprovalScope,
   type ToolCallRecord,
 } from "../runtime/interactions";
-import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../runtime/records";
+import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 import type { ToolRegistry } from "../tools";
 import { listCapabilityAvailability, type CapabilityAvailability } from "./payload-check";

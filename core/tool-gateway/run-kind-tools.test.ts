@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ModelProviderRecord } from "../model-providers";
-import type { RunKind } from "../runtime/run-kind";
+import type { RunKind } from "../run-records/run-kind";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 import type { BotDefinition } from "../bots";
 import { isOfferedInRun } from "./run-kind-tools";

@@ -8,7 +8,7 @@
  */
 import type Database from "better-sqlite3";
 import { isKnownCapabilityId, type CapabilityId } from "../../shared/capabilities";
-import { runSettingOf, RUN_KINDS, type RunKind } from "../runtime/run-kind";
+import { runSettingOf, RUN_KINDS, type RunKind } from "../run-records/run-kind";
 import type { ToolDefinition } from "../tools";
 
 /**
