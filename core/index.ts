@@ -55,7 +55,7 @@ import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
 import { createGoalFactoryTools } from "./tool-gateway/goal-factory-tools";
 import { createKnowledgeTools } from "./tool-gateway/knowledge-tools";
 import { createMemoryTools } from "./tool-gateway/memory-tools";
-import { createRunToolOffer } from "./tool-gateway/run-kind-tools";
+import { createRunToolOffer } from "./tools/run-kind-tools";
 import { createScheduledTaskTools } from "./tool-gateway/scheduled-task-tools";
 import { createToolRegistry, type ToolRegistry } from "./tools";
 import { createCodeIntelligenceService } from "./code-intelligence";

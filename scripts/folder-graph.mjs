@@ -21,33 +21,6 @@ export const SCOPES = [
   { base: "core", kernelFolders: [], rootFilesAreKernels: true },
 ];
 
-/**
- * The one cycle left in the core: the run engine sits in runtime/ beside the event store, the
- * sessions service drives the engine, and the tool gateway's executors use the sessions. It goes
- * when the engine is reached through an interface the sessions are handed. Until then these edges,
- * and no new one among or into these folders, are allowed.
- */
-export const KNOWN_CYCLE_EDGES = [
-  "core/agent-context -> core/runtime",
-  "core/goal-factory -> core/runtime",
-  "core/goal-factory -> core/sessions",
-  "core/goal-factory -> core/task-runs",
-  "core/runtime -> core/agent-context",
-  "core/runtime -> core/tool-gateway",
-  "core/runtime -> core/tools",
-  "core/scheduled-tasks -> core/runtime",
-  "core/scheduled-tasks -> core/sessions",
-  "core/scheduled-tasks -> core/task-runs",
-  "core/sessions -> core/runtime",
-  "core/sessions -> core/task-runs",
-  "core/task-runs -> core/runtime",
-  "core/tool-gateway -> core/goal-factory",
-  "core/tool-gateway -> core/runtime",
-  "core/tool-gateway -> core/scheduled-tasks",
-  "core/tool-gateway -> core/tools",
-  "core/tools -> core/runtime",
-];
-
 const NOT_PRODUCT = new Set(["node_modules", "dist", "dist-package", "resources", "test", "bench", "scripts", "build"]);
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST_FILE = /\.test\.tsx?$|(^|[./-])test-support\.tsx?$|^(test-fixtures|query-fixtures|test-bundle)\.ts$|\.d\.m?ts$/;
@@ -161,22 +134,18 @@ function cyclesOf(graph) {
 const describeEdge = (from, to, edge) => `  ${from} -> ${to} (${edge.file} imports "${edge.specifier}")`;
 
 /** The violations of both rules, each a message that names its rule and shows its imports. */
-export function folderRuleViolations(root, knownCycleEdges = KNOWN_CYCLE_EDGES) {
+export function folderRuleViolations(root) {
   const edges = importEdges(root);
   const violations = [];
   const report = (graph, label) => {
     for (const cycle of cyclesOf(graph)) {
       const lines = [];
-      let known = true;
       for (const from of cycle) {
         for (const to of cycle) {
           const edge = graph.get(from)?.get(to);
-          if (!edge) continue;
-          lines.push(describeEdge(from, to, edge));
-          if (!knownCycleEdges.includes(`${from} -> ${to}`)) known = false;
+          if (edge) lines.push(describeEdge(from, to, edge));
         }
       }
-      if (known) continue;
       violations.push(`no-folder-cycle: ${label} ${cycle.join(", ")} import one another in a cycle:\n${lines.join("\n")}`);
     }
   };

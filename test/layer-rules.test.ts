@@ -236,13 +236,6 @@ describe("the folder rules", () => {
   ])("refuse %s, naming the rule and an import of each edge", (_name, expected) => {
     expect(folderRuleViolations(planted)).toContainEqual(expect.stringMatching(expected));
   });
-
-  it("tolerate a known cycle only while it gains no edge", () => {
-    const coreCycle = (known: string[]) =>
-      folderRuleViolations(planted, known).filter((violation) => violation.includes("core/one, core/two"));
-    expect(coreCycle(["core/one -> core/two", "core/two -> core/one"])).toEqual([]);
-    expect(coreCycle(["core/one -> core/two"])).toHaveLength(1);
-  });
 });
 
 describe("the environments' type-check programs", () => {

@@ -1,7 +1,7 @@
 import { isPlainRecord } from "../../shared/validation/kit";
 import type { ModelProviderService } from "../model-providers";
 import type { SettingsService } from "../settings";
-import { isOfferedByAnyRunKind } from "../tool-gateway/run-kind-tools";
+import { isOfferedByAnyRunKind } from "../tools/run-kind-tools";
 import type { ToolRegistry } from "../tools";
 import { IMAGE_GENERATE_CAPABILITY_ID } from "../tools/image-generate";
 import { TAVILY_CAPABILITY_ID } from "../tools/tavily-search";

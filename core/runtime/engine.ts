@@ -11,8 +11,8 @@ import { isCloudGatewayProvider, isRouteFailure, streamThroughLease } from "../m
 import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
 import type { ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
-import { checkToolCallPayload } from "../tool-gateway/payload-check";
-import type { RunToolOffer } from "../tool-gateway/run-kind-tools";
+import { checkToolCallPayload } from "../tools/payload-check";
+import type { RunToolOffer } from "../tools/run-kind-tools";
 import { validateRuntimeCapabilityPayload } from "../../shared/capabilities";
 import type { RuntimeApprovalRequest, ToolDefinition, ToolRegistry } from "../tools";
 import {

@@ -9,7 +9,7 @@ import {
   validateRuntimeCapabilityPayload,
   type CapabilityExecution,
 } from "../../shared/capabilities";
-import type { ToolDefinition, ToolRegistry } from "../tools";
+import type { ToolDefinition, ToolRegistry } from ".";
 
 export type ToolPayloadCheck = { ok: true } | { ok: false; code: string; reason: string };
 

@@ -9,7 +9,7 @@
 import type Database from "better-sqlite3";
 import { isKnownCapabilityId, type CapabilityId } from "../../shared/capabilities";
 import { runSettingOf, RUN_KINDS, type RunKind } from "../run-records/run-kind";
-import type { ToolDefinition } from "../tools";
+import type { ToolDefinition } from ".";
 
 /**
  * "offered": the kind offers the tool. "allow_list": only when the run's own
