@@ -1,6 +1,4 @@
 /** What other features use of the conversation feature; they import it only from here. */
-import "./secretary/secretary-workbench.css";
-import "./composer/composer.css";
 export { ConversationView } from "./ConversationView";
 export { ConversationComposer, notifyGoalFactoryChanged, notifyScheduledTasksChanged, parseGoalCommand } from "./composer";
 export type { ComposerSubmission } from "./composer";
@@ -60,3 +58,6 @@ export type {
   ScheduledTaskRecord,
 } from "./secretary/secretary-records";
 export { isNearBottom } from "./timeline-view/scroll";
+// Styles last, after the modules whose own styles they refine.
+import "./secretary/secretary-workbench.css";
+import "./composer/composer.css";
