@@ -26,7 +26,14 @@ import {
   type RunEnding,
   type ToolCallRow,
 } from "./interactions";
-import { bumpQueueRevision, findRunRow, findSessionRow, insertMessage, type QueuedInputRow, type TurnDetails } from "../run-records/records";
+import {
+  bumpQueueRevision,
+  findRunRow,
+  findSessionRow,
+  insertMessage,
+  type QueuedInputRow,
+  type TurnDetails,
+} from "../run-records/records";
 import type { AgentProfile, AgentProfiles } from "./profiles";
 import type { RuntimeEventType, RuntimeStore } from "./store";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";

@@ -20,7 +20,12 @@ import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 import type { ToolRegistry } from "../tools";
 import { listCapabilityAvailability, type CapabilityAvailability } from "../tools/payload-check";
 
-export { CAPABILITY_EXECUTOR_UNAVAILABLE, checkToolCallPayload, type CapabilityAvailability, type ToolPayloadCheck } from "../tools/payload-check";
+export {
+  CAPABILITY_EXECUTOR_UNAVAILABLE,
+  checkToolCallPayload,
+  type CapabilityAvailability,
+  type ToolPayloadCheck,
+} from "../tools/payload-check";
 
 export interface ToolGatewayDecision {
   approvalId: string;

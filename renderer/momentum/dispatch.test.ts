@@ -4,7 +4,12 @@ import type { DesktopResult } from "../../shared/result";
 import { buildSecretaryCommandMessage, parseSecretaryCommand } from "../conversation/secretary/commands";
 import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
 import { readSecretaryDraft, SECRETARY_DRAFT_KEY, writeSecretaryDraft } from "./draft";
-import { listenGoalFactoryChanged, listenScheduledTasksChanged, notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
+import {
+  listenGoalFactoryChanged,
+  listenScheduledTasksChanged,
+  notifyGoalFactoryChanged,
+  notifyScheduledTasksChanged,
+} from "../shell/secretary-events";
 
 describe("the secretary commands", () => {
   it.each([
