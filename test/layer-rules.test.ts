@@ -5,6 +5,7 @@
  * The folder rules and the environments' type-check programs are checked on
  * planted trees under test/fixtures/layer-rules, and on the repository itself.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import ts from "typescript";
@@ -182,6 +183,16 @@ const ALLOWED: ReadonlyArray<readonly [string, string, string]> = [
 describe("the layer rules", () => {
   it.each(PLANTED)("refuse %s", async (_name, file, text, rule) => {
     expect(await ruleIds(file, text)).toContain(rule);
+  });
+
+  const features = fs
+    .readdirSync(path.join(root, "renderer"), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== "shell")
+    .map((entry) => entry.name);
+  it.each(features)("refuse the shell importing the %s feature, even through its door", async (feature) => {
+    expect(await ruleIds("renderer/shell/planted.ts", `import * as feature from "../${feature}";\nvoid feature;\n`)).toContain(
+      "import-x/no-restricted-paths",
+    );
   });
 
   it.each(ALLOWED)("allow %s", async (_name, file, text) => {
