@@ -3,6 +3,7 @@
 // core (core/) and the host services (browser/, terminal/, connectors/, account/, code-intelligence/,
 // documents/). Tests may reach across layers; product code may not.
 import fs from "node:fs";
+import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
@@ -41,15 +42,49 @@ const HOST_ONLY_PACKAGES = [
   "@larksuiteoapi/node-sdk",
   "typescript",
 ];
+// The npm packages each environment's product code may load; tests and scripts may load any.
+// A package joins a list when that environment truly needs it (and, for the page, when it runs in Chromium).
+const PAGE_PACKAGES = [
+  "react",
+  "react-dom",
+  "@xterm/xterm",
+  "@xterm/addon-unicode11",
+  "d3-force",
+  "prismjs",
+  "pdfjs-dist",
+  "katex",
+  "mermaid",
+];
+const SHARED_PACKAGES = [];
+const HOST_PACKAGES = [
+  "ws",
+  "better-sqlite3",
+  "node-pty",
+  "@napi-rs/keyring",
+  "@larksuiteoapi/node-sdk",
+  "typescript",
+  "web-tree-sitter",
+  "docx",
+  "exifr",
+  "jimp",
+  "markdown-it",
+  "pdfjs-dist",
+];
 // Every name under which the page's own blocking dialogs are reachable.
-const DIALOG_OWNERS = ["window", "globalThis", "self", "top", "parent", "frames"];
+const DIALOG_OWNERS = ["window", "globalThis", "self", "top", "parent", "frames", "opener"];
+const DIALOGS = ["confirm", "prompt", "alert"];
+const ASK_INSTEAD = "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).";
 const HOST_SERVICES = ["browser", "terminal", "connectors", "account", "code-intelligence", "documents"];
 const TEST_FILES = [
   "**/*.test.ts",
   "**/*.test.tsx",
   "**/test-support.ts",
   "**/*.test-support.ts",
-  "core/testing/**",
+  "**/testing/**",
+  // Fixtures and bundles only tests load.
+  "**/test-fixtures.ts",
+  "**/query-fixtures.ts",
+  "**/test-bundle.ts",
   "test/**",
   "bench/**",
 ];
@@ -57,6 +92,15 @@ const TEST_FILES = [
 /** A zone that keeps `target` from importing each of `from`. */
 const zones = (target, from, message) => from.map((source) => ({ target: `./${target}`, from: `./${source}`, message }));
 const except = (...keep) => LAYERS.filter((layer) => !keep.includes(layer));
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+/** A no-restricted-imports pattern refusing every package but `allowed` (and, for the host, Node's own modules). */
+const onlyPackages = (allowed, where, listName, { node = false } = {}) => {
+  const names = [...allowed, ...(node ? builtinModules : [])].map(escapeRegex);
+  return {
+    regex: `^(?!\\.|${node ? "node:|" : ""}(?:${names.join("|") || "(?!)"})(?:/|$))`,
+    message: `${where} may import only the packages in ${listName} (eslint.config.js).`,
+  };
+};
 
 const layerZones = [
   ...zones("shared", except("shared"), "shared/ serves host and page alike and imports no other layer."),
@@ -64,10 +108,18 @@ const layerZones = [
   ...zones("page-bridge", except("page-bridge", "shared"), "The page bridge imports only shared/."),
   // The shell is the page's base and frame; features register with it from the entry.
   ...RENDERER_FEATURES.map((feature) => ({
-    // Home is a page of its own that starts conversations, so it may use their drafts.
-    target: ["./renderer/shell/*.{ts,tsx}", "./renderer/shell/!(home)/**"],
+    target: "./renderer/shell/**",
     from: `./renderer/${feature}`,
     message: "The shell imports no feature; the feature registers its catalogue or page in renderer/catalogues.ts or renderer/pages.tsx.",
+  })),
+  // A feature reaches another only through its front door; its own files and tests import freely.
+  // Home is the first screen and, like the page table, imports the very modules it shows, so the
+  // first script does not carry every module a door re-exports.
+  ...RENDERER_FEATURES.map((feature) => ({
+    target: `./renderer/!(${feature}|home)/**`,
+    from: `./renderer/${feature}`,
+    except: ["./index.ts"],
+    message: `Other features import ${feature} only through its front door, renderer/${feature}/index.ts.`,
   })),
   ...zones("platform", except("platform", "shared"), "The desktop host layer imports only shared/."),
   ...zones("main", ["renderer", "page-bridge"], "The host process does not import page code."),
@@ -111,21 +163,17 @@ export default tseslint.config(
     rules: {
       "no-restricted-properties": [
         "error",
-        ...DIALOG_OWNERS.flatMap((object) =>
-          ["confirm", "prompt", "alert"].map((property) => ({
-            object,
-            property,
-            message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
-          })),
-        ),
+        ...DIALOG_OWNERS.flatMap((object) => DIALOGS.map((property) => ({ object, property, message: ASK_INSTEAD }))),
       ],
-      "no-restricted-globals": [
+      // The same dialogs behind a chain of aliases: window.self.confirm, document.defaultView.alert, frame.contentWindow.prompt.
+      "no-restricted-syntax": [
         "error",
-        ...["confirm", "prompt", "alert"].map((name) => ({
-          name,
-          message: "Ask through askConfirm or askText (renderer/shell/dialogs/ask.ts).",
+        ...["name", "value"].map((key) => ({
+          selector: `MemberExpression[property.${key}=/^(${DIALOGS.join("|")})$/][object.type="MemberExpression"][object.property.name=/^(${[...DIALOG_OWNERS, "defaultView", "contentWindow"].join("|")})$/]`,
+          message: ASK_INSTEAD,
         })),
       ],
+      "no-restricted-globals": ["error", ...DIALOGS.map((name) => ({ name, message: ASK_INSTEAD }))],
     },
   },
   {
@@ -146,14 +194,26 @@ export default tseslint.config(
     // The page and shared/ run where Node does not.
     files: ["shared/**", "renderer/**", "page-bridge/**"],
     ignores: TEST_FILES,
+    rules: { "import-x/no-nodejs-modules": "error" },
+  },
+  ...[
+    { files: ["renderer/**", "page-bridge/**"], allowed: onlyPackages(PAGE_PACKAGES, "The page", "PAGE_PACKAGES") },
+    { files: ["shared/**"], allowed: onlyPackages(SHARED_PACKAGES, "shared/", "SHARED_PACKAGES") },
+  ].map(({ files, allowed }) => ({
+    files,
+    ignores: TEST_FILES,
     rules: {
-      "import-x/no-nodejs-modules": "error",
       "no-restricted-imports": [
         "error",
-        { patterns: HOST_ONLY_PACKAGES.map((name) => ({ group: [name, `${name}/*`], message: `${name} runs only in the host.` })) },
+        {
+          patterns: [
+            ...HOST_ONLY_PACKAGES.map((name) => ({ group: [name, `${name}/*`], message: `${name} runs only in the host.` })),
+            allowed,
+          ],
+        },
       ],
     },
-  },
+  })),
   {
     // The host process reaches windows, sockets and child processes only through platform/.
     files: ["main/**"],
@@ -162,6 +222,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
+          patterns: [onlyPackages(HOST_PACKAGES, "The host", "HOST_PACKAGES", { node: true })],
           paths: ["playwright-core", "ws", "http", "https", "net", "tls", "dgram", "child_process"].flatMap((name) =>
             name.includes("-") || name === "ws"
               ? [{ name, message: "Use platform/." }]
@@ -179,7 +240,13 @@ export default tseslint.config(
     files: ["platform/**", "core/**", ...HOST_SERVICES.map((service) => `${service}/**`)],
     ignores: TEST_FILES,
     rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "playwright-core", message: "A test client only; use platform/cdp-pipe." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [onlyPackages(HOST_PACKAGES, "The host", "HOST_PACKAGES", { node: true })],
+          paths: [{ name: "playwright-core", message: "A test client only; use platform/cdp-pipe." }],
+        },
+      ],
     },
   },
   {
@@ -198,8 +265,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may load any package the project declares, and only those.
     files: TEST_FILES,
-    rules: { "import-x/no-restricted-paths": "off", "@typescript-eslint/no-explicit-any": "off" },
+    rules: {
+      "import-x/no-restricted-paths": "off",
+      "@typescript-eslint/no-explicit-any": "off",
+      "import-x/no-extraneous-dependencies": ["error", { devDependencies: true, optionalDependencies: false, peerDependencies: false }],
+    },
   },
   {
     // A function a reader cannot hold in view is split along its concerns. A warning, so the long ones

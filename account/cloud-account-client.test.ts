@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCloudPeer, type CloudPeer } from "../test/peers/cloud";
 import { CloudAccountClient, type UserSnapshot } from "./cloud-account-client";
 import { ModelRouteLeaseError, createModelRouteLeaseClient } from "./model-route-lease-client";
-import { PLAIN_TEXT_STORAGE_BACKEND, type SecretEncryption } from "./secret-encryption";
+import { PLAIN_TEXT_STORAGE_BACKEND, type SecretEncryption } from "../shared/secret-encryption";
 
 function encryption(available: boolean, backend?: string): SecretEncryption {
   return {

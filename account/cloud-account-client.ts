@@ -9,10 +9,10 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { cloudPortalHostFor, isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
-import type { HttpFetch } from "./http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
-import { isSecretEncryptionUsable, type SecretEncryption } from "./secret-encryption";
+import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
 
 export const DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS = 20000;
 const MAX_TIMER_MS = 2147483647;

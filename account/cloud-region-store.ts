@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chinaCloudApiBaseUrl, internationalCloudApiBaseUrl } from "./cloud-endpoint";
-import type { HttpFetch } from "./http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 
 export const CHINA_CLOUD_ENABLED = false;
 export const CLOUD_REGION_UNAVAILABLE = "cloud_region_unavailable";

@@ -50,7 +50,7 @@ export {
   isCloudRegion,
 } from "./cloud-region-store";
 export type { CloudCountryDetector, CloudRegion, CloudRegionSnapshot, CloudRegionSource } from "./cloud-region-store";
-export type { HttpFetch } from "./http-fetch";
+export type { HttpFetch } from "../platform/http-fetch";
 export {
   DEFAULT_MODEL_ROUTE_REQUEST_TIMEOUT_MS,
   MODEL_ROUTE_ERROR_CODES,
@@ -71,8 +71,8 @@ export type {
   ReleaseModelRouteInput,
   RenewModelRouteInput,
 } from "./model-route-lease-client";
-export { PLAIN_TEXT_STORAGE_BACKEND, isSecretEncryptionUsable } from "./secret-encryption";
-export type { SecretEncryption } from "./secret-encryption";
+export { PLAIN_TEXT_STORAGE_BACKEND, isSecretEncryptionUsable } from "../shared/secret-encryption";
+export type { SecretEncryption } from "../shared/secret-encryption";
 export {
   GITHUB_ACCOUNT_SCOPES,
   GITHUB_OAUTH_CALLBACK_HOST,

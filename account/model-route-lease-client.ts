@@ -19,7 +19,7 @@ import {
   type ModelRouteLeaseClient,
 } from "../shared/contracts/model-routes";
 import { isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
-import type { HttpFetch } from "./http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 
 export { MODEL_ROUTE_ERROR_CODES, isModelRouteErrorCode, isRetryableRouteCode };
 export type {

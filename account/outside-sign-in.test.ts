@@ -20,7 +20,7 @@ import {
 } from "../test/peers/identity";
 import { CloudAccountClient, type CloudAccountClientOptions } from "./cloud-account-client";
 import { GITHUB_ACCOUNT_CALLBACK_TEXT, GOOGLE_ACCOUNT_CALLBACK_TEXT } from "./outside-sign-in";
-import type { SecretEncryption } from "./secret-encryption";
+import type { SecretEncryption } from "../shared/secret-encryption";
 
 let dir: string;
 let cloud: CloudPeer;

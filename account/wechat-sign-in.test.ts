@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestSecretStorage } from "../core/testing/fixture";
 import { startCloudPeer, type CloudPeer } from "../test/peers/cloud";
 import { CloudAccountClient, type CloudAccountClientOptions } from "./cloud-account-client";
-import type { SecretEncryption } from "./secret-encryption";
+import type { SecretEncryption } from "../shared/secret-encryption";
 
 const ORIGIN = "https://open.weixin.example";
 let dir: string;

@@ -8,7 +8,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import type http from "node:http";
-import type { HttpFetch } from "../account/http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 import { fail, type DesktopResult } from "../shared/result";
 import type { ProvisioningCore } from "./connector-core";
 import { googleOAuthEndpoints } from "./google-oauth-endpoints";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestSecretStorage } from "../core/testing/fixture";
-import type { SecretEncryption } from "../account/secret-encryption";
+import type { SecretEncryption } from "../shared/secret-encryption";
 import { McpCredentialVault, credentialRef, parseCredentialRef, parseOAuthBundle } from "./mcp-credentials";
 
 const dirs: string[] = [];

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { isSecretEncryptionUsable, type SecretEncryption } from "../account/secret-encryption";
+import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
 import { OAuthTokensSchema, type OAuthTokens } from "../shared/mcp-oauth-tokens";
 
 export const MCP_CREDENTIAL_CONNECTION_ID_INVALID = "mcp_credential_connection_id_invalid";

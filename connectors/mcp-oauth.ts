@@ -5,7 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import type { HttpFetch } from "../account/http-fetch";
+import type { HttpFetch } from "../platform/http-fetch";
 import type { OAuthTokens } from "../shared/mcp-oauth-tokens";
 import type { SourceConnectionRecord } from "./connector-core";
 import {

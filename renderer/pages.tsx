@@ -8,7 +8,7 @@ import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
 import { loadRendererCatalogues } from "./first-screen-catalogues";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
-import { HomeView } from "./shell/home/HomeView";
+import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
 import { createDeferredPage as createPageWithoutTexts, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
 import { registerPages, type PageRegistration } from "./shell/router/registry";

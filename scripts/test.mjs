@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test suite: type check, lint, format, build (end-to-end tests run the built app), then every test.
+// The whole test suite: type check, lint, folder rules, format, build (end-to-end tests run the built app), then every test.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +19,7 @@ const run = (label, command, args) => {
 
 run("type check", process.execPath, [path.join(root, "scripts", "typecheck.mjs")]);
 run("lint and layer rules", bin("eslint"), ["."]);
+run("folder rules", process.execPath, [path.join(root, "scripts", "folder-graph.mjs")]);
 run("format", bin("prettier"), ["--check", ".", "--log-level", "warn"]);
 run("build", process.execPath, [path.join(root, "scripts", "build.mjs"), "--quiet"]);
 

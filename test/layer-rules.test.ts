@@ -2,10 +2,16 @@
  * The layer rules catch what they promise: each planted violation below,
  * linted with the repository's own configuration as if it lived at its path,
  * fails with the rule that names it; the same text in a test file passes.
+ * The folder rules and the environments' type-check programs are checked on
+ * planted trees under test/fixtures/layer-rules, and on the repository itself.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
+import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
+import { folderRuleViolations } from "../scripts/folder-graph.mjs";
+import { foreignFiles } from "../scripts/environments.mjs";
 
 const root = path.resolve(__dirname, "..");
 let eslint: ESLint;
@@ -13,17 +19,88 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: root });
 });
 
-async function ruleIds(filePath: string, text: string): Promise<string[]> {
+/** Each problem as "rule: message". */
+async function problems(filePath: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: path.join(root, filePath) });
-  return result!.messages.map((message) => message.ruleId ?? message.message);
+  return result!.messages.map((message) => `${message.ruleId ?? "parse"}: ${message.message}`);
+}
+
+async function ruleIds(filePath: string, text: string): Promise<string[]> {
+  return (await problems(filePath, text)).map((problem) => problem.split(":")[0]!);
 }
 
 const PLANTED: ReadonlyArray<readonly [string, string, string, string]> = [
   [
     "the shell importing a feature",
     "renderer/shell/planted.ts",
-    'import { dispatch } from "../secretary/dispatch";\nvoid dispatch;\n',
+    'import { dispatch } from "../momentum/dispatch";\nvoid dispatch;\n',
     "import-x/no-restricted-paths",
+  ],
+  [
+    "the shell importing a feature through its front door",
+    "renderer/shell/planted.ts",
+    'import { MessageMetaBar } from "../conversation";\nvoid MessageMetaBar;\n',
+    "import-x/no-restricted-paths",
+  ],
+  [
+    "a feature reaching past another's front door",
+    "renderer/knowledge/planted.ts",
+    'import { diffRows } from "../timeline/diff-rows";\nvoid diffRows;\n',
+    "import-x/no-restricted-paths",
+  ],
+  [
+    "a feature reaching into a moved building block's old home",
+    "renderer/bots/planted.ts",
+    'import { MessageMetaBar } from "../conversation/meta-bar";\nvoid MessageMetaBar;\n',
+    "import-x/no-restricted-paths",
+  ],
+  [
+    "the page importing a package not on its list",
+    "renderer/bots/planted.ts",
+    'import { z } from "zod";\nvoid z;\n',
+    "no-restricted-imports",
+  ],
+  [
+    "shared/ importing any package",
+    "shared/planted.ts",
+    'import MarkdownIt from "markdown-it";\nvoid MarkdownIt;\n',
+    "no-restricted-imports",
+  ],
+  [
+    "the host importing a package only tests use",
+    "core/planted.ts",
+    'import { PDFDocument } from "pdf-lib";\nvoid PDFDocument;\n',
+    "no-restricted-imports",
+  ],
+  [
+    "a host service importing a test client",
+    "browser/planted.ts",
+    'import { chromium } from "playwright-core";\nvoid chromium;\n',
+    "no-restricted-imports",
+  ],
+  [
+    "the page's own confirm through a chain of aliases",
+    "renderer/toolbox/planted.ts",
+    'export const ok = window.self.confirm("Delete?");\n',
+    "no-restricted-syntax",
+  ],
+  [
+    "the page's own alert through the document's window",
+    "renderer/toolbox/planted.ts",
+    'document.defaultView?.["alert"]("Saved");\n',
+    "no-restricted-syntax",
+  ],
+  [
+    "the page's own confirm through its opener",
+    "renderer/toolbox/planted.ts",
+    'export const ok = opener.confirm("Delete?");\n',
+    "no-restricted-properties",
+  ],
+  [
+    "the page's own confirm taken apart from window",
+    "renderer/toolbox/planted.ts",
+    'const { confirm: ask } = window;\nexport const ok = ask("Delete?");\n',
+    "no-restricted-properties",
   ],
   [
     "the page importing the core",
@@ -80,14 +157,119 @@ const PLANTED: ReadonlyArray<readonly [string, string, string, string]> = [
   ],
 ];
 
+const ALLOWED: ReadonlyArray<readonly [string, string, string]> = [
+  [
+    "a feature importing another through its front door",
+    "renderer/knowledge/planted.ts",
+    'import { diffRows } from "../timeline";\nvoid diffRows;\n',
+  ],
+  [
+    "a feature importing the shell's kernel",
+    "renderer/bots/planted.ts",
+    'import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";\nvoid FileTypeIcon;\n',
+  ],
+  [
+    "the page importing its packages",
+    "renderer/bots/planted.ts",
+    'import { useState } from "react";\nimport "katex/dist/katex.min.css";\nvoid useState;\n',
+  ],
+  [
+    "the host importing Node and its packages",
+    "core/planted.ts",
+    'import fs from "node:fs";\nimport path from "path";\nimport Database from "better-sqlite3";\nvoid [fs, path, Database];\n',
+  ],
+];
+
 describe("the layer rules", () => {
   it.each(PLANTED)("refuse %s", async (_name, file, text, rule) => {
     expect(await ruleIds(file, text)).toContain(rule);
+  });
+
+  const features = fs
+    .readdirSync(path.join(root, "renderer"), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== "shell")
+    .map((entry) => entry.name);
+  it.each(features)("refuse the shell importing the %s feature, even through its door", async (feature) => {
+    expect(await ruleIds("renderer/shell/planted.ts", `import * as feature from "../${feature}";\nvoid feature;\n`)).toContain(
+      "import-x/no-restricted-paths",
+    );
+  });
+
+  it.each(ALLOWED)("allow %s", async (_name, file, text) => {
+    expect(await problems(file, text)).toEqual([]);
+  });
+
+  it("say which door to use and which list to extend", async () => {
+    expect(await problems("renderer/knowledge/planted.ts", 'import { diffRows } from "../timeline/diff-rows";\nvoid diffRows;\n')).toEqual([
+      expect.stringMatching(/^import-x\/no-restricted-paths: .*front door, renderer\/timeline\/index\.ts/),
+    ]);
+    expect(await problems("renderer/bots/planted.ts", 'import { z } from "zod";\nvoid z;\n')).toEqual([
+      expect.stringMatching(/^no-restricted-imports: .*PAGE_PACKAGES/),
+    ]);
+  });
+
+  it("refuse a test loading a package the project does not declare", async () => {
+    expect(await ruleIds("test/planted.test.ts", 'import debug from "debug";\nvoid debug;\n')).toContain(
+      "import-x/no-extraneous-dependencies",
+    );
   });
 
   it("let tests reach across layers", async () => {
     expect(await ruleIds("renderer/shell/planted.test.ts", 'import { dispatch } from "../secretary/dispatch";\nvoid dispatch;\n')).toEqual(
       [],
     );
+  });
+});
+
+describe("the folder rules", () => {
+  const planted = path.join(root, "test/fixtures/layer-rules/folders");
+
+  it("hold on the repository", () => {
+    expect(folderRuleViolations(root)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a cycle between top-level folders",
+      /^no-folder-cycle: the top-level folders account, connectors .*\n {2}account -> connectors \(account\/a\.ts imports "\.\.\/connectors\/c"\)/,
+    ],
+    [
+      "a cycle between page features",
+      /^no-folder-cycle: the page's folders renderer\/alpha, renderer\/beta .*\n {2}renderer\/alpha -> renderer\/beta \(renderer\/alpha\/a\.ts imports/,
+    ],
+    [
+      "a cycle between core features",
+      /^no-folder-cycle: the core's folders core\/one, core\/two .*\n {2}core\/one -> core\/two \(core\/one\/x\.ts imports/,
+    ],
+    ["the page's kernel importing a feature", /^no-kernel-feature-import: the kernel renderer\/shell imports the feature renderer\/alpha/],
+    ["a core kernel file importing a feature", /^no-kernel-feature-import: the kernel core\/failure\.ts imports the feature core\/one/],
+    ["a page feature without a front door", /^front-door: the page feature renderer\/alpha has no front door, renderer\/alpha\/index\.ts/],
+  ])("refuse %s, naming the rule and an import of each edge", (_name, expected) => {
+    expect(folderRuleViolations(planted)).toContainEqual(expect.stringMatching(expected));
+  });
+});
+
+describe("the environments' type-check programs", () => {
+  const planted = path.join(root, "test/fixtures/layer-rules/environments");
+  const pageOptions = () => {
+    const config = ts.readConfigFile(path.join(root, "tsconfig.renderer.json"), ts.sys.readFile).config;
+    return ts.parseJsonConfigFileContent(config, ts.sys, root).options;
+  };
+
+  it("refuse a Node global in a page file", () => {
+    const program = ts.createProgram([path.join(planted, "renderer/reads-process.ts")], pageOptions());
+    const messages = ts.getPreEmitDiagnostics(program).map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
+    expect(messages).toContainEqual(expect.stringContaining("Cannot find name 'process'"));
+  });
+
+  it("refuse a page program that loads host code and, through it, Node's globals", () => {
+    const program = ts.createProgram([path.join(planted, "renderer/imports-host.ts")], pageOptions());
+    const violations = foreignFiles(
+      "tsconfig.renderer.json",
+      program.getSourceFiles().map((file) => file.fileName),
+      planted,
+    );
+    expect(violations).toContainEqual(expect.stringMatching(/^environment-files: .* loads core\/store\.ts, code of another environment/));
+    expect(violations).toContainEqual(expect.stringMatching(/^environment-files: .*@types\/node\/.*Node's globals/));
   });
 });

@@ -3,7 +3,7 @@
  * answers, what kind of run this is and where it works, which skills exist
  * and which the user picked for this turn.
  */
-import type { RunKind } from "../runtime/run-kind";
+import type { RunKind } from "../run-records/run-kind";
 
 export const IDENTITY = "You are Corvane, a desktop assistant for one person. Answer in Markdown.";
 

@@ -13,7 +13,7 @@ import { CorvaneError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { newId, nowIso } from "../records";
-import { liveRunOfSession } from "../runtime/records";
+import { liveRunOfSession } from "../run-records/records";
 import type { AgentProfiles } from "../runtime/profiles";
 import type { RuntimeEventNotification } from "../runtime/store";
 import type { SessionsService } from "../sessions";

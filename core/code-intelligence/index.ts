@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { CodingProjectsService } from "../coding-projects";
 import type { RuntimeStore } from "../runtime/store";
-import { findRunRow, findSessionRow } from "../runtime/records";
+import { findRunRow, findSessionRow } from "../run-records/records";
 import { createCodeGraphDriver, type CodeGraphDriver } from "./driver";
 import { createCodeIntelligenceTools, type BoundRepository } from "./tools";
 

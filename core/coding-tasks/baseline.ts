@@ -11,7 +11,7 @@ import path from "node:path";
 import { codedFailure } from "../workspaces/paths";
 import { gitOutput, nulFields } from "../coding-projects/git";
 import { parseNameStatus, parseNumstat, patchSectionPath, patchSections, type ChangedPath } from "../coding-projects/source-control";
-import { withPrivateIndex } from "./snapshots";
+import { withPrivateIndex } from "../tools/snapshots";
 
 /** The task patch is cut at 1 MiB; files past the cut say so. */
 export const TASK_PATCH_MAX_BYTES = 1_048_576;

@@ -23,7 +23,7 @@ import type { TaskRunsService } from "../task-runs";
 import { codedFailure } from "../workspaces/paths";
 import type { CodingTaskRoots } from "../tools/run-roots";
 import { withTaskTables, type RootRow, type TaskRow } from "./schema";
-import { takeSnapshot, type ProjectSnapshot } from "./snapshots";
+import { takeSnapshot, type ProjectSnapshot } from "../tools/snapshots";
 import {
   noteAfterWrite,
   noteBeforeWrite,

@@ -7,7 +7,7 @@ import { newId, nowIso } from "../records";
 import { codedFailure } from "../workspaces/paths";
 import { diffTrees, emptyTree, writeWorkingTree, type TreeChange, type TreeDiff } from "./baseline";
 import type { ChangeSetRow, RootRow, TaskRow, UndoPointRow } from "./schema";
-import { changedEntries, type TreeEntryChange } from "./snapshots";
+import { changedEntries, type TreeEntryChange } from "../tools/snapshots";
 import { undoPointsByPath } from "./undo-points";
 import { CODING_ROOT_NOT_FOUND, CODING_ROOT_UNAVAILABLE, CODING_TASK_NOT_FOUND, CODING_TASK_REPOSITORY_INVALID, DOMAIN } from "./codes";
 import type {

@@ -10,7 +10,7 @@ import { createSettingsService } from "../settings";
 import { runShellCommand } from "../tools/shell-run";
 import { createWorkspacesService } from "../workspaces";
 import { createCodingTasksService, type CodingTasksService } from ".";
-import { takeSnapshot } from "./snapshots";
+import { takeSnapshot } from "../tools/snapshots";
 
 const SESSION = "session_1";
 let dir: string;

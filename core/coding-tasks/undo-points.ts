@@ -8,7 +8,7 @@
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { newId, nowIso } from "../records";
-import { changedEntries, currentEntry, restoreEntry, type ProjectSnapshot } from "./snapshots";
+import { changedEntries, currentEntry, restoreEntry, type ProjectSnapshot } from "../tools/snapshots";
 import { withTaskTables, type UndoPointRow } from "./schema";
 
 type Entry = { mode: string; blob: string } | undefined;

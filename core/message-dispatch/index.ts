@@ -8,7 +8,7 @@
 import type Database from "better-sqlite3";
 import { nowIso } from "../records";
 import type { RunEngine } from "../runtime/engine";
-import { findRunRow, findSessionRow, isLiveStatus } from "../runtime/records";
+import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
 import type { SessionsService } from "../sessions";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 import type { TaskRunsService } from "../task-runs";

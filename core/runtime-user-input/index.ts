@@ -9,7 +9,7 @@ import {
 import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
-import { findRunRow, findSessionRow, isLiveStatus } from "../runtime/records";
+import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 
 export interface SubmitRuntimeUserInput {

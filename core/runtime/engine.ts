@@ -6,7 +6,7 @@ import { isRouteFailure } from "../model-clients/cloud-lease";
 import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
 import type { ModelProviderService } from "../model-providers";
 import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
-import type { RunToolOffer } from "../tool-gateway/run-kind-tools";
+import type { RunToolOffer } from "../tools/run-kind-tools";
 import { validateRuntimeCapabilityPayload } from "../../shared/capabilities";
 import type { RuntimeApprovalRequest, ToolDefinition, ToolRegistry } from "../tools";
 import type { AgentContext } from "../agent-context";
@@ -23,7 +23,7 @@ import {
 import { createInputDelivery } from "./input-delivery";
 import { RunStopped, type LiveRun, type StepOutcome, type WaitOutcome } from "./live-run";
 import { createModelStep } from "./model-step";
-import { findRunRow, findSessionRow } from "./records";
+import { findRunRow, findSessionRow } from "../run-records/records";
 import type { AgentProfile, AgentProfiles } from "./profiles";
 import type { RuntimeStore } from "./store";
 import { createToolPlanner } from "./tool-plan";

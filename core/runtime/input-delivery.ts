@@ -1,6 +1,6 @@
 import { nowIso, recordColumn } from "../records";
 import type { LiveRun } from "./live-run";
-import { bumpQueueRevision, insertMessage, type QueuedInputRow, type TurnDetails } from "./records";
+import { bumpQueueRevision, insertMessage, type QueuedInputRow, type TurnDetails } from "../run-records/records";
 import type { RuntimeStore } from "./store";
 
 /** Hands a run's waiting inputs to its conversation. */

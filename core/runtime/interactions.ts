@@ -4,7 +4,7 @@ import { CODING_GIT_WRITE_CAPABILITY_ID, RUNTIME_GIT_WRITE_CAPABILITY_ID } from 
 import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/approval-modes";
 import { compact, newId, nowIso, recordColumn } from "../records";
 import type { ApprovalScope, GrantBoundary, ToolDefinition } from "../tools";
-import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, type SessionRow } from "./records";
+import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, type SessionRow } from "../run-records/records";
 import type { RuntimeEvent, RuntimeEventDraft, RuntimeStore } from "./store";
 
 export type { ApprovalScope, GrantBoundary } from "../tools";

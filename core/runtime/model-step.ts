@@ -8,7 +8,7 @@ import { compact, newId, nowIso, recordColumn } from "../records";
 import type { ToolDefinition } from "../tools";
 import { RunStopped, type LiveRun, type StepOutcome } from "./live-run";
 import type { AgentProfile, AgentProfiles } from "./profiles";
-import { findRunRow, insertMessage } from "./records";
+import { findRunRow, insertMessage } from "../run-records/records";
 import type { RuntimeEventType, RuntimeStore } from "./store";
 
 /** The work's answer, or RunStopped as soon as the signal aborts. */

@@ -3,11 +3,11 @@ import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-mo
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { compact, newId, nowIso, oneLine } from "../records";
-import { checkToolCallPayload } from "../tool-gateway/payload-check";
+import { checkToolCallPayload } from "../tools/payload-check";
 import type { ToolDefinition } from "../tools";
 import { approvalOffer, findToolCallRow, finishToolCall, grantCovers, toolEventFields, type ToolCallRow } from "./interactions";
 import { RunStopped, type LiveRun, type StepOutcome } from "./live-run";
-import { findRunRow, findSessionRow } from "./records";
+import { findRunRow, findSessionRow } from "../run-records/records";
 import type { RuntimeStore } from "./store";
 
 function needsApproval(mode: string, tool: ToolDefinition): boolean {

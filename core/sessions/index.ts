@@ -5,7 +5,14 @@ import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { compact, newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
-import { findSessionRow, sessionOfRow, type ConversationSession, type MessageRow, type RunRow, type SessionRow } from "../runtime/records";
+import {
+  findSessionRow,
+  sessionOfRow,
+  type ConversationSession,
+  type MessageRow,
+  type RunRow,
+  type SessionRow,
+} from "../run-records/records";
 import type { RuntimeEventRow, RuntimeStore } from "../runtime/store";
 
 export interface CreateSessionInput extends UnknownRecord {

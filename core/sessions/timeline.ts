@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { compact, recordColumn } from "../records";
-import { compactMessageDeltas } from "../runtime/compaction";
-import type { RunRow, TurnDetails } from "../runtime/records";
+import { compactMessageDeltas } from "../run-records/compaction";
+import type { RunRow, TurnDetails } from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 import { sessionEventsMaxRowId } from "../task-runs";
 

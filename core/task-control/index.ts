@@ -1,7 +1,7 @@
 import { CorvaneError } from "../../shared/errors";
 import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
-import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RunRow, type RuntimeRun } from "../runtime/records";
+import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RunRow, type RuntimeRun } from "../run-records/records";
 import type { RuntimeStore } from "../runtime/store";
 import type { TaskRunsService } from "../task-runs";
 

@@ -28,7 +28,7 @@ import {
   type SessionRow,
   type TaskMode,
   type TurnDetails,
-} from "../runtime/records";
+} from "../run-records/records";
 import { type RuntimeEvent, type RuntimeEventListener, type RuntimeStore } from "../runtime/store";
 import { createTurnRecords } from "./turn-records";
 export { byRunThenSequence, MAX_SESSION_EVENTS } from "./turn-records";

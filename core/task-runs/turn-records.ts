@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { isRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import { compact, newId, nowIso, oneLine } from "../records";
-import { compactMessageDeltas } from "../runtime/compaction";
+import { compactMessageDeltas } from "../run-records/compaction";
 import {
   conversationTurnPayload,
   findRunRow,
@@ -13,7 +13,7 @@ import {
   type SessionRow,
   type TaskMode,
   type TurnDetails,
-} from "../runtime/records";
+} from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 import type { ConversationTurnStartResult, RuntimeEventsPage } from "./index";
 

@@ -10,7 +10,7 @@ import type { ConversationModelSelection } from "../../shared/contracts/nested-r
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { recordColumn } from "../records";
-import { findRunRow, findSessionRow } from "../runtime/records";
+import { findRunRow, findSessionRow } from "../run-records/records";
 import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
 import type { ToolContext, ToolDefinition } from "../tools";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PeerReply } from "../../test/peers/model-provider";
 import type { ModelProviderRecord } from "../model-providers";
 import { createCoreFixture, RUN_END_TYPES, type CoreFixture } from "../testing/fixture";
-import { checkToolCallPayload } from "./payload-check";
+import { checkToolCallPayload } from "../tools/payload-check";
 import { decodeCitationHandle, encodeCitationHandle } from "./knowledge-tools";
 
 let f: CoreFixture;

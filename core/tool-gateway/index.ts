@@ -15,12 +15,17 @@ import {
   type ApprovalScope,
   type ToolCallRecord,
 } from "../runtime/interactions";
-import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../runtime/records";
+import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 import type { ToolRegistry } from "../tools";
-import { listCapabilityAvailability, type CapabilityAvailability } from "./payload-check";
+import { listCapabilityAvailability, type CapabilityAvailability } from "../tools/payload-check";
 
-export { CAPABILITY_EXECUTOR_UNAVAILABLE, checkToolCallPayload, type CapabilityAvailability, type ToolPayloadCheck } from "./payload-check";
+export {
+  CAPABILITY_EXECUTOR_UNAVAILABLE,
+  checkToolCallPayload,
+  type CapabilityAvailability,
+  type ToolPayloadCheck,
+} from "../tools/payload-check";
 
 export interface ToolGatewayDecision {
   approvalId: string;

@@ -10,7 +10,7 @@ import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-record
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { compact } from "../records";
-import { findSessionRow } from "../runtime/records";
+import { findSessionRow } from "../run-records/records";
 import type { ScheduledTask, ScheduledTasksService } from "../scheduled-tasks";
 import type { ToolDefinition } from "../tools";
 import type { WorkspacesService } from "../workspaces";

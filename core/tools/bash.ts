@@ -15,7 +15,7 @@ import {
 } from "../../shared/capabilities";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
-import type { ProjectSnapshot } from "../coding-tasks/snapshots";
+import type { ProjectSnapshot } from "./snapshots";
 import { coreFailure } from "../failure";
 import { createCorvaneLogger } from "../../shared/logger";
 import { resolveWritable } from "./file-writes";

@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { recordColumn } from "../records";
-import { runSettingOf } from "../runtime/run-kind";
+import { runSettingOf } from "../run-records/run-kind";
 import type { GrantBoundary } from "./index";
 
 export const RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID = "runtime.filesystem.access";

@@ -6,7 +6,7 @@
  */
 import type Database from "better-sqlite3";
 import { coreFailure } from "../failure";
-import { findSessionRow } from "../runtime/records";
+import { findSessionRow } from "../run-records/records";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 
 export interface ConnectionRequirement {

@@ -15,7 +15,7 @@ import { pageBridge } from "../shell/bridge";
 import { CLOUD_ASSISTANT_URL } from "../shell/help/help-content";
 import { localizeError, translate, type LocaleCode, type MessageParams } from "../shell/i18n";
 import { UserIcon } from "../shell/icons";
-import { accountErrorText, githubLoginErrorText, googleLoginErrorText } from "../settings/account-texts";
+import { accountErrorText, githubLoginErrorText, googleLoginErrorText } from "../settings";
 import {
   dateField,
   isGuestAccount,

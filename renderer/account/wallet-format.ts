@@ -6,7 +6,7 @@
 import { MICRO_POINTS_PER_POINT } from "../../shared/contracts/model-routes";
 import type { LocaleCode } from "../shell/i18n";
 
-export { ledgerEntryTypeLabel } from "../settings/account-texts";
+export { ledgerEntryTypeLabel } from "../settings";
 
 export const LEDGER_PAGE_SIZE = 10;
 

@@ -16,7 +16,7 @@ import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
 import { useModelOptions } from "../shell/presenters/model-options";
 import { isPublicAppErrorShape } from "../../shared/errors/public-shape";
 import type { ConversationAttachment, WorkspaceReference } from "../../shared/contracts/nested-records";
-import type { ComposerApprovalMode } from "../conversation/composer/ConversationComposer";
+import type { ComposerApprovalMode } from "../conversation";
 import { botsBridge, runBotsAction } from "./bridge";
 import { BotsEmpty, BotsHome, BotsLoading } from "./home";
 import { BackIcon, ListIcon } from "./icons";

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { BOT_AVATAR_KEYS } from "../../shared/limits";
 import { resolveBotAvatarKey } from "../../shared/predicates";
-import { ConversationView } from "../conversation/ConversationView";
+import { ConversationView } from "../conversation";
 import type { AppState, AppStateUpdate, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";

@@ -5,9 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../shared/contracts/nested-records";
-import { ConversationComposer, type ComposerApprovalMode } from "../conversation/composer/ConversationComposer";
-import type { ComposerSubmission } from "../conversation/composer/submission";
-import { ConversationView } from "../conversation/ConversationView";
+import { ConversationComposer, type ComposerApprovalMode, type ComposerSubmission, ConversationView } from "../conversation";
 import type { AppState, AppStateUpdate, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";

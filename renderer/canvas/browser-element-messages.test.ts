@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RENDERER_CATALOGUES } from "../catalogues";
-import { browserElementLabel, browserElementRoleLabel } from "../conversation/attachments/browser-element";
+import { browserElementLabel, browserElementRoleLabel } from "./browser-element";
 import { translate } from "../shell/i18n/messages";
 import { BROWSER_ELEMENT_MESSAGES, browserElementTexts } from "./browser-element-messages";
 

@@ -10,7 +10,7 @@ import type { WorkspaceReference } from "../../shared/contracts/nested-records";
 import type { WorkspaceReferenceTarget } from "../../shared/contracts/workspaces";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import type { ArtifactPreviewState, PreviewRecord } from "../conversation/previews/preview-operations";
+import type { PreviewOpeningState as ArtifactPreviewState, PreviewRecord } from "../preview";
 import type { ConversationScope } from "./ConversationScopeProvider";
 import { canvasItemKey, canvasItemSessionId, projectTabTitle, type CanvasItem } from "./items";
 import { codingReferenceKey } from "./layout";

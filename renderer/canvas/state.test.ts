@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
-import type { ArtifactPreviewState } from "../conversation/previews/preview-operations";
+import type { ArtifactPreviewState } from "../preview/opening/preview-operations";
 import { browserItemStatus, browserItemTitle, canvasItemSessionId, type CanvasItem } from "./items";
 import {
   activateCanvasItem,

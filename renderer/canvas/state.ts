@@ -5,7 +5,7 @@
  * activation, width), so they can skip their work.
  */
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
-import type { ArtifactPreviewState } from "../conversation/previews/preview-operations";
+import type { PreviewOpeningState as ArtifactPreviewState } from "../preview";
 import {
   browserItemStatus,
   browserTabTitle,

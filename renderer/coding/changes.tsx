@@ -6,7 +6,7 @@
 import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { askConfirm } from "../shell/dialogs/ask";
 import { useRendererI18n } from "../shell/i18n";
-import { classifyDiffLine } from "../timeline/diff-rows";
+import { classifyDiffLine } from "../timeline";
 import {
   buildChangeDirectoryTree,
   changeFileName,

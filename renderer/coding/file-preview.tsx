@@ -2,12 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ArtifactPreview } from "../../shared/contracts/artifact-preview";
 import { isSafeWorkspaceReferenceRelativePath } from "../../shared/predicates";
-import {
-  ArtifactPreviewWorkbench,
-  type ArtifactPreviewState,
-  type PreviewStatusNotice,
-} from "../preview/workbench/ArtifactPreviewWorkbench";
-import type { ReadingNavigation } from "../preview/workbench";
+import { ArtifactPreviewWorkbench, type ArtifactPreviewState, type PreviewStatusNotice, type ReadingNavigation } from "../preview";
 import { localizeAppError, translate, useRendererI18n } from "../shell/i18n";
 import { copyTextWithNotice } from "../shell/presenters/artifacts";
 import type { RevealTarget } from "./file-viewer";

@@ -1,15 +1,15 @@
 /** One file of a coding project or task root, as highlighted source or rendered Markdown, and the alerts above a coding canvas. */
 import { useEffect, useRef, useState } from "react";
-import { HighlightedCode } from "../preview/code/HighlightedCode";
-import { Markdown } from "../preview/markdown";
-import { selectedTextWithin } from "../preview/workbench/ArtifactPreviewWorkbench";
 import {
+  HighlightedCode,
+  Markdown,
+  selectedTextWithin,
   ReadingNavigationButtons,
   useReaderTools,
   useReadingNavigation,
   useReadingScrollMemory,
   type ReadingNavigation,
-} from "../preview/workbench";
+} from "../preview";
 import { useRendererI18n } from "../shell/i18n";
 import { copyTextWithNotice } from "../shell/presenters/artifacts";
 import { valueLabel } from "./change-model";

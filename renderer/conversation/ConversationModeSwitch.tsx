@@ -6,8 +6,7 @@
  * active the switch shows that run's mode and is locked.
  */
 import { useCallback, useRef, type ReactNode } from "react";
-import { useConversationScope } from "../canvas/ConversationScopeProvider";
-import { NEW_CONVERSATION_SCOPE_ID, type CodingScope, type RepositoryAvailability } from "../canvas/scope";
+import { useConversationScope, NEW_CONVERSATION_SCOPE_ID, type CodingScope, type RepositoryAvailability } from "../canvas";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import "./conversation-mode.css";

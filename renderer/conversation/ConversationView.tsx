@@ -29,12 +29,11 @@ import {
 } from "../shell/presenters/model-options";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
-import { registerTimelineErrorFormatter } from "../timeline/display";
-import { ConversationTimeline } from "../timeline/view/ConversationTimeline";
+import { registerTimelineErrorFormatter, EMPTY_CONVERSATION_HISTORY } from "../timeline";
+import { ConversationTimeline } from "./timeline-view/ConversationTimeline";
 import { ConversationComposer } from "./composer";
 import { useCanvasComposerLinks } from "./composer/canvas-links";
 import { CodingScopeButtonIcon, useCodingScopeControls } from "./coding-scope-controls";
-import { EMPTY_CONVERSATION_HISTORY } from "../timeline";
 import { ConversationController, conversationPollDelay, type ConversationBridge, type ConversationState } from "./controller";
 import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, emptyConversationDraft, type ConversationDraft } from "./drafts";
 import {
@@ -68,8 +67,8 @@ import { SessionListRefresher, type SessionListBridge } from "./session-list";
 import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationMode } from "./ConversationModeSwitch";
 import { useConversationDraft } from "./use-draft";
-import { SecretaryConversationToolbar } from "../momentum/SecretaryParts";
-import { SecretaryTaskResults } from "../secretary/SecretaryTaskResults";
+import { SecretaryConversationToolbar } from "./secretary/SecretaryParts";
+import { SecretaryTaskResults } from "./secretary/SecretaryTaskResults";
 import { earlierHistoryCursor, readSecretaryTask, withSecretarySource } from "./secretary-mode";
 import "./conversation.css";
 import { askConfirm } from "../shell/dialogs/ask";

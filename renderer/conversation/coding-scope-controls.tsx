@@ -5,10 +5,7 @@
  * tab is the one shown; a coding run opens its project files once by itself.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useConversationScope } from "../canvas/ConversationScopeProvider";
-import { canvasItemSessionId } from "../canvas/items";
-import type { CodingProject } from "../canvas/scope";
-import { useOptionalWorkspaceCanvas } from "../canvas/WorkspaceCanvasProvider";
+import { useConversationScope, canvasItemSessionId, type CodingProject, useOptionalWorkspaceCanvas } from "../canvas";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";

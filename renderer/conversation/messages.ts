@@ -1,6 +1,6 @@
 import { mergeCatalogues, messagesByKey } from "../shell/i18n/lookup";
 import { APPROVAL_PRESENTER_ROWS } from "../shell/presenters/messages/approval";
-import { TIMELINE_MESSAGES } from "../timeline/messages";
+import { TIMELINE_MESSAGES } from "../timeline";
 
 const SESSION_AND_CONVERSATION = messagesByKey({
   ...APPROVAL_PRESENTER_ROWS,

@@ -6,7 +6,7 @@ import { translate } from "../shell/i18n/messages";
 import { CopyIcon } from "../shell/icons";
 import { copyTextWithNotice, type ClipboardLike } from "../shell/presenters/artifacts";
 import { useDismiss } from "./composer/chips/use-dismiss";
-import { FileTypeIcon } from "./FileTypeIcon";
+import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
 import "./meta-bar.css";
 
 export type MessageActionStatus = "idle" | "copied" | "copy_failed" | "saving" | "saved" | "save_failed";

@@ -5,7 +5,7 @@
  */
 import { isValidElement, type ReactNode } from "react";
 import type { ConversationHistory } from "../timeline";
-import type { EarlierHistoryCursor } from "../secretary/SecretaryTaskResults";
+import type { EarlierHistoryCursor } from "./secretary/SecretaryTaskResults";
 
 export type SecretaryConversationKind = "history" | "sent";
 

@@ -7,7 +7,7 @@
 import { normalizeRuntimeApprovalMode, type NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection, ConversationTurnSource } from "../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../shared/result";
-import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/home/composer-submit";
+import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/composer-submit";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";

@@ -1,6 +1,6 @@
 /** The development board bound to the bridge, as the desktop shell shows it for the view "workspace-board". */
 import { useMemo, type ComponentType } from "react";
-import { Markdown } from "../preview/markdown/Markdown";
+import { Markdown } from "../preview";
 import type { ConversationSession } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { pageBridge } from "../shell/bridge";

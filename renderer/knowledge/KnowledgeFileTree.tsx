@@ -1,7 +1,7 @@
 /** One branch of the workspace file tree, drawn recursively; the root branch draws no row of its own. */
 import type { MouseEvent as ReactMouseEvent } from "react";
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
-import { FileTypeIcon } from "../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
 import { translate, type LocaleCode } from "../shell/i18n";
 import { CaretIcon, FolderIcon, FolderOpenIcon } from "../shell/icons";
 import { isHiddenKnowledgePath, type KnowledgeTreeChildren, type KnowledgeTreeCursors } from "./tree-model";

@@ -1,5 +1,5 @@
 /** The "Outputs" and "Memory" lists of the knowledge screen: one button per artifact, paged by the pane's scroll. */
-import { FileTypeIcon } from "../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
 import { translate, type LocaleCode } from "../shell/i18n";
 import { FileIcon, LineIcon } from "../shell/icons";
 import type { KnowledgeResourceSource } from "./reading-state";

@@ -5,7 +5,7 @@
  */
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
 import { isSafeWorkspaceReferenceRelativePath } from "../../shared/predicates";
-import { formatReferenceMention } from "../conversation/composer/references/mentions";
+import { formatReferenceMention } from "../conversation";
 
 export interface KnowledgeConversationDraft {
   message: string;

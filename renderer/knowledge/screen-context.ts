@@ -3,7 +3,7 @@ import { createContext, useContext, type MouseEvent as ReactMouseEvent } from "r
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
 import type { KnowledgeMode, KnowledgeResourceSource } from "./reading-state";
 import type { KnowledgePreviewTarget } from "./use-knowledge-files";
-import type { KnowledgeMatchFocus } from "../preview/workbench";
+import type { KnowledgeMatchFocus } from "../preview";
 
 export interface KnowledgeScreen {
   source: string;

@@ -11,8 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as R
 import type { ArtifactPreview } from "../../shared/contracts/artifact-preview";
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
 import { isSafeWorkspaceReferenceName } from "../../shared/predicates";
-import { ArtifactPreviewWorkbench, type ArtifactPreviewState } from "../preview/workbench";
-import type { KnowledgeMatchFocus } from "../preview/workbench";
+import { ArtifactPreviewWorkbench, type ArtifactPreviewState, type KnowledgeMatchFocus, previewText } from "../preview";
 import { runBridgeAction } from "../shell/bridge-action";
 import { translate, type LocaleCode } from "../shell/i18n";
 import { workspaceDisplayName } from "../shell/presenters/workspace-name";
@@ -25,7 +24,6 @@ import {
   isArtifactExportable,
   type Notice,
 } from "../shell/presenters/artifacts";
-import { previewText } from "../conversation/previews/messages";
 import { knowledgeConversationDraft, referenceFromTarget, type KnowledgeNavigate } from "./drafts";
 import {
   KnowledgeDeleteDialog,

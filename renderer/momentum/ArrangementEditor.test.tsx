@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { byRole, click, deferred, mount, pressKey, settle, typeInto, type Mounted } from "../shell/test-support";
 import { ArrangementEditor, arrangementValueOf, pageTimeZone, scheduleOfKind } from "./ArrangementEditor";
-import type { ArrangementValue } from "./cruise-schedule";
+import type { ArrangementValue } from "../conversation/secretary/cruise-schedule";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,8 +7,8 @@ import { useRef, useState, type FormEvent } from "react";
 import { isScheduledTaskScheduleInput, type ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { SCHEDULED_TASK_INTERVAL } from "../../shared/contracts/page-helpers";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import { SecretaryReadingCanvas } from "../secretary/SecretaryReadingCanvas";
 import {
+  SecretaryReadingCanvas,
   cruisePageText,
   MAX_ARRANGEMENT_INTERVAL_MINUTES,
   MILLISECONDS_PER_MINUTE,
@@ -16,9 +16,9 @@ import {
   scheduledRunText,
   type ArrangementSchedule,
   type ArrangementValue,
-} from "./cruise-schedule";
-import { secretaryFormatter } from "./secretary-messages";
-import { SecretaryActionButton } from "./SecretaryParts";
+  secretaryFormatter,
+  SecretaryActionButton,
+} from "../conversation";
 
 export const ARRANGEMENT_DEFAULT_TIME = "09:00";
 const SCHEDULE_KINDS = ["once", "daily", "weekly", "monthly", "interval"] as const;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../secretary/events";
+import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
 import {
   answerQuestions,
   allByRole,
@@ -19,7 +19,7 @@ import {
 } from "../shell/test-support";
 import { useSecretaryActionRunner } from "./action-runner";
 import { GoalControls, LongGoalButton } from "./GoalControls";
-import type { FactoryGoalCapabilities, FactoryGoalRecord, GoalFactorySnapshotRecord } from "./secretary-records";
+import type { FactoryGoalCapabilities, FactoryGoalRecord, GoalFactorySnapshotRecord } from "../conversation/secretary/secretary-records";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,11 +7,14 @@
 import { useState, type FormEvent } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { pageBridge } from "../shell/bridge";
-import { SecretaryReadingCanvas } from "../secretary/SecretaryReadingCanvas";
+import {
+  SecretaryReadingCanvas,
+  secretaryFormatter,
+  type FactoryGoalRecord,
+  type GoalFactorySnapshotRecord,
+  SecretaryActionButton,
+} from "../conversation";
 import type { SecretaryPerform } from "./action-runner";
-import { secretaryFormatter } from "./secretary-messages";
-import type { FactoryGoalRecord, GoalFactorySnapshotRecord } from "./secretary-records";
-import { SecretaryActionButton } from "./SecretaryParts";
 import { askConfirm } from "../shell/dialogs/ask";
 
 export const GOAL_OBJECTIVE_MAX_LENGTH = 4000;

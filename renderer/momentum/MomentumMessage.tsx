@@ -3,15 +3,14 @@ import { useRef, useState } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import type { ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import { stripSecretaryDeliveryHint } from "../../shared/contracts/page-helpers";
-import { formatScheduleLabel } from "../conversation/composer/timer/schedule";
-import { FileTypeIcon } from "../conversation/FileTypeIcon";
-import { MessageMetaBar } from "../conversation/meta-bar";
-import { Markdown } from "../preview/markdown";
+import { formatScheduleLabel, MessageMetaBar, SecretaryTooltip, ChatBubbleIcon, ClockIcon } from "../conversation";
+import { FileTypeIcon } from "../shell/file-type/FileTypeIcon";
+import { Markdown } from "../preview";
 import type { MomentumThreadMessage } from "../shell/app/state";
 import { translate } from "../shell/i18n";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import { timelineTimeLabel } from "../timeline/texts";
+import { timelineTimeLabel } from "../timeline";
 import {
   momentumActionLabel,
   momentumMessageTitle,
@@ -25,8 +24,6 @@ import {
   type MomentumDelegatedTask,
   type MomentumPulse,
 } from "./momentum-readers";
-import { SecretaryTooltip } from "./SecretaryParts";
-import { ChatBubbleIcon, ClockIcon } from "./secretary-icons";
 
 export function formatMomentumTime(message: Pick<MomentumThreadMessage, "createdAt">, locale: LocaleCode): string {
   return timelineTimeLabel({ occurredAt: message.createdAt }, undefined, new Date(), locale);

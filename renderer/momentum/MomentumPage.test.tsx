@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SECRETARY_DRAFT_KEY } from "../secretary/draft";
+import { SECRETARY_DRAFT_KEY } from "./draft";
 import { INITIAL_APP_STATE, type AppState, type MomentumThreadMessage } from "../shell/app/state";
 import {
   byRole,

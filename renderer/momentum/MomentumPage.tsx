@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { dispatchSecretaryRequest, type SecretaryBridge, type SecretaryRequest } from "../secretary/dispatch";
-import { readSecretaryDraft, writeSecretaryDraft, type SecretaryDraft, type SecretaryDraftTarget } from "../secretary/draft";
+import { dispatchSecretaryRequest, type SecretaryBridge, type SecretaryRequest } from "./dispatch";
+import { readSecretaryDraft, writeSecretaryDraft, type SecretaryDraft, type SecretaryDraftTarget } from "./draft";
 import type { AppState, MomentumThreadMessage } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
 import { translate } from "../shell/i18n";
@@ -15,7 +15,7 @@ import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { ModelPicker } from "../shell/presenters/ModelPicker";
 import { parseModelSelection, useModelOptions } from "../shell/presenters/model-options";
-import { isNearBottom } from "../timeline/view/scroll";
+import { isNearBottom, SecretaryTooltip, secretaryText } from "../conversation";
 import {
   MEMORY_SAVE_RETRY_MESSAGE,
   MOMENTUM_FOREGROUND_THROTTLE_MS,
@@ -30,9 +30,6 @@ import {
 import { setDelegationStatus, visibleMomentumMessages, type MomentumDelegatedTask, type MomentumPulse } from "./momentum-readers";
 import { MomentumMessage } from "./MomentumMessage";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
-import { SecretaryTooltip } from "./SecretaryParts";
-import { secretaryText } from "./secretary-messages";
-import "./secretary-workbench.css";
 import "./momentum-page.css";
 
 export type MomentumPulseTrigger = "view_entered" | "state_changed" | "app_foregrounded" | "manual_refresh";

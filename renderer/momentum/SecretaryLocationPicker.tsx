@@ -1,7 +1,7 @@
 /** Where a secretary request goes: a workspace and one of its conversations, or a new conversation. */
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { workspaceDisplayName } from "../shell/presenters/workspace-name";
-import { secretaryFormatter } from "./secretary-messages";
+import { secretaryFormatter } from "../conversation";
 
 export interface SecretaryLocationPickerProps {
   locale: LocaleCode;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../secretary/events";
+import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
 import {
   byRole,
   click,

@@ -6,13 +6,18 @@
  */
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
-import { ComposerAttachmentBar, type ComposerExtraAction } from "../conversation/composer/chips/ComposerAttachmentBar";
-import { ComposerContextChips } from "../conversation/composer/chips/ComposerContextChips";
-import { ComposerMessageHighlight } from "../conversation/composer/skills/SkillMentionMenu";
-import "../conversation/composer/composer.css";
-import { parseSecretaryCommand, type SecretaryMessageKind } from "../secretary/commands";
-import { dispatchSecretaryRequest, type SecretaryBridge } from "../secretary/dispatch";
-import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../secretary/events";
+import {
+  ComposerAttachmentBar,
+  type ComposerExtraAction,
+  ComposerContextChips,
+  ComposerMessageHighlight,
+  parseSecretaryCommand,
+  type SecretaryMessageKind,
+  secretaryFormatter,
+  SecretaryExampleIcon,
+} from "../conversation";
+import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
+import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 import type { AppState } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
 import { localizeError } from "../shell/i18n/error-localization";
@@ -38,8 +43,6 @@ import {
   withWorkspace,
   type SecretaryNewTaskDraft,
 } from "./new-task-draft";
-import { secretaryFormatter } from "./secretary-messages";
-import { SecretaryExampleIcon } from "./SecretaryParts";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
 import "./secretary-new-task.css";
 

@@ -3,7 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { byRole, click, mount, type Mounted } from "../shell/test-support";
 import { layoutPlanTree } from "./plan-layout";
-import type { PlanTask } from "./secretary-records";
+import type { PlanTask } from "../conversation/secretary/secretary-records";
 import { clampPlanZoom, SecretaryPlanCanvas, SecretaryPlanGraph } from "./SecretaryPlanGraph";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

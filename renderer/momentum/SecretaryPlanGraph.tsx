@@ -5,14 +5,18 @@
  */
 import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { lookupMessage, type LocaleCode } from "../shell/i18n/lookup";
-import { MARKDOWN_MESSAGES } from "../preview/markdown-messages";
-import { SecretaryReadingCanvas } from "../secretary/SecretaryReadingCanvas";
+import { MARKDOWN_MESSAGES } from "../preview";
+import {
+  SecretaryReadingCanvas,
+  CrosshairIcon,
+  MagnifierMinusIcon,
+  MagnifierPlusIcon,
+  type SecretaryMatterStatus,
+  secretaryFormatter,
+  type PlanPresentation,
+  MatterStatusIcon,
+} from "../conversation";
 import { currentPlanPath, layoutPlanTree, PLAN_NODE_HEIGHT, PLAN_NODE_WIDTH, type PlanLayout, type PlanNode } from "./plan-layout";
-import { CrosshairIcon, MagnifierMinusIcon, MagnifierPlusIcon } from "./secretary-icons";
-import type { SecretaryMatterStatus } from "./secretary-matters";
-import { secretaryFormatter } from "./secretary-messages";
-import type { PlanPresentation } from "./secretary-records";
-import { MatterStatusIcon } from "./SecretaryParts";
 
 export const PLAN_PREVIEW_MAX_HEIGHT = 180;
 export const PLAN_ZOOM_MIN = 0.1;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GOAL_FACTORY_CHANGED_EVENT } from "../secretary/events";
+import { GOAL_FACTORY_CHANGED_EVENT } from "../shell/secretary-events";
 import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
 import {
   answerQuestions,
@@ -17,7 +17,7 @@ import {
   type ScriptedBridge,
 } from "../shell/test-support";
 import { buildOverviewMatters, SECRETARY_OVERVIEW_REFRESH_MS, type OverviewSession } from "./secretary-overview";
-import type { FactoryGoalRecord, ScheduledTaskRecord } from "./secretary-records";
+import type { FactoryGoalRecord, ScheduledTaskRecord } from "../conversation/secretary/secretary-records";
 import { SecretaryTaskOverview, type SecretaryConversationSlot } from "./SecretaryTaskOverview";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

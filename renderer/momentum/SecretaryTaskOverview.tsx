@@ -13,7 +13,7 @@ import {
   listenScheduledTasksChanged,
   notifyGoalFactoryChanged,
   notifyScheduledTasksChanged,
-} from "../secretary/events";
+} from "../shell/secretary-events";
 import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import type { AppState } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
@@ -21,12 +21,24 @@ import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { SecretaryOperation, SecretaryPerform } from "./action-runner";
 import { arrangementValueOf, ArrangementEditor, ScheduledRunLabel } from "./ArrangementEditor";
-import type { ArrangementValue } from "./cruise-schedule";
+import {
+  type ArrangementValue,
+  mergeSecretaryMatters,
+  type SecretaryMatter,
+  secretaryFormatter,
+  type FactoryGoalRecord,
+  type ScheduledTaskRecord,
+  SecretaryActionButton,
+  SecretaryObjectiveSection,
+  SecretaryTaskHeader,
+  SecretaryTaskMeta,
+  SecretaryTaskToolbar,
+  useSecretaryConversationOpener,
+  type ConversationOpenReason,
+} from "../conversation";
 import { GoalControls, LongGoalButton } from "./GoalControls";
 import { inAppPulsesOf, markPulsesSeen, readSeenPulses } from "./in-app-pulses";
 import { MomentumPage } from "./MomentumPage";
-import { mergeSecretaryMatters, type SecretaryMatter } from "./secretary-matters";
-import { secretaryFormatter } from "./secretary-messages";
 import {
   bringsNewConversation,
   buildOverviewMatters,
@@ -44,17 +56,7 @@ import {
   type OverviewData,
   type OverviewSession,
 } from "./secretary-overview";
-import type { FactoryGoalRecord, ScheduledTaskRecord } from "./secretary-records";
 import { SecretaryNewTask } from "./SecretaryNewTask";
-import {
-  SecretaryActionButton,
-  SecretaryObjectiveSection,
-  SecretaryTaskHeader,
-  SecretaryTaskMeta,
-  SecretaryTaskToolbar,
-  useSecretaryConversationOpener,
-  type ConversationOpenReason,
-} from "./SecretaryParts";
 import { SecretaryPlanGraph } from "./SecretaryPlanGraph";
 import { NEW_MATTER_SELECTION, REPORTS_SELECTION, SecretaryWorkbench } from "./SecretaryWorkbench";
 import "./secretary-overview.css";

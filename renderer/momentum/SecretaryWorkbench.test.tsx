@@ -2,9 +2,14 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { allByRole, byRole, click, mount, pointerDown, pressKey, typeInto, type Mounted } from "../shell/test-support";
-import type { SecretaryMatter } from "./secretary-matters";
+import type { SecretaryMatter } from "../conversation/secretary/secretary-matters";
 import { SecretaryLocationPicker } from "./SecretaryLocationPicker";
-import { SecretaryActionButton, SecretaryConversationOpener, SecretaryTaskMeta, SecretaryTaskToolbar } from "./SecretaryParts";
+import {
+  SecretaryActionButton,
+  SecretaryConversationOpener,
+  SecretaryTaskMeta,
+  SecretaryTaskToolbar,
+} from "../conversation/secretary/SecretaryParts";
 import { SecretaryWorkbench, type SecretaryWorkbenchProps } from "./SecretaryWorkbench";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -6,11 +6,17 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { trapTabFocus } from "../shell/presenters/keyboard";
-import { BellIcon, CloseIcon, ListIcon, MagnifierIcon, PlusIcon } from "./secretary-icons";
-import { matterMatchesQuery, type SecretaryMatter } from "./secretary-matters";
-import { secretaryFormatter } from "./secretary-messages";
-import { MatterStatusIcon } from "./SecretaryParts";
-import "./secretary-workbench.css";
+import {
+  BellIcon,
+  CloseIcon,
+  ListIcon,
+  MagnifierIcon,
+  PlusIcon,
+  matterMatchesQuery,
+  type SecretaryMatter,
+  secretaryFormatter,
+  MatterStatusIcon,
+} from "../conversation";
 
 export const NEW_MATTER_SELECTION = "__new__";
 export const REPORTS_SELECTION = "__reports__";

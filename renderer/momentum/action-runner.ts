@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from "react";
 import { runBridgeAction } from "../shell/bridge-action";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { DesktopResult } from "../../shared/result";
-import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../secretary/events";
+import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 
 export type SecretaryOperation = () => Promise<DesktopResult> | DesktopResult;
 /** Answers whether the action ran and succeeded; false also when another action was running. */

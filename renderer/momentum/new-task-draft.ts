@@ -12,7 +12,7 @@ import {
   type ScheduledTaskSchedule,
 } from "../../shared/contracts/nested-records";
 import { isRecord } from "../../shared/validation/kit";
-import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryMessageKind } from "../secretary/commands";
+import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryMessageKind } from "../conversation";
 import { parseModelSelection } from "../shell/presenters/model-options";
 
 export const SECRETARY_NEW_TASK_DRAFT_KEY = "corvane.secretary.new.v2";

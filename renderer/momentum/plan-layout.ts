@@ -4,7 +4,7 @@
  * named by their path in the tree, since plan task ids need not be unique
  * enough to key a drawing.
  */
-import type { PlanTask } from "./secretary-records";
+import type { PlanTask } from "../conversation";
 
 export const PLAN_NODE_WIDTH = 180;
 export const PLAN_NODE_HEIGHT = 36;

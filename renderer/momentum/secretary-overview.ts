@@ -5,8 +5,13 @@
  * that no task or goal stands for, and which matter a session selects.
  */
 import type { DesktopResult } from "../../shared/result";
-import { factoryGoalMatter, scheduledTaskMatter, type SecretaryMatter } from "./secretary-matters";
-import type { GoalFactorySnapshotRecord, ScheduledTaskRecord } from "./secretary-records";
+import {
+  factoryGoalMatter,
+  scheduledTaskMatter,
+  type SecretaryMatter,
+  type GoalFactorySnapshotRecord,
+  type ScheduledTaskRecord,
+} from "../conversation";
 
 export const SECRETARY_SCHEDULE_PAGE_SIZE = 100;
 export const SECRETARY_SESSION_PAGE_SIZE = 100;

@@ -22,3 +22,27 @@ export {
   pathBaseName,
   truncateWithEllipsis,
 } from "./text-helpers";
+
+export {
+  activityBlockStatusLabel,
+  activityBlockToggleLabel,
+  activityBlockTypeLabel,
+  artifactIconMimeType,
+  detailLines,
+  isActivityItem,
+  isArtifactLink,
+  isWorkingItem,
+  itemArtifactLinks,
+  processBlockView,
+} from "./activity-block";
+export { ConversationTimelineItemsBuilder, stabilizeThreadGroups } from "./builder";
+export type { ThreadGroup } from "./builder";
+export { classifyDiffLine, diffRows } from "./diff-rows";
+export { registerTimelineErrorFormatter } from "./display";
+export type { ActivityEntry, ArtifactReference, TimelineItem } from "./items";
+export { appendedByMerges } from "./merge";
+export { TIMELINE_MESSAGES } from "./messages";
+export { TimelineEntryMerger, onlyGrowsAtEnd } from "./projection";
+export type { ModelDisplayNames } from "./projection-index";
+export type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
+export { timelineTimeLabel } from "./texts";

@@ -1,7 +1,7 @@
 /** The toolbox screen: the Skills, Tools and Connectors tabs with the header's action slot. */
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { isLocaleCode, translate, type LocaleCode } from "../shell/i18n";
-import { ConnectorsPage } from "../connectors/ConnectorsPage";
+import { ConnectorsPage } from "../connectors";
 import type { AppStateUpdate } from "../shell/app/state";
 import { SkillsToolsPage } from "./SkillsToolsPage";
 import "./toolbox.css";

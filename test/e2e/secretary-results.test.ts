@@ -35,7 +35,7 @@ import { createRoot } from "react-dom/client";
 import { createElement as h, useCallback, useEffect, useState } from "react";
 import { registerRendererCatalogues } from "./renderer/catalogues";
 import { ConversationView } from "./renderer/conversation/ConversationView";
-import { SecretaryObjectiveSection } from "./renderer/momentum/SecretaryParts";
+import { SecretaryObjectiveSection } from "./renderer/conversation/secretary/SecretaryParts";
 registerRendererCatalogues();
 
 const given = window.__secretaryResults;

@@ -11,7 +11,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { cruisePageText, formatCruiseSchedule } from "../../renderer/momentum/cruise-schedule";
+import { cruisePageText, formatCruiseSchedule } from "../../renderer/conversation/secretary/cruise-schedule";
 import { openAppWithPeer, stopAppsAfterEach } from "./app-with-peer";
 import { bridgeCall, repoRoot, shotsDir } from "./harness";
 
@@ -23,13 +23,13 @@ import { createRoot } from "react-dom/client";
 import { createElement as h, useCallback, useEffect, useState } from "react";
 import { registerRendererCatalogues } from "./renderer/catalogues";
 import { SecretaryWorkbench } from "./renderer/momentum/SecretaryWorkbench";
-import { SecretaryObjectiveSection, SecretaryTaskHeader, SecretaryTaskMeta, SecretaryTaskToolbar } from "./renderer/momentum/SecretaryParts";
+import { SecretaryObjectiveSection, SecretaryTaskHeader, SecretaryTaskMeta, SecretaryTaskToolbar } from "./renderer/conversation/secretary/SecretaryParts";
 import { ArrangementEditor, ScheduledRunLabel, arrangementValueOf } from "./renderer/momentum/ArrangementEditor";
 import { GoalControls } from "./renderer/momentum/GoalControls";
 import { SecretaryPlanGraph } from "./renderer/momentum/SecretaryPlanGraph";
-import { factoryGoalMatter, mergeSecretaryMatters, scheduledTaskMatter } from "./renderer/momentum/secretary-matters";
+import { factoryGoalMatter, mergeSecretaryMatters, scheduledTaskMatter } from "./renderer/conversation/secretary/secretary-matters";
 import { useSecretaryActionRunner } from "./renderer/momentum/action-runner";
-import { listenGoalFactoryChanged, listenScheduledTasksChanged } from "./renderer/secretary/events";
+import { listenGoalFactoryChanged, listenScheduledTasksChanged } from "./renderer/shell/secretary-events";
 registerRendererCatalogues();
 
 function Overview() {

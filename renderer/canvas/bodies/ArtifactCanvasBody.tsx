@@ -5,9 +5,13 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
-import type { ArtifactPreviewState, PreviewRecord } from "../../conversation/previews/preview-operations";
-import { previewText } from "../../conversation/previews/messages";
-import { ArtifactPreviewWorkbench, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
+import {
+  type PreviewOpeningState as ArtifactPreviewState,
+  type PreviewRecord,
+  previewText,
+  ArtifactPreviewWorkbench,
+  type ArtifactPreviewState as WorkbenchState,
+} from "../../preview";
 import { pageBridge } from "../../shell/bridge";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { useRendererI18n } from "../../shell/i18n/provider";

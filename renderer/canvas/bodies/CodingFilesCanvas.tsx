@@ -1,18 +1,28 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
-import { FileQuickOpen, useReadingNavigation } from "../../preview/workbench";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
+import { FileQuickOpen, useReadingNavigation } from "../../preview";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
-import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";
 import {
+  valueLabel,
+  type TaskContext,
+  type TaskRoot,
   CodingFilePreview,
   isRenderedPreviewFile,
   loadFileReadingState,
   saveFileReadingState,
   type CodingPreviewTarget,
-} from "../../coding/file-preview";
-import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding/file-viewer";
-import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
+  CodingFileViewer,
+  CodingTaskAlerts,
+  joinRootRelativePath,
+  type CodingFile,
+  type PlanItem,
+  TreeEntryAskMenu,
+  treeContextMenuRequest,
+  treeEntryReference,
+  type TreeEntry,
+  type TreeMenuRequest,
+} from "../../coding";
 import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
 import { canvasItemTitleText } from "../layout";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";

@@ -4,9 +4,18 @@
  * restore of the agent's own changes.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { CodingChangesView, CodingTaskChanges } from "../../coding/changes";
-import { valueLabel, type DiffReference, type SourceControlDiff, type TaskContext, type TaskDiffFile } from "../../coding/change-model";
-import { CodingTaskAlerts, type AlertsTaskContext, type PlanItem } from "../../coding/file-viewer";
+import {
+  CodingChangesView,
+  CodingTaskChanges,
+  valueLabel,
+  type DiffReference,
+  type SourceControlDiff,
+  type TaskContext,
+  type TaskDiffFile,
+  CodingTaskAlerts,
+  type AlertsTaskContext,
+  type PlanItem,
+} from "../../coding";
 import { pageBridge } from "../../shell/bridge";
 import { useRendererI18n } from "../../shell/i18n";
 import { localizeError } from "../../shell/i18n/error-localization";

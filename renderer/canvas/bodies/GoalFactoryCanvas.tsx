@@ -7,7 +7,7 @@ import { runBridgeAction } from "../../shell/bridge-action";
 import { localizeAppError } from "../../shell/i18n/error-localization";
 import { translate } from "../../shell/i18n/messages";
 import { useRendererI18n } from "../../shell/i18n/provider";
-import { listenGoalFactoryChanged, notifyGoalFactoryChanged } from "../../secretary/events";
+import { listenGoalFactoryChanged, notifyGoalFactoryChanged } from "../../shell/secretary-events";
 import type { GoalFactoryViewState } from "../state";
 import {
   countGoalTasks,

@@ -1,12 +1,22 @@
 /** A read-only browser of one project folder of the conversation's workspace: its tree, the selected file, quick open and history. */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { CodingFilePreview, isRenderedPreviewFile, loadFileReadingState, saveFileReadingState } from "../../coding/file-preview";
-import { CodingFileViewer, joinRootRelativePath, type CodingFile, type RevealTarget } from "../../coding/file-viewer";
-import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
-import { FileQuickOpen } from "../../preview/workbench/FileQuickOpen";
-import type { DirectoryPage } from "../../preview/workbench/quick-open-scan";
-import { useReadingNavigation } from "../../preview/workbench";
+import {
+  CodingFilePreview,
+  isRenderedPreviewFile,
+  loadFileReadingState,
+  saveFileReadingState,
+  CodingFileViewer,
+  joinRootRelativePath,
+  type CodingFile,
+  type RevealTarget,
+  TreeEntryAskMenu,
+  treeContextMenuRequest,
+  treeEntryReference,
+  type TreeEntry,
+  type TreeMenuRequest,
+} from "../../coding";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
+import { FileQuickOpen, type DirectoryPage, useReadingNavigation } from "../../preview";
 import { FolderIcon } from "../../shell/icons";
 import { localizeAppError, useRendererI18n } from "../../shell/i18n";
 import type { WorkspaceCanvasController } from "../controller";

@@ -1,6 +1,6 @@
 /** The pure pieces of the git workbench: references into the composer, line ranges, shown statuses and request time-outs. */
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
-import { joinRootRelativePath } from "../../coding/file-viewer";
+import { joinRootRelativePath } from "../../coding";
 
 export const GIT_WORKBENCH_REQUEST_TIMEOUT_MS = 15_000;
 export const GIT_WORKBENCH_TIMEOUT_MESSAGE = "coding_task_request_timeout";

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
 import type { SurfaceElementPickError } from "../../../shared/contracts/browser-surface";
-import { browserElementRoleLabel } from "../../conversation/attachments/browser-element";
+import { browserElementRoleLabel } from "../browser-element";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { browserElementTexts, type BrowserElementTexts } from "../browser-element-messages";
 import type { BrowserElementAttachment } from "../controller";

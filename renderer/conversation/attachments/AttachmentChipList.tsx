@@ -2,8 +2,8 @@
 import type { ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { isBrowserElementReference } from "../../../shared/predicates";
-import { FolderGlyph } from "../../timeline/view/glyphs";
-import { FileTypeIcon } from "../FileTypeIcon";
+import { FolderGlyph } from "../timeline-view/glyphs";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { BrowserElementReferenceChip } from "./BrowserElementReferenceChip";
 import { attachmentText } from "./messages";
 import { attachmentGridCells, attachmentShownName, attachmentTitle } from "./turn-attachments";

@@ -3,17 +3,17 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ConversationAttachment } from "../../../shared/contracts/nested-records";
 import type { BrowserElementReference } from "../../../shared/predicates";
-import type { BrowserElementReference as LocatableReference } from "../../canvas/controller";
-import { useOptionalWorkspaceCanvas } from "../../canvas/WorkspaceCanvasProvider";
-import type { LocaleCode } from "../../shell/i18n/lookup";
 import {
+  type BrowserElementReference as LocatableReference,
+  useOptionalWorkspaceCanvas,
   browserElementDetailsJson,
   browserElementLabel,
   browserElementName,
   browserElementTexts,
   stripInvisibleCharacters,
   usableScreenshot,
-} from "./browser-element";
+} from "../../canvas";
+import type { LocaleCode } from "../../shell/i18n/lookup";
 
 const LOCATABLE_CONTROL_STATES = ["agent", "human", "paused"];
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mergeRuntimeEvents } from "../../timeline/merge";
 import type { RuntimeEvent } from "../../timeline/records";
 import { eventMaker, timelineRecord } from "../../timeline/test-support";
-import { browserElementLabel, browserElementRoleLabel, stripInvisibleCharacters, usableScreenshot } from "./browser-element";
+import { browserElementLabel, browserElementRoleLabel, stripInvisibleCharacters, usableScreenshot } from "../../canvas/browser-element";
 import {
   TurnAttachmentMap,
   attachmentTitle,

@@ -6,9 +6,8 @@
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { formatByteSize } from "../../shell/i18n/formatter";
 import { isLocaleCode } from "../../shell/i18n/lookup";
-import { appendedByMerges } from "../../timeline/merge";
-import type { RuntimeEvent, SessionTimelineRecord } from "../../timeline/records";
-import { stripInvisibleCharacters } from "./browser-element";
+import { appendedByMerges, type RuntimeEvent, type SessionTimelineRecord } from "../../timeline";
+import { stripInvisibleCharacters } from "../../canvas";
 import { attachmentText } from "./messages";
 
 const ATTACHMENT_TYPES = ["file", "image", "audio", "directory", "url"] as const;

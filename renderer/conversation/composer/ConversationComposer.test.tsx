@@ -2,7 +2,7 @@
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WorkingIndicator } from "../../timeline/view/WorkingIndicator";
+import { WorkingIndicator } from "../timeline-view/WorkingIndicator";
 import { mergeAttachments } from "./attachments";
 import { ConversationComposer, type ConversationComposerProps } from "./ConversationComposer";
 import { isEscapeTaken } from "./escape";

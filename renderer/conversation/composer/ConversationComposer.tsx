@@ -13,7 +13,7 @@ import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { RepeatIcon, SendIcon, StopIcon, TargetIcon } from "../../shell/icons";
 import { CONVERSATION_INPUT_MAX_HEIGHT, ConversationInput } from "../../shell/presenters/components";
-import { canSubmitComposer } from "../../shell/home/composer-submit";
+import { canSubmitComposer } from "../../shell/composer-submit";
 import { isSubmitKey } from "../../shell/presenters/keyboard";
 import { ModelPicker } from "../../shell/presenters/ModelPicker";
 import type { ModelOptionsState } from "../../shell/presenters/model-options";
@@ -35,7 +35,7 @@ import { ComposerContextChips } from "./chips/ComposerContextChips";
 import { defaultContextChips, reconcileContextOrder, sameContextOrder, type ComposerContextChip } from "./chips/context-order";
 import { ApprovalModeSelector } from "./approval/ApprovalModeSelector";
 import { ContextUsageRing } from "./approval/ContextUsageRing";
-import { secretaryText } from "../../momentum/secretary-messages";
+import { secretaryText } from "../secretary/secretary-messages";
 import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryCommandKind } from "./secretary-command";
 import "./composer.css";
 

@@ -5,9 +5,7 @@
  */
 import { useEffect, useRef } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import type { BrowserElementAttachment } from "../../canvas/controller";
-import { codingReferenceKey } from "../../canvas/layout";
-import { useOptionalWorkspaceCanvas } from "../../canvas/WorkspaceCanvasProvider";
+import { type BrowserElementAttachment, codingReferenceKey, useOptionalWorkspaceCanvas } from "../../canvas";
 import { MAX_COMPOSER_ATTACHMENTS } from "./attachments";
 
 /** The draft's references with the queued ones whose key is new, in queue order. */

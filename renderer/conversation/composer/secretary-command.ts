@@ -1,9 +1,9 @@
 /** The "/goal" and "/monitor" commands as the composer reads them; the rules live with the secretary. */
-import { parseSecretaryCommand } from "../../secretary/commands";
+import { parseSecretaryCommand } from "../secretary/commands";
 
-export { buildSecretaryCommandMessage, parseSecretaryCommand } from "../../secretary/commands";
-export type { SecretaryCommand, SecretaryCommandKind } from "../../secretary/commands";
-export { notifyGoalFactoryChanged, notifyScheduledTasksChanged, SCHEDULED_TASKS_CHANGED_EVENT } from "../../secretary/events";
+export { buildSecretaryCommandMessage, parseSecretaryCommand } from "../secretary/commands";
+export type { SecretaryCommand, SecretaryCommandKind } from "../secretary/commands";
+export { notifyGoalFactoryChanged, notifyScheduledTasksChanged, SCHEDULED_TASKS_CHANGED_EVENT } from "../../shell/secretary-events";
 
 type GoalCommand = { kind: "none" } | { kind: "invalid" } | { kind: "create"; objective: string };
 

@@ -2,8 +2,13 @@
 import { useMemo } from "react";
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
 import type { LocaleCode } from "../../shell/i18n/lookup";
-import { ArtifactPreviewPanel, citedLineFocus, type ArtifactPreviewState as WorkbenchState } from "../../preview/workbench";
-import type { PreviewOperations, visiblePreview } from "./preview-operations";
+import {
+  ArtifactPreviewPanel,
+  citedLineFocus,
+  type ArtifactPreviewState as WorkbenchState,
+  type PreviewOperations,
+  type visiblePreview,
+} from "../../preview";
 
 export function ConversationPreviewLayer({
   shown,

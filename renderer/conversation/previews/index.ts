@@ -17,5 +17,5 @@ export {
   type PreviewStatus,
   type WorkspaceFilesCanvas,
   type WorkspaceReferenceTarget,
-} from "./preview-operations";
+} from "../../preview";
 export { ReplyFileLinkContext, useReplyFileLinkOpener, type ReplyFileLinkOpener } from "./reply-links";

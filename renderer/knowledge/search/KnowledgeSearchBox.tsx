@@ -6,7 +6,7 @@
  */
 import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from "react";
 import { WORKSPACE_KNOWLEDGE_QUERY_MAX_CHARACTERS } from "../../../shared/limits";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
 import { SearchIcon } from "./SearchIcon";

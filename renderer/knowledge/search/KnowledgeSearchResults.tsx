@@ -1,6 +1,6 @@
 /** The results of a knowledge search in place of the tree: place, marked snippet and reason of each hit, page by page. */
 import type { MouseEvent as ReactMouseEvent } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { SearchIcon } from "./SearchIcon";
 import {

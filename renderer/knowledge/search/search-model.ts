@@ -3,7 +3,7 @@ import type { KnowledgeSearchHit } from "../../../shared/contracts/knowledge";
 import type { WorkspaceReference } from "../../../shared/contracts/workspaces";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
-import { highlightTermsOf } from "../../preview/workbench/highlights";
+import { highlightTermsOf } from "../../preview";
 
 export type { KnowledgeSearchHit };
 

@@ -13,7 +13,7 @@ import {
 } from "react";
 import type { KnowledgeSearchResult } from "../../../shared/contracts/knowledge";
 import type { WorkspaceReference } from "../../../shared/contracts/workspaces";
-import type { KnowledgeMatchFocus } from "../../preview/workbench";
+import type { KnowledgeMatchFocus } from "../../preview";
 import { runBridgeAction } from "../../shell/bridge-action";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { CloseIcon } from "../../shell/icons";

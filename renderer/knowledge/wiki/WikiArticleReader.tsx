@@ -1,7 +1,7 @@
 /** One wiki article: its header, its sources and its body, with links that stay inside the wiki. */
 import type { MouseEvent as ReactMouseEvent } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
-import { Markdown } from "../../preview/markdown/Markdown";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
+import { Markdown } from "../../preview";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { resolveWikiArticleLink, resolveWikiRawLink } from "../drafts";
 import { formatWikiArticleDate, wikiArticleBody, type WorkspaceWikiArticle } from "./wiki-model";

@@ -1,5 +1,5 @@
 /** The wiki's answer to a question, its article links opening in the reader. */
-import { Markdown } from "../../preview/markdown/Markdown";
+import { Markdown } from "../../preview";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { resolveWikiQueryArticleLink } from "../drafts";
 import type { WorkspaceWikiQueryAnswer } from "./wiki-model";

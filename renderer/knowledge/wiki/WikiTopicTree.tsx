@@ -1,6 +1,6 @@
 /** The wiki's topics and their articles, walked with the arrow keys. */
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
+import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { CaretIcon } from "../../shell/icons";
 import type { WorkspaceWikiIndex, WorkspaceWikiIndexArticle, WorkspaceWikiStatus } from "./wiki-model";

@@ -3,8 +3,8 @@ import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference 
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import { AlarmClockIcon, CloseIcon } from "../../../shell/icons";
-import { FolderGlyph, LinkGlyph } from "../../../timeline/view/glyphs";
-import { FileTypeIcon } from "../../FileTypeIcon";
+import { FolderGlyph, LinkGlyph } from "../../timeline-view/glyphs";
+import { FileTypeIcon } from "../../../shell/file-type/FileTypeIcon";
 import { AttachmentLabel } from "../../attachments/AttachmentChipList";
 import { attachmentGridCells, attachmentShownName, attachmentTitle } from "../../attachments/turn-attachments";
 import { formatScheduleLabel } from "../timer/schedule";

@@ -8,7 +8,7 @@ import type { WorkspaceReference } from "../../../../shared/contracts/nested-rec
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
 import { CheckIcon } from "../../../shell/icons";
-import { FileTypeIcon } from "../../FileTypeIcon";
+import { FileTypeIcon } from "../../../shell/file-type/FileTypeIcon";
 import { MAX_COMPOSER_CONTEXT_REFERENCES, workspaceReferenceKey } from "./mentions";
 import "./references.css";
 

@@ -3,7 +3,7 @@ import { useEffect, useState, type SyntheticEvent } from "react";
 import type { ScheduledTaskSchedule } from "../../../../shared/contracts/nested-records";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
-import { cruisePageText } from "../../../momentum/cruise-schedule";
+import { cruisePageText } from "../../secretary/cruise-schedule";
 import {
   addMonths,
   buildComposerSchedule,

@@ -8,7 +8,7 @@ import type { ScheduledTaskSchedule } from "../../../../shared/contracts/nested-
 import { SCHEDULED_TASK_INTERVAL } from "../../../../shared/limits";
 import { translate } from "../../../shell/i18n/messages";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
-import { cruisePageText, formatCruiseSchedule } from "../../../momentum/cruise-schedule";
+import { cruisePageText, formatCruiseSchedule } from "../../secretary/cruise-schedule";
 
 export type TimerFrequency = ScheduledTaskSchedule["kind"];
 

@@ -1,0 +1,149 @@
+/**
+ * Which tools a run is offered, by the kind of run it is. Every capability of
+ * the catalogue has a row, and so has each built-in agent tool that no
+ * catalogue record serves; a row names the run kinds that offer it. A tool is
+ * looked up by its name among the built-in rows first, then by its
+ * capability. A bot's work item may also be limited to what the bot's
+ * published definition names.
+ */
+import type Database from "better-sqlite3";
+import { isKnownCapabilityId, type CapabilityId } from "../../shared/capabilities";
+import { runSettingOf, RUN_KINDS, type RunKind } from "../run-records/run-kind";
+import type { ToolDefinition } from ".";
+
+/**
+ * "offered": the kind offers the tool. "allow_list": only when the run's own
+ * allow-list (a bot's) names the capability. A kind left out offers nothing.
+ */
+export type RunKindOffer = "offered" | "allow_list";
+export type RunKindRow = Readonly<Partial<Record<RunKind, RunKindOffer>>>;
+
+const MCP_CAPABILITY_ID: CapabilityId = "protocol.mcp.invoke";
+
+/** Offered in the kinds listed, and, when given, in the allow-list kinds only when named. */
+function row(offered: readonly RunKind[], allowListed: readonly RunKind[] = []): RunKindRow {
+  const out: Partial<Record<RunKind, RunKindOffer>> = {};
+  for (const kind of offered) out[kind] = "offered";
+  for (const kind of allowListed) out[kind] = "allow_list";
+  return Object.freeze(out);
+}
+
+const EVERY: readonly RunKind[] = RUN_KINDS;
+// The user's own conversations: a general chat, the secretary and the steps of its goals.
+const CONVERSATIONS: readonly RunKind[] = ["general", "secretary", "goal_step"];
+// Where the agent works on files and commands.
+const WORKING: readonly RunKind[] = ["general", "coding", "secretary", "work_item", "goal_step"];
+const READING: readonly RunKind[] = [...CONVERSATIONS, "momentum"];
+// Changing files and running commands: the secretary plans and hands such work to its goals' steps.
+const EDITING: readonly RunKind[] = ["general", "coding", "work_item", "goal_step"];
+
+/**
+ * Connector actions reach the user's mail, calendar and chats: a bot's work
+ * item gets them only when the bot names them.
+ */
+const connectorRead = row(READING, ["work_item"]);
+const connectorWrite = row(CONVERSATIONS, ["work_item"]);
+const scheduledTaskChange = row([...CONVERSATIONS, "coding"], ["work_item"]);
+
+export const RUN_KIND_CAPABILITY_TABLE: Readonly<Record<CapabilityId, RunKindRow>> = Object.freeze({
+  "calendar.read": connectorRead,
+  "calendar.write": connectorWrite,
+  "email.read": connectorRead,
+  "email.draft": connectorWrite,
+  "email.send": connectorWrite,
+  "email.archive": connectorWrite,
+  "email.label": connectorWrite,
+  "email.reply": connectorWrite,
+  "connector.local_files.materialize": connectorWrite,
+  "protocol.mcp.invoke": row(WORKING),
+  "runtime.filesystem.access": row(WORKING),
+  // A General-mode shell's remote Git write; coding runs have their own.
+  "runtime.git.write": row(["general", "secretary", "work_item", "goal_step"]),
+  "coding.command.best_effort": row(["coding"]),
+  "coding.git.write": row(["coding"]),
+  "browser.workspace.observe": row([...WORKING, "momentum"]),
+  "browser.workspace.navigate": row([...WORKING, "momentum"]),
+  "browser.workspace.interact": row(WORKING),
+  "browser.workspace.transfer": row(WORKING),
+  "browser.workspace.commit": row(CONVERSATIONS, ["work_item"]),
+  "localknowledge.search": row(EVERY),
+  "localknowledge.read": row(EVERY),
+  // Bound to the repository of the current Coding run.
+  "code.intelligence.read": row(["coding"]),
+  "web.fetch": row(EVERY),
+  "image.generate": row(WORKING),
+  "tavily.search": row(EVERY),
+  "memory.read": row(EVERY),
+  "memory.write": row([...WORKING, "momentum"]),
+  "platform.message.send": connectorWrite,
+  // Goals belong to a secretary conversation; a goal's own step does not start another.
+  "factory_goal.create": row(["secretary"]),
+  "factory_goal.list": row(["secretary", "goal_step"]),
+  "scheduled_task.create": scheduledTaskChange,
+  "scheduled_task.list": row([...CONVERSATIONS, "coding", "momentum"], ["work_item"]),
+  "scheduled_task.delete": scheduledTaskChange,
+  "scheduled_task.update": scheduledTaskChange,
+  "scheduled_task.set_paused": scheduledTaskChange,
+  "internal.bot_draft.commit_snapshot": row(["bot_studio"]),
+});
+
+/** Built-in agent tools that no catalogue record serves, by tool name. */
+export const RUN_KIND_BUILT_IN_TOOL_TABLE: Readonly<Record<string, RunKindRow>> = Object.freeze({
+  read: row(EVERY),
+  ls: row(EVERY),
+  grep: row(EVERY),
+  write: row(EDITING),
+  edit: row(EDITING),
+  bash: row(EDITING),
+  request_user_input: row(EVERY),
+  request_directory_access: row(["general", "coding", "work_item"]),
+});
+
+/** The row that rules a tool: its built-in row, its capability's, or none for a tool the table does not know. */
+export function runKindRowOf(
+  tool: Pick<ToolDefinition, "name" | "capabilityId">,
+): { capabilityId?: CapabilityId; row: RunKindRow } | undefined {
+  const builtIn = Object.hasOwn(RUN_KIND_BUILT_IN_TOOL_TABLE, tool.name) ? RUN_KIND_BUILT_IN_TOOL_TABLE[tool.name] : undefined;
+  if (builtIn) return { row: builtIn };
+  // A server's tool reaches the model under its own name and capability, and is ruled as an MCP call.
+  const capabilityId = tool.capabilityId.startsWith("mcp.") ? MCP_CAPABILITY_ID : tool.capabilityId;
+  return isKnownCapabilityId(capabilityId) ? { capabilityId, row: RUN_KIND_CAPABILITY_TABLE[capabilityId] } : undefined;
+}
+
+/**
+ * Whether a run of this kind is offered the tool. `allowList` is the run's
+ * own list of capability ids, when it has one: it narrows the kind's
+ * catalogue rows to what it names and opens its "allow_list" entries. Tools
+ * the table does not know (a test's or a new family's) are offered as before.
+ */
+export function isOfferedInRun(tool: Pick<ToolDefinition, "name" | "capabilityId">, kind: RunKind, allowList?: readonly string[]): boolean {
+  const ruled = runKindRowOf(tool);
+  if (!ruled) return true;
+  const offer = ruled.row[kind];
+  if (!offer) return false;
+  if (!ruled.capabilityId || !allowList) return offer === "offered";
+  return allowList.includes(ruled.capabilityId);
+}
+
+/** Whether some kind of run is offered the tool (the tools list's reading of availability). */
+export function isOfferedByAnyRunKind(tool: Pick<ToolDefinition, "name" | "capabilityId">): boolean {
+  return RUN_KINDS.some((kind) => isOfferedInRun(tool, kind) || runKindRowOf(tool)?.row[kind] === "allow_list");
+}
+
+export interface RunToolOfferOptions {
+  getDatabase: () => Database.Database;
+  /** The capability ids a bot allows its runs, or none when it names none. */
+  allowListOfBot?: (botId: string) => readonly string[] | undefined;
+}
+
+/** What a run is offered, read afresh for each model step and each call. */
+export type RunToolOffer = (runId: string) => ((tool: Pick<ToolDefinition, "name" | "capabilityId">) => boolean) | undefined;
+
+export function createRunToolOffer(options: RunToolOfferOptions): RunToolOffer {
+  return (runId) => {
+    const setting = runSettingOf(options.getDatabase(), runId);
+    if (!setting) return undefined;
+    const allowList = setting.kind === "work_item" && setting.botId ? options.allowListOfBot?.(setting.botId) : undefined;
+    return (tool) => isOfferedInRun(tool, setting.kind, allowList);
+  };
+}

@@ -1,0 +1,305 @@
+// @vitest-environment jsdom
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { localizeError } from "../shell/i18n/error-localization";
+import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
+import {
+  allByRole,
+  byRole,
+  click,
+  deferred,
+  failure,
+  mount,
+  ok,
+  scriptedBridge,
+  session,
+  settle,
+  typeInto,
+  type ChannelHandler,
+  type Mounted,
+} from "../shell/test-support";
+import { CONVERSATION_DRAFT_KEY_PREFIX } from "../conversation/drafts";
+import { HomeView, SCHEDULED_TASKS_CHANGED_EVENT, type HomeDraftHandOver } from "./HomeView";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const KEY = `${CONVERSATION_DRAFT_KEY_PREFIX}home`;
+const PERSONAL = { id: "w", name: "Personal", kind: "personal", status: "active" };
+
+let mounted: Mounted | undefined;
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  delete (window as { corvane?: unknown }).corvane;
+  vi.restoreAllMocks();
+});
+
+function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: HomeDraftHandOver, model?: Record<string, unknown>) {
+  const bridge = scriptedBridge({ "modelProviders:list": () => ok([]), ...handlers });
+  (window as { corvane?: unknown }).corvane = bridge.api;
+  const navigate = vi.fn();
+  let current!: AppState;
+  function Harness() {
+    const [state, setState] = useState<AppState>({
+      ...INITIAL_APP_STATE,
+      loading: false,
+      settings: { locale: { locale: "en-US", source: "user" }, activeWorkspaceId: "w", ...(model ? { model } : {}) },
+      workspaces: [PERSONAL],
+      sessions: [session("old")],
+    });
+    current = state;
+    return (
+      <HomeView
+        state={state}
+        locale="en-US"
+        onNavigate={navigate}
+        onStateChanged={setState}
+        onChooseWorkspace={async () => undefined}
+        initialDraft={initialDraft}
+      />
+    );
+  }
+  mounted = mount(<Harness />);
+  const container = mounted.container;
+  return {
+    bridge,
+    navigate,
+    container,
+    state: () => current,
+    field: () => byRole(container, "textbox", "New conversation message") as HTMLTextAreaElement,
+    send: () => byRole(container, "button", "Send") as HTMLButtonElement,
+  };
+}
+
+const stored = () => JSON.parse(localStorage.getItem(KEY) ?? "null");
+
+describe("the home view", () => {
+  it("keeps what the user types as the home draft, which the next home view shows again", async () => {
+    const home = open();
+    await settle();
+    expect(localStorage.getItem(KEY)).toBeNull();
+    typeInto(home.field(), "Plan the trip");
+    expect(stored()).toEqual({
+      message: "Plan the trip",
+      attachments: [],
+      contextReferences: [],
+      selectedSkillIds: [],
+      schedule: null,
+      target: "main_agent",
+      workspaceId: "w",
+    });
+    mounted!.unmount();
+    const again = open();
+    expect(again.field().value).toBe("Plan the trip");
+  });
+
+  it("creates the conversation, starts its turn and opens it; the draft is cleared", async () => {
+    const home = open({
+      "sessions:create": () => ok(session("new", { title: "Plan the trip" })),
+      "tasks:startConversationTurn": () => ok({}),
+    });
+    await settle();
+    typeInto(home.field(), "  Plan the trip  ");
+    click(home.send());
+    await settle();
+    expect(home.bridge.callsOf("sessions:create")).toEqual([
+      {
+        title: "Plan the trip",
+        metadata: { autoTitle: { generated: true, lastTitle: "Plan the trip" } },
+        workspaceId: "w",
+        clientRequestId: expect.any(String),
+      },
+    ]);
+    expect(home.bridge.callsOf("tasks:startConversationTurn")).toEqual([{ sessionId: "new", message: "Plan the trip" }]);
+    expect(home.navigate).toHaveBeenCalledWith("session", { sessionId: "new" });
+    expect(home.state().sessions.map((entry) => entry.id)).toEqual(["new", "old"]);
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("leaves a draft stored meanwhile by someone else in place", async () => {
+    const created = deferred();
+    const home = open({ "sessions:create": () => created.promise, "tasks:startConversationTurn": () => ok({}) });
+    await settle();
+    typeInto(home.field(), "First message");
+    click(home.send());
+    expect((byRole(home.container, "button", "Sending") as HTMLButtonElement).disabled).toBe(true);
+    const newer = {
+      message: "Written elsewhere",
+      attachments: [],
+      contextReferences: [],
+      selectedSkillIds: [],
+      schedule: null,
+      target: "main_agent",
+    };
+    localStorage.setItem(KEY, JSON.stringify(newer));
+    created.resolve(ok(session("new")));
+    await settle();
+    expect(home.navigate).toHaveBeenCalledWith("session", { sessionId: "new" });
+    expect(stored()).toEqual(newer);
+  });
+
+  it.each([
+    ["the conversation cannot be created", { "sessions:create": () => failure("bots_paused") }, ["old"]],
+    [
+      "the turn does not start",
+      { "sessions:create": () => ok(session("new")), "tasks:startConversationTurn": () => failure("bots_paused") },
+      ["new", "old"],
+    ],
+  ])("keeps the composer and shows the error when %s", async (_what, handlers, sessions) => {
+    const home = open(handlers);
+    await settle();
+    typeInto(home.field(), "Plan the trip");
+    click(home.send());
+    await settle();
+    expect(home.state().error).toBe(localizeError("en-US", { code: "bots_paused", retryable: false }));
+    expect(home.state().sessions.map((entry) => entry.id)).toEqual(sessions);
+    expect(home.field().value).toBe("Plan the trip");
+    expect(home.send().disabled).toBe(false);
+    expect(home.navigate).not.toHaveBeenCalled();
+    expect(stored()?.message).toBe("Plan the trip");
+  });
+
+  it("with a schedule set creates a scheduled task and stays on home", async () => {
+    const schedule = { kind: "daily", timeOfDay: "09:00" };
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        message: "Daily digest",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: [],
+        schedule,
+        target: "main_agent",
+      }),
+    );
+    const changed = vi.fn();
+    window.addEventListener(SCHEDULED_TASKS_CHANGED_EVENT, changed);
+    const home = open({ "scheduledTasks:create": () => ok({ id: "task" }) });
+    await settle();
+    expect(home.field().value).toBe("Daily digest");
+    expect(home.container.querySelector('.composer-chip[data-kind="schedule"]')).not.toBeNull();
+    click(home.send());
+    await settle();
+    window.removeEventListener(SCHEDULED_TASKS_CHANGED_EVENT, changed);
+    expect(home.bridge.callsOf("scheduledTasks:create")).toEqual([
+      { title: "Daily digest", message: "Daily digest", schedule, workspaceId: "w" },
+    ]);
+    expect(home.bridge.callsOf("sessions:create")).toEqual([]);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(home.navigate).not.toHaveBeenCalled();
+    expect(home.field().value).toBe("");
+    expect(home.container.querySelector('.composer-chip[data-kind="schedule"]')).toBeNull();
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("runs the turn on the model the composer shows, and leaves a scheduled task to follow the default", async () => {
+    const provider = {
+      id: "p",
+      displayName: "Peer",
+      provider: "openai",
+      status: "ready",
+      supportsChat: true,
+      supportedModelIds: ["gpt-5.2", "peer-model"],
+    };
+    const handlers = {
+      "modelProviders:list": () => ok([provider]),
+      "sessions:create": () => ok(session("new")),
+      "tasks:startConversationTurn": () => ok({}),
+      "scheduledTasks:create": () => ok({ id: "task" }),
+    };
+    const home = open(handlers, undefined, { defaultSelection: { providerId: "p", model: "peer-model", thinkingLevel: null } });
+    await settle();
+    expect(byRole(home.container, "button", "Choose model").textContent).toBe("Peer Model");
+    typeInto(home.field(), "Hello");
+    click(home.send());
+    await settle();
+    expect(home.bridge.callsOf("tasks:startConversationTurn")).toEqual([
+      { sessionId: "new", message: "Hello", modelSelection: expect.objectContaining({ providerId: "p", model: "peer-model" }) },
+    ]);
+    expect(home.bridge.callsOf("sessions:create")[0]).toMatchObject({
+      metadata: { modelSelection: { providerId: "p", model: "peer-model" }, modelSelectionOrigin: "mode_default" },
+    });
+
+    mounted!.unmount();
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        message: "Daily",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: [],
+        schedule: { kind: "daily", timeOfDay: "09:00" },
+        target: "main_agent",
+      }),
+    );
+    const scheduled = open(handlers, undefined, { defaultSelection: { providerId: "p", model: "peer-model" } });
+    await settle();
+    click(scheduled.send());
+    await settle();
+    expect(scheduled.bridge.callsOf("scheduledTasks:create")[0]).not.toHaveProperty("modelSelection");
+  });
+
+  it.each([
+    ["a goal", "/goal Ship the release", "goalFactory:create", { sessionId: "new", objective: "Ship the release" }],
+    [
+      "a follow-up",
+      "/monitor the build",
+      "tasks:startConversationTurn",
+      { sessionId: "new", message: "/monitor the build", source: { kind: "secretary_intake" } },
+    ],
+  ])("starts %s in a new conversation and opens it", async (_what, text, channel, expected) => {
+    const home = open({
+      "sessions:create": () => ok(session("new")),
+      "tasks:startConversationTurn": () => ok({}),
+      "goalFactory:create": () => ok({ id: "goal" }),
+    });
+    await settle();
+    typeInto(home.field(), text);
+    click(home.send());
+    await settle();
+    expect(home.bridge.callsOf(channel)).toEqual([expected]);
+    expect(home.navigate).toHaveBeenCalledWith("session", { sessionId: "new" });
+  });
+
+  it("sends nothing for a message of spaces", async () => {
+    const home = open();
+    await settle();
+    typeInto(home.field(), "   ");
+    expect(home.send().disabled).toBe(true);
+  });
+
+  it("starts from a handed-over draft instead of the stored one, and stores it at once", async () => {
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        message: "old",
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: ["skill.a"],
+        schedule: { kind: "daily" },
+        target: "main_agent",
+      }),
+    );
+    const home = open({}, { message: "Summarise this file" });
+    await settle();
+    expect(home.field().value).toBe("Summarise this file");
+    expect(stored()).toMatchObject({ message: "Summarise this file", selectedSkillIds: [], schedule: null });
+  });
+
+  it("warns when page storage refuses the draft and keeps the text", async () => {
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const home = open();
+    await settle();
+    typeInto(home.field(), "Too much");
+    expect(byRole(home.container, "alert").textContent).toBe(
+      "The draft could not be saved locally. It remains in the composer; copy it before closing the app.",
+    );
+    expect(home.field().value).toBe("Too much");
+    vi.mocked(Storage.prototype.setItem).mockRestore();
+    typeInto(home.field(), "Too much!");
+    expect(allByRole(home.container, "alert")).toHaveLength(0);
+  });
+});

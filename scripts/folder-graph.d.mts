@@ -1,0 +1,2 @@
+export const COMPOSITION_ROOTS: readonly string[];
+export function folderRuleViolations(root: string): string[];

@@ -1,0 +1,202 @@
+#!/usr/bin/env node
+// The folder-level import graph of the product code and its rules: the top-level folders, the page's
+// features and the core's features import one another without cycles ("no-folder-cycle"), a kernel
+// imports no feature ("no-kernel-feature-import"), and every page feature has a front door, its
+// index.ts ("front-door"). Composition roots wire features together and may import any of them;
+// nothing but tests imports a composition root.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+/** Files that compose features; their imports make no edge inside their scope. */
+export const COMPOSITION_ROOTS = [
+  "renderer/main.tsx",
+  "renderer/pages.tsx",
+  "renderer/catalogues.ts",
+  "renderer/first-screen-catalogues.ts",
+  "core/index.ts",
+  "core/compose-momentum.ts",
+  "core/compose-run-media.ts",
+];
+
+/**
+ * The scopes whose folders are checked for cycles. In each, a subfolder is a feature unless it is a
+ * kernel; in the core, every root file but the composition roots is a kernel of its own.
+ */
+export const SCOPES = [
+  { base: "renderer", kernelFolders: ["shell"], rootFilesAreKernels: false },
+  { base: "core", kernelFolders: [], rootFilesAreKernels: true },
+];
+
+const NOT_PRODUCT = new Set(["node_modules", "dist", "dist-package", "resources", "test", "bench", "scripts", "build"]);
+const SOURCE = /\.(ts|tsx|mts)$/;
+const TEST_FILE = /\.test\.tsx?$|(^|[./-])test-support\.tsx?$|^(test-fixtures|query-fixtures|test-bundle)\.ts$|\.d\.m?ts$/;
+const RESOLVE_SUFFIXES = ["", ".ts", ".tsx", "/index.ts", "/index.tsx"];
+
+function productFiles(root) {
+  const files = [];
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith(".")) continue;
+      if (dir === root && NOT_PRODUCT.has(entry.name)) continue;
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!["testing", "fixtures", "test-fixtures"].includes(entry.name)) visit(file);
+      } else if (SOURCE.test(entry.name) && !TEST_FILE.test(entry.name)) {
+        files.push(path.relative(root, file).split(path.sep).join("/"));
+      }
+    }
+  };
+  visit(root);
+  return files;
+}
+
+/** The repository-relative file a relative specifier names, or its bare path when nothing matches. */
+function resolveSpecifier(root, from, specifier) {
+  const bare = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/\.js$/, "")));
+  for (const suffix of RESOLVE_SUFFIXES) {
+    const candidate = bare + suffix;
+    const full = path.join(root, candidate);
+    if (fs.existsSync(full) && fs.statSync(full).isFile()) return candidate;
+  }
+  return bare;
+}
+
+/** The unit a file belongs to inside its scope, or undefined outside every scope. */
+function scopedUnit(file) {
+  const parts = file.split("/");
+  const scope = SCOPES.find((entry) => entry.base === parts[0]);
+  if (!scope) return undefined;
+  if (parts.length === 2) {
+    if (COMPOSITION_ROOTS.includes(file)) return { scope, name: file, kind: "root" };
+    return { scope, name: file, kind: scope.rootFilesAreKernels ? "kernel" : "feature" };
+  }
+  const name = `${parts[0]}/${parts[1]}`;
+  return { scope, name, kind: scope.kernelFolders.includes(parts[1]) ? "kernel" : "feature" };
+}
+
+/** Every relative import of every product file, resolved, with the units at both ends. */
+export function importEdges(root) {
+  const edges = [];
+  for (const file of productFiles(root)) {
+    const text = fs.readFileSync(path.join(root, file), "utf8");
+    const { importedFiles } = ts.preProcessFile(text, true, true);
+    for (const { fileName: specifier } of importedFiles) {
+      if (!specifier.startsWith(".")) continue;
+      const target = resolveSpecifier(root, file, specifier);
+      if (target.startsWith("..")) continue;
+      edges.push({ file, specifier, target });
+    }
+  }
+  return edges;
+}
+
+/** Folder graph: for each pair of units, the first import that links them. */
+function graphOf(edges, unitOf) {
+  const graph = new Map();
+  for (const edge of edges) {
+    const from = unitOf(edge.file);
+    const to = unitOf(edge.target);
+    if (!from || !to || from === to) continue;
+    if (!graph.has(from)) graph.set(from, new Map());
+    if (!graph.get(from).has(to)) graph.get(from).set(to, edge);
+  }
+  return graph;
+}
+
+/** Strongly connected components of more than one unit (Tarjan). */
+function cyclesOf(graph) {
+  let counter = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const components = [];
+  const visit = (unit) => {
+    index.set(unit, counter);
+    low.set(unit, counter);
+    counter += 1;
+    stack.push(unit);
+    onStack.add(unit);
+    for (const next of graph.get(unit)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(unit, Math.min(low.get(unit), low.get(next)));
+      } else if (onStack.has(next)) low.set(unit, Math.min(low.get(unit), index.get(next)));
+    }
+    if (low.get(unit) !== index.get(unit)) return;
+    const component = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== unit);
+    if (component.length > 1) components.push(component.sort());
+  };
+  for (const unit of [...graph.keys()].sort()) if (!index.has(unit)) visit(unit);
+  return components;
+}
+
+const describeEdge = (from, to, edge) => `  ${from} -> ${to} (${edge.file} imports "${edge.specifier}")`;
+
+/** The violations of both rules, each a message that names its rule and shows its imports. */
+export function folderRuleViolations(root) {
+  const edges = importEdges(root);
+  const violations = [];
+  const report = (graph, label) => {
+    for (const cycle of cyclesOf(graph)) {
+      const lines = [];
+      for (const from of cycle) {
+        for (const to of cycle) {
+          const edge = graph.get(from)?.get(to);
+          if (edge) lines.push(describeEdge(from, to, edge));
+        }
+      }
+      violations.push(`no-folder-cycle: ${label} ${cycle.join(", ")} import one another in a cycle:\n${lines.join("\n")}`);
+    }
+  };
+  const topLevel = (file) => (file.includes("/") ? file.split("/")[0] : undefined);
+  report(graphOf(edges, topLevel), "the top-level folders");
+  for (const scope of SCOPES) {
+    const inScope = edges.filter((edge) => scopedUnit(edge.file)?.scope === scope && scopedUnit(edge.target)?.scope === scope);
+    const fromNonRoots = inScope.filter((edge) => scopedUnit(edge.file).kind !== "root");
+    report(
+      graphOf(fromNonRoots, (file) => scopedUnit(file).name),
+      `the ${scope.base === "renderer" ? "page's" : "core's"} folders`,
+    );
+    const reported = new Set();
+    for (const edge of fromNonRoots) {
+      const from = scopedUnit(edge.file);
+      const to = scopedUnit(edge.target);
+      if (from.name === to.name || reported.has(`${from.name} -> ${to.name}`)) continue;
+      reported.add(`${from.name} -> ${to.name}`);
+      if (from.kind === "kernel" && to.kind !== "kernel") {
+        violations.push(
+          `no-kernel-feature-import: the kernel ${from.name} imports the ${to.kind === "root" ? "composition root" : "feature"} ${to.name}; ` +
+            `move what both need into the kernel, or wire it in a composition root:\n${describeEdge(from.name, to.name, edge)}`,
+        );
+      } else if (to.kind === "root") {
+        violations.push(
+          `no-kernel-feature-import: only tests import the composition root ${to.name}:\n${describeEdge(from.name, to.name, edge)}`,
+        );
+      }
+    }
+  }
+  // Every page feature has a front door, so there is one place to look for what it offers.
+  const page = path.join(root, "renderer");
+  for (const entry of fs.existsSync(page) ? fs.readdirSync(page, { withFileTypes: true }) : []) {
+    if (!entry.isDirectory() || SCOPES[0].kernelFolders.includes(entry.name)) continue;
+    if (fs.existsSync(path.join(root, "renderer", entry.name, "index.ts"))) continue;
+    violations.push(`front-door: the page feature renderer/${entry.name} has no front door, renderer/${entry.name}/index.ts.`);
+  }
+  return violations;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
+  const violations = folderRuleViolations(root);
+  for (const violation of violations) console.log(`${violation}\n`);
+  process.exit(violations.length > 0 ? 1 : 0);
+}
