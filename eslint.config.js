@@ -133,6 +133,13 @@ const layerZones = [
   ),
 ];
 
+// A later block's no-restricted-syntax replaces an earlier one's, so every block that sets it carries this.
+const ONE_RECORD_PREDICATE = {
+  selector:
+    "FunctionDeclaration[id.name=/^is(Record|PlainRecord|NonArrayObject)$/], VariableDeclarator[id.name=/^is(Record|PlainRecord|NonArrayObject)$/][init.type=/Function/]",
+  message: "Import isRecord or isNonArrayObject from shared/validation/kit instead of declaring another.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "dist-package/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
   js.configs.recommended,
@@ -157,6 +164,12 @@ export default tseslint.config(
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "error" },
   },
   {
+    // One home for the record predicates, so every reader agrees on what a record is.
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["shared/validation/kit.ts"],
+    rules: { "no-restricted-syntax": ["error", ONE_RECORD_PREDICATE] },
+  },
+  {
     // A page held by its own dialog cannot draw the in-window ones; questions go through the host.
     files: ["renderer/**/*.{ts,tsx}"],
     ignores: TEST_FILES,
@@ -168,6 +181,7 @@ export default tseslint.config(
       // The same dialogs behind a chain of aliases: window.self.confirm, document.defaultView.alert, frame.contentWindow.prompt.
       "no-restricted-syntax": [
         "error",
+        ONE_RECORD_PREDICATE,
         ...["name", "value"].map((key) => ({
           selector: `MemberExpression[property.${key}=/^(${DIALOGS.join("|")})$/][object.type="MemberExpression"][object.property.name=/^(${[...DIALOG_OWNERS, "defaultView", "contentWindow"].join("|")})$/]`,
           message: ASK_INSTEAD,
@@ -245,21 +259,6 @@ export default tseslint.config(
         {
           patterns: [onlyPackages(HOST_PACKAGES, "The host", "HOST_PACKAGES", { node: true })],
           paths: [{ name: "playwright-core", message: "A test client only; use platform/cdp-pipe." }],
-        },
-      ],
-    },
-  },
-  {
-    // One home for the record predicates, so every reader agrees on what a record is.
-    files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["shared/validation/kit.ts"],
-    rules: {
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector:
-            "FunctionDeclaration[id.name=/^is(Record|PlainRecord|NonArrayObject)$/], VariableDeclarator[id.name=/^is(Record|PlainRecord|NonArrayObject)$/][init.type=/Function/]",
-          message: "Import isRecord or isNonArrayObject from shared/validation/kit instead of declaring another.",
         },
       ],
     },
