@@ -76,11 +76,15 @@ export class ExtractionPool {
     private readonly idleMs = EXTRACTION_THREADS_IDLE_MS,
   ) {}
 
-  /** The graphs of `files` in their order; each file's text is dropped once handed over. Fails with the extraction's own message. */
-  extract(files: SourceFile[]): Promise<FileGraph[]> {
+  /**
+   * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
+   * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
+   * extraction. Fails with the extraction's own message.
+   */
+  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files),
-      () => this.run(files),
+      () => this.run(files, onBatch),
+      () => this.run(files, onBatch),
     );
     this.running = next.catch(() => undefined);
     return next;
@@ -93,7 +97,7 @@ export class ExtractionPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private async run(files: SourceFile[]): Promise<FileGraph[]> {
+  private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches: SourceFile[][] = [];
     for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
@@ -108,6 +112,7 @@ export class ExtractionPool {
       await new Promise<void>((resolve, reject) => {
         let pending = batches.length;
         let next = 0;
+        let delivered = 0;
         let failed = false;
         const fail = (error: Error) => {
           if (failed) return;
@@ -125,6 +130,11 @@ export class ExtractionPool {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
             results[message.batch] = message.graphs;
+            try {
+              for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
+            } catch (error) {
+              return fail(error instanceof Error ? error : new Error(String(error)));
+            }
             pending -= 1;
             if (pending === 0) resolve();
             else hand(worker);

@@ -68,8 +68,26 @@ class GraphIndex {
   private byName?: Map<string, CodeGraphNode[]>;
   private byId?: Map<string, CodeGraphNode>;
   private reexports?: { named: Set<string>; stars: ImportBinding[] };
+  private exportTargets?: Map<string, Set<string>>;
 
   constructor(readonly graph: FileGraph) {}
+
+  /**
+   * The ids the file's exports edges name under `exportedName`. Resolution never adds or completes an exports
+   * edge, so the map built on first use stays true while the graph's other edges are completed.
+   */
+  exported(exportedName: string): ReadonlySet<string> | undefined {
+    if (!this.exportTargets) {
+      this.exportTargets = new Map();
+      for (const edge of this.graph.edges) {
+        if (edge.kind !== "exports" || edge.targetHint === undefined || !edge.targetNodeId) continue;
+        const targets = this.exportTargets.get(edge.targetHint);
+        if (targets) targets.add(edge.targetNodeId);
+        else this.exportTargets.set(edge.targetHint, new Set([edge.targetNodeId]));
+      }
+    }
+    return this.exportTargets.get(exportedName);
+  }
 
   named(name: string): CodeGraphNode[] {
     if (!this.byName) {
@@ -118,11 +136,9 @@ function only<T>(values: readonly T[]): T | undefined {
 
 /** The node a module exports under `exportedName` among its own declarations, when exactly one fits. */
 export function resolveExportedNode(graph: FileGraph, exportedName: string, index = new GraphIndex(graph)): CodeGraphNode | undefined {
-  const targets = new Set<string>();
-  for (const edge of graph.edges) {
-    if (edge.kind === "exports" && edge.targetHint === exportedName && edge.targetNodeId) targets.add(edge.targetNodeId);
-  }
-  const exported = [...targets].map((id) => index.node(id)).filter((node): node is CodeGraphNode => node !== undefined);
+  const exported = [...(index.exported(exportedName) ?? [])]
+    .map((id) => index.node(id))
+    .filter((node): node is CodeGraphNode => node !== undefined);
   if (exported.length === 1) return exported[0];
   if (exportedName === "default") return undefined;
   return only(index.named(exportedName).filter((node) => node.exported));
