@@ -144,7 +144,8 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
     recover: async (repositoryId) => {
       await recoverRepository(store, repositoryId);
     },
-    buildGeneration: async (input) => store.build({ ...input, files: [] }),
+    // Without indexed files from the caller, the graphs alone name the files (the store adds them once extracted).
+    buildGeneration: async ({ indexedFiles, ...input }) => store.build({ ...input, files: [], indexedFiles: indexedFiles ?? [] }),
     updateGeneration: async ({ graphs, ...input }) => {
       const { ready, stats } = await store.update({ ...input, files: graphs });
       return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
