@@ -130,14 +130,15 @@ export class ExtractionPool {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
             results[message.batch] = message.graphs;
+            pending -= 1;
+            // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
+            if (pending > 0) hand(worker);
             try {
               for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
             } catch (error) {
               return fail(error instanceof Error ? error : new Error(String(error)));
             }
-            pending -= 1;
             if (pending === 0) resolve();
-            else hand(worker);
           };
           const onExit = (code: number) => fail(new Error(`extraction thread ended with code ${code}`));
           worker.on("message", onMessage).on("error", fail).on("exit", onExit).ref();

@@ -144,17 +144,18 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
   }
 }
 
-/** The prepared inserts of a graph's own rows; an edge's rowid is chosen by the writer when given. */
+/** The prepared inserts of a graph's own rows; an edge's rowid is the caller's when given. */
 function prepareGraphRowInserts(connection: Connection) {
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
     "INSERT INTO import_bindings (relative_path, source_module, imported_name, local_name) VALUES (?, ?, ?, ?)",
   );
   const insertNode = prepareNodeInsert(connection);
-  const insertEdge = prepareEdgeInsert(connection);
-  const insertEdgeAt = prepareEdgeInsert(connection, true);
-  const edge = (row: CodeGraphEdge, rowid?: number) => {
-    const values = [
+  const insertEdge = prepareEdgeInsert(connection, true);
+  // A null rowid is the next free one.
+  const edge = (row: CodeGraphEdge, rowid?: number) =>
+    insertEdge.run(
+      rowid ?? null,
       row.id,
       row.kind,
       row.sourceNodeId,
@@ -166,11 +167,8 @@ function prepareGraphRowInserts(connection: Connection) {
       row.resolution,
       row.confidence,
       row.evidenceFingerprint,
-    ];
-    if (rowid === undefined) insertEdge.run(values);
-    else insertEdgeAt.run(rowid, values);
-  };
-  /** The graph's diagnostic, bindings and nodes (their rowids in order) and, unless `edgesFrom` says where, its edges. */
+    );
+  /** The graph's diagnostic, bindings, nodes (their rowids pushed in order) and edges, from rowid `edgesFrom` on when given. */
   const graph = (graph: FileGraph, nodeRowids: (number | bigint)[], edgesFrom?: number) => {
     const relativePath = graph.file.relativePath;
     insertDiagnostic.run(relativePath, graph.syntaxErrorCount);
