@@ -241,14 +241,17 @@ async function writeFedGeneration(
     }
   };
   connection.exec("BEGIN");
-  timed(() => insertGenerationRecords(connection, input, identity));
+  timed(() => {
+    insertGenerationRecords(connection, input, identity);
+    createCodeGraphIndexes(connection, "while_writing");
+  });
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
   const graphs = timed(() => writer.finish());
   timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     insertStructureContent(connection, input.structure);
-    createCodeGraphIndexes(connection);
+    createCodeGraphIndexes(connection, "after_writing");
     connection.exec("COMMIT");
   });
   return writing;
