@@ -222,8 +222,8 @@ export function writeGeneration(
 
 /**
  * A fresh generation written while its graphs arrive from `feed`, in one transaction that stays open across
- * the extraction: the rows land while the extraction threads still parse, the indexes once all rows are in.
- * The milliseconds spent waiting on the feed are not the store's.
+ * the extraction: the rows land while the extraction threads still parse, most indexes once all rows are in.
+ * Returns the milliseconds spent writing, those during the extraction included; waiting on the feed is not counted.
  */
 async function writeFedGeneration(
   connection: Connection,
