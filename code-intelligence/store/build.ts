@@ -222,7 +222,7 @@ export function writeGeneration(
 
 /**
  * A fresh generation written while its graphs arrive from `feed`, in one transaction that stays open across
- * the extraction: the rows land while the extraction threads still parse, most indexes once all rows are in.
+ * the extraction: the rows land while the extraction threads still parse, the indexes once all rows are in.
  * Returns the milliseconds spent writing, those during the extraction included; waiting on the feed is not counted.
  */
 async function writeFedGeneration(
@@ -241,17 +241,14 @@ async function writeFedGeneration(
     }
   };
   connection.exec("BEGIN");
-  timed(() => {
-    insertGenerationRecords(connection, input, identity);
-    createCodeGraphIndexes(connection, "while_writing");
-  });
+  timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
   const graphs = timed(() => writer.finish());
   timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     insertStructureContent(connection, input.structure);
-    createCodeGraphIndexes(connection, "after_writing");
+    createCodeGraphIndexes(connection);
     connection.exec("COMMIT");
   });
   return writing;

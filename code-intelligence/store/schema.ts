@@ -109,24 +109,19 @@ CREATE VIRTUAL TABLE nodes_fts USING fts5(
 
 // The node and edge keys are unique indexes rather than inline keys, so that a build creates them with the others
 // from the written rows instead of keeping them in order through every insert of a hashed id.
-const INDEXES = {
-  /** Cheap to keep while a build's rows arrive in path order: nodes are few, and these edge keys come in order. */
-  whileWriting: `
+const INDEX_SQL = `
 CREATE UNIQUE INDEX nodes_id_unique ON nodes (id);
 CREATE UNIQUE INDEX nodes_stable_key_unique ON nodes (stable_key);
+CREATE UNIQUE INDEX edges_id_unique ON edges (id);
 CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind);
 CREATE INDEX nodes_name_kind_idx ON nodes (name, kind);
-CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind);
-`,
-  afterWriting: `
-CREATE UNIQUE INDEX edges_id_unique ON edges (id);
 CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind);
 CREATE INDEX edges_target_kind_idx ON edges (target_node_id, kind);
+CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind);
 CREATE INDEX import_bindings_source_module_idx ON import_bindings (source_module);
 CREATE INDEX repository_structure_kind_name_idx ON repository_structure_facts (kind, qualified_name, relative_path, id);
 CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts (package_fact_id, kind);
-`,
-};
+`;
 
 /**
  * Creates the base schema on a new, empty database. A full build passes `withIndexes` false and calls
@@ -136,13 +131,11 @@ CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts
 export function createCodeGraphSchema(connection: Connection, options: { withIndexes?: boolean } = {}): void {
   connection.transaction(() => {
     connection.exec(SCHEMA_SQL);
-    if (options.withIndexes !== false) createCodeGraphIndexes(connection);
+    if (options.withIndexes !== false) connection.exec(INDEX_SQL);
     connection.pragma(`user_version = ${CODE_GRAPH_SCHEMA_VERSION}`);
   })();
 }
 
-/** Every index, or the part a build keeps while its rows arrive, or the rest, created once they are in. */
-export function createCodeGraphIndexes(connection: Connection, part: "all" | "while_writing" | "after_writing" = "all"): void {
-  if (part !== "after_writing") connection.exec(INDEXES.whileWriting);
-  if (part !== "while_writing") connection.exec(INDEXES.afterWriting);
+export function createCodeGraphIndexes(connection: Connection): void {
+  connection.exec(INDEX_SQL);
 }
