@@ -201,14 +201,17 @@ function prepareGraphRowInserts(connection: Connection) {
   return { graph, edge };
 }
 
-/** Every node row is one of the graphs': the full-text rows are copied over inside SQLite. */
+/** The full-text rows of the node rows after `afterRowid`, copied over inside SQLite. */
+function prepareTextCopy(connection: Connection) {
+  return connection.prepare(
+    `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
+     SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes WHERE rowid > ? ORDER BY rowid`,
+  );
+}
+
+/** Every node row is one of the graphs': their full-text rows are copied at once. */
 function copyAllTextRows(connection: Connection): void {
-  connection
-    .prepare(
-      `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
-       SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes ORDER BY rowid`,
-    )
-    .run();
+  prepareTextCopy(connection).run(0);
 }
 
 /** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
@@ -246,18 +249,21 @@ interface WrittenGraph {
 
 /**
  * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
- * and the order that `insertGraphContent` gives them once resolved: `finish` then writes what resolution settled
- * (targets found, and each test file's tests edges, in rowids kept free after its own edges).
+ * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
+ * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
  */
 export function createGraphContentWriter(connection: Connection) {
   const inserts = prepareGraphRowInserts(connection);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
+  const copyText = prepareTextCopy(connection);
   const written: WrittenGraph[] = [];
   let lastPath: string | undefined;
   let nextEdgeRowid = 1;
+  let lastNodeRowid: number | bigint = 0;
   return {
-    /** Graphs after every graph written before them in path order. */
+    /** Graphs after every graph written before them in path order, with their nodes' full-text rows. */
     write(graphs: readonly FileGraph[]): void {
+      const nodeRowids: (number | bigint)[] = [];
       for (const graph of byPath(graphs, (candidate) => candidate.file.relativePath)) {
         const relativePath = graph.file.relativePath;
         if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
@@ -265,12 +271,15 @@ export function createGraphContentWriter(connection: Connection) {
         const firstEdgeRowid = nextEdgeRowid;
         const untargeted: number[] = [];
         graph.edges.forEach((edge, index) => edge.targetNodeId === undefined && untargeted.push(index));
-        inserts.graph(graph, [], firstEdgeRowid);
+        inserts.graph(graph, nodeRowids, firstEdgeRowid);
         // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
         const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
         nextEdgeRowid += graph.edges.length + reserved;
         written.push({ graph, firstEdgeRowid, writtenEdges: graph.edges.length, untargeted });
       }
+      if (nodeRowids.length === 0) return;
+      copyText.run(lastNodeRowid);
+      lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
     },
     /** The written graphs as resolution left them, which it completed in place; returns them in path order. */
     finish(): FileGraph[] {
@@ -281,7 +290,6 @@ export function createGraphContentWriter(connection: Connection) {
         }
         for (let index = writtenEdges; index < graph.edges.length; index += 1) inserts.edge(graph.edges[index]!, firstEdgeRowid + index);
       }
-      copyAllTextRows(connection);
       return written.map((entry) => entry.graph);
     },
   };
