@@ -8,7 +8,7 @@ import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
-import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
+import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
 import type { GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { comparePaths } from "../store/content";
@@ -313,15 +313,23 @@ export class CorvaneCodeGraphEngine {
     let parseMs = 0;
     let resolverMs = 0;
     const feed: GraphFeed = async (write) => {
+      // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
+      const imports = createImportSettler({ availablePaths: available, configurationFiles });
       let streamed = false;
       const extracted = await this.extractAll(files, (batch) => {
         streamed = true;
         write(batch);
+        imports.settle(batch);
       });
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
       const resolverStarted = monotonicMs();
-      resolveTypeScriptRelationships(extracted.graphs, { availablePaths: available, configurationFiles, mutateInput: true });
+      resolveTypeScriptRelationships(extracted.graphs, {
+        availablePaths: available,
+        configurationFiles,
+        mutateInput: true,
+        resolvedModulePaths: streamed ? imports.resolvedModulePaths : undefined,
+      });
       resolverMs = monotonicMs() - resolverStarted;
     };
     const metrics = emptyStorageMetrics();

@@ -331,6 +331,27 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
   return working;
 }
 
+/** Settles each import of `graphs` once into `settled`, keyed by `moduleResolutionKey`; `found` sees each target. */
+function settleImports(
+  resolver: CompilerModuleResolver,
+  sourcePaths: ReadonlySet<string>,
+  graphs: readonly FileGraph[],
+  settled: Map<string, string | null>,
+  found: (target: string) => void = () => {},
+): void {
+  for (const graph of graphs) {
+    const path = graph.file.relativePath;
+    for (const edge of graph.edges) {
+      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
+      const target =
+        resolver.resolve(path, edge.targetHint) ??
+        resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
+      settled.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
+      if (target !== undefined) found(target);
+    }
+  }
+}
+
 /**
  * For an update: settles every import of the re-parsed graphs once and names
  * the unchanged files they reach, which the caller loads as context graphs.
@@ -344,17 +365,27 @@ export function prepareTypeScriptResolutionContext(
   const givenPaths = new Set(graphs.map((graph) => graph.file.relativePath));
   const resolvedModulePaths = new Map<string, string | null>();
   const contextPaths = new Set<string>();
-  for (const graph of graphs) {
-    const path = graph.file.relativePath;
-    for (const edge of graph.edges) {
-      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
-      const target =
-        resolver.resolve(path, edge.targetHint) ??
-        resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
-      resolvedModulePaths.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
-      // Only source files can be read back as context; a resolved configuration file cannot.
-      if (target !== undefined && !givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);
-    }
-  }
+  settleImports(resolver, sourcePaths, graphs, resolvedModulePaths, (target) => {
+    // Only source files can be read back as context; a resolved configuration file cannot.
+    if (!givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);
+  });
   return { contextPaths: [...contextPaths].sort(compareText), resolvedModulePaths };
+}
+
+/**
+ * For a build of every path in `availablePaths`: settles the imports of each batch of graphs as it is extracted,
+ * so that resolution, given `resolvedModulePaths` once all are in, looks no module up itself.
+ */
+export function createImportSettler(options: { availablePaths: Iterable<string>; configurationFiles?: readonly ConfigurationFile[] }) {
+  const sourcePaths = new Set(options.availablePaths);
+  // Made with the first batch: a build that never hands one over leaves resolution to look modules up itself.
+  let resolver: CompilerModuleResolver | undefined;
+  const resolvedModulePaths = new Map<string, string | null>();
+  return {
+    resolvedModulePaths: resolvedModulePaths as ResolvedModulePaths,
+    settle: (graphs: readonly FileGraph[]) => {
+      resolver ??= createCompilerModuleResolver({ sourcePaths, configurationFiles: options.configurationFiles ?? [] });
+      settleImports(resolver, sourcePaths, graphs, resolvedModulePaths);
+    },
+  };
 }
