@@ -8,9 +8,10 @@ import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
-import { prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
+import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
+import type { GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
-import { indexedFilesFor } from "../store/content";
+import { comparePaths } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
 import { CodeGraphQueryEngine, getStatus, queryReads } from "../queries";
 import { derivedQueryReads } from "../queries/derived-reads";
@@ -65,7 +66,8 @@ export interface GenerationBuildInput {
   repositoryId: string;
   sourceRevision: string;
   revisionBaseline?: RevisionBaseline;
-  graphs: FileGraph[];
+  /** Extracts the graphs, handing each batch to the store as it comes, and resolves them. */
+  feed: GraphFeed;
   indexedFiles?: IndexedFile[];
   metadataFiles: IndexedFile[];
   structure: RepositoryStructure;
@@ -142,8 +144,8 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
     recover: async (repositoryId) => {
       await recoverRepository(store, repositoryId);
     },
-    buildGeneration: async ({ graphs, indexedFiles, ...input }) =>
-      store.build({ ...input, files: graphs, indexedFiles: indexedFiles ?? indexedFilesFor({ files: graphs }) }),
+    // Without indexed files from the caller, the graphs alone name the files (the store adds them once extracted).
+    buildGeneration: async ({ indexedFiles, ...input }) => store.build({ ...input, files: [], indexedFiles: indexedFiles ?? [] }),
     updateGeneration: async ({ graphs, ...input }) => {
       const { ready, stats } = await store.update({ ...input, files: graphs });
       return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
@@ -277,11 +279,17 @@ export class CorvaneCodeGraphEngine {
     return typeof request.repositoryId === "string" ? request.repositoryId : "";
   }
 
-  /** Parses from the end of the list and drops each text once parsed; the graphs come back in request order. */
-  private async extractAll(files: SourceFile[]): Promise<{ graphs: FileGraph[]; parseMs: number }> {
+  /**
+   * Parses from the end of the list and drops each text once parsed; the graphs come back in request order. On
+   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order.
+   */
+  private async extractAll(
+    files: SourceFile[],
+    onBatch?: (graphs: FileGraph[]) => void,
+  ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
     if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
-      const graphs = await this.extractionPool.extract(files);
+      const graphs = await this.extractionPool.extract(files, onBatch);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -300,24 +308,45 @@ export class CorvaneCodeGraphEngine {
     const configurationFiles = list<ConfigurationFile>(request.configurationFiles);
     const available = new Set(files.map((file) => file.relativePath));
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
-    const { graphs, parseMs } = await this.extractAll(files);
-    const resolverStarted = monotonicMs();
-    resolveTypeScriptRelationships(graphs, { availablePaths: available, configurationFiles, mutateInput: true });
-    const resolverMs = monotonicMs() - resolverStarted;
+    // In the order the store writes them, so that each batch is written as soon as it is extracted.
+    files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
+    let parseMs = 0;
+    let resolverMs = 0;
+    const feed: GraphFeed = async (write) => {
+      // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
+      const imports = createImportSettler({ availablePaths: available, configurationFiles });
+      let streamed = false;
+      const extracted = await this.extractAll(files, (batch) => {
+        streamed = true;
+        write(batch);
+        imports.settle(batch);
+      });
+      parseMs = extracted.parseMs;
+      if (!streamed) write(extracted.graphs);
+      const resolverStarted = monotonicMs();
+      resolveTypeScriptRelationships(extracted.graphs, {
+        availablePaths: available,
+        configurationFiles,
+        mutateInput: true,
+        resolvedModulePaths: streamed ? imports.resolvedModulePaths : undefined,
+      });
+      resolverMs = monotonicMs() - resolverStarted;
+    };
     const metrics = emptyStorageMetrics();
     const storeStarted = monotonicMs();
     const published = await buildGeneration({
       repositoryId,
       sourceRevision: String(request.sourceRevision),
       revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
-      graphs,
+      feed,
       indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
       metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
       structure,
       excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
       metrics,
     });
-    const storeMs = monotonicMs() - storeStarted;
+    // The store's share of the time: extraction and resolution ran inside it.
+    const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolverMs);
     this.sourcePathsByRepository.set(repositoryId, available);
     this.structureByRepository.set(repositoryId, { paths: available, configuration: configurationKey(configurationFiles), structure });
     return {

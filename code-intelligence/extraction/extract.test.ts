@@ -266,6 +266,11 @@ describe("import bindings", () => {
     },
     { label: "require with a member access", source: 'const f = require("m").f;', bindings: [] },
     {
+      label: "a require in the body of a function a declarator holds, which binds nothing",
+      source: 'const f = function () { require("m"); };\nconst g = () => { if (x) { require("n"); } };',
+      bindings: [],
+    },
+    {
       label: "import statements",
       source: 'import d, { x, y as z } from "./mod";\nimport * as ns from "ns";',
       bindings: [

@@ -52,7 +52,13 @@ export const EXTRACTED_NODE_TYPES: ReadonlySet<string> = new Set([
   ...HERITAGE_NODE_TYPES,
   "lexical_declaration",
   "variable_declaration",
-  "statement_block",
+]);
+/** The only nodes whose children are heritage clauses. */
+const HERITAGE_OWNER_TYPES: ReadonlySet<string> = new Set([
+  "abstract_class_declaration",
+  "class",
+  "class_declaration",
+  "interface_declaration",
 ]);
 const ANONYMOUS_DEFAULT_TYPES: ReadonlySet<string> = new Set(["class", "function_expression"]);
 const SIGNATURE_NODE_TYPES: ReadonlySet<string> = new Set(["function_declaration", "function_expression", "method_definition"]);
@@ -125,8 +131,13 @@ function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): 
 
 /** The file node spans the whole text; only "\n" and "\r\n" end a line. */
 function fileEnd(source: string): { line: number; column: number } {
-  const lines = source.split(/\r?\n/);
-  return { line: lines.length, column: lines[lines.length - 1].length + 1 };
+  let line = 1;
+  let lastLineStart = 0;
+  for (let index = source.indexOf("\n"); index >= 0; index = source.indexOf("\n", index + 1)) {
+    line += 1;
+    lastLineStart = index + 1;
+  }
+  return { line, column: source.length - lastLineStart + 1 };
 }
 
 function lastSegment(relativePath: string): string {
@@ -298,7 +309,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
 
   // Pass 2: heritage clauses.
   for (const node of order) {
-    const record = records.get(node.id);
+    const record = HERITAGE_OWNER_TYPES.has(walk.typeOf(node)) ? records.get(node.id) : undefined;
     if (!record) continue;
     for (const child of node.namedChildren) {
       const childType = child ? walk.typeOf(child) : undefined;

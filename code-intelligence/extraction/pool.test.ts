@@ -52,7 +52,11 @@ describe("extraction in threads", () => {
     await withPool(bundle.entry, threads, async (pool) => {
       for (let round = 0; round < 2; round += 1) {
         const handed = copies(files);
-        expect(await pool.extract(handed)).toEqual(alone);
+        const batches: FileGraph[][] = [];
+        expect(await pool.extract(handed, (graphs) => batches.push(graphs))).toEqual(alone);
+        // Batch by batch, in request order, every graph once.
+        expect(batches.length).toBeGreaterThan(1);
+        expect(batches.flat()).toEqual(alone);
         // The texts are dropped once handed over, as the one-thread road drops them.
         expect(handed.every((file) => file.source === "")).toBe(true);
       }
@@ -75,6 +79,19 @@ describe("extraction in threads", () => {
     const sound = projectSources().slice(0, 40);
     await withPool(bundle.entry, 2, async (pool) => {
       await expect(pool.extract([...copies(sound), broken])).rejects.toThrow(expected);
+      expect(await pool.extract(copies(sound))).toHaveLength(sound.length);
+    });
+  });
+
+  it("fails with the failure of the batch receiver, and the next extraction still answers", async () => {
+    const sound = projectSources().slice(0, 80);
+    await withPool(bundle.entry, 2, async (pool) => {
+      let received = 0;
+      const receive = () => {
+        received += 1;
+        if (received === 2) throw new Error("receiver failed");
+      };
+      await expect(pool.extract(copies(sound), receive)).rejects.toThrow("receiver failed");
       expect(await pool.extract(copies(sound))).toHaveLength(sound.length);
     });
   });

@@ -5,7 +5,7 @@
  */
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { FileGraph, SourceFile } from "../records";
+import type { CodeGraphEdge, CodeGraphNode, FileGraph, SourceFile } from "../records";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
 
@@ -23,7 +23,132 @@ interface BatchRequest {
   files: SourceFile[];
 }
 
-type BatchReply = { batch: number; graphs: FileGraph[] } | { batch: number; error: string };
+type BatchReply = { batch: number; graphs: PackedGraph[] } | { batch: number; error: string };
+
+/**
+ * A graph as it crosses between threads: nodes and edges as rows of values, without the path and language they
+ * share with their file (null where they do). Copying a message costs per object and per property name; rows
+ * halve what the receiving thread spends reading a batch.
+ */
+interface PackedGraph extends Omit<FileGraph, "nodes" | "edges"> {
+  nodes: PackedNode[];
+  edges: PackedEdge[];
+}
+
+type PackedNode = [
+  id: string,
+  kind: CodeGraphNode["kind"],
+  relativePath: string | null,
+  languageId: string | null,
+  name: string,
+  qualifiedName: string,
+  signature: string | null,
+  parentNodeId: string | null,
+  startLine: number,
+  startColumn: number,
+  endLine: number,
+  endColumn: number,
+  exported: boolean,
+  test: boolean,
+  stableKey: string,
+  contentFingerprint: string,
+];
+
+type PackedEdge = [
+  id: string,
+  kind: CodeGraphEdge["kind"],
+  sourceNodeId: string,
+  targetNodeId: string | null,
+  targetHint: string | null,
+  relativePath: string | null,
+  line: number,
+  column: number,
+  resolution: CodeGraphEdge["resolution"],
+  confidence: number,
+  evidenceFingerprint: string,
+];
+
+const shared = (value: string, fileValue: string) => (value === fileValue ? null : value);
+
+function packGraph(graph: FileGraph): PackedGraph {
+  const { relativePath, languageId } = graph.file;
+  return {
+    ...graph,
+    nodes: graph.nodes.map((node) => [
+      node.id,
+      node.kind,
+      shared(node.relativePath, relativePath),
+      shared(node.languageId, languageId),
+      node.name,
+      node.qualifiedName,
+      node.signature ?? null,
+      node.parentNodeId ?? null,
+      node.startLine,
+      node.startColumn,
+      node.endLine,
+      node.endColumn,
+      node.exported,
+      node.test,
+      node.stableKey,
+      node.contentFingerprint,
+    ]),
+    edges: graph.edges.map((edge) => [
+      edge.id,
+      edge.kind,
+      edge.sourceNodeId,
+      edge.targetNodeId ?? null,
+      edge.targetHint ?? null,
+      shared(edge.relativePath, relativePath),
+      edge.line,
+      edge.column,
+      edge.resolution,
+      edge.confidence,
+      edge.evidenceFingerprint,
+    ]),
+  };
+}
+
+function unpackGraph(packed: PackedGraph): FileGraph {
+  const { relativePath, languageId } = packed.file;
+  const nodes = packed.nodes.map((row): CodeGraphNode => {
+    const node: CodeGraphNode = {
+      id: row[0],
+      kind: row[1],
+      relativePath: row[2] ?? relativePath,
+      languageId: row[3] ?? languageId,
+      name: row[4],
+      qualifiedName: row[5],
+      startLine: row[8],
+      startColumn: row[9],
+      endLine: row[10],
+      endColumn: row[11],
+      exported: row[12],
+      test: row[13],
+      stableKey: row[14],
+      contentFingerprint: row[15],
+    };
+    if (row[6] !== null) node.signature = row[6];
+    if (row[7] !== null) node.parentNodeId = row[7];
+    return node;
+  });
+  const edges = packed.edges.map((row): CodeGraphEdge => {
+    const edge: CodeGraphEdge = {
+      id: row[0],
+      kind: row[1],
+      sourceNodeId: row[2],
+      relativePath: row[5] ?? relativePath,
+      line: row[6],
+      column: row[7],
+      resolution: row[8],
+      confidence: row[9],
+      evidenceFingerprint: row[10],
+    };
+    if (row[3] !== null) edge.targetNodeId = row[3];
+    if (row[4] !== null) edge.targetHint = row[4];
+    return edge;
+  });
+  return { ...packed, nodes, edges };
+}
 
 export function isExtractionWorkerData(value: unknown): value is ExtractionWorkerData {
   return typeof value === "object" && value !== null && (value as { role?: unknown }).role === EXTRACTION_WORKER_ROLE;
@@ -46,8 +171,8 @@ export function serveExtraction(
     chain = chain.then(async () => {
       let reply: BatchReply;
       try {
-        const graphs: FileGraph[] = [];
-        for (const file of files) graphs.push(await adapter.extract(file));
+        const graphs: PackedGraph[] = [];
+        for (const file of files) graphs.push(packGraph(await adapter.extract(file)));
         reply = { batch, graphs };
       } catch (error) {
         reply = { batch, error: error instanceof Error ? error.message : String(error) };
@@ -76,11 +201,15 @@ export class ExtractionPool {
     private readonly idleMs = EXTRACTION_THREADS_IDLE_MS,
   ) {}
 
-  /** The graphs of `files` in their order; each file's text is dropped once handed over. Fails with the extraction's own message. */
-  extract(files: SourceFile[]): Promise<FileGraph[]> {
+  /**
+   * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
+   * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
+   * extraction. Fails with the extraction's own message.
+   */
+  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files),
-      () => this.run(files),
+      () => this.run(files, onBatch),
+      () => this.run(files, onBatch),
     );
     this.running = next.catch(() => undefined);
     return next;
@@ -93,7 +222,7 @@ export class ExtractionPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private async run(files: SourceFile[]): Promise<FileGraph[]> {
+  private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches: SourceFile[][] = [];
     for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
@@ -108,6 +237,7 @@ export class ExtractionPool {
       await new Promise<void>((resolve, reject) => {
         let pending = batches.length;
         let next = 0;
+        let delivered = 0;
         let failed = false;
         const fail = (error: Error) => {
           if (failed) return;
@@ -124,10 +254,16 @@ export class ExtractionPool {
         for (const worker of workers) {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
-            results[message.batch] = message.graphs;
+            results[message.batch] = message.graphs.map(unpackGraph);
             pending -= 1;
+            // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
+            if (pending > 0) hand(worker);
+            try {
+              for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
+            } catch (error) {
+              return fail(error instanceof Error ? error : new Error(String(error)));
+            }
             if (pending === 0) resolve();
-            else hand(worker);
           };
           const onExit = (code: number) => fail(new Error(`extraction thread ended with code ${code}`));
           worker.on("message", onMessage).on("error", fail).on("exit", onExit).ref();

@@ -8,6 +8,7 @@ export {
 } from "./compiler";
 export { MODULE_EXTENSIONS, PACKAGE_EXPORT_CONDITIONS } from "./packages";
 export {
+  createImportSettler,
   FILE_NODE_MISSING,
   moduleResolutionKey,
   prepareTypeScriptResolutionContext,

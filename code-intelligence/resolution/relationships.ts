@@ -68,8 +68,26 @@ class GraphIndex {
   private byName?: Map<string, CodeGraphNode[]>;
   private byId?: Map<string, CodeGraphNode>;
   private reexports?: { named: Set<string>; stars: ImportBinding[] };
+  private exportTargets?: Map<string, Set<string>>;
 
   constructor(readonly graph: FileGraph) {}
+
+  /**
+   * The ids the file's exports edges name under `exportedName`. Resolution never adds or completes an exports
+   * edge, so the map built on first use stays true while the graph's other edges are completed.
+   */
+  exported(exportedName: string): ReadonlySet<string> | undefined {
+    if (!this.exportTargets) {
+      this.exportTargets = new Map();
+      for (const edge of this.graph.edges) {
+        if (edge.kind !== "exports" || edge.targetHint === undefined || !edge.targetNodeId) continue;
+        const targets = this.exportTargets.get(edge.targetHint);
+        if (targets) targets.add(edge.targetNodeId);
+        else this.exportTargets.set(edge.targetHint, new Set([edge.targetNodeId]));
+      }
+    }
+    return this.exportTargets.get(exportedName);
+  }
 
   named(name: string): CodeGraphNode[] {
     if (!this.byName) {
@@ -118,11 +136,9 @@ function only<T>(values: readonly T[]): T | undefined {
 
 /** The node a module exports under `exportedName` among its own declarations, when exactly one fits. */
 export function resolveExportedNode(graph: FileGraph, exportedName: string, index = new GraphIndex(graph)): CodeGraphNode | undefined {
-  const targets = new Set<string>();
-  for (const edge of graph.edges) {
-    if (edge.kind === "exports" && edge.targetHint === exportedName && edge.targetNodeId) targets.add(edge.targetNodeId);
-  }
-  const exported = [...targets].map((id) => index.node(id)).filter((node): node is CodeGraphNode => node !== undefined);
+  const exported = [...(index.exported(exportedName) ?? [])]
+    .map((id) => index.node(id))
+    .filter((node): node is CodeGraphNode => node !== undefined);
   if (exported.length === 1) return exported[0];
   if (exportedName === "default") return undefined;
   return only(index.named(exportedName).filter((node) => node.exported));
@@ -315,6 +331,27 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
   return working;
 }
 
+/** Settles each import of `graphs` once into `settled`, keyed by `moduleResolutionKey`; `found` sees each target. */
+function settleImports(
+  resolver: CompilerModuleResolver,
+  sourcePaths: ReadonlySet<string>,
+  graphs: readonly FileGraph[],
+  settled: Map<string, string | null>,
+  found: (target: string) => void = () => {},
+): void {
+  for (const graph of graphs) {
+    const path = graph.file.relativePath;
+    for (const edge of graph.edges) {
+      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
+      const target =
+        resolver.resolve(path, edge.targetHint) ??
+        resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
+      settled.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
+      if (target !== undefined) found(target);
+    }
+  }
+}
+
 /**
  * For an update: settles every import of the re-parsed graphs once and names
  * the unchanged files they reach, which the caller loads as context graphs.
@@ -328,17 +365,27 @@ export function prepareTypeScriptResolutionContext(
   const givenPaths = new Set(graphs.map((graph) => graph.file.relativePath));
   const resolvedModulePaths = new Map<string, string | null>();
   const contextPaths = new Set<string>();
-  for (const graph of graphs) {
-    const path = graph.file.relativePath;
-    for (const edge of graph.edges) {
-      if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
-      const target =
-        resolver.resolve(path, edge.targetHint) ??
-        resolveRelativeModulePath(path, edge.targetHint, (candidate) => sourcePaths.has(candidate));
-      resolvedModulePaths.set(moduleResolutionKey(path, edge.targetHint), target ?? null);
-      // Only source files can be read back as context; a resolved configuration file cannot.
-      if (target !== undefined && !givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);
-    }
-  }
+  settleImports(resolver, sourcePaths, graphs, resolvedModulePaths, (target) => {
+    // Only source files can be read back as context; a resolved configuration file cannot.
+    if (!givenPaths.has(target) && sourcePaths.has(target)) contextPaths.add(target);
+  });
   return { contextPaths: [...contextPaths].sort(compareText), resolvedModulePaths };
+}
+
+/**
+ * For a build of every path in `availablePaths`: settles the imports of each batch of graphs as it is extracted,
+ * so that resolution, given `resolvedModulePaths` once all are in, looks no module up itself.
+ */
+export function createImportSettler(options: { availablePaths: Iterable<string>; configurationFiles?: readonly ConfigurationFile[] }) {
+  const sourcePaths = new Set(options.availablePaths);
+  // Made with the first batch: a build that never hands one over leaves resolution to look modules up itself.
+  let resolver: CompilerModuleResolver | undefined;
+  const resolvedModulePaths = new Map<string, string | null>();
+  return {
+    resolvedModulePaths: resolvedModulePaths as ResolvedModulePaths,
+    settle: (graphs: readonly FileGraph[]) => {
+      resolver ??= createCompilerModuleResolver({ sourcePaths, configurationFiles: options.configurationFiles ?? [] });
+      settleImports(resolver, sourcePaths, graphs, resolvedModulePaths);
+    },
+  };
 }

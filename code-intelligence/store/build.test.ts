@@ -1,9 +1,9 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { updateLocked } from "./build";
+import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
-import { buildTree, publishedRows, type Tree } from "./index-fixtures";
+import { buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
 import type { PublishStep } from "./publish";
 import { useTemporaryRoot } from "./test-fixtures";
 
@@ -127,5 +127,49 @@ describe("publishing a generation", () => {
     const tight = new CodeIndexGenerationStore(store.indexRoot, { maxRepositoryBytes: size - 1 });
     await expect(buildTree(tight, "repo", "rev-3", TREE)).rejects.toThrow("code_index_disk_quota_exceeded");
     expect((await store.requireReady("repo")).sourceRevision).toBe("rev-2");
+  });
+});
+
+/** Test files that call what they import: resolution gives them tests edges once every row is written. */
+const TESTED: Tree = {
+  "package.json": '{"name":"demo","main":"src/a.ts"}',
+  "src/a.ts": 'import { b } from "./b";\nexport function a() { return b(); }\nexport class A extends Base {}\n',
+  "src/b.ts": "export function b() { return 1; }\nexport const c = () => b();\n",
+  "src/index.ts": 'export * from "./a";\nexport { b as bee } from "./b";\n',
+  "tests/a.test.ts": 'import { a } from "../src/a";\nimport { bee } from "../src";\ntest("a", () => { a(); bee(); a(); missing(); });\n',
+  "tests/b.test.ts": 'import * as m from "../src/b";\nm.b(); m.c();\n',
+  "zz/late.ts": 'import { a } from "../src/a";\nexport function late() { a(); }\n',
+};
+
+describe("a build fed while its graphs are extracted", () => {
+  const fedBuild = (input: BuildInput) => store.withRepositoryLock("repo", () => buildLocked(store, input));
+
+  it.each([1, 2, 10])("writes the rows, in the order, of a build handed every graph at once (%i file(s) a batch)", async (batchFiles) => {
+    await buildTree(store, "repo", "rev-1", TESTED);
+    const whole = await publishedRows(store, "repo", { inWrittenOrder: true });
+    expect(whole.edges.filter((row) => JSON.parse(row).kind === "tests").length).toBeGreaterThan(1);
+    await fedBuild(await fedBuildInputFor("repo", "rev-1", TESTED, batchFiles));
+    expect(await publishedRows(store, "repo", { inWrittenOrder: true })).toEqual(whole);
+  });
+
+  it.each([
+    ["its feed fails after a batch", "injected feed failure"],
+    ["a batch comes before one already written", "code_index_graph_order_invalid"],
+  ])("when %s, fails and leaves the previous generation alone", async (_case, message) => {
+    await buildTree(store, "repo", "rev-1", TREE);
+    const input = await fedBuildInputFor("repo", "rev-2", TESTED, 2);
+    const feed = input.feed!;
+    input.feed = (write) =>
+      feed((graphs) => {
+        write(graphs);
+        if (message === "injected feed failure") throw new Error(message);
+        write(graphs);
+      });
+    await expect(fedBuild(input)).rejects.toThrow(message);
+    await readable("rev-1");
+    expect((await readdir(store.repositoryDirectory("repo"))).sort()).toEqual([
+      (await store.requireReady("repo")).databaseFileName,
+      "state.json",
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import {
   insertGraphContent,
   insertIndexedFiles,
   insertStructureContent,
+  createGraphContentWriter,
   replaceGenerationFiles,
   structureFactRows,
   type GenerationIdentity,
@@ -38,11 +39,20 @@ import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
+/**
+ * Graphs handed to a build as they are extracted: `run` gives `write` each batch in path order, each batch after
+ * every earlier one, and answers once resolution has completed the same graph objects in place.
+ */
+export type GraphFeed = (write: (graphs: readonly FileGraph[]) => void) => Promise<unknown>;
+
 export interface BuildInput {
   repositoryId: string;
   sourceRevision: string;
   revisionBaseline?: RevisionBaseline;
+  /** The graphs, or none when `feed` gives them. */
   files: readonly FileGraph[];
+  /** Graphs written while they are still extracted; the build then waits for the feed before the rest. */
+  feed?: GraphFeed;
   indexedFiles: readonly IndexedFile[];
   metadataFiles?: readonly IndexedFile[];
   structure: RepositoryStructure;
@@ -172,6 +182,22 @@ export function assertWrittenRowsReadable(connection: Connection, written: Writt
   }
 }
 
+function insertGenerationRecords(connection: Connection, input: BuildInput, identity: GenerationIdentity): void {
+  const metadata = connection.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
+  metadata.run("engine_version", ENGINE_VERSION);
+  metadata.run("schema_version", String(CODE_GRAPH_SCHEMA_VERSION));
+  metadata.run("repository_id_hash", sha256(input.repositoryId));
+  metadata.run("source_revision", input.sourceRevision);
+  metadata.run("excluded_file_count", String(excludedFileCountFor(input)));
+  metadata.run("structure_facts_truncated", input.structure.truncated ? "1" : "0");
+  connection
+    .prepare(
+      `INSERT INTO generations (generation, source_revision, provider_revision, state, created_at, completed_at)
+       VALUES (?, ?, ?, 'ready', ?, ?)`,
+    )
+    .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
+}
+
 /** The whole content of a fresh generation in one transaction. */
 export function writeGeneration(
   connection: Connection,
@@ -182,19 +208,7 @@ export function writeGeneration(
   const started = performance.now();
   let ftsWriteMs = 0;
   connection.transaction(() => {
-    const metadata = connection.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
-    metadata.run("engine_version", ENGINE_VERSION);
-    metadata.run("schema_version", String(CODE_GRAPH_SCHEMA_VERSION));
-    metadata.run("repository_id_hash", sha256(input.repositoryId));
-    metadata.run("source_revision", input.sourceRevision);
-    metadata.run("excluded_file_count", String(excludedFileCountFor(input)));
-    metadata.run("structure_facts_truncated", input.structure.truncated ? "1" : "0");
-    connection
-      .prepare(
-        `INSERT INTO generations (generation, source_revision, provider_revision, state, created_at, completed_at)
-         VALUES (?, ?, ?, 'ready', ?, ?)`,
-      )
-      .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
+    insertGenerationRecords(connection, input, identity);
     insertIndexedFiles(connection, indexedFilesFor(input), input.files);
     ftsWriteMs = insertGraphContent(connection, input.files, { emptyDatabase: true });
     insertStructureContent(connection, input.structure);
@@ -204,6 +218,40 @@ export function writeGeneration(
   metrics.ftsWriteMs = ftsWriteMs;
   metrics.sqliteWriteMs = Math.max(0, performance.now() - started - ftsWriteMs);
   return metrics;
+}
+
+/**
+ * A fresh generation written while its graphs arrive from `feed`, in one transaction that stays open across
+ * the extraction: the rows land while the extraction threads still parse, the indexes once all rows are in.
+ * Returns the milliseconds spent writing, those during the extraction included; waiting on the feed is not counted.
+ */
+async function writeFedGeneration(
+  connection: Connection,
+  input: BuildInput,
+  identity: GenerationIdentity,
+  feed: GraphFeed,
+): Promise<number> {
+  let writing = 0;
+  const timed = <T>(run: () => T): T => {
+    const started = performance.now();
+    try {
+      return run();
+    } finally {
+      writing += performance.now() - started;
+    }
+  };
+  connection.exec("BEGIN");
+  timed(() => insertGenerationRecords(connection, input, identity));
+  const writer = createGraphContentWriter(connection);
+  await feed((graphs) => timed(() => writer.write(graphs)));
+  const graphs = timed(() => writer.finish());
+  timed(() => {
+    insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
+    insertStructureContent(connection, input.structure);
+    createCodeGraphIndexes(connection);
+    connection.exec("COMMIT");
+  });
+  return writing;
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -216,7 +264,7 @@ async function writeStaging(
   fresh: boolean,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
-  write: (connection: Connection) => StagingChecks,
+  write: (connection: Connection) => StagingChecks | Promise<StagingChecks>,
 ): Promise<void> {
   let connection: Connection;
   let checks: StagingChecks;
@@ -272,7 +320,11 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  await writeStaging(stagingPath, true, metrics, hooks, (connection) => {
+  await writeStaging(stagingPath, true, metrics, hooks, async (connection) => {
+    if (input.feed) {
+      metrics.sqliteWriteMs = await writeFedGeneration(connection, input, names, input.feed);
+      return FULL_CHECKS;
+    }
     const written = writeGeneration(connection, input, names, { deferredIndexes: true });
     metrics.sqliteWriteMs = written.sqliteWriteMs;
     metrics.ftsWriteMs = written.ftsWriteMs;

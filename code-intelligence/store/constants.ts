@@ -1,4 +1,4 @@
-export const CODE_GRAPH_SCHEMA_VERSION = 4;
+export const CODE_GRAPH_SCHEMA_VERSION = 5;
 export const ENGINE_VERSION = "corvane-code-graph-v1";
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 export const DEFAULT_LOCK_STALE_MS = 600_000;

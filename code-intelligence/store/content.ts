@@ -3,6 +3,7 @@ import {
   sha256Hex,
   structureEdgeId,
   structureEdgeKey,
+  type CodeGraphEdge,
   type CodeGraphEdgeKind,
   type FileGraph,
   type IndexedFile,
@@ -84,7 +85,8 @@ export interface WrittenScope {
 
 const STRUCTURE_DELETE_BATCH = 400;
 
-function comparePaths(left: string, right: string): number {
+/** The order in which a generation's rows are written: by UTF-16 code units of the path. */
+export function comparePaths(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
@@ -142,21 +144,32 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
   }
 }
 
-/** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
-export function insertGraphContent(
-  connection: Connection,
-  graphs: readonly FileGraph[],
-  options: { emptyDatabase?: boolean } = {},
-): number {
-  const ordered = byPath(graphs, (graph) => graph.file.relativePath);
+/** The prepared inserts of a graph's own rows; an edge's rowid is the caller's when given. */
+function prepareGraphRowInserts(connection: Connection) {
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
     "INSERT INTO import_bindings (relative_path, source_module, imported_name, local_name) VALUES (?, ?, ?, ?)",
   );
   const insertNode = prepareNodeInsert(connection);
-  const insertEdge = prepareEdgeInsert(connection);
-  const nodeRowids: (number | bigint)[] = [];
-  for (const graph of ordered) {
+  const insertEdge = prepareEdgeInsert(connection, true);
+  // A null rowid is the next free one.
+  const edge = (row: CodeGraphEdge, rowid?: number) =>
+    insertEdge.run(
+      rowid ?? null,
+      row.id,
+      row.kind,
+      row.sourceNodeId,
+      row.targetNodeId ?? null,
+      row.targetHint ?? null,
+      row.relativePath,
+      row.line,
+      row.column,
+      row.resolution,
+      row.confidence,
+      row.evidenceFingerprint,
+    );
+  /** The graph's diagnostic, bindings, nodes (their rowids pushed in order) and edges, from rowid `edgesFrom` on when given. */
+  const graph = (graph: FileGraph, nodeRowids: (number | bigint)[], edgesFrom?: number) => {
     const relativePath = graph.file.relativePath;
     insertDiagnostic.run(relativePath, graph.syntaxErrorCount);
     for (const binding of graph.importBindings) {
@@ -183,31 +196,37 @@ export function insertGraphContent(
       );
       nodeRowids.push(inserted.lastInsertRowid);
     }
-    for (const edge of graph.edges) {
-      insertEdge.run(
-        edge.id,
-        edge.kind,
-        edge.sourceNodeId,
-        edge.targetNodeId ?? null,
-        edge.targetHint ?? null,
-        edge.relativePath,
-        edge.line,
-        edge.column,
-        edge.resolution,
-        edge.confidence,
-        edge.evidenceFingerprint,
-      );
-    }
-  }
+    graph.edges.forEach((row, index) => edge(row, edgesFrom === undefined ? undefined : edgesFrom + index));
+  };
+  return { graph, edge };
+}
+
+/** The full-text rows of the node rows after `afterRowid`, copied over inside SQLite. */
+function prepareTextCopy(connection: Connection) {
+  return connection.prepare(
+    `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
+     SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes WHERE rowid > ? ORDER BY rowid`,
+  );
+}
+
+/** Every node row is one of the graphs': their full-text rows are copied at once. */
+function copyAllTextRows(connection: Connection): void {
+  prepareTextCopy(connection).run(0);
+}
+
+/** Writes the graphs' rows, then their full-text rows; returns the milliseconds spent on the latter. */
+export function insertGraphContent(
+  connection: Connection,
+  graphs: readonly FileGraph[],
+  options: { emptyDatabase?: boolean } = {},
+): number {
+  const ordered = byPath(graphs, (graph) => graph.file.relativePath);
+  const inserts = prepareGraphRowInserts(connection);
+  const nodeRowids: (number | bigint)[] = [];
+  for (const graph of ordered) inserts.graph(graph, nodeRowids);
   const started = performance.now();
   if (options.emptyDatabase) {
-    // Every node row is one of these graphs': the full-text rows are copied over inside SQLite.
-    connection
-      .prepare(
-        `INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path)
-         SELECT rowid, id, name, qualified_name, coalesce(signature, ''), relative_path FROM nodes ORDER BY rowid`,
-      )
-      .run();
+    copyAllTextRows(connection);
     return performance.now() - started;
   }
   const insertText = prepareTextInsert(connection);
@@ -220,6 +239,62 @@ export function insertGraphContent(
   return performance.now() - started;
 }
 
+/** A written graph: where its edges start, how many were written and which of them had no target then. */
+interface WrittenGraph {
+  graph: FileGraph;
+  firstEdgeRowid: number;
+  writtenEdges: number;
+  untargeted: number[];
+}
+
+/**
+ * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
+ * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
+ * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
+ */
+export function createGraphContentWriter(connection: Connection) {
+  const inserts = prepareGraphRowInserts(connection);
+  const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
+  const copyText = prepareTextCopy(connection);
+  const written: WrittenGraph[] = [];
+  let lastPath: string | undefined;
+  let nextEdgeRowid = 1;
+  let lastNodeRowid: number | bigint = 0;
+  return {
+    /** Graphs after every graph written before them in path order, with their nodes' full-text rows. */
+    write(graphs: readonly FileGraph[]): void {
+      const nodeRowids: (number | bigint)[] = [];
+      for (const graph of byPath(graphs, (candidate) => candidate.file.relativePath)) {
+        const relativePath = graph.file.relativePath;
+        if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
+        lastPath = relativePath;
+        const firstEdgeRowid = nextEdgeRowid;
+        const untargeted: number[] = [];
+        graph.edges.forEach((edge, index) => edge.targetNodeId === undefined && untargeted.push(index));
+        inserts.graph(graph, nodeRowids, firstEdgeRowid);
+        // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
+        const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
+        nextEdgeRowid += graph.edges.length + reserved;
+        written.push({ graph, firstEdgeRowid, writtenEdges: graph.edges.length, untargeted });
+      }
+      if (nodeRowids.length === 0) return;
+      copyText.run(lastNodeRowid);
+      lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
+    },
+    /** The written graphs as resolution left them, which it completed in place; returns them in path order. */
+    finish(): FileGraph[] {
+      for (const { graph, firstEdgeRowid, writtenEdges, untargeted } of written) {
+        for (const index of untargeted) {
+          const edge = graph.edges[index]!;
+          if (edge.targetNodeId !== undefined) settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + index);
+        }
+        for (let index = writtenEdges; index < graph.edges.length; index += 1) inserts.edge(graph.edges[index]!, firstEdgeRowid + index);
+      }
+      return written.map((entry) => entry.graph);
+    },
+  };
+}
+
 function prepareNodeInsert(connection: Connection) {
   return connection.prepare(
     `INSERT INTO nodes (id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id,
@@ -228,11 +303,11 @@ function prepareNodeInsert(connection: Connection) {
   );
 }
 
-function prepareEdgeInsert(connection: Connection) {
+function prepareEdgeInsert(connection: Connection, withRowid = false) {
   return connection.prepare(
-    `INSERT INTO edges (id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number,
-       resolution, confidence, evidence_fingerprint)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO edges (${withRowid ? "rowid, " : ""}id, kind, source_node_id, target_node_id, target_hint, relative_path, line,
+       column_number, resolution, confidence, evidence_fingerprint)
+     VALUES (${withRowid ? "?, " : ""}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 }
 

@@ -9,7 +9,7 @@ import { buildRepositoryStructureFacts } from "../structure/facts";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import type { CodeIndexGenerationStore } from "./generation-store";
 import type { PublishHooks } from "./publish";
-import { buildLocked, type BuildInput } from "./build";
+import { buildLocked, type BuildInput, type GraphFeed } from "./build";
 import type { ReadyGeneration } from "./state";
 import type { UpdatePlan } from "./plan";
 
@@ -95,15 +95,33 @@ const sourcePathsOf = (tree: Tree) =>
 
 export async function buildInputFor(repositoryId: string, sourceRevision: string, tree: Tree): Promise<BuildInput> {
   const available = sourcePathsOf(tree);
-  const configurationFiles = configurationFilesOf(tree);
   const graphs = await extractAll(tree, available);
-  resolveTypeScriptRelationships(graphs, { availablePaths: available, configurationFiles, mutateInput: true });
+  resolveTypeScriptRelationships(graphs, { availablePaths: available, configurationFiles: configurationFilesOf(tree), mutateInput: true });
+  return { ...buildInputBesideGraphs(repositoryId, sourceRevision, tree), files: graphs };
+}
+
+/** A build whose feed hands its graphs over `batchFiles` at a time, then resolves them, as the engine's extraction does. */
+export async function fedBuildInputFor(repositoryId: string, sourceRevision: string, tree: Tree, batchFiles: number): Promise<BuildInput> {
+  const available = sourcePathsOf(tree);
+  const graphs = await extractAll(tree, available);
+  const feed: GraphFeed = async (write) => {
+    for (let start = 0; start < graphs.length; start += batchFiles) write(graphs.slice(start, start + batchFiles));
+    resolveTypeScriptRelationships(graphs, {
+      availablePaths: available,
+      configurationFiles: configurationFilesOf(tree),
+      mutateInput: true,
+    });
+  };
+  return { ...buildInputBesideGraphs(repositoryId, sourceRevision, tree), files: [], feed };
+}
+
+function buildInputBesideGraphs(repositoryId: string, sourceRevision: string, tree: Tree): Omit<BuildInput, "files"> {
+  const configurationFiles = configurationFilesOf(tree);
   return {
     repositoryId,
     sourceRevision,
-    files: graphs,
     indexedFiles: indexedFilesOf(tree),
-    structure: buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles }),
+    structure: buildRepositoryStructureFacts({ sourceRelativePaths: sourcePathsOf(tree), configurationFiles }),
     excludedFileCount: 0,
   };
 }
@@ -170,14 +188,27 @@ const CONTENT_TABLES = [
   "nodes_fts",
 ];
 
-/** Every content row of the published base database, each table sorted; generation rows left out. */
-export async function publishedRows(store: CodeIndexGenerationStore, repositoryId: string): Promise<Record<string, string[]>> {
+/**
+ * Every content row of the published base database, generation rows left out: each table sorted, or with
+ * `inWrittenOrder` in rowid order (nodes and their full-text rows with their rowids, edges without).
+ */
+export async function publishedRows(
+  store: CodeIndexGenerationStore,
+  repositoryId: string,
+  options: { inWrittenOrder?: boolean } = {},
+): Promise<Record<string, string[]>> {
   const ready = await store.requireReady(repositoryId);
   const database = new Database(path.join(store.repositoryDirectory(repositoryId), ready.databaseFileName), { readonly: true });
   try {
     const rows: Record<string, string[]> = {};
     for (const table of CONTENT_TABLES) {
-      rows[table] = (database.prepare(`SELECT * FROM ${table}`).all() as object[]).map((row) => JSON.stringify(row)).sort();
+      if (options.inWrittenOrder) {
+        const rowid = table === "nodes" || table === "nodes_fts" ? "rowid AS written_rowid, " : "";
+        const ordered = database.prepare(`SELECT ${rowid}* FROM ${table} ORDER BY rowid`).all() as object[];
+        rows[table] = ordered.map((row) => JSON.stringify(row));
+      } else {
+        rows[table] = (database.prepare(`SELECT * FROM ${table}`).all() as object[]).map((row) => JSON.stringify(row)).sort();
+      }
     }
     return rows;
   } finally {

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { cleanupRepositoryFiles } from "./cleanup";
+import { CODE_GRAPH_SCHEMA_VERSION } from "./constants";
 import { sha256, sha256File } from "./files";
 import { CodeIndexGenerationStore } from "./generation-store";
 import { createCodeGraphSchema } from "./schema";
@@ -30,7 +31,7 @@ async function publishDatabase(tamper: Tamper = () => {}) {
   const metadata = db.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
   for (const [key, value] of [
     ["engine_version", "corvane-code-graph-v1"],
-    ["schema_version", "4"],
+    ["schema_version", String(CODE_GRAPH_SCHEMA_VERSION)],
     ["repository_id_hash", sha256("repo")],
     ["source_revision", ready.sourceRevision],
     ["excluded_file_count", "0"],
@@ -61,7 +62,7 @@ describe("opening the published base database", () => {
       connection = db;
       return db.prepare("SELECT value FROM metadata WHERE key = 'schema_version'").pluck().get();
     });
-    expect(answer).toEqual({ ready, result: "4" });
+    expect(answer).toEqual({ ready, result: String(CODE_GRAPH_SCHEMA_VERSION) });
     expect(connection?.open).toBe(false);
   });
 

@@ -161,8 +161,8 @@ const column = (sql: string, ...params: unknown[]) =>
     .all(...params);
 
 describe("base schema", () => {
-  it("has version 4, nine STRICT tables, eight indexes and the full-text table with its tokenizer", () => {
-    expect(db.pragma("user_version", { simple: true })).toBe(4);
+  it("has version 5, nine STRICT tables, eight indexes, unique node and edge keys and the full-text table with its tokenizer", () => {
+    expect(db.pragma("user_version", { simple: true })).toBe(5);
     const tables = db
       .prepare(
         "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'nodes_fts%'",
@@ -171,6 +171,11 @@ describe("base schema", () => {
     expect(tables).toHaveLength(9);
     expect(tables.every((table) => (table as { strict: number }).strict === 1)).toBe(true);
     expect(column("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx'")).toHaveLength(8);
+    expect(column("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_unique' ORDER BY name")).toEqual([
+      "edges_id_unique",
+      "nodes_id_unique",
+      "nodes_stable_key_unique",
+    ]);
     expect(column("SELECT sql FROM sqlite_master WHERE name = 'nodes_fts'")[0]).toMatch(
       /fts5\(.*tokenize = 'unicode61 remove_diacritics 2'/s,
     );

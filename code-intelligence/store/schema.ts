@@ -31,7 +31,7 @@ CREATE TABLE generations (
 ) STRICT;
 
 CREATE TABLE nodes (
-  id TEXT PRIMARY KEY NOT NULL,
+  id TEXT NOT NULL,
   kind TEXT NOT NULL,
   relative_path TEXT NOT NULL,
   language_id TEXT NOT NULL,
@@ -45,12 +45,12 @@ CREATE TABLE nodes (
   end_column INTEGER NOT NULL CHECK (end_column >= 1),
   exported INTEGER NOT NULL CHECK (exported IN (0, 1)),
   is_test INTEGER NOT NULL CHECK (is_test IN (0, 1)),
-  stable_key TEXT NOT NULL UNIQUE,
+  stable_key TEXT NOT NULL,
   content_fingerprint TEXT NOT NULL
 ) STRICT;
 
 CREATE TABLE edges (
-  id TEXT PRIMARY KEY NOT NULL,
+  id TEXT NOT NULL,
   kind TEXT NOT NULL,
   source_node_id TEXT NOT NULL,
   target_node_id TEXT,
@@ -107,7 +107,12 @@ CREATE VIRTUAL TABLE nodes_fts USING fts5(
 );
 `;
 
+// The node and edge keys are unique indexes rather than inline keys, so that a build creates them with the others
+// from the written rows instead of keeping them in order through every insert of a hashed id.
 const INDEX_SQL = `
+CREATE UNIQUE INDEX nodes_id_unique ON nodes (id);
+CREATE UNIQUE INDEX nodes_stable_key_unique ON nodes (stable_key);
+CREATE UNIQUE INDEX edges_id_unique ON edges (id);
 CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind);
 CREATE INDEX nodes_name_kind_idx ON nodes (name, kind);
 CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind);

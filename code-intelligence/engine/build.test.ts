@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CodeIndexGenerationStore } from "../store/generation-store";
+import { buildTree, configurationFilesOf, indexedFilesOf, publishedRows, sourceFileOf, type Tree } from "../store/index-fixtures";
+import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
+import { CorvaneCodeGraphEngine, THREADED_EXTRACTION_MIN_FILES } from "./engine";
+
+const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/** This repository's core folder, and the code index's own tests as test files (they call what they import). */
+function projectTree(): Tree {
+  const tree: Tree = { "package.json": fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8") };
+  for (const [folder, prefix] of [
+    ["core", "core"],
+    ["code-intelligence", "tests"],
+  ] as const) {
+    for (const entry of fs.readdirSync(path.join(repositoryRoot, folder), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || (prefix === "tests" && !entry.name.endsWith(".test.ts"))) continue;
+      const absolute = path.join(entry.parentPath, entry.name);
+      tree[`${prefix}/${path.relative(path.join(repositoryRoot, folder), absolute).split(path.sep).join("/")}`] = fs.readFileSync(
+        absolute,
+        "utf8",
+      );
+    }
+  }
+  return tree;
+}
+
+let bundle: { entry: string; folder: string };
+const folders: string[] = [];
+beforeAll(async () => {
+  bundle = await bundleWorkerEntry();
+});
+afterAll(() => {
+  for (const folder of [bundle.folder, ...folders]) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const temporaryFolder = () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-engine-build-"));
+  folders.push(folder);
+  return folder;
+};
+
+describe("a build on extraction threads", () => {
+  it("writes this repository's index as the store writes it from every graph at once, row for row and in order", async () => {
+    const tree = projectTree();
+    const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
+    expect(sources.length).toBeGreaterThanOrEqual(THREADED_EXTRACTION_MIN_FILES);
+
+    const whole = new CodeIndexGenerationStore(temporaryFolder());
+    await buildTree(whole, "repo", "rev-1", tree);
+    const expected = await publishedRows(whole, "repo", { inWrittenOrder: true });
+    expect(expected.edges.some((row) => JSON.parse(row).kind === "tests")).toBe(true);
+
+    const engine = new CorvaneCodeGraphEngine(
+      { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
+      { extractionWorkerEntry: bundle.entry },
+    );
+    try {
+      // Handed in an order of its own: the engine writes in the store's order whatever it is given.
+      const reply = await engine.execute({
+        requestId: 1,
+        type: "build",
+        repositoryId: "repo",
+        sourceRevision: "rev-1",
+        files: sources.reverse().map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)),
+        configurationFiles: configurationFilesOf(tree),
+        indexedFiles: indexedFilesOf(tree),
+      });
+      expect(reply).toMatchObject({ type: "build", sourceRevision: "rev-1" });
+      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(expected);
+    } finally {
+      await engine.execute({ requestId: 2, type: "shutdown", repositoryId: "repo" });
+    }
+  }, 60_000);
+});
