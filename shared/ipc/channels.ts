@@ -408,8 +408,9 @@ type Entry = {
   }[keyof Table[N] & string];
 }[IpcNamespace];
 
-type PropertyNameOf<E extends Entry> = `${E["namespace"]}${Capitalize<CamelCase<E["operation"]>>}`;
-type ChannelOf<E extends Entry> = `${E["namespace"]}:${E["operation"]}`;
+// Distributive, so a union of entries gives each entry's own name and never a namespace crossed with another's operation.
+type PropertyNameOf<E extends Entry> = E extends Entry ? `${E["namespace"]}${Capitalize<CamelCase<E["operation"]>>}` : never;
+type ChannelOf<E extends Entry> = E extends Entry ? `${E["namespace"]}:${E["operation"]}` : never;
 
 type PushEntry = Extract<Entry, { spec: { readonly push: string } }>;
 type PortEntry = Extract<Entry, { spec: { readonly port: string } }>;
@@ -434,6 +435,13 @@ type FormOf<E extends Entry> = E["spec"] extends { readonly form: infer F extend
 export type BridgeRequestMembers = {
   readonly [N in IpcNamespace]: {
     readonly [E in Exclude<Extract<RequestEntry, { namespace: N }>, HostOnlyEntry> as MemberNameOf<E>]: FormOf<E>;
+  };
+};
+
+/** Member name → request channel, per namespace, for the bridge's request members. */
+export type BridgeRequestChannels = {
+  readonly [N in IpcNamespace]: {
+    readonly [E in Exclude<Extract<RequestEntry, { namespace: N }>, HostOnlyEntry> as MemberNameOf<E>]: ChannelOf<E>;
   };
 };
 

@@ -46,7 +46,7 @@ export function isBoundedCleanString(value: unknown, max: number): boolean {
 }
 
 /** 0 to max code units, not blank, no control characters but tab and line breaks. */
-export function multilineText(max: number): Check {
+export function multilineText(max: number): Check<string> {
   return text({ max, nonBlank: true, refuse: CONTROL_CHARACTERS_EXCEPT_TAB_AND_LINE_BREAKS });
 }
 
@@ -55,7 +55,7 @@ export function isBoundedMultilineText(value: unknown, max: number): boolean {
 }
 
 /** Absent, or 0 to max code units without U+0000. */
-export function optionalBoundedString(max: number): Check {
+export function optionalBoundedString(max: number): Check<string | undefined> {
   return absentOr(text({ max, refuse: /\u0000/ }));
 }
 
@@ -121,7 +121,7 @@ export const isEnvironmentVariableName = text({ pattern: ENV_TOKEN_NAME_PATTERN 
 export const isOptionalEnvTokenName = absentOr(isEnvironmentVariableName);
 export const isOptionalEnvSecretRef = absentOr(text({ pattern: ENV_SECRET_REF_PATTERN }));
 /** The API-key reference of a model provider. */
-export const isOptionalSecretRef: Check = isOptionalEnvSecretRef;
+export const isOptionalSecretRef = isOptionalEnvSecretRef;
 export const isThemeId = text({ pattern: THEME_ID_PATTERN });
 export const isWindowTitleBarOverlayHexColor = text({ pattern: WINDOW_TITLE_BAR_OVERLAY_HEX_COLOR_PATTERN });
 

@@ -29,8 +29,8 @@ export const isBrowserWorkspaceCommandInput = okOf(validateBrowserWorkspaceComma
 export const isBrowserWorkspaceSurfaceConnectInput = okOf(validateBrowserWorkspaceSurfaceConnectInput);
 
 export const isBrowserWorkspaceSessionIdInput = record({ browserWorkspaceSessionId: isNonEmptyString });
-export const isGetBrowserWorkspaceSnapshotInput: Check = isBrowserWorkspaceSessionIdInput;
-export const isCloseBrowserWorkspaceSessionInput: Check = isBrowserWorkspaceSessionIdInput;
+export const isGetBrowserWorkspaceSnapshotInput = isBrowserWorkspaceSessionIdInput;
+export const isCloseBrowserWorkspaceSessionInput = isBrowserWorkspaceSessionIdInput;
 
 const CONTROL_TRANSITIONS = [
   "browserWorkspace:requestTakeover",

@@ -8,12 +8,12 @@ import {
   listOf,
   oneOf,
   optional,
+  proves,
   record,
   refine,
   text,
   type Check,
   type FieldRules,
-  type RecordCheck,
 } from "../../../shared/validation/kit";
 import {
   CODING_PROJECT_DIFF_MAX_BYTES,
@@ -42,17 +42,17 @@ const requiredPath: Check<string> = (value): value is string => isOptionalSafeCo
 const diffScope = oneOf(["working_tree", "index"]);
 
 /** `workspaceId` and `projectId`, plus the record's own keys. */
-export function isCodingProjectBinding(extra: FieldRules = {}): RecordCheck {
+export function isCodingProjectBinding<const F extends FieldRules = {}>(extra: F = {} as F) {
   return record({ workspaceId: identifier, projectId: identifier, ...extra });
 }
 
 /** `workspaceId` and `repositoryId`, plus the record's own keys. */
-export function isCodingRepositoryBinding(extra: FieldRules = {}): RecordCheck {
+export function isCodingRepositoryBinding<const F extends FieldRules = {}>(extra: F = {} as F) {
   return record({ workspaceId: identifier, repositoryId: identifier, ...extra });
 }
 
 /** A preview reads with the builder's own limit, so the record must not carry `maxBytes` at all. */
-function withoutMaxBytes(check: Check): Check {
+function withoutMaxBytes<T>(check: Check<T>): Check<T> {
   return refine(check, (request) => !hasOwnKey(request, "maxBytes"));
 }
 
@@ -142,11 +142,11 @@ const codingTaskOnly = record({ codingTaskId: identifier });
 /** The evidence lists: a task and, optionally, one of its runs. */
 export const isCodingTaskEvidenceListInput = record({ codingTaskId: identifier, runtimeRunId: cursor });
 
-export const isListCodingTaskRunsInput: Check = codingTaskOnly;
-export const isListCodingCommandRunsInput: Check = isCodingTaskEvidenceListInput;
-export const isListCodingVerificationResultsInput: Check = isCodingTaskEvidenceListInput;
-export const isListCodingPlanItemsInput: Check = codingTaskOnly;
-export const isEndCodingTaskInput: Check = codingTaskOnly;
+export const isListCodingTaskRunsInput = codingTaskOnly;
+export const isListCodingCommandRunsInput = isCodingTaskEvidenceListInput;
+export const isListCodingVerificationResultsInput = isCodingTaskEvidenceListInput;
+export const isListCodingPlanItemsInput = codingTaskOnly;
+export const isEndCodingTaskInput = codingTaskOnly;
 
 export const isGetCodingChangeSetInput = record({
   codingTaskId: identifier,
@@ -162,10 +162,10 @@ export const isRestoreCodingChangesInput = record({
 // Terminal ---------------------------------------------------------------------------
 
 /** No value at all fails: the bridge always sends an empty record. */
-export const isListWorkspaceTerminalSessionsInput = record({});
+export const isListWorkspaceTerminalSessionsInput = proves<Record<string, never>>(record({}));
 
 export const isWorkspaceTerminalSessionInput = record({ terminalSessionId: identifier });
-export const isGetWorkspaceTerminalSessionInput: Check = isWorkspaceTerminalSessionInput;
+export const isGetWorkspaceTerminalSessionInput = isWorkspaceTerminalSessionInput;
 
 export const isStartWorkspaceTerminalSessionInput = record({
   initialCwd: text({ min: 1, max: TERMINAL_MAX_CWD_CHARS }),

@@ -10,7 +10,6 @@ import {
   optional,
   record,
   text,
-  type Check,
 } from "../../../shared/validation/kit";
 import { isBridgePayloadValue } from "../../../shared/validation/json";
 import {
@@ -60,9 +59,9 @@ export const isAddCustomMcpInput = record({
 });
 
 export const isRemoveMcpInput = record({ sourceConnectionId: mcpId, expectedRowVersion: isPositiveInteger });
-export const isDisableMcpInput: Check = isRemoveMcpInput;
+export const isDisableMcpInput = isRemoveMcpInput;
 export const isRefreshMcpCapabilitiesInput = record({ sourceConnectionId: mcpId });
-export const isAuthorizeMcpInput: Check = isRefreshMcpCapabilitiesInput;
+export const isAuthorizeMcpInput = isRefreshMcpCapabilitiesInput;
 
 /** HTTP header token characters only. */
 const HEADER_NAME_PATTERN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;

@@ -1,0 +1,5 @@
+/** Requests and answers of the backup channels. */
+
+export interface BackupChannels {
+  "backup:createSnapshot": { request: {} | undefined; answer: unknown };
+}

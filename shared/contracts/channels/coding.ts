@@ -1,0 +1,62 @@
+/** Requests and answers of the coding channels. */
+
+export interface CodingChannels {
+  "coding:previewProjectFile": {
+    request: { workspaceId: string; relativePath: string; projectId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:previewTaskRootFile": {
+    request: { relativePath: string; codingTaskId: string; rootId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:listProjects": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
+  "coding:inspectProject": { request: { workspaceId: string; projectId: string }; answer: unknown };
+  "coding:listProjectTree": {
+    request: { workspaceId: string; relativePath?: string; projectId: string; limit?: number; cursor?: string };
+    answer: unknown;
+  };
+  "coding:readProjectFile": {
+    request: { workspaceId: string; relativePath: string; projectId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:getSourceControlDiff": {
+    request: { workspaceId: string; relativePath?: string; scope: "working_tree" | "index"; projectId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:getTaskDiff": { request: { workspaceId: string; projectId: string; codingTaskId: string; refresh?: boolean }; answer: unknown };
+  "coding:listRepositories": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
+  "coding:inspectRepository": { request: { workspaceId: string; repositoryId: string }; answer: unknown };
+  "coding:listTree": {
+    request: { workspaceId: string; relativePath?: string; repositoryId: string; limit?: number; cursor?: string };
+    answer: unknown;
+  };
+  "coding:readFile": { request: { workspaceId: string; relativePath: string; repositoryId: string; maxBytes?: number }; answer: unknown };
+  "coding:getDiff": {
+    request: { workspaceId: string; relativePath?: string; scope: "working_tree" | "index"; repositoryId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:getTaskContext": {
+    request: { workspaceId: string; sessionId: string; repositoryId: string; refresh?: boolean };
+    answer: unknown;
+  };
+  "coding:chooseAdditionalRoot": {
+    request: { access: "read_write" | "read_only"; expectedTaskVersion: number; codingTaskId: string };
+    answer: unknown;
+  };
+  "coding:revokeAdditionalRoot": { request: { codingTaskId: string; rootId: string; expectedRootVersion: number }; answer: unknown };
+  "coding:listTaskRootTree": {
+    request: { relativePath?: string; codingTaskId: string; rootId: string; limit?: number; cursor?: string };
+    answer: unknown;
+  };
+  "coding:readTaskRootFile": {
+    request: { relativePath: string; codingTaskId: string; rootId: string; maxBytes?: number };
+    answer: unknown;
+  };
+  "coding:listTaskRuns": { request: { codingTaskId: string }; answer: unknown };
+  "coding:listCommandRuns": { request: { codingTaskId: string; runtimeRunId?: string }; answer: unknown };
+  "coding:listVerificationResults": { request: { codingTaskId: string; runtimeRunId?: string }; answer: unknown };
+  "coding:listPlanItems": { request: { codingTaskId: string }; answer: unknown };
+  "coding:getChangeSet": { request: { codingTaskId: string; refresh?: boolean; changeSetId?: string }; answer: unknown };
+  "coding:restoreChanges": { request: { codingTaskId: string; checkpointIds: string[] }; answer: unknown };
+  "coding:endTask": { request: { codingTaskId: string }; answer: unknown };
+}
