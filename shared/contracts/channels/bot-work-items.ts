@@ -1,4 +1,5 @@
 /** Requests and answers of the botWorkItems channels. */
+import type { BotWorkItemCreateReply, BotWorkItemRecord } from "../bots";
 
 export interface BotWorkItemsChannels {
   "botWorkItems:list": {
@@ -10,9 +11,9 @@ export interface BotWorkItemsChannels {
       botId?: string;
       statuses?: ("completed" | "active" | "awaiting_user" | "waiting_external" | "stopped")[];
     };
-    answer: unknown;
+    answer: BotWorkItemRecord[];
   };
-  "botWorkItems:get": { request: { workItemId: string }; answer: unknown };
+  "botWorkItems:get": { request: { workItemId: string }; answer: BotWorkItemRecord };
   "botWorkItems:create": {
     request: {
       workspaceId: string;
@@ -66,7 +67,7 @@ export interface BotWorkItemsChannels {
       )[];
       duplicateDecision?: "update_existing" | "create_new";
     };
-    answer: unknown;
+    answer: BotWorkItemCreateReply;
   };
   "botWorkItems:startTurn": {
     request: {
@@ -104,8 +105,8 @@ export interface BotWorkItemsChannels {
     };
     answer: unknown;
   };
-  "botWorkItems:rename": { request: { title: string; expectedRowVersion: number; workItemId: string }; answer: unknown };
-  "botWorkItems:remove": { request: { expectedRowVersion: number; workItemId: string }; answer: unknown };
+  "botWorkItems:rename": { request: { title: string; expectedRowVersion: number; workItemId: string }; answer: BotWorkItemRecord };
+  "botWorkItems:remove": { request: { expectedRowVersion: number; workItemId: string }; answer: void };
   "botWorkItems:stop": { request: { expectedRowVersion: number; workItemId: string }; answer: unknown };
   "botWorkItems:resume": { request: { expectedRowVersion: number; workItemId: string }; answer: unknown };
 }

@@ -1,9 +1,10 @@
 /** Requests and answers of the bots channels. */
+import type { BotPublishReply, BotRecord } from "../bots";
 
 export interface BotsChannels {
-  "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: unknown };
-  "bots:get": { request: { botId: string }; answer: unknown };
-  "bots:createDraft": { request: { clientRequestId: string }; answer: unknown };
+  "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: BotRecord[] };
+  "bots:get": { request: { botId: string }; answer: BotRecord };
+  "bots:createDraft": { request: { clientRequestId: string }; answer: BotRecord };
   "bots:updateAvatar": {
     request: {
       expectedRowVersion: number;
@@ -26,10 +27,10 @@ export interface BotsChannels {
         | "avatar-15"
         | "avatar-16";
     };
-    answer: unknown;
+    answer: BotRecord;
   };
-  "bots:updateName": { request: { name: string; expectedRowVersion: number; botId: string }; answer: unknown };
-  "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: unknown };
+  "bots:updateName": { request: { name: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
   "bots:startStudioTurn": {
     request: {
       modelSelection?: {
@@ -66,15 +67,15 @@ export interface BotsChannels {
     };
     answer: unknown;
   };
-  "bots:publish": { request: { expectedRowVersion: number; botId: string; expectedDraftRevision: number }; answer: unknown };
+  "bots:publish": { request: { expectedRowVersion: number; botId: string; expectedDraftRevision: number }; answer: BotPublishReply };
   "bots:updatePreferences": {
     request: {
       expectedRowVersion: number;
       botId: string;
       preferences: { approvalMode: "ask_every_time" | "ask_when_needed" | "auto_execute"; proactiveEnabled: boolean };
     };
-    answer: unknown;
+    answer: BotRecord;
   };
-  "bots:setPaused": { request: { paused: boolean; expectedRowVersion: number; botId: string }; answer: unknown };
-  "bots:remove": { request: { expectedRowVersion: number; botId: string }; answer: unknown };
+  "bots:setPaused": { request: { paused: boolean; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:remove": { request: { expectedRowVersion: number; botId: string }; answer: void };
 }

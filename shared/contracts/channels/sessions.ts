@@ -1,8 +1,12 @@
 /** Requests and answers of the sessions channels. */
+import type { ConversationSessionRecord } from "../sessions";
 
 export interface SessionsChannels {
   "sessions:get": { request: { id: string }; answer: unknown };
-  "sessions:list": { request: { limit?: number; offset?: number; query?: string; workspaceId?: string } | undefined; answer: unknown };
+  "sessions:list": {
+    request: { limit?: number; offset?: number; query?: string; workspaceId?: string } | undefined;
+    answer: ConversationSessionRecord[];
+  };
   "sessions:listTimeline": { request: { limit?: number; sessionId: string }; answer: unknown };
   "sessions:getConversationSnapshot": {
     request: {
