@@ -1,8 +1,9 @@
 /** Requests and answers of the knowledge channels. */
+import type { KnowledgeSyncStatus } from "../knowledge";
 
 export interface KnowledgeChannels {
-  "knowledge:startSync": { request: { workspaceId: string; refreshDirectorySnapshot?: boolean }; answer: unknown };
-  "knowledge:getSyncStatus": { request: { workspaceId: string }; answer: unknown };
+  "knowledge:startSync": { request: { workspaceId: string; refreshDirectorySnapshot?: boolean }; answer: KnowledgeSyncStatus };
+  "knowledge:getSyncStatus": { request: { workspaceId: string }; answer: KnowledgeSyncStatus };
   "knowledge:listResources": { request: { source: "artifacts" | "memory"; limit?: number; cursor?: string }; answer: unknown };
   "knowledge:search": {
     request: {
