@@ -1,4 +1,5 @@
 /** Requests and answers of the sessions channels. */
+import type { SavedFileAnswer } from "../files";
 import type { ConversationSessionRecord } from "../sessions";
 
 export interface SessionsChannels {
@@ -56,7 +57,7 @@ export interface SessionsChannels {
     };
     answer: unknown;
   };
-  "sessions:saveMessageMarkdown": { request: { content: string; suggestedFileName: string }; answer: unknown };
+  "sessions:saveMessageMarkdown": { request: { content: string; suggestedFileName: string }; answer: SavedFileAnswer };
   "sessions:updateTitle": { request: { id: string; title: string }; answer: unknown };
   "sessions:delete": { request: { id: string }; answer: unknown };
 }

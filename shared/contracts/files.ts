@@ -1,0 +1,4 @@
+/** What a save through the file dialog answers: false when the user cancelled it. */
+export interface SavedFileAnswer {
+  saved: boolean;
+}
