@@ -3,7 +3,7 @@ import type { SavedFileAnswer } from "../files";
 import type { ConversationSessionRecord } from "../sessions";
 
 export interface SessionsChannels {
-  "sessions:get": { request: { id: string }; answer: unknown };
+  "sessions:get": { request: { id: string }; answer: ConversationSessionRecord };
   "sessions:list": {
     request: { limit?: number; offset?: number; query?: string; workspaceId?: string } | undefined;
     answer: ConversationSessionRecord[];
@@ -20,7 +20,7 @@ export interface SessionsChannels {
   };
   "sessions:create": {
     request: { title: string; workspaceId?: string; clientRequestId?: string; metadata?: { [x: string]: unknown } };
-    answer: unknown;
+    answer: ConversationSessionRecord;
   };
   "sessions:clone": { request: { id: string; title?: string }; answer: unknown };
   "sessions:pin": { request: { id: string; pinned: boolean }; answer: unknown };
