@@ -963,7 +963,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
   const restoreKeptTerminalTabs = async () => {
     const list = bridge().terminal?.listSessions;
     if (!list) return;
-    for (const tab of await restoreTerminalTabs({ listSessions: () => list() as Promise<{ ok: boolean; data?: unknown }> })) {
+    for (const tab of await restoreTerminalTabs({ listSessions: () => list() })) {
       update((previous) => {
         const next = openTerminalItem(previous, {
           sessionId: tab.conversationId,

@@ -1,4 +1,5 @@
 /** One file of a coding project or task root, as highlighted source or rendered Markdown, and the alerts above a coding canvas. */
+import type { CodingFile } from "../../shared/contracts/coding";
 import { useEffect, useRef, useState } from "react";
 import { HighlightedCode } from "../preview/code/HighlightedCode";
 import { Markdown } from "../preview/markdown";
@@ -16,19 +17,6 @@ import { valueLabel } from "./change-model";
 import "./coding.css";
 
 const K = "workspaceCanvas.coding";
-
-export interface CodingFile {
-  relativePath: string;
-  encoding?: string;
-  content?: string;
-  contentUnavailableReason?: string;
-  truncated?: boolean;
-  contentHash?: string;
-  source?: string;
-  rootId?: string;
-  projectId?: string;
-  repositoryId?: string;
-}
 
 export interface RevealTarget {
   workspaceId: string;
@@ -304,3 +292,5 @@ export function CodingTaskAlerts({
     </ul>
   );
 }
+
+export type { CodingFile } from "../../shared/contracts/coding";

@@ -1,4 +1,5 @@
 /** Requests and answers of the coding channels. */
+import type { CodingContext, CodingFile, CodingProjectInspection, CodingTreePage, SourceControlDiff, TaskDiffFile } from "../coding";
 
 export interface CodingChannels {
   "coding:previewProjectFile": {
@@ -10,20 +11,23 @@ export interface CodingChannels {
     answer: unknown;
   };
   "coding:listProjects": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
-  "coding:inspectProject": { request: { workspaceId: string; projectId: string }; answer: unknown };
+  "coding:inspectProject": { request: { workspaceId: string; projectId: string }; answer: CodingProjectInspection };
   "coding:listProjectTree": {
     request: { workspaceId: string; relativePath?: string; projectId: string; limit?: number; cursor?: string };
-    answer: unknown;
+    answer: CodingTreePage;
   };
   "coding:readProjectFile": {
     request: { workspaceId: string; relativePath: string; projectId: string; maxBytes?: number };
-    answer: unknown;
+    answer: CodingFile;
   };
   "coding:getSourceControlDiff": {
     request: { workspaceId: string; relativePath?: string; scope: "working_tree" | "index"; projectId: string; maxBytes?: number };
-    answer: unknown;
+    answer: SourceControlDiff;
   };
-  "coding:getTaskDiff": { request: { workspaceId: string; projectId: string; codingTaskId: string; refresh?: boolean }; answer: unknown };
+  "coding:getTaskDiff": {
+    request: { workspaceId: string; projectId: string; codingTaskId: string; refresh?: boolean };
+    answer: { files: TaskDiffFile[] };
+  };
   "coding:listRepositories": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
   "coding:inspectRepository": { request: { workspaceId: string; repositoryId: string }; answer: unknown };
   "coding:listTree": {
@@ -37,20 +41,23 @@ export interface CodingChannels {
   };
   "coding:getTaskContext": {
     request: { workspaceId: string; sessionId: string; repositoryId: string; refresh?: boolean };
-    answer: unknown;
+    answer: CodingContext | null;
   };
   "coding:chooseAdditionalRoot": {
     request: { access: "read_write" | "read_only"; expectedTaskVersion: number; codingTaskId: string };
-    answer: unknown;
+    answer: CodingContext | null;
   };
-  "coding:revokeAdditionalRoot": { request: { codingTaskId: string; rootId: string; expectedRootVersion: number }; answer: unknown };
+  "coding:revokeAdditionalRoot": {
+    request: { codingTaskId: string; rootId: string; expectedRootVersion: number };
+    answer: CodingContext | null;
+  };
   "coding:listTaskRootTree": {
     request: { relativePath?: string; codingTaskId: string; rootId: string; limit?: number; cursor?: string };
-    answer: unknown;
+    answer: CodingTreePage;
   };
   "coding:readTaskRootFile": {
     request: { relativePath: string; codingTaskId: string; rootId: string; maxBytes?: number };
-    answer: unknown;
+    answer: CodingFile;
   };
   "coding:listTaskRuns": { request: { codingTaskId: string }; answer: unknown };
   "coding:listCommandRuns": { request: { codingTaskId: string; runtimeRunId?: string }; answer: unknown };
