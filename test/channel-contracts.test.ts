@@ -10,7 +10,13 @@ import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
 const PAGE_CALL = path.join(root, "test/fixtures/channel-contracts/page-call.ts");
-const ENTRIES = [PAGE_CALL, path.join(root, "main/ipc/validators/index.ts"), path.join(root, "shared/contracts/channels/pushes.ts")];
+const PAGE_SIDE = [
+  PAGE_CALL,
+  path.join(root, "shared/contracts/channels/pushes.ts"),
+  path.join(root, "shared/contracts/channels/index.ts"),
+];
+// The host's check of every request record against its validator is the slow part; only cases that reach it compile it.
+const HOST_SIDE = [path.join(root, "main/ipc/validators/index.ts")];
 
 const OPTIONS: ts.CompilerOptions = {
   target: ts.ScriptTarget.ES2022,
@@ -34,7 +40,7 @@ interface Edit {
 const sourceCache = new Map<string, ts.SourceFile>();
 const baseHost = ts.createCompilerHost(OPTIONS);
 
-function diagnosticsWith(edit?: Edit): string[] {
+function diagnosticsWith(edit?: Edit, withHost = true): string[] {
   const edited = edit ? path.join(root, edit.file) : undefined;
   const host: ts.CompilerHost = {
     ...baseHost,
@@ -52,9 +58,10 @@ function diagnosticsWith(edit?: Edit): string[] {
       return file;
     },
   };
-  const program = ts.createProgram(ENTRIES, OPTIONS, host);
+  const entries = withHost ? [...PAGE_SIDE, ...HOST_SIDE] : PAGE_SIDE;
+  const program = ts.createProgram(entries, OPTIONS, host);
   // Only the files where the checks live; the rest of the tree is the type check's own job.
-  const checked = [...ENTRIES, path.join(root, "shared/contracts/channels/index.ts")].map((file) => program.getSourceFile(file));
+  const checked = entries.map((file) => program.getSourceFile(file));
   const diagnostics = checked.flatMap((file) => [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]);
   return diagnostics.map((d) => {
     const where = d.file ? path.relative(root, d.file.fileName) : "";
@@ -97,6 +104,19 @@ describe("channel contracts under the type check", () => {
       ],
     },
     {
+      name: "a member renamed in the table of a namespace without pushes",
+      edit: { file: "shared/ipc/channels.ts", from: "    getSyncStatus: {},", to: "    readSyncStatus: {}," },
+      named: [
+        { where: "test/fixtures/channel-contracts/page-call.ts", text: "getSyncStatus" },
+        { where: "shared/contracts/channels/index.ts", text: '"knowledge:readSyncStatus"' },
+      ],
+    },
+    {
+      name: "an answer field renamed in its record",
+      edit: { file: "shared/contracts/bots.ts", from: "  hasPublished: boolean;", to: "  published: boolean;" },
+      named: [{ where: "test/fixtures/channel-contracts/page-call.ts", text: "hasPublished" }],
+    },
+    {
       name: "a push channel renamed in the table alone",
       edit: {
         file: "shared/ipc/channels.ts",
@@ -106,7 +126,10 @@ describe("channel contracts under the type check", () => {
       named: [{ where: "shared/contracts/channels/pushes.ts", text: '"bots:updated"' }],
     },
   ])("fails for $name and names it", ({ edit, named }) => {
-    const diagnostics = diagnosticsWith(edit);
+    const diagnostics = diagnosticsWith(
+      edit,
+      named.some(({ where }) => where.startsWith("main/")),
+    );
     for (const { where, text } of named) {
       expect(
         diagnostics.some((line) => line.startsWith(`${where}:`) && line.includes(text)),

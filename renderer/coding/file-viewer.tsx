@@ -1,4 +1,5 @@
 /** One file of a coding project or task root, as highlighted source or rendered Markdown, and the alerts above a coding canvas. */
+import { partialPageBridge, type PartialBridge } from "../shell/bridge";
 import type { CodingFile } from "../../shared/contracts/coding";
 import { useEffect, useRef, useState } from "react";
 import { HighlightedCode } from "../preview/code/HighlightedCode";
@@ -55,8 +56,7 @@ export function joinRootRelativePath(root: string, relativePath: string): string
   return trimmed === "" ? relativePath : `${trimmed}/${relativePath}`;
 }
 
-type Bridge = { workspaceReferences?: { revealInFileManager?: (target: RevealTarget) => Promise<{ ok: boolean }> } };
-const bridge = (): Bridge | undefined => (window as unknown as { corvane?: Bridge }).corvane;
+const bridge = (): PartialBridge | undefined => partialPageBridge();
 
 export function CodingFileViewer({
   file,

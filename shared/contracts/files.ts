@@ -2,3 +2,6 @@
 export interface SavedFileAnswer {
   saved: boolean;
 }
+
+/** What an export answers: the written file's base name, or null when the user cancelled the save dialog. */
+export type ExportedFileAnswer = { fileName: string } | null;

@@ -52,7 +52,7 @@ export function isCodingRepositoryBinding<const F extends FieldRules = {}>(extra
 }
 
 /** A preview reads with the builder's own limit, so the record must not carry `maxBytes` at all. */
-function withoutMaxBytes<T>(check: Check<T>): Check<T> {
+function withoutMaxBytes<T>(check: Check<T>): Check<Omit<T, "maxBytes">> {
   return refine(check, (request) => !hasOwnKey(request, "maxBytes"));
 }
 

@@ -1,4 +1,6 @@
 /** Requests and answers of the artifacts channels. */
+import type { ArtifactPreview } from "../artifact-preview";
+import type { ExportedFileAnswer } from "../files";
 
 export interface ArtifactsChannels {
   "artifacts:list": {
@@ -45,10 +47,13 @@ export interface ArtifactsChannels {
     request: { id: string; deletedBy?: "runtime" | "system" | "user" | "connector" | "background_agent" };
     answer: unknown;
   };
-  "artifacts:preview": { request: { artifactId: string }; answer: unknown };
-  "artifacts:revealInFileManager": { request: { artifactId: string }; answer: unknown };
-  "artifacts:export": { request: { fileName?: string; artifactId: string }; answer: unknown };
-  "artifacts:exportMarkdownDocument": { request: { fileName: string; format: "pdf" | "docx"; artifactId: string }; answer: unknown };
+  "artifacts:preview": { request: { artifactId: string }; answer: ArtifactPreview };
+  "artifacts:revealInFileManager": { request: { artifactId: string }; answer: void };
+  "artifacts:export": { request: { fileName?: string; artifactId: string }; answer: ExportedFileAnswer };
+  "artifacts:exportMarkdownDocument": {
+    request: { fileName: string; format: "pdf" | "docx"; artifactId: string };
+    answer: ExportedFileAnswer;
+  };
   "artifacts:saveToLocalFile": {
     request: { path: string; artifactId: string; sourceConnectionId: string; overwrite?: boolean };
     answer: unknown;

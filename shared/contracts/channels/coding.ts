@@ -1,14 +1,16 @@
 /** Requests and answers of the coding channels. */
+import type { ArtifactPreview } from "../artifact-preview";
 import type { CodingContext, CodingFile, CodingProjectInspection, CodingTreePage, SourceControlDiff, TaskDiffFile } from "../coding";
 
 export interface CodingChannels {
   "coding:previewProjectFile": {
-    request: { workspaceId: string; relativePath: string; projectId: string; maxBytes?: number };
-    answer: unknown;
+    // A preview reads with the builder's own limit, so it sends no `maxBytes`.
+    request: { workspaceId: string; relativePath: string; projectId: string };
+    answer: ArtifactPreview;
   };
   "coding:previewTaskRootFile": {
-    request: { relativePath: string; codingTaskId: string; rootId: string; maxBytes?: number };
-    answer: unknown;
+    request: { relativePath: string; codingTaskId: string; rootId: string };
+    answer: ArtifactPreview;
   };
   "coding:listProjects": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
   "coding:inspectProject": { request: { workspaceId: string; projectId: string }; answer: CodingProjectInspection };

@@ -1,4 +1,6 @@
 /** Requests and answers of the workspaceReferences channels. */
+import type { ArtifactPreview } from "../artifact-preview";
+import type { ExportedFileAnswer } from "../files";
 
 export interface WorkspaceReferencesChannels {
   "workspaceReferences:search": { request: { workspaceId: string; query?: string; refresh?: boolean; limit?: number }; answer: unknown };
@@ -8,15 +10,15 @@ export interface WorkspaceReferencesChannels {
   };
   "workspaceReferences:preview": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
-    answer: unknown;
+    answer: ArtifactPreview;
   };
   "workspaceReferences:export": {
     request: { workspaceId: string; kind: "workspace_file"; relativePath: string; fileName: string };
-    answer: unknown;
+    answer: ExportedFileAnswer;
   };
   "workspaceReferences:exportMarkdownDocument": {
     request: { workspaceId: string; kind: "workspace_file"; relativePath: string; fileName: string; format: "pdf" | "docx" };
-    answer: unknown;
+    answer: ExportedFileAnswer;
   };
   "workspaceReferences:rename": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string; newName: string };
@@ -28,6 +30,6 @@ export interface WorkspaceReferencesChannels {
   };
   "workspaceReferences:revealInFileManager": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
-    answer: unknown;
+    answer: void;
   };
 }
