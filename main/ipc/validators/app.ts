@@ -40,7 +40,8 @@ export const isGetWalletLedgerInput = absentOr(
   }),
 );
 
-const isEmptyRequest = absentOr(record({}));
+// No value, or a record without keys.
+const isEmptyRequest = absentOr(proves<Record<string, never>>(record({})));
 
 export const isAutoUpdateStatusRequest = isEmptyRequest;
 export const isAutoUpdateCheckInput = absentOr(record({ userInitiated: optional(isBoolean) }));

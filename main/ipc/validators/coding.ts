@@ -42,12 +42,12 @@ const requiredPath: Check<string> = (value): value is string => isOptionalSafeCo
 const diffScope = oneOf(["working_tree", "index"]);
 
 /** `workspaceId` and `projectId`, plus the record's own keys. */
-export function isCodingProjectBinding<const F extends FieldRules = {}>(extra: F = {} as F) {
+export function isCodingProjectBinding<const F extends FieldRules = Record<never, never>>(extra: F = {} as F) {
   return record({ workspaceId: identifier, projectId: identifier, ...extra });
 }
 
 /** `workspaceId` and `repositoryId`, plus the record's own keys. */
-export function isCodingRepositoryBinding<const F extends FieldRules = {}>(extra: F = {} as F) {
+export function isCodingRepositoryBinding<const F extends FieldRules = Record<never, never>>(extra: F = {} as F) {
   return record({ workspaceId: identifier, repositoryId: identifier, ...extra });
 }
 

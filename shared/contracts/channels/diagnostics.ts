@@ -2,5 +2,5 @@
 
 export interface DiagnosticsChannels {
   "diagnostics:get-status": { request: void; answer: unknown };
-  "diagnostics:createBundle": { request: {} | undefined; answer: unknown };
+  "diagnostics:createBundle": { request: Record<string, never> | undefined; answer: unknown };
 }
