@@ -80,7 +80,12 @@ export type ChannelContractName = keyof ChannelContracts;
 /** What the page sends on a channel; `void` where the member sends no value. */
 export type ChannelRequest<C extends ChannelContractName> = ChannelContracts[C]["request"];
 
-/** What the host answers inside the result envelope; `void` where the page ignores it. */
+/**
+ * What the host answers inside the result envelope; `void` where the page
+ * ignores it. An answer still written `unknown` is one the page reads only
+ * through a checking reader of its own (or not at all); describing it here
+ * lets the type check follow it too.
+ */
 export type ChannelAnswer<C extends ChannelContractName> = ChannelContracts[C]["answer"];
 
 // The map and the channel table must name the same request channels. A
