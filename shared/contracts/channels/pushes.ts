@@ -1,5 +1,7 @@
 /** What each push channel carries to the page's listener, after the bridge's own filtering. */
 import type { IpcPushChannel } from "../../ipc/channels";
+import type { AutoUpdateStatus } from "../auto-update";
+import type { BotsChangeEvent } from "../bots";
 import type { RuntimeEvent } from "../runtime-events";
 import type { TrayNavigationPayload } from "../tray-navigation";
 
@@ -12,11 +14,11 @@ export interface RuntimeEventsPushEntry {
 export interface PushPayloads {
   "app:tray-navigate": TrayNavigationPayload;
   "tasks:runtimeEventsPushed": readonly RuntimeEventsPushEntry[];
+  "autoUpdate:statusChanged": AutoUpdateStatus;
+  "bots:changed": BotsChangeEvent;
   // The rest pass the core's records on as they come; each listener reads them with its own check.
-  "autoUpdate:statusChanged": unknown;
   "momentum:subscribe": unknown;
   "scheduledTasks:changed": unknown;
-  "bots:changed": unknown;
   "browserWorkspace:event": unknown;
   "dialogs:changed": unknown;
 }
