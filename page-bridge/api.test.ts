@@ -125,8 +125,10 @@ describe("sessions.create", () => {
   it("sends a record's own id unchanged, whatever its value", async () => {
     const { transport, calls } = recordingTransport();
     const api = createCorvaneApi(transport);
-    await api.sessions.create({ clientRequestId: "mine" });
-    await api.sessions.create({ clientRequestId: 7 });
+    const create = memberOf(api, "sessions", "create");
+    // The host refuses a bad id; the bridge passes whatever the page sent.
+    await create({ clientRequestId: "mine" });
+    await create({ clientRequestId: 7 });
     expect(calls.map((call) => call.args[0])).toEqual([{ clientRequestId: "mine" }, { clientRequestId: 7 }]);
   });
 

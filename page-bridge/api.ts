@@ -6,15 +6,19 @@
 import {
   CHANNEL_DESCRIPTORS,
   PORT_CHANNELS,
+  type BridgeRequestChannels,
   type BridgeRequestMembers,
   type BridgeSubscriptionMembers,
   type IpcNamespace,
+  type IpcPushChannel,
   type PushChannelDescriptor,
   type PushDelivery,
   type RequestChannelDescriptor,
   type RequestValueForm,
 } from "../shared/ipc/channels";
 import type { DesktopResult } from "../shared/result";
+import type { ChannelAnswer, ChannelContractName, ChannelRequest } from "../shared/contracts/channels";
+import type { PushPayload } from "../shared/contracts/channels/pushes";
 import { isTrayNavigationPayload, type TrayNavigationPayload } from "../shared/contracts/tray-navigation";
 import { isRecord } from "../shared/validation/kit";
 export { isTrayNavigationPayload, type TrayNavigationPayload };
@@ -39,35 +43,38 @@ export interface DroppedFileLike {
   readonly type?: string;
 }
 
-type Answer = Promise<DesktopResult>;
+type Answer<C extends ChannelContractName> = Promise<DesktopResult<ChannelAnswer<C>>>;
 
-type RequestMember<F extends RequestValueForm> = F extends "none"
-  ? () => Answer
+/** A member's arguments follow its value form; an "input" member may be called bare only where its record may be absent. */
+type RequestMember<F extends RequestValueForm, C extends ChannelContractName> = F extends "none"
+  ? () => Answer<C>
   : F extends "string"
-    ? (value: string) => Answer
+    ? (value: ChannelRequest<C> & string) => Answer<C>
     : F extends "emptyRecord"
-      ? (...ignored: unknown[]) => Answer
+      ? (...ignored: unknown[]) => Answer<C>
       : F extends "createSession"
-        ? (input: Record<string, unknown>) => Answer
+        ? (input: ChannelRequest<C>) => Answer<C>
         : F extends "droppedFiles"
-          ? (files: ArrayLike<DroppedFileLike>) => Answer
-          : (input?: unknown) => Answer;
+          ? (files: ArrayLike<DroppedFileLike>) => Answer<C>
+          : undefined extends ChannelRequest<C>
+            ? (input?: ChannelRequest<C>) => Answer<C>
+            : (input: ChannelRequest<C>) => Answer<C>;
 
-type PushPayload<C extends string> = C extends "app:tray-navigate"
-  ? TrayNavigationPayload
-  : C extends "tasks:runtimeEventsPushed"
-    ? readonly unknown[]
-    : unknown;
-
-type SubscriptionMember<C extends string> = (listener: (payload: PushPayload<C>) => void) => () => void;
+type SubscriptionMember<C extends IpcPushChannel> = (listener: (payload: PushPayload<C>) => void) => () => void;
 
 export type CorvaneApi = {
   readonly [N in IpcNamespace]: {
-    readonly [M in keyof BridgeRequestMembers[N]]: RequestMember<BridgeRequestMembers[N][M] & RequestValueForm>;
+    readonly [M in keyof BridgeRequestMembers[N]]: RequestMember<
+      BridgeRequestMembers[N][M] & RequestValueForm,
+      BridgeRequestChannels[N][M & keyof BridgeRequestChannels[N]] & ChannelContractName
+    >;
   } & {
-    readonly [M in keyof BridgeSubscriptionMembers[N]]: SubscriptionMember<BridgeSubscriptionMembers[N][M] & string>;
+    readonly [M in keyof BridgeSubscriptionMembers[N]]: SubscriptionMember<BridgeSubscriptionMembers[N][M] & IpcPushChannel>;
   };
 };
+
+/** One namespace of the bridge object, or the few members of it a module calls. */
+export type BridgeNamespace<N extends IpcNamespace, M extends keyof CorvaneApi[N] = keyof CorvaneApi[N]> = Pick<CorvaneApi[N], M>;
 
 // ---- push checks ----
 

@@ -1,15 +1,14 @@
 /** The bridge members the bots screen calls, read from the page's `window.corvane` at each call. */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import { runBridgeAction } from "../shell/bridge-action";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 
-// Read only through the bridge-action helper, which gives each reply its own type.
-type Reply = Promise<{ ok: boolean; data?: never; error?: unknown }>;
-type Call = (input?: unknown) => Reply;
-
+/** The bridge members the bots screen calls. */
 export interface BotsBridge {
-  bots: Record<
+  bots: BridgeNamespace<
+    "bots",
     | "list"
     | "get"
     | "createDraft"
@@ -20,12 +19,12 @@ export interface BotsBridge {
     | "publish"
     | "setPaused"
     | "remove"
-    | "updatePreferences",
-    Call
-  > & { subscribe?: (listener: (event: unknown) => void) => () => void };
-  botWorkItems: Record<"list" | "get" | "create" | "startTurn" | "rename" | "remove", Call>;
-  sessions: { list: Call };
-  skills: { setEnabled: Call };
+    | "updatePreferences"
+    | "subscribe"
+  >;
+  botWorkItems: BridgeNamespace<"botWorkItems", "list" | "get" | "create" | "startTurn" | "rename" | "remove">;
+  sessions: BridgeNamespace<"sessions", "list">;
+  skills: BridgeNamespace<"skills", "setEnabled">;
 }
 
 export function botsBridge(): BotsBridge {

@@ -29,7 +29,14 @@ import {
   withBotFirst,
   withBotReplaced,
 } from "./presenters";
-import { readBotsChangeEvent, type BotMode, type BotRecord, type BotsChangeEvent, type BotWorkItemRecord } from "./records";
+import {
+  readBotsChangeEvent,
+  type BotMode,
+  type BotRecord,
+  type BotsChangeEvent,
+  type BotWorkItemCreateReply,
+  type BotWorkItemRecord,
+} from "./records";
 import { BotStudioPanel } from "./studio";
 import { BotCapabilityRecovery, BotCreateItemPanel, BotWorkItemList, BotWorkItemWorkbench, type CapabilityError } from "./work-items";
 import "./bots.css";
@@ -38,12 +45,6 @@ import { askConfirm, askText } from "../shell/dialogs/ask";
 export { BotsEmpty } from "./home";
 
 const REQUIRED_CAPABILITY = "bots.required_capability_unavailable";
-
-interface BotWorkItemCreateReply {
-  status: string;
-  reason?: string;
-  workItem?: BotWorkItemRecord;
-}
 
 export interface BotsViewProps {
   activeBotId: string | null;

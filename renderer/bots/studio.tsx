@@ -4,7 +4,8 @@
  * re-pictures and publishes the bot.
  */
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { BOT_AVATAR_KEYS } from "../../shared/limits";
+import { BOT_AVATAR_KEYS, type BotAvatarKey } from "../../shared/limits";
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { ConversationView } from "../conversation";
 import type { AppState, AppStateUpdate, Workspace } from "../shell/app/state";
@@ -171,7 +172,7 @@ export function BotManagementSection(props: {
   );
 }
 
-function AvatarPicker(props: { bot: BotRecord; locale: LocaleCode; saving: boolean; onSave: (key: string) => Promise<boolean> }) {
+function AvatarPicker(props: { bot: BotRecord; locale: LocaleCode; saving: boolean; onSave: (key: BotAvatarKey) => Promise<boolean> }) {
   const { bot, locale } = props;
   const [open, setOpen] = useState(false);
   const resolved = resolveBotAvatarKey(bot.id, bot.avatarKey);
@@ -283,7 +284,7 @@ export function BotStudioPanel(props: BotStudioProps) {
     setEditing(false);
   };
 
-  const saveAvatar = async (avatarKey: string): Promise<boolean> => {
+  const saveAvatar = async (avatarKey: BotAvatarKey): Promise<boolean> => {
     setSavingAvatar(true);
     props.onStatusChanged(null);
     const outcome = await runBotsAction<BotRecord>(
@@ -349,7 +350,8 @@ export function BotStudioPanel(props: BotStudioProps) {
   const startTurn = (request: Record<string, unknown>) => {
     const current = latest.current.bot;
     const pick = (key: string) => (request[key] === undefined ? {} : { [key]: request[key] });
-    return botsBridge().bots.startStudioTurn({
+    // The composer built these fields as a turn record; the host checks them again.
+    const studioTurn = {
       botId: current.id,
       message: request.message,
       ...pick("clientRequestId"),
@@ -357,7 +359,8 @@ export function BotStudioPanel(props: BotStudioProps) {
       ...pick("contextReferences"),
       ...pick("selectedSkillIds"),
       ...pick("modelSelection"),
-    });
+    } as ChannelRequest<"bots:startStudioTurn">;
+    return botsBridge().bots.startStudioTurn(studioTurn);
   };
 
   const onTitleKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {

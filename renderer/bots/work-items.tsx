@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConversationAttachment, WorkspaceReference } from "../../shared/contracts/nested-records";
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { ConversationComposer, type ComposerApprovalMode, type ComposerSubmission, ConversationView } from "../conversation";
 import type { AppState, AppStateUpdate, Workspace } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
@@ -378,10 +379,11 @@ const ignoreSelection = () => undefined;
 const TURN_FIELDS = ["message", "clientRequestId", "attachments", "contextReferences", "selectedSkillIds", "modelSelection"] as const;
 
 /** The turn request the workbench sends: the item's id and only these fields of the view's request. */
-export function workItemTurnRequest(workItemId: string, request: Record<string, unknown>): Record<string, unknown> {
+export function workItemTurnRequest(workItemId: string, request: Record<string, unknown>): ChannelRequest<"botWorkItems:startTurn"> {
   const picked: Record<string, unknown> = { workItemId };
   for (const key of TURN_FIELDS) if (request[key] !== undefined) picked[key] = request[key];
-  return picked;
+  // The composer built these fields as a turn record; the host checks them again.
+  return picked as ChannelRequest<"botWorkItems:startTurn">;
 }
 
 export function BotWorkItemWorkbench(props: BotWorkItemWorkbenchProps) {

@@ -16,7 +16,16 @@ afterEach(() => {
 });
 
 function snapshot(id: string, conversationSessionId: string, fields: Partial<BrowserWorkspaceSnapshot> = {}): BrowserWorkspaceSnapshot {
-  return { id, conversationSessionId, sequence: 1, title: `Page ${id}`, controlState: "agent", pageRevision: 3, ...fields };
+  return {
+    id,
+    conversationSessionId,
+    sequence: 1,
+    title: `Page ${id}`,
+    controlState: "agent",
+    controlRevision: 1,
+    pageRevision: 3,
+    ...fields,
+  };
 }
 
 function renderProvider() {

@@ -4,6 +4,9 @@
  * request tokens, an in-flight set and the conversation shown, so a late
  * reply never shows itself over what the user moved on to.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
+import type { DesktopResult } from "../../shared/result";
+import { missingMemberAnswer } from "../shell/bridge";
 import type { BrowserWorkspaceSnapshot } from "../../shared/contracts/browser-workspace";
 import { forgetTerminalTab, pageSessionStorage, rememberTerminalTab, restoreTerminalTabs } from "./terminal/terminal-tabs";
 import type { WorkspaceReference } from "../../shared/contracts/nested-records";
@@ -37,22 +40,32 @@ import {
   type WorkspaceCanvasState,
 } from "./state";
 
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-type Call = (input?: unknown) => Promise<Envelope>;
+type Envelope = DesktopResult<unknown>;
 
 /** The bridge members the canvas calls; anything missing answers as not available. */
 export interface CanvasBridge {
   browserWorkspace?: Partial<
-    Record<
-      "ensureSession" | "closeSession" | "navigate" | "back" | "forward" | "reload" | "requestTakeover" | "handBack" | "openExternal",
-      Call
+    BridgeNamespace<
+      "browserWorkspace",
+      | "ensureSession"
+      | "closeSession"
+      | "navigate"
+      | "back"
+      | "forward"
+      | "reload"
+      | "requestTakeover"
+      | "handBack"
+      | "openExternal"
+      | "subscribe"
     >
-  > & { subscribe?: (listener: (payload: unknown) => void) => () => void };
-  artifacts?: Partial<Record<"preview" | "revealInFileManager" | "export" | "exportMarkdownDocument", Call>>;
-  workspaceReferences?: Partial<Record<"preview" | "revealInFileManager" | "export" | "exportMarkdownDocument", Call>>;
-  terminal?: Partial<Record<"startSession" | "stopSession" | "getSession" | "listSessions", Call>>;
-  workspaces?: Partial<Record<"list", Call>>;
-  coding?: Partial<Record<"listProjects" | "getTaskContext", Call>>;
+  >;
+  artifacts?: Partial<BridgeNamespace<"artifacts", "preview" | "revealInFileManager" | "export" | "exportMarkdownDocument">>;
+  workspaceReferences?: Partial<
+    BridgeNamespace<"workspaceReferences", "preview" | "revealInFileManager" | "export" | "exportMarkdownDocument">
+  >;
+  terminal?: Partial<BridgeNamespace<"terminal", "startSession" | "stopSession" | "getSession" | "listSessions">>;
+  workspaces?: Partial<BridgeNamespace<"workspaces", "list">>;
+  coding?: Partial<BridgeNamespace<"coding", "listProjects" | "getTaskContext">>;
 }
 
 export type NewCanvasTabEntry = "browser" | "terminal" | "git" | "files";
@@ -145,10 +158,10 @@ export interface CanvasStore {
   refresh(): void;
 }
 
-const NOT_AVAILABLE: Envelope = { ok: false, error: { code: "desktop.feature_not_available", category: "internal", retryable: false } };
-
-async function send(call: Call | undefined, input?: unknown): Promise<Envelope> {
-  return call ? call(input) : NOT_AVAILABLE;
+async function send<A>(call: (() => Promise<DesktopResult<A>>) | undefined): Promise<DesktopResult<A>>;
+async function send<I, A>(call: ((input: I) => Promise<DesktopResult<A>>) | undefined, input: I): Promise<DesktopResult<A>>;
+async function send(call: ((input?: unknown) => Promise<Envelope>) | undefined, input?: unknown): Promise<Envelope> {
+  return call ? call(input) : missingMemberAnswer();
 }
 
 /** A record's own code, unless it is the bridge's unexpected-error code. */
@@ -171,7 +184,7 @@ function failureOf(caught: unknown): unknown {
   return caught instanceof CanvasRequestFailure ? caught.failure : caught;
 }
 
-function required(reply: Envelope): unknown {
+function required<A>(reply: DesktopResult<A>): A {
   if (!reply.ok) throw new CanvasRequestFailure(reply.error);
   return reply.data;
 }
@@ -770,7 +783,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
         }
         if (!done) {
           const reply = await send(bridge().terminal?.getSession, { terminalSessionId: item.terminalSessionId });
-          const status = (reply.data as { status?: unknown } | null | undefined)?.status;
+          const status = reply.ok ? (reply.data as { status?: unknown } | null | undefined)?.status : undefined;
           done = reply.ok && (reply.data === null || reply.data === undefined || status === "exited" || status === "failed");
         }
         if (!done) throw new Error("workspace_terminal_stop_failed");
@@ -950,7 +963,7 @@ export function createWorkspaceCanvasStore(options: CanvasStoreOptions): CanvasS
   const restoreKeptTerminalTabs = async () => {
     const list = bridge().terminal?.listSessions;
     if (!list) return;
-    for (const tab of await restoreTerminalTabs({ listSessions: () => list() as Promise<{ ok: boolean; data?: unknown }> })) {
+    for (const tab of await restoreTerminalTabs({ listSessions: () => list() })) {
       update((previous) => {
         const next = openTerminalItem(previous, {
           sessionId: tab.conversationId,

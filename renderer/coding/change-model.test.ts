@@ -83,9 +83,9 @@ describe("change helpers", () => {
       task: { id: "t", version: 1, status: "active", writeControl: "agent", recoveryModel: "checkpoint_v1", primaryRootId: "p" },
       changeSet: { id: "c", version: 1 },
       roots: [
-        { id: "z", role: "additional", displayName: "zeta", pathLabel: "~/zeta" },
-        { id: "p", role: "primary", displayName: "repo", pathLabel: "~/repo" },
-        { id: "b", role: "additional", displayName: "beta", pathLabel: "~/beta" },
+        { id: "z", version: 1, role: "additional", displayName: "zeta", pathLabel: "~/zeta" },
+        { id: "p", version: 1, role: "primary", displayName: "repo", pathLabel: "~/repo" },
+        { id: "b", version: 1, role: "additional", displayName: "beta", pathLabel: "~/beta" },
       ],
       fileChanges: [
         change("gone", { rootId: "old-root" }),

@@ -1,72 +1,7 @@
 /** What the change views read of a coding task and of a diff, and the pure helpers that shape it for them. */
+import type { FileChange, TaskContext, TaskDiffFile, SourceControlDiffFile, TaskRoot } from "../../shared/contracts/coding";
 import { rendererMessages } from "../shell/i18n";
 import type { LocaleFormatter } from "../shell/i18n/formatter";
-
-export interface TaskRoot {
-  id: string;
-  version?: number;
-  role: string;
-  displayName: string;
-  pathLabel: string;
-  access?: string;
-}
-
-export interface FileChange {
-  id: string;
-  rootId?: string;
-  relativePath: string;
-  oldRelativePath?: string;
-  kind: string;
-  ownership: string;
-  source?: string;
-  undoState?: string;
-  baselineState?: string;
-  restorable?: boolean;
-  unrestorableReason?: string;
-  /** The undo point a restore of this change names. */
-  checkpointId?: string;
-  ignoredClass?: string;
-}
-
-export interface InitialChange {
-  relativePath: string;
-  oldRelativePath?: string;
-  kind: string;
-  ignoredClass?: string;
-}
-
-export interface TaskContext {
-  task: { id: string; version: number; status: string; writeControl: string; recoveryModel: string; primaryRootId?: string };
-  changeSet: { id: string; version: number; reviewScope?: string };
-  fileChanges: FileChange[];
-  initialChanges?: InitialChange[];
-  roots: TaskRoot[];
-}
-
-export interface TaskDiffFile {
-  relativePath: string;
-  oldRelativePath?: string;
-  patch?: string;
-  patchUnavailableReason?: string;
-}
-
-export interface SourceControlDiffFile extends TaskDiffFile {
-  status: string;
-  binary?: boolean;
-  additions?: number;
-  deletions?: number;
-}
-
-export interface SourceControlDiff {
-  revisionHash: string | null;
-  files: SourceControlDiffFile[];
-}
-
-export interface DiffReference {
-  sourceType: "coding_diff";
-  repositoryRelativePath: string;
-  revisionHash: string | null;
-}
 
 /**
  * A label of a record value: the catalogue's text when it has one, else the raw value, so a value this
@@ -214,3 +149,14 @@ export function hasSelectionWithin(element: Element | null): boolean {
   const range = selection.getRangeAt(0);
   return element.contains(range.startContainer) && element.contains(range.endContainer) && selection.toString().trim() !== "";
 }
+
+export type {
+  TaskRoot,
+  FileChange,
+  InitialChange,
+  TaskContext,
+  TaskDiffFile,
+  SourceControlDiffFile,
+  SourceControlDiff,
+  DiffReference,
+} from "../../shared/contracts/coding";

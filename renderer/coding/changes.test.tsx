@@ -22,7 +22,7 @@ function context(changes: FileChange[], extra: Partial<TaskContext["task"]> = {}
   return {
     task: { id: "t", version: 1, status: "active", writeControl: "agent", recoveryModel: "checkpoint_v1", primaryRootId: "p", ...extra },
     changeSet: { id: "c", version: 4 },
-    roots: [{ id: "p", role: "primary", displayName: "harbour", pathLabel: "~/harbour" }],
+    roots: [{ id: "p", version: 1, role: "primary", displayName: "harbour", pathLabel: "~/harbour" }],
     fileChanges: changes,
   };
 }

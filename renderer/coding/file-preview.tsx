@@ -1,6 +1,6 @@
 /** Office, PDF, image, CSV and HTML files of a coding project shown in the preview workbench, and the last file read per canvas. */
+import { partialPageBridge, type PartialBridge } from "../shell/bridge";
 import { useEffect, useRef, useState } from "react";
-import type { ArtifactPreview } from "../../shared/contracts/artifact-preview";
 import { isSafeWorkspaceReferenceRelativePath } from "../../shared/predicates";
 import { ArtifactPreviewWorkbench, type ArtifactPreviewState, type PreviewStatusNotice, type ReadingNavigation } from "../preview";
 import { localizeAppError, translate, useRendererI18n } from "../shell/i18n";
@@ -89,13 +89,7 @@ export function loadFileReadingState(scope: FileReadingScope): FileReadingState 
   }
 }
 
-type Envelope<T> = { ok: boolean; data?: T; error?: { code?: string; params?: Record<string, string | number> } };
-type PreviewCall = (input: unknown) => Promise<Envelope<ArtifactPreview>>;
-interface PreviewBridge {
-  coding?: { previewProjectFile?: PreviewCall; previewTaskRootFile?: PreviewCall };
-  workspaceReferences?: { revealInFileManager?: (target: RevealTarget) => Promise<Envelope<unknown>> };
-}
-const bridge = (): PreviewBridge | undefined => (window as unknown as { corvane?: PreviewBridge }).corvane;
+const bridge = (): PartialBridge | undefined => partialPageBridge();
 
 export function CodingFilePreview({
   target,
@@ -133,21 +127,27 @@ export function CodingFilePreview({
     setStatus(null);
     setState({ artifactId: identity, loading: true, preview: null, error: null, errorCode: null });
     const parsed = JSON.parse(identity) as CodingPreviewTarget;
-    const call = parsed.kind === "project" ? bridge()?.coding?.previewProjectFile : bridge()?.coding?.previewTaskRootFile;
+    const coding = bridge()?.coding;
     const keep = (next: Omit<ArtifactPreviewState, "artifactId" | "loading">) => {
       // An answer for a file the user already left is dropped.
       if (live && current.current === identity) setState({ artifactId: identity, loading: false, ...next });
     };
-    const request = call ? call(parsed.input) : Promise.reject(new Error("preview not available"));
+    const project = coding?.previewProjectFile;
+    const taskRoot = coding?.previewTaskRootFile;
+    const unavailable = () => Promise.reject(new Error("preview not available"));
+    const request =
+      parsed.kind === "project" ? (project ? project(parsed.input) : unavailable()) : taskRoot ? taskRoot(parsed.input) : unavailable();
     request.then(
       (reply) => {
         if (reply.ok && reply.data) keep({ preview: reply.data, error: null, errorCode: null });
-        else
+        else {
+          const error = reply.ok ? undefined : reply.error;
           keep({
             preview: null,
-            error: localizeAppError(locale, { code: reply.error?.code ?? "", params: reply.error?.params }),
-            errorCode: reply.error?.code ?? null,
+            error: localizeAppError(locale, { code: error?.code ?? "", params: error?.params }),
+            errorCode: error?.code ?? null,
           });
+        }
       },
       () => keep({ preview: null, error: localizeAppError(locale, { code: "" }), errorCode: null }),
     );

@@ -1,4 +1,6 @@
 /** One file of a coding project or task root, as highlighted source or rendered Markdown, and the alerts above a coding canvas. */
+import { partialPageBridge, type PartialBridge } from "../shell/bridge";
+import type { CodingFile } from "../../shared/contracts/coding";
 import { useEffect, useRef, useState } from "react";
 import {
   HighlightedCode,
@@ -16,19 +18,6 @@ import { valueLabel } from "./change-model";
 import "./coding.css";
 
 const K = "workspaceCanvas.coding";
-
-export interface CodingFile {
-  relativePath: string;
-  encoding?: string;
-  content?: string;
-  contentUnavailableReason?: string;
-  truncated?: boolean;
-  contentHash?: string;
-  source?: string;
-  rootId?: string;
-  projectId?: string;
-  repositoryId?: string;
-}
 
 export interface RevealTarget {
   workspaceId: string;
@@ -67,8 +56,7 @@ export function joinRootRelativePath(root: string, relativePath: string): string
   return trimmed === "" ? relativePath : `${trimmed}/${relativePath}`;
 }
 
-type Bridge = { workspaceReferences?: { revealInFileManager?: (target: RevealTarget) => Promise<{ ok: boolean }> } };
-const bridge = (): Bridge | undefined => (window as unknown as { corvane?: Bridge }).corvane;
+const bridge = (): PartialBridge | undefined => partialPageBridge();
 
 export function CodingFileViewer({
   file,
@@ -304,3 +292,5 @@ export function CodingTaskAlerts({
     </ul>
   );
 }
+
+export type { CodingFile } from "../../shared/contracts/coding";

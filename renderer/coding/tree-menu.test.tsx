@@ -9,7 +9,7 @@ let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
 describe("tree entry references", () => {
-  it.each([
+  it.each<[TreeEntry, string, string, string]>([
     [{ relativePath: "src/a.ts", name: "a.ts", kind: "file" }, "./packages/app/", "workspace_file", "packages/app/src/a.ts"],
     [{ relativePath: "src", name: "src", kind: "directory" }, ".", "workspace_directory", "src"],
   ])("builds the reference of %j under %j", (entry, projectRootRelativePath, kind, relativePath) => {
@@ -27,7 +27,7 @@ describe("tree entry references", () => {
 describe("tree entry menu", () => {
   it("opens on a right click, asks with the entry, and Escape hands the focus back to the row", () => {
     const asked: TreeEntry[] = [];
-    const entry = { relativePath: "src/a.ts", name: "a.ts", kind: "file" };
+    const entry: TreeEntry = { relativePath: "src/a.ts", name: "a.ts", kind: "file" };
     function Tree() {
       const [menu, setMenu] = useState<TreeMenuRequest | null>(null);
       return (

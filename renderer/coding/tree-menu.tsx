@@ -1,14 +1,9 @@
 /** Handing a file-tree entry to the composer: the right-click request, its one-item menu and the reference it builds. */
+import type { TreeEntry } from "../../shared/contracts/coding";
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from "react";
 import { useRendererI18n } from "../shell/i18n";
 import { clampSelectionMenuPosition } from "./change-model";
 import { joinRootRelativePath } from "./file-viewer";
-
-export interface TreeEntry {
-  relativePath: string;
-  name: string;
-  kind: string;
-}
 
 export interface TreeMenuRequest {
   entry: TreeEntry;
@@ -111,3 +106,5 @@ export function TreeEntryAskMenu({
     </div>
   );
 }
+
+export type { TreeEntry } from "../../shared/contracts/coding";

@@ -4,6 +4,7 @@
  * of waiting inputs. One instance shows one session at a time and keeps its
  * state across session switches.
  */
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
@@ -89,7 +90,7 @@ interface ConversationViewProps {
   onOpenArtifact?: (...args: unknown[]) => void;
   onOpenWorkspaceReference?: (opening: WorkspaceReferenceOpening) => void;
   onOpenLinkArtifact?: (...args: unknown[]) => void;
-  onStartConversationTurn?: (input: Record<string, unknown>) => Promise<unknown>;
+  onStartConversationTurn?: (input: ChannelRequest<"tasks:startConversationTurn">) => Promise<unknown>;
   pendingInteraction?: NavigationState["pendingInteraction"];
   applicationComposer?: boolean;
   emptyTimelineContent?: ReactNode;

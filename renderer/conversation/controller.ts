@@ -5,6 +5,8 @@
  * the refreshes around a run. Replies for a session that is no longer shown
  * are dropped.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import type { DesktopResult } from "../../shared/result";
 import {
   appendRuntimeEventRecords,
@@ -38,20 +40,11 @@ export function conversationPollDelay(active: boolean): number {
   return active ? CONVERSATION_POLL_ACTIVE_MS : CONVERSATION_POLL_IDLE_MS;
 }
 
-type Answer = Promise<DesktopResult<unknown>>;
-
-/** What the controller uses of the bridge; the real bridge object fits. */
+/** What the controller uses of the bridge; a snapshot read, the push and the active runs may be missing. */
 export interface ConversationBridge {
-  sessions: {
-    getConversationSnapshot?: (request: unknown) => Answer;
-    listTimeline: (request: unknown) => Answer;
-  };
-  tasks: {
-    getRuntimeEventsSnapshot: (request: unknown) => Answer;
-    listRuntimeEventsPage: (request: unknown) => Answer;
-    subscribeRuntimeEventsPush?: (listener: (payload: readonly unknown[]) => void) => () => void;
-    listActiveSessionRuns?: () => Answer;
-  };
+  sessions: BridgeNamespace<"sessions", "listTimeline"> & Partial<BridgeNamespace<"sessions", "getConversationSnapshot">>;
+  tasks: BridgeNamespace<"tasks", "getRuntimeEventsSnapshot" | "listRuntimeEventsPage"> &
+    Partial<BridgeNamespace<"tasks", "subscribeRuntimeEventsPush" | "listActiveSessionRuns">>;
 }
 
 interface ConversationLoadError {
@@ -580,7 +573,7 @@ export class ConversationController {
     const beforeRunEvent = history.oversizedRun?.nextEventCursor;
     const load = (async () => {
       try {
-        const request: Record<string, unknown> = { sessionId, limit: SNAPSHOT_EXTENDED_PAGE_SIZE, beforeRun };
+        const request: ChannelRequest<"sessions:getConversationSnapshot"> = { sessionId, limit: SNAPSHOT_EXTENDED_PAGE_SIZE, beforeRun };
         if (beforeRunEvent) request.beforeRunEvent = beforeRunEvent;
         const result = (await getSnapshot(request)) as DesktopResult<ConversationSnapshot>;
         if (!result.ok) {

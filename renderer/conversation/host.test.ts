@@ -40,8 +40,8 @@ describe("downloads", () => {
 describe("ConversationHost", () => {
   it("without conversations refuses to create sessions and start turns", async () => {
     const host = new ConversationHost(createDocumentActions());
-    await expect(host.conversations.createSession({})).rejects.toThrow("conversation_host_unavailable");
-    await expect(host.conversations.startTurn({})).rejects.toThrow("conversation_host_unavailable");
+    await expect(host.conversations.createSession({ title: "t" })).rejects.toThrow("conversation_host_unavailable");
+    await expect(host.conversations.startTurn({ sessionId: "s", message: "m" })).rejects.toThrow("conversation_host_unavailable");
     expect(Object.isFrozen(host.capabilities)).toBe(true);
   });
 });

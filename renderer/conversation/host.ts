@@ -3,6 +3,8 @@
  * sessions and starts turns through, and its one desktop instance over the
  * page's bridge.
  */
+import type { CorvaneApi } from "../../page-bridge/api";
+import { pageBridge } from "../shell/bridge";
 
 interface ConversationDocument {
   filename: string;
@@ -16,8 +18,8 @@ interface DocumentActions {
 }
 
 interface HostConversations {
-  createSession(input: unknown): Promise<unknown>;
-  startTurn(input: unknown): Promise<unknown>;
+  createSession: CorvaneApi["sessions"]["create"];
+  startTurn: CorvaneApi["tasks"]["startConversationTurn"];
 }
 
 const CONVERSATION_HOST_UNAVAILABLE = "conversation_host_unavailable";
@@ -91,13 +93,8 @@ export class ConversationHost {
   }
 }
 
-type Bridge = {
-  sessions: { create(input: unknown): Promise<unknown> };
-  tasks: { startConversationTurn(input: unknown): Promise<unknown> };
-};
-
-function bridge(): Bridge {
-  const api = (globalThis as { corvane?: Bridge }).corvane;
+function bridge(): CorvaneApi {
+  const api = pageBridge() as CorvaneApi | undefined;
   if (!api) throw new Error(CONVERSATION_HOST_UNAVAILABLE);
   return api;
 }

@@ -1,4 +1,5 @@
 /** The line under a message: time, model, token usage, and copy / save for an answer. */
+import { partialPageBridge, type PartialBridge } from "../shell/bridge";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
@@ -76,12 +77,8 @@ export function MessageUsageRow({
   );
 }
 
-interface BridgeSessions {
-  saveMessageMarkdown?: (request: { content: string; suggestedFileName: string }) => Promise<{ ok: boolean; data?: { saved?: boolean } }>;
-}
-
-function bridgeSessions(): BridgeSessions | undefined {
-  return (globalThis as { corvane?: { sessions?: BridgeSessions } }).corvane?.sessions;
+function bridgeSessions(): PartialBridge["sessions"] {
+  return partialPageBridge()?.sessions;
 }
 
 const COPY_TEXT_KEYS: Partial<Record<MessageActionStatus, string>> = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fail, type DesktopResult } from "../../shared/result";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 
 function make(
@@ -46,7 +47,7 @@ function make(
 }
 
 describe("cancelActiveRun", () => {
-  it.each([
+  it.each<[string, DesktopResult, string, string]>([
     ["cancelled", { ok: true, data: { run: { status: "cancelled" } } }, "Cancelled.", "success"],
     [
       "still running (queue processed)",
@@ -58,11 +59,11 @@ describe("cancelActiveRun", () => {
     ["ended otherwise", { ok: true, data: { run: { status: "completed" } } }, "This run has already ended.", "success"],
     [
       "interrupt unavailable",
-      { ok: false, error: { code: "runtime_input_interrupt_unavailable" } },
+      fail({ code: "runtime_input_interrupt_unavailable" }),
       "Could not interrupt the current step. Waiting messages are preserved; they will be processed after this step, or you can retry.",
       "warning",
     ],
-    ["another failure", { ok: false, error: { code: "nope" } }, "err:nope", "warning"],
+    ["another failure", fail({ code: "nope" }), "err:nope", "warning"],
   ])("%s", async (_name, reply, message, tone) => {
     const { controls, log } = make({ cancel: async () => reply });
     await controls.cancelActiveRun("r1");
@@ -71,7 +72,7 @@ describe("cancelActiveRun", () => {
   });
 
   it("stopping twice sends one request, with processQueuedInputs while inputs wait", async () => {
-    let release!: (value: unknown) => void;
+    let release!: (value: DesktopResult) => void;
     const { controls, log } = make({ waiting: true, cancel: () => new Promise((resolve) => (release = resolve)) });
     const first = controls.cancelActiveRun("r1");
     expect(controls.stateOf("s1").cancelRunStatus).toMatchObject({ message: "Cancelling…", cancelling: true });
@@ -90,7 +91,7 @@ describe("retryConversationFromMessage", () => {
   });
 
   it("a second retry while one is open is ignored, and the retrying id clears at the end", async () => {
-    let release!: (value: unknown) => void;
+    let release!: (value: DesktopResult) => void;
     const { controls, log } = make({ retry: () => new Promise((resolve) => (release = resolve)) });
     const first = controls.retryConversationFromMessage("m1");
     await Promise.resolve();
@@ -105,7 +106,7 @@ describe("retryConversationFromMessage", () => {
   });
 
   it("a refused retry shows the error and refreshes nothing", async () => {
-    const { controls, log } = make({ retry: async () => ({ ok: false, error: { code: "gone" } }) });
+    const { controls, log } = make({ retry: async () => fail({ code: "gone" }) });
     await controls.retryConversationFromMessage("m1");
     expect(log.errors).toEqual(["err:gone"]);
     expect(log.refreshes).toEqual([]);

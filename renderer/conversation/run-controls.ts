@@ -3,6 +3,7 @@
  * their state per session, so switching sessions neither loses nor shows
  * another session's state; one cancel per run and one retry per session at a time.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { failureOf, isSuccess } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
@@ -21,10 +22,8 @@ interface RunControlState {
 }
 
 export interface RunControlsBridge {
-  runs: { cancel(input: { runId: string; mode: "auto"; processQueuedInputs?: true }): Promise<unknown> };
-  sessions: {
-    retryFromMessage(input: { sessionId: string; messageId: string; modelSelection?: ConversationModelSelection }): Promise<unknown>;
-  };
+  runs: BridgeNamespace<"runs", "cancel">;
+  sessions: BridgeNamespace<"sessions", "retryFromMessage">;
 }
 
 interface RunControlsHooks {

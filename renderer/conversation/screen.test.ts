@@ -1,3 +1,4 @@
+import { fail, type DesktopResult } from "../../shared/result";
 import { describe, expect, it } from "vitest";
 import type { ConversationSession } from "../shell/app/state";
 import { applyModelSelectionMetadata, quoteSelectionIntoMessage, SessionHeaderUpdates, type SessionUpdateBridge } from "./screen";
@@ -35,12 +36,12 @@ describe("applyModelSelectionMetadata", () => {
   });
 });
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void; input: unknown };
+type Pending = { resolve: (value: DesktopResult) => void; reject: (error: unknown) => void; input: unknown };
 
 function harness(shown = "s1") {
   const calls: Pending[] = [];
   const deferred = (input: unknown) =>
-    new Promise<unknown>((resolve, reject) => {
+    new Promise<DesktopResult>((resolve, reject) => {
       calls.push({ resolve, reject, input });
     });
   const bridge: SessionUpdateBridge = {
@@ -92,7 +93,7 @@ describe("model selection updates", () => {
     const first = updates.changeModelSelection(session(), pick("a"));
     const second = updates.changeModelSelection(session(), pick("b"));
     await settle();
-    calls[0].resolve({ ok: false, error: { code: "x" } });
+    calls[0].resolve(fail({ code: "x" }));
     await first;
     expect(log.picker).toEqual([]);
     expect(log.errors).toEqual([]);
@@ -124,7 +125,7 @@ describe("model selection updates", () => {
     const { calls, log, updates } = harness("s2");
     const done = updates.changeModelSelection(session(), pick("a"));
     await settle();
-    calls[0].resolve({ ok: false, error: { code: "x" } });
+    calls[0].resolve(fail({ code: "x" }));
     await done;
     expect(log.errors).toEqual([]);
     expect(log.picker).toEqual([]);
@@ -144,7 +145,7 @@ describe("approval mode updates", () => {
   });
 
   it.each([
-    ["failure envelope", (p: Pending) => p.resolve({ ok: false, error: { code: "c" } }), "localized:c"],
+    ["failure envelope", (p: Pending) => p.resolve(fail({ code: "c" })), "localized:c"],
     [
       "no session",
       (p: Pending) => p.resolve({ ok: true, data: null }),
@@ -173,7 +174,7 @@ describe("approval mode updates", () => {
 });
 
 describe("pinning", () => {
-  it.each([
+  it.each<[string, DesktopResult, string[], number]>([
     ["success refreshes the list", { ok: true, data: session() }, [], 1],
     [
       "no session sets the error and refreshes",
@@ -181,7 +182,7 @@ describe("pinning", () => {
       ["This conversation could not be pinned because it may no longer be available."],
       1,
     ],
-    ["a failure sets the error and stops", { ok: false, error: { code: "p" } }, ["localized:p"], 0],
+    ["a failure sets the error and stops", fail({ code: "p" }), ["localized:p"], 0],
   ])("%s", async (_name, reply, errors, refreshes) => {
     const { calls, log, updates } = harness();
     const done = updates.setSessionPinned("s1", true);

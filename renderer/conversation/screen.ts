@@ -5,6 +5,7 @@
  * they reach the host in the user's order; only the latest reply of a session
  * may change what is shown.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import type { NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { failureOf, isSuccess, type ConversationSession } from "../shell/app/state";
@@ -64,18 +65,7 @@ export function stopControlLabel(cancelling: boolean, queuedInputsWaiting: boole
   return translate(locale, "session.header.stop");
 }
 
-type Envelope = unknown;
-
-export interface SessionUpdateBridge {
-  updateModelSelection(input: {
-    id: string;
-    modelSelection: ConversationModelSelection;
-    selectionOrigin: "user_override";
-    taskMode: "general";
-  }): Promise<Envelope>;
-  updateApprovalMode(input: { id: string; approvalMode: ApprovalModeChoice }): Promise<Envelope>;
-  pin(input: { id: string; pinned: boolean }): Promise<Envelope>;
-}
+export type SessionUpdateBridge = BridgeNamespace<"sessions", "updateModelSelection" | "updateApprovalMode" | "pin">;
 
 interface SessionUpdateHooks {
   /** The session the screen shows now. */

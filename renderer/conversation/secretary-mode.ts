@@ -3,6 +3,7 @@
  * secretary hands a matter to the screen, read defensively since it arrives
  * as an open record, and the few rules the screen applies in that form.
  */
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { isValidElement, type ReactNode } from "react";
 import type { ConversationHistory } from "../timeline";
 import type { EarlierHistoryCursor } from "./secretary/SecretaryTaskResults";
@@ -52,7 +53,9 @@ export function readSecretaryTask(record: Readonly<Record<string, unknown>> | un
 }
 
 /** Turns sent from a secretary matter say so, unless they name their own source. */
-export function withSecretarySource(input: Record<string, unknown>): Record<string, unknown> {
+type ConversationTurnRequestSource = ChannelRequest<"tasks:startConversationTurn">["source"];
+
+export function withSecretarySource<T extends { source?: ConversationTurnRequestSource }>(input: T): T {
   return input.source === undefined ? { ...input, source: { kind: "secretary_execution" } } : input;
 }
 

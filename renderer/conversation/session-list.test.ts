@@ -1,3 +1,5 @@
+import { fail, ok, type DesktopResult } from "../../shared/result";
+import type { ConversationSessionRecord } from "../../shared/contracts/sessions";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SessionListRefresher, type SessionListBridge } from "./session-list";
 
@@ -21,25 +23,27 @@ function make(api: SessionListBridge, count = 3) {
 
 afterEach(() => vi.useRealTimers());
 
+const session = (id: string): ConversationSessionRecord => ({ id, title: id, status: "active" });
+
 describe("session list", () => {
   it("asks for at least 40; a call during a run folds into the trailing run, and the overtaken reply is dropped", async () => {
-    const first = deferred<unknown>();
+    const first = deferred<DesktopResult<ConversationSessionRecord[]>>();
     const asked: unknown[] = [];
-    const replies = [first.promise, Promise.resolve({ ok: true, data: [{ id: "new" }] })];
+    const replies = [first.promise, Promise.resolve(ok([session("new")]))];
     const { lists, log } = make({ sessions: { list: (input) => (asked.push(input), replies.shift()!) } }, 55);
     const older = lists.refreshSessionList();
     const newer = lists.refreshSessionList();
-    first.resolve({ ok: true, data: [{ id: "old" }] });
+    first.resolve(ok([session("old")]));
     expect(await older).toBe(true);
     expect(await newer).toBe(true);
     expect(asked).toEqual([{ limit: 55 }, { limit: 55 }]);
-    expect(log.sessions).toEqual([[{ id: "new" }]]);
+    expect(log.sessions).toEqual([[session("new")]]);
   });
 
   it("a failure envelope becomes the shown session's load error", async () => {
-    const { lists, log } = make({ sessions: { list: async () => ({ ok: false, error: { code: "x" } }) } });
+    const { lists, log } = make({ sessions: { list: async () => fail({ code: "x" }) } });
     expect(await lists.refreshSessionList()).toBe(false);
-    expect(log.loadErrors).toEqual([{ code: "x" }]);
+    expect(log.loadErrors).toEqual([{ code: "x", category: "internal", retryable: false }]);
   });
 
   it("the refresh schedule backs off, polls every 5 s and stops after two minutes", async () => {

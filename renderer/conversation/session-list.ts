@@ -3,6 +3,7 @@
  * current: refreshed after turns and on a back-off schedule. A reply counts
  * only when it is the latest asked for.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import { isSuccess, failureOf } from "../shell/app/state";
 import { SingleFlightRunner } from "./single-flight";
 
@@ -12,7 +13,7 @@ const SESSION_LIST_REFRESH_PERIOD_MS = 5000;
 const SESSION_LIST_REFRESH_STOP_MS = 120000;
 
 export interface SessionListBridge {
-  sessions: { list: (request: { limit: number }) => Promise<unknown> };
+  sessions: BridgeNamespace<"sessions", "list">;
 }
 
 interface SessionListOptions {

@@ -4,6 +4,7 @@
  * turn, the draft cleared and put back on failure, and every visible effect
  * guarded by whether its session is still the one on screen.
  */
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { normalizeRuntimeApprovalMode, type NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection, ConversationTurnSource } from "../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../shared/result";
@@ -106,8 +107,8 @@ export interface TurnSubmissionScreen {
   onOpenConversation?(sessionId: string, reason: "sent"): void;
   createSession(input: CreateSessionInput): Envelope;
   /** The screen's `onStartConversationTurn` when given, else the host's turn start. */
-  startTurn(input: Record<string, unknown>): Envelope;
-  createScheduledTask(input: Record<string, unknown>): Envelope;
+  startTurn(input: ChannelRequest<"tasks:startConversationTurn">): Envelope;
+  createScheduledTask(input: ChannelRequest<"scheduledTasks:create">): Envelope;
   createGoal(input: { sessionId: string; objective: string }): Envelope;
   /** A fresh UUID per submission; the page's `crypto.randomUUID` when not given. */
   newRequestId?(): string;
@@ -249,12 +250,9 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
       const workspaceId =
         session?.workspaceId ||
         buildNewSessionInput(text, screen.settings(), screen.workspaces(), screen.selectedWorkspaceId()).workspaceId;
-      const input: Record<string, unknown> = {};
+      const input: ChannelRequest<"scheduledTasks:create"> = { title: text, message: text, schedule };
       if (session) input.sessionId = session.id;
       if (workspaceId) input.workspaceId = workspaceId;
-      input.title = text;
-      input.message = text;
-      input.schedule = schedule;
       if (attachments.length > 0) input.attachments = attachments;
       if (references.length > 0) input.contextReferences = references;
       if (skills.length > 0) input.selectedSkillIds = skills;
@@ -346,7 +344,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
     if (targetShown()) screen.optimistic.show(turn);
     clearDraft();
 
-    const request: Record<string, unknown> = {
+    const request: ChannelRequest<"tasks:startConversationTurn"> = {
       ...buildConversationTurnRequest({
         sessionId,
         message: text,

@@ -5,6 +5,7 @@
  * the "home" draft, so it survives leaving the page and restarting.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import { useConversationScope } from "../canvas/ConversationScopeProvider";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../shared/contracts/nested-records";
 import type { NavigationParams, ViewId, WorkspaceReferenceOpening } from "../shell/app/navigation";
@@ -177,7 +178,7 @@ export function HomeView(props: HomeViewProps) {
     const api = pageBridge();
     try {
       if (schedule && goal.kind === "none" && !monitor) {
-        const taskInput: Record<string, unknown> = { title: text, message: text, schedule };
+        const taskInput: ChannelRequest<"scheduledTasks:create"> = { title: text, message: text, schedule };
         if (sessionInput.workspaceId) taskInput.workspaceId = sessionInput.workspaceId;
         if (attachments.length > 0) taskInput.attachments = attachments;
         if (contextReferences.length > 0) taskInput.contextReferences = contextReferences;

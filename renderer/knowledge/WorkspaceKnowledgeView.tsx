@@ -3,6 +3,7 @@
  * modes, the state its panes share, the reading state that survives a
  * restart, and the knowledge sync of the selected workspace with its status.
  */
+import { partialPageBridge } from "../shell/bridge";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
 import { KNOWLEDGE_WORKSPACE_SCAN_TRUNCATED } from "../../shared/contracts/knowledge";
@@ -38,8 +39,7 @@ export interface WorkspaceKnowledgeViewProps {
   onNavigate?: KnowledgeNavigate;
 }
 
-const knowledgeBridge = (): Partial<KnowledgeSyncBridge> =>
-  (window as unknown as { corvane?: { knowledge?: Partial<KnowledgeSyncBridge> } }).corvane?.knowledge ?? {};
+const knowledgeBridge = (): Partial<KnowledgeSyncBridge> => partialPageBridge()?.knowledge ?? {};
 
 const NO_NAVIGATION: KnowledgeNavigate = () => undefined;
 

@@ -4,16 +4,14 @@
  * rests while the page is hidden, and tells the screen once per finished
  * sync so the tree reloads.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import type { KnowledgeSyncStatus } from "../../shared/contracts/knowledge";
 
 export const KNOWLEDGE_SYNC_POLL_MS = 3000;
 
 type Reply<T> = { readonly ok: boolean; readonly data?: T; readonly error?: unknown };
 
-export interface KnowledgeSyncBridge {
-  startSync(input: { workspaceId: string }): Promise<Reply<KnowledgeSyncStatus>>;
-  getSyncStatus(input: { workspaceId: string }): Promise<Reply<KnowledgeSyncStatus>>;
-}
+export type KnowledgeSyncBridge = BridgeNamespace<"knowledge", "startSync" | "getSyncStatus">;
 
 /** False only while the page is hidden; both status polls of the screen rest then. */
 export function shouldPollWorkspaceKnowledge(doc: Pick<Document, "visibilityState"> | undefined = globalThis.document): boolean {

@@ -7,6 +7,10 @@
  * reply counts only while its counter still holds the value it started with,
  * so a newer load, a source change or closing the screen drops it unseen.
  */
+import type { DesktopResult } from "../../shared/result";
+import { sendPreviewExport } from "../shell/preview-export";
+import type { CorvaneApi } from "../../page-bridge/api";
+import { missingMemberAnswer, partialPageBridge } from "../shell/bridge";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type UIEvent } from "react";
 import type { ArtifactPreview } from "../../shared/contracts/artifact-preview";
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
@@ -50,16 +54,20 @@ export const RESOURCE_SCROLL_THRESHOLD_PX = 80;
 /** Resource items asked for per page; the host takes at most 100. */
 export const KNOWLEDGE_RESOURCE_PAGE_SIZE = 40;
 
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-type Call = (input?: unknown) => Promise<Envelope>;
-
-const NOT_AVAILABLE: Envelope = { ok: false, error: { code: "desktop.feature_not_available", category: "internal", retryable: false } };
+type Namespace = keyof CorvaneApi;
+type MemberInput<F> = F extends (input: infer I) => unknown ? I : never;
+type MemberAnswer<F> = F extends (...args: never[]) => Promise<infer A> ? A : never;
 
 /** One bridge member by name; a member the bridge lacks answers "not available". */
-function send(namespace: string, member: string, input: unknown): Promise<Envelope> {
-  const owner = (globalThis as { corvane?: Record<string, Record<string, unknown> | undefined> }).corvane?.[namespace];
-  const call = owner?.[member];
-  return typeof call === "function" ? (call as Call)(input) : Promise.resolve(NOT_AVAILABLE);
+function send<N extends Namespace, M extends keyof CorvaneApi[N]>(
+  namespace: N,
+  member: M,
+  input: MemberInput<CorvaneApi[N][M]>,
+): Promise<MemberAnswer<CorvaneApi[N][M]>> {
+  const call = partialPageBridge()?.[namespace]?.[member];
+  return (typeof call === "function" ? (call as (input: unknown) => Promise<unknown>)(input) : missingMemberAnswer()) as Promise<
+    MemberAnswer<CorvaneApi[N][M]>
+  >;
 }
 
 function errorCodeOf(error: unknown): string | null {
@@ -269,7 +277,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
       initialId: string,
       source: NonNullable<KnowledgePreviewState["source"]>,
       focus: KnowledgeMatchFocus | undefined,
-      call: () => Promise<Envelope>,
+      call: () => Promise<DesktopResult<ArtifactPreview>>,
     ) => {
       const mine = ++previewCounter.current;
       setPreview({ artifactId: initialId, source, loading: true, preview: null, errorCode: null, error: null });
@@ -336,12 +344,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     let notice: Notice;
     try {
       const fileName = format === "original" ? artifactExportFileName(record) : convertedExportFileName(record, format);
-      const subject = target ? { ...target } : { artifactId };
-      const namespace = target ? "workspaceReferences" : "artifacts";
-      const reply =
-        format === "original"
-          ? await send(namespace, "export", { ...subject, fileName })
-          : await send(namespace, "exportMarkdownDocument", { ...subject, format, fileName });
+      const reply = await sendPreviewExport(partialPageBridge(), target ? { target } : { artifactId }, format, fileName);
       if (reply.ok) {
         const file = reply.data as { fileName?: unknown } | null | undefined;
         notice = exportResultNotice(file && typeof file.fileName === "string" ? { fileName: file.fileName } : null, null, localeNow());

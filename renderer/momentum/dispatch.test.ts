@@ -51,14 +51,16 @@ type Answer = DesktopResult | Error;
 function scriptedBridge(script: Partial<Record<string, Answer[]>> = {}, without: string[] = []) {
   const calls: Array<[string, Record<string, unknown>]> = [];
   let sessions = 0;
-  const member = (name: string, success: () => unknown) => async (input: Record<string, unknown>) => {
-    calls.push([name, input]);
-    const next = script[name]?.shift();
-    if (next instanceof Error) throw next;
-    return next ?? { ok: true as const, data: success() };
-  };
+  const member =
+    <A>(name: string, success: () => A) =>
+    async (input: object): Promise<DesktopResult<A>> => {
+      calls.push([name, input as Record<string, unknown>]);
+      const next = script[name]?.shift();
+      if (next instanceof Error) throw next;
+      return (next as DesktopResult<A> | undefined) ?? { ok: true, data: success() };
+    };
   const bridge: SecretaryBridge = {
-    sessions: { create: member("sessions.create", () => ({ id: `session_${(sessions += 1)}` })) },
+    sessions: { create: member("sessions.create", () => ({ id: `session_${(sessions += 1)}`, title: "Secretary", status: "active" })) },
     tasks: { startConversationTurn: member("tasks.startConversationTurn", () => ({ run: { id: "run_1" } })) },
     ...(without.includes("goalFactory") ? {} : { goalFactory: { create: member("goalFactory.create", () => ({ goalId: "goal_1" })) } }),
     ...(without.includes("scheduledTasks")

@@ -5,6 +5,7 @@
  * is created first when the request names none, with the same request id as
  * the request after it, so a resend after a failure is recognised on both.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule } from "../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../shared/result";
 import { parseSecretaryCommand } from "../conversation";
@@ -29,14 +30,12 @@ export interface SecretaryRequestResult {
   error?: unknown;
 }
 
-type Call = (input: Record<string, unknown>) => Promise<DesktopResult>;
-
 /** The bridge members the dispatcher uses; a namespace may be missing. */
 export interface SecretaryBridge {
-  sessions: { create: Call };
-  goalFactory?: { create: Call };
-  scheduledTasks?: { create: Call };
-  tasks: { startConversationTurn: Call };
+  sessions: BridgeNamespace<"sessions", "create">;
+  goalFactory?: BridgeNamespace<"goalFactory", "create">;
+  scheduledTasks?: BridgeNamespace<"scheduledTasks", "create">;
+  tasks: BridgeNamespace<"tasks", "startConversationTurn">;
 }
 
 /** The first line of the text, cut to the title length. */
@@ -73,7 +72,7 @@ export async function dispatchSecretaryRequest(bridge: SecretaryBridge, request:
         ...requestId,
       });
       if (!created.ok) return { error: created.error };
-      const id = (created.data as { id?: unknown } | null | undefined)?.id;
+      const id = created.data?.id;
       if (typeof id !== "string" || id === "") return { error: "conversation_session_missing" };
       sessionId = id;
     }

@@ -4,6 +4,7 @@
  * sessions by offset (a full page counts as more), the conversation matters
  * that no task or goal stands for, and which matter a session selects.
  */
+import type { BridgeNamespace } from "../../page-bridge/api";
 import type { DesktopResult } from "../../shared/result";
 import {
   factoryGoalMatter,
@@ -33,13 +34,11 @@ export interface OverviewData {
   readonly sessions: readonly OverviewSession[];
 }
 
-type Call = (input?: unknown) => Promise<DesktopResult>;
-
 /** The bridge members the overview reads with. */
 export interface OverviewBridge {
-  scheduledTasks: { list: Call };
-  goalFactory: { getSnapshot: Call };
-  sessions: { list: Call; get: Call };
+  scheduledTasks: BridgeNamespace<"scheduledTasks", "list">;
+  goalFactory: BridgeNamespace<"goalFactory", "getSnapshot">;
+  sessions: BridgeNamespace<"sessions", "list" | "get">;
 }
 
 export function isSecretarySession(session: OverviewSession): boolean {
@@ -135,7 +134,7 @@ export function joinRemembered(loaded: readonly OverviewSession[], remembered: O
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
-async function call(run: () => Promise<DesktopResult>): Promise<Loaded<unknown>> {
+async function call<T>(run: () => Promise<DesktopResult<T>>): Promise<Loaded<T>> {
   try {
     const result = await run();
     return result.ok ? { ok: true, value: result.data } : { ok: false, error: result.error };

@@ -5,6 +5,7 @@ import type {
   ConversationTurnSource,
   WorkspaceReference,
 } from "../../shared/contracts/nested-records";
+import type { ChannelRequest } from "../../shared/contracts/channels";
 import type { LocaleCode } from "./i18n/lookup";
 import { translate } from "./i18n/messages";
 
@@ -38,24 +39,14 @@ interface ConversationTurnRequestInput {
   contextReferences: readonly WorkspaceReference[];
   selectedSkillIds: readonly string[];
   modelSelection?: ConversationModelSelection;
-  approvalMode?: string;
+  approvalMode?: StartConversationTurnInput["approvalMode"];
   taskMode?: string;
   codingRepositoryId?: string;
   source?: ConversationTurnSource;
 }
 
-export interface StartConversationTurnInput {
-  sessionId: string;
-  message: string;
-  attachments?: ConversationAttachment[];
-  contextReferences?: WorkspaceReference[];
-  selectedSkillIds?: string[];
-  modelSelection?: ConversationModelSelection;
-  approvalMode?: string;
-  taskMode?: "coding";
-  codingRepositoryId?: string;
-  source?: ConversationTurnSource;
-}
+/** The turn request as the host checks it. */
+export type StartConversationTurnInput = ChannelRequest<"tasks:startConversationTurn">;
 
 /** Empty lists are left out; the task mode is sent only for coding. */
 export function buildConversationTurnRequest(input: ConversationTurnRequestInput): StartConversationTurnInput {

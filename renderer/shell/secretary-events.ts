@@ -2,7 +2,7 @@
  * Window events by which secretary views tell each other that scheduled tasks
  * or goals changed. They carry no data: listeners reload what they show.
  */
-import type { CorvaneApi } from "../../page-bridge/api";
+import { partialPageBridge, type PartialBridge } from "../shell/bridge";
 
 export const SCHEDULED_TASKS_CHANGED_EVENT = "corvane:scheduled-tasks-changed";
 export const GOAL_FACTORY_CHANGED_EVENT = "corvane:goal-factory-changed";
@@ -34,10 +34,8 @@ export function notifyGoalFactoryChanged(): void {
   fire(GOAL_FACTORY_CHANGED_EVENT);
 }
 
-type ScheduledTasksPush = Partial<Pick<CorvaneApi["scheduledTasks"], "subscribe">>;
-
-function bridgeOfPage(): { scheduledTasks?: ScheduledTasksPush } | undefined {
-  return (globalThis as { corvane?: { scheduledTasks?: ScheduledTasksPush } }).corvane;
+function bridgeOfPage(): PartialBridge | undefined {
+  return partialPageBridge();
 }
 
 /**
@@ -46,7 +44,7 @@ function bridgeOfPage(): { scheduledTasks?: ScheduledTasksPush } | undefined {
  */
 export function listenScheduledTasksChanged(
   listener: () => void,
-  bridge: { scheduledTasks?: ScheduledTasksPush } | undefined = bridgeOfPage(),
+  bridge: Pick<PartialBridge, "scheduledTasks"> | undefined = bridgeOfPage(),
 ): () => void {
   const stopEvent = listen(SCHEDULED_TASKS_CHANGED_EVENT, listener);
   const subscribe = bridge?.scheduledTasks?.subscribe;

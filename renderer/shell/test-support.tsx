@@ -26,7 +26,7 @@ export function ok<T>(data: T) {
 }
 
 export function failure(code: string) {
-  return { ok: false as const, error: { code, category: "internal", retryable: false } };
+  return { ok: false as const, error: { code, category: "internal" as const, retryable: false } };
 }
 
 export function scriptedBridge(initial: Record<string, ChannelHandler> = {}): ScriptedBridge {

@@ -17,8 +17,9 @@ export interface BrowserWorkspaceSnapshot {
   readonly displayUrl?: string | null;
   readonly lifecycleState?: BrowserLifecycleState | null;
   readonly controlState?: BrowserControlState | null;
-  readonly controlRevision?: number;
-  readonly pageRevision?: number;
+  /** Every control or page change raises these; a command names the ones it was meant for. */
+  readonly controlRevision: number;
+  readonly pageRevision: number;
   readonly automation?: Readonly<Record<string, unknown>> | null;
   readonly recoverableError?: Readonly<Record<string, unknown>> | null;
   readonly [field: string]: unknown;

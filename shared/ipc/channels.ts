@@ -402,44 +402,53 @@ export type IpcNamespace = keyof Table & string;
 /** "update-window-title-bar-overlay" → "updateWindowTitleBarOverlay" */
 type CamelCase<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
-type Entry = {
-  [N in IpcNamespace]: {
-    [O in keyof Table[N] & string]: { namespace: N; operation: O; spec: Table[N][O] };
-  }[keyof Table[N] & string];
-}[IpcNamespace];
+// Each name is built inside a mapping over one namespace's own operations, so a namespace is
+// never crossed with another's operation and the compiler never distributes over all channels.
+type Operation<N extends IpcNamespace> = keyof Table[N] & string;
+type Spec<N extends IpcNamespace, O extends Operation<N>> = Table[N][O];
+type KindOf<S> = S extends { readonly push: string } ? "push" : S extends { readonly port: string } ? "port" : "request";
+type OperationsOf<N extends IpcNamespace, K extends "push" | "port" | "request"> = {
+  [O in Operation<N>]: KindOf<Spec<N, O>> extends K ? O : never;
+}[Operation<N>];
+type HostOnlyOperations<N extends IpcNamespace> = {
+  [O in Operation<N>]: Spec<N, O> extends { readonly hostOnly: true } ? O : never;
+}[Operation<N>];
+type PageRequestOperations<N extends IpcNamespace> = Exclude<OperationsOf<N, "request">, HostOnlyOperations<N>>;
 
-type PropertyNameOf<E extends Entry> = `${E["namespace"]}${Capitalize<CamelCase<E["operation"]>>}`;
-type ChannelOf<E extends Entry> = `${E["namespace"]}:${E["operation"]}`;
-
-type PushEntry = Extract<Entry, { spec: { readonly push: string } }>;
-type PortEntry = Extract<Entry, { spec: { readonly port: string } }>;
-type RequestEntry = Exclude<Entry, PushEntry | PortEntry>;
-type HostOnlyEntry = Extract<Entry, { spec: { readonly hostOnly: true } }>;
+type ChannelsOf<K extends "push" | "port" | "request"> = { [N in IpcNamespace]: `${N}:${OperationsOf<N, K>}` }[IpcNamespace];
+type PropertyName<N extends IpcNamespace, O extends string> = `${N}${Capitalize<CamelCase<O>>}`;
 
 /** Property name → channel string, all 257 channels. */
-export type IpcChannelTable = { readonly [E in Entry as PropertyNameOf<E>]: ChannelOf<E> };
+export type IpcChannelTable = Flatten<
+  UnionToIntersection<{ [N in IpcNamespace]: { readonly [O in Operation<N> as PropertyName<N, O>]: `${N}:${O}` } }[IpcNamespace]>
+>;
+type UnionToIntersection<U> = (U extends unknown ? (part: U) => void : never) extends (part: infer I) => void ? I : never;
+type Flatten<T> = { readonly [K in keyof T]: T[K] };
 export type IpcChannelName = keyof IpcChannelTable;
-export type IpcChannel = ChannelOf<Entry>;
-export type IpcRequestChannel = ChannelOf<RequestEntry>;
-export type IpcPushChannel = ChannelOf<PushEntry>;
-export type IpcPortChannel = ChannelOf<PortEntry>;
-export type IpcHostOnlyChannelName = PropertyNameOf<HostOnlyEntry>;
+export type IpcChannel = ChannelsOf<"push" | "port" | "request">;
+export type IpcRequestChannel = ChannelsOf<"request">;
+export type IpcPushChannel = ChannelsOf<"push">;
+export type IpcPortChannel = ChannelsOf<"port">;
+export type IpcHostOnlyChannelName = { [N in IpcNamespace]: PropertyName<N, HostOnlyOperations<N>> }[IpcNamespace];
 /** The page bridge's copy: every channel but the host-only ones. */
 export type PageBridgeIpcChannelTable = Omit<IpcChannelTable, IpcHostOnlyChannelName>;
 
-type MemberNameOf<E extends Entry> = E["spec"] extends { readonly push: infer P extends string } ? P : CamelCase<E["operation"]>;
-type FormOf<E extends Entry> = E["spec"] extends { readonly form: infer F extends RequestValueForm } ? F : "input";
+type FormOf<S> = S extends { readonly form: infer F extends RequestValueForm } ? F : "input";
+type PushMemberOf<S> = S extends { readonly push: infer P extends string } ? P : never;
 
 /** Member name → value form, per namespace, for the bridge's request members. */
 export type BridgeRequestMembers = {
-  readonly [N in IpcNamespace]: {
-    readonly [E in Exclude<Extract<RequestEntry, { namespace: N }>, HostOnlyEntry> as MemberNameOf<E>]: FormOf<E>;
-  };
+  readonly [N in IpcNamespace]: { readonly [O in PageRequestOperations<N> as CamelCase<O>]: FormOf<Spec<N, O>> };
+};
+
+/** Member name → request channel, per namespace, for the bridge's request members. */
+export type BridgeRequestChannels = {
+  readonly [N in IpcNamespace]: { readonly [O in PageRequestOperations<N> as CamelCase<O>]: `${N}:${O}` };
 };
 
 /** Member name → push channel, per namespace, for the bridge's subscription members. */
 export type BridgeSubscriptionMembers = {
-  readonly [N in IpcNamespace]: { readonly [E in Extract<PushEntry, { namespace: N }> as MemberNameOf<E>]: ChannelOf<E> };
+  readonly [N in IpcNamespace]: { readonly [O in OperationsOf<N, "push"> as PushMemberOf<Spec<N, O>>]: `${N}:${O}` };
 };
 
 // ---- runtime descriptors ----

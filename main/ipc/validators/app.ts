@@ -40,14 +40,15 @@ export const isGetWalletLedgerInput = absentOr(
   }),
 );
 
-const isEmptyRequest = absentOr(record({}));
+// No value, or a record without keys.
+const isEmptyRequest = absentOr(proves<Record<string, never>>(record({})));
 
-export const isAutoUpdateStatusRequest: Check = isEmptyRequest;
+export const isAutoUpdateStatusRequest = isEmptyRequest;
 export const isAutoUpdateCheckInput = absentOr(record({ userInitiated: optional(isBoolean) }));
-export const isAutoUpdateDownloadInput: Check = isEmptyRequest;
+export const isAutoUpdateDownloadInput = isEmptyRequest;
 export const isAutoUpdateInstallInput = absentOr(record({ confirmRunningTasks: optional(isBoolean) }));
-export const isCreateDiagnosticBundleRequest: Check = isEmptyRequest;
-export const isCreateBackupSnapshotRequest: Check = isEmptyRequest;
+export const isCreateDiagnosticBundleRequest = isEmptyRequest;
+export const isCreateBackupSnapshotRequest = isEmptyRequest;
 
 // Checks the account handlers apply themselves; a refusal there is an incident.
 

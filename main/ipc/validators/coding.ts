@@ -8,6 +8,7 @@ import {
   listOf,
   oneOf,
   optional,
+  proves,
   record,
   refine,
   text,
@@ -51,7 +52,7 @@ export function isCodingRepositoryBinding<const F extends FieldRules = Record<ne
 }
 
 /** A preview reads with the builder's own limit, so the record must not carry `maxBytes` at all. */
-function withoutMaxBytes<T>(check: Check<T>): Check<T> {
+function withoutMaxBytes<T>(check: Check<T>): Check<Omit<T, "maxBytes">> {
   return refine(check, (request) => !hasOwnKey(request, "maxBytes"));
 }
 
@@ -161,10 +162,10 @@ export const isRestoreCodingChangesInput = record({
 // Terminal ---------------------------------------------------------------------------
 
 /** No value at all fails: the bridge always sends an empty record. */
-export const isListWorkspaceTerminalSessionsInput = record({});
+export const isListWorkspaceTerminalSessionsInput = proves<Record<string, never>>(record({}));
 
 export const isWorkspaceTerminalSessionInput = record({ terminalSessionId: identifier });
-export const isGetWorkspaceTerminalSessionInput: Check = isWorkspaceTerminalSessionInput;
+export const isGetWorkspaceTerminalSessionInput = isWorkspaceTerminalSessionInput;
 
 export const isStartWorkspaceTerminalSessionInput = record({
   initialCwd: text({ min: 1, max: TERMINAL_MAX_CWD_CHARS }),

@@ -19,6 +19,7 @@ import { settingsNoInputChannels, settingsRequestValidators } from "./settings";
 import { sourceConnectionNoInputChannels, sourceConnectionRequestValidators } from "./source-connections";
 import type { RequestValidator } from "./table";
 import type { CorvaneCoreRequestCheckName } from "../core-facade";
+import type { ChannelContractName, ChannelRequest } from "../../../shared/contracts/channels";
 
 export type { RequestValidator, RequestValidatorTable } from "./table";
 export { validator } from "./table";
@@ -40,8 +41,39 @@ export const requestValidators: Readonly<Record<string, RequestValidator>> = val
 
 type RequestValidators = typeof validatorsByChannel;
 
-/** What a channel's request check proves of its input; unknown where no pure check of ours runs first. */
-export type CheckedInput<C extends string> = C extends keyof RequestValidators ? Checked<RequestValidators[C]["check"]> : unknown;
+/**
+ * What a channel's request check proves of its input: the channel's shared
+ * request record; unknown where no pure check of ours runs first.
+ */
+export type CheckedInput<C extends string> = C extends keyof RequestValidators & ChannelContractName ? ChannelRequest<C> : unknown;
+
+// A key that may hold undefined reads the same whether it is written optional or not.
+type Loose<T> = T extends ((...args: never[]) => unknown) | ArrayBufferView
+  ? T
+  : T extends readonly (infer E)[]
+    ? Loose<E>[]
+    : T extends object
+      ? Flat<
+          { [K in keyof T as undefined extends T[K] ? K : never]?: Loose<Exclude<T[K], undefined>> } & {
+            [K in keyof T as undefined extends T[K] ? never : K]: Loose<T[K]>;
+          }
+        >
+      : T;
+type Flat<T> = { [K in keyof T]: T[K] };
+type Same<A, B> = (<G>() => G extends A ? 1 : 2) extends <G>() => G extends B ? 1 : 2 ? true : false;
+type OnlyNever<T extends never> = T;
+
+/** Channels whose check proves something other than the shared request record (it must be none). */
+type RecordsUnlikeTheirCheck = {
+  [C in keyof RequestValidators]: unknown extends Checked<RequestValidators[C]["check"]>
+    ? never // the check relays a rule whose shape the kit cannot infer
+    : C extends ChannelContractName
+      ? Same<Loose<Checked<RequestValidators[C]["check"]>>, Loose<ChannelRequest<C>>> extends true
+        ? never
+        : C
+      : C;
+}[keyof RequestValidators];
+export type RequestChecksProveTheirRecords = OnlyNever<RecordsUnlikeTheirCheck>;
 
 export const noInputChannels: readonly string[] = Object.freeze([
   ...appNoInputChannels,

@@ -3,6 +3,9 @@
  * reveal, export, reload and close going to the host. Statuses belong to the
  * artifact they were made for and are cleared when another one is shown.
  */
+import type { ChannelRequest } from "../../../shared/contracts/channels";
+import type { DesktopResult } from "../../../shared/result";
+import { missingMemberAnswer } from "../../shell/bridge";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
 import {
@@ -29,14 +32,33 @@ import { useWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 
 type Status = Notice & { readonly artifactId: string; readonly exporting?: boolean };
 type Format = "original" | "pdf" | "docx";
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-
 function bridge(): CanvasBridge {
-  return (pageBridge() as unknown as CanvasBridge | undefined) ?? {};
+  return (pageBridge() as CanvasBridge | undefined) ?? {};
 }
 
-async function send(call: ((input?: unknown) => Promise<Envelope>) | undefined, input: unknown): Promise<Envelope> {
-  return call ? call(input) : { ok: false, error: { code: "desktop.feature_not_available" } };
+async function send<I, A>(call: ((input: I) => Promise<DesktopResult<A>>) | undefined, input: I): Promise<DesktopResult<A>> {
+  return call ? call(input) : missingMemberAnswer();
+}
+
+type ExportRequest =
+  | { namespace: "artifacts"; member: "export"; input: ChannelRequest<"artifacts:export"> }
+  | { namespace: "artifacts"; member: "exportMarkdownDocument"; input: ChannelRequest<"artifacts:exportMarkdownDocument"> }
+  | { namespace: "workspaceReferences"; member: "export"; input: ChannelRequest<"workspaceReferences:export"> }
+  | {
+      namespace: "workspaceReferences";
+      member: "exportMarkdownDocument";
+      input: ChannelRequest<"workspaceReferences:exportMarkdownDocument">;
+    };
+
+function sendExport(api: CanvasBridge, request: ExportRequest): Promise<DesktopResult<unknown>> {
+  if (request.namespace === "artifacts") {
+    return request.member === "export"
+      ? send(api.artifacts?.export, request.input)
+      : send(api.artifacts?.exportMarkdownDocument, request.input);
+  }
+  return request.member === "export"
+    ? send(api.workspaceReferences?.export, request.input)
+    : send(api.workspaceReferences?.exportMarkdownDocument, request.input);
 }
 
 function errorCodeOf(error: unknown): string | null {
@@ -49,20 +71,27 @@ function pageClipboard() {
   return clipboard ? { writeText: (text: string) => clipboard.writeText(text) } : null;
 }
 
-export function exportRequest(
-  preview: ArtifactPreviewState,
-  record: PreviewRecord,
-  format: Format,
-): { member: "export" | "exportMarkdownDocument"; namespace: "artifacts" | "workspaceReferences"; input: Record<string, unknown> } {
+export function exportRequest(preview: ArtifactPreviewState, record: PreviewRecord, format: Format): ExportRequest {
   const target: WorkspaceReferenceTarget | null = preview.source.kind === "workspace_reference" ? preview.source.target : null;
-  const member = format === "original" ? "export" : "exportMarkdownDocument";
-  const fileName = format === "original" ? artifactExportFileName(record) : convertedExportFileName(record, format);
-  const base: Record<string, unknown> = target ? { ...target } : { artifactId: preview.artifactId };
-  return {
-    member,
-    namespace: target ? "workspaceReferences" : "artifacts",
-    input: format === "original" ? { ...base, fileName } : { ...base, format, fileName },
-  };
+  if (target) {
+    // Only a file's preview offers an export.
+    const file = { ...target } as WorkspaceReferenceTarget & { kind: "workspace_file" };
+    return format === "original"
+      ? { namespace: "workspaceReferences", member: "export", input: { ...file, fileName: artifactExportFileName(record) } }
+      : {
+          namespace: "workspaceReferences",
+          member: "exportMarkdownDocument",
+          input: { ...file, format, fileName: convertedExportFileName(record, format) },
+        };
+  }
+  const artifactId = preview.artifactId;
+  return format === "original"
+    ? { namespace: "artifacts", member: "export", input: { artifactId, fileName: artifactExportFileName(record) } }
+    : {
+        namespace: "artifacts",
+        member: "exportMarkdownDocument",
+        input: { artifactId, format, fileName: convertedExportFileName(record, format) },
+      };
 }
 
 /** The body of the active artifact tab, read from the controller. */
@@ -113,7 +142,7 @@ export function WorkspaceCanvasArtifact() {
     let notice: Notice;
     try {
       const request = exportRequest(preview, record, format);
-      const reply = await send(bridge()[request.namespace]?.[request.member], request.input);
+      const reply = await sendExport(bridge(), request);
       if (reply.ok) {
         const file = reply.data as { fileName?: unknown } | null | undefined;
         notice = exportResultNotice(

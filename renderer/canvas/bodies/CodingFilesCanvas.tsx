@@ -1,11 +1,13 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
+import type { CorvaneApi } from "../../../page-bridge/api";
+import { partialPageBridge } from "../../shell/bridge";
+import type { CodingContext, CodingProjectInspection } from "../../../shared/contracts/coding";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
 import { FileQuickOpen, useReadingNavigation } from "../../preview";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
 import {
   valueLabel,
-  type TaskContext,
   type TaskRoot,
   CodingFilePreview,
   isRenderedPreviewFile,
@@ -33,16 +35,19 @@ const K = "workspaceCanvas.coding";
 export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
 export const CODING_CONTEXT_POLL_MS = 2_000;
 
-type Reply<T> = { ok: boolean; data?: T; error?: unknown };
-type Call = (input: unknown) => Promise<Reply<unknown>>;
+type CodingApi = CorvaneApi["coding"];
 /** The `coding` members of the bridge this tab calls. */
-export type CodingFilesBridge = Partial<Record<string, Call>>;
+export type CodingFilesBridge = Partial<CodingApi>;
 
-function codingCall<T>(api: CodingFilesBridge | undefined, name: string, input: unknown): Promise<Reply<T>> {
-  const bridge = (window as unknown as { corvane?: { coding?: CodingFilesBridge } }).corvane;
-  const call = (api ?? bridge?.coding)?.[name];
-  if (!call) return Promise.reject(new Error("bridge_unavailable"));
-  return call(input) as Promise<Reply<T>>;
+function codingCall<M extends keyof CodingApi>(
+  api: CodingFilesBridge | undefined,
+  name: M,
+  input: Parameters<CodingApi[M]>[0],
+): ReturnType<CodingApi[M]> {
+  const call = (api ?? partialPageBridge()?.coding)?.[name] as
+    ((input: Parameters<CodingApi[M]>[0]) => ReturnType<CodingApi[M]>) | undefined;
+  if (!call) return Promise.reject(new Error("bridge_unavailable")) as ReturnType<CodingApi[M]>;
+  return call(input);
 }
 
 /** The request, or a failure named "coding_task_request_timeout" once it has run for the time-out. */
@@ -60,15 +65,6 @@ export async function codingFilesRequestOrNull<T>(request: Promise<T>, timeoutMs
   } catch {
     return null;
   }
-}
-
-export interface CodingContext extends TaskContext {
-  roots: (TaskRoot & { grantState?: string })[];
-  recoveryStatus?: { recoveryPhase?: string; attempt?: number; lastErrorCode?: string | null; nextRetryAt?: string | null } | null;
-}
-
-interface Inspection {
-  project?: { id: string; name?: string; rootRelativePath?: string; sourceControl?: { headRevision?: string | null } | null };
 }
 
 export const codingTreeParentPath = (path: string) => (path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "");
@@ -107,7 +103,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const canvas = useOptionalWorkspaceCanvas();
   const apiRef = useRef(api);
   apiRef.current = api;
-  const call = <T,>(name: string, input: unknown) => codingCall<T>(apiRef.current, name, input);
+  const call = <M extends keyof CodingApi>(name: M, input: Parameters<CodingApi[M]>[0]) => codingCall(apiRef.current, name, input);
   const { sessionId, workspaceId, repositoryId } = item;
   const [entries, setEntries] = useState<TreeEntry[]>([]);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set([""]));
@@ -126,7 +122,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const [evidenceError, setEvidenceError] = useState<string | null>(null);
   const [rootBusy, setRootBusy] = useState(false);
   const [rootMessage, setRootMessage] = useState<string | null>(null);
-  const [inspection, setInspection] = useState<Inspection | null>(null);
+  const [inspection, setInspection] = useState<CodingProjectInspection | null>(null);
   const [newAccess, setNewAccess] = useState<"read_only" | "read_write">("read_only");
   const [initCount, setInitCount] = useState(0);
   // True once a task-context reply said whether the session has a task.
@@ -165,10 +161,10 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
           const page = rootId
             ? { codingTaskId: taskId(), rootId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) }
             : { workspaceId, projectId: repositoryId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) };
-          const reply = await call<{ entries: TreeEntry[]; nextCursor?: string }>(rootId ? "listTaskRootTree" : "listProjectTree", page);
+          const reply = await call(rootId ? "listTaskRootTree" : "listProjectTree", page);
           if (stale()) return;
           if (!reply.ok || !reply.data) {
-            setTreeError(localizeError(locale, reply.error));
+            setTreeError(localizeError(locale, reply.ok ? undefined : reply.error));
             return;
           }
           gathered.push(...reply.data.entries);
@@ -208,15 +204,15 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
       }
       try {
         const reply = rootId
-          ? await call<CodingFile>("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
-          : await call<CodingFile>("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
+          ? await call("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
+          : await call("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
         if (g.file !== mine) return;
         if (reply.ok && reply.data) {
           setFile(reply.data);
           saveFileReadingState({ ...readingScope, relativePath: path, ...(rootId ? { rootId } : {}) });
         } else {
           setFile(null);
-          setFileError(localizeError(locale, reply.error));
+          setFileError(localizeError(locale, reply.ok ? undefined : reply.error));
         }
       } catch (error) {
         if (g.file !== mine) return;
@@ -265,9 +261,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
       const mine = ++g.refresh;
       if (!silent) setTaskError(null);
       try {
-        const reply = await codingFilesRequestOrNull(
-          call<CodingContext | null>("getTaskContext", { sessionId, workspaceId, repositoryId }),
-        );
+        const reply = await codingFilesRequestOrNull(call("getTaskContext", { sessionId, workspaceId, repositoryId }));
         if (g.refresh !== mine) return;
         if (reply === null) {
           setTaskError(t(`${K}.task.contextTimeout`));
@@ -295,15 +289,21 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
         setEvidenceError(null);
         const input = { codingTaskId: found.task.id };
         const lists = await Promise.all(
-          ["listCommandRuns", "listVerificationResults", "listPlanItems"].map((name) =>
-            codingFilesRequestOrNull(call<unknown>(name, input)),
+          (["listCommandRuns", "listVerificationResults", "listPlanItems"] as const).map((name) =>
+            codingFilesRequestOrNull(call(name, input)),
           ),
         );
         if (g.refresh !== mine) return;
         const plan = lists[2];
         if (plan?.ok && Array.isArray(plan.data)) setPlanItems(plan.data as PlanItem[]);
         const first = lists.find((list) => list === null || !list.ok);
-        setEvidenceError(first === undefined ? null : first === null ? t(`${K}.evidence.timeout`) : localizeError(locale, first.error));
+        setEvidenceError(
+          first === undefined
+            ? null
+            : first === null
+              ? t(`${K}.evidence.timeout`)
+              : localizeError(locale, first.ok ? undefined : first.error),
+        );
       } catch (error) {
         if (g.refresh === mine) setTaskError(localizeError(locale, error));
       } finally {
@@ -340,7 +340,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     reopenKey.current = null;
     now.current = { context: null, selectedRoot: root, selectedPath: path, hadTask: false };
     const inspectionGeneration = g.inspection;
-    call<Inspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
+    call("inspectProject", { workspaceId, projectId: repositoryId }).then(
       (reply) => {
         if (g.inspection === inspectionGeneration) setInspection(reply.ok && reply.data ? reply.data : null);
       },
@@ -441,13 +441,17 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     void listDirectory("", rootId);
   };
 
-  const rootAction = async (name: "chooseAdditionalRoot" | "revokeAdditionalRoot", input: unknown, doneKey: string) => {
+  const rootAction = async (
+    name: "chooseAdditionalRoot" | "revokeAdditionalRoot",
+    input: Parameters<CodingApi["chooseAdditionalRoot"] | CodingApi["revokeAdditionalRoot"]>[0],
+    doneKey: string,
+  ) => {
     setRootBusy(true);
     setTaskError(null);
     setRootError(null);
     setRootMessage(null);
     try {
-      const reply = await call<CodingContext | null>(name, input);
+      const reply = await call(name, input);
       if (!reply.ok) setRootError(localizeError(locale, reply.error));
       else if (reply.data) {
         setContext(reply.data);
@@ -477,9 +481,9 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     const rootId = now.current.selectedRoot;
     const extra = { ...(relativePath ? { relativePath } : {}), ...(cursor ? { cursor } : {}) };
     const reply = rootId
-      ? await call<{ entries: TreeEntry[]; nextCursor?: string }>("listTaskRootTree", { codingTaskId: taskId(), rootId, ...extra })
-      : await call<{ entries: TreeEntry[]; nextCursor?: string }>("listProjectTree", { workspaceId, projectId: repositoryId, ...extra });
-    if (!reply.ok || !reply.data) throw reply.error ?? new Error("coding_tree_unavailable");
+      ? await call("listTaskRootTree", { codingTaskId: taskId(), rootId, ...extra })
+      : await call("listProjectTree", { workspaceId, projectId: repositoryId, ...extra });
+    if (!reply.ok || !reply.data) throw (reply.ok ? undefined : reply.error) ?? new Error("coding_tree_unavailable");
     const entries = reply.data.entries.map((entry) => ({
       ...entry,
       kind: entry.kind === "directory" ? ("directory" as const) : ("file" as const),
@@ -749,3 +753,5 @@ export function CodingFileRootMenu({
     </div>
   );
 }
+
+export type { CodingContext, CodingProjectInspection } from "../../../shared/contracts/coding";

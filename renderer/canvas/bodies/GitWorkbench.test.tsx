@@ -26,7 +26,8 @@ function bridge(answers: Partial<Record<Member, (input: unknown) => Answer>>) {
   const calls: { member: Member; input: unknown }[] = [];
   const held = new Map<Member, Deferred<void>[]>();
   const holding = new Set<Member>();
-  const coding: GitWorkbenchApi["coding"] = {};
+  // Each scripted member stands in for the real one of the same name.
+  const coding: Partial<Record<Member, (input: unknown) => Promise<Answer>>> = {};
   for (const member of Object.keys(answers) as Member[]) {
     coding[member] = async (input) => {
       calls.push({ member, input });
@@ -39,7 +40,7 @@ function bridge(answers: Partial<Record<Member, (input: unknown) => Answer>>) {
     };
   }
   return {
-    api: { coding },
+    api: { coding } as GitWorkbenchApi,
     count: (member: Member) => calls.filter((call) => call.member === member).length,
     hold: (member: Member) => holding.add(member),
     release: (member: Member) => held.get(member)?.shift()?.resolve(),

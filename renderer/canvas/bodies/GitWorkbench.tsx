@@ -3,6 +3,8 @@
  * session's coding task with its evidence. It reads only, except for a
  * restore of the agent's own changes.
  */
+import type { BridgeNamespace, CorvaneApi } from "../../../page-bridge/api";
+import type { DesktopResult } from "../../../shared/result";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   CodingChangesView,
@@ -36,24 +38,18 @@ const TASK_POLL_MS = 2000;
 const SHOWN_ROWS = 8;
 const SHOWN_DIAGNOSTICS = 3;
 
-type Envelope = { ok: boolean; data?: unknown; error?: unknown };
-type Call = (input: unknown) => Promise<Envelope>;
-export type GitWorkbenchApi = {
-  coding: Partial<
-    Record<
-      | "inspectProject"
-      | "getSourceControlDiff"
-      | "getTaskContext"
-      | "getChangeSet"
-      | "listCommandRuns"
-      | "listVerificationResults"
-      | "listPlanItems"
-      | "getTaskDiff"
-      | "restoreChanges",
-      Call
-    >
-  >;
-};
+type GitMember =
+  | "inspectProject"
+  | "getSourceControlDiff"
+  | "getTaskContext"
+  | "getChangeSet"
+  | "listCommandRuns"
+  | "listVerificationResults"
+  | "listPlanItems"
+  | "getTaskDiff"
+  | "restoreChanges";
+export type GitWorkbenchApi = { coding: Partial<BridgeNamespace<"coding", GitMember>> };
+type CodingApi = CorvaneApi["coding"];
 
 export type GitPage = "branch_head" | "working_tree" | "index" | "task_changes";
 const PAGES: readonly GitPage[] = ["branch_head", "working_tree", "index", "task_changes"];
@@ -104,7 +100,8 @@ export interface VerificationResult {
 
 type WorkbenchTaskContext = TaskContext & AlertsTaskContext;
 
-const missing = (): Promise<Envelope> => Promise.resolve({ ok: false, error: { code: "bridge_unavailable" } });
+const missing = (): Promise<DesktopResult<never>> =>
+  Promise.resolve({ ok: false, error: { code: "bridge_unavailable", category: "internal", retryable: false } });
 
 export function KeyedCodingGitWorkbench(props: { sessionId: string; workspaceId: string; repositoryId: string; api?: GitWorkbenchApi }) {
   return <CodingGitWorkbench key={[props.sessionId, props.workspaceId, props.repositoryId].join(":")} {...props} />;
@@ -127,10 +124,10 @@ export function CodingGitWorkbench({
   const live = useRef({ api, locale, i18n });
   live.current = { api, locale, i18n };
   const t = useCallback((key: string, params?: Record<string, string | number>) => live.current.i18n.t(key, params), []);
-  const call = useCallback((member: keyof GitWorkbenchApi["coding"], input: unknown): Promise<Envelope> => {
-    const bridge = live.current.api ?? (pageBridge() as unknown as GitWorkbenchApi | undefined);
-    const fn = bridge?.coding?.[member];
-    return fn ? fn(input) : missing();
+  const call = useCallback(<M extends GitMember>(member: M, input: Parameters<CodingApi[M]>[0]): ReturnType<CodingApi[M]> => {
+    const bridge: GitWorkbenchApi | undefined = live.current.api ?? pageBridge();
+    const fn = bridge?.coding?.[member] as ((input: Parameters<CodingApi[M]>[0]) => ReturnType<CodingApi[M]>) | undefined;
+    return fn ? fn(input) : (missing() as ReturnType<CodingApi[M]>);
   }, []);
   const failure = useCallback((error: unknown) => localizeError(live.current.locale, error), []);
 
@@ -251,7 +248,7 @@ export function CodingGitWorkbench({
         ]);
         if (!current()) return true;
         const errors: string[] = [];
-        const note = (reply: Envelope | null): boolean => {
+        const note = <T,>(reply: DesktopResult<T> | null): reply is { ok: true; data: T } => {
           if (reply?.ok) return true;
           errors.push(reply === null ? t(`${K}.evidence.timeout`) : failure(reply.error));
           return false;

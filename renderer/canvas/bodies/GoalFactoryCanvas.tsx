@@ -2,6 +2,9 @@
  * Every goal of the factory in a grouped list beside the detail of one goal. Changes carry the
  * version the canvas last loaded; a refused one waits for the next load instead of reloading at once.
  */
+import type { DesktopResult } from "../../../shared/result";
+import type { CorvaneApi } from "../../../page-bridge/api";
+import { partialPageBridge } from "../../shell/bridge";
 import { useCallback, useEffect, useRef, useState, type ComponentType, type DragEvent, type FormEvent } from "react";
 import { runBridgeAction } from "../../shell/bridge-action";
 import { localizeAppError } from "../../shell/i18n/error-localization";
@@ -52,15 +55,13 @@ import { askConfirm } from "../../shell/dialogs/ask";
 const K = "workspaceCanvas.goalFactory";
 const GENERIC = `${K}.error.generic`;
 
-type Reply = { ok: boolean; data?: unknown; error?: unknown };
-type Member = (input?: unknown) => Promise<Reply>;
 type GoalFactoryMember = "getSnapshot" | GoalAction | "edit" | "reorder" | "updateSettings";
 
-function member(name: GoalFactoryMember): Member {
-  const bridge = (globalThis as { corvane?: { goalFactory?: Partial<Record<GoalFactoryMember, Member>> } }).corvane;
-  const call = bridge?.goalFactory?.[name];
-  if (typeof call !== "function") return () => Promise.reject(new Error("goal_factory_bridge_unavailable"));
-  return call;
+function member<M extends GoalFactoryMember>(name: M): CorvaneApi["goalFactory"][M] {
+  const call = partialPageBridge()?.goalFactory?.[name];
+  if (typeof call !== "function")
+    return (() => Promise.reject(new Error("goal_factory_bridge_unavailable"))) as CorvaneApi["goalFactory"][M];
+  return call as CorvaneApi["goalFactory"][M];
 }
 
 export interface GoalFactoryCanvasProps {
@@ -143,7 +144,7 @@ export function GoalFactoryCanvas({ sessionId, viewState, onViewStateChange, onO
   }, [load]);
 
   /** Runs one change; a good reply is followed by a silent load and tells the other views. */
-  const change = async (call: () => Promise<Reply>, after: "wait" | "start"): Promise<boolean> => {
+  const change = async (call: () => Promise<DesktopResult<unknown>>, after: "wait" | "start"): Promise<boolean> => {
     setError(null);
     const outcome = await runBridgeAction(call, { locale: () => live.current.locale, fallbackKey: GENERIC });
     if (!alive.current) return false;

@@ -1,4 +1,6 @@
 /** A read-only browser of one project folder of the conversation's workspace: its tree, the selected file, quick open and history. */
+import type { BridgeNamespace } from "../../../page-bridge/api";
+import { partialPageBridge } from "../../shell/bridge";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   CodingFilePreview,
@@ -25,19 +27,8 @@ import { canvasItemTitleText } from "../layout";
 import type { GoalFactoryViewState } from "../state";
 import "./workspace-files-canvas.css";
 
-type Reply<T> = { ok: boolean; data?: T; error?: { code?: string; params?: Record<string, string | number> } };
-interface FilesBridge {
-  coding?: {
-    listProjectTree?: (input: {
-      workspaceId: string;
-      projectId: string;
-      relativePath?: string;
-      cursor?: string;
-    }) => Promise<Reply<DirectoryPage>>;
-    readProjectFile?: (input: { workspaceId: string; projectId: string; relativePath: string }) => Promise<Reply<CodingFile>>;
-  };
-}
-const bridge = (): FilesBridge => (window as unknown as { corvane?: FilesBridge }).corvane ?? {};
+type FilesBridge = { coding?: Partial<BridgeNamespace<"coding", "listProjectTree" | "readProjectFile">> };
+const bridge = (): FilesBridge => partialPageBridge() ?? {};
 
 /** What the body needs of the canvas controller. */
 export type WorkspaceFilesCanvasPorts = Pick<
@@ -185,7 +176,7 @@ export function WorkspaceFilesCanvas({ item, canvas }: { item: WorkspaceFilesCan
             ...(cursor ? { cursor } : {}),
           });
           if (!current()) return;
-          if (!reply.ok || !reply.data) throw reply.error ?? { code: "" };
+          if (!reply.ok || !reply.data) throw (reply.ok ? undefined : reply.error) ?? { code: "" };
           listed.push(...(reply.data.entries as TreeRow[]));
           // A cursor that does not move would list the same page forever.
           cursor = reply.data.nextCursor !== cursor ? reply.data.nextCursor : undefined;
@@ -245,7 +236,7 @@ export function WorkspaceFilesCanvas({ item, canvas }: { item: WorkspaceFilesCan
               record();
             } else {
               setFile(null);
-              setFileError(localizeAppError(live.current.locale, failureCode(reply.error)));
+              setFileError(localizeAppError(live.current.locale, failureCode(reply.ok ? undefined : reply.error)));
             }
           },
           () => {
@@ -326,8 +317,9 @@ export function WorkspaceFilesCanvas({ item, canvas }: { item: WorkspaceFilesCan
     const call = bridge().coding?.listProjectTree;
     if (!call) throw { code: "" };
     const reply = await call({ workspaceId, projectId, ...(relativePath === "" ? {} : { relativePath }), ...(cursor ? { cursor } : {}) });
-    if (!reply.ok || !reply.data) throw reply.error ?? { code: "" };
-    return reply.data;
+    if (!reply.ok || !reply.data) throw (reply.ok ? undefined : reply.error) ?? { code: "" };
+    // The scan walks everything but a file, so a symbolic link is walked like a folder.
+    return reply.data as DirectoryPage;
   };
 
   const revealTarget: RevealTarget | undefined =

@@ -4,6 +4,8 @@
  * wants (or, when the host lays the live page over it, where it sits), and
  * turns the user's pointer, wheel, keys and text into input for the page.
  */
+import type { CorvaneApi } from "../../../page-bridge/api";
+import { partialPageBridge } from "../../shell/bridge";
 import { useEffect, useRef, useState } from "react";
 import type { SurfaceClientMessage, SurfaceElementPickError, SurfaceInputEvent } from "../../../shared/contracts/browser-surface";
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
@@ -64,8 +66,6 @@ export interface BrowserSurfaceViewport {
   readonly mobile: boolean;
 }
 
-type Envelope = { readonly ok: boolean };
-
 export interface BrowserWorkspaceSurfaceProps {
   snapshot: BrowserWorkspaceSnapshot;
   label: string;
@@ -124,9 +124,8 @@ interface InputState {
   press: PressRecord | null;
 }
 
-function pageConnectSurface(): ((input: unknown) => Promise<Envelope>) | undefined {
-  const api = (globalThis as { corvane?: { browserWorkspace?: { connectSurface?: (input: unknown) => Promise<Envelope> } } }).corvane;
-  const call = api?.browserWorkspace?.connectSurface;
+function pageConnectSurface(): CorvaneApi["browserWorkspace"]["connectSurface"] | undefined {
+  const call = partialPageBridge()?.browserWorkspace?.connectSurface;
   return call ? (input) => call(input) : undefined;
 }
 

@@ -3,6 +3,7 @@
  * control it takes from the agent for the time of picking and gives back
  * exactly once afterwards, and the attachments it hands to the composer.
  */
+import { partialPageBridge } from "../../shell/bridge";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
 import type { SurfaceElementPickError } from "../../../shared/contracts/browser-surface";
@@ -15,7 +16,6 @@ import type { BrowserElementAttachment } from "../controller";
 export const ADDED_MARK_MS = 1400;
 
 type PickerSnapshot = Pick<BrowserWorkspaceSnapshot, "id" | "conversationSessionId" | "controlState" | "controlRevision" | "pageRevision">;
-type Envelope = { readonly ok: boolean; readonly data?: unknown };
 type ControlMember = "pauseAutomation" | "returnToHuman" | "handBack" | "enterPrivateInput";
 
 export interface BrowserElementPicker {
@@ -36,9 +36,7 @@ const KEEPS_PICKING = ["human", "paused"];
 
 /** The bridge member the page bridge published; a missing one answers as a failure. */
 async function callControl(member: ControlMember, input: { browserWorkspaceSessionId: string; expectedControlRevision: number }) {
-  const api = (globalThis as { corvane?: { browserWorkspace?: Partial<Record<ControlMember, (input: unknown) => Promise<Envelope>>> } })
-    .corvane;
-  const call = api?.browserWorkspace?.[member];
+  const call = partialPageBridge()?.browserWorkspace?.[member];
   if (!call) throw new Error("browser_workspace_runtime_failed");
   const reply = await call(input);
   if (reply?.ok !== true) throw new Error("browser_workspace_runtime_failed");

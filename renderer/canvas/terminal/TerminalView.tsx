@@ -4,6 +4,8 @@
  * replaced attachment the view resumes after the last frame it wrote, and a
  * fresh view (after a reload or a tab switch) gets the host's kept output once.
  */
+import type { BridgeNamespace } from "../../../page-bridge/api";
+import type { TerminalSessionSummary } from "../../../shared/contracts/terminal";
 import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
@@ -38,23 +40,9 @@ import {
 } from "./terminal-stream";
 import "./TerminalView.css";
 
-type Answer = Promise<DesktopResult | unknown>;
-
 /** The bridge members the view calls. */
 export interface TerminalViewApi {
-  terminal: {
-    listSessions(): Answer;
-    getSession(input: { terminalSessionId: string }): Answer;
-    attachSession(input: { terminalSessionId: string; resumeAfterSeq?: number }): Answer;
-    connectStream(ticket: unknown): Answer;
-  };
-}
-
-export interface TerminalSessionSummary {
-  readonly id: string;
-  readonly status: string;
-  readonly initialCwd?: string;
-  readonly exitCode?: number;
+  terminal: BridgeNamespace<"terminal", "listSessions" | "getSession" | "attachSession" | "connectStream">;
 }
 
 export interface TerminalViewProps {
@@ -81,9 +69,10 @@ function isSummary(value: unknown): value is TerminalSessionSummary {
   return typeof value === "object" && value !== null && typeof (value as TerminalSessionSummary).id === "string";
 }
 
-function reply(value: unknown): DesktopResult {
-  if (typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean") return value as DesktopResult;
-  return { ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false } } as DesktopResult;
+// A malformed reply (a page test's fake) reads as the bridge's unexpected-error record.
+function reply<T>(value: DesktopResult<T>): DesktopResult<T> {
+  if (typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean") return value;
+  return { ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false } };
 }
 
 class AttemptCancelled extends Error {}
@@ -637,3 +626,5 @@ function TerminalSelectionMenu({ menu, locale, onClose, onDismiss, onCopy, onAsk
     document.body,
   );
 }
+
+export type { TerminalSessionSummary } from "../../../shared/contracts/terminal";

@@ -1,3 +1,5 @@
+import { fail, type DesktopResult } from "../../../shared/result";
+import type { TerminalSessionSummary } from "../../../shared/contracts/terminal";
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { deferred, mount, settle } from "../../shell/test-support";
@@ -59,11 +61,11 @@ describe("kept terminal tabs", () => {
 
   it("at page load hands back the live tabs, drops the rest from storage and keeps a tab opened meanwhile", async () => {
     for (const id of ["t1", "t2", "t3"]) rememberTerminalTab(sessionStorage, tab(id));
-    const listing = deferred<{ ok: boolean; data?: unknown }>();
+    const listing = deferred<DesktopResult<TerminalSessionSummary[]>>();
     const restoring = restoreTerminalTabs({ listSessions: () => listing.promise }, sessionStorage);
     rememberTerminalTab(sessionStorage, tab("t9"));
     listing.resolve({
-      ok: true,
+      ok: true as const,
       data: [
         { id: "t1", status: "detached" },
         { id: "t2", status: "exited" },
@@ -74,7 +76,7 @@ describe("kept terminal tabs", () => {
   });
 
   it.each([
-    ["a failed listing", () => Promise.resolve({ ok: false })],
+    ["a failed listing", () => Promise.resolve(fail({ code: "workspace_terminal_unavailable" }))],
     ["a thrown listing", () => Promise.reject(new Error("gone"))],
   ])("%s restores nothing and keeps the record for the next load", async (_name, listSessions) => {
     rememberTerminalTab(sessionStorage, tab("t1"));
@@ -92,7 +94,7 @@ describe("restoring at page load", () => {
   it("adds each live tab once, and nothing once the page has gone away before the listing answers", async () => {
     for (const id of ["t1", "t2"]) rememberTerminalTab(sessionStorage, tab(id));
     const listed = {
-      ok: true,
+      ok: true as const,
       data: [
         { id: "t1", status: "running" },
         { id: "t2", status: "detached" },
@@ -104,7 +106,7 @@ describe("restoring at page load", () => {
     expect(added).toEqual(["t1", "t2"]);
     mounted.unmount();
 
-    const late = deferred<{ ok: boolean; data?: unknown }>();
+    const late = deferred<DesktopResult<TerminalSessionSummary[]>>();
     const gone = mount(<Restorer api={{ listSessions: () => late.promise }} onTab={(entry) => added.push(entry.terminalSessionId)} />);
     gone.unmount();
     late.resolve(listed);

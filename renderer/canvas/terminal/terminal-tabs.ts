@@ -4,6 +4,7 @@
  * and the host's terminal rows name no conversation, so without this record a
  * reloaded page could never show a detached shell again.
  */
+import type { BridgeNamespace } from "../../../page-bridge/api";
 import { useEffect, useRef } from "react";
 
 export const TERMINAL_TABS_STORAGE_KEY = "corvane:workspace-terminal-tabs:v1";
@@ -96,9 +97,7 @@ function listedTerminals(data: unknown): ListedTerminal[] | null {
   );
 }
 
-export interface TerminalTabsApi {
-  listSessions(): Promise<{ ok: boolean; data?: unknown }>;
-}
+export type TerminalTabsApi = BridgeNamespace<"terminal", "listSessions">;
 
 export const pageSessionStorage = (): TabStorage | null => {
   try {

@@ -3,7 +3,7 @@
  * decide approvals. Outcomes are kept per session, so a decision that ends
  * after the user switched sessions lands where it started.
  */
-import type { DesktopResult } from "../../../shared/result";
+import type { BridgeNamespace } from "../../../page-bridge/api";
 import { localizeError, type LocaleCode } from "../../shell/i18n";
 import type { ApprovalDecisionResult, ApprovalScope } from "../../shell/presenters/approvals";
 import type { RuntimeEvent } from "../../timeline";
@@ -23,15 +23,9 @@ import {
   type SessionActionState,
 } from "./approvals";
 
-type Answer = Promise<DesktopResult<unknown>>;
-
 /** What the approval operations use of the bridge; the real bridge object fits. */
 export interface ApprovalBridge {
-  approvals: {
-    listPending: (input?: unknown) => Answer;
-    decide: (input?: unknown) => Answer;
-    decideBatch: (input?: unknown) => Answer;
-  };
+  approvals: BridgeNamespace<"approvals", "listPending" | "decide" | "decideBatch">;
 }
 
 interface ApprovalControllerHooks {

@@ -3,16 +3,14 @@
  * resolving a directory grant, withdrawing a queued input, and bringing a
  * requested card into view.
  */
+import type { BridgeNamespace } from "../../../page-bridge/api";
 import type { DesktopResult } from "../../../shared/result";
 import type { DirectoryGrantChoice } from "./CodingDirectoryGrantCard";
 
 type Answer = Promise<DesktopResult<unknown>>;
 
 interface InteractionBridge {
-  tasks: {
-    submitUserInput: (input?: unknown) => Answer;
-    resolveCodingDirectoryGrant: (input?: unknown) => Answer;
-  };
+  tasks: BridgeNamespace<"tasks", "submitUserInput" | "resolveCodingDirectoryGrant">;
 }
 
 interface InteractionOperationHooks {

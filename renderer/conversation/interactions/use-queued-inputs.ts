@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { DesktopResult } from "../../../shared/result";
+import type { BridgeNamespace } from "../../../page-bridge/api";
 import { pageBridge } from "../../shell/bridge";
 import type { RuntimeEvent } from "../../timeline";
 import type { ConversationDraft } from "../drafts";
@@ -12,14 +12,7 @@ import {
   type WithdrawalMerge,
 } from "./queued-inputs";
 
-type Answer = Promise<DesktopResult<unknown>>;
-
-interface QueuedInputBridge {
-  runs: {
-    listQueuedInputs?: (input?: unknown) => Answer;
-    cancelQueuedInput: (input?: unknown) => Answer;
-  };
-}
+type QueuedInputBridge = { runs: BridgeNamespace<"runs", "listQueuedInputs" | "cancelQueuedInput"> };
 
 interface QueuedInputsView {
   pending: QueuedRuntimeInput[];

@@ -3,6 +3,8 @@
  * reload after deeper paging merges into what is held, so a change signal
  * never drops older runs the user already paged to.
  */
+import type { BridgeNamespace } from "../../../page-bridge/api";
+import { partialPageBridge } from "../../shell/bridge";
 import { useEffect, useRef, useState } from "react";
 import { listenScheduledTasksChanged } from "../../shell/secretary-events";
 import { joinRunPages, SCHEDULED_TASK_RUN_PAGE_SIZE, type ScheduledTaskRunRecord } from "./task-results";
@@ -20,12 +22,8 @@ export interface RunHistory extends RunHistoryState {
   retry: () => Promise<void>;
 }
 
-type Answer = { ok: boolean; data?: unknown };
 export interface RunHistoryBridge {
-  scheduledTasks?: {
-    listRuns?: (input: { scheduledTaskId: string; limit: number; before?: { id: string; createdAt: string } }) => Promise<Answer>;
-    subscribe?: (listener: (payload: unknown) => void) => () => void;
-  };
+  scheduledTasks?: Partial<BridgeNamespace<"scheduledTasks", "listRuns" | "subscribe">>;
 }
 
 export function initialRunHistory(taskId?: string): RunHistoryState {
@@ -134,7 +132,7 @@ export class ScheduledTaskRunPager {
 }
 
 function pageBridge(): RunHistoryBridge | undefined {
-  return (globalThis as { corvane?: RunHistoryBridge }).corvane;
+  return partialPageBridge();
 }
 
 /** The run history of `taskId`, reloaded from its first page on every change signal. */

@@ -3,6 +3,8 @@
  * clear, submit), the knowledge search with its counter and paging, the
  * results list that stands in for the tree, and Ctrl/Cmd+P.
  */
+import type { CorvaneApi } from "../../../page-bridge/api";
+import { missingMemberAnswer, partialPageBridge } from "../../shell/bridge";
 import {
   useCallback,
   useEffect,
@@ -29,13 +31,10 @@ import {
 } from "./search-model";
 import "./search.css";
 
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-
-function knowledgeSearch(input: unknown): Promise<Envelope> {
-  const search = (globalThis as { corvane?: { knowledge?: { search?: (input: unknown) => Promise<Envelope> } } }).corvane?.knowledge
-    ?.search;
-  return search ? search(input) : Promise.resolve({ ok: false, error: { code: "desktop.feature_not_available" } });
-}
+const knowledgeSearch: CorvaneApi["knowledge"]["search"] = (input) => {
+  const search = partialPageBridge()?.knowledge?.search;
+  return search ? search(input) : missingMemberAnswer();
+};
 
 export interface KnowledgeSearchInput {
   locale: LocaleCode;
@@ -104,7 +103,7 @@ export function useKnowledgeSearch(input: KnowledgeSearchInput) {
         workspaceId: selectedWorkspace.id,
         workspaceTarget: targetRef.current,
         query,
-        scope: { kind: "workspace" },
+        scope: { kind: "workspace" as const },
         limit: KNOWLEDGE_SEARCH_PAGE_SIZE,
         ...(offset > 0 ? { offset } : {}),
       };

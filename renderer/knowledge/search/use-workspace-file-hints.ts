@@ -4,6 +4,7 @@
  * at once and keeping the best eight names. A newer change cancels the timer
  * and any run it started, queued or under way.
  */
+import { missingMemberAnswer, partialPageBridge } from "../../shell/bridge";
 import { useEffect, useRef, useState } from "react";
 import type { WorkspaceReference } from "../../../shared/contracts/workspaces";
 import { FILE_HINT_CONCURRENCY, FILE_HINT_DEBOUNCE_MS, FILE_HINT_LIMIT, FILE_HINT_SEARCH_LIMIT, compareFileHints } from "./search-model";
@@ -21,8 +22,8 @@ export interface FileHintResult {
 export const fileHintKey = (query: string, workspaceIds: readonly string[]) => JSON.stringify([query, workspaceIds]);
 
 const bridgeReferenceSearch: ReferenceSearch = (input) => {
-  const search = (globalThis as { corvane?: { workspaceReferences?: { search?: ReferenceSearch } } }).corvane?.workspaceReferences?.search;
-  return search ? search(input) : Promise.resolve({ ok: false, error: { code: "desktop.feature_not_available" } });
+  const search = partialPageBridge()?.workspaceReferences?.search;
+  return search ? search(input) : missingMemberAnswer();
 };
 
 /** One run over the workspaces in list order; null once cancelled. */

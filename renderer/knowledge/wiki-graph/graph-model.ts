@@ -1,32 +1,4 @@
-/**
- * What the wiki graph draws and where: the filter that chooses the shown nodes,
- * adjacency and neighbourhoods, stable start positions, topic colours, edge
- * geometry, labels, search and the viewport arithmetic of zoom, pan and fit.
- */
-
-export type WikiGraphNodeKind = "article" | "source";
-
-export interface WikiGraphNode {
-  id: string;
-  kind: WikiGraphNodeKind;
-  title: string;
-  relativePath: string;
-  topicSlug?: string;
-}
-
-export interface WikiGraphEdge {
-  id: string;
-  kind: string;
-  sourceNodeId: string;
-  targetNodeId: string;
-}
-
-export interface WorkspaceWikiGraph {
-  generation: string | number;
-  truncated: boolean;
-  nodes: readonly WikiGraphNode[];
-  edges: readonly WikiGraphEdge[];
-}
+import type { WikiGraphNodeKind, WikiGraphNode, WikiGraphEdge, WorkspaceWikiGraph } from "../../../shared/contracts/workspace-wiki";
 
 export interface ShownWikiGraph {
   nodes: WikiGraphNode[];
@@ -303,3 +275,5 @@ export function fitWikiGraph(positions: Iterable<WikiGraphPoint>): WikiGraphView
   const centreY = (minY + maxY) / 2;
   return { zoom, pan: { x: WIKI_GRAPH_CENTER.x - centreX * zoom, y: WIKI_GRAPH_CENTER.y - centreY * zoom } };
 }
+
+export type { WikiGraphNodeKind, WikiGraphNode, WikiGraphEdge, WorkspaceWikiGraph } from "../../../shared/contracts/workspace-wiki";

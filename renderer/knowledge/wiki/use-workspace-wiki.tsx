@@ -8,6 +8,8 @@
  * so an overtaken reply is dropped unseen. Leaving wiki mode, another locale,
  * another workspace or closing the screen advances the counters.
  */
+import type { CorvaneApi } from "../../../page-bridge/api";
+import { missingMemberAnswer, partialPageBridge } from "../../shell/bridge";
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import type { KnowledgeSyncStatus } from "../../../shared/contracts/knowledge";
 import { localizeError, translate, type LocaleCode } from "../../shell/i18n";
@@ -39,13 +41,11 @@ export const WIKI_STATUS_POLL_MS = 2000;
 /** The question field's own bound; the host takes up to 4096 characters. */
 const QUERY_MAX_CHARACTERS = 2000;
 
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-const NOT_AVAILABLE: Envelope = { ok: false, error: { code: "desktop.feature_not_available", category: "internal", retryable: false } };
+type WikiApi = CorvaneApi["workspaceWiki"];
 
-function wikiCall(member: string, input: unknown): Promise<Envelope> {
-  const owner = (globalThis as { corvane?: { workspaceWiki?: Record<string, unknown> } }).corvane?.workspaceWiki;
-  const call = owner?.[member];
-  return typeof call === "function" ? (call as (input: unknown) => Promise<Envelope>)(input) : Promise.resolve(NOT_AVAILABLE);
+function wikiCall<M extends keyof WikiApi>(member: M, input: Parameters<WikiApi[M]>[0]): ReturnType<WikiApi[M]> {
+  const call = partialPageBridge()?.workspaceWiki?.[member] as ((input: Parameters<WikiApi[M]>[0]) => ReturnType<WikiApi[M]>) | undefined;
+  return typeof call === "function" ? call(input) : (missingMemberAnswer() as ReturnType<WikiApi[M]>);
 }
 
 export type WikiUpdateMode = "incremental" | "reprocess_all";
@@ -309,7 +309,7 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
         if (load !== c.index || read !== c.article) return;
         const failed = replies.find((reply) => !reply.ok);
         if (failed) return patch({ wikiError: localized(failed.error) });
-        const [status, index, article] = replies.map((reply) => reply.data) as [
+        const [status, index, article] = replies.map((reply) => (reply.ok ? reply.data : undefined)) as [
           WorkspaceWikiStatus,
           WorkspaceWikiIndex,
           WorkspaceWikiArticle,

@@ -1,43 +1,6 @@
 /** The wiki records as the page reads them, and the texts and body it derives from them. */
+import type { WorkspaceWikiIndex, WorkspaceWikiStatus } from "../../../shared/contracts/workspace-wiki";
 import { localizeAppError, translate, type LocaleCode } from "../../shell/i18n";
-
-export interface WorkspaceWikiStatus {
-  state: string;
-  pendingSourceCount: number;
-  skippedSources?: ReadonlyArray<{ relativePath: string; sizeBytes: number; reason: string }>;
-  skippedSourceCount?: number;
-  sourceMaxBytes?: number;
-  activeGeneration?: string | number | null;
-  errorCode?: string;
-}
-
-export interface WorkspaceWikiIndexArticle {
-  relativePath: string;
-  title: string;
-  summary: string;
-}
-
-export interface WorkspaceWikiIndex {
-  workspaceId: string;
-  generation?: string | number | null;
-  topics: ReadonlyArray<{ slug: string; title: string; articles: readonly WorkspaceWikiIndexArticle[] }>;
-}
-
-export interface WorkspaceWikiArticle {
-  workspaceId: string;
-  relativePath: string;
-  generation?: string | number | null;
-  title: string;
-  content: string;
-  sourceCount: number;
-  updatedAt: string;
-  sourceRelativePaths: readonly string[];
-}
-
-export interface WorkspaceWikiQueryAnswer {
-  query: string;
-  answer: string;
-}
 
 /** A generation as compared: an absent or empty one is none. */
 export const generationKey = (value: string | number | null | undefined): string | null =>
@@ -94,3 +57,11 @@ export function wikiArticleBody(content: string): string {
 export function wikiArticleCount(index: WorkspaceWikiIndex): number {
   return index.topics.reduce((sum, topic) => sum + topic.articles.length, 0);
 }
+
+export type {
+  WorkspaceWikiStatus,
+  WorkspaceWikiIndexArticle,
+  WorkspaceWikiIndex,
+  WorkspaceWikiArticle,
+  WorkspaceWikiQueryAnswer,
+} from "../../../shared/contracts/workspace-wiki";

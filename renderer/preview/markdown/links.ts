@@ -1,4 +1,5 @@
 /** Which link targets may become links or relative-link buttons. */
+import { partialPageBridge } from "../../shell/bridge";
 
 const SAFE_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
@@ -25,10 +26,6 @@ export function isRelativeMarkdownLink(target: string): boolean {
   return segments.every((segment) => segment !== "") && last !== "." && last !== "..";
 }
 
-interface BridgeWindow {
-  corvane?: { app?: { openExternalUrl?: (request: { url: string }) => unknown } };
-}
-
 const OPENABLE_SCHEMES = new Set(["https:", "http:"]);
 
 /**
@@ -36,7 +33,7 @@ const OPENABLE_SCHEMES = new Set(["https:", "http:"]);
  * but open nothing. Without a bridge the link keeps its default behaviour.
  */
 export function openExternalLinkThroughBridge(event: { preventDefault(): void }, url: string): void {
-  const app = (globalThis as BridgeWindow).corvane?.app;
+  const app = partialPageBridge()?.app;
   if (!app || typeof app.openExternalUrl !== "function") return;
   event.preventDefault();
   const safe = toSafeExternalUrl(url);

@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
+import type { ExportedFileAnswer } from "../../../shared/contracts/files";
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
+import type { DesktopResult } from "../../../shared/result";
 import type { ArtifactReference } from "../../timeline/items";
 import { createPreviewOperations, visiblePreview, type PreviewBridge, type PreviewScreen } from "./preview-operations";
 
-type Reply = { ok: boolean; data?: unknown; error?: unknown };
-const failure = (code: string): Reply => ({ ok: false, error: { code, category: "internal", retryable: false } });
+const failure = (code: string): DesktopResult<never> => ({ ok: false, error: { code, category: "internal", retryable: false } });
 
-function deferred() {
-  let resolve!: (reply: Reply) => void;
-  const promise = new Promise<Reply>((done) => (resolve = done));
+function deferred<T = ArtifactPreview>() {
+  let resolve!: (reply: DesktopResult<T>) => void;
+  const promise = new Promise<DesktopResult<T>>((done) => (resolve = done));
   return { promise, resolve };
 }
 
@@ -29,7 +31,30 @@ function setup(bridge: PreviewBridge, extra: Partial<PreviewScreen> = {}) {
   return { ops, cell, shown: () => visiblePreview(ops.snapshot(), cell.sessionId) };
 }
 
-const READY = { kind: "markdown", status: "ready", title: "Plan" };
+/** The preview record the export reads, apart from the host's full preview below. */
+const READY_RECORD = { kind: "markdown", status: "ready", title: "Plan" };
+const READY: ArtifactPreview = {
+  artifactId: "a1",
+  title: "Plan",
+  kind: "markdown",
+  status: "ready",
+  mimeType: "text/markdown",
+  sizeBytes: 6,
+  contentSha256: "0".repeat(64),
+  displayLocation: { kind: "artifact_library", segments: [{ kind: "outputs" }], fileName: "Plan.md" },
+  capabilities: {
+    canCopyText: true,
+    canDownload: true,
+    canOpenNative: false,
+    canRevealInFileManager: true,
+    canOpenSourceSession: false,
+    canSaveToLocalFiles: true,
+  },
+  presentation: { kind: "document", fidelity: "exact", truncated: false },
+  previewType: "text",
+  text: "# Plan",
+  truncated: false,
+};
 const link = (externalUrl?: string): ArtifactReference => ({
   artifactId: "l1",
   title: "Docs",
@@ -137,8 +162,8 @@ describe("panel actions", () => {
     expect(shown().copyStatus).toEqual({ artifactId: "a1", message, tone });
   });
 
-  it.each<[string, () => Promise<Reply>, string, string]>([
-    ["an ok reply", async () => ({ ok: true }), "Shown in its folder.", "success"],
+  it.each<[string, () => Promise<DesktopResult<void>>, string, string]>([
+    ["an ok reply", async () => ({ ok: true, data: undefined }), "Shown in its folder.", "success"],
     ["a failure", async () => failure("artifacts.artifact_not_found"), "This file cannot be shown in its folder right now.", "warning"],
     ["a throw", async () => Promise.reject(new Error("gone")), "This file cannot be shown in its folder right now.", "warning"],
   ])("reveal with %s", async (_name, reveal, message, tone) => {
@@ -150,7 +175,7 @@ describe("panel actions", () => {
     expect(shown().copyStatus).toEqual({ artifactId: "a1", message, tone });
   });
 
-  it.each<[string, "original" | "pdf", () => Promise<Reply>, string, string, string]>([
+  it.each<[string, "original" | "pdf", () => Promise<DesktopResult<ExportedFileAnswer>>, string, string, string]>([
     ["a saved original", "original", async () => ({ ok: true, data: { fileName: "plan.md" } }), "Saved plan.md.", "success", "exported"],
     ["a cancelled save", "original", async () => ({ ok: true, data: null }), "Save cancelled.", "neutral", "ready"],
     ["a saved PDF", "pdf", async () => ({ ok: true, data: { fileName: "plan.pdf" } }), "Saved plan.pdf.", "success", "ready"],
@@ -172,7 +197,7 @@ describe("panel actions", () => {
       },
     });
     await ops.openArtifactPreview("a1");
-    await ops.exportArtifactPreview("a1", READY, format);
+    await ops.exportArtifactPreview("a1", READY_RECORD, format);
     expect(exportCall).toHaveBeenCalledWith(
       format === "original" ? { artifactId: "a1", fileName: "Plan.md" } : { artifactId: "a1", format, fileName: "Plan.pdf" },
     );
@@ -191,10 +216,15 @@ describe("panel actions", () => {
 
 describe("timeline artifacts and links", () => {
   it.each<[string, ArtifactReference, PreviewBridge["app"], boolean]>([
-    ["a link with an https address", link("https://example.com/docs"), { openExternalUrl: async () => ({ ok: true }) }, false],
-    ["a link without an address", link(), { openExternalUrl: async () => ({ ok: true }) }, true],
-    ["a link with a file address", link("file:///etc/passwd"), { openExternalUrl: async () => ({ ok: true }) }, true],
-    ["a refused open", link("https://example.com"), { openExternalUrl: async () => ({ ok: false }) }, true],
+    [
+      "a link with an https address",
+      link("https://example.com/docs"),
+      { openExternalUrl: async () => ({ ok: true, data: undefined }) },
+      false,
+    ],
+    ["a link without an address", link(), { openExternalUrl: async () => ({ ok: true, data: undefined }) }, true],
+    ["a link with a file address", link("file:///etc/passwd"), { openExternalUrl: async () => ({ ok: true, data: undefined }) }, true],
+    ["a refused open", link("https://example.com"), { openExternalUrl: async () => failure("app.open_external_url_failed") }, true],
     ["no bridge member", link("https://example.com"), {}, true],
   ])("%s", async (_name, reference, app, failed) => {
     const { ops, shown } = setup({ app });
@@ -249,7 +279,7 @@ describe("workspace files in the conversation's layer", () => {
   });
 
   it("exports a workspace file through the workspace members, and drops a notice that a newer export overtook", async () => {
-    const replies = [deferred(), deferred()];
+    const replies = [deferred<ExportedFileAnswer>(), deferred<ExportedFileAnswer>()];
     const exportFile = vi.fn(() => replies[exportFile.mock.calls.length - 1].promise);
     const exportMarkdownDocument = vi.fn(async () => failure("desktop.feature_not_available"));
     const target = { workspaceId: "w1", kind: "workspace_file" as const, relativePath: "docs/plan.md" };
@@ -261,8 +291,8 @@ describe("workspace files in the conversation's layer", () => {
       },
     });
     await ops.openWorkspaceFile(target);
-    const first = ops.exportArtifactPreview("ref1", READY as never, "original");
-    const second = ops.exportArtifactPreview("ref1", READY as never, "original");
+    const first = ops.exportArtifactPreview("ref1", READY_RECORD, "original");
+    const second = ops.exportArtifactPreview("ref1", READY_RECORD, "original");
     expect(exportFile).toHaveBeenCalledWith({ ...target, fileName: "Plan.md" });
     replies[1].resolve({ ok: true, data: { fileName: "second.md" } });
     await second;
@@ -270,22 +300,22 @@ describe("workspace files in the conversation's layer", () => {
     await first;
     expect(shown().exportStatus).toMatchObject({ message: "Saved second.md.", tone: "success", exporting: false });
 
-    await ops.exportArtifactPreview("ref1", READY as never, "pdf");
+    await ops.exportArtifactPreview("ref1", READY_RECORD, "pdf");
     expect(exportMarkdownDocument).toHaveBeenCalledWith({ ...target, format: "pdf", fileName: "Plan.pdf" });
     expect(shown().exportStatus).toMatchObject({ tone: "warning", exporting: false });
   });
 
   it("keeps the newer of two copy and reveal notices", async () => {
-    const write = deferred();
+    const write = deferred<void>();
     let writes = 0;
     const { ops, shown } = setup(
-      { artifacts: { preview: async () => ({ ok: true, data: READY }), revealInFileManager: async () => ({ ok: true, data: {} }) } },
+      { artifacts: { preview: async () => ({ ok: true, data: READY }), revealInFileManager: async () => ({ ok: true, data: undefined }) } },
       { clipboard: () => ({ writeText: () => (writes++ === 0 ? write.promise.then(() => undefined) : Promise.resolve()) }) },
     );
     await ops.openArtifactPreview("a1");
     const slowCopy = ops.copyArtifactPreviewText("a1", "text");
     await ops.revealPreviewInFileManager("a1");
-    write.resolve({ ok: true });
+    write.resolve({ ok: true, data: undefined });
     await slowCopy;
     expect(shown().copyStatus).toMatchObject({ message: "Shown in its folder.", tone: "success" });
   });

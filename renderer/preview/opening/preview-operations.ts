@@ -6,6 +6,10 @@
  * Replies are checked against a request counter and the shown session, so a
  * newer open, a close or a session switch drops what is still on its way.
  */
+import { sendPreviewExport } from "../../shell/preview-export";
+import type { BridgeNamespace } from "../../../page-bridge/api";
+import type { DesktopResult } from "../../../shared/result";
+import { missingMemberAnswer } from "../../shell/bridge";
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { WorkspaceReferenceTarget } from "../../../shared/contracts/workspaces";
 import { runBridgeAction } from "../../shell/bridge-action";
@@ -80,14 +84,15 @@ export const EMPTY_PREVIEW_SNAPSHOT: PreviewSnapshot = Object.freeze({
   linkError: null,
 });
 
-type Envelope = { ok: boolean; data?: unknown; error?: unknown };
-type Call = (input: unknown) => Promise<Envelope>;
+type Envelope = DesktopResult<unknown>;
 
 /** The bridge members these operations use; a missing one answers as not available. */
 export interface PreviewBridge {
-  artifacts?: { preview?: Call; revealInFileManager?: Call; export?: Call; exportMarkdownDocument?: Call };
-  workspaceReferences?: { preview?: Call; revealInFileManager?: Call; export?: Call; exportMarkdownDocument?: Call };
-  app?: { openExternalUrl?: Call };
+  artifacts?: Partial<BridgeNamespace<"artifacts", "preview" | "revealInFileManager" | "export" | "exportMarkdownDocument">>;
+  workspaceReferences?: Partial<
+    BridgeNamespace<"workspaceReferences", "preview" | "revealInFileManager" | "export" | "exportMarkdownDocument">
+  >;
+  app?: Partial<BridgeNamespace<"app", "openExternalUrl">>;
 }
 
 export interface WorkspaceFilesCanvas {
@@ -141,10 +146,8 @@ export function linkArtifactUrl(reference: ArtifactReference): string | undefine
   return typeof reference.externalUrl === "string" ? safeHttpUrl(reference.externalUrl.trim()) : undefined;
 }
 
-const NOT_AVAILABLE: Envelope = { ok: false, error: { code: "desktop.feature_not_available", category: "internal", retryable: false } };
-
-async function send(call: Call | undefined, input: unknown): Promise<Envelope> {
-  return call ? call(input) : NOT_AVAILABLE;
+async function send<I, A>(call: ((input: I) => Promise<DesktopResult<A>>) | undefined, input: I): Promise<DesktopResult<A>> {
+  return call ? call(input) : missingMemberAnswer();
 }
 
 function errorCodeOf(error: unknown): string | null {
@@ -305,14 +308,7 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     let saved = false;
     try {
       const fileName = format === "original" ? artifactExportFileName(preview) : convertedExportFileName(preview, format);
-      const members = reference ? bridge().workspaceReferences : bridge().artifacts;
-      const subject = reference
-        ? { workspaceId: reference.workspaceId, kind: reference.kind, relativePath: reference.relativePath }
-        : { artifactId };
-      const reply =
-        format === "original"
-          ? await send(members?.export, { ...subject, fileName })
-          : await send(members?.exportMarkdownDocument, { ...subject, format, fileName });
+      const reply = await sendPreviewExport(bridge(), reference ? { target: reference } : { artifactId }, format, fileName);
       if (reply.ok) {
         const file = reply.data as { fileName?: unknown } | null | undefined;
         const result = file && typeof file.fileName === "string" ? { fileName: file.fileName } : null;

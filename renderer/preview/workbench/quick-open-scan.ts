@@ -1,4 +1,5 @@
 /** The breadth-first file scan behind quick open, and its filter. */
+import { partialPageBridge } from "../../shell/bridge";
 
 export const QUICK_OPEN_MAX_LISTINGS = 200;
 export const QUICK_OPEN_MAX_FILES = 10000;
@@ -70,15 +71,11 @@ export async function scanQuickOpenPaths(listDirectory: ListDirectory, signal: A
   return { paths: [...files], limited: failed || queue.length > 0 || files.size >= QUICK_OPEN_MAX_FILES };
 }
 
-type Envelope = { ok: boolean; data?: unknown; error?: unknown };
-type ListChildren = (input: { workspaceId: string; parentRelativePath: string; cursor?: string; limit: number }) => Promise<Envelope>;
-
 const NOT_AVAILABLE = { code: "desktop.feature_not_available", category: "internal", retryable: false };
 
 /** One page of a workspace folder over `workspaceReferences.listChildren`; a failure envelope is thrown as its error record. */
 export async function listWorkspaceDirectory(workspaceId: string, path: string, cursor: string | undefined): Promise<DirectoryPage> {
-  const bridge = (globalThis as { corvane?: { workspaceReferences?: { listChildren?: ListChildren } } }).corvane;
-  const listChildren = bridge?.workspaceReferences?.listChildren;
+  const listChildren = partialPageBridge()?.workspaceReferences?.listChildren;
   if (typeof listChildren !== "function") throw NOT_AVAILABLE;
   const reply = await listChildren({
     workspaceId,

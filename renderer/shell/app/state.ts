@@ -3,6 +3,7 @@
  * holds. The page receives these records from the host as they are; only the
  * fields named here are relied on.
  */
+import type { AutoUpdateStatus } from "../../../shared/contracts/auto-update";
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../../shared/result";
 import type { ActiveSessionRunRecord, ConversationSessionRecord, WorkspaceRecord } from "../presenters/records";
@@ -16,12 +17,6 @@ export interface AppInfo {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly platform: string;
-}
-
-export interface AutoUpdateStatus {
-  readonly phase: string;
-  readonly releaseHistoryUrl?: string;
-  readonly [field: string]: unknown;
 }
 
 export type AppearanceMode = "day" | "night" | "system";
@@ -186,3 +181,5 @@ export function appendNewSessions<T extends { readonly id: string }>(list: reado
   }
   return added.length > 0 ? [...list, ...added] : [...list];
 }
+
+export type { AutoUpdateStatus } from "../../../shared/contracts/auto-update";

@@ -3,6 +3,7 @@ import { translate, type LocaleCode } from "../i18n";
 import type { Notice, NoticeTone } from "./notice";
 import { MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH } from "../../../shared/validation/limits";
 import type { ModelProviderKind, ModelProviderStatus } from "../../../shared/contracts/model-providers";
+import type { ChannelRequest } from "../../../shared/contracts/channels";
 
 export type { ModelProviderKind, ModelProviderStatus };
 
@@ -34,7 +35,7 @@ export interface SaveModelProviderInput {
   endpoint?: string;
   apiKeySecretRef?: string;
   defaultModel?: string;
-  capabilities: string[];
+  capabilities: ChannelRequest<"modelProviders:save">["capabilities"];
   status: "not_configured";
   config: Record<string, unknown>;
   visionModels?: string[];
@@ -216,7 +217,7 @@ export function toModelProviderInput(draft: ModelProviderDraft, apiKeySecretRef?
   const editing = id !== undefined;
   const decision = draft.provider === "pallorin";
   const embeddingModel = present(draft.embeddingModel);
-  const capabilities: string[] = [];
+  const capabilities: SaveModelProviderInput["capabilities"] = [];
   if (decision) capabilities.push("decision");
   else {
     if (!draft.embeddingOnly && draft.supportsChat) capabilities.push("chat");

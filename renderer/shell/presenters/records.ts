@@ -11,17 +11,7 @@ export interface WorkspaceRecord {
   readonly status?: string;
 }
 
-export interface ConversationSessionRecord {
-  readonly id: string;
-  readonly title: string;
-  readonly workspaceId?: string | null;
-  readonly status: string;
-  readonly pinned?: boolean;
-  readonly metadata?: Readonly<Record<string, unknown>> | null;
-  readonly lastActivityAt?: string | null;
-  readonly updatedAt?: string | null;
-  readonly createdAt?: string | null;
-}
+export type { ConversationSessionRecord } from "../../../shared/contracts/sessions";
 
 export interface ActiveSessionRunRecord {
   readonly sessionId: string;

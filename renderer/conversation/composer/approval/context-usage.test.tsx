@@ -1,3 +1,6 @@
+import { fail, type DesktopResult } from "../../../../shared/result";
+import type { RuntimeEventsPushEntry } from "../../../../shared/contracts/channels/pushes";
+import type { RuntimeEvent } from "../../../../shared/contracts/runtime-events";
 // @vitest-environment jsdom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -21,12 +24,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Reply = { ok: boolean; data?: unknown };
+type Reply = DesktopResult;
 
 /** A bridge whose polls wait until the test answers them. */
 function fakeBridge() {
   const polls: { sessionId: string; answer: (reply: Reply | Error) => void }[] = [];
-  const listeners = new Set<(payload: readonly unknown[]) => void>();
+  const listeners = new Set<(payload: readonly RuntimeEventsPushEntry[]) => void>();
   const bridge: ContextUsageBridge = {
     runtime: {
       getContextState: ({ sessionId }) =>
@@ -41,7 +44,7 @@ function fakeBridge() {
       },
     },
   };
-  const push = (payload: readonly unknown[]) => act(() => listeners.forEach((listener) => listener(payload)));
+  const push = (payload: readonly RuntimeEventsPushEntry[]) => act(() => listeners.forEach((listener) => listener(payload)));
   return { bridge, polls, listeners, push };
 }
 
@@ -106,7 +109,7 @@ describe("useContextUsage polling and pushes", () => {
     expect(fake.polls).toHaveLength(1);
     await act(async () => vi.advanceTimersByTime(1));
     expect(fake.polls).toHaveLength(2);
-    await answer(fake.polls[1], { ok: false });
+    await answer(fake.polls[1], fail({ code: "runtime.context_unavailable" }));
     await act(async () => vi.advanceTimersByTime(5_000));
     expect(fake.polls.map((poll) => poll.sessionId)).toEqual(["s1", "s1", "s1"]);
   });
@@ -115,12 +118,22 @@ describe("useContextUsage polling and pushes", () => {
     const fake = fakeBridge();
     mount(fake.bridge);
     await answer(fake.polls[0], usage({ contextUsagePercent: 50, updatedAt: "2030-01-01T00:00:10.000Z" }));
-    const event = (percent: number, createdAt: string) => ({ type: "runtime.context.usage_updated", createdAt, payload: { percent } });
+    let sequence = 0;
+    const runtimeEvent = (type: string, createdAt: string, payload: Record<string, unknown>): RuntimeEvent => {
+      sequence += 1;
+      return { id: `e${sequence}`, runId: "r1", sequence, type, createdAt, payload, idempotencyKey: `k${sequence}` };
+    };
+    const event = (percent: number, createdAt: string) => runtimeEvent("runtime.context.usage_updated", createdAt, { percent });
     fake.push([{ sessionId: "s1", events: [event(90, "2030-01-01T00:00:05.000Z")] }]);
     expect(ring().getAttribute("aria-label")).toBe("50% of context used");
     fake.push([{ sessionId: "other", events: [event(99, "2030-01-01T00:00:20.000Z")] }]);
     expect(ring().getAttribute("aria-label")).toBe("50% of context used");
-    fake.push([{ sessionId: "s1", events: [event(96, "2030-01-01T00:00:20.000Z"), { type: "runtime.model.usage", payload: {} }] }]);
+    fake.push([
+      {
+        sessionId: "s1",
+        events: [event(96, "2030-01-01T00:00:20.000Z"), runtimeEvent("runtime.model.usage", "2030-01-01T00:00:20.000Z", {})],
+      },
+    ]);
     expect(ring().getAttribute("aria-label")).toBe("96% of context used");
     expect(ring().dataset.level).toBe("critical");
   });

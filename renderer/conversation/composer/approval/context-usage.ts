@@ -3,6 +3,7 @@
  * from the host 5 s after the previous poll settled, and taken at once from
  * pushed usage events. An older report never replaces a newer one.
  */
+import type { BridgeNamespace } from "../../../../page-bridge/api";
 import { useEffect, useState } from "react";
 import { isRecord } from "../../../../shared/validation/kit";
 
@@ -20,12 +21,10 @@ export interface RuntimeContextState {
 
 type ContextUsageLevel = "normal" | "warning" | "critical";
 
-type Envelope = { ok: boolean; data?: unknown };
-
 /** The two bridge members the ring reads; the page's bridge fits. */
 export interface ContextUsageBridge {
-  runtime: { getContextState(input: { sessionId: string }): Promise<Envelope> };
-  tasks: { subscribeRuntimeEventsPush(listener: (payload: readonly unknown[]) => void): () => void };
+  runtime: BridgeNamespace<"runtime", "getContextState">;
+  tasks: BridgeNamespace<"tasks", "subscribeRuntimeEventsPush">;
 }
 
 export function nonNegativeNumber(value: unknown): number | undefined {

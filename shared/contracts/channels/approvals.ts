@@ -1,0 +1,15 @@
+/** Requests and answers of the approvals channels. */
+
+export interface ApprovalsChannels {
+  "approvals:listPending": { request: { proposalId?: string; runtimeRunId?: string; toolCallId?: string } | undefined; answer: unknown };
+  "approvals:decide": {
+    request: { decision: "approve" | "reject"; scope?: "once" | "task" | "session" | "persistent"; approvalId: string; reason?: string };
+    answer: unknown;
+  };
+  "approvals:decideBatch": { request: { decision: "approve" | "reject"; approvalIds: string[]; reason?: string }; answer: unknown };
+  "approvals:listGrants": {
+    request: { status?: "active" | "revoked" | "expired"; workspaceId?: string; sessionId?: string; taskId?: string } | undefined;
+    answer: unknown;
+  };
+  "approvals:revokeGrant": { request: { grantId: string; reason?: string }; answer: unknown };
+}

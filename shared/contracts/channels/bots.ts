@@ -1,0 +1,81 @@
+/** Requests and answers of the bots channels. */
+import type { BotPublishReply, BotRecord } from "../bots";
+
+export interface BotsChannels {
+  "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: BotRecord[] };
+  "bots:get": { request: { botId: string }; answer: BotRecord };
+  "bots:createDraft": { request: { clientRequestId: string }; answer: BotRecord };
+  "bots:updateAvatar": {
+    request: {
+      expectedRowVersion: number;
+      botId: string;
+      avatarKey:
+        | "avatar-01"
+        | "avatar-02"
+        | "avatar-03"
+        | "avatar-04"
+        | "avatar-05"
+        | "avatar-06"
+        | "avatar-07"
+        | "avatar-08"
+        | "avatar-09"
+        | "avatar-10"
+        | "avatar-11"
+        | "avatar-12"
+        | "avatar-13"
+        | "avatar-14"
+        | "avatar-15"
+        | "avatar-16";
+    };
+    answer: BotRecord;
+  };
+  "bots:updateName": { request: { name: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:startStudioTurn": {
+    request: {
+      modelSelection?: {
+        model: string;
+        providerId: string;
+        source?: "corvane_cloud" | "custom_provider";
+        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
+      };
+      message: string;
+      attachments?: {
+        name: string;
+        id: string;
+        mimeType?: string;
+        type: "url" | "directory" | "file" | "image" | "audio";
+        sizeBytes?: number;
+        url?: string;
+        path?: string;
+        metadata?: { [x: string]: unknown };
+      }[];
+      contextReferences?: {
+        id: string;
+        displayName: string;
+        workspaceId: string;
+        kind: "workspace_file" | "workspace_directory";
+        relativePath: string;
+        mimeType?: string;
+        sizeBytes?: number;
+        metadata?: { [x: string]: unknown };
+      }[];
+      selectedSkillIds?: string[];
+      botId: string;
+      clientRequestId?: string;
+    };
+    answer: unknown;
+  };
+  "bots:publish": { request: { expectedRowVersion: number; botId: string; expectedDraftRevision: number }; answer: BotPublishReply };
+  "bots:updatePreferences": {
+    request: {
+      expectedRowVersion: number;
+      botId: string;
+      preferences: { approvalMode: "ask_every_time" | "ask_when_needed" | "auto_execute"; proactiveEnabled: boolean };
+    };
+    answer: BotRecord;
+  };
+  "bots:setPaused": { request: { paused: boolean; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:remove": { request: { expectedRowVersion: number; botId: string }; answer: void };
+}

@@ -1,0 +1,41 @@
+/** Requests and answers of the browserWorkspace channels. */
+import type { SurfaceViewport } from "../browser-surface";
+
+/** A hand-over of control, valid only against the control revision the page last saw. */
+export interface BrowserControlTransitionRequest {
+  browserWorkspaceSessionId: string;
+  expectedControlRevision: number;
+}
+
+/** A history command, valid only against the revisions the page last saw. */
+export interface BrowserHistoryCommandRequest extends BrowserControlTransitionRequest {
+  expectedPageRevision: number;
+}
+
+export interface BrowserWorkspaceChannels {
+  "browserWorkspace:ensureSession": {
+    request: {
+      conversationSessionId: string;
+      profileMode: "persistent";
+      newInstance?: true;
+      launchSource?: { kind: "user_url"; url: string } | { kind: "link_artifact"; artifactId: string };
+    };
+    answer: unknown;
+  };
+  "browserWorkspace:getSnapshot": { request: { browserWorkspaceSessionId: string }; answer: unknown };
+  "browserWorkspace:requestTakeover": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:enterPrivateInput": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:returnToHuman": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:handBack": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:pauseAutomation": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:closeSession": { request: { browserWorkspaceSessionId: string }; answer: unknown };
+  "browserWorkspace:connectSurface": { request: { browserWorkspaceSessionId: string; viewport: SurfaceViewport }; answer: unknown };
+  "browserWorkspace:navigate": {
+    request: { browserWorkspaceSessionId: string; expectedControlRevision: number; expectedPageRevision: number; address: string };
+    answer: unknown;
+  };
+  "browserWorkspace:openExternal": { request: { browserWorkspaceSessionId: string }; answer: unknown };
+  "browserWorkspace:back": { request: BrowserHistoryCommandRequest; answer: unknown };
+  "browserWorkspace:forward": { request: BrowserHistoryCommandRequest; answer: unknown };
+  "browserWorkspace:reload": { request: BrowserHistoryCommandRequest; answer: unknown };
+}

@@ -1,0 +1,44 @@
+/** Requests and answers of the goalFactory channels. */
+
+export interface GoalFactoryChannels {
+  "goalFactory:getSnapshot": { request: void; answer: unknown };
+  "goalFactory:create": {
+    request: {
+      sessionId: string;
+      modelSelection?: {
+        model: string;
+        providerId: string;
+        source?: "corvane_cloud" | "custom_provider";
+        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
+      };
+      attachments?: {
+        name: string;
+        id: string;
+        mimeType?: string;
+        type: "url" | "directory" | "file" | "image" | "audio";
+        sizeBytes?: number;
+        url?: string;
+        path?: string;
+        metadata?: { [x: string]: unknown };
+      }[];
+      objective: string;
+    };
+    answer: unknown;
+  };
+  "goalFactory:edit": { request: { goalId: string; expectedRowVersion: number; change: string }; answer: unknown };
+  "goalFactory:start": { request: { goalId: string; expectedRowVersion: number }; answer: unknown };
+  "goalFactory:pause": { request: { goalId: string; expectedRowVersion: number }; answer: unknown };
+  "goalFactory:resume": { request: { goalId: string; expectedRowVersion: number }; answer: unknown };
+  "goalFactory:cancel": { request: { goalId: string; expectedRowVersion: number }; answer: unknown };
+  "goalFactory:refresh": { request: { goalId: string; expectedRowVersion: number }; answer: unknown };
+  "goalFactory:setAutoRun": { request: { goalId: string; expectedRowVersion: number; autoRun: boolean }; answer: unknown };
+  "goalFactory:reorder": {
+    request: { goalId: string; expectedBoardVersion: number; beforeGoalId?: string; afterGoalId?: string };
+    answer: unknown;
+  };
+  "goalFactory:updateSettings": {
+    request: { expectedRowVersion: number; autoRun?: boolean; maxConcurrentGoals?: number };
+    answer: unknown;
+  };
+}

@@ -1,0 +1,23 @@
+/** Requests and answers of the modelProviders channels. */
+
+export interface ModelProvidersChannels {
+  "modelProviders:list": { request: void; answer: unknown };
+  "modelProviders:save": {
+    request: {
+      apiKeySecretRef?: string;
+      provider: "local" | "openai" | "anthropic" | "google" | "pallorin" | "custom";
+      displayName: string;
+      capabilities: ("chat" | "json" | "tool" | "vision" | "embedding" | "decision")[];
+      status?: "disabled" | "not_configured" | "ready" | "error";
+      visionModels?: string[];
+      endpoint?: string;
+      id?: string;
+      defaultModel?: string;
+      config?: { [x: string]: unknown };
+    };
+    answer: unknown;
+  };
+  "modelProviders:delete": { request: { id: string }; answer: unknown };
+  "modelProviders:testHealth": { request: { id: string; model?: string; capability?: "json" | "embedding" }; answer: unknown };
+  "modelProviders:listModels": { request: { id: string }; answer: unknown };
+}

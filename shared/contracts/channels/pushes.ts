@@ -1,0 +1,31 @@
+/** What each push channel carries to the page's listener, after the bridge's own filtering. */
+import type { IpcPushChannel } from "../../ipc/channels";
+import type { AutoUpdateStatus } from "../auto-update";
+import type { BotsChangeEvent } from "../bots";
+import type { RuntimeEvent } from "../runtime-events";
+import type { TrayNavigationPayload } from "../tray-navigation";
+
+/** The runtime events one push carries for one session, in append order. */
+export interface RuntimeEventsPushEntry {
+  readonly sessionId: string;
+  readonly events: readonly RuntimeEvent[];
+}
+
+export interface PushPayloads {
+  "app:tray-navigate": TrayNavigationPayload;
+  "tasks:runtimeEventsPushed": readonly RuntimeEventsPushEntry[];
+  "autoUpdate:statusChanged": AutoUpdateStatus;
+  "bots:changed": BotsChangeEvent;
+  // The rest pass the core's records on as they come; each listener reads them with its own check.
+  "momentum:subscribe": unknown;
+  "scheduledTasks:changed": unknown;
+  "browserWorkspace:event": unknown;
+  "dialogs:changed": unknown;
+}
+
+export type PushPayload<C extends IpcPushChannel> = PushPayloads[C];
+
+// Both ways, as for the request channels.
+type OnlyNever<T extends never> = T;
+export type PushChannelsWithoutPayload = OnlyNever<Exclude<IpcPushChannel, keyof PushPayloads>>;
+export type PayloadsWithoutPushChannel = OnlyNever<Exclude<keyof PushPayloads, IpcPushChannel>>;

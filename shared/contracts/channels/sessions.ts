@@ -1,0 +1,63 @@
+/** Requests and answers of the sessions channels. */
+import type { SavedFileAnswer } from "../files";
+import type { ConversationSessionRecord } from "../sessions";
+
+export interface SessionsChannels {
+  "sessions:get": { request: { id: string }; answer: ConversationSessionRecord };
+  "sessions:list": {
+    request: { limit?: number; offset?: number; query?: string; workspaceId?: string } | undefined;
+    answer: ConversationSessionRecord[];
+  };
+  "sessions:listTimeline": { request: { limit?: number; sessionId: string }; answer: unknown };
+  "sessions:getConversationSnapshot": {
+    request: {
+      limit?: number;
+      sessionId: string;
+      beforeRun?: { runtimeRunId: string; createdAt: string };
+      beforeRunEvent?: { runtimeRunId: string; sequence: number };
+    };
+    answer: unknown;
+  };
+  "sessions:create": {
+    request: { title: string; workspaceId?: string; clientRequestId?: string; metadata?: { [x: string]: unknown } };
+    answer: ConversationSessionRecord;
+  };
+  "sessions:clone": { request: { id: string; title?: string }; answer: unknown };
+  "sessions:pin": { request: { id: string; pinned: boolean }; answer: unknown };
+  "sessions:updateApprovalMode": {
+    request: { id: string; approvalMode: "ask_every_time" | "ask_when_needed" | "auto_execute" | "strict" | "balanced" };
+    answer: unknown;
+  };
+  "sessions:updateModelSelection": {
+    request: {
+      id: string;
+      modelSelection: {
+        model: string;
+        providerId: string;
+        source?: "corvane_cloud" | "custom_provider";
+        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
+      };
+      selectionOrigin?: "mode_default" | "user_override";
+      taskMode?: "coding" | "general";
+    };
+    answer: unknown;
+  };
+  "sessions:retryFromMessage": {
+    request: {
+      sessionId: string;
+      modelSelection?: {
+        model: string;
+        providerId: string;
+        source?: "corvane_cloud" | "custom_provider";
+        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
+        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
+      };
+      messageId: string;
+    };
+    answer: unknown;
+  };
+  "sessions:saveMessageMarkdown": { request: { content: string; suggestedFileName: string }; answer: SavedFileAnswer };
+  "sessions:updateTitle": { request: { id: string; title: string }; answer: unknown };
+  "sessions:delete": { request: { id: string }; answer: unknown };
+}

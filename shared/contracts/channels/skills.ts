@@ -1,0 +1,8 @@
+/** Requests and answers of the skills channels. */
+
+export interface SkillsChannels {
+  "skills:list": { request: void; answer: unknown };
+  "skills:search": { request: { query: string }; answer: unknown };
+  "skills:install": { request: { source: string; skillName: string }; answer: unknown };
+  "skills:setEnabled": { request: { enabled: boolean; skillId: string }; answer: void };
+}

@@ -1,0 +1,35 @@
+/** Requests and answers of the workspaceReferences channels. */
+import type { ArtifactPreview } from "../artifact-preview";
+import type { ExportedFileAnswer } from "../files";
+
+export interface WorkspaceReferencesChannels {
+  "workspaceReferences:search": { request: { workspaceId: string; query?: string; refresh?: boolean; limit?: number }; answer: unknown };
+  "workspaceReferences:listChildren": {
+    request: { workspaceId: string; limit?: number; parentRelativePath?: string; cursor?: string };
+    answer: unknown;
+  };
+  "workspaceReferences:preview": {
+    request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
+    answer: ArtifactPreview;
+  };
+  "workspaceReferences:export": {
+    request: { workspaceId: string; kind: "workspace_file"; relativePath: string; fileName: string };
+    answer: ExportedFileAnswer;
+  };
+  "workspaceReferences:exportMarkdownDocument": {
+    request: { workspaceId: string; kind: "workspace_file"; relativePath: string; fileName: string; format: "pdf" | "docx" };
+    answer: ExportedFileAnswer;
+  };
+  "workspaceReferences:rename": {
+    request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string; newName: string };
+    answer: unknown;
+  };
+  "workspaceReferences:delete": {
+    request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
+    answer: unknown;
+  };
+  "workspaceReferences:revealInFileManager": {
+    request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
+    answer: void;
+  };
+}

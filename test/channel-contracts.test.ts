@@ -1,0 +1,140 @@
+/**
+ * The channel table, the contract map, the page's bridge object and the
+ * host's request checks must fail the type check together when one of them
+ * changes alone. Each case compiles the real sources with one file edited in
+ * memory and reads what the compiler names.
+ */
+import path from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+const PAGE_CALL = path.join(root, "test/fixtures/channel-contracts/page-call.ts");
+const PAGE_SIDE = [
+  PAGE_CALL,
+  path.join(root, "shared/contracts/channels/pushes.ts"),
+  path.join(root, "shared/contracts/channels/index.ts"),
+];
+// The host's check of every request record against its validator is the slow part; only cases that reach it compile it.
+const HOST_SIDE = [path.join(root, "main/ipc/validators/index.ts")];
+
+const OPTIONS: ts.CompilerOptions = {
+  target: ts.ScriptTarget.ES2022,
+  module: ts.ModuleKind.ESNext,
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  strict: true,
+  noEmit: true,
+  skipLibCheck: true,
+  isolatedModules: true,
+  lib: ["lib.es2023.d.ts", "lib.dom.d.ts"],
+  types: [],
+};
+
+interface Edit {
+  readonly file: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+// One host for every case, so the library files are parsed once.
+const sourceCache = new Map<string, ts.SourceFile>();
+const baseHost = ts.createCompilerHost(OPTIONS);
+
+function diagnosticsWith(edit?: Edit, withHost = true): string[] {
+  const edited = edit ? path.join(root, edit.file) : undefined;
+  const host: ts.CompilerHost = {
+    ...baseHost,
+    getSourceFile(fileName, languageVersion) {
+      if (fileName === edited && edit) {
+        const text = ts.sys.readFile(fileName) ?? "";
+        expect(text).toContain(edit.from);
+        return ts.createSourceFile(fileName, text.replace(edit.from, edit.to), languageVersion, true);
+      }
+      let file = sourceCache.get(fileName);
+      if (!file) {
+        file = baseHost.getSourceFile(fileName, languageVersion);
+        if (file) sourceCache.set(fileName, file);
+      }
+      return file;
+    },
+  };
+  const entries = withHost ? [...PAGE_SIDE, ...HOST_SIDE] : PAGE_SIDE;
+  const program = ts.createProgram(entries, OPTIONS, host);
+  // Only the files where the checks live; the rest of the tree is the type check's own job.
+  const checked = entries.map((file) => program.getSourceFile(file));
+  const diagnostics = checked.flatMap((file) => [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]);
+  return diagnostics.map((d) => {
+    const where = d.file ? path.relative(root, d.file.fileName) : "";
+    return `${where}: ${ts.flattenDiagnosticMessageText(d.messageText, "\n")}`;
+  });
+}
+
+describe("channel contracts under the type check", () => {
+  it("compiles cleanly as they are", () => {
+    expect(diagnosticsWith()).toEqual([]);
+  });
+
+  it.each<{ name: string; edit: Edit; named: { where: string; text: string }[] }>([
+    {
+      name: "a channel renamed in the channel table alone",
+      edit: { file: "shared/ipc/channels.ts", from: "  bots: {\n    list: {},", to: "  bots: {\n    listAll: {}," },
+      named: [
+        { where: "shared/contracts/channels/index.ts", text: '"bots:listAll"' },
+        { where: "shared/contracts/channels/index.ts", text: '"bots:list"' },
+      ],
+    },
+    {
+      name: "a channel renamed in the contract map alone",
+      edit: { file: "shared/contracts/channels/bots.ts", from: '"bots:get":', to: '"bots:fetch":' },
+      named: [
+        { where: "shared/contracts/channels/index.ts", text: '"bots:get"' },
+        { where: "shared/contracts/channels/index.ts", text: '"bots:fetch"' },
+      ],
+    },
+    {
+      name: "a request field renamed in its record",
+      edit: {
+        file: "shared/contracts/channels/bots.ts",
+        from: '"bots:get": { request: { botId: string }',
+        to: '"bots:get": { request: { id: string }',
+      },
+      named: [
+        { where: "test/fixtures/channel-contracts/page-call.ts", text: "botId" },
+        { where: "main/ipc/validators/index.ts", text: '"bots:get"' },
+      ],
+    },
+    {
+      name: "a member renamed in the table of a namespace without pushes",
+      edit: { file: "shared/ipc/channels.ts", from: "    getSyncStatus: {},", to: "    readSyncStatus: {}," },
+      named: [
+        { where: "test/fixtures/channel-contracts/page-call.ts", text: "getSyncStatus" },
+        { where: "shared/contracts/channels/index.ts", text: '"knowledge:readSyncStatus"' },
+      ],
+    },
+    {
+      name: "an answer field renamed in its record",
+      edit: { file: "shared/contracts/bots.ts", from: "  hasPublished: boolean;", to: "  published: boolean;" },
+      named: [{ where: "test/fixtures/channel-contracts/page-call.ts", text: "hasPublished" }],
+    },
+    {
+      name: "a push channel renamed in the table alone",
+      edit: {
+        file: "shared/ipc/channels.ts",
+        from: '    changed: { push: "subscribe", delivery: "unchanged" },\n  },\n  botWorkItems',
+        to: '    updated: { push: "subscribe", delivery: "unchanged" },\n  },\n  botWorkItems',
+      },
+      named: [{ where: "shared/contracts/channels/pushes.ts", text: '"bots:updated"' }],
+    },
+  ])("fails for $name and names it", ({ edit, named }) => {
+    const diagnostics = diagnosticsWith(
+      edit,
+      named.some(({ where }) => where.startsWith("main/")),
+    );
+    for (const { where, text } of named) {
+      expect(
+        diagnostics.some((line) => line.startsWith(`${where}:`) && line.includes(text)),
+        `${where} names ${text}:\n${diagnostics.join("\n")}`,
+      ).toBe(true);
+    }
+  });
+});
