@@ -1,7 +1,6 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FileTypeIcon } from "../../conversation/FileTypeIcon";
-import { FileQuickOpen, useReadingNavigation } from "../../preview/workbench";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useReadingNavigation } from "../../preview/workbench";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
 import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";
 import {
@@ -11,13 +10,13 @@ import {
   saveFileReadingState,
   type CodingPreviewTarget,
 } from "../../coding/file-preview";
-import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile, type PlanItem } from "../../coding/file-viewer";
-import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type TreeEntry, type TreeMenuRequest } from "../../coding/tree-menu";
-import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
-import { canvasItemTitleText } from "../layout";
+import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile } from "../../coding/file-viewer";
+import type { TreeEntry, TreeMenuRequest } from "../../coding/tree-menu";
+import type { CodingFilesCanvasItem } from "../items";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
+import { CodingFilesTreePane } from "./CodingFilesTreePane";
+import { useCodingTaskContext, type CodingFilesNow } from "./use-coding-task-context";
 import "./coding-files-canvas.css";
-import { askConfirm } from "../../shell/dialogs/ask";
 
 const K = "workspaceCanvas.coding";
 export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
@@ -57,7 +56,7 @@ export interface CodingContext extends TaskContext {
   recoveryStatus?: { recoveryPhase?: string; attempt?: number; lastErrorCode?: string | null; nextRetryAt?: string | null } | null;
 }
 
-interface Inspection {
+export interface CodingFilesInspection {
   project?: { id: string; name?: string; rootRelativePath?: string; sourceControl?: { headRevision?: string | null } | null };
 }
 
@@ -82,7 +81,7 @@ export function chooseCodingRoot(context: CodingContext | null, selected: string
   return (active.find((root) => root.id === selected) ?? active.find((root) => root.role === "primary") ?? active[0]!).id;
 }
 
-interface Generations {
+export interface Generations {
   tree: number;
   file: number;
   navigation: number;
@@ -109,26 +108,34 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const [fileLoading, setFileLoading] = useState(false);
   const [fileError, setFileError] = useState<string | null>(null);
   const [treeMenu, setTreeMenu] = useState<TreeMenuRequest | null>(null);
-  const [context, setContext] = useState<CodingContext | null>(null);
-  const [taskError, setTaskError] = useState<string | null>(null);
-  const [rootError, setRootError] = useState<string | null>(null);
-  const [planItems, setPlanItems] = useState<PlanItem[]>([]);
-  const [evidenceError, setEvidenceError] = useState<string | null>(null);
-  const [rootBusy, setRootBusy] = useState(false);
-  const [rootMessage, setRootMessage] = useState<string | null>(null);
-  const [inspection, setInspection] = useState<Inspection | null>(null);
+  const [inspection, setInspection] = useState<CodingFilesInspection | null>(null);
   const [newAccess, setNewAccess] = useState<"read_only" | "read_write">("read_only");
   const [initCount, setInitCount] = useState(0);
-  // True once a task-context reply said whether the session has a task.
-  const [settled, setSettled] = useState(false);
 
   const gens = useRef<Generations>({ tree: 0, file: 0, navigation: 0, refresh: 0, inspection: 0, directories: new Map() });
-  const running = useRef(0);
   const lastShown = useRef<{ root: string | null; path: string | null } | null>(null);
   const reopenKey = useRef<string | null>(null);
   // A root restored at start waits for the first task context before anything is listed or read under it.
   const pendingRestore = useRef(false);
-  const now = useRef({ context, selectedRoot, selectedPath, hadTask: false });
+  const now = useRef<CodingFilesNow>({ context: null, selectedRoot, selectedPath, hadTask: false });
+  const {
+    context,
+    setContext,
+    taskError,
+    planItems,
+    setPlanItems,
+    evidenceError,
+    setEvidenceError,
+    settled,
+    setSettled,
+    refreshTaskContext,
+    rootError,
+    setRootError,
+    rootBusy,
+    rootMessage,
+    setRootMessage,
+    rootAction,
+  } = useCodingTaskContext({ call, sessionId, workspaceId, repositoryId, locale, t, gens, now });
   now.current = { ...now.current, context, selectedRoot, selectedPath };
   const readingScope = { sessionId, workspaceId, projectId: repositoryId };
 
@@ -247,62 +254,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     setExpanded(new Set([""]));
   };
 
-  const refreshTaskContext = useCallback(
-    async (silent: boolean) => {
-      if (silent && running.current > 0) return;
-      running.current += 1;
-      const g = gens.current;
-      const mine = ++g.refresh;
-      if (!silent) setTaskError(null);
-      try {
-        const reply = await codingFilesRequestOrNull(
-          call<CodingContext | null>("getTaskContext", { sessionId, workspaceId, repositoryId }),
-        );
-        if (g.refresh !== mine) return;
-        if (reply === null) {
-          setTaskError(t(`${K}.task.contextTimeout`));
-          return;
-        }
-        if (!reply.ok) {
-          setTaskError(localizeError(locale, reply.error));
-          return;
-        }
-        // A reply that came through ends an earlier time-out's text.
-        setTaskError(null);
-        setSettled(true);
-        const found = reply.data ?? null;
-        if (!found) {
-          if (!(silent && !now.current.hadTask && now.current.context === null)) {
-            setContext(null);
-            setPlanItems([]);
-            setEvidenceError(null);
-          }
-          now.current.hadTask = false;
-          return;
-        }
-        now.current.hadTask = true;
-        setContext(found);
-        setEvidenceError(null);
-        const input = { codingTaskId: found.task.id };
-        const lists = await Promise.all(
-          ["listCommandRuns", "listVerificationResults", "listPlanItems"].map((name) =>
-            codingFilesRequestOrNull(call<unknown>(name, input)),
-          ),
-        );
-        if (g.refresh !== mine) return;
-        const plan = lists[2];
-        if (plan?.ok && Array.isArray(plan.data)) setPlanItems(plan.data as PlanItem[]);
-        const first = lists.find((list) => list === null || !list.ok);
-        setEvidenceError(first === undefined ? null : first === null ? t(`${K}.evidence.timeout`) : localizeError(locale, first.error));
-      } catch (error) {
-        if (g.refresh === mine) setTaskError(localizeError(locale, error));
-      } finally {
-        running.current -= 1;
-      }
-    },
-    [sessionId, workspaceId, repositoryId, locale, t],
-  );
-
   // (Re-)initialisation: on mount and whenever the session, workspace, project or language changes.
   useEffect(() => {
     const g = gens.current;
@@ -330,7 +281,7 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     reopenKey.current = null;
     now.current = { context: null, selectedRoot: root, selectedPath: path, hadTask: false };
     const inspectionGeneration = g.inspection;
-    call<Inspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
+    call<CodingFilesInspection>("inspectProject", { workspaceId, projectId: repositoryId }).then(
       (reply) => {
         if (g.inspection === inspectionGeneration) setInspection(reply.ok && reply.data ? reply.data : null);
       },
@@ -431,25 +382,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     void listDirectory("", rootId);
   };
 
-  const rootAction = async (name: "chooseAdditionalRoot" | "revokeAdditionalRoot", input: unknown, doneKey: string) => {
-    setRootBusy(true);
-    setTaskError(null);
-    setRootError(null);
-    setRootMessage(null);
-    try {
-      const reply = await call<CodingContext | null>(name, input);
-      if (!reply.ok) setRootError(localizeError(locale, reply.error));
-      else if (reply.data) {
-        setContext(reply.data);
-        setRootMessage(t(doneKey));
-      }
-    } catch (error) {
-      setRootError(localizeError(locale, error));
-    } finally {
-      setRootBusy(false);
-    }
-  };
-
   const project = inspection?.project;
   const primary = context?.roots.find((root) => root.id === context.task.primaryRootId || root.role === "primary");
   const askable = Boolean(canvas?.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === sessionId);
@@ -478,18 +410,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   };
   const [canvasRoot, setCanvasRoot] = useState<HTMLDivElement | null>(null);
 
-  const visible = useMemo(
-    () =>
-      entries
-        .filter((entry) => isCodingTreeRowVisible(entry.relativePath, expanded))
-        .sort((a, b) => a.relativePath.localeCompare(b.relativePath, locale)),
-    [entries, expanded, locale],
-  );
-
-  const title = canvasItemTitleText(
-    t,
-    project?.name !== undefined ? projectTabTitle({ name: project.name, rootRelativePath: project.rootRelativePath }) : item.title,
-  );
   const previewTarget: CodingPreviewTarget | null =
     selectedPath && isRenderedPreviewFile(selectedPath)
       ? selectedRoot
@@ -504,116 +424,32 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     <div ref={setCanvasRoot} className="coding-files-canvas">
       <CodingTaskAlerts taskContext={context} planItems={planItems} error={alertError} />
       <div className="coding-files-columns">
-        <aside className="coding-files-tree-pane">
-          <div className="coding-files-toolbar">
-            {context && context.roots.length > 0 ? (
-              <CodingFileRootMenu
-                context={context}
-                selectedRootId={selectedRoot}
-                busy={rootBusy}
-                message={rootMessage}
-                access={newAccess}
-                onAccess={setNewAccess}
-                onSelect={pickRoot}
-                onAdd={() =>
-                  void rootAction(
-                    "chooseAdditionalRoot",
-                    { codingTaskId: context.task.id, access: newAccess, expectedTaskVersion: context.task.version },
-                    `${K}.roots.added`,
-                  )
-                }
-                onRevoke={async (root) => {
-                  if (!(await askConfirm(t(`${K}.roots.revokeConfirm`), locale))) return;
-                  void rootAction(
-                    "revokeAdditionalRoot",
-                    { codingTaskId: context.task.id, rootId: root.id, expectedRootVersion: root.version },
-                    `${K}.roots.revoked`,
-                  );
-                }}
-              />
-            ) : (
-              <strong className="coding-files-title">{title}</strong>
-            )}
-            <FileQuickOpen
-              root={canvasRoot}
-              scope={scopeKey}
-              locale={locale}
-              listDirectory={listCodingDirectoryPage}
-              onOpenFile={userOpen}
-              currentPath={selectedPath ?? undefined}
-            />
-          </div>
-          {treeError ? (
-            <p role="alert" className="coding-error">
-              {treeError}
-            </p>
-          ) : null}
-          {loadingPaths.has("") && visible.length === 0 ? (
-            <p className="coding-loading">{t(`${K}.loadingTree`)}</p>
-          ) : (
-            <ul role="tree" className="coding-files-tree" aria-label={t(`${K}.files.tree`)}>
-              {visible.map((entry) => {
-                const directory = entry.kind === "directory";
-                const open = expanded.has(entry.relativePath);
-                return (
-                  <li
-                    key={entry.relativePath}
-                    role="treeitem"
-                    aria-expanded={directory ? open : undefined}
-                    aria-selected={!directory ? entry.relativePath === selectedPath : undefined}
-                    aria-busy={loadingPaths.has(entry.relativePath) || undefined}
-                    className="coding-files-row"
-                    style={{ paddingInlineStart: 8 + codingTreeDepth(entry.relativePath) * 14 }}
-                    tabIndex={0}
-                    onClick={() => (directory ? toggle(entry.relativePath) : userOpen(entry.relativePath))}
-                    onKeyDown={(event) => {
-                      if (event.key !== "Enter" && event.key !== " ") return;
-                      event.preventDefault();
-                      if (directory) toggle(entry.relativePath);
-                      else userOpen(entry.relativePath);
-                    }}
-                    onContextMenu={referable ? (event) => setTreeMenu(treeContextMenuRequest(entry, event)) : undefined}
-                  >
-                    {directory ? (
-                      <span aria-hidden="true" className="coding-files-caret">
-                        {open ? "▾" : "▸"} 📁
-                      </span>
-                    ) : (
-                      <FileTypeIcon fileName={entry.name} className="coding-files-icon" />
-                    )}
-                    <span className="coding-files-name">{entry.name}</span>
-                    {loadingPaths.has(entry.relativePath) ? (
-                      <span className="coding-spinner" aria-hidden="true">
-                        ◌
-                      </span>
-                    ) : null}
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-          {treeMenu && project ? (
-            <TreeEntryAskMenu
-              menu={treeMenu}
-              onClose={() => setTreeMenu(null)}
-              onAsk={(entry) => {
-                const reference = treeEntryReference({
-                  workspaceId,
-                  projectId: project.id,
-                  entry,
-                  projectRootRelativePath: project.rootRelativePath ?? ".",
-                  metadata: {
-                    repositoryId,
-                    repositoryRelativePath: entry.relativePath,
-                    ...(project.sourceControl?.headRevision ? { revisionHash: project.sourceControl.headRevision } : {}),
-                  },
-                });
-                canvas?.addCodingContextReference({ sessionId, reference: reference as never, focusComposer: true });
-                setTreeMenu(null);
-              }}
-            />
-          ) : null}
-        </aside>
+        <CodingFilesTreePane
+          item={item}
+          canvas={canvas}
+          context={context}
+          project={project}
+          selectedRoot={selectedRoot}
+          selectedPath={selectedPath}
+          rootBusy={rootBusy}
+          rootMessage={rootMessage}
+          newAccess={newAccess}
+          setNewAccess={setNewAccess}
+          pickRoot={pickRoot}
+          rootAction={rootAction}
+          canvasRoot={canvasRoot}
+          scopeKey={scopeKey}
+          listCodingDirectoryPage={listCodingDirectoryPage}
+          userOpen={userOpen}
+          treeError={treeError}
+          entries={entries}
+          expanded={expanded}
+          loadingPaths={loadingPaths}
+          toggle={toggle}
+          referable={referable}
+          treeMenu={treeMenu}
+          setTreeMenu={setTreeMenu}
+        />
         <section className="coding-files-view">
           {previewTarget ? (
             <CodingFilePreview
