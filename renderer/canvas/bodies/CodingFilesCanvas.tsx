@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useReadingNavigation } from "../../preview/workbench";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
-import { valueLabel, type TaskContext, type TaskRoot } from "../../coding/change-model";
 import {
   CodingFilePreview,
   isRenderedPreviewFile,
@@ -16,10 +15,31 @@ import type { CodingFilesCanvasItem } from "../items";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 import { CodingFilesTreePane } from "./CodingFilesTreePane";
 import { useCodingTaskContext, type CodingFilesNow } from "./use-coding-task-context";
+import {
+  ancestorDirectoryPaths,
+  chooseCodingRoot,
+  codingTreeParentPath,
+  type CodingFilesInspection,
+  type Generations,
+} from "./coding-files-model";
 import "./coding-files-canvas.css";
 
-const K = "workspaceCanvas.coding";
-export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
+export {
+  CODING_FILES_REQUEST_TIMEOUT_MS,
+  ancestorDirectoryPaths,
+  chooseCodingRoot,
+  codingFilesRequestOrNull,
+  codingFilesRequestWithTimeout,
+  codingTreeDepth,
+  codingTreeParentPath,
+  isCodingTreeRowVisible,
+  isUsableRoot,
+  type CodingContext,
+  type CodingFilesInspection,
+  type Generations,
+} from "./coding-files-model";
+export { CodingFileRootMenu } from "./CodingFilesTreePane";
+
 export const CODING_CONTEXT_POLL_MS = 2_000;
 
 type Reply<T> = { ok: boolean; data?: T; error?: unknown };
@@ -32,62 +52,6 @@ function codingCall<T>(api: CodingFilesBridge | undefined, name: string, input: 
   const call = (api ?? bridge?.coding)?.[name];
   if (!call) return Promise.reject(new Error("bridge_unavailable"));
   return call(input) as Promise<Reply<T>>;
-}
-
-/** The request, or a failure named "coding_task_request_timeout" once it has run for the time-out. */
-export function codingFilesRequestWithTimeout<T>(request: Promise<T>, timeoutMs = CODING_FILES_REQUEST_TIMEOUT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("coding_task_request_timeout")), timeoutMs);
-  });
-  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
-}
-
-export async function codingFilesRequestOrNull<T>(request: Promise<T>, timeoutMs?: number): Promise<T | null> {
-  try {
-    return await codingFilesRequestWithTimeout(request, timeoutMs);
-  } catch {
-    return null;
-  }
-}
-
-export interface CodingContext extends TaskContext {
-  roots: (TaskRoot & { grantState?: string })[];
-  recoveryStatus?: { recoveryPhase?: string; attempt?: number; lastErrorCode?: string | null; nextRetryAt?: string | null } | null;
-}
-
-export interface CodingFilesInspection {
-  project?: { id: string; name?: string; rootRelativePath?: string; sourceControl?: { headRevision?: string | null } | null };
-}
-
-export const codingTreeParentPath = (path: string) => (path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "");
-export const codingTreeDepth = (path: string) => path.split("/").length - 1;
-export function ancestorDirectoryPaths(path: string): string[] {
-  const parts = path.split("/");
-  return parts.slice(0, -1).map((_, index) => parts.slice(0, index + 1).join("/"));
-}
-export const isCodingTreeRowVisible = (path: string, expanded: ReadonlySet<string>) =>
-  expanded.has("") && ancestorDirectoryPaths(path).every((dir) => expanded.has(dir));
-
-// The core marks a usable grant "granted"; "active" is taken as the same.
-const USABLE_GRANTS = new Set(["active", "granted"]);
-export const isUsableRoot = (root: { grantState?: string }) => USABLE_GRANTS.has(root.grantState ?? "");
-const activeRoots = (context: CodingContext | null) => (context?.roots ?? []).filter(isUsableRoot);
-
-/** The selected root if still granted, else the primary, else the first granted one; null for project scope. */
-export function chooseCodingRoot(context: CodingContext | null, selected: string | null): string | null {
-  const active = activeRoots(context);
-  if (active.length === 0) return null;
-  return (active.find((root) => root.id === selected) ?? active.find((root) => root.role === "primary") ?? active[0]!).id;
-}
-
-export interface Generations {
-  tree: number;
-  file: number;
-  navigation: number;
-  refresh: number;
-  inspection: number;
-  directories: Map<string, number>;
 }
 
 export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; api?: CodingFilesBridge }) {
@@ -482,96 +446,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
           )}
         </section>
       </div>
-    </div>
-  );
-}
-
-export function CodingFileRootMenu({
-  context,
-  selectedRootId,
-  busy,
-  message,
-  access,
-  onAccess,
-  onSelect,
-  onAdd,
-  onRevoke,
-}: {
-  context: CodingContext;
-  selectedRootId: string | null;
-  busy: boolean;
-  message: string | null;
-  access: "read_only" | "read_write";
-  onAccess: (access: "read_only" | "read_write") => void;
-  onSelect: (rootId: string) => void;
-  onAdd: () => void;
-  onRevoke: (root: TaskRoot) => void;
-}) {
-  const i18n = useRendererI18n();
-  const { t } = i18n;
-  const roots = context.roots;
-  const shown = roots.find((root) => root.id === selectedRootId) ?? roots.find((root) => root.role === "primary") ?? roots[0];
-  const accessLabel = (value: string | undefined) => valueLabel(i18n, `${K}.roots.access`, value);
-  const [open, setOpen] = useState(false);
-  const canAdd = !busy && context.task.recoveryModel === "checkpoint_v1";
-  return (
-    <div className="coding-files-roots">
-      <button type="button" aria-expanded={open} aria-label={t(`${K}.files.root`)} onClick={() => setOpen((value) => !value)}>
-        {shown ? `${shown.displayName} · ${accessLabel(shown.access)}` : t(`${K}.roots.title`)}
-      </button>
-      {open ? (
-        <div className="coding-files-roots-panel">
-          <ul role="listbox" aria-label={t(`${K}.roots.title`)}>
-            {roots.filter(isUsableRoot).map((root) => (
-              <li key={root.id} className="coding-files-root-row">
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected={root.id === shown?.id}
-                  onClick={() => {
-                    setOpen(false);
-                    onSelect(root.id);
-                  }}
-                >
-                  <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
-                  <span>{accessLabel(root.access)}</span>
-                </button>
-                {root.role === "additional" ? (
-                  <button
-                    type="button"
-                    title={t(`${K}.roots.revoke`)}
-                    aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
-                    disabled={busy}
-                    onClick={() => onRevoke(root)}
-                  >
-                    ✕
-                  </button>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-          <label>
-            {t(`${K}.roots.newAccess`)}{" "}
-            <select value={access} disabled={busy} onChange={(event) => onAccess(event.target.value as "read_only" | "read_write")}>
-              <option value="read_only">{accessLabel("read_only")}</option>
-              <option value="read_write">{accessLabel("read_write")}</option>
-            </select>
-          </label>
-          <button type="button" disabled={!canAdd} onClick={onAdd}>
-            {busy ? (
-              <span className="coding-spinner" aria-hidden="true">
-                ◌{" "}
-              </span>
-            ) : null}
-            {t(`${K}.roots.add`)}
-          </button>
-        </div>
-      ) : null}
-      {message ? (
-        <p role="status" className="coding-muted">
-          {message}
-        </p>
-      ) : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 /** The coding files tab's left pane: the root menu or title, quick open, and the tree with its ask menu. */
-import { useMemo, type ComponentProps } from "react";
+import { useMemo, useState, type ComponentProps } from "react";
 import { FileTypeIcon } from "../../conversation/FileTypeIcon";
 import { FileQuickOpen } from "../../preview/workbench";
 import { useRendererI18n } from "../../shell/i18n";
@@ -8,13 +8,14 @@ import { TreeEntryAskMenu, treeContextMenuRequest, treeEntryReference, type Tree
 import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
 import { canvasItemTitleText } from "../layout";
 import type { WorkspaceCanvasController } from "../controller";
+import { valueLabel, type TaskRoot } from "../../coding/change-model";
 import {
-  CodingFileRootMenu,
   codingTreeDepth,
   isCodingTreeRowVisible,
+  isUsableRoot,
   type CodingContext,
   type CodingFilesInspection,
-} from "./CodingFilesCanvas";
+} from "./coding-files-model";
 
 const K = "workspaceCanvas.coding";
 
@@ -197,5 +198,95 @@ export function CodingFilesTreePane({
         />
       ) : null}
     </aside>
+  );
+}
+
+export function CodingFileRootMenu({
+  context,
+  selectedRootId,
+  busy,
+  message,
+  access,
+  onAccess,
+  onSelect,
+  onAdd,
+  onRevoke,
+}: {
+  context: CodingContext;
+  selectedRootId: string | null;
+  busy: boolean;
+  message: string | null;
+  access: "read_only" | "read_write";
+  onAccess: (access: "read_only" | "read_write") => void;
+  onSelect: (rootId: string) => void;
+  onAdd: () => void;
+  onRevoke: (root: TaskRoot) => void;
+}) {
+  const i18n = useRendererI18n();
+  const { t } = i18n;
+  const roots = context.roots;
+  const shown = roots.find((root) => root.id === selectedRootId) ?? roots.find((root) => root.role === "primary") ?? roots[0];
+  const accessLabel = (value: string | undefined) => valueLabel(i18n, `${K}.roots.access`, value);
+  const [open, setOpen] = useState(false);
+  const canAdd = !busy && context.task.recoveryModel === "checkpoint_v1";
+  return (
+    <div className="coding-files-roots">
+      <button type="button" aria-expanded={open} aria-label={t(`${K}.files.root`)} onClick={() => setOpen((value) => !value)}>
+        {shown ? `${shown.displayName} · ${accessLabel(shown.access)}` : t(`${K}.roots.title`)}
+      </button>
+      {open ? (
+        <div className="coding-files-roots-panel">
+          <ul role="listbox" aria-label={t(`${K}.roots.title`)}>
+            {roots.filter(isUsableRoot).map((root) => (
+              <li key={root.id} className="coding-files-root-row">
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={root.id === shown?.id}
+                  onClick={() => {
+                    setOpen(false);
+                    onSelect(root.id);
+                  }}
+                >
+                  <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
+                  <span>{accessLabel(root.access)}</span>
+                </button>
+                {root.role === "additional" ? (
+                  <button
+                    type="button"
+                    title={t(`${K}.roots.revoke`)}
+                    aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
+                    disabled={busy}
+                    onClick={() => onRevoke(root)}
+                  >
+                    ✕
+                  </button>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+          <label>
+            {t(`${K}.roots.newAccess`)}{" "}
+            <select value={access} disabled={busy} onChange={(event) => onAccess(event.target.value as "read_only" | "read_write")}>
+              <option value="read_only">{accessLabel("read_only")}</option>
+              <option value="read_write">{accessLabel("read_write")}</option>
+            </select>
+          </label>
+          <button type="button" disabled={!canAdd} onClick={onAdd}>
+            {busy ? (
+              <span className="coding-spinner" aria-hidden="true">
+                ◌{" "}
+              </span>
+            ) : null}
+            {t(`${K}.roots.add`)}
+          </button>
+        </div>
+      ) : null}
+      {message ? (
+        <p role="status" className="coding-muted">
+          {message}
+        </p>
+      ) : null}
+    </div>
   );
 }

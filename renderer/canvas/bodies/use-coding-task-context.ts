@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState, type RefObject } from "react";
 import { localizeError, type useRendererI18n } from "../../shell/i18n";
 import type { PlanItem } from "../../coding/file-viewer";
-import { codingFilesRequestOrNull, type CodingContext, type Generations } from "./CodingFilesCanvas";
+import { codingFilesRequestOrNull, type CodingContext, type Generations } from "./coding-files-model";
 
 const K = "workspaceCanvas.coding";
 

@@ -21,7 +21,8 @@ import {
   type PagePoint,
 } from "./surface-input";
 import { highlightBox } from "./picking";
-import { post, useSurfaceConnection, type InputState } from "./use-surface-connection";
+import { post } from "./surface-port";
+import { useSurfaceConnection, type InputState } from "./use-surface-connection";
 import { useSurfacePicking, type ImageArea } from "./use-surface-picking";
 import "./browser-surface.css";
 

@@ -2,7 +2,8 @@
 import type { BrowserWorkspaceSurfaceProps } from "./BrowserWorkspaceSurface";
 import type { SurfaceClientMessage } from "../../../shared/contracts/browser-surface";
 import { OVERLAY_ROLE_SELECTOR } from "./surface-protocol";
-import { post, type Connection } from "./use-surface-connection";
+import { post } from "./surface-port";
+import type { Connection } from "./use-surface-connection";
 
 export interface LayoutReporting {
   start(): void;

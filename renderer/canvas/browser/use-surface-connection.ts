@@ -4,11 +4,12 @@
  * the surface wants (or, when the host lays the live page over it, where it sits).
  */
 import { useEffect, useRef, useState, type RefObject } from "react";
-import type { SurfaceClientMessage, SurfaceInputEvent } from "../../../shared/contracts/browser-surface";
+import type { SurfaceInputEvent } from "../../../shared/contracts/browser-surface";
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
 import type { BrowserWorkspaceSurfaceProps, SurfaceConnectionState } from "./BrowserWorkspaceSurface";
 import { drawSurfaceFrame } from "./draw-frame";
 import { startLayoutReporting } from "./layout-reporting";
+import { post } from "./surface-port";
 import type { PressRecord } from "./surface-input";
 import {
   defaultViewportMessage,
@@ -52,14 +53,6 @@ export interface SurfaceView {
   readonly state: SurfaceConnectionState;
   readonly native: boolean;
   readonly hasContent: boolean;
-}
-
-export function post(port: MessagePort | null, message: SurfaceClientMessage): void {
-  try {
-    port?.postMessage(message);
-  } catch {
-    // A port the host closed takes nothing.
-  }
 }
 
 export function useSurfaceConnection({

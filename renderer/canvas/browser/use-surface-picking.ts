@@ -19,7 +19,8 @@ import {
 } from "./picking";
 import type { FrameSize, PagePoint } from "./surface-input";
 import type { SurfaceElementPickReply } from "./surface-protocol";
-import { post, type Connection, type InputState } from "./use-surface-connection";
+import { post } from "./surface-port";
+import type { Connection, InputState } from "./use-surface-connection";
 
 interface PickState {
   counter: number;

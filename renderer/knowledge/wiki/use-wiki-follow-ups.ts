@@ -3,7 +3,8 @@ import { useEffect, useRef, type RefObject } from "react";
 import type { KnowledgeSyncStatus } from "../../../shared/contracts/knowledge";
 import type { LocaleCode } from "../../shell/i18n";
 import { shouldPollWorkspaceKnowledge } from "../sync-poll";
-import { WIKI_STATUS_POLL_MS, wikiCall, type WikiState } from "./use-workspace-wiki";
+import type { WikiState } from "./use-workspace-wiki";
+import { WIKI_STATUS_POLL_MS, wikiCall } from "./wiki-call";
 import { generationKey, wikiStatusErrorText, type WorkspaceWikiStatus } from "./wiki-model";
 
 export interface WikiFollowUps {

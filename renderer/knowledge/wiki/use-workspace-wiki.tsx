@@ -26,18 +26,10 @@ import {
 } from "./wiki-model";
 import { WikiMainPane, WikiToolbar, WikiTreePane } from "./wiki-panes";
 import { useWikiFollowUps } from "./use-wiki-follow-ups";
+import { wikiCall } from "./wiki-call";
 import "./wiki.css";
 
-export const WIKI_STATUS_POLL_MS = 2000;
-
-type Envelope = { readonly ok: boolean; readonly data?: unknown; readonly error?: unknown };
-const NOT_AVAILABLE: Envelope = { ok: false, error: { code: "desktop.feature_not_available", category: "internal", retryable: false } };
-
-export function wikiCall(member: string, input: unknown): Promise<Envelope> {
-  const owner = (globalThis as { corvane?: { workspaceWiki?: Record<string, unknown> } }).corvane?.workspaceWiki;
-  const call = owner?.[member];
-  return typeof call === "function" ? (call as (input: unknown) => Promise<Envelope>)(input) : Promise.resolve(NOT_AVAILABLE);
-}
+export { WIKI_STATUS_POLL_MS } from "./wiki-call";
 
 export type WikiUpdateMode = "incremental" | "reprocess_all";
 
