@@ -14,32 +14,20 @@ import { checkPasswordPolicy, isPasswordLengthAllowed } from "../../shared/predi
 import { pageBridge } from "../shell/bridge";
 import { CLOUD_ASSISTANT_URL } from "../shell/help/help-content";
 import { localizeError, translate, type LocaleCode, type MessageParams } from "../shell/i18n";
-import { UserIcon } from "../shell/icons";
 import { accountErrorText, githubLoginErrorText, googleLoginErrorText } from "../settings";
 import {
-  dateField,
   isGuestAccount,
   planBadgeText,
-  planSummaryText,
-  pointsAmount,
-  toLedgerEntry,
   toRecordAnswer,
   toUserSnapshot,
   type AccountMembership,
   type AccountWallet,
   type UserSnapshot,
 } from "./account-records";
-import { GitHubMark, GoogleMark } from "./provider-marks";
-import {
-  EMPTY_LEDGER_PAGE,
-  LEDGER_PAGE_SIZE,
-  formatAccountDate,
-  formatMicroPoints,
-  formatSignedMicroPoints,
-  ledgerEntryTypeLabel,
-  normalizeLedgerPage,
-  type WalletLedgerPage,
-} from "./wallet-format";
+import { EMPTY_LEDGER_PAGE, LEDGER_PAGE_SIZE, normalizeLedgerPage, type WalletLedgerPage } from "./wallet-format";
+import { AccountBalance } from "./account-balance";
+import { AccountSignIn } from "./account-sign-in";
+import { AccountHeader } from "./account-header";
 import "./account.css";
 
 export interface AccountSettingsSectionProps {
@@ -393,266 +381,62 @@ export function AccountSettingsSection({ locale, accountSnapshot, accountLoading
     body = <p className="account-loading">{t("settings.account.loading")}</p>;
   } else if (!account || (guest && linking)) {
     body = (
-      <div className="account-sign-in">
-        {guest ? <p className="account-help">{t("firstUse.bindHelp")}</p> : null}
-        <div className="account-sign-in-heading">
-          <h2>{guest ? t("firstUse.linkEmail") : t(mode === "login" ? "settings.account.login" : "settings.account.register")}</h2>
-          <button type="button" className="account-link-button" onClick={switchMode} disabled={busy}>
-            {t(mode === "login" ? "settings.account.switchRegister" : "settings.account.switchLogin")}
-          </button>
-        </div>
-        {mode === "login" ? (
-          <div className="account-methods" role="tablist">
-            {(["password", "code"] as const).map((choice) => (
-              <button
-                key={choice}
-                type="button"
-                role="tab"
-                aria-selected={method === choice}
-                className={method === choice ? "account-method is-active" : "account-method"}
-                disabled={busy}
-                onClick={() => {
-                  setMethod(choice);
-                }}
-              >
-                {t(choice === "password" ? "settings.account.passwordLogin" : "settings.account.emailCodeLogin")}
-              </button>
-            ))}
-          </div>
-        ) : null}
-        <div className="account-providers">
-          <button type="button" className="account-provider" disabled={busy} onClick={() => signInOutside("google")}>
-            <GoogleMark />
-            <span>{t("settings.account.google")}</span>
-          </button>
-          <button type="button" className="account-provider" disabled={busy} onClick={() => signInOutside("github")}>
-            <GitHubMark />
-            <span>{t("settings.account.github")}</span>
-          </button>
-        </div>
-        {statusLine}
-        <form className="account-form" noValidate onSubmit={submitForm}>
-          <label className="account-field">
-            <span>{t("settings.account.email")}</span>
-            <input
-              name="email"
-              type="email"
-              autoComplete="email"
-              required
-              autoFocus={guest}
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-            />
-          </label>
-          {mode === "login" && method === "code" ? (
-            <div className="account-code-row">
-              <label className="account-field">
-                <span>{t("settings.account.emailCode")}</span>
-                <input
-                  name="code"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  pattern="[0-9]*"
-                  maxLength={6}
-                  placeholder={t("settings.account.emailCodePlaceholder")}
-                  value={code}
-                  onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, "").slice(0, 6))}
-                />
-              </label>
-              <button type="button" className="account-button" disabled={busy} onClick={sendCode}>
-                {t("settings.account.sendEmailCode")}
-              </button>
-            </div>
-          ) : (
-            <>
-              <label className="account-field">
-                <span>{t("settings.account.password")}</span>
-                <input
-                  name="password"
-                  type="password"
-                  required
-                  minLength={8}
-                  autoComplete={mode === "login" ? "current-password" : "new-password"}
-                  value={password}
-                  onChange={(event) => setPassword(event.target.value)}
-                />
-              </label>
-              {mode === "register" ? (
-                <>
-                  <p className="account-hint">{t("settings.account.passwordPolicy")}</p>
-                  <label className="account-field">
-                    <span>{t("settings.account.passwordConfirm")}</span>
-                    <input
-                      name="confirmation"
-                      type="password"
-                      required
-                      minLength={8}
-                      autoComplete="new-password"
-                      value={confirmation}
-                      onChange={(event) => setConfirmation(event.target.value)}
-                    />
-                  </label>
-                </>
-              ) : null}
-            </>
-          )}
-          <div className="account-form-actions">
-            <button type="submit" className="account-button is-primary" disabled={busy}>
-              {guest ? t("firstUse.continue") : t(mode === "login" ? "settings.account.login" : "settings.account.register")}
-            </button>
-            {guest ? (
-              <button type="button" className="account-button" disabled={busy} onClick={() => setLinking(false)}>
-                {t("firstUse.backToBalance")}
-              </button>
-            ) : null}
-          </div>
-        </form>
-      </div>
+      <AccountSignIn
+        t={t}
+        guest={guest}
+        busy={busy}
+        mode={mode}
+        method={method}
+        email={email}
+        password={password}
+        confirmation={confirmation}
+        code={code}
+        statusLine={statusLine}
+        setMethod={setMethod}
+        setEmail={setEmail}
+        setPassword={setPassword}
+        setConfirmation={setConfirmation}
+        setCode={setCode}
+        switchMode={switchMode}
+        signInOutside={signInOutside}
+        sendCode={sendCode}
+        submitForm={submitForm}
+        onBack={() => setLinking(false)}
+      />
     );
   } else {
-    const available = pointsAmount("availableMicroPoints", wallet, membership);
-    const reserved = pointsAmount("reservedMicroPoints", wallet, membership);
-    const periodEnd = dateField(membership?.currentPeriodEnd);
-    const pointsExpireAt = dateField(membership?.pointsExpireAt);
-    const entries = ledger.items.map(toLedgerEntry);
-    const pagerBlocked = busy || ledgerLoading;
     body = (
-      <>
-        <div className="account-summary">
-          <div className="account-summary-grid">
-            <button
-              type="button"
-              className="account-plan"
-              aria-label={guest ? t("firstUse.linkEmail") : undefined}
-              disabled={busy}
-              onClick={openPlan}
-            >
-              <span className="account-figure-label">{t("settings.account.plan")}</span>
-              <strong className="account-figure">{planSummaryText(membership, locale)}</strong>
-            </button>
-            <div className="account-points">
-              <span className="account-figure-label">{t("settings.account.availablePoints")}</span>
-              <strong className="account-figure" data-points="available">
-                {available === undefined ? "—" : formatMicroPoints(available)}
-              </strong>
-            </div>
-            <div className="account-points">
-              <span className="account-figure-label">{t("settings.account.reservedPoints")}</span>
-              <strong className="account-figure" data-points="reserved">
-                {reserved === undefined ? "—" : formatMicroPoints(reserved)}
-              </strong>
-            </div>
-          </div>
-          <p className="account-expiry">
-            {periodEnd ? (
-              <span>
-                {t("settings.account.expiresAt")} {formatAccountDate(periodEnd, locale)}
-              </span>
-            ) : (
-              <span>{t("settings.account.freePlan")}</span>
-            )}
-            {pointsExpireAt ? (
-              <span>
-                {t("settings.account.pointsExpireAt")} {formatAccountDate(pointsExpireAt, locale)}
-              </span>
-            ) : null}
-          </p>
-          {guest ? (
-            <button type="button" className="account-button is-primary account-bind" disabled={busy} onClick={openLinking}>
-              {t("firstUse.bind")}
-            </button>
-          ) : null}
-          <details className="account-ledger">
-            <summary>{t("settings.account.ledger")}</summary>
-            {ledgerLoading && entries.length === 0 ? (
-              <p className="account-ledger-note">{t("settings.account.ledgerLoading")}</p>
-            ) : entries.length === 0 ? (
-              <p className="account-ledger-note">{t("settings.account.ledgerEmpty")}</p>
-            ) : (
-              <ul className="account-ledger-list" aria-busy={ledgerLoading}>
-                {entries.map((entry, index) => (
-                  <li key={`${index}:${entry.id}`} className="account-ledger-row">
-                    <span className="account-ledger-type">{ledgerEntryTypeLabel(entry.type, locale)}</span>
-                    <span
-                      className={
-                        entry.microPoints.startsWith("-") ? "account-ledger-amount is-negative" : "account-ledger-amount is-positive"
-                      }
-                    >
-                      {formatSignedMicroPoints(entry.microPoints)}
-                    </span>
-                    <span className="account-ledger-date">{formatAccountDate(entry.createdAt, locale)}</span>
-                  </li>
-                ))}
-              </ul>
-            )}
-            {ledger.pageCount > 1 ? (
-              <nav className="account-pager" aria-label={t("settings.account.ledger")}>
-                <span>
-                  {t("settings.account.ledgerPage", { page: ledger.page, pageCount: ledger.pageCount, totalCount: ledger.totalCount })}
-                </span>
-                <button
-                  type="button"
-                  className="account-button"
-                  disabled={pagerBlocked || ledger.page <= 1}
-                  onClick={() => goToPage(ledger.page - 1)}
-                >
-                  {t("settings.account.ledgerPrevious")}
-                </button>
-                <button
-                  type="button"
-                  className="account-button"
-                  disabled={pagerBlocked || ledger.page >= ledger.pageCount}
-                  onClick={() => goToPage(ledger.page + 1)}
-                >
-                  {t("settings.account.ledgerNext")}
-                </button>
-              </nav>
-            ) : null}
-          </details>
-        </div>
-        {statusLine}
-      </>
+      <AccountBalance
+        t={t}
+        locale={locale}
+        guest={guest}
+        busy={busy}
+        membership={membership}
+        wallet={wallet}
+        ledger={ledger}
+        ledgerLoading={ledgerLoading}
+        statusLine={statusLine}
+        openPlan={openPlan}
+        openLinking={openLinking}
+        goToPage={goToPage}
+      />
     );
   }
 
   return (
     <div className="account-section" aria-busy={loading || busy}>
-      <header className="account-header">
-        <span className="account-avatar">
-          <UserIcon />
-        </span>
-        <div className="account-title-block">
-          <h1 className="account-title">{title}</h1>
-          {account && !loading ? (
-            guest ? (
-              <span className="account-badge">{badge}</span>
-            ) : (
-              <button
-                type="button"
-                className="account-badge is-button"
-                title={t("settings.account.membershipPortal")}
-                disabled={busy}
-                onClick={openPlan}
-              >
-                {badge}
-              </button>
-            )
-          ) : null}
-        </div>
-        {account && !loading ? (
-          <div className="account-header-actions">
-            {!guest && !account.emailVerified ? (
-              <button type="button" className="account-button" disabled={busy} onClick={resendVerification}>
-                {t("settings.account.resendVerification")}
-              </button>
-            ) : null}
-            <button type="button" className="account-button" disabled={busy} onClick={signOut}>
-              {t("settings.account.logout")}
-            </button>
-          </div>
-        ) : null}
-      </header>
+      <AccountHeader
+        t={t}
+        title={title}
+        badge={badge}
+        account={account}
+        guest={guest}
+        loading={loading}
+        busy={busy}
+        openPlan={openPlan}
+        resendVerification={resendVerification}
+        signOut={signOut}
+      />
       {body}
       <section className="account-cloud">
         <div className="account-cloud-text">

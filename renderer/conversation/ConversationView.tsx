@@ -20,61 +20,53 @@ import {
 import { localizeError, localizeErrorCode } from "../shell/i18n/error-localization";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
-import { ArrowDownIcon, ClockIcon, PinIcon, StopIcon } from "../shell/icons";
-import {
-  parseModelSelection,
-  resolveModelSelectionOrigin,
-  useModelOptions,
-  userOverrideSelection,
-  type SelectedModelUpdate,
-} from "../shell/presenters/model-options";
+import { resolveModelSelectionOrigin, userOverrideSelection } from "../shell/presenters/model-options";
 import { sessionWorkbenchCopy } from "../shell/presenters/sessions";
 import { useWorkspaceSelection, withSessionWorkspace } from "../shell/presenters/workspace-selector";
-import { registerTimelineErrorFormatter, EMPTY_CONVERSATION_HISTORY } from "../timeline";
-import { ConversationTimeline } from "./timeline-view/ConversationTimeline";
+import { registerTimelineErrorFormatter } from "../timeline";
 import { ConversationComposer } from "./composer";
 import { useCanvasComposerLinks } from "./composer/canvas-links";
-import { CodingScopeButtonIcon, useCodingScopeControls } from "./coding-scope-controls";
-import { ConversationController, conversationPollDelay, type ConversationBridge, type ConversationState } from "./controller";
+import { useCodingScopeControls } from "./coding-scope-controls";
+import { EMPTY_CONVERSATION_HISTORY } from "../timeline";
+import type { ConversationBridge, ConversationState } from "./controller";
 import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, emptyConversationDraft, type ConversationDraft } from "./drafts";
 import {
-  ApprovalController,
-  ApprovalQueue,
-  InputQueuePanel,
   applyQueuedInputsToTimeline,
   createInteractionOperations,
   revealPendingInteraction,
-  sessionPendingApprovals,
-  shouldShowApprovalQueue,
   useQueuedInputs,
   withdrawQueuedInput,
   type ApprovalBridge,
   type WithdrawalMerge,
 } from "./interactions";
-import { desktopConversationHost } from "./host";
 import { ConversationPreviewLayer } from "./previews/ConversationPreviewLayer";
-import { createPreviewOperations, EMPTY_PREVIEW_SNAPSHOT, ReplyFileLinkContext, visiblePreview, type PreviewSnapshot } from "./previews";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 import {
   isActiveRun,
   quoteSelectionIntoMessage,
-  SessionHeaderUpdates,
   sessionWorkspaceCaption,
-  stopControlLabel,
   type ApprovalModeChoice,
   type SessionUpdateBridge,
 } from "./screen";
-import { SessionListRefresher, type SessionListBridge } from "./session-list";
-import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
+import type { SessionListBridge } from "./session-list";
+import { submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationMode } from "./ConversationModeSwitch";
 import { useConversationDraft } from "./use-draft";
 import { SecretaryConversationToolbar } from "./secretary/SecretaryParts";
-import { SecretaryTaskResults } from "./secretary/SecretaryTaskResults";
-import { earlierHistoryCursor, readSecretaryTask, withSecretarySource } from "./secretary-mode";
+import { readSecretaryTask } from "./secretary-mode";
+import { ConversationHeader } from "./conversation-header";
+import { ConversationTimelineRegion } from "./conversation-timeline-region";
+import { useConversationPolling } from "./use-conversation-polling";
+import { useConversationServices } from "./use-conversation-services";
+import { useConversationPreviews } from "./use-conversation-previews";
+import { sessionApprovalQueue } from "./session-approval-queue";
+import { useConversationModelPicker } from "./use-conversation-model-picker";
+import { conversationSubmissionScreen } from "./conversation-submission";
+import { ComposerQueuedInputs } from "./composer-queued-inputs";
 import "./conversation.css";
 import { askConfirm } from "../shell/dialogs/ask";
 
-interface ConversationViewProps {
+export interface ConversationViewProps {
   selectedSessionId: string | null;
   sessions: readonly ConversationSession[];
   activeSessionRuns?: readonly ActiveSessionRun[];
@@ -104,7 +96,7 @@ interface ConversationViewProps {
 type Answer = Promise<{ ok: boolean; [key: string]: unknown }>;
 type AnyCall = (input?: unknown) => Answer;
 
-type ConversationScreenBridge = ConversationBridge &
+export type ConversationScreenBridge = ConversationBridge &
   ApprovalBridge &
   RunControlsBridge & {
     sessions: SessionUpdateBridge & SessionListBridge["sessions"] & RunControlsBridge["sessions"] & { create: AnyCall };
@@ -130,10 +122,6 @@ const EMPTY_STATE: ConversationState = Object.freeze({
 const emptyState = () => EMPTY_STATE;
 const zero = () => 0;
 const NO_WORKSPACES: readonly Workspace[] = Object.freeze([]);
-const NOT_AVAILABLE = async () => ({
-  ok: false,
-  error: { code: "desktop.feature_not_available", message: "desktop.feature_not_available" },
-});
 
 export function ConversationView(props: ConversationViewProps) {
   const locale: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
@@ -161,80 +149,19 @@ export function ConversationView(props: ConversationViewProps) {
     });
   }, []);
 
-  // ---- long-lived services of the screen ----
-  const services = useMemo(() => {
-    if (!api) return null;
-    const controller = new ConversationController({ api, localizeError: localize });
-    const sessionList = new SessionListRefresher({
-      api,
-      localizeError: localize,
-      listedSessionCount: () => live.current.props.sessions.length,
-      replaceSessions: (sessions) =>
-        live.current.props.onSessionsChanged((state) => ({ ...state, sessions: sessions as ConversationSession[] })),
-      setLoadError: (value) => controller.reportLoadError(live.current.sessionId, value),
-    });
-    const refreshActiveRuns = async (id: string) => {
-      await Promise.resolve(live.current.props.onRefreshActiveSessionRuns?.());
-      return controller.refreshActiveRuns(id);
-    };
-    const approvals = new ApprovalController({
-      bridge: () => api,
-      locale: () => live.current.locale,
-      shownSessionId: () => live.current.sessionId,
-      appendRuntimeEvents: (id, events) => controller.appendRuntimeEvents(id, events),
-      refreshTimeline: (id) => controller.refreshTimeline(id),
-      refreshRuntimeEvents: (id) => controller.catchUpRuntimeEvents(id),
-      refreshSessions: () => sessionList.refreshSessionList(),
-    });
-    return { controller, sessionList, approvals, refreshActiveRuns };
-  }, [api, localize]);
-  const controller = services?.controller ?? null;
-
-  const [pickerRevert, setPickerRevert] = useState<{
-    sessionId: string | null;
-    selection: ConversationModelSelection | undefined;
-    count: number;
-  } | null>(null);
-  const [, setPendingModesRevision] = useState(0);
-  const header = useMemo(
-    () =>
-      api && services
-        ? new SessionHeaderUpdates(
-            () => api.sessions,
-            {
-              shownSessionId: () => live.current.sessionId,
-              updateListedSession,
-              setApplicationError,
-              localizeError: localize,
-              revertModelPicker: (selection) =>
-                setPickerRevert((previous) => ({ sessionId: live.current.sessionId, selection, count: (previous?.count ?? 0) + 1 })),
-              onPendingApprovalModesChanged: () => setPendingModesRevision((count) => count + 1),
-              refreshSessionList: () => services.sessionList.refreshSessionList(),
-            },
-            () => live.current.locale,
-          )
-        : null,
-    [api, services, localize, setApplicationError, updateListedSession],
-  );
-
   useEffect(() => {
     registerTimelineErrorFormatter((code, errorCode) => localizeErrorCode(isLocaleCode(code) ? code : "zh-CN", errorCode));
   }, []);
 
-  useEffect(() => {
-    if (!services) return undefined;
-    services.controller.start();
-    return () => {
-      services.controller.dispose();
-      services.sessionList.dispose();
-      services.approvals.dispose();
-    };
-  }, [services]);
-
-  useEffect(() => {
-    void controller?.open(sessionId);
-    void services?.approvals.refreshPendingApprovals();
-  }, [controller, services, sessionId]);
+  // ---- long-lived services of the screen ----
+  const { services, controller, header, pickerRevert } = useConversationServices(
+    api,
+    sessionId,
+    live,
+    localize,
+    setApplicationError,
+    updateListedSession,
+  );
 
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscribe,
@@ -309,48 +236,15 @@ export function ConversationView(props: ConversationViewProps) {
   const shownScopeSubmitting = submitting.has(draftScope);
   const mode = useConversationMode({ sessionId, activeRun, locale, disabled: shownScopeSubmitting });
 
-  // Poll while a session is shown; the end of a run refreshes the conversation in order.
-  const refreshRuns = props.onRefreshActiveSessionRuns;
-  useEffect(() => {
-    if (!controller || !sessionId) return undefined;
-    const active = running || activeRun !== null || shownScopeSubmitting;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const tick = async () => {
-      try {
-        await controller.catchUpRuntimeEvents(sessionId);
-        if (stopped) return;
-        if (active) {
-          await Promise.resolve(refreshRuns?.());
-          void services?.approvals.refreshPendingApprovals();
-        }
-        if (!stopped) timer = setTimeout(() => void tick(), conversationPollDelay(active));
-      } catch {
-        // A failing tick stops the loop until the next restart.
-      }
-    };
-    timer = setTimeout(() => void tick(), conversationPollDelay(active));
-    return () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-    };
-  }, [controller, services, sessionId, running, activeRun, refreshRuns, shownScopeSubmitting]);
-
-  const previousRun = useRef<{ sessionId: string | null; running: boolean }>({ sessionId, running });
-  useEffect(() => {
-    const before = previousRun.current;
-    previousRun.current = { sessionId, running };
-    if (controller && sessionId && before.sessionId === sessionId && before.running && !running) {
-      void controller.refreshConversation(sessionId);
-      void services?.approvals.refreshPendingApprovals();
-    }
-  }, [controller, services, sessionId, running]);
-
-  // An approval wait of the active run brings the pending approvals in.
-  const approvalKey = activeRun ? `${activeRun.runId}:${activeRun.status}` : "";
-  useEffect(() => {
-    if (activeRun?.status === "awaiting_approval") void services?.approvals.refreshPendingApprovals();
-  }, [approvalKey, services]); // eslint-disable-line react-hooks/exhaustive-deps
+  useConversationPolling({
+    controller,
+    approvals: services?.approvals,
+    sessionId,
+    running,
+    activeRun,
+    submitting: shownScopeSubmitting,
+    refreshRuns: props.onRefreshActiveSessionRuns,
+  });
 
   // ---- drafts, model and workspace pickers ----
   const drafts = useConversationDraft(draftScope);
@@ -367,36 +261,17 @@ export function ConversationView(props: ConversationViewProps) {
   const loadError = shown?.loadError && shown.loadError.sessionId === sessionId ? shown.loadError : null;
   const scheduled = sessionId !== null && (props.scheduledTaskSessionIds ?? []).includes(sessionId);
 
-  const storedSelection = parseModelSelection(session?.metadata?.modelSelection);
-  const preferredSelection =
-    session && resolveModelSelectionOrigin(session.metadata, props.settings) === "user_override" ? storedSelection : undefined;
-  const modelOptions = useModelOptions(props.settings, setApplicationError, locale, preferredSelection, sessionId ?? NEW_SESSION_SCOPE);
-  modelCell.current = { selected: modelOptions.selected, origin: modelOptions.selectionOrigin };
-  const modelDisplayNames = useMemo(() => {
-    const names = new Map<string, string>();
-    for (const option of modelOptions.options) if (option.modelDisplayName) names.set(option.model, option.modelDisplayName);
-    return names;
-  }, [modelOptions.options]);
-  const appliedRevert = useRef(0);
-  useEffect(() => {
-    if (!pickerRevert || pickerRevert.count === appliedRevert.current) return;
-    appliedRevert.current = pickerRevert.count;
-    if (pickerRevert.sessionId === live.current.sessionId) modelOptions.setSelected(pickerRevert.selection);
-  }, [pickerRevert, modelOptions]);
-  const modelPicker = useMemo(
-    () => ({
-      ...modelOptions,
-      setSelected(update: SelectedModelUpdate) {
-        const next = typeof update === "function" ? update(modelOptions.selected) : update;
-        modelOptions.setSelected(next);
-        void header?.changeModelSelection(
-          live.current.props.sessions.find((entry) => entry.id === live.current.sessionId),
-          next,
-        );
-      },
-    }),
-    [modelOptions, header],
-  );
+  const { modelPicker, modelDisplayNames } = useConversationModelPicker({
+    session,
+    sessionId,
+    settings: props.settings,
+    locale,
+    header,
+    pickerRevert,
+    modelCell,
+    live,
+    setApplicationError,
+  });
 
   const workspaceSelection = useWorkspaceSelection(props.settings, workspaces);
   const workspacePicker = withSessionWorkspace(workspaceSelection, session, workspaces);
@@ -419,80 +294,29 @@ export function ConversationView(props: ConversationViewProps) {
     setContextReferences: (contextReferences) => drafts.update((current) => ({ ...current, contextReferences })),
   });
 
-  const submissionScreen = (): TurnSubmissionScreen => {
-    const bridge = api!;
-    const controllerNow = services!.controller;
-    return {
-      locale: () => live.current.locale,
-      shownSessionId: () => live.current.sessionId,
-      session: () => live.current.props.sessions.find((entry) => entry.id === live.current.sessionId) ?? null,
-      isMounted: () => mounted.current,
-      settings: () => live.current.props.settings ?? null,
-      workspaces: () => live.current.props.workspaces ?? NO_WORKSPACES,
-      selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
-      activeRun: () => {
-        const id = live.current.sessionId;
-        return (live.current.props.activeSessionRuns ?? []).find((run) => run.sessionId === id && isActiveRun(run)) ?? null;
-      },
-      codingRepositoryId: () => mode.codingRepositoryId(),
-      pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
-      modelSelection: () => modelCell.current,
+  const submissionScreen = (): TurnSubmissionScreen =>
+    conversationSubmissionScreen({
+      bridge: api!,
+      givenApi: props.api,
+      services: services!,
+      live,
+      mounted,
+      header,
+      modelCell,
       drafts,
       locks,
-      isSubmitting: (scope) => submittingCell.current.has(scope),
-      setSubmitting: (scope, flag) =>
-        setSubmittingMap((previous) => {
-          if (previous.has(scope) === flag) return previous;
-          const next = new Map(previous);
-          if (flag) next.set(scope, true);
-          else next.delete(scope);
-          submittingCell.current = next;
-          return next;
-        }),
-      addHistoryEntry: (text) => setHistory((entries) => appendComposerHistory(entries, text)),
-      forgetWithdrawalNotice: () => setWithdrawalNotice(null),
+      submittingCell,
+      setSubmittingMap,
+      setHistory,
+      setWithdrawalNotice,
       setApplicationError,
-      onSelectedSessionChanged: (id) => live.current.props.onSelectedSessionChanged(id),
-      updateSessions: (update) =>
-        live.current.props.onSessionsChanged((appState) => ({ ...appState, sessions: update(appState.sessions) })),
-      optimistic: {
-        addPending: (id) => controllerNow.addPendingOptimisticId(id),
-        removePending: (id) => controllerNow.removePendingOptimisticId(id),
-        show: (record) => {
-          controllerNow.showOptimisticTurn(record, record.sessionId);
-          setFollowRequest((count) => count + 1);
-        },
-        remove: (id, itemId) => controllerNow.removeTimelineItem(id, itemId),
-      },
-      refresh: {
-        timeline: (id) => controllerNow.refreshTimeline(id),
-        runtimeEvents: (id) => controllerNow.catchUpRuntimeEvents(id),
-        sessionList: () => services!.sessionList.refreshSessionList(),
-        activeRuns: (id) => services!.refreshActiveRuns(id),
-        restartSessionListRefreshes: () => services!.sessionList.restartSessionListRefreshes(),
-      },
-      onTurnAccepted: (id, turn) => {
-        previews.closeArtifactPreview();
-        runControls?.update(id, { cancelRunStatus: null });
-        const repositoryId = turn.codingRepositoryId;
-        if (repositoryId) setCodingTurn((previous) => ({ sessionId: id, repositoryId, count: (previous?.count ?? 0) + 1 }));
-      },
-      createSession: (input) =>
-        (props.api ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
-      startTurn: (request) => {
-        const input = live.current.props.secretaryTask ? withSecretarySource(request) : request;
-        return (
-          live.current.props.onStartConversationTurn
-            ? live.current.props.onStartConversationTurn(input)
-            : props.api
-              ? bridge.tasks.startConversationTurn(input)
-              : desktopConversationHost.conversations.startTurn(input)
-        ) as never;
-      },
-      createScheduledTask: (input) => (bridge.scheduledTasks?.create ?? NOT_AVAILABLE)(input) as never,
-      createGoal: (input) => (bridge.goalFactory?.create ?? NOT_AVAILABLE)(input) as never,
-    };
-  };
+      setFollowRequest,
+      setCodingTurn,
+      previews,
+      runControls,
+      selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
+      codingRepositoryId: () => mode.codingRepositoryId(),
+    });
 
   const interactionOps = useMemo(
     () =>
@@ -506,32 +330,7 @@ export function ConversationView(props: ConversationViewProps) {
     [api, services],
   );
 
-  const [previewSnapshot, setPreviewSnapshot] = useState<PreviewSnapshot>(EMPTY_PREVIEW_SNAPSHOT);
-  const previews = useMemo(
-    () =>
-      createPreviewOperations({
-        bridge: () => (api ?? null) as never,
-        locale: () => live.current.locale,
-        shownSessionId: () => live.current.sessionId,
-        shownWorkspaceId: () => live.current.props.sessions.find((entry) => entry.id === live.current.sessionId)?.workspaceId,
-        workspaceRootProject: () => undefined,
-        canvas: () => null,
-        clipboard: () => ({ writeText: (text: string) => desktopConversationHost.copyText(text) }) as never,
-        onOpenArtifact: (opening) => live.current.props.onOpenArtifact?.(opening),
-        onOpenWorkspaceReference: (opening) => live.current.props.onOpenWorkspaceReference?.(opening as never),
-        onOpenLinkArtifact: (opening) => live.current.props.onOpenLinkArtifact?.(opening),
-        onChange: setPreviewSnapshot,
-      }),
-    [api],
-  );
-  const shownPreview = visiblePreview(previewSnapshot, sessionId);
-  const openReplyFileLink = useCallback((target: string) => void previews.openReplyFileLink(target), [previews]);
-  useEffect(() => {
-    previews.closeArtifactPreview();
-  }, [previews, sessionId]);
-  useEffect(() => {
-    if (props.sessions.length === 0) previews.closeArtifactPreview();
-  }, [previews, props.sessions.length]);
+  const { previews, shownPreview, openReplyFileLink } = useConversationPreviews(api, sessionId, props.sessions.length, live);
 
   const timelineRoot = useRef<HTMLDivElement | null>(null);
   const pendingInteraction = props.pendingInteraction;
@@ -554,38 +353,14 @@ export function ConversationView(props: ConversationViewProps) {
   const draftFor = (target: string): ConversationDraft =>
     target === live.current.sessionId ? drafts.current() : (readConversationDraft(target) ?? emptyConversationDraft());
 
-  const sessionApprovals = approvalState
-    ? sessionPendingApprovals(approvalState.approvals, sessionId, shown?.timelineItems ?? [], activeRun)
-    : [];
-  const actionState = services?.approvals.sessionActionState(sessionId);
-  const batchState = services?.approvals.batchApprovalState(sessionId);
-  const showQueue =
-    approvalState !== null &&
-    shouldShowApprovalQueue({
-      approvals: sessionApprovals,
-      loading: approvalState.loading,
-      error: actionState?.error,
-      status: actionState?.actionStatus,
-    });
-  const approvalQueue =
-    showQueue && services && approvalState ? (
-      <ApprovalQueue
-        approvals={sessionApprovals}
-        loading={approvalState.loading}
-        error={actionState?.error}
-        status={actionState?.actionStatus}
-        action={approvalState.action}
-        selectedApprovalIds={approvalState.selectedApprovalIds}
-        batchDecision={batchState?.decision}
-        batchStatus={batchState?.status}
-        onRefresh={() => void services.approvals.refreshPendingApprovals()}
-        onDecide={(id, decision, scope) => void services.approvals.submitApprovalDecision(id, decision, scope)}
-        onSelectionChange={services.approvals.setSelected}
-        onSelectAll={services.approvals.selectAll}
-        onBatchDecide={(ids, decision) => void services.approvals.decideSelectedApprovals(ids, decision)}
-        locale={locale}
-      />
-    ) : null;
+  const approvalQueue = sessionApprovalQueue({
+    approvals: services?.approvals,
+    approvalState,
+    sessionId,
+    timelineItems: shown?.timelineItems ?? [],
+    activeRun,
+    locale,
+  });
 
   const shownItems = shown?.timelineItems ?? EMPTY_STATE.timelineItems;
   const shownEvents = shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents;
@@ -596,74 +371,33 @@ export function ConversationView(props: ConversationViewProps) {
   const queuedInputsWaiting = queue.pending.length > 0;
   const cancelActiveRun = activeRun ? () => void runControls?.cancelActiveRun(activeRun.runId) : undefined;
   const composerQueued = (
-    <>
-      {drafts.saveFailed ? (
-        <p className="conversation-draft-alert" role="alert">
-          {translate(locale, "session.draft.saveFailed")}
-        </p>
-      ) : null}
-      {withdrawalNotice && withdrawalNotice.sessionId === sessionId ? (
-        <p className="conversation-withdrawal-notice" role="status">
-          {withdrawalNotice.text}
-        </p>
-      ) : null}
-      <InputQueuePanel
-        key={sessionId ?? NEW_SESSION_SCOPE}
-        inputs={queue.pending}
-        locale={locale}
-        error={queue.error}
-        busyId={queue.busyId}
-        disabled={shownScopeSubmitting}
-        onWithdraw={(input) => void withdrawQueuedInput(queue.cancel, input, { draftFor, onWithdrawn })}
-        onRefresh={() => void queue.refresh()}
-      />
-    </>
+    <ComposerQueuedInputs
+      locale={locale}
+      sessionId={sessionId}
+      draftSaveFailed={drafts.saveFailed}
+      withdrawalNotice={withdrawalNotice}
+      queue={queue}
+      disabled={shownScopeSubmitting}
+      onWithdraw={(input) => void withdrawQueuedInput(queue.cancel, input, { draftFor, onWithdrawn })}
+    />
   );
 
   return (
     <section className="conversation-page" data-session-id={sessionId ?? undefined}>
       <div className="conversation-main">
-        <header className="conversation-page-header" hidden={secretaryTask !== null}>
-          {props.hideHeaderTitle ? null : <h2 className="conversation-page-title">{copy.title}</h2>}
-          <div className="conversation-header-controls">
-            {codingScope.button ? (
-              <HeaderButton
-                className="conversation-canvas-toggle"
-                label={codingScope.button.label}
-                pressed={codingScope.button.pressed}
-                disabled={codingScope.button.disabled}
-                onClick={codingScope.button.onClick}
-              >
-                <CodingScopeButtonIcon kind={codingScope.button.kind} />
-              </HeaderButton>
-            ) : null}
-            {scheduled ? (
-              <span className="conversation-header-marker" title={translate(locale, "session.header.hasScheduledTask")}>
-                <ClockIcon />
-                <span className="visually-hidden">{translate(locale, "session.header.hasScheduledTask")}</span>
-              </span>
-            ) : null}
-            {activeRun && cancelActiveRun ? (
-              <HeaderButton
-                className="conversation-stop"
-                label={stopControlLabel(cancellingActiveRun, queuedInputsWaiting, locale)}
-                disabled={cancellingActiveRun}
-                onClick={cancelActiveRun}
-              >
-                <StopIcon filled={cancellingActiveRun} />
-              </HeaderButton>
-            ) : null}
-            {session && header ? (
-              <HeaderButton
-                label={translate(locale, session.pinned ? "session.header.unpin" : "session.header.pin")}
-                pressed={session.pinned === true}
-                onClick={() => void header.setSessionPinned(session.id, !session.pinned)}
-              >
-                <PinIcon filled={session.pinned === true} />
-              </HeaderButton>
-            ) : null}
-          </div>
-        </header>
+        <ConversationHeader
+          hidden={secretaryTask !== null}
+          title={props.hideHeaderTitle ? null : copy.title}
+          locale={locale}
+          codingButton={codingScope.button}
+          scheduled={scheduled}
+          activeRun={activeRun}
+          cancelActiveRun={cancelActiveRun}
+          cancellingActiveRun={cancellingActiveRun}
+          queuedInputsWaiting={queuedInputsWaiting}
+          session={session}
+          header={header}
+        />
         {secretaryTask ? (
           <>
             {secretaryTask.header}
@@ -682,103 +416,34 @@ export function ConversationView(props: ConversationViewProps) {
             {codingScope.error}
           </p>
         ) : null}
-        <div className="conversation-timeline-shell">
-          {loadError ? (
-            <div className="conversation-load-error" role="alert">
-              <span>{loadError.message}</span>
-              <button type="button" onClick={() => void controller?.retryConversationLoad()}>
-                {translate(locale, "session.header.retry")}
-              </button>
-            </div>
-          ) : shownPreview.linkError ? (
-            <div className="conversation-load-error" role="alert">
-              <span>{shownPreview.linkError}</span>
-            </div>
-          ) : null}
-          {secretaryTask ? (
-            <div className="conversation-timeline conversation-secretary-scroll" ref={timelineRoot}>
-              {secretaryTask.overview}
-              <SecretaryTaskResults
-                key={secretaryTask.matterId}
-                locale={locale}
-                sessionId={sessionId}
-                items={timelineData.items}
-                runtimeEvents={timelineData.events}
-                activeRun={activeRun}
-                modelDisplayNames={modelDisplayNames}
-                loading={shown?.loading ?? false}
-                hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
-                earlierHistory={earlierHistoryCursor(shown?.history)}
-                onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
-                onCancelActiveRun={cancelActiveRun}
-                cancelRunStatus={runControl.cancelRunStatus}
-                onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
-                trailingContent={approvalQueue ?? undefined}
-                workspaceId={session?.workspaceId ?? null}
-                onSubmitUserInput={(runId, requestId, values) =>
-                  interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
-                }
-                onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
-                  interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
-                }
-                resultsSince={secretaryTask.resultsSince}
-                resultsBefore={secretaryTask.resultsBefore}
-                scheduledTaskId={secretaryTask.scheduledTaskId}
-                resultRunId={secretaryTask.resultRunId}
-                resultSummary={secretaryTask.resultSummary}
-              />
-            </div>
-          ) : (
-            <div className="conversation-timeline" ref={timelineRoot}>
-              <ReplyFileLinkContext.Provider value={session?.workspaceId ? openReplyFileLink : undefined}>
-                <ConversationTimeline
-                  items={timelineData.items}
-                  runtimeEvents={timelineData.events}
-                  locale={locale}
-                  sessionId={sessionId}
-                  loading={shown?.loading ?? false}
-                  emptyMessage={copy.timelineEmptyMessage}
-                  emptyContent={props.emptyTimelineContent}
-                  activeRun={activeRun}
-                  followRequest={followRequest}
-                  onFollowingChange={onFollowingChange}
-                  hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
-                  onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
-                  onCancelActiveRun={cancelActiveRun}
-                  trailingContent={approvalQueue}
-                  modelDisplayNames={modelDisplayNames}
-                  artifactPreview={
-                    shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
-                  }
-                  onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
-                  cancelRunStatus={runControl.cancelRunStatus}
-                  retryingMessageId={runControl.retryingMessageId}
-                  onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}
-                  onAskSelection={quoteSelectionIntoComposer}
-                  workspaceId={session?.workspaceId ?? null}
-                  onSubmitUserInput={(runId, requestId, values) =>
-                    interactionOps?.submitStructuredInput(runId, requestId, values) ?? Promise.resolve()
-                  }
-                  onResolveCodingDirectoryGrant={(runId, requestId, decision) =>
-                    interactionOps?.resolveDirectoryGrantDecision(runId, requestId, decision) ?? Promise.resolve()
-                  }
-                />
-              </ReplyFileLinkContext.Provider>
-            </div>
-          )}
-          {!secretaryTask && follow.sessionId === sessionId && !follow.following ? (
-            <button
-              type="button"
-              className="conversation-back-to-bottom"
-              aria-label={translate(locale, "session.timeline.backToBottom")}
-              title={translate(locale, "session.timeline.backToBottom")}
-              onClick={() => setFollowRequest((count) => count + 1)}
-            >
-              <ArrowDownIcon />
-              <span>{translate(locale, "session.timeline.backToBottom")}</span>
-            </button>
-          ) : null}
-        </div>
+        <ConversationTimelineRegion
+          locale={locale}
+          sessionId={sessionId}
+          session={session}
+          shown={shown}
+          loadError={loadError}
+          controller={controller}
+          shownPreview={shownPreview}
+          previews={previews}
+          secretaryTask={secretaryTask}
+          timelineRoot={timelineRoot}
+          timelineData={timelineData}
+          activeRun={activeRun}
+          modelDisplayNames={modelDisplayNames}
+          cancelActiveRun={cancelActiveRun}
+          runControl={runControl}
+          runControls={runControls}
+          approvalQueue={approvalQueue}
+          interactionOps={interactionOps}
+          openReplyFileLink={openReplyFileLink}
+          copy={copy}
+          emptyTimelineContent={props.emptyTimelineContent}
+          followRequest={followRequest}
+          onFollowingChange={onFollowingChange}
+          quoteSelectionIntoComposer={quoteSelectionIntoComposer}
+          showBackToBottom={!secretaryTask && follow.sessionId === sessionId && !follow.following}
+          onBackToBottom={() => setFollowRequest((count) => count + 1)}
+        />
         <ConversationComposer
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
           queuedInputs={
@@ -846,28 +511,5 @@ export function ConversationView(props: ConversationViewProps) {
       </div>
       <ConversationPreviewLayer shown={shownPreview} locale={locale} previews={previews} onAskSelection={quoteSelectionIntoComposer} />
     </section>
-  );
-}
-
-function HeaderButton(props: {
-  label: string;
-  className?: string;
-  pressed?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className={props.className ? `conversation-header-button ${props.className}` : "conversation-header-button"}
-      aria-label={props.label}
-      title={props.label}
-      aria-pressed={props.pressed}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
   );
 }

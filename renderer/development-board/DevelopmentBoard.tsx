@@ -4,64 +4,35 @@
  * the workspace changes, and a board poll that began before a local change
  * (submission, retry, preference) is dropped so it cannot undo it.
  */
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ClipboardEvent as ReactClipboardEvent,
-  type ComponentType,
-  type DragEvent as ReactDragEvent,
-  type ReactNode,
-} from "react";
-import type { ConversationAttachment } from "../../shared/contracts/nested-records";
-import {
-  DEVELOPMENT_ATTACHMENT_LIMIT,
-  DEVELOPMENT_MESSAGE_MAX_CHARS,
-  DEVELOPMENT_PARALLELISM_DEFAULT,
-  DEVELOPMENT_PARALLELISM_MAX,
-  DEVELOPMENT_PARALLELISM_MIN,
-  DEVELOPMENT_TERMINAL_STATUSES,
-  type SubmitDevelopmentInput,
-} from "../../shared/development-board";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { DEVELOPMENT_ATTACHMENT_LIMIT, DEVELOPMENT_PARALLELISM_DEFAULT, type SubmitDevelopmentInput } from "../../shared/development-board";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import { isSubmitKey, trapTabFocus } from "../shell/presenters/keyboard";
+import { trapTabFocus } from "../shell/presenters/keyboard";
 import type { ModelOption } from "../shell/presenters/model-options";
 import {
-  OBJECTIVE_PREVIEW_CHARS,
   boardModelOptions,
   deriveDetail,
   isSuperseded,
-  listStatus,
   newClientRequestId,
-  resultMarkdown,
-  resultTime,
   submissionKey,
   type DevelopmentBoardInput,
   type DevelopmentBoardPreferences,
   type DevelopmentBoardSnapshot,
   type DevelopmentModelChoice,
-  type DevelopmentResultRecord,
-  type DevelopmentSessionTaskDetail,
   type DevelopmentSkill,
-  type DevelopmentTaskInputsDetail,
 } from "./board-model";
-import { ArrowUpIcon, CounterClockwiseIcon, CrossIcon, OpenElsewhereIcon, PlusSignIcon, SpinnerIcon } from "./icons";
+import { CounterClockwiseIcon, CrossIcon, OpenElsewhereIcon, PlusSignIcon, SpinnerIcon } from "./icons";
 import { DEVELOPMENT_ATTACHMENT_TEXT, DEVELOPMENT_BOARD_TEXT, localeTable, type DevelopmentBoardTextId } from "./messages";
-import {
-  DevelopmentAttachmentChips,
-  DevelopmentAttachmentMenu,
-  DevelopmentSkillChips,
-  DevelopmentSkillPicker,
-  DevelopmentStatusBadge,
-  type DevelopmentAttachmentKind,
-} from "./pieces";
+import { DevelopmentStatusBadge, type DevelopmentAttachmentKind } from "./pieces";
+import { BoardComposer } from "./board-composer";
+import { BoardTaskDetail } from "./board-detail";
+import { BoardTaskList } from "./board-task-list";
+import { DEVELOPMENT_BOARD_POLL_MS, call } from "./board-host-call";
+import { useBoardAttachments, type BoardBusyMarks } from "./use-board-attachments";
+import { useTaskDetails } from "./use-task-details";
 import "./development-board.css";
 
-export const DEVELOPMENT_BOARD_POLL_MS = 1500;
-export const DEVELOPMENT_SESSION_TASK_POLL_MS = 1500;
-export const DEVELOPMENT_BOARD_TASK_POLL_MS = 5000;
+export { DEVELOPMENT_BOARD_POLL_MS, DEVELOPMENT_SESSION_TASK_POLL_MS, DEVELOPMENT_BOARD_TASK_POLL_MS } from "./board-host-call";
 
 /** A host answer: the result envelope; a failure may carry a `message` the board shows. */
 export interface HostResult<T = unknown> {
@@ -118,16 +89,6 @@ export interface DevelopmentBoardProps {
   displayModelName?: (option: ModelOption) => string;
 }
 
-/** A thrown failure counts as a failed envelope. */
-async function call<T>(run: () => Promise<HostResult<T> | void> | undefined): Promise<HostResult<T>> {
-  try {
-    const reply = await run();
-    return reply && typeof reply === "object" ? reply : { ok: false };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function DevelopmentBoard(props: DevelopmentBoardProps) {
   // A new workspace is a new generation: every part of the view state starts afresh.
   return <BoardGeneration key={props.workspaceId} {...props} />;
@@ -153,18 +114,11 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
 
   const [snapshot, setSnapshot] = useState<DevelopmentBoardSnapshot>();
   const [selectedId, setSelectedId] = useState<string>();
-  const [sessionDetail, setSessionDetail] = useState<DevelopmentSessionTaskDetail>();
-  const [sessionDetailStatus, setSessionDetailStatus] = useState<string>();
-  const [boardDetail, setBoardDetail] = useState<DevelopmentTaskInputsDetail>();
-  const [boardDetailStatus, setBoardDetailStatus] = useState<string>();
   const [draft, setDraft] = useState("");
-  const [attachments, setAttachments] = useState<ConversationAttachment[]>([]);
-  const [attachmentMessage, setAttachmentMessage] = useState<string>();
   const [skills, setSkills] = useState<DevelopmentSkill[]>([]);
   const [skillPickerOpen, setSkillPickerOpen] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [attaching, setAttaching] = useState(false);
   const [retryingId, setRetryingId] = useState<string>();
   const [boardError, setBoardError] = useState<string>();
   const [sessionStatus, setSessionStatus] = useState<string>();
@@ -180,11 +134,9 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
   const pendingRetry = useRef<PendingRetry | undefined>(undefined);
   const lastPreferences = useRef<DevelopmentBoardPreferences | undefined>(undefined);
   // Mirrors of the running marks, read by calls that are already on their way.
-  const busy = useRef({ poll: false, saving: false, submitting: false, attaching: false, retrying: false });
+  const busy = useRef<BoardBusyMarks>({ poll: false, saving: false, submitting: false, attaching: false, retrying: false });
   const draftRef = useRef(draft);
   draftRef.current = draft;
-  const attachmentsRef = useRef(attachments);
-  attachmentsRef.current = attachments;
   const field = useRef<HTMLTextAreaElement>(null);
   const detailRegion = useRef<HTMLDivElement>(null);
 
@@ -220,73 +172,15 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
     };
   }, [poll]);
 
-  // Leaving hands attachments nobody will send back to the host, unless a sent instruction still holds them.
-  useEffect(
-    () => () => {
-      if (pendingSubmission.current || !host.removeAttachment) return;
-      for (const attachment of attachmentsRef.current) void call(() => host.removeAttachment?.(attachment.id));
-    },
-    [host],
-  );
+  const { attachments, setAttachments, attachmentMessage, setAttachmentMessage, attaching, addAttachments, removeAttachment } =
+    useBoardAttachments(host, limit, attachmentText, busy, alive, pendingSubmission);
 
   // ---- the selected task's details ----
 
   const selectedTask = snapshot?.tasks.find((task) => task.id === selectedId);
   const selectedSource = selectedTask ? (selectedTask.source === "session" ? "session" : "board") : undefined;
 
-  useEffect(() => {
-    if (!selectedId || selectedSource !== "session") return undefined;
-    let live = true;
-    let running = false;
-    setSessionDetailStatus(text.detailLoading);
-    const load = async () => {
-      if (running) return;
-      running = true;
-      const reply = await call(() => host.getTask({ workspaceId, taskId: selectedId }));
-      running = false;
-      if (!live || !alive.current) return;
-      if (!reply.ok) return setSessionDetailStatus(text.detailError);
-      const detail = reply.data as DevelopmentSessionTaskDetail | undefined;
-      if (!detail?.task || detail.task.id !== selectedId || detail.task.workspaceId !== workspaceId) {
-        setSessionDetail(undefined);
-        return setSessionDetailStatus(text.detailMissing);
-      }
-      setSessionDetail(detail);
-      setSessionDetailStatus(undefined);
-    };
-    void load();
-    const timer = setInterval(() => void load(), DEVELOPMENT_SESSION_TASK_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [host, workspaceId, selectedId, selectedSource, text.detailLoading, text.detailError, text.detailMissing]);
-
-  useEffect(() => {
-    if (!selectedId || selectedSource !== "board" || !host.getTaskInputs) return undefined;
-    let live = true;
-    let running = false;
-    setBoardDetailStatus(text.detailLoading);
-    const load = async () => {
-      if (running) return;
-      running = true;
-      const reply = await call(() => host.getTaskInputs?.({ workspaceId, taskId: selectedId }));
-      running = false;
-      if (!live || !alive.current) return;
-      const detail = reply.data as DevelopmentTaskInputsDetail | undefined;
-      if (!reply.ok || !detail?.task || detail.task.id !== selectedId || detail.task.workspaceId !== workspaceId) {
-        return setBoardDetailStatus(text.detailError);
-      }
-      setBoardDetail(detail);
-      setBoardDetailStatus(undefined);
-    };
-    void load();
-    const timer = setInterval(() => void load(), DEVELOPMENT_BOARD_TASK_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [host, workspaceId, selectedId, selectedSource, text.detailLoading, text.detailError]);
+  const details = useTaskDetails(host, workspaceId, selectedId, selectedSource, text, alive);
 
   useLayoutEffect(() => {
     if (detailRegion.current) detailRegion.current.scrollTop = 0;
@@ -296,12 +190,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
     sessionOpening.current += 1;
     setSessionStatus(undefined);
     setOpeningSession(false);
-    if (taskId !== selectedId) {
-      setSessionDetail(undefined);
-      setSessionDetailStatus(undefined);
-      setBoardDetail(undefined);
-      setBoardDetailStatus(undefined);
-    }
+    if (taskId !== selectedId) details.clear();
     setSelectedId(taskId);
   };
 
@@ -336,63 +225,6 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
     busy.current.saving = false;
     setSaving(false);
   };
-
-  // ---- attachments ----
-
-  const addAttachments = async (source: { kind: DevelopmentAttachmentKind } | { files: File[] }) => {
-    if (busy.current.submitting || busy.current.attaching) return;
-    const member = "files" in source ? host.importAttachments : host.chooseAttachments;
-    if (!member) return;
-    const held = attachmentsRef.current;
-    if (held.length >= limit) {
-      setAttachmentMessage(attachmentText.limit);
-      return;
-    }
-    const free = limit - held.length;
-    busy.current.attaching = true;
-    setAttaching(true);
-    setAttachmentMessage(undefined);
-    const reply = await call(() =>
-      "files" in source ? host.importAttachments!(source.files, free) : host.chooseAttachments!(source.kind, free),
-    );
-    if (!alive.current) {
-      if (reply.ok && Array.isArray(reply.data))
-        for (const attachment of reply.data as ConversationAttachment[]) void call(() => host.removeAttachment?.(attachment.id));
-      return;
-    }
-    busy.current.attaching = false;
-    setAttaching(false);
-    if (!reply.ok) {
-      setAttachmentMessage(reply.message || attachmentText.error);
-      return;
-    }
-    const current = attachmentsRef.current;
-    const fresh = (Array.isArray(reply.data) ? (reply.data as ConversationAttachment[]) : []).filter(
-      (attachment) => !current.some((entry) => entry.id === attachment.id),
-    );
-    const joined = [...current, ...fresh];
-    setAttachments(joined.slice(0, limit));
-    if (joined.length > limit) setAttachmentMessage(attachmentText.limit);
-    else if (reply.warning) setAttachmentMessage(reply.warning);
-  };
-
-  const removeAttachment = async (id: string) => {
-    if (busy.current.submitting || busy.current.attaching) return;
-    busy.current.attaching = true;
-    setAttaching(true);
-    const reply = host.removeAttachment ? await call(() => host.removeAttachment!(id)) : { ok: true };
-    if (!alive.current) return;
-    busy.current.attaching = false;
-    setAttaching(false);
-    if (host.removeAttachment && reply && (reply as HostResult).ok === false) {
-      setAttachmentMessage((reply as HostResult).message || attachmentText.error);
-      return;
-    }
-    setAttachments((current) => current.filter((attachment) => attachment.id !== id));
-    setAttachmentMessage(undefined);
-  };
-
-  const acceptsFiles = (event: ReactDragEvent) => host.importAttachments !== undefined && event.dataTransfer.types.includes("Files");
 
   // ---- submitting ----
 
@@ -513,7 +345,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
 
   // ---- what is shown ----
 
-  const detail = deriveDetail(snapshot, selectedId, workspaceId, sessionDetail, boardDetail);
+  const detail = deriveDetail(snapshot, selectedId, workspaceId, details.sessionDetail, details.boardDetail);
   const inputs = snapshot?.inputs ?? [];
   const options = boardModelOptions(snapshot, locale);
   const chosen = snapshot?.preferences.models ?? [];
@@ -540,23 +372,10 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
     </button>
   );
 
-  const resultBlock = (record: DevelopmentResultRecord): ReactNode => (
-    <article key={record.id} className="development-result">
-      <header className="development-result-meta">
-        <time dateTime={record.updatedAt}>{resultTime(record.updatedAt, locale)}</time>
-        <span>{statusText(record.status)}</span>
-      </header>
-      <div className="development-result-body">
-        <Markdown locale={locale} text={resultMarkdown(record.result)} />
-      </div>
-    </article>
-  );
-
   const receiptModel = receipt?.modelSelection
     ? options.find((option) => option.providerId === receipt.modelSelection!.providerId && option.model === receipt.modelSelection!.model)
     : undefined;
   const receiptTask = receipt?.taskId ? snapshot?.tasks.find((task) => task.id === receipt.taskId) : undefined;
-  const objective = detail.task?.objective ?? "";
 
   return (
     <section className="development-board" aria-label={text.title}>
@@ -590,268 +409,69 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
         </div>
       </header>
 
-      <nav className="development-task-list" aria-label={text.title}>
-        {snapshot ? (
-          <ul>
-            {incoming.map((input) => (
-              <li key={input.id} className="development-incoming" title={input.notice || statusText(input.status)}>
-                <DevelopmentStatusBadge status={input.status} />
-                <span className="development-incoming-message">{input.message}</span>
-                {input.status === "failed" ? retryButton(input) : null}
-                {DEVELOPMENT_TERMINAL_STATUSES.has(input.status) ? null : (
-                  <button
-                    type="button"
-                    className="development-icon-button development-small"
-                    aria-label={text.cancel}
-                    title={text.cancel}
-                    onClick={() => void cancel(input.id)}
-                  >
-                    <CrossIcon size={13} />
-                  </button>
-                )}
-              </li>
-            ))}
-            {snapshot.tasks.map((task) => {
-              const status = listStatus(task, inputs);
-              return (
-                <li key={task.id}>
-                  <button
-                    type="button"
-                    className="development-task-row"
-                    aria-pressed={task.id === selectedId}
-                    title={`${task.title} · ${statusText(status)}`}
-                    onClick={() => select(task.id)}
-                  >
-                    <DevelopmentStatusBadge status={status} />
-                    <span>{task.title}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        ) : (
-          <p className="development-muted" role="status">
-            {text.loading}
-          </p>
-        )}
-      </nav>
+      <BoardTaskList
+        text={text}
+        snapshot={snapshot}
+        incoming={incoming}
+        inputs={inputs}
+        selectedId={selectedId}
+        statusText={statusText}
+        retryButton={retryButton}
+        select={select}
+        cancel={(inputId) => void cancel(inputId)}
+      />
 
-      <div ref={detailRegion} className="development-detail" tabIndex={0} role="region" aria-label={text.result}>
-        {sessionStatus ? (
-          <p className="development-status-line" role="status">
-            {sessionStatus}
-          </p>
-        ) : null}
-        {detail.task ? (
-          <>
-            {(detail.boardTask ? boardDetailStatus : sessionDetailStatus) ? (
-              <p className="development-status-line" role="status">
-                {detail.boardTask ? boardDetailStatus : sessionDetailStatus}
-              </p>
-            ) : null}
-            <section className="development-request">
-              <h3>{text.request}</h3>
-              <p>
-                {objective.length > OBJECTIVE_PREVIEW_CHARS ? `${objective.slice(0, OBJECTIVE_PREVIEW_CHARS)}…` : objective}
-                {objective.length > OBJECTIVE_PREVIEW_CHARS ? (
-                  <button
-                    type="button"
-                    className="development-text-button"
-                    onClick={() => setPreview({ title: text.request, content: objective })}
-                  >
-                    {text.readAll}
-                  </button>
-                ) : null}
-              </p>
-              <DevelopmentSkillChips locale={locale} items={(detail.current?.selectedSkillIds ?? []).map((id) => ({ id, name: id }))} />
-              <DevelopmentAttachmentChips locale={locale} items={detail.current?.attachments ?? []} />
-              {detail.current?.notice ? <p className="development-notice">{detail.current.notice}</p> : null}
-            </section>
-            {detail.status && !DEVELOPMENT_TERMINAL_STATUSES.has(detail.status) ? (
-              <p className="development-current">
-                <DevelopmentStatusBadge status={detail.status} />
-                <span>{statusText(detail.status)}</span>
-                {detail.current ? (
-                  <button
-                    type="button"
-                    className="development-icon-button development-small"
-                    aria-label={text.cancel}
-                    title={text.cancel}
-                    disabled={detail.current.status === "dispatching"}
-                    onClick={() => void cancel(detail.current!.id)}
-                  >
-                    <CrossIcon size={13} />
-                  </button>
-                ) : null}
-              </p>
-            ) : null}
-            {detail.results.length > 0 ? (
-              <section className="development-results">
-                <h3>{text.result}</h3>
-                {resultBlock(detail.results[0])}
-              </section>
-            ) : null}
-            {detail.results.length > 1 ? (
-              <section className="development-results">
-                <h3>{`${text.previous} · ${detail.results.length - 1}`}</h3>
-                {detail.results.slice(1).map(resultBlock)}
-              </section>
-            ) : null}
-          </>
-        ) : (
-          <h2 className="development-empty">{text.empty}</h2>
-        )}
-      </div>
+      <BoardTaskDetail
+        locale={locale}
+        text={text}
+        detail={detail}
+        sessionStatus={sessionStatus}
+        detailStatus={detail.boardTask ? details.boardDetailStatus : details.sessionDetailStatus}
+        detailRegion={detailRegion}
+        Markdown={Markdown}
+        statusText={statusText}
+        onReadAll={(content) => setPreview({ title: text.request, content })}
+        onCancel={(inputId) => void cancel(inputId)}
+      />
 
-      <div
-        className="development-composer-area"
-        onDragOver={(event) => {
-          if (!acceptsFiles(event)) return;
-          event.preventDefault();
-          event.dataTransfer.dropEffect = "copy";
-        }}
-        onDrop={(event) => {
-          if (!acceptsFiles(event)) return;
-          event.preventDefault();
-          const files = Array.from(event.dataTransfer.files);
-          if (files.length > 0) void addAttachments({ files });
-        }}
-      >
-        {snapshot && !hasModels ? <p className="development-notice">{text.noModels}</p> : null}
-        {attachmentMessage ? (
-          <p className="development-alert" role="alert">
-            {attachmentMessage}
-          </p>
-        ) : null}
-        {boardError ? (
-          <p className="development-alert" role="alert">
-            {boardError}
-          </p>
-        ) : null}
-        {receipt ? (
-          <p className="development-receipt" role="status">
-            {receiptTask ? (
-              <>
-                <span>{receiptTask.title}</span>
-                <button type="button" className="development-text-button" onClick={() => select(receiptTask.id)}>
-                  {text.readAll}
-                </button>
-              </>
-            ) : (
-              <span>{receipt.status === "routing" ? text.accepted : statusText(receipt.status)}</span>
-            )}
-            {receiptModel ? <span className="development-receipt-model">{nameOf(receiptModel)}</span> : null}
-            {receipt.notice ? <span>{receipt.notice}</span> : null}
-            {!receipt.notice &&
-            receipt.decisions.some((decision) => decision.fallback === "not_configured" || decision.fallback === "decision_unavailable") ? (
-              <span className="development-receipt-fallback">{text.fallback}</span>
-            ) : null}
-          </p>
-        ) : null}
-        {selectedTask ? <p className="development-hint">{text.selectionHint}</p> : null}
-        <form
-          className="development-composer"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <DevelopmentSkillChips
-            locale={locale}
-            items={skills}
-            disabled={submitting}
-            onRemove={(id) => setSkills((current) => current.filter((skill) => skill.id !== id))}
-          />
-          {skillPickerOpen ? (
-            <DevelopmentSkillPicker
-              host={host}
-              locale={locale}
-              selected={skills}
-              onChange={setSkills}
-              onClose={() => {
-                setSkillPickerOpen(false);
-                field.current?.focus();
-              }}
-            />
-          ) : null}
-          <DevelopmentAttachmentChips
-            locale={locale}
-            items={attachments}
-            disabled={submitting || attaching}
-            onRemove={(id) => void removeAttachment(id)}
-          />
-          {attaching ? <p className="development-muted">{attachmentText.loading}</p> : null}
-          <textarea
-            ref={field}
-            className="development-input"
-            value={draft}
-            maxLength={DEVELOPMENT_MESSAGE_MAX_CHARS}
-            aria-label={text.write}
-            placeholder={text.placeholder}
-            rows={2}
-            onChange={(event) => setDraft(event.target.value)}
-            onKeyDown={(event) => {
-              if (!isSubmitKey(event)) return;
-              event.preventDefault();
-              void submit();
-            }}
-            onPaste={(event: ReactClipboardEvent<HTMLTextAreaElement>) => {
-              if (!host.importAttachments) return;
-              const files = Array.from(event.clipboardData.files);
-              if (files.length === 0) return;
-              event.preventDefault();
-              void addAttachments({ files });
-            }}
-          />
-          <div className="development-toolbar">
-            {host.chooseAttachments ? (
-              <DevelopmentAttachmentMenu
-                locale={locale}
-                disabled={submitting || attaching}
-                busy={attaching}
-                onChoose={(kind) => {
-                  setSkillPickerOpen(false);
-                  void addAttachments({ kind });
-                }}
-                onSkills={host.listSkills ? () => setSkillPickerOpen(true) : undefined}
-              />
-            ) : null}
-            <ModelPicker
-              locale={locale}
-              multiple
-              menuAlign="start"
-              className="development-models"
-              label={chosen.length > 0 ? `${text.models} · ${chosen.length}` : text.models}
-              options={options}
-              selected={chosen}
-              loading={!snapshot}
-              disabled={saving || !snapshot}
-              closeSignal={modelMenuClose}
-              onSelectedChange={(models) => void changePreferences("models", models)}
-            />
-            <label className="development-parallel" title={text.parallelHelp}>
-              <span>{text.parallel}</span>
-              <select
-                value={parallelism}
-                disabled={saving || !snapshot}
-                onChange={(event) => void changePreferences("parallelism", Number(event.target.value))}
-              >
-                {Array.from(
-                  { length: DEVELOPMENT_PARALLELISM_MAX - DEVELOPMENT_PARALLELISM_MIN + 1 },
-                  (_, index) => index + DEVELOPMENT_PARALLELISM_MIN,
-                ).map((value) => (
-                  <option key={value} value={value}>
-                    {value}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <button type="submit" className="development-send" aria-label={text.send} title={text.send} disabled={sendBlocked}>
-              {submitting ? <SpinnerIcon size={16} className="development-spin" /> : <ArrowUpIcon size={16} />}
-            </button>
-          </div>
-        </form>
-      </div>
+      <BoardComposer
+        locale={locale}
+        host={host}
+        text={text}
+        attachmentText={attachmentText}
+        snapshot={snapshot}
+        hasModels={hasModels}
+        attachmentMessage={attachmentMessage}
+        boardError={boardError}
+        receipt={receipt}
+        receiptTask={receiptTask}
+        receiptModel={receiptModel}
+        selectedTask={selectedTask}
+        skills={skills}
+        setSkills={setSkills}
+        skillPickerOpen={skillPickerOpen}
+        setSkillPickerOpen={setSkillPickerOpen}
+        attachments={attachments}
+        attaching={attaching}
+        draft={draft}
+        setDraft={setDraft}
+        field={field}
+        submitting={submitting}
+        saving={saving}
+        sendBlocked={sendBlocked}
+        chosen={chosen}
+        options={options}
+        parallelism={parallelism}
+        modelMenuClose={modelMenuClose}
+        ModelPicker={ModelPicker}
+        nameOf={nameOf}
+        statusText={statusText}
+        select={select}
+        submit={submit}
+        addAttachments={addAttachments}
+        removeAttachment={removeAttachment}
+        changePreferences={changePreferences}
+      />
 
       {preview ? (
         <PreviewDialog title={preview.title} closeLabel={text.close} onClose={() => setPreview(undefined)}>

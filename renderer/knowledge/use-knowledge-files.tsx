@@ -8,89 +8,33 @@
  * so a newer load, a source change or closing the screen drops it unseen.
  */
 import type { DesktopResult } from "../../shared/result";
-import { sendPreviewExport } from "../shell/preview-export";
-import type { CorvaneApi } from "../../page-bridge/api";
-import { missingMemberAnswer, partialPageBridge } from "../shell/bridge";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type UIEvent } from "react";
 import type { ArtifactPreview } from "../../shared/contracts/artifact-preview";
 import type { WorkspaceReference } from "../../shared/contracts/workspaces";
-import { isSafeWorkspaceReferenceName } from "../../shared/predicates";
-import { ArtifactPreviewWorkbench, type ArtifactPreviewState, type KnowledgeMatchFocus, previewText } from "../preview";
+import { ArtifactPreviewWorkbench, type ArtifactPreviewState } from "../preview";
+import type { KnowledgeMatchFocus } from "../preview";
 import { runBridgeAction } from "../shell/bridge-action";
-import { translate, type LocaleCode } from "../shell/i18n";
-import { workspaceDisplayName } from "../shell/presenters/workspace-name";
-import {
-  artifactExportFileName,
-  artifactSourceUrl,
-  convertedExportFileName,
-  copyTextWithNotice,
-  exportResultNotice,
-  isArtifactExportable,
-  type Notice,
-} from "../shell/presenters/artifacts";
+import type { LocaleCode } from "../shell/i18n";
+import { artifactSourceUrl } from "../shell/presenters/artifacts";
 import { knowledgeConversationDraft, referenceFromTarget, type KnowledgeNavigate } from "./drafts";
-import {
-  KnowledgeDeleteDialog,
-  KnowledgeFileContextMenu,
-  KnowledgeRenameDialog,
-  type KnowledgeFileContextMenuState,
-  type KnowledgeRenameDialogState,
-} from "./KnowledgeFileMenus";
-import { KnowledgeFileTree } from "./KnowledgeFileTree";
+import type { KnowledgeFileContextMenuState, KnowledgeRenameDialogState } from "./KnowledgeFileMenus";
+import { KnowledgeFileOverlays } from "./KnowledgeFileOverlays";
+import { errorCodeOf, knowledgePreviewNotices, type KnowledgePreviewStatus as Status } from "./knowledge-preview-notices";
+import { KnowledgeWorkspaceTree } from "./KnowledgeWorkspaceTree";
+import { knowledgeReferenceActions } from "./knowledge-reference-actions";
+import { useKnowledgeResources } from "./use-knowledge-resources";
 import { KnowledgeResourceList, type KnowledgeResourceItem } from "./KnowledgeResourceList";
 import type { KnowledgeFileTarget, KnowledgeMode, KnowledgeResourceSource } from "./reading-state";
-import {
-  KNOWLEDGE_TREE_PAGE_SIZE,
-  isWithinPath,
-  mergeReferencesById,
-  nextKnowledgeTreeSelection,
-  parentPathOf,
-  pruneKnowledgeTree,
-  visibleKnowledgeTreeRows,
-  withTreePage,
-} from "./tree-model";
+import { send } from "./knowledge-send";
+import { KNOWLEDGE_TREE_PAGE_SIZE, nextKnowledgeTreeSelection, visibleKnowledgeTreeRows, withTreePage } from "./tree-model";
 
-export const RESOURCE_SCROLL_THRESHOLD_PX = 80;
-/** Resource items asked for per page; the host takes at most 100. */
-export const KNOWLEDGE_RESOURCE_PAGE_SIZE = 40;
-
-type Namespace = keyof CorvaneApi;
-type MemberInput<F> = F extends (input: infer I) => unknown ? I : never;
-type MemberAnswer<F> = F extends (...args: never[]) => Promise<infer A> ? A : never;
-
-/** One bridge member by name; a member the bridge lacks answers "not available". */
-function send<N extends Namespace, M extends keyof CorvaneApi[N]>(
-  namespace: N,
-  member: M,
-  input: MemberInput<CorvaneApi[N][M]>,
-): Promise<MemberAnswer<CorvaneApi[N][M]>> {
-  const call = partialPageBridge()?.[namespace]?.[member];
-  return (typeof call === "function" ? (call as (input: unknown) => Promise<unknown>)(input) : missingMemberAnswer()) as Promise<
-    MemberAnswer<CorvaneApi[N][M]>
-  >;
-}
-
-function errorCodeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === "string" ? code : null;
-}
-
-function pageClipboard() {
-  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText(text: string): Promise<void> } } }).navigator?.clipboard;
-  return clipboard ? { writeText: (text: string) => clipboard.writeText(text) } : null;
-}
+export { KNOWLEDGE_RESOURCE_PAGE_SIZE, RESOURCE_SCROLL_THRESHOLD_PX } from "./use-knowledge-resources";
 
 export type KnowledgePreviewTarget = { workspaceId: string; kind: WorkspaceReference["kind"]; relativePath: string };
 
 export type KnowledgePreviewState = ArtifactPreviewState;
-type Status = Notice & { readonly artifactId: string; readonly exporting?: boolean };
 
 const joinedTargetId = (target: KnowledgePreviewTarget) => `${target.workspaceId}:${target.kind}:${target.relativePath}`;
-const targetOfReference = (reference: WorkspaceReference): KnowledgePreviewTarget => ({
-  workspaceId: reference.workspaceId,
-  kind: reference.kind,
-  relativePath: reference.relativePath,
-});
 
 export interface KnowledgeFilesInput {
   locale: LocaleCode;
@@ -146,13 +90,6 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
   const [contextMenu, setContextMenu] = useState<KnowledgeFileContextMenuState | null>(null);
   const [renameDialog, setRenameDialog] = useState<KnowledgeRenameDialogState | null>(null);
   const [deleteConfirmation, setDeleteConfirmation] = useState<WorkspaceReference | null>(null);
-
-  // Resources.
-  const [resourceItems, setResourceItems] = useState<KnowledgeResourceItem[]>([]);
-  const [resourceCursor, setResourceCursor] = useState<string | undefined>();
-  const [resourceLoading, setResourceLoading] = useState(false);
-  const [resourceError, setResourceError] = useState<string | undefined>();
-  const resourceCounter = useRef(0);
 
   // Preview.
   const [preview, setPreview] = useState<KnowledgePreviewState | null>(null);
@@ -337,45 +274,14 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
   const workspaceTargetOf = (state: KnowledgePreviewState | null) =>
     state?.source?.kind === "workspace_reference" ? state.source.target : undefined;
 
-  const exportPreview = async (artifactId: string, record: ArtifactPreview, format: "original" | "pdf" | "docx") => {
-    if (!isArtifactExportable(record)) return;
-    const target = previewRef.current?.artifactId === artifactId ? workspaceTargetOf(previewRef.current) : undefined;
-    setExportStatus({ artifactId, message: translate(localeNow(), "files.status.openingSaveLocation"), tone: "success", exporting: true });
-    let notice: Notice;
-    try {
-      const fileName = format === "original" ? artifactExportFileName(record) : convertedExportFileName(record, format);
-      const reply = await sendPreviewExport(partialPageBridge(), target ? { target } : { artifactId }, format, fileName);
-      if (reply.ok) {
-        const file = reply.data as { fileName?: unknown } | null | undefined;
-        notice = exportResultNotice(file && typeof file.fileName === "string" ? { fileName: file.fileName } : null, null, localeNow());
-      } else {
-        notice = exportResultNotice(null, { code: errorCodeOf(reply.error) }, localeNow());
-      }
-    } catch {
-      notice = exportResultNotice(null, { code: "artifacts.export_failed" }, localeNow());
-    }
-    setExportStatus({ artifactId, ...notice, exporting: false });
-  };
-
-  const revealPreview = async (artifactId: string) => {
-    const target = workspaceTargetOf(previewRef.current);
-    let ok = false;
-    try {
-      const reply = target
-        ? await send("workspaceReferences", "revealInFileManager", target)
-        : await send("artifacts", "revealInFileManager", { artifactId });
-      ok = reply.ok;
-    } catch {
-      ok = false;
-    }
-    const key = ok ? "artifactPreview.status.revealed" : "artifactPreview.status.revealFailed";
-    setCopyStatus({ artifactId, message: previewText(localeNow(), key), tone: ok ? "success" : "warning" });
-  };
-
-  const copyPreview = async (artifactId: string, text: string) => {
-    const notice = await copyTextWithNotice(pageClipboard(), text, localeNow());
-    setCopyStatus({ artifactId, ...notice });
-  };
+  const { exportPreview, revealPreview, copyPreview } = knowledgePreviewNotices({
+    previewRef,
+    localeNow,
+    send,
+    setCopyStatus,
+    setExportStatus,
+    workspaceTargetOf,
+  });
 
   const reloadPreview = () => {
     const shown = previewRef.current;
@@ -398,117 +304,37 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
   };
 
   // Rename, delete and reveal.
-  const forgetReference = (reference: WorkspaceReference) => {
-    const { relativePath, workspaceId } = reference;
-    if (workspaceId === latest.current.selectedWorkspace?.id) {
-      // A page still on its way for a folder that is gone would bring the folder back.
-      for (const key of [...treeTokens.current.newest.keys()]) {
-        const [keyWorkspace, keyPath] = key.split("\u0000");
-        if (keyWorkspace === workspaceId && isWithinPath(keyPath, relativePath)) treeTokens.current.newest.delete(key);
-      }
-      const pruned = pruneKnowledgeTree(treeChildren, treeCursors, latest.current.expandedDirectories, relativePath);
-      setTreeChildren(pruned.children);
-      setTreeCursors(pruned.cursors);
-      input.setExpandedDirectories((current) => current.filter((path) => !isWithinPath(path, relativePath)));
-    }
-    setSelection({ references: [] });
-    const shownTarget = workspaceTargetOf(previewRef.current);
-    if (shownTarget && shownTarget.workspaceId === workspaceId && isWithinPath(shownTarget.relativePath, relativePath)) {
-      previewCounter.current += 1;
-      setPreview(null);
-    }
-    setPreviewFocus(undefined);
-    clearPreviewNotices();
-  };
-
-  const afterRemoval = (reference: WorkspaceReference) => {
-    forgetReference(reference);
-    if (reference.workspaceId === latest.current.selectedWorkspace?.id) loadTreeChildren(parentPathOf(reference.relativePath));
-  };
-
-  const submitRename = async () => {
-    const dialog = renameDialog;
-    if (!dialog || dialog.submitting) return;
-    const name = dialog.draft.trim();
-    if (!isSafeWorkspaceReferenceName(name)) {
-      setRenameDialog({ ...dialog, error: translate(localeNow(), "knowledge.context.renameInvalid") });
-      return;
-    }
-    if (name === dialog.reference.displayName) {
-      setRenameDialog(null);
-      return;
-    }
-    setRenameDialog({ ...dialog, error: undefined, submitting: true });
-    input.setWarning(undefined);
-    const { reference } = dialog;
-    const outcome = await runBridgeAction(() => send("workspaceReferences", "rename", { ...targetOfReference(reference), newName: name }), {
-      locale: localeNow,
-    });
-    if (outcome.status === "failed") {
-      setRenameDialog((current) =>
-        current && current.reference.id === reference.id ? { ...current, submitting: false, error: outcome.text } : current,
-      );
-      return;
-    }
-    setRenameDialog(null);
-    afterRemoval(reference);
-  };
-
-  /** Runs once the user said yes to the question. */
-  const deleteReference = async (reference: WorkspaceReference) => {
-    input.setWarning(undefined);
-    const outcome = await runBridgeAction(() => send("workspaceReferences", "delete", targetOfReference(reference)), {
-      locale: localeNow,
-      onFailure: (text) => latest.current.setWarning(text),
-    });
-    if (outcome.status === "ok") afterRemoval(reference);
-  };
-
-  const revealReference = (reference: WorkspaceReference) => {
-    input.setWarning(undefined);
-    void runBridgeAction(() => send("workspaceReferences", "revealInFileManager", targetOfReference(reference)), {
-      locale: localeNow,
-      onFailure: (text) => latest.current.setWarning(text),
-    });
-  };
+  const { submitRename, deleteReference, revealReference } = knowledgeReferenceActions({
+    renameDialog,
+    setRenameDialog,
+    setWarning: input.setWarning,
+    latest,
+    localeNow,
+    send,
+    forget: {
+      treeTokens,
+      treeChildren,
+      treeCursors,
+      setTreeChildren,
+      setTreeCursors,
+      setSelection,
+      shownTarget: () => workspaceTargetOf(previewRef.current),
+      closeShownPreview: () => {
+        previewCounter.current += 1;
+        setPreview(null);
+      },
+      setPreviewFocus,
+      clearPreviewNotices,
+      loadTreeChildren,
+    },
+  });
 
   // Resources.
-  const loadResources = useCallback(
-    (source: KnowledgeResourceSource, cursor?: string) => {
-      const mine = ++resourceCounter.current;
-      setResourceLoading(true);
-      setResourceError(undefined);
-      const current = () => resourceCounter.current === mine;
-      const request = { source, limit: KNOWLEDGE_RESOURCE_PAGE_SIZE, ...(cursor === undefined ? {} : { cursor }) };
-      void runBridgeAction(() => send("knowledge", "listResources", request), { locale: localeNow, current }).then((outcome) => {
-        if (outcome.status === "failed") setResourceError(outcome.text);
-        if (outcome.status === "ok") {
-          const page = (outcome.data ?? {}) as { items?: KnowledgeResourceItem[]; nextCursor?: string };
-          const items = Array.isArray(page.items) ? page.items : [];
-          setResourceItems((old) => (cursor === undefined ? items : mergeReferencesById(old, items)));
-          setResourceCursor(typeof page.nextCursor === "string" ? page.nextCursor : undefined);
-        }
-        if (current()) setResourceLoading(false);
-      });
-    },
-    [localeNow],
+  const { resourceItems, resourceLoading, resourceError, resourceCounter, onLeftPaneScroll } = useKnowledgeResources(
+    resourceSource,
+    localeNow,
+    send,
   );
-
-  useEffect(() => {
-    resourceCounter.current += 1;
-    setResourceItems([]);
-    setResourceCursor(undefined);
-    setResourceError(undefined);
-    setResourceLoading(false);
-    if (resourceSource) loadResources(resourceSource);
-  }, [resourceSource, loadResources]);
-
-  const onLeftPaneScroll = (event: UIEvent<HTMLElement>) => {
-    if (!resourceSource || resourceCursor === undefined || resourceLoading) return;
-    const pane = event.currentTarget;
-    if (pane.scrollHeight - pane.scrollTop - pane.clientHeight <= RESOURCE_SCROLL_THRESHOLD_PX)
-      loadResources(resourceSource, resourceCursor);
-  };
 
   const onLeftPaneContextMenu = (event: ReactMouseEvent<HTMLElement>) => {
     if (input.mode !== "files" || resourceSource || !selectedWorkspace) return;
@@ -528,7 +354,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     setPreviewFocus(undefined);
     setCopyStatus(null);
     setExportStatus(null);
-  }, [clearTree]);
+  }, [clearTree, resourceCounter]);
 
   // Closing the screen: nothing still on its way changes anything.
   useEffect(
@@ -537,7 +363,7 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
       resourceCounter.current += 1;
       treeTokens.current.newest.clear();
     },
-    [],
+    [resourceCounter],
   );
 
   const previewTarget = workspaceTargetOf(preview);
@@ -563,36 +389,23 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     );
   } else if (selectedWorkspace) {
     leftPane = (
-      <div className="knowledge-tree">
-        <KnowledgeFileTree
-          depth={-1}
-          expandedDirectories={expanded}
-          label={selectedWorkspace.name ? workspaceDisplayName(selectedWorkspace, locale) : selectedWorkspace.id}
-          locale={locale}
-          relativePath=""
-          hideRow
-          selectedPath={previewFile?.workspaceId === selectedWorkspaceId ? previewFile.relativePath : undefined}
-          selectedIds={selectedIds}
-          showHiddenFiles={showHiddenFiles}
-          treeChildren={treeChildren}
-          treeNextCursors={treeCursors}
-          onLoadMore={loadTreeChildren}
-          onActivate={activateTreeItem}
-          onContextMenu={openFileContextMenu}
-          onOpenFile={(relativePath) => openKnowledgeFile({ workspaceId: selectedWorkspaceId, kind: "workspace_file", relativePath })}
-          onToggle={toggleTreeDirectory}
-        />
-        {rootLoading ? (
-          <div className="knowledge-tree-loading" role="status">
-            <span className="knowledge-spinner" aria-hidden="true" />
-            {translate(locale, "knowledge.directory.loading")}
-          </div>
-        ) : treeError ? (
-          <div className="knowledge-alert knowledge-pane-alert" role="alert">
-            {treeError}
-          </div>
-        ) : null}
-      </div>
+      <KnowledgeWorkspaceTree
+        locale={locale}
+        selectedWorkspace={selectedWorkspace}
+        expanded={expanded}
+        selectedPath={previewFile?.workspaceId === selectedWorkspaceId ? previewFile.relativePath : undefined}
+        selectedIds={selectedIds}
+        showHiddenFiles={showHiddenFiles}
+        treeChildren={treeChildren}
+        treeCursors={treeCursors}
+        rootLoading={rootLoading}
+        treeError={treeError}
+        loadTreeChildren={loadTreeChildren}
+        activateTreeItem={activateTreeItem}
+        openFileContextMenu={openFileContextMenu}
+        onOpenFile={(relativePath) => openKnowledgeFile({ workspaceId: selectedWorkspaceId, kind: "workspace_file", relativePath })}
+        toggleTreeDirectory={toggleTreeDirectory}
+      />
     );
   }
 
@@ -623,41 +436,21 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
     ) : null;
 
   const overlays = (
-    <>
-      {contextMenu ? (
-        <KnowledgeFileContextMenu
-          menu={contextMenu}
-          locale={locale}
-          showHiddenFiles={showHiddenFiles}
-          onClose={() => setContextMenu(null)}
-          onAsk={(references) => input.askAboutReferences(references)}
-          onRename={(reference) => setRenameDialog({ reference, draft: reference.displayName, submitting: false })}
-          onReveal={revealReference}
-          onDelete={setDeleteConfirmation}
-          onToggleHidden={() => input.setShowHiddenFiles((current) => !current)}
-        />
-      ) : null}
-      {deleteConfirmation ? (
-        <KnowledgeDeleteDialog
-          reference={deleteConfirmation}
-          locale={locale}
-          onCancel={() => setDeleteConfirmation(null)}
-          onConfirm={() => {
-            setDeleteConfirmation(null);
-            void deleteReference(deleteConfirmation);
-          }}
-        />
-      ) : null}
-      {renameDialog ? (
-        <KnowledgeRenameDialog
-          dialog={renameDialog}
-          locale={locale}
-          onDraftChange={(draft) => setRenameDialog((current) => (current ? { ...current, draft, error: undefined } : current))}
-          onCancel={() => setRenameDialog(null)}
-          onSubmit={() => void submitRename()}
-        />
-      ) : null}
-    </>
+    <KnowledgeFileOverlays
+      locale={locale}
+      showHiddenFiles={showHiddenFiles}
+      contextMenu={contextMenu}
+      setContextMenu={setContextMenu}
+      renameDialog={renameDialog}
+      setRenameDialog={setRenameDialog}
+      deleteConfirmation={deleteConfirmation}
+      setDeleteConfirmation={setDeleteConfirmation}
+      askAboutReferences={(references) => input.askAboutReferences(references)}
+      onToggleHidden={() => input.setShowHiddenFiles((current) => !current)}
+      revealReference={revealReference}
+      deleteReference={(reference) => void deleteReference(reference)}
+      submitRename={() => void submitRename()}
+    />
   );
 
   return {

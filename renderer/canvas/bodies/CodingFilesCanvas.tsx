@@ -1,39 +1,51 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { partialPageBridge } from "../../shell/bridge";
-import type { CodingContext, CodingProjectInspection } from "../../../shared/contracts/coding";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FileTypeIcon } from "../../shell/file-type/FileTypeIcon";
-import { FileQuickOpen, useReadingNavigation } from "../../preview";
+import { useReadingNavigation } from "../../preview";
 import { localizeError, useRendererI18n } from "../../shell/i18n";
 import {
-  valueLabel,
-  type TaskRoot,
   CodingFilePreview,
   isRenderedPreviewFile,
   loadFileReadingState,
   saveFileReadingState,
   type CodingPreviewTarget,
-  CodingFileViewer,
-  CodingTaskAlerts,
-  joinRootRelativePath,
-  type CodingFile,
-  type PlanItem,
-  TreeEntryAskMenu,
-  treeContextMenuRequest,
-  treeEntryReference,
-  type TreeEntry,
-  type TreeMenuRequest,
 } from "../../coding";
-import { projectTabTitle, type CodingFilesCanvasItem } from "../items";
-import { canvasItemTitleText } from "../layout";
+import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile } from "../../coding";
+import type { TreeEntry, TreeMenuRequest } from "../../coding";
+import type { CodingFilesCanvasItem } from "../items";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
+import { CodingFilesTreePane } from "./CodingFilesTreePane";
+import { useCodingTaskContext, type CodingFilesNow } from "./use-coding-task-context";
+import {
+  ancestorDirectoryPaths,
+  chooseCodingRoot,
+  codingTreeParentPath,
+  type CodingFilesInspection,
+  type Generations,
+} from "./coding-files-model";
 import "./coding-files-canvas.css";
-import { askConfirm } from "../../shell/dialogs/ask";
 
-const K = "workspaceCanvas.coding";
-export const CODING_FILES_REQUEST_TIMEOUT_MS = 15_000;
+export {
+  CODING_FILES_REQUEST_TIMEOUT_MS,
+  ancestorDirectoryPaths,
+  chooseCodingRoot,
+  codingFilesRequestOrNull,
+  codingFilesRequestWithTimeout,
+  codingTreeDepth,
+  codingTreeParentPath,
+  isCodingTreeRowVisible,
+  isUsableRoot,
+  type CodingContext,
+  type CodingFilesInspection,
+  type Generations,
+} from "./coding-files-model";
+export { CodingFileRootMenu } from "./CodingFilesTreePane";
+
 export const CODING_CONTEXT_POLL_MS = 2_000;
+
+// The task-context hook still calls its members by name and reads each answer itself.
+type CodingTaskContextCall = Parameters<typeof useCodingTaskContext>[0]["call"];
 
 type CodingApi = CorvaneApi["coding"];
 /** The `coding` members of the bridge this tab calls. */
@@ -48,53 +60,6 @@ function codingCall<M extends keyof CodingApi>(
     ((input: Parameters<CodingApi[M]>[0]) => ReturnType<CodingApi[M]>) | undefined;
   if (!call) return Promise.reject(new Error("bridge_unavailable")) as ReturnType<CodingApi[M]>;
   return call(input);
-}
-
-/** The request, or a failure named "coding_task_request_timeout" once it has run for the time-out. */
-export function codingFilesRequestWithTimeout<T>(request: Promise<T>, timeoutMs = CODING_FILES_REQUEST_TIMEOUT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("coding_task_request_timeout")), timeoutMs);
-  });
-  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
-}
-
-export async function codingFilesRequestOrNull<T>(request: Promise<T>, timeoutMs?: number): Promise<T | null> {
-  try {
-    return await codingFilesRequestWithTimeout(request, timeoutMs);
-  } catch {
-    return null;
-  }
-}
-
-export const codingTreeParentPath = (path: string) => (path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "");
-export const codingTreeDepth = (path: string) => path.split("/").length - 1;
-export function ancestorDirectoryPaths(path: string): string[] {
-  const parts = path.split("/");
-  return parts.slice(0, -1).map((_, index) => parts.slice(0, index + 1).join("/"));
-}
-export const isCodingTreeRowVisible = (path: string, expanded: ReadonlySet<string>) =>
-  expanded.has("") && ancestorDirectoryPaths(path).every((dir) => expanded.has(dir));
-
-// The core marks a usable grant "granted"; "active" is taken as the same.
-const USABLE_GRANTS = new Set(["active", "granted"]);
-export const isUsableRoot = (root: { grantState?: string }) => USABLE_GRANTS.has(root.grantState ?? "");
-const activeRoots = (context: CodingContext | null) => (context?.roots ?? []).filter(isUsableRoot);
-
-/** The selected root if still granted, else the primary, else the first granted one; null for project scope. */
-export function chooseCodingRoot(context: CodingContext | null, selected: string | null): string | null {
-  const active = activeRoots(context);
-  if (active.length === 0) return null;
-  return (active.find((root) => root.id === selected) ?? active.find((root) => root.role === "primary") ?? active[0]!).id;
-}
-
-interface Generations {
-  tree: number;
-  file: number;
-  navigation: number;
-  refresh: number;
-  inspection: number;
-  directories: Map<string, number>;
 }
 
 export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; api?: CodingFilesBridge }) {
@@ -115,26 +80,34 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   const [fileLoading, setFileLoading] = useState(false);
   const [fileError, setFileError] = useState<string | null>(null);
   const [treeMenu, setTreeMenu] = useState<TreeMenuRequest | null>(null);
-  const [context, setContext] = useState<CodingContext | null>(null);
-  const [taskError, setTaskError] = useState<string | null>(null);
-  const [rootError, setRootError] = useState<string | null>(null);
-  const [planItems, setPlanItems] = useState<PlanItem[]>([]);
-  const [evidenceError, setEvidenceError] = useState<string | null>(null);
-  const [rootBusy, setRootBusy] = useState(false);
-  const [rootMessage, setRootMessage] = useState<string | null>(null);
-  const [inspection, setInspection] = useState<CodingProjectInspection | null>(null);
+  const [inspection, setInspection] = useState<CodingFilesInspection | null>(null);
   const [newAccess, setNewAccess] = useState<"read_only" | "read_write">("read_only");
   const [initCount, setInitCount] = useState(0);
-  // True once a task-context reply said whether the session has a task.
-  const [settled, setSettled] = useState(false);
 
   const gens = useRef<Generations>({ tree: 0, file: 0, navigation: 0, refresh: 0, inspection: 0, directories: new Map() });
-  const running = useRef(0);
   const lastShown = useRef<{ root: string | null; path: string | null } | null>(null);
   const reopenKey = useRef<string | null>(null);
   // A root restored at start waits for the first task context before anything is listed or read under it.
   const pendingRestore = useRef(false);
-  const now = useRef({ context, selectedRoot, selectedPath, hadTask: false });
+  const now = useRef<CodingFilesNow>({ context: null, selectedRoot, selectedPath, hadTask: false });
+  const {
+    context,
+    setContext,
+    taskError,
+    planItems,
+    setPlanItems,
+    evidenceError,
+    setEvidenceError,
+    settled,
+    setSettled,
+    refreshTaskContext,
+    rootError,
+    setRootError,
+    rootBusy,
+    rootMessage,
+    setRootMessage,
+    rootAction,
+  } = useCodingTaskContext({ call: call as unknown as CodingTaskContextCall, sessionId, workspaceId, repositoryId, locale, t, gens, now });
   now.current = { ...now.current, context, selectedRoot, selectedPath };
   const readingScope = { sessionId, workspaceId, projectId: repositoryId };
 
@@ -252,66 +225,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     setLoadingPaths(new Set());
     setExpanded(new Set([""]));
   };
-
-  const refreshTaskContext = useCallback(
-    async (silent: boolean) => {
-      if (silent && running.current > 0) return;
-      running.current += 1;
-      const g = gens.current;
-      const mine = ++g.refresh;
-      if (!silent) setTaskError(null);
-      try {
-        const reply = await codingFilesRequestOrNull(call("getTaskContext", { sessionId, workspaceId, repositoryId }));
-        if (g.refresh !== mine) return;
-        if (reply === null) {
-          setTaskError(t(`${K}.task.contextTimeout`));
-          return;
-        }
-        if (!reply.ok) {
-          setTaskError(localizeError(locale, reply.error));
-          return;
-        }
-        // A reply that came through ends an earlier time-out's text.
-        setTaskError(null);
-        setSettled(true);
-        const found = reply.data ?? null;
-        if (!found) {
-          if (!(silent && !now.current.hadTask && now.current.context === null)) {
-            setContext(null);
-            setPlanItems([]);
-            setEvidenceError(null);
-          }
-          now.current.hadTask = false;
-          return;
-        }
-        now.current.hadTask = true;
-        setContext(found);
-        setEvidenceError(null);
-        const input = { codingTaskId: found.task.id };
-        const lists = await Promise.all(
-          (["listCommandRuns", "listVerificationResults", "listPlanItems"] as const).map((name) =>
-            codingFilesRequestOrNull(call(name, input)),
-          ),
-        );
-        if (g.refresh !== mine) return;
-        const plan = lists[2];
-        if (plan?.ok && Array.isArray(plan.data)) setPlanItems(plan.data as PlanItem[]);
-        const first = lists.find((list) => list === null || !list.ok);
-        setEvidenceError(
-          first === undefined
-            ? null
-            : first === null
-              ? t(`${K}.evidence.timeout`)
-              : localizeError(locale, first.ok ? undefined : first.error),
-        );
-      } catch (error) {
-        if (g.refresh === mine) setTaskError(localizeError(locale, error));
-      } finally {
-        running.current -= 1;
-      }
-    },
-    [sessionId, workspaceId, repositoryId, locale, t],
-  );
 
   // (Re-)initialisation: on mount and whenever the session, workspace, project or language changes.
   useEffect(() => {
@@ -441,29 +354,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     void listDirectory("", rootId);
   };
 
-  const rootAction = async (
-    name: "chooseAdditionalRoot" | "revokeAdditionalRoot",
-    input: Parameters<CodingApi["chooseAdditionalRoot"] | CodingApi["revokeAdditionalRoot"]>[0],
-    doneKey: string,
-  ) => {
-    setRootBusy(true);
-    setTaskError(null);
-    setRootError(null);
-    setRootMessage(null);
-    try {
-      const reply = await call(name, input);
-      if (!reply.ok) setRootError(localizeError(locale, reply.error));
-      else if (reply.data) {
-        setContext(reply.data);
-        setRootMessage(t(doneKey));
-      }
-    } catch (error) {
-      setRootError(localizeError(locale, error));
-    } finally {
-      setRootBusy(false);
-    }
-  };
-
   const project = inspection?.project;
   const primary = context?.roots.find((root) => root.id === context.task.primaryRootId || root.role === "primary");
   const askable = Boolean(canvas?.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === sessionId);
@@ -492,18 +382,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   };
   const [canvasRoot, setCanvasRoot] = useState<HTMLDivElement | null>(null);
 
-  const visible = useMemo(
-    () =>
-      entries
-        .filter((entry) => isCodingTreeRowVisible(entry.relativePath, expanded))
-        .sort((a, b) => a.relativePath.localeCompare(b.relativePath, locale)),
-    [entries, expanded, locale],
-  );
-
-  const title = canvasItemTitleText(
-    t,
-    project?.name !== undefined ? projectTabTitle({ name: project.name, rootRelativePath: project.rootRelativePath }) : item.title,
-  );
   const previewTarget: CodingPreviewTarget | null =
     selectedPath && isRenderedPreviewFile(selectedPath)
       ? selectedRoot
@@ -518,116 +396,32 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     <div ref={setCanvasRoot} className="coding-files-canvas">
       <CodingTaskAlerts taskContext={context} planItems={planItems} error={alertError} />
       <div className="coding-files-columns">
-        <aside className="coding-files-tree-pane">
-          <div className="coding-files-toolbar">
-            {context && context.roots.length > 0 ? (
-              <CodingFileRootMenu
-                context={context}
-                selectedRootId={selectedRoot}
-                busy={rootBusy}
-                message={rootMessage}
-                access={newAccess}
-                onAccess={setNewAccess}
-                onSelect={pickRoot}
-                onAdd={() =>
-                  void rootAction(
-                    "chooseAdditionalRoot",
-                    { codingTaskId: context.task.id, access: newAccess, expectedTaskVersion: context.task.version },
-                    `${K}.roots.added`,
-                  )
-                }
-                onRevoke={async (root) => {
-                  if (!(await askConfirm(t(`${K}.roots.revokeConfirm`), locale))) return;
-                  void rootAction(
-                    "revokeAdditionalRoot",
-                    { codingTaskId: context.task.id, rootId: root.id, expectedRootVersion: root.version },
-                    `${K}.roots.revoked`,
-                  );
-                }}
-              />
-            ) : (
-              <strong className="coding-files-title">{title}</strong>
-            )}
-            <FileQuickOpen
-              root={canvasRoot}
-              scope={scopeKey}
-              locale={locale}
-              listDirectory={listCodingDirectoryPage}
-              onOpenFile={userOpen}
-              currentPath={selectedPath ?? undefined}
-            />
-          </div>
-          {treeError ? (
-            <p role="alert" className="coding-error">
-              {treeError}
-            </p>
-          ) : null}
-          {loadingPaths.has("") && visible.length === 0 ? (
-            <p className="coding-loading">{t(`${K}.loadingTree`)}</p>
-          ) : (
-            <ul role="tree" className="coding-files-tree" aria-label={t(`${K}.files.tree`)}>
-              {visible.map((entry) => {
-                const directory = entry.kind === "directory";
-                const open = expanded.has(entry.relativePath);
-                return (
-                  <li
-                    key={entry.relativePath}
-                    role="treeitem"
-                    aria-expanded={directory ? open : undefined}
-                    aria-selected={!directory ? entry.relativePath === selectedPath : undefined}
-                    aria-busy={loadingPaths.has(entry.relativePath) || undefined}
-                    className="coding-files-row"
-                    style={{ paddingInlineStart: 8 + codingTreeDepth(entry.relativePath) * 14 }}
-                    tabIndex={0}
-                    onClick={() => (directory ? toggle(entry.relativePath) : userOpen(entry.relativePath))}
-                    onKeyDown={(event) => {
-                      if (event.key !== "Enter" && event.key !== " ") return;
-                      event.preventDefault();
-                      if (directory) toggle(entry.relativePath);
-                      else userOpen(entry.relativePath);
-                    }}
-                    onContextMenu={referable ? (event) => setTreeMenu(treeContextMenuRequest(entry, event)) : undefined}
-                  >
-                    {directory ? (
-                      <span aria-hidden="true" className="coding-files-caret">
-                        {open ? "▾" : "▸"} 📁
-                      </span>
-                    ) : (
-                      <FileTypeIcon fileName={entry.name} className="coding-files-icon" />
-                    )}
-                    <span className="coding-files-name">{entry.name}</span>
-                    {loadingPaths.has(entry.relativePath) ? (
-                      <span className="coding-spinner" aria-hidden="true">
-                        ◌
-                      </span>
-                    ) : null}
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-          {treeMenu && project ? (
-            <TreeEntryAskMenu
-              menu={treeMenu}
-              onClose={() => setTreeMenu(null)}
-              onAsk={(entry) => {
-                const reference = treeEntryReference({
-                  workspaceId,
-                  projectId: project.id,
-                  entry,
-                  projectRootRelativePath: project.rootRelativePath ?? ".",
-                  metadata: {
-                    repositoryId,
-                    repositoryRelativePath: entry.relativePath,
-                    ...(project.sourceControl?.headRevision ? { revisionHash: project.sourceControl.headRevision } : {}),
-                  },
-                });
-                canvas?.addCodingContextReference({ sessionId, reference: reference as never, focusComposer: true });
-                setTreeMenu(null);
-              }}
-            />
-          ) : null}
-        </aside>
+        <CodingFilesTreePane
+          item={item}
+          canvas={canvas}
+          context={context}
+          project={project}
+          selectedRoot={selectedRoot}
+          selectedPath={selectedPath}
+          rootBusy={rootBusy}
+          rootMessage={rootMessage}
+          newAccess={newAccess}
+          setNewAccess={setNewAccess}
+          pickRoot={pickRoot}
+          rootAction={rootAction}
+          canvasRoot={canvasRoot}
+          scopeKey={scopeKey}
+          listCodingDirectoryPage={listCodingDirectoryPage}
+          userOpen={userOpen}
+          treeError={treeError}
+          entries={entries}
+          expanded={expanded}
+          loadingPaths={loadingPaths}
+          toggle={toggle}
+          referable={referable}
+          treeMenu={treeMenu}
+          setTreeMenu={setTreeMenu}
+        />
         <section className="coding-files-view">
           {previewTarget ? (
             <CodingFilePreview
@@ -663,95 +457,3 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     </div>
   );
 }
-
-export function CodingFileRootMenu({
-  context,
-  selectedRootId,
-  busy,
-  message,
-  access,
-  onAccess,
-  onSelect,
-  onAdd,
-  onRevoke,
-}: {
-  context: CodingContext;
-  selectedRootId: string | null;
-  busy: boolean;
-  message: string | null;
-  access: "read_only" | "read_write";
-  onAccess: (access: "read_only" | "read_write") => void;
-  onSelect: (rootId: string) => void;
-  onAdd: () => void;
-  onRevoke: (root: TaskRoot) => void;
-}) {
-  const i18n = useRendererI18n();
-  const { t } = i18n;
-  const roots = context.roots;
-  const shown = roots.find((root) => root.id === selectedRootId) ?? roots.find((root) => root.role === "primary") ?? roots[0];
-  const accessLabel = (value: string | undefined) => valueLabel(i18n, `${K}.roots.access`, value);
-  const [open, setOpen] = useState(false);
-  const canAdd = !busy && context.task.recoveryModel === "checkpoint_v1";
-  return (
-    <div className="coding-files-roots">
-      <button type="button" aria-expanded={open} aria-label={t(`${K}.files.root`)} onClick={() => setOpen((value) => !value)}>
-        {shown ? `${shown.displayName} · ${accessLabel(shown.access)}` : t(`${K}.roots.title`)}
-      </button>
-      {open ? (
-        <div className="coding-files-roots-panel">
-          <ul role="listbox" aria-label={t(`${K}.roots.title`)}>
-            {roots.filter(isUsableRoot).map((root) => (
-              <li key={root.id} className="coding-files-root-row">
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected={root.id === shown?.id}
-                  onClick={() => {
-                    setOpen(false);
-                    onSelect(root.id);
-                  }}
-                >
-                  <strong>{root.displayName}</strong> <span className="coding-muted">{root.pathLabel}</span>{" "}
-                  <span>{accessLabel(root.access)}</span>
-                </button>
-                {root.role === "additional" ? (
-                  <button
-                    type="button"
-                    title={t(`${K}.roots.revoke`)}
-                    aria-label={t(`${K}.roots.revokeNamed`, { name: root.displayName })}
-                    disabled={busy}
-                    onClick={() => onRevoke(root)}
-                  >
-                    ✕
-                  </button>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-          <label>
-            {t(`${K}.roots.newAccess`)}{" "}
-            <select value={access} disabled={busy} onChange={(event) => onAccess(event.target.value as "read_only" | "read_write")}>
-              <option value="read_only">{accessLabel("read_only")}</option>
-              <option value="read_write">{accessLabel("read_write")}</option>
-            </select>
-          </label>
-          <button type="button" disabled={!canAdd} onClick={onAdd}>
-            {busy ? (
-              <span className="coding-spinner" aria-hidden="true">
-                ◌{" "}
-              </span>
-            ) : null}
-            {t(`${K}.roots.add`)}
-          </button>
-        </div>
-      ) : null}
-      {message ? (
-        <p role="status" className="coding-muted">
-          {message}
-        </p>
-      ) : null}
-    </div>
-  );
-}
-
-export type { CodingContext, CodingProjectInspection } from "../../../shared/contracts/coding";

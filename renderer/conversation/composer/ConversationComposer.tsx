@@ -4,39 +4,34 @@
  * sends or stops the running turn. It owns no draft: every field is an
  * input that its host keeps and changes through the callbacks.
  */
-import { useCallback, useEffect, useId, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
-import { pageBridge } from "../../shell/bridge";
-import { runBridgeAction } from "../../shell/bridge-action";
-import { localizeError } from "../../shell/i18n/error-localization";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
-import { RepeatIcon, SendIcon, StopIcon, TargetIcon } from "../../shell/icons";
 import { CONVERSATION_INPUT_MAX_HEIGHT, ConversationInput } from "../../shell/presenters/components";
 import { canSubmitComposer } from "../../shell/composer-submit";
 import { isSubmitKey } from "../../shell/presenters/keyboard";
-import { ModelPicker } from "../../shell/presenters/ModelPicker";
 import type { ModelOptionsState } from "../../shell/presenters/model-options";
 import type { WorkspaceRecord } from "../../shell/presenters/records";
-import { WorkspaceSelector, type WorkspaceSelection } from "../../shell/presenters/workspace-selector";
-import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "./attachments";
+import type { WorkspaceSelection } from "../../shell/presenters/workspace-selector";
 import { NOT_BROWSING, recallsHistory, stepHistory, type HistoryBrowse } from "./history";
 import { handleMenuEscape, useComposerMenus } from "./menus";
-import { acceptComposerSubmit, hasDraggedFiles, type ComposerSubmission, type ComposerSubmitOrigin } from "./submission";
+import { acceptComposerSubmit, type ComposerSubmission, type ComposerSubmitOrigin } from "./submission";
 import { findMentionQuery, removeReferenceMention } from "./references/mentions";
 import { useComposerReferences } from "./references/use-composer-references";
 import { WorkspaceReferenceMenu } from "./references/WorkspaceReferenceMenu";
 import { ComposerMessageHighlight, SkillMentionMenu, skillOptionId } from "./skills/SkillMentionMenu";
 import { useComposerSkills, type SkillSync } from "./skills/use-composer-skills";
 import { SkillPickerPanel } from "./skills/SkillPickerPanel";
-import { skillIdsInMessage, type ComposerSkill } from "./skills/tokens";
-import { ComposerAttachmentBar, type ComposerExtraAction } from "./chips/ComposerAttachmentBar";
+import type { ComposerSkill } from "./skills/tokens";
+import { ComposerAttachmentBar } from "./chips/ComposerAttachmentBar";
 import { ComposerContextChips } from "./chips/ComposerContextChips";
-import { defaultContextChips, reconcileContextOrder, sameContextOrder, type ComposerContextChip } from "./chips/context-order";
-import { ApprovalModeSelector } from "./approval/ApprovalModeSelector";
-import { ContextUsageRing } from "./approval/ContextUsageRing";
-import { secretaryText } from "../secretary/secretary-messages";
 import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryCommandKind } from "./secretary-command";
+import { useComposerFileDrop } from "./use-composer-file-drop";
+import { ComposerTrailingControls, Spinner } from "./ComposerTrailingControls";
+import { useComposerWorkspace } from "./use-composer-workspace";
+import { secretaryComposerActions } from "./secretary-actions";
+import { useContextChipOrder } from "./chips/use-context-chip-order";
 import "./composer.css";
 
 export type ComposerApprovalMode = "ask_every_time" | "ask_when_needed" | "auto_execute";
@@ -107,14 +102,17 @@ function nextFrame(work: () => void): void {
   else work();
 }
 
+/** Keeps the mention highlight under the field scrolled with it. */
+function alignHighlight(element: HTMLTextAreaElement | null, overlay: HTMLDivElement | null): void {
+  if (!element || !overlay) return;
+  overlay.scrollTop = element.scrollTop;
+  overlay.scrollLeft = element.scrollLeft;
+}
+
 function fitHeight(element: HTMLTextAreaElement | null): void {
   if (!element) return;
   element.style.height = "auto";
   if (element.value.length > 0) element.style.height = `${Math.min(element.scrollHeight, CONVERSATION_INPUT_MAX_HEIGHT)}px`;
-}
-
-function Spinner() {
-  return <span className="conversation-composer-spinner" aria-hidden="true" />;
 }
 
 export function ConversationComposer(props: ConversationComposerProps) {
@@ -151,9 +149,13 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const [browse, setBrowse] = useState<HistoryBrowse>(NOT_BROWSING);
   const [shownApprovalMode, setShownApprovalMode] = useState<ComposerApprovalMode>(approvalMode);
   const [closeSignal, setCloseSignal] = useState(0);
-  const [dragDepth, setDragDepth] = useState(0);
-  const [dropPending, setDropPending] = useState(false);
-  const [creatingWorkspace, setCreatingWorkspace] = useState(false);
+  const { dropActive, dropPending, onDragEnter, onDragOver, onDragLeave, onDrop } = useComposerFileDrop({
+    disabled,
+    locale,
+    onError,
+    attachments,
+    onAttachmentsChanged: props.onAttachmentsChanged,
+  });
   const menus = useComposerMenus(() => [formRef.current, skillMenuRef.current, referenceMenuRef.current]);
   const skillMenuRef = useRef<HTMLDivElement | null>(null);
   const referenceMenuRef = useRef<HTMLDivElement | null>(null);
@@ -193,25 +195,17 @@ export function ConversationComposer(props: ConversationComposerProps) {
     onError,
     placeCaret: focusAt,
   });
-  const syncHighlightScroll = () => {
-    const element = textareaRef.current;
-    const overlay = highlightRef.current;
-    if (!element || !overlay) return;
-    overlay.scrollTop = element.scrollTop;
-    overlay.scrollLeft = element.scrollLeft;
-  };
+  const syncHighlightScroll = () => alignHighlight(textareaRef.current, highlightRef.current);
 
   // Chips keep the order in which they first appeared, across kinds.
-  const tokenSkillIds = skillIdsInMessage(message, skillState.available);
-  const availableSkillIds = new Set(skillState.available.map((skill) => skill.id));
-  const chipSkillIds = props.selectedSkillIds.filter((id) => availableSkillIds.has(id) && !tokenSkillIds.includes(id));
-  const contextOrderRef = useRef<ComposerContextChip[]>([]);
-  const nextOrder = reconcileContextOrder(
-    contextOrderRef.current,
-    defaultContextChips({ attachments, contextReferences, selectedSkillIds: chipSkillIds, schedule: props.schedule }),
-  );
-  if (!sameContextOrder(nextOrder, contextOrderRef.current)) contextOrderRef.current = nextOrder;
-  const contextOrder = contextOrderRef.current;
+  const { chipSkillIds, contextOrder } = useContextChipOrder({
+    message,
+    skills: skillState.available,
+    selectedSkillIds: props.selectedSkillIds,
+    attachments,
+    contextReferences,
+    schedule: props.schedule,
+  });
 
   // A schedule and a leading "/goal" or "/monitor" exclude each other; the command's body stays.
   const changeSchedule = (schedule: ScheduledTaskSchedule | null) => {
@@ -223,14 +217,9 @@ export function ConversationComposer(props: ConversationComposerProps) {
 
   const stopMode = running || cancelling;
   const canSend = canSubmitComposer(message, attachments, disabled || submitDisabled, locale);
-  const dropActive = dragDepth > 0;
 
   // The shown mode follows the host's whenever the mode or its scope changes.
   useEffect(() => setShownApprovalMode(approvalMode), [approvalMode, approvalModeScopeKey]);
-
-  useEffect(() => {
-    if (disabled) setDragDepth(0);
-  }, [disabled]);
 
   const rememberSelection = () => {
     const element = textareaRef.current;
@@ -258,31 +247,18 @@ export function ConversationComposer(props: ConversationComposerProps) {
     fitHeight(element);
   }, [focusRequest]);
 
-  // Workspace-change rule: references of another workspace leave the turn.
-  const lastWorkspaceId = useRef(workspacePicker.selectedWorkspaceId);
-  const { setMention } = menus;
-  useEffect(() => {
-    const selected = workspacePicker.selectedWorkspaceId;
-    if (lastWorkspaceId.current === selected) return;
-    lastWorkspaceId.current = selected;
-    if (!showWorkspaceSelector || !onContextReferencesChanged) return;
-    const stale = contextReferences.filter((reference) => reference.workspaceId !== selected);
-    if (stale.length === 0) return;
-    const staleIds = new Set(stale.map((reference) => reference.id));
-    onContextReferencesChanged((previous) => previous.filter((reference) => !staleIds.has(reference.id)));
-    onMessageChanged((previous) => stale.reduce(removeReferenceMention, previous));
-    setMention(null);
-    onError(translate(locale, "composer.reference.workspaceChanged"));
-  }, [
-    workspacePicker.selectedWorkspaceId,
-    showWorkspaceSelector,
+  const { creatingWorkspace, chooseWorkspace, createWorkspace } = useComposerWorkspace({
+    workspacePicker,
+    showWorkspaceSelector: Boolean(showWorkspaceSelector),
     contextReferences,
     onContextReferencesChanged,
     onMessageChanged,
     onError,
     locale,
-    setMention,
-  ]);
+    setMention: menus.setMention,
+    closeMenus: () => setCloseSignal((count) => count + 1),
+    onCreateWorkspace: props.onCreateWorkspace,
+  });
 
   const endBrowsing = () => setBrowse(NOT_BROWSING);
 
@@ -294,23 +270,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
     props.onScheduleChanged(command.schedule);
     focusAt();
   };
-  const secretaryActions: ComposerExtraAction[] =
-    (props.schedulingEnabled ?? true)
-      ? [
-          {
-            id: "goal",
-            label: secretaryText(locale, "researchTitle"),
-            icon: <TargetIcon />,
-            onSelect: () => startSecretaryCommand("goal"),
-          },
-          {
-            id: "monitor",
-            label: secretaryText(locale, "watchTitle"),
-            icon: <RepeatIcon />,
-            onSelect: () => startSecretaryCommand("monitor"),
-          },
-        ]
-      : [];
+  const secretaryActions = secretaryComposerActions(locale, props.schedulingEnabled ?? true, startSecretaryCommand);
 
   const emit = (sync?: SkillSync) => {
     const submission: ComposerSubmission = sync ? { ...sync, deliveryIntent: "continue" } : { deliveryIntent: "continue" };
@@ -391,81 +351,6 @@ export function ConversationComposer(props: ConversationComposerProps) {
     }
     syncHighlightScroll();
   };
-
-  // File drops ---------------------------------------------------------------------------------
-
-  const dropEffect = disabled || dropPending ? "none" : "copy";
-  const ownDrag = (event: DragEvent) => {
-    if (!hasDraggedFiles(event.dataTransfer)) return false;
-    event.preventDefault();
-    event.stopPropagation();
-    return true;
-  };
-  const onDragEnter = (event: DragEvent) => {
-    if (!ownDrag(event)) return;
-    event.dataTransfer.dropEffect = dropEffect;
-    if (dropEffect === "copy") setDragDepth((depth) => depth + 1);
-  };
-  const onDragOver = (event: DragEvent) => {
-    if (ownDrag(event)) event.dataTransfer.dropEffect = dropEffect;
-  };
-  const onDragLeave = (event: DragEvent) => {
-    if (ownDrag(event)) setDragDepth((depth) => Math.max(0, depth - 1));
-  };
-  const onDrop = (event: DragEvent) => {
-    if (!ownDrag(event)) return;
-    setDragDepth(0);
-    const files = event.dataTransfer.files;
-    if (disabled || dropPending || !files || files.length === 0) return;
-    setDropPending(true);
-    void (async () => {
-      try {
-        const outcome = await runBridgeAction(() => pageBridge().conversationAttachments.importDroppedFiles(Array.from(files)), {
-          locale,
-          onFailure: onError,
-        });
-        if (outcome.status === "ok") addAttachments(Array.isArray(outcome.data) ? (outcome.data as ConversationAttachment[]) : []);
-      } finally {
-        setDropPending(false);
-      }
-    })();
-  };
-  const addAttachments = (incoming: readonly ConversationAttachment[]) => {
-    if (mergeAttachments(attachments, incoming).limited) {
-      onError(translate(locale, "composer.attachment.limit", { count: MAX_COMPOSER_ATTACHMENTS }));
-    }
-    props.onAttachmentsChanged((previous) => mergeAttachments(previous, incoming).attachments);
-  };
-
-  // Workspaces ---------------------------------------------------------------------------------
-
-  const chooseWorkspace = (id: string | null) => {
-    setCloseSignal((count) => count + 1);
-    menus.setMention(null);
-    onContextReferencesChanged?.([]);
-    // The references just cleared must not count as stale for the new workspace.
-    lastWorkspaceId.current = id;
-    workspacePicker.setSelectedWorkspaceId(id);
-  };
-  const createWorkspace = async () => {
-    if (creatingWorkspace) return;
-    setCloseSignal((count) => count + 1);
-    setCreatingWorkspace(true);
-    try {
-      const workspace = await props.onCreateWorkspace();
-      if (workspace) workspacePicker.setSelectedWorkspaceId(workspace.id);
-    } catch (error) {
-      onError(localizeError(locale, error));
-    } finally {
-      setCreatingWorkspace(false);
-    }
-  };
-
-  const buttonLabel = stopMode
-    ? translate(locale, cancelling ? "composer.submit.stopping" : "composer.submit.stop")
-    : disabled
-      ? translate(locale, "composer.submit.sending")
-      : copy.primaryActionLabel;
 
   return (
     <form ref={formRef} className={className} aria-label={translate(locale, "composer.form.label")} onSubmit={onFormSubmit}>
@@ -593,70 +478,34 @@ export function ConversationComposer(props: ConversationComposerProps) {
             />
           )}
         />
-        <div className="conversation-composer-trailing">
-          {props.modeControl}
-          {showWorkspaceSelector ? (
-            <WorkspaceSelector
-              locale={locale}
-              workspaces={props.workspaces}
-              selectedWorkspaceId={workspacePicker.selectedWorkspaceId}
-              disabled={disabled || creatingWorkspace}
-              onCreateWorkspace={() => void createWorkspace()}
-              onSelectedWorkspaceIdChange={chooseWorkspace}
-            />
-          ) : null}
-          {(props.approvalModeSelectionEnabled ?? true) && props.contextSessionId ? (
-            <ContextUsageRing key={props.contextSessionId} sessionId={props.contextSessionId} locale={locale} />
-          ) : null}
-          {(props.approvalModeSelectionEnabled ?? true) ? (
-            <ApprovalModeSelector
-              closeSignal={closeSignal}
-              disabled={disabled || props.approvalModeDisabled === true}
-              locale={locale}
-              selected={shownApprovalMode}
-              onSelectedChange={(mode) => {
-                setShownApprovalMode(mode);
-                props.onApprovalModeChanged?.(mode);
-              }}
-            />
-          ) : null}
-          {modelSelectionEnabled ? (
-            <ModelPicker
-              locale={locale}
-              options={props.modelPicker.options}
-              selected={props.modelPicker.selected}
-              loading={props.modelPicker.loading}
-              disabled={disabled}
-              onSelectedChange={props.modelPicker.setSelected}
-              onRefresh={props.modelPicker.refresh}
-              closeSignal={closeSignal}
-            />
-          ) : null}
-          {stopMode ? (
-            <button
-              type="button"
-              className={submitButtonClassName}
-              data-mode="stop"
-              aria-label={buttonLabel}
-              title={buttonLabel}
-              disabled={cancelling || !onCancel}
-              onClick={() => onCancel?.()}
-            >
-              {cancelling ? <Spinner /> : <StopIcon />}
-            </button>
-          ) : (
-            <button
-              type="submit"
-              className={submitButtonClassName}
-              data-mode="send"
-              aria-label={buttonLabel}
-              title={buttonLabel}
-              disabled={!canSend}
-            >
-              {disabled ? <Spinner /> : <SendIcon />}
-            </button>
-          )}
-        </div>
+        <ComposerTrailingControls
+          locale={locale}
+          modeControl={props.modeControl}
+          showWorkspaceSelector={Boolean(showWorkspaceSelector)}
+          workspaces={props.workspaces}
+          workspacePicker={workspacePicker}
+          creatingWorkspace={creatingWorkspace}
+          onCreateWorkspace={() => void createWorkspace()}
+          chooseWorkspace={chooseWorkspace}
+          approvalModeSelectionEnabled={props.approvalModeSelectionEnabled ?? true}
+          approvalModeDisabled={props.approvalModeDisabled === true}
+          contextSessionId={props.contextSessionId}
+          closeSignal={closeSignal}
+          shownApprovalMode={shownApprovalMode}
+          onApprovalModeChanged={(mode) => {
+            setShownApprovalMode(mode);
+            props.onApprovalModeChanged?.(mode);
+          }}
+          modelSelectionEnabled={Boolean(modelSelectionEnabled)}
+          modelPicker={props.modelPicker}
+          disabled={disabled}
+          stopMode={stopMode}
+          cancelling={Boolean(cancelling)}
+          onCancel={onCancel}
+          canSend={canSend}
+          sendLabel={copy.primaryActionLabel}
+          submitButtonClassName={submitButtonClassName}
+        />
       </div>
     </form>
   );

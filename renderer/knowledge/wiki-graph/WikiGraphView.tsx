@@ -16,6 +16,7 @@ import {
   useState,
   type KeyboardEvent,
   type PointerEvent,
+  type RefObject,
 } from "react";
 import { createPortal } from "react-dom";
 import { translate, type LocaleCode } from "../../shell/i18n";
@@ -40,7 +41,6 @@ import {
   wikiTopicColor,
   WIKI_GRAPH_VIEW_HEIGHT,
   WIKI_GRAPH_VIEW_WIDTH,
-  WIKI_GRAPH_ZOOM_STEP,
   type WikiGraphForces,
   type WikiGraphNode,
   type WikiGraphPoint,
@@ -48,8 +48,8 @@ import {
   type WikiGraphViewport,
   type WorkspaceWikiGraph,
 } from "./graph-model";
-import { FitIcon, SearchIcon, SlidersIcon, SourceFileIcon, ZoomInIcon, ZoomOutIcon } from "./icons";
 import { wikiGraphLayoutRequest } from "./layout-request";
+import { WikiGraphForcePanel, WikiGraphToolbar } from "./WikiGraphControls";
 import "./wiki-graph.css";
 
 export interface WikiGraphViewProps {
@@ -62,21 +62,6 @@ export interface WikiGraphViewProps {
   /** Where the layout runs; the page's own thread only for comparison or where no worker can start. */
   layoutThread?: GraphLayoutThread;
 }
-
-interface ForceSlider {
-  key: keyof WikiGraphForces;
-  label: string;
-  min: number;
-  max: number;
-  step: number;
-}
-
-const FORCE_SLIDERS: ForceSlider[] = [
-  { key: "center", label: "knowledge.wiki.graphForceCenter", min: 0, max: 0.16, step: 0.005 },
-  { key: "repulsion", label: "knowledge.wiki.graphForceRepulsion", min: 40, max: 680, step: 10 },
-  { key: "attraction", label: "knowledge.wiki.graphForceAttraction", min: 0.05, max: 0.9, step: 0.01 },
-  { key: "linkDistance", label: "knowledge.wiki.graphForceLinkDistance", min: 45, max: 260, step: 5 },
-];
 
 const NO_NEIGHBOURS: ReadonlySet<string> = new Set();
 const DRAG_CLICK_PX = 3;
@@ -190,35 +175,8 @@ export function WikiGraphView({
   const shownAdjacency = useMemo(() => wikiGraphAdjacency(shown.edges), [shown]);
   const nodesById = useMemo(() => new Map(graph.nodes.map((node) => [node.id, node])), [graph]);
   const focusNeighbours = (focusedNodeId && shownAdjacency.get(focusedNodeId)) || NO_NEIGHBOURS;
-  const nodeLabels = useMemo(() => {
-    const article = translate(locale, "knowledge.wiki.graphArticleKind");
-    const sourceFile = translate(locale, "knowledge.wiki.graphSourceKind");
-    return new Map(
-      graph.nodes.map((node) => [
-        node.id,
-        translate(locale, "knowledge.wiki.graphNodeLabel", {
-          kind: node.kind === "source" ? sourceFile : article,
-          title: node.title,
-          count: fullAdjacency.get(node.id)?.size ?? 0,
-        }),
-      ]),
-    );
-  }, [graph, fullAdjacency, locale]);
-  const edgeGroups = useMemo(() => {
-    const groups = new Map<string, EdgeGroup>();
-    for (const edge of shown.edges) {
-      const highlighted = focusedNodeId !== null && (edge.sourceNodeId === focusedNodeId || edge.targetNodeId === focusedNodeId);
-      const key = `${edge.kind}\u0000${highlighted ? 1 : 0}`;
-      let group = groups.get(key);
-      if (!group) groups.set(key, (group = { key, kind: edge.kind, highlighted, edges: [] }));
-      group.edges.push({
-        source: edge.sourceNodeId,
-        target: edge.targetNodeId,
-        targetKind: nodesById.get(edge.targetNodeId)?.kind ?? "article",
-      });
-    }
-    return [...groups.values()];
-  }, [shown, focusedNodeId, nodesById]);
+  const nodeLabels = useMemo(() => wikiGraphNodeLabels(graph, fullAdjacency, locale), [graph, fullAdjacency, locale]);
+  const edgeGroups = useMemo(() => wikiGraphEdgeGroups(shown, focusedNodeId, nodesById), [shown, focusedNodeId, nodesById]);
   const idBase = useId();
   const matches = useMemo(() => searchWikiGraph(graph.nodes, searchText, locale), [graph, searchText, locale]);
 
@@ -508,93 +466,21 @@ export function WikiGraphView({
 
   const toolbar = toolbarTarget
     ? createPortal(
-        <div className="wiki-graph-toolbar">
-          <div className="wiki-graph-search">
-            <SearchIcon />
-            <input
-              type="search"
-              aria-label={t("knowledge.wiki.graphSearchLabel")}
-              placeholder={t("knowledge.wiki.graphSearchPlaceholder")}
-              value={searchText}
-              onChange={(event) => setSearchText(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                if (matches[0]) selectNode(matches[0]);
-              }}
-            />
-            {searchText.trim() ? (
-              <div className="wiki-graph-search-results">
-                {matches.length === 0 ? (
-                  <p className="wiki-graph-search-empty">{t("knowledge.wiki.graphNoMatch")}</p>
-                ) : (
-                  matches.map((node) => (
-                    <button key={node.id} type="button" className="wiki-graph-search-match" onClick={() => selectNode(node)}>
-                      {node.kind === "source" ? <SourceFileIcon /> : null}
-                      <span className="wiki-graph-search-title">{node.title}</span>
-                      <small>{node.relativePath}</small>
-                    </button>
-                  ))
-                )}
-              </div>
-            ) : null}
-          </div>
-          <div role="group" aria-label={t("knowledge.wiki.graphRangeLabel")} className="wiki-graph-range">
-            <button type="button" aria-pressed={scope === "nearby"} onClick={() => setScope("nearby")}>
-              {t("knowledge.wiki.graphNearby")}
-            </button>
-            <button type="button" aria-pressed={scope === "all"} onClick={() => setScope("all")}>
-              {t("knowledge.wiki.graphAll")}
-            </button>
-          </div>
-          <button
-            type="button"
-            className="wiki-graph-sources"
-            aria-label={t(showSources ? "knowledge.wiki.graphHideSources" : "knowledge.wiki.graphShowSources")}
-            aria-pressed={showSources}
-            onClick={() => setShowSources((current) => !current)}
-          >
-            <SourceFileIcon />
-            {t("knowledge.wiki.graphSources")}
-          </button>
-          <button
-            type="button"
-            className="wiki-graph-icon-button"
-            aria-label={t("knowledge.wiki.graphForceAdjust")}
-            title={t("knowledge.wiki.graphForceAdjust")}
-            aria-expanded={forcePanelOpen}
-            onClick={() => setForcePanelOpen((open) => !open)}
-          >
-            <SlidersIcon />
-          </button>
-          <button
-            type="button"
-            className="wiki-graph-icon-button"
-            aria-label={t("knowledge.wiki.graphZoomOut")}
-            title={t("knowledge.wiki.graphZoomOut")}
-            onClick={() => zoomBy(-WIKI_GRAPH_ZOOM_STEP)}
-          >
-            <ZoomOutIcon />
-          </button>
-          <button
-            type="button"
-            className="wiki-graph-icon-button"
-            aria-label={t("knowledge.wiki.graphFit")}
-            title={t("knowledge.wiki.graphFit")}
-            onClick={fit}
-          >
-            <FitIcon />
-          </button>
-          <button
-            type="button"
-            className="wiki-graph-icon-button"
-            aria-label={t("knowledge.wiki.graphZoomIn")}
-            title={t("knowledge.wiki.graphZoomIn")}
-            onClick={() => zoomBy(WIKI_GRAPH_ZOOM_STEP)}
-          >
-            <ZoomInIcon />
-          </button>
-        </div>,
+        <WikiGraphToolbar
+          t={t}
+          searchText={searchText}
+          setSearchText={setSearchText}
+          matches={matches}
+          selectNode={selectNode}
+          scope={scope}
+          setScope={setScope}
+          showSources={showSources}
+          setShowSources={setShowSources}
+          forcePanelOpen={forcePanelOpen}
+          setForcePanelOpen={setForcePanelOpen}
+          zoomBy={zoomBy}
+          fit={fit}
+        />,
         toolbarTarget,
       )
     : null;
@@ -623,38 +509,16 @@ export function WikiGraphView({
             onKeyDown={onKeyDown}
           >
             <rect className="wiki-graph-background" width={WIKI_GRAPH_VIEW_WIDTH} height={WIKI_GRAPH_VIEW_HEIGHT} />
-            <g transform={`translate(${viewport.pan.x} ${viewport.pan.y}) scale(${viewport.zoom})`}>
-              <g className="wiki-graph-edges">
-                {edgeGroups.map((group) => (
-                  <path
-                    key={group.key}
-                    ref={(element) => {
-                      if (element) edgeElements.current.set(group.key, element);
-                      else edgeElements.current.delete(group.key);
-                    }}
-                    className={group.highlighted ? "wiki-graph-edge is-highlighted" : "wiki-graph-edge"}
-                    data-kind={group.kind}
-                  />
-                ))}
-              </g>
-              <g className="wiki-graph-nodes">
-                {shown.nodes.map((node) => {
-                  const focused = node.id === focusedNodeId;
-                  const near = focused || focusNeighbours.has(node.id);
-                  return (
-                    <WikiGraphNodeButton
-                      key={node.id}
-                      node={node}
-                      name={nodeLabels.get(node.id) ?? node.title}
-                      focused={focused}
-                      muted={focusedNodeId !== null && !near}
-                      labelShown={wikiGraphLabelShown(viewport.zoom, shown.nodes.length, near)}
-                      register={registerNode}
-                    />
-                  );
-                })}
-              </g>
-            </g>
+            <WikiGraphScene
+              viewport={viewport}
+              edgeGroups={edgeGroups}
+              edgeElements={edgeElements}
+              nodes={shown.nodes}
+              nodeLabels={nodeLabels}
+              focusedNodeId={focusedNodeId}
+              focusNeighbours={focusNeighbours}
+              registerNode={registerNode}
+            />
           </svg>
         ) : (
           <div className="wiki-graph-empty">
@@ -663,29 +527,7 @@ export function WikiGraphView({
           </div>
         )}
         {forcePanelOpen ? (
-          <section className="wiki-graph-forces" role="region" aria-label={t("knowledge.wiki.graphForceTitle")}>
-            <button type="button" className="wiki-graph-forces-header" onClick={() => setForcePanelOpen(false)}>
-              {t("knowledge.wiki.graphForceTitle")}
-            </button>
-            {FORCE_SLIDERS.map((slider) => (
-              <div key={slider.key} className="wiki-graph-force">
-                <label htmlFor={`${idBase}-${slider.key}`}>{t(slider.label)}</label>
-                <output htmlFor={`${idBase}-${slider.key}`}>{forces[slider.key]}</output>
-                <input
-                  id={`${idBase}-${slider.key}`}
-                  type="range"
-                  min={slider.min}
-                  max={slider.max}
-                  step={slider.step}
-                  value={forces[slider.key]}
-                  onChange={(event) => {
-                    const value = Number(event.target.value);
-                    if (Number.isFinite(value)) setForces((current) => ({ ...current, [slider.key]: value }));
-                  }}
-                />
-              </div>
-            ))}
-          </section>
+          <WikiGraphForcePanel t={t} idBase={idBase} forces={forces} setForces={setForces} setForcePanelOpen={setForcePanelOpen} />
         ) : null}
       </div>
       <p className="wiki-graph-hint">{t("knowledge.wiki.graphHint")}</p>
@@ -729,3 +571,100 @@ const WikiGraphNodeButton = memo(function WikiGraphNodeButton({ node, name, focu
     </g>
   );
 });
+
+/** The drawn graph inside its pan and zoom: the edge paths by kind and highlight, then the nodes. */
+function WikiGraphScene({
+  viewport,
+  edgeGroups,
+  edgeElements,
+  nodes,
+  nodeLabels,
+  focusedNodeId,
+  focusNeighbours,
+  registerNode,
+}: {
+  viewport: WikiGraphViewport;
+  edgeGroups: readonly EdgeGroup[];
+  edgeElements: RefObject<Map<string, SVGPathElement>>;
+  nodes: readonly WikiGraphNode[];
+  nodeLabels: ReadonlyMap<string, string>;
+  focusedNodeId: string | null;
+  focusNeighbours: ReadonlySet<string>;
+  registerNode: (id: string, element: SVGGElement | null) => void;
+}) {
+  return (
+    <g transform={`translate(${viewport.pan.x} ${viewport.pan.y}) scale(${viewport.zoom})`}>
+      <g className="wiki-graph-edges">
+        {edgeGroups.map((group) => (
+          <path
+            key={group.key}
+            ref={(element) => {
+              if (element) edgeElements.current.set(group.key, element);
+              else edgeElements.current.delete(group.key);
+            }}
+            className={group.highlighted ? "wiki-graph-edge is-highlighted" : "wiki-graph-edge"}
+            data-kind={group.kind}
+          />
+        ))}
+      </g>
+      <g className="wiki-graph-nodes">
+        {nodes.map((node) => {
+          const focused = node.id === focusedNodeId;
+          const near = focused || focusNeighbours.has(node.id);
+          return (
+            <WikiGraphNodeButton
+              key={node.id}
+              node={node}
+              name={nodeLabels.get(node.id) ?? node.title}
+              focused={focused}
+              muted={focusedNodeId !== null && !near}
+              labelShown={wikiGraphLabelShown(viewport.zoom, nodes.length, near)}
+              register={registerNode}
+            />
+          );
+        })}
+      </g>
+    </g>
+  );
+}
+
+/** Each node's accessible name: its kind, title and number of links. */
+function wikiGraphNodeLabels(
+  graph: WorkspaceWikiGraph,
+  fullAdjacency: ReadonlyMap<string, ReadonlySet<string>>,
+  locale: LocaleCode,
+): Map<string, string> {
+  const article = translate(locale, "knowledge.wiki.graphArticleKind");
+  const sourceFile = translate(locale, "knowledge.wiki.graphSourceKind");
+  return new Map(
+    graph.nodes.map((node) => [
+      node.id,
+      translate(locale, "knowledge.wiki.graphNodeLabel", {
+        kind: node.kind === "source" ? sourceFile : article,
+        title: node.title,
+        count: fullAdjacency.get(node.id)?.size ?? 0,
+      }),
+    ]),
+  );
+}
+
+/** The shown edges grouped into one path per edge kind and highlight. */
+function wikiGraphEdgeGroups(
+  shown: ReturnType<typeof filterWikiGraph>,
+  focusedNodeId: string | null,
+  nodesById: ReadonlyMap<string, WikiGraphNode>,
+): EdgeGroup[] {
+  const groups = new Map<string, EdgeGroup>();
+  for (const edge of shown.edges) {
+    const highlighted = focusedNodeId !== null && (edge.sourceNodeId === focusedNodeId || edge.targetNodeId === focusedNodeId);
+    const key = `${edge.kind}\u0000${highlighted ? 1 : 0}`;
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { key, kind: edge.kind, highlighted, edges: [] }));
+    group.edges.push({
+      source: edge.sourceNodeId,
+      target: edge.targetNodeId,
+      targetKind: nodesById.get(edge.targetNodeId)?.kind ?? "article",
+    });
+  }
+  return [...groups.values()];
+}

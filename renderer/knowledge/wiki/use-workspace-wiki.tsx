@@ -8,24 +8,14 @@
  * so an overtaken reply is dropped unseen. Leaving wiki mode, another locale,
  * another workspace or closing the screen advances the counters.
  */
-import type { CorvaneApi } from "../../../page-bridge/api";
-import { missingMemberAnswer, partialPageBridge } from "../../shell/bridge";
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import type { KnowledgeSyncStatus } from "../../../shared/contracts/knowledge";
 import { localizeError, translate, type LocaleCode } from "../../shell/i18n";
-import { MoreIcon } from "../../shell/icons";
 import { wikiConversationDraft, type KnowledgeNavigate } from "../drafts";
-import { shouldPollWorkspaceKnowledge } from "../sync-poll";
-import { WikiGraphView } from "../wiki-graph/WikiGraphView";
 import type { WorkspaceWikiGraph } from "../wiki-graph/graph-model";
-import { WikiArticleReader } from "./WikiArticleReader";
 import { WikiContextMenu } from "./WikiContextMenu";
-import { WikiQueryAnswer } from "./WikiQueryAnswer";
-import { WikiTopicTree } from "./WikiTopicTree";
 import {
-  generationKey,
   hasActiveGeneration,
-  wikiArticleCount,
   wikiStatusErrorText,
   wikiSkippedText,
   wikiStatusText,
@@ -34,19 +24,12 @@ import {
   type WorkspaceWikiQueryAnswer,
   type WorkspaceWikiStatus,
 } from "./wiki-model";
+import { WikiMainPane, WikiToolbar, WikiTreePane } from "./wiki-panes";
+import { useWikiFollowUps } from "./use-wiki-follow-ups";
+import { wikiCall } from "./wiki-call";
 import "./wiki.css";
-import { askConfirm } from "../../shell/dialogs/ask";
 
-export const WIKI_STATUS_POLL_MS = 2000;
-/** The question field's own bound; the host takes up to 4096 characters. */
-const QUERY_MAX_CHARACTERS = 2000;
-
-type WikiApi = CorvaneApi["workspaceWiki"];
-
-function wikiCall<M extends keyof WikiApi>(member: M, input: Parameters<WikiApi[M]>[0]): ReturnType<WikiApi[M]> {
-  const call = partialPageBridge()?.workspaceWiki?.[member] as ((input: Parameters<WikiApi[M]>[0]) => ReturnType<WikiApi[M]>) | undefined;
-  return typeof call === "function" ? call(input) : (missingMemberAnswer() as ReturnType<WikiApi[M]>);
-}
+export { WIKI_STATUS_POLL_MS } from "./wiki-call";
 
 export type WikiUpdateMode = "incremental" | "reprocess_all";
 
@@ -64,7 +47,7 @@ interface WikiMenu {
   selectedText?: string;
 }
 
-interface WikiState {
+export interface WikiState {
   status?: WorkspaceWikiStatus;
   index?: WorkspaceWikiIndex;
   article?: WorkspaceWikiArticle;
@@ -139,7 +122,6 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
   const latest = useRef({ input, state });
   latest.current = { input, state };
   const counters = useRef({ index: 0, article: 0, query: 0, body: 0, graph: 0, update: 0, poll: 0 });
-  const pollInFlight = useRef(false);
   const updateInFlight = useRef(false);
   const skipNextLoad = useRef(false);
   const lastStaleKey = useRef<string | undefined>(undefined);
@@ -368,74 +350,22 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
     };
   }, [active, workspaceId, locale, loadWorkspaceWiki]);
 
-  // The status poll, only while the wiki reports an update and the page is visible.
   const updating = state.status?.state === "updating";
-  useEffect(() => {
-    if (!active || workspaceId === "" || !updating) return;
-    const tick = async () => {
-      if (!shouldPollWorkspaceKnowledge() || pollInFlight.current) return;
-      pollInFlight.current = true;
-      const c = counters.current;
-      const poll = ++c.poll;
-      try {
-        const reply = await wikiCall("getStatus", { workspaceId });
-        if (poll !== c.poll) return;
-        if (!reply.ok) return patch({ wikiError: localized(reply.error) });
-        const status = reply.data as WorkspaceWikiStatus;
-        patch({ status, wikiError: wikiStatusErrorText(latest.current.input.locale, status) });
-        if (generationKey(status.activeGeneration) !== generationKey(latest.current.state.index?.generation)) {
-          void loadWorkspaceWiki({ showBodyLoading: false, knownStatus: status });
-        }
-      } catch (error) {
-        if (poll === c.poll) patch({ wikiError: localized(error) });
-      } finally {
-        pollInFlight.current = false;
-      }
-    };
-    const timer = setInterval(() => void tick(), WIKI_STATUS_POLL_MS);
-    return () => clearInterval(timer);
-  }, [active, workspaceId, updating, patch, loadWorkspaceWiki]);
-
-  // An article of another generation than the index is read again, or the index is, once per key.
-  const { article, index, status } = state;
-  useEffect(() => {
-    if (!article || !index || generationKey(article.generation) === generationKey(index.generation)) {
-      lastStaleKey.current = undefined;
-      return;
-    }
-    if (article.workspaceId !== workspaceId || index.workspaceId !== workspaceId) return;
-    const key = `${workspaceId}:${article.relativePath}:${generationKey(index.generation) ?? ""}`;
-    if (key === lastStaleKey.current) return;
-    lastStaleKey.current = key;
-    const articleGeneration = generationKey(article.generation);
-    if (generationKey(status?.activeGeneration) === articleGeneration && articleGeneration !== generationKey(index.generation)) {
-      void loadWorkspaceWiki({ showBodyLoading: false, ...(status ? { knownStatus: status } : {}) });
-    } else {
-      void openWikiArticle(article.relativePath);
-    }
-  }, [article, index, status, workspaceId, loadWorkspaceWiki, openWikiArticle]);
-
-  // The graph, in graph view, once per index generation.
-  const indexGeneration = generationKey(index?.generation);
-  const graphGeneration = generationKey(state.graph?.generation);
-  useEffect(() => {
-    if (!active || state.view !== "graph" || workspaceId === "" || indexGeneration === null || graphGeneration === indexGeneration) return;
-    void loadWikiGraph();
-  }, [active, state.view, workspaceId, indexGeneration, graphGeneration, loadWikiGraph]);
-
-  // A finished knowledge sync may bring new wiki pages; the entry load covers the state seen on entering.
-  const syncKey = input.syncStatus?.state === "ready" && input.syncStatus.completedAt ? input.syncStatus.completedAt : undefined;
-  const seenSyncKey = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (!active) {
-      seenSyncKey.current = undefined;
-      return;
-    }
-    const entering = seenSyncKey.current === undefined;
-    const changed = syncKey !== undefined && syncKey !== seenSyncKey.current;
-    seenSyncKey.current = syncKey ?? "";
-    if (changed && !entering) void loadWorkspaceWiki({ showBodyLoading: false });
-  }, [active, syncKey, loadWorkspaceWiki]);
+  const { status } = state;
+  useWikiFollowUps({
+    active,
+    workspaceId,
+    state,
+    syncStatus: input.syncStatus,
+    counters,
+    latest,
+    lastStaleKey,
+    patch,
+    localized,
+    loadWorkspaceWiki,
+    openWikiArticle,
+    loadWikiGraph,
+  });
 
   // Menus close on a press outside them.
   const menuOpen = state.wikiMenu !== undefined || state.moreMenuOpen;
@@ -462,83 +392,17 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
   const openSource = (relativePath: string) => input.openSourceFile(workspaceId, relativePath);
 
   const toolbar = (
-    <div
-      className={`wiki-toolbar${state.view === "graph" ? " wiki-toolbar--graph" : ""}`}
-      data-graph-active={state.view === "graph" || undefined}
-    >
-      <div className="wiki-view-switch" role="group" aria-label={t("wikiReader.viewGroup")}>
-        <button
-          type="button"
-          className="wiki-icon-button"
-          aria-label={t("knowledge.wiki.readerLabel")}
-          title={t("knowledge.wiki.readerLabel")}
-          aria-pressed={state.view === "reader"}
-          onClick={() => patch({ view: "reader" })}
-        >
-          <ReaderIcon />
-        </button>
-        <button
-          type="button"
-          className="wiki-icon-button"
-          aria-label={t("knowledge.wiki.graphLabel")}
-          title={t("knowledge.wiki.graphLabel")}
-          aria-pressed={state.view === "graph"}
-          disabled={!hasGeneration}
-          onClick={() => patch({ view: "graph" })}
-        >
-          <GraphIcon />
-        </button>
-      </div>
-      {state.view === "graph" ? (
-        <div className="wiki-graph-toolbar-host" ref={setToolbarHost} />
-      ) : (
-        <form
-          className="wiki-query-form"
-          role="search"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submitWikiQuery();
-          }}
-        >
-          <input
-            type="search"
-            className="wiki-query-input"
-            aria-label={t("wikiReader.searchLabel")}
-            placeholder={t("wikiReader.searchPlaceholder")}
-            value={state.queryText}
-            maxLength={QUERY_MAX_CHARACTERS}
-            disabled={!hasGeneration || state.querying}
-            onChange={(event) => patch({ queryText: event.target.value })}
-          />
-          {state.queryText !== "" ? (
-            <button
-              type="button"
-              className="wiki-icon-button wiki-query-clear"
-              aria-label={t("wikiReader.searchClear")}
-              title={t("wikiReader.searchClear")}
-              onClick={clearWikiQuery}
-            >
-              ×
-            </button>
-          ) : null}
-          <button
-            type="submit"
-            className="wiki-button wiki-button--primary"
-            disabled={!hasGeneration || state.queryText.trim() === "" || state.querying}
-          >
-            {state.querying ? <span className="knowledge-spinner" aria-hidden="true" /> : null}
-            {t("knowledge.action.search")}
-          </button>
-        </form>
-      )}
-      <span
-        role="status"
-        className={status?.state === "error" ? "wiki-status wiki-status--error" : "visually-hidden"}
-        title={status?.state === "error" ? statusText : undefined}
-      >
-        {statusText}
-      </span>
-    </div>
+    <WikiToolbar
+      t={t}
+      state={state}
+      patch={patch}
+      hasGeneration={hasGeneration}
+      status={status}
+      statusText={statusText}
+      setToolbarHost={setToolbarHost}
+      submitWikiQuery={submitWikiQuery}
+      clearWikiQuery={clearWikiQuery}
+    />
   );
 
   const alertText = state.queryError ?? state.wikiError ?? state.graphError;
@@ -549,201 +413,43 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
   ) : null;
 
   const leftPane = (
-    <div className="wiki-tree-panel">
-      <div className="wiki-tree-header">
-        <div className="wiki-tree-heading">
-          <h2>{t("knowledge.wiki.label")}</h2>
-          {index ? (
-            <span className="wiki-tree-counts">
-              {t("knowledge.wiki.counts", { topics: index.topics.length, articles: wikiArticleCount(index) })}
-            </span>
-          ) : null}
-        </div>
-        <div className="wiki-tree-actions">
-          <button
-            type="button"
-            className="wiki-button wiki-button--primary wiki-update-button"
-            disabled={state.updateStarting || !status || updating || (pending === 0 && status.state !== "error")}
-            onClick={() => void startWikiUpdate("incremental")}
-          >
-            {runBusy ? <span className="knowledge-spinner" aria-hidden="true" /> : null}
-            <span>
-              {runBusy ? t("knowledge.wiki.updating") : hasGeneration ? t("knowledge.wiki.updateShort") : t("wikiReader.startOrganizing")}
-            </span>
-            {!runBusy && pending > 0 ? (
-              <span
-                className="wiki-badge"
-                aria-label={t("knowledge.wiki.pending", { count: pending })}
-                title={t("knowledge.wiki.pending", { count: pending })}
-              >
-                · {pending}
-              </span>
-            ) : null}
-          </button>
-          {hasGeneration ? (
-            <div
-              className="wiki-more"
-              data-wiki-menu=""
-              onKeyDown={(event) => {
-                if (event.key === "Escape" && state.moreMenuOpen) {
-                  event.preventDefault();
-                  patch({ moreMenuOpen: false });
-                }
-              }}
-            >
-              <button
-                type="button"
-                className="wiki-icon-button"
-                aria-label={t("knowledge.wiki.moreActions")}
-                title={t("knowledge.wiki.moreActions")}
-                aria-haspopup="menu"
-                aria-expanded={state.moreMenuOpen}
-                aria-disabled={runBusy}
-                onClick={() => {
-                  if (!runBusy) patch({ moreMenuOpen: !state.moreMenuOpen });
-                }}
-              >
-                <MoreIcon aria-hidden="true" />
-              </button>
-              {state.moreMenuOpen && !runBusy ? (
-                <div className="knowledge-context-menu wiki-more-menu" role="menu">
-                  <button
-                    type="button"
-                    role="menuitem"
-                    disabled={runBusy}
-                    onClick={async () => {
-                      patch({ moreMenuOpen: false });
-                      if (await askConfirm(t("knowledge.wiki.reprocessAllConfirm"), locale)) {
-                        void startWikiUpdate("reprocess_all");
-                      }
-                    }}
-                  >
-                    {t("wikiReader.reorganizeAll")}
-                  </button>
-                </div>
-              ) : null}
-            </div>
-          ) : null}
-        </div>
-      </div>
-      {skippedText ? (
-        <p className="wiki-skipped-notice" role="note">
-          {skippedText}
-        </p>
-      ) : null}
-      <WikiTopicTree
-        locale={locale}
-        {...(index ? { index } : {})}
-        {...(status ? { status } : {})}
-        loading={state.bodyLoading}
-        expandedTopics={state.expandedTopics}
-        {...(article && !state.answer ? { selectedArticlePath: article.relativePath } : {})}
-        onToggleTopic={(slug) =>
-          setState((current) => {
-            const expandedTopics = new Set(current.expandedTopics);
-            if (!expandedTopics.delete(slug)) expandedTopics.add(slug);
-            return { ...current, expandedTopics };
-          })
-        }
-        onOpenArticle={(relativePath) => void openWikiArticle(relativePath)}
-        onContextMenu={(entry, event) => openWikiContextMenu({ workspaceId, relativePath: entry.relativePath, title: entry.title }, event)}
-      />
-    </div>
+    <WikiTreePane
+      t={t}
+      state={state}
+      patch={patch}
+      setState={setState}
+      locale={locale}
+      workspaceId={workspaceId}
+      status={status}
+      hasGeneration={hasGeneration}
+      updating={updating}
+      runBusy={runBusy}
+      pending={pending}
+      skippedText={skippedText}
+      startWikiUpdate={startWikiUpdate}
+      openWikiArticle={openWikiArticle}
+      openWikiContextMenu={openWikiContextMenu}
+    />
   );
 
-  let mainPane: ReactNode;
-  if (state.view === "graph") {
-    mainPane = state.graphLoading ? (
-      <div className="knowledge-intro" role="status">
-        <span className="knowledge-spinner" aria-hidden="true" />
-        <p>{t("knowledge.wiki.graphLoading")}</p>
-      </div>
-    ) : state.graph ? (
-      <div className="wiki-graph-pane">
-        <WikiGraphView
-          currentArticlePath={article?.relativePath ?? null}
-          graph={state.graph}
-          locale={locale}
-          toolbarTarget={toolbarHost}
-          onOpenArticle={(relativePath) => {
-            patch({ view: "reader" });
-            void openWikiArticle(relativePath);
-          }}
-          onOpenSource={openSource}
-        />
-      </div>
-    ) : (
-      <div className="knowledge-intro">
-        <h2>{t("knowledge.wiki.graphEmptyTitle")}</h2>
-        <p>{t("knowledge.wiki.graphEmptyDetail")}</p>
-        {state.graphError ? (
-          <button type="button" className="wiki-button" onClick={() => void loadWikiGraph()}>
-            {t("wikiReader.graphReload")}
-          </button>
-        ) : null}
-      </div>
-    );
-  } else if (state.querying) {
-    mainPane = (
-      <div className="knowledge-intro" role="status">
-        <span className="knowledge-spinner" aria-hidden="true" />
-        <h2>{t("knowledge.wiki.querying")}</h2>
-        <p>{state.submittedQuery}</p>
-      </div>
-    );
-  } else if (state.answer) {
-    mainPane = (
-      <WikiQueryAnswer locale={locale} result={state.answer} onOpenArticle={(relativePath) => void openWikiArticle(relativePath)} />
-    );
-  } else if (article) {
-    mainPane = (
-      <WikiArticleReader
-        article={article}
-        locale={locale}
-        onOpenArticle={(relativePath) => void openWikiArticle(relativePath)}
-        onOpenSource={(relativePath) => input.openSourceFile(article.workspaceId, relativePath)}
-        onUseInConversation={() =>
-          askInConversation({ workspaceId: article.workspaceId, relativePath: article.relativePath, title: article.title })
-        }
-        onContextMenu={(event, selectedText) =>
-          openWikiContextMenu(
-            { workspaceId: article.workspaceId, relativePath: article.relativePath, title: article.title },
-            event,
-            selectedText,
-          )
-        }
-      />
-    );
-  } else if (state.bodyLoading) {
-    mainPane = (
-      <div className="knowledge-intro" role="status">
-        <span className="knowledge-spinner" aria-hidden="true" />
-        <p>{t("knowledge.wiki.loading")}</p>
-      </div>
-    );
-  } else if (status?.state === "empty") {
-    mainPane = (
-      <div className="knowledge-intro">
-        <h2>{t("knowledge.wiki.emptyTitle")}</h2>
-        <p>{t("knowledge.wiki.emptyDetail")}</p>
-        <button
-          type="button"
-          className="wiki-button wiki-button--primary"
-          disabled={!status || pending === 0}
-          onClick={() => void startWikiUpdate("incremental")}
-        >
-          {t("wikiReader.startOrganizing")}
-        </button>
-      </div>
-    );
-  } else {
-    mainPane = (
-      <div className="knowledge-intro">
-        <h2>{t("knowledge.wiki.selectTitle")}</h2>
-        <p>{t("knowledge.wiki.selectDetail")}</p>
-      </div>
-    );
-  }
+  const mainPane = (
+    <WikiMainPane
+      t={t}
+      state={state}
+      patch={patch}
+      locale={locale}
+      status={status}
+      pending={pending}
+      toolbarHost={toolbarHost}
+      openSource={openSource}
+      openSourceFile={input.openSourceFile}
+      loadWikiGraph={loadWikiGraph}
+      startWikiUpdate={startWikiUpdate}
+      openWikiArticle={openWikiArticle}
+      openWikiContextMenu={openWikiContextMenu}
+      askInConversation={askInConversation}
+    />
+  );
 
   const menu = state.wikiMenu;
   const overlays = menu ? (
@@ -770,44 +476,4 @@ export function useWorkspaceWiki(input: WorkspaceWikiInput): WorkspaceWiki {
     resetForSource,
     clearForModeSwitch,
   };
-}
-
-function ReaderIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4H11v16H5.5A1.5 1.5 0 0 1 4 18.5z" />
-      <path d="M20 5.5A1.5 1.5 0 0 0 18.5 4H13v16h5.5a1.5 1.5 0 0 0 1.5-1.5z" />
-    </svg>
-  );
-}
-
-function GraphIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <circle cx="6" cy="6" r="2.5" />
-      <circle cx="18" cy="8" r="2.5" />
-      <circle cx="10" cy="18" r="2.5" />
-      <path d="M8.3 7l7.4.6M7.2 8.2l1.8 7.4M16.6 10.1l-5 6" />
-    </svg>
-  );
 }

@@ -13,11 +13,10 @@ import type {
   InWindowSaveDialog,
 } from "../../../shared/contracts/in-window-dialogs";
 import { failureOf, isSuccess, request } from "../app/state";
-import { formatByteSize } from "../i18n/formatter";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
-import { FileIcon, FolderIcon, FolderPlusIcon, HomeIcon, ParentFolderIcon } from "../icons";
 import { trapTabFocus } from "../presenters/keyboard";
+import { FileChooserRows, FileChooserToolbar, OverwriteConfirm } from "./file-chooser-parts";
 import {
   NO_SELECTION,
   childPath,
@@ -286,84 +285,18 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
           <h2 id={ids.title}>{dialog.title ?? t(defaultTitle)}</h2>
           {dialog.message ? <p className="file-chooser-message">{dialog.message}</p> : null}
         </header>
-        <div className="file-chooser-toolbar">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t("dialogs.up")}
-            title={t("dialogs.up")}
-            disabled={!listing.parent || busy}
-            onClick={() => listing.parent && void go(listing.parent)}
-          >
-            <ParentFolderIcon />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t("dialogs.home")}
-            title={t("dialogs.home")}
-            disabled={busy}
-            onClick={() => void go(listing.home)}
-          >
-            <HomeIcon />
-          </button>
-          <form
-            className="file-chooser-location"
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (location.trim() !== "") void go(location);
-            }}
-          >
-            <input
-              type="text"
-              aria-label={t("dialogs.location")}
-              value={location}
-              spellCheck={false}
-              autoComplete="off"
-              onChange={(event) => setLocation(event.target.value)}
-            />
-            <button type="submit" className="visually-hidden" tabIndex={-1}>
-              {t("dialogs.location.go")}
-            </button>
-          </form>
-          {dialog.createDirectory ? (
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t("dialogs.newFolder")}
-              title={t("dialogs.newFolder")}
-              disabled={busy}
-              onClick={() => setNewFolder("")}
-            >
-              <FolderPlusIcon />
-            </button>
-          ) : null}
-        </div>
-        {newFolder !== null ? (
-          <form
-            className="file-chooser-new-folder"
-            onSubmit={(event) => {
-              event.preventDefault();
-              createFolder();
-            }}
-          >
-            <FolderIcon />
-            <input
-              type="text"
-              aria-label={t("dialogs.newFolder.name")}
-              placeholder={t("dialogs.newFolder.name")}
-              value={newFolder}
-              autoFocus
-              onChange={(event) => setNewFolder(event.target.value)}
-            />
-            <button type="submit" className="primary-button" disabled={busy || newFolder.trim() === ""}>
-              {t("dialogs.newFolder.create")}
-            </button>
-            <button type="button" className="dialog-button" onClick={() => setNewFolder(null)}>
-              {t("dialogs.cancel")}
-            </button>
-          </form>
-        ) : null}
+        <FileChooserToolbar
+          t={t}
+          listing={listing}
+          busy={busy}
+          location={location}
+          setLocation={setLocation}
+          canCreateFolder={Boolean(dialog.createDirectory)}
+          newFolder={newFolder}
+          setNewFolder={setNewFolder}
+          go={(target) => void go(target)}
+          createFolder={createFolder}
+        />
         <div className="file-chooser-columns" aria-hidden="true">
           <span>{t("dialogs.column.name")}</span>
           <span>{t("dialogs.column.size")}</span>
@@ -380,33 +313,16 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
           aria-busy={busy || undefined}
           onKeyDown={onListKeyDown}
         >
-          {entries.map((entry, index) => {
-            const selected = selection.names.includes(entry.name);
-            const folder = entry.kind === "directory";
-            return (
-              <div
-                key={entry.name}
-                id={rowId(index)}
-                role="option"
-                aria-selected={selected}
-                aria-label={folder ? t("dialogs.entry.folder", { name: entry.name }) : entry.name}
-                className={`file-chooser-row${selected ? " is-selected" : ""}${selection.focus === index ? " is-focused" : ""}`}
-                onMouseDown={(event) => {
-                  // Keeps a Shift click from selecting text.
-                  if (event.shiftKey) event.preventDefault();
-                }}
-                onClick={(event) => choose(index, event)}
-                onDoubleClick={() => activate(index)}
-              >
-                <span className="file-chooser-name">
-                  {folder ? <FolderIcon className="is-folder" /> : <FileIcon />}
-                  <span title={entry.name}>{entry.name}</span>
-                </span>
-                <span className="file-chooser-size">{folder || entry.size === undefined ? "" : formatByteSize(entry.size, locale)}</span>
-                <span className="file-chooser-date">{entry.modifiedMs === undefined ? "" : dateFormat.format(entry.modifiedMs)}</span>
-              </div>
-            );
-          })}
+          <FileChooserRows
+            t={t}
+            locale={locale}
+            entries={entries}
+            selection={selection}
+            rowId={rowId}
+            dateFormat={dateFormat}
+            choose={choose}
+            activate={activate}
+          />
           {entries.length === 0 ? <p className="file-chooser-empty">{busy ? t("dialogs.loading") : t("dialogs.empty")}</p> : null}
         </div>
         {listing.truncated ? <p className="file-chooser-note">{t("dialogs.truncated", { count: entries.length })}</p> : null}
@@ -463,37 +379,21 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
           </div>
         </footer>
         {overwrite ? (
-          <div className="dialog-backdrop is-nested" role="presentation">
-            <div className="in-window-dialog message-box" role="alertdialog" aria-modal="true" aria-labelledby={ids.overwrite}>
-              <h2 id={ids.overwrite}>{t("dialogs.overwrite.title", { name: overwrite.name })}</h2>
-              <p className="message-box-detail">{t("dialogs.overwrite.detail")}</p>
-              <div className="dialog-actions">
-                <button
-                  type="button"
-                  className="dialog-button"
-                  autoFocus
-                  onClick={() => {
-                    setOverwrite(null);
-                    nameRef.current?.focus();
-                  }}
-                >
-                  {t("dialogs.cancel")}
-                </button>
-                <button
-                  type="button"
-                  className="primary-button is-danger"
-                  disabled={busy}
-                  onClick={() => {
-                    const target = overwrite.path;
-                    setOverwrite(null);
-                    saveAs(target, true);
-                  }}
-                >
-                  {t("dialogs.overwrite.replace")}
-                </button>
-              </div>
-            </div>
-          </div>
+          <OverwriteConfirm
+            t={t}
+            labelId={ids.overwrite}
+            name={overwrite.name}
+            busy={busy}
+            onCancel={() => {
+              setOverwrite(null);
+              nameRef.current?.focus();
+            }}
+            onReplace={() => {
+              const target = overwrite.path;
+              setOverwrite(null);
+              saveAs(target, true);
+            }}
+          />
         ) : null}
       </div>
     </div>
