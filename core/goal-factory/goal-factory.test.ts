@@ -305,7 +305,9 @@ describe("the board", () => {
     }
     let snapshot = await core.goalFactory.getSnapshot();
     const boardBefore = snapshot.settings.boardVersion;
-    snapshot = await core.goalFactory.reorderGoal({
+    // Called on its own, as the bridge's handlers call core members.
+    const { reorderGoal } = core.goalFactory;
+    snapshot = await reorderGoal({
       goalId: goals[2].goalId,
       beforeGoalId: goals[0].goalId,
       expectedBoardVersion: snapshot.settings.boardVersion,

@@ -281,12 +281,15 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
     }
   }
 
+  // Members are handed around on their own (the bridge calls them unbound), so none reads `this`.
+  async function getSnapshot(): Promise<GoalFactorySnapshot> {
+    const db = getDatabase();
+    const rows = db.prepare("SELECT * FROM factory_goals ORDER BY priority_rank, id").all() as GoalRow[];
+    return { goals: rows.map((row) => goalOfRow(db, row)), settings: settingsOf(readSettings(db)) };
+  }
+
   return {
-    async getSnapshot() {
-      const db = getDatabase();
-      const rows = db.prepare("SELECT * FROM factory_goals ORDER BY priority_rank, id").all() as GoalRow[];
-      return { goals: rows.map((row) => goalOfRow(db, row)), settings: settingsOf(readSettings(db)) };
-    },
+    getSnapshot,
 
     async createGoal(input) {
       const objective = typeof input.objective === "string" ? input.objective.trim() : "";
@@ -502,7 +505,7 @@ export function createGoalFactoryService(options: GoalFactoryOptions): GoalFacto
         db.prepare("UPDATE factory_settings SET board_version = board_version + 1, updated_at = ? WHERE id = 1").run(nowIso());
       }).immediate();
       await schedulePump();
-      return this.getSnapshot();
+      return getSnapshot();
     },
 
     async updateSettings(input) {
