@@ -152,6 +152,8 @@ describe("organising a workspace", () => {
     const first = (await runUpdate()).status;
     const hoursBefore = await core.workspaceWiki.readArticle({ workspaceId, relativePath: "harbour/hours.md" });
 
+    // The wiki run starts a knowledge sync of its own pages; a change made while it runs would join it unseen.
+    await core.knowledge.settled(workspaceId);
     bumpFile("guides/setup.md", "# Setup\nInstall with the new installer.\n");
     await core.knowledge.startSync({ workspaceId });
     await core.knowledge.settled(workspaceId);
@@ -192,6 +194,8 @@ describe("organising a workspace", () => {
     await useWikiModel();
     peer.enqueue(reply(FIRST_PLAN));
     const good = (await runUpdate()).status;
+    // The wiki run starts a knowledge sync of its own pages; a change made while it runs would join it unseen.
+    await core.knowledge.settled(workspaceId);
     bumpFile("faq.md", "# FAQ\nThe harbour opens at seven.\n");
     await core.knowledge.startSync({ workspaceId });
     await core.knowledge.settled(workspaceId);
