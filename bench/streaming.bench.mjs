@@ -23,6 +23,7 @@ import {
   median,
   printRow,
   QUICK,
+  spread,
   saveLoopbackProvider,
   sleep,
   startBenchApp,
@@ -59,20 +60,24 @@ async function bundlePeer() {
 /** Records, in the page, when each pushed delta and the run's end arrive (epoch ms). */
 function installRecorder(page) {
   return page.evaluate(() => {
-    window.__stream = { deltas: [], completed: null };
+    window.__stream = { deltas: [], completed: null, appendedAt: null };
     window.corvane.tasks.subscribeRuntimeEventsPush((list) => {
       const at = performance.timeOrigin + performance.now();
       // Each push item is one session's events, in order.
       for (const event of list.flatMap((item) => item.events ?? [])) {
         if (event.type === "runtime.message.delta") window.__stream.deltas.push(at);
-        else if (event.type === "runtime.run.completed") window.__stream.completed = at;
+        else if (event.type === "runtime.run.completed") {
+          window.__stream.completed = at;
+          // The host's own clock when it wrote the run's end (the same machine's clock as the bench's).
+          window.__stream.appendedAt = Date.parse(event.createdAt);
+        }
       }
     });
   });
 }
 
 async function appRun(app, peer, call, provider, sessionId, run) {
-  await app.page.evaluate(() => (window.__stream = { deltas: [], completed: null }));
+  await app.page.evaluate(() => (window.__stream = { deltas: [], completed: null, appendedAt: null }));
   peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: PIECES }, holdAfterPieces: 0 });
   const started = await call("tasks", "startConversationTurn", {
     sessionId,
@@ -103,6 +108,8 @@ async function appRun(app, peer, call, provider, sessionId, run) {
     first: stream.deltas[0] - firstSent,
     last: stream.deltas[stream.deltas.length - 1] - lastSent,
     eventsPerSecond: events / ((stream.completed - firstSent) / 1000),
+    // The same events up to the run's end being written, before the push carries it to the page.
+    writtenPerSecond: events / (Math.max(1, stream.appendedAt - firstSent) / 1000),
     events,
     deltas: stream.deltas.length,
   };
@@ -252,6 +259,18 @@ printRow({
   within: behindLast <= 100,
 });
 const persistedRatio = median(results.persisted) / median(results.insert);
+// The push rule holds the last events of a run (fewer than one session's 200) until 80 ms after the
+// first of them was queued, so the run's end reaches the page no sooner than 80 ms after the stream
+// began, however fast the rest is: that alone bounds the row below.
+const eventCount = median(pick("app", "events"));
+const pushFloor = eventCount / 0.08 / median(results.insert);
+const written = pick("app", "writtenPerSecond");
+console.log(
+  `the push rule's 80 ms window alone bounds the real path at ${Math.round(eventCount / 0.08).toLocaleString("en-US")} events/s ` +
+    `(${pushFloor.toFixed(2)}× bare) for ${eventCount} events; up to the run's end written, before its push: ` +
+    `median ${Math.round(median(written)).toLocaleString("en-US")} events/s (spread ${spread(written)}), ` +
+    `${(median(written) / median(results.insert)).toFixed(2)}× bare`,
+);
 printRow({
   measure: "events persisted, real path (peer → parse → engine → store → push → page)",
   unit: "events/s",

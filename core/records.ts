@@ -33,7 +33,11 @@ export function jsonColumn(text: string | null | undefined): unknown {
 /** Drops keys whose value is undefined, so optional fields are absent rather than undefined. */
 export function compact<T extends UnknownRecord>(value: T): T {
   const result: UnknownRecord = {};
-  for (const [key, entry] of Object.entries(value)) if (entry !== undefined) result[key] = entry;
+  // Keys, not entries: no pair is allocated per field (this runs once per streamed piece).
+  for (const key of Object.keys(value)) {
+    const entry = value[key];
+    if (entry !== undefined) result[key] = entry;
+  }
   return result as T;
 }
 

@@ -92,6 +92,15 @@ const logger = createCorvaneLogger("core-runtime");
 
 let lastIdMs = 0;
 let idCounter = 0;
+// The id's text up to the counter, built once per millisecond: a burst of appends shares it.
+let idPrefix = "";
+
+function setIdTime(ms: number): void {
+  lastIdMs = ms;
+  idCounter = 0;
+  const time = ms.toString(16).padStart(12, "0");
+  idPrefix = `evt_${time.slice(0, 8)}-${time.slice(8)}-7`;
+}
 
 /**
  * A time-ordered UUID (version 7 layout, a counter in the sub-millisecond
@@ -100,15 +109,9 @@ let idCounter = 0;
  */
 function eventId(): string {
   const now = Date.now();
-  if (now > lastIdMs) {
-    lastIdMs = now;
-    idCounter = 0;
-  } else if (++idCounter > 0xfff) {
-    lastIdMs += 1;
-    idCounter = 0;
-  }
-  const time = lastIdMs.toString(16).padStart(12, "0");
-  return `evt_${time.slice(0, 8)}-${time.slice(8)}-7${idCounter.toString(16).padStart(3, "0")}-${randomUUID().slice(19)}`;
+  if (now > lastIdMs) setIdTime(now);
+  else if (++idCounter > 0xfff) setIdTime(lastIdMs + 1);
+  return `${idPrefix}${idCounter.toString(16).padStart(3, "0")}-${randomUUID().slice(19)}`;
 }
 
 let lastIsoMs = Number.NaN;
@@ -145,6 +148,7 @@ interface RunCursor {
 
 export function createRuntimeStore(getDatabase: () => Database.Database): RuntimeStore {
   const listeners = new Set<RuntimeEventListener>();
+  let listenersVersion = 0;
   let depth = 0;
   let staged: RuntimeEventNotification[] = [];
   let statements: Statements | undefined;
@@ -207,8 +211,16 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   }
 
   function deliver(notifications: RuntimeEventNotification[]): void {
+    // The listeners are copied again only when one subscribes or leaves, not per event: a window
+    // can hold hundreds, and each event still goes to exactly the listeners present when it is handed out.
+    let current: RuntimeEventListener[] = [];
+    let copied = -1;
     for (const notification of notifications) {
-      for (const listener of [...listeners]) {
+      if (copied !== listenersVersion) {
+        current = [...listeners];
+        copied = listenersVersion;
+      }
+      for (const listener of current) {
         try {
           listener(notification);
         } catch (error) {
@@ -393,8 +405,9 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     waitingWrites: () => [...waiting.keys()],
     subscribe(listener) {
       listeners.add(listener);
+      listenersVersion += 1;
       return () => {
-        listeners.delete(listener);
+        if (listeners.delete(listener)) listenersVersion += 1;
       };
     },
   };
