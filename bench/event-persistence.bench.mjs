@@ -79,10 +79,12 @@ async function streamedThroughStore() {
   }
   // The run's end, a plain append as the engine makes it, writes what is still queued first.
   store.appendEvents(kit.runIdOf(0), [{ type: "runtime.run.completed", payload: {} }]);
+  const committed = performance.now() - started;
   await done;
   const elapsed = performance.now() - started;
   batcher.dispose();
   db.close();
+  rates.storeCommitted.push(((EVENTS + 1) / committed) * 1000);
   return ((EVENTS + 1) / elapsed) * 1000;
 }
 
@@ -142,7 +144,7 @@ async function bareBatchedLoop() {
   return (EVENTS / elapsed) * 1000;
 }
 
-const rates = { store: [], bare: [], perAppend: [] };
+const rates = { store: [], storeCommitted: [], bare: [], perAppend: [] };
 try {
   for (let run = 0; run < RUNS; run += 1) {
     // Interleaved, so load from other work on the machine falls on all three alike.
@@ -164,7 +166,14 @@ const line = (label, values) =>
   );
 console.log(`${EVENTS.toLocaleString("en-US")} deltas of one run, ${RUNS} interleaved runs each`);
 line("store, streamed, persisted and pushed", rates.store);
+// The push rule sends the last events of a run (here the run's end alone) 80 ms after the first of
+// them was queued, so the figure above can never pass this many events a second.
+console.log(
+  `the push rule's 80 ms window alone bounds it at ${Math.round((EVENTS + 1) / 0.08).toLocaleString("en-US")} events/s for ${(EVENTS + 1).toLocaleString("en-US")} events`,
+);
+line("store, streamed, up to the run's end committed (before its push)", rates.storeCommitted);
 line("bare better-sqlite3, same schema, batched", rates.bare);
 line(`store, one transaction per append (${PER_APPEND_EVENTS.toLocaleString("en-US")} events)`, rates.perAppend);
 const ratio = median(rates.store) / median(rates.bare);
+console.log(`ratio store up to the commit / bare: ${(median(rates.storeCommitted) / median(rates.bare)).toFixed(2)}`);
 console.log(`ratio store / bare: ${ratio.toFixed(2)}; target ≥ 30,000 events/s: ${median(rates.store) >= 30_000 ? "met" : "NOT met"}`);
