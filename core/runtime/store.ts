@@ -92,14 +92,17 @@ const logger = createCorvaneLogger("core-runtime");
 
 let lastIdMs = 0;
 let idCounter = 0;
-// The id's text up to the counter, built once per millisecond: a burst of appends shares it.
+// The id's time text and random tail, made once per millisecond: a burst of appends shares them,
+// and the counter between them keeps its ids apart.
 let idPrefix = "";
+let idTail = "";
 
 function setIdTime(ms: number): void {
   lastIdMs = ms;
   idCounter = 0;
   const time = ms.toString(16).padStart(12, "0");
   idPrefix = `evt_${time.slice(0, 8)}-${time.slice(8)}-7`;
+  idTail = `-${randomUUID().slice(19)}`;
 }
 
 /**
@@ -111,7 +114,7 @@ function eventId(): string {
   const now = Date.now();
   if (now > lastIdMs) setIdTime(now);
   else if (++idCounter > 0xfff) setIdTime(lastIdMs + 1);
-  return `${idPrefix}${idCounter.toString(16).padStart(3, "0")}-${randomUUID().slice(19)}`;
+  return `${idPrefix}${idCounter.toString(16).padStart(3, "0")}${idTail}`;
 }
 
 let lastIsoMs = Number.NaN;
