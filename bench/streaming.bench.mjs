@@ -108,7 +108,8 @@ async function appRun(app, peer, call, provider, sessionId, run) {
     first: stream.deltas[0] - firstSent,
     last: stream.deltas[stream.deltas.length - 1] - lastSent,
     eventsPerSecond: events / ((stream.completed - firstSent) / 1000),
-    // The same events up to the run's end being written, before the push carries it to the page.
+    // The same events up to the run's end being appended (its created-at, taken in the write that
+    // commits it, to the millisecond), before the push carries it to the page.
     writtenPerSecond: events / (Math.max(1, stream.appendedAt - firstSent) / 1000),
     events,
     deltas: stream.deltas.length,
@@ -267,7 +268,7 @@ const pushFloor = eventCount / 0.08 / median(results.insert);
 const written = pick("app", "writtenPerSecond");
 console.log(
   `the push rule's 80 ms window alone bounds the real path at ${Math.round(eventCount / 0.08).toLocaleString("en-US")} events/s ` +
-    `(${pushFloor.toFixed(2)}× bare) for ${eventCount} events; up to the run's end written, before its push: ` +
+    `(${pushFloor.toFixed(2)}× bare) for ${eventCount} events; up to the run's end appended, before its push: ` +
     `median ${Math.round(median(written)).toLocaleString("en-US")} events/s (spread ${spread(written)}), ` +
     `${(median(written) / median(results.insert)).toFixed(2)}× bare`,
 );
