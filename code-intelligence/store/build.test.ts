@@ -1,9 +1,10 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
-import { buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
+import { buildInputFor, buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
 import type { PublishStep } from "./publish";
 import { useTemporaryRoot } from "./test-fixtures";
 
@@ -116,6 +117,66 @@ describe("publishing a generation", () => {
       const ready = await store.requireReady("repo");
       expect(ready.sourceRevision).toBe("rev-2");
       (await store.openReady("repo", ready)).close();
+    });
+  });
+
+  // A fresh build is checked by counts read back through every table and index and by its edges' ends, not by a
+  // whole-file scan: each of these faults must still fail it before anything is published.
+  describe.each(["handed at once", "fed"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
+    const damagedStaging = (sql: string) => ({
+      beforeStep: async (step: PublishStep) => {
+        if (step !== "quick_check") return;
+        const directory = store.repositoryDirectory("repo");
+        const staging = (await readdir(directory)).find((name) => name.startsWith("staging-"))!;
+        const other = new Database(path.join(directory, staging));
+        try {
+          other.exec(sql);
+        } finally {
+          other.close();
+        }
+      },
+    });
+    const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling = false) => {
+      const input = feeding === "fed" ? await fedBuildInputFor("repo", "rev-2", TESTED, 2) : await buildInputFor("repo", "rev-2", TESTED);
+      if (dangling) {
+        const graphs = input.files.length > 0 ? input.files : undefined;
+        const point = (graph: BuildInput["files"][number]) => (graph.edges[0]!.targetNodeId = "node-that-was-never-written");
+        if (graphs) point(graphs.find((graph) => graph.edges.length > 0)!);
+        else {
+          const feed = input.feed!;
+          input.feed = async (write) => {
+            let pointed = false;
+            await feed((batch) => {
+              write(batch);
+              const withEdges = batch.find((graph) => graph.edges.length > 0);
+              if (!pointed && withEdges) point(withEdges);
+              pointed ||= withEdges !== undefined;
+            });
+          };
+        }
+      }
+      return store.withRepositoryLock("repo", () => buildLocked(store, input, hooks));
+    };
+
+    it.each([
+      ["lost an edge row", "DELETE FROM edges WHERE rowid = (SELECT max(rowid) FROM edges)"],
+      ["lost a node row", "DELETE FROM nodes WHERE rowid = 1"],
+      ["lost a full-text row", "DELETE FROM nodes_fts WHERE rowid = 1"],
+      ["has a structure fact of no file", "DELETE FROM files WHERE relative_path = 'src/a.ts'"],
+    ])("%s fails it and keeps the previous generation", async (_case, sql) => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(build(damagedStaging(sql))).rejects.toThrow("code_index_integrity_failed");
+      await readable("rev-1");
+    });
+
+    it("has an edge to a node it does not hold fails it", async () => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(build(undefined, true)).rejects.toThrow("code_index_integrity_failed");
+      await readable("rev-1");
+    });
+
+    it("as written passes", async () => {
+      await expect(build(undefined)).resolves.toMatchObject({ sourceRevision: "rev-2" });
     });
   });
 

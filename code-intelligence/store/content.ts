@@ -345,6 +345,9 @@ function deleteTextRows(connection: Connection, nodeSelection: string, parameter
   }
 }
 
+/** The source and target node of each structure edge written. */
+export type StructureEdgeEnds = [sourceId: string, targetId: string][];
+
 function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string, StructureFact>): string | null {
   if (fact.kind === "entry_point") return moduleByPath.get(fact.relativePath)?.id ?? fact.packageFactId ?? null;
   return fact.packageFactId ?? null;
@@ -358,8 +361,9 @@ export function insertStructureContent(
   connection: Connection,
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
-): void {
-  if (structure === undefined) return;
+): StructureEdgeEnds {
+  const ends: StructureEdgeEnds = [];
+  if (structure === undefined) return ends;
   const factIds = new Set(structure.facts.map((fact) => fact.id));
   const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
   const moduleByPath = modulesByPath(structure.facts);
@@ -418,6 +422,7 @@ export function insertStructureContent(
     if (written.has(id)) return;
     written.add(id);
     insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
+    ends.push([sourceId, targetId]);
   };
   for (const fact of structure.facts) {
     if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
@@ -456,6 +461,7 @@ export function insertStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
+  return ends;
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {
