@@ -1,7 +1,11 @@
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bundleWorkerScript } from "../worker/test-bundle";
 import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
 import { buildInputFor, buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
@@ -232,5 +236,60 @@ describe("a build fed while its graphs are extracted", () => {
       (await store.requireReady("repo")).databaseFileName,
       "state.json",
     ]);
+  });
+});
+
+/**
+ * A staging database is written without a journal and without a flush per commit: a process killed at any point
+ * of a build must still leave the previous generation, whole, or none, and the next build must publish.
+ */
+describe("a build killed part way", () => {
+  let killedBuild: { entry: string; folder: string };
+  beforeAll(async () => {
+    const script = fileURLToPath(new URL("./fixtures/killed-build.ts", import.meta.url));
+    killedBuild = await bundleWorkerScript(script, "killed-build");
+  });
+  afterAll(() => rmSync(killedBuild.folder, { recursive: true, force: true }));
+
+  /** Runs a build of `TESTED` in another process and kills it with SIGKILL where it stops. */
+  async function killedAt(stopAt: string): Promise<void> {
+    const input = JSON.stringify(await buildInputFor("repo", "rev-2", TESTED));
+    const child = spawn(process.execPath, [killedBuild.entry, store.indexRoot, stopAt, input], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes("halted")) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`the build ended (${code}) before it stopped: ${output}`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+  }
+
+  it.each(["write", "quick_check", "checkpoint", "fsync", "checksum", "rename", "directory_sync", "state_write"])(
+    "at %s leaves the previous generation whole",
+    async (stopAt) => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      const before = await publishedRows(store, "repo");
+      await killedAt(stopAt);
+      const restarted = new CodeIndexGenerationStore(store.indexRoot);
+      const ready = await restarted.recoverRepository("repo");
+      expect(ready?.sourceRevision).toBe("rev-1");
+      expect(await publishedRows(restarted, "repo")).toEqual(before);
+      expect((await readdir(restarted.repositoryDirectory("repo"))).sort()).toEqual([ready!.databaseFileName, "state.json"]);
+      await expect(buildTree(restarted, "repo", "rev-3", TESTED)).resolves.toMatchObject({ sourceRevision: "rev-3" });
+    },
+  );
+
+  it("during the first build leaves no generation and no file", async () => {
+    await killedAt("write");
+    const restarted = new CodeIndexGenerationStore(store.indexRoot);
+    await expect(restarted.recoverRepository("repo")).resolves.toBeUndefined();
+    expect(await readdir(restarted.repositoryDirectory("repo"))).toEqual([]);
+    await expect(buildTree(restarted, "repo", "rev-3", TESTED)).resolves.toMatchObject({ sourceRevision: "rev-3" });
   });
 });
