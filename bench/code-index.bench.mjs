@@ -15,8 +15,6 @@ import { benchCacheFolder, bundleWorkerEntry, loadCorpora, loadModules, now, roo
 
 const ROUNDS = benchRuns(5, 2);
 const UPDATES = QUICK ? 3 : 9;
-/** Files a thread is handed at a time, as the build's extraction pool does. */
-const BATCH_FILES = 24;
 const REPOSITORY = "bench";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
@@ -38,8 +36,11 @@ const PARSE_THREAD = `
   });
 `;
 
-/** Tree-sitter parsing alone on `threads` threads, the batches handed out two in flight per thread as the build does. */
-async function startParseThreads(grammarDirectory, threads) {
+/**
+ * Tree-sitter parsing alone on `threads` threads, in the batches the build's extraction pool makes, handed out two
+ * in flight per thread as the build does.
+ */
+async function startParseThreads(grammarDirectory, threads, extractionBatches) {
   const cache = benchCacheFolder("corvane-parse-thread-bench-");
   const entry = path.join(cache, "parse-thread.mjs");
   await build({
@@ -54,8 +55,7 @@ async function startParseThreads(grammarDirectory, threads) {
   const workers = Array.from({ length: threads }, () => new Worker(entry, { workerData: { grammarDirectory } }));
   return {
     async parse(files) {
-      const batches = [];
-      for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
+      const batches = extractionBatches(files);
       const started = now();
       await new Promise((resolve, reject) => {
         let next = 0;
@@ -134,7 +134,7 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWo
   const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory }, { extractionWorkerEntry });
   const files = sources.map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
   const threads = m.extractionThreadCount();
-  const parser = await startParseThreads(grammarDirectory, threads);
+  const parser = await startParseThreads(grammarDirectory, threads, m.extractionBatches);
   const parseOnly = () => parser.parse(files);
   console.log(`  ${threads} thread(s) on each side`);
 
@@ -200,7 +200,7 @@ async function main() {
     const m = await loadModules("code-index", [
       'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
       'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
-      'export { extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
+      'export { extractionBatches, extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
     ]);
     const grammarDirectory = prepareGrammars(root);
     const results = [];

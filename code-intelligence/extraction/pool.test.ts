@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
-import { ExtractionPool } from "./pool";
+import { ExtractionPool, extractionBatches } from "./pool";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -43,6 +43,18 @@ async function withPool<T>(entry: string, threads: number, run: (pool: Extractio
     await pool.close();
   }
 }
+
+describe("the batches handed to threads", () => {
+  const sized = (...lengths: number[]) => lengths.map((length, index) => ({ name: index, source: "x".repeat(length) }));
+  it.each([
+    ["no files", [], []],
+    ["small files up to the size", [20_000, 20_000, 20_000], [[0, 1], [2]]],
+    ["a file over the size alone, between its neighbours", [1_000, 200_000, 1_000], [[0], [1], [2]]],
+    ["many tiny files, 24 at most", Array(30).fill(10), [Array.from({ length: 24 }, (_, index) => index), [24, 25, 26, 27, 28, 29]]],
+  ])("%s: every file once, in order", (_case, lengths, expected) => {
+    expect(extractionBatches(sized(...(lengths as number[]))).map((batch) => batch.map((file) => file.name))).toEqual(expected);
+  });
+});
 
 describe("extraction in threads", () => {
   it.each([1, 3])("gives the graphs one thread gives, in request order, on %i thread(s), twice over the same threads", async (threads) => {

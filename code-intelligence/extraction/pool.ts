@@ -10,8 +10,31 @@ import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
 
 export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
-/** Files handed to a thread at a time: large enough to keep messages few, small enough to balance the threads. */
+/**
+ * What a thread is handed at a time: about this many characters of source, and at most this many files. Batches
+ * of even size keep the threads busy to the end and the graphs coming back in order at an even pace, so that
+ * their rows are written while later batches are still extracted rather than all at once behind a large file.
+ */
+const BATCH_CHARACTERS = 48_000;
 const BATCH_FILES = 24;
+
+/** The files in consecutive batches, in their order. */
+export function extractionBatches<T extends { source: string }>(files: readonly T[]): T[][] {
+  const batches: T[][] = [];
+  let current: T[] = [];
+  let characters = 0;
+  for (const file of files) {
+    if (current.length > 0 && (characters + file.source.length > BATCH_CHARACTERS || current.length === BATCH_FILES)) {
+      batches.push(current);
+      current = [];
+      characters = 0;
+    }
+    current.push(file);
+    characters += file.source.length;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
 
 export interface ExtractionWorkerData {
   role: typeof EXTRACTION_WORKER_ROLE;
@@ -224,8 +247,7 @@ export class ExtractionPool {
 
   private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
-    const batches: SourceFile[][] = [];
-    for (let start = 0; start < files.length; start += BATCH_FILES) batches.push(files.slice(start, start + BATCH_FILES));
+    const batches = extractionBatches(files);
     if (batches.length === 0) return [];
     const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
     while (this.workers.length < Math.min(this.threads, batches.length))

@@ -1,9 +1,14 @@
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bundleWorkerScript } from "../worker/test-bundle";
 import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
-import { buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
+import { buildInputFor, buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
 import type { PublishStep } from "./publish";
 import { useTemporaryRoot } from "./test-fixtures";
 
@@ -119,6 +124,66 @@ describe("publishing a generation", () => {
     });
   });
 
+  // A fresh build is checked by counts read back through every table and index and by its edges' ends, not by a
+  // whole-file scan: each of these faults must still fail it before anything is published.
+  describe.each(["handed at once", "fed"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
+    const damagedStaging = (sql: string) => ({
+      beforeStep: async (step: PublishStep) => {
+        if (step !== "quick_check") return;
+        const directory = store.repositoryDirectory("repo");
+        const staging = (await readdir(directory)).find((name) => name.startsWith("staging-"))!;
+        const other = new Database(path.join(directory, staging));
+        try {
+          other.exec(sql);
+        } finally {
+          other.close();
+        }
+      },
+    });
+    const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling = false) => {
+      const input = feeding === "fed" ? await fedBuildInputFor("repo", "rev-2", TESTED, 2) : await buildInputFor("repo", "rev-2", TESTED);
+      if (dangling) {
+        const graphs = input.files.length > 0 ? input.files : undefined;
+        const point = (graph: BuildInput["files"][number]) => (graph.edges[0]!.targetNodeId = "node-that-was-never-written");
+        if (graphs) point(graphs.find((graph) => graph.edges.length > 0)!);
+        else {
+          const feed = input.feed!;
+          input.feed = async (write) => {
+            let pointed = false;
+            await feed((batch) => {
+              write(batch);
+              const withEdges = batch.find((graph) => graph.edges.length > 0);
+              if (!pointed && withEdges) point(withEdges);
+              pointed ||= withEdges !== undefined;
+            });
+          };
+        }
+      }
+      return store.withRepositoryLock("repo", () => buildLocked(store, input, hooks));
+    };
+
+    it.each([
+      ["lost an edge row", "DELETE FROM edges WHERE rowid = (SELECT max(rowid) FROM edges)"],
+      ["lost a node row", "DELETE FROM nodes WHERE rowid = 1"],
+      ["lost a full-text row", "DELETE FROM nodes_fts WHERE rowid = 1"],
+      ["has a structure fact of no file", "DELETE FROM files WHERE relative_path = 'src/a.ts'"],
+    ])("%s fails it and keeps the previous generation", async (_case, sql) => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(build(damagedStaging(sql))).rejects.toThrow("code_index_integrity_failed");
+      await readable("rev-1");
+    });
+
+    it("has an edge to a node it does not hold fails it", async () => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      await expect(build(undefined, true)).rejects.toThrow("code_index_integrity_failed");
+      await readable("rev-1");
+    });
+
+    it("as written passes", async () => {
+      await expect(build(undefined)).resolves.toMatchObject({ sourceRevision: "rev-2" });
+    });
+  });
+
   it("fails a new base database over the repository bound and keeps the previous one", async () => {
     const ready = await buildTree(store, "repo", "rev-1", TREE);
     const { size } = await stat(path.join(store.repositoryDirectory("repo"), ready.databaseFileName));
@@ -171,5 +236,60 @@ describe("a build fed while its graphs are extracted", () => {
       (await store.requireReady("repo")).databaseFileName,
       "state.json",
     ]);
+  });
+});
+
+/**
+ * A staging database is written without a journal and without a flush per commit: a process killed at any point
+ * of a build must still leave the previous generation, whole, or none, and the next build must publish.
+ */
+describe("a build killed part way", () => {
+  let killedBuild: { entry: string; folder: string };
+  beforeAll(async () => {
+    const script = fileURLToPath(new URL("./fixtures/killed-build.ts", import.meta.url));
+    killedBuild = await bundleWorkerScript(script, "killed-build");
+  });
+  afterAll(() => rmSync(killedBuild.folder, { recursive: true, force: true }));
+
+  /** Runs a build of `TESTED` in another process and kills it with SIGKILL where it stops. */
+  async function killedAt(stopAt: string): Promise<void> {
+    const input = JSON.stringify(await buildInputFor("repo", "rev-2", TESTED));
+    const child = spawn(process.execPath, [killedBuild.entry, store.indexRoot, stopAt, input], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes("halted")) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`the build ended (${code}) before it stopped: ${output}`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+  }
+
+  it.each(["write", "quick_check", "checkpoint", "fsync", "checksum", "rename", "directory_sync", "state_write"])(
+    "at %s leaves the previous generation whole",
+    async (stopAt) => {
+      await buildTree(store, "repo", "rev-1", TREE);
+      const before = await publishedRows(store, "repo");
+      await killedAt(stopAt);
+      const restarted = new CodeIndexGenerationStore(store.indexRoot);
+      const ready = await restarted.recoverRepository("repo");
+      expect(ready?.sourceRevision).toBe("rev-1");
+      expect(await publishedRows(restarted, "repo")).toEqual(before);
+      expect((await readdir(restarted.repositoryDirectory("repo"))).sort()).toEqual([ready!.databaseFileName, "state.json"]);
+      await expect(buildTree(restarted, "repo", "rev-3", TESTED)).resolves.toMatchObject({ sourceRevision: "rev-3" });
+    },
+  );
+
+  it("during the first build leaves no generation and no file", async () => {
+    await killedAt("write");
+    const restarted = new CodeIndexGenerationStore(store.indexRoot);
+    await expect(restarted.recoverRepository("repo")).resolves.toBeUndefined();
+    expect(await readdir(restarted.repositoryDirectory("repo"))).toEqual([]);
+    await expect(buildTree(restarted, "repo", "rev-3", TESTED)).resolves.toMatchObject({ sourceRevision: "rev-3" });
   });
 });

@@ -18,6 +18,7 @@ import {
   type GenerationIdentity,
   type StoredFactRow,
   type StorageMetrics,
+  type StructureEdgeEnds,
   type WrittenScope,
 } from "./content";
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
@@ -28,7 +29,6 @@ import {
   isVerified,
   newStagingNames,
   publishStaging,
-  quickCheck,
   step,
   type PublishHooks,
   type StagingChecks,
@@ -92,17 +92,6 @@ export interface UpdateStats {
 
 const BASELINE_INVALID = "code_index_revision_baseline_invalid";
 const INTEGRITY_FAILED = "code_index_integrity_failed";
-
-export function assertLogicalIntegrity(connection: Connection): void {
-  const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
-  const danglingEdges = count(
-    `SELECT count(*) FROM edges
-     WHERE NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.source_node_id)
-        OR (target_node_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.id = edges.target_node_id))`,
-  );
-  if (danglingEdges > 0) throw new Error(INTEGRITY_FAILED);
-  assertStructureIntegrity(connection);
-}
 
 function assertStructureIntegrity(connection: Connection): void {
   const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
@@ -198,39 +187,41 @@ function insertGenerationRecords(connection: Connection, input: BuildInput, iden
     .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
 }
 
-/** The whole content of a fresh generation in one transaction. */
+/** The whole content of a fresh generation in one transaction, and the checks of what it wrote. */
 export function writeGeneration(
   connection: Connection,
   input: BuildInput,
   identity: GenerationIdentity,
   options: { deferredIndexes?: boolean } = {},
-): StorageMetrics {
+): StorageMetrics & { checks: StagingChecks } {
   const started = performance.now();
   let ftsWriteMs = 0;
+  let structureEdges: StructureEdgeEnds = [];
   connection.transaction(() => {
     insertGenerationRecords(connection, input, identity);
     insertIndexedFiles(connection, indexedFilesFor(input), input.files);
     ftsWriteMs = insertGraphContent(connection, input.files, { emptyDatabase: true });
-    insertStructureContent(connection, input.structure);
+    structureEdges = insertStructureContent(connection, input.structure);
     if (options.deferredIndexes) createCodeGraphIndexes(connection);
   })();
   const metrics = emptyStorageMetrics();
   metrics.ftsWriteMs = ftsWriteMs;
   metrics.sqliteWriteMs = Math.max(0, performance.now() - started - ftsWriteMs);
-  return metrics;
+  return { ...metrics, checks: freshChecks(input.files, input.structure, structureEdges) };
 }
 
 /**
  * A fresh generation written while its graphs arrive from `feed`, in one transaction that stays open across
  * the extraction: the rows land while the extraction threads still parse, the indexes once all rows are in.
- * Returns the milliseconds spent writing, those during the extraction included; waiting on the feed is not counted.
+ * Returns the milliseconds spent writing, those during the extraction included (waiting on the feed is not
+ * counted), and the checks of what it wrote.
  */
 async function writeFedGeneration(
   connection: Connection,
   input: BuildInput,
   identity: GenerationIdentity,
   feed: GraphFeed,
-): Promise<number> {
+): Promise<{ writeMs: number; checks: StagingChecks }> {
   let writing = 0;
   const timed = <T>(run: () => T): T => {
     const started = performance.now();
@@ -245,13 +236,14 @@ async function writeFedGeneration(
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
   const graphs = timed(() => writer.finish());
-  timed(() => {
+  const structureEdges = timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
-    insertStructureContent(connection, input.structure);
+    const ends = insertStructureContent(connection, input.structure);
     createCodeGraphIndexes(connection);
     connection.exec("COMMIT");
+    return ends;
   });
-  return writing;
+  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges) };
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -303,8 +295,53 @@ function recalledFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneratio
   return remembered?.key === verificationKey(ready) ? remembered.rows : undefined;
 }
 
-/** A fresh database is checked whole. */
-const FULL_CHECKS: StagingChecks = { structural: quickCheck, logical: assertLogicalIntegrity };
+/**
+ * The checks of a fresh database this build wrote in one transaction: every table and index of the graph holds
+ * as many rows as were written, read back through it, and no written edge ends at a node that was not written.
+ * What `quick_check` and the logical queries would find there, for a small part of their reads; an opened
+ * database is checked by its checksum instead.
+ */
+function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructure, structureEdges: StructureEdgeEnds): StagingChecks {
+  let nodeCount = structure.facts.length;
+  let edgeCount = structureEdges.length;
+  for (const graph of graphs) {
+    nodeCount += graph.nodes.length;
+    edgeCount += graph.edges.length;
+  }
+  return {
+    structural: (connection) => {
+      const expected = new Map([
+        ["nodes", nodeCount],
+        ["edges", edgeCount],
+      ]);
+      const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
+      const indexes = connection
+        .prepare("SELECT name, tbl_name AS tableName FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('nodes', 'edges')")
+        .all() as { name: string; tableName: string }[];
+      const readable =
+        count("SELECT count(*) FROM nodes NOT INDEXED") === nodeCount &&
+        count("SELECT count(*) FROM edges NOT INDEXED") === edgeCount &&
+        count("SELECT count(*) FROM nodes_fts") === nodeCount &&
+        indexes.every(({ name, tableName }) => count(`SELECT count(*) FROM ${tableName} INDEXED BY ${name}`) === expected.get(tableName));
+      if (!readable) throw new Error(INTEGRITY_FAILED);
+    },
+    logical: (connection) => {
+      const nodeIds = new Set(structure.facts.map((fact) => fact.id));
+      for (const graph of graphs) for (const node of graph.nodes) nodeIds.add(node.id);
+      for (const graph of graphs) {
+        for (const edge of graph.edges) {
+          if (!nodeIds.has(edge.sourceNodeId) || (edge.targetNodeId !== undefined && !nodeIds.has(edge.targetNodeId))) {
+            throw new Error(INTEGRITY_FAILED);
+          }
+        }
+      }
+      for (const [sourceId, targetId] of structureEdges) {
+        if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
+      }
+      assertStructureIntegrity(connection);
+    },
+  };
+}
 
 /** An update is checked where it wrote; the copied rest was verified by its checksum. */
 function writtenChecks(written: WrittenScope): StagingChecks {
@@ -322,13 +359,14 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
   const stagingPath = path.join(directory, names.stagingFileName);
   await writeStaging(stagingPath, true, metrics, hooks, async (connection) => {
     if (input.feed) {
-      metrics.sqliteWriteMs = await writeFedGeneration(connection, input, names, input.feed);
-      return FULL_CHECKS;
+      const fed = await writeFedGeneration(connection, input, names, input.feed);
+      metrics.sqliteWriteMs = fed.writeMs;
+      return fed.checks;
     }
     const written = writeGeneration(connection, input, names, { deferredIndexes: true });
     metrics.sqliteWriteMs = written.sqliteWriteMs;
     metrics.ftsWriteMs = written.ftsWriteMs;
-    return FULL_CHECKS;
+    return written.checks;
   });
   try {
     const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);

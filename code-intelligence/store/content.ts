@@ -152,22 +152,35 @@ function prepareGraphRowInserts(connection: Connection) {
   );
   const insertNode = prepareNodeInsert(connection);
   const insertEdge = prepareEdgeInsert(connection, true);
+  const insertEdgeRows = prepareEdgeInsert(connection, true, EDGE_ROWS_PER_INSERT);
   // A null rowid is the next free one.
-  const edge = (row: CodeGraphEdge, rowid?: number) =>
-    insertEdge.run(
-      rowid ?? null,
-      row.id,
-      row.kind,
-      row.sourceNodeId,
-      row.targetNodeId ?? null,
-      row.targetHint ?? null,
-      row.relativePath,
-      row.line,
-      row.column,
-      row.resolution,
-      row.confidence,
-      row.evidenceFingerprint,
-    );
+  const edgeValues = (row: CodeGraphEdge, rowid?: number) => [
+    rowid ?? null,
+    row.id,
+    row.kind,
+    row.sourceNodeId,
+    row.targetNodeId ?? null,
+    row.targetHint ?? null,
+    row.relativePath,
+    row.line,
+    row.column,
+    row.resolution,
+    row.confidence,
+    row.evidenceFingerprint,
+  ];
+  const edge = (row: CodeGraphEdge, rowid?: number) => insertEdge.run(edgeValues(row, rowid));
+  /** The edges in order, whole groups through the many-row insert (rows land in their order there too). */
+  const edges = (rows: readonly CodeGraphEdge[], rowidsFrom?: number) => {
+    const rowidAt = (index: number) => (rowidsFrom === undefined ? undefined : rowidsFrom + index);
+    let index = 0;
+    for (; index + EDGE_ROWS_PER_INSERT <= rows.length; index += EDGE_ROWS_PER_INSERT) {
+      const values: unknown[] = [];
+      for (let offset = index; offset < index + EDGE_ROWS_PER_INSERT; offset += 1)
+        values.push(...edgeValues(rows[offset]!, rowidAt(offset)));
+      insertEdgeRows.run(values);
+    }
+    for (; index < rows.length; index += 1) edge(rows[index]!, rowidAt(index));
+  };
   /** The graph's diagnostic, bindings, nodes (their rowids pushed in order) and edges, from rowid `edgesFrom` on when given. */
   const graph = (graph: FileGraph, nodeRowids: (number | bigint)[], edgesFrom?: number) => {
     const relativePath = graph.file.relativePath;
@@ -196,7 +209,7 @@ function prepareGraphRowInserts(connection: Connection) {
       );
       nodeRowids.push(inserted.lastInsertRowid);
     }
-    graph.edges.forEach((row, index) => edge(row, edgesFrom === undefined ? undefined : edgesFrom + index));
+    edges(graph.edges, edgesFrom);
   };
   return { graph, edge };
 }
@@ -303,11 +316,15 @@ function prepareNodeInsert(connection: Connection) {
   );
 }
 
-function prepareEdgeInsert(connection: Connection, withRowid = false) {
+/** Edges bound to one statement run: a file's many edges cost fewer runs. */
+const EDGE_ROWS_PER_INSERT = 16;
+
+function prepareEdgeInsert(connection: Connection, withRowid = false, rows = 1) {
+  const row = `(${withRowid ? "?, " : ""}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   return connection.prepare(
     `INSERT INTO edges (${withRowid ? "rowid, " : ""}id, kind, source_node_id, target_node_id, target_hint, relative_path, line,
        column_number, resolution, confidence, evidence_fingerprint)
-     VALUES (${withRowid ? "?, " : ""}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES ${Array.from({ length: rows }, () => row).join(", ")}`,
   );
 }
 
@@ -345,6 +362,9 @@ function deleteTextRows(connection: Connection, nodeSelection: string, parameter
   }
 }
 
+/** The source and target node of each structure edge written. */
+export type StructureEdgeEnds = [sourceId: string, targetId: string][];
+
 function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string, StructureFact>): string | null {
   if (fact.kind === "entry_point") return moduleByPath.get(fact.relativePath)?.id ?? fact.packageFactId ?? null;
   return fact.packageFactId ?? null;
@@ -358,8 +378,9 @@ export function insertStructureContent(
   connection: Connection,
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
-): void {
-  if (structure === undefined) return;
+): StructureEdgeEnds {
+  const ends: StructureEdgeEnds = [];
+  if (structure === undefined) return ends;
   const factIds = new Set(structure.facts.map((fact) => fact.id));
   const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
   const moduleByPath = modulesByPath(structure.facts);
@@ -418,6 +439,7 @@ export function insertStructureContent(
     if (written.has(id)) return;
     written.add(id);
     insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
+    ends.push([sourceId, targetId]);
   };
   for (const fact of structure.facts) {
     if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
@@ -456,6 +478,7 @@ export function insertStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
+  return ends;
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {

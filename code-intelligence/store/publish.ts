@@ -89,18 +89,13 @@ export async function step<T>(hooks: PublishHooks | undefined, name: PublishStep
   return run();
 }
 
-/** Quick check, logical checks and checkpoint on the open staging connection; it is closed either way. */
 /** The two checks before publishing: of the file's structure, then of the graph's logic. */
 export interface StagingChecks {
   structural(connection: Connection): void;
   logical(connection: Connection): void;
 }
 
-export function quickCheck(connection: Connection): void {
-  const answer = connection.pragma("quick_check", { simple: true });
-  if (answer !== "ok") throw new Error("code_index_integrity_failed");
-}
-
+/** The staging checks and checkpoint on the open staging connection; it is closed either way. */
 export async function checkAndCloseStaging(
   connection: Connection,
   stagingPath: string,
