@@ -10,8 +10,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { recordColumn } from "../records";
+import { newId, nowIso, recordColumn } from "../records";
 import { runSettingOf } from "../run-records/run-kind";
+import { boundaryText } from "../runtime/interactions";
 import type { GrantBoundary } from "./index";
 
 export const RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID = "runtime.filesystem.access";
@@ -89,6 +90,26 @@ export function filesystemGrantBoundary(folder: string, access: PathAccess, recu
     operationClass: access,
     identity: JSON.stringify({ path: folder, recursive }),
   };
+}
+
+/** A folder as the user reads it: under the home folder as "~/…", else its whole path. */
+export function homePathLabel(folder: string, homeDir: string): string {
+  const relative = path.relative(homeDir, folder);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : folder;
+}
+
+/**
+ * Lets a run's tools use a folder the user approved for it, recursively,
+ * for as long as the run lasts; `folder` is a real path. Answers the grant id.
+ */
+export function grantFolderToRun(db: Database.Database, runId: string, folder: string, access: PathAccess, label: string): string {
+  const id = newId("grant");
+  const at = nowIso();
+  db.prepare(
+    `INSERT INTO capability_grants (id, capability_id, scope, task_id, status, grant_boundary, created_at, updated_at)
+     VALUES (?, ?, 'task', ?, 'active', ?, ?, ?)`,
+  ).run(id, RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, runId, boundaryText(filesystemGrantBoundary(folder, access, true, label)), at, at);
+  return id;
 }
 
 interface Widening {
