@@ -15,7 +15,8 @@ import { newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
 import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
-import { grantFolderToRun, homePathLabel } from "../tools/run-roots";
+import { boundaryText } from "../runtime/interactions";
+import { RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, filesystemGrantBoundary, homePathLabel, type PathAccess } from "../tools/run-roots";
 
 export interface SubmitRuntimeUserInput {
   runtimeRunId: string;
@@ -176,4 +177,18 @@ function realFolder(absolutePath: string): string {
     // Gone or unreadable: refused below.
   }
   throw coreFailure("runtime_user_input", "runtime_coding_directory_grant_target_invalid", "the chosen folder cannot be used");
+}
+
+/**
+ * Lets a run's tools use a folder the user approved for it, recursively,
+ * for as long as the run lasts; `folder` is a real path. Answers the grant id.
+ */
+function grantFolderToRun(db: Database.Database, runId: string, folder: string, access: PathAccess, label: string): string {
+  const id = newId("grant");
+  const at = nowIso();
+  db.prepare(
+    `INSERT INTO capability_grants (id, capability_id, scope, task_id, status, grant_boundary, created_at, updated_at)
+     VALUES (?, ?, 'task', ?, 'active', ?, ?, ?)`,
+  ).run(id, RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, runId, boundaryText(filesystemGrantBoundary(folder, access, true, label)), at, at);
+  return id;
 }

@@ -10,9 +10,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { newId, nowIso, recordColumn } from "../records";
+import { recordColumn } from "../records";
 import { runSettingOf } from "../run-records/run-kind";
-import { boundaryText } from "../runtime/interactions";
 import type { GrantBoundary } from "./index";
 
 export const RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID = "runtime.filesystem.access";
@@ -96,20 +95,6 @@ export function filesystemGrantBoundary(folder: string, access: PathAccess, recu
 export function homePathLabel(folder: string, homeDir: string): string {
   const relative = path.relative(homeDir, folder);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : folder;
-}
-
-/**
- * Lets a run's tools use a folder the user approved for it, recursively,
- * for as long as the run lasts; `folder` is a real path. Answers the grant id.
- */
-export function grantFolderToRun(db: Database.Database, runId: string, folder: string, access: PathAccess, label: string): string {
-  const id = newId("grant");
-  const at = nowIso();
-  db.prepare(
-    `INSERT INTO capability_grants (id, capability_id, scope, task_id, status, grant_boundary, created_at, updated_at)
-     VALUES (?, ?, 'task', ?, 'active', ?, ?, ?)`,
-  ).run(id, RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, runId, boundaryText(filesystemGrantBoundary(folder, access, true, label)), at, at);
-  return id;
 }
 
 interface Widening {
