@@ -111,9 +111,11 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref(name) })).rejects.toThrow(text);
     const same = () => [...tempFolders("corvane-browser-download-")].sort().join() === [...before].sort().join();
     await until(same, "no download folder left behind");
+    // The cancelled body's connection is let go, so the site stops sending it.
+    await until(() => web.streamsOpen.size === 0, "the cancelled download's connection closed");
   });
 
-  // Once more on a loaded machine: after the two cancelled downloads above, the fixture server may still be pumping their bodies.
+  // Once more on a loaded machine, where it has timed out now and then; the cancelled bodies above are no longer being sent by then.
   it("brings back a small download's name, type and bytes, and times out a click that downloads nothing", { retry: 1 }, async () => {
     const { id, ref } = await openPage(`${web.origin}/files`);
     expect(await rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref("Small file") })).toEqual({

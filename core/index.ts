@@ -614,7 +614,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     sessionClone: createSessionCloneService({ store }),
     taskRuns,
     taskControl: createTaskControlService({ store, taskRuns }),
-    runtimeUserInput: createRuntimeUserInputService({ store, engine }),
+    runtimeUserInput: createRuntimeUserInputService({ store, engine, homeDir: options.homeDir }),
     pendingInteractions: createPendingInteractionsService({ store }),
     approvals: createApprovalsService({ store }),
     toolGateway: createToolGateway({ store, engine, tools }),

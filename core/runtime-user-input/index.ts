@@ -6,11 +6,17 @@ import {
   type CodingDirectoryGrantRequest,
   type RuntimeUserInputRequest,
 } from "../../shared/contracts/user-input";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type Database from "better-sqlite3";
 import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
 import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
+import { boundaryText } from "../runtime/interactions";
+import { RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, filesystemGrantBoundary, homePathLabel, type PathAccess } from "../tools/run-roots";
 
 export interface SubmitRuntimeUserInput {
   runtimeRunId: string;
@@ -34,6 +40,12 @@ export interface RuntimeUserInputService {
     requestId: string;
     decision: CodingDirectoryGrantDecision;
   }): Promise<RuntimeUserInputSubmission>;
+  /**
+   * Approves a pending request of a run that has no coding task (the run is
+   * the task it names): the folder joins that run's roots and the run is
+   * answered with the grant, in one step.
+   */
+  grantDirectoryToRun(input: { runtimeRunId: string; requestId: string; absolutePath: string }): Promise<RuntimeUserInputSubmission>;
 }
 
 interface QuestionRow {
@@ -75,7 +87,15 @@ export function openUserInputRequest(
   return requestId;
 }
 
-export function createRuntimeUserInputService({ store, engine }: { store: RuntimeStore; engine: RunEngine }): RuntimeUserInputService {
+export function createRuntimeUserInputService({
+  store,
+  engine,
+  homeDir = os.homedir(),
+}: {
+  store: RuntimeStore;
+  engine: RunEngine;
+  homeDir?: string;
+}): RuntimeUserInputService {
   const find = (runId: string, requestId: string) =>
     store.db().prepare("SELECT * FROM runtime_user_input_requests WHERE run_id = ? AND request_id = ?").get(runId, requestId) as
       QuestionRow | undefined;
@@ -83,9 +103,10 @@ export function createRuntimeUserInputService({ store, engine }: { store: Runtim
   async function answer(
     runtimeRunId: string,
     requestId: string,
-    values: unknown,
+    values: unknown | ((db: Database.Database, request: RuntimeUserInputRequest) => unknown),
     kind: QuestionRow["kind"],
   ): Promise<RuntimeUserInputSubmission> {
+    let answered: unknown = values;
     const events = store.transact((db) => {
       const question = find(runtimeRunId, requestId);
       if (!question || question.kind !== kind) throw coreFailure("runtime_user_input", "runtime_user_input_request_not_found", requestId);
@@ -97,22 +118,23 @@ export function createRuntimeUserInputService({ store, engine }: { store: Runtim
       }
       const request = parseRuntimeUserInputRequest(recordColumn(question.request)) as RuntimeUserInputRequest | undefined;
       const workspaceId = findSessionRow(db, question.session_id)?.workspace_id;
-      if (!request || !validateRuntimeUserInputValues(request, values, workspaceId ? { workspaceId } : undefined)) {
+      if (request && typeof values === "function") answered = values(db, request);
+      if (!request || !validateRuntimeUserInputValues(request, answered, workspaceId ? { workspaceId } : undefined)) {
         throw coreFailure("runtime_user_input", "runtime_user_input_values_invalid", requestId);
       }
       const at = nowIso();
       db.prepare(
         "UPDATE runtime_user_input_requests SET status = 'submitted', response = ?, updated_at = ? WHERE run_id = ? AND request_id = ?",
-      ).run(JSON.stringify(values), at, runtimeRunId, requestId);
+      ).run(JSON.stringify(answered), at, runtimeRunId, requestId);
       return store.appendEvents(runtimeRunId, [
         {
           type: "runtime.user_input.submitted",
-          payload: { requestId, values: values as Record<string, unknown> },
+          payload: { requestId, values: answered as Record<string, unknown> },
           idempotencyKey: `input:${runtimeRunId}:${requestId}:submitted`,
         },
       ]);
     });
-    engine.resolveWait(runtimeRunId, `input:${requestId}`, { kind: "submitted", values: values as Record<string, unknown> });
+    engine.resolveWait(runtimeRunId, `input:${requestId}`, { kind: "submitted", values: answered as Record<string, unknown> });
     return { runtimeRunId, requestId, status: "submitted", events };
   }
 
@@ -127,5 +149,46 @@ export function createRuntimeUserInputService({ store, engine }: { store: Runtim
 
     submitCodingDirectoryGrant: ({ runtimeRunId, requestId, decision }) =>
       answer(runtimeRunId, requestId, decision, "coding_directory_grant"),
+
+    async grantDirectoryToRun({ runtimeRunId, requestId, absolutePath }) {
+      const folder = realFolder(absolutePath);
+      const grant = (db: Database.Database, request: RuntimeUserInputRequest): CodingDirectoryGrantDecision => {
+        if (request.kind !== "coding_directory_grant" || request.codingTaskId !== runtimeRunId || request.rootId !== undefined) {
+          throw coreFailure("runtime_user_input", "runtime_coding_directory_grant_scope_mismatch", requestId);
+        }
+        const label = homePathLabel(folder, homeDir);
+        const id = grantFolderToRun(db, runtimeRunId, folder, request.access === "read_write" ? "write" : "read", label);
+        const displayName = path.basename(folder) || folder;
+        return { decision: "granted", rootId: id, directoryId: id, displayName, pathLabel: label, access: request.access };
+      };
+      return answer(runtimeRunId, requestId, grant, "coding_directory_grant");
+    },
   };
+}
+
+/** The real path of a folder the user chose; anything else is refused. */
+function realFolder(absolutePath: string): string {
+  try {
+    if (path.isAbsolute(absolutePath)) {
+      const real = fs.realpathSync(absolutePath);
+      if (fs.statSync(real).isDirectory()) return real;
+    }
+  } catch {
+    // Gone or unreadable: refused below.
+  }
+  throw coreFailure("runtime_user_input", "runtime_coding_directory_grant_target_invalid", "the chosen folder cannot be used");
+}
+
+/**
+ * Lets a run's tools use a folder the user approved for it, recursively,
+ * for as long as the run lasts; `folder` is a real path. Answers the grant id.
+ */
+function grantFolderToRun(db: Database.Database, runId: string, folder: string, access: PathAccess, label: string): string {
+  const id = newId("grant");
+  const at = nowIso();
+  db.prepare(
+    `INSERT INTO capability_grants (id, capability_id, scope, task_id, status, grant_boundary, created_at, updated_at)
+     VALUES (?, ?, 'task', ?, 'active', ?, ?, ?)`,
+  ).run(id, RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, runId, boundaryText(filesystemGrantBoundary(folder, access, true, label)), at, at);
+  return id;
 }

@@ -21,6 +21,7 @@ import { validator } from "./payload-rules";
 import {
   RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID,
   filesystemGrantBoundary,
+  homePathLabel,
   judgePath,
   type PathAccess,
   type RunFileSystem,
@@ -118,11 +119,6 @@ function tooLarge(tool: string, text: string) {
     : { ok: true as const };
 }
 
-function pathLabel(folder: string, homeDir: string): string {
-  const relative = path.relative(homeDir, folder);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : folder;
-}
-
 /**
  * The file a call may change: inside the roots, or inside a folder the user
  * approves now. A rejected request ends the call as rejected.
@@ -150,7 +146,7 @@ export async function resolveWritable(
         request.path,
         access,
         request.recursive,
-        `${pathLabel(request.path, options.homeDir ?? os.homedir())} · ${access}`,
+        `${homePathLabel(request.path, options.homeDir ?? os.homedir())} · ${access}`,
       ),
     });
     if (!approved) throw coreFailure(DOMAIN, "local_file_access_rejected", "the user did not allow that folder");

@@ -91,6 +91,12 @@ export function filesystemGrantBoundary(folder: string, access: PathAccess, recu
   };
 }
 
+/** A folder as the user reads it: under the home folder as "~/…", else its whole path. */
+export function homePathLabel(folder: string, homeDir: string): string {
+  const relative = path.relative(homeDir, folder);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : folder;
+}
+
 interface Widening {
   path: string;
   access: PathAccess;

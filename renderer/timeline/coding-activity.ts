@@ -1,6 +1,7 @@
 /**
  * Which runtime events are activity, and the activity entry each one yields:
- * coding events, code-graph queries, thinking steps and tool calls.
+ * coding events, code-graph queries, thinking steps, tool calls and the
+ * picked skills a run could not use.
  */
 import { mcpToolResultView } from "../../shared/contracts/mcp-tool-result";
 import { codeIntelligenceActivitySummaryFromJson, type CodeIntelligenceActivitySummary } from "../../shared/code-intelligence/activity";
@@ -15,6 +16,7 @@ import {
   payloadText,
   payloadValue,
   safePayloadText,
+  shortSkillName,
 } from "./display";
 import type { ActivityKind, ActivityStatus, ArtifactReference } from "./items";
 import type { RuntimeEvent, TimelineEntry } from "./records";
@@ -568,6 +570,31 @@ function toolDescriptor(
 // Dispatch ---------------------------------------------------------------------------------
 
 /** The activity entry an event yields, or none when it is not activity. */
+const UNUSED_SKILL_REASONS = new Set(["missing", "disabled", "unreadable"]);
+
+/** The skills the user picked that the run's model could not be given, one line each; null when every one was. */
+function unusedSkillsDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: string): ActivityDescriptor | null {
+  const skills = payloadValue(event, "skills");
+  if (!Array.isArray(skills)) return null;
+  const lines: string[] = [];
+  for (const skill of skills as unknown[]) {
+    if (typeof skill !== "object" || skill === null) continue;
+    const { id, name, status } = skill as Record<string, unknown>;
+    if (typeof status !== "string" || !UNUSED_SKILL_REASONS.has(status)) continue;
+    const shown = displayText(name, 80) ?? (typeof id === "string" ? displayText(shortSkillName(id), 80) : null);
+    if (shown !== null) lines.push(translateTimeline(locale, `timeline.activity.skill.${status}`, { name: shown }));
+  }
+  if (lines.length === 0) return null;
+  return {
+    type: "skills",
+    title: activityTypeTitle("skills", locale),
+    detail: lines.join("\n"),
+    entryKey: `skills:${entry.sequence ?? event.sequence}`,
+    status: "partial",
+    barrier: false,
+  };
+}
+
 export function codingActivityOf(
   entry: TimelineEntry,
   event: RuntimeEvent | undefined,
@@ -601,6 +628,7 @@ export function codingActivityOf(
   ) {
     return null;
   }
+  if (event.type === "runtime.dependency_context.prepared") return unusedSkillsDescriptor(entry, event, locale);
   if (event.type === "runtime.run.thinking") return thinkingDescriptor(entry, event, context, locale);
   if (TOOL_EVENT_TYPES.has(event.type)) return toolDescriptor(entry, event, context, locale);
   return null;

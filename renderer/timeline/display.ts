@@ -308,3 +308,10 @@ export function plainRuntimeEntryOf(event: RuntimeEvent): SessionTimelineRecord 
     sequence: event.sequence,
   };
 }
+
+/** A skill id's last part ("user:tools/almanac" → "almanac"), as the user knows the skill. */
+export function shortSkillName(name: string): string {
+  const afterColon = name.slice(name.lastIndexOf(":") + 1);
+  const segments = afterColon.split("/").filter((segment) => segment.length > 0);
+  return segments.length > 0 ? segments[segments.length - 1] : afterColon;
+}

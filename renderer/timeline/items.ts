@@ -8,7 +8,7 @@ import type { SelectedSkill } from "./display";
 import type { TimelineTone } from "./texts";
 
 export type ActivityType =
-  "analysis" | "files" | "changes" | "command" | "research" | "artifact" | "tool" | "plan" | "verification" | "recovery";
+  "analysis" | "files" | "changes" | "command" | "research" | "artifact" | "tool" | "plan" | "verification" | "recovery" | "skills";
 
 export const ACTIVITY_TYPES: readonly ActivityType[] = [
   "analysis",
@@ -21,6 +21,7 @@ export const ACTIVITY_TYPES: readonly ActivityType[] = [
   "plan",
   "verification",
   "recovery",
+  "skills",
 ];
 
 export type ActivityStatus = "running" | "completed" | "partial" | "blocked" | "failed" | "cancelled" | "not_achieved";

@@ -9,9 +9,9 @@ const LOCALES = ["zh-CN", "en-US", "ja-JP"] as const;
 const keys = Object.keys(TIMELINE_MESSAGES["en-US"]);
 
 describe("TIMELINE_MESSAGES", () => {
-  it("holds the same 181 keys in all three locales, each with the same placeholders", () => {
-    // The 178 of the timeline's table and the three of an MCP tool's result.
-    expect(keys).toHaveLength(181);
+  it("holds the same 185 keys in all three locales, each with the same placeholders", () => {
+    // The 182 of the timeline's table and the three of an MCP tool's result.
+    expect(keys).toHaveLength(185);
     for (const locale of LOCALES) expect(Object.keys(TIMELINE_MESSAGES[locale]).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const expected = messagePlaceholders(TIMELINE_MESSAGES["en-US"][key]).sort();
@@ -41,6 +41,7 @@ describe("TIMELINE_MESSAGES", () => {
       ),
       ...["passed", "failed", "timed_out", "cancelled", "running", "queued"].map((status) => `timeline.activity.commandStatus.${status}`),
       ...["test", "typecheck", "lint", "build", "other"].map((kind) => `timeline.activity.verificationKind.${kind}`),
+      ...["missing", "disabled", "unreadable"].map((reason) => `timeline.activity.skill.${reason}`),
     ];
     for (const key of built) for (const locale of LOCALES) expect(TIMELINE_MESSAGES[locale], `${locale} ${key}`).toHaveProperty([key]);
   });

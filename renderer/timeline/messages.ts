@@ -92,6 +92,7 @@ const ROWS: Readonly<Record<string, Row>> = {
   "timeline.activity.title.artifact": ["生成产出", "Create output", "成果物を作成"],
   "timeline.activity.title.tool": ["执行操作", "Run actions", "操作を実行"],
   "timeline.activity.title.recovery": ["恢复", "Recovery", "復旧"],
+  "timeline.activity.title.skills": ["技能", "Skills", "スキル"],
 
   "timeline.activity.analysis.expand": ["展开", "Expand", "展開"],
   "timeline.activity.analysis.collapse": ["收起", "Collapse", "折りたたむ"],
@@ -189,6 +190,22 @@ const ROWS: Readonly<Record<string, Row>> = {
   "timeline.activity.code.freshness.unavailable": ["索引不可用", "index unavailable", "インデックスは利用できません"],
 
   "timeline.activity.fallback.recovery": ["任务需要恢复。", "The task needs recovery.", "タスクの復旧が必要です。"],
+
+  "timeline.activity.skill.missing": [
+    "未使用技能“{{name}}”：未安装。",
+    "Skill “{{name}}” was not used: not installed.",
+    "スキル「{{name}}」は使われませんでした：インストールされていません。",
+  ],
+  "timeline.activity.skill.disabled": [
+    "未使用技能“{{name}}”：已关闭。",
+    "Skill “{{name}}” was not used: switched off.",
+    "スキル「{{name}}」は使われませんでした：オフになっています。",
+  ],
+  "timeline.activity.skill.unreadable": [
+    "未使用技能“{{name}}”：无法读取。",
+    "Skill “{{name}}” was not used: could not be read.",
+    "スキル「{{name}}」は使われませんでした：読み込めませんでした。",
+  ],
 
   "timeline.activity.tool.researchFailed": ["调研失败。", "Research failed.", "調査に失敗しました。"],
   "timeline.activity.tool.researchCompleted": ["调研已完成。", "Research completed.", "調査が完了しました。"],

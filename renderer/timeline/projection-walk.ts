@@ -15,6 +15,7 @@ import {
   payloadValue,
   rawPayloadString,
   safePayloadText,
+  shortSkillName,
   stripSkillUsagePreface,
   type SelectedSkill,
 } from "./display";
@@ -26,12 +27,6 @@ import { distinctTexts, type TimelineIndex } from "./projection-index";
 
 /** The latest states of a queued follow-up after which the run has taken it in. */
 const RUN_ENTERING_INPUT_STATES: ReadonlySet<string> = new Set(["runtime.input.delivered", "runtime.input.settled"]);
-
-function shortSkillName(name: string): string {
-  const afterColon = name.slice(name.lastIndexOf(":") + 1);
-  const segments = afterColon.split("/").filter((segment) => segment.length > 0);
-  return segments.length > 0 ? segments[segments.length - 1] : afterColon;
-}
 
 const SKILL_MENTION = /[$+]([\p{L}\p{N}:_./-]+)/gu;
 

@@ -2,17 +2,20 @@
  * The conversation's interactions in the real app, as a user meets them: an
  * approval approved once and one rejected, a structured question answered
  * after a first empty try, a follow-up that waits during the run and is
- * withdrawn back into the composer, and a directory request whose folder
- * dialog the user cancels.
+ * withdrawn back into the composer, a directory request whose folder
+ * dialog the user cancels, and a named folder authorized, then denied, on
+ * its card.
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import {
   bridgeCall,
   attach,
   hookCalls,
+  lastWarnings,
   makeTempDir,
   readLog,
   startHost,
@@ -72,6 +75,40 @@ const RELEASE_FORM = {
   ],
 };
 
+/** A general conversation on the peer's model, opened in the sidebar in `locale`, with its composer. */
+async function openGeneralConversation(
+  page: Page,
+  options: { providerId: string; title: string; locale: string; next: string; approvalMode?: string },
+) {
+  const created = await bridgeCall(page, "sessions", "create", {
+    title: options.title,
+    clientRequestId: `interactions-${options.title}-${options.locale}`,
+  });
+  const sessionId = created.data.id as string;
+  const chosen = await bridgeCall(page, "sessions", "updateModelSelection", {
+    id: sessionId,
+    modelSelection: { providerId: options.providerId, model: "peer-model" },
+    selectionOrigin: "user_override",
+    taskMode: "general",
+  });
+  expect(chosen.ok).toBe(true);
+  if (options.approvalMode) {
+    expect((await bridgeCall(page, "sessions", "updateApprovalMode", { id: sessionId, approvalMode: options.approvalMode })).ok).toBe(true);
+  }
+  expect((await bridgeCall(page, "settings", "update", { locale: { locale: options.locale, source: "user" } })).ok).toBe(true);
+  await page.reload();
+  await page.locator(".session-row-title", { hasText: options.title }).first().click();
+  const conversation = page.locator(".conversation-page");
+  await conversation.waitFor();
+  const field = conversation.getByRole("textbox", { name: options.next });
+  const send = async (text: string) => {
+    await field.click();
+    await field.fill(text);
+    await field.press("Control+Enter");
+  };
+  return { sessionId, conversation, field, send };
+}
+
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 afterEach(async () => {
@@ -107,32 +144,14 @@ describe("conversation interactions in the real app", () => {
         expect(
           await bridgeCall(page, "fileGrants", "chooseDirectory", { sourceConnectionId: "notes-folder", access: "read", recursive: true }),
         ).toMatchObject({ ok: true });
-        const created = await bridgeCall(page, "sessions", "create", {
-          title: "Interactions",
-          clientRequestId: `interactions-${texts.locale}`,
-        });
-        const sessionId = created.data.id as string;
-        const chosen = await bridgeCall(page, "sessions", "updateModelSelection", {
-          id: sessionId,
-          modelSelection: { providerId, model: "peer-model" },
-          selectionOrigin: "user_override",
-          taskMode: "general",
-        });
-        expect(chosen.ok).toBe(true);
         // Every action asks first, so the plain folder listing comes to an approval.
-        expect((await bridgeCall(page, "sessions", "updateApprovalMode", { id: sessionId, approvalMode: "ask_every_time" })).ok).toBe(true);
-        expect((await bridgeCall(page, "settings", "update", { locale: { locale: texts.locale, source: "user" } })).ok).toBe(true);
-        await page.reload();
-
-        await page.locator(".session-row-title", { hasText: "Interactions" }).first().click();
-        const conversation = page.locator(".conversation-page");
-        await conversation.waitFor();
-        const field = conversation.getByRole("textbox", { name: texts.next });
-        const send = async (text: string) => {
-          await field.click();
-          await field.fill(text);
-          await field.press("Control+Enter");
-        };
+        const { sessionId, conversation, field, send } = await openGeneralConversation(page, {
+          providerId,
+          title: "Interactions",
+          locale: texts.locale,
+          next: texts.next,
+          approvalMode: "ask_every_time",
+        });
         const modelCalls = () => peer.requests.filter((request) => request.path.endsWith("/chat/completions"));
 
         // 1. An approval approved once: the listing runs and its result reaches the model.
@@ -231,13 +250,7 @@ describe("conversation interactions in the real app", () => {
         await shot("directory-grant-pending");
       } catch (error) {
         await shot("failure").catch(() => undefined);
-        console.log(
-          readLog(run)
-            .split("\n")
-            .filter((line) => /"level":"(warn|error)"/.test(line))
-            .slice(-15)
-            .join("\n"),
-        );
+        console.log(lastWarnings(run));
         throw error;
       } finally {
         await browser.close();
@@ -245,4 +258,68 @@ describe("conversation interactions in the real app", () => {
     },
     240_000,
   );
+
+  it("in zh-CN: a general conversation's folder request is authorized on its card, and the run reads that folder", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const peer = await startModelProviderPeer();
+    peers.push(peer);
+    const shelf = makeTempDir("corvane-e2e-shelf-");
+    fs.writeFileSync(path.join(shelf, "inventory.txt"), "seven lanterns\n");
+    const run = await startHost();
+    runs.push(run);
+    const { browser, page } = await attach(run);
+    const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `zh-CN-${name}.png`) });
+    try {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      const { id: providerId } = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      const { conversation, send } = await openGeneralConversation(page, {
+        providerId,
+        title: "Shelf",
+        locale: "zh-CN",
+        next: "下一条消息",
+      });
+      const ask = (id: string) => ({
+        kind: "stream" as const,
+        toolCalls: [
+          {
+            id,
+            name: "request_directory_access",
+            arguments: { reason: "The inventory is kept there", access: "read_only", directoryPath: shelf, directoryLabel: "shelf" },
+          },
+        ],
+        usage: { input: 5, output: 2 },
+      });
+      const modelCalls = () => peer.requests.filter((request) => request.path.endsWith("/chat/completions"));
+
+      peer.enqueue(
+        ask("call_dir_1"),
+        { kind: "stream", toolCalls: [{ id: "call_read", name: "read", arguments: { path: path.join(shelf, "inventory.txt") } }] },
+        { kind: "stream", text: ["The shelf holds seven lanterns."] },
+      );
+      await send("What is on the shelf?");
+      const grant = conversation.locator(".directory-grant").first();
+      await grant.getByRole("button", { name: "授权此目录" }).click({ timeout: 30_000 });
+      await grant.locator(".interaction-card__state", { hasText: "已授权" }).waitFor({ timeout: 15_000 });
+      await conversation.getByText("The shelf holds seven lanterns.").waitFor({ timeout: 30_000 });
+      expect(await grant.getByRole("alert").count()).toBe(0);
+      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain("seven lanterns");
+      await shot("directory-grant-authorized");
+
+      // A second request denied on its card: the model hears the denial.
+      peer.enqueue(ask("call_dir_2"), { kind: "stream", text: ["Understood, I will not open it."] });
+      await send("Look once more");
+      const second = conversation.locator(".directory-grant").nth(1);
+      await second.getByRole("button", { name: "拒绝" }).click({ timeout: 30_000 });
+      await conversation.getByText("Understood, I will not open it.").waitFor({ timeout: 30_000 });
+      await second.locator(".interaction-card__state", { hasText: "已拒绝" }).waitFor();
+      expect(JSON.stringify(modelCalls().at(-1)?.body)).toContain("denied");
+    } catch (error) {
+      await shot("failure").catch(() => undefined);
+      console.log(lastWarnings(run));
+      throw error;
+    } finally {
+      await browser.close();
+    }
+  }, 240_000);
 });

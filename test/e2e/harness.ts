@@ -174,6 +174,15 @@ export function readLog(run: HostRun, name = "main.log"): string {
   }
 }
 
+/** The host's last warnings and errors, for a failing test's output. */
+export function lastWarnings(run: HostRun, count = 15): string {
+  return readLog(run)
+    .split("\n")
+    .filter((line) => /"level":"(warn|error)"/.test(line))
+    .slice(-count)
+    .join("\n");
+}
+
 export function logRecords(
   run: HostRun,
   name = "main.log",

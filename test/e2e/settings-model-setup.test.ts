@@ -1,8 +1,9 @@
 /**
  * A newcomer sets up a model in the settings screen alone and talks to it:
- * a fresh profile on a desktop with an unlocked keyring, a custom provider
- * pointed at the loopback peer with its API key, the default model saved and
- * checked, a message answered on home; after a restart the provider, the
+ * a fresh profile on a desktop with an unlocked keyring, whose cloud offers
+ * no free model yet, a custom provider pointed at the loopback peer with its
+ * API key, the default model saved and checked, home's free-model line gone
+ * at once and a message answered there; after a restart the provider, the
  * selection and the masked key variable remain; English relabels the window
  * and Night mode darkens it. The key never reaches the page. Then each way a
  * model list can fail shows its own text.
@@ -13,6 +14,7 @@ import path from "node:path";
 import type { Page, WebSocket } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { translate } from "../../renderer/shell/i18n";
+import { startCloudPeer, type CloudPeer } from "../peers/cloud";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { attach, bridgeCall, makeTempDir, readLog, startHost, stopHost, waitFor, type HostRun } from "./harness";
 import { startSecretService, type SecretServiceSession } from "./secret-service";
@@ -26,9 +28,11 @@ type Locale = "zh-CN" | "en-US";
 const runs: HostRun[] = [];
 const peers: ModelProviderPeer[] = [];
 const sessions: SecretServiceSession[] = [];
+const clouds: CloudPeer[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
   for (const peer of peers.splice(0)) await peer.close();
+  for (const cloud of clouds.splice(0)) await cloud.close();
   for (const session of sessions.splice(0)) await session.stop();
 });
 
@@ -90,15 +94,22 @@ describe("setting up a model in the settings screen", () => {
     sessions.push(secrets);
     const peer = await startModelProviderPeer();
     peers.push(peer);
+    // The cloud offers no free model yet, so home says so until the user has a model of their own.
+    const cloud = await startCloudPeer();
+    clouds.push(cloud);
+    cloud.catalog = [];
     const userDataDir = makeTempDir("corvane-e2e-settings-");
     const zh = texts("zh-CN");
 
     // 1. A fresh profile on a desktop whose keyring is unlocked; the window speaks Chinese.
-    let { run, page } = await openApp(userDataDir, "zh-CN", secrets.env);
+    const env = { ...secrets.env, CORVANE_CLOUD_API_BASE_URL: cloud.baseUrl };
+    let { run, page } = await openApp(userDataDir, "zh-CN", env);
     const frames = recordFrames(page);
     await page.reload();
     await page.locator('html[lang="zh-CN"]').waitFor({ state: "attached" });
     for (const width of [1024, 1440]) await page.setViewportSize({ width, height: 900 });
+    const firstUseLine = page.locator(".first-use-status");
+    await firstUseLine.getByText(zh("error.freeModelUnavailable")).waitFor({ timeout: 30_000 });
 
     // 2. Settings → Model → Add provider → "Create custom provider".
     await openSettingsTab(page, "zh-CN", "model");
@@ -148,6 +159,8 @@ describe("setting up a model in the settings screen", () => {
       .getByRole("button", { name: zh("nav.home"), exact: true })
       .first()
       .click();
+    // The model just added answers the free-model line at once, without a restart.
+    await firstUseLine.waitFor({ state: "detached", timeout: 15_000 });
     const field = page.getByRole("textbox", { name: "新对话消息" });
     await field.fill("你好");
     await field.press("Control+Enter");
@@ -165,7 +178,7 @@ describe("setting up a model in the settings screen", () => {
 
     // 6. After a restart the provider and the selection remain; the key variable shows masked.
     await stopHost(run, "SIGTERM");
-    ({ run, page } = await openApp(userDataDir, "zh-CN", secrets.env));
+    ({ run, page } = await openApp(userDataDir, "zh-CN", env));
     await openSettingsTab(page, "zh-CN", "model");
     await page
       .getByRole("navigation", { name: zh("settings.model.title") })

@@ -4,23 +4,39 @@
  * "Installed", the card is on page 1 and SKILL.md is in the user skills
  * folder), picks it in the composer's skill picker, switches it off (the id
  * is stored and stays off after a restart), and a tampered download shows
- * that it failed its integrity check and leaves nothing on disk.
+ * that it failed its integrity check and leaves nothing on disk; a turn sent
+ * with the switched-off skill picked names it in the timeline.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { downloadFixtures, startSkillsCataloguePeer, type SkillsCataloguePeer } from "../peers/skills-catalogue/peer";
-import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const SHOTS = shotsDir("sk68");
 const runs: HostRun[] = [];
 let peer: SkillsCataloguePeer | undefined;
+let model: ModelProviderPeer | undefined;
 
 afterEach(async () => {
   for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
   await peer?.close();
+  await model?.close();
   peer = undefined;
+  model = undefined;
 });
 
 async function openWindow(userDataDir: string, origin: string) {
@@ -137,6 +153,30 @@ describe("toolbox skills", () => {
     expect(fs.existsSync(path.join(skillsDir, "pdf-tampered"))).toBe(false);
     expect(installing(skillsDir)).toEqual([]);
     expect(fs.readdirSync(skillsDir)).toEqual(["pdf-tools"]);
+    await drawer.getByRole("button", { name: "Close add skill" }).click();
+
+    // 5. A turn that picked the switched-off skill says so in its timeline, and the model still answers.
+    model = await startModelProviderPeer();
+    const { id: providerId } = await saveLoopbackProvider(page, model.endpointFor("openai-completions"));
+    const sessions = await bridgeCall(page, "sessions", "list", { limit: 20 });
+    const sessionId = (sessions.data as Array<{ id: string; title: string }>).find((entry) => entry.title === "Harbour plan")!.id;
+    model.enqueue({ kind: "stream", text: ["The harbour plan is ready."] });
+    const turn = await bridgeCall(page, "tasks", "startConversationTurn", {
+      sessionId,
+      message: "Summarise the harbour plan PDF",
+      clientRequestId: "skills-switched-off-turn",
+      modelSelection: { providerId, model: "peer-model" },
+      selectedSkillIds: ["user:pdf-tools"],
+    });
+    expect(turn.ok).toBe(true);
+    await page
+      .getByRole("button", { name: /Harbour plan/ })
+      .first()
+      .click();
+    const conversation = page.locator(".conversation-page");
+    await conversation.getByText("The harbour plan is ready.").waitFor({ timeout: 30_000 });
+    await conversation.getByText("Skill “pdf-tools” was not used: switched off.").waitFor();
+    await shoot(page, "conversation-skill-switched-off");
     await window.browser.close();
   }, 180_000);
 });

@@ -89,6 +89,10 @@ export async function resolveCodingDirectoryGrant(
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
+  // A run outside a coding task asks for itself: the folder joins that run's roots.
+  if (current.codingTaskId === runtimeRunId) {
+    return core.runtimeUserInput.grantDirectoryToRun({ runtimeRunId, requestId, absolutePath: chosen });
+  }
   const granted = await core.codingTasks.addAdditionalRootFromUserApproval({
     codingTaskId: current.codingTaskId,
     absolutePath: chosen,

@@ -303,3 +303,65 @@ describe("cancel status", () => {
     expect(status.compareDocumentPosition(container.querySelector("[role=list]")!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });
+
+describe("picked skills a run could not use", () => {
+  const skillRun = () => {
+    const make = eventMaker();
+    return [
+      runStarted(make, "R", "Tides?", { selectedSkillIds: ["user:tide-tables", "user:old-charts", "user:gone", "user:broken"] }),
+      make("R", "runtime.dependency_context.prepared", {
+        skills: [
+          { id: "user:tide-tables", name: "tide-tables", status: "included" },
+          { id: "user:old-charts", name: "old-charts", status: "disabled" },
+          { id: "user:gone", status: "missing" },
+          { id: "user:broken", name: "broken", status: "unreadable" },
+        ],
+      }),
+      make("R", "runtime.message.delta", { text: "High water at 06:12." }),
+      make("R", "runtime.run.completed", {}),
+    ] as RuntimeEvent[];
+  };
+
+  it.each([
+    ["zh-CN", "技能", ["未使用技能“old-charts”：已关闭。", "未使用技能“gone”：未安装。", "未使用技能“broken”：无法读取。"]],
+    [
+      "ja-JP",
+      "スキル",
+      [
+        "スキル「old-charts」は使われませんでした：オフになっています。",
+        "スキル「gone」は使われませんでした：インストールされていません。",
+        "スキル「broken」は使われませんでした：読み込めませんでした。",
+      ],
+    ],
+    [
+      "en-US",
+      "Skills",
+      [
+        "Skill “old-charts” was not used: switched off.",
+        "Skill “gone” was not used: not installed.",
+        "Skill “broken” was not used: could not be read.",
+      ],
+    ],
+  ])("in %s names each one and why, and nothing for the skill that was used", (locale, title, lines) => {
+    show({ runtimeEvents: skillRun(), locale });
+    const text = container.textContent ?? "";
+    expect(text).toContain(title);
+    for (const line of lines) expect(text).toContain(line);
+    expect(text).not.toContain("tide-tables");
+    expect(text).toContain("High water at 06:12.");
+  });
+
+  it("draws nothing when every picked skill reached the model", () => {
+    const make = eventMaker();
+    show({
+      runtimeEvents: [
+        runStarted(make, "R", "Tides?"),
+        make("R", "runtime.dependency_context.prepared", { skills: [{ id: "user:tide-tables", name: "tide-tables", status: "included" }] }),
+        make("R", "runtime.message.delta", { text: "High water at 06:12." }),
+        make("R", "runtime.run.completed", {}),
+      ] as RuntimeEvent[],
+    });
+    expect(container.querySelector("[data-activity-item]")).toBeNull();
+    expect(container.textContent).not.toContain("Skills");
+  });
+});

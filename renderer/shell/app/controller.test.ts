@@ -177,6 +177,47 @@ describe("account initialisation", () => {
     });
     expect(snap().locale).toBe("ja-JP");
   });
+
+  const own = { id: "local-llm", displayName: "Local", provider: "local", status: "ready", supportsChat: true };
+  const freeModelLine = localizeError("en-US", { code: "account.free_model_unavailable", retryable: false });
+
+  it.each([
+    ["a provider whose key is missing", { ...own, status: "not_configured" }],
+    ["a provider without chat", { ...own, supportsChat: false }],
+    ["the cloud's own provider", { ...own, id: "corvane_cloud_free" }],
+  ])("keeps the free-model line with only %s", async (_what, provider) => {
+    const { controller, snap } = start({
+      "account:initialize": () => failure("account.free_model_unavailable"),
+      "modelProviders:list": () => ok([provider]),
+    });
+    await flush();
+    controller.navigate("settings");
+    controller.navigate("home");
+    await flush();
+    expect(snap().account.accountError).toBe(freeModelLine);
+  });
+
+  it("drops the free-model line once the user's own chat model is ready, on the way back from Settings", async () => {
+    const { bridge, controller, snap } = start({ "account:initialize": () => failure("account.free_model_unavailable") });
+    await flush();
+    expect(snap().account).toMatchObject({ accountLoading: false, accountError: freeModelLine });
+    controller.navigate("settings");
+    bridge.answer("modelProviders:list", () => ok([own]));
+    await flush();
+    expect(snap().account.accountError).toBe(freeModelLine);
+    controller.navigate("home");
+    await flush();
+    expect(snap().account.accountError).toBe("");
+  });
+
+  it("shows no free-model line on a start where the user's own model is already there", async () => {
+    const { snap } = start({
+      "account:initialize": () => failure("account.free_model_unavailable"),
+      "modelProviders:list": () => ok([own]),
+    });
+    await flush();
+    expect(snap().account).toMatchObject({ accountLoading: false, accountError: "" });
+  });
 });
 
 describe("update actions", () => {

@@ -12,6 +12,7 @@
  * request has overtaken are dropped by per-purpose generation counters.
  */
 import type { CorvaneApi, TrayNavigationPayload } from "../../../page-bridge/api";
+import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import type { LocaleCode } from "../i18n/lookup";
 import type { SidebarSessionItem } from "../presenters/sessions";
 import {
@@ -46,6 +47,13 @@ import {
 import { askConfirm } from "../dialogs/ask";
 
 export { ACTIVE_RUN_POLL_MS, RUN_END_REFRESH_DELAYS_MS } from "./pushes";
+
+/** A chat provider of the user's own that is ready: with one, a turn needs no free access (the host's rule too). */
+function isReadyOwnChatProvider(provider: unknown): boolean {
+  if (typeof provider !== "object" || provider === null) return false;
+  const { status, supportsChat } = provider as { status?: unknown; supportsChat?: unknown };
+  return !isCorvaneCloudProvider(provider) && status === "ready" && supportsChat === true;
+}
 export { MOMENTUM_INBOX_PAGE_SIZE, MOMENTUM_REFRESH_THREAD_LIMIT } from "./momentum-surface";
 export { beginStartupRequests } from "./startup-load";
 /** Placeholder address of the vendor's manual-download page until the real one is known. */
@@ -209,6 +217,10 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
 
   function react(previous: ShellSnapshot, next: ShellSnapshot): void {
     if (previous.state.loading && !next.state.loading) onLoadSettled();
+    // Back on home after Settings: a model added meanwhile answers the first-use line at once.
+    if (next.navigation.activeView === "home" && previous.navigation.activeView !== "home" && next.account.accountError !== "") {
+      void dropFirstUseLineWithOwnModel();
+    }
     if (!previous.state.loading && next.state.loading) onLoadStarted();
     if (previous.state.activeSessionRuns !== next.state.activeSessionRuns) pushes.detectRunEnd(next.state.activeSessionRuns);
     if (
@@ -260,6 +272,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
         setAccount({ accountError: localize(failureOf(initialized)) });
         const fetched = await request(() => api.account.get());
         if (current() && isSuccess<AccountRecord | null>(fetched)) setAccount({ account: fetched.data ?? null });
+        if (current()) await dropFirstUseLineWithOwnModel();
         return;
       }
       setAccount({ account: initialized.data ?? null });
@@ -269,6 +282,18 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
       if (current()) setAccount({ accountError: localize(error) });
     } finally {
       if (current()) setAccount({ accountLoading: false });
+    }
+  }
+
+  /** Free access failing matters no more once the user has a ready chat model of their own. */
+  async function dropFirstUseLineWithOwnModel(): Promise<void> {
+    const generation = accountGeneration;
+    try {
+      const listed = await request(() => api.modelProviders.list());
+      const own = isSuccess<unknown>(listed) && Array.isArray(listed.data) && listed.data.some(isReadyOwnChatProvider);
+      if (own && generation === accountGeneration && !store.disposed) setAccount({ accountError: "" });
+    } catch {
+      // the line stays; Retry and "Use my own model" still answer it
     }
   }
 

@@ -1,5 +1,6 @@
 /** Requests and answers of the botWorkItems channels. */
 import type { BotWorkItemCreateReply, BotWorkItemRecord } from "../bots";
+import type { BotWorkItemResourceRef, ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "../nested-records";
 
 export interface BotWorkItemsChannels {
   "botWorkItems:list": {
@@ -18,87 +19,23 @@ export interface BotWorkItemsChannels {
     request: {
       workspaceId: string;
       clientRequestId: string;
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
-      contextReferences?: {
-        id: string;
-        displayName: string;
-        workspaceId: string;
-        kind: "workspace_file" | "workspace_directory";
-        relativePath: string;
-        mimeType?: string;
-        sizeBytes?: number;
-        metadata?: { [x: string]: unknown };
-      }[];
+      modelSelection?: ConversationModelSelection;
+      attachments?: ConversationAttachment[];
+      contextReferences?: WorkspaceReference[];
       selectedSkillIds?: string[];
       botId: string;
       message?: string;
-      resourceRefs?: (
-        | { kind: "source_connection"; sourceConnectionId: string; label: string }
-        | { kind: "site_grant"; label: string; siteGrantId: string }
-        | {
-            kind: "workspace_reference";
-            reference: {
-              id: string;
-              displayName: string;
-              workspaceId: string;
-              kind: "workspace_file" | "workspace_directory";
-              relativePath: string;
-              mimeType?: string;
-              sizeBytes?: number;
-              metadata?: { [x: string]: unknown };
-            };
-          }
-      )[];
+      resourceRefs?: BotWorkItemResourceRef[];
       duplicateDecision?: "update_existing" | "create_new";
     };
     answer: BotWorkItemCreateReply;
   };
   "botWorkItems:startTurn": {
     request: {
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection?: ConversationModelSelection;
       message: string;
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
-      contextReferences?: {
-        id: string;
-        displayName: string;
-        workspaceId: string;
-        kind: "workspace_file" | "workspace_directory";
-        relativePath: string;
-        mimeType?: string;
-        sizeBytes?: number;
-        metadata?: { [x: string]: unknown };
-      }[];
+      attachments?: ConversationAttachment[];
+      contextReferences?: WorkspaceReference[];
       selectedSkillIds?: string[];
       workItemId: string;
       clientRequestId?: string;

@@ -1,5 +1,6 @@
 /** Requests and answers of the bots channels. */
 import type { BotPublishReply, BotRecord } from "../bots";
+import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "../nested-records";
 
 export interface BotsChannels {
   "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: BotRecord[] };
@@ -33,34 +34,10 @@ export interface BotsChannels {
   "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
   "bots:startStudioTurn": {
     request: {
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection?: ConversationModelSelection;
       message: string;
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
-      contextReferences?: {
-        id: string;
-        displayName: string;
-        workspaceId: string;
-        kind: "workspace_file" | "workspace_directory";
-        relativePath: string;
-        mimeType?: string;
-        sizeBytes?: number;
-        metadata?: { [x: string]: unknown };
-      }[];
+      attachments?: ConversationAttachment[];
+      contextReferences?: WorkspaceReference[];
       selectedSkillIds?: string[];
       botId: string;
       clientRequestId?: string;

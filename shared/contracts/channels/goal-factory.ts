@@ -1,27 +1,13 @@
 /** Requests and answers of the goalFactory channels. */
+import type { ConversationAttachment, ConversationModelSelection } from "../nested-records";
 
 export interface GoalFactoryChannels {
   "goalFactory:getSnapshot": { request: void; answer: unknown };
   "goalFactory:create": {
     request: {
       sessionId: string;
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
+      modelSelection?: ConversationModelSelection;
+      attachments?: ConversationAttachment[];
       objective: string;
     };
     answer: unknown;

@@ -1,4 +1,5 @@
 /** Requests and answers of the scheduledTasks channels. */
+import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule, WorkspaceReference } from "../nested-records";
 
 export interface ScheduledTasksChannels {
   "scheduledTasks:list": {
@@ -15,41 +16,12 @@ export interface ScheduledTasksChannels {
   "scheduledTasks:create": {
     request: {
       approvalMode?: "ask_every_time" | "ask_when_needed" | "auto_execute" | "strict" | "balanced";
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection?: ConversationModelSelection;
       message: string;
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
-      contextReferences?: {
-        id: string;
-        displayName: string;
-        workspaceId: string;
-        kind: "workspace_file" | "workspace_directory";
-        relativePath: string;
-        mimeType?: string;
-        sizeBytes?: number;
-        metadata?: { [x: string]: unknown };
-      }[];
+      attachments?: ConversationAttachment[];
+      contextReferences?: WorkspaceReference[];
       selectedSkillIds?: string[];
-      schedule:
-        | { kind: "interval"; intervalMs: number; timezone?: string }
-        | { kind: "once"; runAt: string; timezone?: string }
-        | { kind: "daily"; timezone?: string; timeOfDay?: string }
-        | { kind: "weekly"; timeOfDay: string; dayOfWeek: number; timezone?: string }
-        | { kind: "monthly"; timeOfDay: string; dayOfMonth: number; timezone?: string };
+      schedule: ScheduledTaskSchedule;
       workspaceId?: string;
       sessionId?: string;
       clientRequestId?: string;
@@ -65,12 +37,7 @@ export interface ScheduledTasksChannels {
       title?: string;
       deliveryPolicy?: "scheduled" | "on_change";
       message?: string;
-      schedule?:
-        | { kind: "interval"; intervalMs: number; timezone?: string }
-        | { kind: "once"; runAt: string; timezone?: string }
-        | { kind: "daily"; timezone?: string; timeOfDay?: string }
-        | { kind: "weekly"; timeOfDay: string; dayOfWeek: number; timezone?: string }
-        | { kind: "monthly"; timeOfDay: string; dayOfMonth: number; timezone?: string };
+      schedule?: ScheduledTaskSchedule;
     };
     answer: unknown;
   };

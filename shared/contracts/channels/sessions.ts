@@ -1,6 +1,7 @@
 /** Requests and answers of the sessions channels. */
 import type { SavedFileAnswer } from "../files";
 import type { ConversationSessionRecord } from "../sessions";
+import type { ConversationModelSelection } from "../nested-records";
 
 export interface SessionsChannels {
   "sessions:get": { request: { id: string }; answer: ConversationSessionRecord };
@@ -31,13 +32,7 @@ export interface SessionsChannels {
   "sessions:updateModelSelection": {
     request: {
       id: string;
-      modelSelection: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection: ConversationModelSelection;
       selectionOrigin?: "mode_default" | "user_override";
       taskMode?: "coding" | "general";
     };
@@ -46,13 +41,7 @@ export interface SessionsChannels {
   "sessions:retryFromMessage": {
     request: {
       sessionId: string;
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection?: ConversationModelSelection;
       messageId: string;
     };
     answer: unknown;

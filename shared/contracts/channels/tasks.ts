@@ -1,55 +1,17 @@
 /** Requests and answers of the tasks channels. */
+import type { ConversationAttachment, ConversationModelSelection, ConversationTurnSource, WorkspaceReference } from "../nested-records";
 
 export interface TasksChannels {
   "tasks:startManual": { request: { sessionId: string; title: string; proposalId?: string }; answer: unknown };
   "tasks:startConversationTurn": {
     request: {
-      source?:
-        | { kind: "secretary_intake" }
-        | { kind: "secretary_execution" }
-        | { kind: "scheduled_task"; scheduledTaskId: string; scheduledTaskTitle?: string; deliveryPolicy?: "scheduled" | "on_change" }
-        | {
-            provider: string;
-            kind: "external_platform_message";
-            sourceConnectionId: string;
-            platformMessageId: string;
-            conversationId: string;
-            externalMessageId: string;
-            threadId?: string;
-            replyToExternalMessageId?: string;
-            senderId?: string;
-            senderDisplayName?: string;
-          };
+      source?: ConversationTurnSource;
       sessionId: string;
       approvalMode?: "ask_every_time" | "ask_when_needed" | "auto_execute" | "strict" | "balanced";
-      modelSelection?: {
-        model: string;
-        providerId: string;
-        source?: "corvane_cloud" | "custom_provider";
-        thinkingLevel?: "off" | "minimal" | "low" | "medium" | "high" | "xhigh";
-        transportMode?: "cloud_gateway" | "delegated_direct" | "byok_direct";
-      };
+      modelSelection?: ConversationModelSelection;
       message: string;
-      attachments?: {
-        name: string;
-        id: string;
-        mimeType?: string;
-        type: "url" | "directory" | "file" | "image" | "audio";
-        sizeBytes?: number;
-        url?: string;
-        path?: string;
-        metadata?: { [x: string]: unknown };
-      }[];
-      contextReferences?: {
-        id: string;
-        displayName: string;
-        workspaceId: string;
-        kind: "workspace_file" | "workspace_directory";
-        relativePath: string;
-        mimeType?: string;
-        sizeBytes?: number;
-        metadata?: { [x: string]: unknown };
-      }[];
+      attachments?: ConversationAttachment[];
+      contextReferences?: WorkspaceReference[];
       selectedSkillIds?: string[];
       proposalId?: string;
       clientRequestId?: string;

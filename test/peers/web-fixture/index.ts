@@ -21,6 +21,8 @@ export interface WebFixture {
   readonly closedUrl: string;
   /** Paths requested so far, in order, per site. */
   readonly requests: { main: string[]; other: string[] };
+  /** The streamed downloads whose answer is still being sent: a cancelled one must leave. */
+  readonly streamsOpen: Set<http.ServerResponse>;
   close(): Promise<void>;
 }
 
@@ -336,6 +338,8 @@ for (const to of ${scriptValue(targets)}) {
           if (!response.destroyed) response.end();
         };
         request.on("close", () => response.destroy());
+        fixture().streamsOpen.add(response);
+        response.on("close", () => fixture().streamsOpen.delete(response));
         return pump();
       }
       default:
@@ -386,6 +390,7 @@ export async function startWebFixture(): Promise<WebFixture> {
     otherOrigin: `http://localhost:${otherPort}`,
     closedUrl: `http://127.0.0.1:${deadPort}/page`,
     requests: { main: [], other: [] },
+    streamsOpen: new Set(),
     async close() {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
