@@ -92,9 +92,7 @@ function pageMilestones(page) {
   return page.evaluate(
     ({ bridgeMark, firstContentMark }) => {
       const at = (value) => (typeof value === "number" ? performance.timeOrigin + value : null);
-      const script = performance
-        .getEntriesByType("resource")
-        .find((entry) => entry.initiatorType === "script" && /\/assets\/index-[^/]*\.js$/.test(entry.name));
+      const script = performance.getEntriesByType("resource").find((entry) => /\/assets\/index-[^/]*\.js$/.test(entry.name));
       return {
         navigation: performance.timeOrigin,
         scriptFetched: at(script?.responseEnd),

@@ -44,6 +44,8 @@ export interface WindowSystemOptions {
   onRefusal?(reason: string): void;
   /** Extra routes on the loopback server, behind its host and origin checks. */
   routes?: LoopbackRoutes;
+  /** The document served for the page itself, relative to the page's folder; index.html without it. */
+  pageDocument?(): string | null;
   /** Keeps the files a page uploads; without it the server takes no uploads. */
   uploads?: Omit<LoopbackUploads, "isCurrentFrame">;
   /**
@@ -437,6 +439,7 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
+      pageDocument: this.options.pageDocument,
       onFileServed: (urlPath) => {
         this.servedFiles.add(urlPath);
         for (const waiter of [...this.servedWaiters]) waiter();
