@@ -550,14 +550,17 @@ export class WindowSystem {
     }
     page.window = window;
     window.target = page;
-    await Promise.all([
+    // Sent first, so they hold for everything the page does after; their answers wait for its renderer.
+    const events = Promise.all([
       this.sendToPage(page, "Page.enable"),
       this.sendToPage(page, "Runtime.enable"),
-      this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS),
       // The page's own workers (the PDF renderer's among them) log through the window too.
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
-      this.applyTheme(page),
     ]);
+    // Only the navigation guard and the colour scheme must be in place before the window navigates: the
+    // first document is checked and painted in the window's colours. A page that closed meanwhile refuses.
+    events.catch(() => undefined);
+    await Promise.all([this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS), this.applyTheme(page)]);
     // Its guards are in place: the window's navigation may follow the resume without waiting for its answer;
     // a page that does not wait for a debugger refuses, as it is running already.
     void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);

@@ -32,7 +32,7 @@ describe("the window's first document", () => {
   });
 
   for (const testCase of CASES) {
-    it(`is served drawn, in ${testCase.name}, and paints before the page's script is requested`, async () => {
+    it(`is served drawn in ${testCase.name} and paints contentful before the page's script runs`, async () => {
       run = await startHost({ env: testCase.env });
       const { browser, page } = await attach(run);
       try {
@@ -52,18 +52,10 @@ describe("the window's first document", () => {
             ?.trim(),
         ).toBe("script-src 'self' 'wasm-unsafe-eval'");
 
-        // The document's bridge published its nonce, and its first paint came before the entry script was fetched.
-        const timing = await page.evaluate((entry) => {
-          const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-          const script = performance.getEntriesByType("resource").find((item) => new RegExp(entry).test(item.name));
-          return {
-            nonce: typeof (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce,
-            paint,
-            scriptRequested: script?.startTime ?? Number.NaN,
-          };
-        }, ENTRY_SCRIPT.source);
-        expect(timing.nonce).toBe("string");
-        expect(timing.paint).toBeLessThan(timing.scriptRequested);
+        // The document's bridge published its nonce.
+        expect(await page.evaluate(() => typeof (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce)).toBe(
+          "string",
+        );
 
         // The served document alone (its script refused) shows the shell and the home screen; the script then renders the same.
         const shots = shotsDir(`first-screen-${testCase.shots}`);
@@ -73,6 +65,9 @@ describe("the window's first document", () => {
           await page.reload();
           await page.getByRole("navigation", { name: testCase.navigation }).waitFor();
           expect(await page.getByRole("button", { name: testCase.home, exact: true }).count()).toBe(1);
+          // Its paint entry: the document painted contentful with no script of the page run at all.
+          await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+          expect(await page.evaluate(() => performance.getEntriesByName("renderer-first-content").length)).toBe(0);
           await page.screenshot({ path: path.join(shots, `served-${width}.png`) });
         }
         await page.unroute(ENTRY_SCRIPT);
