@@ -81,4 +81,37 @@ describe("the window's first document", () => {
       }
     });
   }
+
+  it("paints in the appearance the user chose, from the next start's first document", async () => {
+    const userDataDir = makeTempDir("corvane-e2e-first-screen-");
+    run = await startHost({ userDataDir });
+    let { browser, page } = await attach(run);
+    try {
+      await page.getByRole("navigation", { name: "Corvane navigation" }).getByRole("button", { name: "Settings", exact: true }).click();
+      await page.getByRole("group", { name: "Appearance" }).getByRole("button", { name: "Night mode" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.appearance === "night");
+    } finally {
+      await browser.close();
+    }
+    await stopHost(run);
+
+    run = await startHost({ userDataDir });
+    ({ browser, page } = await attach(run));
+    try {
+      const served = await page.evaluate(() => fetch("/", { cache: "no-store" }).then((response) => response.text()));
+      expect(served).toContain('data-theme="night"');
+      // The script refused, the window still shows the dark first screen; the page then renders it the same.
+      await page.route(ENTRY_SCRIPT, (route) => route.abort());
+      await page.reload();
+      await page.getByRole("navigation", { name: "Corvane navigation" }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("night");
+      await page.screenshot({ path: path.join(shotsDir("first-screen-en"), "served-night-1440.png") });
+      await page.unroute(ENTRY_SCRIPT);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.appearance === "night");
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("night");
+    } finally {
+      await browser.close();
+    }
+  });
 });
