@@ -557,11 +557,14 @@ export class WindowSystem {
       // The page's own workers (the PDF renderer's among them) log through the window too.
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
     ]);
-    // Only the navigation guard and the colour scheme must be in place before the window navigates: the
-    // first document is checked and painted in the window's colours. A page that closed meanwhile refuses.
     events.catch(() => undefined);
-    await Promise.all([this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS), this.applyTheme(page)]);
-    // Its guards are in place: the window's navigation may follow the resume without waiting for its answer;
+    // The guard goes out before the navigation on the same session, so the browser holds it for every
+    // navigation the page can start; the first is the window's own, let through either way. A page
+    // whose guard failed is not kept.
+    this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => window.destroy());
+    // The first document paints in the window's colours.
+    await this.applyTheme(page);
+    // Its guards are sent: the window's navigation may follow the resume without waiting for its answer;
     // a page that does not wait for a debugger refuses, as it is running already.
     void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
