@@ -562,8 +562,10 @@ export class WindowSystem {
     // navigation the page can start; the first is the window's own, let through either way. A page
     // whose guard failed is not kept.
     this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => window.destroy());
-    // The first document paints in the window's colours.
-    await this.applyTheme(page);
+    // The first document paints in the window's colours. Following the system is what a new page does
+    // already, so only a chosen scheme is waited for.
+    const theme = this.applyTheme(page);
+    if (this.themeSource !== "system") await theme;
     // Its guards are sent: the window's navigation may follow the resume without waiting for its answer;
     // a page that does not wait for a debugger refuses, as it is running already.
     void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
