@@ -92,9 +92,7 @@ function pageMilestones(page) {
   return page.evaluate(
     ({ bridgeMark, firstContentMark }) => {
       const at = (value) => (typeof value === "number" ? performance.timeOrigin + value : null);
-      const script = performance
-        .getEntriesByType("resource")
-        .find((entry) => entry.initiatorType === "script" && /\/assets\/index-[^/]*\.js$/.test(entry.name));
+      const script = performance.getEntriesByType("resource").find((entry) => /\/assets\/index-[^/]*\.js$/.test(entry.name));
       return {
         navigation: performance.timeOrigin,
         scriptFetched: at(script?.responseEnd),
@@ -143,9 +141,10 @@ async function coldStart(entry, pageMatches, extraSteps) {
 }
 
 async function appSteps(page, userDataDir, started) {
-  await until(() => page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, BRIDGE_OPEN_MARK), "the bridge", 10_000).catch(
-    () => undefined,
-  );
+  // The bridge opens from the served document; the first-content mark follows the page's script.
+  for (const mark of [BRIDGE_OPEN_MARK, FIRST_CONTENT_MARK]) {
+    await until(() => page.evaluate((name) => performance.getEntriesByName(name).length > 0, mark), mark, 10_000).catch(() => undefined);
+  }
   const steps = await pageMilestones(page);
   await until(() => "core-ready" in hostMilestones(userDataDir), "the core-ready span", 10_000).catch(() => undefined);
   const host = hostMilestones(userDataDir);

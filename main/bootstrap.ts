@@ -31,6 +31,7 @@ import { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDev
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../terminal";
 import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
+import { keepFirstScreenAppearance } from "./first-screen";
 import { readConfiguredLocale } from "./user-config";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import {
@@ -277,8 +278,13 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
 
   const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
   const mode = settings.appearance?.mode;
+  const firstScreenMode = state.currentAppearanceMode;
   state.currentAppearanceMode = mode === "day" || mode === "night" || mode === "system" ? mode : "system";
-  if (state.currentAppearanceMode !== "system") applyNativeAppearanceMode({ platform, state }, state.currentAppearanceMode);
+  // The window opened in the kept appearance; the stored one wins where they differ.
+  if (state.currentAppearanceMode !== "system" || firstScreenMode !== "system") {
+    applyNativeAppearanceMode({ platform, state }, state.currentAppearanceMode);
+  }
+  void keepFirstScreenAppearance(userData, state.currentAppearanceMode);
 
   // The browser surface brokers.
   if (core.browserWorkspace) {
@@ -350,6 +356,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
     onAppearanceModeChanged: (next: AppearanceMode) => {
       state.currentAppearanceMode = next;
       applyNativeAppearanceMode({ platform, state }, next);
+      void keepFirstScreenAppearance(userData, next);
     },
     onEnterpriseSourceConnectionChanged: (id: string) => state.enterpriseConnectorStreamSupervisor?.reconcileConnection(id),
     getEnterpriseSourceConnectionStatus: (id: string) => state.enterpriseConnectorStreamSupervisor?.getStatus(id),

@@ -8,6 +8,7 @@ import { createRotatingFileSink, createStartupSpanReporter, MAIN_LOG_FILE_NAME, 
 import { shutdownApplication, STARTUP_FAILED_TITLE, type LifecycleDeps } from "./core-lifecycle";
 import { defaultCoreStartServices } from "./core-start-services";
 import { APP_NAME, createHostPlatform, resolveDistLayout, type HostPlatform } from "./host-platform";
+import { readFirstScreenAppearance } from "./first-screen";
 import { createHostState, type HostState } from "./host-state";
 import { installDockIcon, showOrCreateMainWindow } from "./main-window";
 import { createHostDebugRoutes } from "./tray/debug-route";
@@ -156,6 +157,8 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // The window loads its page while the rest of the host and the core load: the first screen
         // paints from the page alone, and its requests wait for their handlers.
         hostPlatform.ipc.beginRegistration();
+        // The colours the user chose last time, before the settings can be read: the first screen paints in them.
+        state.currentAppearanceMode = readFirstScreenAppearance(userData);
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
         // The core loads once the page has its first script: Chromium runs it while the host loads the rest.
         await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);

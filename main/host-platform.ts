@@ -24,6 +24,7 @@ import { BRIDGE_MESSAGE_MAX_BYTES, BRIDGE_REPLY_LIMITS, decodeBridgeMessage, enc
 import { createCorvaneLogger } from "../shared/logger";
 import { isTrustedRenderer } from "./ipc/router";
 import { createPageNotificationFallback } from "./notifications/page-fallback";
+import { firstScreenDocument, firstScreenLocale, firstScreenTheme } from "./first-screen";
 import { resolveWindowLaunchFacts } from "./window-settings";
 import { pageDialogCopy } from "./page-dialog-copy";
 import { recordCalls, resolveTestHooks, type TestHooks } from "./test-hooks";
@@ -94,9 +95,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     return facts.chromiumExecutable;
   };
 
+  const systemUsesDarkColors = () => /:dark$/i.test(env.GTK_THEME ?? "");
   const ipc = new IpcHostRegistry();
   const staging = createAttachmentStaging(path.join(app.getPath("userData"), ATTACHMENT_STAGING_FOLDER));
-  const windows = new WindowSystem({
+  const windows: WindowSystem = new WindowSystem({
     app,
     ipc,
     // Everything the host sends goes to a page: the reply limit; what it receives keeps the request limit.
@@ -111,6 +113,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     remoteDebuggingPort,
     languages,
     routes: remoteDebuggingPort !== undefined ? options.debugRoutes : undefined,
+    // Drawn at build time in the page's language and colours: the window paints before its script runs.
+    pageDocument: (): string =>
+      firstScreenDocument(firstScreenLocale(languages), firstScreenTheme(windows.getThemeSource(), systemUsesDarkColors())),
     // Dropped files reach the host as bytes; the attachment is made from where they are kept.
     uploads: { maxBytes: ATTACHMENT_UPLOAD_MAX_BYTES, accept: (upload) => staging.stage(upload) },
     // A page's confirm would otherwise be dismissed unseen; it is asked through the desktop's dialogs. The
@@ -174,6 +179,6 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     testHooks: hooks,
     createWindow: (windowOptions) => new BrowserWindow(windows, windowOptions),
     createMessageChannel,
-    systemUsesDarkColors: () => /:dark$/i.test(env.GTK_THEME ?? ""),
+    systemUsesDarkColors,
   };
 }

@@ -205,3 +205,59 @@ describe("the listening port", () => {
     }
   });
 });
+
+describe("the page's document", () => {
+  function get(target: LoopbackServer, urlPath: string): Promise<{ status: number; body: string; csp: string }> {
+    return new Promise((resolve, reject) => {
+      const request = http.get(
+        { host: "127.0.0.1", port: target.port, path: urlPath, headers: { host: `127.0.0.1:${target.port}` } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString("utf8"),
+              csp: String(response.headers["content-security-policy"] ?? ""),
+            }),
+          );
+        },
+      );
+      request.on("error", reject);
+    });
+  }
+
+  it.each([
+    { name: "a drawn first screen", document: "first-screen/en-US.day.html", served: "drawn" },
+    { name: "none named", document: null, served: "index" },
+    { name: "a document the build did not write", document: "first-screen/fr-FR.day.html", served: "index" },
+    { name: "a path out of the page's folder", document: "../outside.html", served: "index" },
+    { name: "a file that is not a document", document: "first-screen/start.js", served: "index" },
+  ])("serves $served for the page root and its routes with $name, bridge first", async ({ document, served }) => {
+    const renderer = path.join(dir, "renderer");
+    fs.mkdirSync(path.join(renderer, "first-screen"));
+    fs.writeFileSync(path.join(renderer, "first-screen", "en-US.day.html"), "<html><head></head><body>drawn</body></html>");
+    fs.writeFileSync(path.join(renderer, "first-screen", "start.js"), "index");
+    fs.writeFileSync(path.join(dir, "outside.html"), "<html><head></head><body>outside</body></html>");
+    fs.writeFileSync(path.join(renderer, "index.html"), "<html><head></head><body>index</body></html>");
+    const paged = await startLoopbackServer({
+      rendererDir: renderer,
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: () => new Uint8Array(), decode: () => null },
+      maxMessageBytes: 1024,
+      verifyConnection: async () => false,
+      onConnection: () => undefined,
+      pageDocument: () => document,
+    });
+    try {
+      for (const urlPath of ["/", "/settings"]) {
+        const answer = await get(paged, urlPath);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toBe(`<html><head><script src="/__corvane/page-bridge.js"></script></head><body>${served}</body></html>`);
+        expect(answer.csp).toContain("script-src 'self'");
+      }
+    } finally {
+      await paged.close();
+    }
+  });
+});

@@ -116,6 +116,11 @@ export interface LoopbackServerOptions {
   preferredPort?: number;
   /** Told of each of the page's own files once it has been sent whole. */
   onFileServed?(urlPath: string): void;
+  /**
+   * The document served for the page itself, relative to the page's folder (a first screen drawn
+   * at build time); index.html when absent or not there.
+   */
+  pageDocument?(): string | null;
 }
 
 export interface LoopbackServer {
@@ -218,6 +223,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     } catch {
       return null;
     }
+  };
+
+  const resolvePage = (): string | null => {
+    const document = options.pageDocument?.();
+    return (document && /\.html$/i.test(document) ? resolveStatic(`/${document}`) : null) ?? resolveStatic("/");
   };
 
   const sendJson = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -324,9 +334,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (urlPath === BRIDGE_SCRIPT_PATH) file = options.bridgeScriptFile;
     // The server's own paths never fall back to the page: a route that is not there is not there.
     else if (urlPath.startsWith(LOOPBACK_OWN_PATH_PREFIX)) file = null;
-    else file = resolveStatic(urlPath);
+    else file = urlPath === "/" ? resolvePage() : resolveStatic(urlPath);
     // Unknown paths without an extension fall back to the page itself.
-    if (!file && !path.extname(urlPath) && !urlPath.startsWith(LOOPBACK_OWN_PATH_PREFIX)) file = resolveStatic("/");
+    if (!file && !path.extname(urlPath) && !urlPath.startsWith(LOOPBACK_OWN_PATH_PREFIX)) file = resolvePage();
     if (!file) {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
       res.end("Not found");

@@ -32,7 +32,9 @@ export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
     ...chromiumLanguageArgs(settings.languages),
   );
   if (settings.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  args.push("--app=about:blank");
+  // Headless Chromium ignores --app and opens its new-tab page, which goes on to the distribution's
+  // start page on the network; a blank launch page goes nowhere.
+  args.push(settings.headless ? "about:blank" : "--app=about:blank");
   return args;
 }
 

@@ -44,6 +44,8 @@ export interface WindowSystemOptions {
   onRefusal?(reason: string): void;
   /** Extra routes on the loopback server, behind its host and origin checks. */
   routes?: LoopbackRoutes;
+  /** The document served for the page itself, relative to the page's folder; index.html without it. */
+  pageDocument?(): string | null;
   /** Keeps the files a page uploads; without it the server takes no uploads. */
   uploads?: Omit<LoopbackUploads, "isCurrentFrame">;
   /**
@@ -437,6 +439,7 @@ export class WindowSystem {
       onConnection: (connection) => this.attachConnection(connection),
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
+      pageDocument: this.options.pageDocument,
       onFileServed: (urlPath) => {
         this.servedFiles.add(urlPath);
         for (const waiter of [...this.servedWaiters]) waiter();
@@ -547,15 +550,23 @@ export class WindowSystem {
     }
     page.window = window;
     window.target = page;
-    await Promise.all([
+    // Sent first, so they hold for everything the page does after; their answers wait for its renderer.
+    const events = Promise.all([
       this.sendToPage(page, "Page.enable"),
       this.sendToPage(page, "Runtime.enable"),
-      this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS),
       // The page's own workers (the PDF renderer's among them) log through the window too.
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
-      this.applyTheme(page),
     ]);
-    // Its guards are in place: the window's navigation may follow the resume without waiting for its answer;
+    events.catch(() => undefined);
+    // The guard goes out before the navigation on the same session, so the browser holds it for every
+    // navigation the page can start; the first is the window's own, let through either way. A page
+    // whose guard failed is not kept.
+    this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => window.destroy());
+    // The first document paints in the window's colours. Following the system is what a new page does
+    // already, so only a chosen scheme is waited for.
+    const theme = this.applyTheme(page);
+    if (this.themeSource !== "system") await theme;
+    // Its guards are sent: the window's navigation may follow the resume without waiting for its answer;
     // a page that does not wait for a debugger refuses, as it is running already.
     void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }

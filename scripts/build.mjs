@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { prepareGrammars } from "./grammars.mjs";
 import { copyPdfAssets } from "./pdf-assets.mjs";
+import { prerenderFirstScreens } from "./prerender.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -65,6 +66,8 @@ prepareGrammars(root);
 
 // After the page build, which empties its folder: the PDF worker and its assets beside the page.
 copyPdfAssets(root, path.join(dist, "renderer"));
+// The window's first documents, drawn from the built page.
+await prerenderFirstScreens(root, path.join(dist, "renderer"));
 
 fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

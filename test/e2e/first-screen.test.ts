@@ -1,0 +1,117 @@
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { attach, makeTempDir, shotsDir, startHost, stopHost, type HostRun } from "./harness";
+
+const ENTRY_SCRIPT = /\/assets\/index-[^/]+\.js$/;
+
+// The page's language comes from the desktop's; with none named (the C locale, no stored locale) it is Chinese.
+const CASES = [
+  {
+    name: "the default, Chinese",
+    env: { LANGUAGE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: "C.UTF-8", HOME: makeTempDir("corvane-e2e-home-") },
+    lang: "zh-CN",
+    navigation: "Corvane 导航",
+    home: "首页",
+    shots: "zh",
+  },
+  {
+    name: "English, the user's language",
+    env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" },
+    lang: "en-US",
+    navigation: "Corvane navigation",
+    home: "Home",
+    shots: "en",
+  },
+];
+
+describe("the window's first document", () => {
+  let run: HostRun | undefined;
+  afterEach(async () => {
+    if (run) await stopHost(run, "SIGKILL");
+    run = undefined;
+  });
+
+  for (const testCase of CASES) {
+    it(`is served drawn in ${testCase.name} and paints contentful before the page's script runs`, async () => {
+      run = await startHost({ env: testCase.env });
+      const { browser, page } = await attach(run);
+      try {
+        // What the server sends for the page: the first screen in the page's language, the bridge script first.
+        const served = await page.evaluate(async () => {
+          const response = await fetch("/", { cache: "no-store" });
+          return { html: await response.text(), csp: response.headers.get("content-security-policy") ?? "" };
+        });
+        expect(served.html).toContain(`<html lang="${testCase.lang}"`);
+        expect(served.html).toContain(`aria-label="${testCase.navigation}"`);
+        expect(served.html.indexOf('<script src="/__corvane/page-bridge.js">')).toBeLessThan(served.html.indexOf('type="module"'));
+        // Drawn markup needs no inline script: the policy keeps scripts to the page's own files.
+        expect(
+          served.csp
+            .split(";")
+            .find((part) => part.trim().startsWith("script-src"))
+            ?.trim(),
+        ).toBe("script-src 'self' 'wasm-unsafe-eval'");
+
+        // The document's bridge published its nonce.
+        expect(await page.evaluate(() => typeof (window as unknown as { __corvaneBridgeNonce?: unknown }).__corvaneBridgeNonce)).toBe(
+          "string",
+        );
+
+        // The served document alone (its script refused) shows the shell and the home screen; the script then renders the same.
+        const shots = shotsDir(`first-screen-${testCase.shots}`);
+        await page.route(ENTRY_SCRIPT, (route) => route.abort());
+        for (const width of [1024, 1440]) {
+          await page.setViewportSize({ width, height: 820 });
+          await page.reload();
+          await page.getByRole("navigation", { name: testCase.navigation }).waitFor();
+          expect(await page.getByRole("button", { name: testCase.home, exact: true }).count()).toBe(1);
+          // Its paint entry: the document painted contentful with no script of the page run at all.
+          await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+          expect(await page.evaluate(() => performance.getEntriesByName("renderer-first-content").length)).toBe(0);
+          await page.screenshot({ path: path.join(shots, `served-${width}.png`) });
+        }
+        await page.unroute(ENTRY_SCRIPT);
+        await page.reload();
+        await page.waitForFunction(() => performance.getEntriesByName("renderer-first-content").length > 0);
+        await page.getByRole("navigation", { name: testCase.navigation }).waitFor();
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(testCase.lang);
+        await page.screenshot({ path: path.join(shots, "rendered-1440.png") });
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+
+  it("paints in the appearance the user chose, from the next start's first document", async () => {
+    const userDataDir = makeTempDir("corvane-e2e-first-screen-");
+    run = await startHost({ userDataDir });
+    let { browser, page } = await attach(run);
+    try {
+      await page.getByRole("navigation", { name: "Corvane navigation" }).getByRole("button", { name: "Settings", exact: true }).click();
+      await page.getByRole("group", { name: "Appearance" }).getByRole("button", { name: "Night mode" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.appearance === "night");
+    } finally {
+      await browser.close();
+    }
+    await stopHost(run);
+
+    run = await startHost({ userDataDir });
+    ({ browser, page } = await attach(run));
+    try {
+      const served = await page.evaluate(() => fetch("/", { cache: "no-store" }).then((response) => response.text()));
+      expect(served).toContain('data-theme="night"');
+      // The script refused, the window still shows the dark first screen; the page then renders it the same.
+      await page.route(ENTRY_SCRIPT, (route) => route.abort());
+      await page.reload();
+      await page.getByRole("navigation", { name: "Corvane navigation" }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("night");
+      await page.screenshot({ path: path.join(shotsDir("first-screen-en"), "served-night-1440.png") });
+      await page.unroute(ENTRY_SCRIPT);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.appearance === "night");
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("night");
+    } finally {
+      await browser.close();
+    }
+  });
+});
