@@ -1,7 +1,8 @@
 /**
- * The catalogues the first screen renders from, registered before it. Every other feature's
- * texts come with the full list (./catalogues), loaded beside the first screen; each deferred
- * page waits for it, so no view renders a key before its catalogue is in.
+ * The catalogues the first screen renders from. The build merges them per locale into the table
+ * the page loads before it renders (./locale-texts); every other feature's texts come with the
+ * rest of the full list (./catalogues), loaded beside the first screen, and each deferred page
+ * waits for them, so no view renders a key before its catalogue is in.
  */
 import { BROWSER_ELEMENT_MESSAGES } from "./canvas/browser-element-messages";
 import { COMPOSER_MESSAGES } from "./conversation/composer-messages";
@@ -24,20 +25,6 @@ export const FIRST_SCREEN_CATALOGUES: readonly NamedCatalogue[] = Object.freeze(
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },
   { name: "BROWSER_ELEMENT_MESSAGES", catalogue: BROWSER_ELEMENT_MESSAGES },
 ]);
-
-let everyCatalogue: Promise<void> | null = null;
-
-/** Registers the full list once it has loaded; every caller gets the same load, and a failed one is tried again. */
-export function loadRendererCatalogues(): Promise<void> {
-  if (!everyCatalogue) {
-    const load = import("./catalogues").then((module) => module.registerRendererCatalogues());
-    everyCatalogue = load;
-    load.catch(() => {
-      if (everyCatalogue === load) everyCatalogue = null;
-    });
-  }
-  return everyCatalogue;
-}
 
 export function registerFirstScreenCatalogues(): void {
   registerCatalogues(FIRST_SCREEN_CATALOGUES);
