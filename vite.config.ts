@@ -22,10 +22,11 @@ export default defineConfig({
           return table ? `assets/texts-${table[1]}-${table[2]}-[hash].js` : "assets/[name]-[hash].js";
         },
       },
-      // The page's own modules do nothing on import but its styles, Prism's globals and the entry, so a
+      // The page's own modules do nothing on import but its styles, Prism's globals and the two entries, so a
       // feature's front door brings into a chunk only what that chunk uses.
       treeshake: {
-        moduleSideEffects: (id: string) => !id.includes("/renderer/") || /\.css($|\?)|prism-globals\.ts$|main\.tsx$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !id.includes("/renderer/") || /\.css($|\?)|prism-globals\.ts$|main\.tsx$|first-texts\.ts$/.test(id),
       },
     },
   },

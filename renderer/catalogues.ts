@@ -16,7 +16,7 @@ import { TODAY_MESSAGES } from "./momentum/today-messages";
 import { MARKDOWN_MESSAGES } from "./preview/markdown-messages";
 import { ARTIFACT_PREVIEW_MESSAGES } from "./preview/messages";
 import { SETTINGS_MESSAGES } from "./settings/messages";
-import { BASE_MESSAGES } from "./shell/i18n/base-messages";
+import { BASE_MESSAGES, BASE_SETTINGS_HELP_MESSAGES } from "./shell/i18n/base-messages";
 import { CLOUD_ERROR_MESSAGES } from "./shell/i18n/cloud-error-messages";
 import { mergeCatalogues, type MessageCatalogue } from "./shell/i18n/lookup";
 import { registerCatalogues, type NamedCatalogue } from "./shell/i18n/messages";
@@ -30,6 +30,7 @@ import { WIKI_READER_MESSAGES } from "./knowledge/wiki-messages";
 export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
   { name: "BASE_MESSAGES", catalogue: BASE_MESSAGES },
+  { name: "BASE_SETTINGS_HELP_MESSAGES", catalogue: BASE_SETTINGS_HELP_MESSAGES },
   { name: "CLOUD_ERROR_MESSAGES", catalogue: CLOUD_ERROR_MESSAGES },
   { name: "SETTINGS_MESSAGES", catalogue: SETTINGS_MESSAGES },
   { name: "MOMENTUM_MESSAGES", catalogue: MOMENTUM_MESSAGES },

@@ -3,6 +3,7 @@
  * other view's beside it. Each locale's tables are modules of their own, made from the catalogues
  * at build time (scripts/locale-texts.mjs), so the page fetches only the languages it shows.
  */
+import { negotiateLocale, readSystemLanguages, resolveAppLocale } from "./shell/i18n/locale-selection";
 import type { LocaleCode, MessageTable } from "./shell/i18n/lookup";
 import { localeTextsLevels, registerLocaleTexts, setEveryTextLoader } from "./shell/i18n/messages";
 
@@ -35,6 +36,15 @@ function once(loads: Map<LocaleCode, Promise<void>>, locale: LocaleCode, start: 
     });
   }
   return load;
+}
+
+/**
+ * The locales the first screen can open in before the settings are read: the shell's, and the
+ * blocked panel's should the bridge check fail; the two differ only when the system names no language.
+ */
+export function firstScreenLocales(): LocaleCode[] {
+  const systemLanguages = readSystemLanguages();
+  return [...new Set([resolveAppLocale(null, systemLanguages), negotiateLocale(systemLanguages, "en-US")])];
 }
 
 /** The texts the first screen renders from, in the locale. */
