@@ -6,7 +6,7 @@
  */
 import { BROWSER_ELEMENT_MESSAGES } from "./canvas/browser-element-messages";
 import { COMPOSER_MESSAGES } from "./conversation/composer-messages";
-import { CONVERSATION_MESSAGES } from "./conversation/messages";
+import { SESSION_MESSAGES } from "./conversation/messages";
 import { MARKDOWN_MESSAGES } from "./preview/markdown-messages";
 import { BASE_MESSAGES } from "./shell/i18n/base-messages";
 import { CLOUD_ERROR_MESSAGES } from "./shell/i18n/cloud-error-messages";
@@ -19,7 +19,7 @@ export const FIRST_SCREEN_CATALOGUES: readonly NamedCatalogue[] = Object.freeze(
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
   { name: "BASE_MESSAGES", catalogue: BASE_MESSAGES },
   { name: "CLOUD_ERROR_MESSAGES", catalogue: CLOUD_ERROR_MESSAGES },
-  { name: "CONVERSATION_MESSAGES", catalogue: CONVERSATION_MESSAGES },
+  { name: "SESSION_MESSAGES", catalogue: SESSION_MESSAGES },
   { name: "COMPOSER_MESSAGES", catalogue: COMPOSER_MESSAGES },
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },
   { name: "DIALOG_MESSAGES", catalogue: DIALOG_MESSAGES },

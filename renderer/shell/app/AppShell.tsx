@@ -4,7 +4,7 @@
  * step with the settings, and composes the sidebar, the status lines and the
  * content area.
  */
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
@@ -16,7 +16,7 @@ import { shellClassList } from "../layout/shell-layout";
 import { windowFrame } from "../layout/window-frame";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { scheduleIdlePrefetch } from "../router/lazy-pages";
+import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
 import { prefetchPage } from "../router/registry";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";
@@ -35,7 +35,7 @@ import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppear
 let firstContentReported = false;
 
 // Shown only once the host has told an update status, which the first screen never waits for.
-const AutoUpdateNotice = lazy(() => import("../update/AutoUpdateNotice").then((module) => ({ default: module.AutoUpdateNotice })));
+const { Part: AutoUpdateNotice } = createLazyPart(() => import("../update/AutoUpdateNotice").then((module) => module.AutoUpdateNotice));
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 

@@ -3,22 +3,22 @@
  * a time. It asks for the current one when it mounts, since a push sent
  * before the page listened is lost.
  */
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import type { InWindowDialog } from "../../../shared/contracts/in-window-dialogs";
 import { isSuccess, request } from "../app/state";
 import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
-import { scheduleIdlePrefetch } from "../router/lazy-pages";
+import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
 import "./dialogs.css";
 
 // The dialogs load when the page is idle, or when the first one comes before that; the first screen does without them.
-const loadFileChooser = () => import("./FileChooser").then((module) => ({ default: module.FileChooser }));
-const loadMessageBox = () => import("./MessageBox").then((module) => ({ default: module.MessageBox }));
-const loadTextEntryBox = () => import("./TextEntryBox").then((module) => ({ default: module.TextEntryBox }));
-const FileChooser = lazy(loadFileChooser);
-const MessageBox = lazy(loadMessageBox);
-const TextEntryBox = lazy(loadTextEntryBox);
+const fileChooser = createLazyPart(() => import("./FileChooser").then((module) => module.FileChooser));
+const messageBox = createLazyPart(() => import("./MessageBox").then((module) => module.MessageBox));
+const textEntryBox = createLazyPart(() => import("./TextEntryBox").then((module) => module.TextEntryBox));
+const { Part: FileChooser } = fileChooser;
+const { Part: MessageBox } = messageBox;
+const { Part: TextEntryBox } = textEntryBox;
 
 const KINDS: readonly unknown[] = ["open", "save", "message", "textEntry"];
 
@@ -67,7 +67,7 @@ export function DialogLayer({ locale, api }: DialogLayerProps) {
     };
   }, [dialogs, show]);
 
-  useEffect(() => scheduleIdlePrefetch(() => Promise.all([loadFileChooser(), loadMessageBox(), loadTextEntryBox()])), []);
+  useEffect(() => scheduleIdlePrefetch(() => Promise.all([fileChooser.prefetch(), messageBox.prefetch(), textEntryBox.prefetch()])), []);
 
   useEffect(() => {
     if (dialog !== null || !opener.current) return;
