@@ -79,3 +79,12 @@ describe("a page that starts with one locale's first-screen texts", () => {
     expect(errors.mock.calls.flat().join("\n")).not.toContain("i18n");
   });
 });
+
+describe("a page that holds one language", () => {
+  it("answers a lookup in a language it never loaded from the one it shows, not with a missing key", async () => {
+    registerCatalogues([]);
+    await loadFirstScreenTexts("en-US");
+    expect(translate("zh-CN", "session.workbench.new.title")).toBe(RENDERER_MESSAGES["en-US"]["session.workbench.new.title"]);
+    expect(() => translate("zh-CN", "no.such.key")).toThrow("i18n missing key");
+  });
+});

@@ -6,6 +6,7 @@
 import { createLocaleFormatter, type LocaleFormatter } from "./formatter";
 import {
   EMPTY_CATALOGUE,
+  isLocaleCode,
   lookupMessage,
   mergeCatalogues,
   type LocaleCode,
@@ -75,9 +76,18 @@ export function rendererMessages(): MessageCatalogue {
   return merged;
 }
 
+/**
+ * The locale a lookup reads: its own once its texts are in. A built page holds only the languages it
+ * shows, so a caller that names another (a helper's default locale) reads a shown one, never a hole.
+ */
+function readableLocale(locale: LocaleCode): LocaleCode {
+  if (levels.size === 0 || levels.has(locale)) return locale;
+  return levels.keys().next().value ?? locale;
+}
+
 /** The text of a key in the page catalogue; throws on a missing key or an unfilled placeholder. */
 export function translate(locale: LocaleCode, key: string, params?: MessageParams): string {
-  return lookupMessage(merged, locale, key, params);
+  return lookupMessage(merged, readableLocale(locale), key, params);
 }
 
 /**
@@ -93,7 +103,9 @@ export function lookupUnderPageMessages(own: MessageCatalogue): (locale: string,
       base = merged;
       combined = mergeCatalogues(own, merged);
     }
-    return lookupMessage(combined, locale, key, params);
+    // A key only the page catalogue has reads a shown locale, as `translate` does.
+    const readAs = isLocaleCode(locale) && !Object.hasOwn(own[locale], key) ? readableLocale(locale) : locale;
+    return lookupMessage(combined, readAs, key, params);
   };
 }
 
