@@ -1,6 +1,11 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { localeTextsPlugin } from "./scripts/locale-texts.mjs";
 
 export default defineConfig({
+  // The page's per-locale text modules, for the tests that load the page's own loaders.
+  plugins: [localeTextsPlugin(path.dirname(fileURLToPath(import.meta.url)))],
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],

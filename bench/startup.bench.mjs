@@ -162,11 +162,35 @@ async function appSteps(page, userDataDir, started) {
   };
 }
 
-/** The first screen's script: the entry module the page's HTML names. */
+/** The modules a built script imports statically, which load before it runs. */
+function staticImports(assets, file) {
+  const code = fs.readFileSync(path.join(assets, file), "utf8");
+  return [...code.matchAll(/(?:\bimport|\bfrom)\s*["']\.\/([^"']+\.js)["']/g)].map((match) => match[1]);
+}
+
+/**
+ * What the first screen's document runs before its first paint: the entry module the page's HTML
+ * names, every module it imports statically, and the first screen's texts it waits for before it
+ * renders, counted in the locale whose texts are largest.
+ */
 function firstScriptBytes() {
-  const html = fs.readFileSync(path.join(root, "dist", "renderer", "index.html"), "utf8");
-  const script = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
-  return script ? fs.statSync(path.join(root, "dist", "renderer", script)).size : NaN;
+  const rendererDir = path.join(root, "dist", "renderer");
+  const assets = path.join(rendererDir, "assets");
+  const html = fs.readFileSync(path.join(rendererDir, "index.html"), "utf8");
+  const entry = /<script[^>]+src="\.?\/?assets\/(index-[^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) return { bytes: NaN, parts: [] };
+  const texts = fs.readdirSync(assets).filter((file) => /^texts-first-screen-.+\.js$/.test(file));
+  const largestTexts = texts.sort((a, b) => fs.statSync(path.join(assets, b)).size - fs.statSync(path.join(assets, a)).size)[0];
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const imported of staticImports(assets, file)) visit(imported);
+  };
+  visit(entry);
+  if (largestTexts) visit(largestTexts);
+  const parts = [...seen].map((file) => ({ file, bytes: fs.statSync(path.join(assets, file)).size }));
+  return { bytes: parts.reduce((sum, part) => sum + part.bytes, 0), parts };
 }
 
 ensureBuilt(root);
@@ -198,7 +222,9 @@ printRow({
   reach: "≤ 1.5× the bare page (aim 1.2×)",
   within: ratio <= 1.5,
 });
-const scriptBytes = firstScriptBytes();
+const { bytes: scriptBytes, parts: scriptParts } = firstScriptBytes();
+console.log("  first screen's scripts, before its first paint:");
+for (const part of scriptParts) console.log(`    ${part.file.padEnd(44)} ${(part.bytes / 1024).toFixed(0)} kB`);
 printRow({
   measure: "first screen's script",
   unit: "kB",

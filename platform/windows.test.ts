@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readFirstScreenFiles } from "./windows";
+import { readFirstScreenFiles, readFirstScreenTextFiles } from "./windows";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,5 +31,31 @@ describe("readFirstScreenFiles", () => {
     ["nothing without a document", null, []],
   ])("%s", (_name, html, files) => {
     expect(readFirstScreenFiles(pageDir(html))).toEqual(files);
+  });
+});
+
+describe("readFirstScreenTextFiles", () => {
+  it.each([
+    [
+      "one table per locale, and neither the rest's tables nor other scripts",
+      [
+        "texts-first-screen-zh-CN-a1.js",
+        "texts-first-screen-en-US-b2.js",
+        "texts-rest-zh-CN-c3.js",
+        "index-d4.js",
+        "texts-first-screen-zh-CN-a1.js.map",
+      ],
+      ["/assets/texts-first-screen-en-US-b2.js", "/assets/texts-first-screen-zh-CN-a1.js"],
+    ],
+    ["nothing without built texts", [], []],
+  ])("%s", (_name, names, files) => {
+    const dir = pageDir(null);
+    fs.mkdirSync(path.join(dir, "assets"));
+    for (const name of names) fs.writeFileSync(path.join(dir, "assets", name), "");
+    expect(readFirstScreenTextFiles(dir).sort()).toEqual(files);
+  });
+
+  it("finds nothing without an assets folder", () => {
+    expect(readFirstScreenTextFiles(pageDir(null))).toEqual([]);
   });
 });

@@ -414,6 +414,7 @@ export class WindowSystem {
   private readonly servedFiles = new Set<string>();
   private readonly servedWaiters = new Set<() => void>();
   private firstScreenFiles: string[] = [];
+  private firstScreenTexts: string[] = [];
 
   constructor(options: WindowSystemOptions) {
     this.options = options;
@@ -451,14 +452,17 @@ export class WindowSystem {
     });
     writeLoopbackPort(this.options.profileDir, this.server.port);
     this.firstScreenFiles = readFirstScreenFiles(this.options.rendererDir);
+    this.firstScreenTexts = readFirstScreenTextFiles(this.options.rendererDir);
   }
 
   /**
-   * Settles once the page's first script and style sheets have been fetched, its page did not open or
+   * Settles once the page's first script and style sheets, and the first screen's texts in one locale, have been fetched, its page did not open or
    * its load failed, the window closed, or after `timeoutMs`: the host may then block on its own work while Chromium runs them.
    */
   whenFirstScreenServed(window: BrowserWindow, timeoutMs: number): Promise<void> {
-    const served = () => this.firstScreenFiles.every((file) => this.servedFiles.has(file));
+    const served = () =>
+      this.firstScreenFiles.every((file) => this.servedFiles.has(file)) &&
+      (this.firstScreenTexts.length === 0 || this.firstScreenTexts.some((file) => this.servedFiles.has(file)));
     if (served() || window.isDestroyed()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
@@ -1079,6 +1083,17 @@ export function readFirstScreenFiles(rendererDir: string): string[] {
     if (address && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) files.push(new URL(address, "http://page/").pathname);
   }
   return files;
+}
+
+/** The first screen's text tables, one per locale; the page asks for its locale's before it renders. */
+export function readFirstScreenTextFiles(rendererDir: string): string[] {
+  let files: string[];
+  try {
+    files = fs.readdirSync(path.join(rendererDir, "assets"));
+  } catch {
+    return [];
+  }
+  return files.filter((file) => /^texts-first-screen-[A-Za-z-]+-[^/]+\.js$/.test(file)).map((file) => `/assets/${file}`);
 }
 
 /** Chromium's own first page reads as its new-tab address until it has committed the launch address. */

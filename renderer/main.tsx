@@ -1,11 +1,19 @@
 import "./shell/base.css";
 import { CANVAS_WINDOW_FRAME } from "./canvas/frame";
-import { loadRendererCatalogues, registerFirstScreenCatalogues } from "./first-screen-catalogues";
+import { firstScreenLocales, installLocaleTexts, loadFirstScreenTexts, loadRendererCatalogues } from "./locale-texts";
 import { registerRendererPages } from "./pages";
 import { registerWindowFrame } from "./shell/layout/window-frame";
 import { startRenderer } from "./shell/startup/start";
 
-registerFirstScreenCatalogues();
 registerRendererPages();
 registerWindowFrame(CANVAS_WINDOW_FRAME);
-startRenderer(window, loadRendererCatalogues());
+installLocaleTexts();
+
+// The document's first script has asked for these already; this waits for the same loads.
+void Promise.all(firstScreenLocales().map(loadFirstScreenTexts)).then(
+  () => startRenderer(window, loadRendererCatalogues()),
+  (error: unknown) => {
+    // Without its texts nothing can be shown; a reload fetches them again.
+    console.error("[corvane:page] Failed to load the first screen's texts", error);
+  },
+);

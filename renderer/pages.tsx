@@ -6,7 +6,7 @@ import type { ComponentType } from "react";
 import type { SecretaryConversationSlot } from "./momentum/SecretaryTaskOverview";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
-import { loadRendererCatalogues } from "./first-screen-catalogues";
+import { loadRendererCatalogues } from "./locale-texts";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";

@@ -1,7 +1,7 @@
 /** Texts of a picked webpage element: its chip label, role label and captured screenshot. */
 import type { BrowserElementReference } from "../../shared/predicates";
-import { BROWSER_ELEMENT_MESSAGES } from "./browser-element-messages";
-import { lookupUnderPageMessages } from "../shell/i18n/messages";
+import { DEFAULT_LOCALE, isLocaleCode } from "../shell/i18n/lookup";
+import { translate } from "../shell/i18n/messages";
 
 const INVISIBLE =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u00AD\u180E\u200B-\u200F\u2060-\u2064\u206A-\u206F\uE000-\uF8FF\uFEFF]|[\u{E0000}-\u{10FFFD}]/gu;
@@ -25,11 +25,13 @@ export const BROWSER_ELEMENT_ROLE_KEYS: readonly string[] = [
   "body",
 ];
 
-const roleText = lookupUnderPageMessages(BROWSER_ELEMENT_MESSAGES);
-
 export function browserElementRoleLabel(role: string, locale = "zh-CN"): string {
   if (locale === "en-US") return role;
-  return roleText(locale, BROWSER_ELEMENT_ROLE_KEYS.includes(role) ? `browserElement.role.${role}` : "browserElement.role.unknown");
+  // The role texts are in the page catalogue, which the first screen carries.
+  return translate(
+    isLocaleCode(locale) ? locale : DEFAULT_LOCALE,
+    BROWSER_ELEMENT_ROLE_KEYS.includes(role) ? `browserElement.role.${role}` : "browserElement.role.unknown",
+  );
 }
 
 /** One set of the picker's and the chip's texts: the browser catalogue's. */

@@ -1,8 +1,8 @@
-import { mergeCatalogues, messagesByKey } from "../shell/i18n/lookup";
+import { messagesByKey } from "../shell/i18n/lookup";
 import { APPROVAL_PRESENTER_ROWS } from "../shell/presenters/messages/approval";
-import { TIMELINE_MESSAGES } from "../timeline";
 
-const SESSION_AND_CONVERSATION = messagesByKey({
+/** Texts of sessions, approvals and the conversation view; the timeline's own are its catalogue. */
+export const SESSION_MESSAGES = messagesByKey({
   ...APPROVAL_PRESENTER_ROWS,
   "session.timeline.backToBottom": ["Back to latest", "回到最新", "最新へ戻る"],
   "conversation.response.copyFull": ["Copy full response", "复制完整回答", "回答全体をコピー"],
@@ -231,6 +231,3 @@ const SESSION_AND_CONVERSATION = messagesByKey({
     "このリポジトリの通常のプッシュを記憶",
   ],
 });
-
-/** Texts of sessions, approvals and the conversation view; each locale begins with the timeline's texts. */
-export const CONVERSATION_MESSAGES = mergeCatalogues(TIMELINE_MESSAGES, SESSION_AND_CONVERSATION);

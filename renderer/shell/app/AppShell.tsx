@@ -4,7 +4,7 @@
  * step with the settings, and composes the sidebar, the status lines and the
  * content area.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
@@ -16,7 +16,7 @@ import { shellClassList } from "../layout/shell-layout";
 import { windowFrame } from "../layout/window-frame";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { scheduleIdlePrefetch } from "../router/lazy-pages";
+import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
 import { prefetchPage } from "../router/registry";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";
@@ -24,7 +24,6 @@ import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
 import { afterFirstContent, reportFirstContentSpan } from "../startup/first-content";
-import { AutoUpdateNotice } from "../update/AutoUpdateNotice";
 import type { UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
@@ -34,6 +33,9 @@ import type { ViewId } from "./navigation";
 import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppearance, sidebarSessionView } from "./state";
 
 let firstContentReported = false;
+
+// Shown only once the host has told an update status, which the first screen never waits for.
+const { Part: AutoUpdateNotice } = createLazyPart(() => import("../update/AutoUpdateNotice").then((module) => module.AutoUpdateNotice));
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
@@ -270,18 +272,22 @@ export function AppShell(props: AppShellProps) {
             </main>
           </div>
         </frame.Provider>
-        <AutoUpdateNotice
-          status={state.autoUpdateStatus as UpdateStatusRecord | null}
-          activeRunCount={state.activeSessionRuns.length}
-          foregroundAction={snapshot.foregroundAction}
-          locale={locale}
-          onCheck={controller.checkForUpdates}
-          onDownload={controller.downloadUpdate}
-          onInstall={controller.quitAndInstall}
-          onOpenManualDownload={controller.openManualDownload}
-          onOpenReleaseHistory={controller.openReleaseHistory}
-          onForegroundActionComplete={controller.completeForegroundAction}
-        />
+        {state.autoUpdateStatus ? (
+          <Suspense fallback={null}>
+            <AutoUpdateNotice
+              status={state.autoUpdateStatus as UpdateStatusRecord | null}
+              activeRunCount={state.activeSessionRuns.length}
+              foregroundAction={snapshot.foregroundAction}
+              locale={locale}
+              onCheck={controller.checkForUpdates}
+              onDownload={controller.downloadUpdate}
+              onInstall={controller.quitAndInstall}
+              onOpenManualDownload={controller.openManualDownload}
+              onOpenReleaseHistory={controller.openReleaseHistory}
+              onForegroundActionComplete={controller.completeForegroundAction}
+            />
+          </Suspense>
+        ) : null}
         {snapshot.renameDialog ? (
           <SessionRenameDialog
             dialog={snapshot.renameDialog}

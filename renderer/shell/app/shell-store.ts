@@ -7,7 +7,7 @@ import type { CorvaneApi } from "../../../page-bridge/api";
 import { localizeError } from "../i18n/error-localization";
 import { resolveAppLocale } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
-import { translate } from "../i18n/messages";
+import { ensureEveryText, hasEveryText, translate } from "../i18n/messages";
 import type { ShellSnapshot, SidebarShellState } from "./controller";
 import type { AppState } from "./state";
 
@@ -47,13 +47,33 @@ export function createShellStore(options: ShellStoreOptions): ShellStore {
   const listeners = new Set<() => void>();
 
   const locale = () => snapshot.locale;
+  const loadingLocales = new Set<LocaleCode>();
+
+  /** A new locale shows once its texts are in, so no view is ever drawn with a text missing; the old one stays till then. */
+  function shownLocale(previous: LocaleCode, wanted: LocaleCode): LocaleCode {
+    if (wanted === previous || hasEveryText(wanted)) return wanted;
+    if (!loadingLocales.has(wanted)) {
+      loadingLocales.add(wanted);
+      ensureEveryText(wanted).then(
+        () => {
+          loadingLocales.delete(wanted);
+          set((current) => ({ ...current }));
+        },
+        (error: unknown) => {
+          loadingLocales.delete(wanted);
+          console.error("[corvane:i18n] Failed to load the texts of a locale", wanted, error);
+        },
+      );
+    }
+    return previous;
+  }
 
   function set(change: (current: ShellSnapshot) => ShellSnapshot): void {
     if (disposed) return;
     const previous = snapshot;
     const changed = change(previous);
     if (changed === previous) return;
-    const next = { ...changed, locale: resolveAppLocale(changed.state.settings, systemLanguages) };
+    const next = { ...changed, locale: shownLocale(previous.locale, resolveAppLocale(changed.state.settings, systemLanguages)) };
     snapshot = next;
     for (const listener of [...listeners]) listener();
     options.react(previous, next);

@@ -50,6 +50,8 @@ async function show(dialog: InWindowDialog | null, handlers: Record<string, (inp
     "dialogs:respond": () => ok(null),
     ...handlers,
   });
+  // The dialogs' own modules load on first use; here they are in before the layer shows one.
+  await Promise.all([import("./FileChooser"), import("./MessageBox"), import("./TextEntryBox")]);
   mounted = mount(<DialogLayer locale="en-US" api={bridge.api} />);
   await settle();
   return { bridge, opener };

@@ -3,16 +3,22 @@
  * a time. It asks for the current one when it mounts, since a push sent
  * before the page listened is lost.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import type { InWindowDialog } from "../../../shared/contracts/in-window-dialogs";
 import { isSuccess, request } from "../app/state";
 import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
-import { FileChooser } from "./FileChooser";
-import { MessageBox } from "./MessageBox";
-import { TextEntryBox } from "./TextEntryBox";
+import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
 import "./dialogs.css";
+
+// The dialogs load when the page is idle, or when the first one comes before that; the first screen does without them.
+const fileChooser = createLazyPart(() => import("./FileChooser").then((module) => module.FileChooser));
+const messageBox = createLazyPart(() => import("./MessageBox").then((module) => module.MessageBox));
+const textEntryBox = createLazyPart(() => import("./TextEntryBox").then((module) => module.TextEntryBox));
+const { Part: FileChooser } = fileChooser;
+const { Part: MessageBox } = messageBox;
+const { Part: TextEntryBox } = textEntryBox;
 
 const KINDS: readonly unknown[] = ["open", "save", "message", "textEntry"];
 
@@ -61,6 +67,8 @@ export function DialogLayer({ locale, api }: DialogLayerProps) {
     };
   }, [dialogs, show]);
 
+  useEffect(() => scheduleIdlePrefetch(() => Promise.all([fileChooser.prefetch(), messageBox.prefetch(), textEntryBox.prefetch()])), []);
+
   useEffect(() => {
     if (dialog !== null || !opener.current) return;
     if (opener.current.isConnected) opener.current.focus();
@@ -72,9 +80,11 @@ export function DialogLayer({ locale, api }: DialogLayerProps) {
   const closed = (id: string) => () => {
     if (shownId.current === id) show(null);
   };
+  let body;
   if (dialog.kind === "message")
-    return <MessageBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
-  if (dialog.kind === "textEntry")
-    return <TextEntryBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
-  return <FileChooser key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+    body = <MessageBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+  else if (dialog.kind === "textEntry")
+    body = <TextEntryBox key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+  else body = <FileChooser key={dialog.id} dialog={dialog} locale={locale} api={dialogs} onClosed={closed(dialog.id)} />;
+  return <Suspense fallback={null}>{body}</Suspense>;
 }

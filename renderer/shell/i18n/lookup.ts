@@ -75,7 +75,11 @@ export function lookupMessage(
 /** One key per row, with its [en-US, zh-CN, ja-JP] texts side by side. */
 export type MessageRows = Readonly<Record<string, readonly [en: string, zh: string, ja: string]>>;
 
-/** Builds a catalogue from rows, so that every key exists in all three locales by construction. */
+/**
+ * Builds a catalogue from rows, so that every key exists in all three locales by construction.
+ * Building one changes nothing else, so the bundler may drop a catalogue no code reads.
+ */
+/* #__NO_SIDE_EFFECTS__ */
 export function messagesByKey(rows: MessageRows): MessageCatalogue {
   const en: Record<string, string> = {};
   const zh: Record<string, string> = {};
@@ -89,6 +93,7 @@ export function messagesByKey(rows: MessageRows): MessageCatalogue {
 }
 
 /** Lays catalogues over each other per locale; a later catalogue wins on a shared key. */
+/* #__NO_SIDE_EFFECTS__ */
 export function mergeCatalogues(...catalogues: readonly MessageCatalogue[]): MessageCatalogue {
   const merged = { "zh-CN": {}, "ja-JP": {}, "en-US": {} } as Record<LocaleCode, Record<string, string>>;
   for (const catalogue of catalogues) {

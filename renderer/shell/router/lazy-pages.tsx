@@ -3,7 +3,7 @@
  * with a loading placeholder and a retry that leaves the rest of the window
  * alone; plus the idle prefetch of a page.
  */
-import { useEffect, useState, type ComponentType } from "react";
+import { lazy, useEffect, useState, type ComponentType } from "react";
 import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 
@@ -138,4 +138,38 @@ export function scheduleIdlePrefetch(task: () => Promise<unknown> | unknown, tar
     if (idle !== null) target.cancelIdleCallback?.(idle);
     if (timer !== null) clearTimeout(timer);
   };
+}
+
+interface LazyPart<P> {
+  /** Draws the part once its module is in; until then the Suspense around it shows its fallback. */
+  Part: ComponentType<P>;
+  /** Fetches the module; every caller shares the one load. */
+  prefetch(): Promise<unknown>;
+}
+
+/** A part of a view that its first screen does not show, loaded on first use or when the page is idle. */
+export function createLazyPart<P extends object>(loader: () => Promise<ComponentType<P>>): LazyPart<P> {
+  let load: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const prefetch = () => {
+    if (!load) {
+      const started = loader().then((component) => {
+        loaded = component;
+        return { default: component };
+      });
+      load = started;
+      // A failed load is tried again by the next caller.
+      started.catch(() => {
+        if (load === started) load = null;
+      });
+    }
+    return load;
+  };
+  const Suspending = lazy(prefetch) as unknown as ComponentType<P>;
+  // Once the module is in, the part draws at once, with no frame of its fallback.
+  const Part = (props: P) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />;
+  };
+  return { Part, prefetch };
 }

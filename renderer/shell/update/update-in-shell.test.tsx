@@ -40,6 +40,8 @@ it("an install asked from help confirms through the notice, with the running tas
   mounted = mount(<AppShell controller={controller} />);
   await settle();
   const { container } = mounted;
+  // The notice's module loads once the host has told a status.
+  await waitFor(() => container.querySelector(".update-notice") !== null);
   expect(container.querySelector(".update-notice")?.textContent).toContain("Update is ready");
 
   act(() => controller.navigate("help"));

@@ -2,18 +2,30 @@
  * The plus button of the composer toolbar: its attach menu, the file and
  * folder pickers, and the skill and timer panels it opens.
  */
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type SyntheticEvent } from "react";
+import {
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from "react";
 import type { ConversationAttachment, ScheduledTaskSchedule } from "../../../../shared/contracts/nested-records";
 import { pageBridge } from "../../../shell/bridge";
 import { runBridgeAction } from "../../../shell/bridge-action";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
+import { createLazyPart, scheduleIdlePrefetch } from "../../../shell/router/lazy-pages";
 import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, SparklesIcon } from "../../../shell/icons";
 import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "../attachments";
 import { keepInViewport } from "../placement";
-import { TimerPanel } from "../timer/TimerPanel";
 import { ComposerContextChips, type ChipSkill } from "./ComposerContextChips";
 import { useDismiss } from "./use-dismiss";
+
+// The timer panel opens from the menu; it loads when the page is idle, or on that first click.
+const timerPanel = createLazyPart(() => import("../timer/TimerPanel").then((module) => module.TimerPanel));
+const { Part: TimerPanel } = timerPanel;
 
 type Update<T> = (previous: T) => T;
 
@@ -98,6 +110,8 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
   useEffect(() => {
     if (disabled && menuOpen) setMenuOpen(false);
   }, [disabled, menuOpen]);
+
+  useEffect(() => (showSchedule ? scheduleIdlePrefetch(timerPanel.prefetch) : undefined), [showSchedule]);
 
   useDismiss(menuOpen || panel !== "none", rootRef, closeAll);
 
@@ -233,15 +247,17 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
           </div>
         ) : null}
         {panel === "timer" ? (
-          <TimerPanel
-            locale={locale}
-            schedule={props.schedule}
-            onClose={() => setPanel("none")}
-            onApply={(schedule) => {
-              props.onScheduleChanged?.(schedule);
-              setPanel("none");
-            }}
-          />
+          <Suspense fallback={null}>
+            <TimerPanel
+              locale={locale}
+              schedule={props.schedule}
+              onClose={() => setPanel("none")}
+              onApply={(schedule) => {
+                props.onScheduleChanged?.(schedule);
+                setPanel("none");
+              }}
+            />
+          </Suspense>
         ) : null}
         {panel === "skills" && props.renderSkillPicker ? (
           <div ref={keepInViewport} className="composer-attach-panel" onPointerDown={keepInside} onClick={keepInside}>

@@ -111,14 +111,22 @@ describe("picking attachments", () => {
   });
 });
 
+/** The timer panel's module loads on its first opening; later openings draw it at once. */
+async function timerPanelShown() {
+  for (let round = 0; round < 200 && !byLabel("Set timer"); round += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
 describe("the timer panel of the bar", () => {
-  it("closes on Escape anywhere and on a press outside, not on a press inside", () => {
+  it("closes on Escape anywhere and on a press outside, not on a press inside", async () => {
     mountBar([]);
     const openTimer = () => {
       click(byLabel("Add attachment"));
       click(container.querySelector('[role="menu"] [aria-label="Add timer"]'));
     };
     openTimer();
+    await timerPanelShown();
     const panel = () => byLabel("Set timer");
     act(() =>
       panel()!
@@ -131,14 +139,16 @@ describe("the timer panel of the bar", () => {
     expect(panel()).toBeNull();
     expect(escape.defaultPrevented).toBe(true);
     openTimer();
+    expect(panel()).not.toBeNull();
     act(() => container.querySelector("#outside")!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })));
     expect(panel()).toBeNull();
   });
 
-  it("shows the applied schedule as a chip that removes it", () => {
+  it("shows the applied schedule as a chip that removes it", async () => {
     mountBar([]);
     click(byLabel("Add attachment"));
     click(container.querySelector('[role="menu"] [aria-label="Add timer"]'));
+    await timerPanelShown();
     click(Array.from(byLabel("Frequency")!.querySelectorAll("button")).find((button) => button.textContent === "Every"));
     click(Array.from(container.querySelectorAll("button")).find((button) => button.textContent === "Add timer"));
     expect(byLabel("Added context")?.textContent).toContain("Every 1 hours");

@@ -125,6 +125,10 @@ it("creates a scheduled task every 2 hours and starts no turn", async () => {
   typeInto(container.querySelector("textarea")!, "Summarise the new reports");
   click(byLabel("Add attachment"));
   click(container.querySelector('[role="menu"] [aria-label="Add timer"]'));
+  // The panel's module loads on its first opening.
+  for (let round = 0; round < 200 && !byLabel("Set timer"); round += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
   click(buttonWithText("Every"));
   typeInto(container.querySelector('input[type="number"]') as HTMLInputElement, "120");
   click(buttonWithText("Add timer"));
