@@ -75,3 +75,22 @@ export function localeTextsPlugin(root) {
     },
   };
 }
+
+/** The same modules for an esbuild bundle (the end-to-end tests' harness pages). */
+export function localeTextsEsbuildPlugin(root) {
+  let evaluated = null;
+  return {
+    name: "corvane-locale-texts",
+    setup(bundler) {
+      bundler.onResolve({ filter: /^virtual:locale-texts\// }, (args) => ({
+        path: args.path.slice(PREFIX.length),
+        namespace: "locale-texts",
+      }));
+      bundler.onLoad({ filter: /.*/, namespace: "locale-texts" }, async (args) => {
+        const { tables } = await (evaluated ??= evaluateCatalogues(root));
+        if (!Object.hasOwn(tables, args.path)) return { errors: [{ text: `locale texts: no table ${args.path}` }] };
+        return { contents: `export default ${JSON.stringify(tables[args.path])};`, loader: "js" };
+      });
+    },
+  };
+}
