@@ -62,6 +62,42 @@ export function takeWindowSecret(win: Window): string | null {
   }
 }
 
+/** How long after the page opens a push nobody listens for yet is kept, and how many per channel. */
+export const PUSH_HOLD_MS = 15_000;
+export const PUSH_HOLD_PER_CHANNEL = 32;
+
+/**
+ * The window paints its first screen before the page's script runs, so the host can push (a tray
+ * navigation, say) before any view has subscribed. Such pushes are kept for their channel's first
+ * listener, for a while after the page opens; a channel that has had a listener drops them as before.
+ */
+export function createPushHold(now: () => number, holdMs = PUSH_HOLD_MS, perChannel = PUSH_HOLD_PER_CHANNEL) {
+  const opened = now();
+  const held = new Map<string, unknown[]>();
+  const heard = new Set<string>();
+  const holding = () => {
+    if (now() - opened <= holdMs) return true;
+    held.clear();
+    return false;
+  };
+  return {
+    hold(channel: string, payload: unknown): void {
+      if (heard.has(channel) || !holding()) return;
+      let list = held.get(channel);
+      if (!list) held.set(channel, (list = []));
+      list.push(payload);
+      if (list.length > perChannel) list.shift();
+    },
+    /** What was kept for the channel, handed once, to its first listener. */
+    take(channel: string): unknown[] {
+      heard.add(channel);
+      const list = holding() ? (held.get(channel) ?? []) : [];
+      held.delete(channel);
+      return list;
+    },
+  };
+}
+
 function randomNonce(win: Window): string {
   const bytes = new Uint8Array(24);
   win.crypto.getRandomValues(bytes);
@@ -78,6 +114,7 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
 
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pushHold = createPushHold(() => win.performance.now());
   const pagePorts = new Map<number, MessagePort>();
   let queue: Uint8Array[] = [];
   let socket: WebSocket | null = null;
@@ -112,6 +149,16 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     write(frame);
   };
 
+  const hear = (listener: (payload: unknown) => void, payload: unknown) => {
+    try {
+      listener(payload);
+    } catch (error) {
+      win.setTimeout(() => {
+        throw error;
+      });
+    }
+  };
+
   const onFrame = (frame: Record<string, unknown>) => {
     switch (frame.t) {
       case "res": {
@@ -124,16 +171,11 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
       }
       case "push": {
         const set = listeners.get(frame.channel as string);
-        if (!set) return;
-        for (const listener of [...set]) {
-          try {
-            listener(frame.payload);
-          } catch (error) {
-            win.setTimeout(() => {
-              throw error;
-            });
-          }
+        if (!set) {
+          pushHold.hold(frame.channel as string, frame.payload);
+          return;
         }
+        for (const listener of [...set]) hear(listener, frame.payload);
         return;
       }
       case "port": {
@@ -271,6 +313,13 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
         listeners.set(channel, set);
       }
       set.add(listener);
+      const early = pushHold.take(channel);
+      if (early.length > 0) {
+        // After the subscribe call returns, as any push would be.
+        win.queueMicrotask(() => {
+          for (const payload of early) if (set!.has(listener)) hear(listener, payload);
+        });
+      }
       return () => {
         set!.delete(listener);
       };
