@@ -9,6 +9,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { firstScreenStartScript } from "./first-screen-start.mjs";
 
 export const FIRST_SCREEN_FOLDER = "first-screen";
 export const FIRST_SCREEN_LOCALES = ["zh-CN", "ja-JP", "en-US"];
@@ -130,24 +131,6 @@ export function entryScriptOf(html) {
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
   if (!entry) throw new Error("the built page names no entry script");
   return entry;
-}
-
-/**
- * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
- * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
- * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
- * A page that draws no frames starts after a moment.
- */
-export function firstScreenStartScript(entry) {
-  return `let started = false;
-const start = () => {
-  if (started) return;
-  started = true;
-  import(${JSON.stringify(`../${entry}`)}).catch((error) => console.error("The page's script did not load.", error));
-};
-requestAnimationFrame(() => setTimeout(start, 0));
-setTimeout(start, 250);
-`;
 }
 
 /** The built page's document with the drawn screen in its root and the drawn attributes on its element. */

@@ -17,6 +17,8 @@ import { isSkillId } from "../../shared/validation/paths";
 
 export const CONVERSATION_DRAFT_KEY_PREFIX = "corvane:conversation-draft:v1:";
 export const NEW_SESSION_SCOPE = "new-session";
+/** Home's own composer, apart from a new conversation's. */
+export const HOME_DRAFT_SCOPE = "home";
 
 export interface ConversationDraft {
   message: string;

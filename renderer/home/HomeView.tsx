@@ -29,6 +29,7 @@ import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
 import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/composer-submit";
 import {
   clearConversationDraftIfUnchanged,
+  HOME_DRAFT_SCOPE,
   readConversationDraft,
   writeConversationDraft,
   type ConversationDraft,
@@ -42,7 +43,6 @@ import {
   type ComposerSubmission,
 } from "../conversation/composer";
 
-const HOME_DRAFT_SCOPE = "home";
 export { SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
 
 type Update<T> = T | ((previous: T) => T);

@@ -82,6 +82,38 @@ describe("the window's first document", () => {
     });
   }
 
+  it("keeps what the user types into the drawn composer before the page's script runs, and its caret", async () => {
+    run = await startHost({ env: CASES[0].env });
+    const { browser, page } = await attach(run);
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(ENTRY_SCRIPT, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.reload();
+      const field = page.getByRole("textbox", { name: "新对话消息" });
+      await field.click();
+      await field.pressSequentially("整理本周");
+      expect(await page.evaluate(() => performance.getEntriesByName("renderer-first-content").length)).toBe(0);
+      release();
+      await page.waitForFunction(() => performance.getEntriesByName("renderer-first-content").length > 0);
+      await page.getByRole("button", { name: "发送" }).and(page.locator(":enabled")).waitFor();
+      expect(await field.inputValue()).toBe("整理本周");
+      // The caret went over to the live composer: typing carries on where it was.
+      await page.keyboard.type("的会议纪要");
+      expect(await field.inputValue()).toBe("整理本周的会议纪要");
+      // And a reload paints the kept draft in the first document itself.
+      await page.unroute(ENTRY_SCRIPT);
+      await page.route(ENTRY_SCRIPT, (route) => route.abort());
+      await page.reload();
+      expect(await field.inputValue()).toBe("整理本周的会议纪要");
+    } finally {
+      await browser.close();
+    }
+  });
+
   it("paints in the appearance the user chose, from the next start's first document", async () => {
     const userDataDir = makeTempDir("corvane-e2e-first-screen-");
     run = await startHost({ userDataDir });

@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneApi } from "../../../page-bridge/api";
 import { requiredBridgeApi, validatePageBridge } from "./bridge-check";
+import { clearStartedPage, fullBridge, pageWindow } from "./bridge.test-support";
 import { FIRST_CONTENT_MARK, markFirstContent, reportFirstContentSpan } from "./first-content";
 import { MISSING_ROOT_ELEMENT, startRenderer } from "./start";
 import { registerRendererCatalogues } from "../../catalogues";
@@ -13,24 +14,9 @@ registerRendererPages();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function fullBridge(): Record<string, Record<string, unknown>> {
-  const bridge: Record<string, Record<string, unknown>> = {};
-  for (const [namespace, members] of Object.entries(requiredBridgeApi)) {
-    bridge[namespace] = Object.fromEntries(members.map((member) => [member, () => Promise.resolve({ ok: true, data: null })]));
-  }
-  return bridge;
-}
+const win = pageWindow;
 
-const win = window as unknown as { corvane?: unknown; __corvaneRendererRoot?: { unmount(): void } };
-
-afterEach(() => {
-  act(() => win.__corvaneRendererRoot?.unmount());
-  delete win.__corvaneRendererRoot;
-  delete win.corvane;
-  document.body.innerHTML = "";
-  performance.clearMarks();
-  vi.restoreAllMocks();
-});
+afterEach(clearStartedPage);
 
 describe("validatePageBridge", () => {
   it("walks the fixed table of 32 namespaces and 232 members", () => {

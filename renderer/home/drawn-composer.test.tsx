@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as firstDocument from "../../scripts/first-screen-start.mjs";
+import { CONVERSATION_DRAFT_KEY_PREFIX, HOME_DRAFT_SCOPE, readConversationDraft } from "../conversation/drafts";
+import { registerRendererPages } from "../pages";
+import { clearStartedPage, fullBridge, pageWindow } from "../shell/startup/bridge.test-support";
+import { startRenderer } from "../shell/startup/start";
+import { DRAWN_COMPOSER_SELECTOR, DRAWN_DRAFT_ATTRIBUTE, startOverDrawnScreen } from "./drawn-composer";
+
+registerRendererPages();
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const win = pageWindow;
+
+afterEach(clearStartedPage);
+
+describe("the drawn composer before the page's script runs", () => {
+  /** The first document as the build draws it (the first screen rendered with nothing kept, left as markup), then opened. */
+  function drawnDocument(kept: string | null): void {
+    localStorage.clear();
+    document.body.innerHTML = '<div id="root"></div>';
+    act(() => startRenderer());
+    const markup = document.getElementById("root")!.innerHTML;
+    act(() => win.__corvaneRendererRoot?.unmount());
+    delete win.__corvaneRendererRoot;
+    document.body.innerHTML = `<div id="root">${markup}</div>`;
+    if (kept !== null) {
+      const draft = { message: kept, attachments: [], contextReferences: [], selectedSkillIds: [], schedule: null, target: "main_agent" };
+      localStorage.setItem(CONVERSATION_DRAFT_KEY_PREFIX + HOME_DRAFT_SCOPE, JSON.stringify(draft));
+    }
+    new Function(firstDocument.firstScreenDraftScript())();
+  }
+
+  const field = () => document.querySelector<HTMLTextAreaElement>(DRAWN_COMPOSER_SELECTOR)!;
+
+  it("is filled by the start script under the keys the page reads", () => {
+    expect(firstDocument.HOME_DRAFT_STORAGE_KEY).toBe(CONVERSATION_DRAFT_KEY_PREFIX + HOME_DRAFT_SCOPE);
+    expect(firstDocument.DRAWN_DRAFT_ATTRIBUTE).toBe(DRAWN_DRAFT_ATTRIBUTE);
+  });
+
+  it.each([
+    { name: "a kept draft, untouched", kept: "整理会议纪要", typed: null, shown: "整理会议纪要" },
+    { name: "a kept draft, typed over", kept: "整理会议纪要", typed: "整理会议纪要，按周", shown: "整理会议纪要，按周" },
+    { name: "no kept draft, typed", kept: null, typed: "hello", shown: "hello" },
+    { name: "a kept draft, cleared", kept: "old", typed: "", shown: "" },
+  ])("$name: the live composer shows what the user last saw, and keeps it", async ({ kept, typed, shown }) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    win.corvane = fullBridge();
+    drawnDocument(kept);
+    expect(field().value).toBe(kept ?? "");
+    if (typed !== null) field().value = typed;
+    field().focus();
+    field().setSelectionRange(1, 1);
+    const drawn = field();
+
+    act(() => startOverDrawnScreen(window));
+    expect(field()).not.toBe(drawn);
+    expect(field().value).toBe(shown);
+    await vi.waitFor(() => expect(document.activeElement).toBe(field()));
+    expect(field().selectionStart).toBe(Math.min(1, shown.length));
+    expect(readConversationDraft(HOME_DRAFT_SCOPE)?.message ?? "").toBe(shown);
+  });
+});

@@ -1,0 +1,4 @@
+export const HOME_DRAFT_STORAGE_KEY: string;
+export const DRAWN_DRAFT_ATTRIBUTE: string;
+export function firstScreenDraftScript(): string;
+export function firstScreenStartScript(entry: string): string;

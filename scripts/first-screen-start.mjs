@@ -1,0 +1,43 @@
+// The first document's own small script: it fills the drawn screen with what the browser keeps for
+// it, and runs the page's entry once the drawn screen has been painted. No imports, so the page's
+// tests can run it as the window does.
+export const HOME_DRAFT_STORAGE_KEY = "corvane:conversation-draft:v1:home";
+export const DRAWN_DRAFT_ATTRIBUTE = "data-drawn-draft";
+
+/**
+ * Fills the drawn composer with home's kept draft, so a reload paints it at once; the page's script
+ * reads the draft from storage again, and keeps what the user typed over it in the meantime.
+ */
+export function firstScreenDraftScript() {
+  return `{
+  const field = document.querySelector("#root textarea.conversation-composer-textarea");
+  let kept = "";
+  try {
+    const draft = JSON.parse(localStorage.getItem(${JSON.stringify(HOME_DRAFT_STORAGE_KEY)}) ?? "null");
+    if (draft && typeof draft.message === "string" && draft.target === "main_agent") kept = draft.message;
+  } catch {}
+  if (field && field.value === "") {
+    field.value = kept;
+    field.setAttribute(${JSON.stringify(DRAWN_DRAFT_ATTRIBUTE)}, kept);
+  }
+}
+`;
+}
+
+/**
+ * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
+ * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
+ * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
+ * A page that draws no frames starts after a moment.
+ */
+export function firstScreenStartScript(entry) {
+  return `${firstScreenDraftScript()}let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  import(${JSON.stringify(`../${entry}`)}).catch((error) => console.error("The page's script did not load.", error));
+};
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 250);
+`;
+}
