@@ -253,7 +253,7 @@ describe("the page's document", () => {
       for (const urlPath of ["/", "/settings"]) {
         const answer = await get(paged, urlPath);
         expect(answer.status).toBe(200);
-        expect(answer.body).toBe(`<html><head><script src="/__corvane/page-bridge.js"></script></head><body>${served}</body></html>`);
+        expect(answer.body).toBe(`<html><head><script defer src="/__corvane/page-bridge.js"></script></head><body>${served}</body></html>`);
         expect(answer.csp).toContain("script-src 'self'");
       }
     } finally {

@@ -198,7 +198,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 
   const injectBridge = (html: string): string => {
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    const tag = `<script defer src="${BRIDGE_SCRIPT_PATH}"></script>`;
     const head = /<head[^>]*>/i.exec(html);
     if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
     return tag + html;

@@ -145,6 +145,22 @@ export function firstScreenDocument(html, drawn) {
   return withAttributes.replace(root, () => `<div id="root">${drawn.root}</div>`);
 }
 
+const ENTRY_STYLES = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/;
+
+/**
+ * The page's own style sheet written into the first document: the first paint needs it, and asking
+ * for it would hold that paint for another request. Its relative addresses are made the document's.
+ */
+export function withInlineEntryStyles(html, readAsset) {
+  const link = ENTRY_STYLES.exec(html);
+  if (!link) return html;
+  const folder = link[1].slice(0, link[1].lastIndexOf("/") + 1);
+  const css = readAsset(link[1])
+    .replace(/url\((["']?)(?!["']|[a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?/gi, (_match, quote) => `url(${quote}./${folder}`)
+    .replace(/<\/style/gi, "<\\/style");
+  return html.replace(ENTRY_STYLES, () => `<style>${css}</style>`);
+}
+
 export function firstScreenFileName(locale, theme) {
   return `${locale}.${theme}.html`;
 }
@@ -166,7 +182,10 @@ export async function prerenderFirstScreens(root, rendererDir) {
     await Promise.all(
       jobs.map(async ({ locale, theme }) => {
         const drawn = await renderFirstScreen(tools, executablePath, url, locale, theme);
-        fs.writeFileSync(path.join(folder, firstScreenFileName(locale, theme)), firstScreenDocument(html, drawn));
+        const document = withInlineEntryStyles(firstScreenDocument(html, drawn), (file) =>
+          fs.readFileSync(path.join(rendererDir, file), "utf8"),
+        );
+        fs.writeFileSync(path.join(folder, firstScreenFileName(locale, theme)), document);
       }),
     );
   } finally {

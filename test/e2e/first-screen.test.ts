@@ -43,7 +43,10 @@ describe("the window's first document", () => {
         });
         expect(served.html).toContain(`<html lang="${testCase.lang}"`);
         expect(served.html).toContain(`aria-label="${testCase.navigation}"`);
-        expect(served.html.indexOf('<script src="/__corvane/page-bridge.js">')).toBeLessThan(served.html.indexOf('type="module"'));
+        // Its style sheet is in it: the first paint waits for no further request.
+        expect(served.html).toContain("<style>");
+        expect(served.html).not.toContain('rel="stylesheet"');
+        expect(served.html.indexOf('<script defer src="/__corvane/page-bridge.js">')).toBeLessThan(served.html.indexOf('type="module"'));
         // Drawn markup needs no inline script: the policy keeps scripts to the page's own files.
         expect(
           served.csp

@@ -1,0 +1,1 @@
+export function withInlineEntryStyles(html: string, readAsset: (file: string) => string): string;
