@@ -11,6 +11,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { benchRuns, ensureBuilt, freePort, median, printRow, sleep, spread, until as waitUntil } from "./bench-kit.mjs";
 
@@ -223,8 +224,11 @@ printRow({
   within: ratio <= 1.5,
 });
 const { bytes: scriptBytes, parts: scriptParts } = firstScriptBytes();
-console.log("  first screen's scripts, before its first paint:");
-for (const part of scriptParts) console.log(`    ${part.file.padEnd(44)} ${(part.bytes / 1024).toFixed(0)} kB`);
+console.log("  first screen's scripts, before its first paint (as served, and gzip-compressed for comparison):");
+for (const part of scriptParts) {
+  const compressed = zlib.gzipSync(fs.readFileSync(path.join(root, "dist", "renderer", "assets", part.file))).length;
+  console.log(`    ${part.file.padEnd(44)} ${(part.bytes / 1024).toFixed(0)} kB (${(compressed / 1024).toFixed(0)} kB compressed)`);
+}
 printRow({
   measure: "first screen's script",
   unit: "kB",

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, readLog, saveLoopbackProvider, startHost, stopHost, type HostRun, waitFor } from "./harness";
+import { attach, readLog, saveLoopbackProvider, startHost, stopHost, type HostRun, waitFor, whenPageLive } from "./harness";
 
 /** The real app with a model provider on the loopback peer, on a desktop whose language is `locale`. */
 export interface AppWithPeer {
@@ -39,5 +39,6 @@ export async function openAppWithPeer(locale: "zh-CN" | "en-US", size = { width:
   // The page reads its model options when it loads, as after setting a provider up by hand.
   await page.reload();
   await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" });
+  await whenPageLive(page);
   return { run, peer, browser, page };
 }

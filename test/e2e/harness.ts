@@ -142,6 +142,22 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 }
 
 /** Attaches over the debugging port and finds the window's page once the bridge is up. */
+/**
+ * The window first shows the screen drawn at build time; a test acts as a user does once the page's own
+ * script has taken it over and its first load is in. A start that never gets there is the test's to see.
+ */
+export async function whenPageLive(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        performance.getEntriesByName("renderer-first-content").length > 0 &&
+        document.querySelector('.app-shell[aria-busy="true"]') === null,
+      undefined,
+      { timeout: 15_000 },
+    )
+    .catch(() => undefined);
+}
+
 export async function attach(run: HostRun): Promise<{ browser: Browser; page: Page; origin: string }> {
   // A bounded connect: a handshake that stalls while Chromium starts is retried, not waited on forever.
   const browser = await waitFor(
@@ -163,6 +179,7 @@ export async function attach(run: HostRun): Promise<{ browser: Browser; page: Pa
     "the main window page",
   );
   await page.waitForFunction(() => typeof (window as unknown as { corvane?: unknown }).corvane === "object");
+  await whenPageLive(page);
   return { browser, page, origin: new URL(page.url()).origin };
 }
 

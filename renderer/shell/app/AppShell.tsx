@@ -217,6 +217,8 @@ export function AppShell(props: AppShellProps) {
               platform: state.appInfo?.platform,
               sidebarCollapsed: shownCollapsed,
             })}
+            // Busy until the first load is in; the document drawn before the page's script says so too.
+            aria-busy={state.loading}
           >
             <Sidebar
               locale={locale}
