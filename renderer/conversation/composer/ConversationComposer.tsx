@@ -23,7 +23,7 @@ import { WorkspaceReferenceMenu } from "./references/WorkspaceReferenceMenu";
 import { ComposerMessageHighlight, SkillMentionMenu, skillOptionId } from "./skills/SkillMentionMenu";
 import { useComposerSkills, type SkillSync } from "./skills/use-composer-skills";
 import { SkillPickerPanel } from "./skills/SkillPickerPanel";
-import type { ComposerSkill } from "./skills/tokens";
+import { placeCaretNextFrame, type ComposerSkill } from "./skills/tokens";
 import { ComposerAttachmentBar } from "./chips/ComposerAttachmentBar";
 import { ComposerContextChips } from "./chips/ComposerContextChips";
 import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryCommandKind } from "./secretary-command";
@@ -175,7 +175,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
   });
   // At the next display frame: focus the field, put the caret at `position` (default the end) and fit the height.
   const focusAt = (position?: number) =>
-    nextFrame(() => {
+    placeCaretNextFrame(textareaRef.current, () => {
       const element = textareaRef.current;
       if (!element) return;
       element.focus();

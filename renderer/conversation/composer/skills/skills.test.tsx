@@ -8,7 +8,7 @@ import { ConversationComposer } from "../ConversationComposer";
 import { QUIET_COMPOSER_PROPS } from "../references/composer-test-props";
 import { filterComposerSkills } from "./skill-search";
 import { SkillPickerPanel } from "./SkillPickerPanel";
-import type { ComposerSkill } from "./tokens";
+import { insertSkillToken, type ComposerSkill } from "./tokens";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -132,5 +132,30 @@ describe("the $ menu when the host has no skills", () => {
     expect(listbox()).toBe("No matching skills");
     expect(errors).toHaveLength(1);
     expect(errors[0]).not.toBe("");
+  });
+});
+
+describe("the caret after a skill is picked", () => {
+  it.each([
+    { name: "nothing typed before the next frame", typed: "", value: "$harbour-notes ", caret: 15 },
+    // A key pressed in that frame lands at the caret and stays before what follows it.
+    { name: "a key typed before the next frame", typed: "S", value: "$harbour-notes S", caret: 16 },
+  ])("$name", async ({ typed, value, caret }) => {
+    const field = document.createElement("textarea");
+    document.body.append(field);
+    field.value = "$harb";
+    field.focus();
+    field.setSelectionRange(5, 5);
+    const skill = { id: "harbour-notes", name: "harbour-notes", description: "", enabled: true } as unknown as ComposerSkill;
+    insertSkillToken({ message: field.value, onMessageChanged: (text) => (field.value = text), skill, textarea: field });
+    if (typed) {
+      field.setRangeText(typed, field.selectionStart, field.selectionEnd, "end");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(field.value).toBe(value);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([caret, caret]);
+    field.remove();
   });
 });

@@ -232,6 +232,23 @@ function nextFrame(work: () => void): void {
   else work();
 }
 
+/**
+ * Places the field's caret at the next frame, unless the user has typed into it meanwhile: a key
+ * pressed right after a pick lands where the caret was then, and the caret stays after it.
+ */
+export function placeCaretNextFrame(field: HTMLTextAreaElement | null, place: () => void): void {
+  if (!field) return nextFrame(place);
+  let typed = false;
+  const onInput = () => {
+    typed = true;
+  };
+  field.addEventListener("input", onInput);
+  nextFrame(() => {
+    field.removeEventListener("input", onInput);
+    if (!typed) place();
+  });
+}
+
 interface InsertSkillTokenInput {
   message: string;
   onMessageChanged: (message: string) => void;
@@ -250,7 +267,7 @@ export function insertSkillToken({ message, onMessageChanged, selection, skill, 
   const result = spliceSkillToken({ message, selectionStart: start, selectionEnd: end, token });
   onMessageChanged(result.message);
   if (textarea) {
-    nextFrame(() => {
+    placeCaretNextFrame(textarea, () => {
       textarea.focus();
       textarea.setSelectionRange(result.cursor, result.cursor);
     });
