@@ -9,28 +9,39 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function pageDir(html: string | null): string {
+function pageDir(html: string | null, drawn?: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-first-screen-"));
   dirs.push(dir);
   if (html !== null) fs.writeFileSync(path.join(dir, "index.html"), html);
+  if (drawn !== undefined) {
+    fs.mkdirSync(path.join(dir, "first-screen"));
+    fs.writeFileSync(path.join(dir, "first-screen", "en-US.day.html"), drawn);
+  }
   return dir;
 }
 
+const BUILT_PAGE =
+  '<head><script type="module" crossorigin src="./assets/index-a1.js"></script><link rel="stylesheet" crossorigin href="./assets/index-b2.css"></head>';
+
 describe("readFirstScreenFiles", () => {
   it.each([
+    ["the built page's module script and style sheet", BUILT_PAGE, undefined, ["/assets/index-a1.js", "/assets/index-b2.css"]],
+    // The drawn document carries the sheet inline and starts the page's module from its own script.
     [
-      "the built page's module script and style sheet",
-      '<head><script type="module" crossorigin src="./assets/index-a1.js"></script><link rel="stylesheet" crossorigin href="./assets/index-b2.css"></head>',
-      ["/assets/index-a1.js", "/assets/index-b2.css"],
+      "the page's module script alone beside a drawn document with its sheet inline",
+      BUILT_PAGE,
+      '<head><style>a{}</style><script type="module" src="./first-screen/start.js"></script></head>',
+      ["/assets/index-a1.js"],
     ],
     [
       "neither preloads, icons, classic scripts nor other origins",
       '<link rel="icon" href="data:,"><link rel="modulepreload" href="/assets/x.js"><script src="/classic.js"></script><script type="module" src="https://cdn.example/x.js"></script><link rel="stylesheet" href="//cdn.example/y.css">',
+      undefined,
       [],
     ],
-    ["nothing without a document", null, []],
-  ])("%s", (_name, html, files) => {
-    expect(readFirstScreenFiles(pageDir(html))).toEqual(files);
+    ["nothing without a document", null, undefined, []],
+  ])("%s", (_name, html, drawn, files) => {
+    expect(readFirstScreenFiles(pageDir(html, drawn))).toEqual(files);
   });
 });
 

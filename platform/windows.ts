@@ -1067,22 +1067,43 @@ export class WindowSystem {
 const NO_HANDLER = Symbol("no handler");
 
 /** The module scripts and style sheets the page's document names, as the server's paths. */
+/** Where the build puts the documents drawn ahead of time, beside the page's index.html. */
+export const FIRST_SCREEN_FOLDER = "first-screen";
+
 export function readFirstScreenFiles(rendererDir: string): string[] {
-  let html: string;
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(path.join(rendererDir, file), "utf8");
+    } catch {
+      return null;
+    }
+  };
+  const html = read("index.html");
+  if (html === null) return [];
+  // The window is served a drawn document where there is one; the style sheets it carries inline are not fetched.
+  const drawn = drawnDocumentNames(rendererDir)[0];
+  const served = (drawn && read(path.join(FIRST_SCREEN_FOLDER, drawn))) ?? html;
+  const files: string[] = [];
+  const add = (address: string | undefined) => {
+    // Only the page's own files: the document's base is the page root.
+    if (address && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) files.push(new URL(address, "http://page/").pathname);
+  };
+  for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
+    if (/\btype=["']module["']/i.test(tag)) add(/\bsrc=["']([^"']+)["']/i.exec(tag)?.[1]);
+  for (const tag of served.match(/<link\b[^>]*>/gi) ?? [])
+    if (/\brel=["']stylesheet["']/i.test(tag)) add(/\bhref=["']([^"']+)["']/i.exec(tag)?.[1]);
+  return files;
+}
+
+function drawnDocumentNames(rendererDir: string): string[] {
   try {
-    html = fs.readFileSync(path.join(rendererDir, "index.html"), "utf8");
+    return fs
+      .readdirSync(path.join(rendererDir, FIRST_SCREEN_FOLDER))
+      .filter((name) => name.endsWith(".html"))
+      .sort();
   } catch {
     return [];
   }
-  const files: string[] = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
-    const isScript = /^<script/i.test(tag);
-    if (isScript ? !/\btype=["']module["']/i.test(tag) : !/\brel=["']stylesheet["']/i.test(tag)) continue;
-    const address = new RegExp(`\\b${isScript ? "src" : "href"}=["']([^"']+)["']`, "i").exec(tag)?.[1];
-    // Only the page's own files: the document's base is the page root.
-    if (address && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) files.push(new URL(address, "http://page/").pathname);
-  }
-  return files;
 }
 
 /** The first screen's text tables, one per locale; the page asks for its locale's before it renders. */
