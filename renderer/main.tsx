@@ -3,7 +3,7 @@ import { CANVAS_WINDOW_FRAME } from "./canvas/frame";
 import { firstScreenLocales, installLocaleTexts, loadFirstScreenTexts, loadRendererCatalogues } from "./locale-texts";
 import { registerRendererPages } from "./pages";
 import { registerWindowFrame } from "./shell/layout/window-frame";
-import { startOverDrawnScreen } from "./home/drawn-composer";
+import { startOverDrawnScreen } from "./home/drawn-screen";
 
 registerRendererPages();
 registerWindowFrame(CANVAS_WINDOW_FRAME);

@@ -3,6 +3,8 @@
 // tests can run it as the window does.
 export const HOME_DRAFT_STORAGE_KEY = "corvane:conversation-draft:v1:home";
 export const DRAWN_DRAFT_ATTRIBUTE = "data-drawn-draft";
+export const DRAWN_CLICK_ATTRIBUTE = "data-drawn-click";
+export const DRAWN_CLICK_TARGETS = "button, a[href], [role='button'], [role='tab'], [role='menuitem']";
 
 /**
  * Fills the drawn composer with home's kept draft, so a reload paints it at once; the page's script
@@ -25,13 +27,35 @@ export function firstScreenDraftScript() {
 }
 
 /**
+ * Notes the last control clicked on the drawn screen, by its place in the tree, on the root: the live
+ * screen's first render is the same tree, and the page's script clicks it there once it has taken over.
+ */
+export function firstScreenClickScript() {
+  return `{
+  const root = document.getElementById("root");
+  const drawn = root?.firstElementChild;
+  const note = (event) => {
+    // Once the live screen has replaced the drawn one, clicks are its own.
+    if (!drawn?.isConnected) return document.removeEventListener("click", note, { capture: true });
+    const target = event.target instanceof Element ? event.target.closest(${JSON.stringify(DRAWN_CLICK_TARGETS)}) : null;
+    if (!target || !drawn.contains(target)) return;
+    const path = [];
+    for (let node = target; node !== root; node = node.parentElement) path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+    root.setAttribute(${JSON.stringify(DRAWN_CLICK_ATTRIBUTE)}, JSON.stringify({ path, tag: target.tagName, text: target.textContent }));
+  };
+  document.addEventListener("click", note, { capture: true });
+}
+`;
+}
+
+/**
  * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
  * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
  * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
  * A page that draws no frames starts after a moment.
  */
 export function firstScreenStartScript(entry) {
-  return `${firstScreenDraftScript()}let started = false;
+  return `${firstScreenDraftScript()}${firstScreenClickScript()}let started = false;
 const start = () => {
   if (started) return;
   started = true;

@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { attach, makeTempDir, shotsDir, startHost, stopHost, type HostRun } from "./harness";
 
@@ -23,6 +24,18 @@ const CASES = [
     shots: "en",
   },
 ];
+
+/** Reloads the window with the page's script held back until `release` is called: the drawn screen alone is up. */
+async function reloadHoldingPageScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.reload();
+  return release;
+}
 
 describe("the window's first document", () => {
   let run: HostRun | undefined;
@@ -89,13 +102,7 @@ describe("the window's first document", () => {
     run = await startHost({ env: CASES[0].env });
     const { browser, page } = await attach(run);
     try {
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await page.route(ENTRY_SCRIPT, async (route) => {
-        await released;
-        await route.continue();
-      });
-      await page.reload();
+      const release = await reloadHoldingPageScript(page);
       const field = page.getByRole("textbox", { name: "新对话消息" });
       await field.click();
       await field.pressSequentially("整理本周");
@@ -112,6 +119,20 @@ describe("the window's first document", () => {
       await page.route(ENTRY_SCRIPT, (route) => route.abort());
       await page.reload();
       expect(await field.inputValue()).toBe("整理本周的会议纪要");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("carries a click on the drawn screen over to the live one", async () => {
+    run = await startHost({ env: CASES[0].env });
+    const { browser, page } = await attach(run);
+    try {
+      const release = await reloadHoldingPageScript(page);
+      await page.getByRole("navigation", { name: "Corvane 导航" }).getByRole("button", { name: "工具箱", exact: true }).click();
+      expect(await page.locator(".app-shell").getAttribute("class")).toContain("view-home");
+      release();
+      await page.waitForFunction(() => document.querySelector(".app-shell")?.classList.contains("view-skills") === true);
     } finally {
       await browser.close();
     }

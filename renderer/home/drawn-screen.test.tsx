@@ -6,7 +6,13 @@ import { CONVERSATION_DRAFT_KEY_PREFIX, HOME_DRAFT_SCOPE, readConversationDraft 
 import { registerRendererPages } from "../pages";
 import { clearStartedPage, fullBridge, pageWindow } from "../shell/startup/bridge.test-support";
 import { startRenderer } from "../shell/startup/start";
-import { DRAWN_COMPOSER_SELECTOR, DRAWN_DRAFT_ATTRIBUTE, startOverDrawnScreen } from "./drawn-composer";
+import {
+  DRAWN_CLICK_ATTRIBUTE,
+  DRAWN_CLICK_TARGETS,
+  DRAWN_COMPOSER_SELECTOR,
+  DRAWN_DRAFT_ATTRIBUTE,
+  startOverDrawnScreen,
+} from "./drawn-screen";
 
 registerRendererPages();
 
@@ -31,13 +37,37 @@ describe("the drawn composer before the page's script runs", () => {
       localStorage.setItem(CONVERSATION_DRAFT_KEY_PREFIX + HOME_DRAFT_SCOPE, JSON.stringify(draft));
     }
     new Function(firstDocument.firstScreenDraftScript())();
+    new Function(firstDocument.firstScreenClickScript())();
   }
 
   const field = () => document.querySelector<HTMLTextAreaElement>(DRAWN_COMPOSER_SELECTOR)!;
+  const navButton = (name: string) =>
+    [...document.querySelectorAll<HTMLElement>(".app-shell button")].find(
+      (button) => button.textContent?.trim() === name || button.getAttribute("aria-label") === name,
+    )!;
 
   it("is filled by the start script under the keys the page reads", () => {
     expect(firstDocument.HOME_DRAFT_STORAGE_KEY).toBe(CONVERSATION_DRAFT_KEY_PREFIX + HOME_DRAFT_SCOPE);
     expect(firstDocument.DRAWN_DRAFT_ATTRIBUTE).toBe(DRAWN_DRAFT_ATTRIBUTE);
+    expect(firstDocument.DRAWN_CLICK_ATTRIBUTE).toBe(DRAWN_CLICK_ATTRIBUTE);
+    expect(firstDocument.DRAWN_CLICK_TARGETS).toBe(DRAWN_CLICK_TARGETS);
+  });
+
+  it.each([
+    { name: "a sidebar button", click: () => navButton("工具箱"), view: "view-skills" },
+    // The icon inside a button stands for the button.
+    { name: "the icon in a sidebar button", click: () => navButton("设置").querySelector("svg")!, view: "view-settings" },
+    { name: "the space beside the controls", click: () => document.querySelector(".home-view")!, view: "view-home" },
+  ])("carries a click on $name over to the live screen", async ({ click, view }) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    win.corvane = fullBridge();
+    drawnDocument(null);
+    click().dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(document.querySelector(".app-shell")!.className).toContain("view-home");
+
+    act(() => startOverDrawnScreen(window));
+    await vi.waitFor(() => expect(document.querySelector(".app-shell")!.className).toContain(view));
+    expect(document.getElementById("root")!.hasAttribute(DRAWN_CLICK_ATTRIBUTE)).toBe(false);
   });
 
   it.each([
