@@ -27,10 +27,28 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The daemon syncs each write of the keyring to disk, and a disk busy with a parallel test run can hold
+ * one past the callers' bound; where the machine has a memory file system, the keyring files live there.
+ */
+function memoryKeyringFolder(): string | null {
+  try {
+    fs.accessSync("/dev/shm", fs.constants.W_OK);
+    return fs.mkdtempSync(path.join("/dev/shm", "corvane-e2e-keyrings-"));
+  } catch {
+    return null;
+  }
+}
+
 export async function startSecretService(): Promise<SecretServiceSession> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-e2e-home-"));
   const runtimeDir = path.join(home, ".run");
   fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  const keyrings = memoryKeyringFolder();
+  if (keyrings) {
+    fs.mkdirSync(path.join(home, ".local/share"), { recursive: true });
+    fs.symlinkSync(keyrings, path.join(home, ".local/share/keyrings"));
+  }
   const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "pipe"] });
   let address = "";
   bus.stdout!.on("data", (chunk: Buffer) => (address += chunk.toString("utf8")));
@@ -48,7 +66,7 @@ export async function startSecretService(): Promise<SecretServiceSession> {
     stdio: ["pipe", "ignore", "ignore"],
   });
   keyring.stdin!.end(KEYRING_PASSWORD);
-  await waitFor(() => fs.existsSync(path.join(home, ".local/share/keyrings")) || keyring.exitCode !== null, "login keyring");
+  await waitFor(() => fs.existsSync(path.join(home, ".local/share/keyrings/login.keyring")) || keyring.exitCode !== null, "login keyring");
   if (keyring.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${keyring.exitCode}`);
   return {
     home,
@@ -59,6 +77,7 @@ export async function startSecretService(): Promise<SecretServiceSession> {
       // Anything still writing under the home would make its removal fail.
       await killProcessesNaming(home);
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      if (keyrings) fs.rmSync(keyrings, { recursive: true, force: true });
     },
   };
 }
