@@ -6,15 +6,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file";
-import { FIRST_SCREEN_FOLDER, type ThemeSource } from "../platform/windows";
+import type { ThemeSource } from "../platform/windows";
 import { createCorvaneLogger } from "../shared/logger";
 import { negotiateLocale, type InterfaceLocale } from "../shared/locale-negotiation";
 import type { AppearanceMode } from "./main-window";
 
 const logger = createCorvaneLogger("desktop-first-screen");
 
-// The build writes `<locale>.<theme>.html` there.
-export { FIRST_SCREEN_FOLDER };
+/** Beside the page's index.html; the build writes `<locale>.<theme>.html` there. */
+export const FIRST_SCREEN_FOLDER = "first-screen";
 
 export type FirstScreenTheme = "day" | "night";
 

@@ -41,7 +41,7 @@ describe("readFirstScreenFiles", () => {
     ],
     ["nothing without a document", null, undefined, []],
   ])("%s", (_name, html, drawn, files) => {
-    expect(readFirstScreenFiles(pageDir(html, drawn))).toEqual(files);
+    expect(readFirstScreenFiles(pageDir(html, drawn), "first-screen/en-US.day.html")).toEqual(files);
   });
 });
 

@@ -451,7 +451,7 @@ export class WindowSystem {
         : {}),
     });
     writeLoopbackPort(this.options.profileDir, this.server.port);
-    this.firstScreenFiles = readFirstScreenFiles(this.options.rendererDir);
+    this.firstScreenFiles = readFirstScreenFiles(this.options.rendererDir, this.options.pageDocument?.());
     this.firstScreenTexts = readFirstScreenTextFiles(this.options.rendererDir);
   }
 
@@ -1066,11 +1066,12 @@ export class WindowSystem {
 
 const NO_HANDLER = Symbol("no handler");
 
-/** The module scripts and style sheets the page's document names, as the server's paths. */
-/** Where the build puts the documents drawn ahead of time, beside the page's index.html. */
-export const FIRST_SCREEN_FOLDER = "first-screen";
-
-export function readFirstScreenFiles(rendererDir: string): string[] {
+/**
+ * The page's module scripts, as index.html names them, and the style sheets of the document the window
+ * is served (`servedDocument`, relative to the page's folder, else index.html), as the server's paths: a
+ * document drawn ahead of time carries its sheet inline and asks for none.
+ */
+export function readFirstScreenFiles(rendererDir: string, servedDocument?: string | null): string[] {
   const read = (file: string) => {
     try {
       return fs.readFileSync(path.join(rendererDir, file), "utf8");
@@ -1080,9 +1081,7 @@ export function readFirstScreenFiles(rendererDir: string): string[] {
   };
   const html = read("index.html");
   if (html === null) return [];
-  // The window is served a drawn document where there is one; the style sheets it carries inline are not fetched.
-  const drawn = drawnDocumentNames(rendererDir)[0];
-  const served = (drawn && read(path.join(FIRST_SCREEN_FOLDER, drawn))) ?? html;
+  const served = (servedDocument ? read(servedDocument) : null) ?? html;
   const files: string[] = [];
   const add = (address: string | undefined) => {
     // Only the page's own files: the document's base is the page root.
@@ -1093,17 +1092,6 @@ export function readFirstScreenFiles(rendererDir: string): string[] {
   for (const tag of served.match(/<link\b[^>]*>/gi) ?? [])
     if (/\brel=["']stylesheet["']/i.test(tag)) add(/\bhref=["']([^"']+)["']/i.exec(tag)?.[1]);
   return files;
-}
-
-function drawnDocumentNames(rendererDir: string): string[] {
-  try {
-    return fs
-      .readdirSync(path.join(rendererDir, FIRST_SCREEN_FOLDER))
-      .filter((name) => name.endsWith(".html"))
-      .sort();
-  } catch {
-    return [];
-  }
 }
 
 /** The first screen's text tables, one per locale; the page asks for its locale's before it renders. */

@@ -53,6 +53,12 @@ async function evaluateCatalogues(root) {
   return { tables, files };
 }
 
+/** One table's module, or a throw that names the table the build does not have. */
+function tableModule(tables, name) {
+  if (!Object.hasOwn(tables, name)) throw new Error(`locale texts: no table ${name}`);
+  return `export default ${JSON.stringify(tables[name])};`;
+}
+
 /** The Vite plugin that answers the per-locale text modules. */
 export function localeTextsPlugin(root) {
   let evaluated = null;
@@ -66,9 +72,8 @@ export function localeTextsPlugin(root) {
       if (!id.startsWith(RESOLVED)) return undefined;
       const name = id.slice(RESOLVED.length);
       const { tables, files } = await evaluate();
-      if (!Object.hasOwn(tables, name)) throw new Error(`locale texts: no table ${name}`);
       for (const file of files) this.addWatchFile(file);
-      return `export default ${JSON.stringify(tables[name])};`;
+      return tableModule(tables, name);
     },
     watchChange() {
       evaluated = null;
@@ -82,14 +87,13 @@ export function localeTextsEsbuildPlugin(root) {
   return {
     name: "corvane-locale-texts",
     setup(bundler) {
-      bundler.onResolve({ filter: /^virtual:locale-texts\// }, (args) => ({
+      bundler.onResolve({ filter: new RegExp(`^${PREFIX}`) }, (args) => ({
         path: args.path.slice(PREFIX.length),
         namespace: "locale-texts",
       }));
       bundler.onLoad({ filter: /.*/, namespace: "locale-texts" }, async (args) => {
         const { tables } = await (evaluated ??= evaluateCatalogues(root));
-        if (!Object.hasOwn(tables, args.path)) return { errors: [{ text: `locale texts: no table ${args.path}` }] };
-        return { contents: `export default ${JSON.stringify(tables[args.path])};`, loader: "js" };
+        return { contents: tableModule(tables, args.path), loader: "js" };
       });
     },
   };

@@ -5,6 +5,7 @@
  */
 import os from "node:os";
 import { Worker } from "node:worker_threads";
+import { consecutiveBatches } from "../../shared/batches";
 import type { CodeGraphEdge, CodeGraphNode, FileGraph, SourceFile } from "../records";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
@@ -20,20 +21,7 @@ const BATCH_FILES = 24;
 
 /** The files in consecutive batches, in their order. */
 export function extractionBatches<T extends { source: string }>(files: readonly T[]): T[][] {
-  const batches: T[][] = [];
-  let current: T[] = [];
-  let characters = 0;
-  for (const file of files) {
-    if (current.length > 0 && (characters + file.source.length > BATCH_CHARACTERS || current.length === BATCH_FILES)) {
-      batches.push(current);
-      current = [];
-      characters = 0;
-    }
-    current.push(file);
-    characters += file.source.length;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return consecutiveBatches(files, (file) => file.source.length, BATCH_CHARACTERS, BATCH_FILES);
 }
 
 export interface ExtractionWorkerData {

@@ -1,3 +1,4 @@
+import { consecutiveBatches } from "../../shared/batches";
 import type { KnowledgeFolder } from "./files";
 import type { WikiSource } from "./sources";
 import type { Generation } from "./wiki-repository";
@@ -40,20 +41,7 @@ export function indexPage(generation: Generation): string {
 
 /** Sources in groups that fit one request, each under its path. */
 export function batchesOf(sources: ReadonlyArray<{ source: WikiSource; text: string }>) {
-  const batches: Array<Array<{ source: WikiSource; text: string }>> = [];
-  let current: Array<{ source: WikiSource; text: string }> = [];
-  let size = 0;
-  for (const entry of sources) {
-    if (current.length > 0 && size + entry.text.length > BATCH_CHARACTERS) {
-      batches.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(entry);
-    size += entry.text.length;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return consecutiveBatches(sources, (entry) => entry.text.length, BATCH_CHARACTERS);
 }
 
 export async function appendLog(folder: KnowledgeFolder, lines: readonly string[]): Promise<void> {

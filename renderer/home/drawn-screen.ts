@@ -21,7 +21,7 @@ interface DrawnClick {
   text: string;
 }
 
-export interface DrawnComposer {
+interface DrawnComposer {
   field: HTMLTextAreaElement;
   focused: boolean;
   selectionStart: number;
@@ -29,7 +29,7 @@ export interface DrawnComposer {
 }
 
 /** Keeps the drawn composer's typed text as home's draft; answers where its caret was. */
-export function keepDrawnComposerInput(root: HTMLElement): DrawnComposer | null {
+function keepDrawnComposerInput(root: HTMLElement): DrawnComposer | null {
   const field = root.querySelector<HTMLTextAreaElement>(DRAWN_COMPOSER_SELECTOR);
   if (!field) return null;
   if (field.value !== (field.getAttribute(DRAWN_DRAFT_ATTRIBUTE) ?? "")) {
