@@ -110,7 +110,8 @@ describe.skipIf(!chromiumPath)("file transfer and screenshots on real Chromium",
     const before = tempFolders("corvane-browser-download-");
     await expect(rig.runtime.transferBrowserFile(id, { action: "request_download", backendRef: ref(name) })).rejects.toThrow(text);
     const same = () => [...tempFolders("corvane-browser-download-")].sort().join() === [...before].sort().join();
-    await until(same, "no download folder left behind");
+    // The folder goes at once, or at a later sweep where a busy Chromium wrote it anew.
+    await until(same, "no download folder left behind", 15_000);
     // The cancelled body's connection is let go, so the site stops sending it.
     await until(() => web.streamsOpen.size === 0, "the cancelled download's connection closed");
   });

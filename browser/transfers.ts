@@ -16,6 +16,8 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const SCREENSHOT_MAX_DIMENSION = 4096;
 export const SCREENSHOT_MAX_BASE64_LENGTH = 8 * 1024 * 1024;
 const POLL_MS = 50;
+/** When a finished download's folder is swept again, in case a busy Chromium made it anew. */
+const LATE_SWEEPS_MS = [1_000, 4_000, 12_000, 30_000];
 const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 const BROWSER_PAGE_CLOSED = "Browser page is closed.";
 const CONTROL_CHANGED = "Browser control changed.";
@@ -243,13 +245,24 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
       cancel();
       await Promise.race([downloadEnded, new Promise((resolve) => setTimeout(resolve, 2000))]);
     }
-    stop();
     // The page may have closed; a closed page has no download folder left to reset.
     await host.setDownloadDirectory(page, undefined).catch(() => undefined);
     // Best-effort cleanup of a staging folder that may already be gone.
-    await fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
-    // Chromium can still be finishing a cancelled part file and make the folder again.
-    setTimeout(() => void fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined), 1000).unref();
+    const sweep = () => void fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    sweep();
+    // A busy Chromium can still be finishing a cancelled part file and make the folder again,
+    // so the folder is swept again once it reports the end, and a few times until then.
+    const sweeps = LATE_SWEEPS_MS.map((ms) => setTimeout(sweep, ms).unref());
+    const release = () => {
+      stop();
+      for (const timer of sweeps) clearTimeout(timer);
+      sweep();
+    };
+    if (!guid) stop();
+    else {
+      void downloadEnded.then(() => setTimeout(release, 250).unref());
+      setTimeout(release, LATE_SWEEPS_MS.at(-1)!).unref();
+    }
   }
 }
 
