@@ -89,6 +89,23 @@ const settledCanvas = (page: Page) =>
     throw new Error(`${error.message}: ${JSON.stringify(sizes)}\n${log}`);
   });
 
+/**
+ * Points at a spot until the picker labels what is under it. A hand keeps moving, so a move that reached the page
+ * before its picker listened is followed by the next one, a pixel aside.
+ */
+async function hoverUntilLabelled(page: Page, point: { x: number; y: number }, label: string) {
+  const labelled = host(page).locator(".browser-surface-highlight-label", { hasText: label });
+  for (let attempt = 0; ; attempt += 1) {
+    await page.mouse.move(point.x + (attempt % 2), point.y);
+    try {
+      await labelled.waitFor({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
 async function shoot(page: Page, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.waitForTimeout(400);
@@ -168,8 +185,7 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await expect.poll(() => control.textContent()).toBe("Manual control (private)");
   await toolbar(page).locator(".browser-toolbar-picker-status").getByText("Click to add · Shift for more").waitFor();
   const go = await clientPointOf(page, PICKER_PAGE_LAYOUT.go);
-  await page.mouse.move(go.x, go.y);
-  await host(page).locator(".browser-surface-highlight-label", { hasText: "button · Go" }).waitFor();
+  await hoverUntilLabelled(page, go, "button · Go");
   await shoot(page, "en-US-picking-1440");
   const password = await clientPointOf(page, PICKER_PAGE_LAYOUT.password);
   await page.mouse.click(password.x, password.y);
@@ -242,8 +258,7 @@ it("hands the agent's page over and back, picks its Go button into the composer,
   await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
   await settledCanvas(page);
   const small = await clientPointOf(page, PICKER_PAGE_LAYOUT.go);
-  await page.mouse.move(small.x, small.y);
-  await host(page).locator(".browser-surface-highlight-label", { hasText: "button · Go" }).waitFor();
+  await hoverUntilLabelled(page, small, "button · Go");
   await shoot(page, "en-US-picking-1024");
 }, 300_000);
 
@@ -291,8 +306,7 @@ it("speaks the system's Chinese in the toolbar, its hand-over and its picker", a
     await expect.poll(() => pickerButton.getAttribute("aria-pressed")).toBe("true");
     await settledCanvas(page);
     const go = await clientPointOf(page, PICKER_PAGE_LAYOUT.go);
-    await page.mouse.move(go.x, go.y);
-    await host(page).locator(".browser-surface-highlight-label", { hasText: "按钮 · Go" }).waitFor();
+    await hoverUntilLabelled(page, go, "按钮 · Go");
     await toolbar(page).locator(".browser-toolbar-picker-status").getByText("点击添加 · Shift 连选").waitFor();
     await shoot(page, `zh-CN-picking-${width}`);
     await page.keyboard.press("Escape");
