@@ -205,7 +205,7 @@ async function main() {
     const grammarDirectory = prepareGrammars(root);
     const results = [];
     // Corpus names on the command line pick some of them; none picks all.
-    const picked = process.argv.slice(2);
+    const picked = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
     if (QUICK && picked.length === 0) picked.push("zod");
     for (const [name, tree] of loadCorpora(folder)) {
       if (picked.length === 0 || picked.includes(name))
