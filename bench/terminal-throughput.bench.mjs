@@ -16,7 +16,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { median, sleep, until } from "./bench-kit.mjs";
+import { median, printRow, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TOTAL_BYTES = Number(process.env.TERMINAL_BENCH_MB ?? 200) * 1_000_000;
@@ -355,6 +355,16 @@ try {
   console.log(
     `stalled   host RSS growth, own host  peak ${median(rounds.rss).toFixed(1)} MiB (${spread(rounds.rss)}), after GC ${median(rounds.retained).toFixed(1)} MiB (${spread(rounds.retained)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB), heap and buffers held ${median(rounds.heldHeap).toFixed(1)} MiB`,
   );
+  const lost = rounds.aLost.reduce((sum, count) => sum + count, 0);
+  printRow({
+    measure: `terminal flood, helper → host port client (${lost} frames lost in all)`,
+    unit: "MB/s",
+    ours: rounds.a,
+    baseline: rounds.base,
+    ratio: median(rounds.aRatio),
+    reach: `≥ ${TARGET_HOST_PORT}× the node-pty read loop, nothing lost`,
+    within: median(rounds.aRatio) >= TARGET_HOST_PORT && lost === 0,
+  });
   // (c) runs TERMINAL_BENCH_VIEW_RUNS times (default 5), each beside a baseline run of its own.
   const viewRuns = Math.max(1, Number(process.env.TERMINAL_BENCH_VIEW_RUNS ?? 5));
   const cRates = [];
