@@ -26,6 +26,11 @@ export function chinaCloudApiBaseUrl(env: NodeJS.ProcessEnv = process.env): stri
   return setting(env, CHINA_CLOUD_API_BASE_URL_ENV) ?? DEFAULT_CHINA_CLOUD_API_BASE_URL;
 }
 
+/** Whether an address is one of the reserved ones this build falls back to when no cloud address is set. */
+export function isUnsetCloudApiBaseUrl(url: string): boolean {
+  return url === DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL || url === DEFAULT_CHINA_CLOUD_API_BASE_URL;
+}
+
 function hostOf(url: string): string | undefined {
   try {
     return new URL(url).hostname;

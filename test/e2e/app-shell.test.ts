@@ -72,4 +72,24 @@ describe("the app shell in the real app", () => {
       await browser.close();
     }
   });
+
+  // No cloud address is set here, so there is no cloud to sign in to: the user is sent to Settings instead.
+  it("without a model or a cloud, a message sent from home says where to add a model and stays in the composer", async () => {
+    run = await startHost({ env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" } });
+    const { browser, page } = await attach(run);
+    try {
+      const field = page.getByRole("textbox", { name: "新对话消息" });
+      await field.click();
+      await field.pressSequentially("帮我总结今天的日程");
+      await page.getByRole("button", { name: "发送" }).click();
+      await page
+        .getByRole("status")
+        .filter({ hasText: "没有可用于此消息的对话模型。你的输入已保留。请在“设置 → 模型”中添加模型服务，或选择其他模型。" })
+        .waitFor();
+      expect(await page.getByText("请在“账户”页面登录后继续使用云端模型").count()).toBe(0);
+      expect(await field.inputValue()).toBe("帮我总结今天的日程");
+    } finally {
+      await browser.close();
+    }
+  });
 });

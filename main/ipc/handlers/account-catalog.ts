@@ -48,7 +48,7 @@ export function requireAccountClient(options: RegisterIpcOptions): AccountClient
   return client;
 }
 
-function baseUrlOf(options: RegisterIpcOptions): string {
+export function baseUrlOf(options: RegisterIpcOptions): string {
   return typeof options.cloudApiBaseUrl === "string" && options.cloudApiBaseUrl !== ""
     ? options.cloudApiBaseUrl
     : internationalCloudApiBaseUrl();

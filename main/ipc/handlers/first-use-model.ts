@@ -3,12 +3,15 @@
  * a selection, a stored default or a ready chat provider of the user's own is
  * enough; otherwise the cloud account is initialised as the page's
  * `account.initialize` does it, and a turn without a
- * user is refused with "account.sign_in_required".
+ * user is refused with "account.sign_in_required". Without a cloud address
+ * there is no cloud to sign in to, so the turn goes on and the core names the
+ * missing model itself.
  */
+import { isUnsetCloudApiBaseUrl } from "../../../account/cloud-endpoint";
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { CorvaneError } from "../../../shared/errors";
 import type { RegisterIpcOptions } from "../router";
-import { cloudAccountState } from "./account-catalog";
+import { baseUrlOf, cloudAccountState } from "./account-catalog";
 import type { HandlerCore } from "./core-members";
 
 interface AccountClientLike {
@@ -38,7 +41,7 @@ function isReadyOwnChatProvider(provider: ProviderSummary): boolean {
 /** Completes, or fails, before a manual task or a conversation turn starts. */
 export async function ensureFirstUseModel(core: HandlerCore, options: RegisterIpcOptions, selection: unknown): Promise<void> {
   const client = accountClientOf(options);
-  if (!client || selection !== undefined) return;
+  if (!client || selection !== undefined || isUnsetCloudApiBaseUrl(baseUrlOf(options))) return;
   const settings = await core.settings.get();
   if (settings?.model?.defaultSelection) return;
   const providers: readonly ProviderSummary[] = await core.modelProviderService.list();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL } from "../../../account/cloud-endpoint";
 import { createScriptedDialogHost, type ScriptedDialogAnswer } from "../../../platform/dialog";
 import { CorvaneError } from "../../../shared/errors";
 import { createHandlerHarness, hostFailure } from "./test-support";
@@ -15,6 +16,9 @@ function accountClient(user: unknown) {
   return { initialize: vi.fn(async () => user) };
 }
 
+/** A host with a cloud address set, as the first-use check needs to have a cloud to sign in to. */
+const withCloud = (client: unknown) => ({ accountClient: client, cloudApiBaseUrl: "http://127.0.0.1:9" });
+
 function runCore(options: { providers?: unknown[]; defaultSelection?: unknown; start?: () => unknown } = {}) {
   const startTurn = vi.fn(options.start ?? (() => started));
   const core = {
@@ -29,7 +33,7 @@ describe("starting a conversation turn", () => {
   it("hands the request to the core unchanged and answers its start result", async () => {
     const { core, startTurn } = runCore({ defaultSelection: { providerId: "p", model: "m" } });
     const client = accountClient({ id: "u1" });
-    const reply = await createHandlerHarness(core, { accountClient: client }).invoke("tasks:startConversationTurn", turn);
+    const reply = await createHandlerHarness(core, withCloud(client)).invoke("tasks:startConversationTurn", turn);
     expect(reply).toEqual({ ok: true, data: started });
     expect(startTurn).toHaveBeenCalledWith(turn);
   });
@@ -45,7 +49,7 @@ describe("starting a conversation turn", () => {
   ])("never initialises the account when %s", async (_case, extra, coreOptions) => {
     const { core, startTurn } = runCore(coreOptions);
     const client = accountClient(null);
-    const reply = await createHandlerHarness(core, { accountClient: client }).invoke("tasks:startConversationTurn", { ...turn, ...extra });
+    const reply = await createHandlerHarness(core, withCloud(client)).invoke("tasks:startConversationTurn", { ...turn, ...extra });
     expect(reply.ok).toBe(true);
     expect(client.initialize).not.toHaveBeenCalled();
     expect(startTurn).toHaveBeenCalledTimes(1);
@@ -59,17 +63,29 @@ describe("starting a conversation turn", () => {
     ];
     const { core, startTurn } = runCore({ providers });
     const client = accountClient(null);
-    const reply = await createHandlerHarness(core, { accountClient: client }).invoke("tasks:startConversationTurn", turn);
+    const reply = await createHandlerHarness(core, withCloud(client)).invoke("tasks:startConversationTurn", turn);
     expect(reply).toEqual({ ok: false, error: { code: "account.sign_in_required", category: "authentication", retryable: false } });
     expect(client.initialize).toHaveBeenCalledTimes(1);
     expect(startTurn).not.toHaveBeenCalled();
+  });
+
+  it("without a cloud address asks no account and leaves naming the missing model to the core", async () => {
+    const { core, startTurn } = runCore();
+    const client = accountClient(null);
+    const reply = await createHandlerHarness(core, {
+      accountClient: client,
+      cloudApiBaseUrl: DEFAULT_INTERNATIONAL_CLOUD_API_BASE_URL,
+    }).invoke("tasks:startConversationTurn", turn);
+    expect(reply.ok).toBe(true);
+    expect(client.initialize).not.toHaveBeenCalled();
+    expect(startTurn).toHaveBeenCalledWith(turn);
   });
 
   it("a failing account set-up answers its public code; concurrent turns share one set-up", async () => {
     const { core } = runCore();
     let finish!: (value: unknown) => void;
     const client = { initialize: vi.fn(() => new Promise((_resolve, reject) => (finish = reject))) };
-    const harness = createHandlerHarness(core, { accountClient: client });
+    const harness = createHandlerHarness(core, withCloud(client));
     const both = Promise.all([
       harness.invoke("tasks:startConversationTurn", turn),
       harness.invoke("tasks:startManual", { sessionId: "s1", title: "t" }),
