@@ -16,8 +16,9 @@ export const DOWNLOAD_TIMEOUT_MS = 30_000;
 export const SCREENSHOT_MAX_DIMENSION = 4096;
 export const SCREENSHOT_MAX_BASE64_LENGTH = 8 * 1024 * 1024;
 const POLL_MS = 50;
-/** When a finished download's folder is swept again, in case a busy Chromium made it anew. */
-const LATE_SWEEPS_MS = [1_000, 4_000, 12_000, 30_000];
+/** When a finished download's folder is swept again, in case a busy Chromium made it anew; the last sweep stops the wait for its end. */
+const LATE_SWEEPS_MS = [1_000, 4_000, 12_000];
+const LAST_SWEEP_MS = 30_000;
 const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 const BROWSER_PAGE_CLOSED = "Browser page is closed.";
 const CONTROL_CHANGED = "Browser control changed.";
@@ -250,18 +251,21 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     // Best-effort cleanup of a staging folder that may already be gone.
     const sweep = () => void fs.promises.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     sweep();
-    // A busy Chromium can still be finishing a cancelled part file and make the folder again,
-    // so the folder is swept again once it reports the end, and a few times until then.
+    // A busy Chromium can still be finishing a cancelled part file and make the folder again: it is swept a few
+    // times more, and a last time once Chromium reports the end (or the wait for it ends), when the listener goes.
     const sweeps = LATE_SWEEPS_MS.map((ms) => setTimeout(sweep, ms).unref());
-    const release = () => {
-      stop();
-      for (const timer of sweeps) clearTimeout(timer);
-      sweep();
-    };
     if (!guid) stop();
     else {
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        stop();
+        for (const timer of sweeps) clearTimeout(timer);
+        sweep();
+      };
       void downloadEnded.then(() => setTimeout(release, 250).unref());
-      setTimeout(release, LATE_SWEEPS_MS.at(-1)!).unref();
+      sweeps.push(setTimeout(release, LAST_SWEEP_MS).unref());
     }
   }
 }
