@@ -212,7 +212,6 @@ export function fileCycles(root) {
  */
 export const PENDING_FILE_CYCLES = [
   "account/cloud-account-client.ts, account/outside-sign-in.ts",
-  "code-intelligence/store/build.ts, code-intelligence/store/generation-store.ts, code-intelligence/store/plan.ts, code-intelligence/store/publish.ts, code-intelligence/store/recovery.ts",
   "core/tools/google-calendar-tools.ts, core/tools/google-workspace.ts",
   "main/first-screen.ts, main/host-platform.ts, main/host-state.ts, main/main-window.ts",
 ];
