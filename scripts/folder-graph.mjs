@@ -210,11 +210,7 @@ export function fileCycles(root) {
  * Cycles that are still to be taken apart, each as its files joined by ", ".
  * The list only shrinks: a listed cycle that is gone is a violation too.
  */
-export const PENDING_FILE_CYCLES = [
-  "account/cloud-account-client.ts, account/outside-sign-in.ts",
-  "core/tools/google-calendar-tools.ts, core/tools/google-workspace.ts",
-  "main/first-screen.ts, main/host-platform.ts, main/host-state.ts, main/main-window.ts",
-];
+export const PENDING_FILE_CYCLES = [];
 
 /**
  * "no-file-cycle": no file imports, through any chain, a file that imports it.
