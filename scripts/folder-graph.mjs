@@ -262,7 +262,6 @@ function functionName(node) {
 
 /** Functions still to be split, as "file name"; the list only shrinks, like `PENDING_FILE_CYCLES`. */
 export const PENDING_LONG_FUNCTIONS = [
-  "core/message-platforms/index.ts createMessagePlatformAdapters",
   "renderer/canvas/bodies/CodingFilesCanvas.tsx CodingFilesCanvas",
 ];
 
