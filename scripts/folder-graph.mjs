@@ -262,7 +262,6 @@ function functionName(node) {
 
 /** Functions still to be split, as "file name"; the list only shrinks, like `PENDING_FILE_CYCLES`. */
 export const PENDING_LONG_FUNCTIONS = [
-  "renderer/canvas/bodies/CodingFilesCanvas.tsx CodingFilesCanvas",
 ];
 
 /** "function-size": no function of the product code spans more than `MAX_FUNCTION_LINES` lines. */
