@@ -261,8 +261,7 @@ function functionName(node) {
 }
 
 /** Functions still to be split, as "file name"; the list only shrinks, like `PENDING_FILE_CYCLES`. */
-export const PENDING_LONG_FUNCTIONS = [
-];
+export const PENDING_LONG_FUNCTIONS = [];
 
 /** "function-size": no function of the product code spans more than `MAX_FUNCTION_LINES` lines. */
 export function functionSizeViolations(root, maxLines = MAX_FUNCTION_LINES, pending = PENDING_LONG_FUNCTIONS) {
