@@ -30,6 +30,7 @@ import {
   type TerminalCleanupReason,
 } from "./supervisor-protocol";
 import { isNonArrayObject } from "../shared/validation/kit";
+import { isNonBlankString } from "../shared/validation/primitives";
 
 const EXIT_DELAY_MS = 10;
 /**
@@ -106,12 +107,8 @@ function closeChannel(): void {
   if (process.connected) process.disconnect();
 }
 
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 function requireText(value: unknown, code: string): string {
-  if (!isNonBlankText(value)) throw new Error(code);
+  if (!isNonBlankString(value)) throw new Error(code);
   return value;
 }
 
