@@ -14,22 +14,15 @@ import type { ProvisioningCore } from "./connector-core";
 import { googleOAuthEndpoints } from "./google-oauth-endpoints";
 import { ensureGoogleGmailSourceConnection, GOOGLE_OAUTH_CLIENT_NOT_CONFIGURED } from "./inbound-provisioning";
 import type { ConnectorSecretWriter } from "./keychain-store";
-import {
-  closeServer as closeListener,
-  GOOGLE_OAUTH_CALLBACK_PATH,
-  GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT,
-  waitForOAuthCallback,
-} from "./oauth-callback";
+import { closeServer as closeListener, GOOGLE_OAUTH_CALLBACK_PATH, waitForOAuthCallback } from "./oauth-callback";
 import { googleOAuthClientId, googleOAuthClientSecret } from "./oauth-clients";
 import { isNonArrayObject } from "../shared/validation/kit";
 
 export { waitForOAuthCallback, GOOGLE_OAUTH_CALLBACK_PATH, googleOAuthClientId, googleOAuthClientSecret };
 export type { OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
 
-export const GOOGLE_OAUTH_CALLBACK_HOST = "127.0.0.1";
 export const GOOGLE_OAUTH_CALLBACK_TIMEOUT_MS = 300_000;
 export const GOOGLE_OAUTH_REQUEST_TIMEOUT_MS = 30_000;
-export const GOOGLE_OAUTH_CALLBACK_MESSAGE = GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT;
 export const GOOGLE_GMAIL_SCOPES = Object.freeze([
   "openid",
   "email",

@@ -81,10 +81,6 @@ export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonChe
   };
 }
 
-const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
-export const isWikiSlug = (value: string) => SLUG.test(value);
-
 /**
  * The folder- or file-name form of a planned slug. Anything that could name
  * another place ("..", a separator, a NUL) is refused outright; anything else

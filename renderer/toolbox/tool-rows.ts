@@ -165,11 +165,6 @@ export function toolCapabilityUnavailableText(
   );
 }
 
-export function appToolDetailText(id: AppToolId, locale: LocaleCode = "zh-CN"): string {
-  const tool = APP_TOOLS.find((entry) => entry.id === id);
-  return tool ? translate(locale, tool.detailKey) : "";
-}
-
 function appToolTitle(tool: AppTool, locale: LocaleCode): string {
   return "key" in tool.title ? translate(locale, tool.title.key) : tool.title.text;
 }
