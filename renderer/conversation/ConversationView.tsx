@@ -40,6 +40,7 @@ import { readSecretaryTask } from "./secretary-mode";
 import { ConversationHeader } from "./conversation-header";
 import { ConversationTimelineRegion } from "./conversation-timeline-region";
 import { useConversationPolling } from "./use-conversation-polling";
+import { useTimelineFollow } from "./use-timeline-follow";
 import { useConversationServices } from "./use-conversation-services";
 import { useConversationPreviews } from "./use-conversation-previews";
 import { sessionApprovalQueue } from "./session-approval-queue";
@@ -192,12 +193,7 @@ export function ConversationView(props: ConversationViewProps) {
   const drafts = useConversationDraft(draftScope);
   const [focusRequest, setFocusRequest] = useState(0);
   const [withdrawalNotice, setWithdrawalNotice] = useState<{ sessionId: string; text: string } | null>(null);
-  const [follow, setFollow] = useState<{ sessionId: string | null; following: boolean }>({ sessionId: null, following: true });
-  const [followRequest, setFollowRequest] = useState(0);
-  const onFollowingChange = useCallback((following: boolean) => {
-    const id = live.current.sessionId;
-    setFollow((previous) => (previous.sessionId === id && previous.following === following ? previous : { sessionId: id, following }));
-  }, []);
+  const follow = useTimelineFollow(live, sessionId);
   const copy = sessionWorkbenchCopy(session, locale);
   const secretaryTask = readSecretaryTask(props.secretaryTask);
   const loadError = shown?.loadError && shown.loadError.sessionId === sessionId ? shown.loadError : null;
@@ -239,7 +235,7 @@ export function ConversationView(props: ConversationViewProps) {
   const submissionScreen = (bridge: ConversationScreenBridge, screenServices: NonNullable<typeof services>): TurnSubmissionScreen => ({
     ...liveScreenReads(live, mounted),
     ...scopes,
-    ...serviceCalls(screenServices, () => setFollowRequest((count) => count + 1)),
+    ...serviceCalls(screenServices, follow.followEnd),
     ...hostCalls(bridge, props.api, live),
     selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
     codingRepositoryId: () => mode.codingRepositoryId(),
@@ -377,11 +373,8 @@ export function ConversationView(props: ConversationViewProps) {
           openReplyFileLink={openReplyFileLink}
           copy={copy}
           emptyTimelineContent={props.emptyTimelineContent}
-          followRequest={followRequest}
-          onFollowingChange={onFollowingChange}
+          follow={follow}
           quoteSelectionIntoComposer={quoteSelectionIntoComposer}
-          showBackToBottom={!secretaryTask && follow.sessionId === sessionId && !follow.following}
-          onBackToBottom={() => setFollowRequest((count) => count + 1)}
         />
         <ConversationComposer
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
