@@ -16,7 +16,7 @@ import { ensureGoogleGmailSourceConnection, GOOGLE_OAUTH_CLIENT_NOT_CONFIGURED }
 import type { ConnectorSecretWriter } from "./keychain-store";
 import { closeServer as closeListener, GOOGLE_OAUTH_CALLBACK_PATH, waitForOAuthCallback } from "./oauth-callback";
 import { googleOAuthClientId, googleOAuthClientSecret } from "./oauth-clients";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export { waitForOAuthCallback, GOOGLE_OAUTH_CALLBACK_PATH, googleOAuthClientId, googleOAuthClientSecret };
 export type { OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
@@ -76,7 +76,7 @@ export function randomBase64Url(byteLength: number): string {
 function jsonRecordOf(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isNonArrayObject(parsed) ? parsed : {};
+    return isObjectRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -101,7 +101,7 @@ export function stringValue(value: unknown): string | undefined {
 export function requestFailureMetadata(stage: string, error: unknown): GoogleOAuthLogMetadata {
   const metadata: GoogleOAuthLogMetadata = { stage, errorName: error instanceof Error ? error.name : "UnknownError" };
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  const causeCode = isNonArrayObject(cause) ? stringValue(cause.code) : undefined;
+  const causeCode = isObjectRecord(cause) ? stringValue(cause.code) : undefined;
   if (causeCode) metadata.causeCode = causeCode;
   return metadata;
 }

@@ -21,7 +21,7 @@ import { fail, ok, type DesktopError, type DesktopResult } from "../shared/resul
 import { buildDocumentPreview } from "./document-preview";
 import type { DocumentBuilder } from "./document-preview-worker";
 import { decodeUtf8Preview } from "./preview-text";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 import {
   DOCUMENT_LIKE_KINDS,
   DOCUMENT_PREVIEW_MAX_BYTES,
@@ -196,14 +196,14 @@ export function artifactWorkspaceFileTarget(artifact: {
   metadata?: unknown;
   provenance?: unknown;
 }): ArtifactWorkspaceFileTarget | undefined {
-  const metadata = isNonArrayObject(artifact.metadata) ? artifact.metadata : {};
-  const provenance = isNonArrayObject(artifact.provenance) ? artifact.provenance : {};
+  const metadata = isObjectRecord(artifact.metadata) ? artifact.metadata : {};
+  const provenance = isObjectRecord(artifact.provenance) ? artifact.provenance : {};
   const connection = provenance.sourceConnectionId;
   if (connection !== undefined && connection !== null && connection !== "") return undefined;
   if (metadata.source === "conversation_attachment" || provenance.createdByReason === "conversation_attachment") return undefined;
   const payload = metadata.payload;
   const relativePath =
-    isNonArrayObject(payload) && typeof payload.relativePath === "string"
+    isObjectRecord(payload) && typeof payload.relativePath === "string"
       ? payload.relativePath
       : typeof metadata.relativePath === "string"
         ? metadata.relativePath

@@ -28,7 +28,7 @@ import {
   type TerminalCleanupReport,
   type TerminalProcessIdentity,
 } from "./supervisor-protocol";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 import { isNonEmptyString } from "../shared/validation/primitives";
 
 export interface TerminalSupervisorReady {
@@ -80,7 +80,7 @@ function isSafeInteger(value: unknown): value is number {
 
 function readyOf(message: Record<string, unknown>): TerminalSupervisorReady | undefined {
   const identity = message.processIdentity;
-  if (!isNonEmptyString(message.supervisorInstanceId) || !isNonEmptyString(message.ownerAppInstanceId) || !isNonArrayObject(identity)) {
+  if (!isNonEmptyString(message.supervisorInstanceId) || !isNonEmptyString(message.ownerAppInstanceId) || !isObjectRecord(identity)) {
     return undefined;
   }
   if (!isSafeInteger(identity.pid) || !isSafeInteger(identity.processGroupId) || !isStartTokenHash(identity.startTokenHash)) {
@@ -180,7 +180,7 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
   heartbeatTimer.unref();
 
   child.on("message", (message: unknown) => {
-    if (!isNonArrayObject(message) || message.authToken !== authToken) return;
+    if (!isObjectRecord(message) || message.authToken !== authToken) return;
     switch (message.kind) {
       case "ready": {
         const value = readyOf(message);
