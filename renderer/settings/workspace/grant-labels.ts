@@ -1,5 +1,6 @@
 /** The texts of a capability grant row: what it allows, how far, and where. */
 import type { CapabilityId } from "../../../shared/capabilities/catalogue";
+import type { ApprovalScope } from "../../../shared/contracts/approvals";
 import type { Workspace } from "../../shell/app/state";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
@@ -57,11 +58,12 @@ const CAPABILITY_LABEL_KEYS: Readonly<Record<string, string | undefined>> = {
   "internal.bot_draft.commit_snapshot": undefined,
 } satisfies Record<CapabilityId, string | undefined>;
 
+/** A grant outlives one call, so every scope but "once" has a row. */
 const SCOPE_LABEL_KEYS: Readonly<Record<string, string>> = {
   task: "settings.grants.scope.task",
   session: "settings.grants.scope.session",
   persistent: "settings.grants.scope.workspace",
-};
+} satisfies Record<Exclude<ApprovalScope, "once">, string>;
 
 /** A capability without a text of its own is shown by its id. */
 export function capabilityGrantLabel(capabilityId: string, locale: LocaleCode): string {
