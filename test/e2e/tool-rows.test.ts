@@ -7,26 +7,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import {
-  attach,
-  bridgeCall,
-  makeTempDir,
-  readLog,
-  saveLoopbackProvider,
-  shotsDir,
-  startHost,
-  stopHost,
-  waitFor,
-  type HostRun,
-} from "./harness";
+import { attach, bridgeCall, hostsKilledAfterEach, makeTempDir, readLog, saveLoopbackProvider, shotsDir, waitFor } from "./harness";
 
 const SHOTS = shotsDir("tool-rows");
 const ENGLISH = { LANGUAGE: "en_US", LANG: "en_US.UTF-8" };
-const runs: HostRun[] = [];
-const peers: ModelProviderPeer[] = [];
+const startHost = hostsKilledAfterEach();
+let peer: ModelProviderPeer | undefined;
 afterEach(async () => {
-  for (const run of runs.splice(0)) await stopHost(run, "SIGKILL");
-  for (const peer of peers.splice(0)) await peer.close();
+  await peer?.close();
+  peer = undefined;
 });
 
 describe("tool rows in the timeline", () => {
@@ -34,10 +23,8 @@ describe("tool rows in the timeline", () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     const folder = makeTempDir("corvane-e2e-tool-rows-");
     fs.writeFileSync(path.join(folder, "tide.txt"), "high water 06:12\n");
-    const peer = await startModelProviderPeer();
-    peers.push(peer);
+    peer = await startModelProviderPeer();
     const run = await startHost({ env: ENGLISH, dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
-    runs.push(run);
     const { page } = await attach(run);
     await page.setViewportSize({ width: 1024, height: 768 });
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
