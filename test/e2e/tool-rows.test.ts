@@ -7,11 +7,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import { attach, bridgeCall, hostsKilledAfterEach, makeTempDir, readLog, saveLoopbackProvider, shotsDir, waitFor } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  hostsKilledAfterEach,
+  makeTempDir,
+  readLog,
+  saveLoopbackProvider,
+  shotsDir,
+  waitFor,
+  xvfbScreensKilledAfterEach,
+} from "./harness";
 
 const SHOTS = shotsDir("tool-rows");
 const ENGLISH = { LANGUAGE: "en_US", LANG: "en_US.UTF-8" };
 const startHost = hostsKilledAfterEach();
+const startXvfb = xvfbScreensKilledAfterEach();
 let peer: ModelProviderPeer | undefined;
 afterEach(async () => {
   await peer?.close();
@@ -24,9 +35,11 @@ describe("tool rows in the timeline", () => {
     const folder = makeTempDir("corvane-e2e-tool-rows-");
     fs.writeFileSync(path.join(folder, "tide.txt"), "high water 06:12\n");
     peer = await startModelProviderPeer();
-    const run = await startHost({ env: ENGLISH, dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
+    // A real window on a 1024×768 screen, where a headless page's emulated size could hide a clipped card.
+    const display = await startXvfb(1024, 768);
+    const run = await startHost({ env: ENGLISH, display, dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
     const { page } = await attach(run);
-    await page.setViewportSize({ width: 1024, height: 768 });
+    const cdp = await page.context().newCDPSession(page);
     await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
     const provider = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
     expect((await bridgeCall(page, "settings", "update", { momentum: { enabled: false } })).ok).toBe(true);
@@ -115,10 +128,11 @@ describe("tool rows in the timeline", () => {
       const reject = card.getByRole("button", { name: "Reject", exact: true }).first();
       await reject.waitFor({ timeout: 60_000 });
       for (const width of [1024, 1440]) {
-        await page.setViewportSize({ width, height: 768 });
+        // 1024 is the window itself; 1440 an emulated page, cleared again after.
+        if (width === 1440) await page.setViewportSize({ width, height: 900 });
         await page.waitForTimeout(300);
         await page.screenshot({ path: path.join(SHOTS, `card-${index}-${width}.png`) });
-        // Nothing of the card is cut off: no text wider than the card, and the card inside the window.
+        // Nothing of the card is cut off: no text wider than its box, and the card inside the window.
         const fit = await card.first().evaluate((element) => {
           const box = element.getBoundingClientRect();
           const wide = [...element.querySelectorAll<HTMLElement>("*")].filter(
@@ -129,7 +143,7 @@ describe("tool rows in the timeline", () => {
         expect(fit.right).toBeLessThanOrEqual(fit.window);
         expect(fit.wide).toEqual([]);
       }
-      await page.setViewportSize({ width: 1024, height: 768 });
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
       await reject.click();
     }
     await conversation.getByText("Left them alone.").waitFor({ timeout: 60_000 });
