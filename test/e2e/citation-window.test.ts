@@ -6,28 +6,13 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import {
-  attach,
-  bridgeCall,
-  hostsKilledAfterEach,
-  makeTempDir,
-  readLog,
-  saveLoopbackProvider,
-  shotsDir,
-  waitFor,
-  xvfbScreensKilledAfterEach,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { openWorkspaceConversation, stopAppsAfterEach } from "./app-with-peer";
+import { makeTempDir, shotsDir, waitFor, xvfbScreensKilledAfterEach } from "./harness";
 
 const SHOTS = shotsDir("citation-window");
-const startHost = hostsKilledAfterEach();
 const startXvfb = xvfbScreensKilledAfterEach();
-let peer: ModelProviderPeer | undefined;
-afterEach(async () => {
-  await peer?.close();
-  peer = undefined;
-});
+stopAppsAfterEach();
 
 const LINES = Array.from({ length: 600 }, (_value, index) => `Lesson line ${index + 1}: move the cursor with h, j, k and l.`);
 
@@ -36,41 +21,9 @@ describe("a knowledge citation in the real window", () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     const folder = makeTempDir("corvane-e2e-citation-");
     fs.writeFileSync(path.join(folder, "vimtutor.en.txt"), `${LINES.join("\n")}\n`);
-    peer = await startModelProviderPeer();
-    const display = await startXvfb(1024, 768);
-    const run = await startHost({
-      env: { LANGUAGE: "en_US", LANG: "en_US.UTF-8" },
-      display,
-      dialogAnswers: [{ kind: "open", filePaths: [folder] }],
-    });
-    const { page } = await attach(run);
-    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
-    const provider = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
-    expect((await bridgeCall(page, "settings", "update", { momentum: { enabled: false } })).ok).toBe(true);
-    expect((await bridgeCall(page, "workspaces", "chooseProjectFolder")).ok).toBe(true);
-    const workspace = await waitFor(async () => {
-      const listed = await bridgeCall(page, "workspaces", "list");
-      return (listed.data as Array<{ id: string; name: string }>).find((entry) => entry.name === path.basename(folder));
-    }, "the project workspace");
-    const created = await bridgeCall(page, "sessions", "create", {
-      title: "Tutor",
-      workspaceId: workspace.id,
-      clientRequestId: `tutor-${line}`,
-    });
-    await bridgeCall(page, "sessions", "updateModelSelection", {
-      id: created.data.id,
-      modelSelection: { providerId: provider.id, model: "peer-model" },
-      selectionOrigin: "user_override",
-      taskMode: "general",
-    });
+    const { page, peer, conversation, send } = await openWorkspaceConversation(await startXvfb(1024, 768), folder, `Tutor ${line}`);
     peer.enqueue({ kind: "stream", text: [`The lesson is at [vimtutor.en.txt:${line}](vimtutor.en.txt#L${line}).`] });
-    await page.reload();
-    await page.locator(".session-row-title", { hasText: "Tutor" }).first().click();
-    const conversation = page.locator(".conversation-page");
-    const field = conversation.getByRole("textbox", { name: "Next message" });
-    await field.click();
-    await field.fill("Where is the cursor lesson?");
-    await field.press("Control+Enter");
+    await send("Where is the cursor lesson?");
     const link = conversation.getByRole("button", { name: `vimtutor.en.txt:${line}`, exact: true });
     await link.waitFor({ timeout: 60_000 });
     await link.click();

@@ -5,57 +5,22 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
-import {
-  attach,
-  bridgeCall,
-  hostsKilledAfterEach,
-  makeTempDir,
-  readLog,
-  saveLoopbackProvider,
-  shotsDir,
-  waitFor,
-  xvfbScreensKilledAfterEach,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { openWorkspaceConversation, stopAppsAfterEach } from "./app-with-peer";
+import { makeTempDir, shotsDir, waitFor, xvfbScreensKilledAfterEach } from "./harness";
 
 const SHOTS = shotsDir("tool-rows");
-const ENGLISH = { LANGUAGE: "en_US", LANG: "en_US.UTF-8" };
-const startHost = hostsKilledAfterEach();
 const startXvfb = xvfbScreensKilledAfterEach();
-let peer: ModelProviderPeer | undefined;
-afterEach(async () => {
-  await peer?.close();
-  peer = undefined;
-});
+stopAppsAfterEach();
 
 describe("tool rows in the timeline", () => {
   it("draws each call once, with its outcome", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     const folder = makeTempDir("corvane-e2e-tool-rows-");
     fs.writeFileSync(path.join(folder, "tide.txt"), "high water 06:12\n");
-    peer = await startModelProviderPeer();
     // A real window on a 1024×768 screen, where a headless page's emulated size could hide a clipped card.
-    const display = await startXvfb(1024, 768);
-    const run = await startHost({ env: ENGLISH, display, dialogAnswers: [{ kind: "open", filePaths: [folder] }] });
-    const { page } = await attach(run);
+    const { page, peer, conversation, send } = await openWorkspaceConversation(await startXvfb(1024, 768), folder, "Rows");
     const cdp = await page.context().newCDPSession(page);
-    await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
-    const provider = await saveLoopbackProvider(page, peer.endpointFor("openai-completions"), ["chat", "tool"]);
-    expect((await bridgeCall(page, "settings", "update", { momentum: { enabled: false } })).ok).toBe(true);
-    expect((await bridgeCall(page, "workspaces", "chooseProjectFolder")).ok).toBe(true);
-    const workspace = await waitFor(async () => {
-      const listed = await bridgeCall(page, "workspaces", "list");
-      return (listed.data as Array<{ id: string; name: string }>).find((entry) => entry.name === path.basename(folder));
-    }, "the project workspace");
-    const created = await bridgeCall(page, "sessions", "create", { title: "Rows", workspaceId: workspace.id, clientRequestId: "rows-1" });
-    const sessionId = created.data.id as string;
-    await bridgeCall(page, "sessions", "updateModelSelection", {
-      id: sessionId,
-      modelSelection: { providerId: provider.id, model: "peer-model" },
-      selectionOrigin: "user_override",
-      taskMode: "general",
-    });
     peer.enqueue(
       {
         kind: "stream",
@@ -66,13 +31,7 @@ describe("tool rows in the timeline", () => {
       },
       { kind: "stream", text: ["Read what there was."] },
     );
-    await page.reload();
-    await page.locator(".session-row-title", { hasText: "Rows" }).first().click();
-    const conversation = page.locator(".conversation-page");
-    const field = conversation.getByRole("textbox", { name: "Next message" });
-    await field.click();
-    await field.fill("Read the tide file");
-    await field.press("Control+Enter");
+    await send("Read the tide file");
     await conversation.getByText("Read what there was.").waitFor({ timeout: 60_000 });
     const rows = conversation.locator(".process-entry");
     // One row for each call; the missing file's row says it failed and why.
@@ -120,9 +79,7 @@ describe("tool rows in the timeline", () => {
       },
       { kind: "stream", text: ["Left them alone."] },
     );
-    await field.click();
-    await field.fill("Write the tide table, fetch the tides and schedule a report");
-    await field.press("Control+Enter");
+    await send("Write the tide table, fetch the tides and schedule a report");
     const card = conversation.locator(".approval-card");
     for (let index = 0; index < 3; index += 1) {
       const reject = card.getByRole("button", { name: "Reject", exact: true }).first();
