@@ -205,7 +205,7 @@ export async function loadSessionPages(bridge: OverviewBridge, pages: number): P
 }
 
 export function loadGoalSnapshot(bridge: OverviewBridge): Promise<Loaded<GoalFactorySnapshotRecord>> {
-  return call(() => bridge.goalFactory.getSnapshot()) as Promise<Loaded<GoalFactorySnapshotRecord>>;
+  return call(() => bridge.goalFactory.getSnapshot());
 }
 
 export function lookUpSession(bridge: OverviewBridge, id: string): Promise<Loaded<OverviewSession | undefined>> {
