@@ -156,7 +156,7 @@ export function fetchSchedulePage(bridge: OverviewBridge, after: ScheduledTaskRe
   };
   return call(() => bridge.scheduledTasks.list(input)).then((loaded) => {
     if (!loaded.ok) return loaded;
-    const tasks = Array.isArray(loaded.value) ? (loaded.value as ScheduledTaskRecord[]) : [];
+    const tasks: ScheduledTaskRecord[] = Array.isArray(loaded.value) ? loaded.value : [];
     return { ok: true, value: { tasks: tasks.slice(0, SECRETARY_SCHEDULE_PAGE_SIZE), more: tasks.length > SECRETARY_SCHEDULE_PAGE_SIZE } };
   });
 }
