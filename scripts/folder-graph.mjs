@@ -210,12 +210,7 @@ export function fileCycles(root) {
  * Cycles that are still to be taken apart, each as its files joined by ", ".
  * The list only shrinks: a listed cycle that is gone is a violation too.
  */
-export const PENDING_FILE_CYCLES = [
-  "account/cloud-account-client.ts, account/outside-sign-in.ts",
-  "code-intelligence/store/build.ts, code-intelligence/store/generation-store.ts, code-intelligence/store/plan.ts, code-intelligence/store/publish.ts, code-intelligence/store/recovery.ts",
-  "core/tools/google-calendar-tools.ts, core/tools/google-workspace.ts",
-  "main/first-screen.ts, main/host-platform.ts, main/host-state.ts, main/main-window.ts",
-];
+export const PENDING_FILE_CYCLES = [];
 
 /**
  * "no-file-cycle": no file imports, through any chain, a file that imports it.
@@ -266,10 +261,7 @@ function functionName(node) {
 }
 
 /** Functions still to be split, as "file name"; the list only shrinks, like `PENDING_FILE_CYCLES`. */
-export const PENDING_LONG_FUNCTIONS = [
-  "core/message-platforms/index.ts createMessagePlatformAdapters",
-  "renderer/canvas/bodies/CodingFilesCanvas.tsx CodingFilesCanvas",
-];
+export const PENDING_LONG_FUNCTIONS = [];
 
 /** "function-size": no function of the product code spans more than `MAX_FUNCTION_LINES` lines. */
 export function functionSizeViolations(root, maxLines = MAX_FUNCTION_LINES, pending = PENDING_LONG_FUNCTIONS) {

@@ -1,4 +1,4 @@
-import type { GoogleWorkspaceToolsOptions } from "./google-workspace";
+import type { GoogleWorkspaceToolsOptions } from "./google-workspace-types";
 import { findRuntimeCapabilityProtocol, type PayloadSchema } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
 import { trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";

@@ -7,11 +7,10 @@
  * the connection needing the user. Recipients, subject and thread of a reply
  * come from the bound message, never from the model.
  */
-import type Database from "better-sqlite3";
 import { type PayloadSchema } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
-import { GoogleApiError, gmailHeader, trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
-import type { SourceConnection, SourceConnectionsService } from "../source-connections";
+import { GoogleApiError, gmailHeader, trimmedText, type Json } from "../message-platforms/google-api";
+import type { SourceConnection } from "../source-connections";
 import { htmlToText } from "./html-text";
 import type { ToolDefinition, ToolRiskLevel, ToolRunContext, ToolSetUp } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
@@ -24,6 +23,7 @@ import {
 } from "./source-connection-access";
 import { catalogueTool, checked, DOMAIN, ID_MAX_CHARS, listOf, QUERY_MAX_CHARS, WRITE_ACTION, wholeNumber } from "./google-tool-kit";
 import { createGoogleCalendarTools, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
+import type { GoogleWorkspaceToolsOptions } from "./google-workspace-types";
 import { isNonArrayObject } from "../../shared/validation/kit";
 export { CALENDAR_READ_MAX_RESULTS, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
 
@@ -34,12 +34,6 @@ export const EMAIL_READ_MAX_RESULTS = 20;
 
 const GMAIL: ConnectionRequirement = { providers: [GMAIL_PROVIDER], label: "Gmail" };
 const GMAIL_WRITE: ConnectionRequirement = { ...GMAIL, capability: WRITE_ACTION };
-
-export interface GoogleWorkspaceToolsOptions {
-  getDatabase: () => Database.Database;
-  sourceConnections: Pick<SourceConnectionsService, "findById" | "list" | "updateStatus">;
-  api: GoogleWorkspaceApi;
-}
 
 // ---- the read tools' own payloads (the catalogue has no record for them) ----
 
