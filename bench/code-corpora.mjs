@@ -53,16 +53,17 @@ export async function loadModules(name, exportLines) {
 }
 
 /**
- * The code-graph worker's entry bundled as the product's build bundles it, for the engine's extraction threads.
- * The file stays until `remove()`.
+ * The code-graph worker's entry bundled as the product's build bundles it (chunks split, so a thread loads only
+ * what its role imports), for the engine's extraction threads. The folder stays until `remove()`.
  */
 export async function bundleWorkerEntry() {
   const cache = benchCacheFolder("corvane-code-graph-worker-bench-");
-  const entry = path.join(cache, "code-graph-worker.mjs");
   await build({
-    entryPoints: [path.join(root, "code-intelligence/worker/entry.ts")],
-    outfile: entry,
+    entryPoints: { "code-graph-worker": path.join(root, "code-intelligence/worker/entry.ts") },
+    outdir: cache,
+    outExtension: { ".js": ".mjs" },
     bundle: true,
+    splitting: true,
     platform: "node",
     format: "esm",
     target: "node20",
@@ -72,7 +73,7 @@ export async function bundleWorkerEntry() {
       js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
     },
   });
-  return { entry, remove: () => fs.rmSync(cache, { recursive: true, force: true }) };
+  return { entry: path.join(cache, "code-graph-worker.mjs"), remove: () => fs.rmSync(cache, { recursive: true, force: true }) };
 }
 
 /** The package unpacked from npm's cache into `folder`, or undefined when the cache does not hold it. */
