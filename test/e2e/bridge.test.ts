@@ -180,6 +180,29 @@ describe("page bridge over the real socket", () => {
     ]);
   });
 
+  it("brings a reply of many parts whole, its bytes in a buffer of their own, while a small reply sent after it passes it", async () => {
+    const size = 12 * 1024 * 1024 + 3;
+    const data = Uint8Array.from({ length: size }, (_, index) => (index * 7 + 1) & 0xff);
+    ipc.handle(IPC_CHANNELS.workspaceReferencesPreview, () => ({ ok: true, data: { documentPreview: { type: "pdf", data } } }));
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as any).corvane;
+      const order: string[] = [];
+      const large = bridge.workspaceReferences.preview({}).then((reply: any) => {
+        order.push("large");
+        return reply;
+      });
+      await bridge.search.search("small").then(() => order.push("small"));
+      const reply = await large;
+      const bytes: Uint8Array = reply.data.documentPreview.data;
+      let sum = 0;
+      for (let index = 0; index < bytes.length; index += 1) sum = (sum + bytes[index]! * ((index % 13) + 1)) % 1_000_000_007;
+      return { order, length: bytes.byteLength, ownBuffer: bytes.byteLength === bytes.buffer.byteLength, sum };
+    });
+    let sum = 0;
+    for (let index = 0; index < data.length; index += 1) sum = (sum + data[index]! * ((index % 13) + 1)) % 1_000_000_007;
+    expect(seen).toEqual({ order: ["small", "large"], length: size, ownBuffer: true, sum });
+  });
+
   it("answers a channel without a handler with a failure, not silence", async () => {
     const failure = await page.evaluate(() =>
       (window as any).corvane.skills.list().then(
