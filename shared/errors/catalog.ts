@@ -489,6 +489,7 @@ const EXPECTED_HOST_AND_CORE_ROWS = [
       "task_not_found",
       "themes_theme_not_found",
       "file_grant_not_found",
+      "runtime_coding_directory_grant_not_found",
     ],
     "not_found",
     false,

@@ -74,6 +74,12 @@ describe("failures at the bridge in the real app", () => {
         ],
         ["themes", "setTheme", { themeId: "retired", effectiveAppearance: "dark" }, "themes_theme_not_found"],
         ["fileGrants", "revoke", { grantId: "grant_gone" }, "file_grant_not_found"],
+        [
+          "tasks",
+          "resolveCodingDirectoryGrant",
+          { runtimeRunId: "run_gone", requestId: "request_gone", decision: "deny" },
+          "runtime_coding_directory_grant_not_found",
+        ],
       ] as const) {
         const missing = await bridgeCall(page, namespace, member, input);
         expect(missing, `${namespace}.${member}`).toEqual({ ok: false, error: { code, category: "not_found", retryable: false } });

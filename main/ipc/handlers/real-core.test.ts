@@ -122,11 +122,10 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
     { artifactId: UNKNOWN, sourceConnectionId: "sc_1", path: "q3.md" },
     { code: "artifacts.artifact_not_found" },
   ],
-  // The task start-up rule turns the grant's own code into the unexpected error, without an incident.
   [
     "tasks:resolveCodingDirectoryGrant",
     { runtimeRunId: UNKNOWN, requestId: "req_1", decision: "deny" },
-    { code: "desktop.unexpected_error" },
+    { code: "runtime_coding_directory_grant_not_found", category: "not_found" },
   ],
   // A record that is not there, named in a well-formed request: refused under its not-found code, no incident.
   ["runs:cancelQueuedInput", { id: UNKNOWN }, { code: "runtime_queued_input_not_found", category: "not_found" }],
