@@ -8,6 +8,7 @@ import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
 import {
   FRAME_PARTS_IN_FLIGHT,
   FRAME_PART_BYTES,
+  FRAME_PART_FORMAT,
   framePartsOf,
   framePiecesLength,
   joinFramePieces,
@@ -543,7 +544,8 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       }
       if (!open || ws.readyState !== ws.OPEN) break;
       sending = true;
-      partsSent += 1;
+      // Only parts are acknowledged; a whole frame waiting its turn is not.
+      if (next.value[0] === FRAME_PART_FORMAT) partsSent += 1;
       // The next part goes in a later turn, so small frames queued meanwhile go between the parts.
       ws.send(next.value, { binary: true }, () => setImmediate(sendPart));
       return;
