@@ -999,6 +999,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private watchResponsiveness(page: NativeBrowserPage): void {
     const bound = this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS;
     const live = () => !page.closed && !this.closing;
+    // The probe's own waits never keep the process alive.
+    const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
     void (async () => {
       while (live()) {
         await sleep(RESPONSIVENESS_PROBE_INTERVAL_MS);
