@@ -43,7 +43,7 @@ import {
   type SessionOwner,
 } from "./native-page";
 import { NativeRequestGuard } from "./native-request-guard";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export { navigationFailure, safeNativeAddress } from "./native-page";
 export type {
@@ -441,7 +441,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const ended = pageDown(page);
     if (ended) return failure(ended.code, ended.error);
 
-    if (command === "snapshot" && result.ok && isNonArrayObject(result.output.refs)) {
+    if (command === "snapshot" && result.ok && isObjectRecord(result.output.refs)) {
       result = await this.identifiedSnapshot(
         page,
         bridge,
