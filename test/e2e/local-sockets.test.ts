@@ -165,10 +165,12 @@ it.each([
       ).length > blockedBefore,
     "the refused navigation",
   );
+  // Until the browser's error page commits, the tab may read the address as its title for a moment;
+  // the window's list, had it loaded, would keep that title for good.
   const after = await waitFor(async () => {
     const snapshot = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserSessionId });
-    return !snapshot.data.loading && snapshot.data;
-  }, "the end of the load");
+    return !snapshot.data.loading && !/json/.test(String(snapshot.data.title)) && snapshot.data;
+  }, "the end of the load, with a title that is not the window's list");
   // The tab shows the browser's own page for a blocked address at most, never the app's page or its window's list.
   expect(after.title).not.toBe("Corvane");
   expect(after.title).not.toMatch(/json/);
