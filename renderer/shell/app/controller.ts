@@ -39,7 +39,6 @@ import {
   type AutoUpdateStatus,
   type ConversationSession,
   type DesktopSettings,
-  type DiagnosticsStatus,
   type SidebarSessionView,
 } from "./state";
 import { askConfirm } from "../dialogs/ask";
@@ -355,7 +354,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
     diagnosticsInFlight = true;
     try {
       const result = await request(() => api.diagnostics.getStatus());
-      if (isSuccess<DiagnosticsStatus>(result)) updateState((state) => ({ ...state, diagnostics: result.data }));
+      if (result.ok) updateState((state) => ({ ...state, diagnostics: result.data }));
     } catch {
       // the views show their loading and empty texts; entering again asks again
     } finally {

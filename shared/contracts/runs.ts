@@ -1,0 +1,56 @@
+/** A run, its queued inputs and its context use, as the host answers them on the runs and runtime channels. */
+import type { TaskMode } from "./active-runs";
+import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "./nested-records";
+
+export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
+
+export type RuntimeRun = {
+  id: string;
+  sessionId: string;
+  /** The task a run carries out; in this build every run is its own task. */
+  taskId: string;
+  status: RunStatus;
+  turnMessageId: string;
+  modelSelection: ConversationModelSelection;
+  approvalMode: string;
+  taskMode: TaskMode;
+  codingRepositoryId?: string;
+  taskVersion: number;
+  errorCode?: string;
+  createdAt: string;
+  updatedAt: string;
+  endedAt?: string;
+};
+
+export type QueuedInputStatus = "queued" | "delivered" | "settled" | "cancelled" | "failed";
+export type QueuedInputDeliveryIntent = "continue" | "adjust_current";
+
+export type QueuedRuntimeInput = {
+  id: string;
+  sessionId: string;
+  runId: string;
+  status: QueuedInputStatus;
+  deliveryIntent: QueuedInputDeliveryIntent;
+  ordinal: number;
+  productMessageId: string;
+  content: string;
+  attachments: ConversationAttachment[];
+  contextReferences: WorkspaceReference[];
+  selectedSkillIds: string[];
+  errorCode?: string;
+  acceptedAt: string;
+  updatedAt: string;
+  deliveredAt?: string;
+};
+
+/** A cancel's answer: the run as it stands, and whether a live turn was interrupted; null when no such run. */
+export type RunCancelResult = { run: RuntimeRun; interrupted: boolean } | null;
+
+export type RuntimeContextState = {
+  sessionId: string;
+  runId: string;
+  contextTokens: number;
+  contextWindow?: number;
+  contextUsagePercent?: number;
+  updatedAt: string;
+};
