@@ -3,6 +3,7 @@ import type { IpcPushChannel } from "../../ipc/channels";
 import type { AutoUpdateStatus } from "../auto-update";
 import type { BotsChangeEvent } from "../bots";
 import type { SourceConnectionStateChange } from "../connector-state";
+import type { InWindowDialog } from "../in-window-dialogs";
 import type { RuntimeEvent } from "../runtime-events";
 import type { TrayNavigationPayload } from "../tray-navigation";
 
@@ -18,11 +19,12 @@ export interface PushPayloads {
   "autoUpdate:statusChanged": AutoUpdateStatus;
   "bots:changed": BotsChangeEvent;
   "sourceConnections:changed": SourceConnectionStateChange;
+  /** The dialog now shown in the window, null once none is. */
+  "dialogs:changed": InWindowDialog | null;
   // The rest pass the core's records on as they come; each listener reads them with its own check.
   "momentum:subscribe": unknown;
   "scheduledTasks:changed": unknown;
   "browserWorkspace:event": unknown;
-  "dialogs:changed": unknown;
 }
 
 export type PushPayload<C extends IpcPushChannel> = PushPayloads[C];
