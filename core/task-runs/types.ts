@@ -1,13 +1,8 @@
 /** Records the task-run service answers. */
-import type { QueuedRuntimeInput, RuntimeRun } from "../run-records/records";
+import type { ConversationTurnStartResult } from "../../shared/contracts/runs";
 import type { RuntimeEvent } from "../runtime/store";
 
-/** What a started turn answers: the run it started or joined, the input it queued, and the events it appended. */
-export type ConversationTurnStartResult = {
-  run?: RuntimeRun;
-  queuedInput?: QueuedRuntimeInput;
-  events: RuntimeEvent[];
-};
+export type { ConversationTurnStartResult };
 
 export type RuntimeEventsPage = {
   events: RuntimeEvent[];

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { RunCancelResult, RunStatus } from "../../shared/contracts/runs";
+import type { ConversationTurnStartResult, RunCancelResult, RunStatus } from "../../shared/contracts/runs";
 import { fail, type DesktopResult } from "../../shared/result";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 
 type CancelReply = DesktopResult<RunCancelResult>;
+const STARTED: DesktopResult<ConversationTurnStartResult> = { ok: true, data: { events: [] } };
 
 /** A cancel's answer with the run standing at `status`. */
 function runAt(status: RunStatus): CancelReply {
@@ -37,7 +38,7 @@ function make(
       cancel: async (input) => (log.cancels.push(input), options.cancel ? options.cancel(input) : runAt("cancelled")),
     },
     sessions: {
-      retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : { ok: true, data: null }),
+      retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : STARTED),
     },
   };
   const refresh = (name: string) => async () => {
@@ -104,14 +105,14 @@ describe("retryConversationFromMessage", () => {
   });
 
   it("a second retry while one is open is ignored, and the retrying id clears at the end", async () => {
-    let release!: (value: DesktopResult) => void;
+    let release!: (value: DesktopResult<ConversationTurnStartResult>) => void;
     const { controls, log } = make({ retry: () => new Promise((resolve) => (release = resolve)) });
     const first = controls.retryConversationFromMessage("m1");
     await Promise.resolve();
     await Promise.resolve();
     expect(controls.stateOf("s1").retryingMessageId).toBe("m1");
     await controls.retryConversationFromMessage("m2");
-    release({ ok: true, data: null });
+    release(STARTED);
     await first;
     expect(log.retries).toEqual([{ sessionId: "s1", messageId: "m1" }]);
     expect(controls.stateOf("s1").retryingMessageId).toBeNull();

@@ -163,7 +163,7 @@ export class RunControls {
         if (this.hooks.shownSessionId() === sessionId) this.hooks.setApplicationError(this.hooks.localizeError(error));
         return;
       }
-      if (!isSuccess<ChannelAnswer<"runs:cancel">>(result)) {
+      if (!isSuccess(result)) {
         if (this.hooks.shownSessionId() === sessionId) this.hooks.setApplicationError(this.hooks.localizeError(failureOf(result)));
         return;
       }

@@ -1,5 +1,6 @@
 /** A run, its queued inputs and its context use, as the host answers them on the runs and runtime channels. */
 import type { TaskMode } from "./active-runs";
+import type { RuntimeEvent } from "./runtime-events";
 import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "./nested-records";
 
 export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
@@ -53,4 +54,11 @@ export type RuntimeContextState = {
   contextWindow?: number;
   contextUsagePercent?: number;
   updatedAt: string;
+};
+
+/** What a started turn answers: the run it started or joined, the input it queued, and the events it appended. */
+export type ConversationTurnStartResult = {
+  run?: RuntimeRun;
+  queuedInput?: QueuedRuntimeInput;
+  events: RuntimeEvent[];
 };
