@@ -50,6 +50,7 @@ import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode, type AppearanceMode } from "./main-window";
 import type { BrowserWindow } from "../platform/windows";
 import { createAutoUpdateFacade } from "./update";
+import type { SourceConnection } from "../shared/contracts/source-connections";
 
 const logger = createCorvaneLogger("desktop-main");
 
@@ -389,7 +390,7 @@ export async function authorizeMcp(
   currentCore: () => CoreWithOptionalServices | null,
   coordinator: McpOAuthCoordinator,
   sourceConnectionId: string,
-): Promise<unknown> {
+): Promise<SourceConnection> {
   const core = currentCore();
   if (!core?.sourceConnections) throw new Error("mcp_connection_not_found");
   const connection = core.sourceConnections.findById(sourceConnectionId);
