@@ -11,11 +11,10 @@ import path from "node:path";
 import { cloudPortalHostFor, isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
 import type { HttpFetch } from "../platform/http-fetch";
 import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
+import type { AccountCredentialsInput, UserSnapshot, WalletLedgerInput } from "./account-types";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
-import type { JsonValue, UserSnapshot } from "../shared/contracts/account";
-
-export type { UserSnapshot };
+import type { JsonValue } from "../shared/contracts/account";
 
 export const DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS = 20000;
 const MAX_TIMER_MS = 2147483647;
@@ -76,17 +75,6 @@ export interface CloudAccountClientOptions {
   portalHostFor?: (apiHost: string) => string | undefined;
   /** Addresses of the outside sign-ins; by default from the settings. */
   outsideSignIn?: OutsideSignInSettings;
-}
-
-export interface AccountCredentialsInput {
-  email: string;
-  password: string;
-  [key: string]: unknown;
-}
-
-export interface WalletLedgerInput {
-  page?: unknown;
-  pageSize?: unknown;
 }
 
 interface TokenPair {

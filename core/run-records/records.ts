@@ -1,7 +1,13 @@
 import type { TaskMode } from "../../shared/contracts/active-runs";
 import type Database from "better-sqlite3";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import type { QueuedInputDeliveryIntent, QueuedInputStatus, QueuedRuntimeInput, RunStatus, RuntimeRun } from "../../shared/contracts/runs";
+import type {
+  QueuedInputDeliveryIntent,
+  QueuedInputStatus,
+  QueuedRuntimeInput,
+  RunStatus,
+  RuntimeRun,
+} from "../../shared/contracts/run-records";
 import { coreFailure } from "../failure";
 import { compact, recordColumn } from "../records";
 

@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import type { SourceConnection, SourceConnectionKind, SourceConnectionStatus } from "../../shared/contracts/source-connections";
 import { isConnectorSecretRef } from "../../shared/connector-secret-refs";
 import { coreFailure } from "../failure";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const SOURCE_CONNECTION_KINDS = ["message_platform", "tool_provider", "manual"] as const satisfies readonly SourceConnectionKind[];
 export const SOURCE_CONNECTION_STATUSES = [
@@ -99,11 +99,11 @@ function checkCapabilities(capabilities: unknown): void {
 }
 
 function checkConfig(config: unknown): asserts config is Record<string, unknown> {
-  requireField(isNonArrayObject(config), "config");
+  requireField(isObjectRecord(config), "config");
 }
 
 function checkNewRecord(record: NewSourceConnection): void {
-  requireField(isNonArrayObject(record), "record");
+  requireField(isObjectRecord(record), "record");
   requireField(isText(record.id), "id");
   requireField(record.workspaceId === undefined || record.workspaceId === null || isText(record.workspaceId), "workspaceId");
   requireField((SOURCE_CONNECTION_KINDS as readonly unknown[]).includes(record.kind), "kind");
@@ -229,7 +229,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateConfiguration(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       checkConfig(update.config);
       requireField(isTime(update.updatedAt), "updatedAt");
       if (update.status !== undefined) checkStatus(update.status);
@@ -247,7 +247,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateStatus(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       checkStatus(update.status);
       requireField(isTime(update.updatedAt), "updatedAt");
       const before = select(update.id)?.status;
@@ -262,7 +262,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateLastSync(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       requireField(isTime(update.lastSyncAt), "lastSyncAt");
       requireField(isTime(update.updatedAt), "updatedAt");
       return change(update.id, (current) => ({ ...current, lastSyncAt: update.lastSyncAt, updatedAt: update.updatedAt }));

@@ -1,5 +1,5 @@
 import type { ActiveSessionRun } from "../../shared/contracts/active-runs";
-import type { RuntimeContextState } from "../../shared/contracts/runs";
+import type { RuntimeContextState } from "../../shared/contracts/run-records";
 import type Database from "better-sqlite3";
 import { notAvailableAsync } from "../../shared/not-available";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";

@@ -20,7 +20,6 @@ import {
   type ConversationHistory,
   type RowCursor,
   type RuntimeEvent,
-  type RuntimeEventsPage,
   type SessionTimelineRecord,
 } from "../timeline";
 import { SingleFlightRunner } from "./single-flight";
@@ -356,7 +355,7 @@ export class ConversationController {
       const loaded = await loadConversationData({
         loadConversationSnapshot: getSnapshot ? () => getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) }) : undefined,
         loadTimeline: () => sessions.listTimeline({ sessionId }),
-        loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }) as Promise<DesktopResult<RuntimeEventsPage>>,
+        loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }),
       });
       if (cancelled()) return;
       const { timelineResult, runtimeEventsResult, conversationHistory } = loaded;
@@ -475,10 +474,7 @@ export class ConversationController {
     return this.runner.run(sessionId, async () => {
       try {
         const outcome = await loadRuntimeEventPages(
-          (cursor) =>
-            this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }) as Promise<
-              DesktopResult<RuntimeEventsPageReply>
-            >,
+          (cursor) => this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }),
           this.cursor,
         );
         if (!outcome.ok) {
@@ -500,7 +496,7 @@ export class ConversationController {
   async refreshRuntimeEvents(sessionId: string): Promise<boolean> {
     if (this.options.api.sessions.getConversationSnapshot) return this.catchUpRuntimeEvents(sessionId);
     try {
-      const result = (await this.options.api.tasks.getRuntimeEventsSnapshot({ sessionId })) as DesktopResult<RuntimeEventsPage>;
+      const result = await this.options.api.tasks.getRuntimeEventsSnapshot({ sessionId });
       if (!result.ok) {
         this.setLoadError(sessionId, failureOf(result));
         return false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ConversationTurnStartResult, RunCancelResult, RunStatus } from "../../shared/contracts/runs";
+import type { ConversationTurnStartResult, RunCancelResult, RunStatus } from "../../shared/contracts/run-records";
 import { fail, type DesktopResult } from "../../shared/result";
 import { RunControls, type RunControlsBridge } from "./run-controls";
 

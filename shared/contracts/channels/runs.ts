@@ -1,5 +1,5 @@
 /** Requests and answers of the runs channels. */
-import type { QueuedRuntimeInput, RunCancelResult } from "../runs";
+import type { QueuedRuntimeInput, RunCancelResult } from "../run-records";
 
 export interface RunsChannels {
   "runs:cancel": { request: { runId: string; mode?: "auto" | "all"; processQueuedInputs?: boolean }; answer: RunCancelResult };

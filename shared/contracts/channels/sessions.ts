@@ -1,7 +1,7 @@
 /** Requests and answers of the sessions channels. */
 import type { RuntimeApprovalMode } from "../approval-modes";
 import type { SavedFileAnswer } from "../files";
-import type { ConversationTurnStartResult } from "../runs";
+import type { ConversationTurnStartResult } from "../run-records";
 import type { ConversationSessionRecord, ConversationSnapshot, SessionTimelineRecord } from "../sessions";
 import type { ConversationModelSelection } from "../nested-records";
 

@@ -1,7 +1,7 @@
-/** A run, its queued inputs and its context use, as the host answers them on the runs and runtime channels. */
+/** The run records the core answers: a turn's start, a cancel, queued inputs, context use and a session's events. */
 import type { TaskMode } from "./active-runs";
-import type { RuntimeEvent } from "./runtime-events";
 import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "./nested-records";
+import type { RuntimeEvent } from "./runtime-events";
 
 export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
 
@@ -44,6 +44,25 @@ export type QueuedRuntimeInput = {
   deliveredAt?: string;
 };
 
+/** What a started turn answers: the run it started or joined, the input it queued, and the events it appended. */
+export type ConversationTurnStartResult = {
+  run?: RuntimeRun;
+  queuedInput?: QueuedRuntimeInput;
+  events: RuntimeEvent[];
+};
+
+/** A session's events up to now, and where a later page starts. */
+export type RuntimeEventsSnapshot = {
+  events: RuntimeEvent[];
+  cursor: { rowId: number };
+};
+
+export type RuntimeEventsPage = {
+  events: RuntimeEvent[];
+  nextCursor: { rowId: number };
+  hasMore: boolean;
+};
+
 /** A cancel's answer: the run as it stands, and whether a live turn was interrupted; null when no such run. */
 export type RunCancelResult = { run: RuntimeRun; interrupted: boolean } | null;
 
@@ -54,11 +73,4 @@ export type RuntimeContextState = {
   contextWindow?: number;
   contextUsagePercent?: number;
   updatedAt: string;
-};
-
-/** What a started turn answers: the run it started or joined, the input it queued, and the events it appended. */
-export type ConversationTurnStartResult = {
-  run?: RuntimeRun;
-  queuedInput?: QueuedRuntimeInput;
-  events: RuntimeEvent[];
 };
