@@ -5,6 +5,7 @@
  * runs and queued inputs, and a session's context usage.
  */
 import path from "node:path";
+import { CorvaneError } from "../../../shared/errors";
 import { keepAttachmentArtifacts } from "../../../documents/attachment-artifacts";
 import type { RuntimeUserInputSubmission } from "../../../shared/contracts/user-input";
 import type { DesktopResult } from "../../../shared/result";
@@ -21,6 +22,11 @@ type GrantedCodingRoot = Awaited<ReturnType<HandlerCore["codingTasks"]["addAddit
 
 function grantFailure(code: string): Error {
   return new Error(code);
+}
+
+/** A request that is no longer pending (answered meanwhile, or never asked) is a catalogued not-found, not a start-up fault. */
+function grantGone(): Error {
+  return new CorvaneError("runtime_coding_directory_grant_not_found");
 }
 
 interface DirectoryGrantResolution {
@@ -56,7 +62,7 @@ export async function resolveCodingDirectoryGrant(
     core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId, requestId, decision });
 
   const pending = findPending(runtimeRunId, requestId);
-  if (!pending) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (!pending) throw grantGone();
   if (request.decision === "deny") return submit({ decision: "denied" });
 
   if (pending.rootId !== undefined) {
@@ -85,7 +91,7 @@ export async function resolveCodingDirectoryGrant(
   }
 
   const current = findPending(runtimeRunId, requestId);
-  if (!current) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (!current) throw grantGone();
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
