@@ -1,12 +1,7 @@
-/** The account records the cloud client and the outside sign-ins share. */
-export interface UserSnapshot {
-  id: string;
-  email: string | null;
-  isGuest?: true;
-  emailVerified: boolean;
-  status: string;
-  createdAt: string;
-}
+/** The account records the cloud client and the outside sign-ins share; the user's home is the shared contract. */
+import type { UserSnapshot } from "../shared/contracts/account";
+
+export type { UserSnapshot };
 
 export interface AccountCredentialsInput {
   email: string;

@@ -14,6 +14,7 @@ import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
 import type { AccountCredentialsInput, UserSnapshot, WalletLedgerInput } from "./account-types";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
+import type { JsonValue } from "../shared/contracts/account";
 
 export const DEFAULT_ACCOUNT_REQUEST_TIMEOUT_MS = 20000;
 const MAX_TIMER_MS = 2147483647;
@@ -99,10 +100,10 @@ function pageNumber(value: unknown, fallback: number): number {
 }
 
 /** Parses an answer: JSON first, then the status, then the envelope. */
-export async function parseResponse(response: Response): Promise<unknown> {
-  let body: unknown;
+export async function parseResponse(response: Response): Promise<JsonValue> {
+  let body: JsonValue;
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(await response.text()) as JsonValue;
   } catch {
     throw new CloudAccountError("account_invalid_response", response.status);
   }
@@ -113,7 +114,7 @@ export async function parseResponse(response: Response): Promise<unknown> {
   const envelope = record(body);
   if (!envelope || envelope.success !== true || !("data" in envelope))
     throw new CloudAccountError("account_invalid_response", response.status);
-  return envelope.data;
+  return envelope.data as JsonValue;
 }
 
 export class CloudAccountClient {
@@ -203,7 +204,7 @@ export class CloudAccountClient {
     return this.authenticate("/v1/auth/login", { email: input.email, password: input.password });
   }
 
-  async requestEmailLoginCode(email: string): Promise<unknown> {
+  async requestEmailLoginCode(email: string): Promise<JsonValue> {
     await this.loaded;
     return this.post("/v1/auth/email/request-code", { email }, { idempotent: true });
   }
@@ -282,7 +283,7 @@ export class CloudAccountClient {
     return this.refreshing;
   }
 
-  async getMembership(): Promise<unknown> {
+  async getMembership(): Promise<JsonValue> {
     const epoch = this.identityEpoch;
     const membership = await this.get("/v1/membership");
     if (epoch === this.identityEpoch && this.user) {
@@ -291,11 +292,11 @@ export class CloudAccountClient {
     return membership;
   }
 
-  getWallet(): Promise<unknown> {
+  getWallet(): Promise<JsonValue> {
     return this.get("/v1/wallet");
   }
 
-  async openMembershipPortal(): Promise<unknown> {
+  async openMembershipPortal(): Promise<JsonValue> {
     if (!this.openExternal) throw new Error("account_external_browser_unavailable");
     const ticket = await this.post("/v1/portal/ticket", {});
     const portalUrl = record(ticket)?.portalUrl;
@@ -310,7 +311,7 @@ export class CloudAccountClient {
     return ticket;
   }
 
-  async getWalletLedger(input?: WalletLedgerInput): Promise<unknown> {
+  async getWalletLedger(input?: WalletLedgerInput): Promise<JsonValue> {
     const page = pageNumber(input?.page, 1);
     const pageSize = pageNumber(input?.pageSize, 10);
     const answer = await this.get(`/v1/wallet/ledger?page=${page}&limit=${pageSize}`);
@@ -322,20 +323,20 @@ export class CloudAccountClient {
     return (await this.get("/v1/catalog/models")) as unknown[];
   }
 
-  async redeemInvite(code: string): Promise<unknown> {
+  async redeemInvite(code: string): Promise<JsonValue> {
     await this.loaded;
     return this.post("/v1/invites/redeem", { code }, { idempotent: true });
   }
 
-  getDevices(): Promise<unknown> {
+  getDevices(): Promise<JsonValue> {
     return this.get("/v1/devices");
   }
 
-  revokeDevice(deviceId: string): Promise<unknown> {
+  revokeDevice(deviceId: string): Promise<JsonValue> {
     return this.delete(`/v1/devices/${encodeURIComponent(deviceId)}`);
   }
 
-  async resendEmailVerification(): Promise<unknown> {
+  async resendEmailVerification(): Promise<JsonValue> {
     await this.loaded;
     return this.post("/v1/auth/email/resend", {}, { idempotent: true });
   }
@@ -616,7 +617,7 @@ export class CloudAccountClient {
     return { Accept: "application/json", "X-Corvane-Device-Id": this.deviceId, Authorization: `Bearer ${token}` };
   }
 
-  private async authorized(method: "GET" | "DELETE", pathName: string, token?: string): Promise<unknown> {
+  private async authorized(method: "GET" | "DELETE", pathName: string, token?: string): Promise<JsonValue> {
     const bearer = token ?? (await this.getAccessToken());
     if (!bearer) throw new CloudAccountError("account_auth_required", 401);
     let response = await this.fetchWithTimeout(pathName, { method, headers: this.readHeaders(bearer) });
@@ -627,15 +628,15 @@ export class CloudAccountClient {
     return parseResponse(response);
   }
 
-  private get(pathName: string, token?: string): Promise<unknown> {
+  private get(pathName: string, token?: string): Promise<JsonValue> {
     return this.authorized("GET", pathName, token);
   }
 
-  private delete(pathName: string): Promise<unknown> {
+  private delete(pathName: string): Promise<JsonValue> {
     return this.authorized("DELETE", pathName);
   }
 
-  private async post(pathName: string, body: unknown, options: PostOptions = {}): Promise<unknown> {
+  private async post(pathName: string, body: unknown, options: PostOptions = {}): Promise<JsonValue> {
     const headers: Record<string, string> = {
       Accept: "application/json",
       "Content-Type": "application/json",

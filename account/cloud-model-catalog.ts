@@ -3,9 +3,12 @@
  * one per purpose and wire protocol, repairs the selections that point at
  * cloud providers and picks a first-use default conversation model.
  */
+import type { CloudCatalogModel } from "../shared/contracts/account";
 import { isCorvaneCloudProviderId, isReadyOwnChatProvider } from "../shared/contracts/cloud-provider";
 import { CorvaneError } from "../shared/errors";
 import { isImageGenerationModelId } from "../shared/model-capabilities";
+
+export type { CloudCatalogModel };
 
 export const CLOUD_MODEL_PURPOSES = [
   "conversation",
@@ -54,20 +57,6 @@ export const CLOUD_MODEL_SELECTION_PURPOSES: ReadonlyArray<readonly [string, Clo
   ["contextCompactionSelection", "context_compaction"],
   ["imageGenerationSelection", "image_generation"],
 ];
-
-export interface CloudCatalogModel {
-  readonly modelRef: string;
-  readonly displayName?: string;
-  readonly protocol?: string;
-  readonly transportModes?: readonly string[];
-  readonly purpose?: string;
-  readonly allowedPlans?: readonly string[];
-  readonly reasoning?: { supported?: boolean; supportsEffort?: boolean; supportedThinkingLevels?: readonly string[] };
-  readonly vision?: boolean;
-  readonly contextWindow?: number;
-  readonly maxTokens?: number;
-  readonly [field: string]: unknown;
-}
 
 interface ModelCapabilityRecord {
   reasoning?: boolean;

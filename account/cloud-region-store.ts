@@ -10,6 +10,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { chinaCloudApiBaseUrl, internationalCloudApiBaseUrl } from "./cloud-endpoint";
 import type { HttpFetch } from "../platform/http-fetch";
+import type { CloudRegion, CloudRegionSnapshot, CloudRegionSource } from "../shared/contracts/account";
 
 export const CHINA_CLOUD_ENABLED = false;
 export const CLOUD_REGION_UNAVAILABLE = "cloud_region_unavailable";
@@ -18,15 +19,7 @@ export const CLOUD_REGION_FILE = "cloud-region.json";
 const CLOUD_REGION_SOURCES: readonly string[] = ["automatic", "manual", "existing"];
 export const SERVICE_REGION_TIMEOUT_MS = 2000;
 
-export type CloudRegion = "international" | "china";
-export type CloudRegionSource = "automatic" | "manual" | "existing";
-
-export interface CloudRegionSnapshot {
-  region: CloudRegion;
-  source: CloudRegionSource;
-  apiBaseUrl: string;
-  pendingRegion?: CloudRegion;
-}
+export type { CloudRegion, CloudRegionSnapshot, CloudRegionSource };
 
 export type CloudCountryDetector = () => Promise<string | null>;
 

@@ -1,4 +1,5 @@
 /** The parts of the agent core facade the connector services read. */
+import type { SourceConnection } from "../shared/contracts/source-connections";
 
 export interface SourceConnectionRecord {
   id: string;
@@ -26,11 +27,11 @@ export interface SourceConnectionListFilter {
   limit: number;
 }
 
-/** The store members provisioning calls; each answers at once. */
+/** The store members provisioning calls; each answers at once, with the record as the core keeps it. */
 export interface SourceConnectionStore {
-  list(filter: SourceConnectionListFilter): SourceConnectionRecord[];
-  findById(id: string): SourceConnectionRecord | undefined;
-  create(record: SourceConnectionRecord & { createdAt: string; updatedAt: string }): SourceConnectionRecord;
+  list(filter: SourceConnectionListFilter): SourceConnection[];
+  findById(id: string): SourceConnection | undefined;
+  create(record: SourceConnectionRecord & { createdAt: string; updatedAt: string }): SourceConnection;
   updateConfiguration(update: {
     id: string;
     config: Record<string, unknown>;
@@ -40,8 +41,8 @@ export interface SourceConnectionStore {
     status?: string;
     displayName?: string;
     secretRef?: string;
-  }): SourceConnectionRecord;
-  updateStatus(update: { id: string; status: string; updatedAt: string }): SourceConnectionRecord;
+  }): SourceConnection;
+  updateStatus(update: { id: string; status: string; updatedAt: string }): SourceConnection;
 }
 
 /** The part of the core facade provisioning and disconnect use. */

@@ -11,6 +11,7 @@ import type http from "node:http";
 import type { HttpFetch } from "../platform/http-fetch";
 import { fail, type DesktopResult } from "../shared/result";
 import type { ProvisioningCore } from "./connector-core";
+import type { SourceConnection } from "../shared/contracts/source-connections";
 import { googleOAuthEndpoints } from "./google-oauth-endpoints";
 import { ensureGoogleGmailSourceConnection, GOOGLE_OAUTH_CLIENT_NOT_CONFIGURED } from "./inbound-provisioning";
 import type { ConnectorSecretWriter } from "./keychain-store";
@@ -62,7 +63,7 @@ export interface GoogleOAuthServiceDependencies {
 
 export interface GoogleOAuthService {
   /** A result envelope with the created or updated Gmail connection; never throws. */
-  connectGmail(workspaceId?: string): Promise<DesktopResult>;
+  connectGmail(workspaceId?: string): Promise<DesktopResult<SourceConnection>>;
 }
 
 export function base64Url(bytes: Uint8Array): string {
@@ -152,7 +153,7 @@ export function createGoogleOAuthService(dependencies: GoogleOAuthServiceDepende
   const requestTimeoutMs = dependencies.requestTimeoutMs ?? GOOGLE_OAUTH_REQUEST_TIMEOUT_MS;
   const openExternal = dependencies.openExternal ?? (() => Promise.reject(new Error("google_oauth_browser_unavailable")));
 
-  async function connectGmail(workspaceId?: string): Promise<DesktopResult> {
+  async function connectGmail(workspaceId?: string): Promise<DesktopResult<SourceConnection>> {
     const env = dependencies.env ?? process.env;
     const clientId = googleOAuthClientId(env, dependencies.oauthClientId);
     if (!clientId) return fail({ code: GOOGLE_OAUTH_CLIENT_NOT_CONFIGURED });

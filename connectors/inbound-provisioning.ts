@@ -6,6 +6,7 @@
 import { fail, ok, type DesktopResult } from "../shared/result";
 import { connectorKeychainSecretRef, envSecretRef } from "../shared/connector-secret-refs";
 import type { ProvisioningCore, SourceConnectionRecord } from "./connector-core";
+import type { SourceConnection } from "../shared/contracts/source-connections";
 import {
   deleteConnectorKeychainSecret,
   storeConnectorKeychainSecret,
@@ -81,7 +82,7 @@ function writeInboundConnection(
   fields: InboundRecordFields,
   now: string,
   create: { id: string; workspaceId?: string; lastSyncAt?: string },
-): SourceConnectionRecord {
+): SourceConnection {
   const common = {
     interactionMode: INBOUND_PIPELINE_MODE,
     capabilities: [...fields.capabilities],
@@ -109,7 +110,10 @@ function connectedListInput(workspaceId: string | undefined, provider: string) {
 
 export type EnsureLocalFilesInput = ProvisioningCommonInput;
 
-export function ensureLocalFilesSourceConnection(core: ProvisioningCore, input: EnsureLocalFilesInput = {}): Promise<DesktopResult> {
+export function ensureLocalFilesSourceConnection(
+  core: ProvisioningCore,
+  input: EnsureLocalFilesInput = {},
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const workspaceId = requestedWorkspace(input);
     const now = provisioningTime(input);
@@ -140,7 +144,7 @@ export interface EnsureGoogleCalendarInput extends ProvisioningCommonInput {
 export function ensureGoogleCalendarSourceConnection(
   core: ProvisioningCore,
   input: EnsureGoogleCalendarInput = {},
-): Promise<DesktopResult> {
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const name = normalizeGoogleCalendarTokenEnvName(input.tokenEnvName);
     if (name === undefined) return failWith(INVALID_GOOGLE_CALENDAR_TOKEN_ENV_NAME);
@@ -177,7 +181,7 @@ export interface EnsureSystemCalendarInput extends ProvisioningCommonInput {
 export function ensureSystemCalendarSourceConnection(
   core: ProvisioningCore,
   input: EnsureSystemCalendarInput = {},
-): Promise<DesktopResult> {
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     // The system calendar is the macOS calendar store; no other platform has one to read.
     if ((input.platform ?? process.platform) !== "darwin") return failWith(SYSTEM_CALENDAR_UNSUPPORTED_PLATFORM);
@@ -209,7 +213,10 @@ export interface EnsureGoogleGmailInput extends ProvisioningCommonInput {
   deleteConnectorSecret?: ConnectorSecretDeleter;
 }
 
-export function ensureGoogleGmailSourceConnection(core: ProvisioningCore, input: EnsureGoogleGmailInput = {}): Promise<DesktopResult> {
+export function ensureGoogleGmailSourceConnection(
+  core: ProvisioningCore,
+  input: EnsureGoogleGmailInput = {},
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const workspaceId = requestedWorkspace(input);
     const now = provisioningTime(input);

@@ -7,6 +7,7 @@
 import { fail, ok, type DesktopResult } from "../shared/result";
 import { connectorKeychainSecretRef, envSecretRef, parseConnectorKeychainSecretRef } from "../shared/connector-secret-refs";
 import type { ProvisioningCore, SourceConnectionRecord } from "./connector-core";
+import type { SourceConnection } from "../shared/contracts/source-connections";
 import {
   deleteConnectorKeychainSecret,
   storeConnectorKeychainSecret,
@@ -100,7 +101,11 @@ interface ChatProvider {
   plan(picked: SourceConnectionRecord | undefined, connectionId: string): ChatPlan;
 }
 
-async function provisionChatConnection(core: ProvisioningCore, input: ProvisioningCommonInput, spec: ChatProvider): Promise<DesktopResult> {
+async function provisionChatConnection(
+  core: ProvisioningCore,
+  input: ProvisioningCommonInput,
+  spec: ChatProvider,
+): Promise<DesktopResult<SourceConnection>> {
   const workspaceId = requestedWorkspace(input);
   const now = provisioningTime(input);
   try {
@@ -178,7 +183,10 @@ export interface EnsureTelegramInput extends ChatProvisioningInput {
   botToken?: string;
 }
 
-export function ensureTelegramSourceConnection(core: ProvisioningCore, input: EnsureTelegramInput = {}): Promise<DesktopResult> {
+export function ensureTelegramSourceConnection(
+  core: ProvisioningCore,
+  input: EnsureTelegramInput = {},
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const botToken = normalizeTelegramBotToken(input.botToken);
     if (given(input.botToken) && botToken === undefined) return failWith(INVALID_TELEGRAM_BOT_TOKEN);
@@ -233,7 +241,7 @@ export interface EnsureFeishuInput extends ChatProvisioningInput {
 
 const trimmedText = (value: unknown): string => (typeof value === "string" ? trimConnectorText(value) : "");
 
-export function ensureFeishuSourceConnection(core: ProvisioningCore, input: EnsureFeishuInput): Promise<DesktopResult> {
+export function ensureFeishuSourceConnection(core: ProvisioningCore, input: EnsureFeishuInput): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const appSecret = normalizeConnectorSecret(input.appSecret);
     if (given(input.appSecret) && appSecret === undefined) return failWith(INVALID_FEISHU_APP_SECRET);
@@ -318,7 +326,10 @@ export interface EnsureDingTalkInput extends ChatProvisioningInput {
   readConnectorSecret?: ConnectorSecretReader;
 }
 
-export function ensureDingTalkSourceConnection(core: ProvisioningCore, input: EnsureDingTalkInput): Promise<DesktopResult> {
+export function ensureDingTalkSourceConnection(
+  core: ProvisioningCore,
+  input: EnsureDingTalkInput,
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const clientSecret = normalizeConnectorSecret(input.clientSecret);
     if (given(input.clientSecret) && clientSecret === undefined) return failWith(INVALID_DINGTALK_CLIENT_SECRET);
@@ -381,7 +392,10 @@ export interface EnsureDiscordInput extends ChatProvisioningInput {
   botName?: string;
 }
 
-export function ensureDiscordSourceConnection(core: ProvisioningCore, input: EnsureDiscordInput = {}): Promise<DesktopResult> {
+export function ensureDiscordSourceConnection(
+  core: ProvisioningCore,
+  input: EnsureDiscordInput = {},
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(async () => {
     const botToken = normalizeConnectorSecret(input.botToken);
     if (given(input.botToken) && botToken === undefined) return failWith(INVALID_DISCORD_BOT_TOKEN);
@@ -436,7 +450,11 @@ interface DisconnectRules {
  * stops at once: items deleted before it stay deleted, the status stays. The
  * record and its references are kept; a later connect makes a new record.
  */
-async function disconnect(core: ProvisioningCore, input: DisconnectInput, rules: DisconnectRules): Promise<DesktopResult> {
+async function disconnect(
+  core: ProvisioningCore,
+  input: DisconnectInput,
+  rules: DisconnectRules,
+): Promise<DesktopResult<SourceConnection>> {
   const connection = core.sourceConnections.findById(input.sourceConnectionId);
   if (!connection || !rules.providers.includes(connection.provider)) return failWith(rules.notFound);
   const deleter = input.deleteConnectorSecret ?? deleteConnectorKeychainSecret;
@@ -458,7 +476,7 @@ async function disconnect(core: ProvisioningCore, input: DisconnectInput, rules:
   }
 }
 
-export function disconnectSourceConnection(core: ProvisioningCore, input: DisconnectInput): Promise<DesktopResult> {
+export function disconnectSourceConnection(core: ProvisioningCore, input: DisconnectInput): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(() =>
     disconnect(core, input, {
       providers: [SYSTEM_CALENDAR_PROVIDER, GOOGLE_GMAIL_PROVIDER, DISCORD_PROVIDER],
@@ -471,7 +489,10 @@ export function disconnectSourceConnection(core: ProvisioningCore, input: Discon
   );
 }
 
-export function disconnectEnterpriseSourceConnection(core: ProvisioningCore, input: DisconnectInput): Promise<DesktopResult> {
+export function disconnectEnterpriseSourceConnection(
+  core: ProvisioningCore,
+  input: DisconnectInput,
+): Promise<DesktopResult<SourceConnection>> {
   return provisioningQueue(() =>
     disconnect(core, input, {
       providers: [FEISHU_PROVIDER, DINGTALK_PROVIDER],

@@ -1,18 +1,11 @@
 import os from "node:os";
 import path from "node:path";
+import type { AppPaths } from "../shared/contracts/diagnostics";
+
+export type { AppPaths };
 
 export const APP_SUPPORT_FOLDER_NAME = "Corvane";
 export const DATABASE_FILE_NAME = "corvane.sqlite";
-
-/** Folders and files the core keeps under the per-user app-support folder. */
-export interface AppPaths {
-  appSupportDir: string;
-  databasePath: string;
-  logsDir: string;
-  artifactsDir: string;
-  userSkillsDir: string;
-  evolutionSkillsDir: string;
-}
 
 export interface PlatformContext {
   homeDir?: string;

@@ -6,29 +6,15 @@
  * status answer longer than the probe's time limit.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import type {
+  ContainerBackend,
+  EnforcementCapabilities,
+  ExecutionEnvironmentDetailCode,
+  ExecutionEnvironmentStatus,
+} from "../shared/contracts/diagnostics";
 import type { CoreSettings } from "./settings";
 
-export type ContainerBackend = "docker" | "podman";
-
-export interface EnforcementCapabilities {
-  filesystemBoundary: boolean;
-  gitWriteBoundary: boolean;
-  networkBoundary: boolean;
-  processBoundary: boolean;
-}
-
-export interface ExecutionEnvironmentStatus {
-  /** "none": commands run on this machine without operating-system isolation. */
-  isolation: "none";
-  activeBackend: "local";
-  /** The backend the settings asked for when the status was taken. */
-  requestedBackend: "local" | ContainerBackend;
-  available: boolean;
-  /** Isolation was asked for and commands run locally instead. */
-  fallbackActive: boolean;
-  detailCode?: ExecutionEnvironmentDetailCode;
-  enforcementCapabilities: EnforcementCapabilities;
-}
+export type { ContainerBackend, EnforcementCapabilities, ExecutionEnvironmentDetailCode, ExecutionEnvironmentStatus };
 
 export const EXECUTION_ENVIRONMENT_DETAIL_CODES = {
   /** The chosen container tool did not answer `--version` in time, or is not installed. */
@@ -37,9 +23,7 @@ export const EXECUTION_ENVIRONMENT_DETAIL_CODES = {
   isolationUnsupported: "execution_environment_isolation_unsupported",
   /** Isolation was asked for without a container backend. */
   backendNotSelected: "execution_environment_backend_not_selected",
-} as const;
-
-export type ExecutionEnvironmentDetailCode = (typeof EXECUTION_ENVIRONMENT_DETAIL_CODES)[keyof typeof EXECUTION_ENVIRONMENT_DETAIL_CODES];
+} as const satisfies Record<string, ExecutionEnvironmentDetailCode>;
 
 export const CONTAINER_BACKEND_PROBE_TIMEOUT_MS = 2000;
 /** How long a probe's answer is reused; installing a tool shows within this time. */

@@ -51,6 +51,7 @@ import { applyNativeAppearanceMode } from "./main-window";
 import type { AppearanceMode } from "./appearance-mode";
 import type { BrowserWindow } from "../platform/windows";
 import { createAutoUpdateFacade } from "./update";
+import type { SourceConnection } from "../shared/contracts/source-connections";
 
 const logger = createCorvaneLogger("desktop-main");
 
@@ -390,7 +391,7 @@ export async function authorizeMcp(
   currentCore: () => CoreWithOptionalServices | null,
   coordinator: McpOAuthCoordinator,
   sourceConnectionId: string,
-): Promise<unknown> {
+): Promise<SourceConnection> {
   const core = currentCore();
   if (!core?.sourceConnections) throw new Error("mcp_connection_not_found");
   const connection = core.sourceConnections.findById(sourceConnectionId);

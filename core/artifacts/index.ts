@@ -11,7 +11,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { createCoreError } from "../../shared/errors";
-import { ARTIFACT_KINDS, ARTIFACT_STATUSES } from "../../shared/validation/enumerations";
+import type { Artifact, ArtifactKind, ArtifactStatus } from "../../shared/contracts/artifacts";
+import { ARTIFACT_KINDS } from "../../shared/validation/enumerations";
 import type { UnknownRecord } from "../../shared/validation/kit";
 import { ownedTempPath, writeFileAtomic, type TempJournal } from "../atomic-file";
 import type { FileGrantsLookup } from "../file-grants";
@@ -19,8 +20,7 @@ import { WRITABLE_FILE_GRANT_ACCESSES } from "../file-grants";
 import { compact, newId, nowIso, recordColumn } from "../records";
 
 export { ARTIFACT_KINDS };
-export type ArtifactKind = (typeof ARTIFACT_KINDS)[number];
-export type ArtifactStatus = (typeof ARTIFACT_STATUSES)[number];
+export type { Artifact, ArtifactKind, ArtifactStatus };
 
 /** Kinds that are a link or a bundle for support, not a file the user keeps. */
 const NOT_EXPORTABLE_KINDS: ReadonlySet<string> = new Set(["link", "diagnostic_bundle"]);
@@ -29,26 +29,6 @@ const STORAGE_SCHEME = "artifact://";
 const LEGACY_STORAGE_SCHEME = "corvane-artifact://";
 /** The most content one in-memory read holds; larger content is refused and left as it is. */
 export const ARTIFACT_CONTENT_READ_MAX_BYTES = 256 * 1024 * 1024;
-
-export interface Artifact {
-  id: string;
-  workspaceId?: string;
-  sessionId?: string;
-  runtimeRunId?: string;
-  kind: ArtifactKind;
-  status: ArtifactStatus;
-  title: string;
-  mimeType?: string;
-  sizeBytes?: number;
-  contentSha256?: string;
-  storageUri?: string;
-  metadata: UnknownRecord;
-  provenance: UnknownRecord;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt?: string;
-  deletedBy?: string;
-}
 
 export interface ListArtifactsFilter {
   workspaceId?: string;

@@ -3,7 +3,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { ExportedFileSummary } from "../../shared/contracts/diagnostics";
 import { coreFailure } from "../failure";
+
+export type { ExportedFileSummary };
 
 export const EXPORT_DIRECTORY_MODE = 0o700;
 
@@ -29,12 +32,6 @@ export async function createExportDirectory(domain: string, outputDirectory: str
   const folder = path.join(outputDirectory, `${prefix}-${stamp(now)}-${randomBytes(3).toString("hex")}`);
   await fs.mkdir(folder, { mode: EXPORT_DIRECTORY_MODE });
   return folder;
-}
-
-export interface ExportedFileSummary {
-  name: string;
-  sizeBytes: number;
-  sha256: string;
 }
 
 /** Size and SHA-256 of a written file, read as a stream (a database copy may be large). */

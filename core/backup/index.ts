@@ -10,28 +10,21 @@ import { writeFileAtomic } from "../atomic-file";
 import { DATABASE_FILE_NAME } from "../app-paths";
 import { readSchemaVersion } from "../database/migrate";
 import type { SettingsService } from "../settings";
-import { createExportDirectory, jsonText, summarizeFile, type ExportedFileSummary } from "./folders";
+import { createExportDirectory, jsonText, summarizeFile } from "./folders";
 import { REDACTED_SECRET, newRedactionCounts, redactValue } from "./redaction";
+import { BACKUP_SNAPSHOT_KIND, type BackupManifest } from "../../shared/contracts/diagnostics";
 
 export { REDACTED_SECRET, hashedPath, isSensitiveConfigKey, newRedactionCounts, obscureValue, redactValue } from "./redaction";
 export type { RedactionCounts } from "./redaction";
 export { createExportDirectory, summarizeFile } from "./folders";
 export type { ExportedFileSummary } from "./folders";
 
-export const BACKUP_SNAPSHOT_KIND = "corvane.backup-snapshot";
+export { BACKUP_SNAPSHOT_KIND };
+export type { BackupManifest };
 export const BACKUP_MANIFEST_SCHEMA_VERSION = 1;
 export const BACKUP_MANIFEST_FILE_NAME = "manifest.json";
 export const BACKUP_REDACTED_CONFIG_FILE_NAME = "config.redacted.json";
 export const BACKUP_README_FILE_NAME = "README.txt";
-
-export interface BackupManifest {
-  schemaVersion: number;
-  kind: typeof BACKUP_SNAPSHOT_KIND;
-  createdAt: string;
-  database: ExportedFileSummary & { schemaVersion: number };
-  files: ExportedFileSummary[];
-  redaction: { redactedFieldCount: number };
-}
 
 export interface BackupSnapshot {
   kind: typeof BACKUP_SNAPSHOT_KIND;

@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { CodingProject, CodingProjectCapability } from "../../shared/contracts/coding";
 import type { WorkspacesService } from "../workspaces";
 import { codedFailure, realDirectory, type PathFailureCodes } from "../workspaces/paths";
 import {
@@ -32,18 +33,7 @@ import {
 export type { CodingFileContent, CodingPreviewBytes, CodingTreeEntry, CodingTreePage } from "./files";
 export type { DiffScope, SourceControlDiff, SourceControlDiffFile, SourceControlInspection } from "./source-control";
 
-export type CodingProjectCapability = "files.read" | "source_control.inspect";
-
-export interface CodingProject {
-  id: string;
-  workspaceId: string;
-  name: string;
-  /** The project folder relative to the workspace folder; "." for the workspace folder itself. */
-  rootRelativePath: string;
-  capabilities: CodingProjectCapability[];
-  /** Present when the folder is the top of a git repository. */
-  sourceControl?: { kind: "git" };
-}
+export type { CodingProject, CodingProjectCapability };
 
 export interface CodingProjectInspection {
   project: CodingProject & { sourceControl?: { kind: "git"; headRevision?: string } };

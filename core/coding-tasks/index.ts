@@ -16,6 +16,7 @@ import {
   type CodingPreviewBytes,
   type CodingTreePage,
 } from "../coding-projects/files";
+import type { CodingCommandRun, CodingPlanItem, CodingTaskRun, CodingVerificationResult } from "../../shared/contracts/coding";
 import { newId, nowIso } from "../records";
 import type { TaskRunsService } from "../task-runs";
 import { codedFailure } from "../workspaces/paths";
@@ -73,35 +74,6 @@ export interface CodingTaskDiffFile {
   patchUnavailableReason?: string;
 }
 
-export interface CodingCommandRun {
-  id: string;
-  runtimeRunId?: string;
-  displayCommand: string;
-  logArtifactId?: string;
-  createdAt: string;
-}
-
-export interface CodingVerificationResult {
-  id: string;
-  runtimeRunId?: string;
-  status: string;
-  kind: string;
-  summary: string;
-  verifiedChangeSetVersion: number | null;
-  verifiedRevisionHash: string | null;
-  changeSetId: string | null;
-  commandRunId: string | null;
-  diagnostics: unknown[];
-  createdAt: string;
-}
-
-export interface CodingPlanItem {
-  id: string;
-  status: string;
-  title: string;
-  blockedReason?: string;
-}
-
 /** What the runtime's file tools and shell keep in a session's coding task; each does nothing without a task. */
 export interface CodingChangeTracking {
   /** The task and its granted roots, read from the task's rows at once. */
@@ -154,7 +126,7 @@ export interface CodingTasksService {
   readTaskRootFile(request: RootTarget & { relativePath: string; maxBytes?: number }): Promise<CodingFileContent & { rootId: string }>;
   /** The bytes the document previews are built from, cut to `maxBytes`; links are refused. */
   readTaskRootPreviewFile(target: RootTarget & { relativePath: string }, maxBytes: number): Promise<CodingPreviewBytes>;
-  listTaskRuns(codingTaskId: string): { id: string; status: string; createdAt: string }[];
+  listTaskRuns(codingTaskId: string): CodingTaskRun[];
   listCommandRuns(codingTaskId: string, runtimeRunId?: string): CodingCommandRun[];
   listVerificationResults(codingTaskId: string, runtimeRunId?: string): CodingVerificationResult[];
   listPlanItems(codingTaskId: string): CodingPlanItem[];
@@ -523,7 +495,7 @@ function verificationOf(row: Record<string, string | number | null>): CodingVeri
     verifiedRevisionHash: row.verified_revision_hash === null ? null : String(row.verified_revision_hash),
     changeSetId: row.change_set_id === null ? null : String(row.change_set_id),
     commandRunId: row.command_run_id === null ? null : String(row.command_run_id),
-    diagnostics: JSON.parse(String(row.diagnostics)) as unknown[],
+    diagnostics: JSON.parse(String(row.diagnostics)) as CodingVerificationResult["diagnostics"],
     createdAt: String(row.created_at),
   };
   if (row.runtime_run_id !== null) result.runtimeRunId = String(row.runtime_run_id);

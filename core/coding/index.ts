@@ -13,9 +13,10 @@ import {
   type DiffScope,
   type SourceControlDiff,
 } from "../coding-projects";
+import type { CodingRepository } from "../../shared/contracts/coding";
 import { codedFailure } from "../workspaces/paths";
 
-export type CodingRepository = CodingProject & { sourceControl: { kind: "git" } };
+export type { CodingRepository };
 
 export interface RepositoryBinding {
   workspaceId: string;

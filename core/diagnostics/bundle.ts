@@ -6,11 +6,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-file";
-import { createExportDirectory, jsonText, summarizeFile, type ExportedFileSummary } from "../backup/folders";
+import { DIAGNOSTIC_BUNDLE_KIND, type DiagnosticBundleManifest } from "../../shared/contracts/diagnostics";
+import { createExportDirectory, jsonText, summarizeFile } from "../backup/folders";
 import { newRedactionCounts, obscureValue } from "../backup/redaction";
-import type { DiagnosticsStatus } from "./types";
+import type { DiagnosticsStatus } from "../../shared/contracts/diagnostics";
 
-export const DIAGNOSTIC_BUNDLE_KIND = "corvane.diagnostic-bundle";
+export { DIAGNOSTIC_BUNDLE_KIND };
+export type { DiagnosticBundleManifest };
 export const DIAGNOSTIC_BUNDLE_SCHEMA_VERSION = 1;
 export const DIAGNOSTIC_BUNDLE_FILE_NAMES = {
   manifest: "manifest.json",
@@ -18,15 +20,6 @@ export const DIAGNOSTIC_BUNDLE_FILE_NAMES = {
   statusSnapshot: "status-snapshot.json",
   healthSummary: "health-summary.json",
 } as const;
-
-export interface DiagnosticBundleManifest {
-  schemaVersion: number;
-  kind: typeof DIAGNOSTIC_BUNDLE_KIND;
-  createdAt: string;
-  includedSections: string[];
-  files: ExportedFileSummary[];
-  redaction: { redactedFieldCount: number; hashedPathCount: number };
-}
 
 export interface DiagnosticBundle {
   kind: typeof DIAGNOSTIC_BUNDLE_KIND;

@@ -14,7 +14,7 @@ import type {
   LocalDataPathSummary,
   LocalDataTarget,
   RuntimeIntegrationStatus,
-} from "./types";
+} from "../../shared/contracts/diagnostics";
 export type {
   DiagnosticActionItem,
   DiagnosticCheck,
@@ -23,7 +23,7 @@ export type {
   LocalDataPathSummary,
   LocalDataTarget,
   RuntimeIntegrationStatus,
-} from "./types";
+} from "../../shared/contracts/diagnostics";
 
 export type { ExecutionEnvironmentStatus } from "../execution-environment";
 

@@ -8,26 +8,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { createCoreError } from "../../shared/errors";
-import { FILE_GRANT_ACCESSES, FILE_GRANT_STATUSES } from "../../shared/validation/enumerations";
+import type { FileGrantAccess, FileGrantStatus, FileGrantSummary } from "../../shared/contracts/file-grants";
+import { FILE_GRANT_ACCESSES } from "../../shared/validation/enumerations";
 import { compact, newId, nowIso } from "../records";
 
-export type FileGrantAccess = (typeof FILE_GRANT_ACCESSES)[number];
-export type FileGrantStatus = (typeof FILE_GRANT_STATUSES)[number];
-
-export interface FileGrantSummary {
-  id: string;
-  workspaceId?: string;
-  sourceConnectionId: string;
-  path: string;
-  displayName: string;
-  access: FileGrantAccess;
-  recursive: boolean;
-  status: FileGrantStatus;
-  revokeReason?: string;
-  createdAt: string;
-  updatedAt: string;
-  revokedAt?: string;
-}
+export type { FileGrantAccess, FileGrantStatus, FileGrantSummary };
 
 export interface FileGrantFilter {
   workspaceId?: string;

@@ -11,6 +11,14 @@ import type { ToolDefinition, ToolRegistry, ToolRiskLevel } from "../tools";
 import { McpClient, McpHttpError, type McpToolDescriptor } from "./client";
 import type { McpFetch } from "./safe-fetch";
 import { isObjectRecord } from "../../shared/validation/kit";
+import type {
+  McpAuthMode,
+  McpCapabilityManifest,
+  McpCatalogEntry,
+  McpManifestTool,
+  McpToolRefusal,
+  McpToolRiskClass,
+} from "../../shared/contracts/source-connections";
 
 export { auth, OAuthTokensSchema, DYNAMIC_REGISTRATION_UNSUPPORTED } from "./auth";
 export type { AuthOptions, AuthResult, OAuthClientProvider, OAuthTokens } from "./auth";
@@ -24,9 +32,8 @@ export const MCP_TOOL_RISK_CLASSES = [
   "external_side_effect",
   "destructive",
   "credential_financial_system",
-] as const;
-export type McpToolRiskClass = (typeof MCP_TOOL_RISK_CLASSES)[number];
-export type McpAuthMode = "none" | "api_key" | "oauth2";
+] as const satisfies readonly McpToolRiskClass[];
+export type { McpAuthMode, McpCapabilityManifest, McpCatalogEntry, McpManifestTool, McpToolRefusal, McpToolRiskClass };
 
 export const MCP_CONNECTION_NOT_FOUND = "mcp_connection_not_found";
 export const MCP_CONNECTION_STALE = "mcp_connection_stale";
@@ -36,14 +43,6 @@ export const MCP_MANIFEST_STALE = "mcp_manifest_stale";
 export const MCP_TOOL_NOT_IN_MANIFEST = "mcp_tool_not_in_manifest";
 export const MCP_TOOL_DISABLED = "mcp_tool_disabled";
 export const MCP_INPUT_INVALID = "mcp_input_invalid";
-
-export interface McpCatalogEntry {
-  id: string;
-  name: string;
-  description: string;
-  publisher: string;
-  authMode: McpAuthMode;
-}
 
 interface CatalogServer extends McpCatalogEntry {
   serverUrl: string;
@@ -91,24 +90,6 @@ const CATALOG: readonly CatalogServer[] = [
     serverUrl: "https://mcp.sentry.dev/mcp",
   },
 ];
-
-/** Why a tool the server listed can never be enabled. */
-export type McpToolRefusal = "name_too_long" | "name_invalid";
-
-export interface McpManifestTool {
-  name: string;
-  title?: string;
-  description?: string;
-  riskClass: McpToolRiskClass | "unreviewed";
-  enabled: boolean;
-  /** Set on a tool whose name cannot be shown or called safely; it is listed, never reviewed. */
-  refused?: McpToolRefusal;
-}
-
-export interface McpCapabilityManifest {
-  hash: string;
-  tools: McpManifestTool[];
-}
 
 /** What the last refresh saw of one tool; kept in the record's configuration. */
 interface StoredTool {

@@ -4,6 +4,14 @@
  * workspaces, and for local files how many folder grants are active.
  */
 import type Database from "better-sqlite3";
+import type {
+  ConnectorDiagnosticsEntry,
+  ConnectorDiagnosticsName,
+  ConnectorsDiagnostics,
+  InboundStatusCounts,
+} from "../../shared/contracts/diagnostics";
+
+export type { ConnectorDiagnosticsEntry, ConnectorsDiagnostics, InboundStatusCounts };
 
 export const CONNECTOR_DIAGNOSTICS_ENTRIES = {
   localFiles: "local_files",
@@ -12,20 +20,7 @@ export const CONNECTOR_DIAGNOSTICS_ENTRIES = {
   feishuLark: "feishu_lark",
   dingtalk: "dingtalk",
   discord: "discord",
-} as const;
-
-export interface InboundStatusCounts {
-  connected: number;
-  needs_auth: number;
-  error: number;
-}
-
-export interface ConnectorDiagnosticsEntry {
-  sourceConnections: { inboundStatuses: InboundStatusCounts };
-  activeGrantCount?: number;
-}
-
-export type ConnectorsDiagnostics = Record<keyof typeof CONNECTOR_DIAGNOSTICS_ENTRIES, ConnectorDiagnosticsEntry>;
+} as const satisfies Record<ConnectorDiagnosticsName, string>;
 
 export function readConnectorDiagnostics(db: Database.Database): ConnectorsDiagnostics {
   const rows = db

@@ -10,6 +10,7 @@ import type Database from "better-sqlite3";
 import { newId } from "../records";
 import type { SettingsService } from "../settings";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
+import type { BridgeOutcome } from "../../shared/contracts/source-connections";
 import type { ConnectorSecretResolver } from "../source-connections/secret-resolver";
 import {
   chatKeyOf,
@@ -52,16 +53,7 @@ export const BIDIRECTIONAL_APP_MODE = "bidirectional_app";
 export const POLL_CONNECTION_LIMIT = 200;
 export const MAX_POLL_UPDATES = 100;
 
-export type BridgeOutcome =
-  | "bridged"
-  | "idempotency_duplicate"
-  | "payload_ignored"
-  | "source_connection_not_found"
-  | "source_connection_not_bridgeable"
-  | "adapter_not_registered"
-  | "adapter_mismatch"
-  | "adapter_missing_inbound_converter"
-  | "adapter_error";
+export type { BridgeOutcome };
 
 /** One filed message, as the dispatch takes it. */
 export interface PlatformIngestResult {

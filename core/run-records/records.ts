@@ -211,8 +211,9 @@ export function queuedInputOfRow(row: QueuedInputRow): QueuedRuntimeInput {
     ordinal: row.ordinal,
     productMessageId: row.message_id,
     content: row.content,
-    attachments: details.attachments ?? [],
-    contextReferences: details.contextReferences ?? [],
+    // Stored from the turn's checked input.
+    attachments: (details.attachments ?? []) as QueuedRuntimeInput["attachments"],
+    contextReferences: (details.contextReferences ?? []) as QueuedRuntimeInput["contextReferences"],
     selectedSkillIds: details.selectedSkillIds ?? [],
     errorCode: row.error_code ?? undefined,
     acceptedAt: row.accepted_at,

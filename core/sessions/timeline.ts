@@ -1,36 +1,12 @@
 import type Database from "better-sqlite3";
+import type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord } from "../../shared/contracts/sessions";
 import { compact, recordColumn } from "../records";
 import { compactMessageDeltas } from "../run-records/compaction";
 import type { RunRow, TurnDetails } from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 import { sessionEventsMaxRowId } from "../task-runs";
 
-/** One entry of a session's stored timeline, as the page reads it. */
-export interface SessionTimelineRecord {
-  id: string;
-  kind: "conversation_turn" | "runtime_event";
-  sessionId: string;
-  occurredAt: string;
-  title: string;
-  detail: string;
-  runtimeEventId: string;
-  runtimeRunId: string;
-  sequence: number;
-  [field: string]: unknown;
-}
-
-export interface ConversationHistory {
-  hasEarlierRuns: boolean;
-  nextCursor?: { createdAt: string; runtimeRunId: string };
-  oversizedRun?: { runtimeRunId: string; nextEventCursor: { runtimeRunId: string; sequence: number } };
-}
-
-export interface ConversationSnapshot {
-  timelineItems: SessionTimelineRecord[];
-  runtimeEvents: RuntimeEvent[];
-  cursor: { rowId: number };
-  history: ConversationHistory;
-}
+export type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord };
 
 export interface GetConversationSnapshotInput {
   sessionId: string;

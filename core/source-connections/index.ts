@@ -4,12 +4,18 @@
  * writing without another request in between.
  */
 import type Database from "better-sqlite3";
+import type { SourceConnection, SourceConnectionKind, SourceConnectionStatus } from "../../shared/contracts/source-connections";
 import { isConnectorSecretRef } from "../../shared/connector-secret-refs";
 import { coreFailure } from "../failure";
 import { isObjectRecord } from "../../shared/validation/kit";
 
-export const SOURCE_CONNECTION_KINDS = ["message_platform", "tool_provider", "manual"] as const;
-export const SOURCE_CONNECTION_STATUSES = ["connected", "needs_auth", "disabled", "error"] as const;
+export const SOURCE_CONNECTION_KINDS = ["message_platform", "tool_provider", "manual"] as const satisfies readonly SourceConnectionKind[];
+export const SOURCE_CONNECTION_STATUSES = [
+  "connected",
+  "needs_auth",
+  "disabled",
+  "error",
+] as const satisfies readonly SourceConnectionStatus[];
 export const DEFAULT_SOURCE_CONNECTION_LIST_LIMIT = 50;
 
 export const SOURCE_CONNECTION_SECRET_REF_INVALID = "source_connection_secret_ref_invalid";
@@ -17,26 +23,7 @@ export const SOURCE_CONNECTION_EXISTS = "source_connection_exists";
 export const SOURCE_CONNECTION_NOT_FOUND = "source_connection_not_found";
 export const SOURCE_CONNECTION_INVALID = "source_connection_invalid";
 
-export type SourceConnectionKind = (typeof SOURCE_CONNECTION_KINDS)[number];
-export type SourceConnectionStatus = (typeof SOURCE_CONNECTION_STATUSES)[number];
-
-export interface SourceConnection {
-  id: string;
-  workspaceId?: string;
-  kind: SourceConnectionKind;
-  provider: string;
-  interactionMode?: string;
-  capabilities?: string[];
-  status: SourceConnectionStatus;
-  displayName?: string;
-  config?: Record<string, unknown>;
-  secretRef?: string;
-  lastSyncAt?: string;
-  createdAt: string;
-  updatedAt: string;
-  rowVersion: number;
-  [key: string]: unknown;
-}
+export type { SourceConnection, SourceConnectionKind, SourceConnectionStatus };
 
 /** What `create` takes: the record without its row version; a null workspace is no workspace. */
 export type NewSourceConnection = Omit<SourceConnection, "rowVersion" | "workspaceId"> & { workspaceId?: string | null };

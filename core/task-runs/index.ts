@@ -1,4 +1,5 @@
 import type { ActiveSessionRun } from "../../shared/contracts/active-runs";
+import type { RuntimeContextState } from "../../shared/contracts/run-records";
 import type Database from "better-sqlite3";
 import { notAvailableAsync } from "../../shared/not-available";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
@@ -54,14 +55,7 @@ export interface StartConversationTurnRequest {
 
 export type { ActiveSessionRun } from "../../shared/contracts/active-runs";
 
-export type RuntimeContextState = {
-  sessionId: string;
-  runId: string;
-  contextTokens: number;
-  contextWindow?: number;
-  contextUsagePercent?: number;
-  updatedAt: string;
-};
+export type { RuntimeContextState };
 
 export interface TaskRunsService {
   startConversationTurnDetached(request: StartConversationTurnRequest): Promise<ConversationTurnStartResult>;

@@ -5,6 +5,7 @@
  * each confined to the workspace folder.
  */
 import type {
+  ReferenceChildrenPage,
   ResolvedWorkspaceReference,
   WorkspaceReference,
   WorkspaceReferenceKind,
@@ -43,10 +44,7 @@ export interface ListReferenceChildrenInput {
   limit?: number;
 }
 
-export interface ReferenceChildrenPage {
-  items: WorkspaceReference[];
-  nextCursor?: string;
-}
+export type { ReferenceChildrenPage };
 
 export interface SearchReferencesInput {
   workspaceId: string;

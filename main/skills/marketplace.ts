@@ -13,6 +13,7 @@ import { CorvaneError, createCoreError } from "../../shared/errors";
 import { isInstallSkillInput, isSearchSkillsInput } from "../ipc/validators/settings";
 import { JsonStreamReader } from "./json-stream";
 import { isObjectRecord } from "../../shared/validation/kit";
+import type { DesktopSkillSearchItem, DesktopSkillSearchResult } from "../../shared/contracts/skills";
 
 export const SKILLS_SEARCH_LIMIT = 10;
 export const SKILLS_SEARCH_TIMEOUT_MS = 15_000;
@@ -26,18 +27,7 @@ const MAX_SKILL_SEGMENT_LENGTH = 240;
 
 export type SkillsFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface DesktopSkillSearchItem {
-  id: string;
-  name: string;
-  source: string;
-  installs: number;
-  detailsUrl: string;
-}
-
-export interface DesktopSkillSearchResult {
-  query: string;
-  skills: DesktopSkillSearchItem[];
-}
+export type { DesktopSkillSearchItem, DesktopSkillSearchResult };
 
 export interface DownloadedSkillFile {
   path: string;

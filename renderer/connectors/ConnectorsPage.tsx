@@ -332,12 +332,12 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
   );
   const refreshConnectorDiagnostics = useCallback(async () => {
     try {
-      const reply = (await pageBridge().diagnostics.getStatus()) as { ok: boolean; data?: unknown; error?: unknown };
+      const reply = await pageBridge().diagnostics.getStatus();
       if (!reply.ok) {
         setAlert(localizeError(locale, reply.error));
         return false;
       }
-      onConnectorsChanged?.((previous) => ({ ...previous, diagnostics: reply.data as never }));
+      onConnectorsChanged?.((previous) => ({ ...previous, diagnostics: reply.data }));
       setAlert(undefined);
       return true;
     } catch (caught) {

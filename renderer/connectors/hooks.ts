@@ -5,6 +5,9 @@
  * sections only bind to what these units hold.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { CorvaneApi } from "../../page-bridge/api";
+import type { ChannelAnswer } from "../../shared/contracts/channels";
+import type { DesktopResult } from "../../shared/result";
 import { pageBridge, type PartialBridge } from "../shell/bridge";
 import { isSourceConnectionStateChange, type SourceConnectionStateChange } from "../../shared/contracts/connector-state";
 import { localizeError } from "../shell/i18n/error-localization";
@@ -46,8 +49,15 @@ import {
   type SourceConnectionRecord,
 } from "./status";
 
-type Envelope = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly error: unknown };
+type Envelope<T = unknown> = { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error: unknown };
 type Call = (input?: unknown) => Promise<unknown>;
+type Namespace = keyof CorvaneApi;
+/** What the member answers, as the bridge types it. */
+type AnswerOf<N extends Namespace, M extends keyof CorvaneApi[N]> = CorvaneApi[N][M] extends (
+  ...args: never[]
+) => Promise<DesktopResult<infer A>>
+  ? A
+  : never;
 
 /** A bridge member by its namespace and name; one that is missing answers as a thrown failure. */
 function member(namespace: string, name: string): Call {
@@ -57,8 +67,12 @@ function member(namespace: string, name: string): Call {
   return call;
 }
 
-async function request(namespace: string, name: string, input: unknown): Promise<Envelope> {
-  const reply = (await member(namespace, name)(input)) as Envelope | undefined;
+async function request<N extends Namespace, M extends keyof CorvaneApi[N] & string>(
+  namespace: N,
+  name: M,
+  input: unknown,
+): Promise<Envelope<AnswerOf<N, M>>> {
+  const reply = (await member(namespace, name)(input)) as Envelope<AnswerOf<N, M>> | undefined;
   if (!reply || typeof reply !== "object") throw new Error(`${namespace}.${name} gave no answer`);
   return reply;
 }
@@ -154,7 +168,7 @@ export function useSourceConnections(input: SourceConnectionsInput): SourceConne
     if (!sameWorkspace(current.current.workspaceId, workspaceId)) return false;
     const number = ++requestNumber.current;
     const stillCurrent = () => requestNumber.current === number && sameWorkspace(current.current.workspaceId, workspaceId);
-    let reply: Envelope;
+    let reply: Envelope<ChannelAnswer<"sourceConnections:list">>;
     try {
       reply = await request("sourceConnections", "list", withWorkspace(workspaceId, { limit: 200 }));
     } catch (caught) {
@@ -167,9 +181,10 @@ export function useSourceConnections(input: SourceConnectionsInput): SourceConne
       current.current.onConnectorError(localizeError(current.current.locale, reply.error));
       return false;
     }
-    const list = Array.isArray(reply.data) ? (reply.data as SourceConnectionRecord[]) : [];
+    const listed = Array.isArray(reply.data) ? reply.data : [];
+    const list: SourceConnectionRecord[] = listed;
     // The list carries each chat connection's live state as the host last knew it.
-    const listedStates = list.map((entry) => (entry as { liveState?: unknown }).liveState).filter(isSourceConnectionStateChange);
+    const listedStates = listed.map((entry) => entry.liveState).filter(isSourceConnectionStateChange);
     if (listedStates.length > 0)
       setLiveStates((previous) => ({
         ...previous,
@@ -299,7 +314,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
     try {
       const reply = await request("sourceConnections", "ensureLocalFiles", withWorkspace(ctx.workspaceId));
       if (reply.ok) {
-        const record = reply.data as SourceConnectionRecord;
+        const record: SourceConnectionRecord = reply.data;
         ctx.rememberSourceConnection(record);
         return typeof record?.id === "string" ? record.id : undefined;
       }
@@ -318,7 +333,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
     setLoading(true);
     try {
       const reply = await request("fileGrants", "list", { sourceConnectionId });
-      if (reply.ok) setFileGrants(Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]).map(fileGrantView) : []);
+      if (reply.ok) setFileGrants(Array.isArray(reply.data) ? reply.data.map(fileGrantView) : []);
       else {
         setFileGrantStatus(localFilesGrantNotice("choose", undefined, reply.error, ctx.locale));
         report(ctx, reply.error);
@@ -347,7 +362,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
       const id = await connectionId();
       if (id === undefined) return;
       setFileGrantStatus(neutral(translate(context().locale, "connectors.localFiles.adding")));
-      let reply: Envelope;
+      let reply: Envelope<ChannelAnswer<"fileGrants:chooseDirectory">>;
       try {
         reply = await request("fileGrants", "chooseDirectory", localFilesGrantRequest(context().workspaceId, id));
       } catch (caught) {
@@ -359,7 +374,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
         report(context(), reply.error);
         return;
       }
-      const added = Array.isArray(reply.data) ? (reply.data as FileGrantSummary[]).map(fileGrantView) : [];
+      const added = Array.isArray(reply.data) ? reply.data.map(fileGrantView) : [];
       setFileGrantStatus(localFilesGrantNotice("choose", added, undefined, context().locale));
       if (added.length > 0) setFileGrants((previous) => mergeFileGrants(previous, added));
       await loadGrants(id);
@@ -385,7 +400,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
       revoking.current = grantId;
       setRevoking(grantId);
       try {
-        let reply: Envelope;
+        let reply: Envelope<ChannelAnswer<"fileGrants:revoke">>;
         try {
           reply = await request("fileGrants", "revoke", { grantId, reason: FILE_GRANT_REVOKE_REASON });
         } catch (caught) {
@@ -397,7 +412,7 @@ export function useLocalFilesConnector(input: LocalFilesInput): LocalFilesState 
           report(context(), reply.error);
           return;
         }
-        const revoked = reply.data && typeof reply.data === "object" ? fileGrantView(reply.data as FileGrantSummary) : undefined;
+        const revoked = reply.data && typeof reply.data === "object" ? fileGrantView(reply.data) : undefined;
         setFileGrantStatus(localFilesGrantNotice("revoke", revoked, undefined, context().locale));
         const id = await connectionId();
         if (id !== undefined) await loadGrants(id);
@@ -638,7 +653,9 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
               telegram: "connectors.telegram.connecting",
             }[group];
             setStatus(group, neutral(translate(ctx.locale, connecting)));
-            const member = { googleCalendar: "ensureSystemCalendar", googleGmail: "ensureGoogleGmail", telegram: "ensureTelegram" }[group];
+            const member = (
+              { googleCalendar: "ensureSystemCalendar", googleGmail: "ensureGoogleGmail", telegram: "ensureTelegram" } as const
+            )[group];
             const requestInput =
               group === "telegram"
                 ? telegramConnectRequest(ctx.workspaceId, live.current.state.telegramToken)
@@ -646,7 +663,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
             const noticeFor = { googleCalendar: calendarConnectNotice, googleGmail: gmailConnectNotice, telegram: telegramConnectNotice }[
               group
             ];
-            let reply: Envelope;
+            let reply: Envelope<SourceConnectionRecord>;
             try {
               reply = await request("sourceConnections", member, requestInput);
             } catch (caught) {
@@ -658,7 +675,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
               report(context(), reply.error);
               return;
             }
-            const record = reply.data as SourceConnectionRecord;
+            const record = reply.data;
             setStatus(group, noticeFor(record, undefined, context().locale));
             if (record && typeof record === "object") context().rememberSourceConnection(record);
             if (group === "telegram") setState((previous) => ({ ...previous, telegramToken: "" }));
@@ -691,7 +708,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
           group,
           neutral(translate(ctx.locale, enterprise ? "connectors.enterprise.disconnecting" : "connectors.consumer.disconnecting")),
         );
-        let reply: Envelope;
+        let reply: Envelope<SourceConnectionRecord>;
         try {
           reply = await request("sourceConnections", enterprise ? "disconnectEnterprise" : "disconnect", { sourceConnectionId: record.id });
         } catch (caught) {
@@ -702,7 +719,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
           setStatus(group, warning(report(context(), reply.error)));
           return;
         }
-        if (reply.data && typeof reply.data === "object") context().rememberSourceConnection(reply.data as SourceConnectionRecord);
+        if (reply.data && typeof reply.data === "object") context().rememberSourceConnection(reply.data);
         setStatus(group, {
           message: translate(context().locale, enterprise ? "connectors.enterprise.disconnected" : "connectors.consumer.disconnected"),
           tone: "success",
@@ -737,11 +754,11 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
         setStatus(group, neutral(translate(ctx.locale, `connectors.${group}.saving`)));
         const [member, requestInput] =
           group === "feishu"
-            ? ["ensureFeishu", feishuConnectRequest(ctx.workspaceId, fields.feishu)]
+            ? (["ensureFeishu", feishuConnectRequest(ctx.workspaceId, fields.feishu)] as const)
             : group === "dingTalk"
-              ? ["ensureDingTalk", dingTalkConnectRequest(ctx.workspaceId, fields.dingTalk)]
-              : ["ensureDiscord", discordConnectRequest(ctx.workspaceId, fields.discordToken)];
-        let reply: Envelope;
+              ? (["ensureDingTalk", dingTalkConnectRequest(ctx.workspaceId, fields.dingTalk)] as const)
+              : (["ensureDiscord", discordConnectRequest(ctx.workspaceId, fields.discordToken)] as const);
+        let reply: Envelope<SourceConnectionRecord>;
         try {
           reply = await request("sourceConnections", member, requestInput);
         } catch (caught) {
@@ -763,7 +780,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
           if (group === "feishu") await live.current.refreshSourceConnections();
           return;
         }
-        const record = reply.data as SourceConnectionRecord;
+        const record = reply.data;
         setStatus(
           group,
           group === "feishu"
@@ -804,7 +821,7 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
           const locale = context().locale;
           if (!reply.ok) setStatus(group, warning(report(context(), reply.error)));
           else {
-            const result = (reply.data ?? {}) as { state?: string; provider?: string; lastMessageAt?: string | null };
+            const result: Partial<ChannelAnswer<"sourceConnections:testEnterprise">> = reply.data ?? {};
             if (result.state === "connected" && result.provider === "feishu_lark" && !result.lastMessageAt) {
               setStatus(group, warning(translate(locale, "connectors.enterprise.testWaitingMessage")));
             } else if (result.state === "connected") {

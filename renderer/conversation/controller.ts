@@ -18,7 +18,6 @@ import {
   mergeRuntimeEvents,
   sameRuntimeEvents,
   type ConversationHistory,
-  type ConversationSnapshot,
   type RowCursor,
   type RuntimeEvent,
   type SessionTimelineRecord,
@@ -354,10 +353,8 @@ export class ConversationController {
     try {
       const getSnapshot = sessions.getConversationSnapshot;
       const loaded = await loadConversationData({
-        loadConversationSnapshot: getSnapshot
-          ? () => getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) }) as Promise<DesktopResult<ConversationSnapshot>>
-          : undefined,
-        loadTimeline: () => sessions.listTimeline({ sessionId }) as Promise<DesktopResult<readonly SessionTimelineRecord[]>>,
+        loadConversationSnapshot: getSnapshot ? () => getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) }) : undefined,
+        loadTimeline: () => sessions.listTimeline({ sessionId }),
         loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }),
       });
       if (cancelled()) return;
@@ -425,7 +422,7 @@ export class ConversationController {
     try {
       const getSnapshot = sessions.getConversationSnapshot;
       if (!getSnapshot) {
-        const result = (await sessions.listTimeline({ sessionId })) as DesktopResult<readonly SessionTimelineRecord[]>;
+        const result = await sessions.listTimeline({ sessionId });
         if (!result.ok) {
           this.setLoadError(sessionId, failureOf(result));
           return false;
@@ -435,7 +432,7 @@ export class ConversationController {
         this.clearLoadErrorOf(sessionId);
         return true;
       }
-      const result = (await getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) })) as DesktopResult<ConversationSnapshot>;
+      const result = await getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) });
       if (!result.ok) {
         this.setLoadError(sessionId, failureOf(result));
         return false;
@@ -571,7 +568,7 @@ export class ConversationController {
       try {
         const request: ChannelRequest<"sessions:getConversationSnapshot"> = { sessionId, limit: SNAPSHOT_EXTENDED_PAGE_SIZE, beforeRun };
         if (beforeRunEvent) request.beforeRunEvent = beforeRunEvent;
-        const result = (await getSnapshot(request)) as DesktopResult<ConversationSnapshot>;
+        const result = await getSnapshot(request);
         if (!result.ok) {
           this.setLoadError(sessionId, failureOf(result));
           return false;

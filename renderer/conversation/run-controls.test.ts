@@ -1,6 +1,28 @@
 import { describe, expect, it } from "vitest";
+import type { ConversationTurnStartResult, RunCancelResult, RunStatus } from "../../shared/contracts/run-records";
 import { fail, type DesktopResult } from "../../shared/result";
 import { RunControls, type RunControlsBridge } from "./run-controls";
+
+type CancelReply = DesktopResult<RunCancelResult>;
+const STARTED: DesktopResult<ConversationTurnStartResult> = { ok: true, data: { events: [] } };
+
+/** A cancel's answer with the run standing at `status`. */
+function runAt(status: RunStatus): CancelReply {
+  const run = {
+    id: "r1",
+    sessionId: "s1",
+    taskId: "r1",
+    status,
+    turnMessageId: "m1",
+    modelSelection: { providerId: "p", model: "m" },
+    approvalMode: "default",
+    taskMode: "general",
+    taskVersion: 1,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  } as const;
+  return { ok: true, data: { run, interrupted: status === "cancelled" } };
+}
 
 function make(
   options: {
@@ -13,13 +35,10 @@ function make(
   const log = { cancels: [] as unknown[], retries: [] as unknown[], errors: [] as (string | null)[], refreshes: [] as string[] };
   const bridge: RunControlsBridge = {
     runs: {
-      cancel: async (input) => (
-        log.cancels.push(input),
-        options.cancel ? options.cancel(input) : { ok: true, data: { run: { status: "cancelled" } } }
-      ),
+      cancel: async (input) => (log.cancels.push(input), options.cancel ? options.cancel(input) : runAt("cancelled")),
     },
     sessions: {
-      retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : { ok: true, data: null }),
+      retryFromMessage: async (input) => (log.retries.push(input), options.retry ? options.retry(input) : STARTED),
     },
   };
   const refresh = (name: string) => async () => {
@@ -47,16 +66,11 @@ function make(
 }
 
 describe("cancelActiveRun", () => {
-  it.each<[string, DesktopResult, string, string]>([
-    ["cancelled", { ok: true, data: { run: { status: "cancelled" } } }, "Cancelled.", "success"],
-    [
-      "still running (queue processed)",
-      { ok: true, data: { run: { status: "running" } } },
-      "Current step interrupted; processing waiting messages.",
-      "success",
-    ],
+  it.each<[string, CancelReply, string, string]>([
+    ["cancelled", runAt("cancelled"), "Cancelled.", "success"],
+    ["still running (queue processed)", runAt("running"), "Current step interrupted; processing waiting messages.", "success"],
     ["already ended (no data)", { ok: true, data: null }, "This run has already ended.", "warning"],
-    ["ended otherwise", { ok: true, data: { run: { status: "completed" } } }, "This run has already ended.", "success"],
+    ["ended otherwise", runAt("completed"), "This run has already ended.", "success"],
     [
       "interrupt unavailable",
       fail({ code: "runtime_input_interrupt_unavailable" }),
@@ -72,12 +86,12 @@ describe("cancelActiveRun", () => {
   });
 
   it("stopping twice sends one request, with processQueuedInputs while inputs wait", async () => {
-    let release!: (value: DesktopResult) => void;
+    let release!: (value: CancelReply) => void;
     const { controls, log } = make({ waiting: true, cancel: () => new Promise((resolve) => (release = resolve)) });
     const first = controls.cancelActiveRun("r1");
     expect(controls.stateOf("s1").cancelRunStatus).toMatchObject({ message: "Cancelling…", cancelling: true });
     await controls.cancelActiveRun("r1");
-    release({ ok: true, data: { run: { status: "cancelled" } } });
+    release(runAt("cancelled"));
     await first;
     expect(log.cancels).toEqual([{ runId: "r1", mode: "auto", processQueuedInputs: true }]);
   });
@@ -91,14 +105,14 @@ describe("retryConversationFromMessage", () => {
   });
 
   it("a second retry while one is open is ignored, and the retrying id clears at the end", async () => {
-    let release!: (value: DesktopResult) => void;
+    let release!: (value: DesktopResult<ConversationTurnStartResult>) => void;
     const { controls, log } = make({ retry: () => new Promise((resolve) => (release = resolve)) });
     const first = controls.retryConversationFromMessage("m1");
     await Promise.resolve();
     await Promise.resolve();
     expect(controls.stateOf("s1").retryingMessageId).toBe("m1");
     await controls.retryConversationFromMessage("m2");
-    release({ ok: true, data: null });
+    release(STARTED);
     await first;
     expect(log.retries).toEqual([{ sessionId: "s1", messageId: "m1" }]);
     expect(controls.stateOf("s1").retryingMessageId).toBeNull();

@@ -4,6 +4,7 @@
  * another session's state; one cancel per run and one retry per session at a time.
  */
 import type { BridgeNamespace } from "../../page-bridge/api";
+import type { ChannelAnswer } from "../../shared/contracts/channels";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { failureOf, isSuccess } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
@@ -56,13 +57,13 @@ function cancelOutcome(
   locale: LocaleCode,
 ): Pick<CancelRunStatus, "message" | "tone"> {
   if (thrown) return { message: localize(result), tone: "warning" };
-  if (!isSuccess(result)) {
+  if (!isSuccess<ChannelAnswer<"runs:cancel">>(result)) {
     const failure = failureOf(result);
     if (codeOf(failure) === "runtime_input_interrupt_unavailable")
       return { message: translate(locale, "session.cancel.queueUnavailable"), tone: "warning" };
     return { message: localize(failure), tone: "warning" };
   }
-  const data = result.data as { run?: { status?: unknown } } | null | undefined;
+  const data = result.data;
   if (data === null || data === undefined) return { message: translate(locale, "session.cancel.finished"), tone: "warning" };
   const status = data.run?.status;
   if (status === "running") return { message: translate(locale, "session.cancel.processingQueue"), tone: "success" };

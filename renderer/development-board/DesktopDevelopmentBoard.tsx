@@ -44,7 +44,7 @@ export function createDesktopDevelopmentBoardHost(bridge: Bridge): DevelopmentBo
     importAttachments: (files) => bridge.conversationAttachments.importDroppedFiles(files),
     async chooseAttachments(kind) {
       if (kind !== "directory") return bridge.conversationAttachments.chooseFiles({ mode: kind });
-      const reply = (await bridge.conversationAttachments.chooseDirectory()) as HostResult;
+      const reply = await bridge.conversationAttachments.chooseDirectory();
       if (!reply.ok) return reply;
       return { ...reply, data: reply.data ? [reply.data] : [] };
     },

@@ -125,12 +125,12 @@ export function useKnowledgeFiles(input: KnowledgeFilesInput): KnowledgeFiles {
       void runBridgeAction(() => send("workspaceReferences", "listChildren", request), { locale: localeNow, current }).then((outcome) => {
         if (outcome.status === "failed") setTreeError(outcome.text);
         if (outcome.status === "ok") {
-          const page = (outcome.data ?? {}) as { items?: WorkspaceReference[]; nextCursor?: string };
-          const items = Array.isArray(page.items) ? page.items : [];
+          const page = outcome.data;
+          const items = Array.isArray(page?.items) ? page.items : [];
           setTreeChildren((children) => new Map(children).set(path, withTreePage(children.get(path), items, cursor !== undefined)));
           setTreeCursors((cursors) => {
             const next = new Map(cursors);
-            if (typeof page.nextCursor === "string") next.set(path, page.nextCursor);
+            if (typeof page?.nextCursor === "string") next.set(path, page.nextCursor);
             else next.delete(path);
             return next;
           });

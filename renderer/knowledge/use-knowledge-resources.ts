@@ -33,10 +33,10 @@ export function useKnowledgeResources(
       void runBridgeAction(() => send("knowledge", "listResources", request), { locale: localeNow, current }).then((outcome) => {
         if (outcome.status === "failed") setResourceError(outcome.text);
         if (outcome.status === "ok") {
-          const page = (outcome.data ?? {}) as { items?: KnowledgeResourceItem[]; nextCursor?: string };
-          const items = Array.isArray(page.items) ? page.items : [];
+          const page = outcome.data;
+          const items: KnowledgeResourceItem[] = Array.isArray(page?.items) ? page.items : [];
           setResourceItems((old) => (cursor === undefined ? items : mergeReferencesById(old, items)));
-          setResourceCursor(typeof page.nextCursor === "string" ? page.nextCursor : undefined);
+          setResourceCursor(typeof page?.nextCursor === "string" ? page.nextCursor : undefined);
         }
         if (current()) setResourceLoading(false);
       });

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
+import type { ScheduledTaskChange } from "../../shared/contracts/scheduled-tasks";
 import type { DesktopResult } from "../../shared/result";
 import { buildSecretaryCommandMessage, parseSecretaryCommand } from "../conversation/secretary/commands";
 import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
@@ -257,10 +258,10 @@ describe("the secretary draft", () => {
 
 describe("the change events", () => {
   it("scheduled-task listeners follow the window event and the host push until they stop", () => {
-    const pushListeners = new Set<(payload: unknown) => void>();
+    const pushListeners = new Set<(payload: ScheduledTaskChange) => void>();
     const bridge = {
       scheduledTasks: {
-        subscribe: (listener: (payload: unknown) => void) => {
+        subscribe: (listener: (payload: ScheduledTaskChange) => void) => {
           pushListeners.add(listener);
           return () => pushListeners.delete(listener);
         },
@@ -269,7 +270,7 @@ describe("the change events", () => {
     let heard = 0;
     const stop = listenScheduledTasksChanged(() => (heard += 1), bridge);
     notifyScheduledTasksChanged();
-    for (const listener of pushListeners) listener({ type: "scheduled_task.changed" });
+    for (const listener of pushListeners) listener({ type: "scheduled_task.changed", scheduledTaskId: "t1", reason: "updated" });
     notifyGoalFactoryChanged();
     expect(heard).toBe(2);
     stop();

@@ -24,8 +24,6 @@ interface MarketplaceNotice {
   skillId?: string;
 }
 
-type Reply = { ok: boolean; data?: unknown; error?: unknown };
-
 export function SkillMarketplaceDrawer({
   locale,
   catalogueSite,
@@ -64,12 +62,12 @@ export function SkillMarketplaceDrawer({
     const failed = (error: unknown) =>
       setNotice({ tone: "warning", message: localizeError(localeRef.current, error, "skills.install.searchFailed") });
     try {
-      const reply = (await pageBridge().skills.search({ query: text })) as Reply;
+      const reply = await pageBridge().skills.search({ query: text });
       if (counter.current !== mine) return;
       if (!reply.ok) failed(reply.error);
       else {
-        const skills = (reply.data as { skills?: unknown } | undefined)?.skills;
-        setHits(Array.isArray(skills) ? (skills as DesktopSkillSearchItem[]) : []);
+        const skills = reply.data?.skills;
+        setHits(Array.isArray(skills) ? skills : []);
         setSearched(true);
       }
     } catch (error) {
@@ -94,10 +92,10 @@ export function SkillMarketplaceDrawer({
     const failed = (error: unknown) =>
       setNotice({ tone: "warning", message: localizeError(localeRef.current, error, "skills.install.installFailed"), skillId: hit.id });
     try {
-      const reply = (await pageBridge().skills.install({ source: hit.source, skillName: hit.name })) as Reply;
+      const reply = await pageBridge().skills.install({ source: hit.source, skillName: hit.name });
       if (!reply.ok) failed(reply.error);
       else {
-        onInstalled(reply.data as DesktopSkillListResponse, hit.name);
+        onInstalled(reply.data, hit.name);
         setNotice({
           tone: "success",
           message: translate(localeRef.current, "skills.install.completed", { name: hit.name }),
@@ -115,7 +113,7 @@ export function SkillMarketplaceDrawer({
     const failed = (error: unknown) =>
       setNotice({ tone: "warning", message: localizeError(localeRef.current, error, "skills.install.detailsFailed"), skillId: hit.id });
     try {
-      const reply = (await pageBridge().app.openExternalUrl({ url: hit.detailsUrl })) as Reply;
+      const reply = await pageBridge().app.openExternalUrl({ url: hit.detailsUrl });
       if (!reply.ok) failed(reply.error);
     } catch (error) {
       failed(error);

@@ -2,15 +2,7 @@
 import { translate, type LocaleCode } from "../shell/i18n";
 
 import type { DesktopSkill, DesktopSkillWarning } from "../../shared/contracts/skills";
-export type { DesktopSkill, DesktopSkillListResponse, DesktopSkillWarning } from "../../shared/contracts/skills";
-
-export interface DesktopSkillSearchItem {
-  id: string;
-  name: string;
-  source: string;
-  installs: number;
-  detailsUrl: string;
-}
+export type { DesktopSkill, DesktopSkillListResponse, DesktopSkillSearchItem, DesktopSkillWarning } from "../../shared/contracts/skills";
 
 export const SKILL_CATEGORY_IDS = [
   "office",

@@ -100,3 +100,79 @@ export interface CodingTreePage {
   entries: TreeEntry[];
   nextCursor?: string;
 }
+
+export type CodingProjectCapability = "files.read" | "source_control.inspect";
+
+export interface CodingProject {
+  id: string;
+  workspaceId: string;
+  name: string;
+  /** The project folder relative to the workspace folder; "." for the workspace folder itself. */
+  rootRelativePath: string;
+  capabilities: CodingProjectCapability[];
+  /** Present when the folder is the top of a git repository. */
+  sourceControl?: { kind: "git" };
+}
+
+/** A project that is the top of a git repository. */
+export type CodingRepository = CodingProject & { sourceControl: { kind: "git" } };
+
+/** A coding run of a task's session, oldest first. */
+export interface CodingTaskRun {
+  id: string;
+  status: string;
+  createdAt: string;
+}
+
+export interface CodingCommandRun {
+  id: string;
+  runtimeRunId?: string;
+  displayCommand: string;
+  logArtifactId?: string;
+  createdAt: string;
+}
+
+/** A finding of a verification, placed in a file of the project when it names one. */
+export interface CodingDiagnostic {
+  relativePath?: string;
+  startLine?: number;
+  startColumn?: number;
+  endLine?: number;
+  endColumn?: number;
+  message: string;
+}
+
+export interface CodingVerificationResult {
+  id: string;
+  runtimeRunId?: string;
+  status: string;
+  kind: string;
+  summary: string;
+  verifiedChangeSetVersion: number | null;
+  verifiedRevisionHash: string | null;
+  changeSetId: string | null;
+  commandRunId: string | null;
+  diagnostics: CodingDiagnostic[];
+  createdAt: string;
+}
+
+export interface CodingPlanItem {
+  id: string;
+  status: string;
+  title: string;
+  blockedReason?: string;
+}
+
+/** A task's change set as it stands, with its changed files. */
+export interface CodingChangeSetFiles {
+  changeSet: TaskContext["changeSet"];
+  files: FileChange[];
+}
+
+/** How many of the named changes were put back, and the task as it stands after. */
+export interface CodingRestoreResult {
+  restored: number;
+  skipped: number;
+  failed: number;
+  context: CodingContext;
+}

@@ -51,3 +51,15 @@ export type ModelProviderModelsResult = {
   providerId: string;
   models: string[];
 };
+
+/** A provider record as the page sees it: no key reference, its capabilities read out as flags. */
+export type DesktopModelProvider = Omit<ModelProviderRecord, "apiKeySecretRef" | "capabilities" | "defaultModel"> & {
+  hasApiKeySecretRef: boolean;
+  supportsChat: boolean;
+  supportsJson: boolean;
+  supportsDecision?: true;
+  supportsVision?: true;
+  embeddingModelId?: string;
+  preferredModelId?: string;
+  supportedModelIds: string[];
+};

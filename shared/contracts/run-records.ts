@@ -1,6 +1,6 @@
-/** The run records the core answers when a turn starts and when a session's events are read. */
+/** The run records the core answers: a turn's start, a cancel, queued inputs, context use and a session's events. */
 import type { TaskMode } from "./active-runs";
-import type { ConversationModelSelection } from "./nested-records";
+import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "./nested-records";
 import type { RuntimeEvent } from "./runtime-events";
 
 export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
@@ -35,8 +35,8 @@ export type QueuedRuntimeInput = {
   ordinal: number;
   productMessageId: string;
   content: string;
-  attachments: unknown[];
-  contextReferences: unknown[];
+  attachments: ConversationAttachment[];
+  contextReferences: WorkspaceReference[];
   selectedSkillIds: string[];
   errorCode?: string;
   acceptedAt: string;
@@ -61,4 +61,16 @@ export type RuntimeEventsPage = {
   events: RuntimeEvent[];
   nextCursor: { rowId: number };
   hasMore: boolean;
+};
+
+/** A cancel's answer: the run as it stands, and whether a live turn was interrupted; null when no such run. */
+export type RunCancelResult = { run: RuntimeRun; interrupted: boolean } | null;
+
+export type RuntimeContextState = {
+  sessionId: string;
+  runId: string;
+  contextTokens: number;
+  contextWindow?: number;
+  contextUsagePercent?: number;
+  updatedAt: string;
 };

@@ -69,3 +69,17 @@ export interface CoreSettings {
   environment: { variables: EnvironmentVariable[] };
   tools: { tavily?: { apiKeySecretRef?: string; endpoint?: string } };
 }
+
+/** A variable as the page sees it: a sensitive one's value stays in the host, a placeholder stands in for it. */
+export interface DesktopEnvironmentVariable {
+  readonly name: string;
+  readonly sensitive: boolean;
+  readonly value?: string;
+  readonly secretValue?: string;
+  readonly updatedAt?: string;
+}
+
+/** The settings as the host answers them: the environment section holds masked variables only. */
+export type DesktopSettings<T extends Partial<Pick<CoreSettings, "environment">> = CoreSettings> = Omit<T, "environment"> & {
+  environment: { variables: DesktopEnvironmentVariable[] };
+};

@@ -26,3 +26,17 @@ export interface DesktopSkillListResponse {
   /** The host of the configured catalogue, which the add-skill drawer names; absent when no usable catalogue is set. */
   catalogueSite?: string;
 }
+
+/** One skill the public catalogue found. */
+export interface DesktopSkillSearchItem {
+  id: string;
+  name: string;
+  source: string;
+  installs: number;
+  detailsUrl: string;
+}
+
+export interface DesktopSkillSearchResult {
+  query: string;
+  skills: DesktopSkillSearchItem[];
+}

@@ -32,3 +32,16 @@ export interface ResolvedWorkspaceReference {
   absolutePath: string;
   sizeBytes?: number;
 }
+
+/** One page of a folder's children; `nextCursor` when another page follows. */
+export interface ReferenceChildrenPage {
+  items: WorkspaceReference[];
+  nextCursor?: string;
+}
+
+/** A reference moved to the desktop's trash. */
+export interface TrashedWorkspaceReference {
+  referenceId: string;
+  relativePath: string;
+  status: "trashed";
+}

@@ -6,32 +6,34 @@
  */
 import { internationalCloudApiBaseUrl, isUnsetCloudApiBaseUrl } from "../../../account/cloud-endpoint";
 import { initializeCloudModelDefault, syncCorvaneCloudModelProviders, type CloudCatalogModel } from "../../../account/cloud-model-catalog";
+import type { JsonValue, UserSnapshot } from "../../../shared/contracts/account";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
 import type { HandlerCore } from "./core-members";
 
 /** The cloud account client as the router and the account handlers call it. */
+/** The account client as the handlers call it; the cloud's own records pass through as the JSON it sent. */
 export interface AccountClientLike {
-  getUser(): Promise<unknown>;
-  initialize(): Promise<unknown>;
-  register(request: unknown): Promise<unknown>;
-  login(request: unknown): Promise<unknown>;
-  requestEmailLoginCode(email: string): Promise<unknown>;
-  loginWithEmailCode(request: { email: string; code: string }): Promise<unknown>;
-  loginWithGoogle(bringBack: () => void): Promise<unknown>;
-  loginWithGitHub(bringBack: () => void): Promise<unknown>;
-  loginWithWechat(mode: "login" | "bind"): Promise<unknown>;
+  getUser(): Promise<UserSnapshot | null>;
+  initialize(): Promise<UserSnapshot | null>;
+  register(request: unknown): Promise<UserSnapshot>;
+  login(request: unknown): Promise<UserSnapshot>;
+  requestEmailLoginCode(email: string): Promise<JsonValue>;
+  loginWithEmailCode(request: { email: string; code: string }): Promise<UserSnapshot>;
+  loginWithGoogle(bringBack: () => void): Promise<UserSnapshot>;
+  loginWithGitHub(bringBack: () => void): Promise<UserSnapshot>;
+  loginWithWechat(mode: "login" | "bind"): Promise<UserSnapshot>;
   cancelWechatLogin(): Promise<unknown>;
   logout(): Promise<unknown>;
-  getMembership(): Promise<unknown>;
-  getWallet(): Promise<unknown>;
-  openMembershipPortal(): Promise<unknown>;
-  getWalletLedger(request: unknown): Promise<unknown>;
+  getMembership(): Promise<JsonValue>;
+  getWallet(): Promise<JsonValue>;
+  openMembershipPortal(): Promise<JsonValue>;
+  getWalletLedger(request: unknown): Promise<JsonValue>;
   listCatalogModels(): Promise<unknown>;
-  redeemInvite(code: string): Promise<unknown>;
-  getDevices(): Promise<unknown>;
-  revokeDevice(deviceId: string): Promise<unknown>;
-  resendEmailVerification(): Promise<unknown>;
+  redeemInvite(code: string): Promise<JsonValue>;
+  getDevices(): Promise<JsonValue>;
+  revokeDevice(deviceId: string): Promise<JsonValue>;
+  resendEmailVerification(): Promise<JsonValue>;
 }
 
 export type { CloudCatalogModel };
@@ -101,7 +103,7 @@ export interface CloudAccountRouterState {
   invalidateCloudModelCatalog(): void;
   /** Queues a step behind every earlier publication; later ones wait for it whatever its outcome. */
   enqueuePublication(step: PublishStep): Promise<unknown>;
-  initializeAccount(): Promise<unknown>;
+  initializeAccount(): Promise<UserSnapshot | null>;
 }
 
 /** A failure of the account set-up as the page may see it: public codes pass, the rest is "account.free_setup_failed". */
@@ -124,7 +126,7 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
   let inFlight: Promise<CloudCatalogModel[]> | undefined;
   let generation = 0;
   let chain: Promise<unknown> = Promise.resolve();
-  let initializing: Promise<unknown> | undefined;
+  let initializing: Promise<UserSnapshot | null> | undefined;
 
   const enqueuePublication = (step: PublishStep): Promise<unknown> => {
     const run = chain.then(step);
@@ -166,7 +168,7 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
     inFlight = undefined;
   };
 
-  const initializeOnce = async (): Promise<unknown> => {
+  const initializeOnce = async (): Promise<UserSnapshot | null> => {
     // Nothing to start without a cloud address: no guest account, no catalogue, no request.
     if (!isCloudConfigured(options)) throw cloudNotConfigured();
     const client = options.accountClient as Partial<AccountClientLike> | null | undefined;

@@ -24,6 +24,7 @@ import {
   requireAccountClient,
   type AccountClientLike,
 } from "./account-catalog";
+import type { CloudRegionSnapshot } from "../../../shared/contracts/account";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
@@ -52,7 +53,7 @@ function invalidRequest(code: string): never {
 }
 
 /** A client call wrapped with the default mapper; a missing client is an incident. */
-function withClient(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => unknown) {
+function withClient<T>(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => T | Promise<T>) {
   return (input: unknown, context: IpcHandlerContext) => toDesktopResult(() => call(requireAccountClient(context.options), input, context));
 }
 
@@ -110,8 +111,8 @@ function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
 }
 
 interface RegionStoreLike {
-  snapshot(): unknown;
-  select(region: string): unknown;
+  snapshot(): CloudRegionSnapshot;
+  select(region: string): Promise<CloudRegionSnapshot>;
 }
 
 function regionStore(options: RegisterIpcOptions): RegionStoreLike {

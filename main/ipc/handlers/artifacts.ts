@@ -6,6 +6,7 @@
  * picks and saving into a local-files connection go to the core's artifact
  * store; previews come from the installed document layer.
  */
+import type { Artifact, LibraryArtifact } from "../../../shared/contracts/artifacts";
 import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import type { ExportedFileAnswer } from "../../../shared/contracts/files";
 import path from "node:path";
@@ -17,7 +18,7 @@ import { fail, ok, type DesktopError, type DesktopResult } from "../../../shared
 import { ARTIFACT_KINDS } from "../../../shared/validation/enumerations";
 import { toDesktopError } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
-import type { Artifact, ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
+import type { ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
 import type { HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
 import {
@@ -32,8 +33,7 @@ import { isNonBlankString } from "../../../shared/validation/primitives";
 type CoreAnswer<T = unknown> = { ok: true; data: T } | { ok: false; code: string };
 type UnknownRecord = Record<string, unknown>;
 
-/** A library record: the core's artifact, with the session it came from when one is known. */
-export type LibraryArtifact = Artifact & { sourceSessionId?: string };
+export type { LibraryArtifact };
 
 export const ARTIFACT_FILE_LIBRARY_FETCH_LIMIT = 1000;
 export const ARTIFACT_FILE_LIBRARY_KINDS = ARTIFACT_KINDS;
@@ -268,7 +268,7 @@ export function limitArtifacts(artifacts: LibraryArtifact[], limit: unknown): Li
   });
 }
 
-export async function listArtifacts(core: HandlerCore, input?: ListArtifactsFilter): Promise<DesktopResult> {
+export async function listArtifacts(core: HandlerCore, input?: ListArtifactsFilter): Promise<DesktopResult<LibraryArtifact[]>> {
   try {
     const coreArtifacts = await listCoreArtifacts(core, input);
     const memory = await listEvolutionFileMemoryArtifacts(core, input);
@@ -280,7 +280,7 @@ export async function listArtifacts(core: HandlerCore, input?: ListArtifactsFilt
   }
 }
 
-export async function deleteArtifact(core: HandlerCore, request: { id: string; deletedBy?: string }): Promise<DesktopResult> {
+export async function deleteArtifact(core: HandlerCore, request: { id: string; deletedBy?: string }): Promise<DesktopResult<Artifact>> {
   const { id, deletedBy } = request;
   const record = { id, deletedAt: new Date().toISOString(), ...(deletedBy !== undefined ? { deletedBy } : {}) };
   try {

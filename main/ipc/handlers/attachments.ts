@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { LocalAttachmentSource, LocalAttachmentType, LocalPathAttachment } from "../../../shared/contracts/conversation-attachments";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
@@ -51,18 +52,7 @@ export const FILE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
 /** The picker's image filter; ".bmp" is typed as an image but not offered. */
 const IMAGE_PICKER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp", "avif", "heic", "heif", "tif", "tiff", "svg"];
 
-export type LocalAttachmentType = "file" | "image" | "audio" | "directory";
-export type LocalAttachmentSource = "desktop_picker" | "desktop_drop";
-
-export interface LocalPathAttachment {
-  id: string;
-  type: LocalAttachmentType;
-  name: string;
-  path: string;
-  mimeType?: string;
-  sizeBytes?: number;
-  metadata: { source: LocalAttachmentSource; lastModifiedMs: number };
-}
+export type { LocalAttachmentSource, LocalAttachmentType, LocalPathAttachment };
 
 export const CHOOSE_FILES_FAILED = "conversationAttachments.choose_files_failed";
 export const CHOOSE_DIRECTORY_FAILED = "conversationAttachments.choose_directory_failed";
@@ -129,7 +119,7 @@ export async function localPathAttachment(
 }
 
 /** Builds every attachment at once; one failure fails the whole request with the code. */
-async function allOrFailure(build: () => Promise<unknown>, code: string): Promise<DesktopResult> {
+async function allOrFailure<T>(build: () => Promise<T>, code: string): Promise<DesktopResult<T>> {
   try {
     return ok(await build());
   } catch (error) {
@@ -137,7 +127,7 @@ async function allOrFailure(build: () => Promise<unknown>, code: string): Promis
   }
 }
 
-async function chooseFiles(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
+async function chooseFiles(input: unknown, { core, options }: IpcHandlerContext): Promise<DesktopResult<LocalPathAttachment[]>> {
   const imageMode = (input as { mode?: string } | undefined)?.mode === "image";
   let picked;
   try {
@@ -153,7 +143,7 @@ async function chooseFiles(input: unknown, { core, options }: IpcHandlerContext)
   return allOrFailure(() => Promise.all(picked.filePaths.map((filePath) => localPathAttachment(filePath, fallback))), CHOOSE_FILES_FAILED);
 }
 
-function importDroppedFiles(input: unknown): Promise<DesktopResult> {
+function importDroppedFiles(input: unknown): Promise<DesktopResult<LocalPathAttachment[]>> {
   const { files } = input as { files: Array<{ path: string; mimeType?: string }> };
   return allOrFailure(
     () => Promise.all(files.map((file) => localPathAttachment(file.path, "file", "desktop_drop", file.mimeType))),
@@ -161,7 +151,7 @@ function importDroppedFiles(input: unknown): Promise<DesktopResult> {
   );
 }
 
-async function chooseDirectory(_input: unknown, { options }: IpcHandlerContext): Promise<DesktopResult> {
+async function chooseDirectory(_input: unknown, { options }: IpcHandlerContext): Promise<DesktopResult<LocalPathAttachment | null>> {
   let picked;
   try {
     picked = await showFreeOpenDialog(options, { properties: ["openDirectory"] });

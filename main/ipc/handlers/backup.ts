@@ -4,6 +4,7 @@
  * base names of what was written.
  */
 import path from "node:path";
+import type { CreatedBackupSnapshotResult } from "../../../shared/contracts/diagnostics";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerTable } from "../handler-types";
 import type { BackupSnapshot } from "../../../core";
@@ -12,15 +13,7 @@ import { showFreeOpenDialog } from "./dialogs";
 
 export const BACKUP_CREATE_SNAPSHOT_FAILED = "backup.create_snapshot_failed";
 
-export interface CreatedBackupSnapshotResult {
-  kind: unknown;
-  snapshotDirectoryName: string;
-  manifestFileName: string;
-  redactedConfigFileName: string;
-  databaseFileName: string;
-  readmeFileName?: string;
-  manifest: unknown;
-}
+export type { CreatedBackupSnapshotResult };
 
 export function backupCreateSnapshotFailure(): DesktopResult<never> {
   return fail({ code: BACKUP_CREATE_SNAPSHOT_FAILED });

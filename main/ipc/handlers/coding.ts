@@ -37,15 +37,14 @@ async function chooseAdditionalRoot(input: ChooseRootRequest, { core, options }:
 }
 
 /** `runtimeRunId` is left out when the request names none. */
-const evidenceList = (member: "listCommandRuns" | "listVerificationResults") =>
-  codingTask(
-    (service) =>
-      ({ codingTaskId, runtimeRunId }: EvidenceRequest) =>
-        runtimeRunId === undefined ? service[member](codingTaskId) : service[member](codingTaskId, runtimeRunId),
-  );
+const evidenceList = <T>(member: (service: CodingTasksService) => (codingTaskId: string, runtimeRunId?: string) => T) =>
+  codingTask((service) => ({ codingTaskId, runtimeRunId }: EvidenceRequest) => {
+    const list = member(service);
+    return runtimeRunId === undefined ? list(codingTaskId) : list(codingTaskId, runtimeRunId);
+  });
 
-const taskIdOnly = (member: "listTaskRuns" | "listPlanItems") =>
-  codingTask((service) => (input: TaskOnly) => service[member](input.codingTaskId));
+const taskIdOnly = <T>(member: (service: CodingTasksService) => (codingTaskId: string) => T) =>
+  codingTask((service) => (input: TaskOnly) => member(service)(input.codingTaskId));
 
 /** Trailing arguments the request does not name are left out. */
 const getChangeSet = codingTask((service) => ({ codingTaskId, changeSetId, refresh }: ChangeSetRequest) => {
@@ -76,10 +75,10 @@ export const codingHandlers: IpcHandlerTable = {
   "coding:revokeAdditionalRoot": codingTask((service) => service.revokeAdditionalRoot),
   "coding:listTaskRootTree": codingTask((service) => service.listTaskRootTree),
   "coding:readTaskRootFile": codingTask((service) => service.readTaskRootFile),
-  "coding:listTaskRuns": taskIdOnly("listTaskRuns"),
-  "coding:listCommandRuns": evidenceList("listCommandRuns"),
-  "coding:listVerificationResults": evidenceList("listVerificationResults"),
-  "coding:listPlanItems": taskIdOnly("listPlanItems"),
+  "coding:listTaskRuns": taskIdOnly((service) => service.listTaskRuns),
+  "coding:listCommandRuns": evidenceList((service) => service.listCommandRuns),
+  "coding:listVerificationResults": evidenceList((service) => service.listVerificationResults),
+  "coding:listPlanItems": taskIdOnly((service) => service.listPlanItems),
   "coding:getChangeSet": getChangeSet,
   "coding:restoreChanges": codingTask((service) => service.restoreChanges),
   // No core of this build ends a coding task on request.

@@ -5,6 +5,7 @@
  */
 import path from "node:path";
 import type { DiagnosticBundle } from "../../../core";
+import type { CreatedDiagnosticBundleResult, DesktopDiagnosticsStatus } from "../../../shared/contracts/diagnostics";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopResult } from "../result";
 import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
@@ -18,15 +19,7 @@ export function diagnosticBundleExportFailure() {
   return fail({ code: DIAGNOSTIC_BUNDLE_EXPORT_FAILED });
 }
 
-export interface CreatedDiagnosticBundleResult {
-  kind: unknown;
-  bundleDirectoryName: string;
-  manifestFileName: string;
-  readmeFileName: string;
-  statusSnapshotFileName: string;
-  healthSummaryFileName: string;
-  manifest: unknown;
-}
+export type { CreatedDiagnosticBundleResult };
 
 /** Base names of a path written with either separator. */
 function baseName(filePath: string): string {
@@ -69,15 +62,18 @@ async function createBundle(_input: unknown, context: IpcHandlerContext): Promis
 }
 
 interface StatusCache {
-  envelope?: DesktopResult<unknown>;
+  envelope?: DesktopResult<DesktopDiagnosticsStatus>;
   expiresAt: number;
-  inFlight?: Promise<DesktopResult<unknown>>;
+  inFlight?: Promise<DesktopResult<DesktopDiagnosticsStatus>>;
 }
 
 const statusCaches = new WeakMap<object, StatusCache>();
 
 /** One status request at a time; a success is served again for two seconds, a failure never. */
-function getStatus(_input: unknown, { core }: IpcHandlerContext): Promise<DesktopResult<unknown>> | DesktopResult<unknown> {
+function getStatus(
+  _input: unknown,
+  { core }: IpcHandlerContext,
+): Promise<DesktopResult<DesktopDiagnosticsStatus>> | DesktopResult<DesktopDiagnosticsStatus> {
   let cache = statusCaches.get(core);
   if (!cache) {
     cache = { expiresAt: 0 };
@@ -87,7 +83,7 @@ function getStatus(_input: unknown, { core }: IpcHandlerContext): Promise<Deskto
   if (state.envelope && Date.now() < state.expiresAt) return state.envelope;
   if (state.inFlight) return state.inFlight;
   const start = performance.now();
-  const request = toDesktopResult(async () => {
+  const request = toDesktopResult(async (): Promise<DesktopDiagnosticsStatus> => {
     const status = await core.diagnostics.getStatus();
     return { ...status, settings: toDesktopSettings(status.settings) };
   }).then((envelope) => {

@@ -56,7 +56,7 @@ export async function stopLocalFilesWatcherWhenInactive(core: HandlerCore, sourc
 
 type GrantFilter = Parameters<FileGrantService["listGrantSummaries"]>[0];
 
-export async function listFileGrants(core: HandlerCore, request: unknown): Promise<DesktopResult> {
+export async function listFileGrants(core: HandlerCore, request: unknown): Promise<DesktopResult<FileGrantSummary[]>> {
   try {
     return ok(core.fileGrantService.listGrantSummaries((request ?? {}) as GrantFilter));
   } catch (error) {
@@ -72,7 +72,7 @@ export async function listFileGrants(core: HandlerCore, request: unknown): Promi
 export async function revokeFileGrant(
   core: HandlerCore,
   request: Parameters<FileGrantService["revokeGrantSummary"]>[0],
-): Promise<DesktopResult> {
+): Promise<DesktopResult<FileGrantSummary>> {
   let revoked: FileGrantSummary;
   try {
     revoked = core.fileGrantService.revokeGrantSummary(request);
@@ -117,7 +117,7 @@ export async function chooseDirectoryFileGrant(
   core: HandlerCore,
   request: Omit<DirectoryGrantRequest, "path">,
   pickDirectory: () => Promise<{ canceled: boolean; filePaths: string[] }>,
-): Promise<DesktopResult> {
+): Promise<DesktopResult<FileGrantSummary[]>> {
   let picked;
   try {
     picked = await pickDirectory();

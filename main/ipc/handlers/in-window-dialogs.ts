@@ -14,7 +14,7 @@ import {
 import { IN_WINDOW_DIALOG_ERROR_CODES } from "../../../shared/contracts/in-window-dialogs";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
-import { askForEvent, dialogUnavailableFailure, type DialogQuestion, type HandlerPlatform } from "./dialogs";
+import { askForEvent, dialogUnavailableFailure, type HandlerPlatform } from "./dialogs";
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(IN_WINDOW_DIALOG_ERROR_CODES);
 
@@ -23,14 +23,11 @@ function host({ options }: IpcHandlerContext): InWindowDialogHost | undefined {
 }
 
 /** A refusal keeps its code, so the chooser can say what was wrong with the path. */
-async function answer<T>(
-  context: IpcHandlerContext,
-  work: (dialogs: InWindowDialogHost) => T | Promise<T>,
-): Promise<DesktopResult<T | null>> {
+async function answer<T>(context: IpcHandlerContext, work: (dialogs: InWindowDialogHost) => T | Promise<T>): Promise<DesktopResult<T>> {
   const dialogs = host(context);
   if (!dialogs) return fail({ code: "dialogs.unknown_dialog", category: "not_found" });
   try {
-    return ok((await work(dialogs)) ?? null);
+    return ok(await work(dialogs));
   } catch (error) {
     const code = error instanceof DialogRequestError && KNOWN_CODES.has(error.code) ? error.code : "dialogs.operation_failed";
     return fail({ code, category: code === "dialogs.unknown_dialog" ? "not_found" : "validation" });
@@ -43,11 +40,12 @@ export const inWindowDialogHandlers: IpcHandlerTable = {
   "dialogs:createFolder": (input, context) =>
     answer(context, (dialogs) => dialogs.createFolder(context.event.sender, input as { dialogId: string; name: string })),
   "dialogs:accept": (input, context) => answer(context, (dialogs) => dialogs.accept(context.event.sender, input as DialogAcceptRequest)),
-  "dialogs:respond": (input, context) => answer(context, (dialogs) => dialogs.respond(context.event.sender, input as DialogRespondRequest)),
-  "dialogs:cancel": (input, context) => answer(context, (dialogs) => dialogs.cancel(context.event.sender, input as { dialogId: string })),
+  "dialogs:respond": (input, context) =>
+    answer(context, (dialogs) => (dialogs.respond(context.event.sender, input as DialogRespondRequest), null)),
+  "dialogs:cancel": (input, context) => answer(context, (dialogs) => (dialogs.cancel(context.event.sender, input), null)),
   "dialogs:ask": async (input, context) => {
     try {
-      return ok(await askForEvent(context.options, context.event, input as DialogQuestion));
+      return ok(await askForEvent(context.options, context.event, input));
     } catch (error) {
       const unavailable = dialogUnavailableFailure(error);
       if (unavailable) return unavailable;

@@ -6,7 +6,8 @@
 import { KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS } from "../../../shared/limits";
 import { notAvailableResult, toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
-import type { Artifact, CommittedMemoryFilter } from "../../../core";
+import type { CommittedMemoryFilter } from "../../../core";
+import type { ArtifactPage } from "../../../shared/contracts/artifacts";
 import { relay, type HandlerCore } from "./core-members";
 
 type KnowledgeService = HandlerCore["knowledge"];
@@ -18,7 +19,7 @@ interface ListResourcesRequest {
 }
 
 /** One entry more than the page is asked for, so the answer knows whether another page follows. */
-async function listResources(request: ListResourcesRequest, core: HandlerCore): Promise<{ items: Artifact[]; nextCursor?: string }> {
+async function listResources(request: ListResourcesRequest, core: HandlerCore): Promise<ArtifactPage> {
   const limit = request.limit ?? KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS;
   const filter: CommittedMemoryFilter = { limit: limit + 1, ...(request.cursor === undefined ? {} : { cursor: request.cursor }) };
   const listed =

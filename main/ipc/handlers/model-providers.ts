@@ -10,6 +10,7 @@ import { isPlainRecord, type UnknownRecord } from "../../../shared/validation/ki
 import { toDesktopError, toDesktopResult } from "../result";
 import type { IpcHandlerTable } from "../handler-types";
 import type { ModelProviderHealthResult, ModelProviderRecord, SaveModelProviderInput } from "../../../core";
+import type { DesktopModelProvider } from "../../../shared/contracts/model-providers";
 import type { HandlerCore } from "./core-members";
 
 export const REDACTED_SECRET_REF = "[REDACTED_SECRET_REF]";
@@ -80,16 +81,7 @@ function trimmedText(value: unknown): string | undefined {
   return trimmed === "" ? undefined : trimmed;
 }
 
-export type DesktopModelProvider = Omit<ModelProviderRecord, "apiKeySecretRef" | "capabilities" | "defaultModel"> & {
-  hasApiKeySecretRef: boolean;
-  supportsChat: boolean;
-  supportsJson: boolean;
-  supportsDecision?: true;
-  supportsVision?: true;
-  embeddingModelId?: string;
-  preferredModelId?: string;
-  supportedModelIds: string[];
-};
+export type { DesktopModelProvider };
 
 /** The page's view of a provider record. */
 export function toDesktopModelProvider(provider: ModelProviderRecord): DesktopModelProvider {

@@ -5,6 +5,7 @@
  * trash, the file manager, previews and exports, nothing else.
  */
 import type { ChannelAnswer } from "../../../shared/contracts/channels";
+import type { TrashedWorkspaceReference } from "../../../shared/contracts/workspaces";
 import type { ShellHost } from "../../../platform/shell";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
@@ -55,7 +56,10 @@ function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashI
  * the delete has happened; a failed index update is logged, not answered as
  * a failed delete, or the page would keep showing a file that is gone.
  */
-async function trashReference(target: WorkspaceReferenceTarget, { core, options }: IpcHandlerContext): Promise<DesktopResult> {
+async function trashReference(
+  target: WorkspaceReferenceTarget,
+  { core, options }: IpcHandlerContext,
+): Promise<DesktopResult<TrashedWorkspaceReference>> {
   let resolved: ResolvedWorkspaceReference;
   try {
     resolved = await core.workspaces.resolveReferenceTarget(target);

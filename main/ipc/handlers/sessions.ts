@@ -6,6 +6,7 @@
 import { writeFileAtomic } from "../../../core/atomic-file";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { ConversationSessionRecord } from "../../../shared/contracts/sessions";
 import { isRuntimeSessionNotActiveError, toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
 import type { ListSessionsInput } from "../../../core";
@@ -30,7 +31,10 @@ interface ModelSelectionUpdate {
  * Switches the session's live run to the new model first, then stores the
  * selection. A run that settles meanwhile is no failure.
  */
-export async function updateSessionModelSelection(core: HandlerCore, request: ModelSelectionUpdate): Promise<unknown> {
+export async function updateSessionModelSelection(
+  core: HandlerCore,
+  request: ModelSelectionUpdate,
+): Promise<ConversationSessionRecord | null> {
   const { id, modelSelection, selectionOrigin, taskMode } = request;
   const runs = await core.taskRuns.listActiveSessionRuns();
   const live = (Array.isArray(runs) ? runs : []).find((run) => run?.sessionId === id && LIVE_RUN_STATUSES.has(run.status));

@@ -9,6 +9,7 @@ import { isPlainRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
 import type { IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
 import type { CoreSettings, EnvironmentVariable, SettingsChange } from "../../../core";
+import type { DesktopEnvironmentVariable, DesktopSettings } from "../../../shared/contracts/settings";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
@@ -21,17 +22,7 @@ type WithEnvironment = Partial<Pick<CoreSettings, "environment">>;
 
 type Variable = Readonly<Record<string, unknown>> & { readonly name?: unknown; readonly sensitive?: unknown };
 
-export interface DesktopEnvironmentVariable {
-  readonly name: string;
-  readonly sensitive: boolean;
-  readonly value?: string;
-  readonly secretValue?: string;
-  readonly updatedAt?: string;
-}
-
-export type DesktopSettings<T extends WithEnvironment = CoreSettings> = Omit<T, "environment"> & {
-  environment: { variables: DesktopEnvironmentVariable[] };
-};
+export type { DesktopEnvironmentVariable, DesktopSettings };
 
 /** A variable as the page sees it: anything not plainly non-sensitive is masked. */
 export function toDesktopEnvironmentVariable(variable: EnvironmentVariable): DesktopEnvironmentVariable {

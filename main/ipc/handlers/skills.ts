@@ -5,7 +5,7 @@
  * without it every member is not available. Enabling rewrites the disabled
  * list in the settings, so it runs in the settings write queue.
  */
-import type { DesktopSkillListResponse } from "../../../shared/contracts/skills";
+import type { DesktopSkillListResponse, DesktopSkillSearchResult } from "../../../shared/contracts/skills";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { toDesktopError, toDesktopResult } from "../result";
@@ -14,8 +14,9 @@ import { serializeSettingsWrite } from "./settings";
 
 export interface DesktopSkillsService {
   listDesktopSkills(core: unknown): Promise<DesktopSkillListResponse>;
-  searchDesktopSkillMarketplace(request: { query: string }): Promise<unknown>;
-  installDesktopSkill(core: unknown, request: { source: string; skillName: string }): Promise<unknown>;
+  searchDesktopSkillMarketplace(request: { query: string }): Promise<DesktopSkillSearchResult>;
+  /** Answers the skills list with the new skill in it. */
+  installDesktopSkill(core: unknown, request: { source: string; skillName: string }): Promise<DesktopSkillListResponse>;
   /** Answers a result envelope itself. */
   setDesktopSkillEnabled(core: unknown, request: { skillId: string; enabled: boolean }): Promise<DesktopResult<DesktopSkillListResponse>>;
 }

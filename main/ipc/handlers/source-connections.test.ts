@@ -271,6 +271,20 @@ describe("the enterprise test", () => {
   });
 });
 
+/** A custom MCP server record in the real store, as adding one leaves it. */
+function storedMcpRecord(id: string): void {
+  const at = new Date().toISOString();
+  core.sourceConnections.create({
+    id,
+    kind: "tool_provider",
+    provider: "mcp",
+    status: "needs_auth",
+    config: {},
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
 describe("MCP API keys", () => {
   it.each([
     ["authorization without a prefix", { headerName: "authorization" }, { headerName: "authorization", prefix: "Bearer" }],
@@ -283,18 +297,33 @@ describe("MCP API keys", () => {
       mcpConnections: { attachCredential: vi.fn() },
       mcpClientManager: { closeConnection: vi.fn(async () => undefined), refreshConnection: vi.fn(async () => undefined) },
     };
+    storedMcpRecord("mcp_1");
     const reply = await harness({ mcpCredentialVault: vault as never }, mcp).invoke("sourceConnections:configureMcpApiKey", {
       sourceConnectionId: "mcp_1",
       apiKey: "key-1",
       ...extra,
     });
     expect(reply.ok).toBe(true);
+    expect(reply.data.id).toBe("mcp_1");
     expect(puts).toEqual([{ ...stored, value: "key-1" }]);
     expect(mcp.mcpConnections.attachCredential).toHaveBeenCalledWith({
       sourceConnectionId: "mcp_1",
       authMode: "api_key",
       secretRef: "vault://mcp/1",
     });
+  });
+
+  it("fails with its code, not as saved, when the server's record is gone by the time the key is attached", async () => {
+    const vault = { put: async () => "vault://mcp/3", delete: vi.fn(async () => undefined) };
+    const mcp = {
+      mcpConnections: { attachCredential: vi.fn() },
+      mcpClientManager: { closeConnection: vi.fn(async () => undefined), refreshConnection: vi.fn(async () => undefined) },
+    };
+    const reply = await harness({ mcpCredentialVault: vault as never }, mcp).invoke("sourceConnections:configureMcpApiKey", {
+      sourceConnectionId: "mcp_gone",
+      apiKey: "key-1",
+    });
+    expect(reply).toMatchObject({ ok: false, error: { code: "mcp_connection_not_found" } });
   });
 
   it("deletes the vault file when attaching fails, and an absent OAuth client fails with a code", async () => {

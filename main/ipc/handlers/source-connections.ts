@@ -26,11 +26,16 @@ import {
   type ConnectorSecretDeleter,
   type ConnectorSecretWriter,
   type ProvisioningCore,
-  type SourceConnectionRecord,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type {
+  BridgeInboundPayloadOutcome,
+  EnterpriseConnectionCheck,
+  SourceConnection,
+  SourceConnectionListEntry,
+} from "../../../shared/contracts/source-connections";
 import { toDesktopError, toDesktopResult } from "../result";
 import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
 import type { HandlerCore } from "./core-members";
@@ -72,9 +77,10 @@ export interface SourceConnectionHandlerOptions {
   validateDingTalkCredentials?: typeof validateDingTalkCredentials;
   validateDiscordCredentials?: typeof validateDiscordCredentials;
   validateTelegramCredentials?: typeof validateTelegramCredentials;
-  connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult>;
+  connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult<SourceConnection>>;
   mcpCredentialVault?: McpCredentialVault;
-  authorizeMcp?(sourceConnectionId: string): Promise<unknown>;
+  /** Answers the connection with its new credential attached. */
+  authorizeMcp?(sourceConnectionId: string): Promise<SourceConnection>;
 }
 
 type Input = Record<string, unknown>;
@@ -93,7 +99,7 @@ export function listSourceConnections(
   core: HandlerCore,
   input: Parameters<HandlerCore["sourceConnections"]["list"]>[0],
   options: SourceConnectionHandlerOptions = {},
-): DesktopResult {
+): DesktopResult<SourceConnectionListEntry[]> {
   let records: ReturnType<HandlerCore["sourceConnections"]["list"]>;
   try {
     records = core.sourceConnections.list(input ?? {});
@@ -121,10 +127,13 @@ function secretOptions(options: SourceConnectionHandlerOptions, withDeleter: boo
   };
 }
 
-const savedId = (result: DesktopResult): string | undefined =>
-  result.ok ? ((result.data as SourceConnectionRecord | undefined)?.id ?? undefined) : undefined;
+const savedId = (result: DesktopResult<SourceConnection>): string | undefined => (result.ok ? result.data.id : undefined);
 
-async function saveFeishu(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function saveFeishu(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   const identity: Input = {};
   if (typeof input.appSecret === "string") {
     const check = (options.validateFeishuCredentials ?? validateFeishuCredentials) as Check;
@@ -147,7 +156,11 @@ async function saveFeishu(core: HandlerCore, input: Input, options: SourceConnec
   return saved;
 }
 
-async function saveDingTalk(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function saveDingTalk(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.clientSecret === "string") {
     const check = (options.validateDingTalkCredentials ?? validateDingTalkCredentials) as Check;
     const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret } as never);
@@ -164,7 +177,11 @@ async function saveDingTalk(core: HandlerCore, input: Input, options: SourceConn
   return saved;
 }
 
-async function saveDiscord(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function saveDiscord(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   const identity: Input = {};
   if (typeof input.botToken === "string") {
     const check = (options.validateDiscordCredentials ?? validateDiscordCredentials) as Check;
@@ -186,7 +203,11 @@ async function saveDiscord(core: HandlerCore, input: Input, options: SourceConne
 }
 
 /** A new token is proven against the Bot API first, so a refused one is never saved as connected. */
-async function saveTelegram(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function saveTelegram(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.botToken === "string") {
     const check = (options.validateTelegramCredentials ?? validateTelegramCredentials) as Check;
     const result = await check({ botToken: input.botToken.trim() } as never);
@@ -220,7 +241,11 @@ export function enterpriseRuntimeStatusMessage(status: ConnectorRuntimeStatus): 
   }
 }
 
-async function testEnterprise(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function testEnterprise(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<EnterpriseConnectionCheck>> {
   const id = input.sourceConnectionId as string;
   const record = provisioningCore(core).sourceConnections.findById(id);
   if (!record || (record.provider !== "feishu_lark" && record.provider !== "dingtalk")) return failWith(ENTERPRISE_CONNECTION_NOT_FOUND);
@@ -229,7 +254,7 @@ async function testEnterprise(core: HandlerCore, input: Input, options: SourceCo
     status = (await options.onEnterpriseSourceConnectionChanged?.(id)) ?? status;
   }
   if (!status) return failWith(ENTERPRISE_RUNTIME_UNAVAILABLE);
-  const result: Input = {
+  const result: EnterpriseConnectionCheck = {
     sourceConnectionId: id,
     provider: record.provider,
     state: status.state,
@@ -242,14 +267,22 @@ async function testEnterprise(core: HandlerCore, input: Input, options: SourceCo
   return ok(result);
 }
 
-async function disconnectEnterprise(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function disconnectEnterprise(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   // The stream stops whether or not the record can be disabled.
   options.onEnterpriseSourceConnectionDisconnected?.(sourceConnectionId);
   return disconnectEnterpriseSourceConnection(provisioningCore(core), { sourceConnectionId, ...deleterOf(options) });
 }
 
-async function disconnect(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function disconnect(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   const store = provisioningCore(core);
   if (store.sourceConnections.findById(sourceConnectionId)?.provider === "discord") {
@@ -261,14 +294,18 @@ async function disconnect(core: HandlerCore, input: Input, options: SourceConnec
 const deleterOf = (options: SourceConnectionHandlerOptions) =>
   options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {};
 
-async function connectGmail(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function connectGmail(
+  core: HandlerCore,
+  input: Input,
+  options: SourceConnectionHandlerOptions,
+): Promise<DesktopResult<SourceConnection>> {
   if (options.connectGoogleGmail) return options.connectGoogleGmail(input.workspaceId as string | undefined);
   return ensureGoogleGmailSourceConnection(provisioningCore(core), input as never);
 }
 
 // ---- MCP servers ----
 
-async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): Promise<unknown> {
+async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): Promise<SourceConnection> {
   const created = core.mcpConnections.addCustom(input);
   if (typeof input.authMode === "string" && input.authMode !== "none") return created;
   try {
@@ -283,7 +320,7 @@ async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): P
   return core.sourceConnections.findById(created.id) ?? created;
 }
 
-async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<unknown> {
+async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<SourceConnection> {
   const vault = options.mcpCredentialVault;
   if (!vault) throw new Error("mcp_credential_vault_not_configured");
   const sourceConnectionId = input.sourceConnectionId as string;
@@ -299,10 +336,13 @@ async function configureMcpApiKey(core: HandlerCore, input: Input, options: Sour
   }
   await core.mcpClientManager.closeConnection(sourceConnectionId);
   await core.mcpClientManager.refreshConnection(sourceConnectionId);
-  return core.sourceConnections.findById(sourceConnectionId);
+  // Removed meanwhile: a success with no record would read as saved.
+  const configured = core.sourceConnections.findById(sourceConnectionId);
+  if (!configured) throw new Error("mcp_connection_not_found");
+  return configured;
 }
 
-async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult> {
+async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult<SourceConnection>> {
   if (!options.authorizeMcp) return failWith(MCP_OAUTH_UNAVAILABLE);
   try {
     return ok(await options.authorizeMcp(input.sourceConnectionId as string));
@@ -316,29 +356,28 @@ async function authorizeMcp(input: Input, options: SourceConnectionHandlerOption
 async function bridgeInboundPayload(
   core: HandlerCore,
   input: Parameters<HandlerCore["messagePlatformAdapters"]["bridgeInboundPayload"]>[0],
-): Promise<unknown> {
+): Promise<BridgeInboundPayloadOutcome> {
   const result = await core.messagePlatformAdapters.bridgeInboundPayload(input);
   await core.coreMessageDispatch.dispatchPlatformIngestResults(result.ingested);
   return result;
 }
 
-const through = (work: () => unknown) => toDesktopResult(work as () => Promise<unknown>);
-
 export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:list": (input: Parameters<typeof listSourceConnections>[1], context) =>
     listSourceConnections(context.core, input, optionsOf(context)),
-  "sourceConnections:listRecommendedMcp": (_input, { core }) => through(() => core.mcpConnections.listRecommended()),
+  "sourceConnections:listRecommendedMcp": (_input, { core }) => toDesktopResult(() => core.mcpConnections.listRecommended()),
   "sourceConnections:addRecommendedMcp": (input: RequestOf<"addRecommended">, { core }) =>
-    through(() => core.mcpConnections.addRecommended(input)),
-  "sourceConnections:addCustomMcp": (input: RequestOf<"addCustom">, { core }) => through(() => addCustomMcp(core, input)),
-  "sourceConnections:removeMcp": (input: RequestOf<"remove">, { core }) => through(() => core.mcpConnections.remove(input)),
+    toDesktopResult(() => core.mcpConnections.addRecommended(input)),
+  "sourceConnections:addCustomMcp": (input: RequestOf<"addCustom">, { core }) => toDesktopResult(() => addCustomMcp(core, input)),
+  "sourceConnections:removeMcp": (input: RequestOf<"remove">, { core }) => toDesktopResult(() => core.mcpConnections.remove(input)),
   "sourceConnections:refreshMcpCapabilities": (input: { sourceConnectionId: string }, { core }) =>
-    through(() => core.mcpClientManager.refreshConnection(input.sourceConnectionId)),
+    toDesktopResult(() => core.mcpClientManager.refreshConnection(input.sourceConnectionId)),
   "sourceConnections:configureMcpApiKey": (input, context) =>
-    through(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
+    toDesktopResult(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
   "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, optionsOf(context)),
-  "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => through(() => core.mcpConnections.disable(input)),
-  "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) => through(() => core.mcpConnections.reviewTools(input)),
+  "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => toDesktopResult(() => core.mcpConnections.disable(input)),
+  "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) =>
+    toDesktopResult(() => core.mcpConnections.reviewTools(input)),
   "sourceConnections:ensureLocalFiles": (input, { core }) =>
     ensureLocalFilesSourceConnection(provisioningCore(core), (input ?? {}) as never),
   "sourceConnections:ensureGoogleCalendar": (input, { core }) =>
@@ -354,7 +393,7 @@ export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, optionsOf(context)),
   "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
   "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
-    through(() => bridgeInboundPayload(core, input)),
+    toDesktopResult(() => bridgeInboundPayload(core, input)),
 };
 
 // ---- slow-call line ----

@@ -5,6 +5,7 @@
  */
 import type { BridgeNamespace, CorvaneApi } from "../../../page-bridge/api";
 import type { DesktopResult } from "../../../shared/result";
+import type { CodingDiagnostic } from "../../../shared/contracts/coding";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   CodingChangesView,
@@ -77,24 +78,18 @@ export interface CommandRun {
   displayCommand: string;
 }
 
-export interface Diagnostic {
-  relativePath?: string;
-  startLine?: number;
-  startColumn?: number;
-  endLine?: number;
-  endColumn?: number;
-  message: string;
-}
+export type Diagnostic = CodingDiagnostic;
 
 export interface VerificationResult {
   id: string;
   status: string;
   kind: string;
   summary?: string;
-  verifiedChangeSetVersion?: number;
-  verifiedRevisionHash?: string;
-  changeSetId?: string;
-  commandRunId?: string;
+  // The host answers null where a result names no change set, revision or command.
+  verifiedChangeSetVersion?: number | null;
+  verifiedRevisionHash?: string | null;
+  changeSetId?: string | null;
+  commandRunId?: string | null;
   diagnostics?: Diagnostic[];
 }
 
@@ -160,7 +155,7 @@ export function CodingGitWorkbench({
       const reply = await call("inspectProject", { workspaceId, projectId: repositoryId });
       if (mine !== generation.current.inspection) return;
       if (reply.ok) {
-        setInspection((reply.data as ProjectInspection | undefined) ?? null);
+        setInspection(reply.data ?? null);
         setInspectionError(undefined);
       } else setInspectionError(failure(reply.error));
     } catch (error) {
@@ -179,7 +174,7 @@ export function CodingGitWorkbench({
       try {
         const reply = await call("getSourceControlDiff", { workspaceId, projectId: repositoryId, scope });
         if (mine !== generation.current.diff) return;
-        if (reply.ok) setDiff(reply.data as SourceControlDiff);
+        if (reply.ok) setDiff(reply.data);
         else setDiffError(failure(reply.error));
       } catch (error) {
         if (mine === generation.current.diff) setDiffError(failure(error));
@@ -210,7 +205,7 @@ export function CodingGitWorkbench({
           setTaskError(failure(reply.error));
           return true;
         }
-        let context = (reply.data as WorkbenchTaskContext | null | undefined) ?? null;
+        let context: WorkbenchTaskContext | null = reply.data ?? null;
         if (!context) {
           setTaskContext(null);
           setTaskDiff(undefined);
@@ -230,7 +225,7 @@ export function CodingGitWorkbench({
             );
             if (!current()) return true;
             if (refreshed.ok) {
-              const data = refreshed.data as { changeSet: TaskContext["changeSet"]; files: TaskContext["fileChanges"] };
+              const data = refreshed.data;
               context = { ...context, changeSet: data.changeSet, fileChanges: data.files };
               setTaskContext(context);
             } else setTaskError(failure(refreshed.error));
@@ -253,10 +248,10 @@ export function CodingGitWorkbench({
           errors.push(reply === null ? t(`${K}.evidence.timeout`) : failure(reply.error));
           return false;
         };
-        if (note(runs)) setCommandRuns(listOf<CommandRun>(runs!.data));
-        if (note(verification)) setResults(listOf<VerificationResult>(verification!.data));
-        if (note(plan)) setPlanItems(listOf<PlanItem>(plan!.data));
-        if (note(taskDiffReply)) setTaskDiff(taskDiffReply!.data as { files: TaskDiffFile[] });
+        if (note(runs)) setCommandRuns(listOf(runs!.data));
+        if (note(verification)) setResults(listOf(verification!.data));
+        if (note(plan)) setPlanItems(listOf(plan!.data));
+        if (note(taskDiffReply)) setTaskDiff(taskDiffReply!.data);
         setEvidenceError(errors[0]);
         return true;
       } catch (error) {
@@ -359,7 +354,7 @@ export function CodingGitWorkbench({
       try {
         const reply = await call("restoreChanges", { codingTaskId, checkpointIds });
         if (!reply.ok) return failure(reply.error);
-        const outcome = reply.data as { restored: number; skipped: number; failed: number; context?: WorkbenchTaskContext };
+        const outcome = reply.data;
         if (outcome.context) setTaskContext(outcome.context);
         void loadTask(true);
         return t(`${K}.task.restoreResult`, { restored: outcome.restored, skipped: outcome.skipped, failed: outcome.failed });
@@ -449,14 +444,9 @@ export function CodingGitWorkbench({
   );
 }
 
-function listOf<T>(data: unknown): T[] {
-  if (Array.isArray(data)) return data as T[];
-  // A list may come wrapped in a record under a single array field.
-  if (data && typeof data === "object") {
-    const array = Object.values(data).find(Array.isArray);
-    if (array) return array as T[];
-  }
-  return [];
+/** The list, or none when the host answered something else. */
+function listOf<T>(data: T[] | null | undefined): T[] {
+  return Array.isArray(data) ? data : [];
 }
 
 export function CodingGitView({ inspection, loading, error }: { inspection: ProjectInspection | null; loading: boolean; error?: string }) {

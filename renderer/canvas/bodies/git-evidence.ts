@@ -25,8 +25,8 @@ export interface EvidenceReferenceFields {
   sourceType: "coding_diff" | "coding_diagnostic";
   repositoryRelativePath: string;
   revisionHash?: string | null;
-  changeSetId?: string;
-  commandRunId?: string;
+  changeSetId?: string | null;
+  commandRunId?: string | null;
   startLine?: number;
   startColumn?: number;
   endLine?: number;

@@ -5,6 +5,8 @@
  * one action runs at a time.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { CorvaneApi } from "../../../page-bridge/api";
+import type { DesktopResult } from "../../../shared/result";
 import { pageBridge } from "../../shell/bridge";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
@@ -28,18 +30,23 @@ import {
 } from "./display";
 import { askConfirm } from "../../shell/dialogs/ask";
 
-type Envelope = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly error: unknown };
+type Envelope<T> = { readonly ok: true; readonly data: T } | { readonly ok: false; readonly error: unknown };
 type Member = (input?: unknown) => Promise<unknown>;
+type SourceConnectionsApi = CorvaneApi["sourceConnections"];
+/** What the member answers, as the bridge types it. */
+type AnswerOf<M extends keyof SourceConnectionsApi> = SourceConnectionsApi[M] extends (...args: never[]) => Promise<DesktopResult<infer A>>
+  ? A
+  : never;
 
 export const DEFAULT_HEADER_NAME = "Authorization";
 export const DEFAULT_HEADER_PREFIX = "Bearer";
 
 /** One `sourceConnections` member; a refusal is thrown as an error carrying the host's error record. */
-async function sourceConnections(name: string, input?: unknown): Promise<unknown> {
+async function sourceConnections<M extends keyof SourceConnectionsApi & string>(name: M, input?: unknown): Promise<AnswerOf<M>> {
   const api = pageBridge() as unknown as { sourceConnections?: Record<string, Member | undefined> } | undefined;
   const call = api?.sourceConnections?.[name];
   if (typeof call !== "function") throw new Error(`sourceConnections.${name} is not available`);
-  const reply = (input === undefined ? await call() : await call(input)) as Envelope | undefined;
+  const reply = (input === undefined ? await call() : await call(input)) as Envelope<AnswerOf<M>> | undefined;
   if (!reply || typeof reply !== "object") throw new Error(`sourceConnections.${name} gave no answer`);
   if (!reply.ok) {
     const record = reply.error && typeof reply.error === "object" ? (reply.error as Record<string, unknown>) : {};
@@ -165,7 +172,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
     void (async () => {
       try {
         const data = await sourceConnections("listRecommendedMcp");
-        if (!gone) setRecommended(Array.isArray(data) ? (data as McpCatalogEntry[]) : []);
+        if (!gone) setRecommended(Array.isArray(data) ? data : []);
       } catch (failure) {
         if (!gone) latest.current.onError(failure);
       } finally {
@@ -446,9 +453,7 @@ export function useMcpServers(input: McpServersInput): McpServersState {
     request.cancelled = true;
     // The host holds the server only by id: find the one this add made, and remove it, which ends its check.
     const listed = await sourceConnections("list", { kind: "tool_provider", provider: "mcp" }).catch(() => []);
-    const server = (Array.isArray(listed) ? (listed as McpServerRecord[]) : []).find(
-      (record) => (record as { clientRequestId?: unknown }).clientRequestId === request.id,
-    );
+    const server = (Array.isArray(listed) ? listed : []).find((record) => record.clientRequestId === request.id);
     const expectedRowVersion = server ? mcpRowVersion(server) : undefined;
     if (server && expectedRowVersion !== undefined) {
       await sourceConnections("removeMcp", { sourceConnectionId: server.id, expectedRowVersion }).catch(() => undefined);

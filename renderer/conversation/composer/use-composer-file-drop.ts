@@ -59,7 +59,7 @@ export function useComposerFileDrop({
           locale,
           onFailure: onError,
         });
-        if (outcome.status === "ok") addAttachments(Array.isArray(outcome.data) ? (outcome.data as ConversationAttachment[]) : []);
+        if (outcome.status === "ok") addAttachments(Array.isArray(outcome.data) ? outcome.data : []);
       } finally {
         setDropPending(false);
       }

@@ -66,7 +66,7 @@ export function useQueuedInputs(
           setError("load");
           return;
         }
-        setListed({ sessionId: target, inputs: Array.isArray(reply.data) ? (reply.data as QueuedRuntimeInput[]) : [] });
+        setListed({ sessionId: target, inputs: Array.isArray(reply.data) ? reply.data : [] });
         setError(undefined);
       } catch {
         if (shown.current === target && generation.current === current) setError("load");
@@ -94,7 +94,7 @@ export function useQueuedInputs(
     setError(undefined);
     try {
       const reply = await bridgeRef.current().runs.cancelQueuedInput({ id: input.id });
-      const cancelled = reply.ok && (reply.data as { status?: unknown } | null)?.status === "cancelled";
+      const cancelled = reply.ok && reply.data?.status === "cancelled";
       if (shown.current !== target) return cancelled;
       if (!cancelled) {
         setError("cancel");

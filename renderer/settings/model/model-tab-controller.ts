@@ -6,6 +6,7 @@
  * overtaken are dropped by generation counters.
  */
 import type { CorvaneApi } from "../../../page-bridge/api";
+import type { DesktopResult } from "../../../shared/result";
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
 import { isObjectRecord } from "../../../shared/validation/kit";
 import type { AppState, DesktopSettings } from "../../shell/app/state";
@@ -128,10 +129,10 @@ function failureOf(value: unknown): Failure | undefined {
 }
 
 /** A bridge answer as success or failure; a thrown call is a failure without a record. */
-async function outcomeOf<T>(call: () => Promise<unknown>): Promise<Outcome<T>> {
+async function outcomeOf<T>(call: () => Promise<DesktopResult<T>>): Promise<Outcome<T>> {
   try {
-    const reply = await call();
-    if (isObjectRecord(reply) && reply.ok === true) return { ok: true, data: reply.data as T };
+    const reply: unknown = await call();
+    if (isObjectRecord(reply) && reply.ok === true) return { ok: true, data: (reply as { data: T }).data };
     return { ok: false, error: isObjectRecord(reply) ? failureOf(reply.error) : undefined, thrown: undefined };
   } catch (error) {
     return { ok: false, error: undefined, thrown: error };
@@ -380,7 +381,7 @@ export class ModelTabController {
     const settingsReload = withSettings ? this.reloadSettings() : undefined;
     let outcome: Outcome<unknown>;
     try {
-      outcome = await settingsRequestWithTimeout(() => outcomeOf<unknown>(() => this.api().modelProviders.list()));
+      outcome = await settingsRequestWithTimeout(() => outcomeOf(() => this.api().modelProviders.list()));
     } catch (error) {
       outcome = { ok: false, error: undefined, thrown: error };
     }
@@ -402,13 +403,13 @@ export class ModelTabController {
     this.catalogGeneration += 1;
     this.set({ catalogStatus: "loading" });
     const api = this.api();
-    const getCatalogModels = (api.account as { getCatalogModels?: unknown } | undefined)?.getCatalogModels;
+    const getCatalogModels = (api.account as Partial<CorvaneApi["account"]> | undefined)?.getCatalogModels;
     const sync = (async () => {
       let synced: boolean;
       try {
         const outcome = await settingsRequestWithTimeout(() =>
           typeof getCatalogModels === "function"
-            ? outcomeOf<unknown>(() => (getCatalogModels as () => Promise<unknown>).call(api.account))
+            ? outcomeOf(() => getCatalogModels.call(api.account))
             : Promise.resolve<Outcome<unknown>>({ ok: true, data: [] }),
         );
         synced = outcome.ok;
@@ -445,7 +446,7 @@ export class ModelTabController {
   private async listModels(providerId: string): Promise<{ models?: string[]; error?: Failure }> {
     let outcome: Outcome<unknown>;
     try {
-      outcome = await settingsRequestWithTimeout(() => outcomeOf<unknown>(() => this.api().modelProviders.listModels({ id: providerId })));
+      outcome = await settingsRequestWithTimeout(() => outcomeOf(() => this.api().modelProviders.listModels({ id: providerId })));
     } catch (error) {
       outcome = { ok: false, error: undefined, thrown: error };
     }
@@ -584,9 +585,7 @@ export class ModelTabController {
       reference = `${API_KEY_REFERENCE_PREFIX}${name}`;
     }
 
-    const saved = await outcomeOf<DesktopModelProvider>(() =>
-      this.api().modelProviders.save(toModelProviderInput({ ...form, id }, reference)),
-    );
+    const saved = await outcomeOf(() => this.api().modelProviders.save(toModelProviderInput({ ...form, id }, reference)));
     if (!saved.ok) {
       const error = saved.error ?? {};
       this.set({ saveNotice: { ...modelProviderSaveNotice(undefined, error, this.locale), saving: false } });

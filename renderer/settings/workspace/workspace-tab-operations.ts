@@ -10,14 +10,14 @@ import {
   replaceSettings,
   type AppState,
   type AppStateUpdate,
-  type DesktopSettings,
   type DiagnosticsStatus,
   type Workspace,
 } from "../../shell/app/state";
+import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import { pageBridge } from "../../shell/bridge";
 import { runBridgeAction } from "../../shell/bridge-action";
 import { localizeError, translate, type LocaleCode } from "../../shell/i18n";
-import { backupResultNotice, type CreatedBackupSnapshotResult } from "../../shell/presenters/diagnostics";
+import { backupResultNotice } from "../../shell/presenters/diagnostics";
 import type { NoticeTone } from "../../shell/presenters/notice";
 
 export interface WorkspaceActionNotice {
@@ -40,10 +40,10 @@ export interface WorkspaceTabOperations {
   readonly createBackup: () => Promise<void>;
 }
 
-type Reply = { ok: boolean; data?: unknown; error?: unknown };
+type Reply<T = unknown> = { ok: true; data: T } | { ok: false; error?: unknown };
 
 /** A read that threw counts as a failed one; its text is then the generic one. */
-async function settled(call: () => Promise<Reply>): Promise<Reply> {
+async function settled<T>(call: () => Promise<Reply<T>>): Promise<Reply<T>> {
   try {
     return await call();
   } catch (error) {
@@ -52,9 +52,14 @@ async function settled(call: () => Promise<Reply>): Promise<Reply> {
 }
 
 /** The settings and the list read again, put into the root state in one step; the first failed read is the root error. */
-function withRereadSettingsAndWorkspaces(state: AppState, settings: Reply, workspaces: Reply, locale: LocaleCode): AppState {
+function withRereadSettingsAndWorkspaces(
+  state: AppState,
+  settings: Reply<ChannelAnswer<"settings:get">>,
+  workspaces: Reply,
+  locale: LocaleCode,
+): AppState {
   let next = state;
-  if (isSuccess<DesktopSettings>(settings)) next = replaceSettings(next, settings.data);
+  if (settings.ok) next = replaceSettings(next, settings.data);
   if (isSuccess<Workspace[]>(workspaces)) next = { ...next, workspaces: Array.isArray(workspaces.data) ? workspaces.data : [] };
   if (!isSuccess(settings)) next = { ...next, error: localizeError(locale, failureOf(settings)) };
   else if (!isSuccess(workspaces)) next = { ...next, error: localizeError(locale, failureOf(workspaces)) };
@@ -100,7 +105,7 @@ export function useWorkspaceTabOperations(locale: LocaleCode, onSettingsChanged:
     const notice =
       created.status === "failed"
         ? backupResultNotice(null, (created.error ?? {}) as { code?: string }, locale)
-        : backupResultNotice(created.status === "ok" ? ((created.data ?? null) as CreatedBackupSnapshotResult | null) : null, null, locale);
+        : backupResultNotice(created.status === "ok" ? (created.data ?? null) : null, null, locale);
     setBackupNotice({ ...notice, creating: false });
   }, [locale]);
 
@@ -120,8 +125,7 @@ export function useDiagnosticsWhileShown(shown: boolean, diagnostics: Diagnostic
     asking.current = true;
     void settled(() => pageBridge().diagnostics.getStatus()).then((reply) => {
       asking.current = false;
-      if (isSuccess<DiagnosticsStatus>(reply))
-        onSettingsChanged((state) => (state.diagnostics ? state : { ...state, diagnostics: reply.data }));
+      if (reply.ok) onSettingsChanged((state) => (state.diagnostics ? state : { ...state, diagnostics: reply.data }));
     });
   }, [missing, onSettingsChanged]);
 }

@@ -38,8 +38,6 @@ import {
   type AppState,
   type AutoUpdateStatus,
   type ConversationSession,
-  type DesktopSettings,
-  type DiagnosticsStatus,
   type SidebarSessionView,
 } from "./state";
 import { askConfirm } from "../dialogs/ask";
@@ -221,19 +219,19 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
     try {
       const initialized = await request(() => api.account.initialize());
       if (!current()) return;
-      if (!isSuccess<AccountRecord | null>(initialized)) {
+      if (!initialized.ok) {
         if ((failureOf(initialized) as { code?: unknown } | undefined)?.code === CLOUD_NOT_CONFIGURED) {
           return setAccount({ account: null, cloudConfigured: false });
         }
         setAccount({ accountError: localize(failureOf(initialized)) });
         const fetched = await request(() => api.account.get());
-        if (current() && isSuccess<AccountRecord | null>(fetched)) setAccount({ account: fetched.data ?? null });
+        if (current() && fetched.ok) setAccount({ account: fetched.data ?? null });
         if (current()) await dropFirstUseLineWithOwnModel();
         return;
       }
       setAccount({ account: initialized.data ?? null });
       const settings = await request(() => api.settings.get());
-      if (current() && isSuccess<DesktopSettings>(settings)) updateState((state) => replaceSettings(state, settings.data));
+      if (current() && settings.ok) updateState((state) => replaceSettings(state, settings.data));
     } catch (error) {
       if (current()) setAccount({ accountError: localize(error) });
     } finally {
@@ -262,7 +260,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
     setAccount({ account, accountError: "" });
     try {
       const settings = await request(() => api.settings.get());
-      if (isSuccess<DesktopSettings>(settings)) updateState((state) => replaceSettings(state, settings.data));
+      if (settings.ok) updateState((state) => replaceSettings(state, settings.data));
     } catch {
       // not reported: the account page has already shown the change
     }
@@ -349,7 +347,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
     diagnosticsInFlight = true;
     try {
       const result = await request(() => api.diagnostics.getStatus());
-      if (isSuccess<DiagnosticsStatus>(result)) updateState((state) => ({ ...state, diagnostics: result.data }));
+      if (result.ok) updateState((state) => ({ ...state, diagnostics: result.data }));
     } catch {
       // the views show their loading and empty texts; entering again asks again
     } finally {

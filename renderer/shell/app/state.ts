@@ -4,7 +4,7 @@
  * fields named here are relied on.
  */
 import type { AutoUpdateStatus } from "../../../shared/contracts/auto-update";
-import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
+import type { ModelSettings } from "../../../shared/contracts/settings";
 import type { DesktopResult } from "../../../shared/result";
 import type { ActiveSessionRunRecord, ConversationSessionRecord, WorkspaceRecord } from "../presenters/records";
 
@@ -28,11 +28,8 @@ export interface DesktopSettings {
   readonly appearance?: { readonly mode?: AppearanceMode; readonly themeId?: string } | null;
   readonly ui?: { readonly sidebarSessionView?: SidebarSessionView } | null;
   readonly activeWorkspaceId?: string | null;
-  readonly model?: {
-    readonly defaultSelection?: Partial<ConversationModelSelection> | null;
-    readonly codingDefaultSelection?: Partial<ConversationModelSelection> | null;
-    readonly [field: string]: unknown;
-  } | null;
+  // A stored selection may name no thinking level (null), which a turn's selection never does.
+  readonly model?: Readonly<Partial<ModelSettings>> | null;
   readonly [section: string]: unknown;
 }
 

@@ -115,7 +115,7 @@ export function DiagnosticsView(props: DiagnosticsViewProps) {
       return;
     }
     if (outcome.status !== "ok") return;
-    const created = outcome.data as CreatedDiagnosticBundleResult | null;
+    const created = outcome.data;
     setBundleStatus({ ...diagnosticBundleNotice(created, null, locale), creating: false });
     if (created) setBundle(created);
   }

@@ -12,7 +12,8 @@ import type {
   InWindowOpenDialog,
   InWindowSaveDialog,
 } from "../../../shared/contracts/in-window-dialogs";
-import { failureOf, isSuccess, request } from "../app/state";
+import type { DesktopResult } from "../../../shared/result";
+import { failureOf, request } from "../app/state";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import { trapTabFocus } from "../presenters/keyboard";
@@ -102,7 +103,7 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
     const ticket = ++latest.current;
     setBusy(true);
     setError(null);
-    let result: unknown;
+    let result: DesktopResult<DialogFolderListing> | undefined;
     try {
       result = await request(() =>
         api.list({ dialogId: dialog.id, path: target, ...(options.filter !== undefined ? { filterIndex: options.filter } : {}) }),
@@ -112,7 +113,7 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
     }
     if (ticket !== latest.current) return;
     setBusy(false);
-    if (!isSuccess<DialogFolderListing>(result)) {
+    if (!result?.ok) {
       refused(result);
       // The location bar keeps what was typed, so it can be corrected.
       return;
@@ -124,17 +125,17 @@ export function FileChooser({ dialog, locale, api, onClosed }: FileChooserProps)
     setSelection(initialSelection(sortEntries(next.entries, locale), options.select));
   }
 
-  async function send<T>(call: () => Promise<unknown>, onDone: (data: T) => void) {
+  async function send<T>(call: () => Promise<DesktopResult<T>>, onDone: (data: T) => void) {
     setBusy(true);
     setError(null);
-    let result: unknown;
+    let result: DesktopResult<T> | undefined;
     try {
-      result = await request(call as () => Promise<never>);
+      result = await request(call);
     } catch {
       result = undefined;
     }
     setBusy(false);
-    if (isSuccess<T>(result)) onDone(result.data);
+    if (result?.ok) onDone(result.data);
     else refused(result);
   }
 

@@ -5,7 +5,7 @@
  */
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { IN_WINDOW_DIALOG_LIMITS } from "../../../shared/contracts/in-window-dialogs";
-import { isSuccess } from "../app/state";
+import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
@@ -19,12 +19,12 @@ function labels(locale: LocaleCode) {
 type Question = { kind: "confirm"; message: string } | { kind: "text"; message: string; defaultValue: string };
 
 /** The host's answer, or null when the question could not be put (no host, or no dialog it can show). */
-async function ask(question: Question, locale: LocaleCode, api: CorvaneApi | undefined): Promise<Record<string, unknown> | null> {
+async function ask(question: Question, locale: LocaleCode, api: CorvaneApi | undefined): Promise<ChannelAnswer<"dialogs:ask"> | null> {
   const member = api?.dialogs?.ask;
   if (typeof member !== "function") return null;
   try {
     const result = await member({ ...question, message: clip(question.message), ...labels(locale) });
-    return isSuccess<Record<string, unknown> | null>(result) ? result.data : null;
+    return result.ok ? result.data : null;
   } catch {
     return null;
   }
@@ -32,7 +32,8 @@ async function ask(question: Question, locale: LocaleCode, api: CorvaneApi | und
 
 /** Whether the user chose OK; a question that cannot be put reads as Cancel. */
 export async function askConfirm(message: string, locale: LocaleCode, api: CorvaneApi | undefined = pageBridge()): Promise<boolean> {
-  return (await ask({ kind: "confirm", message }, locale, api))?.confirmed === true;
+  const answer = await ask({ kind: "confirm", message }, locale, api);
+  return answer !== null && "confirmed" in answer && answer.confirmed === true;
 }
 
 /** The text the user entered, or null for a cancel or a question that cannot be put. */
@@ -42,6 +43,6 @@ export async function askText(
   locale: LocaleCode,
   api: CorvaneApi | undefined = pageBridge(),
 ): Promise<string | null> {
-  const text = (await ask({ kind: "text", message, defaultValue: clip(defaultValue) }, locale, api))?.text;
-  return typeof text === "string" ? text : null;
+  const answer = await ask({ kind: "text", message, defaultValue: clip(defaultValue) }, locale, api);
+  return answer !== null && "text" in answer && typeof answer.text === "string" ? answer.text : null;
 }

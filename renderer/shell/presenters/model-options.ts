@@ -429,7 +429,7 @@ export function useModelOptions(
           onFailure: (text) => inputs.current.onError(text),
         });
         if (outcome.status !== "ok") return;
-        const providers = Array.isArray(outcome.data) ? (outcome.data as DesktopModelProvider[]) : [];
+        const providers: readonly DesktopModelProvider[] = Array.isArray(outcome.data) ? outcome.data : [];
         const withoutCatalog = buildModelOptions(providers, inputs.current.settings, [], inputs.current.locale);
         if (withoutCatalog.length > 0) {
           setOptions(withoutCatalog);

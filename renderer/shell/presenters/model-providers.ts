@@ -4,6 +4,7 @@ import type { Notice, NoticeTone } from "./notice";
 import { MAX_ENVIRONMENT_VARIABLE_VALUE_LENGTH } from "../../../shared/validation/limits";
 import type { ModelProviderKind, ModelProviderStatus } from "../../../shared/contracts/model-providers";
 import type { ChannelRequest } from "../../../shared/contracts/channels";
+import type { DesktopEnvironmentVariable } from "../../../shared/contracts/settings";
 
 export type { ModelProviderKind, ModelProviderStatus };
 
@@ -41,13 +42,7 @@ export interface SaveModelProviderInput {
   visionModels?: string[];
 }
 
-export interface DesktopEnvironmentVariable {
-  readonly name: string;
-  readonly sensitive: boolean;
-  readonly value?: string;
-  readonly secretValue?: string;
-  readonly updatedAt?: string;
-}
+export type { DesktopEnvironmentVariable };
 
 export interface EnvironmentVariableDraft {
   readonly editingName?: string;

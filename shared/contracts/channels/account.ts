@@ -1,26 +1,33 @@
-/** Requests and answers of the account channels. */
+/**
+ * Requests and answers of the account channels. The membership, wallet,
+ * ledger, device and invite answers are the cloud's own records, passed on
+ * as the JSON it sent.
+ */
+import type { CloudCatalogModel, CloudRegionSnapshot, JsonValue, UserSnapshot } from "../account";
 
 export interface AccountChannels {
-  "account:initialize": { request: void; answer: unknown };
-  "account:get": { request: void; answer: unknown };
-  "account:register": { request: { email: string; password: string }; answer: unknown };
-  "account:login": { request: { email: string; password: string }; answer: unknown };
-  "account:requestEmailLoginCode": { request: string; answer: unknown };
-  "account:loginWithEmailCode": { request: { email: string; code: string }; answer: unknown };
-  "account:getRegion": { request: void; answer: unknown };
-  "account:setRegion": { request: string; answer: unknown };
-  "account:loginWithWechat": { request: string; answer: unknown };
-  "account:cancelWechatLogin": { request: void; answer: unknown };
-  "account:loginWithGoogle": { request: void; answer: unknown };
-  "account:loginWithGitHub": { request: void; answer: unknown };
-  "account:logout": { request: void; answer: unknown };
-  "account:getMembership": { request: void; answer: unknown };
-  "account:getWallet": { request: void; answer: unknown };
-  "account:openMembershipPortal": { request: void; answer: unknown };
-  "account:getWalletLedger": { request: { page?: number; pageSize?: number } | undefined; answer: unknown };
-  "account:getCatalogModels": { request: void; answer: unknown };
-  "account:redeemInvite": { request: string; answer: unknown };
-  "account:getDevices": { request: void; answer: unknown };
-  "account:revokeDevice": { request: string; answer: unknown };
-  "account:resendEmailVerification": { request: void; answer: unknown };
+  /** Null when no account could be set up. */
+  "account:initialize": { request: void; answer: UserSnapshot | null };
+  /** Null when nobody is signed in. */
+  "account:get": { request: void; answer: UserSnapshot | null };
+  "account:register": { request: { email: string; password: string }; answer: UserSnapshot };
+  "account:login": { request: { email: string; password: string }; answer: UserSnapshot };
+  "account:requestEmailLoginCode": { request: string; answer: JsonValue };
+  "account:loginWithEmailCode": { request: { email: string; code: string }; answer: UserSnapshot };
+  "account:getRegion": { request: void; answer: CloudRegionSnapshot };
+  "account:setRegion": { request: string; answer: CloudRegionSnapshot };
+  "account:loginWithWechat": { request: string; answer: UserSnapshot };
+  "account:cancelWechatLogin": { request: void; answer: void };
+  "account:loginWithGoogle": { request: void; answer: UserSnapshot };
+  "account:loginWithGitHub": { request: void; answer: UserSnapshot };
+  "account:logout": { request: void; answer: void };
+  "account:getMembership": { request: void; answer: JsonValue };
+  "account:getWallet": { request: void; answer: JsonValue };
+  "account:openMembershipPortal": { request: void; answer: JsonValue };
+  "account:getWalletLedger": { request: { page?: number; pageSize?: number } | undefined; answer: JsonValue };
+  "account:getCatalogModels": { request: void; answer: CloudCatalogModel[] };
+  "account:redeemInvite": { request: string; answer: JsonValue };
+  "account:getDevices": { request: void; answer: JsonValue };
+  "account:revokeDevice": { request: string; answer: JsonValue };
+  "account:resendEmailVerification": { request: void; answer: JsonValue };
 }

@@ -1,5 +1,6 @@
 /** Requests and answers of the artifacts channels. */
 import type { ArtifactPreview } from "../artifact-preview";
+import type { Artifact, LibraryArtifact } from "../artifacts";
 import type { ExportedFileAnswer } from "../files";
 
 export interface ArtifactsChannels {
@@ -41,11 +42,11 @@ export interface ArtifactsChannels {
           includeDeleted?: boolean;
         }
       | undefined;
-    answer: unknown;
+    answer: LibraryArtifact[];
   };
   "artifacts:delete": {
     request: { id: string; deletedBy?: "runtime" | "system" | "user" | "connector" | "background_agent" };
-    answer: unknown;
+    answer: Artifact;
   };
   "artifacts:preview": { request: { artifactId: string }; answer: ArtifactPreview };
   "artifacts:revealInFileManager": { request: { artifactId: string }; answer: { artifactId: string; status: "revealed" } };

@@ -1,6 +1,21 @@
 /** Requests and answers of the coding channels. */
 import type { ArtifactPreview } from "../artifact-preview";
-import type { CodingContext, CodingFile, CodingProjectInspection, CodingTreePage, SourceControlDiff, TaskDiffFile } from "../coding";
+import type {
+  CodingChangeSetFiles,
+  CodingCommandRun,
+  CodingContext,
+  CodingFile,
+  CodingPlanItem,
+  CodingProject,
+  CodingProjectInspection,
+  CodingRepository,
+  CodingRestoreResult,
+  CodingTaskRun,
+  CodingTreePage,
+  CodingVerificationResult,
+  SourceControlDiff,
+  TaskDiffFile,
+} from "../coding";
 
 export interface CodingChannels {
   "coding:previewProjectFile": {
@@ -12,7 +27,7 @@ export interface CodingChannels {
     request: { relativePath: string; codingTaskId: string; rootId: string };
     answer: ArtifactPreview;
   };
-  "coding:listProjects": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
+  "coding:listProjects": { request: { workspaceId: string; refresh?: boolean }; answer: CodingProject[] };
   "coding:inspectProject": { request: { workspaceId: string; projectId: string }; answer: CodingProjectInspection };
   "coding:listProjectTree": {
     request: { workspaceId: string; relativePath?: string; projectId: string; limit?: number; cursor?: string };
@@ -30,16 +45,19 @@ export interface CodingChannels {
     request: { workspaceId: string; projectId: string; codingTaskId: string; refresh?: boolean };
     answer: { files: TaskDiffFile[] };
   };
-  "coding:listRepositories": { request: { workspaceId: string; refresh?: boolean }; answer: unknown };
-  "coding:inspectRepository": { request: { workspaceId: string; repositoryId: string }; answer: unknown };
+  "coding:listRepositories": { request: { workspaceId: string; refresh?: boolean }; answer: CodingRepository[] };
+  "coding:inspectRepository": { request: { workspaceId: string; repositoryId: string }; answer: CodingProjectInspection };
   "coding:listTree": {
     request: { workspaceId: string; relativePath?: string; repositoryId: string; limit?: number; cursor?: string };
-    answer: unknown;
+    answer: CodingTreePage;
   };
-  "coding:readFile": { request: { workspaceId: string; relativePath: string; repositoryId: string; maxBytes?: number }; answer: unknown };
+  "coding:readFile": {
+    request: { workspaceId: string; relativePath: string; repositoryId: string; maxBytes?: number };
+    answer: CodingFile;
+  };
   "coding:getDiff": {
     request: { workspaceId: string; relativePath?: string; scope: "working_tree" | "index"; repositoryId: string; maxBytes?: number };
-    answer: unknown;
+    answer: SourceControlDiff;
   };
   "coding:getTaskContext": {
     request: { workspaceId: string; sessionId: string; repositoryId: string; refresh?: boolean };
@@ -61,12 +79,15 @@ export interface CodingChannels {
     request: { relativePath: string; codingTaskId: string; rootId: string; maxBytes?: number };
     answer: CodingFile;
   };
-  "coding:listTaskRuns": { request: { codingTaskId: string }; answer: unknown };
-  "coding:listCommandRuns": { request: { codingTaskId: string; runtimeRunId?: string }; answer: unknown };
-  "coding:listVerificationResults": { request: { codingTaskId: string; runtimeRunId?: string }; answer: unknown };
-  "coding:listPlanItems": { request: { codingTaskId: string }; answer: unknown };
-  "coding:getChangeSet": { request: { codingTaskId: string; refresh?: boolean; changeSetId?: string }; answer: unknown };
-  "coding:restoreChanges": { request: { codingTaskId: string; checkpointIds: string[] }; answer: unknown };
+  "coding:listTaskRuns": { request: { codingTaskId: string }; answer: CodingTaskRun[] };
+  "coding:listCommandRuns": { request: { codingTaskId: string; runtimeRunId?: string }; answer: CodingCommandRun[] };
+  "coding:listVerificationResults": {
+    request: { codingTaskId: string; runtimeRunId?: string };
+    answer: CodingVerificationResult[];
+  };
+  "coding:listPlanItems": { request: { codingTaskId: string }; answer: CodingPlanItem[] };
+  "coding:getChangeSet": { request: { codingTaskId: string; refresh?: boolean; changeSetId?: string }; answer: CodingChangeSetFiles };
+  "coding:restoreChanges": { request: { codingTaskId: string; checkpointIds: string[] }; answer: CodingRestoreResult };
   // No core of this build ends a task on request: the channel answers its not-available code only.
   "coding:endTask": { request: { codingTaskId: string }; answer: never };
 }

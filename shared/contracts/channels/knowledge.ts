@@ -1,10 +1,11 @@
 /** Requests and answers of the knowledge channels. */
+import type { ArtifactPage } from "../artifacts";
 import type { KnowledgeSearchResult, KnowledgeSyncStatus } from "../knowledge";
 
 export interface KnowledgeChannels {
   "knowledge:startSync": { request: { workspaceId: string; refreshDirectorySnapshot?: boolean }; answer: KnowledgeSyncStatus };
   "knowledge:getSyncStatus": { request: { workspaceId: string }; answer: KnowledgeSyncStatus };
-  "knowledge:listResources": { request: { source: "artifacts" | "memory"; limit?: number; cursor?: string }; answer: unknown };
+  "knowledge:listResources": { request: { source: "artifacts" | "memory"; limit?: number; cursor?: string }; answer: ArtifactPage };
   "knowledge:search": {
     request: {
       query: string;

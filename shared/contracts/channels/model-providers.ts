@@ -1,8 +1,8 @@
 /** Requests and answers of the modelProviders channels. */
-import type { ModelProviderHealthResult } from "../model-providers";
+import type { DesktopModelProvider, ModelProviderHealthResult, ModelProviderModelsResult } from "../model-providers";
 
 export interface ModelProvidersChannels {
-  "modelProviders:list": { request: void; answer: unknown };
+  "modelProviders:list": { request: void; answer: DesktopModelProvider[] };
   "modelProviders:save": {
     request: {
       apiKeySecretRef?: string;
@@ -16,12 +16,12 @@ export interface ModelProvidersChannels {
       defaultModel?: string;
       config?: { [x: string]: unknown };
     };
-    answer: unknown;
+    answer: DesktopModelProvider;
   };
   "modelProviders:delete": { request: { id: string }; answer: boolean };
   "modelProviders:testHealth": {
     request: { id: string; model?: string; capability?: "json" | "embedding" };
     answer: ModelProviderHealthResult;
   };
-  "modelProviders:listModels": { request: { id: string }; answer: unknown };
+  "modelProviders:listModels": { request: { id: string }; answer: ModelProviderModelsResult };
 }

@@ -3,6 +3,9 @@ import type { IpcPushChannel } from "../../ipc/channels";
 import type { AutoUpdateStatus } from "../auto-update";
 import type { BotsChangeEvent } from "../bots";
 import type { SourceConnectionStateChange } from "../connector-state";
+import type { InWindowDialog } from "../in-window-dialogs";
+import type { MomentumEvent } from "../momentum";
+import type { ScheduledTaskChange } from "../scheduled-tasks";
 import type { RuntimeEvent } from "../runtime-events";
 import type { TrayNavigationPayload } from "../tray-navigation";
 
@@ -18,11 +21,13 @@ export interface PushPayloads {
   "autoUpdate:statusChanged": AutoUpdateStatus;
   "bots:changed": BotsChangeEvent;
   "sourceConnections:changed": SourceConnectionStateChange;
-  // The rest pass the core's records on as they come; each listener reads them with its own check.
-  "momentum:subscribe": unknown;
-  "scheduledTasks:changed": unknown;
+  /** The dialog now shown in the window, null once none is. */
+  "dialogs:changed": InWindowDialog | null;
+  /** One event of a pushed batch: the bridge hands the listener each in turn. */
+  "momentum:subscribe": MomentumEvent;
+  "scheduledTasks:changed": ScheduledTaskChange;
+  // The browser workspace's event passes the core's record on as it comes; its listener reads it with its own check.
   "browserWorkspace:event": unknown;
-  "dialogs:changed": unknown;
 }
 
 export type PushPayload<C extends IpcPushChannel> = PushPayloads[C];

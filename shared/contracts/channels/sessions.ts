@@ -1,7 +1,8 @@
 /** Requests and answers of the sessions channels. */
 import type { RuntimeApprovalMode } from "../approval-modes";
 import type { SavedFileAnswer } from "../files";
-import type { ConversationSessionRecord } from "../sessions";
+import type { ConversationTurnStartResult } from "../run-records";
+import type { ConversationSessionRecord, ConversationSnapshot, SessionTimelineRecord } from "../sessions";
 import type { ConversationModelSelection } from "../nested-records";
 
 export interface SessionsChannels {
@@ -10,7 +11,7 @@ export interface SessionsChannels {
     request: { limit?: number; offset?: number; query?: string; workspaceId?: string } | undefined;
     answer: ConversationSessionRecord[];
   };
-  "sessions:listTimeline": { request: { limit?: number; sessionId: string }; answer: unknown };
+  "sessions:listTimeline": { request: { limit?: number; sessionId: string }; answer: SessionTimelineRecord[] };
   "sessions:getConversationSnapshot": {
     request: {
       limit?: number;
@@ -18,7 +19,7 @@ export interface SessionsChannels {
       beforeRun?: { runtimeRunId: string; createdAt: string };
       beforeRunEvent?: { runtimeRunId: string; sequence: number };
     };
-    answer: unknown;
+    answer: ConversationSnapshot;
   };
   "sessions:create": {
     request: { title: string; workspaceId?: string; clientRequestId?: string; metadata?: { [x: string]: unknown } };
@@ -37,7 +38,7 @@ export interface SessionsChannels {
       selectionOrigin?: "mode_default" | "user_override";
       taskMode?: "coding" | "general";
     };
-    answer: unknown;
+    answer: ConversationSessionRecord | null;
   };
   "sessions:retryFromMessage": {
     request: {
@@ -45,7 +46,7 @@ export interface SessionsChannels {
       modelSelection?: ConversationModelSelection;
       messageId: string;
     };
-    answer: unknown;
+    answer: ConversationTurnStartResult;
   };
   "sessions:saveMessageMarkdown": { request: { content: string; suggestedFileName: string }; answer: SavedFileAnswer };
   "sessions:updateTitle": { request: { id: string; title: string }; answer: ConversationSessionRecord | null };

@@ -1,7 +1,8 @@
 /** Requests and answers of the settings channels. */
+import type { DesktopSettings } from "../settings";
 
 export interface SettingsChannels {
-  "settings:get": { request: void; answer: unknown };
+  "settings:get": { request: void; answer: DesktopSettings };
   "settings:update": {
     request: {
       appearance?: { mode?: "system" | "day" | "night" };
@@ -47,6 +48,6 @@ export interface SettingsChannels {
       activeWorkspaceId?: string;
       environment?: { variables?: { name: string; sensitive: boolean; updatedAt?: string; value?: string; secretValue?: string }[] };
     };
-    answer: unknown;
+    answer: DesktopSettings;
   };
 }

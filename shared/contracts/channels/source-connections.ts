@@ -1,4 +1,12 @@
 /** Requests and answers of the sourceConnections channels. */
+import type {
+  BridgeInboundPayloadOutcome,
+  EnterpriseConnectionCheck,
+  McpCapabilityManifest,
+  McpCatalogEntry,
+  SourceConnection,
+  SourceConnectionListEntry,
+} from "../source-connections";
 
 export interface SourceConnectionsChannels {
   "sourceConnections:list": {
@@ -11,25 +19,25 @@ export interface SourceConnectionsChannels {
           workspaceId?: string;
         }
       | undefined;
-    answer: unknown;
+    answer: SourceConnectionListEntry[];
   };
-  "sourceConnections:ensureLocalFiles": { request: { workspaceId?: string }; answer: unknown };
-  "sourceConnections:ensureGoogleCalendar": { request: { tokenEnvName?: string; workspaceId?: string }; answer: unknown };
-  "sourceConnections:ensureSystemCalendar": { request: { workspaceId?: string }; answer: unknown };
-  "sourceConnections:ensureGoogleGmail": { request: { workspaceId?: string }; answer: unknown };
-  "sourceConnections:ensureTelegram": { request: { botToken?: string; workspaceId?: string }; answer: unknown };
+  "sourceConnections:ensureLocalFiles": { request: { workspaceId?: string }; answer: SourceConnection };
+  "sourceConnections:ensureGoogleCalendar": { request: { tokenEnvName?: string; workspaceId?: string }; answer: SourceConnection };
+  "sourceConnections:ensureSystemCalendar": { request: { workspaceId?: string }; answer: SourceConnection };
+  "sourceConnections:ensureGoogleGmail": { request: { workspaceId?: string }; answer: SourceConnection };
+  "sourceConnections:ensureTelegram": { request: { botToken?: string; workspaceId?: string }; answer: SourceConnection };
   "sourceConnections:ensureFeishu": {
     request: { appId: string; appSecret?: string; workspaceId?: string; domain?: "feishu" | "lark"; requireMention?: boolean };
-    answer: unknown;
+    answer: SourceConnection;
   };
   "sourceConnections:ensureDingTalk": {
     request: { clientId: string; clientSecret?: string; workspaceId?: string; requireMention?: boolean };
-    answer: unknown;
+    answer: SourceConnection;
   };
-  "sourceConnections:testEnterprise": { request: { sourceConnectionId: string }; answer: unknown };
-  "sourceConnections:disconnectEnterprise": { request: { sourceConnectionId: string }; answer: unknown };
-  "sourceConnections:disconnect": { request: { sourceConnectionId: string }; answer: unknown };
-  "sourceConnections:ensureDiscord": { request: { botToken?: string; workspaceId?: string }; answer: unknown };
+  "sourceConnections:testEnterprise": { request: { sourceConnectionId: string }; answer: EnterpriseConnectionCheck };
+  "sourceConnections:disconnectEnterprise": { request: { sourceConnectionId: string }; answer: SourceConnection };
+  "sourceConnections:disconnect": { request: { sourceConnectionId: string }; answer: SourceConnection };
+  "sourceConnections:ensureDiscord": { request: { botToken?: string; workspaceId?: string }; answer: SourceConnection };
   "sourceConnections:bridgeInboundPayload": {
     request: {
       mode: "manual" | "webhook" | "stream";
@@ -39,12 +47,12 @@ export interface SourceConnectionsChannels {
       rawBody?: string | Uint8Array<ArrayBufferLike>;
       bridgeSecret?: string;
     };
-    answer: unknown;
+    answer: BridgeInboundPayloadOutcome;
   };
-  "sourceConnections:listRecommendedMcp": { request: void; answer: unknown };
+  "sourceConnections:listRecommendedMcp": { request: void; answer: McpCatalogEntry[] };
   "sourceConnections:addRecommendedMcp": {
     request: { workspaceId: string; clientRequestId: string; catalogEntryId: string };
-    answer: unknown;
+    answer: SourceConnection;
   };
   "sourceConnections:addCustomMcp": {
     request: {
@@ -54,16 +62,16 @@ export interface SourceConnectionsChannels {
       displayName?: string;
       authMode?: "none" | "api_key" | "oauth2";
     };
-    answer: unknown;
+    answer: SourceConnection;
   };
-  "sourceConnections:removeMcp": { request: { sourceConnectionId: string; expectedRowVersion: number }; answer: unknown };
-  "sourceConnections:refreshMcpCapabilities": { request: { sourceConnectionId: string }; answer: unknown };
+  "sourceConnections:removeMcp": { request: { sourceConnectionId: string; expectedRowVersion: number }; answer: void };
+  "sourceConnections:refreshMcpCapabilities": { request: { sourceConnectionId: string }; answer: McpCapabilityManifest };
   "sourceConnections:configureMcpApiKey": {
     request: { sourceConnectionId: string; apiKey: string; headerName?: string; prefix?: string };
-    answer: unknown;
+    answer: SourceConnection;
   };
-  "sourceConnections:authorizeMcp": { request: { sourceConnectionId: string }; answer: unknown };
-  "sourceConnections:disableMcp": { request: { sourceConnectionId: string; expectedRowVersion: number }; answer: unknown };
+  "sourceConnections:authorizeMcp": { request: { sourceConnectionId: string }; answer: SourceConnection };
+  "sourceConnections:disableMcp": { request: { sourceConnectionId: string; expectedRowVersion: number }; answer: SourceConnection };
   "sourceConnections:reviewMcpTools": {
     request: {
       tools: {
@@ -75,6 +83,6 @@ export interface SourceConnectionsChannels {
       sourceConnectionId: string;
       manifestHash: string;
     };
-    answer: unknown;
+    answer: McpCapabilityManifest;
   };
 }

@@ -2,6 +2,7 @@
 import type { ArtifactPreview } from "../artifact-preview";
 import type { ExportedFileAnswer } from "../files";
 import type { WorkspaceReference } from "../nested-records";
+import type { ReferenceChildrenPage, TrashedWorkspaceReference } from "../workspaces";
 
 export interface WorkspaceReferencesChannels {
   "workspaceReferences:search": {
@@ -10,7 +11,7 @@ export interface WorkspaceReferencesChannels {
   };
   "workspaceReferences:listChildren": {
     request: { workspaceId: string; limit?: number; parentRelativePath?: string; cursor?: string };
-    answer: unknown;
+    answer: ReferenceChildrenPage;
   };
   "workspaceReferences:preview": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
@@ -30,7 +31,7 @@ export interface WorkspaceReferencesChannels {
   };
   "workspaceReferences:delete": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };
-    answer: unknown;
+    answer: TrashedWorkspaceReference;
   };
   "workspaceReferences:revealInFileManager": {
     request: { workspaceId: string; kind: "workspace_file" | "workspace_directory"; relativePath: string };

@@ -1,4 +1,5 @@
 import { fail, type DesktopResult } from "../../../../shared/result";
+import type { ChannelAnswer } from "../../../../shared/contracts/channels";
 import type { RuntimeEventsPushEntry } from "../../../../shared/contracts/channels/pushes";
 import type { RuntimeEvent } from "../../../../shared/contracts/runtime-events";
 // @vitest-environment jsdom
@@ -24,7 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Reply = DesktopResult;
+type HostState = NonNullable<ChannelAnswer<"runtime:getContextState">>;
+type Reply = DesktopResult<HostState | null>;
 
 /** A bridge whose polls wait until the test answers them. */
 function fakeBridge() {
@@ -50,7 +52,8 @@ function fakeBridge() {
 
 const ring = () => container.querySelector(".context-usage-ring") as HTMLElement;
 const texts = () => Array.from(container.querySelectorAll(".context-usage-tooltip > *")).map((element) => element.textContent);
-const usage = (state: RuntimeContextState): Reply => ({ ok: true, data: state });
+// The page's reader is tried on records that leave fields out, as an older host's would.
+const usage = (state: RuntimeContextState): Reply => ({ ok: true, data: state as HostState });
 const answer = (entry: { answer: (reply: Reply | Error) => void }, reply: Reply | Error) => act(async () => entry.answer(reply));
 
 function mount(bridge: ContextUsageBridge, sessionId = "s1") {

@@ -71,6 +71,8 @@ type Panel = "none" | "skills" | "timer";
 
 const NONE: readonly never[] = Object.freeze([]);
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
+// Array.isArray does not narrow a read-only list out of a union.
+const isAttachmentList = (data: unknown): data is readonly ConversationAttachment[] => Array.isArray(data);
 
 /** Merges as one update of the list; reports the limit once when something was left out. */
 function addComposerAttachments(
@@ -121,13 +123,17 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
       now.onError(translate(now.locale, "composer.attachment.limit", { count: MAX_COMPOSER_ATTACHMENTS })),
     );
   };
-  const pick = (call: () => Promise<{ ok: true; data: unknown } | { ok: false; error: unknown }>) => {
+  const pick = (
+    call: () => Promise<
+      { ok: true; data: readonly ConversationAttachment[] | ConversationAttachment | null } | { ok: false; error: unknown }
+    >,
+  ) => {
     closeAll();
     void (async () => {
       const outcome = await runBridgeAction(call, { locale: () => live.current.locale, onFailure: (text) => live.current.onError(text) });
       if (outcome.status !== "ok") return;
       const data = outcome.data;
-      addPicked(Array.isArray(data) ? (data as ConversationAttachment[]) : data ? [data as ConversationAttachment] : []);
+      addPicked(isAttachmentList(data) ? data : data ? [data] : []);
     })();
   };
 

@@ -108,15 +108,15 @@ export function useWorkspaceReferenceMenu(mention: ReferenceMention | null, work
                   limit: WORKSPACE_REFERENCE_BROWSE_PAGE_SIZE,
                 });
           if (generation.current !== current) return;
-          const data = result.ok ? (result.data as unknown) : undefined;
-          const items = query.length > 0 ? data : (data as { items?: unknown } | undefined)?.items;
+          const data = result.ok ? result.data : undefined;
+          const items = data === undefined || Array.isArray(data) ? data : data.items;
           if (!result.ok || !isReferenceList(items)) {
             setOptions(NONE);
             setNextCursor(null);
             setError(true);
           } else {
             setOptions(items);
-            const cursor = query.length > 0 ? null : (data as { nextCursor?: unknown }).nextCursor;
+            const cursor = data === undefined || Array.isArray(data) ? null : data.nextCursor;
             setNextCursor(typeof cursor === "string" && cursor.length > 0 ? cursor : null);
           }
           setActiveIndex(0);
@@ -153,7 +153,7 @@ export function useWorkspaceReferenceMenu(mention: ReferenceMention | null, work
           limit: WORKSPACE_REFERENCE_BROWSE_PAGE_SIZE,
         });
         if (generation.current !== current) return;
-        const data = result.ok ? (result.data as { items?: unknown; nextCursor?: unknown }) : undefined;
+        const data = result.ok ? result.data : undefined;
         if (!data || !isReferenceList(data.items)) {
           setError(true);
           return;

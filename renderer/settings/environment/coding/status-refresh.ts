@@ -4,7 +4,7 @@
  * still describe the previous backend; then one more read follows once that
  * answer has expired, so the block does not stay on "checking".
  */
-import { isSuccess, type AppStateUpdate, type DesktopSettings, type DiagnosticsStatus } from "../../../shell/app/state";
+import { type AppStateUpdate, type DesktopSettings, type DiagnosticsStatus } from "../../../shell/app/state";
 import { pageBridge } from "../../../shell/bridge";
 import { statusDescribes } from "./coding-execution";
 
@@ -15,7 +15,7 @@ export const STALE_STATUS_RETRY_MS = 2_250;
 export async function loadDiagnosticsStatus(onSettingsChanged: AppStateUpdate): Promise<DiagnosticsStatus | undefined> {
   try {
     const answer = await pageBridge().diagnostics.getStatus();
-    if (!isSuccess<DiagnosticsStatus>(answer)) return undefined;
+    if (!answer.ok) return undefined;
     onSettingsChanged((previous) => ({ ...previous, diagnostics: answer.data }));
     return answer.data;
   } catch {
