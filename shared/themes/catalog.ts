@@ -1313,9 +1313,14 @@ function buildCatalog(): readonly ThemeRecord[] {
   return Object.freeze(records);
 }
 
-/** The 21 theme records, in registration order. */
-export const THEME_CATALOG: readonly ThemeRecord[] = buildCatalog();
+let catalog: readonly ThemeRecord[] | null = null;
+
+/** The 21 theme records, in registration order; derived on first use, as the host's start does without them. */
+export function themeCatalog(): readonly ThemeRecord[] {
+  catalog ??= buildCatalog();
+  return catalog;
+}
 
 export function findTheme(themeId: string | undefined): ThemeRecord | undefined {
-  return themeId === undefined ? undefined : THEME_CATALOG.find((theme) => theme.id === themeId);
+  return themeId === undefined ? undefined : themeCatalog().find((theme) => theme.id === themeId);
 }

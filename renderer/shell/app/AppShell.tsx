@@ -86,7 +86,8 @@ export function AppShell(props: AppShellProps) {
         api: props.api ?? pageBridge(),
         systemLanguages: readSystemLanguages(),
         confirm: props.confirm,
-        scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => prefetchPage("settings")),
+        // The conversation comes along: a first message from home opens it.
+        scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => Promise.all([prefetchPage("settings"), prefetchPage("session")])),
         beforeFirstLoad: props.beforeFirstLoad,
       }),
   );
