@@ -118,6 +118,11 @@ describe("theme catalogue", () => {
     expect(new Set(themeCatalog().map((theme) => theme.id)).size).toBe(21);
   });
 
+  it("finds each theme as the catalogue holds it, and no other name", () => {
+    for (const theme of themeCatalog()) expect(findTheme(theme.id)).toBe(theme);
+    for (const name of ["", "toString", "__proto__", "Dracula"]) expect(findTheme(name)).toBeUndefined();
+  });
+
   it("keeps the listed accents and shared terminal colours", () => {
     const dracula = findTheme("dracula")!.variants;
     const solarized = findTheme("solarized")!.variants;
