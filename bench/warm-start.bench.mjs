@@ -11,6 +11,8 @@
 //   process's smaps_rollup Pss).
 // Runs alternate between the sides, so load from other work on the machine falls on both alike.
 // CORVANE_WARM_START_PARTS=timing or =memory runs one half only.
+// CORVANE_WARM_START_BEFORE=<another checkout with its own dist/> adds that build as a third side,
+// interleaved with the others, for figures before and after a change.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -252,11 +254,11 @@ function pageMilestones(page) {
 const HOST_STEPS = ["app-ready", "window-system-started", "first-screen-served", "core-created", "window-did-finish-load", "core-ready"];
 
 /** One warm start of the app: the composer taking a character, then a first message sent from home. */
-async function appTimingRun(template, peer, arrivals, run) {
+async function appTimingRun(entry, template, peer, arrivals, run) {
   const marker = `warm start ${run} ${Date.now()}`;
   peer.enqueue({ kind: "stream", text: ["Hello."], usage: { input: 4, output: 2 } });
   const port = await freePort();
-  const side = spawnSide(appEntry, copyProfile(template), port);
+  const side = spawnSide(entry, copyProfile(template), port);
   let browser;
   try {
     let page;
@@ -403,101 +405,100 @@ const arrivals = stampArrivals(peer);
 const appTemplate = await makeAppTemplate(peer);
 const bareTemplate = await makeBareTemplate();
 console.log(`before: ${loadLine()}`);
+// CORVANE_WARM_START_BEFORE=<another checkout>: its built app runs as a third side, interleaved alike.
+const beforeRoot = process.env.CORVANE_WARM_START_BEFORE;
+const apps = [{ label: "app", entry: appEntry }];
+if (beforeRoot) apps.push({ label: "before", entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js") });
+/** The sides of run `run`, their order turned by one each run. */
+const rotated = (sides, run) => sides.map((_side, index) => sides[(index + run) % sides.length]);
+const of = (runs, key) => runs.map((run) => run[key]);
+
 try {
   if (parts.includes("timing")) {
-    const app = [];
-    const bare = [];
-    // One of each first, unclocked: it warms the disk cache for both.
-    await appTimingRun(appTemplate, peer, arrivals, -1);
-    await bareTimingRun(bareTemplate, peer, arrivals);
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run % 2 === 0) {
-        app.push(await appTimingRun(appTemplate, peer, arrivals, run));
-        bare.push(await bareTimingRun(bareTemplate, peer, arrivals));
-      } else {
-        bare.push(await bareTimingRun(bareTemplate, peer, arrivals));
-        app.push(await appTimingRun(appTemplate, peer, arrivals, run));
-      }
-    }
-    const of = (runs, key) => runs.map((run) => run[key]);
-    console.log(`app, spawn → live composer shows a typed character, ${RUNS} warm starts: ${of(app, "composer").join(", ")} ms`);
+    const sides = [
+      ...apps.map((app) => ({ ...app, runs: [], once: (run) => appTimingRun(app.entry, appTemplate, peer, arrivals, run) })),
+      { label: "bare", runs: [], once: () => bareTimingRun(bareTemplate, peer, arrivals) },
+    ];
+    // One of each first, unclocked: it warms the disk cache for all.
+    for (const side of sides) await side.once(-1);
+    for (let run = 0; run < RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once(run));
+    const bare = sides.at(-1).runs;
     console.log(`bare page, spawn → load event: ${of(bare, "composer").join(", ")} ms`);
-    console.log(`app, spawn → first message from home at the peer: ${of(app, "model").join(", ")} ms`);
     console.log(`bare page, spawn → its post at the peer: ${of(bare, "model").join(", ")} ms`);
-    console.log("  app breakdown, ms after the spawn (median, spread):");
-    const stepNames = Object.keys(app[0].steps).sort(
-      (a, b) => median(app.map((run) => run.steps[a])) - median(app.map((run) => run.steps[b])),
-    );
-    for (const step of stepNames) {
-      const values = app.map((run) => run.steps[step]).filter(Number.isFinite);
-      if (values.length) breakdown(step, values);
+    for (const side of sides.slice(0, -1)) {
+      const app = side.runs;
+      console.log(
+        `${side.label}, spawn → live composer shows a typed character, ${RUNS} warm starts: ${of(app, "composer").join(", ")} ms`,
+      );
+      console.log(`${side.label}, spawn → first message from home at the peer: ${of(app, "model").join(", ")} ms`);
+      console.log(`  ${side.label} breakdown, ms after the spawn (median, spread):`);
+      const stepNames = Object.keys(app[0].steps).sort(
+        (a, b) => median(app.map((run) => run.steps[a])) - median(app.map((run) => run.steps[b])),
+      );
+      for (const step of stepNames) {
+        const values = app.map((run) => run.steps[step]).filter(Number.isFinite);
+        if (values.length) breakdown(step, values);
+      }
+      breakdown("drawn composer in the page", of(app, "drawn"));
+      breakdown("live composer takes a typed character", of(app, "composer"));
+      breakdown("first message at the peer", of(app, "model"));
     }
-    breakdown("drawn composer in the page", of(app, "drawn"));
-    breakdown("live composer takes a typed character", of(app, "composer"));
-    breakdown("first message at the peer", of(app, "model"));
-    const composerRatio = median(of(app, "composer")) / median(of(bare, "composer"));
-    printRow({
-      measure: "warm start, spawn → home composer takes typed text",
-      unit: "ms",
-      ours: of(app, "composer"),
-      baseline: of(bare, "composer"),
-      ratio: composerRatio,
-      reach: "≤ 1.5× the bare page's load event",
-      within: composerRatio <= 1.5,
-    });
-    const modelRatio = median(of(app, "model")) / median(of(bare, "model"));
-    printRow({
-      measure: "warm start, spawn → first message from home reaches the model",
-      unit: "ms",
-      ours: of(app, "model"),
-      baseline: of(bare, "model"),
-      ratio: modelRatio,
-      reach: "≤ 2× the bare page's fetch to the same peer",
-      within: modelRatio <= 2,
-    });
+    for (const side of sides.slice(0, -1)) {
+      const app = side.runs;
+      const composerRatio = median(of(app, "composer")) / median(of(bare, "composer"));
+      printRow({
+        measure: `warm start (${side.label}), spawn → home composer takes typed text`,
+        unit: "ms",
+        ours: of(app, "composer"),
+        baseline: of(bare, "composer"),
+        ratio: composerRatio,
+        reach: "≤ 1.5× the bare page's load event",
+        within: composerRatio <= 1.5,
+      });
+      const modelRatio = median(of(app, "model")) / median(of(bare, "model"));
+      printRow({
+        measure: `warm start (${side.label}), spawn → first message from home reaches the model`,
+        unit: "ms",
+        ours: of(app, "model"),
+        baseline: of(bare, "model"),
+        ratio: modelRatio,
+        reach: "≤ 2× the bare page's fetch to the same peer",
+        within: modelRatio <= 2,
+      });
+    }
     console.log(`after the timing runs: ${loadLine()}`);
   }
   if (parts.includes("memory")) {
-    const app = [];
-    const bare = [];
-    for (let run = 0; run < MEMORY_RUNS; run += 1) {
-      const order = run % 2 === 0 ? ["app", "bare"] : ["bare", "app"];
-      for (const which of order) {
-        if (which === "app") app.push(await idleRun(appEntry, appTemplate));
-        else bare.push(await idleRun(bareEntry, bareTemplate));
-      }
-    }
+    const sides = [
+      ...apps.map((app) => ({ ...app, runs: [], once: () => idleRun(app.entry, appTemplate) })),
+      { label: "bare page", runs: [], once: () => idleRun(bareEntry, bareTemplate) },
+    ];
+    for (let run = 0; run < MEMORY_RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once());
     const mbs = (runs) => runs.map((run) => run.mb);
-    console.log(
-      `app, tree PSS at 60 s: ${mbs(app)
-        .map((mb) => mb.toFixed(0))
-        .join(", ")} MB`,
-    );
-    console.log(
-      `bare page, tree PSS at 60 s: ${mbs(bare)
-        .map((mb) => mb.toFixed(0))
-        .join(", ")} MB`,
-    );
-    for (const [label, runs] of [
-      ["app", app],
-      ["bare page", bare],
-    ]) {
-      console.log(`  ${label} by process (median MB over the runs):`);
-      const names = new Set(runs.flatMap((run) => [...run.byName.keys()]));
+    for (const side of sides) {
+      console.log(
+        `${side.label}, tree PSS at 60 s: ${mbs(side.runs)
+          .map((mb) => mb.toFixed(0))
+          .join(", ")} MB; by process (median MB):`,
+      );
+      const names = new Set(side.runs.flatMap((run) => [...run.byName.keys()]));
       for (const name of names) {
-        console.log(`    ${name.padEnd(40)} ${(median(runs.map((run) => run.byName.get(name) ?? 0)) / 1024).toFixed(1)}`);
+        console.log(`    ${name.padEnd(52)} ${(median(side.runs.map((run) => run.byName.get(name) ?? 0)) / 1024).toFixed(1)}`);
       }
     }
-    const ratio = median(mbs(app)) / median(mbs(bare));
-    printRow({
-      measure: "idle memory, PSS of the process tree 60 s after start",
-      unit: "MB",
-      ours: mbs(app),
-      baseline: mbs(bare),
-      ratio,
-      reach: "≤ 1.2× the bare page's tree",
-      within: ratio <= 1.2,
-    });
+    const bare = sides.at(-1).runs;
+    for (const side of sides.slice(0, -1)) {
+      const ratio = median(mbs(side.runs)) / median(mbs(bare));
+      printRow({
+        measure: `idle memory (${side.label}), PSS of the process tree 60 s after start`,
+        unit: "MB",
+        ours: mbs(side.runs),
+        baseline: mbs(bare),
+        ratio,
+        reach: "≤ 1.2× the bare page's tree",
+        within: ratio <= 1.2,
+      });
+    }
     console.log(`after the memory runs: ${loadLine()}`);
   }
 } finally {
