@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import { keepAttachmentArtifacts } from "../../../documents/attachment-artifacts";
+import type { RuntimeUserInputSubmission } from "../../../shared/contracts/user-input";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
@@ -47,7 +48,7 @@ function grantedDecision({ root }: GrantedCodingRoot): CodingDirectoryGrantDecis
 export async function resolveCodingDirectoryGrant(
   context: Pick<IpcHandlerContext, "core" | "options">,
   request: DirectoryGrantResolution,
-): Promise<unknown> {
+): Promise<RuntimeUserInputSubmission | null> {
   const { core } = context;
   const { runtimeRunId, requestId } = request;
   const findPending = (runId: string, id: string) => core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, id);
@@ -100,7 +101,7 @@ export async function resolveCodingDirectoryGrant(
   return submit(grantedDecision(granted));
 }
 
-function startRun(context: IpcHandlerContext, selection: unknown, start: () => unknown): Promise<DesktopResult<unknown>> {
+function startRun<T>(context: IpcHandlerContext, selection: unknown, start: () => T | PromiseLike<T>): Promise<DesktopResult<T>> {
   return toTaskStartupDesktopResult(async () => {
     await ensureFirstUseModel(context.core, context.options, selection);
     return start();
