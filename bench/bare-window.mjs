@@ -7,8 +7,12 @@ import http from "node:http";
 
 const value = (name) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const executable = process.env.CORVANE_CHROMIUM_PATH || "chromium";
-const html =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title></head><body><p>One paragraph of text, painted as soon as the page arrives.</p></body></html>';
+// `--fetch=<url>`: the page also posts to that address once it has loaded (the warm-start bench's model peer).
+const fetchUrl = value("fetch");
+const fetchScript = fetchUrl
+  ? `<script>addEventListener("load", () => fetch(${JSON.stringify(fetchUrl)}, { method: "POST", mode: "no-cors", body: "{}" }).catch(() => {}));</script>`
+  : "";
+const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare</title>${fetchScript}</head><body><p>One paragraph of text, painted as soon as the page arrives.</p></body></html>`;
 
 const server = http.createServer((_request, response) => {
   response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);

@@ -81,8 +81,11 @@ export function bridgeCaller(page) {
   return (namespace, member, input) => page.evaluate(([ns, name, value]) => window.corvane[ns][name](value), [namespace, member, input]);
 }
 
-/** Saves a model provider pointed at the loopback peer's OpenAI-compatible endpoint; throws when the host refuses it. */
-export async function saveLoopbackProvider(call, peer) {
+/**
+ * Saves a model provider pointed at the loopback peer's OpenAI-compatible endpoint; throws when the host
+ * refuses it. `contextWindow` names a window larger than a local service's 8,192 tokens, as a user would.
+ */
+export async function saveLoopbackProvider(call, peer, contextWindow) {
   const saved = await call("modelProviders", "save", {
     provider: "local",
     displayName: "Loopback peer",
@@ -90,7 +93,7 @@ export async function saveLoopbackProvider(call, peer) {
     defaultModel: "peer-model",
     capabilities: ["chat"],
     status: "ready",
-    config: { models: ["peer-model"] },
+    config: { models: ["peer-model"], ...(contextWindow ? { contextWindow } : {}) },
   });
   if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
   return saved.data;

@@ -623,6 +623,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await settings.get();
         recoverInterruptedRuns(store);
         mcp.restoreTools();
+        // The shell's tool description names whether commands are sandboxed: known before the first turn asks.
+        void shellSandbox.probeSoon();
         // Goals pick up where they stopped without holding the start-up.
         void goalFactory.recover().catch((error) => logger.warn("Goals could not resume after the start.", { error }));
         void developmentBoard.recover().catch((error) => logger.warn("The development board could not resume after the start.", { error }));

@@ -162,7 +162,8 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // The colours the user chose last time, before the settings can be read: the first screen paints in them.
         state.currentAppearanceMode = readFirstScreenAppearance(userData);
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
-        // The core loads once the page has its first script: Chromium runs it while the host loads the rest.
+        // The core loads once the window has its document: Chromium paints it while the host loads the rest,
+        // and the page's script, which waits for the core's answers anyway, is sent after.
         await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
         reportSpan("first-screen-served");
         const { bootstrap } = await import("./bootstrap");

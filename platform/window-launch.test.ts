@@ -5,13 +5,16 @@ import { windowChromiumArgs } from "./window-launch";
 describe("the windows' Chromium switches", () => {
   // Headless Chromium ignores --app and would open its new-tab page, which goes on to a start page on the network.
   it.each([
-    { headless: true, launchPage: "about:blank", app: false },
+    // Its tab's omnibox would keep a renderer of popup pages alive: they are switched off.
+    { headless: true, launchPage: "about:blank", app: false, disabled: ["--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup"] },
     // An about:blank app page gives a tabbed browser window; a web address gives an app window.
-    { headless: false, launchPage: "--app=data:text/html,<title>Corvane</title>", app: true },
-  ])("headless $headless launches on $launchPage", ({ headless, launchPage, app }) => {
+    { headless: false, launchPage: "--app=data:text/html,<title>Corvane</title>", app: true, disabled: [] },
+  ])("headless $headless launches on $launchPage", ({ headless, launchPage, app, disabled }) => {
     const args = windowChromiumArgs({ executablePath: "/usr/bin/chromium", profileDir: "/tmp/profile", headless, languages: ["en-US"] });
     expect(args.at(-1)).toBe(launchPage);
     expect(args.some((arg) => arg.startsWith("--app="))).toBe(app);
+    // Chromium reads one --disable-features only.
+    expect(args.filter((arg) => arg.startsWith("--disable-features="))).toEqual(disabled);
     expect(args).toContain("--remote-debugging-pipe");
   });
 });

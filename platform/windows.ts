@@ -13,6 +13,7 @@ import {
   type LoopbackRoutes,
   type LoopbackServer,
   type LoopbackUploads,
+  BRIDGE_SCRIPT_PATH,
 } from "./loopback-server";
 import { HostPort } from "./message-channel";
 import { fitWindowToWorkArea, type ScreenArea } from "./window-bounds";
@@ -421,7 +422,6 @@ export class WindowSystem {
   private readonly servedFiles = new Set<string>();
   private readonly servedWaiters = new Set<() => void>();
   private firstScreenFiles: string[] = [];
-  private firstScreenTexts: string[] = [];
 
   constructor(options: WindowSystemOptions) {
     this.options = options;
@@ -459,17 +459,15 @@ export class WindowSystem {
     });
     writeLoopbackPort(this.options.profileDir, this.server.port);
     this.firstScreenFiles = readFirstScreenFiles(this.options.rendererDir, this.options.pageDocument?.());
-    this.firstScreenTexts = readFirstScreenTextFiles(this.options.rendererDir);
   }
 
   /**
-   * Settles once the page's first script and style sheets, and the first screen's texts in one locale, have been fetched, its page did not open or
-   * its load failed, the window closed, or after `timeoutMs`: the host may then block on its own work while Chromium runs them.
+   * Settles once the window's document and the scripts and style sheets it names have been sent, its
+   * page did not open or its load failed, the window closed, or after `timeoutMs`: the host may then
+   * block on its own work while Chromium paints the document, whose later requests wait for it.
    */
   whenFirstScreenServed(window: BrowserWindow, timeoutMs: number): Promise<void> {
-    const served = () =>
-      this.firstScreenFiles.every((file) => this.servedFiles.has(file)) &&
-      (this.firstScreenTexts.length === 0 || this.firstScreenTexts.some((file) => this.servedFiles.has(file)));
+    const served = () => this.firstScreenFiles.every((file) => this.servedFiles.has(file));
     if (served() || window.isDestroyed()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
@@ -1103,9 +1101,10 @@ export class WindowSystem {
 const NO_HANDLER = Symbol("no handler");
 
 /**
- * The page's module scripts, as index.html names them, and the style sheets of the document the window
- * is served (`servedDocument`, relative to the page's folder, else index.html), as the server's paths: a
- * document drawn ahead of time carries its sheet inline and asks for none.
+ * What the window's first request brings: the document served for the page itself (`servedDocument`,
+ * relative to the page's folder, else index.html), the bridge script the server adds to it, and the
+ * scripts and style sheets the document names, as the server's paths. The page's own module, which a
+ * drawn document imports after its first frame, is not among them.
  */
 export function readFirstScreenFiles(rendererDir: string, servedDocument?: string | null): string[] {
   const read = (file: string) => {
@@ -1115,30 +1114,17 @@ export function readFirstScreenFiles(rendererDir: string, servedDocument?: strin
       return null;
     }
   };
-  const html = read("index.html");
-  if (html === null) return [];
-  const served = (servedDocument ? read(servedDocument) : null) ?? html;
-  const files: string[] = [];
+  const served = (servedDocument ? read(servedDocument) : null) ?? read("index.html");
+  if (served === null) return [];
+  const files: string[] = ["/", BRIDGE_SCRIPT_PATH];
   const add = (address: string | undefined) => {
     // Only the page's own files: the document's base is the page root.
     if (address && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) files.push(new URL(address, "http://page/").pathname);
   };
-  for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
-    if (/\btype=["']module["']/i.test(tag)) add(/\bsrc=["']([^"']+)["']/i.exec(tag)?.[1]);
+  for (const tag of served.match(/<script\b[^>]*>/gi) ?? []) add(/\bsrc=["']([^"']+)["']/i.exec(tag)?.[1]);
   for (const tag of served.match(/<link\b[^>]*>/gi) ?? [])
     if (/\brel=["']stylesheet["']/i.test(tag)) add(/\bhref=["']([^"']+)["']/i.exec(tag)?.[1]);
   return files;
-}
-
-/** The first screen's text tables, one per locale; the page asks for its locale's before it renders. */
-export function readFirstScreenTextFiles(rendererDir: string): string[] {
-  let files: string[];
-  try {
-    files = fs.readdirSync(path.join(rendererDir, "assets"));
-  } catch {
-    return [];
-  }
-  return files.filter((file) => /^texts-first-screen-[A-Za-z-]+-[^/]+\.js$/.test(file)).map((file) => `/assets/${file}`);
 }
 
 /** Chromium's own first page reads as its new-tab address until it has committed the launch address. */

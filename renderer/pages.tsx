@@ -10,7 +10,7 @@ import { loadRendererCatalogues } from "./locale-texts";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
-import { createDeferredPage as createPageWithoutTexts, scheduleIdlePrefetch } from "./shell/router/lazy-pages";
+import { createDeferredPage as createPageWithoutTexts } from "./shell/router/lazy-pages";
 import { registerPages, type PageRegistration } from "./shell/router/registry";
 
 // A page's texts are in the full catalogue list, which loads beside the first screen.
@@ -18,7 +18,8 @@ const createDeferredPage = (loader: Parameters<typeof createPageWithoutTexts>[0]
   createPageWithoutTexts(() => Promise.all([loader(), loadRendererCatalogues()]).then(([page]) => page));
 
 // The conversation is a bundle of its own: the first screen does not need it, and it is fetched
-// once the page is idle after its first frames, so opening a session rarely waits for it.
+// with the settings page once the start-up load is in and the page is idle, so opening a session
+// rarely waits for it and its evaluation does not hold up the first load's answers.
 const conversationPage = createDeferredPage(() =>
   import("./conversation/ConversationView").then((module) => module.ConversationView as ComponentType<object>),
 );
@@ -59,6 +60,7 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["session"],
+    prefetch: conversationPage.prefetch,
     // Without a session the home page stands in.
     render: ({ navigation, state, ...context }) =>
       navigation.activeSessionId ? (
@@ -259,5 +261,4 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
 
 export function registerRendererPages(): void {
   registerPages(RENDERER_PAGES);
-  scheduleIdlePrefetch(() => conversationPage.prefetch());
 }

@@ -7,7 +7,7 @@
 import {
   CODE_FONT_STACKS,
   DEFAULT_THEME_ID,
-  THEME_CATALOG,
+  themeCatalog,
   findTheme,
   themeStyleVariables,
   type ThemeAppearance,
@@ -142,7 +142,7 @@ export function createThemesService(options: { settings: Pick<SettingsService, "
 
   return {
     async list() {
-      return { themes: THEME_CATALOG.map(catalogEntry), preferences: preferencesOf(await configuredThemeId()) };
+      return { themes: themeCatalog().map(catalogEntry), preferences: preferencesOf(await configuredThemeId()) };
     },
 
     async resolve(effectiveAppearance, themeId) {
@@ -159,7 +159,7 @@ export function createThemesService(options: { settings: Pick<SettingsService, "
     },
 
     async getThirdPartyNotices() {
-      return themeThirdPartyNotices(THEME_CATALOG);
+      return themeThirdPartyNotices(themeCatalog());
     },
   };
 }

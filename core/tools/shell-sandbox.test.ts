@@ -65,6 +65,16 @@ describe("the sandbox's arguments", () => {
     });
   });
 
+  it("answers the same without blocking, and the blocking probe then keeps that answer", async () => {
+    for (const bwrapPath of [undefined, "/nonexistent/bwrap", "/bin/false"]) {
+      const sandbox = createShellSandbox({ homeDir: "/h", ...(bwrapPath ? { bwrapPath } : {}) });
+      const soon = await sandbox.probeSoon();
+      expect(soon).toEqual(createShellSandbox({ homeDir: "/h", ...(bwrapPath ? { bwrapPath } : {}) }).status());
+      expect(sandbox.status()).toBe(soon);
+      expect(await sandbox.probeSoon()).toBe(soon);
+    }
+  });
+
   it("names the home folder's read-only list in one place, with no key, token or credential file in it", () => {
     expect(SANDBOX_HOME_READ_ONLY.some((entry) => /ssh|credential|netrc|npmrc|token|key|gnupg|keyring/i.test(entry))).toBe(false);
     const sandbox = createShellSandbox({ homeDir: "/home/someone" });

@@ -11,7 +11,7 @@
  * Where bubblewrap cannot run (not installed, user namespaces off) the probe
  * says why, once, and the shell asks before every command instead.
  */
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -88,6 +88,8 @@ export interface SandboxPolicy {
 export interface ShellSandbox {
   /** Probes bubblewrap once and keeps the answer. */
   status(): SandboxStatus;
+  /** The same probe without blocking, started ahead so a first run's tool list does not wait on it. */
+  probeSoon(): Promise<SandboxStatus>;
   /** The program and arguments that run `bash -c command` under the policy. */
   command(command: string, policy: SandboxPolicy): { file: string; args: string[] };
   /** The environment a sandboxed command sees. */
@@ -177,25 +179,46 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
     return args;
   }
 
+  const probeArguments = () => [...baseArguments({ network: false }), "--", "/bin/sh", "-c", "exit 0"];
+  const missingBinary = (): SandboxStatus | undefined =>
+    fs.existsSync(bwrapPath) ? undefined : { available: false, bwrapPath, reason: "not_installed", detail: `${bwrapPath} does not exist` };
+  const verdict = (error: Error | undefined, status: number | null, stderr: string): SandboxStatus => {
+    if (!error && status === 0) return { available: true, bwrapPath };
+    const detail = (error?.message ?? stderr).trim().slice(0, 300) || `exit ${status}`;
+    const missing = (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+    return { available: false, bwrapPath, reason: missing ? "not_installed" : "namespaces_unavailable", detail };
+  };
+  let probing: Promise<SandboxStatus> | undefined;
+
   return {
     status() {
       if (probed) return probed;
-      if (!fs.existsSync(bwrapPath)) {
-        probed = { available: false, bwrapPath, reason: "not_installed", detail: `${bwrapPath} does not exist` };
-        return probed;
-      }
-      const run = spawnSync(bwrapPath, [...baseArguments({ network: false }), "--", "/bin/sh", "-c", "exit 0"], {
-        stdio: ["ignore", "ignore", "pipe"],
-        timeout: 10_000,
-      });
-      if (run.error || run.status !== 0) {
-        const detail = (run.error?.message ?? run.stderr?.toString("utf8") ?? "").trim().slice(0, 300) || `exit ${run.status}`;
-        const missing = (run.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-        probed = { available: false, bwrapPath, reason: missing ? "not_installed" : "namespaces_unavailable", detail };
-      } else {
-        probed = { available: true, bwrapPath };
-      }
+      probed = missingBinary();
+      if (probed) return probed;
+      const run = spawnSync(bwrapPath, probeArguments(), { stdio: ["ignore", "ignore", "pipe"], timeout: 10_000 });
+      probed = verdict(run.error, run.status, run.stderr?.toString("utf8") ?? "");
       return probed;
+    },
+
+    probeSoon() {
+      if (probed) return Promise.resolve(probed);
+      probing ??= new Promise<SandboxStatus>((resolve) => {
+        const missing = missingBinary();
+        if (missing) return resolve((probed ??= missing));
+        let stderr = "";
+        let settled = false;
+        // The first answer stands: a blocking probe that ran meanwhile keeps its own.
+        const finish = (error: Error | undefined, status: number | null) => {
+          if (settled) return;
+          settled = true;
+          resolve((probed ??= verdict(error, status, stderr)));
+        };
+        const child = spawn(bwrapPath, probeArguments(), { stdio: ["ignore", "ignore", "pipe"], timeout: 10_000 });
+        child.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(0, 4096)));
+        child.once("error", (error) => finish(error, null));
+        child.once("close", (status) => finish(undefined, status));
+      });
+      return probing;
     },
 
     command(command, policy) {

@@ -1286,36 +1286,45 @@ function ansiVariant(key: string, name: string) {
   };
 }
 
-function buildCatalog(): readonly ThemeRecord[] {
-  const records: ThemeRecord[] = [
-    defineApplicationTheme({
+function buildTheme(themeId: string): ThemeRecord | undefined {
+  if (themeId === DEFAULT_THEME_ID) {
+    return defineApplicationTheme({
       id: DEFAULT_THEME_ID,
       name: "Corvane Default",
       author: "Corvane",
       homepage: OWN_HOMEPAGE,
       light: { name: "Corvane Default Light", palette: DEFAULT_LIGHT },
       dark: { name: "Corvane Default Dark", palette: DEFAULT_DARK },
-    }),
-  ];
-  for (const row of ROWS) {
-    records.push(
-      defineApplicationTheme({
-        id: row.id,
-        name: row.name,
-        author: row.author,
-        homepage: row.homepage,
-        ...(row.source ? { attribution: createThemeAttribution(row.source) } : {}),
-        light: ansiVariant(`${row.id}.light`, row.lightName),
-        dark: ansiVariant(`${row.id}.dark`, row.darkName),
-      }),
-    );
+    });
   }
-  return Object.freeze(records);
+  const row = ROWS.find((candidate) => candidate.id === themeId);
+  if (!row) return undefined;
+  return defineApplicationTheme({
+    id: row.id,
+    name: row.name,
+    author: row.author,
+    homepage: row.homepage,
+    ...(row.source ? { attribution: createThemeAttribution(row.source) } : {}),
+    light: ansiVariant(`${row.id}.light`, row.lightName),
+    dark: ansiVariant(`${row.id}.dark`, row.darkName),
+  });
 }
 
+// Deriving a theme's variants is costly: each is derived when first asked for, once.
+const built = new Map<string, ThemeRecord>();
+let catalog: readonly ThemeRecord[] | null = null;
+
 /** The 21 theme records, in registration order. */
-export const THEME_CATALOG: readonly ThemeRecord[] = buildCatalog();
+export function themeCatalog(): readonly ThemeRecord[] {
+  catalog ??= Object.freeze([DEFAULT_THEME_ID, ...ROWS.map((row) => row.id)].map((id) => findTheme(id) as ThemeRecord));
+  return catalog;
+}
 
 export function findTheme(themeId: string | undefined): ThemeRecord | undefined {
-  return themeId === undefined ? undefined : THEME_CATALOG.find((theme) => theme.id === themeId);
+  if (themeId === undefined) return undefined;
+  const known = built.get(themeId);
+  if (known) return known;
+  const theme = buildTheme(themeId);
+  if (theme) built.set(themeId, theme);
+  return theme;
 }

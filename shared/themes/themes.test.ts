@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isThemeId } from "../validation/primitives";
 import {
-  THEME_CATALOG,
+  themeCatalog,
   THEME_COLOR_VARIABLES,
   THEME_PRESENTATION_VARIABLES,
   applyThemeVariables,
@@ -98,7 +98,7 @@ describe("theme derivation", () => {
   });
 });
 
-const VARIANTS: Array<[string, ThemeVariant]> = THEME_CATALOG.flatMap((theme) => [
+const VARIANTS: Array<[string, ThemeVariant]> = themeCatalog().flatMap((theme) => [
   [theme.variants.light.id, theme.variants.light] as [string, ThemeVariant],
   [theme.variants.dark.id, theme.variants.dark] as [string, ThemeVariant],
 ]);
@@ -112,10 +112,15 @@ function colours(value: unknown): string[] {
 
 describe("theme catalogue", () => {
   it("holds 21 themes whose ids the bridge accepts, the default first", () => {
-    expect(THEME_CATALOG).toHaveLength(21);
-    expect(THEME_CATALOG[0].id).toBe("corvane.default");
-    for (const theme of THEME_CATALOG) expect(isThemeId(theme.id), theme.id).toBe(true);
-    expect(new Set(THEME_CATALOG.map((theme) => theme.id)).size).toBe(21);
+    expect(themeCatalog()).toHaveLength(21);
+    expect(themeCatalog()[0].id).toBe("corvane.default");
+    for (const theme of themeCatalog()) expect(isThemeId(theme.id), theme.id).toBe(true);
+    expect(new Set(themeCatalog().map((theme) => theme.id)).size).toBe(21);
+  });
+
+  it("finds each theme as the catalogue holds it, and no other name", () => {
+    for (const theme of themeCatalog()) expect(findTheme(theme.id)).toBe(theme);
+    for (const name of ["", "toString", "__proto__", "Dracula"]) expect(findTheme(name)).toBeUndefined();
   });
 
   it("keeps the listed accents and shared terminal colours", () => {
@@ -133,7 +138,7 @@ describe("theme catalogue", () => {
 
   it("credits one upstream source per adapted theme and none for our own", () => {
     expect(findTheme("catppuccin")!.attribution?.source).toBe("ghostty/Catppuccin Latte");
-    expect(THEME_CATALOG.filter((theme) => theme.attribution)).toHaveLength(17);
+    expect(themeCatalog().filter((theme) => theme.attribution)).toHaveLength(17);
     expect(findTheme("graphite")!.attribution).toBeUndefined();
   });
 

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { translate } from "../../renderer/shell/i18n";
-import { THEME_CATALOG } from "../../shared/themes/catalog";
+import { themeCatalog } from "../../shared/themes/catalog";
 import { attach, bridgeCall, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const SHOTS = shotsDir("locale-sweep");
@@ -37,7 +37,7 @@ const ALLOWED = [
 ];
 
 // Theme names are the names their authors gave them.
-const THEME_NAMES = new Set(THEME_CATALOG.flatMap((theme) => [theme.name, theme.variants.light.name, theme.variants.dark.name]));
+const THEME_NAMES = new Set(themeCatalog().flatMap((theme) => [theme.name, theme.variants.light.name, theme.variants.dark.name]));
 const allowed = (text: string) =>
   ALLOWED.some((pattern) => pattern.test(text)) || text.split(" / ").every((part) => THEME_NAMES.has(part.trim()));
 

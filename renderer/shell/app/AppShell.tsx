@@ -16,7 +16,7 @@ import { shellClassList } from "../layout/shell-layout";
 import { windowFrame } from "../layout/window-frame";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
+import { createLazyPart, holdIdlePrefetches, scheduleIdlePrefetch } from "../router/lazy-pages";
 import { prefetchPage } from "../router/registry";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";
@@ -86,7 +86,9 @@ export function AppShell(props: AppShellProps) {
         api: props.api ?? pageBridge(),
         systemLanguages: readSystemLanguages(),
         confirm: props.confirm,
-        scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => prefetchPage("settings")),
+        // The conversation comes along: a first message from home opens it.
+        scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => Promise.all([prefetchPage("settings"), prefetchPage("session")])),
+        holdPrefetches: holdIdlePrefetches,
         beforeFirstLoad: props.beforeFirstLoad,
       }),
   );

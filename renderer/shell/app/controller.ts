@@ -69,6 +69,8 @@ interface AppShellControllerOptions {
   readonly confirm?: (message: string) => boolean | Promise<boolean>;
   /** Arms the settings page's idle prefetch and answers its cancel function. */
   readonly scheduleSettingsPrefetch?: () => () => void;
+  /** Holds the page's idle prefetches until the first load has settled; answers the release. */
+  readonly holdPrefetches?: () => () => void;
   /** What the first load waits for: the texts of every view that the loaded data may open. */
   readonly beforeFirstLoad?: Promise<unknown>;
 }
@@ -149,6 +151,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
 
   let accountGeneration = 0;
   let cancelPrefetch: (() => void) | null = null;
+  const releasePrefetches = options.holdPrefetches?.() ?? (() => undefined);
   let diagnosticsInFlight = false;
 
   const setAccount = (change: Partial<AccountShellState>) => set((current) => ({ ...current, account: { ...current.account, ...change } }));
@@ -196,6 +199,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
   }
 
   function onLoadSettled(): void {
+    releasePrefetches();
     cancelPrefetch?.();
     cancelPrefetch = options.scheduleSettingsPrefetch?.() ?? null;
     void runAccountInitialization();
@@ -386,6 +390,7 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
   }
 
   function dispose(): void {
+    releasePrefetches();
     store.dispose();
     pushes.dispose();
     cancelPrefetch?.();

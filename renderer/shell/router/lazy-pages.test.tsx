@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { byRole, click, deferred, mount, type Mounted } from "../test-support";
-import { IDLE_PREFETCH_FALLBACK_MS, createDeferredPage, scheduleIdlePrefetch } from "./lazy-pages";
+import { IDLE_PREFETCH_FALLBACK_MS, createDeferredPage, holdIdlePrefetches, scheduleIdlePrefetch } from "./lazy-pages";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -109,5 +109,38 @@ describe("scheduleIdlePrefetch", () => {
     for (let round = 0; round < 5; round += 1) await Promise.resolve();
     expect(cancelled).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith("[corvane:page] Background page preload failed; navigation can retry", expect.any(Error));
+  });
+
+  it("arms nothing while held: a prefetch waits for the release, a cancelled one never runs", async () => {
+    const idle: (() => void)[] = [];
+    const { target, next } = frames();
+    const withIdle = { ...target, requestIdleCallback: (callback: () => void) => idle.push(callback), cancelIdleCallback: () => undefined };
+    const release = holdIdlePrefetches();
+    const waiting = vi.fn();
+    const dropped = vi.fn();
+    scheduleIdlePrefetch(waiting, withIdle);
+    scheduleIdlePrefetch(dropped, withIdle)();
+    next();
+    next();
+    await Promise.resolve();
+    expect(idle).toHaveLength(0);
+    release();
+    // Released once, armed again later: a second release holds nothing back.
+    release();
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    next();
+    next();
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    expect(waiting).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+    const later = vi.fn();
+    scheduleIdlePrefetch(later, withIdle);
+    next();
+    next();
+    idle.shift()?.();
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    expect(later).toHaveBeenCalledTimes(1);
   });
 });

@@ -106,6 +106,22 @@ interface WindowLike {
   cancelIdleCallback?: (handle: number) => void;
 }
 
+let held: Promise<void> | null = null;
+
+/**
+ * Holds back every idle prefetch, armed before or after, until the answered release is called: the
+ * window's first load comes first, and a module evaluated meanwhile would delay its answers.
+ */
+export function holdIdlePrefetches(): () => void {
+  let open = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  held = gate;
+  return () => {
+    if (held === gate) held = null;
+    open();
+  };
+}
+
 /** Runs the task when the page is idle after two animation frames; answers the cancel function. */
 export function scheduleIdlePrefetch(task: () => Promise<unknown> | unknown, target: WindowLike = globalThis as WindowLike): () => void {
   let cancelled = false;
@@ -124,14 +140,17 @@ export function scheduleIdlePrefetch(task: () => Promise<unknown> | unknown, tar
       .then(task)
       .catch((error: unknown) => console.warn("[corvane:page] Background page preload failed; navigation can retry", error));
   };
-  nextFrame(() =>
-    nextFrame(() => {
-      frame = null;
-      if (cancelled) return;
-      if (typeof target.requestIdleCallback === "function") idle = target.requestIdleCallback(run);
-      else timer = setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
-    }),
-  );
+  const arm = () =>
+    nextFrame(() =>
+      nextFrame(() => {
+        frame = null;
+        if (cancelled) return;
+        if (typeof target.requestIdleCallback === "function") idle = target.requestIdleCallback(run);
+        else timer = setTimeout(run, IDLE_PREFETCH_FALLBACK_MS);
+      }),
+    );
+  if (held) void held.then(() => !cancelled && arm());
+  else arm();
   return () => {
     cancelled = true;
     if (frame !== null) target.cancelAnimationFrame?.(frame);
