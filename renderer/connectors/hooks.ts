@@ -33,6 +33,7 @@ import {
   calendarConnectNotice,
   dingTalkConfigNotice,
   dingTalkConnectNotice,
+  discordConnectNotice,
   discordTokenNotice,
   feishuConfigNotice,
   feishuConnectNotice,
@@ -472,6 +473,12 @@ interface Flags {
   readonly disconnecting: boolean;
 }
 
+const ENTERPRISE_CONNECT_NOTICES = {
+  feishu: feishuConnectNotice,
+  dingTalk: dingTalkConnectNotice,
+  discord: discordConnectNotice,
+} as const;
+
 type GroupName = "googleCalendar" | "googleGmail" | "telegram" | "feishu" | "dingTalk" | "discord";
 
 interface ActionsState {
@@ -767,28 +774,14 @@ export function useConnectorActions(input: ConnectorActionsInput): ConnectorActi
         }
         const locale = context().locale;
         if (!reply.ok) {
-          setStatus(
-            group,
-            group === "feishu"
-              ? feishuConnectNotice(undefined, reply.error, locale)
-              : group === "dingTalk"
-                ? dingTalkConnectNotice(undefined, reply.error, locale)
-                : warning(translate(locale, "connectors.discord.connectionFailed")),
-          );
+          setStatus(group, ENTERPRISE_CONNECT_NOTICES[group](undefined, reply.error, locale));
           report(context(), reply.error);
           // The host may have stored the configuration and marked it failed; show that record.
           if (group === "feishu") await live.current.refreshSourceConnections();
           return;
         }
         const record = reply.data;
-        setStatus(
-          group,
-          group === "feishu"
-            ? feishuConnectNotice(record, undefined, locale)
-            : group === "dingTalk"
-              ? dingTalkConnectNotice(record, undefined, locale)
-              : { message: translate(locale, "connectors.discord.connected"), tone: "success" },
-        );
+        setStatus(group, ENTERPRISE_CONNECT_NOTICES[group](record, undefined, locale));
         if (record && typeof record === "object") context().rememberSourceConnection(record);
         setState((previous) =>
           group === "feishu"
