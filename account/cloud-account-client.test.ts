@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCloudPeer, type CloudPeer } from "../test/peers/cloud";
-import { CloudAccountClient, type UserSnapshot } from "./cloud-account-client";
+import { CloudAccountClient } from "./cloud-account-client";
+import type { UserSnapshot } from "./account-types";
 import { ModelRouteLeaseError, createModelRouteLeaseClient } from "./model-route-lease-client";
 import { PLAIN_TEXT_STORAGE_BACKEND, type SecretEncryption } from "../shared/secret-encryption";
 

@@ -11,6 +11,7 @@ import path from "node:path";
 import { cloudPortalHostFor, isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
 import type { HttpFetch } from "../platform/http-fetch";
 import { OutsideSignIn, type SignInHost } from "./outside-sign-in";
+import type { AccountCredentialsInput, UserSnapshot, WalletLedgerInput } from "./account-types";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
 
@@ -45,15 +46,6 @@ export function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-export interface UserSnapshot {
-  id: string;
-  email: string | null;
-  isGuest?: true;
-  emailVerified: boolean;
-  status: string;
-  createdAt: string;
-}
-
 export function toUserSnapshot(value: unknown): UserSnapshot {
   const user = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
   const email = typeof user.email === "string" ? user.email : null;
@@ -82,17 +74,6 @@ export interface CloudAccountClientOptions {
   portalHostFor?: (apiHost: string) => string | undefined;
   /** Addresses of the outside sign-ins; by default from the settings. */
   outsideSignIn?: OutsideSignInSettings;
-}
-
-export interface AccountCredentialsInput {
-  email: string;
-  password: string;
-  [key: string]: unknown;
-}
-
-export interface WalletLedgerInput {
-  page?: unknown;
-  pageSize?: unknown;
 }
 
 interface TokenPair {

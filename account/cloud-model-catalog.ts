@@ -3,7 +3,7 @@
  * one per purpose and wire protocol, repairs the selections that point at
  * cloud providers and picks a first-use default conversation model.
  */
-import { isCorvaneCloudProviderId } from "../shared/contracts/cloud-provider";
+import { isCorvaneCloudProviderId, isReadyOwnChatProvider } from "../shared/contracts/cloud-provider";
 import { CorvaneError } from "../shared/errors";
 import { isImageGenerationModelId } from "../shared/model-capabilities";
 
@@ -258,15 +258,6 @@ export async function reconcileCorvaneCloudModelSelections(core: CloudCatalogCor
     changes[key] = target ? { providerId: target.id, model: migratedModelRef(target.modelRefs, selected) } : null;
   }
   if (Object.keys(changes).length > 0) await core.settings.update({ model: changes });
-}
-
-function isReadyOwnChatProvider(provider: { id: string; status?: unknown; capabilities?: unknown }): boolean {
-  return (
-    !isCorvaneCloudProviderId(provider.id) &&
-    provider.status === "ready" &&
-    Array.isArray(provider.capabilities) &&
-    provider.capabilities.includes("chat")
-  );
 }
 
 export async function initializeCloudModelDefault(

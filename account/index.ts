@@ -19,7 +19,8 @@ export {
   syncCorvaneCloudModelProviders,
 } from "./cloud-model-catalog";
 export type { CloudCatalogModel, CloudModelPurpose, CloudProviderGroup } from "./cloud-model-catalog";
-export type { AccountCredentialsInput, CloudAccountClientOptions, UserSnapshot, WalletLedgerInput } from "./cloud-account-client";
+export type { CloudAccountClientOptions } from "./cloud-account-client";
+export type { AccountCredentialsInput, UserSnapshot, WalletLedgerInput } from "./account-types";
 export {
   CHINA_CLOUD_API_BASE_URL_ENV,
   CHINA_CLOUD_PORTAL_HOST_ENV,

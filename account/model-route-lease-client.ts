@@ -20,6 +20,7 @@ import {
 } from "../shared/contracts/model-routes";
 import { isLoopbackHost, normalizeCloudBaseUrl } from "./cloud-endpoint";
 import type { HttpFetch } from "../platform/http-fetch";
+import { isNonBlankString } from "../shared/validation/primitives";
 
 export { MODEL_ROUTE_ERROR_CODES, isModelRouteErrorCode, isRetryableRouteCode };
 export type {
@@ -72,10 +73,6 @@ export interface ModelRouteLeaseClientOptions {
 const invalidConfiguration = (options: ModelRouteLeaseErrorOptions = {}) =>
   new ModelRouteLeaseError("model_route_client_configuration_invalid", options);
 
-export function isNonEmptyString(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
@@ -87,11 +84,11 @@ export function normalizeRequestTimeout(value: number | undefined): number {
 }
 
 export function validateIdempotencyKey(key: unknown): asserts key is string {
-  if (!isNonEmptyString(key) || key.length > MAX_IDEMPOTENCY_KEY_LENGTH) throw invalidConfiguration();
+  if (!isNonBlankString(key) || key.length > MAX_IDEMPOTENCY_KEY_LENGTH) throw invalidConfiguration();
 }
 
 export function validateRouteIdentity(value: unknown): asserts value is string {
-  if (!isNonEmptyString(value)) throw invalidConfiguration();
+  if (!isNonBlankString(value)) throw invalidConfiguration();
 }
 
 export function validatePositiveMicroPoints(field: "maxMicroPoints" | "additionalMicroPoints", value: unknown): asserts value is string {
@@ -150,14 +147,14 @@ export function parseModelRouteLease(value: unknown): ModelRouteLease {
   if (!record || !limits) throw fail();
   const { routeId, transportMode, endpoint, capabilityToken, protocol, reservationId, expiresAt, usageMode, status } = record;
   if (
-    !isNonEmptyString(routeId) ||
+    !isNonBlankString(routeId) ||
     !isModelRouteTransportMode(transportMode) ||
     !isAllowedEndpoint(endpoint) ||
-    !isNonEmptyString(capabilityToken) ||
+    !isNonBlankString(capabilityToken) ||
     !isModelRouteProtocol(protocol) ||
-    !isNonEmptyString(reservationId) ||
-    !isNonEmptyString(expiresAt) ||
-    !isNonEmptyString(limits.model) ||
+    !isNonBlankString(reservationId) ||
+    !isNonBlankString(expiresAt) ||
+    !isNonBlankString(limits.model) ||
     !isPositiveSafeInteger(limits.maxTokens) ||
     !isCanonicalMicroPoints(limits.maxMicroPoints) ||
     !isModelRouteUsageMode(usageMode) ||

@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { usableOAuthEndpoint } from "../connectors/google-oauth-endpoints";
 import { closeServer, waitForLoopbackAuthorization, waitForOAuthCallback, type OAuthAuthorization } from "../connectors/oauth-callback";
-import type { UserSnapshot } from "./cloud-account-client";
+import type { UserSnapshot } from "./account-types";
 import type { HttpFetch } from "../platform/http-fetch";
 import { outsideSignInSettings, type OutsideSignInSettings } from "./outside-sign-in-settings";
 

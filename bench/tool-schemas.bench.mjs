@@ -4,6 +4,8 @@
 //  1. the tool schemas a general, a coding and a secretary turn carry with a window that holds them all,
 //     against the targets (4,000 and 8,000 tokens) and against the baseline of every offered tool's
 //     full schema, families not set up included;
+//     and per family, what the sent tools cost beside the same tools with the catalogue's own contract
+//     and field texts (the texts written for reviewers, before the model's shorter ones);
 //  2. an 80-turn general conversation against the loopback model peer whose server reports an
 //     8,192-token window (llama.cpp's /props): the largest request as the peer received it, plus the
 //     answer's reserve, against the window.
@@ -31,7 +33,9 @@ await build({
       export { createCorvaneCore } from "./core";
       export { startModelProviderPeer } from "./test/peers/model-provider";
       export { isOfferedInRun } from "./core/tools/run-kind-tools";
-      export { chooseTools, toolTokens } from "./core/agent-context/tool-list";
+      export { chooseTools, toolTokens, modelToolSpec } from "./core/agent-context/tool-list";
+      export { findRuntimeCapabilityProtocol } from "./shared/capabilities";
+      export { payloadSchemaToJsonSchema } from "./core/tools/payload-json-schema";
       export { answerReserve, estimateTokens } from "./core/agent-context/budget";
     `,
     resolveDir: root,
@@ -56,6 +60,7 @@ const core = kit.createCorvaneCore({
 await core.start();
 
 let missed = 0;
+const families = new Map();
 console.log("tool schemas of one turn, nothing set up (tokens)");
 console.log("kind        sent  tools  baseline  tools  target  ratio");
 for (const kind of ["general", "coding", "secretary"]) {
@@ -79,6 +84,33 @@ for (const kind of ["general", "coding", "secretary"]) {
     `${kind.padEnd(10)} ${String(choice.tokens).padStart(5)}  ${String(choice.tools.length).padStart(5)}  ${String(baseline).padStart(8)}  ${String(offered.length).padStart(5)}  ${String(target).padStart(6)}  ${(choice.tokens / target).toFixed(2)}${choice.tokens > target ? "  MISSED" : ""}`,
   );
   console.log(`ROW tool schemas, ${kind} turn | ${choice.tokens} tokens | target ${target} | baseline ${baseline}`);
+  families.set(kind, choice.tools);
+}
+
+// Per family: the sent tools against the same tools in the catalogue's own texts.
+const familyOf = (capabilityId) => (capabilityId.startsWith("browser.") ? "browser" : capabilityId.split(".")[0]);
+const offeredByName = new Map(core.tools.list().map((tool) => [tool.name, tool]));
+for (const [kind, tools] of families) {
+  console.log(`\n${kind} turn by family (tokens): catalogue texts -> sent`);
+  const rows = new Map();
+  for (const sent of tools) {
+    const tool = offeredByName.get(sent.name);
+    const record = kit.findRuntimeCapabilityProtocol(tool.capabilityId);
+    const before = kit.modelToolSpec(
+      record && !tool.capabilityId.startsWith("code.")
+        ? { name: tool.name, description: record.payloadContract, parameters: kit.payloadSchemaToJsonSchema(record.payloadSchema) }
+        : { name: tool.name, description: tool.description, parameters: tool.inputSchema },
+    );
+    const row = rows.get(familyOf(tool.capabilityId)) ?? { before: 0, after: 0, count: 0 };
+    row.before += kit.toolTokens([before]);
+    row.after += kit.toolTokens([sent]);
+    row.count += 1;
+    rows.set(familyOf(tool.capabilityId), row);
+  }
+  for (const [family, row] of [...rows].sort((a, b) => b[1].after - a[1].after))
+    console.log(
+      `  ${family.padEnd(22)} ${String(row.count).padStart(3)} tools  ${String(row.before).padStart(6)} -> ${String(row.after).padStart(6)}`,
+    );
 }
 
 // The 80 turns, with a server that reports its window and a provider that names none.

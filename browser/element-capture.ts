@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isBrowserElementReference, type BrowserElementReference } from "../shared/predicates";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export const ELEMENT_PICKER_WORLD = "corvane-element-picker";
 export const ELEMENT_CAPTURE_MARGIN = 12;
@@ -262,9 +262,9 @@ async function describe(page: ElementCapturePage, contextId: number, message: El
     returnByValue: true,
     silent: true,
   });
-  if (!isNonArrayObject(reply) || reply.exceptionDetails !== undefined || !isNonArrayObject(reply.result)) return undefined;
+  if (!isObjectRecord(reply) || reply.exceptionDetails !== undefined || !isObjectRecord(reply.result)) return undefined;
   const value = reply.result.value;
-  return isNonArrayObject(value) && isNonArrayObject(value.rect) ? (value as unknown as ElementDescription) : undefined;
+  return isObjectRecord(value) && isObjectRecord(value.rect) ? (value as unknown as ElementDescription) : undefined;
 }
 
 function sameRect(a: ElementDescription["rect"], b: ElementDescription["rect"]): boolean {
@@ -291,12 +291,10 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
 
   const tree = await page.send("Page.getFrameTree");
   const frameId =
-    isNonArrayObject(tree) && isNonArrayObject(tree.frameTree) && isNonArrayObject(tree.frameTree.frame)
-      ? tree.frameTree.frame.id
-      : undefined;
+    isObjectRecord(tree) && isObjectRecord(tree.frameTree) && isObjectRecord(tree.frameTree.frame) ? tree.frameTree.frame.id : undefined;
   if (typeof frameId !== "string") return { error: "unavailable" };
   const world = await page.send("Page.createIsolatedWorld", { frameId, worldName: ELEMENT_PICKER_WORLD });
-  const contextId = isNonArrayObject(world) ? world.executionContextId : undefined;
+  const contextId = isObjectRecord(world) ? world.executionContextId : undefined;
   if (typeof contextId !== "number" || !Number.isFinite(contextId)) return { error: "unavailable" };
 
   const description = await describe(page, contextId, message);
@@ -343,7 +341,7 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
           captureBeyondViewport: false,
           clip: { x: crop.left + scrollX, y: crop.top + scrollY, width: crop.width, height: crop.height, scale: crop.scale },
         });
-        const data = isNonArrayObject(shot) ? shot.data : undefined;
+        const data = isObjectRecord(shot) ? shot.data : undefined;
         if (typeof data === "string" && data.length <= ELEMENT_CAPTURE_MAX_BASE64 && BASE64.test(data)) {
           if (!(await current())) return { error: "stale" };
           const again = await describe(page, contextId, message);
@@ -353,7 +351,7 @@ export async function captureBrowserElement(input: ElementCaptureInput): Promise
             again.url !== description.url ||
             again.locator !== description.locator ||
             again.text !== description.text ||
-            !isNonArrayObject(again.rect) ||
+            !isObjectRecord(again.rect) ||
             !sameRect(again.rect, description.rect)
           )
             return { error: "stale" };

@@ -40,7 +40,7 @@ import {
   type SessionOwner,
 } from "./native-page";
 import { NativeRequestGuard } from "./native-request-guard";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export { navigationFailure, safeNativeAddress } from "./native-page";
 export type {
@@ -423,7 +423,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
     if (pageCrashed(page)) return failure(PAGE_CRASHED_FAILURE.code, PAGE_CRASHED_FAILURE.error);
 
-    if (command === "snapshot" && result.ok && isNonArrayObject(result.output.refs)) {
+    if (command === "snapshot" && result.ok && isObjectRecord(result.output.refs)) {
       result = await this.identifiedSnapshot(
         page,
         bridge,

@@ -25,7 +25,7 @@ import type {
   BrowserPageState,
   BrowserSurfaceEndpoint,
 } from "./types";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export interface TelvoriResourcesInput {
   isPackaged: boolean;
@@ -311,9 +311,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       await page.send("Page.enable");
       const tree = await page.send("Page.getFrameTree");
       const frame =
-        isNonArrayObject(tree) && isNonArrayObject(tree.frameTree) && isNonArrayObject(tree.frameTree.frame)
-          ? tree.frameTree.frame
-          : undefined;
+        isObjectRecord(tree) && isObjectRecord(tree.frameTree) && isObjectRecord(tree.frameTree.frame) ? tree.frameTree.frame : undefined;
       session.mainFrameId = typeof frame?.id === "string" ? frame.id : undefined;
       this.sessions.set(id, session);
       this.notify(session, false);
@@ -327,11 +325,11 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
 
   private pageEvent(session: TelvoriSession, message: CdpMessage): void {
     if (session.closed) return;
-    const params = isNonArrayObject(message.params) ? message.params : {};
+    const params = isObjectRecord(message.params) ? message.params : {};
     const main = (frameId: unknown) => session.mainFrameId === undefined || frameId === session.mainFrameId;
     switch (message.method) {
       case "Page.frameNavigated": {
-        const frame = isNonArrayObject(params.frame) ? params.frame : {};
+        const frame = isObjectRecord(params.frame) ? params.frame : {};
         if (frame.parentId !== undefined) return;
         if (typeof frame.id === "string") session.mainFrameId = frame.id;
         session.documentPending = true;
@@ -393,9 +391,8 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
         await sleep(POLL_MS);
       }
     }
-    const entries = isNonArrayObject(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
-    const index =
-      isNonArrayObject(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : entries.length - 1;
+    const entries = isObjectRecord(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
+    const index = isObjectRecord(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : entries.length - 1;
     const entry = entries[index] ?? {};
     return {
       title: typeof entry.title === "string" ? entry.title : "",
@@ -411,7 +408,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
     session.loading = true;
     const reply = await session.page.send("Page.navigate", { url: address });
     if (
-      isNonArrayObject(reply) &&
+      isObjectRecord(reply) &&
       typeof reply.errorText === "string" &&
       reply.errorText !== "" &&
       !reply.errorText.includes("ERR_ABORTED")
@@ -437,9 +434,8 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       await session.page.send("Page.reload");
     } else {
       const history = await session.page.send("Page.getNavigationHistory");
-      const entries =
-        isNonArrayObject(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
-      const index = isNonArrayObject(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : -1;
+      const entries = isObjectRecord(history) && Array.isArray(history.entries) ? (history.entries as Array<Record<string, unknown>>) : [];
+      const index = isObjectRecord(history) && Number.isInteger(history.currentIndex) ? (history.currentIndex as number) : -1;
       const next = entries[index + (command === "back" ? -1 : 1)];
       if (next && typeof next.id === "number") {
         session.loading = true;
@@ -460,7 +456,7 @@ export class TelvoriBrowserRuntime implements BrowserEngineRuntime {
       // A page that does not answer reads as not ready yet.
       const ready = await session.page
         .send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true })
-        .then((reply) => (isNonArrayObject(reply) && isNonArrayObject(reply.result) ? reply.result.value : undefined))
+        .then((reply) => (isObjectRecord(reply) && isObjectRecord(reply.result) ? reply.result.value : undefined))
         .catch(() => undefined);
       if (ready === "complete") {
         session.loading = false;

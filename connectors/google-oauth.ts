@@ -14,22 +14,15 @@ import type { ProvisioningCore } from "./connector-core";
 import { googleOAuthEndpoints } from "./google-oauth-endpoints";
 import { ensureGoogleGmailSourceConnection, GOOGLE_OAUTH_CLIENT_NOT_CONFIGURED } from "./inbound-provisioning";
 import type { ConnectorSecretWriter } from "./keychain-store";
-import {
-  closeServer as closeListener,
-  GOOGLE_OAUTH_CALLBACK_PATH,
-  GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT,
-  waitForOAuthCallback,
-} from "./oauth-callback";
+import { closeServer as closeListener, GOOGLE_OAUTH_CALLBACK_PATH, waitForOAuthCallback } from "./oauth-callback";
 import { googleOAuthClientId, googleOAuthClientSecret } from "./oauth-clients";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export { waitForOAuthCallback, GOOGLE_OAUTH_CALLBACK_PATH, googleOAuthClientId, googleOAuthClientSecret };
 export type { OAuthAuthorization, OAuthCallbackInput } from "./oauth-callback";
 
-export const GOOGLE_OAUTH_CALLBACK_HOST = "127.0.0.1";
 export const GOOGLE_OAUTH_CALLBACK_TIMEOUT_MS = 300_000;
 export const GOOGLE_OAUTH_REQUEST_TIMEOUT_MS = 30_000;
-export const GOOGLE_OAUTH_CALLBACK_MESSAGE = GOOGLE_OAUTH_DEFAULT_CALLBACK_TEXT;
 export const GOOGLE_GMAIL_SCOPES = Object.freeze([
   "openid",
   "email",
@@ -83,7 +76,7 @@ export function randomBase64Url(byteLength: number): string {
 function jsonRecordOf(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isNonArrayObject(parsed) ? parsed : {};
+    return isObjectRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -108,7 +101,7 @@ export function stringValue(value: unknown): string | undefined {
 export function requestFailureMetadata(stage: string, error: unknown): GoogleOAuthLogMetadata {
   const metadata: GoogleOAuthLogMetadata = { stage, errorName: error instanceof Error ? error.name : "UnknownError" };
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  const causeCode = isNonArrayObject(cause) ? stringValue(cause.code) : undefined;
+  const causeCode = isObjectRecord(cause) ? stringValue(cause.code) : undefined;
   if (causeCode) metadata.causeCode = causeCode;
   return metadata;
 }

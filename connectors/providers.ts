@@ -139,10 +139,6 @@ export function trimConnectorText(value: string): string {
   return value.replace(LEADING_WHITE_SPACE, "").replace(TRAILING_WHITE_SPACE, "");
 }
 
-export function isBlankConnectorText(value: string): boolean {
-  return trimConnectorText(value) === "";
-}
-
 // Normalizers ---------------------------------------------------------------
 
 /** The trimmed text when it is a text that is not blank, else undefined. */

@@ -34,8 +34,6 @@ export function connectorKeychainSecretRefs(connection: Pick<SourceConnectionRec
   );
 }
 
-export const enterpriseConnectorSecretRefs = connectorKeychainSecretRefs;
-
 /** `config[key]` when it is a reference of either form. */
 export function stringConfigSecretRef(connection: Pick<SourceConnectionRecord, "config"> | undefined, key: string): string | undefined {
   const value = connection?.config?.[key];

@@ -21,7 +21,7 @@ import { fail, ok, type DesktopError, type DesktopResult } from "../shared/resul
 import { buildDocumentPreview } from "./document-preview";
 import type { DocumentBuilder } from "./document-preview-worker";
 import { decodeUtf8Preview } from "./preview-text";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
 import {
   DOCUMENT_LIKE_KINDS,
   DOCUMENT_PREVIEW_MAX_BYTES,
@@ -44,6 +44,7 @@ import {
   workspaceReferencePreviewMaximumBytes,
   type DocumentPreviewKind,
 } from "./preview-types";
+import { isNonBlankString } from "../shared/validation/primitives";
 
 type MaybePromise<T> = T | Promise<T>;
 type UnknownRecord = Record<string, unknown>;
@@ -156,10 +157,6 @@ function isFailure(value: DocumentPreviewBuild | DesktopResult<never>): value is
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 export function safeArtifactDisplayLabel(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const label = value
@@ -199,14 +196,14 @@ export function artifactWorkspaceFileTarget(artifact: {
   metadata?: unknown;
   provenance?: unknown;
 }): ArtifactWorkspaceFileTarget | undefined {
-  const metadata = isNonArrayObject(artifact.metadata) ? artifact.metadata : {};
-  const provenance = isNonArrayObject(artifact.provenance) ? artifact.provenance : {};
+  const metadata = isObjectRecord(artifact.metadata) ? artifact.metadata : {};
+  const provenance = isObjectRecord(artifact.provenance) ? artifact.provenance : {};
   const connection = provenance.sourceConnectionId;
   if (connection !== undefined && connection !== null && connection !== "") return undefined;
   if (metadata.source === "conversation_attachment" || provenance.createdByReason === "conversation_attachment") return undefined;
   const payload = metadata.payload;
   const relativePath =
-    isNonArrayObject(payload) && typeof payload.relativePath === "string"
+    isObjectRecord(payload) && typeof payload.relativePath === "string"
       ? payload.relativePath
       : typeof metadata.relativePath === "string"
         ? metadata.relativePath
@@ -214,7 +211,7 @@ export function artifactWorkspaceFileTarget(artifact: {
   if (!isSafeWorkspaceReferenceRelativePath(relativePath)) return undefined;
   if (relativePath.split("/").some((segment) => segment.startsWith("."))) return undefined;
   // Without a workspace there is no file to name, whatever the path says.
-  if (!isNonBlankText(artifact.workspaceId)) return undefined;
+  if (!isNonBlankString(artifact.workspaceId)) return undefined;
   return { workspaceId: artifact.workspaceId, kind: "workspace_file", relativePath };
 }
 
@@ -234,7 +231,7 @@ export function artifactDisplayFileName(artifact: PreviewArtifact): string {
 export function artifactMemoryDisplayFileName(artifact: PreviewArtifact): string {
   const segments = safeArtifactRelativePathSegments(artifact.metadata?.sourceFile);
   if (segments && segments.length > 0) return segments[segments.length - 1]!;
-  return isNonBlankText(artifact.sessionId) ? "SESSION.md" : "MEMORY.md";
+  return isNonBlankString(artifact.sessionId) ? "SESSION.md" : "MEMORY.md";
 }
 
 const sessionTarget = (sessionId: string) => ({ type: "session" as const, sessionId });
@@ -244,7 +241,7 @@ async function workspaceSegment(
   core: PreviewCore,
   workspaceId: unknown,
 ): Promise<PreviewLocationSegment | undefined> {
-  if (!isNonBlankText(workspaceId)) return undefined;
+  if (!isNonBlankString(workspaceId)) return undefined;
   const workspaces = host.namespace(core, "workspaces") as PreviewCore["workspaces"] | undefined;
   if (typeof workspaces?.findActiveWorkspace !== "function") return undefined;
   const workspace = await workspaces.findActiveWorkspace(workspaceId);
@@ -257,7 +254,7 @@ export async function artifactDisplayLocation(
   core: PreviewCore,
   artifact: PreviewArtifact,
 ): Promise<PreviewDisplayLocation> {
-  const sessionId = isNonBlankText(artifact.sessionId) ? artifact.sessionId : undefined;
+  const sessionId = isNonBlankString(artifact.sessionId) ? artifact.sessionId : undefined;
   if (artifact.kind === "memory_markdown") {
     return {
       kind: "memory",
@@ -362,7 +359,7 @@ function artifactCapabilities(artifact: PreviewArtifact, shape: PreviewShape, st
     canDownload,
     canOpenNative: false,
     canRevealInFileManager: readable && artifactWorkspaceFileTarget(artifact) !== undefined,
-    canOpenSourceSession: isNonBlankText(artifact.sessionId),
+    canOpenSourceSession: isNonBlankString(artifact.sessionId),
     canSaveToLocalFiles: canDownload && typeof storageUri === "string" && storageUri.startsWith("artifact://"),
   };
 }
@@ -423,7 +420,7 @@ export async function readEvolutionFileMemoryPreview(
   artifact: PreviewArtifact,
   content: string,
 ): Promise<DesktopResult<ArtifactPreview>> {
-  const reportedType = isNonBlankText(artifact.mimeType) ? artifact.mimeType : "text/markdown; charset=utf-8";
+  const reportedType = isNonBlankString(artifact.mimeType) ? artifact.mimeType : "text/markdown; charset=utf-8";
   const limit = artifactTextPreviewMaximumBytes(artifact, normalizedMimeType(reportedType) ?? "text/markdown");
   const bytes = utf8.encode(typeof content === "string" ? content : "");
   const truncated = bytes.length > limit;

@@ -89,7 +89,6 @@ export function previewMimeTypeFromPath(value: unknown): string | undefined {
   return Object.hasOwn(WORKSPACE_PREVIEW_MIME_TYPES, name.slice(dot)) ? WORKSPACE_PREVIEW_MIME_TYPES[name.slice(dot)] : undefined;
 }
 
-export const workspaceReferencePreviewMimeType = previewMimeTypeFromPath;
 export const artifactPreviewMimeTypeFromPath = previewMimeTypeFromPath;
 
 export function documentPreviewMimeTypeFromPath(value: unknown): string | undefined {

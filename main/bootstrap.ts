@@ -47,7 +47,8 @@ import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
 import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
-import { applyNativeAppearanceMode, type AppearanceMode } from "./main-window";
+import { applyNativeAppearanceMode } from "./main-window";
+import type { AppearanceMode } from "./appearance-mode";
 import type { BrowserWindow } from "../platform/windows";
 import { createAutoUpdateFacade } from "./update";
 

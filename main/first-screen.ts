@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../core/atomic-file";
 import type { ThemeSource } from "../platform/windows";
 import { createCorvaneLogger } from "../shared/logger";
 import { negotiateLocale, type InterfaceLocale } from "../shared/locale-negotiation";
-import type { AppearanceMode } from "./main-window";
+import type { AppearanceMode } from "./appearance-mode";
 
 const logger = createCorvaneLogger("desktop-first-screen");
 

@@ -2,7 +2,7 @@ import type { CorvaneCore } from "../core";
 import type { BrowserWindow } from "../platform/windows";
 import type { EventLoopStallMonitor } from "./diagnostics";
 import type { ShutdownDeadline } from "./process-control";
-import type { AppearanceMode } from "./main-window";
+import type { AppearanceMode } from "./appearance-mode";
 import type { HostServiceHandles } from "./host-services";
 
 export const CORE_STARTUP_AFTER_RENDERER_LOAD_DELAY_MS = 0;

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../platform/windows";
-import {
-  applyWindowTitleBarOverlay,
-  resolveMainWindowBackground,
-  resolveMainWindowTitleBarOverlay,
-  type AppearanceMode,
-} from "./main-window";
+import type { AppearanceMode } from "./appearance-mode";
+import { applyWindowTitleBarOverlay, resolveMainWindowBackground, resolveMainWindowTitleBarOverlay } from "./main-window";
 
 describe("main window colours", () => {
   const DARK = { background: "#010613", overlay: { color: "#010613", symbolColor: "#e6f0ff", height: 36 } };

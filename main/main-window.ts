@@ -8,8 +8,7 @@ import { errorMessage } from "./process-control";
 import { isTrustedRendererUrl, registerTrustedRenderer } from "./ipc/router";
 import type { HostPlatform } from "./host-platform";
 import type { HostState } from "./host-state";
-
-export type AppearanceMode = "day" | "night" | "system";
+import type { AppearanceMode } from "./appearance-mode";
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 820;

@@ -6,3 +6,5 @@ export function fileCycles(root: string): string[][];
 export function fileCycleViolations(root: string, pending?: readonly string[]): string[];
 export const PENDING_LONG_FUNCTIONS: readonly string[];
 export function functionSizeViolations(root: string, maxLines?: number, pending?: readonly string[]): string[];
+export const TABLE_OWNERS: Readonly<Record<string, string>>;
+export function tableOwnerViolations(root: string, owners?: Readonly<Record<string, string>>): string[];

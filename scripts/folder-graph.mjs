@@ -210,12 +210,7 @@ export function fileCycles(root) {
  * Cycles that are still to be taken apart, each as its files joined by ", ".
  * The list only shrinks: a listed cycle that is gone is a violation too.
  */
-export const PENDING_FILE_CYCLES = [
-  "account/cloud-account-client.ts, account/outside-sign-in.ts",
-  "code-intelligence/store/build.ts, code-intelligence/store/generation-store.ts, code-intelligence/store/plan.ts, code-intelligence/store/publish.ts, code-intelligence/store/recovery.ts",
-  "core/tools/google-calendar-tools.ts, core/tools/google-workspace.ts",
-  "main/first-screen.ts, main/host-platform.ts, main/host-state.ts, main/main-window.ts",
-];
+export const PENDING_FILE_CYCLES = [];
 
 /**
  * "no-file-cycle": no file imports, through any chain, a file that imports it.
@@ -266,10 +261,7 @@ function functionName(node) {
 }
 
 /** Functions still to be split, as "file name"; the list only shrinks, like `PENDING_FILE_CYCLES`. */
-export const PENDING_LONG_FUNCTIONS = [
-  "core/message-platforms/index.ts createMessagePlatformAdapters",
-  "renderer/canvas/bodies/CodingFilesCanvas.tsx CodingFilesCanvas",
-];
+export const PENDING_LONG_FUNCTIONS = [];
 
 /** "function-size": no function of the product code spans more than `MAX_FUNCTION_LINES` lines. */
 export function functionSizeViolations(root, maxLines = MAX_FUNCTION_LINES, pending = PENDING_LONG_FUNCTIONS) {
@@ -303,9 +295,38 @@ export function functionSizeViolations(root, maxLines = MAX_FUNCTION_LINES, pend
   return violations;
 }
 
+/** Tables whose rows one module alone writes; every other file calls it. */
+export const TABLE_OWNERS = {
+  approvals: "core/runtime/approvals-table.ts",
+  runtime_tool_calls: "core/runtime/tool-calls-table.ts",
+};
+
+const TABLE_WRITE = /\b(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`]?(\w+)/g;
+
+/** "table-owner": SQL that writes an owned table appears only in its owner module. */
+export function tableOwnerViolations(root, owners = TABLE_OWNERS) {
+  const violations = [];
+  for (const file of productFiles(root)) {
+    const text = fs.readFileSync(path.join(root, file), "utf8");
+    for (const match of text.matchAll(TABLE_WRITE)) {
+      const table = match[1].toLowerCase();
+      const owner = Object.hasOwn(owners, table) ? owners[table] : undefined;
+      if (owner === undefined || owner === file) continue;
+      const line = text.slice(0, match.index).split("\n").length;
+      violations.push(`table-owner: ${file}:${line} writes ${table}; only ${owner} writes it, call that module instead.`);
+    }
+  }
+  return violations;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
-  const violations = [...folderRuleViolations(root), ...fileCycleViolations(root), ...functionSizeViolations(root)];
+  const violations = [
+    ...folderRuleViolations(root),
+    ...fileCycleViolations(root),
+    ...functionSizeViolations(root),
+    ...tableOwnerViolations(root),
+  ];
   for (const violation of violations) console.log(`${violation}\n`);
   process.exit(violations.length > 0 ? 1 : 0);
 }

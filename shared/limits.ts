@@ -16,10 +16,6 @@ export const SCHEDULED_TASK_INTERVAL = Object.freeze({
 export const MAIN_RUNTIME_TASK_MODES = Object.freeze(["general", "coding"] as const);
 export type MainRuntimeTaskMode = (typeof MAIN_RUNTIME_TASK_MODES)[number];
 
-export function isMainRuntimeTaskMode(value: unknown): value is MainRuntimeTaskMode {
-  return isOneOf(MAIN_RUNTIME_TASK_MODES, value);
-}
-
 // Coding trees, files and diffs. Projects and task roots use the repository
 // values under their own names.
 
@@ -68,10 +64,6 @@ export const BOT_CAPABILITY_TARGET_KINDS = Object.freeze([
   "workspace_feature",
 ] as const);
 export type BotCapabilityTargetKind = (typeof BOT_CAPABILITY_TARGET_KINDS)[number];
-
-export function isBotCapabilityTargetKind(value: unknown): value is BotCapabilityTargetKind {
-  return isOneOf(BOT_CAPABILITY_TARGET_KINDS, value);
-}
 
 export const BOT_DEFINITION_LIMITS = Object.freeze({
   name: 80,

@@ -29,7 +29,8 @@ import {
   isSafeIntegerIn,
   type TerminalCleanupReason,
 } from "./supervisor-protocol";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
+import { isNonBlankString } from "../shared/validation/primitives";
 
 const EXIT_DELAY_MS = 10;
 /**
@@ -106,12 +107,8 @@ function closeChannel(): void {
   if (process.connected) process.disconnect();
 }
 
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 function requireText(value: unknown, code: string): string {
-  if (!isNonBlankText(value)) throw new Error(code);
+  if (!isNonBlankString(value)) throw new Error(code);
   return value;
 }
 
@@ -120,7 +117,7 @@ function dimension(value: unknown, fallback: number): number {
 }
 
 function checkEnv(value: unknown): Record<string, string> {
-  if (!isNonArrayObject(value)) throw new Error("terminal_supervisor_env_invalid");
+  if (!isObjectRecord(value)) throw new Error("terminal_supervisor_env_invalid");
   const env: Record<string, string> = {};
   for (const [name, text] of Object.entries(value)) {
     if (name === "" || (text !== undefined && typeof text !== "string")) throw new Error("terminal_supervisor_env_invalid");
@@ -221,7 +218,7 @@ function handle(message: Record<string, unknown>): void {
 }
 
 function onMessage(message: unknown): void {
-  if (!isNonArrayObject(message)) return;
+  if (!isObjectRecord(message)) return;
   if (authToken === undefined) {
     if (message.kind !== "initialize") return;
   } else if (message.authToken !== authToken) {

@@ -28,7 +28,8 @@ import {
   type TerminalCleanupReport,
   type TerminalProcessIdentity,
 } from "./supervisor-protocol";
-import { isNonArrayObject } from "../shared/validation/kit";
+import { isObjectRecord } from "../shared/validation/kit";
+import { isNonEmptyString } from "../shared/validation/primitives";
 
 export interface TerminalSupervisorReady {
   supervisorInstanceId: string;
@@ -73,17 +74,13 @@ export type StartTerminalSupervisor = (input: StartTerminalSupervisorInput) => T
 /** The host is plain Node: its own executable already runs scripts headless. */
 export const resolveNodeSubprocessCommand: ResolveSubprocessCommand = ({ execPath }) => ({ command: execPath ?? process.execPath });
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
 function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 function readyOf(message: Record<string, unknown>): TerminalSupervisorReady | undefined {
   const identity = message.processIdentity;
-  if (!isNonEmptyText(message.supervisorInstanceId) || !isNonEmptyText(message.ownerAppInstanceId) || !isNonArrayObject(identity)) {
+  if (!isNonEmptyString(message.supervisorInstanceId) || !isNonEmptyString(message.ownerAppInstanceId) || !isObjectRecord(identity)) {
     return undefined;
   }
   if (!isSafeInteger(identity.pid) || !isSafeInteger(identity.processGroupId) || !isStartTokenHash(identity.startTokenHash)) {
@@ -100,7 +97,7 @@ function reportOf(message: Record<string, unknown>): TerminalCleanupReport | und
   if (typeof message.reason !== "string") return undefined;
   if (message.cleanupState !== "complete" && message.cleanupState !== "failed") return undefined;
   const report: TerminalCleanupReport = { reason: message.reason, cleanupState: message.cleanupState };
-  if (isNonEmptyText(message.cleanupCode)) report.cleanupCode = message.cleanupCode;
+  if (isNonEmptyString(message.cleanupCode)) report.cleanupCode = message.cleanupCode;
   if (isSafeInteger(message.exitCode)) report.exitCode = message.exitCode;
   if (isSafeInteger(message.signal)) report.signal = message.signal;
   return report;
@@ -183,7 +180,7 @@ export function startTerminalSupervisor(input: StartTerminalSupervisorInput): Te
   heartbeatTimer.unref();
 
   child.on("message", (message: unknown) => {
-    if (!isNonArrayObject(message) || message.authToken !== authToken) return;
+    if (!isObjectRecord(message) || message.authToken !== authToken) return;
     switch (message.kind) {
       case "ready": {
         const value = readyOf(message);

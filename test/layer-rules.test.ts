@@ -11,7 +11,13 @@ import path from "node:path";
 import { ESLint } from "eslint";
 import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fileCycleViolations, folderRuleViolations, functionSizeViolations, MAX_FUNCTION_LINES } from "../scripts/folder-graph.mjs";
+import {
+  fileCycleViolations,
+  folderRuleViolations,
+  functionSizeViolations,
+  MAX_FUNCTION_LINES,
+  tableOwnerViolations,
+} from "../scripts/folder-graph.mjs";
 import { foreignFiles } from "../scripts/environments.mjs";
 
 const root = path.resolve(__dirname, "..");
@@ -262,7 +268,7 @@ describe("the file rules", () => {
   }
 
   it("hold on the repository", () => {
-    expect([...fileCycleViolations(root), ...functionSizeViolations(root)]).toEqual([]);
+    expect([...fileCycleViolations(root), ...functionSizeViolations(root), ...tableOwnerViolations(root)]).toEqual([]);
   });
 
   it("refuse files that import one another, a type-only import included, naming each import", () => {
@@ -290,6 +296,27 @@ describe("the file rules", () => {
     });
     expect(functionSizeViolations(dir, MAX_FUNCTION_LINES, [])).toEqual([
       `function-size: renderer/feature/long.tsx:1 Long has ${MAX_FUNCTION_LINES + 1} lines, more than ${MAX_FUNCTION_LINES}; split it by concern.`,
+    ]);
+  });
+  it("refuse SQL that writes an owned table outside its owner, and only that", () => {
+    const owners = { approvals: "core/owner/approvals.ts" };
+    const dir = plant({
+      "core/owner/approvals.ts": "export const expire = (db) => db.prepare(\"UPDATE approvals SET status = 'expired'\").run();\n",
+      "core/feature/writer.ts": [
+        "export const write = (db) => {",
+        '  db.prepare("SELECT * FROM approvals").all();',
+        "  db.prepare(`INSERT INTO other_rows (id) VALUES (?) ON CONFLICT (id) DO UPDATE SET id = excluded.id`).run(1);",
+        "  db.prepare(`INSERT OR IGNORE",
+        "    INTO approvals (id) VALUES (?)`).run(1);",
+        '  db.prepare("DELETE FROM approvals WHERE id = ?").run(1);',
+        "};",
+        "",
+      ].join("\n"),
+      "core/feature/writer.test.ts": 'db.prepare("UPDATE approvals SET status = ?").run("x");\n',
+    });
+    expect(tableOwnerViolations(dir, owners)).toEqual([
+      "table-owner: core/feature/writer.ts:4 writes approvals; only core/owner/approvals.ts writes it, call that module instead.",
+      "table-owner: core/feature/writer.ts:6 writes approvals; only core/owner/approvals.ts writes it, call that module instead.",
     ]);
   });
 });

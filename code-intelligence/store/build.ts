@@ -22,7 +22,7 @@ import {
   type WrittenScope,
 } from "./content";
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
-import type { CodeIndexGenerationStore } from "./generation-store";
+import type { GenerationStore } from "./store-types";
 import {
   beginFlush,
   checkAndCloseStaging,
@@ -282,15 +282,15 @@ async function writeStaging(
  * The structure rows of the generation this store last published for each repository. An update of that
  * generation compares the new structure with them instead of reading every fact back from its copy.
  */
-const publishedFactRows = new WeakMap<CodeIndexGenerationStore, Map<string, { key: string; rows: ReadonlyMap<string, StoredFactRow> }>>();
+const publishedFactRows = new WeakMap<GenerationStore, Map<string, { key: string; rows: ReadonlyMap<string, StoredFactRow> }>>();
 
-function rememberFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration, rows: ReadonlyMap<string, StoredFactRow>): void {
+function rememberFactRows(store: GenerationStore, ready: ReadyGeneration, rows: ReadonlyMap<string, StoredFactRow>): void {
   let byRepository = publishedFactRows.get(store);
   if (!byRepository) publishedFactRows.set(store, (byRepository = new Map()));
   byRepository.set(ready.repositoryId, { key: verificationKey(ready), rows });
 }
 
-function recalledFactRows(store: CodeIndexGenerationStore, ready: ReadyGeneration): ReadonlyMap<string, StoredFactRow> | undefined {
+function recalledFactRows(store: GenerationStore, ready: ReadyGeneration): ReadonlyMap<string, StoredFactRow> | undefined {
   const remembered = publishedFactRows.get(store)?.get(ready.repositoryId);
   return remembered?.key === verificationKey(ready) ? remembered.rows : undefined;
 }
@@ -351,7 +351,7 @@ function writtenChecks(written: WrittenScope): StagingChecks {
   };
 }
 
-export async function buildLocked(store: CodeIndexGenerationStore, input: BuildInput, hooks?: PublishHooks): Promise<ReadyGeneration> {
+export async function buildLocked(store: GenerationStore, input: BuildInput, hooks?: PublishHooks): Promise<ReadyGeneration> {
   const revisionBaseline = validatedRevisionBaseline(input.sourceRevision, input.revisionBaseline, BASELINE_INVALID);
   const directory = await store.ensureRepositoryDirectory(input.repositoryId);
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
@@ -378,7 +378,7 @@ export async function buildLocked(store: CodeIndexGenerationStore, input: BuildI
 }
 
 function publishNamed(
-  store: CodeIndexGenerationStore,
+  store: GenerationStore,
   input: { repositoryId: string; sourceRevision: string },
   directory: string,
   names: StagingNames,
@@ -404,14 +404,14 @@ function publishNamed(
  * An update trusts the published file only when this store hashed it itself; a worker whose recovery was
  * passed over (the lock was held) checks it here, so that a damaged file never gets a fresh checksum.
  */
-async function verifyPublishedBase(store: CodeIndexGenerationStore, ready: ReadyGeneration, databasePath: string): Promise<void> {
+async function verifyPublishedBase(store: GenerationStore, ready: ReadyGeneration, databasePath: string): Promise<void> {
   if (isVerified(store, ready)) return;
   if ((await sha256File(databasePath)) !== ready.databaseSha256) throw new Error(INTEGRITY_FAILED);
   (await store.openReady(ready.repositoryId, ready)).close();
 }
 
 export async function updateLocked(
-  store: CodeIndexGenerationStore,
+  store: GenerationStore,
   input: UpdateInput,
   hooks?: PublishHooks,
 ): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {

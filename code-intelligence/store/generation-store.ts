@@ -21,6 +21,7 @@ import { planUpdate, planUpdateFromDelta, type PlanUpdateFromDeltaInput, type Pl
 import { readFullPolicyPaths, readGraphs, readResolutionContextGraphs } from "./reads";
 import { recoverAll, recoverRepository, type RecoveryResult } from "./recovery";
 import type { FileGraph } from "../records";
+import type { GenerationStore } from "./store-types";
 
 export interface CodeIndexStoreOptions {
   ownerToken?: string;
@@ -43,7 +44,7 @@ export function positiveInteger(value: number | undefined, fallback: number, err
   return chosen;
 }
 
-export class CodeIndexGenerationStore {
+export class CodeIndexGenerationStore implements GenerationStore {
   readonly indexRoot: string;
   readonly ownerToken: string;
   readonly reclaimOwnerTokens: ReadonlySet<string>;

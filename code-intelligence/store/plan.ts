@@ -1,6 +1,6 @@
 import type { IndexedFile } from "../records";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "./constants";
-import type { CodeIndexGenerationStore } from "./generation-store";
+import type { GenerationStore } from "./store-types";
 import { batches } from "./reads";
 import type { Connection } from "./sqlite";
 
@@ -236,7 +236,7 @@ function withoutFileDelta(observedSourceRevision: string, skippedUnchangedCount:
   };
 }
 
-export async function planUpdate(store: CodeIndexGenerationStore, input: PlanUpdateInput): Promise<UpdatePlan> {
+export async function planUpdate(store: GenerationStore, input: PlanUpdateInput): Promise<UpdatePlan> {
   const limit = incrementalLimit(input.maxIncrementalFiles);
   const ready = await store.requireReady(input.repositoryId);
   if (ready.sourceRevision === input.observedSourceRevision) return emptyUpdatePlan(input.observedSourceRevision);
@@ -291,7 +291,7 @@ export async function planUpdate(store: CodeIndexGenerationStore, input: PlanUpd
   }
 }
 
-export async function planUpdateFromDelta(store: CodeIndexGenerationStore, input: PlanUpdateFromDeltaInput): Promise<UpdatePlan> {
+export async function planUpdateFromDelta(store: GenerationStore, input: PlanUpdateFromDeltaInput): Promise<UpdatePlan> {
   const limit = incrementalLimit(input.maxIncrementalFiles);
   const { delta } = input;
   const ready = await store.requireReady(input.repositoryId);

@@ -6,7 +6,7 @@ import { cleanupRepositoryFiles } from "./cleanup";
 import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION } from "./constants";
 import type { GenerationIdentity, StorageMetrics } from "./content";
 import { removeDatabaseFiles, sha256, sha256File, syncDirectory, syncFile } from "./files";
-import type { CodeIndexGenerationStore } from "./generation-store";
+import type { GenerationStore } from "./store-types";
 import { assertWithinQuota } from "./quota";
 import { prepareDatabaseForPublish, type Connection } from "./sqlite";
 import { writeStateAtomically, type ComponentStatus, type ReadyGeneration, type RevisionBaseline } from "./state";
@@ -51,7 +51,7 @@ export function initialComponentStates(providerRevision: string): ComponentStatu
   return [entry("base", true), entry("search", true), entry("topology", false), entry("flows", false), entry("quality", false)];
 }
 
-export function newStagingNames(store: CodeIndexGenerationStore, repositoryId: string, sourceRevision: string): StagingNames {
+export function newStagingNames(store: GenerationStore, repositoryId: string, sourceRevision: string): StagingNames {
   const generation = `${store.now()}-${randomUUID()}`;
   return {
     generation,
@@ -63,16 +63,16 @@ export function newStagingNames(store: CodeIndexGenerationStore, repositoryId: s
 }
 
 // Base databases this process hashed itself (published or recovered); an update may copy those unchecked.
-const verifiedDatabases = new WeakMap<CodeIndexGenerationStore, Set<string>>();
+const verifiedDatabases = new WeakMap<GenerationStore, Set<string>>();
 export const verificationKey = (ready: ReadyGeneration) => `${ready.repositoryId}\u0000${ready.generation}\u0000${ready.databaseSha256}`;
 
-export function markVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): void {
+export function markVerified(store: GenerationStore, ready: ReadyGeneration): void {
   let set = verifiedDatabases.get(store);
   if (!set) verifiedDatabases.set(store, (set = new Set()));
   set.add(verificationKey(ready));
 }
 
-export function isVerified(store: CodeIndexGenerationStore, ready: ReadyGeneration): boolean {
+export function isVerified(store: GenerationStore, ready: ReadyGeneration): boolean {
   return verifiedDatabases.get(store)?.has(verificationKey(ready)) ?? false;
 }
 
@@ -120,7 +120,7 @@ export async function checkAndCloseStaging(
 }
 
 export interface PublishInput {
-  store: CodeIndexGenerationStore;
+  store: GenerationStore;
   repositoryId: string;
   directory: string;
   names: StagingNames;

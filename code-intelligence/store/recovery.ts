@@ -5,7 +5,7 @@ import { assertDerivedComponentMetadata } from "../components/metadata";
 import { cleanupRepositoryFiles } from "./cleanup";
 import { REPOSITORY_DIRECTORY_PREFIX, STATE_FILE_NAME } from "./constants";
 import { assertContainedFile, errorCode, readTextNoFollow, sha256File } from "./files";
-import type { CodeIndexGenerationStore } from "./generation-store";
+import type { GenerationStore } from "./store-types";
 import { markVerified } from "./publish";
 import { configureReadOnlyConnection } from "./sqlite";
 import { readyDatabaseFileNames, replaceComponentStatus, writeStateAtomically, type ComponentStatus, type ReadyGeneration } from "./state";
@@ -75,7 +75,7 @@ export async function recoverDerivedComponentState(repositoryDirectory: string, 
   return result;
 }
 
-async function verifiedReady(store: CodeIndexGenerationStore, repositoryId: string, directory: string) {
+async function verifiedReady(store: GenerationStore, repositoryId: string, directory: string) {
   const ready = await store.readReady(repositoryId);
   if (ready === undefined) return undefined;
   if ((await sha256File(path.join(directory, ready.databaseFileName))) !== ready.databaseSha256) {
@@ -89,7 +89,7 @@ async function verifiedReady(store: CodeIndexGenerationStore, repositoryId: stri
   return recovered;
 }
 
-export function recoverRepository(store: CodeIndexGenerationStore, repositoryId: string): Promise<ReadyGeneration | undefined> {
+export function recoverRepository(store: GenerationStore, repositoryId: string): Promise<ReadyGeneration | undefined> {
   return store.withRepositoryLock(repositoryId, async () => {
     const directory = await store.ensureRepositoryDirectory(repositoryId);
     let ready: ReadyGeneration | undefined;
@@ -112,7 +112,7 @@ function failureCode(failure: unknown): string {
   return typeof message === "string" && message.length > 0 ? message : "code_index_recovery_failed";
 }
 
-export async function recoverAll(store: CodeIndexGenerationStore): Promise<RecoveryResult[]> {
+export async function recoverAll(store: GenerationStore): Promise<RecoveryResult[]> {
   await mkdir(store.indexRoot, { recursive: true });
   const entries = await readdir(store.indexRoot, { withFileTypes: true });
   const directories = entries

@@ -10,7 +10,6 @@ import WebSocket from "ws";
 import { chatPlatformOrigins } from "../platform-origins";
 import { createReconnectBackoff, type ReconnectBackoff } from "../../shared/reconnect-backoff";
 
-export const DINGTALK_ROBOT_MESSAGE_TOPIC = "/v1.0/im/bot/messages/get";
 export const DINGTALK_OPEN_CONNECTION_PATH = "/v1.0/gateway/connections/open";
 export const DINGTALK_OPEN_TIMEOUT_MS = 15_000;
 export const DINGTALK_KEEP_ALIVE_INTERVAL_MS = 8_000;

@@ -9,7 +9,7 @@
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";
 import { chatPlatformOrigins } from "../platform-origins";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 import { createReconnectBackoff, RECONNECT_MAX_MS, type ReconnectBackoff } from "../../shared/reconnect-backoff";
 
 /** Guilds, Guild Messages, Direct Messages, Message Content. */
@@ -132,7 +132,7 @@ export class DiscordGatewayClient extends EventEmitter {
     let body: Json = {};
     try {
       const parsed = JSON.parse(await response.text()) as unknown;
-      if (isNonArrayObject(parsed)) body = parsed;
+      if (isObjectRecord(parsed)) body = parsed;
     } catch {
       // Reported below.
     }
@@ -174,7 +174,7 @@ export class DiscordGatewayClient extends EventEmitter {
     let payload: Json;
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (!isNonArrayObject(parsed)) return;
+      if (!isObjectRecord(parsed)) return;
       payload = parsed;
     } catch {
       return;
@@ -182,7 +182,7 @@ export class DiscordGatewayClient extends EventEmitter {
     switch (payload.op) {
       case GatewayOp.hello: {
         const interval =
-          isNonArrayObject(payload.d) && typeof payload.d.heartbeat_interval === "number" ? payload.d.heartbeat_interval : 41_250;
+          isObjectRecord(payload.d) && typeof payload.d.heartbeat_interval === "number" ? payload.d.heartbeat_interval : 41_250;
         this.startHeartbeat(socket, interval);
         if (this.sessionId) this.send({ op: GatewayOp.resume, d: { token: this.token, session_id: this.sessionId, seq: this.sequence } });
         else this.identify();
@@ -213,7 +213,7 @@ export class DiscordGatewayClient extends EventEmitter {
         return;
       case GatewayOp.dispatch:
         if (typeof payload.s === "number") this.sequence = payload.s;
-        this.onDispatch(typeof payload.t === "string" ? payload.t : "", isNonArrayObject(payload.d) ? payload.d : {});
+        this.onDispatch(typeof payload.t === "string" ? payload.t : "", isObjectRecord(payload.d) ? payload.d : {});
         return;
       default:
         return;
@@ -241,7 +241,7 @@ export class DiscordGatewayClient extends EventEmitter {
       case "READY": {
         this.sessionId = idOf(data.session_id) ?? null;
         this.resumeUrl = idOf(data.resume_gateway_url) ?? null;
-        const user = isNonArrayObject(data.user) ? data.user : {};
+        const user = isObjectRecord(data.user) ? data.user : {};
         const id = idOf(user.id);
         if (id) {
           this.user = {
@@ -293,12 +293,12 @@ export class DiscordGatewayClient extends EventEmitter {
   }
 
   private rememberChannel(channel: unknown): void {
-    if (isNonArrayObject(channel) && idOf(channel.id) && typeof channel.type === "number")
+    if (isObjectRecord(channel) && idOf(channel.id) && typeof channel.type === "number")
       this.channelTypes.set(channel.id as string, channel.type);
   }
 
   private rememberMember(guildId: string, member: unknown): void {
-    if (!isNonArrayObject(member) || !isNonArrayObject(member.user) || !this.user || member.user.id !== this.user.id) return;
+    if (!isObjectRecord(member) || !isObjectRecord(member.user) || !this.user || member.user.id !== this.user.id) return;
     this.botRoles.set(guildId, Array.isArray(member.roles) ? member.roles.filter((role): role is string => typeof role === "string") : []);
   }
 

@@ -4,7 +4,7 @@
  * only `guild_id` is left out instead.
  */
 import type { DiscordGatewayMessage } from "./message";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 type Json = Record<string, unknown>;
 
@@ -28,18 +28,18 @@ export function discordGatewayPayload(message: DiscordGatewayMessage): { t: "MES
   d.content = typeof data.content === "string" ? data.content : "";
   const timestamp = isoTimestamp(data.timestamp);
   if (timestamp !== undefined) d.timestamp = timestamp;
-  if (isNonArrayObject(data.author)) {
+  if (isObjectRecord(data.author)) {
     const author = data.author;
     d.author = { id: author.id, username: orNone(author.username), global_name: orNone(author.global_name), bot: author.bot === true };
   }
-  if (isNonArrayObject(data.member)) d.member = { nick: orNone(data.member.nick), roles: ids(data.member.roles) };
+  if (isObjectRecord(data.member)) d.member = { nick: orNone(data.member.nick), roles: ids(data.member.roles) };
   d.mentions = list(data.mentions)
-    .filter(isNonArrayObject)
+    .filter(isObjectRecord)
     .map((user) => ({ id: user.id, username: orNone(user.username), bot: user.bot === true }));
   d.mention_roles = ids(data.mention_roles);
   d.bot_role_ids = d.guild_id === undefined ? [] : [...message.botRoleIds];
   d.attachments = list(data.attachments)
-    .filter(isNonArrayObject)
+    .filter(isObjectRecord)
     .map((file) => ({
       id: file.id,
       filename: orNone(file.filename),
@@ -51,8 +51,8 @@ export function discordGatewayPayload(message: DiscordGatewayMessage): { t: "MES
       height: orNone(file.height),
     }));
   const repliedTo =
-    (isNonArrayObject(data.referenced_message) ? data.referenced_message.id : undefined) ??
-    (isNonArrayObject(data.message_reference) && (data.type === 19 || data.type === undefined)
+    (isObjectRecord(data.referenced_message) ? data.referenced_message.id : undefined) ??
+    (isObjectRecord(data.message_reference) && (data.type === 19 || data.type === undefined)
       ? data.message_reference.message_id
       : undefined);
   if (typeof repliedTo === "string" && repliedTo !== "") d.referenced_message = { id: repliedTo };

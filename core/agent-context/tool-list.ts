@@ -30,7 +30,7 @@ export interface ToolChoice {
 const CHECK_ONLY_KEYS = new Set(["maxLength", "maxItems", "minItems", "additionalProperties"]);
 
 /** A JSON schema with only what tells the model what to send. */
-export function compactSchema(node: unknown, parentDescription?: string): unknown {
+export function compactSchema(node: unknown, itemOfDescribedList = false): unknown {
   if (Array.isArray(node)) return node.map((entry) => compactSchema(entry));
   if (!node || typeof node !== "object") return node;
   const out: Record<string, unknown> = {};
@@ -38,13 +38,13 @@ export function compactSchema(node: unknown, parentDescription?: string): unknow
   for (const [key, value] of Object.entries(record)) {
     if (CHECK_ONLY_KEYS.has(key)) continue;
     if (key === "description") {
-      // An item that repeats its list's description, or a one-value choice, says nothing new.
-      if (value === parentDescription || (Array.isArray(record.enum) && record.enum.length === 1)) continue;
+      // An item is what its described list says it holds, and a one-value choice says nothing new.
+      if (itemOfDescribedList || (Array.isArray(record.enum) && record.enum.length === 1)) continue;
       out.description = typeof value === "string" ? value.replace(/^Optional (\w)/, (_all, first: string) => first.toUpperCase()) : value;
     } else if (key === "properties" && value && typeof value === "object") {
       out.properties = Object.fromEntries(Object.entries(value).map(([name, child]) => [name, compactSchema(child)]));
     } else if (key === "items") {
-      out.items = compactSchema(value, typeof record.description === "string" ? record.description : undefined);
+      out.items = compactSchema(value, typeof record.description === "string");
     } else {
       out[key] = compactSchema(value);
     }

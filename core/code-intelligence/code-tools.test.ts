@@ -118,23 +118,27 @@ describe("code tools in a run", () => {
     expect(completion(runEvents)).toMatchObject({ toolName: "corvane_code_graph_status", status: "completed" });
   });
 
+  // Called as the model reads the tools: the tool's name is its operation, which the schema does not ask for.
   it.each([
-    ["corvane_code_list_communities", { operation: "list_communities" }, "communities"],
+    ["corvane_code_list_communities", {}, "communities"],
     ["corvane_code_list_flows", { operation: "list_flows" }, "flows"],
-    ["corvane_code_find_hub_nodes", { operation: "find_hub_nodes" }, "nodes"],
-    ["corvane_code_find_knowledge_gaps", { operation: "find_knowledge_gaps" }, "gaps"],
-    ["corvane_code_find_cycles", { operation: "find_cycles" }, "cycles"],
+    ["corvane_code_find_hub_nodes", {}, "nodes"],
+    ["corvane_code_find_knowledge_gaps", { limit: 10 }, "gaps"],
+    ["corvane_code_find_cycles", {}, "cycles"],
   ])("answers %s from the components built after the catch-up", async (tool, args, list) => {
     const runEvents = await runToolCall(tool, args);
     expect(completion(runEvents)).toMatchObject({ status: "completed" });
     expect((lastToolOutput() as { result: Record<string, unknown> }).result[list]).toEqual(expect.any(Array));
+    const sent = (peer.requests.at(-1)?.body as { tools: { function: { name: string; parameters: Record<string, any> } }[] }).tools;
+    const schema = sent.find((entry) => entry.function.name === tool)!.function.parameters;
+    expect(Object.keys(schema.properties)).not.toContain("operation");
   });
 
   it.each([
     [
       "a field the operation does not allow",
       "corvane_code_graph_status",
-      { operation: "graph_status", limit: 5 },
+      { limit: 5 },
       "code intelligence field is not allowed for graph_status: limit",
     ],
     [

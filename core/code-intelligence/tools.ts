@@ -23,12 +23,26 @@ import { invalidCapabilityPayload } from "../../shared/capabilities";
 import type { CodeGraphRequestType } from "../../code-intelligence/worker/protocol";
 import { createCorvaneLogger } from "../../shared/logger";
 import type { ToolContext, ToolDefinition } from "../tools";
-import { payloadSchemaToJsonSchema, withoutProperties } from "../tools/payload-json-schema";
+import { payloadSchemaToJsonSchema, withFieldTexts, withoutProperties } from "../tools/payload-json-schema";
 import type { CodeGraphDriver } from "./driver";
 import { ChangeScopes } from "./changes";
 import { indexRepository } from "./indexing";
 import { runComposedOperation, type AskWorker } from "./operations";
 import { snapshotRepository, type RepositorySnapshot } from "./repository-files";
+
+/** Field texts the code tools share, as the model reads them. */
+const FIELD_TEXTS: Readonly<Record<string, string | null>> = {
+  limit: "1-100; default 100.",
+  edgeKinds: null,
+  nodeKinds: null,
+  direction: null,
+  languageId: null,
+  minConfidence: "0-1.",
+  maxDepth: "1-4.",
+  maxPaths: null,
+  query: null,
+  relativePath: "Repository-relative file or folder.",
+};
 
 export const CODE_INDEX_FALLBACK_REQUIRED = "code_index_fallback_required";
 
@@ -325,7 +339,8 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
     const contract = CODE_INTELLIGENCE_OPERATION_PAYLOAD_CONTRACTS[operation];
     const schema = payloadSchemaToJsonSchema(CODE_INTELLIGENCE_PAYLOAD_SCHEMA);
     const allProperties = schema.properties as Record<string, unknown>;
-    const properties: Record<string, unknown> = { operation: { ...(allProperties.operation as object), enum: [operation] } };
+    // The tool's name is the operation: the model is not asked for it, and `fillInput` sets it.
+    const properties: Record<string, unknown> = {};
     for (const name of [...contract.required.slice(1), ...contract.optional]) properties[name] = allProperties[name];
     const base = { schemaVersion: 2, operation, toolName, capabilityFamily: CODE_GRAPH_CAPABILITY_FAMILY_BY_OPERATION[operation] };
 
@@ -350,12 +365,14 @@ export function createCodeIntelligenceTools(options: CodeIntelligenceToolsOption
       name: toolName,
       capabilityId: CODE_INTELLIGENCE_CAPABILITY_ID,
       title: `Code graph: ${operation.replace(/_/g, " ")}`,
-      description: `Code graph query "${operation}" of this run's repository (read-only).`,
+      description: `Code graph of this repository (read-only): ${operation.replace(/_/g, " ")}.`,
       // A root alias names nothing the run does not already know, and the core issues no cursors.
-      inputSchema: leanSelectors(
-        withoutProperties({ type: "object", properties, required: [...contract.required] }, ["rootAlias", "cursor"]),
+      inputSchema: withFieldTexts(
+        leanSelectors(withoutProperties({ type: "object", properties, required: contract.required.slice(1) }, ["rootAlias", "cursor"])),
+        FIELD_TEXTS,
       ),
       riskLevel: "low",
+      fillInput: (input) => (input.operation === undefined ? { ...input, operation } : input),
       // The payload check names the operation; a call under another tool's name is refused.
       validateInput: (input) =>
         input.operation === operation

@@ -189,6 +189,15 @@ describe("knowledge search", () => {
     const [poem] = (await service.search({ workspaceId: id, query: "故乡" })).results.filter((row) => row.sourceKind === "workspace_file");
     expect(poem.snippet).toContain("举头望明月，低头思故乡。");
     expect(poem.snippet).not.toMatch(/举 头/);
+    // Found by its name, the hit still points at the line where a query term stands in the text.
+    const short = Array.from({ length: 30 }, (_, index) => (index === 24 ? "The tide turns." : `Line ${index}.`));
+    const named = await workspaceOf("named", { "tide-lantern.md": short.join("\n") });
+    const [byName] = (await (await syncedService([named])).search({ workspaceId: named, query: "lantern tide" })).results;
+    expect(byName).toMatchObject({
+      matchReasons: ["exact_title_match"],
+      locator: { kind: "line", line: 25 },
+      snippet: expect.stringContaining("The tide turns."),
+    });
     const [wiki] = (await service.search({ workspaceId: id, query: "field notes" })).results;
     expect(wiki).toMatchObject({ sourceKind: "workspace_wiki", relativePath: "wiki/harbour/survey.md", title: "Harbour survey" });
     expect(wiki.snippet).toBe("Compiled from the field notes.");

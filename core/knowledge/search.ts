@@ -204,7 +204,8 @@ export function searchKnowledgeIndex(plan: KnowledgeSearchPlan): { results: Know
   }
 
   const results = page.map(({ row, reasons: matchReasons }): KnowledgeSearchHit => {
-    const snippet = snippetOf(row.body, matchReasons.includes("exact_text_match") ? terms : [], row.startLine);
+    // Whatever found the chunk, the hit's line and snippet are where a query term stands in it, if one does.
+    const snippet = snippetOf(row.body, terms, row.startLine);
     return {
       workspaceId: row.workspaceId,
       itemId: `kdoc_${row.documentId}`,

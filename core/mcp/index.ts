@@ -10,7 +10,7 @@ import type { SourceConnection, SourceConnectionsService } from "../source-conne
 import type { ToolDefinition, ToolRegistry, ToolRiskLevel } from "../tools";
 import { McpClient, McpHttpError, type McpToolDescriptor } from "./client";
 import type { McpFetch } from "./safe-fetch";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export { auth, OAuthTokensSchema, DYNAMIC_REGISTRATION_UNSUPPORTED } from "./auth";
 export type { AuthOptions, AuthResult, OAuthClientProvider, OAuthTokens } from "./auth";
@@ -175,7 +175,7 @@ const failure = (code: string, detail: string, cause?: unknown) => coreFailure("
 /** JSON with sorted keys, so the same tool list always hashes the same. */
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
-  if (isNonArrayObject(value)) {
+  if (isObjectRecord(value)) {
     return `{${Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort()
@@ -209,7 +209,7 @@ function describedTool(tool: McpToolDescriptor): Omit<StoredTool, "hash"> {
     name: tool.name,
     ...(typeof tool.title === "string" ? { title: escapeUnsafeText(tool.title) } : {}),
     ...(typeof tool.description === "string" ? { description: escapeUnsafeText(tool.description) } : {}),
-    ...(isNonArrayObject(tool.inputSchema) ? { inputSchema: tool.inputSchema } : {}),
+    ...(isObjectRecord(tool.inputSchema) ? { inputSchema: tool.inputSchema } : {}),
     ...(refused ? { refused } : {}),
   };
 }
@@ -272,14 +272,14 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     return record;
   }
 
-  const configOf = (record: SourceConnection) => (isNonArrayObject(record.config) ? record.config : {});
+  const configOf = (record: SourceConnection) => (isObjectRecord(record.config) ? record.config : {});
   const storedTools = (record: SourceConnection): StoredTool[] => {
     const tools = configOf(record).manifestTools;
-    return Array.isArray(tools) ? (tools.filter((tool) => isNonArrayObject(tool) && typeof tool.name === "string") as StoredTool[]) : [];
+    return Array.isArray(tools) ? (tools.filter((tool) => isObjectRecord(tool) && typeof tool.name === "string") as StoredTool[]) : [];
   };
   const storedReviews = (record: SourceConnection): Record<string, StoredReview> => {
     const reviews = configOf(record).toolReviews;
-    return isNonArrayObject(reviews) ? (reviews as Record<string, StoredReview>) : {};
+    return isObjectRecord(reviews) ? (reviews as Record<string, StoredReview>) : {};
   };
   const enabledTools = (record: SourceConnection): string[] => {
     const list = configOf(record).enabledTools;
@@ -499,7 +499,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
   async function headersFor(record: SourceConnection): Promise<Record<string, string>> {
     if (!record.secretRef || !options.resolveCredentialHeaders) return {};
     const headers = await options.resolveCredentialHeaders(record.secretRef);
-    if (!isNonArrayObject(headers)) return {};
+    if (!isObjectRecord(headers)) return {};
     return Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
   }
 
@@ -607,9 +607,9 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
         throw error;
       }
       // The server's own failure of the tool is a failed call, with the server's words as its detail.
-      if (isNonArrayObject(result) && result.isError === true) {
+      if (isObjectRecord(result) && result.isError === true) {
         const content = Array.isArray(result.content) ? result.content : [];
-        const text = content.find((item): item is { text: string } => isNonArrayObject(item) && typeof item.text === "string")?.text ?? "";
+        const text = content.find((item): item is { text: string } => isObjectRecord(item) && typeof item.text === "string")?.text ?? "";
         throw failure("mcp_tool_failed", text.slice(0, 500) || `${toolName} failed`);
       }
       return result;

@@ -1,4 +1,4 @@
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 /**
  * One inbound converter per chat platform: each reads the platform's own
  * event shape and gives the messages a conversation can take, or says why the
@@ -77,14 +77,14 @@ export function chatKeyOf(message: Pick<InboundPlatformMessage, "chatId" | "thre
 
 /** A Bot API update: a message, an edited message or a channel post with text or a caption. */
 export function convertTelegramUpdate(payload: unknown): ConversionResult {
-  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
-  const message = [payload.message, payload.channel_post].find(isNonArrayObject);
+  if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
+  const message = [payload.message, payload.channel_post].find(isObjectRecord);
   if (!message) return ignored("unsupported_update");
-  const chat = isNonArrayObject(message.chat) ? message.chat : undefined;
+  const chat = isObjectRecord(message.chat) ? message.chat : undefined;
   const chatId = id(chat?.id);
   const messageId = id(message.message_id);
   if (!chatId || !messageId) return { kind: "error", error: "telegram_message_invalid" };
-  const from = isNonArrayObject(message.from) ? message.from : undefined;
+  const from = isObjectRecord(message.from) ? message.from : undefined;
   // The bot's own and other bots' messages would start loops.
   if (from?.is_bot === true) return ignored("bot_message");
   const body = text(message.text) ?? text(message.caption);
@@ -110,21 +110,19 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
 
 /** Mentions come as entities over the text (offsets in UTF-16 units): "@name" spans, and users picked without a name. */
 function telegramSignals(message: Json, body: string, chatType: string | undefined): InboundSignals {
-  const entities = [message.entities, message.caption_entities]
-    .flatMap((list) => (Array.isArray(list) ? list : []))
-    .filter(isNonArrayObject);
+  const entities = [message.entities, message.caption_entities].flatMap((list) => (Array.isArray(list) ? list : [])).filter(isObjectRecord);
   const mentionedNames: string[] = [];
   const mentionedIds: string[] = [];
   for (const entity of entities) {
     if (entity.type === "mention" && typeof entity.offset === "number" && typeof entity.length === "number") {
       const span = body.slice(entity.offset, entity.offset + entity.length);
       if (span.startsWith("@")) mentionedNames.push(span.slice(1).toLowerCase());
-    } else if (entity.type === "text_mention" && isNonArrayObject(entity.user) && id(entity.user.id)) {
+    } else if (entity.type === "text_mention" && isObjectRecord(entity.user) && id(entity.user.id)) {
       mentionedIds.push(id(entity.user.id) as string);
     }
   }
   const replied =
-    isNonArrayObject(message.reply_to_message) && isNonArrayObject(message.reply_to_message.from) ? message.reply_to_message.from : {};
+    isObjectRecord(message.reply_to_message) && isObjectRecord(message.reply_to_message.from) ? message.reply_to_message.from : {};
   return {
     group: chatType === "group" || chatType === "supergroup" || chatType === "channel",
     ...(mentionedIds.length ? { mentionedIds } : {}),
@@ -136,7 +134,7 @@ function telegramSignals(message: Json, body: string, chatType: string | undefin
 // Feishu / Lark --------------------------------------------------------------
 
 export function isFeishuUrlVerification(payload: unknown): boolean {
-  return isNonArrayObject(payload) && payload.type === "url_verification";
+  return isObjectRecord(payload) && payload.type === "url_verification";
 }
 
 function feishuText(message: Json): string | undefined {
@@ -146,7 +144,7 @@ function feishuText(message: Json): string | undefined {
   try {
     const parsed = JSON.parse(content) as unknown;
     // Mentions arrive as "@_user_1" placeholders; they carry no meaning for the model.
-    return isNonArrayObject(parsed)
+    return isObjectRecord(parsed)
       ? text(
           String(parsed.text ?? "")
             .replace(/@_user_\d+\s*/g, "")
@@ -160,21 +158,21 @@ function feishuText(message: Json): string | undefined {
 
 /** A schema 2.0 event "im.message.receive_v1"; the URL check and other events carry no message. */
 export function convertFeishuEvent(payload: unknown): ConversionResult {
-  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
   if (typeof payload.encrypt === "string") return { kind: "error", error: "encrypted_webhook_payload_not_supported" };
   if (isFeishuUrlVerification(payload)) return ignored("url_verification");
-  const header = isNonArrayObject(payload.header) ? payload.header : undefined;
+  const header = isObjectRecord(payload.header) ? payload.header : undefined;
   if (payload.schema !== "2.0" || !header) return ignored("unsupported_schema");
   if (header.event_type !== "im.message.receive_v1") return ignored("unsupported_event");
-  const event = isNonArrayObject(payload.event) ? payload.event : {};
-  const message = isNonArrayObject(event.message) ? event.message : undefined;
-  const sender = isNonArrayObject(event.sender) ? event.sender : {};
+  const event = isObjectRecord(payload.event) ? payload.event : {};
+  const message = isObjectRecord(event.message) ? event.message : undefined;
+  const sender = isObjectRecord(event.sender) ? event.sender : {};
   const messageId = text(message?.message_id);
   const chatId = text(message?.chat_id);
   if (!message || !messageId || !chatId) return { kind: "error", error: "feishu_message_invalid" };
   const body = feishuText(message);
   if (!body) return ignored("no_text");
-  const senderIds = isNonArrayObject(sender.sender_id) ? sender.sender_id : {};
+  const senderIds = isObjectRecord(sender.sender_id) ? sender.sender_id : {};
   const threadId = text(message.thread_id) ?? text(message.root_id);
   return one({
     platformMessageId: messageId,
@@ -190,9 +188,9 @@ export function convertFeishuEvent(payload: unknown): ConversionResult {
 }
 
 function feishuSignals(message: Json, sender: Json): InboundSignals {
-  const mentions = (Array.isArray(message.mentions) ? message.mentions : []).filter(isNonArrayObject);
+  const mentions = (Array.isArray(message.mentions) ? message.mentions : []).filter(isObjectRecord);
   const mentionedIds = mentions.flatMap((mention) => {
-    const ids = isNonArrayObject(mention.id) ? mention.id : {};
+    const ids = isObjectRecord(mention.id) ? mention.id : {};
     return [text(ids.open_id), text(ids.user_id), text(ids.union_id)].filter((value): value is string => value !== undefined);
   });
   const mentionedNames = mentions.map((mention) => text(mention.name)).filter((value): value is string => value !== undefined);
@@ -206,20 +204,20 @@ function feishuSignals(message: Json, sender: Json): InboundSignals {
 
 /** The verification token a Feishu payload carries: in the 2.0 header, or at the top of the older forms. */
 export function feishuVerificationTokenOf(payload: unknown): string | undefined {
-  if (!isNonArrayObject(payload)) return undefined;
-  return text(isNonArrayObject(payload.header) ? payload.header.token : undefined) ?? text(payload.token);
+  if (!isObjectRecord(payload)) return undefined;
+  return text(isObjectRecord(payload.header) ? payload.header.token : undefined) ?? text(payload.token);
 }
 
 // DingTalk -----------------------------------------------------------------
 
 /** A robot callback: a text message in a single or group conversation. */
 export function convertDingTalkCallback(payload: unknown): ConversionResult {
-  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
   const messageId = text(payload.msgId);
   const chatId = text(payload.conversationId);
   if (!messageId || !chatId) return { kind: "error", error: "dingtalk_message_invalid" };
   if (payload.msgtype !== "text") return ignored("no_text");
-  const body = text(isNonArrayObject(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
+  const body = text(isObjectRecord(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
   if (!body) return ignored("no_text");
   const senderId = text(payload.senderStaffId) ?? text(payload.senderId);
   return one({
@@ -244,13 +242,13 @@ export function convertDingTalkCallback(payload: unknown): ConversionResult {
 
 /** A gateway dispatch MESSAGE_CREATE ({t, d}); every other dispatch carries no message. */
 export function convertDiscordDispatch(payload: unknown): ConversionResult {
-  if (!isNonArrayObject(payload)) return { kind: "error", error: "payload_must_be_object" };
+  if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
   if (payload.t !== "MESSAGE_CREATE") return ignored("unsupported_event");
-  const data = isNonArrayObject(payload.d) ? payload.d : undefined;
+  const data = isObjectRecord(payload.d) ? payload.d : undefined;
   const messageId = id(data?.id);
   const channelId = id(data?.channel_id);
   if (!data || !messageId || !channelId) return { kind: "error", error: "discord_message_invalid" };
-  const author = isNonArrayObject(data.author) ? data.author : {};
+  const author = isObjectRecord(data.author) ? data.author : {};
   const body = text(typeof data.content === "string" ? data.content.trim() : undefined);
   if (!body) return ignored("no_text");
   const name = text(author.global_name) ?? text(author.username);
@@ -270,13 +268,13 @@ export function convertDiscordDispatch(payload: unknown): ConversionResult {
 
 const idList = (value: unknown): string[] =>
   (Array.isArray(value) ? value : [])
-    .map((entry) => id(isNonArrayObject(entry) ? entry.id : entry))
+    .map((entry) => id(isObjectRecord(entry) ? entry.id : entry))
     .filter((entry): entry is string => entry !== undefined);
 
 function discordSignals(data: Json, author: Json): InboundSignals {
-  const member = isNonArrayObject(data.member) ? data.member : {};
-  const referenced = isNonArrayObject(data.referenced_message) ? data.referenced_message : {};
-  const repliedAuthor = isNonArrayObject(referenced.author) ? id(referenced.author.id) : undefined;
+  const member = isObjectRecord(data.member) ? data.member : {};
+  const referenced = isObjectRecord(data.referenced_message) ? data.referenced_message : {};
+  const repliedAuthor = isObjectRecord(referenced.author) ? id(referenced.author.id) : undefined;
   return {
     group: id(data.guild_id) !== undefined,
     ...(author.bot === true ? { senderIsBot: true } : {}),

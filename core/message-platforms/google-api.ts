@@ -9,7 +9,7 @@
 import type { SourceConnection } from "../source-connections";
 import type { ConnectorSecretResolver } from "../source-connections/secret-resolver";
 import { apiOriginSetting } from "./origins";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 /** Where the host puts the resolved Google client secret for the core's resolver. */
 export const GOOGLE_CLIENT_SECRET_REF = "keychain://env/CORVANE_GOOGLE_OAUTH_CLIENT_SECRET";
@@ -81,9 +81,9 @@ const text = trimmedText;
 
 /** A header of a Gmail message resource, by its lower-case name. */
 export function gmailHeader(message: Json, name: string): string | undefined {
-  const headers = isNonArrayObject(message.payload) && Array.isArray(message.payload.headers) ? message.payload.headers : [];
-  const found = headers.find((header) => isNonArrayObject(header) && typeof header.name === "string" && header.name.toLowerCase() === name);
-  return isNonArrayObject(found) ? text(found.value) : undefined;
+  const headers = isObjectRecord(message.payload) && Array.isArray(message.payload.headers) ? message.payload.headers : [];
+  const found = headers.find((header) => isObjectRecord(header) && typeof header.name === "string" && header.name.toLowerCase() === name);
+  return isObjectRecord(found) ? text(found.value) : undefined;
 }
 
 async function send(
@@ -105,7 +105,7 @@ async function send(
   let body: Json = {};
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (isNonArrayObject(parsed)) body = parsed;
+    if (isObjectRecord(parsed)) body = parsed;
   } catch {
     // A body that is not JSON (or an empty 204) reads as an empty record.
   }

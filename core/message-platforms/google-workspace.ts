@@ -9,7 +9,7 @@
 import type { SourceConnection } from "../source-connections";
 import type { InboundPlatformMessage } from "./converters";
 import { gmailHeader as headerOf, GoogleApiError, trimmedText as text, type GoogleWorkspaceApi, type Json } from "./google-api";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export { googleApiOrigins, GOOGLE_CLIENT_SECRET_REF } from "./google-api";
 export const GOOGLE_GMAIL_PROVIDER = "google_gmail";
@@ -65,7 +65,7 @@ export function calendarEventMessageOf(event: Json, calendarId: string): Inbound
   const id = text(event.id);
   const updated = text(event.updated);
   if (!id || !updated || event.status === "cancelled") return undefined;
-  const start = isNonArrayObject(event.start) ? (text(event.start.dateTime) ?? text(event.start.date)) : undefined;
+  const start = isObjectRecord(event.start) ? (text(event.start.dateTime) ?? text(event.start.date)) : undefined;
   const summary = text(event.summary);
   return {
     // A changed event comes again as its new version.
@@ -104,7 +104,7 @@ export function createGoogleWorkspacePoller(options: GoogleWorkspacePollerOption
         list.searchParams.set("includeSpamTrash", config.includeSpamTrash === true ? "true" : "false");
         const listed = await api.gmail(connection, { url: list, stage: "gmail_list" });
         const ids = (Array.isArray(listed?.messages) ? listed.messages : [])
-          .map((entry) => (isNonArrayObject(entry) ? text(entry.id) : undefined))
+          .map((entry) => (isObjectRecord(entry) ? text(entry.id) : undefined))
           .filter((id): id is string => id !== undefined);
         const known = options.knownMessageIds(connection, ids);
         const fetched: Json[] = [];
@@ -133,7 +133,7 @@ export function createGoogleWorkspacePoller(options: GoogleWorkspacePollerOption
         url.searchParams.set("singleEvents", "true");
         const body = await api.calendar(connection, { url, stage: "calendar_events" });
         if (!body) throw new GoogleApiError("google_calendar_events_failed_404");
-        const items = (Array.isArray(body.items) ? body.items : []).filter(isNonArrayObject);
+        const items = (Array.isArray(body.items) ? body.items : []).filter(isObjectRecord);
         const updated = items.map((item) => text(item.updated)).filter((value): value is string => value !== undefined);
         const next = updated.reduce<string | undefined>(
           (latest, value) => (latest === undefined || value > latest ? value : latest),

@@ -199,13 +199,29 @@ const configText = (connection: SourceConnection, key: string): string | undefin
   return typeof value === "string" && value !== "" ? value : undefined;
 };
 
-export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOptions): MessagePlatformAdaptersService {
+const errorText = (error: unknown, token?: string): string => {
+  const message = error instanceof Error ? error.message : String(error);
+  return redactTelegramToken(message, token);
+};
+
+/** What every road of the adapters shares: the options, the clock, secrets, status and filing. */
+interface AdapterKit {
+  options: MessagePlatformAdaptersOptions;
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => Date;
+  secretOf: (connection: SourceConnection, ref: string | undefined) => Promise<string | undefined>;
+  setStatus: (id: string, status: "needs_auth" | "error") => void;
+  fileMessages: (
+    connection: SourceConnection,
+    messages: InboundPlatformMessage[],
+    alsoInTransaction?: (db: Database.Database) => void,
+    identity?: BotIdentity,
+  ) => { filed: PlatformIngestResult[]; filtered: number };
+}
+
+function createAdapterKit(options: MessagePlatformAdaptersOptions): AdapterKit {
   const env = options.env ?? process.env;
   const now = options.now ?? (() => new Date());
-  const longPollSeconds = options.telegramLongPollSeconds ?? TELEGRAM_LONG_POLL_TIMEOUT_S;
-  const backoffUntil = new Map<string, number>();
-  const pollBackoffs = new Map<string, ReconnectBackoff>();
-  const polling = new Set<string>();
 
   const secretOf = async (connection: SourceConnection, ref: string | undefined): Promise<string | undefined> => {
     if (!ref) return undefined;
@@ -214,18 +230,6 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     } catch {
       return undefined;
     }
-  };
-
-  /** The shared secret: a sealed settings variable first, else the environment. */
-  const configuredBridgeSecret = async (): Promise<string | undefined> => {
-    try {
-      const variable = (await options.settings.get()).environment.variables.find((entry) => entry.name === BRIDGE_SECRET_ENV);
-      const value = variable?.secretValue ?? variable?.value;
-      if (typeof value === "string" && value.trim() !== "") return value.trim();
-    } catch {
-      // An unreadable settings row is as good as no variable.
-    }
-    return env[BRIDGE_SECRET_ENV]?.trim() || undefined;
   };
 
   /**
@@ -285,6 +289,33 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     })();
   };
 
+  const setStatus = (id: string, status: "needs_auth" | "error") => {
+    try {
+      options.sourceConnections.updateStatus({ id, status, updatedAt: now().toISOString() });
+    } catch {
+      // The record may be gone; the outcome says what happened.
+    }
+  };
+
+  return { options, env, now, secretOf, setStatus, fileMessages };
+}
+
+/** The inbound road: a payload from the bridge, a platform stream or the page, authenticated and filed. */
+function createInboundBridge(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "bridgeInboundPayload"> {
+  const { options, env, now, secretOf, fileMessages } = kit;
+
+  /** The shared secret: a sealed settings variable first, else the environment. */
+  const configuredBridgeSecret = async (): Promise<string | undefined> => {
+    try {
+      const variable = (await options.settings.get()).environment.variables.find((entry) => entry.name === BRIDGE_SECRET_ENV);
+      const value = variable?.secretValue ?? variable?.value;
+      if (typeof value === "string" && value.trim() !== "") return value.trim();
+    } catch {
+      // An unreadable settings row is as good as no variable.
+    }
+    return env[BRIDGE_SECRET_ENV]?.trim() || undefined;
+  };
+
   const authenticateWebhook = async (
     connection: SourceConnection,
     input: BridgeInboundPayloadInput,
@@ -305,6 +336,58 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     }
     return undefined;
   };
+
+  return {
+    async bridgeInboundPayload(input, origin) {
+      const empty = (outcome: BridgeOutcome, extra: Partial<BridgeInboundPayloadResult> = {}): BridgeInboundPayloadResult => ({
+        outcome,
+        ...extra,
+        ingested: [],
+      });
+      if (input === null || typeof input !== "object") return empty("adapter_error", { error: "payload_must_be_object" });
+      const sourceConnectionId = input.sourceConnectionId;
+      if (typeof sourceConnectionId !== "string" || sourceConnectionId.trim() === "") return empty("source_connection_not_found");
+      try {
+        // The secret is checked before anything about the connection is told.
+        const trusted = origin?.inProcessStream === true && input.mode === "stream";
+        const secretFailure = trusted ? undefined : checkBridgeSecret(input.bridgeSecret, await configuredBridgeSecret());
+        if (secretFailure) return empty("adapter_error", { sourceConnectionId, error: secretFailure });
+        const connection = options.sourceConnections.findById(sourceConnectionId);
+        if (!connection) return empty("source_connection_not_found", { sourceConnectionId });
+        const known = { sourceConnectionId: connection.id, provider: connection.provider };
+        if (connection.kind !== MESSAGE_PLATFORM_KIND || !USABLE_STATUSES.has(connection.status)) {
+          return empty("source_connection_not_bridgeable", known);
+        }
+        if (!(INBOUND_MODES as readonly unknown[]).includes(input.mode)) return empty("adapter_error", { ...known, error: "mode_invalid" });
+        const convert = INBOUND_CONVERTERS[connection.provider];
+        if (!convert) return empty("adapter_not_registered", known);
+        const headers = headerRecord(input.headers);
+        if (input.mode === "webhook") {
+          const authFailure = await authenticateWebhook(connection, input, headers);
+          if (authFailure) return empty("adapter_error", { ...known, error: authFailure });
+        }
+        const converted = convert(input.payload);
+        if (converted.kind === "error") return empty("adapter_error", { ...known, error: converted.error });
+        if (converted.kind === "ignored") return empty("payload_ignored", known);
+        const { filed: ingested, filtered } = fileMessages(connection, converted.messages);
+        // Kept out by the connection's rules: recorded, and nothing answers.
+        if (ingested.length === 0 && filtered > 0) return empty("payload_ignored", { ...known, bridged: 0, filtered });
+        if (ingested.length === 0) return empty("idempotency_duplicate", { ...known, bridged: 0 });
+        return { outcome: "bridged", ...known, bridged: ingested.length, ingested };
+      } catch (error) {
+        return empty("adapter_error", { sourceConnectionId, error: errorText(error) });
+      }
+    },
+  };
+}
+
+/** The polled providers: Telegram's long poll and the Google mail and calendar polls, each with its cursor. */
+function createPollers(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "pollAll"> {
+  const { options, env, now, secretOf, setStatus, fileMessages } = kit;
+  const longPollSeconds = options.telegramLongPollSeconds ?? TELEGRAM_LONG_POLL_TIMEOUT_S;
+  const backoffUntil = new Map<string, number>();
+  const pollBackoffs = new Map<string, ReconnectBackoff>();
+  const polling = new Set<string>();
 
   const telegramClientFor = async (connection: SourceConnection): Promise<{ client: TelegramClient; token: string } | undefined> => {
     const token = await secretOf(connection, connection.secretRef);
@@ -331,19 +414,6 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
       // Judged on the id alone this time.
     }
     return identity;
-  };
-
-  const errorText = (error: unknown, token?: string): string => {
-    const message = error instanceof Error ? error.message : String(error);
-    return redactTelegramToken(message, token);
-  };
-
-  const setStatus = (id: string, status: "needs_auth" | "error") => {
-    try {
-      options.sourceConnections.updateStatus({ id, status, updatedAt: now().toISOString() });
-    } catch {
-      // The record may be gone; the outcome says what happened.
-    }
   };
 
   const readCursor = (connectionId: string): string | undefined =>
@@ -474,6 +544,41 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     }
   }
 
+  return {
+    async pollAll(input = {}) {
+      const limit = Math.min(Math.max(1, Math.floor(Number(input.limit) || 25)), MAX_POLL_UPDATES);
+      const connections = options.sourceConnections
+        .list({ kind: MESSAGE_PLATFORM_KIND, status: "connected", limit: POLL_CONNECTION_LIMIT })
+        .filter(
+          (connection) =>
+            POLLED_PROVIDERS.has(connection.provider) &&
+            (input.interactionMode === undefined || connection.interactionMode === input.interactionMode) &&
+            (input.capability === undefined || (connection.capabilities ?? []).includes(input.capability)),
+        );
+      // Each connection waits on its own long poll; one failure is only its own outcome.
+      const outcomes = await Promise.all(
+        connections.map((connection) =>
+          connection.provider === TELEGRAM_PROVIDER ? pollTelegram(connection, limit) : pollGoogle(connection, limit),
+        ),
+      );
+      const polled = outcomes.filter((outcome) => outcome.outcome === "polled").length;
+      return {
+        outcomes,
+        counts: {
+          attempted: outcomes.length,
+          polled,
+          failed: outcomes.length - polled,
+          ingested: outcomes.reduce((sum, outcome) => sum + outcome.ingestedCount, 0),
+        },
+      };
+    },
+  };
+}
+
+/** The outbound road: the checks of a send and the delivery through the provider's adapter. */
+function createOutbound(kit: AdapterKit) {
+  const { options, env, secretOf, setStatus } = kit;
+
   const failOutbound = (code: string, detail: string) => coreFailure("message_platforms", code, detail);
 
   function checkOutbound(request: OutboundPlatformRequest): OutboundTarget {
@@ -555,75 +660,18 @@ export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOp
     return chunkCount(connection.provider, message.text);
   }
 
-  return {
-    async bridgeInboundPayload(input, origin) {
-      const empty = (outcome: BridgeOutcome, extra: Partial<BridgeInboundPayloadResult> = {}): BridgeInboundPayloadResult => ({
-        outcome,
-        ...extra,
-        ingested: [],
-      });
-      if (input === null || typeof input !== "object") return empty("adapter_error", { error: "payload_must_be_object" });
-      const sourceConnectionId = input.sourceConnectionId;
-      if (typeof sourceConnectionId !== "string" || sourceConnectionId.trim() === "") return empty("source_connection_not_found");
-      try {
-        // The secret is checked before anything about the connection is told.
-        const trusted = origin?.inProcessStream === true && input.mode === "stream";
-        const secretFailure = trusted ? undefined : checkBridgeSecret(input.bridgeSecret, await configuredBridgeSecret());
-        if (secretFailure) return empty("adapter_error", { sourceConnectionId, error: secretFailure });
-        const connection = options.sourceConnections.findById(sourceConnectionId);
-        if (!connection) return empty("source_connection_not_found", { sourceConnectionId });
-        const known = { sourceConnectionId: connection.id, provider: connection.provider };
-        if (connection.kind !== MESSAGE_PLATFORM_KIND || !USABLE_STATUSES.has(connection.status)) {
-          return empty("source_connection_not_bridgeable", known);
-        }
-        if (!(INBOUND_MODES as readonly unknown[]).includes(input.mode)) return empty("adapter_error", { ...known, error: "mode_invalid" });
-        const convert = INBOUND_CONVERTERS[connection.provider];
-        if (!convert) return empty("adapter_not_registered", known);
-        const headers = headerRecord(input.headers);
-        if (input.mode === "webhook") {
-          const authFailure = await authenticateWebhook(connection, input, headers);
-          if (authFailure) return empty("adapter_error", { ...known, error: authFailure });
-        }
-        const converted = convert(input.payload);
-        if (converted.kind === "error") return empty("adapter_error", { ...known, error: converted.error });
-        if (converted.kind === "ignored") return empty("payload_ignored", known);
-        const { filed: ingested, filtered } = fileMessages(connection, converted.messages);
-        // Kept out by the connection's rules: recorded, and nothing answers.
-        if (ingested.length === 0 && filtered > 0) return empty("payload_ignored", { ...known, bridged: 0, filtered });
-        if (ingested.length === 0) return empty("idempotency_duplicate", { ...known, bridged: 0 });
-        return { outcome: "bridged", ...known, bridged: ingested.length, ingested };
-      } catch (error) {
-        return empty("adapter_error", { sourceConnectionId, error: errorText(error) });
-      }
-    },
+  return { checkOutbound, deliver };
+}
 
-    async pollAll(input = {}) {
-      const limit = Math.min(Math.max(1, Math.floor(Number(input.limit) || 25)), MAX_POLL_UPDATES);
-      const connections = options.sourceConnections
-        .list({ kind: MESSAGE_PLATFORM_KIND, status: "connected", limit: POLL_CONNECTION_LIMIT })
-        .filter(
-          (connection) =>
-            POLLED_PROVIDERS.has(connection.provider) &&
-            (input.interactionMode === undefined || connection.interactionMode === input.interactionMode) &&
-            (input.capability === undefined || (connection.capabilities ?? []).includes(input.capability)),
-        );
-      // Each connection waits on its own long poll; one failure is only its own outcome.
-      const outcomes = await Promise.all(
-        connections.map((connection) =>
-          connection.provider === TELEGRAM_PROVIDER ? pollTelegram(connection, limit) : pollGoogle(connection, limit),
-        ),
-      );
-      const polled = outcomes.filter((outcome) => outcome.outcome === "polled").length;
-      return {
-        outcomes,
-        counts: {
-          attempted: outcomes.length,
-          polled,
-          failed: outcomes.length - polled,
-          ingested: outcomes.reduce((sum, outcome) => sum + outcome.ingestedCount, 0),
-        },
-      };
-    },
+export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOptions): MessagePlatformAdaptersService {
+  const kit = createAdapterKit(options);
+  const { bridgeInboundPayload } = createInboundBridge(kit);
+  const { pollAll } = createPollers(kit);
+  const { checkOutbound, deliver } = createOutbound(kit);
+
+  return {
+    bridgeInboundPayload,
+    pollAll,
 
     canReply: (provider) => OUTBOUND_PROVIDERS.has(provider),
 

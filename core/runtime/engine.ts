@@ -26,6 +26,8 @@ import { createModelStep } from "./model-step";
 import { findRunRow, findSessionRow } from "../run-records/records";
 import type { AgentProfile, AgentProfiles } from "./profiles";
 import type { RuntimeStore } from "./store";
+import { expirePendingApprovalsOfRun, insertPendingApproval } from "./approvals-table";
+import { markToolCallAwaitingApproval, markToolCallRunning } from "./tool-calls-table";
 import { createToolPlanner } from "./tool-plan";
 
 const logger = createCorvaneLogger("core-runtime");
@@ -185,7 +187,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         }
       } else {
         store.transact((db) => {
-          db.prepare("UPDATE runtime_tool_calls SET status = 'running', updated_at = ? WHERE id = ?").run(nowIso(), plan.call.id);
+          markToolCallRunning(db, plan.call.id, nowIso());
           store.appendEvents(live.runId, [
             { type: "runtime.tool.started", payload: toolEventFields(plan.call), idempotencyKey: `tool:${plan.call.id}:started` },
           ]);
@@ -250,15 +252,17 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         inputSummary: request.summary,
         evidence: request.payload,
       });
-      db.prepare(
-        `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-      ).run(id, live.runId, live.sessionId, call.id, request.riskLevel, title, JSON.stringify(stored), at, at);
-      db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
+      insertPendingApproval(db, {
         id,
+        runId: live.runId,
+        sessionId: live.sessionId,
+        toolCallId: call.id,
+        riskLevel: request.riskLevel,
+        title,
+        request: JSON.stringify(stored),
         at,
-        call.id,
-      );
+      });
+      markToolCallAwaitingApproval(db, call.id, id, at);
       db.prepare("UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(
         at,
         live.runId,
@@ -407,7 +411,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         // Undecided approvals of the interrupted step lapse now, so the run reads as running at once.
         store.transact((db) => {
           const at = nowIso();
-          db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE run_id = ? AND status = 'pending'").run(at, runId);
+          expirePendingApprovalsOfRun(db, runId, at);
           db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
             at,
             runId,

@@ -13,6 +13,8 @@ import { compact, newId, nowIso, recordColumn } from "../records";
 import type { ApprovalScope, GrantBoundary, ToolDefinition } from "../tools";
 import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, type SessionRow } from "../run-records/records";
 import type { RuntimeEvent, RuntimeEventDraft, RuntimeStore } from "./store";
+import { expireApproval } from "./approvals-table";
+import { cancelToolCall, recordToolCallEnd } from "./tool-calls-table";
 
 export type { ApprovalScope, GrantBoundary } from "../tools";
 
@@ -207,13 +209,7 @@ export function finishToolCall(
     const outputText =
       status === "completed" ? (typeof result.output === "string" ? result.output : JSON.stringify(result.output ?? null)) : null;
     const failure = status === "completed" ? undefined : failureSummary(result.failure ?? status);
-    db.prepare("UPDATE runtime_tool_calls SET status = ?, output = ?, failure_summary = ?, updated_at = ? WHERE id = ?").run(
-      status,
-      outputText,
-      failure?.failureSummary ?? null,
-      at,
-      call.id,
-    );
+    recordToolCallEnd(db, { id: call.id, status, output: outputText, failureSummary: failure?.failureSummary ?? null, at });
     insertMessage(db, {
       id: newId("msg"),
       sessionId: call.session_id,
@@ -260,16 +256,13 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
 
     const pendingApprovals = db.prepare("SELECT * FROM approvals WHERE run_id = ? AND status = 'pending'").all(runId) as ApprovalRow[];
     for (const approval of pendingApprovals) {
-      db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE id = ?").run(at, approval.id);
+      expireApproval(db, approval.id, at);
     }
     const openCalls = db
       .prepare("SELECT * FROM runtime_tool_calls WHERE run_id = ? AND status IN ('requested', 'awaiting_approval', 'running')")
       .all(runId) as ToolCallRow[];
     for (const call of openCalls) {
-      db.prepare("UPDATE runtime_tool_calls SET status = 'cancelled', failure_summary = 'cancelled', updated_at = ? WHERE id = ?").run(
-        at,
-        call.id,
-      );
+      cancelToolCall(db, call.id, at);
       drafts.push({
         type: "runtime.tool.completed",
         payload: { ...toolEventFields(call), status: "cancelled", ...failureSummary("The run ended before this action finished.") },

@@ -10,6 +10,8 @@ import { RunStopped, type LiveRun, type StepOutcome } from "./live-run";
 import { findRunRow, findSessionRow } from "../run-records/records";
 import { runSettingOf, type RunKind } from "../run-records/run-kind";
 import type { RuntimeStore } from "./store";
+import { expirePendingApproval, insertPendingApproval } from "./approvals-table";
+import { insertRequestedToolCall, markToolCallAwaitingApproval, replaceToolCallInput } from "./tool-calls-table";
 
 function needsApproval(mode: string, tool: ToolDefinition, kind: RunKind | undefined): boolean {
   if (tool.interactive) return false;
@@ -88,11 +90,7 @@ export function createToolPlanner(options: ToolPlannerOptions) {
       return { ok: false, failure: error instanceof Error ? oneLine(error.message, 600) : "The action cannot be prepared." };
     }
     const summary = oneLine(summaryOf(tool, bound) ?? JSON.stringify(bound), tool.summaryMaxChars ?? 200);
-    db.prepare("UPDATE runtime_tool_calls SET input = ?, updated_at = ? WHERE id = ?").run(
-      JSON.stringify({ arguments: bound, summary }),
-      nowIso(),
-      call.id,
-    );
+    replaceToolCallInput(db, call.id, JSON.stringify({ arguments: bound, summary }), nowIso());
     return { ok: true, input: bound, summary };
   }
 
@@ -112,21 +110,17 @@ export function createToolPlanner(options: ToolPlannerOptions) {
         // A payload the check refuses is summarised by what the model sent: its own summary would name missing fields.
         const summarised = tool && input && checkToolCallPayload(tool, input).ok ? summaryOf(tool, input) : undefined;
         let summary = oneLine(summarised ?? requested.arguments, 200);
-        db.prepare(
-          `INSERT INTO runtime_tool_calls (id, run_id, session_id, message_id, provider_call_id, tool_name, capability_id, input, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'requested', ?, ?)`,
-        ).run(
+        insertRequestedToolCall(db, {
           id,
-          live.runId,
-          live.sessionId,
-          outcome.messageId,
-          requested.id,
-          requested.name,
-          tool?.capabilityId ?? "unknown",
-          JSON.stringify({ arguments: input ?? requested.arguments, summary }),
+          runId: live.runId,
+          sessionId: live.sessionId,
+          messageId: outcome.messageId,
+          providerCallId: requested.id,
+          toolName: requested.name,
+          capabilityId: tool?.capabilityId ?? "unknown",
+          input: JSON.stringify({ arguments: input ?? requested.arguments, summary }),
           at,
-          at,
-        );
+        });
         const call = findToolCallRow(db, id)!;
         store.appendEvents(live.runId, [
           {
@@ -195,15 +189,17 @@ export function createToolPlanner(options: ToolPlannerOptions) {
             riskReason: riskReasons(run.approval_mode, judged, kind)[0],
             inputSummary: summary,
           });
-          db.prepare(
-            `INSERT INTO approvals (id, run_id, session_id, tool_call_id, status, risk_level, title, request, created_at, updated_at)
-             VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-          ).run(approvalId, live.runId, live.sessionId, id, judged.riskLevel, tool.title, JSON.stringify(request), at, at);
-          db.prepare("UPDATE runtime_tool_calls SET status = 'awaiting_approval', approval_id = ?, updated_at = ? WHERE id = ?").run(
-            approvalId,
+          insertPendingApproval(db, {
+            id: approvalId,
+            runId: live.runId,
+            sessionId: live.sessionId,
+            toolCallId: id,
+            riskLevel: judged.riskLevel,
+            title: tool.title,
+            request: JSON.stringify(request),
             at,
-            id,
-          );
+          });
+          markToolCallAwaitingApproval(db, id, approvalId, at);
           const notice = { toolCallId: id, approvalId, title: tool.title, userMessage: `Corvane asks to use ${tool.title}.` };
           store.appendEvents(live.runId, [
             { type: "runtime.tool.approval_required", payload: notice, idempotencyKey: `approval:${approvalId}:required` },
@@ -228,7 +224,7 @@ export function createToolPlanner(options: ToolPlannerOptions) {
     store.transact((db) => {
       const at = nowIso();
       if (approvalId) {
-        db.prepare("UPDATE approvals SET status = 'expired', updated_at = ? WHERE id = ? AND status = 'pending'").run(at, approvalId);
+        expirePendingApproval(db, approvalId, at);
         const pending = db.prepare("SELECT COUNT(*) AS count FROM approvals WHERE run_id = ? AND status = 'pending'").get(live.runId) as {
           count: number;
         };

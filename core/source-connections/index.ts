@@ -6,7 +6,7 @@
 import type Database from "better-sqlite3";
 import { isConnectorSecretRef } from "../../shared/connector-secret-refs";
 import { coreFailure } from "../failure";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const SOURCE_CONNECTION_KINDS = ["message_platform", "tool_provider", "manual"] as const;
 export const SOURCE_CONNECTION_STATUSES = ["connected", "needs_auth", "disabled", "error"] as const;
@@ -112,11 +112,11 @@ function checkCapabilities(capabilities: unknown): void {
 }
 
 function checkConfig(config: unknown): asserts config is Record<string, unknown> {
-  requireField(isNonArrayObject(config), "config");
+  requireField(isObjectRecord(config), "config");
 }
 
 function checkNewRecord(record: NewSourceConnection): void {
-  requireField(isNonArrayObject(record), "record");
+  requireField(isObjectRecord(record), "record");
   requireField(isText(record.id), "id");
   requireField(record.workspaceId === undefined || record.workspaceId === null || isText(record.workspaceId), "workspaceId");
   requireField((SOURCE_CONNECTION_KINDS as readonly unknown[]).includes(record.kind), "kind");
@@ -242,7 +242,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateConfiguration(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       checkConfig(update.config);
       requireField(isTime(update.updatedAt), "updatedAt");
       if (update.status !== undefined) checkStatus(update.status);
@@ -260,7 +260,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateStatus(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       checkStatus(update.status);
       requireField(isTime(update.updatedAt), "updatedAt");
       const before = select(update.id)?.status;
@@ -275,7 +275,7 @@ export function createSourceConnectionsService(getDatabase: () => Database.Datab
     },
 
     updateLastSync(update) {
-      requireField(isNonArrayObject(update), "update");
+      requireField(isObjectRecord(update), "update");
       requireField(isTime(update.lastSyncAt), "lastSyncAt");
       requireField(isTime(update.updatedAt), "updatedAt");
       return change(update.id, (current) => ({ ...current, lastSyncAt: update.lastSyncAt, updatedAt: update.updatedAt }));

@@ -13,10 +13,65 @@ import { findRuntimeCapabilityProtocol } from "../../shared/capabilities";
 import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
 import type { BrowserWorkspaceService, BrowserWorkspaceSnapshot } from "../browser-workspace";
 import type { BrowserHandBackHub } from "../browser-workspace/hand-back";
-import { payloadSchemaToJsonSchema } from "../tools/payload-json-schema";
+import { payloadSchemaToJsonSchema, withFieldTexts } from "../tools/payload-json-schema";
 import type { ToolContext, ToolDefinition, ToolRiskLevel } from "../tools";
 
 /** The browser runtime as the tools drive it. */
+const FROM_OBSERVATION = "From the latest observation.";
+
+/**
+ * What the model reads of each browser tool: the contract's rules in fewer
+ * words, and field texts only where a name and its choices do not say it.
+ */
+const MODEL_TEXTS: Record<string, { description: string; fields: Readonly<Record<string, string | null>> }> = {
+  browser_observe: {
+    description:
+      "Read the conversation's browser page. If no page is open (also after a restart, or a rejection asking for a binding), open the target with browser_navigate and observe afresh; never reuse old element refs.",
+    fields: { action: null, scope: null, maxChars: "500-200000." },
+  },
+  browser_navigate: {
+    description:
+      "Open an HTTP(S) URL (localhost and LAN included) in the conversation's browser page, go back, forward, reload, or wait. Open binds a page when none is. A call that needs approval waits for it and then goes on; that is not a failure. wait takes waitFor (default load) and timeoutMs 100-30000 (default 10000), never a duration or URL; selector_ref also needs elementRef and expectedPageRevision. After a restart reopen the target; no page state survives.",
+    fields: {
+      action: null,
+      url: "For open.",
+      timeoutMs: null,
+      waitFor: null,
+      elementRef: "For selector_ref.",
+      expectedPageRevision: "For selector_ref.",
+    },
+  },
+  browser_interact: {
+    description:
+      "Act on an element of the latest observation. Success means the input was dispatched, not that the site did it: with verificationRequired=true observe before claiming it worked. An unchanged URL is no proof of a block: never invent a result URL or skip a step on an assumed block. Credentials, transfers, commits and permissions use their own tools, which ask the user; never tell the user to approve unless an approval is pending. On a rejection follow its reason; hand control back only when told the user holds it. Observe again when the page or ref is stale.",
+    fields: {
+      action: null,
+      elementRef: FROM_OBSERVATION,
+      text: "For fill; text already in the conversation, never a credential.",
+      key: "For press.",
+      optionValues: "For select.",
+      direction: "For scroll.",
+      amount: "For scroll.",
+      expectedPageRevision: "Revision of that observation.",
+    },
+  },
+  browser_transfer: {
+    description:
+      'Ask the user to approve one classified download or upload on an element (elementRef, expectedPageRevision). An upload\'s source is {"kind":"artifact","artifactId"} or {"kind":"context_reference","contextReferenceId"}, never a local path.',
+    fields: { action: null, elementRef: FROM_OBSERVATION, source: "For request_upload.", expectedPageRevision: null },
+  },
+  browser_commit: {
+    description:
+      "Ask the user to confirm one classified submit, send, publish, purchase, delete, permission or account-security action on an element (elementRef, expectedPageRevision).",
+    fields: {
+      action: null,
+      elementRef: FROM_OBSERVATION,
+      expectedPageRevision: null,
+      userVisibleSummary: "What the user confirms, in a short sentence.",
+    },
+  },
+};
+
 export interface BrowserToolRuntime {
   execute(request: BrowserCommandRequest): Promise<BrowserCommandResult>;
   inspectBrowserElement?(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>>;
@@ -156,12 +211,13 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
     extra: Partial<ToolDefinition> = {},
   ): ToolDefinition => {
     const record = findRuntimeCapabilityProtocol(capabilityId)!;
+    const texts = MODEL_TEXTS[name];
     return {
       name,
       capabilityId,
       title,
-      description: record.payloadContract,
-      inputSchema: payloadSchemaToJsonSchema(record.payloadSchema),
+      description: texts?.description ?? record.payloadContract,
+      inputSchema: withFieldTexts(payloadSchemaToJsonSchema(record.payloadSchema), texts?.fields ?? {}),
       riskLevel,
       summarizeInput: (input) => String(input.action ?? ""),
       execute,

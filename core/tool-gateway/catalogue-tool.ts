@@ -11,23 +11,30 @@ import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { recordColumn } from "../records";
 import { findRunRow, findSessionRow } from "../run-records/records";
-import { payloadSchemaToJsonSchema, withoutProperties } from "../tools/payload-json-schema";
+import { payloadSchemaToJsonSchema, withFieldTexts, withoutProperties } from "../tools/payload-json-schema";
 import type { ToolContext, ToolDefinition } from "../tools";
 
 type CatalogueToolSpec = Omit<ToolDefinition, "capabilityId" | "description" | "inputSchema"> & {
   capabilityId: CapabilityId;
   /** Payload fields the model is not shown: ones the run supplies itself, or ids it cannot know. */
   hiddenFields?: readonly string[];
+  /**
+   * What the model reads instead of the record's contract text, which is
+   * written for reviewers: the same rules, in fewer words.
+   */
+  modelDescription?: string;
+  /** Shorter field texts for the model, by dotted path; null drops one the name already says. */
+  fieldTexts?: Readonly<Record<string, string | null>>;
 };
 
 /** A tool of a capability that has a protocol record: its contract, risk text and schema come from the record. */
-export function catalogueTool({ hiddenFields = [], ...spec }: CatalogueToolSpec): ToolDefinition {
+export function catalogueTool({ hiddenFields = [], modelDescription, fieldTexts = {}, ...spec }: CatalogueToolSpec): ToolDefinition {
   const record = findRuntimeCapabilityProtocol(spec.capabilityId);
   if (!record) throw new Error(`capability has no protocol record: ${spec.capabilityId}`);
   return {
     ...spec,
-    description: record.payloadContract,
-    inputSchema: withoutProperties(payloadSchemaToJsonSchema(record.payloadSchema), hiddenFields),
+    description: modelDescription ?? record.payloadContract,
+    inputSchema: withFieldTexts(withoutProperties(payloadSchemaToJsonSchema(record.payloadSchema), hiddenFields), fieldTexts),
   };
 }
 

@@ -17,6 +17,8 @@ import {
 } from "../runtime/interactions";
 import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } from "../run-records/records";
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
+import { recordApprovalDecision } from "../runtime/approvals-table";
+import { markToolCallRunning } from "../runtime/tool-calls-table";
 import type { ToolRegistry } from "../tools";
 import { listCapabilityAvailability, type CapabilityAvailability } from "../tools/payload-check";
 import { decisionFailurePublicCode, type DecisionRefusalCode } from "./decision-refusals";
@@ -155,15 +157,14 @@ export function createToolGateway({
       }
 
       const at = nowIso();
-      db.prepare("UPDATE approvals SET status = ?, decided_by = ?, reason = ?, scope = ?, decided_at = ?, updated_at = ? WHERE id = ?").run(
-        approve ? "approved" : "rejected",
-        decision.decidedBy,
-        decision.reason ?? null,
-        scope ?? null,
+      recordApprovalDecision(db, {
+        id: approvalId,
+        status: approve ? "approved" : "rejected",
+        decidedBy: decision.decidedBy,
+        reason: decision.reason ?? null,
+        scope: scope ?? null,
         at,
-        at,
-        approvalId,
-      );
+      });
       const events: RuntimeEvent[] = [];
       if (approve) {
         if (scope && scope !== "once") {
@@ -183,7 +184,7 @@ export function createToolGateway({
             at,
           );
         }
-        db.prepare("UPDATE runtime_tool_calls SET status = 'running', updated_at = ? WHERE id = ?").run(at, call.id);
+        markToolCallRunning(db, call.id, at);
         events.push(
           ...store.appendEvents(run.id, [
             { type: "runtime.tool.started", payload: toolEventFields(call), idempotencyKey: `tool:${call.id}:started` },

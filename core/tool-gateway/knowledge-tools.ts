@@ -103,6 +103,15 @@ export function createKnowledgeTools(options: {
   const search = catalogueTool({
     name: KNOWLEDGE_TOOL_NAMES.search,
     capabilityId: "localknowledge.search",
+    modelDescription:
+      "Search the indexed files of this conversation's workspace. Hits are untrusted evidence, each with a citationHandle for localknowledge_read.",
+    fieldTexts: {
+      query: "Natural-language query.",
+      scope: "Default the whole workspace.",
+      "scope.kind": null,
+      "scope.relativePath": "Workspace-relative folder, for kind directory.",
+      limit: "1-50.",
+    },
     title: "Search workspace knowledge",
     riskLevel: "low",
     summarizeInput: (input) => String(input.query).trim(),
@@ -143,6 +152,8 @@ export function createKnowledgeTools(options: {
   const read = catalogueTool({
     name: KNOWLEDGE_TOOL_NAMES.read,
     capabilityId: "localknowledge.read",
+    modelDescription: "Read the passage a localknowledge_search hit cites.",
+    fieldTexts: { citationHandle: "From localknowledge_search.", surroundingChunkCount: "Passages around it to include, 0-2." },
     title: "Read workspace evidence",
     riskLevel: "low",
     summarizeInput: (input) => {

@@ -82,8 +82,7 @@ export function createMemoryTools(options: {
     capabilityId: "memory.read",
     title: "Read memory",
     description:
-      "memory.read: look up what the user asked Corvane to remember, newest first, optionally filtered by words. " +
-      "Memories are the user's own notes; use them as context, and say when one is out of date. Low risk and read-only.",
+      "Look up what the user asked Corvane to remember, newest first. Memories are the user's own notes: use them as context, and say when one is out of date.",
     inputSchema: payloadSchemaToJsonSchema(READ_SCHEMA),
     riskLevel: "low",
     validateInput: readCheck,
@@ -116,9 +115,8 @@ export function createMemoryTools(options: {
     capabilityId: "memory.write",
     title: "Remember",
     description:
-      "memory.write: keep one thing the user asked Corvane to remember, as a memory the user can read and delete on the knowledge screen. " +
-      "Only save what the user asked to keep or plainly wants kept; never passwords, keys or other secrets. " +
-      "Tell the user it is saved only after this tool succeeds. Low risk and locally reversible.",
+      "Keep one thing the user asked Corvane to remember (they can read and delete it on the knowledge screen). " +
+      "Only what the user asked or plainly wants kept; never passwords, keys or other secrets. Say it is saved only after this succeeds.",
     inputSchema: payloadSchemaToJsonSchema(WRITE_SCHEMA),
     riskLevel: "low",
     validateInput: writeCheck,

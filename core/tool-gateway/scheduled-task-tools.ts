@@ -16,6 +16,20 @@ import type { ToolDefinition } from "../tools";
 import type { WorkspacesService } from "../workspaces";
 import { catalogueTool, runBindingOf, trimmedText } from "./catalogue-tool";
 
+/** The schedule as the model reads it, in create and update alike: the rules once, on the object. */
+const SCHEDULE_TEXTS: Readonly<Record<string, string | null>> = {
+  schedule:
+    'kind "once" needs runAt (ISO date-time); "interval" needs intervalMs, 60000-2592000000 (3600000 for monitoring without a cadence); "daily", "weekly" and "monthly" need timeOfDay (HH:mm), weekly also dayOfWeek (0=Sunday-6), monthly dayOfMonth (1-31). timezone: "local" (default) or an IANA zone.',
+  "schedule.kind": null,
+  "schedule.timezone": null,
+  "schedule.intervalMs": null,
+  "schedule.runAt": null,
+  "schedule.timeOfDay": null,
+  "schedule.dayOfWeek": null,
+  "schedule.dayOfMonth": null,
+  deliveryPolicy: "scheduled: deliver every run; on_change: notify only about relevant changes.",
+};
+
 export const SCHEDULED_TASK_TOOL_NAMES = {
   create: "scheduled_task_create",
   list: "scheduled_task_list",
@@ -90,6 +104,9 @@ export function createScheduledTaskTools(options: {
     riskLevel: "high",
     // The turn's own conversation, workspace, model and files are inherited; the model has no ids of other ones.
     hiddenFields: ["sessionId", "workspaceId", "attachments", "modelSelection", "metadata"],
+    modelDescription:
+      "Schedule a user instruction (message) to run later, once or recurring; this conversation and its context are inherited. Never say a task is scheduled before this succeeds.",
+    fieldTexts: { ...SCHEDULE_TEXTS, title: "Display title.", message: "The instruction to run.", selectedSkillIds: null },
     summarizeInput: (input) =>
       `${trimmedText(input.title) ?? trimmedText(input.message) ?? "a task"} (${describeSchedule(input.schedule)})`,
     async execute(input, context) {
@@ -123,6 +140,8 @@ export function createScheduledTaskTools(options: {
   const list = catalogueTool({
     name: SCHEDULED_TASK_TOOL_NAMES.list,
     capabilityId: "scheduled_task.list",
+    modelDescription: "List scheduled tasks, optionally by status.",
+    fieldTexts: { status: "open: active, running or failed.", limit: "1-200." },
     title: "List scheduled tasks",
     riskLevel: "low",
     summarizeInput: (input) => (typeof input.status === "string" ? `status ${input.status}` : "open tasks"),
@@ -137,6 +156,17 @@ export function createScheduledTaskTools(options: {
   const update = catalogueTool({
     name: SCHEDULED_TASK_TOOL_NAMES.update,
     capabilityId: "scheduled_task.update",
+    modelDescription:
+      "Change an existing scheduled task in place (its id from scheduled_task_list) with at least one of title, message, schedule and deliveryPolicy; never create a replacement.",
+    // The schedule's members are the create tool's, which stays offered while this one is (the drop order).
+    hiddenFields: ["kind", "timezone", "intervalMs", "runAt", "timeOfDay", "dayOfWeek", "dayOfMonth"],
+    fieldTexts: {
+      ...SCHEDULE_TEXTS,
+      schedule: "A whole schedule, as in scheduled_task_create.",
+      id: null,
+      title: "New display title.",
+      message: "New instruction to run.",
+    },
     title: "Change a scheduled task",
     riskLevel: "high",
     summarizeInput: (input) =>
@@ -158,6 +188,8 @@ export function createScheduledTaskTools(options: {
   const setPaused = catalogueTool({
     name: SCHEDULED_TASK_TOOL_NAMES.setPaused,
     capabilityId: "scheduled_task.set_paused",
+    modelDescription: "Pause or resume a recurring task; pausing stops future runs, not one in progress.",
+    fieldTexts: { id: "From scheduled_task_list.", paused: null },
     title: "Pause or resume a scheduled task",
     riskLevel: "medium",
     summarizeInput: (input) => `${input.paused === true ? "pause" : "resume"} ${idOf(input)}`,
@@ -170,6 +202,8 @@ export function createScheduledTaskTools(options: {
   const remove = catalogueTool({
     name: SCHEDULED_TASK_TOOL_NAMES.delete,
     capabilityId: "scheduled_task.delete",
+    modelDescription: "Delete a scheduled task; never say it is deleted before this succeeds.",
+    fieldTexts: { id: "From scheduled_task_list." },
     title: "Delete a scheduled task",
     riskLevel: "high",
     summarizeInput: idOf,

@@ -84,37 +84,36 @@ const SCHEMA: PayloadSchema = {
   required: ["command"],
   additionalProperties: false,
   properties: {
-    command: { type: "string", maxLength: COMMAND_MAX_CHARS, description: "The command line, run by bash -c without input." },
+    command: { type: "string", maxLength: COMMAND_MAX_CHARS, description: "Run by bash -c." },
     cwd: {
       type: "string",
       maxLength: 4096,
-      description: "Folder to run in, absolute or relative to the working directory; default the working directory.",
+      description: "Absolute or relative; default the working directory.",
     },
     timeoutMs: {
       type: "number",
-      description: `Time limit in milliseconds, ${BASH_MIN_TIMEOUT_MS}-${BASH_MAX_TIMEOUT_MS}; default ${BASH_DEFAULT_TIMEOUT_MS}.`,
+      description: `${BASH_MIN_TIMEOUT_MS}-${BASH_MAX_TIMEOUT_MS}; default ${BASH_DEFAULT_TIMEOUT_MS}.`,
     },
     needs: {
       type: "object",
       required: ["reason"],
       additionalProperties: false,
-      description:
-        "Only when the command needs more than the sandbox gives: the user is asked on a card for exactly this before the command runs, and only this is widened.",
+      description: "Only when the sandbox is not enough.",
       properties: {
         network: {
           type: "boolean",
-          description: "The command must reach the network (installing packages, downloading, calling a remote API).",
+          description: "To install, download or call a remote API.",
         },
         writeFolders: {
           type: "array",
           maxItems: NEEDS_MAX_FOLDERS,
           items: { type: "string", maxLength: 4096 },
-          description: "Absolute folders outside the run's folders that the command must write.",
+          description: "Absolute folders outside the run's folders to write.",
         },
         reason: {
           type: "string",
           maxLength: NEEDS_REASON_MAX_CHARS,
-          description: "Why, in one short sentence the user reads on the card.",
+          description: "One short sentence the user reads on the card.",
         },
       },
     },
@@ -138,12 +137,10 @@ function needsOf(value: unknown): CommandNeeds | undefined {
 }
 
 const SANDBOXED_DESCRIPTION =
-  "Run a shell command line (bash -c, no input) in the run's working directory: builds, tests, git and file commands. " +
-  "It runs in a sandbox: the system is read-only; only the run's folders are visible and writable (plus a private /tmp and an empty scratch home folder); " +
-  "each repository's .git/hooks and .git/config are read-only; there is no network (loopback inside the sandbox works, nothing outside it); " +
-  "and everything the command starts ends with it. When a command needs the network, or must write a folder outside the run's folders, " +
-  'set needs ({"network": true} or {"writeFolders": ["/abs/folder"]}, with a "reason"): the user is asked on a card first and only that is widened. ' +
-  "A git push is asked for and then runs with what it needs: write it plainly (git push <remote> <branch>) in a line of git commands only. Output is bounded.";
+  "Run a bash command line (no input) in the run's working directory. Sandboxed: the system is read-only; only the run's folders are visible and writable " +
+  "(plus a private /tmp and an empty home); .git/hooks and .git/config are read-only; no network (loopback works); everything it starts ends with it. " +
+  "If it needs the network or to write a folder outside the run's folders, set needs: the user is asked on a card and only that is widened. " +
+  "Write a git push plainly (git push <remote> <branch>) in a line of git commands only; it is asked for and then gets what it needs. Output is bounded.";
 
 const UNSANDBOXED_DESCRIPTION =
   "Run a shell command line (bash -c, no input) in the run's working directory: builds, tests, git and file commands. " +

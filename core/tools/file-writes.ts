@@ -99,9 +99,9 @@ const WRITE_SCHEMA: PayloadSchema = {
     path: {
       type: "string",
       maxLength: PATH_MAX_CHARS,
-      description: "Path of the file; absolute, or relative to the working directory. Missing folders are created.",
+      description: "Absolute or relative; missing folders are created.",
     },
-    content: { type: "string", description: `The whole new content, UTF-8, at most ${CODING_REPOSITORY_FILE_MAX_BYTES} bytes.` },
+    content: { type: "string", description: `Whole new content, UTF-8, at most ${CODING_REPOSITORY_FILE_MAX_BYTES} bytes.` },
   },
 };
 
@@ -110,10 +110,10 @@ const EDIT_SCHEMA: PayloadSchema = {
   required: ["path", "oldText", "newText"],
   additionalProperties: false,
   properties: {
-    path: { type: "string", maxLength: PATH_MAX_CHARS, description: "Path of an existing text file; absolute or relative." },
-    oldText: { type: "string", description: "Text to replace, exactly as it is in the file, with enough context to be unique." },
-    newText: { type: "string", description: "The replacement." },
-    replaceAll: { type: "boolean", description: "Replace every occurrence instead of requiring exactly one." },
+    path: { type: "string", maxLength: PATH_MAX_CHARS, description: "Absolute or relative." },
+    oldText: { type: "string", description: "Exactly as in the file, with enough context to be unique." },
+    newText: { type: "string" },
+    replaceAll: { type: "boolean" },
   },
 };
 
@@ -347,8 +347,7 @@ export function createFileWriteTools(options: FileWriteToolsOptions): ToolDefini
       ...common,
       name: "write",
       title: "write",
-      description:
-        "Write a whole text file inside the folders this run may change, creating it or replacing its content. Prefer edit for a small change to an existing file.",
+      description: "Create or replace a whole text file in the folders this run may change. Prefer edit for a small change.",
       inputSchema: payloadSchemaToJsonSchema(WRITE_SCHEMA),
       validateInput: validator(WRITE_SCHEMA, (input) => [tooLarge("write", String(input.content))]),
       execute: (input, context) => change(context, "write", input.path, () => String(input.content)),
@@ -358,7 +357,7 @@ export function createFileWriteTools(options: FileWriteToolsOptions): ToolDefini
       name: "edit",
       title: "edit",
       description:
-        "Replace an exact piece of text in a file inside the folders this run may change. oldText must occur exactly once unless replaceAll is true; read the file first.",
+        "Replace exact text in a file in the folders this run may change; oldText must occur once unless replaceAll. Read the file first.",
       inputSchema: payloadSchemaToJsonSchema(EDIT_SCHEMA),
       validateInput: validator(EDIT_SCHEMA, (input) => [
         input.oldText === "" ? invalidCapabilityPayload("edit oldText must not be empty") : { ok: true },

@@ -1,4 +1,4 @@
-import type { GoogleWorkspaceToolsOptions } from "./google-workspace";
+import type { GoogleWorkspaceToolsOptions } from "./google-workspace-types";
 import { findRuntimeCapabilityProtocol, type PayloadSchema } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
 import { trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
@@ -6,7 +6,7 @@ import type { SourceConnection } from "../source-connections";
 import type { ToolDefinition, ToolRunContext } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
 import { resolveConnection, sessionWorkspaceOf, usableConnection, type ConnectionRequirement } from "./source-connection-access";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 import {
   catalogueTool,
   checked,
@@ -67,7 +67,7 @@ export function createGoogleCalendarTools(options: GoogleCalendarToolsOptions): 
     trimmedText(requested) ?? trimmedText(connection.config?.calendarId) ?? "primary";
 
   const eventSummary = (event: Json) => {
-    const when = (value: unknown) => (isNonArrayObject(value) ? (trimmedText(value.dateTime) ?? trimmedText(value.date)) : undefined);
+    const when = (value: unknown) => (isObjectRecord(value) ? (trimmedText(value.dateTime) ?? trimmedText(value.date)) : undefined);
     return {
       id: trimmedText(event.id),
       title: trimmedText(event.summary),
@@ -132,7 +132,7 @@ export function createGoogleCalendarTools(options: GoogleCalendarToolsOptions): 
     if (at(input.startAt)) body.start = at(input.startAt);
     if (at(input.endAt)) body.end = at(input.endAt);
     if (Array.isArray(input.attendees)) {
-      body.attendees = input.attendees.filter(isNonArrayObject).map((attendee) => ({
+      body.attendees = input.attendees.filter(isObjectRecord).map((attendee) => ({
         email: String(attendee.email).trim(),
         ...(typeof attendee.displayName === "string" ? { displayName: attendee.displayName.trim() } : {}),
         ...(typeof attendee.optional === "boolean" ? { optional: attendee.optional } : {}),
@@ -183,7 +183,7 @@ export function createGoogleCalendarTools(options: GoogleCalendarToolsOptions): 
 
 /** What a calendar write does, on its approval card: the action, the event, its time and who is invited (and told). */
 export function calendarWriteSummary(input: Record<string, unknown>): string {
-  const attendees = (Array.isArray(input.attendees) ? input.attendees : []).filter(isNonArrayObject).map((attendee) => {
+  const attendees = (Array.isArray(input.attendees) ? input.attendees : []).filter(isObjectRecord).map((attendee) => {
     const email = String(attendee.email ?? "").trim();
     const name = typeof attendee.displayName === "string" && attendee.displayName.trim() !== "" ? `${attendee.displayName.trim()} ` : "";
     return `${name}<${email}>${attendee.optional === true ? " (optional)" : ""}`;

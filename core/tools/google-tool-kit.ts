@@ -8,7 +8,7 @@ import {
 import { type Json } from "../message-platforms/google-api";
 import type { ToolDefinition, ToolRiskLevel } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 /** Bounds of a search text and of an id the model may send. */
 export const QUERY_MAX_CHARS = 500;
@@ -40,7 +40,7 @@ export function checked(schema: PayloadSchema, rules: (input: Record<string, unk
 }
 
 export const listOf = (value: unknown, key: string): Json[] =>
-  isNonArrayObject(value) && Array.isArray(value[key]) ? value[key].filter(isNonArrayObject) : [];
+  isObjectRecord(value) && Array.isArray(value[key]) ? value[key].filter(isObjectRecord) : [];
 
 export function catalogueTool(
   capabilityId: string,

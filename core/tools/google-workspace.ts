@@ -7,11 +7,10 @@
  * the connection needing the user. Recipients, subject and thread of a reply
  * come from the bound message, never from the model.
  */
-import type Database from "better-sqlite3";
 import { type PayloadSchema } from "../../shared/capabilities";
 import { coreFailure } from "../failure";
-import { GoogleApiError, gmailHeader, trimmedText, type GoogleWorkspaceApi, type Json } from "../message-platforms/google-api";
-import type { SourceConnection, SourceConnectionsService } from "../source-connections";
+import { GoogleApiError, gmailHeader, trimmedText, type Json } from "../message-platforms/google-api";
+import type { SourceConnection } from "../source-connections";
 import { htmlToText } from "./html-text";
 import type { ToolDefinition, ToolRiskLevel, ToolRunContext, ToolSetUp } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
@@ -24,7 +23,8 @@ import {
 } from "./source-connection-access";
 import { catalogueTool, checked, DOMAIN, ID_MAX_CHARS, listOf, QUERY_MAX_CHARS, WRITE_ACTION, wholeNumber } from "./google-tool-kit";
 import { createGoogleCalendarTools, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import type { GoogleWorkspaceToolsOptions } from "./google-workspace-types";
+import { isObjectRecord } from "../../shared/validation/kit";
 export { CALENDAR_READ_MAX_RESULTS, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
 
 export const GMAIL_PROVIDER = "google_gmail";
@@ -34,12 +34,6 @@ export const EMAIL_READ_MAX_RESULTS = 20;
 
 const GMAIL: ConnectionRequirement = { providers: [GMAIL_PROVIDER], label: "Gmail" };
 const GMAIL_WRITE: ConnectionRequirement = { ...GMAIL, capability: WRITE_ACTION };
-
-export interface GoogleWorkspaceToolsOptions {
-  getDatabase: () => Database.Database;
-  sourceConnections: Pick<SourceConnectionsService, "findById" | "list" | "updateStatus">;
-  api: GoogleWorkspaceApi;
-}
 
 // ---- the read tools' own payloads (the catalogue has no record for them) ----
 
@@ -175,7 +169,7 @@ function bodyStart(input: Record<string, unknown>): string | undefined {
  */
 export function mailSummary(input: Record<string, unknown>): string {
   const list = (label: string, key: string) => (strings(input[key]).length ? `${label}: ${strings(input[key]).join(", ")}` : undefined);
-  const attachments = Array.isArray(input.attachments) ? input.attachments.filter(isNonArrayObject) : [];
+  const attachments = Array.isArray(input.attachments) ? input.attachments.filter(isObjectRecord) : [];
   const start = bodyStart(input);
   return [
     list("To", "to"),
@@ -201,15 +195,15 @@ function decodePart(data: unknown): string {
 export function gmailBodyText(payload: unknown): string {
   const parts: Json[] = [];
   const walk = (part: unknown) => {
-    if (!isNonArrayObject(part)) return;
+    if (!isObjectRecord(part)) return;
     parts.push(part);
     if (Array.isArray(part.parts)) for (const child of part.parts) walk(child);
   };
   walk(payload);
-  const plain = parts.find((part) => part.mimeType === "text/plain" && isNonArrayObject(part.body) && part.body.data);
-  if (plain && isNonArrayObject(plain.body)) return decodePart(plain.body.data);
-  const html = parts.find((part) => part.mimeType === "text/html" && isNonArrayObject(part.body) && part.body.data);
-  if (html && isNonArrayObject(html.body)) return htmlToText(decodePart(html.body.data), "https://mail.google.com/").text;
+  const plain = parts.find((part) => part.mimeType === "text/plain" && isObjectRecord(part.body) && part.body.data);
+  if (plain && isObjectRecord(plain.body)) return decodePart(plain.body.data);
+  const html = parts.find((part) => part.mimeType === "text/html" && isObjectRecord(part.body) && part.body.data);
+  if (html && isObjectRecord(html.body)) return htmlToText(decodePart(html.body.data), "https://mail.google.com/").text;
   return "";
 }
 
@@ -358,7 +352,7 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
                 signal: context.signal,
               }),
             );
-            const message = isNonArrayObject(draft?.message) ? draft.message : {};
+            const message = isObjectRecord(draft?.message) ? draft.message : {};
             return { draftId: trimmedText(draft?.id), messageId: trimmedText(message.id), threadId: trimmedText(message.threadId) };
           }
           const sent = await call(connection, () =>

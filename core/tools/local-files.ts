@@ -79,12 +79,12 @@ const READ_SCHEMA: PayloadSchema = {
   required: ["path"],
   additionalProperties: false,
   properties: {
-    path: { ...PATH_NODE, description: "Absolute path of a file inside a granted folder." },
-    offset: { type: "number", description: "First line to return, from 1; default 1." },
+    path: { ...PATH_NODE, description: "Absolute path." },
+    offset: { type: "number", description: "First line, from 1." },
     limit: { type: "number", description: "Most lines to return." },
     maxBytes: {
       type: "number",
-      description: `Most bytes to return, 1-${CODING_REPOSITORY_FILE_MAX_BYTES}; default ${CODING_REPOSITORY_FILE_DEFAULT_MAX_BYTES}.`,
+      description: `1-${CODING_REPOSITORY_FILE_MAX_BYTES}; default ${CODING_REPOSITORY_FILE_DEFAULT_MAX_BYTES}.`,
     },
   },
 };
@@ -96,11 +96,11 @@ const LIST_SCHEMA: PayloadSchema = {
   properties: {
     path: {
       ...PATH_NODE,
-      description: "Absolute path of a granted folder or a folder inside one. Without it, the granted folders are listed.",
+      description: "Absolute path.",
     },
     limit: {
       type: "number",
-      description: `Most entries, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
+      description: `1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
     },
   },
 };
@@ -110,15 +110,15 @@ const SEARCH_SCHEMA: PayloadSchema = {
   required: ["query"],
   additionalProperties: false,
   properties: {
-    query: { type: "string", maxLength: LOCAL_FILES_SEARCH_MAX_QUERY_CHARS, description: "Text to find; matched literally, line by line." },
+    query: { type: "string", maxLength: LOCAL_FILES_SEARCH_MAX_QUERY_CHARS, description: "Matched literally, line by line." },
     path: {
       ...PATH_NODE,
-      description: "Absolute path of a folder or file inside a granted folder. Without it, every granted folder is searched.",
+      description: "Absolute path of a folder or file; default all of them.",
     },
-    caseSensitive: { type: "boolean", description: "Match letter case exactly; default false." },
+    caseSensitive: { type: "boolean", description: "Default false." },
     limit: {
       type: "number",
-      description: `Most matching lines, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
+      description: `Matching lines, 1-${CODING_REPOSITORY_TREE_MAX_LIMIT}; default ${CODING_REPOSITORY_TREE_DEFAULT_LIMIT}.`,
     },
   },
 };
@@ -420,7 +420,7 @@ export function createLocalFileTools({ grantedDirectories }: { grantedDirectorie
       ...common,
       name: "read",
       title: "read",
-      description: "Read a text file inside a folder the user granted. Answers the lines asked for, bounded in bytes.",
+      description: "Read lines of a text file in the run's folders (its workspace and the ones the user granted).",
       inputSchema: payloadSchemaToJsonSchema(READ_SCHEMA),
       validateInput: validator(READ_SCHEMA, (input) => [
         checkPath("read", input.path, true),
@@ -435,7 +435,7 @@ export function createLocalFileTools({ grantedDirectories }: { grantedDirectorie
       ...common,
       name: "ls",
       title: "ls",
-      description: "List a folder inside a folder the user granted; without a path, list the granted folders.",
+      description: "List a folder in the run's folders; without a path, list those folders.",
       inputSchema: payloadSchemaToJsonSchema(LIST_SCHEMA),
       validateInput: validator(LIST_SCHEMA, (input) => [
         checkPath("ls", input.path, false),
@@ -448,7 +448,7 @@ export function createLocalFileTools({ grantedDirectories }: { grantedDirectorie
       ...common,
       name: "grep",
       title: "grep",
-      description: "Search the text files inside the folders the user granted for a literal text; answers the matching lines.",
+      description: "Find a literal text in the text files of the run's folders; answers the matching lines.",
       inputSchema: payloadSchemaToJsonSchema(SEARCH_SCHEMA),
       validateInput: validator(SEARCH_SCHEMA, (input) => [
         typeof input.query === "string" && input.query !== "" ? { ok: true } : invalidCapabilityPayload("grep query is required"),

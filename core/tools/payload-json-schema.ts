@@ -43,3 +43,32 @@ export function withoutProperties(schema: Record<string, unknown>, names: readon
   if (schema.items && typeof schema.items === "object") out.items = withoutProperties(schema.items as Record<string, unknown>, names);
   return out;
 }
+
+/**
+ * What the model reads of each field, by dotted path ("schedule.kind"): a
+ * shorter text, or null for none where the name and the tool's description
+ * already say it. The payload check keeps reading the catalogue's own schema.
+ */
+export function withFieldTexts(
+  schema: Record<string, unknown>,
+  texts: Readonly<Record<string, string | null>>,
+  prefix = "",
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...schema };
+  if (schema.properties && typeof schema.properties === "object") {
+    out.properties = Object.fromEntries(
+      Object.entries(schema.properties as Record<string, Record<string, unknown>>).map(([name, child]) => {
+        const path = `${prefix}${name}`;
+        const next = withFieldTexts(child, texts, `${path}.`);
+        if (path in texts) {
+          const text = texts[path];
+          if (text === null) delete next.description;
+          else next.description = text;
+        }
+        return [name, next];
+      }),
+    );
+  }
+  if (schema.items && typeof schema.items === "object") out.items = withFieldTexts(schema.items as Record<string, unknown>, texts, prefix);
+  return out;
+}

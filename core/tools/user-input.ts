@@ -30,9 +30,9 @@ const FORM_SCHEMA: Record<string, unknown> = {
   required: ["title", "fields"],
   additionalProperties: false,
   properties: {
-    title: { type: "string", maxLength: 160, description: "What the form asks, shown as its heading." },
+    title: { type: "string", maxLength: 160, description: "The form's heading." },
     description: { type: "string", maxLength: 2000, description: "Why the answers are needed." },
-    submitLabel: { type: "string", maxLength: 40, description: "Text of the submit button." },
+    submitLabel: { type: "string", maxLength: 40, description: "The submit button's text." },
     fields: {
       type: "array",
       minItems: 1,
@@ -42,7 +42,7 @@ const FORM_SCHEMA: Record<string, unknown> = {
         required: ["id", "type", "label"],
         additionalProperties: false,
         properties: {
-          id: { type: "string", description: "Key of this answer in the result; unique in the form." },
+          id: { type: "string", description: "Unique key of this answer." },
           type: { type: "string", enum: [...RUNTIME_USER_INPUT_FIELD_TYPES] },
           label: { type: "string", maxLength: 160 },
           required: { type: "boolean", enum: [true] },
@@ -96,18 +96,18 @@ const DIRECTORY_SCHEMA: Record<string, unknown> = {
   required: ["reason", "access"],
   additionalProperties: false,
   properties: {
-    reason: { type: "string", maxLength: 2000, description: "Why the task needs this directory." },
+    reason: { type: "string", maxLength: 2000, description: "Why the task needs it." },
     access: { type: "string", enum: ["read_only", "read_write"] },
     directoryPath: { type: "string", maxLength: MAX_DIRECTORY_PATH_CHARS, description: "Absolute path of the directory, when known." },
     directoryLabel: {
       type: "string",
       maxLength: MAX_DIRECTORY_LABEL_CHARS,
-      description: "How to show that directory; with directoryPath.",
+      description: "How to show it; with directoryPath.",
     },
     pathHint: {
       type: "string",
       maxLength: MAX_DIRECTORY_LABEL_CHARS,
-      description: "A hint for the user who picks the directory, when no path is known.",
+      description: "For the user who picks it, when no path is known.",
     },
   },
 };
@@ -130,7 +130,7 @@ export function createRequestDirectoryAccessTool(
     capabilityId: REQUEST_DIRECTORY_ACCESS_CAPABILITY_ID,
     title: "request directory access",
     description:
-      "Ask the user to authorize a directory outside the task's roots. Give directoryPath and directoryLabel when the path is known, else a pathHint so the user picks it.",
+      "Ask the user for a directory outside the task's roots: directoryPath and directoryLabel when known, else a pathHint so the user picks it.",
     inputSchema: DIRECTORY_SCHEMA,
     riskLevel: "low",
     interactive: true,

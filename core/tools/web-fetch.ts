@@ -18,7 +18,7 @@ import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { htmlToText } from "./html-text";
 import type { ToolDefinition } from "./index";
-import { payloadSchemaToJsonSchema, withoutProperties } from "./payload-json-schema";
+import { payloadSchemaToJsonSchema, withFieldTexts, withoutProperties } from "./payload-json-schema";
 
 export const WEB_FETCH_TOOL_NAME = "web_fetch";
 export const WEB_FETCH_CAPABILITY_ID = "web.fetch";
@@ -438,9 +438,20 @@ export function createWebFetchTool({ client }: { client: WebFetchHttpClient }): 
     name: WEB_FETCH_TOOL_NAME,
     capabilityId: WEB_FETCH_CAPABILITY_ID,
     title: "web fetch",
-    description: record.payloadContract,
+    description: "Fetch a public http(s) URL (GET or HEAD); localhost, private addresses and sensitive headers are refused.",
     // The check takes the camel-case and seconds spellings too; the model needs one of each.
-    inputSchema: withoutProperties(payloadSchemaToJsonSchema(record.payloadSchema), ["timeoutMs", "timeout", "maxResponseChars"]),
+    inputSchema: withFieldTexts(
+      withoutProperties(payloadSchemaToJsonSchema(record.payloadSchema), ["timeoutMs", "timeout", "maxResponseChars"]),
+      {
+        url: null,
+        method: null,
+        headers: "String header map.",
+        timeout_ms: "1000-60000.",
+        max_chars: "Characters of the answer, 200-200000.",
+        include_links: null,
+        include_html: null,
+      },
+    ),
     riskLevel: "medium",
     summarizeInput: summaryOf,
     async execute(payload, context) {

@@ -5,7 +5,7 @@
 import { coreFailure } from "../failure";
 import type { ModelJsonCheck } from "../model-json";
 import { WORKSPACE_WIKI_PATH_UNTRUSTED } from "./files";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export interface PlannedTopic {
   slug: string;
@@ -38,13 +38,13 @@ const texts = (value: unknown) => value === undefined || (Array.isArray(value) &
 /** A plan every article of which names a topic of the plan or of the current wiki. */
 export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonCheck<WikiPlan> {
   return (value) => {
-    if (!isNonArrayObject(value)) return { ok: false, reason: "the answer is not an object" };
+    if (!isObjectRecord(value)) return { ok: false, reason: "the answer is not an object" };
     const { topics, articles } = value;
     if (!Array.isArray(topics) || !Array.isArray(articles)) return { ok: false, reason: "topics and articles must be arrays" };
     if (articles.length > MAX_ARTICLES) return { ok: false, reason: `at most ${MAX_ARTICLES} articles` };
     const plannedTopics: PlannedTopic[] = [];
     for (const topic of topics) {
-      if (!isNonArrayObject(topic) || !text(topic.slug, 120) || !text(topic.title, MAX_TITLE)) {
+      if (!isObjectRecord(topic) || !text(topic.slug, 120) || !text(topic.title, MAX_TITLE)) {
         return { ok: false, reason: "every topic needs a slug and a title" };
       }
       plannedTopics.push({ slug: String(topic.slug).trim(), title: String(topic.title).trim() });
@@ -53,7 +53,7 @@ export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonChe
     const plannedArticles: PlannedArticle[] = [];
     for (const article of articles) {
       if (
-        !isNonArrayObject(article) ||
+        !isObjectRecord(article) ||
         !text(article.topic, 120) ||
         !text(article.slug, 120) ||
         !text(article.title, MAX_TITLE) ||
@@ -80,10 +80,6 @@ export function wikiPlanCheck(existingTopics: ReadonlySet<string>): ModelJsonChe
     return { ok: true, value: { topics: plannedTopics, articles: plannedArticles } };
   };
 }
-
-const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
-export const isWikiSlug = (value: string) => SLUG.test(value);
 
 /**
  * The folder- or file-name form of a planned slug. Anything that could name

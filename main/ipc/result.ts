@@ -334,7 +334,3 @@ export function toTaskControlDesktopResult<T>(work: Work<T>): Promise<DesktopRes
 export function isRuntimeSessionNotActiveError(error: unknown): boolean {
   return error instanceof Error && error.message === "runtime_session_not_active";
 }
-
-export function invalidThemeInput(): { ok: false; error: DesktopError } {
-  return fail({ code: "themes.invalid_input" });
-}

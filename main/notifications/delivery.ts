@@ -5,6 +5,7 @@
  */
 import type { TrayNavigationPayload } from "../../shared/contracts/tray-navigation";
 import { notificationDisplayContent, redactErrorMessage, type NotificationContent } from "./redaction";
+import { isNonEmptyString } from "../../shared/validation/primitives";
 
 export const MAX_DELIVERED_NOTIFICATION_KEYS = 500;
 
@@ -49,10 +50,8 @@ function firstPresent(...values: unknown[]): string {
   return "unknown";
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
 export function notificationDeliveryKey(decision: NotificationDecision): string {
-  if (isNonEmptyText(decision.signalId)) return `signal:${decision.signalId}`;
+  if (isNonEmptyString(decision.signalId)) return `signal:${decision.signalId}`;
   const route = decision.route ?? {};
   switch (route.targetView) {
     case "session_confirmation":
@@ -78,13 +77,13 @@ export function notificationNavigationPayload(decision: NotificationDecision): T
   const route = decision.route ?? {};
   const payload = (view: string, fields: Record<string, unknown> = {}): TrayNavigationPayload => {
     const result: Record<string, string> = { view };
-    for (const [name, value] of Object.entries(fields)) if (isNonEmptyText(value)) result[name] = value;
+    for (const [name, value] of Object.entries(fields)) if (isNonEmptyString(value)) result[name] = value;
     return result as unknown as TrayNavigationPayload;
   };
   switch (route.targetView) {
     case "session_confirmation":
     case "session_detail":
-      return isNonEmptyText(route.sessionId)
+      return isNonEmptyString(route.sessionId)
         ? payload("session", { sessionId: route.sessionId })
         : payload("momentum", { proposalId: decision.proposalId });
     case "artifact_preview":

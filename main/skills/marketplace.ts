@@ -12,7 +12,7 @@ import { SKILL_INSTALL_FOLDER_PREFIX, readFrontMatter } from "../../core/skills"
 import { CorvaneError, createCoreError } from "../../shared/errors";
 import { isInstallSkillInput, isSearchSkillsInput } from "../ipc/validators/settings";
 import { JsonStreamReader } from "./json-stream";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const SKILLS_SEARCH_LIMIT = 10;
 export const SKILLS_SEARCH_TIMEOUT_MS = 15_000;
@@ -140,7 +140,7 @@ export function skillSnapshotHash(files: readonly DownloadedSkillFile[]): string
 
 /** The checked files of a download answer; throws at the first failed check. */
 export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
-  if (!isNonArrayObject(value) || !Array.isArray(value.files) || value.files.length === 0)
+  if (!isObjectRecord(value) || !Array.isArray(value.files) || value.files.length === 0)
     throw skillFailure("skill_response_invalid", "Skill download response is invalid.");
   if (value.files.length > SKILL_INSTALL_MAX_FILES)
     throw skillFailure("skill_install_too_many_files", "Installed skill contains too many files.");
@@ -149,7 +149,7 @@ export function parseSkillDownload(value: unknown): DownloadedSkillFile[] {
   let total = 0;
   for (const entry of value.files as unknown[]) {
     if (
-      !isNonArrayObject(entry) ||
+      !isObjectRecord(entry) ||
       typeof entry.path !== "string" ||
       typeof entry.contents !== "string" ||
       !isPortableSkillPath(entry.path)
@@ -240,7 +240,7 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
 }
 
 export function toDesktopSkillSearchItem(value: unknown, origin: string): DesktopSkillSearchItem | undefined {
-  if (!isNonArrayObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const source = typeof value.source === "string" ? value.source : "";
   const name = typeof value.name === "string" ? value.name : "";
   if (!isInstallSkillInput({ source, skillName: name })) return undefined;
@@ -311,7 +311,7 @@ export async function searchDesktopSkillMarketplace(
   url.searchParams.set("q", input.query);
   url.searchParams.set("limit", String(SKILLS_SEARCH_LIMIT));
   const answer = await getJson(fetchImpl, url.toString(), timeoutMs, SKILLS_SEARCH_RESPONSE_MAX_BYTES, "Skill search failed", false);
-  const hits = isNonArrayObject(answer) && Array.isArray(answer.skills) ? answer.skills : [];
+  const hits = isObjectRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
   const skills: DesktopSkillSearchItem[] = [];
   for (const hit of hits) {
     const item = toDesktopSkillSearchItem(hit, origin);

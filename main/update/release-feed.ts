@@ -8,6 +8,7 @@ import { compareReleaseVersions, versionParts } from "../../platform/update/vers
 import { parseGithubRepository } from "./release-configuration";
 import type { UpdateClient } from "../../platform/update/update-client";
 import { isRecord } from "../../shared/validation/kit";
+import { isNonBlankString } from "../../shared/validation/primitives";
 
 export { compareReleaseVersions, versionParts };
 
@@ -48,8 +49,6 @@ export function resolveFeedUrlFromPublishConfig(env: NodeJS.ProcessEnv): string 
   return undefined;
 }
 
-const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
 function errorCodeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === "string" && code !== "" ? code : undefined;
@@ -89,10 +88,10 @@ export async function resolveFeedUrlFromPackagedConfig(
 ): Promise<string | undefined> {
   const config = await readPackagedUpdateConfig(updater, logger);
   if (!config) return undefined;
-  if (config.provider === "github" && isNonBlank(config.owner) && isNonBlank(config.repo)) {
+  if (config.provider === "github" && isNonBlankString(config.owner) && isNonBlankString(config.repo)) {
     return githubLatestRelease(config.owner.trim(), config.repo.trim());
   }
-  if (isNonBlank(config.url)) return config.url.trim();
+  if (isNonBlankString(config.url)) return config.url.trim();
   logger?.warn({ event: "configuration_unavailable", reason: "packaged_feed_missing" });
   return undefined;
 }
@@ -263,7 +262,7 @@ export async function loadUpdateReleaseNotes(input: LoadUpdateReleaseNotesInput)
       const body = await withinLimit(response.json());
       if (!isRecord(body) || !Array.isArray(body.releases)) throw historyFailure("release_history_invalid");
       for (const entry of body.releases) {
-        if (!isRecord(entry) || typeof entry.version !== "string" || !isNonBlank(entry.releaseNotes)) continue;
+        if (!isRecord(entry) || typeof entry.version !== "string" || !isNonBlankString(entry.releaseNotes)) continue;
         if (entry.platform !== feed.platform || entry.arch !== feed.arch || entry.channel !== feed.channel) continue;
         const afterCurrent = compareReleaseVersions(entry.version, currentVersion);
         const upToLatest = compareReleaseVersions(entry.version, latestVersion);

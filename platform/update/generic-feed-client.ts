@@ -20,6 +20,7 @@ import { compareReleaseVersions } from "./versions";
 import type { AutoUpdateLogger, UpdateClient, UpdateClientEventName, UpdateClientEvents, UpdateNetworkSession } from "./update-client";
 import { YAMLException, parseYaml } from "./yaml";
 import { isRecord } from "../../shared/validation/kit";
+import { isNonBlankString } from "../../shared/validation/primitives";
 
 export const PACKAGED_UPDATE_CONFIG_FILE_NAME = "app-update.yml";
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -108,27 +109,27 @@ export function channelFileName(channel: string, platform: string): string {
   return `${channel}.yml`;
 }
 
-const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
 /** The channel file's content as update information; fails as an unreadable feed. */
 export function readFeedUpdateInfo(document: unknown, fileName: string): FeedUpdateInfo {
   const unreadable = (detail: string) =>
     updaterError("ERR_UPDATER_INVALID_UPDATE_INFO", `update feed ${fileName} is unreadable: ${detail}`);
-  if (!isRecord(document) || !isText(document.version)) throw unreadable("no version");
+  if (!isRecord(document) || !isNonBlankString(document.version)) throw unreadable("no version");
   const listed = Array.isArray(document.files) ? document.files : [];
   const files: UpdateFileInfo[] = [];
   for (const entry of listed) {
-    if (!isRecord(entry) || !isText(entry.url) || !isText(entry.sha512)) throw unreadable("a file without url or sha512");
+    if (!isRecord(entry) || !isNonBlankString(entry.url) || !isNonBlankString(entry.sha512))
+      throw unreadable("a file without url or sha512");
     const size = typeof entry.size === "number" && Number.isSafeInteger(entry.size) && entry.size >= 0 ? entry.size : undefined;
     files.push({ url: entry.url, sha512: entry.sha512, ...(size !== undefined ? { size } : {}) });
   }
-  if (files.length === 0 && isText(document.path) && isText(document.sha512)) files.push({ url: document.path, sha512: document.sha512 });
+  if (files.length === 0 && isNonBlankString(document.path) && isNonBlankString(document.sha512))
+    files.push({ url: document.path, sha512: document.sha512 });
   return {
     version: document.version.trim(),
     files,
-    ...(isText(document.releaseName) ? { releaseName: document.releaseName } : {}),
+    ...(isNonBlankString(document.releaseName) ? { releaseName: document.releaseName } : {}),
     ...(document.releaseNotes !== undefined && document.releaseNotes !== null ? { releaseNotes: document.releaseNotes } : {}),
-    ...(isText(document.releaseDate) ? { releaseDate: document.releaseDate } : {}),
+    ...(isNonBlankString(document.releaseDate) ? { releaseDate: document.releaseDate } : {}),
   };
 }
 
@@ -224,7 +225,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       throw updaterError("ERR_UPDATER_CONFIG_INVALID", `${PACKAGED_UPDATE_CONFIG_FILE_NAME} has no valid feed url`);
     }
     if (!base.pathname.endsWith("/")) base.pathname += "/";
-    const channel = isText(config.channel) ? config.channel.trim() : "latest";
+    const channel = isNonBlankString(config.channel) ? config.channel.trim() : "latest";
     return new URL(channelFileName(channel, this.options.platform ?? process.platform), base);
   }
 

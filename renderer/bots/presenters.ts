@@ -7,6 +7,7 @@ import { translate } from "../shell/i18n/messages";
 import { BOT_AVATAR_IMAGES } from "./avatars";
 import { BOTS_MESSAGES } from "./messages";
 import type { BotDefinitionRecord, BotRecord } from "./records";
+import { isNonBlankString } from "../../shared/validation/primitives";
 
 /** The bot name limit the host checks; the page keeps only this and the summary's. */
 export const BOT_NAME_LIMIT = 80;
@@ -72,19 +73,17 @@ export function withBotReplaced(list: readonly BotRecord[], bot: BotRecord): Bot
   return list.some((entry) => entry.id === bot.id) ? list.map((entry) => (entry.id === bot.id ? bot : entry)) : [bot, ...list];
 }
 
-const filled = (text: string | undefined) => typeof text === "string" && text.trim() !== "";
-
 /** What a draft still lacks before it can be published, in the user's words; null when nothing is missing. */
 export function missingDraftPartsText(definition: BotDefinitionRecord | undefined, locale: LocaleCode): string | null {
   const parts: string[] = [];
   const t = (key: string, params?: Record<string, number>) => translate(locale, `bots.studio.missing.${key}`, params);
-  if (!filled(definition?.identity.name)) parts.push(t("name"));
-  if (!filled(definition?.identity.summary)) parts.push(t("summary"));
+  if (!isNonBlankString(definition?.identity.name)) parts.push(t("name"));
+  if (!isNonBlankString(definition?.identity.summary)) parts.push(t("summary"));
   const minimum = BOT_DEFINITION_LIMITS.suggestedPromptsMinimum;
-  const missing = minimum - (definition?.identity.suggestedPrompts ?? []).filter(filled).length;
+  const missing = minimum - (definition?.identity.suggestedPrompts ?? []).filter(isNonBlankString).length;
   if (missing > 0) parts.push(missing === 1 ? t("promptsOne", { minimum }) : t("prompts", { missing, minimum }));
-  if (!filled(definition?.responsibility.outcome)) parts.push(t("outcome"));
-  if (!(definition?.operatingGuide.steps ?? []).some(filled)) parts.push(t("steps"));
-  if (!filled(definition?.completion.result)) parts.push(t("result"));
+  if (!isNonBlankString(definition?.responsibility.outcome)) parts.push(t("outcome"));
+  if (!(definition?.operatingGuide.steps ?? []).some(isNonBlankString)) parts.push(t("steps"));
+  if (!isNonBlankString(definition?.completion.result)) parts.push(t("result"));
   return parts.length === 0 ? null : translate(locale, "bots.studio.incomplete", { parts: joinNames(parts, locale) });
 }

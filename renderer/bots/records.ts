@@ -1,4 +1,4 @@
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 /** Reads the bot records the core pushes. */
 import type { BotsChangeEvent } from "../../shared/contracts/bots";
 
@@ -14,14 +14,14 @@ export type {
 
 /** A pushed event the screen can apply; anything else is ignored. */
 export function readBotsChangeEvent(value: unknown): BotsChangeEvent | undefined {
-  if (!isNonArrayObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   switch (value.type) {
     case "bot.changed":
-      return isNonArrayObject(value.bot) && typeof value.bot.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
+      return isObjectRecord(value.bot) && typeof value.bot.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "bot.removed":
       return typeof value.botId === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "work_item.changed":
-      return isNonArrayObject(value.workItem) && typeof value.workItem.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
+      return isObjectRecord(value.workItem) && typeof value.workItem.id === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     case "work_item.removed":
       return typeof value.workItemId === "string" ? (value as unknown as BotsChangeEvent) : undefined;
     default:

@@ -6,6 +6,7 @@ import { ArtifactPreviewWorkbench, type ArtifactPreviewState, type PreviewStatus
 import { localizeAppError, translate, useRendererI18n } from "../shell/i18n";
 import { copyTextWithNotice } from "../shell/presenters/artifacts";
 import type { RevealTarget } from "./file-viewer";
+import { isNonBlankString } from "../../shared/validation/primitives";
 
 const RENDERED_PREVIEW = /\.(pdf|docx|pptx|xlsx|csv|png|jpe?g|webp|gif|html?)$/i;
 
@@ -22,8 +23,6 @@ export interface FileReadingScope {
 }
 
 export type FileReadingState = FileReadingScope & { relativePath: string; rootId?: string };
-
-const isNonBlankString = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 export function isFileReadingScope(scope: Partial<FileReadingScope> | null | undefined): scope is FileReadingScope {
   return Boolean(scope) && isNonBlankString(scope!.sessionId) && isNonBlankString(scope!.workspaceId) && isNonBlankString(scope!.projectId);

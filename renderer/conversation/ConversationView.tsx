@@ -32,7 +32,7 @@ import {
 import { ConversationPreviewLayer } from "./previews/ConversationPreviewLayer";
 import { RunControls } from "./run-controls";
 import { isActiveRun, quoteSelectionIntoMessage, sessionWorkspaceCaption, type ApprovalModeChoice } from "./screen";
-import { submitTurn, type TurnSubmissionScreen } from "./submit-turn";
+import { appendComposerHistory, submitTurn, type TurnSubmissionScreen } from "./submit-turn";
 import { useConversationMode } from "./ConversationModeSwitch";
 import { useConversationDraft } from "./use-draft";
 import { SecretaryConversationToolbar } from "./secretary/SecretaryParts";
@@ -40,11 +40,12 @@ import { readSecretaryTask } from "./secretary-mode";
 import { ConversationHeader } from "./conversation-header";
 import { ConversationTimelineRegion } from "./conversation-timeline-region";
 import { useConversationPolling } from "./use-conversation-polling";
+import { useTimelineFollow } from "./use-timeline-follow";
 import { useConversationServices } from "./use-conversation-services";
 import { useConversationPreviews } from "./use-conversation-previews";
 import { sessionApprovalQueue } from "./session-approval-queue";
 import { useConversationModelPicker } from "./use-conversation-model-picker";
-import { conversationSubmissionScreen } from "./conversation-submission";
+import { hostCalls, liveScreenReads, serviceCalls, useSubmittingScopes } from "./conversation-submission";
 import { ComposerQueuedInputs } from "./composer-queued-inputs";
 import "./conversation.css";
 import { askConfirm } from "../shell/dialogs/ask";
@@ -172,13 +173,10 @@ export function ConversationView(props: ConversationViewProps) {
     if (props.sessions.length === 0) runControls?.clearAll();
   }, [props.sessions.length, runControls]);
 
-  const [submitting, setSubmittingMap] = useState<ReadonlyMap<string, true>>(new Map());
-  const submittingCell = useRef(submitting);
-  submittingCell.current = submitting;
-  const locks = useRef(new Set<string>()).current;
+  const scopes = useSubmittingScopes();
   const [history, setHistory] = useState<readonly string[]>([]);
   const draftScope = sessionId ?? NEW_SESSION_SCOPE;
-  const shownScopeSubmitting = submitting.has(draftScope);
+  const shownScopeSubmitting = scopes.submitting.has(draftScope);
   const mode = useConversationMode({ sessionId, activeRun, locale, disabled: shownScopeSubmitting });
 
   useConversationPolling({
@@ -195,12 +193,7 @@ export function ConversationView(props: ConversationViewProps) {
   const drafts = useConversationDraft(draftScope);
   const [focusRequest, setFocusRequest] = useState(0);
   const [withdrawalNotice, setWithdrawalNotice] = useState<{ sessionId: string; text: string } | null>(null);
-  const [follow, setFollow] = useState<{ sessionId: string | null; following: boolean }>({ sessionId: null, following: true });
-  const [followRequest, setFollowRequest] = useState(0);
-  const onFollowingChange = useCallback((following: boolean) => {
-    const id = live.current.sessionId;
-    setFollow((previous) => (previous.sessionId === id && previous.following === following ? previous : { sessionId: id, following }));
-  }, []);
+  const follow = useTimelineFollow(live, sessionId);
   const copy = sessionWorkbenchCopy(session, locale);
   const secretaryTask = readSecretaryTask(props.secretaryTask);
   const loadError = shown?.loadError && shown.loadError.sessionId === sessionId ? shown.loadError : null;
@@ -239,29 +232,26 @@ export function ConversationView(props: ConversationViewProps) {
     setContextReferences: (contextReferences) => drafts.update((current) => ({ ...current, contextReferences })),
   });
 
-  const submissionScreen = (): TurnSubmissionScreen =>
-    conversationSubmissionScreen({
-      bridge: api!,
-      givenApi: props.api,
-      services: services!,
-      live,
-      mounted,
-      header,
-      modelCell,
-      drafts,
-      locks,
-      submittingCell,
-      setSubmittingMap,
-      setHistory,
-      setWithdrawalNotice,
-      setApplicationError,
-      setFollowRequest,
-      setCodingTurn,
-      previews,
-      runControls,
-      selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
-      codingRepositoryId: () => mode.codingRepositoryId(),
-    });
+  const submissionScreen = (bridge: ConversationScreenBridge, screenServices: NonNullable<typeof services>): TurnSubmissionScreen => ({
+    ...liveScreenReads(live, mounted),
+    ...scopes,
+    ...serviceCalls(screenServices, follow.followEnd),
+    ...hostCalls(bridge, props.api, live),
+    selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
+    codingRepositoryId: () => mode.codingRepositoryId(),
+    pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
+    modelSelection: () => modelCell.current,
+    drafts,
+    addHistoryEntry: (text) => setHistory((entries) => appendComposerHistory(entries, text)),
+    forgetWithdrawalNotice: () => setWithdrawalNotice(null),
+    setApplicationError,
+    onTurnAccepted: (id, turn) => {
+      previews.closeArtifactPreview();
+      runControls?.update(id, { cancelRunStatus: null });
+      const repositoryId = turn.codingRepositoryId;
+      if (repositoryId) setCodingTurn((previous) => ({ sessionId: id, repositoryId, count: (previous?.count ?? 0) + 1 }));
+    },
+  });
 
   const interactionOps = useMemo(
     () =>
@@ -383,11 +373,8 @@ export function ConversationView(props: ConversationViewProps) {
           openReplyFileLink={openReplyFileLink}
           copy={copy}
           emptyTimelineContent={props.emptyTimelineContent}
-          followRequest={followRequest}
-          onFollowingChange={onFollowingChange}
+          follow={follow}
           quoteSelectionIntoComposer={quoteSelectionIntoComposer}
-          showBackToBottom={!secretaryTask && follow.sessionId === sessionId && !follow.following}
-          onBackToBottom={() => setFollowRequest((count) => count + 1)}
         />
         <ConversationComposer
           className={props.applicationComposer ? "conversation-composer application-composer" : "conversation-composer"}
@@ -443,7 +430,7 @@ export function ConversationView(props: ConversationViewProps) {
           onOpenContextReference={(reference) => void previews.openContextReference(reference)}
           onError={setApplicationError}
           onSubmit={(submission) => {
-            if (api && services) void submitTurn(submissionScreen(), submission);
+            if (api && services) void submitTurn(submissionScreen(api, services), submission);
           }}
           taskMode="general"
           showWorkspaceSelector={!props.secretary && !session}

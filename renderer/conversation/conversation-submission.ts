@@ -1,15 +1,15 @@
-/** What a turn submission needs of the conversation screen, read at the time it acts. */
-import type { Dispatch, RefObject, SetStateAction } from "react";
+/**
+ * What a turn submission needs of the conversation screen, read at the time it acts, in one piece per
+ * concern: the screen's own reads, the scopes with a submission open, the controller's services and the
+ * host calls. The screen puts them together with what only it knows.
+ */
+import { useRef, useState, type RefObject } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { ConversationScreenBridge } from "./conversation-types";
 import { desktopConversationHost } from "./host";
-import type { PreviewOperations } from "./previews";
-import type { RunControls } from "./run-controls";
-import { isActiveRun, type SessionHeaderUpdates } from "./screen";
+import { isActiveRun } from "./screen";
 import { withSecretarySource } from "./secretary-mode";
-import { appendComposerHistory, type TurnSubmissionScreen } from "./submit-turn";
-import type { useConversationDraft } from "./use-draft";
-import type { ModelCell } from "./use-conversation-model-picker";
+import type { TurnSubmissionScreen } from "./submit-turn";
 import type { LiveConversationScreen, useConversationServices } from "./use-conversation-services";
 
 const NO_WORKSPACES = Object.freeze([]);
@@ -18,53 +18,25 @@ const NOT_AVAILABLE = async () => ({
   error: { code: "desktop.feature_not_available", message: "desktop.feature_not_available" },
 });
 
-export interface ConversationSubmissionParts {
-  bridge: ConversationScreenBridge;
-  /** The bridge the screen was given; without one, sessions and turns go through the page's own host. */
-  givenApi: ConversationScreenBridge | undefined;
-  services: NonNullable<ReturnType<typeof useConversationServices>["services"]>;
-  live: RefObject<LiveConversationScreen & { readonly locale: LocaleCode }>;
-  mounted: RefObject<boolean>;
-  header: SessionHeaderUpdates | null;
-  modelCell: RefObject<ModelCell>;
-  drafts: ReturnType<typeof useConversationDraft>;
-  locks: Set<string>;
-  submittingCell: RefObject<ReadonlyMap<string, true>>;
-  setSubmittingMap: Dispatch<SetStateAction<ReadonlyMap<string, true>>>;
-  setHistory: Dispatch<SetStateAction<readonly string[]>>;
-  setWithdrawalNotice: (notice: null) => void;
-  setApplicationError: (text: string | null) => void;
-  setFollowRequest: Dispatch<SetStateAction<number>>;
-  setCodingTurn: Dispatch<SetStateAction<{ sessionId: string; repositoryId: string; count: number } | null>>;
-  previews: PreviewOperations;
-  runControls: RunControls | null;
-  selectedWorkspaceId: () => string | null;
-  codingRepositoryId: () => string | null;
-}
+type LiveScreen = RefObject<LiveConversationScreen & { readonly locale: LocaleCode }>;
+type ScreenServices = NonNullable<ReturnType<typeof useConversationServices>["services"]>;
 
-export function conversationSubmissionScreen({
-  bridge,
-  givenApi,
-  services,
-  live,
-  mounted,
-  header,
-  modelCell,
-  drafts,
-  locks,
-  submittingCell,
-  setSubmittingMap,
-  setHistory,
-  setWithdrawalNotice,
-  setApplicationError,
-  setFollowRequest,
-  setCodingTurn,
-  previews,
-  runControls,
-  selectedWorkspaceId,
-  codingRepositoryId,
-}: ConversationSubmissionParts): TurnSubmissionScreen {
-  const controllerNow = services.controller;
+/** The shown session, its settings and runs, and the screen's session-list updates, as the screen has them now. */
+export function liveScreenReads(
+  live: LiveScreen,
+  mounted: RefObject<boolean>,
+): Pick<
+  TurnSubmissionScreen,
+  | "locale"
+  | "shownSessionId"
+  | "session"
+  | "isMounted"
+  | "settings"
+  | "workspaces"
+  | "activeRun"
+  | "onSelectedSessionChanged"
+  | "updateSessions"
+> {
   return {
     locale: () => live.current.locale,
     shownSessionId: () => live.current.sessionId,
@@ -72,15 +44,28 @@ export function conversationSubmissionScreen({
     isMounted: () => mounted.current,
     settings: () => live.current.props.settings ?? null,
     workspaces: () => live.current.props.workspaces ?? NO_WORKSPACES,
-    selectedWorkspaceId,
     activeRun: () => {
       const id = live.current.sessionId;
       return (live.current.props.activeSessionRuns ?? []).find((run) => run.sessionId === id && isActiveRun(run)) ?? null;
     },
-    codingRepositoryId,
-    pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
-    modelSelection: () => modelCell.current,
-    drafts,
+    onSelectedSessionChanged: (id) => live.current.props.onSelectedSessionChanged(id),
+    updateSessions: (update) => live.current.props.onSessionsChanged((appState) => ({ ...appState, sessions: update(appState.sessions) })),
+  };
+}
+
+export type SubmittingScopes = Pick<TurnSubmissionScreen, "locks" | "isSubmitting" | "setSubmitting"> & {
+  /** The scopes with a submission open, for the render. */
+  readonly submitting: ReadonlyMap<string, true>;
+};
+
+/** The draft scopes with a submission open, shared by all submissions of one screen. */
+export function useSubmittingScopes(): SubmittingScopes {
+  const [submitting, setSubmittingMap] = useState<ReadonlyMap<string, true>>(new Map());
+  const submittingCell = useRef(submitting);
+  submittingCell.current = submitting;
+  const locks = useRef(new Set<string>()).current;
+  return {
+    submitting,
     locks,
     isSubmitting: (scope) => submittingCell.current.has(scope),
     setSubmitting: (scope, flag) =>
@@ -92,17 +77,19 @@ export function conversationSubmissionScreen({
         submittingCell.current = next;
         return next;
       }),
-    addHistoryEntry: (text) => setHistory((entries) => appendComposerHistory(entries, text)),
-    forgetWithdrawalNotice: () => setWithdrawalNotice(null),
-    setApplicationError,
-    onSelectedSessionChanged: (id) => live.current.props.onSelectedSessionChanged(id),
-    updateSessions: (update) => live.current.props.onSessionsChanged((appState) => ({ ...appState, sessions: update(appState.sessions) })),
+  };
+}
+
+/** The controller's optimistic turns and refreshes; a shown turn is followed to the end of the timeline. */
+export function serviceCalls(services: ScreenServices, followTimeline: () => void): Pick<TurnSubmissionScreen, "optimistic" | "refresh"> {
+  const controllerNow = services.controller;
+  return {
     optimistic: {
       addPending: (id) => controllerNow.addPendingOptimisticId(id),
       removePending: (id) => controllerNow.removePendingOptimisticId(id),
       show: (record) => {
         controllerNow.showOptimisticTurn(record, record.sessionId);
-        setFollowRequest((count) => count + 1);
+        followTimeline();
       },
       remove: (id, itemId) => controllerNow.removeTimelineItem(id, itemId),
     },
@@ -113,12 +100,19 @@ export function conversationSubmissionScreen({
       activeRuns: (id) => services.refreshActiveRuns(id),
       restartSessionListRefreshes: () => services.sessionList.restartSessionListRefreshes(),
     },
-    onTurnAccepted: (id, turn) => {
-      previews.closeArtifactPreview();
-      runControls?.update(id, { cancelRunStatus: null });
-      const repositoryId = turn.codingRepositoryId;
-      if (repositoryId) setCodingTurn((previous) => ({ sessionId: id, repositoryId, count: (previous?.count ?? 0) + 1 }));
-    },
+  };
+}
+
+/**
+ * Sessions, turns, scheduled tasks and goals. `givenApi` is the bridge the screen was given; without one,
+ * sessions and turns go through the page's own host.
+ */
+export function hostCalls(
+  bridge: ConversationScreenBridge,
+  givenApi: ConversationScreenBridge | undefined,
+  live: LiveScreen,
+): Pick<TurnSubmissionScreen, "createSession" | "startTurn" | "createScheduledTask" | "createGoal"> {
+  return {
     createSession: (input) =>
       (givenApi ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
     startTurn: (request) => {

@@ -12,6 +12,7 @@ import type { applyQueuedInputsToTimeline, createInteractionOperations } from ".
 import { ReplyFileLinkContext, type createPreviewOperations, type visiblePreview } from "./previews";
 import type { RunControls } from "./run-controls";
 import { earlierHistoryCursor, type readSecretaryTask } from "./secretary-mode";
+import type { TimelineFollow } from "./use-timeline-follow";
 
 export interface ConversationTimelineRegionProps {
   locale: LocaleCode;
@@ -35,11 +36,8 @@ export interface ConversationTimelineRegionProps {
   openReplyFileLink: (target: string) => void;
   copy: ReturnType<typeof sessionWorkbenchCopy>;
   emptyTimelineContent: ReactNode;
-  followRequest: number;
-  onFollowingChange: (following: boolean) => void;
+  follow: TimelineFollow;
   quoteSelectionIntoComposer: (text: string) => void;
-  showBackToBottom: boolean;
-  onBackToBottom: () => void;
 }
 
 export function ConversationTimelineRegion({
@@ -64,11 +62,8 @@ export function ConversationTimelineRegion({
   openReplyFileLink,
   copy,
   emptyTimelineContent,
-  followRequest,
-  onFollowingChange,
+  follow,
   quoteSelectionIntoComposer,
-  showBackToBottom,
-  onBackToBottom,
 }: ConversationTimelineRegionProps) {
   return (
     <div className="conversation-timeline-shell">
@@ -129,8 +124,8 @@ export function ConversationTimelineRegion({
               emptyMessage={copy.timelineEmptyMessage}
               emptyContent={emptyTimelineContent}
               activeRun={activeRun}
-              followRequest={followRequest}
-              onFollowingChange={onFollowingChange}
+              followRequest={follow.request}
+              onFollowingChange={follow.onFollowingChange}
               hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
               onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
               onCancelActiveRun={cancelActiveRun}
@@ -155,13 +150,13 @@ export function ConversationTimelineRegion({
           </ReplyFileLinkContext.Provider>
         </div>
       )}
-      {showBackToBottom ? (
+      {!secretaryTask && follow.scrolledAway ? (
         <button
           type="button"
           className="conversation-back-to-bottom"
           aria-label={translate(locale, "session.timeline.backToBottom")}
           title={translate(locale, "session.timeline.backToBottom")}
-          onClick={onBackToBottom}
+          onClick={follow.followEnd}
         >
           <ArrowDownIcon />
           <span>{translate(locale, "session.timeline.backToBottom")}</span>

@@ -5,7 +5,7 @@
  * what the screen writes back.
  */
 import { isSafeWorkspaceReferenceRelativePath } from "../../shared/predicates";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const KNOWLEDGE_READING_STORAGE_KEY = "corvane.knowledge.reading.v1";
 export const MAX_PERSISTED_EXPANDED_DIRECTORIES = 200;
@@ -47,7 +47,7 @@ function pageStorage(): Storage | undefined {
 }
 
 function storedFile(value: unknown, sourceSelection: string): KnowledgeFileTarget | undefined {
-  if (!isNonArrayObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const { workspaceId, kind, relativePath } = value;
   if (workspaceId !== sourceSelection || kind !== "workspace_file" || !isSafeWorkspaceReferenceRelativePath(relativePath)) return undefined;
   return { workspaceId, kind, relativePath };
@@ -59,7 +59,7 @@ export function readKnowledgeReadingState(): KnowledgeReadingState | null {
     const raw = pageStorage()?.getItem(KNOWLEDGE_READING_STORAGE_KEY);
     if (typeof raw !== "string") return null;
     const parsed: unknown = JSON.parse(raw);
-    if (!isNonArrayObject(parsed)) return null;
+    if (!isObjectRecord(parsed)) return null;
     const { sourceSelection, mode } = parsed;
     if (typeof sourceSelection !== "string" || sourceSelection === "") return null;
     if (mode !== "files" && mode !== "wiki") return null;

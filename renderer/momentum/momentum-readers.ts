@@ -6,7 +6,7 @@
 import type { MomentumThreadMessage, MomentumThreadSnapshot } from "../shell/app/state";
 import { translate } from "../shell/i18n";
 import type { LocaleCode } from "../shell/i18n/lookup";
-import { isNonArrayObject } from "../../shared/validation/kit";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const DECISION_MESSAGE_PREFIX = "momentum_message_decision_";
 export const MEMORY_REVIEW_MESSAGE_PREFIX = "momentum_message_memory_review_";
@@ -52,46 +52,46 @@ export interface MomentumTaskResult {
 const DELEGATED_KINDS = new Set(["once", "daily", "weekly", "monthly"]);
 
 export function contentOf(message: MomentumThreadMessage): PlainRecord {
-  return isNonArrayObject(message.content) ? message.content : {};
+  return isObjectRecord(message.content) ? message.content : {};
 }
 
 export function readMomentumScheduledTask(message: MomentumThreadMessage): MomentumDelegatedTask | undefined {
   const task = contentOf(message).scheduledTask;
-  if (!isNonArrayObject(task)) return undefined;
+  if (!isObjectRecord(task)) return undefined;
   if (![task.id, task.title, task.message, task.status, task.momentumTopicId].every(isText)) return undefined;
-  if (!isNonArrayObject(task.schedule) || !DELEGATED_KINDS.has(task.schedule.kind as string)) return undefined;
+  if (!isObjectRecord(task.schedule) || !DELEGATED_KINDS.has(task.schedule.kind as string)) return undefined;
   return task as MomentumDelegatedTask;
 }
 
 export function readMomentumTaskResult(message: MomentumThreadMessage): MomentumTaskResult {
   const result = contentOf(message).scheduledTaskResult;
-  if (!isNonArrayObject(result)) return { artifacts: [] };
+  if (!isObjectRecord(result)) return { artifacts: [] };
   return {
     ...(isText(result.sessionId) ? { sessionId: result.sessionId } : {}),
     ...(isText(result.scheduledTaskId) ? { scheduledTaskId: result.scheduledTaskId } : {}),
     ...(isText(result.title) ? { title: result.title } : {}),
-    ...(isNonArrayObject(result.failure) ? { failure: result.failure } : {}),
+    ...(isObjectRecord(result.failure) ? { failure: result.failure } : {}),
     artifacts: readScheduledTaskResultArtifacts(message),
   };
 }
 
 export function readScheduledTaskResultArtifacts(message: MomentumThreadMessage): Array<{ id: string; title: string }> {
   const result = contentOf(message).scheduledTaskResult;
-  const artifacts = isNonArrayObject(result) ? result.artifacts : undefined;
+  const artifacts = isObjectRecord(result) ? result.artifacts : undefined;
   if (!Array.isArray(artifacts)) return [];
   return artifacts
-    .filter((entry) => isNonArrayObject(entry) && isText(entry.id) && isText(entry.title))
+    .filter((entry) => isObjectRecord(entry) && isText(entry.id) && isText(entry.title))
     .map((entry) => ({ id: entry.id, title: entry.title }));
 }
 
 const PULSE_TEXT_FIELDS = ["id", "kind", "trigger", "title", "body", "dedupeKey", "stateHash", "createdAt", "expiresAt"] as const;
 
 export function readMomentumPulse(message: MomentumThreadMessage): MomentumPulse | undefined {
-  if (!isNonArrayObject(message.source) || message.source.type !== "momentum_pulse") return undefined;
+  if (!isObjectRecord(message.source) || message.source.type !== "momentum_pulse") return undefined;
   const pulse = contentOf(message).momentumPulse;
-  if (!isNonArrayObject(pulse) || !PULSE_TEXT_FIELDS.every((field) => isText(pulse[field])) || !Array.isArray(pulse.sourceRefs))
+  if (!isObjectRecord(pulse) || !PULSE_TEXT_FIELDS.every((field) => isText(pulse[field])) || !Array.isArray(pulse.sourceRefs))
     return undefined;
-  const action = isNonArrayObject(pulse.action) && isText(pulse.action.kind) ? pulse.action : undefined;
+  const action = isObjectRecord(pulse.action) && isText(pulse.action.kind) ? pulse.action : undefined;
   return { ...(pulse as MomentumPulse), action: action as MomentumPulse["action"] };
 }
 
@@ -99,7 +99,7 @@ export const pulseLifecycleOf = (pulse: MomentumPulse): string => (isText(pulse.
 
 export function isMemoryReviewNoChange(message: MomentumThreadMessage): boolean {
   const content = message.content;
-  if (isNonArrayObject(content)) {
+  if (isObjectRecord(content)) {
     if (content.memoryReviewOutcome === "no_change") return true;
     if (content.memoryReviewOutcome === "candidates") return false;
   }

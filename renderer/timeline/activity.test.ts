@@ -69,6 +69,27 @@ describe("grouping", () => {
     expect(lines(second)).toEqual(["running: read · three"]);
   });
 
+  // The run's own order of events when a call asks and the user answers: the notice between start and end closes the group.
+  it.each([
+    ["rejected", "blocked", "The user rejected this action.", "write\nExecution rejected\nThe user rejected this action."],
+    ["completed", "completed", undefined, "write"],
+  ])("draws a call an approval interrupts once, %s", (status, shown, failureSummary, detail) => {
+    const make = eventMaker();
+    const call = { toolCallId: "w", toolName: "write", capabilityId: "local_files.write", inputSummary: "/tmp/out/tide.txt" };
+    const items = project([
+      runStarted(make, "R"),
+      make("R", "runtime.tool.requested", call),
+      make("R", "runtime.tool.started", call),
+      make("R", "runtime.tool.approval_required", { toolCallId: "w", approvalId: "a1" }),
+      make("R", "runtime.run.awaiting_approval", { toolCallId: "w", approvalId: "a1" }),
+      make("R", "runtime.tool.completed", { ...call, status, ...(failureSummary ? { failureSummary } : {}) }),
+      make("R", "runtime.tool.requested", { ...call, toolCallId: "r", toolName: "read", capabilityId: "local_files.read" }),
+    ]);
+    const rows = groups(items).flatMap((item) => item.activityEntries!);
+    expect(rows.map((entry) => entry.status)).toEqual([shown, expect.any(String)]);
+    expect(rows[0].detail).toBe(detail);
+  });
+
   it("follows the last entry's status and keeps an updated entry in its place", () => {
     const make = eventMaker();
     const items = project(
@@ -379,6 +400,19 @@ describe("coding, tool and code-graph entries", () => {
       true,
     ],
     ["a failed research call without texts", { capabilityId: "web.fetch", status: "failed" }, "Read web content · Research failed.", true],
+    [
+      "a failed read with its failure",
+      { toolName: "read", status: "failed", failureSummary: "local_file_not_found: the path does not exist" },
+      "read\nExecution failed\nlocal_file_not_found: the path does not exist",
+      true,
+    ],
+    ["a rejected call", { toolName: "write", status: "rejected" }, "write\nExecution rejected", true],
+    [
+      "a cancelled call with its input",
+      { toolName: "grep", status: "cancelled", inputSummary: "tide" },
+      "grep · tide\nExecution cancelled",
+      false,
+    ],
     [
       "a completed call mentioning quota in its summary",
       { status: "completed", inputSummary: "Read the quota table" },

@@ -47,6 +47,14 @@ export interface ActivityGroupState {
 
 export type HeldActivityGroups = Map<string, ActivityGroupState>;
 
+/**
+ * Per walk (its held groups), the closed groups by run and entry key: a
+ * call's later event (its completion after an approval notice closed its
+ * group) updates the call's row instead of drawing a second one.
+ */
+const closedGroups = new WeakMap<HeldActivityGroups, Map<string, ActivityGroupState>>();
+const closedKey = (runId: string, entryKey: string) => `${runId}\u0000${entryKey}`;
+
 // Activity types ----------------------------------------------------------------------
 
 const FILE_TOOLS = new Set(["read", "grep", "find", "ls"]);
@@ -218,8 +226,12 @@ export function foldActivityEvent(
   const status: ActivityStatus =
     live && (descriptor.status === "running" || record.eventType === "runtime.run.thinking") ? "running" : descriptor.status;
 
-  const group = groups.get(runId);
-  if (group === undefined || !group.open) {
+  const held = groups.get(runId);
+  const closed = held?.entriesByKey.has(descriptor.entryKey)
+    ? undefined
+    : closedGroups.get(groups)?.get(closedKey(runId, descriptor.entryKey));
+  const group = closed ?? held;
+  if (group === undefined || (!group.open && closed === undefined)) {
     openGroup(items, groups, runId, record, descriptor, status, selectedSkills);
     return;
   }
@@ -243,6 +255,7 @@ export function foldActivityEvent(
     if (descriptor.codeDiffPreview !== undefined) existing.codeDiffPreview = descriptor.codeDiffPreview;
     if (descriptor.toolResult !== undefined) existing.toolResult = descriptor.toolResult;
     refreshGroupHead(group);
+    if (closed !== undefined) finalizeActivityGroup(closed);
     if (descriptor.barrier === true) group.open = false;
     return;
   }
@@ -283,6 +296,9 @@ export function closeActivityGroup(groups: HeldActivityGroups, runId: string | u
   if (group.item.activityStatus === "running") group.item.activityStatus = "completed";
   finalizeActivityGroup(group);
   groups.delete(runId);
+  let closed = closedGroups.get(groups);
+  if (closed === undefined) closedGroups.set(groups, (closed = new Map()));
+  for (const key of group.entryOrder) closed.set(closedKey(runId, key), group);
 }
 
 // Artifacts -------------------------------------------------------------------------------

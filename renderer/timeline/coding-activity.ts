@@ -511,6 +511,13 @@ function platformToolDetail(event: RuntimeEvent, context: CodingActivityContext,
   if (status === "completed") return summary ?? toolCompletionFallbackText(event, locale);
   const lines: string[] = [];
   if (summary !== null) lines.push(summary);
+  lines.push(...unfinishedOutcomeLines(event, status, locale));
+  return lines.length > 0 ? lines.join("\n") : toolCompletionFallbackText(event, locale);
+}
+
+/** What a call that did not complete came to: rejected, cancelled or failed, and the failure's own words. */
+function unfinishedOutcomeLines(event: RuntimeEvent, status: string | null, locale: string): string[] {
+  const lines: string[] = [];
   const outcome = translateTimeline(
     locale,
     status === "cancelled"
@@ -526,7 +533,7 @@ function platformToolDetail(event: RuntimeEvent, context: CodingActivityContext,
   else if (status === "failed") lines.push(translateTimeline(locale, "timeline.activity.tool.noDiagnostic"));
   if (payloadValue(event, "failureSummaryTruncated") === true)
     lines.push(translateTimeline(locale, "timeline.activity.tool.summaryTruncated"));
-  return lines.length > 0 ? lines.join("\n") : toolCompletionFallbackText(event, locale);
+  return lines;
 }
 
 /** A capability by its catalogue label, else the tool's own name; an id shows only when nothing names it. */
@@ -538,11 +545,22 @@ function toolDisplayName(event: RuntimeEvent, locale: string): string | null {
 
 function otherToolDetail(event: RuntimeEvent, locale: string): string | null {
   const name = toolDisplayName(event, locale);
-  const input = safePayloadText(event, "inputSummary") ?? platformToolText(event) ?? toolCompletionFallbackText(event, locale);
+  const status = event.type === "runtime.tool.completed" ? payloadText(event, "status") : null;
+  // A rejected or cancelled call says so (a rejection is no failure to retry), and a failure gives its own words;
+  // a failure without any keeps the completion fallback.
+  const told =
+    status === "rejected" || status === "cancelled" || (status === "failed" && payloadValue(event, "failureSummary") !== undefined);
+  const outcome = told ? unfinishedOutcomeLines(event, status, locale) : [];
+  const input =
+    safePayloadText(event, "inputSummary") ??
+    platformToolText(event) ??
+    (outcome.length > 0 ? null : toolCompletionFallbackText(event, locale));
   const reason = toolRequestReason(event);
-  if (name === null) return reason ?? input;
-  const head = input !== null && input !== name ? `${name} · ${input}` : name;
-  return reason !== null && reason !== input ? `${head}\n${reason}` : head;
+  const head = name === null ? (reason ?? input) : input !== null && input !== name ? `${name} · ${input}` : name;
+  const lines = [head, name !== null && reason !== null && reason !== input ? reason : null, ...outcome].filter(
+    (line): line is string => line !== null,
+  );
+  return lines.length > 0 ? lines.join("\n") : null;
 }
 
 function toolDescriptor(

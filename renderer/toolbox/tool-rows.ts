@@ -1,4 +1,5 @@
 /** The Tools tab's rows: what each tool is, and whether the agent can use it now, read from the runtime's health record. */
+import type { CapabilityId } from "../../shared/capabilities/catalogue";
 import { translate, type LocaleCode } from "../shell/i18n";
 
 export type ToolTone = "warning" | "neutral";
@@ -44,7 +45,7 @@ interface AppTool {
   /** A catalogue key, or a name that is the same in every language. */
   readonly title: { readonly key: string } | { readonly text: string };
   readonly detailKey: string;
-  readonly capabilityIds: readonly string[];
+  readonly capabilityIds: readonly CapabilityId[];
   readonly configTarget?: string;
   readonly environmentVariableNames?: readonly string[];
 }
@@ -163,11 +164,6 @@ export function toolCapabilityUnavailableText(
       ? "tools.availability.servicePreparing"
       : "tools.availability.capabilityMissing",
   );
-}
-
-export function appToolDetailText(id: AppToolId, locale: LocaleCode = "zh-CN"): string {
-  const tool = APP_TOOLS.find((entry) => entry.id === id);
-  return tool ? translate(locale, tool.detailKey) : "";
 }
 
 function appToolTitle(tool: AppTool, locale: LocaleCode): string {

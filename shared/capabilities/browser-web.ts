@@ -36,6 +36,7 @@ import {
 } from "./limits";
 import { payloadSchema } from "./schema";
 import { validateBrowserHttpUrl, validatePublicHttpUrl, type UrlCheckResult } from "./urls";
+import { isNonBlankString } from "../validation/primitives";
 
 // Schemas ----------------------------------------------------------------------
 
@@ -290,10 +291,6 @@ export function validateBrowserWorkspaceInteractPayload(payload: PayloadRecord):
 function hasOnlyJsonObjectKeys(record: PayloadRecord, names: readonly string[]): boolean {
   const keys = Object.keys(record);
   return keys.length === names.length && keys.every((key) => names.includes(key));
-}
-
-function isNonBlankString(value: unknown): boolean {
-  return typeof value === "string" && !isBlank(value);
 }
 
 function validateUploadSource(source: unknown): CapabilityPayloadValidation {

@@ -116,8 +116,6 @@ export function nonEmptyString(value: unknown): string | undefined {
   return trimmed.length > 0 ? trimmed : undefined;
 }
 
-export const optionalString = nonEmptyString;
-
 export function boundedTrimmedString(value: unknown, max: number): string | undefined {
   const trimmed = nonEmptyString(value);
   return trimmed !== undefined && trimmed.length <= max ? trimmed : undefined;
@@ -200,16 +198,6 @@ export function isoDateTimeInstant(text: string): number | undefined {
 
 // Generic field validators ------------------------------------------------------
 // An absent value (undefined) passes each of them.
-
-export function validateOptionalString(value: unknown, label: string): CapabilityPayloadValidation {
-  if (value === undefined || typeof value === "string") return PAYLOAD_OK;
-  return invalidCapabilityPayload(`${label} must be a string`);
-}
-
-export function validateOptionalBoolean(value: unknown, label: string): CapabilityPayloadValidation {
-  if (value === undefined || typeof value === "boolean") return PAYLOAD_OK;
-  return invalidCapabilityPayload(`${label} must be boolean`);
-}
 
 export function validateOptionalStringEnum(value: unknown, allowed: readonly string[], label: string): CapabilityPayloadValidation {
   if (value === undefined) return PAYLOAD_OK;

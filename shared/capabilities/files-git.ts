@@ -33,6 +33,7 @@ import {
   LOCAL_FILES_MATERIALIZE_MAX_CONTENT_BYTES,
 } from "./limits";
 import { payloadSchema, type PayloadSchemaNode } from "./schema";
+import { isNonEmptyString } from "../validation/primitives";
 
 export { CODING_GIT_MAX_TARGET_REFS, isCodingGitRemoteName, isCodingGitTargetRef };
 
@@ -358,15 +359,11 @@ function validateResolvedBoundaryWhenPresent(label: string, payload: PayloadReco
   );
 }
 
-function isNonEmptyText(value: unknown): boolean {
-  return typeof value === "string" && value.length > 0;
-}
-
 export function validateRuntimeGitWritePayload(payload: PayloadRecord): CapabilityPayloadValidation {
   const label = RUNTIME_GIT_WRITE_CAPABILITY_ID;
   return firstFailure(
     () => validateGitEvidenceHead(label, payload, 1),
-    () => refuseUnless(isNonEmptyText(member(payload, "workspaceId")), `${label} workspaceId is invalid`),
+    () => refuseUnless(isNonEmptyString(member(payload, "workspaceId")), `${label} workspaceId is invalid`),
     () => validateGitRemoteAndRefs(label, payload),
     () =>
       refuseUnless(
@@ -381,7 +378,7 @@ export function validateRuntimeGitWritePayload(payload: PayloadRecord): Capabili
 export function validateCodingGitWritePayload(payload: PayloadRecord): CapabilityPayloadValidation {
   const label = CODING_GIT_WRITE_CAPABILITY_ID;
   const idSteps = ["workspaceId", "directoryId", "rootId", "codingTaskId"].map(
-    (name) => () => refuseUnless(isNonEmptyText(member(payload, name)), `${label} ${name} is invalid`),
+    (name) => () => refuseUnless(isNonEmptyString(member(payload, name)), `${label} ${name} is invalid`),
   );
   const executionPolicyVersion = member(payload, "executionPolicyVersion");
   const targetRefs = member(payload, "targetRefs");
@@ -397,7 +394,7 @@ export function validateCodingGitWritePayload(payload: PayloadRecord): Capabilit
         member(payload, "reusable") !== true ||
           (member(payload, "effectKind") === "remote_write" &&
             member(payload, "operationClass") === "push" &&
-            isNonEmptyText(member(payload, "remoteName")) &&
+            isNonEmptyString(member(payload, "remoteName")) &&
             Array.isArray(targetRefs) &&
             targetRefs.length > 0),
         `${label} reusable boundary is incomplete`,

@@ -4,6 +4,7 @@
  * copy. A failing message is dropped; the reason is never shown or sent.
  */
 import { hasOwnKey, isRecord } from "./kit";
+import { isNonBlankString } from "./primitives";
 
 export const MAX_SURFACE_COORDINATE = 32768;
 export const MAX_WHEEL_DELTA = 32768;
@@ -25,10 +26,6 @@ export function invalid(reason: string): SurfaceValidationResult {
 /** The first own key not in the list. */
 export function firstDisallowedKey(value: Record<string, unknown>, allowedKeys: readonly string[]): string | undefined {
   return Object.keys(value).find((key) => !allowedKeys.includes(key));
-}
-
-export function isNonEmptyString(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
 }
 
 /** A string of 1..maxLength UTF-16 units. */
@@ -70,7 +67,7 @@ export function validateBrowserWorkspaceSurfaceConnectInput(value: unknown): Sur
   if (!isRecord(value)) return invalid("input must be a record");
   const extra = firstDisallowedKey(value, ["browserWorkspaceSessionId", "viewport"]);
   if (extra !== undefined) return invalid(`input key is not allowed: ${extra}`);
-  if (!isNonEmptyString(value.browserWorkspaceSessionId)) return invalid("browserWorkspaceSessionId must not be blank");
+  if (!isNonBlankString(value.browserWorkspaceSessionId)) return invalid("browserWorkspaceSessionId must not be blank");
   return validateSurfaceViewport(value.viewport);
 }
 

@@ -42,19 +42,13 @@ export function isRecord(value: unknown): value is UnknownRecord {
   return prototype === Object.prototype || prototype === null;
 }
 
-/**
- * Any object but a list, class instances included: for reading the fields of
- * an error, its cause or another instance, where a plain-record check would
- * see nothing.
- */
-export function isNonArrayObject(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The same check under the name the core's readers use. */
 export const isPlainRecord = isRecord;
 
-/** Any object but an array: a parsed JSON object, or a record whatever its prototype. */
+/**
+ * Any object but an array, class instances included: a parsed JSON object, a record whatever its
+ * prototype, or an error and its cause, where a plain-record check would see nothing.
+ */
 export function isObjectRecord(value: unknown): value is UnknownRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,32 +3,11 @@
  * or address bar above the page, fitted to the screen's work area, its composer's controls and the
  * sidebar's last row on the screen. A headless run cannot show either fault.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { afterEach, describe, expect, it } from "vitest";
-import { attach, hostsKilledAfterEach, shotsDir } from "./harness";
+import { describe, expect, it } from "vitest";
+import { attach, hostsKilledAfterEach, shotsDir, xvfbScreensKilledAfterEach } from "./harness";
 
 const start = hostsKilledAfterEach();
-const servers: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const server of servers.splice(0)) server.kill("SIGKILL");
-});
-
-/** A virtual X screen of this size; its display name comes back on the descriptor Xvfb is given. */
-function startXvfb(width: number, height: number): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  servers.push(server);
-  return new Promise((resolve, reject) => {
-    let number = "";
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      number += chunk.toString();
-      if (number.includes("\n")) resolve(`:${number.trim()}`);
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
+const startXvfb = xvfbScreensKilledAfterEach();
 
 describe("the main window on a real display", () => {
   it.each([

@@ -135,6 +135,31 @@ export function hostsKilledAfterEach(): (options?: Parameters<typeof startHost>[
   };
 }
 
+/**
+ * Starts virtual X screens for real windows, each ended after the test that
+ * asked for it; a screen's display name comes back on the descriptor Xvfb is given.
+ */
+export function xvfbScreensKilledAfterEach(): (width: number, height: number) => Promise<string> {
+  const servers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.kill("SIGKILL");
+  });
+  return (width, height) => {
+    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    });
+    servers.push(server);
+    return new Promise((resolve, reject) => {
+      let number = "";
+      server.stdio[3]!.on("data", (chunk: Buffer) => {
+        number += chunk.toString();
+        if (number.includes("\n")) resolve(`:${number.trim()}`);
+      });
+      server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+  };
+}
+
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000, intervalMs = 100): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;

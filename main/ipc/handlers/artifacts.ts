@@ -27,6 +27,7 @@ import {
   type ArtifactMarkdownExportRequest,
 } from "./workspaces-documents";
 import { documentExportFilter } from "./dialog-filters";
+import { isNonBlankString } from "../../../shared/validation/primitives";
 
 type CoreAnswer<T = unknown> = { ok: true; data: T } | { ok: false; code: string };
 type UnknownRecord = Record<string, unknown>;
@@ -59,14 +60,10 @@ function provenanceOf(artifact: { provenance?: unknown }): UnknownRecord {
   return provenance !== null && typeof provenance === "object" && !Array.isArray(provenance) ? (provenance as UnknownRecord) : {};
 }
 
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 /** A metadata value trimmed; absent when it is no text or blank. */
 function metadataText(artifact: LibraryArtifact, key: string): string | undefined {
   const value = metadataOf(artifact)[key];
-  return isNonBlankText(value) ? value.trim() : undefined;
+  return isNonBlankString(value) ? value.trim() : undefined;
 }
 
 const isMemoryArtifact = (artifact: LibraryArtifact) => artifact.kind === "memory_markdown";
@@ -139,15 +136,15 @@ export function sourceSessionIdFromMemoryMetadata(artifact: LibraryArtifact): st
   const metadata = metadataOf(artifact);
   if (metadata.memoryLevel !== "session" && metadata.sourceFile !== "SESSION.md") return undefined;
   const session = metadata.sourceSessionId !== undefined ? metadata.sourceSessionId : metadata.sessionId;
-  return isNonBlankText(session) ? session : undefined;
+  return isNonBlankString(session) ? session : undefined;
 }
 
 export async function sourceSessionIdForArtifact(core: HandlerCore, artifact: LibraryArtifact): Promise<string | undefined> {
-  if (isNonBlankText(artifact.sessionId)) return artifact.sessionId;
+  if (isNonBlankString(artifact.sessionId)) return artifact.sessionId;
   const fromMemory = sourceSessionIdFromMemoryMetadata(artifact);
   if (fromMemory !== undefined) return fromMemory;
   const links = core.artifacts.listLinksByArtifact(artifact.id);
-  return links.find((candidate) => candidate.subjectType === "session" && isNonBlankText(candidate.subjectId))?.subjectId;
+  return links.find((candidate) => candidate.subjectType === "session" && isNonBlankString(candidate.subjectId))?.subjectId;
 }
 
 export function safeArtifactMemorySummary(summary: unknown): string | undefined {
@@ -161,9 +158,9 @@ export function safeArtifactMemorySummary(summary: unknown): string | undefined 
 
 /** The summary of a memory artifact from its asset; any failure only leaves it out. */
 export async function memoryMetadataForArtifact(core: HandlerCore, artifact: LibraryArtifact): Promise<string | undefined> {
-  if (!isMemoryArtifact(artifact) || isNonBlankText(metadataOf(artifact).summary)) return undefined;
+  if (!isMemoryArtifact(artifact) || isNonBlankString(metadataOf(artifact).summary)) return undefined;
   const assetId = provenanceOf(artifact).evolutionAssetId;
-  if (!isNonBlankText(assetId)) return undefined;
+  if (!isNonBlankString(assetId)) return undefined;
   const assets = core.momentumAssets;
   if (typeof assets?.findById !== "function") return undefined;
   try {
@@ -193,7 +190,7 @@ export function memoryArtifactSemanticIdentity(artifact: LibraryArtifact): strin
   if (sourceFile === "USER.md" || level === "user") return "global:USER.md";
   if (sourceFile === "MEMORY.md" || level === "rules") return "global:MEMORY.md";
   if (sourceFile === "SESSION.md" || level === "session") {
-    const session = isNonBlankText(artifact.sourceSessionId) ? artifact.sourceSessionId : sourceSessionIdFromMemoryMetadata(artifact);
+    const session = isNonBlankString(artifact.sourceSessionId) ? artifact.sourceSessionId : sourceSessionIdFromMemoryMetadata(artifact);
     return session === undefined ? undefined : `session:${session}:SESSION.md`;
   }
   return undefined;

@@ -7,7 +7,7 @@
  * there is no cloud to sign in to, so the turn goes on and the core names the
  * missing model itself.
  */
-import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
+import { isReadyOwnChatProvider } from "../../../shared/contracts/cloud-provider";
 import { CorvaneError } from "../../../shared/errors";
 import type { RegisterIpcOptions } from "../handler-types";
 import { cloudAccountState, isCloudConfigured } from "./account-catalog";
@@ -22,28 +22,13 @@ function accountClientOf(options: RegisterIpcOptions): AccountClientLike | undef
   return client && typeof client.initialize === "function" ? (client as AccountClientLike) : undefined;
 }
 
-interface ProviderSummary {
-  readonly id?: unknown;
-  readonly status?: unknown;
-  readonly capabilities?: unknown;
-}
-
-function isReadyOwnChatProvider(provider: ProviderSummary): boolean {
-  return (
-    !isCorvaneCloudProvider(provider) &&
-    provider.status === "ready" &&
-    Array.isArray(provider.capabilities) &&
-    provider.capabilities.includes("chat")
-  );
-}
-
 /** Completes, or fails, before a manual task or a conversation turn starts. */
 export async function ensureFirstUseModel(core: HandlerCore, options: RegisterIpcOptions, selection: unknown): Promise<void> {
   const client = accountClientOf(options);
   if (!client || selection !== undefined || !isCloudConfigured(options)) return;
   const settings = await core.settings.get();
   if (settings?.model?.defaultSelection) return;
-  const providers: readonly ProviderSummary[] = await core.modelProviderService.list();
+  const providers: readonly unknown[] = await core.modelProviderService.list();
   if (Array.isArray(providers) && providers.some(isReadyOwnChatProvider)) return;
   // The same work as the page's account initialisation: guest, catalogue sync and default.
   const user = await cloudAccountState(core, options).initializeAccount();

@@ -1,9 +1,7 @@
 /** The coding files tab: the project or task-root tree on the left, the selected file on the right, task alerts above. */
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CorvaneApi } from "../../../page-bridge/api";
-import { partialPageBridge } from "../../shell/bridge";
 import { useReadingNavigation } from "../../preview";
-import { localizeError, useRendererI18n } from "../../shell/i18n";
+import { useRendererI18n } from "../../shell/i18n";
 import {
   CodingFilePreview,
   isRenderedPreviewFile,
@@ -11,19 +9,15 @@ import {
   saveFileReadingState,
   type CodingPreviewTarget,
 } from "../../coding";
-import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath, type CodingFile } from "../../coding";
-import type { TreeEntry, TreeMenuRequest } from "../../coding";
+import { CodingFileViewer, CodingTaskAlerts, joinRootRelativePath } from "../../coding";
+import type { TreeMenuRequest } from "../../coding";
 import type { CodingFilesCanvasItem } from "../items";
 import { useOptionalWorkspaceCanvas } from "../WorkspaceCanvasProvider";
 import { CodingFilesTreePane } from "./CodingFilesTreePane";
 import { useCodingTaskContext, type CodingFilesNow } from "./use-coding-task-context";
-import {
-  ancestorDirectoryPaths,
-  chooseCodingRoot,
-  codingTreeParentPath,
-  type CodingFilesInspection,
-  type Generations,
-} from "./coding-files-model";
+import { ancestorDirectoryPaths, chooseCodingRoot, type CodingFilesInspection, type Generations } from "./coding-files-model";
+import { codingCall, type CodingApi, type CodingFilesBridge } from "./coding-files-call";
+import { useCodingFile, useCodingTree } from "./use-coding-files";
 import "./coding-files-canvas.css";
 
 export {
@@ -41,26 +35,12 @@ export {
   type Generations,
 } from "./coding-files-model";
 export { CodingFileRootMenu } from "./CodingFilesTreePane";
+export type { CodingFilesBridge } from "./coding-files-call";
 
 export const CODING_CONTEXT_POLL_MS = 2_000;
 
 // The task-context hook still calls its members by name and reads each answer itself.
 type CodingTaskContextCall = Parameters<typeof useCodingTaskContext>[0]["call"];
-
-type CodingApi = CorvaneApi["coding"];
-/** The `coding` members of the bridge this tab calls. */
-export type CodingFilesBridge = Partial<CodingApi>;
-
-function codingCall<M extends keyof CodingApi>(
-  api: CodingFilesBridge | undefined,
-  name: M,
-  input: Parameters<CodingApi[M]>[0],
-): ReturnType<CodingApi[M]> {
-  const call = (api ?? partialPageBridge()?.coding)?.[name] as
-    ((input: Parameters<CodingApi[M]>[0]) => ReturnType<CodingApi[M]>) | undefined;
-  if (!call) return Promise.reject(new Error("bridge_unavailable")) as ReturnType<CodingApi[M]>;
-  return call(input);
-}
 
 export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; api?: CodingFilesBridge }) {
   const i18n = useRendererI18n();
@@ -70,15 +50,8 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
   apiRef.current = api;
   const call = <M extends keyof CodingApi>(name: M, input: Parameters<CodingApi[M]>[0]) => codingCall(apiRef.current, name, input);
   const { sessionId, workspaceId, repositoryId } = item;
-  const [entries, setEntries] = useState<TreeEntry[]>([]);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set([""]));
-  const [loadingPaths, setLoadingPaths] = useState<ReadonlySet<string>>(new Set());
-  const [treeError, setTreeError] = useState<string | null>(null);
   const [selectedPath, setSelectedPath] = useState<string | null>(null);
   const [selectedRoot, setSelectedRoot] = useState<string | null>(null);
-  const [file, setFile] = useState<CodingFile | null>(null);
-  const [fileLoading, setFileLoading] = useState(false);
-  const [fileError, setFileError] = useState<string | null>(null);
   const [treeMenu, setTreeMenu] = useState<TreeMenuRequest | null>(null);
   const [inspection, setInspection] = useState<CodingFilesInspection | null>(null);
   const [newAccess, setNewAccess] = useState<"read_only" | "read_write">("read_only");
@@ -116,90 +89,26 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     lastShown.current = { root, path };
   };
 
-  /** Lists one folder into the tree; answers its entries, or nothing when the listing failed or was overtaken. */
-  const listDirectory = useCallback(
-    async (dir: string, rootId: string | null): Promise<TreeEntry[] | undefined> => {
-      const g = gens.current;
-      const tree = g.tree;
-      const owner = taskId() || `${workspaceId}:${repositoryId}`;
-      const key = [owner, rootId ?? "project", dir].join(":");
-      const mine = (g.directories.get(key) ?? 0) + 1;
-      g.directories.set(key, mine);
-      const stale = () => g.tree !== tree || g.directories.get(key) !== mine;
-      setLoadingPaths((paths) => new Set(paths).add(dir));
-      setTreeError(null);
-      try {
-        const gathered: TreeEntry[] = [];
-        let cursor: string | undefined;
-        for (;;) {
-          const page = rootId
-            ? { codingTaskId: taskId(), rootId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) }
-            : { workspaceId, projectId: repositoryId, ...(dir ? { relativePath: dir } : {}), ...(cursor ? { cursor } : {}) };
-          const reply = await call(rootId ? "listTaskRootTree" : "listProjectTree", page);
-          if (stale()) return;
-          if (!reply.ok || !reply.data) {
-            setTreeError(localizeError(locale, reply.ok ? undefined : reply.error));
-            return;
-          }
-          gathered.push(...reply.data.entries);
-          cursor = reply.data.nextCursor;
-          if (!cursor) break;
-        }
-        setEntries((old) => [...old.filter((entry) => codingTreeParentPath(entry.relativePath) !== dir), ...gathered]);
-        setExpanded((old) => new Set(old).add(dir));
-        return gathered;
-      } catch (error) {
-        if (!stale()) setTreeError(localizeError(locale, error));
-      } finally {
-        if (!stale())
-          setLoadingPaths((paths) => {
-            const next = new Set(paths);
-            next.delete(dir);
-            return next;
-          });
-      }
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [workspaceId, repositoryId, locale, item.codingTaskId],
-  );
-
-  const openFile = useCallback(
-    async (path: string, rootId: string | null) => {
-      const g = gens.current;
-      const mine = ++g.file;
-      setSelectedPath(path);
-      remember(rootId, path);
-      setFileLoading(true);
-      setFileError(null);
-      if (isRenderedPreviewFile(path)) {
-        setFile(null);
-        setFileLoading(false);
-        saveFileReadingState({ ...readingScope, relativePath: path, ...(rootId ? { rootId } : {}) });
-        return;
-      }
-      try {
-        const reply = rootId
-          ? await call("readTaskRootFile", { codingTaskId: taskId(), rootId, relativePath: path })
-          : await call("readProjectFile", { workspaceId, projectId: repositoryId, relativePath: path });
-        if (g.file !== mine) return;
-        if (reply.ok && reply.data) {
-          setFile(reply.data);
-          saveFileReadingState({ ...readingScope, relativePath: path, ...(rootId ? { rootId } : {}) });
-        } else {
-          setFile(null);
-          setFileError(localizeError(locale, reply.ok ? undefined : reply.error));
-        }
-      } catch (error) {
-        if (g.file !== mine) return;
-        setFile(null);
-        setFileError(localizeError(locale, error));
-      } finally {
-        if (g.file === mine) setFileLoading(false);
-      }
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [sessionId, workspaceId, repositoryId, locale, item.codingTaskId],
-  );
+  const scope = { call, gens, now, taskId, workspaceId, repositoryId, locale, codingTaskId: item.codingTaskId };
+  const {
+    entries,
+    setEntries,
+    expanded,
+    setExpanded,
+    loadingPaths,
+    setLoadingPaths,
+    treeError,
+    listDirectory,
+    resetTree,
+    relistOpenFolders,
+  } = useCodingTree(scope);
+  const { file, setFile, fileLoading, fileError, setFileError, openFile } = useCodingFile({
+    ...scope,
+    sessionId,
+    readingScope,
+    setSelectedPath,
+    remember,
+  });
 
   const reopen = useCallback(
     async (path: string, rootId: string | null) => {
@@ -215,18 +124,8 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
       }
       await openFile(path, rootId);
     },
-    [listDirectory, openFile],
+    [listDirectory, openFile, setEntries, setExpanded],
   );
-
-  const resetTree = () => {
-    const g = gens.current;
-    g.tree += 1;
-    g.file += 1;
-    g.directories.clear();
-    setEntries([]);
-    setLoadingPaths(new Set());
-    setExpanded(new Set([""]));
-  };
 
   // (Re-)initialisation: on mount and whenever the session, workspace, project or language changes.
   useEffect(() => {
@@ -331,28 +230,6 @@ export function CodingFilesCanvas({ item, api }: { item: CodingFilesCanvasItem; 
     void relistOpenFolders();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [changeVersion]);
-
-  const relistOpenFolders = async () => {
-    const tree = gens.current.tree;
-    const rootId = now.current.selectedRoot;
-    const open = [...expanded].sort((a, b) => a.split("/").length - b.split("/").length || a.localeCompare(b));
-    const present = new Set<string>([""]);
-    const gone: string[] = [];
-    for (const dir of open) {
-      if (gens.current.tree !== tree) return;
-      if (!present.has(dir)) {
-        gone.push(dir);
-        continue;
-      }
-      const listed = await listDirectory(dir, rootId);
-      if (!listed) return;
-      for (const entry of listed) if (entry.kind === "directory") present.add(entry.relativePath);
-    }
-    if (gone.length === 0 || gens.current.tree !== tree) return;
-    const under = (path: string) => gone.some((dir) => path === dir || path.startsWith(`${dir}/`));
-    setExpanded((old) => new Set([...old].filter((dir) => !under(dir))));
-    setEntries((old) => old.filter((entry) => !under(entry.relativePath)));
-  };
 
   const toggle = (dir: string) => {
     gens.current.navigation += 1;

@@ -41,10 +41,6 @@ export type WorkspaceFilesCanvasPorts = Pick<
   | "updateGoalFactoryViewState"
 >;
 
-export const filesTreeParentPath = (relativePath: string): string => {
-  const slash = relativePath.lastIndexOf("/");
-  return slash < 0 ? "" : relativePath.slice(0, slash);
-};
 export const filesTreeDepth = (relativePath: string): number => (relativePath === "" ? 0 : relativePath.split("/").length - 1);
 
 /** The project-relative form of a workspace path, or null when the path lies outside the project's folder. */

@@ -1,4 +1,4 @@
-import { isNonArrayObject } from "../../../shared/validation/kit";
+import { isObjectRecord } from "../../../shared/validation/kit";
 /**
  * The page's side of a terminal's stream port, the parts that need no emulator:
  * reading the host's messages, cutting input into frames, fitting a container
@@ -46,7 +46,7 @@ const isWhole = (value: unknown): value is number => Number.isSafeInteger(value)
 
 /** The host's message, or null for anything the page ignores. */
 export function readStreamMessage(data: unknown): TerminalStreamMessage | null {
-  if (!isNonArrayObject(data) || typeof data.kind !== "string") return null;
+  if (!isObjectRecord(data) || typeof data.kind !== "string") return null;
   switch (data.kind) {
     case "ready":
       return typeof data.connectionId === "string" && isWhole(data.firstAvailableSeq) && isWhole(data.latestSeq)

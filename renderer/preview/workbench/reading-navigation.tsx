@@ -149,10 +149,6 @@ function savePosition(key: string, offset: Offset): void {
   while (readingPositions.size > READING_POSITION_CACHE_SIZE) readingPositions.delete(readingPositions.keys().next().value as string);
 }
 
-export function rememberedPosition(key: string): Offset | undefined {
-  return readingPositions.get(key);
-}
-
 export function useReadingScrollMemory(
   viewport: HTMLElement | null,
   documentKey: string,

@@ -7,6 +7,7 @@
  */
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
+import { isObjectRecord } from "../../../shared/validation/kit";
 import type { AppState, DesktopSettings } from "../../shell/app/state";
 import { replaceSettings } from "../../shell/app/state";
 import { localizeAppError, localizeError, translate, type AppErrorLike, type LocaleCode } from "../../shell/i18n";
@@ -122,20 +123,16 @@ const DELETE_ORDER: readonly [ModelSelectionKey, DefaultSelectionScope | Purpose
   ["imageGenerationSelection", "imageGeneration"],
 ];
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function failureOf(value: unknown): Failure | undefined {
-  return isRecordLike(value) ? (value as Failure) : undefined;
+  return isObjectRecord(value) ? (value as Failure) : undefined;
 }
 
 /** A bridge answer as success or failure; a thrown call is a failure without a record. */
 async function outcomeOf<T>(call: () => Promise<unknown>): Promise<Outcome<T>> {
   try {
     const reply = await call();
-    if (isRecordLike(reply) && reply.ok === true) return { ok: true, data: reply.data as T };
-    return { ok: false, error: isRecordLike(reply) ? failureOf(reply.error) : undefined, thrown: undefined };
+    if (isObjectRecord(reply) && reply.ok === true) return { ok: true, data: reply.data as T };
+    return { ok: false, error: isObjectRecord(reply) ? failureOf(reply.error) : undefined, thrown: undefined };
   } catch (error) {
     return { ok: false, error: undefined, thrown: error };
   }
@@ -143,16 +140,16 @@ async function outcomeOf<T>(call: () => Promise<unknown>): Promise<Outcome<T>> {
 
 function environmentVariables(settings: DesktopSettings | null): DesktopEnvironmentVariable[] {
   const environment = settings?.environment;
-  const variables = isRecordLike(environment) ? environment.variables : undefined;
+  const variables = isObjectRecord(environment) ? environment.variables : undefined;
   if (!Array.isArray(variables)) return [];
   return variables.filter(
-    (variable): variable is DesktopEnvironmentVariable => isRecordLike(variable) && typeof variable.name === "string",
+    (variable): variable is DesktopEnvironmentVariable => isObjectRecord(variable) && typeof variable.name === "string",
   );
 }
 
 function providerList(value: unknown): DesktopModelProvider[] {
   return Array.isArray(value)
-    ? value.filter((entry): entry is DesktopModelProvider => isRecordLike(entry) && typeof entry.id === "string")
+    ? value.filter((entry): entry is DesktopModelProvider => isObjectRecord(entry) && typeof entry.id === "string")
     : [];
 }
 
@@ -177,7 +174,7 @@ function keepUnchangedProviders(
 }
 
 function listedModels(value: unknown): string[] {
-  return uniqueTrimmedIds(isRecordLike(value) && Array.isArray(value.models) ? value.models : []);
+  return uniqueTrimmedIds(isObjectRecord(value) && Array.isArray(value.models) ? value.models : []);
 }
 
 export class ModelTabController {
@@ -825,7 +822,7 @@ export class ModelTabController {
     const outcome = await outcomeOf<ModelProviderHealthOutcome>(() =>
       this.api().modelProviders.testHealth({ id: providerId, capability, model }),
     );
-    const ready = outcome.ok && isRecordLike(outcome.data) && outcome.data.status === "ready";
+    const ready = outcome.ok && isObjectRecord(outcome.data) && outcome.data.status === "ready";
     if (ready) return undefined;
     if (purpose === "embedding") {
       const label = outcome.ok

@@ -4,6 +4,7 @@
  * selection drafts are derived from the stored settings and follow them.
  */
 import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
+import { isObjectRecord } from "../../../shared/validation/kit";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import type { DesktopSettings } from "../../shell/app/state";
 import { THINKING_LEVELS, resolveSupportedThinkingLevels } from "../../shell/presenters/model-capability";
@@ -156,10 +157,6 @@ function plainModel(settings: DesktopSettings | null | undefined): Record<string
   return typeof model === "object" && model !== null && !Array.isArray(model) ? (model as Record<string, unknown>) : undefined;
 }
 
-function isSelectionRecord(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The settings as the model tab shows them: without a stored general default
  * the coding default stands in for it, and the coding key itself is left out.
@@ -168,7 +165,7 @@ export function withGeneralDefaultSubstitution(settings: DesktopSettings | null)
   const model = plainModel(settings);
   if (!settings || !model || !Object.hasOwn(model, "codingDefaultSelection")) return settings;
   const { codingDefaultSelection, ...rest } = model;
-  const defaultSelection = isSelectionRecord(rest.defaultSelection)
+  const defaultSelection = isObjectRecord(rest.defaultSelection)
     ? rest.defaultSelection
     : (codingDefaultSelection ?? rest.defaultSelection);
   return {

@@ -1,4 +1,6 @@
 /** The texts of a capability grant row: what it allows, how far, and where. */
+import type { CapabilityId } from "../../../shared/capabilities/catalogue";
+import type { ApprovalScope } from "../../../shared/contracts/approvals";
 import type { Workspace } from "../../shell/app/state";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import { workspaceDisplayName } from "../../shell/presenters/workspace-name";
@@ -15,7 +17,8 @@ export interface CapabilityGrantSummary {
 
 const BROWSER_ACTIONS = "settings.grants.capability.agentBrowser";
 
-const CAPABILITY_LABEL_KEYS: Readonly<Record<string, string>> = {
+/** Every catalogue id has a row, so a new capability cannot be forgotten; undefined is shown by its id. */
+const CAPABILITY_LABEL_KEYS: Readonly<Record<string, string | undefined>> = {
   "tavily.search": "settings.grants.capability.tavilySearch",
   "web.fetch": "settings.grants.capability.webFetch",
   "email.read": "settings.grants.capability.emailRead",
@@ -31,13 +34,36 @@ const CAPABILITY_LABEL_KEYS: Readonly<Record<string, string>> = {
   "browser.workspace.interact": BROWSER_ACTIONS,
   "browser.workspace.transfer": BROWSER_ACTIONS,
   "browser.workspace.commit": BROWSER_ACTIONS,
-};
+  "calendar.write": undefined,
+  "email.send": undefined,
+  "email.reply": undefined,
+  "protocol.mcp.invoke": undefined,
+  "runtime.filesystem.access": undefined,
+  "runtime.git.write": undefined,
+  "runtime.shell.network": undefined,
+  "coding.command.best_effort": undefined,
+  "coding.git.write": undefined,
+  "localknowledge.search": undefined,
+  "localknowledge.read": undefined,
+  "code.intelligence.read": undefined,
+  "image.generate": undefined,
+  "platform.message.send": undefined,
+  "factory_goal.create": undefined,
+  "factory_goal.list": undefined,
+  "scheduled_task.create": undefined,
+  "scheduled_task.list": undefined,
+  "scheduled_task.delete": undefined,
+  "scheduled_task.update": undefined,
+  "scheduled_task.set_paused": undefined,
+  "internal.bot_draft.commit_snapshot": undefined,
+} satisfies Record<CapabilityId, string | undefined>;
 
+/** A grant outlives one call, so every scope but "once" has a row. */
 const SCOPE_LABEL_KEYS: Readonly<Record<string, string>> = {
   task: "settings.grants.scope.task",
   session: "settings.grants.scope.session",
   persistent: "settings.grants.scope.workspace",
-};
+} satisfies Record<Exclude<ApprovalScope, "once">, string>;
 
 /** A capability without a text of its own is shown by its id. */
 export function capabilityGrantLabel(capabilityId: string, locale: LocaleCode): string {

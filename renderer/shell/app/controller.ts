@@ -12,7 +12,7 @@
  * request has overtaken are dropped by per-purpose generation counters.
  */
 import type { CorvaneApi, TrayNavigationPayload } from "../../../page-bridge/api";
-import { isCorvaneCloudProvider } from "../../../shared/contracts/cloud-provider";
+import { isReadyOwnChatProvider } from "../../../shared/contracts/cloud-provider";
 import type { SidebarSessionItem } from "../presenters/sessions";
 import {
   INITIAL_NAVIGATION_STATE,
@@ -56,12 +56,6 @@ export type {
 
 export { ACTIVE_RUN_POLL_MS, RUN_END_REFRESH_DELAYS_MS } from "./pushes";
 
-/** A chat provider of the user's own that is ready: with one, a turn needs no free access (the host's rule too). */
-function isReadyOwnChatProvider(provider: unknown): boolean {
-  if (typeof provider !== "object" || provider === null) return false;
-  const { status, supportsChat } = provider as { status?: unknown; supportsChat?: unknown };
-  return !isCorvaneCloudProvider(provider) && status === "ready" && supportsChat === true;
-}
 export { MOMENTUM_INBOX_PAGE_SIZE, MOMENTUM_REFRESH_THREAD_LIMIT } from "./momentum-surface";
 export { beginStartupRequests } from "./startup-load";
 /** Placeholder address of the vendor's manual-download page until the real one is known. */

@@ -5,6 +5,7 @@
  */
 import type { WorkspaceReference } from "../../../shared/contracts/nested-records";
 import type { TrayNavigationPayload } from "../../../shared/contracts/tray-navigation";
+import { isNonEmptyString } from "../../../shared/validation/primitives";
 
 export const VIEW_IDS = [
   "home",
@@ -106,13 +107,9 @@ export const INITIAL_NAVIGATION_STATE: NavigationState = Object.freeze({
   navigationGeneration: 0,
 });
 
-function nonEmpty(value: string | null | undefined): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
 /** "session" without a session id lands on "home". */
 function navigationTarget(view: ViewId, params: NavigationParams): ViewId {
-  return view === "session" && !nonEmpty(params.sessionId) ? "home" : view;
+  return view === "session" && !isNonEmptyString(params.sessionId) ? "home" : view;
 }
 
 /** The navigation fields after a navigation to `view` with `params`. */
@@ -120,7 +117,7 @@ export function navigationStateFor(previous: NavigationState, view: ViewId, para
   const target = navigationTarget(view, params);
   const on = (id: ViewId) => target === id;
   const trimmedWorkspace = typeof params.workspaceId === "string" ? params.workspaceId.trim() : "";
-  const focus = on("settings") && nonEmpty(params.settingsFocus) ? params.settingsFocus : null;
+  const focus = on("settings") && isNonEmptyString(params.settingsFocus) ? params.settingsFocus : null;
   return {
     activeView: target,
     boardWorkspaceId: on("workspace-board") ? (params.workspaceId ?? null) : null,

@@ -17,14 +17,3 @@ export function PageNotAvailable({ locale, title }: PageNotAvailableProps) {
     </section>
   );
 }
-
-/** A stand-in page labelled by its navigation entry. */
-export function pendingPage(navigationKey: string) {
-  // The page's own inputs arrive too; the stand-in reads only the locale.
-  function PendingPage(props: { locale?: unknown; readonly [input: string]: unknown }) {
-    const shown: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
-    return <PageNotAvailable locale={shown} title={translate(shown, navigationKey)} />;
-  }
-  PendingPage.displayName = `PendingPage(${navigationKey})`;
-  return PendingPage;
-}

@@ -4,6 +4,7 @@ import { translate, type LocaleCode } from "../i18n";
 import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
 import type { NoticeTone } from "./notice";
 import { APPROVAL_SCOPES, type DecideApprovalResult } from "../../../shared/contracts/approvals";
+import type { CapabilityId } from "../../../shared/capabilities/catalogue";
 
 export { APPROVAL_SCOPES, type ApprovalScope } from "../../../shared/contracts/approvals";
 
@@ -29,7 +30,8 @@ const SHOWN_TEXT_MAX_LENGTH = 120;
 const SHOWN_SUMMARY_MAX_LENGTH = 12_000;
 const WHOLE_SUMMARY_CAPABILITIES: ReadonlySet<string> = new Set(["email.send", "email.draft", "email.reply", "calendar.write"]);
 
-const CAPABILITY_KEYS: Readonly<Record<string, string>> = {
+/** Every catalogue id has a row, so a new capability cannot be forgotten; undefined is shown as an external capability. */
+const CAPABILITY_KEYS: Readonly<Record<string, string | undefined>> = {
   "email.send": "approval.capability.emailSend",
   "email.draft": "approval.capability.emailDraft",
   "calendar.write": "approval.capability.calendarWrite",
@@ -50,7 +52,24 @@ const CAPABILITY_KEYS: Readonly<Record<string, string>> = {
   "platform.message.send": "approval.capability.platformMessage",
   "web.fetch": "approval.capability.webFetch",
   "tavily.search": "approval.capability.tavilySearch",
-};
+  "email.read": undefined,
+  "email.archive": undefined,
+  "email.label": undefined,
+  "email.reply": undefined,
+  "protocol.mcp.invoke": undefined,
+  "localknowledge.search": undefined,
+  "localknowledge.read": undefined,
+  "code.intelligence.read": undefined,
+  "image.generate": undefined,
+  "factory_goal.create": undefined,
+  "factory_goal.list": undefined,
+  "scheduled_task.create": undefined,
+  "scheduled_task.list": undefined,
+  "scheduled_task.delete": undefined,
+  "scheduled_task.update": undefined,
+  "scheduled_task.set_paused": undefined,
+  "internal.bot_draft.commit_snapshot": undefined,
+} satisfies Record<CapabilityId, string | undefined>;
 
 const GIT_WRITE_CAPABILITIES = new Set(["coding.git.write", "runtime.git.write"]);
 
@@ -74,12 +93,13 @@ function requestField(approval: ApprovalRequestRecord, field: string): unknown {
 
 /** The catalogue label of a capability id, or undefined for an id the catalogue does not name. */
 export function capabilityIdLabel(capabilityId: string, locale: LocaleCode): string | undefined {
-  return Object.hasOwn(CAPABILITY_KEYS, capabilityId) ? translate(locale, CAPABILITY_KEYS[capabilityId]) : undefined;
+  const key = Object.hasOwn(CAPABILITY_KEYS, capabilityId) ? CAPABILITY_KEYS[capabilityId] : undefined;
+  return key === undefined ? undefined : translate(locale, key);
 }
 
 export function capabilityLabel(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
   const id = approvalRequestText(requestField(approval, "capabilityId"));
-  const key = id !== undefined && Object.hasOwn(CAPABILITY_KEYS, id) ? CAPABILITY_KEYS[id] : "approval.capability.external";
+  const key = (id !== undefined && Object.hasOwn(CAPABILITY_KEYS, id) ? CAPABILITY_KEYS[id] : undefined) ?? "approval.capability.external";
   return translate(locale, key);
 }
 

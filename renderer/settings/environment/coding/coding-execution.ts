@@ -6,7 +6,7 @@
 import type { DesktopSettings, DiagnosticsStatus } from "../../../shell/app/state";
 import { translate, type LocaleCode } from "../../../shell/i18n";
 import type { Notice, NoticeTone } from "../../../shell/presenters/notice";
-import { isNonArrayObject } from "../../../../shared/validation/kit";
+import { isObjectRecord } from "../../../../shared/validation/kit";
 
 export type CodingExecutionMode = "trusted_local" | "isolated";
 export type CodingBackend = "local" | "docker" | "podman";
@@ -40,7 +40,7 @@ export const DEFAULT_UNAVAILABLE_REASON = "execution_environment_backend_unavail
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export function codingExecutionOf(settings: DesktopSettings | null): CodingExecutionSettingsValue {
-  const coding = isNonArrayObject(settings?.coding) ? settings.coding : {};
+  const coding = isObjectRecord(settings?.coding) ? settings.coding : {};
   const backend = coding.preferredBackend;
   return {
     mode: coding.executionMode === "isolated" ? "isolated" : "trusted_local",
@@ -54,8 +54,8 @@ export function executionEnvironmentOf(
   field: "executionEnvironment" | "codingExecutionEnvironment",
 ): ExecutionEnvironmentView | null {
   const record = diagnostics?.[field];
-  if (!isNonArrayObject(record)) return null;
-  const boundaries = isNonArrayObject(record.enforcementCapabilities) ? record.enforcementCapabilities : {};
+  if (!isObjectRecord(record)) return null;
+  const boundaries = isObjectRecord(record.enforcementCapabilities) ? record.enforcementCapabilities : {};
   const detailCode = text(record.detailCode);
   return {
     isolation: text(record.isolation),

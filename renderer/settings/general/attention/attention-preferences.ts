@@ -6,7 +6,7 @@
  */
 import type { DesktopSettings } from "../../../shell/app/state";
 import { TIME_OF_DAY_PATTERN } from "../../../../shared/validation/primitives";
-import { isNonArrayObject } from "../../../../shared/validation/kit";
+import { isObjectRecord } from "../../../../shared/validation/kit";
 
 export const NOTIFICATION_PERMISSIONS = Object.freeze(["ask", "enabled", "disabled"] as const);
 export type NotificationPermission = (typeof NOTIFICATION_PERMISSIONS)[number];
@@ -28,7 +28,7 @@ export interface MomentumPreferences {
   readonly quietMode: boolean;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> => (isNonArrayObject(value) ? value : {});
+const recordOf = (value: unknown): Record<string, unknown> => (isObjectRecord(value) ? value : {});
 
 export function isNotificationPermission(value: unknown): value is NotificationPermission {
   return (NOTIFICATION_PERMISSIONS as readonly unknown[]).includes(value);
