@@ -1,17 +1,33 @@
 #!/usr/bin/env node
-// Code index cost over real sources, through the worker engine's own "build" and "update" requests: build time
-// beside the time tree-sitter alone takes to parse the same files on as many threads as the build extracts on
-// (warm parsers, the same batches handed out the same way, the two measured in alternating rounds), one-file
-// update time beside the build, the phases of each, and the peak memory. Sources as in code-corpora.mjs; nothing
-// is committed. Run on demand: node bench/code-index.bench.mjs [corpus …]
+// Code index cost over real sources, through the worker engine's own "build" and "update" requests, beside two
+// floors: tree-sitter alone parsing the same files on as many threads as the build extracts on (warm parsers, the
+// same batches handed out the same way), and the write floor, the very rows the build stored written into the
+// same schema by bare better-sqlite3 (prepared statements, one transaction, indexes after the rows, one flush).
+// Each side runs in a process of its own, started alike, a warm-up first and then the measured run, so that each
+// side's peak resident memory is its own; the sides alternate in order round by round. Also the extraction alone
+// on the build's threads (what it costs beyond parsing), one-file update time beside the build, and the phases of
+// each. Sources as in code-corpora.mjs; nothing is fetched or committed.
+// Run on demand: node bench/code-index.bench.mjs [corpus …]
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { prepareGrammars } from "../scripts/grammars.mjs";
 import { benchRuns, printRow, QUICK } from "./bench-kit.mjs";
-import { benchCacheFolder, bundleWorkerEntry, loadCorpora, loadModules, now, root, sourcePathsOf } from "./code-corpora.mjs";
+import {
+  benchCacheFolder,
+  bundleModules,
+  bundleWorkerEntry,
+  corpusSources,
+  loadCorpus,
+  now,
+  root,
+  sourcePathsOf,
+} from "./code-corpora.mjs";
 
 const ROUNDS = benchRuns(5, 2);
 const UPDATES = QUICK ? 3 : 9;
@@ -125,113 +141,287 @@ async function updateOnce(m, engine, tree, revision) {
   return { ms: now() - started, plan, timings: reply.timings };
 }
 
-async function benchCorpus(m, grammarDirectory, folder, name, tree, extractionWorkerEntry) {
+/** The build side: a warm-up build, the measured one, then (when asked) the one-file updates. */
+async function buildSide(m, job, tree) {
+  const indexRoot = fs.mkdtempSync(path.join(job.folder, `index-${job.name}-`));
+  // Extraction threads as in the product, where the worker's own script serves as them.
+  const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory: job.grammarDirectory }, { extractionWorkerEntry: job.worker });
+  const sources = sourcePathsOf(tree);
+  // The first build of a worker also starts its extraction threads, which then stay warm.
+  const warmUp = await buildOnce(m, engine, tree, "warm-up");
+  const measured = await buildOnce(m, engine, tree, "measured");
+  const ready = await engine.store.requireReady(REPOSITORY);
+  const database = path.join(engine.store.repositoryDirectory(REPOSITORY), ready.databaseFileName);
+  if (job.rowsDatabase && !fs.existsSync(job.rowsDatabase)) fs.copyFileSync(database, job.rowsDatabase);
+  const result = { ms: measured.ms, warmUpMs: warmUp.ms, timings: measured.timings, databaseBytes: fs.statSync(database).size };
+  if (job.updates) {
+    result.updates = [];
+    let revision = "measured";
+    for (let index = 0; index < UPDATES; index += 1) {
+      // A different file each time, spread over the corpus.
+      const touched = sources[Math.floor(((index + 0.5) * sources.length) / UPDATES)];
+      tree[touched] += `\n// touched ${index}\n`;
+      revision = `update-${index}`;
+      const update = await updateOnce(m, engine, tree, revision);
+      result.updates.push({
+        touched,
+        ms: update.ms,
+        mode: update.plan.mode,
+        files: update.plan.sourceRelativePaths.length,
+        timings: update.timings,
+      });
+    }
+  }
+  await engine.execute(request("shutdown", {}));
+  return result;
+}
+
+/** Parsing alone, or the extraction alone without any write, on the build's threads: a warm-up, then the measured run. */
+async function parseSide(m, job, tree, extract) {
+  const files = () => sourcePathsOf(tree).map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
+  if (extract) {
+    const pool = new m.ExtractionPool(job.worker, job.grammarDirectory);
+    await pool.extract(files());
+    const started = now();
+    await pool.extract(files());
+    const ms = now() - started;
+    await pool.close();
+    return { ms };
+  }
+  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(), m.extractionBatches);
+  await parser.parse(files());
+  const ms = await parser.parse(files());
+  await parser.close();
+  return { ms };
+}
+
+const FTS_COLUMNS = "rowid, node_id, name, qualified_name, signature, relative_path";
+
+/**
+ * The write floor: every row of the database a build stored, read into memory first (not timed), then written
+ * into a fresh file with the same schema by bare better-sqlite3: the staging connection's settings, one prepared
+ * insert per table run once per row in one transaction, the indexes made after the rows, then one flush.
+ */
+async function floorSide(m, job) {
+  const source = new Database(job.rowsDatabase, { readonly: true });
+  const tables = source
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%' AND name NOT LIKE 'nodes_fts_%' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    )
+    .pluck()
+    .all()
+    .map((table) => {
+      const columns = source.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table);
+      return {
+        table,
+        columns: columns.join(", "),
+        count: columns.length,
+        rows: source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).raw().all(),
+      };
+    });
+  const textRows = source.prepare(`SELECT ${FTS_COLUMNS} FROM nodes_fts ORDER BY rowid`).raw().all();
+  source.close();
+  const target = path.join(job.folder, `floor-${job.name}-${process.pid}.db`);
+  const started = now();
+  const db = new Database(target);
+  m.configureStagingConnection(db);
+  m.createCodeGraphSchema(db, { withIndexes: false });
+  db.exec("BEGIN");
+  for (const { table, columns, count, rows } of tables) {
+    const insert = db.prepare(`INSERT INTO ${table} (${columns}) VALUES (${Array.from({ length: count }, () => "?").join(", ")})`);
+    for (const row of rows) insert.run(row);
+  }
+  const insertText = db.prepare(`INSERT INTO nodes_fts (${FTS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`);
+  for (const row of textRows) insertText.run(row);
+  m.createCodeGraphIndexes(db);
+  db.exec("COMMIT");
+  db.close();
+  const committedMs = now() - started;
+  const handle = fs.openSync(target, "r+");
+  fs.fsyncSync(handle);
+  fs.closeSync(handle);
+  const ms = now() - started;
+  fs.rmSync(target, { force: true });
+  const rows = tables.reduce((sum, { rows }) => sum + rows.length, textRows.length);
+  return { ms, committedMs, rows };
+}
+
+/** One side in this process (a child of the bench), answered on stdout as a RESULT line. */
+async function runSide(job) {
+  const m = await import(pathToFileURL(job.modules).href);
+  const tree = loadCorpus(job.source);
+  let result;
+  if (job.side === "build") result = await buildSide(m, job, tree);
+  else if (job.side === "floor") result = await floorSide(m, job);
+  else result = await parseSide(m, job, tree, job.side === "extract");
+  result.maxRssBytes = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+}
+
+/** Starts one side in a fresh process, as every side is started. */
+function spawnSide(job) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
+      env: { ...process.env, CORVANE_CODE_INDEX_SIDE: JSON.stringify(job) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const line = output.split("\n").find((candidate) => candidate.startsWith("RESULT "));
+      if (code !== 0 || !line) reject(new Error(`the ${job.side} side of ${job.name} ended with code ${code}`));
+      else resolve(JSON.parse(line.slice("RESULT ".length)));
+    });
+  });
+}
+
+const SIDES = ["build", "parse", "extract", "floor"];
+
+async function benchCorpus(shared, source) {
+  const tree = loadCorpus(source);
   const sources = sourcePathsOf(tree);
   const bytes = sources.reduce((sum, relativePath) => sum + Buffer.byteLength(tree[relativePath]), 0);
-  console.log(`\n${name}: ${sources.length} source files, ${(bytes / 1e6).toFixed(1)} MB`);
-  const indexRoot = path.join(folder, `index-${name}`);
-  // Extraction threads as in the product, where the worker's own script serves as them.
-  const engine = new m.CorvaneCodeGraphEngine({ indexRoot, grammarDirectory }, { extractionWorkerEntry });
-  const files = sources.map((relativePath) => m.sourceFileOf(relativePath, tree[relativePath]));
-  const threads = m.extractionThreadCount();
-  const parser = await startParseThreads(grammarDirectory, threads, m.extractionBatches);
-  const parseOnly = () => parser.parse(files);
-  console.log(`  ${threads} thread(s) on each side`);
-
-  // Warm-up of both, then alternating rounds so that neither gets a quieter machine.
-  await parseOnly();
-  const coldBuild = await buildOnce(m, engine, tree, "warm-up");
-  const parses = [];
-  const builds = [];
-  let lastBuild;
+  console.log(`\n${source.name}: ${sources.length} source files, ${(bytes / 1e6).toFixed(1)} MB`);
+  const rowsDatabase = path.join(shared.folder, `rows-${source.name}.db`);
+  const runs = Object.fromEntries(SIDES.map((side) => [side, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
-    parses.push(await parseOnly());
-    lastBuild = await buildOnce(m, engine, tree, `build-${round}`);
-    builds.push(lastBuild.ms);
+    // The first round's build stores the rows the floor writes, so it goes first; then the order turns each round.
+    const order = round % 2 === 0 ? SIDES : [...SIDES].reverse();
+    for (const side of order) {
+      const job = { ...shared, side, name: source.name, source, rowsDatabase, updates: side === "build" && round === ROUNDS - 1 };
+      runs[side].push(await spawnSide(job));
+    }
   }
-  const parseMs = median(parses);
-  const buildMs = median(builds);
-  const ready = await engine.store.requireReady(REPOSITORY);
-  const size = fs.statSync(path.join(engine.store.repositoryDirectory(REPOSITORY), ready.databaseFileName)).size;
+  const times = (side) => runs[side].map((run) => run.ms);
+  const rss = (side) => runs[side].map((run) => run.maxRssBytes / 1024 / 1024);
+  const [buildMs, parseMs, extractMs, floorMs] = SIDES.map((side) => median(times(side)));
+  const lastBuild = runs.build[runs.build.length - 1];
+  const writeMs = (run) => run.timings.sqliteWriteMs + run.timings.ftsWriteMs;
+  const storeWriteMs = median(runs.build.map(writeMs));
+  const floorFigure = Math.max(parseMs, floorMs);
+  const range = (side) => `${ms(Math.min(...times(side)))} to ${ms(Math.max(...times(side)))}`;
+  console.log(`  ${shared.threads} thread(s) for the build, the parse and the extraction; ${ROUNDS} rounds, each side in its own process`);
   console.log(
-    `  parse only ${ms(parseMs)}, build ${ms(buildMs)}: build / parse only = ${(buildMs / parseMs).toFixed(2)} ` +
-      `(medians of ${ROUNDS}; ranges ${ms(Math.min(...parses))} to ${ms(Math.max(...parses))} and ` +
-      `${ms(Math.min(...builds))} to ${ms(Math.max(...builds))}); database ${(size / 1e6).toFixed(1)} MB`,
+    `  build ${ms(buildMs)} (${range("build")}); database ${(lastBuild.databaseBytes / 1e6).toFixed(1)} MB, ${runs.floor[0].rows} rows`,
+  );
+  console.log(`  parse only ${ms(parseMs)} (${range("parse")}): build / parse only = ${(buildMs / parseMs).toFixed(2)}`);
+  console.log(
+    `  write floor ${ms(floorMs)} (${range("floor")}; ${ms(median(runs.floor.map((run) => run.committedMs)))} to the commit, the rest its flush): ` +
+      `build / write floor = ${(buildMs / floorMs).toFixed(2)}`,
+  );
+  console.log(
+    `  extraction alone ${ms(extractMs)} (${range("extract")}): ${(extractMs / parseMs).toFixed(2)}x parse only; ` +
+      `the store's own write time in the build ${ms(storeWriteMs)}: ${(storeWriteMs / floorMs).toFixed(2)}x the write floor`,
   );
   printPhases("build phases (last round)", lastBuild.timings);
-  // The first build of a worker also starts its extraction threads, which then stay warm for the rounds.
-  console.log(`  first (warm-up) build ${ms(coldBuild.ms)}: ${(coldBuild.ms / parseMs).toFixed(2)}x parse only`);
+  console.log(`  first (warm-up) build of each build process ${ms(median(runs.build.map((run) => run.warmUpMs)))}`);
+  const [buildRss, parseRss, extractRss, floorRss] = SIDES.map((side) => median(rss(side)));
+  console.log(
+    `  peak resident memory (medians): build ${megabytes(buildRss * 1048576)}, parse only ${megabytes(parseRss * 1048576)}, ` +
+      `extraction alone ${megabytes(extractRss * 1048576)}, write floor ${megabytes(floorRss * 1048576)}`,
+  );
 
-  const updates = [];
-  const reextracted = [];
-  const phases = [];
-  let lastUpdate;
-  let revision = `build-${ROUNDS - 1}`;
-  for (let index = 0; index < UPDATES; index += 1) {
-    // A different file each time, spread over the corpus.
-    const touched = sources[Math.floor(((index + 0.5) * sources.length) / UPDATES)];
-    tree[touched] += `\n// touched ${index}\n`;
-    revision = `update-${index}`;
-    lastUpdate = await updateOnce(m, engine, tree, revision);
-    if (lastUpdate.plan.mode !== "incremental") console.log(`  update of ${touched}: plan ${lastUpdate.plan.mode}`);
-    updates.push(lastUpdate.ms);
-    reextracted.push(lastUpdate.plan.sourceRelativePaths.length);
-    phases.push(lastUpdate.timings);
-  }
-  const updateMs = median(updates);
+  const updates = lastBuild.updates;
+  const updateMs = median(updates.map((update) => update.ms));
+  for (const update of updates) if (update.mode !== "incremental") console.log(`  update of ${update.touched}: plan ${update.mode}`);
   console.log(
     `  one-file update ${ms(updateMs)}: update / build = ${((updateMs / buildMs) * 100).toFixed(1)}% ` +
-      `(median of ${UPDATES}, range ${ms(Math.min(...updates))} to ${ms(Math.max(...updates))})`,
+      `(median of ${updates.length}, range ${ms(Math.min(...updates.map((update) => update.ms)))} to ${ms(Math.max(...updates.map((update) => update.ms)))})`,
   );
   // A touched file's direct dependents are extracted again with it; a barrel among them costs the most.
-  console.log(`  each update: ${updates.map((value, index) => `${ms(value)} (${reextracted[index]} file(s))`).join(", ")}`);
-  phases.forEach((timings, index) => printPhases(`update ${index + 1} phases`, timings));
-  console.log(`  peak resident memory so far ${megabytes(process.resourceUsage().maxRSS * 1024)}`);
-  // As the worker ends: its extraction threads go, so the next corpus does not share the machine with them.
-  await engine.execute(request("shutdown", {}));
-  await parser.close();
-  return { name, ratio: buildMs / parseMs, update: updateMs / buildMs, builds, parses };
+  console.log(`  each update: ${updates.map((update) => `${ms(update.ms)} (${update.files} file(s))`).join(", ")}`);
+  updates.forEach((update, index) => printPhases(`update ${index + 1} phases`, update.timings));
+  const baselines = runs.build.map((_, index) => Math.max(runs.parse[index].ms, runs.floor[index].ms));
+  return {
+    name: source.name,
+    ratio: buildMs / floorFigure,
+    floorSide: floorMs >= parseMs ? "write floor" : "parse only",
+    update: updateMs / buildMs,
+    builds: times("build"),
+    baselines,
+    writes: runs.build.map(writeMs),
+    floors: times("floor"),
+    writeRatio: storeWriteMs / floorMs,
+    rss: rss("build"),
+    parseRss: rss("parse"),
+    rssRatio: buildRss / parseRss,
+  };
 }
 
 async function main() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-code-index-bench-"));
   const worker = await bundleWorkerEntry();
+  const modules = await bundleModules("code-index", [
+    'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
+    'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
+    'export { ExtractionPool, extractionBatches, extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
+    'export { configureStagingConnection } from "./code-intelligence/store/sqlite.ts";',
+    'export { createCodeGraphIndexes, createCodeGraphSchema } from "./code-intelligence/store/schema.ts";',
+  ]);
   try {
-    const m = await loadModules("code-index", [
-      'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
-      'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
-      'export { extractionBatches, extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
-    ]);
-    const grammarDirectory = prepareGrammars(root);
+    const { extractionThreadCount } = await import(pathToFileURL(modules.file).href);
+    const shared = {
+      folder,
+      worker: worker.entry,
+      modules: modules.file,
+      grammarDirectory: prepareGrammars(root),
+      threads: extractionThreadCount(),
+    };
     const results = [];
     // Corpus names on the command line pick some of them; none picks all.
     const picked = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
     if (QUICK && picked.length === 0) picked.push("zod");
-    for (const [name, tree] of loadCorpora(folder)) {
-      if (picked.length === 0 || picked.includes(name))
-        results.push(await benchCorpus(m, grammarDirectory, folder, name, tree, worker.entry));
+    for (const source of corpusSources(folder)) {
+      if (picked.length > 0 && !picked.includes(source.name)) continue;
+      if (source.missing) console.log(`\n${source.name}: left out (${source.missing})`);
+      else results.push(await benchCorpus(shared, source));
     }
-    console.log("\ngoals: build at most 3x parse only on every corpus (aim 2x); one-file update under 10% of the build");
-    for (const { name, ratio, update } of results) {
+    console.log(
+      "\ngoals: build at most 1.25x the larger of parse only and the write floor; peak memory at most 1.4x parse only's; " +
+        "one-file update under 10% of the build",
+    );
+    for (const { name, ratio, floorSide, rssRatio, update } of results) {
       console.log(
-        `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${ratio <= 3 ? "ok" : "over"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "over"}`,
+        `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${floorSide} ${ratio <= 1.25 ? "ok" : "over"}   ` +
+          `memory ${rssRatio.toFixed(2)}x ${rssRatio <= 1.4 ? "ok" : "over"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "over"}`,
       );
     }
-    for (const { name, ratio, builds, parses } of results) {
+    for (const result of results) {
       printRow({
-        measure: `code index build (${name}), parse only on the same threads beside it`,
+        measure: `code index build (${result.name}), beside the larger of parse only (same threads) and the write floor`,
         unit: "ms",
-        ours: builds,
-        baseline: parses,
-        ratio,
-        reach: "≤ 3× parse only",
-        within: ratio <= 3,
+        ours: result.builds,
+        baseline: result.baselines,
+        ratio: result.ratio,
+        reach: "≤ 1.25× the larger floor",
+        within: result.ratio <= 1.25,
+      });
+      printRow({
+        measure: `code index writes in the build (${result.name}), beside the same rows by bare better-sqlite3`,
+        unit: "ms",
+        ours: result.writes,
+        baseline: result.floors,
+        ratio: result.writeRatio,
+        reach: "≤ 1.25× the write floor",
+        within: result.writeRatio <= 1.25,
+      });
+      printRow({
+        measure: `code index build peak RSS (${result.name}), beside parse only`,
+        unit: "MB",
+        ours: result.rss,
+        baseline: result.parseRss,
+        ratio: result.rssRatio,
+        reach: "≤ 1.4× parse only",
+        within: result.rssRatio <= 1.4,
       });
     }
   } finally {
     worker.remove();
+    modules.remove();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.env.CORVANE_CODE_INDEX_SIDE) await runSide(JSON.parse(process.env.CORVANE_CODE_INDEX_SIDE));
+else await main();

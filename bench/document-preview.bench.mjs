@@ -93,28 +93,39 @@ async function bigXlsx(modules, bytes) {
   }
 }
 
-function measure(run) {
+/**
+ * The baseline and the build, one round of each after the other, so load on a shared machine falls
+ * on both alike; answers the fastest round of each and the longest stall of the build's rounds.
+ */
+function measurePair(baselineRun, previewRun) {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const elapsed = { baseline: Infinity, preview: Infinity };
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  return (async () => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await sleep(20);
+      let started = performance.now();
+      baselineRun();
+      elapsed.baseline = Math.min(elapsed.baseline, performance.now() - started);
+      await sleep(20);
+      histogram.enable();
+      started = performance.now();
+      previewRun();
+      elapsed.preview = Math.min(elapsed.preview, performance.now() - started);
+      await sleep(20);
+      histogram.disable();
+    }
+    return { baselineMs: elapsed.baseline, ms: elapsed.preview, stallMs: histogram.max / 1e6 };
+  })();
+}
+
+/** The host loop's longest stall over `ms` with nothing of ours to do: the machine's floor beside a measure. */
+async function loopFloor(ms) {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
-  let elapsed = Infinity;
-  return new Promise((resolve) => {
-    let round = 0;
-    const next = () => {
-      if (round === ROUNDS) {
-        setTimeout(() => {
-          histogram.disable();
-          resolve({ ms: elapsed, stallMs: histogram.max / 1e6 });
-        }, 20);
-        return;
-      }
-      round += 1;
-      const started = performance.now();
-      run();
-      elapsed = Math.min(elapsed, performance.now() - started);
-      setTimeout(next, 20);
-    };
-    setTimeout(next, 20);
-  });
+  await new Promise((resolve) => setTimeout(resolve, Math.max(50, ms) + 20));
+  histogram.disable();
+  return histogram.max / 1e6;
 }
 
 const { modules, folder, workerEntry } = await loadModules();
@@ -159,49 +170,55 @@ console.log(
 );
 console.log("case          size      inflate-all   build (stall)        ratio");
 for (const { name, bytes, mimeType } of cases) {
-  const baseline = await measure(() => {
-    for (const entry of listZipEntryNames(bytes)) readZipEntry(bytes, entry);
-  });
   let built;
-  const preview = await measure(() => {
-    built = buildDocumentPreview(bytes, mimeType);
-  });
-  const ratio = preview.ms / baseline.ms;
+  const preview = await measurePair(
+    () => {
+      for (const entry of listZipEntryNames(bytes)) readZipEntry(bytes, entry);
+    },
+    () => {
+      built = buildDocumentPreview(bytes, mimeType);
+    },
+  );
+  const ratio = preview.ms / preview.baselineMs;
   if (ratio > 3) failed = true;
   const textBytes = Buffer.byteLength(built.text);
   console.log(
-    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${baseline.ms.toFixed(0).padStart(7)} ms ${preview.ms.toFixed(0).padStart(8)} ms (${preview.stallMs.toFixed(0)} ms) ${ratio.toFixed(2).padStart(8)}x   text ${(textBytes / MIB).toFixed(1)} MiB, truncated ${built.truncated}`,
+    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${preview.baselineMs.toFixed(0).padStart(7)} ms ${preview.ms.toFixed(0).padStart(8)} ms (${preview.stallMs.toFixed(0)} ms) ${ratio.toFixed(2).padStart(8)}x   text ${(textBytes / MIB).toFixed(1)} MiB, truncated ${built.truncated}`,
   );
 }
 console.log("terminal heartbeat deadline: 5000 ms; build within 3x of the baseline:", failed ? "NO" : "yes");
 
-// On the worker thread, as the host builds them: the host's own loop is held only to hand the bytes over.
+// On the worker thread, as the host builds them: each file read into a buffer of its own that moves to
+// the thread, so the host's loop is held for no copy. The stall is compared with the loop's floor over
+// the same time just before, so a busy machine's own pauses are not counted as the build's.
 const TARGET_WORKER_STALL_MS = 100;
 const runner = createDocumentPreviewRunner({ workerEntry });
 // A first file starts the thread, so the figures below are of reading alone.
 await runner.build(await makeDocx(), DOCX_PREVIEW_MIME_TYPE);
 let workerFailed = false;
-console.log("\non the worker thread     build        host loop stall");
+console.log("\non the worker thread     build        host loop stall   floor");
 for (const { name, bytes, mimeType } of [
   ...cases,
   { name: "deck bomb", bytes: makeDeckBomb(), mimeType: PPTX_PREVIEW_MIME_TYPE },
   { name: "long DOCX", bytes: makeLongDocx(), mimeType: DOCX_PREVIEW_MIME_TYPE },
 ]) {
+  const own = bytes.slice();
+  const floorMs = await loopFloor(bytes.length / MIB > 10 ? 1000 : 300);
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
   const started = performance.now();
-  const built = await runner.build(bytes, mimeType);
+  const built = await runner.build(own, mimeType, { handOver: true });
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 20));
   histogram.disable();
   const stallMs = histogram.max / 1e6;
-  if (stallMs >= TARGET_WORKER_STALL_MS) workerFailed = true;
+  if (stallMs - floorMs >= TARGET_WORKER_STALL_MS) workerFailed = true;
   console.log(
-    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${ms.toFixed(0).padStart(7)} ms ${stallMs.toFixed(0).padStart(10)} ms   truncated ${built.truncated}`,
+    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${ms.toFixed(0).padStart(7)} ms ${stallMs.toFixed(0).padStart(10)} ms ${floorMs.toFixed(0).padStart(9)} ms   truncated ${built.truncated}`,
   );
 }
 await runner.close();
-console.log(`host loop stall under ${TARGET_WORKER_STALL_MS} ms while each file is read:`, workerFailed ? "NO" : "yes");
+console.log(`host loop stall under its floor + ${TARGET_WORKER_STALL_MS} ms while each file is read:`, workerFailed ? "NO" : "yes");
 failed ||= workerFailed;
 fs.rmSync(folder, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);

@@ -15,6 +15,8 @@ export interface NativeBrowserRuntimeOptions {
   downloadTimeoutMs?: number;
   /** Tells the host's own servers apart from the loopback and LAN addresses pages may reach. */
   hostServers?: HostServerGuard;
+  /** How long a page's renderer may leave a probe unanswered before the page counts as unresponsive; tests shorten it. */
+  unresponsiveAfterMs?: number;
 }
 
 export interface BrowserFailureRecord {
@@ -111,6 +113,23 @@ export const PAGE_CRASHED_FAILURE: BrowserFailureRecord = {
 
 export function pageCrashed(page: NativeBrowserPage): boolean {
   return page.navigationFailure?.code === PAGE_CRASHED;
+}
+
+export const PAGE_UNRESPONSIVE = "browser_workspace_page_unresponsive";
+
+/** The failure a page whose renderer stopped answering records until it answers again or is reloaded. */
+export const PAGE_UNRESPONSIVE_FAILURE: BrowserFailureRecord = {
+  code: PAGE_UNRESPONSIVE,
+  error: "The browser page stopped responding: a script on it is stuck or busy. Reload the page, then observe it again before retrying.",
+};
+
+export function pageUnresponsive(page: NativeBrowserPage): boolean {
+  return page.navigationFailure?.code === PAGE_UNRESPONSIVE;
+}
+
+/** The failure of a page whose renderer cannot take commands (crashed or hung), if it is one. */
+export function pageDown(page: NativeBrowserPage): BrowserFailureRecord | undefined {
+  return pageCrashed(page) || pageUnresponsive(page) ? page.navigationFailure : undefined;
 }
 
 /** Marks the page's navigation as refused by the policy. */

@@ -343,3 +343,73 @@ describe.skipIf(!chromiumPath)("a page whose renderer crashes", () => {
     }
   }, 60_000);
 });
+
+describe.skipIf(!chromiumPath)("a page whose renderer hangs in a script", () => {
+  it("says so in its snapshot, answers a running and a later agent call as unresponsive, and comes back on a reload", async () => {
+    const rig = await startBrowserRig(undefined, true, { unresponsiveAfterMs: 1500 });
+    try {
+      const core = rig.core.browserWorkspace;
+      const { id } = await core.ensureSession({
+        conversationSessionId: "renderer-hang",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/spin?key=forever&title=Spinner&after=500` },
+      });
+      const handed = await core.handBack({ browserWorkspaceSessionId: id, expectedControlRevision: core.getSnapshot(id).controlRevision });
+      expect(handed.controlState).toBe("agent");
+      await new Promise((resolve) => setTimeout(resolve, 700));
+
+      // An agent call sent to the spinning page: it would never be answered.
+      const running = rig.runtime.execute({ ...command(id, "get"), args: ["title"], timeoutMs: 30_000 });
+      expect(await running).toMatchObject({ ok: false, code: "browser_workspace_page_unresponsive" });
+      const hung = await until(() => {
+        const snapshot = core.getSnapshot(id);
+        return snapshot.lifecycleState === "failed" && snapshot;
+      }, "the hang in the snapshot");
+      expect(hung).toMatchObject({
+        recoverableError: { code: "browser_workspace_page_unresponsive" },
+        loading: false,
+        navigationError: expect.stringContaining("stopped responding"),
+      });
+      expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({
+        ok: false,
+        code: "browser_workspace_page_unresponsive",
+      });
+
+      // Neither a reload nor a same-site load commits on a hung renderer; the reload ends it first.
+      const reloaded = await core.reload({
+        browserWorkspaceSessionId: id,
+        expectedControlRevision: hung.controlRevision,
+        expectedPageRevision: core.getSnapshot(id).pageRevision,
+      });
+      expect(reloaded).toMatchObject({ lifecycleState: "open", title: "Spinner" });
+      expect(reloaded.recoverableError).toBeUndefined();
+      expect(reloaded.navigationError).toBeUndefined();
+      expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({ ok: true });
+    } finally {
+      await rig.close();
+    }
+  }, 60_000);
+
+  it("comes back by itself once a long script ends", async () => {
+    const rig = await startBrowserRig(undefined, true, { unresponsiveAfterMs: 1000 });
+    try {
+      const core = rig.core.browserWorkspace;
+      const { id } = await core.ensureSession({
+        conversationSessionId: "renderer-busy",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/spin?key=busy&title=Busy&after=200&for=4000` },
+      });
+      await until(() => core.getSnapshot(id).recoverableError?.code === "browser_workspace_page_unresponsive", "the hang");
+      const back = await until(() => {
+        const snapshot = core.getSnapshot(id);
+        return snapshot.lifecycleState === "open" && snapshot;
+      }, "the page answering again");
+      expect(back.recoverableError).toBeUndefined();
+      expect(back.navigationError).toBeUndefined();
+      await core.handBack({ browserWorkspaceSessionId: id, expectedControlRevision: back.controlRevision });
+      expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({ ok: true, output: { title: "Busy" } });
+    } finally {
+      await rig.close();
+    }
+  }, 60_000);
+});

@@ -28,8 +28,11 @@ import { restrictPermissions } from "./native-permissions";
 import {
   NAVIGATION_BLOCKED,
   PAGE_CRASHED_FAILURE,
+  PAGE_UNRESPONSIVE_FAILURE,
   navigationFailure,
   pageCrashed,
+  pageDown,
+  pageUnresponsive,
   recordBlocked,
   safeNativeAddress,
   type BrowserFailureRecord,
@@ -66,6 +69,9 @@ const RECOVERING_COMMANDS = new Set(["open", "navigate", "reload"]);
 const IDENTIFIED_REF = /^[A-Za-z][A-Za-z0-9_-]{0,127}$/;
 const MAX_IDENTIFIED_REFS = 500;
 const PROBE_MAX_CHARS = 200_000;
+/** A renderer stuck in a script answers no command; one unanswered this long makes the page unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 5000;
+const RESPONSIVENESS_PROBE_INTERVAL_MS = 1000;
 
 const FAILED: BrowserCommandResult = {
   ok: false,
@@ -106,11 +112,12 @@ const FRAME_FILTER = [{ type: "iframe", exclude: false }, { exclude: true }];
 
 const log = createCorvaneLogger("native-browser");
 
-/** The failure the page state carries: the recorded navigation failure's text, and whether the page crashed. */
-function failureFields(page: NativeBrowserPage): Pick<BrowserPageState, "navigationError" | "crashed"> {
+/** The failure the page state carries: the recorded navigation failure's text, and whether the page crashed or hangs. */
+function failureFields(page: NativeBrowserPage): Pick<BrowserPageState, "navigationError" | "crashed" | "unresponsive"> {
   return {
     ...(page.navigationFailure ? { navigationError: page.navigationFailure.error } : {}),
     ...(pageCrashed(page) ? { crashed: true } : {}),
+    ...(pageUnresponsive(page) ? { unresponsive: true } : {}),
   };
 }
 
@@ -134,6 +141,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   private readonly notifyChains = new WeakMap<NativeBrowserPage, Promise<void>>();
   private readonly lastStates = new WeakMap<NativeBrowserPage, BrowserPageState>();
   private readonly settleWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
+  private readonly crashWaiters = new WeakMap<NativeBrowserPage, Set<() => void>>();
   private readonly surfaceEndpoints = new WeakMap<NativeBrowserPage, ChromiumSurfaceEndpoint>();
   private readonly downloads: NativeDownloads;
   private readonly hostServers: HostServerGuard;
@@ -266,13 +274,19 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         const page = this.pages.get(id);
         if (!page || page.closed || page.automationEpoch !== noted) return CONTROL_CHANGED;
       }
+      // A command cut off by its page's crash or hang answers that, not a changed control or a generic failure.
+      const lost = () => {
+        const down = this.pages.get(id);
+        const gone = down && pageDown(down);
+        return gone ? failure(gone.code, gone.error) : undefined;
+      };
       try {
-        return await this.run(request);
+        const result = await this.run(request);
+        return (result === CONTROL_CHANGED && lost()) || result;
       } catch (error) {
+        const gone = lost();
+        if (gone) return gone;
         if (error instanceof ControlChanged) return CONTROL_CHANGED;
-        // A command cut off by its page's crash answers the crash, not a generic failure.
-        const crashed = this.pages.get(id);
-        if (crashed && pageCrashed(crashed)) return failure(PAGE_CRASHED_FAILURE.code, PAGE_CRASHED_FAILURE.error);
         const code = (error as { code?: unknown })?.code;
         log.warn("Native browser command failed.", { command, kind: typeof code === "string" ? code : (error as Error)?.name });
         if (code === ELEMENT_REF_STALE) return STALE_REF;
@@ -304,9 +318,12 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       created = true;
     }
     const page = this.page(id);
-    // A dead renderer answers no page command: only a load that starts a new one goes ahead, without the bridge.
-    const crashed = pageCrashed(page);
-    if (crashed && !RECOVERING_COMMANDS.has(command)) return failure(PAGE_CRASHED_FAILURE.code, PAGE_CRASHED_FAILURE.error);
+    // A dead or hung renderer answers no page command: only a load that starts a new one goes ahead, without the bridge.
+    const down = pageDown(page);
+    if (down && !RECOVERING_COMMANDS.has(command)) return failure(down.code, down.error);
+    // A hung renderer would never commit the new document either, so it is ended first and the load replaces it.
+    if (down && pageUnresponsive(page)) await this.endHungRenderer(page);
+    const crashed = down !== undefined;
     const contents = page.view;
     const epoch = page.automationEpoch;
     let bridge = crashed ? undefined : await this.bridge(page);
@@ -421,7 +438,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     result ??= await this.automation.execute(automationRequest);
     await checkpoint();
     if (page.blockedNavigation) return failure(page.blockedNavigation.code, page.blockedNavigation.error);
-    if (pageCrashed(page)) return failure(PAGE_CRASHED_FAILURE.code, PAGE_CRASHED_FAILURE.error);
+    const ended = pageDown(page);
+    if (ended) return failure(ended.code, ended.error);
 
     if (command === "snapshot" && result.ok && isObjectRecord(result.output.refs)) {
       result = await this.identifiedSnapshot(
@@ -549,7 +567,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     const end = Date.now() + timeoutMs;
     for (;;) {
       if (page.closed || page.view.destroyed) throw new Error(BROWSER_PAGE_CLOSED);
-      if (!page.loading || page.domReady || pageCrashed(page)) return;
+      if (!page.loading || page.domReady || pageDown(page)) return;
       if (Date.now() >= end) throw new Error("Browser document did not load in time.");
       await sleep(Math.min(AUTOMATION_POLL_INTERVAL_MS, Math.max(1, end - Date.now())));
     }
@@ -750,6 +768,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         this.pages.set(id, page);
         this.lastStates.set(page, { title: "", displayUrl: "about:blank", loading: false, canGoBack: false, canGoForward: false });
         await this.bindView(connection, page, view);
+        this.watchResponsiveness(page);
         // The observer is in place before the first document the page loads.
         // A failed observer is logged where it is set up; the page still opens.
         await this.bridge(page)
@@ -949,21 +968,82 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       case "Inspector.targetCrashed":
         // A renderer that ran out of memory or was killed: the last frame stays on screen, so the state must say so.
         if (active && !owner.frame) {
-          page.loading = false;
-          page.domReady = true;
-          page.navigationFailure = PAGE_CRASHED_FAILURE;
-          page.elements.clear();
-          // Commands in flight on the dead renderer never answer: the bridge's end releases them.
-          for (const bridge of page.bridges.values()) bridge.dispose();
-          page.bridges.clear();
-          page.inputSetup = undefined;
-          void this.closeAutomation(page);
           log.warn("Browser page crashed.", { sessionId: page.id });
-          this.notify(page, true);
-          this.loaded(page, `crash-${randomUUID()}`, "failed");
+          this.rendererLost(page, PAGE_CRASHED_FAILURE, true);
+          for (const waiter of this.crashWaiters.get(page) ?? []) waiter();
         }
         return;
     }
+  }
+
+  /** Records a page whose renderer takes no more commands, and releases every command waiting on it. */
+  private rendererLost(page: NativeBrowserPage, record: BrowserFailureRecord, documentChanged: boolean): void {
+    page.loading = false;
+    page.domReady = true;
+    page.navigationFailure = record;
+    page.elements.clear();
+    // Commands in flight on the renderer never answer: the bridge's end releases them.
+    for (const bridge of page.bridges.values()) bridge.dispose();
+    page.bridges.clear();
+    page.inputSetup = undefined;
+    void this.closeAutomation(page);
+    this.notify(page, documentChanged);
+    this.loaded(page, `${record.code}-${randomUUID()}`, "failed");
+  }
+
+  /**
+   * CDP tells of no hung renderer, so each open page is probed with a trivial
+   * evaluation: one left unanswered past the bound makes the page unresponsive,
+   * and its late answer makes it responsive again.
+   */
+  private watchResponsiveness(page: NativeBrowserPage): void {
+    const bound = this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS;
+    const live = () => !page.closed && !this.closing;
+    // The probe's own waits never keep the process alive.
+    const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+    void (async () => {
+      while (live()) {
+        await sleep(RESPONSIVENESS_PROBE_INTERVAL_MS);
+        if (!live() || pageCrashed(page)) continue;
+        const view = page.view;
+        let answered = false;
+        // An error answer is an answer too: the renderer is there to give it.
+        void this.send(page, "Runtime.evaluate", { expression: "1", returnByValue: true })
+          .catch(() => undefined)
+          .finally(() => {
+            answered = true;
+          });
+        const waitUntil = Date.now() + bound;
+        while (!answered && live() && Date.now() < waitUntil) await sleep(Math.min(AUTOMATION_POLL_INTERVAL_MS * 2, bound));
+        if (answered || !live() || page.view !== view || pageDown(page)) continue;
+        log.warn("Browser page stopped responding.", { sessionId: page.id, waitedMs: bound });
+        this.rendererLost(page, PAGE_UNRESPONSIVE_FAILURE, false);
+        // A crash (the reload's way out) or a close ends the wait; a late answer ends the hang.
+        while (!answered && live() && pageUnresponsive(page)) await sleep(RESPONSIVENESS_PROBE_INTERVAL_MS);
+        if (answered && live() && pageUnresponsive(page)) {
+          log.info("Browser page responds again.", { sessionId: page.id });
+          page.navigationFailure = undefined;
+          this.notify(page);
+        }
+      }
+    })();
+  }
+
+  /** Ends a hung page's renderer, which a reload or navigation could not replace; waits for the crash, up to a bound. */
+  private async endHungRenderer(page: NativeBrowserPage): Promise<void> {
+    const waiters = this.crashWaiters.get(page) ?? new Set<() => void>();
+    this.crashWaiters.set(page, waiters);
+    let done!: () => void;
+    const crashed = new Promise<void>((resolve) => {
+      done = resolve;
+      waiters.add(done);
+    });
+    // The crash itself is never answered: its renderer is gone.
+    void this.send(page, "Page.crash", {}).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([crashed, new Promise<void>((resolve) => (timer = setTimeout(resolve, DOCUMENT_READY_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+    waiters.delete(done);
   }
 
   private documentFailed(page: NativeBrowserPage, params: Record<string, unknown>): void {
@@ -1149,7 +1229,8 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
     // The navigation's own document (a navigation request's id is its loader id), or any new one for history and reload.
     const ended = () =>
       started &&
-      (pageCrashed(page) || (loaderId !== undefined ? page.loads.has(loaderId) : [...page.loads.keys()].some((key) => !seen.has(key))));
+      (pageDown(page) !== undefined ||
+        (loaderId !== undefined ? page.loads.has(loaderId) : [...page.loads.keys()].some((key) => !seen.has(key))));
     const waiters = this.settleWaiters.get(page) ?? new Set();
     this.settleWaiters.set(page, waiters);
     let check!: () => void;
@@ -1233,7 +1314,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       if (page.closed || page.view.destroyed) return;
       // A read that fails mid-navigation still reports the new document, with what is known of it.
       const state = await this.state(page).catch(() => {
-        const { navigationError: _error, crashed: _crashed, ...last } = this.lastStates.get(page)!;
+        const { navigationError: _error, crashed: _crashed, unresponsive: _unresponsive, ...last } = this.lastStates.get(page)!;
         return { ...last, ...failureFields(page), displayUrl: page.requestedUrl, loading: page.loading };
       });
       if (page.closed) return;

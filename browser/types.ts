@@ -20,6 +20,8 @@ export interface BrowserPageState {
   navigationError?: string;
   /** The page's renderer died; it stays so until the next navigation or reload. */
   crashed?: boolean;
+  /** The page's renderer stopped answering; it stays so until it answers again or the page is reloaded. */
+  unresponsive?: boolean;
   title: string;
   displayUrl: string;
   loading: boolean;

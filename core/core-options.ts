@@ -1,17 +1,10 @@
 /** The options the core is built with. */
 import type { SecretStorage } from "./secrets";
-import type { MomentumLoopAnswer } from "./momentum/loop";
+import type { MomentumPassAnswer } from "../shared/contracts/momentum";
 import type { WebFetchHostResolver, WebFetchHttpClient } from "./tools/web-fetch";
 import type { ModelRouteLeaseClient } from "../shared/contracts/model-routes";
 
-/** A Momentum run; a polling pass also says how each connector's poll went and how many items it put in the Inbox. */
-export type MomentumPassAnswer = MomentumLoopAnswer & {
-  pollSummary?: {
-    attempted: boolean;
-    connections: Array<{ sourceConnectionId: string; polled: boolean; outcome: string; error?: unknown; ingestedCount: number }>;
-  };
-  inboxCreated?: number;
-};
+export type { MomentumPassAnswer };
 
 /** Options the host creates the core with; adapters not used yet are accepted and kept. */
 export interface CorvaneCoreOptions {

@@ -3,8 +3,11 @@ import type { DocumentPreviewBuild } from "../shared/contracts/document-preview"
 import { DOCUMENT_PREVIEW_WORKER, type DocumentPreviewWorkerReply, type DocumentPreviewWorkerRequest } from "./document-preview";
 import { DOCUMENT_READ_MAX_MS } from "./zip-reader";
 
-/** Builds one document model and answers it; fails with a code when the model could not be built. */
-export type DocumentBuilder = (bytes: Uint8Array, mimeType: string) => Promise<DocumentPreviewBuild>;
+/**
+ * Builds one document model and answers it; fails with a code when the model could not be built.
+ * With `handOver` the caller gives the bytes up: they may move to the building thread and be gone here.
+ */
+export type DocumentBuilder = (bytes: Uint8Array, mimeType: string, options?: { handOver?: boolean }) => Promise<DocumentPreviewBuild>;
 
 export interface DocumentPreviewRunner {
   build: DocumentBuilder;
@@ -31,6 +34,7 @@ interface Slot {
 interface Job {
   bytes: Uint8Array;
   mimeType: string;
+  handOver: boolean;
   resolve(build: DocumentPreviewBuild): void;
   reject(error: Error): void;
 }
@@ -106,14 +110,22 @@ export function createDocumentPreviewRunner(options: DocumentPreviewRunnerOption
     worker.once("error", onFailure);
     worker.once("exit", onFailure);
     const request: DocumentPreviewWorkerRequest = { id, bytes: job.bytes, mimeType: job.mimeType };
-    worker.postMessage(request);
+    // Copying a large file into the thread would hold the event loop; bytes handed over that own their whole buffer move instead.
+    const { buffer, byteOffset, byteLength } = job.bytes;
+    const movable = job.handOver && buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength;
+    try {
+      worker.postMessage(request, movable ? [buffer] : []);
+    } catch {
+      // A buffer the runtime keeps (a pooled one) cannot move; it is copied.
+      worker.postMessage(request);
+    }
   }
 
   return {
-    build(bytes, mimeType) {
+    build(bytes, mimeType, buildOptions) {
       if (closed) return Promise.reject(new Error("document_preview_failed"));
       return new Promise((resolve, reject) => {
-        queue.push({ bytes, mimeType, resolve, reject });
+        queue.push({ bytes, mimeType, handOver: buildOptions?.handOver === true, resolve, reject });
         pump();
       });
     },

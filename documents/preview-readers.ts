@@ -141,9 +141,10 @@ async function buildDocumentOr(
   bytes: Uint8Array,
   mimeType: string,
   failureCode: string,
+  options?: { handOver?: boolean },
 ): Promise<DocumentPreviewBuild | DesktopResult<never>> {
   try {
-    return await build(bytes, mimeType);
+    return await build(bytes, mimeType, options);
   } catch {
     return fail({ code: failureCode });
   }
@@ -527,6 +528,17 @@ export function workspaceReferencePreviewHash(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** The same digest, a slice at a time with a turn of the event loop between: hashing tens of megabytes at once would hold it. */
+export async function workspaceReferencePreviewHashYielding(bytes: Uint8Array): Promise<string> {
+  const hash = createHash("sha256");
+  for (let offset = 0; offset < bytes.byteLength; offset += HASH_SLICE_BYTES) {
+    if (offset > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+  }
+  return hash.digest("hex");
+}
+const HASH_SLICE_BYTES = 1024 * 1024;
+
 export function workspaceReferencePreviewId(reference: { workspaceId: string; kind: string; relativePath: string }): string {
   const digest = createHash("sha256")
     .update(`${reference.workspaceId}\u0000${reference.kind}\u0000${reference.relativePath}`, "utf8")
@@ -720,9 +732,10 @@ export async function readWorkspaceReferencePreview(
   } catch (error) {
     return workspaceReferencePreviewFailure(error);
   }
-  const facts = { sizeBytes: expectedSize, contentSha256: workspaceReferencePreviewHash(bytes), reportedType: type };
+  const facts = { sizeBytes: expectedSize, contentSha256: await workspaceReferencePreviewHashYielding(bytes), reportedType: type };
   if (isDocumentPreviewMimeType(normalized)) {
-    const build = await buildDocumentOr(buildDocument, bytes, normalized!, "workspaceReferences.preview_failed");
+    // The bytes were read for this build alone, so they go to its thread without a copy.
+    const build = await buildDocumentOr(buildDocument, bytes, normalized!, "workspaceReferences.preview_failed", { handOver: true });
     if (isFailure(build)) return build;
     const base = await workspaceReferencePreviewBase(core, target, {
       ...facts,

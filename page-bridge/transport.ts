@@ -5,12 +5,16 @@
  * replies, pushes and message ports over one binary WebSocket.
  */
 import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
-import { createFramePartAssembler } from "../shared/ipc/frame-parts";
+import { FRAME_PART_FORMAT, createFramePartAssembler, framePartAck } from "../shared/ipc/frame-parts";
 import { BRIDGE_REPLY_MAX_BYTES } from "../shared/ipc/codec";
 
 export interface BridgeWireCodec {
   encode(value: unknown): Uint8Array;
   decode(bytes: Uint8Array): unknown;
+  /** Where a frame's binary section begins, so a frame in parts keeps it in a buffer of its own. */
+  binarySectionStart?(first: Uint8Array): number | undefined;
+  /** A frame kept as its start and its binary section apart. */
+  decodeSections?(head: Uint8Array, section: Uint8Array): unknown;
 }
 
 export interface PageTransport {
@@ -231,7 +235,10 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
     const ws = new WebSocket(url, [PROTOCOL, `s.${secret}`, `n.${nonce}`]);
     ws.binaryType = "arraybuffer";
     socket = ws;
-    const assembler = createFramePartAssembler(BRIDGE_REPLY_MAX_BYTES);
+    const assembler = createFramePartAssembler(
+      BRIDGE_REPLY_MAX_BYTES,
+      codec.decodeSections ? (first) => codec.binarySectionStart?.(first) : undefined,
+    );
     ws.onopen = () => {
       attempt = 0;
       // Start-up timing reads it; a page without marks connects all the same.
@@ -244,13 +251,17 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
       queue = [];
       for (const bytes of waiting) ws.send(bytes);
     };
+    let partsTaken = 0;
     ws.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
-      const whole = assembler.accept(new Uint8Array(event.data));
+      const message = new Uint8Array(event.data);
+      // Each part taken is acknowledged, so the host sends the next ones and no more.
+      if (message[0] === FRAME_PART_FORMAT && ws.readyState === ws.OPEN) ws.send(framePartAck(++partsTaken));
+      const whole = assembler.accept(message);
       if (!whole) return;
       let frame: unknown;
       try {
-        frame = codec.decode(whole);
+        frame = whole instanceof Uint8Array ? codec.decode(whole) : codec.decodeSections!(whole.head, whole.tail);
       } catch {
         return;
       }

@@ -5,7 +5,15 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
-import { FRAME_PART_BYTES, framePartsOf, framePiecesLength, joinFramePieces } from "../shared/ipc/frame-parts";
+import {
+  FRAME_PARTS_IN_FLIGHT,
+  FRAME_PART_BYTES,
+  FRAME_PART_FORMAT,
+  framePartsOf,
+  framePiecesLength,
+  joinFramePieces,
+  readFramePartAck,
+} from "../shared/ipc/frame-parts";
 
 /**
  * The loopback server that serves the page and the page-bridge script and
@@ -467,6 +475,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 }
 
+/** How long parts wait for an acknowledgement before they go on regardless. */
+const PART_ACK_WAIT_MS = 1000;
+
 function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: BridgeCodec): BridgeConnection {
   const messageListeners: Array<(value: unknown) => void> = [];
   const closeListeners: Array<() => void> = [];
@@ -478,6 +489,16 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       return;
     }
     const buffer = data as Buffer;
+    const acked = readFramePartAck(buffer);
+    if (acked !== undefined) {
+      partsAcked = acked;
+      if (awaitingAck) {
+        awaitingAck = false;
+        clearTimeout(ackTimer);
+        sendPart();
+      }
+      return;
+    }
     let value: unknown;
     try {
       value = codec.decode(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
@@ -488,6 +509,7 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
     for (const listener of messageListeners) listener(value);
   });
   ws.on("close", () => {
+    clearTimeout(ackTimer);
     if (!open) return;
     open = false;
     for (const listener of closeListeners) listener();
@@ -497,8 +519,24 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
   const parts: Array<Iterator<Uint8Array>> = [];
   let sequence = 0;
   let sending = false;
+  // Parts go at most a few ahead of the page's acknowledgement; a page that stops acknowledging only slows them down.
+  let partsSent = 0;
+  let partsAcked = 0;
+  let awaitingAck = false;
+  let ackTimer: NodeJS.Timeout | undefined;
   const sendPart = () => {
+    if (awaitingAck) return;
     while (parts.length > 0) {
+      if (partsSent - partsAcked >= FRAME_PARTS_IN_FLIGHT) {
+        sending = true;
+        awaitingAck = true;
+        ackTimer = setTimeout(() => {
+          awaitingAck = false;
+          partsAcked = partsSent;
+          sendPart();
+        }, PART_ACK_WAIT_MS);
+        return;
+      }
       const next = parts[0]!.next();
       if (next.done) {
         parts.shift();
@@ -506,6 +544,8 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       }
       if (!open || ws.readyState !== ws.OPEN) break;
       sending = true;
+      // Only parts are acknowledged; a whole frame waiting its turn is not.
+      if (next.value[0] === FRAME_PART_FORMAT) partsSent += 1;
       // The next part goes in a later turn, so small frames queued meanwhile go between the parts.
       ws.send(next.value, { binary: true }, () => setImmediate(sendPart));
       return;
@@ -524,7 +564,12 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       ws.send(joinFramePieces(pieces), { binary: true });
       return;
     }
-    parts.push(reply && size > FRAME_PART_BYTES ? framePartsOf(pieces, sequence++) : [joinFramePieces(pieces)][Symbol.iterator]());
+    // A part is asked for only once the one before it was written, so one buffer serves them all.
+    parts.push(
+      reply && size > FRAME_PART_BYTES
+        ? framePartsOf(pieces, sequence++, FRAME_PART_BYTES, true)
+        : [joinFramePieces(pieces)][Symbol.iterator](),
+    );
     if (!sending) sendPart();
   };
   const batch = createFrameBatcher(write, (flush) => setImmediate(flush));

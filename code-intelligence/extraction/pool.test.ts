@@ -113,3 +113,37 @@ describe("extraction in threads", () => {
     await expect(withPool(path.join(bundle.folder, "absent.js"), 2, (pool) => pool.extract(files))).rejects.toThrow();
   });
 });
+
+/** The packages a bundled script loads: its static imports, through the chunks they name, and with `dynamic` its import() calls too. */
+function packagesLoaded(entry: string, dynamic: boolean): Set<string> {
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const pending = [entry];
+  const statics = /^import\s+(?:[^'"]*?\sfrom\s+)?["']([^"']+)["']/gm;
+  const calls = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = fs.readFileSync(file, "utf8");
+    const specifiers = [...text.matchAll(statics)].map((match) => match[1]!);
+    if (dynamic) specifiers.push(...[...text.matchAll(calls)].map((match) => match[1]!));
+    for (const specifier of specifiers) {
+      if (specifier.startsWith(".")) pending.push(path.resolve(path.dirname(file), specifier));
+      else packages.add(specifier);
+    }
+  }
+  return packages;
+}
+
+describe("the threads' script", () => {
+  it("loads neither the compiler nor SQLite in the extraction role, which the engine's role loads", () => {
+    const extraction = packagesLoaded(bundle.entry, false);
+    const engine = packagesLoaded(bundle.entry, true);
+    expect(extraction.has("web-tree-sitter")).toBe(true);
+    for (const heavy of ["typescript", "better-sqlite3"]) {
+      expect(extraction.has(heavy)).toBe(false);
+      expect(engine.has(heavy)).toBe(true);
+    }
+  });
+});

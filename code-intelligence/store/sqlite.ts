@@ -11,6 +11,13 @@ export type Connection = Database.Database;
  */
 export const WRITER_CACHE_KIB = 131_072;
 
+/**
+ * The cache of a staging database (KiB). Without a journal, a page that leaves the cache is written to the file
+ * itself and read back from the system's file cache, so a larger cache only holds the build's pages in this
+ * process: a whole repository's were over a hundred megabytes at no gain in time.
+ */
+export const STAGING_CACHE_KIB = 16_384;
+
 export function configureWritableConnection(connection: Connection): void {
   connection.pragma("foreign_keys = OFF");
   connection.pragma("journal_mode = WAL");
@@ -30,7 +37,7 @@ export function configureStagingConnection(connection: Connection): void {
   connection.pragma("journal_mode = OFF");
   connection.pragma("synchronous = OFF");
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  connection.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+  connection.pragma(`cache_size = -${STAGING_CACHE_KIB}`);
 }
 
 export function configureReadOnlyConnection(connection: Connection): void {

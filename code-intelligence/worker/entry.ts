@@ -4,16 +4,16 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { createCorvaneLogger } from "../../shared/logger";
-import { CorvaneCodeGraphEngine } from "../engine/engine";
 import { isExtractionWorkerData, serveExtraction } from "../extraction/pool";
 import { validateWorkerData, WORKER_PARENT_PORT_MISSING } from "./protocol";
-import { serveRequests } from "./serve";
 
-const logger = createCorvaneLogger("code-intelligence");
 if (!parentPort) throw new Error(WORKER_PARENT_PORT_MISSING);
-// The same script serves as the engine's extraction threads.
+// The same script serves as the engine's extraction threads. They load the extraction alone: the engine's
+// modules (the compiler among them) would cost each thread more memory than its parsing does.
 if (isExtractionWorkerData(workerData)) serveExtraction(parentPort, workerData);
 else {
+  const port = parentPort;
+  const [{ CorvaneCodeGraphEngine }, { serveRequests }] = await Promise.all([import("../engine/engine"), import("./serve")]);
   const engine = new CorvaneCodeGraphEngine(validateWorkerData(workerData), { extractionWorkerEntry: new URL(import.meta.url) });
-  serveRequests(parentPort, engine, { logger });
+  serveRequests(port, engine, { logger: createCorvaneLogger("code-intelligence") });
 }

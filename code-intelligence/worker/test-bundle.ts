@@ -11,18 +11,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  * project's modules resolve: under its node_modules cache. Remove the folder after.
  */
 export async function bundleWorkerEntry(): Promise<{ entry: string; folder: string }> {
-  return bundleWorkerScript(path.join(here, "entry.ts"), "code-graph-worker");
+  // Split into chunks as the build step splits them, so that each role of the thread loads only its own modules.
+  return bundleWorkerScript(path.join(here, "entry.ts"), "code-graph-worker", { splitting: true });
 }
 
 /** Any worker thread script of the project, bundled the same way. */
-export async function bundleWorkerScript(entryPoint: string, name: string): Promise<{ entry: string; folder: string }> {
+export async function bundleWorkerScript(
+  entryPoint: string,
+  name: string,
+  options: { splitting?: boolean } = {},
+): Promise<{ entry: string; folder: string }> {
   const cache = path.resolve(here, "../../node_modules/.cache");
   fs.mkdirSync(cache, { recursive: true });
   const folder = fs.mkdtempSync(path.join(cache, `corvane-${name}-`));
-  const outfile = path.join(folder, `${name}.js`);
   await build({
-    entryPoints: [entryPoint],
-    outfile,
+    entryPoints: { [name]: entryPoint },
+    outdir: folder,
+    splitting: options.splitting === true,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -33,7 +38,7 @@ export async function bundleWorkerScript(entryPoint: string, name: string): Prom
       js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
     },
   });
-  return { entry: outfile, folder };
+  return { entry: path.join(folder, `${name}.js`), folder };
 }
 
 export const GRAMMAR_DIRECTORY = path.resolve(here, "../../resources/code-intelligence/grammars");

@@ -5,19 +5,9 @@
  */
 import { BOT_DEFINITION_LIMITS } from "../../shared/limits";
 import { isPlainRecord } from "../../shared/validation/kit";
+import type { BotDefinition } from "../../shared/contracts/bots";
 
-export interface BotCapabilityRef {
-  label: string;
-  target?: { kind: string; id: string };
-}
-
-export interface BotDefinition {
-  identity: { name: string; summary: string; suggestedPrompts: string[] };
-  responsibility: { outcome: string; boundary?: string; askUserWhen: string[] };
-  operatingGuide: { steps: string[]; constraints: string[] };
-  capabilityRefs: BotCapabilityRef[];
-  completion: { result: string; evidence: string[] };
-}
+export type { BotDefinition };
 
 export function emptyBotDefinition(): BotDefinition {
   return {

@@ -8,6 +8,7 @@
  * mapping passes exactly those codes to the page.
  */
 import type Database from "better-sqlite3";
+import type { BotPublishResult } from "../../shared/contracts/bots";
 import { BOT_DEFINITION_LIMITS, isBotAvatarKey } from "../../shared/limits";
 import { resolveBotAvatarKey } from "../../shared/predicates";
 import { createCorvaneLogger } from "../../shared/logger";
@@ -60,11 +61,7 @@ export type { CreateBotWorkItemInput, CreateBotWorkItemResult, StartBotWorkItemT
 
 const logger = createCorvaneLogger("core-bots");
 
-export interface BotPublishResult {
-  status: "published" | "needs_setup";
-  bot: Bot;
-  actions: { label: string }[];
-}
+export type { BotPublishResult };
 
 export interface ListBotsInput {
   query?: string;

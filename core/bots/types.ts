@@ -1,61 +1,17 @@
 /** The bots service's records and options. */
-import type { NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type Database from "better-sqlite3";
 import type { AgentProfiles } from "../runtime/profiles";
 import type { SessionsService } from "../sessions";
 import type { TaskRunsService } from "../task-runs";
-import type { BotDefinition } from "./definition";
 
-export type BotApprovalMode = NormalizedRuntimeApprovalMode;
-
-export interface BotRuntimePreferences {
-  approvalMode: BotApprovalMode;
-  proactiveEnabled: boolean;
-}
-
-export interface Bot {
-  id: string;
-  name: string;
-  summary: string;
-  avatarKey: string;
-  origin: "user" | "system";
-  status: "draft" | "published";
-  hasPublished: boolean;
-  paused: boolean;
-  canCreateWorkItem: boolean;
-  needsUserCount: number;
-  draftRevision: number;
-  rowVersion: number;
-  studioSessionId?: string;
-  lastUsedAt?: string;
-  publishedAt?: string;
-  createdAt: string;
-  updatedAt: string;
-  runtimePreferences: BotRuntimePreferences;
-  definition: BotDefinition;
-}
-
-export type BotWorkItemStatus = "active" | "awaiting_user" | "waiting_external" | "completed" | "stopped";
-
-export interface BotWorkItem {
-  id: string;
-  botId: string;
-  workspaceId: string;
-  title: string;
-  summary: string;
-  status: BotWorkItemStatus;
-  conversationSessionId: string;
-  lastActivityAt: string;
-  rowVersion: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type BotsChangeEvent =
-  | { type: "bot.changed"; bot: Bot }
-  | { type: "bot.removed"; botId: string }
-  | { type: "work_item.changed"; workItem: BotWorkItem }
-  | { type: "work_item.removed"; workItemId: string };
+export type {
+  Bot,
+  BotApprovalMode,
+  BotRuntimePreferences,
+  BotWorkItem,
+  BotWorkItemStatus,
+  BotsChangeEvent,
+} from "../../shared/contracts/bots";
 
 export interface Change {
   botId: string;

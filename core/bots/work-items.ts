@@ -7,6 +7,7 @@
  * but the model, the user's approval or the user's answer.
  */
 import type Database from "better-sqlite3";
+import type { BotWorkItem, BotWorkItemStatus, CreateBotWorkItemResult } from "../../shared/contracts/bots";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
 import { BOT_DEFINITION_LIMITS } from "../../shared/limits";
 import { CorvaneError } from "../../shared/errors";
@@ -20,6 +21,8 @@ import type { SessionsService } from "../sessions";
 import type { ConversationTurnStartResult, TaskRunsService } from "../task-runs";
 import type { BotDefinition } from "./definition";
 
+export type { CreateBotWorkItemResult };
+
 const logger = createCorvaneLogger("core-bot-work-items");
 
 export const BOT_WORK_ITEM_TITLE_MAX = 120;
@@ -27,22 +30,6 @@ export const BOT_WORK_ITEM_SUMMARY_MAX = 280;
 export const BOT_WORK_ITEM_MESSAGE_MAX = 20_000;
 export const BOT_WORK_ITEM_DUPLICATE_WINDOW_MS = 10 * 60 * 1000;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-export type WorkItemStatus = "active" | "awaiting_user" | "waiting_external" | "completed" | "stopped";
-
-export interface WorkItemRecord {
-  id: string;
-  botId: string;
-  workspaceId: string;
-  title: string;
-  summary: string;
-  status: WorkItemStatus;
-  conversationSessionId: string;
-  lastActivityAt: string;
-  rowVersion: number;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export interface CreateBotWorkItemInput {
   botId: string;
@@ -56,9 +43,6 @@ export interface CreateBotWorkItemInput {
   clientRequestId: string;
   duplicateDecision?: "update_existing" | "create_new";
 }
-
-export type CreateBotWorkItemResult =
-  { status: "created"; workItem: WorkItemRecord } | { status: "duplicate_candidate"; reason: string; workItem?: WorkItemRecord };
 
 export interface StartBotWorkItemTurnInput {
   workItemId: string;
@@ -78,9 +62,9 @@ interface ItemChange {
 export interface BotWorkItemMembers {
   createWorkItem(input: CreateBotWorkItemInput): Promise<CreateBotWorkItemResult>;
   startWorkItemTurn(input: StartBotWorkItemTurnInput): Promise<ConversationTurnStartResult>;
-  renameWorkItem(input: ItemChange & { title: string }): Promise<WorkItemRecord>;
+  renameWorkItem(input: ItemChange & { title: string }): Promise<BotWorkItem>;
   removeWorkItem(input: ItemChange): Promise<{ workItemId: string; removed: true }>;
-  setWorkItemStopped(input: ItemChange & { stopped: boolean }): Promise<WorkItemRecord>;
+  setWorkItemStopped(input: ItemChange & { stopped: boolean }): Promise<BotWorkItem>;
 }
 
 /** What the work items read of a bot row; the bots service owns the rest. */
@@ -106,7 +90,7 @@ export interface WorkItemContext {
   /** The bot a work item belongs to, removed or not; undefined when there is no such bot. */
   botOf: (botId: string) => WorkItemBot | undefined;
   /** Announces the item, and the bot when its count of items needing the user may have moved. */
-  announceItem: (item: WorkItemRecord, botChanged: boolean) => void;
+  announceItem: (item: BotWorkItem, botChanged: boolean) => void;
   announceRemoved: (workItemId: string, botId: string, botChanged: boolean) => void;
 }
 
@@ -116,7 +100,7 @@ interface Row {
   workspace_id: string;
   title: string;
   summary: string;
-  status: WorkItemStatus;
+  status: BotWorkItemStatus;
   conversation_session_id: string;
   client_request_id: string | null;
   row_version: number;
@@ -128,7 +112,7 @@ interface Row {
 
 const fail = (code: string): Error => new Error(code);
 
-export function workItemOfRow(row: Row): WorkItemRecord {
+export function workItemOfRow(row: Row): BotWorkItem {
   return {
     id: row.id,
     botId: row.bot_id,
@@ -193,7 +177,7 @@ const TEXTS: Record<string, LocaleTexts> = {
 };
 
 /** Where a run's event leaves its item; undefined for events that change nothing. */
-export function statusAfterEvent(type: string, current: WorkItemStatus): WorkItemStatus | undefined {
+export function statusAfterEvent(type: string, current: BotWorkItemStatus): BotWorkItemStatus | undefined {
   if (current === "stopped") return undefined;
   switch (type) {
     case "runtime.run.started":
@@ -283,7 +267,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
     row: Row,
     fields: Partial<Pick<Row, "status" | "title" | "summary">>,
     options: { bumpsVersion: boolean },
-  ): WorkItemRecord {
+  ): BotWorkItem {
     const at = nowIso();
     const next = { ...row, ...fields };
     handle
@@ -359,7 +343,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
     return bot;
   }
 
-  function replayOf(handle: Database.Database, clientRequestId: string): WorkItemRecord | undefined {
+  function replayOf(handle: Database.Database, clientRequestId: string): BotWorkItem | undefined {
     const row = handle.prepare("SELECT * FROM bot_work_items WHERE client_request_id = ?").get(clientRequestId) as Row | undefined;
     if (!row) return undefined;
     if (row.removed_at !== null) throw fail("bot_work_item_not_found");
@@ -567,7 +551,7 @@ export function createBotWorkItemMembers(context: WorkItemContext): BotWorkItemM
       const last = handle
         .prepare("SELECT status FROM runtime_runs WHERE session_id = ? ORDER BY rowid DESC LIMIT 1")
         .get(row.conversation_session_id) as { status: string } | undefined;
-      const status: WorkItemStatus = live ? "active" : last?.status === "completed" ? "completed" : "awaiting_user";
+      const status: BotWorkItemStatus = live ? "active" : last?.status === "completed" ? "completed" : "awaiting_user";
       return update(handle, row, { status }, { bumpsVersion: true });
     },
   };

@@ -17,7 +17,7 @@ import {
 } from "../../shared/validation/browser-workspace";
 
 export type BrowserControlState = "agent" | "human" | "paused" | "private_input" | "takeover_pending" | "handback_pending";
-/** "failed" only in a snapshot: an open session whose page crashed, until its next load. */
+/** "failed" only in a snapshot: an open session whose page crashed or hangs, until its next load or its renderer answers again. */
 export type BrowserLifecycleState = "open" | "closed" | "failed";
 
 export type BrowserWorkspaceSnapshot = {
@@ -37,8 +37,8 @@ export type BrowserWorkspaceSnapshot = {
   canGoBack: boolean;
   canGoForward: boolean;
   navigationError?: string;
-  /** Set while the page is crashed: what the tab shows with its Reload. */
-  recoverableError?: { code: typeof PAGE_CRASHED };
+  /** Set while the page is crashed or hangs: what the tab shows with its Reload. */
+  recoverableError?: { code: PageFailureCode };
 };
 
 export type BrowserWorkspaceEvent =
@@ -47,6 +47,7 @@ export type BrowserWorkspaceEvent =
 export interface BrowserPageState {
   navigationError?: string;
   crashed?: boolean;
+  unresponsive?: boolean;
   title: string;
   displayUrl: string;
   loading: boolean;
@@ -94,6 +95,8 @@ export interface BrowserWorkspaceService {
 
 export const NAVIGATION_BLOCKED = "browser_workspace_navigation_blocked";
 export const PAGE_CRASHED = "browser_workspace_page_crashed";
+export const PAGE_UNRESPONSIVE = "browser_workspace_page_unresponsive";
+type PageFailureCode = typeof PAGE_CRASHED | typeof PAGE_UNRESPONSIVE;
 const DOMAIN = "browser_workspace";
 const COMMAND_TIMEOUT_MS = 30_000;
 
@@ -138,8 +141,8 @@ interface Row {
   navigation_error: string | null;
 }
 
-function toSnapshot(row: Row, crashed: boolean): BrowserWorkspaceSnapshot {
-  const failed = crashed && row.lifecycle_state === "open";
+function toSnapshot(row: Row, pageFailure: PageFailureCode | undefined): BrowserWorkspaceSnapshot {
+  const failed = pageFailure !== undefined && row.lifecycle_state === "open";
   return {
     id: row.id,
     browserWorkspaceSessionId: row.id,
@@ -157,7 +160,7 @@ function toSnapshot(row: Row, crashed: boolean): BrowserWorkspaceSnapshot {
     canGoBack: row.can_go_back === 1,
     canGoForward: row.can_go_forward === 1,
     ...(row.navigation_error ? { navigationError: row.navigation_error } : {}),
-    ...(failed ? { recoverableError: { code: PAGE_CRASHED } } : {}),
+    ...(failed ? { recoverableError: { code: pageFailure } } : {}),
   };
 }
 
@@ -198,9 +201,9 @@ export function createBrowserWorkspaceService(deps: {
   const listeners = new Set<(event: BrowserWorkspaceEvent) => void>();
   let preparedFor: Database.Database | undefined;
   let closed = false;
-  // Pages end with the process, so whether one crashed is kept in memory only.
-  const crashed = new Set<string>();
-  const snapshotOf = (found: Row) => toSnapshot(found, crashed.has(found.id));
+  // Pages end with the process, so whether one crashed or hangs is kept in memory only.
+  const pageFailures = new Map<string, PageFailureCode>();
+  const snapshotOf = (found: Row) => toSnapshot(found, pageFailures.get(found.id));
 
   const db = () => {
     const handle = deps.getDatabase();
@@ -465,8 +468,9 @@ export function createBrowserWorkspaceService(deps: {
     updateNativePageState(id, state, documentChanged) {
       const current = row(id);
       if (!current || current.lifecycle_state !== "open") return;
-      if (state.crashed) crashed.add(id);
-      else crashed.delete(id);
+      if (state.crashed) pageFailures.set(id, PAGE_CRASHED);
+      else if (state.unresponsive) pageFailures.set(id, PAGE_UNRESPONSIVE);
+      else pageFailures.delete(id);
       update(id, {
         display_url: state.displayUrl,
         title: state.title,
@@ -482,7 +486,7 @@ export function createBrowserWorkspaceService(deps: {
       const current = row(id);
       if (!current) throw coreFailure(DOMAIN, "browser_workspace_session_not_found", "no such browser session");
       if (current.lifecycle_state === "closed") return;
-      crashed.delete(id);
+      pageFailures.delete(id);
       db()
         .prepare(
           "UPDATE browser_workspace_sessions SET lifecycle_state = 'closed', closed_at = ?, close_reason = ?, sequence = sequence + 1 WHERE id = ?",

@@ -1,32 +1,9 @@
-import type { UnknownRecord } from "../../shared/validation/kit";
+import type { CapabilityGrantFilter, CapabilityGrantStatus, CapabilityGrantSummary } from "../../shared/contracts/capability-grants";
 import { coreFailure } from "../failure";
 import { compact, nowIso, recordColumn } from "../records";
 import type { RuntimeStore } from "../runtime/store";
 
-export type CapabilityGrantStatus = "active" | "revoked" | "expired";
-
-export interface CapabilityGrantFilter {
-  workspaceId?: string;
-  sessionId?: string;
-  taskId?: string;
-  status?: CapabilityGrantStatus;
-}
-
-export type CapabilityGrantSummary = {
-  id: string;
-  capabilityId: string;
-  scope: "task" | "session" | "persistent";
-  status: CapabilityGrantStatus;
-  workspaceId?: string;
-  sessionId?: string;
-  taskId?: string;
-  approvalId?: string;
-  grantBoundary: UnknownRecord;
-  revokeReason?: string;
-  createdAt: string;
-  updatedAt: string;
-  revokedAt?: string;
-};
+export type { CapabilityGrantFilter, CapabilityGrantStatus, CapabilityGrantSummary };
 
 interface GrantRow {
   id: string;

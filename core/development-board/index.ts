@@ -25,13 +25,8 @@ import type { RuntimeEventNotification } from "../runtime/store";
 import { choiceList, createBoardRepository, DOMAIN, LIVE, LIVE_SQL, type InputRow, type TaskRow } from "./board-repository";
 import { createBoardModels } from "./board-models";
 import { createBoardRouting } from "./board-routing";
-import type {
-  DevelopmentBoardInput,
-  DevelopmentBoardModel,
-  DevelopmentBoardOptions,
-  DevelopmentBoardPreferences,
-  DevelopmentBoardTask,
-} from "./types";
+import type { DevelopmentBoardSnapshot, DevelopmentSessionTaskDetail } from "../../shared/contracts/development-board";
+import type { DevelopmentBoardInput, DevelopmentBoardOptions } from "./types";
 export type {
   DevelopmentBoardInput,
   DevelopmentBoardModel,
@@ -48,18 +43,7 @@ const logger = createCorvaneLogger("core-development-board");
 const INPUT_INVALID = "development_board_input_invalid";
 const SNAPSHOT_INPUT_LIMIT = 200;
 
-export interface DevelopmentBoardSnapshot {
-  workspaceName: string;
-  tasks: DevelopmentBoardTask[];
-  inputs: DevelopmentBoardInput[];
-  models: DevelopmentBoardModel[];
-  preferences: DevelopmentBoardPreferences;
-}
-
-export interface DevelopmentSessionTaskDetail {
-  task: DevelopmentBoardTask;
-  results: Array<Pick<DevelopmentBoardInput, "id" | "status" | "updatedAt" | "result">>;
-}
+export type { DevelopmentBoardSnapshot, DevelopmentSessionTaskDetail };
 
 export interface DevelopmentBoardService {
   get(workspaceId: string): Promise<DevelopmentBoardSnapshot>;

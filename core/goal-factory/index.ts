@@ -41,64 +41,13 @@ import {
   type SettingsRow,
 } from "./goal-repository";
 import { createGoalDispatcher } from "./goal-dispatch";
-import type { GoalActionInput, GoalDispatchState, GoalFactoryOptions, GoalRetryStage, GoalTerminalKind } from "./types";
+import type { FactoryGoal, FactoryGoalCapabilities, FactorySettings, GoalFactorySnapshot } from "../../shared/contracts/goal-factory";
+import type { GoalActionInput, GoalFactoryOptions } from "./types";
 export type { GoalActionInput, GoalDispatchState, GoalFactoryOptions, GoalRetryStage, GoalTerminalKind } from "./types";
 
 export type { GoalTask, GoalTaskStatus } from "./plan";
 
-export interface FactoryGoalCapabilities {
-  canEdit: boolean;
-  canStart: boolean;
-  canPause: boolean;
-  canResume: boolean;
-  canCancel: boolean;
-  canRefresh: boolean;
-  canReorder: boolean;
-  canSetAutoRun: boolean;
-  canOpenSession: boolean;
-}
-
-export interface FactoryGoal {
-  goalId: string;
-  sessionId: string;
-  sessionSequence: number;
-  sessionTitle: string;
-  createdAt: string;
-  updatedAt: string;
-  rowVersion: number;
-  priorityRank: number;
-  autoRun: boolean;
-  dispatchState: GoalDispatchState;
-  terminalKind?: GoalTerminalKind;
-  projectedGoalStatus: string;
-  projectedGoalUpdatedAt: string;
-  retryStage?: GoalRetryStage;
-  retryAttemptCount?: number;
-  retryFailureCode?: string;
-  retryNextAt?: string;
-  retryLastFailedAt?: string;
-  /** The turn the current step runs as, while one runs. */
-  currentRunId?: string;
-  presentation: {
-    objective: string;
-    progress: { complete: number; skipped: number; total: number };
-    currentTaskId?: string;
-    tasks: GoalTask[];
-  };
-  capabilities: FactoryGoalCapabilities;
-}
-
-export interface FactorySettings {
-  autoRun: boolean;
-  maxConcurrentGoals: number;
-  rowVersion: number;
-  boardVersion: number;
-}
-
-export interface GoalFactorySnapshot {
-  goals: FactoryGoal[];
-  settings: FactorySettings;
-}
+export type { FactoryGoal, FactoryGoalCapabilities, FactorySettings, GoalFactorySnapshot };
 
 export interface GoalFactoryService {
   getSnapshot(): Promise<GoalFactorySnapshot>;

@@ -3,16 +3,10 @@
  * one turn at a time. Ids are given here ("1", "1.2"), never by the model, so
  * an answer cannot collide with work already recorded.
  */
+import type { GoalTask, GoalTaskStatus } from "../../shared/contracts/goal-factory";
 import type { ModelJsonCheck } from "../model-json";
 
-export type GoalTaskStatus = "pending" | "in_progress" | "complete" | "skipped";
-
-export interface GoalTask {
-  id: string;
-  title: string;
-  status: GoalTaskStatus;
-  subtasks?: GoalTask[];
-}
+export type { GoalTask, GoalTaskStatus };
 
 export interface PlannedTask {
   title: string;

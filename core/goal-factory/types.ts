@@ -5,11 +5,7 @@ import type { SessionsService } from "../sessions";
 import type { SettingsService } from "../settings";
 import type { TaskRunsService } from "../task-runs";
 
-export type GoalDispatchState = "queued" | "starting" | "running" | "waiting" | "paused" | "cancelling" | "terminal";
-
-export type GoalTerminalKind = "completed" | "cancelled" | "failed_terminal";
-
-export type GoalRetryStage = "request" | "turn" | "long_term" | "exhausted";
+export type { GoalDispatchState, GoalRetryStage, GoalTerminalKind } from "../../shared/contracts/goal-factory";
 
 export interface GoalActionInput {
   goalId: string;

@@ -9,6 +9,21 @@ import { createCoreError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { FeatureNotAvailableError } from "../../shared/not-available";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
+import type {
+  MomentumEvent,
+  MomentumInboxGroup,
+  MomentumInboxItem,
+  MomentumInboxStatus,
+  MomentumLoopAnswer,
+  MomentumMessageRole,
+  MomentumPulse,
+  MomentumRunRecord,
+  MomentumSentMessage,
+  MomentumSkippedRun,
+  MomentumThread,
+  MomentumThreadMessage,
+  MomentumThreadSnapshot,
+} from "../../shared/contracts/momentum";
 import { compact, jsonColumn, newId, nowIso } from "../records";
 
 const logger = createCorvaneLogger("core-momentum");
@@ -17,64 +32,21 @@ export const MOMENTUM_DEFAULT_THREAD_ID = "momentum_thread_default";
 export const DEFAULT_MOMENTUM_PAGE_LIMIT = 50;
 export const MAX_MOMENTUM_PAGE_LIMIT = 100;
 
-export type MomentumMessageRole = "signal" | "user" | "momentum" | "action_result";
-export type MomentumInboxGroup = "pending" | "today" | "later";
-export type MomentumInboxStatus = "unread" | "read" | "dismissed" | "snoozed" | "done";
-
-export interface MomentumThread {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface MomentumThreadMessage {
-  id: string;
-  threadId: string;
-  sequence: number;
-  role: MomentumMessageRole;
-  title?: string;
-  body: string;
-  status?: string;
-  source?: UnknownRecord;
-  content?: UnknownRecord;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface MomentumThreadSnapshot {
-  thread: MomentumThread;
-  messages: MomentumThreadMessage[];
-  hasMoreBefore: boolean;
-}
-
-export interface MomentumInboxItem {
-  id: string;
-  group: MomentumInboxGroup;
-  status: MomentumInboxStatus;
-  sourceType: string;
-  sourceId?: string;
-  relatedProposalId?: string;
-  title: string;
-  body: string;
-  snoozeUntil?: string;
-  feedback?: UnknownRecord;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export type MomentumEvent =
-  | { type: "message.created"; message: MomentumThreadMessage; thread: MomentumThread }
-  | { type: "message.updated"; message: MomentumThreadMessage; thread: MomentumThread }
-  | { type: "inbox.updated"; inboxItems: MomentumInboxItem[] };
+export type {
+  MomentumEvent,
+  MomentumInboxGroup,
+  MomentumInboxItem,
+  MomentumInboxStatus,
+  MomentumMessageRole,
+  MomentumThread,
+  MomentumThreadMessage,
+  MomentumThreadSnapshot,
+};
 
 export interface MomentumService {
   listThread(input?: { threadId?: string; limit?: number; beforeSequence?: number }): Promise<MomentumThreadSnapshot>;
   /** Adds the user's message to the thread. Nothing answers it in this build. */
-  sendMessage(input: {
-    threadId?: string;
-    message: string;
-    now?: string;
-  }): Promise<{ thread: MomentumThread; message: MomentumThreadMessage }>;
+  sendMessage(input: { threadId?: string; message: string; now?: string }): Promise<MomentumSentMessage>;
   /** The writer side of the thread, for the parts of the core that speak in it. */
   appendMessage(input: {
     threadId?: string;
@@ -108,11 +80,12 @@ export interface MomentumService {
   }): Promise<MomentumInboxItem>;
   markAllInboxRead(): Promise<{ updated: number }>;
   act(input: UnknownRecord): Promise<{ inboxItem: MomentumInboxItem }>;
-  runOnce(input?: UnknownRecord): Promise<object>;
-  listRuns(input?: { limit?: number }): Promise<UnknownRecord[]>;
-  getRunStatus(input: { runId: string }): Promise<UnknownRecord>;
+  /** The store alone decides nothing; the composed core runs the loop here. */
+  runOnce(input?: UnknownRecord): Promise<MomentumLoopAnswer | MomentumSkippedRun>;
+  listRuns(input?: { limit?: number }): Promise<MomentumRunRecord[]>;
+  getRunStatus(input: { runId: string }): Promise<MomentumRunRecord>;
   /** The newest pulse that has not expired, or null. */
-  getPulse(input: { trigger: string; currentView?: string; force?: boolean; now?: string }): Promise<UnknownRecord | null>;
+  getPulse(input: { trigger: string; currentView?: string; force?: boolean; now?: string }): Promise<MomentumPulse | null>;
   recordPulse(pulse: UnknownRecord & { id: string; expiresAt: string; createdAt: string }): Promise<void>;
   subscribe(listener: (event: MomentumEvent) => void): () => void;
   /** Answers at once, so a notification shown before a restart is not shown again. */
@@ -120,14 +93,7 @@ export interface MomentumService {
   recordDeliveredNotification(key: string, deliveredAt: string): void;
 }
 
-/** A run that decided nothing, because nothing in this build decides. */
-export interface MomentumRunAnswer {
-  status: "skipped";
-  reason: "momentum_decisions_unavailable";
-  notificationIntentsCreated: 0;
-  notificationCounts: { skip: 0; in_app_only: 0; system_notification: 0; tray_badge_only: 0 };
-  notificationDecisions: [];
-}
+export type { MomentumSkippedRun as MomentumRunAnswer };
 
 interface MessageRow {
   id: string;
@@ -424,13 +390,13 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
       const rows = getDatabase()
         .prepare("SELECT record FROM momentum_runs ORDER BY created_at DESC, id DESC LIMIT ?")
         .all(pageLimit(input.limit)) as Array<{ record: string }>;
-      return rows.map((row) => jsonColumn(row.record) as UnknownRecord);
+      return rows.map((row) => jsonColumn(row.record) as MomentumRunRecord);
     },
 
     async getRunStatus({ runId }) {
       const row = getDatabase().prepare("SELECT record FROM momentum_runs WHERE id = ?").get(runId) as { record: string } | undefined;
       if (!row) throw createCoreError({ code: "momentum_run_not_found", domain: "momentum" });
-      return jsonColumn(row.record) as UnknownRecord;
+      return jsonColumn(row.record) as MomentumRunRecord;
     },
 
     async getPulse(input) {
@@ -438,7 +404,7 @@ export function createMomentumService(options: { getDatabase: () => Database.Dat
       const row = getDatabase()
         .prepare("SELECT record FROM momentum_pulses WHERE expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1")
         .get(at) as { record: string } | undefined;
-      return row ? (jsonColumn(row.record) as UnknownRecord) : null;
+      return row ? (jsonColumn(row.record) as MomentumPulse) : null;
     },
 
     async recordPulse(pulse) {

@@ -8,6 +8,13 @@
  */
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import {
+  NOTIFICATION_LEVELS,
+  type MomentumLoopAnswer,
+  type MomentumNotificationDecision,
+  type MomentumPulse,
+  type NotificationLevel,
+} from "../../shared/contracts/momentum";
 import { isScheduledTaskScheduleInput } from "../../shared/contracts/nested-records";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isPlainRecord, type UnknownRecord } from "../../shared/validation/kit";
@@ -31,8 +38,8 @@ export const MOMENTUM_FIRST_RUN_LOOKBACK_MS = 24 * 60 * 60 * 1000;
 export const MOMENTUM_PULSE_COOLDOWN_MS = 30_000;
 export const MOMENTUM_FORCED_PULSE_COOLDOWN_MS = 3_000;
 
-export const NOTIFICATION_LEVELS = ["skip", "in_app_only", "system_notification", "tray_badge_only"] as const;
-export type NotificationLevel = (typeof NOTIFICATION_LEVELS)[number];
+export { NOTIFICATION_LEVELS };
+export type { MomentumLoopAnswer, MomentumNotificationDecision, NotificationLevel };
 export const PULSE_ACTION_KINDS = ["refresh", "open_approval", "open_session", "continue_momentum", "open_inbox"] as const;
 
 export interface MomentumDelegationDecision {
@@ -47,33 +54,11 @@ export interface MomentumDecision {
   delegation: MomentumDelegationDecision | null;
 }
 
-export interface MomentumNotificationDecision {
-  channel: NotificationLevel;
-  proposalId: string;
-  route: { targetView: "momentum"; proposalId: string };
-  content: { title: string; body: string };
-}
-
-export interface MomentumLoopAnswer {
-  runId: string;
-  status: "completed" | "skipped";
-  reason?: string;
-  signalsCreated: number;
-  pulseIds: string[];
-  delegatedTaskIds: string[];
-  resultMessagesCreated: number;
-  /** Turns reviewed for memory, or "skipped" when the host's check refused. */
-  memoryReview?: number | "skipped";
-  notificationIntentsCreated: number;
-  notificationCounts: Record<NotificationLevel, number>;
-  notificationDecisions: MomentumNotificationDecision[];
-}
-
 export interface MomentumLoop {
   runOnce(input?: UnknownRecord): Promise<MomentumLoopAnswer>;
   /** The host scheduler's run: also carries the system notifications still owed. */
   runMomentumOnce(input?: UnknownRecord): Promise<MomentumLoopAnswer>;
-  getPulse(input: { trigger: string; currentView?: string; force?: boolean; now?: string }): Promise<UnknownRecord | null>;
+  getPulse(input: { trigger: string; currentView?: string; force?: boolean; now?: string }): Promise<MomentumPulse | null>;
 }
 
 const text = (value: unknown, max: number): value is string => typeof value === "string" && value.trim() !== "" && value.length <= max;
@@ -459,12 +444,13 @@ export function createMomentumLoop(options: MomentumLoopOptions): MomentumLoop {
     return running;
   }
 
-  async function newestLivePulse(at: string): Promise<UnknownRecord | null> {
+  async function newestLivePulse(at: string): Promise<MomentumPulse | null> {
     const rows = getDatabase()
       .prepare("SELECT record FROM momentum_pulses WHERE expires_at > ? ORDER BY created_at DESC, id DESC")
       .all(at) as Array<{ record: string }>;
     for (const row of rows) {
-      const pulse = jsonColumn(row.record) as UnknownRecord | undefined;
+      // The rows hold only pulses this loop wrote.
+      const pulse = jsonColumn(row.record) as MomentumPulse | undefined;
       if (pulse && (pulse.lifecycleStatus ?? "active") === "active") return pulse;
     }
     return null;

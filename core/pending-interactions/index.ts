@@ -1,20 +1,8 @@
+import type { PendingInteraction } from "../../shared/contracts/momentum";
 import { compact, recordColumn } from "../records";
 import type { RuntimeStore } from "../runtime/store";
 
-/** Something a run waits for the user to do: decide an approval or answer a question. */
-export interface PendingInteraction {
-  kind: "approval" | "user_input";
-  sessionId: string;
-  runtimeRunId: string;
-  /** The approval id, or the question's request id. */
-  requestId: string;
-  title: string;
-  createdAt: string;
-  approvalId?: string;
-  capabilityId?: string;
-  riskLevel?: string;
-  requestKind?: string;
-}
+export type { PendingInteraction };
 
 export interface PendingInteractionsService {
   /** Oldest first, approvals and questions together. */

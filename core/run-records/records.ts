@@ -1,14 +1,20 @@
 import type { TaskMode } from "../../shared/contracts/active-runs";
 import type Database from "better-sqlite3";
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
+import type {
+  QueuedInputDeliveryIntent,
+  QueuedInputStatus,
+  QueuedRuntimeInput,
+  RunStatus,
+  RuntimeRun,
+} from "../../shared/contracts/run-records";
 import { coreFailure } from "../failure";
 import { compact, recordColumn } from "../records";
 
 // Row shapes of the conversation tables and the records the facade answers.
 
 export const LIVE_RUN_STATUSES = ["running", "awaiting_approval"] as const;
-export type RunStatus = "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
-export type { TaskMode };
+export type { QueuedRuntimeInput, RunStatus, RuntimeRun, TaskMode };
 
 export interface SessionRow {
   id: string;
@@ -84,24 +90,6 @@ export interface RunRow {
   updated_at: string;
   ended_at: string | null;
 }
-
-export type RuntimeRun = {
-  id: string;
-  sessionId: string;
-  /** The task a run carries out; in this build every run is its own task. */
-  taskId: string;
-  status: RunStatus;
-  turnMessageId: string;
-  modelSelection: ConversationModelSelection;
-  approvalMode: string;
-  taskMode: TaskMode;
-  codingRepositoryId?: string;
-  taskVersion: number;
-  errorCode?: string;
-  createdAt: string;
-  updatedAt: string;
-  endedAt?: string;
-};
 
 export function runOfRow(row: RunRow): RuntimeRun {
   return compact({
@@ -200,8 +188,8 @@ export interface QueuedInputRow {
   session_id: string;
   run_id: string;
   ordinal: number;
-  status: "queued" | "delivered" | "settled" | "cancelled" | "failed";
-  delivery_intent: "continue" | "adjust_current";
+  status: QueuedInputStatus;
+  delivery_intent: QueuedInputDeliveryIntent;
   message_id: string;
   content: string;
   details: string;
@@ -211,24 +199,6 @@ export interface QueuedInputRow {
   updated_at: string;
   delivered_at: string | null;
 }
-
-export type QueuedRuntimeInput = {
-  id: string;
-  sessionId: string;
-  runId: string;
-  status: QueuedInputRow["status"];
-  deliveryIntent: QueuedInputRow["delivery_intent"];
-  ordinal: number;
-  productMessageId: string;
-  content: string;
-  attachments: unknown[];
-  contextReferences: unknown[];
-  selectedSkillIds: string[];
-  errorCode?: string;
-  acceptedAt: string;
-  updatedAt: string;
-  deliveredAt?: string;
-};
 
 export function queuedInputOfRow(row: QueuedInputRow): QueuedRuntimeInput {
   const details = recordColumn(row.details) as TurnDetails;

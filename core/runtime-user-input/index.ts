@@ -5,6 +5,7 @@ import {
   type CodingDirectoryGrantDecision,
   type CodingDirectoryGrantRequest,
   type RuntimeUserInputRequest,
+  type RuntimeUserInputSubmission,
 } from "../../shared/contracts/user-input";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +15,7 @@ import { coreFailure } from "../failure";
 import { newId, nowIso, recordColumn } from "../records";
 import type { RunEngine } from "../runtime/engine";
 import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
-import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
+import type { RuntimeStore } from "../runtime/store";
 import { boundaryText } from "../runtime/interactions";
 import { RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, filesystemGrantBoundary, homePathLabel, type PathAccess } from "../tools/run-roots";
 
@@ -24,12 +25,7 @@ export interface SubmitRuntimeUserInput {
   values: Record<string, unknown>;
 }
 
-export type RuntimeUserInputSubmission = {
-  runtimeRunId: string;
-  requestId: string;
-  status: "submitted";
-  events: RuntimeEvent[];
-};
+export type { RuntimeUserInputSubmission };
 
 export interface RuntimeUserInputService {
   submit(input: SubmitRuntimeUserInput): Promise<RuntimeUserInputSubmission>;

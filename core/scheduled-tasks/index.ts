@@ -29,6 +29,7 @@ import {
   titleOf,
 } from "./task-rows";
 import { createRunLifecycle } from "./run-lifecycle";
+import type { ScheduledTaskRunNowResult } from "../../shared/contracts/scheduled-tasks";
 import type {
   DeliveryPolicy,
   ScheduledTask,
@@ -76,7 +77,7 @@ export interface ScheduledTasksService {
     deliveryPolicy?: DeliveryPolicy;
   }): Promise<ScheduledTask>;
   setPaused(input: { id: string; paused: boolean }): Promise<ScheduledTask>;
-  runNow(id: string): Promise<{ task: ScheduledTask; run: ScheduledTaskRun }>;
+  runNow(id: string): Promise<ScheduledTaskRunNowResult>;
   duplicate(input: { id: string; title?: string }): Promise<ScheduledTask>;
   /** Newest first. */
   listRuns(input: { scheduledTaskId: string; limit?: number; before?: PageCursor }): Promise<ScheduledTaskRun[]>;

@@ -4,39 +4,19 @@ import { newId, nowIso, recordColumn } from "../records";
 import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RunRow, type RuntimeRun } from "../run-records/records";
 import type { RuntimeStore } from "../runtime/store";
 import type { TaskRunsService } from "../task-runs";
+import type {
+  TaskControlAction,
+  TaskControlPreview,
+  TaskControlPreviewCancellation,
+  TaskControlResult,
+  TaskControlTarget,
+} from "../../shared/contracts/task-control";
 
-export type TaskControlAction = "cancel" | "pause_running" | "resume" | "retry_blocked" | "reopen";
-
-export interface TaskControlTarget {
-  sessionId: string;
-  taskId: string;
-  action: TaskControlAction;
-  expectedTaskVersion: number;
-  expectedQueueRevision: number;
-}
-
-export interface TaskControlPreview {
-  confirmationId: string;
-  sessionId: string;
-  taskId: string;
-  action: TaskControlAction;
-  taskVersion: number;
-  queueRevision: number;
-  /** Inputs waiting behind the task that a stop would cancel. */
-  waitingInputCount: number;
-  expiresAt: string;
-}
-
-export interface TaskControlResult {
-  confirmationId: string;
-  operationId: string;
-  action: TaskControlAction;
-  run: RuntimeRun | null;
-}
+export type { TaskControlAction, TaskControlPreview, TaskControlResult, TaskControlTarget };
 
 export interface TaskControlService {
   preview(request: TaskControlTarget): Promise<TaskControlPreview>;
-  cancelPreview(request: TaskControlTarget & { confirmationId: string }): Promise<{ confirmationId: string; cancelled: true }>;
+  cancelPreview(request: TaskControlTarget & { confirmationId: string }): Promise<TaskControlPreviewCancellation>;
   confirm(request: TaskControlTarget & { confirmationId: string; operationId: string }): Promise<TaskControlResult>;
   /**
    * Task-control approvals the agent itself proposed. This build has no such

@@ -16,7 +16,7 @@ const ROOTS = ["core", "main", "connectors", "account", "platform", "terminal", 
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 // The throwing forms of this code base: the core's coded failure, coded errors and the helpers built on them.
 const THROWN =
-  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|\bfailure\(|new CloudAccountError\()\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
+  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|\bfailure\(|new CloudAccountError\(|createCoreError\(\{\s*code:)\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
 
 function sourceFiles(): string[] {
   const files: string[] = [];
@@ -73,6 +73,7 @@ const TOOL_AND_RUN_FAMILIES = [
   /^local_files?_/,
   // A model client's failure ends the run with the model_* public code it carries.
   /^pi_model_provider_/,
+  /^model_call_/,
 ];
 
 /** Families of the host's own machinery (windows, tray, helper processes, the start-up database): a fault there is an incident. */
@@ -101,6 +102,7 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "cloud_region_invalid",
   "cloud_region_unavailable",
   "connector_inbound_bridge_host_must_be_loopback",
+  "core_shut_down",
   "core_message_dispatch_unavailable",
   "feishu_sdk_unusable",
   "google_oauth_browser_unavailable",
@@ -154,12 +156,14 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   // Inputs the bridge's validators have already refused, so only a programming fault reaches these checks.
   "audit_event_duplicate_id",
   "audit_events_invalid_list_input",
+  "artifact_create_invalid",
   "audit_event_invalid",
   "connection_id_invalid",
   "file_grant_path_invalid",
   "file_grant_request_invalid",
   "invalid_input",
   "mcp_input_invalid",
+  "momentum_feedback_missing",
   "model_provider_invalid",
   "model_provider_secret_ref_must_use_env_keychain",
   "port_not_transferable",
@@ -173,14 +177,11 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   // Records a page names that another window or action removed: the page reloads its list and the record is gone from it.
   "enterprise_connector_connection_not_found",
   "file_grant_directory_not_found",
-  "file_grant_not_found",
   "model_provider_models_empty",
   "model_provider_secret_ref_in_use",
   "shell_path_not_found",
   "source_connection_exists",
   "task_control_action_not_allowed",
-  "task_not_found",
-  "themes_theme_not_found",
   // Faults of the host's own machinery (dialogs, notifications, secure storage, workers, the upload route), which their callers report.
   "dialog_failed",
   "dialog_unavailable",
@@ -217,8 +218,8 @@ const TOOL_AND_CONNECTOR_PATHS = [
 /** Families whose failures keep a code of their own: the code index's listed codes, and a model client's, which carries its public code. */
 const OWN_CODE_FAMILIES = [/^code_/, /^graph_/, /^pi_model_provider_/];
 
-/** Codes their handlers answer as a code of their own family (a preview that cannot be built is that preview's failure). */
-const WRAPPED_BY_HANDLERS: ReadonlySet<string> = new Set(["document_preview_failed"]);
+/** Codes their handlers answer as a code of their own family (a preview that cannot be built is that preview's failure; an artifact gone is the artifacts' not-found). */
+const WRAPPED_BY_HANDLERS: ReadonlySet<string> = new Set(["document_preview_failed", "artifact_not_found"]);
 
 describe("failure codes of the host and the core", () => {
   const codes = collectThrownCodes();
@@ -250,7 +251,7 @@ describe("failure codes of the host and the core", () => {
   // a request that names a record that is not there must not turn into an incident through them.
   it("gives a public code to each not-found thrown outside the tool and connector paths, whatever its family", () => {
     const unexplained = [...codes.keys()]
-      .filter((code) => code.endsWith("_not_found") && !isPublicErrorCode(code) && !passedOn(code))
+      .filter((code) => code.endsWith("_not_found") && !isPublicErrorCode(code) && !passedOn(code) && !WRAPPED_BY_HANDLERS.has(code))
       .filter((code) => ![...HOST_MACHINERY_FAMILIES, ...OWN_CODE_FAMILIES].some((family) => family.test(code)))
       .filter((code) => !INTERNAL_ON_PURPOSE.has(code))
       .filter((code) => codes.get(code)!.some((file) => !TOOL_AND_CONNECTOR_PATHS.some((place) => place.test(file))))

@@ -262,10 +262,18 @@ describe("result mappers", () => {
     [
       "task control: a core error keeps the detail of its message out of the code",
       toTaskControlDesktopResult,
-      createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }),
-      "task_not_found",
+      createCoreError({ code: "task_control_action_not_allowed", message: "task_control_action_not_allowed: task_7" }),
+      "task_control_action_not_allowed",
       "internal",
       true,
+    ],
+    [
+      "task control: a task that is gone is its not-found",
+      toTaskControlDesktopResult,
+      createCoreError({ code: "task_not_found", message: "task_not_found: task_7" }),
+      "task_not_found",
+      "not_found",
+      false,
     ],
   ])("%s", async (_label, mapper, thrown, code, category, incident) => {
     const result = await mapper(thrower(thrown));

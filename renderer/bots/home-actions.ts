@@ -4,7 +4,7 @@ import type { NavigationParams } from "../shell/app/navigation";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { botsBridge, runBotsAction } from "./bridge";
 import { duplicateBotName, withBotFirst } from "./presenters";
-import type { BotMode, BotRecord, BotWorkItemRecord } from "./records";
+import type { BotMode, Bot, BotWorkItem } from "./records";
 
 export function botsHomeActions({
   locale,
@@ -28,11 +28,11 @@ export function botsHomeActions({
   setActionPending: Dispatch<SetStateAction<boolean>>;
   setStatus: Dispatch<SetStateAction<string | null>>;
   setSelectedBotId: Dispatch<SetStateAction<string | null>>;
-  setBotDetail: Dispatch<SetStateAction<BotRecord | null>>;
-  setBots: Dispatch<SetStateAction<BotRecord[]>>;
+  setBotDetail: Dispatch<SetStateAction<Bot | null>>;
+  setBots: Dispatch<SetStateAction<Bot[]>>;
   setSelectedWorkItemId: Dispatch<SetStateAction<string | null>>;
-  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItemRecord | null>>;
-  setWorkItems: Dispatch<SetStateAction<BotWorkItemRecord[]>>;
+  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItem | null>>;
+  setWorkItems: Dispatch<SetStateAction<BotWorkItem[]>>;
   setShowNewItemPanel: Dispatch<SetStateAction<boolean>>;
   setMode: Dispatch<SetStateAction<BotMode>>;
   loadBots: () => Promise<unknown>;
@@ -42,7 +42,7 @@ export function botsHomeActions({
   const createBot = async () => {
     setActionPending(true);
     setStatus(null);
-    const outcome = await runBotsAction<BotRecord>(() => botsBridge().bots.createDraft({ clientRequestId: crypto.randomUUID() }), {
+    const outcome = await runBotsAction<Bot>(() => botsBridge().bots.createDraft({ clientRequestId: crypto.randomUUID() }), {
       locale,
       onFailure: (text) => setStatus(text),
     });
@@ -58,7 +58,7 @@ export function botsHomeActions({
     setActionPending(false);
   };
 
-  const showDuplicatedBot = (copy: BotRecord) => {
+  const showDuplicatedBot = (copy: Bot) => {
     tickets("botDetail");
     tickets("workItemDetail");
     setSelectedBotId(copy.id);
@@ -72,10 +72,10 @@ export function botsHomeActions({
     void refreshSessions().then(() => navigate({ botId: copy.id, botMode: "studio" }));
   };
 
-  const duplicateBot = async (bot: BotRecord) => {
+  const duplicateBot = async (bot: Bot) => {
     setActionPending(true);
     setStatus(null);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () =>
         botsBridge().bots.duplicate({
           botId: bot.id,

@@ -5,7 +5,7 @@ import { BotIcon, CopyIcon, PlusIcon } from "../shell/icons";
 import { BOTS_EMPTY_IMAGE } from "./empty-state-image";
 import { PencilIcon } from "./icons";
 import { botAvatarImage, botStatusLabel, compareDraftBots, comparePublishedBots } from "./presenters";
-import type { BotRecord } from "./records";
+import type { Bot } from "./records";
 
 export function AssistantEmptyState(props: {
   image: string;
@@ -43,7 +43,7 @@ export function BotsEmpty({ locale, pending, onCreate }: { locale: LocaleCode; p
   );
 }
 
-export function BotAvatar({ bot, className }: { bot: Pick<BotRecord, "id" | "avatarKey">; className?: string }) {
+export function BotAvatar({ bot, className }: { bot: Pick<Bot, "id" | "avatarKey">; className?: string }) {
   const image = botAvatarImage(bot.id, bot.avatarKey);
   return image ? (
     <img className={className ?? "bots-avatar"} src={image} alt="" draggable={false} />
@@ -53,13 +53,13 @@ export function BotAvatar({ bot, className }: { bot: Pick<BotRecord, "id" | "ava
 }
 
 export function BotHomeCard(props: {
-  bot: BotRecord;
+  bot: Bot;
   locale: LocaleCode;
   recentlyPublished: boolean;
   pending: boolean;
   onEnter: (botId: string) => void;
   onEdit: (botId: string) => void;
-  onDuplicate: (bot: BotRecord) => void;
+  onDuplicate: (bot: Bot) => void;
 }) {
   const { bot, locale } = props;
   const highlighted = props.recentlyPublished && bot.hasPublished && !bot.paused;
@@ -110,7 +110,7 @@ export function BotsLoading({ locale }: { locale: LocaleCode }) {
 }
 
 export function BotsHome(props: {
-  bots: readonly BotRecord[];
+  bots: readonly Bot[];
   locale: LocaleCode;
   loading: boolean;
   pending: boolean;
@@ -119,12 +119,12 @@ export function BotsHome(props: {
   onCreate: () => void;
   onEnter: (botId: string) => void;
   onEdit: (botId: string) => void;
-  onDuplicate: (bot: BotRecord) => void;
+  onDuplicate: (bot: Bot) => void;
 }) {
   const { locale } = props;
   const published = props.bots.filter((bot) => bot.hasPublished).sort(comparePublishedBots);
   const drafts = props.bots.filter((bot) => !bot.hasPublished).sort(compareDraftBots);
-  const card = (bot: BotRecord, recentlyPublished: boolean) => (
+  const card = (bot: Bot, recentlyPublished: boolean) => (
     <BotHomeCard
       key={bot.id}
       bot={bot}

@@ -19,14 +19,14 @@ import {
   type ScriptedBridge,
 } from "../shell/test-support";
 import { BotsView, type BotsViewProps } from "./page";
-import type { BotRecord, BotWorkItemRecord } from "./records";
+import type { Bot, BotWorkItem } from "./records";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const WORKSPACE = { id: "ws-1", name: "Personal", kind: "personal", status: "active" };
 const STATE: AppState = { ...INITIAL_APP_STATE, workspaces: [WORKSPACE] as AppState["workspaces"] };
 
-function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
+function bot(id: string, extra: Partial<Bot> = {}): Bot {
   return {
     id,
     name: `Bot ${id}`,
@@ -40,11 +40,13 @@ function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
     draftRevision: 1,
     rowVersion: 1,
     studioSessionId: `studio-${id}`,
+    createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
+    runtimePreferences: { approvalMode: "ask_when_needed", proactiveEnabled: false },
     definition: {
       identity: { name: `Bot ${id}`, summary: "", suggestedPrompts: [] },
-      responsibility: { outcome: "" },
-      operatingGuide: { steps: [] },
+      responsibility: { outcome: "", askUserWhen: [] },
+      operatingGuide: { steps: [], constraints: [] },
       capabilityRefs: [],
       completion: { result: "", evidence: [] },
     },
@@ -52,7 +54,7 @@ function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
   };
 }
 
-function item(id: string, extra: Partial<BotWorkItemRecord> = {}): BotWorkItemRecord {
+function item(id: string, extra: Partial<BotWorkItem> = {}): BotWorkItem {
   return {
     id,
     botId: "a",
@@ -62,6 +64,8 @@ function item(id: string, extra: Partial<BotWorkItemRecord> = {}): BotWorkItemRe
     status: "active",
     conversationSessionId: `s-${id}`,
     lastActivityAt: "2026-01-01T00:00:00.000Z",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
     rowVersion: 1,
     ...extra,
   };
@@ -81,7 +85,7 @@ interface Opened {
   render(props: Partial<BotsViewProps>): void;
 }
 
-function open(props: Partial<BotsViewProps>, handlers: Record<string, ChannelHandler>, bots: BotRecord[] = [bot("a"), bot("b")]): Opened {
+function open(props: Partial<BotsViewProps>, handlers: Record<string, ChannelHandler>, bots: Bot[] = [bot("a"), bot("b")]): Opened {
   const bridge = scriptedBridge({
     "bots:list": (input) => ok(bots.filter((entry) => entry.hasPublished === (input as { hasPublished: boolean }).hasPublished)),
     "bots:get": (input) => {

@@ -16,7 +16,7 @@ import { useModelOptions } from "../shell/presenters/model-options";
 import type { ConversationAttachment, WorkspaceReference } from "../../shared/contracts/nested-records";
 import { BotsHome } from "./home";
 import { BOT_WORK_ITEM_PAGE_SIZE, RECENTLY_PUBLISHED_HIGHLIGHT_MS, withBotReplaced } from "./presenters";
-import type { BotMode, BotRecord, BotWorkItemRecord } from "./records";
+import type { BotMode, Bot, BotWorkItem } from "./records";
 import { BotStudioPanel } from "./studio";
 import type { CapabilityError } from "./work-items";
 import { useBotsChanges } from "./use-bots-changes";
@@ -52,16 +52,16 @@ export function initialBotsWorkspaceId(state: Pick<AppState, "settings" | "works
 
 export function BotsView(props: BotsViewProps) {
   const { locale, state, onNavigate, onStateChanged } = props;
-  const [bots, setBots] = useState<BotRecord[]>([]);
+  const [bots, setBots] = useState<Bot[]>([]);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [selectedBotId, setSelectedBotId] = useState<string | null>(props.activeBotId);
-  const [botDetail, setBotDetail] = useState<BotRecord | null>(null);
+  const [botDetail, setBotDetail] = useState<Bot | null>(null);
   const [selectedWorkItemId, setSelectedWorkItemId] = useState<string | null>(props.activeWorkItemId);
-  const [workItemDetail, setWorkItemDetail] = useState<BotWorkItemRecord | null>(null);
+  const [workItemDetail, setWorkItemDetail] = useState<BotWorkItem | null>(null);
   const [mode, setMode] = useState<BotMode>(props.initialMode);
   const [showNewItemPanel, setShowNewItemPanel] = useState(props.activeBotId !== null && props.activeWorkItemId === null);
-  const [workItems, setWorkItems] = useState<BotWorkItemRecord[]>([]);
+  const [workItems, setWorkItems] = useState<BotWorkItem[]>([]);
   const [workItemsLoading, setWorkItemsLoading] = useState(false);
   const [listExhausted, setListExhausted] = useState(false);
   const [listLimit, setListLimit] = useState(BOT_WORK_ITEM_PAGE_SIZE);
@@ -313,7 +313,7 @@ export function BotsView(props: BotsViewProps) {
     refreshSessions,
   });
 
-  const botChanged = (bot: BotRecord) => {
+  const botChanged = (bot: Bot) => {
     setBotDetail(bot);
     setBots((list) => withBotReplaced(list, bot));
   };

@@ -12,9 +12,9 @@ import {
   workItemStatusLabel,
 } from "./presenters";
 import { botsFailureText } from "./bridge";
-import type { BotRecord } from "./records";
+import type { Bot } from "./records";
 
-function bot(name: string, extra: Partial<BotRecord> = {}): BotRecord {
+function bot(name: string, extra: Partial<Bot> = {}): Bot {
   return {
     id: name,
     name,
@@ -27,15 +27,24 @@ function bot(name: string, extra: Partial<BotRecord> = {}): BotRecord {
     needsUserCount: 0,
     draftRevision: 1,
     rowVersion: 1,
+    createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
+    runtimePreferences: { approvalMode: "ask_when_needed", proactiveEnabled: false },
+    definition: {
+      identity: { name, summary: "", suggestedPrompts: [] },
+      responsibility: { outcome: "", askUserWhen: [] },
+      operatingGuide: { steps: [], constraints: [] },
+      capabilityRefs: [],
+      completion: { result: "", evidence: [] },
+    },
     ...extra,
   };
 }
 
-const order = (compare: (a: BotRecord, b: BotRecord) => number, ...bots: BotRecord[]) => [...bots].sort(compare).map((entry) => entry.name);
+const order = (compare: (a: Bot, b: Bot) => number, ...bots: Bot[]) => [...bots].sort(compare).map((entry) => entry.name);
 
 describe("the home's card order", () => {
-  it.each<[string, BotRecord[], string[]]>([
+  it.each<[string, Bot[], string[]]>([
     [
       "a bot with lastUsedAt before one without, whatever the update times",
       [bot("Fresh", { updatedAt: "2026-09-01T00:00:00.000Z" }), bot("Used", { lastUsedAt: "2026-02-01T00:00:00.000Z" })],
@@ -64,7 +73,7 @@ describe("the home's card order", () => {
     expect(order(comparePublishedBots, ...bots)).toEqual(expected);
   });
 
-  it.each<[string, BotRecord[], string[]]>([
+  it.each<[string, Bot[], string[]]>([
     ["the later update first", [bot("Old"), bot("New", { updatedAt: "2026-05-01T00:00:00.000Z" })], ["New", "Old"]],
     ["equal updates: names ascending", [bot("Zed"), bot("Amy")], ["Amy", "Zed"]],
     ["lastUsedAt does not count for drafts", [bot("Used", { lastUsedAt: "2026-09-01T00:00:00.000Z" }), bot("Apple")], ["Apple", "Used"]],

@@ -6,7 +6,7 @@ import { joinNames } from "../shell/i18n/formatter";
 import { translate } from "../shell/i18n/messages";
 import { BOT_AVATAR_IMAGES } from "./avatars";
 import { BOTS_MESSAGES } from "./messages";
-import type { BotDefinitionRecord, BotRecord } from "./records";
+import type { BotDefinition, Bot } from "./records";
 import { isNonBlankString } from "../../shared/validation/primitives";
 
 /** The bot name limit the host checks; the page keeps only this and the summary's. */
@@ -47,12 +47,12 @@ export function duplicateBotName(name: string, locale: LocaleCode): string {
 const collator = new Intl.Collator();
 
 /** The later `updatedAt` first, then the name ascending; both compared as texts. */
-export function compareDraftBots(a: BotRecord, b: BotRecord): number {
+export function compareDraftBots(a: Bot, b: Bot): number {
   return collator.compare(b.updatedAt, a.updatedAt) || collator.compare(a.name, b.name);
 }
 
 /** Recently used first, then user bots before system bots, then as drafts. */
-export function comparePublishedBots(a: BotRecord, b: BotRecord): number {
+export function comparePublishedBots(a: Bot, b: Bot): number {
   if (a.lastUsedAt || b.lastUsedAt) {
     if (!a.lastUsedAt) return 1;
     if (!b.lastUsedAt) return -1;
@@ -64,17 +64,17 @@ export function comparePublishedBots(a: BotRecord, b: BotRecord): number {
 }
 
 /** The bot list with `bot` first and any older entry of its id dropped. */
-export function withBotFirst(list: readonly BotRecord[], bot: BotRecord): BotRecord[] {
+export function withBotFirst(list: readonly Bot[], bot: Bot): Bot[] {
   return [bot, ...list.filter((entry) => entry.id !== bot.id)];
 }
 
 /** The bot list with `bot` in place of its entry (added first when absent). */
-export function withBotReplaced(list: readonly BotRecord[], bot: BotRecord): BotRecord[] {
+export function withBotReplaced(list: readonly Bot[], bot: Bot): Bot[] {
   return list.some((entry) => entry.id === bot.id) ? list.map((entry) => (entry.id === bot.id ? bot : entry)) : [bot, ...list];
 }
 
 /** What a draft still lacks before it can be published, in the user's words; null when nothing is missing. */
-export function missingDraftPartsText(definition: BotDefinitionRecord | undefined, locale: LocaleCode): string | null {
+export function missingDraftPartsText(definition: BotDefinition | undefined, locale: LocaleCode): string | null {
   const parts: string[] = [];
   const t = (key: string, params?: Record<string, number>) => translate(locale, `bots.studio.missing.${key}`, params);
   if (!isNonBlankString(definition?.identity.name)) parts.push(t("name"));

@@ -3,13 +3,13 @@ import { isObjectRecord } from "../../shared/validation/kit";
 import type { BotsChangeEvent } from "../../shared/contracts/bots";
 
 export type {
-  BotDefinitionRecord,
+  BotDefinition,
   BotMode,
-  BotPublishReply,
-  BotRecord,
+  BotPublishResult,
+  Bot,
   BotsChangeEvent,
-  BotWorkItemCreateReply,
-  BotWorkItemRecord,
+  CreateBotWorkItemResult,
+  BotWorkItem,
 } from "../../shared/contracts/bots";
 
 /** A pushed event the screen can apply; anything else is ignored. */

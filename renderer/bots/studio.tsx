@@ -15,18 +15,18 @@ import { BotIcon, CheckIcon, CloseIcon, CopyIcon } from "../shell/icons";
 import { BotAvatar } from "./home";
 import { BackIcon, PauseIcon, PencilIcon, PlayIcon, TrashIcon } from "./icons";
 import { BOT_AVATAR_IMAGES, BOT_NAME_LIMIT, botStatusLabel, duplicateBotName, missingDraftPartsText } from "./presenters";
-import type { BotPublishReply, BotRecord } from "./records";
+import type { BotPublishResult, Bot } from "./records";
 import { botsBridge, runBotsAction } from "./bridge";
 
 export interface BotStudioProps {
-  bot: BotRecord;
+  bot: Bot;
   locale: LocaleCode;
   state: AppState;
   status: string | null;
   pending: boolean;
   onBack: () => void;
-  onBotChanged: (bot: BotRecord) => void;
-  onDuplicated: (copy: BotRecord) => void;
+  onBotChanged: (bot: Bot) => void;
+  onDuplicated: (copy: Bot) => void;
   onRemoved: () => void;
   onPendingChanged: (pending: boolean) => void;
   onPublished: (botId: string) => void;
@@ -74,7 +74,7 @@ function BotDraftSection({ title, children }: { title: string; children: React.R
   );
 }
 
-export function BotDraftPane({ bot, locale }: { bot: BotRecord; locale: LocaleCode }) {
+export function BotDraftPane({ bot, locale }: { bot: Bot; locale: LocaleCode }) {
   const definition = bot.definition;
   return (
     <>
@@ -101,11 +101,11 @@ export function BotDraftPane({ bot, locale }: { bot: BotRecord; locale: LocaleCo
 }
 
 export function BotManagementSection(props: {
-  bot: BotRecord;
+  bot: Bot;
   locale: LocaleCode;
   duplicating: boolean;
   onDuplicate: () => void;
-  onBotChanged: (bot: BotRecord) => void;
+  onBotChanged: (bot: Bot) => void;
   onRemoved: () => void;
   onStatusChanged: (status: string | null) => void;
 }) {
@@ -116,7 +116,7 @@ export function BotManagementSection(props: {
 
   const togglePaused = async () => {
     setBusy(true);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () => botsBridge().bots.setPaused({ botId: bot.id, paused: !bot.paused, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: (text) => props.onStatusChanged(text) },
     );
@@ -172,7 +172,7 @@ export function BotManagementSection(props: {
   );
 }
 
-function AvatarPicker(props: { bot: BotRecord; locale: LocaleCode; saving: boolean; onSave: (key: BotAvatarKey) => Promise<boolean> }) {
+function AvatarPicker(props: { bot: Bot; locale: LocaleCode; saving: boolean; onSave: (key: BotAvatarKey) => Promise<boolean> }) {
   const { bot, locale } = props;
   const [open, setOpen] = useState(false);
   const resolved = resolveBotAvatarKey(bot.id, bot.avatarKey);
@@ -268,7 +268,7 @@ export function BotStudioPanel(props: BotStudioProps) {
     }
     setSavingTitle(true);
     props.onStatusChanged(null);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () => botsBridge().bots.updateName({ botId: bot.id, name, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: fail },
     );
@@ -287,7 +287,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const saveAvatar = async (avatarKey: BotAvatarKey): Promise<boolean> => {
     setSavingAvatar(true);
     props.onStatusChanged(null);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () => botsBridge().bots.updateAvatar({ botId: bot.id, avatarKey, expectedRowVersion: bot.rowVersion }),
       { locale, onFailure: fail },
     );
@@ -300,7 +300,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const duplicate = async () => {
     setDuplicating(true);
     props.onStatusChanged(null);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () =>
         botsBridge().bots.duplicate({
           botId: bot.id,
@@ -320,7 +320,7 @@ export function BotStudioPanel(props: BotStudioProps) {
   const publish = async () => {
     props.onPendingChanged(true);
     props.onStatusChanged(null);
-    const outcome = await runBotsAction<BotPublishReply>(
+    const outcome = await runBotsAction<BotPublishResult>(
       () => botsBridge().bots.publish({ botId: bot.id, expectedDraftRevision: bot.draftRevision, expectedRowVersion: bot.rowVersion }),
       // A refused draft names what it lacks rather than only that it is incomplete.
       {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 
 import type { ComposerApprovalMode } from "../conversation";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { botsBridge, runBotsAction } from "./bridge";
-import type { BotRecord } from "./records";
+import type { Bot } from "./records";
 
 export function useBotApprovalMode({
   botDetail,
@@ -12,10 +12,10 @@ export function useBotApprovalMode({
   setBotDetail,
   setStatus,
 }: {
-  botDetail: BotRecord | null;
+  botDetail: Bot | null;
   selectedBotId: string | null;
   locale: LocaleCode;
-  setBotDetail: Dispatch<SetStateAction<BotRecord | null>>;
+  setBotDetail: Dispatch<SetStateAction<Bot | null>>;
   setStatus: Dispatch<SetStateAction<string | null>>;
 }) {
   const [approvalPending, setApprovalPending] = useState(false);
@@ -35,7 +35,7 @@ export function useBotApprovalMode({
     setBotDetail({ ...previous, runtimePreferences: preferences });
     setApprovalPending(true);
     setStatus(null);
-    const outcome = await runBotsAction<BotRecord>(
+    const outcome = await runBotsAction<Bot>(
       () => botsBridge().bots.updatePreferences({ botId: previous.id, preferences, expectedRowVersion: previous.rowVersion }),
       { locale, current },
     );

@@ -3,7 +3,7 @@ import { useEffect, type Dispatch, type RefObject, type SetStateAction } from "r
 import type { NavigationParams } from "../shell/app/navigation";
 import { botsBridge } from "./bridge";
 import { withBotFirst } from "./presenters";
-import { readBotsChangeEvent, type BotRecord, type BotsChangeEvent, type BotWorkItemRecord } from "./records";
+import { readBotsChangeEvent, type Bot, type BotsChangeEvent, type BotWorkItem } from "./records";
 
 export interface BotsChangeTargets {
   live: RefObject<{
@@ -12,12 +12,12 @@ export interface BotsChangeTargets {
     readonly selectedWorkspaceId: string | null;
     readonly listLimit: number;
   }>;
-  setBots: Dispatch<SetStateAction<BotRecord[]>>;
+  setBots: Dispatch<SetStateAction<Bot[]>>;
   setSelectedBotId: Dispatch<SetStateAction<string | null>>;
-  setBotDetail: Dispatch<SetStateAction<BotRecord | null>>;
+  setBotDetail: Dispatch<SetStateAction<Bot | null>>;
   setSelectedWorkItemId: Dispatch<SetStateAction<string | null>>;
-  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItemRecord | null>>;
-  setWorkItems: Dispatch<SetStateAction<BotWorkItemRecord[]>>;
+  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItem | null>>;
+  setWorkItems: Dispatch<SetStateAction<BotWorkItem[]>>;
   setShowNewItemPanel: Dispatch<SetStateAction<boolean>>;
   loadBotDetail: (botId: string | null) => Promise<unknown>;
   loadWorkItemDetail: (workItemId: string | null) => Promise<unknown>;

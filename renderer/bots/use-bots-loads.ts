@@ -4,18 +4,18 @@ import type { AppStateUpdate, ConversationSession } from "../shell/app/state";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { botsBridge, runBotsAction } from "./bridge";
 import { BOT_WORK_ITEM_PAGE_SIZE, BOTS_LIST_LIMIT, SESSION_REFRESH_LIMIT } from "./presenters";
-import type { BotRecord, BotWorkItemRecord } from "./records";
+import type { Bot, BotWorkItem } from "./records";
 
 export interface BotsLoadTargets {
   /** The request tickets of the screen: a newer request of one purpose overtakes the older. */
   tickets: (purpose: string) => () => boolean;
   live: RefObject<{ readonly locale: LocaleCode; readonly onStateChanged: AppStateUpdate }>;
-  setBots: Dispatch<SetStateAction<BotRecord[]>>;
+  setBots: Dispatch<SetStateAction<Bot[]>>;
   setLoadError: Dispatch<SetStateAction<string | null>>;
   setStatus: Dispatch<SetStateAction<string | null>>;
-  setBotDetail: Dispatch<SetStateAction<BotRecord | null>>;
-  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItemRecord | null>>;
-  setWorkItems: Dispatch<SetStateAction<BotWorkItemRecord[]>>;
+  setBotDetail: Dispatch<SetStateAction<Bot | null>>;
+  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItem | null>>;
+  setWorkItems: Dispatch<SetStateAction<BotWorkItem[]>>;
   setListExhausted: Dispatch<SetStateAction<boolean>>;
 }
 
@@ -30,12 +30,12 @@ export function useBotsLoads({
   setWorkItems,
   setListExhausted,
 }: BotsLoadTargets) {
-  const loadBots = useCallback(async (): Promise<BotRecord[]> => {
+  const loadBots = useCallback(async (): Promise<Bot[]> => {
     const api = botsBridge();
     const locale = () => live.current.locale;
     const [published, unpublished] = await Promise.all([
-      runBotsAction<BotRecord[]>(() => api.bots.list({ hasPublished: true, limit: BOTS_LIST_LIMIT }), { locale }),
-      runBotsAction<BotRecord[]>(() => api.bots.list({ hasPublished: false, limit: BOTS_LIST_LIMIT }), { locale }),
+      runBotsAction<Bot[]>(() => api.bots.list({ hasPublished: true, limit: BOTS_LIST_LIMIT }), { locale }),
+      runBotsAction<Bot[]>(() => api.bots.list({ hasPublished: false, limit: BOTS_LIST_LIMIT }), { locale }),
     ]);
     for (const outcome of [published, unpublished]) {
       if (outcome.status === "failed") {
@@ -52,13 +52,13 @@ export function useBotsLoads({
   }, [live, setBots, setLoadError, setStatus]);
 
   const loadBotDetail = useCallback(
-    async (botId: string | null): Promise<BotRecord | null> => {
+    async (botId: string | null): Promise<Bot | null> => {
       const current = tickets("botDetail");
       if (!botId) {
         setBotDetail(null);
         return null;
       }
-      const outcome = await runBotsAction<BotRecord>(() => botsBridge().bots.get({ botId }), { locale: () => live.current.locale });
+      const outcome = await runBotsAction<Bot>(() => botsBridge().bots.get({ botId }), { locale: () => live.current.locale });
       if (outcome.status === "ok") {
         if (current()) setBotDetail(outcome.data);
         return outcome.data;
@@ -73,13 +73,13 @@ export function useBotsLoads({
   );
 
   const loadWorkItemDetail = useCallback(
-    async (workItemId: string | null): Promise<BotWorkItemRecord | null> => {
+    async (workItemId: string | null): Promise<BotWorkItem | null> => {
       const current = tickets("workItemDetail");
       if (!workItemId) {
         setWorkItemDetail(null);
         return null;
       }
-      const outcome = await runBotsAction<BotWorkItemRecord>(() => botsBridge().botWorkItems.get({ workItemId }), {
+      const outcome = await runBotsAction<BotWorkItem>(() => botsBridge().botWorkItems.get({ workItemId }), {
         locale: () => live.current.locale,
       });
       if (outcome.status === "ok") {
@@ -107,7 +107,7 @@ export function useBotsLoads({
   }, [tickets, live]);
 
   const loadWorkItems = useCallback(
-    async (botId: string | null, workspaceId: string | null, limit = BOT_WORK_ITEM_PAGE_SIZE): Promise<BotWorkItemRecord[]> => {
+    async (botId: string | null, workspaceId: string | null, limit = BOT_WORK_ITEM_PAGE_SIZE): Promise<BotWorkItem[]> => {
       const current = tickets("workItemList");
       if (!workspaceId) {
         if (current()) {
@@ -116,7 +116,7 @@ export function useBotsLoads({
         }
         return [];
       }
-      const outcome = await runBotsAction<BotWorkItemRecord[]>(
+      const outcome = await runBotsAction<BotWorkItem[]>(
         () => botsBridge().botWorkItems.list({ workspaceId, ...(botId ? { botId } : {}), limit }),
         { locale: () => live.current.locale, onFailure: (text) => setStatus(text) },
       );

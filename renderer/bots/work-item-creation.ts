@@ -5,16 +5,10 @@ import { isPublicAppErrorShape } from "../../shared/errors/public-shape";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { botsBridge, runBotsAction } from "./bridge";
-import type { BotWorkItemRecord } from "./records";
+import type { CreateBotWorkItemResult } from "./records";
 import type { CapabilityError } from "./work-items";
 
 const REQUIRED_CAPABILITY = "bots.required_capability_unavailable";
-
-interface BotWorkItemCreateReply {
-  status: string;
-  reason?: string;
-  workItem?: BotWorkItemRecord;
-}
 
 export interface BotWorkItemCreationParts {
   locale: LocaleCode;
@@ -77,7 +71,7 @@ export function botWorkItemCreation({
     const message = draft.message.trim();
     const selection = modelSelection;
     try {
-      const outcome = await runBotsAction<BotWorkItemCreateReply>(
+      const outcome = await runBotsAction<CreateBotWorkItemResult>(
         () =>
           botsBridge().botWorkItems.create({
             botId,

@@ -4,7 +4,7 @@ import type { LocaleCode } from "../shell/i18n/lookup";
 import { translate } from "../shell/i18n/messages";
 import { askConfirm, askText } from "../shell/dialogs/ask";
 import { botsBridge, runBotsAction } from "./bridge";
-import type { BotWorkItemRecord } from "./records";
+import type { BotWorkItem } from "./records";
 
 export function botWorkItemMenuActions({
   locale,
@@ -18,16 +18,16 @@ export function botWorkItemMenuActions({
   locale: LocaleCode;
   live: RefObject<{ readonly selectedWorkItemId: string | null }>;
   setStatus: Dispatch<SetStateAction<string | null>>;
-  setWorkItems: Dispatch<SetStateAction<BotWorkItemRecord[]>>;
-  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItemRecord | null>>;
+  setWorkItems: Dispatch<SetStateAction<BotWorkItem[]>>;
+  setWorkItemDetail: Dispatch<SetStateAction<BotWorkItem | null>>;
   startNewWorkItem: () => void;
   refreshSessions: () => Promise<void>;
 }) {
-  const renameWorkItem = async (entry: BotWorkItemRecord) => {
+  const renameWorkItem = async (entry: BotWorkItem) => {
     const answer = await askText(translate(locale, "bots.item.rename"), entry.title, locale);
     const title = answer?.trim();
     if (!title || title === entry.title) return;
-    const outcome = await runBotsAction<BotWorkItemRecord>(
+    const outcome = await runBotsAction<BotWorkItem>(
       () => botsBridge().botWorkItems.rename({ workItemId: entry.id, title, expectedRowVersion: entry.rowVersion }),
       { locale, onFailure: (text) => setStatus(text) },
     );
@@ -37,7 +37,7 @@ export function botWorkItemMenuActions({
     setWorkItemDetail((detail) => (detail?.id === renamed.id ? renamed : detail));
   };
 
-  const copyWorkItemReference = async (entry: BotWorkItemRecord) => {
+  const copyWorkItemReference = async (entry: BotWorkItem) => {
     try {
       if (typeof navigator.clipboard?.writeText !== "function") throw new Error("clipboard unavailable");
       await navigator.clipboard.writeText(entry.id);
@@ -46,7 +46,7 @@ export function botWorkItemMenuActions({
     }
   };
 
-  const deleteWorkItem = async (entry: BotWorkItemRecord) => {
+  const deleteWorkItem = async (entry: BotWorkItem) => {
     const question = translate(locale, "bots.item.deleteConfirm", { title: entry.title });
     if (!(await askConfirm(question, locale))) return;
     const outcome = await runBotsAction(

@@ -21,7 +21,7 @@ import {
   type ScriptedBridge,
 } from "../shell/test-support";
 import { BotsView, type BotsViewProps } from "./page";
-import type { BotRecord, BotWorkItemRecord } from "./records";
+import type { Bot, BotWorkItem } from "./records";
 import { workItemTurnRequest } from "./work-items";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -33,7 +33,7 @@ const WORKSPACES = [
 const STATE: AppState = { ...INITIAL_APP_STATE, workspaces: WORKSPACES };
 const REQUIRED = "bots.required_capability_unavailable";
 
-function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
+function bot(id: string, extra: Partial<Bot> = {}): Bot {
   return {
     id,
     name: `Bot ${id}`,
@@ -47,12 +47,13 @@ function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
     draftRevision: 1,
     rowVersion: 3,
     studioSessionId: `studio-${id}`,
+    createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
     runtimePreferences: { approvalMode: "ask_when_needed", proactiveEnabled: true },
     definition: {
       identity: { name: `Bot ${id}`, summary: "", suggestedPrompts: ["Weekly digest", "Top issues", "Trends"] },
-      responsibility: { outcome: "" },
-      operatingGuide: { steps: [] },
+      responsibility: { outcome: "", askUserWhen: [] },
+      operatingGuide: { steps: [], constraints: [] },
       capabilityRefs: [],
       completion: { result: "", evidence: [] },
     },
@@ -60,7 +61,7 @@ function bot(id: string, extra: Partial<BotRecord> = {}): BotRecord {
   };
 }
 
-function item(id: string, extra: Partial<BotWorkItemRecord> = {}): BotWorkItemRecord {
+function item(id: string, extra: Partial<BotWorkItem> = {}): BotWorkItem {
   return {
     id,
     botId: "a",
@@ -70,6 +71,8 @@ function item(id: string, extra: Partial<BotWorkItemRecord> = {}): BotWorkItemRe
     status: "active",
     conversationSessionId: `s-${id}`,
     lastActivityAt: "2026-01-01T00:00:00.000Z",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
     rowVersion: 2,
     ...extra,
   };
@@ -90,7 +93,7 @@ interface Opened {
   navigate: ReturnType<typeof vi.fn>;
 }
 
-async function open(handlers: Record<string, ChannelHandler> = {}, botRecord: BotRecord = bot("a"), props: Partial<BotsViewProps> = {}) {
+async function open(handlers: Record<string, ChannelHandler> = {}, botRecord: Bot = bot("a"), props: Partial<BotsViewProps> = {}) {
   const bridge = scriptedBridge({
     "bots:list": (input) => ok((input as { hasPublished: boolean }).hasPublished ? [botRecord] : []),
     "bots:get": () => ok(botRecord),

@@ -17,7 +17,7 @@ import { anchoredMenuPosition, relativeActivityText } from "../shell/sidebar/sid
 import { botsBridge } from "./bridge";
 import { PencilIcon, TrashIcon } from "./icons";
 import { workItemStatusLabel } from "./presenters";
-import type { BotRecord, BotWorkItemRecord } from "./records";
+import type { Bot, BotWorkItem } from "./records";
 
 export interface CapabilityError {
   code: string;
@@ -60,7 +60,7 @@ export function BotStatusIcon({ status }: { status: string }) {
 }
 
 export interface BotWorkItemListProps {
-  items: readonly BotWorkItemRecord[];
+  items: readonly BotWorkItem[];
   loading: boolean;
   exhausted: boolean;
   limit: number;
@@ -69,9 +69,9 @@ export interface BotWorkItemListProps {
   locale: LocaleCode;
   onCreate: () => void;
   onOpen: (workItemId: string) => void;
-  onRename: (item: BotWorkItemRecord) => void;
-  onCopy: (item: BotWorkItemRecord) => void;
-  onDelete: (item: BotWorkItemRecord) => void;
+  onRename: (item: BotWorkItem) => void;
+  onCopy: (item: BotWorkItem) => void;
+  onDelete: (item: BotWorkItem) => void;
   onLoadMore: () => void;
 }
 
@@ -114,7 +114,7 @@ export function BotWorkItemList(props: BotWorkItemListProps) {
     if (menu && !menuItem) setMenu(null);
   }, [menu, menuItem]);
 
-  const closing = (work: (entry: BotWorkItemRecord) => void) => () => {
+  const closing = (work: (entry: BotWorkItem) => void) => () => {
     const entry = menuItem;
     setMenu(null);
     if (entry) work(entry);
@@ -288,7 +288,7 @@ export function BotCapabilityRecovery(props: BotCapabilityRecoveryProps) {
 }
 
 export interface BotCreateItemPanelProps {
-  bot: BotRecord;
+  bot: Bot;
   locale: LocaleCode;
   state: AppState;
   message: string;
@@ -365,7 +365,7 @@ export function BotCreateItemPanel(props: BotCreateItemPanelProps) {
 }
 
 export interface BotWorkItemWorkbenchProps {
-  workItem: BotWorkItemRecord;
+  workItem: BotWorkItem;
   locale: LocaleCode;
   state: AppState;
   onStateChanged: AppStateUpdate;

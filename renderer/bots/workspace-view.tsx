@@ -5,7 +5,7 @@ import { translate } from "../shell/i18n/messages";
 import { BotIcon } from "../shell/icons";
 import { BotsEmpty, BotsLoading } from "./home";
 import { BackIcon, ListIcon } from "./icons";
-import type { BotRecord, BotWorkItemRecord } from "./records";
+import type { Bot, BotWorkItem } from "./records";
 import {
   BotCapabilityRecovery,
   BotCreateItemPanel,
@@ -19,10 +19,10 @@ export interface BotsWorkspaceViewProps {
   locale: LocaleCode;
   state: AppState;
   loading: boolean;
-  bots: readonly BotRecord[];
+  bots: readonly Bot[];
   loadError: string | null;
-  botDetail: BotRecord | null;
-  workItemDetail: BotWorkItemRecord | null;
+  botDetail: Bot | null;
+  workItemDetail: BotWorkItem | null;
   showNewItemPanel: boolean;
   status: string | null;
   capabilityError: CapabilityError | null;
@@ -40,7 +40,7 @@ export interface BotsWorkspaceViewProps {
   workspaceSelection: BotCreateItemPanelProps["workspaceSelection"];
   navigatorOpen: boolean;
   setNavigatorOpen: (open: boolean) => void;
-  workItems: BotWorkItemRecord[];
+  workItems: BotWorkItem[];
   workItemsLoading: boolean;
   listExhausted: boolean;
   listLimit: number;
@@ -55,9 +55,9 @@ export interface BotsWorkspaceViewProps {
   onLeave: () => void;
   onStartNewWorkItem: () => void;
   onOpenWorkItem: (workItemId: string) => void;
-  onRenameWorkItem: (entry: BotWorkItemRecord) => void;
-  onCopyWorkItem: (entry: BotWorkItemRecord) => void;
-  onDeleteWorkItem: (entry: BotWorkItemRecord) => void;
+  onRenameWorkItem: (entry: BotWorkItem) => void;
+  onCopyWorkItem: (entry: BotWorkItem) => void;
+  onDeleteWorkItem: (entry: BotWorkItem) => void;
   onLoadMore: () => void;
   onApprovalModeChanged: BotCreateItemPanelProps["onApprovalModeChanged"];
   onError: (text: string) => void;

@@ -17,8 +17,8 @@ function paramsOf(key: string): Record<string, string> {
 }
 
 describe("workspace canvas catalogue", () => {
-  it("holds 346 keys in the same order in every locale, each with the same placeholders", () => {
-    expect(keys).toHaveLength(346);
+  it("holds 347 keys in the same order in every locale, each with the same placeholders", () => {
+    expect(keys).toHaveLength(347);
     const withPlaceholders = keys.filter((key) => messagePlaceholders(WORKSPACE_CANVAS_MESSAGES["en-US"][key]).length > 0);
     expect(withPlaceholders).toHaveLength(39);
     for (const locale of LOCALES) {

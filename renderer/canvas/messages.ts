@@ -92,6 +92,11 @@ export const WORKSPACE_CANVAS_MESSAGES = messagesByKey({
     "此页面已崩溃，页面内容已丢失。重新加载即可继续。",
     "このページはクラッシュし、表示内容は失われました。続けるには再読み込みしてください。",
   ],
+  "workspaceCanvas.browser.unresponsive": [
+    "This page stopped responding: a script on it is stuck or busy. Reload it to continue.",
+    "此页面已停止响应：页面上的脚本卡住或正忙。重新加载即可继续。",
+    "このページは応答していません。ページ上のスクリプトが停止しているか処理中です。続けるには再読み込みしてください。",
+  ],
   "workspaceCanvas.browser.addressLabel": ["Current page address", "当前页面地址", "現在のページのアドレス"],
   "workspaceCanvas.browser.error.generic": [
     "The browser could not complete the operation. Existing tabs are preserved. Open the browser again, or use your system browser.",

@@ -21,7 +21,6 @@ import {
   type ConversationSnapshot,
   type RowCursor,
   type RuntimeEvent,
-  type RuntimeEventsPage,
   type SessionTimelineRecord,
 } from "../timeline";
 import { SingleFlightRunner } from "./single-flight";
@@ -359,7 +358,7 @@ export class ConversationController {
           ? () => getSnapshot({ sessionId, limit: this.snapshotLimit(sessionId) }) as Promise<DesktopResult<ConversationSnapshot>>
           : undefined,
         loadTimeline: () => sessions.listTimeline({ sessionId }) as Promise<DesktopResult<readonly SessionTimelineRecord[]>>,
-        loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }) as Promise<DesktopResult<RuntimeEventsPage>>,
+        loadRuntimeEvents: () => tasks.getRuntimeEventsSnapshot({ sessionId }),
       });
       if (cancelled()) return;
       const { timelineResult, runtimeEventsResult, conversationHistory } = loaded;
@@ -478,10 +477,7 @@ export class ConversationController {
     return this.runner.run(sessionId, async () => {
       try {
         const outcome = await loadRuntimeEventPages(
-          (cursor) =>
-            this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }) as Promise<
-              DesktopResult<RuntimeEventsPageReply>
-            >,
+          (cursor) => this.options.api.tasks.listRuntimeEventsPage({ sessionId, cursor, limit: RUNTIME_EVENT_PAGE_SIZE }),
           this.cursor,
         );
         if (!outcome.ok) {
@@ -503,7 +499,7 @@ export class ConversationController {
   async refreshRuntimeEvents(sessionId: string): Promise<boolean> {
     if (this.options.api.sessions.getConversationSnapshot) return this.catchUpRuntimeEvents(sessionId);
     try {
-      const result = (await this.options.api.tasks.getRuntimeEventsSnapshot({ sessionId })) as DesktopResult<RuntimeEventsPage>;
+      const result = await this.options.api.tasks.getRuntimeEventsSnapshot({ sessionId });
       if (!result.ok) {
         this.setLoadError(sessionId, failureOf(result));
         return false;

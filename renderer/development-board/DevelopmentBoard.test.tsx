@@ -84,7 +84,7 @@ function makeHost(more: Partial<DevelopmentBoardHost> = {}) {
     getTask: vi.fn(async () => ({ ok: false })),
     submit: vi.fn(async (request: SubmitDevelopmentInput) => {
       submitted.push(request);
-      return { ok: true, data: input(`in_${submitted.length}`, { message: request.message }) } as HostResult;
+      return { ok: true, data: input(`in_${submitted.length}`, { message: request.message }) };
     }),
     update: vi.fn(async ({ workspaceId: _ignored, ...preferences }) => ({ ok: true, data: { ...snapshot, preferences } })),
     cancel: vi.fn(async () => ({ ok: true })),
@@ -181,7 +181,7 @@ describe("submitting an instruction", () => {
   });
 
   it("keeps text typed while the submission was on its way", async () => {
-    const reply = deferred<HostResult>();
+    const reply = deferred<HostResult<DevelopmentBoardInput>>();
     host = makeHost({ submit: vi.fn(() => reply.promise) });
     const root = await open();
     typeInto(field(root), "First");
@@ -208,7 +208,7 @@ describe("submitting an instruction", () => {
 describe("polls", () => {
   it("drops a board poll that started before a local change", async () => {
     const root = await open();
-    const late = deferred<HostResult>();
+    const late = deferred<HostResult<DevelopmentBoardSnapshot>>();
     host.get = vi.fn(() => late.promise);
     await flush(1500);
     click(byRole(root, "button", "model peer-model-mini"));

@@ -118,7 +118,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
       setBoardError(text.error);
       return;
     }
-    const next = reply.data as DevelopmentBoardSnapshot;
+    const next = reply.data;
     setSnapshot(next);
     lastPreferences.current = next.preferences;
     setBoardError(undefined);
@@ -175,7 +175,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
     const reply = await call(() => host.update({ ...next, workspaceId }));
     if (!alive.current) return;
     if (reply.ok && reply.data) {
-      const fresh = reply.data as DevelopmentBoardSnapshot;
+      const fresh = reply.data;
       setSnapshot(fresh);
       lastPreferences.current = fresh.preferences;
       setBoardError(undefined);
@@ -230,7 +230,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
       setBoardError(text.error);
       return;
     }
-    const input = reply.data as DevelopmentBoardInput;
+    const input = reply.data;
     localChange.current += 1;
     if (draftRef.current === sent) setDraft("");
     setSkills((current) => current.filter((skill) => !sentSkills.some((entry) => entry.id === skill.id)));
@@ -276,7 +276,7 @@ function BoardGeneration({ workspaceId, locale, onOpenSession, host, ModelPicker
       setBoardError(text.retryError);
       return;
     }
-    const created = reply.data as DevelopmentBoardInput;
+    const created = reply.data;
     localChange.current += 1;
     setReceiptId(created.id);
     pendingRetry.current = undefined;

@@ -2,7 +2,14 @@
 import type { SubmitDevelopmentInput } from "../../shared/development-board";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { ModelOption } from "../shell/presenters/model-options";
-import type { DevelopmentBoardPreferences, DevelopmentModelChoice } from "./board-model";
+import type {
+  DevelopmentBoardInput,
+  DevelopmentBoardPreferences,
+  DevelopmentBoardSnapshot,
+  DevelopmentModelChoice,
+  DevelopmentSessionTaskDetail,
+  DevelopmentTaskInputsDetail,
+} from "./board-model";
 import type { DevelopmentAttachmentKind } from "./pieces";
 
 /** A host answer: the result envelope; a failure may carry a `message` the board shows. */
@@ -16,16 +23,17 @@ export interface HostResult<T = unknown> {
 export type Answer<T = unknown> = Promise<HostResult<T>>;
 
 export interface DevelopmentBoardHost {
-  get(input: { workspaceId: string }): Answer;
-  getTask(input: { workspaceId: string; taskId: string }): Answer;
-  submit(input: SubmitDevelopmentInput): Answer;
-  update(input: { workspaceId: string } & DevelopmentBoardPreferences): Answer;
-  cancel(input: { workspaceId: string; inputId: string }): Answer;
+  get(input: { workspaceId: string }): Answer<DevelopmentBoardSnapshot>;
+  /** No data when the workspace has no such task. */
+  getTask(input: { workspaceId: string; taskId: string }): Answer<DevelopmentSessionTaskDetail | null>;
+  submit(input: SubmitDevelopmentInput): Answer<DevelopmentBoardInput>;
+  update(input: { workspaceId: string } & DevelopmentBoardPreferences): Answer<DevelopmentBoardSnapshot>;
+  cancel(input: { workspaceId: string; inputId: string }): Answer<DevelopmentBoardInput>;
   getSession(sessionId: string): Answer;
   listSkills?(): Answer;
   chooseAttachments?(kind: DevelopmentAttachmentKind, freeSlots: number): Answer;
   importAttachments?(files: File[], freeSlots: number): Answer;
-  getTaskInputs?(input: { workspaceId: string; taskId: string }): Answer;
+  getTaskInputs?(input: { workspaceId: string; taskId: string }): Answer<DevelopmentTaskInputsDetail>;
   removeAttachment?(attachmentId: string): Promise<HostResult | void>;
   maxAttachments?: number;
 }

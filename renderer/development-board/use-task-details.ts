@@ -44,7 +44,7 @@ export function useTaskDetails(
       running = false;
       if (!live || !alive.current) return;
       if (!reply.ok) return setSessionDetailStatus(text.detailError);
-      const detail = reply.data as DevelopmentSessionTaskDetail | undefined;
+      const detail = reply.data ?? undefined;
       if (!detail?.task || detail.task.id !== selectedId || detail.task.workspaceId !== workspaceId) {
         setSessionDetail(undefined);
         return setSessionDetailStatus(text.detailMissing);
@@ -71,7 +71,7 @@ export function useTaskDetails(
       const reply = await call(() => host.getTaskInputs?.({ workspaceId, taskId: selectedId }));
       running = false;
       if (!live || !alive.current) return;
-      const detail = reply.data as DevelopmentTaskInputsDetail | undefined;
+      const detail = reply.data;
       if (!reply.ok || !detail?.task || detail.task.id !== selectedId || detail.task.workspaceId !== workspaceId) {
         return setBoardDetailStatus(text.detailError);
       }

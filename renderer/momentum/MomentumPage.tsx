@@ -105,7 +105,7 @@ export function MomentumPage(props: MomentumPageProps) {
     setNotice(null);
     let result: Result;
     try {
-      result = (await pageBridge().scheduledTasks.setPaused({ id: task.id, paused })) as Result;
+      result = await pageBridge().scheduledTasks.setPaused({ id: task.id, paused });
     } catch (error) {
       result = { ok: false, error };
     }

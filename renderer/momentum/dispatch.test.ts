@@ -51,13 +51,14 @@ type Answer = DesktopResult | Error;
 function scriptedBridge(script: Partial<Record<string, Answer[]>> = {}, without: string[] = []) {
   const calls: Array<[string, Record<string, unknown>]> = [];
   let sessions = 0;
+  // The dispatcher reads no more of an answer than an id, so each member answers a small stand-in record.
   const member =
-    <A>(name: string, success: () => A) =>
-    async (input: object): Promise<DesktopResult<A>> => {
+    (name: string, success: () => object) =>
+    async (input: object): Promise<DesktopResult<never>> => {
       calls.push([name, input as Record<string, unknown>]);
       const next = script[name]?.shift();
       if (next instanceof Error) throw next;
-      return (next as DesktopResult<A> | undefined) ?? { ok: true, data: success() };
+      return ((next as DesktopResult | undefined) ?? { ok: true, data: success() }) as DesktopResult<never>;
     };
   const bridge: SecretaryBridge = {
     sessions: { create: member("sessions.create", () => ({ id: `session_${(sessions += 1)}`, title: "Secretary", status: "active" })) },

@@ -1,10 +1,11 @@
+import type { ApprovalRequestRecord } from "../../shared/contracts/approvals";
 import type { AppState } from "../shell/app/state";
 import type { NavigationParams, ViewId } from "../shell/app/navigation";
 import { pageBridge } from "../shell/bridge";
 import { translate } from "../shell/i18n";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { MomentumPulse } from "./momentum-readers";
-import type { Latest, Notice, Result } from "./momentum-page-kit";
+import type { Latest, Notice } from "./momentum-page-kit";
 import type { RequestPulse } from "./use-momentum-pulses";
 
 export interface PulseActionContext {
@@ -52,14 +53,14 @@ export async function runPulseAction(pulse: MomentumPulse, context: PulseActionC
           typeof (entry as { id?: unknown }).id === "string",
       );
       const approvalId = typeof payload.approvalId === "string" ? payload.approvalId : ref?.id;
-      let result: Result;
+      let pending: readonly ApprovalRequestRecord[] | undefined;
       try {
-        result = (await pageBridge().approvals.listPending({})) as Result;
-      } catch (error) {
-        result = { ok: false, error };
+        const result = await pageBridge().approvals.listPending({});
+        if (result.ok && Array.isArray(result.data)) pending = result.data;
+      } catch {
+        // A failed check reads as a gone approval.
       }
-      const pending = result.ok && Array.isArray(result.data) ? (result.data as Array<{ id?: unknown }>) : [];
-      if (!result.ok || !approvalId || !pending.some((approval) => approval.id === approvalId)) {
+      if (!pending || !approvalId || !pending.some((approval) => approval.id === approvalId)) {
         stale("momentum.pulse.approvalUnavailable");
         return;
       }

@@ -156,7 +156,7 @@ export function fetchSchedulePage(bridge: OverviewBridge, after: ScheduledTaskRe
   };
   return call(() => bridge.scheduledTasks.list(input)).then((loaded) => {
     if (!loaded.ok) return loaded;
-    const tasks = Array.isArray(loaded.value) ? (loaded.value as ScheduledTaskRecord[]) : [];
+    const tasks: ScheduledTaskRecord[] = Array.isArray(loaded.value) ? loaded.value : [];
     return { ok: true, value: { tasks: tasks.slice(0, SECRETARY_SCHEDULE_PAGE_SIZE), more: tasks.length > SECRETARY_SCHEDULE_PAGE_SIZE } };
   });
 }
@@ -205,7 +205,7 @@ export async function loadSessionPages(bridge: OverviewBridge, pages: number): P
 }
 
 export function loadGoalSnapshot(bridge: OverviewBridge): Promise<Loaded<GoalFactorySnapshotRecord>> {
-  return call(() => bridge.goalFactory.getSnapshot()) as Promise<Loaded<GoalFactorySnapshotRecord>>;
+  return call(() => bridge.goalFactory.getSnapshot());
 }
 
 export function lookUpSession(bridge: OverviewBridge, id: string): Promise<Loaded<OverviewSession | undefined>> {

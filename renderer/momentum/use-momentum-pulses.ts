@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { pageBridge } from "../shell/bridge";
 import { MOMENTUM_FOREGROUND_THROTTLE_MS } from "./momentum-page-rules";
-import { isEmptyData, type Latest, type Result } from "./momentum-page-kit";
+import { isEmptyData, type Latest } from "./momentum-page-kit";
 
 export type MomentumPulseTrigger = "view_entered" | "state_changed" | "app_foregrounded" | "manual_refresh";
 
@@ -24,7 +24,7 @@ export function useMomentumPulses(
       }
       const call = (async () => {
         try {
-          const result = (await pageBridge().momentum.getPulse({ trigger, currentView: "momentum", force })) as Result;
+          const result = await pageBridge().momentum.getPulse({ trigger, currentView: "momentum", force });
           if (!result.ok) warn(result.error);
           else if (!isEmptyData(result.data)) latest.current.onMomentumChanged();
         } catch (error) {

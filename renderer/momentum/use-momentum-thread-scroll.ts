@@ -10,7 +10,7 @@ import {
   shouldFollowMomentumThread,
   shouldLoadOlderMomentum,
 } from "./momentum-page-rules";
-import type { Latest, Result, RunInFrame } from "./momentum-page-kit";
+import type { Latest, RunInFrame } from "./momentum-page-kit";
 
 interface ThreadScrollProps {
   state: Pick<AppState, "momentumThread">;
@@ -73,14 +73,14 @@ export function useMomentumThreadScroll(options: {
     setLoadingOlder(true);
     try {
       const threadId = (held.thread as { id?: unknown } | null)?.id;
-      const result = (await pageBridge().momentum.listThread({
+      const result = await pageBridge().momentum.listThread({
         ...(typeof threadId === "string" ? { threadId } : {}),
         limit: MOMENTUM_THREAD_PAGE_SIZE,
         beforeSequence: anchor,
-      })) as Result;
+      });
       if (!result.ok) warn(result.error);
       else {
-        const page = result.data as NonNullable<AppState["momentumThread"]>;
+        const page = result.data;
         latest.current.onStateChanged((previous) => ({
           ...previous,
           momentumThread: mergeMomentumThreadPage(previous.momentumThread, page),

@@ -104,7 +104,7 @@ export function useSecretaryComposer(options: {
       if (text === MEMORY_SAVE_RETRY_MESSAGE) {
         let result: Result;
         try {
-          result = (await pageBridge().momentum.sendMessage({ message: text })) as Result;
+          result = await pageBridge().momentum.sendMessage({ message: text });
         } catch (error) {
           result = { ok: false, error };
         }

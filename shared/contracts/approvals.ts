@@ -1,5 +1,6 @@
 /** A user's decision on an approval, and how long a granted approval is remembered. */
 import { APPROVAL_DECISIONS, APPROVAL_SCOPES } from "../validation/enumerations";
+import type { RuntimeRun } from "./run-records";
 import type { RuntimeEvent } from "./runtime-events";
 
 export { APPROVAL_DECISIONS, APPROVAL_SCOPES };
@@ -52,7 +53,7 @@ export interface DecideApprovalResult {
   approval: ApprovalRequestRecord;
   toolCall?: ToolCallRecord;
   /** The run the decision resumed; no page code reads it. */
-  run?: unknown;
+  run?: RuntimeRun;
   /** The runtime events the decision appended. */
   events: readonly RuntimeEvent[];
   outcome: ApprovalDecisionOutcome;

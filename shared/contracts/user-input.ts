@@ -6,6 +6,7 @@
  */
 import { cleanText, guarded, hasOnlyKeys, isRecord, ownValue, safeInteger, type UnknownRecord } from "../validation/kit";
 import { isSafeWorkspaceReferenceRelativePath } from "../predicates";
+import type { RuntimeEvent } from "./runtime-events";
 
 export const MAX_FIELDS = 20;
 export const MAX_OPTIONS = 50;
@@ -512,3 +513,11 @@ function parseSafely<T>(parse: () => T | undefined): T | undefined {
     return undefined;
   }
 }
+
+/** What a run's question or directory request answers once the user's reply is in. */
+export type RuntimeUserInputSubmission = {
+  runtimeRunId: string;
+  requestId: string;
+  status: "submitted";
+  events: RuntimeEvent[];
+};

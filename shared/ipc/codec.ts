@@ -334,6 +334,8 @@ interface DecodeState {
   readonly bytes: Uint8Array;
   readonly binaryStart: number;
   readonly binaryLength: number;
+  /** A binary section that arrived in a buffer of its own: the one value that is all of it takes it uncopied. */
+  ownSection?: Uint8Array;
 }
 
 function malformed(): Error {
@@ -346,6 +348,11 @@ function isByteCount(value: unknown): value is number {
 
 function binaryCopy(state: DecodeState, start: unknown, length: unknown): Uint8Array {
   if (!isByteCount(start) || !isByteCount(length) || start + length > state.binaryLength) throw malformed();
+  if (state.ownSection && start === 0 && length === state.binaryLength) {
+    const section = state.ownSection;
+    state.ownSection = undefined;
+    return section;
+  }
   const from = state.binaryStart + start;
   // A copy, so the value owns its buffer and never exposes the rest of the frame.
   return state.bytes.slice(from, from + length);
@@ -453,16 +460,40 @@ function revive(value: unknown, depth: number, state: DecodeState): unknown {
  * "bridge_message_malformed" for anything this codec did not produce.
  */
 export function decodeBridgeMessage(bytes: Uint8Array, limits?: BridgeMessageLimits): unknown {
+  return decodeFrame(bytes, undefined, limits);
+}
+
+/**
+ * Where a frame's binary section begins, read from its first bytes; undefined for a frame without
+ * one. A receiver that assembles a frame from parts keeps the section in a buffer of its own there.
+ */
+export function bridgeBinarySectionStart(first: Uint8Array): number | undefined {
+  if (first.byteLength < PREFIX_BYTES || first[0] !== FORMAT_TAGGED) return undefined;
+  return PREFIX_BYTES + (first[1]! | (first[2]! << 8) | (first[3]! << 16)) + first[4]! * 0x1000000;
+}
+
+/**
+ * Decodes a frame given as its prefix and header (`head`) and its binary section in a buffer of
+ * its own: a buffer or byte view that is the whole section is that buffer, without a copy of tens
+ * of megabytes.
+ */
+export function decodeBridgeMessageSections(head: Uint8Array, section: Uint8Array, limits?: BridgeMessageLimits): unknown {
+  return decodeFrame(head, section, limits);
+}
+
+function decodeFrame(bytes: Uint8Array, section: Uint8Array | undefined, limits?: BridgeMessageLimits): unknown {
   const maxBytes = limits?.maxBytes ?? BRIDGE_MESSAGE_MAX_BYTES;
   const maxDepth = limits?.maxDepth ?? BRIDGE_MESSAGE_MAX_DEPTH;
   if (!(bytes instanceof Uint8Array) && !(ArrayBuffer.isView(bytes) && typeTag(bytes) === "Uint8Array")) throw malformed();
-  if (bytes.byteLength > maxBytes) throw codecError(BRIDGE_MESSAGE_TOO_LARGE);
+  if (section !== undefined && !(section instanceof Uint8Array)) throw malformed();
+  if (bytes.byteLength + (section?.byteLength ?? 0) > maxBytes) throw codecError(BRIDGE_MESSAGE_TOO_LARGE);
   if (bytes.byteLength < PREFIX_BYTES) throw malformed();
   const format = bytes[0];
   const headerLength = (bytes[1] | (bytes[2] << 8) | (bytes[3] << 16)) + bytes[4] * 0x1000000;
   const binaryStart = PREFIX_BYTES + headerLength;
-  if (binaryStart > bytes.byteLength) throw malformed();
-  if (format !== FORMAT_TAGGED && (format !== FORMAT_JSON || binaryStart !== bytes.byteLength)) throw malformed();
+  if (binaryStart > bytes.byteLength || (section !== undefined && binaryStart !== bytes.byteLength)) throw malformed();
+  if (format !== FORMAT_TAGGED && (format !== FORMAT_JSON || binaryStart !== bytes.byteLength || (section?.byteLength ?? 0) > 0))
+    throw malformed();
   let tree: unknown;
   try {
     tree = JSON.parse(textDecoder.decode(bytes.subarray(PREFIX_BYTES, binaryStart)));
@@ -474,5 +505,7 @@ export function decodeBridgeMessage(bytes: Uint8Array, limits?: BridgeMessageLim
     if (headerLength > 2 * maxDepth) checkDepth(tree, 0, maxDepth);
     return tree;
   }
+  if (section !== undefined)
+    return revive(tree, 0, { maxDepth, bytes: section, binaryStart: 0, binaryLength: section.byteLength, ownSection: section });
   return revive(tree, 0, { maxDepth, bytes, binaryStart, binaryLength: bytes.byteLength - binaryStart });
 }

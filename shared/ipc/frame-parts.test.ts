@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_REPLY_MAX_BYTES, decodeBridgeMessage, encodeBridgeMessage, encodeBridgeMessageSegments } from "./codec";
-import { createFramePartAssembler, framePartsOf, joinFramePieces } from "./frame-parts";
+import {
+  BRIDGE_REPLY_MAX_BYTES,
+  bridgeBinarySectionStart,
+  decodeBridgeMessage,
+  decodeBridgeMessageSections,
+  encodeBridgeMessage,
+  encodeBridgeMessageSegments,
+} from "./codec";
+import { createFramePartAssembler, framePartsOf, joinFramePieces, type FrameSections } from "./frame-parts";
 
 const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, index) => (index * 31 + seed) & 0xff);
 
@@ -42,7 +49,37 @@ describe("a large frame in parts", () => {
     expect(pieces.some((piece) => piece.buffer === data.buffer)).toBe(true);
     expect(joinFramePieces(pieces)).toEqual(encodeBridgeMessage(reply, { maxBytes: BRIDGE_REPLY_MAX_BYTES }));
     const assembler = createFramePartAssembler(BRIDGE_REPLY_MAX_BYTES);
-    const whole = [...framePartsOf(pieces, 9, 16_384)].map((part) => assembler.accept(part)).at(-1)!;
+    const whole = [...framePartsOf(pieces, 9, 16_384)].map((part) => assembler.accept(part)).at(-1)! as Uint8Array;
     expect(decodeBridgeMessage(whole, { maxBytes: BRIDGE_REPLY_MAX_BYTES })).toEqual(reply);
+  });
+
+  // Part sizes that end past the header, inside it, and at the end of the prefix, where a split would tear the frame.
+  it.each([16_384, 17, 5])(
+    "keeps a binary section apart in parts of %i bytes, and the one view that is all of it takes its buffer",
+    (size) => {
+      const data = bytes(60_000, 5);
+      const reply = { t: "res", id: 5, result: { ok: true, data: { documentPreview: { type: "pdf", data }, name: "x".repeat(40) } } };
+      const pieces = encodeBridgeMessageSegments(reply, { maxBytes: BRIDGE_REPLY_MAX_BYTES });
+      const assembler = createFramePartAssembler(BRIDGE_REPLY_MAX_BYTES, bridgeBinarySectionStart);
+      const sections = [...framePartsOf(pieces, 3, size)].map((part) => assembler.accept(part)).at(-1) as FrameSections;
+      expect(sections.tail.byteLength).toBe(data.byteLength);
+      const decoded = decodeBridgeMessageSections(sections.head, sections.tail, { maxBytes: BRIDGE_REPLY_MAX_BYTES }) as typeof reply;
+      expect(decoded).toEqual(reply);
+      const received = decoded.result.data.documentPreview.data;
+      expect(received.buffer).toBe(sections.tail.buffer);
+      expect(received.byteLength).toBe(received.buffer.byteLength);
+    },
+  );
+
+  it("copies each of two views that share a binary section, so neither exposes the other", () => {
+    const first = bytes(300, 1);
+    const second = bytes(200, 2);
+    const reply = { t: "res", id: 6, result: { first, second, again: first } };
+    const pieces = encodeBridgeMessageSegments(reply, { maxBytes: BRIDGE_REPLY_MAX_BYTES });
+    const assembler = createFramePartAssembler(BRIDGE_REPLY_MAX_BYTES, bridgeBinarySectionStart);
+    const sections = [...framePartsOf(pieces, 4, 64)].map((part) => assembler.accept(part)).at(-1) as FrameSections;
+    const decoded = decodeBridgeMessageSections(sections.head, sections.tail) as { result: Record<string, Uint8Array> };
+    expect(decoded.result).toEqual({ first, second, again: first });
+    for (const view of Object.values(decoded.result)) expect(view.buffer).not.toBe(sections.tail.buffer);
   });
 });

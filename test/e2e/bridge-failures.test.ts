@@ -9,6 +9,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../../shared/ipc/channels";
 import { attach, bridgeCall, logRecords, readLog, startHost, stopHost, waitFor, type HostRun, shotsDir } from "./harness";
 
 const SHOTS = shotsDir("host");
@@ -64,6 +65,21 @@ describe("failures at the bridge in the real app", () => {
         ["runs", "cancelQueuedInput", { id: "queued_gone" }, "runtime_queued_input_not_found"],
         ["workspaces", "setActive", { id: "workspace_gone" }, "workspace_not_found"],
         ["modelProviders", "listModels", { id: "provider_gone" }, "model_provider_not_found"],
+        ["momentum", "getRunStatus", { runId: "momentum_run_gone" }, "momentum_run_not_found"],
+        [
+          "tasks",
+          "previewTaskControl",
+          { sessionId: "session_gone", taskId: "task_gone", action: "cancel", expectedTaskVersion: 1, expectedQueueRevision: 0 },
+          "task_not_found",
+        ],
+        ["themes", "setTheme", { themeId: "retired", effectiveAppearance: "dark" }, "themes_theme_not_found"],
+        ["fileGrants", "revoke", { grantId: "grant_gone" }, "file_grant_not_found"],
+        [
+          "tasks",
+          "resolveCodingDirectoryGrant",
+          { runtimeRunId: "run_gone", requestId: "request_gone", decision: "deny" },
+          "runtime_coding_directory_grant_not_found",
+        ],
       ] as const) {
         const missing = await bridgeCall(page, namespace, member, input);
         expect(missing, `${namespace}.${member}`).toEqual({ ok: false, error: { code, category: "not_found", retryable: false } });
@@ -103,6 +119,74 @@ describe("failures at the bridge in the real app", () => {
     await stopHost(run);
     expect(incidentRows(run).map((row) => row.id)).toEqual([incidentId]);
   }, 120_000);
+
+  it("refuses every member's malformed inputs under a code, with no unexpected error and no incident", async () => {
+    const run = await startHost();
+    runs.push(run);
+    const { browser, page } = await attach(run);
+    try {
+      await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready");
+      // Members that take a value; a dialog member waits for the user, and installing an update ends the app under test.
+      const members = REQUEST_CHANNELS.filter(
+        (d) =>
+          d.onPageBridge && !d.userInteraction && (d.form === "input" || d.form === "string") && d.channel !== "autoUpdate:quitAndInstall",
+      ).map((d) => [d.namespace, d.member, d.channel] as const);
+      expect(members.length).toBeGreaterThan(150);
+      const answers = await page.evaluate(async (list) => {
+        let deep: unknown = "leaf";
+        for (let level = 0; level < 300; level += 1) deep = { next: deep };
+        const inputs: unknown[] = [
+          null,
+          0,
+          -1,
+          "",
+          "x".repeat(2_000_000),
+          true,
+          [],
+          [{}],
+          { unexpected: true },
+          { id: 42, runId: [], sessionId: {}, workspaceId: null },
+          JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}'),
+          deep,
+        ];
+        const api = (window as unknown as { corvane: Record<string, Record<string, (input?: unknown) => Promise<unknown>>> }).corvane;
+        const out: Array<{ channel: string; input: number; answer: unknown }> = [];
+        for (const [namespace, member, channel] of list) {
+          for (const [index, input] of inputs.entries()) {
+            let answer: unknown;
+            try {
+              answer = await api[namespace][member](input);
+            } catch (error) {
+              // The page bridge refuses what it cannot send (too deep, too large) with a coded error of its own.
+              const code = error instanceof Error ? error.message : String(error);
+              answer = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/.test(code) ? { ok: false, error: { code } } : { thrown: String(error) };
+            }
+            out.push({ channel, input: index, answer });
+          }
+        }
+        return { out, polluted: ({} as { polluted?: unknown }).polluted ?? null };
+      }, members);
+      expect(answers.polluted).toBeNull();
+      const unexpected = answers.out
+        .filter(({ answer }) => {
+          const envelope = answer as { ok?: unknown; error?: { code?: unknown } };
+          return (
+            typeof envelope?.ok !== "boolean" ||
+            (envelope.ok === false && typeof envelope.error?.code !== "string") ||
+            envelope.error?.code === "desktop.unexpected_error"
+          );
+        })
+        .map(({ channel, input, answer }) => `${channel} #${input}: ${JSON.stringify(answer).slice(0, 200)}`);
+      expect(unexpected).toEqual([]);
+      expect(incidentLines(run).map((record) => JSON.stringify(record.context).slice(0, 300))).toEqual([]);
+      // The host still answers after the flood.
+      expect((await bridgeCall(page, "settings", "get")).ok).toBe(true);
+    } finally {
+      await browser.close();
+    }
+    await stopHost(run);
+    expect(incidentRows(run)).toEqual([]);
+  }, 300_000);
 
   it("shows the not-available text when typing a skill reaches the skills this build lacks, in each locale", async () => {
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -180,6 +180,53 @@ describe("page bridge over the real socket", () => {
     ]);
   });
 
+  it("brings a reply of many parts whole, its bytes in a buffer of their own, while a small reply sent after it passes it", async () => {
+    const size = 12 * 1024 * 1024 + 3;
+    const data = Uint8Array.from({ length: size }, (_, index) => (index * 7 + 1) & 0xff);
+    ipc.handle(IPC_CHANNELS.workspaceReferencesPreview, () => ({ ok: true, data: { documentPreview: { type: "pdf", data } } }));
+    const seen = await page.evaluate(async () => {
+      const bridge = (window as any).corvane;
+      const order: string[] = [];
+      const large = bridge.workspaceReferences.preview({}).then((reply: any) => {
+        order.push("large");
+        return reply;
+      });
+      await bridge.search.search("small").then(() => order.push("small"));
+      const reply = await large;
+      const bytes: Uint8Array = reply.data.documentPreview.data;
+      let sum = 0;
+      for (let index = 0; index < bytes.length; index += 1) sum = (sum + bytes[index]! * ((index % 13) + 1)) % 1_000_000_007;
+      return { order, length: bytes.byteLength, ownBuffer: bytes.byteLength === bytes.buffer.byteLength, sum };
+    });
+    let sum = 0;
+    for (let index = 0; index < data.length; index += 1) sum = (sum + data[index]! * ((index % 13) + 1)) % 1_000_000_007;
+    expect(seen).toEqual({ order: ["small", "large"], length: size, ownBuffer: true, sum });
+  });
+
+  it("keeps pushes larger than a part and a reply in parts flowing, each after the other", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__large = [];
+      w.__removeLarge = w.corvane.bots.subscribe((payload: { seq: number }) => w.__large.push(payload.seq));
+    });
+    const filler = "p".repeat(300 * 1024);
+    for (let seq = 0; seq < 20; seq += 1) hostWindow.webContents.send(IPC_CHANNELS.botsChanged, { seq, filler });
+    const data = new Uint8Array(3 * 1024 * 1024).fill(9);
+    ipc.handle(IPC_CHANNELS.artifactsPreview, () => ({ ok: true, data: { documentPreview: { type: "pdf", data } } }));
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const reply = await w.corvane.artifacts.preview({ artifactId: "a" });
+      await new Promise<void>((resolve) => {
+        const check = () => (w.__large.length >= 20 ? resolve() : setTimeout(check, 10));
+        check();
+      });
+      w.__removeLarge();
+      return { pushes: w.__large, bytes: reply.data.documentPreview.data.byteLength };
+    });
+    expect(seen).toEqual({ pushes: Array.from({ length: 20 }, (_, seq) => seq), bytes: data.byteLength });
+    // A bound on liveness, not a speed figure: frames left waiting on an acknowledgement that never comes go a few a second.
+  }, 5_000);
+
   it("answers a channel without a handler with a failure, not silence", async () => {
     const failure = await page.evaluate(() =>
       (window as any).corvane.skills.list().then(

@@ -62,11 +62,11 @@ async function openApp(language: string, title: string): Promise<{ page: Page; s
 }
 
 /** Opens the agent's browser session on the fixture page, as the agent would, and waits for its tab. */
-async function openSession(page: Page, sessionId: string, after: number): Promise<string> {
+async function openSession(page: Page, sessionId: string, after: number, spin = false): Promise<string> {
   const ensured = await bridgeCall(page, "browserWorkspace", "ensureSession", {
     conversationSessionId: sessionId,
     profileMode: "persistent",
-    launchSource: { kind: "user_url", url: fixture!.pageUrl({ colour: "ff0000", then: "0000ff", after }) },
+    launchSource: { kind: "user_url", url: fixture!.pageUrl({ colour: "ff0000", then: "0000ff", after, spin }) },
   });
   expect(ensured.ok, JSON.stringify(ensured)).toBe(true);
   return (ensured.data as { id: string }).id;
@@ -210,6 +210,32 @@ it("under manual control a real click and typing on the canvas reach the page's 
   expect(fixture!.events).toContain("press:field");
 }, 240_000);
 
+/** The tab's notice over a page that cannot go on, its state and log line, screenshots, then the notice's Reload bringing the red page back. */
+async function noticeThenReload(
+  page: Page,
+  browserId: string,
+  expected: { text: string; code: string; logged: string; shot: string },
+): Promise<void> {
+  const notice = host(page).getByRole("alert");
+  await notice.filter({ hasText: expected.text }).waitFor({ timeout: 30_000 });
+  const snapshot = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserId });
+  expect(snapshot.data).toMatchObject({ lifecycleState: "failed", recoverableError: { code: expected.code } });
+  expect(readLog(run!)).toContain(expected.logged);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const width of [1024, 1440]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, `browser-tab-${expected.shot}-${width}.png`) });
+  }
+
+  await notice.getByRole("button", { name: "Reload" }).click();
+  await notice.waitFor({ state: "detached", timeout: 30_000 });
+  await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the page drawn again after the reload", 30_000);
+  const back = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserId });
+  expect(back.data).toMatchObject({ lifecycleState: "open" });
+  expect(back.data.recoverableError ?? null).toBeNull();
+}
+
 it("says in its tab that a killed page crashed, and brings it back from the notice's Reload", async () => {
   const { page, sessionId } = await openApp("en_US", "Watch the crash");
   const browserId = await openSession(page, sessionId, 600_000);
@@ -230,21 +256,26 @@ it("says in its tab that a killed page crashed, and brings it back from the noti
   expect(renderers.length).toBeGreaterThan(0);
   for (const renderer of renderers) process.kill(renderer.pid, "SIGKILL");
 
-  const notice = host(page).getByRole("alert");
-  await notice.filter({ hasText: "This page crashed" }).waitFor({ timeout: 20_000 });
-  const snapshot = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserId });
-  expect(snapshot.data).toMatchObject({ lifecycleState: "failed", recoverableError: { code: "browser_workspace_page_crashed" } });
-  expect(readLog(run!)).toContain("Browser page crashed.");
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const width of [1024, 1440]) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, `browser-tab-crashed-${width}.png`) });
-  }
+  await noticeThenReload(page, browserId, {
+    text: "This page crashed",
+    code: "browser_workspace_page_crashed",
+    logged: "Browser page crashed.",
+    shot: "crashed",
+  });
+}, 240_000);
 
-  await notice.getByRole("button", { name: "Reload" }).click();
-  await notice.waitFor({ state: "detached", timeout: 20_000 });
-  await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the page drawn again after the reload", 30_000);
-  const back = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserId });
-  expect(back.data).toMatchObject({ lifecycleState: "open" });
+it("says in its tab that a page whose script never yields stopped responding, and brings it back from the notice's Reload", async () => {
+  const { page, sessionId } = await openApp("en_US", "Watch the hang");
+  const browserId = await openSession(page, sessionId, 1500, true);
+  await host(page)
+    .getByRole("tab", { name: /Live colour/ })
+    .waitFor({ timeout: 30_000 });
+  await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the red page in the canvas", 30_000);
+
+  await noticeThenReload(page, browserId, {
+    text: "This page stopped responding",
+    code: "browser_workspace_page_unresponsive",
+    logged: "Browser page stopped responding.",
+    shot: "unresponsive",
+  });
 }, 240_000);

@@ -12,10 +12,12 @@ import { decisionFailurePublicCode, failureCodeOf } from "../../../core/tool-gat
 import type {
   ApprovalDecision,
   ApprovalDecisionOutcome,
+  ApprovalRequestRecord,
   ApprovalScope,
   BatchApprovalDecisionItem,
   DecideApprovalResult,
 } from "../../../shared/contracts/approvals";
+import type { CapabilityGrantSummary } from "../../../shared/contracts/capability-grants";
 import type { IpcHandlerTable } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
@@ -124,7 +126,7 @@ export function approvalDecisionFailure(error: unknown): DesktopResult<never> {
 
 type Filter<F extends (filter: never) => unknown> = Parameters<F>[0];
 
-export async function listPendingApprovals(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
+export async function listPendingApprovals(core: HandlerCore, request: unknown): Promise<DesktopResult<ApprovalRequestRecord[]>> {
   try {
     return ok(await core.approvals.listPending((request ?? {}) as Filter<HandlerCore["approvals"]["listPending"]>));
   } catch {
@@ -132,7 +134,7 @@ export async function listPendingApprovals(core: HandlerCore, request: unknown):
   }
 }
 
-export async function listCapabilityGrants(core: HandlerCore, request: unknown): Promise<DesktopResult<unknown>> {
+export async function listCapabilityGrants(core: HandlerCore, request: unknown): Promise<DesktopResult<CapabilityGrantSummary[]>> {
   try {
     return ok(
       core.capabilityGrantService.listGrantSummaries(
@@ -147,7 +149,7 @@ export async function listCapabilityGrants(core: HandlerCore, request: unknown):
 export async function revokeCapabilityGrant(
   core: HandlerCore,
   request: Parameters<HandlerCore["capabilityGrantService"]["revokeGrant"]>[0],
-): Promise<DesktopResult<unknown>> {
+): Promise<DesktopResult<CapabilityGrantSummary>> {
   try {
     return ok(core.capabilityGrantService.revokeGrant(request));
   } catch {

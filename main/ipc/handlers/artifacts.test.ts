@@ -50,7 +50,7 @@ describe("listing and deleting", () => {
       data: { id: first.id, status: "deleted", deletedBy: "user", deletedAt: expect.any(String) },
     });
     expect((await invoke("artifacts:list")).data.map((artifact: { id: string }) => artifact.id)).toEqual([second.id]);
-    expect(await invoke("artifacts:delete", { id: "missing" })).toEqual(hostFailure("artifacts.delete_failed"));
+    expect(await invoke("artifacts:delete", { id: "missing" })).toEqual(hostFailure("artifacts.artifact_not_found"));
   });
 
   it.each([

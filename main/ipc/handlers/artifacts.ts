@@ -285,8 +285,10 @@ export async function deleteArtifact(core: HandlerCore, request: { id: string; d
   const record = { id, deletedAt: new Date().toISOString(), ...(deletedBy !== undefined ? { deletedBy } : {}) };
   try {
     return ok(core.artifacts.delete(record));
-  } catch {
-    return fail({ code: "artifacts.delete_failed" });
+  } catch (error) {
+    // One the library still lists but another window removed is gone, not a failed delete.
+    const gone = (error as { code?: unknown } | null)?.code === "artifact_not_found";
+    return fail({ code: gone ? "artifacts.artifact_not_found" : "artifacts.delete_failed" });
   }
 }
 

@@ -5,6 +5,7 @@
  * core's own "browser_workspace_" codes pass, everything else is
  * "browser_workspace_runtime_failed".
  */
+import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
 import { isSafeExternalUrl } from "../../../shared/predicates";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
@@ -58,7 +59,7 @@ async function withService<T>(core: HandlerCore, command: (service: BrowserWorks
   }
 }
 
-function snapshotCommand(member: SnapshotCommand): IpcRequestHandler {
+function snapshotCommand(member: SnapshotCommand): IpcRequestHandler<unknown, BrowserWorkspaceSnapshot> {
   return (input, { core }) => withService(core, (service) => service[member](input));
 }
 

@@ -12,7 +12,7 @@ type DevelopmentBoardService = HandlerCore["developmentBoard"];
 type Request = { workspaceId: string; inputId: string };
 type RequestOf<M extends keyof DevelopmentBoardService> = Parameters<DevelopmentBoardService[M]>[0];
 
-const board = <R>(member: (service: DevelopmentBoardService) => (request: R) => unknown) =>
+const board = <R, T>(member: (service: DevelopmentBoardService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.developmentBoard));
 
 export const developmentBoardHandlers: IpcHandlerTable = {

@@ -160,6 +160,15 @@ describe("listing and revoking", () => {
     expect(adapters.stopWatchingLocalFiles.mock.calls).toEqual(stopped ? [["sc_local"]] : []);
   });
 
+  it("revoking a grant that is gone answers its not-found, and stops nothing", async () => {
+    grant(folders.docs, "read");
+    const { core: target, adapters } = grantCore();
+    expect(await harness(target).invoke("fileGrants:revoke", { grantId: "grant_gone" })).toEqual(
+      hostFailure("file_grant_not_found", "not_found"),
+    );
+    expect(adapters.stopWatchingLocalFiles).not.toHaveBeenCalled();
+  });
+
   it("a core without the per-connection look-up never stops a watcher", async () => {
     const only = grant(folders.docs, "read");
     const { core: target, adapters } = grantCore(null, { fileGrants: {} });
@@ -190,9 +199,14 @@ describe("listing and revoking", () => {
     expect(logs.records.filter((record) => record.level === "warn" && record.message.includes("watcher did not stop"))).toHaveLength(1);
   });
 
-  it("a revocation the core refuses answers the revoke failure", async () => {
-    expect(await harness(grantCore().core).invoke("fileGrants:revoke", { grantId: "missing" })).toEqual(
-      hostFailure("fileGrants.revoke_failed"),
-    );
+  it("a revocation the core fails answers the revoke failure", async () => {
+    const target = {
+      fileGrantService: {
+        revokeGrantSummary: () => {
+          throw new Error("database_locked");
+        },
+      },
+    };
+    expect(await harness(target).invoke("fileGrants:revoke", { grantId: "g1" })).toEqual(hostFailure("fileGrants.revoke_failed"));
   });
 });

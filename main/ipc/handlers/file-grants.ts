@@ -77,7 +77,9 @@ export async function revokeFileGrant(
   try {
     revoked = core.fileGrantService.revokeGrantSummary(request);
   } catch (error) {
-    return fileGrantFailure(FILE_GRANT_REVOKE_FAILED, error);
+    // A grant another window already removed is a not-found the page words, not a failed revocation.
+    const code = (error as { code?: unknown } | null)?.code;
+    return fileGrantFailure(code === "file_grant_not_found" ? code : FILE_GRANT_REVOKE_FAILED, error);
   }
   try {
     await stopLocalFilesWatcherWhenInactive(core, revoked?.sourceConnectionId);

@@ -9,7 +9,7 @@ import { relay, type HandlerCore } from "./core-members";
 
 type GoalFactoryService = HandlerCore["goalFactory"];
 
-const goals = <R>(member: (service: GoalFactoryService) => (request: R) => unknown) =>
+const goals = <R, T>(member: (service: GoalFactoryService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.goalFactory));
 
 export const goalFactoryHandlers: IpcHandlerTable = {

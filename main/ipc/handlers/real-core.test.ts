@@ -114,25 +114,18 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
   ["scheduledTasks:delete", { id: UNKNOWN }, { code: "scheduled_task_not_found" }],
   ["approvals:decide", { approvalId: UNKNOWN, decision: "approve" }, { code: "approvals.stale", category: "conflict" }],
   ["approvals:revokeGrant", { grantId: UNKNOWN }, { code: "approvals.grant_revoke_failed" }],
-  ["fileGrants:revoke", { grantId: UNKNOWN }, { code: "fileGrants.revoke_failed" }],
-  ["artifacts:delete", { id: UNKNOWN }, { code: "artifacts.delete_failed" }],
+  ["fileGrants:revoke", { grantId: UNKNOWN }, { code: "file_grant_not_found", category: "not_found" }],
+  ["artifacts:delete", { id: UNKNOWN }, { code: "artifacts.artifact_not_found" }],
   ["artifacts:export", { artifactId: UNKNOWN, fileName: "q3.md" }, { code: "artifacts.artifact_not_found" }],
   [
     "artifacts:saveToLocalFile",
     { artifactId: UNKNOWN, sourceConnectionId: "sc_1", path: "q3.md" },
     { code: "artifacts.artifact_not_found" },
   ],
-  // The task start-up rule turns the grant's own code into the unexpected error, without an incident.
   [
     "tasks:resolveCodingDirectoryGrant",
     { runtimeRunId: UNKNOWN, requestId: "req_1", decision: "deny" },
-    { code: "desktop.unexpected_error" },
-  ],
-  // No code is named, so the core's own code makes an incident; task control keeps it as the code, without the id.
-  [
-    "tasks:previewTaskControl",
-    { sessionId: UNKNOWN, taskId: UNKNOWN, action: "cancel", expectedTaskVersion: 1, expectedQueueRevision: 0 },
-    { code: "task_not_found", incident: true },
+    { code: "runtime_coding_directory_grant_not_found", category: "not_found" },
   ],
   // A record that is not there, named in a well-formed request: refused under its not-found code, no incident.
   ["runs:cancelQueuedInput", { id: UNKNOWN }, { code: "runtime_queued_input_not_found", category: "not_found" }],
@@ -141,7 +134,13 @@ const unknownIdCases: ReadonlyArray<readonly [string, unknown, Expected]> = [
     { runtimeRunId: UNKNOWN, requestId: "req_1", values: {} },
     { code: "runtime_user_input_request_not_found", category: "not_found" },
   ],
-  ["momentum:getRunStatus", { runId: UNKNOWN }, { code: "desktop.unexpected_error", incident: true }],
+  ["momentum:getRunStatus", { runId: UNKNOWN }, { code: "momentum_run_not_found", category: "not_found" }],
+  [
+    "tasks:previewTaskControl",
+    { sessionId: UNKNOWN, taskId: UNKNOWN, action: "cancel", expectedTaskVersion: 1, expectedQueueRevision: 0 },
+    { code: "task_not_found", category: "not_found" },
+  ],
+  ["themes:setTheme", { themeId: "retired", effectiveAppearance: "dark" }, { code: "themes_theme_not_found", category: "not_found" }],
   ["modelProviders:testHealth", { id: UNKNOWN }, { code: "model_provider_not_found", category: "not_found" }],
   ["workspaces:setActive", { id: UNKNOWN }, { code: "workspace_not_found", category: "not_found" }],
   ["workspaceWiki:getIndex", { workspaceId: UNKNOWN }, { code: "workspace_not_found", category: "not_found" }],

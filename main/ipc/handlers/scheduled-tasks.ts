@@ -10,7 +10,7 @@ import { relay, type HandlerCore } from "./core-members";
 
 type Filter = Parameters<ScheduledTasksService["list"]>[0];
 
-const tasks = <R>(member: (core: HandlerCore) => (request: R) => unknown) => relay(toScheduledTaskDesktopResult, member);
+const tasks = <R, T>(member: (core: HandlerCore) => (request: R) => T | PromiseLike<T>) => relay(toScheduledTaskDesktopResult, member);
 
 export const scheduledTaskHandlers: IpcHandlerTable = {
   "scheduledTasks:list": tasks((core) => (input: Filter) => core.scheduledTasks.list(input ?? {})),

@@ -291,21 +291,24 @@ describe("coding directory grants", () => {
     expect(submitted).toEqual([]);
   });
 
+  const gone = { code: "runtime_coding_directory_grant_not_found", category: "not_found", retryable: false };
+  const unexpected = { code: "desktop.unexpected_error", category: "internal", retryable: false };
   it.each([
-    ["not pending at all", [null]],
-    ["gone when the picker closes", [{ codingTaskId: "c1", access: "read_only" }, null]],
-    ["a relative directory", [{ codingTaskId: "c1", access: "read_only", directoryPath: "project" }]],
+    ["not pending at all", [null], gone],
+    ["gone when the picker closes", [{ codingTaskId: "c1", access: "read_only" }, null], gone],
+    ["a relative directory", [{ codingTaskId: "c1", access: "read_only", directoryPath: "project" }], unexpected],
     [
       "a directory changed meanwhile",
       [
         { codingTaskId: "c1", access: "read_only", directoryPath: "/a" },
         { codingTaskId: "c1", access: "read_only", directoryPath: "/b" },
       ],
+      unexpected,
     ],
-  ])("%s answers desktop.unexpected_error and grants nothing", async (_case, pending) => {
+  ])("%s answers its refusal and grants nothing", async (_case, pending, error) => {
     const { harness, submitted, core } = grantCore(pending, [{ kind: "open", filePaths: ["/work/project"] }]);
     const reply = await harness.invoke("tasks:resolveCodingDirectoryGrant", request);
-    expect(reply).toEqual({ ok: false, error: { code: "desktop.unexpected_error", category: "internal", retryable: false } });
+    expect(reply).toEqual({ ok: false, error });
     expect(submitted).toEqual([]);
     expect(core.codingTasks.addAdditionalRootFromUserApproval).not.toHaveBeenCalled();
   });

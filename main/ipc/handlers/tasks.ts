@@ -5,7 +5,9 @@
  * runs and queued inputs, and a session's context usage.
  */
 import path from "node:path";
+import { CorvaneError } from "../../../shared/errors";
 import { keepAttachmentArtifacts } from "../../../documents/attachment-artifacts";
+import type { RuntimeUserInputSubmission } from "../../../shared/contracts/user-input";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
@@ -20,6 +22,11 @@ type GrantedCodingRoot = Awaited<ReturnType<HandlerCore["codingTasks"]["addAddit
 
 function grantFailure(code: string): Error {
   return new Error(code);
+}
+
+/** A request that is no longer pending (answered meanwhile, or never asked) is a catalogued not-found, not a start-up fault. */
+function grantGone(): Error {
+  return new CorvaneError("runtime_coding_directory_grant_not_found");
 }
 
 interface DirectoryGrantResolution {
@@ -47,7 +54,7 @@ function grantedDecision({ root }: GrantedCodingRoot): CodingDirectoryGrantDecis
 export async function resolveCodingDirectoryGrant(
   context: Pick<IpcHandlerContext, "core" | "options">,
   request: DirectoryGrantResolution,
-): Promise<unknown> {
+): Promise<RuntimeUserInputSubmission | null> {
   const { core } = context;
   const { runtimeRunId, requestId } = request;
   const findPending = (runId: string, id: string) => core.runtimeUserInput.findPendingCodingDirectoryGrant(runId, id);
@@ -55,7 +62,7 @@ export async function resolveCodingDirectoryGrant(
     core.runtimeUserInput.submitCodingDirectoryGrant({ runtimeRunId, requestId, decision });
 
   const pending = findPending(runtimeRunId, requestId);
-  if (!pending) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (!pending) throw grantGone();
   if (request.decision === "deny") return submit({ decision: "denied" });
 
   if (pending.rootId !== undefined) {
@@ -84,7 +91,7 @@ export async function resolveCodingDirectoryGrant(
   }
 
   const current = findPending(runtimeRunId, requestId);
-  if (!current) throw grantFailure("runtime_coding_directory_grant_not_found");
+  if (!current) throw grantGone();
   if (pending.directoryPath !== undefined && current.directoryPath !== pending.directoryPath) {
     throw grantFailure("runtime_coding_directory_grant_scope_mismatch");
   }
@@ -100,7 +107,7 @@ export async function resolveCodingDirectoryGrant(
   return submit(grantedDecision(granted));
 }
 
-function startRun(context: IpcHandlerContext, selection: unknown, start: () => unknown): Promise<DesktopResult<unknown>> {
+function startRun<T>(context: IpcHandlerContext, selection: unknown, start: () => T | PromiseLike<T>): Promise<DesktopResult<T>> {
   return toTaskStartupDesktopResult(async () => {
     await ensureFirstUseModel(context.core, context.options, selection);
     return start();

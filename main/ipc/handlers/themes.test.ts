@@ -59,10 +59,10 @@ describe("theme handlers", () => {
     expect(await harness().invoke("themes:setTheme", request)).toEqual(hostFailure("themes.invalid_input"));
   });
 
-  it("answers an unknown theme with an incident and stores nothing", async () => {
-    expect(await harness().invoke("themes:setTheme", { themeId: "retired", effectiveAppearance: "dark" })).toMatchObject({
+  it("answers an unknown theme with its not-found, no incident, and stores nothing", async () => {
+    expect(await harness().invoke("themes:setTheme", { themeId: "retired", effectiveAppearance: "dark" })).toEqual({
       ok: false,
-      error: { code: "desktop.unexpected_error", incidentId: expect.any(String) },
+      error: { code: "themes_theme_not_found", category: "not_found", retryable: false },
     });
     expect((await core.settings.get()).appearance.themeId).toBeUndefined();
   });

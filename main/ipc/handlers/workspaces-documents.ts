@@ -7,7 +7,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SaveDialogReturnValue } from "../../../platform/dialog";
-import { createDocumentPreviewRunner, type DocumentPreviewRunner } from "../../../documents/document-preview-worker";
+import { createDocumentPreviewRunner, type DocumentBuilder, type DocumentPreviewRunner } from "../../../documents/document-preview-worker";
 import {
   exportMarkdownDocument,
   exportWorkspaceReference,
@@ -140,8 +140,8 @@ export function defaultDocumentWorkerEntry(): string {
 /** The preview readers alone; their document models are built on worker threads of the given entry. */
 export function createPreviewDocumentLayer(workerEntry: string = defaultDocumentWorkerEntry()): WorkspaceDocumentLayer {
   let runner: DocumentPreviewRunner | undefined;
-  const buildDocument = (bytes: Uint8Array, mimeType: string) =>
-    (runner ??= createDocumentPreviewRunner({ workerEntry })).build(bytes, mimeType);
+  const buildDocument: DocumentBuilder = (bytes, mimeType, options) =>
+    (runner ??= createDocumentPreviewRunner({ workerEntry })).build(bytes, mimeType, options);
   const host: PreviewReaderHost = { ...readerHost, buildDocument };
   return {
     ...UNAVAILABLE,

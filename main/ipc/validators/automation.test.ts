@@ -34,6 +34,7 @@ const cases: readonly Case[] = [
   ["feedback", "momentum:act", { kind: "feedback", feedback: { kind: "too_early", note: "" } }, true],
   ["feedback without a kind", "momentum:act", { kind: "feedback", feedback: { note: "x" } }, false],
   ["feedback with an extra key", "momentum:act", { kind: "feedback", feedback: { kind: "wrong", score: 1 } }, false],
+  ["feedback without its record", "momentum:act", { kind: "feedback", inboxItemId: "inbox_1" }, false],
   ["a pulse", "momentum:getPulse", { trigger: "view_entered", currentView: "momentum" }, true],
   ["a pulse view of 65", "momentum:getPulse", { trigger: "view_entered", currentView: "v".repeat(65) }, false],
   ["a run with polling", "momentum:runOnce", { includePolling: true, pollLimit: 25 }, true],

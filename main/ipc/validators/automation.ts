@@ -103,7 +103,9 @@ export const isMomentumActionInput = refine(
     feedback: isOptionalMomentumFeedback,
     snoozeUntil: isOptionalIsoDateTime,
   }),
-  (action) => isMomentumActionPayload(action.kind, ownValue(action, "payload")),
+  // Feedback without its record is refused here, not as an incident in the core.
+  (action) =>
+    isMomentumActionPayload(action.kind, ownValue(action, "payload")) && (action.kind !== "feedback" || action.feedback !== undefined),
 );
 
 export const isRunMomentumOnceInput = absentOr(

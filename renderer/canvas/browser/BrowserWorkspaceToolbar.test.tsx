@@ -94,11 +94,14 @@ describe("the browser toolbar", () => {
     expect((byRole(busy.root, "button", "Select a webpage element for chat") as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it("lays a crash notice with its own Reload over a crashed page, stops picking there, and drops it once the page is back", () => {
-    const crashed = snapshot({ lifecycleState: "failed", recoverableError: { code: "browser_workspace_page_crashed" } });
-    const view = renderToolbar(crashed);
+  it.each([
+    ["crashed", "browser_workspace_page_crashed", "This page crashed"],
+    ["hung", "browser_workspace_page_unresponsive", "This page stopped responding"],
+  ])("lays a notice with its own Reload over a %s page, stops picking there, and drops it once the page is back", (_state, code, text) => {
+    const failed = snapshot({ lifecycleState: "failed", recoverableError: { code } });
+    const view = renderToolbar(failed);
     const notice = byRole(view.root, "alert");
-    expect(notice.textContent).toContain("This page crashed");
+    expect(notice.textContent).toContain(text);
     click(byRole(notice, "button", "Reload"));
     expect(view.asked).toEqual(["reload"]);
     expect((byRole(view.root, "button", "Select a webpage element for chat") as HTMLButtonElement).disabled).toBe(true);

@@ -26,7 +26,11 @@ import { useBrowserElementPicker } from "./useBrowserElementPicker";
 import "./browser-toolbar.css";
 
 const STARTABLE = ["agent", "human", "paused", "private_input"];
-const PAGE_CRASHED = "browser_workspace_page_crashed";
+/** A page whose renderer cannot go on, with the notice its tab shows over the last frame. */
+const PAGE_FAILURE_NOTICES: Readonly<Record<string, string>> = {
+  browser_workspace_page_crashed: "workspaceCanvas.browser.crashed",
+  browser_workspace_page_unresponsive: "workspaceCanvas.browser.unresponsive",
+};
 const UNMEASURED: AreaSize = { width: 1280, height: 720 };
 
 const BackIcon = () => (
@@ -127,8 +131,11 @@ export function BrowserWorkspaceToolbar() {
     setDevice(next);
   };
 
-  // The surface keeps the dead page's last frame; the notice over it says what happened.
-  const crashed = snapshot.recoverableError?.code === PAGE_CRASHED;
+  // The surface keeps the dead or hung page's last frame; the notice over it says what happened.
+  const failureCode = snapshot.recoverableError?.code;
+  const failureNotice =
+    typeof failureCode === "string" && Object.hasOwn(PAGE_FAILURE_NOTICES, failureCode) ? PAGE_FAILURE_NOTICES[failureCode] : undefined;
+  const crashed = failureNotice !== undefined;
   const reload = () => void canvas.navigateBrowserHistory("reload");
   const canPick = STARTABLE.includes(snapshot.controlState ?? "") && !crashed;
   const pickerLabel = picker.active ? picker.labels.exit : picker.labels.select;
@@ -284,10 +291,10 @@ export function BrowserWorkspaceToolbar() {
             locateRequest={ownLocate}
             onSnapshot={canvas.updateBrowserSnapshot}
           />
-          {crashed ? (
+          {failureNotice !== undefined ? (
             <div className="browser-toolbar-crashed" role="alert">
               <div className="browser-toolbar-crashed-card">
-                <p>{t("workspaceCanvas.browser.crashed")}</p>
+                <p>{t(failureNotice)}</p>
                 <button type="button" className="browser-toolbar-crashed-reload" disabled={busy} onClick={reload}>
                   <RefreshIcon />
                   {t("workspaceCanvas.browser.action.reload")}

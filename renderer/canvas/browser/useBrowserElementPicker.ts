@@ -40,7 +40,7 @@ async function callControl(member: ControlMember, input: { browserWorkspaceSessi
   if (!call) throw new Error("browser_workspace_runtime_failed");
   const reply = await call(input);
   if (reply?.ok !== true) throw new Error("browser_workspace_runtime_failed");
-  return reply.data as BrowserWorkspaceSnapshot;
+  return reply.data;
 }
 
 export function useBrowserElementPicker(

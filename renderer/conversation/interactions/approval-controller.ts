@@ -131,7 +131,7 @@ export class ApprovalController {
           if (sessionId) this.setAction(sessionId, { error: localizeError(this.hooks.locale(), reply.error) });
           return false;
         }
-        const approvals = Array.isArray(reply.data) ? (reply.data as ApprovalRequest[]) : [];
+        const approvals: readonly ApprovalRequest[] = Array.isArray(reply.data) ? reply.data : [];
         const signature = approvalListSignature(approvals);
         if (signature === this.signature) return true;
         this.signature = signature;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ApprovalRequestRecord, ApprovalRiskLevel } from "../../../shared/contracts/approvals";
 import { deferred } from "../../shell/test-support";
 import { ApprovalController, type ApprovalBridge } from "./approval-controller";
 import {
@@ -8,11 +9,21 @@ import {
   initialApprovalScope,
   isSharedGitPushBatch,
   readBatchResults,
-  type ApprovalRequest,
 } from "./approvals";
 
-function approval(id: string, riskLevel: string, request: Record<string, unknown> = {}): ApprovalRequest {
-  return { id, runtimeRunId: "run-1", riskLevel, status: "pending", updatedAt: "t", request: { capabilityId: "email.send", ...request } };
+function approval(id: string, riskLevel: ApprovalRiskLevel, request: Record<string, unknown> = {}): ApprovalRequestRecord {
+  return {
+    id,
+    runtimeRunId: "run-1",
+    sessionId: "s1",
+    toolCallId: `call-${id}`,
+    title: "Send the mail",
+    riskLevel,
+    status: "pending",
+    createdAt: "t",
+    updatedAt: "t",
+    request: { capabilityId: "email.send", ...request },
+  };
 }
 
 describe("scopes a card offers", () => {

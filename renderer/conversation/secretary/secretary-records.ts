@@ -4,9 +4,9 @@
  * secretary views use are named; the host sends more.
  */
 import type { ScheduledTaskSchedule } from "../../../shared/contracts/nested-records";
+import type { ScheduledTaskRunStatus, ScheduledTaskStatus } from "../../../shared/contracts/scheduled-tasks";
 
-export type ScheduledTaskStatus = "active" | "paused" | "running" | "completed" | "failed" | "deleted";
-export type ScheduledTaskRunStatus = "queued" | "running" | "awaiting_approval" | "completed" | "failed" | "cancelled";
+export type { ScheduledTaskRunStatus, ScheduledTaskStatus };
 
 export interface ScheduledTaskRecord {
   id: string;

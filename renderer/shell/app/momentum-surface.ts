@@ -2,15 +2,7 @@
 import { applyMomentumPushEvent, mergeMomentumThreadSnapshot, type MomentumEvent } from "./momentum";
 import type { ViewId } from "./navigation";
 import { createTrailingSingleFlight, runTrailingSingleFlight } from "./single-flight";
-import {
-  SESSION_PAGE_SIZE,
-  failureOf,
-  isSuccess,
-  request,
-  type ConversationSession,
-  type MomentumInboxItem,
-  type MomentumThreadSnapshot,
-} from "./state";
+import { SESSION_PAGE_SIZE, failureOf, isSuccess, request, type ConversationSession, type MomentumInboxItem } from "./state";
 import { listOf, type ShellStore } from "./shell-store";
 
 export const MOMENTUM_INBOX_PAGE_SIZE = 10;
@@ -51,7 +43,7 @@ export function createMomentumSurface(store: ShellStore) {
         ]);
         if (refreshGeneration !== momentumRefreshGeneration) return;
         if (!isSuccess(sessions)) return setBackgroundStatus(localize(failureOf(sessions)));
-        if (!isSuccess<MomentumThreadSnapshot>(thread)) return setBackgroundStatus(localize(failureOf(thread)));
+        if (!isSuccess(thread)) return setBackgroundStatus(localize(failureOf(thread)));
         const inboxCurrent = inboxAtStart === inboxGeneration;
         if (!isSuccess(inbox)) {
           if (inboxCurrent) setBackgroundStatus(localize(failureOf(inbox)));

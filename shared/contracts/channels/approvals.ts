@@ -1,8 +1,12 @@
 /** Requests and answers of the approvals channels. */
-import type { BatchApprovalDecisionItem, DecideApprovalResult } from "../approvals";
+import type { ApprovalRequestRecord, BatchApprovalDecisionItem, DecideApprovalResult } from "../approvals";
+import type { CapabilityGrantSummary } from "../capability-grants";
 
 export interface ApprovalsChannels {
-  "approvals:listPending": { request: { proposalId?: string; runtimeRunId?: string; toolCallId?: string } | undefined; answer: unknown };
+  "approvals:listPending": {
+    request: { proposalId?: string; runtimeRunId?: string; toolCallId?: string } | undefined;
+    answer: ApprovalRequestRecord[];
+  };
   "approvals:decide": {
     request: { decision: "approve" | "reject"; scope?: "once" | "task" | "session" | "persistent"; approvalId: string; reason?: string };
     answer: DecideApprovalResult;
@@ -13,7 +17,7 @@ export interface ApprovalsChannels {
   };
   "approvals:listGrants": {
     request: { status?: "active" | "revoked" | "expired"; workspaceId?: string; sessionId?: string; taskId?: string } | undefined;
-    answer: unknown;
+    answer: CapabilityGrantSummary[];
   };
-  "approvals:revokeGrant": { request: { grantId: string; reason?: string }; answer: unknown };
+  "approvals:revokeGrant": { request: { grantId: string; reason?: string }; answer: CapabilityGrantSummary };
 }

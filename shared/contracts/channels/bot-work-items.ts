@@ -1,5 +1,6 @@
 /** Requests and answers of the botWorkItems channels. */
-import type { BotWorkItemCreateReply, BotWorkItemRecord } from "../bots";
+import type { BotWorkItem, CreateBotWorkItemResult } from "../bots";
+import type { ConversationTurnStartResult } from "../run-records";
 import type { BotWorkItemResourceRef, ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "../nested-records";
 
 export interface BotWorkItemsChannels {
@@ -12,9 +13,9 @@ export interface BotWorkItemsChannels {
       botId?: string;
       statuses?: ("completed" | "active" | "awaiting_user" | "waiting_external" | "stopped")[];
     };
-    answer: BotWorkItemRecord[];
+    answer: BotWorkItem[];
   };
-  "botWorkItems:get": { request: { workItemId: string }; answer: BotWorkItemRecord };
+  "botWorkItems:get": { request: { workItemId: string }; answer: BotWorkItem };
   "botWorkItems:create": {
     request: {
       workspaceId: string;
@@ -28,7 +29,7 @@ export interface BotWorkItemsChannels {
       resourceRefs?: BotWorkItemResourceRef[];
       duplicateDecision?: "update_existing" | "create_new";
     };
-    answer: BotWorkItemCreateReply;
+    answer: CreateBotWorkItemResult;
   };
   "botWorkItems:startTurn": {
     request: {
@@ -40,10 +41,10 @@ export interface BotWorkItemsChannels {
       workItemId: string;
       clientRequestId?: string;
     };
-    answer: unknown;
+    answer: ConversationTurnStartResult;
   };
-  "botWorkItems:rename": { request: { title: string; expectedRowVersion: number; workItemId: string }; answer: BotWorkItemRecord };
+  "botWorkItems:rename": { request: { title: string; expectedRowVersion: number; workItemId: string }; answer: BotWorkItem };
   "botWorkItems:remove": { request: { expectedRowVersion: number; workItemId: string }; answer: { workItemId: string; removed: true } };
-  "botWorkItems:stop": { request: { expectedRowVersion: number; workItemId: string }; answer: unknown };
-  "botWorkItems:resume": { request: { expectedRowVersion: number; workItemId: string }; answer: unknown };
+  "botWorkItems:stop": { request: { expectedRowVersion: number; workItemId: string }; answer: BotWorkItem };
+  "botWorkItems:resume": { request: { expectedRowVersion: number; workItemId: string }; answer: BotWorkItem };
 }

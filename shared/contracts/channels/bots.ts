@@ -1,12 +1,13 @@
 /** Requests and answers of the bots channels. */
 import type { NormalizedRuntimeApprovalMode } from "../approval-modes";
-import type { BotPublishReply, BotRecord } from "../bots";
+import type { Bot, BotPublishResult } from "../bots";
+import type { ConversationTurnStartResult } from "../run-records";
 import type { ConversationAttachment, ConversationModelSelection, WorkspaceReference } from "../nested-records";
 
 export interface BotsChannels {
-  "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: BotRecord[] };
-  "bots:get": { request: { botId: string }; answer: BotRecord };
-  "bots:createDraft": { request: { clientRequestId: string }; answer: BotRecord };
+  "bots:list": { request: { query?: string; cursor?: string; limit?: number; hasPublished?: boolean } | undefined; answer: Bot[] };
+  "bots:get": { request: { botId: string }; answer: Bot };
+  "bots:createDraft": { request: { clientRequestId: string }; answer: Bot };
   "bots:updateAvatar": {
     request: {
       expectedRowVersion: number;
@@ -29,10 +30,10 @@ export interface BotsChannels {
         | "avatar-15"
         | "avatar-16";
     };
-    answer: BotRecord;
+    answer: Bot;
   };
-  "bots:updateName": { request: { name: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
-  "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:updateName": { request: { name: string; expectedRowVersion: number; botId: string }; answer: Bot };
+  "bots:duplicate": { request: { name: string; clientRequestId: string; expectedRowVersion: number; botId: string }; answer: Bot };
   "bots:startStudioTurn": {
     request: {
       modelSelection?: ConversationModelSelection;
@@ -43,17 +44,17 @@ export interface BotsChannels {
       botId: string;
       clientRequestId?: string;
     };
-    answer: unknown;
+    answer: ConversationTurnStartResult;
   };
-  "bots:publish": { request: { expectedRowVersion: number; botId: string; expectedDraftRevision: number }; answer: BotPublishReply };
+  "bots:publish": { request: { expectedRowVersion: number; botId: string; expectedDraftRevision: number }; answer: BotPublishResult };
   "bots:updatePreferences": {
     request: {
       expectedRowVersion: number;
       botId: string;
       preferences: { approvalMode: NormalizedRuntimeApprovalMode; proactiveEnabled: boolean };
     };
-    answer: BotRecord;
+    answer: Bot;
   };
-  "bots:setPaused": { request: { paused: boolean; expectedRowVersion: number; botId: string }; answer: BotRecord };
+  "bots:setPaused": { request: { paused: boolean; expectedRowVersion: number; botId: string }; answer: Bot };
   "bots:remove": { request: { expectedRowVersion: number; botId: string }; answer: { botId: string; removed: true } };
 }

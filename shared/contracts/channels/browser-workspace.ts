@@ -21,14 +21,14 @@ export interface BrowserWorkspaceChannels {
       newInstance?: true;
       launchSource?: { kind: "user_url"; url: string } | { kind: "link_artifact"; artifactId: string };
     };
-    answer: unknown;
+    answer: BrowserWorkspaceSnapshot;
   };
   "browserWorkspace:getSnapshot": { request: { browserWorkspaceSessionId: string }; answer: BrowserWorkspaceSnapshot };
-  "browserWorkspace:requestTakeover": { request: BrowserControlTransitionRequest; answer: unknown };
-  "browserWorkspace:enterPrivateInput": { request: BrowserControlTransitionRequest; answer: unknown };
-  "browserWorkspace:returnToHuman": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:requestTakeover": { request: BrowserControlTransitionRequest; answer: BrowserWorkspaceSnapshot };
+  "browserWorkspace:enterPrivateInput": { request: BrowserControlTransitionRequest; answer: BrowserWorkspaceSnapshot };
+  "browserWorkspace:returnToHuman": { request: BrowserControlTransitionRequest; answer: BrowserWorkspaceSnapshot };
   "browserWorkspace:handBack": { request: BrowserControlTransitionRequest; answer: BrowserWorkspaceSnapshot };
-  "browserWorkspace:pauseAutomation": { request: BrowserControlTransitionRequest; answer: unknown };
+  "browserWorkspace:pauseAutomation": { request: BrowserControlTransitionRequest; answer: BrowserWorkspaceSnapshot };
   "browserWorkspace:closeSession": {
     request: { browserWorkspaceSessionId: string };
     answer: { browserWorkspaceSessionId: string; closed: true };
@@ -39,10 +39,10 @@ export interface BrowserWorkspaceChannels {
   };
   "browserWorkspace:navigate": {
     request: { browserWorkspaceSessionId: string; expectedControlRevision: number; expectedPageRevision: number; address: string };
-    answer: unknown;
+    answer: BrowserWorkspaceSnapshot;
   };
   "browserWorkspace:openExternal": { request: { browserWorkspaceSessionId: string }; answer: { displayUrl: string } };
-  "browserWorkspace:back": { request: BrowserHistoryCommandRequest; answer: unknown };
-  "browserWorkspace:forward": { request: BrowserHistoryCommandRequest; answer: unknown };
-  "browserWorkspace:reload": { request: BrowserHistoryCommandRequest; answer: unknown };
+  "browserWorkspace:back": { request: BrowserHistoryCommandRequest; answer: BrowserWorkspaceSnapshot };
+  "browserWorkspace:forward": { request: BrowserHistoryCommandRequest; answer: BrowserWorkspaceSnapshot };
+  "browserWorkspace:reload": { request: BrowserHistoryCommandRequest; answer: BrowserWorkspaceSnapshot };
 }

@@ -1,9 +1,22 @@
 /** Requests and answers of the momentum channels. */
+import type {
+  MomentumInboxItem,
+  MomentumPassAnswer,
+  MomentumPulse,
+  MomentumRunRecord,
+  MomentumSentMessage,
+  MomentumSkippedRun,
+  MomentumThreadSnapshot,
+  PendingInteraction,
+} from "../momentum";
 
 export interface MomentumChannels {
-  "momentum:listPendingInteractions": { request: void; answer: unknown };
-  "momentum:listThread": { request: { limit?: number; threadId?: string; beforeSequence?: number } | undefined; answer: unknown };
-  "momentum:sendMessage": { request: { message: string; now?: string; threadId?: string }; answer: unknown };
+  "momentum:listPendingInteractions": { request: void; answer: PendingInteraction[] };
+  "momentum:listThread": {
+    request: { limit?: number; threadId?: string; beforeSequence?: number } | undefined;
+    answer: MomentumThreadSnapshot;
+  };
+  "momentum:sendMessage": { request: { message: string; now?: string; threadId?: string }; answer: MomentumSentMessage };
   "momentum:listInbox": {
     request:
       | {
@@ -14,9 +27,9 @@ export interface MomentumChannels {
           sourceType?: "memory";
         }
       | undefined;
-    answer: unknown;
+    answer: MomentumInboxItem[];
   };
-  "momentum:markAllInboxRead": { request: void; answer: unknown };
+  "momentum:markAllInboxRead": { request: void; answer: { updated: number } };
   "momentum:act": {
     request: {
       kind:
@@ -39,14 +52,15 @@ export interface MomentumChannels {
       inboxItemId?: string;
       relatedProposalId?: string;
     };
-    answer: unknown;
+    answer: { inboxItem: MomentumInboxItem };
   };
   "momentum:runOnce": {
     request: { now?: string; dryRun?: boolean; force?: boolean; includePolling?: boolean; pollLimit?: number } | undefined;
-    answer: unknown;
+    answer: MomentumPassAnswer | MomentumSkippedRun;
   };
-  "momentum:listRuns": { request: { limit?: number } | undefined; answer: unknown };
-  "momentum:getRunStatus": { request: { runId: string }; answer: unknown };
+  "momentum:listRuns": { request: { limit?: number } | undefined; answer: MomentumRunRecord[] };
+  "momentum:getRunStatus": { request: { runId: string }; answer: MomentumRunRecord };
+  /** Null when no pulse is live. */
   "momentum:getPulse": {
     request: {
       now?: string;
@@ -54,6 +68,6 @@ export interface MomentumChannels {
       force?: boolean;
       currentView?: string;
     };
-    answer: unknown;
+    answer: MomentumPulse | null;
   };
 }

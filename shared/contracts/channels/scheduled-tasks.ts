@@ -1,6 +1,7 @@
 /** Requests and answers of the scheduledTasks channels. */
 import type { RuntimeApprovalMode } from "../approval-modes";
 import type { ConversationAttachment, ConversationModelSelection, ScheduledTaskSchedule, WorkspaceReference } from "../nested-records";
+import type { ScheduledTask, ScheduledTaskRun, ScheduledTaskRunNowResult } from "../scheduled-tasks";
 
 export interface ScheduledTasksChannels {
   "scheduledTasks:list": {
@@ -12,7 +13,7 @@ export interface ScheduledTasksChannels {
           before?: { id: string; createdAt: string };
         }
       | undefined;
-    answer: unknown;
+    answer: ScheduledTask[];
   };
   "scheduledTasks:create": {
     request: {
@@ -30,7 +31,7 @@ export interface ScheduledTasksChannels {
       title?: string;
       deliveryPolicy?: "scheduled" | "on_change";
     };
-    answer: unknown;
+    answer: ScheduledTask;
   };
   "scheduledTasks:update": {
     request: {
@@ -40,14 +41,14 @@ export interface ScheduledTasksChannels {
       message?: string;
       schedule?: ScheduledTaskSchedule;
     };
-    answer: unknown;
+    answer: ScheduledTask;
   };
-  "scheduledTasks:setPaused": { request: { id: string; paused: boolean }; answer: unknown };
-  "scheduledTasks:runNow": { request: { id: string }; answer: unknown };
-  "scheduledTasks:duplicate": { request: { id: string; title?: string }; answer: unknown };
+  "scheduledTasks:setPaused": { request: { id: string; paused: boolean }; answer: ScheduledTask };
+  "scheduledTasks:runNow": { request: { id: string }; answer: ScheduledTaskRunNowResult };
+  "scheduledTasks:duplicate": { request: { id: string; title?: string }; answer: ScheduledTask };
   "scheduledTasks:listRuns": {
     request: { scheduledTaskId: string; limit?: number; before?: { id: string; createdAt: string } };
-    answer: unknown;
+    answer: ScheduledTaskRun[];
   };
-  "scheduledTasks:delete": { request: { id: string }; answer: unknown };
+  "scheduledTasks:delete": { request: { id: string }; answer: ScheduledTask };
 }

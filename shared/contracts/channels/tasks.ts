@@ -1,9 +1,14 @@
 /** Requests and answers of the tasks channels. */
 import type { RuntimeApprovalMode } from "../approval-modes";
+import type { ActiveSessionRun } from "../active-runs";
 import type { ConversationAttachment, ConversationModelSelection, ConversationTurnSource, WorkspaceReference } from "../nested-records";
+import type { ConversationTurnStartResult, RuntimeEventsPage, RuntimeEventsSnapshot } from "../run-records";
+import type { RuntimeEvent } from "../runtime-events";
+import type { TaskControlPreview, TaskControlPreviewCancellation, TaskControlResult } from "../task-control";
+import type { RuntimeUserInputSubmission } from "../user-input";
 
 export interface TasksChannels {
-  "tasks:startManual": { request: { sessionId: string; title: string; proposalId?: string }; answer: unknown };
+  "tasks:startManual": { request: { sessionId: string; title: string; proposalId?: string }; answer: ConversationTurnStartResult };
   "tasks:startConversationTurn": {
     request: {
       source?: ConversationTurnSource;
@@ -21,12 +26,12 @@ export interface TasksChannels {
       boundLocalFilesSourceConnectionId?: string;
       codingRepositoryId?: string;
     };
-    answer: unknown;
+    answer: ConversationTurnStartResult;
   };
-  "tasks:getRuntimeEventsSnapshot": { request: { sessionId: string }; answer: unknown };
-  "tasks:listRuntimeEvents": { request: { sessionId: string }; answer: unknown };
-  "tasks:listRuntimeEventsPage": { request: { sessionId: string; limit?: number; cursor?: { rowId: number } }; answer: unknown };
-  "tasks:listActiveSessionRuns": { request: void; answer: unknown };
+  "tasks:getRuntimeEventsSnapshot": { request: { sessionId: string }; answer: RuntimeEventsSnapshot };
+  "tasks:listRuntimeEvents": { request: { sessionId: string }; answer: RuntimeEvent[] };
+  "tasks:listRuntimeEventsPage": { request: { sessionId: string; limit?: number; cursor?: { rowId: number } }; answer: RuntimeEventsPage };
+  "tasks:listActiveSessionRuns": { request: void; answer: ActiveSessionRun[] };
   "tasks:previewTaskControl": {
     request: {
       sessionId: string;
@@ -35,7 +40,7 @@ export interface TasksChannels {
       expectedTaskVersion: number;
       expectedQueueRevision: number;
     };
-    answer: unknown;
+    answer: TaskControlPreview;
   };
   "tasks:cancelTaskControlPreview": {
     request: {
@@ -46,7 +51,7 @@ export interface TasksChannels {
       expectedQueueRevision: number;
       confirmationId: string;
     };
-    answer: unknown;
+    answer: TaskControlPreviewCancellation;
   };
   "tasks:confirmTaskControl": {
     request: {
@@ -58,11 +63,15 @@ export interface TasksChannels {
       confirmationId: string;
       operationId: string;
     };
-    answer: unknown;
+    answer: TaskControlResult;
   };
-  "tasks:submitUserInput": { request: { values: { [x: string]: unknown }; runtimeRunId: string; requestId: string }; answer: unknown };
+  "tasks:submitUserInput": {
+    request: { values: { [x: string]: unknown }; runtimeRunId: string; requestId: string };
+    answer: RuntimeUserInputSubmission;
+  };
+  /** Null when the user closed the folder picker: the request stays pending. */
   "tasks:resolveCodingDirectoryGrant": {
     request: { decision: "approve" | "deny"; runtimeRunId: string; requestId: string };
-    answer: unknown;
+    answer: RuntimeUserInputSubmission | null;
   };
 }

@@ -35,6 +35,8 @@ export interface BrowserRigOptions {
   hostServerPorts?: number[];
   /** Answers for host names the pages use, in place of the system's resolver. */
   lookup?: (hostname: string) => Promise<string[]>;
+  /** How long an unanswered probe makes a page unresponsive. */
+  unresponsiveAfterMs?: number;
 }
 
 export async function startBrowserRig(
@@ -48,6 +50,7 @@ export async function startBrowserRig(
     executablePath: chromiumPath,
     profileDirectory: path.join(dir, "browser-profile"),
     ...(options.downloadTimeoutMs ? { downloadTimeoutMs: options.downloadTimeoutMs } : {}),
+    ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
     hostServers: createHostServerGuard({
       ownPorts: async () => new Set(options.hostServerPorts ?? []),
       ...(options.lookup ? { lookup: options.lookup } : {}),

@@ -176,6 +176,17 @@ addEventListener("input", () => counts.input++, true);
           ),
         );
       }
+      case "/spin": {
+        // A page whose script never yields after `after` ms: its renderer hangs. The first load of a `key` spins; later loads are plain.
+        const key = url.searchParams.get("key") ?? "";
+        const requests = fixture().requests[site].filter((entry) => new URL(entry, "http://fixture").searchParams.get("key") === key);
+        const after = Math.min(60_000, Math.max(0, Number(url.searchParams.get("after") ?? "300") || 0));
+        // for=<ms> ends the spin after that long; without it the page never comes back.
+        const spinFor = Number(url.searchParams.get("for") ?? "0") || 0;
+        const loop = spinFor > 0 ? `const end = Date.now() + ${Math.min(60_000, spinFor)}; while (Date.now() < end) {}` : "while (true) {}";
+        const spin = requests.length === 1 ? `<script>setTimeout(() => { ${loop} }, ${after});</script>` : "";
+        return send(html(title, `<p>Spinner</p>${spin}`));
+      }
       case "/type":
         // A field that reports its value on every input, so a test reads what was typed from `requests`.
         return send(

@@ -11,14 +11,15 @@ export interface SurfacePageFixture {
   readonly origin: string;
   /** What the page reported, in order: "press:<x>,<y>", "press:field", "value:<text>" and "changed" when its colour changed. */
   readonly events: string[];
-  /** The page's address: `colour` at first, `then` after `after` ms. */
-  pageUrl(colours: { colour: string; then: string; after: number }): string;
+  /** The page's address: `colour` at first, `then` after `after` ms; with `spin`, its first load's script never yields after `after` ms instead. */
+  pageUrl(colours: { colour: string; then: string; after: number; spin?: boolean }): string;
   close(): Promise<void>;
 }
 
 const HEX = /^[0-9a-f]{6}$/i;
 
-function page(colour: string, then: string, after: number): string {
+function page(colour: string, then: string, after: number, spin: boolean): string {
+  const later = spin ? "while (true) {}" : `document.getElementById("block").style.background = "#${then}"; report("changed");`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Live colour</title></head>
 <body style="margin:0">
 <div id="block" style="position:fixed;inset:0;background:#${colour}"></div>
@@ -28,12 +29,13 @@ const report = (what) => fetch("/record?what=" + encodeURIComponent(what));
 document.getElementById("block").addEventListener("mousedown", (event) => report("press:" + event.clientX + "," + event.clientY));
 document.getElementById("field").addEventListener("mousedown", () => report("press:field"));
 document.getElementById("field").addEventListener("input", (event) => report("value:" + event.target.value));
-setTimeout(() => { document.getElementById("block").style.background = "#${then}"; report("changed"); }, ${after});
+setTimeout(() => { ${later} }, ${after});
 </script></body></html>`;
 }
 
 export async function startSurfacePage(): Promise<SurfacePageFixture> {
   const events: string[] = [];
+  let spun = false;
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://fixture");
     if (url.pathname === "/record") {
@@ -45,8 +47,10 @@ export async function startSurfacePage(): Promise<SurfacePageFixture> {
       const colour = url.searchParams.get("colour") ?? "";
       const then = url.searchParams.get("then") ?? "";
       const after = Math.min(60_000, Math.max(0, Number(url.searchParams.get("after")) || 0));
+      const spin = url.searchParams.get("spin") === "1" && !spun;
+      spun ||= spin;
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      return response.end(page(HEX.test(colour) ? colour : "ff0000", HEX.test(then) ? then : "0000ff", after));
+      return response.end(page(HEX.test(colour) ? colour : "ff0000", HEX.test(then) ? then : "0000ff", after, spin));
     }
     response.writeHead(404, { "content-type": "text/plain" });
     response.end("not found");
@@ -56,7 +60,7 @@ export async function startSurfacePage(): Promise<SurfacePageFixture> {
   return {
     origin,
     events,
-    pageUrl: ({ colour, then, after }) => `${origin}/live?colour=${colour}&then=${then}&after=${after}`,
+    pageUrl: ({ colour, then, after, spin }) => `${origin}/live?colour=${colour}&then=${then}&after=${after}${spin ? "&spin=1" : ""}`,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
