@@ -18,12 +18,12 @@ export const MAX_RECEIVE_WINDOW_BYTES = 1048576;
 export const WORKSPACE_TERMINAL_STREAM_TICKET_INVALID = "workspace_terminal_stream_ticket_invalid";
 /**
  * Flow control: past this much output not yet sent to a connected page, the shell's output is paused
- * at its pseudo-terminal, and it resumes once the page has taken all but the lower mark. With the
- * page's window and what is in flight from the helper, a page that keeps acknowledging never falls
- * out of the 1 MiB buffer.
+ * at its pseudo-terminal, and it resumes once the page has taken all but the lower mark. Output owed
+ * to a page that keeps acknowledging is never evicted. The shell resumes while two windows of output
+ * still wait, so a page that keeps up never waits for the helper to start reading again.
  */
-export const FLOW_PAUSE_BYTES = 256 * 1024;
-export const FLOW_RESUME_BYTES = 64 * 1024;
+export const FLOW_PAUSE_BYTES = 768 * 1024;
+export const FLOW_RESUME_BYTES = 512 * 1024;
 
 const MAX_DIMENSION = 1000;
 

@@ -161,4 +161,25 @@ function verify(name: string): boolean {
   return actual !== undefined && sameContent(tokenizeWith(sourceOf(name), SOURCES[name]!.language), actual);
 }
 
-Object.assign(window, { highlightBench: { baseline, pooled, verify } });
+/**
+ * The floor beside a run: the same page doing nothing for as long, watched the same way. On a busy
+ * machine the page's thread has long tasks of its own (collection, the browser's own work); a run is
+ * judged by what it adds to them.
+ */
+async function idle(ms: number) {
+  await settle();
+  const stop = watchMainThread();
+  await sleep(ms);
+  await nextFrame();
+  return { totalMs: ms, ...stop() };
+}
+
+/**
+ * The floor of the pooled path: the whole source in one request to a fresh pre-warmed pool. The same
+ * threads, the same worker start and a worker as cold as the pool's, without the pieces.
+ */
+async function pooledOnce(name: string) {
+  return pooled(name, sourceOf(name).length, true);
+}
+
+Object.assign(window, { highlightBench: { baseline, pooled, verify, idle, pooledOnce } });

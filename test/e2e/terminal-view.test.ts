@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { FLOOD_DRAW_INTERVAL_MS } from "../../renderer/canvas/terminal/render-pacing";
 import type { TerminalViewHarness } from "./fixtures/terminal-view-harness";
 import { bundleTerminalViewHarness, installTerminalViewHarness } from "./fixtures/window-harness-bundle.mjs";
 import { attach, bridgeCall, makeTempDir, readLog, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
@@ -85,6 +86,15 @@ describe("terminal view in the real window", () => {
     await waitFor(async () => (await rows(page)).split("\n").filter((row) => /^p{99}$/.test(row)).length > 5, "the pasted lines echoed");
     await page.keyboard.press("Control+D");
     await rowsShow(page, /^204800$/m, "wc counting every pasted byte");
+
+    // A flood of lines is drawn on an interval while it runs, not on every frame, and its last screen in full.
+    const countDraws = (what: "start" | "stop") =>
+      page.evaluate((step) => (window as unknown as Harnessed).terminalViewHarness.countDraws(step), what);
+    await countDraws("start");
+    await typeLine(page, "seq 1 400000; echo flood-$((3*3))");
+    await rowsShow(page, /^399999\n400000\nflood-9$/m, "the flood's last lines", 60_000);
+    const { draws, ms } = await countDraws("stop");
+    expect(draws, `${draws} draws in ${Math.round(ms)} ms`).toBeLessThanOrEqual(Math.ceil(ms / FLOOD_DRAW_INTERVAL_MS) + 8);
 
     // Theme: new colours in place, on the same port.
     await typeLine(page, "clear");

@@ -38,6 +38,7 @@ import {
   type TerminalCellSize,
   type TerminalFontOptions,
 } from "./terminal-stream";
+import { paceRendering, type RenderPacer } from "./render-pacing";
 import "./TerminalView.css";
 
 /** The bridge members the view calls. */
@@ -198,6 +199,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   const inputSeqRef = useRef(0);
   const resizeSeqRef = useRef(0);
   const pacerRef = useRef<InputPacer | null>(null);
+  const drawingRef = useRef<RenderPacer | null>(null);
   const liveRef = useRef(true);
   const fontRef = useRef<TerminalFontOptions>(terminalFont(theme));
   const coloursRef = useRef<ITheme | undefined>(terminalColours(theme));
@@ -265,8 +267,12 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           backlogRef.current += size;
           const prompt = backlogRef.current <= TERMINAL_WRITE_BACKLOG_BYTES;
           if (prompt) ack();
-          emulator.write(message.bytes, () => {
+          const bytes = message.bytes;
+          drawingRef.current?.noteOutput(bytes, emulator.rows);
+          emulator.write(bytes, () => {
             backlogRef.current -= size;
+            // Parsing can run well behind arrival: the flood lasts until its last frame is parsed.
+            drawingRef.current?.noteOutput(bytes, emulator.rows);
             if (!prompt) ack();
           });
           return;
@@ -307,6 +313,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
     emulator.loadAddon(new Unicode11Addon());
     emulator.unicode.activeVersion = "11";
     emulator.open(area);
+    drawingRef.current = paceRendering(emulator);
     const pacer = createInputPacer((bytes) => {
       const port = portRef.current;
       if (!port) return false;
@@ -433,6 +440,8 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
       portRef.current = null;
       pacerRef.current?.clear();
       pacerRef.current = null;
+      drawingRef.current?.dispose();
+      drawingRef.current = null;
       emulatorRef.current?.dispose();
       emulatorRef.current = null;
       latestSeqRef.current = 0;

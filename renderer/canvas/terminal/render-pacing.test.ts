@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { canPaceRendering, countLineFeeds, FLOOD_DRAW_INTERVAL_MS, FLOOD_QUIET_MS, paceRendering } from "./render-pacing";
+
+/** The emulator's render service as the pacer sees it, recording what reaches the renderer. */
+function fakeEmulator() {
+  const drawn: Array<[number, number, boolean]> = [];
+  const selections: Array<[unknown, unknown]> = [];
+  const service = {
+    refreshRows(start: number, end: number, isRedrawOnly = false) {
+      drawn.push([start, end, isRedrawOnly]);
+    },
+    handleSelectionChanged(start: unknown, end: unknown, _columnSelectMode = false) {
+      selections.push([start, end]);
+    },
+  };
+  return { emulator: { _core: { _renderService: service } }, service, drawn, selections };
+}
+
+function manualClock() {
+  let now = 0;
+  let timers: Array<{ at: number; run: () => void }> = [];
+  return {
+    now: () => now,
+    setTimeout(run: () => void, ms: number) {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout(handle: unknown) {
+      timers = timers.filter((timer) => timer !== handle);
+    },
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!next) break;
+        timers = timers.filter((timer) => timer !== next);
+        now = next.at;
+        next.run();
+      }
+      now = end;
+    },
+  };
+}
+
+const ROWS = 24;
+const lines = (count: number) => new TextEncoder().encode("x\n".repeat(count));
+const flood = lines(ROWS * 2);
+
+describe("drawing paced to a flood", () => {
+  it("draws at once while output does not scroll screens at a time", () => {
+    const { emulator, service, drawn } = fakeEmulator();
+    const clock = manualClock();
+    const pacer = paceRendering(emulator, clock);
+    pacer.noteOutput(lines(ROWS * 2 - 1), ROWS);
+    service.refreshRows(3, 5);
+    service.refreshRows(0, 23, true);
+    expect(drawn).toEqual([
+      [3, 5, false],
+      [0, 23, true],
+    ]);
+  });
+
+  it("during a flood draws the rows held over each interval once, then the last screen as soon as it goes quiet", () => {
+    const { emulator, service, drawn } = fakeEmulator();
+    const clock = manualClock();
+    const pacer = paceRendering(emulator, clock);
+    // Frames keep coming for 250 ms, each refreshing part of the screen.
+    for (let at = 0; at < 250; at += 10) {
+      pacer.noteOutput(flood, ROWS);
+      service.refreshRows(at % 20 === 0 ? 20 : 2, 23, at % 20 === 0);
+      clock.advance(10);
+    }
+    expect(drawn).toEqual([
+      [2, 23, false],
+      [2, 23, false],
+    ]);
+    // The flood's last frame came at 240 ms: its rows are drawn once it has been quiet, not at 300 ms.
+    clock.advance(FLOOD_QUIET_MS);
+    expect(drawn).toHaveLength(3);
+    expect(clock.now()).toBeLessThan(2 * FLOOD_DRAW_INTERVAL_MS + 100);
+    // Afterwards, drawing is immediate again.
+    service.refreshRows(23, 23);
+    expect(drawn.at(-1)).toEqual([23, 23, false]);
+    expect(drawn).toHaveLength(4);
+  });
+
+  it("skips selection redraws only when nothing was or is selected", () => {
+    const { emulator, service, selections } = fakeEmulator();
+    paceRendering(emulator, manualClock());
+    service.handleSelectionChanged(undefined, undefined, false);
+    service.handleSelectionChanged([0, 1], [4, 1], false);
+    service.handleSelectionChanged([0, 1], [5, 1], false);
+    service.handleSelectionChanged(undefined, undefined, false);
+    service.handleSelectionChanged(undefined, undefined, false);
+    expect(selections).toEqual([
+      [
+        [0, 1],
+        [4, 1],
+      ],
+      [
+        [0, 1],
+        [5, 1],
+      ],
+      [undefined, undefined],
+    ]);
+  });
+
+  it("gives the emulator its own members back when disposed, and leaves an emulator without them alone", () => {
+    const { emulator, service, drawn } = fakeEmulator();
+    const clock = manualClock();
+    const own = service.refreshRows;
+    const pacer = paceRendering(emulator, clock);
+    expect(service.refreshRows).not.toBe(own);
+    pacer.noteOutput(flood, ROWS);
+    service.refreshRows(0, 1);
+    pacer.dispose();
+    clock.advance(FLOOD_DRAW_INTERVAL_MS);
+    expect(service.refreshRows).toBe(own);
+    expect(drawn).toEqual([]);
+
+    const bare = { _core: {} };
+    expect(canPaceRendering(bare)).toBe(false);
+    expect(() => paceRendering(bare).noteOutput(flood, ROWS)).not.toThrow();
+  });
+
+  it.each([
+    ["no line feed", "abc", 5, 0],
+    ["fewer than the limit", "a\nb\n\n", 5, 3],
+    ["counting stops at the limit", "\n".repeat(1000), 48, 48],
+  ])("counts line feeds: %s", (_name, text, limit, expected) => {
+    expect(countLineFeeds(new TextEncoder().encode(text), limit)).toBe(expected);
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * Drawing paced to a flood. The emulator's DOM renderer redraws every row on each animation frame
+ * while output scrolls, and a second time for the selection layer even when nothing is selected;
+ * during a flood that takes half of the page's thread away from parsing. While frames that scroll
+ * several screens keep coming, the rows are drawn at most every `FLOOD_DRAW_INTERVAL_MS`; the last
+ * screen is drawn as soon as the flood stops. Output is never held back, only its drawing.
+ *
+ * The emulator has no public switch for either, so this reaches two members of its render service,
+ * and does nothing when they are not there.
+ */
+
+/** How often the rows are drawn while a flood goes on. */
+export const FLOOD_DRAW_INTERVAL_MS = 100;
+/** A frame that scrolls this many screens is part of a flood. */
+export const FLOOD_SCREENS_PER_FRAME = 2;
+/** A flood is over once no such frame has come or been parsed for this long. */
+export const FLOOD_QUIET_MS = 40;
+
+type Selection = [number, number] | undefined;
+
+interface RenderServiceHooks {
+  refreshRows(start: number, end: number, isRedrawOnly?: boolean): void;
+  handleSelectionChanged(start: Selection, end: Selection, columnSelectMode: boolean): void;
+}
+
+export interface RenderPacer {
+  /** A frame of output as it arrives and once it is parsed; `rows` is the emulator's height. */
+  noteOutput(bytes: Uint8Array, rows: number): void;
+  dispose(): void;
+}
+
+/** Line feeds in the bytes, counted only up to `limit`. */
+export function countLineFeeds(bytes: Uint8Array, limit: number): number {
+  let count = 0;
+  for (let at = bytes.indexOf(10); at !== -1 && count < limit; at = bytes.indexOf(10, at + 1)) count += 1;
+  return count;
+}
+
+function renderServiceOf(emulator: object): RenderServiceHooks | null {
+  const service = (emulator as { _core?: { _renderService?: Partial<RenderServiceHooks> } })._core?._renderService;
+  return service && typeof service.refreshRows === "function" && typeof service.handleSelectionChanged === "function"
+    ? (service as RenderServiceHooks)
+    : null;
+}
+
+/** Whether the emulator exposes what pacing needs (an upgrade of the emulator may take it away). */
+export function canPaceRendering(emulator: object): boolean {
+  return renderServiceOf(emulator) !== null;
+}
+
+export function paceRendering(
+  emulator: object,
+  clock: { now(): number; setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = {
+    now: () => performance.now(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+): RenderPacer {
+  const service = renderServiceOf(emulator);
+  if (!service) return { noteOutput: () => undefined, dispose: () => undefined };
+  const refreshRows = service.refreshRows;
+  const handleSelectionChanged = service.handleSelectionChanged;
+
+  // A redraw of the selection layer with no selection before or after changes nothing on screen.
+  let selected = false;
+  service.handleSelectionChanged = function (start, end, columnSelectMode) {
+    const now = start !== undefined && end !== undefined;
+    if (!now && !selected) return;
+    selected = now;
+    handleSelectionChanged.call(this, start, end, columnSelectMode);
+  };
+
+  let floodUntil = -Infinity;
+  let pending: { start: number; end: number; redrawOnly: boolean } | null = null;
+  // When the held rows are drawn at the latest while the flood goes on.
+  let due = 0;
+  let timer: unknown = null;
+  const draw = () => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+    const rows = pending;
+    pending = null;
+    if (rows) refreshRows.call(service, rows.start, rows.end, rows.redrawOnly);
+  };
+  // Due on the interval, or as soon as the flood has gone quiet, whichever comes first.
+  const tick = () => {
+    timer = null;
+    const wait = Math.min(due, floodUntil) - clock.now();
+    if (wait > 0) timer = clock.setTimeout(tick, wait);
+    else draw();
+  };
+  service.refreshRows = function (start, end, isRedrawOnly = false) {
+    const now = clock.now();
+    if (now >= floodUntil && pending === null) {
+      refreshRows.call(this, start, end, isRedrawOnly);
+      return;
+    }
+    if (pending) {
+      pending = { start: Math.min(pending.start, start), end: Math.max(pending.end, end), redrawOnly: pending.redrawOnly && isRedrawOnly };
+    } else {
+      pending = { start, end, redrawOnly: isRedrawOnly };
+      due = now + FLOOD_DRAW_INTERVAL_MS;
+    }
+    if (now >= floodUntil) draw();
+    else if (timer === null) timer = clock.setTimeout(tick, Math.min(due, floodUntil) - now);
+  };
+
+  return {
+    noteOutput(bytes, rows) {
+      const screens = Math.max(1, rows) * FLOOD_SCREENS_PER_FRAME;
+      if (countLineFeeds(bytes, screens) < screens) return;
+      floodUntil = clock.now() + FLOOD_QUIET_MS;
+    },
+    dispose() {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      pending = null;
+      service.refreshRows = refreshRows;
+      service.handleSelectionChanged = handleSelectionChanged;
+    },
+  };
+}
