@@ -25,6 +25,11 @@ export interface BrowserWorkspaceSnapshot {
   readonly [field: string]: unknown;
 }
 
+/** What the workspace pushes to the page: a session's new snapshot, or its end. */
+export type BrowserWorkspaceEvent =
+  | { readonly type: "snapshot"; readonly snapshot: BrowserWorkspaceSnapshot }
+  | { readonly type: "closed"; readonly browserWorkspaceSessionId: string };
+
 /** One browser command as the agent core sends it and every runtime's `execute` takes it. */
 export interface BrowserCommandRequest {
   id: string;

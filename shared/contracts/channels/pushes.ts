@@ -2,6 +2,7 @@
 import type { IpcPushChannel } from "../../ipc/channels";
 import type { AutoUpdateStatus } from "../auto-update";
 import type { BotsChangeEvent } from "../bots";
+import type { BrowserWorkspaceEvent } from "../browser-workspace";
 import type { SourceConnectionStateChange } from "../connector-state";
 import type { InWindowDialog } from "../in-window-dialogs";
 import type { MomentumEvent } from "../momentum";
@@ -26,8 +27,7 @@ export interface PushPayloads {
   /** One event of a pushed batch: the bridge hands the listener each in turn. */
   "momentum:subscribe": MomentumEvent;
   "scheduledTasks:changed": ScheduledTaskChange;
-  // The browser workspace's event passes the core's record on as it comes; its listener reads it with its own check.
-  "browserWorkspace:event": unknown;
+  "browserWorkspace:event": BrowserWorkspaceEvent;
 }
 
 export type PushPayload<C extends IpcPushChannel> = PushPayloads[C];
