@@ -148,6 +148,17 @@ describe("streamed appends", () => {
     expect(gaps.slice(0, 3)).toEqual([0, STREAM_WRITE_WINDOW_MS, 2 * STREAM_WRITE_WINDOW_MS]);
   });
 
+  it("counts the quiet from the end of the last write, so a write slower than a window is no pause", () => {
+    const { store, seen } = streamStore();
+    // A listener as slow as a long commit with the push behind it.
+    store.subscribe(() => vi.setSystemTime(Date.now() + 2 * STREAM_WRITE_WINDOW_MS));
+    store.appendStreamed(runIdOf(0), delta("a"));
+    store.appendStreamed(runIdOf(0), delta("b"));
+    expect(seen.map((event) => event.payload.text)).toEqual(["a"]);
+    vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS);
+    expect(seen.map((event) => event.payload.text)).toEqual(["a", "b"]);
+  });
+
   it("keeps a window's deltas in order with plain appends, and notifies only what was committed", () => {
     const { db, store, seen } = streamStore(2);
     const count = () => db.prepare("SELECT COUNT(*) AS count FROM runtime_events").get();

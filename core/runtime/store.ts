@@ -319,6 +319,16 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     cancelWindow = undefined;
     if (queued.length === 0) return;
     lastStreamWriteAt = Date.now();
+    try {
+      writeQueued();
+    } finally {
+      // The quiet that lets a piece be written at once counts from the write's end: a write whose
+      // commit and listeners took longer than a window is no pause in the stream.
+      lastStreamWriteAt = Date.now();
+    }
+  }
+
+  function writeQueued(): void {
     const items = queued;
     queued = [];
     const runIds = [...new Set(items.map((item) => item.runId))];
@@ -394,11 +404,14 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
           windowMs = STREAM_WRITE_WINDOW_MS;
           flush();
         } else {
-          const handle = setTimeout(() => {
-            // The flood went on through the whole window: the next one may be longer.
-            windowMs = Math.min(windowMs * 2, STREAM_WRITE_MAX_WINDOW_MS);
-            flush();
-          }, lastStreamWriteAt + windowMs - now);
+          const handle = setTimeout(
+            () => {
+              // The flood went on through the whole window: the next one may be longer.
+              windowMs = Math.min(windowMs * 2, STREAM_WRITE_MAX_WINDOW_MS);
+              flush();
+            },
+            lastStreamWriteAt + windowMs - now,
+          );
           cancelWindow = () => clearTimeout(handle);
         }
       }
