@@ -28,12 +28,14 @@ import {
   TERMINAL_STREAM_PORT_TYPE,
   TERMINAL_WRITE_BACKLOG_BYTES,
   closedNotice,
+  createAckCoalescer,
   createInputPacer,
   fitTerminal,
   frameInput,
   gapNotice,
   placeMenu,
   readStreamMessage,
+  type AckCoalescer,
   type InputPacer,
   type TerminalCellSize,
   type TerminalFontOptions,
@@ -176,6 +178,18 @@ function measuredCell(area: HTMLElement, emulator: Terminal): TerminalCellSize |
   return width > 0 && height > 0 ? { width: width / emulator.cols, height: height / emulator.rows } : undefined;
 }
 
+/** One coalescer per port: a replaced port starts counting afresh. */
+function ackerOf(ackers: WeakMap<MessagePort, AckCoalescer>, port: MessagePort): AckCoalescer {
+  let acker = ackers.get(port);
+  if (!acker) {
+    acker = createAckCoalescer((throughSeq) =>
+      port.postMessage({ kind: "ack", throughSeq, receiveWindowBytes: TERMINAL_RECEIVE_WINDOW_BYTES }),
+    );
+    ackers.set(port, acker);
+  }
+  return acker;
+}
+
 function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, onAskSelection, api }: TerminalViewProps) {
   // The emulator names its input field itself when it opens, in English unless told; this runs before the connecting effect.
   useEffect(() => {
@@ -248,6 +262,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
     if (cols !== emulator.cols || rows !== emulator.rows) emulator.resize(cols, rows);
   }, []);
 
+  const ackersRef = useRef(new WeakMap<MessagePort, AckCoalescer>());
   const onPortMessage = useCallback(
     (port: MessagePort, data: unknown) => {
       const message = readStreamMessage(data);
@@ -261,7 +276,8 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           latestSeqRef.current = message.seq;
           const seq = message.seq;
           const size = message.bytes.byteLength;
-          const ack = () => port.postMessage({ kind: "ack", throughSeq: seq, receiveWindowBytes: TERMINAL_RECEIVE_WINDOW_BYTES });
+          const acker = ackerOf(ackersRef.current, port);
+          const ack = () => acker.ack(seq);
           // Acknowledged at once while the emulator keeps up; once its backlog grows, only after it has
           // taken the frame in, so output never piles up in the page faster than it is drawn.
           backlogRef.current += size;

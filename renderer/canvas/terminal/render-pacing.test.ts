@@ -13,7 +13,11 @@ function fakeEmulator() {
       selections.push([start, end]);
     },
   };
-  return { emulator: { _core: { _renderService: service } }, service, drawn, selections };
+  // The scroll bar and the input field under the cursor, which follow the buffer on screen.
+  const followed: string[] = [];
+  const viewport = { _sync: (ydisp?: number) => followed.push(`scroll bar ${ydisp ?? "at the buffer"}`) };
+  const core = { _renderService: service, _viewport: viewport, _syncTextArea: () => followed.push("input field") };
+  return { emulator: { _core: core }, service, drawn, selections, viewport, core, followed };
 }
 
 function manualClock() {
@@ -85,6 +89,39 @@ describe("drawing paced to a flood", () => {
     expect(drawn).toHaveLength(4);
   });
 
+  it("moves the scroll bar and the input field once per drawing during a flood, and at once outside one", () => {
+    const { emulator, service, drawn, viewport, core, followed } = fakeEmulator();
+    const clock = manualClock();
+    const pacer = paceRendering(emulator, clock);
+    viewport._sync(7);
+    core._syncTextArea();
+    expect(followed).toEqual(["scroll bar 7", "input field"]);
+    followed.length = 0;
+    // Every line scrolled moves the scroll bar, every parsed piece the input field.
+    for (let at = 0; at < 250; at += 10) {
+      pacer.noteOutput(flood, ROWS);
+      for (let line = 0; line < ROWS * 2; line += 1) viewport._sync();
+      core._syncTextArea();
+      clock.advance(10);
+    }
+    // Two drawings on the interval, with neither rows nor followers left behind.
+    expect(followed).toEqual(["scroll bar at the buffer", "input field", "scroll bar at the buffer", "input field"]);
+    expect(drawn).toEqual([]);
+    clock.advance(FLOOD_QUIET_MS);
+    expect(followed).toHaveLength(6);
+    // A flood that only scrolls, with no rows to draw, still leaves the scroll bar where the buffer is.
+    pacer.noteOutput(flood, ROWS);
+    viewport._sync();
+    expect(followed).toHaveLength(6);
+    clock.advance(FLOOD_QUIET_MS);
+    expect(followed.at(-2)).toBe("scroll bar at the buffer");
+    followed.length = 0;
+    service.refreshRows(0, 1);
+    viewport._sync(3);
+    expect(followed).toEqual(["scroll bar 3"]);
+    expect(drawn).toEqual([[0, 1, false]]);
+  });
+
   it("skips selection redraws only when nothing was or is selected", () => {
     const { emulator, service, selections } = fakeEmulator();
     paceRendering(emulator, manualClock());
@@ -107,16 +144,19 @@ describe("drawing paced to a flood", () => {
   });
 
   it("gives the emulator its own members back when disposed, and leaves an emulator without them alone", () => {
-    const { emulator, service, drawn } = fakeEmulator();
+    const { emulator, service, drawn, viewport } = fakeEmulator();
     const clock = manualClock();
     const own = service.refreshRows;
+    const ownSync = viewport._sync;
     const pacer = paceRendering(emulator, clock);
     expect(service.refreshRows).not.toBe(own);
+    expect(viewport._sync).not.toBe(ownSync);
     pacer.noteOutput(flood, ROWS);
     service.refreshRows(0, 1);
     pacer.dispose();
     clock.advance(FLOOD_DRAW_INTERVAL_MS);
     expect(service.refreshRows).toBe(own);
+    expect(viewport._sync).toBe(ownSync);
     expect(drawn).toEqual([]);
 
     const bare = { _core: {} };

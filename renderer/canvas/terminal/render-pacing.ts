@@ -1,12 +1,13 @@
 /**
  * Drawing paced to a flood. The emulator's DOM renderer redraws every row on each animation frame
  * while output scrolls, and a second time for the selection layer even when nothing is selected;
- * during a flood that takes half of the page's thread away from parsing. While frames that scroll
+ * its scroll bar is moved and sized again for every line scrolled, so the page lays out and paints
+ * on every frame. During a flood that takes half of the page's thread away from parsing. While frames that scroll
  * several screens keep coming, the rows are drawn at most every `FLOOD_DRAW_INTERVAL_MS`; the last
  * screen is drawn as soon as the flood stops. Output is never held back, only its drawing.
  *
- * The emulator has no public switch for either, so this reaches two members of its render service,
- * and does nothing when they are not there.
+ * The emulator has no public switch for any of these, so this reaches two members of its render
+ * service and one of its viewport, and does nothing when they are not there.
  */
 
 /** How often the rows are drawn while a flood goes on. */
@@ -34,6 +35,19 @@ export function countLineFeeds(bytes: Uint8Array, limit: number): number {
   let count = 0;
   for (let at = bytes.indexOf(10); at !== -1 && count < limit; at = bytes.indexOf(10, at + 1)) count += 1;
   return count;
+}
+
+/** Members that only follow the buffer on screen: the scroll bar, and the input field kept under the cursor. */
+function followersOf(emulator: object): Array<{ target: Record<string, unknown>; name: string; run: (this: unknown) => void }> {
+  const core = (emulator as { _core?: Record<string, unknown> })._core;
+  const viewport = core?._viewport as Record<string, unknown> | undefined;
+  const found = [
+    { target: viewport, name: "_sync" },
+    { target: core, name: "_syncTextArea" },
+  ];
+  return found.flatMap(({ target, name }) =>
+    target && typeof target[name] === "function" ? [{ target, name, run: target[name] as (this: unknown) => void }] : [],
+  );
 }
 
 function renderServiceOf(emulator: object): RenderServiceHooks | null {
@@ -72,6 +86,9 @@ export function paceRendering(
 
   let floodUntil = -Infinity;
   let pending: { start: number; end: number; redrawOnly: boolean } | null = null;
+  // They catch up with the buffer when the rows are drawn; meanwhile they would only be moved again.
+  const followers = followersOf(emulator);
+  let syncHeld = false;
   // When the held rows are drawn at the latest while the flood goes on.
   let due = 0;
   let timer: unknown = null;
@@ -80,6 +97,10 @@ export function paceRendering(
     timer = null;
     const rows = pending;
     pending = null;
+    if (syncHeld) {
+      syncHeld = false;
+      for (const { target, run } of followers) run.call(target);
+    }
     if (rows) refreshRows.call(service, rows.start, rows.end, rows.redrawOnly);
   };
   // Due on the interval, or as soon as the flood has gone quiet, whichever comes first.
@@ -89,6 +110,19 @@ export function paceRendering(
     if (wait > 0) timer = clock.setTimeout(tick, wait);
     else draw();
   };
+  for (const { target, name, run } of followers) {
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      const now = clock.now();
+      if (now >= floodUntil && !syncHeld) {
+        (run as (...given: unknown[]) => void).apply(this, args);
+        return;
+      }
+      if (!syncHeld && pending === null) due = now + FLOOD_DRAW_INTERVAL_MS;
+      syncHeld = true;
+      if (now >= floodUntil) draw();
+      else if (timer === null) timer = clock.setTimeout(tick, Math.min(due, floodUntil) - now);
+    };
+  }
   service.refreshRows = function (start, end, isRedrawOnly = false) {
     const now = clock.now();
     if (now >= floodUntil && pending === null) {
@@ -99,7 +133,7 @@ export function paceRendering(
       pending = { start: Math.min(pending.start, start), end: Math.max(pending.end, end), redrawOnly: pending.redrawOnly && isRedrawOnly };
     } else {
       pending = { start, end, redrawOnly: isRedrawOnly };
-      due = now + FLOOD_DRAW_INTERVAL_MS;
+      if (!syncHeld) due = now + FLOOD_DRAW_INTERVAL_MS;
     }
     if (now >= floodUntil) draw();
     else if (timer === null) timer = clock.setTimeout(tick, Math.min(due, floodUntil) - now);
@@ -115,6 +149,8 @@ export function paceRendering(
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
       pending = null;
+      syncHeld = false;
+      for (const { target, name, run } of followers) target[name] = run;
       service.refreshRows = refreshRows;
       service.handleSelectionChanged = handleSelectionChanged;
     },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { createInputPacer, fitTerminal, frameInput, placeMenu, readStreamMessage } from "./terminal-stream";
+import { createAckCoalescer, createInputPacer, fitTerminal, frameInput, placeMenu, readStreamMessage } from "./terminal-stream";
 
 const decode = (frames: Uint8Array[]) => frames.map((frame) => new TextDecoder("utf-8", { fatal: true }).decode(frame));
 
@@ -138,5 +138,33 @@ describe("pacing input", () => {
     open = true;
     subject.resume();
     expect(sent).toEqual([3]);
+  });
+});
+
+describe("acknowledging output", () => {
+  /** Each turn acknowledges some frames in order, as arrival and parsing finish them; answers what was sent per turn. */
+  const sentPerTurn = (turns: number[][]) => {
+    const sent: number[] = [];
+    const queued: Array<() => void> = [];
+    const acker = createAckCoalescer(
+      (throughSeq) => sent.push(throughSeq),
+      (run) => queued.push(run),
+    );
+    return turns.map((turn) => {
+      const before = sent.length;
+      for (const seq of turn) acker.ack(seq);
+      for (let run = queued.shift(); run; run = queued.shift()) run();
+      return sent.slice(before);
+    });
+  };
+
+  it.each([
+    ["one frame a turn is acknowledged each turn", [[1], [2], [3]], [[1], [2], [3]]],
+    ["frames parsed in one turn take one message, through the last", [[1, 2, 3, 4], [5]], [[4], [5]]],
+    // A frame acknowledged on arrival covers an earlier one still being parsed: its own ack would go back.
+    ["an ack behind one already sent is not sent", [[5], [3, 4], [6]], [[5], [], [6]]],
+    ["out of order within a turn, the highest is sent", [[3, 1, 2]], [[3]]],
+  ])("%s", (_name, turns, expected) => {
+    expect(sentPerTurn(turns)).toEqual(expected);
   });
 });

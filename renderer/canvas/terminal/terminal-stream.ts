@@ -144,6 +144,34 @@ export function placeMenu(
 }
 
 /**
+ * Acknowledgements are cumulative, so the frames the emulator finishes in one turn (several at a
+ * time while it catches up) need one message, sent at the end of that turn, not one each.
+ */
+export interface AckCoalescer {
+  ack(throughSeq: number): void;
+}
+
+export function createAckCoalescer(send: (throughSeq: number) => void, schedule: (run: () => void) => void = queueMicrotask): AckCoalescer {
+  let sent = 0;
+  let through = 0;
+  let queued = false;
+  const flush = () => {
+    queued = false;
+    if (through <= sent) return;
+    sent = through;
+    send(through);
+  };
+  return {
+    ack(throughSeq) {
+      through = Math.max(through, throughSeq);
+      if (queued || through <= sent) return;
+      queued = true;
+      schedule(flush);
+    },
+  };
+}
+
+/**
  * Sends input frames no faster than the host accepts them: a frame that would
  * overfill the current second waits for the next one, so a long paste arrives
  * whole instead of being dropped past the first mebibyte.
