@@ -97,6 +97,7 @@ const mountedCounts = (page: Page) =>
       spaced: spacers.reduce((total, spacer) => total + Number(spacer.dataset.turnCount), 0),
       spacers: spacers.length,
       elements: document.getElementsByTagName("*").length,
+      threadElements: document.querySelectorAll(".conversation-thread-list *").length,
     };
   });
 
@@ -221,16 +222,24 @@ describe.skipIf(!ready)("a long conversation in the browser (220 turns)", () => 
     const inTheMiddle = await mountedCounts(page);
     expect(inTheMiddle.turns).toBeLessThan(40);
     expect(inTheMiddle.turns + inTheMiddle.spaced).toBe(220);
-    // The same bound holds with twice the turns of the short conversations above: it does not grow with the length.
-    expect(inTheMiddle.elements).toBeLessThan(atBottom.elements * 1.5);
+    // The page's elements do not grow with the length: the whole page holds less than a fifth of what
+    // drawing every turn would take (the question list too draws only the bars near its box).
+    const perTurn = inTheMiddle.threadElements / inTheMiddle.turns;
+    expect(inTheMiddle.elements).toBeLessThan((220 * perTurn) / 5);
     await page.close();
   });
 
   it("jumps to an early question that was not drawn, and marks it", async () => {
     const page = await openPage("s3");
     expect(await isDrawn(page, "thread-group-s3-q10")).toBe(false);
-    // 220 bars are taller than the window, so the bar is pressed from the page.
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.conversation-question-bar[data-question-id="s3-q10"]')!.click());
+    // 220 bars are taller than their box, which holds only the bars near its view: a wheel turn over
+    // the list brings the early ones in, and the bar is pressed.
+    expect(await page.locator('.conversation-question-bar[data-question-id="s3-q10"]').count()).toBe(0);
+    const bars = page.locator(".conversation-question-bars");
+    const box = (await bars.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await page.locator('.conversation-question-bar[data-question-id="s3-q10"]').click();
     await expect
       .poll(() =>
         page.evaluate(() => {
