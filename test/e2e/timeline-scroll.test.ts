@@ -115,11 +115,34 @@ const turnAtTop = (page: Page) =>
     return { id: block.dataset.groupId!, offset: Math.round(block.getBoundingClientRect().top - top) };
   });
 
+type WheelWatch = { wheelWatch?: { upward: number; lastScroll: number } };
+
+/**
+ * Wheel turns up, and then a wait until the page has seen every one and the scrolling they started
+ * has stopped: on a loaded machine a turn can reach the page well after it was sent, and a late one
+ * is a fresh intent of the reader's that wins over whatever the test does next.
+ */
 async function wheelUpInSteps(page: Page, steps: number) {
+  await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+    const target = window as unknown as WheelWatch;
+    if (!target.wheelWatch) {
+      const watch = { upward: 0, lastScroll: performance.now() };
+      target.wheelWatch = watch;
+      // Turns that reach a busy page together come as one event with their summed distance.
+      scroller.addEventListener("wheel", (event) => (watch.upward -= event.deltaY), { passive: true });
+      scroller.addEventListener("scroll", () => (watch.lastScroll = performance.now()), { passive: true });
+    }
+    target.wheelWatch.upward = 0;
+  });
   for (let step = 0; step < steps; step += 1) {
     await wheelUp(page, 400);
     await page.waitForTimeout(30);
   }
+  await page.waitForFunction((distance) => {
+    const watch = (window as unknown as WheelWatch).wheelWatch!;
+    return watch.upward >= distance && performance.now() - watch.lastScroll > 200;
+  }, steps * 400);
 }
 
 /** Twelve wheel turns up a long conversation: the offset reached and the turn then at the top. */
@@ -214,6 +237,10 @@ describe.skipIf(!ready)("a long conversation in the browser (220 turns)", () => 
     expect(atBottom.turns + atBottom.spaced).toBe(220);
     expect(atBottom.turns).toBeLessThan(40);
     expect(atBottom.spacers).toBe(1);
+    // A scroll by script is no intent of the reader's, so a view that follows would go back to the
+    // bottom at the next size change; a wheel turn up first stops following, as a reader does.
+    await wheelUp(page, 400);
+    await expect.poll(() => lastFollowing(page)).toBe(false);
     await page.evaluate(() => {
       const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
       scroller.scrollTop = scroller.scrollHeight / 2;
