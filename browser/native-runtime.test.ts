@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureCorvaneLogSink, type CorvaneLogRecord } from "../shared/logger/logger";
 import { startWebFixture, type WebFixture } from "../test/peers/web-fixture";
 import {
   chromiumPath,
@@ -278,9 +279,16 @@ describe.skipIf(!chromiumPath)("a browser that dies", () => {
           }
         });
       expect(main).toBeDefined();
-      process.kill(Number(main), "SIGKILL");
-      await until(() => rig.core.browserWorkspace.getSnapshot(id).lifecycleState === "closed", "the session to end");
+      const logged: CorvaneLogRecord[] = [];
+      configureCorvaneLogSink((record) => logged.push(record));
+      try {
+        process.kill(Number(main), "SIGKILL");
+        await until(() => rig.core.browserWorkspace.getSnapshot(id).lifecycleState === "closed", "the session to end");
+      } finally {
+        configureCorvaneLogSink(null);
+      }
       expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: id });
+      expect(logged).toContainEqual(expect.objectContaining({ level: "warn", message: expect.stringContaining("Browser process ended") }));
 
       const next = await rig.core.browserWorkspace.ensureSession({
         conversationSessionId: "crash",

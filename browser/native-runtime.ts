@@ -225,7 +225,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       if (current !== browser) return;
       this.browser = undefined;
       // The browser went away: its pages are gone, and so are their sessions.
-      for (const page of [...this.pages.values()]) {
+      const pages = [...this.pages.values()];
+      if (pages.length > 0) log.warn("Browser process ended; its pages were closed.", { pages: pages.length });
+      for (const page of pages) {
         void this.closePage(page, false).then(() =>
           this.boundService?.closeSession?.(page.id, "user_ended").catch(() => log.warn("Native page close notification failed.")),
         );

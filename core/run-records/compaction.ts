@@ -2,9 +2,24 @@ import type { RuntimeEvent } from "../../shared/contracts/runtime-events";
 
 const DELTA = "runtime.message.delta";
 
-function coverageEnd(event: RuntimeEvent): number {
+/** The last sequence an event stands for: its own, or the end of the streak folded into it. */
+export function coverageEnd(event: RuntimeEvent): number {
   const through = event.payload.compactedThroughSequence;
   return typeof through === "number" && through > event.sequence ? through : event.sequence;
+}
+
+/** Whether `event` continues the streak of deltas that `last` (standing for sequences up to `lastEnd`) ends. */
+export function continuesDeltaStreak(last: RuntimeEvent | undefined, lastEnd: number, event: RuntimeEvent): boolean {
+  return (
+    event.type === DELTA &&
+    last?.type === DELTA &&
+    last.runId === event.runId &&
+    lastEnd + 1 === event.sequence &&
+    last.payload.messageId === event.payload.messageId &&
+    last.payload.queuedInputId === event.payload.queuedInputId &&
+    typeof last.payload.text === "string" &&
+    typeof event.payload.text === "string"
+  );
 }
 
 /**
@@ -18,16 +33,7 @@ export function compactMessageDeltas(events: readonly RuntimeEvent[]): RuntimeEv
   const result: RuntimeEvent[] = [];
   for (const event of events) {
     const last = result[result.length - 1];
-    const joins =
-      event.type === DELTA &&
-      last?.type === DELTA &&
-      last.runId === event.runId &&
-      coverageEnd(last) + 1 === event.sequence &&
-      last.payload.messageId === event.payload.messageId &&
-      last.payload.queuedInputId === event.payload.queuedInputId &&
-      typeof last.payload.text === "string" &&
-      typeof event.payload.text === "string";
-    if (!joins) {
+    if (!last || !continuesDeltaStreak(last, coverageEnd(last), event)) {
       result.push(event);
       continue;
     }

@@ -9,7 +9,14 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openCoreDatabase } from "../database";
 import { recoverInterruptedRuns } from "./recovery";
-import { createRuntimeStore, STREAM_WRITE_MAX_EVENTS, STREAM_WRITE_WINDOW_MS, type RuntimeEvent, type RuntimeStore } from "./store";
+import {
+  createRuntimeStore,
+  STREAM_WRITE_MAX_EVENTS,
+  STREAM_WRITE_MAX_WINDOW_MS,
+  STREAM_WRITE_WINDOW_MS,
+  type RuntimeEvent,
+  type RuntimeStore,
+} from "./store";
 import { deltaScript, runIdOf, seedRuns } from "./test-fixtures/delta-script";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -105,6 +112,51 @@ describe("streamed appends", () => {
     closeWindow();
     store.appendStreamed(runIdOf(0), delta("d"));
     expect(texts()).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("lengthens the window while a flood keeps it busy, up to its cap, and shortens it after a quiet window", () => {
+    const { store, seen } = streamStore();
+    // A piece every millisecond; notes how long after the previous write each write came.
+    const gaps: number[] = [];
+    let lastWrite = Date.now();
+    let written = 0;
+    const note = () => {
+      if (seen.length === written) return;
+      written = seen.length;
+      gaps.push(Date.now() - lastWrite);
+      lastWrite = Date.now();
+    };
+    const stream = (ms: number) => {
+      for (let step = 0; step < ms; step += 1) {
+        store.appendStreamed(runIdOf(0), delta(String(step)));
+        note();
+        vi.advanceTimersByTime(1);
+        note();
+      }
+    };
+    stream(200);
+    store.flush();
+    // Every piece is stored, in order, and none waited longer than the cap.
+    expect(seen.map((event) => event.sequence)).toEqual(Array.from({ length: 200 }, (_, index) => index + 1));
+    expect(Math.max(...gaps)).toBe(STREAM_WRITE_MAX_WINDOW_MS);
+    expect(gaps.slice(1, 4)).toEqual([STREAM_WRITE_WINDOW_MS, 2 * STREAM_WRITE_WINDOW_MS, 4 * STREAM_WRITE_WINDOW_MS]);
+    vi.advanceTimersByTime(STREAM_WRITE_MAX_WINDOW_MS);
+    // After a quiet window the next piece is written at once and the window is short again.
+    gaps.length = 0;
+    lastWrite = Date.now();
+    stream(3 * STREAM_WRITE_WINDOW_MS);
+    expect(gaps.slice(0, 3)).toEqual([0, STREAM_WRITE_WINDOW_MS, 2 * STREAM_WRITE_WINDOW_MS]);
+  });
+
+  it("counts the quiet from the end of the last write, so a write slower than a window is no pause", () => {
+    const { store, seen } = streamStore();
+    // A listener as slow as a long commit with the push behind it.
+    store.subscribe(() => vi.setSystemTime(Date.now() + 2 * STREAM_WRITE_WINDOW_MS));
+    store.appendStreamed(runIdOf(0), delta("a"));
+    store.appendStreamed(runIdOf(0), delta("b"));
+    expect(seen.map((event) => event.payload.text)).toEqual(["a"]);
+    vi.advanceTimersByTime(STREAM_WRITE_WINDOW_MS);
+    expect(seen.map((event) => event.payload.text)).toEqual(["a", "b"]);
   });
 
   it("keeps a window's deltas in order with plain appends, and notifies only what was committed", () => {

@@ -64,7 +64,8 @@ export interface RuntimeStore {
    * append, and reach subscribers only once committed. An event that comes
    * when nothing streamed was written for a window's length is written at
    * once (a stream's first piece waits for nothing); the others wait until a
-   * window's length after the last such write. Throws the failure of an
+   * window's length after the last such write, the window growing while the
+   * stream keeps it busy. Throws the failure of an
    * earlier window of the same run, so its driver stops.
    */
   appendStreamed(runId: string, draft: RuntimeEventDraft): void;
@@ -83,6 +84,11 @@ export interface RuntimeStore {
 
 /** The shortest time between two writes of streamed events: each commit costs more than many rows. */
 export const STREAM_WRITE_WINDOW_MS = 8;
+/**
+ * While a flood keeps coming, each window doubles up to this length, so a long answer takes fewer
+ * commits; a window's length of quiet brings it back to the shortest.
+ */
+export const STREAM_WRITE_MAX_WINDOW_MS = 32;
 /** Queued streamed events that are written at once, without waiting for the window. */
 export const STREAM_WRITE_MAX_EVENTS = 512;
 /** How often writes kept back by a full disk are tried again. */
@@ -158,6 +164,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
   let queued: QueuedDraft[] = [];
   let cancelWindow: (() => void) | undefined;
   let lastStreamWriteAt = Number.NEGATIVE_INFINITY;
+  let windowMs = STREAM_WRITE_WINDOW_MS;
   const writeFailures = new Map<string, unknown>();
   // Writes a full disk refused, in the order they were made; each is one transaction.
   const waiting = new Map<string, () => void>();
@@ -312,6 +319,16 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     cancelWindow = undefined;
     if (queued.length === 0) return;
     lastStreamWriteAt = Date.now();
+    try {
+      writeQueued();
+    } finally {
+      // The quiet that lets a piece be written at once counts from the write's end: a write whose
+      // commit and listeners took longer than a window is no pause in the stream.
+      lastStreamWriteAt = Date.now();
+    }
+  }
+
+  function writeQueued(): void {
     const items = queued;
     queued = [];
     const runIds = [...new Set(items.map((item) => item.runId))];
@@ -382,10 +399,19 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
       // themselves, and the core's shutdown writes it too, so nothing queued outlives a run or a quit.
       if (queued.length >= STREAM_WRITE_MAX_EVENTS) flush();
       else if (cancelWindow === undefined) {
-        const wait = lastStreamWriteAt + STREAM_WRITE_WINDOW_MS - Date.now();
-        if (wait <= 0) flush();
-        else {
-          const handle = setTimeout(flush, wait);
+        const now = Date.now();
+        if (now - lastStreamWriteAt >= STREAM_WRITE_WINDOW_MS) {
+          windowMs = STREAM_WRITE_WINDOW_MS;
+          flush();
+        } else {
+          const handle = setTimeout(
+            () => {
+              // The flood went on through the whole window: the next one may be longer.
+              windowMs = Math.min(windowMs * 2, STREAM_WRITE_MAX_WINDOW_MS);
+              flush();
+            },
+            lastStreamWriteAt + windowMs - now,
+          );
           cancelWindow = () => clearTimeout(handle);
         }
       }

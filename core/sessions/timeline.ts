@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord } from "../../shared/contracts/sessions";
 import { compact, recordColumn } from "../records";
-import { compactMessageDeltas } from "../run-records/compaction";
+import { compactMessageDeltas, continuesDeltaStreak, coverageEnd } from "../run-records/compaction";
 import type { RunRow, TurnDetails } from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 import { sessionEventsMaxRowId } from "../task-runs";
@@ -140,6 +140,46 @@ interface RunProjection {
   through: number;
   events: RuntimeEvent[];
   chars: number;
+  /** The streak of deltas still growing at the end, kept as pieces: folding each delta into a new record cost more than the store's write. */
+  open?: { head: RuntimeEvent; pieces: string[]; through: number };
+}
+
+/** The projection's events, its open streak folded into one record at their end. */
+function settledEvents(kept: RunProjection): RuntimeEvent[] {
+  const open = kept.open;
+  if (open) {
+    kept.open = undefined;
+    kept.events.push(
+      open.pieces.length === 1
+        ? open.head
+        : { ...open.head, payload: { ...open.head.payload, text: open.pieces.join(""), compactedThroughSequence: open.through } },
+    );
+  }
+  return kept.events;
+}
+
+/** Folds one more event in, in sequence order, as `compactMessageDeltas` would. */
+function foldEvent(kept: RunProjection, event: RuntimeEvent): void {
+  if (!kept.open) {
+    // A read settled the streak; a delta that follows it opens it again.
+    const last = kept.events[kept.events.length - 1];
+    if (last && continuesDeltaStreak(last, coverageEnd(last), event)) {
+      kept.events.pop();
+      kept.open = { head: last, pieces: [last.payload.text as string], through: coverageEnd(last) };
+    }
+  }
+  const open = kept.open;
+  if (open && continuesDeltaStreak(open.head, open.through, event)) {
+    open.pieces.push(event.payload.text as string);
+    open.through = coverageEnd(event);
+    return;
+  }
+  settledEvents(kept);
+  if (event.type === "runtime.message.delta" && typeof event.payload.text === "string") {
+    kept.open = { head: event, pieces: [event.payload.text], through: coverageEnd(event) };
+  } else {
+    kept.events.push(event);
+  }
 }
 
 export function createSessionTimelineService({
@@ -171,8 +211,7 @@ export function createSessionTimelineService({
     }
     const kept = projections.get(event.runId);
     if (!kept || event.sequence !== kept.through + 1) return;
-    const last = kept.events.pop();
-    kept.events.push(...compactMessageDeltas(last ? [last, event] : [event]));
+    foldEvent(kept, event);
     kept.through = event.sequence;
     const chars = projectedSize(event.type, event.payload.text, 512);
     kept.chars += chars;
@@ -187,6 +226,7 @@ export function createSessionTimelineService({
   const runEvents = (db: Database.Database, runId: string, belowSequence?: number): RuntimeEvent[] => {
     if (belowSequence !== undefined) return compactMessageDeltas(readRows(db, runId, 0, belowSequence).map(eventOfRow));
     const kept = projections.get(runId);
+    if (kept) settledEvents(kept);
     const rows = readRows(db, runId, kept?.through ?? 0, Number.MAX_SAFE_INTEGER);
     if (kept) projections.delete(runId);
     let projection = kept;

@@ -62,11 +62,11 @@ async function openApp(language: string, title: string): Promise<{ page: Page; s
 }
 
 /** Opens the agent's browser session on the fixture page, as the agent would, and waits for its tab. */
-async function openSession(page: Page, sessionId: string, after: number, spin = false): Promise<string> {
+async function openSession(page: Page, sessionId: string, after: number, spin = false, holdMb = 0): Promise<string> {
   const ensured = await bridgeCall(page, "browserWorkspace", "ensureSession", {
     conversationSessionId: sessionId,
     profileMode: "persistent",
-    launchSource: { kind: "user_url", url: fixture!.pageUrl({ colour: "ff0000", then: "0000ff", after, spin }) },
+    launchSource: { kind: "user_url", url: fixture!.pageUrl({ colour: "ff0000", then: "0000ff", after, spin, holdMb }) },
   });
   expect(ensured.ok, JSON.stringify(ensured)).toBe(true);
   return (ensured.data as { id: string }).id;
@@ -238,13 +238,14 @@ async function noticeThenReload(
 
 it("says in its tab that a killed page crashed, and brings it back from the notice's Reload", async () => {
   const { page, sessionId } = await openApp("en_US", "Watch the crash");
-  const browserId = await openSession(page, sessionId, 600_000);
+  const browserId = await openSession(page, sessionId, 600_000, false, 128);
   await host(page)
     .getByRole("tab", { name: /Live colour/ })
     .waitFor({ timeout: 30_000 });
   await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the red page in the canvas", 30_000);
 
-  // The renderers of the built-in browser's Chromium, killed as the system kills a page that ran out of memory.
+  // The page's renderer, killed as the system kills a page that ran out of memory: the largest one, as the page holds
+  // 128 MB. Killing every renderer at once now and then takes Chromium's own browser process down with them.
   const profile = `--user-data-dir=${path.join(run!.userDataDir, "browser-profile")}`;
   const commandOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
   const browserMain = descendantProcesses(run!.child.pid!).find((entry) => {
@@ -252,9 +253,13 @@ it("says in its tab that a killed page crashed, and brings it back from the noti
     return line.includes(profile) && !line.includes("--type=");
   });
   expect(browserMain).toBeDefined();
-  const renderers = descendantProcesses(browserMain!.pid).filter((entry) => commandOf(entry.pid).includes("--type=renderer"));
-  expect(renderers.length).toBeGreaterThan(0);
-  for (const renderer of renderers) process.kill(renderer.pid, "SIGKILL");
+  const resident = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]);
+  const [largest] = descendantProcesses(browserMain!.pid)
+    .filter((entry) => commandOf(entry.pid).includes("--type=renderer"))
+    .map((entry) => ({ pid: entry.pid, resident: resident(entry.pid) }))
+    .sort((left, right) => right.resident - left.resident);
+  expect(largest).toBeDefined();
+  process.kill(largest!.pid, "SIGKILL");
 
   await noticeThenReload(page, browserId, {
     text: "This page crashed",

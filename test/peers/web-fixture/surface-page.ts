@@ -11,20 +11,24 @@ export interface SurfacePageFixture {
   readonly origin: string;
   /** What the page reported, in order: "press:<x>,<y>", "press:field", "value:<text>" and "changed" when its colour changed. */
   readonly events: string[];
-  /** The page's address: `colour` at first, `then` after `after` ms; with `spin`, its first load's script never yields after `after` ms instead. */
-  pageUrl(colours: { colour: string; then: string; after: number; spin?: boolean }): string;
+  /**
+   * The page's address: `colour` at first, `then` after `after` ms; with `spin`, its first load's script never yields
+   * after `after` ms instead; with `holdMb`, the page keeps that much memory written, so its renderer is the largest.
+   */
+  pageUrl(colours: { colour: string; then: string; after: number; spin?: boolean; holdMb?: number }): string;
   close(): Promise<void>;
 }
 
 const HEX = /^[0-9a-f]{6}$/i;
 
-function page(colour: string, then: string, after: number, spin: boolean): string {
+function page(colour: string, then: string, after: number, spin: boolean, holdMb: number): string {
   const later = spin ? "while (true) {}" : `document.getElementById("block").style.background = "#${then}"; report("changed");`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Live colour</title></head>
 <body style="margin:0">
 <div id="block" style="position:fixed;inset:0;background:#${colour}"></div>
 <input id="field" aria-label="Field" style="position:fixed;left:40px;top:40px;width:400px;height:48px;font-size:24px">
 <script>
+window.held = new Uint8Array(${holdMb} * 1048576).fill(1);
 const report = (what) => fetch("/record?what=" + encodeURIComponent(what));
 document.getElementById("block").addEventListener("mousedown", (event) => report("press:" + event.clientX + "," + event.clientY));
 document.getElementById("field").addEventListener("mousedown", () => report("press:field"));
@@ -49,8 +53,9 @@ export async function startSurfacePage(): Promise<SurfacePageFixture> {
       const after = Math.min(60_000, Math.max(0, Number(url.searchParams.get("after")) || 0));
       const spin = url.searchParams.get("spin") === "1" && !spun;
       spun ||= spin;
+      const holdMb = Math.min(256, Math.max(0, Math.floor(Number(url.searchParams.get("hold")) || 0)));
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      return response.end(page(HEX.test(colour) ? colour : "ff0000", HEX.test(then) ? then : "0000ff", after, spin));
+      return response.end(page(HEX.test(colour) ? colour : "ff0000", HEX.test(then) ? then : "0000ff", after, spin, holdMb));
     }
     response.writeHead(404, { "content-type": "text/plain" });
     response.end("not found");
@@ -60,7 +65,8 @@ export async function startSurfacePage(): Promise<SurfacePageFixture> {
   return {
     origin,
     events,
-    pageUrl: ({ colour, then, after, spin }) => `${origin}/live?colour=${colour}&then=${then}&after=${after}${spin ? "&spin=1" : ""}`,
+    pageUrl: ({ colour, then, after, spin, holdMb }) =>
+      `${origin}/live?colour=${colour}&then=${then}&after=${after}${spin ? "&spin=1" : ""}${holdMb ? `&hold=${holdMb}` : ""}`,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
