@@ -243,7 +243,7 @@ try {
   console.log(
     `  just opened: ${Math.round(median(opened("nodesAtTop")))} DOM nodes; the thread list's own elements at the top: ` +
       `${Math.round(median(ours("threadAtTop")))} at 10,000, ${Math.round(median(of("scrolled1k", "threadAtTop")))} at 1,000, ` +
-      `${Math.round(median(opened("threadAtTop")))} just opened; the rest is the question list, one bar per question`,
+      `${Math.round(median(opened("threadAtTop")))} just opened; the rest is the page around them and the question bars in and near their box`,
   );
   printRow({
     measure: "10,000 messages, after a scroll: last streamed piece drawn after it was applied",

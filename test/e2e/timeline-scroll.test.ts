@@ -97,6 +97,7 @@ const mountedCounts = (page: Page) =>
       spaced: spacers.reduce((total, spacer) => total + Number(spacer.dataset.turnCount), 0),
       spacers: spacers.length,
       elements: document.getElementsByTagName("*").length,
+      threadElements: document.querySelectorAll(".conversation-thread-list *").length,
     };
   });
 
@@ -114,11 +115,34 @@ const turnAtTop = (page: Page) =>
     return { id: block.dataset.groupId!, offset: Math.round(block.getBoundingClientRect().top - top) };
   });
 
+type WheelWatch = { wheelWatch?: { upward: number; lastScroll: number } };
+
+/**
+ * Wheel turns up, and then a wait until the page has seen every one and the scrolling they started
+ * has stopped: on a loaded machine a turn can reach the page well after it was sent, and a late one
+ * is a fresh intent of the reader's that wins over whatever the test does next.
+ */
 async function wheelUpInSteps(page: Page, steps: number) {
+  await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
+    const target = window as unknown as WheelWatch;
+    if (!target.wheelWatch) {
+      const watch = { upward: 0, lastScroll: performance.now() };
+      target.wheelWatch = watch;
+      // Turns that reach a busy page together come as one event with their summed distance.
+      scroller.addEventListener("wheel", (event) => (watch.upward -= event.deltaY), { passive: true });
+      scroller.addEventListener("scroll", () => (watch.lastScroll = performance.now()), { passive: true });
+    }
+    target.wheelWatch.upward = 0;
+  });
   for (let step = 0; step < steps; step += 1) {
     await wheelUp(page, 400);
     await page.waitForTimeout(30);
   }
+  await page.waitForFunction((distance) => {
+    const watch = (window as unknown as WheelWatch).wheelWatch!;
+    return watch.upward >= distance && performance.now() - watch.lastScroll > 200;
+  }, steps * 400);
 }
 
 /** Twelve wheel turns up a long conversation: the offset reached and the turn then at the top. */
@@ -213,6 +237,10 @@ describe.skipIf(!ready)("a long conversation in the browser (220 turns)", () => 
     expect(atBottom.turns + atBottom.spaced).toBe(220);
     expect(atBottom.turns).toBeLessThan(40);
     expect(atBottom.spacers).toBe(1);
+    // A scroll by script is no intent of the reader's, so a view that follows would go back to the
+    // bottom at the next size change; a wheel turn up first stops following, as a reader does.
+    await wheelUp(page, 400);
+    await expect.poll(() => lastFollowing(page)).toBe(false);
     await page.evaluate(() => {
       const scroller = document.querySelector<HTMLElement>(".conversation-timeline")!;
       scroller.scrollTop = scroller.scrollHeight / 2;
@@ -221,16 +249,24 @@ describe.skipIf(!ready)("a long conversation in the browser (220 turns)", () => 
     const inTheMiddle = await mountedCounts(page);
     expect(inTheMiddle.turns).toBeLessThan(40);
     expect(inTheMiddle.turns + inTheMiddle.spaced).toBe(220);
-    // The same bound holds with twice the turns of the short conversations above: it does not grow with the length.
-    expect(inTheMiddle.elements).toBeLessThan(atBottom.elements * 1.5);
+    // The page's elements do not grow with the length: the whole page holds less than a fifth of what
+    // drawing every turn would take (the question list too draws only the bars near its box).
+    const perTurn = inTheMiddle.threadElements / inTheMiddle.turns;
+    expect(inTheMiddle.elements).toBeLessThan((220 * perTurn) / 5);
     await page.close();
   });
 
   it("jumps to an early question that was not drawn, and marks it", async () => {
     const page = await openPage("s3");
     expect(await isDrawn(page, "thread-group-s3-q10")).toBe(false);
-    // 220 bars are taller than the window, so the bar is pressed from the page.
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.conversation-question-bar[data-question-id="s3-q10"]')!.click());
+    // 220 bars are taller than their box, which holds only the bars near its view: a wheel turn over
+    // the list brings the early ones in, and the bar is pressed.
+    expect(await page.locator('.conversation-question-bar[data-question-id="s3-q10"]').count()).toBe(0);
+    const bars = page.locator(".conversation-question-bars");
+    const box = (await bars.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await page.locator('.conversation-question-bar[data-question-id="s3-q10"]').click();
     await expect
       .poll(() =>
         page.evaluate(() => {

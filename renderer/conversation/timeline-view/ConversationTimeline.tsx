@@ -4,10 +4,9 @@
  * to the bottom while the user lets it and returns to the place they left.
  */
 import { createPortal, flushSync } from "react-dom";
-import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from "react";
-import { isLocaleCode } from "../../shell/i18n/lookup";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { translate } from "../../shell/i18n/messages";
-import { type ThreadGroup, timelineTimeLabel } from "../../timeline";
+import { type ThreadGroup } from "../../timeline";
 import { isUserMessage } from "./ConversationThreadItem";
 import { ConversationTurnBlock, StructuredInputSlot } from "./ConversationTurnBlock";
 import { QuoteAskMenu, useQuoteAsk } from "./QuoteAskMenu";
@@ -24,12 +23,12 @@ import {
   followingAfterScroll,
   isNearBottom,
   lastIndexAtOrAbove,
-  questionPreview,
   scrollKeyDirection,
 } from "./scroll";
-import { GROUP_PREFIX, isEditableTarget, timelineScroller, type QuestionEntry, type QuestionNavHandle } from "./timeline-model";
+import { GROUP_PREFIX, isEditableTarget, timelineScroller, type QuestionNavHandle } from "./timeline-model";
 import { useTimelineViewModel } from "./use-timeline-view-model";
 import { spacerHeight, useTurnWindowing } from "./use-turn-windowing";
+import { ConversationQuestionNav } from "./QuestionNav";
 import { useQuestionNavShell } from "./use-question-nav-shell";
 import "./timeline-view.css";
 import type { ConversationTimelineProps } from "./timeline-types";
@@ -59,82 +58,6 @@ const TurnSpacer = memo(
   // The spacer's key names its first and last turn and their count, so equal props mean the same turns.
   (before, after) => before.height === after.height && before.setSpacerRef === after.setSpacerRef,
 );
-
-/** One question's bar; memoised, so that marking another question or a new entry redraws only the bars it concerns. */
-const QuestionBar = memo(function QuestionBar({
-  item,
-  active,
-  onShow,
-  onHide,
-  onJump,
-}: {
-  item: QuestionEntry;
-  active: boolean;
-  onShow: (id: string, bar: HTMLElement) => void;
-  onHide: () => void;
-  onJump: (id: string) => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="conversation-question-bar"
-      data-question-id={item.id}
-      data-active={active ? "" : undefined}
-      aria-current={active ? "true" : undefined}
-      aria-label={questionPreview(item.detail)}
-      onMouseEnter={(event) => onShow(item.id, event.currentTarget)}
-      onFocus={(event) => onShow(item.id, event.currentTarget)}
-      onBlur={onHide}
-      onClick={() => {
-        onHide();
-        onJump(item.id);
-      }}
-    />
-  );
-});
-
-/** One bar per user question; the owner marks the active one through `setActiveId`. */
-export const ConversationQuestionNav = memo(function ConversationQuestionNav({
-  items,
-  locale,
-  onJump,
-  handle,
-}: {
-  items: readonly QuestionEntry[];
-  locale: string;
-  onJump: (id: string) => void;
-  handle?: Ref<QuestionNavHandle>;
-}) {
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [preview, setPreview] = useState<{ id: string; top: number } | null>(null);
-  const listRef = useRef<HTMLElement>(null);
-  useImperativeHandle(handle, () => ({ setActiveId }), []);
-  const show = useCallback((id: string, bar: HTMLElement) => {
-    const layer = listRef.current?.getBoundingClientRect().top ?? 0;
-    setPreview({ id, top: bar.getBoundingClientRect().top - layer });
-  }, []);
-  const hide = useCallback(() => setPreview(null), []);
-  if (items.length === 0) return null;
-  const previewed = preview ? items.find((item) => item.id === preview.id) : undefined;
-  return (
-    <nav
-      ref={listRef}
-      className="conversation-question-nav"
-      aria-label={translate(isLocaleCode(locale) ? locale : "zh-CN", "conversation.questionNav.label")}
-      onMouseLeave={hide}
-    >
-      {items.map((item) => (
-        <QuestionBar key={item.id} item={item} active={item.id === activeId} onShow={show} onHide={hide} onJump={onJump} />
-      ))}
-      {previewed && preview ? (
-        <div className="conversation-question-preview" style={{ top: preview.top }} aria-hidden="true">
-          <p>{questionPreview(previewed.detail)}</p>
-          <time dateTime={previewed.occurredAt}>{timelineTimeLabel(previewed, undefined, undefined, locale)}</time>
-        </div>
-      ) : null}
-    </nav>
-  );
-});
 
 /** The list's entries: the index of a drawn turn, or the ids of a run of turns that stand as one spacer. */
 function windowedTurns(
