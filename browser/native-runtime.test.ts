@@ -303,6 +303,20 @@ describe.skipIf(!chromiumPath)("a browser that dies", () => {
   });
 });
 
+/** A reload of a failed page opens it again, clear of its failure, and the agent's calls work again. */
+async function expectReloadBringsBack(rig: BrowserRig, id: string, controlRevision: number, title: string): Promise<void> {
+  const core = rig.core.browserWorkspace;
+  const reloaded = await core.reload({
+    browserWorkspaceSessionId: id,
+    expectedControlRevision: controlRevision,
+    expectedPageRevision: core.getSnapshot(id).pageRevision,
+  });
+  expect(reloaded).toMatchObject({ lifecycleState: "open", title });
+  expect(reloaded.recoverableError).toBeUndefined();
+  expect(reloaded.navigationError).toBeUndefined();
+  expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({ ok: true });
+}
+
 describe.skipIf(!chromiumPath)("a page whose renderer crashes", () => {
   it("says so in its snapshot, answers a running and a later agent call with the crash, and comes back on a reload", async () => {
     const rig = await startBrowserRig();
@@ -337,15 +351,7 @@ describe.skipIf(!chromiumPath)("a page whose renderer crashes", () => {
       const later = await rig.runtime.execute({ ...command(id, "get"), args: ["title"] });
       expect(later).toMatchObject({ ok: false, code: "browser_workspace_page_crashed" });
 
-      const reloaded = await core.reload({
-        browserWorkspaceSessionId: id,
-        expectedControlRevision: crashed.controlRevision,
-        expectedPageRevision: core.getSnapshot(id).pageRevision,
-      });
-      expect(reloaded).toMatchObject({ lifecycleState: "open", title: "Alive" });
-      expect(reloaded.recoverableError).toBeUndefined();
-      expect(reloaded.navigationError).toBeUndefined();
-      expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({ ok: true });
+      await expectReloadBringsBack(rig, id, crashed.controlRevision, "Alive");
     } finally {
       await rig.close();
     }
@@ -384,15 +390,7 @@ describe.skipIf(!chromiumPath)("a page whose renderer hangs in a script", () => 
       });
 
       // Neither a reload nor a same-site load commits on a hung renderer; the reload ends it first.
-      const reloaded = await core.reload({
-        browserWorkspaceSessionId: id,
-        expectedControlRevision: hung.controlRevision,
-        expectedPageRevision: core.getSnapshot(id).pageRevision,
-      });
-      expect(reloaded).toMatchObject({ lifecycleState: "open", title: "Spinner" });
-      expect(reloaded.recoverableError).toBeUndefined();
-      expect(reloaded.navigationError).toBeUndefined();
-      expect(await rig.runtime.execute({ ...command(id, "get"), args: ["title"] })).toMatchObject({ ok: true });
+      await expectReloadBringsBack(rig, id, hung.controlRevision, "Spinner");
     } finally {
       await rig.close();
     }
