@@ -138,13 +138,29 @@ export function ensureBuilt(root) {
   if (build.status !== 0) process.exit(1);
 }
 
+/** Attaches to the app's debugging port and finds its main window's page. */
+export async function attachWindow(port, timeoutMs, intervalMs) {
+  const { chromium } = createRequire(import.meta.url)("playwright-core");
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", timeoutMs, intervalMs);
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
+    "the main window",
+    timeoutMs,
+    intervalMs,
+  );
+  return { browser, page };
+}
+
 /**
  * Starts the built app headless in English with its own user-data and test-hooks folders and attaches
  * to its main window. `dialogAnswers` script the folder chooser; `folders` are more temp folders made
  * for the caller (`app.folders`) and removed with the app.
  */
 export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000 }) {
-  const { chromium } = createRequire(path.join(root, "package.json"))("playwright-core");
   const temp = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${prefix}-${name}`));
   const userDataDir = temp("");
   const hooksDir = temp("hooks-");
@@ -170,17 +186,7 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
   const exited = new Promise((resolve) => child.once("exit", resolve));
   const app = { child, exited, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
   try {
-    app.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", timeoutMs, 50);
-    app.page = await until(
-      () =>
-        app.browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
-      timeoutMs,
-      50,
-    );
+    Object.assign(app, await attachWindow(port, timeoutMs, 50));
     await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: timeoutMs });
     return app;
   } catch (error) {

@@ -15,11 +15,11 @@
 // interleaved with the others, for figures before and after a change.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  attachWindow,
   benchRuns,
   bridgeCaller,
   bundleModelPeer,
@@ -34,7 +34,6 @@ import {
 } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const { chromium } = createRequire(path.join(root, "package.json"))("playwright-core");
 
 const RUNS = benchRuns(7, 2);
 const MEMORY_RUNS = benchRuns(5, 1);
@@ -63,20 +62,8 @@ function spawnSide(entry, userDataDir, port, extraArgs = []) {
   return { child, exited, started, userDataDir };
 }
 
-async function attach(port) {
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", TIMEOUT_MS, 10);
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-    "the window's page",
-    TIMEOUT_MS,
-    10,
-  );
-  return { browser, page };
-}
+// Polled often: the time it is found is part of what the start measures.
+const attach = (port) => attachWindow(port, TIMEOUT_MS, 10);
 
 /** Every process of the tree under `pid`, and any process whose command line names the profile. */
 function processTree(pid, folder) {
