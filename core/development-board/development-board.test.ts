@@ -286,6 +286,8 @@ describe("restarting", () => {
     turnReplies.push(reply("Cut off.", true), reply("Resumed and done."));
     const running = await submit("First");
     await until(inStatus(running.id, "running"));
+    // Its stream must be the held one; a turn still asking the server for its window has sent nothing yet.
+    await until(() => peer.holding(), "the first turn's held stream");
     const queued = await submit("Second");
     await until(inStatus(queued.id, "queued"));
     await core.shutdown();
