@@ -204,7 +204,7 @@ async function startRealPath(appRoot, peer, name) {
       }
     });
   });
-  return { peer, app, call, provider, sessionId: created.data.id, runs: 0, rates: [], events: [] };
+  return { peer, app, call, provider, sessionId: created.data.id, runs: 0, rates: [], events: [], logBytes: [] };
 }
 
 /** One answer of EVENTS pieces on the real path: events persisted per second, from the first piece sent to the run's end in the page. */
@@ -229,6 +229,8 @@ async function throughRealPath(real) {
     300_000,
     20,
   );
+  const log = path.join(app.dirs[0], "corvane.sqlite-wal");
+  real.logBytes.push(fs.existsSync(log) ? fs.statSync(log).size : 0);
   const reader = new Database(path.join(app.dirs[0], "corvane.sqlite"), { readonly: true });
   const runId = started.data.run.id;
   const events = reader.prepare("SELECT COUNT(*) AS count FROM runtime_events WHERE run_id = ?").pluck().get(runId);
@@ -317,6 +319,9 @@ for (const real of apps) {
   console.log(
     `ratio ${real.name} / bare: ${(median(real.rates) / median(rates.bare)).toFixed(2)} (against the made-up rows: ${(median(real.rates) / median(rates.madeUp)).toFixed(2)})`,
   );
+}
+for (const real of apps) {
+  console.log(`${real.name}: the log file after each answer, largest ${(Math.max(...real.logBytes) / 1e6).toFixed(1)} MB`);
 }
 if (apps.length > 1) console.log(`ratio this build / the other: ${(median(apps[0].rates) / median(apps[1].rates)).toFixed(2)}`);
 const realRatio = median(rates.real) / median(rates.bare);
