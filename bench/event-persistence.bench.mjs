@@ -51,6 +51,7 @@ await build({
     contents: `
       export { openCoreDatabase } from "./core/database";
       export { createRuntimeStore, STREAM_WRITE_MAX_EVENTS } from "./core/runtime/store";
+      export { createBackgroundCheckpoints } from "./core/database/background-checkpoints";
       export { createRuntimeEventPushBatcher } from "./main/ipc/push-batchers";
       export { seedRuns, runIdOf, sessionIdOf } from "./core/runtime/test-fixtures/delta-script";
     `,
@@ -153,8 +154,10 @@ function storedRows() {
 }
 
 /** Bare better-sqlite3 on the same schema: prepared once, one transaction per window's worth. */
-async function bareBatchedLoop(rowsOf) {
+async function bareBatchedLoop(rowsOf, { checkpointThread = false } = {}) {
   const { db, rows } = rowsOf();
+  // As the app does in a flood: the log copied into the file on a thread of its own.
+  const checkpoints = checkpointThread ? kit.createBackgroundCheckpoints(() => db, db.name) : undefined;
   const insert = db.prepare(
     `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -177,12 +180,14 @@ async function bareBatchedLoop(rowsOf) {
     pending += 1;
     if (pending === kit.STREAM_WRITE_MAX_EVENTS) {
       writeBatch(pending);
+      checkpoints?.written(pending);
       pending = 0;
     }
     if (index % CHUNK === CHUNK - 1) await yieldNow();
   }
   if (pending > 0) writeBatch(pending);
   const elapsed = performance.now() - started;
+  await checkpoints?.close();
   db.close();
   return (rows.length / elapsed) * 1000;
 }
@@ -253,7 +258,7 @@ async function throughRealPath(real) {
   return events / ((stream.completed - firstSent) / 1000);
 }
 
-const rates = { store: [], storeCommitted: [], bare: [], madeUp: [], perAppend: [] };
+const rates = { store: [], storeCommitted: [], bare: [], bareThread: [], madeUp: [], perAppend: [] };
 /** The rows of the first real answer, with its session, run and message ids. */
 let realRows;
 const beforeRoot = process.env.CORVANE_EVENTS_BEFORE;
@@ -273,6 +278,7 @@ try {
   await streamedThroughStore();
   await bareBatchedLoop(storedRows);
   await bareBatchedLoop(madeUpRows);
+  await bareBatchedLoop(storedRows, { checkpointThread: true });
   rates.storeCommitted.length = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const order = [
@@ -280,6 +286,7 @@ try {
       async () => rates.store.push(await streamedThroughStore()),
       ...apps.map((real) => async () => real.rates.push(await throughRealPath(real))),
       async () => rates.madeUp.push(await bareBatchedLoop(madeUpRows)),
+      async () => rates.bareThread.push(await bareBatchedLoop(storedRows, { checkpointThread: true })),
     ];
     for (const side of run % 2 === 0 ? order : order.reverse()) await side();
     rates.perAppend.push(perAppendThroughStore());
@@ -313,11 +320,12 @@ line(
   rates.bare,
 );
 line("bare better-sqlite3, same schema, batched, short made-up rows", rates.madeUp);
+line("bare better-sqlite3, the stored rows, the log copied on a thread of its own as the app does in a flood", rates.bareThread);
 line(`store, one transaction per append (${PER_APPEND_EVENTS.toLocaleString("en-US")} events)`, rates.perAppend);
 console.log(`events the real path stored per answer: ${[...new Set(apps[0].events)].join(", ")}`);
 for (const real of apps) {
   console.log(
-    `ratio ${real.name} / bare: ${(median(real.rates) / median(rates.bare)).toFixed(2)} (against the made-up rows: ${(median(real.rates) / median(rates.madeUp)).toFixed(2)})`,
+    `ratio ${real.name} / bare: ${(median(real.rates) / median(rates.bare)).toFixed(2)} (against the made-up rows: ${(median(real.rates) / median(rates.madeUp)).toFixed(2)}; against bare with the log copied on its own thread: ${(median(real.rates) / median(rates.bareThread)).toFixed(2)})`,
   );
 }
 for (const real of apps) {
