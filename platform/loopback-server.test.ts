@@ -207,6 +207,19 @@ describe("the listening port", () => {
 });
 
 describe("the page's document", () => {
+  /** A server of the temp folder's page alone, with `options` over the plain ones. */
+  function pageServer(options: Partial<Parameters<typeof startLoopbackServer>[0]>): Promise<LoopbackServer> {
+    return startLoopbackServer({
+      rendererDir: path.join(dir, "renderer"),
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: () => new Uint8Array(), decode: () => null },
+      maxMessageBytes: 1024,
+      verifyConnection: async () => false,
+      onConnection: () => undefined,
+      ...options,
+    });
+  }
+
   function get(target: LoopbackServer, urlPath: string): Promise<{ status: number; body: string; csp: string }> {
     return new Promise((resolve, reject) => {
       const request = http.get(
@@ -240,15 +253,7 @@ describe("the page's document", () => {
     fs.writeFileSync(path.join(renderer, "first-screen", "start.js"), "index");
     fs.writeFileSync(path.join(dir, "outside.html"), "<html><head></head><body>outside</body></html>");
     fs.writeFileSync(path.join(renderer, "index.html"), "<html><head></head><body>index</body></html>");
-    const paged = await startLoopbackServer({
-      rendererDir: renderer,
-      bridgeScriptFile: path.join(dir, "bridge.js"),
-      codec: { encode: () => new Uint8Array(), decode: () => null },
-      maxMessageBytes: 1024,
-      verifyConnection: async () => false,
-      onConnection: () => undefined,
-      pageDocument: () => document,
-    });
+    const paged = await pageServer({ pageDocument: () => document });
     try {
       for (const urlPath of ["/", "/settings"]) {
         const answer = await get(paged, urlPath);
@@ -267,13 +272,7 @@ describe("the page's document", () => {
     fs.writeFileSync(path.join(renderer, "assets", "index-AbCd12_-.js"), "built");
     fs.writeFileSync(path.join(renderer, "assets", "plain.js"), "plain");
     const served: string[] = [];
-    const cached = await startLoopbackServer({
-      rendererDir: renderer,
-      bridgeScriptFile: path.join(dir, "bridge.js"),
-      codec: { encode: () => new Uint8Array(), decode: () => null },
-      maxMessageBytes: 1024,
-      verifyConnection: async () => false,
-      onConnection: () => undefined,
+    const cached = await pageServer({
       onFileServed: (urlPath) => served.push(urlPath),
       isImmutable: (urlPath) => urlPath === "/assets/index-AbCd12_-.js",
     });
