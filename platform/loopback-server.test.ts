@@ -232,6 +232,19 @@ describe("the listening port", () => {
 });
 
 describe("the page's document", () => {
+  /** A server of the temp folder's page alone, with `options` over the plain ones. */
+  function pageServer(options: Partial<Parameters<typeof startLoopbackServer>[0]>): Promise<LoopbackServer> {
+    return startLoopbackServer({
+      rendererDir: path.join(dir, "renderer"),
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: () => new Uint8Array(), decode: () => null },
+      maxMessageBytes: 1024,
+      verifyConnection: async () => false,
+      onConnection: () => undefined,
+      ...options,
+    });
+  }
+
   function get(target: LoopbackServer, urlPath: string): Promise<{ status: number; body: string; csp: string }> {
     return new Promise((resolve, reject) => {
       const request = http.get(
@@ -265,15 +278,7 @@ describe("the page's document", () => {
     fs.writeFileSync(path.join(renderer, "first-screen", "start.js"), "index");
     fs.writeFileSync(path.join(dir, "outside.html"), "<html><head></head><body>outside</body></html>");
     fs.writeFileSync(path.join(renderer, "index.html"), "<html><head></head><body>index</body></html>");
-    const paged = await startLoopbackServer({
-      rendererDir: renderer,
-      bridgeScriptFile: path.join(dir, "bridge.js"),
-      codec: { encode: () => new Uint8Array(), decode: () => null },
-      maxMessageBytes: 1024,
-      verifyConnection: async () => false,
-      onConnection: () => undefined,
-      pageDocument: () => document,
-    });
+    const paged = await pageServer({ pageDocument: () => document });
     try {
       for (const urlPath of ["/", "/settings"]) {
         const answer = await get(paged, urlPath);
@@ -283,6 +288,61 @@ describe("the page's document", () => {
       }
     } finally {
       await paged.close();
+    }
+  });
+
+  it("lets Chromium keep the page's files: a named-by-content one for good, the rest asked again and answered not modified", async () => {
+    const renderer = path.join(dir, "renderer");
+    fs.mkdirSync(path.join(renderer, "assets"));
+    fs.writeFileSync(path.join(renderer, "assets", "index-AbCd12_-.js"), "built");
+    fs.writeFileSync(path.join(renderer, "assets", "plain.js"), "plain");
+    const served: string[] = [];
+    const cached = await pageServer({
+      onFileServed: (urlPath) => served.push(urlPath),
+      isImmutable: (urlPath) => urlPath === "/assets/index-AbCd12_-.js",
+    });
+    const ask = (urlPath: string, tag?: string) =>
+      new Promise<{ status: number; body: string; cache: string; tag: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { host: `127.0.0.1:${cached.port}` };
+        if (tag) headers["if-none-match"] = tag;
+        http
+          .get({ host: "127.0.0.1", port: cached.port, path: urlPath, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString("utf8"),
+                cache: String(response.headers["cache-control"]),
+                tag: String(response.headers.etag ?? ""),
+              }),
+            );
+          })
+          .on("error", reject);
+      });
+    try {
+      const cases = [
+        { urlPath: "/assets/index-AbCd12_-.js", body: "built", cache: "max-age=31536000, immutable", revalidates: true },
+        { urlPath: "/assets/plain.js", body: "plain", cache: "no-cache", revalidates: true },
+        { urlPath: "/", body: null, cache: "no-store", revalidates: false },
+        { urlPath: "/__corvane/page-bridge.js", body: "", cache: "no-store", revalidates: false },
+      ];
+      for (const { urlPath, body, cache, revalidates } of cases) {
+        const first = await ask(urlPath);
+        expect([urlPath, first.status, first.cache]).toEqual([urlPath, 200, cache]);
+        if (body !== null) expect(first.body).toBe(body);
+        expect(first.tag !== "").toBe(revalidates);
+        if (!revalidates) continue;
+        expect(await ask(urlPath, first.tag)).toMatchObject({ status: 304, body: "" });
+        expect(await ask(urlPath, '"another"')).toMatchObject({ status: 200, body });
+        // Changed under the same name: the old tag no longer matches.
+        fs.writeFileSync(path.join(renderer, urlPath), `${body} changed`);
+        expect(await ask(urlPath, first.tag)).toMatchObject({ status: 200, body: `${body} changed` });
+      }
+      // A "not modified" answer counts as sent: the host waits for the first screen's files either way.
+      expect(served.filter((urlPath) => urlPath === "/assets/plain.js")).toHaveLength(4);
+    } finally {
+      await cached.close();
     }
   });
 });

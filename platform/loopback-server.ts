@@ -127,6 +127,8 @@ export interface LoopbackServerOptions {
   preferredPort?: number;
   /** Told of each of the page's own files once it has been sent whole. */
   onFileServed?(urlPath: string): void;
+  /** A file whose content never changes under its name: Chromium keeps it without asking again. */
+  isImmutable?(urlPath: string): boolean;
   /**
    * The document served for the page itself, relative to the page's folder (a first screen drawn
    * at build time); index.html when absent or not there.
@@ -353,22 +355,36 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       res.end("Not found");
       return;
     }
-    fs.readFile(file, (error, data) => {
-      if (error) {
-        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
-        res.end("Unavailable");
+    const ext = path.extname(file).toLowerCase();
+    const stored = !(ext === ".html" || file === options.bridgeScriptFile);
+    const noteServed = () => options.onFileServed && res.once("finish", () => options.onFileServed?.(urlPath));
+    fs.stat(file, (statError, stat) => {
+      // A stored file is asked again each start and answered "not modified" while it is the same file:
+      // Chromium then keeps its copy and the compiled code it made from it, and the page starts sooner.
+      const tag = !statError && stored ? `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"` : null;
+      if (tag && req.headers["if-none-match"] === tag) {
+        res.writeHead(304, { ETag: tag, "Cache-Control": "no-cache", ...baseHeaders() });
+        noteServed();
+        res.end();
         return;
       }
-      const ext = path.extname(file!).toLowerCase();
-      let body: Buffer | string = data;
-      if (ext === ".html") body = injectBridge(data.toString("utf8"));
-      res.writeHead(200, {
-        "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
-        "Cache-Control": ext === ".html" || file === options.bridgeScriptFile ? "no-store" : "no-cache",
-        ...baseHeaders(),
+      fs.readFile(file!, (error, data) => {
+        if (error) {
+          res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+          res.end("Unavailable");
+          return;
+        }
+        let body: Buffer | string = data;
+        if (ext === ".html") body = injectBridge(data.toString("utf8"));
+        res.writeHead(200, {
+          "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+          "Cache-Control": !stored ? "no-store" : options.isImmutable?.(urlPath) ? "max-age=31536000, immutable" : "no-cache",
+          ...(tag ? { ETag: tag } : {}),
+          ...baseHeaders(),
+        });
+        noteServed();
+        res.end(req.method === "HEAD" ? undefined : body);
       });
-      if (options.onFileServed) res.once("finish", () => options.onFileServed?.(urlPath));
-      res.end(req.method === "HEAD" ? undefined : body);
     });
   });
 
