@@ -264,8 +264,12 @@ async function measure(peer, template, scroll) {
       figures.threadAtTop = (await timelineState(page)).elements;
     }
     await page.evaluate((mark) => {
-      const bench = { keys: [], counting: false, drawn: 0 };
+      const bench = { keys: [], counting: false, drawn: 0, longTasks: [] };
       window.__scrollBench = bench;
+      // The page's own long tasks while keys are counted: what a slow key waited behind.
+      new PerformanceObserver((list) => {
+        if (bench.counting) for (const entry of list.getEntries()) bench.longTasks.push(Math.round(entry.duration));
+      }).observe({ type: "longtask" });
       addEventListener(
         "keydown",
         (event) => {
@@ -313,6 +317,7 @@ async function measure(peer, template, scroll) {
       keyMax: Math.max(...bench.keys),
       keys: bench.keys.length,
       last: bench.drawn - sent[PIECES - 1],
+      longTasks: bench.longTasks,
     };
   } finally {
     await stopBenchApp(app);
@@ -345,6 +350,7 @@ try {
         `  run ${run}${run < warmUp ? " (warm-up)" : ""} ${name}: key → frame median ${figures.keyMedian.toFixed(1)} ms, max ${figures.keyMax.toFixed(0)} ms ` +
           `(${figures.keys} keys); DOM nodes at the top ${figures.nodesAtTop}, thread elements ${figures.threadAtTop}; last token ${figures.last.toFixed(0)} ms` +
           (scroll ? `; to the top in ${(figures.scrollMs / 1000).toFixed(1)} s, ${figures.wheelTurns} wheel turns in all` : "") +
+          `; long tasks while typing: ${figures.longTasks.length ? figures.longTasks.join(", ") + " ms" : "none"}` +
           ` (load ${load()})`,
       );
       if (run >= warmUp) results[name].push(figures);
