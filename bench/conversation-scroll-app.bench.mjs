@@ -286,7 +286,7 @@ async function measure(peer, template, scroll) {
       };
       requestAnimationFrame(look);
     }, MARK);
-    // CORVANE_SCROLL_APP_PROFILE=<folder>: a CPU profile of the page from the send to the last key, per scrolled case.
+    // CORVANE_SCROLL_APP_PROFILE=<folder>: a CPU profile of the page from the send to the last token drawn, per scrolled case.
     const profileDir = scroll ? process.env.CORVANE_SCROLL_APP_PROFILE : undefined;
     const profiler = profileDir ? await page.context().newCDPSession(page) : undefined;
     if (profiler) {
@@ -313,18 +313,18 @@ async function measure(peer, template, scroll) {
       await sleep(KEY_MS);
     }
     await page.evaluate(() => (window.__scrollBench.counting = false));
-    if (profiler) {
-      const { profile } = await profiler.send("Profiler.stop");
-      fs.mkdirSync(profileDir, { recursive: true });
-      fs.writeFileSync(path.join(profileDir, `page-${template.turns}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
-      await profiler.detach();
-    }
     const bench = await until(
       () => page.evaluate(() => (window.__scrollBench.drawn > 0 ? window.__scrollBench : null)),
       "the last token drawn",
       60_000,
       20,
     );
+    if (profiler) {
+      const { profile } = await profiler.send("Profiler.stop");
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `page-${template.turns}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      await profiler.detach();
+    }
     return {
       ...figures,
       keyMedian: median(bench.keys),
