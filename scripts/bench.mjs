@@ -31,7 +31,11 @@ const missed = [];
 let running;
 // Ctrl+C ends the running bench's whole group too (it runs in a group of its own).
 process.on("SIGINT", () => {
-  if (running) process.kill(-running.pid, "SIGKILL");
+  try {
+    if (running) process.kill(-running.pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
   process.exit(130);
 });
 // Rows of the speed table (lines starting "ROW "), gathered from every bench and printed together at the end.
@@ -76,7 +80,7 @@ for (const name of benches) {
   running = undefined;
   read(pending);
   for (const line of errors.split("\n")) if (/^\w*Error\b/.test(line.trim())) reasons.push(line.trim().slice(0, 240));
-  if (timedOut) reasons.push(`did not finish in ${Math.round(BENCH_TIMEOUT_MS / 60_000)} min and was ended`);
+  if (timedOut) reasons.push(`did not finish in ${Math.round(BENCH_TIMEOUT_MS / 1000)} s and was ended`);
   if (status !== 0 || timedOut) failed.push(`${name}: ${reasons.slice(-3).join("; ") || `exit ${status}`}`);
   else if (misses.length > 0) missed.push(`${name}: ${misses.slice(0, 4).join("; ")}`);
 }
