@@ -517,6 +517,9 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
   ws.on("error", () => ws.terminate());
   // Parts of large frames waiting to go, one at a time, each once the one before was written.
   const parts: Array<Iterator<Uint8Array>> = [];
+  const isReplyParts = new WeakSet<Iterator<Uint8Array>>();
+  // Whole frames (pushes, port messages, large frames not sent in parts) among them, which keep their order.
+  let wholeFramesQueued = 0;
   let sequence = 0;
   let sending = false;
   // Parts go at most a few ahead of the page's acknowledgement; a page that stops acknowledging only slows them down.
@@ -539,7 +542,7 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       }
       const next = parts[0]!.next();
       if (next.done) {
-        parts.shift();
+        if (!isReplyParts.has(parts.shift()!)) wholeFramesQueued -= 1;
         continue;
       }
       if (!open || ws.readyState !== ws.OPEN) break;
@@ -551,25 +554,32 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       return;
     }
     sending = false;
-    if (!open) parts.length = 0;
+    if (!open) {
+      parts.length = 0;
+      wholeFramesQueued = 0;
+    }
   };
   const write = (value: unknown) => {
     if (!open || ws.readyState !== ws.OPEN) return;
     const pieces = codec.encodeSegments ? codec.encodeSegments(value) : [codec.encode(value)];
     const size = framePiecesLength(pieces);
     const reply = (value as { t?: unknown } | null)?.t === "res";
-    // A small reply answers a request of its own and may pass a large one still in parts; every other
-    // frame keeps its place behind what is queued, so pushes and port messages stay in order.
-    if (size <= FRAME_PART_BYTES && (reply || parts.length === 0)) {
+    // A small frame may pass replies still in parts: a reply answers a request of its own, and a push or
+    // port message keeps its place only behind the whole frames queued, so those stay in order while a
+    // large answer goes (a stream's first pieces need not wait for a long conversation's snapshot).
+    if (size <= FRAME_PART_BYTES && (reply || wholeFramesQueued === 0)) {
       ws.send(joinFramePieces(pieces), { binary: true });
       return;
     }
-    // A part is asked for only once the one before it was written, so one buffer serves them all.
-    parts.push(
-      reply && size > FRAME_PART_BYTES
-        ? framePartsOf(pieces, sequence++, FRAME_PART_BYTES, true)
-        : [joinFramePieces(pieces)][Symbol.iterator](),
-    );
+    if (reply && size > FRAME_PART_BYTES) {
+      // A part is asked for only once the one before it was written, so one buffer serves them all.
+      const replyParts = framePartsOf(pieces, sequence++, FRAME_PART_BYTES, true);
+      isReplyParts.add(replyParts);
+      parts.push(replyParts);
+    } else {
+      parts.push([joinFramePieces(pieces)][Symbol.iterator]());
+      wholeFramesQueued += 1;
+    }
     if (!sending) sendPart();
   };
   const batch = createFrameBatcher(write, (flush) => setImmediate(flush));
