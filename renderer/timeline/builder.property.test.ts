@@ -92,8 +92,7 @@ class Conversation {
     if (this.chance(0.2)) payload.selectedSkills = [{ id: "writer", name: "Writer" }];
     if (this.chance(0.05)) payload.taskRunMode = "task_run_dag";
     const started = this.event(runId, "runtime.run.started", payload);
-    // The active-run list may name the new run only after its first pushes.
-    this.activeRun = this.chance(0.25) ? null : { runId, status: "running", updatedAt: started.createdAt };
+    this.activeRun = { runId, status: "running", updatedAt: started.createdAt };
     this.push([started]);
   }
 

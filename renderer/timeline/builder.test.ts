@@ -217,32 +217,12 @@ describe("ConversationTimelineItemsBuilder", () => {
     expect(calls).toEqual({ append: 0, refresh: 0 });
   });
 
-  it("keeps a tail for the newest run before the active-run list names it, and none once that run has ended", () => {
+  it("keeps no tail without a running run, or when the running run starts the timeline", () => {
     const calls = spyPaths();
     const { make, events } = session();
     const { build } = harness();
-    const full = (held: RuntimeEvent[], activeRun: ActiveSessionRun | null) =>
-      buildConversationTimeline({ records: [], events: held, activeRun, locale: "en-US", modelDisplayNames: new Map() });
-    // The run streams while the page still holds no active run, then the list names it, then it ends.
-    let held = [...events];
-    build(held, null);
-    held = [...held, make("live", "runtime.message.delta", { text: " before the list" })];
-    expect(build(held, null)).toEqual(full(held, null));
-    expect(calls.append).toBe(1);
-    held = [...held, make("live", "runtime.message.delta", { text: " after it" })];
-    expect(build(held, running)).toEqual(full(held, running));
-    expect(calls.append).toBe(2);
-    const ended = [...held, make("live", "runtime.run.completed", {})];
-    expect(build(ended, null)).toEqual(full(ended, null));
-    const after = { ...calls };
-    const other = harness();
-    other.build(ended, null);
-    other.build([...ended, make("old-0", "runtime.model.usage", { uncachedInputTokens: 1, outputTokens: 1 })], null);
-    expect(calls).toEqual(after);
-  });
-
-  it("keeps no tail when the running run starts the timeline", () => {
-    const calls = spyPaths();
+    build(events, null);
+    build([...events, make("live", "runtime.message.delta", { text: "!" })], null);
     const single = session(0);
     const other = harness();
     other.build(single.events, running);

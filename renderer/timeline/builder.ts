@@ -128,18 +128,6 @@ function startsWithCachedTimeline(cache: TimelineTailCache<unknown>, timeline: r
   return isIdenticalPrefix(cache.timeline, timeline);
 }
 
-const RUN_END_EVENT_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
-
-/** The run of the newest event while it has not ended: the one streaming, when the active-run list has not named it yet. */
-function unendedNewestRun(events: readonly RuntimeEvent[]): string | undefined {
-  const runId = events[events.length - 1]?.runId;
-  if (runId === undefined) return undefined;
-  for (let index = events.length - 1; index >= 0; index -= 1) {
-    if (events[index].runId === runId && RUN_END_EVENT_TYPES.has(events[index].type)) return undefined;
-  }
-  return runId;
-}
-
 function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
   if (left.length !== right.length) return false;
   for (let index = 0; index < left.length; index += 1) if (!jsonEqual(left[index], right[index])) return false;
@@ -328,17 +316,14 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
   /** Sets up the tail cache after a full build, when projecting the tail alone reproduces the full result's end. */
   private prepare(input: TimelineBuildInput, full: readonly V[]): TimelineTailCache<V, F> | undefined {
     const activeRun = input.activeRun;
-    // The active-run list lags behind the pushed events: until it names the new run, every push of a long
-    // conversation would be built in full, so the newest run that has not ended keeps a tail of its own.
-    const runId = activeRun === null ? unendedNewestRun(input.events) : activeRun.status === "running" ? activeRun.runId : undefined;
-    if (runId === undefined) return undefined;
+    if (activeRun === null || activeRun.status !== "running") return undefined;
     const timeline = input.timeline;
     const firstIndex = new Map<string, number>();
     timeline.forEach((entry, index) => {
       const runId = entry.runtimeRunId;
       if (typeof runId === "string" && !firstIndex.has(runId)) firstIndex.set(runId, index);
     });
-    let start = firstIndex.get(runId) ?? timeline.length;
+    let start = firstIndex.get(activeRun.runId) ?? timeline.length;
     for (let index = timeline.length - 1; index >= start; index -= 1) {
       const runId = timeline[index].runtimeRunId;
       const first = typeof runId === "string" ? (firstIndex.get(runId) as number) : index;
@@ -347,7 +332,7 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     if (start === 0 || timeline.length - start > start) return undefined;
 
     const tailTimeline = timeline.slice(start);
-    const tailRuns = new Set<string>([runId]);
+    const tailRuns = new Set<string>([activeRun.runId]);
     for (const entry of tailTimeline) if (typeof entry.runtimeRunId === "string") tailRuns.add(entry.runtimeRunId);
     const tailEntryIds = new Set(tailTimeline.map((entry) => entry.id));
     const tailItems = input.items.filter((record) => tailEntryIds.has(record.id));
@@ -361,7 +346,7 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
 
     const { items: tail, follow } = this.projectTail(
       { ...projectionOptions(input), records: tailItems, events: tailEvents, activeRun, entries: tailTimeline },
-      runId,
+      activeRun.runId,
     );
     if (tail.length >= full.length) return undefined;
     const cut = full.length - tail.length;
@@ -375,7 +360,7 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
       timeline: timeline.slice(),
       eventsSource: input.events,
       timelineSource: timeline,
-      runId,
+      runId: activeRun.runId,
       locale: input.locale,
       modelDisplayNames: new Map(input.modelDisplayNames),
       prefix,
