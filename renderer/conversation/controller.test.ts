@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneApi, type BridgeTransport } from "../../page-bridge/api";
 import { eventMaker, timelineRecord } from "../timeline/test-support";
-import { CONVERSATION_SNAPSHOT_CACHE_SIZE, ConversationController, type ConversationBridge } from "./controller";
+import { CONVERSATION_SNAPSHOT_CACHE_SIZE, ConversationController, sameTimelineRecords, type ConversationBridge } from "./controller";
 import { SingleFlightRunner } from "./single-flight";
 
 type Handler = (value: unknown) => unknown;
@@ -181,6 +181,56 @@ describe("ConversationController", () => {
     expect(await second).toBe(true);
     expect(earlierRequests).toBe(1);
     expect(controller.getState().history).toEqual({ hasEarlierRuns: false });
+  });
+});
+
+describe("the controller's change detection of timeline records", () => {
+  const records = Array.from({ length: 5 }, (_, index) =>
+    timelineRecord({ id: `note-${index}`, kind: "note", title: `Note ${index}`, occurredAt: `2024-01-01T10:0${index}:00.000Z` }),
+  );
+  const copy = () => records.map((record) => structuredClone(record));
+  const changedAt = (index: number, fields: Record<string, unknown>) => copy().map((record, at) => (at === index ? { ...record, ...fields } : record));
+
+  it.each([
+    ["the same objects", () => records.slice(), true],
+    ["equal copies", copy, true],
+    ["a copy with one detail changed", () => changedAt(3, { detail: "edited" }), false],
+    ["a copy with a field added", () => changedAt(0, { status: "ready" }), false],
+    ["the same objects, two swapped", () => [records[1], records[0], ...records.slice(2)], false],
+    ["one record more", () => [...records, timelineRecord({ id: "note-5", kind: "note" })], false],
+    ["one record less", () => records.slice(0, 4), false],
+  ])("%s: same = %s, as the lists' whole JSON says", (_name, next, same) => {
+    const list = next();
+    expect(sameTimelineRecords(records, list)).toBe(same);
+    expect(JSON.stringify(records) === JSON.stringify(list)).toBe(same);
+  });
+
+  it("writes a refreshed list only when a record changed", async () => {
+    let served = copy();
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": () => ({
+        ok: true,
+        data: { timelineItems: structuredClone(served), runtimeEvents: [], cursor: { rowId: 1 }, history: { hasEarlierRuns: false } },
+      }),
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    const opened = controller.getState().timelineItems;
+    expect(opened.map((record) => record.id)).toEqual(records.map((record) => record.id));
+
+    await controller.refreshTimeline("A");
+    expect(controller.getState().timelineItems).toBe(opened);
+
+    served = changedAt(2, { detail: "edited" });
+    await controller.refreshTimeline("A");
+    const edited = controller.getState().timelineItems;
+    expect(edited).not.toBe(opened);
+    expect(edited[2].detail).toBe("edited");
+    expect(edited[0]).toBe(opened[0]);
+
+    served = [...served, timelineRecord({ id: "note-9", kind: "note", occurredAt: "2024-01-01T11:00:00.000Z" })];
+    await controller.refreshTimeline("A");
+    expect(controller.getState().timelineItems.map((record) => record.id).at(-1)).toBe("note-9");
   });
 });
 

@@ -83,9 +83,19 @@ interface RuntimeEventsPageReply {
 const NO_ITEMS: readonly SessionTimelineRecord[] = Object.freeze([]);
 const NO_EVENTS: readonly RuntimeEvent[] = Object.freeze([]);
 
-/** Two lists with the same signature draw the same timeline. */
-function timelineSignature(items: readonly SessionTimelineRecord[]): string {
-  return JSON.stringify(items);
+/**
+ * Whether two lists draw the same timeline: what comparing their whole JSON
+ * would say, with only the records that are not the same object serialised.
+ */
+export function sameTimelineRecords(left: readonly SessionTimelineRecord[], right: readonly SessionTimelineRecord[]): boolean {
+  if (left === right) return true;
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) {
+    const a = left[index];
+    const b = right[index];
+    if (a !== b && JSON.stringify(a) !== JSON.stringify(b)) return false;
+  }
+  return true;
 }
 
 function failureOf(result: DesktopResult<unknown>): unknown {
@@ -130,7 +140,6 @@ export class ConversationController {
   private readonly earlierLoads = new Map<string, Promise<boolean>>();
   private readonly inOrderRefreshes = new Map<string, Promise<boolean>>();
   private cursor: RowCursor = { rowId: 0 };
-  private signature = timelineSignature(NO_ITEMS);
   private shownSessionId: string | null = null;
   private openGeneration = 0;
   private pushBuffer: { sessionId: string; events: readonly RuntimeEvent[] }[] = [];
@@ -201,7 +210,6 @@ export class ConversationController {
   showOptimisticTurn(record: SessionTimelineRecord, sessionId: string): void {
     if (!this.isShown(sessionId) || this.state.timelineItems.some((item) => item.id === record.id)) return;
     const next = [...this.state.timelineItems, record];
-    this.signature = timelineSignature(next);
     this.write({ timelineItems: next });
   }
 
@@ -213,7 +221,6 @@ export class ConversationController {
     }
     if (!this.isShown(sessionId) || !this.state.timelineItems.some((item) => item.id === id)) return;
     const next = this.state.timelineItems.filter((item) => item.id !== id);
-    this.signature = timelineSignature(next);
     this.write({ timelineItems: next });
   }
 
@@ -253,11 +260,7 @@ export class ConversationController {
     const present = new Set(items.map((item) => item.id));
     const kept = this.state.timelineItems.filter((item) => this.pendingOptimisticIds.has(item.id) && !present.has(item.id));
     const next = kept.length > 0 ? [...items, ...kept] : items;
-    const current = this.state.timelineItems;
-    if (next === current || (next.length === current.length && next.every((item, index) => item === current[index]))) return;
-    const signature = timelineSignature(next);
-    if (signature === this.signature) return;
-    this.signature = signature;
+    if (sameTimelineRecords(next, this.state.timelineItems)) return;
     this.write({ timelineItems: next });
   }
 
@@ -313,7 +316,6 @@ export class ConversationController {
     this.shownSessionId = sessionId;
     if (sessionId === null) {
       this.cursor = { rowId: 0 };
-      this.signature = timelineSignature(NO_ITEMS);
       this.write({
         loadedSessionId: null,
         timelineItems: NO_ITEMS,
@@ -329,7 +331,6 @@ export class ConversationController {
       this.cache.delete(sessionId);
       this.cache.set(sessionId, cached);
       this.cursor = cached.cursor;
-      this.signature = timelineSignature(cached.timelineItems);
       this.write({
         loadedSessionId: sessionId,
         timelineItems: cached.timelineItems,
@@ -339,7 +340,6 @@ export class ConversationController {
       });
     } else {
       this.cursor = { rowId: 0 };
-      this.signature = timelineSignature(NO_ITEMS);
       this.write({
         loadedSessionId: sessionId,
         timelineItems: NO_ITEMS,
