@@ -42,6 +42,8 @@ const KEY_MS = 60;
 const MARK = "Zanzibarfinale";
 // A scroll through the whole history that takes longer than this is named, not waited for.
 const SCROLL_LIMIT_MS = 8 * 60_000;
+// CORVANE_SCROLL_APP_BEFORE=<checkout with its own build>: that build scrolled at 10,000 messages as a further case.
+const BEFORE = process.env.CORVANE_SCROLL_APP_BEFORE ? path.resolve(process.env.CORVANE_SCROLL_APP_BEFORE) : undefined;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-scroll-app-bench-"));
 // Bundled beside the project's node_modules so better-sqlite3 (left outside) resolves.
@@ -238,8 +240,8 @@ async function wheelUntil(page, deltaY, done, what) {
 }
 
 /** One case: the app on a fresh copy of `template`, its conversation opened, scrolled when `scroll`, then an answer streamed while keys are typed. */
-async function measure(peer, template, scroll) {
-  const app = await startBenchApp({ root, prefix: "scroll-app-run", userDataDir: copyProfile(template.dir) });
+async function measure(peer, template, scroll, appRoot = root) {
+  const app = await startBenchApp({ root: appRoot, prefix: "scroll-app-run", userDataDir: copyProfile(template.dir) });
   try {
     const { page } = app;
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -344,7 +346,7 @@ const { startModelProviderPeer } = await bundleModelPeer(root, scratch);
 const peer = await startModelProviderPeer();
 const load = () => os.loadavg()[0].toFixed(1);
 const loads = [load()];
-const results = { scrolled10k: [], opened10k: [], scrolled1k: [] };
+const results = { scrolled10k: [], opened10k: [], scrolled1k: [], scrolled10kBefore: [] };
 try {
   console.log(`seeding (load ${load()})`);
   const large = await makeTemplate(seeder, peer, 5000);
@@ -354,11 +356,12 @@ try {
     ["opened10k", large, false],
     ["scrolled1k", small, true],
   ];
+  if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE]);
   const warmUp = QUICK ? 0 : 1;
   for (let run = 0; run < warmUp + RUNS; run += 1) {
     const order = cases.map((_, index) => cases[(index + run) % cases.length]);
-    for (const [name, template, scroll] of order) {
-      const figures = await measure(peer, template, scroll);
+    for (const [name, template, scroll, appRoot] of order) {
+      const figures = await measure(peer, template, scroll, appRoot);
       loads.push(load());
       console.log(
         `  run ${run}${run < warmUp ? " (warm-up)" : ""} ${name}: key → frame median ${figures.keyMedian.toFixed(1)} ms, max ${figures.keyMax.toFixed(0)} ms ` +
@@ -417,6 +420,15 @@ console.log(
     `${Math.round(median(of("scrolled10k", "threadAtTop")))} at 10,000, ${Math.round(median(of("scrolled1k", "threadAtTop")))} at 1,000, ` +
     `${Math.round(median(of("opened10k", "threadAtTop")))} just opened`,
 );
+if (BEFORE) {
+  for (const key of ["keyMedian", "keyMax", "last"]) {
+    const ours = of("scrolled10k", key);
+    const before = of("scrolled10kBefore", key);
+    console.log(
+      `  after a scroll, ${key}: this build ${median(ours).toFixed(1)} ms (${spread(ours, 0)}), ${BEFORE} ${median(before).toFixed(1)} ms (${spread(before, 0)})`,
+    );
+  }
+}
 const last = median(of("scrolled10k", "last"));
 const lastOpened = median(of("opened10k", "last"));
 printRow({

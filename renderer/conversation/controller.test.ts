@@ -189,7 +189,8 @@ describe("the controller's change detection of timeline records", () => {
     timelineRecord({ id: `note-${index}`, kind: "note", title: `Note ${index}`, occurredAt: `2024-01-01T10:0${index}:00.000Z` }),
   );
   const copy = () => records.map((record) => structuredClone(record));
-  const changedAt = (index: number, fields: Record<string, unknown>) => copy().map((record, at) => (at === index ? { ...record, ...fields } : record));
+  const changedAt = (index: number, fields: Record<string, unknown>) =>
+    copy().map((record, at) => (at === index ? { ...record, ...fields } : record));
 
   it.each([
     ["the same objects", () => records.slice(), true],
@@ -230,7 +231,12 @@ describe("the controller's change detection of timeline records", () => {
 
     served = [...served, timelineRecord({ id: "note-9", kind: "note", occurredAt: "2024-01-01T11:00:00.000Z" })];
     await controller.refreshTimeline("A");
-    expect(controller.getState().timelineItems.map((record) => record.id).at(-1)).toBe("note-9");
+    expect(
+      controller
+        .getState()
+        .timelineItems.map((record) => record.id)
+        .at(-1),
+    ).toBe("note-9");
   });
 });
 

@@ -56,6 +56,22 @@ export interface TimelineItemsBuilderConfig<V extends ViewItem, F = unknown> {
   stabilizeItems(previous: readonly V[], next: readonly V[]): readonly V[];
   toolCallId(event: RuntimeEvent): string;
   follower?: TimelineReplyFollower<V, F>;
+  /** Whether an item is one the finishing passes put after the walk's items; without it no history is kept as settled. */
+  addedAfterWalk?(item: V): boolean;
+}
+
+/** A built history in which no run is running, kept so that new runs after it are built alone. */
+interface SettledHistory<V> {
+  sessionId: string;
+  locale: string;
+  modelDisplayNames: ReadonlyMap<string, string>;
+  records: readonly SessionTimelineRecord[];
+  events: readonly RuntimeEvent[];
+  timeline: readonly TimelineEntry[];
+  runs: ReadonlySet<string>;
+  /** The latest time among the items, which nothing new may precede. */
+  latest: number;
+  items: readonly V[];
 }
 
 interface TimelineTailCache<V, F = unknown> {
@@ -98,6 +114,33 @@ export const TAIL_APPENDABLE_EVENT_TYPES: ReadonlySet<string> = new Set([
   "runtime.run.cancelled",
 ]);
 
+/** Events of a new run that read nothing of earlier runs (no tool calls, inputs, artifacts or approvals). */
+const SETTLED_TAIL_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "runtime.run.started",
+  "runtime.message.delta",
+  "runtime.run.thinking",
+  "runtime.model.usage",
+  "runtime.run.completed",
+  "runtime.run.failed",
+  "runtime.run.cancelled",
+]);
+
+/** Records after a settled history that read nothing of it. */
+const SETTLED_TAIL_RECORD_KINDS: ReadonlySet<string> = new Set(["conversation_turn", "task_event"]);
+
+const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
+
+/** Whether the run's last event by sequence ends it. */
+function endedByItsEvents(runId: string, events: readonly RuntimeEvent[]): boolean {
+  let last: RuntimeEvent | undefined;
+  for (const event of events) if (event.runId === runId && (last === undefined || event.sequence >= last.sequence)) last = event;
+  return last !== undefined && RUN_END_TYPES.has(last.type);
+}
+
+function timeOfText(value: unknown): number {
+  return typeof value === "string" ? Date.parse(value) : Number.NaN;
+}
+
 export const APPROVAL_EVENT_TYPES: ReadonlySet<string> = new Set(["runtime.tool.approval_required", "runtime.run.awaiting_approval"]);
 
 function jsonEqual(left: unknown, right: unknown): boolean {
@@ -137,6 +180,7 @@ function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
 export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
   private previous: { sessionId: string; items: readonly V[] } | undefined;
   private cached: TimelineTailCache<V, F> | undefined;
+  private settled: SettledHistory<V> | undefined;
 
   constructor(private readonly config: TimelineItemsBuilderConfig<V, F>) {}
 
@@ -154,10 +198,81 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
         if (refreshed !== undefined) return refreshed;
       }
     }
+    const afterSettled = this.buildAfterSettled(input);
+    if (afterSettled !== undefined) {
+      this.cached = undefined;
+      return afterSettled;
+    }
     const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
     const result = this.stabilize(input.sessionId, full);
     this.cached = this.prepare(input, result);
+    this.settled = this.settle(input, result);
     return result;
+  }
+
+  /** Keeps a full build's result as settled history when no run in it is running and nothing was added after the walk. */
+  private settle(input: TimelineBuildInput, items: readonly V[]): SettledHistory<V> | undefined {
+    const addedAfterWalk = this.config.addedAfterWalk;
+    if (addedAfterWalk === undefined || items.length === 0) return undefined;
+    if (input.activeRun !== null && input.activeRun.status === "running") return undefined;
+    const runs = new Set<string>();
+    for (const event of input.events) runs.add(event.runId);
+    for (const entry of input.timeline) if (typeof entry.runtimeRunId === "string") runs.add(entry.runtimeRunId);
+    // An active run counts as running by its own events (a later build with another active run would read it otherwise).
+    if (input.activeRun !== null && !endedByItsEvents(input.activeRun.runId, input.events)) return undefined;
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const item of items) {
+      if (addedAfterWalk(item)) return undefined;
+      const time = timeOfText((item as { occurredAt?: unknown }).occurredAt);
+      if (time > latest) latest = time;
+    }
+    return {
+      sessionId: input.sessionId,
+      locale: input.locale,
+      modelDisplayNames: new Map(input.modelDisplayNames),
+      records: input.items.slice(),
+      events: input.events.slice(),
+      timeline: input.timeline.slice(),
+      runs,
+      latest,
+      items,
+    };
+  }
+
+  /**
+   * New runs (and user turns or task notes) after a settled history: each
+   * pass of the projection reads them apart from the history's runs, so the
+   * history's items are kept and only the new part is projected.
+   */
+  private buildAfterSettled(input: TimelineBuildInput): readonly V[] | undefined {
+    const settled = this.settled;
+    if (settled === undefined || settled.sessionId !== input.sessionId || settled.locale !== input.locale) return undefined;
+    if (!sameNames(input.modelDisplayNames, settled.modelDisplayNames)) return undefined;
+    if (input.activeRun !== null && settled.runs.has(input.activeRun.runId)) return undefined;
+    if (!isIdenticalPrefix(settled.events, input.events) || !isIdenticalPrefix(settled.timeline, input.timeline)) return undefined;
+    if (!isIdenticalPrefix(settled.records, input.items)) return undefined;
+    const newRuns = (runId: unknown) => runId === undefined || (typeof runId === "string" && !settled.runs.has(runId));
+    const after = (text: unknown) => timeOfText(text) >= settled.latest;
+    const events = input.events.slice(settled.events.length);
+    for (const event of events) {
+      if (!SETTLED_TAIL_EVENT_TYPES.has(event.type) || !newRuns(event.runId) || !after(event.createdAt)) return undefined;
+    }
+    const records = input.items.slice(settled.records.length);
+    for (const record of records) {
+      if (!SETTLED_TAIL_RECORD_KINDS.has(record.kind) || !newRuns(record.runtimeRunId) || !after(record.occurredAt)) return undefined;
+    }
+    const entries = input.timeline.slice(settled.timeline.length);
+    if (events.length === 0 && records.length === 0 && entries.length === 0) return undefined;
+    for (const entry of entries) {
+      if (!newRuns(entry.runtimeRunId) || !after(entry.occurredAt)) return undefined;
+      if (
+        entry.kind === "runtime_event" ? !SETTLED_TAIL_EVENT_TYPES.has(String(entry.eventType)) : !SETTLED_TAIL_RECORD_KINDS.has(entry.kind)
+      ) {
+        return undefined;
+      }
+    }
+    const tail = this.config.build({ ...projectionOptions(input), records, events, entries });
+    return this.stabilize(input.sessionId, settled.items.concat(tail));
   }
 
   private appendable(event: RuntimeEvent, historicalToolCallIds: ReadonlySet<string>): boolean {
@@ -485,6 +600,8 @@ export class ConversationTimelineItemsBuilder extends TimelineItemsBuilder<Timel
       stabilizeItems: stabilizeTimelineItems,
       toolCallId: conversationToolCallId,
       follower: { project: projectConversationTimeline, extend: extendFollowedReply },
+      // Goal progress and the working marker are put after the walk's items.
+      addedAfterWalk: (item) => item.id.startsWith("progress:") || item.id.startsWith("working:"),
     });
   }
 }
