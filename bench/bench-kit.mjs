@@ -161,7 +161,7 @@ export async function attachWindow(port, timeoutMs, intervalMs) {
  * for the caller (`app.folders`) and removed with the app. `userDataDir` starts it on a profile the
  * caller made (removed with the app too).
  */
-export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000, userDataDir: given }) {
+export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000, userDataDir: given, display }) {
   const temp = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${prefix}-${name}`));
   const userDataDir = given ?? temp("");
   const hooksDir = temp("hooks-");
@@ -173,12 +173,14 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_TEST_FAULT;
+  // `display`: an X display to open a real window on, to look at; headless without it.
+  if (display) env.DISPLAY = display;
   const entry = path.join(root, "dist", "main", "index.js");
   // CORVANE_BENCH_NODE_ARGS: flags for the host's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it.
   const nodeArgs = (process.env.CORVANE_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(
     process.execPath,
-    [...nodeArgs, entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`],
+    [...nodeArgs, entry, ...(display ? [] : ["--headless"]), `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`],
     {
       env,
       stdio: "ignore",

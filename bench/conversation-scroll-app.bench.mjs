@@ -43,6 +43,11 @@ const MARK = "Zanzibarfinale";
 // A scroll through the whole history that takes longer than this is named, not waited for.
 const SCROLL_LIMIT_MS = 8 * 60_000;
 // CORVANE_SCROLL_APP_BEFORE=<checkout with its own build>: that build scrolled at 10,000 messages as a further case.
+// CORVANE_SCROLL_APP_SHOTS=<folder> with CORVANE_SCROLL_APP_DISPLAY=<X display>: one scrolled case in a real window,
+// screenshots of it at 1024 and 1440 wide while the answer streams, and no figures.
+const SHOTS = process.env.CORVANE_SCROLL_APP_SHOTS
+  ? { dir: path.resolve(process.env.CORVANE_SCROLL_APP_SHOTS), display: process.env.CORVANE_SCROLL_APP_DISPLAY }
+  : undefined;
 const BEFORE = process.env.CORVANE_SCROLL_APP_BEFORE ? path.resolve(process.env.CORVANE_SCROLL_APP_BEFORE) : undefined;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-scroll-app-bench-"));
@@ -241,7 +246,12 @@ async function wheelUntil(page, deltaY, done, what) {
 
 /** One case: the app on a fresh copy of `template`, its conversation opened, scrolled when `scroll`, then an answer streamed while keys are typed. */
 async function measure(peer, template, scroll, appRoot = root) {
-  const app = await startBenchApp({ root: appRoot, prefix: "scroll-app-run", userDataDir: copyProfile(template.dir) });
+  const app = await startBenchApp({
+    root: appRoot,
+    prefix: "scroll-app-run",
+    userDataDir: copyProfile(template.dir),
+    display: SHOTS?.display,
+  });
   try {
     const { page } = app;
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -313,6 +323,13 @@ async function measure(peer, template, scroll, appRoot = root) {
     while (sent.length < PIECES) {
       await page.keyboard.press("a");
       await sleep(KEY_MS);
+      if (SHOTS && (sent.length === 10 || sent.length === 25)) {
+        const width = sent.length === 10 ? 1024 : 1440;
+        await page.setViewportSize({ width, height: 900 });
+        await sleep(300);
+        fs.mkdirSync(SHOTS.dir, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS.dir, `streaming-${template.turns * 2}-${width}.png`) });
+      }
     }
     await page.evaluate(() => (window.__scrollBench.counting = false));
     const bench = await until(
@@ -357,6 +374,11 @@ try {
     ["scrolled1k", small, true],
   ];
   if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE]);
+  if (SHOTS) {
+    await measure(peer, large, true);
+    console.log(`screenshots in ${SHOTS.dir}`);
+    process.exit(0);
+  }
   const warmUp = QUICK ? 0 : 1;
   for (let run = 0; run < warmUp + RUNS; run += 1) {
     const order = cases.map((_, index) => cases[(index + run) % cases.length]);
