@@ -379,9 +379,21 @@ class Conversation {
     if (runId !== undefined) this.activeRun = { runId, status: "running", updatedAt: new Date(this.clock).toISOString() };
   }
 
+  /** A piece of the reply, or one of the notes an engine sends beside it. */
   delta(): void {
     const runId = this.current;
-    if (runId !== undefined) this.push([this.event(runId, "runtime.message.delta", { text: this.text(), messageId: "m1" })]);
+    if (runId === undefined) return;
+    const note = this.pick([
+      undefined,
+      undefined,
+      undefined,
+      "runtime.context.usage_updated",
+      "runtime.budget.updated",
+      "runtime.session.opened",
+    ]);
+    this.push([
+      note !== undefined ? this.event(runId, note) : this.event(runId, "runtime.message.delta", { text: this.text(), messageId: "m1" }),
+    ]);
   }
 
   taskNote(): void {
