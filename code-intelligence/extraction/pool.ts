@@ -195,9 +195,10 @@ export function serveExtraction(
 
 /**
  * The young generation of each thread's heap. Extraction makes many short-lived objects (a wrapper per syntax
- * node it reads); with the default young generation, each thread's heap grows to twice what a parse alone holds.
+ * node it reads), and with the default young generation each thread's heap grew to several times a parse's;
+ * a smaller one costs more scavenges, and below this size they cost extraction time.
  */
-export const EXTRACTION_THREAD_YOUNG_GENERATION_MB = 4;
+export const EXTRACTION_THREAD_YOUNG_GENERATION_MB = 8;
 
 /** How long idle threads stay warm after a large extraction: a second build soon after reuses their warmed-up code. */
 export const EXTRACTION_THREADS_IDLE_MS = 60_000;
