@@ -158,11 +158,12 @@ export async function attachWindow(port, timeoutMs, intervalMs) {
 /**
  * Starts the built app headless in English with its own user-data and test-hooks folders and attaches
  * to its main window. `dialogAnswers` script the folder chooser; `folders` are more temp folders made
- * for the caller (`app.folders`) and removed with the app.
+ * for the caller (`app.folders`) and removed with the app. `userDataDir` starts it on a profile the
+ * caller made (removed with the app too).
  */
-export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000 }) {
+export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, timeoutMs = 60_000, userDataDir: given }) {
   const temp = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${prefix}-${name}`));
-  const userDataDir = temp("");
+  const userDataDir = given ?? temp("");
   const hooksDir = temp("hooks-");
   const extra = Array.from({ length: folders }, () => temp("folder-"));
   const answers = typeof dialogAnswers === "function" ? dialogAnswers(extra) : dialogAnswers;
@@ -195,12 +196,13 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
   }
 }
 
-export async function stopBenchApp(app) {
+/** Stops the app; its folders are removed unless `keepUserData` (the profile then stays for another start). */
+export async function stopBenchApp(app, { keepUserData = false } = {}) {
   await app.browser?.close().catch(() => undefined);
   if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGTERM");
   const stopped = await Promise.race([app.exited.then(() => true), sleep(10_000).then(() => false)]);
   if (!stopped) app.child.kill("SIGKILL");
-  for (const dir of app.dirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of keepUserData ? app.dirs.slice(1) : app.dirs) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** The Chromium on PATH (CORVANE_CHROMIUM_PATH first). */

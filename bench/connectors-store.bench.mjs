@@ -143,41 +143,58 @@ try {
     const collect = vm.runInNewContext("gc");
     const descriptors = () => fs.readdirSync("/proc/self/fd").length;
     let mostDescriptors = 0;
+    // A refused call is named with the part it stopped, the run and the machine's load, not left as the library's bare text.
+    const named = async (part, run, work) => {
+      try {
+        return await work();
+      } catch (error) {
+        throw new Error(
+          `keychain part stopped in "${part}", run ${run + 1} of ${RUNS}: the Secret Service refused a call ` +
+            `(${error instanceof Error ? error.message : String(error)}; load average ${os.loadavg()[0].toFixed(1)})`,
+        );
+      }
+    };
     for (let run = 0; run < RUNS; run += 1) {
       collect();
       if (descriptors() > 900) throw new Error(`keychain part stopped: ${descriptors()} descriptors open after a collection`);
       keychain.raw.push(
-        await timeAsync(async () => {
-          for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
-            const entry = AsyncEntry.withTarget("default", `bench.raw.${call}`, "botToken");
-            await entry.setPassword(`1:raw-${run}-${call}`);
-            if ((await entry.getPassword()) !== `1:raw-${run}-${call}`) throw new Error("raw read back differs");
-          }
-        }),
+        await named("raw", run, () =>
+          timeAsync(async () => {
+            for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
+              const entry = AsyncEntry.withTarget("default", `bench.raw.${call}`, "botToken");
+              await entry.setPassword(`1:raw-${run}-${call}`);
+              if ((await entry.getPassword()) !== `1:raw-${run}-${call}`) throw new Error("raw read back differs");
+            }
+          }),
+        ),
       );
       // The host writes and the core reads through entries of their own, so each call opens one.
       keychain.rawApart.push(
-        await timeAsync(async () => {
-          for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
-            await AsyncEntry.withTarget("default", `bench.apart.${call}`, "botToken").setPassword(`1:apart-${run}-${call}`);
-            const read = await AsyncEntry.withTarget("default", `bench.apart.${call}`, "botToken").getPassword();
-            if (read !== `1:apart-${run}-${call}`) throw new Error("raw read back differs");
-          }
-        }),
+        await named("raw, one entry per call", run, () =>
+          timeAsync(async () => {
+            for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
+              await AsyncEntry.withTarget("default", `bench.apart.${call}`, "botToken").setPassword(`1:apart-${run}-${call}`);
+              const read = await AsyncEntry.withTarget("default", `bench.apart.${call}`, "botToken").getPassword();
+              if (read !== `1:apart-${run}-${call}`) throw new Error("raw read back differs");
+            }
+          }),
+        ),
       );
       keychain.store.push(
-        await timeAsync(async () => {
-          for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
-            const written = await kit.storeConnectorKeychainSecret({
-              connectionId: `bench_${call}`,
-              secretName: "botToken",
-              secretValue: `1:s-${run}-${call}`,
-            });
-            if (!written.ok) throw new Error(`store failed: ${written.error}`);
-            if ((await kit.readConnectorKeychainItem(`bench_${call}`, "botToken")) !== `1:s-${run}-${call}`)
-              throw new Error("read back differs");
-          }
-        }),
+        await named("connector store", run, () =>
+          timeAsync(async () => {
+            for (let call = 0; call < KEYCHAIN_CALLS; call += 1) {
+              const written = await kit.storeConnectorKeychainSecret({
+                connectionId: `bench_${call}`,
+                secretName: "botToken",
+                secretValue: `1:s-${run}-${call}`,
+              });
+              if (!written.ok) throw new Error(`store failed: ${written.error}`);
+              if ((await kit.readConnectorKeychainItem(`bench_${call}`, "botToken")) !== `1:s-${run}-${call}`)
+                throw new Error("read back differs");
+            }
+          }),
+        ),
       );
       mostDescriptors = Math.max(mostDescriptors, descriptors());
     }

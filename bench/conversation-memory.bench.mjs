@@ -14,13 +14,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { bridgeCaller, bundleModelPeer, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
+import { benchRuns, bridgeCaller, bundleModelPeer, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
 const { chromium } = require("playwright-core");
 const entry = path.join(root, "dist", "main", "index.js");
-const RUNS = Number(process.env.RUNS ?? 5);
+const RUNS = Number(process.env.RUNS) > 0 ? Number(process.env.RUNS) : benchRuns(5);
 const TURNS = Number(process.env.TURNS ?? 100);
 const REACH_MB = 300;
 const STATIC_PAGE =
@@ -180,15 +180,22 @@ try {
     await page.evaluate((id) => window.__mountConversation(id), sessionId);
     const view = page.locator("#conversation-under-test");
     await view.getByText(`Answer number ${TURNS}.`).waitFor({ timeout: 60_000 });
+    // The turns the view holds: those drawn and those its spacers stand for (a long list draws only those near the visible area).
+    const heldTurns = () =>
+      view.evaluate((element) => {
+        const spacers = [...element.querySelectorAll(".conversation-turn-spacer")];
+        const spaced = spacers.reduce((total, spacer) => total + Number(spacer.dataset.turnCount), 0);
+        return element.querySelectorAll(".conversation-turn-block").length + spaced;
+      });
     // The whole history: earlier runs load until there are none left.
     for (;;) {
       const more = view.locator(".conversation-load-earlier");
       if ((await more.count()) === 0) break;
-      const before = await view.locator(".conversation-turn-block").count();
+      const before = await heldTurns();
       await more.evaluate((button) => button.click());
-      await until(async () => (await view.locator(".conversation-turn-block").count()) > before, "earlier turns", 30_000, 50);
+      await until(async () => (await heldTurns()) > before, "earlier turns", 30_000, 50);
     }
-    const turns = await view.locator(".conversation-turn-block").count();
+    const turns = await heldTurns();
     if (turns !== TURNS) throw new Error(`the page shows ${turns} turns, not ${TURNS}`);
     await sleep(1500);
     const shown = await pageFigures(page, true);
@@ -229,7 +236,11 @@ try {
 } finally {
   await browser?.close().catch(() => undefined);
   await bare.close();
+  // The host and its Chromium write their profile until they are gone: removed only after.
+  const exited =
+    child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
+  if (!(await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]))) child.kill("SIGKILL");
   await peer.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }

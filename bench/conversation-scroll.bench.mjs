@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// A long conversation after a scroll to the top and back, beside the same conversation just opened.
+// A long conversation after a scroll to the top and back, beside the same conversation just opened, on a
+// page of the timeline view alone (the real app's side is conversation-scroll-app.bench.mjs).
 // The real timeline view is mounted in Chromium over 1,000 or 10,000 messages (every page of the
 // history loaded, as after a scroll to the top) or over its newest 20 turns (just opened, the
 // baseline). The page is scrolled with the mouse wheel to the top, where its DOM nodes are read, and
@@ -212,7 +213,7 @@ try {
   const opened = (key) => of("opened10k", key);
   console.log(`10,000 messages after a wheel scroll to the top and back, beside the same conversation just opened; ${RUNS} runs`);
   printRow({
-    measure: "10,000 messages, after a scroll: key → next frame while an answer streams, median",
+    measure: "10,000 messages (bench page), after a scroll: key → next frame while an answer streams, median",
     unit: "ms",
     ours: ours("keyMedian"),
     baseline: opened("keyMedian"),
@@ -221,7 +222,7 @@ try {
     within: median(ours("keyMedian")) <= 30,
   });
   printRow({
-    measure: "10,000 messages, after a scroll: key → next frame while an answer streams, max",
+    measure: "10,000 messages (bench page), after a scroll: key → next frame while an answer streams, max",
     unit: "ms",
     ours: ours("keyMax"),
     baseline: opened("keyMax"),
@@ -232,7 +233,7 @@ try {
   const nodes10k = median(ours("nodesAtTop"));
   const nodes1k = median(of("scrolled1k", "nodesAtTop"));
   printRow({
-    measure: "DOM nodes at the top, 10,000 messages (baseline: 1,000 messages)",
+    measure: "10,000 messages (bench page): DOM nodes at the top (baseline: 1,000 messages)",
     unit: "nodes",
     ours: ours("nodesAtTop"),
     baseline: of("scrolled1k", "nodesAtTop"),
@@ -246,7 +247,7 @@ try {
       `${Math.round(median(opened("threadAtTop")))} just opened; the rest is the page around them and the question bars in and near their box`,
   );
   printRow({
-    measure: "10,000 messages, after a scroll: last streamed piece drawn after it was applied",
+    measure: "10,000 messages (bench page), after a scroll: last streamed piece drawn after it was applied",
     unit: "ms",
     ours: ours("last"),
     baseline: opened("last"),

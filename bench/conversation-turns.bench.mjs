@@ -43,6 +43,8 @@ const bare = await startBareStream(chromiumExecutable(), pieces);
 const ours = [];
 const theirs = [];
 const pageBusy = [];
+// The machine's one-minute load average at each turn, so a slow turn can be read beside it.
+const loads = [];
 try {
   const call = bridgeCaller(app.page);
   await saveLoopbackProvider(call, peer);
@@ -80,6 +82,7 @@ try {
     );
     if (!stream.completed) throw new Error(`turn ${turn + 1} ended without an answer: ${JSON.stringify(stream.ended)}`);
     ours.push(stream.first - sentAt);
+    loads.push(os.loadavg()[0]);
     // The page's own long tasks (over 50 ms) that ended after the peer's first piece and before the page took it.
     const blocking = stream.longTasks.filter(([start, duration]) => start + duration > sentAt && start < stream.first);
     pageBusy.push(blocking.reduce((sum, [start, duration]) => sum + Math.min(start + duration, stream.first) - Math.max(start, sentAt), 0));
@@ -95,11 +98,20 @@ try {
 }
 
 const groups = [];
-for (let from = 0; from < ours.length; from += 10) groups.push(ours.slice(from, from + 10));
+const loadGroups = [];
+for (let from = 0; from < ours.length; from += 10) {
+  groups.push(ours.slice(from, from + 10));
+  loadGroups.push(loads.slice(from, from + 10));
+}
 console.log(
   `${TURNS} turns of ${PIECES} pieces in one conversation; first token per turn (ms): ${ours.map((value) => value.toFixed(0)).join(", ")}`,
 );
-console.log(`by tens of turns: ${groups.map((group) => `median ${median(group).toFixed(0)} (${spread(group)})`).join("; ")}`);
+console.log(
+  `by tens of turns: ${groups
+    .map((group, index) => `median ${median(group).toFixed(0)} (${spread(group)}, load ${spread(loadGroups[index], 1)})`)
+    .join("; ")}`,
+);
+console.log(`turns over ${REACH_MS} ms: ${ours.filter((value) => value > REACH_MS).length} of ${ours.length}`);
 console.log(
   `page long tasks between the first piece sent and taken, per turn (ms): ${pageBusy.map((value) => value.toFixed(0)).join(", ")}`,
 );

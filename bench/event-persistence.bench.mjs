@@ -6,7 +6,10 @@
 //   sent to the run's end in the page;
 // - the store's own path: the same number of deltas appended to the real runtime store (one SQLite file, the
 //   core's own migrations) and pushed by the real push batcher, clocked until the run's end has been sent;
-// - the floor: bare better-sqlite3 on the same schema, prepared once, batched like the store's window.
+// - the floor: bare better-sqlite3 on the same schema, prepared once, batched like the store's window, writing
+//   the exact rows the real path stored for one answer (its ids, keys and payloads are longer than made-up ones,
+//   and cost more to insert); beside it the same loop over short made-up rows, as this bench first measured.
+// CORVANE_EVENTS_BEFORE=<another checkout with its own dist/> adds that build's app as one more side.
 // Also the store's one-transaction-per-append path, which every non-streamed append still takes. The push rule's
 // 80 ms window bounds a short answer; over 50,000 events it is a small part. Needs `npm run build` (built when
 // missing). Run on demand: node bench/event-persistence.bench.mjs
@@ -48,6 +51,7 @@ await build({
     contents: `
       export { openCoreDatabase } from "./core/database";
       export { createRuntimeStore, STREAM_WRITE_MAX_EVENTS } from "./core/runtime/store";
+      export { createBackgroundCheckpoints } from "./core/database/background-checkpoints";
       export { createRuntimeEventPushBatcher } from "./main/ipc/push-batchers";
       export { seedRuns, runIdOf, sessionIdOf } from "./core/runtime/test-fixtures/delta-script";
     `,
@@ -67,11 +71,22 @@ let files = 0;
 
 const yieldNow = () => new Promise((resolve) => setImmediate(resolve));
 const payloadOf = (index) => ({ text: `token ${index} `, messageId: "msg_bench" });
+/** A delta as the real path's engine makes it, with that answer's message id. */
+const realPayloadOf = (index) => ({ text: `token ${index} `, messageId: realRows.messageId });
 
+/** A fresh database of the core's schema holding the real path's session and run (their ids as the app made them). */
 function freshDatabase() {
   files += 1;
   const db = kit.openCoreDatabase({ databasePath: path.join(data, `core-${files}.db`) });
-  kit.seedRuns(db, 1);
+  const at = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO conversation_sessions (id, title, status, approval_mode, metadata, created_at, updated_at)
+     VALUES (?, 'Session', 'active', 'ask_high_risk', '{}', ?, ?)`,
+  ).run(realRows.sessionId, at, at);
+  db.prepare(
+    `INSERT INTO runtime_runs (id, session_id, status, turn_message_id, model_selection, approval_mode, task_mode, created_at, updated_at)
+     VALUES (?, ?, 'running', 'msg_bench', '{}', 'ask_high_risk', 'chat', ?, ?)`,
+  ).run(realRows.runId, realRows.sessionId, at, at);
   return db;
 }
 
@@ -91,11 +106,11 @@ async function streamedThroughStore() {
   });
   const started = performance.now();
   for (let index = 0; index < EVENTS; index += 1) {
-    store.appendStreamed(kit.runIdOf(0), { type: "runtime.message.delta", payload: payloadOf(index) });
+    store.appendStreamed(realRows.runId, { type: "runtime.message.delta", payload: realPayloadOf(index) });
     if (index % CHUNK === CHUNK - 1) await yieldNow();
   }
   // The run's end, a plain append as the engine makes it, writes what is still queued first.
-  store.appendEvents(kit.runIdOf(0), [{ type: "runtime.run.completed", payload: {} }]);
+  store.appendEvents(realRows.runId, [{ type: "runtime.run.completed", payload: {} }]);
   const committed = performance.now() - started;
   await done;
   const elapsed = performance.now() - started;
@@ -111,64 +126,77 @@ function perAppendThroughStore() {
   const store = kit.createRuntimeStore(() => db);
   const started = performance.now();
   for (let index = 0; index < PER_APPEND_EVENTS; index += 1) {
-    store.appendEvents(kit.runIdOf(0), [{ type: "runtime.message.delta", payload: payloadOf(index) }]);
+    store.appendEvents(realRows.runId, [{ type: "runtime.message.delta", payload: realPayloadOf(index) }]);
   }
   const elapsed = performance.now() - started;
   db.close();
   return (PER_APPEND_EVENTS / elapsed) * 1000;
 }
 
+/** Rows shaped as short made-up ones: "evt_<n>", one run "run_0", a fixed message id. */
+function madeUpRows() {
+  files += 1;
+  const db = kit.openCoreDatabase({ databasePath: path.join(data, `core-${files}.db`) });
+  kit.seedRuns(db, 1);
+  const runId = kit.runIdOf(0);
+  const sessionId = kit.sessionIdOf(0);
+  const at = new Date().toISOString();
+  const rows = Array.from({ length: EVENTS }, (_, index) => {
+    const sequence = index + 1;
+    return [`evt_${sequence}`, runId, sessionId, sequence, "runtime.message.delta", at, `${runId}:${sequence}`, payloadOf(sequence)];
+  });
+  return { db, rows };
+}
+
+/** The rows the real path stored for one answer, in a database holding its session and run. */
+function storedRows() {
+  return { db: freshDatabase(), rows: realRows.rows };
+}
+
 /** Bare better-sqlite3 on the same schema: prepared once, one transaction per window's worth. */
-async function bareBatchedLoop() {
-  const db = freshDatabase();
+async function bareBatchedLoop(rowsOf, { checkpointThread = false } = {}) {
+  const { db, rows } = rowsOf();
+  // As the app does in a flood: the log copied into the file on a thread of its own.
+  const checkpoints = checkpointThread ? kit.createBackgroundCheckpoints(() => db, db.name) : undefined;
   const insert = db.prepare(
     `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const advance = db.prepare("UPDATE runtime_runs SET next_sequence = ? WHERE id = ?");
-  const runId = kit.runIdOf(0);
-  const sessionId = kit.sessionIdOf(0);
-  let sequence = 1;
+  const runId = rows[0][1];
+  let next = 0;
+  // The time text and the payload's JSON are made at the write, as the store makes them.
   const writeBatch = db.transaction((count) => {
     for (let index = 0; index < count; index += 1) {
-      insert.run(
-        `evt_${sequence}`,
-        runId,
-        sessionId,
-        sequence,
-        "runtime.message.delta",
-        new Date().toISOString(),
-        `${runId}:${sequence}`,
-        JSON.stringify(payloadOf(sequence)),
-      );
-      sequence += 1;
+      const row = rows[next];
+      insert.run(row[0], row[1], row[2], row[3], row[4], new Date().toISOString(), row[6], JSON.stringify(row[7]));
+      next += 1;
     }
-    advance.run(sequence, runId);
+    advance.run(next + 1, runId);
   });
   const started = performance.now();
   let pending = 0;
-  for (let index = 0; index < EVENTS; index += 1) {
+  for (let index = 0; index < rows.length; index += 1) {
     pending += 1;
     if (pending === kit.STREAM_WRITE_MAX_EVENTS) {
       writeBatch(pending);
+      checkpoints?.written(pending);
       pending = 0;
     }
     if (index % CHUNK === CHUNK - 1) await yieldNow();
   }
   if (pending > 0) writeBatch(pending);
   const elapsed = performance.now() - started;
+  await checkpoints?.close();
   db.close();
-  return (EVENTS / elapsed) * 1000;
+  return (rows.length / elapsed) * 1000;
 }
 
 const pieces = Array.from({ length: EVENTS }, (_, index) => `token ${index} `);
 
-/** The app, the peer, a provider pointed at it and one session whose pushes the page records. */
-async function startRealPath() {
-  ensureBuilt(root);
-  const { startModelProviderPeer } = await bundleModelPeer(root, data);
-  const peer = await startModelProviderPeer();
-  const app = await startBenchApp({ root, prefix: "event-persistence" });
+/** One app (this checkout's build, or another's), a provider pointed at the peer and one session whose pushes the page records. */
+async function startRealPath(appRoot, peer, name) {
+  const app = await startBenchApp({ root: appRoot, prefix: `event-persistence-${name}` });
   const call = bridgeCaller(app.page);
   const provider = await saveLoopbackProvider(call, peer);
   const created = await call("sessions", "create", { title: "Persistence", clientRequestId: "event-persistence-bench-session" });
@@ -181,7 +209,7 @@ async function startRealPath() {
       }
     });
   });
-  return { peer, app, call, provider, sessionId: created.data.id, runs: 0 };
+  return { peer, app, call, provider, sessionId: created.data.id, runs: 0, rates: [], events: [], logBytes: [] };
 }
 
 /** One answer of EVENTS pieces on the real path: events persisted per second, from the first piece sent to the run's end in the page. */
@@ -206,43 +234,70 @@ async function throughRealPath(real) {
     300_000,
     20,
   );
+  const log = path.join(app.dirs[0], "corvane.sqlite-wal");
+  real.logBytes.push(fs.existsSync(log) ? fs.statSync(log).size : 0);
   const reader = new Database(path.join(app.dirs[0], "corvane.sqlite"), { readonly: true });
-  const events = reader.prepare("SELECT COUNT(*) AS count FROM runtime_events WHERE run_id = ?").pluck().get(started.data.run.id);
+  const runId = started.data.run.id;
+  const events = reader.prepare("SELECT COUNT(*) AS count FROM runtime_events WHERE run_id = ?").pluck().get(runId);
+  if (realRows === undefined) {
+    // The floor writes what this answer stored, row for row.
+    const rows = reader
+      .prepare(
+        `SELECT id, run_id, session_id, sequence, type, created_at, idempotency_key, payload FROM runtime_events
+         WHERE run_id = ? ORDER BY sequence`,
+      )
+      .raw()
+      .all(runId)
+      .map((row) => [...row.slice(0, 7), JSON.parse(row[7])]);
+    const delta = rows.find((row) => row[4] === "runtime.message.delta");
+    realRows = { runId, sessionId: rows[0][2], messageId: delta[7].messageId, rows };
+  }
   reader.close();
   if (stream.deltas !== EVENTS) throw new Error(`the page got ${stream.deltas} of ${EVENTS} deltas`);
-  realEvents.push(events);
+  real.events.push(events);
   return events / ((stream.completed - firstSent) / 1000);
 }
 
-async function stopRealPath(real) {
-  await stopBenchApp(real.app);
-  await real.peer.close();
+const rates = { store: [], storeCommitted: [], bare: [], bareThread: [], madeUp: [], perAppend: [] };
+/** The rows of the first real answer, with its session, run and message ids. */
+let realRows;
+const beforeRoot = process.env.CORVANE_EVENTS_BEFORE;
+if (beforeRoot && !fs.existsSync(path.join(beforeRoot, "dist", "main", "index.js"))) {
+  throw new Error(`CORVANE_EVENTS_BEFORE=${beforeRoot} has no dist/main/index.js: build it first`);
 }
-
-const rates = { real: [], store: [], storeCommitted: [], bare: [], perAppend: [] };
-const realEvents = [];
-let real;
+const apps = [];
+let peer;
 try {
-  real = await startRealPath();
+  ensureBuilt(root);
+  const { startModelProviderPeer } = await bundleModelPeer(root, data);
+  peer = await startModelProviderPeer();
+  apps.push({ name: "real path", ...(await startRealPath(root, peer, "this")) });
+  if (beforeRoot) apps.push({ name: `real path, the build in ${beforeRoot}`, ...(await startRealPath(beforeRoot, peer, "before")) });
   // One answer on each side warms them up; then interleaved runs, so load from other work on the machine falls on all alike.
-  await throughRealPath(real);
+  for (const real of apps) await throughRealPath(real);
   await streamedThroughStore();
-  await bareBatchedLoop();
+  await bareBatchedLoop(storedRows);
+  await bareBatchedLoop(madeUpRows);
+  await bareBatchedLoop(storedRows, { checkpointThread: true });
   rates.storeCommitted.length = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const order = [
-      async () => rates.bare.push(await bareBatchedLoop()),
+      async () => rates.bare.push(await bareBatchedLoop(storedRows)),
       async () => rates.store.push(await streamedThroughStore()),
-      async () => rates.real.push(await throughRealPath(real)),
+      ...apps.map((real) => async () => real.rates.push(await throughRealPath(real))),
+      async () => rates.madeUp.push(await bareBatchedLoop(madeUpRows)),
+      async () => rates.bareThread.push(await bareBatchedLoop(storedRows, { checkpointThread: true })),
     ];
     for (const side of run % 2 === 0 ? order : order.reverse()) await side();
     rates.perAppend.push(perAppendThroughStore());
   }
 } finally {
-  if (real) await stopRealPath(real);
+  for (const real of apps) await stopBenchApp(real.app);
+  await peer?.close();
   fs.rmSync(folder, { recursive: true, force: true });
   fs.rmSync(data, { recursive: true, force: true });
 }
+rates.real = apps[0].rates;
 
 const format = (values) => values.map((value) => Math.round(value).toLocaleString("en-US")).join(", ");
 const spread = (values) =>
@@ -252,7 +307,7 @@ const line = (label, values) =>
     `${label}: median ${Math.round(median(values)).toLocaleString("en-US")} events/s (spread ${spread(values)}; runs ${format(values)})`,
   );
 console.log(`${EVENTS.toLocaleString("en-US")} deltas of one run, ${RUNS} interleaved runs each`);
-line("real path (peer → parse → engine → store → push → page)", rates.real);
+for (const real of apps) line(`${real.name} (peer → parse → engine → store → push → page)`, real.rates);
 line("store, streamed, persisted and pushed", rates.store);
 // The push rule sends the last events of a run (here the run's end alone) 80 ms after the first of
 // them was queued, so the figures above can never pass this many events a second.
@@ -260,9 +315,23 @@ console.log(
   `the push rule's 80 ms window alone bounds them at ${Math.round((EVENTS + 1) / 0.08).toLocaleString("en-US")} events/s for ${(EVENTS + 1).toLocaleString("en-US")} events`,
 );
 line("store, streamed, up to the run's end committed (before its push)", rates.storeCommitted);
-line("bare better-sqlite3, same schema, batched", rates.bare);
+line(
+  `bare better-sqlite3, same schema, batched, the rows one real answer stored (${realRows.rows.length.toLocaleString("en-US")})`,
+  rates.bare,
+);
+line("bare better-sqlite3, same schema, batched, short made-up rows", rates.madeUp);
+line("bare better-sqlite3, the stored rows, the log copied on a thread of its own as the app does in a flood", rates.bareThread);
 line(`store, one transaction per append (${PER_APPEND_EVENTS.toLocaleString("en-US")} events)`, rates.perAppend);
-console.log(`events the real path stored per answer: ${[...new Set(realEvents)].join(", ")}`);
+console.log(`events the real path stored per answer: ${[...new Set(apps[0].events)].join(", ")}`);
+for (const real of apps) {
+  console.log(
+    `ratio ${real.name} / bare: ${(median(real.rates) / median(rates.bare)).toFixed(2)} (against the made-up rows: ${(median(real.rates) / median(rates.madeUp)).toFixed(2)}; against bare with the log copied on its own thread: ${(median(real.rates) / median(rates.bareThread)).toFixed(2)})`,
+  );
+}
+for (const real of apps) {
+  console.log(`${real.name}: the log file after each answer, largest ${(Math.max(...real.logBytes) / 1e6).toFixed(1)} MB`);
+}
+if (apps.length > 1) console.log(`ratio this build / the other: ${(median(apps[0].rates) / median(apps[1].rates)).toFixed(2)}`);
 const realRatio = median(rates.real) / median(rates.bare);
 const storeRatio = median(rates.store) / median(rates.bare);
 console.log(`ratio store up to the commit / bare: ${(median(rates.storeCommitted) / median(rates.bare)).toFixed(2)}`);

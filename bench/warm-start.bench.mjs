@@ -253,6 +253,24 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
     // CORVANE_WARM_START_PAGE_PROFILE=<folder>: a CPU profile of the page from the attach to the typed character.
     const profileDir = process.env.CORVANE_WARM_START_PAGE_PROFILE;
     const profiler = profileDir ? await page.context().newCDPSession(page) : null;
+    // CORVANE_WARM_START_TRACE=<folder>: a Chromium trace of the page from the attach to the typed character.
+    const traceDir = process.env.CORVANE_WARM_START_TRACE;
+    const tracePath = traceDir ? path.join(traceDir, `trace-${run}-${Date.now()}.json`) : null;
+    if (tracePath) {
+      fs.mkdirSync(traceDir, { recursive: true });
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: [
+          "devtools.timeline",
+          "v8.execute",
+          "blink.user_timing",
+          "loading",
+          "disabled-by-default-devtools.timeline",
+          "v8",
+          "disabled-by-default-v8.compile",
+        ],
+      });
+    }
     if (profiler) {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -283,6 +301,12 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
       5,
     );
     const composer = Date.now();
+    if (tracePath) {
+      await browser.stopTracing();
+      // The spawn and the typed character on the page's clock, so the trace reads against the figures.
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      fs.writeFileSync(`${tracePath}.times.json`, JSON.stringify({ spawn: side.started, composer, timeOrigin: origin }));
+    }
     if (profiler) {
       const { profile } = await profiler.send("Profiler.stop");
       fs.mkdirSync(profileDir, { recursive: true });

@@ -5,6 +5,7 @@ import { createCoreError } from "../shared/errors";
 import { resolveAppPaths, type AppPaths } from "./app-paths";
 import { createAuditEventsService, type AuditEventsService } from "./audit-events";
 import { openCoreDatabase } from "./database";
+import { createBackgroundCheckpoints } from "./database/background-checkpoints";
 import { readAgentRuntimeIntegration } from "./agent-runtime-health/index";
 import { createDiagnosticsService, type DiagnosticsService } from "./diagnostics/index";
 import { createBackupService, type BackupService } from "./backup";
@@ -318,7 +319,9 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
 
   // Runs end themselves on shutdown, so their store still writes while the
   // handle is open after the shutdown began; a closed handle refuses as usual.
-  const store = createRuntimeStore(() => (db?.open ? db : getDatabase()));
+  // A flood of streamed events has the log copied into the file on a thread of its own.
+  const checkpoints = createBackgroundCheckpoints(() => (db?.open ? db : undefined), appPaths.databasePath);
+  const store = createRuntimeStore(() => (db?.open ? db : getDatabase()), { onStreamWritten: (rows) => checkpoints.written(rows) });
   const tools = createToolRegistry();
   tools.register(
     createWebFetchTool({
@@ -647,6 +650,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
         await codeIntelligence?.shutdown();
         await agentContext.close();
         if (db?.open) store.flush();
+        await checkpoints.close();
         db?.close();
         db = undefined;
       })();

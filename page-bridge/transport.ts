@@ -145,10 +145,9 @@ export function createPageTransport(win: Window, codec: BridgeWireCodec, onPorts
   };
 
   // Port messages posted in one turn go out as one socket message; any other frame sends them first, so order holds.
-  // A message task, not a timer: timers of a hidden page wait up to a second.
-  const tick = new MessageChannel();
-  const portBatch = createFrameBatcher(write, () => tick.port2.postMessage(null));
-  tick.port1.onmessage = () => portBatch.flush();
+  // At the end of the turn that took them, not on a task of its own: a terminal's acknowledgement would
+  // otherwise wait behind every task queued meanwhile, and its output with it (nor a timer, which a hidden page holds back).
+  const portBatch = createFrameBatcher(write, (flush) => win.queueMicrotask(flush));
   const sendPortMessage = (port: number, data: unknown) => portBatch.add({ t: "pmsg", port, data }, rawBytesIn(data));
   const send = (frame: unknown) => {
     portBatch.flush();

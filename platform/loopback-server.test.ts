@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
+import { FRAME_PART_BYTES, FRAME_PART_FORMAT } from "../shared/ipc/frame-parts";
 import { createAttachmentStaging } from "./attachment-staging";
 import {
   BRIDGE_PROTOCOL,
@@ -115,47 +116,55 @@ describe("file uploads", () => {
   });
 });
 
+/** A bridge socket as a page opens it; parts of large frames arrive as `{ part: offset }` and are not acknowledged. */
+async function withBridgeSocket(run: (connection: BridgeConnection, received: unknown[]) => Promise<void>): Promise<void> {
+  const connections: BridgeConnection[] = [];
+  const bridge = await startLoopbackServer({
+    rendererDir: path.join(dir, "renderer"),
+    bridgeScriptFile: path.join(dir, "bridge.js"),
+    codec: { encode: encodeBridgeMessage, decode: decodeBridgeMessage },
+    maxMessageBytes: 1024 * 1024,
+    verifyConnection: async () => true,
+    onConnection: (connection) => connections.push(connection),
+  });
+  const windowSecret = bridge.registerWindow(1);
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_SOCKET_PATH}`, [BRIDGE_PROTOCOL, `s.${windowSecret}`, `n.${NONCE}`], {
+    origin: bridge.origin,
+  });
+  try {
+    const received: unknown[] = [];
+    socket.on("message", (data: Buffer) =>
+      received.push(data[0] === FRAME_PART_FORMAT ? { part: data.readUInt32LE(5) } : decodeBridgeMessage(new Uint8Array(data))),
+    );
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    while (connections.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await run(connections[0]!, received);
+  } finally {
+    socket.terminate();
+    await bridge.close();
+  }
+}
+
+const arrived = async (received: unknown[], count: number) => {
+  while (received.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 describe("bridge socket", () => {
   it("sends the port frames of one turn as one message, in order, and any other frame only after them", async () => {
-    const connections: BridgeConnection[] = [];
-    const bridge = await startLoopbackServer({
-      rendererDir: path.join(dir, "renderer"),
-      bridgeScriptFile: path.join(dir, "bridge.js"),
-      codec: { encode: encodeBridgeMessage, decode: decodeBridgeMessage },
-      maxMessageBytes: 1024 * 1024,
-      verifyConnection: async () => true,
-      onConnection: (connection) => connections.push(connection),
-    });
-    const windowSecret = bridge.registerWindow(1);
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${bridge.port}${BRIDGE_SOCKET_PATH}`,
-      [BRIDGE_PROTOCOL, `s.${windowSecret}`, `n.${NONCE}`],
-      {
-        origin: bridge.origin,
-      },
-    );
-    try {
-      const received: unknown[] = [];
-      socket.on("message", (data: Buffer) => received.push(decodeBridgeMessage(new Uint8Array(data))));
-      await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-      while (connections.length === 0) await new Promise((resolve) => setImmediate(resolve));
-      const connection = connections[0]!;
+    await withBridgeSocket(async (connection, received) => {
       const output = (seq: number, bytes: number[]) => ({
         t: "pmsg",
         port: 1,
         data: { kind: "output", seq, bytes: new Uint8Array(bytes) },
       });
-      const arrived = async (count: number) => {
-        while (received.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-      };
 
       connection.sendBatched(output(1, [1, 2]));
       connection.sendBatched(output(2, [250]));
-      await arrived(1);
+      await arrived(received, 1);
       // A lone frame goes as it is; a direct send does not overtake it.
       connection.sendBatched(output(3, [3]));
       connection.send({ t: "pclose", port: 1 });
-      await arrived(3);
+      await arrived(received, 3);
       expect(received).toEqual([{ t: "batch", frames: [output(1, [1, 2]), output(2, [250])] }, output(3, [3]), { t: "pclose", port: 1 }]);
 
       // A message the codec cannot carry is dropped alone: the rest of its batch, and the frame that flushes it, still go.
@@ -164,16 +173,32 @@ describe("bridge socket", () => {
       connection.sendBatched(output(4, [4]));
       connection.sendBatched(unsendable);
       connection.sendBatched(output(5, [5]));
-      await arrived(2);
+      await arrived(received, 2);
       connection.sendBatched(unsendable);
       expect(() => connection.send({ t: "pclose", port: 2 })).not.toThrow();
-      await arrived(3);
+      await arrived(received, 3);
       expect(received).toEqual([output(4, [4]), output(5, [5]), { t: "pclose", port: 2 }]);
-    } finally {
-      socket.terminate();
-      await bridge.close();
-    }
+    });
   });
+
+  it("lets a push pass a reply still in parts, but never a push or port frame queued before it", async () => {
+    await withBridgeSocket(async (connection, received) => {
+      const push = (seq: number, filler = "") => ({ t: "push", channel: "tasks:runtimeEventsPushed", payload: { seq, filler } });
+      // Eight parts; the page acknowledges none, so the second half waits for the acknowledgement's timeout.
+      connection.send({ t: "res", id: 1, result: { ok: true, data: new Uint8Array(8 * FRAME_PART_BYTES - 1024).fill(7) } });
+      connection.send(push(1));
+      // A push too large to pass goes behind the parts, and the frames after it keep behind it.
+      connection.send(push(2, "x".repeat(FRAME_PART_BYTES)));
+      connection.send(push(3));
+      connection.sendBatched({ t: "pmsg", port: 1, data: { seq: 4 } });
+      await arrived(received, 1 + 8 + 3);
+      const seen = received.map((frame) => {
+        const { part, payload, data } = frame as { part?: number; payload?: { seq: number }; data?: { seq: number } };
+        return part !== undefined ? `part ${part / FRAME_PART_BYTES}` : `frame ${(payload ?? data)?.seq}`;
+      });
+      expect(seen).toEqual(["part 0", "frame 1", ...[1, 2, 3, 4, 5, 6, 7].map((part) => `part ${part}`), "frame 2", "frame 3", "frame 4"]);
+    });
+  }, 10_000);
 });
 
 describe("the listening port", () => {
@@ -207,6 +232,19 @@ describe("the listening port", () => {
 });
 
 describe("the page's document", () => {
+  /** A server of the temp folder's page alone, with `options` over the plain ones. */
+  function pageServer(options: Partial<Parameters<typeof startLoopbackServer>[0]>): Promise<LoopbackServer> {
+    return startLoopbackServer({
+      rendererDir: path.join(dir, "renderer"),
+      bridgeScriptFile: path.join(dir, "bridge.js"),
+      codec: { encode: () => new Uint8Array(), decode: () => null },
+      maxMessageBytes: 1024,
+      verifyConnection: async () => false,
+      onConnection: () => undefined,
+      ...options,
+    });
+  }
+
   function get(target: LoopbackServer, urlPath: string): Promise<{ status: number; body: string; csp: string }> {
     return new Promise((resolve, reject) => {
       const request = http.get(
@@ -240,15 +278,7 @@ describe("the page's document", () => {
     fs.writeFileSync(path.join(renderer, "first-screen", "start.js"), "index");
     fs.writeFileSync(path.join(dir, "outside.html"), "<html><head></head><body>outside</body></html>");
     fs.writeFileSync(path.join(renderer, "index.html"), "<html><head></head><body>index</body></html>");
-    const paged = await startLoopbackServer({
-      rendererDir: renderer,
-      bridgeScriptFile: path.join(dir, "bridge.js"),
-      codec: { encode: () => new Uint8Array(), decode: () => null },
-      maxMessageBytes: 1024,
-      verifyConnection: async () => false,
-      onConnection: () => undefined,
-      pageDocument: () => document,
-    });
+    const paged = await pageServer({ pageDocument: () => document });
     try {
       for (const urlPath of ["/", "/settings"]) {
         const answer = await get(paged, urlPath);
@@ -258,6 +288,61 @@ describe("the page's document", () => {
       }
     } finally {
       await paged.close();
+    }
+  });
+
+  it("lets Chromium keep the page's files: a named-by-content one for good, the rest asked again and answered not modified", async () => {
+    const renderer = path.join(dir, "renderer");
+    fs.mkdirSync(path.join(renderer, "assets"));
+    fs.writeFileSync(path.join(renderer, "assets", "index-AbCd12_-.js"), "built");
+    fs.writeFileSync(path.join(renderer, "assets", "plain.js"), "plain");
+    const served: string[] = [];
+    const cached = await pageServer({
+      onFileServed: (urlPath) => served.push(urlPath),
+      isImmutable: (urlPath) => urlPath === "/assets/index-AbCd12_-.js",
+    });
+    const ask = (urlPath: string, tag?: string) =>
+      new Promise<{ status: number; body: string; cache: string; tag: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { host: `127.0.0.1:${cached.port}` };
+        if (tag) headers["if-none-match"] = tag;
+        http
+          .get({ host: "127.0.0.1", port: cached.port, path: urlPath, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString("utf8"),
+                cache: String(response.headers["cache-control"]),
+                tag: String(response.headers.etag ?? ""),
+              }),
+            );
+          })
+          .on("error", reject);
+      });
+    try {
+      const cases = [
+        { urlPath: "/assets/index-AbCd12_-.js", body: "built", cache: "max-age=31536000, immutable", revalidates: true },
+        { urlPath: "/assets/plain.js", body: "plain", cache: "no-cache", revalidates: true },
+        { urlPath: "/", body: null, cache: "no-store", revalidates: false },
+        { urlPath: "/__corvane/page-bridge.js", body: "", cache: "no-store", revalidates: false },
+      ];
+      for (const { urlPath, body, cache, revalidates } of cases) {
+        const first = await ask(urlPath);
+        expect([urlPath, first.status, first.cache]).toEqual([urlPath, 200, cache]);
+        if (body !== null) expect(first.body).toBe(body);
+        expect(first.tag !== "").toBe(revalidates);
+        if (!revalidates) continue;
+        expect(await ask(urlPath, first.tag)).toMatchObject({ status: 304, body: "" });
+        expect(await ask(urlPath, '"another"')).toMatchObject({ status: 200, body });
+        // Changed under the same name: the old tag no longer matches.
+        fs.writeFileSync(path.join(renderer, urlPath), `${body} changed`);
+        expect(await ask(urlPath, first.tag)).toMatchObject({ status: 200, body: `${body} changed` });
+      }
+      // A "not modified" answer counts as sent: the host waits for the first screen's files either way.
+      expect(served.filter((urlPath) => urlPath === "/assets/plain.js")).toHaveLength(4);
+    } finally {
+      await cached.close();
     }
   });
 });

@@ -127,6 +127,8 @@ export interface LoopbackServerOptions {
   preferredPort?: number;
   /** Told of each of the page's own files once it has been sent whole. */
   onFileServed?(urlPath: string): void;
+  /** A file whose content never changes under its name: Chromium keeps it without asking again. */
+  isImmutable?(urlPath: string): boolean;
   /**
    * The document served for the page itself, relative to the page's folder (a first screen drawn
    * at build time); index.html when absent or not there.
@@ -353,22 +355,36 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       res.end("Not found");
       return;
     }
-    fs.readFile(file, (error, data) => {
-      if (error) {
-        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
-        res.end("Unavailable");
+    const ext = path.extname(file).toLowerCase();
+    const stored = !(ext === ".html" || file === options.bridgeScriptFile);
+    const noteServed = () => options.onFileServed && res.once("finish", () => options.onFileServed?.(urlPath));
+    fs.stat(file, (statError, stat) => {
+      // A stored file is asked again each start and answered "not modified" while it is the same file:
+      // Chromium then keeps its copy and the compiled code it made from it, and the page starts sooner.
+      const tag = !statError && stored ? `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"` : null;
+      if (tag && req.headers["if-none-match"] === tag) {
+        res.writeHead(304, { ETag: tag, "Cache-Control": "no-cache", ...baseHeaders() });
+        noteServed();
+        res.end();
         return;
       }
-      const ext = path.extname(file!).toLowerCase();
-      let body: Buffer | string = data;
-      if (ext === ".html") body = injectBridge(data.toString("utf8"));
-      res.writeHead(200, {
-        "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
-        "Cache-Control": ext === ".html" || file === options.bridgeScriptFile ? "no-store" : "no-cache",
-        ...baseHeaders(),
+      fs.readFile(file!, (error, data) => {
+        if (error) {
+          res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+          res.end("Unavailable");
+          return;
+        }
+        let body: Buffer | string = data;
+        if (ext === ".html") body = injectBridge(data.toString("utf8"));
+        res.writeHead(200, {
+          "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+          "Cache-Control": !stored ? "no-store" : options.isImmutable?.(urlPath) ? "max-age=31536000, immutable" : "no-cache",
+          ...(tag ? { ETag: tag } : {}),
+          ...baseHeaders(),
+        });
+        noteServed();
+        res.end(req.method === "HEAD" ? undefined : body);
       });
-      if (options.onFileServed) res.once("finish", () => options.onFileServed?.(urlPath));
-      res.end(req.method === "HEAD" ? undefined : body);
     });
   });
 
@@ -517,6 +533,9 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
   ws.on("error", () => ws.terminate());
   // Parts of large frames waiting to go, one at a time, each once the one before was written.
   const parts: Array<Iterator<Uint8Array>> = [];
+  const isReplyParts = new WeakSet<Iterator<Uint8Array>>();
+  // Whole frames (pushes, port messages, large frames not sent in parts) among them, which keep their order.
+  let wholeFramesQueued = 0;
   let sequence = 0;
   let sending = false;
   // Parts go at most a few ahead of the page's acknowledgement; a page that stops acknowledging only slows them down.
@@ -539,7 +558,7 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       }
       const next = parts[0]!.next();
       if (next.done) {
-        parts.shift();
+        if (!isReplyParts.has(parts.shift()!)) wholeFramesQueued -= 1;
         continue;
       }
       if (!open || ws.readyState !== ws.OPEN) break;
@@ -551,25 +570,32 @@ function wrapConnection(ws: WebSocket, windowId: number, nonce: string, codec: B
       return;
     }
     sending = false;
-    if (!open) parts.length = 0;
+    if (!open) {
+      parts.length = 0;
+      wholeFramesQueued = 0;
+    }
   };
   const write = (value: unknown) => {
     if (!open || ws.readyState !== ws.OPEN) return;
     const pieces = codec.encodeSegments ? codec.encodeSegments(value) : [codec.encode(value)];
     const size = framePiecesLength(pieces);
     const reply = (value as { t?: unknown } | null)?.t === "res";
-    // A small reply answers a request of its own and may pass a large one still in parts; every other
-    // frame keeps its place behind what is queued, so pushes and port messages stay in order.
-    if (size <= FRAME_PART_BYTES && (reply || parts.length === 0)) {
+    // A small frame may pass replies still in parts: a reply answers a request of its own, and a push or
+    // port message keeps its place only behind the whole frames queued, so those stay in order while a
+    // large answer goes (a stream's first pieces need not wait for a long conversation's snapshot).
+    if (size <= FRAME_PART_BYTES && (reply || wholeFramesQueued === 0)) {
       ws.send(joinFramePieces(pieces), { binary: true });
       return;
     }
-    // A part is asked for only once the one before it was written, so one buffer serves them all.
-    parts.push(
-      reply && size > FRAME_PART_BYTES
-        ? framePartsOf(pieces, sequence++, FRAME_PART_BYTES, true)
-        : [joinFramePieces(pieces)][Symbol.iterator](),
-    );
+    if (reply && size > FRAME_PART_BYTES) {
+      // A part is asked for only once the one before it was written, so one buffer serves them all.
+      const replyParts = framePartsOf(pieces, sequence++, FRAME_PART_BYTES, true);
+      isReplyParts.add(replyParts);
+      parts.push(replyParts);
+    } else {
+      parts.push([joinFramePieces(pieces)][Symbol.iterator]());
+      wholeFramesQueued += 1;
+    }
     if (!sending) sendPart();
   };
   const batch = createFrameBatcher(write, (flush) => setImmediate(flush));

@@ -452,6 +452,9 @@ export class WindowSystem {
         this.servedFiles.add(urlPath);
         for (const waiter of [...this.servedWaiters]) waiter();
       },
+      // A built module or style sheet is named by its content; the first screen's own files are asked
+      // for each start, since the host waits for them to be sent.
+      isImmutable: (urlPath) => HASHED_ASSET.test(urlPath) && !this.firstScreenFiles.includes(urlPath),
       ...readLoopbackPort(this.options.profileDir),
       ...(this.options.uploads
         ? { uploads: { ...this.options.uploads, isCurrentFrame: (windowId, nonce) => this.isCurrentFrame(windowId, nonce) } }
@@ -1099,6 +1102,8 @@ export class WindowSystem {
 }
 
 const NO_HANDLER = Symbol("no handler");
+/** A file of the page's build named by a hash of its content. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 /**
  * What the window's first request brings: the document served for the page itself (`servedDocument`,

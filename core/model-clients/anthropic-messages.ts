@@ -1,6 +1,6 @@
 import { interruptedError, malformedError, providerError, streamedError } from "./errors";
 import { joinUrl, readJson, streamText } from "./http";
-import { eventJson, parseServerSentEvents } from "./sse";
+import { eventJson, serverSentEventBatches } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest } from "./types";
 import { ToolCallAssembler, argumentsObject, count, list, obj, str, thinkingBudget, type Wire } from "./wire";
 
@@ -90,82 +90,84 @@ async function* streamMessages(endpoint: ModelEndpoint, request: ModelStreamRequ
     body,
     signal: request.signal,
   });
-  for await (const event of parseServerSentEvents(chunks)) {
-    const json = eventJson(event);
-    if (!json) throw malformedError("a stream event is not JSON");
-    const type = str(json.type) ?? event.event ?? "";
-    const index = String(json.index ?? 0);
-    switch (type) {
-      case "message_start": {
-        const message = obj(json.message);
-        responseId = str(message?.id);
-        const start = obj(message?.usage);
-        usage = {
-          uncachedInputTokens: count(start?.input_tokens),
-          outputTokens: count(start?.output_tokens),
-          cacheReadTokens: count(start?.cache_read_input_tokens),
-          cacheWriteTokens: count(start?.cache_creation_input_tokens),
-        };
-        break;
-      }
-      case "content_block_start": {
-        const block = obj(json.content_block);
-        const blockType = str(block?.type) ?? "";
-        blockTypes.set(index, blockType);
-        if (blockType === "tool_use") calls.open(index, str(block?.id), str(block?.name));
-        break;
-      }
-      case "content_block_delta": {
-        const delta = obj(json.delta);
-        switch (str(delta?.type)) {
-          case "text_delta": {
-            const text = str(delta?.text);
-            if (text) yield { type: "text", text };
-            break;
-          }
-          case "thinking_delta": {
-            const text = str(delta?.thinking);
-            if (text) yield { type: "reasoning", text };
-            break;
-          }
-          case "signature_delta": {
-            const signature = str(delta?.signature);
-            if (signature) yield { type: "reasoning_signature", signature };
-            break;
-          }
-          case "input_json_delta": {
-            const piece = str(delta?.partial_json);
-            if (piece) calls.append(index, piece);
-            break;
-          }
-          default:
-            break;
+  for await (const events of serverSentEventBatches(chunks)) {
+    for (const event of events) {
+      const json = eventJson(event);
+      if (!json) throw malformedError("a stream event is not JSON");
+      const type = str(json.type) ?? event.event ?? "";
+      const index = String(json.index ?? 0);
+      switch (type) {
+        case "message_start": {
+          const message = obj(json.message);
+          responseId = str(message?.id);
+          const start = obj(message?.usage);
+          usage = {
+            uncachedInputTokens: count(start?.input_tokens),
+            outputTokens: count(start?.output_tokens),
+            cacheReadTokens: count(start?.cache_read_input_tokens),
+            cacheWriteTokens: count(start?.cache_creation_input_tokens),
+          };
+          break;
         }
-        break;
-      }
-      case "content_block_stop": {
-        if (blockTypes.get(index) === "tool_use") {
-          const call = calls.take(index);
-          if (call) yield { type: "tool_call", call: { ...call, arguments: call.arguments || "{}" } };
+        case "content_block_start": {
+          const block = obj(json.content_block);
+          const blockType = str(block?.type) ?? "";
+          blockTypes.set(index, blockType);
+          if (blockType === "tool_use") calls.open(index, str(block?.id), str(block?.name));
+          break;
         }
-        break;
+        case "content_block_delta": {
+          const delta = obj(json.delta);
+          switch (str(delta?.type)) {
+            case "text_delta": {
+              const text = str(delta?.text);
+              if (text) yield { type: "text", text };
+              break;
+            }
+            case "thinking_delta": {
+              const text = str(delta?.thinking);
+              if (text) yield { type: "reasoning", text };
+              break;
+            }
+            case "signature_delta": {
+              const signature = str(delta?.signature);
+              if (signature) yield { type: "reasoning_signature", signature };
+              break;
+            }
+            case "input_json_delta": {
+              const piece = str(delta?.partial_json);
+              if (piece) calls.append(index, piece);
+              break;
+            }
+            default:
+              break;
+          }
+          break;
+        }
+        case "content_block_stop": {
+          if (blockTypes.get(index) === "tool_use") {
+            const call = calls.take(index);
+            if (call) yield { type: "tool_call", call: { ...call, arguments: call.arguments || "{}" } };
+          }
+          break;
+        }
+        case "message_delta": {
+          stopReason = str(obj(json.delta)?.stop_reason) ?? stopReason;
+          const delta = obj(json.usage);
+          if (delta && typeof delta.output_tokens === "number") usage.outputTokens = count(delta.output_tokens);
+          break;
+        }
+        case "message_stop":
+          yield { type: "usage", usage };
+          yield { type: "done", stopReason, responseId };
+          return;
+        case "error": {
+          const error = obj(json.error);
+          throw streamedError(str(error?.type) ?? "", JSON.stringify(error ?? {}));
+        }
+        default:
+          break;
       }
-      case "message_delta": {
-        stopReason = str(obj(json.delta)?.stop_reason) ?? stopReason;
-        const delta = obj(json.usage);
-        if (delta && typeof delta.output_tokens === "number") usage.outputTokens = count(delta.output_tokens);
-        break;
-      }
-      case "message_stop":
-        yield { type: "usage", usage };
-        yield { type: "done", stopReason, responseId };
-        return;
-      case "error": {
-        const error = obj(json.error);
-        throw streamedError(str(error?.type) ?? "", JSON.stringify(error ?? {}));
-      }
-      default:
-        break;
     }
   }
   throw interruptedError("the stream ended before the message stopped");

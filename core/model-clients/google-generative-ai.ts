@@ -1,6 +1,6 @@
 import { interruptedError, malformedError, providerError, streamedError } from "./errors";
 import { joinUrl, readJson, streamText } from "./http";
-import { eventJson, parseServerSentEvents } from "./sse";
+import { eventJson, serverSentEventBatches } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest, ModelUsageCounts } from "./types";
 import { argumentsObject, count, list, numberVector, obj, promptUsage, str, thinkingBudget, type Wire } from "./wire";
 
@@ -80,47 +80,48 @@ async function* streamGenerate(endpoint: ModelEndpoint, request: ModelStreamRequ
   let finishReason: string | undefined;
   let responseId: string | undefined;
   let callNumber = 0;
-  for await (const event of parseServerSentEvents(
-    streamText(endpoint, { url, headers: headers(endpoint), body, signal: request.signal }),
-  )) {
-    const json = eventJson(event);
-    if (!json) throw malformedError("a stream chunk is not JSON");
-    const error = obj(json.error);
-    if (error) throw streamedError(str(error.status) ?? "", JSON.stringify(error));
-    const blocked = str(obj(json.promptFeedback)?.blockReason);
-    if (blocked) throw providerError("pi_model_provider_content_blocked", "model_content_policy_blocked", "the prompt was blocked");
-    responseId ??= str(json.responseId);
-    const candidate = obj(list(json.candidates)[0]);
-    for (const entry of list(obj(candidate?.content)?.parts)) {
-      const part = obj(entry);
-      const call = obj(part?.functionCall);
-      if (call) {
-        callNumber += 1;
-        yield {
-          type: "tool_call",
-          call: {
-            id: str(call.id) ?? `call_${responseId ?? "gemini"}_${callNumber}`,
-            name: str(call.name) ?? "",
-            arguments: JSON.stringify(obj(call.args) ?? {}),
-          },
-        };
-        continue;
+  const chunks = streamText(endpoint, { url, headers: headers(endpoint), body, signal: request.signal });
+  for await (const events of serverSentEventBatches(chunks)) {
+    for (const event of events) {
+      const json = eventJson(event);
+      if (!json) throw malformedError("a stream chunk is not JSON");
+      const error = obj(json.error);
+      if (error) throw streamedError(str(error.status) ?? "", JSON.stringify(error));
+      const blocked = str(obj(json.promptFeedback)?.blockReason);
+      if (blocked) throw providerError("pi_model_provider_content_blocked", "model_content_policy_blocked", "the prompt was blocked");
+      responseId ??= str(json.responseId);
+      const candidate = obj(list(json.candidates)[0]);
+      for (const entry of list(obj(candidate?.content)?.parts)) {
+        const part = obj(entry);
+        const call = obj(part?.functionCall);
+        if (call) {
+          callNumber += 1;
+          yield {
+            type: "tool_call",
+            call: {
+              id: str(call.id) ?? `call_${responseId ?? "gemini"}_${callNumber}`,
+              name: str(call.name) ?? "",
+              arguments: JSON.stringify(obj(call.args) ?? {}),
+            },
+          };
+          continue;
+        }
+        const text = str(part?.text);
+        if (!text) continue;
+        yield part?.thought === true ? { type: "reasoning", text } : { type: "text", text };
       }
-      const text = str(part?.text);
-      if (!text) continue;
-      yield part?.thought === true ? { type: "reasoning", text } : { type: "text", text };
-    }
-    finishReason = str(candidate?.finishReason) ?? finishReason;
-    const metadata = obj(json.usageMetadata);
-    if (metadata) {
-      // Counts are running totals; the last chunk's win. Thoughts are output the candidates leave out.
-      usage = promptUsage({
-        prompt: metadata.promptTokenCount,
-        cached: metadata.cachedContentTokenCount,
-        output: count(metadata.candidatesTokenCount) + count(metadata.thoughtsTokenCount),
-        reasoning: metadata.thoughtsTokenCount,
-        total: metadata.totalTokenCount,
-      });
+      finishReason = str(candidate?.finishReason) ?? finishReason;
+      const metadata = obj(json.usageMetadata);
+      if (metadata) {
+        // Counts are running totals; the last chunk's win. Thoughts are output the candidates leave out.
+        usage = promptUsage({
+          prompt: metadata.promptTokenCount,
+          cached: metadata.cachedContentTokenCount,
+          output: count(metadata.candidatesTokenCount) + count(metadata.thoughtsTokenCount),
+          reasoning: metadata.thoughtsTokenCount,
+          total: metadata.totalTokenCount,
+        });
+      }
     }
   }
   if (finishReason === undefined) throw interruptedError("the stream ended before a finish reason");

@@ -1,6 +1,6 @@
 import { interruptedError, malformedError, streamedError } from "./errors";
 import { joinUrl, readJson, streamText } from "./http";
-import { eventJson, parseServerSentEvents } from "./sse";
+import { eventJson, serverSentEventBatches } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest } from "./types";
 import { ToolCallAssembler, imageDataUrl, list, numberVector, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
 
@@ -80,44 +80,46 @@ async function* streamCompletions(endpoint: ModelEndpoint, request: ModelStreamR
   let responseId: string | undefined;
   let finished = false;
   const chunks = streamText(endpoint, { url, headers: openAiHeaders(endpoint, true), body, signal: request.signal });
-  for await (const event of parseServerSentEvents(chunks)) {
-    if (event.data === "[DONE]") {
-      finished = true;
-      break;
-    }
-    const json = eventJson(event);
-    if (!json) throw malformedError("a stream chunk is not JSON");
-    const error = obj(json.error);
-    if (error) throw streamedError(str(error.code) ?? str(error.type) ?? "", JSON.stringify(error));
-    responseId ??= str(json.id);
-    for (const choice of list(json.choices)) {
-      const delta = obj(obj(choice)?.delta);
-      const reasoning = str(delta?.reasoning_content) ?? str(delta?.reasoning);
-      if (reasoning) yield { type: "reasoning", text: reasoning };
-      const content = str(delta?.content);
-      if (content) yield { type: "text", text: content };
-      for (const piece of list(delta?.tool_calls)) {
-        const call = obj(piece);
-        const fn = obj(call?.function);
-        const key = String(call?.index ?? 0);
-        calls.open(key, str(call?.id), str(fn?.name));
-        const args = str(fn?.arguments);
-        if (args) calls.append(key, args);
+  stream: for await (const events of serverSentEventBatches(chunks)) {
+    for (const event of events) {
+      if (event.data === "[DONE]") {
+        finished = true;
+        break stream;
       }
-      finishReason = str(obj(choice)?.finish_reason) ?? finishReason;
-    }
-    const usage = obj(json.usage);
-    if (usage) {
-      yield {
-        type: "usage",
-        usage: promptUsage({
-          prompt: usage.prompt_tokens,
-          cached: obj(usage.prompt_tokens_details)?.cached_tokens,
-          output: usage.completion_tokens,
-          reasoning: obj(usage.completion_tokens_details)?.reasoning_tokens,
-          total: usage.total_tokens,
-        }),
-      };
+      const json = eventJson(event);
+      if (!json) throw malformedError("a stream chunk is not JSON");
+      const error = obj(json.error);
+      if (error) throw streamedError(str(error.code) ?? str(error.type) ?? "", JSON.stringify(error));
+      responseId ??= str(json.id);
+      for (const choice of list(json.choices)) {
+        const delta = obj(obj(choice)?.delta);
+        const reasoning = str(delta?.reasoning_content) ?? str(delta?.reasoning);
+        if (reasoning) yield { type: "reasoning", text: reasoning };
+        const content = str(delta?.content);
+        if (content) yield { type: "text", text: content };
+        for (const piece of list(delta?.tool_calls)) {
+          const call = obj(piece);
+          const fn = obj(call?.function);
+          const key = String(call?.index ?? 0);
+          calls.open(key, str(call?.id), str(fn?.name));
+          const args = str(fn?.arguments);
+          if (args) calls.append(key, args);
+        }
+        finishReason = str(obj(choice)?.finish_reason) ?? finishReason;
+      }
+      const usage = obj(json.usage);
+      if (usage) {
+        yield {
+          type: "usage",
+          usage: promptUsage({
+            prompt: usage.prompt_tokens,
+            cached: obj(usage.prompt_tokens_details)?.cached_tokens,
+            output: usage.completion_tokens,
+            reasoning: obj(usage.completion_tokens_details)?.reasoning_tokens,
+            total: usage.total_tokens,
+          }),
+        };
+      }
     }
   }
   // Some compatible servers end without "[DONE]"; a finish reason is enough.

@@ -1,7 +1,7 @@
 import { interruptedError, malformedError, streamedError } from "./errors";
 import { joinUrl, streamText } from "./http";
 import { listOpenAiModels, openAiEmbedding, openAiHeaders } from "./openai-completions";
-import { eventJson, parseServerSentEvents } from "./sse";
+import { eventJson, serverSentEventBatches } from "./sse";
 import type { ModelClient, ModelEndpoint, ModelMessage, ModelStreamEvent, ModelStreamRequest } from "./types";
 import { ToolCallAssembler, imageDataUrl, obj, promptUsage, reasoningEffort, str, type Wire } from "./wire";
 
@@ -53,70 +53,72 @@ async function* streamResponses(endpoint: ModelEndpoint, request: ModelStreamReq
   };
   const calls = new ToolCallAssembler();
   const chunks = streamText(endpoint, { url, headers: openAiHeaders(endpoint, true), body, signal: request.signal });
-  for await (const event of parseServerSentEvents(chunks)) {
-    const json = eventJson(event);
-    if (!json) throw malformedError("a stream event is not JSON");
-    const type = str(json.type) ?? event.event ?? "";
-    switch (type) {
-      case "response.output_text.delta": {
-        const delta = str(json.delta);
-        if (delta) yield { type: "text", text: delta };
-        break;
-      }
-      case "response.reasoning_summary_text.delta":
-      case "response.reasoning_text.delta": {
-        const delta = str(json.delta);
-        if (delta) yield { type: "reasoning", text: delta };
-        break;
-      }
-      case "response.output_item.added": {
-        const item = obj(json.item);
-        if (item?.type === "function_call") calls.open(str(item.id) ?? str(item.call_id) ?? "", str(item.call_id), str(item.name));
-        break;
-      }
-      case "response.function_call_arguments.delta": {
-        const delta = str(json.delta);
-        if (delta) calls.append(str(json.item_id) ?? "", delta);
-        break;
-      }
-      case "response.output_item.done": {
-        const item = obj(json.item);
-        if (item?.type !== "function_call") break;
-        const key = str(item.id) ?? str(item.call_id) ?? "";
-        calls.open(key, str(item.call_id), str(item.name));
-        const args = str(item.arguments);
-        if (args !== undefined) calls.replaceArguments(key, args);
-        const call = calls.take(key);
-        if (call) yield { type: "tool_call", call: { id: call.id || key, name: call.name, arguments: call.arguments || "{}" } };
-        break;
-      }
-      case "response.completed": {
-        const response = obj(json.response);
-        const usage = obj(response?.usage);
-        if (usage) {
-          yield {
-            type: "usage",
-            usage: promptUsage({
-              prompt: usage.input_tokens,
-              cached: obj(usage.input_tokens_details)?.cached_tokens,
-              output: usage.output_tokens,
-              reasoning: obj(usage.output_tokens_details)?.reasoning_tokens,
-              total: usage.total_tokens,
-            }),
-          };
+  for await (const events of serverSentEventBatches(chunks)) {
+    for (const event of events) {
+      const json = eventJson(event);
+      if (!json) throw malformedError("a stream event is not JSON");
+      const type = str(json.type) ?? event.event ?? "";
+      switch (type) {
+        case "response.output_text.delta": {
+          const delta = str(json.delta);
+          if (delta) yield { type: "text", text: delta };
+          break;
         }
-        for (const call of calls.drain()) yield { type: "tool_call", call: { ...call, arguments: call.arguments || "{}" } };
-        yield { type: "done", stopReason: str(response?.status), responseId: str(response?.id) };
-        return;
+        case "response.reasoning_summary_text.delta":
+        case "response.reasoning_text.delta": {
+          const delta = str(json.delta);
+          if (delta) yield { type: "reasoning", text: delta };
+          break;
+        }
+        case "response.output_item.added": {
+          const item = obj(json.item);
+          if (item?.type === "function_call") calls.open(str(item.id) ?? str(item.call_id) ?? "", str(item.call_id), str(item.name));
+          break;
+        }
+        case "response.function_call_arguments.delta": {
+          const delta = str(json.delta);
+          if (delta) calls.append(str(json.item_id) ?? "", delta);
+          break;
+        }
+        case "response.output_item.done": {
+          const item = obj(json.item);
+          if (item?.type !== "function_call") break;
+          const key = str(item.id) ?? str(item.call_id) ?? "";
+          calls.open(key, str(item.call_id), str(item.name));
+          const args = str(item.arguments);
+          if (args !== undefined) calls.replaceArguments(key, args);
+          const call = calls.take(key);
+          if (call) yield { type: "tool_call", call: { id: call.id || key, name: call.name, arguments: call.arguments || "{}" } };
+          break;
+        }
+        case "response.completed": {
+          const response = obj(json.response);
+          const usage = obj(response?.usage);
+          if (usage) {
+            yield {
+              type: "usage",
+              usage: promptUsage({
+                prompt: usage.input_tokens,
+                cached: obj(usage.input_tokens_details)?.cached_tokens,
+                output: usage.output_tokens,
+                reasoning: obj(usage.output_tokens_details)?.reasoning_tokens,
+                total: usage.total_tokens,
+              }),
+            };
+          }
+          for (const call of calls.drain()) yield { type: "tool_call", call: { ...call, arguments: call.arguments || "{}" } };
+          yield { type: "done", stopReason: str(response?.status), responseId: str(response?.id) };
+          return;
+        }
+        case "response.failed":
+        case "response.incomplete":
+        case "error": {
+          const error = obj(obj(json.response)?.error) ?? obj(json.error) ?? json;
+          throw streamedError(str(error.code) ?? str(error.type) ?? type, JSON.stringify(error));
+        }
+        default:
+          break;
       }
-      case "response.failed":
-      case "response.incomplete":
-      case "error": {
-        const error = obj(obj(json.response)?.error) ?? obj(json.error) ?? json;
-        throw streamedError(str(error.code) ?? str(error.type) ?? type, JSON.stringify(error));
-      }
-      default:
-        break;
     }
   }
   throw interruptedError("the stream ended before the response completed");

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { parseServerSentEvents, type ServerSentEvent } from "./sse";
+import { serverSentEventBatches, type ServerSentEvent } from "./sse";
 
 async function parse(chunks: string[]): Promise<ServerSentEvent[]> {
   async function* source() {
     yield* chunks;
   }
   const events: ServerSentEvent[] = [];
-  for await (const event of parseServerSentEvents(source())) events.push(event);
+  for await (const batch of serverSentEventBatches(source())) events.push(...batch);
   return events;
 }
 

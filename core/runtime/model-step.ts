@@ -88,6 +88,10 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
     let responseId: string | undefined;
     const toolCalls: ModelToolCall[] = [];
     let knownWindow = contextWindowOf(resolved.record, selection.model);
+    // Built as it is stored, without an absent key: this runs once per streamed piece.
+    const queuedInputId = answering?.id;
+    const deltaPayload = (piece: string): Record<string, unknown> =>
+      queuedInputId === undefined ? { text: piece, messageId } : { text: piece, messageId, queuedInputId };
     const closeThinking = () => {
       if (!thinking) return;
       thinking = false;
@@ -185,7 +189,7 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
           case "text":
             closeThinking();
             text += event.text;
-            append(live, "runtime.message.delta", compact({ text: event.text, messageId, queuedInputId: answering?.id }));
+            append(live, "runtime.message.delta", deltaPayload(event.text));
             break;
           case "tool_call":
             toolCalls.push(event.call);

@@ -155,7 +155,12 @@ interface RunCursor {
   next: number;
 }
 
-export function createRuntimeStore(getDatabase: () => Database.Database): RuntimeStore {
+export interface RuntimeStoreOptions {
+  /** Told after each window of streamed events is written, with its number of rows. */
+  onStreamWritten?(rows: number): void;
+}
+
+export function createRuntimeStore(getDatabase: () => Database.Database, options: RuntimeStoreOptions = {}): RuntimeStore {
   const listeners = new Set<RuntimeEventListener>();
   let listenersVersion = 0;
   let depth = 0;
@@ -319,8 +324,10 @@ export function createRuntimeStore(getDatabase: () => Database.Database): Runtim
     cancelWindow = undefined;
     if (queued.length === 0) return;
     lastStreamWriteAt = Date.now();
+    const rows = queued.length;
     try {
       writeQueued();
+      options.onStreamWritten?.(rows);
     } finally {
       // The quiet that lets a piece be written at once counts from the write's end: a write whose
       // commit and listeners took longer than a window is no pause in the stream.

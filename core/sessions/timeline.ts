@@ -2,9 +2,10 @@ import type Database from "better-sqlite3";
 import type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord } from "../../shared/contracts/sessions";
 import { compact, recordColumn } from "../records";
 import { compactMessageDeltas, continuesDeltaStreak, coverageEnd } from "../run-records/compaction";
-import type { RunRow, TurnDetails } from "../run-records/records";
+import { isLiveStatus, type RunRow, type TurnDetails } from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
 import { sessionEventsMaxRowId } from "../task-runs";
+import { createCorvaneLogger } from "../../shared/logger";
 
 export type { ConversationHistory, ConversationSnapshot, SessionTimelineRecord };
 
@@ -129,6 +130,10 @@ function clamp(value: number | undefined, fallback: number, max: number): number
 
 /** Characters the per-run projections may hold (about twice that in memory) before the least recently read go. */
 export const MAX_PROJECTED_CHARS = 8 * 1024 * 1024;
+/** Stored pieces a finished run's projection must fold away before it is written down for later reads. */
+export const MIN_FOLDED_PIECES_STORED = 64;
+
+const logger = createCorvaneLogger("core-sessions");
 
 // What an event adds to its run's projection: a delta only its text once joined, another event its payload.
 function projectedSize(type: string, text: unknown, payloadChars: number): number {
@@ -142,6 +147,8 @@ interface RunProjection {
   chars: number;
   /** The streak of deltas still growing at the end, kept as pieces: folding each delta into a new record cost more than the store's write. */
   open?: { head: RuntimeEvent; pieces: string[]; through: number };
+  /** The sequence the stored fold of the run reaches, when one was read or written. */
+  stored?: number;
 }
 
 /** The projection's events, its open streak folded into one record at their end. */
@@ -179,6 +186,32 @@ function foldEvent(kept: RunProjection, event: RuntimeEvent): void {
     kept.open = { head: event, pieces: [event.payload.text], through: coverageEnd(event) };
   } else {
     kept.events.push(event);
+  }
+}
+
+/** A finished run's fold as written down, read back as if it had been kept: a read after a restart costs what it answers. */
+function readStoredFold(db: Database.Database, runId: string): RunProjection | undefined {
+  const row = db.prepare("SELECT through_sequence, events FROM runtime_event_folds WHERE run_id = ?").get(runId) as
+    { through_sequence: number; events: string } | undefined;
+  if (!row) return undefined;
+  const events = JSON.parse(row.events) as RuntimeEvent[];
+  return { through: row.through_sequence, events, chars: row.events.length, stored: row.through_sequence };
+}
+
+function writeStoredFold(db: Database.Database, runId: string, projection: RunProjection): void {
+  try {
+    // A savepoint of its own: the fold is a cache, and a write the disk refuses must not cost the answer.
+    db.transaction(() =>
+      db
+        .prepare(
+          `INSERT INTO runtime_event_folds (run_id, through_sequence, events) VALUES (?, ?, ?)
+           ON CONFLICT (run_id) DO UPDATE SET through_sequence = excluded.through_sequence, events = excluded.events`,
+        )
+        .run(runId, projection.through, JSON.stringify(projection.events)),
+    )();
+    projection.stored = projection.through;
+  } catch (error) {
+    logger.warn("A run's folded events could not be stored; the next read folds them again.", { runId, error });
   }
 }
 
@@ -223,9 +256,14 @@ export function createSessionTimelineService({
       .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND sequence > ? AND sequence < ? ORDER BY sequence")
       .all(runId, afterSequence, belowSequence) as RuntimeEventRow[];
 
-  const runEvents = (db: Database.Database, runId: string, belowSequence?: number): RuntimeEvent[] => {
+  const runEvents = (db: Database.Database, run: RunRow, belowSequence?: number): RuntimeEvent[] => {
+    const runId = run.id;
     if (belowSequence !== undefined) return compactMessageDeltas(readRows(db, runId, 0, belowSequence).map(eventOfRow));
-    const kept = projections.get(runId);
+    let kept = projections.get(runId);
+    if (!kept) {
+      kept = readStoredFold(db, runId);
+      if (kept) projectedChars += kept.chars;
+    }
     if (kept) settledEvents(kept);
     const rows = readRows(db, runId, kept?.through ?? 0, Number.MAX_SAFE_INTEGER);
     if (kept) projections.delete(runId);
@@ -240,10 +278,23 @@ export function createSessionTimelineService({
         kept?.chars ?? 0,
       );
       projectedChars += chars - (kept?.chars ?? 0);
-      projection = { through: rows.length > 0 ? rows[rows.length - 1].sequence : (kept?.through ?? 0), events, chars };
+      projection = {
+        through: rows.length > 0 ? rows[rows.length - 1].sequence : (kept?.through ?? 0),
+        events,
+        chars,
+        stored: kept?.stored,
+      };
     }
     projections.set(runId, projection);
     evictBeyondBound(runId);
+    // Only a finished run is written down: a live one changes with every piece, and the projection follows it.
+    if (
+      !isLiveStatus(run.status) &&
+      projection.through > (projection.stored ?? 0) &&
+      projection.through - projection.events.length >= MIN_FOLDED_PIECES_STORED
+    ) {
+      writeStoredFold(db, runId, projection);
+    }
     // A list of its own for each answer: the caller may reorder it; the events are never changed in place.
     return projection.events.slice();
   };
@@ -298,7 +349,7 @@ export function createSessionTimelineService({
             history.hasEarlierRuns = true;
             break;
           }
-          const events = runEvents(db, candidate.run.id, candidate.below);
+          const events = runEvents(db, candidate.run, candidate.below);
           if (events.length <= budget) {
             included.push({ run: candidate.run, events });
             budget -= events.length;

@@ -8,6 +8,8 @@ import {
   CODE_FONT_STACKS,
   DEFAULT_THEME_ID,
   themeCatalog,
+  themeIds,
+  isThemeDerived,
   findTheme,
   themeStyleVariables,
   type ThemeAppearance,
@@ -30,6 +32,8 @@ import type {
 import { themeThirdPartyNotices } from "./notices";
 
 export type * from "../../shared/contracts/themes";
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface ThemesService {
   list(): Promise<ThemeCatalog>;
@@ -142,7 +146,14 @@ export function createThemesService(options: { settings: Pick<SettingsService, "
 
   return {
     async list() {
-      return { themes: themeCatalog().map(catalogEntry), preferences: preferencesOf(await configuredThemeId()) };
+      // Deriving every theme costs tens of milliseconds, and the page asks for the list with its first
+      // load: each theme not derived yet gets a turn of its own, so the other requests are answered between.
+      const themes: ThemeCatalogEntry[] = [];
+      for (const id of themeIds()) {
+        if (!isThemeDerived(id)) await nextTurn();
+        themes.push(catalogEntry(findTheme(id) as ThemeRecord));
+      }
+      return { themes, preferences: preferencesOf(await configuredThemeId()) };
     },
 
     async resolve(effectiveAppearance, themeId) {

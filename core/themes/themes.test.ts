@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from "..";
 import { THEME_COLOR_VARIABLES, THEME_PRESENTATION_VARIABLES } from "../../shared/themes";
 import { createTestSecretStorage } from "../testing/fixture";
@@ -33,6 +33,29 @@ describe("theme service", () => {
       },
       presentation: { codeFontFamily: "sf-mono", density: "standard" },
     });
+  });
+
+  it("derives the listed themes a turn at a time: a snapshot asked with the list is answered first, and the list stays whole and in order", async () => {
+    // A fresh module registry: no theme derived yet, as at a start.
+    vi.resetModules();
+    const fresh = await import("..");
+    const themes = await import("../../shared/themes");
+    const started = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-themes-fresh-"));
+    const second = fresh.createCorvaneCore({ appSupportDir: started, secretStorage: createTestSecretStorage() });
+    try {
+      expect(themes.themeIds().filter((id) => themes.isThemeDerived(id))).toEqual([]);
+      const order: string[] = [];
+      const listed = second.themes.list().then((catalog) => (order.push("list"), catalog));
+      const resolved = second.themes.resolve("light").then((snapshot) => (order.push("snapshot"), snapshot));
+      const [catalog, snapshot] = await Promise.all([listed, resolved]);
+      expect(order).toEqual(["snapshot", "list"]);
+      expect(snapshot.themeId).toBe("corvane.default");
+      expect(catalog.themes.map((theme) => theme.id)).toEqual(themes.themeCatalog().map((theme) => theme.id));
+      expect(catalog.themes).toHaveLength(21);
+    } finally {
+      await second.shutdown();
+      fs.rmSync(started, { recursive: true, force: true });
+    }
   });
 
   it("resolves the default theme, then the saved one, and keeps the choice across a restart", async () => {

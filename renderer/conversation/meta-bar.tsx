@@ -22,8 +22,13 @@ export function compactTokenCount(value: number): string {
   return `${String(rounded)}${letter}`;
 }
 
+// One formatter per locale: making one costs far more than formatting, and every drawn answer formats eight counts.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 export function formatTokenCount(value: number, locale: string): string {
-  return new Intl.NumberFormat(locale).format(Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
+  let format = numberFormats.get(locale);
+  if (!format) numberFormats.set(locale, (format = new Intl.NumberFormat(locale)));
+  return format.format(Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
 }
 
 export function answerFileName(occurredAt: string): string {

@@ -15,7 +15,7 @@ export { translateTimeline, DEFAULT_TIMELINE_LOCALE } from "./translate";
 export {
   DISPLAY_TEXT_MAX_CHARS,
   FAILURE_SUMMARY_MAX_CHARS,
-  LOCAL_TIME_ZONE,
+  localTimeZone,
   collapseWhitespace,
   formatEventTime,
   looksLikeLocalPath,

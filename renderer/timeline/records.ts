@@ -74,10 +74,12 @@ export function isRunEndEventType(type: unknown): boolean {
 
 // Collation and times -----------------------------------------------------------
 
-const collator = new Intl.Collator("en-US");
+// Made when first used: a collator loads the collation data, which the first screen does without.
+let collator: Intl.Collator | null = null;
 
 /** The one fixed collation of the timeline; distinct texts never compare equal. */
 export function collateText(left: string, right: string): number {
+  collator ??= new Intl.Collator("en-US");
   const order = collator.compare(left, right);
   if (order !== 0) return order;
   return left < right ? -1 : left > right ? 1 : 0;

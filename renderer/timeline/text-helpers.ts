@@ -33,7 +33,7 @@ export function pathBaseName(text: string): string {
 
 // Event times --------------------------------------------------------------------
 
-export const LOCAL_TIME_ZONE: string = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+export { localTimeZone } from "../shell/presenters/format";
 
 const FORMATTER_CACHE_LIMIT = 32;
 const formatters = new Map<string, Intl.DateTimeFormat>();

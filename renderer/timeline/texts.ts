@@ -12,7 +12,7 @@ import {
   safePayloadText,
 } from "./display";
 import { isKnownRuntimeEventType, type RuntimeEvent, type TimelineEntry } from "./records";
-import { LOCAL_TIME_ZONE, formatEventTime, looksLikeLocalPath } from "./text-helpers";
+import { localTimeZone, formatEventTime, looksLikeLocalPath } from "./text-helpers";
 import { DEFAULT_TIMELINE_LOCALE, hasTimelineMessage, translateTimeline } from "./translate";
 
 export type TimelineTone = "user" | "assistant" | "neutral" | "warning" | "success";
@@ -207,7 +207,7 @@ export function queuedInputStatusLabel(event: RuntimeEvent, locale: string = DEF
 
 export function timelineTimeLabel(
   entry: Pick<TimelineEntry, "occurredAt">,
-  timeZone: string = LOCAL_TIME_ZONE,
+  timeZone: string = localTimeZone(),
   now: Date = new Date(),
   locale: string = DEFAULT_TIMELINE_LOCALE,
 ): string {

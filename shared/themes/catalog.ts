@@ -1314,10 +1314,20 @@ function buildTheme(themeId: string): ThemeRecord | undefined {
 const built = new Map<string, ThemeRecord>();
 let catalog: readonly ThemeRecord[] | null = null;
 
+/** The 21 themes' ids, in registration order, without deriving any of them. */
+export function themeIds(): readonly string[] {
+  return [DEFAULT_THEME_ID, ...ROWS.map((row) => row.id)];
+}
+
 /** The 21 theme records, in registration order. */
 export function themeCatalog(): readonly ThemeRecord[] {
-  catalog ??= Object.freeze([DEFAULT_THEME_ID, ...ROWS.map((row) => row.id)].map((id) => findTheme(id) as ThemeRecord));
+  catalog ??= Object.freeze(themeIds().map((id) => findTheme(id) as ThemeRecord));
   return catalog;
+}
+
+/** Whether the theme's variants have been derived already (an unknown id counts as derived: nothing to do). */
+export function isThemeDerived(themeId: string): boolean {
+  return built.has(themeId) || (themeId !== DEFAULT_THEME_ID && !ROWS.some((row) => row.id === themeId));
 }
 
 export function findTheme(themeId: string | undefined): ThemeRecord | undefined {

@@ -193,6 +193,20 @@ describe("terminal view in the real window", () => {
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea"))).toBe(true);
+    // Scrolling the emulator back closes an open menu.
+    await typeLine(page, "seq 101 160");
+    await rowsShow(page, /^160$/m, "lines to scroll back over");
+    const lastBox = (await page
+      .locator(".xterm-rows > div", { hasText: /^160\s*$/ })
+      .first()
+      .boundingBox())!;
+    await page.mouse.dblclick(lastBox.x + 4, lastBox.y + lastBox.height / 2);
+    await page.locator(".xterm-helper-textarea").focus();
+    await page.keyboard.press("Shift+F10");
+    await menu.waitFor();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await menu.waitFor({ state: "detached" });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20, { button: "right" });
     await page.waitForTimeout(200);

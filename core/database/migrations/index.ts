@@ -13,6 +13,7 @@ import { migration011WorkspaceWiki } from "./011_workspace_wiki";
 import { migration012DevelopmentBoard } from "./012_development_board";
 import { migration013KnowledgeSearch } from "./013_knowledge_search";
 import { migration014InboundFiltered } from "./014_inbound_filtered";
+import { migration015RuntimeEventFolds } from "./015_runtime_event_folds";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -30,4 +31,5 @@ export const coreMigrations: readonly Migration[] = [
   migration012DevelopmentBoard,
   migration013KnowledgeSearch,
   migration014InboundFiltered,
+  migration015RuntimeEventFolds,
 ];

@@ -199,9 +199,6 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   const [sessions, setSessions] = useState<TerminalSessionSummary[] | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [menu, setMenu] = useState<SelectionMenu | null>(null);
-  // The emulator scrolls once per line of a flood: only an open menu needs closing then.
-  const menuOpenRef = useRef(false);
-  menuOpenRef.current = menu !== null;
   const [connection, setConnection] = useState<"idle" | "connecting" | "connected">("idle");
 
   const areaRef = useRef<HTMLDivElement | null>(null);
@@ -345,9 +342,6 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
       if (!port) return;
       resizeSeqRef.current += 1;
       port.postMessage({ kind: "resize", resizeSeq: resizeSeqRef.current, cols, rows });
-    });
-    emulator.onScroll(() => {
-      if (menuOpenRef.current) setMenu(null);
     });
     return emulator;
   }, []);
@@ -508,6 +502,13 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   useEffect(() => {
     if (!onAskSelection) setMenu(null);
   }, [onAskSelection]);
+
+  // Scrolling closes an open menu. The emulator reports a scroll for every line of a flood, so it is heard only while one is open.
+  useEffect(() => {
+    if (!menu) return;
+    const listening = menu.emulator.onScroll(() => setMenu(null));
+    return () => listening.dispose();
+  }, [menu]);
 
   useEffect(() => {
     const area = areaRef.current;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canPaceRendering, countLineFeeds, FLOOD_DRAW_INTERVAL_MS, FLOOD_QUIET_MS, paceRendering } from "./render-pacing";
+import { canPaceRendering, countLineFeeds, FLOOD_CLASS, FLOOD_DRAW_INTERVAL_MS, FLOOD_QUIET_MS, paceRendering } from "./render-pacing";
 
 /** The emulator's render service as the pacer sees it, recording what reaches the renderer. */
 function fakeEmulator() {
@@ -120,6 +120,48 @@ describe("drawing paced to a flood", () => {
     viewport._sync(3);
     expect(followed).toEqual(["scroll bar 3"]);
     expect(drawn).toEqual([[0, 1, false]]);
+  });
+
+  it("holds the per-line frame requests and stills the cursor while a flood goes on, and passes a Linux mouse selection at once", () => {
+    const { emulator, service, drawn, viewport, core, followed } = fakeEmulator();
+    const classes = new Set<string>();
+    const element = { classList: { add: (name: string) => classes.add(name), remove: (name: string) => classes.delete(name) } };
+    Object.assign(viewport, { queueSync: () => followed.push("scroll bar next frame") });
+    Object.assign(core, {
+      _selectionService: { refresh: (linux?: boolean) => followed.push(linux ? "selection for the system" : "selection") },
+    });
+    const clock = manualClock();
+    const pacer = paceRendering({ ...emulator, element }, clock);
+    const scrollLine = () => {
+      // What the emulator does for every line it scrolls.
+      viewport._sync();
+      (core as unknown as { _selectionService: { refresh(linux?: boolean): void } })._selectionService.refresh();
+      (viewport as unknown as { queueSync(): void }).queueSync();
+    };
+    scrollLine();
+    expect(followed).toEqual(["scroll bar at the buffer", "selection", "scroll bar next frame"]);
+    expect(classes.size).toBe(0);
+    followed.length = 0;
+    for (let at = 0; at < 150; at += 10) {
+      pacer.noteOutput(flood, ROWS);
+      for (let line = 0; line < ROWS * 2; line += 1) scrollLine();
+      service.refreshRows(0, ROWS - 1);
+      clock.advance(10);
+    }
+    (core as unknown as { _selectionService: { refresh(linux?: boolean): void } })._selectionService.refresh(true);
+    expect(classes).toEqual(new Set([FLOOD_CLASS]));
+    // One drawing on the interval, each follower once with it; the system's selection went at once.
+    expect(followed).toEqual(["scroll bar at the buffer", "scroll bar next frame", "input field", "selection", "selection for the system"]);
+    expect(drawn).toHaveLength(1);
+    clock.advance(FLOOD_QUIET_MS);
+    expect(drawn).toHaveLength(2);
+    expect(followed).toHaveLength(9);
+    expect(classes.size).toBe(0);
+    // A flood that ends with the view leaves no class behind.
+    pacer.noteOutput(flood, ROWS);
+    expect(classes.size).toBe(1);
+    pacer.dispose();
+    expect(classes.size).toBe(0);
   });
 
   it("skips selection redraws only when nothing was or is selected", () => {

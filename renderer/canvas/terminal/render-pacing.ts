@@ -16,6 +16,12 @@ export const FLOOD_DRAW_INTERVAL_MS = 100;
 export const FLOOD_SCREENS_PER_FRAME = 2;
 /** A flood is over once no such frame has come or been parsed for this long. */
 export const FLOOD_QUIET_MS = 40;
+/**
+ * On the emulator's element while a flood goes on. The blinking cursor is a style animation that
+ * has the page lay out its frame on every display refresh; the rows drawn on the interval restart
+ * it each time, so it shows steady during a flood anyway, and the style sheet stops it meanwhile.
+ */
+export const FLOOD_CLASS = "workspace-terminal-flooding";
 
 type Selection = [number, number] | undefined;
 
@@ -37,16 +43,34 @@ export function countLineFeeds(bytes: Uint8Array, limit: number): number {
   return count;
 }
 
-/** Members that only follow the buffer on screen: the scroll bar, and the input field kept under the cursor. */
-function followersOf(emulator: object): Array<{ target: Record<string, unknown>; name: string; run: (this: unknown) => void }> {
+interface Follower {
+  readonly target: Record<string, unknown>;
+  readonly name: string;
+  readonly run: (this: unknown, ...args: unknown[]) => void;
+  /** A call with these arguments is never held. */
+  readonly urgent?: (args: unknown[]) => boolean;
+}
+
+/**
+ * Members that only follow the buffer on screen, each called once per line scrolled: the scroll bar
+ * (moved at once and again on the next frame), the input field kept under the cursor, and the
+ * selection layer's redraw (which also asks for a frame). A selection made with the mouse on Linux
+ * is passed on at once, as it fills the system's selection.
+ */
+function followersOf(emulator: object): Follower[] {
   const core = (emulator as { _core?: Record<string, unknown> })._core;
   const viewport = core?._viewport as Record<string, unknown> | undefined;
-  const found = [
+  const selection = core?._selectionService as Record<string, unknown> | undefined;
+  const found: Array<{ target: Record<string, unknown> | undefined; name: string; urgent?: (args: unknown[]) => boolean }> = [
     { target: viewport, name: "_sync" },
+    { target: viewport, name: "queueSync" },
     { target: core, name: "_syncTextArea" },
+    { target: selection, name: "refresh", urgent: (args) => Boolean(args[0]) },
   ];
-  return found.flatMap(({ target, name }) =>
-    target && typeof target[name] === "function" ? [{ target, name, run: target[name] as (this: unknown) => void }] : [],
+  return found.flatMap(({ target, name, urgent }) =>
+    target && typeof target[name] === "function"
+      ? [{ target, name, run: target[name] as Follower["run"], ...(urgent ? { urgent } : {}) }]
+      : [],
   );
 }
 
@@ -110,11 +134,17 @@ export function paceRendering(
     if (wait > 0) timer = clock.setTimeout(tick, wait);
     else draw();
   };
-  for (const { target, name, run } of followers) {
+  for (const { target, name, run, urgent } of followers) {
     target[name] = function (this: unknown, ...args: unknown[]) {
+      if (urgent?.(args)) {
+        run.apply(this, args);
+        return;
+      }
+      // Called once per line scrolled: while a held drawing is already due, there is nothing to decide.
+      if (syncHeld && timer !== null) return;
       const now = clock.now();
       if (now >= floodUntil && !syncHeld) {
-        (run as (...given: unknown[]) => void).apply(this, args);
+        run.apply(this, args);
         return;
       }
       if (!syncHeld && pending === null) due = now + FLOOD_DRAW_INTERVAL_MS;
@@ -139,15 +169,37 @@ export function paceRendering(
     else if (timer === null) timer = clock.setTimeout(tick, Math.min(due, floodUntil) - now);
   };
 
+  const element = (emulator as { element?: { classList?: DOMTokenList } }).element;
+  let flooding = false;
+  let quietWatch: unknown = null;
+  const watchQuiet = () => {
+    quietWatch = null;
+    const wait = floodUntil - clock.now();
+    if (wait > 0) {
+      quietWatch = clock.setTimeout(watchQuiet, wait);
+      return;
+    }
+    flooding = false;
+    element?.classList?.remove(FLOOD_CLASS);
+  };
+
   return {
     noteOutput(bytes, rows) {
       const screens = Math.max(1, rows) * FLOOD_SCREENS_PER_FRAME;
       if (countLineFeeds(bytes, screens) < screens) return;
       floodUntil = clock.now() + FLOOD_QUIET_MS;
+      if (flooding) return;
+      flooding = true;
+      element?.classList?.add(FLOOD_CLASS);
+      quietWatch = clock.setTimeout(watchQuiet, FLOOD_QUIET_MS);
     },
     dispose() {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
+      if (quietWatch !== null) clock.clearTimeout(quietWatch);
+      quietWatch = null;
+      flooding = false;
+      element?.classList?.remove(FLOOD_CLASS);
       pending = null;
       syncHeld = false;
       for (const { target, name, run } of followers) target[name] = run;

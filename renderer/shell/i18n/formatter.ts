@@ -51,14 +51,16 @@ function toDate(value: Date | number | string): Date {
 
 /** A formatter over one catalogue for one locale. */
 export function createLocaleFormatter(catalogue: Readonly<Partial<Record<string, MessageTable>>>, locale: LocaleCode): LocaleFormatter {
-  const relative = new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+  // Made when first used: the first relative-time format loads its locale data, which the first screen does without.
+  let relative: Intl.RelativeTimeFormat | null = null;
   return Object.freeze({
     locale,
     t: (key: string, params?: MessageParams) => lookupMessage(catalogue, locale, key, params),
     formatNumber: (value: number, options?: Intl.NumberFormatOptions) => new Intl.NumberFormat(locale, options).format(value),
     formatDate: (value: Date | number | string, options?: Intl.DateTimeFormatOptions) =>
       new Intl.DateTimeFormat(locale, options).format(toDate(value)),
-    formatRelativeTime: (value: number, unit: RelativeTimeUnit) => relative.format(value, unit),
+    formatRelativeTime: (value: number, unit: RelativeTimeUnit) =>
+      (relative ??= new Intl.RelativeTimeFormat(locale, { numeric: "auto" })).format(value, unit),
     formatBytes: (bytes: unknown) => formatByteSize(bytes, locale),
   });
 }

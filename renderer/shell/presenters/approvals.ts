@@ -1,7 +1,7 @@
 /** Texts of approval requests and of the outcome of a decision. */
 import { approvalRiskReasonId } from "../../../shared/contracts/core-texts";
 import { translate, type LocaleCode } from "../i18n";
-import { formatClockTime, LOCAL_TIME_ZONE, looksLikeLocalPath, truncateWithEllipsis } from "./format";
+import { formatClockTime, localTimeZone, looksLikeLocalPath, truncateWithEllipsis } from "./format";
 import type { NoticeTone } from "./notice";
 import { APPROVAL_SCOPES, type DecideApprovalResult } from "../../../shared/contracts/approvals";
 import type { CapabilityId } from "../../../shared/capabilities/catalogue";
@@ -158,7 +158,7 @@ export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: L
 
 export function approvalRequestMeta(
   approval: ApprovalRequestRecord,
-  timeZone: string = LOCAL_TIME_ZONE,
+  timeZone: string = localTimeZone(),
   locale: LocaleCode = "zh-CN",
 ): string {
   const time = formatClockTime(approvalRequestText(approval.createdAt), timeZone, locale);

@@ -13,7 +13,7 @@ import {
   runtimeIntegrationTitle,
   type CreatedDiagnosticBundleResult,
 } from "./diagnostics";
-import { formatClockTime, LOCAL_TIME_ZONE } from "./format";
+import { formatClockTime, localTimeZone } from "./format";
 
 const en = "en-US" as const;
 
@@ -114,7 +114,7 @@ describe("runtime rows and labels", () => {
     const at = "2026-03-01T09:15:00.000Z";
     expect(runtimeIntegrationDetail({ status: "not_configured", lastHealthCheckAt: at }, en)).toBe("Corvane setup is incomplete.");
     expect(runtimeIntegrationDetail({ status: "degraded", lastHealthCheckAt: at }, en)).toBe(
-      `Corvane is Needs attention; last checked at ${formatClockTime(at, LOCAL_TIME_ZONE, en)}.`,
+      `Corvane is Needs attention; last checked at ${formatClockTime(at, localTimeZone(), en)}.`,
     );
     expect(runtimeIntegrationDetail({ status: "ready", lastHealthCheckAt: "never" }, en)).toBe("Corvane is Available.");
     expect(runtimeIntegrationLevel("error")).toBe("degraded");

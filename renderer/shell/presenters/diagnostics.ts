@@ -2,7 +2,7 @@
 import { formatByteSize, SUPPORTED_LOCALES, translate, type LocaleCode } from "../i18n";
 import { DIALOG_UNAVAILABLE_CODE } from "../../../shared/contracts/in-window-dialogs";
 import type { Notice } from "./notice";
-import { collapseWhitespace, formatClockTime, LOCAL_TIME_ZONE, pathBaseName } from "./format";
+import { collapseWhitespace, formatClockTime, localTimeZone, pathBaseName } from "./format";
 
 type DiagnosticSeverity = "high" | "medium" | "low";
 export type DiagnosticLevel = "ready" | "degraded" | "fatal";
@@ -271,7 +271,7 @@ export function runtimeIntegrationLevel(status: RuntimeIntegrationStatus): "read
 export function runtimeIntegrationDetail(integration: RuntimeIntegration, locale: LocaleCode = "zh-CN"): string {
   if (integration.status === "not_configured") return translate(locale, "diagnostics.runtime.incomplete");
   const status = runtimeIntegrationStatusLabel(integration.status, locale);
-  const time = formatClockTime(integration.lastHealthCheckAt, LOCAL_TIME_ZONE, locale);
+  const time = formatClockTime(integration.lastHealthCheckAt, localTimeZone(), locale);
   return time === undefined
     ? translate(locale, "diagnostics.runtime.detail.default", { status })
     : translate(locale, "diagnostics.runtime.detail.checked", { status, time });

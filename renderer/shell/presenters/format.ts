@@ -1,7 +1,15 @@
 /** Time, text and path helpers shared by the views. */
 
-/** The zone the page's own date formatting resolves to. */
-export const LOCAL_TIME_ZONE: string = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+let timeZone: string | null = null;
+
+/**
+ * The zone the page's own date formatting resolves to. Read when first asked: the page's first
+ * date format loads the time-zone data, which the first screen does without.
+ */
+export function localTimeZone(): string {
+  timeZone ??= new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return timeZone;
+}
 export const DISPLAY_TEXT_MAX_CHARS = 280;
 export const DATE_FORMAT_CACHE_SIZE = 32;
 

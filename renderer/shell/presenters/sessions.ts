@@ -78,6 +78,18 @@ export function sidebarSessionItems(
   });
 }
 
+const collators = new Map<string, Intl.Collator>();
+
+/** One collator per locale, made when two names first need comparing: making one loads the collation data. */
+function nameCollator(locale: string): Intl.Collator {
+  let collator = collators.get(locale);
+  if (!collator) {
+    collator = new Intl.Collator(locale);
+    collators.set(locale, collator);
+  }
+  return collator;
+}
+
 /** One group per usable workspace; sessions without a usable workspace go to the personal one. */
 export function groupSessionsByWorkspace(
   items: readonly SidebarSessionItem[],
@@ -111,8 +123,9 @@ export function groupSessionsByWorkspace(
       latestActivityAt: latest ? latest.activityAt : "",
     };
   });
-  const collator = new Intl.Collator(locale);
-  return groups.sort((a, b) => timeValue(b.latestActivityAt) - timeValue(a.latestActivityAt) || collator.compare(a.name, b.name));
+  return groups.sort(
+    (a, b) => timeValue(b.latestActivityAt) - timeValue(a.latestActivityAt) || nameCollator(locale).compare(a.name, b.name),
+  );
 }
 
 function sameRun(a: ActiveSessionRunRecord | undefined, b: ActiveSessionRunRecord | undefined): boolean {

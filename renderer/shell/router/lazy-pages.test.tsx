@@ -2,7 +2,13 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { byRole, click, deferred, mount, type Mounted } from "../test-support";
-import { IDLE_PREFETCH_FALLBACK_MS, createDeferredPage, holdIdlePrefetches, scheduleIdlePrefetch } from "./lazy-pages";
+import {
+  IDLE_PREFETCH_FALLBACK_MS,
+  PREFETCH_INPUT_QUIET_MS,
+  createDeferredPage,
+  holdIdlePrefetches,
+  scheduleIdlePrefetch,
+} from "./lazy-pages";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -111,11 +117,13 @@ describe("scheduleIdlePrefetch", () => {
     expect(warn).toHaveBeenCalledWith("[corvane:page] Background page preload failed; navigation can retry", expect.any(Error));
   });
 
-  it("arms nothing while held: a prefetch waits for the release, a cancelled one never runs", async () => {
+  it("arms nothing while held, nor until the user has left the page alone after the release; a cancelled one never runs", async () => {
+    vi.useFakeTimers();
     const idle: (() => void)[] = [];
     const { target, next } = frames();
     const withIdle = { ...target, requestIdleCallback: (callback: () => void) => idle.push(callback), cancelIdleCallback: () => undefined };
-    const release = holdIdlePrefetches();
+    const page = new EventTarget();
+    const release = holdIdlePrefetches(page);
     const waiting = vi.fn();
     const dropped = vi.fn();
     scheduleIdlePrefetch(waiting, withIdle);
@@ -127,6 +135,17 @@ describe("scheduleIdlePrefetch", () => {
     release();
     // Released once, armed again later: a second release holds nothing back.
     release();
+    // Each keystroke, click or scroll starts the quiet wait again.
+    for (const type of ["keydown", "pointerdown", "input", "wheel"]) {
+      vi.advanceTimersByTime(PREFETCH_INPUT_QUIET_MS - 1);
+      page.dispatchEvent(new Event(type));
+    }
+    vi.advanceTimersByTime(PREFETCH_INPUT_QUIET_MS - 1);
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    next();
+    next();
+    expect(idle).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     for (let round = 0; round < 3; round += 1) await Promise.resolve();
     next();
     next();
@@ -135,6 +154,8 @@ describe("scheduleIdlePrefetch", () => {
     for (let round = 0; round < 3; round += 1) await Promise.resolve();
     expect(waiting).toHaveBeenCalledTimes(1);
     expect(dropped).not.toHaveBeenCalled();
+    // Once open, input holds nothing back.
+    page.dispatchEvent(new Event("keydown"));
     const later = vi.fn();
     scheduleIdlePrefetch(later, withIdle);
     next();

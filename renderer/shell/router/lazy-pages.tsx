@@ -106,19 +106,43 @@ interface WindowLike {
   cancelIdleCallback?: (handle: number) => void;
 }
 
+/** After the release, the held prefetches wait for this long without the user's input. */
+export const PREFETCH_INPUT_QUIET_MS = 600;
+const USER_INPUT_EVENTS = ["keydown", "pointerdown", "input", "wheel"] as const;
+
+interface InputTarget {
+  addEventListener?: (type: string, listener: () => void, options?: { capture?: boolean; passive?: boolean }) => void;
+  removeEventListener?: (type: string, listener: () => void, options?: { capture?: boolean }) => void;
+}
+
 let held: Promise<void> | null = null;
 
 /**
- * Holds back every idle prefetch, armed before or after, until the answered release is called: the
- * window's first load comes first, and a module evaluated meanwhile would delay its answers.
+ * Holds back every idle prefetch, armed before or after, until the answered release is called and then
+ * the user has left the page alone for a moment: the window's first load comes first, and a module
+ * evaluated meanwhile would delay its answers; after it, evaluating a page's modules is a long task
+ * that the first keystrokes in the composer would wait behind.
  */
-export function holdIdlePrefetches(): () => void {
+export function holdIdlePrefetches(target: InputTarget = globalThis as InputTarget): () => void {
   let open = () => undefined as void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   held = gate;
+  let released = false;
   return () => {
-    if (held === gate) held = null;
-    open();
+    if (released) return;
+    released = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const finish = () => {
+      for (const type of USER_INPUT_EVENTS) target.removeEventListener?.(type, restart, { capture: true });
+      if (held === gate) held = null;
+      open();
+    };
+    const restart = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(finish, PREFETCH_INPUT_QUIET_MS);
+    };
+    for (const type of USER_INPUT_EVENTS) target.addEventListener?.(type, restart, { capture: true, passive: true });
+    restart();
   };
 }
 

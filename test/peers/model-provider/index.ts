@@ -207,8 +207,11 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
             return;
           }
           if (event.piece && pieces === reply.holdAfterPieces) await new Promise<void>((resolve) => held.push(resolve));
+          if (event.piece && pieces > 0 && reply.pieceIntervalMs)
+            await new Promise((resolve) => setTimeout(resolve, reply.pieceIntervalMs));
           if (response.destroyed) return;
           response.write(sseText(event));
+          if (event.piece) reply.onPieceSent?.(pieces, Date.now());
           if (event.piece) pieces += 1;
         }
         response.end();

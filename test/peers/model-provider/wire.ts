@@ -32,6 +32,10 @@ export interface PeerStreamReply {
   holdAfterPieces?: number;
   /** Breaks the connection once this many pieces went out. */
   breakAfterPieces?: number;
+  /** Waits this long before each piece after the first, as a model writes at its own pace. */
+  pieceIntervalMs?: number;
+  /** Told, with the peer's clock (epoch ms), when each piece was written. */
+  onPieceSent?: (piece: number, at: number) => void;
 }
 
 export type PeerErrorFlavour = "authentication" | "rate_limit" | "quota" | "server";

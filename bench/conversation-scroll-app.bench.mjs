@@ -1,0 +1,430 @@
+#!/usr/bin/env node
+// A long conversation in the real app after a scroll to the top and back, beside the same conversation
+// just opened. The built app runs headless with the loopback model peer as its provider; one answer is
+// streamed by the peer on the real path and the conversation is then grown to 10,000 (or 1,000)
+// messages through the core's own store (runs opened, their events appended, ended, as the engine
+// does), copying that answer's events. Each case starts the app on a fresh copy of the profile, opens
+// the conversation from the sidebar and, when scrolled, turns the mouse wheel up until the whole
+// history is loaded and the top is reached (DOM nodes are read there) and back down to the bottom.
+// Then a message is sent from the composer, the peer streams its answer a piece at a time and keys are
+// typed into the composer while it streams. Rows: key → next frame (median and max), DOM nodes at the
+// top (10,000 against 1,000 messages), and the last token drawn after the peer sent it. Cases
+// interleave, their order turning run by run. Needs `npm run build` (built when missing).
+// Run on demand: node bench/conversation-scroll-app.bench.mjs (CORVANE_BENCH_RUNS=5)
+import { build } from "esbuild";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  benchRuns,
+  bridgeCaller,
+  bundleModelPeer,
+  ensureBuilt,
+  median,
+  printRow,
+  QUICK,
+  saveLoopbackProvider,
+  sleep,
+  spread,
+  startBenchApp,
+  stopBenchApp,
+  until,
+} from "./bench-kit.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const Database = createRequire(path.join(root, "package.json"))("better-sqlite3");
+const RUNS = benchRuns(5, 2);
+const PIECES = 40;
+const PIECE_MS = 150;
+const KEY_MS = 60;
+const MARK = "Zanzibarfinale";
+// A scroll through the whole history that takes longer than this is named, not waited for.
+const SCROLL_LIMIT_MS = 8 * 60_000;
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-scroll-app-bench-"));
+// Bundled beside the project's node_modules so better-sqlite3 (left outside) resolves.
+const scratch = fs.mkdtempSync(path.join(root, "dist", ".bench-scroll-app-"));
+
+/** The core's own store, bundled: grows a session by copies of its one real turn. */
+async function loadSeeder() {
+  const outfile = path.join(scratch, "seed.mjs");
+  await build({
+    stdin: {
+      contents: `
+        import { openCoreDatabase } from "./core/database";
+        import { createRuntimeStore } from "./core/runtime/store";
+        import { createTurnRecords } from "./core/task-runs/turn-records";
+        import { insertMessage, requireSessionRow } from "./core/run-records/records";
+        import { endRun } from "./core/runtime/interactions";
+        import { newId, nowIso, recordColumn } from "./core/records";
+        export function growConversation(databasePath, sessionId, turns, questionOf, piecesOf) {
+          const db = openCoreDatabase({ databasePath });
+          try {
+            const store = createRuntimeStore(() => db);
+            const records = createTurnRecords(store);
+            const run = db.prepare("SELECT * FROM runtime_runs WHERE session_id = ? ORDER BY rowid DESC LIMIT 1").get(sessionId);
+            const events = db.prepare("SELECT * FROM runtime_events WHERE run_id = ? ORDER BY sequence").all(run.id);
+            const body = events.filter((row) => row.type !== "runtime.run.started" && !row.idempotency_key.startsWith("run:"));
+            const answer = db.prepare("SELECT * FROM conversation_messages WHERE run_id = ? AND role = 'assistant'").get(run.id);
+            const deltas = body.filter((row) => row.type === "runtime.message.delta").length;
+            const have = db.prepare("SELECT COUNT(*) AS count FROM runtime_runs WHERE session_id = ?").get(sessionId).count;
+            for (let turn = have; turn < turns; turn += 1) {
+              store.transact(() => {
+                const session = requireSessionRow(db, sessionId);
+                const opened = records.openRun(
+                  db,
+                  session,
+                  { messageId: newId("msg"), content: questionOf(turn), details: {} },
+                  recordColumn(run.model_selection),
+                );
+                const messageId = newId("msg");
+                const pieces = piecesOf(turn, deltas);
+                let piece = 0;
+                store.appendEvents(
+                  opened.run.id,
+                  body.map((row) => {
+                    const text = row.payload.split(run.id).join(opened.run.id).split(answer.id).join(messageId);
+                    const payload = JSON.parse(text);
+                    if (row.type === "runtime.message.delta" && typeof payload.text === "string") payload.text = pieces[piece++];
+                    return { type: row.type, payload };
+                  }),
+                );
+                insertMessage(db, {
+                  id: messageId,
+                  sessionId,
+                  runId: opened.run.id,
+                  role: "assistant",
+                  content: pieces.join(""),
+                  details: {},
+                  createdAt: nowIso(),
+                });
+                endRun(store, opened.run.id, { status: "completed", summary: "" });
+              });
+            }
+          } finally {
+            db.close();
+          }
+        }
+      `,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile,
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+const questionOf = (turn) => `Question number ${turn}: how does the parser keep its records in order while the reply grows?`;
+
+/** An answer of some body, as answers are: a heading, prose, a list and a code block, cut into `count` pieces. */
+function piecesOf(turn, count) {
+  const text = [
+    `## Answer number ${turn}\n\n`,
+    `${"The change reads the parser's records and keeps them in order while the reply grows. ".repeat(3)}\n\n`,
+    `- first step of turn ${turn}\n- second step with \`code\`\n- third step\n\n`,
+    "```ts\n" + `export function step${turn}(lines: string[]): number {\n  return lines.length * ${turn};\n}\n` + "```\n",
+  ].join("");
+  const size = Math.ceil(text.length / count);
+  return Array.from({ length: count }, (_, index) => text.slice(index * size, (index + 1) * size));
+}
+
+/** The streamed answer of a measured case: prose a piece at a time, its last piece marked. */
+const streamedPieces = Array.from(
+  { length: PIECES },
+  (_, index) => `${index === PIECES - 1 ? MARK : `Piece ${index} of the streamed answer`} reads on with a few more words. `,
+);
+
+/** A profile with one conversation of `turns` turns (two messages each) on the peer's model. */
+async function makeTemplate(seeder, peer, turns) {
+  const app = await startBenchApp({ root, prefix: `scroll-app-${turns}` });
+  const title = `Long conversation of ${turns} turns`;
+  let sessionId;
+  try {
+    const call = bridgeCaller(app.page);
+    const provider = await saveLoopbackProvider(call, peer);
+    const created = await call("sessions", "create", { title, clientRequestId: `scroll-app-${turns}` });
+    if (!created.ok) throw new Error(`the session was not made: ${JSON.stringify(created.error)}`);
+    sessionId = created.data.id;
+    const modelSelection = { providerId: provider.id, model: "peer-model" };
+    const chosen = await call("sessions", "updateModelSelection", {
+      id: sessionId,
+      modelSelection,
+      selectionOrigin: "user_override",
+      taskMode: "general",
+    });
+    if (!chosen.ok) throw new Error(`the model was not chosen: ${JSON.stringify(chosen.error)}`);
+    peer.enqueue({ kind: "stream", text: piecesOf(0, 8), usage: { input: 40, output: 120 } });
+    const started = await call("tasks", "startConversationTurn", {
+      sessionId,
+      message: questionOf(0),
+      clientRequestId: `scroll-app-first-${turns}`,
+      modelSelection,
+    });
+    if (!started.ok) throw new Error(`the turn did not start: ${JSON.stringify(started.error)}`);
+    const databasePath = path.join(app.dirs[0], "corvane.sqlite");
+    await until(
+      () => {
+        const reader = new Database(databasePath, { readonly: true });
+        try {
+          return reader.prepare("SELECT status FROM runtime_runs WHERE id = ?").get(started.data.run.id)?.status === "completed";
+        } finally {
+          reader.close();
+        }
+      },
+      "the first turn's end",
+      60_000,
+      50,
+    );
+  } catch (error) {
+    await stopBenchApp(app);
+    throw error;
+  }
+  await stopBenchApp(app, { keepUserData: true });
+  const began = performance.now();
+  seeder.growConversation(path.join(app.dirs[0], "corvane.sqlite"), sessionId, turns, questionOf, piecesOf);
+  console.log(`  seeded ${turns * 2} messages through the store in ${Math.round(performance.now() - began)} ms`);
+  return { dir: app.dirs[0], title, turns };
+}
+
+function copyProfile(template) {
+  const copy = fs.mkdtempSync(path.join(work, "profile-"));
+  fs.cpSync(template, copy, { recursive: true, filter: (source) => !/^Singleton/.test(path.basename(source)) });
+  return copy;
+}
+
+async function domNodes(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    await session.send("Performance.enable");
+    const { metrics } = await session.send("Performance.getMetrics");
+    return metrics.find((entry) => entry.name === "Nodes")?.value ?? 0;
+  } finally {
+    await session.detach();
+  }
+}
+
+const timelineState = (page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector(".conversation-page .conversation-timeline");
+    return {
+      top: scroller.scrollTop,
+      fromBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+      earlier: document.querySelector(".conversation-page .conversation-load-earlier") !== null,
+      turns: document.querySelectorAll(".conversation-page .conversation-turn-block").length,
+      elements: document.querySelectorAll(".conversation-page .conversation-thread-list *").length,
+    };
+  });
+
+/** Wheel turns until `done(state)`; names the case when it takes longer than the limit. */
+async function wheelUntil(page, deltaY, done, what) {
+  const deadline = Date.now() + SCROLL_LIMIT_MS;
+  let turns = 0;
+  for (;;) {
+    const state = await timelineState(page);
+    if (done(state)) return turns;
+    if (Date.now() > deadline) throw new Error(`timed out scrolling ${what} after ${turns} wheel turns: ${JSON.stringify(state)}`);
+    await page.mouse.wheel(0, deltaY);
+    turns += 1;
+    await sleep(16);
+  }
+}
+
+/** One case: the app on a fresh copy of `template`, its conversation opened, scrolled when `scroll`, then an answer streamed while keys are typed. */
+async function measure(peer, template, scroll) {
+  const app = await startBenchApp({ root, prefix: "scroll-app-run", userDataDir: copyProfile(template.dir) });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.locator(".session-row-title", { hasText: template.title }).first().click({ timeout: 60_000 });
+    await page.locator(".conversation-page .conversation-turn-block").first().waitFor({ timeout: 60_000 });
+    await until(async () => (await timelineState(page)).fromBottom < 2, "the opened conversation at its bottom", 60_000, 50);
+    await sleep(500);
+    const box = await page.locator(".conversation-page .conversation-timeline").boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const figures = { scrollMs: 0, wheelTurns: 0 };
+    if (scroll) {
+      const began = Date.now();
+      figures.wheelTurns += await wheelUntil(page, -6000, (state) => state.top === 0 && !state.earlier, "to the top");
+      figures.scrollMs = Date.now() - began;
+      await sleep(500);
+      figures.nodesAtTop = await domNodes(page);
+      figures.threadAtTop = (await timelineState(page)).elements;
+      figures.wheelTurns += await wheelUntil(page, 6000, (state) => state.fromBottom < 2, "back to the bottom");
+      await sleep(500);
+    } else {
+      figures.nodesAtTop = await domNodes(page);
+      figures.threadAtTop = (await timelineState(page)).elements;
+    }
+    await page.evaluate((mark) => {
+      const bench = { keys: [], counting: false, drawn: 0, longTasks: [] };
+      window.__scrollBench = bench;
+      // The page's own long tasks while keys are counted: what a slow key waited behind.
+      new PerformanceObserver((list) => {
+        if (bench.counting) for (const entry of list.getEntries()) bench.longTasks.push(Math.round(entry.duration));
+      }).observe({ type: "longtask" });
+      addEventListener(
+        "keydown",
+        (event) => {
+          if (!bench.counting) return;
+          const at = event.timeStamp;
+          requestAnimationFrame(() => bench.keys.push(performance.now() - at));
+        },
+        true,
+      );
+      const look = () => {
+        const blocks = document.querySelectorAll(".conversation-page .conversation-turn-block");
+        if (blocks[blocks.length - 1]?.textContent?.includes(mark)) bench.drawn = performance.timeOrigin + performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, MARK);
+    // CORVANE_SCROLL_APP_PROFILE=<folder>: a CPU profile of the page from the send to the last token drawn, per scrolled case.
+    const profileDir = scroll ? process.env.CORVANE_SCROLL_APP_PROFILE : undefined;
+    const profiler = profileDir ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 250 });
+      await profiler.send("Profiler.start");
+    }
+    const sent = [];
+    peer.enqueue({
+      kind: "stream",
+      text: streamedPieces,
+      usage: { input: 40, output: PIECES },
+      pieceIntervalMs: PIECE_MS,
+      onPieceSent: (piece, at) => (sent[piece] = at),
+    });
+    const field = page.getByRole("textbox", { name: "Next message" });
+    await field.click();
+    await field.fill("Stream an answer, please.");
+    await field.press("Control+Enter");
+    await until(() => sent.length > 0, "the peer's first piece", 60_000, 5);
+    await page.evaluate(() => (window.__scrollBench.counting = true));
+    while (sent.length < PIECES) {
+      await page.keyboard.press("a");
+      await sleep(KEY_MS);
+    }
+    await page.evaluate(() => (window.__scrollBench.counting = false));
+    const bench = await until(
+      () => page.evaluate(() => (window.__scrollBench.drawn > 0 ? window.__scrollBench : null)),
+      "the last token drawn",
+      60_000,
+      20,
+    );
+    if (profiler) {
+      const { profile } = await profiler.send("Profiler.stop");
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `page-${template.turns}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      await profiler.detach();
+    }
+    return {
+      ...figures,
+      keyMedian: median(bench.keys),
+      keyMax: Math.max(...bench.keys),
+      keys: bench.keys.length,
+      last: bench.drawn - sent[PIECES - 1],
+      longTasks: bench.longTasks,
+    };
+  } finally {
+    await stopBenchApp(app);
+  }
+}
+
+ensureBuilt(root);
+const seeder = await loadSeeder();
+const { startModelProviderPeer } = await bundleModelPeer(root, scratch);
+const peer = await startModelProviderPeer();
+const load = () => os.loadavg()[0].toFixed(1);
+const loads = [load()];
+const results = { scrolled10k: [], opened10k: [], scrolled1k: [] };
+try {
+  console.log(`seeding (load ${load()})`);
+  const large = await makeTemplate(seeder, peer, 5000);
+  const small = await makeTemplate(seeder, peer, 500);
+  const cases = [
+    ["scrolled10k", large, true],
+    ["opened10k", large, false],
+    ["scrolled1k", small, true],
+  ];
+  const warmUp = QUICK ? 0 : 1;
+  for (let run = 0; run < warmUp + RUNS; run += 1) {
+    const order = cases.map((_, index) => cases[(index + run) % cases.length]);
+    for (const [name, template, scroll] of order) {
+      const figures = await measure(peer, template, scroll);
+      loads.push(load());
+      console.log(
+        `  run ${run}${run < warmUp ? " (warm-up)" : ""} ${name}: key → frame median ${figures.keyMedian.toFixed(1)} ms, max ${figures.keyMax.toFixed(0)} ms ` +
+          `(${figures.keys} keys); DOM nodes at the top ${figures.nodesAtTop}, thread elements ${figures.threadAtTop}; last token ${figures.last.toFixed(0)} ms` +
+          (scroll ? `; to the top in ${(figures.scrollMs / 1000).toFixed(1)} s, ${figures.wheelTurns} wheel turns in all` : "") +
+          `; long tasks while typing: ${figures.longTasks.length ? figures.longTasks.join(", ") + " ms" : "none"}` +
+          ` (load ${load()})`,
+      );
+      if (run >= warmUp) results[name].push(figures);
+    }
+  }
+} finally {
+  await peer.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
+
+const of = (name, key) => results[name].map((figures) => figures[key]);
+console.log(
+  `real app, 10,000 messages after a wheel scroll to the top and back, beside the same conversation just opened; ${RUNS} runs; ` +
+    `an answer of ${PIECES} pieces ${PIECE_MS} ms apart, a key every ${KEY_MS} ms; load average ${spread(loads.map(Number), 1)} on ${os.cpus().length} cores`,
+);
+const keyMedian = median(of("scrolled10k", "keyMedian"));
+printRow({
+  measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, median",
+  unit: "ms",
+  ours: of("scrolled10k", "keyMedian"),
+  baseline: of("opened10k", "keyMedian"),
+  ratio: keyMedian / median(of("opened10k", "keyMedian")),
+  reach: "≤ 30 ms",
+  within: keyMedian <= 30,
+});
+const keyMax = median(of("scrolled10k", "keyMax"));
+printRow({
+  measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, max",
+  unit: "ms",
+  ours: of("scrolled10k", "keyMax"),
+  baseline: of("opened10k", "keyMax"),
+  ratio: keyMax / median(of("opened10k", "keyMax")),
+  reach: "≤ 100 ms",
+  within: keyMax <= 100,
+});
+const nodes10k = median(of("scrolled10k", "nodesAtTop"));
+const nodes1k = median(of("scrolled1k", "nodesAtTop"));
+printRow({
+  measure: "10,000 messages (real app): DOM nodes at the top (baseline: 1,000 messages)",
+  unit: "nodes",
+  ours: of("scrolled10k", "nodesAtTop"),
+  baseline: of("scrolled1k", "nodesAtTop"),
+  ratio: nodes10k / nodes1k,
+  reach: "the same at 1,000 and 10,000 (ratio ≤ 1.1)",
+  within: nodes10k / nodes1k <= 1.1,
+});
+console.log(
+  `  just opened: ${Math.round(median(of("opened10k", "nodesAtTop")))} DOM nodes; the thread list's own elements at the top: ` +
+    `${Math.round(median(of("scrolled10k", "threadAtTop")))} at 10,000, ${Math.round(median(of("scrolled1k", "threadAtTop")))} at 1,000, ` +
+    `${Math.round(median(of("opened10k", "threadAtTop")))} just opened`,
+);
+const last = median(of("scrolled10k", "last"));
+const lastOpened = median(of("opened10k", "last"));
+printRow({
+  measure: "10,000 messages (real app), after the scroll: last token drawn after the peer sent it",
+  unit: "ms",
+  ours: of("scrolled10k", "last"),
+  baseline: of("opened10k", "last"),
+  ratio: last / Math.max(1, lastOpened),
+  reach: "≤ just opened + 100 ms",
+  within: last <= lastOpened + 100,
+});

@@ -1,0 +1,89 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createBackgroundCheckpoints, INLINE_AUTOCHECKPOINT_PAGES, type BackgroundCheckpointsOptions } from "./background-checkpoints";
+
+let dir: string;
+let file: string;
+let db: Database.Database;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-checkpoints-"));
+  file = path.join(dir, "core.db");
+  db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+});
+afterEach(() => {
+  if (db.open) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const autocheckpoint = () => db.pragma("wal_autocheckpoint", { simple: true });
+const insert = () => db.prepare("INSERT INTO rows (body) VALUES (?)");
+const body = "x".repeat(300);
+
+/** Windows of 512 rows, each committed and reported, as a streamed answer's windows are. */
+function flood(checkpoints: ReturnType<typeof createBackgroundCheckpoints>, windows: number): void {
+  const statement = insert();
+  const write = db.transaction(() => {
+    for (let index = 0; index < 512; index += 1) statement.run(body);
+  });
+  for (let window = 0; window < windows; window += 1) {
+    write();
+    checkpoints.written(512);
+  }
+}
+
+async function until(test: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const fileSize = (name: string) => (fs.existsSync(name) ? fs.statSync(name).size : 0);
+
+describe("background checkpoints", () => {
+  it("copy a flood's log into the file on their own thread, and give the copying back to commits when it ends", async () => {
+    const checkpoints = createBackgroundCheckpoints(() => db, file, { idleMs: 200 });
+    checkpoints.written(10);
+    expect(autocheckpoint()).toBe(INLINE_AUTOCHECKPOINT_PAGES);
+
+    const before = fileSize(file);
+    flood(checkpoints, 40);
+    // Commits no longer copy the log themselves; the thread does, so the file grows while the host only writes.
+    expect(autocheckpoint()).toBe(0);
+    await until(() => fileSize(file) > before + 2_000_000);
+    flood(checkpoints, 40);
+    expect(db.prepare("SELECT COUNT(*) FROM rows").pluck().get()).toBe(80 * 512);
+
+    // Quiet for the idle time: commits copy the log again.
+    await until(() => autocheckpoint() === INLINE_AUTOCHECKPOINT_PAGES);
+    await checkpoints.close();
+    db.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.prepare("SELECT COUNT(*) FROM rows").pluck().get()).toBe(80 * 512);
+    reopened.close();
+    // The core's handle closed last, so the log was copied whole and removed.
+    expect(fileSize(`${file}-wal`)).toBe(0);
+  });
+
+  it.each<[string, BackgroundCheckpointsOptions]>([
+    ["cannot load SQLite", { driver: "/nowhere/better-sqlite3.node" }],
+    ["never answers", { stallMs: 1 }],
+    ["lags behind a log past its limit", { logLimitBytes: 1 }],
+  ])("hand the copying back to commits when the thread %s", async (_name, options) => {
+    const checkpoints = createBackgroundCheckpoints(() => db, file, options);
+    flood(checkpoints, 8);
+    await until(() => autocheckpoint() === INLINE_AUTOCHECKPOINT_PAGES);
+    // Later floods keep the commits' own copying.
+    flood(checkpoints, 8);
+    expect(autocheckpoint()).toBe(INLINE_AUTOCHECKPOINT_PAGES);
+    expect(db.prepare("SELECT COUNT(*) FROM rows").pluck().get()).toBe(16 * 512);
+    await checkpoints.close();
+  });
+});
