@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodeIndexGenerationStore } from "../store/generation-store";
 import { buildTree, configurationFilesOf, indexedFilesOf, publishedRows, sourceFileOf, type Tree } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
+import type { SourceFile } from "../records";
+import { LANGUAGE_UNSUPPORTED } from "../tree-sitter/runtime";
 import { CorvaneCodeGraphEngine, THREADED_EXTRACTION_MIN_FILES } from "./engine";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -74,6 +76,43 @@ describe("a build on extraction threads", () => {
       expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(expected);
     } finally {
       await engine.execute({ requestId: 2, type: "shutdown", repositoryId: "repo" });
+    }
+  }, 60_000);
+
+  it("that fails after batches were written leaves the published index as it was, and the next build publishes", async () => {
+    const tree = projectTree();
+    const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
+    const engine = new CorvaneCodeGraphEngine(
+      { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
+      { extractionWorkerEntry: bundle.entry },
+    );
+    const build = (requestId: number, sourceRevision: string, extra: SourceFile[] = []) =>
+      engine.execute({
+        requestId,
+        type: "build",
+        repositoryId: "repo",
+        sourceRevision,
+        files: [...sources.map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)), ...extra],
+        configurationFiles: configurationFilesOf(tree),
+      });
+    try {
+      await build(1, "rev-1");
+      const before = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
+      // Last in path order, so that every earlier batch is written before its thread fails.
+      const broken = { ...sourceFileOf("zz/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
+      await expect(build(2, "rev-2", [broken])).rejects.toThrow(LANGUAGE_UNSUPPORTED);
+      const ready = await engine.store.requireReady("repo");
+      expect(ready.sourceRevision).toBe("rev-1");
+      // The staging database the failed build wrote into is gone.
+      expect(fs.readdirSync(engine.store.repositoryDirectory("repo")).sort()).toEqual([ready.databaseFileName, "state.json"]);
+      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(before);
+      await expect(build(3, "rev-3")).resolves.toMatchObject({ type: "build", sourceRevision: "rev-3" });
+      // The same sources give the same rows; only the metadata names the new revision.
+      const { metadata: _after, ...after } = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
+      const { metadata: _before, ...graph } = before;
+      expect(after).toEqual(graph);
+    } finally {
+      await engine.execute({ requestId: 4, type: "shutdown", repositoryId: "repo" });
     }
   }, 60_000);
 });

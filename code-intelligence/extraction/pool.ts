@@ -193,6 +193,13 @@ export function serveExtraction(
   });
 }
 
+/**
+ * The young generation of each thread's heap. Extraction makes many short-lived objects (a wrapper per syntax
+ * node it reads), and with the default young generation each thread's heap grew to several times a parse's;
+ * a smaller one costs more scavenges, and below this size they cost extraction time.
+ */
+export const EXTRACTION_THREAD_YOUNG_GENERATION_MB = 8;
+
 /** How long idle threads stay warm after a large extraction: a second build soon after reuses their warmed-up code. */
 export const EXTRACTION_THREADS_IDLE_MS = 60_000;
 
@@ -239,7 +246,12 @@ export class ExtractionPool {
     if (batches.length === 0) return [];
     const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
     while (this.workers.length < Math.min(this.threads, batches.length))
-      this.workers.push(new Worker(this.workerEntry, { workerData: data }));
+      this.workers.push(
+        new Worker(this.workerEntry, {
+          workerData: data,
+          resourceLimits: { maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB },
+        }),
+      );
     const workers = this.workers.slice(0, batches.length);
     const results: FileGraph[][] = new Array(batches.length);
     const listeners: Array<() => void> = [];

@@ -265,6 +265,30 @@ interface WrittenGraph {
  * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
  * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
  */
+/**
+ * Lets go of what a written graph holds that nothing reads until the build ends: resolution reads a node's id,
+ * kind, name, parent and export and an edge's ends, kind, hint and outcome, the checks the ends. A test file
+ * keeps everything, since resolution copies its resolved calls whole into its tests edges. Ends that name one
+ * of the file's own nodes share that node's id text instead of holding a copy of it.
+ */
+function releaseWritten(graph: FileGraph): void {
+  if (graph.file.classification === "test") return;
+  const ids = new Map<string, string>();
+  for (const node of graph.nodes) {
+    ids.set(node.id, node.id);
+    node.qualifiedName = "";
+    node.stableKey = "";
+    node.contentFingerprint = "";
+    if (node.signature !== undefined) node.signature = "";
+  }
+  for (const edge of graph.edges) {
+    edge.id = "";
+    edge.evidenceFingerprint = "";
+    edge.sourceNodeId = ids.get(edge.sourceNodeId) ?? edge.sourceNodeId;
+    if (edge.targetNodeId !== undefined) edge.targetNodeId = ids.get(edge.targetNodeId) ?? edge.targetNodeId;
+  }
+}
+
 export function createGraphContentWriter(connection: Connection) {
   const inserts = prepareGraphRowInserts(connection);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
@@ -274,7 +298,10 @@ export function createGraphContentWriter(connection: Connection) {
   let nextEdgeRowid = 1;
   let lastNodeRowid: number | bigint = 0;
   return {
-    /** Graphs after every graph written before them in path order, with their nodes' full-text rows. */
+    /**
+     * Graphs after every graph written before them in path order, with their nodes' full-text rows; what the
+     * rest of the build does not read of them is let go once written.
+     */
     write(graphs: readonly FileGraph[]): void {
       const nodeRowids: (number | bigint)[] = [];
       for (const graph of byPath(graphs, (candidate) => candidate.file.relativePath)) {
@@ -290,6 +317,7 @@ export function createGraphContentWriter(connection: Connection) {
         nextEdgeRowid += graph.edges.length + reserved;
         written.push({ graph, firstEdgeRowid, writtenEdges: graph.edges.length, untargeted });
       }
+      for (const graph of graphs) releaseWritten(graph);
       if (nodeRowids.length === 0) return;
       copyText.run(lastNodeRowid);
       lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;

@@ -72,6 +72,18 @@ describe("background checkpoints", () => {
     expect(fileSize(`${file}-wal`)).toBe(0);
   });
 
+  it("copy what a flood left in the log before the thread ends at the pause", async () => {
+    const checkpoints = createBackgroundCheckpoints(() => db, file, { idleMs: 100 });
+    // Fewer rows than one copy waits for, so only the pause copies them.
+    flood(checkpoints, 2);
+    await until(() => autocheckpoint() === INLINE_AUTOCHECKPOINT_PAGES);
+    const log = fileSize(`${file}-wal`);
+    // A log copied to its end begins again at the next write instead of growing.
+    insert().run(body);
+    expect(fileSize(`${file}-wal`)).toBe(log);
+    await checkpoints.close();
+  });
+
   it.each<[string, BackgroundCheckpointsOptions]>([
     ["cannot load SQLite", { driver: "/nowhere/better-sqlite3.node" }],
     ["never answers", { stallMs: 1 }],

@@ -81,6 +81,8 @@ export function createBackgroundCheckpoints(
   // Rows committed since the last request was sent.
   let dirty = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // Quiet for the idle time with rows not yet copied: one last copy, then the thread ends.
+  let idleFlush = false;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   const setAutocheckpoint = (pages: number) => {
@@ -93,6 +95,7 @@ export function createBackgroundCheckpoints(
     const current = worker;
     worker = undefined;
     inFlight = false;
+    idleFlush = false;
     clearTimeout(idleTimer);
     clearTimeout(stallTimer);
     idleTimer = undefined;
@@ -149,6 +152,7 @@ export function createBackgroundCheckpoints(
         }
         // Rows came while it copied: it goes on, so the copy reaches the log's end once the flood pauses.
         if (dirty > 0) request();
+        else if (idleFlush) void stop();
       });
       created.on("error", (error) => {
         if (created === worker) fail(error);
@@ -167,6 +171,16 @@ export function createBackgroundCheckpoints(
     }
   };
 
+  // Ending with rows left in the log would leave their copy to the first commit after the pause.
+  const onIdle = () => {
+    if (dirty === 0 && !inFlight) {
+      void stop();
+      return;
+    }
+    idleFlush = true;
+    if (!inFlight) request();
+  };
+
   return {
     written(rows) {
       if (closed || failed) return;
@@ -174,7 +188,8 @@ export function createBackgroundCheckpoints(
         if (rows < FLOOD_ROWS || Date.now() < resumeAt || !start()) return;
       }
       clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => void stop(), idleMs);
+      idleFlush = false;
+      idleTimer = setTimeout(onIdle, idleMs);
       idleTimer.unref();
       dirty += rows;
       if (!inFlight && dirty >= ROWS_PER_CHECKPOINT) request();
