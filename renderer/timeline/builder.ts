@@ -134,11 +134,27 @@ const SETTLED_TAIL_RECORD_KINDS: ReadonlySet<string> = new Set(["conversation_tu
 
 const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 
-/** Whether the run's last event by sequence ends it. */
-function endedByItsEvents(runId: string, events: readonly RuntimeEvent[]): boolean {
-  let last: RuntimeEvent | undefined;
-  for (const event of events) if (event.runId === runId && (last === undefined || event.sequence >= last.sequence)) last = event;
-  return last !== undefined && RUN_END_TYPES.has(last.type);
+/**
+ * The runs of the events and entries, or undefined when one of them is not
+ * ended by its last event or entry by sequence (a run with neither, such as
+ * a stored user turn whose events are not loaded, has no status to end).
+ */
+function endedRuns(events: readonly RuntimeEvent[], timeline: readonly TimelineEntry[]): Set<string> | undefined {
+  const quiet = new Set<string>();
+  const last = new Map<string, { sequence: number; type: string }>();
+  const note = (runId: string, sequence: number, type: string) => {
+    const held = last.get(runId);
+    if (held === undefined || sequence >= held.sequence) last.set(runId, { sequence, type });
+  };
+  for (const event of events) note(event.runId, event.sequence, event.type);
+  for (const entry of timeline) {
+    if (typeof entry.runtimeRunId !== "string") continue;
+    if (entry.kind === "runtime_event") note(entry.runtimeRunId, entry.sequence ?? 0, String(entry.eventType));
+    else quiet.add(entry.runtimeRunId);
+  }
+  for (const { type } of last.values()) if (!RUN_END_TYPES.has(type)) return undefined;
+  for (const runId of last.keys()) quiet.add(runId);
+  return quiet;
 }
 
 function timeOfText(value: unknown): number {
@@ -210,7 +226,8 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
     const result = this.stabilize(input.sessionId, full);
     this.cached = this.prepare(input, result);
-    this.settled = this.settle(input, result);
+    // An earlier settled history stays usable: each use checks that it still begins the input.
+    this.settled = this.settle(input, result) ?? this.settled;
     return result;
   }
 
@@ -219,11 +236,9 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     const addedAfterWalk = this.config.addedAfterWalk;
     if (addedAfterWalk === undefined || items.length === 0) return undefined;
     if (input.activeRun !== null && input.activeRun.status === "running") return undefined;
-    const runs = new Set<string>();
-    for (const event of input.events) runs.add(event.runId);
-    for (const entry of input.timeline) if (typeof entry.runtimeRunId === "string") runs.add(entry.runtimeRunId);
-    // An active run counts as running by its own events (a later build with another active run would read it otherwise).
-    if (input.activeRun !== null && !endedByItsEvents(input.activeRun.runId, input.events)) return undefined;
+    // A run that is running by its own events reads otherwise once another run is active.
+    const runs = endedRuns(input.events, input.timeline);
+    if (runs === undefined) return undefined;
     let latest = Number.NEGATIVE_INFINITY;
     for (const item of items) {
       if (addedAfterWalk(item)) return undefined;
@@ -252,7 +267,9 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     const settled = this.settled;
     if (settled === undefined || settled.sessionId !== input.sessionId || settled.locale !== input.locale) return undefined;
     if (!sameNames(input.modelDisplayNames, settled.modelDisplayNames)) return undefined;
-    if (input.activeRun !== null && settled.runs.has(input.activeRun.runId)) return undefined;
+    // An active run of the history that is not running draws nothing more than no active run: its events end it.
+    const activeRun = input.activeRun !== null && settled.runs.has(input.activeRun.runId) ? null : input.activeRun;
+    if (activeRun === null && input.activeRun !== null && input.activeRun.status === "running") return undefined;
     if (!isIdenticalPrefix(settled.events, input.events) || !isIdenticalPrefix(settled.timeline, input.timeline)) return undefined;
     if (!isIdenticalPrefix(settled.records, input.items)) return undefined;
     const newRuns = (runId: unknown) => runId === undefined || (typeof runId === "string" && !settled.runs.has(runId));
@@ -275,7 +292,7 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
         return undefined;
       }
     }
-    const tail = this.config.build({ ...projectionOptions(input), records, events, entries });
+    const tail = this.config.build({ ...projectionOptions(input), activeRun, records, events, entries });
     return this.stabilize(input.sessionId, settled.items.concat(tail));
   }
 
