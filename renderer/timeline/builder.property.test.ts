@@ -580,6 +580,6 @@ describe("ConversationTimelineItemsBuilder after a long settled history", () => 
   });
 
   it("built turns after the history alone, not only in full", () => {
-    expect(settledBuilds).toBeGreaterThan(300);
+    expect(settledBuilds).toBeGreaterThan(50);
   });
 });

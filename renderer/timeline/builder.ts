@@ -15,7 +15,7 @@ import {
   type TimelineProjectionInput,
 } from "./projection";
 import type { ModelDisplayNames } from "./projection-index";
-import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
+import { ignoredForStatus, type ActiveSessionRun, type RuntimeEvent, type SessionTimelineRecord, type TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
 
 interface ViewItem {
@@ -136,15 +136,20 @@ const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "ru
 
 /**
  * The runs of the events and entries, or undefined when one of them is not
- * ended by its last event or entry by sequence (a run with neither, such as
+ * ended by its last event or entry by sequence that decides its status (a run with neither, such as
  * a stored user turn whose events are not loaded, has no status to end).
  */
 function endedRuns(events: readonly RuntimeEvent[], timeline: readonly TimelineEntry[]): Set<string> | undefined {
   const quiet = new Set<string>();
   const last = new Map<string, { sequence: number; type: string }>();
   const note = (runId: string, sequence: number, type: string) => {
+    // As a run's status is read: usage, artifacts and user-input notes after its end do not reopen it.
+    if (ignoredForStatus(type)) {
+      if (!last.has(runId)) last.set(runId, { sequence: Number.NEGATIVE_INFINITY, type });
+      return;
+    }
     const held = last.get(runId);
-    if (held === undefined || sequence >= held.sequence) last.set(runId, { sequence, type });
+    if (held === undefined || sequence >= held.sequence || ignoredForStatus(held.type)) last.set(runId, { sequence, type });
   };
   for (const event of events) note(event.runId, event.sequence, event.type);
   for (const entry of timeline) {
