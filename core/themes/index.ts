@@ -148,12 +148,14 @@ export function createThemesService(options: { settings: Pick<SettingsService, "
     async list() {
       // Deriving every theme costs tens of milliseconds, and the page asks for the list with its first
       // load: each theme not derived yet gets a turn of its own, so the other requests are answered between.
+      // The settings are read first: a core shut down meanwhile is never reached after those turns.
+      const configured = await configuredThemeId();
       const themes: ThemeCatalogEntry[] = [];
       for (const id of themeIds()) {
         if (!isThemeDerived(id)) await nextTurn();
         themes.push(catalogEntry(findTheme(id) as ThemeRecord));
       }
-      return { themes, preferences: preferencesOf(await configuredThemeId()) };
+      return { themes, preferences: preferencesOf(configured) };
     },
 
     async resolve(effectiveAppearance, themeId) {

@@ -58,6 +58,20 @@ describe("theme service", () => {
     }
   });
 
+  it("answers a list asked just before the core shuts down, though its themes are derived after", async () => {
+    vi.resetModules();
+    const fresh = await import("..");
+    const started = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-themes-fresh-"));
+    const closing = fresh.createCorvaneCore({ appSupportDir: started, secretStorage: createTestSecretStorage() });
+    try {
+      const listed = closing.themes.list();
+      await closing.shutdown();
+      expect((await listed).themes).toHaveLength(21);
+    } finally {
+      fs.rmSync(started, { recursive: true, force: true });
+    }
+  });
+
   it("resolves the default theme, then the saved one, and keeps the choice across a restart", async () => {
     expect((await core.themes.resolve("dark")).themeId).toBe("corvane.default");
     const saved = await core.themes.setTheme("nord", "light");
