@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -37,11 +38,12 @@ function flood(checkpoints: ReturnType<typeof createBackgroundCheckpoints>, wind
   }
 }
 
+/** Polls at every turn of the loop, so what follows runs as soon as the condition holds. */
 async function until(test: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!test()) {
     if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -61,7 +63,8 @@ describe("background checkpoints", () => {
     flood(checkpoints, 40);
     expect(db.prepare("SELECT COUNT(*) FROM rows").pluck().get()).toBe(80 * 512);
 
-    // Quiet for the idle time: commits copy the log again.
+    // Quiet for the idle time: commits copy the log again. The close comes while the ended thread
+    // may still hold its handle.
     await until(() => autocheckpoint() === INLINE_AUTOCHECKPOINT_PAGES);
     await checkpoints.close();
     db.close();
@@ -82,6 +85,26 @@ describe("background checkpoints", () => {
     insert().run(body);
     expect(fileSize(`${file}-wal`)).toBe(log);
     await checkpoints.close();
+  });
+
+  it("let go of a thread's handle before close resolves, though the thread ended at a pause", async () => {
+    // SQLite for the thread whose close takes 300 ms, so its handle stays open a while after it was told to end.
+    const driver = path.join(dir, "slow-close-driver.cjs");
+    const sqlite = JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"));
+    fs.writeFileSync(
+      driver,
+      `const Database = require(${sqlite});
+module.exports = class extends Database {
+  close() { const end = Date.now() + 300; while (Date.now() < end); return super.close(); }
+};`,
+    );
+    const checkpoints = createBackgroundCheckpoints(() => db, file, { idleMs: 100, driver });
+    flood(checkpoints, 8);
+    await until(() => autocheckpoint() === INLINE_AUTOCHECKPOINT_PAGES);
+    await checkpoints.close();
+    db.close();
+    // Only the last handle to close removes the log.
+    expect(fileSize(`${file}-wal`)).toBe(0);
   });
 
   it.each<[string, BackgroundCheckpointsOptions]>([

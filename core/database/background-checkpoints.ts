@@ -84,6 +84,8 @@ export function createBackgroundCheckpoints(
   // Quiet for the idle time with rows not yet copied: one last copy, then the thread ends.
   let idleFlush = false;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  // Threads told to end whose handles may still be open; close waits for them too.
+  const exiting = new Set<Promise<void>>();
 
   const setAutocheckpoint = (pages: number) => {
     const db = handle();
@@ -107,7 +109,12 @@ export function createBackgroundCheckpoints(
     // A thread stuck in a checkpoint does not hold up the caller's close for long.
     const forced = setTimeout(() => void current.terminate(), stallMs);
     forced.unref();
-    return exited.finally(() => clearTimeout(forced));
+    const done = exited.finally(() => {
+      clearTimeout(forced);
+      exiting.delete(done);
+    });
+    exiting.add(done);
+    return done;
   };
 
   const logSize = (): number => {
@@ -194,9 +201,10 @@ export function createBackgroundCheckpoints(
       dirty += rows;
       if (!inFlight && dirty >= ROWS_PER_CHECKPOINT) request();
     },
-    close() {
+    async close() {
       closed = true;
-      return stop();
+      // A thread ended at a pause may still hold its handle; the caller's must be the last.
+      await Promise.all([stop(), ...exiting]);
     },
   };
 }
