@@ -292,7 +292,8 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
       TIMEOUT_MS,
       5,
     );
-    await page.focus(COMPOSER);
+    // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
+    await page.evaluate((selector) => document.querySelector(selector).focus(), COMPOSER);
     await page.keyboard.type("x");
     await until(
       () => page.evaluate((selector) => document.querySelector(selector)?.value.includes("x"), COMPOSER),
