@@ -274,7 +274,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           const seq = message.seq;
           const size = message.bytes.byteLength;
           const acker = ackerOf(ackersRef.current, port);
-          const ack = () => acker.ack(seq, size);
+          const ack = () => acker.ack(seq);
           // Acknowledged at once while the emulator keeps up; once its backlog grows, only after it has
           // taken the frame in, so output never piles up in the page faster than it is drawn.
           backlogRef.current += size;

@@ -167,40 +167,4 @@ describe("acknowledging output", () => {
   ])("%s", (_name, turns, expected) => {
     expect(sentPerTurn(turns)).toEqual(expected);
   });
-
-  /**
-   * Frames of the given sizes arrive one a turn; `null` is a pause in which the hold runs out.
-   * Answers what was sent after each step.
-   */
-  const sentWithHold = (steps: Array<number | null>) => {
-    const sent: number[] = [];
-    const queued: Array<() => void> = [];
-    let timer: (() => void) | null = null;
-    const acker = createAckCoalescer(
-      (throughSeq) => sent.push(throughSeq),
-      (run) => queued.push(run),
-      { bytes: 131_072, ms: 8, setTimeout: (run) => (timer = run), clearTimeout: () => (timer = null) },
-    );
-    let seq = 0;
-    return steps.map((size) => {
-      const before = sent.length;
-      if (size === null) {
-        const run = timer;
-        timer = null;
-        run?.();
-      } else acker.ack(++seq, size);
-      for (let run = queued.shift(); run; run = queued.shift()) run();
-      return sent.slice(before);
-    });
-  };
-
-  it.each([
-    ["a flood's frames are acknowledged two at a time", [65_536, 65_536, 65_536, 65_536], [[], [2], [], [4]]],
-    ["the last frame of a flood is acknowledged once the hold runs out", [65_536, 65_536, 65_536, null], [[], [2], [], [3]]],
-    ["small frames go at once", [12, 400, 12], [[1], [2], [3]]],
-    ["a small frame after a held one takes both", [65_536, 80], [[], [2]]],
-    ["a pause with nothing held sends nothing", [65_536, 65_536, null], [[], [2], []]],
-  ])("%s", (_name, steps, expected) => {
-    expect(sentWithHold(steps)).toEqual(expected);
-  });
 });

@@ -145,61 +145,28 @@ export function placeMenu(
 
 /**
  * Acknowledgements are cumulative, so the frames the emulator finishes in one turn (several at a
- * time while it catches up) need one message, sent at the end of that turn, not one each. During a
- * flood, an acknowledgement also waits for the next frame until half the receive window is covered:
- * the host still has the other half to send meanwhile, and each message costs the page's thread a
- * hand-over and a socket send. Only large frames wait (a small one is an echo or a prompt), and a
- * frame no other follows is acknowledged after `TERMINAL_ACK_HOLD_MS`.
+ * time while it catches up) need one message, sent at the end of that turn, not one each.
  */
 export interface AckCoalescer {
-  ack(throughSeq: number, bytes?: number): void;
-  dispose(): void;
+  ack(throughSeq: number): void;
 }
 
-export const TERMINAL_ACK_HOLD_BYTES = TERMINAL_RECEIVE_WINDOW_BYTES / 2;
-/** Frames from this size on are a flood's. */
-export const TERMINAL_ACK_HOLD_FRAME_BYTES = 32_768;
-export const TERMINAL_ACK_HOLD_MS = 8;
-
-export function createAckCoalescer(
-  send: (throughSeq: number) => void,
-  schedule: (run: () => void) => void = queueMicrotask,
-  hold: { bytes: number; ms: number; setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = {
-    bytes: TERMINAL_ACK_HOLD_BYTES,
-    ms: TERMINAL_ACK_HOLD_MS,
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
-): AckCoalescer {
+export function createAckCoalescer(send: (throughSeq: number) => void, schedule: (run: () => void) => void = queueMicrotask): AckCoalescer {
   let sent = 0;
   let through = 0;
-  let held = 0;
   let queued = false;
-  let timer: unknown = null;
   const flush = () => {
     queued = false;
-    if (timer !== null) hold.clearTimeout(timer);
-    timer = null;
-    held = 0;
     if (through <= sent) return;
     sent = through;
     send(through);
   };
   return {
-    ack(throughSeq, bytes = 0) {
+    ack(throughSeq) {
       through = Math.max(through, throughSeq);
       if (queued || through <= sent) return;
-      held += bytes;
-      if (bytes >= TERMINAL_ACK_HOLD_FRAME_BYTES && held < hold.bytes) {
-        if (timer === null) timer = hold.setTimeout(flush, hold.ms);
-        return;
-      }
       queued = true;
       schedule(flush);
-    },
-    dispose() {
-      if (timer !== null) hold.clearTimeout(timer);
-      timer = null;
     },
   };
 }
