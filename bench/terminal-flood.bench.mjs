@@ -85,6 +85,54 @@ async function rawLoop(command) {
   return { ms: performance.now() - started, lines };
 }
 
+/** CPU milliseconds so far of the host's process tree (the host, its helpers and Chromium), by kind of process. */
+function treeCpu(rootPid) {
+  const processes = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      processes.push({ pid: Number(entry), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = new Set([rootPid]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const entry of processes)
+      if (!inTree.has(entry.pid) && inTree.has(entry.ppid)) {
+        inTree.add(entry.pid);
+        grown = true;
+      }
+  }
+  const byKind = new Map();
+  for (const { pid, ticks, cmdline } of processes) {
+    if (!inTree.has(pid)) continue;
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+    const utility = /--utility-sub-type=([A-Za-z.]+)/.exec(cmdline)?.[1];
+    const kind = type
+      ? utility
+        ? `${type} ${utility.split(".").at(-2)}`
+        : type
+      : cmdline.includes("chrom")
+        ? "browser"
+        : pid === rootPid
+          ? "host"
+          : "helper";
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ticks * 10);
+  }
+  return byKind;
+}
+
+const cpuSpent = (before, after) =>
+  [...after]
+    .map(([kind, ms]) => [kind, ms - (before.get(kind) ?? 0)])
+    .filter(([, ms]) => ms > 0)
+    .sort((a, b) => b[1] - a[1]);
+
 /**
  * A bare debugging session on the page: Playwright's own session turns on the network domain, which
  * copies every WebSocket frame the page receives to the debugging client (about 1.3 s of the page's
@@ -188,10 +236,12 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
   const { installTerminalViewHarness } = await import(
     pathToFileURL(path.join(root, "test", "e2e", "fixtures", "window-harness-bundle.mjs")).href
   );
-  const run = await lib.startHost({ env: { SHELL: shell } });
+  // TERMINAL_FLOOD_DISPLAY: a real window on that X display; TERMINAL_FLOOD_SHOTS: a folder for a screenshot after the flood.
+  const display = process.env.TERMINAL_FLOOD_DISPLAY;
+  const run = await lib.startHost({ env: { SHELL: shell }, ...(display ? { display } : {}) });
   try {
     let { page, browser } = await lib.attach(run);
-    const viewport = { width: 1280, height: 800 };
+    const viewport = { width: Number(process.env.TERMINAL_FLOOD_WIDTH ?? 1280), height: 800 };
     await page.setViewportSize(viewport);
     const started = await lib.waitFor(
       async () => {
@@ -209,7 +259,10 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
     await page.locator(".xterm-helper-textarea").focus();
     const drawnMark = `document.querySelector(".xterm-rows")?.textContent?.includes(${JSON.stringify(END_MARK)})`;
     let ms;
+    let cpuBefore;
+    let cpu = [];
     if (VIA_PLAYWRIGHT) {
+      cpuBefore = treeCpu(run.child.pid);
       const t0 = performance.now();
       await page.keyboard.type(command);
       await page.keyboard.press("Enter");
@@ -218,6 +271,7 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
         polling: 20,
       });
       ms = performance.now() - t0;
+      cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
     } else {
       const pageUrl = page.url();
       await browser.close();
@@ -228,6 +282,7 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
         await sleep(500);
         await cdp.evaluate(`document.querySelector(".xterm-helper-textarea").focus()`);
         const profile = process.env.TERMINAL_FLOOD_PROFILE ? await startProfile(cdp) : null;
+        cpuBefore = treeCpu(run.child.pid);
         const t0 = performance.now();
         await cdp.type(command);
         const until = t0 + 600_000;
@@ -236,6 +291,7 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
           await sleep(20);
         }
         ms = performance.now() - t0;
+        cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
         if (profile) await profile.stop(process.env.TERMINAL_FLOOD_PROFILE);
       } finally {
         cdp.close();
@@ -247,12 +303,17 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
     // The measured floor beside it, in the same page: the emulator alone, given the same lines.
     const alone = await page.evaluate((lines) => window.terminalViewHarness.emulatorAlone(lines), emulatorLines);
     const rows = await page.evaluate(() => window.terminalViewHarness.rows());
+    if (process.env.TERMINAL_FLOOD_SHOTS) {
+      const name = `${command.split(" ")[0]}-${viewport.width}.png`;
+      await page.screenshot({ path: path.join(process.env.TERMINAL_FLOOD_SHOTS, name) });
+    }
     await browser.close();
     // The last line drawn right above the mark's row.
     const drawn = rows.split("\n").filter((row) => row.trim() !== "");
     const beforeMark = drawn[drawn.findIndex((row) => row.includes(END_MARK)) - 1] ?? "";
     return {
       ms,
+      cpu,
       alone,
       lines: tally.lines,
       lostFrames: tally.lostFrames,
@@ -305,6 +366,9 @@ try {
           const measured = await viewRun(lib, harnessBundle, shell, flood);
           ours.push(measured.ms);
           alone.push(measured.alone);
+          console.log(
+            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms; CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
+          );
           if (measured.lines < flood.lines || measured.lostFrames > 0 || !measured.whole)
             notes.push(`run ${run + 1}: ${measured.lines} lines, ${measured.lostFrames} frames lost, last drawn "${measured.lastDrawn}"`);
         }
