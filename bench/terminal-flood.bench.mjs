@@ -4,7 +4,10 @@
 // component in the real window over the window's own bridge; the run ends when the emulator's rows
 // show the mark printed after the command. Beside each run, interleaved, the floor: the same command
 // read by a bare node-pty loop in this process. Lines are counted on the page's stream port, and
-// the drawn rows are read at the end: nothing may be lost. `npm run build` first (built when missing).
+// the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
+// over a bare debugging session, not Playwright's, whose network domain would copy every WebSocket
+// frame to the bench (see `bareSession`); the CPU of the app's processes over the flood is printed
+// per run. `npm run build` first (built when missing).
 import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
