@@ -400,9 +400,14 @@ class Conversation {
       "runtime.context.usage_updated",
       "runtime.budget.updated",
       "runtime.session.opened",
+      "runtime.dependency_context.prepared",
     ]);
+    // A run's prepared context names the picked skills it could not be given, which draw a line of its own.
+    const skills = [{ id: "skill.review", name: "Review", status: this.pick(["missing", "disabled", "ready"]) }];
     this.push([
-      note !== undefined ? this.event(runId, note) : this.event(runId, "runtime.message.delta", { text: this.text(), messageId: "m1" }),
+      note === undefined
+        ? this.event(runId, "runtime.message.delta", { text: this.text(), messageId: "m1" })
+        : this.event(runId, note, note === "runtime.dependency_context.prepared" ? { skills } : {}),
     ]);
   }
 

@@ -124,6 +124,8 @@ const SETTLED_TAIL_EVENT_TYPES: ReadonlySet<string> = new Set([
   "runtime.tools.changed",
   "runtime.context.usage_updated",
   "runtime.session.opened",
+  // The skills a run could not be given: drawn from its own payload.
+  "runtime.dependency_context.prepared",
   "runtime.run.completed",
   "runtime.run.failed",
   "runtime.run.cancelled",
