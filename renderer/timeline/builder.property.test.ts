@@ -18,6 +18,7 @@ function mulberry32(seed: number): () => number {
 }
 
 const SESSION_ID = "session-1";
+const RUN_ENDS: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 const WORDS = ["alpha", "beta ", "gamma,", " delta", "quota", "/Users/me/a.ts", "`C:\\x\\y.md`", "\n", "done.", "使用技能：writer\n"];
 
 /** A conversation that grows the way pushes, approvals and compaction make it grow. */
@@ -411,6 +412,25 @@ class Conversation {
     ]);
   }
 
+  /** A reload after runs ended: the stored conversation names each run's end by a record of its event. */
+  storeRunEnds(): void {
+    const ends = this.events.filter((event) => RUN_ENDS.has(event.type));
+    this.setRecords(
+      ends.map((event) => ({
+        id: `event:${event.id}`,
+        kind: "runtime_event",
+        sessionId: SESSION_ID,
+        occurredAt: event.createdAt,
+        title: event.type,
+        detail: typeof event.payload.summary === "string" ? event.payload.summary : "",
+        runtimeEventId: event.id,
+        runtimeRunId: event.runId,
+        eventType: event.type,
+        sequence: event.sequence,
+      })),
+    );
+  }
+
   taskNote(): void {
     this.clock += 1000;
     const occurredAt = new Date(this.clock).toISOString();
@@ -558,7 +578,8 @@ describe("ConversationTimelineItemsBuilder after a long settled history", () => 
     [0.3, (conversation) => conversation.nameActiveRun()],
     [0.7, (conversation) => conversation.delta()],
     [0.76, (conversation) => conversation.taskNote()],
-    [0.84, (conversation) => conversation.endRun()],
+    [0.82, (conversation) => conversation.endRun()],
+    [0.86, (conversation) => conversation.storeRunEnds()],
     [1, (conversation) => conversation.step()],
   ];
 

@@ -136,6 +136,12 @@ const SETTLED_TAIL_RECORD_KINDS: ReadonlySet<string> = new Set(["conversation_tu
 
 const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 
+/** A record after a settled history that reads nothing of it: a turn, a task note, or the stored end of a new run (a reload after it ends). */
+function settledTailRecord(record: SessionTimelineRecord): boolean {
+  if (record.kind === "runtime_event") return RUN_END_TYPES.has(String(record.eventType));
+  return SETTLED_TAIL_RECORD_KINDS.has(record.kind);
+}
+
 /**
  * The runs of the events and entries, or undefined when one of them is not
  * ended by its last event or entry by sequence that decides its status (a run with neither, such as
@@ -228,6 +234,8 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     const afterSettled = this.buildAfterSettled(input);
     if (afterSettled !== undefined) {
       this.cached = undefined;
+      // A turn that has ended joins the history, so the next turn builds only itself.
+      this.settled = this.settle(input, afterSettled) ?? this.settled;
       return afterSettled;
     }
     const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
@@ -287,7 +295,7 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     }
     const records = input.items.slice(settled.records.length);
     for (const record of records) {
-      if (!SETTLED_TAIL_RECORD_KINDS.has(record.kind) || !newRuns(record.runtimeRunId) || !after(record.occurredAt)) return undefined;
+      if (!settledTailRecord(record) || !newRuns(record.runtimeRunId) || !after(record.occurredAt)) return undefined;
     }
     const entries = input.timeline.slice(settled.timeline.length);
     if (events.length === 0 && records.length === 0 && entries.length === 0) return undefined;
