@@ -234,8 +234,8 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     const afterSettled = this.buildAfterSettled(input);
     if (afterSettled !== undefined) {
       this.cached = undefined;
-      // A turn that has ended joins the history, so the next turn builds only itself.
-      this.settled = this.settle(input, afterSettled) ?? this.settled;
+      // A turn whose end the stored records name joins the history, so the next turn builds only itself.
+      if (this.storedTurnsAfterSettled(input)) this.settled = this.settle(input, afterSettled) ?? this.settled;
       return afterSettled;
     }
     const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
@@ -271,6 +271,16 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
       latest,
       items,
     };
+  }
+
+  /**
+   * Whether the records after the settled history are a reload after a run
+   * ended (they hold its stored end); a placeholder turn, which the stored
+   * turn replaces, is not kept in a history.
+   */
+  private storedTurnsAfterSettled(input: TimelineBuildInput): boolean {
+    const after = input.items.slice(this.settled?.records.length ?? input.items.length);
+    return after.some((record) => record.kind === "runtime_event" && RUN_END_TYPES.has(String(record.eventType)));
   }
 
   /**
