@@ -325,7 +325,8 @@ async function measure(peer, template, scroll, appRoot = root) {
       pieceIntervalMs: PIECE_MS,
       onPieceSent: (piece, at) => (sent[piece] = at),
     });
-    const field = page.getByRole("textbox", { name: "Next message" });
+    // The composer's label in each language the screenshots may be taken in.
+    const field = page.getByRole("textbox", { name: /^(Next message|下一条消息|次のメッセージ)$/ });
     await field.click();
     await field.fill("Stream an answer, please.");
     await field.press("Control+Enter");
