@@ -8,16 +8,13 @@ import { spawn, spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import fs from "node:fs";
 import http from "node:http";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import { bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
+import { attachWindow, bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
 const ROUNDS = 5;
 const ROUND_TRIPS = 2_000;
 const WARM_UP = 300;
@@ -220,16 +217,9 @@ async function main() {
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let browser;
   try {
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
-      60_000,
-    );
+    const attached = await attachWindow(port, 60_000);
+    browser = attached.browser;
+    const page = attached.page;
     // The page's policy allows sockets to its own server only; the baseline socket runs in the same page.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.setBypassCSP", { enabled: true });

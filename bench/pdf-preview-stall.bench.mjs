@@ -11,11 +11,10 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchRuns, freePort, median, printRow, sleep, until } from "./bench-kit.mjs";
+import { attachWindow, benchRuns, freePort, median, printRow, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
 const { PDFDocument, StandardFonts } = require("pdf-lib");
 const entry = path.join(root, "dist", "main", "index.js");
 const MB = 1024 * 1024;
@@ -106,16 +105,9 @@ function stallDuring(page, workspaceId, withPreview, idleMs) {
 let failed = false;
 let browser;
 try {
-  browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000, 200);
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-    "the main window",
-    30_000,
-  );
+  const attached = await attachWindow(port, 60_000, 200);
+  browser = attached.browser;
+  const page = attached.page;
   await until(() => page.evaluate(() => typeof window.corvane === "object"), "the bridge", 30_000);
   const workspaceId = await until(
     () => page.evaluate(() => window.corvane.workspaces.chooseProjectFolder().then((reply) => (reply.ok ? reply.data.id : null))),
