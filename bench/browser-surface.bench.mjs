@@ -17,7 +17,7 @@
 //     decoded frame showing the flipped colour;
 //   baseline: a direct Input.dispatchKeyEvent with the direct screencast;
 //   floor: the same key with the screenshot loop above.
-// The three take turns, BROWSER_SURFACE_BENCH_ROUNDS (default 5)
+// The three take turns, BROWSER_SURFACE_BENCH_ROUNDS (default 5, 3 quick)
 // rounds of BROWSER_SURFACE_BENCH_SECONDS (default 5) seconds each, and
 // BROWSER_SURFACE_BENCH_KEYS (default 30) keys a round; medians, spreads,
 // ratios, and the peak resident memory of this process, which hosts the core
@@ -27,10 +27,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import jpeg from "jpeg-js";
-import { median, sleep, until } from "./bench-kit.mjs";
+import { benchRuns, median, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_ROUNDS ?? 5));
+const ROUNDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_ROUNDS ?? benchRuns(5, 3)));
 const SECONDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_SECONDS ?? 5));
 const KEYS = Math.max(3, Number(process.env.BROWSER_SURFACE_BENCH_KEYS ?? 30));
 const VIEWPORT = { cssWidth: 1280, cssHeight: 720, devicePixelRatio: 1 };
