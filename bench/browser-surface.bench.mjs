@@ -10,8 +10,9 @@
 //     around it, straight over CDP on the same page: the 1 × 1 screencast as
 //     the paint signal, one full screenshot at a time after it, each decoded
 //     the same way. The machine's rate for that work is what the streamed path
-//     can reach at most, so the fixed 8 fps and 120 ms give way to it where
-//     the machine cannot reach them itself;
+//     can reach at most; the broker and the port may cost a fifth of it (the
+//     fixed 8 fps and 120 ms this bench held before measured the machine as
+//     much as the broker, and are printed for reference only);
 // and input-to-frame latency on a page whose block flips colour on each key:
 //   streamed: a keyDown sent as a surface "input" message until the first
 //     decoded frame showing the flipped colour;
@@ -35,8 +36,10 @@ const SECONDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_SECONDS ?? 
 const KEYS = Math.max(3, Number(process.env.BROWSER_SURFACE_BENCH_KEYS ?? 30));
 const VIEWPORT = { cssWidth: 1280, cssHeight: 720, devicePixelRatio: 1 };
 const TARGET_FPS_RATIO = 0.15;
-const TARGET_FPS = 8;
-const TARGET_LATENCY_P50_MS = 120;
+const TARGET_FPS_OF_FLOOR = 0.8;
+const TARGET_LATENCY_P50_OF_FLOOR = 1.25;
+const FIXED_FPS = 8;
+const FIXED_LATENCY_P50_MS = 120;
 const KEY_TIMEOUT_MS = 5000;
 
 const entry = `
@@ -316,16 +319,16 @@ try {
   const ratio = median(rounds.ratio);
   const p50 = median(rounds.streamedP50);
   const floorP50 = median(rounds.floorP50);
-  // The fixed figures hold where the machine's own screenshot loop reaches them; where it cannot, its figure is the reach.
-  const fpsReach = Math.min(TARGET_FPS, floorFps);
-  const latencyReach = Math.max(TARGET_LATENCY_P50_MS, floorP50);
+  const fpsReach = TARGET_FPS_OF_FLOOR * floorFps;
+  const latencyReach = TARGET_LATENCY_P50_OF_FLOOR * floorP50;
   const fpsMet = ratio >= TARGET_FPS_RATIO && fps >= fpsReach;
   const latencyMet = p50 <= latencyReach;
+  const fixed = (reached) => (reached ? "reached" : "below it");
   console.log(`\nmedians of ${ROUNDS} rounds, ${SECONDS} s of frames and ${KEYS} keys each (spread min–max), page 1280 × 720`);
   console.log(`baseline  direct screencast q80       ${median(rounds.directFps).toFixed(1)} fps  (${spread(rounds.directFps)})`);
   console.log(`floor     signal + screenshot loop    ${floorFps.toFixed(1)} fps  (${spread(rounds.floorFps)})`);
   console.log(
-    `streamed  broker -> port -> jpeg-js    ${fps.toFixed(1)} fps  (${spread(rounds.streamedFps)})  ${ratio.toFixed(2)}x (${spread(rounds.ratio, 2)}) the screencast, ${(fps / floorFps).toFixed(2)}x the floor; target ${TARGET_FPS_RATIO}x and ${fpsReach.toFixed(1)} fps (${TARGET_FPS} or the floor, whichever is lower): ${verdict(fpsMet)}`,
+    `streamed  broker -> port -> jpeg-js    ${fps.toFixed(1)} fps  (${spread(rounds.streamedFps)})  ${ratio.toFixed(2)}x (${spread(rounds.ratio, 2)}) the screencast, ${(fps / floorFps).toFixed(2)}x the floor; target ${TARGET_FPS_RATIO}x the screencast and ${TARGET_FPS_OF_FLOOR}x the floor (${fpsReach.toFixed(1)} fps): ${verdict(fpsMet)}; the old fixed ${FIXED_FPS} fps: ${fixed(fps >= FIXED_FPS)}`,
   );
   console.log(
     `baseline  key -> frame, direct        p50 ${median(rounds.directP50).toFixed(0)} ms (${spread(rounds.directP50, 0)})  p90 ${median(rounds.directP90).toFixed(0)} ms (${spread(rounds.directP90, 0)})`,
@@ -334,7 +337,7 @@ try {
     `floor     key -> frame, screenshots   p50 ${floorP50.toFixed(0)} ms (${spread(rounds.floorP50, 0)})  p90 ${median(rounds.floorP90).toFixed(0)} ms (${spread(rounds.floorP90, 0)})`,
   );
   console.log(
-    `streamed  key -> frame, surface input p50 ${p50.toFixed(0)} ms (${spread(rounds.streamedP50, 0)})  p90 ${median(rounds.streamedP90).toFixed(0)} ms (${spread(rounds.streamedP90, 0)})  ${(p50 / median(rounds.directP50)).toFixed(2)}x the baseline, ${(p50 / floorP50).toFixed(2)}x the floor (target p50 ${latencyReach.toFixed(0)} ms, ${TARGET_LATENCY_P50_MS} or the floor, whichever is higher: ${verdict(latencyMet)})`,
+    `streamed  key -> frame, surface input p50 ${p50.toFixed(0)} ms (${spread(rounds.streamedP50, 0)})  p90 ${median(rounds.streamedP90).toFixed(0)} ms (${spread(rounds.streamedP90, 0)})  ${(p50 / median(rounds.directP50)).toFixed(2)}x the baseline, ${(p50 / floorP50).toFixed(2)}x the floor (target p50 ${TARGET_LATENCY_P50_OF_FLOOR}x the floor, ${latencyReach.toFixed(0)} ms: ${verdict(latencyMet)}; the old fixed ${FIXED_LATENCY_P50_MS} ms: ${fixed(p50 <= FIXED_LATENCY_P50_MS)})`,
   );
   console.log(
     `host      peak resident memory        ${(peakRss / 1024 / 1024).toFixed(0)} MiB (this process: core, Chromium runtime, broker, client)`,
