@@ -45,8 +45,14 @@ const SCROLL_LIMIT_MS = 8 * 60_000;
 // CORVANE_SCROLL_APP_BEFORE=<checkout with its own build>: that build scrolled at 10,000 messages as a further case.
 // CORVANE_SCROLL_APP_SHOTS=<folder> with CORVANE_SCROLL_APP_DISPLAY=<X display>: one scrolled case in a real window,
 // screenshots of it at 1024 and 1440 wide while the answer streams, and no figures.
+// CORVANE_SCROLL_APP_LOCALE=en-US (or zh-CN, ja-JP): the user's language for those screenshots.
+// CORVANE_SCROLL_APP_ONLY=scrolled10k,scrolled10kBefore: only the cases named (rows of cases left out print no figure).
 const SHOTS = process.env.CORVANE_SCROLL_APP_SHOTS
-  ? { dir: path.resolve(process.env.CORVANE_SCROLL_APP_SHOTS), display: process.env.CORVANE_SCROLL_APP_DISPLAY }
+  ? {
+      dir: path.resolve(process.env.CORVANE_SCROLL_APP_SHOTS),
+      display: process.env.CORVANE_SCROLL_APP_DISPLAY,
+      locale: process.env.CORVANE_SCROLL_APP_LOCALE,
+    }
   : undefined;
 const BEFORE = process.env.CORVANE_SCROLL_APP_BEFORE ? path.resolve(process.env.CORVANE_SCROLL_APP_BEFORE) : undefined;
 
@@ -255,6 +261,11 @@ async function measure(peer, template, scroll, appRoot = root) {
   try {
     const { page } = app;
     await page.setViewportSize({ width: 1280, height: 900 });
+    if (SHOTS?.locale) {
+      const chosen = await bridgeCaller(page)("settings", "update", { locale: { locale: SHOTS.locale, source: "user" } });
+      if (!chosen.ok) throw new Error(`the language was not set: ${JSON.stringify(chosen.error)}`);
+      await sleep(500);
+    }
     await page.locator(".session-row-title", { hasText: template.title }).first().click({ timeout: 60_000 });
     await page.locator(".conversation-page .conversation-turn-block").first().waitFor({ timeout: 60_000 });
     await until(async () => (await timelineState(page)).fromBottom < 2, "the opened conversation at its bottom", 60_000, 50);
@@ -314,7 +325,8 @@ async function measure(peer, template, scroll, appRoot = root) {
       pieceIntervalMs: PIECE_MS,
       onPieceSent: (piece, at) => (sent[piece] = at),
     });
-    const field = page.getByRole("textbox", { name: "Next message" });
+    // The composer's label in each language the screenshots may be taken in.
+    const field = page.getByRole("textbox", { name: /^(Next message|下一条消息|次のメッセージ)$/ });
     await field.click();
     await field.fill("Stream an answer, please.");
     await field.press("Control+Enter");
@@ -328,7 +340,7 @@ async function measure(peer, template, scroll, appRoot = root) {
         await page.setViewportSize({ width, height: 900 });
         await sleep(300);
         fs.mkdirSync(SHOTS.dir, { recursive: true });
-        await page.screenshot({ path: path.join(SHOTS.dir, `streaming-${template.turns * 2}-${width}.png`) });
+        await page.screenshot({ path: path.join(SHOTS.dir, `streaming-${template.turns * 2}-${SHOTS.locale ?? "default"}-${width}.png`) });
       }
     }
     await page.evaluate(() => (window.__scrollBench.counting = false));
@@ -374,6 +386,8 @@ try {
     ["scrolled1k", small, true],
   ];
   if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE]);
+  const only = process.env.CORVANE_SCROLL_APP_ONLY?.split(",");
+  if (only) cases.splice(0, cases.length, ...cases.filter(([name]) => only.includes(name)));
   if (SHOTS) {
     await measure(peer, large, true);
     console.log(`screenshots in ${SHOTS.dir}`);

@@ -4,18 +4,24 @@
 // component in the real window over the window's own bridge; the run ends when the emulator's rows
 // show the mark printed after the command. Beside each run, interleaved, the floor: the same command
 // read by a bare node-pty loop in this process. Lines are counted on the page's stream port, and
-// the drawn rows are read at the end: nothing may be lost. `npm run build` first (built when missing).
+// the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
+// over a bare debugging session, not Playwright's, whose network domain would copy every WebSocket
+// frame to the bench (see `bareSession`); the CPU of the app's processes over the flood is printed
+// per run. `npm run build` first (built when missing).
 import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { benchRuns, ensureBuilt, median, printRow, QUICK } from "./bench-kit.mjs";
+import { WebSocket } from "ws";
+import { benchRuns, ensureBuilt, median, printRow, QUICK, sleep } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = benchRuns(5, 2);
 const REACH = 0.3;
 const END_MARK = "#flood-end#";
+/** TERMINAL_FLOOD_PLAYWRIGHT=1: the flood typed and watched through Playwright's session, as before. */
+const VIA_PLAYWRIGHT = process.env.TERMINAL_FLOOD_PLAYWRIGHT === "1";
 const SEQ_LINES = QUICK ? 200_000 : 2_000_000;
 const CAT_LINES = QUICK ? 100_000 : 1_000_000;
 const cacheDir = path.join(root, "node_modules", ".cache");
@@ -82,14 +88,164 @@ async function rawLoop(command) {
   return { ms: performance.now() - started, lines };
 }
 
+/** CPU milliseconds so far of the host's process tree (the host, its helpers and Chromium), by kind of process. */
+function treeCpu(rootPid) {
+  const processes = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      processes.push({ pid: Number(entry), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = new Set([rootPid]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const entry of processes)
+      if (!inTree.has(entry.pid) && inTree.has(entry.ppid)) {
+        inTree.add(entry.pid);
+        grown = true;
+      }
+  }
+  const byKind = new Map();
+  for (const { pid, ticks, cmdline } of processes) {
+    if (!inTree.has(pid)) continue;
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+    const utility = /--utility-sub-type=([A-Za-z.]+)/.exec(cmdline)?.[1];
+    const kind = type
+      ? utility
+        ? `${type} ${utility.split(".").at(-2)}`
+        : type
+      : cmdline.includes("chrom")
+        ? "browser"
+        : pid === rootPid
+          ? "host"
+          : "helper";
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ticks * 10);
+  }
+  return byKind;
+}
+
+const cpuSpent = (before, after) =>
+  [...after]
+    .map(([kind, ms]) => [kind, ms - (before.get(kind) ?? 0)])
+    .filter(([, ms]) => ms > 0)
+    .sort((a, b) => b[1] - a[1]);
+
+/**
+ * A bare debugging session on the page: Playwright's own session turns on the network domain, which
+ * copies every WebSocket frame the page receives to the debugging client (about 1.3 s of the page's
+ * and the browser's time per 100 MB). The app never turns it on for its window, so the flood is typed
+ * and watched over this session, with Playwright detached.
+ */
+async function bareSession(debuggingPort, pageUrl) {
+  const targets = await (await fetch(`http://127.0.0.1:${debuggingPort}/json/list`)).json();
+  const target = targets.find((entry) => entry.type === "page" && entry.url === pageUrl);
+  if (!target) throw new Error(`no page target at ${pageUrl}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 1 << 30 });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 0;
+  const waiting = new Map();
+  const listeners = new Map();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (message.id !== undefined) {
+      const entry = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error) entry?.reject(new Error(`${message.error.message}`));
+      else entry?.resolve(message.result);
+    } else for (const listener of listeners.get(message.method) ?? []) listener(message.params);
+  });
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      nextId += 1;
+      waiting.set(nextId, { resolve, reject });
+      socket.send(JSON.stringify({ id: nextId, method, params }));
+    });
+  return {
+    send,
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+    },
+    async evaluate(expression) {
+      const answer = await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value;
+    },
+    /** Types as a keyboard does: a key down with its text and a key up for each character, then Enter. */
+    async type(text) {
+      for (const char of text) {
+        await send("Input.dispatchKeyEvent", { type: "keyDown", key: char, text: char, unmodifiedText: char });
+        await send("Input.dispatchKeyEvent", { type: "keyUp", key: char });
+      }
+      const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+      await send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r", unmodifiedText: "\r" });
+      await send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * TERMINAL_FLOOD_PROFILE=<file prefix>: the page's CPU profile and its main-thread tasks over the
+ * run, written beside each other, with the functions that took the most time printed.
+ */
+async function startProfile(cdp) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const events = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+  const tracingDone = new Promise((resolve) => cdp.on("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"] },
+    transferMode: "ReportEvents",
+  });
+  return {
+    async stop(prefix) {
+      const { profile } = await cdp.send("Profiler.stop");
+      await cdp.send("Tracing.end");
+      await tracingDone;
+      fs.writeFileSync(`${prefix}.cpuprofile`, JSON.stringify(profile));
+      fs.writeFileSync(`${prefix}.trace.json`, JSON.stringify(events));
+      const self = new Map();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      const step = new Map();
+      for (let index = 0; index < profile.samples.length; index += 1)
+        step.set(profile.samples[index], (step.get(profile.samples[index]) ?? 0) + (profile.timeDeltas[index] ?? 0));
+      for (const [id, us] of step) {
+        const frame = byId.get(id).callFrame;
+        const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + us);
+      }
+      for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`);
+      const tasks = events.filter((event) => event.name === "RunTask" && event.ph === "X");
+      const main = new Map();
+      for (const task of tasks) main.set(task.tid, (main.get(task.tid) ?? 0) + 1);
+      console.log(`  tasks by thread: ${[...main].map(([tid, count]) => `${tid}:${count}`).join(", ")}`);
+    },
+  };
+}
+
 async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorLines }) {
   const { installTerminalViewHarness } = await import(
     pathToFileURL(path.join(root, "test", "e2e", "fixtures", "window-harness-bundle.mjs")).href
   );
-  const run = await lib.startHost({ env: { SHELL: shell } });
+  // TERMINAL_FLOOD_DISPLAY: a real window on that X display; TERMINAL_FLOOD_SHOTS: a folder for a screenshot after the flood.
+  const display = process.env.TERMINAL_FLOOD_DISPLAY;
+  const run = await lib.startHost({ env: { SHELL: shell }, ...(display ? { display } : {}) });
   try {
-    const { page, browser } = await lib.attach(run);
-    await page.setViewportSize({ width: 1280, height: 800 });
+    let { page, browser } = await lib.attach(run);
+    const viewport = { width: Number(process.env.TERMINAL_FLOOD_WIDTH ?? 1280), height: 800 };
+    await page.setViewportSize(viewport);
     const started = await lib.waitFor(
       async () => {
         const result = await lib.bridgeCall(page, "terminal", "startSession", { initialCwd: scratch, cols: 100, rows: 24 });
@@ -104,24 +260,63 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
     await page.evaluate(([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd), [started.id, scratch]);
     await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
     await page.locator(".xterm-helper-textarea").focus();
-    const t0 = performance.now();
-    await page.keyboard.type(command);
-    await page.keyboard.press("Enter");
-    await page.waitForFunction((mark) => document.querySelector(".xterm-rows")?.textContent?.includes(mark), END_MARK, {
-      timeout: 600_000,
-      polling: 20,
-    });
-    const ms = performance.now() - t0;
+    const drawnMark = `document.querySelector(".xterm-rows")?.textContent?.includes(${JSON.stringify(END_MARK)})`;
+    let ms;
+    let cpuBefore;
+    let cpu = [];
+    if (VIA_PLAYWRIGHT) {
+      cpuBefore = treeCpu(run.child.pid);
+      const t0 = performance.now();
+      await page.keyboard.type(command);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction((mark) => document.querySelector(".xterm-rows")?.textContent?.includes(mark), END_MARK, {
+        timeout: 600_000,
+        polling: 20,
+      });
+      ms = performance.now() - t0;
+      cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
+    } else {
+      const pageUrl = page.url();
+      await browser.close();
+      const cdp = await bareSession(run.debuggingPort, pageUrl);
+      try {
+        await cdp.send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false });
+        // The view fits itself to the window again before the clock starts.
+        await sleep(500);
+        await cdp.evaluate(`document.querySelector(".xterm-helper-textarea").focus()`);
+        const profile = process.env.TERMINAL_FLOOD_PROFILE ? await startProfile(cdp) : null;
+        cpuBefore = treeCpu(run.child.pid);
+        const t0 = performance.now();
+        await cdp.type(command);
+        const until = t0 + 600_000;
+        while (!(await cdp.evaluate(drawnMark))) {
+          if (performance.now() > until) throw new Error("the flood's end was not drawn in 600 s");
+          await sleep(20);
+        }
+        ms = performance.now() - t0;
+        cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
+        if (profile) await profile.stop(process.env.TERMINAL_FLOOD_PROFILE);
+      } finally {
+        cdp.close();
+      }
+      ({ page, browser } = await lib.attach(run));
+      await page.setViewportSize(viewport);
+    }
     const tally = await page.evaluate(() => window.terminalViewHarness.streamTally());
     // The measured floor beside it, in the same page: the emulator alone, given the same lines.
     const alone = await page.evaluate((lines) => window.terminalViewHarness.emulatorAlone(lines), emulatorLines);
     const rows = await page.evaluate(() => window.terminalViewHarness.rows());
+    if (process.env.TERMINAL_FLOOD_SHOTS) {
+      const name = `${command.split(" ")[0]}-${viewport.width}.png`;
+      await page.screenshot({ path: path.join(process.env.TERMINAL_FLOOD_SHOTS, name) });
+    }
     await browser.close();
     // The last line drawn right above the mark's row.
     const drawn = rows.split("\n").filter((row) => row.trim() !== "");
     const beforeMark = drawn[drawn.findIndex((row) => row.includes(END_MARK)) - 1] ?? "";
     return {
       ms,
+      cpu,
       alone,
       lines: tally.lines,
       lostFrames: tally.lostFrames,
@@ -159,7 +354,9 @@ try {
       emulatorLines: { count: CAT_LINES, pad: 9, tail: "x".repeat(90) },
     },
   ];
-  for (const flood of floods) {
+  // TERMINAL_FLOOD=seq or =cat runs that flood alone.
+  const only = process.env.TERMINAL_FLOOD;
+  for (const flood of floods.filter((entry) => !only || entry.command.startsWith(only))) {
     const ours = [];
     const floor = [];
     const notes = [];
@@ -172,6 +369,9 @@ try {
           const measured = await viewRun(lib, harnessBundle, shell, flood);
           ours.push(measured.ms);
           alone.push(measured.alone);
+          console.log(
+            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms; CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
+          );
           if (measured.lines < flood.lines || measured.lostFrames > 0 || !measured.whole)
             notes.push(`run ${run + 1}: ${measured.lines} lines, ${measured.lostFrames} frames lost, last drawn "${measured.lastDrawn}"`);
         }

@@ -11,7 +11,7 @@
 //   process's smaps_rollup Pss).
 // Runs alternate between the sides, so load from other work on the machine falls on both alike.
 // CORVANE_WARM_START_PARTS=timing or =memory runs one half only.
-// CORVANE_WARM_START_BEFORE=<another checkout with its own dist/> adds that build as a third side,
+// CORVANE_WARM_START_BEFORE=<another checkout with its own dist/>[,…] adds each build as one more side,
 // interleaved with the others, for figures before and after a change.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -292,7 +292,8 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
       TIMEOUT_MS,
       5,
     );
-    await page.focus(COMPOSER);
+    // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
+    await page.evaluate((selector) => document.querySelector(selector).focus(), COMPOSER);
     await page.keyboard.type("x");
     await until(
       () => page.evaluate((selector) => document.querySelector(selector)?.value.includes("x"), COMPOSER),
@@ -416,10 +417,14 @@ const arrivals = stampArrivals(peer);
 const appTemplate = await makeAppTemplate(peer);
 const bareTemplate = await makeBareTemplate();
 console.log(`before: ${loadLine()}`);
-// CORVANE_WARM_START_BEFORE=<another checkout>: its built app runs as a third side, interleaved alike.
-const beforeRoot = process.env.CORVANE_WARM_START_BEFORE;
+// CORVANE_WARM_START_BEFORE=<another checkout>[,<another>…]: each built app runs as one more side, interleaved alike.
+const beforeRoots = (process.env.CORVANE_WARM_START_BEFORE ?? "").split(",").filter(Boolean);
 const apps = [{ label: "app", entry: appEntry }];
-if (beforeRoot) apps.push({ label: "before", entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js") });
+for (const [index, beforeRoot] of beforeRoots.entries())
+  apps.push({
+    label: index === 0 ? "before" : path.basename(beforeRoot),
+    entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js"),
+  });
 /** The sides of run `run`, their order turned by one each run. */
 const rotated = (sides, run) => sides.map((_side, index) => sides[(index + run) % sides.length]);
 const of = (runs, key) => runs.map((run) => run[key]);

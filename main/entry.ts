@@ -162,11 +162,13 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // The colours the user chose last time, before the settings can be read: the first screen paints in them.
         state.currentAppearanceMode = readFirstScreenAppearance(userData);
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
-        // The core loads once the window has its document: Chromium paints it while the host loads the rest,
-        // and the page's script, which waits for the core's answers anyway, is sent after.
+        // The core's modules load while Chromium boots and asks for the document: the host is idle then,
+        // and the page's first load waits for the core.
+        const bootstrapModule = import("./bootstrap");
+        bootstrapModule.catch(() => undefined);
         await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
         reportSpan("first-screen-served");
-        const { bootstrap } = await import("./bootstrap");
+        const { bootstrap } = await bootstrapModule;
         // A quit meanwhile has already shut down what there was: no core is built behind it.
         if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();
         await bootstrap({ ...deps, prepareApplicationShutdown }, window);

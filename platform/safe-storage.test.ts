@@ -46,6 +46,11 @@ interface Plan {
   decrypt?: string[];
 }
 
+// On a loaded machine the daemon may not own its bus name yet when --unlock returns; asking the bus
+// who owns it, unlike a call to the name, starts no second daemon.
+const SECRETS_READY =
+  "for i in $(seq 100); do dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true' && break; sleep 0.1; done";
+
 type Session = "unlocked-keyring" | "bus-without-unlock" | "no-bus";
 
 function run(session: Session, home: string, plan: Plan): RunnerOutput {
@@ -61,7 +66,7 @@ function run(session: Session, home: string, plan: Plan): RunnerOutput {
           "sh",
           "-c",
           session === "unlocked-keyring"
-            ? `printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec ${script}`
+            ? `printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; ${SECRETS_READY}; exec ${script}`
             : `exec ${script}`,
         ];
   const result = spawnSync(command[0], command.slice(1), {

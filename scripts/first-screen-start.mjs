@@ -52,14 +52,17 @@ export function firstScreenClickScript() {
  * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
  * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
  * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
- * A page that draws no frames starts after a moment.
+ * A page that draws no frames starts after a moment. `texts` names each locale's text modules.
  */
-export function firstScreenStartScript(entry) {
+export function firstScreenStartScript(entry, texts = {}) {
+  const textFiles = Object.fromEntries(Object.entries(texts).map(([locale, files]) => [locale, files.map((file) => `../${file}`)]));
   return `${firstScreenDraftScript()}${firstScreenClickScript()}let started = false;
 const start = () => {
   if (started) return;
   started = true;
   import(${JSON.stringify(`../${entry}`)}).catch((error) => console.error("The page's script did not load.", error));
+  // The texts of the document's language come beside the entry, which would ask for them only once evaluated.
+  for (const file of ${JSON.stringify(textFiles)}[document.documentElement.lang] ?? []) import(file).catch(() => undefined);
 };
 requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 250);

@@ -162,6 +162,18 @@ export function withInlineEntryStyles(html, readAsset) {
   return html.replace(ENTRY_STYLES, () => `<style>${css}</style>`);
 }
 
+/** Each locale's built text modules, first screen's first, by their path under the page's folder. */
+export function localeTextFiles(rendererDir) {
+  const files = {};
+  for (const file of fs.readdirSync(path.join(rendererDir, "assets")).sort()) {
+    const table = /^texts-(first-screen|rest)-([A-Za-z-]+)-[^.]+\.js$/.exec(file);
+    if (!table) continue;
+    (files[table[2]] ??= []).push(`assets/${file}`);
+  }
+  for (const list of Object.values(files)) list.sort((a, b) => Number(b.includes("first-screen")) - Number(a.includes("first-screen")));
+  return files;
+}
+
 export function firstScreenFileName(locale, theme) {
   return `${locale}.${theme}.html`;
 }
@@ -177,7 +189,7 @@ export async function prerenderFirstScreens(root, rendererDir) {
   const folder = path.join(rendererDir, FIRST_SCREEN_FOLDER);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entryScriptOf(html)));
+  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entryScriptOf(html), localeTextFiles(rendererDir)));
   try {
     const jobs = FIRST_SCREEN_LOCALES.flatMap((locale) => FIRST_SCREEN_THEMES.map((theme) => ({ locale, theme })));
     await Promise.all(

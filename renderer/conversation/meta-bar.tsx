@@ -3,6 +3,7 @@ import { partialPageBridge, type PartialBridge } from "../shell/bridge";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { RuntimeModelUsageSummary } from "../../shared/contracts/model-usage";
 import { isLocaleCode, type LocaleCode } from "../shell/i18n/lookup";
+import { intlFormat } from "../shell/i18n/intl-cache";
 import { translate } from "../shell/i18n/messages";
 import { CopyIcon } from "../shell/icons";
 import { copyTextWithNotice, type ClipboardLike } from "../shell/presenters/artifacts";
@@ -22,13 +23,9 @@ export function compactTokenCount(value: number): string {
   return `${String(rounded)}${letter}`;
 }
 
-// One formatter per locale: making one costs far more than formatting, and every drawn answer formats eight counts.
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
+// Every drawn answer formats eight counts, so the formatter is the cached one.
 export function formatTokenCount(value: number, locale: string): string {
-  let format = numberFormats.get(locale);
-  if (!format) numberFormats.set(locale, (format = new Intl.NumberFormat(locale)));
-  return format.format(Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
+  return intlFormat("number", locale).format(Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0);
 }
 
 export function answerFileName(occurredAt: string): string {

@@ -5,12 +5,13 @@ import * as firstDocument from "../../scripts/first-screen-start.mjs";
 import { CONVERSATION_DRAFT_KEY_PREFIX, HOME_DRAFT_SCOPE, readConversationDraft } from "../conversation/drafts";
 import { registerRendererPages } from "../pages";
 import { clearStartedPage, fullBridge, pageWindow } from "../shell/startup/bridge.test-support";
-import { startRenderer } from "../shell/startup/start";
+import { prepareShell, startRenderer } from "../shell/startup/start";
 import {
   DRAWN_CLICK_ATTRIBUTE,
   DRAWN_CLICK_TARGETS,
   DRAWN_COMPOSER_SELECTOR,
   DRAWN_DRAFT_ATTRIBUTE,
+  FIRST_LOAD_RENDER_WAIT_MS,
   startOverDrawnScreen,
 } from "./drawn-screen";
 
@@ -91,5 +92,31 @@ describe("the drawn composer before the page's script runs", () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(field()));
     expect(field().selectionStart).toBe(Math.min(1, shown.length));
     expect(readConversationDraft(HOME_DRAFT_SCOPE)?.message ?? "").toBe(shown);
+  });
+
+  it.each([
+    { name: "comes", answered: true },
+    { name: "does not come", answered: false },
+  ])("with a shell prepared before, the live screen waits while its first load $name, and keeps what was typed", async ({ answered }) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    const bridge = fullBridge();
+    let answer = () => undefined as void;
+    const info = new Promise((resolve) => (answer = () => resolve({ ok: true, data: null })));
+    bridge.app.getInfo = () => info;
+    win.corvane = bridge;
+    drawnDocument(null);
+    const drawn = field();
+    const shell = prepareShell(window);
+    const started = Date.now();
+    act(() => startOverDrawnScreen(window, undefined, shell));
+    field().value = "typed while waiting";
+    if (answered) await act(async () => answer());
+    await vi.waitFor(() => expect(field()).not.toBe(drawn), { timeout: 2_000 });
+    // Rendered with the first load's answers, there was no busy render before; without them, after the wait.
+    expect(document.querySelector(".app-shell")!.getAttribute("aria-busy")).toBe(answered ? "false" : "true");
+    if (!answered) expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_LOAD_RENDER_WAIT_MS - 20);
+    expect(field().value).toBe("typed while waiting");
+    await act(async () => answer());
+    await vi.waitFor(() => expect(document.querySelector(".app-shell")!.getAttribute("aria-busy")).toBe("false"));
   });
 });

@@ -5,6 +5,7 @@
  * clicked is clicked on the live screen.
  */
 import { emptyConversationDraft, HOME_DRAFT_SCOPE, readConversationDraft, writeConversationDraft } from "../conversation/drafts";
+import type { AppShellController } from "../shell/app/controller";
 import { startRenderer } from "../shell/startup/start";
 
 export const DRAWN_COMPOSER_SELECTOR = "textarea.conversation-composer-textarea";
@@ -14,6 +15,11 @@ export const DRAWN_DRAFT_ATTRIBUTE = "data-drawn-draft";
 export const DRAWN_CLICK_ATTRIBUTE = "data-drawn-click";
 export const DRAWN_CLICK_TARGETS = "button, a[href], [role='button'], [role='tab'], [role='menuitem']";
 const LIVE_TREE_FRAMES = 30;
+/**
+ * How long the live screen's first render waits for the first load's answers: rendered with them, it
+ * is one render, not a loading one and then the loaded one; the drawn screen takes input meanwhile.
+ */
+export const FIRST_LOAD_RENDER_WAIT_MS = 300;
 
 interface DrawnClick {
   path: number[];
@@ -83,13 +89,26 @@ function replayDrawnClick(root: HTMLElement, click: DrawnClick): void {
   if (node.matches(DRAWN_CLICK_TARGETS)) node.click();
 }
 
-/** Starts the page over the drawn first screen, keeping what the user did in it meanwhile. */
-export function startOverDrawnScreen(win: Window, beforeFirstLoad?: Promise<unknown>): void {
+/**
+ * Starts the page over the drawn first screen, keeping what the user did in it meanwhile; with a
+ * mounted `controller`, once its first load is in or after a moment.
+ */
+export function startOverDrawnScreen(win: Window, beforeFirstLoad?: Promise<unknown>, controller?: AppShellController | null): void {
+  if (!controller) return takeOverDrawnScreen(win, beforeFirstLoad, controller);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const moment = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_LOAD_RENDER_WAIT_MS)));
+  void Promise.race([controller.whenFirstLoaded(), moment]).then(() => {
+    clearTimeout(timer);
+    takeOverDrawnScreen(win, beforeFirstLoad, controller);
+  });
+}
+
+function takeOverDrawnScreen(win: Window, beforeFirstLoad?: Promise<unknown>, controller?: AppShellController | null): void {
   const root = win.document.getElementById("root");
   const drawnTree = root?.firstElementChild ?? null;
   const composer = root && drawnTree ? keepDrawnComposerInput(root) : null;
   const click = root && drawnTree ? takeDrawnClick(root) : null;
-  startRenderer(win, beforeFirstLoad);
+  startRenderer(win, beforeFirstLoad, controller);
   if (!root || (!composer?.focused && !click)) return;
   onceLive(root, drawnTree, win, () => {
     if (composer?.focused) refocusLiveComposer(root, composer, win);

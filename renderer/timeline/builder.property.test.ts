@@ -18,6 +18,7 @@ function mulberry32(seed: number): () => number {
 }
 
 const SESSION_ID = "session-1";
+const RUN_ENDS: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
 const WORDS = ["alpha", "beta ", "gamma,", " delta", "quota", "/Users/me/a.ts", "`C:\\x\\y.md`", "\n", "done.", "使用技能：writer\n"];
 
 /** A conversation that grows the way pushes, approvals and compaction make it grow. */
@@ -352,6 +353,90 @@ class Conversation {
     }
   }
 
+  /** The composer's placeholder of the next message, before any event of its run. */
+  placeholder(): void {
+    this.clock += 1000;
+    this.setRecords([
+      {
+        id: `optimistic:request-${this.clock}`,
+        kind: "conversation_turn",
+        sessionId: SESSION_ID,
+        occurredAt: new Date(this.clock).toISOString(),
+        title: "",
+        detail: `question ${this.runCount + 1}`,
+      },
+    ]);
+  }
+
+  /** Ends every run whose last event does not end it, as a stored conversation's runs are. */
+  endAllRuns(): void {
+    const last = new Map<string, RuntimeEvent>();
+    for (const event of this.events) if ((last.get(event.runId)?.sequence ?? -1) <= event.sequence) last.set(event.runId, event);
+    const ends = ["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"];
+    for (const [runId, event] of last)
+      if (!ends.includes(event.type)) this.push([this.event(runId, "runtime.run.completed", { summary: "All done" })]);
+    this.activeRun = null;
+  }
+
+  /** A new run whose events arrive before the active-run list names it. */
+  startUnnamedRun(): void {
+    const activeRun = this.activeRun;
+    this.startRun();
+    this.activeRun = activeRun;
+  }
+
+  nameActiveRun(): void {
+    const runId = this.current;
+    if (runId !== undefined) this.activeRun = { runId, status: "running", updatedAt: new Date(this.clock).toISOString() };
+  }
+
+  /** A piece of the reply, or one of the notes an engine sends beside it. */
+  delta(): void {
+    const runId = this.current;
+    if (runId === undefined) return;
+    const note = this.pick([
+      undefined,
+      undefined,
+      undefined,
+      "runtime.context.usage_updated",
+      "runtime.budget.updated",
+      "runtime.session.opened",
+      "runtime.dependency_context.prepared",
+    ]);
+    // A run's prepared context names the picked skills it could not be given, which draw a line of its own.
+    const skills = [{ id: "skill.review", name: "Review", status: this.pick(["missing", "disabled", "ready"]) }];
+    this.push([
+      note === undefined
+        ? this.event(runId, "runtime.message.delta", { text: this.text(), messageId: "m1" })
+        : this.event(runId, note, note === "runtime.dependency_context.prepared" ? { skills } : {}),
+    ]);
+  }
+
+  /** A reload after runs ended: the stored conversation names each run's end by a record of its event. */
+  storeRunEnds(): void {
+    const ends = this.events.filter((event) => RUN_ENDS.has(event.type));
+    this.setRecords(
+      ends.map((event) => ({
+        id: `event:${event.id}`,
+        kind: "runtime_event",
+        sessionId: SESSION_ID,
+        occurredAt: event.createdAt,
+        title: event.type,
+        detail: typeof event.payload.summary === "string" ? event.payload.summary : "",
+        runtimeEventId: event.id,
+        runtimeRunId: event.runId,
+        eventType: event.type,
+        sequence: event.sequence,
+      })),
+    );
+  }
+
+  taskNote(): void {
+    this.clock += 1000;
+    const occurredAt = new Date(this.clock).toISOString();
+    this.setRecords([{ id: `note-${this.clock}`, kind: "task_event", sessionId: SESSION_ID, occurredAt, title: "Task", detail: "moved" }]);
+  }
+
   step(): void {
     const roll = this.random();
     if (this.current === undefined || roll < 0.06) this.startRun();
@@ -387,6 +472,47 @@ function countingBuilder(): ConversationTimelineItemsBuilder {
   return builder;
 }
 
+type Built = Map<string, { item: TimelineItem; json: string }>;
+
+/** Builds the conversation's items, checks them against the full projection and that unchanged items kept their identity. */
+function buildAndCompare(
+  builder: ConversationTimelineItemsBuilder,
+  merger: TimelineEntryMerger,
+  conversation: Conversation,
+  locale: string,
+  previous: Built,
+  label: string,
+): Built {
+  const timeline = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
+  const built = builder.build({
+    sessionId: SESSION_ID,
+    items: conversation.records,
+    events: conversation.events,
+    timeline,
+    activeRun: conversation.activeRun,
+    locale,
+    modelDisplayNames: conversation.modelDisplayNames,
+  });
+  const expected = buildConversationTimeline({
+    records: conversation.records,
+    events: conversation.events,
+    activeRun: conversation.activeRun,
+    locale,
+    modelDisplayNames: conversation.modelDisplayNames,
+  });
+  const itemJsons = built.map((item) => JSON.stringify(item));
+  expect(`[${itemJsons.join(",")}]`, label).toBe(JSON.stringify(expected));
+  const next: Built = new Map();
+  for (const [index, item] of built.entries()) {
+    const json = itemJsons[index];
+    const before = previous.get(item.id);
+    if (before !== undefined && before.json === json && before.item !== item)
+      expect.fail(`${label}: unchanged item ${item.id} lost its identity`);
+    next.set(item.id, { item, json });
+  }
+  return next;
+}
+
 describe("ConversationTimelineItemsBuilder against the full projection", () => {
   const prototype = TimelineItemsBuilder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   const appendToTail = prototype.appendToTail;
@@ -416,40 +542,12 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
       const merger = new TimelineEntryMerger();
       const builder = countingBuilder();
       const locale = random() < 0.8 ? "en-US" : "zh-CN";
-      let previous = new Map<string, { item: TimelineItem; json: string }>();
+      let previous: Built = new Map();
       const steps = 15 + Math.floor(random() * 35);
       for (let step = 0; step < steps; step += 1) {
         conversation.step();
-        const timeline = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
-        const built = builder.build({
-          sessionId: SESSION_ID,
-          items: conversation.records,
-          events: conversation.events,
-          timeline,
-          activeRun: conversation.activeRun,
-          locale,
-          modelDisplayNames: conversation.modelDisplayNames,
-        });
+        previous = buildAndCompare(builder, merger, conversation, locale, previous, `seed ${seed}, step ${step}`);
         pathsTaken.builds += 1;
-        const expected = buildConversationTimeline({
-          records: conversation.records,
-          events: conversation.events,
-          activeRun: conversation.activeRun,
-          locale,
-          modelDisplayNames: conversation.modelDisplayNames,
-        });
-        const itemJsons = built.map((item) => JSON.stringify(item));
-        expect(`[${itemJsons.join(",")}]`, `seed ${seed}, step ${step}`).toBe(JSON.stringify(expected));
-        const next = new Map<string, { item: TimelineItem; json: string }>();
-        for (const [index, item] of built.entries()) {
-          const json = itemJsons[index];
-          const before = previous.get(item.id);
-          if (before !== undefined && before.json === json && before.item !== item) {
-            expect.fail(`seed ${seed}, step ${step}: unchanged item ${item.id} lost its identity`);
-          }
-          next.set(item.id, { item, json });
-        }
-        previous = next;
       }
     }
   });
@@ -458,5 +556,56 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
     expect(pathsTaken.append).toBeGreaterThan(pathsTaken.builds / 10);
     expect(pathsTaken.refresh).toBeGreaterThan(100);
     expect(pathsTaken.extended).toBeGreaterThan(100);
+  });
+});
+
+describe("ConversationTimelineItemsBuilder after a long settled history", () => {
+  let settledBuilds = 0;
+  const prototype = TimelineItemsBuilder.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const buildAfterSettled = prototype.buildAfterSettled;
+  vi.spyOn(prototype, "buildAfterSettled").mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const result = buildAfterSettled.apply(this, args);
+    if (result !== undefined) settledBuilds += 1;
+    return result;
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  // A turn as the page sees it: the placeholder, the run's events before and after the list names it, then
+  // its end; now and then anything else the conversation does, which the history's items must not hide.
+  const moves: [number, (conversation: Conversation) => void][] = [
+    [0.12, (conversation) => conversation.placeholder()],
+    [0.22, (conversation) => conversation.startUnnamedRun()],
+    [0.3, (conversation) => conversation.nameActiveRun()],
+    [0.7, (conversation) => conversation.delta()],
+    [0.76, (conversation) => conversation.taskNote()],
+    [0.82, (conversation) => conversation.endRun()],
+    [0.86, (conversation) => conversation.storeRunEnds()],
+    [1, (conversation) => conversation.step()],
+  ];
+
+  it.each([
+    [1, 150],
+    [151, 300],
+  ])("gives the full projection's items for turns after it, seeds %i to %i", (first, last) => {
+    for (let seed = first; seed <= last; seed += 1) {
+      const random = mulberry32(seed * 7919);
+      const conversation = new Conversation(random);
+      const merger = new TimelineEntryMerger();
+      const builder = new ConversationTimelineItemsBuilder();
+      const locale = random() < 0.8 ? "en-US" : "zh-CN";
+      const history = 60 + Math.floor(random() * 120);
+      for (let step = 0; step < history; step += 1) conversation.step();
+      conversation.endAllRuns();
+      let previous = buildAndCompare(builder, merger, conversation, locale, new Map(), `seed ${seed}, history`);
+      for (let step = 0; step < 40; step += 1) {
+        const roll = random();
+        moves.find(([upTo]) => roll < upTo)![1](conversation);
+        previous = buildAndCompare(builder, merger, conversation, locale, previous, `seed ${seed}, turn step ${step}`);
+      }
+    }
+  });
+
+  it("built turns after the history alone, not only in full", () => {
+    expect(settledBuilds).toBeGreaterThan(50);
   });
 });

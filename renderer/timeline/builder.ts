@@ -15,7 +15,7 @@ import {
   type TimelineProjectionInput,
 } from "./projection";
 import type { ModelDisplayNames } from "./projection-index";
-import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord, TimelineEntry } from "./records";
+import { ignoredForStatus, type ActiveSessionRun, type RuntimeEvent, type SessionTimelineRecord, type TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
 
 interface ViewItem {
@@ -56,6 +56,22 @@ export interface TimelineItemsBuilderConfig<V extends ViewItem, F = unknown> {
   stabilizeItems(previous: readonly V[], next: readonly V[]): readonly V[];
   toolCallId(event: RuntimeEvent): string;
   follower?: TimelineReplyFollower<V, F>;
+  /** Whether an item is one the finishing passes put after the walk's items; without it no history is kept as settled. */
+  addedAfterWalk?(item: V): boolean;
+}
+
+/** A built history in which no run is running, kept so that new runs after it are built alone. */
+interface SettledHistory<V> {
+  sessionId: string;
+  locale: string;
+  modelDisplayNames: ReadonlyMap<string, string>;
+  records: readonly SessionTimelineRecord[];
+  events: readonly RuntimeEvent[];
+  timeline: readonly TimelineEntry[];
+  runs: ReadonlySet<string>;
+  /** The latest time among the items, which nothing new may precede. */
+  latest: number;
+  items: readonly V[];
 }
 
 interface TimelineTailCache<V, F = unknown> {
@@ -98,6 +114,66 @@ export const TAIL_APPENDABLE_EVENT_TYPES: ReadonlySet<string> = new Set([
   "runtime.run.cancelled",
 ]);
 
+/** Events of a new run that read nothing of earlier runs (no tool calls, inputs, artifacts or approvals). */
+const SETTLED_TAIL_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "runtime.run.started",
+  "runtime.message.delta",
+  "runtime.run.thinking",
+  "runtime.model.usage",
+  "runtime.budget.updated",
+  "runtime.tools.changed",
+  "runtime.context.usage_updated",
+  "runtime.session.opened",
+  // The skills a run could not be given: drawn from its own payload.
+  "runtime.dependency_context.prepared",
+  "runtime.run.completed",
+  "runtime.run.failed",
+  "runtime.run.cancelled",
+]);
+
+/** Records after a settled history that read nothing of it. */
+const SETTLED_TAIL_RECORD_KINDS: ReadonlySet<string> = new Set(["conversation_turn", "task_event"]);
+
+const RUN_END_TYPES: ReadonlySet<string> = new Set(["runtime.run.completed", "runtime.run.failed", "runtime.run.cancelled"]);
+
+/** A record after a settled history that reads nothing of it: a turn, a task note, or the stored end of a new run (a reload after it ends). */
+function settledTailRecord(record: SessionTimelineRecord): boolean {
+  if (record.kind === "runtime_event") return RUN_END_TYPES.has(String(record.eventType));
+  return SETTLED_TAIL_RECORD_KINDS.has(record.kind);
+}
+
+/**
+ * The runs of the events and entries, or undefined when one of them is not
+ * ended by its last event or entry by sequence that decides its status (a run with neither, such as
+ * a stored user turn whose events are not loaded, has no status to end).
+ */
+function endedRuns(events: readonly RuntimeEvent[], timeline: readonly TimelineEntry[]): Set<string> | undefined {
+  const quiet = new Set<string>();
+  const last = new Map<string, { sequence: number; type: string }>();
+  const note = (runId: string, sequence: number, type: string) => {
+    // As a run's status is read: usage, artifacts and user-input notes after its end do not reopen it.
+    if (ignoredForStatus(type)) {
+      if (!last.has(runId)) last.set(runId, { sequence: Number.NEGATIVE_INFINITY, type });
+      return;
+    }
+    const held = last.get(runId);
+    if (held === undefined || sequence >= held.sequence || ignoredForStatus(held.type)) last.set(runId, { sequence, type });
+  };
+  for (const event of events) note(event.runId, event.sequence, event.type);
+  for (const entry of timeline) {
+    if (typeof entry.runtimeRunId !== "string") continue;
+    if (entry.kind === "runtime_event") note(entry.runtimeRunId, entry.sequence ?? 0, String(entry.eventType));
+    else quiet.add(entry.runtimeRunId);
+  }
+  for (const { type } of last.values()) if (!RUN_END_TYPES.has(type)) return undefined;
+  for (const runId of last.keys()) quiet.add(runId);
+  return quiet;
+}
+
+function timeOfText(value: unknown): number {
+  return typeof value === "string" ? Date.parse(value) : Number.NaN;
+}
+
 export const APPROVAL_EVENT_TYPES: ReadonlySet<string> = new Set(["runtime.tool.approval_required", "runtime.run.awaiting_approval"]);
 
 function jsonEqual(left: unknown, right: unknown): boolean {
@@ -137,6 +213,7 @@ function allEqual<T>(left: readonly T[], right: readonly T[]): boolean {
 export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
   private previous: { sessionId: string; items: readonly V[] } | undefined;
   private cached: TimelineTailCache<V, F> | undefined;
+  private settled: SettledHistory<V> | undefined;
 
   constructor(private readonly config: TimelineItemsBuilderConfig<V, F>) {}
 
@@ -154,10 +231,94 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
         if (refreshed !== undefined) return refreshed;
       }
     }
+    const afterSettled = this.buildAfterSettled(input);
+    if (afterSettled !== undefined) {
+      this.cached = undefined;
+      // A turn whose end the stored records name joins the history, so the next turn builds only itself.
+      if (this.storedTurnsAfterSettled(input)) this.settled = this.settle(input, afterSettled) ?? this.settled;
+      return afterSettled;
+    }
     const full = this.config.build({ ...projectionOptions(input), records: input.items, entries: input.timeline });
     const result = this.stabilize(input.sessionId, full);
     this.cached = this.prepare(input, result);
+    // An earlier settled history stays usable: each use checks that it still begins the input.
+    this.settled = this.settle(input, result) ?? this.settled;
     return result;
+  }
+
+  /** Keeps a full build's result as settled history when no run in it is running and nothing was added after the walk. */
+  private settle(input: TimelineBuildInput, items: readonly V[]): SettledHistory<V> | undefined {
+    const addedAfterWalk = this.config.addedAfterWalk;
+    if (addedAfterWalk === undefined || items.length === 0) return undefined;
+    if (input.activeRun !== null && input.activeRun.status === "running") return undefined;
+    // A run that is running by its own events reads otherwise once another run is active.
+    const runs = endedRuns(input.events, input.timeline);
+    if (runs === undefined) return undefined;
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const item of items) {
+      if (addedAfterWalk(item)) return undefined;
+      const time = timeOfText((item as { occurredAt?: unknown }).occurredAt);
+      if (time > latest) latest = time;
+    }
+    return {
+      sessionId: input.sessionId,
+      locale: input.locale,
+      modelDisplayNames: new Map(input.modelDisplayNames),
+      records: input.items.slice(),
+      events: input.events.slice(),
+      timeline: input.timeline.slice(),
+      runs,
+      latest,
+      items,
+    };
+  }
+
+  /**
+   * Whether the records after the settled history are a reload after a run
+   * ended (they hold its stored end); a placeholder turn, which the stored
+   * turn replaces, is not kept in a history.
+   */
+  private storedTurnsAfterSettled(input: TimelineBuildInput): boolean {
+    const after = input.items.slice(this.settled?.records.length ?? input.items.length);
+    return after.some((record) => record.kind === "runtime_event" && RUN_END_TYPES.has(String(record.eventType)));
+  }
+
+  /**
+   * New runs (and user turns or task notes) after a settled history: each
+   * pass of the projection reads them apart from the history's runs, so the
+   * history's items are kept and only the new part is projected.
+   */
+  private buildAfterSettled(input: TimelineBuildInput): readonly V[] | undefined {
+    const settled = this.settled;
+    if (settled === undefined || settled.sessionId !== input.sessionId || settled.locale !== input.locale) return undefined;
+    if (!sameNames(input.modelDisplayNames, settled.modelDisplayNames)) return undefined;
+    // An active run of the history that is not running draws nothing more than no active run: its events end it.
+    const activeRun = input.activeRun !== null && settled.runs.has(input.activeRun.runId) ? null : input.activeRun;
+    if (activeRun === null && input.activeRun !== null && input.activeRun.status === "running") return undefined;
+    if (!isIdenticalPrefix(settled.events, input.events) || !isIdenticalPrefix(settled.timeline, input.timeline)) return undefined;
+    if (!isIdenticalPrefix(settled.records, input.items)) return undefined;
+    const newRuns = (runId: unknown) => runId === undefined || (typeof runId === "string" && !settled.runs.has(runId));
+    const after = (text: unknown) => timeOfText(text) >= settled.latest;
+    const events = input.events.slice(settled.events.length);
+    for (const event of events) {
+      if (!SETTLED_TAIL_EVENT_TYPES.has(event.type) || !newRuns(event.runId) || !after(event.createdAt)) return undefined;
+    }
+    const records = input.items.slice(settled.records.length);
+    for (const record of records) {
+      if (!settledTailRecord(record) || !newRuns(record.runtimeRunId) || !after(record.occurredAt)) return undefined;
+    }
+    const entries = input.timeline.slice(settled.timeline.length);
+    if (events.length === 0 && records.length === 0 && entries.length === 0) return undefined;
+    for (const entry of entries) {
+      if (!newRuns(entry.runtimeRunId) || !after(entry.occurredAt)) return undefined;
+      if (
+        entry.kind === "runtime_event" ? !SETTLED_TAIL_EVENT_TYPES.has(String(entry.eventType)) : !SETTLED_TAIL_RECORD_KINDS.has(entry.kind)
+      ) {
+        return undefined;
+      }
+    }
+    const tail = this.config.build({ ...projectionOptions(input), activeRun, records, events, entries });
+    return this.stabilize(input.sessionId, settled.items.concat(tail));
   }
 
   private appendable(event: RuntimeEvent, historicalToolCallIds: ReadonlySet<string>): boolean {
@@ -485,6 +646,8 @@ export class ConversationTimelineItemsBuilder extends TimelineItemsBuilder<Timel
       stabilizeItems: stabilizeTimelineItems,
       toolCallId: conversationToolCallId,
       follower: { project: projectConversationTimeline, extend: extendFollowedReply },
+      // Goal progress and the working marker are put after the walk's items.
+      addedAfterWalk: (item) => item.id.startsWith("progress:") || item.id.startsWith("working:"),
     });
   }
 }

@@ -4,6 +4,7 @@
  */
 
 import { RUNTIME_TOOL_FAILURE_SUMMARY_MAX_LENGTH } from "../../shared/contracts/page-helpers";
+import { intlFormat } from "../shell/i18n/intl-cache";
 
 export const DISPLAY_TEXT_MAX_CHARS = 280;
 
@@ -35,9 +36,6 @@ export function pathBaseName(text: string): string {
 
 export { localTimeZone } from "../shell/presenters/format";
 
-const FORMATTER_CACHE_LIMIT = 32;
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 type TimeStyle = "day" | "clock" | "dateTime";
 
 const STYLE_OPTIONS: Record<TimeStyle, Intl.DateTimeFormatOptions> = {
@@ -47,15 +45,8 @@ const STYLE_OPTIONS: Record<TimeStyle, Intl.DateTimeFormatOptions> = {
 };
 
 function formatter(style: TimeStyle, locale: string, timeZone: string): Intl.DateTimeFormat {
-  const key = `${style}\u0000${locale}\u0000${timeZone}`;
-  let cached = formatters.get(key);
-  if (cached === undefined) {
-    // The day style compares calendar days, so it is locale-independent.
-    cached = new Intl.DateTimeFormat(style === "day" ? "en-CA" : locale, { ...STYLE_OPTIONS[style], timeZone });
-    if (formatters.size >= FORMATTER_CACHE_LIMIT) formatters.delete(formatters.keys().next().value as string);
-    formatters.set(key, cached);
-  }
-  return cached;
+  // The day style compares calendar days, so it is locale-independent.
+  return intlFormat("date", style === "day" ? "en-CA" : locale, { ...STYLE_OPTIONS[style], timeZone });
 }
 
 /** Clock time for a time on the same calendar day as now, else date and time; none when unparsable. */

@@ -87,7 +87,8 @@ export function sessionPendingApprovals(
   records: readonly SessionTimelineRecord[],
   activeRun: Pick<ActiveSessionRun, "runId" | "status"> | null | undefined,
 ): ApprovalRequest[] {
-  if (!sessionId) return [];
+  // Without a listed approval the session's records (thousands in a long conversation) are not read.
+  if (!sessionId || approvals.length === 0) return [];
   const runs = timelineRunIds(records);
   if (activeRun && isActiveRun(activeRun)) runs.add(activeRun.runId);
   return approvals.filter(

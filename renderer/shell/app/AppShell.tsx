@@ -78,20 +78,21 @@ interface AppShellProps {
   beforeFirstLoad?: Promise<unknown>;
 }
 
+/** The window's shell controller, as the shell makes one when it is given none. */
+export function createWindowShellController(options: Pick<AppShellProps, "api" | "confirm" | "beforeFirstLoad"> = {}): AppShellController {
+  return createAppShellController({
+    api: options.api ?? pageBridge(),
+    systemLanguages: readSystemLanguages(),
+    confirm: options.confirm,
+    // The conversation comes along: a first message from home opens it.
+    scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => Promise.all([prefetchPage("settings"), prefetchPage("session")])),
+    holdPrefetches: holdIdlePrefetches,
+    beforeFirstLoad: options.beforeFirstLoad,
+  });
+}
+
 export function AppShell(props: AppShellProps) {
-  const [controller] = useState(
-    () =>
-      props.controller ??
-      createAppShellController({
-        api: props.api ?? pageBridge(),
-        systemLanguages: readSystemLanguages(),
-        confirm: props.confirm,
-        // The conversation comes along: a first message from home opens it.
-        scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => Promise.all([prefetchPage("settings"), prefetchPage("session")])),
-        holdPrefetches: holdIdlePrefetches,
-        beforeFirstLoad: props.beforeFirstLoad,
-      }),
-  );
+  const [controller] = useState(() => props.controller ?? createWindowShellController(props));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const systemLanguages = useSystemLanguages();
   const prefersDark = usePrefersDark();

@@ -59,6 +59,28 @@ describe("start-up load", () => {
     expect(snap().locale).toBe("en-US");
   });
 
+  it("before the texts are in asks at once, and takes the answers and a push heard meanwhile only after them, in order", async () => {
+    const texts = deferred<void>();
+    const bridge = scriptedBridge(startupHandlers({ "sessions:list": () => ok([session("a")]) }));
+    const controller = createAppShellController({ api: bridge.api, systemLanguages: [], beforeFirstLoad: texts.promise });
+    const unmount = controller.mount();
+    running = { unmount };
+    // Mounting again, as the shell's effect does for a controller made before it, answers the same unmount.
+    expect(controller.mount()).toBe(unmount);
+    expect(bridge.callsOf("settings:get")).toHaveLength(1);
+    bridge.push("app:tray-navigate", { view: "settings" });
+    await flush();
+    expect(controller.getSnapshot().state.loading).toBe(true);
+    expect(controller.getSnapshot().navigation.activeView).toBe("home");
+    let loaded = false;
+    void controller.whenFirstLoaded().then(() => (loaded = true));
+    texts.resolve();
+    await flush();
+    expect(loaded).toBe(true);
+    expect(controller.getSnapshot().state).toMatchObject({ loading: false, sessions: [session("a")] });
+    expect(controller.getSnapshot().navigation.activeView).toBe("settings");
+  });
+
   const CODES = {
     info: "bots_paused",
     settings: "bots_conflict",

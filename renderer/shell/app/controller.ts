@@ -80,6 +80,8 @@ export interface AppShellController {
   subscribe(listener: () => void): () => void;
   /** Installs the push subscriptions and runs the first load; answers the unmount. */
   mount(): () => void;
+  /** Settles once the first load of the last mount is taken in, or has failed. */
+  whenFirstLoaded(): Promise<void>;
   setSystemLanguages(languages: readonly string[]): void;
   updateState(update: (previous: AppState) => AppState): void;
   loadStartupData(): Promise<void>;
@@ -374,19 +376,22 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
 
   // ---- life ----
 
+  let unmount: (() => void) | null = null;
+  let firstLoad: Promise<void> = Promise.resolve();
+
+  /** Subscribes and asks for the first load at once; mounting a mounted controller again answers its unmount. */
   function mount(): () => void {
-    let mounted = true;
-    const begin = () => {
-      if (!mounted) return;
-      pushes.subscribe();
-      void startup.loadStartupData();
-    };
-    if (options.beforeFirstLoad) void options.beforeFirstLoad.then(begin, begin);
-    else begin();
-    return () => {
-      mounted = false;
+    if (unmount) return unmount;
+    // The requests go out now; their answers and any push are taken once the texts are in.
+    pushes.subscribe(options.beforeFirstLoad);
+    firstLoad = startup.loadStartupData(options.beforeFirstLoad).catch(() => undefined);
+    const current = () => {
+      if (unmount !== current) return;
+      unmount = null;
       dispose();
     };
+    unmount = current;
+    return current;
   }
 
   function dispose(): void {
@@ -403,7 +408,8 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
     mount,
     setSystemLanguages: store.setSystemLanguages,
     updateState,
-    loadStartupData: startup.loadStartupData,
+    whenFirstLoaded: () => firstLoad,
+    loadStartupData: () => startup.loadStartupData(),
     navigate,
     onOpenSecretary: (sessionId) => navigate("momentum", { sessionId }),
     setActiveSessionId,

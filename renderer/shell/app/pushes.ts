@@ -24,6 +24,7 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
   let refreshTimers: ReturnType<typeof setTimeout>[] = [];
   let seenRunIds = new Set<string>();
   const pollRunner = createTrailingSingleFlight<void>();
+  let disposed = false;
 
   function refreshActiveSessionRuns(): Promise<void> {
     return runTrailingSingleFlight(pollRunner, async () => {
@@ -99,10 +100,22 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
     }
   }
 
-  function subscribe(): void {
+  /** Listens from now on; a push heard before `ready` has settled is taken after it, in order. */
+  function subscribe(ready?: Promise<unknown>): void {
+    let waiting = ready !== undefined;
+    const settled = ready?.then(
+      () => void (waiting = false),
+      () => void (waiting = false),
+    );
     const listen = <A extends unknown[]>(subscribe: (listener: (...args: A) => void) => () => void, listener: (...args: A) => void) => {
+      const heard = (...args: A) => {
+        if (!waiting) return listener(...args);
+        void settled?.then(() => {
+          if (!disposed) listener(...args);
+        });
+      };
       try {
-        const unsubscribe: unknown = subscribe(listener);
+        const unsubscribe: unknown = subscribe(heard);
         if (typeof unsubscribe === "function") unsubscribers.push(unsubscribe as () => void);
       } catch (error) {
         console.error("[corvane:page] Push subscription failed", error);
@@ -118,6 +131,7 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
   }
 
   function dispose(): void {
+    disposed = true;
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     if (pollTimer !== null) clearInterval(pollTimer);
     for (const timer of refreshTimers) clearTimeout(timer);

@@ -43,13 +43,15 @@ export function createStartupLoad(store: ShellStore) {
   let scheduledTaskGeneration = 0;
   const scheduledRunner = createTrailingSingleFlight<void>();
 
-  async function loadStartupData(): Promise<void> {
+  /** Asks at once; the answers are taken once `ready` (the texts the loaded views need) has settled. */
+  async function loadStartupData(ready?: Promise<unknown>): Promise<void> {
     scheduledTaskGeneration += 1;
     const generation = scheduledTaskGeneration;
     set((current) => ({ ...current, state: { ...current.state, loading: true, error: null }, backgroundStatus: null }));
     const { critical, background } = beginStartupRequests(api);
     let answers: [unknown, unknown, unknown, unknown];
     try {
+      await ready?.catch(() => undefined);
       answers = await critical;
     } catch (error) {
       updateState((state) => ({ ...state, loading: false, error: localize(error) }));

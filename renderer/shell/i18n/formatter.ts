@@ -1,3 +1,4 @@
+import { intlFormat } from "./intl-cache";
 import { lookupMessage, type LocaleCode, type MessageParams, type MessageTable } from "./lookup";
 
 export type RelativeTimeUnit = "second" | "minute" | "hour" | "day" | "week" | "month" | "year";
@@ -12,17 +13,10 @@ export interface LocaleFormatter {
 }
 
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
-const byteNumberFormats = new Map<string, Intl.NumberFormat>();
 
+// halfExpand is the default rounding: halves go away from zero.
 function byteNumberFormat(locale: string, maximumFractionDigits: number): Intl.NumberFormat {
-  const cacheKey = `${locale}|${maximumFractionDigits}`;
-  let format = byteNumberFormats.get(cacheKey);
-  if (!format) {
-    // halfExpand is the default rounding: halves go away from zero.
-    format = new Intl.NumberFormat(locale, { maximumFractionDigits, useGrouping: true });
-    byteNumberFormats.set(cacheKey, format);
-  }
-  return format;
+  return intlFormat("number", locale, { maximumFractionDigits, useGrouping: true });
 }
 
 /** A run of names as the locale enumerates them: "A, B" in English, "A、B" in Chinese and Japanese. */
@@ -51,16 +45,14 @@ function toDate(value: Date | number | string): Date {
 
 /** A formatter over one catalogue for one locale. */
 export function createLocaleFormatter(catalogue: Readonly<Partial<Record<string, MessageTable>>>, locale: LocaleCode): LocaleFormatter {
-  // Made when first used: the first relative-time format loads its locale data, which the first screen does without.
-  let relative: Intl.RelativeTimeFormat | null = null;
+  // Each formatter is made when first used: the first relative-time format loads its locale data, which the first screen does without.
   return Object.freeze({
     locale,
     t: (key: string, params?: MessageParams) => lookupMessage(catalogue, locale, key, params),
-    formatNumber: (value: number, options?: Intl.NumberFormatOptions) => new Intl.NumberFormat(locale, options).format(value),
+    formatNumber: (value: number, options?: Intl.NumberFormatOptions) => intlFormat("number", locale, options).format(value),
     formatDate: (value: Date | number | string, options?: Intl.DateTimeFormatOptions) =>
-      new Intl.DateTimeFormat(locale, options).format(toDate(value)),
-    formatRelativeTime: (value: number, unit: RelativeTimeUnit) =>
-      (relative ??= new Intl.RelativeTimeFormat(locale, { numeric: "auto" })).format(value, unit),
+      intlFormat("date", locale, options).format(toDate(value)),
+    formatRelativeTime: (value: number, unit: RelativeTimeUnit) => intlFormat("relative", locale, { numeric: "auto" }).format(value, unit),
     formatBytes: (bytes: unknown) => formatByteSize(bytes, locale),
   });
 }

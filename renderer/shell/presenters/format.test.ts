@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 
 describe("time formatting", async () => {
   const { formatClockTime, formatEventTime } = await import("./format");
@@ -16,21 +16,6 @@ describe("time formatting", async () => {
   it.each(["", "not a time", undefined, null])("gives none for %j", (time) => {
     expect(formatEventTime(time, "UTC")).toBeUndefined();
     expect(formatClockTime(time, "UTC")).toBeUndefined();
-  });
-});
-
-describe("date format cache", () => {
-  it("keeps 32 formats and evicts the first stored even when it was used a moment ago", async () => {
-    vi.resetModules();
-    const { cachedDateTimeFormat } = await import("./format");
-    const triples = (["clock", "dateTime", "parts"] as const).flatMap((style) =>
-      Array.from({ length: 11 }, (_, index) => [style, "en-US", `Etc/GMT-${index + 1}`] as const),
-    );
-    const first = cachedDateTimeFormat(...triples[0]);
-    for (const triple of triples.slice(1, 32)) cachedDateTimeFormat(...triple);
-    expect(cachedDateTimeFormat(...triples[0])).toBe(first);
-    cachedDateTimeFormat(...triples[32]);
-    expect(cachedDateTimeFormat(...triples[0])).not.toBe(first);
   });
 });
 

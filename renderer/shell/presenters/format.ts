@@ -1,5 +1,7 @@
 /** Time, text and path helpers shared by the views. */
 
+import { intlFormat } from "../i18n/intl-cache";
+
 let timeZone: string | null = null;
 
 /**
@@ -11,7 +13,6 @@ export function localTimeZone(): string {
   return timeZone;
 }
 export const DISPLAY_TEXT_MAX_CHARS = 280;
-export const DATE_FORMAT_CACHE_SIZE = 32;
 
 type DateFormatStyle = "clock" | "dateTime" | "parts";
 
@@ -21,20 +22,8 @@ const STYLE_OPTIONS: Readonly<Record<DateFormatStyle, Intl.DateTimeFormatOptions
   parts: { year: "numeric", month: "2-digit", day: "2-digit" },
 };
 
-// Building a locale-aware formatter is costly; a Map keeps insertion order, which makes it first in, first out.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
 export function cachedDateTimeFormat(style: DateFormatStyle, locale: string, timeZone: string): Intl.DateTimeFormat {
-  const key = `${style}\u0000${locale}\u0000${timeZone}`;
-  const cached = dateFormats.get(key);
-  if (cached) return cached;
-  const format = new Intl.DateTimeFormat(locale, { ...STYLE_OPTIONS[style], timeZone });
-  if (dateFormats.size >= DATE_FORMAT_CACHE_SIZE) {
-    const oldest = dateFormats.keys().next().value;
-    if (oldest !== undefined) dateFormats.delete(oldest);
-  }
-  dateFormats.set(key, format);
-  return format;
+  return intlFormat("date", locale, { ...STYLE_OPTIONS[style], timeZone });
 }
 
 function parseTime(time: string | null | undefined): number | undefined {

@@ -1,6 +1,7 @@
 /** Shapes conversation sessions for the sidebar and the workbench, and builds the request for a new one. */
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import { isLocaleCode, type LocaleCode } from "../i18n/lookup";
+import { intlFormat } from "../i18n/intl-cache";
 import { translate } from "../i18n/messages";
 import { collapseWhitespace, truncateWithEllipsis } from "./format";
 import { workspaceDisplayName } from "./workspace-name";
@@ -78,16 +79,9 @@ export function sidebarSessionItems(
   });
 }
 
-const collators = new Map<string, Intl.Collator>();
-
-/** One collator per locale, made when two names first need comparing: making one loads the collation data. */
+/** Made when two names first need comparing: making one loads the collation data. */
 function nameCollator(locale: string): Intl.Collator {
-  let collator = collators.get(locale);
-  if (!collator) {
-    collator = new Intl.Collator(locale);
-    collators.set(locale, collator);
-  }
-  return collator;
+  return intlFormat("collator", locale);
 }
 
 /** One group per usable workspace; sessions without a usable workspace go to the personal one. */

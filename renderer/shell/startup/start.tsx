@@ -1,5 +1,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { AppShell } from "../App";
+import { createWindowShellController } from "../app/AppShell";
+import type { AppShellController } from "../app/controller";
 import { negotiateLocale, readSystemLanguages } from "../i18n/locale-selection";
 import { validatePageBridge } from "./bridge-check";
 import { markFirstContentAfterPaint } from "./first-content";
@@ -12,11 +14,30 @@ const ROOT_PROPERTY = "__corvaneRendererRoot";
 
 type WindowWithRoot = Window & { [ROOT_PROPERTY]?: Root };
 
+let evaluations = 0;
+
+/**
+ * The shell's controller, mounted before anything renders, so the first load's requests go out beside
+ * the page's texts and first render; its answers are taken once `beforeFirstLoad` has settled. None
+ * when the bridge fails its check.
+ */
+export function prepareShell(target: Window = window, beforeFirstLoad?: Promise<unknown>): AppShellController | null {
+  if (!validatePageBridge((target as { corvane?: unknown }).corvane).ok) return null;
+  const controller = createWindowShellController({ beforeFirstLoad });
+  controller.mount();
+  return controller;
+}
+
 /**
  * Runs once per evaluation of the page's start-up script. The first screen renders at once; its
- * first load waits for `beforeFirstLoad` (the texts the loaded views need).
+ * first load waits for `beforeFirstLoad` (the texts the loaded views need), or is the one of the
+ * `controller` made before.
  */
-export function startRenderer(target: WindowWithRoot = window, beforeFirstLoad?: Promise<unknown>): void {
+export function startRenderer(
+  target: WindowWithRoot = window,
+  beforeFirstLoad?: Promise<unknown>,
+  controller?: AppShellController | null,
+): void {
   const element = target.document.getElementById("root");
   if (!element) throw new Error(MISSING_ROOT_ELEMENT);
   const check = validatePageBridge((target as { corvane?: unknown }).corvane);
@@ -24,7 +45,15 @@ export function startRenderer(target: WindowWithRoot = window, beforeFirstLoad?:
   const blockedLocale = negotiateLocale(readSystemLanguages(), "en-US");
   const root = target[ROOT_PROPERTY] ?? createRoot(element);
   target[ROOT_PROPERTY] = root;
-  root.render(check.ok ? <AppShell beforeFirstLoad={beforeFirstLoad} /> : <StartupBlockedPanel locale={blockedLocale} />);
+  // A new evaluation's shell is a new one: the last one's controller unmounts with it.
+  evaluations += 1;
+  root.render(
+    check.ok ? (
+      <AppShell key={evaluations} controller={controller ?? undefined} beforeFirstLoad={beforeFirstLoad} />
+    ) : (
+      <StartupBlockedPanel locale={blockedLocale} />
+    ),
+  );
   // The mark is what the start-up is clocked by, so it follows the paint, not the call to render.
   void markFirstContentAfterPaint(target);
 }

@@ -138,7 +138,7 @@ describe("the first screen", () => {
   });
   afterEach(() => registerRendererCatalogues());
 
-  it("renders from the first screen's catalogues alone and loads its data once the full list is in", async () => {
+  it("renders from the first screen's catalogues alone, asks for its data at once and takes it once the full list is in", async () => {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-US"]);
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     registerFirstScreenCatalogues();
@@ -158,12 +158,14 @@ describe("the first screen", () => {
     act(() => startRenderer(window, texts));
     expect(document.querySelector("nav.sidebar")).not.toBeNull();
     expect(document.querySelector(".app-shell textarea")).not.toBeNull();
-    expect(called).not.toContain("settings.get");
+    expect(called).toContain("settings.get");
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.querySelector('.app-shell[aria-busy="true"]')).not.toBeNull();
     await act(async () => {
       releaseTexts();
       await texts;
     });
-    await vi.waitFor(() => expect(called).toContain("settings.get"));
+    await vi.waitFor(() => expect(document.querySelector('.app-shell[aria-busy="false"]')).not.toBeNull());
     expect(errors.mock.calls.flat().join("\n")).not.toContain("i18n missing key");
   });
 });

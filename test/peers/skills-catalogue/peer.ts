@@ -99,6 +99,17 @@ function sendJson(response: http.ServerResponse, value: unknown, headers: Record
   response.end(body);
 }
 
+/** Waits for either event and drops the other's listener, so many waits do not pile up listeners. */
+function drainedOrClosed(response: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done).off("close", done);
+      resolve();
+    };
+    response.on("drain", done).on("close", done);
+  });
+}
+
 async function sendChunked(response: http.ServerResponse, bytes: number): Promise<void> {
   response.writeHead(200, { "content-type": "application/json", "transfer-encoding": "chunked" });
   // The start of a well-formed answer whose one file never ends, so only the size can stop a reader.
@@ -110,7 +121,7 @@ async function sendChunked(response: http.ServerResponse, bytes: number): Promis
     const size = Math.min(chunk.length, bytes - sent);
     const written = response.write(chunk.subarray(0, size));
     sent += size;
-    if (!written) await new Promise((resolve) => response.once("drain", resolve).once("close", resolve));
+    if (!written) await drainedOrClosed(response);
   }
   response.end();
 }
