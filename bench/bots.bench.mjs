@@ -2,8 +2,9 @@
 // Bots: (1) the core's listBots (limit 100, with its derived waiting count and definitions read
 // back) over 10 000 stored bots, against a plain indexed SELECT of the same published page prepared once,
 // on the same SQLite file with the core's own migrations; (2) the bots home drawn in the system
-// Chromium with React, 100 bots against 10, from render to the next painted frame. Interleaved
-// runs, medians and ratios; a missed target is reported, not an error.
+// Chromium with React, 100 bots against 10, from render to the next painted frame, beside the
+// browser's floor for the same drawing: the markup React made set as HTML, with no script, to the
+// painted frame. Interleaved runs, medians and ratios; a missed target is reported, not an error.
 // Run on demand: node bench/bots.bench.mjs
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -150,7 +151,21 @@ await build({
         if (host.querySelectorAll(".bots-card").length !== count) throw new Error("not every card was drawn");
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         const elapsed = performance.now() - start;
+        markup.set(count, host.innerHTML);
         root.unmount();
+        host.remove();
+        return elapsed;
+      };
+      // The floor: the cards' markup as the last draw of that count left it, parsed and drawn with no script.
+      const markup = new Map();
+      window.drawMarkup = async (count) => {
+        const host = document.createElement("div");
+        const start = performance.now();
+        host.innerHTML = markup.get(count);
+        document.body.appendChild(host);
+        if (host.querySelectorAll(".bots-card").length !== count) throw new Error("not every card was drawn");
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const elapsed = performance.now() - start;
         host.remove();
         return elapsed;
       };
@@ -180,30 +195,48 @@ try {
     `<!doctype html><html><head><style>${fs.readFileSync(path.join(root, "renderer/bots/bots.css"), "utf8")}</style></head><body></body></html>`,
   );
   await page.addScriptTag({ path: path.join(folder, "home.js") });
-  const draw = (count) =>
+  const draw = (count, how = "drawHome") =>
     page.evaluate(
-      async ({ count, draws }) => {
+      async ({ count, draws, how }) => {
         const times = [];
-        for (let index = 0; index < draws; index += 1) times.push(await window.drawHome(count));
+        for (let index = 0; index < draws; index += 1) times.push(await window[how](count));
         times.sort((a, b) => a - b);
         return times[Math.floor(times.length / 2)];
       },
-      { count, draws: HOME_DRAWS },
+      { count, draws: HOME_DRAWS, how },
     );
   await draw(100);
   await draw(10);
+  await draw(100, "drawMarkup");
+  await draw(10, "drawMarkup");
   const large = [];
   const small = [];
+  const largeMarkup = [];
+  const smallMarkup = [];
   for (let run = 0; run < RUNS; run += 1) {
     large.push(await draw(100));
     small.push(await draw(10));
+    largeMarkup.push(await draw(100, "drawMarkup"));
+    smallMarkup.push(await draw(10, "drawMarkup"));
   }
   const homeRatio = median(large) / median(small);
+  const markupRatio = median(largeMarkup) / median(smallMarkup);
   console.log(
     `home with 100 bots: median ${median(large).toFixed(2)} ms to the painted frame (runs ${large.map((v) => v.toFixed(1)).join(", ")})`,
   );
   console.log(`home with 10 bots: median ${median(small).toFixed(2)} ms (runs ${small.map((v) => v.toFixed(1)).join(", ")})`);
-  console.log(`ratio ${homeRatio.toFixed(2)} (target at most ${HOME_TARGET}) ${homeRatio <= HOME_TARGET ? "met" : "MISSED"}`);
+  console.log(
+    `floor, the same markup with no script: 100 bots ${median(largeMarkup).toFixed(2)} ms (runs ${largeMarkup.map((v) => v.toFixed(1)).join(", ")}), ` +
+      `10 bots ${median(smallMarkup).toFixed(2)} ms (runs ${smallMarkup.map((v) => v.toFixed(1)).join(", ")}); ratio ${markupRatio.toFixed(2)}`,
+  );
+  console.log(
+    `home with 100 bots / the same markup with no script: ${(median(large) / median(largeMarkup)).toFixed(2)}x; 10 bots: ${(median(small) / median(smallMarkup)).toFixed(2)}x`,
+  );
+  const homeVerdict =
+    homeRatio <= HOME_TARGET
+      ? "met"
+      : `MISSED${markupRatio > HOME_TARGET ? ` (the browser's own drawing of the same markup is ${markupRatio.toFixed(2)}x, over the target too)` : ""}`;
+  console.log(`ratio ${homeRatio.toFixed(2)} (target at most ${HOME_TARGET}) ${homeVerdict}`);
 } finally {
   await browser.close();
   fs.rmSync(folder, { recursive: true, force: true });

@@ -8,19 +8,17 @@ import { spawn, spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import fs from "node:fs";
 import http from "node:http";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import { bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
+import { attachWindow, bridgeCaller, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
 const ROUNDS = 5;
 const ROUND_TRIPS = 2_000;
 const WARM_UP = 300;
+const TRIP_BLOCKS = 10;
 const DELTAS = 5_000;
 const RUN_DEADLINE_MS = 300_000;
 const ROUND_TRIP_GOAL = 1.5;
@@ -87,19 +85,11 @@ async function startRawEcho() {
   };
 }
 
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function summarize(samples, elapsedMs) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), mean: elapsedMs / samples.length };
-}
-
 // ---- page-side loops (serialised into the page; they may use only their arguments) ----
 
 async function pageRoundTrips({ kind, url, count, warmUp, requestBytes }) {
   let call;
+  let close = () => undefined;
   if (kind === "bridge") {
     const getInfo = window.corvane.app.getInfo;
     call = async () => {
@@ -116,6 +106,7 @@ async function pageRoundTrips({ kind, url, count, warmUp, requestBytes }) {
     let waiting = null;
     ws.onmessage = () => waiting?.();
     const request = new Uint8Array(requestBytes);
+    close = () => ws.close();
     call = () =>
       new Promise((resolve) => {
         waiting = resolve;
@@ -123,14 +114,11 @@ async function pageRoundTrips({ kind, url, count, warmUp, requestBytes }) {
       });
   }
   for (let index = 0; index < warmUp; index += 1) await call();
-  const samples = new Array(count);
   const began = performance.now();
-  for (let index = 0; index < count; index += 1) {
-    const start = performance.now();
-    await call();
-    samples[index] = performance.now() - start;
-  }
-  return { samples, elapsedMs: performance.now() - began };
+  for (let index = 0; index < count; index += 1) await call();
+  const elapsedMs = performance.now() - began;
+  close();
+  return { elapsedMs };
 }
 
 /** Runtime events of a real run, counted as the page's subscription hears them. */
@@ -213,23 +201,22 @@ async function main() {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`], {
-    env,
-    stdio: "ignore",
-  });
+  // CORVANE_BENCH_NODE_ARGS: flags for the host's node, as for the other app benches.
+  const nodeArgs = (process.env.CORVANE_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, entry, "--headless", `--remote-debugging-port=${port}`, `--user-data-dir=${userDataDir}`],
+    {
+      env,
+      stdio: "ignore",
+    },
+  );
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let browser;
   try {
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-      "the main window",
-      60_000,
-    );
+    const attached = await attachWindow(port, 60_000);
+    browser = attached.browser;
+    const page = attached.page;
     // The page's policy allows sockets to its own server only; the baseline socket runs in the same page.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.setBypassCSP", { enabled: true });
@@ -258,16 +245,22 @@ async function main() {
     const trips = { bridge: [], raw: [] };
     const rates = { bridge: [], raw: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const kind of ["bridge", "raw"]) {
-        const { samples, elapsedMs } = await page.evaluate(pageRoundTrips, {
-          kind,
-          url: raw.url,
-          count: ROUND_TRIPS,
-          warmUp: WARM_UP,
-          requestBytes: 32,
-        });
-        trips[kind].push(summarize(samples, elapsedMs).mean);
+      // The round's trips go in short blocks, the two sides taking turns, so a busy second on the machine
+      // falls on both alike; only each side's first block of the round warms up.
+      const elapsed = { bridge: 0, raw: 0 };
+      for (let block = 0; block < TRIP_BLOCKS; block += 1) {
+        for (const kind of block % 2 === 0 ? ["bridge", "raw"] : ["raw", "bridge"]) {
+          const { elapsedMs } = await page.evaluate(pageRoundTrips, {
+            kind,
+            url: raw.url,
+            count: ROUND_TRIPS / TRIP_BLOCKS,
+            warmUp: block === 0 ? WARM_UP : WARM_UP / 10,
+            requestBytes: 32,
+          });
+          elapsed[kind] += elapsedMs;
+        }
       }
+      for (const kind of ["bridge", "raw"]) trips[kind].push(elapsed[kind] / ROUND_TRIPS);
       peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: DELTAS } });
       const pushed = await page.evaluate(pageRunPushes, {
         sessionId: session.data.id,
@@ -285,7 +278,7 @@ async function main() {
     const version = browser.version();
     const spread = (values, digits) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
     console.log(
-      `\nbridge bench, real app: ${ROUNDS} rounds of ${ROUND_TRIPS} round trips (after ${WARM_UP} warm-up) and a run of ${DELTAS} deltas; Chromium ${version}, headless, loopback`,
+      `\nbridge bench, real app: ${ROUNDS} rounds of ${ROUND_TRIPS} round trips per side in ${TRIP_BLOCKS} alternating blocks (after ${WARM_UP} warm-up) and a run of ${DELTAS} deltas; Chromium ${version}, headless, loopback`,
     );
     const rows = [
       ["round trip mean (ms)", trips.bridge, trips.raw, 3],

@@ -6,11 +6,19 @@
 //     acknowledges it;
 //   fps, baseline: a direct Page.startScreencast (JPEG q80) on the same page,
 //     every frame decoded and acknowledged the same way;
+//   fps, floor: the broker's own way of taking frames with nothing of ours
+//     around it, straight over CDP on the same page: the 1 × 1 screencast as
+//     the paint signal, one full screenshot at a time after it, each decoded
+//     the same way. The machine's rate for that work is what the streamed path
+//     can reach at most; the broker and the port may cost a fifth of it (the
+//     fixed 8 fps and 120 ms this bench held before measured the machine as
+//     much as the broker, and are printed for reference only);
 // and input-to-frame latency on a page whose block flips colour on each key:
 //   streamed: a keyDown sent as a surface "input" message until the first
 //     decoded frame showing the flipped colour;
-//   baseline: a direct Input.dispatchKeyEvent with the direct screencast.
-// Streamed and baseline take turns, BROWSER_SURFACE_BENCH_ROUNDS (default 3)
+//   baseline: a direct Input.dispatchKeyEvent with the direct screencast;
+//   floor: the same key with the screenshot loop above.
+// The three take turns, BROWSER_SURFACE_BENCH_ROUNDS (default 5, 3 quick)
 // rounds of BROWSER_SURFACE_BENCH_SECONDS (default 5) seconds each, and
 // BROWSER_SURFACE_BENCH_KEYS (default 30) keys a round; medians, spreads,
 // ratios, and the peak resident memory of this process, which hosts the core
@@ -20,22 +28,24 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import jpeg from "jpeg-js";
-import { median, sleep, until } from "./bench-kit.mjs";
+import { benchRuns, median, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_ROUNDS ?? 3));
+const ROUNDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_ROUNDS ?? benchRuns(5, 3)));
 const SECONDS = Math.max(1, Number(process.env.BROWSER_SURFACE_BENCH_SECONDS ?? 5));
 const KEYS = Math.max(3, Number(process.env.BROWSER_SURFACE_BENCH_KEYS ?? 30));
 const VIEWPORT = { cssWidth: 1280, cssHeight: 720, devicePixelRatio: 1 };
 const TARGET_FPS_RATIO = 0.15;
-const TARGET_FPS = 8;
-const TARGET_LATENCY_P50_MS = 120;
+const TARGET_FPS_OF_FLOOR = 0.8;
+const TARGET_LATENCY_P50_OF_FLOOR = 1.25;
+const FIXED_FPS = 8;
+const FIXED_LATENCY_P50_MS = 120;
 const KEY_TIMEOUT_MS = 5000;
 
 const entry = `
 export { startBrowserRig, chromiumPath } from "./test/peers/web-fixture/browser-setup";
 export { startWebFixture } from "./test/peers/web-fixture";
-export { BrowserWorkspaceSurfaceBroker } from "./browser/streamed-surface-broker";
+export { BrowserWorkspaceSurfaceBroker, cdpCaptureOptions, cdpScreencastSignalOptions } from "./browser/streamed-surface-broker";
 export { CdpPageClient, defaultCreateSocket, loadLoopbackCdpTargets, waitForSocketOpen } from "./browser/cdp-page-client";
 export { createMessageChannel } from "./platform/message-channel";
 `;
@@ -164,6 +174,52 @@ async function direct(id, onFrame) {
   };
 }
 
+/** The floor: the broker's signal and screenshot loop straight over CDP, one screenshot at a time, each decoded. */
+async function captureLoop(id, onFrame) {
+  const endpoint = await rig.runtime.getBrowserSurfaceEndpoint(id);
+  const [target] = await lib.loadLoopbackCdpTargets(endpoint.cdpUrl, endpoint.credential);
+  const socket = lib.defaultCreateSocket(target.webSocketDebuggerUrl, endpoint.credential);
+  await lib.waitForSocketOpen(socket);
+  const page = new lib.CdpPageClient(socket);
+  let closed = false;
+  let capturing = false;
+  let wanted = false;
+  const capture = () => {
+    if (capturing) {
+      wanted = true;
+      return;
+    }
+    capturing = true;
+    page.send("Page.captureScreenshot", lib.cdpCaptureOptions()).then(
+      (reply) => {
+        capturing = false;
+        // As the broker does: a signal that came meanwhile asks for the next screenshot before this one is used.
+        if (wanted && !closed) {
+          wanted = false;
+          capture();
+        }
+        if (!closed) onFrame(middleOf(Buffer.from(reply.data, "base64")));
+      },
+      () => (capturing = false),
+    );
+  };
+  page.setEventHandler((message) => {
+    if (message.method !== "Page.screencastFrame") return;
+    page.sendWithoutReply("Page.screencastFrameAck", { sessionId: message.params.sessionId });
+    capture();
+  });
+  await page.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 720, deviceScaleFactor: 1, mobile: false });
+  await page.send("Page.startScreencast", lib.cdpScreencastSignalOptions());
+  return {
+    page,
+    close: async () => {
+      closed = true;
+      await page.send("Page.stopScreencast").catch(() => undefined);
+      page.close();
+    },
+  };
+}
+
 async function countFrames(open, id) {
   let frames = 0;
   const surface = await open(id, () => (frames += 1));
@@ -227,34 +283,61 @@ try {
     surface.page.sendWithoutReply("Input.dispatchKeyEvent", { type: "keyUp", key: "k", code: "KeyK" });
   };
 
-  const rounds = { streamedFps: [], directFps: [], ratio: [], streamedP50: [], streamedP90: [], directP50: [], directP90: [] };
+  const rounds = {
+    streamedFps: [],
+    directFps: [],
+    floorFps: [],
+    ratio: [],
+    streamedP50: [],
+    streamedP90: [],
+    directP50: [],
+    directP90: [],
+    floorP50: [],
+    floorP90: [],
+  };
+  // The three sides take turns, their order rotating from round to round.
+  const sides = ["direct", "floor", "streamed"];
+  const open = { direct, floor: captureLoop, streamed };
+  const press = { direct: directKey, floor: directKey, streamed: surfaceKey };
   for (let round = 0; round < ROUNDS; round += 1) {
-    const base = await countFrames(direct, animated);
-    const fps = await countFrames(streamed, animated);
-    rounds.directFps.push(base);
-    rounds.streamedFps.push(fps);
-    rounds.ratio.push(fps / base);
-    const baseLatency = await keyLatencies(direct, keys, directKey);
-    const latency = await keyLatencies(streamed, keys, surfaceKey);
-    rounds.directP50.push(percentile(baseLatency, 50));
-    rounds.directP90.push(percentile(baseLatency, 90));
-    rounds.streamedP50.push(percentile(latency, 50));
-    rounds.streamedP90.push(percentile(latency, 90));
+    const order = sides.map((_, at) => sides[(at + round) % sides.length]);
+    const fps = {};
+    for (const side of order) fps[side] = await countFrames(open[side], animated);
+    rounds.directFps.push(fps.direct);
+    rounds.floorFps.push(fps.floor);
+    rounds.streamedFps.push(fps.streamed);
+    rounds.ratio.push(fps.streamed / fps.direct);
+    for (const side of order) {
+      const latency = await keyLatencies(open[side], keys, press[side]);
+      rounds[`${side}P50`].push(percentile(latency, 50));
+      rounds[`${side}P90`].push(percentile(latency, 90));
+    }
   }
   const verdict = (met) => (met ? "met" : "MISSED");
   const fps = median(rounds.streamedFps);
+  const floorFps = median(rounds.floorFps);
   const ratio = median(rounds.ratio);
   const p50 = median(rounds.streamedP50);
+  const floorP50 = median(rounds.floorP50);
+  const fpsReach = TARGET_FPS_OF_FLOOR * floorFps;
+  const latencyReach = TARGET_LATENCY_P50_OF_FLOOR * floorP50;
+  const fpsMet = ratio >= TARGET_FPS_RATIO && fps >= fpsReach;
+  const latencyMet = p50 <= latencyReach;
+  const fixed = (reached) => (reached ? "reached" : "below it");
   console.log(`\nmedians of ${ROUNDS} rounds, ${SECONDS} s of frames and ${KEYS} keys each (spread min–max), page 1280 × 720`);
   console.log(`baseline  direct screencast q80       ${median(rounds.directFps).toFixed(1)} fps  (${spread(rounds.directFps)})`);
+  console.log(`floor     signal + screenshot loop    ${floorFps.toFixed(1)} fps  (${spread(rounds.floorFps)})`);
   console.log(
-    `streamed  broker -> port -> jpeg-js    ${fps.toFixed(1)} fps  (${spread(rounds.streamedFps)})  ${ratio.toFixed(2)}x (${spread(rounds.ratio, 2)}; target ${TARGET_FPS_RATIO}x and ${TARGET_FPS} fps: ${verdict(ratio >= TARGET_FPS_RATIO && fps >= TARGET_FPS)})`,
+    `streamed  broker -> port -> jpeg-js    ${fps.toFixed(1)} fps  (${spread(rounds.streamedFps)})  ${ratio.toFixed(2)}x (${spread(rounds.ratio, 2)}) the screencast, ${(fps / floorFps).toFixed(2)}x the floor; target ${TARGET_FPS_RATIO}x the screencast and ${TARGET_FPS_OF_FLOOR}x the floor (${fpsReach.toFixed(1)} fps): ${verdict(fpsMet)}; the old fixed ${FIXED_FPS} fps: ${fixed(fps >= FIXED_FPS)}`,
   );
   console.log(
     `baseline  key -> frame, direct        p50 ${median(rounds.directP50).toFixed(0)} ms (${spread(rounds.directP50, 0)})  p90 ${median(rounds.directP90).toFixed(0)} ms (${spread(rounds.directP90, 0)})`,
   );
   console.log(
-    `streamed  key -> frame, surface input p50 ${p50.toFixed(0)} ms (${spread(rounds.streamedP50, 0)})  p90 ${median(rounds.streamedP90).toFixed(0)} ms (${spread(rounds.streamedP90, 0)})  ${(p50 / median(rounds.directP50)).toFixed(2)}x the baseline (target p50 ${TARGET_LATENCY_P50_MS} ms: ${verdict(p50 <= TARGET_LATENCY_P50_MS)})`,
+    `floor     key -> frame, screenshots   p50 ${floorP50.toFixed(0)} ms (${spread(rounds.floorP50, 0)})  p90 ${median(rounds.floorP90).toFixed(0)} ms (${spread(rounds.floorP90, 0)})`,
+  );
+  console.log(
+    `streamed  key -> frame, surface input p50 ${p50.toFixed(0)} ms (${spread(rounds.streamedP50, 0)})  p90 ${median(rounds.streamedP90).toFixed(0)} ms (${spread(rounds.streamedP90, 0)})  ${(p50 / median(rounds.directP50)).toFixed(2)}x the baseline, ${(p50 / floorP50).toFixed(2)}x the floor (target p50 ${TARGET_LATENCY_P50_OF_FLOOR}x the floor, ${latencyReach.toFixed(0)} ms: ${verdict(latencyMet)}; the old fixed ${FIXED_LATENCY_P50_MS} ms: ${fixed(p50 <= FIXED_LATENCY_P50_MS)})`,
   );
   console.log(
     `host      peak resident memory        ${(peakRss / 1024 / 1024).toFixed(0)} MiB (this process: core, Chromium runtime, broker, client)`,

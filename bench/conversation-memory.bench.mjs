@@ -14,7 +14,17 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { benchRuns, bridgeCaller, bundleModelPeer, freePort, median, saveLoopbackProvider, sleep, until } from "./bench-kit.mjs";
+import {
+  attachWindow,
+  benchRuns,
+  bridgeCaller,
+  bundleModelPeer,
+  freePort,
+  median,
+  saveLoopbackProvider,
+  sleep,
+  until,
+} from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -129,16 +139,9 @@ let browser;
 // The baseline: the same Chromium, started bare, showing a static page.
 const bare = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 try {
-  browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000, 200);
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-    "the main window page",
-    30_000,
-  );
+  const attached = await attachWindow(port, 60_000, 200);
+  browser = attached.browser;
+  const page = attached.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   const bridgeReady = () => page.waitForFunction(() => typeof window.corvane === "object", undefined, { timeout: 60_000 });
   await bridgeReady();

@@ -17,7 +17,9 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MB = 1_000_000;
 const MIB = 1024 * 1024;
-const ROUNDS = 5;
+// The fastest of this many rounds per side: a build of some 30 ms is easily caught by a busy machine, and
+// the fastest round is the one it did not catch.
+const ROUNDS = 15;
 
 async function loadModules() {
   const cache = path.join(root, "node_modules/.cache");
@@ -95,11 +97,13 @@ async function bigXlsx(modules, bytes) {
 
 /**
  * The baseline and the build, one round of each after the other, so load on a shared machine falls
- * on both alike; answers the fastest round of each and the longest stall of the build's rounds.
+ * on both alike; answers the fastest round of each and the longest stall of the build's rounds. The
+ * floor beside them, in the same rounds: the largest part alone inflated and decoded as text, which
+ * any reading of its text pays.
  */
-function measurePair(baselineRun, previewRun) {
+function measurePair(baselineRun, previewRun, floorRun) {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
-  const elapsed = { baseline: Infinity, preview: Infinity };
+  const elapsed = { baseline: Infinity, preview: Infinity, floor: Infinity };
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   return (async () => {
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -114,8 +118,11 @@ function measurePair(baselineRun, previewRun) {
       elapsed.preview = Math.min(elapsed.preview, performance.now() - started);
       await sleep(20);
       histogram.disable();
+      started = performance.now();
+      floorRun();
+      elapsed.floor = Math.min(elapsed.floor, performance.now() - started);
     }
-    return { baselineMs: elapsed.baseline, ms: elapsed.preview, stallMs: histogram.max / 1e6 };
+    return { baselineMs: elapsed.baseline, ms: elapsed.preview, floorMs: elapsed.floor, stallMs: histogram.max / 1e6 };
   })();
 }
 
@@ -168,22 +175,28 @@ let failed = false;
 console.log(
   `document.xml inflated: 5 MB DOCX ${(readZipEntry(cases[0].bytes, "word/document.xml").length / MIB).toFixed(1)} MiB, 64 MiB DOCX ${(readZipEntry(cases[2].bytes, "word/document.xml")?.length / MIB).toFixed(1)} MiB`,
 );
-console.log("case          size      inflate-all   build (stall)        ratio");
+console.log("case          size      inflate-all   build (stall)        ratio   largest part: inflate + decode, build / that");
+const utf8 = new TextDecoder();
 for (const { name, bytes, mimeType } of cases) {
   let built;
+  const entries = listZipEntryNames(bytes);
+  const largest = entries
+    .filter((entry) => entry.endsWith(".xml"))
+    .reduce((best, entry) => ((readZipEntry(bytes, entry)?.length ?? 0) > (readZipEntry(bytes, best)?.length ?? 0) ? entry : best));
   const preview = await measurePair(
     () => {
-      for (const entry of listZipEntryNames(bytes)) readZipEntry(bytes, entry);
+      for (const entry of entries) readZipEntry(bytes, entry);
     },
     () => {
       built = buildDocumentPreview(bytes, mimeType);
     },
+    () => utf8.decode(readZipEntry(bytes, largest)),
   );
   const ratio = preview.ms / preview.baselineMs;
   if (ratio > 3) failed = true;
   const textBytes = Buffer.byteLength(built.text);
   console.log(
-    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${preview.baselineMs.toFixed(0).padStart(7)} ms ${preview.ms.toFixed(0).padStart(8)} ms (${preview.stallMs.toFixed(0)} ms) ${ratio.toFixed(2).padStart(8)}x   text ${(textBytes / MIB).toFixed(1)} MiB, truncated ${built.truncated}`,
+    `${name.padEnd(13)} ${(bytes.length / MIB).toFixed(1).padStart(5)} MiB ${preview.baselineMs.toFixed(0).padStart(7)} ms ${preview.ms.toFixed(0).padStart(8)} ms (${preview.stallMs.toFixed(0)} ms) ${ratio.toFixed(2).padStart(8)}x   ${largest} ${preview.floorMs.toFixed(0)} ms, ${(preview.ms / preview.floorMs).toFixed(2)}x; text ${(textBytes / MIB).toFixed(1)} MiB, truncated ${built.truncated}`,
   );
 }
 console.log("terminal heartbeat deadline: 5000 ms; build within 3x of the baseline:", failed ? "NO" : "yes");

@@ -2,7 +2,7 @@
 // The bridge while a large PDF preview opens, in the real app, headless: the page sends one small
 // request after another (app.getInfo) and notes each round trip; the longest is the bridge's stall.
 // Measured while the preview of a generated 32 MB PDF is asked for and answered, side by side with
-// the same loop on an idle app, runs interleaved. Target: stall during the open ≤ idle + 50 ms.
+// the same loop on an idle app for as long as the open before it took, runs interleaved. Target: stall during the open ≤ idle + 50 ms.
 // Run on demand: node bench/pdf-preview-stall.bench.mjs
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,11 +11,10 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchRuns, freePort, median, printRow, sleep, until } from "./bench-kit.mjs";
+import { attachWindow, benchRuns, freePort, median, printRow, sleep, until } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
-const { chromium } = require("playwright-core");
 const { PDFDocument, StandardFonts } = require("pdf-lib");
 const entry = path.join(root, "dist", "main", "index.js");
 const MB = 1024 * 1024;
@@ -97,7 +96,7 @@ function stallDuring(page, workspaceId, withPreview, idleMs) {
         trips += 1;
       }
       await work;
-      return { longest, trips, workMs };
+      return { longest, trips, workMs, windowMs: performance.now() - started };
     },
     [workspaceId, withPreview, idleMs],
   );
@@ -106,16 +105,9 @@ function stallDuring(page, workspaceId, withPreview, idleMs) {
 let failed = false;
 let browser;
 try {
-  browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), "the debugging port", 60_000, 200);
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("http://127.0.0.1:")),
-    "the main window",
-    30_000,
-  );
+  const attached = await attachWindow(port, 60_000, 200);
+  browser = attached.browser;
+  const page = attached.page;
   await until(() => page.evaluate(() => typeof window.corvane === "object"), "the bridge", 30_000);
   const workspaceId = await until(
     () => page.evaluate(() => window.corvane.workspaces.chooseProjectFolder().then((reply) => (reply.ok ? reply.data.id : null))),
@@ -126,18 +118,21 @@ try {
   const idle = [];
   const open = [];
   const answers = [];
-  // The first round warms the host's document worker and the page up and is not counted.
+  // The first round warms the host's document worker and the page up and is not counted. The idle loop then
+  // runs as long as the open before it took, so a longer window does not lend it a longer stall.
+  let idleWindowMs = IDLE_WINDOW_MS;
   for (let run = -1; run < RUNS; run += 1) {
-    const quiet = await stallDuring(page, workspaceId, false, IDLE_WINDOW_MS);
+    const quiet = await stallDuring(page, workspaceId, false, idleWindowMs);
     await sleep(200);
     const busy = await stallDuring(page, workspaceId, true, 0);
+    idleWindowMs = Math.max(100, busy.workMs);
     await sleep(500);
     if (run < 0) continue;
     idle.push(quiet.longest);
     open.push(busy.longest);
     answers.push(busy.workMs);
     console.log(
-      `run ${run + 1}: idle stall ${quiet.longest.toFixed(1)} ms (${quiet.trips} trips), open stall ${busy.longest.toFixed(1)} ms (${busy.trips} trips), preview answered in ${busy.workMs.toFixed(0)} ms`,
+      `run ${run + 1}: idle stall ${quiet.longest.toFixed(1)} ms (${quiet.trips} trips in ${quiet.windowMs.toFixed(0)} ms), open stall ${busy.longest.toFixed(1)} ms (${busy.trips} trips), preview answered in ${busy.workMs.toFixed(0)} ms`,
     );
   }
   const over = median(open) - median(idle);

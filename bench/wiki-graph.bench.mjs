@@ -13,8 +13,9 @@
 // work and the machine's load fall on it as on the layout. It moves every
 // node every frame, more than a layout frame moves, so the budgets are the
 // fixed ones or that floor's figures, whichever are larger.
-// Medians of RUNS interleaved runs per figure; long tasks are the longest of
-// all runs.
+// Medians of RUNS interleaved runs per figure, a run's longest task among them;
+// the longest task of all runs is printed beside it (one moment of a busy
+// machine, on either side).
 // Run on demand: node bench/wiki-graph.bench.mjs (RUNS=5, NODES=2000, EDGES=4000)
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -225,7 +226,8 @@ function summary(runs) {
     publicationP95: med("publicationP95"),
     publications: med("publications"),
     longTasks: med("longTasks"),
-    longestTask: Math.max(...runs.map((run) => run.longestTask)),
+    longestTask: med("longestTask"),
+    longestTaskOfAll: Math.max(...runs.map((run) => run.longestTask)),
   };
 }
 const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : "-");
@@ -266,6 +268,7 @@ try {
   row("frame interval p50", "frameP50");
   row("frame interval p95", "frameP95");
   row("longest task", "longestTask");
+  row("longest task of all runs", "longestTaskOfAll");
   row("long tasks per run", "longTasks", (value) => value.toFixed(0));
   row("publication work p50", "publicationP50");
   row("publication work p95", "publicationP95");

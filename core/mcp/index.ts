@@ -484,6 +484,15 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     return Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
   }
 
+  function currentRecord(id: string): SourceConnection | undefined {
+    try {
+      return sourceConnections.findById(id);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "core_shut_down") return undefined;
+      throw error;
+    }
+  }
+
   function clientFor(record: SourceConnection): McpClient {
     let client = clients.get(record.id);
     if (!client) {
@@ -492,8 +501,9 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
         serverUrl: String(configOf(record).serverUrl),
         fetch: options.fetch,
         ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
-        // Read each time: the record's credential may be replaced while the client lives.
-        headers: () => headersFor(sourceConnections.findById(id) ?? record),
+        // Read each time: the record's credential may be replaced while the client lives. Once the core shuts
+        // down its store refuses reads, and the sessions' end goes with the credential the client was made with.
+        headers: async () => headersFor(currentRecord(id) ?? record),
       });
       clients.set(record.id, client);
     }

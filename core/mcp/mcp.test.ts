@@ -212,6 +212,19 @@ describe("MCP servers in the core", () => {
     expect(peer.requests.filter((r) => r.body.includes('"initialize"'))).toHaveLength(2);
   });
 
+  it("ends every server's session at shutdown, each with its own credential", async () => {
+    const ids = [addServer("peer-key", "req-a"), addServer("peer-key", "req-b")];
+    for (const id of ids) await f.core.mcpClientManager.refreshConnection(id);
+    peer.requests.length = 0;
+    await f.core.shutdown();
+    const ended = peer.requests.filter((request) => request.method === "DELETE");
+    expect(ended.map((request) => [request.path, request.headers["x-api-key"]])).toEqual([
+      ["/mcp", "peer-key"],
+      ["/mcp", "peer-key"],
+    ]);
+    expect(new Set(ended.map((request) => request.headers["mcp-session-id"])).size).toBe(2);
+  });
+
   it("a refused key marks the server needs_auth", async () => {
     const id = addServer("wrong-key");
     await expect(f.core.mcpClientManager.refreshConnection(id)).rejects.toThrow("mcp_oauth_auth_required");

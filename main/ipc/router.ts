@@ -47,9 +47,21 @@ const REQUEST_CHECK_MISSING = "ipc_request_check_missing";
 
 const TRUSTED_SCHEMES: ReadonlySet<string> = new Set(["file:", "http:", "https:"]);
 
+// Every request checks its sender's and frame's address, almost always the same string, so the last one is kept.
+let lastRendererUrl: string | undefined;
+let lastNormalizedRendererUrl: string | undefined;
+
 /** The address a page is compared by: absolute, file or http(s), no credentials, no fragment. */
 export function normalizeRendererUrl(url: unknown): string | undefined {
   if (typeof url !== "string") return undefined;
+  if (url === lastRendererUrl) return lastNormalizedRendererUrl;
+  const normalized = parseRendererUrl(url);
+  lastRendererUrl = url;
+  lastNormalizedRendererUrl = normalized;
+  return normalized;
+}
+
+function parseRendererUrl(url: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
