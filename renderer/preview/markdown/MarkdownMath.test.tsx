@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { Markdown } from "./Markdown";
 import { loadMath } from "./math-loader";
 
@@ -27,4 +27,27 @@ it("draws the text around a formula at once and the formula only as KaTeX's mark
   expect(display().querySelector(".katex-display .mfrac")).not.toBeNull();
   expect(container.querySelector("p")!.textContent).toMatch(/^Before .*x.*2.* after$/);
   act(() => root.unmount());
+});
+
+it("shows a formula's source once KaTeX fails to load, without loading it again and again", async () => {
+  vi.resetModules();
+  let imports = 0;
+  vi.doMock("./math", () => {
+    imports += 1;
+    throw new Error("chunk missing");
+  });
+  const { Markdown: FreshMarkdown } = await import("./Markdown");
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () => root.render(<FreshMarkdown text={"Before \\(x<2\\) after"} />));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  const inline = container.querySelector("p > span.conversation-markdown-math.inline")!;
+  expect(inline.hasAttribute("aria-busy")).toBe(false);
+  expect(inline.querySelector(".katex-error")!.textContent).toBe("x<2");
+  expect(imports).toBeLessThanOrEqual(2);
+  act(() => root.unmount());
+  vi.doUnmock("./math");
 });

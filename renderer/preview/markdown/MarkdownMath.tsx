@@ -1,5 +1,5 @@
 import { memo, Suspense, use, useMemo } from "react";
-import { loadMath } from "./math-loader";
+import { loadMath, mathLoadFailed } from "./math-loader";
 import { loadedMathTypesetter } from "./math-typesetter";
 
 function escapeHtml(text: string): string {
@@ -7,7 +7,11 @@ function escapeHtml(text: string): string {
 }
 
 function MathMarkup({ source, displayMode }: { source: string; displayMode: boolean }) {
-  if (!loadedMathTypesetter()) use(loadMath());
+  if (!loadedMathTypesetter()) {
+    // After a failed load it is tried again without waiting, so a load that keeps failing cannot loop.
+    if (mathLoadFailed()) void loadMath();
+    else use(loadMath());
+  }
   const html = useMemo(() => {
     const typeset = loadedMathTypesetter();
     // Only a failed load of the typesetter lands here; the formula is shown as escaped text.
