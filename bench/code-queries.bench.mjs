@@ -38,6 +38,9 @@ const CAPS = {
   find_cycles: "<= 20 batches of 500 cycles",
 };
 
+// Reads with a time goal on their median; a miss is printed with the word the bench runner reads.
+const GOAL_MS = { find_knowledge_gaps: 100, "knowledge_gaps+path": 100 };
+
 const percentile = (sorted, fraction) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 
 /** Runs `requests` in turn (cycling) after a warm-up; a request that fails is reported with its code, not timed. */
@@ -137,11 +140,14 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
     }
     try {
       const { median, p95 } = await measure(engine, requests);
+      const goal = GOAL_MS[type];
+      const verdict = goal === undefined ? "" : median < goal ? ": met" : `: MISSED (median ${median.toFixed(1)} ms, ${name})`;
       console.log(
-        `  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}`,
+        `  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}${verdict}`,
       );
     } catch (error) {
       console.log(`  ${pad(type, 20)}${padLeft(requests.length, 7)}  failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
     }
   }
 }
