@@ -34,7 +34,7 @@ const CAPS = {
   list_communities: "limit + 1 communities, 3 members each",
   find_quality_nodes: "<= 20 batches of 500 metric rows",
   find_knowledge_gaps: "<= 20 batches of 500 signals; goal under 100 ms",
-  "knowledge_gaps+path": "the same with a path filter: every signal's node looked up; goal under 100 ms",
+  "knowledge_gaps+path": "the same with a path filter: the nodes under the path read once; goal under 100 ms",
   find_cycles: "<= 20 batches of 500 cycles",
 };
 
