@@ -383,8 +383,8 @@ async function main() {
     );
     for (const { name, ratio, floorSide, rssRatio, update } of results) {
       console.log(
-        `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${floorSide} ${ratio <= 1.25 ? "ok" : "over"}   ` +
-          `memory ${rssRatio.toFixed(2)}x ${rssRatio <= 1.4 ? "ok" : "over"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "over"}`,
+        `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${floorSide} ${ratio <= 1.25 ? "ok" : "MISSED"}   ` +
+          `memory ${rssRatio.toFixed(2)}x ${rssRatio <= 1.4 ? "ok" : "MISSED"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "MISSED"}`,
       );
     }
     for (const result of results) {

@@ -34,9 +34,12 @@ const CAPS = {
   list_communities: "limit + 1 communities, 3 members each",
   find_quality_nodes: "<= 20 batches of 500 metric rows",
   find_knowledge_gaps: "<= 20 batches of 500 signals; goal under 100 ms",
-  "knowledge_gaps+path": "the same with a path filter: every signal's node looked up; goal under 100 ms",
+  "knowledge_gaps+path": "the same with a path filter: the nodes under the path read once; goal under 100 ms",
   find_cycles: "<= 20 batches of 500 cycles",
 };
+
+// Reads with a time goal on their median; a miss is printed with the word the bench runner reads.
+const GOAL_MS = { find_knowledge_gaps: 100, "knowledge_gaps+path": 100 };
 
 const percentile = (sorted, fraction) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 
@@ -137,11 +140,14 @@ async function benchCorpus(m, grammarDirectory, folder, name, tree) {
     }
     try {
       const { median, p95 } = await measure(engine, requests);
+      const goal = GOAL_MS[type];
+      const verdict = goal === undefined ? "" : median < goal ? ": met" : `: MISSED (median ${median.toFixed(1)} ms, ${name})`;
       console.log(
-        `  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}`,
+        `  ${pad(type, 20)}${padLeft(requests.length, 7)}${padLeft(median.toFixed(2), 11)}${padLeft(p95.toFixed(2), 9)}  ${CAPS[type]}${verdict}`,
       );
     } catch (error) {
       console.log(`  ${pad(type, 20)}${padLeft(requests.length, 7)}  failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
     }
   }
 }

@@ -176,11 +176,15 @@ const install = median(installs.map((run) => run.ms));
 const writes = median(plains.map((run) => run.ms));
 const growth = median(installs.map((run) => run.peak - run.baseline));
 const MiB = 1024 * 1024;
+// The word the bench runner reads as a miss.
+const verdict = (met) => (met ? "met" : "MISSED");
 console.log(
-  `registry scan of ${SKILLS} skills: ${scan.toFixed(1)} ms; plain readdir + readFile: ${plain.toFixed(1)} ms; ratio ${(scan / plain).toFixed(2)} (at most 3)`,
+  `registry scan of ${SKILLS} skills: ${scan.toFixed(1)} ms; plain readdir + readFile: ${plain.toFixed(1)} ms; ratio ${(scan / plain).toFixed(2)} (at most 3: ${verdict(scan / plain <= 3)})`,
 );
-console.log(`cached listing: median ${median(cachedTimes).toFixed(3)} ms (under 1 ms)`);
+console.log(`cached listing: median ${median(cachedTimes).toFixed(3)} ms (under 1 ms: ${verdict(median(cachedTimes) < 1)})`);
 console.log(
-  `install of ${FILES} files (${(contentBytes / MiB).toFixed(1)} MiB of contents, ${(bodyBytes / MiB).toFixed(1)} MiB body): ${install.toFixed(0)} ms; plain writes: ${writes.toFixed(0)} ms; ratio ${(install / writes).toFixed(2)} (at most 1.5)`,
+  `install of ${FILES} files (${(contentBytes / MiB).toFixed(1)} MiB of contents, ${(bodyBytes / MiB).toFixed(1)} MiB body): ${install.toFixed(0)} ms; plain writes: ${writes.toFixed(0)} ms; ratio ${(install / writes).toFixed(2)} (at most 1.5: ${verdict(install / writes <= 1.5)})`,
 );
-console.log(`install peak RSS growth: ${(growth / MiB).toFixed(0)} MiB, ${(growth / bodyBytes).toFixed(2)} times the body (at most 3)`);
+console.log(
+  `install peak RSS growth: ${(growth / MiB).toFixed(0)} MiB, ${(growth / bodyBytes).toFixed(2)} times the body (at most 3: ${verdict(growth / bodyBytes <= 3)})`,
+);

@@ -350,7 +350,7 @@ try {
     `(a)       helper -> host port client    ${median(rounds.a).toFixed(1)} MB/s  (${spread(rounds.a)})  ${median(rounds.aRatio).toFixed(2)}x (${spread(rounds.aRatio, 2)}, target ${TARGET_HOST_PORT}x)  frames lost ${median(rounds.aLost)}`,
   );
   console.log(
-    `(b)       helper -> real page           ${median(rounds.b).toFixed(1)} MB/s  (${spread(rounds.b)})  ${median(rounds.bRatio).toFixed(2)}x (${spread(rounds.bRatio, 2)}, target ${TARGET_PAGE}x)  delivered ${median(rounds.bDelivered).toFixed(1)} MB, frames lost ${median(rounds.bLost)} (${spread(rounds.bLost, 0)})`,
+    `(b)       helper -> real page           ${median(rounds.b).toFixed(1)} MB/s  (${spread(rounds.b)})  ${median(rounds.bRatio).toFixed(2)}x (${spread(rounds.bRatio, 2)}, target ${TARGET_PAGE}x: ${median(rounds.bRatio) >= TARGET_PAGE ? "met" : "MISSED"})  delivered ${median(rounds.bDelivered).toFixed(1)} MB, frames lost ${median(rounds.bLost)} (${spread(rounds.bLost, 0)})`,
   );
   console.log(
     `stalled   host RSS growth, own host  peak ${median(rounds.rss).toFixed(1)} MiB (${spread(rounds.rss)}), after GC ${median(rounds.retained).toFixed(1)} MiB (${spread(rounds.retained)}, limit ${RSS_LIMIT_BYTES / 1024 / 1024} MiB), heap and buffers held ${median(rounds.heldHeap).toFixed(1)} MiB`,
@@ -387,7 +387,7 @@ try {
   );
   const worst = Math.max(...cLongest);
   console.log(
-    `          longest main-thread task   ${worst > 0 ? `${worst.toFixed(0)} ms` : "under 50 ms"} worst of ${viewRuns}, median ${median(cLongest).toFixed(0)} ms  (0 = none over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms)`,
+    `          longest main-thread task   ${worst > 0 ? `${worst.toFixed(0)} ms` : "under 50 ms"} worst of ${viewRuns}, median ${median(cLongest).toFixed(0)} ms  (0 = none over 50 ms; target none over ${TARGET_VIEW_LONGEST_TASK_MS} ms: ${worst <= TARGET_VIEW_LONGEST_TASK_MS ? "met" : "MISSED"})`,
   );
 } finally {
   clearInterval(keepAlive);

@@ -11,6 +11,7 @@ import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
 import { createDeferredPage as createPageWithoutTexts } from "./shell/router/lazy-pages";
+import { loadMath } from "./preview/markdown/math-loader";
 import { registerPages, type PageRegistration } from "./shell/router/registry";
 
 // A page's texts are in the full catalogue list, which loads beside the first screen.
@@ -60,7 +61,8 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
   },
   {
     views: ["session"],
-    prefetch: conversationPage.prefetch,
+    // KaTeX follows the conversation's code, so a formula in an answer rarely waits for it.
+    prefetch: () => conversationPage.prefetch().then(loadMath),
     // Without a session the home page stands in.
     render: ({ navigation, state, ...context }) =>
       navigation.activeSessionId ? (

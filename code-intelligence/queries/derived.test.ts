@@ -10,11 +10,12 @@ import { getFlow, listFlows } from "./flows";
 import { findCycles, findKnowledgeGaps, findQualityNodes } from "./quality";
 import { nodeIdOf, usePublishedTrees } from "./query-fixtures";
 
-// "app" is only read; "edited" gets rows written into its published quality database to reach the scan bounds.
-const context = usePublishedTrees({ app: APP_TREE, edited: APP_TREE });
+// "app" is only read; "edited" gets rows written into its published quality database to reach the scan bounds;
+// "sparse" keeps one signal with a node, so a path holds more nodes than are worth reading whole.
+const context = usePublishedTrees({ app: APP_TREE, edited: APP_TREE, sparse: APP_TREE });
 const ready: Record<string, ReadyGeneration> = {};
 beforeAll(async () => {
-  for (const repositoryId of ["app", "edited"]) {
+  for (const repositoryId of ["app", "edited", "sparse"]) {
     ready[repositoryId] = await buildDerivedComponents(context.store, { repositoryId, expectedSourceRevision: "r1" });
   }
 });
@@ -215,6 +216,24 @@ describe("knowledge gaps and cycles", () => {
     expect(cut.truncated).toBe(true);
     expect(cut.totalGapCount).toBe(all.gaps.filter((gap) => gap.node && pathMatches(gap.node.relativePath, "src/util")).length);
   });
+
+  // With few signals beside many nodes under the path, each signal's node is looked up instead; both answer alike.
+  it.each([["src"], ["src/core"], ["src/util/lonely.ts"], ["src/"], ["sr"], ["SRC"], ["src/core/ping"], ["tests"]])(
+    "filters the gaps by %s exactly as pathMatches does on every signal's node",
+    async (filter) => {
+      editQuality("sparse", (connection) =>
+        connection.exec("DELETE FROM quality_signals WHERE id <> (SELECT MIN(id) FROM quality_signals WHERE node_id IS NOT NULL)"),
+      );
+      for (const repositoryId of ["app", "sparse"]) {
+        const all = (await findKnowledgeGaps(context.store, { repositoryId, limit: 100 })).result;
+        const expected = all.gaps.filter((gap) => gap.node && pathMatches(gap.node.relativePath, filter));
+        for (const limit of [1, 100]) {
+          const { result } = await findKnowledgeGaps(context.store, { repositoryId, limit, relativePath: filter });
+          expect(result).toEqual({ gaps: expected.slice(0, limit), totalGapCount: expected.length, truncated: expected.length > limit });
+        }
+      }
+    },
+  );
 
   it("lists the representative cycles with their nodes in stored order and counts every component", async () => {
     const { result } = await findCycles(context.store, { ...app, limit: 100 });

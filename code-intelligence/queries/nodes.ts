@@ -2,6 +2,7 @@ import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { NodeRow } from "../store/reads";
 import type { Connection } from "../store/sqlite";
 import type { ReadyGeneration } from "../store/state";
+import { pathMatches } from "./derived-shared";
 import { nodeRow, type CodeGraphNodeRef } from "./node-ref";
 import { chunks, placeholders, SQLITE_QUERY_PARAMETER_BATCH_SIZE, SYMBOL_NOT_FOUND, validateNodeId } from "./shared";
 
@@ -71,6 +72,34 @@ export async function readNodePathsById(
     }
   });
   return found;
+}
+
+/**
+ * The ids of the stored nodes whose path `pathMatches` the filter, or undefined when more than `cap` nodes lie
+ * in the path's range (looking the wanted ids up one by one is then cheaper). The range is a byte range of the
+ * path index; each row is checked again with `pathMatches`, so the answer is the same as a lookup's.
+ */
+export async function readNodeIdsUnderPath(
+  store: CodeIndexGenerationStore,
+  repositoryId: string,
+  filter: string,
+  cap: number,
+): Promise<Set<string> | undefined> {
+  const { result } = await store.withReadyConnection(repositoryId, (connection) => {
+    // "/" + 1 is "0": every path below the filter sorts between "<filter>/" and "<filter>0".
+    const rows = connection
+      .prepare(
+        `SELECT id, relative_path FROM nodes WHERE relative_path = ?
+         UNION ALL SELECT id, relative_path FROM nodes WHERE relative_path >= ? AND relative_path < ? LIMIT ?`,
+      )
+      .raw()
+      .all(filter, `${filter}/`, `${filter}0`, cap + 1) as [string, string][];
+    if (rows.length > cap) return undefined;
+    const ids = new Set<string>();
+    for (const [id, relativePath] of rows) if (pathMatches(relativePath, filter)) ids.add(id);
+    return ids;
+  });
+  return result;
 }
 
 export async function readNodesById(

@@ -1,10 +1,11 @@
 import type { CodeIndexGenerationStore } from "../store/generation-store";
 import type { CodeGraphNodeRef } from "./node-ref";
 import { SIGNAL_SEVERITY_RANK } from "../components/schema";
-import { readNodePathsById, readNodesById } from "./nodes";
+import { readNodeIdsUnderPath, readNodePathsById, readNodesById } from "./nodes";
 import { countRows, validateLimit } from "./shared";
 import {
   DERIVED_COMPONENT_SCAN_BATCH_SIZE,
+  MAX_DERIVED_COMPONENT_SCAN_ROWS,
   optionalText,
   parseJsonObject,
   parseStringArray,
@@ -176,43 +177,64 @@ export async function findQualityNodes(
   };
 }
 
+const SIGNAL_ORDER = `ORDER BY ${SIGNAL_SEVERITY_RANK}, id LIMIT ? OFFSET ?`;
+const SIGNAL_ROWS = `SELECT id, kind, severity, node_id, community_id, evidence_json FROM quality_signals ${SIGNAL_ORDER}`;
+// The severity index covers the order, so a batch only counted touches no table row.
+const SIGNAL_IDS = `SELECT id FROM quality_signals ${SIGNAL_ORDER}`;
+const SIGNAL_NODE_IDS = `SELECT id, node_id FROM quality_signals ${SIGNAL_ORDER}`;
+// With more nodes than this per signal to filter under the path, each batch looks its own nodes up instead.
+const PATH_SET_PER_SIGNAL = 4;
+
+type ScannedSignal = Pick<SignalRow, "id"> & Partial<SignalRow>;
+
+async function matchingNodeIds(store: CodeIndexGenerationStore, repositoryId: string, nodeIds: string[], filter: string) {
+  const paths = await readNodePathsById(store, repositoryId, nodeIds);
+  const matching = new Set<string>();
+  for (const [id, nodePath] of paths) if (pathMatches(nodePath, filter)) matching.add(id);
+  return matching;
+}
+
 export async function findKnowledgeGaps(
   store: CodeIndexGenerationStore,
   input: { repositoryId: string; limit: unknown; relativePath?: unknown },
 ): Promise<DerivedEnvelope<KnowledgeGapsResult>> {
   const limit = validateLimit(input.limit);
   const relativePath = optionalText(input.relativePath);
-  const rows: SignalRow[] = [];
-  // The totals want every row, so the scan never stops early; the base is read once the component has been.
+  const entries: SignalRow[] = [];
+  let totalGapCount = 0;
+  // undefined: not read yet; null: too many nodes under the filter, so each batch looks its own up.
+  let underPath: Set<string> | null | undefined;
+  // Every row is counted, so the scan never stops early; whole rows are read only while entries are wanted.
   const scan = await scanQualityRows(
     store,
     input.repositoryId,
-    (connection, offset) =>
-      connection
-        .prepare(
-          `SELECT id, kind, severity, node_id, community_id, evidence_json FROM quality_signals
-           ORDER BY ${SIGNAL_SEVERITY_RANK}, id LIMIT ? OFFSET ?`,
-        )
-        .all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as SignalRow[],
+    (connection, offset) => {
+      const sql = entries.length <= limit ? SIGNAL_ROWS : relativePath === undefined ? SIGNAL_IDS : SIGNAL_NODE_IDS;
+      return connection.prepare(sql).all(DERIVED_COMPONENT_SCAN_BATCH_SIZE, offset) as ScannedSignal[];
+    },
     async (batch) => {
-      rows.push(...batch);
+      let passing = batch;
+      if (relativePath !== undefined) {
+        const nodeIds = batch.flatMap((row) => (row.node_id ? [row.node_id] : []));
+        let matching: Set<string> | undefined;
+        if (nodeIds.length > 0) {
+          if (underPath === undefined) {
+            const wanted = batch.length < DERIVED_COMPONENT_SCAN_BATCH_SIZE ? new Set(nodeIds).size : MAX_DERIVED_COMPONENT_SCAN_ROWS;
+            underPath = (await readNodeIdsUnderPath(store, input.repositoryId, relativePath, PATH_SET_PER_SIGNAL * wanted)) ?? null;
+          }
+          matching = underPath ?? (await matchingNodeIds(store, input.repositoryId, nodeIds, relativePath));
+        }
+        passing = batch.filter((row) => row.node_id && matching?.has(row.node_id));
+      }
+      totalGapCount += passing.length;
+      for (const row of passing) {
+        if (entries.length > limit) break;
+        // Whole rows were read for this batch: entries were still wanted when it was read.
+        entries.push(row as SignalRow);
+      }
       return false;
     },
   );
-  // Only the path filter needs every row's node; without it, only the rows that become entries do.
-  let passing = rows;
-  if (relativePath !== undefined) {
-    const paths = await readNodePathsById(
-      store,
-      input.repositoryId,
-      rows.flatMap((row) => (row.node_id ? [row.node_id] : [])),
-    );
-    passing = rows.filter((row) => {
-      const nodePath = row.node_id ? paths.get(row.node_id) : undefined;
-      return nodePath !== undefined && pathMatches(nodePath, relativePath);
-    });
-  }
-  const entries = passing.slice(0, limit + 1);
   const nodes = await readNodesById(
     store,
     input.repositoryId,
@@ -232,7 +254,7 @@ export async function findKnowledgeGaps(
   return {
     ready: scan.ready,
     component: scan.component,
-    result: { gaps: gaps.slice(0, limit), totalGapCount: passing.length, truncated: gaps.length > limit || scan.scanTruncated },
+    result: { gaps: gaps.slice(0, limit), totalGapCount, truncated: gaps.length > limit || scan.scanTruncated },
   };
 }
 

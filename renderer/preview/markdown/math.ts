@@ -4,6 +4,8 @@
  * are refused and invalid TeX is drawn as KaTeX's error form, never raised.
  */
 import katex from "katex";
+import "katex/dist/katex.min.css";
+import { provideMathTypesetter } from "./math-typesetter";
 
 export const MATH_CACHE_MAX_ENTRIES = 1024;
 export const MATH_CACHE_MAX_BYTES = 4 * 1024 * 1024;
@@ -118,3 +120,5 @@ export function renderMathCached(source: string, displayMode: boolean): string {
   mathCache.set(key, html);
   return html;
 }
+
+provideMathTypesetter(renderMathCached);
