@@ -50,6 +50,17 @@ await esbuild({
     js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
   },
 });
+// esbuild escapes strings but not regular expression literals. One non-ASCII character in a chunk makes
+// V8 hold that chunk's whole source as two bytes a character for as long as the host runs.
+for (const file of fs.readdirSync(path.join(dist, "main"))) {
+  if (!file.endsWith(".js")) continue;
+  const text = fs.readFileSync(path.join(dist, "main", file), "utf8");
+  const at = text.search(/[^\x00-\x7f]/);
+  if (at >= 0) {
+    const line = text.slice(0, at).split("\n").length;
+    throw new Error(`dist/main/${file}:${line} has a non-ASCII character; write it as a \\u escape in its source.`);
+  }
+}
 
 await esbuild({
   entryPoints: { "page-bridge/page-bridge": path.join(root, "page-bridge/index.ts") },

@@ -130,8 +130,10 @@ function isAccess(value: unknown): value is CodingDirectoryAccess {
 
 // Wording screens -----------------------------------------------------------
 
+// Escaped: one literal non-ASCII character makes the host's whole bundled chunk a two-byte string in V8's heap.
+// The Chinese words: password, passcode, verification code, secret key, token.
 export const CREDENTIAL_REQUEST_PATTERN =
-  /password|passcode|one[- ]time code|verification code|api[ _-]?key|access token|secret|密码|口令|验证码|密钥|令牌/iu;
+  /password|passcode|one[- ]time code|verification code|api[ _-]?key|access token|secret|\u5bc6\u7801|\u53e3\u4ee4|\u9a8c\u8bc1\u7801|\u5bc6\u94a5|\u4ee4\u724c/iu;
 
 const LOCATION_WORDS = "filesystem|file system|directory|folder|文件系统|目录|文件夹";
 const ACCESS_WORDS = "permission|access|authorization|authorise|authorize|grant|权限|授权|访问";
