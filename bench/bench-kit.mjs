@@ -258,6 +258,19 @@ export async function startBareStream(executablePath, pieces) {
   };
 }
 
+/** The DOM nodes a page holds after a garbage collection, as Chromium counts them. */
+export async function domNodes(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    await session.send("Performance.enable");
+    const { metrics } = await session.send("Performance.getMetrics");
+    return metrics.find((entry) => entry.name === "Nodes")?.value ?? 0;
+  } finally {
+    await session.detach();
+  }
+}
+
 /** The loopback model peer, bundled into `work` and imported. */
 export async function bundleModelPeer(root, work) {
   const { build } = createRequire(path.join(root, "package.json"))("esbuild");

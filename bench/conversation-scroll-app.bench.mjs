@@ -21,6 +21,7 @@ import {
   benchRuns,
   bridgeCaller,
   bundleModelPeer,
+  domNodes,
   ensureBuilt,
   median,
   printRow,
@@ -210,18 +211,6 @@ function copyProfile(template) {
   const copy = fs.mkdtempSync(path.join(work, "profile-"));
   fs.cpSync(template, copy, { recursive: true, filter: (source) => !/^Singleton/.test(path.basename(source)) });
   return copy;
-}
-
-async function domNodes(page) {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send("HeapProfiler.collectGarbage");
-    await session.send("Performance.enable");
-    const { metrics } = await session.send("Performance.getMetrics");
-    return metrics.find((entry) => entry.name === "Nodes")?.value ?? 0;
-  } finally {
-    await session.detach();
-  }
 }
 
 const timelineState = (page) =>

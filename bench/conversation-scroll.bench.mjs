@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { build } from "esbuild";
-import { benchRuns, chromiumExecutable, median, printRow, sleep } from "./bench-kit.mjs";
+import { benchRuns, chromiumExecutable, domNodes, median, printRow, sleep } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(path.join(root, "package.json"));
@@ -126,18 +126,6 @@ const atBottom = (page) =>
     const scroller = document.querySelector(".conversation-timeline");
     return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
   });
-
-async function domNodes(page) {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send("HeapProfiler.collectGarbage");
-    await session.send("Performance.enable");
-    const { metrics } = await session.send("Performance.getMetrics");
-    return metrics.find((entry) => entry.name === "Nodes")?.value ?? 0;
-  } finally {
-    await session.detach();
-  }
-}
 
 /** The thread list's own elements: the turns and spacers, without the question list beside them. */
 const threadElements = (page) => page.evaluate(() => document.querySelectorAll(".conversation-thread-list *").length);
