@@ -27,7 +27,7 @@ import { translate } from "../shell/i18n/messages";
 import { useModelOptions } from "../shell/presenters/model-options";
 import { buildNewSessionInput } from "../shell/presenters/sessions";
 import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
-import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/composer-submit";
+import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText, prepareFirstTurn } from "../shell/composer-submit";
 import {
   clearConversationDraftIfUnchanged,
   HOME_DRAFT_SCOPE,
@@ -136,6 +136,11 @@ export function HomeView(props: HomeViewProps) {
     },
     [],
   );
+
+  const changeMessage = useCallback((update: Parameters<typeof setMessage>[0]) => {
+    setMessage(update);
+    prepareFirstTurn(() => pageBridge().tasks);
+  }, []);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -273,7 +278,7 @@ export function HomeView(props: HomeViewProps) {
         copy={copy}
         textareaAriaLabel={copy.promptLabel}
         message={message}
-        onMessageChanged={setMessage}
+        onMessageChanged={changeMessage}
         attachments={attachments}
         onAttachmentsChanged={setAttachments}
         contextReferences={contextReferences}
