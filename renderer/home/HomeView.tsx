@@ -64,6 +64,8 @@ interface HomeViewProps {
   onStateChanged: AppStateUpdate;
   onChooseWorkspace: () => Promise<Workspace | undefined>;
   onRefreshActiveSessionRuns?: () => unknown;
+  /** The user went to write a message here; the conversation it will open can get ready meanwhile. */
+  onDraftStarted?: () => void;
   initialWorkspaceId?: string | null;
   initialDraft?: HomeDraftHandOver | null;
   onOpenWorkspaceReference?: (opening: WorkspaceReferenceOpening) => void;
@@ -136,6 +138,18 @@ export function HomeView(props: HomeViewProps) {
     },
     [],
   );
+
+  // Once per screen: when the user goes to the message field, or gives it text (a restored draft is not yet theirs).
+  const { onDraftStarted } = props;
+  const draftStarted = useRef(false);
+  const startDraft = useCallback(() => {
+    if (draftStarted.current) return;
+    draftStarted.current = true;
+    onDraftStarted?.();
+  }, [onDraftStarted]);
+  useEffect(() => {
+    if (message !== "" && message !== initial.message) startDraft();
+  }, [message, initial.message, startDraft]);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -255,7 +269,7 @@ export function HomeView(props: HomeViewProps) {
   };
 
   return (
-    <div className="home-view">
+    <div className="home-view" onFocus={(event) => event.target instanceof HTMLTextAreaElement && startDraft()}>
       <div className="home-hero" role="img" aria-label="CORVANE">
         <span className="home-hero-mark" aria-hidden="true">
           CORVANE
